@@ -7,7 +7,10 @@
 // 1.5 frame intervals; the CPU of the app and of Chromium against the decode floor of
 // the same clip in the same run (`ffmpeg -i clip -f rawvideo -pix_fmt rgba -`); and the resident
 // memory of both at the start and the end. Goals: no frame lost at 1080p30, 720p60 and 1080p60,
-// CPU at most twice the floor, memory flat; 2160p30 is printed without a goal. While each clip
+// CPU at most twice the floor, memory flat; 2160p30 is printed without a goal. The CPU goal is out
+// of reach here: the engine's software renderer hands over 4-byte RGB frames, and moving them
+// through headless Chromium's network stack into the page costs more than that on its own (about
+// three to six times the decode in all at 1080p30 and 720p60, with no GPU). While each clip
 // plays, a key is pressed ten times ("?", which opens the shortcuts over the picture, and Escape,
 // which closes them): the time from the key to the page showing the app's answer has a goal of
 // 100 ms whatever the picture costs.

@@ -6,6 +6,7 @@ import { credentialFailureExposure } from "../presentation/providers/settings/cr
 import { credentialSettingsExposure } from "../presentation/providers/settings/credential_settings_provider.ts";
 import { danmakuServersExposure } from "../presentation/providers/settings/danmaku_servers_provider.ts";
 import { danmakuSearchExposure } from "../presentation/providers/player/danmaku_search_sheet.ts";
+import { playerDownloadDialogExposure } from "../presentation/providers/player/player_download_dialogs.ts";
 import { danmakuCommentsExposure } from "../presentation/providers/player/danmaku_comments_exposure.ts";
 import { danmakuSettingsExposure } from "../presentation/providers/player/danmaku_settings_sheet.ts";
 import { browserPageExposure } from "../presentation/providers/browser/browser_page_exposure.ts";
@@ -112,6 +113,7 @@ export const appExposures = {
   playlistDetail: playlistDetailExposure,
   favoritesPage: favoritesPageExposure,
   downloadsPage: downloadsPageExposure,
+  playerDownloadDialog: playerDownloadDialogExposure,
   downloadFolder: downloadFolderExposure,
   mediaLibrary: mediaLibraryExposure,
   sortMode: sortModeExposure,

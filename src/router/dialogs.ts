@@ -1,4 +1,4 @@
-import { type DialogArgs, type DialogName, type DialogResult, PLAYER_SETTINGS_LINKS } from "../core/bridge/contract/dialogs.ts";
+import { type DialogArgs, type DialogName, type DialogResult, HISTORY_ENTRY_ACTIONS, PLAYER_SETTINGS_LINKS } from "../core/bridge/contract/dialogs.ts";
 import type { RouterNotifier } from "./app_router.ts";
 import { DirectoryPickerResult } from "../presentation/providers/browser/directory_picker_result.ts";
 import { RouteEntry } from "./route_entry.ts";
@@ -54,6 +54,9 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
   "media-library-menu": (value, args) =>
     typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"media-library-menu">) : undefined,
   "text-input": (value) => (typeof value === "string" && value.length <= 1000 ? value : undefined),
+  "history-entry-menu": oneOf(HISTORY_ENTRY_ACTIONS),
+  "player-downloading": () => null,
+  "player-downloaded": () => null,
   "iptv-opening": () => null,
   "custom-headers": (value, args) => headerRows(value, Array.isArray(args.rows) ? args.rows.length : 0),
   "danmaku-search": () => null,

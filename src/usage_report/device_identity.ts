@@ -2,6 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { abiOfArch } from "../core/pure/process_abi.ts";
 import { writeAtomically } from "../core/utils/atomic_file.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
 import { OFFLINE_QUEUE_KEY } from "./offline_storage_manager.ts";
@@ -120,6 +121,10 @@ export interface MachineFacts {
   readonly model: string;
   readonly locale: string;
   readonly timezone: string;
+  /** The ABIs this process runs: the one of its architecture. */
+  readonly abis: readonly string[];
+  /** The processor reports a hypervisor (x86 says so in its flags; other machines count as physical). */
+  readonly virtualMachine: boolean;
 }
 
 async function firstLine(file: string): Promise<string | undefined> {
@@ -130,7 +135,7 @@ async function firstLine(file: string): Promise<string | undefined> {
   }
 }
 
-/** The distribution's name from os-release, then the kernel release; "unknown" for what is missing. */
+/** The distribution's name from os-release, then the kernel release; the vendor and product from DMI; "unknown" for what is missing. */
 export async function readMachineFacts(root = "/"): Promise<MachineFacts> {
   const release = await fs.readFile(path.join(root, "etc/os-release"), "utf8").catch(() => "");
   const prettyName = /^PRETTY_NAME="?([^"\n]*)"?$/m.exec(release)?.[1]?.trim();
@@ -142,6 +147,8 @@ export async function readMachineFacts(root = "/"): Promise<MachineFacts> {
     model: (await firstLine(path.join(root, "sys/class/dmi/id/product_name"))) ?? "unknown",
     locale: options.locale || "unknown",
     timezone: options.timeZone || "unknown",
+    abis: [abiOfArch(process.arch)],
+    virtualMachine: /^flags\s*:.*\bhypervisor\b/m.test(await fs.readFile(path.join(root, "proc/cpuinfo"), "utf8").catch(() => "")),
   };
 }
 

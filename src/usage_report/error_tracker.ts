@@ -119,6 +119,7 @@ export class ErrorTracker {
     const context: JsonMap = { library };
     if (details.context) context.error_context = details.context;
     context.is_silent = details.silent ?? false;
+    // The page's bundle is minified: its components' names rarely match, so this mostly reads "unknown".
     const widget = WIDGET_NAME.exec(details.context ?? "")?.[1] ?? "unknown";
     return this.send(context, { widget }, details.message, details.stack, severity, category);
   }

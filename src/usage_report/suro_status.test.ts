@@ -92,7 +92,15 @@ describe("the usage-report client", () => {
     const [report] = fixture.to("/api/v1/error");
     assert.equal(report?.error_type, "crash");
     assert.equal(report?.error_name, "TypeError");
-    assert.equal((report?.extra_data as Record<string, unknown>).is_platform_crash, true);
+    const context = report?.extra_data as Record<string, unknown>;
+    assert.equal(context.is_platform_crash, true);
+    const facts = ["device_model", "device_brand", "android_version", "sdk_int", "is_physical_device", "supported_abis", "free_memory_mb"];
+    assert.deepEqual(
+      facts.map((fact) => typeof context[fact]),
+      ["string", "string", "string", "number", "boolean", "string", "number"],
+      "the seven device facts",
+    );
+    assert.deepEqual([context.sdk_int, context.supported_abis, context.free_memory_mb], [0, ({ x64: "x86_64", arm64: "arm64-v8a" } as Record<string, string>)[process.arch] ?? process.arch, 0]);
     assert.equal(typeof report?.session_id, "string");
     assert.deepEqual(fixture.violations, []);
   });

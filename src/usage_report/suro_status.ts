@@ -68,7 +68,16 @@ export class SuroStatus {
       clock: this.clock,
       deviceFacts: async () => {
         const facts = await machine;
-        return { device_model: facts.model, device_brand: facts.vendor, android_version: facts.osVersion, free_memory_mb: 0 };
+        // There is no Android API level here: 0 says it is unknown, as the device channel does.
+        return {
+          device_model: facts.model,
+          device_brand: facts.vendor,
+          android_version: facts.osVersion,
+          sdk_int: 0,
+          is_physical_device: !facts.virtualMachine,
+          supported_abis: facts.abis.join(", "),
+          free_memory_mb: 0,
+        };
       },
       osVersion: async () => (await machine).osVersion,
       ...(host.process ? { process: host.process } : {}),

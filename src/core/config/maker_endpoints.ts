@@ -14,7 +14,10 @@ export interface MakerEndpoints {
   readonly updateChannelsTarget: string;
   /** The Base64 Ed25519 public keys that sign the maker's documents, in two slots. */
   readonly signingKeys: { readonly primary: string; readonly backup: string };
-  /** The built-in danmaku servers' base URLs (ending in "/api/v2"), which the database seeds; none by default. */
+  /**
+   * The built-in danmaku servers' base URLs (ending in "/api/v2"), which the database seeds; none by
+   * default, when the two are still listed but only the servers the user adds are asked.
+   */
   readonly danmakuServers: { readonly dandanplay: string; readonly danmuApi: string };
   /** The built-in danmaku servers' fixed header values; none by default. */
   readonly danmakuTokens: { readonly dandanplay: string; readonly danmuApi: string };

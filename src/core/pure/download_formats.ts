@@ -15,6 +15,11 @@ export function formatDownloadSpeed(bytesPerSecond: number): string {
   return `${(bytesPerSecond / (1024 * 1024)).toFixed(1)} MB/s`;
 }
 
+/** A download's progress in per cent with one decimal: "45.7%". */
+export function downloadPercent(progress: number): string {
+  return `${(Math.round(progress * 1000) / 10).toFixed(1)}%`;
+}
+
 /** Columns of the episode number grid for a screen width: 56 per cell after the margins, 5 to 10. */
 export function episodeGridColumns(screenWidth: number): number {
   return Math.min(10, Math.max(5, Math.floor((screenWidth - 40) / 56)));

@@ -1,4 +1,8 @@
-/** One component of the packaged engine build, as the licences page lists it. */
+/**
+ * One component of the packaged engine build (the mpv fork, FFmpeg and the libraries linked into
+ * it), as the licences page lists it: not the Debian libmpv2 this host loads. Without a release
+ * location the tiles name no archive address.
+ */
 export interface NativeComponent {
   readonly id: string;
   readonly name: string;

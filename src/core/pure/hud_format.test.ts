@@ -6,11 +6,13 @@ test("bitrates, input rates and sizes read as the panel shows them", () => {
   const cases: [string, string][] = [
     [formatHudBitrate("1500000"), "1.5 Mbps"],
     [formatHudBitrate("999999"), "1000 kbps"],
+    [formatHudBitrate("1000000"), "1.0 Mbps"],
     [formatHudBitrate("0"), ""],
     [formatHudBitrate(""), ""],
     [formatHudBitrate("n/a"), ""],
     [formatHudInputRate("0"), "0 kbps"],
     [formatHudInputRate("187500"), "1.5 Mbps"],
+    [formatHudInputRate("125000"), "1.0 Mbps"],
     [formatHudInputRate("-1"), ""],
     [formatHudInputRate(""), ""],
     [formatHudMpvSize("1920", "1080", ""), "dw 1920x1080 · ass —"],

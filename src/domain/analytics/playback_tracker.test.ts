@@ -53,6 +53,18 @@ test("heartbeats: whole seconds once 30 s gathered, counted only while playing i
   );
 });
 
+test("the heartbeat is due at 30 s of watching to the millisecond", async () => {
+  const { clock, tracker, beats } = tracked();
+  tracker.start(SourceType.local, false);
+  tracker.setPlaying(true);
+  await clock.advance(29_999);
+  tracker.flush();
+  assert.deepEqual(beats(), []);
+  await clock.advance(1);
+  tracker.flush();
+  assert.deepEqual(beats(), [30]);
+});
+
 test("completion: 100 for a completed file, position over duration otherwise, 0 without a duration", () => {
   const cases: [duration: number, position: number, reason: "completed" | "exited", percent: number][] = [
     [100, 20, "completed", 100],

@@ -9,6 +9,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 test("DIYP answers become programmes of UTC+8 wall-clock times; placeholders and unusable entries are dropped", () => {
   const cases: [string, string, [string, string, string][]][] = [
     ["a programme past midnight", answer([{ title: "夜间新闻", start: "23:30", end: "00:30" }]), [["夜间新闻", "2024-03-01T15:30:00.000Z", "2024-03-01T16:30:00.000Z"]]],
+    ["a programme whose end equals its start runs a whole day", answer([{ title: "全天", start: "06:00", end: "06:00" }]), [["全天", "2024-02-29T22:00:00.000Z", "2024-03-01T22:00:00.000Z"]]],
     [
       "one-digit hours; 25:00 and 12:60 refused; 24:00 is the next midnight",
       answer([

@@ -65,6 +65,23 @@ describe("line memory", () => {
     assert.equal(memory.entryFor("ch200")?.url, urls[1]);
   });
 
+  it("keeps channel names that are numbers in the order remembered, through a reopen of the file, and evicts the oldest at 201", async () => {
+    const { memory, prefs, file } = await memoryAt();
+    for (let i = 200; i >= 2; i -= 1) await memory.remember(String(i), false, urls[1]!, urls);
+    await memory.remember("7", true, urls[2]!, urls);
+    await memory.remember("News", true, urls[2]!, urls);
+    await prefs.flushed();
+    const reopened = await JsonPreferencesStore.open(file);
+    const again = new LiveLineMemory(reopened, "src1", () => DateTime.utc(2026, 5, 1, 13).toLocal());
+    await again.remember("1", false, urls[1]!, urls);
+    assert.equal(again.entryFor("200"), undefined, "the first remembered goes");
+    assert.equal(again.entryFor("199")?.url, urls[1]);
+    assert.deepEqual([again.entryFor("7")?.url, again.entryFor("7")?.manual], [urls[2], true], "the line just picked by hand stays");
+    const names = [...reopened.getString(KEY)!.matchAll(/"([^"]+)":\{"u"/g)].map((match) => match[1]);
+    assert.equal(names.length, 200);
+    assert.deepEqual([...names.slice(0, 2), ...names.slice(-3)], ["199", "198", "7", "News", "1"]);
+  });
+
   it("reads a foreign, damaged or other-version value as empty", async () => {
     const { memory, prefs } = await memoryAt();
     for (const value of ['{"v":2,"lines":{"A":{"u":"x","t":1,"m":true}}}', "not json", "[1]", '{"v":1,"lines":{"A":{"u":"","t":1},"B":{"u":"http://b/2","t":1.5}}}']) {

@@ -1,4 +1,5 @@
 import { DateTime } from "../../core/utils/date_time.ts";
+import { isJsonInteger, isOrderedObject, JsonSyntaxError, type JsonValue, parseOrderedJson } from "../../core/utils/ordered_json.ts";
 import { PreferenceKeys } from "../../data/preferences/preference_keys.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import { LiveFailoverPolicy } from "./live_failover_policy.ts";
@@ -20,11 +21,12 @@ export class LineMemoryEntry {
     return { u: this.url, t: this.rememberedAt.millisecondsSinceEpoch, m: this.manual };
   }
 
-  static fromJson(value: unknown): LineMemoryEntry | undefined {
-    if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
-    const { u, t, m } = value as Record<string, unknown>;
-    if (typeof u !== "string" || u === "" || !Number.isSafeInteger(t) || Math.abs(t as number) > MAX_TIME_MS) return undefined;
-    return new LineMemoryEntry(u, DateTime.fromMillisecondsSinceEpoch(t as number), m === true);
+  static fromJson(value: JsonValue | undefined): LineMemoryEntry | undefined {
+    if (!isOrderedObject(value)) return undefined;
+    const u = value.get("u");
+    const t = value.get("t");
+    if (typeof u !== "string" || u === "" || !isJsonInteger(t) || Math.abs(t.value) > MAX_TIME_MS) return undefined;
+    return new LineMemoryEntry(u, DateTime.fromMillisecondsSinceEpoch(t.value), value.get("m") === true);
   }
 
   toString(): string {
@@ -109,16 +111,20 @@ export class LiveLineMemory {
     const map = new Map<string, LineMemoryEntry>();
     const text = this.prefs.getString(this.key);
     if (text === undefined || text === "") return map;
-    let decoded: unknown;
+    // Read in document order: `JSON.parse` would put channel names that look like numbers first,
+    // and the first entry is the one evicted.
+    let decoded: JsonValue;
     try {
-      decoded = JSON.parse(text);
-    } catch {
-      return map;
+      decoded = parseOrderedJson(text);
+    } catch (error) {
+      if (error instanceof JsonSyntaxError) return map;
+      throw error;
     }
-    if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) return map;
-    const { v, lines } = decoded as Record<string, unknown>;
-    if (v !== 1 || lines === null || typeof lines !== "object" || Array.isArray(lines)) return map;
-    for (const [name, value] of Object.entries(lines as Record<string, unknown>)) {
+    if (!isOrderedObject(decoded)) return map;
+    const v = decoded.get("v");
+    const lines = decoded.get("lines");
+    if (!isJsonInteger(v) || v.value !== 1 || !isOrderedObject(lines)) return map;
+    for (const [name, value] of lines.entries) {
       const entry = LineMemoryEntry.fromJson(value);
       if (entry !== undefined) map.set(name, entry);
     }

@@ -1,11 +1,10 @@
 import { promises as fs } from "node:fs";
+import { abiOfArch } from "../../core/pure/process_abi.ts";
 import { DIAGNOSTICS_CHANNEL } from "../channel_names.ts";
 import { type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
 import { type CjkFontEntry, listCjkFonts } from "./cjk_fonts.ts";
 import { readExitRecords, traceFileOf } from "./exit_records.ts";
 
-/** Node's architecture names as the platform's ABI names. */
-const ABI_OF_ARCH: Readonly<Record<string, string>> = { x64: "x86_64", ia32: "x86", arm64: "arm64-v8a", arm: "armeabi-v7a" };
 const MAX_HISTORY = 16;
 const NO_TRACE = { found: false, traceFormat: "none", bytes: null, truncated: false };
 
@@ -32,7 +31,7 @@ const numberArg = (args: unknown, key: string): number | undefined => {
  */
 export function registerDiagnosticsChannel(channels: HostChannelRegistry, options: DiagnosticsHostOptions): () => void {
   const { arch, journal, cjkFonts = listCjkFonts } = options;
-  const abi = ABI_OF_ARCH[arch] ?? arch;
+  const abi = abiOfArch(arch);
   return channels.register(DIAGNOSTICS_CHANNEL, async (method, args) => {
     switch (method) {
       case "getEngineEnvironment":

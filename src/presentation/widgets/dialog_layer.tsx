@@ -35,12 +35,15 @@ const later = {
   tagSelector: () => import("./tag/tag_selector_sheet.tsx"),
   tagEditor: () => import("./tag/tag_editor_dialog.tsx"),
   danmakuSettings: () => import("../pages/player/widgets/danmaku_settings_sheet.tsx"),
+  historySheet: () => import("../pages/history/history_entry_sheet.tsx"),
 } as const;
 const DirectoryPickerPage = loadsLater(later.directoryPicker, (m) => m.DirectoryPickerPage);
 const MediaQuickActionsSheet = loadsLater(later.quickActions, (m) => m.MediaQuickActionsSheet);
 const PlayerGestureGuideDialog = loadsLater(later.playerDialogs, (m) => m.PlayerGestureGuideDialog);
 const PlayerShortcutsDialog = loadsLater(later.playerDialogs, (m) => m.PlayerShortcutsDialog);
 const PlayerSpeedDialog = loadsLater(later.playerDialogs, (m) => m.PlayerSpeedDialog);
+const PlayerDownloadingDialog = loadsLater(later.playerDialogs, (m) => m.PlayerDownloadingDialog);
+const PlayerDownloadedDialog = loadsLater(later.playerDialogs, (m) => m.PlayerDownloadedDialog);
 const PlayQueueSheet = loadsLater(later.playQueue, (m) => m.PlayQueueSheet);
 const PlayerSettingsSheet = loadsLater(later.playerSettings, (m) => m.PlayerSettingsSheet);
 const AudioTrackSheet = loadsLater(later.trackSheets, (m) => m.AudioTrackSheet);
@@ -55,6 +58,7 @@ const DanmakuSettingsSheet = loadsLater(later.danmakuSettings, (m) => m.DanmakuS
 const WatchNextActionsSheet = loadsLater(later.watchNext, (m) => m.WatchNextActionsSheet);
 const TagSelectorSheet = loadsLater(later.tagSelector, (m) => m.TagSelectorSheet);
 const TagEditorDialog = loadsLater(later.tagEditor, (m) => m.TagEditorDialog);
+const HistoryEntrySheet = loadsLater(later.historySheet, (m) => m.HistoryEntrySheet);
 
 /** Loads the code of every dialog that loads with its first use. */
 export function preloadDialogs(): void {
@@ -161,7 +165,10 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   "tag-editor": ({ dialog, t, pop }) => <TagEditorDialog routeId={dialog.id} args={dialog.args} t={t} onCancel={() => pop()} />,
   "danmaku-settings": ({ dialog, t }) => <DanmakuSettingsSheet routeId={dialog.id} t={t} />,
   "custom-headers": ({ dialog, t, pop }) => <CustomHeadersDialog args={dialog.args} t={t} onDone={(rows) => pop(rows)} onCancel={() => pop()} />,
+  "history-entry-menu": ({ dialog, t, pop }) => <HistoryEntrySheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />,
   "iptv-opening": ({ dialog, t, pop }) => <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />,
+  "player-downloading": ({ dialog, pop }) => <PlayerDownloadingDialog args={dialog.args} routeId={dialog.id} onClose={() => pop(null)} />,
+  "player-downloaded": ({ dialog, pop }) => <PlayerDownloadedDialog args={dialog.args} routeId={dialog.id} onClose={() => pop(null)} />,
   "player-speed": ({ dialog, pop }) => <PlayerSpeedDialog args={dialog.args} onChoose={(index) => pop(index)} />,
   "player-gesture-guide": ({ dialog, pop }) => <PlayerGestureGuideDialog args={dialog.args} onClose={() => pop(null)} />,
   "player-settings": ({ dialog, t, pop }) => <PlayerSettingsSheet args={dialog.args} t={t} onLink={(link) => pop(link)} />,

@@ -4,9 +4,9 @@ interface IconProps {
   readonly color?: string;
 }
 
-function Svg({ size = 24, color = "currentColor", children }: IconProps & { children: React.ReactNode }) {
+function Svg({ size = 24, color = "currentColor", name, children }: IconProps & { name?: string; children: React.ReactNode }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" data-icon={name}>
       {children}
     </svg>
   );
@@ -390,10 +390,14 @@ const FILLED = new Set(["play", "heart"]);
 export function NamedIcon({ name, ...p }: IconProps & { name: string }) {
   if (FILLED.has(name)) {
     return (
-      <svg width={p.size ?? 24} height={p.size ?? 24} viewBox="0 0 24 24" fill={p.color ?? "currentColor"} aria-hidden="true">
+      <svg width={p.size ?? 24} height={p.size ?? 24} viewBox="0 0 24 24" fill={p.color ?? "currentColor"} aria-hidden="true" data-icon={name}>
         {paths[name]}
       </svg>
     );
   }
-  return <Svg {...p}>{paths[name] ?? paths.folder}</Svg>;
+  return (
+    <Svg {...p} name={paths[name] ? name : "folder"}>
+      {paths[name] ?? paths.folder}
+    </Svg>
+  );
 }

@@ -12,8 +12,8 @@ const LONG_PRESS_SLOP_PX = 10;
 export interface TVFocusableProps {
   readonly children: ReactNode;
   readonly onSelect?: () => void;
-  /** A pointer's press (a touch or a click), just before `onSelect`: feedback that the select key does not give. */
-  readonly onTap?: () => void;
+  /** A finger's tap, just before `onSelect`: the touch feedback (a haptic tick) a mouse, a pen or the select key does not get. */
+  readonly onTouchTap?: () => void;
   readonly onLongPress?: () => void;
   readonly onFocusChange?: (focused: boolean) => void;
   readonly autofocus?: boolean;
@@ -63,6 +63,7 @@ export function TVFocusable(props: TVFocusableProps) {
   const touchTimer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
   const pressedAt = useRef<{ x: number; y: number } | undefined>(undefined);
+  const pressedBy = useRef<string | undefined>(undefined);
   const [focused, setFocused] = useState(false);
   const canFocus = props.canRequestFocus ?? true;
 
@@ -110,6 +111,7 @@ export function TVFocusable(props: TVFocusableProps) {
   // A finger or the main mouse button held still is a long press, as is a right-click.
   const onPointerDown = (event: PointerEvent) => {
     longPressed.current = false;
+    pressedBy.current = event.pointerType;
     if (event.button !== 0 || !props.onLongPress) return;
     pressedAt.current = { x: event.clientX, y: event.clientY };
     touchTimer.current = window.setTimeout(() => {
@@ -135,8 +137,10 @@ export function TVFocusable(props: TVFocusableProps) {
   };
   const onClick = () => {
     cancelTouch();
+    const touched = pressedBy.current === "touch";
+    pressedBy.current = undefined;
     if (longPressed.current) return;
-    props.onTap?.();
+    if (touched) props.onTouchTap?.();
     props.onSelect?.();
   };
 

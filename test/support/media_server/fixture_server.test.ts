@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { makeTestMedia, type TestMedia } from "../media_maker.ts";
-import { type MediaServerFixture, startMediaServerFixture } from "./fixture_server.ts";
+import { BodyGate, type MediaServerFixture, startMediaServerFixture } from "./fixture_server.ts";
 
 /** The fixture answers credentials, routes and byte ranges as the two servers do; later tests lean on it. */
 
@@ -90,6 +90,35 @@ describe("the fixture's media", () => {
     await suffix.arrayBuffer();
     assert.equal(await status(url, { Range: `bytes=${size}-` }), 416);
     assert.equal(await status(url, {}, "HEAD"), 200);
+  });
+
+  test("a gated body stops at the byte the gate is open to and goes on as it opens; a ranged answer counts from its first byte", async () => {
+    const gate = new BodyGate({ openTo: 100 });
+    const stop = s.onRoute({ method: "GET", path: "/Videos/{itemId}/stream" }, { gate });
+    try {
+      const answer = await fetch(url);
+      const size = Number(answer.headers.get("content-length"));
+      const reader = answer.body!.getReader();
+      let read = 0;
+      const readUpTo = async (bytes: number) => {
+        while (read < bytes) read += (await reader.read()).value!.length;
+      };
+      await readUpTo(100);
+      assert.equal(read, 100);
+      gate.openUpTo(300);
+      await readUpTo(300);
+      assert.equal(read, 300);
+      const resumed = (await fetch(url, { headers: { Range: "bytes=200-" } })).body!.getReader();
+      let resumedRead = 0;
+      while (resumedRead < 100) resumedRead += (await resumed.read()).value!.length;
+      assert.equal(resumedRead, 100, "the resumed answer stops where the first did");
+      await resumed.cancel();
+      gate.openFully();
+      await readUpTo(size);
+      assert.equal(read, size);
+    } finally {
+      stop();
+    }
   });
 
   test("per-route behaviour: a status for a number of requests, then the route again", async () => {

@@ -50,7 +50,56 @@ export type RouteBehaviour =
    * Answer as usual, but stop after the body bytes this gives for the request (none: the whole
    * body) and drop the connection then, or once `dropWhen` resolves.
    */
-  | { readonly cutAfterBytes: (request: RecordedRequest) => number | undefined; readonly dropWhen?: Promise<void> };
+  | { readonly cutAfterBytes: (request: RecordedRequest) => number | undefined; readonly dropWhen?: Promise<void> }
+  /** Answer as usual, but send the body only up to the byte of the file the gate is open to; the rest follows as it opens further. */
+  | { readonly gate: BodyGate };
+
+/**
+ * How far into a file the fixture's answers may go, and how fast: a transfer held at a byte the
+ * test chooses and let on when it says, as a slow server sends it. A ranged answer counts from its
+ * first byte, so a resumed transfer meets the gate where the first one left it.
+ */
+export class BodyGate {
+  private limit: number;
+  private pace: number | undefined;
+  private readonly openers = new Set<() => void>();
+
+  constructor(options: { readonly openTo?: number; readonly bytesPerSecond?: number } = {}) {
+    this.limit = options.openTo ?? 0;
+    this.pace = options.bytesPerSecond;
+  }
+
+  get openTo(): number {
+    return this.limit;
+  }
+
+  /** Bytes per second an answer sends, when it is paced. */
+  get bytesPerSecond(): number | undefined {
+    return this.pace;
+  }
+
+  openUpTo(byte: number): void {
+    this.limit = Math.max(this.limit, byte);
+    this.opened();
+  }
+
+  /** Everything at once from now on: no gate, no pace. */
+  openFully(): void {
+    this.limit = Infinity;
+    this.pace = undefined;
+    this.opened();
+  }
+
+  /** @internal Calls `opened` each time the gate opens further, until the returned function is called. */
+  follow(opened: () => void): () => void {
+    this.openers.add(opened);
+    return () => this.openers.delete(opened);
+  }
+
+  private opened(): void {
+    for (const opened of [...this.openers]) opened();
+  }
+}
 
 export interface RouteMatch {
   readonly method?: string;
@@ -193,7 +242,8 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
       else if ("cutAfterBytes" in behaviour) {
         const limit = behaviour.cutAfterBytes(request);
         if (limit !== undefined) cutAfter(res, limit, behaviour.dropWhen);
-      } else return send(res, behaviour);
+      } else if ("gate" in behaviour) gated(req, res, behaviour.gate);
+      else return send(res, behaviour);
     }
     if (route === undefined) return send(res, { status: 404, text: "Not Found" });
 
@@ -297,6 +347,66 @@ function cutAfter(res: http.ServerResponse, limit: number, dropWhen?: Promise<vo
     if (sent >= limit) drop().catch(() => res.destroy());
     return true;
   }) as typeof res.write;
+}
+
+/** A paced answer's step: it sends its share of the second every this many milliseconds. */
+const PACE_STEP_MS = 50;
+
+/** Holds the body's bytes past the gate (and past the pace) until it lets them go; the stream piped in waits meanwhile. */
+function gated(req: http.IncomingMessage, res: http.ServerResponse, gate: BodyGate): void {
+  const first = Number(/^bytes=(\d+)-/.exec(req.headers.range ?? "")?.[1] ?? 0);
+  const write = res.write.bind(res) as (chunk: Uint8Array) => boolean;
+  const end = res.end.bind(res) as () => void;
+  const held: Buffer[] = [];
+  let sent = 0;
+  let ending = false;
+  let refused = false;
+  let budget = 0;
+  const flush = () => {
+    while (held.length > 0 && !res.destroyed) {
+      const paced = gate.bytesPerSecond !== undefined;
+      const room = Math.min(gate.openTo - (first + sent), paced ? budget : Infinity);
+      if (room < 1) return;
+      const chunk = held[0]!;
+      const part = chunk.subarray(0, room);
+      write(part);
+      sent += part.length;
+      if (paced) budget -= part.length;
+      if (part.length === chunk.length) held.shift();
+      else held[0] = chunk.subarray(part.length);
+    }
+    if (held.length > 0) return;
+    if (ending) end();
+    else if (refused) {
+      refused = false;
+      res.emit("drain");
+    }
+  };
+  const pacer = setInterval(() => {
+    const pace = gate.bytesPerSecond;
+    if (pace === undefined) return;
+    budget = Math.min(budget + (pace * PACE_STEP_MS) / 1000, pace);
+    flush();
+  }, PACE_STEP_MS);
+  const stop = gate.follow(flush);
+  res.on("close", () => {
+    clearInterval(pacer);
+    stop();
+  });
+  res.write = ((chunk: Uint8Array | string) => {
+    held.push(typeof chunk === "string" ? Buffer.from(chunk) : Buffer.from(chunk));
+    // The headers go at once: a client waiting for them would give up before the gate opens.
+    if (!res.headersSent) res.flushHeaders();
+    flush();
+    refused = held.length > 0;
+    return !refused;
+  }) as typeof res.write;
+  res.end = ((chunk?: Uint8Array | string) => {
+    if (chunk !== undefined && typeof chunk !== "function") held.push(typeof chunk === "string" ? Buffer.from(chunk) : Buffer.from(chunk));
+    ending = true;
+    flush();
+    return res;
+  }) as typeof res.end;
 }
 
 function send(res: http.ServerResponse, result: Exclude<RouteResult, "sent">): void {

@@ -291,6 +291,24 @@ export interface DialogContract {
     readonly args: { readonly rows: readonly HeaderRowView[] };
     readonly result: readonly HeaderRowResult[];
   };
+  /**
+   * The player's dialog of a download that runs or waits: it opens with the download's title and
+   * progress, then follows the "playerDownloadDialog" holder of its route; OK closes it.
+   */
+  readonly "player-downloading": {
+    readonly args: { readonly title: string; readonly progress: number };
+    readonly result: null;
+  };
+  /** The player's dialog of a finished download; its Delete is an intent of the "playerDownloadDialog" holder of its route. */
+  readonly "player-downloaded": {
+    readonly args: { readonly title: string };
+    readonly result: null;
+  };
+  /** A held history card's bottom sheet: the entry's title over Add Tags and Delete; the result is the chosen action. */
+  readonly "history-entry-menu": {
+    readonly args: { readonly title: string };
+    readonly result: HistoryEntryAction;
+  };
   /** The card shown while an IPTV source's playlist loads; its progress is the "liveOpenProgress" holder of its route. */
   readonly "iptv-opening": {
     readonly args: { readonly sourceName: string };
@@ -307,6 +325,9 @@ export const PLAYER_SETTINGS_LINKS = ["audioTrack", "videoTrack", "subtitleStyle
 export type PlayerSettingsLink = (typeof PLAYER_SETTINGS_LINKS)[number];
 
 export type MediaLibraryMenuAction = "edit" | "refresh" | "delete";
+
+export const HISTORY_ENTRY_ACTIONS = ["tags", "delete"] as const;
+export type HistoryEntryAction = (typeof HISTORY_ENTRY_ACTIONS)[number];
 
 export type DialogName = keyof DialogContract & string;
 export type DialogArgs<D extends DialogName> = DialogContract[D]["args"];

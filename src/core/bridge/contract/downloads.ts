@@ -62,6 +62,19 @@ export type DownloadEntryView =
     };
 
 export interface DownloadsContract {
+  /** The player's open download dialog, by its route's id: the download of its file as it is now, or the one it opened with once gone. */
+  readonly playerDownloadDialog: {
+    readonly argument: number;
+    readonly view: { readonly title: string; readonly progress: number } | null;
+    readonly intents: {
+      /** Pauses the download, then closes the dialog. */
+      pause(): void;
+      /** Removes the download with its partial file, without asking, then closes the dialog. */
+      cancel(): void;
+      /** Asks first; confirmed, deletes the download and its file, then closes the dialog. */
+      delete(): void;
+    };
+  };
   /** "/downloads": the storage summary and the cards, from the download manager's state. */
   readonly downloadsPage: {
     readonly argument: undefined;

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
 import { focusAndSettle, keyHeldDown } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
@@ -111,6 +111,19 @@ async function openBrowser(options: { locale?: "en" | "zh"; size?: { width: numb
   };
 }
 
+/** A finger's tap on the middle of `selector`, as a touch screen sends it. */
+async function tapByTouch(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const touch = await page.context().newCDPSession(page);
+  try {
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await touch.detach();
+  }
+}
+
 describe("folder browser in Chromium against smbd", () => {
   test("folders open as pages of their own, crumbs pop back; a batch copy into a folder made in the picker lists both folders again; a dot-file folder gets the cautious delete text", async () => {
     const b = await openBrowser();
@@ -129,7 +142,7 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.waitForFunction(() => document.querySelector("[data-testid=selection-count]")?.textContent === "2 selected");
       await b.page.click(`${b.top} [data-testid=selection-copy]`);
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
-      assert.deepEqual(b.haptics.requests, ["lightImpact"], "Copy ticked lightly on the host");
+      assert.deepEqual(b.haptics.requests, [], "a mouse press gives no tick");
       assert.equal(await b.page.textContent("[data-testid=picker-confirm]"), "Copy 2 items here");
       assert.deepEqual(await b.page.$$eval("[data-testid=picker-crumb]", (c) => c.map((x) => x.textContent)), ["share1"]);
       await b.page.click("[data-testid=picker-row][aria-label=Movies]");
@@ -163,9 +176,9 @@ describe("folder browser in Chromium against smbd", () => {
 
       // A folder that lists as empty but holds a dot-file is not called empty.
       b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/Extras", b.source.id);
-      await b.page.click(`${b.top} [data-testid=selection-delete]`);
+      await tapByTouch(b.page, `${b.top} [data-testid=selection-delete]`);
       await b.page.waitForSelector("[data-dialog=confirm]");
-      assert.deepEqual(b.haptics.requests.slice(-1), ["mediumImpact"], "Delete ticked harder");
+      assert.deepEqual(b.haptics.requests, ["mediumImpact"], "a finger's tap on Delete ticks harder");
       assert.match((await b.page.textContent("[data-dialog=confirm]")) ?? "", /This folder may not be empty/);
       await b.page.click("[data-dialog=confirm] >> text=Cancel");
       await b.page.waitForSelector("[data-dialog=confirm]", { state: "detached" });

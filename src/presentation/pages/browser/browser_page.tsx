@@ -152,7 +152,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
         <div className="app-bar browser-page__bar" data-testid="selection-bar">
           <TVFocusable
             className="browser-page__icon"
-            onTap={() => tick("lightImpact")}
+            onTouchTap={() => tick("lightImpact")}
             onSelect={() => void bridge.intent("selection", "exitSelectionMode", []).catch(() => {})}
             label={t.common.cancel}
             testId="selection-close"
@@ -164,19 +164,19 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
           </div>
           <TVFocusable
             className="browser-page__action"
-            onTap={() => tick("mediumImpact")}
+            onTouchTap={() => tick("mediumImpact")}
             onSelect={() => void bridge.intent("selection", "selectAll", [items.map((i) => i.path)]).catch(() => {})}
             testId="selection-all"
           >
             {t.browser.selectAll}
           </TVFocusable>
-          <TVFocusable className="browser-page__action" onTap={() => tick("lightImpact")} onSelect={() => page("copySelection")} testId="selection-copy">
+          <TVFocusable className="browser-page__action" onTouchTap={() => tick("lightImpact")} onSelect={() => page("copySelection")} testId="selection-copy">
             {t.common.copy}
           </TVFocusable>
-          <TVFocusable className="browser-page__action" onTap={() => tick("lightImpact")} onSelect={() => page("moveSelection")} testId="selection-move">
+          <TVFocusable className="browser-page__action" onTouchTap={() => tick("lightImpact")} onSelect={() => page("moveSelection")} testId="selection-move">
             {t.common.move}
           </TVFocusable>
-          <TVFocusable className="browser-page__action browser-page__action--danger" onTap={() => tick("mediumImpact")} onSelect={() => page("deleteSelection")} testId="selection-delete">
+          <TVFocusable className="browser-page__action browser-page__action--danger" onTouchTap={() => tick("mediumImpact")} onSelect={() => page("deleteSelection")} testId="selection-delete">
             {t.common.delete}
           </TVFocusable>
         </div>

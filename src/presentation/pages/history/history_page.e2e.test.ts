@@ -3,6 +3,7 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
+import { focusAndSettle, keyHeldDown } from "../../../../test/support/page_waits.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
@@ -64,6 +65,23 @@ test("the history page over a real database: its statuses, deleting the only ent
     await page.mouse.move(list.x + list.width / 2, list.y + 140, { steps: 5 });
     await page.mouse.up();
     await until(() => asked.length === 2, "thumbnails asked again after the pull");
+
+    assert.equal(await page.getByTestId("history-clear-all").locator("svg").getAttribute("data-icon"), "sweep");
+
+    // A held card: the bottom sheet with its handle and the entry's title, Add Tags focused first; Delete takes the entry away.
+    await focusAndSettle(page, "[data-testid=history-card] >> nth=0 >> [data-focusable] >> nth=0");
+    await keyHeldDown(page, "Enter", 650);
+    await page.keyboard.up("Enter");
+    const sheet = page.getByTestId("history-entry-sheet");
+    await sheet.waitFor();
+    assert.equal(await sheet.getByTestId("history-sheet-handle").count(), 1);
+    assert.match(await sheet.locator(".history-sheet__title").innerText(), /Nearly/);
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "history-sheet-tags");
+    assert.deepEqual(await sheet.locator(".list-tile__title").allInnerTexts(), ["Add Tags", "Delete"]);
+    await sheet.getByTestId("history-sheet-delete").click();
+    await sheet.waitFor({ state: "detached" });
+    await until(async () => (await cards.count()) === 1, "the held entry deleted");
+    assert.match(await cards.nth(0).innerText(), /Done/);
 
     // A press resumes: these files' source is gone, which the resume says.
     await cards.nth(0).locator("[data-focusable]").first().click();

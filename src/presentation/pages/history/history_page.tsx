@@ -87,7 +87,7 @@ export function HistoryPage({ t, onBack }: { t: Translations; onBack: () => void
         {view.entries.length > 0 && (
           <TVFocusable onSelect={() => void bridge.intent("historyPage", "clearAll", []).catch(() => {})} borderRadius={22} label={t.history.clearAll} testId="history-clear-all">
             <div className="icon-button history-page__sweep" title={t.history.clearAll}>
-              <NamedIcon name="delete" size={22} color="#EF4444" />
+              <NamedIcon name="sweep" size={22} color="#EF4444" />
             </div>
           </TVFocusable>
         )}

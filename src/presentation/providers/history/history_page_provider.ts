@@ -15,10 +15,8 @@ import { showDialog } from "../../../router/dialogs.ts";
 import { resumePlayback } from "../shared/history_playback_helper.ts";
 import { resumeListedMediaServerEntry } from "../shared/media_server_resume.ts";
 import { showTagSelectorSheet } from "../widgets/tag_selector_sheet.ts";
-import { showTVMenu } from "../widgets/tv_menu.ts";
 
 const TAG = "HistoryPage";
-const RED = 0xfff44336;
 
 /** The history page's list, in the states the page draws: each reload shows "loading" until it ends. */
 export const historyPageProvider = provider(
@@ -66,19 +64,11 @@ export async function editHistoryEntryTags(container: ProviderContainer, mediaRe
   if (item) await showTagSelectorSheet(container, item.mediaRefId, item.title);
 }
 
-/** A held card's menu: Add Tags, Delete. */
+/** A held card's sheet: Add Tags, Delete. */
 export async function showHistoryEntryMenu(container: ProviderContainer, mediaRefId: string): Promise<void> {
   const item = itemOf(container, mediaRefId);
   if (!item) return;
-  const t = container.read(translationsProvider);
-  const chosen = await showTVMenu(
-    container.read(routerProvider.notifier),
-    [
-      { value: "tags" as const, label: t.tag.addTags, icon: "tag" },
-      { value: "delete" as const, label: t.common.delete, icon: "delete", color: RED },
-    ],
-    { title: item.title },
-  );
+  const chosen = await showDialog(container.read(routerProvider.notifier), "history-entry-menu", { title: item.title });
   if (chosen === "tags") await showTagSelectorSheet(container, item.mediaRefId, item.title);
   if (chosen === "delete") await container.read(historyProvider.notifier).clearHistoryItem(item.mediaRefId);
 }

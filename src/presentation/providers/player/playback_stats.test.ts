@@ -111,9 +111,9 @@ test("rows: the OSD plane's line follows the video plane's and goes when the lay
   );
 });
 
-test("rows: the device, then the engine environment's ABI and CJK font lines, capped at 84 characters, then the last exit's", () => {
+test("rows: the device, then the engine environment's ABI and CJK font lines, capped at 84 characters, then the last exit's in amber", () => {
   const lastExit = composeStatsModel(emptyStatsModel(false), undefined, undefined, { ...noFacts, lastExit: "CRASH_NATIVE 12-27 17:20 rss 80MB" });
-  assert.deepEqual(statsRows(lastExit, en).at(-1), { label: "Last Exit", value: "CRASH_NATIVE 12-27 17:20 rss 80MB", style: "normal" });
+  assert.deepEqual(statsRows(lastExit, en).at(-1), { label: "Last Exit", value: "CRASH_NATIVE 12-27 17:20 rss 80MB", style: "warning" });
   const fonts = `9: ${"NotoSansCJK-Regular.ttc(ttc×10 Hans#2), ".repeat(3)}`;
   const model = composeStatsModel(emptyStatsModel(false), undefined, undefined, { ...noFacts, device: "SDK 0", abi: "x86_64 · proc x86_64 (64-bit)", cjkFonts: fonts });
   const rows = statsRows(model, en).slice(-3);

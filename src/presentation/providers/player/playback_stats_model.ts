@@ -270,7 +270,7 @@ export function statsRows(m: PlaybackStatsModel, t: Translations): HudStatRow[] 
   add(l.device, m.device);
   add(l.abi, m.abi);
   add(l.cjkFonts, m.cjkFonts);
-  add(l.lastExit, m.lastExit);
+  add(l.lastExit, m.lastExit, "warning");
   return rows;
 }
 

@@ -8,7 +8,8 @@ import { downloadsTable } from "../../../data/database/tables/downloads_table.ts
 import { downloadManagerProvider } from "../../../domain/download/download_manager.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
-import { downloadPercent } from "./player_menu_actions.ts";
+import { downloadPercent } from "../../../core/pure/download_formats.ts";
+import { playerDownloadDialogProvider } from "./player_download_dialogs.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
 
 describe("the player's like and More menu on an Emby item, over the fixture", () => {
@@ -52,9 +53,12 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
   test("the download entry by the download's state: none, failed, paused, completed, downloading; a queue of several opens the batch sheet", async () => {
     const downloads = rig.container.read(downloadManagerProvider.notifier);
     const stored = () => downloads.findDownload(rig.source.id, `/${rig.itemId}`);
-    const menuTitle = () => {
-      const content = dialog()?.content;
-      return content?.kind === "dialog" && content.dialog === "tv-menu" ? (content.args as DialogArgs<"tv-menu">).title : undefined;
+    /** The download dialog on top: its kind and what it shows now. */
+    const downloadDialog = () => {
+      const top = dialog();
+      const content = top?.content;
+      if (content?.kind !== "dialog" || (content.dialog !== "player-downloading" && content.dialog !== "player-downloaded")) return undefined;
+      return { kind: content.dialog, shown: rig.container.read(playerDownloadDialogProvider.of(top!.id)) };
     };
     const put = async (status: "failed" | "paused" | "completed" | "downloading" | "pending", progress = 0) => {
       await rig.h.db.customStatement("DELETE FROM downloads", [], ["downloads"]);
@@ -75,9 +79,18 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
     const cases: { status: "failed" | "paused" | "completed" | "downloading" | "pending"; progress?: number; then: () => Promise<void> }[] = [
       { status: "failed", then: () => until(() => snack() === "Retrying download...", "the retry message") },
       { status: "paused", then: () => until(async () => (await stored())?.status !== "paused", "the resumed download") },
-      { status: "completed", then: () => until(() => menuTitle() === "Downloaded: Clip · Playing from local file", "the downloaded menu") },
-      { status: "downloading", progress: 0.4567, then: () => until(() => menuTitle() === "Downloading: Clip 45.7%", "the downloading menu") },
-      { status: "pending", then: () => until(() => menuTitle() === "Downloading: Clip 0.0%", "the downloading menu") },
+      { status: "completed", then: () => until(() => downloadDialog()?.kind === "player-downloaded" && downloadDialog()?.shown?.title === "Clip", "the downloaded dialog") },
+      {
+        status: "downloading",
+        progress: 0.4567,
+        then: async () => {
+          await until(() => downloadDialog()?.kind === "player-downloading" && downloadDialog()?.shown?.progress === 0.4567, "the downloading dialog");
+          // Open, it follows the download.
+          await rig.h.db.downloadDao.updateProgress("dl-downloading", 600, 0.6);
+          await until(() => downloadDialog()?.shown?.progress === 0.6, "the dialog following the download");
+        },
+      },
+      { status: "pending", then: () => until(() => downloadDialog()?.kind === "player-downloading" && downloadDialog()?.shown?.progress === 0, "the downloading dialog") },
     ];
     for (const { status, progress, then } of cases) {
       rig.container.read(snackBarProvider.notifier).hide();
@@ -120,7 +133,7 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
   });
 
   test("the download dialog's progress reads with one decimal", () => {
-    assert.deepEqual([0.4567, 0, 1].map(downloadPercent), ["45.7%", "0.0%", "100.0%"]);
+    assert.deepEqual([0.4567, 0, 1, 0.99999].map(downloadPercent), ["45.7%", "0.0%", "100.0%", "100.0%"]);
   });
 
   // Last: it closes the player.

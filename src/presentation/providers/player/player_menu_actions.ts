@@ -11,6 +11,7 @@ import { showTagSelectorSheet } from "../widgets/tag_selector_sheet.ts";
 import type { MediaSwitching } from "./media_switching.ts";
 import type { PlayerDialogs } from "./player_dialogs.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
+import { showPlayerDownloadDialog } from "./player_download_dialogs.ts";
 import { translationsFor } from "./player_page_setup.ts";
 
 const TAG = "Player";
@@ -222,43 +223,9 @@ export class PlayerMenuActions {
         return this.show("Retrying download...");
       case "paused":
         return downloads.resumeDownload(download.id);
-      case "completed":
-        return this.showDownloadCompletedDialog(download.id, download.title);
       default:
-        return this.showDownloadingDialog(download.id, download.title, download.progress);
+        return showPlayerDownloadDialog(this.page.container, this.parts.dialogs, download);
     }
-  }
-
-  /** Pause, Cancel or OK over the download's title and its progress ("45.7%"). */
-  private async showDownloadingDialog(id: string, title: string, progress: number): Promise<void> {
-    const entries: TVMenuEntry<"ok" | "pause" | "cancel">[] = [
-      { value: "ok", label: "OK", icon: "check" },
-      { value: "pause", label: "Pause", icon: "pause" },
-      { value: "cancel", label: "Cancel", icon: "delete", color: RED },
-    ];
-    const index = await this.parts.dialogs.show("tv-menu", tvMenuArgs(entries, `Downloading: ${title} ${downloadPercent(progress)}`));
-    const chosen = index === undefined ? undefined : entries[index]?.value;
-    const downloads = this.page.services?.downloads;
-    if (chosen === "pause") await downloads?.pauseDownload(id);
-    if (chosen === "cancel") await downloads?.cancelDownload(id);
-  }
-
-  /** "Downloaded", playing from the local file; Delete asks first. */
-  private async showDownloadCompletedDialog(id: string, title: string): Promise<void> {
-    const entries: TVMenuEntry<"ok" | "delete">[] = [
-      { value: "ok", label: "OK", icon: "check" },
-      { value: "delete", label: "Delete", icon: "delete", color: RED },
-    ];
-    const index = await this.parts.dialogs.show("tv-menu", tvMenuArgs(entries, `Downloaded: ${title} · Playing from local file`));
-    if ((index === undefined ? undefined : entries[index]?.value) !== "delete" || !this.page.isLive) return;
-    const confirmed = await this.parts.dialogs.show("confirm", {
-      title: "Delete Download?",
-      message: "This will delete the local file.",
-      cancelLabel: "Cancel",
-      confirmLabel: "Delete",
-      barrierOpacity: null,
-    });
-    if (confirmed === true && this.page.isLive) await this.page.services?.downloads?.deleteDownload(id);
   }
 
   /** Browsers show the folder without the file. */
@@ -315,9 +282,4 @@ export class PlayerMenuActions {
       if (page.mounted && !page.closing) this.show(t.player.deleteFailed({ error: error instanceof Error ? error.message : String(error) }), "error");
     }
   }
-}
-
-/** "45.7%": the progress in per cent with one decimal. */
-export function downloadPercent(progress: number): string {
-  return `${(Math.round(progress * 1000) / 10).toFixed(1)}%`;
 }

@@ -18,6 +18,7 @@ import type { PlayerMediaItem } from "../../../domain/player/open/player_media_i
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { type RouterNotifier, routerProvider } from "../../../router/app_router.ts";
+import { resumeFromHistoryPage } from "../history/history_page_provider.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { type ResumeCaller, resumePlayback } from "./history_playback_helper.ts";
 
@@ -245,6 +246,19 @@ describe("resuming a history entry over real sources", () => {
           [playing.title, playing.metadata, queue().items.length],
           ["The Fixture Film", { embyType: "movie", seriesId: null, seriesName: null, seasonNumber: null, episodeNumber: null }, 1],
         );
+      });
+
+      test("from the history page: the entry's own episode, third in its season, plays with the season queued at it; a movie plays alone", async () => {
+        setWatched(server.fixture.catalog, server.user.id, episode(1, 3), { positionSeconds: 60, lastPlayed: "2026-01-07T00:00:00Z" });
+        const third = await entry(episode(1, 3), false);
+        router.open("/history");
+        await resumeFromHistoryPage(container, third.mediaRefId);
+        assert.equal(opened().path, `/${episode(1, 3)}`);
+        assert.deepEqual([queue().items.map((item) => item.path?.split("/").at(-1)), queue().currentIndex], [[episode(1, 1), episode(1, 2), episode(1, 3)], 2]);
+        router.pop();
+        const film = await played(`${serverId}:/${movieId}`);
+        await resumeFromHistoryPage(container, film.mediaRefId);
+        assert.deepEqual([opened().title, queue().items.length], ["The Fixture Film", 1]);
       });
 
       test("a login the server revoked opens the player with the bare entry, and no snack bar", async () => {
