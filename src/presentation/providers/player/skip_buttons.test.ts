@@ -34,6 +34,8 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
 
   before(async () => {
     rig = await PlayerPageRig.start("emby");
+    // Each test plays the clip from its beginning, not where the one before left it.
+    await rig.container.read(settingsProvider.notifier).setResumePlayback(false);
     const catalog = rig.server.fixture.catalog;
     const library = catalog.addLibrary({ name: "Shows", collectionType: "tvshows" });
     marked = catalog.addMovie({ Name: "Marked", ParentId: library });
@@ -62,6 +64,8 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     await settings().setAutoSkipCredits(false);
     rig.router.go("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
+    // Each test starts the clip from its beginning, not where the one before left it.
+    await rig.h.db.historyDao.clearAllHistory();
   });
 
   async function markedItem(id = marked): Promise<PlayerMediaItem> {
