@@ -306,7 +306,12 @@ export class JourneyApp {
   }
 
   /** The app process dies at once, as a crash ends it (SIGKILL to the launcher's children); the page stays open. */
-  async killApp(): Promise<void> {
+  killApp(): Promise<void> {
+    return this.signalApp("SIGKILL");
+  }
+
+  /** Sends `signal` to the app process alone (the launcher's children): SIGSTOP and SIGCONT stall it and let it go on. */
+  async signalApp(signal: NodeJS.Signals): Promise<void> {
     // A process's parent is the fourth field of its stat line, after the name in parentheses.
     const parentOf = (pid: string) => {
       try {
@@ -316,8 +321,8 @@ export class JourneyApp {
       }
     };
     const children = readdirSync("/proc").filter((pid) => /^\d+$/.test(pid) && parentOf(pid) === this.child.pid);
-    if (children.length === 0) throw new Error("the launcher has no app process to kill");
-    for (const pid of children) process.kill(Number(pid), "SIGKILL");
+    if (children.length === 0) throw new Error("the launcher has no app process to signal");
+    for (const pid of children) process.kill(Number(pid), signal);
   }
 
   /** The app started again on the same home, after `quit`, `interrupt` or `terminate`. */
