@@ -75,6 +75,8 @@ export class LiveStartGate {
     if (!this.host.isCurrent(armed.generation)) return;
     const code = await this.host.command(["stop"]);
     if (code < 0) this.host.log.warning(TAG, `stopping the stale live file failed: ${code}`);
+    // A newer open of the same line may have begun meanwhile: the verdict is this open's alone.
+    if (!this.host.isCurrent(armed.generation)) return;
     this.host.staleStart({ url: armed.url, startClock: start, shown: armed.shown });
   }
 }
