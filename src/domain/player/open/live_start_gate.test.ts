@@ -31,12 +31,18 @@ function gateRig(start: number) {
   };
 }
 
-test("a start inside the footage shown is stopped and told; one superseded while it stops is not told", async () => {
+test("a start inside the footage shown is stopped and told, one where it ended plays; one superseded while it stops is not told", async () => {
   const shown = { from: 0, to: 20 };
   const inside = gateRig(12);
   await inside.gate.arm(1, "http://line/1", shown);
   await inside.preload();
   assert.deepEqual([inside.commands, inside.stale], [[["stop"]], [{ url: "http://line/1", startClock: 12, shown }]]);
+
+  // The next segment after the last one shown: its first timestamps lie a few milliseconds before the last picture's.
+  const next = gateRig(19.995);
+  await next.gate.arm(1, "http://line/1", shown);
+  await next.preload();
+  assert.deepEqual([next.commands, next.stale], [[], []], "the footage right after what was shown is new");
 
   const superseded = gateRig(12);
   superseded.supersedeDuringStop();
