@@ -4,6 +4,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { APP_SILENCE_MS } from "../../src/core/bridge/app_presence.ts";
+import { STALL_KILL_MS } from "../../src/launcher/app_supervisor.ts";
 import { launchBrowser } from "../support/browser.ts";
 import { countPixels, JourneyApp, type JourneyScreen, recordScreen, screenPixels, TV_SCREEN } from "../support/journey_app.ts";
 import { makeJourneyClips, makeTimeCodedClip } from "../support/media_maker.ts";
@@ -248,6 +249,31 @@ test("the app process killed under an open page: the page says so within the bri
     for (const key of ["Tab", "ArrowDown", "Enter"]) await page.keyboard.press(key);
     assert.equal(await focused(page), null, "no control of the screens under the notice takes the focus");
     await assert.rejects(page.getByText("Add Source", { exact: true }).click({ timeout: 2_000 }), /intercepts pointer events|Timeout/, "the notice lies over the screens: they take no click");
+  } finally {
+    await app.dispose();
+  }
+});
+
+test("an app that stalls and answers again: the page says so meanwhile, and the control left has the focus again after", async () => {
+  const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
+  try {
+    const page = app.page;
+    await page.getByText("Add Source", { exact: true }).waitFor();
+    await page.keyboard.press("ArrowDown");
+    await focusSettled(page);
+    const left = await focused(page);
+    assert.notEqual(left, null, "a control has the focus before the stall");
+    // Stopped past the page's silence, and let go well before the launcher's watchdog ends it.
+    app.signalApp("SIGSTOP");
+    const notice = page.getByRole("alertdialog", { name: "Vorlan isn't responding" });
+    try {
+      await notice.waitFor({ timeout: STALL_KILL_MS });
+    } finally {
+      app.signalApp("SIGCONT");
+    }
+    await notice.waitFor({ state: "detached" });
+    await focusSettled(page);
+    assert.equal(await focused(page), left, "the control left before the stall");
   } finally {
     await app.dispose();
   }

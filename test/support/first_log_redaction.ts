@@ -280,8 +280,8 @@ function cleanedPart(cleaned: string | undefined, original: string | undefined):
 /** The pairs of a query or fragment without the secret ones, or undefined when none was dropped. */
 function dropSecretPairs(text: string): string | undefined {
   if (text === "") return undefined;
-  // Pairs and the separator before each ("&", ";" or "&amp;"): split keeps the separators at odd places.
-  const parts = text.split(/(&amp;|[&;])/i);
+  // Pairs and the separator before each ("&", ";", "&amp;" or "\u0026"): split keeps the separators at odd places.
+  const parts = text.split(/(&amp;|\\u0026|[&;])/i);
   const segments = parts.filter((_, i) => i % 2 === 0);
   const separators = parts.filter((_, i) => i % 2 === 1);
   const kinds = segments.map(segmentKind);

@@ -317,7 +317,12 @@ export class JourneyApp {
 
   /** The app process dies at once, as a crash ends it; the page stays open, as a window left on screen does. */
   killAppUnderPage(): void {
-    process.kill(this.appProcesses().app, "SIGKILL");
+    this.signalApp("SIGKILL");
+  }
+
+  /** Sends `signal` to the app process alone: SIGSTOP and SIGCONT stall it and let it go on. */
+  signalApp(signal: NodeJS.Signals): void {
+    process.kill(this.appProcesses().app, signal);
   }
 
   /** The app started again on the same home, after `quit`, `interrupt`, `terminate` or `killApp`. */

@@ -46,18 +46,19 @@ const pairStarts: number[] = [];
 const pairEnds: number[] = [];
 const pairKinds: ParamKind[] = [];
 
-// What separates pairs: "&", ";" (as in "a=1;b=2") and an HTML-escaped "&" ("&amp;").
-const pairSeparator = /&amp;|[&;]/gi;
+// What separates pairs: "&", ";" (as in "a=1;b=2"), an HTML-escaped "&" ("&amp;") and a JSON-escaped
+// one ("\u0026", as .NET servers write it in their replies).
+const pairSeparator = /&amp;|\\u0026|[&;]/gi;
 
 /**
  * The pairs of a query or fragment without the secret ones, or undefined when none was dropped.
- * Pairs are separated by "&", ";" or "&amp;"; each kept pair keeps the separator before it. A pair
+ * Pairs are separated by "&", ";", "&amp;" or "\u0026"; each kept pair keeps the separator before it. A pair
  * whose value encodes a secret pair goes too.
  */
 export function dropSecretPairs(text: string): string | undefined {
   if (text === "") return undefined;
   // Most queries are "&" alone: their pairs are found with `indexOf`.
-  const ampersandsOnly = !text.includes(";");
+  const ampersandsOnly = !text.includes(";") && !text.includes("\\");
   const escapes = text.includes("%");
   let count = 0;
   let dropsAny = false;

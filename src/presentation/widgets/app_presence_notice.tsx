@@ -19,7 +19,7 @@ function useAppPresence(): AppPresenceState {
 /**
  * While the app is gone or does not answer, the page says so over everything it shows, and the
  * screens under the notice take no focus, pointer or key: nothing they offer could work. The notice
- * goes as soon as the app answers again.
+ * goes as soon as the app answers again, and the control that had the focus has it again.
  */
 export function AppPresenceNotice({ locale }: { locale: string }) {
   const state = useAppPresence();
@@ -27,6 +27,8 @@ export function AppPresenceNotice({ locale }: { locale: string }) {
   useEffect(() => {
     const root = document.getElementById("root");
     if (!away || !root) return;
+    // Inert screens lose the focus; the control that had it takes it back once the app answers.
+    const left = document.activeElement;
     root.inert = true;
     const swallow = (event: KeyboardEvent) => {
       event.preventDefault();
@@ -36,6 +38,8 @@ export function AppPresenceNotice({ locale }: { locale: string }) {
     return () => {
       root.inert = false;
       for (const type of ["keydown", "keyup"] as const) window.removeEventListener(type, swallow, { capture: true });
+      const now = document.activeElement;
+      if (left instanceof HTMLElement && left.isConnected && root.contains(left) && !left.closest("[inert]") && (now === null || now === document.body)) left.focus({ preventScroll: true });
     };
   }, [away]);
   if (!away) return null;

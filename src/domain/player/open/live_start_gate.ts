@@ -1,6 +1,12 @@
 import type { PlaybackLog } from "./playback_environment.ts";
 
 const TAG = "PlayerService";
+/**
+ * A start this close to the last picture shown begins the footage right after it (the next
+ * segment, whose first sound is stamped a frame or so before the last picture shown), not a
+ * replay, which starts at least a segment back.
+ */
+const NEXT_FOOTAGE_SLACK_S = 0.25;
 
 /** A span of a live stream's own clock (seconds) whose footage a line already showed. */
 export interface ShownFootage {
@@ -67,7 +73,7 @@ export class LiveStartGate {
     if (armed === undefined || !this.host.isCurrent(armed.generation)) return;
     const start = engineSeconds((await this.host.read(["demuxer-start-time"]))?.get("demuxer-start-time"));
     const { from, to } = armed.shown;
-    if (start === undefined || start < from || start > to) {
+    if (start === undefined || start < from || start > to - NEXT_FOOTAGE_SLACK_S) {
       this.host.log.info(TAG, `live start: ${start === undefined ? "unknown" : `${start.toFixed(3)} s`}, not inside what the line showed (${from.toFixed(3)} to ${to.toFixed(3)} s)`);
       return;
     }
@@ -75,6 +81,8 @@ export class LiveStartGate {
     if (!this.host.isCurrent(armed.generation)) return;
     const code = await this.host.command(["stop"]);
     if (code < 0) this.host.log.warning(TAG, `stopping the stale live file failed: ${code}`);
+    // A newer open of the same line may have begun meanwhile: the verdict is this open's alone.
+    if (!this.host.isCurrent(armed.generation)) return;
     this.host.staleStart({ url: armed.url, startClock: start, shown: armed.shown });
   }
 }
