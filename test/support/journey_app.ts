@@ -146,6 +146,11 @@ export class JourneyApp {
     return JourneyApp.launch(browser, options, mkdtempSync(path.join(os.tmpdir(), "vorlan-journey-")), true, []);
   }
 
+  /** Starts the app on a home the test made (a small file system, say), which it keeps. */
+  static async startOn(browser: Browser, home: string, options: JourneyOptions): Promise<JourneyApp> {
+    return JourneyApp.launch(browser, options, home, false, []);
+  }
+
   private static async launch(browser: Browser, options: JourneyOptions, home: string, removeHome: boolean, earlierTokens: readonly string[]): Promise<JourneyApp> {
     await setupStep();
     // Without a sound server, a runtime folder of its own, empty, so no server of the machine is found either.
@@ -305,7 +310,30 @@ export class JourneyApp {
     return code;
   }
 
-  /** The app started again on the same home, after `quit`, `interrupt` or `terminate`. */
+  /**
+   * The app process dies at once (SIGKILL, as an out-of-memory kill or a crash ends it), its
+   * launcher then exiting after it; the page goes with them. Answers when both are gone.
+   */
+  async killAppProcess(): Promise<void> {
+    const { stdout } = await run("pgrep", ["-P", String(this.child.pid)]);
+    const pids = stdout
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map(Number);
+    if (pids.length !== 1) throw new Error(`the launcher runs ${pids.length} app processes, not one`);
+    process.kill(pids[0]!, "SIGKILL");
+    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
+    await this.context?.close().catch(() => {});
+    this.context = undefined;
+    this.openedPage = undefined;
+    if (code === "hung") {
+      await this.end();
+      throw new Error(`the launcher did not exit within ${EXIT_BOUND_MS} ms of its app's kill:\n${this.output}`);
+    }
+    rmSync(this.runtime, { recursive: true, force: true });
+  }
+
+  /** The app started again on the same home, after `quit`, `interrupt`, `terminate` or `killAppProcess`. */
   startAgain(): Promise<JourneyApp> {
     return JourneyApp.launch(this.browser, this.options, this.home, this.removeHome, [...this.earlierTokens, this.pageToken]);
   }
