@@ -283,31 +283,13 @@ export class JourneyApp {
   /** Ctrl-C in the terminal that started it: SIGINT to the launcher's process group; the app ends by itself with the code it answers. */
   async interrupt(): Promise<number | null> {
     process.kill(-this.child.pid!, "SIGINT");
-    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
-    await this.context?.close().catch(() => {});
-    this.context = undefined;
-    this.openedPage = undefined;
-    if (code === "hung") {
-      await this.end();
-      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of SIGINT:\n${this.output}`);
-    }
-    rmSync(this.runtime, { recursive: true, force: true });
-    return code;
+    return this.exitAfter("SIGINT");
   }
 
   /** `kill <pid>` of the launcher, as a service manager or a session's end stops the app: SIGTERM to it alone; the code the launcher exits with. */
   async terminate(): Promise<number | null> {
     this.child.kill("SIGTERM");
-    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
-    await this.context?.close().catch(() => {});
-    this.context = undefined;
-    this.openedPage = undefined;
-    if (code === "hung") {
-      await this.end();
-      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of SIGTERM:\n${this.output}`);
-    }
-    rmSync(this.runtime, { recursive: true, force: true });
-    return code;
+    return this.exitAfter("SIGTERM");
   }
 
   /**
@@ -322,15 +304,21 @@ export class JourneyApp {
       .map(Number);
     if (pids.length !== 1) throw new Error(`the launcher runs ${pids.length} app processes, not one`);
     process.kill(pids[0]!, "SIGKILL");
+    await this.exitAfter("the app process's SIGKILL");
+  }
+
+  /** The launcher's exit code once it has exited after `cause`, the page closed; fails when it hangs. */
+  private async exitAfter(cause: string): Promise<number | null> {
     const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
     await this.context?.close().catch(() => {});
     this.context = undefined;
     this.openedPage = undefined;
     if (code === "hung") {
       await this.end();
-      throw new Error(`the launcher did not exit within ${EXIT_BOUND_MS} ms of its app's kill:\n${this.output}`);
+      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of ${cause}:\n${this.output}`);
     }
     rmSync(this.runtime, { recursive: true, force: true });
+    return code;
   }
 
   /** The app started again on the same home, after `quit`, `interrupt`, `terminate` or `killAppProcess`. */
