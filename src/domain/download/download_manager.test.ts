@@ -412,12 +412,13 @@ describe("extras", () => {
   });
 });
 
-test("a full disk stops a download with its own error, and once there is room it goes on from its bytes", async () => {
+test("a full disk stops downloads with their own error, also one that starts on it, and once there is room they go on from their bytes", async () => {
   // The database and the downloads on one small file system, which the transfer fills.
   const mount = path.join(folder, "small");
   await fs.mkdir(mount, { recursive: true });
   await run("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", mount]);
   const clock = new ManualClock();
+  const paced = await startNginx({ limitRate: "4m" });
   const small = await SourceManagerHarness.create({ database: { databaseFile: async () => path.join(mount, "vorlan.db"), clock } });
   const container = new ProviderContainer({
     overrides: [
@@ -428,35 +429,50 @@ test("a full disk stops a download with its own error, and once there is room it
     ],
   });
   try {
-    const bytes = Buffer.alloc(12 * 1024 * 1024);
-    for (let i = 0; i < bytes.length; i += 4) bytes.writeUInt32LE(i, i);
-    await fs.writeFile(path.join(nginx.root, "large.bin"), bytes);
-    const source = MediaSource.create(SourceType.webdav, "Full", new WebdavConfig({ serverUrl: nginx.origin, basePath: "/" }), small.clock);
+    // Three files, sent slowly enough that all are queued before the disk fills: two run and meet
+    // the full disk, the third starts on a disk already full.
+    const names = ["large-a.bin", "large-b.bin", "large-c.bin"];
+    const contents = names.map((_, n) => {
+      const bytes = Buffer.alloc(7 * 1024 * 1024);
+      for (let i = 0; i < bytes.length; i += 4) bytes.writeUInt32LE(i ^ n, i);
+      return bytes;
+    });
+    for (const [n, name] of names.entries()) await fs.writeFile(path.join(paced.root, name), contents[n]!);
+    const source = MediaSource.create(SourceType.webdav, "Full", new WebdavConfig({ serverUrl: paced.origin, basePath: "/" }), small.clock);
     await small.manager.addSource(source);
     const manager = container.read(downloadManagerProvider.notifier);
-    const item = await manager.addDownload(fileRequest(source, "/large.bin"));
-    const stopped = await stateWhere(container, (s) => statusOf(s, item!.id) === "failed", "the full disk to stop the download");
-    assert.equal(stopped.downloads.find((d) => d.id === item!.id)!.error, Translations.build().download.errors.noSpace);
-    const kept = (await fs.stat(tempPathOf(item!.localPath))).size;
-    assert.ok(kept > 0 && kept < bytes.length, `kept ${kept}`);
+    const items = [];
+    for (const name of names) items.push((await manager.addDownload(fileRequest(source, `/${name}`)))!);
+    const ids = items.map((item) => item.id);
+    const stopped = await stateWhere(container, (s) => ids.every((id) => statusOf(s, id) === "failed"), "the full disk to stop all three");
+    const noSpace = Translations.build().download.errors.noSpace;
+    assert.deepEqual(
+      ids.map((id) => stopped.downloads.find((d) => d.id === id)!.error),
+      [noSpace, noSpace, noSpace],
+    );
+    const kept = await Promise.all(items.map(async (item) => (await fs.stat(tempPathOf(item.localPath)).catch(() => undefined))?.size ?? 0));
+    assert.ok(kept[0]! > 0 || kept[1]! > 0, `kept ${kept.join(", ")}`);
     // Still stopped, however long, while there is no room.
     await clock.advance(SPACE_CHECK_EVERY_MS * 3);
-    assert.equal(statusOf(manager.state, item!.id), "failed");
+    assert.ok(ids.every((id) => statusOf(manager.state, id) === "failed"));
 
     await run("mount", ["-o", "remount,size=64m", mount]);
-    const before = (await nginx.ranges()).length;
+    const before = (await paced.ranges()).length;
     await clock.advance(SPACE_CHECK_EVERY_MS);
-    await stateWhere(container, (s) => statusOf(s, item!.id) === "completed", "the download to go on and complete");
-    assert.ok((await fs.readFile(item!.localPath)).equals(bytes), "the file matches its source");
-    const gets = (await nginx.ranges()).slice(before).filter((line) => line.startsWith("/large.bin") && / bytes=/.test(line));
+    await stateWhere(container, (s) => ids.every((id) => statusOf(s, id) === "completed"), "the downloads to go on and complete");
+    for (const [n, item] of items.entries()) assert.ok((await fs.readFile(item.localPath)).equals(contents[n]!), `${names[n]} matches its source`);
+    // Each goes on from the bytes it kept.
+    const gets = (await paced.ranges()).slice(before).filter((line) => / bytes=/.test(line));
+    assert.deepEqual(gets.map((line) => line.split(" ").slice(0, 3).join(" ")).sort(), names.map((name, n) => `/${name} 206 bytes=${kept[n]}-`).sort());
     assert.deepEqual(
-      gets.map((line) => line.split(" ").slice(0, 3).join(" ")),
-      [`/large.bin 206 bytes=${kept}-`],
+      (await small.db.downloadDao.getAllDownloads()).map((row) => row.status),
+      ["completed", "completed", "completed"],
+      "the table holds what was shown",
     );
-    assert.equal((await small.db.downloadDao.getAllDownloads())[0]!.status, "completed", "the table holds what was shown");
   } finally {
     container.dispose();
     await small.dispose();
+    await paced.stop();
     await run("umount", [mount]);
   }
 });

@@ -65,8 +65,11 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
       storage: this.storage,
       clock: this.clock,
       trace: this.trace,
+      // A held status stands for the table's next emission: it may free a slot of the queue too.
       heldChanged: () => {
-        if (!this.disposed) this.state = withHeldStatuses(this.state, this.table.held);
+        if (this.disposed) return;
+        this.state = withHeldStatuses(this.state, this.table.held);
+        this.processQueue();
       },
       requeued: () => this.processQueue(),
       listed: (id) => !this.disposed && this.state.downloads.some((item) => item.id === id),
@@ -123,7 +126,8 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     this.handedOver.add(id);
     this.stopRequests.delete(id);
     try {
-      if (!(await this.table.writeStatus(id, "downloading"))) return;
+      // A table that cannot take the start (a full disk) stops the download as a full disk does.
+      if (!(await this.table.writeStatus(id, "downloading"))) return this.onDownloadError(id, this.ref.read(translationsProvider).download.errors.noSpace, true);
       const localPath = await this.storage.validateAndRebuildPath(item.localPath);
       // Confined by its words when read; a linked folder on the way may still lead out.
       if (localPath === undefined || !(await this.storage.holds(localPath))) return this.table.dropRow(id, item.localPath);

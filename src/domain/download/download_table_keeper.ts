@@ -98,9 +98,11 @@ export class DownloadTableKeeper {
       if (this.heldStatuses.delete(id)) this.options.heldChanged();
       return true;
     } catch (failure) {
+      const heldBefore = this.heldStatuses.has(id);
       this.heldStatuses.set(id, { status, error: error ?? null });
       this.options.heldChanged();
-      fileLog.warning(TAG, `The status "${status}" of the download ${id} could not be stored; it is shown, and written again once there is room`, failure);
+      // Said once per download, however often the write is tried again.
+      if (!heldBefore) fileLog.warning(TAG, `The status "${status}" of the download ${id} could not be stored; it is shown, and written again once there is room`, failure);
       if (!this.spaceWait.has(id)) this.spaceWait.wait(id, 0);
       return false;
     }
