@@ -59,7 +59,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     this.service = new DownloadService({ storage: this.storage, clock: this.clock, trace: this.trace, translations: () => this.ref.read(translationsProvider) });
     this.service.onProgress = (id, bytes, total, fraction) => this.onDownloadProgress(id, bytes, total, fraction);
     this.service.onComplete = (id) => this.onDownloadComplete(id);
-    this.service.onError = (id, message, outOfSpace) => this.onDownloadError(id, message, outOfSpace);
+    this.service.onError = (id, message, outOfSpace) => void this.onDownloadError(id, message, outOfSpace).catch(this.traceFailure);
     this.table = new DownloadTableKeeper({
       dao: this.dao,
       storage: this.storage,
@@ -127,7 +127,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     this.stopRequests.delete(id);
     try {
       // A table that cannot take the start (a full disk) stops the download as a full disk does.
-      if (!(await this.table.writeStatus(id, "downloading"))) return this.onDownloadError(id, this.ref.read(translationsProvider).download.errors.noSpace, true);
+      if (!(await this.table.writeStatus(id, "downloading"))) return await this.onDownloadError(id, this.ref.read(translationsProvider).download.errors.noSpace, true);
       const localPath = await this.storage.validateAndRebuildPath(item.localPath);
       // Confined by its words when read; a linked folder on the way may still lead out.
       if (localPath === undefined || !(await this.storage.holds(localPath))) return this.table.dropRow(id, item.localPath);
@@ -147,7 +147,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
       this.trace(`[DownloadManager] Error starting download: ${String(error)}`);
       const outOfSpace = isOutOfSpace(error);
       const message = outOfSpace ? this.ref.read(translationsProvider).download.errors.noSpace : error instanceof Error ? error.message : String(error);
-      this.onDownloadError(id, message, outOfSpace);
+      await this.onDownloadError(id, message, outOfSpace);
     } finally {
       this.handedOver.delete(id);
       this.stopRequests.delete(id);
@@ -186,18 +186,21 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     void this.downloadSupplementaryFiles(id).catch(this.traceFailure);
   }
 
-  /** A failed transfer; one a full disk stopped waits for room and then goes on from its temp file. */
-  private onDownloadError(id: string, message: string, outOfSpace: boolean): void {
+  /**
+   * A failed transfer; one a full disk stopped waits for room and then goes on from its temp file.
+   * Settles once the failure is stored or held.
+   */
+  private async onDownloadError(id: string, message: string, outOfSpace: boolean): Promise<void> {
     if (this.disposed) return;
-    void this.table.writeStatus(id, "failed", message).catch(this.traceFailure);
+    const written = this.table.writeStatus(id, "failed", message);
     this.forgetProgress(id);
     if (!outOfSpace) {
       this.pendingRequests.delete(id);
+      await written;
       return;
     }
-    void this.stillNeeded(id)
-      .then((bytes) => this.table.stoppedByFullDisk(id, bytes))
-      .catch(this.traceFailure);
+    await written;
+    this.table.stoppedByFullDisk(id, await this.stillNeeded(id));
   }
 
   /** The bytes a download still needs on disk: 0 when its size is not known. */
