@@ -5,8 +5,8 @@
  *
  * What is timed, for both sides alike: from the request (the floor's process started, the
  * manager's `addDownload`) to the whole file on disk (the floor's exit, the download's completed
- * status). Each side runs twice, floor and app in turn, so neither is the only one to pay a first
- * transfer; the ratio compares the better run of each (goal ≥ 0.9).
+ * status). Each side runs three times, floor and app in turn, so neither is the only one to pay a
+ * first transfer; the ratio compares the best run of each (goal ≥ 0.9), and the medians beside it.
  *
  * Also printed: the process's RSS while the files grow beside the idle figure, and the progress
  * writes to the downloads table (at most one per 2 s).
@@ -34,7 +34,11 @@ import { Translations } from "../src/generated/translations.ts";
 const run = promisify(execFile);
 const GiB = 1024 * 1024 * 1024;
 const MiB = 1024 * 1024;
-const ROUNDS = 2;
+const ROUNDS = 3;
+
+function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
 
 const [nginx, smb] = await Promise.all([startNginx(), startSmbTestServer()]);
 const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-download-bench-"));
@@ -130,7 +134,7 @@ try {
     const bestFloor = Math.min(...floors);
     const bestOwn = Math.min(...own);
     console.log(
-      `1 GiB from ${pair.name}: the manager ${times(own)} (best ${rate(bestOwn)}), ${pair.floorName} ${times(floors)} (best ${rate(bestFloor)}); ratio ${(bestFloor / bestOwn).toFixed(2)} (goal ≥ 0.90); first runs ${(floors[0]! / own[0]!).toFixed(2)}`,
+      `1 GiB from ${pair.name}: the manager ${times(own)} (best ${rate(bestOwn)}), ${pair.floorName} ${times(floors)} (best ${rate(bestFloor)}); ratio ${(bestFloor / bestOwn).toFixed(2)} (goal ≥ 0.90), of the medians ${(median(floors) / median(own)).toFixed(2)}, of the first runs ${(floors[0]! / own[0]!).toFixed(2)}`,
     );
   }
   clearInterval(sampler);
