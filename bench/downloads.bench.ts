@@ -1,11 +1,15 @@
 /**
- * Offline-download figures against nginx on loopback.
+ * Offline-download figures on loopback: a 1 GiB file from smbd and from nginx, through the
+ * download manager (a real database, the real SMB host), beside `smbclient get` and `curl -o` of
+ * the same file in the same run.
  *
- * 1. A 1 GiB file through the download manager (one transfer, a WebDAV source over nginx, a real
- *    database) beside `curl -o` of the same file in the same run: the throughput ratio (goal ≥ 0.9).
- * 2. The process's RSS while the file grows, beside the idle figure before it (flat: the body is
- *    streamed into one open file, nothing of it held).
- * 3. The progress writes to the downloads table during the transfer (at most one per 2 s).
+ * What is timed, for both sides alike: from the request (the floor's process started, the
+ * manager's `addDownload`) to the whole file on disk (the floor's exit, the download's completed
+ * status). Each side runs three times, floor and app in turn, so neither is the only one to pay a
+ * first transfer; the ratio compares the best run of each (goal ≥ 0.9), and the medians beside it.
+ *
+ * Also printed: the process's RSS while the files grow beside the idle figure, and the progress
+ * writes to the downloads table (at most one per 2 s).
  */
 import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
@@ -13,6 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { startNginx } from "../test/support/nginx.ts";
+import { startSmbTestServer } from "../test/support/smb_sources.ts";
 import { SourceManagerHarness } from "../test/support/source_manager_harness.ts";
 import { ProviderContainer } from "../src/core/app/container.ts";
 import { appFoldersProvider } from "../src/core/app/core_providers.ts";
@@ -22,37 +27,39 @@ import { databaseProvider } from "../src/data/database/database_provider.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
 import { WebdavConfig } from "../src/data/models/source_config/webdav_config.ts";
 import { SourceType } from "../src/data/models/source_type.ts";
-import { downloadManagerProvider } from "../src/domain/download/download_manager.ts";
+import { downloadManagerProvider, type DownloadRequest } from "../src/domain/download/download_manager.ts";
 import { sourceManagerProvider } from "../src/domain/sources/source_providers.ts";
 import { Translations } from "../src/generated/translations.ts";
 
 const run = promisify(execFile);
 const GiB = 1024 * 1024 * 1024;
 const MiB = 1024 * 1024;
+const ROUNDS = 3;
 
-const nginx = await startNginx();
+function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
+const [nginx, smb] = await Promise.all([startNginx(), startSmbTestServer()]);
 const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-download-bench-"));
-const h = await SourceManagerHarness.create({ database: { clock: systemClock } });
+const h = await SourceManagerHarness.create({ database: { clock: systemClock }, smbChannel: smb.channel });
 try {
-  const file = path.join(nginx.root, "big.bin");
+  const file = path.join(smb.smbd.shareFolder("Media"), "big.bin");
   const handle = await fs.open(file, "w");
   const block = Buffer.alloc(8 * MiB);
   for (let i = 0; i < GiB / block.length; i++) await handle.write(block.fill(i % 251));
   await handle.close();
-  const url = `${nginx.origin}/big.bin`;
+  await fs.link(file, path.join(nginx.root, "big.bin"));
 
-  let started = performance.now();
-  await run("curl", ["-s", "-o", path.join(scratch, "curl.bin"), url]);
-  const curlMs = performance.now() - started;
-  await fs.rm(path.join(scratch, "curl.bin"));
-
-  const source = MediaSource.create(SourceType.webdav, "Bench", new WebdavConfig({ serverUrl: nginx.origin, basePath: "/" }), systemClock);
-  await h.manager.addSource(source);
+  const smbSource = smb.source(systemClock, { share: "Media" }, "Bench NAS");
+  const webdav = MediaSource.create(SourceType.webdav, "Bench", new WebdavConfig({ serverUrl: nginx.origin, basePath: "/" }), systemClock);
+  await h.manager.addSource(smbSource);
+  await h.manager.addSource(webdav);
   const container = new ProviderContainer({
     overrides: [
       databaseProvider.overrideWithValue(h.db),
       sourceManagerProvider.overrideWithValue(h.manager),
-      appFoldersProvider.overrideWithValue({ ...h.folders, cache: scratch, state: scratch, config: scratch }),
+      appFoldersProvider.overrideWithValue({ ...h.folders, data: scratch, cache: scratch, state: scratch, config: scratch }),
       translationsProvider.overrideWithValue(Translations.build()),
     ],
   });
@@ -68,32 +75,77 @@ try {
   const idleRss = process.memoryUsage().rss;
   let peakRss = idleRss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50);
-  started = performance.now();
-  const item = await manager.addDownload({ sourceId: source.id, sourceType: "webdav", sourcePath: "/big.bin", title: "big" });
-  await new Promise<void>((resolve, reject) => {
-    const stop = container.listen(downloadManagerProvider, (state) => {
-      const status = state.downloads.find((download) => download.id === item!.id)?.status;
-      if (status === "completed") resolve();
-      if (status === "failed") reject(new Error("the transfer failed"));
-      if (status === "completed" || status === "failed") queueMicrotask(stop);
-    });
-  });
-  const ownMs = performance.now() - started;
-  clearInterval(sampler);
-  const size = (await fs.stat(item!.localPath)).size;
-  container.dispose();
 
+  /** One download by the manager, timed to its completed status; its file and row removed after. */
+  const ownRun = async (request: DownloadRequest): Promise<number> => {
+    const started = performance.now();
+    const item = await manager.addDownload(request);
+    if (!item) throw new Error("the download was not queued");
+    await new Promise<void>((resolve, reject) => {
+      const stop = container.listen(downloadManagerProvider, (state) => {
+        const found = state.downloads.find((download) => download.id === item.id);
+        if (found?.status === "completed") resolve();
+        if (found?.status === "failed") reject(new Error(`the transfer failed: ${found.error}`));
+        if (found?.status === "completed" || found?.status === "failed") queueMicrotask(stop);
+      });
+    });
+    const ms = performance.now() - started;
+    const size = (await fs.stat(item.localPath)).size;
+    if (size !== GiB) throw new Error(`the download holds ${size} bytes`);
+    await manager.deleteDownload(item.id);
+    return ms;
+  };
+  const floorRun = async (command: () => Promise<unknown>, target: string): Promise<number> => {
+    const started = performance.now();
+    await command();
+    const ms = performance.now() - started;
+    if ((await fs.stat(target)).size !== GiB) throw new Error(`${target} is short`);
+    await fs.rm(target);
+    return ms;
+  };
+
+  const smbTarget = path.join(scratch, "smbclient.bin");
+  const curlTarget = path.join(scratch, "curl.bin");
+  const pairs = [
+    {
+      name: "smbd",
+      floorName: "smbclient get",
+      floor: () => floorRun(() => smb.smbd.smbclient("Media", [`get big.bin ${smbTarget}`]), smbTarget),
+      own: () => ownRun({ sourceId: smbSource.id, sourceType: "smb", sourcePath: "/big.bin", title: "big" }),
+    },
+    {
+      name: "nginx",
+      floorName: "curl -o",
+      floor: () => floorRun(() => run("curl", ["-s", "-o", curlTarget, `${nginx.origin}/big.bin`]), curlTarget),
+      own: () => ownRun({ sourceId: webdav.id, sourceType: "webdav", sourcePath: "/big.bin", title: "big" }),
+    },
+  ];
   const rate = (ms: number) => `${(GiB / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
+  const times = (list: readonly number[]) => list.map((ms) => `${(ms / 1000).toFixed(2)} s`).join(", ");
+  let ownTotalMs = 0;
+  for (const pair of pairs) {
+    const floors: number[] = [];
+    const own: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      floors.push(await pair.floor());
+      own.push(await pair.own());
+    }
+    ownTotalMs += own.reduce((a, b) => a + b, 0);
+    const bestFloor = Math.min(...floors);
+    const bestOwn = Math.min(...own);
+    console.log(
+      `1 GiB from ${pair.name}: the manager ${times(own)} (best ${rate(bestOwn)}), ${pair.floorName} ${times(floors)} (best ${rate(bestFloor)}); ratio ${(bestFloor / bestOwn).toFixed(2)} (goal ≥ 0.90), of the medians ${(median(floors) / median(own)).toFixed(2)}, of the first runs ${(floors[0]! / own[0]!).toFixed(2)}`,
+    );
+  }
+  clearInterval(sampler);
+  container.dispose();
+  console.log(`RSS: idle ${(idleRss / MiB).toFixed(0)} MiB, peak while the files grew ${(peakRss / MiB).toFixed(0)} MiB (+${((peakRss - idleRss) / MiB).toFixed(0)} MiB for 1 GiB files)`);
   console.log(
-    `1 GiB from nginx: the manager ${(ownMs / 1000).toFixed(2)} s (${rate(ownMs)}), curl -o ${(curlMs / 1000).toFixed(2)} s (${rate(curlMs)}); ratio ${(curlMs / ownMs).toFixed(2)} (goal ≥ 0.90)`,
+    `progress writes to the table: ${writes} in ${(ownTotalMs / 1000).toFixed(1)} s of ${pairs.length * ROUNDS} transfers (one per 2 s and transfer allows ${Math.floor(ownTotalMs / 2000) + pairs.length * ROUNDS}), with the completions'`,
   );
-  console.log(
-    `RSS: idle ${(idleRss / MiB).toFixed(0)} MiB, peak while the file grew ${(peakRss / MiB).toFixed(0)} MiB (+${((peakRss - idleRss) / MiB).toFixed(0)} MiB for a ${(size / MiB).toFixed(0)} MiB file)`,
-  );
-  // The last write is the completion's own.
-  console.log(`progress writes to the table: ${writes - 1} in ${(ownMs / 1000).toFixed(1)} s (one per 2 s allows ${Math.floor(ownMs / 2000) + 1}), and the completion's`);
+  console.log(`machine load (1 min): ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`);
 } finally {
   await h.dispose();
-  await nginx.stop();
+  await Promise.all([nginx.stop(), smb.stop()]);
   await fs.rm(scratch, { recursive: true, force: true });
 }

@@ -1414,6 +1414,7 @@ const englishTexts = {
       connectionEnded: "The connection ended before the whole file arrived. Retrying resumes from there.",
       saveFailed: "The file was downloaded but couldn't be saved.",
       resumeRejected: "The server didn't resume from where the download stopped. Try again.",
+      noSpace: "The device is out of storage space. The download goes on by itself once space is free.",
     },
     downloadEpisodes: "Download Episodes",
     /** What an episode of the picker already has. */
@@ -2858,6 +2859,7 @@ const chineseTexts = {
       connectionEnded: "文件还没传完连接就断了，重试会从断点接着下载。",
       saveFailed: "文件已下载完，但保存失败。",
       resumeRejected: "服务器没有从中断的位置继续传输，请重试。",
+      noSpace: "设备存储空间不足。腾出空间后，下载会自动继续。",
     },
     downloadEpisodes: "下载剧集",
     episodeStatus: {

@@ -118,6 +118,7 @@ const ORDER = [
   "flushPendingReports",
   "openCredentialVault",
   "watchThumbnailCompletions",
+  "startDownloads",
   "pickLocale",
   "markVideoPlaneStage(runApp)",
   "registerAfterFirstFrameMarks",
@@ -178,6 +179,8 @@ function startupTests(load: () => Promise<StartupSurface>): void {
           "settled:scheduleDanmakuJanitor",
           "settled:createImageCache",
           "settled:openCredentialVault",
+          // Downloads cut off by the last run go on once the first screens are up.
+          "settled:startDownloads",
           // The home screen's holders, built ahead of the view's watches, are let go to the view's own.
           "settled:startRootView",
           // The player the warm-up made creates its video controller after the next drawn frame.

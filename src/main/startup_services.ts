@@ -72,6 +72,7 @@ import { smbChannelProvider } from "../domain/sources/smb/smb_channel.ts";
 import { thumbnailCompletionProvider } from "../domain/sources/smb/thumbnail_completion_provider.ts";
 import { SourceBytesLoader } from "../domain/sources/source_bytes_loader.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
+import { downloadManagerProvider } from "../domain/download/download_manager.ts";
 import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.ts";
 import type { AppCloseRequest } from "../host/app_close.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
@@ -140,6 +141,8 @@ export interface StartupServices {
   /** Returns the vault's opening, which logs its own failure. */
   openCredentialVault(container: ProviderContainer, binding: ViewBinding): Promise<void>;
   watchThumbnailCompletions(container: ProviderContainer): void;
+  /** Once the views are at rest, the download manager: transfers the last run cut off go back to the queue and run. */
+  startDownloads(container: ProviderContainer, binding: ViewBinding): void;
   waitForRemoteFlags(): Promise<boolean>;
   warmUpPlayer(container: ProviderContainer): Promise<void>;
   pickLocale(preferences: PreferencesStore): string;
@@ -356,6 +359,14 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       return opening;
     },
     watchThumbnailCompletions: (container) => void container.read(thumbnailCompletionProvider),
+    startDownloads: (container, binding) =>
+      binding.frames.addSettledCallback(() => {
+        try {
+          container.read(downloadManagerProvider);
+        } catch (error) {
+          fileLog.warning("Downloads", "The download manager did not start", error);
+        }
+      }),
     waitForRemoteFlags: () => remoteFlags.ready(),
     warmUpPlayer: (container) => container.read(playerProvider.notifier).warmUp(),
     pickLocale: (preferences) => locale.applyStoredChoice(preferences).languageTag,

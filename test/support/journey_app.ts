@@ -146,6 +146,11 @@ export class JourneyApp {
     return JourneyApp.launch(browser, options, mkdtempSync(path.join(os.tmpdir(), "vorlan-journey-")), true, []);
   }
 
+  /** Starts the app on a home the test made (a small file system, say), which it keeps. */
+  static async startOn(browser: Browser, home: string, options: JourneyOptions): Promise<JourneyApp> {
+    return JourneyApp.launch(browser, options, home, false, []);
+  }
+
   private static async launch(browser: Browser, options: JourneyOptions, home: string, removeHome: boolean, earlierTokens: readonly string[]): Promise<JourneyApp> {
     await setupStep();
     // Without a sound server, a runtime folder of its own, empty, so no server of the machine is found either.

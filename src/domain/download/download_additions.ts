@@ -9,8 +9,9 @@ import type { DownloadStorage } from "./download_storage.ts";
  * download and no file holds. Answers the new id and the stored item.
  */
 export async function storeNewDownload(dao: DownloadDao, storage: DownloadStorage, sources: SourceManager, request: DownloadRequest): Promise<{ id: string; item: DownloadItem | undefined }> {
-  const sourceName = await sourceNameOf(sources, request.sourceId);
-  const wanted = storage.buildLocalPath({ ...request, sourceName });
+  const source = await sources.getSource(request.sourceId).catch(() => undefined);
+  const share = source?.config.share;
+  const wanted = storage.buildLocalPath({ ...request, sourceName: source?.name ?? "Unknown", pathStartsWithShare: typeof share !== "string" || share === "" });
   const taken = new Set((await dao.getAllDownloads()).map((row) => row.localPath));
   const localPath = await storage.freePath(wanted, (candidate) => taken.has(candidate));
   const id = crypto.randomUUID();
@@ -31,12 +32,4 @@ export async function storeNewDownload(dao: DownloadDao, storage: DownloadStorag
   );
   const row = await dao.getDownloadBySourcePath(request.sourceId, request.sourcePath);
   return { id, item: row && downloadItemOfRow(row) };
-}
-
-async function sourceNameOf(sources: SourceManager, sourceId: string): Promise<string> {
-  try {
-    return (await sources.getSource(sourceId))?.name ?? "Unknown";
-  } catch {
-    return "Unknown";
-  }
 }

@@ -40,17 +40,38 @@ test("a download's card follows its local folders, then its source type", () => 
     ["Downloads/Jellyfin/Home/Film/Film.mkv", {}, { key: "Downloads/Jellyfin/Home/Film", name: "Film", type: "embyMovie" }],
     ["Downloads/Emby/Home/Show/Pilot.mp4", { seriesId: "series" }, { key: "Downloads/Emby/Home/Show", name: "Show", type: "embyMovie" }],
     ["Downloads/Movies/a.mkv", { sourceType: "smb" }, { key: "Downloads/Movies", name: "Movies", type: "smbFolder" }],
-    ["Downloads/a.mkv", { sourceType: "smb" }, { key: "Downloads", name: "a.mkv", type: "smbFolder" }],
-    ["Downloads/Other/Nas/dir/b.mp4", { sourceType: "webdav" }, { key: "Downloads/Other/Nas/dir", name: "b.mp4", type: "smbFile" }],
-    ["Downloads/Other/Box/c.mp4", { sourceType: "jellyfin", seriesId: "x" }, { key: "Downloads/Other/Box", name: "c.mp4", type: "embySeries" }],
-    ["Downloads/Other/Box/c.mp4", { sourceType: "nonsense" }, { key: "Downloads/Other/Box", name: "c.mp4", type: "smbFile" }],
+    // A card is named after its folder, never after the first file in it.
+    ["Downloads/a.mkv", { sourceType: "smb" }, { key: "Downloads", name: "Downloads", type: "smbFolder" }],
+    ["Downloads/Other/Nas/dir/b.mp4", { sourceType: "webdav" }, { key: "Downloads/Other/Nas/dir", name: "dir", type: "smbFile" }],
+    ["Downloads/Other/Box/c.mp4", { sourceType: "jellyfin", seriesId: "x" }, { key: "Downloads/Other/Box", name: "Box", type: "embySeries" }],
+    ["Downloads/Other/Box/c.mp4", { sourceType: "nonsense" }, { key: "Downloads/Other/Box", name: "Box", type: "smbFile" }],
     ["/x/Downloads/SMB/nas/share/Films/f.mkv", { sourceType: "smb" }, { key: "Downloads/SMB/nas/share", name: "share", type: "smbFolder" }],
+    // Each SMB source's folders: a card per folder below the share, a file at its top in the source's card.
+    ["Downloads/SMB/Den/Movies/Big Buck.mp4", { sourceType: "smb" }, { key: "Downloads/SMB/Den/Movies", name: "Movies", type: "smbFolder" }],
+    ["Downloads/SMB/Den/Shows/Show/E01.mp4", { sourceType: "smb" }, { key: "Downloads/SMB/Den/Shows", name: "Shows", type: "smbFolder" }],
+    ["Downloads/SMB/Den/loose.mp4", { sourceType: "smb" }, { key: "Downloads/SMB/Den", name: "Den", type: "smbFolder" }],
+    // The layout's folders count only right below the download folder: a share's own "Emby" or a home under "SMB" is a plain folder.
+    ["Downloads/SMB/Den/Emby/Show/x.mkv", { sourceType: "smb" }, { key: "Downloads/SMB/Den/Emby", name: "Emby", type: "smbFolder" }],
+    ["/srv/SMB/home/Downloads/SMB/Den/Big/x.mkv", { sourceType: "smb" }, { key: "Downloads/SMB/Den/Big", name: "Big", type: "smbFolder" }],
   ];
   for (const [localPath, fields, expected] of cases) {
     assert.deepEqual(groupInfoOf(item(localPath, fields)), expected, localPath);
   }
   const loose = item("/", { sourceType: "webdav" });
-  assert.equal(groupDownloads([loose])[0]!.key, "unknown");
+  assert.deepEqual([groupDownloads([loose])[0]!.key, groupDownloads([loose])[0]!.name], ["unknown", "Downloads"]);
+  // Two sources' folders of one name make two cards.
+  const cards = groupDownloads([
+    item("Downloads/SMB/Den/Movies/a.mp4", { sourceType: "smb" }),
+    item("Downloads/SMB/Attic/Movies/a.mp4", { sourceType: "smb" }),
+    item("Downloads/SMB/Den/Movies/b.mp4", { sourceType: "smb" }),
+  ]);
+  assert.deepEqual(
+    cards.map((group) => [group.key, group.name, group.items.length]),
+    [
+      ["Downloads/SMB/Den/Movies", "Movies", 2],
+      ["Downloads/SMB/Attic/Movies", "Movies", 1],
+    ],
+  );
 });
 
 test("groups keep their first item's ids, put active ones first, then names in code-unit order", () => {

@@ -1,6 +1,6 @@
 import { SourceCategory, SourceType } from "../../data/models/source_type.ts";
 import { downloadRelativePath, sortByDownloadFolderName, sortDownloadFiles } from "./download_order.ts";
-import { type DownloadItem, formatDownloadBytes, isActiveDownload } from "./download_records.ts";
+import { type DownloadItem, formatDownloadBytes, isActiveDownload, SMB_FOLDER } from "./download_records.ts";
 
 /** Arranging downloads into the cards of the downloads page and the levels of a card's folder view. Pure. */
 
@@ -35,29 +35,36 @@ interface GroupInfo {
   readonly type: DownloadGroupType;
 }
 
-/** Where an item's card is: by the folders of its local path, then by its source type. */
+/**
+ * Where an item's card is: by the folders of its local path, then by its source type. A card is
+ * named after its folder (a series, a title, a share's folder); only an item in no folder at all
+ * is named after its file.
+ */
 export function groupInfoOf(item: Pick<DownloadItem, "localPath" | "sourceType" | "seriesId">): GroupInfo {
   const parts = item.localPath.split("/").filter((part) => part !== "");
   const n = parts.length;
   const d = parts.lastIndexOf("Downloads");
-  const m = parts.findIndex((part) => MEDIA_SERVER_FOLDERS.includes(part));
-  const s = parts.indexOf("SMB");
+  // Below the download folder the layout's own folder comes first; a folder of that name deeper down is a source's.
+  const marker = (matches: (part: string) => boolean) => (d !== -1 ? (d + 1 < n && matches(parts[d + 1]!) ? d + 1 : -1) : parts.findIndex(matches));
+  const m = marker((part) => MEDIA_SERVER_FOLDERS.includes(part));
+  const s = marker((part) => part === SMB_FOLDER);
   const start = (x: number) => (d !== -1 ? d : x);
   const joined = (from: number, to: number) => parts.slice(from, to + 1).join("/");
   const relative = () => (d !== -1 && d < n - 1 ? joined(d, n - 2) : n >= 2 ? parts[n - 2]! : n === 1 ? parts[0]! : "unknown");
-  const fileName = parts[n - 1] ?? "Downloads";
+  // The file's folder names a card keyed by that folder; a lone file names its own.
+  const folderName = () => (n >= 2 ? parts[n - 2]! : (parts[n - 1] ?? "Downloads"));
   if (m !== -1 && m + 2 < n) {
     const series = m + 3 < n && parts[m + 3]!.startsWith("Season");
     return { key: joined(start(m), m + 2), name: parts[m + 2]!, type: series ? "embySeries" : "embyMovie" };
   }
-  if (m !== -1) return { key: relative(), name: fileName, type: "embyMovie" };
+  if (m !== -1) return { key: relative(), name: folderName(), type: "embyMovie" };
   if (s !== -1 && s + 2 < n - 1) return { key: joined(start(s), s + 2), name: parts[s + 2]!, type: "smbFolder" };
-  if (s !== -1) return { key: relative(), name: fileName, type: "smbFolder" };
+  if (s !== -1) return { key: relative(), name: folderName(), type: "smbFolder" };
   if (item.sourceType === "smb" && d !== -1 && d + 1 < n - 1) return { key: joined(d, d + 1), name: parts[d + 1]!, type: "smbFolder" };
   const type = SourceType.fromName(item.sourceType);
   const byType: DownloadGroupType =
     type === SourceType.smb ? "smbFolder" : type?.category !== SourceCategory.mediaServer ? "smbFile" : item.seriesId !== null && item.seriesId !== "" ? "embySeries" : "embyMovie";
-  return { key: relative(), name: fileName, type: byType };
+  return { key: relative(), name: folderName(), type: byType };
 }
 
 /** The cards: one per key, those with a pending or running download first, then by name in code-unit order. */

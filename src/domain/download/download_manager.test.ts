@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { startNginx, type StaticNginx } from "../../../test/support/nginx.ts";
 import { startSmbTestServer, type SmbTestServer } from "../../../test/support/smb_sources.ts";
 import { type MediaServer, SourceManagerHarness } from "../../../test/support/source_manager_harness.ts";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 import { type ApacheDav, DAV_PASSWORD, DAV_USER, startApacheDav } from "../../../test/support/webdav_servers.ts";
@@ -18,11 +19,14 @@ import { downloadsTable } from "../../data/database/tables/downloads_table.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { WebdavConfig, type WebdavConfigFields } from "../../data/models/source_config/webdav_config.ts";
 import { SourceType } from "../../data/models/source_type.ts";
+import { fileLog } from "../../core/utils/file_log_service.ts";
+import { FileLogLocations } from "../../core/utils/log_files.ts";
 import { Translations } from "../../generated/translations.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
 import { DownloadManager, downloadManagerProvider, type DownloadManagerState } from "./download_manager.ts";
 import type { DownloadItem, DownloadRequest } from "./download_records.ts";
+import { SPACE_CHECK_EVERY_MS } from "./download_space_wait.ts";
 import { tempPathOf } from "./download_storage.ts";
 import { SupplementaryDownloadService, supplementaryDownloadServiceProvider } from "./supplementary_downloads.ts";
 
@@ -187,41 +191,68 @@ describe("the queue", () => {
   });
 });
 
-test("a record whose path lies outside the download folder loses its row, never a file there", async () => {
+test("a row whose path leads out of the download folder is dropped with a log line, and nothing out there is touched", async () => {
   const outside = path.join(folder, "outside");
   await fs.mkdir(outside, { recursive: true });
   // A folder link inside the download folder leads out too.
-  const linked = path.join(h.folders.data, "Downloads", "Linked");
-  await fs.mkdir(path.dirname(linked), { recursive: true });
+  const downloads = path.join(h.folders.data, "Downloads");
+  const linked = path.join(downloads, "Linked");
+  await fs.mkdir(downloads, { recursive: true });
   await fs.symlink(outside, linked);
+  const logs = path.join(folder, "drop-logs");
+  fileLog.configure({
+    resolveLocations: async () => new FileLogLocations(logs, path.join(folder, "drop-exports"), false, [], []),
+    preferences: async () => ({ getBool: () => true, setBool: async () => {} }),
+  });
+  await fileLog.initialize();
+  // The source answers, so a row that were used would have its file replaced.
+  await fs.writeFile(path.join(nginx.root, "forged.bin"), "forged");
+  const source = await webdavSource("Forged", nginx.origin);
+  const cases = [
+    ["outside", path.join(outside, "victim.mp4"), "pending"],
+    ["climbing", path.join(downloads, "..", "..", path.relative(path.dirname(h.folders.data), outside), "climb.mp4"), "completed"],
+    ["linked", path.join(linked, "linked.mp4"), "pending"],
+    ["linked-done", path.join(linked, "linked-done.mp4"), "completed"],
+  ] as const;
+  const files = cases.flatMap(([, localPath]) => [localPath, tempPathOf(localPath), `${tempPathOf(localPath)}.validator`]);
+  for (const file of files) await fs.writeFile(file, "keep");
+  for (const [id, localPath, status] of cases) {
+    await h.db.downloadDao.insertDownload(downloadsTable.companion({ id, sourceId: source.id, sourceType: "webdav", sourcePath: `/forged.bin?${id}`, localPath, title: id, status }));
+  }
+  // A path from a download folder that has since moved is kept, at its place in this one.
+  const moved = path.join(downloads, "Other", "Forged", "moved.bin");
+  await h.db.downloadDao.insertDownload(
+    downloadsTable.companion({
+      id: "moved",
+      sourceId: source.id,
+      sourceType: "webdav",
+      sourcePath: "/moved.bin",
+      localPath: "/old/home/data/Downloads/Other/Forged/moved.bin",
+      title: "moved",
+      status: "paused",
+    }),
+  );
   const container = appContainer();
   try {
     const manager = container.read(downloadManagerProvider.notifier);
-    const operations: [string, (id: string) => Promise<unknown>][] = [
-      ["deleteDownload", (id) => manager.deleteDownload(id)],
-      ["deleteDownloads", (id) => manager.deleteDownloads([id])],
-      ["cancelDownload", (id) => manager.cancelDownload(id)],
-      ["retryDownload", (id) => manager.retryDownload(id)],
-    ];
-    for (const [name, operate] of operations) {
-      for (const [kind, localPath] of [
-        ["outside", path.join(outside, `${name}.mp4`)],
-        ["climbing", path.join(h.folders.data, "Downloads", "..", "..", path.relative(path.dirname(h.folders.data), outside), `${name}-climb.mp4`)],
-        ["linked", path.join(linked, `${name}-linked.mp4`)],
-      ] as const) {
-        const files = [localPath, tempPathOf(localPath), `${tempPathOf(localPath)}.validator`];
-        for (const file of files) await fs.writeFile(file, "keep");
-        const id = `${name}-${kind}`;
-        // The source is unknown, so a retried download fails for want of an address and writes nothing.
-        await h.db.downloadDao.insertDownload(downloadsTable.companion({ id, sourceId: "gone", sourceType: "webdav", sourcePath: `/${id}`, localPath, title: id, status: "failed" }));
-        await stateWhere(container, (s) => statusOf(s, id) === "failed", `${id} listed`);
-        await operate(id);
-        if (name === "retryDownload") await stateWhere(container, (s) => (s.downloads.find((item) => item.id === id)?.error ?? "") !== "", `${id} retried and failed again`);
-        else await stateWhere(container, (s) => statusOf(s, id) === undefined, `${id} gone`);
-        for (const file of files) assert.equal(await fs.readFile(file, "utf8"), "keep", `${id}: ${file}`);
-        if (name === "retryDownload") await manager.deleteDownloads([id]);
-      }
-    }
+    const mine = (ids: readonly string[]) => ids.filter((id) => ["moved", ...cases.map(([id]) => id)].includes(id));
+    const listed = await stateWhere(container, (s) => s.downloads.some((item) => item.id === "moved"), "the moved row listed");
+    assert.deepEqual(mine(listed.downloads.map((item) => item.id)), ["linked", "linked-done", "moved"], "rows that name a path outside by their words never reach the list");
+    assert.equal(listed.downloads.find((item) => item.id === "moved")!.localPath, moved);
+    // Deleting a linked one removes its row, but nothing behind the link.
+    await manager.deleteDownload("linked-done");
+    // The linked pending one is dropped when its transfer would start.
+    await stateWhere(container, (s) => mine(s.downloads.map((item) => item.id)).length === 1, "only the moved row left");
+    assert.deepEqual(
+      (await h.db.downloadDao.getAllDownloads()).filter((row) => mine([row.id]).length > 0).map((row) => [row.id, row.localPath]),
+      [["moved", moved]],
+    );
+    assert.equal(await manager.getLocalPath(source.id, "/forged.bin?climbing"), undefined);
+    for (const file of files) assert.equal(await fs.readFile(file, "utf8"), "keep", file);
+    await fileLog.flush();
+    const logged = await fs.readFile(path.join(logs, "vorlan_log.txt"), "utf8");
+    for (const id of ["outside", "climbing", "linked"]) assert.match(logged, new RegExp(`Dropped the download ${id}: its stored file .* lies outside the download folder`));
+    await manager.deleteDownloads(["moved"]);
   } finally {
     container.dispose();
     await fs.rm(linked);
@@ -373,9 +404,75 @@ describe("extras", () => {
     const source = smb.source(h.clock, {}, "Share");
     await h.manager.addSource(source);
     const item = await manager.addDownload({ sourceId: source.id, sourceType: "smb", sourcePath: "/Media/Films/Movie.mkv", title: "Movie" });
-    assert.equal(item!.localPath, path.join(h.folders.data, "Downloads", "Films", "Movie.mkv"));
+    // Below the source's own folder, the share's name left out.
+    assert.equal(item!.localPath, path.join(h.folders.data, "Downloads", "SMB", "Share", "Films", "Movie.mkv"));
     await extrasOf(item!.id);
     assert.deepEqual((await fs.readdir(path.dirname(item!.localPath))).sort(), ["Movie.chs.ass", "Movie.mkv"]);
     assert.equal(await fs.readFile(item!.localPath, "utf8"), "movie bytes");
   });
+});
+
+test("a full disk stops downloads with their own error, also one that starts on it, and once there is room they go on from their bytes", async () => {
+  // The database and the downloads on one small file system, which the transfer fills.
+  const mount = path.join(folder, "small");
+  await fs.mkdir(mount, { recursive: true });
+  await run("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", mount]);
+  const clock = new ManualClock();
+  const paced = await startNginx({ limitRate: "4m" });
+  const small = await SourceManagerHarness.create({ database: { databaseFile: async () => path.join(mount, "vorlan.db"), clock } });
+  const container = new ProviderContainer({
+    overrides: [
+      databaseProvider.overrideWithValue(small.db),
+      sourceManagerProvider.overrideWithValue(small.manager),
+      appFoldersProvider.overrideWithValue({ ...small.folders, data: path.join(mount, "data"), cache: folder, state: folder, config: folder }),
+      translationsProvider.overrideWithValue(Translations.build()),
+    ],
+  });
+  try {
+    // Three files, sent slowly enough that all are queued before the disk fills: two run and meet
+    // the full disk, the third starts on a disk already full.
+    const names = ["large-a.bin", "large-b.bin", "large-c.bin"];
+    const contents = names.map((_, n) => {
+      const bytes = Buffer.alloc(7 * 1024 * 1024);
+      for (let i = 0; i < bytes.length; i += 4) bytes.writeUInt32LE(i ^ n, i);
+      return bytes;
+    });
+    for (const [n, name] of names.entries()) await fs.writeFile(path.join(paced.root, name), contents[n]!);
+    const source = MediaSource.create(SourceType.webdav, "Full", new WebdavConfig({ serverUrl: paced.origin, basePath: "/" }), small.clock);
+    await small.manager.addSource(source);
+    const manager = container.read(downloadManagerProvider.notifier);
+    const items = [];
+    for (const name of names) items.push((await manager.addDownload(fileRequest(source, `/${name}`)))!);
+    const ids = items.map((item) => item.id);
+    const stopped = await stateWhere(container, (s) => ids.every((id) => statusOf(s, id) === "failed"), "the full disk to stop all three");
+    const noSpace = Translations.build().download.errors.noSpace;
+    assert.deepEqual(
+      ids.map((id) => stopped.downloads.find((d) => d.id === id)!.error),
+      [noSpace, noSpace, noSpace],
+    );
+    const kept = await Promise.all(items.map(async (item) => (await fs.stat(tempPathOf(item.localPath)).catch(() => undefined))?.size ?? 0));
+    assert.ok(kept[0]! > 0 || kept[1]! > 0, `kept ${kept.join(", ")}`);
+    // Still stopped, however long, while there is no room.
+    await clock.advance(SPACE_CHECK_EVERY_MS * 3);
+    assert.ok(ids.every((id) => statusOf(manager.state, id) === "failed"));
+
+    await run("mount", ["-o", "remount,size=64m", mount]);
+    const before = (await paced.ranges()).length;
+    await clock.advance(SPACE_CHECK_EVERY_MS);
+    await stateWhere(container, (s) => ids.every((id) => statusOf(s, id) === "completed"), "the downloads to go on and complete");
+    for (const [n, item] of items.entries()) assert.ok((await fs.readFile(item.localPath)).equals(contents[n]!), `${names[n]} matches its source`);
+    // Each goes on from the bytes it kept.
+    const gets = (await paced.ranges()).slice(before).filter((line) => / bytes=/.test(line));
+    assert.deepEqual(gets.map((line) => line.split(" ").slice(0, 3).join(" ")).sort(), names.map((name, n) => `/${name} 206 bytes=${kept[n]}-`).sort());
+    assert.deepEqual(
+      (await small.db.downloadDao.getAllDownloads()).map((row) => row.status),
+      ["completed", "completed", "completed"],
+      "the table holds what was shown",
+    );
+  } finally {
+    container.dispose();
+    await small.dispose();
+    await paced.stop();
+    await run("umount", [mount]);
+  }
 });

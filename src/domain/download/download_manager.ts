@@ -9,10 +9,12 @@ import type { Subscription } from "../../data/database/table_updates.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
 import { storeNewDownload } from "./download_additions.ts";
-import { DownloadManagerState, releasedFromBatch, shieldedForBatch, withoutProgress, withProgress, withTableDownloads } from "./download_manager_state.ts";
+import { DownloadManagerState, releasedFromBatch, shieldedForBatch, withHeldStatuses, withoutProgress, withProgress, withTableDownloads } from "./download_manager_state.ts";
 import { DownloadProgressPacer } from "./download_progress.ts";
-import { DownloadFailedException, type DownloadItem, type DownloadRequest, downloadItemOfRow, isActiveDownload } from "./download_records.ts";
+import { DownloadFailedException, type DownloadItem, type DownloadRequest, isActiveDownload } from "./download_records.ts";
 import { DownloadService } from "./download_service.ts";
+import { isOutOfSpace } from "./download_space_wait.ts";
+import { DownloadTableKeeper } from "./download_table_keeper.ts";
 import { DownloadStorage, type DownloadTrace } from "./download_storage.ts";
 import { downloadTargetOf } from "./download_target.ts";
 import { supplementaryDownloadServiceProvider, type SupplementaryDownloads } from "./supplementary_downloads.ts";
@@ -43,6 +45,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   private readonly pendingRequests = new Map<string, DownloadRequest>();
   /** Adds run one at a time, so two adds of one file make one row. */
   private adding: Promise<unknown> = Promise.resolve();
+  private table!: DownloadTableKeeper;
   private readonly trace: DownloadTrace = (message) => fileLog.debug("Downloads", message);
   private readonly traceFailure = (error: unknown) => this.trace(`[DownloadManager] ${String(error)}`);
 
@@ -56,7 +59,22 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     this.service = new DownloadService({ storage: this.storage, clock: this.clock, trace: this.trace, translations: () => this.ref.read(translationsProvider) });
     this.service.onProgress = (id, bytes, total, fraction) => this.onDownloadProgress(id, bytes, total, fraction);
     this.service.onComplete = (id) => this.onDownloadComplete(id);
-    this.service.onError = (id, message) => this.onDownloadError(id, message);
+    this.service.onError = (id, message, outOfSpace) => void this.onDownloadError(id, message, outOfSpace).catch(this.traceFailure);
+    this.table = new DownloadTableKeeper({
+      dao: this.dao,
+      storage: this.storage,
+      clock: this.clock,
+      trace: this.trace,
+      // A held status stands for the table's next emission: it may free a slot of the queue too.
+      heldChanged: () => {
+        if (this.disposed) return;
+        this.state = withHeldStatuses(this.state, this.table.held);
+        this.processQueue();
+      },
+      requeued: () => this.processQueue(),
+      listed: (id) => !this.disposed && this.state.downloads.some((item) => item.id === id),
+      dropped: (id) => this.pendingRequests.delete(id),
+    });
     this.ref.onDispose(() => void this.dispose().catch(this.traceFailure));
     void this.init().catch(this.traceFailure);
     return DownloadManagerState.initial;
@@ -79,14 +97,14 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     }
     if (this.disposed) return;
     this.subscription = this.dao.watchAllDownloads().subscribe(
-      (rows) => this.onDownloadsChanged(rows.map(downloadItemOfRow)),
+      (rows) => this.onDownloadsChanged(this.table.itemsOfRows(rows)),
       (error) => this.trace(`[DownloadManager] The downloads table could not be read: ${String(error)}`),
     );
   }
 
   private onDownloadsChanged(fresh: DownloadItem[]): void {
     if (this.disposed) return;
-    this.state = withTableDownloads(this.state, fresh);
+    this.state = withHeldStatuses(withTableDownloads(this.state, fresh), this.table.held);
     this.processQueue();
   }
 
@@ -108,8 +126,11 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     this.handedOver.add(id);
     this.stopRequests.delete(id);
     try {
-      await this.dao.updateStatus(id, "downloading");
-      let localPath = await this.storage.validateAndRebuildPath(item.localPath);
+      // A table that cannot take the start (a full disk) stops the download as a full disk does.
+      if (!(await this.table.writeStatus(id, "downloading"))) return await this.onDownloadError(id, this.ref.read(translationsProvider).download.errors.noSpace, true);
+      const localPath = await this.storage.validateAndRebuildPath(item.localPath);
+      // Confined by its words when read; a linked folder on the way may still lead out.
+      if (localPath === undefined || !(await this.storage.holds(localPath))) return this.table.dropRow(id, item.localPath);
       if (localPath !== item.localPath) {
         this.trace(`[DownloadManager] The download moved from ${item.localPath} to ${localPath}`);
         await this.dao.updateLocalPath(id, localPath);
@@ -118,14 +139,15 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
       if (this.stopRequests.has(id)) return;
       if (!target) {
         this.trace("[DownloadManager] Failed to get download URL!");
-        await this.dao.updateStatus(id, "failed", { error: String(new DownloadFailedException("noDownloadUrl", undefined, this.ref.read(translationsProvider))) });
+        await this.table.writeStatus(id, "failed", String(new DownloadFailedException("noDownloadUrl", undefined, this.ref.read(translationsProvider))));
         return;
       }
-      localPath = localPath === item.localPath ? item.localPath : localPath;
       await this.service.downloadFile(id, localPath, target);
     } catch (error) {
       this.trace(`[DownloadManager] Error starting download: ${String(error)}`);
-      await this.dao.updateStatus(id, "failed", { error: error instanceof Error ? error.message : String(error) }).catch(() => {});
+      const outOfSpace = isOutOfSpace(error);
+      const message = outOfSpace ? this.ref.read(translationsProvider).download.errors.noSpace : error instanceof Error ? error.message : String(error);
+      await this.onDownloadError(id, message, outOfSpace);
     } finally {
       this.handedOver.delete(id);
       this.stopRequests.delete(id);
@@ -157,24 +179,41 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     const fraction = this.state.progressMap.get(id) ?? 1;
     const bytes = this.state.downloadedBytesMap.get(id) ?? 0;
     void (async () => {
-      await this.dao.updateProgress(id, bytes, fraction);
-      await this.dao.updateStatus(id, "completed");
+      await this.dao.updateProgress(id, bytes, fraction).catch(() => {});
+      await this.table.writeStatus(id, "completed");
     })().catch(() => {});
     this.forgetProgress(id);
     void this.downloadSupplementaryFiles(id).catch(this.traceFailure);
   }
 
-  private onDownloadError(id: string, message: string): void {
+  /**
+   * A failed transfer; one a full disk stopped waits for room and then goes on from its temp file.
+   * Settles once the failure is stored or held.
+   */
+  private async onDownloadError(id: string, message: string, outOfSpace: boolean): Promise<void> {
     if (this.disposed) return;
-    void this.dao.updateStatus(id, "failed", { error: message }).catch(() => {});
+    const written = this.table.writeStatus(id, "failed", message);
     this.forgetProgress(id);
-    this.pendingRequests.delete(id);
+    if (!outOfSpace) {
+      this.pendingRequests.delete(id);
+      await written;
+      return;
+    }
+    await written;
+    this.table.stoppedByFullDisk(id, await this.stillNeeded(id));
+  }
+
+  /** The bytes a download still needs on disk: 0 when its size is not known. */
+  private async stillNeeded(id: string): Promise<number> {
+    const item = this.state.downloads.find((download) => download.id === id);
+    if (!item || item.fileSize === null) return 0;
+    return Math.max(0, item.fileSize - (await this.storage.tempFileSize(item.localPath)));
   }
 
   /** After completion: the subtitles and poster that make the copy usable offline; best effort. */
   private async downloadSupplementaryFiles(id: string): Promise<void> {
     try {
-      const item = (await this.dao.getAllDownloads()).map(downloadItemOfRow).find((row) => row.id === id);
+      const item = this.table.itemsOfRows(await this.dao.getAllDownloads()).find((row) => row.id === id);
       if (!item) throw new Error("Download not found");
       const request = this.pendingRequests.get(id);
       this.pendingRequests.delete(id);
@@ -202,15 +241,18 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   private async addOne(request: DownloadRequest): Promise<DownloadItem | undefined> {
     try {
       const existing = await this.dao.getDownloadBySourcePath(request.sourceId, request.sourcePath);
-      if (existing) {
+      const kept = existing && this.table.itemOfRow(existing);
+      if (kept) {
         this.trace(`Download already exists: ${request.sourcePath}`);
-        return downloadItemOfRow(existing);
+        return kept;
       }
       const { id, item } = await storeNewDownload(this.dao, this.storage, this.sources, request);
       this.pendingRequests.set(id, request);
       return item;
     } catch (error) {
       this.trace(`Error adding download: ${String(error)}`);
+      const reason = isOutOfSpace(error) ? "the disk is full" : String(error);
+      fileLog.warning("Downloads", `The download of ${request.sourcePath} could not be added: ${reason}`);
       return undefined;
     }
   }
@@ -218,6 +260,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   /** Stops the transfer before its next chunk (or before it starts) and keeps the partial file. */
   async pauseDownload(id: string): Promise<void> {
     this.requestStop(id);
+    this.table.forget(id);
     this.service.pauseDownload(id);
     await this.dao.updateStatus(id, "paused");
   }
@@ -229,6 +272,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   async resumeDownload(id: string): Promise<void> {
     const item = this.itemOf(id);
     this.trace(`[DownloadManager] Resuming ${id}: ${item.status} at ${item.progress}`);
+    this.table.forget(id);
     await this.dao.updateStatus(id, "pending");
     this.processQueue();
   }
@@ -236,6 +280,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   /** Starts again from byte 0. */
   async retryDownload(id: string): Promise<void> {
     const item = this.itemOf(id);
+    this.table.forget(id);
     await this.service.cleanupTempFile(item.localPath);
     await this.dao.updateStatus(id, "pending");
     await this.dao.updateProgress(id, 0, 0);
@@ -245,6 +290,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   async cancelDownload(id: string): Promise<void> {
     const item = this.itemOf(id);
     this.requestStop(id);
+    this.table.forget(id);
     this.service.cancelDownload(id);
     await this.service.cleanupTempFile(item.localPath);
     await this.dao.deleteDownload(id);
@@ -255,6 +301,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   async deleteDownload(id: string): Promise<void> {
     const item = this.itemOf(id);
     this.requestStop(id);
+    this.table.forget(id);
     this.service.cancelDownload(id);
     await this.storage.deleteFile(item.localPath);
     await this.dao.deleteDownload(id);
@@ -274,6 +321,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
       this.requestStop(item.id);
       this.service.cancelDownload(item.id);
     }
+    this.table.forgetAll();
     await this.storage.clearAllDownloads();
     await this.dao.deleteAllDownloads();
     this.pendingRequests.clear();
@@ -286,6 +334,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
       "paused",
       async (id) => {
         this.requestStop(id);
+        this.table.forget(id);
         this.service.pauseDownload(id);
         await this.dao.updateStatus(id, "paused");
       },
@@ -297,7 +346,10 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
       ids,
       (item) => item.status === "paused",
       "pending",
-      (id) => this.dao.updateStatus(id, "pending"),
+      (id) => {
+        this.table.forget(id);
+        return this.dao.updateStatus(id, "pending");
+      },
     );
     this.processQueue();
     return count;
@@ -326,6 +378,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
           this.requestStop(id);
           this.service.cancelDownload(id);
         }
+        this.table.forget(id);
         await this.storage.deleteFile(item.localPath);
         await this.dao.deleteDownload(id);
         this.pendingRequests.delete(id);
@@ -344,20 +397,20 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   /** The stored download of that file, read from the table (the published list may not have arrived yet). */
   async findDownload(sourceId: string, sourcePath: string): Promise<DownloadItem | undefined> {
     const row = await this.dao.getDownloadBySourcePath(sourceId, sourcePath);
-    return row && downloadItemOfRow(row);
+    return row && this.table.itemOfRow(row);
   }
 
   /** Every stored download, read from the table. */
   async listDownloads(): Promise<DownloadItem[]> {
-    return (await this.dao.getAllDownloads()).map(downloadItemOfRow);
+    return this.table.itemsOfRows(await this.dao.getAllDownloads());
   }
 
   /** The finished file of that pair while it exists; none otherwise. */
   async getLocalPath(sourceId: string, sourcePath: string): Promise<string | undefined> {
     const row = await this.dao.getDownloadBySourcePath(sourceId, sourcePath);
     if (!row || row.status !== "completed") return undefined;
-    const localPath = await this.storage.validateAndRebuildPath(row.localPath);
-    if (localPath !== row.localPath) await this.dao.updateLocalPath(row.id, localPath);
+    const localPath = this.table.itemOfRow(row)?.localPath;
+    if (localPath === undefined || !(await this.storage.holds(localPath))) return undefined;
     return (await this.storage.fileExists(localPath)) ? localPath : undefined;
   }
 
@@ -365,6 +418,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     if (this.disposed) return;
     this.disposed = true;
     this.subscription?.unsubscribe();
+    this.table.dispose();
     await this.service.dispose();
   }
 }

@@ -78,3 +78,19 @@ export function releasedFromBatch(state: DownloadManagerState, ids: readonly str
   for (const id of ids) after.delete(id);
   return state.copyWith({ pendingOperationIds: after });
 }
+
+/** A status the table could not take (its disk was full): shown as if stored until a write of it succeeds. */
+export interface HeldStatus {
+  readonly status: DownloadItem["status"];
+  readonly error: string | null;
+}
+
+/** The downloads with the statuses held in memory laid over the table's. */
+export function withHeldStatuses(state: DownloadManagerState, held: ReadonlyMap<string, HeldStatus>): DownloadManagerState {
+  if (held.size === 0) return state;
+  const downloads = state.downloads.map((item) => {
+    const status = held.get(item.id);
+    return status && (status.status !== item.status || status.error !== item.error) ? { ...item, ...status } : item;
+  });
+  return state.copyWith({ downloads, activeCount: downloads.filter((item) => item.status === "downloading").length });
+}

@@ -10,6 +10,9 @@ export { type DownloadStatus, downloadStatuses, downloadStatusOf } from "../../d
  * the screens' holders arrange them.
  */
 
+/** The folder of SMB downloads below the download folder, one folder per source inside it. */
+export const SMB_FOLDER = "SMB";
+
 /** One download as the manager publishes it: a row of the downloads table with its status read. */
 export interface DownloadItem {
   readonly id: string;

@@ -182,7 +182,7 @@ describe("against nginx", () => {
 
     const resumed = await runTestChild(CHILD, [url, localPath], { timeoutMs: 120_000 });
     const end = JSON.parse(resumed.out.trim().split("\n").at(-1)!) as { done: boolean; error?: string };
-    assert.deepEqual(end, { done: true, tempSize: 0 });
+    assert.deepEqual(end, { done: true, outOfSpace: false, tempSize: 0 });
     const gets = (await nginx.ranges()).slice(before).filter((line) => / bytes=/.test(line));
     assert.deepEqual(
       gets.map((line) => line.split(" ").slice(0, 3).join(" ")),
@@ -219,7 +219,7 @@ describe("against nginx", () => {
   });
 });
 
-test("a full disk ends the transfer failed with its text and keeps what was written", async () => {
+test("a full disk ends the transfer failed, saying so, and keeps what was written", async () => {
   const nginx = await startNginx();
   const folder = tempDir("vorlan-transfer-full-");
   try {
@@ -236,9 +236,8 @@ test("a full disk ends the transfer failed with its text and keeps what was writ
       child.stderr.on("data", (chunk) => (err += chunk));
       child.on("exit", (code) => (code === 0 ? resolve(out.trim().split("\n").at(-1)!) : reject(new Error(`the child ended with ${code}: ${err}`))));
     });
-    const report = JSON.parse(end) as { done: boolean; error: string; tempSize: number };
-    assert.equal(report.done, false);
-    assert.match(report.error, /ENOSPC|no space/i);
+    const report = JSON.parse(end) as { done: boolean; error: string; outOfSpace: boolean; tempSize: number };
+    assert.deepEqual([report.done, report.error, report.outOfSpace], [false, english.download.errors.noSpace, true]);
     assert.ok(report.tempSize > 0 && report.tempSize <= 8 * 1024 * 1024, `kept ${report.tempSize}`);
   } finally {
     await nginx.stop();

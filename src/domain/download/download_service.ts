@@ -6,6 +6,7 @@ import { PRIVATE_FILE_MODE } from "../../core/utils/private_files.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { HttpContentRange } from "../capabilities/http_content_range.ts";
 import { DownloadFailedException } from "./download_records.ts";
+import { isOutOfSpace } from "./download_space_wait.ts";
 import { type DownloadStorage, type DownloadTrace, tempPathOf, validatorPathOf } from "./download_storage.ts";
 
 /**
@@ -53,7 +54,8 @@ class Cancelled extends Error {}
 export class DownloadService {
   onProgress: ((id: string, bytes: number, total: number, fraction: number) => void) | undefined;
   onComplete: ((id: string) => void) | undefined;
-  onError: ((id: string, message: string) => void) | undefined;
+  /** `outOfSpace`: the disk was full; the bytes written so far are kept for a resume. */
+  onError: ((id: string, message: string, outOfSpace: boolean) => void) | undefined;
 
   private readonly http: HttpClient;
   private readonly storage: DownloadStorage;
@@ -179,7 +181,8 @@ export class DownloadService {
       }
       if (this.pauseFlags.get(id) && isCancellation(error)) return false;
       this.forget(id, token);
-      this.onError?.(id, this.messageOf(id, error));
+      const outOfSpace = isOutOfSpace(error);
+      this.onError?.(id, outOfSpace ? this.translations().download.errors.noSpace : this.messageOf(id, error), outOfSpace);
       return false;
     }
   }

@@ -2,8 +2,11 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { ensurePrivateFolder } from "../../core/utils/private_files.ts";
 import { SourceCategory, SourceType } from "../../data/models/source_type.ts";
+import { SMB_FOLDER } from "./download_records.ts";
 
 export type DownloadTrace = (message: string) => void;
+
+const DOWNLOADS_MARKER = "/Downloads/";
 
 /** The nine characters no file name holds on the platforms downloads move to. */
 const RESERVED = /[<>:"/\\|?*]/g;
@@ -40,6 +43,8 @@ export interface LocalPathRequest {
   readonly seriesName?: string | undefined;
   readonly seasonNumber?: number | undefined;
   readonly totalSeasons?: number | undefined;
+  /** An SMB source without a configured share: its paths begin with the share, which the layout leaves out. */
+  readonly pathStartsWithShare?: boolean | undefined;
 }
 
 /**
@@ -80,8 +85,11 @@ export class DownloadStorage {
     const type = SourceType.fromName(request.sourceType);
     let relative: string[];
     if (type === SourceType.smb) {
+      // Each source's files under a folder of its own, the folders below its share kept, so the
+      // downloads page finds a card per folder (the page's grouping reads the "SMB" marker).
       const parts = segments(request.sourcePath);
-      relative = parts.length >= 2 ? parts.slice(1) : parts;
+      const belowShare = request.pathStartsWithShare === true && parts.length >= 2 ? parts.slice(1) : parts;
+      relative = [SMB_FOLDER, sourceFolder, ...belowShare];
     } else if (type?.category === SourceCategory.mediaServer) {
       const top = type.displayName;
       const title = request.title;
@@ -138,28 +146,45 @@ export class DownloadStorage {
     }
   }
 
-  /** The path to use for a stored one: kept while its file or temp file is there, else moved below the current download folder. */
-  async validateAndRebuildPath(stored: string): Promise<string> {
-    if ((await this.fileExists(stored)) || (await this.fileExists(tempPathOf(stored)))) return stored;
-    const at = stored.lastIndexOf("/Downloads/");
-    if (at === -1) {
-      this.trace(`[DownloadStorage] Cannot rebuild path - no Downloads marker: ${stored}`);
-      return stored;
+  /**
+   * A path read back from storage, confined to the download folder before anything uses it: one
+   * inside is kept; one from a download folder that has since moved ("/Downloads/" in it) is put
+   * at the same place in this one; any other is refused (none), since a record never decides what
+   * outside the folder is written, replaced or deleted.
+   */
+  confine(stored: string): string | undefined {
+    const dir = this.directory;
+    if (path.isAbsolute(stored)) {
+      const resolved = path.resolve(stored);
+      if (resolved.startsWith(`${dir}/`)) return resolved;
     }
+    const at = stored.lastIndexOf(DOWNLOADS_MARKER);
+    if (at === -1) return undefined;
     const rest = stored
-      .slice(at + "/Downloads/".length)
+      .slice(at + DOWNLOADS_MARKER.length)
       .split("/")
       .filter((segment) => segment !== "")
       .map(sanitizeFileName);
-    try {
-      const rebuilt = path.join(this.directory, ...rest);
-      if (rebuilt === stored) return stored;
-      await this.ensureDirectoryExists(rebuilt);
-      return rebuilt;
-    } catch (error) {
-      this.trace(`[DownloadStorage] Could not rebuild ${stored}: ${String(error)}`);
-      return stored;
+    return rest.length === 0 ? undefined : path.join(dir, ...rest);
+  }
+
+  /**
+   * The path to use for a stored one: confined to the download folder (none when it lies outside),
+   * and, when that moved it, with its folder made.
+   */
+  async validateAndRebuildPath(stored: string): Promise<string | undefined> {
+    const confined = this.confine(stored);
+    if (confined === undefined) {
+      this.trace(`[DownloadStorage] Refusing a path outside the download folder: ${stored}`);
+      return undefined;
     }
+    if (confined !== stored) await this.ensureDirectoryExists(confined).catch((error: unknown) => this.trace(`[DownloadStorage] Could not rebuild ${stored}: ${String(error)}`));
+    return confined;
+  }
+
+  /** The bytes of the file's temp file; 0 when there is none. */
+  async tempFileSize(filePath: string): Promise<number> {
+    return (await fs.stat(tempPathOf(filePath)).catch(() => undefined))?.size ?? 0;
   }
 
   async fileExists(filePath: string): Promise<boolean> {

@@ -114,13 +114,16 @@ describe("what a file share's file opens as", () => {
 
   test("a downloaded copy wins over the source and opens with neither handle nor headers; its download still names the source's type once the source is gone", async () => {
     const source = await davSource("DAV copy", { serverUrl: `${apache.origin}/bearer`, authType: "bearer", bearerToken: DAV_TOKEN });
+    const copy = path.join(h.folders.data, "Downloads", "Other", "DAV copy", "Clips", "a.mkv");
+    await fs.mkdir(path.dirname(copy), { recursive: true });
+    await fs.copyFile(clip, copy);
     await h.db.downloadDao.insertDownload(
-      downloadsTable.insert({ id: "dl-resolver", sourceId: source.id, sourceType: "webdav", sourcePath: "/Clips/a.mkv", localPath: clip, title: "a", status: "completed" }),
+      downloadsTable.insert({ id: "dl-resolver", sourceId: source.id, sourceType: "webdav", sourcePath: "/Clips/a.mkv", localPath: copy, title: "a", status: "completed" }),
     );
     const withHandle = (await resolver.targetOf(queued(source.id, "/Clips/b.mkv"), true)).handle!;
     const item = new PlayerMediaItem(withHandle.url, "a", source.id, "/Clips/a.mkv", { playbackHandle: withHandle });
     const target = await resolver.targetOf(item, true);
-    assert.deepEqual([target.isLocal, target.url, target.handle, openHandleOf(target, item)], [true, clip, undefined, undefined]);
+    assert.deepEqual([target.isLocal, target.url, target.handle, openHandleOf(target, item)], [true, copy, undefined, undefined]);
     await h.manager.deleteSource(source.id);
     assert.equal(await resolver.sourceTypeOf(source.id, "/Clips/a.mkv"), SourceType.webdav);
     assert.deepEqual(await resolver.tlsPolicyOf(source.id), { policy: "verify" }, "a source that is gone is verified and not kept");

@@ -122,8 +122,17 @@ export function networkTimeout(kind: StreamTuningKind, isLive: boolean): string 
 
 // ---- stream tuning
 
+/**
+ * The engine's cache stays in memory for every stream: its disk cache only grows (nothing read is
+ * freed until the file closes) and its byte limits count packet metadata alone, so it took a whole
+ * share file in seconds and would take a live channel without end, more than any disk affords.
+ * In memory the demuxer's limits below bound it.
+ */
+const ENGINE_CACHE_ON_DISK = ["cache-on-disk", "no"] as const;
+
 const SMB_PROXY_CACHE: readonly (readonly [string, string])[] = [
   ["cache", "yes"],
+  ENGINE_CACHE_ON_DISK,
   ["demuxer-max-bytes", "128MiB"],
   ["demuxer-max-back-bytes", "32MiB"],
   ["demuxer-seekable-cache", "yes"],
@@ -131,6 +140,7 @@ const SMB_PROXY_CACHE: readonly (readonly [string, string])[] = [
 ];
 const NORMAL_CACHE: readonly (readonly [string, string])[] = [
   ["cache", "auto"],
+  ENGINE_CACHE_ON_DISK,
   ["demuxer-max-bytes", "32MiB"],
   ["demuxer-max-back-bytes", "32MiB"],
   ["demuxer-seekable-cache", "auto"],

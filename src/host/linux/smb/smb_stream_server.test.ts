@@ -92,6 +92,28 @@ describe("against smbd", () => {
     return Buffer.from(await answer.body.arrayBuffer());
   }
 
+  test("long answers arrive byte for byte while their read buffers are reused: two whole files at once, and a range across reads", async () => {
+    const large = patternBytes(13 << 20);
+    await fs.writeFile(path.join(smbd.shareFolder("Media"), "large.mkv"), large);
+    const host = new SmbClientHost(quiet);
+    const agent = new Agent();
+    try {
+      const reply = (await host.handle("getStreamUrl", { host: smbd.host, port: smbd.port, share: "Media", path: "/large.mkv", username: smbd.username, password: smbd.password })) as { url: string };
+      const whole = async () => {
+        const answer = await request(reply.url, { dispatcher: agent });
+        assert.equal(answer.statusCode, 200);
+        return Buffer.from(await answer.body.arrayBuffer());
+      };
+      const [first, second] = await Promise.all([whole(), whole()]);
+      assert.ok(first.equals(large) && second.equals(large), "both whole answers match the file");
+      const start = (3 << 20) + 12_345;
+      assert.ok((await read(reply.url, start, start + (7 << 20), agent)).equals(large.subarray(start, start + (7 << 20) + 1)));
+    } finally {
+      await agent.close();
+      await host.dispose();
+    }
+  });
+
   test("it listens only while something plays from it: not after a long absence with nothing played, and not long after the player let go", async () => {
     const clock = new ManualClock();
     const host = new SmbClientHost(quiet, { streamServer: { clock } });

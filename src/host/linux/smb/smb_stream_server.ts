@@ -9,6 +9,10 @@ import type { SmbReadResult, SmbServerSpec } from "./smb_worker_protocol.ts";
 /** The first read of an answer is small, so the player's first byte comes soon; the rest go in larger reads. */
 const FIRST_READ_BYTES = 256 * 1024;
 const READ_BYTES = 2 * 1024 * 1024;
+/** Reads of one answer in flight at most: the one being written and the next. */
+const READS_AHEAD = 2;
+/** Read buffers kept for reuse, so a long answer allocates none per read (nor makes garbage). */
+const SPARE_BUFFERS = 8;
 const READ_TIMEOUT_MS = 30_000;
 const PING_TIMEOUT_MS = 3_000;
 /** Addresses handed out and still served; the oldest is forgotten beyond this. */
@@ -63,6 +67,7 @@ export class SmbStreamServer {
   private readonly streams = new Map<string, StreamTarget>();
   private readonly tokensByTarget = new Map<string, string>();
   private readonly loginKeys = new Map<string, string>();
+  private readonly spareBuffers: ArrayBuffer[] = [];
   /** The start in flight: a second server would listen on past every stop. */
   private starting: Promise<number> | undefined;
   /** The stop in flight: a start waits for it, so it gets the port back. */
@@ -264,8 +269,16 @@ export class SmbStreamServer {
     });
   }
 
+  /** A read into a buffer of the pool (or a new one), which `recycle` takes back once its bytes are sent. */
   private read(target: StreamTarget, offset: number, length: number): Promise<SmbReadResult> {
-    return this.reader.call<SmbReadResult>({ op: "read", key: target.loginKey, share: target.share, path: target.path, offset, length }, READ_TIMEOUT_MS);
+    const request = { op: "read", key: target.loginKey, share: target.share, path: target.path, offset, length } as const;
+    if (length === 0) return this.reader.call<SmbReadResult>(request, READ_TIMEOUT_MS);
+    const into = length <= READ_BYTES ? (this.spareBuffers.pop() ?? new ArrayBuffer(READ_BYTES)) : new ArrayBuffer(length);
+    return this.reader.call<SmbReadResult>({ ...request, into }, READ_TIMEOUT_MS, [into]);
+  }
+
+  private recycle(buffer: ArrayBuffer): void {
+    if (buffer.byteLength === READ_BYTES && this.spareBuffers.length < SPARE_BUFFERS) this.spareBuffers.push(buffer);
   }
 
   private async serve(target: StreamTarget, request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -290,24 +303,35 @@ export class SmbStreamServer {
     }
     let closed = false;
     response.once("close", () => (closed = true));
+    // Reads asked for ahead of the one being written, so the reading thread always has the next
+    // one queued and never waits for this thread to hand it over.
+    const reads: { readonly at: number; readonly answer: Promise<SmbReadResult> }[] = [];
+    let asked = start;
+    const askNext = () => {
+      while (!closed && reads.length < READS_AHEAD && asked <= end) {
+        const wanted = Math.min(asked === start ? FIRST_READ_BYTES : READ_BYTES, end + 1 - asked);
+        const answer = this.read(target, asked, wanted);
+        answer.catch(() => {});
+        reads.push({ at: asked, answer });
+        asked += wanted;
+      }
+    };
+    askNext();
     let offset = start;
-    let next: Promise<SmbReadResult> | undefined = this.read(target, offset, Math.min(FIRST_READ_BYTES, length));
-    while (next) {
-      const { bytes } = await next;
-      if (bytes.byteLength === 0) throw new SmbHostError("The file ended before the range did", "unknown");
-      offset += bytes.byteLength;
-      const remaining = end + 1 - offset;
-      // The next read runs while this one is written.
-      next = remaining > 0 && !closed ? this.read(target, offset, Math.min(READ_BYTES, remaining)) : undefined;
-      if (closed) {
-        next?.catch(() => {});
-        return;
+    try {
+      for (let next = reads.shift(); next; next = reads.shift()) {
+        const { bytes, length: count } = await next.answer;
+        // A short read (the file shrank) leaves the reads asked beyond it misplaced.
+        if (count === 0 || next.at !== offset) throw new SmbHostError("The file ended before the range did", "unknown");
+        offset += count;
+        if (closed) return;
+        askNext();
+        // The buffer goes back to the pool once the socket has taken its bytes.
+        if (!response.write(Buffer.from(bytes, 0, count), () => this.recycle(bytes))) await drained(response);
+        if (closed) return;
       }
-      if (!response.write(Buffer.from(bytes))) await drained(response);
-      if (closed) {
-        next?.catch(() => {});
-        return;
-      }
+    } finally {
+      reads.length = 0;
     }
     response.end();
   }

@@ -1,7 +1,7 @@
 import { parentPort, threadId, workerData } from "node:worker_threads";
 import { LibraryLock } from "./library_lock.ts";
 import { LibSmbClient, type NativePointer, SmbCallError, type SmbContext, smbAddress } from "./libsmbclient.ts";
-import type { SmbListedEntry, SmbServerSpec, SmbWorkerFailure, SmbWorkerReady, SmbWorkerReply, SmbWorkerRequest, SmbWorkerStart } from "./smb_worker_protocol.ts";
+import type { SmbReadResult, SmbListedEntry, SmbServerSpec, SmbWorkerFailure, SmbWorkerReady, SmbWorkerReply, SmbWorkerRequest, SmbWorkerStart } from "./smb_worker_protocol.ts";
 
 /**
  * One thread of SMB calls: the requests of its host side, one at a time, each blocking this thread
@@ -272,11 +272,11 @@ function run(request: SmbWorkerRequest): unknown {
       return true;
     }
     case "read":
-      return read(request.key, request.share, request.path, request.offset, request.length);
+      return read(request.key, request.share, request.path, request.offset, request.length, request.into);
   }
 }
 
-function read(key: string, share: string, path: string, offset: number, length: number): { bytes: ArrayBuffer; size: number } {
+function read(key: string, share: string, path: string, offset: number, length: number, into: ArrayBuffer | undefined): SmbReadResult {
   const { context, host } = contextOf(key);
   const name = `${key}\0${share}\0${path}`;
   let open = openFiles.get(name);
@@ -292,16 +292,15 @@ function read(key: string, share: string, path: string, offset: number, length: 
   }
   openFiles.set(name, open); // most recent last
   const wanted = Math.max(0, Math.min(length, open.size - offset));
-  const buffer = Buffer.from(new ArrayBuffer(wanted));
+  const bytes = into !== undefined && into.byteLength >= wanted ? into : new ArrayBuffer(wanted);
   let count: number;
   try {
-    count = wanted === 0 ? 0 : library.readAt(context, open.file, offset, buffer);
+    count = wanted === 0 ? 0 : library.readAt(context, open.file, offset, Buffer.from(bytes, 0, wanted));
   } catch (error) {
     closeFilesWhere((file) => file === open);
     throw error;
   }
-  const bytes = count === wanted ? buffer.buffer : buffer.buffer.slice(0, count);
-  return { bytes: bytes as ArrayBuffer, size: open.size };
+  return { bytes, length: count, size: open.size };
 }
 
 /** No request has this id, so no cancellation matches it (the cancel slot starts at 0). */

@@ -44,8 +44,12 @@ export type SmbWorkerRequest =
   | ({ readonly op: "mkdir" } & ShareRequest)
   | ({ readonly op: "delete" } & ShareRequest)
   | ({ readonly op: "copy" | "move"; readonly to: string } & ShareRequest)
-  /** Up to `length` bytes from `offset` (fewer only at the end); the file stays open for the next read. */
-  | ({ readonly op: "read"; readonly offset: number; readonly length: number } & ShareRequest);
+  /**
+   * Up to `length` bytes from `offset` (fewer only at the end); the file stays open for the next
+   * read. `into`, when it holds `length` bytes, is read into and handed back, so a caller can keep
+   * reusing its buffers.
+   */
+  | ({ readonly op: "read"; readonly offset: number; readonly length: number; readonly into?: ArrayBuffer } & ShareRequest);
 
 export interface SmbWorkerFailure {
   readonly message: string;
@@ -71,8 +75,9 @@ export interface SmbWorkerStart {
   readonly callTimeoutMs: number;
 }
 
-/** The answer of "read": the bytes, and the file's size. */
+/** The answer of "read": the bytes read (the first `length` of `bytes`), and the file's size. */
 export interface SmbReadResult {
   readonly bytes: ArrayBuffer;
+  readonly length: number;
   readonly size: number;
 }
