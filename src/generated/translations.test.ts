@@ -842,7 +842,7 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "downloadEpisodes",
   ],
   "download.episodeStatus": ["completed", "failed", "paused", "pending"],
-  "download.errors": ["noDownloadLink", "connectionEnded", "saveFailed", "resumeRejected"],
+  "download.errors": ["noDownloadLink", "connectionEnded", "saveFailed", "resumeRejected", "noSpace"],
   danmaku: ["title", "turnedOff", "turnedOn", "commentCount"],
   "danmaku.langNotice": ["title", "message", "enable"],
   "danmaku.skippedReason": ["unsupportedMediaType"],

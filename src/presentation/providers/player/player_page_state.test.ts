@@ -199,8 +199,12 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   });
 
   test("a downloaded copy wins over the server's stream and opens without headers; the server is not asked where to resume", async () => {
+    // A download's file lies in the downloads folder; one anywhere else is not trusted.
+    const local = path.join(rig.folders.data, "Downloads", "Jellyfin", "Home", "Clip.mkv");
+    await fs.mkdir(path.dirname(local), { recursive: true });
+    await fs.copyFile(rig.clip, local);
     await rig.h.db.downloadDao.insertDownload(
-      downloadsTable.insert({ id: "dl-1", sourceId: rig.source.id, sourceType: "jellyfin", sourcePath: `/${rig.itemId}`, localPath: rig.clip, title: "Clip", status: "completed" }),
+      downloadsTable.insert({ id: "dl-1", sourceId: rig.source.id, sourceType: "jellyfin", sourcePath: `/${rig.itemId}`, localPath: local, title: "Clip", status: "completed" }),
     );
     try {
       const item = await rig.item();
@@ -208,8 +212,8 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
       const page = rig.open(item);
       await started(page);
       await settled(page);
-      assert.deepEqual([page.context.playingLocalCopy, page.context.openedUrl, page.context.playbackHandle], [true, rig.clip, undefined]);
-      assert.equal(rig.container.read(playerProvider).currentMediaUrl, rig.clip);
+      assert.deepEqual([page.context.playingLocalCopy, page.context.openedUrl, page.context.playbackHandle], [true, local, undefined]);
+      assert.equal(rig.container.read(playerProvider).currentMediaUrl, local);
       assert.deepEqual(rig.server.fixture.requestsTo("/Videos/{itemId}/stream"), [], "nothing streamed from the server");
       assert.deepEqual(logged(/\[Resume\] (No server progress|Reconciled)/), [], "no server progress asked");
 
@@ -226,6 +230,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
       assert.deepEqual([hero.width, hero.height, hero.format], [1920, 1080, "jpeg"]);
     } finally {
       await rig.h.db.downloadDao.deleteAllDownloads();
+      await fs.rm(local, { force: true });
     }
   });
 
