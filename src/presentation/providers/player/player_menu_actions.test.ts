@@ -135,6 +135,7 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
       await rig.container.read(playerDownloadDialogProvider.of(route.id).notifier)[action]();
       await tap;
       assert.equal(dialog(), undefined, `${action} closes the dialog`);
+      await until(() => !rig.container.exists(playerDownloadDialogProvider.of(route.id)), "the closed dialog's holder to go");
       assert.equal((await rig.h.db.downloadDao.getDownloadBySourcePath(rig.source.id, `/${rig.itemId}`))?.status, "completed", `${action} leaves the finished download as it is`);
     }
     await rig.h.db.customStatement("DELETE FROM downloads", [], ["downloads"]);
