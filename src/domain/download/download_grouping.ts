@@ -1,5 +1,5 @@
 import { SourceCategory, SourceType } from "../../data/models/source_type.ts";
-import { downloadRelativePath, sortByDownloadFolderName, sortDownloadFiles } from "./download_order.ts";
+import { downloadFolderIndex, downloadRelativePath, sortByDownloadFolderName, sortDownloadFiles } from "./download_order.ts";
 import { type DownloadItem, formatDownloadBytes, isActiveDownload, SMB_FOLDER } from "./download_records.ts";
 
 /** Arranging downloads into the cards of the downloads page and the levels of a card's folder view. Pure. */
@@ -43,7 +43,7 @@ interface GroupInfo {
 export function groupInfoOf(item: Pick<DownloadItem, "localPath" | "sourceType" | "seriesId">): GroupInfo {
   const parts = item.localPath.split("/").filter((part) => part !== "");
   const n = parts.length;
-  const d = parts.lastIndexOf("Downloads");
+  const d = downloadFolderIndex(parts);
   // Below the download folder the layout's own folder comes first; a folder of that name deeper down is a source's.
   const marker = (matches: (part: string) => boolean) => (d !== -1 ? (d + 1 < n && matches(parts[d + 1]!) ? d + 1 : -1) : parts.findIndex(matches));
   const m = marker((part) => MEDIA_SERVER_FOLDERS.includes(part));

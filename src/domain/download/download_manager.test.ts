@@ -232,27 +232,44 @@ test("a row whose path leads out of the download folder is dropped with a log li
       status: "paused",
     }),
   );
+  // Also one in a source's own folder named "Downloads": its place below that folder is kept.
+  const nested = path.join(downloads, "Other", "Forged", "Downloads", "nested.bin");
+  await h.db.downloadDao.insertDownload(
+    downloadsTable.companion({
+      id: "moved-nested",
+      sourceId: source.id,
+      sourceType: "webdav",
+      sourcePath: "/nested.bin",
+      localPath: "/old/home/data/Downloads/Other/Forged/Downloads/nested.bin",
+      title: "nested",
+      status: "paused",
+    }),
+  );
   const container = appContainer();
   try {
     const manager = container.read(downloadManagerProvider.notifier);
-    const mine = (ids: readonly string[]) => ids.filter((id) => ["moved", ...cases.map(([id]) => id)].includes(id));
-    const listed = await stateWhere(container, (s) => s.downloads.some((item) => item.id === "moved"), "the moved row listed");
-    assert.deepEqual(mine(listed.downloads.map((item) => item.id)), ["linked", "linked-done", "moved"], "rows that name a path outside by their words never reach the list");
+    const mine = (ids: readonly string[]) => ids.filter((id) => ["moved", "moved-nested", ...cases.map(([id]) => id)].includes(id));
+    const listed = await stateWhere(container, (s) => s.downloads.some((item) => item.id === "moved-nested"), "the moved rows listed");
+    assert.deepEqual(mine(listed.downloads.map((item) => item.id)), ["linked", "linked-done", "moved", "moved-nested"], "rows that name a path outside by their words never reach the list");
     assert.equal(listed.downloads.find((item) => item.id === "moved")!.localPath, moved);
+    assert.equal(listed.downloads.find((item) => item.id === "moved-nested")!.localPath, nested);
     // Deleting a linked one removes its row, but nothing behind the link.
     await manager.deleteDownload("linked-done");
     // The linked pending one is dropped when its transfer would start.
-    await stateWhere(container, (s) => mine(s.downloads.map((item) => item.id)).length === 1, "only the moved row left");
+    await stateWhere(container, (s) => mine(s.downloads.map((item) => item.id)).length === 2, "only the moved rows left");
     assert.deepEqual(
       (await h.db.downloadDao.getAllDownloads()).filter((row) => mine([row.id]).length > 0).map((row) => [row.id, row.localPath]),
-      [["moved", moved]],
+      [
+        ["moved", moved],
+        ["moved-nested", nested],
+      ],
     );
     assert.equal(await manager.getLocalPath(source.id, "/forged.bin?climbing"), undefined);
     for (const file of files) assert.equal(await fs.readFile(file, "utf8"), "keep", file);
     await fileLog.flush();
     const logged = await fs.readFile(path.join(logs, "vorlan_log.txt"), "utf8");
     for (const id of ["outside", "climbing", "linked"]) assert.match(logged, new RegExp(`Dropped the download ${id}: its stored file .* lies outside the download folder`));
-    await manager.deleteDownloads(["moved"]);
+    await manager.deleteDownloads(["moved", "moved-nested"]);
   } finally {
     container.dispose();
     await fs.rm(linked);
