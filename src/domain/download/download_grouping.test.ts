@@ -145,6 +145,10 @@ test("membership and relative paths go by the download folder's own Downloads, n
   assert.deepEqual([belongsToGroup(shared, key), belongsToGroup(other, key)], [true, false]);
   // The older layout, with no folder of the layout below it, still goes by its last one.
   assert.equal(downloadRelativePath("/old/Downloads/Movies/Downloads/a.mkv"), "Downloads/a.mkv");
+  // The card of the files an older layout left right in the download folder holds those files alone.
+  const loose = item("Downloads/a.mkv", { sourceType: "smb" });
+  assert.equal(groupInfoOf(loose).key, "Downloads");
+  assert.deepEqual([belongsToGroup(loose, "Downloads"), belongsToGroup(other, "Downloads"), belongsToGroup(nested, "Downloads")], [true, false, false]);
   assert.equal(downloadRelativePath("/elsewhere/file.mp4"), "/elsewhere/file.mp4");
   assert.equal(belongsToGroup(nested, "Downloads/Emby/Home/Film"), true);
   assert.equal(belongsToGroup(nested, "Downloads/Emby/Home/Fil"), false);

@@ -27,6 +27,9 @@ export const DownloadGroups = {
   progressText: (group: DownloadGroup) => `${DownloadGroups.completedItems(group).length}/${group.items.length}`,
 };
 
+/** The key of the download folder itself, as its relative path reads. */
+const DOWNLOADS_ROOT_KEY = "Downloads";
+
 const MEDIA_SERVER_FOLDERS = SourceType.values.filter((type) => type.category === SourceCategory.mediaServer).map((type) => type.displayName);
 
 interface GroupInfo {
@@ -94,10 +97,15 @@ export function groupDownloads(items: readonly DownloadItem[]): DownloadGroup[] 
   });
 }
 
-/** Whether a download lies in the group: the one item of a "root:" group, else at or below its folder. */
+/**
+ * Whether a download lies in the group: the one item of a "root:" group, else at or below its
+ * folder. The download folder's own card (files an older layout left right in it) holds those
+ * files alone: every download lies below that folder, and its Delete All would take them all.
+ */
 export function belongsToGroup(item: DownloadItem, groupKey: string): boolean {
   if (groupKey.startsWith("root:")) return groupKey === `root:${item.id}`;
   const relative = downloadRelativePath(item.localPath);
+  if (groupKey === DOWNLOADS_ROOT_KEY) return relative.startsWith(`${groupKey}/`) && !relative.slice(groupKey.length + 1).includes("/");
   return relative === groupKey || relative.startsWith(`${groupKey}/`);
 }
 
