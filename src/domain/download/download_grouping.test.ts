@@ -53,6 +53,9 @@ test("a download's card follows its local folders, then its source type", () => 
     // The layout's folders count only right below the download folder: a share's own "Emby" or a home under "SMB" is a plain folder.
     ["Downloads/SMB/Den/Emby/Show/x.mkv", { sourceType: "smb" }, { key: "Downloads/SMB/Den/Emby", name: "Emby", type: "smbFolder" }],
     ["/srv/SMB/home/Downloads/SMB/Den/Big/x.mkv", { sourceType: "smb" }, { key: "Downloads/SMB/Den/Big", name: "Big", type: "smbFolder" }],
+    // A share's own folder named "Downloads" is a plain folder of its source too.
+    ["Downloads/SMB/Den/Downloads/y.mkv", { sourceType: "smb" }, { key: "Downloads/SMB/Den/Downloads", name: "Downloads", type: "smbFolder" }],
+    ["Downloads/Other/Nas/Downloads/z.mp4", { sourceType: "webdav" }, { key: "Downloads/Other/Nas/Downloads", name: "Downloads", type: "smbFile" }],
   ];
   for (const [localPath, fields, expected] of cases) {
     assert.deepEqual(groupInfoOf(item(localPath, fields)), expected, localPath);
@@ -131,9 +134,21 @@ test("file and folder orders break ties by title, time and id", () => {
   );
 });
 
-test("membership and relative paths go by the last Downloads folder", () => {
+test("membership and relative paths go by the download folder's own Downloads, not a source's folder of that name", () => {
   const nested = item("/old/Downloads/x/Downloads/Emby/Home/Film/Film.mp4");
   assert.equal(downloadRelativePath(nested.localPath), "Downloads/Emby/Home/Film/Film.mp4");
+  // The card of a share's "Downloads" folder holds that folder's downloads, not every download there is.
+  const shared = item("Downloads/SMB/Den/Downloads/y.mkv", { sourceType: "smb" });
+  const other = item("Downloads/SMB/Den/Movies/x.mkv", { sourceType: "smb" });
+  assert.equal(downloadRelativePath(shared.localPath), "Downloads/SMB/Den/Downloads/y.mkv");
+  const key = groupInfoOf(shared).key;
+  assert.deepEqual([belongsToGroup(shared, key), belongsToGroup(other, key)], [true, false]);
+  // The older layout, with no folder of the layout below it, still goes by its last one.
+  assert.equal(downloadRelativePath("/old/Downloads/Movies/Downloads/a.mkv"), "Downloads/a.mkv");
+  // The card of the files an older layout left right in the download folder holds those files alone.
+  const loose = item("Downloads/a.mkv", { sourceType: "smb" });
+  assert.equal(groupInfoOf(loose).key, "Downloads");
+  assert.deepEqual([belongsToGroup(loose, "Downloads"), belongsToGroup(other, "Downloads"), belongsToGroup(nested, "Downloads")], [true, false, false]);
   assert.equal(downloadRelativePath("/elsewhere/file.mp4"), "/elsewhere/file.mp4");
   assert.equal(belongsToGroup(nested, "Downloads/Emby/Home/Film"), true);
   assert.equal(belongsToGroup(nested, "Downloads/Emby/Home/Fil"), false);

@@ -1,5 +1,5 @@
 import { SourceCategory, SourceType } from "../../data/models/source_type.ts";
-import { downloadRelativePath, sortByDownloadFolderName, sortDownloadFiles } from "./download_order.ts";
+import { downloadFolderIndex, downloadRelativePath, sortByDownloadFolderName, sortDownloadFiles } from "./download_order.ts";
 import { type DownloadItem, formatDownloadBytes, isActiveDownload, SMB_FOLDER } from "./download_records.ts";
 
 /** Arranging downloads into the cards of the downloads page and the levels of a card's folder view. Pure. */
@@ -27,6 +27,9 @@ export const DownloadGroups = {
   progressText: (group: DownloadGroup) => `${DownloadGroups.completedItems(group).length}/${group.items.length}`,
 };
 
+/** The key of the download folder itself, as its relative path reads. */
+const DOWNLOADS_ROOT_KEY = "Downloads";
+
 const MEDIA_SERVER_FOLDERS = SourceType.values.filter((type) => type.category === SourceCategory.mediaServer).map((type) => type.displayName);
 
 interface GroupInfo {
@@ -43,7 +46,7 @@ interface GroupInfo {
 export function groupInfoOf(item: Pick<DownloadItem, "localPath" | "sourceType" | "seriesId">): GroupInfo {
   const parts = item.localPath.split("/").filter((part) => part !== "");
   const n = parts.length;
-  const d = parts.lastIndexOf("Downloads");
+  const d = downloadFolderIndex(parts);
   // Below the download folder the layout's own folder comes first; a folder of that name deeper down is a source's.
   const marker = (matches: (part: string) => boolean) => (d !== -1 ? (d + 1 < n && matches(parts[d + 1]!) ? d + 1 : -1) : parts.findIndex(matches));
   const m = marker((part) => MEDIA_SERVER_FOLDERS.includes(part));
@@ -94,10 +97,15 @@ export function groupDownloads(items: readonly DownloadItem[]): DownloadGroup[] 
   });
 }
 
-/** Whether a download lies in the group: the one item of a "root:" group, else at or below its folder. */
+/**
+ * Whether a download lies in the group: the one item of a "root:" group, else at or below its
+ * folder. The download folder's own card (files an older layout left right in it) holds those
+ * files alone: every download lies below that folder, and its Delete All would take them all.
+ */
 export function belongsToGroup(item: DownloadItem, groupKey: string): boolean {
   if (groupKey.startsWith("root:")) return groupKey === `root:${item.id}`;
   const relative = downloadRelativePath(item.localPath);
+  if (groupKey === DOWNLOADS_ROOT_KEY) return relative.startsWith(`${groupKey}/`) && !relative.slice(groupKey.length + 1).includes("/");
   return relative === groupKey || relative.startsWith(`${groupKey}/`);
 }
 

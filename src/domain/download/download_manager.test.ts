@@ -232,27 +232,44 @@ test("a row whose path leads out of the download folder is dropped with a log li
       status: "paused",
     }),
   );
+  // Also one in a source's own folder named "Downloads": its place below that folder is kept.
+  const nested = path.join(downloads, "Other", "Forged", "Downloads", "nested.bin");
+  await h.db.downloadDao.insertDownload(
+    downloadsTable.companion({
+      id: "moved-nested",
+      sourceId: source.id,
+      sourceType: "webdav",
+      sourcePath: "/nested.bin",
+      localPath: "/old/home/data/Downloads/Other/Forged/Downloads/nested.bin",
+      title: "nested",
+      status: "paused",
+    }),
+  );
   const container = appContainer();
   try {
     const manager = container.read(downloadManagerProvider.notifier);
-    const mine = (ids: readonly string[]) => ids.filter((id) => ["moved", ...cases.map(([id]) => id)].includes(id));
-    const listed = await stateWhere(container, (s) => s.downloads.some((item) => item.id === "moved"), "the moved row listed");
-    assert.deepEqual(mine(listed.downloads.map((item) => item.id)), ["linked", "linked-done", "moved"], "rows that name a path outside by their words never reach the list");
+    const mine = (ids: readonly string[]) => ids.filter((id) => ["moved", "moved-nested", ...cases.map(([id]) => id)].includes(id));
+    const listed = await stateWhere(container, (s) => s.downloads.some((item) => item.id === "moved-nested"), "the moved rows listed");
+    assert.deepEqual(mine(listed.downloads.map((item) => item.id)), ["linked", "linked-done", "moved", "moved-nested"], "rows that name a path outside by their words never reach the list");
     assert.equal(listed.downloads.find((item) => item.id === "moved")!.localPath, moved);
+    assert.equal(listed.downloads.find((item) => item.id === "moved-nested")!.localPath, nested);
     // Deleting a linked one removes its row, but nothing behind the link.
     await manager.deleteDownload("linked-done");
     // The linked pending one is dropped when its transfer would start.
-    await stateWhere(container, (s) => mine(s.downloads.map((item) => item.id)).length === 1, "only the moved row left");
+    await stateWhere(container, (s) => mine(s.downloads.map((item) => item.id)).length === 2, "only the moved rows left");
     assert.deepEqual(
       (await h.db.downloadDao.getAllDownloads()).filter((row) => mine([row.id]).length > 0).map((row) => [row.id, row.localPath]),
-      [["moved", moved]],
+      [
+        ["moved", moved],
+        ["moved-nested", nested],
+      ],
     );
     assert.equal(await manager.getLocalPath(source.id, "/forged.bin?climbing"), undefined);
     for (const file of files) assert.equal(await fs.readFile(file, "utf8"), "keep", file);
     await fileLog.flush();
     const logged = await fs.readFile(path.join(logs, "vorlan_log.txt"), "utf8");
     for (const id of ["outside", "climbing", "linked"]) assert.match(logged, new RegExp(`Dropped the download ${id}: its stored file .* lies outside the download folder`));
-    await manager.deleteDownloads(["moved"]);
+    await manager.deleteDownloads(["moved", "moved-nested"]);
   } finally {
     container.dispose();
     await fs.rm(linked);
@@ -473,6 +490,63 @@ test("a full disk stops downloads with their own error, also one that starts on 
     container.dispose();
     await small.dispose();
     await paced.stop();
+    await run("umount", [mount]);
+  }
+});
+
+test("a start on a full disk that cannot put a cut-off transfer back in the queue stops it saying so, and it goes on from its bytes once there is room", async () => {
+  const mount = path.join(folder, "full-at-start");
+  await fs.mkdir(mount, { recursive: true });
+  await run("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", mount]);
+  const clock = new ManualClock();
+  const small = await SourceManagerHarness.create({ database: { databaseFile: async () => path.join(mount, "vorlan.db"), clock } });
+  const container = new ProviderContainer({
+    overrides: [
+      databaseProvider.overrideWithValue(small.db),
+      sourceManagerProvider.overrideWithValue(small.manager),
+      appFoldersProvider.overrideWithValue({ ...small.folders, data: path.join(mount, "data"), cache: folder, state: folder, config: folder }),
+      translationsProvider.overrideWithValue(Translations.build()),
+    ],
+  });
+  try {
+    const content = Buffer.alloc(300_000, 7);
+    await fs.writeFile(path.join(nginx.root, "cut-full.bin"), content);
+    const source = MediaSource.create(SourceType.webdav, "CutFull", new WebdavConfig({ serverUrl: nginx.origin, basePath: "/" }), small.clock);
+    await small.manager.addSource(source);
+    // What the last run left: a transfer cut off half-way, then the disk filled.
+    const localPath = path.join(mount, "data", "Downloads", "Other", "CutFull", "cut-full.bin");
+    await fs.mkdir(path.dirname(localPath), { recursive: true });
+    await fs.writeFile(tempPathOf(localPath), content.subarray(0, 100_000));
+    await small.db.downloadDao.insertDownload(
+      downloadsTable.companion({ id: "cut-full", sourceId: source.id, sourceType: "webdav", sourcePath: "/cut-full.bin", localPath, title: "cut", status: "downloading" }),
+    );
+    const filler = path.join(mount, "filler");
+    for (const size of [1 << 20, 4096]) {
+      for (;;) {
+        const wrote = await fs.appendFile(filler, Buffer.alloc(size)).then(
+          () => true,
+          () => false,
+        );
+        if (!wrote) break;
+      }
+    }
+
+    container.read(downloadManagerProvider);
+    const stopped = await stateWhere(container, (s) => statusOf(s, "cut-full") === "failed", "the cut-off download to stop at the full disk");
+    assert.equal(stopped.downloads.find((d) => d.id === "cut-full")!.error, Translations.build().download.errors.noSpace);
+
+    await run("mount", ["-o", "remount,size=64m", mount]);
+    await clock.advance(SPACE_CHECK_EVERY_MS);
+    await stateWhere(container, (s) => statusOf(s, "cut-full") === "completed", "the download to go on and complete");
+    assert.ok((await fs.readFile(localPath)).equals(content));
+    const gets = (await nginx.ranges()).filter((line) => line.startsWith("/cut-full.bin") && / bytes=/.test(line));
+    assert.deepEqual(
+      gets.map((line) => line.split(" ").slice(0, 3).join(" ")),
+      ["/cut-full.bin 206 bytes=100000-"],
+    );
+  } finally {
+    container.dispose();
+    await small.dispose();
     await run("umount", [mount]);
   }
 });

@@ -94,6 +94,10 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
       if (requeued > 0) this.trace(`[DownloadManager] Requeued ${requeued} download(s) interrupted by the previous process`);
     } catch (error) {
       this.trace(`[DownloadManager] Could not requeue interrupted downloads: ${String(error)}`);
+      // Left 'downloading', they would hold the queue's slots with no transfer behind them: each
+      // is held as pending instead (shown so, and written once the table takes it).
+      const rows = await this.dao.getAllDownloads().catch(() => []);
+      for (const row of rows) if (row.status === "downloading" && !this.disposed) await this.table.writeStatus(row.id, "pending");
     }
     if (this.disposed) return;
     this.subscription = this.dao.watchAllDownloads().subscribe(

@@ -1,6 +1,7 @@
 import { compareNatural } from "../../core/utils/natural_compare.ts";
+import { SourceCategory, SourceType } from "../../data/models/source_type.ts";
 import { FilenameParser } from "../../domain/media/filename_parser.ts";
-import type { DownloadItem } from "./download_records.ts";
+import { type DownloadItem, OTHER_FOLDER, SMB_FOLDER } from "./download_records.ts";
 
 /**
  * The one order of download folders and files: the folder listings of the download screens and
@@ -67,10 +68,29 @@ export function sortByDownloadFolderName<T>(entries: readonly T[], nameOf: (entr
     .map(({ entry }) => entry);
 }
 
-/** A local path cut to begin at its last "Downloads" folder; unchanged without one. */
+/** The folders the layout makes right below the download folder, one per kind of source. */
+const LAYOUT_FOLDERS = new Set([SMB_FOLDER, OTHER_FOLDER, ...SourceType.values.filter((type) => type.category === SourceCategory.mediaServer).map((type) => type.displayName)]);
+
+/**
+ * Which "Downloads" of a path's segments is the download folder, with something below it: a
+ * source's own folder may have that name too, so the first one followed by a folder of the layout
+ * counts; a path of the older layout, which has no such folder, goes by its last one. -1 when none.
+ */
+export function downloadFolderIndex(segments: readonly string[]): number {
+  let last = -1;
+  for (let i = 0; i < segments.length - 1; i++) {
+    if (segments[i] !== "Downloads") continue;
+    if (LAYOUT_FOLDERS.has(segments[i + 1]!) && i + 2 < segments.length) return i;
+    last = i;
+  }
+  return last;
+}
+
+/** A local path cut to begin at its download folder's "Downloads"; unchanged without one. */
 export function downloadRelativePath(localPath: string): string {
-  const at = localPath.lastIndexOf("/Downloads/");
-  return at === -1 ? localPath : `Downloads${localPath.slice(at + "/Downloads".length)}`;
+  const segments = localPath.split("/");
+  const at = downloadFolderIndex(segments);
+  return at === -1 ? localPath : segments.slice(at).join("/");
 }
 
 /** The folder segments of an item below `groupKey`, its file name left out; none when it lies elsewhere. */

@@ -12,6 +12,8 @@ export { type DownloadStatus, downloadStatuses, downloadStatusOf } from "../../d
 
 /** The folder of SMB downloads below the download folder, one folder per source inside it. */
 export const SMB_FOLDER = "SMB";
+/** The folder of downloads from sources that are neither SMB nor a media server. */
+export const OTHER_FOLDER = "Other";
 
 /** One download as the manager publishes it: a row of the downloads table with its status read. */
 export interface DownloadItem {

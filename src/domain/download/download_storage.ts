@@ -2,11 +2,10 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { ensurePrivateFolder } from "../../core/utils/private_files.ts";
 import { SourceCategory, SourceType } from "../../data/models/source_type.ts";
-import { SMB_FOLDER } from "./download_records.ts";
+import { downloadFolderIndex } from "./download_order.ts";
+import { OTHER_FOLDER, SMB_FOLDER } from "./download_records.ts";
 
 export type DownloadTrace = (message: string) => void;
-
-const DOWNLOADS_MARKER = "/Downloads/";
 
 /** The nine characters no file name holds on the platforms downloads move to. */
 const RESERVED = /[<>:"/\\|?*]/g;
@@ -106,7 +105,7 @@ export class DownloadStorage {
         relative = [top, sourceFolder, ...segments(request.sourcePath)];
       }
     } else {
-      relative = ["Other", sourceFolder, ...segments(request.sourcePath)];
+      relative = [OTHER_FOLDER, sourceFolder, ...segments(request.sourcePath)];
     }
     if (relative.length === 0) relative = ["_"];
     const resolved = path.resolve(dir, ...relative);
@@ -148,9 +147,10 @@ export class DownloadStorage {
 
   /**
    * A path read back from storage, confined to the download folder before anything uses it: one
-   * inside is kept; one from a download folder that has since moved ("/Downloads/" in it) is put
-   * at the same place in this one; any other is refused (none), since a record never decides what
-   * outside the folder is written, replaced or deleted.
+   * inside is kept; one from a download folder that has since moved ("/Downloads/" in it, the
+   * download folder's own as the download screens find it) is put at the same place in this one;
+   * any other is refused (none), since a record never decides what outside the folder is written,
+   * replaced or deleted.
    */
   confine(stored: string): string | undefined {
     const dir = this.directory;
@@ -158,11 +158,12 @@ export class DownloadStorage {
       const resolved = path.resolve(stored);
       if (resolved.startsWith(`${dir}/`)) return resolved;
     }
-    const at = stored.lastIndexOf(DOWNLOADS_MARKER);
-    if (at === -1) return undefined;
-    const rest = stored
-      .slice(at + DOWNLOADS_MARKER.length)
-      .split("/")
+    const parts = stored.split("/");
+    const at = downloadFolderIndex(parts);
+    // A "Downloads" that opens the path is no folder that moved.
+    if (at < 1) return undefined;
+    const rest = parts
+      .slice(at + 1)
       .filter((segment) => segment !== "")
       .map(sanitizeFileName);
     return rest.length === 0 ? undefined : path.join(dir, ...rest);

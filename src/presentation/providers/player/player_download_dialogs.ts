@@ -36,13 +36,17 @@ export class PlayerDownloadDialogNotifier extends Notifier<PlayerDownloadShown |
     this.state = this.follow(this.ref.read(downloadManagerProvider));
   }
 
+  /** A download that completed while the dialog was open stays completed: there is nothing left to pause. */
   pause(): Promise<void> {
-    return this.act((id) => this.ref.read(downloadManagerProvider.notifier).pauseDownload(id));
+    return this.act((id) => this.ref.read(downloadManagerProvider.notifier).pauseDownload(id), stillUnderWay);
   }
 
-  /** No confirmation: the partial file goes with the download. */
+  /**
+   * No confirmation: the partial file goes with the download. A completed one is kept (its
+   * cancel would forget the finished file and leave it on disk).
+   */
   cancel(): Promise<void> {
-    return this.act((id) => this.ref.read(downloadManagerProvider.notifier).cancelDownload(id));
+    return this.act((id) => this.ref.read(downloadManagerProvider.notifier).cancelDownload(id), stillUnderWay);
   }
 
   /** Asks "Delete Download?" over this dialog; confirmed while it is still open, the file and the download go. */
@@ -81,19 +85,24 @@ export class PlayerDownloadDialogNotifier extends Notifier<PlayerDownloadShown |
     return this.shown;
   }
 
-  /** One action at a time on the live download (a gone one has none to take); the dialog closes after it unless it says otherwise. */
-  private async act(run: (id: string) => Promise<boolean | void>): Promise<void> {
+  /**
+   * One action at a time on the live download (a gone one, or one `applies` refuses, has none to
+   * take); the dialog closes after it unless it says otherwise.
+   */
+  private async act(run: (id: string) => Promise<boolean | void>, applies: (download: DownloadItem) => boolean = () => true): Promise<void> {
     if (this.acting || !this.isOpen) return;
     const download = this.live(this.ref.read(downloadManagerProvider));
     this.acting = true;
     try {
-      if (download && (await run(download.id)) === false) return;
+      if (download && applies(download) && (await run(download.id)) === false) return;
       if (this.isOpen) this.ref.read(routerProvider.notifier).close(this.route!);
     } finally {
       this.acting = false;
     }
   }
 }
+
+const stillUnderWay = (download: DownloadItem) => download.status !== "completed";
 
 export const playerDownloadDialogProvider = notifierFamily((_routeId: number) => new PlayerDownloadDialogNotifier(), { name: "playerDownloadDialogProvider", autoDispose: true });
 

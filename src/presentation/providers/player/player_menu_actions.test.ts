@@ -118,6 +118,29 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
     await sheet;
   });
 
+  test("a download that completes while its Downloading dialog is open stays completed and kept through Pause or Cancel there", async () => {
+    const file = `${rig.folders.data}/Downloads/Clip-done.mkv`;
+    rig.container.read(playQueueProvider.notifier).setQueue(0, [page.context.currentMediaItem]);
+    for (const action of ["pause", "cancel"] as const) {
+      await rig.h.db.customStatement("DELETE FROM downloads", [], ["downloads"]);
+      await rig.h.db.downloadDao.insertDownload(
+        downloadsTable.insert({ id: "dl-done", sourceId: rig.source.id, sourceType: "emby", sourcePath: `/${rig.itemId}`, localPath: file, title: "Clip", status: "downloading", progress: 0.9 }),
+      );
+      await until(() => rig.container.read(downloadManagerProvider).downloads.some((item) => item.id === "dl-done"), "the manager's list");
+      const tap = page.menu.handleDownloadTap();
+      await until(() => dialog()?.content.kind === "dialog" && (dialog()!.content as { dialog: string }).dialog === "player-downloading", "the downloading dialog");
+      const route = dialog()!;
+      await rig.h.db.downloadDao.updateStatus("dl-done", "completed");
+      await until(() => rig.container.read(downloadManagerProvider).downloads.some((item) => item.status === "completed"), "the completed download");
+      await rig.container.read(playerDownloadDialogProvider.of(route.id).notifier)[action]();
+      await tap;
+      assert.equal(dialog(), undefined, `${action} closes the dialog`);
+      await until(() => !rig.container.exists(playerDownloadDialogProvider.of(route.id)), "the closed dialog's holder to go");
+      assert.equal((await rig.h.db.downloadDao.getDownloadBySourcePath(rig.source.id, `/${rig.itemId}`))?.status, "completed", `${action} leaves the finished download as it is`);
+    }
+    await rig.h.db.customStatement("DELETE FROM downloads", [], ["downloads"]);
+  });
+
   test("a like flips at once; with the server gone it flips back with Couldn't update favorite", async () => {
     const shown: boolean[] = [];
     page.onChange(() => {
