@@ -154,7 +154,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   unawaited("PendingReport", "replaying queued playback reports", () => s.flushPendingReports(container));
   const vaultOpening = s.openCredentialVault(container, binding);
   s.watchThumbnailCompletions(container);
-  s.startDownloads(container, binding);
+  s.startDownloads(container, binding, vaultOpening);
   setImmediate(() =>
     unawaited("PlayerService", "warming the player up", async () => {
       await Promise.all([s.waitForRemoteFlags(), audioOutputLoaded.catch(() => undefined), engineReady]);

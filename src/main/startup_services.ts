@@ -141,8 +141,11 @@ export interface StartupServices {
   /** Returns the vault's opening, which logs its own failure. */
   openCredentialVault(container: ProviderContainer, binding: ViewBinding): Promise<void>;
   watchThumbnailCompletions(container: ProviderContainer): void;
-  /** Once the views are at rest, the download manager: transfers the last run cut off go back to the queue and run. */
-  startDownloads(container: ProviderContainer, binding: ViewBinding): void;
+  /**
+   * Once the views are at rest and the vault is open, the download manager: transfers the last run
+   * cut off go back to the queue and run (a share's download link needs its saved login).
+   */
+  startDownloads(container: ProviderContainer, binding: ViewBinding, vaultOpening: Promise<void>): void;
   waitForRemoteFlags(): Promise<boolean>;
   warmUpPlayer(container: ProviderContainer): Promise<void>;
   pickLocale(preferences: PreferencesStore): string;
@@ -359,14 +362,17 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       return opening;
     },
     watchThumbnailCompletions: (container) => void container.read(thumbnailCompletionProvider),
-    startDownloads: (container, binding) =>
-      binding.frames.addSettledCallback(() => {
-        try {
-          container.read(downloadManagerProvider);
-        } catch (error) {
-          fileLog.warning("Downloads", "The download manager did not start", error);
-        }
-      }),
+    startDownloads: (container, binding, vaultOpening) =>
+      binding.frames.addSettledCallback(() =>
+        unawaited("Downloads", "starting the download manager", async () => {
+          await vaultOpening;
+          try {
+            container.read(downloadManagerProvider);
+          } catch (error) {
+            fileLog.warning("Downloads", "The download manager did not start", error);
+          }
+        }),
+      ),
     waitForRemoteFlags: () => remoteFlags.ready(),
     warmUpPlayer: (container) => container.read(playerProvider.notifier).warmUp(),
     pickLocale: (preferences) => locale.applyStoredChoice(preferences).languageTag,
