@@ -19,6 +19,7 @@ import { M3u8Adapter } from "../src/domain/sources/m3u8/m3u8_adapter.ts";
 import { M3u8Parser } from "../src/domain/sources/m3u8/m3u8_parser.ts";
 import { OpenCancelToken } from "../src/domain/sources/m3u8/open_cancel_token.ts";
 import { PLAYLIST_CACHE_FOLDER, PlaylistDiskCache } from "../src/domain/sources/m3u8/playlist_disk_cache.ts";
+import { memoryPlaylistKeys } from "../test/support/playlist_keys.ts";
 import { ENTRIES, makeList } from "./iptv_list_maker.ts";
 
 const best = (times: number[]) => Math.min(...times);
@@ -58,7 +59,7 @@ const log = { warning: (tag: string, message: string) => console.warn(`${tag}: $
 const labels = { groupName: "IPTV", autoLineLabel: "Auto" };
 try {
   const source = MediaSource.m3u8("Bench", new M3u8Config({ playlistUrl: url }), systemClock);
-  const cache = new PlaylistDiskCache(async () => home, log);
+  const cache = new PlaylistDiskCache(async () => home, log, memoryPlaylistKeys());
   const openWith = async (adapter: M3u8Adapter) => {
     const loader = new SourceLiveOpenLoader({ getAdapter: async () => adapter, updateSource: async () => {} }, { clock: systemClock, debug: () => {} });
     const start = performance.now();

@@ -16,6 +16,7 @@ import { CredentialsUnavailableException } from "./credentials_unavailable.ts";
 import { m3u8AdapterFor, mediaServerDependencies, NoAdapterYetError, smbAdapterFor, webDavAdapterFor } from "./descriptors/built_in_descriptors.ts";
 import type { SavedLoginObserver } from "./emby/saved_login.ts";
 import { LocalAdapter } from "./local/local_adapter.ts";
+import type { PlaylistCacheKeys } from "./m3u8/playlist_cache_keys.ts";
 import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
 import { EmbyAdapter } from "./media_server/emby_adapter.ts";
 import { JellyfinAdapter } from "./media_server/jellyfin_adapter.ts";
@@ -50,6 +51,8 @@ export interface SourceManagerDependencies {
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
   /** The host's SMB client, which SMB adapters talk through. */
   readonly smbChannel?: () => SmbChannel;
+  /** What encrypts the playlist copies on disk; without it no copy is kept. */
+  readonly playlistKeys?: PlaylistCacheKeys;
 }
 
 /**
@@ -77,7 +80,7 @@ export class SourceManager {
     this.repository = deps.repository ?? new SourceRepository(db, { registry: deps.registry, clock: deps.clock, log: deps.log });
     const revoker = new MediaServerSessionRevoker({ clock: deps.clock, log: deps.log, debugConsole: deps.debugConsole, ...(deps.createHttp ? { createHttp: deps.createHttp } : {}) });
     this.releases = new MediaServerLoginReleases(() => this.repository.getAll(), revoker, deps.log);
-    this.playlistCache = new PlaylistDiskCache(async () => deps.folders.data, deps.log);
+    this.playlistCache = new PlaylistDiskCache(async () => deps.folders.data, deps.log, deps.playlistKeys);
   }
 
   // Reads
