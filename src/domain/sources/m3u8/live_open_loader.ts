@@ -219,11 +219,12 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
       kind: "ready",
       args: { channelGroups: [new LiveChannelGroup(labels.groupName, [new LiveChannel(name, labels.groupName, lines)])], sourceId: source.id, ...headerArgs },
     });
-    const unprobed = new LiveSource(config.playlistUrl, labels.autoLineLabel);
+    // The stream is opened with its login; the address shown and stored stays without it.
+    const unprobed = new LiveSource(config.requestUrl, labels.autoLineLabel);
     watch.fallback = play([unprobed]);
     let answer;
     try {
-      answer = await probeDirectStream(config.playlistUrl, headers, watch.inner, watch, {
+      answer = await probeDirectStream(config.requestUrl, headers, watch.inner, watch, {
         clock: this.deps.clock,
         debug: (line) => this.debug(line),
         ...(this.deps.createHttp ? { createHttp: this.deps.createHttp } : {}),
@@ -236,7 +237,7 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
     if (answer.status === 200 && answer.body.byteLength > 0) {
       const slices = { signal: watch.inner.signal };
       const utf8 = await runInSlices(PlaylistCharset.toUtf8(answer.body, answer.contentType), slices);
-      const detected = await runInSlices(M3u8TypeDetector.detectBytes(utf8, config.playlistUrl, M3u8TypeDetector.finalUrlAfterRedirects(config.playlistUrl, [answer.finalUrl])), slices);
+      const detected = await runInSlices(M3u8TypeDetector.detectBytes(utf8, config.requestUrl, M3u8TypeDetector.finalUrlAfterRedirects(config.requestUrl, [answer.finalUrl])), slices);
       if (detected.type === "iptvPlaylist" && detected.iptvPlaylist) {
         this.debug("[HLS] Source is actually an IPTV playlist — self-healing");
         try {

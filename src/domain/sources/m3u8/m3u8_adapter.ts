@@ -224,7 +224,7 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     this.setProgress({ received: 0, total: undefined, done: false });
     this.debug(`Fetching from URL: ${redactUrlForDiagnostics(this.config.playlistUrl)}`);
     const answer = await this.http.stream({
-      url: this.config.playlistUrl,
+      url: this.config.requestUrl,
       acceptAnyStatus: true,
       ...(held?.meta.etag === undefined ? {} : { ifNoneMatch: held.meta.etag }),
       ...(held?.meta.lastModified === undefined ? {} : { ifModifiedSince: held.meta.lastModified }),

@@ -96,13 +96,13 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
 
   protected editedState(edited: EditedSource): Partial<M3u8FormState> {
     const config = edited.source.getTypedConfig(M3u8Config);
-    const shownUrl = redactUrlForDiagnostics(config.playlistUrl);
+    const shownUrl = redactUrlForDiagnostics(config.requestUrl);
     const texts = { name: edited.source.name, url: shownUrl, userAgent: config.userAgent ?? "" };
     const headers = config.headers ? Object.entries(config.headers).map(([name, value]) => ({ name, value })) : [];
     return {
       texts,
       shown: this.setTexts(texts),
-      storedUrl: { url: config.playlistUrl, shown: shownUrl },
+      storedUrl: { url: config.requestUrl, shown: shownUrl },
       headers: headers.length === 0 ? undefined : headers,
       interval: config.refreshIntervalMinutes,
       intervalLabel: this.intervalLabel(config.refreshIntervalMinutes),
