@@ -16,6 +16,7 @@ import { CredentialsUnavailableException } from "./credentials_unavailable.ts";
 import { m3u8AdapterFor, mediaServerDependencies, NoAdapterYetError, smbAdapterFor, webDavAdapterFor } from "./descriptors/built_in_descriptors.ts";
 import type { SavedLoginObserver } from "./emby/saved_login.ts";
 import { LocalAdapter } from "./local/local_adapter.ts";
+import type { HeaderRelay } from "./m3u8/origin_header_relay.ts";
 import type { PlaylistCacheKeys } from "./m3u8/playlist_cache_keys.ts";
 import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
 import { EmbyAdapter } from "./media_server/emby_adapter.ts";
@@ -53,6 +54,8 @@ export interface SourceManagerDependencies {
   readonly smbChannel?: () => SmbChannel;
   /** What encrypts the playlist copies on disk; without it no copy is kept. */
   readonly playlistKeys?: PlaylistCacheKeys;
+  /** What IPTV adapters open a line with secret headers through. */
+  readonly headerRelay?: HeaderRelay;
 }
 
 /**
@@ -326,6 +329,7 @@ export class SourceManager {
       ...(createHttp ? { createHttp } : {}),
       ...(smbChannel ? { smbChannel } : {}),
       playlistCache: this.playlistCache,
+      ...(this.deps.headerRelay ? { headerRelay: this.deps.headerRelay } : {}),
     };
     try {
       return this.deps.registry.createAdapter(source, context);

@@ -4,6 +4,7 @@ import { fileLog } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { credentialVaultProvider } from "../security/vault/vault_providers.ts";
+import { originHeaderRelayProvider } from "./m3u8/origin_header_relay.ts";
 import { vaultPlaylistCacheKeys } from "./m3u8/playlist_cache_keys.ts";
 import { sourceRegistryProvider } from "./registry/source_registry.ts";
 import { SourceBytesLoader } from "./source_bytes_loader.ts";
@@ -24,6 +25,7 @@ export const sourceManagerProvider = provider(
       folders: ref.watch(appFoldersProvider),
       smbChannel: () => ref.read(smbChannelProvider),
       playlistKeys: vaultPlaylistCacheKeys(ref.watch(credentialVaultProvider)),
+      headerRelay: ref.watch(originHeaderRelayProvider),
     });
     ref.onDispose(() => unawaited("SourceManager", "disposing the adapters", () => manager.disposeAll()));
     return manager;

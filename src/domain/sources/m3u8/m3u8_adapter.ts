@@ -20,6 +20,7 @@ import { configuredHeaders, headersForLine, secretHeaderNames } from "./line_hea
 import { announcedSize, BodyBytes } from "./body_bytes.ts";
 import { channelForPath, channelItem, groupItem, sortedItems } from "./m3u8_browsing.ts";
 import { M3u8Parser } from "./m3u8_parser.ts";
+import type { HeaderRelay } from "./origin_header_relay.ts";
 import { PlaylistCharset } from "./playlist_charset.ts";
 import { MAX_PLAYLIST_BYTES } from "./playlist_limits.ts";
 import { PlaylistCacheMeta, type PlaylistDiskCache } from "./playlist_disk_cache.ts";
@@ -35,6 +36,8 @@ export interface M3u8AdapterDependencies {
   readonly clock?: Clock;
   readonly log: { warning(tag: string, message: string): void; debug?(tag: string, message: string): void };
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
+  /** What a line with secret headers is opened through; without it the engine gets them all. */
+  readonly headerRelay?: HeaderRelay;
 }
 
 interface FetchOutcome {
@@ -402,8 +405,9 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     const path = item.path ?? item.id;
     const url = await this.getPlaybackUrl(path);
     const channel = this.current && channelForPath(this.current, path);
-    const headers = headersForLine(this.httpHeaders, this.config.playlistUrl, url, channel?.headers) ?? {};
-    return new PlaybackHandle({ url, headers, isHls: false, isLive: item.isLive, isTranscoded: false });
+    const headers = headersForLine(this.httpHeaders, this.config.playlistUrl, url, channel?.headers);
+    const engine = this.deps.headerRelay ? await this.deps.headerRelay.route(url, headers) : { url, headers };
+    return new PlaybackHandle({ url: engine.url, headers: engine.headers ?? {}, isHls: false, isLive: item.isLive, isTranscoded: false });
   }
 
   async testConnection(): Promise<ConnectionResult> {

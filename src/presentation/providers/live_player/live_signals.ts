@@ -98,7 +98,7 @@ export class LiveSignals {
     const s = this.s;
     const player = s.player;
     const attempt = s.controller.currentAttempt;
-    if (this.inputsGated || !s.holdsPlayer || !player || !attempt || player.state.currentMediaUrl !== attempt.url) return;
+    if (this.inputsGated || !s.holdsPlayer || !player || !attempt || player.state.currentMediaUrl !== s.engineUrlOf(attempt.url)) return;
     const verdict = player.state.videoUndecodable;
     if (verdict) {
       if (s.undecodableAttempt === attempt.number || !s.controller.takesVideoVerdict) return;
