@@ -58,17 +58,29 @@ const MAX_PACKED_LENGTH = 2 ** 24 - 2;
  * of a million channels holds a million of these rather than six million strings (and none of
  * them keeps the line it was cut from alive).
  */
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+let scratch = new Uint8Array(64 * 1024);
+
+/**
+ * A flat string of its own with the text's characters: a joined or cut string may be a rope or a
+ * slice that keeps its parts alive. Through UTF-8 in a buffer kept for the purpose.
+ */
+function ownCopy(text: string): string {
+  if (text.length * 3 > scratch.byteLength) scratch = new Uint8Array(text.length * 3);
+  const { written } = encoder.encodeInto(text, scratch);
+  return decoder.decode(scratch.subarray(0, written));
+}
+
 function pack(texts: readonly (string | undefined)[]): string | readonly (string | undefined)[] {
-  let header = "";
-  let body = "";
+  const codes: number[] = [];
   for (const text of texts) {
     const n = text === undefined ? 0 : text.length + 1;
     if (n > MAX_PACKED_LENGTH + 1) return Object.freeze([...texts]);
-    header += n < LONG ? String.fromCharCode(n) : String.fromCharCode(LONG, n & 0xff, (n >>> 8) & 0xff, n >>> 16);
-    if (text !== undefined) body += text;
+    if (n < LONG) codes.push(n);
+    else codes.push(LONG, n & 0xff, (n >>> 8) & 0xff, n >>> 16);
   }
-  // A flat string that holds nothing but its own characters (a joined or cut one would keep its parts).
-  return JSON.parse(JSON.stringify(header + body)) as string;
+  return ownCopy(String.fromCharCode(...codes) + texts.filter((text) => text !== undefined).join(""));
 }
 
 function unpack(packed: string | readonly (string | undefined)[], index: number): string | undefined {
