@@ -56,7 +56,7 @@ function* hashOf(utf8: Uint8Array): SlicedWork<string> {
   }
   return hash.digest("hex");
 }
-const HASHED_PER_STEP = 4 * 1024 * 1024;
+const HASHED_PER_STEP = 1024 * 1024;
 
 /**
  * The adapter of an IPTV source. It keeps the playlist at three levels (in memory, the last
