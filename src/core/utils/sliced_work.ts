@@ -37,16 +37,3 @@ export async function runInSlices<T>(work: SlicedWork<T>, options: { readonly sl
     await nextTurn();
   }
 }
-
-/** Yields every `every` calls: the generator's counter for `yield*`-free loops. */
-export class YieldCounter {
-  private count = 0;
-  constructor(private readonly every = 1_024) {}
-
-  /** True when the caller should yield now. */
-  tick(): boolean {
-    if (++this.count < this.every) return false;
-    this.count = 0;
-    return true;
-  }
-}
