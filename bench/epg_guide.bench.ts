@@ -1,13 +1,15 @@
 // The programme guide: the index build against @iptv/xmltv on one ~100 MB guide, the memory of a
-// 450 MB gzip guide streamed through the guide cache in a child process, and now/next for 2,000 channels.
+// 200 MB gzip guide (near the download cap) streamed through the guide cache in a child process, now/next for 2,000
+// channels, and where an endless guide is cut.
 import { spawn } from "node:child_process";
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { parseXmltv } from "@iptv/xmltv";
+import { MAX_GUIDE_FILE_BYTES, XmltvEpgSource } from "../src/domain/epg/xmltv_epg_source.ts";
 import { XmltvGuideIndex, type XmltvIndexData } from "../src/domain/epg/xmltv_guide_index.ts";
 import { buildIndexFromFile } from "../src/domain/epg/xmltv_index_build.ts";
 import { writeGuide } from "./guide_maker.ts";
@@ -75,10 +77,10 @@ try {
     `now/next of all ${names.length} channels: ${perSweep.toFixed(2)} ms (goal: at most ${frame.toFixed(2)} ms, a quarter of a 60 Hz frame) ${perSweep <= frame ? "ok" : "MISSED"}; floor of bare Map.get and binary searches ${floor.toFixed(3)} ms`,
   );
 
-  // A 450 MB gzip guide through the guide cache in a child that holds only the guide service.
+  // A 200 MB gzip guide through the guide cache in a child that holds only the guide service.
   rmSync(file);
   const gzipped = path.join(dir, "guide.xml.gz");
-  await writeGuide(gzipped, { channels: 10_000, days: 7, fromMs: NOW - 24 * 3_600_000, descBytes: 350, randomDescriptions: true, gzip: true });
+  await writeGuide(gzipped, { channels: 4_500, days: 7, fromMs: NOW - 24 * 3_600_000, descBytes: 350, randomDescriptions: true, gzip: true });
   const gzipBytes = statSync(gzipped).size;
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { "content-length": String(gzipBytes), "content-type": "application/gzip" });
@@ -98,6 +100,38 @@ try {
   const figures = JSON.parse(out.trim().split("\n").at(-1)!) as { gzipMb: number; maxRssMb: number; channels: number; nowTitle: string; loadMs: number };
   console.log(
     `${figures.gzipMb.toFixed(0)} MB gzip guide streamed from loopback through XmltvGuideCache in ${(figures.loadMs / 1000).toFixed(1)} s (${figures.channels} channels indexed, "${figures.nowTitle}" on now): peak RSS ${figures.maxRssMb.toFixed(0)} MB (goal: under 200 MB) ${figures.maxRssMb < 200 ? "ok" : "MISSED"}`,
+  );
+
+  // An endless guide from loopback: cut at the download's bound, in time and on disk.
+  const endless = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "application/xml" });
+    const block = Buffer.alloc(256 * 1024, "<!-- more -->");
+    const more = () => {
+      while (!res.destroyed && res.write(block));
+      if (!res.destroyed) res.once("drain", more);
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => endless.listen(0, "127.0.0.1", resolve));
+  const tmp = path.join(dir, "endless-tmp");
+  let largest = 0;
+  const watcher = setInterval(() => {
+    try {
+      for (const name of readdirSync(tmp)) largest = Math.max(largest, statSync(path.join(tmp, name)).size);
+    } catch {
+      // not made yet
+    }
+  }, 20);
+  const source = new XmltvEpgSource({ temporaryFolder: () => tmp, log: { debug: () => {}, warning: () => {} } });
+  const started = performance.now();
+  const result = await source.load({ url: `http://127.0.0.1:${(endless.address() as AddressInfo).port}/guide.xml`, signal: new AbortController().signal, nowMs: NOW });
+  const cutAfter = performance.now() - started;
+  clearInterval(watcher);
+  await source.close();
+  endless.closeAllConnections();
+  endless.close();
+  console.log(
+    `an endless guide: ${result.kind} after ${(cutAfter / 1000).toFixed(1)} s with at most ${(largest / 1024 / 1024).toFixed(0)} MiB on disk (bound: ${MAX_GUIDE_FILE_BYTES / 1024 / 1024} MiB or a quarter of the free space) ${result.kind === "failed" && largest <= MAX_GUIDE_FILE_BYTES ? "ok" : "MISSED"}`,
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

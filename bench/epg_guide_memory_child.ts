@@ -1,4 +1,4 @@
-// Holds only the guide service: a 450 MB gzip guide streams through its cache from the parent's
+// Holds only the guide service: a 200 MB gzip guide streams through its cache from the parent's
 // loopback server; prints its figures as one JSON line.
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -12,7 +12,7 @@ const service = new EpgService({ cache, diypEndpoints: [] });
 // A playlist of 2,000 of the guide's channels.
 service.registerChannels(
   url,
-  Array.from({ length: 2_000 }, (_, i) => ({ name: `频道 ${i * 5} HD`, tvgId: undefined })),
+  Array.from({ length: 2_000 }, (_, i) => ({ name: `频道 ${i * 2} HD`, tvgId: undefined })),
 );
 const start = performance.now();
 const answer = await service.nowNext("频道 500", undefined, url);

@@ -56,7 +56,7 @@ try {
     const start = performance.now();
     const check = await checkPlaylist({ url, userAgent: "", headers: undefined, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000, clock: systemClock }, "unrecognized");
     bare.push(performance.now() - start);
-    if (check.kind !== "channelList" || check.playlist.channels.length !== ENTRIES) throw new Error("the list was not read whole");
+    if (check.kind !== "channelList" || check.summary.channelCount !== ENTRIES) throw new Error("the list was not read whole");
     router.open("/add-source");
     await page.click("[data-testid=source-type-m3u8]");
     await page.fill("[data-testid=field-playlist-url-input] input", url);

@@ -1,6 +1,7 @@
 // IPTV playlists: parsing one ~51k-entry M3U against @iptv/playlist and iptv-playlist-parser, the
-// whole live open of that list from loopback beside a bare undici GET of its bytes, and the open
-// from the disk copy beside reading the file.
+// whole live open of that list from loopback beside a bare undici GET of its bytes, the open from
+// the disk copy beside reading the file, and the memory and longest event-loop turn of the form's
+// Test and the live open of a 600,000-entry provider's list and of a million short entries.
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
@@ -19,6 +20,9 @@ import { M3u8Adapter } from "../src/domain/sources/m3u8/m3u8_adapter.ts";
 import { M3u8Parser } from "../src/domain/sources/m3u8/m3u8_parser.ts";
 import { OpenCancelToken } from "../src/domain/sources/m3u8/open_cancel_token.ts";
 import { PLAYLIST_CACHE_FOLDER, PlaylistDiskCache } from "../src/domain/sources/m3u8/playlist_disk_cache.ts";
+import { memoryPlaylistKeys } from "../test/support/playlist_keys.ts";
+import { providerList, shortEntryList } from "../test/support/iptv_lists.ts";
+import { runTestChild } from "../test/support/test_child.ts";
 import { ENTRIES, makeList } from "./iptv_list_maker.ts";
 
 const best = (times: number[]) => Math.min(...times);
@@ -58,7 +62,7 @@ const log = { warning: (tag: string, message: string) => console.warn(`${tag}: $
 const labels = { groupName: "IPTV", autoLineLabel: "Auto" };
 try {
   const source = MediaSource.m3u8("Bench", new M3u8Config({ playlistUrl: url }), systemClock);
-  const cache = new PlaylistDiskCache(async () => home, log);
+  const cache = new PlaylistDiskCache(async () => home, log, memoryPlaylistKeys());
   const openWith = async (adapter: M3u8Adapter) => {
     const loader = new SourceLiveOpenLoader({ getAdapter: async () => adapter, updateSource: async () => {} }, { clock: systemClock, debug: () => {} });
     const start = performance.now();
@@ -95,4 +99,35 @@ try {
   server.closeAllConnections();
   server.close();
   rmSync(home, { recursive: true, force: true });
+}
+
+// Large lists, each in a child that holds nothing else: the form's Test, then the load and the merge
+// into channels of the live open. Peaks are the kernel's high-water mark of each step.
+const FRAME_MS = 1000 / 60;
+for (const [what, body] of [
+  ["600,000-entry provider's list", providerList(600_000)],
+  ["1,000,000-entry list of short entries", shortEntryList(1_000_000)],
+] as const) {
+  const big = http.createServer((req, res) => {
+    const list = req.url?.endsWith("?warm") ? Buffer.from("#EXTM3U\n#EXTINF:-1,A\nhttp://10.0.0.1/a.ts\n") : body;
+    res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": list.byteLength }).end(list);
+  });
+  await new Promise<void>((resolve) => big.listen(0, "127.0.0.1", resolve));
+  try {
+    const end = await runTestChild(path.join(import.meta.dirname, "../test/support/playlist_load_child.ts"), [`http://127.0.0.1:${(big.address() as AddressInfo).port}/big.m3u`], {
+      timeoutMs: 600_000,
+      withErrors: true,
+    });
+    if (end.code !== 0) throw new Error(`the ${what}'s child failed: ${end.out}`);
+    const f = JSON.parse(end.out.trim().split("\n").at(-1)!) as { idleMb: number; testPeakMb: number; loadPeakMb: number; longestTurnMs: number; channels: number };
+    const listMb = body.byteLength / 1024 / 1024;
+    const bound = f.idleMb + 4 * listMb;
+    const within = (peak: number) => `${peak.toFixed(0)} MB (${((peak - f.idleMb) / listMb).toFixed(1)}× the list over idle) ${peak < bound ? "ok" : "MISSED"}`;
+    console.log(`${what} (${listMb.toFixed(1)} MB, ${f.channels} channels): idle ${f.idleMb.toFixed(0)} MB; goal: under ${bound.toFixed(0)} MB (idle + 4× the list)`);
+    console.log(`  peak RSS during the Test: ${within(f.testPeakMb)}; during the load and live open: ${within(f.loadPeakMb)}`);
+    console.log(`  longest event-loop turn: ${f.longestTurnMs.toFixed(1)} ms (goal: a 60 Hz frame, ${FRAME_MS.toFixed(1)} ms) ${f.longestTurnMs <= FRAME_MS ? "ok" : "MISSED"}`);
+  } finally {
+    big.closeAllConnections();
+    big.close();
+  }
 }

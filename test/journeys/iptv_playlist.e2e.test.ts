@@ -32,11 +32,28 @@ async function openIptvForm(app: App): Promise<void> {
   await page.getByPlaceholder(URL_HINT).waitFor();
 }
 
-/** A source's card on the home opens its first channel on the live screen; Back asks, Exit leads home again. */
-async function opensLive(app: App, name: string, channel: string): Promise<void> {
+/**
+ * A source's card on the home opens its first channel on the live screen (and, asked, refreshes
+ * its playlist from the line switcher); Back asks, Exit leads home again.
+ */
+async function opensLive(app: App, name: string, channel: string, refreshed?: string): Promise<void> {
   const page = app.page;
   await page.getByRole("button", { name: new RegExp(`^${name}`) }).click();
-  await page.getByTestId("live-player-page").locator("[data-testid=live-channel-name]").getByText(channel, { exact: true }).waitFor({ timeout: 60_000 });
+  const live = page.getByTestId("live-player-page");
+  await live.locator("[data-testid=live-channel-name]").getByText(channel, { exact: true }).waitFor({ timeout: 60_000 });
+  if (refreshed !== undefined) {
+    await page.keyboard.press("F10");
+    const bar = live.getByTestId("live-source-switcher");
+    await bar.waitFor();
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await bar.getByTestId("switcher-panel").waitFor();
+    await page.keyboard.press("ArrowUp");
+    await until(async () => (await bar.getAttribute("data-zone")) === "refresh", "the refresh pill highlighted");
+    await page.keyboard.press("Enter");
+    await live.getByTestId("live-notice").getByText(refreshed, { exact: true }).waitFor();
+    await page.keyboard.press("Escape");
+  }
   await page.keyboard.press("Escape");
   await page.getByTestId("live-exit-dialog").getByRole("button", { name: "Exit", exact: true }).click();
   await page.getByTestId("live-player-page").waitFor({ state: "detached" });
@@ -52,7 +69,7 @@ function storedConfigs(home: string): Record<string, Record<string, unknown>> {
   }
 }
 
-test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a header, each tested, saved and opened live; the edit page keeps the login and the header out of the page", async () => {
+test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a header and a login, each tested, saved and opened live; the edit page keeps the login and the header out of the page, and no file holds either", async () => {
   let app = await JourneyApp.start(browser, { screen: TV_SCREEN, env: { VORLAN_IPTV_DEMO_URL: `${lists.origin}${MASTER_PATH}` } });
   try {
     const page = app.page;
@@ -78,7 +95,8 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
 
     // A list behind a header: 403 until the header is set in the dialog; the interval is chosen with the remote's keys.
     await openIptvForm(app);
-    const keyedUrl = `${guarded.origin.replace("http://", `http://viewer:${URL_PASSWORD}@`)}/keyed/list.m3u`;
+    // A provider's login both ways: user information, and "username=" and "password=" in the query.
+    const keyedUrl = `${guarded.origin.replace("http://", `http://viewer:${URL_PASSWORD}@`)}/keyed/list.m3u?username=viewer&password=${URL_PASSWORD}`;
     await app.typeInto(page.getByPlaceholder(URL_HINT), keyedUrl);
     await app.typeInto(page.getByPlaceholder("My IPTV Playlist"), "Keyed");
     await page.getByRole("button", { name: "Test Playlist" }).click();
@@ -105,9 +123,9 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
     for (const [name, channel] of [
       [LIST_NAME, "Group 01 Channel 1"],
       ["Demo Stream", "Demo Stream"],
-      ["Keyed", "Guarded One"],
     ] as const)
       await opensLive(app, name, channel);
+    await opensLive(app, "Keyed", "Guarded One", "Playlist unchanged");
 
     // The edit page: the URL without its login, the header by name; saved untouched, both are kept.
     const received: string[] = [];
@@ -144,8 +162,21 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
     const configs = storedConfigs(app.home);
     assert.deepEqual([configs[LIST_NAME]?.isDirectStream, configs[LIST_NAME]?.streamName], [false, null]);
     assert.deepEqual([configs["Demo Stream"]?.isDirectStream, configs["Demo Stream"]?.streamName], [true, "Demo Stream"]);
-    assert.deepEqual([configs.Keyed?.playlistUrl, configs.Keyed?.refreshIntervalMinutes], [keyedUrl, 360]);
-    assert.deepEqual(filesHolding(app.home, { "the header's value": GUARD_HEADER.value, ...app.pageTokens() }), []);
+    // The address is stored without its login, which is sealed with the header.
+    assert.deepEqual([configs.Keyed?.playlistUrl, configs.Keyed?.refreshIntervalMinutes], [shownUrl, 360]);
+    const secrets = {
+      "the header's value": GUARD_HEADER.value,
+      "the URL's password": URL_PASSWORD,
+      "the URL's login as Basic": Buffer.from(`viewer:${URL_PASSWORD}`).toString("base64"),
+    };
+    assert.deepEqual(filesHolding(app.home, { ...secrets, ...app.pageTokens() }), []);
+
+    // After a restart the sealed login still opens the list, and nothing of it is on disk.
+    app = await app.startAgain();
+    await app.page.getByRole("button", { name: /^Keyed/ }).waitFor();
+    await opensLive(app, "Keyed", "Guarded One");
+    await app.quit();
+    assert.deepEqual(filesHolding(app.home, { ...secrets, ...app.pageTokens() }), []);
   } finally {
     await app.dispose();
   }

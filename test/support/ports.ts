@@ -120,3 +120,21 @@ export async function stopProcess(child: ChildProcess, options: { group?: boolea
 export function tiedToTest(command: string, args: readonly string[], signal: "KILL" | "TERM" = "KILL"): [string, string[]] {
   return ["setpriv", ["--pdeathsig", signal, "--", command, ...args]];
 }
+
+/** The local ports of every UDP socket of this machine (IPv4 and IPv6), as the kernel lists them. */
+export function udpPortsBound(): Set<number> {
+  const ports = new Set<number>();
+  for (const table of ["/proc/net/udp", "/proc/net/udp6"]) {
+    let text: string;
+    try {
+      text = readFileSync(table, "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      const local = line.trim().split(/\s+/)[1];
+      if (local) ports.add(Number.parseInt(local.slice(local.lastIndexOf(":") + 1), 16));
+    }
+  }
+  return ports;
+}

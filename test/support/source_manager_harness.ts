@@ -6,6 +6,8 @@ import { EmbyConfig } from "../../src/data/models/source_config/emby_config.ts";
 import { JellyfinConfig } from "../../src/data/models/source_config/jellyfin_config.ts";
 import { LocalConfig } from "../../src/data/models/source_config/local_config.ts";
 import type { CredentialVault } from "../../src/domain/security/vault/credential_vault.ts";
+import { vaultPlaylistCacheKeys } from "../../src/domain/sources/m3u8/playlist_cache_keys.ts";
+import { PlaylistDiskCache } from "../../src/domain/sources/m3u8/playlist_disk_cache.ts";
 import { SourceRegistry } from "../../src/domain/sources/registry/source_registry.ts";
 import type { SmbChannel } from "../../src/domain/sources/smb/smb_channel.ts";
 import { SourceManager } from "../../src/domain/sources/source_manager.ts";
@@ -81,6 +83,11 @@ export class SourceManagerHarness {
     return this.fx.db;
   }
 
+  /** A playlist cache on the manager's folder and keys, as its IPTV adapters have. */
+  playlistCache(): PlaylistDiskCache {
+    return new PlaylistDiskCache(async () => this.folders.data, this.fx.log, vaultPlaylistCacheKeys(this.vault));
+  }
+
   /** Another manager, over the harness's repository unless given one (as after a restart). */
   makeManager(repository: SourceRepository = this.repository): SourceManager {
     const manager = new SourceManager(this.fx.db, {
@@ -90,6 +97,7 @@ export class SourceManagerHarness {
       log: this.fx.log,
       debugConsole: (line) => void this.debugLines.push(line),
       folders: this.folders,
+      playlistKeys: vaultPlaylistCacheKeys(this.vault),
       ...(this.options.smbChannel ? { smbChannel: () => this.options.smbChannel! } : {}),
     });
     this.disposers.push(() => manager.disposeAll());

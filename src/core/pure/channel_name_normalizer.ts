@@ -16,7 +16,11 @@ const PLAIN_DESCRIPTOR_BREAKER = /[A-Z0-9]/;
 const QUALITY_MARKERS = ["FHD", "UHD", "HD", "SD", "超高清", "全高清", "高清", "超清", "标清", "標清", "蓝光", "藍光", "备用", "備用", "IPV6", "IPV4"] as const;
 const QUALITY_MARKER_SET: ReadonlySet<string> = new Set(QUALITY_MARKERS);
 
+const FULL_WIDTH = /[\uff01-\uff5e\u3000]/;
+
 function toHalfWidth(text: string): string {
+  // Most names have no full-width character: they are not rebuilt a character at a time.
+  if (!FULL_WIDTH.test(text)) return text;
   let out = "";
   for (const char of text) {
     const code = char.codePointAt(0)!;

@@ -52,8 +52,9 @@ const iptvCases: Case[] = [
   ["cut http://panel.tv/live/bob/secret/123…", "cut http://panel.tv/live/<redacted>/<redacted>/123…"],
   ["cut http://panel.tv/live/bob/secret/123.ts//", "cut http://panel.tv/live/<redacted>/<redacted>/123.ts//"],
   ["glued http://panel.tv/live/bob/secret/1.ts%7CUser-Agent=VLC", "glued http://panel.tv/live/<redacted>/<redacted>/1.ts%7CUser-Agent=VLC"],
-  // A panel path under a loopback host or another scheme is someone else's path.
-  ["relay http://127.0.0.1:9000/live/bob/secret/1.ts", "relay http://127.0.0.1:9000/live/bob/secret/1.ts"],
+  // A panel path under a loopback host (a local relay of the panel's) is the panel's still; under another scheme it is someone else's path.
+  ["relay http://127.0.0.1:9000/live/bob/secret/1.ts", "relay http://127.0.0.1:9000/live/<redacted>/<redacted>/1.ts"],
+  ["relay http://localhost:9000/bob/secret/7.m3u8", "relay http://localhost:9000/<redacted>/<redacted>/7.m3u8"],
   ["rtmp rtmp://panel.tv/live/bob/secret/1", "rtmp rtmp://panel.tv/live/bob/secret/1"],
   ["http://panel.tv/get.php?username=bob&password=secret&type=m3u_plus", "http://panel.tv/get.php?type=m3u_plus"],
   ["api http://panel.tv/player_api.php?username=bob&password=secret", "api http://panel.tv/player_api.php"],

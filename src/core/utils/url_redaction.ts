@@ -46,7 +46,8 @@ export function redactOneUrl(text: string): string {
     return alreadyMasked ? text : PROXY_MARKER;
   }
   const scheme = text.slice(0, schemeEnd).toLowerCase();
-  const rebuilt = rewrite(text, !loopback && (scheme === "http" || scheme === "https")) ?? text;
+  // A loopback host's panel path is a local relay's or proxy's of a panel: its segments are the panel's login.
+  const rebuilt = rewrite(text, scheme === "http" || scheme === "https") ?? text;
   return rebuilt.includes("%") ? rebuilt.replace(encodedMask, REDACTED) : rebuilt;
 }
 

@@ -76,6 +76,8 @@ export class BridgeConnection implements TextureViewer {
   private flushScheduled = false;
   private closed = false;
   private stallTimer: TimerHandle | undefined;
+  /** Bytes of messages each larger than the queue limit that are still being written. */
+  private oversizedBytes = 0;
   private saidTooManyTextures = false;
   private saidNoFrameStream = false;
   private saidWrongKind = false;
@@ -299,8 +301,17 @@ export class BridgeConnection implements TextureViewer {
 
   private send(message: AppToView): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(message), () => this.sent());
-    if (this.queuedBytes > this.limits.maxQueuedBytes) return this.stopped(`more than ${this.limits.maxQueuedBytes} bytes waited`);
+    const text = JSON.stringify(message);
+    // A message larger than the limit (a list of a million channels) is not the view falling
+    // behind: while it is written, only what waits beside it counts.
+    const large = text.length * 3 > this.limits.maxQueuedBytes ? Buffer.byteLength(text) : 0;
+    const oversized = large > this.limits.maxQueuedBytes ? large : 0;
+    this.oversizedBytes += oversized;
+    this.ws.send(text, () => {
+      this.oversizedBytes -= oversized;
+      this.sent();
+    });
+    if (this.queuedBytes - this.oversizedBytes > this.limits.maxQueuedBytes) return this.stopped(`more than ${this.limits.maxQueuedBytes} bytes waited`);
     if (this.queuedBytes >= this.limits.sendHighWaterBytes) this.watchStall();
   }
 

@@ -216,3 +216,19 @@ test("every view lost while connections are being refused, or while no file desc
     }
   }
 });
+
+test("a snapshot larger than the queue's limit reaches a reading view whole, and the view stays", async () => {
+  const log = recordingLog();
+  const limits = { sendHighWaterBytes: 64 * 1024, stalledMs: 15_000, maxQueuedBytes: 8 << 20 };
+  const { server, app, stop } = await startBridgeServer({ exposures: [counterExposure(12 << 20)], log, limits });
+  try {
+    const view = await watchCounter(server);
+    app.read(counter.notifier).set(7);
+    const snapshot = await view.next((m) => m.type === "snapshot" && (m.value as { n: number }).n === 7);
+    assert.equal((snapshot as unknown as { value: { padding: string } }).value.padding.length, 12 << 20);
+    assert.equal(server.connectionCount, 1);
+    assert.equal(log.lines.filter((line) => /stopped reading/.test(line)).length, 0);
+  } finally {
+    await stop();
+  }
+});

@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { ChannelNameNormalizer } from "../../core/pure/channel_name_normalizer.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
+import { runAtOnce, runInSlices, type SlicedWork } from "../../core/utils/sliced_work.ts";
 import { workerFileFor } from "../../core/utils/typescript_worker.ts";
 import { XmltvScopeFilter } from "./xmltv_guide_index.ts";
 
@@ -21,10 +22,14 @@ export type NameKeyer = (names: readonly string[]) => Promise<readonly string[]>
 export const KEYING_BATCH_THRESHOLD = 500;
 
 interface NameEntry {
-  readonly tvgIds: Set<string>;
+  /** Made with the first guide id: most names of a large list have none. */
+  tvgIds: Set<string> | undefined;
   registered: boolean;
   registeredWithoutId: boolean;
 }
+
+/** Records looked at between two points where registering a large list may pause. */
+const RECORDS_PER_STEP = 1_024;
 
 /**
  * The channels wanted of one guide: what playlists registered and what lookups asked for, by name
@@ -62,7 +67,7 @@ export class XmltvChannelScope {
     if (key === "") return;
     const id = tvgId === "" ? undefined : tvgId;
     const entry = this.entries.get(key);
-    if (entry && (id === undefined || entry.tvgIds.has(id))) return;
+    if (entry && (id === undefined || entry.tvgIds?.has(id) === true)) return;
     this.add(key, id, false);
   }
 
@@ -71,22 +76,19 @@ export class XmltvChannelScope {
     for (;;) {
       while (this.keying) await this.keying;
       if (this.pending.length === 0) return;
-      const batch: GuideChannelRecord[] = [];
-      for (const record of this.pending) {
-        const tvgId = record.tvgId === "" ? undefined : record.tvgId;
-        const identity = `${record.name}\u0000${tvgId ?? ""}\u0000${tvgId === undefined ? 0 : 1}`;
-        if (this.seen.has(identity)) continue;
-        this.seen.add(identity);
-        batch.push({ name: record.name, tvgId });
-      }
+      const pending = this.pending;
       this.pending = [];
-      if (batch.length > KEYING_BATCH_THRESHOLD) {
-        const keying = this.keyElsewhere(batch).finally(() => {
-          if (this.keying === keying) this.keying = undefined;
-        });
+      if (pending.length > KEYING_BATCH_THRESHOLD) {
+        // A large list's records are taken a slice at a time, while the scope counts as keying.
+        const keying = runInSlices(this.unseen(pending))
+          .then((batch) => this.keyElsewhere(batch))
+          .finally(() => {
+            if (this.keying === keying) this.keying = undefined;
+          });
         this.keying = keying;
       } else {
-        this.register(
+        const batch = runAtOnce(this.unseen(pending));
+        this.registerAtOnce(
           batch,
           batch.map((record) => ChannelNameNormalizer.key(record.name)),
         );
@@ -101,8 +103,23 @@ export class XmltvChannelScope {
   /** The one guide id the registered channels of this name carry, when exactly one. */
   tvgIdFor(name: string): string | undefined {
     const entry = this.entries.get(ChannelNameNormalizer.key(name));
-    if (!entry || !entry.registered || entry.registeredWithoutId || entry.tvgIds.size !== 1) return undefined;
+    if (!entry || !entry.registered || entry.registeredWithoutId || entry.tvgIds?.size !== 1) return undefined;
     return entry.tvgIds.values().next().value;
+  }
+
+  /** The records not taken before, each with an empty guide id as none. */
+  private *unseen(records: readonly GuideChannelRecord[]): SlicedWork<GuideChannelRecord[]> {
+    const batch: GuideChannelRecord[] = [];
+    for (let i = 0; i < records.length; i++) {
+      if (i % RECORDS_PER_STEP === 0) yield;
+      const record = records[i]!;
+      const tvgId = record.tvgId === "" ? undefined : record.tvgId;
+      const identity = `${record.name}\u0000${tvgId ?? ""}\u0000${tvgId === undefined ? 0 : 1}`;
+      if (this.seen.has(identity)) continue;
+      this.seen.add(identity);
+      batch.push({ name: record.name, tvgId });
+    }
+    return batch;
   }
 
   private async keyElsewhere(batch: readonly GuideChannelRecord[]): Promise<void> {
@@ -113,28 +130,33 @@ export class XmltvChannelScope {
       if (keys.length !== names.length) throw new Error(`${keys.length} keys for ${names.length} names`);
     } catch (error) {
       this.log.debug(TAG, `background keying failed: ${error instanceof Error ? error.message : String(error)}`);
-      keys = names.map((name) => ChannelNameNormalizer.key(name));
+      keys = await runInSlices(keyHere(names));
     }
-    this.register(batch, keys);
+    await runInSlices(this.register(batch, keys));
   }
 
-  private register(batch: readonly GuideChannelRecord[], keys: readonly string[]): void {
-    batch.forEach((record, i) => {
+  private registerAtOnce(batch: readonly GuideChannelRecord[], keys: readonly string[]): void {
+    runAtOnce(this.register(batch, keys));
+  }
+
+  private *register(batch: readonly GuideChannelRecord[], keys: readonly string[]): SlicedWork<void> {
+    for (let i = 0; i < batch.length; i++) {
+      if (i % RECORDS_PER_STEP === RECORDS_PER_STEP - 1) yield;
       const key = keys[i]!;
-      if (key !== "") this.add(key, record.tvgId, true);
-    });
+      if (key !== "") this.add(key, batch[i]!.tvgId, true);
+    }
   }
 
   private add(key: string, tvgId: string | undefined, registered: boolean): void {
     let entry = this.entries.get(key);
     let grew = false;
     if (!entry) {
-      this.entries.set(key, (entry = { tvgIds: new Set(), registered: false, registeredWithoutId: false }));
+      this.entries.set(key, (entry = { tvgIds: undefined, registered: false, registeredWithoutId: false }));
       grew = true;
     }
     if (registered) entry.registered = true;
     if (tvgId !== undefined) {
-      entry.tvgIds.add(tvgId);
+      (entry.tvgIds ??= new Set()).add(tvgId);
       if (!this.tvgIds.has(tvgId)) {
         this.tvgIds.add(tvgId);
         grew = true;
@@ -142,6 +164,16 @@ export class XmltvChannelScope {
     } else if (registered) entry.registeredWithoutId = true;
     if (grew) this.generationCount++;
   }
+}
+
+/** The keys of names here, a slice at a time. */
+function* keyHere(names: readonly string[]): SlicedWork<string[]> {
+  const keys: string[] = [];
+  for (let i = 0; i < names.length; i++) {
+    if (i % RECORDS_PER_STEP === 0) yield;
+    keys.push(ChannelNameNormalizer.key(names[i]!));
+  }
+  return keys;
 }
 
 /** Keys names on a one-shot worker: plain string lists each way. */

@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, test } from "node:test";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { until } from "../../../test/support/wait.ts";
 import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../test/support/xmltv_maker.ts";
@@ -40,6 +41,23 @@ before(async () => {
         res.writeHead(200, { "content-length": String(guide.length + 1000) });
         res.write(guide);
         return setImmediate(() => res.destroy());
+      case "/endless": {
+        // Valid-looking bytes for as long as the client reads them.
+        res.writeHead(200, { "content-type": "application/xml" });
+        const block = Buffer.alloc(64 * 1024, "<!-- more of the guide -->");
+        const more = () => {
+          while (!res.destroyed && res.write(block));
+          if (!res.destroyed) res.once("drain", more);
+        };
+        return more();
+      }
+      case "/trickle": {
+        res.writeHead(200, { "content-type": "application/xml" });
+        res.write('<?xml version="1.0"?><tv>');
+        const timer = setInterval(() => res.write("<!-- -->"), 50);
+        res.once("close", () => clearInterval(timer));
+        return;
+      }
       case "/stall":
         res.writeHead(200);
         res.write(guide.subarray(0, 100)); // then nothing, for as long as the client stays
@@ -57,7 +75,7 @@ after(() => {
   server.close();
 });
 
-function rig(options: { receiveTimeoutMs?: number; maxFileBytes?: number } = {}) {
+function rig(options: { receiveTimeoutMs?: number; maxFileBytes?: number; freeBytes?: number; clock?: ManualClock } = {}) {
   const folder = tempDir("vorlan-xmltv-source-");
   const warnings: string[] = [];
   const debug: string[] = [];
@@ -65,6 +83,8 @@ function rig(options: { receiveTimeoutMs?: number; maxFileBytes?: number } = {})
     temporaryFolder: () => folder,
     log: { warning: (_tag, message) => warnings.push(message), debug: (_tag, message) => debug.push(message) },
     ...(options.maxFileBytes === undefined ? {} : { maxFileBytes: options.maxFileBytes }),
+    ...(options.freeBytes === undefined ? {} : { freeBytes: async () => options.freeBytes }),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.receiveTimeoutMs === undefined ? {} : { http: createHttpClient({ receiveTimeoutMs: options.receiveTimeoutMs, maxBodyBytes: options.maxFileBytes ?? 1 << 30 }) }),
   });
   const load = (url: string, extra: { etag?: string; signal?: AbortSignal } = {}) =>
@@ -138,5 +158,30 @@ test("a cancelled download leaves no file and logs no warning", async () => {
     assert.deepEqual(warnings, []);
   } finally {
     await source.close();
+  }
+});
+
+test("an endless guide is cut at the disk's bound, a share of the free space, and a trickle at the deadline every fetch has", async () => {
+  const { folder, warnings, source, load } = rig({ freeBytes: 4 * 1024 * 1024 });
+  try {
+    assert.deepEqual(await load("/endless"), { kind: "failed" });
+    assert.match(warnings[0]!, /larger than 1048576 bytes, the most this device's free space allows/);
+    assert.deepEqual(readdirSync(folder), []);
+  } finally {
+    await source.close();
+  }
+  const clock = new ManualClock();
+  const slow = rig({ clock });
+  try {
+    const loading = slow.load("/trickle");
+    await until(() => existsSync(slow.folder) && readdirSync(slow.folder).some((name) => name.endsWith(".download")), "the download file");
+    await clock.advance(119_000);
+    assert.deepEqual(readdirSync(slow.folder).length, 1, "still downloading before the deadline");
+    await clock.advance(2_000);
+    assert.deepEqual(await loading, { kind: "failed" });
+    assert.match(slow.warnings[0]!, /did not finish answering within 120 s/);
+    assert.deepEqual(readdirSync(slow.folder), []);
+  } finally {
+    await slow.source.close();
   }
 });

@@ -7,16 +7,24 @@ import { fileLog, type FileLogService } from "../../core/utils/file_log_service.
 import { ensurePrivateFolder, PRIVATE_FILE_MODE } from "../../core/utils/private_files.ts";
 import { workerFileFor } from "../../core/utils/typescript_worker.ts";
 import { XmltvGuideIndex, type XmltvIndexData, type XmltvScopeFilter } from "./xmltv_guide_index.ts";
+import type { IndexBuildLimits } from "./xmltv_index_build.ts";
 import { type XmltvResponseHeaders, xmltvResponseHeadersFrom } from "./xmltv_freshness.ts";
 
 const TAG = "XmltvEpgSource";
 const WORKER_MODULE = new URL("./xmltv_index_worker.ts", import.meta.url);
 const WORKER_FILE = workerFileFor(WORKER_MODULE);
 
-/** A guide larger than this on disk fails its load: a hostile one must not fill the disk. */
-export const MAX_GUIDE_FILE_BYTES = 1024 * 1024 * 1024;
+/**
+ * A guide larger than this on disk fails its load: a hostile or endless one must not fill the
+ * disk. Real guides, gzip'd as they are served, stay well below it.
+ */
+export const MAX_GUIDE_FILE_BYTES = 256 * 1024 * 1024;
+/** Nor may a download take more than this share of the space free when it starts. */
+const FREE_SPACE_SHARE = 4;
 /** The build's heap: a guide that unpacks into millions of channels fails its build, not the app. */
 export const INDEX_BUILD_HEAP_MB = 160;
+/** A build that takes longer (a guide that unpacks into endless valid XML) is ended. */
+export const INDEX_BUILD_DEADLINE_MS = 180_000;
 
 export type XmltvLoadResult =
   | { readonly kind: "loaded"; readonly index: XmltvGuideIndex; readonly headers: XmltvResponseHeaders }
@@ -36,6 +44,8 @@ export interface XmltvIndexRequest {
   readonly path: string;
   readonly nowMs: number;
   readonly filter: XmltvScopeFilter | undefined;
+  /** The build's own limits when not the defaults. */
+  readonly limits?: IndexBuildLimits;
 }
 
 /** Builds the index of a downloaded guide; undefined when the file declares no channel. */
@@ -49,6 +59,8 @@ export interface XmltvEpgSourceOptions {
   readonly build?: XmltvIndexBuilder;
   readonly log?: Pick<FileLogService, "debug" | "warning">;
   readonly maxFileBytes?: number;
+  /** The space free where the download goes; the file system's own figure unless given. */
+  readonly freeBytes?: (folder: string) => Promise<number | undefined>;
 }
 
 /** Per folder and process, the one sweep of downloads earlier runs left. */
@@ -69,8 +81,8 @@ export class XmltvEpgSource {
 
   constructor(private readonly options: XmltvEpgSourceOptions) {
     this.clock = options.clock ?? systemClock;
-    this.http = options.http ?? createHttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 180_000, maxBodyBytes: options.maxFileBytes ?? MAX_GUIDE_FILE_BYTES, logTag: TAG });
-    this.build = options.build ?? buildInBackground;
+    this.http = options.http ?? createHttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 180_000, maxBodyBytes: options.maxFileBytes ?? MAX_GUIDE_FILE_BYTES, clock: this.clock, logTag: TAG });
+    this.build = options.build ?? ((request, signal) => buildInBackground(request, signal, { clock: this.clock }));
     this.log = options.log ?? fileLog;
   }
 
@@ -87,8 +99,8 @@ export class XmltvEpgSource {
         ...(request.etag === undefined ? {} : { ifNoneMatch: request.etag }),
         ...(request.lastModified === undefined ? {} : { ifModifiedSince: request.lastModified }),
         maxBodyBytes: this.options.maxFileBytes ?? MAX_GUIDE_FILE_BYTES,
-        // A large guide over a slow link may take long; only a stall of the receive time-out ends it.
-        deadlineMs: 6 * 3_600_000,
+        // The deadline is every fetch's own: it grows with what arrives, so a large guide over a
+        // slow link finishes while a trickle cannot hold the connection for hours.
         acceptAnyStatus: true,
       });
       const ok = (answer.status >= 200 && answer.status <= 299) || (answer.status === 304 && conditional);
@@ -107,12 +119,14 @@ export class XmltvEpgSource {
       await sweep;
       await ensurePrivateFolder(folder);
       file = path.join(folder, `xmltv-${this.clock.now().microsecondsSinceEpoch}-${sequence++}.download`);
+      const limit = await this.fileLimit(folder);
       const handle = await fs.open(file, "wx", PRIVATE_FILE_MODE);
       let bytes = 0;
       try {
         for await (const chunk of answer.body) {
-          await handle.write(chunk);
           bytes += chunk.byteLength;
+          if (bytes > limit) throw new Error(`the guide is larger than ${limit} bytes, the most this device's free space allows for it`);
+          await handle.write(chunk);
         }
       } finally {
         await handle.close();
@@ -129,6 +143,13 @@ export class XmltvEpgSource {
     } finally {
       if (file !== undefined) await fs.rm(file, { force: true }).catch(() => {});
     }
+  }
+
+  /** The most a download may write: the cap, and no more than a share of the space free. */
+  private async fileLimit(folder: string): Promise<number> {
+    const cap = this.options.maxFileBytes ?? MAX_GUIDE_FILE_BYTES;
+    const free = await (this.options.freeBytes ?? freeBytesOf)(folder);
+    return free === undefined ? cap : Math.min(cap, Math.floor(free / FREE_SPACE_SHARE));
   }
 
   /** Aborts a running download and releases the connections. */
@@ -155,20 +176,40 @@ export class XmltvEpgSource {
   }
 }
 
-/** The build on a one-shot worker with a bounded heap; the index crosses back as plain data. */
-export function buildInBackground(request: XmltvIndexRequest, signal: AbortSignal, heapMb = INDEX_BUILD_HEAP_MB): Promise<XmltvGuideIndex | undefined> {
+/** The bytes free for an unprivileged user on the folder's file system; undefined when it cannot be read. */
+async function freeBytesOf(folder: string): Promise<number | undefined> {
+  try {
+    const stats = await fs.statfs(folder);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface IndexBuildBounds {
+  readonly heapMb?: number;
+  readonly deadlineMs?: number;
+  readonly clock?: Clock;
+}
+
+/** The build on a one-shot worker with a bounded heap and time; the index crosses back as plain data. */
+export function buildInBackground(request: XmltvIndexRequest, signal: AbortSignal, bounds: IndexBuildBounds = {}): Promise<XmltvGuideIndex | undefined> {
+  const heapMb = bounds.heapMb ?? INDEX_BUILD_HEAP_MB;
+  const deadlineMs = bounds.deadlineMs ?? INDEX_BUILD_DEADLINE_MS;
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(signal.reason);
     const worker = new Worker(WORKER_FILE, {
       name: "xmltv-index",
-      workerData: { file: WORKER_MODULE.href, request: { path: request.path, nowMs: request.nowMs, filter: request.filter?.toPlain() } },
+      workerData: { file: WORKER_MODULE.href, request: { path: request.path, nowMs: request.nowMs, filter: request.filter?.toPlain(), limits: request.limits } },
       resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16 },
       stdout: false,
     });
     let settled = false;
+    const deadline = (bounds.clock ?? systemClock).setTimeout(() => settle(() => reject(new Error(`the guide's build took longer than ${Math.round(deadlineMs / 1000)} s`))), deadlineMs);
     const settle = (finish: () => void) => {
       if (settled) return;
       settled = true;
+      deadline.cancel();
       signal.removeEventListener("abort", onAbort);
       finish();
       worker.terminate().catch(() => {});

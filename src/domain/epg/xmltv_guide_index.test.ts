@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, openSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../test/support/xmltv_maker.ts";
 import { EpgNowNext } from "../../core/pure/epg_programme.ts";
@@ -26,7 +28,7 @@ const build = async (text: string | Uint8Array, filter?: XmltvScopeFilter, chunk
 const onWorker = async (bytes: Uint8Array, filter?: XmltvScopeFilter, heapMb?: number) => {
   const file = path.join(dir, `guide-${fileCount++}.xml`);
   writeFileSync(file, bytes);
-  return buildInBackground({ path: file, nowMs: NOW, filter }, new AbortController().signal, heapMb);
+  return buildInBackground({ path: file, nowMs: NOW, filter }, new AbortController().signal, heapMb === undefined ? {} : { heapMb });
 };
 
 test("XMLTV times: seconds optional, offsets applied, fields rolling over like calendar arithmetic", () => {
@@ -159,4 +161,32 @@ test("a guide that unpacks into more channels than the build's heap holds fails 
   parts.push("</tv>");
   const bomb = gzipLayers(parts.join(""), 2);
   await assert.rejects(onWorker(bomb, undefined, 16), /needed more than 16 MB/);
+});
+
+test("a guide that unpacks into more XML than a build takes in, holds more programmes than it keeps, or builds too long fails, not the app", async () => {
+  const programmes = hourlyProgrammes("news", NOW - HOUR, 40, "News");
+  const xml = xmltvDocument([{ id: "news", names: ["News"] }], programmes);
+  const gzipped = gzipLayers(xml, 1);
+  await assert.rejects(buildIndexFromBytes(chunked(gzipped, 4096), NOW, undefined, { maxXmlBytes: 2_000, maxProgrammes: 1_000 }), /unpacks into more than 2000 bytes of XML/);
+  await assert.rejects(buildIndexFromBytes(chunked(gzipped, 4096), NOW, undefined, { maxXmlBytes: 1 << 20, maxProgrammes: 10 }), /more than 10 programmes/);
+  assert.ok(await buildIndexFromBytes(chunked(gzipped, 4096), NOW, undefined, { maxXmlBytes: 1 << 20, maxProgrammes: 49 }));
+  // The worker takes the request's limits.
+  const file = path.join(dir, `guide-${fileCount++}.xml.gz`);
+  writeFileSync(file, gzipped);
+  await assert.rejects(buildInBackground({ path: file, nowMs: NOW, filter: undefined, limits: { maxXmlBytes: 2_000, maxProgrammes: 1_000 } }, new AbortController().signal), /more than 2000 bytes/);
+
+  // A build that never ends (its file a pipe nobody writes) is ended at its deadline.
+  const pipe = path.join(dir, "never.xml");
+  execFileSync("mkfifo", [pipe]);
+  const clock = new ManualClock();
+  const building = buildInBackground({ path: pipe, nowMs: NOW, filter: undefined }, new AbortController().signal, { clock, deadlineMs: 60_000 });
+  const ended = assert.rejects(building, /took longer than 60 s/);
+  await clock.advance(60_000);
+  await ended;
+  // A reader still waiting for the pipe in the thread pool is let go (none is there when the worker ended first).
+  try {
+    closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENXIO") throw error;
+  }
 });

@@ -1,12 +1,22 @@
 import { createReadStream } from "node:fs";
 import { ChannelNameNormalizer } from "../../core/pure/channel_name_normalizer.ts";
 import type { XmltvIndexData, XmltvScopeFilter } from "./xmltv_guide_index.ts";
-import { type XmltvChannel, scanXmltv } from "./xmltv_parser.ts";
+import { type XmltvChannel, XmltvFormatError, scanXmltv } from "./xmltv_parser.ts";
 
 /** The window kept: from an hour before the build to 48 hours after it. */
 export const WINDOW_BEFORE_S = 3_600;
 export const WINDOW_AFTER_S = 172_800;
 const INT32_MAX = 2_147_483_647;
+
+/** What one build may take in: guides beyond these fail rather than take the device's time and memory. */
+export interface IndexBuildLimits {
+  /** XML after the gzip layers are removed. */
+  readonly maxXmlBytes: number;
+  /** Programmes kept in the window, over all channels. */
+  readonly maxProgrammes: number;
+}
+
+export const DEFAULT_BUILD_LIMITS: IndexBuildLimits = { maxXmlBytes: 1024 * 1024 * 1024, maxProgrammes: 2_000_000 };
 
 class ScheduleBuilder {
   readonly starts: number[] = [];
@@ -19,7 +29,12 @@ class ScheduleBuilder {
  * `nowMs` and, with a filter, only the channels it admits. Undefined when the file declares no
  * channel at all. Runs on the build's worker.
  */
-export async function buildIndexFromBytes(bytes: AsyncIterable<Uint8Array>, nowMs: number, filter: XmltvScopeFilter | undefined): Promise<XmltvIndexData | undefined> {
+export async function buildIndexFromBytes(
+  bytes: AsyncIterable<Uint8Array>,
+  nowMs: number,
+  filter: XmltvScopeFilter | undefined,
+  limits: IndexBuildLimits = DEFAULT_BUILD_LIMITS,
+): Promise<XmltvIndexData | undefined> {
   const base = Math.floor((nowMs - WINDOW_BEFORE_S * 1000) / 1000);
   const span = Math.floor((nowMs + WINDOW_AFTER_S * 1000) / 1000) - base;
   const declared = new Set<string>();
@@ -29,6 +44,7 @@ export async function buildIndexFromBytes(bytes: AsyncIterable<Uint8Array>, nowM
   const titleRefs = new Map<string, number>();
   const titles: string[] = [];
   let latestEnd: number | undefined;
+  let kept = 0;
 
   await scanXmltv(
     bytes,
@@ -46,6 +62,7 @@ export async function buildIndexFromBytes(bytes: AsyncIterable<Uint8Array>, nowM
       if (e <= 0 || s >= span) return;
       // A programme before its channel's element stays until the channel is known.
       if (filter && declared.has(id) && !admittedIds.has(id)) return;
+      if (++kept > limits.maxProgrammes) throw new XmltvFormatError(`the guide holds more than ${limits.maxProgrammes} programmes for the next two days`);
       let ref = titleRefs.get(title);
       if (ref === undefined) {
         ref = titles.length;
@@ -58,6 +75,7 @@ export async function buildIndexFromBytes(bytes: AsyncIterable<Uint8Array>, nowM
       builder.stops.push(Math.min(e, INT32_MAX));
       builder.titles.push(ref);
     },
+    limits.maxXmlBytes,
   );
   if (declared.size === 0) return undefined;
 
@@ -130,6 +148,6 @@ export async function buildIndexFromBytes(bytes: AsyncIterable<Uint8Array>, nowM
   };
 }
 
-export function buildIndexFromFile(file: string, nowMs: number, filter: XmltvScopeFilter | undefined): Promise<XmltvIndexData | undefined> {
-  return buildIndexFromBytes(createReadStream(file, { highWaterMark: 256 * 1024 }), nowMs, filter);
+export function buildIndexFromFile(file: string, nowMs: number, filter: XmltvScopeFilter | undefined, limits: IndexBuildLimits = DEFAULT_BUILD_LIMITS): Promise<XmltvIndexData | undefined> {
+  return buildIndexFromBytes(createReadStream(file, { highWaterMark: 256 * 1024 }), nowMs, filter, limits);
 }

@@ -77,7 +77,13 @@ export function maybeGunzip(source: AsyncIterable<Uint8Array>, layers = 2): Asyn
  * XML events, reporting each channel and each programme with times, a channel and a title.
  * Descriptions are skipped. A document that ends inside an element fails: that is a cut download.
  */
-export async function scanXmltv(bytes: AsyncIterable<Uint8Array>, onChannel: (channel: XmltvChannel) => void, onProgramme: XmltvProgrammeCallback): Promise<void> {
+export async function scanXmltv(
+  bytes: AsyncIterable<Uint8Array>,
+  onChannel: (channel: XmltvChannel) => void,
+  onProgramme: XmltvProgrammeCallback,
+  /** The most XML the bytes may unpack into: a small gzip can hold gigabytes of valid guide. */
+  maxXmlBytes = Number.POSITIVE_INFINITY,
+): Promise<void> {
   const parser = new SaxesParser({ xmlns: false, position: false });
   let open = 0;
   let channelId: string | undefined;
@@ -159,7 +165,10 @@ export async function scanXmltv(bytes: AsyncIterable<Uint8Array>, onChannel: (ch
   });
 
   const decoder = new TextDecoder("utf-8", { fatal: false });
+  let unpacked = 0;
   for await (const chunk of maybeGunzip(bytes, 2)) {
+    unpacked += chunk.byteLength;
+    if (unpacked > maxXmlBytes) throw new XmltvFormatError(`the guide unpacks into more than ${maxXmlBytes} bytes of XML`);
     const text = decoder.decode(chunk, { stream: true });
     if (text !== "") parser.write(text);
   }

@@ -4,6 +4,7 @@ import { VaultFixture } from "../../../test/support/vault_fixture.ts";
 import { until } from "../../../test/support/wait.ts";
 import { AppMetaStore } from "../../data/database/app_meta_store.ts";
 import { sourcesTable } from "../../data/database/tables/sources_table.ts";
+import { M3u8Config } from "../../data/models/source_config/m3u8_config.ts";
 import type { CredentialVault } from "../security/vault/credential_vault.ts";
 import { SourceRegistry } from "./registry/source_registry.ts";
 import { SourceRepository } from "./source_repository.ts";
@@ -67,6 +68,37 @@ describe("legacy plain-text secrets", () => {
     assert.equal(await meta.read("credentials_migrated_at"), "2026-01-02T03:04:05.000Z");
     assert.equal(String(await repo.scanLegacySecrets()), "LegacySecretsScan(rows: 0, classes: [])");
     assert.equal(String(await repo.migrateLegacySecrets()), "LegacySecretsSweep(migrated: 0, skipped: 0, conflicts: 0)");
+  });
+
+  test("a login inside a stored playlist address moves into the vault on the next start: the address keeps no trace of it", async () => {
+    const now = fx.clock.now();
+    const logins: Record<string, string> = {
+      query: "http://panel.tv:8080/get.php?username=bob&password=pw-query-old&type=m3u_plus",
+      user: "http://bob:pw-user-old@tv.lan/list.m3u",
+      panel: "http://panel.tv/playlist/bob/pw-panel-old/m3u_plus",
+    };
+    for (const [id, playlistUrl] of Object.entries(logins))
+      await fx.db.sourceDao.insertSource(sourcesTable.insert({ id, name: id, type: "m3u8", config: JSON.stringify({ playlistUrl }), createdAt: now, updatedAt: now }));
+    await fx.db.sourceDao.insertSource(
+      sourcesTable.insert({ id: "plain", name: "plain", type: "m3u8", config: JSON.stringify({ playlistUrl: "http://tv.lan/list.m3u" }), createdAt: now, updatedAt: now }),
+    );
+    // Until it moves, the source still works with its login.
+    assert.equal((await repo.get("user"))!.getTypedConfig(M3u8Config).requestUrl, logins.user);
+    assert.equal(String(await repo.scanLegacySecrets()), "LegacySecretsScan(rows: 3, classes: [portable])");
+    assert.equal(String(await repo.migrateLegacySecrets()), "LegacySecretsSweep(migrated: 3, skipped: 0, conflicts: 0)");
+    assert.deepEqual(await Promise.all(["query", "user", "panel", "plain"].map(async (id) => (await storedConfig(id)).playlistUrl)), [
+      "http://panel.tv:8080/get.php?type=m3u_plus",
+      "http://tv.lan/list.m3u",
+      "http://panel.tv/playlist/<redacted>/<redacted>/m3u_plus",
+      "http://tv.lan/list.m3u",
+    ]);
+    const read = await repo.getByIds(Object.keys(logins));
+    for (const [id, url] of Object.entries(logins)) {
+      const config = read.get(id)!.getTypedConfig(M3u8Config);
+      assert.deepEqual([read.get(id)!.credentialStatus, config.requestUrl], ["ok", url], id);
+      assert.doesNotMatch(JSON.stringify(read.get(id)!.toViewForm()), /pw-/);
+    }
+    assert.equal(String(await repo.scanLegacySecrets()), "LegacySecretsScan(rows: 0, classes: [])");
   });
 
   test("many rows move in batches of 500, each with one read of the rows and its messages of writes, and every row reads back", async () => {

@@ -16,6 +16,8 @@ import { CredentialsUnavailableException } from "./credentials_unavailable.ts";
 import { m3u8AdapterFor, mediaServerDependencies, NoAdapterYetError, smbAdapterFor, webDavAdapterFor } from "./descriptors/built_in_descriptors.ts";
 import type { SavedLoginObserver } from "./emby/saved_login.ts";
 import { LocalAdapter } from "./local/local_adapter.ts";
+import type { HeaderRelay } from "./m3u8/origin_header_relay.ts";
+import type { PlaylistCacheKeys } from "./m3u8/playlist_cache_keys.ts";
 import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
 import { EmbyAdapter } from "./media_server/emby_adapter.ts";
 import { JellyfinAdapter } from "./media_server/jellyfin_adapter.ts";
@@ -50,6 +52,10 @@ export interface SourceManagerDependencies {
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
   /** The host's SMB client, which SMB adapters talk through. */
   readonly smbChannel?: () => SmbChannel;
+  /** What encrypts the playlist copies on disk; without it no copy is kept. */
+  readonly playlistKeys?: PlaylistCacheKeys;
+  /** What IPTV adapters open a line with secret headers through. */
+  readonly headerRelay?: HeaderRelay;
 }
 
 /**
@@ -77,7 +83,7 @@ export class SourceManager {
     this.repository = deps.repository ?? new SourceRepository(db, { registry: deps.registry, clock: deps.clock, log: deps.log });
     const revoker = new MediaServerSessionRevoker({ clock: deps.clock, log: deps.log, debugConsole: deps.debugConsole, ...(deps.createHttp ? { createHttp: deps.createHttp } : {}) });
     this.releases = new MediaServerLoginReleases(() => this.repository.getAll(), revoker, deps.log);
-    this.playlistCache = new PlaylistDiskCache(async () => deps.folders.data, deps.log);
+    this.playlistCache = new PlaylistDiskCache(async () => deps.folders.data, deps.log, deps.playlistKeys);
   }
 
   // Reads
@@ -323,6 +329,7 @@ export class SourceManager {
       ...(createHttp ? { createHttp } : {}),
       ...(smbChannel ? { smbChannel } : {}),
       playlistCache: this.playlistCache,
+      ...(this.deps.headerRelay ? { headerRelay: this.deps.headerRelay } : {}),
     };
     try {
       return this.deps.registry.createAdapter(source, context);

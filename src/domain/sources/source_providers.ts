@@ -3,6 +3,9 @@ import { appFoldersProvider } from "../../core/app/core_providers.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
+import { credentialVaultProvider } from "../security/vault/vault_providers.ts";
+import { originHeaderRelayProvider } from "./m3u8/origin_header_relay.ts";
+import { vaultPlaylistCacheKeys } from "./m3u8/playlist_cache_keys.ts";
 import { sourceRegistryProvider } from "./registry/source_registry.ts";
 import { SourceBytesLoader } from "./source_bytes_loader.ts";
 import { SourceManager } from "./source_manager.ts";
@@ -21,6 +24,8 @@ export const sourceManagerProvider = provider(
       debugConsole: (line) => console.debug(line),
       folders: ref.watch(appFoldersProvider),
       smbChannel: () => ref.read(smbChannelProvider),
+      playlistKeys: vaultPlaylistCacheKeys(ref.watch(credentialVaultProvider)),
+      headerRelay: ref.watch(originHeaderRelayProvider),
     });
     ref.onDispose(() => unawaited("SourceManager", "disposing the adapters", () => manager.disposeAll()));
     return manager;

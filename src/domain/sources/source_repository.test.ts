@@ -10,6 +10,7 @@ import { sourcesTable } from "../../data/database/tables/sources_table.ts";
 import type { CredentialStatus } from "../../data/models/credential_status.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { LocalConfig } from "../../data/models/source_config/local_config.ts";
+import { M3u8Config } from "../../data/models/source_config/m3u8_config.ts";
 import { configCodecOf, decodeConfigOfType } from "../../data/models/source_config/source_configs.ts";
 import { SmbConfig } from "../../data/models/source_config/smb_config.ts";
 import { WebdavConfig } from "../../data/models/source_config/webdav_config.ts";
@@ -69,7 +70,8 @@ describe("storing sources", () => {
       }),
     );
     assert.equal(secretValues.length, 7);
-    for (const secret of secretValues) assert.equal(bytes.indexOf(Buffer.from(secret)), -1, `${secret} is in the database file`);
+    // The playlist's address carries a login too: it is sealed with the source's other secrets.
+    for (const secret of [...secretValues, "pw-tv-1"]) assert.equal(bytes.indexOf(Buffer.from(secret)), -1, `${secret} is in the database file`);
     const stored = await fx.db.sourceDao.getSourceById(sources[3]!.id);
     assert.deepEqual(Object.keys(JSON.parse(stored!.config)), ["serverUrl", "basePath", "username", "authType", "verifyCert"]);
     assert.deepEqual(JSON.parse((await fx.db.sourceDao.getSourceById(sources[5]!.id))!.config), sources[5]!.config);
@@ -80,11 +82,14 @@ describe("storing sources", () => {
       for (const source of sources) {
         const back = read.get(source.id)!;
         assert.equal(back.credentialStatus, "ok", source.type.name);
-        assert.ok(decodeConfigOfType(back.type, back.config).equals(decodeConfigOfType(source.type, source.config)), source.type.name);
+        const codec = configCodecOf(source.type);
+        assert.ok(decodeConfigOfType(back.type, back.config).equals(decodeConfigOfType(source.type, codec.moveInlineSecrets(source.config) ?? source.config)), source.type.name);
         assert.doesNotMatch(JSON.stringify(back.toViewForm()), SECRET_PATTERN);
       }
     }
     assert.equal((await repo.get(sources[2]!.id))!.getTypedConfig(SmbConfig).password, "pw-smb-1");
+    const tv = (await repo.get(sources[4]!.id))!.getTypedConfig(M3u8Config);
+    assert.deepEqual([tv.playlistUrl, tv.requestUrl], ["http://tv.lan/get.php", sources[4]!.config.playlistUrl]);
     assert.equal(await repo.get("nothing"), undefined);
     assert.deepEqual(await repo.getByIds([]), new Map());
     assert.doesNotMatch(fx.log.lines.join("\n"), SECRET_PATTERN);

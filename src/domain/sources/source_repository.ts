@@ -350,14 +350,14 @@ export class SourceRepository {
     });
   }
 
-  /** Rows of known types whose stored config still holds a declared secret field. */
+  /** Rows of known types whose stored config still holds a declared secret field, or a secret inside another field. */
   private async legacyRows(): Promise<LegacyRow[]> {
     const legacy: LegacyRow[] = [];
     for (const row of await this.db.sourceDao.getAllSources()) {
       if (isUnknownSourceType(row.type)) continue;
       const codec = this.codecFor(row.type);
       const config = parseSourceConfig(row.config);
-      if (![...codec.secretFields.keys()].some((field) => Object.hasOwn(config, field))) continue;
+      if (![...codec.secretFields.keys()].some((field) => Object.hasOwn(config, field)) && !codec.moveInlineSecrets(config)) continue;
       legacy.push({ row, split: splitSourceConfig(row.id, config, codec) });
     }
     return legacy;

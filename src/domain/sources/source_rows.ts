@@ -130,8 +130,9 @@ export function hydrateSourceRow(row: Source, secrets: RowSecrets): MediaSource 
  * A config as it is stored: without any declared secret field, and with one intent per declared
  * field (in declared order) saying whether it applies and what it should hold.
  */
-export function splitSourceConfig(ownerId: string, config: ConfigMap, codec: SourceConfigCodec<unknown>): SplitSource {
-  if (codec.secretFields.size === 0) return { ownerId, storedConfig: JSON.stringify(config), intents: [] };
+export function splitSourceConfig(ownerId: string, given: ConfigMap, codec: SourceConfigCodec<unknown>): SplitSource {
+  if (codec.secretFields.size === 0) return { ownerId, storedConfig: JSON.stringify(given), intents: [] };
+  const config = codec.moveInlineSecrets(given) ?? given;
   const applicable = codec.applicableSecretsOf(config);
   const stored: Record<string, unknown> = { ...config };
   for (const field of codec.secretFields.keys()) delete stored[field];

@@ -8,7 +8,7 @@ import { type EngineRequests, engineSeconds } from "./engine_requests.ts";
 import { Initializer } from "./initializer.ts";
 import type { MpvHandle } from "./mpv_binding.ts";
 import type { EngineEventTarget, NativePlayerEvents } from "./native_player_events.ts";
-import { refuseEngineInternal, sanitizeEngineUri } from "./uri_classifier.ts";
+import { refuseEngineInternal, refuseListening, sanitizeEngineUri } from "./uri_classifier.ts";
 
 /** The player the transport drives: its state, its event sources and what the engine may change of them. */
 export interface EngineTransportTarget extends EngineEventTarget {
@@ -37,8 +37,11 @@ export class EngineTransport {
     const t = this.target;
     await this.access.preamble();
     const medias = [media];
-    for (const item of medias) if (!item.isAppOwned) refuseEngineInternal("media", item.uri);
     for (const item of medias) {
+      if (!item.isAppOwned) {
+        refuseEngineInternal("media", item.uri);
+        refuseListening("media", item.uri);
+      }
       // Set for this open only: an earlier open of the same file that never loaded leaves no start behind.
       if (item.start === undefined) Media.nextLoadStart.delete(item.uri);
       else Media.nextLoadStart.set(item.uri, item.start);

@@ -10,6 +10,7 @@ import { Media } from "../models/media.ts";
 import { SubtitleTrack } from "../models/tracks.ts";
 import { collect, eventually, makeTestPlayer, nextMatching, removeEngineScratch, testEngineOutputs, until } from "../../../test/support/engine_support.ts";
 import { CLIP_SUBTITLE_LINES, makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
+import { freePort, udpPortsBound } from "../../../test/support/ports.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { makeTrackClip } from "../../../test/support/track_media.ts";
 import { AndroidHelper } from "./android_helper.ts";
@@ -263,6 +264,12 @@ describe("engine player on the real engine", () => {
       }
       assert.equal(await player.platform.getProperty("playlist-count"), "1");
       assert.equal(await player.platform.getProperty("track-list/count"), "0");
+      // A playlist line asking for a listener is refused before the engine binds anything.
+      const port = await freePort();
+      await assert.rejects(player.open(new Media(`srt://0.0.0.0:${port}?mode=listener`)), /not opened: it/);
+      await assert.rejects(player.open(new Media(`srt://127.0.0.1:${port}?mode=listener`)), /listener/);
+      assert.equal(udpPortsBound().has(port), false, "no socket of the engine's on the line's port");
+      assert.equal(await player.platform.getProperty("playlist-count"), "1");
     }));
 
   test("HLS over loopback: the Media's headers reach its requests only, and a remote playlist cannot read local files", () =>

@@ -123,3 +123,73 @@ export function refuseEngineInternal(argument: string, uri: string): void {
   const scheme = engineInternalScheme(uri);
   if (scheme !== undefined) throw new ArgumentError(argument, `${scheme}:// addresses the engine's internals and is not opened from a source`, uri);
 }
+
+// Schemes whose authority names a peer the engine connects to (or, told so, listens for).
+const STREAM_SCHEMES = new Set([
+  "http",
+  "https",
+  "rtsp",
+  "rtsps",
+  "rtspu",
+  "rtmp",
+  "rtmps",
+  "rtmpe",
+  "rtmpt",
+  "rtmpte",
+  "rtmpts",
+  "rtp",
+  "udp",
+  "srt",
+  "rist",
+  "tcp",
+  "tls",
+  "sctp",
+  "mms",
+  "mmsh",
+  "mmst",
+]);
+const STREAM_URI = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)[^?#]*(?:\?([^#]*))?/;
+
+/** A host that names every interface of this device rather than a peer: empty, 0.0.0.0 in any spelling, or "::". */
+function isUnspecifiedHost(host: string): boolean {
+  if (host === "") return true;
+  if (host.startsWith("[")) return /^\[(?:0{0,4}:){2,7}0{0,4}\]$/.test(host) || host === "[::]";
+  // inet_aton's spellings: "0", "0.0", "0x0.0.0.0"...
+  return /^(?:0x)?0*(?:\.(?:0x)?0*){0,3}$/i.test(host);
+}
+
+/**
+ * Why opening `uri` would make the engine wait for senders on this device instead of reaching a
+ * peer (an SRT listener, a "listen" option, an address naming every interface), or undefined.
+ */
+export function listeningUriReason(uri: string): string | undefined {
+  const match = STREAM_URI.exec(cleanResourceText(uri));
+  if (!match || !STREAM_SCHEMES.has(match[1]!.toLowerCase())) return undefined;
+  const authority = match[2]!;
+  const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
+  const host = hostAndPort.startsWith("[") ? hostAndPort.slice(0, hostAndPort.indexOf("]") + 1) : hostAndPort.split(":")[0]!;
+  if (isUnspecifiedHost(host)) return "its address names every network interface of this device, not a server";
+  for (const pair of (match[3] ?? "").split(/[&;]/)) {
+    const eq = pair.indexOf("=");
+    const name = decodeQueryPart(eq < 0 ? pair : pair.slice(0, eq)).toLowerCase();
+    const value = eq < 0 ? "" : decodeQueryPart(pair.slice(eq + 1)).toLowerCase();
+    if (name === "mode" && (value === "listener" || value === "server")) return "it asks for a listener, which would accept connections from the network";
+    if (name === "listen" && value !== "0" && value !== "false") return "it asks the player to listen for connections from the network";
+  }
+  return undefined;
+}
+
+function decodeQueryPart(text: string): string {
+  try {
+    return decodeURIComponent(text.replaceAll("+", " ")).trim();
+  } catch {
+    return text;
+  }
+}
+
+/** Fails for a URI that would make the engine listen on this device's network instead of connecting out. */
+export function refuseListening(argument: string, uri: string): void {
+  const reason = listeningUriReason(uri);
+  // The URI stays out of the message: a line's URL may carry a login.
+  if (reason !== undefined) throw new ArgumentError(argument, `this stream is not opened: ${reason}`);
+}

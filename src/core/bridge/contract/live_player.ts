@@ -69,11 +69,20 @@ export type LiveChannelListView = {
   readonly groups: readonly { readonly name: string; readonly channels: readonly { readonly name: string; readonly lines: number }[] }[];
 };
 
+/**
+ * The channel list as it crosses the bridge: per group its channel names joined by "\n" (a name
+ * never holds a line break) and, for the channels with more than one line, their index in the
+ * group and line count. A list of a million channels is then a few strings, not a million objects.
+ */
+export type LiveChannelListWire = {
+  readonly groups: readonly { readonly name: string; readonly names: string; readonly multiLine: readonly (readonly [number, number])[] }[];
+};
+
 export interface LivePlayerContract {
   /** One live page's channels, by its route's id; changes only with a new playlist. */
   readonly liveChannelList: {
     readonly argument: number;
-    readonly view: { readonly list: LiveChannelListView | null };
+    readonly view: { readonly list: LiveChannelListWire | null };
     readonly intents: Record<never, never>;
   };
   /** One live page, watched with its route's id; null once the route has gone. */

@@ -1,10 +1,16 @@
+import { redactUrlForDiagnostics } from "../../../core/utils/log_redaction.ts";
 import { ConfigReader, type ConfigMap } from "./config_reader.ts";
 import { ConfigRecord, defineConfigCodec } from "./source_config_codec.ts";
 
 /** An IPTV playlist or a single direct stream. */
 export interface M3u8ConfigFields {
-  /** The playlist's or stream's address; a file path when `isLocal`. */
+  /**
+   * The playlist's or stream's address; a file path when `isLocal`. Stored without its login (user
+   * information, secret query pairs, a panel's user and password segments), which `playlistLogin` keeps.
+   */
   playlistUrl: string;
+  /** The address as given, login and all, when it carries one: sealed with the other secrets, used only for requests. */
+  playlistLogin?: string;
   /** Read from disk, never fetched. */
   isLocal?: boolean;
   userAgent?: string;
@@ -18,12 +24,13 @@ export interface M3u8ConfigFields {
   refreshIntervalMinutes?: number;
 }
 
-const SECRETS: ReadonlySet<string> = new Set(["headers"]);
+const SECRETS: ReadonlySet<string> = new Set(["headers", "playlistLogin"]);
 
 export class M3u8Config extends ConfigRecord {
   protected readonly recordName = "M3u8Config";
   protected readonly secretFieldNames = SECRETS;
   readonly playlistUrl: string;
+  readonly playlistLogin: string | undefined;
   readonly isLocal: boolean;
   readonly userAgent: string | undefined;
   /** A read-only view, or absent. */
@@ -35,6 +42,7 @@ export class M3u8Config extends ConfigRecord {
   constructor(fields: M3u8ConfigFields) {
     super();
     this.playlistUrl = fields.playlistUrl;
+    this.playlistLogin = fields.playlistLogin;
     this.isLocal = fields.isLocal ?? false;
     this.userAgent = fields.userAgent;
     this.headers = fields.headers && Object.freeze({ ...fields.headers });
@@ -48,6 +56,7 @@ export class M3u8Config extends ConfigRecord {
     const reader = new ConfigReader("M3u8Config", map);
     return new M3u8Config({
       playlistUrl: reader.requiredText("playlistUrl"),
+      playlistLogin: reader.optionalText("playlistLogin"),
       isLocal: reader.bool("isLocal", false),
       userAgent: reader.optionalText("userAgent"),
       headers: reader.optionalTextMap("headers"),
@@ -57,6 +66,11 @@ export class M3u8Config extends ConfigRecord {
     });
   }
 
+  /** The address requests go to: with its login when it has one. */
+  get requestUrl(): string {
+    return this.playlistLogin ?? this.playlistUrl;
+  }
+
   copyWith(changes: Partial<M3u8ConfigFields>): M3u8Config {
     return new M3u8Config({ ...this.fields(), ...changes });
   }
@@ -64,6 +78,7 @@ export class M3u8Config extends ConfigRecord {
   toJson(): Record<string, unknown> {
     return {
       playlistUrl: this.playlistUrl,
+      playlistLogin: this.playlistLogin ?? null,
       isLocal: this.isLocal,
       userAgent: this.userAgent ?? null,
       headers: this.headers ? { ...this.headers } : null,
@@ -74,14 +89,33 @@ export class M3u8Config extends ConfigRecord {
   }
 
   private fields(): M3u8ConfigFields {
-    const { playlistUrl, isLocal, userAgent, headers, isDirectStream, streamName, refreshIntervalMinutes } = this;
-    return { playlistUrl, isLocal, userAgent, headers, isDirectStream, streamName, refreshIntervalMinutes };
+    const { playlistUrl, playlistLogin, isLocal, userAgent, headers, isDirectStream, streamName, refreshIntervalMinutes } = this;
+    return { playlistUrl, playlistLogin, isLocal, userAgent, headers, isDirectStream, streamName, refreshIntervalMinutes };
   }
 }
 
-/** Headers are sealed like WebDAV's custom headers: they carry the same Authorization and Cookie values. */
+/** A remote address that carries a login: the address as stored (without it) and as given. */
+function loginOf(map: ConfigMap): { readonly stored: string; readonly given: string } | undefined {
+  const url = map.playlistUrl;
+  if (typeof url !== "string" || map.isLocal === true) return undefined;
+  const stored = redactUrlForDiagnostics(url);
+  return stored === url ? undefined : { stored, given: url };
+}
+
+/**
+ * Headers are sealed like WebDAV's custom headers: they carry the same Authorization and Cookie
+ * values. A login inside the playlist's address (as providers give them: "user:pass@", or
+ * "username=" and "password=" in the query) is sealed with them as `playlistLogin`.
+ */
 export const M3u8ConfigCodec = defineConfigCodec<M3u8Config>({
   recordClass: M3u8Config,
   fromJson: M3u8Config.fromJson,
-  secretFields: [["headers", "portable"]],
+  secretFields: [
+    ["headers", "portable"],
+    ["playlistLogin", "portable"],
+  ],
+  moveInlineSecrets(map) {
+    const login = loginOf(map);
+    return login && { ...map, playlistUrl: login.stored, playlistLogin: login.given };
+  },
 });

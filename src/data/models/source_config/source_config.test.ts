@@ -144,9 +144,29 @@ describe("codecs", () => {
       jellyfin: { accessToken: "device" },
       smb: { password: "portable" },
       webdav: { password: "portable", bearerToken: "portable", customHeaders: "portable" },
-      m3u8: { headers: "portable" },
+      m3u8: { headers: "portable", playlistLogin: "portable" },
       local: {},
     });
+  });
+
+  test("a login inside a playlist's address moves into its own field; a plain address, a file and other types stay", () => {
+    const cases: [ConfigMap, ConfigMap | undefined][] = [
+      [
+        { playlistUrl: "http://bob:pw@tv.lan/list.m3u", userAgent: "UA" },
+        { playlistUrl: "http://tv.lan/list.m3u", userAgent: "UA", playlistLogin: "http://bob:pw@tv.lan/list.m3u" },
+      ],
+      [
+        { playlistUrl: "http://tv.lan/get.php?username=bob&password=pw&type=m3u" },
+        { playlistUrl: "http://tv.lan/get.php?type=m3u", playlistLogin: "http://tv.lan/get.php?username=bob&password=pw&type=m3u" },
+      ],
+      [{ playlistUrl: "http://tv.lan/live/bob/pw/1.ts" }, { playlistUrl: "http://tv.lan/live/<redacted>/<redacted>/1.ts", playlistLogin: "http://tv.lan/live/bob/pw/1.ts" }],
+      [{ playlistUrl: "http://tv.lan/list.m3u" }, undefined],
+      [{ playlistUrl: "http://tv.lan/get.php?type=m3u", playlistLogin: "http://tv.lan/get.php?username=bob&password=pw&type=m3u" }, undefined],
+      [{ playlistUrl: "/media/bob:pw@list.m3u", isLocal: true }, undefined],
+    ];
+    for (const [map, moved] of cases) assert.deepEqual(M3u8ConfigCodec.moveInlineSecrets(map), moved, JSON.stringify(map));
+    assert.equal(SmbConfigCodec.moveInlineSecrets({ host: "nas", password: "pw" }), undefined);
+    assert.equal(new M3u8Config({ playlistUrl: "http://tv.lan/list.m3u", playlistLogin: "http://bob:pw@tv.lan/list.m3u" }).requestUrl, "http://bob:pw@tv.lan/list.m3u");
   });
 
   test("applicable secrets of a map", () => {
@@ -162,8 +182,8 @@ describe("codecs", () => {
       ["webdav", { serverUrl: "u", authType: "ntlm" }, ["password", "bearerToken", "customHeaders"]],
       ["emby", {}, ["accessToken"]],
       ["jellyfin", { serverUrl: "u", deviceId: "d" }, ["accessToken"]],
-      ["m3u8", { playlistUrl: "u" }, ["headers"]],
-      ["m3u8", { nothing: true }, ["headers"]],
+      ["m3u8", { playlistUrl: "u" }, ["headers", "playlistLogin"]],
+      ["m3u8", { nothing: true }, ["headers", "playlistLogin"]],
       ["local", { rootPath: "/m" }, []],
       ["local", {}, []],
     ];

@@ -20,6 +20,11 @@ export interface SourceConfigCodec<T> {
   applicableSecrets(config: T): ReadonlySet<string>;
   /** The same for a map; a map that cannot be read counts as holding every secret field. */
   applicableSecretsOf(map: ConfigMap): ReadonlySet<string>;
+  /**
+   * The map with secrets that sit inside another field (a login in a URL) moved into their secret
+   * fields; undefined when it holds none.
+   */
+  moveInlineSecrets(map: ConfigMap): ConfigMap | undefined;
 }
 
 export interface ConfigCodecSpec<T> {
@@ -28,6 +33,8 @@ export interface ConfigCodecSpec<T> {
   readonly secretFields?: readonly (readonly [string, SecretClass])[];
   /** Defaults to every secret field. */
   readonly applicableSecrets?: (config: T) => Iterable<string>;
+  /** Defaults to none. */
+  readonly moveInlineSecrets?: (map: ConfigMap) => ConfigMap | undefined;
 }
 
 const NO_SECRETS: ReadonlyMap<string, SecretClass> = new Map();
@@ -42,6 +49,7 @@ export function defineConfigCodec<T>(spec: ConfigCodecSpec<T>): SourceConfigCode
     fromJson: spec.fromJson,
     secretFields,
     applicableSecrets: (config) => (spec.applicableSecrets ? new Set(spec.applicableSecrets(config)) : all),
+    moveInlineSecrets: (map) => spec.moveInlineSecrets?.(map),
     applicableSecretsOf(map) {
       if (secretFields.size === 0) return NO_FIELDS;
       try {

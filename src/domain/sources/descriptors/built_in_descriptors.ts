@@ -44,8 +44,8 @@ export function webDavAdapterFor(source: MediaSource, context: AdapterContext): 
 /** An IPTV source's adapter, over the manager's playlist copies. */
 export function m3u8AdapterFor(source: MediaSource, context: AdapterContext): M3u8Adapter {
   if (!context.playlistCache) throw new Error("IPTV sources need the playlist cache, and none was given to the source manager");
-  const { clock, log, createHttp } = context;
-  return new M3u8Adapter(source, { cache: context.playlistCache, clock, log, ...(createHttp ? { createHttp } : {}) });
+  const { clock, log, createHttp, headerRelay } = context;
+  return new M3u8Adapter(source, { cache: context.playlistCache, clock, log, ...(createHttp ? { createHttp } : {}), ...(headerRelay ? { headerRelay } : {}) });
 }
 
 export function registerEmbyDescriptor(registry: DescriptorRegistration): void {

@@ -29,6 +29,15 @@ export function headersForLine(configured: TextMap | undefined, home: string | u
   return Object.keys(out).length === 0 ? undefined : Object.freeze(out);
 }
 
+/** A line's headers in two: those that may go to any host (User-Agent, Referer, Origin) and the secret rest; none for an empty side. */
+export function splitLineHeaders(headers: TextMap | undefined): { readonly shared: TextMap | undefined; readonly secret: TextMap | undefined } {
+  const shared: Record<string, string> = {};
+  const secret: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) (ANY_HOST.has(name.toLowerCase()) ? shared : secret)[name] = value;
+  const some = (map: Record<string, string>) => (Object.keys(map).length === 0 ? undefined : Object.freeze(map));
+  return { shared: some(shared), secret: some(secret) };
+}
+
 /** The configured header names that must not follow a redirect to another origin: all but User-Agent, Referer and Origin. */
 export function secretHeaderNames(configured: TextMap | undefined): string[] {
   return Object.keys(configured ?? {}).filter((name) => !ANY_HOST.has(name.toLowerCase()));

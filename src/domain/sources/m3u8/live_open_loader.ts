@@ -1,6 +1,7 @@
 import { provider } from "../../../core/app/container.ts";
 import type { HttpClient, HttpClientOptions } from "../../../core/http/http_client.ts";
 import { type Clock, type TimerHandle } from "../../../core/utils/clock.ts";
+import { runInSlices } from "../../../core/utils/sliced_work.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
@@ -190,7 +191,7 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
       this.debug(`[IPTV] Groups loaded: ${groups.length} groups, ${playlist?.channels.length ?? 0} channels (${elapsed()}ms)`);
       if (watch.inner.isCancelled) return failed("cancelled");
       if (!playlist || groups.length === 0) return failed("emptyPlaylist");
-      const channelGroups = LiveChannelAggregator.aggregate(playlist.groups, playlist.channels);
+      const channelGroups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.channels), { signal: watch.inner.signal });
       this.debug(`[IPTV] Aggregation done: ${channelGroups.length} groups (${elapsed()}ms)`);
       if (channelGroups.length === 0) return failed("noChannels");
       const headers = adapter.httpHeaders;
@@ -218,11 +219,12 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
       kind: "ready",
       args: { channelGroups: [new LiveChannelGroup(labels.groupName, [new LiveChannel(name, labels.groupName, lines)])], sourceId: source.id, ...headerArgs },
     });
-    const unprobed = new LiveSource(config.playlistUrl, labels.autoLineLabel);
+    // The stream is opened with its login; the address shown and stored stays without it.
+    const unprobed = new LiveSource(config.requestUrl, labels.autoLineLabel);
     watch.fallback = play([unprobed]);
     let answer;
     try {
-      answer = await probeDirectStream(config.playlistUrl, headers, watch.inner, watch, {
+      answer = await probeDirectStream(config.requestUrl, headers, watch.inner, watch, {
         clock: this.deps.clock,
         debug: (line) => this.debug(line),
         ...(this.deps.createHttp ? { createHttp: this.deps.createHttp } : {}),
@@ -233,8 +235,9 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
     }
     if (watch.inner.isCancelled) return failed("cancelled");
     if (answer.status === 200 && answer.body.byteLength > 0) {
-      const text = PlaylistCharset.decode(answer.body, answer.contentType);
-      const detected = M3u8TypeDetector.detect(text, config.playlistUrl, M3u8TypeDetector.finalUrlAfterRedirects(config.playlistUrl, [answer.finalUrl]));
+      const slices = { signal: watch.inner.signal };
+      const utf8 = await runInSlices(PlaylistCharset.toUtf8(answer.body, answer.contentType), slices);
+      const detected = await runInSlices(M3u8TypeDetector.detectBytes(utf8, config.requestUrl, M3u8TypeDetector.finalUrlAfterRedirects(config.requestUrl, [answer.finalUrl])), slices);
       if (detected.type === "iptvPlaylist" && detected.iptvPlaylist) {
         this.debug("[HLS] Source is actually an IPTV playlist — self-healing");
         try {
@@ -244,7 +247,7 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
           this.debug(`[HLS] Failed to persist direct-stream correction: ${String(error)}`);
         }
         const playlist = detected.iptvPlaylist;
-        const channelGroups = LiveChannelAggregator.aggregate(playlist.groups, playlist.channels);
+        const channelGroups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.channels), slices);
         if (channelGroups.length === 0) return failed("noChannels");
         return { kind: "ready", args: { channelGroups, sourceId: source.id, ...headerArgs, ...(playlist.epgUrl ? { epgUrl: playlist.epgUrl } : {}) } };
       }

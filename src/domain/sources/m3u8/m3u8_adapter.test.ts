@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -7,12 +7,13 @@ import { after, before, test } from "node:test";
 import iconv from "iconv-lite";
 import { startApacheGuides } from "../../../../test/support/guide_servers.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
+import { memoryPlaylistKeys } from "../../../../test/support/playlist_keys.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { M3u8Config, type M3u8ConfigFields } from "../../../data/models/source_config/m3u8_config.ts";
 import { M3u8Adapter } from "./m3u8_adapter.ts";
-import { PLAYLIST_CACHE_FOLDER, PlaylistDiskCache } from "./playlist_disk_cache.ts";
+import { PLAYLIST_CACHE_FOLDER, PlaylistCacheMeta, PlaylistDiskCache } from "./playlist_disk_cache.ts";
 
 const GBK_LIST = iconv.encode('#EXTM3U\n#EXTINF:-1 group-title="央视",CCTV-1 综合\nhttp://h/1.m3u8\n#EXTINF:-1 group-title="卫视",湖南卫视\nhttp://h/2.m3u8\n', "gbk");
 
@@ -41,7 +42,7 @@ const log = { warning: (_tag: string, message: string) => void warnings.push(mes
 
 function rig(fields: Partial<M3u8ConfigFields> = {}, home = tempDir(), clock = new ManualClock()) {
   const source = MediaSource.m3u8("TV", new M3u8Config({ playlistUrl: `${base}/list.m3u`, ...fields }), clock);
-  const cache = new PlaylistDiskCache(async () => home, log);
+  const cache = new PlaylistDiskCache(async () => home, log, memoryPlaylistKeys());
   const make = (s = source) => new M3u8Adapter(s, { cache, clock, log });
   return { source, cache, home, clock, adapter: make(), make };
 }
@@ -69,7 +70,10 @@ test("a GBK list is fetched, cached with UTC dates, and revalidated with its val
   const meta = JSON.parse(readFileSync(path.join(folder, metaFile), "utf8")) as Record<string, unknown>;
   assert.deepEqual(Object.keys(meta), ["fetchedAt", "contentChangedAt", "etag", "lastModified", "contentHash", "channelCount"]);
   assert.match(String(meta.fetchedAt), /Z$/);
-  assert.match(readFileSync(path.join(folder, metaFile.replace(".meta.json", "")), "utf8"), /湖南卫视/);
+  // The copy is sealed: neither the list's text nor its UTF-8 bytes are on disk.
+  const copy = readFileSync(path.join(folder, metaFile.replace(".meta.json", "")));
+  assert.equal(copy.subarray(0, 4).toString("latin1"), "VPLC");
+  assert.equal(copy.includes(Buffer.from("湖南卫视")) || copy.includes(Buffer.from("http://")), false);
 
   await clock.advance(60_000);
   seen.length = 0;
@@ -229,12 +233,33 @@ test("browsing lists groups and channels; a line's own Cookie goes with it, the 
   assert.equal(adapter.isDisposed, true);
 });
 
+test("a copy an older version kept in the clear is deleted, and one whose key is gone counts as none", async () => {
+  const home = tempDir();
+  const keys = memoryPlaylistKeys();
+  const cache = new PlaylistDiskCache(async () => home, log, keys);
+  const when = DateTime.utc(2026, 1, 1, 8);
+  const meta = new PlaylistCacheMeta({ fetchedAt: when, contentChangedAt: when });
+  const file = await cache.fileFor("old");
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, "#EXTM3U\n#EXTINF:-1,A\nhttp://user:pass@h/a\n");
+  writeFileSync(`${file}.meta.json`, JSON.stringify(meta.toJson()));
+  assert.equal(await cache.read("old"), undefined);
+  assert.deepEqual(readdirSync(path.dirname(file)), []);
+
+  await cache.write("sealed", Buffer.from("#EXTM3U\n"), meta);
+  assert.equal(Buffer.from((await cache.read("sealed"))!.content).toString(), "#EXTM3U\n");
+  keys.forget();
+  assert.equal(await cache.read("sealed"), undefined);
+  // Without keys nothing is written at all.
+  await new PlaylistDiskCache(async () => home, log).write("clear", Buffer.from("#EXTM3U\n"), meta);
+  assert.equal(existsSync(await cache.fileFor("clear")), false);
+});
+
 test("a broken meta file falls back to the playlist file's time", async () => {
   const home = tempDir();
-  const cache = new PlaylistDiskCache(async () => home, log);
+  const cache = new PlaylistDiskCache(async () => home, log, memoryPlaylistKeys());
   const when = DateTime.utc(2026, 1, 1, 8);
-  const { PlaylistCacheMeta } = await import("./playlist_disk_cache.ts");
-  await cache.write("a/b ü", "x", new PlaylistCacheMeta({ fetchedAt: when, contentChangedAt: when }));
+  await cache.write("a/b ü", Buffer.from("x"), new PlaylistCacheMeta({ fetchedAt: when, contentChangedAt: when }));
   const file = await cache.fileFor("a/b ü");
   assert.deepEqual(JSON.parse(readFileSync(`${file}.meta.json`, "utf8")), { fetchedAt: "2026-01-01T08:00:00.000Z", contentChangedAt: "2026-01-01T08:00:00.000Z" });
   writeFileSync(`${file}.meta.json`, '{"fetchedAt":"soon"}');
@@ -246,11 +271,11 @@ test("a broken meta file falls back to the playlist file's time", async () => {
   await cache.clear("a/b ü");
   assert.deepEqual(readdirSync(path.dirname(file)), []);
   const meta = new PlaylistCacheMeta({ fetchedAt: when, contentChangedAt: when });
-  await cache.write("k", "", meta);
+  await cache.write("k", Buffer.alloc(0), meta);
   assert.equal(await cache.read("k"), undefined);
-  await cache.write("largest", "a".repeat(33_554_432), meta);
-  assert.equal((await cache.read("largest"))?.content.length, 33_554_432);
-  await cache.write("too large", "a".repeat(33_554_433), meta);
+  await cache.write("largest", Buffer.alloc(33_554_432, "a"), meta);
+  assert.equal((await cache.read("largest"))?.content.byteLength, 33_554_432);
+  await cache.write("too large", Buffer.alloc(33_554_433, "a"), meta);
   assert.equal(await cache.read("too large"), undefined);
   await cache.clear("largest");
 });

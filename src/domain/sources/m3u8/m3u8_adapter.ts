@@ -6,6 +6,7 @@ import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import type { Duration } from "../../../core/utils/duration.ts";
 import { redactUrlForDiagnostics } from "../../../core/utils/log_redaction.ts";
+import { runInSlices, type SlicedWork } from "../../../core/utils/sliced_work.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { ObservableValue } from "../../../core/utils/observable_value.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
@@ -16,8 +17,10 @@ import { type Capability, ConnectionResult, RefreshOutcome, type RefreshResult, 
 import type { MediaItem } from "../../media/media_item.ts";
 import { PlaybackHandle } from "../../media/playback_handle.ts";
 import { configuredHeaders, headersForLine, secretHeaderNames } from "./line_headers.ts";
+import { announcedSize, BodyBytes } from "./body_bytes.ts";
 import { channelForPath, channelItem, groupItem, sortedItems } from "./m3u8_browsing.ts";
 import { M3u8Parser } from "./m3u8_parser.ts";
+import type { HeaderRelay } from "./origin_header_relay.ts";
 import { PlaylistCharset } from "./playlist_charset.ts";
 import { MAX_PLAYLIST_BYTES } from "./playlist_limits.ts";
 import { PlaylistCacheMeta, type PlaylistDiskCache } from "./playlist_disk_cache.ts";
@@ -33,6 +36,8 @@ export interface M3u8AdapterDependencies {
   readonly clock?: Clock;
   readonly log: { warning(tag: string, message: string): void; debug?(tag: string, message: string): void };
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
+  /** What a line with secret headers is opened through; without it the engine gets them all. */
+  readonly headerRelay?: HeaderRelay;
 }
 
 interface FetchOutcome {
@@ -41,7 +46,17 @@ interface FetchOutcome {
 }
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const hashOf = (text: string): string => createHash("md5").update(text, "utf8").digest("hex");
+
+/** The MD5 of the playlist's UTF-8 bytes, a few megabytes per step. */
+function* hashOf(utf8: Uint8Array): SlicedWork<string> {
+  const hash = createHash("md5");
+  for (let at = 0; at < utf8.byteLength; at += HASHED_PER_STEP) {
+    hash.update(utf8.subarray(at, at + HASHED_PER_STEP));
+    yield;
+  }
+  return hash.digest("hex");
+}
+const HASHED_PER_STEP = 1024 * 1024;
 
 /**
  * The adapter of an IPTV source. It keeps the playlist at three levels (in memory, the last
@@ -159,7 +174,9 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     const cached = await this.deps.cache.read(this.source.id);
     if (!cached || this.disposed) return undefined;
     if (this.current) return this.current;
-    const parsed = M3u8Parser.parse(cached.content, this.source.name);
+    const parsed = await runInSlices(M3u8Parser.parseBytes(cached.content, this.source.name));
+    if (this.disposed) return undefined;
+    if (this.current) return this.current;
     if (parsed.channels.length === 0) return undefined;
     this.adopt(parsed, cached.meta);
     return parsed;
@@ -210,7 +227,7 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     this.setProgress({ received: 0, total: undefined, done: false });
     this.debug(`Fetching from URL: ${redactUrlForDiagnostics(this.config.playlistUrl)}`);
     const answer = await this.http.stream({
-      url: this.config.playlistUrl,
+      url: this.config.requestUrl,
       acceptAnyStatus: true,
       ...(held?.meta.etag === undefined ? {} : { ifNoneMatch: held.meta.etag }),
       ...(held?.meta.lastModified === undefined ? {} : { ifModifiedSince: held.meta.lastModified }),
@@ -219,15 +236,13 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
       answer.cancel();
       throw new HttpError("status", `the playlist answered ${answer.status}`, answer.status);
     }
-    const announced = Number.parseInt(answer.headers["content-length"] ?? "", 10);
-    const total = Number.isSafeInteger(announced) && announced >= 1 ? announced : undefined;
-    const chunks: Uint8Array[] = [];
-    let received = 0;
+    const total = announcedSize(answer.headers);
+    const body = new BodyBytes(answer.status === 304 ? undefined : total);
     for await (const chunk of answer.body) {
-      chunks.push(chunk);
-      received += chunk.byteLength;
-      this.setProgress({ received, total, done: false });
+      body.add(chunk);
+      this.setProgress({ received: body.received, total, done: false });
     }
+    const received = body.received;
     this.setProgress({ received, total, done: true });
     this.debug(`Network fetch complete: ${answer.status} (${Math.round(this.clock.monotonicMs() - started)}ms)`);
     const now = this.clock.now();
@@ -237,9 +252,9 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
       return { playlist: held.playlist, changed: false };
     }
     if (received === 0) throw new Error("Empty playlist response");
-    const text = PlaylistCharset.decode(Buffer.concat(chunks), answer.headers["content-type"]);
+    const text = await runInSlices(PlaylistCharset.toUtf8(body.bytes(), answer.headers["content-type"]));
     this.debug(`Content size: ${received} bytes`);
-    const hash = hashOf(text);
+    const hash = await runInSlices(hashOf(text));
     const etag = answer.headers["etag"];
     const lastModified = answer.headers["last-modified"];
     if (this.current && this.meta?.contentHash === hash) {
@@ -247,7 +262,7 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
       await this.commitUnchanged(kept, this.meta.copyWith(now, { etag, lastModified }));
       return { playlist: kept, changed: false };
     }
-    const parsed = this.parseOrKeep(text);
+    const parsed = await this.parseOrKeep(text);
     this.debug(`Parse complete: ${parsed.channels.length} channels (${Math.round(this.clock.monotonicMs() - started)}ms)`);
     if (parsed.channels.length === 0) return { playlist: parsed, changed: false };
     const meta = new PlaylistCacheMeta({ fetchedAt: now, contentChangedAt: now, etag, lastModified, contentHash: hash, channelCount: parsed.channels.length });
@@ -267,22 +282,23 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
       throw error;
     }
     this.debug(`File read complete (${Math.round(this.clock.monotonicMs() - started)}ms)`);
-    const text = PlaylistCharset.decode(bytes);
-    const hash = hashOf(text);
+    const text = await runInSlices(PlaylistCharset.toUtf8(bytes));
+    const hash = await runInSlices(hashOf(text));
     const now = this.clock.now();
     if (this.current && this.meta?.contentHash === hash) {
       const kept = this.current;
       await this.commitUnchanged(kept, this.meta.copyWith(now));
       return { playlist: kept, changed: false };
     }
-    const parsed = this.parseOrKeep(text);
+    const parsed = await this.parseOrKeep(text);
     if (parsed.channels.length === 0) return { playlist: parsed, changed: false };
     const meta = new PlaylistCacheMeta({ fetchedAt: now, contentChangedAt: DateTime.fromMillisecondsSinceEpoch(mtimeMs), contentHash: hash, channelCount: parsed.channels.length });
     return this.commitChanged(parsed, meta, undefined);
   }
 
-  private parseOrKeep(text: string): M3u8Playlist {
-    const parsed = M3u8Parser.parse(text, this.source.name);
+  /** Parses UTF-8 text a slice at a time; an empty result fails while a playlist is held. */
+  private async parseOrKeep(utf8: Uint8Array): Promise<M3u8Playlist> {
+    const parsed = await runInSlices(M3u8Parser.parseBytes(utf8, this.source.name));
     if (parsed.channels.length > 0) return parsed;
     if (this.current) throw new Error("Playlist parsed to zero channels; keeping the previous list");
     if (this.disposed) return parsed;
@@ -302,7 +318,7 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     );
   }
 
-  private async commitChanged(playlist: M3u8Playlist, meta: PlaylistCacheMeta, text: string | undefined): Promise<FetchOutcome> {
+  private async commitChanged(playlist: M3u8Playlist, meta: PlaylistCacheMeta, text: Uint8Array | undefined): Promise<FetchOutcome> {
     if (this.disposed) return { playlist, changed: true };
     this.adopt(playlist, meta);
     this.revision += 1;
@@ -389,8 +405,9 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     const path = item.path ?? item.id;
     const url = await this.getPlaybackUrl(path);
     const channel = this.current && channelForPath(this.current, path);
-    const headers = headersForLine(this.httpHeaders, this.config.playlistUrl, url, channel?.headers) ?? {};
-    return new PlaybackHandle({ url, headers, isHls: false, isLive: item.isLive, isTranscoded: false });
+    const headers = headersForLine(this.httpHeaders, this.config.playlistUrl, url, channel?.headers);
+    const engine = this.deps.headerRelay ? await this.deps.headerRelay.route(url, headers) : { url, headers };
+    return new PlaybackHandle({ url: engine.url, headers: engine.headers ?? {}, isHls: false, isLive: item.isLive, isTranscoded: false });
   }
 
   async testConnection(): Promise<ConnectionResult> {

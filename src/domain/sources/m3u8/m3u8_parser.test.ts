@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { test } from "node:test";
 import { M3u8Parser } from "./m3u8_parser.ts";
+import { M3u8Channel, type M3u8ChannelFields } from "./playlist_records.ts";
 import { PlaylistRefreshPolicy } from "./playlist_refresh_policy.ts";
 
 const m3u = (...lines: string[]) => M3u8Parser.parse(["#EXTM3U", ...lines].join("\n"));
@@ -165,4 +166,22 @@ test("TXT lists and the format choice", async (t) => {
     { name: "only the first 20 lines decide", text: `${"# c\n".repeat(20)}A,http://a\nB,http://b\n`, channels: 0 },
   ];
   for (const f of formats) await t.test(f.name, () => assert.equal(M3u8Parser.parse(f.text).channels.length, f.channels));
+});
+
+test("a channel keeps its texts whole: empty and absent apart, long ones, any characters", () => {
+  const long = `http://h/${"a".repeat(300)}?t=${"é".repeat(70_000)}`;
+  const cases: M3u8ChannelFields[] = [
+    { name: "A", url: "http://h/a", group: "G", logo: "", tvgId: undefined, tvgName: "", lineLabel: undefined },
+    { name: "名\u0000字 \u00ff", url: long, group: "", logo: "http://l/x.png", tvgId: "id", tvgName: undefined, lineLabel: "高清", duration: 7, extras: { k: "v" }, headers: { Cookie: "c" } },
+  ];
+  for (const fields of cases) {
+    const channel = M3u8Channel.of(fields);
+    assert.deepEqual(
+      [channel.name, channel.url, channel.group, channel.logo, channel.tvgId, channel.tvgName, channel.lineLabel, channel.duration, { ...channel.extras }, { ...channel.headers }],
+      [fields.name, fields.url, fields.group, fields.logo, fields.tvgId, fields.tvgName, fields.lineLabel, fields.duration ?? -1, { ...fields.extras }, { ...fields.headers }],
+    );
+    assert.ok(channel.equals(M3u8Channel.of(fields)));
+  }
+  const parsed = M3u8Parser.parse(`#EXTM3U\n#EXTINF:-1 tvg-logo="" group-title="News",Long\n${long}\n`).channels[0]!;
+  assert.deepEqual([parsed.url, parsed.logo, parsed.tvgId, parsed.group], [long, "", undefined, "News"]);
 });

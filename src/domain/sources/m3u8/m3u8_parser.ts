@@ -4,27 +4,79 @@ import { isStreamUrl, NO_HEADERS, unpackUrl, type UrlToken } from "./channel_url
 import { type ExtinfData, parseExtinf } from "./extinf_attributes.ts";
 import { collectHeaderDirective } from "./playlist_headers.ts";
 import { EMPTY_MAP, M3u8Channel, M3u8Playlist, type TextMap } from "./playlist_records.ts";
+import { byteLines, textLines } from "./playlist_lines.ts";
 import { PlaylistRefreshPolicy } from "./playlist_refresh_policy.ts";
+import type { SlicedWork } from "../../../core/utils/sliced_work.ts";
+import { runAtOnce } from "../../../core/utils/sliced_work.ts";
 
 export const DEFAULT_GROUP = "Uncategorized";
 
 const TVG_URL = /x-tvg-url="([^"]*)"/;
-const SPLIT_LINES = /\r\n|\r|\n/;
+/** Lines read between two points where a long parse may pause. */
+const LINES_PER_STEP = 1_024;
 
-function trimLine(line: string): string {
-  // JavaScript's trim covers White_Space and U+FEFF except NEL.
-  let s = line.trim();
-  while (s.charCodeAt(0) === 0x85 || s.charCodeAt(s.length - 1) === 0x85) s = s.replace(/^\u0085+|\u0085+$/g, "").trim();
-  return s;
+/** Where the parser puts the channels it emits: all of them, or (a summary's sink) only a count. */
+export interface ChannelSink {
+  push(channel: M3u8Channel): void;
+  /** The channels the playlist is built with. */
+  readonly kept: readonly M3u8Channel[];
+  /** How many were pushed. */
+  readonly count: number;
 }
 
-function nonEmptyLines(text: string): string[] {
-  const out: string[] = [];
-  for (const raw of text.includes("\r") ? text.split(SPLIT_LINES) : text.split("\n")) {
-    const line = trimLine(raw);
-    if (line !== "") out.push(line);
-  }
-  return out;
+/** The sink of a Test: it counts the channels and keeps none. */
+export function countingSink(): ChannelSink {
+  let count = 0;
+  return {
+    push: () => void count++,
+    kept: [],
+    get count() {
+      return count;
+    },
+  };
+}
+
+/**
+ * A text of its own: a string cut from a line keeps the whole line alive (V8 slices strings of 13
+ * characters and more), which for a large list is most of the list again.
+ */
+function ownText(text: string): string {
+  return text.length < 13 ? text : Buffer.from(text, "utf8").toString("utf8");
+}
+
+function ownMap(map: TextMap): TextMap {
+  const keys = Object.keys(map);
+  if (keys.length === 0) return EMPTY_MAP;
+  const out: Record<string, string> = {};
+  for (const key of keys) out[ownText(key)] = ownText(map[key]!);
+  return Object.freeze(out);
+}
+
+/**
+ * The sink that keeps every channel, with one copy of each group name and of each line's maps (a
+ * channel packs its own texts).
+ */
+export function keepingSink(): ChannelSink {
+  const kept: M3u8Channel[] = [];
+  const groups = new Map<string, string>();
+  // Entries of one line share their maps; their copies are shared too.
+  let lastExtras: TextMap | undefined;
+  let lastExtrasCopy = EMPTY_MAP;
+  let lastHeaders: TextMap | undefined;
+  let lastHeadersCopy = EMPTY_MAP;
+  return {
+    push(c) {
+      let group = groups.get(c.group);
+      if (group === undefined) groups.set(c.group, (group = ownText(c.group)));
+      if (c.extras !== lastExtras) lastExtrasCopy = ownMap((lastExtras = c.extras));
+      if (c.headers !== lastHeaders) lastHeadersCopy = ownMap((lastHeaders = c.headers));
+      kept.push(c.sharing(group, lastExtrasCopy, lastHeadersCopy));
+    },
+    kept,
+    get count() {
+      return kept.length;
+    },
+  };
 }
 
 function isGenreLine(line: string): boolean {
@@ -71,7 +123,7 @@ function frozenOrEmpty(map: Record<string, string>): TextMap {
   return EMPTY_MAP;
 }
 
-function parseM3u(lines: readonly string[], playlistName: string | undefined): M3u8Playlist {
+function* parseM3u(lines: Iterable<string>, playlistName: string | undefined, channels: ChannelSink): SlicedWork<M3u8Playlist> {
   let pending: ExtinfData | undefined;
   let pendingHeaders: Record<string, string> = {};
   let sticky: string | undefined;
@@ -79,9 +131,10 @@ function parseM3u(lines: readonly string[], playlistName: string | undefined): M
   let epgUrl: string | undefined;
   let refreshInterval: Duration | undefined;
   let refreshAt: DateTime | undefined;
-  const channels: M3u8Channel[] = [];
   const groups = new Set<string>();
+  let read = 0;
   for (const line of lines) {
+    if (++read % LINES_PER_STEP === 0) yield;
     if (line.charCodeAt(0) === 35 /* # */) {
       if (line.startsWith("#EXTINF:")) {
         pending = parseExtinf(line);
@@ -122,7 +175,7 @@ function parseM3u(lines: readonly string[], playlistName: string | undefined): M
     pending = undefined;
     pendingHeaders = {};
   }
-  return new M3u8Playlist({ channels, groups: groupsInPublisherOrder(groups), name: playlistName ?? title, epgUrl, refreshInterval, refreshAt });
+  return new M3u8Playlist({ channels: channels.kept, groups: groupsInPublisherOrder(groups), name: playlistName ?? title, epgUrl, refreshInterval, refreshAt });
 }
 
 /** A TXT list's channel line: a name, the later of "," and "，", and a URL field with stream lines. */
@@ -136,11 +189,12 @@ export function txtEntry(line: string): { readonly name: string; readonly token:
   return token ? { name, token } : undefined;
 }
 
-function parseTxt(lines: readonly string[], playlistName: string | undefined): M3u8Playlist {
+function* parseTxt(lines: Iterable<string>, playlistName: string | undefined, channels: ChannelSink): SlicedWork<M3u8Playlist> {
   let current = DEFAULT_GROUP;
   const groups = new Set<string>();
-  const channels: M3u8Channel[] = [];
+  let read = 0;
   for (const line of lines) {
+    if (++read % LINES_PER_STEP === 0) yield;
     if (isGenreLine(line)) {
       const name = line.replaceAll("，#genre#", "").replaceAll(",#genre#", "").trim();
       if (name !== "") {
@@ -156,16 +210,36 @@ function parseTxt(lines: readonly string[], playlistName: string | undefined): M
     const headers = frozenOrEmpty(token.headers);
     for (const urlLine of token.lines) channels.push(new M3u8Channel(name, urlLine.url, current, undefined, undefined, undefined, -1, EMPTY_MAP, headers, urlLine.label));
   }
-  return new M3u8Playlist({ channels, groups: groupsInPublisherOrder(groups), name: playlistName });
+  return new M3u8Playlist({ channels: channels.kept, groups: groupsInPublisherOrder(groups), name: playlistName });
+}
+
+/** The first lines decide the format; the rest follow them through the same iterator. */
+function* parseLines(lines: Iterable<string>, playlistName: string | undefined, sink: ChannelSink): SlicedWork<M3u8Playlist> {
+  const rest = lines[Symbol.iterator]();
+  const head: string[] = [];
+  while (head.length < 20) {
+    const next = rest.next();
+    if (next.done) break;
+    head.push(next.value);
+  }
+  function* all(): Generator<string, void, void> {
+    yield* head;
+    for (let next = rest.next(); !next.done; next = rest.next()) yield next.value;
+  }
+  return isTxtFormat(head) ? yield* parseTxt(all(), playlistName, sink) : yield* parseM3u(all(), playlistName, sink);
 }
 
 /** Reads extended M3U and TXT channel lists; never fails, a malformed line only yields fewer channels. */
 export const M3u8Parser = {
   parse(text: string, playlistName?: string): M3u8Playlist {
-    const lines = nonEmptyLines(text);
-    return isTxtFormat(lines) ? parseTxt(lines, playlistName) : parseM3u(lines, playlistName);
+    return runAtOnce(parseLines(textLines(text), playlistName, keepingSink()));
+  },
+
+  /**
+   * The same from UTF-8 bytes (`PlaylistCharset.toUtf8`), as work that pauses every thousand
+   * lines; each line is decoded on its own, so no channel keeps the whole text alive.
+   */
+  parseBytes(utf8: Uint8Array, playlistName: string | undefined, sink: ChannelSink = keepingSink()): SlicedWork<M3u8Playlist> {
+    return parseLines(byteLines(utf8), playlistName, sink);
   },
 } as const;
-
-/** Exposed for the type detector, which splits lines the same way. */
-export const playlistLines = nonEmptyLines;

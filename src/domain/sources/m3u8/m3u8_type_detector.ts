@@ -1,5 +1,7 @@
+import { runAtOnce, type SlicedWork } from "../../../core/utils/sliced_work.ts";
 import { isStreamUrl } from "./channel_url_field.ts";
-import { M3u8Parser, playlistLines, txtEntry } from "./m3u8_parser.ts";
+import { type ChannelSink, keepingSink, M3u8Parser, txtEntry } from "./m3u8_parser.ts";
+import { byteLines } from "./playlist_lines.ts";
 import type { M3u8Playlist } from "./playlist_records.ts";
 
 export type M3u8ContentType = "iptvPlaylist" | "hlsMasterPlaylist" | "hlsMediaPlaylist" | "unknown";
@@ -61,10 +63,10 @@ function attributeValue(line: string, name: string): string | undefined {
   return m[2] ?? m[1];
 }
 
-function parseVariants(text: string, base: string): HlsVariant[] {
+function parseVariants(lines: Iterable<string>, base: string): HlsVariant[] {
   const variants: HlsVariant[] = [];
   let pending: { bandwidth: number | undefined; resolution: string | undefined; codecs: string | undefined; frameRate: number | undefined } | undefined;
-  for (const line of playlistLines(text)) {
+  for (const line of lines) {
     if (line.startsWith("#EXT-X-STREAM-INF:")) {
       const bw = attributeValue(line, "BANDWIDTH");
       const fr = attributeValue(line, "FRAME-RATE");
@@ -125,16 +127,29 @@ function isTsSegment(line: string): boolean {
   return l.endsWith(".ts") || l.includes(".ts?") || l.endsWith(".aac") || l.includes(".ts#");
 }
 
+/** Lines looked at between two points where a long detection may pause. */
+const LINES_PER_STEP = 1_024;
+
 /** What a fetched URL serves: a channel list, an HLS master or media playlist, or neither. */
 export const M3u8TypeDetector = {
   detect(text: string, url: string, baseUrl?: string): M3u8DetectionResult {
+    return runAtOnce(M3u8TypeDetector.detectBytes(Buffer.from(text, "utf8"), url, baseUrl));
+  },
+
+  /**
+   * The same from UTF-8 bytes (`PlaylistCharset.toUtf8`), as work that pauses every thousand
+   * lines. A channel list's channels go to `sink` (a counting sink keeps none).
+   */
+  *detectBytes(utf8: Uint8Array, url: string, baseUrl?: string, sink: ChannelSink = keepingSink()): SlicedWork<M3u8DetectionResult> {
     let master = false;
     let targetDuration = false;
     let mediaSequence = false;
     let extinfPending = false;
     let iptvEntry = false;
     let segment = false;
-    for (const line of playlistLines(text)) {
+    let read = 0;
+    for (const line of byteLines(utf8)) {
+      if (++read % LINES_PER_STEP === 0) yield;
       if (line.startsWith("#EXT-X-STREAM-INF")) master = true;
       else if (line.startsWith("#EXT-X-TARGETDURATION")) targetDuration = true;
       else if (line.startsWith("#EXT-X-MEDIA-SEQUENCE")) mediaSequence = true;
@@ -154,10 +169,10 @@ export const M3u8TypeDetector = {
       iptvPlaylist,
       hlsVariants,
     });
-    if (master) return result("hlsMasterPlaylist", nameFromUrl(url), undefined, parseVariants(text, baseUrl ?? url));
+    if (master) return result("hlsMasterPlaylist", nameFromUrl(url), undefined, parseVariants(byteLines(utf8), baseUrl ?? url));
     if (!targetDuration && !mediaSequence && (iptvEntry || !segment)) {
-      const playlist = M3u8Parser.parse(text);
-      if (playlist.channels.length > 0) return result("iptvPlaylist", playlist.name, playlist);
+      const playlist = yield* M3u8Parser.parseBytes(utf8, undefined, sink);
+      if (sink.count > 0) return result("iptvPlaylist", playlist.name, playlist);
       if (!iptvEntry) return result("unknown", undefined);
     }
     return result("hlsMediaPlaylist", nameFromUrl(url));

@@ -2,6 +2,7 @@
 export class OpenCancelToken {
   private cancelledFlag = false;
   private readonly listeners = new Set<() => void>();
+  private controller: AbortController | undefined;
 
   get isCancelled(): boolean {
     return this.cancelledFlag;
@@ -12,6 +13,15 @@ export class OpenCancelToken {
     this.cancelledFlag = true;
     for (const listener of [...this.listeners]) listener();
     this.listeners.clear();
+  }
+
+  /** Aborted once the token is cancelled: for work that takes a signal. */
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      const controller = (this.controller = new AbortController());
+      this.onCancel(() => controller.abort(new Error("the open was cancelled")));
+    }
+    return this.controller.signal;
   }
 
   /** Runs `listener` once the token is cancelled (at once when it is); returns the removal. */

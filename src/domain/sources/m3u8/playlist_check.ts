@@ -1,14 +1,24 @@
 import { createHttpClient, type HttpClient, type HttpClientOptions } from "../../../core/http/http_client.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
+import { runInSlices } from "../../../core/utils/sliced_work.ts";
 import { configuredHeaders, secretHeaderNames } from "./line_headers.ts";
+import { BodyBytes, announcedSize } from "./body_bytes.ts";
+import { countingSink } from "./m3u8_parser.ts";
 import { type M3u8DetectionResult, M3u8TypeDetector } from "./m3u8_type_detector.ts";
 import { PlaylistCharset } from "./playlist_charset.ts";
 import { MAX_PLAYLIST_BYTES } from "./playlist_limits.ts";
-import type { M3u8Playlist, TextMap } from "./playlist_records.ts";
+import type { TextMap } from "./playlist_records.ts";
 
-/** What a playlist URL serves: a channel list with its playlist, or one HLS stream (a master or a media playlist). */
+/** What a channel list holds, as a Test shows it: counted, not kept. */
+export interface PlaylistSummary {
+  readonly channelCount: number;
+  readonly groups: readonly string[];
+  readonly name: string | undefined;
+}
+
+/** What a playlist URL serves: a channel list, or one HLS stream (a master or a media playlist). */
 export type PlaylistCheck =
-  { readonly kind: "channelList"; readonly detection: M3u8DetectionResult; readonly playlist: M3u8Playlist } | { readonly kind: "directStream"; readonly detection: M3u8DetectionResult };
+  { readonly kind: "channelList"; readonly detection: M3u8DetectionResult; readonly summary: PlaylistSummary } | { readonly kind: "directStream"; readonly detection: M3u8DetectionResult };
 
 export interface PlaylistCheckRequest {
   /** Fetched as given (the caller trims it). */
@@ -46,13 +56,21 @@ export async function checkPlaylist(request: PlaylistCheckRequest, unrecognized:
     ...(headers ? { headers, credentialHeaders: secretHeaderNames(headers) } : {}),
   });
   try {
-    const answer = await http.send({ url: request.url, ...(request.signal ? { signal: request.signal } : {}) });
-    if (answer.body.byteLength === 0) throw new PlaylistCheckFailure("Exception: Empty response");
-    const text = PlaylistCharset.decode(answer.body, answer.headers["content-type"]);
-    const detection = M3u8TypeDetector.detect(text, request.url, answer.url);
+    const signal = request.signal;
+    const answer = await http.stream({ url: request.url, ...(signal ? { signal } : {}) });
+    const body = new BodyBytes(announcedSize(answer.headers));
+    for await (const chunk of answer.body) body.add(chunk);
+    if (body.received === 0) throw new PlaylistCheckFailure("Exception: Empty response");
+    // A list of a million entries is read a slice at a time, and counted rather than kept.
+    const slices = signal ? { signal } : {};
+    const utf8 = await runInSlices(PlaylistCharset.toUtf8(body.bytes(), answer.headers["content-type"]), slices);
+    const counted = countingSink();
+    const detection = await runInSlices(M3u8TypeDetector.detectBytes(utf8, request.url, answer.url, counted), slices);
     switch (detection.type) {
-      case "iptvPlaylist":
-        return { kind: "channelList", detection, playlist: detection.iptvPlaylist! };
+      case "iptvPlaylist": {
+        const playlist = detection.iptvPlaylist!;
+        return { kind: "channelList", detection, summary: { channelCount: counted.count, groups: playlist.groups, name: playlist.name } };
+      }
       case "hlsMasterPlaylist":
       case "hlsMediaPlaylist":
         return { kind: "directStream", detection };

@@ -1,10 +1,11 @@
-import { createHash } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { writeAtomically } from "../../../core/utils/atomic_file.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { fileLog, type FileLogService } from "../../../core/utils/file_log_service.ts";
 import { ensurePrivateFolder } from "../../../core/utils/private_files.ts";
+import type { PlaylistCacheKeys } from "./playlist_cache_keys.ts";
 
 const TAG = "PlaylistDiskCache";
 export const PLAYLIST_CACHE_FOLDER = "playlist_cache";
@@ -81,13 +82,43 @@ export class PlaylistCacheMeta {
 }
 
 export interface CachedPlaylist {
-  readonly content: string;
+  /** The playlist text as UTF-8. */
+  readonly content: Uint8Array;
   readonly meta: PlaylistCacheMeta;
 }
 
+/** What a sealed copy begins with; a file without it is an older version's copy in the clear. */
+const MAGIC = Buffer.from("VPLC\u0001", "latin1");
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+/** Bytes encrypted or decrypted between two turns of the event loop. */
+const CRYPT_CHUNK = 1024 * 1024;
+
+/** The authenticated data of a copy: it opens only as the copy of its own key. */
+const aadOf = (key: string) => Buffer.from(`vorlan.playlist.v1:${key}`, "utf8");
+
+/** The UTF-16 length of UTF-8 text, counted a few megabytes per turn: the cap is in characters. */
+async function utf16Length(utf8: Uint8Array): Promise<number> {
+  let units = 0;
+  for (let at = 0; at < utf8.byteLength;) {
+    const end = Math.min(utf8.byteLength, at + 4 * CRYPT_CHUNK);
+    for (; at < end; at++) {
+      const b = utf8[at]!;
+      // Continuation bytes add nothing; a four-byte character is two units.
+      if ((b & 0xc0) !== 0x80) units += b >= 0xf0 ? 2 : 1;
+    }
+    await nextTurn();
+  }
+  return units;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * The disk copies of remote IPTV playlists, one pair of files per key (a source id): the playlist
- * text (UTF-8, whatever the server sent) and its meta file, named by the MD5 of the key. This
+ * (its UTF-8 text, encrypted) and its meta file, named by the MD5 of the key. A copy holds what its
+ * list holds, a provider's logins among it, so it is encrypted with AES-256-GCM under a key of its
+ * own that only the vault can open (`PlaylistCacheKeys`); without keys nothing is kept. This
  * platform keeps the cache in the support folder from the start, so there is no older root to move
  * it from. Nothing here throws: a failure is logged and counts as no copy.
  */
@@ -96,33 +127,39 @@ export class PlaylistDiskCache {
     /** The cache root: the app's support folder. */
     private readonly baseDirectory: () => Promise<string>,
     private readonly log: Pick<FileLogService, "warning"> = fileLog,
+    private readonly keys?: PlaylistCacheKeys,
   ) {}
 
-  /** Stores a copy of 1 to 32 Mi characters: the text, then its meta. */
-  async write(key: string, content: string, meta: PlaylistCacheMeta): Promise<void> {
-    if (content.length === 0 || content.length > MAX_CACHED_CHARACTERS) return;
+  /** Stores a sealed copy of 1 to 32 Mi characters: the text, then its meta. */
+  async write(key: string, content: Uint8Array, meta: PlaylistCacheMeta): Promise<void> {
+    const keys = this.keys;
+    if (!keys || content.byteLength === 0) return;
     try {
+      if (content.byteLength > MAX_CACHED_CHARACTERS && (await utf16Length(content)) > MAX_CACHED_CHARACTERS) return;
       const file = await this.fileFor(key);
       await ensurePrivateFolder(path.dirname(file));
-      await atomicWrite(file, content);
+      const dataKey = await keys.newKey(key);
+      await writeSealed(file, key, content, dataKey);
       await atomicWrite(metaFileFor(file), JSON.stringify(meta.toJson()));
     } catch (error) {
       this.log.warning(TAG, `write failed for ${key}: ${String(error)}`);
     }
   }
 
-  /** The copy with its meta (from the file's time when the meta is unusable); none when missing or empty. */
+  /** The copy with its meta (from the file's time when the meta is unusable); none when missing, empty or not to be opened. */
   async read(key: string): Promise<CachedPlaylist | undefined> {
     try {
       const file = await this.fileFor(key);
-      let content: string;
+      let sealed: Buffer;
       try {
-        content = await fs.readFile(file, "utf8");
+        sealed = await fs.readFile(file);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
         throw error;
       }
-      if (content === "") return undefined;
+      if (sealed.byteLength === 0) return undefined;
+      const content = await this.open(key, file, sealed);
+      if (!content || content.byteLength === 0) return undefined;
       return { content, meta: await this.readMetaFor(file) };
     } catch (error) {
       this.log.warning(TAG, `read failed for ${key}: ${String(error)}`);
@@ -169,6 +206,32 @@ export class PlaylistDiskCache {
     return path.join(await this.baseDirectory(), PLAYLIST_CACHE_FOLDER, `${hex}.playlist`);
   }
 
+  /** The text of a sealed copy; an older version's copy in the clear is deleted, one that does not open is no copy. */
+  private async open(key: string, file: string, sealed: Buffer): Promise<Uint8Array | undefined> {
+    if (sealed.byteLength < MAGIC.byteLength || !sealed.subarray(0, MAGIC.byteLength).equals(MAGIC)) {
+      await this.clear(key);
+      return undefined;
+    }
+    const keyLength = sealed.byteLength >= MAGIC.byteLength + 2 ? sealed.readUInt16BE(MAGIC.byteLength) : -1;
+    const keyEnd = MAGIC.byteLength + 2 + keyLength;
+    if (keyLength < 0 || keyEnd + NONCE_BYTES + TAG_BYTES > sealed.byteLength) throw new Error(`the copy in ${path.basename(file)} is cut short`);
+    const dataKey = this.keys && (await this.keys.openKey(key, sealed.subarray(MAGIC.byteLength + 2, keyEnd)));
+    if (!dataKey) return undefined;
+    const nonce = sealed.subarray(keyEnd, keyEnd + NONCE_BYTES);
+    const body = sealed.subarray(keyEnd + NONCE_BYTES, sealed.byteLength - TAG_BYTES);
+    const decipher = createDecipheriv("aes-256-gcm", dataKey, nonce, { authTagLength: TAG_BYTES });
+    decipher.setAAD(aadOf(key));
+    decipher.setAuthTag(sealed.subarray(sealed.byteLength - TAG_BYTES));
+    const text = Buffer.allocUnsafe(body.byteLength);
+    let written = 0;
+    for (let at = 0; at < body.byteLength; at += CRYPT_CHUNK) {
+      written += decipher.update(body.subarray(at, at + CRYPT_CHUNK)).copy(text, written);
+      await nextTurn();
+    }
+    written += decipher.final().copy(text, written);
+    return text.subarray(0, written);
+  }
+
   private async readMetaFor(file: string): Promise<PlaylistCacheMeta> {
     const metaFile = metaFileFor(file);
     if (await exists(metaFile)) {
@@ -195,6 +258,25 @@ export function metaFileFor(playlistFile: string): string {
 /** Through "<target>.tmp", flushed, renamed over the target. */
 function atomicWrite(target: string, text: string): Promise<void> {
   return writeAtomically(target, text, 0o600, `${path.basename(target)}.tmp`);
+}
+
+/** The text encrypted into "<target>.tmp" a chunk per turn, flushed, renamed over the target. */
+function writeSealed(target: string, key: string, content: Uint8Array, dataKey: { readonly key: Uint8Array; readonly sealed: Uint8Array }): Promise<void> {
+  const nonce = randomBytes(NONCE_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", dataKey.key, nonce, { authTagLength: TAG_BYTES });
+  cipher.setAAD(aadOf(key));
+  const head = Buffer.alloc(2);
+  head.writeUInt16BE(dataKey.sealed.byteLength);
+  return writeAtomically(
+    target,
+    async (temp) => {
+      await temp.write(Buffer.concat([MAGIC, head, dataKey.sealed, nonce]));
+      for (let at = 0; at < content.byteLength; at += CRYPT_CHUNK) await temp.write(cipher.update(content.subarray(at, at + CRYPT_CHUNK)));
+      await temp.write(Buffer.concat([cipher.final(), cipher.getAuthTag()]));
+    },
+    0o600,
+    `${path.basename(target)}.tmp`,
+  );
 }
 
 async function exists(file: string): Promise<boolean> {

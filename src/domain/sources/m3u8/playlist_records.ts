@@ -30,18 +30,86 @@ export interface M3u8ChannelFields {
   readonly lineLabel?: string | undefined;
 }
 
-/** One playable line of a playlist: one stream URL with its group, guide keys and request headers. */
-export class M3u8Channel {
-  readonly name: string;
-  readonly url: string;
-  readonly group: string;
-  readonly logo: string | undefined;
-  readonly tvgId: string | undefined;
-  readonly tvgName: string | undefined;
+/** The fields kept apart from the texts; most channels share the one without any. */
+interface RareFields {
   readonly duration: number;
   readonly extras: TextMap;
   readonly headers: TextMap;
-  readonly lineLabel: string | undefined;
+}
+const PLAIN: RareFields = Object.freeze({ duration: -1, extras: EMPTY_MAP, headers: EMPTY_MAP });
+
+/** The texts of a channel in the order they are packed. */
+const NAME = 0;
+const URL_FIELD = 1;
+const LOGO = 2;
+const TVG_ID = 3;
+const TVG_NAME = 4;
+const LINE_LABEL = 5;
+const TEXTS = 6;
+/**
+ * Each text's length + 1 (0 for none) as one character below 255, or as 255 and three characters
+ * of 8 bits: a one-byte text packs into a one-byte string.
+ */
+const LONG = 0xff;
+const MAX_PACKED_LENGTH = 2 ** 24 - 2;
+
+/**
+ * The texts of a channel as one string of their own: a header of lengths, then the texts. A list
+ * of a million channels holds a million of these rather than six million strings (and none of
+ * them keeps the line it was cut from alive).
+ */
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+let scratch = new Uint8Array(64 * 1024);
+
+/**
+ * A flat string of its own with the text's characters: a joined or cut string may be a rope or a
+ * slice that keeps its parts alive. Through UTF-8 in a buffer kept for the purpose.
+ */
+function ownCopy(text: string): string {
+  if (text.length * 3 > scratch.byteLength) scratch = new Uint8Array(text.length * 3);
+  const { written } = encoder.encodeInto(text, scratch);
+  return decoder.decode(scratch.subarray(0, written));
+}
+
+function pack(texts: readonly (string | undefined)[]): string | readonly (string | undefined)[] {
+  const codes: number[] = [];
+  for (const text of texts) {
+    const n = text === undefined ? 0 : text.length + 1;
+    if (n > MAX_PACKED_LENGTH + 1) return Object.freeze([...texts]);
+    if (n < LONG) codes.push(n);
+    else codes.push(LONG, n & 0xff, (n >>> 8) & 0xff, n >>> 16);
+  }
+  return ownCopy(String.fromCharCode(...codes) + texts.filter((text) => text !== undefined).join(""));
+}
+
+function unpack(packed: string | readonly (string | undefined)[], index: number): string | undefined {
+  if (typeof packed !== "string") return packed[index];
+  // Lengths first, then texts: find where the header ends and where the text starts.
+  let h = 0;
+  let at = 0;
+  let wanted = -1;
+  let length = 0;
+  for (let i = 0; i < TEXTS; i++) {
+    let n = packed.charCodeAt(h++);
+    if (n === LONG) {
+      n = packed.charCodeAt(h) | (packed.charCodeAt(h + 1) << 8) | (packed.charCodeAt(h + 2) << 16);
+      h += 3;
+    }
+    if (i === index) {
+      if (n === 0) return undefined;
+      wanted = at;
+      length = n - 1;
+    } else if (n > 0) at += n - 1;
+  }
+  return packed.slice(h + wanted, h + wanted + length);
+}
+
+/** One playable line of a playlist: one stream URL with its group, guide keys and request headers. */
+export class M3u8Channel {
+  readonly group: string;
+  readonly #texts: string | readonly (string | undefined)[];
+  readonly #rare: RareFields;
   // Large lists are parsed far more often than their ids are read, so the digest waits until asked for.
   #id: string | undefined;
 
@@ -58,16 +126,45 @@ export class M3u8Channel {
     headers: TextMap,
     lineLabel: string | undefined,
   ) {
-    this.name = name;
-    this.url = url;
     this.group = group;
-    this.logo = logo;
-    this.tvgId = tvgId;
-    this.tvgName = tvgName;
-    this.duration = duration;
-    this.extras = extras;
-    this.headers = headers;
-    this.lineLabel = lineLabel;
+    const copying = M3u8Channel.#copying;
+    if (copying) {
+      M3u8Channel.#copying = undefined;
+      this.#texts = copying.texts;
+      this.#rare = copying.rare;
+      return;
+    }
+    this.#texts = pack([name, url, logo, tvgId, tvgName, lineLabel]);
+    this.#rare = duration === -1 && extras === EMPTY_MAP && headers === EMPTY_MAP ? PLAIN : Object.freeze({ duration, extras, headers });
+  }
+
+  get name(): string {
+    return unpack(this.#texts, NAME)!;
+  }
+  get url(): string {
+    return unpack(this.#texts, URL_FIELD)!;
+  }
+  get logo(): string | undefined {
+    return unpack(this.#texts, LOGO);
+  }
+  get tvgId(): string | undefined {
+    return unpack(this.#texts, TVG_ID);
+  }
+  get tvgName(): string | undefined {
+    return unpack(this.#texts, TVG_NAME);
+  }
+  get lineLabel(): string | undefined {
+    return unpack(this.#texts, LINE_LABEL);
+  }
+  /** -1 when the entry gives none. */
+  get duration(): number {
+    return this.#rare.duration;
+  }
+  get extras(): TextMap {
+    return this.#rare.extras;
+  }
+  get headers(): TextMap {
+    return this.#rare.headers;
   }
 
   static of(fields: M3u8ChannelFields): M3u8Channel {
@@ -88,6 +185,15 @@ export class M3u8Channel {
   get id(): string {
     return (this.#id ??= channelIdOf(this.url));
   }
+
+  /** The same channel with the given group text and maps (equal in value: a list keeps one copy of each). */
+  sharing(group: string, extras: TextMap, headers: TextMap): M3u8Channel {
+    M3u8Channel.#copying = { texts: this.#texts, rare: this.#rare === PLAIN ? PLAIN : Object.freeze({ duration: this.#rare.duration, extras, headers }) };
+    return new M3u8Channel("", "", group, undefined, undefined, undefined, -1, EMPTY_MAP, EMPTY_MAP, undefined);
+  }
+
+  /** What the next construction takes over instead of packing its texts (`sharing`). */
+  static #copying: { readonly texts: string | readonly (string | undefined)[]; readonly rare: RareFields } | undefined;
 
   equals(other: unknown): boolean {
     if (!(other instanceof M3u8Channel)) return false;

@@ -7,7 +7,7 @@ import { DateTime } from "../../../core/utils/date_time.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
 import { sourceManagerProvider } from "../source_providers.ts";
-import { PlaylistCacheMeta, PlaylistDiskCache } from "./playlist_disk_cache.ts";
+import { PlaylistCacheMeta } from "./playlist_disk_cache.ts";
 import { playlistStatusProvider } from "./playlist_status.ts";
 
 test("the status holder shows the disk copy's times before any load; a direct stream shows nothing", async () => {
@@ -21,7 +21,7 @@ test("the status holder shows the disk copy's times before any load; a direct st
     await harness.manager.addSource(direct);
     const fetched = DateTime.utc(2026, 1, 1, 9);
     const changed = DateTime.utc(2025, 12, 30, 9);
-    await new PlaylistDiskCache(async () => harness.folders.data).write(list.id, "#EXTM3U\n", new PlaylistCacheMeta({ fetchedAt: fetched, contentChangedAt: changed, channelCount: 3 }));
+    await harness.playlistCache().write(list.id, Buffer.from("#EXTM3U\n"), new PlaylistCacheMeta({ fetchedAt: fetched, contentChangedAt: changed, channelCount: 3 }));
     const key = (s: MediaSource) => playlistStatusProvider.of({ sourceId: s.id, updatedAt: s.updatedAt.toJSON() });
     const stopList = container.listen(key(list), () => {});
     const stopDirect = container.listen(key(direct), () => {});

@@ -5,6 +5,7 @@ import type { MediaSource } from "../../../data/models/media_source.ts";
 import type { SourceConfigCodec } from "../../../data/models/source_config/source_config_codec.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
 import type { PlaylistDiskCache } from "../m3u8/playlist_disk_cache.ts";
+import type { HeaderRelay } from "../m3u8/origin_header_relay.ts";
 import type { SmbChannel } from "../smb/smb_channel.ts";
 
 /** The family a type belongs to; it classifies descriptors only. */
@@ -34,6 +35,8 @@ export interface AdapterContext {
   readonly smbChannel?: () => SmbChannel;
   /** The disk copies of IPTV playlists, for IPTV adapters. */
   readonly playlistCache?: PlaylistDiskCache;
+  /** What opens an IPTV line whose headers hold a secret, so they reach its origin only. */
+  readonly headerRelay?: HeaderRelay;
 }
 
 /** The add and edit forms of the source types; the page maps each id to its view. */

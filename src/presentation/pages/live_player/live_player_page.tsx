@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import type { LivePlayerPageView } from "../../../core/bridge/contract/live_player.ts";
+import { unpackChannelList } from "../../../core/pure/live_channel_list.ts";
 import { type LiveKeyAction, liveKeyAction } from "../../../core/pure/live_page_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
@@ -38,7 +39,8 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
   const fold = useLaptopFold();
   const { isTV } = useFocusEnvironment();
   const listHolder = useHolder("liveChannelList", routeId);
-  const channelList = listHolder.status === "ready" ? listHolder.value.list : null;
+  const wireList = listHolder.status === "ready" ? listHolder.value.list : null;
+  const channelList = useMemo(() => (wireList ? unpackChannelList(wireList) : null), [wireList]);
   const listHandle = useRef<ChannelListHandle>(null);
   const dockListHandle = useRef<ChannelListHandle>(null);
   // Back with the list open clears its search first.

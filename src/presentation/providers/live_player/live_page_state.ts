@@ -60,6 +60,8 @@ export class LivePageState {
   gaveUp = false;
   streamEnded = false;
   lastError: string | undefined;
+  /** The line last handed to the player and the address the engine opened for it (a relay's, when its headers hold a secret). */
+  opened: { readonly line: string; readonly engine: string } | undefined;
   paused = false;
   pausedManualLine = false;
   audioSession: AudioSessionBinding | undefined;
@@ -117,6 +119,11 @@ export class LivePageState {
   get currentChannel(): LiveChannel | undefined {
     if (this.orphanChannel) return this.orphanChannel;
     return this.channelIndex >= 0 && this.channelIndex < this.flatChannels.length ? this.flatChannels[this.channelIndex] : undefined;
+  }
+
+  /** The address the engine plays a line under. */
+  engineUrlOf(line: string): string {
+    return this.opened?.line === line ? this.opened.engine : line;
   }
 
   get clock() {

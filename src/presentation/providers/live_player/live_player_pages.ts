@@ -1,6 +1,7 @@
 import { notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { LiveChannelListView, LivePlayerPageView } from "../../../core/bridge/contract/live_player.ts";
+import type { LiveChannelListWire, LivePlayerPageView } from "../../../core/bridge/contract/live_player.ts";
+import { packChannelList } from "../../../core/pure/live_channel_list.ts";
 import { bool, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { livePlayerArguments } from "../../../router/route_arguments.ts";
@@ -46,16 +47,16 @@ export class LivePlayerPageViewNotifier extends RoutePageFollower<LivePlayerPage
 export const livePlayerPageViewProvider = notifierFamily((routeId: number) => new LivePlayerPageViewNotifier(routeId), { name: "livePlayerPageViewProvider", autoDispose: true });
 
 /** The page's channels for its list, made again only when the page's groups change. */
-export class LiveChannelListNotifier extends RoutePageFollower<LivePlayerPage, { readonly list: LiveChannelListView | null }> {
+export class LiveChannelListNotifier extends RoutePageFollower<LivePlayerPage, { readonly list: LiveChannelListWire | null }> {
   private shownGroups: unknown = null;
 
   constructor(routeId: number) {
     super(livePlayerPagesProvider, routeId, { pageChanges: (page, listener) => page.s.onGroupsChange(listener) });
   }
 
-  protected compute(page: LivePlayerPage | undefined): { readonly list: LiveChannelListView | null } {
+  protected compute(page: LivePlayerPage | undefined): { readonly list: LiveChannelListWire | null } {
     if (!page) return { list: null };
-    return { list: { groups: page.s.groups.map((group) => ({ name: group.name, channels: group.channels.map((channel) => ({ name: channel.name, lines: channel.sources.length })) })) } };
+    return { list: packChannelList(page.s.groups) };
   }
 
   /** By the groups' identity: a 50,000-channel list is not compared as text. */

@@ -155,11 +155,11 @@ describe("the live page and its playlist's updates", () => {
       // The adapter refuses a list with no channels, so only a group list naming none of them
       // groups to nothing: a new revision of that form, then the real list under the same revision.
       r.adapter.shown = { playlist: new M3u8Playlist({ channels: real.channels, groups: [] }), revision: r.adapter.playlistRevision + 1 };
-      r.page.playlist.applyLatest(true);
+      await r.page.playlist.applyLatest(true);
       assert.equal(r.page.s.groups, groups);
       assert.equal(r.page.viewForm().notice, null);
       r.adapter.shown = { playlist: new M3u8Playlist({ channels: real.channels.slice(2), groups: real.groups }), revision: r.adapter.shown.revision };
-      r.page.playlist.applyLatest(true);
+      await r.page.playlist.applyLatest(true);
       assert.equal(r.page.s.groups, groups);
       assert.equal(r.page.s.orphanChannel, undefined);
       assert.equal(r.page.viewForm().notice, null);

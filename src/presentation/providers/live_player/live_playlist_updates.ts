@@ -1,6 +1,7 @@
 import type { LivePlaylistView } from "../../../core/bridge/contract/live_player.ts";
 import type { TimerHandle } from "../../../core/utils/clock.ts";
 import type { Subscription } from "../../../core/utils/broadcast.ts";
+import { runInSlices } from "../../../core/utils/sliced_work.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { RefreshOutcome } from "../../../domain/capabilities/source_adapter.ts";
 import { epgServiceProvider } from "../../../domain/epg/epg_service.ts";
@@ -58,24 +59,28 @@ export class LivePlaylistUpdates {
     this.adapter = adapter;
     this.revision = s.args.playlistRevision ?? adapter.playlistRevision;
     this.subscription = adapter.playlistUpdates.listen(() => {
-      if (s.mounted) this.applyLatest(!this.refreshing);
+      if (s.mounted) unawaited(TAG, "applying the playlist", this.applyLatest(!this.refreshing), s.log);
     });
     this.stopStatus = adapter.status.addListener(() => s.mounted && s.changed());
-    this.applyLatest(false);
+    unawaited(TAG, "applying the playlist", this.applyLatest(false), s.log);
     this.timer?.cancel();
     this.timer = s.clock.setInterval(() => unawaited(TAG, "checking the playlist", adapter.revalidateIfStale(), s.log), REVALIDATE_MS);
     s.changed();
   }
 
-  /** Applies the adapter's playlist when its revision is new; the revision counts as applied whatever follows. */
-  applyLatest(announce: boolean): void {
+  /**
+   * Applies the adapter's playlist when its revision is new; the revision counts as applied
+   * whatever follows. The channels are merged a slice at a time; a newer revision that comes
+   * meanwhile wins.
+   */
+  async applyLatest(announce: boolean): Promise<void> {
     const s = this.s;
     const adapter = this.adapter;
     const playlist = adapter?.playlist;
     if (!adapter || !playlist || adapter.playlistRevision === this.revision) return;
-    this.revision = adapter.playlistRevision;
-    const groups = LiveChannelAggregator.aggregate(playlist.groups, playlist.channels);
-    if (groups.length === 0) return;
+    const revision = (this.revision = adapter.playlistRevision);
+    const groups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.channels));
+    if (!s.mounted || this.revision !== revision || groups.length === 0) return;
     this.registerWithGuide(playlist.epgUrl, groups);
     const guideUrlBefore = s.epgUrl;
     const hadChannel = s.currentChannel !== undefined;
@@ -129,7 +134,8 @@ export class LivePlaylistUpdates {
       if (!s.mounted) return;
       if (result.outcome !== RefreshOutcome.updated) return this.notices.showNotice(texts.playlistUnchanged);
       let text = texts.playlistUpdated({ before: result.itemsBefore ?? 0, after: result.itemsAfter ?? 0 });
-      this.applyLatest(false);
+      await this.applyLatest(false);
+      if (!s.mounted) return;
       if (s.orphanChannel) text += `\n${texts.currentChannelRemoved}`;
       this.notices.showNotice(text);
     } catch (error) {

@@ -46,7 +46,7 @@ export class LiveSignals {
       player.onStaleStart.listen((stale) => {
         const attempt = s.controller.currentAttempt;
         // Not gated by the open in flight: the engine may judge the file before the open returns.
-        if (!s.mounted || s.paused || s.tuneTimer !== undefined || attempt?.url !== stale.url) return;
+        if (!s.mounted || s.paused || s.tuneTimer !== undefined || !attempt || s.engineUrlOf(attempt.url) !== stale.url) return;
         this.tuning.execute(s.controller.onStaleStart(attempt.number, stale.startClock));
       }),
       player.onPlaybackError.listen((text) => {
@@ -109,7 +109,7 @@ export class LiveSignals {
     const player = s.player;
     const attempt = s.controller.currentAttempt;
     const phase = s.controller.hud.phase;
-    if (!player || !attempt || player.state.currentMediaUrl !== attempt.url || (phase !== "playing" && phase !== "stalled" && phase !== "halted")) return;
+    if (!player || !attempt || player.state.currentMediaUrl !== s.engineUrlOf(attempt.url) || (phase !== "playing" && phase !== "stalled" && phase !== "halted")) return;
     void player.readStreamClock().then(
       (clock) => clock !== undefined && s.mounted && s.controller.noteStreamClock(attempt.number, clock),
       (error: unknown) => s.log.warning(TAG, "reading the stream's clock failed", error),
@@ -120,7 +120,7 @@ export class LiveSignals {
     const s = this.s;
     const player = s.player;
     const attempt = s.controller.currentAttempt;
-    if (this.inputsGated || !s.holdsPlayer || !player || !attempt || player.state.currentMediaUrl !== attempt.url) return;
+    if (this.inputsGated || !s.holdsPlayer || !player || !attempt || player.state.currentMediaUrl !== s.engineUrlOf(attempt.url)) return;
     const verdict = player.state.videoUndecodable;
     if (verdict) {
       if (s.undecodableAttempt === attempt.number || !s.controller.takesVideoVerdict) return;

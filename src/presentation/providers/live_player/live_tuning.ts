@@ -3,6 +3,8 @@ import type { LiveAttempt, LiveEvent } from "../../../domain/live/live_events.ts
 import { PlaybackTlsPolicy } from "../../../domain/player/open/playback_tls.ts";
 import type { LiveChannel } from "../../../domain/sources/m3u8/live_channel.ts";
 import { headersForLine } from "../../../domain/sources/m3u8/line_headers.ts";
+import { originHeaderRelayProvider } from "../../../domain/sources/m3u8/origin_header_relay.ts";
+import { optional } from "../player/player_page_setup.ts";
 import type { LiveNotices } from "./live_notices.ts";
 import { type LivePageState, TAG, urlsOf } from "./live_page_state.ts";
 
@@ -49,14 +51,19 @@ export class LiveTuning {
     }
     s.firstFrameGuard.arm(player.isBufferingNow);
     const line = channel.sources.find((source) => source.url === attempt.url);
-    // The playlist's own headers beyond User-Agent, Referer and Origin go only to lines on its origin.
+    // The playlist's own headers beyond User-Agent, Referer and Origin go only to lines on its
+    // origin, and there only to its origin: a line with a secret header opens through the relay.
     const headers = headersForLine(s.args.httpHeaders, s.args.httpHeadersHome, attempt.url, line?.headers);
     // A line that already showed a picture this tune must not replay it as live.
     const shownFootage = s.controller.shownFootage(attempt.url);
     let failure: string | undefined;
     try {
-      const outcome = await player.open(attempt.url, s.lease, channel.name, PlaybackTlsPolicy.verify, {
-        ...(headers ? { httpHeaders: headers } : {}),
+      const relay = optional(s.container, originHeaderRelayProvider);
+      const engine = relay ? await relay.route(attempt.url, headers) : { url: attempt.url, headers };
+      if (generation !== s.openGeneration) return;
+      s.opened = { line: attempt.url, engine: engine.url };
+      const outcome = await player.open(engine.url, s.lease, channel.name, PlaybackTlsPolicy.verify, {
+        ...(engine.headers ? { httpHeaders: engine.headers } : {}),
         isLive: true,
         ...(shownFootage ? { shownFootage } : {}),
       });

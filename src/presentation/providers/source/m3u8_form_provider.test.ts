@@ -185,6 +185,7 @@ test("Save stores the fields: a master as one stream under its name, headers sea
     const [stream] = await manager.getAllSources();
     assert.deepEqual(stream!.getTypedConfig(M3u8Config).toJson(), {
       playlistUrl: `${lists.origin}${MASTER_PATH}`,
+      playlistLogin: null,
       isLocal: false,
       userAgent: GUARD_AGENT,
       headers: { Cookie: "session=iptv-cookie-77" },
@@ -265,9 +266,11 @@ test("an edited source: its URL without the login and its headers by name reach 
     assert.equal(await form.save(), true);
     const saved = (await manager.getSource(source.id))!.getTypedConfig(M3u8Config);
     assert.deepEqual(
-      [saved.playlistUrl, saved.headers, saved.isDirectStream, saved.streamName, saved.refreshIntervalMinutes],
-      [login, { [GUARD_HEADER.name]: GUARD_HEADER.value }, true, "Guarded TV", 45],
+      [saved.playlistUrl, saved.requestUrl, saved.headers, saved.isDirectStream, saved.streamName, saved.refreshIntervalMinutes],
+      [`${guarded.origin}/keyed/list.m3u`, login, { [GUARD_HEADER.name]: GUARD_HEADER.value }, true, "Guarded TV", 45],
     );
+    const stored = (await s.h.db.sourceDao.getSourceById(source.id))!.config;
+    for (const secret of ["pa55-login", "pa55-query"]) assert.equal(stored.includes(secret), false, `the stored row holds ${secret}`);
     assert.equal(s.container.read(snackBarProvider)?.text, "Source updated successfully");
   } finally {
     await s.dispose();

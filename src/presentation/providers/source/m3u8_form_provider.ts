@@ -27,7 +27,18 @@ export const playlistTestTimeoutsProvider = provider<PlaylistTestTimeouts>(() =>
 
 type FieldName = "name" | "url" | "userAgent";
 
-type TestOutcome = { readonly success: false; readonly message: string } | { readonly success: true; readonly message: string; readonly check: PlaylistCheck };
+/** What a Test found, without the list itself: a list of a million channels is not held for its counts. */
+type CheckFound =
+  | { readonly kind: "channelList"; readonly channels: number; readonly groups: readonly string[]; readonly name: string | undefined }
+  | { readonly kind: "directStream"; readonly suggestedName: string | undefined };
+
+function foundBy(check: PlaylistCheck): CheckFound {
+  if (check.kind === "directStream") return { kind: "directStream", suggestedName: check.detection.suggestedName };
+  const { summary } = check;
+  return { kind: "channelList", channels: summary.channelCount, groups: summary.groups, name: summary.name };
+}
+
+type TestOutcome = { readonly success: false; readonly message: string } | { readonly success: true; readonly message: string; readonly check: CheckFound };
 
 interface M3u8FormState extends FileShareFormStateBase {
   /** The texts as they stand, typed or set by the form. */
@@ -85,13 +96,13 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
 
   protected editedState(edited: EditedSource): Partial<M3u8FormState> {
     const config = edited.source.getTypedConfig(M3u8Config);
-    const shownUrl = redactUrlForDiagnostics(config.playlistUrl);
+    const shownUrl = redactUrlForDiagnostics(config.requestUrl);
     const texts = { name: edited.source.name, url: shownUrl, userAgent: config.userAgent ?? "" };
     const headers = config.headers ? Object.entries(config.headers).map(([name, value]) => ({ name, value })) : [];
     return {
       texts,
       shown: this.setTexts(texts),
-      storedUrl: { url: config.playlistUrl, shown: shownUrl },
+      storedUrl: { url: config.requestUrl, shown: shownUrl },
       headers: headers.length === 0 ? undefined : headers,
       interval: config.refreshIntervalMinutes,
       intervalLabel: this.intervalLabel(config.refreshIntervalMinutes),
@@ -161,13 +172,13 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
         },
         t.m3u8.unrecognizedFormat,
       );
-      outcome = { success: true, message: check.kind === "channelList" ? t.m3u8.playlistLoadedSuccessfully : t.m3u8.directVideoStreamDetected, check };
+      outcome = { success: true, message: check.kind === "channelList" ? t.m3u8.playlistLoadedSuccessfully : t.m3u8.directVideoStreamDetected, check: foundBy(check) };
     } catch (error) {
       outcome = { success: false, message: `${t.m3u8.failedPrefix}${shownErrorText(error)}` };
     }
     if (this.running === running) this.running = undefined;
     if (this.disposed || generation !== this.generation) return;
-    const found = outcome.success ? (outcome.check.kind === "channelList" ? outcome.check.playlist.name : outcome.check.detection.suggestedName) : undefined;
+    const found = outcome.success ? (outcome.check.kind === "channelList" ? outcome.check.name : outcome.check.suggestedName) : undefined;
     const fillName = found !== undefined && found !== "" && this.state.texts.name.trim() === "";
     this.set({
       isTesting: false,
@@ -248,16 +259,15 @@ function resultView(outcome: TestOutcome): M3u8TestResultView {
   if (!outcome.success) return { success: false, message: outcome.message, list: null, directStream: false };
   const check = outcome.check;
   if (check.kind === "directStream") return { success: true, message: outcome.message, list: null, directStream: true };
-  const { playlist } = check;
   return {
     success: true,
     message: outcome.message,
     list: {
-      channels: playlist.channels.length,
-      groups: playlist.groups.length,
-      name: playlist.name ?? null,
-      firstGroups: playlist.groups.slice(0, GROUP_CHIPS),
-      moreGroups: Math.max(0, playlist.groups.length - GROUP_CHIPS),
+      channels: check.channels,
+      groups: check.groups.length,
+      name: check.name ?? null,
+      firstGroups: check.groups.slice(0, GROUP_CHIPS),
+      moreGroups: Math.max(0, check.groups.length - GROUP_CHIPS),
     },
     directStream: false,
   };

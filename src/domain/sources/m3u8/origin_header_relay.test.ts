@@ -1,0 +1,145 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { promises as fs } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { makeTestPlayer, nextMatching, removeEngineScratch } from "../../../../test/support/engine_support.ts";
+import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
+import { Media } from "../../../engine_wrapper/models/media.ts";
+import type { Player } from "../../../engine_wrapper/player/player.ts";
+import { OriginHeaderRelay } from "./origin_header_relay.ts";
+
+/** One request as the IPTV host saw it: which of its two addresses, what, and the headers that matter. */
+interface Seen {
+  readonly host: string;
+  readonly path: string;
+  readonly cookie: string | undefined;
+  readonly token: string | undefined;
+  readonly agent: string | undefined;
+}
+
+const SECRET = { Cookie: "sid=iptv-cookie-31", "X-Token": "iptv-token-77" };
+const HEADERS = { ...SECRET, "User-Agent": "VorlanBox/3" };
+
+let media: TestMedia;
+let port: number;
+const seen: Seen[] = [];
+const servers: http.Server[] = [];
+let player: Player;
+const relay = new OriginHeaderRelay({ log: { info: () => {}, warning: () => {} } });
+
+/**
+ * The IPTV host, on 127.0.0.1 and 127.0.0.2 (two hosts of one port): a line that redirects to the
+ * other host, one that redirects within its own, and an HLS playlist whose segments are listed on
+ * both hosts (the first on the other one, the second by an absolute address of its own, the rest
+ * relative).
+ */
+async function startHost(): Promise<void> {
+  const playlist = await fs.readFile(media.hlsPlaylist, "utf8");
+  const segments = playlist.split("\n").filter((line) => line.endsWith(".ts"));
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const host = req.socket.localAddress!;
+    seen.push({ host, path: req.url ?? "", cookie: req.headers.cookie, token: req.headers["x-token"] as string | undefined, agent: req.headers["user-agent"] });
+    const other = `http://127.0.0.2:${port}`;
+    if (req.url === "/away/index.m3u8") return res.writeHead(302, { location: `${other}/hls/index.m3u8` }).end();
+    if (req.url === "/home/index.m3u8") return res.writeHead(302, { location: `/mixed/index.m3u8` }).end();
+    if (req.url === "/mixed/index.m3u8") {
+      const mixed = playlist
+        .replace(segments[0]!, `${other}/hls/${segments[0]}`)
+        .replace(segments[1]!, `http://127.0.0.1:${port}/hls/${segments[1]}`)
+        .replace(new RegExp(`^(${segments.slice(2).join("|")})$`, "gm"), "/hls/$1");
+      return res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" }).end(mixed);
+    }
+    const file = path.join(media.hlsFolder, path.basename(req.url ?? ""));
+    fs.readFile(file).then(
+      (body) => res.writeHead(200, { "content-type": file.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t" }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  };
+  const first = http.createServer(handler);
+  await new Promise<void>((resolve) => first.listen(0, "127.0.0.1", resolve));
+  port = (first.address() as AddressInfo).port;
+  const second = http.createServer(handler);
+  await new Promise<void>((resolve) => second.listen(port, "127.0.0.2", resolve));
+  servers.push(first, second);
+}
+
+before(async () => {
+  media = await makeTestMedia();
+  await startHost();
+  player = makeTestPlayer();
+});
+after(async () => {
+  await player.dispose();
+  await relay.dispose();
+  for (const server of servers) {
+    server.closeAllConnections();
+    server.close();
+  }
+  await media.remove();
+  await removeEngineScratch();
+});
+
+/** Plays a line as the live screen opens it, through the relay, until its picture moves. */
+async function play(url: string): Promise<Seen[]> {
+  seen.length = 0;
+  const engine = await relay.route(url, HEADERS);
+  assert.deepEqual({ ...engine.headers }, { "User-Agent": "VorlanBox/3" }, "the engine gets no secret header");
+  const duration = nextMatching(player.stream.duration, (d) => d.inMilliseconds > 1_000, "the stream's duration");
+  await player.open(new Media(engine.url, engine.headers));
+  await duration;
+  await nextMatching(player.stream.position, (p) => p.inMilliseconds > 100, "playback");
+  return [...seen];
+}
+
+describe("a line with secret headers, opened through the relay on the real engine", () => {
+  test("after a redirect to another host, no request there carries the Cookie or the token", async () => {
+    const requests = await play(`http://127.0.0.1:${port}/away/index.m3u8`);
+    const away = requests.filter((r) => r.host === "127.0.0.2");
+    assert.ok(
+      away.some((r) => r.path.endsWith(".ts")),
+      JSON.stringify(requests),
+    );
+    assert.deepEqual(
+      away.map((r) => [r.cookie, r.token]),
+      away.map(() => [undefined, undefined]),
+    );
+    const home = requests.filter((r) => r.host === "127.0.0.1");
+    assert.ok(home.length >= 1);
+    assert.deepEqual(
+      home.map((r) => [r.path, r.cookie, r.token]),
+      home.map(() => ["/away/index.m3u8", SECRET.Cookie, SECRET["X-Token"]]),
+    );
+    assert.ok(requests.every((r) => r.agent === "VorlanBox/3"));
+  });
+
+  test("segments a playlist lists on another host get no secret; the origin's own, relative or absolute, get them all", async () => {
+    const requests = await play(`http://127.0.0.1:${port}/home/index.m3u8`);
+    const home = requests.filter((r) => r.host === "127.0.0.1");
+    const away = requests.filter((r) => r.host === "127.0.0.2");
+    assert.ok(away.length >= 1 && home.filter((r) => r.path.endsWith(".ts")).length >= 2, JSON.stringify(requests));
+    assert.ok(
+      away.every((r) => r.cookie === undefined && r.token === undefined),
+      JSON.stringify(away),
+    );
+    assert.ok(
+      home.every((r) => r.cookie === SECRET.Cookie && r.token === SECRET["X-Token"]),
+      JSON.stringify(home),
+    );
+  });
+
+  test("another user on this machine gets nothing from the relay's port", async () => {
+    const engine = await relay.route(`http://127.0.0.1:${port}/mixed/index.m3u8`, HEADERS);
+    seen.length = 0;
+    // The same request from a process of the nobody user: its connection closes unanswered.
+    const script = `const http = require("node:http"); http.get(${JSON.stringify(engine.url)}, (r) => { console.log("answered " + r.statusCode); r.resume(); }).on("error", (e) => console.log("refused " + e.code));`;
+    const child = spawn(process.execPath, ["-e", script], { uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => child.once("exit", resolve));
+    assert.match(out, /^refused /);
+    assert.deepEqual(seen, [], "nothing reached the IPTV host");
+  });
+});
