@@ -52,6 +52,8 @@ export class LiveSignals {
       player.onPlaybackError.listen((text) => {
         // After the controller's last word the panel keeps the reason it gave.
         if (!s.mounted || this.inputsGated || s.gaveUp || s.streamEnded) return;
+        // The engine's own line for a format it could not read comes beside the file's end: the panel keeps the open failure's text.
+        if (s.fileEndHandled && player.state.fileEndError?.code === FILE_END_UNKNOWN_FORMAT) return;
         const attempt = s.controller.currentAttempt;
         if (attempt && errorNamesOtherLine(text, attempt.url)) return;
         s.lastError = text;
