@@ -47,9 +47,13 @@ const ADAPTER_CLASSES = [
 /**
  * Folders inside a layer that must not reach into another folder of it. The subtitle style and
  * fonts are rules over text and preferences that the player, its screens and the texture route
- * share: they know nothing of the player, so any of those can use them without a circle.
+ * share: they know nothing of the player, so any of those can use them without a circle. The
+ * widgets are shared by the pages and import none of them.
  */
-const FOLDER_REFUSALS = [{ folders: ["src/domain/subtitles/style/", "src/domain/subtitles/fonts/"], refuses: ["src/domain/player/"], why: "the subtitle style and fonts know nothing of the player" }];
+const FOLDER_REFUSALS = [
+  { folders: ["src/domain/subtitles/style/", "src/domain/subtitles/fonts/"], refuses: ["src/domain/player/"], why: "the subtitle style and fonts know nothing of the player" },
+  { folders: ["src/presentation/widgets/"], refuses: ["src/presentation/pages/"], why: "widgets serve every page; which page's dialog draws which route is the app's composition, in pages/root" },
+];
 
 /** Packages the page may load (its bundle holds them); pure modules load none. */
 const PAGE_PACKAGES = ["react", "react-dom", "markdown-it", "pdfjs-dist", "@dnd-kit/core", "@dnd-kit/sortable", "@tanstack/react-virtual"];
