@@ -103,7 +103,7 @@ async function openQueue(rig: PlayerPageRig, items: readonly PlayerMediaItem[]):
 }
 
 async function closeAll(rig: PlayerPageRig): Promise<void> {
-  rig.router.go("/");
+  rig.router.goLocation("/");
   await waitFor(() => rig.pages.all.length === 0 && rig.playback.notifier.state.currentMediaUrl === undefined, "page to leave");
   await sleep(200);
 }

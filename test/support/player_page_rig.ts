@@ -205,7 +205,7 @@ export class PlayerPageRig {
   /** Pushes "/player" with the item; the page's state made for it. */
   open(item: PlayerMediaItem): PlayerPageState {
     this.pages; // the pages follow the router from now on
-    this.router.open("/player", item);
+    this.router.open("player", { item });
     const page = this.pages.page(this.router.top.id);
     if (!page) throw new Error("no page state for the player route");
     return page;

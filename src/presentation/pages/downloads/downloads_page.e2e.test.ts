@@ -45,7 +45,7 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
   try {
     views.binding.showScreen({ screen: "app", locale: "en" });
     const router = views.container.read(routerProvider.notifier);
-    router.open("/downloads");
+    router.openLocation("/downloads");
     await page.locator("[data-testid=downloads-page][data-state=empty]").waitFor();
     assert.match(await page.getByTestId("downloads-page").innerText(), /No downloads[\s\S]*Download videos to watch offline/);
     // With nothing to list, the More button takes the focus.

@@ -39,10 +39,9 @@ export interface BrowserPageRef {
 /** The browser page of a route on the stack; refused for any other route. */
 export function browserPageOf(container: ProviderContainer, routeId: number): BrowserPageRef {
   const route = container.read(routerProvider.notifier).state.stack.find((r) => r.id === routeId);
-  const content = route?.content;
-  const match = content?.kind === "page" ? content.match : undefined;
-  if (!route || !match || match.route.name !== "browser") throw new Error(`Route ${routeId} is not a browser page`);
-  return { route, sourceId: match.pathParameters.sourceId!, path: match.queryParameters.path ?? "/" };
+  const args = route?.argumentsOf("browser");
+  if (!route || !args) throw new Error(`Route ${routeId} is not a browser page`);
+  return { route, sourceId: args.sourceId, path: args.path };
 }
 
 /** The page's listing as it stands (the view watches it, so it is there). */
@@ -72,11 +71,11 @@ export async function tapEntry(container: ProviderContainer, routeId: number, en
         0,
         list.findIndex((item) => item.path === entry.path),
       );
-      unawaited(TAG, "the image viewer", router.goToImageViewer(new ImageViewerArgs(page.sourceId, list, start, page.path)));
+      unawaited(TAG, "the image viewer", router.push("image-viewer", { args: new ImageViewerArgs(page.sourceId, list, start, page.path) }));
       return;
     }
     case MediaType.document:
-      unawaited(TAG, "the PDF viewer", router.goToPdfViewer(new PdfViewerArgs(page.sourceId, entry, page.path)));
+      unawaited(TAG, "the PDF viewer", router.push("pdf-viewer", { args: new PdfViewerArgs(page.sourceId, entry, page.path) }));
       return;
     case MediaType.video:
     case MediaType.audio:

@@ -39,7 +39,7 @@ describe("the player page's stills of a local folder's files, with the picture d
   after(() => rig.dispose());
   afterEach(async () => {
     const leaving = [...rig.pages.all];
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
     await Promise.all(leaving.map((page) => page.sessionWritesDone));
   });

@@ -27,7 +27,7 @@ describe("the play queue on the player page, over four clips on the real engine"
   });
   after(() => rig.dispose());
   afterEach(async () => {
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
   });
 

@@ -20,11 +20,11 @@ export interface PlayQueueOptions {
 export function playWithQueue(container: ProviderContainer, items: readonly PlayerMediaItem[], startIndex: number, options: PlayQueueOptions = {}): Promise<unknown> {
   const queue = container.read(playQueueProvider.notifier);
   queue.setQueue(startIndex, items, options);
-  return container.read(routerProvider.notifier).goToPlayer(queue.state.currentItem);
+  return container.read(routerProvider.notifier).push("player", { item: queue.state.currentItem! });
 }
 
 /** Opens the player on one item alone: the queue holds only it, and its end stays at the end. */
 export function playSingleItem(container: ProviderContainer, item: PlayerMediaItem): Promise<unknown> {
   container.read(playQueueProvider.notifier).setSingleItem(item);
-  return container.read(routerProvider.notifier).goToPlayer(item);
+  return container.read(routerProvider.notifier).push("player", { item });
 }

@@ -57,7 +57,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   });
   afterEach(async () => {
     const leaving = [...rig.pages.all];
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
     await Promise.all(leaving.map((page) => page.sessionWritesDone)); // the last page's final history write lands
   });

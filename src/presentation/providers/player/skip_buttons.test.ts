@@ -60,7 +60,7 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
   afterEach(async () => {
     await settings().setAutoSkipIntro(false);
     await settings().setAutoSkipCredits(false);
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
   });
 
@@ -121,7 +121,7 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     assert.equal(page.context.currentMediaItem.title, "Clip");
     assert.deepEqual(labels(page), [], "the switch clears the markers");
 
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "the page to go");
     await settings().setAutoSkipCredits(true);
     const auto = await play([await markedItem(), next]);

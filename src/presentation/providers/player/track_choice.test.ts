@@ -74,7 +74,7 @@ describe("the page's track choice on the real engine", () => {
     await rig.container.read(settingsProvider.notifier).setPreferredSubtitleLanguage("eng");
   });
   afterEach(async () => {
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
   });
 

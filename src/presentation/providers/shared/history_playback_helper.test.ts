@@ -91,7 +91,7 @@ describe("resuming a history entry over real sources", () => {
   const caller = (): ResumeCaller => ({ container, router, route: router.top });
   const opened = () => {
     assert.equal(router.top.content.kind === "page" && router.top.content.location, "/player", `the player opened; snack bars: ${snacks.join(" | ")}`);
-    return (router.top.content as { extra: unknown }).extra as PlayerMediaItem;
+    return router.top.argumentsOf("player")!.item!;
   };
   const queue = () => container.read(playQueueProvider);
   const like = async (ids: readonly string[]) => {
@@ -155,7 +155,7 @@ describe("resuming a history entry over real sources", () => {
       const bare = await played(`${smbId}:/Shows/X/Season 1/e1.mkv`);
       await resumePlayback(caller(), Object.assign(Object.create(Object.getPrototypeOf(bare) as object) as HistoryItem, { ...bare, mediaRefId: "no-colon" }));
       const hidden = caller();
-      router.open("/history");
+      router.openLocation("/history");
       await resumePlayback(hidden, bare);
       assert.deepEqual([router.top.content.kind === "page" && router.top.content.location, snacks.length], ["/history", 1]);
     });
@@ -251,7 +251,7 @@ describe("resuming a history entry over real sources", () => {
       test("from the history page: the entry's own episode, third in its season, plays with the season queued at it; a movie plays alone", async () => {
         setWatched(server.fixture.catalog, server.user.id, episode(1, 3), { positionSeconds: 60, lastPlayed: "2026-01-07T00:00:00Z" });
         const third = await entry(episode(1, 3), false);
-        router.open("/history");
+        router.openLocation("/history");
         await resumeFromHistoryPage(container, third.mediaRefId);
         assert.equal(opened().path, `/${episode(1, 3)}`);
         assert.deepEqual([queue().items.map((item) => item.path?.split("/").at(-1)), queue().currentIndex], [[episode(1, 1), episode(1, 2), episode(1, 3)], 2]);

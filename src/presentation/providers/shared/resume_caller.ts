@@ -18,5 +18,5 @@ export const isStillShown = (caller: ResumeCaller) => caller.route.attached && c
 
 /** Opens the player without waiting for it to close; its failure is logged. */
 export function openPlayer(caller: ResumeCaller, item: PlayerMediaItem): void {
-  unawaited("HistoryPlaybackHelper", "the player", caller.router.goToPlayer(item));
+  unawaited("HistoryPlaybackHelper", "the player", caller.router.push("player", { item }));
 }

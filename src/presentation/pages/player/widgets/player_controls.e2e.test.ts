@@ -59,7 +59,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
 
   beforeEach(async () => {
     await page?.close();
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "the last page to go");
     page = await browser.newPage({ viewport: { width: W, height: H }, hasTouch: true });
     cdp = await page.context().newCDPSession(page);
@@ -161,7 +161,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
   });
 
   test("the queue sheet opens with the current row in view and focused, and a pick jumps to that item", async () => {
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "the first page to go");
     const long = Array.from({ length: 12 }, (_, i) => new PlayerMediaItem(items[i % 4]!.url, `Item ${i + 1}`, undefined, undefined));
     playWithQueue(rig.container, long, 10).catch(() => undefined);

@@ -139,12 +139,10 @@ export abstract class MediaServerPage<V extends Json = Json> {
 
   /** A tap: a collection opens its page, a movie or container its detail page, an episode or channel plays. */
   openItem(item: MediaItem, options: { readonly collections?: boolean } = {}): void {
-    const source = encodeURIComponent(this.sourceId);
-    const id = encodeURIComponent(item.id);
     if (item.kind === MediaKind.collection && (options.collections ?? true)) {
-      this.router.open(`/source/${source}/collection/${id}`, { title: item.title });
+      this.router.open("source-collection", { sourceId: this.sourceId, collectionId: item.id, title: item.title });
     } else if (item.kind === MediaKind.movie || item.isContainer) {
-      this.router.open(`/source/${source}/detail/${id}`, { mediaItem: item, title: item.title, type: item.kind });
+      this.router.open("source-detail", { sourceId: this.sourceId, itemId: item.id });
     } else if (item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel) {
       unawaited(TAG, "playing an item", this.playItem(item));
     }
@@ -158,7 +156,7 @@ export abstract class MediaServerPage<V extends Json = Json> {
       actions.push({ run: () => unawaited(TAG, "playing an item", this.playItem(item)), label: this.t.common.play, icon: "play", destructive: false });
     }
     actions.push({
-      run: () => this.router.open(`/source/${encodeURIComponent(this.sourceId)}/detail/${encodeURIComponent(item.id)}`, { mediaItem: item, title: item.title, type: item.kind }),
+      run: () => this.router.open("source-detail", { sourceId: this.sourceId, itemId: item.id }),
       label: this.t.mediaServer.viewDetails,
       icon: "info",
       destructive: false,

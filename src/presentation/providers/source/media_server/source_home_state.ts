@@ -9,6 +9,7 @@ import { MediaItemPlayerMetadata } from "../../../../domain/media/media_item_x.t
 import { MediaKind } from "../../../../domain/media/media_kind.ts";
 import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { sourceManagerProvider } from "../../../../domain/sources/source_providers.ts";
+import { DEFAULT_LIBRARY_TITLE } from "../../../../router/route_arguments.ts";
 import type { RouteEntry } from "../../../../router/route_entry.ts";
 import { heroDurationText, heroTypeLabel, MediaServerSizes, ratingText } from "../../../theme/media_server_layout.ts";
 import { heroBackdropUrlProvider } from "../../shared/hero_backdrop_url_provider.ts";
@@ -164,7 +165,7 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
   openLibrary(libraryId: string, title?: string): void {
     const library = this.sections.find((s) => s.libraryId === libraryId);
     const name = title ?? library?.title ?? (this.collectionsLibrary?.id === libraryId ? this.collectionsLibrary.title : undefined);
-    this.router.open(`/source/${encodeURIComponent(this.sourceId)}/library/${encodeURIComponent(libraryId)}`, name === undefined ? undefined : { title: name });
+    this.router.open("source-library", { sourceId: this.sourceId, libraryId, title: name ?? DEFAULT_LIBRARY_TITLE, itemType: undefined });
   }
 
   openCollections(): void {
@@ -271,7 +272,7 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
   /** Opens the player on `playing` (it alone carries the handle), within its season's queue when there is one. */
   private async play(playing: PlayerMediaItem, season: { readonly items: PlayerMediaItem[]; readonly start: number } | undefined): Promise<void> {
     if (!season) {
-      await this.router.goToPlayer(playing);
+      await this.router.push("player", { item: playing });
       return;
     }
     const items = [...season.items];

@@ -54,7 +54,7 @@ export class DetailPlayback implements DetailPlayer {
         playbackHandle: handle,
         metadata: MediaItemPlayerMetadata.toPlayerMetadata(item),
       });
-      await this.router.goToPlayer(playing);
+      await this.router.push("player", { item: playing });
       if (page.isOpen) unawaited(page.tag, "loading the item again", () => page.loadDetails());
     } catch (error) {
       if (page.isOpen) this.showError(error);
@@ -99,10 +99,10 @@ export class DetailPlayback implements DetailPlayer {
         if (found >= 0) await playWithQueue(page.container, queued, start, { sourceId: page.sourceId });
         else {
           page.container.read(playQueueProvider.notifier).setQueue(start, queued, { sourceId: page.sourceId });
-          await this.router.goToPlayer(playing);
+          await this.router.push("player", { item: playing });
         }
       } else {
-        await this.router.goToPlayer(playing);
+        await this.router.push("player", { item: playing });
       }
       if (portrait) page.clearPendingPrimaryPress();
       if (!page.isOpen || page.selectedSeasonId === undefined) return;
