@@ -34,7 +34,7 @@ try {
       await page.waitForSelector("[data-testid=home]");
       await page.keyboard.press("ArrowRight");
       await shot("home");
-      router().open("player", { item: new PlayerMediaItem("file:///v.mkv", "The Expanse · S01E01 · Dulcinea", "emby-1", "/items/1001") });
+      router().open("player", { item: PlayerMediaItem.ofAddress("file:///v.mkv", { title: "The Expanse · S01E01 · Dulcinea" }, { entry: { sourceId: "emby-1", path: "/items/1001" } }) });
       await page.waitForSelector('[data-route="player"]:not([data-covered])');
       await shot("route");
       router().openLocation("/nope");

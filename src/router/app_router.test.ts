@@ -27,7 +27,11 @@ function router(...observers: ConstructorParameters<typeof RouterNotifier>[0]) {
 const top = (n: RouterNotifier) => routeViewForm(n.top) as Record<string, Json>;
 
 test("every route of the table opens with its arguments, from the app or from a view's location", () => {
-  const item = new PlayerMediaItem("https://media.example/v.mkv?api_key=SECRET", "Episode 1", "s1", "/items/9", { thumbnailUrl: "https://m/t?api_key=SECRET" });
+  const item = PlayerMediaItem.ofAddress(
+    "https://media.example/v.mkv?api_key=SECRET",
+    { title: "Episode 1", thumbnailUrl: "https://m/t?api_key=SECRET" },
+    { entry: { sourceId: "s1", path: "/items/9" } },
+  );
   const pdf = new PdfViewerArgs("s2", new SourceItem({ id: "f", name: "Guide.pdf", path: "/docs/Guide.pdf", type: "document" }), "/docs");
   // What the app opens; its location reads back to the same ids, paths and keys (titles and records stay with the route).
   const opened: [target: RouteTo, location: string, args: Json][] = [
@@ -196,12 +200,12 @@ test("the player route completes when the player is popped; playbackOpen follows
   const { notifier } = router(playback);
   const changes: boolean[] = [];
   playback.openNotifier.addListener((v) => changes.push(v));
-  const done = notifier.push("player", { item: new PlayerMediaItem("file:///v.mkv", "V") });
+  const done = notifier.push("player", { item: PlayerMediaItem.ofAddress("file:///v.mkv", { title: "V" }) });
   assert.equal(playback.playbackOpen, true);
   notifier.pop("closed");
   assert.equal(await done, "closed");
   assert.equal(playback.playbackOpen, false);
-  const second = notifier.push("player", { item: new PlayerMediaItem("file:///v.mkv", "V") });
+  const second = notifier.push("player", { item: PlayerMediaItem.ofAddress("file:///v.mkv", { title: "V" }) });
   notifier.openLocation("/viewer/image");
   assert.equal(playback.playbackOpen, true, "a viewer is no player");
   notifier.go("home");

@@ -72,7 +72,13 @@ test("every route opens its page with its arguments; credentialed extras never r
       [{ route: "source-detail", args: { sourceId: "s1", itemId: "i9" } }, {}],
       [{ route: "playlist-detail", args: { id: "p4" } }, {}],
       [{ route: "edit-source", args: { id: "abc" } }, {}],
-      [{ route: "player", args: { item: new PlayerMediaItem("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", "Pilot", "emby1", "/items/1") } }, {}],
+      [
+        {
+          route: "player",
+          args: { item: PlayerMediaItem.ofAddress("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", { title: "Pilot" }, { entry: { sourceId: "emby1", path: "/items/1" } }) },
+        },
+        {},
+      ],
       [{ route: "live-player", args: { ...livePlayerArguments({ sourceId: "tv" }), httpHeaders: { Cookie: "SECRET-TOKEN" } } }, {}],
       [{ route: "licenses", args: {} }, {}],
     ];

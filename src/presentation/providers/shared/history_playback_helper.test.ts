@@ -14,7 +14,6 @@ import { LIKED_PLAYLIST_ID } from "../../../data/database/migrations.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
 import type { HistoryItem } from "../../../domain/history/history_item.ts";
-import type { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { type RouterNotifier, routerProvider } from "../../../router/app_router.ts";
@@ -192,7 +191,7 @@ describe("resuming a history entry over real sources", () => {
         await resumePlayback(caller(), await entry(episode(1, 1), true));
         const playing = opened();
         assert.equal(playing.title, `The Fixture Show · S01E02 · ${name(episode(1, 2))}`);
-        assert.ok(playing.url.startsWith("http"), "the started episode carries its stream URL");
+        assert.ok(playing.address?.startsWith("http"), "the started episode carries its stream URL");
         assert.deepEqual(
           [queue().items.map((item) => [item.path?.split("/").at(-1), item.isWatched]), queue().currentIndex],
           [
@@ -205,7 +204,7 @@ describe("resuming a history entry over real sources", () => {
           ],
         );
         assert.ok(
-          queue().items.every((item) => item.url === item.path),
+          queue().items.every((item) => item.target.kind === "source"),
           "queued episodes carry their paths",
         );
       });
@@ -255,6 +254,7 @@ describe("resuming a history entry over real sources", () => {
         await resumeFromHistoryPage(container, third.mediaRefId);
         assert.equal(opened().path, `/${episode(1, 3)}`);
         assert.deepEqual([queue().items.map((item) => item.path?.split("/").at(-1)), queue().currentIndex], [[episode(1, 1), episode(1, 2), episode(1, 3)], 2]);
+        assert.equal(queue().currentItem?.reference, opened().reference, "the player keeps the queue: its current entry is the one it opens");
         router.pop();
         const film = await played(`${serverId}:/${movieId}`);
         await resumeFromHistoryPage(container, film.mediaRefId);
@@ -268,7 +268,7 @@ describe("resuming a history entry over real sources", () => {
         server.fixture.catalog.endSession(token);
         await resumePlayback(caller(), await played(`${revoked.id}:/${movieId}`, { title: "Film" }));
         const playing = opened();
-        assert.deepEqual([playing.url, playing.title, playing.path, playing.playbackHandle, snacks], [`/${movieId}`, "Film", `/${movieId}`, undefined, []]);
+        assert.deepEqual([playing.target.kind, playing.title, playing.path, playing.playbackHandle, snacks], ["source", "Film", `/${movieId}`, undefined, []]);
       });
     });
   }

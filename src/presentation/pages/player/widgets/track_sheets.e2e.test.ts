@@ -62,7 +62,7 @@ async function eventually(done: () => Promise<boolean>, what: string, timeoutMs 
 async function openPlayer(page: Page, which: "tracks" | "dual" = "tracks"): Promise<PlayerPageState> {
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
-  const state = rig.open(new PlayerMediaItem(`file://${which === "dual" ? dualClip : clip}`, "Tracks", undefined, undefined));
+  const state = rig.open(PlayerMediaItem.ofAddress(`file://${which === "dual" ? dualClip : clip}`, { title: "Tracks" }));
   await page.waitForSelector("[data-testid=player-page]");
   await rig.pump(() => state.context.openPhase === "started", "playback to start");
   return state;

@@ -3,7 +3,6 @@ import { test } from "node:test";
 import { MediaServerPagesRig, until } from "../../../../../test/support/media_server_pages_rig.ts";
 import { gate, SettledCalls } from "../../../../../test/support/settled_calls.ts";
 import { localSource } from "../../../../../test/support/source_manager_harness.ts";
-import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { sourceManagerProvider } from "../../../../domain/sources/source_providers.ts";
 import type { SourceHomePage } from "./source_home_state.ts";
 

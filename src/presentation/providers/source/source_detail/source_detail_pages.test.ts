@@ -320,7 +320,7 @@ describe("playing", () => {
           queue.items.map((q) => q.path),
           episodes.map((id) => `/${id}`),
         );
-        assert.equal(queue.items[4]!.url, `/${episodes[4]}`);
+        assert.deepEqual(queue.items[4]!.target, { kind: "source", sourceId: r.source.id, path: `/${episodes[4]}` });
         assert.equal(item.title, "The Fixture Show · S01E03 · Episode 3");
         const watched = await r.playThrough(page.playback.playEpisode(page.state.episodes![0]!));
         assert.equal(watched.isWatched, form === "landscape", "the landscape page hands on the played mark");
