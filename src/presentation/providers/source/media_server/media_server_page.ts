@@ -14,7 +14,7 @@ import { MediaKind } from "../../../../domain/media/media_kind.ts";
 import type { PlayEntry } from "../../../../domain/playback/play_entry.ts";
 import { playbackLaunchProvider } from "../../../../domain/playback/playback_launch.ts";
 import { credentialFailureOf } from "../../../../domain/sources/credentials_unavailable.ts";
-import type { MediaServerAdapterBase } from "../../../../domain/sources/media_server/media_server_adapter_base.ts";
+import type { MediaServerCatalog } from "../../../../domain/sources/source_manager.ts";
 import { sourceManagerProvider } from "../../../../domain/sources/source_providers.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { routerProvider, type RouterNotifier } from "../../../../router/app_router.ts";
@@ -26,7 +26,7 @@ import { type ServerPictureBook, serverPictureBookProvider } from "./server_pict
 
 const TAG = "MediaServerPage";
 
-export type MediaAdapter = MediaServerAdapterBase<unknown>;
+export type MediaAdapter = MediaServerCatalog;
 
 /** The path an item plays and queues under: its own, else "/" and its id. */
 export function itemPathOf(item: MediaItem): string {
@@ -118,9 +118,9 @@ export abstract class MediaServerPage<V extends Json = Json> {
     this.book.forget(this.route.id);
   }
 
-  /** The source's adapter when it is a media server's; fails as `getAdapter` fails. */
+  /** The source's catalog when it is a media server's; fails as `getAdapter` fails. */
   protected async mediaAdapter(): Promise<MediaAdapter | undefined> {
-    this.adapter = await this.container.read(sourceManagerProvider).getMediaServerAdapter(this.sourceId);
+    this.adapter = await this.container.read(sourceManagerProvider).getMediaServerCatalog(this.sourceId);
     return this.adapter;
   }
 
