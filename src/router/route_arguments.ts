@@ -1,4 +1,5 @@
 import type { RouteNameView, RouteTarget } from "../core/bridge/contract/router.ts";
+import type { Json } from "../core/bridge/bridge_protocol.ts";
 import type { JsonMap } from "../core/bridge/contract/holder_contract.ts";
 import { integer as integerReader, nullable, text as textReader, type WireReader } from "../core/bridge/wire_readers.ts";
 import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel.ts";
@@ -7,7 +8,7 @@ import type { ImageViewerArgs } from "../presentation/providers/viewer/image_vie
 import type { PdfViewerArgs } from "../presentation/providers/viewer/pdf_viewer_args.ts";
 import { browserLocation, browserPageKey, matchLocation, type RouteMatch, type RouteName } from "./route_table.ts";
 
-/** The live player's arguments, read from its extra map with their defaults. */
+/** The live player's arguments. */
 export interface LivePlayerArguments {
   readonly sourceId: string | undefined;
   readonly channelGroups: readonly LiveChannelGroup[];
@@ -80,29 +81,21 @@ export type RouteNamesAgree = Holds<SameKeys<keyof RouteArguments, RouteName>> |
 /** The library's title when its caller gave none. */
 export const DEFAULT_LIBRARY_TITLE = "内容";
 
-function record(extra: unknown): Readonly<Record<string, unknown>> {
-  return extra !== null && typeof extra === "object" && !Array.isArray(extra) ? (extra as Record<string, unknown>) : {};
-}
+const record = (extra: JsonMap | undefined): JsonMap => extra ?? {};
+const text = (value: Json | undefined): string | undefined => (typeof value === "string" ? value : undefined);
+const integer = (value: Json | undefined): number | undefined => (typeof value === "number" && Number.isInteger(value) ? value : undefined);
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-const integer = (value: unknown): number | undefined => (Number.isInteger(value) ? (value as number) : undefined);
-
-function headers(value: unknown): Readonly<Record<string, string>> | undefined {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
-  const entries = Object.entries(value as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === "string");
-  return Object.fromEntries(entries);
-}
-
-export function livePlayerArguments(extra: unknown): LivePlayerArguments {
+/** The live player's arguments from a view's extra, with their defaults: what only the app gives (channels, headers, the guide) is none. */
+export function livePlayerArguments(extra: JsonMap | undefined): LivePlayerArguments {
   const map = record(extra);
   return {
     sourceId: text(map.sourceId),
-    channelGroups: Array.isArray(map.channelGroups) ? (map.channelGroups as LiveChannelGroup[]) : [],
+    channelGroups: [],
     initialChannelIndex: integer(map.initialChannelIndex) ?? 0,
     initialGroupIndex: integer(map.initialGroupIndex) ?? 0,
-    httpHeaders: headers(map.httpHeaders),
-    httpHeadersHome: text(map.httpHeadersHome),
-    epgUrl: text(map.epgUrl),
+    httpHeaders: undefined,
+    httpHeadersHome: undefined,
+    epgUrl: undefined,
     playlistRevision: integer(map.playlistRevision),
   };
 }

@@ -48,7 +48,7 @@ describe("live notices", () => {
     const clock = new ManualClock();
     const health = new LineHealthRegistry(() => Duration.milliseconds(clock.monotonicMs()));
     const route = RouteEntry.at("/live-player");
-    const args = livePlayerArguments({ channelGroups: [new LiveChannelGroup("Live", [channel])] });
+    const args = { ...livePlayerArguments(undefined), channelGroups: [new LiveChannelGroup("Live", [channel])] };
     const env = { clock, log: new TaggedLog(), debug: () => {}, afterNextFrame: () => {}, screen: new RecordingOrientationHost() };
     const state = new LivePageState(route, args, env, new ProviderContainer(), health, new LiveFailoverController(health.clock, health, () => {}), () => {});
     const notices = new LiveNotices(state);
