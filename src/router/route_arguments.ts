@@ -179,17 +179,7 @@ export function screenArguments(match: RouteMatch, extra: JsonMap | undefined): 
       return { route, group: q.group ?? "", subPath: q.path === "" ? undefined : q.path };
     case "edit-source":
       return { route, id: p.id! };
-    case "home":
-    case "playlists":
-    case "favorites":
-    case "history":
-    case "settings":
-    case "licenses":
-    case "icloud-sync":
-    case "danmaku-servers":
-    case "tag-management":
-    case "downloads":
-    case "add-source":
+    default:
       return { route };
   }
 }
