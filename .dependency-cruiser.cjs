@@ -3,7 +3,7 @@
  * import that does not resolve, and what the page and pure modules may load. Tests, test support,
  * benchmarks and scripts may import any layer; the page's own test views are views.
  */
-const { LAYERS, PAGE_PACKAGES, ADAPTER_CLASSES, FOLDER_REFUSALS } = require("./scripts/layers.cjs");
+const { LAYERS, PAGE_PACKAGES, HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE, FOLDER_REFUSALS } = require("./scripts/layers.cjs");
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const TESTS = "\\.test\\.tsx?$|^test/support/(?!view_fixture/)|^bench/|^scripts/";
@@ -54,11 +54,25 @@ module.exports = {
       to: { path: refuses.map((folder) => `^${escape(folder)}`).join("|") },
     })),
     {
-      name: "presentation holders use no adapter class",
-      comment: "a screen's holders ask the domain what to open and what a source can do; type-only imports are fine",
+      name: "presentation holders reach the sources through the source manager",
+      comment: "a screen's holders import of src/domain/sources/ only the modules scripts/layers.cjs names, type-only imports too: no adapter",
       severity: "error",
       from: fromLayer("presentation holders"),
-      to: { path: ADAPTER_CLASSES.map((file) => `^${escape(file)}$`).join("|"), dependencyTypesNot: ["type-only"] },
+      to: { path: "^src/domain/sources/", pathNot: HOLDER_SOURCE_MODULES.map((file) => `^src/domain/sources/${escape(file)}$`).join("|") },
+    },
+    {
+      name: "presentation holders build no play item",
+      comment: "play items are made by the playback launch; a holder names them by type only",
+      severity: "error",
+      from: fromLayer("presentation holders"),
+      to: { path: `^${escape(PLAY_ITEM)}$`, dependencyTypesNot: ["type-only"] },
+    },
+    {
+      name: "screens play through the launch",
+      comment: "only the player page asks the resolver; every other screen plays through the playback launch",
+      severity: "error",
+      from: { ...fromLayer("presentation holders"), pathNot: `${TESTS}|^${escape(PLAYER_PAGE)}` },
+      to: { path: `^${escape(RESOLVER)}$` },
     },
     { name: "layer: views import no Node API", severity: "error", from: fromLayer("views"), to: { dependencyTypes: ["core"] } },
     {

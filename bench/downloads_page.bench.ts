@@ -72,7 +72,7 @@ try {
       await page.goto(views.binding.pageUrl);
       views.binding.showScreen({ screen: "app", locale: "en" });
       const router = views.container.read(routerProvider.notifier);
-      router.open("/downloads");
+      router.openLocation("/downloads");
       await page.locator("[data-testid=downloads-page][data-state=list]").waitFor();
       await page.getByTestId("download-group-card").first().focus();
       rates[side].push(

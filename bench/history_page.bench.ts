@@ -41,7 +41,7 @@ try {
       await page.goto(views.binding.pageUrl);
       views.binding.showScreen({ screen: "app", locale: "en" });
       const router = views.container.read(routerProvider.notifier);
-      router.open("/history");
+      router.openLocation("/history");
       await page.locator("[data-testid=history-page][data-status=list]").waitFor();
       // The page's policy refuses style sheets of ours; the element's own style can still be set.
       if (side === "hidden") await page.evaluate(`document.querySelector("[data-testid=ambient-background]").style.display = "none"`);

@@ -57,7 +57,7 @@ try {
     const check = await checkPlaylist({ url, userAgent: "", headers: undefined, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000, clock: systemClock }, "unrecognized");
     bare.push(performance.now() - start);
     if (check.kind !== "channelList" || check.summary.channelCount !== ENTRIES) throw new Error("the list was not read whole");
-    router.open("/add-source");
+    router.openLocation("/add-source");
     await page.click("[data-testid=source-type-m3u8]");
     await page.fill("[data-testid=field-playlist-url-input] input", url);
     inPage.push((await page.evaluate(PRESS_AND_PAINT)) as number);

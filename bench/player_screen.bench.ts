@@ -194,7 +194,7 @@ try {
   try {
     await waitFor(() => binding.server.connectionCount > 0, "the plain Chromium to connect", 30_000);
     await sleep(1_000);
-    const busy = rig.open(new PlayerMediaItem(`file://${file}`, "1080p30", undefined, undefined));
+    const busy = rig.open(PlayerMediaItem.ofAddress(`file://${file}`, { title: "1080p30" }));
     await waitFor(() => busy.context.openPhase === "started", "the 1080p30 file to play", 30_000);
     busy.settings.setShowStats(true);
     busy.controls.showControlsBriefly();

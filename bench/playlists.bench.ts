@@ -141,7 +141,7 @@ try {
     views.binding.showScreen({ screen: "app", locale: "en" });
     await page.locator("[data-testid=source-grid]").waitFor();
     const opened = performance.now();
-    router.open(route);
+    router.openLocation(route);
     await page.locator(`${top} ${ready}`).waitFor();
     return { page, opened };
   };

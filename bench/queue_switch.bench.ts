@@ -22,7 +22,6 @@ import { PlayerMediaItem } from "../src/domain/player/open/player_media_item.ts"
 import { HostChannelRegistry } from "../src/host/host_channels.ts";
 import { RecordingOrientationHost } from "../src/host/linux/orientation.ts";
 import { appFrameExposure } from "../src/presentation/providers/root/app_frame_provider.ts";
-import { playWithQueue } from "../src/presentation/providers/player/player_launch.ts";
 import { playQueueExposure } from "../src/presentation/providers/player/play_queue_exposure.ts";
 import { playerPageExposure } from "../src/presentation/providers/player/player_pages.ts";
 import type { PlayerPageState } from "../src/presentation/providers/player/player_page_state.ts";
@@ -96,14 +95,14 @@ function nextPaint(rig: PlayerPageRig, since: number, ready: (renderedAtMs: numb
 }
 
 async function openQueue(rig: PlayerPageRig, items: readonly PlayerMediaItem[]): Promise<PlayerPageState> {
-  playWithQueue(rig.container, items, 0).catch(() => undefined);
+  rig.playQueue(items, 0).catch(() => undefined);
   const page = rig.pages.page(rig.router.top.id)!;
   await waitFor(() => page.context.openPhase === "started", "playback start");
   return page;
 }
 
 async function closeAll(rig: PlayerPageRig): Promise<void> {
-  rig.router.go("/");
+  rig.router.goLocation("/");
   await waitFor(() => rig.pages.all.length === 0 && rig.playback.notifier.state.currentMediaUrl === undefined, "page to leave");
   await sleep(200);
 }
@@ -122,7 +121,7 @@ async function nextToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem
     const calledAt = openTrace.first("next pressed") ?? epochNow();
     // The next file's picture: drawn once the engine loaded that file (the last file's can be drawn again until then).
     const loaded = () => openTrace.first("engine: file loaded");
-    const painted = nextPaint(rig, calledAt, (renderedAtMs) => rig.playback.notifier.state.currentMediaUrl === items[1]!.url && renderedAtMs > (loaded() ?? Number.POSITIVE_INFINITY));
+    const painted = nextPaint(rig, calledAt, (renderedAtMs) => rig.playback.notifier.state.currentMediaUrl === items[1]!.address! && renderedAtMs > (loaded() ?? Number.POSITIVE_INFINITY));
     await page.switching.playNext();
     const elapsed = await painted;
     openTrace.mark("first frame painted", calledAt + elapsed);
@@ -219,7 +218,7 @@ let chromium: ReturnType<typeof spawn> | undefined;
 try {
   rig = await PlayerPageRig.start("jellyfin", { picture: true });
   const files = await Promise.all([1, 2].map((n) => make1080p(path.join(home, `hd-${n}.mkv`), 30)));
-  const items = files.map((file, i) => new PlayerMediaItem(pathToFileURL(file).href, `HD ${i + 1}`, undefined, undefined));
+  const items = files.map((file, i) => PlayerMediaItem.ofAddress(pathToFileURL(file).href, { title: `HD ${i + 1}` }));
   binding = await ViewBinding.start({
     bundleDir: await ensureViewBundle(),
     exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerPageExposure, playQueueExposure],
@@ -244,9 +243,9 @@ try {
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const next = median(await nextToPicture(rig, items, files));
-  const open = median(await openToStart(rig, items[1]!.url));
+  const open = median(await openToStart(rig, items[1]!.address!));
   const drag = median(await dragSeekToPicture(rig, items));
-  const raw = median(await rawSeeks(rig, items[0]!.url));
+  const raw = median(await rawSeeks(rig, items[0]!.address!));
   const rawSwitch = median(rawSwitchTimes);
   const rawSeek = median(
     rawEngineSeeks(

@@ -54,7 +54,7 @@ try {
     ] as const) {
       await page.evaluate("window.__long = []");
       const started = performance.now();
-      router.open(location);
+      router.openLocation(location);
       await page.locator(shown).first().waitFor();
       await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => resolve()))");
       const took = performance.now() - started;

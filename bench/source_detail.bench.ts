@@ -64,7 +64,7 @@ try {
         const page = await openPage(browser, views.binding.pageUrl, size);
         await page.waitForSelector("[data-testid=source-grid]");
         const started = performance.now();
-        views.container.read(routerProvider.notifier).open(location);
+        views.container.read(routerProvider.notifier).openLocation(location);
         await page.waitForFunction(
           (index) => {
             const card = document.querySelector(`[data-route=source-detail] [data-episode-index="${index}"]`);

@@ -99,12 +99,12 @@ async function pageFigures(home: HomeHarness): Promise<void> {
     const router = views.container.read(routerProvider.notifier);
     const nodes = () => page.evaluate(() => document.getElementsByTagName("*").length);
 
-    router.open("/tags?tagId=few");
+    router.openLocation("/tags?tagId=few");
     await page.locator("[data-testid=tagged-results-line] >> text=Showing 20 videos").waitFor();
     const fewNodes = await nodes();
     router.pop();
 
-    router.open("/tags");
+    router.openLocation("/tags");
     await page.locator(`[data-testid=tagged-results-line] >> text=Showing ${VIDEOS} videos`).waitFor();
     await page.getByTestId("tagged-card").first().waitFor();
     const allNodes = await nodes();

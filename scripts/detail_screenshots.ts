@@ -63,7 +63,7 @@ try {
           ["movie", movie],
           ["series", series.seriesId],
         ] as const) {
-          router().open(`/source/${source.id}/detail/${id}`);
+          router().openLocation(`/source/${source.id}/detail/${id}`);
           await page.waitForSelector("[data-route=source-detail]:not([data-covered]) [data-testid=detail-page][data-phase=content]");
           if (what === "series") await page.waitForSelector("[data-route=source-detail]:not([data-covered]) [data-testid=episode-card]");
           await page.waitForTimeout(900);

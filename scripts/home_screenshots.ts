@@ -53,7 +53,7 @@ try {
         await page.keyboard.press("Escape");
         await page.waitForSelector("[data-testid=library-menu]", { state: "detached" });
 
-        router().open("/add-source");
+        router().openLocation("/add-source");
         await page.waitForSelector("[data-testid=source-type-grid] [data-testid=source-type-emby]");
         await shot("add-source");
         await page.click("[data-testid=source-type-jellyfin]");

@@ -31,27 +31,69 @@ const LAYERS = [
 ];
 
 /**
- * The source adapters' classes. A screen's holders never test or build an adapter's class: what
- * the engine opens and what a source can do is the domain's answer. Type-only imports are fine.
+ * All that a screen's holders may import of the sources (src/domain/sources/), by its file there;
+ * type-only imports count too. They reach a source through the source manager, whose listing calls
+ * (its sources, a folder's listing, a media server's catalog) they use, and they know the records,
+ * failures and services of what they show. No adapter, adapter base, play session or address:
+ * what plays is the playback launch's (src/domain/playback/playback_launch.ts).
  */
-const ADAPTER_CLASSES = [
-  "src/domain/sources/file_system/file_system_adapter_base.ts",
-  "src/domain/sources/media_server/media_server_adapter_base.ts",
-  "src/domain/sources/media_server/emby_adapter.ts",
-  "src/domain/sources/media_server/jellyfin_adapter.ts",
-  "src/domain/sources/smb/smb_adapter.ts",
-  "src/domain/sources/webdav/webdav_adapter.ts",
-  "src/domain/sources/local/local_adapter.ts",
+const HOLDER_SOURCE_MODULES = [
+  // The source manager and its providers.
+  "source_providers.ts",
+  "source_manager.ts",
+  // What the screens list and show.
+  "source_item.ts",
+  "browse_notifier.ts",
+  "source_bytes_loader.ts",
+  "thumbnail_url_provider.ts",
+  "smb/thumbnail_completion_provider.ts",
+  // The failures a screen tells apart.
+  "credentials_unavailable.ts",
+  "smb/smb_stream_unavailable.ts",
+  // The browser's operations on listed entries.
+  "file_system/file_operations.ts",
+  "file_system/listed_entry_count.ts",
+  "smb/smb_folder_abilities.ts",
+  // The source forms: the kinds there are, a folder's access, a playlist's check and name, a server's sign-in before its source exists.
+  "registry/source_registry.ts",
+  "local/local_directory_access.ts",
+  "m3u8/playlist_check.ts",
+  "m3u8/playlist_name.ts",
+  "emby/emby_api_client.ts",
+  "jellyfin/jellyfin_api_client.ts",
+  // Live TV's channels and lines, a playlist's opening and freshness, and the SMB channel's state the player waits on.
+  "m3u8/live_channel.ts",
+  "m3u8/live_channel_aggregator.ts",
+  "m3u8/line_headers.ts",
+  "m3u8/origin_header_relay.ts",
+  "m3u8/live_open_loader.ts",
+  "m3u8/playlist_status.ts",
+  "smb/smb_channel.ts",
+  // The live player follows its playlist's revisions, status and refresh on the adapter itself: the one adapter a holder names.
+  "m3u8/m3u8_adapter.ts",
 ];
+
+/**
+ * Play items are made by the playback launch and the player's own domain: a holder names them by
+ * type only. Only the player page asks the resolver (when it opens, switches or recovers); every
+ * other screen plays through the launch.
+ */
+const PLAY_ITEM = "src/domain/player/open/player_media_item.ts";
+const RESOLVER = "src/domain/playback/playback_resolver.ts";
+const PLAYER_PAGE = "src/presentation/providers/player/";
 
 /**
  * Folders inside a layer that must not reach into another folder of it. The subtitle style and
  * fonts are rules over text and preferences that the player, its screens and the texture route
- * share: they know nothing of the player, so any of those can use them without a circle.
+ * share: they know nothing of the player, so any of those can use them without a circle. The
+ * widgets are shared by the pages and import none of them.
  */
-const FOLDER_REFUSALS = [{ folders: ["src/domain/subtitles/style/", "src/domain/subtitles/fonts/"], refuses: ["src/domain/player/"], why: "the subtitle style and fonts know nothing of the player" }];
+const FOLDER_REFUSALS = [
+  { folders: ["src/domain/subtitles/style/", "src/domain/subtitles/fonts/"], refuses: ["src/domain/player/"], why: "the subtitle style and fonts know nothing of the player" },
+  { folders: ["src/presentation/widgets/"], refuses: ["src/presentation/pages/"], why: "widgets serve every page; which page's dialog draws which route is the app's composition, in pages/root" },
+];
 
 /** Packages the page may load (its bundle holds them); pure modules load none. */
 const PAGE_PACKAGES = ["react", "react-dom", "markdown-it", "pdfjs-dist", "@dnd-kit/core", "@dnd-kit/sortable", "@tanstack/react-virtual"];
 
-module.exports = { LAYERS, PAGE_PACKAGES, ADAPTER_CLASSES, FOLDER_REFUSALS };
+module.exports = { LAYERS, PAGE_PACKAGES, HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE, FOLDER_REFUSALS };

@@ -56,9 +56,9 @@ try {
         await page.screenshot({ path: path.join(out, `${name}-${sizeName}-${locale}.png`) });
       };
       views.binding.showScreen({ screen: "app", locale });
-      router().go("/");
+      router().goLocation("/");
       await page.waitForSelector("[data-testid=source-grid]");
-      router().open("/add-source");
+      router().openLocation("/add-source");
       await page.waitForSelector("[data-testid=source-type-grid] [data-testid=source-type-smb]");
       await shot("found-servers");
       await page.click("text=VORLANNAS");
@@ -68,9 +68,9 @@ try {
       await page.click("[data-testid=source-type-local]");
       await page.waitForSelector("[data-testid=local-form]");
       await shot("local-form");
-      router().go("/");
+      router().goLocation("/");
       await page.waitForSelector("[data-testid=source-grid]");
-      router().open(`/edit-source/${dav.id}`);
+      router().openLocation(`/edit-source/${dav.id}`);
       await page.waitForSelector("[data-testid=webdav-form] [data-testid=field-server-url]");
       await shot("webdav-edit");
       await page.close();

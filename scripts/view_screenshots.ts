@@ -30,21 +30,21 @@ try {
         await page.screenshot({ path: path.join(out, `${name}-${sizeName}-${locale}.png`) });
       };
       views.binding.showScreen({ screen: "app", locale });
-      router().go("/");
+      router().goLocation("/");
       await page.waitForSelector("[data-testid=home]");
       await page.keyboard.press("ArrowRight");
       await shot("home");
-      router().open("/player", new PlayerMediaItem("file:///v.mkv", "The Expanse · S01E01 · Dulcinea", "emby-1", "/items/1001"));
+      router().open("player", { item: PlayerMediaItem.ofAddress("file:///v.mkv", { title: "The Expanse · S01E01 · Dulcinea" }, { entry: { sourceId: "emby-1", path: "/items/1001" } }) });
       await page.waitForSelector('[data-route="player"]:not([data-covered])');
       await shot("route");
-      router().open("/nope");
+      router().openLocation("/nope");
       await page.waitForSelector("[data-testid=error-page]");
       await shot("error");
-      router().go("/");
+      router().goLocation("/");
       router().place(RouteEntry.dialog("whats-new", { changelog: notes, version: "1.4.0" }));
       await page.waitForSelector("[data-testid=whats-new]");
       await shot("whats-new");
-      router().go("/");
+      router().goLocation("/");
       const notifier = views.binding.container.read(storageFailureProvider.notifier);
       notifier.show(
         new AppStorageException("databaseMissing", "gone"),

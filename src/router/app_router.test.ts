@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { notifierProvider, ProviderContainer } from "../core/app/container.ts";
 import type { Json } from "../core/bridge/bridge_protocol.ts";
+import type { JsonMap } from "../core/bridge/contract/holder_contract.ts";
 import { tvMenuArgs } from "../core/bridge/contract/dialogs.ts";
+import { LiveChannel, LiveChannelGroup, LiveSource } from "../domain/sources/m3u8/live_channel.ts";
 import { SourceItem } from "../domain/sources/source_item.ts";
 import { PlayerMediaItem } from "../domain/player/open/player_media_item.ts";
 import { PdfViewerArgs } from "../presentation/providers/viewer/pdf_viewer_args.ts";
@@ -12,6 +14,7 @@ import { PlaybackRouteObserver } from "./playback_route_observer.ts";
 import { RouteEntry } from "./route_entry.ts";
 import { analyticsObserver } from "./route_observers.ts";
 import { routeViewForm, routerExposure } from "./router_exposure.ts";
+import { type RouteTo, screenArguments } from "./route_arguments.ts";
 import { analyticsPageName, browserLocation, matchLocation, ROUTES } from "./route_table.ts";
 
 function router(...observers: ConstructorParameters<typeof RouterNotifier>[0]) {
@@ -23,48 +26,69 @@ function router(...observers: ConstructorParameters<typeof RouterNotifier>[0]) {
 
 const top = (n: RouterNotifier) => routeViewForm(n.top) as Record<string, Json>;
 
-test("every route of the table opens with its arguments", () => {
-  const item = new PlayerMediaItem("https://media.example/v.mkv?api_key=SECRET", "Episode 1", "s1", "/items/9", { thumbnailUrl: "https://m/t?api_key=SECRET" });
+test("every route of the table opens with its arguments, from the app or from a view's location", () => {
+  const item = PlayerMediaItem.ofAddress(
+    "https://media.example/v.mkv?api_key=SECRET",
+    { title: "Episode 1", thumbnailUrl: "https://m/t?api_key=SECRET" },
+    { entry: { sourceId: "s1", path: "/items/9" } },
+  );
   const pdf = new PdfViewerArgs("s2", new SourceItem({ id: "f", name: "Guide.pdf", path: "/docs/Guide.pdf", type: "document" }), "/docs");
-  const cases: [location: string, extra: unknown, route: string, args: Json][] = [
-    ["/", undefined, "home", {}],
-    ["/browser/abc", undefined, "browser", { sourceId: "abc", path: "/", pageKey: "browser-abc-/" }],
-    ["/source/s1", undefined, "source-browser", { sourceId: "s1" }],
-    ["/source/s1/detail/i9", { title: "ignored" }, "source-detail", { sourceId: "s1", itemId: "i9" }],
+  // What the app opens; its location reads back to the same ids, paths and keys (titles and records stay with the route).
+  const opened: [target: RouteTo, location: string, args: Json][] = [
+    [{ route: "home", args: {} }, "/", {}],
+    [{ route: "browser", args: { sourceId: "abc", path: "/" } }, "/browser/abc", { sourceId: "abc", path: "/", pageKey: "browser-abc-/" }],
+    [{ route: "browser", args: { sourceId: "nas 1", path: "/a & b" } }, "/browser/nas%201?path=%2Fa+%26+b", { sourceId: "nas 1", path: "/a & b", pageKey: "browser-nas 1-/a & b" }],
+    [{ route: "source-browser", args: { sourceId: "s1" } }, "/source/s1", { sourceId: "s1" }],
+    [{ route: "source-detail", args: { sourceId: "s1", itemId: "i/9" } }, "/source/s1/detail/i%2F9", { sourceId: "s1", itemId: "i/9" }],
+    [{ route: "source-collection", args: { sourceId: "s1", collectionId: "c3", title: "Marvel" } }, "/source/s1/collection/c3", { sourceId: "s1", collectionId: "c3", title: "Marvel" }],
+    [{ route: "source-search", args: { sourceId: "s1" } }, "/source/s1/search", { sourceId: "s1" }],
+    [{ route: "source-favorites", args: { sourceId: "s1" } }, "/source/s1/favorites", { sourceId: "s1" }],
+    [{ route: "player", args: { item } }, "/player", { item: { title: "Episode 1", subtitle: null, sourceId: "s1", path: "/items/9", isWatched: false, origin: "other" } }],
+    [{ route: "pdf-viewer", args: { args: pdf } }, "/viewer/pdf", { args: { sourceId: "s2", title: "Guide.pdf", path: "/docs/Guide.pdf", folderPath: "/docs" } }],
+    [{ route: "playlist-detail", args: { id: "7" } }, "/playlists/7", { id: "7" }],
+    [{ route: "tags", args: { tagId: "5" } }, "/tags?tagId=5", { tagId: "5" }],
+    [
+      { route: "download-folder", args: { group: "Downloads/Emby/Home/Show", subPath: "Season 1" } },
+      "/downloads/folder?group=Downloads%2FEmby%2FHome%2FShow&path=Season%201",
+      { group: "Downloads/Emby/Home/Show", subPath: "Season 1" },
+    ],
+    [{ route: "download-folder", args: { group: "Downloads", subPath: undefined } }, "/downloads/folder?group=Downloads", { group: "Downloads", subPath: null }],
+    [{ route: "edit-source", args: { id: "src 1" } }, "/edit-source/src%201", { id: "src 1" }],
+  ];
+  // What a view opens by its location and extra.
+  const located: [location: string, extra: JsonMap | undefined, route: string, args: Json][] = [
+    ["/source/s1/detail/i9", undefined, "source-detail", { sourceId: "s1", itemId: "i9" }],
     ["/source/s1/library/l2", undefined, "source-library", { sourceId: "s1", libraryId: "l2", title: "内容", itemType: null }],
     ["/source/s1/library/l2", { title: "Movies", itemType: "Movie" }, "source-library", { sourceId: "s1", libraryId: "l2", title: "Movies", itemType: "Movie" }],
-    ["/source/s1/collection/c3", { title: "Marvel" }, "source-collection", { sourceId: "s1", collectionId: "c3", title: "Marvel" }],
-    ["/source/s1/search", undefined, "source-search", { sourceId: "s1" }],
-    ["/source/s1/favorites", undefined, "source-favorites", { sourceId: "s1" }],
     ["/live-player", undefined, "live-player", { sourceId: null, channelGroups: [], initialChannelIndex: 0, initialGroupIndex: 0, httpHeaderCount: 0, hasEpgUrl: false, playlistRevision: null }],
-    ["/player", item, "player", { item: { title: "Episode 1", subtitle: null, sourceId: "s1", path: "/items/9", isWatched: false, origin: "other" } }],
     ["/player", undefined, "player", { item: null }],
     ["/viewer/image", undefined, "image-viewer", { args: null }],
-    ["/viewer/pdf", pdf, "pdf-viewer", { args: { sourceId: "s2", title: "Guide.pdf", path: "/docs/Guide.pdf", folderPath: "/docs" } }],
     ["/playlists", undefined, "playlists", {}],
-    ["/playlists/7", undefined, "playlist-detail", { id: "7" }],
     ["/favorites", undefined, "favorites", {}],
     ["/history", undefined, "history", {}],
     ["/settings", undefined, "settings", {}],
     ["/settings/licenses", undefined, "licenses", {}],
     ["/settings/icloud-sync", undefined, "icloud-sync", {}],
     ["/settings/danmaku-servers", undefined, "danmaku-servers", {}],
-    ["/tags?tagId=5", undefined, "tags", { tagId: "5" }],
     ["/tags", undefined, "tags", { tagId: null }],
     ["/tags/manage", undefined, "tag-management", {}],
     ["/downloads", undefined, "downloads", {}],
-    ["/downloads/folder?group=Downloads%2FEmby%2FHome%2FShow&path=Season%201", undefined, "download-folder", { group: "Downloads/Emby/Home/Show", subPath: "Season 1" }],
-    ["/downloads/folder?group=Downloads", undefined, "download-folder", { group: "Downloads", subPath: null }],
     ["/add-source", undefined, "add-source", {}],
-    ["/edit-source/src%201", undefined, "edit-source", { id: "src 1" }],
   ];
   const seen = new Set<string>();
   const { notifier } = router();
-  for (const [location, extra, route, args] of cases) {
-    notifier.open(location, extra);
+  for (const [target, location, args] of opened) {
+    notifier.place(RouteEntry.page(target));
     const view = top(notifier);
-    assert.equal(view.route, route, location);
-    assert.deepEqual(view.args, args, location);
+    assert.deepEqual([view.route, view.location, view.args], [target.route, location, args], location);
+    const read = screenArguments(matchLocation(location)!, undefined);
+    for (const [key, value] of Object.entries(target.args)) if (typeof value !== "object" && key !== "title") assert.equal((read as Record<string, unknown>)[key], value, `${location} ${key}`);
+    seen.add(target.route);
+  }
+  for (const [location, extra, route, args] of located) {
+    notifier.openLocation(location, extra);
+    const view = top(notifier);
+    assert.deepEqual([view.route, view.args], [route, args], location);
     seen.add(route);
   }
   assert.equal(seen.size, ROUTES.length, "the cases cover the whole table");
@@ -73,12 +97,12 @@ test("every route of the table opens with its arguments", () => {
 
 test("unknown locations match nothing; pages with builders of their own carry no name", () => {
   for (const location of ["/nope", "/source", "/source/s1/unknown", "/playlists/7/more", "/browser/"]) assert.equal(matchLocation(location), undefined, location);
-  const error = RouteEntry.page("/nope?x=1");
+  const error = RouteEntry.at("/nope?x=1");
   assert.deepEqual([error.pageKind, error.name], ["error", undefined]);
   assert.equal((routeViewForm(error) as Record<string, Json>).path, "/nope");
-  assert.equal(RouteEntry.page("/player").name, undefined);
-  assert.equal(RouteEntry.page("/browser/x").name, undefined);
-  assert.equal(RouteEntry.page("/history/").name, "history", "a trailing slash is the same location");
+  assert.equal(RouteEntry.at("/player").name, undefined);
+  assert.equal(RouteEntry.at("/browser/x").name, undefined);
+  assert.equal(RouteEntry.at("/history/").name, "history", "a trailing slash is the same location");
 });
 
 test("goToBrowser encodes the folder so its query decodes back to the same path", () => {
@@ -94,7 +118,7 @@ test("the live player always starts at group 0, channel 0; its headers stay in t
   const { notifier } = router();
   const live = notifier.goToLivePlayer({
     sourceId: "iptv",
-    channelGroups: [{ name: "News", channels: [{ name: "A", urls: ["http://x/a?token=T"] }] }],
+    channelGroups: [new LiveChannelGroup("News", [new LiveChannel("A", "News", [new LiveSource("http://x/a?token=T")])])],
     httpHeaders: { Authorization: "Bearer T" },
     epgUrl: "http://x/epg?token=T",
     playlistRevision: 3,
@@ -171,20 +195,20 @@ test("a dialog a view opens is checked against that dialog's arguments before it
   assert.equal(await answer, 0);
 });
 
-test("goToPlayer completes when the player is popped; playbackOpen follows the player pages", async () => {
+test("the player route completes when the player is popped; playbackOpen follows the player pages", async () => {
   const playback = new PlaybackRouteObserver();
   const { notifier } = router(playback);
   const changes: boolean[] = [];
   playback.openNotifier.addListener((v) => changes.push(v));
-  const done = notifier.goToPlayer(new PlayerMediaItem("file:///v.mkv", "V"));
+  const done = notifier.push("player", { item: PlayerMediaItem.ofAddress("file:///v.mkv", { title: "V" }) });
   assert.equal(playback.playbackOpen, true);
   notifier.pop("closed");
   assert.equal(await done, "closed");
   assert.equal(playback.playbackOpen, false);
-  const second = notifier.goToPlayer(new PlayerMediaItem("file:///v.mkv", "V"));
-  notifier.open("/viewer/image");
+  const second = notifier.push("player", { item: PlayerMediaItem.ofAddress("file:///v.mkv", { title: "V" }) });
+  notifier.openLocation("/viewer/image");
   assert.equal(playback.playbackOpen, true, "a viewer is no player");
-  notifier.go("/");
+  notifier.go("home");
   assert.equal(await second, undefined, "a route replaced by going home settles without a result");
   assert.equal(playback.openRoutes.size, 1, "replacements are not observed");
   assert.equal(playback.playbackOpen, false, "a player gone with the replaced stack is dropped at the next read");
@@ -193,7 +217,7 @@ test("goToPlayer completes when the player is popped; playbackOpen follows the p
 
 test("popRouteAndAbove closes a screen with the dialogs above it, and nothing once it is gone", async () => {
   const { notifier } = router();
-  const player = RouteEntry.page("/player");
+  const player = RouteEntry.at("/player");
   notifier.place(player);
   const a = RouteEntry.dialog("confirm", { title: "Leave?", message: "", cancelLabel: "Cancel", confirmLabel: "Leave", barrierOpacity: null });
   const b = RouteEntry.dialog("tv-menu", tvMenuArgs([]));
@@ -205,7 +229,7 @@ test("popRouteAndAbove closes a screen with the dialogs above it, and nothing on
     ["home"],
   );
   assert.equal(await b.result, undefined);
-  notifier.open("/history");
+  notifier.open("history");
   popRouteAndAbove(notifier, player);
   assert.deepEqual(
     notifier.state.stack.map((e) => e.name),
@@ -228,14 +252,14 @@ test("page views: the IPTV opening overlay reports nothing for the screen beneat
       ),
     ),
   );
-  notifier.open("/history");
+  notifier.open("history");
   now = 1500;
   notifier.place(RouteEntry.dialog("iptv-opening", { sourceName: "Radio" }));
   notifier.pop();
   now = 4000;
   notifier.pop();
-  notifier.open("/player");
-  notifier.go("/");
+  notifier.openLocation("/player");
+  notifier.go("home");
   assert.deepEqual(views, [
     { page: "history", action: "push", previousPageMs: 0 },
     { page: "home", action: "pop", previousPageMs: 4000 },

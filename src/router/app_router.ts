@@ -3,7 +3,10 @@ import { SuroStatus } from "../usage_report/suro_status.ts";
 import { playbackRouteObserver } from "./playback_route_observer.ts";
 import { RouteEntry } from "./route_entry.ts";
 import { analyticsObserver, appRouteObserver, type NavigatorObserver } from "./route_observers.ts";
-import { analyticsPageName, browserLocation, INITIAL_LOCATION } from "./route_table.ts";
+import type { JsonMap } from "../core/bridge/contract/holder_contract.ts";
+import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel.ts";
+import type { RouteArgumentsTuple, RouteTo } from "./route_arguments.ts";
+import { analyticsPageName, INITIAL_LOCATION, type RouteName } from "./route_table.ts";
 
 /** The router's stack, bottom first; never empty once built. */
 export interface RouterState {
@@ -21,7 +24,7 @@ export class RouterNotifier extends Notifier<RouterState> {
   }
 
   build(): RouterState {
-    const first = RouteEntry.page(INITIAL_LOCATION);
+    const first = RouteEntry.at(INITIAL_LOCATION);
     first.attached = true;
     return { stack: [first] };
   }
@@ -34,14 +37,19 @@ export class RouterNotifier extends Notifier<RouterState> {
     return this.state.stack.includes(route);
   }
 
-  /** Puts the location on top; settles with the value the new route is popped with. */
-  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
-    return this.pushRoute(RouteEntry.page(location, extra)) as Promise<T | undefined>;
+  /** Puts the route on top; settles with the value the new route is popped with. */
+  push<R extends RouteName>(route: R, ...args: RouteArgumentsTuple<R>): Promise<unknown> {
+    return this.pushRoute(pageOf(route, args));
   }
 
-  /** Puts the location on top for a caller that does not wait for its result. */
-  open(location: string, extra?: unknown): void {
-    this.place(RouteEntry.page(location, extra));
+  /** Puts the route on top for a caller that does not wait for its result. */
+  open<R extends RouteName>(route: R, ...args: RouteArgumentsTuple<R>): void {
+    this.place(pageOf(route, args));
+  }
+
+  /** Puts a view's location on top, with its extra (checked by `readViewExtra`). */
+  openLocation(location: string, extra?: JsonMap): void {
+    this.place(RouteEntry.at(location, extra));
   }
 
   pushRoute(route: RouteEntry): Promise<unknown> {
@@ -92,10 +100,18 @@ export class RouterNotifier extends Notifier<RouterState> {
     for (const observer of this.observers) observer.didRemove?.(route, stack[at - 1]);
   }
 
-  /** Replaces the whole stack with the location. */
-  go(location: string, extra?: unknown): void {
+  /** Replaces the whole stack with the route. */
+  go<R extends RouteName>(route: R, ...args: RouteArgumentsTuple<R>): void {
+    this.replaceWith(pageOf(route, args));
+  }
+
+  /** Replaces the whole stack with a view's location. */
+  goLocation(location: string): void {
+    this.replaceWith(RouteEntry.at(location));
+  }
+
+  private replaceWith(route: RouteEntry): void {
     const old = this.state.stack;
-    const route = RouteEntry.page(location, extra);
     route.attached = true;
     this.state = { stack: [route] };
     for (const entry of old) entry.complete(undefined);
@@ -104,19 +120,15 @@ export class RouterNotifier extends Notifier<RouterState> {
 
   // Navigation shortcuts that screens call.
 
-  goToPlayer(item: unknown): Promise<unknown> {
-    return this.push("/player", item);
-  }
-
   goToLivePlayer(args: {
     sourceId?: string;
-    channelGroups: readonly unknown[];
+    channelGroups: readonly LiveChannelGroup[];
     epgUrl?: string;
     httpHeaders?: Readonly<Record<string, string>>;
     httpHeadersHome?: string;
     playlistRevision?: number;
   }): Promise<unknown> {
-    return this.push("/live-player", {
+    return this.push("live-player", {
       sourceId: args.sourceId,
       channelGroups: args.channelGroups,
       initialChannelIndex: 0,
@@ -128,40 +140,12 @@ export class RouterNotifier extends Notifier<RouterState> {
     });
   }
 
-  goToImageViewer(args: unknown): Promise<unknown> {
-    return this.push("/viewer/image", args);
-  }
-
-  goToPdfViewer(args: unknown): Promise<unknown> {
-    return this.push("/viewer/pdf", args);
-  }
-
   goToEditSource(id: string): Promise<unknown> {
-    return this.push(`/edit-source/${encodeURIComponent(id)}`);
+    return this.push("edit-source", { id });
   }
 
-  goToBrowser(sourceId: string, path?: string): void {
-    this.open(browserLocation(sourceId, path));
-  }
-
-  goToServerFavorites(sourceId: string): void {
-    this.open(`/source/${encodeURIComponent(sourceId)}/favorites`);
-  }
-
-  goToHistory(): void {
-    this.open("/history");
-  }
-
-  goToFavorites(): void {
-    this.open("/favorites");
-  }
-
-  goToAddSource(): void {
-    this.open("/add-source");
-  }
-
-  goToSettings(): void {
-    this.open("/settings");
+  goToBrowser(sourceId: string, path = "/"): void {
+    this.open("browser", { sourceId, path });
   }
 }
 
@@ -170,6 +154,12 @@ export function popRouteAndAbove(router: RouterNotifier, route: RouteEntry): voi
   if (!route.attached || !router.contains(route)) return;
   while (router.top !== route) router.pop();
   router.pop();
+}
+
+/** A page of `route` with the arguments that follow its name. */
+function pageOf<R extends RouteName>(route: R, args: RouteArgumentsTuple<R>): RouteEntry {
+  // The tuple holds the route's own arguments, or none for a route that takes none.
+  return RouteEntry.page({ route, args: args[0] ?? {} } as RouteTo);
 }
 
 /** The observers in their order; page views are observed only when usage reports had started by now. */

@@ -1,13 +1,14 @@
-import type { RouteTarget } from "../core/bridge/contract/router.ts";
+import type { RouteNameView, RouteTarget } from "../core/bridge/contract/router.ts";
+import type { Json } from "../core/bridge/bridge_protocol.ts";
 import type { JsonMap } from "../core/bridge/contract/holder_contract.ts";
 import { integer as integerReader, nullable, text as textReader, type WireReader } from "../core/bridge/wire_readers.ts";
 import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel.ts";
-import { PlayerMediaItem } from "../domain/player/open/player_media_item.ts";
-import { ImageViewerArgs } from "../presentation/providers/viewer/image_viewer_args.ts";
-import { PdfViewerArgs } from "../presentation/providers/viewer/pdf_viewer_args.ts";
-import { browserPageKey, matchLocation, type RouteMatch, type RouteName } from "./route_table.ts";
+import type { PlayerMediaItem } from "../domain/player/open/player_media_item.ts";
+import type { ImageViewerArgs } from "../presentation/providers/viewer/image_viewer_args.ts";
+import type { PdfViewerArgs } from "../presentation/providers/viewer/pdf_viewer_args.ts";
+import { browserLocation, browserPageKey, matchLocation, type RouteMatch, type RouteName } from "./route_table.ts";
 
-/** The live player's arguments, read from its extra map with their defaults. */
+/** The live player's arguments. */
 export interface LivePlayerArguments {
   readonly sourceId: string | undefined;
   readonly channelGroups: readonly LiveChannelGroup[];
@@ -20,50 +21,81 @@ export interface LivePlayerArguments {
   readonly playlistRevision: number | undefined;
 }
 
-/** What each route's screen is given. */
-export type ScreenArguments =
-  | { readonly route: "home" }
-  | { readonly route: "browser"; readonly sourceId: string; readonly path: string; readonly pageKey: string }
-  | { readonly route: "source-browser" | "source-search" | "source-favorites"; readonly sourceId: string }
-  | { readonly route: "source-detail"; readonly sourceId: string; readonly itemId: string }
-  | { readonly route: "source-library"; readonly sourceId: string; readonly libraryId: string; readonly title: string; readonly itemType: string | undefined }
-  | { readonly route: "source-collection"; readonly sourceId: string; readonly collectionId: string; readonly title: string | undefined }
-  | ({ readonly route: "live-player" } & LivePlayerArguments)
-  | { readonly route: "player"; readonly item: PlayerMediaItem | undefined }
-  | { readonly route: "image-viewer"; readonly args: ImageViewerArgs | undefined }
-  | { readonly route: "pdf-viewer"; readonly args: PdfViewerArgs | undefined }
-  | { readonly route: "playlist-detail"; readonly id: string }
-  | { readonly route: "tags"; readonly tagId: string | undefined }
-  | { readonly route: "edit-source"; readonly id: string }
-  | { readonly route: "download-folder"; readonly group: string; readonly subPath: string | undefined }
-  | { readonly route: "playlists" | "favorites" | "history" | "settings" | "licenses" | "icloud-sync" | "danmaku-servers" | "tag-management" | "downloads" | "add-source" };
+/** A route that takes no arguments. */
+export type NoArguments = Readonly<Record<never, never>>;
+
+/**
+ * What the app opens each route with, by the route table's names (the compiler holds the two
+ * together). Play items, viewer lists, channel lines and request headers stay in the app process:
+ * the views see only their view form.
+ */
+export interface RouteArguments {
+  readonly home: NoArguments;
+  readonly browser: { readonly sourceId: string; readonly path: string };
+  readonly "source-browser": { readonly sourceId: string };
+  readonly "source-detail": { readonly sourceId: string; readonly itemId: string };
+  readonly "source-library": { readonly sourceId: string; readonly libraryId: string; readonly title: string; readonly itemType: string | undefined };
+  readonly "source-collection": { readonly sourceId: string; readonly collectionId: string; readonly title: string | undefined };
+  readonly "source-search": { readonly sourceId: string };
+  readonly "source-favorites": { readonly sourceId: string };
+  readonly "live-player": LivePlayerArguments;
+  readonly player: { readonly item: PlayerMediaItem };
+  readonly "image-viewer": { readonly args: ImageViewerArgs };
+  readonly "pdf-viewer": { readonly args: PdfViewerArgs };
+  readonly playlists: NoArguments;
+  readonly "playlist-detail": { readonly id: string };
+  readonly favorites: NoArguments;
+  readonly history: NoArguments;
+  readonly settings: NoArguments;
+  readonly licenses: NoArguments;
+  readonly "icloud-sync": NoArguments;
+  readonly "danmaku-servers": NoArguments;
+  readonly tags: { readonly tagId: string | undefined };
+  readonly "tag-management": NoArguments;
+  readonly downloads: NoArguments;
+  readonly "download-folder": { readonly group: string; readonly subPath: string | undefined };
+  readonly "add-source": NoArguments;
+  readonly "edit-source": { readonly id: string };
+}
+
+/** Routes whose arguments only the app gives: a view's location opens them without. */
+type AppGiven = "player" | "image-viewer" | "pdf-viewer";
+
+/** One route's arguments as its screen reads them. */
+export type ScreenArgumentsOf<R extends RouteName> = R extends AppGiven ? Partial<RouteArguments[R]> : RouteArguments[R];
+
+/** What each route's screen is given: one member per route, so the arguments follow the name. */
+export type ScreenArguments = { readonly [R in RouteName]: { readonly route: R } & ScreenArgumentsOf<R> }[RouteName];
+
+/** A route with the arguments the app opens it with. */
+export type RouteTo<R extends RouteName = RouteName> = { readonly [N in R]: { readonly route: N; readonly args: RouteArguments[N] } }[R];
+
+/** The arguments a route is opened with after its name: none for a route that takes none. */
+export type RouteArgumentsTuple<R extends RouteName> = keyof RouteArguments[R] extends never ? [] : [args: RouteArguments[R]];
+
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+/** Every route of the table has its arguments here and in the view contract, and no other name does. */
+export type RouteNamesAgree = Holds<SameKeys<keyof RouteArguments, RouteName>> | Holds<SameKeys<RouteName, RouteNameView>>;
 
 /** The library's title when its caller gave none. */
 export const DEFAULT_LIBRARY_TITLE = "内容";
 
-function record(extra: unknown): Readonly<Record<string, unknown>> {
-  return extra !== null && typeof extra === "object" && !Array.isArray(extra) ? (extra as Record<string, unknown>) : {};
-}
+const record = (extra: JsonMap | undefined): JsonMap => extra ?? {};
+const text = (value: Json | undefined): string | undefined => (typeof value === "string" ? value : undefined);
+const integer = (value: Json | undefined): number | undefined => (typeof value === "number" && Number.isInteger(value) ? value : undefined);
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-const integer = (value: unknown): number | undefined => (Number.isInteger(value) ? (value as number) : undefined);
-
-function headers(value: unknown): Readonly<Record<string, string>> | undefined {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
-  const entries = Object.entries(value as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === "string");
-  return Object.fromEntries(entries);
-}
-
-export function livePlayerArguments(extra: unknown): LivePlayerArguments {
+/** The live player's arguments from a view's extra, with their defaults: what only the app gives (channels, headers, the guide) is none. */
+export function livePlayerArguments(extra: JsonMap | undefined): LivePlayerArguments {
   const map = record(extra);
   return {
     sourceId: text(map.sourceId),
-    channelGroups: Array.isArray(map.channelGroups) ? (map.channelGroups as LiveChannelGroup[]) : [],
+    channelGroups: [],
     initialChannelIndex: integer(map.initialChannelIndex) ?? 0,
     initialGroupIndex: integer(map.initialGroupIndex) ?? 0,
-    httpHeaders: headers(map.httpHeaders),
-    httpHeadersHome: text(map.httpHeadersHome),
-    epgUrl: text(map.epgUrl),
+    httpHeaders: undefined,
+    httpHeadersHome: undefined,
+    epgUrl: undefined,
     playlistRevision: integer(map.playlistRevision),
   };
 }
@@ -113,18 +145,14 @@ export function readViewExtra(location: string, extra: JsonMap | null): JsonMap 
   return extra;
 }
 
-/** The screen arguments of a matched location and its extra. */
-export function screenArguments(match: RouteMatch, extra: unknown): ScreenArguments {
+/** The screen arguments of a location and a view's extra (checked by `readViewExtra`): what only the app gives is left out. */
+export function screenArguments(match: RouteMatch, extra: JsonMap | undefined): ScreenArguments {
   const p = match.pathParameters;
   const q = match.queryParameters;
   const route = match.route.name;
   switch (route) {
-    case "home":
-      return { route };
-    case "browser": {
-      const path = q.path ?? "/";
-      return { route, sourceId: p.sourceId!, path, pageKey: browserPageKey(p.sourceId!, path) };
-    }
+    case "browser":
+      return { route, sourceId: p.sourceId!, path: q.path ?? "/" };
     case "source-browser":
     case "source-search":
     case "source-favorites":
@@ -140,11 +168,9 @@ export function screenArguments(match: RouteMatch, extra: unknown): ScreenArgume
     case "live-player":
       return { route, ...livePlayerArguments(extra) };
     case "player":
-      return { route, item: extra instanceof PlayerMediaItem ? extra : undefined };
     case "image-viewer":
-      return { route, args: extra instanceof ImageViewerArgs ? extra : undefined };
     case "pdf-viewer":
-      return { route, args: extra instanceof PdfViewerArgs ? extra : undefined };
+      return { route };
     case "playlist-detail":
       return { route, id: p.id! };
     case "tags":
@@ -155,6 +181,69 @@ export function screenArguments(match: RouteMatch, extra: unknown): ScreenArgume
       return { route, id: p.id! };
     default:
       return { route };
+  }
+}
+
+const segment = encodeURIComponent;
+
+/** The location of a route the app opens: its arguments' names and ids in the path and query, as `screenArguments` reads them back. */
+export function locationOf(target: RouteTo): string {
+  switch (target.route) {
+    case "home":
+      return "/";
+    case "browser":
+      // The top folder is the bare location, as a source opens its browser.
+      return browserLocation(target.args.sourceId, target.args.path === "/" ? undefined : target.args.path);
+    case "source-browser":
+      return `/source/${segment(target.args.sourceId)}`;
+    case "source-detail":
+      return `/source/${segment(target.args.sourceId)}/detail/${segment(target.args.itemId)}`;
+    case "source-library":
+      return `/source/${segment(target.args.sourceId)}/library/${segment(target.args.libraryId)}`;
+    case "source-collection":
+      return `/source/${segment(target.args.sourceId)}/collection/${segment(target.args.collectionId)}`;
+    case "source-search":
+      return `/source/${segment(target.args.sourceId)}/search`;
+    case "source-favorites":
+      return `/source/${segment(target.args.sourceId)}/favorites`;
+    case "live-player":
+      return "/live-player";
+    case "player":
+      return "/player";
+    case "image-viewer":
+      return "/viewer/image";
+    case "pdf-viewer":
+      return "/viewer/pdf";
+    case "playlists":
+      return "/playlists";
+    case "playlist-detail":
+      return `/playlists/${segment(target.args.id)}`;
+    case "favorites":
+      return "/favorites";
+    case "history":
+      return "/history";
+    case "settings":
+      return "/settings";
+    case "licenses":
+      return "/settings/licenses";
+    case "icloud-sync":
+      return "/settings/icloud-sync";
+    case "danmaku-servers":
+      return "/settings/danmaku-servers";
+    case "tags":
+      return target.args.tagId === undefined ? "/tags" : `/tags?tagId=${segment(target.args.tagId)}`;
+    case "tag-management":
+      return "/tags/manage";
+    case "downloads":
+      return "/downloads";
+    case "download-folder": {
+      const { group, subPath } = target.args;
+      return `/downloads/folder?group=${segment(group)}${subPath === undefined ? "" : `&path=${segment(subPath)}`}`;
+    }
+    case "add-source":
+      return "/add-source";
+    case "edit-source":
+      return `/edit-source/${segment(target.args.id)}`;
   }
 }
 
@@ -178,7 +267,7 @@ export function viewArguments(args: ScreenArguments): RouteTarget {
     case "add-source":
       return { route: args.route, args: {} };
     case "browser":
-      return { route: args.route, args: { sourceId: args.sourceId, path: args.path, pageKey: args.pageKey } };
+      return { route: args.route, args: { sourceId: args.sourceId, path: args.path, pageKey: browserPageKey(args.sourceId, args.path) } };
     case "source-browser":
     case "source-search":
     case "source-favorites":

@@ -1,23 +1,19 @@
-import type { Json } from "../core/bridge/bridge_protocol.ts";
 import type { DialogArgs, DialogName } from "../core/bridge/contract/dialogs.ts";
+import type { JsonMap } from "../core/bridge/contract/holder_contract.ts";
 import type { DialogTarget } from "../core/bridge/contract/router.ts";
-import { matchLocation, type PageKind, pageCarriesName, type RouteMatch } from "./route_table.ts";
+import { locationOf, type RouteTo, screenArguments, type ScreenArguments } from "./route_arguments.ts";
+import { matchLocation, type PageKind, pageCarriesName, type RouteMatch, type RouteName } from "./route_table.ts";
 
-/** An extra that can show itself to the views without its secrets (URLs with tokens, headers). */
-export interface ViewDescribable {
-  toViewForm(): Json;
-}
-
-/** What sits on the router's stack: a page of the route table (or the error page), or a dialog. */
+/** What sits on the router's stack: a page of the route table (or the error page, which has no arguments), or a dialog. */
 export type RouteContent =
-  | { readonly kind: "page"; readonly location: string; readonly match: RouteMatch | undefined; readonly extra: unknown }
+  | { readonly kind: "page"; readonly location: string; readonly match: RouteMatch | undefined; readonly args: ScreenArguments | undefined }
   | ({ readonly kind: "dialog"; readonly barrierDismissible: boolean } & DialogTarget);
 
 let nextEntryId = 1;
 
 /**
- * One route on the stack. It keeps its extra in the app process; `result` settles with the value
- * it is popped with (undefined when it leaves without one).
+ * One route on the stack. It keeps its arguments in the app process; `result` settles with the
+ * value it is popped with (undefined when it leaves without one).
  */
 export class RouteEntry {
   readonly id = nextEntryId++;
@@ -30,8 +26,23 @@ export class RouteEntry {
     this.result = new Promise((resolve) => (this.settle = resolve));
   }
 
-  static page(location: string, extra?: unknown): RouteEntry {
-    return new RouteEntry({ kind: "page", location, match: matchLocation(location), extra });
+  /** A page the app opens: its location is made from its arguments. */
+  static page(target: RouteTo): RouteEntry {
+    const location = locationOf(target);
+    // A route with its arguments is a member of the screens' union; the compiler does not join the pair by itself.
+    return new RouteEntry({ kind: "page", location, match: matchLocation(location), args: { route: target.route, ...target.args } as ScreenArguments });
+  }
+
+  /** A page at a location, with a view's extra (checked by `readViewExtra`): what only the app gives is left out. */
+  static at(location: string, extra?: JsonMap): RouteEntry {
+    const match = matchLocation(location);
+    return new RouteEntry({ kind: "page", location, match, args: match && screenArguments(match, extra) });
+  }
+
+  /** The arguments of this route when it is a page of `route`. */
+  argumentsOf<R extends RouteName>(route: R): Extract<ScreenArguments, { readonly route: R }> | undefined {
+    const args = this.content.kind === "page" ? this.content.args : undefined;
+    return args?.route === route ? (args as Extract<ScreenArguments, { readonly route: R }>) : undefined;
   }
 
   /** A dialog route: the dialog's name and the arguments its view draws it with. */

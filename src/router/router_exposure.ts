@@ -4,7 +4,7 @@ import { VIEW_OPENED_DIALOGS, type ViewOpenedDialog } from "../core/bridge/contr
 import { anyJson, bool, integer, jsonMap, nullable, saying, type WireReader } from "../core/bridge/wire_readers.ts";
 import { routerProvider } from "./app_router.ts";
 import { showDialog } from "./dialogs.ts";
-import { readViewExtra, screenArguments, viewArguments } from "./route_arguments.ts";
+import { readViewExtra, viewArguments } from "./route_arguments.ts";
 import type { RouteEntry } from "./route_entry.ts";
 import { viewDialogArguments, viewDialogShown } from "./view_dialog_arguments.ts";
 import { parseLocation } from "./route_table.ts";
@@ -17,8 +17,8 @@ export function routeViewForm(entry: RouteEntry): RouteView {
   }
   const match = content.match;
   const path = parseLocation(content.location).path;
-  if (!match) return { id: entry.id, kind: "error", location: content.location, path, route: null, name: null, args: null };
-  return { id: entry.id, kind: match.route.page, location: content.location, path, name: entry.name ?? null, ...viewArguments(screenArguments(match, content.extra)) };
+  if (!match || !content.args) return { id: entry.id, kind: "error", location: content.location, path, route: null, name: null, args: null };
+  return { id: entry.id, kind: match.route.page, location: content.location, path, name: entry.name ?? null, ...viewArguments(content.args) };
 }
 
 const routeLocation: WireReader<string> = (value) => {
@@ -36,10 +36,10 @@ export const routerExposure = exposeHolder("router", {
   viewForm: (state) => ({ stack: state.stack.map(routeViewForm) }),
   intents: {
     push: intent([routeLocation, nullable(jsonMap, "an extra from a view is a map")], ({ container }, target, extra) =>
-      container.read(routerProvider.notifier).open(target, readViewExtra(target, extra)),
+      container.read(routerProvider.notifier).openLocation(target, readViewExtra(target, extra)),
     ),
     pop: intent([saying(integer, "pop needs the id of the route to pop"), anyJson], ({ container }, routeId, result) => container.read(routerProvider.notifier).popIfTop(routeId, result ?? undefined)),
-    go: intent([routeLocation], ({ container }, target) => container.read(routerProvider.notifier).go(target)),
+    go: intent([routeLocation], ({ container }, target) => container.read(routerProvider.notifier).goLocation(target)),
     showDialog: intent([viewDialog, viewDialogArguments, bool], async ({ container }, dialog, args, barrierDismissible) => {
       const shown = viewDialogShown(dialog, args);
       const result = await showDialog(container.read(routerProvider.notifier), shown.dialog, shown.args, { barrierDismissible });

@@ -44,7 +44,7 @@ try {
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
   await page.waitForSelector("[data-testid=source-grid]");
   const router = () => views.container.read(routerProvider.notifier);
-  router().open("/add-source");
+  router().openLocation("/add-source");
 
   const smbCard = `[data-testid="server-card-${lan.smbHost}"]`;
   await page.waitForSelector(`${smbCard} >> text=${lan.netbiosName}`, { timeout: EVENT_BOUND_MS });

@@ -1,3 +1,4 @@
+import type { JsonMap } from "../../src/core/bridge/contract/holder_contract.ts";
 import type { Override, ProviderContainer } from "../../src/core/app/container.ts";
 import type { MediaSource } from "../../src/data/models/media_source.ts";
 import { playQueueProvider } from "../../src/domain/player/queue/play_queue.ts";
@@ -49,9 +50,9 @@ export class MediaServerPagesRig {
     return this.container.read(routerProvider.notifier);
   }
 
-  /** Pushes `location` (with `extra`) and returns the page state made for it. */
-  open<P extends MediaServerPage>(location: string, extra?: unknown): P {
-    this.router.open(location, extra);
+  /** Pushes `location` (with a view's `extra`) and returns the page state made for it. */
+  open<P extends MediaServerPage>(location: string, extra?: JsonMap): P {
+    this.router.openLocation(location, extra);
     const page = this.container.read(mediaServerPagesProvider).page(this.router.top.id);
     if (!page) throw new Error(`no media-server page for ${location}`);
     return page as P;

@@ -1,3 +1,4 @@
+import type { JsonMap } from "../../src/core/bridge/contract/holder_contract.ts";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -58,8 +59,8 @@ export async function openServerViews(
     router,
     focused: () => page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null),
     /** Opens a location of the source ("" for its home) as the app would, and waits for its page. */
-    async open(location: string, extra?: unknown): Promise<Page> {
-      router().open(`/source/${source.id}${location}`, extra);
+    async open(location: string, extra?: JsonMap): Promise<Page> {
+      router().openLocation(`/source/${source.id}${location}`, extra);
       await page.waitForSelector(`[data-route-id="${router().top.id}"]`);
       return page;
     },

@@ -10,6 +10,7 @@ import type { PlaybackOpenReport } from "../../src/domain/analytics/playback_ope
 import type { PlaybackEvent } from "../../src/domain/analytics/playback_tracker.ts";
 import { PlaybackHandle } from "../../src/domain/media/playback_handle.ts";
 import { PlayerMediaItem } from "../../src/domain/player/open/player_media_item.ts";
+import { playQueueProvider } from "../../src/domain/player/queue/play_queue.ts";
 import { MediaServerAdapterBase } from "../../src/domain/sources/media_server/media_server_adapter_base.ts";
 import { sourceManagerProvider } from "../../src/domain/sources/source_providers.ts";
 import { ThumbnailPathHelper } from "../../src/domain/thumbnail/thumbnail_path_helper.ts";
@@ -199,13 +200,28 @@ export class PlayerPageRig {
   async item(options: { withHandle?: boolean; itemId?: string; title?: string } = {}): Promise<PlayerMediaItem> {
     const id = options.itemId ?? this.itemId;
     const handle = options.withHandle === false ? undefined : await this.handle(id);
-    return new PlayerMediaItem(handle?.url ?? `/${id}`, options.title ?? "Clip", this.source.id, `/${id}`, handle ? { playbackHandle: handle } : {});
+    const entry = { sourceId: this.source.id, path: `/${id}` };
+    const fields = { title: options.title ?? "Clip" };
+    return handle ? PlayerMediaItem.ofAddress(handle.url, fields, { handle, entry }) : PlayerMediaItem.ofSource(entry, fields);
+  }
+
+  /** Opens the player on `items[start]` with the list as the play queue, as a screen's play does; settles when the player route leaves. */
+  playQueue(items: readonly PlayerMediaItem[], start: number): Promise<unknown> {
+    const queue = this.container.read(playQueueProvider.notifier);
+    queue.setQueue(start, items);
+    return this.router.push("player", { item: queue.state.currentItem! });
+  }
+
+  /** Opens the player on one item alone; settles when the player route leaves. */
+  playAlone(item: PlayerMediaItem): Promise<unknown> {
+    this.container.read(playQueueProvider.notifier).setSingleItem(item);
+    return this.router.push("player", { item });
   }
 
   /** Pushes "/player" with the item; the page's state made for it. */
   open(item: PlayerMediaItem): PlayerPageState {
     this.pages; // the pages follow the router from now on
-    this.router.open("/player", item);
+    this.router.open("player", { item });
     const page = this.pages.page(this.router.top.id);
     if (!page) throw new Error("no page state for the player route");
     return page;

@@ -95,6 +95,6 @@ export abstract class SourceAdapter {
 }
 
 /** Whether the adapter implements the capability; the type narrows to it when it does. */
-export function hasCapability<T>(adapter: SourceAdapter, capability: Capability<T>): adapter is SourceAdapter & T {
+export function hasCapability<T>(adapter: Pick<SourceAdapter, "capabilities">, capability: Capability<T>): adapter is SourceAdapter & T {
   return adapter.capabilities.includes(capability as Capability<unknown>);
 }

@@ -7,7 +7,7 @@ import type { DownloadItem } from "./download_records.ts";
 export function playerItemForDownload(item: DownloadItem): PlayerMediaItem {
   const metadata = { ...FilenameParser.buildPlayerMetadata(item.title, item.sourcePath), isLocalFile: true, downloadId: item.id };
   // A file URL built from the path, so "%" and "#" in a name stay part of it.
-  return new PlayerMediaItem(pathToFileURL(item.localPath).href, item.title, item.sourceId, item.sourcePath, { metadata });
+  return PlayerMediaItem.ofAddress(pathToFileURL(item.localPath).href, { title: item.title, metadata }, { entry: { sourceId: item.sourceId, path: item.sourcePath } });
 }
 
 /** The queue of finished downloads starting at `startIndex`, clamped into the list; none for an empty list. */

@@ -12,11 +12,6 @@ export interface PlaybackTarget {
   readonly handle?: PlaybackHandle;
 }
 
-/** An address the engine may open as the item itself when its source cannot resolve it. */
-export function isOwnPlayableUrl(url: string): boolean {
-  return url.startsWith("http://") || url.startsWith("https://") || url.startsWith("file://");
-}
-
 /** The handle whose headers an open of `target` sends: the source's fresh one, else the item's own; none for a local file. */
 export function openHandleOf(target: PlaybackTarget, item: PlayerMediaItem | undefined): PlaybackHandle | undefined {
   return target.isLocal ? undefined : (target.handle ?? item?.playbackHandle);

@@ -67,9 +67,9 @@ async function davSource(name: string, fields: Partial<WebdavConfigFields>): Pro
   return source;
 }
 
-/** A folder's queued entry as the browser queues it: its path as its address, no handle. */
+/** A folder's queued entry as the browser queues it: its source and path, no address or handle. */
 function queued(sourceId: string, filePath: string): PlayerMediaItem {
-  return new PlayerMediaItem(filePath, path.basename(filePath), sourceId, filePath);
+  return PlayerMediaItem.ofSource({ sourceId, path: filePath }, { title: path.basename(filePath) });
 }
 
 /** The status the target is answered with when asked as the engine asks: the address's login (Basic or Digest), the open's headers. */
@@ -89,7 +89,7 @@ describe("what a file share's file opens as", () => {
     for (const [kind, fields] of cases) {
       const source = await davSource(`DAV ${kind}`, fields);
       const item = queued(source.id, "/Clips/b.mkv");
-      const target = await resolver.targetOf(item, true);
+      const target = await resolver.targetOf(item);
       assert.equal(target.isLocal, false, kind);
       assert.ok(target.handle, `${kind}: the source's handle comes with the address`);
       assert.equal(await statusOf(target, item), "206", `${kind}: the engine is let in`);
@@ -104,7 +104,7 @@ describe("what a file share's file opens as", () => {
   test("an SMB file opens from the local stream server without headers, serving the share's bytes; its streams need no certificate", async () => {
     const source = smb.source(h.clock, { share: "Media" });
     await h.manager.addSource(source);
-    const target = await resolver.targetOf(queued(source.id, "/Films/A.mkv"), true);
+    const target = await resolver.targetOf(queued(source.id, "/Films/A.mkv"));
     assert.deepEqual([target.isLocal, isLoopbackUrl(target.url), openHeadersOf(openHandleOf(target, undefined))], [false, true, {}]);
     assert.equal(await (await fetch(target.url)).text(), CLIP_BYTES);
     const again = await resolver.recoveryTargetOf(source.id, "/Films/A.mkv", "A.mkv", { transcoding: false });
@@ -120,9 +120,9 @@ describe("what a file share's file opens as", () => {
     await h.db.downloadDao.insertDownload(
       downloadsTable.insert({ id: "dl-resolver", sourceId: source.id, sourceType: "webdav", sourcePath: "/Clips/a.mkv", localPath: copy, title: "a", status: "completed" }),
     );
-    const withHandle = (await resolver.targetOf(queued(source.id, "/Clips/b.mkv"), true)).handle!;
-    const item = new PlayerMediaItem(withHandle.url, "a", source.id, "/Clips/a.mkv", { playbackHandle: withHandle });
-    const target = await resolver.targetOf(item, true);
+    const withHandle = (await resolver.targetOf(queued(source.id, "/Clips/b.mkv"))).handle!;
+    const item = PlayerMediaItem.ofAddress(withHandle.url, { title: "a" }, { handle: withHandle, entry: { sourceId: source.id, path: "/Clips/a.mkv" } });
+    const target = await resolver.targetOf(item);
     assert.deepEqual([target.isLocal, target.url, target.handle, openHandleOf(target, item)], [true, copy, undefined, undefined]);
     await h.manager.deleteSource(source.id);
     assert.equal(await resolver.sourceTypeOf(source.id, "/Clips/a.mkv"), SourceType.webdav);
@@ -147,13 +147,13 @@ describe("what a media server's item opens as", () => {
     // Carried by the player's item, the handle is what the open sends; the server is not asked again.
     const asked = () => server.fixture.requestsTo("/Items/{itemId}/PlaybackInfo").length;
     const before = asked();
-    const carried = new PlayerMediaItem(handle.url, "Clip", source.id, `/${itemId}`, { playbackHandle: handle });
-    const target = await resolver.targetOf(carried, true);
+    const carried = PlayerMediaItem.ofAddress(handle.url, { title: "Clip" }, { handle, entry: { sourceId: source.id, path: `/${itemId}` } });
+    const target = await resolver.targetOf(carried);
     assert.deepEqual([target.url, target.handle, openHandleOf(target, carried)], [handle.url, undefined, handle]);
     assert.equal(await statusOf(target, carried), "206");
 
     // Queued without one: the bare stream address, and the handle with its play session only when asked.
-    const bare = await resolver.targetOf(new PlayerMediaItem(`/${itemId}`, "Clip", source.id, `/${itemId}`), true);
+    const bare = await resolver.targetOf(PlayerMediaItem.ofSource({ sourceId: source.id, path: `/${itemId}` }, { title: "Clip" }));
     assert.deepEqual([bare.handle, asked()], [undefined, before]);
     assert.equal(await statusOf(bare), "206");
     const fresh = await resolver.freshHandle(source.id, `/${itemId}`, "Clip");
@@ -163,13 +163,12 @@ describe("what a media server's item opens as", () => {
     assert.equal(asked(), before + 2);
   });
 
-  test("what fails: a source that cannot be had fails the strict open, an unresolvable queued path is never opened as a file, and a fresh handle is none", async () => {
+  test("what fails: a source that cannot be had fails the open, its queued path is never opened as a file, and a fresh handle is none", async () => {
     const item = queued("no-such-source", "/Clips/a.mkv");
-    await assert.rejects(resolver.targetOf(item, true), /Source not found: no-such-source/);
-    await assert.rejects(resolver.targetOf(item), /Source not found/, "a path is no address to fall back to");
+    await assert.rejects(resolver.targetOf(item), /Source not found: no-such-source/, "a path is no address to fall back to");
     assert.equal(await resolver.freshHandle("no-such-source", "/Clips/a.mkv", "a"), undefined);
     assert.ok(log.matching(/Failed to resolve PlaybackHandle/).length > 0);
-    assert.deepEqual(await resolver.targetOf(new PlayerMediaItem("rtsp://camera/1", "camera"), true), { isLocal: false, url: "rtsp://camera/1" }, "no source: the item's own address");
+    assert.deepEqual(await resolver.targetOf(PlayerMediaItem.ofAddress("rtsp://camera/1", { title: "camera" })), { isLocal: false, url: "rtsp://camera/1" }, "no source: the item's own address");
   });
 });
 

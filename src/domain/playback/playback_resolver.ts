@@ -15,7 +15,7 @@ import { FileSystemAdapterBase, plainFileSystemItem } from "../sources/file_syst
 import type { SourceItem } from "../sources/source_item.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
-import { isOwnPlayableUrl, type PlaybackTarget, reportItemOf } from "./engine_open.ts";
+import { type PlaybackTarget, reportItemOf } from "./engine_open.ts";
 
 const TAG = "Player";
 const TRANSCODE_LIMIT_MS = 8_000;
@@ -45,6 +45,11 @@ export interface SourceTlsPolicy {
 export class PlaybackResolver {
   constructor(private readonly deps: PlaybackResolverDependencies) {}
 
+  /** One that resolves nothing of a source (a page before it has the app's sources): addresses open as they are. */
+  static sourceless(env: Pick<PlaybackResolverDependencies, "clock" | "log" | "debug">): PlaybackResolver {
+    return new PlaybackResolver({ sources: undefined, downloads: undefined, ...env });
+  }
+
   // What screens play
 
   /** The handle of an item a source lists (a media server's play session); a copy that starts at zero when asked. Fails with the source's error. */
@@ -65,11 +70,11 @@ export class PlaybackResolver {
   // What the player opens
 
   /**
-   * A downloaded copy first, then the item's own file, http or https URL, then the source's
-   * address for the item's path; an address of any other form stays as it is. A source's failure
-   * is passed on with `strict`, and always when the item's own address is no URL to fall back to.
+   * A downloaded copy of the item's entry first, then its address as it is, or its source's answer
+   * for its path (never the path itself: opened as it is, the engine would read a file of this
+   * machine); the source's failure is passed on.
    */
-  async targetOf(item: PlayerMediaItem, strict = false): Promise<PlaybackTarget> {
+  async targetOf(item: PlayerMediaItem): Promise<PlaybackTarget> {
     const { sourceId, path } = item;
     const downloads = this.deps.downloads;
     if (sourceId !== undefined && path !== undefined && downloads) {
@@ -83,18 +88,15 @@ export class PlaybackResolver {
         this.deps.debug(`Error checking local download: ${redactFreeText(String(error))}`);
       }
     }
-    if (item.url.startsWith("file://")) return { isLocal: true, url: item.url };
-    if (item.url.startsWith("http://") || item.url.startsWith("https://")) return { isLocal: false, url: item.url };
-    if (sourceId !== undefined) {
-      try {
-        return await this.sourceTargetOf(sourceId, path ?? item.url, item.title);
-      } catch (error) {
-        this.deps.debug(`Error getting playback URL: ${redactFreeText(String(error))}`);
-        // A queued entry may carry its source path as its URL: opened as it is, the engine would read a file of this machine.
-        if (strict || !isOwnPlayableUrl(item.url)) throw error;
-      }
+    const target = item.target;
+    // The address's own handle goes with the open (`openHandleOf`); only a fresh one from the source is the target's.
+    if (target.kind === "address") return { isLocal: target.url.startsWith("file://"), url: target.url };
+    try {
+      return await this.sourceTargetOf(target.sourceId, target.path, item.title);
+    } catch (error) {
+      this.deps.debug(`Error getting playback URL: ${redactFreeText(String(error))}`);
+      throw error;
     }
-    return { isLocal: false, url: item.url };
   }
 
   /**

@@ -33,6 +33,31 @@ const TAG = "SourceManager";
 const SAVED_LOGIN_CHECK_MS = 3_000;
 
 /** One entry of the home grid's combined list of sources and playlists. */
+/**
+ * What a media server's screens ask of it through the manager: its listings, its series entries
+ * and the marks a user sets. What plays is the playback launch's, not the screens'.
+ */
+export type MediaServerCatalog = Pick<
+  MediaServerAdapterBase,
+  | "capabilities"
+  | "getLibraries"
+  | "getLibraryItems"
+  | "getFavorites"
+  | "getCollectionItems"
+  | "getSeasons"
+  | "getEpisodes"
+  | "getSeriesEpisodes"
+  | "getRecentlyAdded"
+  | "getItemDetails"
+  | "search"
+  | "getContinueWatching"
+  | "getSeriesEntry"
+  | "invalidateSeriesEntry"
+  | "setPlayed"
+  | "setFavorite"
+  | "clearResumePosition"
+>;
+
 export interface MediaLibraryReorderItem {
   readonly id: string;
   readonly isSource: boolean;
@@ -127,6 +152,11 @@ export class SourceManager {
   async getMediaServerAdapter(id: string): Promise<MediaServerAdapterBase | undefined> {
     const adapter = await this.getAdapter(id);
     return adapter instanceof MediaServerAdapterBase ? adapter : undefined;
+  }
+
+  /** A media server's catalog, for its screens; none for another kind of source; fails as `getAdapter` fails. */
+  getMediaServerCatalog(id: string): Promise<MediaServerCatalog | undefined> {
+    return this.getMediaServerAdapter(id);
   }
 
   private async createAndCache(id: string): Promise<SourceAdapter> {

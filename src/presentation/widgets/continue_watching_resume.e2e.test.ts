@@ -53,8 +53,7 @@ async function resumeFromHome(
   const views = await startViews(Object.values(appExposures), home.overrides(overrides), undefined, await tvDevice());
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   const opened = () => {
-    const top = views.container.read(routerProvider.notifier).top.content;
-    return top.kind === "page" && top.location === "/player" ? ((top as { extra: unknown }).extra as PlayerMediaItem) : undefined;
+    return views.container.read(routerProvider.notifier).top.argumentsOf("player")?.item;
   };
   try {
     await page.goto(views.binding.pageUrl);

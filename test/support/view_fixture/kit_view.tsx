@@ -10,7 +10,7 @@ import { PosterGrid } from "../../../src/presentation/pages/source/widgets/poste
 import { AdaptiveTextField } from "../../../src/presentation/widgets/adaptive_text_field.tsx";
 import { AppFrame, isTVScreen, translationsFor, useScreenSize } from "../../../src/presentation/widgets/app_frame.tsx";
 import { BaseGradientCard, GradientCardIcon, GradientCardSubtitle, GradientCardTitle } from "../../../src/presentation/widgets/base/base_gradient_card.tsx";
-import { DialogLayer, type DialogView, SnackBarHost } from "../../../src/presentation/widgets/dialog_layer.tsx";
+import { DialogLayer, type DialogView, SnackBarHost } from "../../../src/presentation/pages/root/dialog_layer.tsx";
 import { FoldSplitLayout, useFold, useLaptopFold } from "../../../src/presentation/widgets/fold_layout.tsx";
 import { StaggeredFadeSlide } from "../../../src/presentation/widgets/glass_card.tsx";
 import { NamedIcon } from "../../../src/presentation/widgets/icons.tsx";

@@ -1,9 +1,6 @@
 import { Notifier, notifierProvider } from "../../../core/app/container.ts";
-import { FilenameParser } from "../../media/filename_parser.ts";
-import type { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { nextPlaybackIndex } from "../../playback/series_entry_resolver.ts";
-import { MediaType, type SourceItem } from "../../sources/source_item.ts";
-import { PlayerMediaItem } from "../open/player_media_item.ts";
+import type { PlayerMediaItem } from "../open/player_media_item.ts";
 
 export const RepeatMode = { off: "off", one: "one", all: "all" } as const;
 export type RepeatMode = (typeof RepeatMode)[keyof typeof RepeatMode];
@@ -71,12 +68,6 @@ export class PlayQueueManager extends Notifier<PlayQueueState> {
     this.state = new PlayQueueState([...items], clamp(startIndex, 0, items.length - 1), RepeatMode.off, options.sourceId, options.directoryPath, true);
   }
 
-  /** A queue of the tapped entry's kind (audio or video) from its folder, at the tapped entry. */
-  initQueue(tapped: SourceItem, listing: readonly SourceItem[], folderPath: string, urlOf: (entry: SourceItem) => string, origin: PlaybackOrigin, sourceId: string | undefined): void {
-    const { items, startIndex } = folderQueueOf(tapped, listing, folderPath, urlOf, origin, sourceId);
-    this.state = new PlayQueueState(items, startIndex, RepeatMode.off, sourceId, folderPath, true);
-  }
-
   next(): PlayerMediaItem | undefined {
     const s = this.state;
     return s.currentIndex >= s.length - 1 ? undefined : this.moveTo(s.currentIndex + 1);
@@ -118,43 +109,6 @@ export class PlayQueueManager extends Notifier<PlayQueueState> {
     this.state = this.state.copyWith({ currentIndex: index });
     return this.state.items[index]!;
   }
-}
-
-/**
- * The folder's entries of the tapped entry's kind (audio for a song, else video) in listing order,
- * each as a queue item, and the tapped entry's place; the tapped entry alone when the listing lacks it.
- */
-export function folderQueueOf(
-  tapped: SourceItem,
-  listing: readonly SourceItem[],
-  folderPath: string,
-  urlOf: (entry: SourceItem) => string,
-  origin: PlaybackOrigin,
-  sourceId: string | undefined,
-): { items: PlayerMediaItem[]; startIndex: number } {
-  const kind = tapped.type === MediaType.audio ? MediaType.audio : MediaType.video;
-  const kept = listing.some((entry) => entry.path === tapped.path) ? listing.filter((entry) => entry.path === tapped.path || entry.type === kind) : [tapped];
-  const items = kept.map(
-    (entry) =>
-      new PlayerMediaItem(urlOf(entry), entry.name, sourceId, entry.path, {
-        subtitle: folderPath,
-        metadata: FilenameParser.buildPlayerMetadata(entry.name, entry.path, entry.duration === undefined ? {} : { durationSeconds: entry.duration }),
-        isWatched: isWatched(entry),
-        origin,
-      }),
-  );
-  return {
-    items,
-    startIndex: Math.max(
-      0,
-      kept.findIndex((entry) => entry.path === tapped.path),
-    ),
-  };
-}
-
-function isWatched(entry: SourceItem): boolean {
-  const userData = entry.metadata.userData;
-  return userData !== null && typeof userData === "object" && !Array.isArray(userData) && (userData as Record<string, unknown>).played === true;
 }
 
 export const playQueueProvider = notifierProvider(() => new PlayQueueManager(), { name: "playQueueProvider" });

@@ -88,7 +88,7 @@ test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 a
     assert.equal(await page.getAttribute(`${TOP} [data-testid=browser-entries]`, "data-rows"), "301");
 
     // The player opens over the page and goes on to the next clip; back on the page, that clip has the focus.
-    router().open(`/edit-source/${source.id}`); // any route over the page covers it as the player does
+    router().openLocation(`/edit-source/${source.id}`); // any route over the page covers it as the player does
     await page.waitForSelector("[data-route=browser][data-covered]", { state: "attached" });
     await played(clip(151), 2);
     // The covered page has heard of it: its row carries the mark.
@@ -99,7 +99,7 @@ test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 a
     assert.equal(back.fullyVisible, true, JSON.stringify(back));
 
     // Covered and back with nothing new played: the focus stays on its row.
-    router().open(`/edit-source/${source.id}`);
+    router().openLocation(`/edit-source/${source.id}`);
     await page.waitForSelector("[data-route=browser][data-covered]", { state: "attached" });
     router().pop();
     await page.waitForSelector(`${TOP}`);

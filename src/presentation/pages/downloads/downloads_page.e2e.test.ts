@@ -45,7 +45,7 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
   try {
     views.binding.showScreen({ screen: "app", locale: "en" });
     const router = views.container.read(routerProvider.notifier);
-    router.open("/downloads");
+    router.openLocation("/downloads");
     await page.locator("[data-testid=downloads-page][data-state=empty]").waitFor();
     assert.match(await page.getByTestId("downloads-page").innerText(), /No downloads[\s\S]*Download videos to watch offline/);
     // With nothing to list, the More button takes the focus.
@@ -103,7 +103,7 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
       ["Two", "Ten", "Making of"],
     );
     assert.equal(queue.directoryPath, "Show");
-    assert.ok(queue.items[0]!.url.startsWith("file://"));
+    assert.ok(queue.items[0]!.isLocalFile);
     router.pop();
     await page.locator("[data-testid=downloads-page][data-state=list]").waitFor();
 
@@ -214,8 +214,8 @@ test("the batch sheet of the play queue: the current item picked, From Current, 
     await home.db.downloadDao.insertDownload(
       downloadsTable.companion({ id: "have", sourceId: source.id, sourceType: "webdav", sourcePath: "/a.mkv", localPath: path.join(data, "Downloads", "a.mkv"), title: "A", status: "completed" }),
     );
-    const items = ["a", "b", "c", "d", "e"].map(
-      (name) => new PlayerMediaItem(`/${name}.mkv`, name.toUpperCase(), source.id, `/${name}.mkv`, { metadata: { episodeNumber: 2, fileSize: "not a number" } }),
+    const items = ["a", "b", "c", "d", "e"].map((name) =>
+      PlayerMediaItem.ofSource({ sourceId: source.id, path: `/${name}.mkv` }, { title: name.toUpperCase(), metadata: { episodeNumber: 2, fileSize: "not a number" } }),
     );
     views.container.read(playQueueProvider.notifier).setQueue(2, items, { sourceId: source.id, directoryPath: "/Shows/Box" });
     const shown = showQueueDownloadSheet(views.container);

@@ -134,7 +134,7 @@ describe("the favourites page in Chromium", () => {
     let s = await openFavorites({ width: 1920, height: 1080 });
     try {
       await seed(s);
-      s.router().open("/favorites");
+      s.router().openLocation("/favorites");
       await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list][data-view=list]`);
       assert.deepEqual(await s.page.$$eval(`${top} [data-testid=favorites-server]`, (rows) => rows.map((row) => row.textContent)), [
         "Den EmbyView favorites synced with this server",
@@ -171,7 +171,7 @@ describe("the favourites page in Chromium", () => {
 
       // A new visit on a restarted view keeps the grid and jumps again.
       s = await openFavorites({ width: 1920, height: 1080 }, s.home);
-      s.router().open("/favorites");
+      s.router().openLocation("/favorites");
       await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list][data-view=grid]`);
       await centredAndFocused(s.page, "28.mkv");
       assert.equal(await s.page.locator(`${top} [data-ref-id$="28.mkv"] [data-testid=favorite-last-played]`).count(), 1);
@@ -191,7 +191,7 @@ describe("the favourites page in Chromium", () => {
       const like = (file: string) =>
         playlists.addToPlaylist({ playlistId: LIKED_PLAYLIST_ID, sourceId: share.id, path: `/share1/${file}`, title: file.slice(6), thumbnail: undefined, durationMs: 100_000 });
       for (const file of FILES.slice(0, 3)) await like(file);
-      s.router().open("/favorites");
+      s.router().openLocation("/favorites");
       await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list] [data-ref-id$="03.mkv"]`);
       // Liked elsewhere meanwhile: the page shows it only once it loads again.
       await like(FILES[3]!);
@@ -236,7 +236,7 @@ describe("the favourites page in Chromium", () => {
       const s = await openFavorites(screen, home);
       try {
         await seed(s);
-        s.router().open("/favorites");
+        s.router().openLocation("/favorites");
         await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list][data-view=grid]`);
         await centredAndFocused(s.page, "28.mkv");
         // Where the tiles lie across the screen, once the page has slid in.

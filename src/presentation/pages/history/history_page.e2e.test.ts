@@ -43,7 +43,7 @@ test("the history page over a real database: its statuses, deleting the only ent
     await store("disk:/films/Nearly.mkv", 95_000, false);
     await store("disk:/films/Done.mkv", 100_000, true);
     views.binding.showScreen({ screen: "app", locale: "en" });
-    views.container.read(routerProvider.notifier).open("/history");
+    views.container.read(routerProvider.notifier).openLocation("/history");
     const history = page.getByTestId("history-page");
     await page.locator("[data-testid=history-page][data-status=list]").waitFor();
     assert.equal(await page.getByTestId("ambient-background").getAttribute("aria-hidden"), "true");

@@ -30,7 +30,7 @@ test("in Chromium: a failed open's card on the player page; Retry runs a new att
   const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
-  const state = rig.open(new PlayerMediaItem("file:///nonexistent/vorlan/gone.mkv", "Gone", undefined, undefined));
+  const state = rig.open(PlayerMediaItem.ofAddress("file:///nonexistent/vorlan/gone.mkv", { title: "Gone" }));
   await page.waitForSelector("[data-testid=player-card][data-card=openFailed]");
   assert.match(await page.locator("[data-testid=player-card]").innerText(), /This file couldn't be read/);
   const slotOfCard = await page.$eval("[data-testid=player-card]", (card) => (card.closest("[data-layer]") as HTMLElement | null)?.dataset.layer);

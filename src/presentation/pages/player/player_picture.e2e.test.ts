@@ -108,7 +108,7 @@ async function untilPage(done: () => Promise<boolean>, what: string): Promise<vo
 }
 
 async function play(name: string): Promise<PlayerPageState> {
-  const state = rig.open(new PlayerMediaItem(`file://${files.get(name)}`, name, undefined, undefined));
+  const state = rig.open(PlayerMediaItem.ofAddress(`file://${files.get(name)}`, { title: name }));
   await until(() => state.context.openPhase === "started", `${name} to play`, 30_000);
   return state;
 }

@@ -53,7 +53,7 @@ test("in a Chromium no DevTools watch, eighty seconds of a 1080p30 picture on th
   const chromium = await PlainChromium.start(binding.pageUrl, { width: 1920, height: 1080, devtools: false });
   t.after(() => chromium.close());
   await until(() => binding.server.connectionCount > 0, "the page to connect", 30_000);
-  const state = rig.open(new PlayerMediaItem(`file://${clip}`, "1080p30", undefined, undefined));
+  const state = rig.open(PlayerMediaItem.ofAddress(`file://${clip}`, { title: "1080p30" }));
   await until(() => state.context.openPhase === "started", "the clip to play", 30_000);
   // The 10 s clip plays round and round for as long as the test needs.
   await (rig.playback.notifier.enginePlayer.platform as NativePlayer).setProperty("loop-file", "inf");

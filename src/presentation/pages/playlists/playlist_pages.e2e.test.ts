@@ -81,7 +81,7 @@ describe("the playlist pages in Chromium", () => {
   test("create with spaces around the name, rename, delete; only the liked list shows the empty view", async () => {
     const s = await openPlaylistPages({ width: 900, height: 1200 }, false);
     try {
-      s.router().open("/playlists");
+      s.router().openLocation("/playlists");
       await s.page.waitForSelector(`${top} [data-testid=playlists-empty] >> text=No playlists yet`);
       await s.page.click(`${top} [data-testid=playlists-create-first]`);
       const field = s.page.locator("[data-testid=text-input-dialog] input");
@@ -131,7 +131,7 @@ describe("the playlist pages in Chromium", () => {
     const s = await openPlaylistPages({ width: 1920, height: 1080 }, true);
     try {
       const list = await s.listOf("Five", FILES);
-      s.router().open(`/playlists/${list.id}`);
+      s.router().openLocation(`/playlists/${list.id}`);
       await s.page.waitForSelector(`${top} [data-testid=playlist-detail][data-status=list]`);
       assert.equal(await s.page.textContent(`${top} [data-testid=playlist-detail-title]`), "Five");
       assert.deepEqual(await rowTitles(s.page), FILES);
@@ -166,7 +166,7 @@ describe("the playlist pages in Chromium", () => {
       // Two taps in one frame: one play, the list as the queue at the tapped entry.
       await s.listOf("Again", []);
       const five = await s.listOf("Five again", FILES);
-      s.router().open(`/playlists/${five.id}`);
+      s.router().openLocation(`/playlists/${five.id}`);
       await s.page.waitForSelector(`${top} [data-testid=playlist-detail][data-status=list] >> text=Five again`);
       await s.page.$eval(`${top} [data-testid=playlist-entry]:nth-child(3) [data-focusable]`, (element) => {
         (element as HTMLElement).click();
@@ -193,7 +193,7 @@ describe("the playlist pages in Chromium", () => {
     try {
       const list = await s.listOf("Gone", ["one.mkv"]);
       await s.playlists.deletePlaylist(list.id);
-      s.router().open(`/playlists/${list.id}`);
+      s.router().openLocation(`/playlists/${list.id}`);
       await s.page.waitForSelector(`${top} [data-testid=playlist-detail-error] >> text=Playlist not found`);
       await s.page.getByRole("button", { name: "Go back" }).click();
       await s.page.waitForSelector("[data-testid=source-grid]");
@@ -213,7 +213,7 @@ describe("the playlist pages in Chromium", () => {
         await db.customStatement("UPDATE playlists SET updated_at = updated_at + ? WHERE id = ?", [60 * index, playlist.id], ["playlists"]);
       }
       await s.playlists.refresh();
-      s.router().open("/playlists");
+      s.router().openLocation("/playlists");
       await s.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 7, `${top} [data-testid=playlists-card]`);
       assert.deepEqual(await cardNames(s.page), [...names].reverse());
       // Layout tops of the grid's cells: the focused card's scale and the entry slide move only the drawn box.

@@ -15,6 +15,8 @@ import { pendingReportServiceProvider, type PendingReportService } from "../../.
 import { LAST_SEEN_VERSION_KEY, VorlanApp } from "../../../main/vorlan_app.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { routerExposure } from "../../../router/router_exposure.ts";
+import { livePlayerArguments, type RouteTo } from "../../../router/route_arguments.ts";
+import { RouteEntry } from "../../../router/route_entry.ts";
 import { appFrameExposure } from "../../providers/root/app_frame_provider.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
@@ -65,17 +67,24 @@ test("every route opens its page with its arguments; credentialed extras never r
     await page.waitForSelector("[data-testid=home]");
     const startUrl = page.url();
     const startHistory = await page.evaluate(() => history.length);
-    const cases: [location: string, extra: unknown, route: string, expect: Record<string, string>][] = [
-      ["/source/s1/library/l2", undefined, "source-library", {}],
-      ["/source/s1/detail/i9", undefined, "source-detail", {}],
-      ["/playlists/p4", undefined, "playlist-detail", {}],
-      ["/edit-source/abc", undefined, "edit-source", {}],
-      ["/player", new PlayerMediaItem("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", "Pilot", "emby1", "/items/1"), "player", {}],
-      ["/live-player", { sourceId: "tv", channelGroups: [], httpHeaders: { Cookie: "SECRET-TOKEN" } }, "live-player", {}],
-      ["/settings/licenses", undefined, "licenses", {}],
+    const cases: [target: RouteTo, expect: Record<string, string>][] = [
+      [{ route: "source-library", args: { sourceId: "s1", libraryId: "l2", title: "内容", itemType: undefined } }, {}],
+      [{ route: "source-detail", args: { sourceId: "s1", itemId: "i9" } }, {}],
+      [{ route: "playlist-detail", args: { id: "p4" } }, {}],
+      [{ route: "edit-source", args: { id: "abc" } }, {}],
+      [
+        {
+          route: "player",
+          args: { item: PlayerMediaItem.ofAddress("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", { title: "Pilot" }, { entry: { sourceId: "emby1", path: "/items/1" } }) },
+        },
+        {},
+      ],
+      [{ route: "live-player", args: { ...livePlayerArguments({ sourceId: "tv" }), httpHeaders: { Cookie: "SECRET-TOKEN" } } }, {}],
+      [{ route: "licenses", args: {} }, {}],
     ];
-    for (const [location, extra, route, expect] of cases) {
-      s.router().open(location, extra);
+    for (const [target, expect] of cases) {
+      const route = target.route;
+      s.router().place(RouteEntry.page(target));
       const top = topRoute(page);
       await page.waitForSelector(`.route-page[data-route="${route}"]:not([data-covered])`);
       for (const [key, value] of Object.entries(expect)) assert.equal(await top.locator(`[data-arg="${key}"] .arguments__value`).textContent(), value, `${route} ${key}`);
@@ -86,7 +95,7 @@ test("every route opens its page with its arguments; credentialed extras never r
       if (route === "source-detail") await top.locator("[data-testid=detail-page]").waitFor();
       if (route === "playlist-detail") await top.locator("[data-testid=playlist-detail]").waitFor();
     }
-    s.router().open("/viewer/image");
+    s.router().openLocation("/viewer/image");
     await page.waitForSelector('.route-page[data-route="image-viewer"] >> text=No image selected');
     const html = await page.content();
     assert.doesNotMatch(html, /SECRET-TOKEN/);
@@ -107,8 +116,8 @@ test("an unknown location shows the error page, and Go Home leaves only home", a
   const page = await openPage(browser, s.binding.pageUrl);
   try {
     await page.waitForSelector("[data-testid=home]");
-    s.router().open("/history");
-    s.router().open("/nope/deeper");
+    s.router().openLocation("/history");
+    s.router().openLocation("/nope/deeper");
     await page.waitForSelector("[data-testid=error-text]");
     assert.equal(await page.textContent("[data-testid=error-text]"), "Page not found: /nope/deeper");
     await focusSettled(page, "[data-testid=go-home]"); // the button took focus by itself; presses wait 400 ms
@@ -130,13 +139,13 @@ test("a page whose code fails to load is left empty and the rest of the app stan
   const page = await openPage(browser, s.binding.pageUrl, undefined, (opening) => opening.route(/\/assets\/history_page-[\w-]+\.js$/, (route) => route.abort()));
   try {
     await page.waitForSelector("[data-testid=home]");
-    s.router().open("/history");
+    s.router().openLocation("/history");
     await topRoute(page).locator("[data-testid=page-failed]").waitFor({ state: "attached" });
     assert.ok(s.router().pop());
     await page.waitForFunction(() => document.querySelectorAll(".route-page:not([data-leave])").length === 1);
     await topRoute(page).locator("[data-testid=home]").waitFor();
     // The home still takes the app's changes: another page opens over it.
-    s.router().open("/nope");
+    s.router().openLocation("/nope");
     await page.waitForSelector("[data-testid=error-text]");
   } finally {
     await page.close();

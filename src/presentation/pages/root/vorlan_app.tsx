@@ -7,7 +7,7 @@ import type { ViewContract } from "../../../core/bridge/view_contract.ts";
 import type { BridgeClient } from "../../../ui/bridge_client.ts";
 import { useBridge, useHolder, watchAhead } from "../../../ui/use_holder.ts";
 import { AppFrame, isTVScreen, type ScreenSize, translationsFor, useScreenSize } from "../../widgets/app_frame.tsx";
-import { DialogLayer, type DialogView, preloadDialogs, SnackBarHost } from "../../widgets/dialog_layer.tsx";
+import { DialogLayer, type DialogView, preloadDialogs, SnackBarHost } from "./dialog_layer.tsx";
 import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
 import { createPageBackGuards, PageBackGuardContext } from "../../widgets/page_back_guard.tsx";
 import { loadLater, loadsLater } from "../../widgets/loads_later.tsx";

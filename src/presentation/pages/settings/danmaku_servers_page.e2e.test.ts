@@ -33,7 +33,7 @@ before(async () => {
       [databaseProvider.overrideWithValue(fx.db), danmakuServerRepositoryProvider.overrideWithValue(repo), translationsProvider.overrideWithValue(Translations.build())],
     ),
   ]);
-  views.container.read(routerProvider.notifier).go("/settings/danmaku-servers");
+  views.container.read(routerProvider.notifier).goLocation("/settings/danmaku-servers");
   views.binding.showScreen({ screen: "app", locale: "en" });
 });
 after(async () => {

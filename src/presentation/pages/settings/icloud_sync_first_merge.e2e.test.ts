@@ -38,7 +38,7 @@ before(async () => {
       ],
     ),
   ]);
-  views.container.read(routerProvider.notifier).go("/settings/icloud-sync");
+  views.container.read(routerProvider.notifier).goLocation("/settings/icloud-sync");
   views.binding.showScreen({ screen: "app", locale: "en" });
 });
 after(async () => {

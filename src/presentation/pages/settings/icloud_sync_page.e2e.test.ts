@@ -31,7 +31,7 @@ before(async () => {
       [sharedPreferencesProvider.overrideWithValue(store), hostPlatformProvider.overrideWithValue("android"), translationsProvider.overrideWithValue(Translations.build())],
     ),
   ]);
-  views.container.read(routerProvider.notifier).go("/settings/icloud-sync");
+  views.container.read(routerProvider.notifier).goLocation("/settings/icloud-sync");
   views.binding.showScreen({ screen: "app", locale: "en" });
 });
 after(async () => {

@@ -3,7 +3,7 @@ import { tvMenuArgs } from "../../../core/bridge/contract/dialogs.ts";
 import type { SettingsPageView, SettingsView } from "../../../core/bridge/contract/settings.ts";
 import { languageRowText, secondaryLanguageLabel, speedText, tagCountText } from "../../../core/pure/settings_texts.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { useShowDialog } from "../../widgets/dialogs.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { syncSettingsSubtitle } from "../../../core/pure/sync_texts.ts";
@@ -47,13 +47,12 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
   const [languageOpen, setLanguageOpen] = useState(false);
   const [diagnostics, setDiagnostics] = useState<"closed" | "dialog" | "share">("closed");
   const s = t.settings;
-  const set = (name: SettingsMenu<unknown>["intent"] | "setResumePlayback" | "setDualSubtitleEnabled" | "setLongPressSpeedBoostEnabled" | "setAutoSkipIntro" | "setAutoSkipCredits", value: unknown) =>
-    void (bridge.intent as (holder: string, intent: string, args: unknown[]) => Promise<unknown>)("settings", name, [value]).catch(() => {});
+  const intents = useIntents("settings");
   const openMenu = <T,>(menu: SettingsMenu<T>) => {
     void showDialog("tv-menu", tvMenuArgs(menu.entries, menu.title)).then(
       (index) => {
         const entry = index === null ? undefined : menu.entries[index];
-        if (entry) set(menu.intent, entry.value);
+        if (entry) menu.choose(intents, entry.value);
       },
       () => {},
     );
@@ -66,7 +65,7 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
           title={s.resumePlayback.title}
           subtitle={settings.resumePlayback ? s.resumePlayback.enabledSubtitle : s.resumePlayback.disabledSubtitle}
           switchValue={settings.resumePlayback}
-          onSwitch={(v) => set("setResumePlayback", v)}
+          onSwitch={(v) => intents.send("setResumePlayback", v)}
           autofocus
           testId="settings-resume-playback"
         />
@@ -76,7 +75,7 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
           title={s.dualSubtitle.title}
           subtitle={settings.dualSubtitleEnabled ? s.dualSubtitle.enabledSubtitle : s.dualSubtitle.disabledSubtitle}
           switchValue={settings.dualSubtitleEnabled}
-          onSwitch={(v) => set("setDualSubtitleEnabled", v)}
+          onSwitch={(v) => intents.send("setDualSubtitleEnabled", v)}
           testId="settings-dual-subtitles"
         />
         {settings.dualSubtitleEnabled && (
@@ -93,7 +92,7 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
           title={s.gestureControls.speedBoost.title}
           subtitle={settings.longPressSpeedBoostEnabled ? s.gestureControls.speedBoost.enabledSubtitle : s.gestureControls.speedBoost.disabledSubtitle}
           switchValue={settings.longPressSpeedBoostEnabled}
-          onSwitch={(v) => set("setLongPressSpeedBoostEnabled", v)}
+          onSwitch={(v) => intents.send("setLongPressSpeedBoostEnabled", v)}
           testId="settings-speed-boost"
         />
         {settings.longPressSpeedBoostEnabled && (
@@ -123,7 +122,7 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
           title={s.autoSkipIntro.title}
           subtitle={settings.autoSkipIntro ? s.autoSkipIntro.enabledSubtitle : s.autoSkipIntro.disabledSubtitle}
           switchValue={settings.autoSkipIntro}
-          onSwitch={(v) => set("setAutoSkipIntro", v)}
+          onSwitch={(v) => intents.send("setAutoSkipIntro", v)}
           testId="settings-skip-intro"
         />
         <SettingsTile
@@ -131,7 +130,7 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
           title={s.autoSkipCredits.title}
           subtitle={settings.autoSkipCredits ? s.autoSkipCredits.enabledSubtitle : s.autoSkipCredits.disabledSubtitle}
           switchValue={settings.autoSkipCredits}
-          onSwitch={(v) => set("setAutoSkipCredits", v)}
+          onSwitch={(v) => intents.send("setAutoSkipCredits", v)}
           testId="settings-skip-credits"
         />
       </SettingsSection>

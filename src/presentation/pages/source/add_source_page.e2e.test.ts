@@ -50,7 +50,7 @@ async function openAddSource(options: { found?: (home: HomeHarness) => Promise<r
   const page = await openPage(browser, views.binding.pageUrl, options.size ?? { width: 1280, height: 800 });
   await page.waitForSelector("[data-testid=source-grid]");
   const router = () => views.container.read(routerProvider.notifier);
-  router().open("/add-source");
+  router().openLocation("/add-source");
   await page.waitForSelector("[data-testid=source-type-grid] [data-testid=source-type-emby]");
   return {
     home,

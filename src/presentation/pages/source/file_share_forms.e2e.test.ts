@@ -52,7 +52,7 @@ test("a WebDAV source reopens in its form with no secret in any frame; a wrong p
     await manager.addSource(source);
     await page.waitForSelector("[data-testid=source-grid]");
     const router = () => views.container.read(routerProvider.notifier);
-    router().open(`/edit-source/${source.id}`);
+    router().openLocation(`/edit-source/${source.id}`);
     await page.waitForSelector("[data-testid=webdav-form] [data-testid=field-server-url]");
     assert.equal(await page.textContent("[data-testid=edit-source-title]"), "Configure Den DAV");
     assert.equal(await page.inputValue("[data-testid=field-server-url-input] input"), `${apache.origin}/basic`);
@@ -68,7 +68,7 @@ test("a WebDAV source reopens in its form with no secret in any frame; a wrong p
     router().pop();
     await until(() => router().state.stack.length === 1, "the page closed");
 
-    router().open(`/edit-source/${source.id}`);
+    router().openLocation(`/edit-source/${source.id}`);
     await page.waitForSelector("[data-testid=webdav-form] [data-testid=field-name]");
     await page.fill("[data-testid=field-name-input] input", "Den");
     await page.click("[data-testid=form-save]");
@@ -109,7 +109,7 @@ test("the local tile's form: a refused permission explains itself and Open Setti
   try {
     await page.waitForSelector("[data-testid=source-grid]");
     const router = () => views.container.read(routerProvider.notifier);
-    router().open("/add-source");
+    router().openLocation("/add-source");
     await page.click("[data-testid=source-type-local]");
     await page.waitForSelector("[data-testid=local-form] [data-testid=field-path]");
 
@@ -152,7 +152,7 @@ test("the SMB form's Advanced Settings opens and closes under a pointer held a f
     const page = await openPage(browser, views.binding.pageUrl, size);
     try {
       await page.waitForSelector("[data-testid=source-grid]");
-      views.container.read(routerProvider.notifier).open("/add-source");
+      views.container.read(routerProvider.notifier).openLocation("/add-source");
       await page.click("[data-testid=source-type-smb]");
       await page.waitForFunction(() => document.activeElement?.closest("[data-testid=field-host]") !== null);
       // The form has come in: its entry animations are over (a spinner's would never end).

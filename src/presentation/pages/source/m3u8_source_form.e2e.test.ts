@@ -46,7 +46,7 @@ test("the IPTV form in Chromium: text the form sets keeps the result, the user's
   const router = () => views.container.read(routerProvider.notifier);
   try {
     await page.waitForSelector("[data-testid=source-grid]");
-    router().open("/add-source");
+    router().openLocation("/add-source");
     await page.click("[data-testid=source-type-m3u8]");
     await page.waitForSelector(urlInput);
     assert.equal(await page.$("[data-testid=try-demo]"), null, "no demo stream is configured");
@@ -84,7 +84,7 @@ test("the IPTV form in Chromium: text the form sets keeps the result, the user's
 
     const source = MediaSource.m3u8("Every 45", new M3u8Config({ playlistUrl: `${lists.origin}/lists/groups.m3u`, refreshIntervalMinutes: 45 }), home.sources.clock);
     await home.manager.addSource(source);
-    router().open(`/edit-source/${source.id}`);
+    router().openLocation(`/edit-source/${source.id}`);
     await page.waitForFunction(() => (document.querySelector("[data-testid=field-name-input] input") as HTMLInputElement | null)?.value === "Every 45");
     await page.click("[data-testid=advanced] .form-expandable__header");
     await page.waitForSelector('[data-testid=refresh-interval]:has-text("Every 45 minutes")');

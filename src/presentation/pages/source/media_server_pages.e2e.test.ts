@@ -237,7 +237,7 @@ test("the failure views: error with Retry, the credential card, an unsupported s
 
     const disk = await import("../../../../test/support/source_manager_harness.ts").then((m) => m.localSource(s.home.sources.folders.data, s.home.sources.clock));
     await s.home.manager.addSource(disk);
-    s.router().open(`/source/${disk.id}/search`);
+    s.router().openLocation(`/source/${disk.id}/search`);
     await page.waitForSelector("[data-testid=search-unsupported]");
     assert.match((await page.textContent("[data-testid=search-unsupported]")) ?? "", /搜索失败/);
   } finally {

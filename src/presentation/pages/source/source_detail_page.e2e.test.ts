@@ -59,7 +59,7 @@ async function openDetail(options: {
   if (options.touch) await page.goto(views.binding.pageUrl);
   await page.waitForSelector("[data-testid=source-grid]");
   const router = () => views.container.read(routerProvider.notifier);
-  router().open(`/source/${source.id}/detail/${options.movie ? movieId : series.seriesId}`);
+  router().openLocation(`/source/${source.id}/detail/${options.movie ? movieId : series.seriesId}`);
   await page.waitForSelector("[data-testid=detail-page][data-phase=content]");
   return {
     home,
@@ -70,9 +70,8 @@ async function openDetail(options: {
     router,
     container: views.container,
     async playerItem() {
-      await until(() => router().top.content.kind === "page" && (router().top.content as { match?: { route: { name: string } } }).match?.route.name === "player", "the player route");
-      const content = router().top.content;
-      return content.kind === "page" ? (content.extra as { path?: string; isWatched: boolean }) : undefined;
+      await until(() => router().top.argumentsOf("player") !== undefined, "the player route");
+      return router().top.argumentsOf("player")?.item;
     },
     async dispose() {
       await page.close();
@@ -284,7 +283,7 @@ test("an unknown item shows the error line with Retry focused; a refused saved l
   try {
     assert.equal(await d.page.textContent("[data-testid=detail-action-play]"), "Play");
     assert.ok(await d.page.$("[data-testid=detail-action-download]"), "a movie offers its download");
-    d.router().open(`/source/${d.source.id}/detail/no-such-item`);
+    d.router().openLocation(`/source/${d.source.id}/detail/no-such-item`);
     const top = "[data-route=source-detail]:not([data-covered])";
     await d.page.waitForSelector(`${top} [data-testid=detail-page][data-phase=error]`);
     assert.match((await d.page.textContent(`${top} [data-testid=detail-error-line]`)) ?? "", /^Error: .*404/);

@@ -65,7 +65,7 @@ describe("the tag pages in Chromium", () => {
       await s.tags.setMediaTags(ref("two.mkv"), [a.id]);
       await s.tags.setMediaTags(ref("three.mkv"), [b.id]);
 
-      s.router().open(`/tags?tagId=${encodeURIComponent(a.id)}`);
+      s.router().openLocation(`/tags?tagId=${encodeURIComponent(a.id)}`);
       await s.page.waitForSelector(`${top} [data-testid=tag-filter-selected] >> text=A`);
       await statusIs(s.page, "list");
       await s.page.waitForFunction((selector) => document.querySelector(selector)?.textContent === "Showing 3 videos", `${top} [data-testid=tagged-results-line]`);
@@ -119,7 +119,7 @@ describe("the tag pages in Chromium", () => {
       await s.home.sources.manager.addSource(tv);
       const a = await s.tags.createTag("Live", "#EF4444");
       await s.tags.setMediaTags(mediaRefId(tv.id, "/News/ch1"), [a.id]);
-      s.router().open("/tags");
+      s.router().openLocation("/tags");
       await statusIs(s.page, "list");
       await s.page.locator(`${top} [data-testid=tagged-card]`).first().locator("[data-focusable]").first().click();
       // Nothing listens on the discard port: the adapter's fetch of the playlist is what fails.
@@ -137,7 +137,7 @@ describe("the tag pages in Chromium", () => {
       const a = await s.tags.createTag("Anime", "#EF4444");
       await s.tags.setMediaTags("x:/1.mkv", [a.id]);
       await s.tags.createTag("Odd", "#123456");
-      s.router().open("/tags/manage");
+      s.router().openLocation("/tags/manage");
       await s.page.waitForSelector(`${top} [data-testid=tag-manage-row]`);
       assert.deepEqual(await s.page.$$eval(`${top} [data-testid=tag-manage-row]`, (rows) => rows.map((row) => row.textContent)), ["Anime1 video", "Odd0 videos"]);
 

@@ -3,7 +3,7 @@ import { type KeyboardEvent, type PointerEvent, memo, useCallback, useEffect, us
 import type { TagsContract } from "../../../core/bridge/contract/tags.ts";
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { type HolderIntents, useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { AmbientBackground } from "../../widgets/ambient_background.tsx";
 import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
 import { MediaEmptyState, MediaErrorState, MediaLoadingState } from "../../widgets/media/media_empty_state.tsx";
@@ -15,7 +15,7 @@ import { handled, remoteKeyEvent } from "../../widgets/key_events.ts";
 import "../../theme/tag_views.css";
 
 type PageView = TagsContract["taggedVideos"]["view"];
-type Intent = keyof TagsContract["taggedVideos"]["intents"];
+type Send = HolderIntents<TagsContract["taggedVideos"]>["send"];
 type TaggedVideo = PageView["videos"][number];
 
 /** A pull this far down from the list's top reloads it. */
@@ -32,10 +32,9 @@ const LOADING: PageView = { status: "loading", error: null, selected: [], select
  * press plays a file with the whole result as the queue; a hold opens its tag selector.
  */
 export function TaggedVideosPage({ routeId, tagId, t, onBack }: { routeId: number; tagId: string | null; t: Translations; onBack: () => void }) {
-  const bridge = useBridge();
   const page = useHolder("taggedVideos", routeId);
   const view = page.status === "ready" ? page.value : LOADING;
-  const call = useCallback((name: Intent, ...args: [] | [string] | [boolean]) => void bridge.intent("taggedVideos", name, args as never, routeId).catch(() => {}), [bridge, routeId]);
+  const call = useIntents("taggedVideos", routeId).send;
   const play = useCallback((id: string) => call("play", id), [call]);
   const editTags = useCallback((id: string) => call("editTags", id), [call]);
 
@@ -103,7 +102,7 @@ export function TaggedVideosPage({ routeId, tagId, t, onBack }: { routeId: numbe
   );
 }
 
-function TagFilterBar({ view, t, call }: { view: PageView; t: Translations; call: (name: Intent, ...args: [] | [string] | [boolean]) => void }) {
+function TagFilterBar({ view, t, call }: { view: PageView; t: Translations; call: Send }) {
   return (
     <div className="tag-filter" data-testid="tag-filter">
       <TVFocusable onSelect={() => call("toggleExpanded")} borderRadius={14} focusScale={1} label={t.tag.searchTags} testId="tag-filter-header">

@@ -172,7 +172,7 @@ describe("PDF viewer in Chromium", () => {
           // An image viewer without images says so as title and body, and its keys still exit.
           app
             .router()
-            .goToImageViewer(new ImageViewerArgs(app.source.id, [], 3, "/"))
+            .push("image-viewer", { args: new ImageViewerArgs(app.source.id, [], 3, "/") })
             .catch(() => {});
           const gallery = "[data-route=image-viewer]:not([data-leave])";
           const none = locale === "en" ? "No images to show" : "没有可显示的图片";

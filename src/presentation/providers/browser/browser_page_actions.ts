@@ -8,11 +8,8 @@ import { MediaSource } from "../../../data/models/media_source.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { SmbConfig } from "../../../data/models/source_config/smb_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
-import { FilenameParser } from "../../../domain/media/filename_parser.ts";
-import { folderQueueOf } from "../../../domain/player/queue/play_queue.ts";
-import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
-import { playbackResolverProvider } from "../../../domain/playback/playback_resolver.ts";
-import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
+import { folderEntriesOf } from "../../../domain/playback/play_entry.ts";
+import { playbackLaunchProvider, type PlayerRoute } from "../../../domain/playback/playback_launch.ts";
 import type { BrowseResult } from "../../../domain/sources/browse_notifier.ts";
 import { SmbStreamUnavailableException } from "../../../domain/sources/smb/smb_stream_unavailable.ts";
 import { MediaType, type SourceItem } from "../../../domain/sources/source_item.ts";
@@ -25,7 +22,6 @@ import { ImageViewerArgs } from "../viewer/image_viewer_args.ts";
 import { PdfViewerArgs } from "../viewer/pdf_viewer_args.ts";
 import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
-import { playWithQueue } from "../player/player_launch.ts";
 
 const TAG = "BrowserPage";
 
@@ -39,10 +35,9 @@ export interface BrowserPageRef {
 /** The browser page of a route on the stack; refused for any other route. */
 export function browserPageOf(container: ProviderContainer, routeId: number): BrowserPageRef {
   const route = container.read(routerProvider.notifier).state.stack.find((r) => r.id === routeId);
-  const content = route?.content;
-  const match = content?.kind === "page" ? content.match : undefined;
-  if (!route || !match || match.route.name !== "browser") throw new Error(`Route ${routeId} is not a browser page`);
-  return { route, sourceId: match.pathParameters.sourceId!, path: match.queryParameters.path ?? "/" };
+  const args = route?.argumentsOf("browser");
+  if (!route || !args) throw new Error(`Route ${routeId} is not a browser page`);
+  return { route, sourceId: args.sourceId, path: args.path };
 }
 
 /** The page's listing as it stands (the view watches it, so it is there). */
@@ -72,11 +67,11 @@ export async function tapEntry(container: ProviderContainer, routeId: number, en
         0,
         list.findIndex((item) => item.path === entry.path),
       );
-      unawaited(TAG, "the image viewer", router.goToImageViewer(new ImageViewerArgs(page.sourceId, list, start, page.path)));
+      unawaited(TAG, "the image viewer", router.push("image-viewer", { args: new ImageViewerArgs(page.sourceId, list, start, page.path) }));
       return;
     }
     case MediaType.document:
-      unawaited(TAG, "the PDF viewer", router.goToPdfViewer(new PdfViewerArgs(page.sourceId, entry, page.path)));
+      unawaited(TAG, "the PDF viewer", router.push("pdf-viewer", { args: new PdfViewerArgs(page.sourceId, entry, page.path) }));
       return;
     case MediaType.video:
     case MediaType.audio:
@@ -95,26 +90,19 @@ export async function tapEntry(container: ProviderContainer, routeId: number, en
  * process, as every view form leaves addresses out.
  */
 export async function playEntry(container: ProviderContainer, page: BrowserPageRef, entry: SourceItem, listing: readonly SourceItem[]): Promise<void> {
-  const t = container.read(translationsProvider);
-  const snackBar = container.read(snackBarProvider.notifier);
-  let handle: PlaybackHandle;
+  const router = container.read(routerProvider.notifier);
+  const { entries, start } = folderEntriesOf(entry, listing, page.path);
+  entries[start] = { ...entries[start]!, subtitle: entry.parentPath, isWatched: false, asked: { kind: "file", entry } };
+  let playing: PlayerRoute | undefined;
   try {
-    handle = await container.read(playbackResolverProvider).entryHandle(page.sourceId, entry);
+    playing = await container.read(playbackLaunchProvider).play({ origin: PlaybackOrigin.browser, sourceId: page.sourceId, entries, start, folder: page.path, wanted: () => isShown(container, page) });
   } catch (error) {
     if (!(error instanceof SmbStreamUnavailableException)) throw error;
     fileLog.warning(TAG, `No stream for ${entry.name}: ${error.failure} ${error.detail ?? ""}`);
-    if (isShown(container, page)) snackBar.show(error.userMessage(t));
+    if (isShown(container, page)) container.read(snackBarProvider.notifier).show(error.userMessage(container.read(translationsProvider)));
     return;
   }
-  if (!isShown(container, page)) return;
-  const { items, startIndex } = folderQueueOf(entry, listing, page.path, (item) => item.path, PlaybackOrigin.browser, page.sourceId);
-  items[startIndex] = new PlayerMediaItem(handle.url, entry.name, page.sourceId, entry.path, {
-    subtitle: entry.parentPath,
-    metadata: FilenameParser.buildPlayerMetadata(entry.name, entry.path, entry.duration === undefined ? {} : { durationSeconds: entry.duration }),
-    playbackHandle: handle,
-    origin: PlaybackOrigin.browser,
-  });
-  unawaited(TAG, "the player", playWithQueue(container, items, startIndex, { sourceId: page.sourceId, directoryPath: page.path }));
+  if (playing) unawaited(TAG, "the player", router.push(playing.route, playing.args));
 }
 
 /** The play-from-folder button: the folder's last played video, else its first. */

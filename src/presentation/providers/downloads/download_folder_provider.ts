@@ -131,7 +131,7 @@ export const downloadFolderExposure = exposeHolder("downloadFolder", {
       const subPath = level.subPath === undefined ? name : `${level.subPath}/${name}`;
       void container
         .read(routerProvider.notifier)
-        .push(`/downloads/folder?group=${encodeURIComponent(level.group)}&path=${encodeURIComponent(subPath)}`)
+        .push("download-folder", { group: level.group, subPath })
         .catch(() => {});
     }),
     pauseFolder: intent([entryName], async ({ container, argument }, name) => void (await pauseOrResume(container, folderNamed(levelOf(container, argument), name).items, true))),

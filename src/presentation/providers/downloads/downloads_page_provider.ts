@@ -114,7 +114,7 @@ export const downloadsPageExposure = exposeHolder("downloadsPage", {
       if (!groupOf(container, key)) throw new Error("no download card has that key");
       void container
         .read(routerProvider.notifier)
-        .push(`/downloads/folder?group=${encodeURIComponent(key)}`)
+        .push("download-folder", { group: key, subPath: undefined })
         .catch(() => {});
     }),
     showGroupOptions: intent([groupKey], ({ container }, key) => showGroupOptions(container, key)),

@@ -289,7 +289,7 @@ export const favoritesPageExposure = exposeHolder("favoritesPage", {
     showActions: intent([text], ({ container, argument }, id) => container.read(favoritesPageProvider.of(argument).notifier).showActions(container, id)),
     addTags: intent([text], ({ container, argument }, id) => container.read(favoritesPageProvider.of(argument).notifier).addTags(container, id)),
     openServer: intent([text], ({ container, argument }, sourceId) => {
-      if (container.read(favoritesPageProvider.of(argument)).servers.some((source) => source.id === sourceId)) container.read(routerProvider.notifier).goToServerFavorites(sourceId);
+      if (container.read(favoritesPageProvider.of(argument)).servers.some((source) => source.id === sourceId)) container.read(routerProvider.notifier).open("source-favorites", { sourceId });
     }),
     toggleGridView: intent([], ({ container }) => container.read(favoritesGridViewProvider.notifier).toggle()),
     refresh: intent([], ({ container, argument }) => container.read(favoritesPageProvider.of(argument).notifier).load()),

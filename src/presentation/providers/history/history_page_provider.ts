@@ -13,7 +13,6 @@ import { routerProvider } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { showDialog } from "../../../router/dialogs.ts";
 import { resumePlayback } from "../shared/history_playback_helper.ts";
-import { resumeListedMediaServerEntry } from "../shared/media_server_resume.ts";
 import { showTagSelectorSheet } from "../widgets/tag_selector_sheet.ts";
 
 const TAG = "HistoryPage";
@@ -55,7 +54,7 @@ export async function resumeFromHistoryPage(container: ProviderContainer, mediaR
   const item = itemOf(container, mediaRefId);
   const route = historyRouteOf(container);
   if (!item || !route) return;
-  await resumePlayback({ container, router: container.read(routerProvider.notifier), route }, item, { mediaServer: resumeListedMediaServerEntry });
+  await resumePlayback({ container, router: container.read(routerProvider.notifier), route }, item, { mediaServer: "listed" });
 }
 
 /** The tag selector of an entry the history holds; another id opens nothing. */

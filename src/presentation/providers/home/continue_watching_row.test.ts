@@ -68,7 +68,7 @@ test("the row's cards, its backdrop while the home is on top, and its actions ov
   row.show(entries[0]!.key);
   await until(() => container.read(heroBackdropUrlProvider) !== null, "the backdrop");
   assert.equal(container.read(heroBackdropUrlProvider), `${server.fixture.baseUrl}/Items/s9/Images/Backdrop?maxWidth=1920`);
-  router.open("/history");
+  router.openLocation("/history");
   row.show(entries[1]!.key);
   await Promise.resolve();
   assert.equal(container.read(heroBackdropUrlProvider), `${server.fixture.baseUrl}/Items/s9/Images/Backdrop?maxWidth=1920`, "covered, the backdrop stays");

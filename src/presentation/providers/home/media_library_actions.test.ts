@@ -261,8 +261,7 @@ test("an IPTV card opens the live player with the playlist's merged channels, an
     const keep = container.listen(status, () => {});
     await navigateToIptvPlayer(container, tv);
     await until(() => router.top.content.kind === "page" && router.top.content.match?.route.name === "live-player", "the live player");
-    const top = router.top.content;
-    const groups = (top.kind === "page" ? (top.extra as { channelGroups: unknown[] }).channelGroups : []) as LiveChannelGroup[];
+    const groups = router.top.argumentsOf("live-player")?.channelGroups ?? [];
     assert.ok(groups[0] instanceof LiveChannelGroup);
     assert.deepEqual(
       groups.map((g) => [g.name, g.channels.map((c) => [c.name, c.sourceCount])]),

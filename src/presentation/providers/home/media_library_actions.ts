@@ -46,7 +46,7 @@ export function openMediaLibraryItem(container: ProviderContainer, id: string): 
     case "source":
       return navigateToSource(container, item.source);
     case "playlist":
-      return router.open(`/playlists/${encodeURIComponent(item.playlist.id)}`);
+      return router.open("playlist-detail", { id: item.playlist.id });
     case "quickAccess":
       return navigateToQuickAccess(container, item.type);
   }
@@ -64,7 +64,7 @@ export function navigateToSource(container: ProviderContainer, source: MediaSour
   switch (source.type.name) {
     case "emby":
     case "jellyfin":
-      return router.open(`/source/${encodeURIComponent(source.id)}`);
+      return router.open("source-browser", { sourceId: source.id });
     case "m3u8":
       unawaited("SourceGrid", "opening an IPTV source", () => navigateToIptvPlayer(container, source));
       return;
@@ -77,13 +77,13 @@ function navigateToQuickAccess(container: ProviderContainer, type: QuickAccessTy
   const router = container.read(routerProvider.notifier);
   switch (type) {
     case "favorites":
-      return router.goToFavorites();
+      return router.open("favorites");
     case "history":
-      return router.goToHistory();
+      return router.open("history");
     case "tags":
-      return router.open("/tags");
+      return router.open("tags", { tagId: undefined });
     case "downloads":
-      return router.open("/downloads");
+      return router.open("downloads");
   }
 }
 

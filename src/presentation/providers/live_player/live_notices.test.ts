@@ -47,8 +47,8 @@ describe("live notices", () => {
   it("show a notice for 6 s, and a newer one for its own 6 s", async () => {
     const clock = new ManualClock();
     const health = new LineHealthRegistry(() => Duration.milliseconds(clock.monotonicMs()));
-    const route = RouteEntry.page("/live-player");
-    const args = livePlayerArguments({ channelGroups: [new LiveChannelGroup("Live", [channel])] });
+    const route = RouteEntry.at("/live-player");
+    const args = { ...livePlayerArguments(undefined), channelGroups: [new LiveChannelGroup("Live", [channel])] };
     const env = { clock, log: new TaggedLog(), debug: () => {}, afterNextFrame: () => {}, screen: new RecordingOrientationHost() };
     const state = new LivePageState(route, args, env, new ProviderContainer(), health, new LiveFailoverController(health.clock, health, () => {}), () => {});
     const notices = new LiveNotices(state);

@@ -4,7 +4,6 @@ import type { LiveChannelListWire, LivePlayerPageView } from "../../../core/brid
 import { packChannelList } from "../../../core/pure/live_channel_list.ts";
 import { bool, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { livePlayerArguments } from "../../../router/route_arguments.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "../player/player_page_environment.ts";
 import { ownChanges, RouteKeyedPages, RoutePageFollower } from "../shared/route_keyed_pages.ts";
@@ -22,9 +21,8 @@ export class LivePlayerPages extends RouteKeyedPages<LivePlayerPage> {
   }
 
   protected make(route: RouteEntry): LivePlayerPage | undefined {
-    const content = route.content;
-    if (content.kind !== "page" || content.match?.route.name !== "live-player") return undefined;
-    return new LivePlayerPage(route, livePlayerArguments(content.extra), this.env, this.container);
+    const args = route.argumentsOf("live-player");
+    return args && new LivePlayerPage(route, args, this.env, this.container);
   }
 
   protected disposePage(page: LivePlayerPage): void {

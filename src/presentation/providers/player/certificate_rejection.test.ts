@@ -33,7 +33,7 @@ describe("media servers whose certificates are rejected, on the real engine", ()
     const catalog = server.fixture.catalog;
     const itemId = catalog.addMovie({ Name: name, ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
     await catalog.attachMedia(itemId, { file: rig.clip });
-    return new PlayerMediaItem(`/${itemId}`, name, source.id, `/${itemId}`);
+    return PlayerMediaItem.ofSource({ sourceId: source.id, path: `/${itemId}` }, { title: name });
   }
 
   test("each rejected certificate stops the open at once and shows its card, with the reason in both languages, Retry and Back", async () => {

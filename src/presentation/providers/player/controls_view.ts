@@ -29,7 +29,7 @@ export function controlsView(page: PlayerPageContext): PlayerControlsView {
     queueLength: queue.length,
     hasPrevious: queue.currentIndex >= 1,
     hasNext: queue.hasNext,
-    isLocal: page.playingLocalCopy || item.url.startsWith("file://"),
+    isLocal: page.playingLocalCopy || item.isLocalFile,
     isLiked: page.isLiked,
     fromSource: item.sourceId !== undefined,
     subtitles: {

@@ -11,7 +11,6 @@ import type { MediaSource } from "../../../data/models/media_source.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
 import { ThumbnailPathHelper } from "../../../domain/thumbnail/thumbnail_path_helper.ts";
-import { playWithQueue } from "./player_launch.ts";
 
 /** The mean red and green of a stored picture. */
 async function meanRedGreen(stored: string): Promise<[number, number]> {
@@ -24,7 +23,11 @@ describe("the player page's stills of a local folder's files, with the picture d
   let disk: MediaSource;
   let folder: string;
   const episode = (name: string, number: number) =>
-    new PlayerMediaItem(pathToFileURL(path.join(folder, name)).href, name, disk.id, `/${name}`, { metadata: { seriesName: "Show", seasonNumber: 1, episodeNumber: number } });
+    PlayerMediaItem.ofAddress(
+      pathToFileURL(path.join(folder, name)).href,
+      { title: name, metadata: { seriesName: "Show", seasonNumber: 1, episodeNumber: number } },
+      { entry: { sourceId: disk.id, path: `/${name}` } },
+    );
   const refOf = (name: string) => rig.h.db.mediaRefDao.getMediaRefById(`${disk.id}:/${name}`);
 
   before(async () => {
@@ -39,13 +42,13 @@ describe("the player page's stills of a local folder's files, with the picture d
   after(() => rig.dispose());
   afterEach(async () => {
     const leaving = [...rig.pages.all];
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
     await Promise.all(leaving.map((page) => page.sessionWritesDone));
   });
 
   test("a file that plays to its end keeps its own title, metadata and picture when the queue moves on", async () => {
-    playWithQueue(rig.container, [episode("red.mkv", 1), episode("lime.mkv", 2)], 0).catch(() => undefined);
+    rig.playQueue([episode("red.mkv", 1), episode("lime.mkv", 2)], 0).catch(() => undefined);
     const page = rig.pages.page(rig.router.top.id)!;
     await until(() => page.context.currentMediaItem.path === "/lime.mkv" && !page.context.mediaSwitching, "the second file to play", EVENT_BOUND_MS);
     const first = await refOf("red.mkv");

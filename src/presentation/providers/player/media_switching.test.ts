@@ -7,7 +7,6 @@ import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
 import { playQueueProvider, RepeatMode } from "../../../domain/player/queue/play_queue.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
-import { playWithQueue } from "./player_launch.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
 
@@ -15,7 +14,7 @@ describe("the play queue on the player page, over four clips on the real engine"
   let rig: PlayerPageRig;
   let clips: string[];
   const url = (i: number) => pathToFileURL(clips[i]!).href;
-  const items = (watched: readonly number[] = []) => clips.map((_, i) => new PlayerMediaItem(url(i), `Episode ${i + 1}`, undefined, undefined, { isWatched: watched.includes(i) }));
+  const items = (watched: readonly number[] = []) => clips.map((_, i) => PlayerMediaItem.ofAddress(url(i), { title: `Episode ${i + 1}`, isWatched: watched.includes(i) }));
   const queue = () => rig.container.read(playQueueProvider);
   const playing = () => rig.playback.notifier.state.currentMediaUrl;
   const started = (page: PlayerPageState) => until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
@@ -27,13 +26,13 @@ describe("the play queue on the player page, over four clips on the real engine"
   });
   after(() => rig.dispose());
   afterEach(async () => {
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
   });
 
   /** Opens the queue at `start` the way the media pages do, and waits for the page. */
   async function openQueue(list: readonly PlayerMediaItem[], start = 0): Promise<PlayerPageState> {
-    playWithQueue(rig.container, list, start).catch(() => undefined);
+    rig.playQueue(list, start).catch(() => undefined);
     const page = rig.pages.page(rig.router.top.id)!;
     await started(page);
     return page;
@@ -114,7 +113,7 @@ describe("the play queue on the player page, over four clips on the real engine"
   test("a queued source path that its source cannot resolve fails the new item with the open card, never opening the path", async () => {
     const disk = localSource(path.dirname(rig.clip), rig.clock);
     await rig.h.manager.addSource(disk);
-    const gone = new PlayerMediaItem("/../outside.mkv", "Outside", disk.id, "/../outside.mkv");
+    const gone = PlayerMediaItem.ofSource({ sourceId: disk.id, path: "/../outside.mkv" }, { title: "Outside" });
     const page = await openQueue([items()[0]!, gone]);
     await page.switching.playNext();
     assert.equal(page.context.openPhase, "failed", String(page.context.openFailure));
@@ -125,7 +124,7 @@ describe("the play queue on the player page, over four clips on the real engine"
   });
 
   test("a new item whose file is gone: the unreadable-file card with Retry, never shown while the switch runs", async () => {
-    const gone = new PlayerMediaItem("file:///nonexistent/vorlan/gone.mkv", "Gone", undefined, undefined);
+    const gone = PlayerMediaItem.ofAddress("file:///nonexistent/vorlan/gone.mkv", { title: "Gone" });
     const page = await openQueue([items()[0]!, gone]);
     let failedDuringSwitch = false;
     page.onChange(() => (failedDuringSwitch ||= page.context.mediaSwitching && page.context.openPhase === "failed"));

@@ -189,7 +189,7 @@ export class MediaSwitching {
       }
       if (!page.isLive) return;
       openTrace.mark("page: playback URL resolved");
-      page.currentMediaItem = item.withUrl(resolved?.url ?? item.url, resolved?.handle ?? item.playbackHandle);
+      page.currentMediaItem = resolved ? item.openedAt(resolved.url, resolved.handle ?? item.playbackHandle) : item;
       page.isLiked = false;
       page.serverPlayed = undefined;
       page.playingLocalCopy = resolved?.isLocal ?? false;

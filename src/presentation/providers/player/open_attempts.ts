@@ -92,7 +92,7 @@ export class OpenAttempts {
     const startRead = this.parts.resume.startForOpen();
     let resolved: PlaybackTarget;
     try {
-      resolved = await this.getPlaybackUrl(item, true);
+      resolved = await this.getPlaybackUrl(item);
     } catch (error) {
       if (current()) await this.failForResolveError(n, error, sourceId, current);
       return;
@@ -186,9 +186,9 @@ export class OpenAttempts {
     else failures.failOpen(n, kind, error);
   }
 
-  /** What the item opens as (the resolver's answer); a source's failure is passed on with `strict`. */
-  getPlaybackUrl(item: PlayerMediaItem, strict = false): Promise<PlaybackTarget> {
-    return this.page.playback.targetOf(item, strict);
+  /** What the item opens as (the resolver's answer); a source's failure is passed on. */
+  getPlaybackUrl(item: PlayerMediaItem): Promise<PlaybackTarget> {
+    return this.page.playback.targetOf(item);
   }
 
   /** The source's certificate policy, kept per source once the source was found. */

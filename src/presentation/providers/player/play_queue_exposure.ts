@@ -21,7 +21,7 @@ function viewableThumbnail(url: string | undefined): string | null {
 }
 
 export function queueItemView(item: PlayerMediaItem): PlayQueueItemView {
-  const reference = item.path ?? item.url;
+  const reference = item.reference;
   return {
     title: item.title,
     mediaRefId: item.sourceId === undefined ? reference : mediaRefId(item.sourceId, reference),

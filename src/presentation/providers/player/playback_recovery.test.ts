@@ -67,7 +67,7 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
   afterEach(async () => {
     rig.server.fixture.clearRouteBehaviours();
     const leaving = [...rig.pages.all];
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
     await Promise.all(leaving.map((page) => page.sessionWritesDone)); // the last page's final history write lands
   });

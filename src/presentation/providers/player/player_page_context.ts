@@ -188,7 +188,7 @@ export class PlayerPageContext {
 
   /** What the page's items open as; before the first frame nothing of a source resolves. */
   get playback(): PlaybackResolver {
-    return this.services?.playback ?? (this.sourceless ??= new PlaybackResolver({ sources: undefined, downloads: undefined, clock: this.env.clock, log: this.env.log, debug: this.env.debug }));
+    return this.services?.playback ?? (this.sourceless ??= PlaybackResolver.sourceless(this.env));
   }
 
   /** Whether the page's lease is the player's current holder (false before the first frame). */

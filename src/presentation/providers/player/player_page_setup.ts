@@ -4,6 +4,7 @@ import { matchSupportedLocale, parseLocaleTag } from "../../../core/l10n/app_loc
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { downloadManagerProvider } from "../../../domain/download/download_manager.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
+import { playbackLaunchProvider } from "../../../domain/playback/playback_launch.ts";
 import { PlaybackResolver } from "../../../domain/playback/playback_resolver.ts";
 import { hostPlaybackPlugins, PlaybackIO } from "../../../domain/player/audio/playback_io.ts";
 import { playbackEnvironmentProvider } from "../../../domain/player/open/playback_environment.ts";
@@ -49,7 +50,7 @@ export function adoptQueue(page: PlayerPageContext): void {
   const current = queue.state.currentItem;
   if (current === page.currentMediaItem) return;
   const item = page.currentMediaItem;
-  if (current !== undefined && current.sourceId === item.sourceId && (current.path ?? current.url) === (item.path ?? item.url)) return;
+  if (current !== undefined && current.sourceId === item.sourceId && current.reference === item.reference) return;
   queue.setSingleItem(item);
 }
 
@@ -79,7 +80,8 @@ export function pageServices(page: PlayerPageContext, player: PlayerNotifier, le
     pendingReports: optional(container, pendingReportServiceProvider),
     downloads: optional(container, downloadManagerProvider.notifier),
   };
-  const playback = new PlaybackResolver({ sources: found.sourceManager, downloads: found.downloads, clock: page.clock, log: page.log, debug: page.env.debug });
+  const env = { clock: page.clock, log: page.log, debug: page.env.debug };
+  const playback = optional(container, playbackLaunchProvider)?.resolverWith(env) ?? PlaybackResolver.sourceless(env);
   return { ...found, playback };
 }
 

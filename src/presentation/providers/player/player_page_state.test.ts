@@ -17,7 +17,6 @@ import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { RecordedRequest } from "../../../../test/support/media_server/routing.ts";
-import { playSingleItem, playWithQueue } from "./player_launch.ts";
 
 const TICKS_PER_SECOND = 10_000_000;
 const SECONDS = (ticks: unknown) => Math.round(Number(ticks) / TICKS_PER_SECOND);
@@ -57,13 +56,13 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   });
   afterEach(async () => {
     const leaving = [...rig.pages.all];
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
     await Promise.all(leaving.map((page) => page.sessionWritesDone)); // the last page's final history write lands
   });
 
   test("a local file that is gone: the unreadable-file card with Retry, reported once, and the player stopped", async () => {
-    const page = rig.open(new PlayerMediaItem("file:///nonexistent/vorlan/gone.mkv", "Gone", undefined, undefined));
+    const page = rig.open(PlayerMediaItem.ofAddress("file:///nonexistent/vorlan/gone.mkv", { title: "Gone" }));
     await until(() => page.context.openPhase === "failed", "the open to fail", EVENT_BOUND_MS);
     assert.equal(page.context.openFailure, "fileUnreadable");
     const card = page.viewForm().overlays.card;
@@ -100,7 +99,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   test("one open result per attempt: each failed retry its own, a started one once however it ends, none for closing after", async () => {
     rig.openResults.length = 0;
     const results = () => rig.openResults.map((r) => `${r.result}${r.timeToFirstFrame === undefined ? "" : "+ttff"}`);
-    const gone = rig.open(new PlayerMediaItem("file:///nonexistent/vorlan/gone.mkv", "Gone", undefined, undefined));
+    const gone = rig.open(PlayerMediaItem.ofAddress("file:///nonexistent/vorlan/gone.mkv", { title: "Gone" }));
     await until(() => gone.context.openPhase === "failed", "the open to fail", EVENT_BOUND_MS);
     gone.retryOpen();
     await until(() => gone.context.openPhase === "failed" && rig.openResults.length === 2, "the retry to fail and report", EVENT_BOUND_MS);
@@ -208,7 +207,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     );
     try {
       const item = await rig.item();
-      assert.ok(Object.keys(item.playbackHandle!.headers).length > 0 || item.url.includes("ApiKey"), "the handle carries the login");
+      assert.ok(Object.keys(item.playbackHandle!.headers).length > 0 || item.address?.includes("ApiKey"), "the handle carries the login");
       const page = rig.open(item);
       await started(page);
       await settled(page);
@@ -245,7 +244,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     try {
       const row = (await rig.h.db.downloadDao.getAllDownloads()).find((download) => download.id === "dl-2")!;
       const item = playerItemForDownload(downloadItemOfRow(row));
-      assert.equal(item.url, pathToFileURL(local).href);
+      assert.equal(item.address, pathToFileURL(local).href);
       const page = rig.open(item);
       await started(page);
       await until(() => rig.debugLines.some((line) => line.includes("Loading local subtitle: Clip.en.3.srt")), "the sidecar to load");
@@ -330,7 +329,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   });
 
   test("a queue switch stops the old session, and the old item's save that the switch starts sends that session no progress", async () => {
-    const page = launched(playWithQueue(rig.container, [await rig.item(), await rig.item({ itemId: secondId, title: "Second" })], 0));
+    const page = launched(rig.playQueue([await rig.item(), await rig.item({ itemId: secondId, title: "Second" })], 0));
     await started(page);
     await settled(page);
     await until(() => page.context.playbackConfirmed && position() >= 1, "the first item to play");
@@ -358,7 +357,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
 
   test("the end of the last file: the controls show, the end is saved and reported once while the page rests on it, and play starts it over", async () => {
     await rig.h.db.historyDao.clearAllHistory();
-    const page = launched(playSingleItem(rig.container, await rig.item()));
+    const page = launched(rig.playAlone(await rig.item()));
     await started(page);
     await settled(page);
     await rig.clock.advance(3_000);

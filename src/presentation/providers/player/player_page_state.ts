@@ -293,7 +293,7 @@ export class PlayerPageState {
     const page = this.context;
     const sourceId = page.currentMediaItem.sourceId;
     this.closePlayer();
-    if (sourceId !== undefined) unawaited(TAG, "opening the source's form", page.container.read(routerProvider.notifier).push(`/edit-source/${sourceId}`), this.log);
+    if (sourceId !== undefined) unawaited(TAG, "opening the source's form", page.container.read(routerProvider.notifier).goToEditSource(sourceId), this.log);
   }
 
   answerExit(leave: boolean): void {

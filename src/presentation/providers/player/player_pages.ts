@@ -7,7 +7,6 @@ import { playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { withTimeout } from "../../../core/utils/clock.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
@@ -20,13 +19,6 @@ import { ownChanges, RouteKeyedPages, RoutePageFollower } from "../shared/route_
 const TAG = "Player";
 /** How long the app's exit waits for the player pages' last writes and stop reports. */
 const EXIT_WRITES_MS = 3_000;
-
-/** The player route's page: a "/player" route whose extra is the item to play. */
-function playerItemOf(route: RouteEntry): PlayerMediaItem | undefined {
-  const content = route.content;
-  if (content.kind !== "page" || content.match?.route.name !== "player") return undefined;
-  return content.extra instanceof PlayerMediaItem ? content.extra : undefined;
-}
 
 /**
  * The player pages of the router's stack: a page's state is made when its route is pushed (its
@@ -45,7 +37,7 @@ export class PlayerPages extends RouteKeyedPages<PlayerPageState> {
 
   protected make(route: RouteEntry): PlayerPageState | undefined {
     if (this.exiting) return undefined;
-    const item = playerItemOf(route);
+    const item = route.argumentsOf("player")?.item;
     return item ? new PlayerPageState(route, item, this.env, this.container) : undefined;
   }
 

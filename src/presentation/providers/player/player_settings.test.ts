@@ -16,7 +16,7 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
   });
   after(() => rig.dispose());
   afterEach(async () => {
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
   });
 

@@ -45,7 +45,7 @@ export class SidecarSubtitles {
   /** The name of the playing file without its extension; "" when nothing names it. */
   playingFileStem(): string {
     const page = this.page;
-    const url = page.openedUrl ?? page.currentMediaItem.url;
+    const url = page.openedUrl ?? page.currentMediaItem.address ?? "";
     if (url.startsWith("file://")) {
       try {
         return fileStem(path.basename(new URL(url).pathname.replace(/%(?![0-9a-f]{2})/gi, "%25")));

@@ -8,7 +8,6 @@ import { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
-import { playWithQueue } from "./player_launch.ts";
 import { settingsProvider } from "../settings/settings_provider.ts";
 import { skipControllerProvider } from "./skip_controller_provider.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
@@ -62,7 +61,7 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
   afterEach(async () => {
     await settings().setAutoSkipIntro(false);
     await settings().setAutoSkipCredits(false);
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
     // Each test starts the clip from its beginning, not where the one before left it.
     await rig.h.db.historyDao.clearAllHistory();
@@ -72,11 +71,11 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     const adapter = await rig.h.manager.getAdapter(rig.source.id);
     if (!(adapter instanceof MediaServerAdapterBase)) throw new Error("not a media server");
     const handle = await adapter.getPlaybackHandle(await adapter.getItemDetails(id));
-    return new PlayerMediaItem(handle.url, "Marked", rig.source.id, `/${id}`, { playbackHandle: handle });
+    return PlayerMediaItem.ofAddress(handle.url, { title: "Marked" }, { handle, entry: { sourceId: rig.source.id, path: `/${id}` } });
   }
 
   async function play(items: readonly PlayerMediaItem[]): Promise<PlayerPageState> {
-    playWithQueue(rig.container, items, 0).catch(() => undefined);
+    rig.playQueue(items, 0).catch(() => undefined);
     const page = rig.pages.page(rig.router.top.id)!;
     await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     return page;
@@ -116,7 +115,7 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
   });
 
   test("with a next item the credits button reads Next Episode and plays it; auto-skip of the credits moves on by itself", async () => {
-    const next = new PlayerMediaItem(`/${rig.itemId}`, "Clip", rig.source.id, `/${rig.itemId}`);
+    const next = PlayerMediaItem.ofSource({ sourceId: rig.source.id, path: `/${rig.itemId}` }, { title: "Clip" });
     const page = await play([await markedItem(), next]);
     await page.controls.userSeekTo(Duration.seconds(31));
     await until(() => labels(page).includes("Next Episode"), "the credits button", EVENT_BOUND_MS);
@@ -125,7 +124,7 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     assert.equal(page.context.currentMediaItem.title, "Clip");
     assert.deepEqual(labels(page), [], "the switch clears the markers");
 
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "the page to go");
     await settings().setAutoSkipCredits(true);
     const auto = await play([await markedItem(), next]);

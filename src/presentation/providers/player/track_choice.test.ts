@@ -74,7 +74,7 @@ describe("the page's track choice on the real engine", () => {
     await rig.container.read(settingsProvider.notifier).setPreferredSubtitleLanguage("eng");
   });
   afterEach(async () => {
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
   });
 
@@ -101,7 +101,7 @@ describe("the page's track choice on the real engine", () => {
       title: undefined,
     });
     const handle = served.copyWith({ subtitleTracks: [...served.subtitleTracks, hostile] });
-    const page = rig.open(new PlayerMediaItem(handle.url, "Tracks", rig.source.id, `/${itemId}`, { playbackHandle: handle }));
+    const page = rig.open(PlayerMediaItem.ofAddress(handle.url, { title: "Tracks" }, { handle, entry: { sourceId: rig.source.id, path: `/${itemId}` } }));
     await started(page);
     await rig.pump(() => logged(/External subtitles loaded/).length === 1, "the handle's files");
     assert.deepEqual(logged(/External subtitles loaded|has no delivery URL/), [
@@ -129,7 +129,7 @@ describe("the page's track choice on the real engine", () => {
         await fs.chmod(path.join(root, film), 0o777);
       }
       await rig.container.read(settingsProvider.notifier).setPreferredSubtitleLanguage("ja");
-      const itemOf = (film: string) => new PlayerMediaItem(`${base}/${film}/${film}.mkv`, film, source.id, `${base}/${film}/${film}.mkv`);
+      const itemOf = (film: string) => PlayerMediaItem.ofSource({ sourceId: source.id, path: `${base}/${film}/${film}.mkv` }, { title: film });
       const page = rig.open(itemOf("One"));
       await started(page);
       await eventually(async () => (await selectedSub())?.title === "One.ja.srt", "the Japanese sidecar chosen", EVENT_BOUND_MS);
@@ -157,7 +157,7 @@ describe("the page's track choice on the real engine", () => {
   }
 
   test("user picks: the language is saved (not for Off), one action at a time, dual sets the engine's secondary subtitle", async () => {
-    const page = rig.open(new PlayerMediaItem(`file://${clip}`, "Tracks", undefined, undefined));
+    const page = rig.open(PlayerMediaItem.ofAddress(`file://${clip}`, { title: "Tracks" }));
     await started(page);
     await rig.pump(() => rig.container.read(subtitleProvider).tracks.length >= 6, "the subtitle list");
     const tracks = rig.container.read(subtitleProvider).tracks;
@@ -205,7 +205,7 @@ describe("the page's track choice on the real engine", () => {
   });
 
   test("the secondary picked again, or kept across a primary switch, keeps its line: the engine reports a line only when it changes", async () => {
-    const page = rig.open(new PlayerMediaItem(`file://${clip}`, "Tracks", undefined, undefined));
+    const page = rig.open(PlayerMediaItem.ofAddress(`file://${clip}`, { title: "Tracks" }));
     await started(page);
     const player = page.context.services!.player;
     await player.pause();

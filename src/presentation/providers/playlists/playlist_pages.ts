@@ -99,7 +99,7 @@ export const playlistsPageExposure = exposeHolder("playlistsPage", {
   viewForm: (page) => page,
   intents: {
     open: intent([text], ({ container }, id) => {
-      if (playlistOf(container, id)) container.read(routerProvider.notifier).open(`/playlists/${encodeURIComponent(id)}`);
+      if (playlistOf(container, id)) container.read(routerProvider.notifier).open("playlist-detail", { id });
     }),
     showOptions: intent([text], ({ container }, id) => showPlaylistOptions(container, id)),
     create: intent([], ({ container }) => createPlaylistFromPlaylistsPage(container)),

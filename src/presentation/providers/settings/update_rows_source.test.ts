@@ -25,7 +25,7 @@ test("the settings rows over the real updater: each check's answer opens the dia
   const app = await startUpdateRig({ folder: `${root}/1`, host, publisher, installed: 10 });
   try {
     const router = app.container.read(routerProvider.notifier);
-    router.open("/settings");
+    router.openLocation("/settings");
     const settings = router.top;
     const rows = app.container.read(updateRowsSourceProvider);
     let changes = 0;

@@ -14,7 +14,6 @@ import { LIKED_PLAYLIST_ID } from "../../../data/database/migrations.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
 import type { HistoryItem } from "../../../domain/history/history_item.ts";
-import type { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { type RouterNotifier, routerProvider } from "../../../router/app_router.ts";
@@ -91,7 +90,7 @@ describe("resuming a history entry over real sources", () => {
   const caller = (): ResumeCaller => ({ container, router, route: router.top });
   const opened = () => {
     assert.equal(router.top.content.kind === "page" && router.top.content.location, "/player", `the player opened; snack bars: ${snacks.join(" | ")}`);
-    return (router.top.content as { extra: unknown }).extra as PlayerMediaItem;
+    return router.top.argumentsOf("player")!.item!;
   };
   const queue = () => container.read(playQueueProvider);
   const like = async (ids: readonly string[]) => {
@@ -155,7 +154,7 @@ describe("resuming a history entry over real sources", () => {
       const bare = await played(`${smbId}:/Shows/X/Season 1/e1.mkv`);
       await resumePlayback(caller(), Object.assign(Object.create(Object.getPrototypeOf(bare) as object) as HistoryItem, { ...bare, mediaRefId: "no-colon" }));
       const hidden = caller();
-      router.open("/history");
+      router.openLocation("/history");
       await resumePlayback(hidden, bare);
       assert.deepEqual([router.top.content.kind === "page" && router.top.content.location, snacks.length], ["/history", 1]);
     });
@@ -192,7 +191,7 @@ describe("resuming a history entry over real sources", () => {
         await resumePlayback(caller(), await entry(episode(1, 1), true));
         const playing = opened();
         assert.equal(playing.title, `The Fixture Show · S01E02 · ${name(episode(1, 2))}`);
-        assert.ok(playing.url.startsWith("http"), "the started episode carries its stream URL");
+        assert.ok(playing.address?.startsWith("http"), "the started episode carries its stream URL");
         assert.deepEqual(
           [queue().items.map((item) => [item.path?.split("/").at(-1), item.isWatched]), queue().currentIndex],
           [
@@ -205,7 +204,7 @@ describe("resuming a history entry over real sources", () => {
           ],
         );
         assert.ok(
-          queue().items.every((item) => item.url === item.path),
+          queue().items.every((item) => item.target.kind === "source"),
           "queued episodes carry their paths",
         );
       });
@@ -251,10 +250,11 @@ describe("resuming a history entry over real sources", () => {
       test("from the history page: the entry's own episode, third in its season, plays with the season queued at it; a movie plays alone", async () => {
         setWatched(server.fixture.catalog, server.user.id, episode(1, 3), { positionSeconds: 60, lastPlayed: "2026-01-07T00:00:00Z" });
         const third = await entry(episode(1, 3), false);
-        router.open("/history");
+        router.openLocation("/history");
         await resumeFromHistoryPage(container, third.mediaRefId);
         assert.equal(opened().path, `/${episode(1, 3)}`);
         assert.deepEqual([queue().items.map((item) => item.path?.split("/").at(-1)), queue().currentIndex], [[episode(1, 1), episode(1, 2), episode(1, 3)], 2]);
+        assert.equal(queue().currentItem?.reference, opened().reference, "the player keeps the queue: its current entry is the one it opens");
         router.pop();
         const film = await played(`${serverId}:/${movieId}`);
         await resumeFromHistoryPage(container, film.mediaRefId);
@@ -268,7 +268,7 @@ describe("resuming a history entry over real sources", () => {
         server.fixture.catalog.endSession(token);
         await resumePlayback(caller(), await played(`${revoked.id}:/${movieId}`, { title: "Film" }));
         const playing = opened();
-        assert.deepEqual([playing.url, playing.title, playing.path, playing.playbackHandle, snacks], [`/${movieId}`, "Film", `/${movieId}`, undefined, []]);
+        assert.deepEqual([playing.target.kind, playing.title, playing.path, playing.playbackHandle, snacks], ["source", "Film", `/${movieId}`, undefined, []]);
       });
     });
   }

@@ -64,6 +64,6 @@ export const taggedVideosExposure = exposeHolder("taggedVideos", {
     refresh: intent([], ({ container, argument }) => container.read(tagFilterProvider.of(argument).notifier).refresh()),
     play: intent([idText], ({ container, argument }, id) => playTaggedVideo(container, argument, id)),
     editTags: intent([idText], ({ container, argument }, id) => editTaggedVideoTags(container, argument, id)),
-    openManagement: intent([], ({ container }) => container.read(routerProvider.notifier).open("/tags/manage")),
+    openManagement: intent([], ({ container }) => container.read(routerProvider.notifier).open("tag-management")),
   },
 });

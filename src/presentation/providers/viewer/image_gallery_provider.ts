@@ -3,7 +3,7 @@ import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import { clampIndex } from "../../../core/pure/viewer_rules.ts";
 import { oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import type { SourceItem } from "../../../domain/sources/source_item.ts";
-import { ImageViewerArgs } from "./image_viewer_args.ts";
+import type { ImageViewerArgs } from "./image_viewer_args.ts";
 import { viewerRouteId, deleteViewedFile, openViewerChrome, exitViewer, viewerRouteOf } from "./viewer_actions.ts";
 
 export interface ImageGalleryState {
@@ -19,10 +19,10 @@ export class ImageGalleryNotifier extends Notifier<ImageGalleryState> {
   }
 
   build(): ImageGalleryState {
-    const { extra } = viewerRouteOf(this.ref.container, this.routeId, "image-viewer");
-    if (!(extra instanceof ImageViewerArgs)) throw new Error(`Route ${this.routeId} has no images to show`);
+    const { args } = viewerRouteOf(this.ref.container, this.routeId, "image-viewer");
+    if (!args) throw new Error(`Route ${this.routeId} has no images to show`);
     openViewerChrome(this.ref);
-    return { args: extra, images: [...extra.images] };
+    return { args, images: [...args.images] };
   }
 
   remove(path: string): void {

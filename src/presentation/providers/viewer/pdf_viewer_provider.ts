@@ -10,7 +10,7 @@ import type { Translations } from "../../../generated/translations.ts";
 import { SmbStreamUnavailableException } from "../../../domain/sources/smb/smb_stream_unavailable.ts";
 import { FileTooLargeException, type PreviewFile, UnsupportedSourceException } from "../../../domain/sources/source_bytes_loader.ts";
 import { sourceBytesLoaderProvider } from "../../../domain/sources/source_providers.ts";
-import { PdfViewerArgs } from "./pdf_viewer_args.ts";
+import type { PdfViewerArgs } from "./pdf_viewer_args.ts";
 import { viewerRouteId, deleteViewedFile, exitViewer, openViewerChrome, viewerRouteOf } from "./viewer_actions.ts";
 
 const TAG = "PdfViewer";
@@ -42,11 +42,11 @@ export class PdfViewerNotifier extends Notifier<PdfViewerState> {
   }
 
   build(): PdfViewerState {
-    const { extra } = viewerRouteOf(this.ref.container, this.routeId, "pdf-viewer");
-    if (!(extra instanceof PdfViewerArgs)) throw new Error(`Route ${this.routeId} has no document to show`);
+    const { args } = viewerRouteOf(this.ref.container, this.routeId, "pdf-viewer");
+    if (!args) throw new Error(`Route ${this.routeId} has no document to show`);
     openViewerChrome(this.ref);
-    unawaited(TAG, "resolving the file", this.resolve(extra));
-    return { args: extra, status: "resolving", progress: null, url: null, error: null };
+    unawaited(TAG, "resolving the file", this.resolve(args));
+    return { args, status: "resolving", progress: null, url: null, error: null };
   }
 
   private async resolve(args: PdfViewerArgs): Promise<void> {

@@ -12,6 +12,8 @@ import { listingKey, singlePathBrowseProvider } from "../browser/browse_provider
 import { fileOperationProvider } from "../browser/file_operation_provider.ts";
 import { playerPageEnvironmentProvider } from "../player/player_page_environment.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
+import type { ImageViewerArgs } from "./image_viewer_args.ts";
+import type { PdfViewerArgs } from "./pdf_viewer_args.ts";
 
 /** A viewer holder's argument: its route id. */
 export const viewerRouteId = (value: Json | undefined): number => {
@@ -20,12 +22,18 @@ export const viewerRouteId = (value: Json | undefined): number => {
   return id;
 };
 
-/** A viewer's route on the stack and the extra it was pushed with; refused for any other route. */
-export function viewerRouteOf(container: ProviderContainer, routeId: number, name: "image-viewer" | "pdf-viewer"): { readonly route: RouteEntry; readonly extra: unknown } {
+/** A viewer's route on the stack and the arguments it was pushed with (none when a view's location opened it); refused for any other route. */
+export function viewerRouteOf(container: ProviderContainer, routeId: number, name: "image-viewer"): { readonly route: RouteEntry; readonly args: ImageViewerArgs | undefined };
+export function viewerRouteOf(container: ProviderContainer, routeId: number, name: "pdf-viewer"): { readonly route: RouteEntry; readonly args: PdfViewerArgs | undefined };
+export function viewerRouteOf(
+  container: ProviderContainer,
+  routeId: number,
+  name: "image-viewer" | "pdf-viewer",
+): { readonly route: RouteEntry; readonly args: ImageViewerArgs | PdfViewerArgs | undefined } {
   const route = container.read(routerProvider.notifier).state.stack.find((r) => r.id === routeId);
-  const content = route?.content;
-  if (!route || content?.kind !== "page" || content.match?.route.name !== name) throw new Error(`Route ${routeId} is not an open ${name}`);
-  return { route, extra: content.extra };
+  const opened = route?.argumentsOf(name);
+  if (!route || !opened) throw new Error(`Route ${routeId} is not an open ${name}`);
+  return { route, args: opened.args };
 }
 
 export const isOnStack = (container: ProviderContainer, route: RouteEntry): boolean => container.read(routerProvider.notifier).state.stack.includes(route);

@@ -19,7 +19,7 @@ const item: AddToPlaylistItem = { path: "/Movies/Heat.mkv", sourceId: "nas", tit
 function setUp() {
   const container = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(lib.db)] });
   const router = container.read(routerProvider.notifier);
-  const caller = RouteEntry.page("/browser/nas");
+  const caller = RouteEntry.at("/browser/nas");
   router.place(caller);
   const warnings: string[] = [];
   const log = { warning: (tag: string, message: string) => void warnings.push(`${tag}: ${message}`) };

@@ -21,7 +21,7 @@ async function setUp(locales: string[]) {
     ],
   });
   const router = container.read(routerProvider.notifier);
-  const player = RouteEntry.page("/player");
+  const player = RouteEntry.at("/player");
   router.place(player);
   const notice = () => {
     const top = router.top;

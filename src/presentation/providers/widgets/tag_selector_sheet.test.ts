@@ -60,7 +60,7 @@ describe("the tag selector sheet over a real library", () => {
     });
     await container.read(historyProvider.notifier).refresh();
     const router = container.read(routerProvider.notifier);
-    router.open("/tags");
+    router.openLocation("/tags");
     const page = router.top.id;
     const keep = container.listen(tagFilterProvider.of(page), () => {});
     try {

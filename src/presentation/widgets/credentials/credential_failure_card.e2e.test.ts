@@ -97,7 +97,7 @@ test("re-entering from a source's failure view opens its edit page and retries o
     assert.equal(await page.textContent("[data-testid=pressed]"), "", "nothing retried into a view that is gone");
 
     await showScene(page, "scene=sourceFailure&status=unavailable&source=emby");
-    router.open("/source/emby");
+    router.openLocation("/source/emby");
     await until(() => router.state.stack.length === 2, "a page to go back from");
     await page.click("[data-testid=credential-back]");
     await until(() => router.state.stack.length === 1, "back");

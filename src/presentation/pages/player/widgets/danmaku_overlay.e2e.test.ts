@@ -40,7 +40,7 @@ const commentRequests = () => server.requests.filter((request) => request.path.i
 
 async function episode(metadata: Record<string, unknown>): Promise<PlayerMediaItem> {
   const base = await rig.item();
-  return new PlayerMediaItem(base.url, base.title, base.sourceId, base.path, { playbackHandle: base.playbackHandle, metadata });
+  return base.withFields({ metadata });
 }
 
 /** The overlay's canvas as the page paints it: live comments and the clock. */

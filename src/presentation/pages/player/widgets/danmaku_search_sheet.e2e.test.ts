@@ -54,7 +54,7 @@ before(async () => {
     ),
   ]);
   views.container.listen(danmakuProvider, () => {});
-  views.container.read(routerProvider.notifier).go("/settings/danmaku-servers");
+  views.container.read(routerProvider.notifier).goLocation("/settings/danmaku-servers");
   views.binding.showScreen({ screen: "app", locale: "en" });
 });
 after(async () => {

@@ -9,7 +9,6 @@ import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
 import { danmakuProvider } from "../../../../domain/danmaku/danmaku_notifier.ts";
 import { danmakuDisplayConfigProvider, danmakuEnabledProvider } from "../../../../domain/danmaku/danmaku_settings.ts";
-import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { routerProvider } from "../../../../router/app_router.ts";
 import { danmakuSearchExposure } from "../../../providers/player/danmaku_search_sheet.ts";
 
@@ -42,10 +41,7 @@ test("in Chromium: the sheet's chips, area options and sliders act at once, the 
     await page.goto(binding.pageUrl);
     await page.waitForSelector("[data-testid=home]");
     const base = await rig.item();
-    const item = new PlayerMediaItem(base.url, base.title, base.sourceId, base.path, {
-      playbackHandle: base.playbackHandle,
-      metadata: { embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 },
-    });
+    const item = base.withFields({ metadata: { embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 } });
     const state = rig.open(item);
     await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     await until(() => rig.container.read(danmakuProvider).matchResult !== undefined, "the match", EVENT_BOUND_MS);

@@ -14,7 +14,6 @@ import { PlayerMediaItem } from "../../../../domain/player/open/player_media_ite
 import { Duration } from "../../../../core/utils/duration.ts";
 import { skipControllerProvider } from "../../../providers/player/skip_controller_provider.ts";
 import { playerProvider } from "../../../../domain/player/player_notifier.ts";
-import { playWithQueue } from "../../../providers/player/player_launch.ts";
 import type { PlayerPageState } from "../../../providers/player/player_page_state.ts";
 
 const W = 960;
@@ -49,7 +48,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     binding = await servePlayerViews(rig, home);
     const folder = path.dirname(rig.clip);
     const others = await Promise.all([2, 3, 4].map((n) => makeClip(path.join(folder, `e${n}.mkv`), 10)));
-    items = [rig.clip, ...others].map((file, i) => new PlayerMediaItem(pathToFileURL(file).href, `Episode ${i + 1}`, undefined, undefined));
+    items = [rig.clip, ...others].map((file, i) => PlayerMediaItem.ofAddress(pathToFileURL(file).href, { title: `Episode ${i + 1}` }));
   });
   after(async () => {
     await browser?.close();
@@ -59,13 +58,13 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
 
   beforeEach(async () => {
     await page?.close();
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "the last page to go");
     page = await browser.newPage({ viewport: { width: W, height: H }, hasTouch: true });
     cdp = await page.context().newCDPSession(page);
     await page.goto(binding.pageUrl);
     await page.waitForSelector("[data-testid=home]");
-    playWithQueue(rig.container, items, 0).catch(() => undefined);
+    rig.playQueue(items, 0).catch(() => undefined);
     await page.waitForSelector("[data-testid=player-page]");
     state = rig.pages.page(rig.router.top.id)!;
     await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
@@ -161,10 +160,10 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
   });
 
   test("the queue sheet opens with the current row in view and focused, and a pick jumps to that item", async () => {
-    rig.router.go("/");
+    rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "the first page to go");
-    const long = Array.from({ length: 12 }, (_, i) => new PlayerMediaItem(items[i % 4]!.url, `Item ${i + 1}`, undefined, undefined));
-    playWithQueue(rig.container, long, 10).catch(() => undefined);
+    const long = Array.from({ length: 12 }, (_, i) => items[i % 4]!.withFields({ title: `Item ${i + 1}` }));
+    rig.playQueue(long, 10).catch(() => undefined);
     await until(() => rig.pages.all.length === 1 && rig.pages.all[0]!.context.openPhase === "started", "the long queue to play", EVENT_BOUND_MS);
     state = rig.pages.all[0]!;
     await page.click("[data-testid=player-queue-chip]");

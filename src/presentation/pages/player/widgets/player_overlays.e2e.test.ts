@@ -43,7 +43,7 @@ const translationsFor = (locale: Locale) => tables[locale];
 function form(locale: Locale, set: (page: PlayerPageContext) => void, state?: PlayerState, secondsUntilRetry = 0): PlayerOverlaysView {
   const context = new PlayerPageContext(
     { id: 7 } as never,
-    new PlayerMediaItem("http://127.0.0.1:1/v.mkv", "A Long Night", "src-1", "/v.mkv"),
+    PlayerMediaItem.ofAddress("http://127.0.0.1:1/v.mkv", { title: "A Long Night" }, { entry: { sourceId: "src-1", path: "/v.mkv" } }),
     { clock: new ManualClock() } as never,
     new ProviderContainer(),
     () => {},

@@ -45,7 +45,7 @@ after(async () => {
 });
 
 afterEach(async () => {
-  rig.router.go("/");
+  rig.router.goLocation("/");
   await until(() => rig.pages.all.length === 0, "every player page to go");
 });
 
@@ -62,7 +62,7 @@ async function eventually(done: () => Promise<boolean>, what: string, timeoutMs 
 async function openPlayer(page: Page, which: "tracks" | "dual" = "tracks"): Promise<PlayerPageState> {
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
-  const state = rig.open(new PlayerMediaItem(`file://${which === "dual" ? dualClip : clip}`, "Tracks", undefined, undefined));
+  const state = rig.open(PlayerMediaItem.ofAddress(`file://${which === "dual" ? dualClip : clip}`, { title: "Tracks" }));
   await page.waitForSelector("[data-testid=player-page]");
   await rig.pump(() => state.context.openPhase === "started", "playback to start");
   return state;
@@ -115,7 +115,7 @@ test("in Chromium: the subtitle dialog by remote (C, arrows, select) and by touc
   await page.tap("[data-testid=subtitle-row-secondary-1]");
   await page.waitForSelector("[data-testid=subtitle-track-dialog]", { state: "detached" });
   await eventually(async () => (await channel.readOne("secondary-sid")) === "1", "the Chinese secondary subtitle in the engine");
-  rig.router.go("/");
+  rig.router.goLocation("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
   await context.close();
 });
@@ -151,7 +151,7 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
   await page.keyboard.press("Escape");
   await closed;
   await page.waitForSelector("[data-testid=audio-track-sheet]", { state: "detached" });
-  rig.router.go("/");
+  rig.router.goLocation("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
   await context.close();
 });
@@ -232,7 +232,7 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   // Without the hold it would move at once (the page's clock is coarse to a fraction of a millisecond).
   assert.ok(seen.moved[0]! - seen.wentAt >= 1_499, `the first move came ${seen.moved[0]! - seen.wentAt} ms after`);
   assert.equal(await page.getAttribute(primary, "data-draws"), draws, "the primary's bitmap was not drawn again for a move");
-  rig.router.go("/");
+  rig.router.goLocation("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
   await page.close();
 });
@@ -263,7 +263,7 @@ test("in Chromium: the style sheet by remote: the font slider steps by 5 % and s
   await page.waitForFunction(() => document.querySelector("[data-testid=style-font-value]")?.textContent === "100%");
   await page.keyboard.press("Escape");
   await closed;
-  rig.router.go("/");
+  rig.router.goLocation("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
   await page.close();
 });

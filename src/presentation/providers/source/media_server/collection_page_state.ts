@@ -81,7 +81,7 @@ export class CollectionPage extends MediaServerPage<CollectionPageView> {
 
   /** Every member opens its detail page, movies and episodes too. */
   override openItem(item: MediaItem): void {
-    this.router.open(`/source/${encodeURIComponent(this.sourceId)}/detail/${encodeURIComponent(item.id)}`, { mediaItem: item, title: item.title, type: item.kind });
+    this.router.open("source-detail", { sourceId: this.sourceId, itemId: item.id });
   }
 
   /** The collection grid has no quick actions. */

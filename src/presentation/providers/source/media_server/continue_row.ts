@@ -211,7 +211,7 @@ export class ContinueRow {
   private openSeries(row: ContinueRowEntry): void {
     const seriesId = seriesIdOf(row.item);
     if (seriesId === undefined) this.page.openItem(targetOf(row));
-    else this.page.router.open(`/source/${encodeURIComponent(this.page.sourceId)}/detail/${encodeURIComponent(seriesId)}`);
+    else this.page.router.open("source-detail", { sourceId: this.page.sourceId, itemId: seriesId });
   }
 
   async playFromStart(row: ContinueRowEntry): Promise<void> {

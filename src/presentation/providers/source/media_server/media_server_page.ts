@@ -3,23 +3,22 @@ import type { Json } from "../../../../core/bridge/bridge_protocol.ts";
 import type { PageFailureView } from "../../../../core/bridge/contract/media_server.ts";
 import { translationsProvider } from "../../../../core/l10n/translations_provider.ts";
 import { Formatters } from "../../../../core/utils/formatters.ts";
+import { PlaybackOrigin } from "../../../../data/models/playback_origin.ts";
 import { fileLog } from "../../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { hasCapability } from "../../../../domain/capabilities/source_adapter.ts";
 import { Streamable } from "../../../../domain/capabilities/capabilities.ts";
 import type { MediaItem } from "../../../../domain/media/media_item.ts";
-import type { PlaybackHandle } from "../../../../domain/media/playback_handle.ts";
 import { MediaItemPlayerMetadata } from "../../../../domain/media/media_item_x.ts";
 import { MediaKind } from "../../../../domain/media/media_kind.ts";
-import { playbackResolverProvider } from "../../../../domain/playback/playback_resolver.ts";
-import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
+import type { PlayEntry } from "../../../../domain/playback/play_entry.ts";
+import { playbackLaunchProvider } from "../../../../domain/playback/playback_launch.ts";
 import { credentialFailureOf } from "../../../../domain/sources/credentials_unavailable.ts";
-import type { MediaServerAdapterBase } from "../../../../domain/sources/media_server/media_server_adapter_base.ts";
+import type { MediaServerCatalog } from "../../../../domain/sources/source_manager.ts";
 import { sourceManagerProvider } from "../../../../domain/sources/source_providers.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { routerProvider, type RouterNotifier } from "../../../../router/app_router.ts";
 import type { RouteEntry } from "../../../../router/route_entry.ts";
-import { playSingleItem } from "../../player/player_launch.ts";
 import { shownErrorText } from "../../shared/shown_error_text.ts";
 import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
 import { showDialog } from "../../../../router/dialogs.ts";
@@ -27,7 +26,7 @@ import { type ServerPictureBook, serverPictureBookProvider } from "./server_pict
 
 const TAG = "MediaServerPage";
 
-export type MediaAdapter = MediaServerAdapterBase<unknown>;
+export type MediaAdapter = MediaServerCatalog;
 
 /** The path an item plays and queues under: its own, else "/" and its id. */
 export function itemPathOf(item: MediaItem): string {
@@ -119,15 +118,16 @@ export abstract class MediaServerPage<V extends Json = Json> {
     this.book.forget(this.route.id);
   }
 
-  /** The source's adapter when it is a media server's; fails as `getAdapter` fails. */
+  /** The source's catalog when it is a media server's; fails as `getAdapter` fails. */
   protected async mediaAdapter(): Promise<MediaAdapter | undefined> {
-    this.adapter = await this.container.read(sourceManagerProvider).getMediaServerAdapter(this.sourceId);
+    this.adapter = await this.container.read(sourceManagerProvider).getMediaServerCatalog(this.sourceId);
     return this.adapter;
   }
 
-  /** The item's playback handle from the page's source. */
-  protected playbackHandleOf(item: MediaItem): Promise<PlaybackHandle> {
-    return this.container.read(playbackResolverProvider).itemHandle(this.sourceId, item);
+  /** Plays what `play` lists of the page's source (origin other), then waits for the player to close; nothing once the page is gone. */
+  protected async play(play: { readonly entries: readonly PlayEntry[]; readonly start: number }): Promise<void> {
+    const playing = await this.container.read(playbackLaunchProvider).play({ origin: PlaybackOrigin.other, sourceId: this.sourceId, ...play, wanted: () => this.shown });
+    if (playing) await this.router.push(playing.route, playing.args);
   }
 
   notice(text: string, tone: "info" | "error" = "info"): void {
@@ -139,12 +139,10 @@ export abstract class MediaServerPage<V extends Json = Json> {
 
   /** A tap: a collection opens its page, a movie or container its detail page, an episode or channel plays. */
   openItem(item: MediaItem, options: { readonly collections?: boolean } = {}): void {
-    const source = encodeURIComponent(this.sourceId);
-    const id = encodeURIComponent(item.id);
     if (item.kind === MediaKind.collection && (options.collections ?? true)) {
-      this.router.open(`/source/${source}/collection/${id}`, { title: item.title });
+      this.router.open("source-collection", { sourceId: this.sourceId, collectionId: item.id, title: item.title });
     } else if (item.kind === MediaKind.movie || item.isContainer) {
-      this.router.open(`/source/${source}/detail/${id}`, { mediaItem: item, title: item.title, type: item.kind });
+      this.router.open("source-detail", { sourceId: this.sourceId, itemId: item.id });
     } else if (item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel) {
       unawaited(TAG, "playing an item", this.playItem(item));
     }
@@ -158,7 +156,7 @@ export abstract class MediaServerPage<V extends Json = Json> {
       actions.push({ run: () => unawaited(TAG, "playing an item", this.playItem(item)), label: this.t.common.play, icon: "play", destructive: false });
     }
     actions.push({
-      run: () => this.router.open(`/source/${encodeURIComponent(this.sourceId)}/detail/${encodeURIComponent(item.id)}`, { mediaItem: item, title: item.title, type: item.kind }),
+      run: () => this.router.open("source-detail", { sourceId: this.sourceId, itemId: item.id }),
       label: this.t.mediaServer.viewDetails,
       icon: "info",
       destructive: false,
@@ -179,8 +177,6 @@ export abstract class MediaServerPage<V extends Json = Json> {
   async playItem(item: MediaItem): Promise<void> {
     if (!this.adapter) return;
     try {
-      const handle = await this.playbackHandleOf(item);
-      if (!this.shown) return;
       const title =
         item.kind === MediaKind.episode
           ? Formatters.formatEpisodeTitle(
@@ -189,13 +185,19 @@ export abstract class MediaServerPage<V extends Json = Json> {
             )
           : item.title;
       const thumbnail = item.images.thumbUrl ?? item.images.posterUrl;
-      const playing = new PlayerMediaItem(handle.url, title, this.sourceId, itemPathOf(item), {
-        playbackHandle: handle,
-        metadata: { ...MediaItemPlayerMetadata.toPlayerMetadata(item), embyType: item.kind },
-        ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
-      });
       // Alone in the queue: a queue left from an earlier screen would have the player move through it.
-      await playSingleItem(this.container, playing);
+      await this.play({
+        entries: [
+          {
+            path: itemPathOf(item),
+            title,
+            metadata: { ...MediaItemPlayerMetadata.toPlayerMetadata(item), embyType: item.kind },
+            ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
+            asked: { kind: "item", item },
+          },
+        ],
+        start: 0,
+      });
       if (this.shown) this.afterPlayer();
     } catch (error) {
       fileLog.warning(TAG, `playing ${item.id} failed`, error);

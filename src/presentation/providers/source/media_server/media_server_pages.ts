@@ -1,5 +1,5 @@
 import { notifierFamily, provider, type ProviderContainer } from "../../../../core/app/container.ts";
-import { screenArguments, type ScreenArguments } from "../../../../router/route_arguments.ts";
+import type { ScreenArguments } from "../../../../router/route_arguments.ts";
 import type { RouteEntry } from "../../../../router/route_entry.ts";
 import type { MediaServerPage } from "./media_server_page.ts";
 import { makeMediaServerPage } from "./media_server_page_factory.ts";
@@ -9,9 +9,7 @@ import { ownChanges, RouteKeyedPages, RoutePageFollower } from "../../shared/rou
 export type MediaServerPageFactory = (route: RouteEntry, args: ScreenArguments, container: ProviderContainer) => MediaServerPage | undefined;
 
 function argumentsOf(route: RouteEntry): ScreenArguments | undefined {
-  const content = route.content;
-  if (content.kind !== "page" || content.match === undefined) return undefined;
-  return screenArguments(content.match, content.extra);
+  return route.content.kind === "page" ? route.content.args : undefined;
 }
 
 /**

@@ -3,7 +3,6 @@ import { test } from "node:test";
 import { MediaServerPagesRig, until } from "../../../../../test/support/media_server_pages_rig.ts";
 import { gate, SettledCalls } from "../../../../../test/support/settled_calls.ts";
 import { localSource } from "../../../../../test/support/source_manager_harness.ts";
-import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { sourceManagerProvider } from "../../../../domain/sources/source_providers.ts";
 import type { SourceHomePage } from "./source_home_state.ts";
 
@@ -138,9 +137,8 @@ test("an episode plays with its season as the queue, at the episode, with the pl
     const third = (await page.adapter!.getEpisodes(show.season))[2]!;
     const playing = page.playWithQueue(third);
     await until("the player route", () => rig.router.top.content.kind === "page" && rig.router.top.content.match?.route.name === "player");
-    const content = rig.router.top.content;
-    const item = content.kind === "page" ? content.extra : undefined;
-    assert.ok(item instanceof PlayerMediaItem);
+    const item = rig.router.top.argumentsOf("player")?.item;
+    assert.ok(item);
     assert.ok(item.playbackHandle, "the played episode carries its handle");
     assert.equal(item.title, "Harbour · S01E03 · Episode 3");
     const queue = rig.queue();
@@ -247,9 +245,7 @@ test("play from start: the series' first episode plays with its resume position 
     rig.catalog.setUserData(rig.userId, show.episodes[0]!, { PlaybackPositionTicks: 60 * 10_000_000 });
     const playing = page.continueRow.playFromStart(row);
     await until("the player route", () => rig.router.top.content.kind === "page" && rig.router.top.content.match?.route.name === "player");
-    const content = rig.router.top.content;
-    assert.ok(content.kind === "page" && content.extra instanceof PlayerMediaItem);
-    assert.equal((content.extra as PlayerMediaItem).title, "Harbour · S01E01 · Episode 1");
+    assert.equal(rig.router.top.argumentsOf("player")?.item?.title, "Harbour · S01E01 · Episode 1");
     assert.equal(rig.catalog.userDataOf(rig.userId, show.episodes[0]!).PlaybackPositionTicks, 0, "cleared on the server");
     assert.deepEqual(
       rig.queue().items.map((i) => i.isWatched),

@@ -7,12 +7,12 @@ import type { MediaSource } from "../../../../data/models/media_source.ts";
 import type { MediaItem } from "../../../../domain/media/media_item.ts";
 import { MediaItemPlayerMetadata } from "../../../../domain/media/media_item_x.ts";
 import { MediaKind } from "../../../../domain/media/media_kind.ts";
-import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
+import type { PlayEntry } from "../../../../domain/playback/play_entry.ts";
 import { sourceManagerProvider } from "../../../../domain/sources/source_providers.ts";
+import { DEFAULT_LIBRARY_TITLE } from "../../../../router/route_arguments.ts";
 import type { RouteEntry } from "../../../../router/route_entry.ts";
 import { heroDurationText, heroTypeLabel, MediaServerSizes, ratingText } from "../../../theme/media_server_layout.ts";
 import { heroBackdropUrlProvider } from "../../shared/hero_backdrop_url_provider.ts";
-import { playSingleItem, playWithQueue } from "../../player/player_launch.ts";
 import { shownErrorText } from "../../shared/shown_error_text.ts";
 import { ContinueRow } from "./continue_row.ts";
 import { mediaCardViewOf } from "./media_card_view.ts";
@@ -50,6 +50,14 @@ interface LibrarySection {
 /** The backdrop a hero slide publishes: its backdrop, else its thumb, else its poster. */
 export function backdropUrlOf(item: MediaItem): string | null {
   return item.images.backdropUrl ?? item.images.thumbUrl ?? item.images.posterUrl ?? null;
+}
+
+/** The started episode in its season's queue, in its place (keeping the place's watched mark); alone without a season. */
+function inSeason(season: { readonly entries: readonly PlayEntry[]; readonly start: number } | undefined, started: PlayEntry): { readonly entries: readonly PlayEntry[]; readonly start: number } {
+  if (!season) return { entries: [started], start: 0 };
+  const entries = [...season.entries];
+  entries[season.start] = { ...started, isWatched: entries[season.start]!.isWatched ?? false };
+  return { entries, start: season.start };
 }
 
 function heroSlideOf(item: MediaItem): HeroSlideView {
@@ -164,7 +172,7 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
   openLibrary(libraryId: string, title?: string): void {
     const library = this.sections.find((s) => s.libraryId === libraryId);
     const name = title ?? library?.title ?? (this.collectionsLibrary?.id === libraryId ? this.collectionsLibrary.title : undefined);
-    this.router.open(`/source/${encodeURIComponent(this.sourceId)}/library/${encodeURIComponent(libraryId)}`, name === undefined ? undefined : { title: name });
+    this.router.open("source-library", { sourceId: this.sourceId, libraryId, title: name ?? DEFAULT_LIBRARY_TITLE, itemType: undefined });
   }
 
   openCollections(): void {
@@ -195,7 +203,6 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
     if (!adapter) return;
     const skipWatchedAhead = options.skipWatchedAhead ?? true;
     try {
-      let playing: PlayerMediaItem;
       if (item.kind === MediaKind.series) {
         const entry = await adapter.getSeriesEntry(item.id);
         const target = entry.target;
@@ -205,37 +212,39 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
           return;
         }
         const season = await this.seasonQueue(target, item.title, skipWatchedAhead && !target.isPlayed);
-        const handle = await this.playbackHandleOf(target);
-        if (!this.shown) return;
         const thumbnail = target.images.posterUrl ?? target.images.thumbUrl;
-        playing = new PlayerMediaItem(handle.url, this.episodeTitle(target, item.title), this.sourceId, itemPathOf(target), {
-          playbackHandle: handle,
-          metadata: MediaItemPlayerMetadata.toPlayerMetadata(target),
-          ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
-        });
-        await this.play(playing, season);
+        await this.play(
+          inSeason(season, {
+            path: itemPathOf(target),
+            title: this.episodeTitle(target, item.title),
+            metadata: MediaItemPlayerMetadata.toPlayerMetadata(target),
+            ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
+            asked: { kind: "item", item: target },
+          }),
+        );
       } else if (item.kind === MediaKind.episode) {
         const season = await this.seasonQueue(item, item.seriesName, skipWatchedAhead && !item.isPlayed);
-        const handle = await this.playbackHandleOf(item);
-        if (!this.shown) return;
         const thumbnail = item.images.thumbUrl ?? item.images.posterUrl;
-        playing = new PlayerMediaItem(handle.url, this.episodeTitle(item, item.seriesName), this.sourceId, itemPathOf(item), {
-          playbackHandle: handle,
-          metadata: { ...MediaItemPlayerMetadata.toPlayerMetadata(item), embyType: "episode" },
-          ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
-        });
-        await this.play(playing, season);
+        await this.play(
+          inSeason(season, {
+            path: itemPathOf(item),
+            title: this.episodeTitle(item, item.seriesName),
+            metadata: { ...MediaItemPlayerMetadata.toPlayerMetadata(item), embyType: "episode" },
+            ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
+            asked: { kind: "item", item },
+          }),
+        );
       } else {
-        const handle = await this.playbackHandleOf(item);
-        if (!this.shown) return;
         const thumbnail = item.images.posterUrl ?? item.images.thumbUrl;
-        playing = new PlayerMediaItem(handle.url, item.title, this.sourceId, itemPathOf(item), {
-          playbackHandle: handle,
+        const alone: PlayEntry = {
+          path: itemPathOf(item),
+          title: item.title,
           metadata: { ...MediaItemPlayerMetadata.toPlayerMetadata(item), embyType: item.kind },
           ...(item.seriesName === undefined ? {} : { subtitle: item.seriesName }),
           ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
-        });
-        await playSingleItem(this.container, playing);
+          asked: { kind: "item", item },
+        };
+        await this.play({ entries: [alone], start: 0 });
       }
       if (this.shown) this.afterPlayer();
     } catch (error) {
@@ -244,10 +253,10 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
   }
 
   /**
-   * The season of `episode` as queue items, with the episode's index; none when it has no season or
-   * the season lists nothing (the player then has the episode alone and the queue is left as it is).
+   * The season of `episode` as queue entries, with the episode's index; none when it has no season
+   * or the season lists nothing (the player then has the episode alone).
    */
-  private async seasonQueue(episode: MediaItem, seriesName: string | undefined, watchedRule: boolean): Promise<{ readonly items: PlayerMediaItem[]; readonly start: number } | undefined> {
+  private async seasonQueue(episode: MediaItem, seriesName: string | undefined, watchedRule: boolean): Promise<{ readonly entries: PlayEntry[]; readonly start: number } | undefined> {
     const adapter = this.adapter;
     if (!adapter || episode.seasonId === undefined) return undefined;
     const episodes = await adapter.getEpisodes(episode.seasonId);
@@ -257,27 +266,17 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
       0,
       episodes.findIndex((e) => itemPathOf(e) === path),
     );
-    const items = episodes.map((e) => {
+    const entries = episodes.map((e): PlayEntry => {
       const thumbnail = e.images.posterUrl ?? e.images.thumbUrl;
-      return new PlayerMediaItem(itemPathOf(e), this.episodeTitle(e, seriesName), this.sourceId, itemPathOf(e), {
+      return {
+        path: itemPathOf(e),
+        title: this.episodeTitle(e, seriesName),
         metadata: MediaItemPlayerMetadata.toPlayerMetadata(e),
         isWatched: watchedRule ? e.isPlayed : false,
         ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
-      });
+      };
     });
-    return { items, start };
-  }
-
-  /** Opens the player on `playing` (it alone carries the handle), within its season's queue when there is one. */
-  private async play(playing: PlayerMediaItem, season: { readonly items: PlayerMediaItem[]; readonly start: number } | undefined): Promise<void> {
-    if (!season) {
-      await this.router.goToPlayer(playing);
-      return;
-    }
-    const items = [...season.items];
-    const queued = items[season.start]!;
-    items[season.start] = new PlayerMediaItem(playing.url, playing.title, playing.sourceId, playing.path, { ...playing, isWatched: queued.isWatched });
-    await playWithQueue(this.container, items, season.start, { sourceId: this.sourceId });
+    return { entries, start };
   }
 
   async describeUnresolvedSeries(seriesId: string): Promise<string> {

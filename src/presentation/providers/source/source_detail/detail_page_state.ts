@@ -9,7 +9,7 @@ import { MediaItem } from "../../../../domain/media/media_item.ts";
 import { MediaKind } from "../../../../domain/media/media_kind.ts";
 import { episodeFocusIndex, type SeriesEntry } from "../../../../domain/playback/series_entry_resolver.ts";
 import { type CredentialsUnavailableException, credentialFailureOf } from "../../../../domain/sources/credentials_unavailable.ts";
-import type { MediaServerAdapterBase } from "../../../../domain/sources/media_server/media_server_adapter_base.ts";
+import type { MediaServerCatalog } from "../../../../domain/sources/source_manager.ts";
 import { sourceManagerProvider } from "../../../../domain/sources/source_providers.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import type { RouteEntry } from "../../../../router/route_entry.ts";
@@ -52,7 +52,7 @@ export class MetadataBrowsingUnsupported extends Error {
  * still open and ends without effect otherwise; newer loads supersede older ones by generation.
  */
 export class DetailPageState {
-  adapter: MediaServerAdapterBase | undefined;
+  adapter: MediaServerCatalog | undefined;
   isFavorite = false;
   favoriteBusy = false;
   item: MediaItem | undefined;
@@ -158,7 +158,7 @@ export class DetailPageState {
     this.credentialFailure = undefined;
     this.changed();
     try {
-      const adapter = await this.container.read(sourceManagerProvider).getMediaServerAdapter(this.sourceId);
+      const adapter = await this.container.read(sourceManagerProvider).getMediaServerCatalog(this.sourceId);
       if (!this.isOpen) return;
       if (!adapter) {
         this.adapter = undefined;

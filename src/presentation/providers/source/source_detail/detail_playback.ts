@@ -1,4 +1,5 @@
 import { delay } from "../../../../core/utils/clock.ts";
+import { PlaybackOrigin } from "../../../../data/models/playback_origin.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { downloadManagerProvider, type DownloadRequest } from "../../../../domain/download/download_manager.ts";
 import { historyProvider } from "../../../../domain/history/history_notifier.ts";
@@ -6,13 +7,11 @@ import type { MediaItem } from "../../../../domain/media/media_item.ts";
 import { MediaItemPlayerMetadata } from "../../../../domain/media/media_item_x.ts";
 import { MediaKind } from "../../../../domain/media/media_kind.ts";
 import { episodesBefore, markEpisodesWatched } from "../../../../domain/playback/mark_previous_watched.ts";
-import { playbackResolverProvider } from "../../../../domain/playback/playback_resolver.ts";
+import type { PlayEntry } from "../../../../domain/playback/play_entry.ts";
+import { playbackLaunchProvider } from "../../../../domain/playback/playback_launch.ts";
 import { isInProgress } from "../../../../domain/playback/series_entry_resolver.ts";
-import { playQueueProvider } from "../../../../domain/player/queue/play_queue.ts";
-import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { routerProvider } from "../../../../router/app_router.ts";
 import { showDialog } from "../../../../router/dialogs.ts";
-import { playWithQueue } from "../../player/player_launch.ts";
 import { SeriesEntryLabels } from "../series_entry_labels.ts";
 import { shownErrorText } from "../../shared/shown_error_text.ts";
 import { showMarkPreviousWatchedDialog, showWatchNextActionsSheet, WatchNextAction } from "../watch_next_actions.ts";
@@ -47,14 +46,14 @@ export class DetailPlayback implements DetailPlayer {
     const page = this.page;
     if (!page.adapter) return;
     try {
-      const handle = await page.container.read(playbackResolverProvider).itemHandle(page.sourceId, item);
-      if (!page.isOpen) return;
-      const playing = new PlayerMediaItem(handle.url, item.title, page.sourceId, pathOf(item), {
+      const entry: PlayEntry = {
+        path: pathOf(item),
+        title: item.title,
         ...(item.images.posterUrl !== undefined && { thumbnailUrl: item.images.posterUrl }),
-        playbackHandle: handle,
         metadata: MediaItemPlayerMetadata.toPlayerMetadata(item),
-      });
-      await this.router.goToPlayer(playing);
+        asked: { kind: "item", item },
+      };
+      if (!(await this.playEntries([entry], 0))) return;
       if (page.isOpen) unawaited(page.tag, "loading the item again", () => page.loadDetails());
     } catch (error) {
       if (page.isOpen) this.showError(error);
@@ -79,31 +78,21 @@ export class DetailPlayback implements DetailPlayer {
     }
     try {
       if (portrait && options.fromStart) await this.forgetResumePosition(episode);
-      const handle = await page.container.read(playbackResolverProvider).itemHandle(page.sourceId, episode, { fromStart: portrait && options.fromStart });
-      if (!page.isOpen) return;
       const thumbnail = episode.images.posterUrl ?? episode.images.thumbUrl;
-      const playing = new PlayerMediaItem(handle.url, episodeTitle(episode, page.t), page.sourceId, pathOf(episode), {
+      const playing: PlayEntry = {
+        path: pathOf(episode),
+        title: episodeTitle(episode, page.t),
         ...(thumbnail !== undefined && { thumbnailUrl: thumbnail }),
-        playbackHandle: handle,
         metadata: episodeMetadata(episode, page.seasons?.length),
         isWatched: portrait ? false : episode.isPlayed,
-      });
+        asked: { kind: "item", item: episode, fromStart: portrait && options.fromStart },
+      };
       const source = this.queueSourceFor(episode);
-      if (source.length > 0) {
-        const found = source.findIndex((e) => e.id === episode.id);
-        const keepMarks = !options.fromStart && !episode.isPlayed;
-        const queued = source.map((e) => this.queuedItem(e, keepMarks && e.isPlayed));
-        // The chosen episode plays through its handle; its neighbours are resolved when the player gets there.
-        if (found >= 0) queued[found] = playing;
-        const start = Math.max(0, found);
-        if (found >= 0) await playWithQueue(page.container, queued, start, { sourceId: page.sourceId });
-        else {
-          page.container.read(playQueueProvider.notifier).setQueue(start, queued, { sourceId: page.sourceId });
-          await this.router.goToPlayer(playing);
-        }
-      } else {
-        await this.router.goToPlayer(playing);
-      }
+      const found = source.findIndex((e) => e.id === episode.id);
+      // The chosen episode plays through its handle; its neighbours are resolved when the player gets there. Without it in the list, it plays alone.
+      const keepMarks = !options.fromStart && !episode.isPlayed;
+      const queued = found < 0 ? [playing] : source.map((e, i) => (i === found ? playing : this.queuedEntry(e, keepMarks && e.isPlayed)));
+      if (!(await this.playEntries(queued, Math.max(0, found)))) return;
       if (portrait) page.clearPendingPrimaryPress();
       if (!page.isOpen || page.selectedSeasonId === undefined) return;
       await delay(page.env.clock, REFRESH_AFTER_PLAYING_MS);
@@ -115,14 +104,25 @@ export class DetailPlayback implements DetailPlayer {
     }
   }
 
-  private queuedItem(episode: MediaItem, isWatched: boolean): PlayerMediaItem {
+  /** Plays the entries of the page's source from `start` and waits for the player to close; false when the page closed first. */
+  private async playEntries(entries: readonly PlayEntry[], start: number): Promise<boolean> {
+    const page = this.page;
+    const playing = await page.container.read(playbackLaunchProvider).play({ origin: PlaybackOrigin.other, sourceId: page.sourceId, entries, start, wanted: () => page.isOpen });
+    if (!playing) return false;
+    await this.router.push(playing.route, playing.args);
+    return true;
+  }
+
+  private queuedEntry(episode: MediaItem, isWatched: boolean): PlayEntry {
     const page = this.page;
     const thumbnail = episode.images.posterUrl ?? episode.images.thumbUrl;
-    return new PlayerMediaItem(pathOf(episode), episodeTitle(episode, page.t), page.sourceId, pathOf(episode), {
+    return {
+      path: pathOf(episode),
+      title: episodeTitle(episode, page.t),
       ...(thumbnail !== undefined && { thumbnailUrl: thumbnail }),
       metadata: episodeMetadata(episode, page.seasons?.length),
       isWatched,
-    });
+    };
   }
 
   /** The season when it holds the episode, else the series entry's episodes (portrait: only when they hold it). */

@@ -54,7 +54,7 @@ async function rig(options: { dialect?: "emby" | "jellyfin"; seasons?: readonly 
   });
 
   function open(itemId: string, form: DetailForm = "portrait") {
-    router.open(`/source/${source.id}/detail/${itemId}`);
+    router.openLocation(`/source/${source.id}/detail/${itemId}`);
     const route = router.top;
     pages.layout(route.id, form);
     const page = {
@@ -79,8 +79,7 @@ async function rig(options: { dialect?: "emby" | "jellyfin"; seasons?: readonly 
   /** Waits for the player route and closes it, as the user leaving the player does. */
   async function closePlayer(): Promise<PlayerMediaItem> {
     await until(() => router.top.content.kind === "page" && router.top.content.match?.route.name === "player", "the player route");
-    const content = router.top.content;
-    const item = content.kind === "page" ? (content.extra as PlayerMediaItem) : undefined;
+    const item = router.top.argumentsOf("player")?.item;
     router.pop();
     return item!;
   }
@@ -251,7 +250,7 @@ describe("seasons", () => {
       r.container.read(heroBackdropUrlProvider.notifier).set("http://home.invalid/backdrop.jpg");
       const local = localSource(r.home.sources.folders.data, r.home.sources.clock);
       await r.home.manager.addSource(local);
-      r.router.open(`/source/${local.id}/detail/x`);
+      r.router.openLocation(`/source/${local.id}/detail/x`);
       const pages = r.container.read(sourceDetailPagesProvider);
       pages.layout(r.router.top.id, "portrait");
       await until(() => !pages.stateOf(r.router.top.id).state.isLoading, "the failed load");
@@ -321,7 +320,7 @@ describe("playing", () => {
           queue.items.map((q) => q.path),
           episodes.map((id) => `/${id}`),
         );
-        assert.equal(queue.items[4]!.url, `/${episodes[4]}`);
+        assert.deepEqual(queue.items[4]!.target, { kind: "source", sourceId: r.source.id, path: `/${episodes[4]}` });
         assert.equal(item.title, "The Fixture Show · S01E03 · Episode 3");
         const watched = await r.playThrough(page.playback.playEpisode(page.state.episodes![0]!));
         assert.equal(watched.isWatched, form === "landscape", "the landscape page hands on the played mark");

@@ -1,41 +1,41 @@
 import { type CSSProperties, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
-import type { Json } from "../../core/bridge/bridge_protocol.ts";
-import type { DialogRouteView } from "../../core/bridge/contract/router.ts";
-import type { DialogArgs, DialogName, DialogResult } from "../../core/bridge/contract/dialogs.ts";
-import type { Translations } from "../../generated/translations.ts";
-import { useBridge, useHolder } from "../../ui/use_holder.ts";
-import { loadLater, loadsLater } from "./loads_later.tsx";
-import { PageErrorBoundary } from "./page_error_boundary.tsx";
-import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
-import { LiveOpenDialog } from "./live_open_dialog.tsx";
-import { CustomHeadersDialog } from "./source/custom_headers_dialog.tsx";
-import { MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
-import { textFieldFor } from "./text_controller.ts";
-import { TVKeyboardPanel } from "./tv_keyboard/tv_keyboard.tsx";
-import { TVMenuDialog } from "./tv_menu.tsx";
-import { WhatsNewDialog } from "./whats_new_dialog.tsx";
-import { OptionalUpdateSheet, UpdateDialog } from "./update_dialog.tsx";
-import { CrashDetailDialog, CrashRecordsDialog } from "../pages/settings/widgets/crash_records_dialog.tsx";
+import type { Json } from "../../../core/bridge/bridge_protocol.ts";
+import type { DialogRouteView } from "../../../core/bridge/contract/router.ts";
+import type { DialogArgs, DialogName, DialogResult } from "../../../core/bridge/contract/dialogs.ts";
+import type { Translations } from "../../../generated/translations.ts";
+import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { loadLater, loadsLater } from "../../widgets/loads_later.tsx";
+import { PageErrorBoundary } from "../../widgets/page_error_boundary.tsx";
+import { ExitConfirmDialog } from "../../widgets/exit_confirm_dialog.tsx";
+import { LiveOpenDialog } from "../../widgets/live_open_dialog.tsx";
+import { CustomHeadersDialog } from "../../widgets/source/custom_headers_dialog.tsx";
+import { MediaLibraryMenuSheet, TextInputDialog } from "../../widgets/media_library_dialogs.tsx";
+import { textFieldFor } from "../../widgets/text_controller.ts";
+import { TVKeyboardPanel } from "../../widgets/tv_keyboard/tv_keyboard.tsx";
+import { TVMenuDialog } from "../../widgets/tv_menu.tsx";
+import { WhatsNewDialog } from "../../widgets/whats_new_dialog.tsx";
+import { OptionalUpdateSheet, UpdateDialog } from "../../widgets/update_dialog.tsx";
+import { CrashDetailDialog, CrashRecordsDialog } from "../settings/widgets/crash_records_dialog.tsx";
 
 export type DialogView = DialogRouteView;
 
 /** The dialogs of the player, the folder browser and the detail pages load with their first use (or `preloadDialogs`). */
 const later = {
-  directoryPicker: () => import("../pages/browser/directory_picker_page.tsx"),
-  quickActions: () => import("../pages/source/widgets/media_quick_actions_sheet.tsx"),
-  playerDialogs: () => import("../pages/player/widgets/player_dialogs.tsx"),
-  playQueue: () => import("../pages/player/widgets/play_queue_sheet.tsx"),
-  playerSettings: () => import("../pages/player/widgets/player_settings_sheet.tsx"),
-  trackSheets: () => import("../pages/player/widgets/track_sheets.tsx"),
-  subtitleStyleSheet: () => import("../pages/player/widgets/subtitle_style_sheet.tsx"),
-  episodeSelect: () => import("./media/episode_select_sheet.tsx"),
-  queueDownload: () => import("./media/queue_download_sheet.tsx"),
-  watchNext: () => import("./media/watch_next_actions_sheet.tsx"),
-  danmakuSearch: () => import("../pages/player/widgets/danmaku_search_sheet.tsx"),
-  tagSelector: () => import("./tag/tag_selector_sheet.tsx"),
-  tagEditor: () => import("./tag/tag_editor_dialog.tsx"),
-  danmakuSettings: () => import("../pages/player/widgets/danmaku_settings_sheet.tsx"),
-  historySheet: () => import("../pages/history/history_entry_sheet.tsx"),
+  directoryPicker: () => import("../browser/directory_picker_page.tsx"),
+  quickActions: () => import("../source/widgets/media_quick_actions_sheet.tsx"),
+  playerDialogs: () => import("../player/widgets/player_dialogs.tsx"),
+  playQueue: () => import("../player/widgets/play_queue_sheet.tsx"),
+  playerSettings: () => import("../player/widgets/player_settings_sheet.tsx"),
+  trackSheets: () => import("../player/widgets/track_sheets.tsx"),
+  subtitleStyleSheet: () => import("../player/widgets/subtitle_style_sheet.tsx"),
+  episodeSelect: () => import("../../widgets/media/episode_select_sheet.tsx"),
+  queueDownload: () => import("../../widgets/media/queue_download_sheet.tsx"),
+  watchNext: () => import("../../widgets/media/watch_next_actions_sheet.tsx"),
+  danmakuSearch: () => import("../player/widgets/danmaku_search_sheet.tsx"),
+  tagSelector: () => import("../../widgets/tag/tag_selector_sheet.tsx"),
+  tagEditor: () => import("../../widgets/tag/tag_editor_dialog.tsx"),
+  danmakuSettings: () => import("../player/widgets/danmaku_settings_sheet.tsx"),
+  historySheet: () => import("../history/history_entry_sheet.tsx"),
 } as const;
 const DirectoryPickerPage = loadsLater(later.directoryPicker, (m) => m.DirectoryPickerPage);
 const MediaQuickActionsSheet = loadsLater(later.quickActions, (m) => m.MediaQuickActionsSheet);
