@@ -1,6 +1,7 @@
 import type { Player } from "../engine_wrapper/player/player.ts";
 import type { EngineAndroidHelperLibrary } from "../host/engine_android_helper.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
+import type { EngineLoad } from "../domain/player/open/playback_environment.ts";
 
 type PlayerClass = typeof Player;
 
@@ -17,9 +18,11 @@ export interface EngineSearch {
  * loader takes a few hundred milliseconds over it, and every native module loaded meanwhile waits
  * for it), so the main thread's own open finds it in memory and its event loop goes on meanwhile.
  */
-export class EngineStart {
+export class EngineStart implements EngineLoad {
   private kit: Promise<void> | undefined;
   private players: PlayerClass | undefined;
+  private markLoaded = () => {};
+  readonly whenLoaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
 
   constructor(
     private readonly search: EngineSearch,
@@ -44,8 +47,13 @@ export class EngineStart {
         unawaited("engine", "letting the library preload end", preload.release());
       }
       this.players = players;
+      this.markLoaded();
     })();
     return this.kit;
+  }
+
+  get loaded(): boolean {
+    return this.players !== undefined;
   }
 
   /** A new engine player; only once the kit is initialised. */

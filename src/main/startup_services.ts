@@ -180,6 +180,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
         outputs: { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) },
         clock,
       }),
+    engineLoad: context.engine,
     pictureFrames: views.textures,
     videoControllers: new AndroidVideoControllers({
       channels: host.channels,

@@ -90,6 +90,7 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
   protected verdicts!: PlayerVideoVerdicts;
   protected initWrites: Promise<boolean> = Promise.resolve(false);
   protected disposed = false;
+  private rebuildsOnEngineLoad = false;
 
   /** A rejected server certificate; its diagnosis completes later. */
   get onTlsFailure(): Stream<PlaybackTlsFailure> {
@@ -103,6 +104,7 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
   build(): PlayerState {
     if (this.player) return this.state;
     this.env = this.ref.read(playbackEnvironmentProvider);
+    if (!this.env.engineLoad.loaded) this.engineStillLoading();
     this.audioSession = this.ref.read(audioSessionControllerProvider);
     this.diagnostics = this.ref.read(playbackDiagnosticsProvider);
     this.transport = new PlayerTransport({
@@ -211,6 +213,27 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
 
   protected get log() {
     return this.env.log;
+  }
+
+  /**
+   * Read before the engine has loaded (it loads after the app's first frame), the player cannot be
+   * made yet: this build fails before it starts anything, and the holder is built again once the
+   * engine has loaded, so its watchers get the player then instead of the failure for good.
+   */
+  private engineStillLoading(): never {
+    if (!this.rebuildsOnEngineLoad) {
+      this.rebuildsOnEngineLoad = true;
+      const ref = this.ref;
+      unawaited(
+        TAG,
+        "building the player once the engine has loaded",
+        this.env.engineLoad.whenLoaded.then(() => {
+          if (!this.player) ref.invalidateSelf();
+        }),
+        this.env.log,
+      );
+    }
+    throw new Error("The engine is still loading: the player is made once it has loaded");
   }
 
   protected publish(changes: PlayerStateChanges): void {
