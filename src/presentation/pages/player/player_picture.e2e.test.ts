@@ -226,6 +226,28 @@ for (const clip of CLIPS) {
   });
 }
 
+test("in Chromium: a 1080p picture on a display-sized canvas larger than its box is drawn at the box's size in device pixels", async (t) => {
+  await until(() => rig.pages.all.length === 0 && binding.server.pictureCount === 0, "the app to hold no player page and no picture from the test before");
+  // The view covers most of the display: the canvas takes the display's size, and the picture is shown smaller.
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, screen: { width: 1440, height: 810 } });
+  t.after(() => page.close());
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const state = await play(t, "1080p30");
+  await until(() => rig.playback.notifier.textureSubtitleReport("ass", true, "1").canvasWidth === 1440, "the display-sized canvas");
+  const drawn = async () =>
+    page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>("canvas.vorlan-video-texture");
+      const box = canvas?.getBoundingClientRect();
+      return canvas && box ? { frame: canvas.dataset.frameSize, shown: `${Math.round(box.width * devicePixelRatio)}x${Math.round(box.height * devicePixelRatio)}` } : undefined;
+    });
+  await untilProgressing(async () => (await drawn())?.frame === "1280x720", "frames of the box's size", pictureProgress).catch(async (error: unknown) => {
+    throw new Error(`${String(error)}: ${JSON.stringify(await drawn())}`);
+  });
+  assert.deepEqual(await drawn(), { frame: "1280x720", shown: "1280x720" });
+  await leave(state);
+});
+
 test("in Chromium: a page whose browser is killed while the picture plays leaves nothing of it behind, and the app keeps playing for the next page", async (t) => {
   await until(() => rig.pages.all.length === 0 && binding.server.pictureCount === 0, "the app to hold no player page and no picture from the test before");
   const killed = await PlainChromium.start(binding.pageUrl, { width: 1280, height: 720, devtools: false });
