@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
 import { CHROMIUM, CHROMIUM_FLAGS } from "./browser.ts";
+import { tiedToTest } from "./ports.ts";
 import { EVENT_BOUND_MS } from "./wait.ts";
 
 export interface PlainChromiumOptions {
@@ -144,8 +145,9 @@ export class PlainChromium {
       ...(options.flags ?? []),
       url,
     ];
-    // A group of its own: closing it ends every Chromium process, not only the first.
-    const child = spawn(CHROMIUM, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
+    // A group of its own: closing it ends every Chromium process, not only the first; and it ends
+    // with the process that started it, which a signal may end before it closes the browser.
+    const child = spawn(...tiedToTest(CHROMIUM, args, "TERM"), { stdio: ["ignore", "ignore", "pipe"], detached: true });
     const browserUrl =
       options.devtools === false
         ? ""
