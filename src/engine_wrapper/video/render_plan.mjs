@@ -2,9 +2,10 @@
 // frame to its shown size itself, on the one thread that composes every frame of the page: in
 // software that is not free (a 1080p60 picture shown at 1666x937 costs it about half a core, and
 // frames go late once that thread falls behind). So when nothing but the picture is on the
-// surface, only the picture is drawn: at the size the view shows it at, in device pixels, when
-// that is smaller than the video (fewer pixels to send as well; the engine's threaded scaler
-// costs the app about what the compositor saves), else at the video's own display size (unscaled
+// surface, only the picture is drawn: at the size the view shows it at, in device pixels, or the
+// surface's size for it when that is smaller (a canvas scaled down), when the video has more
+// pixels (fewer pixels to send as well; the engine's threaded scaler costs the app about what the
+// compositor saves), else at the video's own display size (unscaled
 // for square pixels, the renderer's fastest path), which the page scales up: a frame drawn larger
 // than the video would cost more on its way to the page than the compositor's scaling does.
 // Subtitles, a zoom, a pan or any other placement the engine makes draw the whole surface at its
@@ -99,8 +100,11 @@ export function renderPlan(width, height, props, shown) {
     const shownHeight = fitsWidth ? Math.round((width * videoHeight) / videoWidth) : height;
     area = { left: Math.round((width - shownWidth) / 2), top: Math.round((height - shownHeight) / 2), width: shownWidth, height: shownHeight };
   }
+  // No more pixels than the view shows of the area, nor than the surface has for it (a canvas the
+  // degrade ladder shrank draws the picture smaller too).
   const seen = shownSizeOf(area, width, height, shown);
-  if (videoWidth * videoHeight > seen.width * seen.height) return { width: seen.width, height: seen.height, area, scaled: true };
+  const most = seen.width * seen.height < area.width * area.height ? seen : area;
+  if (videoWidth * videoHeight > most.width * most.height) return { width: most.width, height: most.height, area, scaled: true };
   return { width: videoWidth, height: videoHeight, area, scaled: !unscaled(videoWidth, videoHeight) };
 }
 

@@ -77,6 +77,8 @@ test("the picture is drawn no larger than the views show it, when that is smalle
   assert.deepEqual(renderPlan(1920, 937, hd, { width: 960, height: 468 }), { width: 833, height: 468, area: { left: 127, top: 0, width: 1666, height: 937 }, scaled: true });
   // A 1080p video on a 1666x937 surface with nothing said: drawn at the area's size, not sent larger than it.
   assert.deepEqual(renderPlan(1666, 937, hd), { width: 1666, height: 937, area: { left: 0, top: 0, width: 1666, height: 937 }, scaled: true });
+  // A canvas scaled down (the degrade ladder's steps) draws the picture no larger than it has room for.
+  assert.deepEqual(renderPlan(1440, 810, hd, { width: 1920, height: 1080 }), { width: 1440, height: 810, area: { left: 0, top: 0, width: 1440, height: 810 }, scaled: true });
   // Anything the engine places draws the whole surface at its size, however it is shown.
   assert.deepEqual(renderPlan(1920, 1080, { ...hd, sid: "1" }, { width: 1666, height: 937 }), { width: 1920, height: 1080, area: whole, scaled: false });
 });
