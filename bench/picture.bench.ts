@@ -1,21 +1,23 @@
 // The picture on the player page, on the app users run: the compiled build on a fresh home, a local
 // folder added and each clip played through the screens, in a plain headless Chromium (its bare
-// DevTools socket enables no domain and is closed while measuring). For the shown rectangle at
-// 1920x1080 and 3840x2160 device pixels and 1080p30, 720p60, 1080p60 and 2160p30 clips it prints
-// the frames painted, lost (due but never painted: dropped on the way, which is dropped as late by
-// the page or lost in the app's window of frames in flight, or never rendered) and the gaps over
-// 1.5 frame intervals; the CPU of the app and of Chromium against the decode floor of
-// the same clip in the same run (`ffmpeg -i clip -f rawvideo -pix_fmt rgba -`); and the resident
-// memory of both at the start and the end. Goals: no frame lost at 1080p30, 720p60 and 1080p60,
-// CPU at most twice the floor, memory flat; 2160p30 is printed without a goal. The CPU goal is out
-// of reach here: the engine's software renderer hands over 4-byte RGB frames, and moving them
-// through headless Chromium's network stack into the page costs more than that on its own (about
-// three to six times the decode in all at 1080p30 and 720p60, with no GPU). While each clip
-// plays, a key is pressed ten times ("?", which opens the shortcuts over the picture, and Escape,
-// which closes them): the time from the key to the page showing the app's answer has a goal of
-// 100 ms whatever the picture costs.
+// DevTools socket enables no domain and is closed while measuring). For 1080p30, 720p60, 1080p60
+// and 2160p30 clips, each shown in a box of 1920x1080 and of 3840x2160 device pixels (the whole
+// viewport; PICTURE_SHOWN names others, "1920x937:1920x1080" a viewport on a screen of its own),
+// it prints the frames painted and lost (due but never painted: dropped late by the page, lost in
+// the app's window of frames in flight, or never drawn), the longest gap between paints and the
+// gaps over 1.5 frame intervals; the CPU of the app and of Chromium beside the decode floor of the
+// same clip in the same run (`ffmpeg -i clip -f rawvideo -pix_fmt rgba -`); the resident memory of
+// both at the start and the end; and the machine's load with each case. Goals, on a quiet machine
+// (load under 4): no frame lost and no gap over 1.5 intervals for 1080p30, 720p60 and 1080p60;
+// 2160p30 is printed without a goal. The CPU has none: the engine's software renderer hands over
+// 4-byte RGB frames, and moving them through headless Chromium's network stack into the page costs
+// more than twice the decode on its own (no GPU here). While each clip plays, a key is pressed ten
+// times ("?", which opens the shortcuts over the picture, and Escape, which closes them): the time
+// from the key to the page showing the app's answer has a goal of 100 ms whatever the picture costs.
+// PICTURE_SOAK_S plays 1080p30 that long at 1920x1080 and prints its lost frames and its memory
+// each minute (the goal: none lost in ten minutes, memory within 10 %).
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -26,7 +28,9 @@ import { cpuBetween, machineLoad, mib, threadCpu, threadCpuBetween, treeCpu, tre
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const MEASURE_S = Number(process.env.PICTURE_MEASURE_S ?? 30);
+const MEASURE_S = Number(process.env.PICTURE_MEASURE_S ?? 60);
+/** A machine this busy or busier says nothing about the goals: its figures need a quiet run. */
+const QUIET_LOAD = 4;
 const SETTLE_S = 3;
 const CLIPS = [
   { name: "1080p30", width: 1920, height: 1080, rate: 30, goal: true },
@@ -34,10 +38,17 @@ const CLIPS = [
   { name: "1080p60", width: 1920, height: 1080, rate: 60, goal: true },
   { name: "2160p30", width: 3840, height: 2160, rate: 30, goal: false },
 ].filter((clip) => !process.env.PICTURE_CLIPS || process.env.PICTURE_CLIPS.split(",").includes(clip.name));
-const SHOWN = [
-  { name: "1920x1080", width: 1920, height: 1080, scale: 1 },
-  { name: "3840x2160", width: 3840, height: 2160, scale: 1 },
-].filter((shown) => !process.env.PICTURE_SHOWN || process.env.PICTURE_SHOWN.split(",").includes(shown.name));
+/**
+ * The page's viewports in CSS pixels, with their device pixel ratio and the screen they are on
+ * when named: by default 1920x1080 and 3840x2160; PICTURE_SHOWN names others ("1920x937",
+ * "1920x1080@2", "1920x937:1920x1080" for a window of 1920x1080 with its bars on a screen of that size).
+ */
+const SHOWN = (process.env.PICTURE_SHOWN?.split(",") ?? ["1920x1080", "3840x2160"]).map((name) => {
+  const match = /^(\d+)x(\d+)(?:@([\d.]+))?(?::(\d+)x(\d+))?$/.exec(name);
+  if (!match) throw new Error(`PICTURE_SHOWN takes viewports such as 1920x1080, 1920x1080@2 or 1920x937:1920x1080, not ${name}`);
+  const screen = match[4] ? { width: Number(match[4]), height: Number(match[5]) } : undefined;
+  return { name, width: Number(match[1]), height: Number(match[2]), scale: Number(match[3] ?? 1), ...(screen ? { screen } : {}) };
+});
 const SHOW_THREADS = process.env.PICTURE_THREADS === "1";
 /** Seconds of a long run of 1080p30 at 1920x1080 that prints the memory each minute; none by default. */
 const SOAK_S = Number(process.env.PICTURE_SOAK_S ?? 0);
@@ -117,26 +128,54 @@ async function keyLatencies(page: PageSocket): Promise<number[]> {
   return latencies;
 }
 
-interface Played {
+/** The one-minute load average now. */
+function currentLoad(): number {
+  return Number(readFileSync("/proc/loadavg", "utf8").split(" ")[0]);
+}
+
+/** What the paints of a window of `seconds` at `rate` frames a second tell: painted, lost and how, and the gaps. */
+function paintFigures(paints: readonly [number, number, number][], rate: number, seconds: number) {
+  const interval = 1000 / rate;
+  let gaps = 0;
+  let longestGapMs = 0;
+  let droppedOnTheWay = 0;
+  for (let i = 1; i < paints.length; i++) {
+    const gap = paints[i]![1] - paints[i - 1]![1];
+    longestGapMs = Math.max(longestGapMs, gap);
+    if (gap > 1.5 * interval) gaps++;
+    droppedOnTheWay += Math.max(0, paints[i]![0] - paints[i - 1]![0] - 1);
+  }
+  const expected = Math.round(seconds * rate);
+  // The painter's count as of each paint: the frames dropped between the window's first and last paint.
+  const droppedLate = paints.length > 1 ? paints.at(-1)![2] - paints[0]![2] : 0;
+  return { painted: paints.length, expected, droppedOnTheWay, droppedLate, neverRendered: Math.max(0, expected - paints.length - droppedOnTheWay), gaps, longestGapMs };
+}
+
+/** The lost frames of a window, as the figures lines print them. */
+function lostLine(f: ReturnType<typeof paintFigures>): string {
+  return `lost ${Math.max(0, f.expected - f.painted)} (dropped late by the page ${f.droppedLate}, lost in the app's window ${Math.max(0, f.droppedOnTheWay - f.droppedLate)}, never drawn ${f.neverRendered})`;
+}
+
+/** The goal's verdict: met or missed, or nothing to say when the machine was too busy for it. */
+function verdict(met: boolean, load: readonly number[]): string {
+  if (met) return "goal met";
+  return Math.max(...load) < QUIET_LOAD ? "goal missed" : `goal missed at load ${Math.max(...load).toFixed(1)}: needs a quiet machine`;
+}
+
+interface Played extends ReturnType<typeof paintFigures> {
   readonly canvas: string;
-  readonly painted: number;
-  readonly expected: number;
-  readonly droppedOnTheWay: number;
-  /** Of those on the way, the ones the page's painter dropped as late. */
-  readonly droppedLate: number;
-  readonly neverRendered: number;
-  readonly gaps: number;
-  readonly longestGapMs: number;
   readonly appCores: number;
   readonly chromiumCores: number;
   readonly memory: { app: [number, number]; chromium: [number, number] };
+  /** The machine's load (one-minute average) at the start and the end of the measured time. */
+  readonly load: [number, number];
   readonly threads: [string, number][];
   /** The key presses' times, or why one went unanswered (the clip's other figures still print). */
   readonly keys: number[] | Error;
 }
 
 async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): Promise<Played> {
-  const app = await PictureApp.start({ width: shown.width, height: shown.height, deviceScaleFactor: shown.scale });
+  const app = await PictureApp.start({ width: shown.width, height: shown.height, deviceScaleFactor: shown.scale, ...(shown.screen ? { screen: shown.screen } : {}) });
   try {
     let page = await app.chromium.page();
     await addLocalFolder(page, folder);
@@ -152,41 +191,25 @@ async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): 
     const memoryBefore = { app: treeMemory(appPid), chromium: treeMemory(chromiumPid) };
     const cpuBefore = { app: treeCpu(appPid), chromium: treeCpu(chromiumPid) };
     const threadsBefore = new Map([...threadCpu(appPid), ...threadCpu(chromiumPid)]);
+    const loadBefore = currentLoad();
     const t0 = performance.now();
     await sleep(MEASURE_S * 1000);
     const elapsedS = (performance.now() - t0) / 1000;
     const cpuAfter = { app: treeCpu(appPid), chromium: treeCpu(chromiumPid) };
     const threads = threadCpuBetween(threadsBefore, new Map([...threadCpu(appPid), ...threadCpu(chromiumPid)]));
     const memoryAfter = { app: treeMemory(appPid), chromium: treeMemory(chromiumPid) };
+    const loadAfter = currentLoad();
     page = await app.chromium.page();
     const paints = await page.evaluate<[number, number, number][]>(`window.vorlanPaints.filter(([, at]) => at >= ${from} && at < ${from + MEASURE_S * 1000})`);
     const keys = await keyLatencies(page).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
     await page.close();
-    const interval = 1000 / clip.rate;
-    let gaps = 0;
-    let longestGapMs = 0;
-    let droppedOnTheWay = 0;
-    for (let i = 1; i < paints.length; i++) {
-      const gap = paints[i]![1] - paints[i - 1]![1];
-      longestGapMs = Math.max(longestGapMs, gap);
-      if (gap > 1.5 * interval) gaps++;
-      droppedOnTheWay += Math.max(0, paints[i]![0] - paints[i - 1]![0] - 1);
-    }
-    const expected = Math.round(MEASURE_S * clip.rate);
-    // The painter's count as of each paint: the frames dropped between the window's first and last paint.
-    const droppedLate = paints.length > 1 ? paints.at(-1)![2] - paints[0]![2] : 0;
     return {
       canvas,
-      painted: paints.length,
-      expected,
-      droppedOnTheWay,
-      droppedLate,
-      neverRendered: Math.max(0, expected - paints.length - droppedOnTheWay),
-      gaps,
-      longestGapMs,
+      ...paintFigures(paints, clip.rate, MEASURE_S),
       appCores: cpuBetween(cpuBefore.app, cpuAfter.app) / elapsedS,
       chromiumCores: cpuBetween(cpuBefore.chromium, cpuAfter.chromium) / elapsedS,
       memory: { app: [memoryBefore.app.rss, memoryAfter.app.rss], chromium: [memoryBefore.chromium.pss, memoryAfter.chromium.pss] },
+      load: [loadBefore, loadAfter],
       threads: threads.map(([name, s]): [string, number] => [name, s / elapsedS]),
       keys,
     };
@@ -195,23 +218,37 @@ async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): 
   }
 }
 
-/** Resident memory each minute of a long 1080p30 run, with no DevTools socket open meanwhile. */
-async function soak(folder: string, seconds: number): Promise<{ readonly minute: number; readonly app: number; readonly chromium: number }[]> {
+interface Soaked {
+  readonly figures: ReturnType<typeof paintFigures>;
+  readonly samples: { readonly minute: number; readonly app: number; readonly chromium: number }[];
+  readonly load: [number, number];
+}
+
+/** A long 1080p30 run at 1920x1080, with no DevTools socket open meanwhile: its paints, and the resident memory each minute. */
+async function soak(folder: string, seconds: number): Promise<Soaked> {
   const clip = CLIPS.find((c) => c.name === "1080p30") ?? { name: "1080p30", width: 1920, height: 1080, rate: 30, goal: true };
-  await makeClip(folder, clip, seconds + 30, "soak");
+  await makeClip(folder, clip, SETTLE_S + seconds + 30, "soak");
   const app = await PictureApp.start({ width: 1920, height: 1080 });
   try {
-    const page = await app.chromium.page();
+    let page = await app.chromium.page();
     await addLocalFolder(page, folder);
     await playFile(page, "soak.mkv");
+    await sleep(SETTLE_S * 1000);
+    const from = await page.evaluate<number>("performance.now()");
     await page.close();
     const samples: { minute: number; app: number; chromium: number }[] = [];
+    const loadBefore = currentLoad();
     const started = performance.now();
     for (let minute = 1; minute * 60 <= seconds; minute++) {
       await sleep(Math.max(0, started + minute * 60_000 - performance.now()));
       samples.push({ minute, app: treeMemory(app.appPid).rss, chromium: treeMemory(app.chromium.pid).pss });
     }
-    return samples;
+    await sleep(Math.max(0, started + seconds * 1000 - performance.now()));
+    const loadAfter = currentLoad();
+    page = await app.chromium.page();
+    const paints = await page.evaluate<[number, number, number][]>(`window.vorlanPaints.filter(([, at]) => at >= ${from} && at < ${from + seconds * 1000})`);
+    await page.close();
+    return { figures: paintFigures(paints, clip.rate, seconds), samples, load: [loadBefore, loadAfter] };
   } finally {
     await app.stop();
   }
@@ -229,12 +266,12 @@ try {
     for (const shown of SHOWN) {
       const played = await play(folder, clip, shown);
       const sum = played.appCores + played.chromiumCores;
-      const ok = played.painted >= played.expected - 1 && played.gaps === 0 && sum <= 2 * floor;
+      const met = played.painted >= played.expected && played.gaps === 0;
       console.log(
-        `  ${clip.name} shown at ${shown.name}, frames of ${played.canvas}: painted ${played.painted} of ${played.expected} (${(played.painted / MEASURE_S).toFixed(1)}/s), lost ${played.expected - played.painted} (on the way ${played.droppedOnTheWay}: dropped late by the page ${played.droppedLate}, lost in the app's window ${Math.max(0, played.droppedOnTheWay - played.droppedLate)}; never rendered ${played.neverRendered}), gaps over 1.5 intervals ${played.gaps}, longest ${played.longestGapMs.toFixed(0)} ms`,
+        `  ${clip.name} in a box of ${shown.name}, frames of ${played.canvas}: painted ${played.painted} of ${played.expected} (${(played.painted / MEASURE_S).toFixed(1)}/s), ${lostLine(played)}; longest gap ${played.longestGapMs.toFixed(0)} ms, ${played.gaps} over 1.5 intervals; load ${played.load[0].toFixed(1)} → ${played.load[1].toFixed(1)}${clip.goal ? `  (${verdict(met, played.load)})` : ""}`,
       );
       console.log(
-        `    cpu: app ${played.appCores.toFixed(2)} + Chromium ${played.chromiumCores.toFixed(2)} = ${sum.toFixed(2)} cores, decode floor ${floor.toFixed(2)}, ratio ${(sum / floor).toFixed(2)}; memory: app RSS ${mib(played.memory.app[0])} → ${mib(played.memory.app[1])}, Chromium PSS ${mib(played.memory.chromium[0])} → ${mib(played.memory.chromium[1])}${clip.goal ? (ok ? "  (goal met)" : "  (goal missed)") : ""}`,
+        `    cpu: app ${played.appCores.toFixed(2)} + Chromium ${played.chromiumCores.toFixed(2)} = ${sum.toFixed(2)} cores beside the decode floor ${floor.toFixed(2)} (${(sum / floor).toFixed(2)}×); memory at the start and the end: app RSS ${mib(played.memory.app[0])} → ${mib(played.memory.app[1])}, Chromium PSS ${mib(played.memory.chromium[0])} → ${mib(played.memory.chromium[1])}`,
       );
       if (played.keys instanceof Error) {
         console.log(`    key → the app's answer on the page: ${played.keys.message} (goal missed)`);
@@ -246,11 +283,14 @@ try {
     }
   }
   if (SOAK_S >= 120) {
-    const samples = await soak(folder, SOAK_S);
+    const { figures, samples, load } = await soak(folder, SOAK_S);
     const first = samples[0]!;
     const last = samples.at(-1)!;
     const change = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
-    console.log(`  ${SOAK_S} s of 1080p30 at 1920x1080: memory each minute (app RSS / Chromium PSS): ${samples.map((s) => `${s.minute}: ${mib(s.app)} / ${mib(s.chromium)}`).join(", ")}`);
+    console.log(
+      `  ${SOAK_S} s of 1080p30 at 1920x1080: painted ${figures.painted} of ${figures.expected}, ${lostLine(figures)}; longest gap ${figures.longestGapMs.toFixed(0)} ms, ${figures.gaps} over 1.5 intervals; load ${load[0].toFixed(1)} → ${load[1].toFixed(1)}  (${verdict(figures.painted >= figures.expected, load)}: none lost)`,
+    );
+    console.log(`    memory each minute (app RSS / Chromium PSS): ${samples.map((s) => `${s.minute}: ${mib(s.app)} / ${mib(s.chromium)}`).join(", ")}`);
     console.log(`    minute ${last.minute} against minute 1: app ${change(first.app, last.app)}, Chromium ${change(first.chromium, last.chromium)} (goal: within 10 %)`);
   }
   const after = await machineLoad();

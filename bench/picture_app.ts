@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { compiledLauncher } from "../test/support/compiled_startup.ts";
 import { announcedPageUrl } from "../test/support/page_address.ts";
+import { tiedToTest } from "../test/support/ports.ts";
 import { processTree } from "../test/support/process_figures.ts";
 import { type PageSocket, PlainChromium, type PlainChromiumOptions } from "../test/support/plain_chromium.ts";
 
@@ -22,7 +23,8 @@ export class PictureApp {
   static async start(window: PlainChromiumOptions, prepare?: (home: string) => Promise<void>): Promise<PictureApp> {
     const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-picture-app-"));
     await prepare?.(home);
-    const launcher = spawn(process.execPath, await compiledLauncher(), {
+    // The app ends with the benchmark, even when a signal ends the benchmark before it stops the app.
+    const launcher = spawn(...tiedToTest(process.execPath, await compiledLauncher(), "TERM"), {
       env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none", VORLAN_VIEW_GRACE_MS: "60000" },
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -20,7 +20,7 @@ import { launchBrowser } from "../test/support/browser.ts";
 import { PlainChromium } from "../test/support/plain_chromium.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../test/support/player_page_views.ts";
-import { rawSeeks as rawEngineSeeks } from "./raw_engine.ts";
+import { rawEngineInChild } from "./raw_engine.ts";
 import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
 import { medianTrace, openTraceLines } from "./open_trace_report.ts";
 import { execFile } from "node:child_process";
@@ -34,9 +34,19 @@ const epochNow = () => performance.timeOrigin + performance.now();
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-async function waitFor(done: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+/** Every wait of this benchmark is bounded: a lost event ends it with what was missing instead of holding it for good. */
+const BOUND_MS = 30_000;
+
+async function waitFor(done: () => boolean, what: string, timeoutMs = BOUND_MS): Promise<void> {
+  await pollFor(async () => (done() ? true : undefined), what, timeoutMs);
+}
+
+/** The first value `read` gives that is not undefined. */
+async function pollFor<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = BOUND_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
-  while (!done()) {
+  for (;;) {
+    const value = await within(read(), timeoutMs, what);
+    if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs} ms`);
     await sleep(5);
   }
@@ -65,13 +75,7 @@ try {
     }).observe(element, { attributes: true, attributeFilter: ["data-remote-focus"] });
     window.addEventListener("keydown", () => (w.keyAt = performance.timeOrigin + performance.now()), { capture: true });
   });
-  const drawnAt = async (focus: string) => {
-    for (;;) {
-      const at = await page.evaluate((f) => (window as unknown as { focusDrawn: Record<string, number> }).focusDrawn[f], focus);
-      if (at !== undefined) return at;
-      await sleep(2);
-    }
-  };
+  const drawnAt = (focus: string) => pollFor(() => page.evaluate((f) => (window as unknown as { focusDrawn: Record<string, number> }).focusDrawn[f], focus), `focus ${focus} drawn`);
   const resetDrawn = () => page.evaluate(() => ((window as unknown as { focusDrawn: Record<string, number> }).focusDrawn = {}));
   const focusNow = () => page.getAttribute("[data-testid=player-page]", "data-remote-focus");
 
@@ -82,13 +86,10 @@ try {
     await resetDrawn();
     const before = await focusNow();
     await page.keyboard.press(i % 2 === 0 ? "ArrowRight" : "ArrowLeft");
-    const after = await (async () => {
-      for (;;) {
-        const now = await focusNow();
-        if (now !== before) return now!;
-        await sleep(2);
-      }
-    })();
+    const after = await pollFor(async () => {
+      const now = await focusNow();
+      return now !== before ? (now ?? "") : undefined;
+    }, "the moved focus");
     const at = await drawnAt(after);
     const keyAt = await page.evaluate(() => (window as unknown as { keyAt: number }).keyAt);
     if (i > 0) keyTimes.push(at - keyAt);
@@ -157,34 +158,40 @@ try {
   await page.close();
 
   const lease = player.acquire();
-  await player.open((await rig.handle()).url, lease, "bench", "verify");
+  await within(
+    rig.handle().then((handle) => player.open(handle.url, lease, "bench", "verify")),
+    BOUND_MS,
+    "the leased open",
+  );
   await waitFor(() => player.latestPosition.inMilliseconds > 0, "the leased open to play");
   // The engine's own end of a seek: "seeking" goes back to no at its playback restart.
   let sawSeeking = false;
   let restarted: (() => void) | undefined;
-  await (player.enginePlayer.platform as NativePlayer).observeProperty("seeking", async (value) => {
-    if (value === "yes") sawSeeking = true;
-    else if (value === "no" && sawSeeking) restarted?.();
-  });
+  await within(
+    (player.enginePlayer.platform as NativePlayer).observeProperty("seeking", async (value) => {
+      if (value === "yes") sawSeeking = true;
+      else if (value === "no" && sawSeeking) restarted?.();
+    }),
+    BOUND_MS,
+    "the engine's seeking property observed",
+  );
   const rawTimes: number[] = [];
   for (let i = 0; i <= Math.min(RUNS, 8); i++) {
     const target = i % 2 === 0 ? 20 : 0;
     sawSeeking = false;
     const calledAt = performance.now();
     const restart = new Promise<number>((resolve) => (restarted = () => resolve(performance.now() - calledAt)));
-    await player.enginePlayer.seek(Duration.seconds(target));
+    await within(player.enginePlayer.seek(Duration.seconds(target)), BOUND_MS, `the engine's answer to a seek to ${target} s`);
     const elapsed = await within(restart, 15_000, `playback restart of the engine's own seek to ${target} s`);
     if (i > 0) rawTimes.push(elapsed);
     await sleep(300);
   }
-  await player.stop({ lease });
-  await player.release(lease);
-  const rawSeekMs = median(
-    rawEngineSeeks(
-      rig.clip,
-      Array.from({ length: Math.min(RUNS, 8) + 1 }, (_, i) => (i % 2 === 0 ? 20 : 0)),
-    ),
+  await within(
+    player.stop({ lease }).then(() => player.release(lease)),
+    BOUND_MS,
+    "the leased player's stop",
   );
+  const rawSeekMs = median(await rawEngineInChild({ kind: "seeks", url: rig.clip, targets: Array.from({ length: Math.min(RUNS, 8) + 1 }, (_, i) => (i % 2 === 0 ? 20 : 0)) }, 2 * BOUND_MS));
 
   // 3. A 1080p30 file with the controls up and the panel polling, in a Chromium without DevTools.
   const file = path.join(home, "1080p30.mkv");
@@ -250,7 +257,10 @@ try {
   }
 } finally {
   await browser.close().catch(() => {});
-  await binding.dispose();
-  await rig.dispose();
+  await within(
+    binding.dispose().then(() => rig.dispose()),
+    BOUND_MS,
+    "the rig's end",
+  );
   rmSync(home, { recursive: true, force: true });
 }

@@ -1,8 +1,12 @@
-// Raw libmpv in this process, the floor each player figure is printed beside: the same file, the
-// engine's own events, no wrapper. The video is decoded (vo=null), as the player's picture needs it.
+// Raw libmpv, the floor each player figure is printed beside: the same file, the engine's own
+// events, no wrapper, in this process or in one of its own. The video is decoded (vo=null), as the
+// player's picture needs it.
+import { execFile } from "node:child_process";
+import path from "node:path";
 import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
 import { MpvEventId, openMpvBinding } from "../src/engine_wrapper/player/mpv_binding.ts";
 import { decodeMpvEvent } from "../src/engine_wrapper/player/mpv_event.ts";
+import { tiedToTest } from "../test/support/ports.ts";
 
 /** A raw engine with the wrapper's host options; without `video`, no video track is even selected. */
 function rawEngine(video = true) {
@@ -79,4 +83,28 @@ export function rawSeeks(url: string, targets: readonly number[]): number[] {
     mpv.terminateDestroy(handle);
   }
   return times;
+}
+
+/** One raw measurement, as `rawEngineInChild` hands it to its process. */
+export type RawEngineRun =
+  | { readonly kind: "opens"; readonly url: string; readonly runs: number; readonly options?: { readonly video?: boolean } }
+  | { readonly kind: "switches"; readonly first: string; readonly next: string; readonly runs: number; readonly options?: { readonly video?: boolean } }
+  | { readonly kind: "seeks"; readonly url: string; readonly targets: readonly number[] };
+
+/**
+ * The same measurement in a child process, ended when it has not answered within `timeoutMs`
+ * (the engine's wait never returns control to JavaScript meanwhile, so no bound, signal handler or
+ * timer of the benchmark could run while it is in this process).
+ */
+export function rawEngineInChild(run: RawEngineRun, timeoutMs: number): Promise<number[]> {
+  const [command, args] = tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "raw_engine_child.ts"), JSON.stringify(run)]);
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { timeout: timeoutMs, killSignal: "SIGKILL" }, (error, stdout, stderr) => {
+      if (error) {
+        const why = error.killed ? `no answer within ${timeoutMs} ms` : `${error.message.split("\n")[0]}${stderr ? `: ${stderr.trim().split("\n").at(-1)}` : ""}`;
+        return reject(new Error(`raw libmpv's ${run.kind}: ${why}`));
+      }
+      resolve(JSON.parse(stdout.trim().split("\n").at(-1)!) as number[]);
+    });
+  });
 }

@@ -39,6 +39,8 @@ export interface SurfaceFrame {
 /** Draws one engine's picture; made per engine handle. */
 export interface SurfaceRenderer {
   setSize(width: number, height: number): void;
+  /** The views show the whole surface at this size in device pixels (0 by 0: unknown); the picture is drawn no larger than it is shown. */
+  setShownSize(width: number, height: number): void;
   dispose(): Promise<void>;
 }
 
@@ -66,8 +68,17 @@ export interface TextureFrameCounts {
   maxInFlight: number;
 }
 
+/** The size the views show a texture at, in device pixels: the largest of them, 0 by 0 when none says. */
+export interface TextureShownSize {
+  readonly textureId: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** Where a texture's frames go: the views that show it. */
 export interface TextureFrameSink {
+  /** Tells `listener` every change of the size a texture is shown at; returns its removal. */
+  onShownSize(listener: (size: TextureShownSize) => void): () => void;
   publish(frame: SurfaceFrame & { readonly textureId: number }, release: () => void): void;
   /** The texture is gone. */
   forget(textureId: number): void;

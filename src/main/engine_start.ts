@@ -1,7 +1,7 @@
 import type { Player } from "../engine_wrapper/player/player.ts";
 import type { EngineAndroidHelperLibrary } from "../host/engine_android_helper.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
-import type { EngineLoad } from "../domain/player/engine_loaded.ts";
+import type { EngineLoad } from "../domain/player/open/playback_environment.ts";
 
 type PlayerClass = typeof Player;
 
@@ -21,9 +21,8 @@ export interface EngineSearch {
 export class EngineStart implements EngineLoad {
   private kit: Promise<void> | undefined;
   private players: PlayerClass | undefined;
-  private markLoaded: () => void = () => {};
-  /** Settles once `initialize` has loaded the engine; it never starts the load itself. */
-  readonly loaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
+  private markLoaded = () => {};
+  readonly whenLoaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
 
   constructor(
     private readonly search: EngineSearch,
@@ -53,7 +52,7 @@ export class EngineStart implements EngineLoad {
     return this.kit;
   }
 
-  get isLoaded(): boolean {
+  get loaded(): boolean {
     return this.players !== undefined;
   }
 

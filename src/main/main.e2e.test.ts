@@ -10,6 +10,7 @@ import { launchBrowser } from "../../test/support/browser.ts";
 import { EVENT_BOUND_MS, until } from "../../test/support/wait.ts";
 import { connectView } from "../../test/support/bridge_server_harness.ts";
 import { startFlood } from "../../test/support/connection_flood.ts";
+import { makeNumberedClip } from "../../test/support/media_maker.ts";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { compiledStartup, type StartupSurface } from "../../test/support/compiled_startup.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
@@ -28,11 +29,17 @@ after(async () => {
 });
 
 /** Start-up with the real services, each recording its call; after-frame tasks are labelled with the step that registered them. */
-function tracedRun(home: string, trace: string[], replace: (context: StartupContext) => Partial<StartupServices> = () => ({}), bindings: ViewBinding[] = [], settled: string[] = []): MainOptions {
+function tracedRun(
+  home: string,
+  trace: string[],
+  replace: (context: StartupContext, defaults: StartupServices) => Partial<StartupServices> = () => ({}),
+  bindings: ViewBinding[] = [],
+  settled: string[] = [],
+): MainOptions {
   return {
     env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" },
     bundleDir,
-    services: (defaults, context) => traced({ ...defaults, ...replace(context) }, trace, bindings, settled),
+    services: (defaults, context) => traced({ ...defaults, ...replace(context, defaults) }, trace, bindings, settled),
     // Shutdown's waits never run out on their own here: the work they wait for ends however long a busy machine takes.
     shutdownClock: new ManualClock(),
   };
@@ -345,7 +352,7 @@ function startupTests(load: () => Promise<StartupSurface>): void {
       const early = await connectView(app.binding.server);
       early.send({ type: "watch", sub: 1, holder: "player" });
       const failed = await early.next((message) => message.type === "watchFailed");
-      assert.match((failed as { message: string }).message, /The engine is not loaded yet/);
+      assert.match((failed as { message: string }).message, /The engine is still loading/);
       await page.goto(app.binding.pageUrl);
       await early.next((message) => message.type === "snapshot" && message.sub === 1, EVENT_BOUND_MS);
       await until(() => settled.includes("warmUpPlayer"), "the warm-up's open and stop");
@@ -356,6 +363,38 @@ function startupTests(load: () => Promise<StartupSurface>): void {
       await page.close();
       await app.shutdown("test over");
       rmSync(ownHome, { recursive: true, force: true });
+    }
+  });
+
+  test("a file opened before the engine has loaded plays once it has", async () => {
+    const ownHome = mkdtempSync(path.join(os.tmpdir(), "vorlan-main-early-"));
+    const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-main-clips-"));
+    await makeNumberedClip(path.join(folder, "clip.mkv"), { width: 320, height: 240, rate: 30, seconds: 10 });
+    // The engine loads once the view is at rest after its first frame: here only once the file is open.
+    let loadEngine = () => {};
+    const held = new Promise<void>((resolve) => (loadEngine = resolve));
+    const app = await surface.main(tracedRun(ownHome, [], (_, defaults) => ({ ensureEngineInitialized: (binding) => held.then(() => defaults.ensureEngineInitialized(binding)) })));
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    page.setDefaultTimeout(EVENT_BOUND_MS);
+    try {
+      await page.goto(app.binding.pageUrl);
+      await page.click("[data-testid=add-source-card]");
+      await page.click("[data-testid=source-type-local]");
+      await page.fill("[data-testid=field-path] input", folder);
+      await page.fill("[data-testid=field-name] input", "Clips");
+      await page.click("[data-testid=form-save]");
+      await page.click("[data-testid=source-grid] [data-testid^=card-]:not([data-testid=card-history])");
+      await page.click('[data-entry-path="/clip.mkv"]');
+      await page.waitForSelector("[data-testid=player-page]");
+      assert.equal(await page.locator("canvas[data-frame]").count(), 0, "no picture before the engine has loaded");
+      loadEngine();
+      await page.waitForSelector("canvas[data-frame]", { state: "attached" });
+    } finally {
+      loadEngine();
+      await page.close();
+      await app.shutdown("test over");
+      rmSync(ownHome, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 }

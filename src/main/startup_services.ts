@@ -49,7 +49,6 @@ import { playerProvider } from "../domain/player/player_notifier.ts";
 import { EngineLogSettings } from "../domain/diagnostics/engine_log_settings.ts";
 import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";
 import { MpvChannels } from "../domain/player/engine_channel/mpv_channel.ts";
-import { EngineLoadedNotifier, engineLoadedProvider } from "../domain/player/engine_loaded.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../domain/player/open/playback_environment.ts";
 import { AndroidVideoControllers } from "../engine_wrapper/video/android_video_controller.ts";
 import { MpvOffThreadReads } from "../engine_wrapper/video/mpv_off_thread_reads.ts";
@@ -187,6 +186,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
         outputs: { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) },
         clock,
       }),
+    engineLoad: context.engine,
     pictureFrames: views.textures,
     videoControllers: new AndroidVideoControllers({
       channels: host.channels,
@@ -302,7 +302,6 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           databaseProvider.overrideWithValue(database),
           appLifecycleProvider.overrideWithValue(lifecycle),
           playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, views)),
-          engineLoadedProvider.overrideWithNotifier(() => new EngineLoadedNotifier(context.engine)),
           hostChannelsProvider.overrideWithValue(host.channels),
           appFoldersProvider.overrideWithValue(host.folders),
           hostPlatformProvider.overrideWithValue(host.platform),

@@ -48,6 +48,8 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   private socket: WebSocket | undefined;
   private readonly watches = new Map<number, Watch>();
   private readonly textures = new Map<number, TextureFrameListener>();
+  /** The size each watched texture is shown at, said again with every new watch of it. */
+  private readonly shownSizes = new Map<number, { readonly width: number; readonly height: number }>();
   private frames: TextureFrameStream | undefined;
   /** The app answered the frame stream: textures are watched on it from then on. */
   private framesOpen = false;
@@ -214,13 +216,27 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   /** Receives a texture's frames until the returned cancellation; one listener per texture. */
   watchTexture(texture: number, onFrame: TextureFrameListener): () => void {
     this.textures.set(texture, onFrame);
-    if (this.framesOpen) this.sendNow({ type: "textureWatch", texture });
+    if (this.framesOpen) this.sendTextureWatch(texture);
     else if (this.socket?.readyState === WebSocket.OPEN) this.askForFrameStream();
     return () => {
       if (this.textures.get(texture) !== onFrame) return;
       this.textures.delete(texture);
+      this.shownSizes.delete(texture);
       if (this.framesOpen) this.sendNow({ type: "textureUnwatch", texture });
     };
+  }
+
+  /** The size a watched texture is shown at, in device pixels: the app draws its picture no larger. */
+  showTexture(texture: number, width: number, height: number): void {
+    if (!this.textures.has(texture)) return;
+    this.shownSizes.set(texture, { width, height });
+    if (this.framesOpen) this.sendNow({ type: "textureShown", texture, width, height });
+  }
+
+  private sendTextureWatch(texture: number): void {
+    this.sendNow({ type: "textureWatch", texture });
+    const shown = this.shownSizes.get(texture);
+    if (shown) this.sendNow({ type: "textureShown", texture, ...shown });
   }
 
   /** Answers a frame, drawn or dropped: the app sends more only while few are unanswered. */
@@ -253,7 +269,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
       () => {
         if (this.frames !== stream) return;
         this.framesOpen = true;
-        for (const texture of this.textures.keys()) this.sendNow({ type: "textureWatch", texture });
+        for (const texture of this.textures.keys()) this.sendTextureWatch(texture);
       },
       () => {},
     );

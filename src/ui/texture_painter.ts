@@ -55,6 +55,8 @@ export class TexturePainter {
   private worker: Worker | undefined;
   private canvas: HTMLCanvasElement | undefined;
   private resizes: ResizeObserver | undefined;
+  private shownResizes: ResizeObserver | undefined;
+  private shown = "";
   private placed = "";
   private frameSize = { width: 0, height: 0 };
 
@@ -82,6 +84,20 @@ export class TexturePainter {
     const start: TextureWorkerCommand = { kind: "start", canvas: offscreen, texture: this.texture, address: this.address };
     worker.postMessage(start, [offscreen]);
     this.worker = worker;
+    // The app draws the picture no larger than it is shown: the box's size in device pixels, as laid out (before a quarter turn).
+    this.shownResizes = new ResizeObserver((entries) => {
+      const size = entries.at(-1)?.devicePixelContentBoxSize?.[0];
+      if (size) this.showAt(Math.round(size.inlineSize), Math.round(size.blockSize));
+    });
+    this.shownResizes.observe(this.box, { box: "device-pixel-content-box" });
+  }
+
+  private showAt(width: number, height: number): void {
+    const shown = `${width}x${height}`;
+    if (shown === this.shown || !this.worker) return;
+    this.shown = shown;
+    const command: TextureWorkerCommand = { kind: "shown", width, height };
+    this.worker.postMessage(command);
   }
 
   stop(): void {
@@ -91,6 +107,7 @@ export class TexturePainter {
     // The next picture of a view still shown (after a switch to another item) starts ready too.
     prepare(this.address);
     this.resizes?.disconnect();
+    this.shownResizes?.disconnect();
     this.canvas?.remove();
     this.canvas = undefined;
   }

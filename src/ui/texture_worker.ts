@@ -41,7 +41,7 @@ class CanvasPainter {
 
   constructor(
     private readonly canvas: OffscreenCanvas,
-    private readonly texture: number,
+    readonly texture: number,
     private readonly bridge: BridgeClient,
   ) {
     const context = canvas.getContext("2d", { alpha: false });
@@ -163,6 +163,10 @@ scope.onmessage = (event) => {
   if (command.kind === "start" && !painter) {
     bridge ??= connected(command.address);
     painter = new CanvasPainter(command.canvas, command.texture, bridge);
+    return;
+  }
+  if (command.kind === "shown") {
+    if (painter) bridge?.showTexture(painter.texture, command.width, command.height);
     return;
   }
   if (command.kind === "stop") {

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
 import { CHROMIUM, CHROMIUM_FLAGS } from "./browser.ts";
+import { tiedToTest } from "./ports.ts";
 import { EVENT_BOUND_MS } from "./wait.ts";
 
 export interface PlainChromiumOptions {
@@ -14,6 +15,8 @@ export interface PlainChromiumOptions {
   readonly width: number;
   readonly height: number;
   readonly deviceScaleFactor?: number;
+  /** The screen the window is on, in CSS pixels; by default one it fits on with room to grow (a headless window is kept within its screen). */
+  readonly screen?: { readonly width: number; readonly height: number };
   /** Open the DevTools port for `page()` (by default); without it nothing can reach the page. */
   readonly devtools?: boolean;
   /** More of Chromium's switches (a benchmark's precise heap figures). */
@@ -136,15 +139,15 @@ export class PlainChromium {
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
       `--user-data-dir=${profile}`,
       `--window-size=${options.width},${options.height + WINDOW_BARS_HEIGHT}`,
-      // A screen the window fits on with room to grow: a headless window is kept within its screen.
-      `--screen-info={${options.width * (options.deviceScaleFactor ?? 1)}x${(options.height + 2 * WINDOW_BARS_HEIGHT) * (options.deviceScaleFactor ?? 1)}${options.deviceScaleFactor ? ` devicePixelRatio=${options.deviceScaleFactor}` : ""}}`,
+      `--screen-info={${(options.screen?.width ?? options.width) * (options.deviceScaleFactor ?? 1)}x${(options.screen?.height ?? options.height + 2 * WINDOW_BARS_HEIGHT) * (options.deviceScaleFactor ?? 1)}${options.deviceScaleFactor ? ` devicePixelRatio=${options.deviceScaleFactor}` : ""}}`,
       ...(options.deviceScaleFactor ? [`--force-device-scale-factor=${options.deviceScaleFactor}`] : []),
       ...(options.devtools === false ? [] : ["--remote-debugging-port=0"]),
       ...(options.flags ?? []),
       url,
     ];
-    // A group of its own: closing it ends every Chromium process, not only the first.
-    const child = spawn(CHROMIUM, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
+    // A group of its own: closing it ends every Chromium process, not only the first; and it ends
+    // with the process that started it, which a signal may end before it closes the browser.
+    const child = spawn(...tiedToTest(CHROMIUM, args, "TERM"), { stdio: ["ignore", "ignore", "pipe"], detached: true });
     const browserUrl =
       options.devtools === false
         ? ""

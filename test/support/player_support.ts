@@ -197,6 +197,8 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
       made = options.wrap ? options.wrap(player) : player;
       return made;
     },
+    // The test engine kit is loaded before any test plays.
+    engineLoad: { loaded: true, whenLoaded: Promise.resolve() },
     engineLog: options.engineLog,
     isTv: options.isTv ?? (() => false),
     // This machine's own verdict: it takes the high-performance mode, whose output carries the T1 canvas.

@@ -58,7 +58,9 @@ export type TextureMessage =
   | { readonly type: "textureWatch"; readonly texture: number }
   | { readonly type: "textureUnwatch"; readonly texture: number }
   /** `atMs`: when it was drawn (or dropped), in epoch milliseconds with a fraction. */
-  | { readonly type: "frameShown"; readonly texture: number; readonly frame: number; readonly painted: boolean; readonly atMs: number };
+  | { readonly type: "frameShown"; readonly texture: number; readonly frame: number; readonly painted: boolean; readonly atMs: number }
+  /** The size the view shows the texture's frames at, in device pixels (0 by 0: it shows none now). */
+  | { readonly type: "textureShown"; readonly texture: number; readonly width: number; readonly height: number };
 
 export type AppToView =
   /** The holder's view form after a change; `rev` grows by one per snapshot of this watch. */
@@ -168,9 +170,16 @@ export function parseViewMessage(text: string): ViewToApp | undefined {
       return isId(value.texture) && isFrameNumber(value.frame) && typeof value.painted === "boolean" && typeof value.atMs === "number" && Number.isFinite(value.atMs)
         ? { type: "frameShown", texture: value.texture, frame: value.frame, painted: value.painted, atMs: value.atMs }
         : undefined;
+    case "textureShown":
+      return isId(value.texture) && isShownSide(value.width) && isShownSide(value.height) ? { type: "textureShown", texture: value.texture, width: value.width, height: value.height } : undefined;
     default:
       return undefined;
   }
+}
+
+/** A side of a shown picture in device pixels: whole, up to a 16K screen's. */
+function isShownSide(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 16_384;
 }
 
 function isFrameNumber(value: unknown): value is number {

@@ -164,7 +164,7 @@ export class BridgeConnection implements TextureViewer {
   }
 
   private handle(message: ViewToApp): void {
-    const forPictures = message.type === "frameStream" || message.type === "textureWatch" || message.type === "textureUnwatch" || message.type === "frameShown";
+    const forPictures = message.type === "frameStream" || message.type === "textureWatch" || message.type === "textureUnwatch" || message.type === "frameShown" || message.type === "textureShown";
     if (forPictures !== (this.kind === "picture")) {
       if (!this.saidWrongKind) this.log.warning(TAG, `View ${this.id} sent a ${message.type} message on a ${this.kind}'s socket; such messages are ignored there`);
       this.saidWrongKind = true;
@@ -200,6 +200,8 @@ export class BridgeConnection implements TextureViewer {
         return this.host.textures?.unwatch(this, message.texture);
       case "frameShown":
         return this.host.textures?.answered(this, message.texture, message.frame, message.painted, message.atMs);
+      case "textureShown":
+        return this.host.textures?.shownAt(this, message.texture, message.width, message.height);
       case "event":
         if (message.event.kind === "lifecycle") this.visibility = { visible: message.event.visible, focused: message.event.focused };
         this.host.dispatchEvent(message.event, this.id);

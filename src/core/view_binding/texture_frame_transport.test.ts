@@ -79,6 +79,23 @@ describe("texture frames", () => {
     assert.deepEqual(other.received, [], "a forgotten texture has no frame to give");
   });
 
+  test("the size a texture is shown at is the largest any view watching it says, told on change, and none once no view says", () => {
+    const transport = new TextureFrameTransport();
+    const told: string[] = [];
+    transport.onShownSize(({ textureId, width, height }) => told.push(`${textureId}:${width}x${height}`));
+    const [small, large, other] = [new RecordingViewer(1), new RecordingViewer(2), new RecordingViewer(3)];
+    transport.shownAt(small, 1, 640, 360); // not watching: not counted
+    for (const view of [small, large]) transport.watch(view, 1);
+    transport.shownAt(small, 1, 640, 360);
+    transport.shownAt(large, 1, 1666, 937);
+    transport.shownAt(small, 1, 960, 540); // still the smaller one
+    transport.watch(other, 2);
+    transport.shownAt(other, 2, 1920, 1080);
+    transport.leave(large);
+    transport.shownAt(small, 1, 0, 0);
+    assert.deepEqual(told, ["1:640x360", "1:1666x937", "2:1920x1080", "1:960x540", "1:0x0"]);
+  });
+
   test("the header carries the frame's facts and where it goes; headers that are not a frame's and bad answers are refused", () => {
     const transport = new TextureFrameTransport();
     const [sent] = frame(7, 42);
@@ -110,10 +127,14 @@ describe("texture frames", () => {
     });
     assert.deepEqual(parseViewMessage(JSON.stringify({ type: "textureWatch", texture: 42 })), { type: "textureWatch", texture: 42 });
     assert.deepEqual(parseViewMessage(JSON.stringify({ type: "frameStream" })), { type: "frameStream" });
+    assert.deepEqual(parseViewMessage(JSON.stringify({ type: "textureShown", texture: 42, width: 1666, height: 937 })), { type: "textureShown", texture: 42, width: 1666, height: 937 });
     for (const bad of [
       { type: "frameShown", texture: 42, frame: -1, painted: true, atMs: 1 },
       { type: "frameShown", texture: 42, frame: 7, painted: "yes", atMs: 1 },
       { type: "textureWatch", texture: "42" },
+      { type: "textureShown", texture: 42, width: 1666.5, height: 937 },
+      { type: "textureShown", texture: 42, width: 1666, height: 20_000 },
+      { type: "textureShown", texture: 42, width: -1, height: 937 },
     ]) {
       assert.equal(parseViewMessage(JSON.stringify(bad)), undefined, JSON.stringify(bad));
     }

@@ -1,6 +1,6 @@
 import { openTrace } from "../utils/open_trace.ts";
 import { TEXTURE_FRAME_HEADER_BYTES, writeTextureFrameHeader } from "../bridge/texture_frame_header.ts";
-import type { SurfaceFrame, TextureFrameCounts, TextureFrameSink } from "../../host/video_output.ts";
+import type { SurfaceFrame, TextureFrameCounts, TextureFrameSink, TextureShownSize } from "../../host/video_output.ts";
 import { Broadcast, type Stream } from "../utils/broadcast.ts";
 
 /** One frame of a texture, its message bytes ready but for the header (header room, then the pixels: exactly the message to send). */
@@ -50,12 +50,16 @@ interface ViewerSlot {
   /** The frames sent and not answered, by number. */
   readonly inFlight: Map<number, TextureFrame>;
   pending: HeldFrame | undefined;
+  /** The size the view shows the texture at, once it said. */
+  shown: { readonly width: number; readonly height: number } | undefined;
 }
 
 interface Texture {
   latest: HeldFrame | undefined;
   readonly slots: Map<number, ViewerSlot>;
   readonly counts: TextureFrameCounts;
+  /** The largest size a view shows it at; 0 by 0 when none said. */
+  shown: { readonly width: number; readonly height: number };
 }
 
 /**
@@ -80,8 +84,23 @@ export class TextureFrameTransport implements TextureFrameSink {
   /** How many textures each view watches. */
   private readonly watchCounts = new Map<number, number>();
   private readonly shownSource = new Broadcast<ShownFrame>();
+  private readonly shownSizeListeners = new Set<(size: TextureShownSize) => void>();
   /** Every frame a view answered, for the statistics and the benchmark. */
   readonly shown: Stream<ShownFrame> = this.shownSource.stream;
+
+  onShownSize(listener: (size: TextureShownSize) => void): () => void {
+    this.shownSizeListeners.add(listener);
+    return () => this.shownSizeListeners.delete(listener);
+  }
+
+  /** The view shows the texture at this size in device pixels (0 by 0: none now); only a view that watches it counts. */
+  shownAt(viewer: TextureViewer, textureId: number, width: number, height: number): void {
+    const texture = this.textures.get(textureId);
+    const slot = texture?.slots.get(viewer.id);
+    if (!texture || !slot) return;
+    slot.shown = width > 0 && height > 0 ? { width, height } : undefined;
+    this.shownSizeChanged(textureId, texture);
+  }
 
   /** The renderer's new frame; `release` gives its memory back once no view needs it. */
   publish(frame: TextureFrame, release: () => void): void {
@@ -125,7 +144,7 @@ export class TextureFrameTransport implements TextureFrameSink {
     this.watchCounts.set(viewer.id, watching + 1);
     const texture = this.texture(textureId);
     openTrace.markOnce("picture: view watches");
-    const slot: ViewerSlot = { viewer, inFlight: new Map(), pending: undefined };
+    const slot: ViewerSlot = { viewer, inFlight: new Map(), pending: undefined, shown: undefined };
     texture.slots.set(viewer.id, slot);
     if (texture.latest) this.offer(texture, slot, texture.latest);
     return true;
@@ -139,6 +158,7 @@ export class TextureFrameTransport implements TextureFrameSink {
     // Frames the view never answered were never shown: they count as dropped by it.
     texture.counts.droppedByView += slot.inFlight.size;
     texture.slots.delete(viewer.id);
+    this.shownSizeChanged(textureId, texture);
     const watching = (this.watchCounts.get(viewer.id) ?? 1) - 1;
     if (watching > 0) this.watchCounts.set(viewer.id, watching);
     else this.watchCounts.delete(viewer.id);
@@ -177,10 +197,19 @@ export class TextureFrameTransport implements TextureFrameSink {
   private texture(textureId: number): Texture {
     let texture = this.textures.get(textureId);
     if (!texture) {
-      texture = { latest: undefined, slots: new Map(), counts: { published: 0, sent: 0, replaced: 0, painted: 0, droppedByView: 0, maxInFlight: 0 } };
+      texture = { latest: undefined, slots: new Map(), counts: { published: 0, sent: 0, replaced: 0, painted: 0, droppedByView: 0, maxInFlight: 0 }, shown: { width: 0, height: 0 } };
       this.textures.set(textureId, texture);
     }
     return texture;
+  }
+
+  /** The largest size a view shows the texture at (by its pixels), told on change. */
+  private shownSizeChanged(textureId: number, texture: Texture): void {
+    let largest = { width: 0, height: 0 };
+    for (const slot of texture.slots.values()) if (slot.shown && slot.shown.width * slot.shown.height > largest.width * largest.height) largest = slot.shown;
+    if (largest.width === texture.shown.width && largest.height === texture.shown.height) return;
+    texture.shown = largest;
+    for (const listener of [...this.shownSizeListeners]) listener({ textureId, ...largest });
   }
 
   private offer(texture: Texture, slot: ViewerSlot, held: HeldFrame): void {

@@ -31,7 +31,6 @@ import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
 import { textureLibassSwitchProvider } from "../subtitles/libass/texture_libass.ts";
 import type { MpvVideoOutputPath } from "./texture_route/mpv_video_output_path.ts";
 import type { PlaybackDiagnostics } from "./diagnostics/playback_diagnostics.ts";
-import { engineLoadedProvider } from "./engine_loaded.ts";
 import { type PlaybackEnvironment, playbackDiagnosticsProvider, playbackEnvironmentProvider } from "./open/playback_environment.ts";
 import type { PlaybackTlsFailure } from "./open/playback_tls.ts";
 import { PlayerOwnership } from "./player_ownership.ts";
@@ -91,6 +90,7 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
   protected verdicts!: PlayerVideoVerdicts;
   protected initWrites: Promise<boolean> = Promise.resolve(false);
   protected disposed = false;
+  private rebuildsOnEngineLoad = false;
 
   /** A rejected server certificate; its diagnosis completes later. */
   get onTlsFailure(): Stream<PlaybackTlsFailure> {
@@ -103,9 +103,8 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
 
   build(): PlayerState {
     if (this.player) return this.state;
-    // Watched before the engine loaded, the build fails, and runs again once it has.
-    if (!this.ref.watch(engineLoadedProvider)) throw new Error("The engine is not loaded yet: it loads after the first frame, before the player's warm-up");
     this.env = this.ref.read(playbackEnvironmentProvider);
+    if (!this.env.engineLoad.loaded) this.engineStillLoading();
     this.audioSession = this.ref.read(audioSessionControllerProvider);
     this.diagnostics = this.ref.read(playbackDiagnosticsProvider);
     this.transport = new PlayerTransport({
@@ -215,6 +214,27 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
 
   protected get log() {
     return this.env.log;
+  }
+
+  /**
+   * Read before the engine has loaded (it loads after the app's first frame), the player cannot be
+   * made yet: this build fails before it starts anything, and the holder is built again once the
+   * engine has loaded, so its watchers get the player then instead of the failure for good.
+   */
+  private engineStillLoading(): never {
+    if (!this.rebuildsOnEngineLoad) {
+      this.rebuildsOnEngineLoad = true;
+      const ref = this.ref;
+      unawaited(
+        TAG,
+        "building the player once the engine has loaded",
+        this.env.engineLoad.whenLoaded.then(() => {
+          if (!this.player) ref.invalidateSelf();
+        }),
+        this.env.log,
+      );
+    }
+    throw new Error("The engine is still loading: the player is made once it has loaded");
   }
 
   protected publish(changes: PlayerStateChanges): void {

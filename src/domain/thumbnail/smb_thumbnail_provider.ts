@@ -1,8 +1,10 @@
 import { appLifecycleProvider } from "../../core/app/app_lifecycle_provider.ts";
 import { provider } from "../../core/app/container.ts";
 import { appStorageProvider } from "../../core/app/core_providers.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { NativePlayer } from "../../engine_wrapper/player/native_player.ts";
+import { playbackEnvironmentProvider } from "../player/open/playback_environment.ts";
 import { playerProvider } from "../player/player_notifier.ts";
 import { remoteFlagsRuntimeProvider } from "../remote_flags/remote_flags_runtime.ts";
 import { caBundleManagerProvider } from "../security/ca_bundle/ca_bundle_manager.ts";
@@ -36,14 +38,24 @@ export const smbThumbnailServiceProvider = provider(
     };
     const gate = new ThumbnailRunGate();
     const player = () => container.read(playerProvider.notifier);
+    const engineLoad = () => container.read(playbackEnvironmentProvider).engineLoad;
     let unwire: (() => void) | undefined;
+    let disposed = false;
+    const wire = () => {
+      if (!disposed) unwire = wireThumbnailGate(gate, player(), (listener) => container.listen(playerProvider, (state) => listener(state.currentMediaUrl), { fireImmediately: true }));
+    };
     const engine = new MpvThumbnailGenerator({
       gate,
+      // The player exists once the engine has loaded (after the app's first frame): a folder shown
+      // before that ties its thumbnails to playback then.
       startHook: () => {
-        const notifier = player();
-        unwire = wireThumbnailGate(gate, notifier, (listener) => container.listen(playerProvider, (state) => listener(state.currentMediaUrl), { fireImmediately: true }));
+        const load = engineLoad();
+        if (load.loaded) wire();
+        else unawaited("SmbThumbnail", "tying the thumbnails to playback", load.whenLoaded.then(wire));
       },
       engineReady: async () => {
+        const load = engineLoad();
+        if (!load.loaded) await load.whenLoaded;
         const enginePlayer = player().enginePlayer;
         if (enginePlayer instanceof NativePlayer) await enginePlayer.handle();
       },
@@ -66,6 +78,7 @@ export const smbThumbnailServiceProvider = provider(
     });
     const service = new SmbThumbnailService({ database, sources, generator: frames, foregroundWatch: () => ForegroundWatch.app(container.read(appLifecycleProvider)) });
     ref.onDispose(() => {
+      disposed = true;
       unwire?.();
       gate.dispose();
       service.dispose();

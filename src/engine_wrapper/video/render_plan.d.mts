@@ -1,4 +1,3 @@
-export declare const MAX_OVERSIZE: number;
 export declare const BLANK_SIZE: number;
 export declare const PLAN_PROPERTIES: readonly string[];
 
@@ -20,5 +19,5 @@ export interface RenderPlan {
   readonly blank?: boolean;
 }
 
-export declare function renderPlan(width: number, height: number, props: Readonly<Record<string, string | undefined>>): RenderPlan;
+export declare function renderPlan(width: number, height: number, props: Readonly<Record<string, string | undefined>>, shown?: { readonly width: number; readonly height: number }): RenderPlan;
 export declare function samePlan(a: RenderPlan | undefined, b: RenderPlan | undefined): boolean;

@@ -1,16 +1,16 @@
 // How many pixels the software renderer draws for a surface. The browser's compositor scales a
-// frame to the surface's shown size itself; in software that is not free (a 720p60 picture shown
-// at 1080p costs it about half a core more than a frame of the shown size), but drawing the frame
-// at the shown size costs the engine's scaler and the larger frames' way to the page more (about
-// 0.6 of a core more for the app alone), as every pixel sent costs the app and the browser: so
-// when nothing but the picture is on the surface, only the picture is drawn, at the video's own
-// display size (unscaled for square pixels, the renderer's fastest path), or at its shown size when the video has
-// more than twice the pixels shown. Subtitles, a zoom, a pan or any other placement the engine
-// makes draw the whole surface at its size, as the engine places them.
+// frame to its shown size itself, on the one thread that composes every frame of the page: in
+// software that is not free (a 1080p60 picture shown at 1666x937 costs it about half a core, and
+// frames go late once that thread falls behind). So when nothing but the picture is on the
+// surface, only the picture is drawn: at the size the view shows it at, in device pixels, or the
+// surface's size for it when that is smaller (a canvas scaled down), when the video has more
+// pixels (fewer pixels to send as well; the engine's threaded scaler costs the app about what the
+// compositor saves), else at the video's own display size (unscaled
+// for square pixels, the renderer's fastest path), which the page scales up: a frame drawn larger
+// than the video would cost more on its way to the page than the compositor's scaling does.
+// Subtitles, a zoom, a pan or any other placement the engine makes draw the whole surface at its
+// size, as the engine places them.
 // Plain JavaScript: the render worker runs it as it is; render_plan.d.mts types it.
-
-/** A video has at most this many times the shown picture's pixels before the engine scales it down itself. */
-export const MAX_OVERSIZE = 2;
 
 /** The side of the black frame sent while the engine has no picture to show. */
 export const BLANK_SIZE = 16;
@@ -66,11 +66,21 @@ function plainPlacement(props) {
 }
 
 /**
+ * The size the view shows `area` of a `width` by `height` surface at, when the view said how large
+ * it shows the surface (`shown`, device pixels; 0 by 0 when it did not); else the area's own.
+ */
+function shownSizeOf(area, width, height, shown) {
+  if (!(shown?.width >= 2 && shown?.height >= 2)) return { width: area.width, height: area.height };
+  return { width: Math.max(2, Math.round((area.width * shown.width) / width)), height: Math.max(2, Math.round((area.height * shown.height) / height)) };
+}
+
+/**
  * What to draw for a surface of `width` by `height` with the engine's `props` (texts, absent when
+ * unknown) while the views show the surface at `shown` (device pixels, 0 by 0 or absent when
  * unknown): the frame's size, the area of the surface it covers, and whether the engine scales
  * the video to draw it.
  */
-export function renderPlan(width, height, props) {
+export function renderPlan(width, height, props, shown) {
   const whole = { left: 0, top: 0, width, height };
   const videoWidth = Number(props.dwidth);
   const videoHeight = Number(props.dheight);
@@ -90,7 +100,11 @@ export function renderPlan(width, height, props) {
     const shownHeight = fitsWidth ? Math.round((width * videoHeight) / videoWidth) : height;
     area = { left: Math.round((width - shownWidth) / 2), top: Math.round((height - shownHeight) / 2), width: shownWidth, height: shownHeight };
   }
-  if (videoWidth * videoHeight > MAX_OVERSIZE * area.width * area.height) return { width: area.width, height: area.height, area, scaled: true };
+  // No more pixels than the view shows of the area, nor than the surface has for it (a canvas the
+  // degrade ladder shrank draws the picture smaller too).
+  const seen = shownSizeOf(area, width, height, shown);
+  const most = seen.width * seen.height < area.width * area.height ? seen : area;
+  if (videoWidth * videoHeight > most.width * most.height) return { width: most.width, height: most.height, area, scaled: true };
   return { width: videoWidth, height: videoHeight, area, scaled: !unscaled(videoWidth, videoHeight) };
 }
 

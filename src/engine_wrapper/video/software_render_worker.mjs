@@ -17,6 +17,8 @@ import { renderWake } from "./render_wake.mjs";
 const STOP = 0;
 const WIDTH = 1;
 const HEIGHT = 2;
+const SHOWN_WIDTH = 3;
+const SHOWN_HEIGHT = 4;
 
 const PARAM_END = 0;
 const PARAM_API_TYPE = 1;
@@ -116,6 +118,12 @@ function run() {
       PLAN_PROPERTIES.forEach((name, i) => observeProperty(client, BigInt(i + 1), name, FORMAT_STRING));
       // Quality the unscaled conversion gives up is not visible at a video's own size.
       setOption(client, "sws-fast", "yes");
+      // A picture drawn smaller than the video is filtered as the page's compositor would have done,
+      // for less of the scaler's time than its default (lanczos), on two threads: one for every core
+      // (its default) cost 1080p60 shown at 1666x937 0.8 of a core, two 0.55, one all of a frame's
+      // work on this thread.
+      setOption(client, "zimg-scaler", "bilinear");
+      setOption(client, "zimg-threads", "2");
       parentPort.postMessage({ kind: "ready" });
       loop(context, client);
     } finally {
@@ -291,7 +299,8 @@ function loop(context, client) {
     const surfaceHeight = Atomics.load(control, HEIGHT);
     // A new plan draws the current picture again at once, as a resized surface is redrawn (also while paused).
     let redraw = false;
-    const wanted = renderPlan(surfaceWidth, surfaceHeight, props);
+    const shown = { width: Atomics.load(control, SHOWN_WIDTH), height: Atomics.load(control, SHOWN_HEIGHT) };
+    const wanted = renderPlan(surfaceWidth, surfaceHeight, props, shown);
     if (!samePlan(wanted, plan)) {
       // Buffers of another size are of no more use, but for the blank between two files: the next
       // file's frames, most often of the last one's size, find theirs still there, already mapped.

@@ -11,6 +11,8 @@ const WORKER_URL = new URL("./software_render_worker.mjs", import.meta.url);
 const STOP = 0;
 const WIDTH = 1;
 const HEIGHT = 2;
+const SHOWN_WIDTH = 3;
+const SHOWN_HEIGHT = 4;
 /**
  * The longest the worker sleeps without a wake. The engine wakes it for every frame and event and
  * this thread for every request, so this only bounds what a lost wake would cost.
@@ -68,7 +70,7 @@ export class SoftwareRenderer {
 
   /** Starts the renderer; fails when the engine is going away or refuses a render context. */
   static async start(engine: SharedEngine, options: SoftwareRendererOptions): Promise<SoftwareRenderer> {
-    const control = new Int32Array(new SharedArrayBuffer(12));
+    const control = new Int32Array(new SharedArrayBuffer(20));
     wakes ??= renderWake(koffi());
     const wake = new SharedArrayBuffer(WAKE_BYTES);
     wakes.init(wake);
@@ -119,6 +121,13 @@ export class SoftwareRenderer {
   setSize(width: number, height: number): void {
     Atomics.store(this.control, WIDTH, Math.max(0, Math.trunc(width)));
     Atomics.store(this.control, HEIGHT, Math.max(0, Math.trunc(height)));
+    this.wake();
+  }
+
+  /** The views show the whole surface at this size in device pixels (0 by 0: unknown): the picture is drawn no larger. */
+  setShownSize(width: number, height: number): void {
+    Atomics.store(this.control, SHOWN_WIDTH, Math.max(0, Math.trunc(width)));
+    Atomics.store(this.control, SHOWN_HEIGHT, Math.max(0, Math.trunc(height)));
     this.wake();
   }
 

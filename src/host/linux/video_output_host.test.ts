@@ -9,11 +9,11 @@ import { VideoOutputHost } from "./video_output_host.ts";
 test("a renderer that finishes starting after the host closed is ended, and its creation fails", async () => {
   const channels = new HostChannelRegistry();
   let disposed = 0;
-  const renderer: SurfaceRenderer = { setSize: () => {}, dispose: async () => void disposed++ };
+  const renderer: SurfaceRenderer = { setSize: () => {}, setShownSize: () => {}, dispose: async () => void disposed++ };
   let started: (value: SurfaceRenderer) => void = () => {};
   const host = new VideoOutputHost(channels, {
     renderers: () => new Promise<SurfaceRenderer>((resolve) => (started = resolve)),
-    frames: { publish: (_, release) => release(), forget: () => {}, counts: () => undefined },
+    frames: { publish: (_, release) => release(), forget: () => {}, counts: () => undefined, onShownSize: () => () => {} },
     log: new RecordingLog(),
   });
   const close = host.register();

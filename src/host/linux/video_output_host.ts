@@ -51,8 +51,13 @@ export class VideoOutputHost {
   /** Installs the channel; returns its removal, which also disposes every surface. */
   register(): () => void {
     const remove = this.channels.register(CHANNEL, (method, args) => this.handle(method, args));
+    // The views say how large they show each texture: its renderer draws the picture no larger.
+    const stopFollowing = this.options.frames.onShownSize(({ textureId, width, height }) => {
+      for (const surface of this.surfaces.values()) if (surface.textureId === textureId && !surface.disposed) surface.renderer.setShownSize(width, height);
+    });
     return () => {
       remove();
+      stopFollowing();
       this.closed = true;
       for (const handle of new Set([...this.surfaces.keys(), ...this.creating.keys()])) unawaited(TAG, "disposing a surface", this.dispose(handle), this.options.log);
     };

@@ -3,6 +3,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { MAX_FRAMES_IN_FLIGHT, type ShownFrame } from "../../core/view_binding/texture_frame_transport.ts";
 import { Duration } from "../../core/utils/duration.ts";
+import { untilProgressing } from "../../../test/support/picture_waits.ts";
 import { launchBrowser } from "../../../test/support/browser.ts";
 import { removeEngineScratch } from "../../../test/support/engine_support.ts";
 import { EVENT_BOUND_MS, until } from "../../../test/support/wait.ts";
@@ -149,8 +150,11 @@ describe("the player's picture in Chromium", () => {
     const lease = video.notifier.acquire();
     assert.equal(await video.notifier.open(media.testsrc, lease, "testsrc", "notApplicable"), "opened");
     await untilCanvasSize(page, "320x240");
-    const deadline = Date.now() + EVENT_BOUND_MS;
-    while (shown.filter((frame) => frame.painted).length < 25 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    await untilProgressing(
+      () => shown.filter((frame) => frame.painted).length >= 25,
+      "25 frames painted",
+      () => video.textures.counts(video.controller.id.value!),
+    );
 
     await video.notifier.pause();
     await video.notifier.seek(Duration.seconds(1));

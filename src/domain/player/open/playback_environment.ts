@@ -16,6 +16,14 @@ import type { SurfaceGuard } from "../texture_route/surface_guard.ts";
 
 export type PlaybackLog = Pick<FileLogService, "debug" | "info" | "warning" | "error" | "log">;
 
+/** The engine library's load, which start-up runs once the app's first frame is drawn. */
+export interface EngineLoad {
+  /** It has loaded: the player can be made from now on. */
+  readonly loaded: boolean;
+  /** Settles once it has loaded; never when the load failed (the app then ends). */
+  readonly whenLoaded: Promise<void>;
+}
+
 /** What the player and the audio session are made with; start-up binds it in the container. */
 export interface PlaybackEnvironment {
   readonly clock: Clock;
@@ -24,8 +32,9 @@ export interface PlaybackEnvironment {
   readonly log: PlaybackLog;
   /** The app's engine channels (one per engine player). */
   readonly mpvChannels: MpvChannels;
-  /** Makes the one engine player. */
+  /** Makes the one engine player; only once `engineLoad` has loaded. */
   readonly createPlayer: (configuration: PlayerConfiguration) => Player;
+  readonly engineLoad: EngineLoad;
   /** The engine log's session files when the user turned the engine log on, else undefined. */
   readonly engineLog: MpvLogSessions | undefined;
   /** Whether the device is a TV (the app volume is then the loudness). */

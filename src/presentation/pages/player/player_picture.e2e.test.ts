@@ -1,14 +1,17 @@
 import assert from "node:assert/strict";
 import path from "node:path";
-import { after, before, test } from "node:test";
+import { after, before, test, type TestContext } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { makeNumberedClip, NUMBER_BLOCK_SIDE, NUMBER_BLOCKS } from "../../../../test/support/media_maker.ts";
+import { untilProgressing } from "../../../../test/support/picture_waits.ts";
+import { PlainChromium } from "../../../../test/support/plain_chromium.ts";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
-import { MAX_FRAMES_IN_FLIGHT } from "../../../core/view_binding/texture_frame_transport.ts";
+import { TEXTURE_FRAME_HEADER_BYTES } from "../../../core/bridge/texture_frame_header.ts";
+import type { TextureFrame } from "../../../core/view_binding/texture_frame_transport.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
@@ -26,8 +29,13 @@ const home = tempDir("vorlan-player-picture-home-");
 let browser: Browser;
 let rig: PlayerPageRig;
 let binding: ViewBinding;
-let page: Page;
 const files = new Map<string, string>();
+
+/** The clip frame each frame the renderer drew shows, by its number on the picture's way, read from its pixels as the app sends them. */
+const rendered = new Map<number, number>();
+/** What the page answered of each frame sent to it: painted, or dropped as late. */
+const answered = new Map<number, boolean>();
+let readingWidth = 0;
 
 before(async () => {
   const made = Promise.all([
@@ -39,9 +47,14 @@ before(async () => {
   // The engine skips the frames it is late for, and a busy machine makes it late: here it draws every one, so which
   // frames the page shows is the app's doing alone.
   assert.equal(await engine().setProperty("framedrop", "no"), 0);
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(binding.pageUrl);
-  await page.waitForSelector("[data-testid=home]");
+  const transport = rig.video!.textures;
+  const publish = transport.publish.bind(transport);
+  transport.publish = (frame, release) => {
+    const shows = readingWidth > 0 ? clipFrameOf(frame, readingWidth) : undefined;
+    if (shows !== undefined) rendered.set(frame.number, shows);
+    publish(frame, release);
+  };
+  transport.shown.listen((frame) => void answered.set(frame.frame, frame.painted));
 });
 
 after(async () => {
@@ -50,20 +63,37 @@ after(async () => {
   await rig?.dispose();
 });
 
-interface Paint {
-  /** The frame number the page stamped (`data-frame`). */
-  readonly stamp: number;
-  /** The clip's own frame number, read from the picture. */
-  readonly shows: number;
-  /** The frames the painter had dropped as late by then (`data-dropped-late`). */
-  readonly late: number;
+/** The number a numbered clip's frame carries in its blocks, from a frame of the picture alone (drawn at any size). */
+function clipFrameOf(frame: TextureFrame, videoWidth: number): number | undefined {
+  // Only the picture is drawn here (no subtitle, no placement): the frame's first rows are the clip's.
+  if (frame.blank) return undefined;
+  const scale = frame.width / videoWidth;
+  let n = 0;
+  for (let bit = 0; bit < NUMBER_BLOCKS; bit++) {
+    const x = Math.floor((bit * NUMBER_BLOCK_SIDE + NUMBER_BLOCK_SIDE / 2) * scale);
+    const y = Math.floor((NUMBER_BLOCK_SIDE / 2) * scale);
+    if (frame.bytes[TEXTURE_FRAME_HEADER_BYTES + y * frame.stride + x * 4 + 1]! > 128) n += 1 << bit;
+  }
+  return n;
+}
+
+/** A page of its own for one test, gone with it whatever its end. */
+async function openPage(t: TestContext): Promise<Page> {
+  // Whatever the test before left, this one starts with no player page and no picture on the app's side.
+  await until(() => rig.pages.all.length === 0 && binding.server.pictureCount === 0, "the app to hold no player page and no picture from the test before");
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  t.after(() => page.close());
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  return page;
 }
 
 /**
- * Records, in the page, every painted frame's stamp and the clip frame its picture shows (read
- * from the number blocks of a `videoWidth` wide clip, scaled as the frame is).
+ * Records in the page every painted frame's stamp (`data-frame`) and the painter's count of frames
+ * dropped as late by then (`data-dropped-late`), and gives it a reading of the clip frame its
+ * picture shows now (from the number blocks of a `videoWidth` wide clip, scaled as the frame is).
  */
-async function recordPaints(videoWidth: number): Promise<void> {
+async function recordPaints(page: Page, videoWidth: number): Promise<void> {
   await page.evaluate(`(() => {
     const paints = (window.vorlanPaints = []);
     window.vorlanRecorder?.disconnect();
@@ -81,7 +111,7 @@ async function recordPaints(videoWidth: number): Promise<void> {
       }
       return n;
     };
-    // What the top page's canvas shows now: the reading at a paint may still find the frame before it.
+    // What the top page's canvas shows now.
     window.vorlanShownNow = () => {
       const canvas = [...document.querySelectorAll("canvas.vorlan-video-texture")].find((c) => !c.closest("[data-leave]"));
       return canvas ? read(canvas) : undefined;
@@ -89,27 +119,20 @@ async function recordPaints(videoWidth: number): Promise<void> {
     window.vorlanRecorder = new MutationObserver((records) => {
       // Only the page on top: one that leaves may still show the picture for its transition.
       for (const record of records) {
-        if (record.attributeName === "data-frame" && !record.target.closest("[data-leave]")) paints.push({ stamp: Number(record.target.dataset.frame), shows: read(record.target), late: Number(record.target.dataset.droppedLate) });
+        if (record.attributeName === "data-frame" && !record.target.closest("[data-leave]")) paints.push({ stamp: Number(record.target.dataset.frame), late: Number(record.target.dataset.droppedLate) });
       }
     });
     window.vorlanRecorder.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
   })()`);
 }
 
-const paints = async () => (await page.evaluate("window.vorlanPaints")) as Paint[];
+const paints = async (page: Page) => (await page.evaluate("window.vorlanPaints")) as { readonly stamp: number; readonly late: number }[];
 
-/** Waits until `done` holds of what the page shows; fails after 20 s. */
-async function untilPage(done: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + EVENT_BOUND_MS;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`the page showed no ${what} within 20 s`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-async function play(name: string): Promise<PlayerPageState> {
+/** Opens the file on a player page, which the test leaves again whatever its end. */
+async function play(t: TestContext, name: string): Promise<PlayerPageState> {
   const state = rig.open(PlayerMediaItem.ofAddress(`file://${files.get(name)}`, { title: name }));
-  await until(() => state.context.openPhase === "started", `${name} to play`, 30_000);
+  t.after(() => leave(state));
+  await until(() => state.context.openPhase === "started", `${name} to play`);
   return state;
 }
 
@@ -124,77 +147,141 @@ const engine = () => rig.playback.notifier.enginePlayer.platform as NativePlayer
 const NO_FRAMES = { published: 0, sent: 0, replaced: 0, painted: 0, droppedByView: 0, maxInFlight: 0 };
 /** What became of the picture's frames so far (none before its first). */
 const textureCounts = () => rig.playback.notifier.pictureFrameCounts() ?? NO_FRAMES;
+/** The engine's and the picture's progress: what a wait for the picture watches moving. */
+const pictureProgress = () => ({ ...textureCounts(), atMs: rig.playback.notifier.latestPosition.inMilliseconds });
 
-test("in Chromium: each clip plays on the player page in order from its first frame to its last, and every frame drawn is painted, dropped late or lost on the way, as counted", async () => {
-  let lastStamp = 0;
-  for (const clip of CLIPS) {
-    await recordPaints(clip.width);
-    const state = await play(clip.name);
-    // Frames drawn before the page's picture watched were for nobody: counting starts at its first.
-    await untilPage(async () => (await paints()).length > 0, `${clip.name}'s first paint`);
-    // The page before may show the picture for the rest of its leaving transition, never longer.
-    await until(() => binding.server.pictureCount === 1, `${clip.name}: one picture on the page, none left behind by the page before`, EVENT_BOUND_MS).catch((error: unknown) => {
-      throw new Error(`${String(error)}: ${binding.server.pictureCount} open`);
-    });
-    // The app's count is read between two readings of the page's paints: the page may paint while the readings travel.
-    const stampedEarlier = (await paints()).at(-1)!.stamp;
-    const before = textureCounts();
-    const stampedBefore = (await paints()).at(-1)!.stamp;
-    await until(() => rig.playback.notifier.enginePlayer.state.completed, `${clip.name} to end`, 60_000);
-    // The engine reports its end once it has queued the last frame; on a busy machine the render worker may
-    // still be drawing it then.
+for (const clip of CLIPS) {
+  test(`in Chromium: ${clip.name} plays on the player page in order, and each of its frames is painted, dropped late, lost on the way or never drawn, as the app and the page both count`, async (t) => {
+    const page = await openPage(t);
+    await recordPaints(page, clip.width);
+    rendered.clear();
+    answered.clear();
+    readingWidth = clip.width;
+    t.after(() => void (readingWidth = 0));
+    const state = await play(t, clip.name);
+    await untilProgressing(async () => (await paints(page)).length > 0, `${clip.name}'s first paint`, pictureProgress);
+    await until(() => binding.server.pictureCount === 1, `${clip.name}: one picture on the page`);
+    await untilProgressing(() => rig.playback.notifier.enginePlayer.state.completed, `${clip.name} to end`, pictureProgress);
     const frames = SECONDS * clip.rate;
-    await untilPage(async () => ((await paints()).at(-1)?.shows ?? 0) >= frames - 5, `${clip.name}'s last frames`).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}: ${JSON.stringify((await paints()).slice(-6))} ${JSON.stringify(textureCounts())}`);
-    });
-    // Every frame sent has been answered, shown or dropped as late; every frame drawn since was sent or lost on the
-    // way (but for those still waiting for room then).
-    await until(() => {
-      const c = textureCounts();
-      const accounted = c.sent - before.sent + (c.replaced - before.replaced);
-      return c.sent === c.painted + c.droppedByView && Math.abs(c.published - before.published - accounted) <= MAX_FRAMES_IN_FLIGHT;
-    }, `${clip.name}'s frames to be answered`).catch((error: unknown) => {
-      throw new Error(`${String(error)}: ${JSON.stringify(textureCounts())} since ${JSON.stringify(before)}`);
-    });
-    const counts = textureCounts();
-    // The page shows the picture's newest frame at once: the clip's own frames come after it.
-    const painted = (await paints()).filter((p) => p.stamp > lastStamp);
-    lastStamp = painted.at(-1)?.stamp ?? lastStamp;
-    const paintedSince = counts.painted - before.painted;
-    const stampedSince = painted.filter((p) => p.stamp > stampedBefore).length;
-    const paintedWhileRead = painted.filter((p) => p.stamp > stampedEarlier && p.stamp <= stampedBefore).length;
-    const lateStamped = painted.at(-1)!.late - (painted.find((p) => p.stamp === stampedBefore)?.late ?? 0);
-    await leave(state);
+    // The engine reports its end once it has queued the last frame: the renderer may still be drawing it, and the
+    // page answering the frames on their way.
+    await untilProgressing(
+      () => {
+        const c = textureCounts();
+        return [...rendered.values()].includes(frames - 1) && c.sent === c.painted + c.droppedByView;
+      },
+      `${clip.name}'s last frame drawn and every frame sent answered`,
+      pictureProgress,
+    );
+    const painted = [...answered].filter(([number, shown]) => shown && rendered.has(number)).map(([number]) => number);
+    await untilProgressing(async () => (await paints(page)).filter((p) => rendered.has(p.stamp)).length >= painted.length, `the page's stamps of ${clip.name}'s painted frames`, pictureProgress);
+    const stamped = (await paints(page)).filter((p) => rendered.has(p.stamp));
+    const shownNow = (await page.evaluate("window.vorlanShownNow()")) as number | undefined;
 
-    const stamps = painted.map((p) => p.stamp);
+    // Each of the clip's frames ends one way, the best its drawings had.
+    const fate = new Map<number, "painted" | "late" | "lost">();
+    for (const [number, shows] of rendered) {
+      const now = answered.get(number) === true ? "painted" : answered.get(number) === false ? "late" : "lost";
+      const before = fate.get(shows);
+      if (before === undefined || (before === "lost" && now !== "lost") || now === "painted") fate.set(shows, now);
+    }
+    const count = (kind: string) => [...fate.values()].filter((f) => f === kind).length;
+    const neverDrawn = Array.from({ length: frames }, (_, i) => i).filter((i) => !fate.has(i));
+    const tally = `${count("painted")} painted, ${count("late")} dropped late, ${count("lost")} lost on the way, ${neverDrawn.length} never drawn (${neverDrawn.join(" ")})`;
+    t.diagnostic(`${clip.name}: ${tally}`);
+    assert.equal(count("painted") + count("late") + count("lost") + neverDrawn.length, frames, `${clip.name}: ${tally}`);
     assert.deepEqual(
-      stamps,
-      [...new Set(stamps)].sort((a, b) => a - b),
-      `${clip.name}: each stamp painted once, in order`,
+      [...fate.keys()].filter((shows) => shows >= frames),
+      [],
+      `${clip.name}: no frame but the clip's own`,
     );
-    // The page reads its canvas back a moment after each paint, so a reading may still show the frame before
-    // (never a later one); the first may show the picture's newest frame from before the clip.
-    const shown = painted.slice(1);
-    for (let i = 1; i < shown.length; i++) assert.ok(shown[i]!.shows >= shown[i - 1]!.shows, `${clip.name}: frame ${shown[i]!.shows} shown after ${shown[i - 1]!.shows}`);
-    // Frames the engine draws before the page's picture has connected are shown to nobody.
-    assert.ok(shown[0]!.shows < clip.rate, `${clip.name} starts at frame ${shown[0]!.shows}`);
-    assert.ok(painted.at(-1)!.shows >= frames - 5, `${clip.name} ends at frame ${painted.at(-1)!.shows} of ${frames}: ${JSON.stringify(painted.slice(-6))} ${JSON.stringify(counts)}`);
-    // The app hears of a paint a moment after the page shows it.
-    const extra = paintedSince - stampedSince;
+    assert.ok(count("painted") > 0, `${clip.name}: ${tally}`);
+    // The engine draws every frame here; only a file's very first ones may come before its size is known.
+    assert.equal(Number(await engine().getProperty("frame-drop-count")), 0, `${clip.name}: the engine dropped none`);
     assert.ok(
-      extra >= -MAX_FRAMES_IN_FLIGHT && extra <= paintedWhileRead + MAX_FRAMES_IN_FLIGHT,
-      `${clip.name}: the page stamped ${stampedSince} frames, the app counts ${paintedSince} painted (${paintedWhileRead} painted while the counts were read)`,
+      neverDrawn.every((i) => i < clip.rate / 2),
+      `${clip.name}: ${tally}`,
     );
-    // The page's count of frames dropped as late is the app's, but for a window's worth dropped while the counts were read.
-    const lateCounted = counts.droppedByView - before.droppedByView;
-    assert.ok(Math.abs(lateCounted - lateStamped) <= MAX_FRAMES_IN_FLIGHT, `${clip.name}: the page stamped ${lateStamped} frames dropped late, the app counts ${lateCounted} dropped by the view`);
-  }
+
+    // The page painted exactly the frames the app counts painted, in order, and dropped as late those it counts dropped.
+    assert.deepEqual(
+      stamped.map((p) => p.stamp),
+      [...painted].sort((a, b) => a - b),
+      `${clip.name}: the page's stamps are the app's painted frames, each once, in order`,
+    );
+    const showing = stamped.map((p) => rendered.get(p.stamp)!);
+    assert.deepEqual(
+      showing,
+      [...showing].sort((a, b) => a - b),
+      `${clip.name}: painted in the clip's order`,
+    );
+    // A frame is dropped as late when a newer one is painted: between its first paint and its last, the page
+    // dropped those the app counts dropped between them.
+    const [first, last] = [stamped[0]!, stamped.at(-1)!];
+    const lateBetween = [...answered].filter(([number, shown]) => !shown && number > first.stamp && number < last.stamp).length;
+    assert.equal(last.late - first.late, lateBetween, `${clip.name}: the page's count of frames dropped late`);
+    // What the page shows at the end is its last painted frame's picture.
+    assert.equal(shownNow, showing.at(-1), `${clip.name}: the page shows the picture of the frame it painted last`);
+    await leave(state);
+  });
+}
+
+test("in Chromium: a 1080p picture on a display-sized canvas larger than its box is drawn at the box's size in device pixels", async (t) => {
+  await until(() => rig.pages.all.length === 0 && binding.server.pictureCount === 0, "the app to hold no player page and no picture from the test before");
+  // The view covers most of the display: the canvas takes the display's size, and the picture is shown smaller.
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, screen: { width: 1440, height: 810 } });
+  t.after(() => page.close());
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const state = await play(t, "1080p30");
+  await until(() => rig.playback.notifier.textureSubtitleReport("ass", true, "1").canvasWidth === 1440, "the display-sized canvas");
+  const drawn = async () =>
+    page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>("canvas.vorlan-video-texture");
+      const box = canvas?.getBoundingClientRect();
+      return canvas && box ? { frame: canvas.dataset.frameSize, shown: `${Math.round(box.width * devicePixelRatio)}x${Math.round(box.height * devicePixelRatio)}` } : undefined;
+    });
+  await untilProgressing(async () => (await drawn())?.frame === "1280x720", "frames of the box's size", pictureProgress).catch(async (error: unknown) => {
+    throw new Error(`${String(error)}: ${JSON.stringify(await drawn())}`);
+  });
+  assert.deepEqual(await drawn(), { frame: "1280x720", shown: "1280x720" });
+  await leave(state);
 });
 
-test("in Chromium: a pause shows the engine's frame, and so does a seek while paused", async () => {
-  await recordPaints(1280);
-  const state = await play("long");
-  await until(() => rig.playback.notifier.latestPosition.inMilliseconds > 1_000, "a second of play", EVENT_BOUND_MS);
+test("in Chromium: a page whose browser is killed while the picture plays leaves nothing of it behind, and the app keeps playing for the next page", async (t) => {
+  await until(() => rig.pages.all.length === 0 && binding.server.pictureCount === 0, "the app to hold no player page and no picture from the test before");
+  const killed = await PlainChromium.start(binding.pageUrl, { width: 1280, height: 720, devtools: false });
+  t.after(() => killed.close());
+  await until(() => binding.server.connectionCount > 0, "the page to connect");
+  const state = await play(t, "long");
+  await untilProgressing(() => textureCounts().painted >= 10, "ten frames painted", pictureProgress);
+  process.kill(-killed.pid, "SIGKILL");
+  await until(() => binding.server.pictureCount === 0 && binding.server.connectionCount === 0, "the app to see the killed page's sockets close");
+  // Every frame sent to the killed page counts as painted or dropped by it: none is left waiting for its answer.
+  const c = textureCounts();
+  assert.equal(c.sent, c.painted + c.droppedByView, JSON.stringify(c));
+  // The player plays on, and the next page's picture starts with it.
+  const at = rig.playback.notifier.latestPosition.inMilliseconds;
+  await until(() => rig.playback.notifier.latestPosition.inMilliseconds > at, "the position to move on without a page");
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  t.after(() => page.close());
+  await recordPaintsAfterLoad(page);
+  await untilProgressing(async () => (await paints(page)).length >= 10, "the next page's picture", pictureProgress);
+  await leave(state);
+});
+
+/** A new page on the app's views, recording its paints from the start. */
+async function recordPaintsAfterLoad(page: Page): Promise<void> {
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=player-page]");
+  await recordPaints(page, 1280);
+}
+
+test("in Chromium: a pause shows the engine's frame, and so does a seek while paused", async (t) => {
+  const page = await openPage(t);
+  await recordPaints(page, 1280);
+  const state = await play(t, "long");
+  await untilProgressing(() => rig.playback.notifier.latestPosition.inMilliseconds > 1_000, "a second of play", pictureProgress);
   const showsEngineFrame = async (what: string) => {
     const engineFrame = () => engine().getProperty("estimated-frame-number").then(Number);
     const deadline = Date.now() + EVENT_BOUND_MS;

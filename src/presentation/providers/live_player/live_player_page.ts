@@ -12,6 +12,7 @@ import { liveUserIntentOf, resolveLiveCommand } from "../../../domain/audio_sess
 import { lineAuthority, liveLineHealthProvider } from "../../../domain/live/line_health.ts";
 import { LiveFailoverController } from "../../../domain/live/live_failover_controller.ts";
 import { LiveLineMemory } from "../../../domain/live/live_line_memory.ts";
+import { playbackEnvironmentProvider } from "../../../domain/player/open/playback_environment.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import type { LivePlayerArguments } from "../../../router/route_arguments.ts";
 import { popRouteAndAbove, routerProvider } from "../../../router/app_router.ts";
@@ -89,6 +90,12 @@ export class LivePlayerPage {
   private async runStartUp(): Promise<void> {
     const s = this.s;
     if (!s.mounted) return;
+    const { engineLoad } = s.container.read(playbackEnvironmentProvider);
+    if (!engineLoad.loaded) {
+      // A page opened while the engine still loads starts once it has.
+      await engineLoad.whenLoaded;
+      if (!s.mounted) return;
+    }
     const player = s.container.read(playerProvider.notifier);
     s.player = player;
     s.lease = player.acquire();

@@ -6,6 +6,7 @@ import type { Subscription } from "../../../core/utils/broadcast.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { playbackEnvironmentProvider } from "../../../domain/player/open/playback_environment.ts";
 import { MpvVideoGeometry } from "../../../domain/player/texture_route/texture_canvas.ts";
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
@@ -163,11 +164,17 @@ export class PlayerPageState {
     unawaited(TAG, "setting the page up after its first frame", () => this.firstFrame(), this.log);
   }
 
-  /** After the first frame: the lease, the audio session, the listeners and the first open. */
-  private firstFrame(): void {
+  /** After the first frame (and the engine's load, for a page opened before it): the lease, the audio session, the listeners and the first open. */
+  private async firstFrame(): Promise<void> {
     const page = this.context;
     if (!page.mounted) return;
     const container = page.container;
+    const { engineLoad } = container.read(playbackEnvironmentProvider);
+    if (!engineLoad.loaded) {
+      // Until then the page says that it connects.
+      await engineLoad.whenLoaded;
+      if (!page.mounted || page.closing) return;
+    }
     const player = container.read(playerProvider.notifier);
     openTrace.mark("page: first frame drawn");
     const lease = player.acquire();

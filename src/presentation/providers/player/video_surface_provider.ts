@@ -5,6 +5,7 @@ import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import { bool } from "../../../core/bridge/wire_readers.ts";
 import type { VideoSurfaceView } from "../../../core/bridge/contract/video.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
+import { playbackEnvironmentProvider } from "../../../domain/player/open/playback_environment.ts";
 import { videoControllerProvider } from "../../../domain/player/player_notifier.ts";
 import type { AndroidVideoController } from "../../../engine_wrapper/video/android_video_controller.ts";
 import type { VideoController } from "../../../engine_wrapper/video/video_controller.ts";
@@ -34,8 +35,22 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
   private width = 0;
   private height = 0;
   private readonly removals: (() => void)[] = [];
+  private rebuildsOnEngineLoad = false;
 
   build(): VideoSurfaceView {
+    const { engineLoad } = this.ref.read(playbackEnvironmentProvider);
+    if (!engineLoad.loaded) {
+      // No player before the engine has loaded: black until then.
+      const ref = this.ref;
+      if (!this.rebuildsOnEngineLoad)
+        unawaited(
+          TAG,
+          "showing the picture once the engine has loaded",
+          engineLoad.whenLoaded.then(() => ref.invalidateSelf()),
+        );
+      this.rebuildsOnEngineLoad = true;
+      return NO_PICTURE;
+    }
     const controller = this.ref.read(videoControllerProvider);
     this.controller = controller;
     this.platform = undefined;
