@@ -130,16 +130,32 @@ describe("a line with secret headers, opened through the relay on the real engin
     );
   });
 
-  test("another user on this machine gets nothing from the relay's port", async () => {
+  test("another user on this machine gets nothing from the relay's port, also by closing its connection once the request is out", async () => {
     const engine = await relay.route(`http://127.0.0.1:${port}/mixed/index.m3u8`, HEADERS);
+    const { port: relayPort, pathname } = new URL(engine.url);
     seen.length = 0;
-    // The same request from a process of the nobody user: its connection closes unanswered.
-    const script = `const http = require("node:http"); http.get(${JSON.stringify(engine.url)}, (r) => { console.log("answered " + r.statusCode); r.resume(); }).on("error", (e) => console.log("refused " + e.code));`;
+    // The same request from a process of the nobody user: its connection closes unanswered. Then
+    // the request written and the connection closed at once, 200 times: a closed socket is listed
+    // as one of user 0 until it is gone.
+    const script = `const http = require("node:http"); const net = require("node:net");
+      http.get(${JSON.stringify(engine.url)}, (r) => { console.log("answered " + r.statusCode); r.resume(); }).on("error", (e) => { console.log("refused " + e.code); flood(200); });
+      function flood(left) { if (left === 0) return; const s = net.connect(${relayPort}, "127.0.0.1", () => { s.write("GET ${pathname} HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n"); s.destroy(); }); s.on("error", () => {}); s.on("close", () => flood(left - 1)); }`;
     const child = spawn(process.execPath, ["-e", script], { uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    // The app's loop is busy now and then, as a playing app's is.
+    const busy = setInterval(() => {
+      for (const until = performance.now() + 20; performance.now() < until;);
+    }, 25);
     await new Promise((resolve) => child.once("exit", resolve));
+    clearInterval(busy);
+    // This process's own request: every connection before it has been let in or refused by then.
+    await (await fetch(engine.url)).text();
     assert.match(out, /^refused /);
-    assert.deepEqual(seen, [], "nothing reached the IPTV host");
+    assert.deepEqual(
+      seen.map((request) => request.path),
+      [pathname],
+      "nothing but this process's own request reached the IPTV host",
+    );
   });
 });

@@ -32,7 +32,7 @@ export interface HeaderRelayOptions {
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
   readonly log?: HeaderRelayLog;
   /** Who may use a relay's port; by default only processes of this user. */
-  readonly admits?: (socket: Socket) => boolean;
+  readonly admits?: (socket: Socket) => boolean | Promise<boolean>;
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -41,6 +41,8 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&
 class OriginRelay {
   private server: http.Server | undefined;
   private readonly sockets = new Set<Socket>();
+  /** Each connection's admission: its requests wait for it, and go nowhere without it. */
+  private readonly admitted = new WeakMap<Socket, Promise<boolean>>();
   private listening: Promise<string> | undefined;
   /** Absolute addresses of the origin, in any case and with or without the default port. */
   private readonly originPattern: RegExp;
@@ -50,7 +52,7 @@ class OriginRelay {
     private readonly secret: TextMap,
     private readonly http: HttpClient,
     private readonly log: HeaderRelayLog,
-    private readonly admits: (socket: Socket) => boolean,
+    private readonly admits: (socket: Socket) => boolean | Promise<boolean>,
   ) {
     const url = new URL(origin);
     const defaultPort = url.protocol === "https:" ? "443" : "80";
@@ -64,9 +66,16 @@ class OriginRelay {
       const server = http.createServer({ headersTimeout: 10_000, requestTimeout: 0 }, (request, response) => unawaited(TAG, "relaying a request", this.answer(request, response)));
       server.on("connection", (socket: Socket) => {
         // Every local user can reach the port: only this app's user is served.
-        if (!this.admits(socket)) return socket.destroy();
         this.sockets.add(socket);
         socket.once("close", () => this.sockets.delete(socket));
+        const admitted = Promise.resolve(socket)
+          .then((peer) => this.admits(peer))
+          .catch(() => false);
+        this.admitted.set(socket, admitted);
+        admitted.then(
+          (ok) => ok || socket.destroy(),
+          () => socket.destroy(),
+        );
       });
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
@@ -79,6 +88,7 @@ class OriginRelay {
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!(await this.admitted.get(request.socket))) return void request.socket.destroy();
     const base = await this.base();
     const target = `${this.origin}${request.url ?? "/"}`;
     const headers: Record<string, string> = {};
@@ -182,7 +192,7 @@ export class OriginHeaderRelay implements HeaderRelay {
   private readonly relays = new Map<string, OriginRelay>();
   private readonly http: HttpClient;
   private readonly log: HeaderRelayLog;
-  private readonly admits: (socket: Socket) => boolean;
+  private readonly admits: (socket: Socket) => boolean | Promise<boolean>;
 
   constructor(options: HeaderRelayOptions = {}) {
     this.log = options.log ?? fileLog;
