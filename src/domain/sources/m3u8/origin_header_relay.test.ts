@@ -159,3 +159,58 @@ describe("a line with secret headers, opened through the relay on the real engin
     );
   });
 });
+
+describe("a relay's bounds over a long stream", () => {
+  const streamRelay = new OriginHeaderRelay({ log: { info: () => {}, warning: () => {} }, admits: () => true });
+  const chunk = Buffer.alloc(64 * 1024, 7);
+  let origin: http.Server;
+  let originPort: number;
+  before(async () => {
+    // A live line as fast as the link: 32 MiB as quickly as the reader takes them.
+    origin = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "video/mp2t" });
+      let sent = 0;
+      const pump = () => {
+        while (sent < 512) {
+          sent++;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
+    originPort = (origin.address() as AddressInfo).port;
+  });
+  after(async () => {
+    await streamRelay.dispose();
+    origin.close();
+  });
+
+  test("a player slower than its line waits for the relay again and again, and no wait leaves a listener behind", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
+    process.on("warning", onWarning);
+    try {
+      const engine = await streamRelay.route(`http://127.0.0.1:${originPort}/live.ts`, SECRET);
+      const received = await new Promise<number>((resolve, reject) => {
+        http
+          .get(engine.url, (answer) => {
+            let bytes = 0;
+            answer.on("data", (data: Buffer) => {
+              bytes += data.byteLength;
+              answer.pause();
+              setTimeout(() => answer.resume(), 1);
+            });
+            answer.on("end", () => resolve(bytes));
+          })
+          .on("error", reject);
+      });
+      assert.equal(received, 512 * chunk.byteLength);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(warnings, []);
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
+});

@@ -151,7 +151,7 @@ class OriginRelay {
   private async pipe(answer: HttpStreamResponse, response: ServerResponse): Promise<void> {
     try {
       for await (const chunk of answer.body) {
-        if (!response.write(chunk)) await new Promise<void>((resolve) => response.once("drain", resolve).once("close", resolve));
+        if (!response.write(chunk)) await drainedOrClosed(response);
         if (response.destroyed) return answer.cancel();
       }
       response.end();
@@ -173,6 +173,17 @@ class OriginRelay {
     for (const socket of this.sockets) socket.destroy();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+}
+
+/** Settles once the response can take more, or has closed; leaves no listener behind (a live stream waits so for hours). */
+function drainedOrClosed(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off("drain", done).off("close", done);
+      resolve();
+    };
+    response.on("drain", done).on("close", done);
+  });
 }
 
 /** What opens a line for the engine: the relay, or a stand-in of a test's. */
