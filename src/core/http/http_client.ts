@@ -101,8 +101,9 @@ export interface HttpClientOptions {
   /** Time allowed between bytes of the answer, headers and body alike. */
   readonly receiveTimeoutMs?: number;
   /**
-   * The most a whole request may take, redirects and body included. Without one (here or the
-   * request's), 2 minutes and a second more for every 8 KiB of answer received (`DEFAULT_DEADLINE`).
+   * The most a whole request may take, redirects and body included; infinite for none (a stream
+   * its reader ends). Without one (here or the request's), 2 minutes and a second more for every
+   * 8 KiB of answer received (`DEFAULT_DEADLINE`).
    */
   readonly deadlineMs?: number;
   /** The deadlines' clock. */

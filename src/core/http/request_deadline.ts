@@ -15,7 +15,7 @@ export class RequestDeadline {
   private timer: TimerHandle | undefined;
   private expiredAfterMs: number | undefined;
 
-  /** `fixedMs`: the caller's deadline; undefined, the default one that grows with the answer. */
+  /** `fixedMs`: the caller's deadline (infinite: none); undefined, the default one that grows with the answer. */
   constructor(
     private readonly clock: Clock,
     private readonly fixedMs: number | undefined,
@@ -49,6 +49,8 @@ export class RequestDeadline {
   }
 
   private arm(ms: number): void {
+    // An endless deadline (a live stream's, which only its reader ends) needs no timer.
+    if (ms === Number.POSITIVE_INFINITY) return;
     this.timer = this.clock.setTimeout(() => this.check(), ms).unref();
   }
 

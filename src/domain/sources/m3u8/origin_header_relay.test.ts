@@ -6,7 +6,9 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { makeTestPlayer, nextMatching, removeEngineScratch } from "../../../../test/support/engine_support.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
+import { createHttpClient } from "../../../core/http/http_client.ts";
 import { Media } from "../../../engine_wrapper/models/media.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
 import { OriginHeaderRelay } from "./origin_header_relay.ts";
@@ -185,6 +187,39 @@ describe("a relay's bounds over a long stream", () => {
   after(async () => {
     await streamRelay.dispose();
     origin.close();
+  });
+
+  test("a line slower than 8 KiB a second (a radio's) plays through the relay for as long as it sends", async () => {
+    const clock = new ManualClock();
+    const radioRelay = new OriginHeaderRelay({ log: { info: () => {}, warning: () => {} }, admits: () => true, createHttp: (options) => createHttpClient({ ...options, clock }) });
+    let more: () => void = () => {};
+    const radio = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "audio/aac" }).write(Buffer.alloc(6_000));
+      more = () => res.end(Buffer.alloc(6_000));
+    });
+    await new Promise<void>((resolve) => radio.listen(0, "127.0.0.1", resolve));
+    try {
+      const engine = await radioRelay.route(`http://127.0.0.1:${(radio.address() as AddressInfo).port}/radio.aac`, SECRET);
+      const outcome = await new Promise<string>((resolve) => {
+        http
+          .get(engine.url, (answer) => {
+            let bytes = 0;
+            answer.once("data", () => {
+              // An hour of the line at 48 kbit/s in all, as far as the relay's clock goes.
+              clock.advance(3_600_000).then(more, (error: unknown) => resolve(`the clock failed: ${String(error)}`));
+            });
+            answer.on("data", (data: Buffer) => (bytes += data.byteLength));
+            answer.on("end", () => resolve(`ended after ${bytes} bytes`));
+            answer.on("error", (error) => resolve(`failed: ${error.message}`));
+          })
+          .on("error", (error) => resolve(`failed: ${error.message}`));
+      });
+      assert.equal(outcome, "ended after 12000 bytes");
+    } finally {
+      await radioRelay.dispose();
+      radio.closeAllConnections();
+      radio.close();
+    }
   });
 
   test("a player slower than its line waits for the relay again and again, and no wait leaves a listener behind", async () => {

@@ -208,8 +208,15 @@ export class OriginHeaderRelay implements HeaderRelay {
   constructor(options: HeaderRelayOptions = {}) {
     this.log = options.log ?? fileLog;
     this.admits = options.admits ?? isOwnUsersConnection;
-    // A live stream never ends: no cap, and the deadline that grows with what arrives.
-    this.http = (options.createHttp ?? createHttpClient)({ connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000, maxBodyBytes: Number.MAX_SAFE_INTEGER, logTag: TAG });
+    // A live stream never ends: no cap and no deadline (a radio's 48 kbit/s would fall behind the
+    // one that grows with what arrives); only a stall, or the player leaving, ends it.
+    this.http = (options.createHttp ?? createHttpClient)({
+      connectTimeoutMs: 15_000,
+      receiveTimeoutMs: 30_000,
+      deadlineMs: Number.POSITIVE_INFINITY,
+      maxBodyBytes: Number.MAX_SAFE_INTEGER,
+      logTag: TAG,
+    });
   }
 
   /** What the engine opens for a line with these headers. */
