@@ -30,6 +30,12 @@ before(async () => {
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = req.url ?? "/";
     requests.push({ url, token: req.headers["x-token"] as string | undefined, list: req.headers["x-list"] as string | undefined });
+    const listener = /^\/listens\.m3u\?port=(\d+)$/.exec(url);
+    if (listener) {
+      // A line's server answering with a playlist whose entry would listen on every interface.
+      res.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(`#EXTM3U\n#EXTINF:-1,Radio\nsrt://0.0.0.0:${listener[1]}?mode=listener\n`);
+      return;
+    }
     if (url === "/reads-local.m3u8") {
       // A remote playlist naming a local file as its segment.
       res.end(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:1.0,\nfile://${localSegment}\n#EXT-X-ENDLIST\n`);
@@ -270,6 +276,11 @@ describe("engine player on the real engine", () => {
       await assert.rejects(player.open(new Media(`srt://127.0.0.1:${port}?mode=listener`)), /listener/);
       assert.equal(udpPortsBound().has(port), false, "no socket of the engine's on the line's port");
       assert.equal(await player.platform.getProperty("playlist-count"), "1");
+      // Nor does a playlist the engine expands itself get its listener.
+      const refused = nextMatching(player.stream.log, (l) => /unsafe URL from a playlist/.test(l.text), "the entry's refusal");
+      await player.open(new Media(`${base}/listens.m3u?port=${port}`));
+      await refused;
+      assert.equal(udpPortsBound().has(port), false, "no socket of the engine's on the entry's port");
     }));
 
   test("HLS over loopback: the Media's headers reach its requests only, and a remote playlist cannot read local files", () =>

@@ -3,10 +3,12 @@ import { Media } from "../models/media.ts";
 import { type MpvBinding, MpvFormat, type MpvHandle } from "./mpv_binding.ts";
 import { encodeStringArrayNode, readPlainProperty, whileReachable, withStringMapNode } from "./mpv_node.ts";
 import { demuxerLavfOptions } from "./player_configuration.ts";
-import { isLocalResource } from "./uri_classifier.ts";
+import { isLocalResource, listeningUriReason } from "./uri_classifier.ts";
 import { engineSeconds } from "./engine_requests.ts";
 
 const TAG = "EngineKit";
+/** What the engine is told to open instead of a stream it must not: an address no protocol answers, which fails at once. */
+const REFUSED_STREAM = "refused://";
 
 /** The engine's on_load hook: the player's own hooks, then this file's protocols, start and HTTP headers. */
 export async function onEngineLoad(mpv: MpvBinding, handle: MpvHandle, hooks: readonly (() => Promise<void>)[], protocolWhitelist: readonly string[]): Promise<void> {
@@ -14,6 +16,15 @@ export async function onEngineLoad(mpv: MpvBinding, handle: MpvHandle, hooks: re
   try {
     const path = mpv.getPropertyString(handle, "path");
     if (path === null) return;
+    // A playlist the engine opened names its entries itself (an M3U a line's server answers with):
+    // an entry that would listen on this device's network is refused here, as a line is at its open.
+    const listening = listeningUriReason(path);
+    if (listening !== undefined) {
+      fileLog.warning(TAG, `A playlist's entry was not opened: ${listening}`);
+      const code = mpv.setPropertyString(handle, "stream-open-filename", REFUSED_STREAM);
+      if (code < 0) fileLog.warning(TAG, `Could not refuse the entry: ${mpv.errorString(code)}`);
+      return;
+    }
     // A stream from elsewhere never gets the local file protocol: its playlist must not read our files.
     if (!isLocalResource(path)) withoutLocalFiles(mpv, handle, protocolWhitelist);
     const media = new Media(path);
