@@ -32,6 +32,33 @@ describe("line memory", () => {
     assert.equal(again.recall("7", urls), urls[0]);
   });
 
+  it("keeps a line without the login in its address, finds it again among the channel's lines, and rewrites an older entry that kept it", async () => {
+    const { memory, prefs, file } = await memoryAt();
+    const logged = ["http://tv.lan/live/bob/pw-line-9/1.ts", "http://bob:pw-line-9@tv.lan/2.m3u8", "http://tv.lan/get.php?username=bob&password=pw-line-9&ch=3"];
+    for (const [name, url] of [
+      ["Panel", logged[0]!],
+      ["User", logged[1]!],
+      ["Query", logged[2]!],
+    ] as const)
+      await memory.remember(name, true, url, [urls[0]!, ...logged]);
+    await prefs.flushed();
+    assert.doesNotMatch(prefs.getString(KEY)!, /pw-line-9/);
+    assert.deepEqual(
+      ["Panel", "User", "Query"].map((name) => memory.recall(name, [urls[0]!, ...logged])),
+      logged,
+    );
+    assert.equal(memory.remembers("User", logged[1]!), true);
+    assert.equal(memory.remembers("User", logged[0]!), false);
+    // An older version kept the address as it was; the next write keeps it without its login.
+    await prefs.setString(KEY, `{"v":1,"lines":{"Old":{"u":${JSON.stringify(logged[0])},"t":${Date.UTC(2026, 4, 1, 12)},"m":true}}}`);
+    assert.equal(memory.recall("Old", logged), logged[0]);
+    await memory.remember("New", true, urls[1]!, urls);
+    await prefs.flushed();
+    const stored = (await JsonPreferencesStore.open(file)).getString(KEY)!;
+    assert.doesNotMatch(stored, /pw-line-9/);
+    assert.equal(memory.recall("Old", logged), logged[0]);
+  });
+
   it("forgets an automatic line after 24 h but never a hand-picked one, and keeps an entry whose line left the playlist", async () => {
     const { memory, advanceHours } = await memoryAt();
     await memory.remember("Auto", false, urls[1]!, urls);

@@ -1,4 +1,5 @@
 import { DateTime } from "../../core/utils/date_time.ts";
+import { redactUrlForDiagnostics } from "../../core/utils/log_redaction.ts";
 import { isJsonInteger, isOrderedObject, JsonSyntaxError, type JsonValue, parseOrderedJson } from "../../core/utils/ordered_json.ts";
 import { PreferenceKeys } from "../../data/preferences/preference_keys.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
@@ -7,8 +8,16 @@ import { LiveFailoverPolicy } from "./live_failover_policy.ts";
 /** 8.64e15 ms either side of the epoch is what a date can hold. */
 const MAX_TIME_MS = 8_640_000_000_000_000;
 
+/**
+ * A line as the memory keeps it: its address without the login it may carry (a provider's user
+ * and password in its path or query, as in the playlist's own address), which the preferences
+ * store must not hold in the clear. The line is found again among the channel's by this form.
+ */
+const keptForm = (url: string): string => redactUrlForDiagnostics(url);
+
 export class LineMemoryEntry {
   constructor(
+    /** The line's address as kept (`keptForm`). */
     readonly url: string,
     readonly rememberedAt: DateTime,
     /** The user picked the line by hand. */
@@ -54,7 +63,14 @@ export class LiveLineMemory {
   recall(channelName: string, urls: readonly string[]): string | undefined {
     const entry = this.read().get(channelName);
     if (entry === undefined || (!entry.manual && this.expired(entry))) return undefined;
-    return urls.includes(entry.url) ? entry.url : undefined;
+    const kept = keptForm(entry.url);
+    return urls.find((url) => keptForm(url) === kept);
+  }
+
+  /** Whether the line remembered for the channel is `url`. */
+  remembers(channelName: string, url: string): boolean {
+    const entry = this.read().get(channelName);
+    return entry !== undefined && keptForm(entry.url) === keptForm(url);
   }
 
   remember(channelName: string, manual: boolean, url: string, urls: readonly string[]): Promise<void> {
@@ -62,9 +78,9 @@ export class LiveLineMemory {
     const old = map.get(channelName);
     map.delete(channelName);
     // An automatic report on a hand-picked line keeps it hand-picked.
-    const keepManual = !manual && old !== undefined && old.manual && old.url === url;
+    const keepManual = !manual && old !== undefined && old.manual && keptForm(old.url) === keptForm(url);
     if (manual || keepManual || urls.length === 0 || urls[0] !== url) {
-      map.set(channelName, new LineMemoryEntry(url, this.now(), manual || keepManual));
+      map.set(channelName, new LineMemoryEntry(keptForm(url), this.now(), manual || keepManual));
       this.trim(map);
       return this.write(map);
     }
@@ -89,7 +105,7 @@ export class LiveLineMemory {
     const index = this.prefs.getInt(legacyKey);
     const map = this.read();
     if (index !== undefined && index > 0 && index < urls.length && !map.has(channelName)) {
-      map.set(channelName, new LineMemoryEntry(urls[index]!, this.now(), false));
+      map.set(channelName, new LineMemoryEntry(keptForm(urls[index]!), this.now(), false));
       this.trim(map);
       await this.write(map);
     }
@@ -134,7 +150,8 @@ export class LiveLineMemory {
   private write(map: Map<string, LineMemoryEntry>): Promise<void> {
     if (map.size === 0) return this.prefs.remove(this.key);
     // Written by hand: an object would move channel names that look like numbers to the front.
-    const members = [...map].map(([name, entry]) => `${JSON.stringify(name)}:${JSON.stringify(entry.toJson())}`);
+    // An older version's entry, kept with its login, is written as kept now.
+    const members = [...map].map(([name, entry]) => `${JSON.stringify(name)}:${JSON.stringify({ ...entry.toJson(), u: keptForm(entry.url) })}`);
     return this.prefs.setString(this.key, `{"v":1,"lines":{${members.join(",")}}}`);
   }
 }

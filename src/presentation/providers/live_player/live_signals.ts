@@ -140,7 +140,7 @@ export class LiveSignals {
   private forgetLineIfRemembered(url: string): void {
     const s = this.s;
     const channel = s.currentChannel;
-    if (!s.lineMemory || !channel || s.lineMemory.entryFor(channel.name)?.url !== url) return;
+    if (!s.lineMemory || !channel || !s.lineMemory.remembers(channel.name, url)) return;
     void s.lineMemory.forget(channel.name).catch((error: unknown) => s.log.warning(TAG, "forgetting the line failed", error));
   }
 
