@@ -29,7 +29,7 @@ import { ReleaseAnalytics } from "../analytics/release_analytics.ts";
 import { subtitleFontsProvider } from "../subtitles/fonts/subtitle_fonts.ts";
 import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
 import { textureLibassSwitchProvider } from "../subtitles/libass/texture_libass.ts";
-import type { MpvVideoOutputPath } from "./texture_route/mpv_video_output_path.ts";
+import type { MpvVideoOutputPath } from "./engine_channel/mpv_video_output_path.ts";
 import type { PlaybackDiagnostics } from "./diagnostics/playback_diagnostics.ts";
 import { type PlaybackEnvironment, playbackDiagnosticsProvider, playbackEnvironmentProvider } from "./open/playback_environment.ts";
 import type { PlaybackTlsFailure } from "./open/playback_tls.ts";

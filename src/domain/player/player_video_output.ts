@@ -3,7 +3,7 @@ import type { Player } from "../../engine_wrapper/player/player.ts";
 import { VideoController, VideoControllerConfiguration } from "../../engine_wrapper/video/video_controller.ts";
 import type { TextureFrameCounts } from "../../host/video_output.ts";
 import { MpvChannelVideoIo } from "./engine_channel/mpv_channel_video_io.ts";
-import type { MpvVideoOutputPath } from "./texture_route/mpv_video_output_path.ts";
+import type { MpvVideoOutputPath } from "./engine_channel/mpv_video_output_path.ts";
 import type { PlaybackEnvironment } from "./open/playback_environment.ts";
 import { PlayerTextureRoute, type PlayerTextureRouteDependencies } from "./texture_route/player_texture_route.ts";
 import { engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route/texture_osd.ts";

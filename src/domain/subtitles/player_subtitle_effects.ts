@@ -2,7 +2,7 @@ import { SerialLock } from "../../core/utils/serial_lock.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import type { EngineOverrides } from "../remote_flags/rule_matching.ts";
 import type { SubtitleEffectsFlags } from "../player/open/engine_overrides.ts";
-import type { PlaybackLog } from "../player/open/playback_environment.ts";
+import type { PlaybackLog } from "../player/engine_channel/playback_log.ts";
 import { assFilterMayBeOnAfter, type SubtitleEffectsSwitch, writeSubtitleEffects } from "./style/subtitle_effects.ts";
 
 const TAG = "SubtitleEffects";

@@ -3,7 +3,7 @@ import { unawaited } from "../../core/utils/unawaited.ts";
 import { parseMpvMinor } from "../diagnostics/mpv_version.ts";
 import type { MpvChannel } from "../player/engine_channel/mpv_channel.ts";
 import { type ImageSubtitleBlock, imageSubtitleBlockOn, mpvOwnsAllSubtitlesFor, type OsdImageBlockQuery, type SubtitleDecoderKnowledge } from "./tracks/native_subtitle_capability.ts";
-import type { PlaybackLog } from "../player/open/playback_environment.ts";
+import type { PlaybackLog } from "../player/engine_channel/playback_log.ts";
 import type { PlayerTextureRoute } from "../player/texture_route/player_texture_route.ts";
 import { subtitleFontWrite, type SubtitleFontSetup, UncoveredTextTracks } from "./fonts/subtitle_fonts.ts";
 import { subtitleScriptFor } from "./fonts/subtitle_script.ts";

@@ -6,7 +6,7 @@ import type { NativePlayer } from "../../../engine_wrapper/player/native_player.
 import { type Deferred, deferred } from "../../../engine_wrapper/player/platform_player.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
 import { type BackendDependencies, type ChannelLog, MPV_CHANNEL_CLOSED, type MpvObservingBackend, startFfiBackend, SyncFallbackBackend, TAG } from "./mpv_channel_backend.ts";
-import { type MpvDecoderCapability, readMpvDecoderCapabilityWith } from "../verdicts/mpv_decoder_capability.ts";
+import { type MpvDecoderCapability, readMpvDecoderCapabilityWith } from "./mpv_decoder_capability.ts";
 import type { MpvFileEvent } from "./mpv_file_event.ts";
 import { type MpvTrackEntry, readMpvTrackListWith } from "./mpv_track_list.ts";
 

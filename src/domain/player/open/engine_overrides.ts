@@ -1,8 +1,8 @@
 import type { FlagDecision } from "../../remote_flags/flag_decision.ts";
 import { type EngineVoKind, kEngineOverrideWhitelist } from "../../remote_flags/remote_flag.ts";
 import { EngineOverrides } from "../../remote_flags/rule_matching.ts";
-import type { MpvVideoOutputPath } from "../texture_route/mpv_video_output_path.ts";
-import type { PlaybackLog } from "./playback_environment.ts";
+import type { MpvVideoOutputPath } from "../engine_channel/mpv_video_output_path.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import { assFilterMayBeOnAfter, type EngineWritePair, subtitleEffectsWrites } from "../../subtitles/style/subtitle_effects.ts";
 
 /**

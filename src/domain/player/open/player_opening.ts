@@ -12,7 +12,7 @@ import { EngineOverrideState } from "./engine_overrides.ts";
 import type { EngineLoadWatch } from "../verdicts/engine_load_watch.ts";
 import type { FileEndWatch } from "../file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "../engine_channel/mpv_channel.ts";
-import type { MpvVideoOutputPath } from "../texture_route/mpv_video_output_path.ts";
+import type { MpvVideoOutputPath } from "../engine_channel/mpv_video_output_path.ts";
 import type { PlaybackEnvironment } from "./playback_environment.ts";
 import { carriesTlsOptions, decidePlaybackTls, type PlaybackTlsDecision, type PlaybackTlsPolicy } from "./playback_tls.ts";
 import type { PlaybackTlsWatch } from "./playback_tls_watch.ts";

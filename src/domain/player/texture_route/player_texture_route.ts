@@ -5,7 +5,7 @@ import type { VideoController } from "../../../engine_wrapper/video/video_contro
 import { parseMpvMinor } from "../../diagnostics/mpv_version.ts";
 import type { FlagDecision } from "../../remote_flags/flag_decision.ts";
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
-import type { MpvVideoOutputPath } from "./mpv_video_output_path.ts";
+import type { MpvVideoOutputPath } from "../engine_channel/mpv_video_output_path.ts";
 import { mpvOwnsAllSubtitlesFor } from "../../subtitles/tracks/native_subtitle_capability.ts";
 import { mpvMarginYScalesWithSubScale, type SubtitleStyle } from "../../subtitles/style/subtitle_style.ts";
 import { TextOverlayHandover, TextSubtitleOwnership } from "../../subtitles/libass/text_overlay_handover.ts";

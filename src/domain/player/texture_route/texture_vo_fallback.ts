@@ -1,6 +1,6 @@
 import { type Clock, delay } from "../../../core/utils/clock.ts";
-import type { PlaybackLog } from "../open/playback_environment.ts";
-import { classifyHwdecReadings, type HwdecReading, HwdecState } from "../verdicts/mpv_decoder_capability.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
+import { classifyHwdecReadings, type HwdecReading, HwdecState } from "../engine_channel/mpv_decoder_capability.ts";
 import { textureHwdecReadingOf, textureHwdecReadingText, trackListHasRealVideo, trackListLoaded, type TextureVoSwitch } from "./texture_vo_readings.ts";
 import { UndecodableJudgement } from "../verdicts/undecodable_video_gate.ts";
 import type { TextureVoAttemptLog } from "./texture_vo_attempt_log.ts";

@@ -1,5 +1,5 @@
 import { parseJsonList } from "../engine_channel/mpv_track_list.ts";
-import type { HwdecReading } from "../verdicts/mpv_decoder_capability.ts";
+import type { HwdecReading } from "../engine_channel/mpv_decoder_capability.ts";
 
 /** The engine has loaded the file's tracks: a non-empty list. */
 export function trackListLoaded(trackListJson: string): boolean {

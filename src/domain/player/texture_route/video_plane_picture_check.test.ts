@@ -12,7 +12,7 @@ import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { DeviceHost } from "../../../host/linux/device_channel.ts";
 import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
 import { queueSeekInPlace } from "../playback_policies.ts";
-import { HwdecState } from "../verdicts/mpv_decoder_capability.ts";
+import { HwdecState } from "../engine_channel/mpv_decoder_capability.ts";
 import { UndecodableJudgement } from "../verdicts/undecodable_video_gate.ts";
 import { VIDEO_PLANE_STAGE_MARKER, VideoPlane } from "./video_plane.ts";
 import { VideoPlaneController, type VideoPlaneEngine } from "./video_plane_controller.ts";

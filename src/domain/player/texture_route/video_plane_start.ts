@@ -7,14 +7,14 @@ import type { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { MpvPropertyReader } from "../../diagnostics/mpv_property_reader.ts";
 import type { MpvChannels } from "../engine_channel/mpv_channel.ts";
 import { queueSeekInPlace } from "../playback_policies.ts";
-import type { MpvVideoOutputPath } from "./mpv_video_output_path.ts";
+import type { MpvVideoOutputPath } from "../engine_channel/mpv_video_output_path.ts";
 import type { SurfaceGuard } from "./surface_guard.ts";
 import { VideoPlane } from "./video_plane.ts";
 import { VideoPlaneController, type VideoPlaneEngine } from "./video_plane_controller.ts";
 import { VideoPlaneLifecycle } from "./video_plane_lifecycle.ts";
 import type { PictureCheckGate } from "./video_plane_gpu_switch.ts";
 import { VideoPlanePictureCheck } from "./video_plane_picture_check.ts";
-import { HwdecState } from "../verdicts/mpv_decoder_capability.ts";
+import { HwdecState } from "../engine_channel/mpv_decoder_capability.ts";
 import type { OpenedFileWatcher } from "../verdicts/player_video_verdicts.ts";
 import { NoPictureOutput } from "../verdicts/video_verdicts.ts";
 

@@ -8,7 +8,7 @@ import { removeEngineScratch, until } from "../../../../test/support/engine_supp
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
 import { startTestPlayback, type TestPlayback } from "../../../../test/support/player_support.ts";
 import { makeVerdictMedia, type VerdictMedia } from "../../../../test/support/verdict_media.ts";
-import { readMpvDecoderCapabilityWith } from "./mpv_decoder_capability.ts";
+import { readMpvDecoderCapabilityWith } from "../engine_channel/mpv_decoder_capability.ts";
 import { PictureCheck } from "./video_verdicts.ts";
 import { judgeEngineLoad, parseEngineLoad, UnsupportedVideoKind, type VideoRouteChange } from "./video_route.ts";
 import { videoTrackDisplaySize } from "./video_chain_loss_check.ts";

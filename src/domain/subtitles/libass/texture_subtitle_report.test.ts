@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { MpvVideoOutputPath } from "../../player/texture_route/mpv_video_output_path.ts";
+import type { MpvVideoOutputPath } from "../../player/engine_channel/mpv_video_output_path.ts";
 import { CanvasPixels } from "../../player/texture_route/texture_canvas.ts";
 import { type SubtitleTrackKind, subtitleRendererFor, subtitleTrackKindFor, textureSubtitleHudLine } from "./texture_subtitle_report.ts";
 

@@ -1,5 +1,5 @@
 import { toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
-import { type MpvVideoOutputPath, voDrawsSubtitles } from "../../player/texture_route/mpv_video_output_path.ts";
+import { type MpvVideoOutputPath, voDrawsSubtitles } from "../../player/engine_channel/mpv_video_output_path.ts";
 import { isBitmapSubtitleCodec } from "../../player/engine_channel/mpv_track_list.ts";
 import type { CanvasPixels } from "../../player/texture_route/texture_canvas.ts";
 import type { TextureLibassRevertReason } from "./texture_libass.ts";

@@ -4,7 +4,7 @@ import { SubtitleTrack } from "../../../engine_wrapper/models/tracks.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
 import { type MpvChannel, type MpvChannels, readMpvTrackList } from "../../player/engine_channel/mpv_channel.ts";
 import type { MpvTrackEntry } from "../../player/engine_channel/mpv_track_list.ts";
-import type { PlaybackLog } from "../../player/open/playback_environment.ts";
+import type { PlaybackLog } from "../../player/engine_channel/playback_log.ts";
 import type { PlayerTracks } from "../../player/player_tracks.ts";
 
 const TAG = "Subtitle";

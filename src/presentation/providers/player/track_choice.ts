@@ -5,7 +5,7 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { Subscription } from "../../../core/utils/broadcast.ts";
 import { isPlaybackStartSignal } from "../../../core/pure/player_startup.ts";
 import { isBitmapSubtitleCodec } from "../../../domain/player/engine_channel/mpv_track_list.ts";
-import { MpvDecoderCapability, selectBestAudioTrack } from "../../../domain/player/verdicts/mpv_decoder_capability.ts";
+import { MpvDecoderCapability, selectBestAudioTrack } from "../../../domain/player/engine_channel/mpv_decoder_capability.ts";
 import { selectWithStreamingSidecars } from "../../../domain/subtitles/sidecars/streaming_sidecar_selection.ts";
 import type { SidecarLoad } from "../../../domain/subtitles/sidecars/streaming_sidecars.ts";
 import { LateSwitchWindow } from "../../../domain/subtitles/fonts/subtitle_fonts.ts";
