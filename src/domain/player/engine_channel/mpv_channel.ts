@@ -339,3 +339,8 @@ export async function readMpvDecoderCapability(channels: MpvChannels, player: Pl
   const channel = await channels.of(player);
   return readMpvDecoderCapabilityWith((name) => channel.readOrEmpty(name));
 }
+
+/** Re-synchronises sound and picture at the current position without moving it. */
+export function queueSeekInPlace(channel: { command(args: readonly string[]): Promise<number> }): Promise<number> {
+  return channel.command(["seek", "0", "relative+exact"]);
+}
