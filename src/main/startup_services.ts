@@ -44,7 +44,7 @@ import { frameExtractorProvider, thumbnailSelfHealProvider } from "../domain/thu
 import { subtitleFontsProvider } from "../domain/subtitles/fonts/subtitle_fonts.ts";
 import { OsdPlane } from "../domain/player/texture_route/osd_plane.ts";
 import { archIs64Bit, osdDeviceFactsFrom } from "../domain/player/texture_route/osd_route.ts";
-import { readOsdExitEvidence } from "../domain/player/osd_self_heal.ts";
+import { readOsdExitEvidence } from "../domain/diagnostics/osd_self_heal.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { EngineLogSettings } from "../domain/diagnostics/engine_log_settings.ts";
 import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";

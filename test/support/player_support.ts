@@ -14,7 +14,7 @@ import type { PlaybackLog } from "../../src/domain/player/engine_channel/playbac
 import { playerProvider, type PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
 import type { EngineHostOutputs } from "../../src/engine_wrapper/player/host_engine_options.ts";
 import { AoAudiotrackSwitch, type AoAudiotrackSwitchDependencies, aoAudiotrackSwitchProvider } from "../../src/domain/player/audio/ao_audiotrack_switch.ts";
-import { type OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../src/domain/player/osd_self_heal.ts";
+import { type OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../src/domain/diagnostics/osd_self_heal.ts";
 import { SubtitleFonts, subtitleFontsProvider } from "../../src/domain/subtitles/fonts/subtitle_fonts.ts";
 import { TextureLibassHost, TextureLibassSwitch, textureLibassSwitchProvider } from "../../src/domain/subtitles/libass/texture_libass.ts";
 import { RemoteFlagsRuntime, remoteFlagsRuntimeProvider } from "../../src/domain/remote_flags/remote_flags_runtime.ts";

@@ -13,7 +13,7 @@ import { until } from "../../../../test/support/wait.ts";
 import { ENGINEKIT_VIDEO_CHANNEL } from "../../../host/channel_names.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
-import { readOsdExitEvidence } from "../osd_self_heal.ts";
+import { readOsdExitEvidence } from "../../diagnostics/osd_self_heal.ts";
 import { CanvasPixels } from "./texture_canvas.ts";
 import { OsdPlane } from "./osd_plane.ts";
 import { PictureCheck } from "../verdicts/video_verdicts.ts";

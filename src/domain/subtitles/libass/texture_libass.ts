@@ -9,7 +9,7 @@ import { type FlagDecision, FlagReason, type UserChoice } from "../../remote_fla
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
 import { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime.ts";
 import type { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
-import { decideOsdStartup, type OsdExitEvidence, type OsdSelfHealStore } from "../../player/osd_self_heal.ts";
+import { decideOsdStartup, type OsdExitEvidence, type OsdSelfHealStore } from "../../diagnostics/osd_self_heal.ts";
 import { decideTextureCanvas, kTextureLibassDefaultOn } from "../../player/texture_route/texture_canvas.ts";
 import { DegradeCause, degradeCauseByWire, degradeLevelByWire, SubtitleDegradeLevel } from "./texture_subtitle_degrade.ts";
 

@@ -8,7 +8,7 @@ import { tempPreferencesFolder } from "../../../../test/support/temp_preferences
 import { createHttpClient } from "../../../core/http/http_client.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { Translations } from "../../../generated/translations.ts";
-import { OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../../domain/player/osd_self_heal.ts";
+import { OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../../domain/diagnostics/osd_self_heal.ts";
 import { OsdHost, OsdPlane } from "../../../domain/player/texture_route/osd_plane.ts";
 import { OsdRouteState } from "../../../domain/player/texture_route/osd_route_state.ts";
 import { SubtitleEffectsSwitch } from "../../../domain/subtitles/style/subtitle_effects.ts";
