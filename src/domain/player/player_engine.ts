@@ -38,13 +38,13 @@ import { PlayerState, type PlayerStateChanges } from "./player_state.ts";
 import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
 import { SilentOutputWatch } from "./audio/silent_output_watch.ts";
 import { PlayerSubtitles } from "../subtitles/player_subtitles.ts";
-import { PlayerVideoVerdicts } from "./verdicts/player_video_verdicts.ts";
+import { PlayerVideoVerdicts } from "./player_video_verdicts.ts";
 import type { VideoRouteChange } from "./verdicts/video_route.ts";
 import { PlayerEngineReports } from "./player_engine_reports.ts";
 import { PlayerEngineStreams } from "./player_engine_streams.ts";
-import { PlayerOpening } from "./open/player_opening.ts";
+import { PlayerOpening } from "./player_opening.ts";
 import { PlayerTransport } from "./player_transport.ts";
-import { PlayerDecoderKnowledge } from "./verdicts/player_decoder_knowledge.ts";
+import { PlayerDecoderKnowledge } from "./player_decoder_knowledge.ts";
 
 const TAG = "PlayerService";
 const BUFFER_SIZE = 32 * 1024 * 1024;

@@ -15,7 +15,7 @@ import type { PlayerEvents } from "./player_events.ts";
 import { PlaybackEndSignal, type PlayerState, type PlayerStateChanges } from "./player_state.ts";
 import type { PlayerSubtitles } from "../subtitles/player_subtitles.ts";
 import type { PlayerTextureRoute } from "./texture_route/player_texture_route.ts";
-import type { PlayerVideoVerdicts } from "./verdicts/player_video_verdicts.ts";
+import type { PlayerVideoVerdicts } from "./player_video_verdicts.ts";
 
 const TAG = "PlayerService";
 const NO_STREAMS_LINE = "No video or audio streams selected.";

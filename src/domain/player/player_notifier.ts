@@ -20,12 +20,12 @@ import { MpvDecoderCapability } from "./engine_channel/mpv_decoder_capability.ts
 import type { ImageSubtitleBlock, SubtitleDecodeCheck } from "../subtitles/tracks/native_subtitle_capability.ts";
 import type { UndecodableVideoGate } from "./verdicts/undecodable_video_gate.ts";
 import type { NoPictureOutput, PictureCheck } from "./verdicts/video_verdicts.ts";
-import { type OpenOptions, type PlayerOpenOutcome } from "./open/player_opening.ts";
+import { type OpenOptions, type PlayerOpenOutcome } from "./player_opening.ts";
 import { PlayerEngine } from "./player_engine.ts";
 import { engineSeconds } from "./open/live_start_gate.ts";
 
 export { PlayerLease };
-export { type OpenOptions, type PlayerOpenOutcome, UNVERIFIABLE_TLS_ERROR, WARM_UP_CLIP } from "./open/player_opening.ts";
+export { type OpenOptions, type PlayerOpenOutcome, UNVERIFIABLE_TLS_ERROR, WARM_UP_CLIP } from "./player_opening.ts";
 export type { ShownFootage, StaleStart } from "./open/live_start_gate.ts";
 
 /**

@@ -9,7 +9,7 @@ import { PlayerTextureRoute, type PlayerTextureRouteDependencies } from "./textu
 import { engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route/texture_osd.ts";
 import { VideoPlane } from "./texture_route/video_plane.ts";
 import { startVideoPlane, type StartedVideoPlane } from "./texture_route/video_plane_start.ts";
-import type { PlayerVideoVerdicts } from "./verdicts/player_video_verdicts.ts";
+import type { PlayerVideoVerdicts } from "./player_video_verdicts.ts";
 import { NoPictureOutput } from "./verdicts/video_verdicts.ts";
 import { OsdPlaneProcess } from "./texture_route/osd_plane_process.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";

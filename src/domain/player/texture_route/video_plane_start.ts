@@ -14,8 +14,7 @@ import { VideoPlaneLifecycle } from "./video_plane_lifecycle.ts";
 import type { PictureCheckGate } from "./video_plane_gpu_switch.ts";
 import { VideoPlanePictureCheck } from "./video_plane_picture_check.ts";
 import { HwdecState } from "../engine_channel/mpv_decoder_capability.ts";
-import type { OpenedFileWatcher } from "../verdicts/player_video_verdicts.ts";
-import { NoPictureOutput } from "../verdicts/video_verdicts.ts";
+import { NoPictureOutput, type OpenedFileWatcher } from "../verdicts/video_verdicts.ts";
 
 const TAG = "VideoPlane";
 const READ_BOUND_MS = 1_500;
