@@ -39,7 +39,7 @@ import { startUsageReports } from "./analytics_start.ts";
 import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/audio/ao_audiotrack_switch.ts";
-import { textureLibassSwitchProvider } from "../domain/subtitles/libass/texture_libass.ts";
+import { textureLibassSwitchProvider } from "../domain/player/texture_route/texture_libass.ts";
 import { frameExtractorProvider, thumbnailSelfHealProvider } from "../domain/thumbnail/thumbnail_host_providers.ts";
 import { subtitleFontsProvider } from "../domain/subtitles/fonts/subtitle_fonts.ts";
 import { OsdPlane } from "../domain/player/texture_route/osd_plane.ts";

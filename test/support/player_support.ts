@@ -16,7 +16,7 @@ import type { EngineHostOutputs } from "../../src/engine_wrapper/player/host_eng
 import { AoAudiotrackSwitch, type AoAudiotrackSwitchDependencies, aoAudiotrackSwitchProvider } from "../../src/domain/player/audio/ao_audiotrack_switch.ts";
 import { type OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../src/domain/diagnostics/osd_self_heal.ts";
 import { SubtitleFonts, subtitleFontsProvider } from "../../src/domain/subtitles/fonts/subtitle_fonts.ts";
-import { TextureLibassHost, TextureLibassSwitch, textureLibassSwitchProvider } from "../../src/domain/subtitles/libass/texture_libass.ts";
+import { TextureLibassHost, TextureLibassSwitch, textureLibassSwitchProvider } from "../../src/domain/player/texture_route/texture_libass.ts";
 import { RemoteFlagsRuntime, remoteFlagsRuntimeProvider } from "../../src/domain/remote_flags/remote_flags_runtime.ts";
 import { CaBundleManager, caBundleManagerProvider } from "../../src/domain/security/ca_bundle/ca_bundle_manager.ts";
 import { MethodChannelTrustAnchorSource } from "../../src/domain/security/ca_bundle/trust_anchors.ts";

@@ -28,7 +28,7 @@ import { PlayerVideoOutput } from "./player_video_output.ts";
 import { ReleaseAnalytics } from "../analytics/release_analytics.ts";
 import { subtitleFontsProvider } from "../subtitles/fonts/subtitle_fonts.ts";
 import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
-import { textureLibassSwitchProvider } from "../subtitles/libass/texture_libass.ts";
+import { textureLibassSwitchProvider } from "./texture_route/texture_libass.ts";
 import type { MpvVideoOutputPath } from "./engine_channel/mpv_video_output_path.ts";
 import type { PlaybackDiagnostics } from "./diagnostics/playback_diagnostics.ts";
 import { type PlaybackEnvironment, playbackDiagnosticsProvider, playbackEnvironmentProvider } from "./open/playback_environment.ts";

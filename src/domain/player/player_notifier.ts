@@ -9,7 +9,7 @@ import type { PlaybackCause } from "../audio_session/playback_intent.ts";
 import type { SubtitleStyle } from "../subtitles/style/subtitle_style.ts";
 import type { CanvasPixels, MpvVideoGeometry } from "./texture_route/texture_canvas.ts";
 import type { Rect } from "../../core/pure/video_geometry.ts";
-import type { TextureSubtitleReport } from "../subtitles/libass/texture_subtitle_report.ts";
+import type { TextureSubtitleReport } from "./texture_route/texture_subtitle_report.ts";
 import type { TextureSubtitleLayout } from "../subtitles/libass/texture_subtitles.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import { PlaybackOpenEngineFacts, readPlaybackOpenEngineFacts } from "./engine_channel/playback_open_facts.ts";

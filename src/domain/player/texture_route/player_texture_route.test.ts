@@ -17,7 +17,7 @@ import { readOsdExitEvidence } from "../../diagnostics/osd_self_heal.ts";
 import { CanvasPixels } from "./texture_canvas.ts";
 import { OsdPlane } from "./osd_plane.ts";
 import { PictureCheck } from "../verdicts/video_verdicts.ts";
-import { DEGRADE_KEY, STALL_STREAK_KEY } from "../../subtitles/libass/texture_libass.ts";
+import { DEGRADE_KEY, STALL_STREAK_KEY } from "./texture_libass.ts";
 import { DEGRADE_SAMPLE_PROPERTIES, degradeSampleFrom } from "../../subtitles/libass/texture_subtitle_degrade.ts";
 
 const folder = tempDir("vorlan-texture-route-");

@@ -11,8 +11,8 @@ import { mpvMarginYScalesWithSubScale, type SubtitleStyle } from "../../subtitle
 import { TextOverlayHandover, TextSubtitleOwnership } from "../../subtitles/libass/text_overlay_handover.ts";
 import { CanvasPixels, type MpvVideoGeometry } from "./texture_canvas.ts";
 import { TextureCanvasDriver } from "./texture_canvas_driver.ts";
-import { TextureCanvasGate } from "../../subtitles/libass/texture_libass.ts";
-import { subtitleRendererFor, subtitleTrackKindFor, textureSubtitleHudLine, TextureSubtitleReport } from "../../subtitles/libass/texture_subtitle_report.ts";
+import { TextureCanvasGate } from "./texture_libass.ts";
+import { subtitleRendererFor, subtitleTrackKindFor, textureSubtitleHudLine, TextureSubtitleReport } from "./texture_subtitle_report.ts";
 import { type TextureSubtitleLayout, TextureSubtitles } from "../../subtitles/libass/texture_subtitles.ts";
 import { TextureVoUsers } from "./texture_vo_users.ts";
 import { TextureDegradeLadder } from "./texture_degrade_ladder.ts";

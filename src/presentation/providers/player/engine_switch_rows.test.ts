@@ -12,7 +12,7 @@ import { OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../../dom
 import { OsdHost, OsdPlane } from "../../../domain/player/texture_route/osd_plane.ts";
 import { OsdRouteState } from "../../../domain/player/texture_route/osd_route_state.ts";
 import { SubtitleEffectsSwitch } from "../../../domain/subtitles/style/subtitle_effects.ts";
-import { TextureCanvasGate, TextureLibassHost, TextureLibassSwitch } from "../../../domain/subtitles/libass/texture_libass.ts";
+import { TextureCanvasGate, TextureLibassHost, TextureLibassSwitch } from "../../../domain/player/texture_route/texture_libass.ts";
 import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 import { DeviceFacts } from "../../../domain/remote_flags/device_facts.ts";
 import { RemoteFlag } from "../../../domain/remote_flags/remote_flag.ts";
