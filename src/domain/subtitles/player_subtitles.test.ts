@@ -18,7 +18,7 @@ import { PlayerSubtitles } from "./player_subtitles.ts";
 import type { PlayerTextureRoute } from "../player/texture_route/player_texture_route.ts";
 import { SubtitleEffectsSwitch, subtitleEffectsSwitchProvider } from "./style/subtitle_effects.ts";
 import { SubtitleStyle } from "./style/subtitle_style.ts";
-import { subtitleProvider } from "./tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../player/subtitle_notifier.ts";
 import { TaggedLog } from "../../../test/support/player_support.ts";
 import { MpvTrackEntry } from "../player/engine_channel/mpv_track_list.ts";
 

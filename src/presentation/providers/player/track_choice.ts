@@ -9,8 +9,8 @@ import { MpvDecoderCapability, selectBestAudioTrack } from "../../../domain/play
 import { selectWithStreamingSidecars } from "../../../domain/subtitles/sidecars/streaming_sidecar_selection.ts";
 import type { SidecarLoad } from "../../../domain/subtitles/sidecars/streaming_sidecars.ts";
 import { LateSwitchWindow } from "../../../domain/subtitles/fonts/subtitle_fonts.ts";
-import type { SecondarySelectionOutcome } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
-import { subtitleProvider, type SubtitleNotifier } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import type { SecondarySelectionOutcome } from "../../../domain/player/subtitle_notifier.ts";
+import { subtitleProvider, type SubtitleNotifier } from "../../../domain/player/subtitle_notifier.ts";
 import { subtitleUsesNativeRendering, type SubtitleState } from "../../../domain/subtitles/tracks/subtitle_state.ts";
 import type { SubtitleTrackInfo } from "../../../domain/subtitles/tracks/subtitle_track_info.ts";
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
