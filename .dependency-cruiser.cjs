@@ -1,19 +1,21 @@
 /**
- * The dependency check: the layer table of scripts/layers.cjs, no circle between modules, no
- * import that does not resolve, and what the page and pure modules may load. Tests, test support,
- * benchmarks and scripts may import any layer; the page's own test views are views.
+ * The dependency check: the layer table of scripts/layers.cjs and the player's layers in it, no
+ * circle between modules, no import that does not resolve, and what the page and pure modules may
+ * load. Tests, test support, benchmarks and scripts may import any layer; the page's own test
+ * views are views.
  */
-const { LAYERS, PAGE_PACKAGES, HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE, FOLDER_REFUSALS } = require("./scripts/layers.cjs");
+const { readdirSync } = require("node:fs");
+const { LAYERS, PAGE_PACKAGES, HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE, FOLDER_REFUSALS, PLAYER_LAYERS } = require("./scripts/layers.cjs");
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const TESTS = "\\.test\\.tsx?$|^test/support/(?!view_fixture/)|^bench/|^scripts/";
 const PACKAGES = ["npm", "npm-dev", "npm-optional", "npm-peer", "npm-no-pkg", "npm-unknown"];
 
-/** A pattern for the files of one layer: its folders, less the folders of layers listed before it. */
-function layerPath(name) {
-  const index = LAYERS.findIndex((layer) => layer.name === name);
-  const earlier = LAYERS.slice(0, index).flatMap((layer) => layer.folders);
-  return LAYERS[index].folders
+/** A pattern for the files of one layer of `table`: its folders, less the folders of layers listed before it. */
+function layerPath(name, table = LAYERS) {
+  const index = table.findIndex((layer) => layer.name === name);
+  const earlier = table.slice(0, index).flatMap((layer) => layer.folders);
+  return table[index].folders
     .map((folder) => {
       const nested = earlier.filter((other) => other.startsWith(folder)).map((other) => escape(other.slice(folder.length)));
       return `^${escape(folder)}${nested.length ? `(?!${nested.join("|")})` : ""}`;
@@ -22,6 +24,28 @@ function layerPath(name) {
 }
 
 const fromLayer = (name) => ({ path: layerPath(name), pathNot: TESTS });
+
+/** The player's layers a player layer may import: itself, those it names and theirs; each names only earlier ones. */
+function playerReach(name) {
+  const index = PLAYER_LAYERS.findIndex((layer) => layer.name === name);
+  const reach = new Set([name]);
+  for (const other of PLAYER_LAYERS[index].mayImport) {
+    const at = PLAYER_LAYERS.findIndex((layer) => layer.name === other);
+    if (at < 0 || at >= index) throw new Error(`scripts/layers.cjs: the player layer "${name}" may import "${other}", which is not a player layer listed before it`);
+    for (const reached of playerReach(other)) reach.add(reached);
+  }
+  return reach;
+}
+
+const PLAYER_FOLDERS = PLAYER_LAYERS.flatMap((layer) => layer.folders);
+/** The folders on disk right inside a player folder that holds listed ones, which no layer lists. */
+const UNLISTED_PLAYER_FOLDERS = PLAYER_FOLDERS.filter((folder) => PLAYER_FOLDERS.some((other) => other !== folder && other.startsWith(folder)))
+  .flatMap((parent) =>
+    readdirSync(`${__dirname}/${parent}`, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => `${parent}${entry.name}/`),
+  )
+  .filter((folder) => !PLAYER_FOLDERS.includes(folder));
 
 module.exports = {
   forbidden: [
@@ -37,7 +61,7 @@ module.exports = {
       comment: `${name} may import only ${[name, ...mayImport].join(", ")}`,
       severity: "error",
       from: fromLayer(name),
-      to: { path: "^(src|test|bench|scripts)/", pathNot: [name, ...mayImport].map(layerPath).join("|") },
+      to: { path: "^(src|test|bench|scripts)/", pathNot: [name, ...mayImport].map((other) => layerPath(other)).join("|") },
     })),
     ...LAYERS.filter((layer) => layer.refuses).map(({ name, refuses }) => ({
       name: `layer: ${name} refuses ${refuses.join(", ")}`,
@@ -52,6 +76,20 @@ module.exports = {
       severity: "error",
       from: { path: folders.map((folder) => `^${escape(folder)}`).join("|"), pathNot: TESTS },
       to: { path: refuses.map((folder) => `^${escape(folder)}`).join("|") },
+    })),
+    ...PLAYER_LAYERS.map(({ name }) => ({
+      name: `player layer: ${name}`,
+      comment: `${name} may import of the player's and the subtitles' folders only ${[...playerReach(name)].join(", ")}`,
+      severity: "error",
+      from: { path: layerPath(name, PLAYER_LAYERS), pathNot: TESTS },
+      to: { path: PLAYER_FOLDERS.map((folder) => `^${escape(folder)}`).join("|"), pathNot: [...playerReach(name)].map((reached) => layerPath(reached, PLAYER_LAYERS)).join("|") },
+    })),
+    ...UNLISTED_PLAYER_FOLDERS.map((folder) => ({
+      name: `player layer: ${folder} is in no player layer`,
+      comment: "every folder of the player and the subtitles has its place in the player's layers of scripts/layers.cjs",
+      severity: "error",
+      from: { path: `^${escape(folder)}`, pathNot: TESTS },
+      to: {},
     })),
     {
       name: "presentation holders reach the sources through the source manager",

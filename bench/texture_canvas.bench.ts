@@ -11,7 +11,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { SubtitleFonts } from "../src/domain/subtitles/fonts/subtitle_fonts.ts";
 import { CanvasPixels } from "../src/domain/player/texture_route/texture_canvas.ts";
-import { DEGRADE_KEY } from "../src/domain/subtitles/libass/texture_libass.ts";
+import { DEGRADE_KEY } from "../src/domain/player/texture_route/texture_libass.ts";
 import type { TextureSubtitleLayout } from "../src/domain/subtitles/libass/texture_subtitles.ts";
 import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
 import { JsonPreferencesStore } from "../src/host/linux/json_preferences_store.ts";

@@ -83,17 +83,45 @@ const RESOLVER = "src/domain/playback/playback_resolver.ts";
 const PLAYER_PAGE = "src/presentation/providers/player/";
 
 /**
- * Folders inside a layer that must not reach into another folder of it. The subtitle style and
- * fonts are rules over text and preferences that the player, its screens and the texture route
- * share: they know nothing of the player, so any of those can use them without a circle. The
- * widgets are shared by the pages and import none of them.
+ * Folders inside a layer that must not reach into another folder of it. The widgets are shared by
+ * the pages and import none of them.
  */
 const FOLDER_REFUSALS = [
-  { folders: ["src/domain/subtitles/style/", "src/domain/subtitles/fonts/"], refuses: ["src/domain/player/"], why: "the subtitle style and fonts know nothing of the player" },
   { folders: ["src/presentation/widgets/"], refuses: ["src/presentation/pages/"], why: "widgets serve every page; which page's dialog draws which route is the app's composition, in pages/root" },
+];
+
+/**
+ * The player's layers inside the domain: src/domain/player/ and the subtitles it plays, bottom
+ * first. Each may import itself, the layers it names and what those may import; it names only
+ * layers listed before it, so no two of these folders import each other. A file belongs to the
+ * first layer listed with a folder it lies in, so the player's and the subtitles' own files come
+ * after their folders, and every folder of theirs is listed.
+ *
+ * The engine channel is the engine as the player speaks to it: the channel and its events, the
+ * engine's track list, decoders, open facts and output paths, and the playback log. The subtitles
+ * reach the player only through it; what else they need of it they declare themselves
+ * (`SubtitlePlayer`, `SubtitleTexture`, `PlayerTracksView`) and the player's objects fill. The
+ * verdicts judge what the engine reports, the texture route draws the picture and libass's
+ * subtitles, open holds what an open is made of, and the top binds the parts to the player's state.
+ */
+const PLAYER_LAYERS = [
+  { name: "engine channel", folders: ["src/domain/player/engine_channel/"], mayImport: [] },
+  { name: "playback diagnostics", folders: ["src/domain/player/diagnostics/"], mayImport: [] },
+  { name: "subtitle style", folders: ["src/domain/subtitles/style/"], mayImport: [] },
+  { name: "subtitle fonts", folders: ["src/domain/subtitles/fonts/"], mayImport: ["subtitle style"] },
+  { name: "subtitle tracks", folders: ["src/domain/subtitles/tracks/"], mayImport: ["subtitle fonts", "engine channel"] },
+  { name: "subtitle sidecars", folders: ["src/domain/subtitles/sidecars/"], mayImport: ["engine channel"] },
+  { name: "libass subtitles", folders: ["src/domain/subtitles/libass/"], mayImport: ["subtitle fonts"] },
+  { name: "subtitles", folders: ["src/domain/subtitles/"], mayImport: ["subtitle tracks", "subtitle sidecars", "libass subtitles"] },
+  { name: "video verdicts", folders: ["src/domain/player/verdicts/"], mayImport: ["engine channel"] },
+  { name: "texture route", folders: ["src/domain/player/texture_route/"], mayImport: ["video verdicts", "subtitles"] },
+  { name: "open", folders: ["src/domain/player/open/"], mayImport: ["texture route", "playback diagnostics"] },
+  { name: "audio output", folders: ["src/domain/player/audio/"], mayImport: ["open"] },
+  { name: "play queue", folders: ["src/domain/player/queue/"], mayImport: ["open"] },
+  { name: "player", folders: ["src/domain/player/"], mayImport: ["audio output", "play queue"] },
 ];
 
 /** Packages the page may load (its bundle holds them); pure modules load none. */
 const PAGE_PACKAGES = ["react", "react-dom", "markdown-it", "pdfjs-dist", "@dnd-kit/core", "@dnd-kit/sortable", "@tanstack/react-virtual"];
 
-module.exports = { LAYERS, PAGE_PACKAGES, HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE, FOLDER_REFUSALS };
+module.exports = { LAYERS, PAGE_PACKAGES, HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE, FOLDER_REFUSALS, PLAYER_LAYERS };

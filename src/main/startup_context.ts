@@ -9,8 +9,8 @@ import { DiagnosticsChannel } from "../domain/diagnostics/diagnostics_channel.ts
 import { ExitHistoryStore } from "../domain/diagnostics/exit_history_store.ts";
 import { AoAudiotrackSwitch } from "../domain/player/audio/ao_audiotrack_switch.ts";
 import { SubtitleFonts } from "../domain/subtitles/fonts/subtitle_fonts.ts";
-import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence } from "../domain/player/osd_self_heal.ts";
-import { TextureLibassHost, TextureLibassSwitch } from "../domain/subtitles/libass/texture_libass.ts";
+import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence } from "../domain/diagnostics/osd_self_heal.ts";
+import { TextureLibassHost, TextureLibassSwitch } from "../domain/player/texture_route/texture_libass.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
 import { FfmpegFrameExtractor } from "../host/linux/ffmpeg_frame_extractor.ts";
 import type { FrameExtractor } from "../host/frame_extractor.ts";

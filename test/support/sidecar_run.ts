@@ -9,7 +9,7 @@ import { sidecarCopiesRoot } from "../../src/domain/subtitles/sidecars/sidecar_c
 import { selectWithStreamingSidecars } from "../../src/domain/subtitles/sidecars/streaming_sidecar_selection.ts";
 import { StreamingSidecarLoader } from "../../src/domain/subtitles/sidecars/streaming_sidecars.ts";
 import { isSubtitleUsable } from "../../src/domain/subtitles/tracks/subtitle_language_matcher.ts";
-import { subtitleLanguageMatcherProvider, type SubtitleNotifier, subtitleProvider } from "../../src/domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleLanguageMatcherProvider, type SubtitleNotifier, subtitleProvider } from "../../src/domain/player/subtitle_notifier.ts";
 import { SourceBytesLoader } from "../../src/domain/sources/source_bytes_loader.ts";
 import { startTestPlayback, type TestPlayback } from "./player_support.ts";
 import { RecordingLog } from "./recording_log.ts";

@@ -3,7 +3,7 @@ import type { Clock } from "../../core/utils/clock.ts";
 import type { Duration } from "../../core/utils/duration.ts";
 import type { SourceType } from "../../data/models/source_type.ts";
 import { type AnalyticsClient, usageReportClient } from "./analytics_client.ts";
-import type { TextureSubsEndFields } from "../subtitles/libass/texture_subtitle_report.ts";
+import type { TextureSubsEndFields } from "../player/texture_route/texture_subtitle_report.ts";
 
 const HEARTBEAT_MS = 30_000;
 

@@ -4,7 +4,7 @@ import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import type { RemoteFlag } from "../remote_flags/remote_flag.ts";
-import type { TextureSubsRevertReason } from "../subtitles/libass/texture_subtitle_report.ts";
+import type { TextureSubsRevertReason } from "../player/texture_route/texture_subtitle_report.ts";
 import { type AnalyticsClient, usageReportClient } from "./analytics_client.ts";
 import { type PlaybackOpenReport, playbackOpenResultEvent } from "./playback_open_result.ts";
 

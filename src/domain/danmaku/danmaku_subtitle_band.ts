@@ -3,7 +3,7 @@ import { lineHeightPx, restingDualTopPx, restingTopPx } from "../../core/pure/su
 import type { Rect } from "../../core/pure/video_geometry.ts";
 import { type Clock, delay } from "../../core/utils/clock.ts";
 import { isBitmapSubtitleCodec } from "../player/engine_channel/mpv_track_list.ts";
-import { subtitleTrackKindFor } from "../subtitles/libass/texture_subtitle_report.ts";
+import { subtitleTrackKindFor } from "../player/texture_route/texture_subtitle_report.ts";
 import { AssBottomStyle, AssScriptLayout } from "../subtitles/style/ass_script_layout.ts";
 import { mpvPlainTextLineFraction, mpvSubPosArg, plainTextRestingFraction, SubtitleStyle } from "../subtitles/style/subtitle_style.ts";
 import type { SubtitleState } from "../subtitles/tracks/subtitle_state.ts";

@@ -54,8 +54,3 @@ export function backgroundStepFor(state: "resumed" | "inactive" | "hidden" | "pa
       return "detach";
   }
 }
-
-/** Re-synchronises sound and picture at the current position without moving it. */
-export function queueSeekInPlace(channel: { command(args: readonly string[]): Promise<number> }): Promise<number> {
-  return channel.command(["seek", "0", "relative+exact"]);
-}

@@ -8,14 +8,14 @@ import type { PlayerStream } from "../../engine_wrapper/models/player_stream.ts"
 import { isScreenshotFailureLine } from "../thumbnail/screenshot_lines.ts";
 import { FileEndError } from "./file_end_watch.ts";
 import type { PlaybackDiagnostics } from "./diagnostics/playback_diagnostics.ts";
-import type { PlaybackLog } from "./open/playback_environment.ts";
+import type { PlaybackLog } from "./engine_channel/playback_log.ts";
 import { endedAsCompletion, NetworkSpeedEstimate, PlaybackBufferingFold, PositionThrottle } from "./playback_reports.ts";
 import type { PlaybackTlsWatch } from "./open/playback_tls_watch.ts";
 import type { PlayerEvents } from "./player_events.ts";
 import { PlaybackEndSignal, type PlayerState, type PlayerStateChanges } from "./player_state.ts";
 import type { PlayerSubtitles } from "../subtitles/player_subtitles.ts";
 import type { PlayerTextureRoute } from "./texture_route/player_texture_route.ts";
-import type { PlayerVideoVerdicts } from "./verdicts/player_video_verdicts.ts";
+import type { PlayerVideoVerdicts } from "./player_video_verdicts.ts";
 
 const TAG = "PlayerService";
 const NO_STREAMS_LINE = "No video or audio streams selected.";

@@ -1,7 +1,7 @@
 import { Notifier } from "../../core/app/container.ts";
 import type { Stream } from "../../core/utils/broadcast.ts";
 import type { StaleStart } from "./open/live_start_gate.ts";
-import type { PlaybackLog } from "./open/playback_environment.ts";
+import type { PlaybackLog } from "./engine_channel/playback_log.ts";
 import { PlayerEvents } from "./player_events.ts";
 import type { PlaybackEndSignal, PlayerState } from "./player_state.ts";
 

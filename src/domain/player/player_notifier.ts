@@ -9,23 +9,23 @@ import type { PlaybackCause } from "../audio_session/playback_intent.ts";
 import type { SubtitleStyle } from "../subtitles/style/subtitle_style.ts";
 import type { CanvasPixels, MpvVideoGeometry } from "./texture_route/texture_canvas.ts";
 import type { Rect } from "../../core/pure/video_geometry.ts";
-import type { TextureSubtitleReport } from "../subtitles/libass/texture_subtitle_report.ts";
+import type { TextureSubtitleReport } from "./texture_route/texture_subtitle_report.ts";
 import type { TextureSubtitleLayout } from "../subtitles/libass/texture_subtitles.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
-import { PlaybackOpenEngineFacts, readPlaybackOpenEngineFacts } from "./open/playback_open_facts.ts";
+import { PlaybackOpenEngineFacts, readPlaybackOpenEngineFacts } from "./engine_channel/playback_open_facts.ts";
 import type { PlaybackTlsDecision, PlaybackTlsFailure, PlaybackTlsPolicy } from "./open/playback_tls.ts";
 import { PlayerLease } from "./player_ownership.ts";
 import { PlayerTracks } from "./player_tracks.ts";
-import { MpvDecoderCapability } from "./verdicts/mpv_decoder_capability.ts";
+import { MpvDecoderCapability } from "./engine_channel/mpv_decoder_capability.ts";
 import type { ImageSubtitleBlock, SubtitleDecodeCheck } from "../subtitles/tracks/native_subtitle_capability.ts";
 import type { UndecodableVideoGate } from "./verdicts/undecodable_video_gate.ts";
 import type { NoPictureOutput, PictureCheck } from "./verdicts/video_verdicts.ts";
-import { type OpenOptions, type PlayerOpenOutcome } from "./open/player_opening.ts";
+import { type OpenOptions, type PlayerOpenOutcome } from "./player_opening.ts";
 import { PlayerEngine } from "./player_engine.ts";
 import { engineSeconds } from "./open/live_start_gate.ts";
 
 export { PlayerLease };
-export { type OpenOptions, type PlayerOpenOutcome, UNVERIFIABLE_TLS_ERROR, WARM_UP_CLIP } from "./open/player_opening.ts";
+export { type OpenOptions, type PlayerOpenOutcome, UNVERIFIABLE_TLS_ERROR, WARM_UP_CLIP } from "./player_opening.ts";
 export type { ShownFootage, StaleStart } from "./open/live_start_gate.ts";
 
 /**

@@ -5,9 +5,8 @@ import { shouldReportTransport } from "../audio_session/audio_session_controller
 import type { AudioSessionTransport } from "../audio_session/audio_session_records.ts";
 import { type PlaybackCause, PlaybackIntent } from "../audio_session/playback_intent.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
-import type { MpvChannel } from "./engine_channel/mpv_channel.ts";
+import { type MpvChannel, queueSeekInPlace } from "./engine_channel/mpv_channel.ts";
 import type { PlaybackEnvironment } from "./open/playback_environment.ts";
-import { queueSeekInPlace } from "./playback_policies.ts";
 import { transportOf } from "./playback_reports.ts";
 import type { PlayerEvents } from "./player_events.ts";
 import type { PlayerOwnership } from "./player_ownership.ts";

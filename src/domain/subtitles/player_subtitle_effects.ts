@@ -1,12 +1,19 @@
 import { SerialLock } from "../../core/utils/serial_lock.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import type { EngineOverrides } from "../remote_flags/rule_matching.ts";
-import type { SubtitleEffectsFlags } from "../player/open/engine_overrides.ts";
-import type { PlaybackLog } from "../player/open/playback_environment.ts";
+import type { PlaybackLog } from "../player/engine_channel/playback_log.ts";
 import { assFilterMayBeOnAfter, type SubtitleEffectsSwitch, writeSubtitleEffects } from "./style/subtitle_effects.ts";
 
 const TAG = "SubtitleEffects";
 const DEFAULT_OVERRIDE = "option-info/sub-ass-override/default-value";
+
+/** The player's subtitle-effects state that the override step shares with the live effects writes. */
+export interface SubtitleEffectsFlags {
+  simplified: boolean;
+  /** The engine did not answer the last effects write. */
+  unconfirmed: boolean;
+  assFilterMayBeOn: boolean;
+}
 
 /** What the live effects writes reach the engine through. */
 export interface LiveEffectsChannel {

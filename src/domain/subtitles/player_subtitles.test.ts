@@ -11,14 +11,14 @@ import { tempDir } from "../../../test/support/temp_dir.ts";
 import { deviceLocalesProvider } from "../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../core/l10n/device_locales.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
-import { readMpvDecoderCapabilityWith } from "../player/verdicts/mpv_decoder_capability.ts";
+import { readMpvDecoderCapabilityWith } from "../player/engine_channel/mpv_decoder_capability.ts";
 import { classifyAfterSelect, SubtitleDecoderKnowledge } from "./tracks/native_subtitle_capability.ts";
 import { PlayerSubtitleEffects } from "./player_subtitle_effects.ts";
 import { PlayerSubtitles } from "./player_subtitles.ts";
 import type { PlayerTextureRoute } from "../player/texture_route/player_texture_route.ts";
 import { SubtitleEffectsSwitch, subtitleEffectsSwitchProvider } from "./style/subtitle_effects.ts";
 import { SubtitleStyle } from "./style/subtitle_style.ts";
-import { subtitleProvider } from "./tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../player/subtitle_notifier.ts";
 import { TaggedLog } from "../../../test/support/player_support.ts";
 import { MpvTrackEntry } from "../player/engine_channel/mpv_track_list.ts";
 

@@ -3,23 +3,40 @@ import { unawaited } from "../../core/utils/unawaited.ts";
 import { parseMpvMinor } from "../diagnostics/mpv_version.ts";
 import type { MpvChannel } from "../player/engine_channel/mpv_channel.ts";
 import { type ImageSubtitleBlock, imageSubtitleBlockOn, mpvOwnsAllSubtitlesFor, type OsdImageBlockQuery, type SubtitleDecoderKnowledge } from "./tracks/native_subtitle_capability.ts";
-import type { PlaybackLog } from "../player/open/playback_environment.ts";
-import type { PlayerTextureRoute } from "../player/texture_route/player_texture_route.ts";
+import type { PlaybackLog } from "../player/engine_channel/playback_log.ts";
+import type { MpvVideoOutputPath } from "../player/engine_channel/mpv_video_output_path.ts";
 import { subtitleFontWrite, type SubtitleFontSetup, UncoveredTextTracks } from "./fonts/subtitle_fonts.ts";
 import { subtitleScriptFor } from "./fonts/subtitle_script.ts";
 import { mpvSecondarySubDelaySupported, mpvSubPosArg, secondarySubtitleDelaySeconds, SubtitleStyle } from "./style/subtitle_style.ts";
-import { HandoverTrack } from "./libass/text_overlay_handover.ts";
+import { HandoverTrack, type TextOverlayHandover } from "./libass/text_overlay_handover.ts";
+import type { TextureSubtitles } from "./libass/texture_subtitles.ts";
 
 const TAG = "PlayerService";
 const FONTS_TAG = "TextureSubtitles";
 /** Engines from this minor place a secondary bitmap subtitle themselves. */
 const SECONDARY_PLACEMENT_MINOR = 38;
 
+/** What the subtitle side reads of the player's texture route and asks of it. */
+export interface SubtitleTexture {
+  /** How the picture and the engine's subtitles reach the screen. */
+  readonly outputPath: MpvVideoOutputPath;
+  /** The T1 canvas's driver; `confirmed` once the texture has the rendered size. */
+  readonly driver: { readonly confirmed: boolean };
+  /** Whether the engine shows the text subtitles now (the T1 canvas), rather than the overlay. */
+  readonly mpvOwnsTextSubtitles: boolean;
+  readonly textureSubtitles: TextureSubtitles | undefined;
+  /** The text track the app's overlay hands to libass. */
+  readonly handover: TextOverlayHandover;
+  setSubtitleStyle(style: SubtitleStyle): Promise<void>;
+  /** A changed subtitle track or font: the degrade ladder drops its window and stays quiet a while. */
+  disturb(): void;
+}
+
 export interface PlayerSubtitlesDependencies {
   readonly channel: () => Promise<MpvChannel | undefined>;
   /** One engine write; true only when the engine took it (failures are logged by the writer). */
   readonly mpvSet: (name: string, value: string) => Promise<boolean>;
-  readonly texture: () => PlayerTextureRoute;
+  readonly texture: () => SubtitleTexture;
   readonly capabilityChanged: () => void;
   /** The OSD plane's image-subtitle block for its host. */
   readonly osdImageBlock?: OsdImageBlockQuery;
@@ -47,7 +64,7 @@ export class PlayerSubtitles {
 
   constructor(private readonly deps: PlayerSubtitlesDependencies) {}
 
-  private get texture(): PlayerTextureRoute {
+  private get texture(): SubtitleTexture {
     return this.deps.texture();
   }
 

@@ -8,7 +8,7 @@ import { NativeLibrary } from "../../engine_wrapper/player/native_library.ts";
 import { classifyExit, makeExitRecord, writeExitRecord } from "../../host/linux/exit_records.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { APP_EXIT_CODES } from "../../main/error_hooks.ts";
-import { readOsdExitEvidence } from "../player/osd_self_heal.ts";
+import { readOsdExitEvidence } from "../diagnostics/osd_self_heal.ts";
 import { exitHistoryOver } from "../../../test/support/exit_history.ts";
 import { RecordingLog } from "../../../test/support/recording_log.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";

@@ -4,7 +4,7 @@ import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import { ensurePrivateFolder } from "../../core/utils/private_files.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
-import type { OsdExitEvidence } from "../player/osd_self_heal.ts";
+import type { OsdExitEvidence } from "../diagnostics/osd_self_heal.ts";
 import { decideThumbnailSelfHeal, forgiveThumbnailStrikes, ThumbnailMarker, ThumbnailSelfHealState } from "./thumbnail_self_heal_verdict.ts";
 
 const TAG = "Thumbnail";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { StoredExitRecord } from "../diagnostics/exit_history_store.ts";
-import { OsdExitEvidence } from "../player/osd_self_heal.ts";
+import { OsdExitEvidence } from "../diagnostics/osd_self_heal.ts";
 import { decideThumbnailSelfHeal, forgiveThumbnailStrikes, ThumbnailMarker, ThumbnailSelfHealState } from "./thumbnail_self_heal_verdict.ts";
 
 const BUILD = "7";

@@ -1,5 +1,5 @@
 import type { StoredExitRecord } from "../diagnostics/exit_history_store.ts";
-import { firstExitInWindow, type OsdExitEvidence, osdRevertReasonForExit } from "../player/osd_self_heal.ts";
+import { firstExitInWindow, type OsdExitEvidence, osdRevertReasonForExit } from "../diagnostics/osd_self_heal.ts";
 
 /**
  * The launch verdict on the headless thumbnail engine: whether the last run died in the middle of

@@ -14,7 +14,7 @@ import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store
 import { FlagDecision, FlagReason } from "../../remote_flags/flag_decision.ts";
 import { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
 import { aoCrashImplicatesAudio, aoRevertReasonForExit, aoSwitchHudNote, hudAudioOutWithSwitch } from "./ao_audiotrack_switch.ts";
-import { readOsdExitEvidence } from "../osd_self_heal.ts";
+import { readOsdExitEvidence } from "../../diagnostics/osd_self_heal.ts";
 
 const folder = tempDir("vorlan-ao-switch-");
 let media: TestMedia;

@@ -5,7 +5,7 @@ import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { StoredExitRecord } from "../../diagnostics/exit_history_store.ts";
 import { decideFlag, type FlagDecision, FlagReason } from "../../remote_flags/flag_decision.ts";
 import type { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
-import { decideOsdStartup, type OsdExitEvidence, type OsdSelfHealStore } from "../osd_self_heal.ts";
+import { decideOsdStartup, type OsdExitEvidence, type OsdSelfHealStore } from "../../diagnostics/osd_self_heal.ts";
 
 const TAG = "AudioOutput";
 /** Below this SDK level the host keeps no exit reasons, and the mark covers only a window after each start. */

@@ -4,7 +4,7 @@ import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
 import type { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime.ts";
 import type { AoAudiotrackSwitch } from "./ao_audiotrack_switch.ts";
 import { aoValueFor, EngineInitWrite, engineInitWrites } from "../open/engine_options.ts";
-import type { PlaybackLog } from "../open/playback_environment.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 

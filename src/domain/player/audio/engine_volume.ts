@@ -1,4 +1,4 @@
-import type { PlaybackLog } from "../open/playback_environment.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import { engineVolumeFor, mpvVolumeArg, PlaybackIO } from "./playback_io.ts";
 
 export interface EngineVolumeDependencies {

@@ -1,6 +1,6 @@
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
-import type { PlaybackLog } from "../open/playback_environment.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 
 const TAG = "PlayerService";
 

@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { Duration } from "../../../core/utils/duration.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { type FrameTiming, PlaybackDiagnostics } from "./playback_diagnostics.ts";
-import { bitDepthOf, bitDepthOfPixelFormat, parsePlaybackOpenFacts } from "../open/playback_open_facts.ts";
+import { bitDepthOf, bitDepthOfPixelFormat, parsePlaybackOpenFacts } from "../engine_channel/playback_open_facts.ts";
 import { backgroundStepFor, isPlayheadWritable, sessionReportPosition, sessionReportPositionText } from "../playback_policies.ts";
 
 function setUp() {

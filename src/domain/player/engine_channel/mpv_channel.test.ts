@@ -13,7 +13,7 @@ import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { decodePumpMessage } from "./mpv_channel_backend.ts";
 import { Media } from "../../../engine_wrapper/models/media.ts";
 import { type MpvChannel, MpvChannels, observeRetryDelay, readMpvDecoderCapability, readMpvTrackList } from "./mpv_channel.ts";
-import { readMpvDecoderCapabilityWith } from "../verdicts/mpv_decoder_capability.ts";
+import { readMpvDecoderCapabilityWith } from "./mpv_decoder_capability.ts";
 import { readMpvTrackListWith } from "./mpv_track_list.ts";
 import { decodeMpvFileEvent, type MpvFileEvent } from "./mpv_file_event.ts";
 

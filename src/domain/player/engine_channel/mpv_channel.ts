@@ -6,7 +6,7 @@ import type { NativePlayer } from "../../../engine_wrapper/player/native_player.
 import { type Deferred, deferred } from "../../../engine_wrapper/player/platform_player.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
 import { type BackendDependencies, type ChannelLog, MPV_CHANNEL_CLOSED, type MpvObservingBackend, startFfiBackend, SyncFallbackBackend, TAG } from "./mpv_channel_backend.ts";
-import { type MpvDecoderCapability, readMpvDecoderCapabilityWith } from "../verdicts/mpv_decoder_capability.ts";
+import { type MpvDecoderCapability, readMpvDecoderCapabilityWith } from "./mpv_decoder_capability.ts";
 import type { MpvFileEvent } from "./mpv_file_event.ts";
 import { type MpvTrackEntry, readMpvTrackListWith } from "./mpv_track_list.ts";
 
@@ -338,4 +338,9 @@ export async function readMpvTrackList(channels: MpvChannels, player: Player): P
 export async function readMpvDecoderCapability(channels: MpvChannels, player: Player): Promise<MpvDecoderCapability> {
   const channel = await channels.of(player);
   return readMpvDecoderCapabilityWith((name) => channel.readOrEmpty(name));
+}
+
+/** Re-synchronises sound and picture at the current position without moving it. */
+export function queueSeekInPlace(channel: { command(args: readonly string[]): Promise<number> }): Promise<number> {
+  return channel.command(["seek", "0", "relative+exact"]);
 }

@@ -1,6 +1,6 @@
 import type { VideoMpvIo, VideoMpvWrite, VideoMpvWrites } from "../../../engine_wrapper/video/video_mpv_io.ts";
 import type { MpvChannel } from "./mpv_channel.ts";
-import type { PlaybackLog } from "../open/playback_environment.ts";
+import type { PlaybackLog } from "./playback_log.ts";
 
 const TAG = "MpvChannel";
 

@@ -147,6 +147,20 @@ async function readPerField(read: PropertyTextReader): Promise<MpvTrackEntry[]> 
   return entries;
 }
 
+/** The engine has loaded the file's tracks: a non-empty list. */
+export function trackListLoaded(trackListJson: string): boolean {
+  return (parseJsonList(trackListJson)?.length ?? 0) > 0;
+}
+
+/** The list holds a video track that is not album art. */
+export function trackListHasRealVideo(trackListJson: string): boolean {
+  return (parseJsonList(trackListJson) ?? []).some((item) => {
+    if (item === null || typeof item !== "object" || Array.isArray(item)) return false;
+    const entry = item as Record<string, unknown>;
+    return entry.type === "video" && entry.albumart !== true;
+  });
+}
+
 /** An integer, or a number with no fractional part taken as one; anything else is undefined. */
 function wholeNumber(value: unknown): number | undefined {
   return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;

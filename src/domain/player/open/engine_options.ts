@@ -1,6 +1,6 @@
 import { demuxerLavfOptions as wrapperDemuxerOptions } from "../../../engine_wrapper/player/player_configuration.ts";
 import { isLocalResource } from "../../../engine_wrapper/player/uri_classifier.ts";
-import type { PlaybackLog } from "./playback_environment.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import type { PlaybackTlsDecision } from "./playback_tls.ts";
 
 /**

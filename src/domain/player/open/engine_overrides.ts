@@ -1,9 +1,10 @@
 import type { FlagDecision } from "../../remote_flags/flag_decision.ts";
 import { type EngineVoKind, kEngineOverrideWhitelist } from "../../remote_flags/remote_flag.ts";
 import { EngineOverrides } from "../../remote_flags/rule_matching.ts";
-import type { MpvVideoOutputPath } from "../texture_route/mpv_video_output_path.ts";
-import type { PlaybackLog } from "./playback_environment.ts";
+import type { MpvVideoOutputPath } from "../engine_channel/mpv_video_output_path.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import { assFilterMayBeOnAfter, type EngineWritePair, subtitleEffectsWrites } from "../../subtitles/style/subtitle_effects.ts";
+import type { SubtitleEffectsFlags } from "../../subtitles/player_subtitle_effects.ts";
 
 /**
  * The per-file engine overrides of remote rules: each overridden option's own value is read and
@@ -109,14 +110,6 @@ export function engineOverridesAfterWrites(
     unconfirmed: unconfirmedAfter,
     simplified: simplifiedAfter,
   };
-}
-
-/** The player's subtitle-effects state that the override step shares with the live effects writes. */
-export interface SubtitleEffectsFlags {
-  simplified: boolean;
-  /** The engine did not answer the last effects write. */
-  unconfirmed: boolean;
-  assFilterMayBeOn: boolean;
 }
 
 /** What the override step works with; the player gives its own. */

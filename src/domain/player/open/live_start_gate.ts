@@ -1,4 +1,4 @@
-import type { PlaybackLog } from "./playback_environment.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 
 const TAG = "PlayerService";
 /**

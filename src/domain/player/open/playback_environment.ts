@@ -1,6 +1,5 @@
 import { provider } from "../../../core/app/container.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
-import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
 import type { PlayerConfiguration } from "../../../engine_wrapper/player/player_configuration.ts";
 import type { AndroidVideoControllers } from "../../../engine_wrapper/video/android_video_controller.ts";
@@ -9,12 +8,11 @@ import type { MpvLogSessions } from "../../diagnostics/engine_log.ts";
 import type { FlagDecision } from "../../remote_flags/flag_decision.ts";
 import type { TlsProbeResult } from "../../security/tls_certificate_probe.ts";
 import type { MpvChannels } from "../engine_channel/mpv_channel.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import { type FrameTimingSource, PlaybackDiagnostics } from "../diagnostics/playback_diagnostics.ts";
 import type { HostPlatform } from "../../../host/platform.ts";
 import type { HostChannelRegistry } from "../../../host/host_channels.ts";
 import type { SurfaceGuard } from "../texture_route/surface_guard.ts";
-
-export type PlaybackLog = Pick<FileLogService, "debug" | "info" | "warning" | "error" | "log">;
 
 /** The engine library's load, which start-up runs once the app's first frame is drawn. */
 export interface EngineLoad {

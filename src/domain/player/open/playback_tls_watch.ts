@@ -3,7 +3,7 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { PlayerLog } from "../../../engine_wrapper/models/player_log.ts";
 import type { CaBundleManager } from "../../security/ca_bundle/ca_bundle_manager.ts";
 import { TlsProbeResult } from "../../security/tls_certificate_probe.ts";
-import type { PlaybackLog } from "./playback_environment.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import { type PlaybackTlsDecision, type PlaybackTlsFailure, PlaybackTlsTracker } from "./playback_tls.ts";
 
 const TAG = "PlayerService";

@@ -4,7 +4,7 @@ import { ObservableValue } from "../../../core/utils/observable_value.ts";
 import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
 import type { HostChannelRegistry } from "../../../host/host_channels.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
-import { type OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../osd_self_heal.ts";
+import { type OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../diagnostics/osd_self_heal.ts";
 import { OsdRoute, osdRouteLabel } from "./osd_route.ts";
 import { OsdRouteState } from "./osd_route_state.ts";
 

@@ -11,7 +11,7 @@ import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
-import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence, readOsdExitEvidenceFrom } from "../osd_self_heal.ts";
+import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence, readOsdExitEvidenceFrom } from "../../diagnostics/osd_self_heal.ts";
 import { OsdHost, OsdPlane } from "./osd_plane.ts";
 import { osdRouteLabel } from "./osd_route.ts";
 import { OsdRouteState } from "./osd_route_state.ts";

@@ -1,4 +1,4 @@
-import { decideOsdStartup, OsdSelfHealStore, type OsdExitEvidence, type OsdSelfHealState } from "../osd_self_heal.ts";
+import { decideOsdStartup, OsdSelfHealStore, type OsdExitEvidence, type OsdSelfHealState } from "../../diagnostics/osd_self_heal.ts";
 import { FlagReason } from "../../remote_flags/flag_decision.ts";
 import { OsdPlaneProcess, OSD_TAG } from "./osd_plane_process.ts";
 import { OsdHost, OsdRoute, OsdRouteReason, osdRouteLabel } from "./osd_route.ts";

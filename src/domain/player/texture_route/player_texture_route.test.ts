@@ -13,11 +13,11 @@ import { until } from "../../../../test/support/wait.ts";
 import { ENGINEKIT_VIDEO_CHANNEL } from "../../../host/channel_names.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
-import { readOsdExitEvidence } from "../osd_self_heal.ts";
+import { readOsdExitEvidence } from "../../diagnostics/osd_self_heal.ts";
 import { CanvasPixels } from "./texture_canvas.ts";
 import { OsdPlane } from "./osd_plane.ts";
 import { PictureCheck } from "../verdicts/video_verdicts.ts";
-import { DEGRADE_KEY, STALL_STREAK_KEY } from "../../subtitles/libass/texture_libass.ts";
+import { DEGRADE_KEY, STALL_STREAK_KEY } from "./texture_libass.ts";
 import { DEGRADE_SAMPLE_PROPERTIES, degradeSampleFrom } from "../../subtitles/libass/texture_subtitle_degrade.ts";
 
 const folder = tempDir("vorlan-texture-route-");

@@ -5,14 +5,14 @@ import type { VideoController } from "../../../engine_wrapper/video/video_contro
 import { parseMpvMinor } from "../../diagnostics/mpv_version.ts";
 import type { FlagDecision } from "../../remote_flags/flag_decision.ts";
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
-import type { MpvVideoOutputPath } from "./mpv_video_output_path.ts";
+import type { MpvVideoOutputPath } from "../engine_channel/mpv_video_output_path.ts";
 import { mpvOwnsAllSubtitlesFor } from "../../subtitles/tracks/native_subtitle_capability.ts";
 import { mpvMarginYScalesWithSubScale, type SubtitleStyle } from "../../subtitles/style/subtitle_style.ts";
 import { TextOverlayHandover, TextSubtitleOwnership } from "../../subtitles/libass/text_overlay_handover.ts";
 import { CanvasPixels, type MpvVideoGeometry } from "./texture_canvas.ts";
 import { TextureCanvasDriver } from "./texture_canvas_driver.ts";
-import { TextureCanvasGate } from "../../subtitles/libass/texture_libass.ts";
-import { subtitleRendererFor, subtitleTrackKindFor, textureSubtitleHudLine, TextureSubtitleReport } from "../../subtitles/libass/texture_subtitle_report.ts";
+import { TextureCanvasGate } from "./texture_libass.ts";
+import { subtitleRendererFor, subtitleTrackKindFor, textureSubtitleHudLine, TextureSubtitleReport } from "./texture_subtitle_report.ts";
 import { type TextureSubtitleLayout, TextureSubtitles } from "../../subtitles/libass/texture_subtitles.ts";
 import { TextureVoUsers } from "./texture_vo_users.ts";
 import { TextureDegradeLadder } from "./texture_degrade_ladder.ts";

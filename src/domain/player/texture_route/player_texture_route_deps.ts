@@ -4,9 +4,9 @@ import type { Player } from "../../../engine_wrapper/player/player.ts";
 import type { VideoController } from "../../../engine_wrapper/video/video_controller.ts";
 import type { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime.ts";
 import type { SubtitleFontSetup } from "../../subtitles/fonts/subtitle_fonts.ts";
-import type { TextureLibassRevertReason, TextureLibassSwitch } from "../../subtitles/libass/texture_libass.ts";
+import type { TextureLibassRevertReason, TextureLibassSwitch } from "./texture_libass.ts";
 import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
-import type { PlaybackLog } from "../open/playback_environment.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import type { TextureVoUsersInputs } from "./texture_vo_users.ts";
 
 /** What the player hands its texture route: the engine, the host's controller and the player's own state and hooks. */

@@ -1,10 +1,10 @@
 import type { Clock } from "../../../core/utils/clock.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { FlagDecision } from "../../remote_flags/flag_decision.ts";
-import type { TextureLibassSwitch } from "../../subtitles/libass/texture_libass.ts";
+import type { TextureLibassSwitch } from "./texture_libass.ts";
 import { type DegradeDecision, DegradeSourceSize, SubtitleDegradeLevel, TextureSubtitleDegrader, TextureSubtitleMonitor } from "../../subtitles/libass/texture_subtitle_degrade.ts";
 import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
-import type { PlaybackLog } from "../open/playback_environment.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import { CanvasPixels, sourceCanvasScale } from "./texture_canvas.ts";
 import type { TextureCanvasDriver } from "./texture_canvas_driver.ts";
 

@@ -6,7 +6,7 @@ import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { SubtitleFontSetup } from "../../subtitles/fonts/subtitle_fonts.ts";
 import { mpvSubtitleSizeWrites, type SubtitleStyle } from "../../subtitles/style/subtitle_style.ts";
-import type { PlaybackLog } from "../open/playback_environment.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import type { OsdVoDecision } from "./osd_plane.ts";
 import { type EngineKitTextureVoBackend, MpvWriteResult, mpvWriteResultText } from "./texture_vo_backend.ts";
 

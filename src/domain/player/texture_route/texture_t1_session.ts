@@ -1,8 +1,8 @@
 import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
 import { type Clock, withTimeout } from "../../../core/utils/clock.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import type { TextureLibassSwitch } from "../../subtitles/libass/texture_libass.ts";
-import type { PlaybackLog } from "../open/playback_environment.ts";
+import type { TextureLibassSwitch } from "./texture_libass.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import type { TextureCanvasDriver } from "./texture_canvas_driver.ts";
 
 const LIBASS_TAG = "TextureLibass";

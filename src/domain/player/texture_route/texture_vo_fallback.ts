@@ -1,13 +1,14 @@
 import { type Clock, delay } from "../../../core/utils/clock.ts";
-import type { PlaybackLog } from "../open/playback_environment.ts";
-import { classifyHwdecReadings, type HwdecReading, HwdecState } from "../verdicts/mpv_decoder_capability.ts";
-import { textureHwdecReadingOf, textureHwdecReadingText, trackListHasRealVideo, trackListLoaded, type TextureVoSwitch } from "./texture_vo_readings.ts";
+import type { PlaybackLog } from "../engine_channel/playback_log.ts";
+import { classifyHwdecReadings, type HwdecReading, HwdecState } from "../engine_channel/mpv_decoder_capability.ts";
+import { trackListHasRealVideo, trackListLoaded } from "../engine_channel/mpv_track_list.ts";
+import { textureHwdecReadingOf, textureHwdecReadingText, type TextureVoSwitch } from "./texture_vo_readings.ts";
 import { UndecodableJudgement } from "../verdicts/undecodable_video_gate.ts";
 import type { TextureVoAttemptLog } from "./texture_vo_attempt_log.ts";
 import { type EngineKitTextureVoBackend, MpvWriteResult, mpvWriteResultText } from "./texture_vo_backend.ts";
 import type { PictureCheckGate } from "./video_plane_gpu_switch.ts";
 
-export { textureHwdecReadingOf, textureHwdecReadingText, trackListHasRealVideo, trackListLoaded, type TextureVoSwitch } from "./texture_vo_readings.ts";
+export { textureHwdecReadingOf, textureHwdecReadingText, type TextureVoSwitch } from "./texture_vo_readings.ts";
 export { decideTextureVoGpu, SharedPreferencesTextureVoAttemptLog, TEXTURE_VO_GPU_TRY_KEY, type TextureVoAttemptLog } from "./texture_vo_attempt_log.ts";
 
 const TAG = "TextureVo";

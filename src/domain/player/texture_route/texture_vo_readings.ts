@@ -1,19 +1,4 @@
-import { parseJsonList } from "../engine_channel/mpv_track_list.ts";
-import type { HwdecReading } from "../verdicts/mpv_decoder_capability.ts";
-
-/** The engine has loaded the file's tracks: a non-empty list. */
-export function trackListLoaded(trackListJson: string): boolean {
-  return (parseJsonList(trackListJson)?.length ?? 0) > 0;
-}
-
-/** The list holds a video track that is not album art. */
-export function trackListHasRealVideo(trackListJson: string): boolean {
-  return (parseJsonList(trackListJson) ?? []).some((item) => {
-    if (item === null || typeof item !== "object" || Array.isArray(item)) return false;
-    const entry = item as Record<string, unknown>;
-    return entry.type === "video" && entry.albumart !== true;
-  });
-}
+import type { HwdecReading } from "../engine_channel/mpv_decoder_capability.ts";
 
 /** A reading of the decoder state on the texture; "no" when the output or the video track is off. */
 export function textureHwdecReadingOf(values: ReadonlyMap<string, string>): HwdecReading {

@@ -10,7 +10,7 @@ import { DeviceHost } from "../../../host/linux/device_channel.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
 import { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
-import { HwdecState } from "../verdicts/mpv_decoder_capability.ts";
+import { HwdecState } from "../engine_channel/mpv_decoder_capability.ts";
 import { VideoPlane, videoPlaneToggleView } from "./video_plane.ts";
 
 const folder = tempDir("vorlan-video-plane-");

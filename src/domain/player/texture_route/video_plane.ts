@@ -6,7 +6,7 @@ import { FlagDecision, FlagReason, flagReasonFromWire, isRemoteReason } from "..
 import { RemoteVerdict, type RemoteVerdictKind } from "../../remote_flags/rule_matching.ts";
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
 import { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime.ts";
-import { HwdecState } from "../verdicts/mpv_decoder_capability.ts";
+import { HwdecState } from "../engine_channel/mpv_decoder_capability.ts";
 import { decideVideoPlaneAttach, videoPlaneLayerLine } from "./video_plane_writes.ts";
 
 const TAG = "VideoPlane";

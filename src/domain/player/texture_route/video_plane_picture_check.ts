@@ -1,7 +1,7 @@
 import { type Clock, delay, withTimeout } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { classifyHwdecReadings, type HwdecReading, HwdecState } from "../verdicts/mpv_decoder_capability.ts";
+import { classifyHwdecReadings, type HwdecReading, HwdecState } from "../engine_channel/mpv_decoder_capability.ts";
 import { UndecodableJudgement } from "../verdicts/undecodable_video_gate.ts";
 import { VideoChainLossCheck } from "../verdicts/video_chain_loss_check.ts";
 import { VideoPlane } from "./video_plane.ts";

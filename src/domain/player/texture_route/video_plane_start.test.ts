@@ -11,9 +11,9 @@ import { Media } from "../../../engine_wrapper/models/media.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { DeviceHost } from "../../../host/linux/device_channel.ts";
 import { MpvChannels } from "../engine_channel/mpv_channel.ts";
-import type { OpenedFileWatcher } from "../verdicts/player_video_verdicts.ts";
 import { UndecodableVideoGate } from "../verdicts/undecodable_video_gate.ts";
 import { startVideoPlane } from "./video_plane_start.ts";
+import type { OpenedFileWatcher } from "../verdicts/video_verdicts.ts";
 
 after(() => removeEngineScratch());
 

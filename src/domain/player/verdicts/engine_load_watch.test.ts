@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { Broadcast } from "../../../core/utils/broadcast.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { decoderReleaseWait, EngineLoadWatch, LoadErrorFate, LoadErrorHold } from "./engine_load_watch.ts";
-import { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
+import { MpvDecoderCapability } from "../engine_channel/mpv_decoder_capability.ts";
 import { MpvFileEnded, type MpvFileEvent, MpvFileStarted } from "../engine_channel/mpv_file_event.ts";
 import { EngineLoadReport, EngineVideoTrack, judgeEngineLoad, parseEngineLoad, VideoRouteCache, VideoRouteVerdict } from "./video_route.ts";
 

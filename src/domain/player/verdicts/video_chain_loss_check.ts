@@ -3,9 +3,9 @@
  * software decoding before any picture came? The plane then re-attaches at the video's display size.
  */
 import { type Clock, delay } from "../../../core/utils/clock.ts";
-import { classifyHwdecReadings, type HwdecReading, HwdecState } from "./mpv_decoder_capability.ts";
+import { classifyHwdecReadings, type HwdecReading, HwdecState } from "../engine_channel/mpv_decoder_capability.ts";
 import { parseJsonList } from "../engine_channel/mpv_track_list.ts";
-import { trackListHasRealVideo, trackListLoaded } from "../texture_route/texture_vo_fallback.ts";
+import { trackListHasRealVideo, trackListLoaded } from "../engine_channel/mpv_track_list.ts";
 
 const READINGS_COUNTED = 8;
 const CHAIN_PROPERTIES = ["hwdec", "hwdec-current", "vo-configured", "vid", "track-list", "path"] as const;

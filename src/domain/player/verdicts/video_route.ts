@@ -3,7 +3,7 @@
  * The load report the engine gives once the file is loaded, the route verdict judged from it, and
  * the verdicts remembered per path. Pure: no Node API, no DOM.
  */
-import type { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
+import type { MpvDecoderCapability } from "../engine_channel/mpv_decoder_capability.ts";
 import { parseJsonList } from "../engine_channel/mpv_track_list.ts";
 
 /** A video entry of the engine's track list. */

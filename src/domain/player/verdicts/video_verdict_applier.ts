@@ -3,8 +3,8 @@
  * verdicts, no-picture reports of the picture watchers, and frames that withdraw a verdict. The
  * applier decides; `runVerdictEffects` carries a decision out in a fixed order.
  */
-import { classifyHwdecReadings, type HwdecReading, HwdecState } from "./mpv_decoder_capability.ts";
-import { trackListHasRealVideo } from "../texture_route/texture_vo_fallback.ts";
+import { classifyHwdecReadings, type HwdecReading, HwdecState } from "../engine_channel/mpv_decoder_capability.ts";
+import { trackListHasRealVideo } from "../engine_channel/mpv_track_list.ts";
 import {
   NoPictureOutput,
   noPictureOutputText,

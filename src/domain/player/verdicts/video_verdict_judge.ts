@@ -5,7 +5,7 @@
  */
 import type { Tracks } from "../../../engine_wrapper/models/tracks.ts";
 import { parseInteger, parseJsonList } from "../engine_channel/mpv_track_list.ts";
-import { bitDepthOf } from "../open/playback_open_facts.ts";
+import { bitDepthOf } from "../engine_channel/playback_open_facts.ts";
 import {
   SettledVerdict,
   VideoUndecodable,

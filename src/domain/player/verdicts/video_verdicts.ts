@@ -140,3 +140,9 @@ export class VideoVerdictSettlement {
 export function quotedLines(lines: readonly string[]): string {
   return lines.map((line) => `"${line}"`).join(" ");
 }
+
+/** A picture watcher of the video output (the video plane or the texture route's recovery) told of each opened file. */
+export interface OpenedFileWatcher {
+  fileOpened(): void;
+  fileLeaving?(): void;
+}

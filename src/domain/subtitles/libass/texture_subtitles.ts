@@ -1,7 +1,6 @@
 import { type Clock, TimeoutError, withTimeout } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
-import { FAILED_WRITE } from "../../player/texture_route/texture_canvas.ts";
 import { type LibassGlyphFailure, reselectSubtitleTrackWrites, type SubtitleFontSetup } from "../fonts/subtitle_fonts.ts";
 import { type CanvasSubtitleGeometry, canvasSubtitlePlacement, type EngineWrite, mpvSubPosArg, mpvSubtitleSizeWrites, NEUTRAL_SUBTITLE_PLACEMENT, SubtitleStyle } from "../style/subtitle_style.ts";
 
@@ -15,6 +14,8 @@ import { type CanvasSubtitleGeometry, canvasSubtitlePlacement, type EngineWrite,
 const TAG = "TextureSubtitles";
 const READY_WAIT_MS = 2_000;
 const USE_MARGINS = "sub-use-margins";
+/** Marks a property whose last write failed, so the next pass writes it again. */
+const FAILED_WRITE = "?";
 /** The engine's answers for an option or property this build lacks. */
 const OPTION_NOT_FOUND = -5;
 const PROPERTY_NOT_FOUND = -8;

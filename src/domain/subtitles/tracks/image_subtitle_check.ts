@@ -1,11 +1,11 @@
 import { type Clock, delay } from "../../../core/utils/clock.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
 import type { MpvChannel } from "../../player/engine_channel/mpv_channel.ts";
-import { type MpvDecoderCapability, readMpvDecoderCapabilityWith } from "../../player/verdicts/mpv_decoder_capability.ts";
+import { type MpvDecoderCapability, readMpvDecoderCapabilityWith } from "../../player/engine_channel/mpv_decoder_capability.ts";
 import { readMpvTrackListWith } from "../../player/engine_channel/mpv_track_list.ts";
-import type { MpvVideoOutputPath } from "../../player/texture_route/mpv_video_output_path.ts";
+import type { MpvVideoOutputPath } from "../../player/engine_channel/mpv_video_output_path.ts";
 import { classifyAfterSelect, type SubtitleDecodeCheck, SubtitleDecoderKnowledge } from "./native_subtitle_capability.ts";
-import type { PlaybackLog } from "../../player/open/playback_environment.ts";
+import type { PlaybackLog } from "../../player/engine_channel/playback_log.ts";
 
 const SECOND_LOOK_MS = 300;
 

@@ -1,5 +1,5 @@
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
-import { type MpvVideoOutputPath, voDrawsSubtitles } from "../../player/texture_route/mpv_video_output_path.ts";
+import { type MpvVideoOutputPath, voDrawsSubtitles } from "../../player/engine_channel/mpv_video_output_path.ts";
 
 /**
  * What the engine can draw: the image-subtitle codecs this engine build has no decoder for

@@ -4,8 +4,7 @@ import { SubtitleTrack } from "../../../engine_wrapper/models/tracks.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
 import { type MpvChannel, type MpvChannels, readMpvTrackList } from "../../player/engine_channel/mpv_channel.ts";
 import type { MpvTrackEntry } from "../../player/engine_channel/mpv_track_list.ts";
-import type { PlaybackLog } from "../../player/open/playback_environment.ts";
-import type { PlayerTracks } from "../../player/player_tracks.ts";
+import type { PlaybackLog } from "../../player/engine_channel/playback_log.ts";
 
 const TAG = "Subtitle";
 
@@ -156,11 +155,18 @@ export interface SubtitleSource {
   readTrackList(): Promise<MpvTrackEntry[]>;
 }
 
+/** What the source reads of the player's tracks: the wrapper's tracks now and as they change. */
+export interface PlayerTracksView {
+  readonly tracks: Tracks;
+  readonly tracksStream: Stream<Tracks>;
+  readonly trackStream: Stream<Track>;
+}
+
 /** The wrapper's player, its track view and its feed, as the subtitle notifier reaches them. */
 export class EngineKitSubtitleSource implements SubtitleSource {
   constructor(
     readonly player: Player,
-    readonly tracksView: PlayerTracks,
+    readonly tracksView: PlayerTracksView,
     readonly feed: MpvSubtitleSelectionFeed | undefined,
     private readonly channels: MpvChannels,
     private readonly log: PlaybackLog,

@@ -4,7 +4,7 @@ import { sidecarIsPartial, sidecarTail } from "../../media/sidecar_match.ts";
 import { BilingualTextSniffer, TrackDelayMemory } from "./dual_subtitle.ts";
 import { isBitmapSubtitleCodec } from "../../player/engine_channel/mpv_track_list.ts";
 import type { SubtitleDecodeCheck } from "./native_subtitle_capability.ts";
-import type { PlaybackLog } from "../../player/open/playback_environment.ts";
+import type { PlaybackLog } from "../../player/engine_channel/playback_log.ts";
 import type { SubtitleLanguageMatcher } from "./subtitle_language_matcher.ts";
 import type { SubtitleSource } from "./subtitle_selection_feed.ts";
 import type { SubtitleState, SubtitleStateChanges } from "./subtitle_state.ts";

@@ -1,7 +1,7 @@
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { securityAnalyticsProvider } from "../../../domain/analytics/security_analytics.ts";
 import type { PlaybackTlsFailure } from "../../../domain/player/open/playback_tls.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import type { OpenFailures } from "./open_failures.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 

@@ -3,7 +3,7 @@ import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
 import { danmakuProvider } from "../../../domain/danmaku/danmaku_notifier.ts";
 import { danmakuEnabledProvider } from "../../../domain/danmaku/danmaku_settings.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import { settingsProvider } from "../settings/settings_provider.ts";
 import { readOptional } from "./optional_holders.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";

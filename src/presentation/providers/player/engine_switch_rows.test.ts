@@ -8,11 +8,11 @@ import { tempPreferencesFolder } from "../../../../test/support/temp_preferences
 import { createHttpClient } from "../../../core/http/http_client.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { Translations } from "../../../generated/translations.ts";
-import { OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../../domain/player/osd_self_heal.ts";
+import { OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../../domain/diagnostics/osd_self_heal.ts";
 import { OsdHost, OsdPlane } from "../../../domain/player/texture_route/osd_plane.ts";
 import { OsdRouteState } from "../../../domain/player/texture_route/osd_route_state.ts";
 import { SubtitleEffectsSwitch } from "../../../domain/subtitles/style/subtitle_effects.ts";
-import { TextureCanvasGate, TextureLibassHost, TextureLibassSwitch } from "../../../domain/subtitles/libass/texture_libass.ts";
+import { TextureCanvasGate, TextureLibassHost, TextureLibassSwitch } from "../../../domain/player/texture_route/texture_libass.ts";
 import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 import { DeviceFacts } from "../../../domain/remote_flags/device_facts.ts";
 import { RemoteFlag } from "../../../domain/remote_flags/remote_flag.ts";

@@ -2,7 +2,7 @@ import type { EngineRowView } from "../../../core/bridge/contract/player_page.ts
 import type { Translations } from "../../../generated/translations.ts";
 import type { SubtitleEffectsSwitch } from "../../../domain/subtitles/style/subtitle_effects.ts";
 import { OsdHost, OsdPlane, type OsdSwitchView } from "../../../domain/player/texture_route/osd_plane.ts";
-import type { TextureCanvasGate, TextureLibassSwitch } from "../../../domain/subtitles/libass/texture_libass.ts";
+import type { TextureCanvasGate, TextureLibassSwitch } from "../../../domain/player/texture_route/texture_libass.ts";
 import { VideoPlane, type VideoPlaneRemoteFlags, type VideoPlaneToggleView, videoPlaneToggleView } from "../../../domain/player/texture_route/video_plane.ts";
 import type { FlagDecision } from "../../../domain/remote_flags/flag_decision.ts";
 import type { RemoteVerdictKind } from "../../../domain/remote_flags/rule_matching.ts";

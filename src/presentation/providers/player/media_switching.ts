@@ -5,7 +5,7 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { isLoopbackUrl, openHandleOf, openHeadersOf, type PlaybackTarget } from "../../../domain/playback/engine_open.ts";
 import { playQueueProvider, RepeatMode } from "../../../domain/player/queue/play_queue.ts";
 import type { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import type { ExitStills } from "./exit_stills.ts";

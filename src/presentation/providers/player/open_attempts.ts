@@ -8,7 +8,7 @@ import { PlaybackSession } from "../../../domain/media/playback_session.ts";
 import { isLoopbackUrl, openHandleOf, openHeadersOf, type PlaybackTarget } from "../../../domain/playback/engine_open.ts";
 import type { PlaybackTlsPolicy } from "../../../domain/player/open/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import { credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
 import { settingsProvider } from "../settings/settings_provider.ts";
 import { isUnrecognizedFormat, type OpenFailures, openFailureKindForFailedOpen, openFailureKindForResolveError } from "./open_failures.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { type PlaybackOpenReport, playbackOpenResultEvent } from "../../../domain/analytics/playback_open_result.ts";
-import { PlaybackOpenEngineFacts } from "../../../domain/player/open/playback_open_facts.ts";
+import { PlaybackOpenEngineFacts } from "../../../domain/player/engine_channel/playback_open_facts.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
 

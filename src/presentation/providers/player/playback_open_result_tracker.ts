@@ -4,7 +4,7 @@ import type { OpenFailureKind } from "../../../core/pure/player_startup.ts";
 import type { SourceType } from "../../../data/models/source_type.ts";
 import { isOutcome, openResultForFailure, type PlaybackOpenReport, type PlaybackOpenResult, playbackVoForPathName } from "../../../domain/analytics/playback_open_result.ts";
 import { ReleaseAnalytics } from "../../../domain/analytics/release_analytics.ts";
-import { PlaybackOpenEngineFacts } from "../../../domain/player/open/playback_open_facts.ts";
+import { PlaybackOpenEngineFacts } from "../../../domain/player/engine_channel/playback_open_facts.ts";
 
 /** A refused picture as the report needs it. */
 export interface RefusedVideoReportFacts {

@@ -6,7 +6,7 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { isLoopbackUrl, openHeadersOf } from "../../../domain/playback/engine_open.ts";
 import type { PlaybackTlsPolicy } from "../../../domain/player/open/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import { smbChannelProvider } from "../../../domain/sources/smb/smb_channel.ts";
 import type { CertificateRejection } from "./certificate_rejection.ts";
 import type { OpenFailures } from "./open_failures.ts";

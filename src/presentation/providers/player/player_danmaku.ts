@@ -10,7 +10,7 @@ import { type AssHeaderReader, type AssScriptKey, assScriptKeyFor, DanmakuSubtit
 import type { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { AssScriptLayout } from "../../../domain/subtitles/style/ass_script_layout.ts";
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { danmakuListRevision } from "./danmaku_comments_exposure.ts";
 import { readOptional } from "./optional_holders.ts";

@@ -1,7 +1,7 @@
 import type { ProviderContainer } from "../../../core/app/container.ts";
 import { deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { PlaybackOpenEngineFacts } from "../../../domain/player/open/playback_open_facts.ts";
+import { PlaybackOpenEngineFacts } from "../../../domain/player/engine_channel/playback_open_facts.ts";
 import { OsdPlane } from "../../../domain/player/texture_route/osd_plane.ts";
 import { BackgroundForeground } from "./background_foreground.ts";
 import { CertificateRejection } from "./certificate_rejection.ts";

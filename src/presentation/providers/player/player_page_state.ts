@@ -9,7 +9,7 @@ import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { playbackEnvironmentProvider } from "../../../domain/player/open/playback_environment.ts";
 import { MpvVideoGeometry } from "../../../domain/player/texture_route/texture_canvas.ts";
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { popRouteAndAbove, routerProvider } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";

@@ -5,7 +5,7 @@ import type { HudRow } from "../../../core/pure/hud_format.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { aoAudiotrackSwitchProvider } from "../../../domain/player/audio/ao_audiotrack_switch.ts";
 import { playbackDiagnosticsProvider } from "../../../domain/player/open/playback_environment.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import { remoteFlagsRuntimeProvider } from "../../../domain/remote_flags/remote_flags_runtime.ts";
 import { engineEnvironmentProvider } from "../../../domain/diagnostics/engine_environment.ts";
 import { exitHistoryProvider } from "../../../domain/diagnostics/exit_history_store.ts";

@@ -8,7 +8,7 @@ import { deviceLocalesProvider, sharedPreferencesProvider } from "../../../core/
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import type { MpvChannel } from "../../../domain/player/engine_channel/mpv_channel.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import { settingsProvider } from "../settings/settings_provider.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
 

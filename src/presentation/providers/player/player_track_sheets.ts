@@ -3,7 +3,7 @@ import type { DualLayoutName, PlayerTrackSheetsView, SecondaryColorName, Subtitl
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { type StyleSheetFacts, SubtitleStyleSheetState } from "./subtitle_style_sheet.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { openDialog } from "../../../router/dialogs.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";

@@ -10,7 +10,7 @@ import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { PlaybackSession } from "../../../domain/media/playback_session.ts";
 import { isPlayheadWritable, type SessionReportPosition, sessionReportPosition, sessionReportPositionText } from "../../../domain/player/playback_policies.ts";
 import { lastPathSegment, reportItemOf } from "../../../domain/playback/engine_open.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import { type PlayerPageContext, secondsText } from "./player_page_context.ts";
 import { subtitleAtEndOf } from "./screen_watches.ts";
 

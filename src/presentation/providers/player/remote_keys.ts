@@ -6,7 +6,7 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { MediaCommand } from "../../../domain/audio_session/audio_session_records.ts";
 import { dispatchMediaKey, resolveVodCommand } from "../../../domain/audio_session/media_commands.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import type { MediaSwitching } from "./media_switching.ts";
 import type { PlayerMenuActions } from "./player_menu_actions.ts";
 import { readOptional } from "./optional_holders.ts";

@@ -2,7 +2,7 @@ import type { TimerHandle } from "../../../core/utils/clock.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import type { SubtitleState } from "../../../domain/subtitles/tracks/subtitle_state.ts";
 import type { SubtitleTrackInfo } from "../../../domain/subtitles/tracks/subtitle_track_info.ts";
 import type { SubtitleStyle } from "../../../domain/subtitles/style/subtitle_style.ts";

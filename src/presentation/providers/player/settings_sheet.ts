@@ -3,7 +3,7 @@ import { subtitleStyleSummary } from "../../../core/pure/player_controls_format.
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { subtitleEffectsSwitchProvider } from "../../../domain/subtitles/style/subtitle_effects.ts";
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
-import { TextureCanvasGate, textureLibassSwitchProvider } from "../../../domain/subtitles/libass/texture_libass.ts";
+import { TextureCanvasGate, textureLibassSwitchProvider } from "../../../domain/player/texture_route/texture_libass.ts";
 import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 import { RemoteFlag } from "../../../domain/remote_flags/remote_flag.ts";
 import { remoteFlagsRuntimeProvider } from "../../../domain/remote_flags/remote_flags_runtime.ts";

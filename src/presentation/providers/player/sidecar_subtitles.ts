@@ -16,7 +16,7 @@ import type { PlayerLease, PlayerNotifier } from "../../../domain/player/player_
 import { sidecarCopiesRoot } from "../../../domain/subtitles/sidecars/sidecar_copies.ts";
 import { removeStraySidecars } from "../../../domain/subtitles/sidecars/streaming_sidecar_selection.ts";
 import { type SidecarLoad, streamingSidecarLoaderProvider } from "../../../domain/subtitles/sidecars/streaming_sidecars.ts";
-import { subtitleLanguageMatcherProvider, subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleLanguageMatcherProvider, subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 
 const TAG = "Subtitle";

@@ -8,7 +8,7 @@ import { resolveSecondaryOverlayPlacement } from "../../../domain/subtitles/trac
 import { isBitmapSubtitleCodec } from "../../../domain/player/engine_channel/mpv_track_list.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { subtitleLocaleForTrack, type SubtitleLocale } from "../../../domain/subtitles/fonts/subtitle_script.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import type { SubtitleTrackInfo } from "../../../domain/subtitles/tracks/subtitle_track_info.ts";
 import { plainTextRestingFraction, SECONDARY_SUBTITLE_ARGB } from "../../../domain/subtitles/style/subtitle_style.ts";
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";

@@ -1,7 +1,7 @@
 import { type Rect, textureCanvasSubtitlesOnCanvas } from "../../../core/pure/video_geometry.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { isPgsSubtitleCodec } from "../../../domain/player/engine_channel/mpv_track_list.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import type { TextureSubtitleLayout } from "../../../domain/subtitles/libass/texture_subtitles.ts";
 import { mpvSecondaryBitmapSubPos } from "../../../domain/subtitles/tracks/dual_subtitle.ts";
 import { mpvSubPosArg, osdSubPos } from "../../../domain/subtitles/style/subtitle_style.ts";

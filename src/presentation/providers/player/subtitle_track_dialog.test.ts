@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { Translations } from "../../../generated/translations.ts";
 import { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { MediaSubtitleTrack } from "../../../domain/media/media_track.ts";
-import type { SecondarySelectionOutcome } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import type { SecondarySelectionOutcome } from "../../../domain/player/subtitle_notifier.ts";
 import { SubtitleState } from "../../../domain/subtitles/tracks/subtitle_state.ts";
 import { SubtitleTrackInfo } from "../../../domain/subtitles/tracks/subtitle_track_info.ts";
 import { serverTracksForLabels, SubtitleTrackDialogState } from "./subtitle_track_dialog.ts";

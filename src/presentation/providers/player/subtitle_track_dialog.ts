@@ -3,7 +3,7 @@ import type { Translations } from "../../../generated/translations.ts";
 import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import type { MediaSubtitleTrack } from "../../../domain/media/media_track.ts";
 import { isBitmapSubtitleCodec } from "../../../domain/player/engine_channel/mpv_track_list.ts";
-import type { SecondarySelectionOutcome } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import type { SecondarySelectionOutcome } from "../../../domain/player/subtitle_notifier.ts";
 import type { SubtitleState } from "../../../domain/subtitles/tracks/subtitle_state.ts";
 import type { SubtitleTrackInfo } from "../../../domain/subtitles/tracks/subtitle_track_info.ts";
 import { subtitleTrackLabels } from "./subtitle_track_label.ts";

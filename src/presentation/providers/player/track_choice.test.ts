@@ -18,7 +18,7 @@ import { MediaSubtitleTrack } from "../../../domain/media/media_track.ts";
 import { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
 import type { MpvChannel } from "../../../domain/player/engine_channel/mpv_channel.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { settingsProvider } from "../settings/settings_provider.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";

@@ -1,6 +1,6 @@
 import type { ImageSubtitleBlock } from "../../../domain/subtitles/tracks/native_subtitle_capability.ts";
 import type { SubtitleState } from "../../../domain/subtitles/tracks/subtitle_state.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_notifier.ts";
 import type { OsdFallbackInputs } from "./osd_fallback_notice.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 

@@ -14,7 +14,7 @@ import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts"
 import type { MpvChannel } from "../../../../domain/player/engine_channel/mpv_channel.ts";
 import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
-import { subtitleProvider } from "../../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../../domain/player/subtitle_notifier.ts";
 import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import type { PlayerPageState } from "../../../providers/player/player_page_state.ts";
 

@@ -3,19 +3,19 @@
  * route), what its decoder verdict lines mean (the router and its holds), and how both reach
  * `PlayerState`, the playback-error stream and the undecodable-video gate.
  */
-import { Broadcast, type Stream } from "../../../core/utils/broadcast.ts";
-import { delay } from "../../../core/utils/clock.ts";
-import { unawaited } from "../../../core/utils/unawaited.ts";
-import type { VideoParams } from "../../../engine_wrapper/models/params.ts";
-import { DecoderErrorRouter } from "./decoder_error_router.ts";
-import { fallbackSettledLogLine } from "./decoder_fallback_hold.ts";
-import { parseInteger } from "../engine_channel/mpv_track_list.ts";
-import { UndecodableVideoGate } from "./undecodable_video_gate.ts";
-import { type NoPictureHint, noPictureStillStands, runVerdictEffects, type SilentPicture, VideoVerdictApplier, type VideoVerdictEffects } from "./video_verdict_applier.ts";
-import { tracksKnownWithoutSound } from "./video_verdict_judge.ts";
+import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
+import { delay } from "../../core/utils/clock.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
+import type { VideoParams } from "../../engine_wrapper/models/params.ts";
+import { DecoderErrorRouter } from "./verdicts/decoder_error_router.ts";
+import { fallbackSettledLogLine } from "./verdicts/decoder_fallback_hold.ts";
+import { parseInteger } from "./engine_channel/mpv_track_list.ts";
+import { UndecodableVideoGate } from "./verdicts/undecodable_video_gate.ts";
+import { type NoPictureHint, noPictureStillStands, runVerdictEffects, type SilentPicture, VideoVerdictApplier, type VideoVerdictEffects } from "./verdicts/video_verdict_applier.ts";
+import { tracksKnownWithoutSound } from "./verdicts/video_verdict_judge.ts";
 import { PlayerVideoRoute, type PlayerVerdictHost } from "./player_video_route.ts";
-import { NoPictureOutput, PictureCheck, sameUndecodable, type VideoUndecodable, type VideoVerdictSettlement } from "./video_verdicts.ts";
-import { FileEndError } from "../file_end_watch.ts";
+import { NoPictureOutput, type OpenedFileWatcher, PictureCheck, sameUndecodable, type VideoUndecodable, type VideoVerdictSettlement } from "./verdicts/video_verdicts.ts";
+import { FileEndError } from "./file_end_watch.ts";
 
 const TAG = "PlayerService";
 const DECODE_TAG = "VideoDecode";
@@ -34,12 +34,6 @@ const HWDEC_AB_PROPERTIES = [
   "video-params/gamma",
   "video-out-params/pixelformat",
 ] as const;
-
-/** A picture watcher of the video output (the video plane or the texture route's recovery) told of each opened file. */
-export interface OpenedFileWatcher {
-  fileOpened(): void;
-  fileLeaving?(): void;
-}
 
 export class PlayerVideoVerdicts {
   readonly route: PlayerVideoRoute;

@@ -2,23 +2,23 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { eventually, removeEngineScratch, until } from "../../../../test/support/engine_support.ts";
-import { ManualClock } from "../../../../test/support/manual_clock.ts";
-import { fileHandler, startServer } from "../../../../test/support/media_servers.ts";
-import { startTestPlayback, type TestPlayback } from "../../../../test/support/player_support.ts";
-import { makeDvdSubtitleClip, srtText } from "../../../../test/support/sidecar_media.ts";
-import { makeSixSubtitleClip } from "../../../../test/support/subtitle_media.ts";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { deviceLocalesProvider } from "../../../core/app/core_providers.ts";
-import { Broadcast } from "../../../core/utils/broadcast.ts";
-import type { Clock } from "../../../core/utils/clock.ts";
-import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
-import { playbackEnvironmentProvider } from "../../player/open/playback_environment.ts";
-import { isSubtitleUsable } from "./subtitle_language_matcher.ts";
+import { eventually, removeEngineScratch, until } from "../../../test/support/engine_support.ts";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
+import { fileHandler, startServer } from "../../../test/support/media_servers.ts";
+import { startTestPlayback, type TestPlayback } from "../../../test/support/player_support.ts";
+import { makeDvdSubtitleClip, srtText } from "../../../test/support/sidecar_media.ts";
+import { makeSixSubtitleClip } from "../../../test/support/subtitle_media.ts";
+import { tempDir } from "../../../test/support/temp_dir.ts";
+import { deviceLocalesProvider } from "../../core/app/core_providers.ts";
+import { Broadcast } from "../../core/utils/broadcast.ts";
+import type { Clock } from "../../core/utils/clock.ts";
+import { DeviceLocaleList } from "../../core/l10n/device_locales.ts";
+import { playbackEnvironmentProvider } from "./open/playback_environment.ts";
+import { isSubtitleUsable } from "../subtitles/tracks/subtitle_language_matcher.ts";
 import { externalSubtitleTitle, type SubtitleNotifier, type SubtitlePlayer, subtitleProvider } from "./subtitle_notifier.ts";
-import { EngineKitSubtitleSource, type SubtitleSource } from "./subtitle_selection_feed.ts";
-import { SubtitleTrackInfo } from "./subtitle_track_info.ts";
-import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
+import { EngineKitSubtitleSource, type SubtitleSource } from "../subtitles/tracks/subtitle_selection_feed.ts";
+import { SubtitleTrackInfo } from "../subtitles/tracks/subtitle_track_info.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 
 const folder = tempDir();
 let clip: string;
@@ -252,7 +252,7 @@ test("a reopened stream restores the user's picks by identity before any ranking
 
     // A new item forgets them.
     subs.reset();
-    assert.equal(subs.state, (await import("./subtitle_state.ts")).SubtitleState.initial);
+    assert.equal(subs.state, (await import("../subtitles/tracks/subtitle_state.ts")).SubtitleState.initial);
   } finally {
     await rig.dispose();
   }

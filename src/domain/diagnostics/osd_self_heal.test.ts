@@ -7,7 +7,7 @@ import { RecordingLog } from "../../../test/support/recording_log.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
-import type { StoredExitRecord } from "../diagnostics/exit_history_store.ts";
+import type { StoredExitRecord } from "./exit_history_store.ts";
 import { decideOsdStartup, type OsdSelfHealChanges, OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealState, OsdSelfHealStore, onOsdSessionEndedCleanly, readOsdExitEvidenceFrom } from "./osd_self_heal.ts";
 
 const folder = tempDir("vorlan-self-heal-");

@@ -3,18 +3,18 @@
  * load report, the route verdict judged from it and remembered per path, the refusal of a file
  * that cannot be shown, and the playback errors held until the verdict.
  */
-import { Broadcast, type Stream } from "../../../core/utils/broadcast.ts";
-import { type Clock, delay, withTimeout } from "../../../core/utils/clock.ts";
-import { unawaited } from "../../../core/utils/unawaited.ts";
-import { decoderReleaseWait, EngineLoadWatch, LoadErrorFate, LoadErrorHold } from "./engine_load_watch.ts";
-import { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
-import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
-import type { Player } from "../../../engine_wrapper/player/player.ts";
-import type { PlaybackLog } from "../open/playback_environment.ts";
-import type { PlayerLease } from "../player_ownership.ts";
-import type { PlayerState, PlayerStateChanges } from "../player_state.ts";
-import type { PlayerTracks } from "../player_tracks.ts";
-import { type EngineLoadReport, judgeEngineLoad, type UnsupportedVideo, UnsupportedVideoKind, VideoRouteCache, VideoRouteChange, type VideoRouteVerdict } from "./video_route.ts";
+import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
+import { type Clock, delay, withTimeout } from "../../core/utils/clock.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
+import { decoderReleaseWait, EngineLoadWatch, LoadErrorFate, LoadErrorHold } from "./verdicts/engine_load_watch.ts";
+import { MpvDecoderCapability } from "./engine_channel/mpv_decoder_capability.ts";
+import type { MpvChannel } from "./engine_channel/mpv_channel.ts";
+import type { Player } from "../../engine_wrapper/player/player.ts";
+import type { PlaybackLog } from "./engine_channel/playback_log.ts";
+import type { PlayerLease } from "./player_ownership.ts";
+import type { PlayerState, PlayerStateChanges } from "./player_state.ts";
+import type { PlayerTracks } from "./player_tracks.ts";
+import { type EngineLoadReport, judgeEngineLoad, type UnsupportedVideo, UnsupportedVideoKind, VideoRouteCache, VideoRouteChange, type VideoRouteVerdict } from "./verdicts/video_route.ts";
 
 const TAG = "PlayerService";
 const ROUTE_TAG = "VideoRoute";

@@ -1,22 +1,22 @@
-import { Notifier, notifierProvider, provider } from "../../../core/app/container.ts";
-import { deviceLocalesProvider } from "../../../core/app/core_providers.ts";
-import { Broadcast, type Stream } from "../../../core/utils/broadcast.ts";
-import { redactUrlForDiagnostics } from "../../../core/utils/log_redaction.ts";
-import { unawaited } from "../../../core/utils/unawaited.ts";
-import { SubtitleTrack } from "../../../engine_wrapper/models/tracks.ts";
-import type { Player } from "../../../engine_wrapper/player/player.ts";
-import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../../player/open/playback_environment.ts";
-import { SubtitleAutoSelect } from "./subtitle_auto_select.ts";
-import { type ServerSubtitleTrack, SubtitleLanguageMatcher, type SubtitleUsable } from "./subtitle_language_matcher.ts";
-import { EngineKitSubtitleSource, MpvSubtitleSelectionFeed, type SubtitleSource } from "./subtitle_selection_feed.ts";
-import { SubtitleSession, type SubtitlePlayer, TAG } from "./subtitle_session.ts";
-import { SubtitleState, type SubtitleStateChanges } from "./subtitle_state.ts";
-import { SubtitleTrackInfo } from "./subtitle_track_info.ts";
-import { isPseudoTrackId, SubtitleTrackList } from "./subtitle_track_list.ts";
-import { type SecondarySelectionOutcome, SubtitleUserPicks } from "./subtitle_user_picks.ts";
+import { Notifier, notifierProvider, provider } from "../../core/app/container.ts";
+import { deviceLocalesProvider } from "../../core/app/core_providers.ts";
+import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
+import { redactUrlForDiagnostics } from "../../core/utils/log_redaction.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
+import { SubtitleTrack } from "../../engine_wrapper/models/tracks.ts";
+import type { Player } from "../../engine_wrapper/player/player.ts";
+import { type PlaybackEnvironment, playbackEnvironmentProvider } from "./open/playback_environment.ts";
+import { SubtitleAutoSelect } from "../subtitles/tracks/subtitle_auto_select.ts";
+import { type ServerSubtitleTrack, SubtitleLanguageMatcher, type SubtitleUsable } from "../subtitles/tracks/subtitle_language_matcher.ts";
+import { EngineKitSubtitleSource, MpvSubtitleSelectionFeed, type SubtitleSource } from "../subtitles/tracks/subtitle_selection_feed.ts";
+import { SubtitleSession, type SubtitlePlayer, TAG } from "../subtitles/tracks/subtitle_session.ts";
+import { SubtitleState, type SubtitleStateChanges } from "../subtitles/tracks/subtitle_state.ts";
+import { SubtitleTrackInfo } from "../subtitles/tracks/subtitle_track_info.ts";
+import { isPseudoTrackId, SubtitleTrackList } from "../subtitles/tracks/subtitle_track_list.ts";
+import { type SecondarySelectionOutcome, SubtitleUserPicks } from "../subtitles/tracks/subtitle_user_picks.ts";
 
-export type { SecondarySelectionOutcome } from "./subtitle_user_picks.ts";
-export type { SubtitlePlayer } from "./subtitle_session.ts";
+export type { SecondarySelectionOutcome } from "../subtitles/tracks/subtitle_user_picks.ts";
+export type { SubtitlePlayer } from "../subtitles/tracks/subtitle_session.ts";
 
 const SIDECARS_LISTED_WAIT_MS = 3_000;
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { MpvVideoOutputPath } from "../../player/texture_route/mpv_video_output_path.ts";
-import { CanvasPixels } from "../../player/texture_route/texture_canvas.ts";
+import type { MpvVideoOutputPath } from "../engine_channel/mpv_video_output_path.ts";
+import { CanvasPixels } from "./texture_canvas.ts";
 import { type SubtitleTrackKind, subtitleRendererFor, subtitleTrackKindFor, textureSubtitleHudLine } from "./texture_subtitle_report.ts";
 
 test("track kinds: no or absent sid is none, image codecs bitmap, ASS and SSA ass, everything else text", () => {

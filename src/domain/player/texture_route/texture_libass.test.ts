@@ -7,7 +7,7 @@ import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import type { StoredExitRecord } from "../../diagnostics/exit_history_store.ts";
 import { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
-import { OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../player/osd_self_heal.ts";
+import { OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../diagnostics/osd_self_heal.ts";
 import { DEGRADE_KEY, parseTextureLibassDegrade, STALL_STREAK_KEY, TextureCanvasGate, TextureLibassHost, TextureLibassSwitch, USER_KEY } from "./texture_libass.ts";
 
 const folder = tempDir("vorlan-texture-libass-");

@@ -2,7 +2,7 @@
  * Small decisions around the engine's decoders: which codecs the engine build decodes, whether
  * hardware decoding took hold, and which audio track to play. Pure: no Node API, no DOM.
  */
-import { parseInteger, parseJsonList, type PropertyTextReader } from "../engine_channel/mpv_track_list.ts";
+import { parseInteger, parseJsonList, type PropertyTextReader } from "./mpv_track_list.ts";
 
 const MAX_PER_INDEX = 4096;
 

@@ -1,9 +1,9 @@
 import { toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
-import { type MpvVideoOutputPath, voDrawsSubtitles } from "../../player/texture_route/mpv_video_output_path.ts";
-import { isBitmapSubtitleCodec } from "../../player/engine_channel/mpv_track_list.ts";
-import type { CanvasPixels } from "../../player/texture_route/texture_canvas.ts";
+import { type MpvVideoOutputPath, voDrawsSubtitles } from "../engine_channel/mpv_video_output_path.ts";
+import { isBitmapSubtitleCodec } from "../engine_channel/mpv_track_list.ts";
+import type { CanvasPixels } from "./texture_canvas.ts";
 import type { TextureLibassRevertReason } from "./texture_libass.ts";
-import { SubtitleDegradeLevel } from "./texture_subtitle_degrade.ts";
+import { SubtitleDegradeLevel } from "../../subtitles/libass/texture_subtitle_degrade.ts";
 
 /**
  * Who draws the current playback's subtitles and how the T1 canvas is doing: one line for the

@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
-import { Broadcast } from "../../../core/utils/broadcast.ts";
-import { VideoTrack } from "../../../engine_wrapper/models/tracks.ts";
-import type { Player } from "../../../engine_wrapper/player/player.ts";
-import { removeEngineScratch, until } from "../../../../test/support/engine_support.ts";
-import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
-import { startTestPlayback, type TestPlayback } from "../../../../test/support/player_support.ts";
-import { makeVerdictMedia, type VerdictMedia } from "../../../../test/support/verdict_media.ts";
-import { readMpvDecoderCapabilityWith } from "./mpv_decoder_capability.ts";
-import { PictureCheck } from "./video_verdicts.ts";
-import { judgeEngineLoad, parseEngineLoad, UnsupportedVideoKind, type VideoRouteChange } from "./video_route.ts";
-import { videoTrackDisplaySize } from "./video_chain_loss_check.ts";
+import { Broadcast } from "../../core/utils/broadcast.ts";
+import { VideoTrack } from "../../engine_wrapper/models/tracks.ts";
+import type { Player } from "../../engine_wrapper/player/player.ts";
+import { removeEngineScratch, until } from "../../../test/support/engine_support.ts";
+import { makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
+import { startTestPlayback, type TestPlayback } from "../../../test/support/player_support.ts";
+import { makeVerdictMedia, type VerdictMedia } from "../../../test/support/verdict_media.ts";
+import { readMpvDecoderCapabilityWith } from "./engine_channel/mpv_decoder_capability.ts";
+import { PictureCheck } from "./verdicts/video_verdicts.ts";
+import { judgeEngineLoad, parseEngineLoad, UnsupportedVideoKind, type VideoRouteChange } from "./verdicts/video_route.ts";
+import { videoTrackDisplaySize } from "./verdicts/video_chain_loss_check.ts";
 
 let media: VerdictMedia;
 let clips: TestMedia;

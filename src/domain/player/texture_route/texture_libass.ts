@@ -9,9 +9,9 @@ import { type FlagDecision, FlagReason, type UserChoice } from "../../remote_fla
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
 import { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime.ts";
 import type { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
-import { decideOsdStartup, type OsdExitEvidence, type OsdSelfHealStore } from "../../player/osd_self_heal.ts";
-import { decideTextureCanvas, kTextureLibassDefaultOn } from "../../player/texture_route/texture_canvas.ts";
-import { DegradeCause, degradeCauseByWire, degradeLevelByWire, SubtitleDegradeLevel } from "./texture_subtitle_degrade.ts";
+import { decideOsdStartup, type OsdExitEvidence, type OsdSelfHealStore } from "../../diagnostics/osd_self_heal.ts";
+import { decideTextureCanvas, kTextureLibassDefaultOn } from "./texture_canvas.ts";
+import { DegradeCause, degradeCauseByWire, degradeLevelByWire, SubtitleDegradeLevel } from "../../subtitles/libass/texture_subtitle_degrade.ts";
 
 /**
  * Whether T1 (libass on the texture canvas) is on, and why it was turned off across launches:

@@ -1,7 +1,7 @@
 import { type Clock, withTimeout } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
-import type { ExitHistoryStore, StoredExitRecord } from "../diagnostics/exit_history_store.ts";
+import type { ExitHistoryStore, StoredExitRecord } from "./exit_history_store.ts";
 
 /**
  * The persisted bookkeeping of a risky playback feature that can kill the process natively: a

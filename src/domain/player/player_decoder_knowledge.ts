@@ -1,18 +1,18 @@
-import type { Clock } from "../../../core/utils/clock.ts";
-import { unawaited } from "../../../core/utils/unawaited.ts";
-import type { PreferencesStore } from "../../../host/preferences_store.ts";
-import { checkImageSubtitle, learnFromCheck, loadDecoderKnowledge } from "../../subtitles/tracks/image_subtitle_check.ts";
-import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
-import { ReleaseAnalytics } from "../../analytics/release_analytics.ts";
-import { ENGINE_BUILD_TAG } from "../../remote_flags/device_facts.ts";
-import type { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
-import { isBitmapSubtitleCodec } from "../engine_channel/mpv_track_list.ts";
-import { type MpvVideoOutputPath, voDrawsSubtitles } from "../texture_route/mpv_video_output_path.ts";
-import type { SubtitleDecodeCheck } from "../../subtitles/tracks/native_subtitle_capability.ts";
-import type { PlaybackLog } from "../open/playback_environment.ts";
-import type { PlayerState, PlayerStateChanges } from "../player_state.ts";
-import type { PlayerSubtitles } from "../../subtitles/player_subtitles.ts";
-import { mpvMarginYScalesWithSubScale, mpvSecondarySubDelaySupported, secondarySubtitleDelaySeconds } from "../../subtitles/style/subtitle_style.ts";
+import type { Clock } from "../../core/utils/clock.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
+import type { PreferencesStore } from "../../host/preferences_store.ts";
+import { checkImageSubtitle, learnFromCheck, loadDecoderKnowledge } from "../subtitles/tracks/image_subtitle_check.ts";
+import type { MpvChannel } from "./engine_channel/mpv_channel.ts";
+import { ReleaseAnalytics } from "../analytics/release_analytics.ts";
+import { ENGINE_BUILD_TAG } from "../remote_flags/device_facts.ts";
+import type { MpvDecoderCapability } from "./engine_channel/mpv_decoder_capability.ts";
+import { isBitmapSubtitleCodec } from "./engine_channel/mpv_track_list.ts";
+import { type MpvVideoOutputPath, voDrawsSubtitles } from "./engine_channel/mpv_video_output_path.ts";
+import type { SubtitleDecodeCheck } from "../subtitles/tracks/native_subtitle_capability.ts";
+import type { PlaybackLog } from "./engine_channel/playback_log.ts";
+import type { PlayerState, PlayerStateChanges } from "./player_state.ts";
+import type { PlayerSubtitles } from "../subtitles/player_subtitles.ts";
+import { mpvMarginYScalesWithSubScale, mpvSecondarySubDelaySupported, secondarySubtitleDelaySeconds } from "../subtitles/style/subtitle_style.ts";
 
 const TAG = "PlayerService";
 
