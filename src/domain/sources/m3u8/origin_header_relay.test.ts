@@ -4,9 +4,10 @@ import { promises as fs } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, afterEach, before, describe, test } from "node:test";
 import { makeTestPlayer, nextMatching, removeEngineScratch } from "../../../../test/support/engine_support.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
+import { until } from "../../../../test/support/wait.ts";
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
 import { createHttpClient } from "../../../core/http/http_client.ts";
 import { Media } from "../../../engine_wrapper/models/media.ts";
@@ -84,8 +85,11 @@ after(async () => {
   await removeEngineScratch();
 });
 
-/** Plays a line as the live screen opens it, through the relay, until its picture moves. */
-async function play(url: string): Promise<Seen[]> {
+/**
+ * Plays a line as the live screen opens it, through the relay, until its picture moves and the
+ * requests `enough` waits for have been made.
+ */
+async function play(url: string, enough: (requests: readonly Seen[]) => boolean = () => true): Promise<Seen[]> {
   seen.length = 0;
   const engine = await relay.route(url, HEADERS);
   assert.deepEqual({ ...engine.headers }, { "User-Agent": "VorlanBox/3" }, "the engine gets no secret header");
@@ -93,12 +97,15 @@ async function play(url: string): Promise<Seen[]> {
   await player.open(new Media(engine.url, engine.headers));
   await duration;
   await nextMatching(player.stream.position, (p) => p.inMilliseconds > 100, "playback");
+  await until(() => enough(seen), "the engine's requests");
   return [...seen];
 }
 
 describe("a line with secret headers, opened through the relay on the real engine", () => {
+  // A line left playing would go on asking for segments while the next test counts requests.
+  afterEach(() => player.stop());
   test("after a redirect to another host, no request there carries the Cookie or the token", async () => {
-    const requests = await play(`http://127.0.0.1:${port}/away/index.m3u8`);
+    const requests = await play(`http://127.0.0.1:${port}/away/index.m3u8`, (made) => made.some((r) => r.host === "127.0.0.2" && r.path.endsWith(".ts")));
     const away = requests.filter((r) => r.host === "127.0.0.2");
     assert.ok(
       away.some((r) => r.path.endsWith(".ts")),
@@ -118,7 +125,8 @@ describe("a line with secret headers, opened through the relay on the real engin
   });
 
   test("segments a playlist lists on another host get no secret; the origin's own, relative or absolute, get them all", async () => {
-    const requests = await play(`http://127.0.0.1:${port}/home/index.m3u8`);
+    const segments = (requests: readonly Seen[], host: string) => requests.filter((r) => r.host === host && r.path.endsWith(".ts")).length;
+    const requests = await play(`http://127.0.0.1:${port}/home/index.m3u8`, (made) => segments(made, "127.0.0.2") >= 1 && segments(made, "127.0.0.1") >= 2);
     const home = requests.filter((r) => r.host === "127.0.0.1");
     const away = requests.filter((r) => r.host === "127.0.0.2");
     assert.ok(away.length >= 1 && home.filter((r) => r.path.endsWith(".ts")).length >= 2, JSON.stringify(requests));
