@@ -86,9 +86,13 @@ export class LiveScreen {
     return liveScreenOwner({ overlay: s.overlay, gaveUp: s.gaveUp, streamEnded: s.streamEnded, blockingError: this.blockingError });
   }
 
-  /** The blocking panel's error: the player's, else the page's last; any login in it taken out. */
+  /**
+   * The blocking panel's error: once the channel gave up, the reason it gave; else the player's,
+   * else the page's last. Any login in it taken out.
+   */
   get errorText(): string {
-    return shownErrorText(this.playerState?.error ?? this.s.lastError);
+    const s = this.s;
+    return shownErrorText((s.gaveUp ? s.lastError : undefined) ?? this.playerState?.error ?? s.lastError);
   }
 
   /** The caption while a reconnect waits: the line waited for, by its label or number. */
