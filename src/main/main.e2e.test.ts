@@ -393,7 +393,8 @@ function startupTests(load: () => Promise<StartupSurface>): void {
       loadEngine();
       await page.close();
       await app.shutdown("test over");
-      rmSync(ownHome, { recursive: true, force: true });
+      // A thumbnail of the clip may still be written as the folder goes.
+      rmSync(ownHome, { recursive: true, force: true, maxRetries: 10 });
       rmSync(folder, { recursive: true, force: true });
     }
   });
