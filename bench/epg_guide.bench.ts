@@ -11,6 +11,7 @@ import { parseXmltv } from "@iptv/xmltv";
 import { XmltvGuideIndex, type XmltvIndexData } from "../src/domain/epg/xmltv_guide_index.ts";
 import { buildIndexFromFile } from "../src/domain/epg/xmltv_index_build.ts";
 import { writeGuide } from "./guide_maker.ts";
+import { figure } from "./figures.ts";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "vorlan-guide-bench-"));
 const NOW = Date.now();
@@ -39,7 +40,7 @@ try {
   console.log(
     `guide build, ${mb.toFixed(0)} MB plain XML from disk: ${(mb / (best(ours) / 1000)).toFixed(1)} MB/s (${best(ours).toFixed(0)} ms); @iptv/xmltv ${(mb / (best(theirs) / 1000)).toFixed(1)} MB/s (${best(theirs).toFixed(0)} ms)`,
   );
-  console.log(`  ${ratio.toFixed(2)}× as fast as @iptv/xmltv (goal: at least 1.5×) ${ratio >= 1.5 ? "ok" : "MISSED"}`);
+  figure("guide build throughput / @iptv/xmltv's", ratio, "×", { atLeast: 1.5 });
 
   // Now and next of every channel of the loaded index, against a floor of the bare look-ups.
   const names = Array.from({ length: 2_000 }, (_, c) => `频道 ${c}`);
@@ -72,8 +73,9 @@ try {
   if (sum === 0) throw new Error("the floor's searches found nothing");
   const frame = 1000 / 60 / 4;
   console.log(
-    `now/next of all ${names.length} channels: ${perSweep.toFixed(2)} ms (goal: at most ${frame.toFixed(2)} ms, a quarter of a 60 Hz frame) ${perSweep <= frame ? "ok" : "MISSED"}; floor of bare Map.get and binary searches ${floor.toFixed(3)} ms`,
+    `now/next of all ${names.length} channels: ${perSweep.toFixed(2)} ms (a quarter of a 60 Hz frame is ${frame.toFixed(2)} ms); floor of bare Map.get and binary searches ${floor.toFixed(3)} ms`,
   );
+  figure(`now/next of all ${names.length} channels`, perSweep, "ms", { atMost: frame });
 
   // A 450 MB gzip guide through the guide cache in a child that holds only the guide service.
   rmSync(file);
@@ -97,8 +99,9 @@ try {
   if (code !== 0) throw new Error(`the memory child failed (${code}): ${out}`);
   const figures = JSON.parse(out.trim().split("\n").at(-1)!) as { gzipMb: number; maxRssMb: number; channels: number; nowTitle: string; loadMs: number };
   console.log(
-    `${figures.gzipMb.toFixed(0)} MB gzip guide streamed from loopback through XmltvGuideCache in ${(figures.loadMs / 1000).toFixed(1)} s (${figures.channels} channels indexed, "${figures.nowTitle}" on now): peak RSS ${figures.maxRssMb.toFixed(0)} MB (goal: under 200 MB) ${figures.maxRssMb < 200 ? "ok" : "MISSED"}`,
+    `${figures.gzipMb.toFixed(0)} MB gzip guide streamed from loopback through XmltvGuideCache in ${(figures.loadMs / 1000).toFixed(1)} s (${figures.channels} channels indexed, "${figures.nowTitle}" on now): peak RSS ${figures.maxRssMb.toFixed(0)} MB`,
   );
+  figure(`${figures.gzipMb.toFixed(0)} MB gzip guide through the guide cache: peak RSS`, figures.maxRssMb, "MB", { atMost: 200 });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -20,11 +20,11 @@ const benchName = path.basename(process.argv[1] ?? "bench").replace(/\.bench\.ts
 
 const field = (text: string) => text.replaceAll("|", "/").replace(/\s+/g, " ").trim();
 
-/** Three significant figures or so: 1234, 123, 12.3, 1.23, 0.123. */
+/** Three significant figures or so: 1234, 123, 12.3, 1.23, 0.92, 0.043. */
 function shown(value: number, digits?: number): string {
   if (digits !== undefined) return value.toFixed(digits);
   const size = Math.abs(value);
-  return value.toFixed(size >= 100 || Number.isInteger(value) ? 0 : size >= 10 ? 1 : size >= 1 ? 2 : 3);
+  return value.toFixed(size >= 100 || Number.isInteger(value) ? 0 : size >= 10 ? 1 : size >= 0.1 ? 2 : 3);
 }
 
 /** Whether `value` reaches `goal`. */

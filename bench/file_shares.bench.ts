@@ -31,6 +31,7 @@ import { parseMultistatus } from "../src/domain/sources/webdav/webdav_reply_pars
 import { HostChannelRegistry } from "../src/host/host_channels.ts";
 import { SmbClientHost } from "../src/host/linux/smb/smb_client_host.ts";
 import { medianMs } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const MiB = 1024 * 1024;
 const quiet = { debug() {}, info() {}, warning() {}, error() {} };
@@ -71,6 +72,7 @@ async function smbFigures(smbd: Smbd): Promise<void> {
       `SMB stream of 200 MiB: stream server ${streamMs.toFixed(0)} ms (${rate(streamMs)} MiB/s), smbclient get ${smbclientMs.toFixed(0)} ms (${rate(smbclientMs)} MiB/s, with its login); ` +
         `throughput ratio ${(smbclientMs / streamMs).toFixed(2)} (1 is smbclient's)`,
     );
+    figure("SMB stream of 200 MiB: throughput / smbclient get's", smbclientMs / streamMs, "×");
 
     // 2. Time to first byte of ranged reads, beside allinfo's round trip
     const dispatcher = new Agent();
@@ -95,6 +97,9 @@ async function smbFigures(smbd: Smbd): Promise<void> {
       roundTrips.push(performance.now() - began);
     }
     console.log(`SMB ranged reads of 64 KiB at random offsets, time to first byte: ${spread(firstBytes)}; smbclient allinfo round trip: ${spread(roundTrips)}`);
+    const sortedFirst = [...firstBytes].sort((a, b) => a - b);
+    const sortedTrips = [...roundTrips].sort((a, b) => a - b);
+    figure("SMB ranged read's first byte / smbclient allinfo round trip, p50", percentile(sortedFirst, 50) / percentile(sortedTrips, 50), "×");
   } finally {
     await session.close();
     await adapter.dispose();
@@ -131,6 +136,8 @@ async function webDavFigures(apache: ApacheDav): Promise<void> {
         `the parse alone, on its worker: ${parseMs.toFixed(0)} ms (from the sources the worker first loads tsx; the same parse on this thread takes ${inlineMs.toFixed(0)} ms); ` +
         `longest event-loop stall over 3 browses: ${(delay.max / 1e6).toFixed(1)} ms`,
     );
+    figure("WebDAV browseFolder of 5,000 entries / the raw PROPFIND", browseMs / rawMs, "×");
+    figure("WebDAV browseFolder: longest event-loop stall over 3 browses", delay.max / 1e6, "ms");
   } finally {
     await dispatcher.close();
     await adapter.dispose();

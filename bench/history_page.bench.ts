@@ -17,6 +17,7 @@ import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
 import { frameRateWhile, pressPaced } from "./page_frames.ts";
 import { median } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const ENTRIES = 50;
 const RUNS = 3;
@@ -80,12 +81,13 @@ try {
       await page.close();
     }
   }
-  const ratio = (moving: number[], still: number[]) =>
-    `${median(moving).toFixed(1)} frames/s, at rest ${median(still).toFixed(1)}   ratio ${(median(moving) / median(still)).toFixed(2)} (goal at least 0.92)`;
+  const ratio = (moving: number[], still: number[]) => `${median(moving).toFixed(1)} frames/s, at rest ${median(still).toFixed(1)}`;
   console.log(`history page, ${ENTRIES} entries at 1920×1080 on a TV, Down pressed ${PRESS_EVERY_MS} ms apart against as many of Shift at rest (median of ${RUNS})`);
   console.log(`  over the drifting glows: ${ratio(rates.glows, rates.glowsStill)}`);
   console.log(`  backdrop hidden:         ${ratio(rates.hidden, rates.hiddenStill)}`);
-  console.log(`  page heap after ten reloads of the history: ${heapMb.toFixed(1)} MB`);
+  figure(`history page of ${ENTRIES} scrolled by remote over the glows / at rest, frames per second`, median(rates.glows) / median(rates.glowsStill), "×", { atLeast: 0.92 });
+  figure(`history page of ${ENTRIES} scrolled by remote, backdrop hidden / at rest, frames per second`, median(rates.hidden) / median(rates.hiddenStill), "×", { atLeast: 0.92 });
+  figure("history page: heap after ten reloads of the history", heapMb, "MB");
 } finally {
   await browser.close();
   await views.dispose();

@@ -295,6 +295,7 @@ try {
   console.log(`  drag seek update → its picture at the target painted ${ms(drag)}   the leased player's engine seek → playback restart ${ms(engine)}   ratio ${(drag / engine).toFixed(2)}`);
   console.log(`    raw libmpv, the player's seek options: seek → playback restart ${ms(rawSeek)}   drag/raw = ${(drag / rawSeek).toFixed(2)}`);
   figure("next → next item's first painted frame / leased player's open → playback start", next / open, "×");
+  figure("next → next item's first painted frame / raw libmpv loadfile replace → first frame", next / rawSwitch, "×");
   figure("drag seek → its picture at the target painted", drag, "ms");
   figure("floor: raw libmpv, the player's seek options, exact seek → playback restart", rawSeek, "ms");
   figure("drag seek → picture painted / raw libmpv exact seek → playback restart", drag / rawSeek, "×");
