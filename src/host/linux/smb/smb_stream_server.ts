@@ -9,6 +9,8 @@ import type { SmbReadResult, SmbServerSpec } from "./smb_worker_protocol.ts";
 /** The first read of an answer is small, so the player's first byte comes soon; the rest go in larger reads. */
 const FIRST_READ_BYTES = 256 * 1024;
 const READ_BYTES = 2 * 1024 * 1024;
+/** Reads in flight while one is written: two keep the reading worker busy on a loaded machine. */
+const READS_AHEAD = 2;
 const READ_TIMEOUT_MS = 30_000;
 const PING_TIMEOUT_MS = 3_000;
 /** Addresses handed out and still served; the oldest is forgotten beyond this. */
@@ -290,24 +292,35 @@ export class SmbStreamServer {
     }
     let closed = false;
     response.once("close", () => (closed = true));
-    let offset = start;
-    let next: Promise<SmbReadResult> | undefined = this.read(target, offset, Math.min(FIRST_READ_BYTES, length));
-    while (next) {
-      const { bytes } = await next;
-      if (bytes.byteLength === 0) throw new SmbHostError("The file ended before the range did", "unknown");
-      offset += bytes.byteLength;
-      const remaining = end + 1 - offset;
-      // The next read runs while this one is written.
-      next = remaining > 0 && !closed ? this.read(target, offset, Math.min(READ_BYTES, remaining)) : undefined;
-      if (closed) {
-        next?.catch(() => {});
-        return;
+    // Reads asked for ahead of the one being written, each at its own offset, so the worker goes on
+    // reading while this thread waits for its turn. A read that comes back short means the file
+    // ended before the range did: the reads after it would leave a gap.
+    const ahead: { readonly read: Promise<SmbReadResult>; readonly length: number }[] = [];
+    let asked = start;
+    const topUp = () => {
+      while (ahead.length < READS_AHEAD && asked <= end) {
+        const length = Math.min(asked === start ? FIRST_READ_BYTES : READ_BYTES, end + 1 - asked);
+        ahead.push({ read: this.read(target, asked, length), length });
+        asked += length;
       }
+    };
+    const letGo = () => {
+      for (const { read } of ahead.splice(0)) read.catch(() => {});
+    };
+    topUp();
+    for (let next = ahead.shift(); next; next = ahead.shift()) {
+      const { bytes } = await next.read.catch((error: unknown) => {
+        letGo();
+        throw error;
+      });
+      if (bytes.byteLength < next.length) {
+        letGo();
+        throw new SmbHostError("The file ended before the range did", "unknown");
+      }
+      if (closed) return letGo();
+      topUp();
       if (!response.write(Buffer.from(bytes))) await drained(response);
-      if (closed) {
-        next?.catch(() => {});
-        return;
-      }
+      if (closed) return letGo();
     }
     response.end();
   }
