@@ -20,6 +20,7 @@ export interface EngineSearch {
 export class EngineStart {
   private kit: Promise<void> | undefined;
   private players: PlayerClass | undefined;
+  private readonly loadedHooks: (() => void)[] = [];
 
   constructor(
     private readonly search: EngineSearch,
@@ -44,8 +45,26 @@ export class EngineStart {
         unawaited("engine", "letting the library preload end", preload.release());
       }
       this.players = players;
+      for (const hook of this.loadedHooks.splice(0)) {
+        try {
+          hook();
+        } catch {
+          // a hook rebuilds a holder, which reports its own failure: the engine is loaded all the same
+        }
+      }
     })();
     return this.kit;
+  }
+
+  /** Runs `hook` once the kit is initialised (at once when it is), before those awaiting `initialize` go on. */
+  afterLoad(hook: () => void): void {
+    if (this.players) hook();
+    else this.loadedHooks.push(hook);
+  }
+
+  /** Whether the kit is initialised, so a player can be made. */
+  get loaded(): boolean {
+    return this.players !== undefined;
   }
 
   /** A new engine player; only once the kit is initialised. */

@@ -180,6 +180,13 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
         outputs: { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) },
         clock,
       }),
+    engine: {
+      get loaded() {
+        return context.engine.loaded;
+      },
+      load: () => context.engine.initialize(),
+      afterLoad: (hook) => context.engine.afterLoad(hook),
+    },
     pictureFrames: views.textures,
     videoControllers: new AndroidVideoControllers({
       channels: host.channels,

@@ -9,7 +9,7 @@ import type { FileLogLevel } from "../../src/core/utils/file_log_service.ts";
 import type { MpvLogSessions } from "../../src/domain/diagnostics/engine_log.ts";
 import { FlagDecision, FlagReason } from "../../src/domain/remote_flags/flag_decision.ts";
 import { type MpvChannel, MpvChannels } from "../../src/domain/player/engine_channel/mpv_channel.ts";
-import { type PlaybackEnvironment, playbackEnvironmentProvider, type PlaybackLog } from "../../src/domain/player/open/playback_environment.ts";
+import { type EngineLoading, type PlaybackEnvironment, playbackEnvironmentProvider, type PlaybackLog } from "../../src/domain/player/open/playback_environment.ts";
 import { playerProvider, type PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
 import type { EngineHostOutputs } from "../../src/engine_wrapper/player/host_engine_options.ts";
 import { AoAudiotrackSwitch, type AoAudiotrackSwitchDependencies, aoAudiotrackSwitchProvider } from "../../src/domain/player/audio/ao_audiotrack_switch.ts";
@@ -169,6 +169,8 @@ export function startTestPlayback(
     outputs?: EngineHostOutputs;
     /** A host that applies the video plane (with `VideoPlane.enabled`, the player draws on it). */
     videoPlaneHost?: PlaybackEnvironment["videoPlaneHost"];
+    /** The engine's loading, when a test holds it back; the player is then made only once it has loaded. */
+    engine?: EngineLoading;
   } = {},
 ): Promise<TestPlayback> {
   return startWith(options);
@@ -206,6 +208,7 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     frameTimings: options.frameTimings ?? { listen: () => () => {} },
     focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),
     ...(options.videoPlaneHost ? { videoPlaneHost: options.videoPlaneHost } : {}),
+    ...(options.engine ? { engine: options.engine } : {}),
     ...(options.video ? { videoControllers: options.video.controllers, ...(options.video.frames ? { pictureFrames: options.video.frames } : {}) } : {}),
     probeCertificate: options.probeCertificate ?? ((url) => probeServerCertificate(url, { clock, timeoutClock: engineTimeoutClock, trust: testTrustAnchors() })),
   };
@@ -222,11 +225,12 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
       ...(options.overrides ?? []),
     ],
   });
-  const notifier = container.read(playerProvider.notifier);
-  container.read(playerProvider);
+  if (options.engine?.loaded ?? true) container.read(playerProvider);
   return {
     container,
-    notifier,
+    get notifier() {
+      return container.read(playerProvider.notifier);
+    },
     player: () => {
       if (!made) throw new Error("no engine player was made");
       return made;
@@ -236,6 +240,8 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     preferences,
     channel: () => env.mpvChannels.of(made!),
     dispose: async () => {
+      if (!container.exists(playerProvider)) return;
+      const notifier = container.read(playerProvider.notifier);
       notifier.dispose();
       await notifier.engineDestroyed;
     },

@@ -103,6 +103,15 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
   build(): PlayerState {
     if (this.player) return this.state;
     this.env = this.ref.read(playbackEnvironmentProvider);
+    const engine = this.env.engine;
+    if (engine && !engine.loaded) {
+      // Asked for before the engine has loaded (a user can play before start-up loads it): the
+      // load starts now, and this builds again as it ends, before anyone waiting for it reads.
+      const ref = this.ref;
+      engine.afterLoad(() => ref.invalidateSelf());
+      engine.load().catch(() => {}); // start-up's own wait for the engine reports a library that cannot load
+      throw new Error("The engine is still loading: the player is made once it has loaded");
+    }
     this.audioSession = this.ref.read(audioSessionControllerProvider);
     this.diagnostics = this.ref.read(playbackDiagnosticsProvider);
     this.transport = new PlayerTransport({

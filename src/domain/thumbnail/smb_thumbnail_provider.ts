@@ -3,6 +3,8 @@ import { provider } from "../../core/app/container.ts";
 import { appStorageProvider } from "../../core/app/core_providers.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { NativePlayer } from "../../engine_wrapper/player/native_player.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
+import { engineLoaded } from "../player/open/playback_environment.ts";
 import { playerProvider } from "../player/player_notifier.ts";
 import { remoteFlagsRuntimeProvider } from "../remote_flags/remote_flags_runtime.ts";
 import { caBundleManagerProvider } from "../security/ca_bundle/ca_bundle_manager.ts";
@@ -15,6 +17,8 @@ import { wireThumbnailGate } from "./thumbnail_gate_wiring.ts";
 import { ThumbnailRunGate } from "./thumbnail_run_gate.ts";
 import { frameExtractorProvider, thumbnailSelfHealProvider } from "./thumbnail_host_providers.ts";
 import { VideoFrameThumbnailGenerator } from "./video_frame_thumbnail_generator.ts";
+
+const TAG = "Thumbnail";
 
 /**
  * The file-share thumbnail service over the whole generator chain: the run gate tied to the
@@ -37,13 +41,19 @@ export const smbThumbnailServiceProvider = provider(
     const gate = new ThumbnailRunGate();
     const player = () => container.read(playerProvider.notifier);
     let unwire: (() => void) | undefined;
+    let disposed = false;
     const engine = new MpvThumbnailGenerator({
       gate,
-      startHook: () => {
-        const notifier = player();
-        unwire = wireThumbnailGate(gate, notifier, (listener) => container.listen(playerProvider, (state) => listener(state.currentMediaUrl), { fireImmediately: true }));
-      },
+      // Tied to the player once the engine has loaded, as the player is made then; nothing plays before.
+      startHook: () =>
+        unawaited(TAG, "tying the thumbnails' run gate to the player", async () => {
+          await engineLoaded(container);
+          if (disposed) return;
+          const notifier = player();
+          unwire = wireThumbnailGate(gate, notifier, (listener) => container.listen(playerProvider, (state) => listener(state.currentMediaUrl), { fireImmediately: true }));
+        }),
       engineReady: async () => {
+        await engineLoaded(container);
         const enginePlayer = player().enginePlayer;
         if (enginePlayer instanceof NativePlayer) await enginePlayer.handle();
       },
@@ -66,6 +76,7 @@ export const smbThumbnailServiceProvider = provider(
     });
     const service = new SmbThumbnailService({ database, sources, generator: frames, foregroundWatch: () => ForegroundWatch.app(container.read(appLifecycleProvider)) });
     ref.onDispose(() => {
+      disposed = true;
       unwire?.();
       gate.dispose();
       service.dispose();

@@ -1,4 +1,4 @@
-import { provider } from "../../../core/app/container.ts";
+import { type ProviderContainer, provider } from "../../../core/app/container.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
@@ -16,6 +16,17 @@ import type { SurfaceGuard } from "../texture_route/surface_guard.ts";
 
 export type PlaybackLog = Pick<FileLogService, "debug" | "info" | "warning" | "error" | "log">;
 
+/**
+ * The engine library loads once the first screens are drawn and at rest, and a user can ask to
+ * play sooner: `load` then starts it at once (it loads once, however often asked).
+ */
+export interface EngineLoading {
+  readonly loaded: boolean;
+  load(): Promise<void>;
+  /** Runs `hook` once loaded, before those awaiting `load` go on: a holder made too early is rebuilt before they read it. */
+  afterLoad(hook: () => void): void;
+}
+
 /** What the player and the audio session are made with; start-up binds it in the container. */
 export interface PlaybackEnvironment {
   readonly clock: Clock;
@@ -24,8 +35,10 @@ export interface PlaybackEnvironment {
   readonly log: PlaybackLog;
   /** The app's engine channels (one per engine player). */
   readonly mpvChannels: MpvChannels;
-  /** Makes the one engine player. */
+  /** Makes the one engine player; only once the engine is loaded (`engine`). */
   readonly createPlayer: (configuration: PlayerConfiguration) => Player;
+  /** The engine library's loading; without it the engine is there already. */
+  readonly engine?: EngineLoading;
   /** The engine log's session files when the user turned the engine log on, else undefined. */
   readonly engineLog: MpvLogSessions | undefined;
   /** Whether the device is a TV (the app volume is then the loudness). */
@@ -56,6 +69,28 @@ export const playbackEnvironmentProvider = provider<PlaybackEnvironment>(
   },
   { name: "playbackEnvironmentProvider" },
 );
+
+/** The engine's loading in `container`; none in a container made without an environment (a test's), whose engine is there. */
+function engineLoading(container: ProviderContainer): EngineLoading | undefined {
+  try {
+    return container.read(playbackEnvironmentProvider).engine;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the player can be made now. */
+export function engineIsLoaded(container: ProviderContainer): boolean {
+  return engineLoading(container)?.loaded ?? true;
+}
+
+/**
+ * Resolves once the engine is loaded, starting its load when it has not begun: whatever makes the
+ * player first waits for it, since a player asked for before fails, and a failed holder stays so.
+ */
+export async function engineLoaded(container: ProviderContainer): Promise<void> {
+  await engineLoading(container)?.load();
+}
 
 /** The statistics panel's timings; the player counts its position reports there. */
 export const playbackDiagnosticsProvider = provider(

@@ -1,3 +1,4 @@
+import { engineLoaded } from "../../../domain/player/open/playback_environment.ts";
 import type { ProviderContainer } from "../../../core/app/container.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
@@ -88,6 +89,8 @@ export class LivePlayerPage {
 
   private async runStartUp(): Promise<void> {
     const s = this.s;
+    if (!s.mounted) return;
+    await engineLoaded(s.container);
     if (!s.mounted) return;
     const player = s.container.read(playerProvider.notifier);
     s.player = player;

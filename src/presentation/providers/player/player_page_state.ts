@@ -4,6 +4,7 @@ import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import type { Subscription } from "../../../core/utils/broadcast.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
+import { engineLoaded } from "../../../domain/player/open/playback_environment.ts";
 import type { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { MpvVideoGeometry } from "../../../domain/player/texture_route/texture_canvas.ts";
@@ -160,7 +161,15 @@ export class PlayerPageState {
   firstFrameDrawn(): void {
     if (this.firstFrameDone) return;
     this.firstFrameDone = true;
-    unawaited(TAG, "setting the page up after its first frame", () => this.firstFrame(), this.log);
+    unawaited(
+      TAG,
+      "setting the page up after its first frame",
+      async () => {
+        await engineLoaded(this.context.container);
+        this.firstFrame();
+      },
+      this.log,
+    );
   }
 
   /** After the first frame: the lease, the audio session, the listeners and the first open. */

@@ -7,6 +7,8 @@ import { removeEngineScratch, until } from "../../../../test/support/engine_supp
 import { makeVideoTestMedia } from "../../../../test/support/media_maker.ts";
 import { startTestPlayback } from "../../../../test/support/player_support.ts";
 import { renderingOutputs, videoOutputRig } from "../../../../test/support/video_support.ts";
+import type { EngineLoading } from "../../../domain/player/open/playback_environment.ts";
+import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { videoSurfaceProvider } from "./video_surface_provider.ts";
 
 after(removeEngineScratch);
@@ -72,6 +74,54 @@ test("while a view shows the picture: its texture, size and playing flag follow 
     await playback.notifier.play();
     lifecycle.go("paused");
     assert.equal(pauses, 1, "with no view showing the picture nothing pauses");
+  } finally {
+    await playback.dispose();
+    await media.remove();
+  }
+});
+
+/** An engine whose load ends when the test says: hooks first, then those awaiting the load. */
+function heldEngine() {
+  let loaded = false;
+  let release = () => {};
+  const done = new Promise<void>((resolve) => (release = resolve));
+  const hooks: (() => void)[] = [];
+  const engine: EngineLoading = {
+    get loaded() {
+      return loaded;
+    },
+    load: () => done,
+    afterLoad: (hook) => (loaded ? hook() : void hooks.push(hook)),
+  };
+  const finish = () => {
+    loaded = true;
+    for (const hook of hooks.splice(0)) hook();
+    release();
+  };
+  return { engine, finish };
+}
+
+test("a picture asked for before the engine has loaded: none and no failure meanwhile, then the player is made and plays in the view form; a player read too early is made again", async () => {
+  const media = await makeVideoTestMedia();
+  const rig = videoOutputRig();
+  const held = heldEngine();
+  const playback = await startTestPlayback({ hostChannels: rig.channels, video: { controllers: rig.controllers, outputs: renderingOutputs(rig) }, engine: held.engine });
+  try {
+    let view: VideoSurfaceView = playback.container.read(videoSurfaceProvider);
+    const stopView = playback.container.listen(videoSurfaceProvider, (next) => (view = next));
+    assert.equal(view.ready, false);
+    // The player page's own view form listens to the player as it mounts.
+    let playerStates = 0;
+    const stopPlayer = playback.container.listen(playerProvider, () => playerStates++);
+    assert.throws(() => playback.container.read(playerProvider), /still loading/);
+
+    held.finish();
+    await until(() => playerStates > 0, "the player made once the engine loaded, told to its early listener");
+    const lease = playback.notifier.acquire();
+    assert.equal(await playback.notifier.open(media.testsrc, lease, "testsrc", "notApplicable"), "opened");
+    await until(() => view.ready && view.visible && view.rect?.right === 320, "the playing picture in the view form");
+    stopView();
+    stopPlayer();
   } finally {
     await playback.dispose();
     await media.remove();

@@ -1,3 +1,4 @@
+import { engineIsLoaded, engineLoaded } from "../../../domain/player/open/playback_environment.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { Notifier, notifierProvider } from "../../../core/app/container.ts";
 import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
@@ -36,6 +37,19 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
   private readonly removals: (() => void)[] = [];
 
   build(): VideoSurfaceView {
+    // A view can show before the engine has loaded, and the player is made only once it has: no
+    // picture until then, and this builds again after (its read of the player would fail for good).
+    const container = this.ref.container;
+    if (!engineIsLoaded(container)) {
+      let disposed = false;
+      this.ref.onDispose(() => (disposed = true));
+      unawaited(TAG, "waiting for the engine", async () => {
+        await engineLoaded(container);
+        if (!disposed) this.ref.invalidateSelf();
+      });
+      this.controller = undefined;
+      return NO_PICTURE;
+    }
     const controller = this.ref.read(videoControllerProvider);
     this.controller = controller;
     this.platform = undefined;
