@@ -20,11 +20,11 @@ const benchName = path.basename(process.argv[1] ?? "bench").replace(/\.bench\.ts
 
 const field = (text: string) => text.replaceAll("|", "/").replace(/\s+/g, " ").trim();
 
-/** Three significant figures or so: 1234, 123, 12.3, 1.23, 0.92, 0.043. */
+/** Three significant figures or so: 1234, 123, 12.3, 1.23, 0.92, 0.043; a whole number as it is. */
 function shown(value: number, digits?: number): string {
   if (digits !== undefined) return value.toFixed(digits);
   const size = Math.abs(value);
-  return value.toFixed(size >= 100 || Number.isInteger(value) ? 0 : size >= 10 ? 1 : size >= 0.1 ? 2 : 3);
+  return value.toFixed(size >= 100 || (Number.isInteger(value) && size >= 10) ? 0 : size >= 10 ? 1 : size >= 0.1 || value === 0 ? 2 : 3);
 }
 
 /** Whether `value` reaches `goal`. */
@@ -37,7 +37,7 @@ export function meets(value: number, goal: Goal): boolean {
  * value and unit ("ms", "×", "frames/s", "MiB" or "" for a count), and its goal when it has one.
  */
 export function figure(what: string, value: number, unit: string, goal?: Goal, options: { readonly digits?: number } = {}): void {
-  const number = Number.isFinite(value) ? shown(value, options.digits) : String(value);
+  const number = Number.isFinite(value) ? shown(value, options.digits ?? (unit === "" && Number.isInteger(value) ? 0 : undefined)) : String(value);
   const goalText = goal === undefined ? "no goal" : "atMost" in goal ? `goal ≤ ${shown(goal.atMost)}` : `goal ≥ ${shown(goal.atLeast)}`;
   const verdict = goal === undefined ? "-" : Number.isFinite(value) && meets(value, goal) ? "met" : "missed";
   const load = os.loadavg()[0]!.toFixed(1);

@@ -218,6 +218,8 @@ async function appZaps(playlist: string, channels: readonly Channel[]): Promise<
   const app = await PictureApp.start({ width: 1280, height: 720 }, engineLogWanted ? enableEngineLog : undefined);
   try {
     const page = await app.chromium.page();
+    // The socket can come before the document has a body to watch.
+    await page.until("document.body !== null", "the page's body");
     await page.evaluate(RECORDER);
     await page.evaluate(expectPicture(channels[0]!.size));
     await addIptvPlaylist(page, playlist);
