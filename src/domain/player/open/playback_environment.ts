@@ -86,7 +86,7 @@ export function engineIsLoaded(container: ProviderContainer): boolean {
 
 /**
  * Resolves once the engine is loaded, starting its load when it has not begun: whatever makes the
- * player first waits for it, since a player asked for before fails, and a failed holder stays so.
+ * player waits for it, since a player asked for sooner fails until the load ends.
  */
 export async function engineLoaded(container: ProviderContainer): Promise<void> {
   await engineLoading(container)?.load();

@@ -1,4 +1,3 @@
-import { engineLoaded } from "../../../domain/player/open/playback_environment.ts";
 import type { ProviderContainer } from "../../../core/app/container.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
@@ -13,6 +12,7 @@ import { liveUserIntentOf, resolveLiveCommand } from "../../../domain/audio_sess
 import { lineAuthority, liveLineHealthProvider } from "../../../domain/live/line_health.ts";
 import { LiveFailoverController } from "../../../domain/live/live_failover_controller.ts";
 import { LiveLineMemory } from "../../../domain/live/live_line_memory.ts";
+import { engineLoaded } from "../../../domain/player/open/playback_environment.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import type { LivePlayerArguments } from "../../../router/route_arguments.ts";
 import { popRouteAndAbove, routerProvider } from "../../../router/app_router.ts";
