@@ -78,9 +78,7 @@ try {
   await dispatcher.close();
 
   const mbps = (ms: number) => (SIZE / MB / (ms / 1000)).toFixed(0);
-  console.log(
-    `download and verify of ${SIZE / MB} MB: ${appMs.toFixed(0)} ms (${mbps(appMs)} MB/s); curl: ${curlMs.toFixed(0)} ms (${mbps(curlMs)} MB/s)`,
-  );
+  console.log(`download and verify of ${SIZE / MB} MB: ${appMs.toFixed(0)} ms (${mbps(appMs)} MB/s); curl: ${curlMs.toFixed(0)} ms (${mbps(curlMs)} MB/s)`);
   figure(`APK download and verify of ${SIZE / MB} MB: throughput / curl's`, curlMs / appMs, "×", { atLeast: 0.9 });
   console.log(
     `peak RSS growth while downloading and hashing: ${((peakRss - idleRss) / MB).toFixed(1)} MB (idle ${(idleRss / MB).toFixed(0)} MB); sha256sum of the file: ${sumMs.toFixed(0)} ms, digests ${stdout.startsWith(digest) ? "match" : "DIFFER"}`,
