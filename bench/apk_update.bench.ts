@@ -24,6 +24,7 @@ import { ApkUpdateNotifier, apkUpdateProvider } from "../src/domain/update/apk_u
 import { withChanges } from "../src/domain/update/apk_update_state.ts";
 import type { ChannelsPublisher, UpdateHostFixture } from "../test/support/update_host.ts";
 import { updateRigParts } from "../test/support/update_rig.ts";
+import { figure } from "./figures.ts";
 
 const run = promisify(execFile);
 const MB = 1_000_000;
@@ -77,12 +78,12 @@ try {
   await dispatcher.close();
 
   const mbps = (ms: number) => (SIZE / MB / (ms / 1000)).toFixed(0);
-  console.log(
-    `download and verify of ${SIZE / MB} MB: ${appMs.toFixed(0)} ms (${mbps(appMs)} MB/s); curl: ${curlMs.toFixed(0)} ms (${mbps(curlMs)} MB/s); ratio ${(curlMs / appMs).toFixed(2)}x (goal >= 0.9)`,
-  );
+  console.log(`download and verify of ${SIZE / MB} MB: ${appMs.toFixed(0)} ms (${mbps(appMs)} MB/s); curl: ${curlMs.toFixed(0)} ms (${mbps(curlMs)} MB/s)`);
+  figure(`APK download and verify of ${SIZE / MB} MB: throughput / curl's`, curlMs / appMs, "×", { atLeast: 0.9 });
   console.log(
     `peak RSS growth while downloading and hashing: ${((peakRss - idleRss) / MB).toFixed(1)} MB (idle ${(idleRss / MB).toFixed(0)} MB); sha256sum of the file: ${sumMs.toFixed(0)} ms, digests ${stdout.startsWith(digest) ? "match" : "DIFFER"}`,
   );
+  figure("APK download: peak RSS growth while downloading and hashing", (peakRss - idleRss) / MB, "MB");
   console.log(`state publications: ${publications} for ${SIZE / MB} MB, ${((publications * 100 * MB) / SIZE).toFixed(0)} per 100 MB`);
 } finally {
   child.kill("SIGTERM");

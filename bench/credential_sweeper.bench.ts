@@ -17,6 +17,7 @@ import { SourceRepository } from "../src/domain/sources/source_repository.ts";
 import { registerStorageChannel } from "../src/host/linux/storage_channel.ts";
 import { profiled } from "./cpu_profile.ts";
 import { medianMs } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const LEGACY_SOURCES = Number(process.env.N ?? 1_000);
 
@@ -102,7 +103,8 @@ try {
   console.log(`  trace: ${[...steps].map(([label, ms]) => `${label} ${ms.toFixed(0)} ms`).join(", ")}; the other steps (orphans, scrub, vacuum check) the rest`);
   console.log(`  longest event-loop delay while it ran:          ${first.longestDelayMs.toFixed(1)} ms`);
   console.log(`  SourceDao.getAllSources of the same rows:        ${read.toFixed(2)} ms (median of 30), the floor`);
-  console.log(`  ratio:                                           ${(first.ms / read).toFixed(0)}x (goal: within 20x)`);
+  figure(`first credential sweep of ${rows} sources / SourceDao.getAllSources of the same rows`, first.ms / read, "×", { atMost: 20 });
+  figure("first credential sweep: longest event-loop delay while it ran", first.longestDelayMs, "ms");
   console.log("  profile of the main thread in a sweep of a second such library (own time; the database works on its worker):");
   for (const line of profile.lines) console.log(`    ${line}`);
   console.log(`next sweep in the background: VACUUM of ${(sizeBefore / 1024).toFixed(0)} KiB to ${(statSync(fx.folder.databaseFile).size / 1024).toFixed(0)} KiB`);

@@ -7,6 +7,7 @@ import { buildFallbackFileName, matchByMetadata, type MatchContext } from "../sr
 import { normalizeTitle } from "../src/domain/danmaku/danmaku_title_text.ts";
 import { FilenameParser } from "../src/domain/media/filename_parser.ts";
 import { timePerCall } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 let nextId = 1;
 function anime(title: string, type: string, episodes: string[]): DanmakuSearchAnime {
@@ -122,13 +123,13 @@ console.log(`matching ${ROWS.length} release names (${decidable} in the catalogu
 console.log(`  file-name fallback alone on the same rows: right ${tally.fallback.right}, wrong ${tally.fallback.wrong}, none ${tally.fallback.none}`);
 const rightInCatalogue = ROWS.filter((row, i) => row.expect && verdicts[i] === "right").length;
 const wrongWhereAbsent = ROWS.filter((row, i) => !row.expect && verdicts[i] === "wrong").length;
-console.log(
-  `  goal: the right episode on all ${decidable} rows in the catalogue (${rightInCatalogue}) and no pick on the ${absent} it lacks (${wrongWhereAbsent} wrong): ${rightInCatalogue === decidable && wrongWhereAbsent === 0 ? "met" : "missed"}`,
-);
+figure(`danmaku matching: rows in the catalogue not matched right, of ${decidable}`, decidable - rightInCatalogue, "", { atMost: 0 });
+figure(`danmaku matching: rows not in the catalogue given a wrong pick, of ${absent}`, wrongWhereAbsent, "", { atMost: 0 });
 
 // Decoding a cache row of 20,000 comments.
 const comments = Array.from({ length: 20_000 }, (_, i) => new DanmakuComment(i * 0.37, [1, 1, 1, 4, 5][i % 5]!, [16777215, 255, 16711680][i % 3]!, `comment number ${i} 前方高能`, "srv"));
 const json = serializeComments(comments);
 const bare = timePerCall(() => JSON.parse(json) as unknown);
 const decoded = timePerCall(() => deserializeComments(json, "srv"));
-console.log(`decode a 20,000-comment cache row (${(json.length / 1024).toFixed(0)} KiB): ${decoded.toFixed(2)} ms, bare JSON.parse ${bare.toFixed(2)} ms, ${(decoded / bare).toFixed(2)}× (goal ≤ 2×)`);
+console.log(`decode a 20,000-comment cache row (${(json.length / 1024).toFixed(0)} KiB): ${decoded.toFixed(2)} ms, bare JSON.parse ${bare.toFixed(2)} ms`);
+figure("decode a 20,000-comment cache row / bare JSON.parse", decoded / bare, "×", { atMost: 2 });

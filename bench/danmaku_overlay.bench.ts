@@ -13,6 +13,7 @@ import http from "node:http";
 import path from "node:path";
 import { build } from "esbuild";
 import { PlainChromium } from "../test/support/plain_chromium.ts";
+import { figure } from "./figures.ts";
 
 interface Figures {
   readonly plain: { fps: number };
@@ -61,6 +62,9 @@ try {
   );
   console.log(`  per frame over 10 min of video: p50 ${f.p50.toFixed(2)} ms, p95 ${f.p95.toFixed(2)} ms; at most ${f.live} comments live`);
   console.log(`  JS heap at 1 min ${mb(f.heapAtMinute)}, at 10 min ${mb(f.heapAtEnd)} (${(f.heapAtEnd / Math.max(1, f.heapAtMinute)).toFixed(2)}×)`);
+  figure("danmaku overlay paints / the page's own frames", f.withDanmaku.paints / f.plain.fps, "×", { atLeast: 0.97 });
+  figure("danmaku overlay: time per frame over 10 min of video, p95", f.p95, "ms");
+  figure("danmaku overlay: JS heap at 10 min / at 1 min", f.heapAtEnd / Math.max(1, f.heapAtMinute), "×", { atMost: 1.1 });
 } finally {
   gone.catch(() => {});
   await chromium.close();

@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import { DateTime } from "../src/core/utils/date_time.ts";
 import { DatabaseTestFolder } from "../test/support/database_fixtures.ts";
+import { figure } from "./figures.ts";
 
 const ROWS = 10_000;
 const WARM_UP = 1_000;
@@ -105,9 +106,12 @@ try {
   row("worker, raw statement", worker);
   row("worker, Kysely built and compiled per call", kysely);
   row("worker, DAO update (a committed write)", dao);
+  figure("select by key through the database worker / better-sqlite3 on the main thread", worker.median / main.median, "×");
+  figure("select by key through the database worker, median", worker.median, "µs");
   console.log(`1,000,000 plain awaits elsewhere in the process: ${awaitsBefore.toFixed(0)} ms before the database was used, ${awaitsAfter.toFixed(0)} ms after its transactions`);
   console.log(`${SAMPLES} selects issued at once through the worker: ${pipelinedUs.toFixed(1)} µs each`);
   console.log(`${ROWS} upserts as one batch: ${batchMs.toFixed(0)} ms (${((batchMs * 1000) / ROWS).toFixed(1)} µs each)`);
+  figure(`${ROWS} upserts as one batch`, batchMs, "ms");
   console.log(
     `${ROWS} upserts in one transaction, one statement each: inserts ${upserts[0]!.toFixed(0)} ms (${((upserts[0]! * 1000) / ROWS).toFixed(1)} µs each), updates ${upserts[1]!.toFixed(0)} ms (${((upserts[1]! * 1000) / ROWS).toFixed(1)} µs each)`,
   );

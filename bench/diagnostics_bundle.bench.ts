@@ -17,6 +17,7 @@ import { TaggedLog } from "../test/support/player_support.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { buildDiagnosticsZip } from "../src/domain/diagnostics/diagnostics_bundle.ts";
 import { EngineEnvironment } from "../src/domain/diagnostics/engine_environment.ts";
+import { figure } from "./figures.ts";
 
 const run = promisify(execFile);
 const TOTAL_BYTES = 50_000_000;
@@ -104,6 +105,6 @@ const rate = (ms: number) => `${(gathered / 1e6 / (ms / 1000)).toFixed(1)} MB/s`
 console.log(`Diagnostics archive of ${(gathered / 1e6).toFixed(0)} MB of logs and sessions (median of ${RUNS}; archive ${mib(archiveBytes)})`);
 console.log(`  archive        ${bundle.toFixed(0)} ms, ${rate(bundle)}`);
 console.log(`  tar czf        ${tar.toFixed(0)} ms, ${rate(tar)}`);
-console.log(`  throughput ratio ${(tar / bundle).toFixed(2)}× of tar czf (goal ≥ 0.8×)`);
-console.log(`  peak RSS above idle ${mib(peakRss - idleRss)} (goal ≤ ${mib(3 * 48 * 2 ** 20)})`);
-console.log(`  longest event-loop stall while building ${(stalls.max / 1e6).toFixed(1)} ms`);
+figure("diagnostics archive throughput / tar czf's", tar / bundle, "×", { atLeast: 0.8 });
+figure("diagnostics archive: peak RSS above idle", (peakRss - idleRss) / 2 ** 20, "MiB", { atMost: 3 * 48 });
+figure("diagnostics archive: longest event-loop stall while building", stalls.max / 1e6, "ms");

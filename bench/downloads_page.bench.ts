@@ -21,6 +21,7 @@ import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
 import { frameRateWhile } from "./page_frames.ts";
 import { median } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const DOWNLOADS = 2000;
 const GROUPS = 300;
@@ -89,6 +90,7 @@ try {
   console.log(`downloads page, ${DOWNLOADS} downloads in ${GROUPS} cards at 1920×1080 on a TV, scrolled by remote (median of ${RUNS})`);
   console.log(`  two transfers ticking: ${ticking.toFixed(1)} frames/s`);
   console.log(`  at rest:               ${rest.toFixed(1)} frames/s   ratio ${(ticking / rest).toFixed(2)}`);
+  figure(`downloads page, ${DOWNLOADS} downloads scrolled by remote with two transfers ticking / at rest, frames per second`, ticking / rest, "×");
 } finally {
   await manager.deleteDownloads(ids);
   await browser.close();

@@ -6,6 +6,7 @@ import { MpvChannels } from "../src/domain/player/engine_channel/mpv_channel.ts"
 import { parseMpvTrackList } from "../src/domain/player/engine_channel/mpv_track_list.ts";
 import { makeTestPlayer, removeEngineScratch } from "../test/support/engine_support.ts";
 import { RecordingLog } from "../test/support/recording_log.ts";
+import { figure } from "./figures.ts";
 
 const RUNS = 400;
 
@@ -28,6 +29,7 @@ async function timed(runs: number, body: (i: number) => unknown): Promise<number
 function report(what: string, ours: readonly number[], direct: readonly number[], directWhat: string): void {
   const [p50, p95, d50, d95] = [percentile(ours, 50), percentile(ours, 95), percentile(direct, 50), percentile(direct, 95)];
   console.log(`${what}: p50 ${us(p50)}, p95 ${us(p95)} | ${directWhat}: p50 ${us(d50)}, p95 ${us(d95)} | ratio p50 ${(p50 / d50).toFixed(1)}x, p95 ${(p95 / d95).toFixed(1)}x`);
+  figure(`${what} / ${directWhat}, p50`, p50 / d50, "×");
 }
 
 const player = makeTestPlayer();

@@ -1,8 +1,7 @@
 // Time from an open call to the start of playback: the engine wrapper, raw libmpv in this
-// process, and the mpv command line, on the same ffmpeg-made clip. Prints medians and ratios, for
-// opens from an idle engine and for opens that replace a playing file.
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
+// process, and the mpv command line, on the same ffmpeg-made clip, each with video off and sound
+// on the null output as the player has them at creation. Prints medians and ratios, for opens
+// from an idle engine and for opens that replace a playing file.
 import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
 import { Media } from "../src/engine_wrapper/models/media.ts";
 import { Initializer } from "../src/engine_wrapper/player/initializer.ts";
@@ -10,13 +9,14 @@ import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
 import type { Player } from "../src/engine_wrapper/player/player.ts";
 import { makeTestPlayer, removeEngineScratch } from "../test/support/engine_support.ts";
 import { makeTestMedia } from "../test/support/media_maker.ts";
+import { figure } from "./figures.ts";
+import { mpvMissing, mpvUntil } from "./mpv_command_line.ts";
 import { medianTrace, openTraceLines } from "./open_trace_report.ts";
 import { rawOpens, rawSwitches } from "./raw_engine.ts";
 
 const RUNS = 15;
 const CLI_RUNS = 7;
 const IDLE_BOUND_MS = 5_000;
-const run = promisify(execFile);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -84,27 +84,19 @@ async function stopUntilIdle(player: Player, handle: bigint): Promise<void> {
   }
 }
 
-/** The command line: mpv's own clock from its start to "playback restart complete", and the wall time. */
-async function cliRuns(file: string): Promise<{ restart: number[]; wall: number[] } | string> {
-  try {
-    await run("mpv", ["--version"]);
-  } catch {
-    return "mpv command line not installed (Debian package mpv): column skipped";
-  }
-  const restart: number[] = [];
-  const wall: number[] = [];
+/**
+ * The command line with the raw engine's options, on mpv's own clock from the file's open (its
+ * first "Opening" line, after the process and its scripts are up) to its playback restart.
+ */
+async function cliRuns(file: string): Promise<number[] | string> {
+  const missing = await mpvMissing();
+  if (missing) return `${missing}: column skipped`;
+  const times: number[] = [];
   for (let i = 0; i <= CLI_RUNS; i++) {
-    const t0 = performance.now();
-    const { stdout, stderr } = await run("mpv", ["--no-config", "--vo=null", "--ao=null", "--frames=1", "-v", "--msg-time", file], { maxBuffer: 8 << 20 }).catch(
-      (error: { stdout?: string; stderr?: string }) => ({ stdout: error.stdout ?? "", stderr: error.stderr ?? "" }),
-    );
-    const elapsed = performance.now() - t0;
-    const line = /\[\s*([\d.]+)\]\s*\[cplayer\] playback restart complete/.exec(`${stdout}\n${stderr}`);
-    if (i === 0) continue;
-    wall.push(elapsed);
-    if (line) restart.push(Number(line[1]) * 1000);
+    const played = await mpvUntil(["--ytdl=no", "--vid=no", "--vo=null", "--ao=null", "--idle=yes", "--keep-open=yes"], file, /playback restart complete/, /\] Opening /);
+    if (i > 0) times.push(played.spanMs);
   }
-  return { restart, wall };
+  return times;
 }
 
 const media = await makeTestMedia();
@@ -128,14 +120,13 @@ try {
   for (const line of openTraceLines(medianTrace(fromIdle.traces), "    ", 2)) console.log(line);
   console.log("  one wrapper open replacing a playing file, step by step (the open of median length):");
   for (const line of openTraceLines(medianTrace(replacing.traces), "    ", 2)) console.log(line);
-  if (typeof cli === "string") {
-    console.log(`  mpv command line                       ${cli}`);
-  } else {
-    const restart = median(cli.restart);
-    console.log(`  mpv CLI (own clock → restart)          ${ms(restart)}   wrapper/cli = ${(wrapper / restart).toFixed(2)}`);
-    console.log(`  mpv CLI wall (--frames=1, process)     ${ms(median(cli.wall))}   wrapper/cli-wall = ${(wrapper / median(cli.wall)).toFixed(2)}`);
-    console.log("  note: the CLI decodes video; the wrapper and the raw run keep video decoding off (vid=no) as the player does at creation");
-  }
+  if (typeof cli === "string") console.log(`  mpv command line                       ${cli}`);
+  else console.log(`  mpv CLI, same options, a new process (own clock, file open → restart) ${ms(median(cli))}   wrapper/cli = ${(wrapper / median(cli)).toFixed(2)}`);
+  figure("engine open from idle: wrapper open() → core running", wrapper, "ms");
+  figure("floor: raw libmpv loadfile → playback restart, from idle", raw, "ms");
+  figure("engine open from idle: wrapper / raw libmpv", wrapper / raw, "×");
+  figure("engine open replacing a playing file: wrapper / raw libmpv", wrapperReplacing / rawReplacing, "×");
+  if (typeof cli !== "string") figure("floor: mpv command line, same options, a new process's file open → playback restart", median(cli), "ms");
 } finally {
   await media.remove();
   await removeEngineScratch();

@@ -13,6 +13,7 @@ import { MAX_GUIDE_FILE_BYTES, XmltvEpgSource } from "../src/domain/epg/xmltv_ep
 import { XmltvGuideIndex, type XmltvIndexData } from "../src/domain/epg/xmltv_guide_index.ts";
 import { buildIndexFromFile } from "../src/domain/epg/xmltv_index_build.ts";
 import { writeGuide } from "./guide_maker.ts";
+import { figure } from "./figures.ts";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "vorlan-guide-bench-"));
 const NOW = Date.now();
@@ -41,7 +42,7 @@ try {
   console.log(
     `guide build, ${mb.toFixed(0)} MB plain XML from disk: ${(mb / (best(ours) / 1000)).toFixed(1)} MB/s (${best(ours).toFixed(0)} ms); @iptv/xmltv ${(mb / (best(theirs) / 1000)).toFixed(1)} MB/s (${best(theirs).toFixed(0)} ms)`,
   );
-  console.log(`  ${ratio.toFixed(2)}× as fast as @iptv/xmltv (goal: at least 1.5×) ${ratio >= 1.5 ? "ok" : "MISSED"}`);
+  figure("guide build throughput / @iptv/xmltv's", ratio, "×", { atLeast: 1.5 });
 
   // Now and next of every channel of the loaded index, against a floor of the bare look-ups.
   const names = Array.from({ length: 2_000 }, (_, c) => `频道 ${c}`);
@@ -74,8 +75,9 @@ try {
   if (sum === 0) throw new Error("the floor's searches found nothing");
   const frame = 1000 / 60 / 4;
   console.log(
-    `now/next of all ${names.length} channels: ${perSweep.toFixed(2)} ms (goal: at most ${frame.toFixed(2)} ms, a quarter of a 60 Hz frame) ${perSweep <= frame ? "ok" : "MISSED"}; floor of bare Map.get and binary searches ${floor.toFixed(3)} ms`,
+    `now/next of all ${names.length} channels: ${perSweep.toFixed(2)} ms (a quarter of a 60 Hz frame is ${frame.toFixed(2)} ms); floor of bare Map.get and binary searches ${floor.toFixed(3)} ms`,
   );
+  figure(`now/next of all ${names.length} channels`, perSweep, "ms", { atMost: frame });
 
   // A 200 MB gzip guide through the guide cache in a child that holds only the guide service.
   rmSync(file);
@@ -99,8 +101,9 @@ try {
   if (code !== 0) throw new Error(`the memory child failed (${code}): ${out}`);
   const figures = JSON.parse(out.trim().split("\n").at(-1)!) as { gzipMb: number; maxRssMb: number; channels: number; nowTitle: string; loadMs: number };
   console.log(
-    `${figures.gzipMb.toFixed(0)} MB gzip guide streamed from loopback through XmltvGuideCache in ${(figures.loadMs / 1000).toFixed(1)} s (${figures.channels} channels indexed, "${figures.nowTitle}" on now): peak RSS ${figures.maxRssMb.toFixed(0)} MB (goal: under 200 MB) ${figures.maxRssMb < 200 ? "ok" : "MISSED"}`,
+    `${figures.gzipMb.toFixed(0)} MB gzip guide streamed from loopback through XmltvGuideCache in ${(figures.loadMs / 1000).toFixed(1)} s (${figures.channels} channels indexed, "${figures.nowTitle}" on now): peak RSS ${figures.maxRssMb.toFixed(0)} MB`,
   );
+  figure(`${figures.gzipMb.toFixed(0)} MB gzip guide through the guide cache: peak RSS`, figures.maxRssMb, "MB", { atMost: 200 });
 
   // An endless guide from loopback: cut at the download's bound, in time and on disk.
   const endless = http.createServer((_req, res) => {
@@ -130,9 +133,9 @@ try {
   await source.close();
   endless.closeAllConnections();
   endless.close();
-  console.log(
-    `an endless guide: ${result.kind} after ${(cutAfter / 1000).toFixed(1)} s with at most ${(largest / 1024 / 1024).toFixed(0)} MiB on disk (bound: ${MAX_GUIDE_FILE_BYTES / 1024 / 1024} MiB or a quarter of the free space) ${result.kind === "failed" && largest <= MAX_GUIDE_FILE_BYTES ? "ok" : "MISSED"}`,
-  );
+  if (result.kind !== "failed") throw new Error(`an endless guide was not cut: ${result.kind}`);
+  figure("an endless guide: on disk when cut", largest / 1024 / 1024, "MiB", { atMost: MAX_GUIDE_FILE_BYTES / 1024 / 1024 });
+  figure("an endless guide: cut after", cutAfter / 1000, "s");
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

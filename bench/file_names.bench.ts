@@ -3,6 +3,7 @@ import { performance } from "node:perf_hooks";
 import { compareNatural } from "../src/core/utils/natural_compare.ts";
 import { FilenameParser } from "../src/domain/media/filename_parser.ts";
 import { SidecarFolder, subtitleSidecarsToLoad } from "../src/domain/media/sidecar_match.ts";
+import { figure } from "./figures.ts";
 
 interface Named {
   name: string;
@@ -73,6 +74,7 @@ const parsed = bestOf(3, () => names.map((n) => FilenameParser.parse(n.name, n.p
 const episodes = parsed.result.filter((p) => p.kind === "episode").length;
 const movies = parsed.result.filter((p) => p.kind === "movie").length;
 console.log(`parse ${names.length} names: ${parsed.ms.toFixed(1)} ms, ${perSecond(names.length, parsed.ms)} (episodes ${episodes}, movies ${movies})`);
+figure(`parse ${names.length} file names`, parsed.ms, "ms");
 
 const plain = names.map((n) => n.name);
 const natural = bestOf(3, () => [...plain].sort(compareNatural));
@@ -80,6 +82,7 @@ const collator = new Intl.Collator(undefined, { numeric: true });
 const intl = bestOf(3, () => [...plain].sort(collator.compare));
 console.log(`sort ${plain.length} names with compareNatural: ${natural.ms.toFixed(1)} ms, ${perSecond(plain.length, natural.ms)}`);
 console.log(`sort ${plain.length} names with Intl.Collator(numeric): ${intl.ms.toFixed(1)} ms, ${perSecond(plain.length, intl.ms)}`);
+figure("sort with compareNatural / Intl.Collator(numeric)", natural.ms / intl.ms, "×");
 
 /** A season folder: per episode a video, an .srt and a language-tagged .ass; two-part episodes now and then. */
 function makeFolder(files: number): { all: string[]; videos: string[] } {

@@ -2,7 +2,7 @@
  * File-share figures against real peers on loopback: smbd with a private config, apache2 with mod_dav.
  *
  * 1. The SMB stream server's throughput on a 200 MiB clip (curl reading its address to /dev/null)
- *    as a ratio to smbclient's `get` of the same file to /dev/null: median of 3 each.
+ *    as a ratio to smbclient's `get` of the same file to /dev/null: median of 7 each, taking turns.
  * 2. Time to first byte of 64 KiB ranged reads at 60 random offsets of that clip through the stream
  *    server (p50 and p95), beside the round trip of smbclient's `allinfo` of the file in an open
  *    session (p50 and p95 of 60).
@@ -30,9 +30,17 @@ import { PROPFIND_BODY } from "../src/domain/sources/webdav/webdav_client.ts";
 import { parseMultistatus } from "../src/domain/sources/webdav/webdav_reply_parser.ts";
 import { HostChannelRegistry } from "../src/host/host_channels.ts";
 import { SmbClientHost } from "../src/host/linux/smb/smb_client_host.ts";
-import { medianMs } from "./timing.ts";
+import { median, medianMs } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const MiB = 1024 * 1024;
+const THROUGHPUT_RUNS = 7;
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
 const quiet = { debug() {}, info() {}, warning() {}, error() {} };
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -64,13 +72,24 @@ async function smbFigures(smbd: Smbd): Promise<void> {
           error || Number(stdout) !== size ? reject(new Error(`curl failed: ${stderr}${stdout}`)) : resolve(),
         ),
       );
-    const streamMs = await medianMs(() => curl(url), 3);
-    const smbclientMs = await medianMs(() => smbd.smbclient("Media", ["get clip.mkv /dev/null"]), 3);
+    // Taking turns, so a load that comes and goes weighs on both alike.
+    const streamTimes: number[] = [];
+    const smbclientTimes: number[] = [];
+    for (let i = 0; i <= THROUGHPUT_RUNS; i++) {
+      const streamed = await timed(() => curl(url));
+      const got = await timed(() => smbd.smbclient("Media", ["get clip.mkv /dev/null"]));
+      if (i === 0) continue; // both warm the caches
+      streamTimes.push(streamed);
+      smbclientTimes.push(got);
+    }
+    const streamMs = median(streamTimes);
+    const smbclientMs = median(smbclientTimes);
     const rate = (ms: number) => ((size / MiB / ms) * 1000).toFixed(0);
     console.log(
       `SMB stream of 200 MiB: stream server ${streamMs.toFixed(0)} ms (${rate(streamMs)} MiB/s), smbclient get ${smbclientMs.toFixed(0)} ms (${rate(smbclientMs)} MiB/s, with its login); ` +
         `throughput ratio ${(smbclientMs / streamMs).toFixed(2)} (1 is smbclient's)`,
     );
+    figure("SMB stream of 200 MiB: throughput / smbclient get's", smbclientMs / streamMs, "×");
 
     // 2. Time to first byte of ranged reads, beside allinfo's round trip
     const dispatcher = new Agent();
@@ -95,6 +114,9 @@ async function smbFigures(smbd: Smbd): Promise<void> {
       roundTrips.push(performance.now() - began);
     }
     console.log(`SMB ranged reads of 64 KiB at random offsets, time to first byte: ${spread(firstBytes)}; smbclient allinfo round trip: ${spread(roundTrips)}`);
+    const sortedFirst = [...firstBytes].sort((a, b) => a - b);
+    const sortedTrips = [...roundTrips].sort((a, b) => a - b);
+    figure("SMB ranged read's first byte / smbclient allinfo round trip, p50", percentile(sortedFirst, 50) / percentile(sortedTrips, 50), "×");
   } finally {
     await session.close();
     await adapter.dispose();
@@ -131,6 +153,8 @@ async function webDavFigures(apache: ApacheDav): Promise<void> {
         `the parse alone, on its worker: ${parseMs.toFixed(0)} ms (from the sources the worker first loads tsx; the same parse on this thread takes ${inlineMs.toFixed(0)} ms); ` +
         `longest event-loop stall over 3 browses: ${(delay.max / 1e6).toFixed(1)} ms`,
     );
+    figure("WebDAV browseFolder of 5,000 entries / the raw PROPFIND", browseMs / rawMs, "×");
+    figure("WebDAV browseFolder: longest event-loop stall over 3 browses", delay.max / 1e6, "ms");
   } finally {
     await dispatcher.close();
     await adapter.dispose();

@@ -16,6 +16,7 @@ import { historyProvider } from "../src/domain/history/history_notifier.ts";
 import { Duration } from "../src/core/utils/duration.ts";
 import { PlaybackOrigin } from "../src/data/models/playback_origin.ts";
 import { medianMs } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const ROWS = 10_000;
 const SOURCES = 40;
@@ -73,6 +74,7 @@ try {
   console.log(`history load, ${ROWS} rows over ${SOURCES} sources`);
   console.log(`  full load (200 rows, refs, sources, both lists): median ${loadMs.toFixed(2)} ms`);
   console.log(`  the two reads raw with better-sqlite3:           median ${rawLoadMs.toFixed(2)} ms   ratio ${(loadMs / rawLoadMs).toFixed(1)}x`);
+  figure(`history load of ${ROWS} rows / the two reads raw`, loadMs / rawLoadMs, "×");
 
   // A progress save of an entry in the middle of the table, as the player writes it every 10 s.
   const saved = { sourceId: sourceIds[7]!, path: "/Shows/S7/Season 3/e5007.mkv" };
@@ -96,6 +98,7 @@ try {
   console.log(`a progress save among ${ROWS} rows`);
   console.log(`  updatePosition (its writes, then both lists published): median ${saveMs.toFixed(2)} ms`);
   console.log(`  one raw UPDATE of the row with better-sqlite3:           median ${rawSaveMs.toFixed(2)} ms   ratio ${(saveMs / rawSaveMs).toFixed(1)}x`);
+  figure(`a progress save among ${ROWS} rows / one raw UPDATE`, saveMs / rawSaveMs, "×");
   console.log(`  for scale, the full load a save ran before: median ${loadMs.toFixed(2)} ms (a save now reads only its own entry again)`);
 
   const groupKey = `${sourceIds[0]}:dir:/Big`;
@@ -120,6 +123,7 @@ try {
   console.log(`removing a ${GROUP_FILES}-file group from ${ROWS + GROUP_FILES} rows`);
   console.log(`  removeGroupFromContinueWatching (with the reload): median ${median(removals).toFixed(2)} ms`);
   console.log(`  one raw DELETE of its ids:                          median ${median(rawDeletes).toFixed(2)} ms   ratio ${(median(removals) / median(rawDeletes)).toFixed(1)}x`);
+  figure(`removing a ${GROUP_FILES}-file group from continue watching / one raw DELETE`, median(removals) / median(rawDeletes), "×");
   container.dispose();
 } finally {
   await h.dispose();

@@ -14,6 +14,7 @@ import { SmbConfig } from "../src/data/models/source_config/smb_config.ts";
 import { playlistManagerProvider } from "../src/domain/playlist/playlist_manager.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
 import { mediaLibraryViewProvider } from "../src/presentation/providers/home/media_library_exposure.ts";
+import { figure } from "./figures.ts";
 
 const RUNS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -86,7 +87,8 @@ try {
       `home grid, ${label}: first watch to grid painted ${median(times[side]).toFixed(0)} ms (runs ${times[side].map((v) => v.toFixed(0)).join(", ")}); items snapshot ${await sides[side].snapshotBytes()} bytes`,
     );
   }
-  console.log(`ratio: ${(median(times.full) / median(times.empty)).toFixed(1)}×`);
+  figure("home grid of 50 sources and 20 playlists: first watch → grid painted", median(times.full), "ms");
+  figure("home grid, 50 sources and 20 playlists / an empty library", median(times.full) / median(times.empty), "×");
 } finally {
   await sides.empty.dispose();
   await sides.full.dispose();

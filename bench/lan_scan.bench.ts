@@ -8,6 +8,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createTestNetwork, runInNetwork, startLanPeers, startNamespaceSmbd } from "../test/support/lan_namespace.ts";
+import { figure } from "./figures.ts";
 
 const NET = "192.168.79";
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -32,6 +33,8 @@ try {
     console.log(row("next scan", scan));
     console.log(row("6 × 100 bare 500 ms connects", bare));
     console.log(`ratio scan / bare connects: first ${(firstScan.ms / bare.ms).toFixed(2)}, next ${(scan.ms / bare.ms).toFixed(2)}`);
+    figure("LAN scan of 254 hosts, first in the process / 6 × 100 bare 500 ms connects", firstScan.ms / bare.ms, "×");
+    figure("LAN scan of 254 hosts, next / 6 × 100 bare 500 ms connects", scan.ms / bare.ms, "×");
   } finally {
     await peers.stop();
     await smbd.stop();

@@ -5,6 +5,7 @@
 import { DatabaseTestFolder } from "../test/support/database_fixtures.ts";
 import { PlaybackOrigin } from "../src/data/models/playback_origin.ts";
 import type { PlayHistory } from "../src/data/database/tables/play_histories_table.ts";
+import { figure } from "./figures.ts";
 
 const HISTORY_ROWS = 10_000;
 const WRITES = 200;
@@ -57,6 +58,7 @@ try {
   console.log(`watchAllHistories at ${HISTORY_ROWS} rows, ${WRITES} writes`);
   console.log(`  write alone (the floor):        ${fmt(plain)} per write`);
   console.log(`  write + the watch's delivery:   ${fmt(watched)} per write (${(watched / plain).toFixed(2)}x the floor)`);
+  figure(`a history write with watchAllHistories delivering, at ${HISTORY_ROWS} rows / the write alone`, watched / plain, "×");
   console.log(`  the watch's reads:              ${reads.length} for ${WRITES} writes, ${reads.filter((sql) => !sql.includes("where")).length} of the whole table`);
   console.log(`  one read of the whole table:    ${fmt(wholeRead)} (what each write cost the watch when it read everything again)`);
 
@@ -76,6 +78,7 @@ try {
     for (let r = 0; r < runs; r++) await db.customSelect(single, ids);
     const one = (performance.now() - start) / runs;
     console.log(`  ${String(count).padStart(6)} ids: sliced ${fmt(sliced)}, one IN ${fmt(one)} (${(sliced / one).toFixed(2)}x)`);
+    figure(`getMediaRefsByIds of ${count} ids in slices of 500 / one IN query`, sliced / one, "×");
   }
 } finally {
   await db.close();

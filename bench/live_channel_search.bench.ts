@@ -6,6 +6,7 @@ import { LineServer, LiveHlsStream } from "../test/support/live_lines.ts";
 import { liveChannel } from "../test/support/live_page_rig.ts";
 import { LivePageViews } from "../test/support/live_page_views.ts";
 import { until } from "../test/support/wait.ts";
+import { figure } from "./figures.ts";
 
 const ENTRIES = 51_000;
 const RUNS = 9;
@@ -63,7 +64,8 @@ try {
     }
     const keystroke = median(times);
     console.log(`live channel list search, ${ENTRIES} entries, Chromium at 1920x1080; medians of ${RUNS}`);
-    console.log(`  keystroke "c" → filtered rows painted ${keystroke.toFixed(1)} ms   idle frame period ${idle.toFixed(1)} ms   ${(keystroke / idle).toFixed(2)} frames (goal ≤ 2)`);
+    console.log(`  keystroke "c" → filtered rows painted ${keystroke.toFixed(1)} ms   idle frame period ${idle.toFixed(1)} ms   ${(keystroke / idle).toFixed(2)} frames`);
+    figure(`live channel search of ${ENTRIES}: keystroke → filtered rows painted, in idle frame periods`, keystroke / idle, "frames", { atMost: 2 });
   } finally {
     await views.dispose();
   }

@@ -27,6 +27,7 @@ import { medianTrace, openTraceLines } from "./open_trace_report.ts";
 import { addIptvPlaylist, PictureApp } from "./picture_app.ts";
 import { median } from "./timing.ts";
 import { enableEngineLog, engineLogWanted, engineStepLines } from "./live_zap_engine_log.ts";
+import { figure } from "./figures.ts";
 
 const RUNS = 9;
 /** A zap waits this long for more presses before it tunes. */
@@ -217,6 +218,8 @@ async function appZaps(playlist: string, channels: readonly Channel[]): Promise<
   const app = await PictureApp.start({ width: 1280, height: 720 }, engineLogWanted ? enableEngineLog : undefined);
   try {
     const page = await app.chromium.page();
+    // The socket can come before the document has a body to watch.
+    await page.until("document.body !== null", "the page's body");
     await page.evaluate(RECORDER);
     await page.evaluate(expectPicture(channels[0]!.size));
     await addIptvPlaylist(page, playlist);
@@ -310,12 +313,13 @@ try {
     `  headless zap, picture decoded (page holder: pick → controller's first frame and the picture decoded, null video output)   ${ms(median(headless))}   (${headless.map((t) => t.toFixed(0)).join(", ")})`,
   );
   console.log(`  ArrowDown → first painted picture, minus ${DEBOUNCE_MS} ms            ${ms(median(screen))}   (${screen.map((t) => t.toFixed(0)).join(", ")})`);
-  console.log(`  ratio ${ratio.toFixed(2)} (goal ${GOAL})${ratio > GOAL ? "  above the goal" : ""}`);
+  figure("live screen zap: ArrowDown → first painted picture / the headless zap, picture decoded", ratio, "×", { atMost: GOAL });
   console.log(
     `  headless zap with sound alone (video track off, as the tests' player is made) ${ms(median(soundOnly))}   (${soundOnly.map((t) => t.toFixed(0)).join(", ")}); ratio to it ${(median(screen) / median(soundOnly)).toFixed(2)}`,
   );
   console.log(`  headless zap with the picture drawn (pick → next picture rendered) ${ms(median(headlessPicture))}   (${headlessPicture.map((t) => t.toFixed(0)).join(", ")})`);
   console.log(`  ratio to it, the same end but the frame's way to the page ${(median(screen) / median(headlessPicture)).toFixed(2)}`);
+  figure("live screen zap / the headless zap with the picture drawn", median(screen) / median(headlessPicture), "×");
   const lines = logLines(log());
   const traced = zaps.flatMap((zap) => {
     const steps = loggedSteps(zap, lines);

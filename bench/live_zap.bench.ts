@@ -10,6 +10,7 @@ import { liveChannel, LivePageRig } from "../test/support/live_page_rig.ts";
 import { tiedToTest } from "../test/support/ports.ts";
 import { firstFrameOf, headlessZap, WatchedLog } from "./headless_live_zap.ts";
 import { rawOpens } from "./raw_engine.ts";
+import { figure } from "./figures.ts";
 
 const RUNS = 7;
 
@@ -46,8 +47,10 @@ try {
       failover.push(await zap(2, "Failover"));
       await zap(1, "TS");
     }
-    const row = (label: string, zapMs: number, rawMs: number, target: boolean) =>
-      console.log(`  ${label.padEnd(38)}${ms(zapMs)}   raw loadfile → restart ${ms(rawMs)}   ratio ${(zapMs / rawMs).toFixed(2)}${target && zapMs / rawMs > 1.3 ? "  (above the 1.3× target)" : ""}`);
+    const row = (label: string, zapMs: number, rawMs: number, target: boolean) => {
+      console.log(`  ${label.padEnd(38)}${ms(zapMs)}   raw loadfile → restart ${ms(rawMs)}`);
+      figure(`${label} / raw libmpv loadfile → restart`, zapMs / rawMs, "×", target ? { atMost: 1.3 } : undefined);
+    };
     console.log(`live zap, ${RUNS} runs each; medians`);
     row("zap to live HLS (pick → first frame)", median(hls), rawHls, true);
     row("zap to MPEG-TS over HTTP", median(ts), rawTs, true);

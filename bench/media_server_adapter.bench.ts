@@ -21,6 +21,7 @@ import { libraryItemsRequest } from "../src/domain/sources/emby/emby_library_req
 import { mergeResumeAndNextUp, seriesActivityOf, seriesOnlyOpenedIn } from "../src/domain/sources/media_server/continue_watching_merge.ts";
 import { EmbyItemToMediaItem } from "../src/domain/sources/media_server/emby_item_to_media_item.ts";
 import { medianMs, timePerCall } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const ITEMS = 10_000;
 const PAGE = 50;
@@ -64,6 +65,7 @@ const ms = (value: number, digits = 3) => value.toFixed(digits);
   console.log(`JSON.parse                    | ${ms(parseOnly).padStart(7)} | ${perItem(parseOnly).padStart(7)} |         1.00`);
   console.log(`client: EmbyItems             | ${ms(records).padStart(7)} | ${perItem(records).padStart(7)} | ${ms(records / parseOnly, 2).padStart(12)}`);
   console.log(`adapter: MediaItems           | ${ms(mediaItems).padStart(7)} | ${perItem(mediaItems).padStart(7)} | ${ms(mediaItems / parseOnly, 2).padStart(12)}`);
+  figure(`media-server adapter reading ${ITEMS} films to MediaItems / JSON.parse`, mediaItems / parseOnly, "×");
   console.log(`conversion alone              | ${ms(mediaItems - records).padStart(7)} | ${perItem(mediaItems - records).padStart(7)} |`);
   console.log(`whole page request: adapter ${ms(adapterPerPage, 2)} ms, client ${ms(clientPerPage, 2)} ms`);
   await http.close();
@@ -97,6 +99,7 @@ const ms = (value: number, digits = 3) => value.toFixed(digits);
   const nextUpMs = await medianMs(() => client.getNextUp(undefined, 24), ROUNDS);
   const recentMs = await medianMs(() => client.getRecentlyPlayedEpisodes(), ROUNDS);
   console.log(`continue-watching row (resume 48, next up 24, recent 100), median of ${ROUNDS}: ${ms(rowMs, 2)} ms; resume request alone ${ms(resumeMs, 2)} ms (× ${ms(rowMs / resumeMs, 2)})`);
+  figure("continue-watching row / its resume request alone", rowMs / resumeMs, "×");
   console.log(`  side lists alone: next up ${ms(nextUpMs, 2)} ms, recent activity ${ms(recentMs, 2)} ms`);
   await h.close();
 }

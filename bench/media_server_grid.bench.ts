@@ -12,7 +12,12 @@ import { addFilmLibrary } from "../test/support/media_server/film_library.ts";
 import { openServerViews, SIZES } from "../test/support/media_server_views.ts";
 import { fileLog } from "../src/core/utils/file_log_service.ts";
 import { MediaServerAdapterBase } from "../src/domain/sources/media_server/media_server_adapter_base.ts";
-import { medianMs } from "./timing.ts";
+import { figure } from "./figures.ts";
+import { median, medianMs } from "./timing.ts";
+
+/** Last round's first rows of the library, in the same bench: the goal is at most 1.5 times it. */
+const LAST_ROUND_FIRST_ROWS_MS = 211;
+const FIRST_ROWS_RUNS = 5;
 
 const PROBE = `(() => {
   window.__received = 0;
@@ -41,15 +46,27 @@ try {
   if (!(adapter instanceof MediaServerAdapterBase)) throw new Error("not a media server");
   const rawPage = await medianMs(() => adapter.getLibraryItems({ libraryId: library, sort: "dateAddedDesc", startIndex: 0 }), 5);
 
-  const context = await browser.newContext({ viewport: SIZES.tv });
-  await context.addInitScript(PROBE);
-  const page = await context.newPage();
-  await page.goto(s.views.binding.pageUrl);
-  await page.waitForSelector("[data-route=home]");
-  const opened = performance.now();
-  await s.open(`/library/${library}`, { title: "Films" });
-  await page.waitForSelector("[data-testid=poster-grid] .media-card");
-  const firstRows = performance.now() - opened;
+  // Each open on a fresh page, as a user's first look at the library after the app starts.
+  const opens: number[] = [];
+  const openFresh = async () => {
+    const context = await browser.newContext({ viewport: SIZES.tv });
+    await context.addInitScript(PROBE);
+    const page = await context.newPage();
+    await page.goto(s.views.binding.pageUrl);
+    await page.waitForSelector("[data-route=home]");
+    const opened = performance.now();
+    await s.open(`/library/${library}`, { title: "Films" });
+    await page.waitForSelector("[data-testid=poster-grid] .media-card");
+    opens.push(performance.now() - opened);
+    return { context, page };
+  };
+  for (let i = 0; i < FIRST_ROWS_RUNS - 1; i++) {
+    const { context } = await openFresh();
+    s.router().pop();
+    await context.close();
+  }
+  const { context, page } = await openFresh();
+  const firstRows = median(opens);
   const before = (await page.evaluate("window.__received")) as number;
   await page.evaluate("window.__long = []");
   const scrollStart = performance.now();
@@ -66,7 +83,8 @@ try {
     number,
   ];
   const pages = 199;
-  console.log(`library of 10,000: first rows ${firstRows.toFixed(0)} ms (the raw first page request ${rawPage.toFixed(1)} ms)`);
+  console.log(`library of 10,000, first rows on a fresh page: ${opens.map((ms) => ms.toFixed(0)).join(", ")} ms (the raw first page request ${rawPage.toFixed(1)} ms)`);
+  figure(`library of 10,000: open to first rows, median of ${FIRST_ROWS_RUNS} fresh pages`, firstRows, "ms", { atMost: 1.5 * LAST_ROUND_FIRST_ROWS_MS });
   console.log(
     `scrolling to the end (199 more pages): ${scrolled.toFixed(0)} ms, ${longTasks.length} long tasks (${longTasks.reduce((a, b) => a + b, 0).toFixed(0)} ms); grid DOM nodes at the end ${nodes}; bridge ${((received - before) / pages / 1024).toFixed(1)} KiB per page`,
   );

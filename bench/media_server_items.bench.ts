@@ -15,6 +15,7 @@ import { createHttpClient } from "../src/core/http/http_client.ts";
 import { EmbyItemsResult } from "../src/data/models/emby/emby_item.ts";
 import { libraryItemsRequest, itemsRequest } from "../src/domain/sources/emby/emby_library_requests.ts";
 import { profiled } from "./cpu_profile.ts";
+import { figure } from "./figures.ts";
 
 const ITEMS = 10_000;
 const h = await startClientHarness("jellyfin");
@@ -30,7 +31,7 @@ async function pageBytes(pageSize: number, start: number): Promise<Uint8Array> {
   return (await http.send({ url: request.path, query: request.query })).body;
 }
 
-console.log("page size | pages | JSON.parse ms/page (floor) | client reading ms/page | ratio (goal ≤ 2) | µs/item reading | client request ms/page | bare HTTP request ms/page");
+console.log("page size | pages | JSON.parse ms/page (floor) | client reading ms/page | ratio | µs/item reading | client request ms/page | bare HTTP request ms/page");
 for (const pageSize of [50, 500]) {
   const pages: Uint8Array[] = [];
   const fetchStarted = performance.now();
@@ -56,6 +57,7 @@ for (const pageSize of [50, 500]) {
   console.log(
     `${String(pageSize).padStart(9)} | ${String(pages.length).padStart(5)} | ${parseOnly.toFixed(3).padStart(26)} | ${reading.toFixed(3).padStart(22)} | ${(reading / parseOnly).toFixed(2).padStart(16)} | ${((reading / pageSize) * 1000).toFixed(2).padStart(15)} | ${perRequest.toFixed(2).padStart(22)} | ${bareRequest.toFixed(2).padStart(25)}`,
   );
+  figure(`media-server client reading pages of ${pageSize} / JSON.parse of the same bytes`, reading / parseOnly, "×", { atMost: 2 });
 }
 
 const pageTexts: string[] = [];

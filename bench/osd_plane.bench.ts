@@ -25,6 +25,7 @@ import { OsdEngineDouble } from "../test/support/osd_engine_double.ts";
 import { RecordingLog } from "../test/support/recording_log.ts";
 import { startVideoPlayback } from "../test/support/video_support.ts";
 import { timePerCall } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const run = promisify(execFile);
 const ROUNDS = 12;
@@ -90,7 +91,7 @@ try {
   console.log(`open to first position, 1080p on the texture route (median of ${ROUNDS}, alternating):`);
   console.log(`  with the layer's probe, decision and attach (grant + surface write): ${median(on).toFixed(1)} ms`);
   console.log(`  with osd_plane_enabled false (probe and decision):                  ${median(off).toFixed(1)} ms`);
-  console.log(`  ratio ${ratio.toFixed(3)} (goal at most ${GOAL}) ${ratio <= GOAL ? "ok" : "OVER"}`);
+  figure("open to first position with the OSD plane's probe, decision and attach / with the plane off", ratio, "×", { atMost: GOAL });
 
   const plan = timePerCall(() => OsdPlane.planRoute(OsdHost.videoPlane, { engineSupported: true }));
   const bare = timePerCall(() => decideFlag(true, RemoteVerdict.none, true, { user: "on", selfHeal: "none" }));

@@ -15,6 +15,7 @@ import { removeEngineScratch } from "../test/support/engine_support.ts";
 import { makeTestMedia } from "../test/support/media_maker.ts";
 import { startTestPlayback, testCaBundle } from "../test/support/player_support.ts";
 import { TestCertificateAuthority } from "../test/support/test_certificates.ts";
+import { figure } from "./figures.ts";
 
 const RUNS = 15;
 const TUNING_RUNS = 200;
@@ -160,10 +161,13 @@ try {
   console.log(`  PlayerNotifier.open, verified      ${ms(verified)}`);
   console.log(`  PlayerNotifier.open, unverified    ${ms(unverified)}   verified/unverified = ${(verified / unverified).toFixed(2)}`);
   console.log(`  raw libmpv, tls-verify + ca-file   ${ms(rawPosition)}   verified/raw = ${(verified / rawPosition).toFixed(2)}   (to playback restart ${ms(median(raw.restart)).trim()})`);
+  figure("https open, verified / unverified", verified / unverified, "×");
+  figure("https open, verified / raw libmpv with tls-verify and a CA file", verified / rawPosition, "×");
   const t = await tuningRuns(url, bundle.path);
   console.log(`stream tuning, ${TUNING_RUNS} runs; medians`);
   console.log(`  through the engine channel         ${ms(t.tuning)}`);
   console.log(`  ${`${t.writes} × one channel round trip`.padEnd(33)} ${ms(t.roundTrip * t.writes)}   tuning/(${t.writes} × round trip) = ${(t.tuning / (t.roundTrip * t.writes)).toFixed(2)}`);
+  figure(`stream tuning through the engine channel / ${t.writes} × one channel round trip`, t.tuning / (t.roundTrip * t.writes), "×");
   console.log(`  its own work, no engine            ${`${t.ownUs.toFixed(1)} µs`.padStart(9)}`);
 } finally {
   server.kill();

@@ -15,6 +15,7 @@ import { playerProvider } from "../src/domain/player/player_notifier.ts";
 import { makeTestPlayer, removeEngineScratch } from "../test/support/engine_support.ts";
 import { makeTestMedia } from "../test/support/media_maker.ts";
 import { startTestPlayback } from "../test/support/player_support.ts";
+import { figure } from "./figures.ts";
 
 const RUNS = 15;
 const SERVER = `
@@ -193,6 +194,7 @@ try {
     console.log(`    wrapper open         ${ms(wrapper)}   wrapper/raw = ${(wrapper / raw).toFixed(2)}`);
     console.log(`    raw libmpv           ${ms(raw)}   (its playback restart ${ms(median(rawTimes.restart)).trim()})`);
     console.log(`    PlayerNotifier.open at once after a stop ${ms(afterStop).trim()}   player/raw = ${(afterStop / raw).toFixed(2)} (a hardware decoder would add its 100 ms release here)`);
+    figure(`PlayerNotifier.open of a ${name} → first position / raw libmpv's`, player / raw, "×");
   }
   const throughPlayer = await mainThreadLoad(async () => {
     const playback = await startTestPlayback();
@@ -206,6 +208,7 @@ try {
   });
   console.log(`main thread busy while a 60 fps 640x360 clip plays (${PLAY_SECONDS} s, event-loop utilisation)`);
   console.log(`  through PlayerNotifier  ${(throughPlayer * 100).toFixed(2)} %   wrapper alone ${(wrapperAlone * 100).toFixed(2)} %   ratio ${(throughPlayer / wrapperAlone).toFixed(2)}`);
+  figure("main thread busy while a 60 fps clip plays, through PlayerNotifier / the wrapper alone", throughPlayer / wrapperAlone, "×");
 } finally {
   server.kill();
   await media.remove();

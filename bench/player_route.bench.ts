@@ -25,6 +25,7 @@ import { rawOpens } from "./raw_engine.ts";
 import { isPicture } from "./shown_picture.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
+import { figure } from "./figures.ts";
 
 const RUNS = 10;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -143,6 +144,8 @@ try {
   console.log(`  push "/player" → first painted frame ${ms(page)}   leased player open → playback start ${ms(player)}   ratio ${(page / player).toFixed(2)}`);
   const raw = median(rawTimes);
   console.log(`  raw libmpv: loadfile → first frame shown ${ms(raw)}   push→painted/raw (file) = ${(page / raw).toFixed(2)}   player open/raw = ${(player / raw).toFixed(2)}`);
+  figure('push "/player" → first painted frame / raw libmpv loadfile → first frame shown', page / raw, "×");
+  figure('push "/player" → first painted frame / the leased player\'s open → playback start', page / player, "×");
   console.log("  one push traced (the run of median length), from the push:");
   for (const line of openTraceLines(medianTrace(traces))) console.log(line);
 } finally {

@@ -25,6 +25,7 @@ import { routerProvider } from "../src/router/app_router.ts";
 import { focusSettled, framesDrawn } from "../test/support/page_waits.ts";
 import { frameRateWhile, pressPaced } from "./page_frames.ts";
 import { median, medianMs } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const ENTRIES = 10_000;
 const ROUNDS = 15;
@@ -70,6 +71,7 @@ try {
   console.log(`a playlist of ${ENTRIES} entries`);
   console.log(`  getPlaylistItems (references in slices): median ${readMs.toFixed(2)} ms`);
   console.log(`  the same join raw with better-sqlite3:   median ${rawReadMs.toFixed(2)} ms   ratio ${(readMs / rawReadMs).toFixed(1)}x`);
+  figure(`getPlaylistItems of ${ENTRIES} / the same join raw`, readMs / rawReadMs, "×");
 
   // Alternately the first to the end and back, so every round renumbers all of them.
   let flip = false;
@@ -88,6 +90,7 @@ try {
   const rawReorderMs = await medianMs(async () => renumber(), ROUNDS);
   console.log(`  a reorder of one entry (one transaction): median ${reorderMs.toFixed(2)} ms`);
   console.log(`  the same updates in one raw transaction:  median ${rawReorderMs.toFixed(2)} ms   ratio ${(reorderMs / rawReorderMs).toFixed(1)}x`);
+  figure(`a reorder in a playlist of ${ENTRIES} / the same updates in one raw transaction`, reorderMs / rawReorderMs, "×");
   raw.close();
 } finally {
   container.dispose();
@@ -195,13 +198,14 @@ try {
   nodes.favorites20 = await domNodes(page);
   await leave(page);
 
-  const ratio = (moving: number[], still: number[]) =>
-    `${median(moving).toFixed(1)} frames/s, still ${median(still).toFixed(1)}   ratio ${(median(moving) / median(still)).toFixed(2)} (goal at least 0.92)`;
+  const ratio = (moving: number[], still: number[]) => `${median(moving).toFixed(1)} frames/s, still ${median(still).toFixed(1)}   ratio ${(median(moving) / median(still)).toFixed(2)}`;
   console.log(`in Chromium at 1920×1080 on a TV, ${PRESSES} presses of Down ${PRESS_EVERY_MS} ms apart against as many of Shift at rest (median of ${RUNS})`);
   console.log(`  the playlist of ${ENTRIES} scrolled:  ${ratio(rates.playlist, rates.playlistStill)}`);
   console.log(`  ${ENTRIES} favourites scrolled:       ${ratio(rates.favorites, rates.favoritesStill)}`);
   console.log(`  DOM nodes: the playlist of ${ENTRIES} ${nodes.long}, of 20 ${nodes.short}; ${ENTRIES} favourites ${nodes.favorites}, 20 ${nodes.favorites20}`);
   console.log(`  favourites focus the last played row 9,000 in ${jumpTo9000.toFixed(0)} ms, row 0 in ${jumpTo0.toFixed(0)} ms`);
+  figure(`the playlist of ${ENTRIES} scrolled by remote / at rest, frames per second`, median(rates.playlist) / median(rates.playlistStill), "×", { atLeast: 0.92 });
+  figure(`${ENTRIES} favourites scrolled by remote / at rest, frames per second`, median(rates.favorites) / median(rates.favoritesStill), "×", { atLeast: 0.92 });
 } finally {
   await browser.close();
   await views.dispose();

@@ -2,9 +2,10 @@
 // attached), with a 1080p30 clip on the real engine:
 // - "next" on the player page to the first painted frame of the next item, beside the leased
 //   player's own open of the same file to its playback start;
-// - a drag seek's update (the intent the gesture layer sends) to the first painted frame rendered
-//   after the engine reached the target, beside a raw libmpv seek to the position at its target,
-//   while the 1080p30 clip plays; and the longest a frame waited to be painted in the page then.
+// - a drag seek's update (the intent the gesture layer sends) to the seek's first picture at its
+//   target painted, beside the same exact seek sent to the leased player's engine and to raw
+//   libmpv (with the player's seek options) to its playback restart (the first frame shown at the
+//   target), all while the 1080p30 clip plays; and the longest a frame waited to be painted then.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -30,7 +31,10 @@ import { videoSurfaceExposure } from "../src/presentation/providers/player/video
 import { routerExposure } from "../src/router/router_exposure.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
-import { rawSeeks as rawEngineSeeks, rawSwitches } from "./raw_engine.ts";
+import type { NativePlayer } from "../src/engine_wrapper/player/native_player.ts";
+import { figure } from "./figures.ts";
+import { PLAYER_SEEK_OPTIONS, rawSeeks as rawEngineSeeks, rawSwitches } from "./raw_engine.ts";
+import { within } from "./timing.ts";
 import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
 import { medianTrace, openTraceLines } from "./open_trace_report.ts";
 import { isPicture } from "./shown_picture.ts";
@@ -163,50 +167,78 @@ async function openToStart(rig: PlayerPageRig, url: string): Promise<number[]> {
 /** The longest time a frame waited to be painted in the page while the drag seeks ran (a long task holds it). */
 let longestPaintWaitMs = 0;
 
-/** A drag seek's update to the first frame painted once the engine reports the target. */
+/**
+ * A drag seek's update to the seek's first picture at its target painted: the render worker marks
+ * the first frame since the engine began a seek, which for the player's exact seeks is the frame at
+ * the target (a later frame counts, should that one be lost).
+ */
 async function dragSeekToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem[]): Promise<number[]> {
   const page = await openQueue(rig, items);
   const notifier = rig.playback.notifier;
   await notifier.play();
   await sleep(500);
-  const watch = rig.video!.textures.shown.listen((frame) => {
+  const textures = rig.video!.textures;
+  let seekPicture: number | undefined;
+  const publish = textures.publish.bind(textures);
+  textures.publish = (frame, release) => {
+    if (frame.afterSeek) seekPicture ??= frame.number;
+    publish(frame, release);
+  };
+  const watch = textures.shown.listen((frame) => {
     if (frame.painted) longestPaintWaitMs = Math.max(longestPaintWaitMs, frame.latencyMs);
   });
   page.controls.onGestureStart();
   const times: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const target = Duration.seconds(5 + ((i * 7) % 20));
-    const near = () => Math.abs(notifier.latestPosition.inMilliseconds - target.inMilliseconds) < 400;
-    const calledAt = epochNow();
-    const painted = nextPaint(rig, calledAt, near);
-    await page.controls.onGestureSeek(target);
-    const elapsed = await painted;
-    if (i > 0) times.push(elapsed);
-    await sleep(200);
+  try {
+    for (let i = 0; i <= RUNS; i++) {
+      const target = Duration.seconds(5 + ((i * 7) % 20));
+      seekPicture = undefined;
+      const calledAt = epochNow();
+      const painted = new Promise<number>((resolve) => {
+        const subscription = textures.shown.listen((frame) => {
+          if (!frame.painted || seekPicture === undefined || frame.frame < seekPicture) return;
+          subscription.cancel();
+          resolve(frame.renderedAtMs + frame.latencyMs - calledAt);
+        });
+      });
+      await page.controls.onGestureSeek(target);
+      const elapsed = await within(painted, 20_000, `the picture at ${target.inSeconds} s after a drag seek`);
+      if (i > 0) times.push(elapsed);
+      await sleep(200);
+    }
+  } finally {
+    textures.publish = publish;
+    watch.cancel();
   }
-  watch.cancel();
   await page.controls.onGestureEnd();
   await closeAll(rig);
   return times;
 }
 
-/** The engine's own seek to its playback-restart event, on the same file. */
-async function rawSeeks(rig: PlayerPageRig, url: string): Promise<number[]> {
+/** The same exact seek sent to the leased player's engine, while it plays, to its playback restart ("seeking" back to no). */
+async function engineSeeks(rig: PlayerPageRig, url: string): Promise<number[]> {
   const notifier = rig.playback.notifier;
   const lease = notifier.acquire();
   await notifier.open(url, lease, "bench", "notApplicable");
-  await waitFor(() => notifier.latestPosition.inMicroseconds > 0, "the raw open to play");
-  await notifier.pause();
-  const platform = rig.playback.player().platform;
+  await waitFor(() => notifier.latestPosition.inMicroseconds > 0, "the leased open to play");
+  let sawSeeking = false;
+  let restarted: (() => void) | undefined;
+  await (notifier.enginePlayer.platform as NativePlayer).observeProperty("seeking", async (value) => {
+    if (value === "yes") sawSeeking = true;
+    else if (value === "no" && sawSeeking) restarted?.();
+  });
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const target = 5 + ((i * 7) % 20);
+    sawSeeking = false;
     const calledAt = performance.now();
-    await platform.command(["seek", String(target), "absolute"]);
-    await waitFor(() => Math.abs(notifier.latestPosition.inSeconds - target) <= 0, "the raw seek");
-    if (i > 0) times.push(performance.now() - calledAt);
+    const restart = new Promise<number>((resolve) => (restarted = () => resolve(performance.now() - calledAt)));
+    await notifier.enginePlayer.seek(Duration.seconds(target));
+    const elapsed = await within(restart, 20_000, `the playback restart of the engine's seek to ${target} s`);
+    if (i > 0) times.push(elapsed);
     await sleep(200);
   }
+  await notifier.stop({ lease });
   await notifier.release(lease);
   return times;
 }
@@ -245,12 +277,13 @@ try {
   const next = median(await nextToPicture(rig, items, files));
   const open = median(await openToStart(rig, items[1]!.address!));
   const drag = median(await dragSeekToPicture(rig, items));
-  const raw = median(await rawSeeks(rig, items[0]!.address!));
+  const engine = median(await engineSeeks(rig, items[0]!.address!));
   const rawSwitch = median(rawSwitchTimes);
   const rawSeek = median(
     rawEngineSeeks(
       files[0]!,
       Array.from({ length: RUNS + 1 }, (_, i) => 5 + ((i * 7) % 20)),
+      PLAYER_SEEK_OPTIONS,
     ),
   );
   console.log(`play queue and drag seek, 1920x1080 30 fps clips from local files, ${RUNS} warm runs, medians`);
@@ -258,8 +291,13 @@ try {
   console.log(`    raw libmpv: loadfile replace → the next file's first frame ${ms(rawSwitch)}   next/raw = ${(next / rawSwitch).toFixed(2)}`);
   console.log("    one switch traced (the run of median length), from the press:");
   for (const line of openTraceLines(medianTrace(switchTraces), "      ")) console.log(line);
-  console.log(`  drag seek update → painted frame at the target ${ms(drag)}   the leased player's engine seek → position at the target ${ms(raw)}   ratio ${(drag / raw).toFixed(2)}`);
-  console.log(`    raw libmpv: seek → first frame at the target ${ms(rawSeek)}   drag/raw = ${(drag / rawSeek).toFixed(2)}`);
+  console.log(`  drag seek update → its picture at the target painted ${ms(drag)}   the leased player's engine seek → playback restart ${ms(engine)}   ratio ${(drag / engine).toFixed(2)}`);
+  console.log(`    raw libmpv, the player's seek options: seek → playback restart ${ms(rawSeek)}   drag/raw = ${(drag / rawSeek).toFixed(2)}`);
+  figure("next → next item's first painted frame / leased player's open → playback start", next / open, "×");
+  figure("next → next item's first painted frame / raw libmpv loadfile replace → first frame", next / rawSwitch, "×");
+  figure("drag seek → its picture at the target painted", drag, "ms");
+  figure("floor: raw libmpv, the player's seek options, exact seek → playback restart", rawSeek, "ms");
+  figure("drag seek → picture painted / raw libmpv exact seek → playback restart", drag / rawSeek, "×");
   console.log(
     `  while playing 1080p30 during the drag seeks: longest from a frame's render to its paint in the page ${ms(longestPaintWaitMs)} (its 8 MB trip to the page included; a long task in the page adds to it)`,
   );

@@ -8,12 +8,21 @@ import { MpvEventId, openMpvBinding } from "../src/engine_wrapper/player/mpv_bin
 import { decodeMpvEvent } from "../src/engine_wrapper/player/mpv_event.ts";
 import { tiedToTest } from "../test/support/ports.ts";
 
-/** A raw engine with the wrapper's host options; without `video`, no video track is even selected. */
-function rawEngine(video = true) {
+/** A raw engine with the wrapper's host options (and `extra`); without `video`, no video track is even selected. */
+function rawEngine(video = true, extra: readonly (readonly [string, string])[] = []) {
   EngineKit.ensureInitialized();
   const mpv = openMpvBinding(EngineKit.library.path!);
   const handle = mpv.create()!;
-  for (const [name, value] of [["config", "no"], ["ytdl", "no"], ...(video ? [] : ([["vid", "no"]] as const)), ["vo", "null"], ["ao", "null"], ["idle", "yes"], ["keep-open", "yes"]] as const)
+  for (const [name, value] of [
+    ["config", "no"],
+    ["ytdl", "no"],
+    ...(video ? [] : ([["vid", "no"]] as const)),
+    ["vo", "null"],
+    ["ao", "null"],
+    ["idle", "yes"],
+    ["keep-open", "yes"],
+    ...extra,
+  ] as const)
     mpv.setOptionString(handle, name, value);
   mpv.initialize(handle);
   const waitFor = (id: number) => {
@@ -66,9 +75,15 @@ export function rawSwitches(first: string, next: string, runs: number, options: 
   return times;
 }
 
-/** An absolute seek of a playing file → the first frame shown at the target (playback restart). */
-export function rawSeeks(url: string, targets: readonly number[]): number[] {
-  const { mpv, handle, waitFor } = rawEngine();
+/** The player's own seek options: every seek exact, no frame before the target dropped on the way. */
+export const PLAYER_SEEK_OPTIONS = [
+  ["hr-seek", "yes"],
+  ["hr-seek-framedrop", "no"],
+] as const;
+
+/** An absolute seek of a playing file → the first frame shown at the target (playback restart); `options` as the engine is created. */
+export function rawSeeks(url: string, targets: readonly number[], options: readonly (readonly [string, string])[] = []): number[] {
+  const { mpv, handle, waitFor } = rawEngine(true, options);
   const times: number[] = [];
   try {
     mpv.commandAsync(handle, 1n, ["loadfile", url, "replace"]);

@@ -1,6 +1,7 @@
 // Redaction throughput on URL-dense log lines, beside one plain regex replace as the floor, and
 // the time of adversarial lines (none may backtrack for long).
 import { redactFreeText } from "../src/core/utils/log_redaction.ts";
+import { figure } from "./figures.ts";
 
 const fragments = [
   "GET http://bob:hunter2@emby.local:8096/emby/Videos/12/stream.mkv?Static=true&api_key=abc123&MediaSourceId=9 200",
@@ -62,6 +63,7 @@ for (const [label, line] of rows) {
     `${label.padEnd(20)} ${`${fmt(1000 / redactMs)} l/s, ${fmt(mb / (redactMs / 1000))} MB/s`.padEnd(30)} ` +
       `${`${fmt(1000 / floorMs)} l/s, ${fmt(mb / (floorMs / 1000))} MB/s`.padEnd(30)} ${fmt(redactMs / floorMs)}x`,
   );
+  figure(`redactFreeText on ${label} lines / a plain replace`, redactMs / floorMs, "×");
 }
 
 console.log("\nAdversarial lines (one call each, ms)");

@@ -17,6 +17,7 @@ import { JsonPreferencesStore } from "../src/host/linux/json_preferences_store.t
 import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
 import { median } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const ROUNDS = 10;
 const FRAME_MS = 16.7;
@@ -68,7 +69,7 @@ try {
   const settings = median(timings.settings);
   const homeMedian = median(timings.home);
   console.log(`settings page: route push to first paint, median ${settings.toFixed(1)} ms; home page ${homeMedian.toFixed(1)} ms`);
-  console.log(`settings page minus home page: ${((settings - homeMedian) / FRAME_MS).toFixed(2)} frames of 16.7 ms (goal ≤ 1)`);
+  figure("settings page minus home page, route push → first paint, in frames of 16.7 ms", (settings - homeMedian) / FRAME_MS, "frames", { atMost: 1 });
   console.log(`settings page: longest task of its first paints ${longest.toFixed(0)} ms`);
 } finally {
   await browser.close();

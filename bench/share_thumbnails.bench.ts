@@ -38,6 +38,7 @@ import { tempDir } from "../test/support/temp_dir.ts";
 import { makeThumbnailRig } from "../test/support/thumbnail_rig.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
 import { SmbConfig } from "../src/data/models/source_config/smb_config.ts";
+import { figure } from "./figures.ts";
 
 const run = promisify(execFile);
 const CLIPS = Number(process.env.VORLAN_BENCH_CLIPS ?? 500);
@@ -170,9 +171,11 @@ try {
   const memory: { afterFifty?: number; peak: number } = { peak: rssBytes() };
   const localMs = await fill(local.id, memory);
   const smbMs = await fill(smb.id, memory);
-  console.log(`${CLIPS} clips: local folder ${ms(localMs)}, SMB share ${ms(smbMs)} (${(smbMs / localMs).toFixed(2)}x; goal ≤ 1.5x)`);
-  console.log(`grabs at once: at most ${mostAtOnce} (goal 1)`);
-  console.log(`resident memory: peak ${MiB(memory.peak)}, after the first 50 ${MiB(memory.afterFifty ?? 0)} (${(memory.peak / (memory.afterFifty ?? memory.peak)).toFixed(2)}x; goal ≤ 1.2x)`);
+  console.log(`${CLIPS} clips: local folder ${ms(localMs)}, SMB share ${ms(smbMs)}`);
+  console.log(`resident memory: peak ${MiB(memory.peak)}, after the first 50 ${MiB(memory.afterFifty ?? 0)}`);
+  figure(`thumbnails of ${CLIPS} clips, SMB share / local folder`, smbMs / localMs, "×", { atMost: 1.5 });
+  figure("thumbnail grabs at once, at most", mostAtOnce, "", { atMost: 1 });
+  figure("resident memory: peak / after the first 50 thumbnails", memory.peak / (memory.afterFifty ?? memory.peak), "×", { atMost: 1.2 });
 
   const before = submitted;
   const listed: number[] = [];
@@ -186,9 +189,9 @@ try {
     enqueued.push(performance.now() - started);
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  console.log(
-    `second visit: ${submitted - before} grabs submitted (goal 0); its enqueue ${ms(median(enqueued))} beside the folder's listing ${ms(median(listed))} (${(median(enqueued) / median(listed)).toFixed(2)}x; goal ≤ 1.2x)`,
-  );
+  console.log(`second visit: its enqueue ${ms(median(enqueued))} beside the folder's listing ${ms(median(listed))}`);
+  figure("second visit of the finished folder: grabs submitted", submitted - before, "", { atMost: 0 });
+  figure("second visit: its enqueue / the folder's listing", median(enqueued) / median(listed), "×", { atMost: 1.2 });
 } finally {
   service.dispose();
   await rig.dispose();

@@ -19,6 +19,7 @@ import { MethodChannelTrustAnchorSource } from "../src/domain/security/ca_bundle
 import { HostChannelRegistry } from "../src/host/host_channels.ts";
 import { registerTruststoreChannel } from "../src/host/linux/truststore_host.ts";
 import { flagDocument, FlagSigner } from "../test/support/flag_documents.ts";
+import { figure } from "./figures.ts";
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 function quantiles(samples: number[]): { median: number; p95: number } {
@@ -68,6 +69,7 @@ async function signatureFigures(document: Uint8Array): Promise<void> {
     delays.disable();
     const { median, p95 } = quantiles(samples);
     console.log(`signature check, ${label.padEnd(24)} | median ${ms(median)} | p95 ${ms(p95)} | longest event-loop delay ${ms(delays.max / 1e6)}`);
+    figure(`signature check, ${label}, median`, median, "ms");
   }
 }
 
@@ -122,6 +124,7 @@ function parseFigures(document: Uint8Array): void {
   console.log(
     `flag document of ${document.length} bytes (${[...result.document!.rules.values()].reduce((n, r) => n + r.length, 0)} rules, ${text.length} chars) | parseRemoteFlags ${ms(ours)} (of it the ordered JSON reader ${ms(reader)}) | JSON.parse ${ms(plain)} | ratio ${(ours / plain).toFixed(1)}`,
   );
+  figure("parseRemoteFlags of a flag document / JSON.parse of it", ours / plain, "×");
 }
 
 const document = largeDocument();

@@ -19,6 +19,7 @@ import { startNginx } from "../test/support/nginx.ts";
 import { SourceManagerHarness } from "../test/support/source_manager_harness.ts";
 import { SourceBytesLoader } from "../src/domain/sources/source_bytes_loader.ts";
 import { medianMs } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const MiB = 1024 * 1024;
 setFlagsFromString("--expose-gc");
@@ -51,6 +52,7 @@ try {
     console.log(
       `300 MiB read: loader ${loaderMs.toFixed(0)} ms (${((size / MiB / loaderMs) * 1000).toFixed(0)} MiB/s, 38 requests), curl ${curlMs.toFixed(0)} ms (one request); ratio ${(loaderMs / curlMs).toFixed(2)}`,
     );
+    figure("300 MiB read through the source bytes loader / curl's one request", loaderMs / curlMs, "×");
   }
 
   // 2. Memory of a 400 MiB preview copy
@@ -98,6 +100,8 @@ try {
         `above the baseline: array buffers at most ${mib(peakLive)} MiB still referenced after each chunk, ${mib(peakBuffers - baseline.arrayBuffers)} MiB at the peak ` +
         `with bodies the collector had not taken yet; resident set ${mib(peakRss - baseline.rss)} MiB (one chunk is 8.0 MiB)`,
     );
+    figure("400 MiB preview copy through the loader / curl to a file", copyMs / curlMs, "×");
+    figure("400 MiB preview copy: array buffers still referenced after each chunk, at most", peakLive / MiB, "MiB");
   }
 } finally {
   await loader.dispose();

@@ -15,6 +15,7 @@ import { DeviceHost } from "../src/host/linux/device_channel.ts";
 import { RecordingOrientationHost } from "../src/host/linux/orientation.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
+import { figure } from "./figures.ts";
 
 const RUNS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -96,6 +97,7 @@ try {
       console.log(`${form}: ${label}: push to target in view ${median(shown[side]!).toFixed(0)} ms (median of ${RUNS})${focus}; ${nodes[side]} DOM nodes on the page`);
     }
     console.log(`${form}: long/short ${(median(shown.long!) / median(shown.short!)).toFixed(2)}×, DOM nodes ${(nodes.long! / nodes.short!).toFixed(2)}×`);
+    figure(`source detail, ${form}: push → target in view, long / short`, median(shown.long!) / median(shown.short!), "×");
     await sides.long.dispose();
     await sides.short.dispose();
   }

@@ -9,6 +9,7 @@ import { SourceType } from "../src/data/models/source_type.ts";
 import type { Watch } from "../src/data/database/table_updates.ts";
 import { SourceRegistry } from "../src/domain/sources/registry/source_registry.ts";
 import { SourceRepository } from "../src/domain/sources/source_repository.ts";
+import { figure } from "./figures.ts";
 
 const SOURCES = 500;
 const ROUNDS = 30;
@@ -58,7 +59,7 @@ try {
   console.log(`ordered sources after a table change: ${SOURCES} WebDAV sources, ${sealed} sealed secrets, ${ROUNDS} rounds`);
   console.log(`  SourceDao watch (rows):           median ${plain.median.toFixed(2)} ms, p90 ${plain.p90.toFixed(2)} ms, ${plain.queries} query`);
   console.log(`  repository stream (hydrated):     median ${hydrated.median.toFixed(2)} ms, p90 ${hydrated.p90.toFixed(2)} ms, ${hydrated.queries} queries`);
-  console.log(`  ratio (median):                   ${(hydrated.median / plain.median).toFixed(2)}x`);
+  figure(`ordered sources after a table change, ${SOURCES} sources: repository stream / SourceDao watch`, hydrated.median / plain.median, "×");
   console.log(`  per source, hydration beyond rows: ${(((hydrated.median - plain.median) / SOURCES) * 1000).toFixed(1)} µs`);
 } finally {
   repository.dispose();

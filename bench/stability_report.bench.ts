@@ -23,6 +23,7 @@ import { HostChannelRegistry } from "../src/host/host_channels.ts";
 import { registerDiagnosticsChannel } from "../src/host/linux/diagnostics_host.ts";
 import { makeExitRecord, writeExitRecord } from "../src/host/linux/exit_records.ts";
 import { JsonPreferencesStore } from "../src/host/linux/json_preferences_store.ts";
+import { figure } from "./figures.ts";
 
 const ROUNDS = 15;
 const fmt = (n: number): string => n.toLocaleString("en-US", { maximumFractionDigits: 2 });
@@ -125,8 +126,9 @@ const reportMs = median(reportTimes);
 const storedMs = median(storedTimes);
 const bareMs = median(bareTimes);
 console.log(
-  `Start-up stability report, 8 unreported exits and full once-mark lists: ${fmt(reportMs)} ms until the service has its 9 events (${fmt(storedMs)} ms with its marks stored); the client posting the same 9 events: ${fmt(bareMs)} ms; ratio ${fmt(reportMs / bareMs)}× (goal ≤ 1.5×); longest event-loop stall ${fmt(stall.max / 1e6)} ms`,
+  `Start-up stability report, 8 unreported exits and full once-mark lists: ${fmt(reportMs)} ms until the service has its 9 events (${fmt(storedMs)} ms with its marks stored); the client posting the same 9 events: ${fmt(bareMs)} ms; longest event-loop stall ${fmt(stall.max / 1e6)} ms`,
 );
+figure("start-up stability report / the client posting the same 9 events", reportMs / bareMs, "×", { atMost: 1.5 });
 if (fixture.violations.length) console.log(`fixture violations: ${fixture.violations.join(" | ")}`);
 await fixture.close();
 process.exit(0);

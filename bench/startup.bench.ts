@@ -25,6 +25,7 @@ import { type Browser, chromium } from "playwright-core";
 import { ensureAppBuild } from "../scripts/build_app.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { announcedPageUrl } from "../test/support/page_address.ts";
+import { figure } from "./figures.ts";
 
 const RUNS = 7;
 
@@ -198,21 +199,23 @@ await browser.close();
 
 const node = median(nodeRuns);
 const floor = node + median(chromiumRuns);
-const ratio = (value: number, base: number, goal: number) => `${(value / base).toFixed(2)} x (goal: within ${goal} x)`;
+const ratio = (value: number, base: number) => `${(value / base).toFixed(2)} x`;
 const of = (runs: Start[], key: "up" | "watch" | "frame" | "grid" | "exit") => median(runs.map((run) => run[key]));
 console.log(`floor: node -e ''                                          median ${ms(node)}`);
 console.log(`floor: bare Chromium start to a blank frame                median ${ms(median(chromiumRuns))}`);
 console.log(`for scale: a bare Node starting a bare Node                median ${ms(median(twoNodeRuns))}: ${(median(twoNodeRuns) / node).toFixed(2)} x node -e ''`);
-console.log(`through the launcher: start to the page address            median ${ms(of(launcherRuns, "up"))}: ${ratio(of(launcherRuns, "up"), node, 2.5)} node -e ''`);
-console.log(`through the launcher: cold start to the root view's frame  median ${ms(of(launcherRuns, "frame"))}: ${ratio(of(launcherRuns, "frame"), floor, 1.5)} the floor of ${ms(floor)}`);
-console.log(`through the launcher: cold start to the home grid painted  median ${ms(of(launcherRuns, "grid"))}: ${ratio(of(launcherRuns, "grid"), floor, 1.8)} the floor`);
+console.log(`through the launcher: start to the page address            median ${ms(of(launcherRuns, "up"))}: ${ratio(of(launcherRuns, "up"), node)} node -e ''`);
+console.log(`through the launcher: cold start to the root view's frame  median ${ms(of(launcherRuns, "frame"))}: ${ratio(of(launcherRuns, "frame"), floor)} the floor of ${ms(floor)}`);
+console.log(`through the launcher: cold start to the home grid painted  median ${ms(of(launcherRuns, "grid"))}: ${ratio(of(launcherRuns, "grid"), floor)} the floor`);
 console.log(
   `the app process alone: address ${ms(of(entryRuns, "up"))} (${(of(entryRuns, "up") / node).toFixed(2)} x), first frame ${ms(of(entryRuns, "frame"))} (${(of(entryRuns, "frame") / floor).toFixed(2)} x), home grid ${ms(of(entryRuns, "grid"))} (${(of(entryRuns, "grid") / floor).toFixed(2)} x)`,
 );
 console.log(`through the launcher, browser running: to the first frame  median ${ms(median(warmRuns))}`);
-console.log(
-  `SIGTERM to the launcher's exit, the player warming up:     median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))} (goal: within 1,000 ms)`,
-);
+console.log(`SIGTERM to the launcher's exit, the player warming up:     median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))}`);
+figure("through the launcher: start → the page's address / node -e ''", of(launcherRuns, "up") / node, "×", { atMost: 2.5 });
+figure("through the launcher: cold start → the root view's frame / bare Node plus bare Chromium", of(launcherRuns, "frame") / floor, "×", { atMost: 1.5 });
+figure("through the launcher: cold start → the home grid painted / bare Node plus bare Chromium", of(launcherRuns, "grid") / floor, "×", { atMost: 1.8 });
+figure("SIGTERM → the launcher's exit, the player warming up, slowest", Math.max(...launcherRuns.map((run) => run.exit)), "ms", { atMost: 1000 });
 const slowest = [...launcherRuns].sort((a, b) => b.exit - a.exit)[0]!;
 console.log(
   `trace of the slowest exit: the app's log says it shuts down +${slowest.heard.toFixed(0)} ms after the signal, that it has shut down +${slowest.shutDown.at.toFixed(0)} ms (${slowest.shutDown.steps}), the launcher exits +${slowest.exit.toFixed(0)} ms`,

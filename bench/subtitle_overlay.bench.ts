@@ -25,6 +25,7 @@ import { SourceBytesLoader } from "../src/domain/sources/source_bytes_loader.ts"
 import { Media } from "../src/engine_wrapper/models/media.ts";
 import { RecordingLog } from "../test/support/recording_log.ts";
 import { blurSigma, paintOverflow } from "../src/core/pure/subtitle_overlay_layout.ts";
+import { figure } from "./figures.ts";
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
@@ -97,6 +98,7 @@ async function paintFigures(): Promise<void> {
     console.log(`paint time per frame, two two-line blocks at 60 fps (blur sigma of the wide shadow ${blurSigma(6 * 43 * 0.04).toFixed(2)} px):`);
     console.log(`  bitmaps reused   p50 ${ms(q(cached, 0.5))}  p95 ${ms(q(cached, 0.95))}`);
     console.log(`  drawn each frame p50 ${ms(q(drawn, 0.5))}  p95 ${ms(q(drawn, 0.95))}  ratio p50 ${(q(drawn, 0.5) / Math.max(0.001, q(cached, 0.5))).toFixed(1)}x`);
+    figure("subtitle paint per frame, drawn each frame / bitmaps reused, p50", q(drawn, 0.5) / Math.max(0.001, q(cached, 0.5)), "×");
   } finally {
     const exited = new Promise((resolve) => chromium.once("exit", resolve));
     chromium.kill();
@@ -160,6 +162,7 @@ async function sambaFigures(): Promise<void> {
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     console.log(`Samba over loopback, 5 sidecars beside the video, median of ${listedTimes.length}:`);
     console.log(`  first sidecar listing ${ms(median(listedTimes))}   first frame ${ms(median(frameTimes))}   listing/frame ${(median(listedTimes) / median(frameTimes)).toFixed(2)}`);
+    figure("first sidecar listing on Samba / the first frame", median(listedTimes) / median(frameTimes), "×");
     await adapter.dispose();
   } finally {
     await player.dispose();

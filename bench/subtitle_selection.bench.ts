@@ -27,6 +27,7 @@ import { screenshotPlayerJpeg } from "../src/domain/player/diagnostics/player_sc
 import { WebDavAdapter } from "../src/domain/sources/webdav/webdav_adapter.ts";
 import { Media } from "../src/engine_wrapper/models/media.ts";
 import { medianMs } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const run = promisify(execFile);
 const scratch = await fs.mkdtemp("/tmp/vorlan-bench-subtitles-");
@@ -70,6 +71,7 @@ async function selectionFigures(): Promise<void> {
     const median = times[Math.floor(times.length / 2)]!;
     console.log(`open to the automatic selection, 17 sidecars on WebDAV: ${ms(median)} (first wave ${names.join(", ")})`);
     console.log(`raw undici download of the first wave: ${ms(raw)}; ratio ${(median / raw).toFixed(1)}x`);
+    figure("open → the automatic subtitle selection, 17 sidecars on WebDAV / raw download of the first wave", median / raw, "×");
   } finally {
     await apache.stop();
   }
@@ -121,6 +123,7 @@ async function screenshotFigures(): Promise<void> {
     });
     console.log(`screenshotPlayerJpeg of a 1080p frame: ${ms(shot)}, peak RSS +${mib(shotPeak)} (${first.byteLength} bytes)`);
     console.log(`sharp encoding the same frame alone: ${ms(alone)}, peak RSS +${mib(alonePeak)}; ratio ${(shot / alone).toFixed(1)}x`);
+    figure("screenshotPlayerJpeg of a 1080p frame / sharp encoding it alone", shot / alone, "×");
   } finally {
     await player.dispose();
   }

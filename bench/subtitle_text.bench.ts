@@ -9,6 +9,7 @@ import { readCodepointCoverage } from "../src/domain/subtitles/fonts/subtitle_fo
 import { SubtitleFontSetup } from "../src/domain/subtitles/fonts/subtitle_fonts.ts";
 import { subtitleScriptFor } from "../src/domain/subtitles/fonts/subtitle_script.ts";
 import { medianMs, timePerCall } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const run = promisify(execFile);
 const NOTO = "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc";
@@ -48,6 +49,7 @@ const floorMs = timePerCall(walkCodePoints);
 const bilingualMs = timePerCall(() => lines.filter(isStrictBilingualEvent).length);
 const coversMs = timePerCall(() => lines.filter((line) => setup.coversText(line, "Noto Sans CJK SC")).length);
 console.log(`10,000 cue lines: code point walk ${floorMs.toFixed(2)} ms, isStrictBilingualEvent ${bilingualMs.toFixed(2)} ms, coversText ${coversMs.toFixed(2)} ms`);
+figure("10,000 cue lines: isStrictBilingualEvent / a code point walk", bilingualMs / floorMs, "×");
 
 const TRACKS: [string | undefined, string | undefined][] = [
   ["chi", "简体中文"],
@@ -70,7 +72,9 @@ const lookupMs = timePerCall(() => {
 });
 const scriptMs = timePerCall(() => tracks.map(([language, title]) => subtitleScriptFor(language, title)).length);
 console.log(`10,000 tracks: Map lookup of their tags ${lookupMs.toFixed(3)} ms, subtitleScriptFor ${scriptMs.toFixed(3)} ms`);
+figure("10,000 tracks: subtitleScriptFor / a Map lookup of their tags", scriptMs / lookupMs, "×");
 
 const readMs = await medianMs(() => readCodepointCoverage(NOTO, SC_FACE), 10);
 const fcQueryMs = await medianMs(() => run("fc-query", ["--index", String(SC_FACE), "--format", "%{charset}", NOTO]), 10);
 console.log(`Noto Sans CJK SC coverage: readCodepointCoverage ${readMs.toFixed(2)} ms (${coverage.ranges.length} ranges), fc-query ${fcQueryMs.toFixed(2)} ms`);
+figure("Noto Sans CJK SC coverage: readCodepointCoverage / fc-query", readMs / fcQueryMs, "×");

@@ -21,6 +21,7 @@ import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
 import { frameRateWhile, pressPaced } from "./page_frames.ts";
 import { medianMs } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const VIDEOS = 10_000;
 const TAGS = 200;
@@ -79,8 +80,9 @@ async function databaseFigures(home: HomeHarness): Promise<void> {
     const found = [(await tags.filterMediaByTags(THREE, false)).length, (await tags.filterMediaByTags(THREE, true)).length];
 
     console.log(`tags: ${VIDEOS} videos, ${TAGS} tags, ${VIDEOS * TAGS_PER_VIDEO} media_tags rows (median of ${ROUNDS})`);
-    console.log(`  heat map through the worker: ${heatmapMs.toFixed(2)} ms   raw: ${rawHeatmapMs.toFixed(2)} ms   ratio ${(heatmapMs / rawHeatmapMs).toFixed(2)} (goal at most 1.5)`);
-    console.log(`  longest event-loop stall meanwhile: ${stallMs.toFixed(2)} ms = ${(stallMs / FRAME_MS).toFixed(2)} of a frame (goal below 1)`);
+    console.log(`  heat map through the worker: ${heatmapMs.toFixed(2)} ms   raw: ${rawHeatmapMs.toFixed(2)} ms   ratio ${(heatmapMs / rawHeatmapMs).toFixed(2)}`);
+    figure("tag heat map through the worker / raw", heatmapMs / rawHeatmapMs, "×", { atMost: 1.5 });
+    figure("tag heat map: longest event-loop stall meanwhile, in frames of 16.7 ms", stallMs / FRAME_MS, "frames", { atMost: 1 });
     console.log(`  ANY of three tags (${found[0]} files): ${anyMs.toFixed(2)} ms   raw: ${rawAnyMs.toFixed(2)} ms   ratio ${(anyMs / rawAnyMs).toFixed(2)}`);
     console.log(`  ALL of three tags (${found[1]} files): ${allMs.toFixed(2)} ms   raw: ${rawAllMs.toFixed(2)} ms   ratio ${(allMs / rawAllMs).toFixed(2)}`);
   } finally {
@@ -121,7 +123,8 @@ async function pageFigures(home: HomeHarness): Promise<void> {
 
     console.log(`tagged-videos page at 1920×1080 on a TV, ${VIDEOS} results`);
     console.log(`  scrolled by remote (${PRESSES} presses ${PRESS_EVERY_MS} ms apart, reached row ${reached}): ${scrolling.toFixed(1)} frames/s`);
-    console.log(`  at rest, Shift pressed as often:                ${still.toFixed(1)} frames/s   ratio ${(scrolling / still).toFixed(2)} (goal at least 0.92)`);
+    console.log(`  at rest, Shift pressed as often:                ${still.toFixed(1)} frames/s   ratio ${(scrolling / still).toFixed(2)}`);
+    figure(`tagged-videos page of ${VIDEOS} scrolled by remote / at rest, frames per second`, scrolling / still, "×", { atLeast: 0.92 });
     console.log(`  DOM nodes: ${allNodes} with ${VIDEOS} results, ${fewNodes} with 20`);
     await page.close();
   } finally {

@@ -1,6 +1,7 @@
-// A tap on a 1080p file in the folder browser of the compiled app (fresh home, plain headless
-// Chromium) to the first painted frame, in a fresh app, beside the mpv command
-// line opening the same file to its first frame as a whole process (`mpv --vo=null --frames=1`).
+// A tap on a 1080p file (picture and sound) in the folder browser of the compiled app (fresh home,
+// plain headless Chromium) to the first painted frame, in a fresh app, beside the floor: the mpv
+// command line playing the same file as the app does (the picture decoded, the sound on the app's
+// audio outputs) from its process's start to its first video frame shown.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -8,6 +9,8 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { PageSocket } from "../test/support/plain_chromium.ts";
 import { addLocalFolder, PictureApp } from "./picture_app.ts";
+import { figure } from "./figures.ts";
+import { mpvMissing, mpvUntil } from "./mpv_command_line.ts";
 import { PAGE_IS_PICTURE } from "./shown_picture.ts";
 
 const run = promisify(execFile);
@@ -39,17 +42,16 @@ async function tapToPicture(page: PageSocket, name: string): Promise<number> {
   return page.evaluate<number>(`(() => { const r = window.vorlanTap; const tap = r.taps.filter((t) => t <= r.painted).at(-1); return r.painted - tap; })()`);
 }
 
-async function cliWall(file: string): Promise<number[] | string> {
-  try {
-    await run("mpv", ["--version"]);
-  } catch {
-    return "mpv command line not installed (Debian package mpv)";
-  }
+/** The app's audio outputs on this host, each tried in turn, and none when there is no sound server. */
+const APP_AUDIO = ["--ao=pipewire,pulse,alsa", "--audio-fallback-to-null=yes"];
+
+async function cliFloor(file: string): Promise<number[] | string> {
+  const missing = await mpvMissing();
+  if (missing) return missing;
   const times: number[] = [];
   for (let i = 0; i <= CLI_RUNS; i++) {
-    const t0 = performance.now();
-    await run("mpv", ["--no-config", "--vo=null", "--ao=null", "--frames=1", file]).catch(() => undefined);
-    if (i > 0) times.push(performance.now() - t0);
+    const played = await mpvUntil(["--osc=no", "--vo=null", ...APP_AUDIO], file, /first video frame after restart shown/);
+    if (i > 0) times.push(played.wallMs);
   }
   return times;
 }
@@ -81,7 +83,7 @@ try {
     "-shortest",
     file,
   ]);
-  const cli = await cliWall(file);
+  const cli = await cliFloor(file);
   // Each run is a fresh app on a fresh home: the first tap of a new user.
   const fresh: number[] = [];
   for (let i = 0; i < FRESH_RUNS; i++) {
@@ -95,14 +97,14 @@ try {
       await app.stop();
     }
   }
-  const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log("tap on a 1080p30 file in the folder browser → first painted frame, compiled app, plain headless Chromium at 1920x1080");
-  if (typeof cli === "string") {
-    console.log(`  fresh app (median of ${FRESH_RUNS}) ${ms(median(fresh))}   (${cli}: no floor)`);
-  } else {
+  console.log(`  fresh app, runs: ${fresh.map((t) => t.toFixed(0)).join(", ")} ms`);
+  figure(`tap → first painted frame, fresh app (median of ${FRESH_RUNS})`, median(fresh), "ms");
+  if (typeof cli === "string") console.log(`  ${cli}: no floor`);
+  else {
     const floor = median(cli);
-    console.log(`  mpv --vo=null --frames=1, whole process (median of ${CLI_RUNS}) ${ms(floor)}`);
-    console.log(`  fresh app (median of ${FRESH_RUNS}: ${fresh.map((t) => t.toFixed(0)).join(", ")} ms) ${ms(median(fresh))}   ratio ${(median(fresh) / floor).toFixed(2)} (goal 1.2)`);
+    figure(`floor: mpv, picture and sound as the app plays them, process start → first video frame (median of ${CLI_RUNS})`, floor, "ms");
+    figure("tap → first painted frame / floor", median(fresh) / floor, "×", { atMost: 1.2 });
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });

@@ -22,6 +22,7 @@ import { testTextureLibassSwitch } from "../test/support/player_support.ts";
 import { startVideoPlayback, type VideoPlayback } from "../test/support/video_support.ts";
 import { until } from "../test/support/wait.ts";
 import { type Figures, floorFigures, measure, SETTLE_S, sleep } from "./texture_paint.ts";
+import { figure } from "./figures.ts";
 
 const run = promisify(execFile);
 const RATE = 30;
@@ -162,6 +163,7 @@ try {
         console.log(line("floor", floor));
         const ownPart = own ? `  canvas/own size: fps ${(figures.fps / own.fps).toFixed(2)} latency p50 ${(figures.p50 / own.p50).toFixed(2)}` : "";
         console.log(`    canvas/floor: fps ${(figures.fps / floor.fps).toFixed(2)} latency p50 ${(figures.p50 / floor.p50).toFixed(2)} p95 ${(figures.p95 / floor.p95).toFixed(2)}${ownPart}`);
+        figure(`texture canvas, ladder level ${level}, ${canvas}: painted fps / the floor's`, figures.fps / floor.fps, "×");
         await video.notifier.setTextureCanvas(undefined);
       }
     } finally {

@@ -23,6 +23,7 @@ import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../test/support/engine_support.ts";
 import { startVideoPlayback, type VideoPlayback } from "../test/support/video_support.ts";
 import { epochNow, type Figures, floorFigures, MEASURE_S, measure, quantile, SETTLE_S, sleep } from "./texture_paint.ts";
+import { figure } from "./figures.ts";
 
 const run = promisify(execFile);
 const SIZES = [
@@ -218,12 +219,14 @@ try {
       console.log(line("player", played));
       console.log(line("floor", floor));
       console.log(`    player/floor: fps ${(played.fps / floor.fps).toFixed(2)}  latency p50 ${(played.p50 / floor.p50).toFixed(2)}  p95 ${(played.p95 / floor.p95).toFixed(2)}`);
+      figure(`${width}x${height}@${rate} played into the page: painted fps / the prepared frames' floor`, played.fps / floor.fps, "×");
     }
   }
   const player = await openToPaint(video, clips.get("640x360@30")!);
   const raw = rawOpenToRender(clips.get("640x360@30")!, 640, 360);
   console.log(`open → first frame, 640x360, ${OPENS} warm opens, medians`);
   console.log(`  player to the painted page ${ms(player)}   raw libmpv loadfile to its first rendered frame ${ms(raw)}   ratio ${(player / raw).toFixed(2)}`);
+  figure("open → first frame painted / raw libmpv loadfile → first rendered frame", player / raw, "×");
 } finally {
   chromium?.kill();
   await video?.dispose();

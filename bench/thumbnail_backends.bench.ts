@@ -13,6 +13,7 @@ import { resolveCredentialedRedirects } from "../src/domain/thumbnail/thumbnail_
 import { startServer } from "../test/support/media_servers.ts";
 import { makeThumbnailRig } from "../test/support/thumbnail_rig.ts";
 import { medianMs } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const run = promisify(execFile);
 const ROUNDS = 2;
@@ -62,7 +63,7 @@ try {
   console.log(`thumbnails, ${engine.n} per backend (${corpus.length} clips x ${ROUNDS})`);
   console.log(`  engine: p50 ${engine.p50} ms, p95 ${engine.p95} ms`);
   console.log(`  system: p50 ${system.p50} ms, p95 ${system.p95} ms`);
-  console.log(`  engine p50 / system p50 = ${ratio.toFixed(2)} (goal <= 1.3: ${ratio <= 1.3 ? "met" : "NOT met"})`);
+  figure("thumbnails, engine backend / system backend (ffmpeg), p50", ratio, "×", { atMost: 1.3 });
 
   const server = await startServer((_req, res) => res.writeHead(206, { "content-range": "bytes 0-0/1" }).end("x"));
   try {

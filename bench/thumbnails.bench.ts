@@ -14,6 +14,7 @@ import { jobToMap } from "../src/domain/thumbnail/thumbnail_job.ts";
 import { IsolateThumbnailWorker } from "../src/domain/thumbnail/thumbnail_worker_handle.ts";
 import { startStallingServer } from "../test/support/stalling_server.ts";
 import { timePerCall } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const run = promisify(execFile);
 const TIMES = [4, 11, 19, 26, 33, 41, 48, 55];
@@ -87,7 +88,8 @@ try {
   }
   const engineMs = median(engineTimes);
   const ffmpegMs = median(ffmpegTimes);
-  console.log(`per thumbnail (engine reused, ${engineTimes.length} jobs): worker ${ms(engineMs)}, ffmpeg ${ms(ffmpegMs)}, ratio ${(engineMs / ffmpegMs).toFixed(2)}× (goal ≤ 1.3×)`);
+  console.log(`per thumbnail (engine reused, ${engineTimes.length} jobs): worker ${ms(engineMs)}, ffmpeg ${ms(ffmpegMs)}, ratio ${(engineMs / ffmpegMs).toFixed(2)}×`);
+  figure("per thumbnail, the worker with its engine reused / ffmpeg -ss as a process", engineMs / ffmpegMs, "×", { atMost: 1.3 });
   console.log(
     `first job (engine made): ${ms(firstMs)}; resident memory: this process idle (engine library loaded) ${(idleKiB / 1024).toFixed(0)} MiB, +${((afterFirstKiB - idleKiB) / 1024).toFixed(0)} MiB with the worker and its engine`,
   );
@@ -108,6 +110,7 @@ try {
   }
   await staller.close();
   console.log(`cancel latency: median ${ms(median(latencies))}, worst ${ms(Math.max(...latencies))} (bound: 100 ms for the loop's turn plus the engine's stop)`);
+  figure("thumbnail cancel latency, worst", Math.max(...latencies), "ms");
   await worker.shutdown();
 
   // The box average of a full 1080p still beside ffmpeg's area scaler, on the same decoded frame.

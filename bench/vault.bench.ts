@@ -6,6 +6,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomFillSync } from "node:crypto";
 import { VaultFixture } from "../test/support/vault_fixture.ts";
 import { SealedSecret, SecretEnvelope, SecretLocator } from "../src/domain/security/vault/secret_envelope.ts";
+import { figure } from "./figures.ts";
 
 const DURATION_MS = 400;
 const SIZES = [16, 64, 1024, 4096];
@@ -53,6 +54,7 @@ for (const size of SIZES) {
   const open = opsPerSecond(() => SecretEnvelope.open(locator, dek, sealed));
   const openRaw = opsPerSecond(() => rawOpen(raw, aad));
   console.log(`${String(size).padStart(11)} | ${fmt(seal)}      | ${fmt(sealRaw)} | ${(seal / sealRaw).toFixed(2)}  | ${fmt(open)}      | ${fmt(openRaw)} | ${(open / openRaw).toFixed(2)}`);
+  figure(`vault envelope seal of ${size} bytes / a raw seal, per second`, seal / sealRaw, "×");
 }
 
 // Reads through an opened vault: the key in memory, no keystore or database call.

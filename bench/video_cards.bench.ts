@@ -9,6 +9,7 @@ import { launchBrowser } from "../test/support/browser.ts";
 import { startKit } from "../test/support/kit_views.ts";
 import { makeJpeg } from "../test/support/media_maker.ts";
 import { tagsTable } from "../src/data/database/tables/tags_table.ts";
+import { figure } from "./figures.ts";
 
 const COUNT = 1000;
 const RUNS = 3;
@@ -76,7 +77,7 @@ try {
       `${side === "cards" ? "1,000 video cards" : "1,000 plain rows"}: first rows drawn ${median(r.drawn).toFixed(0)} ms${pictures}; scrolling through: ${median(r.longTasks)} long tasks, ${median(r.longTotal).toFixed(0)} ms in them`,
     );
   }
-  console.log(`ratio of first rows: ${(median(results.cards!.first) / median(results.plain!.first)).toFixed(1)}×`);
+  figure("1,000 video cards, first rows with pictures and tags / 1,000 plain rows", median(results.cards!.first) / median(results.plain!.first), "×");
 } finally {
   await kit.dispose();
   await browser.close();

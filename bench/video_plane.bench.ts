@@ -22,6 +22,7 @@ import { RecordingLog } from "../test/support/recording_log.ts";
 import { buildSurfaceGuardStub, surfaceGuardStubControls } from "../test/support/surface_guard_stub.ts";
 import { startXvfb, xWindows } from "../test/support/xvfb.ts";
 import { timePerCall } from "./timing.ts";
+import { figure } from "./figures.ts";
 
 const ROUNDS = 8;
 const OPEN_GOAL = 1.1;
@@ -131,10 +132,9 @@ try {
   console.log(`open to first frame under Xvfb (median of ${ROUNDS}, alternating):`);
   console.log(`  on the plane (bootstrap, grant, attach, guard): ${median(plane).toFixed(1)} ms`);
   console.log(`  straight to the engine's window:                ${median(direct).toFixed(1)} ms`);
-  console.log(`  ratio ${openRatio.toFixed(3)} (goal at most ${OPEN_GOAL}) ${openRatio <= OPEN_GOAL ? "ok" : "OVER"}`);
-  console.log(
-    `loss to first frame on the re-granted window: ${median(losses).toFixed(1)} ms, ${lossRatio.toFixed(3)} of a fresh open (goal at most ${LOSS_GOAL}) ${lossRatio <= LOSS_GOAL ? "ok" : "OVER"}`,
-  );
+  console.log(`loss to first frame on the re-granted window: ${median(losses).toFixed(1)} ms`);
+  figure("open → first frame on the video plane / straight to the engine's window", openRatio, "×", { atMost: OPEN_GOAL });
+  figure("loss → first frame on the re-granted window / a fresh open", lossRatio, "×", { atMost: LOSS_GOAL });
 
   const { player } = await engine();
   const shared = await player.platform.sharedEngine();
@@ -147,9 +147,8 @@ try {
   guard.disarm();
   await player.dispose();
   const share = armed / FRAME_MS;
-  console.log(
-    `arm + isLive of 10 pairs: ${(armed * 1000).toFixed(2)} µs (${(share * 100).toFixed(3)} % of a 60 fps frame, goal under 1 %) ${share < 0.01 ? "ok" : "OVER"}; an empty koffi call: ${(empty * 1000).toFixed(2)} µs`,
-  );
+  console.log(`arm + isLive of 10 pairs: ${(armed * 1000).toFixed(2)} µs; an empty koffi call: ${(empty * 1000).toFixed(2)} µs`);
+  figure("surface guard's arm + isLive of 10 pairs, share of a 60 fps frame", share * 100, "%", { atMost: 1 });
 } finally {
   for (const window of made) windows.destroy(window);
   windows.close();

@@ -11,6 +11,7 @@ import { VideoTrack } from "../src/engine_wrapper/models/tracks.ts";
 import { removeEngineScratch } from "../test/support/engine_support.ts";
 import { startTestPlayback } from "../test/support/player_support.ts";
 import { makeVerdictMedia } from "../test/support/verdict_media.ts";
+import { figure } from "./figures.ts";
 
 const REFUSALS = 15;
 const VERDICTS = 5;
@@ -131,6 +132,7 @@ try {
   console.log(`random bytes, ${REFUSALS} warm opens; medians`);
   row("PlayerNotifier.open → published refusal", refusal, `player/raw = ${(refusal / rawEnd).toFixed(2)}`);
   row("raw libmpv loadfile → END_FILE error", rawEnd);
+  figure("random bytes: PlayerNotifier.open → published refusal / raw libmpv's END_FILE error", refusal / rawEnd, "×");
 
   const { line, settled } = await playerVerdicts(media.brokenHevc);
   const rawLine = median(rawRuns(media.brokenHevc, "verdictLine", VERDICTS));
@@ -139,6 +141,7 @@ try {
   row("PlayerNotifier.open → settled verdict", settledAt, `settled/engine line = ${(settledAt / lineAt).toFixed(2)}, ${(settledAt - lineAt).toFixed(1)} ms after the line`);
   row("PlayerNotifier.open → engine's verdict line", lineAt, `player/raw = ${(lineAt / rawLine).toFixed(2)}`);
   row("raw libmpv loadfile → verdict line", rawLine);
+  figure("broken HEVC: PlayerNotifier.open → engine's verdict line / raw libmpv's", lineAt / rawLine, "×");
 } finally {
   await media.remove();
   await removeEngineScratch();

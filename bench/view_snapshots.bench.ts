@@ -18,6 +18,7 @@ import { Notifier, notifierProvider, ProviderContainer } from "../src/core/app/c
 import { exposerFor, intent } from "../src/core/app/view_exposure.ts";
 import { integer } from "../src/core/bridge/wire_readers.ts";
 import { ViewBinding } from "../src/core/view_binding/view_binding.ts";
+import { figure } from "./figures.ts";
 
 const exposeHolder = exposerFor<FixtureContract>();
 const FRAME_MS = 16;
@@ -122,6 +123,7 @@ function summary(label: string, runs: Change[]): string {
   const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
   const bytes = [...runs].map((r) => r.bytes).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
   const ms = (n: number) => n.toFixed(1);
+  figure(`${label}, p95 / one frame of ${FRAME_MS} ms`, p95.total / FRAME_MS, "×");
   return [
     `${label}: median ${ms(median.total)} ms, p95 ${ms(p95.total)} ms (${runs.length} changes); floor one frame, ${FRAME_MS} ms: p95 ${(p95.total / FRAME_MS).toFixed(2)} × the floor`,
     `  trace of the median change: app to page ${ms(median.toPage)} ms, page handles the message ${ms(median.handling)} ms, to the rendered list's effect ${ms(median.toEffect)} ms, intent back ${ms(median.back)} ms; ${bytes} bytes per change`,

@@ -8,7 +8,7 @@ import { StaggeredFadeSlide } from "./glass_card.tsx";
 import { NamedIcon } from "./icons.tsx";
 import { handled } from "./key_events.ts";
 import { MediaLibraryCard } from "./media_library_card.tsx";
-import { loadLater, loadsLater } from "./loads_later.tsx";
+import { loadsLater } from "./loads_later.tsx";
 import { AddSourceCard } from "./source_card.tsx";
 import { ElementFocusNode, useFocusEnvironment } from "./tv_focus_provider.tsx";
 
@@ -17,9 +17,8 @@ const sortModeList = () => import("./sort_mode_list.tsx");
 const SortModeList = loadsLater(sortModeList, (module) => module.SortModeList);
 
 /** Loads the sort mode's list ahead of its first use. */
-export function preloadSortModeList(): void {
-  loadLater(sortModeList).catch(() => {});
-}
+/** The sort mode's module, for loading in the background. */
+export const sortModeListModule: () => Promise<unknown> = sortModeList;
 
 /** Whether a control outside the grid holds the focus now (a dialog's, the header's); lost focus sits on the body. */
 function focusElsewhere(): boolean {

@@ -114,6 +114,41 @@ describe("against smbd", () => {
     }
   });
 
+  test("answers that span several reads, read ahead, come in the file's order: the whole file, ranges from odd offsets, and a file cut short mid-answer", async () => {
+    const host = new SmbClientHost(quiet);
+    const player = new Agent();
+    try {
+      const url = await streamUrl(host);
+      const whole = await request(url, { dispatcher: player });
+      assert.equal(whole.statusCode, 200);
+      assert.ok(Buffer.from(await whole.body.arrayBuffer()).equals(clip), "the whole file");
+      for (const [start, end] of [
+        [100_001, clip.length - 7],
+        [262_143, 262_144 + (2 << 20)],
+        [3 << 20, clip.length - 1],
+      ] as const)
+        assert.ok((await read(url, start, end, player)).equals(clip.subarray(start, end + 1)), `${start}-${end}`);
+
+      // A file shorter than the size its answer was begun with ends the answer early, never with a gap.
+      const short = path.join(smbd.shareFolder("Media"), "short.mkv");
+      await fs.writeFile(short, clip);
+      const reply = (await host.handle("getStreamUrl", { host: smbd.host, port: smbd.port, share: "Media", path: "/short.mkv", username: smbd.username, password: smbd.password })) as { url: string };
+      assert.ok((await read(reply.url, 0, 9, player)).equals(clip.subarray(0, 10)), "the file is open on the server's side");
+      await fs.truncate(short, 3 << 20);
+      const cut = await request(reply.url, { dispatcher: player });
+      const got: Buffer[] = [];
+      await (async () => {
+        for await (const chunk of cut.body) got.push(chunk as Buffer);
+      })().catch(() => {});
+      const received = Buffer.concat(got);
+      assert.ok(received.length < clip.length, `${received.length} bytes of a file cut to ${3 << 20}`);
+      assert.ok(received.equals(clip.subarray(0, received.length)), "what came is the file's start, without a gap");
+    } finally {
+      await player.close();
+      await host.dispose();
+    }
+  });
+
   test("it listens only while something plays from it: not after a long absence with nothing played, and not long after the player let go", async () => {
     const clock = new ManualClock();
     const host = new SmbClientHost(quiet, { streamServer: { clock } });

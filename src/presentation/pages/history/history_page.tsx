@@ -62,6 +62,7 @@ export function HistoryPage({ t, onBack }: { t: Translations; onBack: () => void
               progress={entry.progress > 0 ? Math.min(1, entry.progress) : 0}
               {...(entry.remaining !== null && { durationText: entry.remaining })}
               showPlayButton
+              blurBehind={false}
               autofocus={index === 0}
               dismissible
               onDismissed={() => call("delete", entry.mediaRefId)}

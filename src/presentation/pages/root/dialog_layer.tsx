@@ -4,7 +4,7 @@ import type { DialogRouteView } from "../../../core/bridge/contract/router.ts";
 import type { DialogArgs, DialogName, DialogResult } from "../../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
-import { loadLater, loadsLater } from "../../widgets/loads_later.tsx";
+import { loadsLater } from "../../widgets/loads_later.tsx";
 import { PageErrorBoundary } from "../../widgets/page_error_boundary.tsx";
 import { ExitConfirmDialog } from "../../widgets/exit_confirm_dialog.tsx";
 import { LiveOpenDialog } from "../../widgets/live_open_dialog.tsx";
@@ -19,7 +19,7 @@ import { CrashDetailDialog, CrashRecordsDialog } from "../settings/widgets/crash
 
 export type DialogView = DialogRouteView;
 
-/** The dialogs of the player, the folder browser and the detail pages load with their first use (or `preloadDialogs`). */
+/** The dialogs of the player, the folder browser and the detail pages load with their first use (or in the background, `dialogModules`). */
 const later = {
   directoryPicker: () => import("../browser/directory_picker_page.tsx"),
   quickActions: () => import("../source/widgets/media_quick_actions_sheet.tsx"),
@@ -61,9 +61,8 @@ const TagEditorDialog = loadsLater(later.tagEditor, (m) => m.TagEditorDialog);
 const HistoryEntrySheet = loadsLater(later.historySheet, (m) => m.HistoryEntrySheet);
 
 /** Loads the code of every dialog that loads with its first use. */
-export function preloadDialogs(): void {
-  for (const loader of Object.values(later)) loadLater<unknown>(loader).catch(() => {}); // one that failed is tried again when it is opened
-}
+/** The dialogs' modules, for loading in the background. */
+export const dialogModules: readonly (() => Promise<unknown>)[] = Object.values(later);
 
 /**
  * The dialog routes over the top page, each on its barrier: a tap on the barrier (when the dialog

@@ -153,6 +153,31 @@ test("a page whose code fails to load is left empty and the rest of the app stan
   }
 });
 
+test("a page whose code loaded in the background is drawn with its route at its first open, not after an empty frame", async () => {
+  const s = await startApp();
+  // The background loads go one after another and the sort mode's is the last: once it is asked
+  // for, every page's code is there.
+  let lastLoad: Promise<unknown> | undefined;
+  const page = await openPage(browser, s.binding.pageUrl, undefined, (opening) => void (lastLoad = opening.waitForResponse(/\/assets\/sort_mode_list-[\w-]+\.js$/, { timeout: EVENT_BOUND_MS })));
+  try {
+    await page.waitForSelector("[data-testid=home]");
+    await lastLoad;
+    await page.evaluate(`void (window.__routeFirstSeen = new Promise((resolve) => {
+      new MutationObserver((changes, observer) => {
+        const route = document.querySelector('.route-page[data-route="source-library"]');
+        if (!route) return;
+        observer.disconnect();
+        resolve(route.querySelector("[data-testid=library-page]") !== null);
+      }).observe(document.body, { subtree: true, childList: true });
+    }))`);
+    s.router().openLocation("/source/s1/library/l2");
+    assert.equal(await page.evaluate("window.__routeFirstSeen"), true, "the route showed empty first");
+  } finally {
+    await page.close();
+    await s.dispose();
+  }
+});
+
 test("the home's settings button opens the settings page in the app's language, on Resume playback; its back button returns home", async () => {
   for (const [locale, title, first] of [
     ["en", "Settings", "Resume playback"],

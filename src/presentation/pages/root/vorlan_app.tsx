@@ -7,16 +7,16 @@ import type { ViewContract } from "../../../core/bridge/view_contract.ts";
 import type { BridgeClient } from "../../../ui/bridge_client.ts";
 import { useBridge, useHolder, watchAhead } from "../../../ui/use_holder.ts";
 import { AppFrame, isTVScreen, type ScreenSize, translationsFor, useScreenSize } from "../../widgets/app_frame.tsx";
-import { DialogLayer, type DialogView, preloadDialogs, SnackBarHost } from "./dialog_layer.tsx";
+import { DialogLayer, type DialogView, dialogModules, SnackBarHost } from "./dialog_layer.tsx";
 import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
 import { createPageBackGuards, PageBackGuardContext } from "../../widgets/page_back_guard.tsx";
-import { loadLater, loadsLater } from "../../widgets/loads_later.tsx";
+import { loadInTurn, loadsLater } from "../../widgets/loads_later.tsx";
 import { PageErrorBoundary } from "../../widgets/page_error_boundary.tsx";
 import { PageLeavingContext } from "../../widgets/page_leaving.ts";
 import { usePageFocusReturn } from "../../widgets/page_focus_return.ts";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
-import { preloadSortModeList } from "../../widgets/source_grid.tsx";
+import { sortModeListModule } from "../../widgets/source_grid.tsx";
 import { PlayerPage } from "../player/player_page.tsx";
 
 /**
@@ -49,23 +49,22 @@ const later = {
   playlists: () => import("../playlists/playlists_page.tsx"),
   playlistDetail: () => import("../playlists/playlist_detail_page.tsx"),
 } as const;
-const BrowserPage = lazy(() => later.browser().then((module) => ({ default: module.BrowserPage })));
-const AddSourcePage = lazy(() => later.addSource().then((module) => ({ default: module.AddSourcePage })));
-const ImageGalleryPage = lazy(() => later.imageGallery().then((module) => ({ default: module.ImageGalleryPage })));
-const EditSourcePage = lazy(() => later.editSource().then((module) => ({ default: module.EditSourcePage })));
-const SourceDetailPage = lazy(() => later.sourceDetail().then((module) => ({ default: module.SourceDetailPage })));
-const SourceHomePage = lazy(() => later.sourceHome().then((module) => ({ default: module.SourceHomePage })));
-const LibraryPage = lazy(() => later.library().then((module) => ({ default: module.LibraryPage })));
-const SourceFavoritesPage = lazy(() => later.serverGrids().then((module) => ({ default: module.SourceFavoritesPage })));
-const SourceCollectionPage = lazy(() => later.serverGrids().then((module) => ({ default: module.SourceCollectionPage })));
-const SourceSearchPage = lazy(() => later.search().then((module) => ({ default: module.SourceSearchPage })));
-const DanmakuServersPage = lazy(() => later.danmakuServers().then((module) => ({ default: module.DanmakuServersPage })));
-const LicensesPage = lazy(() => later.licenses().then((module) => ({ default: module.LicensesPage })));
-const ICloudSyncPage = lazy(() => later.icloudSync().then((module) => ({ default: module.ICloudSyncPage })));
-const SettingsPage = lazy(() => later.settings().then((module) => ({ default: module.SettingsPage })));
-const TaggedVideosPage = lazy(() => later.taggedVideos().then((module) => ({ default: module.TaggedVideosPage })));
-const TagManagementPage = lazy(() => later.tagManagement().then((module) => ({ default: module.TagManagementPage })));
-// Drawn at once when their code is there (a lazy page still waits on its first open), as the home page opens them.
+const BrowserPage = loadsLater(later.browser, (module) => module.BrowserPage);
+const AddSourcePage = loadsLater(later.addSource, (module) => module.AddSourcePage);
+const ImageGalleryPage = loadsLater(later.imageGallery, (module) => module.ImageGalleryPage);
+const EditSourcePage = loadsLater(later.editSource, (module) => module.EditSourcePage);
+const SourceDetailPage = loadsLater(later.sourceDetail, (module) => module.SourceDetailPage);
+const SourceHomePage = loadsLater(later.sourceHome, (module) => module.SourceHomePage);
+const LibraryPage = loadsLater(later.library, (module) => module.LibraryPage);
+const SourceFavoritesPage = loadsLater(later.serverGrids, (module) => module.SourceFavoritesPage);
+const SourceCollectionPage = loadsLater(later.serverGrids, (module) => module.SourceCollectionPage);
+const SourceSearchPage = loadsLater(later.search, (module) => module.SourceSearchPage);
+const DanmakuServersPage = loadsLater(later.danmakuServers, (module) => module.DanmakuServersPage);
+const LicensesPage = loadsLater(later.licenses, (module) => module.LicensesPage);
+const ICloudSyncPage = loadsLater(later.icloudSync, (module) => module.ICloudSyncPage);
+const SettingsPage = loadsLater(later.settings, (module) => module.SettingsPage);
+const TaggedVideosPage = loadsLater(later.taggedVideos, (module) => module.TaggedVideosPage);
+const TagManagementPage = loadsLater(later.tagManagement, (module) => module.TagManagementPage);
 const LivePlayerPage = loadsLater(later.livePlayer, (module) => module.LivePlayerPage);
 const DownloadsPage = loadsLater(later.downloads, (module) => module.DownloadsPage);
 const DownloadFolderPage = loadsLater(later.downloadFolder, (module) => module.DownloadFolderPage);
@@ -80,9 +79,7 @@ const PRELOAD_AFTER_MS = 3_000;
 
 /** Loads the pages' code in the background once the first screens are drawn, so a page opens without waiting for it. */
 function preloadPages(): void {
-  for (const load of Object.values(later)) loadLater<unknown>(load).catch(() => {}); // a page that failed to load fails again when it is opened
-  preloadDialogs();
-  preloadSortModeList();
+  loadInTurn([...Object.values(later), ...dialogModules, sortModeListModule]).catch(() => {}); // each load's failure is kept to itself
 }
 
 /** Frames in a row with every watch answered and no holder watched or sent since, after which the page's screens count as drawn. */
