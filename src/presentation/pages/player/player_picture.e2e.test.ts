@@ -15,7 +15,7 @@ import type { TextureFrame } from "../../../core/view_binding/texture_frame_tran
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
-import type { PlayerPageState } from "../../providers/player/player_page_state.ts";
+import type { PlayerPageState } from "../../providers/player/page/player_page_state.ts";
 
 const CLIPS = [
   { name: "1080p30", width: 1920, height: 1080, rate: 30 },

@@ -10,7 +10,7 @@ import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts"
 import { danmakuProvider } from "../../../../domain/danmaku/danmaku_notifier.ts";
 import { danmakuDisplayConfigProvider, danmakuEnabledProvider } from "../../../../domain/danmaku/danmaku_settings.ts";
 import { routerProvider } from "../../../../router/app_router.ts";
-import { danmakuSearchExposure } from "../../../providers/player/danmaku_search_sheet.ts";
+import { danmakuSearchExposure } from "../../../providers/player/danmaku/danmaku_search_sheet.ts";
 
 const SERIES = "Sky Garden";
 let browser: Browser;

@@ -12,9 +12,9 @@ import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts"
 import { playQueueProvider } from "../../../../domain/player/queue/play_queue.ts";
 import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
-import { skipControllerProvider } from "../../../providers/player/skip_controller_provider.ts";
+import { skipControllerProvider } from "../../../providers/player/controls/skip_controller_provider.ts";
 import { playerProvider } from "../../../../domain/player/player_notifier.ts";
-import type { PlayerPageState } from "../../../providers/player/player_page_state.ts";
+import type { PlayerPageState } from "../../../providers/player/page/player_page_state.ts";
 
 const W = 960;
 const H = 540;

@@ -15,8 +15,8 @@ import { PlayerMediaItem } from "../../../../domain/player/open/player_media_ite
 import { PlayerState } from "../../../../domain/player/player_state.ts";
 import { TlsProbeResult } from "../../../../domain/security/tls_certificate_probe.ts";
 import { StringsZh, Translations } from "../../../../generated/translations.ts";
-import { overlaysView } from "../../../providers/player/failure_overlays.ts";
-import { PlayerPageContext } from "../../../providers/player/player_page_context.ts";
+import { overlaysView } from "../../../providers/player/recovery/failure_overlays.ts";
+import { PlayerPageContext } from "../../../providers/player/context/player_page_context.ts";
 
 let browser: Browser;
 let kit: Awaited<ReturnType<typeof startKit>>;

@@ -16,7 +16,7 @@ import { PlayerMediaItem } from "../../../../domain/player/open/player_media_ite
 import { Duration } from "../../../../core/utils/duration.ts";
 import { subtitleProvider } from "../../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";
-import type { PlayerPageState } from "../../../providers/player/player_page_state.ts";
+import type { PlayerPageState } from "../../../providers/player/page/player_page_state.ts";
 
 let browser: Browser;
 let rig: PlayerPageRig;

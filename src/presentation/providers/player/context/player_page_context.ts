@@ -1,0 +1,273 @@
+import type { ProviderContainer } from "../../../../core/app/container.ts";
+import type { TimerHandle } from "../../../../core/utils/clock.ts";
+import type { FailureCause, OpenFailureKind, PlayerOpenPhase, RecoveryPhase } from "../../../../core/pure/player_startup.ts";
+import type { Duration } from "../../../../core/utils/duration.ts";
+import type { DateTime } from "../../../../core/utils/date_time.ts";
+import type { Translations } from "../../../../generated/translations.ts";
+import { CredentialStatus } from "../../../../data/models/credential_status.ts";
+import { SourceType } from "../../../../data/models/source_type.ts";
+import { PlaybackTracker } from "../../../../domain/analytics/playback_tracker.ts";
+import type { AudioSessionBinding } from "../../../../domain/audio_session/audio_session_binding.ts";
+import type { DownloadManager } from "../../../../domain/download/download_manager.ts";
+import type { HistoryNotifier } from "../../../../domain/history/history_notifier.ts";
+import type { PlaybackHandle } from "../../../../domain/media/playback_handle.ts";
+import { PlaybackResolver } from "../../../../domain/playback/playback_resolver.ts";
+import type { PlaybackIO } from "../../../../domain/player/audio/playback_io.ts";
+import type { PlaybackTlsPolicy } from "../../../../domain/player/open/playback_tls.ts";
+import type { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
+import type { PlayerLease, PlayerNotifier } from "../../../../domain/player/player_notifier.ts";
+import type { UnsupportedVideo, VideoRouteChange } from "../../../../domain/player/verdicts/video_route.ts";
+import type { FileEndError } from "../../../../domain/player/file_end_watch.ts";
+import type { SourceManager } from "../../../../domain/sources/source_manager.ts";
+import type { PendingReportService } from "../../../../domain/sync/pending_report_service.ts";
+import type { SmbThumbnailService } from "../../../../domain/thumbnail/smb_thumbnail_service.ts";
+import type { ThumbnailService } from "../../../../domain/thumbnail/thumbnail_service.ts";
+import type { RouteEntry } from "../../../../router/route_entry.ts";
+import type { PlaybackTlsFailure } from "../../../../domain/player/open/playback_tls.ts";
+import type { TlsProbeResult } from "../../../../domain/security/tls_certificate_probe.ts";
+import type { VideoUndecodable } from "../../../../domain/player/verdicts/video_verdicts.ts";
+import type { PlaybackOpenResultTracker } from "../open/playback_open_result_tracker.ts";
+import type { PlayerPageEnvironment } from "./player_page_environment.ts";
+
+/** The page's generation numbers: a step that captured another value of one is stale. */
+export type Generation = "openAttempt" | "resumeEpoch" | "subtitlePickEpoch" | "audioPickEpoch" | "progressEpoch";
+
+export interface GenerationToken {
+  readonly name: Generation;
+  readonly value: number;
+}
+
+/** What the first frame reads from the app's container; only the player is required. */
+export interface PlayerPageServices {
+  readonly player: PlayerNotifier;
+  readonly lease: PlayerLease;
+  readonly sourceManager: SourceManager | undefined;
+  readonly history: HistoryNotifier | undefined;
+  readonly thumbnails: ThumbnailService | undefined;
+  readonly smbThumbnails: SmbThumbnailService | undefined;
+  readonly pendingReports: PendingReportService | undefined;
+  readonly downloads: DownloadManager | undefined;
+  /** What the page's items open as, over the source manager and downloads above. */
+  readonly playback: PlaybackResolver;
+}
+
+/**
+ * The fields of one player page that several of its parts share, its services once the first
+ * frame has run, and the one staleness test every asynchronous step makes after each wait.
+ */
+export class PlayerPageContext {
+  mounted = true;
+  closing = false;
+  private readonly generations: Record<Generation, number> = { openAttempt: 0, resumeEpoch: 0, subtitlePickEpoch: 0, audioPickEpoch: 0, progressEpoch: 0 };
+  services: PlayerPageServices | undefined;
+  currentMediaItem: PlayerMediaItem;
+  playbackIO: PlaybackIO | undefined;
+  audioSession: AudioSessionBinding | undefined;
+  readonly playbackTracker: PlaybackTracker;
+  translations: Translations | undefined;
+  private sourceless: PlaybackResolver | undefined;
+
+  // The open (see the open attempts).
+  openRunning = false;
+  openPhase: PlayerOpenPhase = "resolving";
+  openedUrl: string | undefined;
+  playingLocalCopy = false;
+  playbackHandle: PlaybackHandle | undefined;
+  viaStreamServer = false;
+  stopReported = false;
+  readonly tlsPolicies = new Map<string, { readonly policy: PlaybackTlsPolicy; readonly type: SourceType | undefined }>();
+  openFailure: OpenFailureKind | undefined;
+  unsupportedVideo: UnsupportedVideo | undefined;
+  credentialStatus: CredentialStatus = CredentialStatus.needsReentry;
+  credentialsOfMediaServer = false;
+  playbackConfirmed = false;
+  mediaSwitching = false;
+  recoveryPhase: RecoveryPhase = "none";
+  probing = false;
+  retryAt: DateTime | undefined;
+  videoUndecodable: VideoUndecodable | undefined;
+  /** The attempt and URL the unrecognized-format path last ran for. */
+  shownUnsupported: { readonly attempt: number; readonly url: string | undefined } | undefined;
+  /** Events of the new item that came during a queue switch: applied when it ends, if still true. */
+  pendingFileEnd: FileEndError | undefined;
+  pendingRouteChange: VideoRouteChange | undefined;
+  /** The one open report per attempt; the page builds it with its readers. */
+  openResult: PlaybackOpenResultTracker | undefined;
+
+  // Recovery.
+  recovering = false;
+  recoveryStage: "server" | "video" | "seek" | undefined;
+  recoveryCount = 0;
+  probeRound = 0;
+  failureCause: FailureCause = "serverUnreachable";
+  recoveryPosition: Duration | undefined;
+  resumeAfterRecovery = true;
+  recoveryGraceUntilMs: number | undefined;
+  playRefusedAtMs: number | undefined;
+  readonly timers: { backoff?: TimerHandle | undefined; countdown?: TimerHandle | undefined; stall?: TimerHandle | undefined } = {};
+
+  // A rejected certificate.
+  tlsFailure: PlaybackTlsFailure | undefined;
+  tlsProbe: TlsProbeResult | undefined;
+
+  // Background and foreground.
+  pausedAtMs: number | undefined;
+  positionAtPause: Duration | undefined;
+  playingAtPause = false;
+  /** The pending source-type lookup of the current attempt. */
+  sourceType: Promise<SourceType | undefined> = Promise.resolve(undefined);
+
+  // Progress and resume.
+  resumeSettled = false;
+  /** The position the current file was opened at (its resume point), when one was given with the open. */
+  openedAt: Duration | undefined;
+  resumeTarget: Duration | undefined;
+  reportResumeTarget = false;
+  userSeeked = false;
+  lastTrustedPosition: Duration | undefined;
+  serverKnownPosition: Duration | undefined;
+  playMethod: string | undefined;
+  isLiked = false;
+  serverPlayed: boolean | undefined;
+
+  // Playback events.
+  recoveryBaseline: Duration | undefined;
+  bufferGrewAtMs: number;
+  prematureEofCount = 0;
+  prematureEofPosition: Duration | undefined;
+
+  /** The subtitle in use as the builds last saw it, for the texture-subtitle fields of the playback's end. */
+  subtitleAtEnd: { readonly codec: string | undefined; readonly mpvDraws: boolean; readonly trackId: string | undefined } | undefined;
+
+  // Controls and gestures.
+  controlsVisible = true;
+  /** A laptop fold holds the controls in its lower pane: drawn there always, never hidden by time or a tap, never over the picture. */
+  docked = false;
+  exitConfirmVisible = false;
+  seekBarVisible = false;
+  controlsVisibleAtSeek = false;
+  gestureSeeked = false;
+  gestureActive = false;
+  speedBeforeBoost: number | undefined;
+  brightness = 1.0;
+  volume = 0.5;
+  zoomScale = 1.0;
+  isLandscape = false;
+  showRemainingTime = false;
+  /** Grows with each pick of an image subtitle the engine cannot draw (the subtitle notice is due again for each). */
+  subtitlePickCount = 0;
+
+  constructor(
+    readonly route: RouteEntry,
+    item: PlayerMediaItem,
+    readonly env: PlayerPageEnvironment,
+    readonly container: ProviderContainer,
+    private readonly onChange: () => void,
+  ) {
+    this.currentMediaItem = item;
+    this.playbackTracker = new PlaybackTracker(env.clock, env.playbackEvents);
+    this.bufferGrewAtMs = env.clock.monotonicMs();
+  }
+
+  get log() {
+    return this.env.log;
+  }
+
+  get clock() {
+    return this.env.clock;
+  }
+
+  get callLimitClock() {
+    return this.env.callLimitClock ?? this.env.clock;
+  }
+
+  /** Mounted and not closing. */
+  get isLive(): boolean {
+    return this.mounted && !this.closing;
+  }
+
+  /** What the page's items open as; before the first frame nothing of a source resolves. */
+  get playback(): PlaybackResolver {
+    return this.services?.playback ?? (this.sourceless ??= PlaybackResolver.sourceless(this.env));
+  }
+
+  /** Whether the page's lease is the player's current holder (false before the first frame). */
+  get holdsPlayer(): boolean {
+    const services = this.services;
+    return services !== undefined && services.player.holds(services.lease);
+  }
+
+  generation(name: Generation): number {
+    return this.generations[name];
+  }
+
+  /** Moves the generation on and gives the new value. */
+  advance(name: Generation): number {
+    return ++this.generations[name];
+  }
+
+  capture(name: Generation): GenerationToken {
+    return { name, value: this.generations[name] };
+  }
+
+  /**
+   * The staleness test after every wait: the page is mounted and not closing, every captured
+   * generation is still current and, when asked, the page still holds the player.
+   */
+  isCurrent(tokens: readonly GenerationToken[] = [], options: { holdsLease?: boolean } = {}): boolean {
+    if (!this.isLive) return false;
+    if (tokens.some((token) => this.generations[token.name] !== token.value)) return false;
+    return !options.holdsLease || this.holdsPlayer;
+  }
+
+  /** The back-off pause, the countdown and the stall check stop. */
+  cancelRecoveryTimers(): void {
+    for (const name of ["backoff", "countdown", "stall"] as const) {
+      this.timers[name]?.cancel();
+      this.timers[name] = undefined;
+    }
+  }
+
+  /** A held certificate failure is let go (a retry, a new attempt); no rebuild of its own. */
+  clearCertificateFailure(): void {
+    this.tlsFailure = undefined;
+    this.tlsProbe = undefined;
+    if (this.failureCause === "certificateRejected") {
+      this.failureCause = "serverUnreachable";
+      if (this.recoveryPhase === "failed") this.recoveryPhase = "none";
+    }
+  }
+
+  /** An open runs, the open failed, the page closes or a certificate failure is held: recovery stands still. */
+  get recoveryBlocked(): boolean {
+    return this.openRunning || this.openPhase === "failed" || this.closing || this.tlsFailure !== undefined;
+  }
+
+  /** The stream comes through the local SMB stream server: a loopback URL of an SMB source (a WebDAV server on this machine is none). */
+  async throughSmbStreamServer(): Promise<boolean> {
+    return this.viaStreamServer && (await this.sourceType.catch(() => undefined)) === SourceType.smb;
+  }
+
+  /** The page's view form changed. */
+  changed(): void {
+    this.onChange();
+  }
+}
+
+/** Whole seconds, or "null" for none: the number the page's log lines show. */
+export function secondsText(value: Duration | undefined): string {
+  return value === undefined ? "null" : String(value.inSeconds);
+}
+
+/** One line per fact, said once per page: the parts of the screen later builds complete. */
+export class OnceLog {
+  private readonly said = new Set<string>();
+
+  constructor(private readonly log: PlayerPageEnvironment["log"]) {}
+
+  info(tag: string, line: string): void {
+    if (this.said.has(line)) return;
+    this.said.add(line);
+    this.log.info(tag, line);
+  }
+}

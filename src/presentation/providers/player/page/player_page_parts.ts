@@ -1,0 +1,233 @@
+import type { ProviderContainer } from "../../../../core/app/container.ts";
+import { deviceUtilsProvider, sharedPreferencesProvider } from "../../../../core/app/core_providers.ts";
+import { unawaited } from "../../../../core/utils/unawaited.ts";
+import { PlaybackOpenEngineFacts } from "../../../../domain/player/open/playback_open_facts.ts";
+import { OsdPlane } from "../../../../domain/player/texture_route/osd_plane.ts";
+import { BackgroundForeground } from "../recovery/background_foreground.ts";
+import { CertificateRejection } from "../recovery/certificate_rejection.ts";
+import { ExitStills } from "../progress/exit_stills.ts";
+import { MediaSwitching } from "../open/media_switching.ts";
+import { OpenAttempts } from "../open/open_attempts.ts";
+import { OpenFailures } from "../open/open_failures.ts";
+import { OsdFallbackNotice } from "../subtitles/osd_fallback_notice.ts";
+import { PictureGeometry } from "../picture/picture_geometry.ts";
+import { PlaybackEvents } from "./playback_events.ts";
+import { VideoUndecodableNotice } from "../picture/playback_notices.ts";
+import { PlaybackInterruptions } from "../recovery/playback_interruptions.ts";
+import { PlaybackOpenResultTracker } from "../open/playback_open_result_tracker.ts";
+import { PlaybackRecovery } from "../recovery/playback_recovery.ts";
+import { PlayerDanmaku } from "../danmaku/player_danmaku.ts";
+import { PlayerDialogs } from "../dialogs/player_dialogs.ts";
+import type { OnceLog, PlayerPageContext } from "../context/player_page_context.ts";
+import type { PlayerPageEnvironment } from "../context/player_page_environment.ts";
+import { NO_SURFACE_GUARD, optional, translationsFor } from "./player_page_setup.ts";
+import { PlayerSettings } from "../commands/player_settings.ts";
+import { playerSheets } from "../tracks/player_sheets.ts";
+import { PlayerStatsPanel } from "../stats/player_stats_panel.ts";
+import { PlayerTrackSheets } from "../tracks/player_track_sheets.ts";
+import { ProgressReports } from "../progress/progress_reports.ts";
+import { PlayerMenuActions } from "../commands/player_menu_actions.ts";
+import { RemoteKeys } from "../commands/remote_keys.ts";
+import { ResumePosition } from "../progress/resume_position.ts";
+import { ScreenWatches } from "./screen_watches.ts";
+import { SeekAndControls } from "../controls/seek_and_controls.ts";
+import { SettingsSheetRows } from "../commands/settings_sheet.ts";
+import { SidecarSubtitles } from "../subtitles/sidecar_subtitles.ts";
+import { SkipButtons } from "../controls/skip_buttons.ts";
+import { SubtitlePlacements } from "../subtitles/subtitle_placements.ts";
+import { TrackChoice } from "../tracks/track_choice.ts";
+
+const TAG = "Player";
+
+/** The parts of one player page, each with its job, wired to each other over the page's context. */
+export interface PlayerPageParts {
+  readonly failures: OpenFailures;
+  readonly progress: ProgressReports;
+  readonly resume: ResumePosition;
+  readonly exitStills: ExitStills;
+  readonly controls: SeekAndControls;
+  readonly sidecars: SidecarSubtitles;
+  readonly trackChoice: TrackChoice;
+  readonly attempts: OpenAttempts;
+  readonly certificate: CertificateRejection;
+  readonly recovery: PlaybackRecovery;
+  readonly interruptions: PlaybackInterruptions;
+  readonly lifecycle: BackgroundForeground;
+  readonly switching: MediaSwitching;
+  readonly skip: SkipButtons;
+  readonly picture: PictureGeometry;
+  readonly undecodableNotice: VideoUndecodableNotice;
+  readonly osdNotice: OsdFallbackNotice;
+  readonly dialogs: PlayerDialogs;
+  readonly trackSheets: PlayerTrackSheets;
+  readonly settings: PlayerSettings;
+  readonly placements: SubtitlePlacements;
+  readonly statsPanel: PlayerStatsPanel;
+  readonly keys: RemoteKeys;
+  readonly events: PlaybackEvents;
+  readonly watches: ScreenWatches;
+  readonly danmaku: PlayerDanmaku;
+  readonly menu: PlayerMenuActions;
+}
+
+/** What the parts ask of the page state that holds them. */
+export interface PlayerPageHooks {
+  notify(): void;
+  /** The view's size, once it said it. */
+  screen(): { width: number; height: number } | undefined;
+  /** Where the picture goes, once the view said it. */
+  space(): { width: number; height: number; devicePixelRatio: number } | undefined;
+  back(): void;
+  closePlayer(): void;
+  retryNow(): void;
+  showSubtitleSelection(): void;
+}
+
+/** Makes the page's parts and the open-result tracker of its context. */
+export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPageEnvironment, container: ProviderContainer, once: OnceLog, hooks: PlayerPageHooks): PlayerPageParts {
+  const failures = new OpenFailures(page);
+  const progress = new ProgressReports(page);
+  const resume = new ResumePosition(page, progress);
+  const exitStills = new ExitStills(page, progress);
+  const controls = new SeekAndControls(page, progress);
+  const sidecars = new SidecarSubtitles(page);
+  const trackChoice = new TrackChoice(page, {
+    sidecars: sidecars,
+    restartHideTimer: () => controls.startHideControlsTimer(),
+    resolvePlaybackHandle: (sourceId, path) => attempts.resolvePlaybackHandle(sourceId, path),
+    adoptHandle: () => {
+      progress.adoptPlayMethod(page.playbackHandle);
+      unawaited(TAG, "reporting the playback start", progress.reportEmbyPlaybackStart(), page.log);
+    },
+    applyMarkersFromHandle: (handle) => skip.applyMarkersFromHandle(handle),
+  });
+  const chooseTracks = (cause: "open" | "recovery" | "reload") => trackChoice.chooseTracks(cause);
+  const attempts = new OpenAttempts(page, { failures: failures, progress: progress, resume: resume, controls: controls, once: once, chooseTracks, requestDanmaku: () => danmaku.requestOnce() });
+  const certificate = new CertificateRejection(page, failures, chooseTracks);
+  const recovery = new PlaybackRecovery(page, {
+    failures: failures,
+    certificate: certificate,
+    progress: progress,
+    resume: resume,
+    tlsPolicyFor: (item) => attempts.tlsPolicyFor(item),
+    startBufferStallCheck: () => interruptions.startBufferStallCheck(),
+    chooseTracks,
+  });
+  const interruptions = new PlaybackInterruptions(page, {
+    recovery,
+    certificate,
+    videoCompleted: () => unawaited(TAG, "the end of the item", switching.onVideoCompleted(), page.log),
+  });
+  const lifecycle = new BackgroundForeground(page, { recovery: recovery, progress: progress, controls: controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
+  page.openResult = new PlaybackOpenResultTracker({
+    clock: page.clock,
+    pictureCheck: () => (page.holdsPlayer ? page.services!.player.pictureCheck : "pending"),
+    outputFacts: () => (page.holdsPlayer ? { tlsMode: page.services!.player.tlsDecision?.mode, outputPath: page.services!.player.videoOutputPath } : { tlsMode: undefined, outputPath: undefined }),
+    engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
+    ...(env.reportOpenResult ? { reporter: env.reportOpenResult } : {}),
+  });
+  const switching = new MediaSwitching(page, {
+    attempts: attempts,
+    failures: failures,
+    progress: progress,
+    resume: resume,
+    exitStills: exitStills,
+    recovery: recovery,
+    controls: controls,
+    events: () => events,
+    skip: () => skip,
+    chooseTracks: () => trackChoice.chooseTracks("open"),
+    cancelStreamingSidecars: () => sidecars.cancelStreamingSidecars(),
+    once: once,
+    danmaku: () => danmaku,
+    loadLikeStatus: () => menu.loadLikeStatus(),
+  });
+  const skip = new SkipButtons(page, { controls: controls, switching: switching });
+  const picture = new PictureGeometry(page);
+  const undecodableNotice = new VideoUndecodableNotice(env.clock, () => hooks.notify());
+  const osdNotice = new OsdFallbackNotice({
+    clock: env.clock,
+    log: env.log,
+    preferences: async () => optional(container, sharedPreferencesProvider),
+    fallbackVerdictIdFor: (host) => OsdPlane.fallbackVerdictIdFor(host),
+    imageBlockChanges: OsdPlane.imageBlockChanges,
+    changed: () => hooks.notify(),
+  });
+  const dialogs = new PlayerDialogs(page);
+  const danmaku = new PlayerDanmaku(page, picture, dialogs);
+  const trackSheets = new PlayerTrackSheets(page, { dialogs: dialogs, trackChoice: trackChoice, translations: () => page.translations ?? translationsFor("en") });
+  const settings = new PlayerSettings(page, {
+    dialogs: dialogs,
+    picture: picture,
+    controls: controls,
+    sheets: playerSheets(trackSheets),
+    translations: () => page.translations ?? translationsFor("en"),
+    isPhone: () => {
+      const screen = hooks.screen();
+      return screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(screen) === true;
+    },
+    sheetRows: (shown) => new SettingsSheetRows(page, once, shown),
+  });
+  const placements = new SubtitlePlacements(page, picture);
+  const statsPanel = new PlayerStatsPanel(page, { translations: () => page.translations ?? translationsFor("en"), surface: () => hooks.space(), onChange: () => hooks.notify() });
+  const menu = new PlayerMenuActions(page, { dialogs, switching, closePlayer: () => hooks.closePlayer() });
+  const keys = new RemoteKeys(page, {
+    menu,
+    settings: settings,
+    controls: controls,
+    once: once,
+    back: () => hooks.back(),
+    closePlayer: () => hooks.closePlayer(),
+    retryNow: () => hooks.retryNow(),
+    switching: switching,
+    skip: skip,
+    showPlayQueue: () => unawaited(TAG, "the play queue sheet", switching.showPlayQueue(dialogs), page.log),
+    showSubtitleSelection: () => hooks.showSubtitleSelection(),
+    toggleDualSubtitles: () => unawaited("Subtitle", "the dual-subtitle shortcut", trackChoice.toggleDualSubtitleShortcut(), page.log),
+    openDanmakuSettings: () => unawaited("Danmaku", "the danmaku settings sheet", danmaku.openSettings(), page.log),
+  });
+  const events = new PlaybackEvents(page, {
+    onMediaCommand: (command) => keys.onMediaCommand(command),
+    failures: failures,
+    recovery: recovery,
+    interruptions: interruptions,
+    certificate: certificate,
+    attempts: attempts,
+    resume: resume,
+    controls: controls,
+    once: once,
+    showUnsupportedVideo: (verdict) => failures.showUnsupportedVideo(verdict),
+    switching: switching,
+    skip: skip,
+  });
+  const watches = new ScreenWatches(page, () => events.syncAudioSession(), trackChoice);
+  return {
+    failures,
+    progress,
+    resume,
+    exitStills,
+    controls,
+    sidecars,
+    trackChoice,
+    attempts,
+    certificate,
+    recovery,
+    interruptions,
+    lifecycle,
+    switching,
+    skip,
+    picture,
+    undecodableNotice,
+    osdNotice,
+    dialogs,
+    trackSheets,
+    settings,
+    placements,
+    statsPanel,
+    keys,
+    events,
+    watches,
+    danmaku,
+    menu,
+  };
+}

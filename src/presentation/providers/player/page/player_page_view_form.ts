@@ -1,0 +1,75 @@
+import { deviceUtilsProvider } from "../../../../core/app/core_providers.ts";
+import type { PlayerPageView } from "../../../../core/bridge/contract/player_page.ts";
+import { videoUndecodableText } from "../../../../core/pure/player_failure_texts.ts";
+import { canRetry, openingShowsBuffering } from "../../../../core/pure/player_startup.ts";
+import { controlsView } from "./controls_view.ts";
+import { errorOverlayShown, overlaysView } from "../recovery/failure_overlays.ts";
+import { osdNoticeText } from "../subtitles/osd_fallback_notice.ts";
+import type { PlayerPageContext } from "../context/player_page_context.ts";
+import type { PlayerPageParts } from "./player_page_parts.ts";
+import { optional, translationsFor } from "./player_page_setup.ts";
+import { noPictureHintText } from "./screen_watches.ts";
+import { osdFallbackInputsOf } from "../subtitles/undrawable_subtitles.ts";
+
+/** No notice starts during start-up, over overlays, in a recovery or under the exit question. */
+export function statusStripsSuppressed(page: PlayerPageContext): boolean {
+  return page.openPhase !== "started" || page.exitConfirmVisible || errorOverlayShown(page) || page.recoveryPhase !== "none" || page.recovering;
+}
+
+/**
+ * The page's view form. Like a build: what changed of the picture's geometry goes to the player
+ * now, the notices follow.
+ */
+export function playerPageViewForm(page: PlayerPageContext, parts: PlayerPageParts, space: { height: number } | undefined): PlayerPageView {
+  parts.picture.sync();
+  parts.watches.sync();
+  parts.placements.sync({ layoutHeight: space?.height ?? 0, styleSheetOpen: parts.settings.styleSheetOpen, controlsOnPicture: !page.docked && page.controlsVisible && !page.seekBarVisible });
+  const suppressed = statusStripsSuppressed(page);
+  parts.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
+  const undecodable = parts.undecodableNotice.shown;
+  parts.osdNotice.sync(osdFallbackInputsOf(page, suppressed));
+  const osdMessage = parts.osdNotice.shown;
+  const item = page.currentMediaItem;
+  const state = page.services?.player.state;
+  const opening = page.openPhase === "resolving" || page.openPhase === "starting";
+  const buffering = openingShowsBuffering(state?.duration.inMicroseconds ?? 0, state?.networkSpeed !== undefined, page.openPhase);
+  return {
+    title: item.title,
+    subtitle: item.subtitle ?? null,
+    phase: page.openPhase,
+    openAttempt: page.generation("openAttempt"),
+    openFailure: page.openFailure ?? null,
+    canRetry: page.openFailure === undefined ? false : canRetry(page.openFailure),
+    startupLine: opening ? (buffering ? "buffering" : "connecting") : null,
+    playingLocalCopy: page.playingLocalCopy,
+    controlsVisible: page.controlsVisible,
+    seekBarVisible: page.seekBarVisible,
+    exitConfirmVisible: page.exitConfirmVisible,
+    isLandscape: page.isLandscape,
+    showRemainingTime: page.showRemainingTime,
+    gestureActive: page.gestureActive,
+    speedBoostLabel: parts.controls.speedBoostText ?? null,
+    zoomScale: page.zoomScale,
+    brightness: page.brightness,
+    volume: page.volume,
+    tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,
+    remoteFocus: parts.keys.focus,
+    focusRequest: parts.dialogs.focusRequest,
+    stats: parts.statsPanel.sync(parts.settings.showStats),
+    picture: parts.picture.view(),
+    noPictureHint: parts.watches.noPictureHint === undefined ? null : noPictureHintText(page.translations ?? translationsFor("en"), parts.watches.noPictureHint),
+    notices: {
+      subtitle:
+        osdMessage === undefined
+          ? null
+          : { key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice", text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage) },
+      pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
+    },
+    overlays: overlaysView(page, page.translations ?? translationsFor("en"), parts.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
+    controls: controlsView(page),
+    switchingTitle: parts.switching.switchingTitle ?? null,
+    skipButtons: parts.skip.view(parts.keys.focus.layer === "skip", parts.keys.focus.skip),
+    settings: parts.settings.openRows?.view() ?? null,
+    danmaku: parts.danmaku.view(),
+  };
+}

@@ -1,0 +1,139 @@
+import type { PlayerOverlaysView } from "../../../../core/bridge/contract/player_page.ts";
+import { credentialFailureText } from "../../../../core/pure/credential_texts.ts";
+import { openFailureMessage, playerErrorText, recoveryStageText } from "../../../../core/pure/player_failure_texts.ts";
+import {
+  canRetry,
+  certificateCardSlot,
+  errorOverlayVisible,
+  formatOverlayDuration,
+  openingShowsBuffering,
+  reconnectAttemptShown,
+  startupOverlay,
+  type StartupOverlayFacts,
+} from "../../../../core/pure/player_startup.ts";
+import { redactFreeText } from "../../../../core/utils/log_redaction.ts";
+import type { Translations } from "../../../../generated/translations.ts";
+import { SourceType } from "../../../../data/models/source_type.ts";
+import type { PlayerPageContext } from "../context/player_page_context.ts";
+
+/** The facts of the overlay rules, read from the page and its player. */
+export function overlayFacts(page: PlayerPageContext): StartupOverlayFacts {
+  const state = page.services?.player.state;
+  return { phase: page.openPhase, recoveryPhase: page.recoveryPhase, recovering: page.recovering, playerHasError: state?.error !== undefined, playerBuffering: state?.isBuffering ?? false };
+}
+
+/** The player's error shows over the page (not while a certificate failure is held for its card). */
+export function errorOverlayShown(page: PlayerPageContext): boolean {
+  return errorOverlayVisible({ ...overlayFacts(page), tlsFailureHeld: page.tlsFailure !== undefined });
+}
+
+export function certificateSlotOf(page: PlayerPageContext) {
+  const facts = overlayFacts(page);
+  return certificateCardSlot(
+    page.failureCause === "certificateRejected",
+    page.openFailure === "certificateRejected",
+    page.recoveryPhase === "failed",
+    page.openPhase !== "started",
+    startupOverlay(facts),
+  );
+}
+
+function isWebdav(page: PlayerPageContext): boolean {
+  const id = page.currentMediaItem.sourceId;
+  return id !== undefined && page.tlsPolicies.get(id)?.type === SourceType.webdav;
+}
+
+/** What the start-up, recovery and failure layers show now; each rebuild decides them anew. */
+export function overlaysView(page: PlayerPageContext, t: Translations, secondsUntilRetry: number, isTv: boolean): PlayerOverlaysView {
+  const p = t.player;
+  const facts = overlayFacts(page);
+  const overlay = startupOverlay(facts);
+  const state = page.services?.player.state;
+  const started = page.openPhase === "started";
+  const slot = certificateSlotOf(page) ?? null;
+  const message = (kind: NonNullable<typeof page.openFailure>) =>
+    openFailureMessage(t, kind, {
+      unsupportedVideo: page.unsupportedVideo,
+      videoUndecodable: page.videoUndecodable,
+      tlsProbe: page.tlsProbe,
+      isWebdav: isWebdav(page),
+      credentialStatus: page.credentialStatus,
+      credentialsOfMediaServer: page.credentialsOfMediaServer,
+    });
+
+  const waitingShown = started ? page.recoveryPhase === "waiting" : overlay === "recoveryWaiting";
+  const loadingShown = started
+    ? (state?.isBuffering === true || page.recovering) && page.recoveryPhase !== "waiting" && page.recoveryPhase !== "failed"
+    : overlay === "opening" || overlay === "recovering";
+  let loading: PlayerOverlaysView["loading"] = null;
+  if (loadingShown) {
+    const durationUs = state?.duration.inMicroseconds ?? 0;
+    const speed = state?.formattedNetworkSpeed ?? "";
+    const stage = page.recovering ? recoveryStageText(t, page.recoveryStage) : started || openingShowsBuffering(durationUs, speed !== "", page.openPhase) ? p.buffering : p.connecting;
+    const quiet = !page.recovering;
+    loading = {
+      stage,
+      title: !started && quiet ? page.currentMediaItem.title : null,
+      reconnect: page.recovering ? p.reconnectingAttempt({ attempt: reconnectAttemptShown(page.recoveryCount) }) : null,
+      speed: quiet && speed !== "" && page.openPhase !== "resolving" ? speed : null,
+      buffered:
+        quiet && durationUs >= 1_000_000 && page.openPhase !== "resolving"
+          ? `${p.bufferedPrefix}${formatOverlayDuration(state?.buffer.inMicroseconds ?? 0)} / ${formatOverlayDuration(durationUs)}`
+          : null,
+    };
+  }
+
+  let card: PlayerOverlaysView["card"] = null;
+  const recoveryFailed = started ? page.recoveryPhase === "failed" : overlay === "recoveryFailed";
+  if (slot !== null) {
+    card = {
+      key: "certificateRejected",
+      title: p.openFailure.certificateRejectedTitle,
+      message: message("certificateRejected"),
+      retry: slot === "openFailed" ? "retryOpen" : "retryNow",
+      reenter: false,
+      credential: null,
+    };
+  } else if (recoveryFailed) {
+    card = {
+      key: "recoveryFailed",
+      title: p.playbackStopped,
+      message: page.failureCause === "serverUnreachable" ? p.serverUnreachable : p.streamStopped,
+      retry: "retryNow",
+      reenter: false,
+      credential: null,
+    };
+  } else if (overlay === "openFailed" && page.openFailure === "credentialsUnavailable") {
+    const own = credentialFailureText(t, page.credentialStatus, page.credentialsOfMediaServer).message;
+    card = {
+      key: "credentials",
+      title: p.openFailure.credentialsNeededTitle,
+      message: `${own}\n\n${p.openFailure.credentialsNeededBody}`,
+      retry: "retryOpen",
+      reenter: true,
+      credential: { sourceId: page.currentMediaItem.sourceId ?? null, status: page.credentialStatus, isMediaServer: page.credentialsOfMediaServer },
+    };
+  } else if (overlay === "openFailed") {
+    const kind = page.openFailure;
+    card = {
+      key: "openFailed",
+      title: p.couldntStartPlayback,
+      message: message(kind ?? "playerFailed"),
+      retry: kind === undefined || canRetry(kind) ? "retryOpen" : null,
+      reenter: false,
+      credential: null,
+    };
+  }
+
+  return {
+    startupOverlay: overlay,
+    certificateSlot: slot,
+    loading,
+    errorText: errorOverlayShown(page) ? playerErrorText(t, state?.error === undefined ? undefined : redactFreeText(state.error), state?.unsupportedVideoCodec) : null,
+    waiting: waitingShown
+      ? { text: page.probing ? p.checkingServer : p.retryingIn({ seconds: secondsUntilRetry }), hint: page.probing ? null : isTv ? p.pressOkToRetryNow : p.tapToRetryNow, probing: page.probing }
+      : null,
+    card,
+    backButton: !started && overlay === "recoveryWaiting",
+  };
+}
