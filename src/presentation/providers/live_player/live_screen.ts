@@ -10,7 +10,7 @@ import { PlaybackStatsOverlay } from "../player/stats/playback_stats_overlay.ts"
 import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
 import { VideoUndecodableNotice } from "../player/picture/playback_notices.ts";
 import { videoUndecodableHudRow } from "../player/stats/player_hud_rows.ts";
-import { optional } from "../player/page/player_page_setup.ts";
+import { optional } from "../player/context/optional_holders.ts";
 import { shownErrorText } from "../shared/shown_error_text.ts";
 import { liveStatsRows } from "./live_stats_rows.ts";
 import type { LiveNavigation } from "./live_navigation.ts";

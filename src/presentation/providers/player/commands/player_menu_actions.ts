@@ -12,7 +12,7 @@ import type { MediaSwitching } from "../open/media_switching.ts";
 import type { PlayerDialogs } from "../dialogs/player_dialogs.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
 import { showPlayerDownloadDialog } from "../dialogs/player_download_dialogs.ts";
-import { translationsFor } from "../page/player_page_setup.ts";
+import { translationsFor } from "../context/page_translations.ts";
 
 const TAG = "Player";
 const RED = 0xfff44336;

@@ -6,6 +6,7 @@ import { settingsProvider } from "../../settings/settings_provider.ts";
 import type { PictureGeometry } from "../picture/picture_geometry.ts";
 import type { PlayerDialogs } from "../dialogs/player_dialogs.ts";
 import { gestureGuideArgs, shortcutsDialogArgs, speedDialogArgs } from "../dialogs/player_dialog_args.ts";
+import { readOptional } from "../context/optional_holders.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
 import type { PlayerSheets } from "../tracks/player_sheets.ts";
 import type { SeekAndControls } from "../controls/seek_and_controls.ts";
@@ -168,13 +169,5 @@ export class PlayerSettings {
 
   showKeyboardShortcutsDialog(): void {
     unawaited(TAG, "the keyboard shortcuts", this.parts.dialogs.show("player-shortcuts", shortcutsDialogArgs(this.parts.translations())), this.page.log);
-  }
-}
-
-function readOptional<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch {
-    return undefined;
   }
 }

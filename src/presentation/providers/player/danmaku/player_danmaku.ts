@@ -18,7 +18,7 @@ import { showDanmakuSettingsSheet } from "./danmaku_settings_sheet.ts";
 import type { PictureGeometry } from "../picture/picture_geometry.ts";
 import type { PlayerDialogs } from "../dialogs/player_dialogs.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
-import { translationsFor } from "../page/player_page_setup.ts";
+import { translationsFor } from "../context/page_translations.ts";
 
 const TAG = "Player";
 const COUNT_MESSAGE_MS = 2000;

@@ -1,6 +1,4 @@
-import type { ProviderContainer, Readable } from "../../../../core/app/container.ts";
 import { deviceUtilsProvider, hostChannelsProvider } from "../../../../core/app/core_providers.ts";
-import { matchSupportedLocale, parseLocaleTag } from "../../../../core/l10n/app_locale.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { downloadManagerProvider } from "../../../../domain/download/download_manager.ts";
 import { historyProvider } from "../../../../domain/history/history_notifier.ts";
@@ -14,8 +12,8 @@ import { sourceManagerProvider } from "../../../../domain/sources/source_provide
 import { pendingReportServiceProvider } from "../../../../domain/sync/pending_report_service.ts";
 import { smbThumbnailServiceProvider } from "../../../../domain/thumbnail/smb_thumbnail_provider.ts";
 import { thumbnailServiceProvider } from "../../../../domain/thumbnail/thumbnail_service.ts";
-import type { Translations } from "../../../../generated/translations.ts";
 import { ALL_ORIENTATIONS } from "../../../../host/orientation.ts";
+import { optional } from "../context/optional_holders.ts";
 import type { PlayerPageContext, PlayerPageServices } from "../context/player_page_context.ts";
 import type { SurfaceGuardOpener } from "../context/player_page_environment.ts";
 import type { SeekAndControls } from "../controls/seek_and_controls.ts";
@@ -23,25 +21,6 @@ import type { SeekAndControls } from "../controls/seek_and_controls.ts";
 const TAG = "Player";
 
 export const NO_SURFACE_GUARD: SurfaceGuardOpener = { open: () => null };
-
-/** A holder the page can do without: none when the container was made without it. */
-export function optional<T>(container: ProviderContainer, holder: Readable<T>): T | undefined {
-  try {
-    return container.read(holder);
-  } catch {
-    return undefined;
-  }
-}
-
-const tables = new Map<string, Translations>();
-
-/** The texts of the view's locale, built once per language. */
-export function translationsFor(locale: string): Translations {
-  const chosen = matchSupportedLocale(parseLocaleTag(locale));
-  let table = tables.get(chosen.languageCode);
-  if (!table) tables.set(chosen.languageCode, (table = chosen.build()));
-  return table;
-}
 
 /** A route pushed with an item the play queue does not have current plays that item alone. */
 export function adoptQueue(page: PlayerPageContext): void {

@@ -7,7 +7,8 @@ import { errorOverlayShown, overlaysView } from "../recovery/failure_overlays.ts
 import { osdNoticeText } from "../subtitles/osd_fallback_notice.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
 import type { PlayerPageParts } from "./player_page_parts.ts";
-import { optional, translationsFor } from "./player_page_setup.ts";
+import { optional } from "../context/optional_holders.ts";
+import { translationsFor } from "../context/page_translations.ts";
 import { noPictureHintText } from "./screen_watches.ts";
 import { osdFallbackInputsOf } from "../subtitles/undrawable_subtitles.ts";
 

@@ -1,4 +1,3 @@
-import type { ProviderContainer, Readable } from "../../../../core/app/container.ts";
 import { translationsProvider } from "../../../../core/l10n/translations_provider.ts";
 import { delay, withTimeout } from "../../../../core/utils/clock.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
@@ -16,6 +15,7 @@ import type { SubtitleTrackInfo } from "../../../../domain/subtitles/tracks/subt
 import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { settingsProvider } from "../../settings/settings_provider.ts";
 import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
+import { optional } from "../context/optional_holders.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
 import type { SidecarSubtitles } from "../subtitles/sidecar_subtitles.ts";
 import type { PlayerNotifier } from "../../../../domain/player/player_notifier.ts";
@@ -397,14 +397,6 @@ export function dualShortcutMessage(
       return texts.noSecondTextSubtitle;
     default:
       return undefined;
-  }
-}
-
-function optional<T>(container: ProviderContainer, holder: Readable<T>): T | undefined {
-  try {
-    return container.read(holder);
-  } catch {
-    return undefined;
   }
 }
 
