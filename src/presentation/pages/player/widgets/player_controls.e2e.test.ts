@@ -112,7 +112,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
       ],
     );
     await touch("touchEnd", []);
-    await until(() => state.context.zoomScale === 2, `the pinch to clamp at 2 (at ${state.context.zoomScale})`);
+    await until(() => state.picture.zoomScale === 2, `the pinch to clamp at 2 (at ${state.picture.zoomScale})`);
     assert.ok(rig.haptics.requests.includes("mediumImpact"), "the double tap asked the host for a medium impact");
   });
 

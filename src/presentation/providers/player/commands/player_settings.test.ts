@@ -70,9 +70,9 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
     );
 
     // Choices while the sheet stays open.
-    page.context.zoomScale = 1.5;
+    page.controls.onScaleChange(1.5);
     page.settings.setVideoFitMode("auto");
-    assert.equal(page.context.zoomScale, 1.5, "the fit in effect keeps the pinch zoom");
+    assert.equal(page.picture.zoomScale, 1.5, "the fit in effect keeps the pinch zoom");
     page.settings.setVideoFitMode("cover");
     assert.deepEqual([page.viewForm().picture.zoomScale, page.picture.fitMode], [1, "cover"]);
     page.settings.setVideoRotation(5);

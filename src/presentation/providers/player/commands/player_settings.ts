@@ -123,20 +123,14 @@ export class PlayerSettings {
 
   /** A new fit mode drops the pinch zoom; the mode in effect changes nothing. */
   setVideoFitMode(mode: VideoFitMode): void {
-    const picture = this.parts.picture;
-    if (mode === picture.fitMode) return;
-    picture.fitMode = mode;
-    this.page.zoomScale = 1.0;
+    if (!this.parts.picture.setFitMode(mode)) return;
     this.page.changed();
     this.parts.controls.startHideControlsTimer();
   }
 
   /** Quarter turns, reduced to 0..3 (4 is 0, 5 is 1). */
   setVideoRotation(quarterTurns: number): void {
-    const picture = this.parts.picture;
-    const turns = quarterTurns & 3;
-    if (turns === picture.quarterTurns) return;
-    picture.quarterTurns = turns;
+    if (!this.parts.picture.setQuarterTurns(quarterTurns)) return;
     this.page.changed();
     this.parts.controls.startHideControlsTimer();
   }

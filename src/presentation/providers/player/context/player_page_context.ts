@@ -151,7 +151,6 @@ export class PlayerPageContext {
   speedBeforeBoost: number | undefined;
   brightness = 1.0;
   volume = 0.5;
-  zoomScale = 1.0;
   isLandscape = false;
   showRemainingTime = false;
   /** Grows with each pick of an image subtitle the engine cannot draw (the subtitle notice is due again for each). */

@@ -5,6 +5,7 @@ import { unawaited } from "../../../../core/utils/unawaited.ts";
 import type { DeviceOrientation, SystemUiMode } from "../../../../host/orientation.ts";
 import { settingsProvider } from "../../settings/settings_provider.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
+import type { PictureGeometry } from "../picture/picture_geometry.ts";
 import type { ProgressReports } from "../progress/progress_reports.ts";
 
 const TAG = "Player";
@@ -26,6 +27,7 @@ export class SeekAndControls {
   constructor(
     private readonly page: PlayerPageContext,
     private readonly progress: ProgressReports,
+    private readonly picture: PictureGeometry,
   ) {}
 
   // ---- seeking
@@ -231,7 +233,7 @@ export class SeekAndControls {
   /** Zoom by pinch; not before playback and not in fill mode on the texture subtitle canvas (that canvas comes later). */
   onScaleChange(factor: number): void {
     if (this.page.openPhase !== "started") return;
-    this.page.zoomScale = factor;
+    this.picture.setZoomScale(factor);
     this.page.changed();
   }
 

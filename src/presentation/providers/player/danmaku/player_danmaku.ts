@@ -138,7 +138,7 @@ export class PlayerDanmaku {
       playing: state.isPlaying,
       rate: state.playbackSpeed,
       aspect: width && height && width > 0 && height > 0 ? width / height : 16 / 9,
-      zoom: page.zoomScale,
+      zoom: this.picture.zoomScale,
       settings: { ...danmakuDisplayFieldsOf(config), maxScrolling: config.maxScrolling },
       videoRect: this.picture.videoRect() ?? null,
       band: this.band(),

@@ -91,7 +91,8 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
   const progress = new ProgressReports(page);
   const resume = new ResumePosition(page, progress);
   const exitStills = new ExitStills(page, progress);
-  const controls = new SeekAndControls(page, progress);
+  const picture = new PictureGeometry(page);
+  const controls = new SeekAndControls(page, progress, picture);
   const sidecars = new SidecarSubtitles(page);
   const trackChoice = new TrackChoice(page, {
     sidecars: sidecars,
@@ -145,7 +146,6 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     loadLikeStatus: () => menu.loadLikeStatus(),
   });
   const skip = new SkipButtons(page, { controls: controls, switching: switching });
-  const picture = new PictureGeometry(page);
   const undecodableNotice = new VideoUndecodableNotice(env.clock, () => hooks.notify());
   const osdNotice = new OsdFallbackNotice({
     clock: env.clock,

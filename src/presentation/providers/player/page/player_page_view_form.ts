@@ -50,7 +50,7 @@ export function playerPageViewForm(page: PlayerPageContext, parts: PlayerPagePar
     showRemainingTime: page.showRemainingTime,
     gestureActive: page.gestureActive,
     speedBoostLabel: parts.controls.speedBoostText ?? null,
-    zoomScale: page.zoomScale,
+    zoomScale: parts.picture.zoomScale,
     brightness: page.brightness,
     volume: page.volume,
     tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,

@@ -49,7 +49,7 @@ export function subtitleOverlayFor(container: ProviderContainer, routeId: number
   return {
     lines: player.subtitleText,
     videoAspectRatio: width !== undefined && height !== undefined && width > 0 && height > 0 ? width / height : SIXTEEN_NINE,
-    zoomScale: context.zoomScale,
+    zoomScale: page.picture.zoomScale,
     restingFraction: plainTextRestingFraction(style),
     fontFraction: style.fontScale * FONT_OF_HEIGHT,
     liftForControls: !context.docked && context.controlsVisible,

@@ -47,8 +47,9 @@ export interface PictureSpace {
  * and only while the page holds the lease.
  */
 export class PictureGeometry {
-  fitMode: VideoFitMode = "auto";
-  quarterTurns = 0;
+  private fit: VideoFitMode = "auto";
+  private turns = 0;
+  private zoom = 1.0;
   private space: PictureSpace | undefined;
   private viewedCanvas: CanvasPixels | undefined;
   private flushedCanvas: CanvasPixels | undefined;
@@ -63,6 +64,39 @@ export class PictureGeometry {
 
   private get player() {
     return this.page.services?.player;
+  }
+
+  get fitMode(): VideoFitMode {
+    return this.fit;
+  }
+
+  get quarterTurns(): number {
+    return this.turns;
+  }
+
+  /** The pinch zoom. */
+  get zoomScale(): number {
+    return this.zoom;
+  }
+
+  /** A new fit mode drops the pinch zoom; false for the mode in effect, which changes nothing. */
+  setFitMode(mode: VideoFitMode): boolean {
+    if (mode === this.fit) return false;
+    this.fit = mode;
+    this.zoom = 1.0;
+    return true;
+  }
+
+  /** Quarter turns, reduced to 0..3 (4 is 0, 5 is 1); false when that is the turn in effect. */
+  setQuarterTurns(quarterTurns: number): boolean {
+    const turns = quarterTurns & 3;
+    if (turns === this.turns) return false;
+    this.turns = turns;
+    return true;
+  }
+
+  setZoomScale(factor: number): void {
+    this.zoom = factor;
   }
 
   /** The picture is drawn on the texture canvas: the player's flag is set and the picture is on a texture. */
@@ -118,7 +152,7 @@ export class PictureGeometry {
   }
 
   private scheduleVideoGeometryPush(inUse: boolean): void {
-    const geometry = inUse ? mpvVideoGeometryFor(this.fitMode, this.quarterTurns, this.page.zoomScale) : MpvVideoGeometry.neutral;
+    const geometry = inUse ? mpvVideoGeometryFor(this.fitMode, this.quarterTurns, this.zoom) : MpvVideoGeometry.neutral;
     if (this.videoGeometry?.equals(geometry)) return;
     const player = this.player;
     if (!player || !this.page.holdsPlayer) return;
@@ -183,7 +217,7 @@ export class PictureGeometry {
   t1Layout(): TextureCanvasLayout | undefined {
     const layoutSize = this.canvasLayoutSize(this.textureCanvasInUse);
     if (!layoutSize || !this.space) return undefined;
-    return textureCanvasLayout(this.viewSize, layoutSize, boxFitOf(this.fitMode), this.videoAspect(), this.page.zoomScale);
+    return textureCanvasLayout(this.viewSize, layoutSize, boxFitOf(this.fitMode), this.videoAspect(), this.zoom);
   }
 
   /** Where the picture is seen, in the page's logical pixels: on the texture canvas the visible part; none before the view reported its box. */
@@ -192,7 +226,7 @@ export class PictureGeometry {
     const t1 = this.t1Layout();
     if (t1) return t1.visible;
     const aspect = fitAspectOf(this.fitMode, this.videoAspect(), false);
-    return videoRectFor(this.viewSize, boxFitOf(this.fitMode), this.quarterTurns % 2 === 1 ? 1 / aspect : aspect, this.page.zoomScale);
+    return videoRectFor(this.viewSize, boxFitOf(this.fitMode), this.quarterTurns % 2 === 1 ? 1 / aspect : aspect, this.zoom);
   }
 
   /** What the view needs to place the picture with the same geometry functions. */
@@ -206,7 +240,7 @@ export class PictureGeometry {
       fit: boxFitOf(this.fitMode),
       aspect,
       aspectOverride: !inUse && (this.fitMode === "ratio16x9" || this.fitMode === "ratio4x3") ? aspect : null,
-      zoomScale: this.page.zoomScale,
+      zoomScale: this.zoom,
       quarterTurns: this.quarterTurns,
       videoPlane: this.onVideoPlane,
     };
