@@ -220,7 +220,7 @@ try {
     for (let t = 0; t < windowMs; t += 1_000) {
       await sleep(1_000);
       await rig.clock.advance(1_000); // the panel polls on the page's clock
-      busy.context.controlsVisible = true;
+      busy.controls.showControlsBriefly();
     }
     timings.cancel();
     shown.cancel();

@@ -78,7 +78,7 @@ test("in Chromium: the pushed player route says it is drawn after its first fram
   assert.equal(state.viewForm().isLandscape, true, "the page told its holder its size");
 
   await page.keyboard.press("Escape");
-  await until(() => !state.context.controlsVisible, "the first Escape to hide the controls");
+  await until(() => !state.context.controls.controlsVisible, "the first Escape to hide the controls");
   assert.equal(rig.router.state.stack.length, 2, "Escape never popped the route by itself");
   await page.keyboard.press("Escape");
   await page.waitForSelector("[data-testid=player-exit-question]");
@@ -109,13 +109,13 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   await page.keyboard.press("0");
   await until(() => near(0), "0 to seek to the start");
 
-  assert.equal(state.context.controlsVisible, true, "a digit's seek shows the controls");
+  assert.equal(state.context.controls.controlsVisible, true, "a digit's seek shows the controls");
   const layers = () => page.$$eval("[data-layer]", (elements) => elements.map((e) => (e as HTMLElement).dataset.layer));
   assert.deepEqual(await layers(), ["picture", "statusStrips", "controls"]);
   await page.keyboard.press("Escape");
-  await until(() => !state.context.controlsVisible, "Escape to hide the controls");
+  await until(() => !state.context.controls.controlsVisible, "Escape to hide the controls");
   await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(state.context.exitConfirmVisible, false, "one Escape is one step back");
+  assert.equal(state.context.controls.exitConfirmVisible, false, "one Escape is one step back");
   assert.equal(rig.router.state.stack.length, 2);
   assert.deepEqual(await layers(), ["picture", "statusStrips"], "hidden controls leave the picture and the strips");
   // The rig's player draws on the texture canvas: the canvas is handed over and placed over the whole view.
@@ -357,7 +357,7 @@ test("in Chromium at 1920×1080 by mouse: every control is named in both languag
     [[false], [true]],
     "each tap says what the view showed",
   );
-  assert.equal(state.context.controlsVisible, false);
+  assert.equal(state.context.controls.controlsVisible, false);
   await controls.waitFor({ state: "detached" });
 
   await page.mouse.move(900, 500, { steps: 4 });
@@ -379,7 +379,7 @@ test("in Chromium at 1920×1080: under an engine error that shows over the playi
   const channel = await rig.container.read(playbackEnvironmentProvider).mpvChannels.of(player.enginePlayer);
   await channel.command(["sub-add", "/nonexistent/gone.srt"]); // the engine reports it as an error line
   await page.waitForSelector("[data-testid=player-error]");
-  assert.equal(state.context.controlsVisible, true, "the controls count as shown, though the error hides them");
+  assert.equal(state.context.controls.controlsVisible, true, "the controls count as shown, though the error hides them");
   await page.keyboard.press("Escape");
   await until(() => rig.router.state.stack.length === 1 && rig.pages.all.length === 0, "Escape to leave the player");
   await page.waitForSelector("[data-testid=player-page]", { state: "detached" });

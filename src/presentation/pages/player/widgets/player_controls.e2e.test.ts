@@ -120,7 +120,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     const split = "[data-testid=fold-split]";
     await cdp.send("Emulation.setDeviceMetricsOverride", { width: W, height: H, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation: "horizontal", offset: 260, maskLength: 20 } });
     await page.waitForSelector(`${split} [data-pane=second] [data-testid=player-docked-controls] [data-testid=player-controls]`);
-    await until(() => state.context.docked, "the page to hear of the fold");
+    await until(() => state.context.controls.docked, "the page to hear of the fold");
     const picture = (await page.locator(`${split} [data-pane=first] [data-testid=player-stage] [data-testid=player-picture]`).boundingBox())!;
     assert.ok(picture.y >= 0 && picture.y + picture.height <= 260.5, `the picture stays above the hinge (${JSON.stringify(picture)})`);
     const pane = (await page.locator(`${split} [data-pane=second]`).boundingBox())!;
@@ -129,12 +129,12 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     assert.equal(await page.locator(`${split} [data-pane=first] [data-testid=player-controls]`).count(), 0, "nothing of the controls over the picture");
     // Docked, the controls never hide by time.
     await rig.clock.advance(3_000);
-    assert.equal(state.context.controlsVisible, true, "the hide timer left the docked controls up");
+    assert.equal(state.context.controls.controlsVisible, true, "the hide timer left the docked controls up");
     assert.equal(player().state.isPlaying, true, "while playing, when it would have hidden them");
 
     await cdp.send("Emulation.setDeviceMetricsOverride", { width: W, height: H, deviceScaleFactor: 1, mobile: false });
     await page.waitForSelector(split, { state: "detached" });
-    await until(() => !state.context.docked, "the page to hear the fold is gone");
+    await until(() => !state.context.controls.docked, "the page to hear the fold is gone");
     await page.waitForSelector("[data-layer=controls] [data-testid=player-controls]");
     await rig.clock.advance(3_000);
     await page.waitForSelector("[data-testid=player-controls]", { state: "detached" });
@@ -196,10 +196,10 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     ]);
     await until(() => player().state.playbackSpeed === 1, "the second finger to end the boost");
     await touch("touchEnd", []);
-    await until(() => !state.context.gestureActive, "the pinch to end with the fingers");
-    const shown = state.context.controlsVisible;
+    await until(() => !state.context.controls.gestureActive, "the pinch to end with the fingers");
+    const shown = state.context.controls.controlsVisible;
     await touch("touchStart", [[480, 200]]);
     await touch("touchEnd", []);
-    await until(() => state.context.controlsVisible !== shown, "the tap to show or hide the controls");
+    await until(() => state.context.controls.controlsVisible !== shown, "the tap to show or hide the controls");
   });
 });

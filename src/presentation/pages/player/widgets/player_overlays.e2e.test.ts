@@ -15,6 +15,7 @@ import { PlayerMediaItem } from "../../../../domain/player/open/player_media_ite
 import { PlayerState } from "../../../../domain/player/player_state.ts";
 import { TlsProbeResult } from "../../../../domain/security/tls_certificate_probe.ts";
 import { StringsZh, Translations } from "../../../../generated/translations.ts";
+import { ControlsState } from "../../../providers/player/controls/controls_state.ts";
 import { overlaysView } from "../../../providers/player/recovery/failure_overlays.ts";
 import { PlayerPageContext } from "../../../providers/player/context/player_page_context.ts";
 
@@ -47,6 +48,7 @@ function form(locale: Locale, set: (page: PlayerPageContext) => void, state?: Pl
     { clock: new ManualClock() } as never,
     new ProviderContainer(),
     () => {},
+    { controls: new ControlsState() },
   );
   if (state) context.services = { player: { state } } as never;
   set(context);

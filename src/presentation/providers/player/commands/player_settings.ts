@@ -71,11 +71,11 @@ export class PlayerSettings {
       fitMode: picture.fitMode,
       quarterTurns: picture.quarterTurns,
       showStats: this.showStats,
-      isLandscape: this.page.isLandscape,
+      isLandscape: this.page.controls.isLandscape,
       audioTrack: audioTracks >= 1,
       videoTrack: videoTracks >= 2,
       orientationToggle: this.parts.isPhone(),
-      gestureGuide: this.page.playbackIO?.tracksSystemVolume === true,
+      gestureGuide: this.parts.controls.playbackIO?.tracksSystemVolume === true,
     });
     let link;
     try {

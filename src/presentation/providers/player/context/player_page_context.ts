@@ -12,7 +12,6 @@ import type { DownloadManager } from "../../../../domain/download/download_manag
 import type { HistoryNotifier } from "../../../../domain/history/history_notifier.ts";
 import type { PlaybackHandle } from "../../../../domain/media/playback_handle.ts";
 import { PlaybackResolver } from "../../../../domain/playback/playback_resolver.ts";
-import type { PlaybackIO } from "../../../../domain/player/audio/playback_io.ts";
 import type { PlaybackTlsPolicy } from "../../../../domain/player/open/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import type { PlayerLease, PlayerNotifier } from "../../../../domain/player/player_notifier.ts";
@@ -26,8 +25,14 @@ import type { RouteEntry } from "../../../../router/route_entry.ts";
 import type { PlaybackTlsFailure } from "../../../../domain/player/open/playback_tls.ts";
 import type { TlsProbeResult } from "../../../../domain/security/tls_certificate_probe.ts";
 import type { VideoUndecodable } from "../../../../domain/player/verdicts/video_verdicts.ts";
+import type { ControlsFacts } from "../controls/controls_facts.ts";
 import type { PlaybackOpenResultTracker } from "../open/playback_open_result_tracker.ts";
 import type { PlayerPageEnvironment } from "./player_page_environment.ts";
+
+/** What each part says of its own state, for the others to read; only the part that owns a state writes it. */
+export interface PlayerPageFacts {
+  readonly controls: ControlsFacts;
+}
 
 /** The page's generation numbers: a step that captured another value of one is stale. */
 export type Generation = "openAttempt" | "resumeEpoch" | "subtitlePickEpoch" | "audioPickEpoch" | "progressEpoch";
@@ -61,7 +66,6 @@ export class PlayerPageContext {
   private readonly generations: Record<Generation, number> = { openAttempt: 0, resumeEpoch: 0, subtitlePickEpoch: 0, audioPickEpoch: 0, progressEpoch: 0 };
   services: PlayerPageServices | undefined;
   currentMediaItem: PlayerMediaItem;
-  playbackIO: PlaybackIO | undefined;
   audioSession: AudioSessionBinding | undefined;
   readonly playbackTracker: PlaybackTracker;
   translations: Translations | undefined;
@@ -139,22 +143,11 @@ export class PlayerPageContext {
   /** The subtitle in use as the builds last saw it, for the texture-subtitle fields of the playback's end. */
   subtitleAtEnd: { readonly codec: string | undefined; readonly mpvDraws: boolean; readonly trackId: string | undefined } | undefined;
 
-  // Controls and gestures.
-  controlsVisible = true;
-  /** A laptop fold holds the controls in its lower pane: drawn there always, never hidden by time or a tap, never over the picture. */
-  docked = false;
-  exitConfirmVisible = false;
-  seekBarVisible = false;
-  controlsVisibleAtSeek = false;
-  gestureSeeked = false;
-  gestureActive = false;
-  speedBeforeBoost: number | undefined;
-  brightness = 1.0;
-  volume = 0.5;
-  isLandscape = false;
-  showRemainingTime = false;
   /** Grows with each pick of an image subtitle the engine cannot draw (the subtitle notice is due again for each). */
   subtitlePickCount = 0;
+
+  // What the parts say of themselves.
+  readonly controls: ControlsFacts;
 
   constructor(
     readonly route: RouteEntry,
@@ -162,8 +155,10 @@ export class PlayerPageContext {
     readonly env: PlayerPageEnvironment,
     readonly container: ProviderContainer,
     private readonly onChange: () => void,
+    facts: PlayerPageFacts,
   ) {
     this.currentMediaItem = item;
+    this.controls = facts.controls;
     this.playbackTracker = new PlaybackTracker(env.clock, env.playbackEvents);
     this.bufferGrewAtMs = env.clock.monotonicMs();
   }

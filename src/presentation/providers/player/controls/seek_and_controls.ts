@@ -1,10 +1,13 @@
 import { speedBoostLabel } from "../../../../core/pure/player_startup.ts";
+import type { Subscription } from "../../../../core/utils/broadcast.ts";
 import type { TimerHandle } from "../../../../core/utils/clock.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import type { DeviceOrientation, SystemUiMode } from "../../../../host/orientation.ts";
 import { settingsProvider } from "../../settings/settings_provider.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
+import type { ControlsState } from "./controls_state.ts";
+import type { PlaybackIO } from "../../../../domain/player/audio/playback_io.ts";
 import type { PictureGeometry } from "../picture/picture_geometry.ts";
 import type { ProgressReports } from "../progress/progress_reports.ts";
 
@@ -23,11 +26,15 @@ const BOOST_MAX = 4.0;
 export class SeekAndControls {
   private hideTimer: TimerHandle | undefined;
   private seekBarTimer: TimerHandle | undefined;
+  private volumeSubscription: Subscription | undefined;
 
   constructor(
     private readonly page: PlayerPageContext,
+    private readonly state: ControlsState,
     private readonly progress: ProgressReports,
     private readonly picture: PictureGeometry,
+    /** The device's volume and brightness; none when the container has no host for them. */
+    readonly playbackIO: PlaybackIO | undefined,
   ) {}
 
   // ---- seeking
@@ -102,9 +109,9 @@ export class SeekAndControls {
   /** The controls hide by themselves only while playing, with no exit question and no gesture. */
   private hideByTimer(): void {
     const page = this.page;
-    if (!page.mounted || page.exitConfirmVisible || page.gestureActive || page.docked) return;
+    if (!page.mounted || this.state.exitConfirmVisible || this.state.gestureActive || this.state.docked) return;
     if (!page.services?.player.state.isPlaying) return;
-    page.controlsVisible = false;
+    this.state.controlsVisible = false;
     page.changed();
     this.systemUi("immersiveSticky");
   }
@@ -116,9 +123,9 @@ export class SeekAndControls {
   showControlsBriefly(): void {
     const page = this.page;
     this.cancelSeekBarTimer();
-    if (!page.controlsVisible || page.seekBarVisible) {
-      page.controlsVisible = true;
-      page.seekBarVisible = false;
+    if (!this.state.controlsVisible || this.state.seekBarVisible) {
+      this.state.controlsVisible = true;
+      this.state.seekBarVisible = false;
       page.changed();
       this.systemUi("manualStatusBar");
     }
@@ -128,10 +135,10 @@ export class SeekAndControls {
   /** After a key or media-command seek: the seek bar alone for 3 s, unless the controls show. */
   showSeekBarBriefly(): void {
     const page = this.page;
-    if (page.controlsVisible) return;
-    if (!page.seekBarVisible) {
-      page.controlsVisibleAtSeek = false;
-      page.seekBarVisible = true;
+    if (this.state.controlsVisible) return;
+    if (!this.state.seekBarVisible) {
+      this.state.controlsVisibleAtSeek = false;
+      this.state.seekBarVisible = true;
       page.changed();
     }
     this.startSeekBarLingerTimer();
@@ -141,21 +148,57 @@ export class SeekAndControls {
     this.cancelSeekBarTimer();
     this.seekBarTimer = this.page.clock.setTimeout(() => {
       const page = this.page;
-      if (!page.mounted || !page.seekBarVisible) return;
-      page.seekBarVisible = false;
+      if (!page.mounted || !this.state.seekBarVisible) return;
+      this.state.seekBarVisible = false;
       page.changed();
     }, SEEK_BAR_LINGER_MS);
   }
 
   toggleTimeDisplay(): void {
-    this.page.showRemainingTime = !this.page.showRemainingTime;
+    this.state.showRemainingTime = !this.state.showRemainingTime;
     this.page.changed();
     this.startHideControlsTimer();
   }
 
+  /** A queue switch: the lone seek bar goes with the old item. */
+  hideSeekBar(): void {
+    this.cancelSeekBarTimer();
+    if (!this.state.seekBarVisible) return;
+    this.state.seekBarVisible = false;
+    this.page.changed();
+  }
+
+  /** The back key's last step: the exit question, with the controls held meanwhile. */
+  askExit(): void {
+    this.state.exitConfirmVisible = true;
+    this.cancelHideControlsTimer();
+    this.page.changed();
+  }
+
+  dismissExitQuestion(): void {
+    this.state.exitConfirmVisible = false;
+    this.page.changed();
+  }
+
+  /** Whether a laptop fold holds the controls below it; leaving it with the controls up starts their usual hide timer. */
+  setDocked(docked: boolean): void {
+    const page = this.page;
+    if (docked === this.state.docked) return;
+    this.state.docked = docked;
+    if (!docked && page.mounted && this.state.controlsVisible) this.startHideControlsTimer();
+    page.changed();
+  }
+
+  /** Landscape follows the view's size. */
+  followViewShape(landscape: boolean): void {
+    if (!this.page.mounted || landscape === this.state.isLandscape) return;
+    this.state.isLandscape = landscape;
+    this.page.changed();
+  }
+
   /** Hides the controls and puts the system bars away (the back key's step). */
   hideControls(): void {
-    this.page.controlsVisible = false;
+    this.state.controlsVisible = false;
     this.page.changed();
     this.systemUi("immersiveSticky");
   }
@@ -169,10 +212,10 @@ export class SeekAndControls {
    */
   onTap(controlsShown: boolean): void {
     const page = this.page;
-    if (!this.takesPointer || page.docked) return;
-    if (page.seekBarVisible || !controlsShown) return this.showControlsBriefly();
-    if (!page.controlsVisible) return;
-    page.controlsVisible = false;
+    if (!this.takesPointer || this.state.docked) return;
+    if (this.state.seekBarVisible || !controlsShown) return this.showControlsBriefly();
+    if (!this.state.controlsVisible) return;
+    this.state.controlsVisible = false;
     page.changed();
     this.systemUi("immersiveSticky");
   }
@@ -185,19 +228,19 @@ export class SeekAndControls {
   /** Taps and pointer moves count once playback has started, with no gesture running and no exit question shown. */
   private get takesPointer(): boolean {
     const page = this.page;
-    return page.openPhase === "started" && !page.gestureActive && !page.exitConfirmVisible;
+    return page.openPhase === "started" && !this.state.gestureActive && !this.state.exitConfirmVisible;
   }
 
   async onDoubleTap(): Promise<void> {
     const page = this.page;
-    if (page.openPhase !== "started" || page.exitConfirmVisible) return;
+    if (page.openPhase !== "started" || this.state.exitConfirmVisible) return;
     await page.services?.player.playOrPause();
     this.startHideControlsTimer();
   }
 
   onGestureStart(): void {
-    this.page.gestureSeeked = false;
-    this.page.gestureActive = true;
+    this.state.gestureSeeked = false;
+    this.state.gestureActive = true;
     this.page.changed();
   }
 
@@ -205,12 +248,12 @@ export class SeekAndControls {
   async onGestureSeek(target: Duration): Promise<void> {
     const page = this.page;
     if (page.openPhase !== "started") return;
-    page.gestureSeeked = true;
+    this.state.gestureSeeked = true;
     const seek = this.userSeekTo(target);
     this.startHideControlsTimer();
-    if (!page.seekBarVisible) {
-      page.controlsVisibleAtSeek = page.controlsVisible;
-      page.seekBarVisible = true;
+    if (!this.state.seekBarVisible) {
+      this.state.controlsVisibleAtSeek = this.state.controlsVisible;
+      this.state.seekBarVisible = true;
       page.changed();
     }
     this.cancelSeekBarTimer();
@@ -219,12 +262,12 @@ export class SeekAndControls {
 
   async onGestureEnd(): Promise<void> {
     const page = this.page;
-    page.gestureActive = false;
+    this.state.gestureActive = false;
     page.changed();
     this.startHideControlsTimer();
     const saved = this.progress.savePlaybackProgress();
-    if (page.gestureSeeked && page.seekBarVisible) {
-      if (page.controlsVisibleAtSeek) this.showControlsBriefly();
+    if (this.state.gestureSeeked && this.state.seekBarVisible) {
+      if (this.state.controlsVisibleAtSeek) this.showControlsBriefly();
       else this.startSeekBarLingerTimer();
     }
     await saved;
@@ -238,15 +281,15 @@ export class SeekAndControls {
   }
 
   async onBrightnessChange(value: number): Promise<void> {
-    this.page.brightness = value;
+    this.state.brightness = value;
     this.page.changed();
-    await this.page.playbackIO?.setBrightness(value);
+    await this.playbackIO?.setBrightness(value);
   }
 
   async onVolumeChange(value: number): Promise<void> {
-    this.page.volume = value;
+    this.state.volume = value;
     this.page.changed();
-    await this.page.playbackIO?.setVolume(value);
+    await this.playbackIO?.setVolume(value);
     await this.unmuteOnVolumeChange();
   }
 
@@ -262,45 +305,107 @@ export class SeekAndControls {
     if (!page.mounted || page.openPhase !== "started" || !player?.state.isPlaying) return;
     const speed = player.state.playbackSpeed;
     const boosted = Math.min(Math.max(speed * page.container.read(settingsProvider).longPressSpeedBoostMultiplier, BOOST_MIN), BOOST_MAX);
-    page.speedBeforeBoost = speed;
-    page.gestureActive = true;
+    this.state.speedBeforeBoost = speed;
+    this.state.gestureActive = true;
     page.changed();
     await player.setPlaybackSpeed(boosted);
   }
 
   async onLongPressSpeedEnd(): Promise<void> {
     const page = this.page;
-    const saved = page.speedBeforeBoost;
+    const saved = this.state.speedBeforeBoost;
     if (saved === undefined) return;
-    page.speedBeforeBoost = undefined;
+    this.state.speedBeforeBoost = undefined;
     const restoring = page.services?.player.setPlaybackSpeed(saved);
     if (page.mounted) {
-      page.gestureActive = false;
+      this.state.gestureActive = false;
       page.changed();
       this.startHideControlsTimer();
     }
     await restoring;
   }
 
+  /** A queue switch: the boost ends with its item, and the controls may hide again; the speed from before it, when one ran. */
+  endBoostForNextItem(): number | undefined {
+    const saved = this.state.speedBeforeBoost;
+    if (saved === undefined) return undefined;
+    this.state.speedBeforeBoost = undefined;
+    this.state.gestureActive = false;
+    this.page.changed();
+    return saved;
+  }
+
+  /** The page's session ends: the speed from before a running boost, which no longer runs. */
+  dropBoost(): number | undefined {
+    const saved = this.state.speedBeforeBoost;
+    this.state.speedBeforeBoost = undefined;
+    return saved;
+  }
+
   /** The boost pill's text while a boost runs. */
   get speedBoostText(): string | undefined {
     const page = this.page;
-    if (page.speedBeforeBoost === undefined) return undefined;
+    if (this.state.speedBeforeBoost === undefined) return undefined;
     const unit = page.translations?.player.speedBoost.speedSuffix ?? "× speed";
     return speedBoostLabel(page.container.read(settingsProvider).longPressSpeedBoostMultiplier, unit);
+  }
+
+  // ---- the device's volume and brightness
+
+  /** Reads the device's brightness and volume and follows outside volume changes; a failure keeps what was read. */
+  async initPlaybackIO(): Promise<void> {
+    const page = this.page;
+    const io = this.playbackIO;
+    if (!io) return;
+    try {
+      await io.initialize();
+      if (!page.mounted) return;
+      this.state.brightness = await io.getInitialBrightness();
+      if (!page.mounted) return;
+      page.changed();
+      this.state.volume = await io.getInitialVolume();
+      if (!page.mounted) return;
+      page.changed();
+      this.volumeSubscription = io.volumeStream?.listen((volume) => {
+        if (!page.mounted) return;
+        this.state.volume = volume;
+        page.changed();
+        unawaited(TAG, "unmuting", this.unmuteOnVolumeChange(), page.log);
+      });
+    } catch (error) {
+      page.env.debug(`[PlayerPage] _initPlaybackIO failed: ${String(error)}`);
+    }
+  }
+
+  cancelVolumeSubscription(): void {
+    this.volumeSubscription?.cancel();
+    this.volumeSubscription = undefined;
+  }
+
+  /** Back from the background: the system's brightness, when it changed meanwhile. */
+  async refreshBrightness(): Promise<void> {
+    const page = this.page;
+    try {
+      const value = await this.playbackIO?.getInitialBrightness();
+      if (value === undefined || !page.mounted || Math.abs(value - this.state.brightness) <= 0.001) return;
+      this.state.brightness = Math.min(Math.max(value, 0), 1);
+      page.changed();
+    } catch {
+      // the brightness stays as it was
+    }
   }
 
   // ---- orientation
 
   toggleOrientation(): void {
-    this.setLandscape(!this.page.isLandscape);
+    this.setLandscape(!this.state.isLandscape);
     this.startHideControlsTimer();
   }
 
   private setLandscape(landscape: boolean): void {
     const orientations: DeviceOrientation[] = landscape ? ["landscapeLeft", "landscapeRight"] : ["portraitUp", "portraitDown"];
     unawaited(TAG, "asking for the orientations", this.page.env.screen.setPreferredOrientations(orientations), this.page.log);
-    this.page.isLandscape = landscape;
+    this.state.isLandscape = landscape;
     this.page.changed();
   }
 

@@ -88,14 +88,16 @@ describe("the play queue on the player page, over four clips on the real engine"
     assert.equal(playing(), url(1));
     assert.equal(rig.playback.notifier.state.playbackSpeed, 1.25);
 
-    page.context.speedBeforeBoost = 1.0; // a boost runs while the switch starts
-    page.context.gestureActive = true;
-    await rig.playback.notifier.setPlaybackSpeed(2.0);
+    // A boost runs while the switch starts.
+    await rig.playback.notifier.setPlaybackSpeed(1.0);
+    await until(() => rig.playback.notifier.state.isPlaying, "item 2 to play", EVENT_BOUND_MS);
+    await page.controls.onLongPressSpeedStart();
+    assert.notEqual(rig.playback.notifier.state.playbackSpeed, 1.0, "the boost runs");
     await page.switching.playPrevious();
     assert.equal(queue().currentIndex, 0);
     assert.equal(rig.playback.notifier.state.playbackSpeed, 1.0, "the speed from before the boost, not the boosted one the engine kept");
-    assert.equal(page.context.speedBeforeBoost, undefined);
-    assert.equal(page.context.gestureActive, false, "the boost ended with its item: the controls may hide again");
+    assert.equal(page.context.controls.speedBeforeBoost, undefined);
+    assert.equal(page.context.controls.gestureActive, false, "the boost ended with its item: the controls may hide again");
     await page.switching.playPrevious();
     assert.equal(queue().currentIndex, 0, "nothing before the first item");
   });

@@ -159,11 +159,7 @@ export class MediaSwitching {
       page.openedUrl = undefined;
       page.pendingRouteChange = undefined;
       page.pendingFileEnd = undefined;
-      this.parts.controls.cancelSeekBarTimer();
-      if (page.seekBarVisible) {
-        page.seekBarVisible = false;
-        page.changed();
-      }
+      this.parts.controls.hideSeekBar();
 
       // The old item.
       const old = page.currentMediaItem;
@@ -256,16 +252,8 @@ export class MediaSwitching {
       page.stopReported = false;
       unawaited(TAG, "tracking the watch time", progress.startTracking(), page.log);
 
-      let speed: number;
-      if (page.speedBeforeBoost !== undefined) {
-        // The boost ends with its item: the new one plays at the speed from before it, and the controls may hide again.
-        speed = page.speedBeforeBoost;
-        page.speedBeforeBoost = undefined;
-        page.gestureActive = false;
-        page.changed();
-      } else {
-        speed = services.player.state.playbackSpeed;
-      }
+      // The boost ends with its item: the new one plays at the speed from before it.
+      const speed = this.parts.controls.endBoostForNextItem() ?? services.player.state.playbackSpeed;
       // This engine keeps its speed from file to file: a boosted speed would stay on the new item
       // unless the taken speed is sent whenever it differs (a plain 1.0 on a 1.0 engine sends nothing).
       if (speed !== services.player.state.playbackSpeed) {

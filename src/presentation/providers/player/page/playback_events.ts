@@ -12,7 +12,6 @@ import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
 import type { OnceLog, PlayerPageContext } from "../context/player_page_context.ts";
 import type { OpenAttempts } from "../open/open_attempts.ts";
 import type { ResumePosition } from "../progress/resume_position.ts";
-import type { SeekAndControls } from "../controls/seek_and_controls.ts";
 import type { UnsupportedVideo, VideoRouteChange } from "../../../../domain/player/verdicts/video_route.ts";
 import type { FileEndError } from "../../../../domain/player/file_end_watch.ts";
 import type { CertificateRejection } from "../recovery/certificate_rejection.ts";
@@ -28,7 +27,6 @@ export interface PlaybackEventParts {
   readonly onMediaCommand: (command: MediaCommand) => void;
   readonly attempts: OpenAttempts;
   readonly resume: ResumePosition;
-  readonly controls: SeekAndControls;
   readonly once: OnceLog;
   /** The refused-video failure of the open. */
   readonly showUnsupportedVideo: (verdict: UnsupportedVideo) => void;
@@ -42,13 +40,12 @@ export interface PlaybackEventParts {
 
 /**
  * What the page does with the single player's events (position, playing, buffering, buffer, file
- * ends, video route changes), its hold on the system media session, and the device's volume and
- * brightness. Subscriptions follow the player, not one file: open attempts keep them.
+ * ends, video route changes) and its hold on the system media session. Subscriptions follow the
+ * player, not one file: open attempts keep them.
  */
 export class PlaybackEvents {
   private readonly subscriptions = new Map<string, Subscription>();
   private bufferPeak = Duration.zero;
-  private volumeSubscription: Subscription | undefined;
 
   constructor(
     private readonly page: PlayerPageContext,
@@ -168,11 +165,6 @@ export class PlaybackEvents {
     this.page.audioSession?.detach();
   }
 
-  cancelVolumeSubscription(): void {
-    this.volumeSubscription?.cancel();
-    this.volumeSubscription = undefined;
-  }
-
   private onPosition(position: Duration): void {
     const page = this.page;
     if (!page.mounted) return;
@@ -245,32 +237,5 @@ export class PlaybackEvents {
   private audioSessionMetadata() {
     const item = this.page.currentMediaItem;
     return vodSessionMetadata(item.subtitle, item.title);
-  }
-
-  // ---- volume and brightness
-
-  /** Reads the device's brightness and volume and follows outside volume changes; a failure keeps what was read. */
-  async initPlaybackIO(): Promise<void> {
-    const page = this.page;
-    const io = page.playbackIO;
-    if (!io) return;
-    try {
-      await io.initialize();
-      if (!page.mounted) return;
-      page.brightness = await io.getInitialBrightness();
-      if (!page.mounted) return;
-      page.changed();
-      page.volume = await io.getInitialVolume();
-      if (!page.mounted) return;
-      page.changed();
-      this.volumeSubscription = io.volumeStream?.listen((volume) => {
-        if (!page.mounted) return;
-        page.volume = volume;
-        page.changed();
-        unawaited(TAG, "unmuting", this.parts.controls.unmuteOnVolumeChange(), page.log);
-      });
-    } catch (error) {
-      page.env.debug(`[PlayerPage] _initPlaybackIO failed: ${String(error)}`);
-    }
   }
 }

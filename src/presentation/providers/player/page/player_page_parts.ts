@@ -22,7 +22,7 @@ import type { OnceLog, PlayerPageContext } from "../context/player_page_context.
 import type { PlayerPageEnvironment } from "../context/player_page_environment.ts";
 import { optional } from "../context/optional_holders.ts";
 import { translationsFor } from "../context/page_translations.ts";
-import { NO_SURFACE_GUARD } from "./player_page_setup.ts";
+import { makePlaybackIO, NO_SURFACE_GUARD } from "./player_page_setup.ts";
 import { PlayerSettings } from "../commands/player_settings.ts";
 import { playerSheets } from "../tracks/player_sheets.ts";
 import { PlayerStatsPanel } from "../stats/player_stats_panel.ts";
@@ -32,6 +32,7 @@ import { PlayerMenuActions } from "../commands/player_menu_actions.ts";
 import { RemoteKeys } from "../commands/remote_keys.ts";
 import { ResumePosition } from "../progress/resume_position.ts";
 import { ScreenWatches } from "./screen_watches.ts";
+import { ControlsState } from "../controls/controls_state.ts";
 import { SeekAndControls } from "../controls/seek_and_controls.ts";
 import { SettingsSheetRows } from "../commands/settings_sheet.ts";
 import { SidecarSubtitles } from "../subtitles/sidecar_subtitles.ts";
@@ -85,14 +86,30 @@ export interface PlayerPageHooks {
   showSubtitleSelection(): void;
 }
 
+/** The state of each part, written by that part alone; the context hands the others its facts. */
+export interface PlayerPageStates {
+  readonly controls: ControlsState;
+}
+
+export function newPlayerPageStates(): PlayerPageStates {
+  return { controls: new ControlsState() };
+}
+
 /** Makes the page's parts and the open-result tracker of its context. */
-export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPageEnvironment, container: ProviderContainer, once: OnceLog, hooks: PlayerPageHooks): PlayerPageParts {
+export function assemblePlayerPageParts(
+  page: PlayerPageContext,
+  states: PlayerPageStates,
+  env: PlayerPageEnvironment,
+  container: ProviderContainer,
+  once: OnceLog,
+  hooks: PlayerPageHooks,
+): PlayerPageParts {
   const failures = new OpenFailures(page);
   const progress = new ProgressReports(page);
   const resume = new ResumePosition(page, progress);
   const exitStills = new ExitStills(page, progress);
   const picture = new PictureGeometry(page);
-  const controls = new SeekAndControls(page, progress, picture);
+  const controls = new SeekAndControls(page, states.controls, progress, picture, makePlaybackIO(page));
   const sidecars = new SidecarSubtitles(page);
   const trackChoice = new TrackChoice(page, {
     sidecars: sidecars,
@@ -196,7 +213,6 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     certificate: certificate,
     attempts: attempts,
     resume: resume,
-    controls: controls,
     once: once,
     showUnsupportedVideo: (verdict) => failures.showUnsupportedVideo(verdict),
     switching: switching,

@@ -28,10 +28,10 @@ import type { PlaybackRecovery } from "../recovery/playback_recovery.ts";
 import type { PlayerDialogs } from "../dialogs/player_dialogs.ts";
 import { OnceLog, PlayerPageContext } from "../context/player_page_context.ts";
 import type { PlayerPageEnvironment } from "../context/player_page_environment.ts";
-import { assemblePlayerPageParts, type PlayerPageParts } from "./player_page_parts.ts";
+import { assemblePlayerPageParts, newPlayerPageStates, type PlayerPageParts } from "./player_page_parts.ts";
 import { optional } from "../context/optional_holders.ts";
 import { translationsFor } from "../context/page_translations.ts";
-import { adoptQueue, enterFullscreen, exitFullscreen, makePlaybackIO, pageServices } from "./player_page_setup.ts";
+import { adoptQueue, enterFullscreen, exitFullscreen, pageServices } from "./player_page_setup.ts";
 import { playerPageViewForm, statusStripsSuppressed } from "./player_page_view_form.ts";
 import type { PlayerSettings } from "../commands/player_settings.ts";
 import type { PlayerStatsPanel } from "../stats/player_stats_panel.ts";
@@ -100,10 +100,11 @@ export class PlayerPageState {
   private space: { width: number; height: number; devicePixelRatio: number } | undefined;
 
   constructor(route: RouteEntry, item: PlayerMediaItem, env: PlayerPageEnvironment, container: ProviderContainer) {
-    const page = new PlayerPageContext(route, item, env, container, () => this.notify());
+    const states = newPlayerPageStates();
+    const page = new PlayerPageContext(route, item, env, container, () => this.notify(), states);
     this.context = page;
     this.once = new OnceLog(env.log);
-    const parts = assemblePlayerPageParts(page, env, container, this.once, {
+    const parts = assemblePlayerPageParts(page, states, env, container, this.once, {
       notify: () => this.notify(),
       screen: () => this.screen,
       space: () => this.space,
@@ -153,7 +154,6 @@ export class PlayerPageState {
     page.env.debug("[PlayerPage] initState");
     page.translations = translationsFor("en"); // until the view says its locale
     adoptQueue(page);
-    page.playbackIO = makePlaybackIO(page);
     enterFullscreen(page, this.controls);
     this.controls.startHideControlsTimer();
     page.env.afterNextFrame(() => this.firstFrameDrawn());
@@ -202,7 +202,7 @@ export class PlayerPageState {
     this.events.setupBufferingMonitor();
     this.events.setupPlayingListener();
     this.events.setupPictureCheckListener();
-    unawaited(TAG, "reading the volume and brightness", this.events.initPlaybackIO(), this.log);
+    unawaited(TAG, "reading the volume and brightness", this.controls.initPlaybackIO(), this.log);
     this.notify();
   }
 
@@ -226,20 +226,12 @@ export class PlayerPageState {
     const page = this.context;
     this.screen = { width, height };
     page.translations = translationsFor(locale);
-    const landscape = width > height;
-    if (page.mounted && landscape !== page.isLandscape) {
-      page.isLandscape = landscape;
-      this.notify();
-    }
+    this.controls.followViewShape(width > height);
   }
 
   /** Whether a laptop fold holds the controls below it; leaving it with the controls up starts their usual hide timer. */
   foldLayout(docked: boolean): void {
-    const page = this.context;
-    if (docked === page.docked) return;
-    page.docked = docked;
-    if (!docked && page.mounted && page.controlsVisible) this.controls.startHideControlsTimer();
-    this.notify();
+    this.controls.setDocked(docked);
   }
 
   /** Where the picture goes; the texture canvas follows it. */
@@ -258,14 +250,9 @@ export class PlayerPageState {
     if (this.dismissFailureOverlay()) return;
     // The controls are not drawn under the error: hiding them would look like nothing happened.
     if (errorOverlayShown(page)) return this.closePlayer();
-    if (page.exitConfirmVisible) {
-      page.exitConfirmVisible = false;
-      return this.notify();
-    }
-    if (page.controlsVisible) return this.controls.hideControls();
-    page.exitConfirmVisible = true;
-    this.controls.cancelHideControlsTimer();
-    this.notify();
+    if (page.controls.exitConfirmVisible) return this.controls.dismissExitQuestion();
+    if (page.controls.controlsVisible) return this.controls.hideControls();
+    this.controls.askExit();
   }
 
   /** The subtitle track dialog over the page; nothing with no subtitle tracks. */
@@ -307,8 +294,7 @@ export class PlayerPageState {
 
   answerExit(leave: boolean): void {
     if (leave) return this.closePlayer();
-    this.context.exitConfirmVisible = false;
-    this.notify();
+    this.controls.dismissExitQuestion();
   }
 
   /** Leaves the player: the session is finalised (once), the page's route and all above it popped. */
@@ -350,15 +336,15 @@ export class PlayerPageState {
     this.sessionFinalized = true;
     const page = this.context;
     const services = page.services;
+    const boosted = this.controls.dropBoost();
     if (services && page.holdsPlayer) {
       try {
         page.container.read(skipControllerProvider.notifier).clearMarkers();
       } catch {
         // the markers go with the next page
       }
-      if (page.speedBeforeBoost !== undefined) unawaited(TAG, "restoring the speed", services.player.setPlaybackSpeed(page.speedBeforeBoost), this.log);
+      if (boosted !== undefined) unawaited(TAG, "restoring the speed", services.player.setPlaybackSpeed(boosted), this.log);
     }
-    page.speedBeforeBoost = undefined;
     this.sessionWrites = this.exitStills.captureAndSaveOnDispose();
     this.progress.endTracking("exited");
     page.openResult?.flush();
@@ -384,7 +370,7 @@ export class PlayerPageState {
     this.statsPanel.dispose();
     this.parts.danmaku.dispose();
     this.detachFromPlayer();
-    this.events.cancelVolumeSubscription();
+    this.controls.cancelVolumeSubscription();
     this.finalizeSession();
     page.mounted = false;
     const services = page.services;
@@ -394,7 +380,8 @@ export class PlayerPageState {
     released?.catch((error: unknown) => this.log.warning(TAG, "giving the player up", error));
     const sessionReleased = page.audioSession?.release(() => released ?? Promise.resolve());
     sessionReleased?.catch((error: unknown) => this.log.warning(TAG, "ending the media session", error));
-    if (page.playbackIO) unawaited(TAG, "restoring the volume and brightness", page.playbackIO.dispose(sessionReleased ?? released), this.log);
+    const io = this.controls.playbackIO;
+    if (io) unawaited(TAG, "restoring the volume and brightness", io.dispose(sessionReleased ?? released), this.log);
     if (livePages === 0) exitFullscreen(page, this.controls, this.screen);
     this.listeners.clear();
   }

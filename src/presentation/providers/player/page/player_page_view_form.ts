@@ -14,7 +14,7 @@ import { osdFallbackInputsOf } from "../subtitles/undrawable_subtitles.ts";
 
 /** No notice starts during start-up, over overlays, in a recovery or under the exit question. */
 export function statusStripsSuppressed(page: PlayerPageContext): boolean {
-  return page.openPhase !== "started" || page.exitConfirmVisible || errorOverlayShown(page) || page.recoveryPhase !== "none" || page.recovering;
+  return page.openPhase !== "started" || page.controls.exitConfirmVisible || errorOverlayShown(page) || page.recoveryPhase !== "none" || page.recovering;
 }
 
 /**
@@ -24,9 +24,13 @@ export function statusStripsSuppressed(page: PlayerPageContext): boolean {
 export function playerPageViewForm(page: PlayerPageContext, parts: PlayerPageParts, space: { height: number } | undefined): PlayerPageView {
   parts.picture.sync();
   parts.watches.sync();
-  parts.placements.sync({ layoutHeight: space?.height ?? 0, styleSheetOpen: parts.settings.styleSheetOpen, controlsOnPicture: !page.docked && page.controlsVisible && !page.seekBarVisible });
+  parts.placements.sync({
+    layoutHeight: space?.height ?? 0,
+    styleSheetOpen: parts.settings.styleSheetOpen,
+    controlsOnPicture: !page.controls.docked && page.controls.controlsVisible && !page.controls.seekBarVisible,
+  });
   const suppressed = statusStripsSuppressed(page);
-  parts.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
+  parts.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controls.controlsVisible, suppressed });
   const undecodable = parts.undecodableNotice.shown;
   parts.osdNotice.sync(osdFallbackInputsOf(page, suppressed));
   const osdMessage = parts.osdNotice.shown;
@@ -43,17 +47,17 @@ export function playerPageViewForm(page: PlayerPageContext, parts: PlayerPagePar
     canRetry: page.openFailure === undefined ? false : canRetry(page.openFailure),
     startupLine: opening ? (buffering ? "buffering" : "connecting") : null,
     playingLocalCopy: page.playingLocalCopy,
-    controlsVisible: page.controlsVisible,
-    seekBarVisible: page.seekBarVisible,
-    exitConfirmVisible: page.exitConfirmVisible,
-    isLandscape: page.isLandscape,
-    showRemainingTime: page.showRemainingTime,
-    gestureActive: page.gestureActive,
+    controlsVisible: page.controls.controlsVisible,
+    seekBarVisible: page.controls.seekBarVisible,
+    exitConfirmVisible: page.controls.exitConfirmVisible,
+    isLandscape: page.controls.isLandscape,
+    showRemainingTime: page.controls.showRemainingTime,
+    gestureActive: page.controls.gestureActive,
     speedBoostLabel: parts.controls.speedBoostText ?? null,
     zoomScale: parts.picture.zoomScale,
-    brightness: page.brightness,
-    volume: page.volume,
-    tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,
+    brightness: page.controls.brightness,
+    volume: page.controls.volume,
+    tracksSystemVolume: parts.controls.playbackIO?.tracksSystemVolume ?? false,
     remoteFocus: parts.keys.focus,
     focusRequest: parts.dialogs.focusRequest,
     stats: parts.statsPanel.sync(parts.settings.showStats),

@@ -142,7 +142,7 @@ export class ProgressReports {
     const page = this.page;
     const item = page.currentMediaItem;
     const { sourceId, path } = item;
-    if (page.gestureActive || page.closing || sourceId === undefined || path === undefined) return;
+    if (page.controls.gestureActive || page.closing || sourceId === undefined || path === undefined) return;
     const services = page.services;
     if (!services) return;
     const owns = page.openPhase === "started" && page.holdsPlayer;

@@ -173,7 +173,7 @@ export class ResumePosition {
       if (page.generation("resumeEpoch") === gen && page.resumeTarget?.equals(decided.position)) page.reportResumeTarget = true;
       return;
     }
-    if (!page.mounted || page.generation("resumeEpoch") !== gen || page.gestureActive || page.userSeeked) return;
+    if (!page.mounted || page.generation("resumeEpoch") !== gen || page.controls.gestureActive || page.userSeeked) return;
     try {
       this.setResumeTarget(decided.position, true);
       await this.seekAndVerify(decided.position, gen);

@@ -42,7 +42,7 @@ export class BackgroundForeground {
         break;
       case "resume":
         unawaited(TAG, "coming back", this.onAppResumed(), page.log);
-        unawaited(TAG, "re-reading the brightness", this.refreshBrightnessFromSystem(), page.log);
+        unawaited(TAG, "re-reading the brightness", this.parts.controls.refreshBrightness(), page.log);
         page.playbackTracker.setForeground(true);
         break;
       case "detach": {
@@ -153,17 +153,5 @@ export class BackgroundForeground {
     if (!page.mounted || !player?.state.isPlaying || player.latestPosition.inMicroseconds <= 0) return;
     page.log.info(TAG, `Re-syncing A/V after resume (seek in place at ${player.latestPosition.inSeconds}s)`);
     await player.seekInPlace();
-  }
-
-  private async refreshBrightnessFromSystem(): Promise<void> {
-    const page = this.page;
-    try {
-      const value = await page.playbackIO?.getInitialBrightness();
-      if (value === undefined || !page.mounted || Math.abs(value - page.brightness) <= 0.001) return;
-      page.brightness = Math.min(Math.max(value, 0), 1);
-      page.changed();
-    } catch {
-      // the brightness stays as it was
-    }
   }
 }

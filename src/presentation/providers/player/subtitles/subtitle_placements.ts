@@ -73,7 +73,7 @@ export class SubtitlePlacements {
 
   /** Subtitles keep clear of the controls: drawn or the lone seek bar, unless the style sheet is open. */
   private lift(facts: SubtitlePlacementFacts): boolean {
-    return !this.page.docked && (this.page.controlsVisible || this.page.seekBarVisible) && !facts.styleSheetOpen;
+    return !this.page.controls.docked && (this.page.controls.controlsVisible || this.page.controls.seekBarVisible) && !facts.styleSheetOpen;
   }
 
   private textureSubtitleLayout(facts: SubtitlePlacementFacts): TextureSubtitleLayout | undefined {
