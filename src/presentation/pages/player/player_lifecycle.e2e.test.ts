@@ -34,7 +34,7 @@ test("in Chromium: hidden for 59 s the page only checks that playback moves and 
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
-  await rig.pump(() => state.context.resumeSettled, "the resume step to settle");
+  await rig.pump(() => state.context.progress.resumeSettled, "the resume step to settle");
 
   for (const [awaySeconds, recovers] of [
     [59, false],

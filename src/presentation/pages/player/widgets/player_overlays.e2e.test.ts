@@ -16,6 +16,7 @@ import { PlayerState } from "../../../../domain/player/player_state.ts";
 import { TlsProbeResult } from "../../../../domain/security/tls_certificate_probe.ts";
 import { StringsZh, Translations } from "../../../../generated/translations.ts";
 import { ControlsState } from "../../../providers/player/controls/controls_state.ts";
+import { ProgressState } from "../../../providers/player/progress/progress_state.ts";
 import { overlaysView } from "../../../providers/player/recovery/failure_overlays.ts";
 import { PlayerPageContext } from "../../../providers/player/context/player_page_context.ts";
 
@@ -48,7 +49,7 @@ function form(locale: Locale, set: (page: PlayerPageContext) => void, state?: Pl
     { clock: new ManualClock() } as never,
     new ProviderContainer(),
     () => {},
-    { controls: new ControlsState() },
+    { controls: new ControlsState(), progress: new ProgressState() },
   );
   if (state) context.services = { player: { state } } as never;
   set(context);

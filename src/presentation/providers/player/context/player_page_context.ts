@@ -26,12 +26,14 @@ import type { PlaybackTlsFailure } from "../../../../domain/player/open/playback
 import type { TlsProbeResult } from "../../../../domain/security/tls_certificate_probe.ts";
 import type { VideoUndecodable } from "../../../../domain/player/verdicts/video_verdicts.ts";
 import type { ControlsFacts } from "../controls/controls_facts.ts";
+import type { ProgressFacts } from "../progress/progress_facts.ts";
 import type { PlaybackOpenResultTracker } from "../open/playback_open_result_tracker.ts";
 import type { PlayerPageEnvironment } from "./player_page_environment.ts";
 
 /** What each part says of its own state, for the others to read; only the part that owns a state writes it. */
 export interface PlayerPageFacts {
   readonly controls: ControlsFacts;
+  readonly progress: ProgressFacts;
 }
 
 /** The page's generation numbers: a step that captured another value of one is stale. */
@@ -78,7 +80,6 @@ export class PlayerPageContext {
   playingLocalCopy = false;
   playbackHandle: PlaybackHandle | undefined;
   viaStreamServer = false;
-  stopReported = false;
   readonly tlsPolicies = new Map<string, { readonly policy: PlaybackTlsPolicy; readonly type: SourceType | undefined }>();
   openFailure: OpenFailureKind | undefined;
   unsupportedVideo: UnsupportedVideo | undefined;
@@ -122,14 +123,8 @@ export class PlayerPageContext {
   sourceType: Promise<SourceType | undefined> = Promise.resolve(undefined);
 
   // Progress and resume.
-  resumeSettled = false;
   /** The position the current file was opened at (its resume point), when one was given with the open. */
   openedAt: Duration | undefined;
-  resumeTarget: Duration | undefined;
-  reportResumeTarget = false;
-  userSeeked = false;
-  lastTrustedPosition: Duration | undefined;
-  serverKnownPosition: Duration | undefined;
   playMethod: string | undefined;
   isLiked = false;
   serverPlayed: boolean | undefined;
@@ -148,6 +143,7 @@ export class PlayerPageContext {
 
   // What the parts say of themselves.
   readonly controls: ControlsFacts;
+  readonly progress: ProgressFacts;
 
   constructor(
     readonly route: RouteEntry,
@@ -159,6 +155,7 @@ export class PlayerPageContext {
   ) {
     this.currentMediaItem = item;
     this.controls = facts.controls;
+    this.progress = facts.progress;
     this.playbackTracker = new PlaybackTracker(env.clock, env.playbackEvents);
     this.bufferGrewAtMs = env.clock.monotonicMs();
   }

@@ -52,7 +52,7 @@ export class SeekAndControls {
     const page = this.page;
     const player = page.services?.player;
     if (!player) return;
-    const pendingTarget = !page.resumeSettled ? page.resumeTarget : undefined;
+    const pendingTarget = !page.progress.resumeSettled ? page.progress.resumeTarget : undefined;
     const base = pendingTarget ?? player.latestPosition;
     let target = base.plus(Duration.seconds(seconds));
     const duration = player.state.duration;
@@ -72,14 +72,8 @@ export class SeekAndControls {
     await this.userSeek(target, () => player.seek(target));
   }
 
-  /** A pending resume gives way; the target becomes the last trusted position when nothing moved on meanwhile. */
-  private async userSeek(target: Duration, action: () => Promise<void>): Promise<void> {
-    const page = this.page;
-    const epoch = page.capture("progressEpoch");
-    page.userSeeked = true;
-    this.progress.releaseResumeFloor();
-    await action();
-    if (page.isCurrent([epoch], { holdsLease: true }) && (page.services?.player.state.duration.inMicroseconds ?? 0) > 0) page.lastTrustedPosition = target;
+  private userSeek(target: Duration, action: () => Promise<void>): Promise<void> {
+    return this.progress.userSeek(target, action);
   }
 
   // ---- the controls

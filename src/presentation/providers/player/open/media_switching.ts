@@ -189,10 +189,8 @@ export class MediaSwitching {
       page.isLiked = false;
       page.serverPlayed = undefined;
       page.playingLocalCopy = resolved?.isLocal ?? false;
-      page.resumeSettled = false;
       page.playbackConfirmed = false;
-      progress.resetProgressTracking();
-      page.advance("resumeEpoch");
+      progress.resetForNewFile();
       page.changed();
 
       this.parts.events().syncAudioSession();
@@ -249,7 +247,7 @@ export class MediaSwitching {
       recovery.resetForNewOpen();
       page.recoveryPhase = "none";
       page.viaStreamServer = isLoopbackUrl(resolved.url);
-      page.stopReported = false;
+      progress.newSession();
       unawaited(TAG, "tracking the watch time", progress.startTracking(), page.log);
 
       // The boost ends with its item: the new one plays at the speed from before it.

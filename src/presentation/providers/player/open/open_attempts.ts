@@ -67,10 +67,8 @@ export class OpenAttempts {
     page.openedUrl = undefined;
     const startedMs = page.clock.monotonicMs();
     page.openRunning = true;
-    page.resumeSettled = false;
     page.playbackConfirmed = false;
-    progress.resetProgressTracking();
-    page.advance("resumeEpoch");
+    progress.resetForNewFile();
     page.advance("subtitlePickEpoch");
     page.advance("audioPickEpoch");
     page.openPhase = "resolving";
@@ -113,7 +111,7 @@ export class OpenAttempts {
     }
     page.playbackHandle = handle;
     page.viaStreamServer = isLoopbackUrl(resolved.url);
-    page.stopReported = false;
+    progress.newSession();
     page.playingLocalCopy = resolved.isLocal;
     page.changed();
     page.log.info(TAG, `Opening media (local: ${resolved.isLocal}, handle=${handle !== undefined})`);

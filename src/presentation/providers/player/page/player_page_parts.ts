@@ -28,6 +28,7 @@ import { playerSheets } from "../tracks/player_sheets.ts";
 import { PlayerStatsPanel } from "../stats/player_stats_panel.ts";
 import { PlayerTrackSheets } from "../tracks/player_track_sheets.ts";
 import { ProgressReports } from "../progress/progress_reports.ts";
+import { ProgressState } from "../progress/progress_state.ts";
 import { PlayerMenuActions } from "../commands/player_menu_actions.ts";
 import { RemoteKeys } from "../commands/remote_keys.ts";
 import { ResumePosition } from "../progress/resume_position.ts";
@@ -89,10 +90,11 @@ export interface PlayerPageHooks {
 /** The state of each part, written by that part alone; the context hands the others its facts. */
 export interface PlayerPageStates {
   readonly controls: ControlsState;
+  readonly progress: ProgressState;
 }
 
 export function newPlayerPageStates(): PlayerPageStates {
-  return { controls: new ControlsState() };
+  return { controls: new ControlsState(), progress: new ProgressState() };
 }
 
 /** Makes the page's parts and the open-result tracker of its context. */
@@ -105,8 +107,8 @@ export function assemblePlayerPageParts(
   hooks: PlayerPageHooks,
 ): PlayerPageParts {
   const failures = new OpenFailures(page);
-  const progress = new ProgressReports(page);
-  const resume = new ResumePosition(page, progress);
+  const progress = new ProgressReports(page, states.progress);
+  const resume = new ResumePosition(page, states.progress, progress);
   const exitStills = new ExitStills(page, progress);
   const picture = new PictureGeometry(page);
   const controls = new SeekAndControls(page, states.controls, progress, picture, makePlaybackIO(page));

@@ -26,7 +26,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   const requests = (route: string) => rig.server.fixture.requestsTo({ method: "POST", path: route });
   const history = () => rig.h.db.historyDao.getHistoryByMediaRefId(mediaRefId(rig.source.id, `/${rig.itemId}`));
   const started = (page: PlayerPageState) => until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
-  const settled = (page: PlayerPageState) => rig.pump(() => page.context.resumeSettled, "the resume step to settle");
+  const settled = (page: PlayerPageState) => rig.pump(() => page.context.progress.resumeSettled, "the resume step to settle");
   const position = () => rig.playback.notifier.latestPosition.inSeconds;
 
   /** A second film of the server, for queues of two. */
@@ -285,8 +285,8 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     await started(page);
     await until(() => logged(/SeekAndVerify: waiting for player ready \(target=30s\)/).length > 0, "the resume's wait");
     await page.controls.userSeekForward(5);
-    assert.equal(page.context.resumeTarget, undefined, "the floor went with the user's seek");
-    await rig.pump(() => page.context.resumeSettled, "the resume to settle");
+    assert.equal(page.context.progress.resumeTarget, undefined, "the floor went with the user's seek");
+    await rig.pump(() => page.context.progress.resumeSettled, "the resume to settle");
     await until(() => position() >= 34, "the seek measured from the pending target");
     assert.ok(position() < 38, `at ${position()}`);
     assert.deepEqual(logged(/SeekAndVerify: attempt/), [], "the resume never sought");

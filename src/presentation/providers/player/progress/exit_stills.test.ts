@@ -63,7 +63,7 @@ describe("the player page's stills of a local folder's files, with the picture d
   test("the periodic save keeps the picture and the episode as leaving would, for an app that is killed before it leaves", async () => {
     const page = rig.open(episode("blue.mkv", 3));
     await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
-    await rig.pump(() => page.context.resumeSettled, "the resume step to settle");
+    await rig.pump(() => page.context.progress.resumeSettled, "the resume step to settle");
     await until(() => rig.playback.notifier.latestPosition.inSeconds >= 6, "six seconds of playing", EVENT_BOUND_MS);
     await rig.clock.advance(10_000);
     await until(async () => Boolean((await refOf("blue.mkv"))?.heroThumbnail), "the hero picture of the playing file", EVENT_BOUND_MS);

@@ -12,6 +12,7 @@ import { isPlayheadWritable, type SessionReportPosition, sessionReportPosition, 
 import { lastPathSegment, reportItemOf } from "../../../../domain/playback/engine_open.ts";
 import { subtitleProvider } from "../../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import { type PlayerPageContext, secondsText } from "../context/player_page_context.ts";
+import type { ProgressState } from "./progress_state.ts";
 import { subtitleAtEndOf } from "../page/screen_watches.ts";
 
 const SAVE_TAG = "SaveProgress";
@@ -39,42 +40,63 @@ export class ProgressReports {
   /** The position a stop report carries until the server took it. */
   private stopInFlight: { readonly sourceId: string; readonly itemId: string; readonly position: Duration } | undefined;
 
-  constructor(private readonly page: PlayerPageContext) {}
+  constructor(
+    private readonly page: PlayerPageContext,
+    private readonly state: ProgressState,
+  ) {}
 
   // ---- the gates
 
   get progressWritable(): boolean {
     const page = this.page;
-    return page.openPhase === "started" && page.resumeSettled && page.holdsPlayer;
+    return page.openPhase === "started" && this.state.resumeSettled && page.holdsPlayer;
   }
 
   readingWritable(reading: Duration, duration: Duration | undefined): boolean {
     if (!this.progressWritable) return false;
-    return isPlayheadWritable(duration ?? UNKNOWN_DURATION, this.page.playbackConfirmed, reading, this.page.resumeTarget);
+    return isPlayheadWritable(duration ?? UNKNOWN_DURATION, this.page.playbackConfirmed, reading, this.state.resumeTarget);
   }
 
   /** The gate of a live reading: reaching the resume point releases the floor, and a writable reading becomes the last trusted one. */
   playheadWritable(reading: Duration, duration: Duration | undefined): boolean {
     const page = this.page;
-    const target = page.resumeTarget;
+    const target = this.state.resumeTarget;
     if (target !== undefined && reading.plus(FLOOR_SLACK).compareTo(target) >= 0 && page.openPhase === "started" && page.holdsPlayer) this.releaseResumeFloor();
     const writable = this.readingWritable(reading, duration);
-    if (writable) page.lastTrustedPosition = reading;
+    if (writable) this.state.lastTrustedPosition = reading;
     return writable;
   }
 
   releaseResumeFloor(): void {
-    this.page.resumeTarget = undefined;
-    this.page.reportResumeTarget = false;
+    this.state.resumeTarget = undefined;
+    this.state.reportResumeTarget = false;
   }
 
-  resetProgressTracking(): void {
+  /** A new file opens: no progress is written until its resume step settles, and what was trusted of the old one goes. */
+  resetForNewFile(): void {
     const page = this.page;
+    this.state.resumeSettled = false;
     page.advance("progressEpoch");
     this.releaseResumeFloor();
-    page.userSeeked = false;
-    page.serverKnownPosition = undefined;
-    page.lastTrustedPosition = undefined;
+    this.state.userSeeked = false;
+    this.state.serverKnownPosition = undefined;
+    this.state.lastTrustedPosition = undefined;
+    page.advance("resumeEpoch");
+  }
+
+  /** A new play session plays: its stop is reported once again. */
+  newSession(): void {
+    this.state.stopReported = false;
+  }
+
+  /** A user's seek: a pending resume gives way; the target becomes the last trusted position when nothing moved on meanwhile. */
+  async userSeek(target: Duration, action: () => Promise<void>): Promise<void> {
+    const page = this.page;
+    const epoch = page.capture("progressEpoch");
+    this.state.userSeeked = true;
+    this.releaseResumeFloor();
+    await action();
+    if (page.isCurrent([epoch], { holdsLease: true }) && (page.services?.player.state.duration.inMicroseconds ?? 0) > 0) this.state.lastTrustedPosition = target;
   }
 
   /** The position a session report carries, decided from what the page trusts now; a recovery passes `live` false. */
@@ -83,12 +105,12 @@ export class ProgressReports {
     const writable = reading === undefined ? false : live ? this.playheadWritable(reading, options.duration) : this.readingWritable(reading, options.duration);
     const page = this.page;
     const facts = {
-      lastTrusted: page.lastTrustedPosition,
-      resumeTarget: page.resumeTarget,
-      resumeTargetValid: page.reportResumeTarget,
+      lastTrusted: this.state.lastTrustedPosition,
+      resumeTarget: this.state.resumeTarget,
+      resumeTargetValid: this.state.reportResumeTarget,
       reading,
       readingWritable: writable,
-      serverKnown: page.serverKnownPosition,
+      serverKnown: this.state.serverKnownPosition,
     };
     return (keepIsExact = false) => sessionReportPosition({ ...facts, keepIsExact });
   }
@@ -99,7 +121,7 @@ export class ProgressReports {
 
   /** The session still plays here: its stop was not reported and no other handle took its place. */
   private sessionOpen(session: PlaybackSession): boolean {
-    return !this.page.stopReported && this.activeSession?.playSessionId === session.playSessionId;
+    return !this.state.stopReported && this.activeSession?.playSessionId === session.playSessionId;
   }
 
   // ---- saving
@@ -150,9 +172,9 @@ export class ProgressReports {
     const reading = state.position;
     const duration = state.duration;
     const fullSession = this.activeSession;
-    const session = page.stopReported ? undefined : fullSession;
+    const session = this.state.stopReported ? undefined : fullSession;
     if (!this.playheadWritable(reading, duration)) {
-      page.log.info(SAVE_TAG, `Local save skipped: pos=${reading.inSeconds}s dur=${duration.inSeconds}s resumeFloor=${secondsText(page.resumeTarget)}s`);
+      page.log.info(SAVE_TAG, `Local save skipped: pos=${reading.inSeconds}s dur=${duration.inSeconds}s resumeFloor=${secondsText(this.state.resumeTarget)}s`);
       if (session && owns) {
         const decided = this.sessionReportFor(undefined)(false);
         if (decided.kind === "report") unawaited(SAVE_TAG, "reporting the progress", this.syncToEmbyServer(duration, path, decided.position, session, sourceId), page.log);
@@ -222,14 +244,14 @@ export class ProgressReports {
   reportEmbyPlaybackStop(path: string, reading: Duration | undefined, sourceId: string, options: { duration?: Duration | undefined; live?: boolean } = {}): void {
     const page = this.page;
     const manager = page.services?.sourceManager;
-    if (!manager || page.stopReported) return;
+    if (!manager || this.state.stopReported) return;
     const active = this.activeSession;
     const decide = this.sessionReportFor(reading, options);
     if (!active) {
       const decided = decide(false);
       if (decided.kind !== "report" || (decided.source !== "reading" && decided.source !== "lastTrusted")) return;
     }
-    page.stopReported = true;
+    this.state.stopReported = true;
     this.stopReport = (async () => {
       try {
         const adapter = await manager.getAdapter(sourceId);

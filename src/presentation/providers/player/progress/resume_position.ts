@@ -11,6 +11,7 @@ import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
 import { lastPathSegment, reportItemOf } from "../../../../domain/playback/engine_open.ts";
 import { type PlayerPageContext, secondsText } from "../context/player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
+import type { ProgressState } from "./progress_state.ts";
 
 const TAG = "Resume";
 const SERVER_WAIT_MS = 3_000;
@@ -50,6 +51,7 @@ export class ResumePosition {
 
   constructor(
     private readonly page: PlayerPageContext,
+    private readonly state: ProgressState,
     private readonly progress: ProgressReports,
   ) {}
 
@@ -62,8 +64,8 @@ export class ResumePosition {
   }
 
   setResumeTarget(target: Duration, report: boolean): void {
-    this.page.resumeTarget = target;
-    this.page.reportResumeTarget = report;
+    this.state.resumeTarget = target;
+    this.state.reportResumeTarget = report;
   }
 
   resetPrematureEofTracking(): void {
@@ -101,7 +103,7 @@ export class ResumePosition {
       });
     } finally {
       if (localSeek) await localSeek.catch(() => undefined);
-      if (page.generation("resumeEpoch") === gen) page.resumeSettled = true;
+      if (page.generation("resumeEpoch") === gen) this.state.resumeSettled = true;
     }
   }
 
@@ -134,7 +136,7 @@ export class ResumePosition {
     log.info(TAG, `Local history: position=${secondsText(localPosition)}s, finished=${localFinished}`);
 
     const local = decideResume({ duration: localDuration, localFinished, localPosition, localUpdatedAt });
-    if (local.winner === "local" && !page.userSeeked) {
+    if (local.winner === "local" && !this.state.userSeeked) {
       log.info(TAG, `Seeking to local ${local.position.inSeconds}s`);
       this.setResumeTarget(local.position, false);
       startedLocalSeek(this.seekAndVerify(local.position, gen).catch((error: unknown) => log.warning(TAG, `Local resume seek failed: ${String(error)}`)));
@@ -170,10 +172,10 @@ export class ResumePosition {
     });
     log.info(TAG, `Reconciled: winner=${decided.winnerText}, position=${decided.position.inSeconds}s`);
     if (decided.winner !== "server") {
-      if (page.generation("resumeEpoch") === gen && page.resumeTarget?.equals(decided.position)) page.reportResumeTarget = true;
+      if (page.generation("resumeEpoch") === gen && this.state.resumeTarget?.equals(decided.position)) this.state.reportResumeTarget = true;
       return;
     }
-    if (!page.mounted || page.generation("resumeEpoch") !== gen || page.controls.gestureActive || page.userSeeked) return;
+    if (!page.mounted || page.generation("resumeEpoch") !== gen || page.controls.gestureActive || this.state.userSeeked) return;
     try {
       this.setResumeTarget(decided.position, true);
       await this.seekAndVerify(decided.position, gen);
@@ -189,7 +191,7 @@ export class ResumePosition {
   /** Keeps the server's position as a fallback for reports when it lies between 5 % and 90 %. */
   noteServerProgress(answer: PlaybackProgress | undefined, epoch: number): void {
     if (!answer || epoch !== this.page.generation("progressEpoch")) return;
-    if (sessionReportKeepsPosition(answer.position, answer.duration)) this.page.serverKnownPosition = answer.position;
+    if (sessionReportKeepsPosition(answer.position, answer.duration)) this.state.serverKnownPosition = answer.position;
   }
 
   /**
@@ -201,7 +203,7 @@ export class ResumePosition {
     const page = this.page;
     const log = page.log;
     this.latestSeek = target;
-    const current = () => page.isLive && page.generation("resumeEpoch") === gen && !page.userSeeked && this.latestSeek === target;
+    const current = () => page.isLive && page.generation("resumeEpoch") === gen && !this.state.userSeeked && this.latestSeek === target;
     if (!current()) return log.info(TAG, "SeekAndVerify: superseded or leaving, aborting");
     const player = page.services?.player;
     if (!player) return;
@@ -213,13 +215,13 @@ export class ResumePosition {
     log.info(TAG, `SeekAndVerify: player ready after ${Math.trunc(page.clock.monotonicMs() - startedMs)}ms (duration=${duration.inSeconds}s)`);
     if (target.compareTo(duration) >= 0) {
       log.info(TAG, `SeekAndVerify: target ${target.inSeconds}s is past the duration ${duration.inSeconds}s, not resuming`);
-      if (page.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();
+      if (this.state.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();
       return;
     }
     if (page.openedAt?.equals(target) && (await this.openedThere(target))) {
       if (!current()) return log.info(TAG, "SeekAndVerify: superseded or leaving before the seek");
       log.info(TAG, `SeekAndVerify: opened at the target (current=${player.latestPosition.inSeconds}s, target=${target.inSeconds}s)`);
-      if (page.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();
+      if (this.state.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();
       return;
     }
     await delay(page.clock, SETTLE_BEFORE_SEEK_MS);
@@ -234,7 +236,7 @@ export class ResumePosition {
         const at = await verified.result;
         if (at !== undefined) {
           log.info(TAG, `SeekAndVerify: attempt ${attempt} verified (current=${at.inSeconds}s, target=${target.inSeconds}s)`);
-          if (page.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();
+          if (this.state.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();
           return true;
         }
         log.warning(TAG, `SeekAndVerify: attempt ${attempt} failed, currentPos=${player.state.position.inSeconds}s, target=${target.inSeconds}s`);

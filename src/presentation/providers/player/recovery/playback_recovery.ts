@@ -149,7 +149,7 @@ export class PlaybackRecovery {
     this.setStage("video");
     page.log.info(TAG, "Opening media with new URL...");
     page.openedUrl = url;
-    if (position.inSeconds > RESTORED_SECONDS && page.resumeTarget === undefined) this.parts.resume.setResumeTarget(position, false);
+    if (position.inSeconds > RESTORED_SECONDS && page.progress.resumeTarget === undefined) this.parts.resume.setResumeTarget(position, false);
     const services = page.services!;
     page.openedAt = undefined;
     const outcome = await services.player.open(url, services.lease, page.currentMediaItem.title, policy, isLocal ? {} : openHeadersOf(handle));
@@ -162,7 +162,7 @@ export class PlaybackRecovery {
     page.playbackHandle = handle;
     this.parts.progress.adoptPlayMethod(handle);
     page.viaStreamServer = isLoopbackUrl(url);
-    page.stopReported = false;
+    this.parts.progress.newSession();
     if (handle) unawaited(TAG, "reporting the playback start", this.parts.progress.reportEmbyPlaybackStart(), page.log);
     page.recoveryGraceUntilMs = this.nowMs() + GRACE_MS;
     if (page.mounted) {
