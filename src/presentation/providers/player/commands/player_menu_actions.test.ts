@@ -29,7 +29,7 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
     rig = await PlayerPageRig.start("emby");
     page = rig.open(await rig.item());
     await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
-    await until(() => page.context.serverPlayed !== undefined, "the server's marks", EVENT_BOUND_MS);
+    await until(() => page.menu.serverPlayed !== undefined, "the server's marks", EVENT_BOUND_MS);
   });
   after(() => rig.dispose());
 
@@ -40,7 +40,7 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
     rig.router.pop(3);
     await until(() => snack() === "Marked as watched", "the watched message");
     assert.equal(rig.server.fixture.catalog.userDataOf(rig.server.user.id, rig.itemId).Played, true);
-    assert.equal(page.context.serverPlayed, true);
+    assert.equal(page.menu.serverPlayed, true);
 
     // With only the liked list, Add to Playlist says so and opens nothing.
     page.keys.runAction("showMoreMenu");
@@ -144,7 +144,7 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
   test("a like flips at once; with the server gone it flips back with Couldn't update favorite", async () => {
     const shown: boolean[] = [];
     page.onChange(() => {
-      if (shown.at(-1) !== page.context.isLiked) shown.push(page.context.isLiked);
+      if (shown.at(-1) !== page.menu.isLiked) shown.push(page.menu.isLiked);
     });
     page.keys.runAction("toggleLike");
     await until(() => rig.server.fixture.catalog.userDataOf(rig.server.user.id, rig.itemId).IsFavorite === true, "the server's favourite");

@@ -32,6 +32,10 @@ export interface PlayerMenuParts {
  * shown; a page that left says nothing.
  */
 export class PlayerMenuActions {
+  private liked = false;
+  /** The server's watched mark; none until the server said it (and never for a file). */
+  private played: boolean | undefined;
+
   constructor(
     private readonly page: PlayerPageContext,
     private readonly parts: PlayerMenuParts,
@@ -62,6 +66,39 @@ export class PlayerMenuActions {
     return this.page.services?.sourceManager?.getMediaServerAdapter(sourceId);
   }
 
+  get isLiked(): boolean {
+    return this.liked;
+  }
+
+  get serverPlayed(): boolean | undefined {
+    return this.played;
+  }
+
+  /** A queue switch: the old item's marks go; the new one's load once it opened. */
+  forgetMarks(): void {
+    this.liked = false;
+    this.played = undefined;
+  }
+
+  /** The server's played and favourite flags of the item, while it is still the one playing. */
+  async loadServerMarks(): Promise<void> {
+    const page = this.page;
+    const sourceId = this.item.sourceId;
+    const itemId = this.serverItemId;
+    if (sourceId === undefined || itemId === undefined) return;
+    try {
+      const adapter = await page.services?.sourceManager?.getMediaServerAdapter(sourceId);
+      if (!adapter) return;
+      const details = await adapter.getItemDetails(itemId);
+      if (!page.mounted || this.serverItemId !== itemId) return;
+      this.played = details.isPlayed;
+      this.liked = details.isFavorite;
+      page.changed();
+    } catch (error) {
+      page.env.debug(`[Player] loadServerUserData error: ${String(error)}`);
+    }
+  }
+
   /** At the start and after each switch: a file's like comes from the liked list; a server item's with its user data. */
   async loadLikeStatus(): Promise<void> {
     const item = this.item;
@@ -71,7 +108,7 @@ export class PlayerMenuActions {
       if (await this.mediaServerAdapter()) return;
       const liked = await this.page.container.read(playlistManagerProvider.notifier).isLiked(path, sourceId);
       if (!this.page.mounted || this.item !== item) return;
-      this.page.isLiked = liked;
+      this.liked = liked;
       this.page.changed();
     } catch (error) {
       this.page.env.debug(`[Player] loadLikeStatus: ${String(error)}`);
@@ -86,13 +123,13 @@ export class PlayerMenuActions {
     const page = this.page;
     const adapter = await this.mediaServerAdapter().catch(() => undefined);
     if (adapter) {
-      const liked = !page.isLiked;
-      page.isLiked = liked;
+      const liked = !this.liked;
+      this.liked = liked;
       page.changed();
       const done = await adapter.setFavorite(this.serverItemId!, liked);
       if (!page.mounted || done) return;
       if (this.item === item) {
-        page.isLiked = !liked;
+        this.liked = !liked;
         page.changed();
       }
       this.show(this.t.mediaServer.favoriteFailed, "error");
@@ -100,7 +137,7 @@ export class PlayerMenuActions {
     }
     const liked = await page.container.read(playlistManagerProvider.notifier).toggleLiked(path, sourceId, item.thumbnailUrl, item.title);
     if (!page.mounted || this.item !== item) return;
-    page.isLiked = liked;
+    this.liked = liked;
     page.changed();
   }
 
@@ -109,7 +146,7 @@ export class PlayerMenuActions {
     const { sourceId, path } = this.item;
     if (sourceId === undefined) return;
     const t = this.t;
-    const played = this.page.serverPlayed;
+    const played = this.played;
     const entries: TVMenuEntry<MenuAction>[] = [
       { value: "tags", label: t.tag.addTags, icon: "tag" },
       ...(path !== undefined ? [{ value: "download" as const, label: t.download.download, icon: "downloads" as const }] : []),
@@ -164,11 +201,11 @@ export class PlayerMenuActions {
     const { sourceId, path } = this.item;
     const adapter = await this.mediaServerAdapter().catch(() => undefined);
     if (sourceId === undefined || !adapter) return;
-    const played = !(this.page.serverPlayed ?? false);
+    const played = !(this.played ?? false);
     const done = await adapter.setPlayed(this.serverItemId!, played);
     if (!this.page.isLive) return;
     if (!done) return this.show(this.t.player.actionFailed, "error");
-    this.page.serverPlayed = played;
+    this.played = played;
     this.page.changed();
     if (played && path !== undefined) {
       try {

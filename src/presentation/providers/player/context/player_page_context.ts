@@ -126,8 +126,6 @@ export class PlayerPageContext {
   /** The position the current file was opened at (its resume point), when one was given with the open. */
   openedAt: Duration | undefined;
   playMethod: string | undefined;
-  isLiked = false;
-  serverPlayed: boolean | undefined;
 
   // Playback events.
   recoveryBaseline: Duration | undefined;

@@ -39,8 +39,8 @@ export interface MediaSwitchParts {
   readonly once: OnceLog;
   /** The old item's comments go as the switch begins; the new item's load once it opened. */
   readonly danmaku: () => { clear(): void; load(): Promise<void> };
-  /** The new item's like, from the liked list (a server item's comes with its user data). */
-  readonly loadLikeStatus: () => Promise<void>;
+  /** The item's like and watched marks: the old item's go as the switch begins; the new item's like comes from the liked list, a server item's marks with its user data. */
+  readonly marks: { forgetMarks(): void; loadLikeStatus(): Promise<void>; loadServerMarks(): Promise<void> };
 }
 
 /**
@@ -186,8 +186,7 @@ export class MediaSwitching {
       if (!page.isLive) return;
       openTrace.mark("page: playback URL resolved");
       page.currentMediaItem = resolved ? item.openedAt(resolved.url, resolved.handle ?? item.playbackHandle) : item;
-      page.isLiked = false;
-      page.serverPlayed = undefined;
+      this.parts.marks.forgetMarks();
       page.playingLocalCopy = resolved?.isLocal ?? false;
       page.playbackConfirmed = false;
       progress.resetForNewFile();
@@ -259,8 +258,8 @@ export class MediaSwitching {
         if (!page.isLive) return;
       }
 
-      unawaited("Like", "loading the like", this.parts.loadLikeStatus(), page.log);
-      unawaited("Resume", "loading the server's marks", resume.loadServerUserData(), page.log);
+      unawaited("Like", "loading the like", this.parts.marks.loadLikeStatus(), page.log);
+      unawaited("Resume", "loading the server's marks", this.parts.marks.loadServerMarks(), page.log);
       unawaited("Resume", "resuming", resume.resumeFromSavedPosition(), page.log);
       this.parts.chooseTracks();
       unawaited("Danmaku", "loading danmaku", this.parts.danmaku().load(), page.log);

@@ -9,7 +9,7 @@ import { readOptional } from "../context/optional_holders.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
 
 /** The controls' and gesture layer's view of the player, the queue and the subtitles; no URL or handle. */
-export function controlsView(page: PlayerPageContext): PlayerControlsView {
+export function controlsView(page: PlayerPageContext, isLiked: boolean): PlayerControlsView {
   const state = page.holdsPlayer ? page.services?.player.state : undefined;
   const queue = page.container.read(playQueueProvider);
   const subtitles = readOptional(() => page.container.read(subtitleProvider));
@@ -30,7 +30,7 @@ export function controlsView(page: PlayerPageContext): PlayerControlsView {
     hasPrevious: queue.currentIndex >= 1,
     hasNext: queue.hasNext,
     isLocal: page.playingLocalCopy || item.isLocalFile,
-    isLiked: page.isLiked,
+    isLiked,
     fromSource: item.sourceId !== undefined,
     subtitles: {
       // Only real tracks count: not the "auto" and "no" entries.

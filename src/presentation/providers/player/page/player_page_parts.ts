@@ -162,7 +162,7 @@ export function assemblePlayerPageParts(
     cancelStreamingSidecars: () => sidecars.cancelStreamingSidecars(),
     once: once,
     danmaku: () => danmaku,
-    loadLikeStatus: () => menu.loadLikeStatus(),
+    marks: { forgetMarks: () => menu.forgetMarks(), loadLikeStatus: () => menu.loadLikeStatus(), loadServerMarks: () => menu.loadServerMarks() },
   });
   const skip = new SkipButtons(page, { controls: controls, switching: switching });
   const undecodableNotice = new VideoUndecodableNotice(env.clock, () => hooks.notify());

@@ -193,7 +193,7 @@ export class PlayerPageState {
     this.initPlayer();
     // The periodic save keeps the picture too, as leaving would.
     this.progress.startHistorySaveTimer(() => this.exitStills.keepPlayingStill());
-    unawaited("Resume", "loading the server's marks", this.resume.loadServerUserData(), this.log);
+    unawaited("Resume", "loading the server's marks", this.menu.loadServerMarks(), this.log);
     unawaited("Like", "loading the like", this.menu.loadLikeStatus(), this.log);
     this.events.setupCompletionListener();
     this.events.setupPositionListener();

@@ -71,7 +71,7 @@ export function playerPageViewForm(page: PlayerPageContext, parts: PlayerPagePar
       pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
     },
     overlays: overlaysView(page, page.translations ?? translationsFor("en"), parts.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
-    controls: controlsView(page),
+    controls: controlsView(page, parts.menu.isLiked),
     switchingTitle: parts.switching.switchingTitle ?? null,
     skipButtons: parts.skip.view(parts.keys.focus.layer === "skip", parts.keys.focus.skip),
     settings: parts.settings.openRows?.view() ?? null,

@@ -8,7 +8,7 @@ import type { PlaybackProgress } from "../../../../domain/media/playback_progres
 import { decideResume } from "../../../../domain/sync/resume_decision.ts";
 import { resumePlaybackProvider } from "../../settings/settings_provider.ts";
 import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
-import { lastPathSegment, reportItemOf } from "../../../../domain/playback/engine_open.ts";
+import { reportItemOf } from "../../../../domain/playback/engine_open.ts";
 import { type PlayerPageContext, secondsText } from "../context/player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 import type { ProgressState } from "./progress_state.ts";
@@ -54,14 +54,6 @@ export class ResumePosition {
     private readonly state: ProgressState,
     private readonly progress: ProgressReports,
   ) {}
-
-  /** The server's item id: the last segment of the item's path, when it has a source and a non-empty one. */
-  get serverItemId(): string | undefined {
-    const { sourceId, path } = this.page.currentMediaItem;
-    if (sourceId === undefined || path === undefined) return undefined;
-    const id = lastPathSegment(path);
-    return id === "" ? undefined : id;
-  }
 
   setResumeTarget(target: Duration, report: boolean): void {
     this.state.resumeTarget = target;
@@ -281,24 +273,5 @@ export class ResumePosition {
         timer.cancel();
       },
     };
-  }
-
-  /** The server's played and favourite flags of the item, while it is still the one playing. */
-  async loadServerUserData(): Promise<void> {
-    const page = this.page;
-    const sourceId = page.currentMediaItem.sourceId;
-    const itemId = this.serverItemId;
-    if (sourceId === undefined || itemId === undefined) return;
-    try {
-      const adapter = await page.services?.sourceManager?.getMediaServerAdapter(sourceId);
-      if (!adapter) return;
-      const details = await adapter.getItemDetails(itemId);
-      if (!page.mounted || this.serverItemId !== itemId) return;
-      page.serverPlayed = details.isPlayed;
-      page.isLiked = details.isFavorite;
-      page.changed();
-    } catch (error) {
-      page.env.debug(`[Player] loadServerUserData error: ${String(error)}`);
-    }
   }
 }
