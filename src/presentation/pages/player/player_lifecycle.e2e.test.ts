@@ -58,7 +58,7 @@ test("in Chromium: hidden for 59 s the page only checks that playback moves and 
       assert.equal(logged(/Background duration within limit, checking playback/).length, 1);
       assert.equal(logged(/Starting playback recovery/).length, 0, "a short absence re-opens nothing");
     }
-    assert.equal(state.context.recoveryPhase, "none");
+    assert.equal(state.context.recovery.recoveryPhase, "none");
   }
   state.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to go");

@@ -1,8 +1,6 @@
 import type { ProviderContainer } from "../../../../core/app/container.ts";
-import type { TimerHandle } from "../../../../core/utils/clock.ts";
-import type { FailureCause, OpenFailureKind, PlayerOpenPhase, RecoveryPhase } from "../../../../core/pure/player_startup.ts";
+import type { OpenFailureKind, PlayerOpenPhase } from "../../../../core/pure/player_startup.ts";
 import type { Duration } from "../../../../core/utils/duration.ts";
-import type { DateTime } from "../../../../core/utils/date_time.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { CredentialStatus } from "../../../../data/models/credential_status.ts";
 import { SourceType } from "../../../../data/models/source_type.ts";
@@ -22,11 +20,10 @@ import type { PendingReportService } from "../../../../domain/sync/pending_repor
 import type { SmbThumbnailService } from "../../../../domain/thumbnail/smb_thumbnail_service.ts";
 import type { ThumbnailService } from "../../../../domain/thumbnail/thumbnail_service.ts";
 import type { RouteEntry } from "../../../../router/route_entry.ts";
-import type { PlaybackTlsFailure } from "../../../../domain/player/open/playback_tls.ts";
-import type { TlsProbeResult } from "../../../../domain/security/tls_certificate_probe.ts";
 import type { VideoUndecodable } from "../../../../domain/player/verdicts/video_verdicts.ts";
 import type { ControlsFacts } from "../controls/controls_facts.ts";
 import type { ProgressFacts } from "../progress/progress_facts.ts";
+import type { RecoveryFacts } from "../recovery/recovery_facts.ts";
 import type { PlaybackOpenResultTracker } from "../open/playback_open_result_tracker.ts";
 import type { PlayerPageEnvironment } from "./player_page_environment.ts";
 
@@ -34,6 +31,7 @@ import type { PlayerPageEnvironment } from "./player_page_environment.ts";
 export interface PlayerPageFacts {
   readonly controls: ControlsFacts;
   readonly progress: ProgressFacts;
+  readonly recovery: RecoveryFacts;
 }
 
 /** The page's generation numbers: a step that captured another value of one is stale. */
@@ -87,9 +85,6 @@ export class PlayerPageContext {
   credentialsOfMediaServer = false;
   playbackConfirmed = false;
   mediaSwitching = false;
-  recoveryPhase: RecoveryPhase = "none";
-  probing = false;
-  retryAt: DateTime | undefined;
   videoUndecodable: VideoUndecodable | undefined;
   /** The attempt and URL the unrecognized-format path last ran for. */
   shownUnsupported: { readonly attempt: number; readonly url: string | undefined } | undefined;
@@ -99,26 +94,6 @@ export class PlayerPageContext {
   /** The one open report per attempt; the page builds it with its readers. */
   openResult: PlaybackOpenResultTracker | undefined;
 
-  // Recovery.
-  recovering = false;
-  recoveryStage: "server" | "video" | "seek" | undefined;
-  recoveryCount = 0;
-  probeRound = 0;
-  failureCause: FailureCause = "serverUnreachable";
-  recoveryPosition: Duration | undefined;
-  resumeAfterRecovery = true;
-  recoveryGraceUntilMs: number | undefined;
-  playRefusedAtMs: number | undefined;
-  readonly timers: { backoff?: TimerHandle | undefined; countdown?: TimerHandle | undefined; stall?: TimerHandle | undefined } = {};
-
-  // A rejected certificate.
-  tlsFailure: PlaybackTlsFailure | undefined;
-  tlsProbe: TlsProbeResult | undefined;
-
-  // Background and foreground.
-  pausedAtMs: number | undefined;
-  positionAtPause: Duration | undefined;
-  playingAtPause = false;
   /** The pending source-type lookup of the current attempt. */
   sourceType: Promise<SourceType | undefined> = Promise.resolve(undefined);
 
@@ -126,12 +101,6 @@ export class PlayerPageContext {
   /** The position the current file was opened at (its resume point), when one was given with the open. */
   openedAt: Duration | undefined;
   playMethod: string | undefined;
-
-  // Playback events.
-  recoveryBaseline: Duration | undefined;
-  bufferGrewAtMs: number;
-  prematureEofCount = 0;
-  prematureEofPosition: Duration | undefined;
 
   /** The subtitle in use as the builds last saw it, for the texture-subtitle fields of the playback's end. */
   subtitleAtEnd: { readonly codec: string | undefined; readonly mpvDraws: boolean; readonly trackId: string | undefined } | undefined;
@@ -142,6 +111,7 @@ export class PlayerPageContext {
   // What the parts say of themselves.
   readonly controls: ControlsFacts;
   readonly progress: ProgressFacts;
+  readonly recovery: RecoveryFacts;
 
   constructor(
     readonly route: RouteEntry,
@@ -154,8 +124,8 @@ export class PlayerPageContext {
     this.currentMediaItem = item;
     this.controls = facts.controls;
     this.progress = facts.progress;
+    this.recovery = facts.recovery;
     this.playbackTracker = new PlaybackTracker(env.clock, env.playbackEvents);
-    this.bufferGrewAtMs = env.clock.monotonicMs();
   }
 
   get log() {
@@ -207,29 +177,6 @@ export class PlayerPageContext {
     if (!this.isLive) return false;
     if (tokens.some((token) => this.generations[token.name] !== token.value)) return false;
     return !options.holdsLease || this.holdsPlayer;
-  }
-
-  /** The back-off pause, the countdown and the stall check stop. */
-  cancelRecoveryTimers(): void {
-    for (const name of ["backoff", "countdown", "stall"] as const) {
-      this.timers[name]?.cancel();
-      this.timers[name] = undefined;
-    }
-  }
-
-  /** A held certificate failure is let go (a retry, a new attempt); no rebuild of its own. */
-  clearCertificateFailure(): void {
-    this.tlsFailure = undefined;
-    this.tlsProbe = undefined;
-    if (this.failureCause === "certificateRejected") {
-      this.failureCause = "serverUnreachable";
-      if (this.recoveryPhase === "failed") this.recoveryPhase = "none";
-    }
-  }
-
-  /** An open runs, the open failed, the page closes or a certificate failure is held: recovery stands still. */
-  get recoveryBlocked(): boolean {
-    return this.openRunning || this.openPhase === "failed" || this.closing || this.tlsFailure !== undefined;
   }
 
   /** The stream comes through the local SMB stream server: a loopback URL of an SMB source (a WebDAV server on this machine is none). */

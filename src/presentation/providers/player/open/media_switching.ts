@@ -12,7 +12,7 @@ import type { ExitStills } from "../progress/exit_stills.ts";
 import type { OpenAttempts } from "./open_attempts.ts";
 import type { OpenFailures } from "./open_failures.ts";
 import type { VideoRouteChange } from "../../../../domain/player/verdicts/video_route.ts";
-import type { PlaybackRecovery } from "../recovery/playback_recovery.ts";
+import type { RecoveryResets } from "./recovery_resets.ts";
 import type { OnceLog, PlayerPageContext } from "../context/player_page_context.ts";
 import type { ProgressReports } from "../progress/progress_reports.ts";
 import type { ResumePosition } from "../progress/resume_position.ts";
@@ -29,7 +29,7 @@ export interface MediaSwitchParts {
   readonly progress: ProgressReports;
   readonly resume: ResumePosition;
   readonly exitStills: ExitStills;
-  readonly recovery: PlaybackRecovery;
+  readonly recovery: RecoveryResets;
   readonly controls: SeekAndControls;
   readonly events: () => { syncAudioSession(): void; applyRouteChange(change: VideoRouteChange): void };
   readonly skip: () => { clearMarkers(): void };
@@ -217,7 +217,7 @@ export class MediaSwitching {
       const start = await resume.startForOpen();
       if (!page.isLive) return;
       page.openedAt = start;
-      page.clearCertificateFailure();
+      recovery.clearCertificateFailure();
       page.changed();
       page.openedUrl = resolved.url;
       if (!services) return;
@@ -242,9 +242,7 @@ export class MediaSwitching {
       // A file share's fresh handle serves the new file's subtitles too; a media server's is asked for again.
       page.playbackHandle = resolved.isLocal ? undefined : resolved.handle;
       page.playMethod = undefined;
-      resume.resetPrematureEofTracking();
-      recovery.resetForNewOpen();
-      page.recoveryPhase = "none";
+      recovery.resetForNewItem();
       page.viaStreamServer = isLoopbackUrl(resolved.url);
       progress.newSession();
       unawaited(TAG, "tracking the watch time", progress.startTracking(), page.log);

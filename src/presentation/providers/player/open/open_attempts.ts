@@ -16,6 +16,7 @@ import type { OnceLog, PlayerPageContext } from "../context/player_page_context.
 import type { ProgressReports } from "../progress/progress_reports.ts";
 import type { ResumePosition } from "../progress/resume_position.ts";
 import type { SeekAndControls } from "../controls/seek_and_controls.ts";
+import type { RecoveryResets } from "./recovery_resets.ts";
 
 const TAG = "Player";
 
@@ -24,6 +25,7 @@ export interface OpenAttemptParts {
   readonly progress: ProgressReports;
   readonly resume: ResumePosition;
   readonly controls: SeekAndControls;
+  readonly recovery: RecoveryResets;
   readonly once: OnceLog;
   /** The automatic subtitle and audio choice for the opened file. */
   readonly chooseTracks: (cause: "open") => void;
@@ -62,8 +64,8 @@ export class OpenAttempts {
     const { failures, progress } = this.parts;
     page.sourceType = this.resolveSourceType();
     page.openResult?.begin(page.sourceType);
-    page.clearCertificateFailure();
-    page.cancelRecoveryTimers();
+    this.parts.recovery.clearCertificateFailure();
+    this.parts.recovery.cancelTimers();
     page.openedUrl = undefined;
     const startedMs = page.clock.monotonicMs();
     page.openRunning = true;
@@ -74,9 +76,7 @@ export class OpenAttempts {
     page.openPhase = "resolving";
     page.openFailure = undefined;
     page.unsupportedVideo = undefined;
-    page.recoveryPhase = "none";
-    page.probing = false;
-    page.retryAt = undefined;
+    this.parts.recovery.standStill();
     page.changed();
     page.log.info(TAG, `Open attempt ${n} started`);
     openTrace.mark("page: open attempt started");
@@ -238,7 +238,7 @@ export class OpenAttempts {
   /** A new attempt from the start; the recovery that would also reset here comes with the failure views. */
   restartOpen(): void {
     if (this.page.closing) return;
-    this.parts.resume.resetPrematureEofTracking();
+    this.parts.recovery.resetPrematureEnds();
     unawaited(TAG, "the open attempt", this.runOpenAttempt(), this.page.log);
   }
 

@@ -10,6 +10,7 @@ import { credentialFailureOf } from "../../../../domain/sources/credentials_unav
 import { SmbStreamFailure, SmbStreamUnavailableException } from "../../../../domain/sources/smb/smb_stream_unavailable.ts";
 import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
+import type { RecoveryResets } from "./recovery_resets.ts";
 
 const TAG = "Player";
 
@@ -37,7 +38,10 @@ export function openFailureKindForFailedOpen(status: CredentialStatus | undefine
  * failed phase; and what an engine file-end error or a refused picture means for the open.
  */
 export class OpenFailures {
-  constructor(private readonly page: PlayerPageContext) {}
+  constructor(
+    private readonly page: PlayerPageContext,
+    private readonly recovery: RecoveryResets,
+  ) {}
 
   /** The one way to fail an open; a stale attempt, a closing page or a held certificate failure changes nothing. */
   failOpen(attempt: number, kind: OpenFailureKind, reason?: unknown): void {
@@ -47,14 +51,12 @@ export class OpenFailures {
     page.log.warning(TAG, `Initial open failed: ${kind}${reason === undefined ? "" : ` ${redactFreeText(String(reason))}`}`);
     const codec = kind === "videoUndecodableSilent" ? page.videoUndecodable?.codec : undefined;
     page.openResult?.failed(kind, codec, page.unsupportedVideo);
-    page.cancelRecoveryTimers();
+    this.recovery.cancelTimers();
     const services = page.services;
     if (services && page.holdsPlayer) unawaited(TAG, "stopping the failed open", services.player.stop({ lease: services.lease }), page.log);
     page.openPhase = "failed";
     page.openFailure = kind;
-    page.recoveryPhase = "none";
-    page.probing = false;
-    page.retryAt = undefined;
+    this.recovery.standStill();
     page.changed();
   }
 
@@ -94,7 +96,7 @@ export class OpenFailures {
     const page = this.page;
     const attempt = page.generation("openAttempt");
     let status: CredentialStatus | undefined;
-    if (isUnrecognizedFormat(verdict) && !page.playingLocalCopy && page.tlsFailure === undefined) {
+    if (isUnrecognizedFormat(verdict) && !page.playingLocalCopy && page.recovery.tlsFailure === undefined) {
       status = await this.credentialProblemAfterFailure(page.currentMediaItem.sourceId);
       if (!page.isLive || attempt !== page.generation("openAttempt")) return;
     }
@@ -116,7 +118,7 @@ export class OpenFailures {
   applyFileEnd(error: FileEndError): void {
     const page = this.page;
     if (page.openPhase !== "failed") {
-      const response = fileEndResponse(error.code, error.undecodable !== undefined, page.tlsFailure !== undefined, page.playingLocalCopy, page.playbackConfirmed);
+      const response = fileEndResponse(error.code, error.undecodable !== undefined, page.recovery.tlsFailure !== undefined, page.playingLocalCopy, page.playbackConfirmed);
       page.log.info(TAG, `file ended with an error: ${String(error)} → ${fileEndResponseText(response)}`);
       switch (response.kind) {
         case "card":
@@ -144,7 +146,7 @@ export class OpenFailures {
     const page = this.page;
     const attempt = page.generation("openAttempt");
     const status = await this.credentialProblemAfterFailure(page.currentMediaItem.sourceId);
-    if (!page.isLive || attempt !== page.generation("openAttempt") || page.openPhase === "failed" || page.tlsFailure !== undefined) return;
+    if (!page.isLive || attempt !== page.generation("openAttempt") || page.openPhase === "failed" || page.recovery.tlsFailure !== undefined) return;
     if (status !== undefined && CredentialStatus.isProblem(status)) return this.failOpenForCredentials(attempt, status, error);
     page.log.info(TAG, `file ended with an error, credentials fine: the recovery ladder's (${String(error)})`);
   }

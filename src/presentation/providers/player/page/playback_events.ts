@@ -11,7 +11,6 @@ import { playerProvider } from "../../../../domain/player/player_notifier.ts";
 import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
 import type { OnceLog, PlayerPageContext } from "../context/player_page_context.ts";
 import type { OpenAttempts } from "../open/open_attempts.ts";
-import type { ResumePosition } from "../progress/resume_position.ts";
 import type { UnsupportedVideo, VideoRouteChange } from "../../../../domain/player/verdicts/video_route.ts";
 import type { FileEndError } from "../../../../domain/player/file_end_watch.ts";
 import type { CertificateRejection } from "../recovery/certificate_rejection.ts";
@@ -20,13 +19,10 @@ import type { PlaybackInterruptions } from "../recovery/playback_interruptions.t
 import type { PlaybackRecovery } from "../recovery/playback_recovery.ts";
 
 const TAG = "Player";
-/** Past a premature end of stream by more than this, playback counts as running again. */
-const PAST_PREMATURE_END = Duration.seconds(10);
 
 export interface PlaybackEventParts {
   readonly onMediaCommand: (command: MediaCommand) => void;
   readonly attempts: OpenAttempts;
-  readonly resume: ResumePosition;
   readonly once: OnceLog;
   /** The refused-video failure of the open. */
   readonly showUnsupportedVideo: (verdict: UnsupportedVideo) => void;
@@ -45,7 +41,6 @@ export interface PlaybackEventParts {
  */
 export class PlaybackEvents {
   private readonly subscriptions = new Map<string, Subscription>();
-  private bufferPeak = Duration.zero;
 
   constructor(
     private readonly page: PlayerPageContext,
@@ -100,7 +95,7 @@ export class PlaybackEvents {
     );
     this.subscribe(
       "buffer",
-      player?.enginePlayer.stream.buffer.listen((buffer) => this.onBuffer(buffer)),
+      player?.enginePlayer.stream.buffer.listen((buffer) => this.parts.interruptions.onBuffer(buffer)),
     );
   }
 
@@ -111,7 +106,7 @@ export class PlaybackEvents {
         const page = this.page;
         if (!page.mounted) return;
         page.playbackTracker.setPlaying(playing);
-        page.recoveryBaseline = playing ? page.services?.player.state.position : undefined;
+        this.parts.recovery.onPlayingChanged(playing);
       }),
     );
   }
@@ -175,8 +170,7 @@ export class PlaybackEvents {
     }
     this.parts.recovery.confirmRecoveryProgress(position);
     if (page.openPhase !== "started") return;
-    const premature = page.prematureEofPosition;
-    if (premature !== undefined && position.compareTo(premature.plus(PAST_PREMATURE_END)) > 0) this.parts.resume.resetPrematureEofTracking();
+    this.parts.interruptions.notePlayedOn(position);
     this.parts.skip.onPosition(position);
   }
 
@@ -190,16 +184,9 @@ export class PlaybackEvents {
     } else {
       this.parts.interruptions.cancelBufferStallCheck();
       page.log.debug(TAG, "Buffering ended");
-      this.bufferPeak = Duration.zero;
+      this.parts.interruptions.resetBufferPeak();
       this.parts.attempts.checkStarted();
     }
-  }
-
-  /** Only growth beyond the peak since buffering last ended counts as the buffer growing. */
-  private onBuffer(buffer: Duration): void {
-    if (buffer.compareTo(this.bufferPeak) <= 0) return;
-    this.bufferPeak = buffer;
-    this.page.bufferGrewAtMs = this.page.clock.monotonicMs();
   }
 
   private onVideoRouteChange(change: VideoRouteChange): void {

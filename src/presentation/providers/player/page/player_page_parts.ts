@@ -1,5 +1,6 @@
 import type { ProviderContainer } from "../../../../core/app/container.ts";
 import { deviceUtilsProvider, sharedPreferencesProvider } from "../../../../core/app/core_providers.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { PlaybackOpenEngineFacts } from "../../../../domain/player/open/playback_open_facts.ts";
 import { OsdPlane } from "../../../../domain/player/texture_route/osd_plane.ts";
@@ -16,6 +17,7 @@ import { VideoUndecodableNotice } from "../picture/playback_notices.ts";
 import { PlaybackInterruptions } from "../recovery/playback_interruptions.ts";
 import { PlaybackOpenResultTracker } from "../open/playback_open_result_tracker.ts";
 import { PlaybackRecovery } from "../recovery/playback_recovery.ts";
+import { RecoveryState } from "../recovery/recovery_state.ts";
 import { PlayerDanmaku } from "../danmaku/player_danmaku.ts";
 import { PlayerDialogs } from "../dialogs/player_dialogs.ts";
 import type { OnceLog, PlayerPageContext } from "../context/player_page_context.ts";
@@ -91,10 +93,11 @@ export interface PlayerPageHooks {
 export interface PlayerPageStates {
   readonly controls: ControlsState;
   readonly progress: ProgressState;
+  readonly recovery: RecoveryState;
 }
 
-export function newPlayerPageStates(): PlayerPageStates {
-  return { controls: new ControlsState(), progress: new ProgressState() };
+export function newPlayerPageStates(clock: Clock): PlayerPageStates {
+  return { controls: new ControlsState(), progress: new ProgressState(), recovery: new RecoveryState(clock.monotonicMs()) };
 }
 
 /** Makes the page's parts and the open-result tracker of its context. */
@@ -106,7 +109,7 @@ export function assemblePlayerPageParts(
   once: OnceLog,
   hooks: PlayerPageHooks,
 ): PlayerPageParts {
-  const failures = new OpenFailures(page);
+  const failures = new OpenFailures(page, states.recovery);
   const progress = new ProgressReports(page, states.progress);
   const resume = new ResumePosition(page, states.progress, progress);
   const exitStills = new ExitStills(page, progress);
@@ -124,9 +127,18 @@ export function assemblePlayerPageParts(
     applyMarkersFromHandle: (handle) => skip.applyMarkersFromHandle(handle),
   });
   const chooseTracks = (cause: "open" | "recovery" | "reload") => trackChoice.chooseTracks(cause);
-  const attempts = new OpenAttempts(page, { failures: failures, progress: progress, resume: resume, controls: controls, once: once, chooseTracks, requestDanmaku: () => danmaku.requestOnce() });
-  const certificate = new CertificateRejection(page, failures, chooseTracks);
-  const recovery = new PlaybackRecovery(page, {
+  const attempts = new OpenAttempts(page, {
+    failures: failures,
+    progress: progress,
+    resume: resume,
+    controls: controls,
+    recovery: states.recovery,
+    once: once,
+    chooseTracks,
+    requestDanmaku: () => danmaku.requestOnce(),
+  });
+  const certificate = new CertificateRejection(page, states.recovery, failures, chooseTracks);
+  const recovery = new PlaybackRecovery(page, states.recovery, {
     failures: failures,
     certificate: certificate,
     progress: progress,
@@ -135,12 +147,12 @@ export function assemblePlayerPageParts(
     startBufferStallCheck: () => interruptions.startBufferStallCheck(),
     chooseTracks,
   });
-  const interruptions = new PlaybackInterruptions(page, {
+  const interruptions = new PlaybackInterruptions(page, states.recovery, {
     recovery,
     certificate,
     videoCompleted: () => unawaited(TAG, "the end of the item", switching.onVideoCompleted(), page.log),
   });
-  const lifecycle = new BackgroundForeground(page, { recovery: recovery, progress: progress, controls: controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
+  const lifecycle = new BackgroundForeground(page, states.recovery, { recovery: recovery, progress: progress, controls: controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
   page.openResult = new PlaybackOpenResultTracker({
     clock: page.clock,
     pictureCheck: () => (page.holdsPlayer ? page.services!.player.pictureCheck : "pending"),
@@ -154,7 +166,7 @@ export function assemblePlayerPageParts(
     progress: progress,
     resume: resume,
     exitStills: exitStills,
-    recovery: recovery,
+    recovery: states.recovery,
     controls: controls,
     events: () => events,
     skip: () => skip,
@@ -214,7 +226,6 @@ export function assemblePlayerPageParts(
     interruptions: interruptions,
     certificate: certificate,
     attempts: attempts,
-    resume: resume,
     once: once,
     showUnsupportedVideo: (verdict) => failures.showUnsupportedVideo(verdict),
     switching: switching,

@@ -100,7 +100,7 @@ export class PlayerPageState {
   private space: { width: number; height: number; devicePixelRatio: number } | undefined;
 
   constructor(route: RouteEntry, item: PlayerMediaItem, env: PlayerPageEnvironment, container: ProviderContainer) {
-    const states = newPlayerPageStates();
+    const states = newPlayerPageStates(env.clock);
     const page = new PlayerPageContext(route, item, env, container, () => this.notify(), states);
     this.context = page;
     this.once = new OnceLog(env.log);
@@ -278,9 +278,8 @@ export class PlayerPageState {
   /** The back key after start clears a recovery failure card first. */
   dismissFailureOverlay(): boolean {
     const page = this.context;
-    if (page.recoveryPhase !== "failed" || this.certificateSlot() !== undefined) return false;
-    page.recoveryPhase = "none";
-    this.notify();
+    if (page.recovery.recoveryPhase !== "failed" || this.certificateSlot() !== undefined) return false;
+    this.recovery.dismissFailureCard();
     return true;
   }
 
@@ -313,7 +312,7 @@ export class PlayerPageState {
   private detachFromPlayer(): void {
     this.removeLifecycleListener?.();
     this.removeLifecycleListener = undefined;
-    this.context.cancelRecoveryTimers();
+    this.recovery.cancelTimers();
     this.progress.stopHistorySaveTimer();
     this.controls.cancelSeekBarTimer();
     this.events.detach();

@@ -14,7 +14,7 @@ import { osdFallbackInputsOf } from "../subtitles/undrawable_subtitles.ts";
 
 /** No notice starts during start-up, over overlays, in a recovery or under the exit question. */
 export function statusStripsSuppressed(page: PlayerPageContext): boolean {
-  return page.openPhase !== "started" || page.controls.exitConfirmVisible || errorOverlayShown(page) || page.recoveryPhase !== "none" || page.recovering;
+  return page.openPhase !== "started" || page.controls.exitConfirmVisible || errorOverlayShown(page) || page.recovery.recoveryPhase !== "none" || page.recovery.recovering;
 }
 
 /**

@@ -60,11 +60,6 @@ export class ResumePosition {
     this.state.reportResumeTarget = report;
   }
 
-  resetPrematureEofTracking(): void {
-    this.page.prematureEofCount = 0;
-    this.page.prematureEofPosition = undefined;
-  }
-
   /**
    * Where the item opens: the local history's resume point when it wins by itself, so the file's
    * first picture is already there. None when resuming is off or nothing is saved; a failed read is

@@ -3,6 +3,7 @@ import { delay } from "../../../../core/utils/clock.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import type { PlaybackRecovery } from "./playback_recovery.ts";
 import { type PlayerPageContext, secondsText } from "../context/player_page_context.ts";
+import type { RecoveryState } from "./recovery_state.ts";
 import type { SurfaceGuardOpener } from "../context/player_page_environment.ts";
 import type { ProgressReports } from "../progress/progress_reports.ts";
 import type { SeekAndControls } from "../controls/seek_and_controls.ts";
@@ -19,6 +20,7 @@ let openedGuard: object | null = null;
 export class BackgroundForeground {
   constructor(
     private readonly page: PlayerPageContext,
+    private readonly state: RecoveryState,
     private readonly parts: { readonly recovery: PlaybackRecovery; readonly progress: ProgressReports; readonly controls: SeekAndControls; readonly guard: SurfaceGuardOpener },
   ) {}
 
@@ -37,7 +39,7 @@ export class BackgroundForeground {
     switch (step) {
       case "enterBackground":
       case "enterBackgroundAndPause":
-        if (page.pausedAtMs === undefined) unawaited(TAG, "going to the background", this.onAppPaused(step === "enterBackgroundAndPause"), page.log);
+        if (this.state.pausedAtMs === undefined) unawaited(TAG, "going to the background", this.onAppPaused(step === "enterBackgroundAndPause"), page.log);
         page.playbackTracker.setForeground(false);
         break;
       case "resume":
@@ -60,30 +62,30 @@ export class BackgroundForeground {
   async onAppPaused(pause: boolean): Promise<void> {
     const page = this.page;
     if (page.closing) return;
-    page.pausedAtMs = page.clock.monotonicMs();
+    this.state.pausedAtMs = page.clock.monotonicMs();
     const state = this.player?.state;
     const started = page.openPhase === "started";
-    page.positionAtPause = started ? state?.position : undefined;
-    page.playingAtPause = started ? (state?.isPlaying ?? false) : true;
-    page.log.info(TAG, `App paused - position: ${secondsText(page.positionAtPause)}s, isPlaying: ${state?.isPlaying ?? false}, isBuffering: ${state?.isBuffering ?? false}, pause: ${pause}`);
+    this.state.positionAtPause = started ? state?.position : undefined;
+    this.state.playingAtPause = started ? (state?.isPlaying ?? false) : true;
+    page.log.info(TAG, `App paused - position: ${secondsText(this.state.positionAtPause)}s, isPlaying: ${state?.isPlaying ?? false}, isBuffering: ${state?.isBuffering ?? false}, pause: ${pause}`);
     if (pause && page.holdsPlayer) {
       // Counts as the user's pause: automatic play requests stay refused.
       await this.player!.pause("user");
-      page.playingAtPause = false;
+      this.state.playingAtPause = false;
     }
     await this.parts.progress.savePlaybackProgress();
   }
 
   async onAppResumed(): Promise<void> {
     const page = this.page;
-    if (page.closing || page.pausedAtMs === undefined) return;
+    if (page.closing || this.state.pausedAtMs === undefined) return;
     if (page.openRunning || page.openPhase === "failed") {
-      page.pausedAtMs = undefined;
-      page.positionAtPause = undefined;
+      this.state.pausedAtMs = undefined;
+      this.state.positionAtPause = undefined;
       return;
     }
-    page.recoveryCount = 0;
-    const awayUs = Math.round((page.clock.monotonicMs() - page.pausedAtMs) * 1000);
+    this.state.recoveryCount = 0;
+    const awayUs = Math.round((page.clock.monotonicMs() - this.state.pausedAtMs) * 1000);
     const state = this.player?.state;
     page.log.info(TAG, `App resumed - backgroundDuration: ${Math.trunc(awayUs / 1_000_000)}s, timeout: 60s`);
     page.log.info(TAG, `Current state - isPlaying: ${state?.isPlaying ?? false}, isBuffering: ${state?.isBuffering ?? false}, error: ${state?.error ?? "null"}`);
@@ -93,9 +95,9 @@ export class BackgroundForeground {
           page.log.info(TAG, `Local file has error: ${state.error}, waiting before recovery...`);
           await delay(page.clock, 500);
           if (!page.mounted) return;
-          await this.parts.recovery.recoverPlayback(page.playingAtPause);
+          await this.parts.recovery.recoverPlayback(this.state.playingAtPause);
         } else if (!state?.isPlaying) {
-          if (page.playingAtPause) {
+          if (this.state.playingAtPause) {
             page.log.info(TAG, "Local file playback - resuming directly");
             await this.player?.play("system");
             await this.resyncAudioVideoAfterResume();
@@ -108,11 +110,11 @@ export class BackgroundForeground {
         await this.tryResumePlayback();
       } else {
         page.log.info(TAG, "Background timeout exceeded, initiating recovery");
-        await this.parts.recovery.recoverPlayback(page.playingAtPause);
+        await this.parts.recovery.recoverPlayback(this.state.playingAtPause);
       }
       if (page.mounted) this.parts.controls.startHideControlsTimer();
     } finally {
-      page.pausedAtMs = undefined;
+      this.state.pausedAtMs = undefined;
     }
   }
 
@@ -120,7 +122,7 @@ export class BackgroundForeground {
     const page = this.page;
     const player = this.player;
     if (!player) return;
-    const recover = () => this.parts.recovery.recoverPlayback(page.playingAtPause);
+    const recover = () => this.parts.recovery.recoverPlayback(this.state.playingAtPause);
     if (player.state.error !== undefined) return recover();
     if (player.state.isBuffering) {
       await delay(page.clock, 2000);
@@ -136,7 +138,7 @@ export class BackgroundForeground {
       return movedMs >= 100 ? this.resyncAudioVideoAfterResume() : recover();
     }
     if (state.isPlaying) return;
-    if (!page.playingAtPause || page.closing || !page.holdsPlayer) return;
+    if (!this.state.playingAtPause || page.closing || !page.holdsPlayer) return;
     const played = await player.play("system");
     if (!page.isLive) return;
     if (played) {

@@ -53,7 +53,7 @@ describe("media servers whose certificates are rejected, on the real engine", ()
       await until(() => page.context.openPhase === "failed", `${name}: the open to fail`, EVENT_BOUND_MS);
       assert.equal(page.context.openFailure, "certificateRejected", name);
       await until(() => rig.container.read(playerProvider).currentMediaUrl === undefined, `${name}: the failed open to stop the player`);
-      await until(() => page.context.tlsProbe !== undefined, `${name}: the certificate's diagnosis`, EVENT_BOUND_MS);
+      await until(() => page.context.recovery.tlsProbe !== undefined, `${name}: the certificate's diagnosis`, EVENT_BOUND_MS);
       const { overlays } = page.viewForm();
       assert.equal(overlays.certificateSlot, "openFailed", name);
       assert.deepEqual([overlays.card?.key, overlays.card?.title, overlays.card?.retry], ["certificateRejected", "Can't connect securely", "retryOpen"], name);
@@ -112,10 +112,10 @@ describe("a media server whose certificate turns bad mid-stream, on the real eng
     await until(() => rig.playback.notifier.latestPosition.inSeconds >= 8, "playback to get under way", EVENT_BOUND_MS);
     fixture.setCertificate(expired);
     drop();
-    await rig.pump(() => page.context.failureCause === "certificateRejected" && page.context.recoveryPhase === "failed", "the certificate phase", 30_000);
+    await rig.pump(() => page.context.recovery.failureCause === "certificateRejected" && page.context.recovery.recoveryPhase === "failed", "the certificate phase", 30_000);
     assert.equal(logged(/Server certificate rejected \(midstream, jellyfin\); playback stopped/).length, 1, logged(/certif|TLS/i).join("\n"));
     await until(() => rig.container.read(playerProvider).currentMediaUrl === undefined, "the player to stop");
-    const kept = page.context.recoveryPosition;
+    const kept = page.context.recovery.recoveryPosition;
     assert.ok(kept !== undefined && kept.inSeconds > 5, `kept ${kept?.inSeconds}s`);
     const { overlays } = page.viewForm();
     assert.deepEqual([overlays.certificateSlot, overlays.card?.key, overlays.card?.retry, overlays.waiting], ["recoveryFailed", "certificateRejected", "retryNow", null]);

@@ -4,6 +4,7 @@ import type { PlaybackTlsFailure } from "../../../../domain/player/open/playback
 import { subtitleProvider } from "../../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import type { OpenFailures } from "../open/open_failures.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
+import type { RecoveryState } from "./recovery_state.ts";
 
 const TAG = "Player";
 
@@ -14,6 +15,7 @@ const TAG = "Player";
 export class CertificateRejection {
   constructor(
     private readonly page: PlayerPageContext,
+    private readonly state: RecoveryState,
     private readonly failures: OpenFailures,
     /** The subtitle choice again, for the reloaded media. */
     private readonly chooseTracks: (cause: "reload") => void,
@@ -21,12 +23,12 @@ export class CertificateRejection {
 
   onTlsFailure(failure: PlaybackTlsFailure): void {
     const page = this.page;
-    if (!page.isLive || failure === page.tlsFailure || !page.services || !page.holdsPlayer) return;
+    if (!page.isLive || failure === this.state.tlsFailure || !page.services || !page.holdsPlayer) return;
     const sourceId = page.currentMediaItem.sourceId;
     const typeName = (sourceId === undefined ? undefined : page.tlsPolicies.get(sourceId)?.type?.name) ?? "unknown";
     page.log.warning(TAG, `Server certificate rejected (${failure.phase}, ${typeName}); playback stopped`);
-    page.tlsFailure = failure;
-    page.tlsProbe = failure.diagnosisResult;
+    this.state.tlsFailure = failure;
+    this.state.tlsProbe = failure.diagnosisResult;
     unawaited(
       TAG,
       "the certificate's diagnosis",
@@ -36,8 +38,8 @@ export class CertificateRejection {
         } catch {
           // no security reports in this container
         }
-        if (page.mounted && page.tlsFailure === failure) {
-          page.tlsProbe = probe;
+        if (page.mounted && this.state.tlsFailure === failure) {
+          this.state.tlsProbe = probe;
           page.changed();
         }
       }),
@@ -49,16 +51,16 @@ export class CertificateRejection {
 
   enterCertificateRejectedPhase(): void {
     const page = this.page;
-    page.cancelRecoveryTimers();
-    page.recoveryBaseline = undefined;
+    this.state.cancelTimers();
+    this.state.recoveryBaseline = undefined;
     const services = page.services;
-    if (page.recoveryPosition === undefined) page.recoveryPosition = services?.player.latestPosition;
+    if (this.state.recoveryPosition === undefined) this.state.recoveryPosition = services?.player.latestPosition;
     if (services && page.holdsPlayer) unawaited(TAG, "stopping after a rejected certificate", services.player.stop({ lease: services.lease }), page.log);
     if (!page.mounted) return;
-    page.recoveryPhase = "failed";
-    page.failureCause = "certificateRejected";
-    page.probing = false;
-    page.retryAt = undefined;
+    this.state.recoveryPhase = "failed";
+    this.state.failureCause = "certificateRejected";
+    this.state.probing = false;
+    this.state.retryAt = undefined;
     page.changed();
   }
 

@@ -19,20 +19,26 @@ import type { PlayerPageContext } from "../context/player_page_context.ts";
 /** The facts of the overlay rules, read from the page and its player. */
 export function overlayFacts(page: PlayerPageContext): StartupOverlayFacts {
   const state = page.services?.player.state;
-  return { phase: page.openPhase, recoveryPhase: page.recoveryPhase, recovering: page.recovering, playerHasError: state?.error !== undefined, playerBuffering: state?.isBuffering ?? false };
+  return {
+    phase: page.openPhase,
+    recoveryPhase: page.recovery.recoveryPhase,
+    recovering: page.recovery.recovering,
+    playerHasError: state?.error !== undefined,
+    playerBuffering: state?.isBuffering ?? false,
+  };
 }
 
 /** The player's error shows over the page (not while a certificate failure is held for its card). */
 export function errorOverlayShown(page: PlayerPageContext): boolean {
-  return errorOverlayVisible({ ...overlayFacts(page), tlsFailureHeld: page.tlsFailure !== undefined });
+  return errorOverlayVisible({ ...overlayFacts(page), tlsFailureHeld: page.recovery.tlsFailure !== undefined });
 }
 
 export function certificateSlotOf(page: PlayerPageContext) {
   const facts = overlayFacts(page);
   return certificateCardSlot(
-    page.failureCause === "certificateRejected",
+    page.recovery.failureCause === "certificateRejected",
     page.openFailure === "certificateRejected",
-    page.recoveryPhase === "failed",
+    page.recovery.recoveryPhase === "failed",
     page.openPhase !== "started",
     startupOverlay(facts),
   );
@@ -55,26 +61,30 @@ export function overlaysView(page: PlayerPageContext, t: Translations, secondsUn
     openFailureMessage(t, kind, {
       unsupportedVideo: page.unsupportedVideo,
       videoUndecodable: page.videoUndecodable,
-      tlsProbe: page.tlsProbe,
+      tlsProbe: page.recovery.tlsProbe,
       isWebdav: isWebdav(page),
       credentialStatus: page.credentialStatus,
       credentialsOfMediaServer: page.credentialsOfMediaServer,
     });
 
-  const waitingShown = started ? page.recoveryPhase === "waiting" : overlay === "recoveryWaiting";
+  const waitingShown = started ? page.recovery.recoveryPhase === "waiting" : overlay === "recoveryWaiting";
   const loadingShown = started
-    ? (state?.isBuffering === true || page.recovering) && page.recoveryPhase !== "waiting" && page.recoveryPhase !== "failed"
+    ? (state?.isBuffering === true || page.recovery.recovering) && page.recovery.recoveryPhase !== "waiting" && page.recovery.recoveryPhase !== "failed"
     : overlay === "opening" || overlay === "recovering";
   let loading: PlayerOverlaysView["loading"] = null;
   if (loadingShown) {
     const durationUs = state?.duration.inMicroseconds ?? 0;
     const speed = state?.formattedNetworkSpeed ?? "";
-    const stage = page.recovering ? recoveryStageText(t, page.recoveryStage) : started || openingShowsBuffering(durationUs, speed !== "", page.openPhase) ? p.buffering : p.connecting;
-    const quiet = !page.recovering;
+    const stage = page.recovery.recovering
+      ? recoveryStageText(t, page.recovery.recoveryStage)
+      : started || openingShowsBuffering(durationUs, speed !== "", page.openPhase)
+        ? p.buffering
+        : p.connecting;
+    const quiet = !page.recovery.recovering;
     loading = {
       stage,
       title: !started && quiet ? page.currentMediaItem.title : null,
-      reconnect: page.recovering ? p.reconnectingAttempt({ attempt: reconnectAttemptShown(page.recoveryCount) }) : null,
+      reconnect: page.recovery.recovering ? p.reconnectingAttempt({ attempt: reconnectAttemptShown(page.recovery.recoveryCount) }) : null,
       speed: quiet && speed !== "" && page.openPhase !== "resolving" ? speed : null,
       buffered:
         quiet && durationUs >= 1_000_000 && page.openPhase !== "resolving"
@@ -84,7 +94,7 @@ export function overlaysView(page: PlayerPageContext, t: Translations, secondsUn
   }
 
   let card: PlayerOverlaysView["card"] = null;
-  const recoveryFailed = started ? page.recoveryPhase === "failed" : overlay === "recoveryFailed";
+  const recoveryFailed = started ? page.recovery.recoveryPhase === "failed" : overlay === "recoveryFailed";
   if (slot !== null) {
     card = {
       key: "certificateRejected",
@@ -98,7 +108,7 @@ export function overlaysView(page: PlayerPageContext, t: Translations, secondsUn
     card = {
       key: "recoveryFailed",
       title: p.playbackStopped,
-      message: page.failureCause === "serverUnreachable" ? p.serverUnreachable : p.streamStopped,
+      message: page.recovery.failureCause === "serverUnreachable" ? p.serverUnreachable : p.streamStopped,
       retry: "retryNow",
       reenter: false,
       credential: null,
@@ -131,7 +141,11 @@ export function overlaysView(page: PlayerPageContext, t: Translations, secondsUn
     loading,
     errorText: errorOverlayShown(page) ? playerErrorText(t, state?.error === undefined ? undefined : redactFreeText(state.error), state?.unsupportedVideoCodec) : null,
     waiting: waitingShown
-      ? { text: page.probing ? p.checkingServer : p.retryingIn({ seconds: secondsUntilRetry }), hint: page.probing ? null : isTv ? p.pressOkToRetryNow : p.tapToRetryNow, probing: page.probing }
+      ? {
+          text: page.recovery.probing ? p.checkingServer : p.retryingIn({ seconds: secondsUntilRetry }),
+          hint: page.recovery.probing ? null : isTv ? p.pressOkToRetryNow : p.tapToRetryNow,
+          probing: page.recovery.probing,
+        }
       : null,
     card,
     backButton: !started && overlay === "recoveryWaiting",

@@ -48,7 +48,7 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
             .slice(-30)
             .join("\n")}`,
         );
-      const counting = page.context.recoveryPhase === "waiting" && !page.context.probing;
+      const counting = page.context.recovery.recoveryPhase === "waiting" && !page.context.recovery.probing;
       await rig.clock.advance(counting ? 1000 : 100);
       await new Promise((resolve) => setTimeout(resolve, counting ? 10 : 50));
     }
@@ -91,7 +91,7 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
     const attempts = logged(/Starting playback recovery/).length;
     assert.deepEqual([logged(/Restarting SMB stream server/).length, logged(/Skipping SMB stream server restart/).length], [0, attempts]);
     assert.ok(position().compareTo(Duration.seconds(at - 1)) >= 0, `playing from ${position().inSeconds}s, not from the start`);
-    assert.equal(page.context.recoveryPhase, "none");
+    assert.equal(page.context.recovery.recoveryPhase, "none");
     assert.equal(page.viewForm().overlays.card, null, "no failure card");
     assert.equal(cut.cuts(), 1);
     page.closePlayer();
@@ -102,13 +102,13 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
     const page = rig.open(await rig.item());
     await started(page);
     await rig.playback.notifier.setPlaybackSpeed(4);
-    await run(page, () => page.context.recoveryPhase === "waiting", "the first waiting round");
+    await run(page, () => page.context.recovery.recoveryPhase === "waiting", "the first waiting round");
     const waiting = () => page.viewForm().overlays.waiting;
     assert.deepEqual(waiting(), { text: "Connection unstable. Retrying in 5s", hint: "Tap to retry now", probing: false });
     await rig.clock.advance(1000);
     assert.equal(waiting()?.text, "Connection unstable. Retrying in 4s", "the countdown follows the clock");
 
-    await run(page, () => page.context.recoveryPhase === "failed", "the rounds to run out", 60_000);
+    await run(page, () => page.context.recovery.recoveryPhase === "failed", "the rounds to run out", 60_000);
     assert.deepEqual(
       logged(/Backing off/).map((line) => /Backing off (\d+s) before probe \(round (\d)\/3\)/.exec(line)?.slice(1).join(" ")),
       ["5s 1", "10s 2", "20s 3"],

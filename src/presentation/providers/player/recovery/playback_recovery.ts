@@ -11,6 +11,7 @@ import { smbChannelProvider } from "../../../../domain/sources/smb/smb_channel.t
 import type { CertificateRejection } from "./certificate_rejection.ts";
 import type { OpenFailures } from "../open/open_failures.ts";
 import { type PlayerPageContext, secondsText } from "../context/player_page_context.ts";
+import type { RecoveryState } from "./recovery_state.ts";
 import type { ProgressReports } from "../progress/progress_reports.ts";
 import type { ResumePosition } from "../progress/resume_position.ts";
 
@@ -44,8 +45,31 @@ class RecoveryFailed extends Error {}
 export class PlaybackRecovery {
   constructor(
     private readonly page: PlayerPageContext,
+    private readonly state: RecoveryState,
     private readonly parts: RecoveryParts,
   ) {}
+
+  /** An open runs, the open failed, the page closes or a certificate failure is held: recovery stands still. */
+  get blocked(): boolean {
+    const page = this.page;
+    return page.openRunning || page.openPhase === "failed" || page.closing || this.state.tlsFailure !== undefined;
+  }
+
+  /** The back-off pause, the countdown and the stall check stop. */
+  cancelTimers(): void {
+    this.state.cancelTimers();
+  }
+
+  /** The back key after start dismisses the recovery's failure card. */
+  dismissFailureCard(): void {
+    this.state.recoveryPhase = "none";
+    this.page.changed();
+  }
+
+  /** Playback runs or stopped running: a report past where it ran from confirms a recovery. */
+  onPlayingChanged(playing: boolean): void {
+    this.state.recoveryBaseline = playing ? this.page.services?.player.state.position : undefined;
+  }
 
   private get player() {
     return this.page.services?.player;
@@ -56,39 +80,39 @@ export class PlaybackRecovery {
   }
 
   get secondsUntilRetry(): number {
-    const at = this.page.retryAt;
+    const at = this.state.retryAt;
     return secondsUntil(at === undefined ? undefined : at.microsecondsSinceEpoch / 1000, this.page.clock.now().microsecondsSinceEpoch / 1000);
   }
 
   private setStage(stage: "server" | "video" | "seek"): void {
     const page = this.page;
-    page.recoveryStage = stage;
+    this.state.recoveryStage = stage;
     page.log.debug(TAG, `Recovery stage: ${stage}`);
     if (page.mounted) page.changed();
   }
 
   private still(): boolean {
-    return this.page.mounted && !this.page.recoveryBlocked;
+    return this.page.mounted && !this.blocked;
   }
 
   async recoverPlayback(resumePlayback = true): Promise<void> {
     const page = this.page;
-    if (page.recovering || page.recoveryBlocked) return;
-    page.recovering = true;
-    page.resumeAfterRecovery = resumePlayback;
-    if (page.mounted && page.recoveryPhase !== "reconnecting") {
-      page.recoveryPhase = "reconnecting";
+    if (this.state.recovering || this.blocked) return;
+    this.state.recovering = true;
+    this.state.resumeAfterRecovery = resumePlayback;
+    if (page.mounted && this.state.recoveryPhase !== "reconnecting") {
+      this.state.recoveryPhase = "reconnecting";
       page.changed();
     }
-    page.log.info(TAG, `Starting playback recovery, attempt: ${page.recoveryCount + 1}/3`);
+    page.log.info(TAG, `Starting playback recovery, attempt: ${this.state.recoveryCount + 1}/3`);
     let late = false;
     try {
       let position: Duration;
       let from: string;
-      if (page.recoveryPosition !== undefined) [position, from] = [page.recoveryPosition, "ladder anchor"];
-      else if (page.positionAtPause !== undefined) [position, from] = [page.positionAtPause, "pause"];
+      if (this.state.recoveryPosition !== undefined) [position, from] = [this.state.recoveryPosition, "ladder anchor"];
+      else if (this.state.positionAtPause !== undefined) [position, from] = [this.state.positionAtPause, "pause"];
       else [position, from] = [this.player?.latestPosition ?? Duration.zero, "player state"];
-      page.positionAtPause = undefined;
+      this.state.positionAtPause = undefined;
       page.log.info(TAG, `Saved position for recovery: ${position.inSeconds}s (from ${from})`);
       const item = page.currentMediaItem;
       const history = page.services?.history;
@@ -103,7 +127,7 @@ export class PlaybackRecovery {
           page.log.warning(TAG, "Failed to get history position for recovery", error);
         }
       }
-      page.recoveryPosition = position;
+      this.state.recoveryPosition = position;
       if (!page.playingLocalCopy && (await page.throughSmbStreamServer())) {
         this.setStage("server");
         page.log.info(TAG, "Restarting SMB stream server...");
@@ -126,9 +150,9 @@ export class PlaybackRecovery {
       page.log.warning(TAG, late ? "Failed to recover playback" : "Playback recovery aborted", redactFreeText(String(error)));
       this.enterWaitingPhase();
     } finally {
-      page.recovering = false;
-      page.recoveryStage = undefined;
-      if (page.isLive && page.recoveryPhase !== "waiting" && page.recoveryPhase !== "failed" && page.recoveryCount < MAX_RECOVERY_RUNS && this.player?.state.isBuffering)
+      this.state.recovering = false;
+      this.state.recoveryStage = undefined;
+      if (page.isLive && this.state.recoveryPhase !== "waiting" && this.state.recoveryPhase !== "failed" && this.state.recoveryCount < MAX_RECOVERY_RUNS && this.player?.state.isBuffering)
         this.parts.startBufferStallCheck();
     }
   }
@@ -164,7 +188,7 @@ export class PlaybackRecovery {
     page.viaStreamServer = isLoopbackUrl(url);
     this.parts.progress.newSession();
     if (handle) unawaited(TAG, "reporting the playback start", this.parts.progress.reportEmbyPlaybackStart(), page.log);
-    page.recoveryGraceUntilMs = this.nowMs() + GRACE_MS;
+    this.state.recoveryGraceUntilMs = this.nowMs() + GRACE_MS;
     if (page.mounted) {
       page.container.read(subtitleProvider.notifier).markStreamReopened();
       this.parts.chooseTracks("recovery");
@@ -177,7 +201,7 @@ export class PlaybackRecovery {
     for (let step = 1; step <= limitMs / 100; step++) {
       await delay(page.clock, 100);
       quietUnless(page.isLive);
-      if (page.tlsFailure !== undefined) throw new RecoveryFailed("Server certificate rejected during recovery");
+      if (this.state.tlsFailure !== undefined) throw new RecoveryFailed("Server certificate rejected during recovery");
       const state = services.player.state;
       if (state.duration.inMilliseconds > 0) {
         page.log.info(TAG, `Player ready after ${step * 100}ms`);
@@ -203,7 +227,7 @@ export class PlaybackRecovery {
     } else {
       page.log.info(TAG, "Recovery complete - leaving paused (paused before background, a chosen pause is held, or no audio focus)");
     }
-    page.recoveryCount = 0;
+    this.state.recoveryCount = 0;
     this.clearRecoveryPhase();
     page.log.info(TAG, "Playback recovery successful!");
   }
@@ -211,51 +235,51 @@ export class PlaybackRecovery {
   enterWaitingPhase(): void {
     const page = this.page;
     if (!page.mounted || page.openPhase === "failed") return;
-    if (page.tlsFailure !== undefined) {
+    if (this.state.tlsFailure !== undefined) {
       if (page.openPhase === "started") this.parts.certificate.enterCertificateRejectedPhase();
       return;
     }
-    page.cancelRecoveryTimers();
-    page.recoveryBaseline = undefined;
-    if (page.probeRound >= MAX_ROUNDS) {
+    this.state.cancelTimers();
+    this.state.recoveryBaseline = undefined;
+    if (this.state.probeRound >= MAX_ROUNDS) {
       page.log.warning(TAG, "Recovery rounds exhausted (3) - giving up");
       return this.enterFailedPhase();
     }
-    const seconds = backoffDelaySeconds(page.probeRound);
-    page.probeRound++;
-    page.log.info(TAG, `Backing off ${seconds}s before probe (round ${page.probeRound}/3)`);
-    page.recoveryPhase = "waiting";
-    page.probing = false;
-    page.retryAt = page.clock.now().add(Duration.seconds(seconds));
+    const seconds = backoffDelaySeconds(this.state.probeRound);
+    this.state.probeRound++;
+    page.log.info(TAG, `Backing off ${seconds}s before probe (round ${this.state.probeRound}/3)`);
+    this.state.recoveryPhase = "waiting";
+    this.state.probing = false;
+    this.state.retryAt = page.clock.now().add(Duration.seconds(seconds));
     page.changed();
-    page.timers.countdown = page.clock.setInterval(() => {
-      if (page.retryAt !== undefined && page.mounted) page.changed();
+    this.state.timers.countdown = page.clock.setInterval(() => {
+      if (this.state.retryAt !== undefined && page.mounted) page.changed();
     }, 1000);
-    page.timers.backoff = page.clock.setTimeout(() => unawaited(TAG, "the source probe", this.probeAndRetry(), page.log), seconds * 1000);
+    this.state.timers.backoff = page.clock.setTimeout(() => unawaited(TAG, "the source probe", this.probeAndRetry(), page.log), seconds * 1000);
   }
 
   private async probeAndRetry(): Promise<void> {
     const page = this.page;
     if (!page.mounted) return;
-    page.timers.countdown?.cancel();
-    page.timers.countdown = undefined;
-    page.probing = true;
-    page.retryAt = undefined;
+    this.state.timers.countdown?.cancel();
+    this.state.timers.countdown = undefined;
+    this.state.probing = true;
+    this.state.retryAt = undefined;
     page.changed();
     const answered = await this.probeSource();
     if (!this.still()) return;
-    page.probing = false;
+    this.state.probing = false;
     page.changed();
     if (answered) {
       page.log.info(TAG, "Source probe succeeded - re-opening stream");
-      page.failureCause = "streamInterrupted";
-      page.recoveryCount = 0;
-      page.recoveryPhase = "reconnecting";
+      this.state.failureCause = "streamInterrupted";
+      this.state.recoveryCount = 0;
+      this.state.recoveryPhase = "reconnecting";
       page.changed();
-      await this.recoverPlayback(page.resumeAfterRecovery);
+      await this.recoverPlayback(this.state.resumeAfterRecovery);
     } else {
       page.log.warning(TAG, "Source probe failed - source unreachable");
-      page.failureCause = "serverUnreachable";
+      this.state.failureCause = "serverUnreachable";
       this.enterWaitingPhase();
     }
   }
@@ -278,38 +302,38 @@ export class PlaybackRecovery {
   enterFailedPhase(): void {
     const page = this.page;
     if (page.openPhase === "starting") page.openResult?.timedOut();
-    page.cancelRecoveryTimers();
-    page.recoveryBaseline = undefined;
+    this.state.cancelTimers();
+    this.state.recoveryBaseline = undefined;
     if (!page.mounted) return;
-    page.recoveryPhase = "failed";
-    page.probing = false;
-    page.retryAt = undefined;
+    this.state.recoveryPhase = "failed";
+    this.state.probing = false;
+    this.state.retryAt = undefined;
     page.changed();
   }
 
   clearRecoveryPhase(): void {
     const page = this.page;
-    if (page.tlsFailure !== undefined) return;
-    if (page.recoveryPhase === "none" && page.probeRound === 0 && page.retryAt === undefined) return;
-    page.timers.backoff?.cancel();
-    page.timers.countdown?.cancel();
-    page.timers.backoff = page.timers.countdown = undefined;
-    page.probeRound = 0;
-    page.recoveryCount = 0;
-    page.recoveryPosition = undefined;
-    page.resumeAfterRecovery = true;
-    page.retryAt = undefined;
-    page.probing = false;
-    const was = page.recoveryPhase;
-    page.recoveryPhase = "none";
+    if (this.state.tlsFailure !== undefined) return;
+    if (this.state.recoveryPhase === "none" && this.state.probeRound === 0 && this.state.retryAt === undefined) return;
+    this.state.timers.backoff?.cancel();
+    this.state.timers.countdown?.cancel();
+    this.state.timers.backoff = this.state.timers.countdown = undefined;
+    this.state.probeRound = 0;
+    this.state.recoveryCount = 0;
+    this.state.recoveryPosition = undefined;
+    this.state.resumeAfterRecovery = true;
+    this.state.retryAt = undefined;
+    this.state.probing = false;
+    const was = this.state.recoveryPhase;
+    this.state.recoveryPhase = "none";
     if (page.mounted && was !== "none") page.changed();
   }
 
   /** Every position report: playback that advanced while playing ends the recovery state. */
   confirmRecoveryProgress(position: Duration): void {
     const page = this.page;
-    const next = trackRecoveryProgress(page.recoveryBaseline?.inMicroseconds, position.inMicroseconds);
-    page.recoveryBaseline = next.baselineUs === undefined ? undefined : Duration.microseconds(next.baselineUs);
+    const next = trackRecoveryProgress(this.state.recoveryBaseline?.inMicroseconds, position.inMicroseconds);
+    this.state.recoveryBaseline = next.baselineUs === undefined ? undefined : Duration.microseconds(next.baselineUs);
     if (next.confirmed) this.clearRecoveryPhase();
   }
 
@@ -320,7 +344,7 @@ export class PlaybackRecovery {
     for (let step = 0; step < 50; step++) {
       await delay(page.clock, 100);
       if (!page.isLive) return true;
-      if (page.tlsFailure !== undefined) throw new RecoveryFailed("Server certificate rejected while waiting for playback");
+      if (this.state.tlsFailure !== undefined) throw new RecoveryFailed("Server certificate rejected while waiting for playback");
       if (player.state.error !== undefined) throw new RecoveryFailed(`Player error while waiting for playback: ${player.state.error}`);
       if (player.latestPosition.minus(from).inMicroseconds >= 500_000) return true;
     }
@@ -333,30 +357,25 @@ export class PlaybackRecovery {
   retryNow(restartOpen: () => void): void {
     const page = this.page;
     if (page.closing) return;
-    page.clearCertificateFailure();
-    page.cancelRecoveryTimers();
-    page.probeRound = 0;
-    page.recoveryCount = 0;
-    page.probing = false;
-    page.retryAt = undefined;
-    this.parts.resume.resetPrematureEofTracking();
+    this.state.clearCertificateFailure();
+    this.state.cancelTimers();
+    this.state.probeRound = 0;
+    this.state.recoveryCount = 0;
+    this.state.probing = false;
+    this.state.retryAt = undefined;
+    this.state.resetPrematureEnds();
     if (page.openPhase !== "started") {
-      page.recoveryPhase = "none";
+      this.state.recoveryPhase = "none";
       return restartOpen();
     }
-    page.recoveryPhase = "reconnecting";
+    this.state.recoveryPhase = "reconnecting";
     page.changed();
-    unawaited(TAG, "the recovery", this.recoverPlayback(page.resumeAfterRecovery), page.log);
+    unawaited(TAG, "the recovery", this.recoverPlayback(this.state.resumeAfterRecovery), page.log);
   }
 
   /** A new attempt from the start: the recovery state goes with the old one. */
   resetForNewOpen(): void {
-    const page = this.page;
-    page.cancelRecoveryTimers();
-    page.probeRound = 0;
-    page.recoveryCount = 0;
-    page.recoveryPosition = undefined;
-    page.resumeAfterRecovery = true;
+    this.state.resetForNewOpen();
   }
 }
 
