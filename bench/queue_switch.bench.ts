@@ -97,7 +97,7 @@ function nextPaint(rig: PlayerPageRig, since: number, ready: (renderedAtMs: numb
 async function openQueue(rig: PlayerPageRig, items: readonly PlayerMediaItem[]): Promise<PlayerPageState> {
   rig.playQueue(items, 0).catch(() => undefined);
   const page = rig.pages.page(rig.router.top.id)!;
-  await waitFor(() => page.context.openPhase === "started", "playback start");
+  await waitFor(() => page.context.open.openPhase === "started", "playback start");
   return page;
 }
 

@@ -33,7 +33,7 @@ test("in Chromium: hidden for 59 s the page only checks that playback moves and 
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   await rig.pump(() => state.context.progress.resumeSettled, "the resume step to settle");
 
   for (const [awaySeconds, recovers] of [
@@ -87,7 +87,7 @@ test("in Chromium: back within 60 s while the stream is stuck buffering, the pag
   const mark = rig.log.lines.length;
   const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   await rig.playback.notifier.setPlaybackSpeed(4);
   await until(() => rig.playback.notifier.state.isBuffering && rig.playback.notifier.latestPosition.inSeconds > 5, "the player to run dry", EVENT_BOUND_MS);
   await setPageVisible(page, false);

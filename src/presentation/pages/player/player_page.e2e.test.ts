@@ -65,7 +65,7 @@ test("in Chromium: the pushed player route says it is drawn after its first fram
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const marks = await page.evaluate(() => (window as unknown as { __pageMarks: string[] }).__pageMarks);
   assert.deepEqual(marks, ["page in the document", "first frame", "drawn sent"], "the page's set-up waits for a frame with the page in it");
   await page.waitForSelector("[data-testid=player-loading]", { state: "detached" });
@@ -95,7 +95,7 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
   const seconds = () => player.latestPosition.inMilliseconds / 1000;
   const near = (target: number) => Math.abs(seconds() - target) < 1.5;
@@ -153,7 +153,7 @@ test("in Chromium: the player's dialogs are routes over the page: ? shows the sh
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
 
   await page.keyboard.press("?");
@@ -222,7 +222,7 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const batches: (readonly FrameTiming[])[] = [];
   const subscription = rig.frameTimings.stream.listen((frames) => batches.push(frames));
 
@@ -320,7 +320,7 @@ test("in Chromium at 1920×1080 by mouse: every control is named in both languag
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
   await until(() => player.isPlayingNow, "the clip to play");
   await player.setPlaybackSpeed(1); // an earlier test left another speed on the one player
@@ -374,7 +374,7 @@ test("in Chromium at 1920×1080: under an engine error that shows over the playi
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
   const channel = await rig.container.read(playbackEnvironmentProvider).mpvChannels.of(player.enginePlayer);
   await channel.command(["sub-add", "/nonexistent/gone.srt"]); // the engine reports it as an error line

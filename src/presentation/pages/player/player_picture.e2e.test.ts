@@ -132,7 +132,7 @@ const paints = async (page: Page) => (await page.evaluate("window.vorlanPaints")
 async function play(t: TestContext, name: string): Promise<PlayerPageState> {
   const state = rig.open(PlayerMediaItem.ofAddress(`file://${files.get(name)}`, { title: name }));
   t.after(() => leave(state));
-  await until(() => state.context.openPhase === "started", `${name} to play`);
+  await until(() => state.context.open.openPhase === "started", `${name} to play`);
   return state;
 }
 

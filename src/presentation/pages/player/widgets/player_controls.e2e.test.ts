@@ -67,7 +67,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     rig.playQueue(items, 0).catch(() => undefined);
     await page.waitForSelector("[data-testid=player-page]");
     state = rig.pages.page(rig.router.top.id)!;
-    await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     await page.waitForSelector("[data-testid=player-controls]");
   });
 
@@ -98,7 +98,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
       await touch("touchEnd", []);
     }
     await until(() => rig.container.read(playQueueProvider).currentIndex === 1, "the next item", EVENT_BOUND_MS);
-    await until(() => !state.context.mediaSwitching && state.context.currentMediaItem.title === "Episode 2", "the switch to end", EVENT_BOUND_MS);
+    await until(() => !state.context.open.mediaSwitching && state.context.open.item.title === "Episode 2", "the switch to end", EVENT_BOUND_MS);
     await page.waitForFunction(() => document.querySelector("[data-testid=player-title]")?.textContent === "Episode 2");
 
     await drag(
@@ -164,7 +164,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     await until(() => rig.pages.all.length === 0, "the first page to go");
     const long = Array.from({ length: 12 }, (_, i) => items[i % 4]!.withFields({ title: `Item ${i + 1}` }));
     rig.playQueue(long, 10).catch(() => undefined);
-    await until(() => rig.pages.all.length === 1 && rig.pages.all[0]!.context.openPhase === "started", "the long queue to play", EVENT_BOUND_MS);
+    await until(() => rig.pages.all.length === 1 && rig.pages.all[0]!.context.open.openPhase === "started", "the long queue to play", EVENT_BOUND_MS);
     state = rig.pages.all[0]!;
     await page.click("[data-testid=player-queue-chip]");
     await page.waitForSelector("[data-testid=player-queue-sheet]");
@@ -174,7 +174,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     assert.equal(scroll.top, Math.min(576, scroll.max), "one row above the current one, within what the list can scroll");
     await page.click("[data-testid=player-queue-row-2]");
     await page.waitForSelector("[data-testid=player-queue-sheet]", { state: "detached" });
-    await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.currentMediaItem.title === "Item 3", "the jump to item 3", EVENT_BOUND_MS);
+    await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.open.item.title === "Item 3", "the jump to item 3", EVENT_BOUND_MS);
   });
 
   test("with reduced motion the long-press boost pill shows at once, and lifting ends the boost; a second finger ends it too", async () => {

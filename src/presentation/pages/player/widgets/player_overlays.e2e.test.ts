@@ -7,19 +7,15 @@ import { ROOT } from "../../../../../scripts/build_views.ts";
 import { launchBrowser } from "../../../../../test/support/browser.ts";
 import { focusSettled, framesDrawn } from "../../../../../test/support/page_waits.ts";
 import { startKit } from "../../../../../test/support/kit_views.ts";
-import { ManualClock } from "../../../../../test/support/manual_clock.ts";
-import { ProviderContainer } from "../../../../core/app/container.ts";
 import type { PlayerOverlaysView } from "../../../../core/bridge/contract/player_page.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
 import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { PlayerState } from "../../../../domain/player/player_state.ts";
 import { TlsProbeResult } from "../../../../domain/security/tls_certificate_probe.ts";
 import { StringsZh, Translations } from "../../../../generated/translations.ts";
-import { ControlsState } from "../../../providers/player/controls/controls_state.ts";
-import { ProgressState } from "../../../providers/player/progress/progress_state.ts";
+import { OpenState } from "../../../providers/player/open/open_state.ts";
 import { RecoveryState } from "../../../providers/player/recovery/recovery_state.ts";
 import { overlaysView } from "../../../providers/player/recovery/failure_overlays.ts";
-import { PlayerPageContext } from "../../../providers/player/context/player_page_context.ts";
 
 let browser: Browser;
 let kit: Awaited<ReturnType<typeof startKit>>;
@@ -44,23 +40,18 @@ const translationsFor = (locale: Locale) => tables[locale];
 
 /** The view form the page holder builds for a page in this state (the holder's own function), with the player's state when given. */
 interface Facts {
-  readonly open?: Partial<Pick<PlayerPageContext, "openPhase" | "openFailure" | "credentialStatus" | "credentialsOfMediaServer">>;
+  readonly open?: Partial<OpenState>;
   readonly recovery?: Partial<RecoveryState>;
 }
 
 function form(locale: Locale, facts: Facts, state?: PlayerState, secondsUntilRetry = 0): PlayerOverlaysView {
-  const recovery = Object.assign(new RecoveryState(0), facts.recovery);
-  const context = new PlayerPageContext(
-    { id: 7 } as never,
-    PlayerMediaItem.ofAddress("http://127.0.0.1:1/v.mkv", { title: "A Long Night" }, { entry: { sourceId: "src-1", path: "/v.mkv" } }),
-    { clock: new ManualClock() } as never,
-    new ProviderContainer(),
-    () => {},
-    { controls: new ControlsState(), progress: new ProgressState(), recovery },
-  );
-  if (state) context.services = { player: { state } } as never;
-  Object.assign(context, facts.open);
-  return overlaysView(context, translationsFor(locale), secondsUntilRetry, false);
+  const item = PlayerMediaItem.ofAddress("http://127.0.0.1:1/v.mkv", { title: "A Long Night" }, { entry: { sourceId: "src-1", path: "/v.mkv" } });
+  const page = {
+    open: Object.assign(new OpenState(item), facts.open),
+    recovery: Object.assign(new RecoveryState(0), facts.recovery),
+    services: state ? ({ player: { state } } as never) : undefined,
+  };
+  return overlaysView(page, translationsFor(locale), secondsUntilRetry, false);
 }
 
 async function show(name: string, overlays: PlayerOverlaysView, locale: Locale, openAttempt = 1) {

@@ -64,7 +64,7 @@ async function openPlayer(page: Page, which: "tracks" | "dual" = "tracks"): Prom
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(PlayerMediaItem.ofAddress(`file://${which === "dual" ? dualClip : clip}`, { title: "Tracks" }));
   await page.waitForSelector("[data-testid=player-page]");
-  await rig.pump(() => state.context.openPhase === "started", "playback to start");
+  await rig.pump(() => state.context.open.openPhase === "started", "playback to start");
   return state;
 }
 

@@ -28,7 +28,7 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
   before(async () => {
     rig = await PlayerPageRig.start("emby");
     page = rig.open(await rig.item());
-    await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     await until(() => page.menu.serverPlayed !== undefined, "the server's marks", EVENT_BOUND_MS);
   });
   after(() => rig.dispose());
@@ -108,7 +108,7 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
     assert.equal((await stored())?.title, "Clip");
 
     // A queue of two: the batch sheet, even with the item downloaded.
-    rig.container.read(playQueueProvider.notifier).setQueue(0, [page.context.currentMediaItem, await rig.item({ title: "Other" })]);
+    rig.container.read(playQueueProvider.notifier).setQueue(0, [page.context.open.item, await rig.item({ title: "Other" })]);
     const sheet = page.menu.handleDownloadTap();
     await until(() => {
       const content = dialog()?.content;
@@ -120,7 +120,7 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
 
   test("a download that completes while its Downloading dialog is open stays completed and kept through Pause or Cancel there", async () => {
     const file = `${rig.folders.data}/Downloads/Clip-done.mkv`;
-    rig.container.read(playQueueProvider.notifier).setQueue(0, [page.context.currentMediaItem]);
+    rig.container.read(playQueueProvider.notifier).setQueue(0, [page.context.open.item]);
     for (const action of ["pause", "cancel"] as const) {
       await rig.h.db.customStatement("DELETE FROM downloads", [], ["downloads"]);
       await rig.h.db.downloadDao.insertDownload(

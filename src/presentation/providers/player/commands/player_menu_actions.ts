@@ -46,7 +46,7 @@ export class PlayerMenuActions {
   }
 
   private get item() {
-    return this.page.currentMediaItem;
+    return this.page.open.item;
   }
 
   /** The last "/" segment of the path: the item's id on a media server. */

@@ -31,7 +31,7 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
   };
   const started = async () => {
     const page = rig.open(await rig.item());
-    await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     return page;
   };
   const focusAsked = (page: PlayerPageState, before: number) => until(() => page.viewForm().focusRequest > before, "the page to ask for the focus back");

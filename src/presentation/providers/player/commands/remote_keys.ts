@@ -71,7 +71,7 @@ export class RemoteKeys {
     const queue = page.container.read(playQueueProvider);
     const skipButtons = this.parts.skip.visibleCount;
     return {
-      openStarted: page.openPhase === "started",
+      openStarted: page.open.openPhase === "started",
       startupOverlay: startupOverlay(overlays),
       certificateCardShown: certificateSlotOf(page) !== undefined,
       recoveryFailed: page.recovery.recoveryPhase === "failed",
@@ -82,7 +82,7 @@ export class RemoteKeys {
       controlsVisible: page.controls.controlsVisible,
       queueLength: queue.length,
       queueIndex: queue.currentIndex,
-      hasSourceId: page.currentMediaItem.sourceId !== undefined,
+      hasSourceId: page.open.item.sourceId !== undefined,
       hasSubtitleTracks: readOptional(() => page.container.read(subtitleProvider).tracks.length > 0) === true,
       skipButtons,
     };
@@ -213,7 +213,7 @@ export class RemoteKeys {
         return this.run("playNext");
       case "VodPause":
         if (player) unawaited(TAG, "a media command's pause", player.pause(cause), page.log);
-        if (page.openPhase === "started") controls.showControlsBriefly();
+        if (page.open.openPhase === "started") controls.showControlsBriefly();
         return;
       case "VodPlay":
         if (player)

@@ -1,30 +1,21 @@
 import type { ProviderContainer } from "../../../../core/app/container.ts";
-import type { OpenFailureKind, PlayerOpenPhase } from "../../../../core/pure/player_startup.ts";
 import type { Duration } from "../../../../core/utils/duration.ts";
 import type { Translations } from "../../../../generated/translations.ts";
-import { CredentialStatus } from "../../../../data/models/credential_status.ts";
-import { SourceType } from "../../../../data/models/source_type.ts";
 import { PlaybackTracker } from "../../../../domain/analytics/playback_tracker.ts";
 import type { AudioSessionBinding } from "../../../../domain/audio_session/audio_session_binding.ts";
 import type { DownloadManager } from "../../../../domain/download/download_manager.ts";
 import type { HistoryNotifier } from "../../../../domain/history/history_notifier.ts";
-import type { PlaybackHandle } from "../../../../domain/media/playback_handle.ts";
 import { PlaybackResolver } from "../../../../domain/playback/playback_resolver.ts";
-import type { PlaybackTlsPolicy } from "../../../../domain/player/open/playback_tls.ts";
-import type { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import type { PlayerLease, PlayerNotifier } from "../../../../domain/player/player_notifier.ts";
-import type { UnsupportedVideo, VideoRouteChange } from "../../../../domain/player/verdicts/video_route.ts";
-import type { FileEndError } from "../../../../domain/player/file_end_watch.ts";
 import type { SourceManager } from "../../../../domain/sources/source_manager.ts";
 import type { PendingReportService } from "../../../../domain/sync/pending_report_service.ts";
 import type { SmbThumbnailService } from "../../../../domain/thumbnail/smb_thumbnail_service.ts";
 import type { ThumbnailService } from "../../../../domain/thumbnail/thumbnail_service.ts";
 import type { RouteEntry } from "../../../../router/route_entry.ts";
-import type { VideoUndecodable } from "../../../../domain/player/verdicts/video_verdicts.ts";
 import type { ControlsFacts } from "../controls/controls_facts.ts";
 import type { ProgressFacts } from "../progress/progress_facts.ts";
 import type { RecoveryFacts } from "../recovery/recovery_facts.ts";
-import type { PlaybackOpenResultTracker } from "../open/playback_open_result_tracker.ts";
+import type { OpenFacts } from "../open/open_facts.ts";
 import type { PlayerPageEnvironment } from "./player_page_environment.ts";
 
 /** What each part says of its own state, for the others to read; only the part that owns a state writes it. */
@@ -32,6 +23,7 @@ export interface PlayerPageFacts {
   readonly controls: ControlsFacts;
   readonly progress: ProgressFacts;
   readonly recovery: RecoveryFacts;
+  readonly open: OpenFacts;
 }
 
 /** The page's generation numbers: a step that captured another value of one is stale. */
@@ -65,42 +57,10 @@ export class PlayerPageContext {
   closing = false;
   private readonly generations: Record<Generation, number> = { openAttempt: 0, resumeEpoch: 0, subtitlePickEpoch: 0, audioPickEpoch: 0, progressEpoch: 0 };
   services: PlayerPageServices | undefined;
-  currentMediaItem: PlayerMediaItem;
   audioSession: AudioSessionBinding | undefined;
   readonly playbackTracker: PlaybackTracker;
   translations: Translations | undefined;
   private sourceless: PlaybackResolver | undefined;
-
-  // The open (see the open attempts).
-  openRunning = false;
-  openPhase: PlayerOpenPhase = "resolving";
-  openedUrl: string | undefined;
-  playingLocalCopy = false;
-  playbackHandle: PlaybackHandle | undefined;
-  viaStreamServer = false;
-  readonly tlsPolicies = new Map<string, { readonly policy: PlaybackTlsPolicy; readonly type: SourceType | undefined }>();
-  openFailure: OpenFailureKind | undefined;
-  unsupportedVideo: UnsupportedVideo | undefined;
-  credentialStatus: CredentialStatus = CredentialStatus.needsReentry;
-  credentialsOfMediaServer = false;
-  playbackConfirmed = false;
-  mediaSwitching = false;
-  videoUndecodable: VideoUndecodable | undefined;
-  /** The attempt and URL the unrecognized-format path last ran for. */
-  shownUnsupported: { readonly attempt: number; readonly url: string | undefined } | undefined;
-  /** Events of the new item that came during a queue switch: applied when it ends, if still true. */
-  pendingFileEnd: FileEndError | undefined;
-  pendingRouteChange: VideoRouteChange | undefined;
-  /** The one open report per attempt; the page builds it with its readers. */
-  openResult: PlaybackOpenResultTracker | undefined;
-
-  /** The pending source-type lookup of the current attempt. */
-  sourceType: Promise<SourceType | undefined> = Promise.resolve(undefined);
-
-  // Progress and resume.
-  /** The position the current file was opened at (its resume point), when one was given with the open. */
-  openedAt: Duration | undefined;
-  playMethod: string | undefined;
 
   /** The subtitle in use as the builds last saw it, for the texture-subtitle fields of the playback's end. */
   subtitleAtEnd: { readonly codec: string | undefined; readonly mpvDraws: boolean; readonly trackId: string | undefined } | undefined;
@@ -112,19 +72,19 @@ export class PlayerPageContext {
   readonly controls: ControlsFacts;
   readonly progress: ProgressFacts;
   readonly recovery: RecoveryFacts;
+  readonly open: OpenFacts;
 
   constructor(
     readonly route: RouteEntry,
-    item: PlayerMediaItem,
     readonly env: PlayerPageEnvironment,
     readonly container: ProviderContainer,
     private readonly onChange: () => void,
     facts: PlayerPageFacts,
   ) {
-    this.currentMediaItem = item;
     this.controls = facts.controls;
     this.progress = facts.progress;
     this.recovery = facts.recovery;
+    this.open = facts.open;
     this.playbackTracker = new PlaybackTracker(env.clock, env.playbackEvents);
   }
 
@@ -177,11 +137,6 @@ export class PlayerPageContext {
     if (!this.isLive) return false;
     if (tokens.some((token) => this.generations[token.name] !== token.value)) return false;
     return !options.holdsLease || this.holdsPlayer;
-  }
-
-  /** The stream comes through the local SMB stream server: a loopback URL of an SMB source (a WebDAV server on this machine is none). */
-  async throughSmbStreamServer(): Promise<boolean> {
-    return this.viaStreamServer && (await this.sourceType.catch(() => undefined)) === SourceType.smb;
   }
 
   /** The page's view form changed. */

@@ -222,12 +222,12 @@ export class SeekAndControls {
   /** Taps and pointer moves count once playback has started, with no gesture running and no exit question shown. */
   private get takesPointer(): boolean {
     const page = this.page;
-    return page.openPhase === "started" && !this.state.gestureActive && !this.state.exitConfirmVisible;
+    return page.open.openPhase === "started" && !this.state.gestureActive && !this.state.exitConfirmVisible;
   }
 
   async onDoubleTap(): Promise<void> {
     const page = this.page;
-    if (page.openPhase !== "started" || this.state.exitConfirmVisible) return;
+    if (page.open.openPhase !== "started" || this.state.exitConfirmVisible) return;
     await page.services?.player.playOrPause();
     this.startHideControlsTimer();
   }
@@ -241,7 +241,7 @@ export class SeekAndControls {
   /** Every drag update seeks to that moment's target; the full controls give way to the lone seek bar meanwhile. */
   async onGestureSeek(target: Duration): Promise<void> {
     const page = this.page;
-    if (page.openPhase !== "started") return;
+    if (page.open.openPhase !== "started") return;
     this.state.gestureSeeked = true;
     const seek = this.userSeekTo(target);
     this.startHideControlsTimer();
@@ -269,7 +269,7 @@ export class SeekAndControls {
 
   /** Zoom by pinch; not before playback and not in fill mode on the texture subtitle canvas (that canvas comes later). */
   onScaleChange(factor: number): void {
-    if (this.page.openPhase !== "started") return;
+    if (this.page.open.openPhase !== "started") return;
     this.picture.setZoomScale(factor);
     this.page.changed();
   }
@@ -296,7 +296,7 @@ export class SeekAndControls {
   async onLongPressSpeedStart(): Promise<void> {
     const page = this.page;
     const player = page.services?.player;
-    if (!page.mounted || page.openPhase !== "started" || !player?.state.isPlaying) return;
+    if (!page.mounted || page.open.openPhase !== "started" || !player?.state.isPlaying) return;
     const speed = player.state.playbackSpeed;
     const boosted = Math.min(Math.max(speed * page.container.read(settingsProvider).longPressSpeedBoostMultiplier, BOOST_MIN), BOOST_MAX);
     this.state.speedBeforeBoost = speed;

@@ -77,7 +77,7 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
   async function play(items: readonly PlayerMediaItem[]): Promise<PlayerPageState> {
     rig.playQueue(items, 0).catch(() => undefined);
     const page = rig.pages.page(rig.router.top.id)!;
-    await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     return page;
   }
 
@@ -121,7 +121,7 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     await until(() => labels(page).includes("Next Episode"), "the credits button", EVENT_BOUND_MS);
     await page.skip.pressCredits();
     assert.equal(rig.container.read(playQueueProvider).currentIndex, 1);
-    assert.equal(page.context.currentMediaItem.title, "Clip");
+    assert.equal(page.context.open.item.title, "Clip");
     assert.deepEqual(labels(page), [], "the switch clears the markers");
 
     rig.router.goLocation("/");
@@ -129,8 +129,8 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     await settings().setAutoSkipCredits(true);
     const auto = await play([await markedItem(), next]);
     await auto.controls.userSeekTo(Duration.seconds(31));
-    await until(() => rig.container.read(playQueueProvider).currentIndex === 1 && !auto.context.mediaSwitching, "the automatic move to the next item", EVENT_BOUND_MS);
-    assert.equal(auto.context.currentMediaItem.title, "Clip");
+    await until(() => rig.container.read(playQueueProvider).currentIndex === 1 && !auto.context.open.mediaSwitching, "the automatic move to the next item", EVENT_BOUND_MS);
+    assert.equal(auto.context.open.item.title, "Clip");
   });
 
   test("both buttons up: the remote's index picks which one acts, and the highlight follows it", async () => {

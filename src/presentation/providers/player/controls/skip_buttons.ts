@@ -125,7 +125,7 @@ export class SkipButtons {
   view(focusOnSkip: boolean, index: number): readonly SkipButtonView[] {
     const page = this.page;
     const t = page.translations;
-    if (page.openPhase !== "started" || !t) return [];
+    if (page.open.openPhase !== "started" || !t) return [];
     const buttons: SkipButtonView[] = [];
     const intro = this.introVisible;
     if (intro) buttons.push({ kind: "intro", label: t.player.skipIntro, highlighted: focusOnSkip && index === 0 });

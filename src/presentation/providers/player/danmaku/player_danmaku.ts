@@ -66,7 +66,7 @@ export class PlayerDanmaku {
   }
 
   get mediaRefId(): string | undefined {
-    return danmakuMediaRefIdOf(this.page.currentMediaItem);
+    return danmakuMediaRefIdOf(this.page.open.item);
   }
 
   /** After the page's first successful open: once per page; later the switch and media switches ask. */
@@ -84,7 +84,7 @@ export class PlayerDanmaku {
       if (!container.read(danmakuEnabledProvider)) return;
       const refId = this.mediaRefId;
       if (refId === undefined) return;
-      const item = page.currentMediaItem;
+      const item = page.open.item;
       const t = page.translations ?? translationsFor("en");
       const danmaku = container.read(danmakuProvider.notifier);
       if (!isDanmakuEligible(item)) {
@@ -106,7 +106,7 @@ export class PlayerDanmaku {
   async openSettings(): Promise<void> {
     const page = this.page;
     if (!page.isLive) return;
-    const item = page.currentMediaItem;
+    const item = page.open.item;
     try {
       await showDanmakuSettingsSheet(page.container, { mediaRefId: this.mediaRefId, title: item.title, metadata: item.metadata });
     } finally {

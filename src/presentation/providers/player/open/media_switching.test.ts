@@ -17,7 +17,7 @@ describe("the play queue on the player page, over four clips on the real engine"
   const items = (watched: readonly number[] = []) => clips.map((_, i) => PlayerMediaItem.ofAddress(url(i), { title: `Episode ${i + 1}`, isWatched: watched.includes(i) }));
   const queue = () => rig.container.read(playQueueProvider);
   const playing = () => rig.playback.notifier.state.currentMediaUrl;
-  const started = (page: PlayerPageState) => until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  const started = (page: PlayerPageState) => until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
 
   before(async () => {
     rig = await PlayerPageRig.start("jellyfin");
@@ -44,10 +44,10 @@ describe("the play queue on the player page, over four clips on the real engine"
     page.onChange(() => titles.push(page.switching.switchingTitle));
     await until(() => queue().currentIndex === 3, "the queue to reach item 4", EVENT_BOUND_MS);
     assert.equal(rig.container.read(snackBarProvider)?.text, "Skipped 2 watched episodes");
-    await until(() => playing() === url(3) && !page.context.mediaSwitching, "item 4 to play", EVENT_BOUND_MS);
+    await until(() => playing() === url(3) && !page.context.open.mediaSwitching, "item 4 to play", EVENT_BOUND_MS);
     assert.ok(titles.includes("Episode 4"), "the switching card named item 4");
     assert.equal(page.switching.switchingTitle, undefined, "the card goes when the switch ends");
-    assert.equal(page.context.currentMediaItem.title, "Episode 4");
+    assert.equal(page.context.open.item.title, "Episode 4");
     assert.equal(page.viewForm().title, "Episode 4");
   });
 
@@ -60,7 +60,7 @@ describe("the play queue on the player page, over four clips on the real engine"
     await until(() => rig.playback.notifier.state.isCompleted, "item 4 to end", EVENT_BOUND_MS);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(queue().currentIndex, 3);
-    assert.equal(page.context.currentMediaItem.title, "Episode 4");
+    assert.equal(page.context.open.item.title, "Episode 4");
   });
 
   test("repeat one loops the item; repeat all wraps from the last to the first, announced", async () => {
@@ -109,7 +109,7 @@ describe("the play queue on the player page, over four clips on the real engine"
     await switched;
     assert.equal(queue().currentIndex, 2);
     assert.notEqual(playing(), url(2));
-    assert.equal(page.context.mediaSwitching, false);
+    assert.equal(page.context.open.mediaSwitching, false);
   });
 
   test("a queued source path that its source cannot resolve fails the new item with the open card, never opening the path", async () => {
@@ -118,7 +118,7 @@ describe("the play queue on the player page, over four clips on the real engine"
     const gone = PlayerMediaItem.ofSource({ sourceId: disk.id, path: "/../outside.mkv" }, { title: "Outside" });
     const page = await openQueue([items()[0]!, gone]);
     await page.switching.playNext();
-    assert.equal(page.context.openPhase, "failed", String(page.context.openFailure));
+    assert.equal(page.context.open.openPhase, "failed", String(page.context.open.openFailure));
     assert.equal(page.viewForm().overlays.card?.key, "openFailed");
     assert.equal(page.viewForm().overlays.card?.retry, "retryOpen");
     assert.notEqual(playing(), "/../outside.mkv");
@@ -129,11 +129,11 @@ describe("the play queue on the player page, over four clips on the real engine"
     const gone = PlayerMediaItem.ofAddress("file:///nonexistent/vorlan/gone.mkv", { title: "Gone" });
     const page = await openQueue([items()[0]!, gone]);
     let failedDuringSwitch = false;
-    page.onChange(() => (failedDuringSwitch ||= page.context.mediaSwitching && page.context.openPhase === "failed"));
+    page.onChange(() => (failedDuringSwitch ||= page.context.open.mediaSwitching && page.context.open.openPhase === "failed"));
     await page.switching.playNext();
-    await until(() => page.context.openPhase === "failed", "the gone file's card", EVENT_BOUND_MS);
+    await until(() => page.context.open.openPhase === "failed", "the gone file's card", EVENT_BOUND_MS);
     assert.equal(failedDuringSwitch, false, "nothing of the new item is applied while the switch runs");
-    assert.equal(page.context.openFailure, "fileUnreadable");
+    assert.equal(page.context.open.openFailure, "fileUnreadable");
     assert.equal(page.viewForm().overlays.card?.retry, "retryOpen");
   });
 

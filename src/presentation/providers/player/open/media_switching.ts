@@ -11,7 +11,8 @@ import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
 import type { ExitStills } from "../progress/exit_stills.ts";
 import type { OpenAttempts } from "./open_attempts.ts";
 import type { OpenFailures } from "./open_failures.ts";
-import type { VideoRouteChange } from "../../../../domain/player/verdicts/video_route.ts";
+import type { OpenState } from "./open_state.ts";
+import type { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
 import type { RecoveryResets } from "./recovery_resets.ts";
 import type { OnceLog, PlayerPageContext } from "../context/player_page_context.ts";
 import type { ProgressReports } from "../progress/progress_reports.ts";
@@ -31,12 +32,14 @@ export interface MediaSwitchParts {
   readonly exitStills: ExitStills;
   readonly recovery: RecoveryResets;
   readonly controls: SeekAndControls;
-  readonly events: () => { syncAudioSession(): void; applyRouteChange(change: VideoRouteChange): void };
+  /** The system media session learns of the new item. */
+  readonly syncAudioSession: () => void;
   readonly skip: () => { clearMarkers(): void };
   /** The automatic subtitle and audio choice for the new file (which also takes its skip markers). */
   readonly chooseTracks: () => void;
   readonly cancelStreamingSidecars: () => void;
   readonly once: OnceLog;
+  readonly openResult: PlaybackOpenResultTracker;
   /** The old item's comments go as the switch begins; the new item's load once it opened. */
   readonly danmaku: () => { clear(): void; load(): Promise<void> };
   /** The item's like and watched marks: the old item's go as the switch begins; the new item's like comes from the liked list, a server item's marks with its user data. */
@@ -54,8 +57,13 @@ export class MediaSwitching {
 
   constructor(
     private readonly page: PlayerPageContext,
+    private readonly state: OpenState,
     private readonly parts: MediaSwitchParts,
   ) {}
+
+  private get openResult(): PlaybackOpenResultTracker {
+    return this.parts.openResult;
+  }
 
   private get queue() {
     return this.page.container.read(playQueueProvider.notifier);
@@ -64,7 +72,7 @@ export class MediaSwitching {
   /** No switch runs, the first open has started and the page is not closing. */
   get canNavigateQueue(): boolean {
     const page = this.page;
-    return !page.mediaSwitching && page.openPhase === "started" && !page.closing;
+    return !this.state.mediaSwitching && this.state.openPhase === "started" && !page.closing;
   }
 
   async playNext(byViewer = true): Promise<void> {
@@ -113,27 +121,27 @@ export class MediaSwitching {
   /** The end of an item, by the repeat mode. */
   async onVideoCompleted(): Promise<void> {
     const page = this.page;
-    if (page.openPhase !== "started" || page.closing) return;
+    if (this.state.openPhase !== "started" || page.closing) return;
     this.parts.progress.endTracking("completed");
-    const state = page.container.read(playQueueProvider);
+    const queue = page.container.read(playQueueProvider);
     const player = page.services?.player;
-    if (state.repeatMode === RepeatMode.one || (state.repeatMode === RepeatMode.all && state.length <= 1)) {
-      if (page.mediaSwitching || !player) return;
+    if (queue.repeatMode === RepeatMode.one || (queue.repeatMode === RepeatMode.all && queue.length <= 1)) {
+      if (this.state.mediaSwitching || !player) return;
       await player.seek(Duration.zero);
       await player.play("system");
       unawaited(TAG, "tracking the watch time", this.parts.progress.startTracking(), page.log);
       return;
     }
-    if (state.repeatMode === RepeatMode.all && !state.hasNext) {
-      if (page.mediaSwitching) return;
+    if (queue.repeatMode === RepeatMode.all && !queue.hasNext) {
+      if (this.state.mediaSwitching) return;
       const first = this.queue.goToIndex(0);
       if (!first) return;
       this.announce(first);
       await this.switchToMediaItem(first, false);
       return;
     }
-    if ((state.builtFromList || state.repeatMode === RepeatMode.all) && state.hasNext) {
-      if (state.repeatMode === RepeatMode.all) await this.playNext(false);
+    if ((queue.builtFromList || queue.repeatMode === RepeatMode.all) && queue.hasNext) {
+      if (queue.repeatMode === RepeatMode.all) await this.playNext(false);
       else await this.playNextAuto();
       return;
     }
@@ -152,17 +160,17 @@ export class MediaSwitching {
     const { attempts, progress, exitStills, failures, recovery, resume, once } = this.parts;
     const services = page.services;
     let token: object | undefined;
-    page.mediaSwitching = true;
+    this.state.mediaSwitching = true;
     try {
-      page.openResult?.flush();
+      this.openResult.flush();
       if (services) token = services.player.beginMediaSwitch(byViewer);
-      page.openedUrl = undefined;
-      page.pendingRouteChange = undefined;
-      page.pendingFileEnd = undefined;
+      this.state.openedUrl = undefined;
+      this.state.pendingRouteChange = undefined;
+      this.state.pendingFileEnd = undefined;
       this.parts.controls.hideSeekBar();
 
       // The old item.
-      const old = page.currentMediaItem;
+      const old = this.state.item;
       // The old item's frame is taken before the engine loads the next file.
       const oldStill = exitStills.captureIfNoThumbnail(old);
       unawaited(TAG, "a still of the old item", oldStill, page.log);
@@ -185,14 +193,14 @@ export class MediaSwitching {
       }
       if (!page.isLive) return;
       openTrace.mark("page: playback URL resolved");
-      page.currentMediaItem = resolved ? item.openedAt(resolved.url, resolved.handle ?? item.playbackHandle) : item;
+      this.state.item = resolved ? item.openedAt(resolved.url, resolved.handle ?? item.playbackHandle) : item;
       this.parts.marks.forgetMarks();
-      page.playingLocalCopy = resolved?.isLocal ?? false;
-      page.playbackConfirmed = false;
+      this.state.playingLocalCopy = resolved?.isLocal ?? false;
+      this.state.playbackConfirmed = false;
       progress.resetForNewFile();
       page.changed();
 
-      this.parts.events().syncAudioSession();
+      this.parts.syncAudioSession();
       const subtitles = readOptional(() => page.container.read(subtitleProvider.notifier));
       subtitles?.reset();
       this.parts.cancelStreamingSidecars();
@@ -216,10 +224,10 @@ export class MediaSwitching {
       openTrace.mark("page: TLS policy read");
       const start = await resume.startForOpen();
       if (!page.isLive) return;
-      page.openedAt = start;
+      this.state.openedAt = start;
       recovery.clearCertificateFailure();
       page.changed();
-      page.openedUrl = resolved.url;
+      this.state.openedUrl = resolved.url;
       if (!services) return;
 
       await withTimeout(page.clock, STILL_WAIT_MS, "the old item's still", oldStill).catch(() => undefined);
@@ -233,17 +241,17 @@ export class MediaSwitching {
       if (outcome === "failed") {
         const unsupported = services.player.state.unsupportedVideoCodec;
         if (unsupported !== undefined) {
-          page.unsupportedVideo = unsupported;
+          this.state.unsupportedVideo = unsupported;
           failures.showUnsupportedVideo(unsupported);
           return;
         }
       }
 
       // A file share's fresh handle serves the new file's subtitles too; a media server's is asked for again.
-      page.playbackHandle = resolved.isLocal ? undefined : resolved.handle;
-      page.playMethod = undefined;
+      this.state.playbackHandle = resolved.isLocal ? undefined : resolved.handle;
+      this.state.playMethod = undefined;
       recovery.resetForNewItem();
-      page.viaStreamServer = isLoopbackUrl(resolved.url);
+      this.state.viaStreamServer = isLoopbackUrl(resolved.url);
       progress.newSession();
       unawaited(TAG, "tracking the watch time", progress.startTracking(), page.log);
 
@@ -270,16 +278,16 @@ export class MediaSwitching {
     const page = this.page;
     const services = page.services;
     if (token && services) services.player.endMediaSwitch(token);
-    page.mediaSwitching = false;
+    this.state.mediaSwitching = false;
     if (page.mounted) {
       this.switchingTitle = undefined;
       page.changed();
     }
-    const route = page.pendingRouteChange;
-    page.pendingRouteChange = undefined;
-    if (route !== undefined && page.isLive && route.url === page.openedUrl) this.parts.events().applyRouteChange(route);
-    const fileEnd = page.pendingFileEnd;
-    page.pendingFileEnd = undefined;
+    const route = this.state.pendingRouteChange;
+    this.state.pendingRouteChange = undefined;
+    if (route !== undefined && page.isLive && route.url === this.state.openedUrl) this.parts.failures.applyRouteChange(route);
+    const fileEnd = this.state.pendingFileEnd;
+    this.state.pendingFileEnd = undefined;
     const now = services?.player.state.fileEndError;
     if (fileEnd !== undefined && page.isLive && now !== undefined && fileEnd.equals(now)) this.parts.failures.applyFileEnd(fileEnd);
   }

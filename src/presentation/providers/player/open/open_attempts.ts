@@ -15,7 +15,11 @@ import { isUnrecognizedFormat, type OpenFailures, openFailureKindForFailedOpen, 
 import type { OnceLog, PlayerPageContext } from "../context/player_page_context.ts";
 import type { ProgressReports } from "../progress/progress_reports.ts";
 import type { ResumePosition } from "../progress/resume_position.ts";
+import type { Duration } from "../../../../core/utils/duration.ts";
 import type { SeekAndControls } from "../controls/seek_and_controls.ts";
+import type { OpenState } from "./open_state.ts";
+import type { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
+import type { StreamAdoption } from "./stream_adoption.ts";
 import type { RecoveryResets } from "./recovery_resets.ts";
 
 const TAG = "Player";
@@ -27,6 +31,7 @@ export interface OpenAttemptParts {
   readonly controls: SeekAndControls;
   readonly recovery: RecoveryResets;
   readonly once: OnceLog;
+  readonly openResult: PlaybackOpenResultTracker;
   /** The automatic subtitle and audio choice for the opened file. */
   readonly chooseTracks: (cause: "open") => void;
   /** The page's danmaku, asked for once after its first successful open. */
@@ -39,18 +44,23 @@ export interface OpenAttemptParts {
  * the work that starts with the file. A newer attempt, closing or leaving makes an older one stop
  * at its next check without a trace; only the newest attempt clears `openRunning`.
  */
-export class OpenAttempts {
+export class OpenAttempts implements StreamAdoption {
   constructor(
     private readonly page: PlayerPageContext,
+    private readonly state: OpenState,
     private readonly parts: OpenAttemptParts,
   ) {}
+
+  private get openResult(): PlaybackOpenResultTracker {
+    return this.parts.openResult;
+  }
 
   async runOpenAttempt(): Promise<void> {
     const page = this.page;
     const n = page.advance("openAttempt");
     const attempt = page.capture("openAttempt");
     const end = () => {
-      if (page.generation("openAttempt") === n) page.openRunning = false;
+      if (page.generation("openAttempt") === n) this.state.openRunning = false;
     };
     try {
       await this.attempt(n, () => page.isCurrent([attempt]));
@@ -62,26 +72,26 @@ export class OpenAttempts {
   private async attempt(n: number, current: () => boolean): Promise<void> {
     const page = this.page;
     const { failures, progress } = this.parts;
-    page.sourceType = this.resolveSourceType();
-    page.openResult?.begin(page.sourceType);
+    this.state.sourceType = this.resolveSourceType();
+    this.openResult.begin(this.state.sourceType);
     this.parts.recovery.clearCertificateFailure();
     this.parts.recovery.cancelTimers();
-    page.openedUrl = undefined;
+    this.state.openedUrl = undefined;
     const startedMs = page.clock.monotonicMs();
-    page.openRunning = true;
-    page.playbackConfirmed = false;
+    this.state.openRunning = true;
+    this.state.playbackConfirmed = false;
     progress.resetForNewFile();
     page.advance("subtitlePickEpoch");
     page.advance("audioPickEpoch");
-    page.openPhase = "resolving";
-    page.openFailure = undefined;
-    page.unsupportedVideo = undefined;
+    this.state.openPhase = "resolving";
+    this.state.openFailure = undefined;
+    this.state.unsupportedVideo = undefined;
     this.parts.recovery.standStill();
     page.changed();
     page.log.info(TAG, `Open attempt ${n} started`);
     openTrace.mark("page: open attempt started");
 
-    const item = page.currentMediaItem;
+    const item = this.state.item;
     const sourceId = item.sourceId;
     // The source's certificate policy is read while the URL resolves; it is used only after it.
     const policyRead = this.tlsPolicyFor(item);
@@ -105,22 +115,22 @@ export class OpenAttempts {
     if (!current()) return;
     const handle = openHandleOf(resolved, item);
 
-    const previous = PlaybackSession.fromHandle(page.playbackHandle);
+    const previous = PlaybackSession.fromHandle(this.state.playbackHandle);
     if (previous && previous.playSessionId !== PlaybackSession.fromHandle(handle)?.playSessionId && sourceId !== undefined && item.path !== undefined) {
       progress.reportEmbyPlaybackStop(item.path, undefined, sourceId);
     }
-    page.playbackHandle = handle;
-    page.viaStreamServer = isLoopbackUrl(resolved.url);
+    this.state.playbackHandle = handle;
+    this.state.viaStreamServer = isLoopbackUrl(resolved.url);
     progress.newSession();
-    page.playingLocalCopy = resolved.isLocal;
+    this.state.playingLocalCopy = resolved.isLocal;
     page.changed();
     page.log.info(TAG, `Opening media (local: ${resolved.isLocal}, handle=${handle !== undefined})`);
     if (start) page.log.info("Resume", `Opening at the saved position ${start.inSeconds}s`);
-    page.openedUrl = resolved.url;
+    this.state.openedUrl = resolved.url;
 
-    page.openedAt = start;
+    this.state.openedAt = start;
     const services = page.services!;
-    page.openResult?.openingPlayer();
+    this.openResult.openingPlayer();
     let outcome;
     try {
       outcome = await services.player.open(resolved.url, services.lease, item.title, policy, { ...openHeadersOf(handle), ...(start ? { start } : {}) });
@@ -135,7 +145,7 @@ export class OpenAttempts {
     }
     if (outcome === "failed") {
       const unsupported = services.player.state.unsupportedVideoCodec;
-      page.unsupportedVideo = unsupported;
+      this.state.unsupportedVideo = unsupported;
       let status: CredentialStatus | undefined;
       const mayBeSignIn = unsupported === undefined || isUnrecognizedFormat(unsupported);
       if (mayBeSignIn && !resolved.isLocal && services.player.tlsFailure === undefined) {
@@ -153,10 +163,10 @@ export class OpenAttempts {
     page.log.info(TAG, `Open attempt ${n} opened (${Math.trunc(page.clock.monotonicMs() - startedMs)}ms)`);
     openTrace.mark("page: opened");
     if (n > 1) page.container.read(subtitleProvider.notifier).markStreamReopened();
-    page.openPhase = "starting";
+    this.state.openPhase = "starting";
     page.changed();
     this.checkStarted();
-    progress.adoptPlayMethod(page.playbackHandle);
+    this.adoptPlayMethod(this.state.playbackHandle);
     const speed = page.container.read(settingsProvider).defaultPlaybackSpeed;
     if (speed !== 1.0) {
       await services.player.setPlaybackSpeed(speed);
@@ -193,42 +203,80 @@ export class OpenAttempts {
   async tlsPolicyFor(item: PlayerMediaItem): Promise<PlaybackTlsPolicy> {
     const page = this.page;
     const sourceId = item.sourceId;
-    const cached = sourceId === undefined ? undefined : page.tlsPolicies.get(sourceId);
+    const cached = sourceId === undefined ? undefined : this.state.tlsPolicies.get(sourceId);
     if (cached) return cached.policy;
     const answer = await page.playback.tlsPolicyOf(sourceId);
-    if (sourceId !== undefined && answer.type !== undefined) page.tlsPolicies.set(sourceId, { policy: answer.policy, type: answer.type });
+    if (sourceId !== undefined && answer.type !== undefined) this.state.tlsPolicies.set(sourceId, { policy: answer.policy, type: answer.type });
     return answer.policy;
   }
 
   /** The current item's source type: its source's, else the one recorded with its download; none on errors. */
   resolveSourceType(): Promise<SourceType | undefined> {
-    const { sourceId, path } = this.page.currentMediaItem;
+    const { sourceId, path } = this.state.item;
     return this.page.playback.sourceTypeOf(sourceId, path);
   }
 
   /** A fresh handle of the file from its source; none when the source has no adapter or on any error. */
   resolvePlaybackHandle(sourceId: string, path: string): Promise<PlaybackHandle | undefined> {
-    return this.page.playback.freshHandle(sourceId, path, this.page.currentMediaItem.title);
+    return this.page.playback.freshHandle(sourceId, path, this.state.item.title);
+  }
+
+  // ---- what another part opened or learned of the stream
+
+  resolvedLocal(isLocal: boolean): void {
+    this.state.playingLocalCopy = isLocal;
+    this.page.changed();
+  }
+
+  opening(url: string, openedAt: Duration | undefined): void {
+    this.state.openedUrl = url;
+    this.state.openedAt = openedAt;
+  }
+
+  opened(url: string, handle: PlaybackHandle | undefined): void {
+    this.state.playbackHandle = handle;
+    this.adoptPlayMethod(handle);
+    this.state.viaStreamServer = isLoopbackUrl(url);
+  }
+
+  adoptHandle(handle: PlaybackHandle): void {
+    this.state.playbackHandle = handle;
+    this.adoptPlayMethod(handle);
+  }
+
+  /** The handle's play method while the player plays its URL. */
+  private adoptPlayMethod(handle: PlaybackHandle | undefined): void {
+    const current = this.page.services?.player.state.currentMediaUrl;
+    this.state.playMethod = handle !== undefined && handle.url === current ? handle.playMethod : undefined;
+  }
+
+  /** Every position report: the start signal, and whether playback ran (playing, not buffering) since the file opened. */
+  onPosition(): void {
+    const player = this.page.services?.player;
+    this.checkStarted();
+    if (this.state.openPhase === "started" && !this.state.playbackConfirmed && !this.state.mediaSwitching && player) {
+      this.state.playbackConfirmed = player.state.isPlaying && !player.state.isBuffering;
+    }
   }
 
   /** Read anew after each wait: other steps change it meanwhile. */
   private phaseNow(): PlayerOpenPhase {
-    return this.page.openPhase;
+    return this.state.openPhase;
   }
 
   /** From starting to started at the first start signal. */
   checkStarted(): void {
     const page = this.page;
     const player = page.services?.player;
-    if (page.openPhase !== "starting" || !page.isLive || !player) return;
+    if (this.state.openPhase !== "starting" || !page.isLive || !player) return;
     if (isPlaybackStartSignal(player.state.duration.inMicroseconds, player.state.isBuffering, player.latestPosition.inMicroseconds)) this.markStarted();
   }
 
   private markStarted(): void {
     const page = this.page;
     page.log.info(TAG, "Initial open reached playback");
-    page.openPhase = "started";
-    page.openResult?.started();
+    this.state.openPhase = "started";
+    this.openResult.started();
     page.changed();
     this.parts.controls.showControlsBriefly();
   }

@@ -4,12 +4,14 @@ import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { CredentialStatus } from "../../../../data/models/credential_status.ts";
 import { SourceCategory } from "../../../../data/models/source_type.ts";
 import type { FileEndError } from "../../../../domain/player/file_end_watch.ts";
-import { type UnsupportedVideo, UnsupportedVideo as UnsupportedVideoRecord, UnsupportedVideoKind } from "../../../../domain/player/verdicts/video_route.ts";
+import { type UnsupportedVideo, UnsupportedVideo as UnsupportedVideoRecord, UnsupportedVideoKind, type VideoRouteChange } from "../../../../domain/player/verdicts/video_route.ts";
 import { sameUndecodable } from "../../../../domain/player/verdicts/video_verdicts.ts";
 import { credentialFailureOf } from "../../../../domain/sources/credentials_unavailable.ts";
 import { SmbStreamFailure, SmbStreamUnavailableException } from "../../../../domain/sources/smb/smb_stream_unavailable.ts";
 import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
+import type { OpenState } from "./open_state.ts";
+import type { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
 import type { RecoveryResets } from "./recovery_resets.ts";
 
 const TAG = "Player";
@@ -40,32 +42,34 @@ export function openFailureKindForFailedOpen(status: CredentialStatus | undefine
 export class OpenFailures {
   constructor(
     private readonly page: PlayerPageContext,
+    private readonly state: OpenState,
     private readonly recovery: RecoveryResets,
+    private readonly openResult: PlaybackOpenResultTracker,
   ) {}
 
   /** The one way to fail an open; a stale attempt, a closing page or a held certificate failure changes nothing. */
   failOpen(attempt: number, kind: OpenFailureKind, reason?: unknown): void {
     const page = this.page;
     if (!page.isLive || attempt !== page.generation("openAttempt")) return;
-    if (page.openPhase === "failed" && page.openFailure === "certificateRejected") return;
+    if (this.state.openPhase === "failed" && this.state.openFailure === "certificateRejected") return;
     page.log.warning(TAG, `Initial open failed: ${kind}${reason === undefined ? "" : ` ${redactFreeText(String(reason))}`}`);
-    const codec = kind === "videoUndecodableSilent" ? page.videoUndecodable?.codec : undefined;
-    page.openResult?.failed(kind, codec, page.unsupportedVideo);
+    const codec = kind === "videoUndecodableSilent" ? this.state.videoUndecodable?.codec : undefined;
+    this.openResult.failed(kind, codec, this.state.unsupportedVideo);
     this.recovery.cancelTimers();
     const services = page.services;
     if (services && page.holdsPlayer) unawaited(TAG, "stopping the failed open", services.player.stop({ lease: services.lease }), page.log);
-    page.openPhase = "failed";
-    page.openFailure = kind;
+    this.state.openPhase = "failed";
+    this.state.openFailure = kind;
     this.recovery.standStill();
     page.changed();
   }
 
   async failOpenForCredentials(attempt: number, status: CredentialStatus, reason?: unknown): Promise<void> {
-    const type = await this.page.sourceType;
+    const type = await this.state.sourceType;
     const page = this.page;
     if (!page.isLive || attempt !== page.generation("openAttempt")) return;
-    page.credentialStatus = status;
-    page.credentialsOfMediaServer = type?.category === SourceCategory.mediaServer;
+    this.state.credentialStatus = status;
+    this.state.credentialsOfMediaServer = type?.category === SourceCategory.mediaServer;
     this.failOpen(attempt, "credentialsUnavailable", reason);
   }
 
@@ -81,14 +85,14 @@ export class OpenFailures {
   showUnsupportedVideo(verdict: UnsupportedVideo): void {
     const page = this.page;
     const unrecognized = isUnrecognizedFormat(verdict);
-    if (page.openPhase === "failed" && page.openFailure === (unrecognized ? "unrecognizedFormat" : "unsupportedVideoCodec")) return;
+    if (this.state.openPhase === "failed" && this.state.openFailure === (unrecognized ? "unrecognizedFormat" : "unsupportedVideoCodec")) return;
     const attempt = page.generation("openAttempt");
-    const key = { attempt, url: page.openedUrl };
-    if (unrecognized && page.shownUnsupported?.attempt === key.attempt && page.shownUnsupported.url === key.url) return;
-    page.unsupportedVideo = verdict;
+    const key = { attempt, url: this.state.openedUrl };
+    if (unrecognized && this.state.shownUnsupported?.attempt === key.attempt && this.state.shownUnsupported.url === key.url) return;
+    this.state.unsupportedVideo = verdict;
     this.hideSnackBar();
     if (!unrecognized) return this.failOpen(attempt, "unsupportedVideoCodec", `unsupported video (${String(verdict)})`);
-    page.shownUnsupported = key;
+    this.state.shownUnsupported = key;
     unawaited(TAG, "the unrecognized format", this.showUnrecognizedFormat(verdict), page.log);
   }
 
@@ -96,8 +100,8 @@ export class OpenFailures {
     const page = this.page;
     const attempt = page.generation("openAttempt");
     let status: CredentialStatus | undefined;
-    if (isUnrecognizedFormat(verdict) && !page.playingLocalCopy && page.recovery.tlsFailure === undefined) {
-      status = await this.credentialProblemAfterFailure(page.currentMediaItem.sourceId);
+    if (isUnrecognizedFormat(verdict) && !this.state.playingLocalCopy && page.recovery.tlsFailure === undefined) {
+      status = await this.credentialProblemAfterFailure(this.state.item.sourceId);
       if (!page.isLive || attempt !== page.generation("openAttempt")) return;
     }
     const kind = openFailureKindForFailedOpen(status, verdict);
@@ -105,24 +109,38 @@ export class OpenFailures {
     this.failOpen(attempt, kind, `unsupported video (${String(verdict)})`);
   }
 
+  /** A change of the player's video route, when the page sees one: its refused verdict fails the open. */
+  onVideoRouteChange(change: VideoRouteChange): void {
+    const page = this.page;
+    if (!page.isLive) return;
+    const action = videoRouteChangeAction(change.url, page.holdsPlayer, this.state.openedUrl, this.state.mediaSwitching);
+    page.log.info(TAG, `${String(change)} → ${action}`);
+    if (action === "apply") this.applyRouteChange(change);
+    else if (action === "defer") this.state.pendingRouteChange = change;
+  }
+
+  applyRouteChange(change: VideoRouteChange): void {
+    if (change.verdict.unsupported) this.showUnsupportedVideo(change.verdict.unsupported);
+  }
+
   /** The player's file-end error, when the page sees a new one. */
   onFileEnded(error: FileEndError): void {
     const page = this.page;
     if (!page.isLive) return;
-    const action = videoRouteChangeAction(page.services?.player.state.currentMediaUrl ?? "", page.holdsPlayer, page.openedUrl, page.mediaSwitching);
+    const action = videoRouteChangeAction(page.services?.player.state.currentMediaUrl ?? "", page.holdsPlayer, this.state.openedUrl, this.state.mediaSwitching);
     page.log.info(TAG, `${String(error)} → ${action}`);
-    if (action === "defer") page.pendingFileEnd = error;
+    if (action === "defer") this.state.pendingFileEnd = error;
     else if (action === "apply") this.applyFileEnd(error);
   }
 
   applyFileEnd(error: FileEndError): void {
     const page = this.page;
-    if (page.openPhase !== "failed") {
-      const response = fileEndResponse(error.code, error.undecodable !== undefined, page.recovery.tlsFailure !== undefined, page.playingLocalCopy, page.playbackConfirmed);
+    if (this.state.openPhase !== "failed") {
+      const response = fileEndResponse(error.code, error.undecodable !== undefined, page.recovery.tlsFailure !== undefined, this.state.playingLocalCopy, this.state.playbackConfirmed);
       page.log.info(TAG, `file ended with an error: ${String(error)} → ${fileEndResponseText(response)}`);
       switch (response.kind) {
         case "card":
-          page.videoUndecodable = error.undecodable;
+          this.state.videoUndecodable = error.undecodable;
           this.hideSnackBar();
           this.failOpen(page.generation("openAttempt"), response.failure, error);
           break;
@@ -136,8 +154,13 @@ export class OpenFailures {
           break;
       }
     }
-    if (page.openFailure === "videoUndecodableSilent" && page.openPhase === "failed" && error.undecodable !== undefined && !sameUndecodable(error.undecodable, page.videoUndecodable)) {
-      page.videoUndecodable = error.undecodable;
+    if (
+      this.state.openFailure === "videoUndecodableSilent" &&
+      this.state.openPhase === "failed" &&
+      error.undecodable !== undefined &&
+      !sameUndecodable(error.undecodable, this.state.videoUndecodable)
+    ) {
+      this.state.videoUndecodable = error.undecodable;
       page.changed();
     }
   }
@@ -145,8 +168,8 @@ export class OpenFailures {
   private async credentialsAfterFileEnd(error: FileEndError): Promise<void> {
     const page = this.page;
     const attempt = page.generation("openAttempt");
-    const status = await this.credentialProblemAfterFailure(page.currentMediaItem.sourceId);
-    if (!page.isLive || attempt !== page.generation("openAttempt") || page.openPhase === "failed" || page.recovery.tlsFailure !== undefined) return;
+    const status = await this.credentialProblemAfterFailure(this.state.item.sourceId);
+    if (!page.isLive || attempt !== page.generation("openAttempt") || this.state.openPhase === "failed" || page.recovery.tlsFailure !== undefined) return;
     if (status !== undefined && CredentialStatus.isProblem(status)) return this.failOpenForCredentials(attempt, status, error);
     page.log.info(TAG, `file ended with an error, credentials fine: the recovery ladder's (${String(error)})`);
   }

@@ -15,7 +15,7 @@ export function controlsView(page: PlayerPageContext, isLiked: boolean): PlayerC
   const subtitles = readOptional(() => page.container.read(subtitleProvider));
   const isTv = readOptional(() => page.container.read(deviceUtilsProvider))?.isTVDevice === true;
   const settings = readOptional(() => page.container.read(settingsProvider));
-  const item = page.currentMediaItem;
+  const item = page.open.item;
   const danmaku = readOptional(() => page.container.read(danmakuProvider));
   return {
     playing: state?.isPlaying ?? false,
@@ -29,7 +29,7 @@ export function controlsView(page: PlayerPageContext, isLiked: boolean): PlayerC
     queueLength: queue.length,
     hasPrevious: queue.currentIndex >= 1,
     hasNext: queue.hasNext,
-    isLocal: page.playingLocalCopy || item.isLocalFile,
+    isLocal: page.open.playingLocalCopy || item.isLocalFile,
     isLiked,
     fromSource: item.sourceId !== undefined,
     subtitles: {
@@ -40,7 +40,7 @@ export function controlsView(page: PlayerPageContext, isLiked: boolean): PlayerC
     },
     danmaku: { enabled: readOptional(() => page.container.read(danmakuEnabledProvider)) ?? false, loading: danmaku?.isLoading ?? false, count: danmaku?.comments.length ?? 0 },
     gesturesEnabled: !isTv,
-    seekEnabled: page.openPhase === "started",
+    seekEnabled: page.open.openPhase === "started",
     speedBoostEnabled: settings?.longPressSpeedBoostEnabled ?? true,
   };
 }

@@ -11,6 +11,7 @@ import { playerProvider } from "../../../../domain/player/player_notifier.ts";
 import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
 import type { OnceLog, PlayerPageContext } from "../context/player_page_context.ts";
 import type { OpenAttempts } from "../open/open_attempts.ts";
+import type { PlaybackOpenResultTracker } from "../open/playback_open_result_tracker.ts";
 import type { UnsupportedVideo, VideoRouteChange } from "../../../../domain/player/verdicts/video_route.ts";
 import type { FileEndError } from "../../../../domain/player/file_end_watch.ts";
 import type { CertificateRejection } from "../recovery/certificate_rejection.ts";
@@ -24,8 +25,7 @@ export interface PlaybackEventParts {
   readonly onMediaCommand: (command: MediaCommand) => void;
   readonly attempts: OpenAttempts;
   readonly once: OnceLog;
-  /** The refused-video failure of the open. */
-  readonly showUnsupportedVideo: (verdict: UnsupportedVideo) => void;
+  readonly openResult: PlaybackOpenResultTracker;
   readonly failures: OpenFailures;
   readonly recovery: PlaybackRecovery;
   readonly interruptions: PlaybackInterruptions;
@@ -60,7 +60,7 @@ export class PlaybackEvents {
   setupVideoRouteListener(): void {
     this.subscribe(
       "videoRoute",
-      this.player?.onVideoRouteChange.listen((value) => this.onVideoRouteChange(value)),
+      this.player?.onVideoRouteChange.listen((value) => this.parts.failures.onVideoRouteChange(value)),
     );
   }
 
@@ -114,7 +114,7 @@ export class PlaybackEvents {
   setupPictureCheckListener(): void {
     this.subscribe(
       "pictureCheck",
-      this.player?.pictureCheckChanges.listen(() => this.page.openResult?.pictureCheckChanged()),
+      this.player?.pictureCheckChanges.listen(() => this.parts.openResult.pictureCheckChanged()),
     );
   }
 
@@ -163,13 +163,9 @@ export class PlaybackEvents {
   private onPosition(position: Duration): void {
     const page = this.page;
     if (!page.mounted) return;
-    const player = page.services?.player;
-    this.parts.attempts.checkStarted();
-    if (page.openPhase === "started" && !page.playbackConfirmed && !page.mediaSwitching && player) {
-      page.playbackConfirmed = player.state.isPlaying && !player.state.isBuffering;
-    }
+    this.parts.attempts.onPosition();
     this.parts.recovery.confirmRecoveryProgress(position);
-    if (page.openPhase !== "started") return;
+    if (page.open.openPhase !== "started") return;
     this.parts.interruptions.notePlayedOn(position);
     this.parts.skip.onPosition(position);
   }
@@ -187,19 +183,6 @@ export class PlaybackEvents {
       this.parts.interruptions.resetBufferPeak();
       this.parts.attempts.checkStarted();
     }
-  }
-
-  private onVideoRouteChange(change: VideoRouteChange): void {
-    const page = this.page;
-    if (!page.isLive) return;
-    const action = videoRouteChangeAction(change.url, page.holdsPlayer, page.openedUrl, page.mediaSwitching);
-    page.log.info(TAG, `${String(change)} → ${action}`);
-    if (action === "apply") this.applyRouteChange(change);
-    else if (action === "defer") page.pendingRouteChange = change;
-  }
-
-  applyRouteChange(change: VideoRouteChange): void {
-    if (change.verdict.unsupported) this.parts.showUnsupportedVideo(change.verdict.unsupported);
   }
 
   // ---- the system media session
@@ -222,7 +205,7 @@ export class PlaybackEvents {
   }
 
   private audioSessionMetadata() {
-    const item = this.page.currentMediaItem;
+    const item = this.page.open.item;
     return vodSessionMetadata(item.subtitle, item.title);
   }
 }

@@ -25,7 +25,7 @@ test("playerctl over MPRIS on a private session bus: play-pause pauses and plays
   const item = await rig.item();
   rig.container.read(playQueueProvider.notifier).setQueue(0, [item, await rig.item()]);
   const page = rig.open(item);
-  await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
   await until(() => rig.audioSessionHost?.busName !== undefined, "the media session on the bus");
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };

@@ -1,6 +1,7 @@
 import type { ProviderContainer } from "../../../../core/app/container.ts";
 import { deviceUtilsProvider, sharedPreferencesProvider } from "../../../../core/app/core_providers.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
+import type { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { PlaybackOpenEngineFacts } from "../../../../domain/player/open/playback_open_facts.ts";
 import { OsdPlane } from "../../../../domain/player/texture_route/osd_plane.ts";
@@ -16,6 +17,7 @@ import { PlaybackEvents } from "./playback_events.ts";
 import { VideoUndecodableNotice } from "../picture/playback_notices.ts";
 import { PlaybackInterruptions } from "../recovery/playback_interruptions.ts";
 import { PlaybackOpenResultTracker } from "../open/playback_open_result_tracker.ts";
+import { OpenState } from "../open/open_state.ts";
 import { PlaybackRecovery } from "../recovery/playback_recovery.ts";
 import { RecoveryState } from "../recovery/recovery_state.ts";
 import { PlayerDanmaku } from "../danmaku/player_danmaku.ts";
@@ -47,6 +49,7 @@ const TAG = "Player";
 
 /** The parts of one player page, each with its job, wired to each other over the page's context. */
 export interface PlayerPageParts {
+  readonly openResult: PlaybackOpenResultTracker;
   readonly failures: OpenFailures;
   readonly progress: ProgressReports;
   readonly resume: ResumePosition;
@@ -94,13 +97,15 @@ export interface PlayerPageStates {
   readonly controls: ControlsState;
   readonly progress: ProgressState;
   readonly recovery: RecoveryState;
+  readonly open: OpenState;
 }
 
-export function newPlayerPageStates(clock: Clock): PlayerPageStates {
-  return { controls: new ControlsState(), progress: new ProgressState(), recovery: new RecoveryState(clock.monotonicMs()) };
+/** The parts' states of a page that opens `item`. */
+export function newPlayerPageStates(item: PlayerMediaItem, clock: Clock): PlayerPageStates {
+  return { controls: new ControlsState(), progress: new ProgressState(), recovery: new RecoveryState(clock.monotonicMs()), open: new OpenState(item) };
 }
 
-/** Makes the page's parts and the open-result tracker of its context. */
+/** Makes the page's parts, each with its own state, and the open's report they share. */
 export function assemblePlayerPageParts(
   page: PlayerPageContext,
   states: PlayerPageStates,
@@ -109,7 +114,14 @@ export function assemblePlayerPageParts(
   once: OnceLog,
   hooks: PlayerPageHooks,
 ): PlayerPageParts {
-  const failures = new OpenFailures(page, states.recovery);
+  const openResult = new PlaybackOpenResultTracker({
+    clock: page.clock,
+    pictureCheck: () => (page.holdsPlayer ? page.services!.player.pictureCheck : "pending"),
+    outputFacts: () => (page.holdsPlayer ? { tlsMode: page.services!.player.tlsDecision?.mode, outputPath: page.services!.player.videoOutputPath } : { tlsMode: undefined, outputPath: undefined }),
+    engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
+    ...(env.reportOpenResult ? { reporter: env.reportOpenResult } : {}),
+  });
+  const failures = new OpenFailures(page, states.open, states.recovery, openResult);
   const progress = new ProgressReports(page, states.progress);
   const resume = new ResumePosition(page, states.progress, progress);
   const exitStills = new ExitStills(page, progress);
@@ -120,20 +132,21 @@ export function assemblePlayerPageParts(
     sidecars: sidecars,
     restartHideTimer: () => controls.startHideControlsTimer(),
     resolvePlaybackHandle: (sourceId, path) => attempts.resolvePlaybackHandle(sourceId, path),
-    adoptHandle: () => {
-      progress.adoptPlayMethod(page.playbackHandle);
+    adoptHandle: (handle) => {
+      attempts.adoptHandle(handle);
       unawaited(TAG, "reporting the playback start", progress.reportEmbyPlaybackStart(), page.log);
     },
     applyMarkersFromHandle: (handle) => skip.applyMarkersFromHandle(handle),
   });
   const chooseTracks = (cause: "open" | "recovery" | "reload") => trackChoice.chooseTracks(cause);
-  const attempts = new OpenAttempts(page, {
+  const attempts = new OpenAttempts(page, states.open, {
     failures: failures,
     progress: progress,
     resume: resume,
     controls: controls,
     recovery: states.recovery,
     once: once,
+    openResult,
     chooseTracks,
     requestDanmaku: () => danmaku.requestOnce(),
   });
@@ -144,6 +157,8 @@ export function assemblePlayerPageParts(
     progress: progress,
     resume: resume,
     tlsPolicyFor: (item) => attempts.tlsPolicyFor(item),
+    stream: attempts,
+    openResult,
     startBufferStallCheck: () => interruptions.startBufferStallCheck(),
     chooseTracks,
   });
@@ -153,14 +168,7 @@ export function assemblePlayerPageParts(
     videoCompleted: () => unawaited(TAG, "the end of the item", switching.onVideoCompleted(), page.log),
   });
   const lifecycle = new BackgroundForeground(page, states.recovery, { recovery: recovery, progress: progress, controls: controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
-  page.openResult = new PlaybackOpenResultTracker({
-    clock: page.clock,
-    pictureCheck: () => (page.holdsPlayer ? page.services!.player.pictureCheck : "pending"),
-    outputFacts: () => (page.holdsPlayer ? { tlsMode: page.services!.player.tlsDecision?.mode, outputPath: page.services!.player.videoOutputPath } : { tlsMode: undefined, outputPath: undefined }),
-    engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
-    ...(env.reportOpenResult ? { reporter: env.reportOpenResult } : {}),
-  });
-  const switching = new MediaSwitching(page, {
+  const switching = new MediaSwitching(page, states.open, {
     attempts: attempts,
     failures: failures,
     progress: progress,
@@ -168,11 +176,12 @@ export function assemblePlayerPageParts(
     exitStills: exitStills,
     recovery: states.recovery,
     controls: controls,
-    events: () => events,
+    syncAudioSession: () => events.syncAudioSession(),
     skip: () => skip,
     chooseTracks: () => trackChoice.chooseTracks("open"),
     cancelStreamingSidecars: () => sidecars.cancelStreamingSidecars(),
     once: once,
+    openResult,
     danmaku: () => danmaku,
     marks: { forgetMarks: () => menu.forgetMarks(), loadLikeStatus: () => menu.loadLikeStatus(), loadServerMarks: () => menu.loadServerMarks() },
   });
@@ -227,12 +236,13 @@ export function assemblePlayerPageParts(
     certificate: certificate,
     attempts: attempts,
     once: once,
-    showUnsupportedVideo: (verdict) => failures.showUnsupportedVideo(verdict),
+    openResult,
     switching: switching,
     skip: skip,
   });
   const watches = new ScreenWatches(page, () => events.syncAudioSession(), trackChoice);
   return {
+    openResult,
     failures,
     progress,
     resume,

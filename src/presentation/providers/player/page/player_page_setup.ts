@@ -27,8 +27,8 @@ export function adoptQueue(page: PlayerPageContext): void {
   const queue = optional(page.container, playQueueProvider.notifier);
   if (!queue) return;
   const current = queue.state.currentItem;
-  if (current === page.currentMediaItem) return;
-  const item = page.currentMediaItem;
+  if (current === page.open.item) return;
+  const item = page.open.item;
   if (current !== undefined && current.sourceId === item.sourceId && current.reference === item.reference) return;
   queue.setSingleItem(item);
 }

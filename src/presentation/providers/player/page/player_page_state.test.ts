@@ -25,7 +25,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   let rig: PlayerPageRig;
   const requests = (route: string) => rig.server.fixture.requestsTo({ method: "POST", path: route });
   const history = () => rig.h.db.historyDao.getHistoryByMediaRefId(mediaRefId(rig.source.id, `/${rig.itemId}`));
-  const started = (page: PlayerPageState) => until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  const started = (page: PlayerPageState) => until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const settled = (page: PlayerPageState) => rig.pump(() => page.context.progress.resumeSettled, "the resume step to settle");
   const position = () => rig.playback.notifier.latestPosition.inSeconds;
 
@@ -63,8 +63,8 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
 
   test("a local file that is gone: the unreadable-file card with Retry, reported once, and the player stopped", async () => {
     const page = rig.open(PlayerMediaItem.ofAddress("file:///nonexistent/vorlan/gone.mkv", { title: "Gone" }));
-    await until(() => page.context.openPhase === "failed", "the open to fail", EVENT_BOUND_MS);
-    assert.equal(page.context.openFailure, "fileUnreadable");
+    await until(() => page.context.open.openPhase === "failed", "the open to fail", EVENT_BOUND_MS);
+    assert.equal(page.context.open.openFailure, "fileUnreadable");
     const card = page.viewForm().overlays.card;
     assert.equal(card?.key, "openFailed");
     assert.equal(card?.message, "This file couldn't be read. It may have been moved or deleted, or this app may no longer have permission to open it.");
@@ -100,19 +100,19 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     rig.openResults.length = 0;
     const results = () => rig.openResults.map((r) => `${r.result}${r.timeToFirstFrame === undefined ? "" : "+ttff"}`);
     const gone = rig.open(PlayerMediaItem.ofAddress("file:///nonexistent/vorlan/gone.mkv", { title: "Gone" }));
-    await until(() => gone.context.openPhase === "failed", "the open to fail", EVENT_BOUND_MS);
+    await until(() => gone.context.open.openPhase === "failed", "the open to fail", EVENT_BOUND_MS);
     gone.retryOpen();
-    await until(() => gone.context.openPhase === "failed" && rig.openResults.length === 2, "the retry to fail and report", EVENT_BOUND_MS);
+    await until(() => gone.context.open.openPhase === "failed" && rig.openResults.length === 2, "the retry to fail and report", EVENT_BOUND_MS);
     gone.closePlayer();
     await until(() => rig.pages.all.length === 0, "the page to go");
     assert.deepEqual(results(), ["fileUnreadable", "fileUnreadable"], "one per attempt, failures without a time to first frame");
 
     rig.openResults.length = 0;
     const page = rig.open(await rig.item());
-    await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     const first = page.viewForm().openAttempt;
     page.retryOpen(); // a new attempt, whether or not the first has its picture verdict yet
-    await until(() => page.viewForm().openAttempt === first + 1 && page.context.openPhase === "started", "the retry to start", EVENT_BOUND_MS);
+    await until(() => page.viewForm().openAttempt === first + 1 && page.context.open.openPhase === "started", "the retry to start", EVENT_BOUND_MS);
     await rig.pump(() => rig.openResults.length === 2, `the second attempt's verdict (so far ${results().join(", ")})`, 60_000);
     page.closePlayer();
     await until(() => rig.pages.all.length === 0, "the page to go");
@@ -211,14 +211,14 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
       const page = rig.open(item);
       await started(page);
       await settled(page);
-      assert.deepEqual([page.context.playingLocalCopy, page.context.openedUrl, page.context.playbackHandle], [true, local, undefined]);
+      assert.deepEqual([page.context.open.playingLocalCopy, page.context.open.openedUrl, page.context.open.playbackHandle], [true, local, undefined]);
       assert.equal(rig.container.read(playerProvider).currentMediaUrl, local);
       assert.deepEqual(rig.server.fixture.requestsTo("/Videos/{itemId}/stream"), [], "nothing streamed from the server");
       assert.deepEqual(logged(/\[Resume\] (No server progress|Reconciled)/), [], "no server progress asked");
 
       // Left at half of the file: the headless engine's still becomes its thumbnail and hero picture.
       await page.controls.userSeekTo(Duration.seconds(20));
-      await until(() => position() >= 20 && page.context.playbackConfirmed, "playback at 20 s");
+      await until(() => position() >= 20 && page.context.open.playbackConfirmed, "playback at 20 s");
       page.closePlayer();
       const id = mediaRefId(rig.source.id, `/${rig.itemId}`);
       await until(() => rig.debugLines.some((line) => /_captureAndSaveOnDispose: still = \d+ bytes from headless/.test(line)), "the headless still", EVENT_BOUND_MS);
@@ -248,7 +248,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
       const page = rig.open(item);
       await started(page);
       await until(() => rig.debugLines.some((line) => line.includes("Loading local subtitle: Clip.en.3.srt")), "the sidecar to load");
-      assert.deepEqual([page.context.playingLocalCopy, page.context.openedUrl], [true, local]);
+      assert.deepEqual([page.context.open.playingLocalCopy, page.context.open.openedUrl], [true, local]);
       page.closePlayer();
     } finally {
       await rig.h.db.downloadDao.deleteAllDownloads();
@@ -332,7 +332,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     const page = launched(rig.playQueue([await rig.item(), await rig.item({ itemId: secondId, title: "Second" })], 0));
     await started(page);
     await settled(page);
-    await until(() => page.context.playbackConfirmed && position() >= 1, "the first item to play");
+    await until(() => page.context.open.playbackConfirmed && position() >= 1, "the first item to play");
     const oldSession = sessionOf(requests("/Sessions/Playing")[0]!);
     assert.ok(oldSession, "the first item has a play session");
     rig.server.fixture.clearRequests();
@@ -401,7 +401,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     await started(page);
     await settled(page);
     await page.controls.userSeekTo(Duration.seconds(25));
-    await until(() => position() >= 25 && page.context.playbackConfirmed, "playback at 25 s");
+    await until(() => position() >= 25 && page.context.open.playbackConfirmed, "playback at 25 s");
     rig.server.fixture.onRoute({ method: "POST", path: "/Sessions/Playing/Stopped" }, { silent: true }, { times: 1 });
     let closed = false;
     const closing = rig.pages.closeForExit().then(() => (closed = true));

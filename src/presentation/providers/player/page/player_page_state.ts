@@ -100,8 +100,8 @@ export class PlayerPageState {
   private space: { width: number; height: number; devicePixelRatio: number } | undefined;
 
   constructor(route: RouteEntry, item: PlayerMediaItem, env: PlayerPageEnvironment, container: ProviderContainer) {
-    const states = newPlayerPageStates(env.clock);
-    const page = new PlayerPageContext(route, item, env, container, () => this.notify(), states);
+    const states = newPlayerPageStates(item, env.clock);
+    const page = new PlayerPageContext(route, env, container, () => this.notify(), states);
     this.context = page;
     this.once = new OnceLog(env.log);
     const parts = assemblePlayerPageParts(page, states, env, container, this.once, {
@@ -246,7 +246,7 @@ export class PlayerPageState {
   /** The back key: close while opening or under the player's error, else step down from the exit question and the controls. */
   handleBackNavigation(): void {
     const page = this.context;
-    if (page.openPhase !== "started" || this.certificateSlot() !== undefined) return this.closePlayer();
+    if (page.open.openPhase !== "started" || this.certificateSlot() !== undefined) return this.closePlayer();
     if (this.dismissFailureOverlay()) return;
     // The controls are not drawn under the error: hiding them would look like nothing happened.
     if (errorOverlayShown(page)) return this.closePlayer();
@@ -286,7 +286,7 @@ export class PlayerPageState {
   /** Leaves the player and opens the source's form to enter the credentials again. */
   reenterCredentials(): void {
     const page = this.context;
-    const sourceId = page.currentMediaItem.sourceId;
+    const sourceId = page.open.item.sourceId;
     this.closePlayer();
     if (sourceId !== undefined) unawaited(TAG, "opening the source's form", page.container.read(routerProvider.notifier).goToEditSource(sourceId), this.log);
   }
@@ -305,7 +305,7 @@ export class PlayerPageState {
     this.detachFromPlayer();
     this.finalizeSession();
     const services = page.services;
-    if (page.openPhase !== "started" && services) unawaited(TAG, "stopping the open", services.player.stop({ lease: services.lease }), this.log);
+    if (page.open.openPhase !== "started" && services) unawaited(TAG, "stopping the open", services.player.stop({ lease: services.lease }), this.log);
     popRouteAndAbove(page.container.read(routerProvider.notifier), page.route);
   }
 
@@ -346,7 +346,7 @@ export class PlayerPageState {
     }
     this.sessionWrites = this.exitStills.captureAndSaveOnDispose();
     this.progress.endTracking("exited");
-    page.openResult?.flush();
+    this.parts.openResult.flush();
   }
 
   /** Settles when what the session's end started has settled; at once before it ended. */

@@ -14,7 +14,7 @@ import { osdFallbackInputsOf } from "../subtitles/undrawable_subtitles.ts";
 
 /** No notice starts during start-up, over overlays, in a recovery or under the exit question. */
 export function statusStripsSuppressed(page: PlayerPageContext): boolean {
-  return page.openPhase !== "started" || page.controls.exitConfirmVisible || errorOverlayShown(page) || page.recovery.recoveryPhase !== "none" || page.recovery.recovering;
+  return page.open.openPhase !== "started" || page.controls.exitConfirmVisible || errorOverlayShown(page) || page.recovery.recoveryPhase !== "none" || page.recovery.recovering;
 }
 
 /**
@@ -34,19 +34,19 @@ export function playerPageViewForm(page: PlayerPageContext, parts: PlayerPagePar
   const undecodable = parts.undecodableNotice.shown;
   parts.osdNotice.sync(osdFallbackInputsOf(page, suppressed));
   const osdMessage = parts.osdNotice.shown;
-  const item = page.currentMediaItem;
+  const item = page.open.item;
   const state = page.services?.player.state;
-  const opening = page.openPhase === "resolving" || page.openPhase === "starting";
-  const buffering = openingShowsBuffering(state?.duration.inMicroseconds ?? 0, state?.networkSpeed !== undefined, page.openPhase);
+  const opening = page.open.openPhase === "resolving" || page.open.openPhase === "starting";
+  const buffering = openingShowsBuffering(state?.duration.inMicroseconds ?? 0, state?.networkSpeed !== undefined, page.open.openPhase);
   return {
     title: item.title,
     subtitle: item.subtitle ?? null,
-    phase: page.openPhase,
+    phase: page.open.openPhase,
     openAttempt: page.generation("openAttempt"),
-    openFailure: page.openFailure ?? null,
-    canRetry: page.openFailure === undefined ? false : canRetry(page.openFailure),
+    openFailure: page.open.openFailure ?? null,
+    canRetry: page.open.openFailure === undefined ? false : canRetry(page.open.openFailure),
     startupLine: opening ? (buffering ? "buffering" : "connecting") : null,
-    playingLocalCopy: page.playingLocalCopy,
+    playingLocalCopy: page.open.playingLocalCopy,
     controlsVisible: page.controls.controlsVisible,
     seekBarVisible: page.controls.seekBarVisible,
     exitConfirmVisible: page.controls.exitConfirmVisible,

@@ -31,7 +31,7 @@ const localeOf = (track: SubtitleTrackInfo | undefined) => localeTag(track ? sub
 /** The overlay's inputs for the page of `routeId`: null unless the page plays and the app draws a subtitle. */
 export function subtitleOverlayFor(container: ProviderContainer, routeId: number): SubtitleOverlayView | null {
   const page = container.read(playerPagesProvider).page(routeId);
-  if (!page || !page.context.holdsPlayer || page.context.openPhase !== "started") return null;
+  if (!page || !page.context.holdsPlayer || page.context.open.openPhase !== "started") return null;
   const subtitles = container.read(subtitleProvider);
   const showPrimary = subtitles.showAppPrimaryOverlay;
   const showSecondary = subtitles.showAppSecondaryOverlay;

@@ -31,7 +31,7 @@ after(() => rig.dispose());
 
 test("the texture canvas on the engine: the page's first canvas at once, a resized view's after 200 ms, none once closing", async () => {
   const page = rig.open(await rig.item());
-  await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const controller = () => rig.container.read(playerProvider.notifier).videoController;
   const texture = () => {
     const rect = controller()?.rect.value;
@@ -60,7 +60,7 @@ test("the texture canvas on the engine: the page's first canvas at once, a resiz
 
 test("the subtitle layout on the texture canvas follows the fit: a cover-cropped picture puts the subtitles on the canvas, contain takes them back", async () => {
   const page = rig.open(await rig.item());
-  await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const engine = rig.container.read(playerProvider.notifier).enginePlayer.platform as NativePlayer;
   const forced = () => engine.getProperty("sub-ass-force-margins");
   page.pictureSpace(640, 360, 1, 0, 0);
@@ -139,7 +139,7 @@ test("below the high-performance mode the texture OSD follows the picture's rect
   const flat = await PlayerPageRig.start("jellyfin", { picture: true, highPerfVideoMode: false });
   try {
     const page = flat.open(await flat.item());
-    await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     const player = flat.container.read(playerProvider.notifier);
     assert.equal(page.picture.textureCanvasInUse, false);
     page.pictureSpace(640, 360, 2, 0, 0);

@@ -50,7 +50,7 @@ describe("the player page's stills of a local folder's files, with the picture d
   test("a file that plays to its end keeps its own title, metadata and picture when the queue moves on", async () => {
     rig.playQueue([episode("red.mkv", 1), episode("lime.mkv", 2)], 0).catch(() => undefined);
     const page = rig.pages.page(rig.router.top.id)!;
-    await until(() => page.context.currentMediaItem.path === "/lime.mkv" && !page.context.mediaSwitching, "the second file to play", EVENT_BOUND_MS);
+    await until(() => page.context.open.item.path === "/lime.mkv" && !page.context.open.mediaSwitching, "the second file to play", EVENT_BOUND_MS);
     const first = await refOf("red.mkv");
     assert.deepEqual([first?.title, JSON.parse(first?.metadata ?? "{}").episodeNumber], ["red.mkv", 1]);
     assert.ok(first?.thumbnail, "the finished file has its still");
@@ -62,7 +62,7 @@ describe("the player page's stills of a local folder's files, with the picture d
 
   test("the periodic save keeps the picture and the episode as leaving would, for an app that is killed before it leaves", async () => {
     const page = rig.open(episode("blue.mkv", 3));
-    await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     await rig.pump(() => page.context.progress.resumeSettled, "the resume step to settle");
     await until(() => rig.playback.notifier.latestPosition.inSeconds >= 6, "six seconds of playing", EVENT_BOUND_MS);
     await rig.clock.advance(10_000);

@@ -50,7 +50,7 @@ export class ExitStills {
    */
   captureAndSaveOnDispose(): Promise<void> {
     const page = this.page;
-    const item = page.currentMediaItem;
+    const item = page.open.item;
     const { sourceId, path } = item;
     if (sourceId === undefined || path === undefined) {
       page.env.debug("[PlayerPage] _captureAndSaveOnDispose: skipped - no sourceId/path");
@@ -82,13 +82,13 @@ export class ExitStills {
     const continueWatching = progress < CONTINUE_WATCHING_BELOW;
     debug(`[PlayerPage] _captureAndSaveOnDispose: progress=${toFixedHalfAwayFromZero(progress * 100, 1)}%, willBeContinueWatching=${continueWatching}`);
     const thumbnails = page.services?.thumbnails;
-    if (!exitStillAllowed(page.openPhase, page.playbackConfirmed, position.inMicroseconds) || !thumbnails) {
+    if (!exitStillAllowed(page.open.openPhase, page.open.playbackConfirmed, position.inMicroseconds) || !thumbnails) {
       debug("[PlayerPage] _captureAndSaveOnDispose: screenshot skipped - not started, not played yet, position < 5s or no thumbnailService");
     } else {
       debug("[PlayerPage] _captureAndSaveOnDispose: capturing screenshot...");
       const engine = page.services?.player.enginePlayer;
       const headless = page.services?.smbThumbnails;
-      const localFile = page.playingLocalCopy ? page.openedUrl : undefined;
+      const localFile = page.open.playingLocalCopy ? page.open.openedUrl : undefined;
       const store: StillStore = { item, sourceId, path, thumbnails, history, continueWatching };
       const kept = (async () => {
         const still = await captureExitStill({
@@ -121,14 +121,14 @@ export class ExitStills {
    */
   keepPlayingStill(): void {
     const page = this.page;
-    const item = page.currentMediaItem;
+    const item = page.open.item;
     const { sourceId, path } = item;
     const player = page.services?.player;
     const thumbnails = page.services?.thumbnails;
-    if (sourceId === undefined || path === undefined || !player || !thumbnails || page.mediaSwitching) return;
+    if (sourceId === undefined || path === undefined || !player || !thumbnails || page.open.mediaSwitching) return;
     const position = player.latestPosition;
     const duration = player.state.duration;
-    if (duration.inSeconds < 1 || !this.progress.readingWritable(position, duration) || !exitStillAllowed(page.openPhase, page.playbackConfirmed, position.inMicroseconds)) return;
+    if (duration.inSeconds < 1 || !this.progress.readingWritable(position, duration) || !exitStillAllowed(page.open.openPhase, page.open.playbackConfirmed, position.inMicroseconds)) return;
     const key = mediaRefId(sourceId, path);
     const now = page.clock.monotonicMs();
     const last = this.playingStill;

@@ -49,19 +49,19 @@ export class ProgressReports {
 
   get progressWritable(): boolean {
     const page = this.page;
-    return page.openPhase === "started" && this.state.resumeSettled && page.holdsPlayer;
+    return page.open.openPhase === "started" && this.state.resumeSettled && page.holdsPlayer;
   }
 
   readingWritable(reading: Duration, duration: Duration | undefined): boolean {
     if (!this.progressWritable) return false;
-    return isPlayheadWritable(duration ?? UNKNOWN_DURATION, this.page.playbackConfirmed, reading, this.state.resumeTarget);
+    return isPlayheadWritable(duration ?? UNKNOWN_DURATION, this.page.open.playbackConfirmed, reading, this.state.resumeTarget);
   }
 
   /** The gate of a live reading: reaching the resume point releases the floor, and a writable reading becomes the last trusted one. */
   playheadWritable(reading: Duration, duration: Duration | undefined): boolean {
     const page = this.page;
     const target = this.state.resumeTarget;
-    if (target !== undefined && reading.plus(FLOOR_SLACK).compareTo(target) >= 0 && page.openPhase === "started" && page.holdsPlayer) this.releaseResumeFloor();
+    if (target !== undefined && reading.plus(FLOOR_SLACK).compareTo(target) >= 0 && page.open.openPhase === "started" && page.holdsPlayer) this.releaseResumeFloor();
     const writable = this.readingWritable(reading, duration);
     if (writable) this.state.lastTrustedPosition = reading;
     return writable;
@@ -116,7 +116,7 @@ export class ProgressReports {
   }
 
   get activeSession(): PlaybackSession | undefined {
-    return PlaybackSession.fromHandle(this.page.playbackHandle);
+    return PlaybackSession.fromHandle(this.page.open.playbackHandle);
   }
 
   /** The session still plays here: its stop was not reported and no other handle took its place. */
@@ -162,12 +162,12 @@ export class ProgressReports {
   /** Writes the position to the history (awaited) and reports it to the server (not awaited). */
   async savePlaybackProgress(): Promise<void> {
     const page = this.page;
-    const item = page.currentMediaItem;
+    const item = page.open.item;
     const { sourceId, path } = item;
     if (page.controls.gestureActive || page.closing || sourceId === undefined || path === undefined) return;
     const services = page.services;
     if (!services) return;
-    const owns = page.openPhase === "started" && page.holdsPlayer;
+    const owns = page.open.openPhase === "started" && page.holdsPlayer;
     const state = services.player.state;
     const reading = state.position;
     const duration = state.duration;
@@ -221,7 +221,7 @@ export class ProgressReports {
   /** The start of the play session, after a running stop (at most 5 s), unless a newer open owns the report by then. */
   async reportEmbyPlaybackStart(): Promise<void> {
     const page = this.page;
-    const { sourceId, path } = page.currentMediaItem;
+    const { sourceId, path } = page.open.item;
     if (sourceId === undefined || path === undefined) return;
     const session = this.activeSession;
     try {
@@ -286,28 +286,22 @@ export class ProgressReports {
   /** The app was detached: the stop with the player's latest position while the page holds it. */
   reportStopOnDetach(): void {
     const page = this.page;
-    const { sourceId, path } = page.currentMediaItem;
+    const { sourceId, path } = page.open.item;
     if (sourceId === undefined || path === undefined) return;
     const holds = page.holdsPlayer;
     const player = page.services?.player;
     this.reportEmbyPlaybackStop(path, holds ? player?.latestPosition : undefined, sourceId, { duration: holds ? player?.state.duration : undefined });
   }
 
-  /** The handle's play method while the player plays its URL. */
-  adoptPlayMethod(handle: PlaybackHandle | undefined): void {
-    const current = this.page.services?.player.state.currentMediaUrl;
-    this.page.playMethod = handle !== undefined && handle.url === current ? handle.playMethod : undefined;
-  }
-
   // ---- watch-time tracking
 
   async startTracking(sourceType?: SourceType): Promise<void> {
     const page = this.page;
-    const type = sourceType ?? (await page.sourceType);
+    const type = sourceType ?? (await page.open.sourceType);
     if (type === undefined || !page.isLive) return;
     this.endTracking("restarted");
     const tracker = page.playbackTracker;
-    tracker.start(type, page.playingLocalCopy);
+    tracker.start(type, page.open.playingLocalCopy);
     const state = page.services?.player.state;
     tracker.setBuffering(state?.isBuffering ?? false);
     tracker.setPlaying(state?.isPlaying ?? false);

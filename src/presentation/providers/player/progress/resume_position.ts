@@ -67,7 +67,7 @@ export class ResumePosition {
    */
   async startForOpen(): Promise<Duration | undefined> {
     const page = this.page;
-    const { sourceId, path } = page.currentMediaItem;
+    const { sourceId, path } = page.open.item;
     if (!page.container.read(resumePlaybackProvider) || sourceId === undefined || path === undefined) return undefined;
     try {
       const entry = await page.services?.history?.getHistoryItem(sourceId, path);
@@ -97,7 +97,7 @@ export class ResumePosition {
   private async decideAndSeek(gen: number, startedLocalSeek: (seek: Promise<void>) => void): Promise<void> {
     const page = this.page;
     const log = page.log;
-    const item = page.currentMediaItem;
+    const item = page.open.item;
     if (!page.container.read(resumePlaybackProvider)) return log.info(TAG, "Resume disabled in settings, skipping");
     const { sourceId, path } = item;
     if (sourceId === undefined || path === undefined) return log.info(TAG, "No sourceId or path, skipping");
@@ -128,7 +128,7 @@ export class ResumePosition {
       this.setResumeTarget(local.position, false);
       startedLocalSeek(this.seekAndVerify(local.position, gen).catch((error: unknown) => log.warning(TAG, `Local resume seek failed: ${String(error)}`)));
     }
-    if (page.playingLocalCopy) return;
+    if (page.open.playingLocalCopy) return;
 
     let adapter;
     try {
@@ -205,7 +205,7 @@ export class ResumePosition {
       if (this.state.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();
       return;
     }
-    if (page.openedAt?.equals(target) && (await this.openedThere(target))) {
+    if (page.open.openedAt?.equals(target) && (await this.openedThere(target))) {
       if (!current()) return log.info(TAG, "SeekAndVerify: superseded or leaving before the seek");
       log.info(TAG, `SeekAndVerify: opened at the target (current=${player.latestPosition.inSeconds}s, target=${target.inSeconds}s)`);
       if (this.state.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();

@@ -64,7 +64,7 @@ export class BackgroundForeground {
     if (page.closing) return;
     this.state.pausedAtMs = page.clock.monotonicMs();
     const state = this.player?.state;
-    const started = page.openPhase === "started";
+    const started = page.open.openPhase === "started";
     this.state.positionAtPause = started ? state?.position : undefined;
     this.state.playingAtPause = started ? (state?.isPlaying ?? false) : true;
     page.log.info(TAG, `App paused - position: ${secondsText(this.state.positionAtPause)}s, isPlaying: ${state?.isPlaying ?? false}, isBuffering: ${state?.isBuffering ?? false}, pause: ${pause}`);
@@ -79,7 +79,7 @@ export class BackgroundForeground {
   async onAppResumed(): Promise<void> {
     const page = this.page;
     if (page.closing || this.state.pausedAtMs === undefined) return;
-    if (page.openRunning || page.openPhase === "failed") {
+    if (page.open.openRunning || page.open.openPhase === "failed") {
       this.state.pausedAtMs = undefined;
       this.state.positionAtPause = undefined;
       return;
@@ -90,7 +90,7 @@ export class BackgroundForeground {
     page.log.info(TAG, `App resumed - backgroundDuration: ${Math.trunc(awayUs / 1_000_000)}s, timeout: 60s`);
     page.log.info(TAG, `Current state - isPlaying: ${state?.isPlaying ?? false}, isBuffering: ${state?.isBuffering ?? false}, error: ${state?.error ?? "null"}`);
     try {
-      if (page.playingLocalCopy) {
+      if (page.open.playingLocalCopy) {
         if (state?.error !== undefined) {
           page.log.info(TAG, `Local file has error: ${state.error}, waiting before recovery...`);
           await delay(page.clock, 500);

@@ -50,8 +50,8 @@ describe("media servers whose certificates are rejected, on the real engine", ()
       const item = await secureItem(name, leaf, selfSigned);
       const mark = rig.log.lines.length;
       const page = rig.open(item);
-      await until(() => page.context.openPhase === "failed", `${name}: the open to fail`, EVENT_BOUND_MS);
-      assert.equal(page.context.openFailure, "certificateRejected", name);
+      await until(() => page.context.open.openPhase === "failed", `${name}: the open to fail`, EVENT_BOUND_MS);
+      assert.equal(page.context.open.openFailure, "certificateRejected", name);
       await until(() => rig.container.read(playerProvider).currentMediaUrl === undefined, `${name}: the failed open to stop the player`);
       await until(() => page.context.recovery.tlsProbe !== undefined, `${name}: the certificate's diagnosis`, EVENT_BOUND_MS);
       const { overlays } = page.viewForm();
@@ -107,7 +107,7 @@ describe("a media server whose certificate turns bad mid-stream, on the real eng
     const mark = rig.log.lines.length;
     const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
     const page = rig.open(await rig.item({ withHandle: false }));
-    await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     await rig.playback.notifier.setPlaybackSpeed(4);
     await until(() => rig.playback.notifier.latestPosition.inSeconds >= 8, "playback to get under way", EVENT_BOUND_MS);
     fixture.setCertificate(expired);

@@ -24,8 +24,8 @@ export class CertificateRejection {
   onTlsFailure(failure: PlaybackTlsFailure): void {
     const page = this.page;
     if (!page.isLive || failure === this.state.tlsFailure || !page.services || !page.holdsPlayer) return;
-    const sourceId = page.currentMediaItem.sourceId;
-    const typeName = (sourceId === undefined ? undefined : page.tlsPolicies.get(sourceId)?.type?.name) ?? "unknown";
+    const sourceId = page.open.item.sourceId;
+    const typeName = (sourceId === undefined ? undefined : page.open.tlsPolicies.get(sourceId)?.type?.name) ?? "unknown";
     page.log.warning(TAG, `Server certificate rejected (${failure.phase}, ${typeName}); playback stopped`);
     this.state.tlsFailure = failure;
     this.state.tlsProbe = failure.diagnosisResult;
@@ -45,7 +45,7 @@ export class CertificateRejection {
       }),
       page.log,
     );
-    if (page.openPhase === "started") this.enterCertificateRejectedPhase();
+    if (page.open.openPhase === "started") this.enterCertificateRejectedPhase();
     else this.failures.failOpen(page.generation("openAttempt"), "certificateRejected", "server certificate rejected");
   }
 

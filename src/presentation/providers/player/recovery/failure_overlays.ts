@@ -16,11 +16,14 @@ import type { Translations } from "../../../../generated/translations.ts";
 import { SourceType } from "../../../../data/models/source_type.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
 
+/** What the overlays read: the open's and the recovery's facts and the player's state. */
+export type OverlayPage = Pick<PlayerPageContext, "open" | "recovery" | "services">;
+
 /** The facts of the overlay rules, read from the page and its player. */
-export function overlayFacts(page: PlayerPageContext): StartupOverlayFacts {
+export function overlayFacts(page: OverlayPage): StartupOverlayFacts {
   const state = page.services?.player.state;
   return {
-    phase: page.openPhase,
+    phase: page.open.openPhase,
     recoveryPhase: page.recovery.recoveryPhase,
     recovering: page.recovery.recovering,
     playerHasError: state?.error !== undefined,
@@ -29,42 +32,42 @@ export function overlayFacts(page: PlayerPageContext): StartupOverlayFacts {
 }
 
 /** The player's error shows over the page (not while a certificate failure is held for its card). */
-export function errorOverlayShown(page: PlayerPageContext): boolean {
+export function errorOverlayShown(page: OverlayPage): boolean {
   return errorOverlayVisible({ ...overlayFacts(page), tlsFailureHeld: page.recovery.tlsFailure !== undefined });
 }
 
-export function certificateSlotOf(page: PlayerPageContext) {
+export function certificateSlotOf(page: OverlayPage) {
   const facts = overlayFacts(page);
   return certificateCardSlot(
     page.recovery.failureCause === "certificateRejected",
-    page.openFailure === "certificateRejected",
+    page.open.openFailure === "certificateRejected",
     page.recovery.recoveryPhase === "failed",
-    page.openPhase !== "started",
+    page.open.openPhase !== "started",
     startupOverlay(facts),
   );
 }
 
-function isWebdav(page: PlayerPageContext): boolean {
-  const id = page.currentMediaItem.sourceId;
-  return id !== undefined && page.tlsPolicies.get(id)?.type === SourceType.webdav;
+function isWebdav(page: OverlayPage): boolean {
+  const id = page.open.item.sourceId;
+  return id !== undefined && page.open.tlsPolicies.get(id)?.type === SourceType.webdav;
 }
 
 /** What the start-up, recovery and failure layers show now; each rebuild decides them anew. */
-export function overlaysView(page: PlayerPageContext, t: Translations, secondsUntilRetry: number, isTv: boolean): PlayerOverlaysView {
+export function overlaysView(page: OverlayPage, t: Translations, secondsUntilRetry: number, isTv: boolean): PlayerOverlaysView {
   const p = t.player;
   const facts = overlayFacts(page);
   const overlay = startupOverlay(facts);
   const state = page.services?.player.state;
-  const started = page.openPhase === "started";
+  const started = page.open.openPhase === "started";
   const slot = certificateSlotOf(page) ?? null;
-  const message = (kind: NonNullable<typeof page.openFailure>) =>
+  const message = (kind: NonNullable<typeof page.open.openFailure>) =>
     openFailureMessage(t, kind, {
-      unsupportedVideo: page.unsupportedVideo,
-      videoUndecodable: page.videoUndecodable,
+      unsupportedVideo: page.open.unsupportedVideo,
+      videoUndecodable: page.open.videoUndecodable,
       tlsProbe: page.recovery.tlsProbe,
       isWebdav: isWebdav(page),
-      credentialStatus: page.credentialStatus,
-      credentialsOfMediaServer: page.credentialsOfMediaServer,
+      credentialStatus: page.open.credentialStatus,
+      credentialsOfMediaServer: page.open.credentialsOfMediaServer,
     });
 
   const waitingShown = started ? page.recovery.recoveryPhase === "waiting" : overlay === "recoveryWaiting";
@@ -77,17 +80,17 @@ export function overlaysView(page: PlayerPageContext, t: Translations, secondsUn
     const speed = state?.formattedNetworkSpeed ?? "";
     const stage = page.recovery.recovering
       ? recoveryStageText(t, page.recovery.recoveryStage)
-      : started || openingShowsBuffering(durationUs, speed !== "", page.openPhase)
+      : started || openingShowsBuffering(durationUs, speed !== "", page.open.openPhase)
         ? p.buffering
         : p.connecting;
     const quiet = !page.recovery.recovering;
     loading = {
       stage,
-      title: !started && quiet ? page.currentMediaItem.title : null,
+      title: !started && quiet ? page.open.item.title : null,
       reconnect: page.recovery.recovering ? p.reconnectingAttempt({ attempt: reconnectAttemptShown(page.recovery.recoveryCount) }) : null,
-      speed: quiet && speed !== "" && page.openPhase !== "resolving" ? speed : null,
+      speed: quiet && speed !== "" && page.open.openPhase !== "resolving" ? speed : null,
       buffered:
-        quiet && durationUs >= 1_000_000 && page.openPhase !== "resolving"
+        quiet && durationUs >= 1_000_000 && page.open.openPhase !== "resolving"
           ? `${p.bufferedPrefix}${formatOverlayDuration(state?.buffer.inMicroseconds ?? 0)} / ${formatOverlayDuration(durationUs)}`
           : null,
     };
@@ -113,18 +116,18 @@ export function overlaysView(page: PlayerPageContext, t: Translations, secondsUn
       reenter: false,
       credential: null,
     };
-  } else if (overlay === "openFailed" && page.openFailure === "credentialsUnavailable") {
-    const own = credentialFailureText(t, page.credentialStatus, page.credentialsOfMediaServer).message;
+  } else if (overlay === "openFailed" && page.open.openFailure === "credentialsUnavailable") {
+    const own = credentialFailureText(t, page.open.credentialStatus, page.open.credentialsOfMediaServer).message;
     card = {
       key: "credentials",
       title: p.openFailure.credentialsNeededTitle,
       message: `${own}\n\n${p.openFailure.credentialsNeededBody}`,
       retry: "retryOpen",
       reenter: true,
-      credential: { sourceId: page.currentMediaItem.sourceId ?? null, status: page.credentialStatus, isMediaServer: page.credentialsOfMediaServer },
+      credential: { sourceId: page.open.item.sourceId ?? null, status: page.open.credentialStatus, isMediaServer: page.open.credentialsOfMediaServer },
     };
   } else if (overlay === "openFailed") {
-    const kind = page.openFailure;
+    const kind = page.open.openFailure;
     card = {
       key: "openFailed",
       title: p.couldntStartPlayback,

@@ -67,7 +67,7 @@ export class PlaybackInterruptions {
       return page.log.debug(TAG, "Buffer stalled right after a track switch - mpv is re-reading its cache, waiting");
     }
     page.log.warning(TAG, `Buffer stalled for ${Math.trunc(stalledMs / 1000)}s`);
-    if (page.playingLocalCopy) {
+    if (page.open.playingLocalCopy) {
       const error = player.state.error;
       if (error === undefined) {
         page.log.info(TAG, "Local file playback - skipping SMB health check");
@@ -85,7 +85,7 @@ export class PlaybackInterruptions {
       this.cancelBufferStallCheck();
       return this.parts.recovery.recoverPlayback();
     }
-    if (await page.throughSmbStreamServer()) {
+    if (await page.open.throughSmbStreamServer()) {
       page.log.info(TAG, "Checking socket health...");
       const health = await page.container.read(smbChannelProvider).ensureServerHealthy();
       if (health.healthy && !health.restarted) {
@@ -110,7 +110,7 @@ export class PlaybackInterruptions {
     const page = this.page;
     const held = this.player?.tlsFailure;
     if (held !== undefined) return this.parts.certificate.onTlsFailure(held);
-    if (page.mediaSwitching || this.state.recovering || this.parts.recovery.blocked) return;
+    if (page.open.mediaSwitching || this.state.recovering || this.parts.recovery.blocked) return;
     const last = this.state.prematureEofPosition;
     this.state.prematureEofCount = last !== undefined && signal.position.minus(last).abs().compareTo(SAME_SPOT) <= 0 ? this.state.prematureEofCount + 1 : 1;
     this.state.prematureEofPosition = signal.position;

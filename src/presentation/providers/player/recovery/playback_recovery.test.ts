@@ -16,7 +16,7 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
   let rig: PlayerPageRig;
   let mark = 0;
   const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
-  const started = (page: PlayerPageState) => until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  const started = (page: PlayerPageState) => until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const position = () => rig.playback.notifier.latestPosition;
 
   /**

@@ -3,13 +3,15 @@ import { delay, withTimeout } from "../../../../core/utils/clock.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
 import { redactFreeText } from "../../../../core/utils/log_redaction.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
-import { isLoopbackUrl, openHeadersOf } from "../../../../domain/playback/engine_open.ts";
+import { openHeadersOf } from "../../../../domain/playback/engine_open.ts";
 import type { PlaybackTlsPolicy } from "../../../../domain/player/open/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { subtitleProvider } from "../../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import { smbChannelProvider } from "../../../../domain/sources/smb/smb_channel.ts";
 import type { CertificateRejection } from "./certificate_rejection.ts";
 import type { OpenFailures } from "../open/open_failures.ts";
+import type { PlaybackOpenResultTracker } from "../open/playback_open_result_tracker.ts";
+import type { StreamAdoption } from "../open/stream_adoption.ts";
 import { type PlayerPageContext, secondsText } from "../context/player_page_context.ts";
 import type { RecoveryState } from "./recovery_state.ts";
 import type { ProgressReports } from "../progress/progress_reports.ts";
@@ -29,6 +31,10 @@ export interface RecoveryParts {
   readonly progress: ProgressReports;
   readonly resume: ResumePosition;
   readonly tlsPolicyFor: (item: PlayerMediaItem) => Promise<PlaybackTlsPolicy>;
+  /** What a re-open tells the open of the stream it opened. */
+  readonly stream: StreamAdoption;
+  /** The open's report, which a start that never came ends as timed out. */
+  readonly openResult: Pick<PlaybackOpenResultTracker, "timedOut">;
   /** The stall watch starts again after a run that leaves the stream buffering. */
   readonly startBufferStallCheck: () => void;
   /** The automatic subtitle and audio choice for the re-opened file. */
@@ -52,7 +58,7 @@ export class PlaybackRecovery {
   /** An open runs, the open failed, the page closes or a certificate failure is held: recovery stands still. */
   get blocked(): boolean {
     const page = this.page;
-    return page.openRunning || page.openPhase === "failed" || page.closing || this.state.tlsFailure !== undefined;
+    return page.open.openRunning || page.open.openPhase === "failed" || page.closing || this.state.tlsFailure !== undefined;
   }
 
   /** The back-off pause, the countdown and the stall check stop. */
@@ -114,7 +120,7 @@ export class PlaybackRecovery {
       else [position, from] = [this.player?.latestPosition ?? Duration.zero, "player state"];
       this.state.positionAtPause = undefined;
       page.log.info(TAG, `Saved position for recovery: ${position.inSeconds}s (from ${from})`);
-      const item = page.currentMediaItem;
+      const item = page.open.item;
       const history = page.services?.history;
       if (position.inSeconds <= RESTORED_SECONDS && item.sourceId !== undefined && item.path !== undefined && history) {
         try {
@@ -128,14 +134,14 @@ export class PlaybackRecovery {
         }
       }
       this.state.recoveryPosition = position;
-      if (!page.playingLocalCopy && (await page.throughSmbStreamServer())) {
+      if (!page.open.playingLocalCopy && (await page.open.throughSmbStreamServer())) {
         this.setStage("server");
         page.log.info(TAG, "Restarting SMB stream server...");
         const result = await page.container.read(smbChannelProvider).restartStreamServer();
         page.log.info(TAG, `Stream server restart result: ${JSON.stringify(result)}`);
         if (result.success !== true) page.log.warning(TAG, `Stream server restart reported failure, continuing anyway: ${JSON.stringify(result)}`);
       } else {
-        page.log.info(TAG, `Skipping SMB stream server restart (local=${page.playingLocalCopy}, viaStreamServer=${page.viaStreamServer})`);
+        page.log.info(TAG, `Skipping SMB stream server restart (local=${page.open.playingLocalCopy}, viaStreamServer=${page.open.viaStreamServer})`);
       }
       const manager = page.services?.sourceManager;
       if (item.sourceId === undefined || item.path === undefined || !manager) {
@@ -163,29 +169,25 @@ export class PlaybackRecovery {
       if (!ok) throw new Quiet();
     };
     page.log.info(TAG, `Getting fresh playback URL for source: ${sourceId}, path: ${path}`);
-    const { handle, url, isLocal } = await page.playback.recoveryTargetOf(sourceId, path, page.currentMediaItem.title, { transcoding: page.playMethod === "Transcode" });
+    const { handle, url, isLocal } = await page.playback.recoveryTargetOf(sourceId, path, page.open.item.title, { transcoding: page.open.playMethod === "Transcode" });
     quietUnless(this.still());
     page.log.info(TAG, `New playback URL: ${redactFreeText(url)} (isLocal: ${isLocal})`);
-    page.playingLocalCopy = isLocal;
-    page.changed();
-    const policy = await this.parts.tlsPolicyFor(page.currentMediaItem);
+    this.parts.stream.resolvedLocal(isLocal);
+    const policy = await this.parts.tlsPolicyFor(page.open.item);
     quietUnless(this.still());
     this.setStage("video");
     page.log.info(TAG, "Opening media with new URL...");
-    page.openedUrl = url;
+    this.parts.stream.opening(url, undefined);
     if (position.inSeconds > RESTORED_SECONDS && page.progress.resumeTarget === undefined) this.parts.resume.setResumeTarget(position, false);
     const services = page.services!;
-    page.openedAt = undefined;
-    const outcome = await services.player.open(url, services.lease, page.currentMediaItem.title, policy, isLocal ? {} : openHeadersOf(handle));
+    const outcome = await services.player.open(url, services.lease, page.open.item.title, policy, isLocal ? {} : openHeadersOf(handle));
     quietUnless(page.isLive && outcome !== "superseded");
     if (outcome === "failed") {
       quietUnless(!this.parts.failures.showUnsupportedVideoIfRefused());
       throw new RecoveryFailed("Player open failed during recovery");
     }
     this.parts.progress.reportEmbyPlaybackStop(path, position, sourceId);
-    page.playbackHandle = handle;
-    this.parts.progress.adoptPlayMethod(handle);
-    page.viaStreamServer = isLoopbackUrl(url);
+    this.parts.stream.opened(url, handle);
     this.parts.progress.newSession();
     if (handle) unawaited(TAG, "reporting the playback start", this.parts.progress.reportEmbyPlaybackStart(), page.log);
     this.state.recoveryGraceUntilMs = this.nowMs() + GRACE_MS;
@@ -234,9 +236,9 @@ export class PlaybackRecovery {
 
   enterWaitingPhase(): void {
     const page = this.page;
-    if (!page.mounted || page.openPhase === "failed") return;
+    if (!page.mounted || page.open.openPhase === "failed") return;
     if (this.state.tlsFailure !== undefined) {
-      if (page.openPhase === "started") this.parts.certificate.enterCertificateRejectedPhase();
+      if (page.open.openPhase === "started") this.parts.certificate.enterCertificateRejectedPhase();
       return;
     }
     this.state.cancelTimers();
@@ -286,9 +288,9 @@ export class PlaybackRecovery {
 
   async probeSource(): Promise<boolean> {
     const page = this.page;
-    const sourceId = page.currentMediaItem.sourceId;
+    const sourceId = page.open.item.sourceId;
     const manager = page.services?.sourceManager;
-    if (page.playingLocalCopy || sourceId === undefined || !manager) return true;
+    if (page.open.playingLocalCopy || sourceId === undefined || !manager) return true;
     try {
       const adapter = await manager.getAdapter(sourceId);
       const result = await withTimeout(page.clock, PROBE_LIMIT_MS, "the source probe", adapter.testConnection());
@@ -301,7 +303,7 @@ export class PlaybackRecovery {
 
   enterFailedPhase(): void {
     const page = this.page;
-    if (page.openPhase === "starting") page.openResult?.timedOut();
+    if (page.open.openPhase === "starting") this.parts.openResult.timedOut();
     this.state.cancelTimers();
     this.state.recoveryBaseline = undefined;
     if (!page.mounted) return;
@@ -364,7 +366,7 @@ export class PlaybackRecovery {
     this.state.probing = false;
     this.state.retryAt = undefined;
     this.state.resetPrematureEnds();
-    if (page.openPhase !== "started") {
+    if (page.open.openPhase !== "started") {
       this.state.recoveryPhase = "none";
       return restartOpen();
     }

@@ -45,7 +45,7 @@ export class SidecarSubtitles {
   /** The name of the playing file without its extension; "" when nothing names it. */
   playingFileStem(): string {
     const page = this.page;
-    const url = page.openedUrl ?? page.currentMediaItem.address ?? "";
+    const url = page.open.openedUrl ?? page.open.item.address ?? "";
     if (url.startsWith("file://")) {
       try {
         return fileStem(path.basename(new URL(url).pathname.replace(/%(?![0-9a-f]{2})/gi, "%25")));
@@ -53,8 +53,8 @@ export class SidecarSubtitles {
         return fileStem(path.basename(url.slice("file://".length)));
       }
     }
-    if (page.playingLocalCopy && url.startsWith("/")) return fileStem(path.basename(url));
-    const sourcePath = page.currentMediaItem.path;
+    if (page.open.playingLocalCopy && url.startsWith("/")) return fileStem(path.basename(url));
+    const sourcePath = page.open.item.path;
     if (sourcePath === undefined) return "";
     return fileStem(sourcePath.slice(sourcePath.lastIndexOf("/") + 1));
   }
@@ -92,7 +92,7 @@ export class SidecarSubtitles {
 
   async loadLocalSubtitles(): Promise<void> {
     const page = this.page;
-    const { sourceId, path: sourcePath } = page.currentMediaItem;
+    const { sourceId, path: sourcePath } = page.open.item;
     const downloads = page.services?.downloads;
     if (sourceId === undefined || sourcePath === undefined || !downloads) return;
     try {

@@ -33,7 +33,7 @@ describe("the track sheets over the real engine", () => {
     [rig, clip] = await Promise.all([PlayerPageRig.start("jellyfin", { overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] }), makeTrackClip(folder)]);
     channel = await rig.playback.channel();
     page = rig.open(PlayerMediaItem.ofAddress(`file://${clip}`, { title: "Tracks" }));
-    await rig.pump(() => page.context.openPhase === "started", "playback to start");
+    await rig.pump(() => page.context.open.openPhase === "started", "playback to start");
   });
   after(() => rig?.dispose());
 

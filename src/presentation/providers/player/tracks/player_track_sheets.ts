@@ -84,7 +84,7 @@ export class PlayerTrackSheets {
     const state = page.container.read(subtitleProvider);
     if (state.tracks.length === 0) return;
     const choice = this.parts.trackChoice;
-    const handle = page.playingLocalCopy ? undefined : page.playbackHandle;
+    const handle = page.open.playingLocalCopy ? undefined : page.open.playbackHandle;
     const dialog = new SubtitleTrackDialogState(
       state.tracks,
       { selectedId: state.selectedTrack?.id, secondaryId: state.secondaryTrack?.id, dualActive: state.hasSecondaryTrack },

@@ -44,7 +44,7 @@ describe("the page's track choice on the real engine", () => {
   const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
   const engineTracks = async (): Promise<EngineTrack[]> => JSON.parse((await channel.readOne("track-list")) ?? "[]") as EngineTrack[];
   const selectedSub = async () => (await engineTracks()).find((track) => track.type === "sub" && track.selected);
-  const started = (page: PlayerPageState) => rig.pump(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  const started = (page: PlayerPageState) => rig.pump(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   /** Waits for an engine fact while the page's manual clock moves on (its waits and timers run on it). */
   const eventually = async (done: () => Promise<boolean>, what: string, timeoutMs = EVENT_BOUND_MS) => {
     const deadline = Date.now() + timeoutMs;
@@ -139,8 +139,7 @@ describe("the page's track choice on the real engine", () => {
       const oneCopies = page.sidecars.sidecarLoad!.added.map((copy) => copy.path);
 
       // The next item on the same page: its own sidecars; a copy of One that reaches the engine late goes with `sub-remove`.
-      page.context.currentMediaItem = itemOf("Two");
-      page.retryOpen();
+      await page.switching.switchToMediaItem(itemOf("Two"));
       await eventually(async () => (await selectedSub())?.title === "Two.ja.srt", "Two's Japanese sidecar chosen", EVENT_BOUND_MS);
       assert.equal(await channel.command(["sub-add", oneCopies[0]!, "auto", "One.ja.srt", "ja"]), 0);
       await eventually(async () => (await copiesOfOne()) === 1, "the late copy of One listed");

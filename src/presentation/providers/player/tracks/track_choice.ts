@@ -18,6 +18,7 @@ import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
 import { optional } from "../context/optional_holders.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
 import type { SidecarSubtitles } from "../subtitles/sidecar_subtitles.ts";
+import type { PlaybackHandle } from "../../../../domain/media/playback_handle.ts";
 import type { PlayerNotifier } from "../../../../domain/player/player_notifier.ts";
 
 const TAG = "Subtitle";
@@ -32,9 +33,9 @@ export interface TrackChoiceParts {
   /** The controls' hide timer starts again after a user's pick. */
   readonly restartHideTimer: () => void;
   /** The server's play method and the media-server start report, once a handle was resolved here. */
-  readonly adoptHandle: (handle: NonNullable<PlayerPageContext["playbackHandle"]>) => void;
-  readonly resolvePlaybackHandle: (sourceId: string, path: string) => Promise<PlayerPageContext["playbackHandle"]>;
-  readonly applyMarkersFromHandle: (handle: NonNullable<PlayerPageContext["playbackHandle"]>) => void;
+  readonly adoptHandle: (handle: PlaybackHandle) => void;
+  readonly resolvePlaybackHandle: (sourceId: string, path: string) => Promise<PlaybackHandle | undefined>;
+  readonly applyMarkersFromHandle: (handle: PlaybackHandle) => void;
 }
 
 /**
@@ -99,8 +100,8 @@ export class TrackChoice {
     const autoDual = this.dualSubtitleOn === false ? false : dual;
     const subs = this.subtitles;
     subs.configureAutoDualSubtitle(autoDual, secondaryLanguage);
-    const item = page.currentMediaItem;
-    const local = page.playingLocalCopy;
+    const item = page.open.item;
+    const local = page.open.playingLocalCopy;
     page.log.info(
       TAG,
       `_applySmartSubtitle: preferredLanguage=${preferred ?? "null"}, dual=${dual} (secLang=${secondaryLanguage ?? "null"}), isLocal=${local}, hasHandle=${item.playbackHandle !== undefined}`,
@@ -115,13 +116,12 @@ export class TrackChoice {
     const current = () => page.isLive && page.generation("subtitlePickEpoch") === epoch;
     if (local) await sidecars.loadLocalSubtitles();
 
-    let handle = page.playbackHandle ?? item.playbackHandle;
-    if (!local && page.playbackHandle === undefined && item.sourceId !== undefined && item.path !== undefined) {
+    let handle = page.open.playbackHandle ?? item.playbackHandle;
+    if (!local && page.open.playbackHandle === undefined && item.sourceId !== undefined && item.path !== undefined) {
       const resolved = await this.parts.resolvePlaybackHandle(item.sourceId, item.path);
       page.log.info(TAG, `Resolved playback handle: ${resolved ? `ok (${resolved.subtitleTracks.length} subtitle tracks)` : "null"}`);
       if (!page.mounted || !current()) return;
       if (resolved) {
-        page.playbackHandle = resolved;
         this.parts.adoptHandle(resolved);
         handle = resolved;
       }
