@@ -1,11 +1,11 @@
 import type { ProviderContainer } from "../../../../core/app/container.ts";
+import type { Clock } from "../../../../core/utils/clock.ts";
 import type { Duration } from "../../../../core/utils/duration.ts";
 import type { Translations } from "../../../../generated/translations.ts";
-import { PlaybackTracker } from "../../../../domain/analytics/playback_tracker.ts";
-import type { AudioSessionBinding } from "../../../../domain/audio_session/audio_session_binding.ts";
+import type { PlaybackTracker } from "../../../../domain/analytics/playback_tracker.ts";
 import type { DownloadManager } from "../../../../domain/download/download_manager.ts";
 import type { HistoryNotifier } from "../../../../domain/history/history_notifier.ts";
-import { PlaybackResolver } from "../../../../domain/playback/playback_resolver.ts";
+import type { PlaybackResolver } from "../../../../domain/playback/playback_resolver.ts";
 import type { PlayerLease, PlayerNotifier } from "../../../../domain/player/player_notifier.ts";
 import type { SourceManager } from "../../../../domain/sources/source_manager.ts";
 import type { PendingReportService } from "../../../../domain/sync/pending_report_service.ts";
@@ -49,100 +49,44 @@ export interface PlayerPageServices {
 }
 
 /**
- * The fields of one player page that several of its parts share, its services once the first
- * frame has run, and the one staleness test every asynchronous step makes after each wait.
+ * What every part of one player page reads: its route, environment and holders, whether it is
+ * still shown, its services once the first frame has run, the view's texts, each part's facts,
+ * and the one staleness test every asynchronous step makes after each wait. The parts never
+ * write it: the page state sets what is the page's own, each part owns its state.
  */
-export class PlayerPageContext {
-  mounted = true;
-  closing = false;
-  private readonly generations: Record<Generation, number> = { openAttempt: 0, resumeEpoch: 0, subtitlePickEpoch: 0, audioPickEpoch: 0, progressEpoch: 0 };
-  services: PlayerPageServices | undefined;
-  audioSession: AudioSessionBinding | undefined;
-  readonly playbackTracker: PlaybackTracker;
-  translations: Translations | undefined;
-  private sourceless: PlaybackResolver | undefined;
-
-  /** The subtitle in use as the builds last saw it, for the texture-subtitle fields of the playback's end. */
-  subtitleAtEnd: { readonly codec: string | undefined; readonly mpvDraws: boolean; readonly trackId: string | undefined } | undefined;
-
-  /** Grows with each pick of an image subtitle the engine cannot draw (the subtitle notice is due again for each). */
-  subtitlePickCount = 0;
-
-  // What the parts say of themselves.
-  readonly controls: ControlsFacts;
-  readonly progress: ProgressFacts;
-  readonly recovery: RecoveryFacts;
-  readonly open: OpenFacts;
-
-  constructor(
-    readonly route: RouteEntry,
-    readonly env: PlayerPageEnvironment,
-    readonly container: ProviderContainer,
-    private readonly onChange: () => void,
-    facts: PlayerPageFacts,
-  ) {
-    this.controls = facts.controls;
-    this.progress = facts.progress;
-    this.recovery = facts.recovery;
-    this.open = facts.open;
-    this.playbackTracker = new PlaybackTracker(env.clock, env.playbackEvents);
-  }
-
-  get log() {
-    return this.env.log;
-  }
-
-  get clock() {
-    return this.env.clock;
-  }
-
-  get callLimitClock() {
-    return this.env.callLimitClock ?? this.env.clock;
-  }
-
+export interface PlayerPageContext extends PlayerPageFacts {
+  readonly route: RouteEntry;
+  readonly env: PlayerPageEnvironment;
+  readonly container: ProviderContainer;
+  readonly mounted: boolean;
+  readonly closing: boolean;
   /** Mounted and not closing. */
-  get isLive(): boolean {
-    return this.mounted && !this.closing;
-  }
-
+  readonly isLive: boolean;
+  /** Set once the first frame took the player's lease. */
+  readonly services: PlayerPageServices | undefined;
+  /** The texts of the view's locale. */
+  readonly translations: Translations | undefined;
+  /** The watch time of the page's playback, reported as it ends. */
+  readonly playbackTracker: PlaybackTracker;
+  readonly log: PlayerPageEnvironment["log"];
+  readonly clock: Clock;
+  /** The clock the statistics panel's limits on engine reads and host calls run on. */
+  readonly callLimitClock: Clock;
   /** What the page's items open as; before the first frame nothing of a source resolves. */
-  get playback(): PlaybackResolver {
-    return this.services?.playback ?? (this.sourceless ??= PlaybackResolver.sourceless(this.env));
-  }
-
+  readonly playback: PlaybackResolver;
   /** Whether the page's lease is the player's current holder (false before the first frame). */
-  get holdsPlayer(): boolean {
-    const services = this.services;
-    return services !== undefined && services.player.holds(services.lease);
-  }
-
-  generation(name: Generation): number {
-    return this.generations[name];
-  }
-
+  readonly holdsPlayer: boolean;
+  generation(name: Generation): number;
   /** Moves the generation on and gives the new value. */
-  advance(name: Generation): number {
-    return ++this.generations[name];
-  }
-
-  capture(name: Generation): GenerationToken {
-    return { name, value: this.generations[name] };
-  }
-
+  advance(name: Generation): number;
+  capture(name: Generation): GenerationToken;
   /**
    * The staleness test after every wait: the page is mounted and not closing, every captured
    * generation is still current and, when asked, the page still holds the player.
    */
-  isCurrent(tokens: readonly GenerationToken[] = [], options: { holdsLease?: boolean } = {}): boolean {
-    if (!this.isLive) return false;
-    if (tokens.some((token) => this.generations[token.name] !== token.value)) return false;
-    return !options.holdsLease || this.holdsPlayer;
-  }
-
+  isCurrent(tokens?: readonly GenerationToken[], options?: { holdsLease?: boolean }): boolean;
   /** The page's view form changed. */
-  changed(): void {
-    this.onChange();
-  }
+  changed(): void;
 }
 
 /** Whole seconds, or "null" for none: the number the page's log lines show. */

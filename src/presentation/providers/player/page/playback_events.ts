@@ -41,6 +41,7 @@ export interface PlaybackEventParts {
  */
 export class PlaybackEvents {
   private readonly subscriptions = new Map<string, Subscription>();
+  private audioSession: AudioSessionBinding | undefined;
 
   constructor(
     private readonly page: PlayerPageContext,
@@ -157,7 +158,7 @@ export class PlaybackEvents {
   detach(): void {
     for (const subscription of this.subscriptions.values()) subscription.cancel();
     this.subscriptions.clear();
-    this.page.audioSession?.detach();
+    this.audioSession?.detach();
   }
 
   private onPosition(position: Duration): void {
@@ -190,12 +191,17 @@ export class PlaybackEvents {
   activateAudioSession(): void {
     const page = this.page;
     const binding = new AudioSessionBinding(page.container.read(audioSessionControllerProvider));
-    page.audioSession = binding;
+    this.audioSession = binding;
     binding.activate(this.audioSessionActions(), this.audioSessionMetadata(), (command) => this.parts.onMediaCommand(command));
   }
 
+  /** The page's media session ends once `after` settled (the lease's release); none when it never began. */
+  releaseAudioSession(after: () => Promise<void>): Promise<void> | undefined {
+    return this.audioSession?.release(after);
+  }
+
   syncAudioSession(): void {
-    this.page.audioSession?.update(this.audioSessionMetadata(), { actions: this.audioSessionActions() });
+    this.audioSession?.update(this.audioSessionMetadata(), { actions: this.audioSessionActions() });
   }
 
   private audioSessionActions(): AudioSessionActions {

@@ -122,7 +122,7 @@ export function assemblePlayerPageParts(
     ...(env.reportOpenResult ? { reporter: env.reportOpenResult } : {}),
   });
   const failures = new OpenFailures(page, states.open, states.recovery, openResult);
-  const progress = new ProgressReports(page, states.progress);
+  const progress = new ProgressReports(page, states.progress, () => watches.subtitleAtEnd);
   const resume = new ResumePosition(page, states.progress, progress);
   const exitStills = new ExitStills(page, progress);
   const picture = new PictureGeometry(page);

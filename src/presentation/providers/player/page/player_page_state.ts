@@ -26,7 +26,8 @@ import type { PlaybackEvents } from "./playback_events.ts";
 import type { VideoUndecodableNotice } from "../picture/playback_notices.ts";
 import type { PlaybackRecovery } from "../recovery/playback_recovery.ts";
 import type { PlayerDialogs } from "../dialogs/player_dialogs.ts";
-import { OnceLog, PlayerPageContext } from "../context/player_page_context.ts";
+import { OnceLog, type PlayerPageContext } from "../context/player_page_context.ts";
+import { PageContext } from "./page_context.ts";
 import type { PlayerPageEnvironment } from "../context/player_page_environment.ts";
 import { assemblePlayerPageParts, newPlayerPageStates, type PlayerPageParts } from "./player_page_parts.ts";
 import { optional } from "../context/optional_holders.ts";
@@ -60,7 +61,9 @@ let livePages = 0;
  * form and sends its intents.
  */
 export class PlayerPageState {
+  /** What the page's parts read; the page state alone writes it. */
   readonly context: PlayerPageContext;
+  private readonly own: PageContext;
   readonly failures: OpenFailures;
   readonly progress: ProgressReports;
   readonly resume: ResumePosition;
@@ -101,8 +104,9 @@ export class PlayerPageState {
 
   constructor(route: RouteEntry, item: PlayerMediaItem, env: PlayerPageEnvironment, container: ProviderContainer) {
     const states = newPlayerPageStates(item, env.clock);
-    const page = new PlayerPageContext(route, env, container, () => this.notify(), states);
+    const page = new PageContext(route, env, container, () => this.notify(), states);
     this.context = page;
+    this.own = page;
     this.once = new OnceLog(env.log);
     const parts = assemblePlayerPageParts(page, states, env, container, this.once, {
       notify: () => this.notify(),
@@ -149,7 +153,7 @@ export class PlayerPageState {
   // ---- start
 
   private initState(): void {
-    const page = this.context;
+    const page = this.own;
     livePages++;
     page.env.debug("[PlayerPage] initState");
     page.translations = translationsFor("en"); // until the view says its locale
@@ -168,7 +172,7 @@ export class PlayerPageState {
 
   /** After the first frame (and the engine's load, for a page opened before it): the lease, the audio session, the listeners and the first open. */
   private async firstFrame(): Promise<void> {
-    const page = this.context;
+    const page = this.own;
     if (!page.mounted) return;
     const container = page.container;
     const { engineLoad } = container.read(playbackEnvironmentProvider);
@@ -223,7 +227,7 @@ export class PlayerPageState {
 
   /** The view's size (after its frame) and locale; landscape follows the size. */
   layout(width: number, height: number, locale: string): void {
-    const page = this.context;
+    const page = this.own;
     this.screen = { width, height };
     page.translations = translationsFor(locale);
     this.controls.followViewShape(width > height);
@@ -298,7 +302,7 @@ export class PlayerPageState {
 
   /** Leaves the player: the session is finalised (once), the page's route and all above it popped. */
   closePlayer(): void {
-    const page = this.context;
+    const page = this.own;
     if (page.closing) return;
     page.closing = true;
     this.invalidatePendingWork();
@@ -358,7 +362,7 @@ export class PlayerPageState {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    const page = this.context;
+    const page = this.own;
     livePages--;
     this.controls.cancelHideControlsTimer();
     this.picture.dispose();
@@ -377,7 +381,7 @@ export class PlayerPageState {
     if (services && page.holdsPlayer) unawaited(TAG, "the neutral picture geometry", services.player.applyVideoGeometry(MpvVideoGeometry.neutral), this.log);
     const released = services ? services.player.release(services.lease) : undefined;
     released?.catch((error: unknown) => this.log.warning(TAG, "giving the player up", error));
-    const sessionReleased = page.audioSession?.release(() => released ?? Promise.resolve());
+    const sessionReleased = this.events.releaseAudioSession(() => released ?? Promise.resolve());
     sessionReleased?.catch((error: unknown) => this.log.warning(TAG, "ending the media session", error));
     const io = this.controls.playbackIO;
     if (io) unawaited(TAG, "restoring the volume and brightness", io.dispose(sessionReleased ?? released), this.log);

@@ -32,7 +32,7 @@ export function playerPageViewForm(page: PlayerPageContext, parts: PlayerPagePar
   const suppressed = statusStripsSuppressed(page);
   parts.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controls.controlsVisible, suppressed });
   const undecodable = parts.undecodableNotice.shown;
-  parts.osdNotice.sync(osdFallbackInputsOf(page, suppressed));
+  parts.osdNotice.sync(osdFallbackInputsOf(page, suppressed, parts.trackChoice.subtitlePickCount));
   const osdMessage = parts.osdNotice.shown;
   const item = page.open.item;
   const state = page.services?.player.state;

@@ -9,6 +9,7 @@ import type { SubtitleStyle } from "../../../../domain/subtitles/style/subtitle_
 import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { NoPictureOutput, noPictureOutputText, type VideoUndecodable } from "../../../../domain/player/verdicts/video_verdicts.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
+import { type SubtitleAtEnd, subtitleAtEndOf } from "../progress/progress_reports.ts";
 import type { TrackChoice } from "../tracks/track_choice.ts";
 
 const TAG = "Player";
@@ -44,6 +45,7 @@ export class ScreenWatches {
   private hintTimer: TimerHandle | undefined;
   /** The no-picture hint on screen now. */
   noPictureHint: NoPictureOutput | undefined;
+  private seenSubtitle: SubtitleAtEnd | undefined;
 
   constructor(
     private readonly page: PlayerPageContext,
@@ -51,6 +53,11 @@ export class ScreenWatches {
     /** Who draws the subtitles, unless a user's subtitle action runs (it syncs at its end). */
     private readonly trackChoice: Pick<TrackChoice, "syncSubtitleRendering" | "subtitleSwitchBusy">,
   ) {}
+
+  /** The subtitle in use as the builds last saw it, for the texture-subtitle fields of the playback's end. */
+  get subtitleAtEnd(): SubtitleAtEnd | undefined {
+    return this.seenSubtitle;
+  }
 
   /** On every build. */
   sync(): void {
@@ -74,7 +81,7 @@ export class ScreenWatches {
     }
     this.secondaryDelay = state.supportsSecondarySubtitleDelay;
     const subtitleState = page.container.read(subtitleProvider);
-    page.subtitleAtEnd = subtitleAtEndOf(subtitleState);
+    this.seenSubtitle = subtitleAtEndOf(subtitleState);
     const choice = subtitleChoiceKey(subtitleState);
     if (changed(this.subtitleChoice, choice)) syncRendering = true;
     this.subtitleChoice = choice;
@@ -118,11 +125,6 @@ export class ScreenWatches {
 }
 
 const changed = <T>(seen: Seen<T>, now: T) => seen !== unset && seen !== now;
-
-/** The subtitle in use for the playback's end report: the selected track's codec and id, and whether the engine draws. */
-export function subtitleAtEndOf(state: SubtitleState): NonNullable<PlayerPageContext["subtitleAtEnd"]> {
-  return { codec: state.selectedTrack?.codec, mpvDraws: state.useNativeRendering, trackId: state.selectedTrack?.id };
-}
 
 /** What decides who draws the subtitles: the primary and the secondary track, the engine's ownership, the effects switch. */
 function subtitleChoiceKey(state: SubtitleState): string {

@@ -13,7 +13,7 @@ import { lastPathSegment, reportItemOf } from "../../../../domain/playback/engin
 import { subtitleProvider } from "../../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import { type PlayerPageContext, secondsText } from "../context/player_page_context.ts";
 import type { ProgressState } from "./progress_state.ts";
-import { subtitleAtEndOf } from "../page/screen_watches.ts";
+import type { SubtitleState } from "../../../../domain/subtitles/tracks/subtitle_state.ts";
 
 const SAVE_TAG = "SaveProgress";
 const TAG = "Player";
@@ -22,6 +22,18 @@ const FLOOR_SLACK = Duration.seconds(3);
 const STOP_WAIT_MS = 5_000;
 /** A missing duration counts as one second in a report's writability. */
 const UNKNOWN_DURATION = Duration.seconds(1);
+
+/** The subtitle in use, for the texture-subtitle fields of the playback's end. */
+export interface SubtitleAtEnd {
+  readonly codec: string | undefined;
+  readonly mpvDraws: boolean;
+  readonly trackId: string | undefined;
+}
+
+/** The subtitle in use for the playback's end report: the selected track's codec and id, and whether the engine draws. */
+export function subtitleAtEndOf(state: SubtitleState): SubtitleAtEnd {
+  return { codec: state.selectedTrack?.codec, mpvDraws: state.useNativeRendering, trackId: state.selectedTrack?.id };
+}
 
 /** Decides a session position once the adapter says whether a stop without one is exact. */
 export type SessionReportDecision = (keepIsExact?: boolean) => SessionReportPosition;
@@ -43,6 +55,8 @@ export class ProgressReports {
   constructor(
     private readonly page: PlayerPageContext,
     private readonly state: ProgressState,
+    /** The subtitle in use as the page's builds last saw it; none before the first build. */
+    private readonly subtitleSeen: () => SubtitleAtEnd | undefined,
   ) {}
 
   // ---- the gates
@@ -319,7 +333,7 @@ export class ProgressReports {
     const page = this.page;
     const player = page.services?.player;
     // A page no build has seen yet takes the subtitle in use now.
-    const subtitle = page.subtitleAtEnd ?? (page.container.exists(subtitleProvider) ? subtitleAtEndOf(page.container.read(subtitleProvider)) : undefined);
+    const subtitle = this.subtitleSeen() ?? (page.container.exists(subtitleProvider) ? subtitleAtEndOf(page.container.read(subtitleProvider)) : undefined);
     if (!player || !subtitle || !page.holdsPlayer) return undefined;
     try {
       return textureSubsEndProperties(player.textureSubtitleReport(subtitle.codec, subtitle.mpvDraws, subtitle.trackId).toEndFields());

@@ -24,7 +24,7 @@ export function imageSubtitleBlockOf(state: SubtitleState, blockFor: (codec: str
 }
 
 /** The subtitle notice's inputs from the page: image facts only while the page holds the player. */
-export function osdFallbackInputsOf(page: PlayerPageContext, suppressed: boolean): OsdFallbackInputs {
+export function osdFallbackInputsOf(page: PlayerPageContext, suppressed: boolean, subtitlePickCount: number): OsdFallbackInputs {
   const player = page.services?.player;
   const state = page.container.exists(subtitleProvider) ? page.container.read(subtitleProvider) : undefined;
   const selected = state?.selectedTrack;
@@ -33,7 +33,7 @@ export function osdFallbackInputsOf(page: PlayerPageContext, suppressed: boolean
     hasSubtitleTrack: selected !== undefined && selected.id !== "no",
     imageTrackId: page.holdsPlayer && state ? undrawableImageTrackId(state) : undefined,
     imageBlockOf: (id) => (state && player ? imageSubtitleBlockOf(state, (codec) => player.imageSubtitleBlockFor(codec), id) : undefined),
-    subtitlePickCount: page.subtitlePickCount,
+    subtitlePickCount,
     suppressed,
   };
 }

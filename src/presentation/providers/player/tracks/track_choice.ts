@@ -68,11 +68,17 @@ export class TrackChoice {
   dualSubtitleOn: boolean | null = null;
   lateSwitchWindow: LateSwitchWindow | undefined;
   private busy = false;
+  private imagePicks = 0;
 
   constructor(
     private readonly page: PlayerPageContext,
     private readonly parts: TrackChoiceParts,
   ) {}
+
+  /** Grows with each pick of an image subtitle the engine cannot draw (the subtitle notice is due again for each). */
+  get subtitlePickCount(): number {
+    return this.imagePicks;
+  }
 
   get subtitleSwitchBusy(): boolean {
     return this.busy;
@@ -220,7 +226,7 @@ export class TrackChoice {
   onSubtitleTrackPicked(track: SubtitleTrackInfo): void {
     // The fallback notice shows again for each pick of an image subtitle the engine cannot draw.
     if (isBitmapSubtitleCodec(track.codec) && !track.mpvCanRender) {
-      this.page.subtitlePickCount++;
+      this.imagePicks++;
       this.page.changed();
     }
     unawaited(TAG, "applying the subtitle pick", this.onSubtitleChanged(track), this.page.log);
