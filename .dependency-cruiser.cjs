@@ -85,7 +85,7 @@ module.exports = {
       to: { path: `^${escape(PLAYER_PAGE)}`, pathNot: [...[part, ...uses].map((used) => `^${escape(PLAYER_PAGE + used)}/`), PART_FACTS].join("|") },
     })),
     ...PLAYER_PAGE_PARTS.filter(({ state }) => state).map(({ part, state }) => ({
-      name: `player page: ${part}'s state is written by ${part}`,
+      name: `player page: ${part}/${state} is written by ${part} alone`,
       comment: `only ${part}/ writes its state, and only the page that makes the parts imports it; the others read ${part}'s facts`,
       severity: "error",
       from: { path: "^src/", pathNot: `${TESTS}|^${escape(PLAYER_PAGE + part)}/|^${escape(PLAYER_PAGE)}page/` },

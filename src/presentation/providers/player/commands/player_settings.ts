@@ -36,17 +36,29 @@ const isReal = (track: { readonly id: string }) => track.id !== "auto" && track.
  * dialog route over the page; the page takes the focus back when it closes.
  */
 export class PlayerSettings {
-  /** The statistics panel shows while set. */
-  showStats = false;
-  /** The open settings sheet's live rows. */
-  openRows: SettingsSheetRows | undefined;
-  /** The subtitle style sheet the settings sheet led to is on screen. */
-  styleSheetOpen = false;
+  private statsShown = false;
+  private openSheet: SettingsSheetRows | undefined;
+  private styleShown = false;
 
   constructor(
     private readonly page: PlayerPageContext,
     private readonly parts: PlayerSettingsParts,
   ) {}
+
+  /** The statistics panel shows while set. */
+  get showStats(): boolean {
+    return this.statsShown;
+  }
+
+  /** The open settings sheet's live rows. */
+  get openRows(): SettingsSheetRows | undefined {
+    return this.openSheet;
+  }
+
+  /** The subtitle style sheet the settings sheet led to is on screen. */
+  get styleSheetOpen(): boolean {
+    return this.styleShown;
+  }
 
   private get player() {
     return this.page.services?.player;
@@ -63,14 +75,14 @@ export class PlayerSettings {
     const tracks = this.player?.tracks.tracks;
     const audioTracks = tracks?.audio.filter(isReal).length ?? 0;
     const videoTracks = tracks?.video.filter(isReal).length ?? 0;
-    const rows: SettingsSheetRows | undefined = this.parts.sheetRows?.(() => this.openRows === rows && this.page.isLive);
-    this.openRows = rows;
+    const rows: SettingsSheetRows | undefined = this.parts.sheetRows?.(() => this.openSheet === rows && this.page.isLive);
+    this.openSheet = rows;
     this.page.changed();
     const shown = dialogs.show("player-settings", {
       playerRouteId: this.page.route.id,
       fitMode: picture.fitMode,
       quarterTurns: picture.quarterTurns,
-      showStats: this.showStats,
+      showStats: this.statsShown,
       isLandscape: this.page.controls.isLandscape,
       audioTrack: audioTracks >= 1,
       videoTrack: videoTracks >= 2,
@@ -81,7 +93,7 @@ export class PlayerSettings {
     try {
       link = await shown;
     } finally {
-      if (this.openRows === rows) this.openRows = undefined;
+      if (this.openSheet === rows) this.openSheet = undefined;
       this.page.changed();
     }
     if (!this.page.isLive) return;
@@ -108,13 +120,13 @@ export class PlayerSettings {
   }
 
   private async showSubtitleStyle(): Promise<void> {
-    this.styleSheetOpen = true;
+    this.styleShown = true;
     this.page.changed();
     try {
       await this.parts.sheets.subtitleStyle(this.player?.state.supportsSecondarySubtitleDelay ?? false);
     } finally {
       if (this.page.mounted) {
-        this.styleSheetOpen = false;
+        this.styleShown = false;
         this.page.changed();
       }
       this.parts.dialogs.restorePlayerFocus();
@@ -136,8 +148,8 @@ export class PlayerSettings {
   }
 
   setShowStats(show: boolean): void {
-    if (show === this.showStats) return;
-    this.showStats = show;
+    if (show === this.statsShown) return;
+    this.statsShown = show;
     this.page.changed();
   }
 

@@ -11,10 +11,14 @@ import type { PlayerPageContext } from "../context/player_page_context.ts";
  */
 export class PlayerDialogs {
   private readonly routes = new Set<RouteEntry>();
-  /** Counts the page's requests to take the focus back; the view focuses the page after its next frame on each. */
-  focusRequest = 0;
+  private focusRequests = 0;
 
   constructor(private readonly page: PlayerPageContext) {}
+
+  /** Counts the page's requests to take the focus back; the view focuses the page after its next frame on each. */
+  get focusRequest(): number {
+    return this.focusRequests;
+  }
 
   /** Whether a dialog the page opened is still on the stack. */
   get anyOpen(): boolean {
@@ -41,7 +45,7 @@ export class PlayerDialogs {
   /** The page takes the key focus back (after the view's next frame), unless it is gone. */
   restorePlayerFocus(): void {
     if (!this.page.mounted) return;
-    this.focusRequest++;
+    this.focusRequests++;
     this.page.changed();
   }
 }

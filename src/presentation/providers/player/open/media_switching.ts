@@ -52,14 +52,18 @@ export interface MediaSwitchParts {
  * when the switch stops at a stale check; only one switch runs at a time.
  */
 export class MediaSwitching {
-  /** The title the switching card announces; none when no switch is announced. */
-  switchingTitle: string | undefined;
+  private announced: string | undefined;
 
   constructor(
     private readonly page: PlayerPageContext,
     private readonly state: OpenState,
     private readonly parts: MediaSwitchParts,
   ) {}
+
+  /** The title the switching card announces; none when no switch is announced. */
+  get switchingTitle(): string | undefined {
+    return this.announced;
+  }
 
   private get openResult(): PlaybackOpenResultTracker {
     return this.parts.openResult;
@@ -150,7 +154,7 @@ export class MediaSwitching {
   }
 
   private announce(item: PlayerMediaItem): void {
-    this.switchingTitle = item.title;
+    this.announced = item.title;
     this.page.changed();
   }
 
@@ -280,7 +284,7 @@ export class MediaSwitching {
     if (token && services) services.player.endMediaSwitch(token);
     this.state.mediaSwitching = false;
     if (page.mounted) {
-      this.switchingTitle = undefined;
+      this.announced = undefined;
       page.changed();
     }
     const route = this.state.pendingRouteChange;

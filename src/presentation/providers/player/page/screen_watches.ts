@@ -43,8 +43,7 @@ export class ScreenWatches {
   private undecodable: Seen<VideoUndecodable | undefined> = unset;
   private noPicture: Seen<NoPictureOutput | undefined> = unset;
   private hintTimer: TimerHandle | undefined;
-  /** The no-picture hint on screen now. */
-  noPictureHint: NoPictureOutput | undefined;
+  private hint: NoPictureOutput | undefined;
   private seenSubtitle: SubtitleAtEnd | undefined;
 
   constructor(
@@ -53,6 +52,11 @@ export class ScreenWatches {
     /** Who draws the subtitles, unless a user's subtitle action runs (it syncs at its end). */
     private readonly trackChoice: Pick<TrackChoice, "syncSubtitleRendering" | "subtitleSwitchBusy">,
   ) {}
+
+  /** The no-picture hint on screen now. */
+  get noPictureHint(): NoPictureOutput | undefined {
+    return this.hint;
+  }
 
   /** The subtitle in use as the builds last saw it, for the texture-subtitle fields of the playback's end. */
   get subtitleAtEnd(): SubtitleAtEnd | undefined {
@@ -107,11 +111,11 @@ export class ScreenWatches {
     this.undecodable = undecodable;
     if (this.noPicture !== unset && this.noPicture === undefined && noPicture !== undefined) {
       page.log.info(TAG, `showing no-picture hint (${noPictureOutputText(noPicture)})`);
-      this.noPictureHint = noPicture;
+      this.hint = noPicture;
       this.hintTimer?.cancel();
       this.hintTimer = page.clock.setTimeout(() => {
         this.hintTimer = undefined;
-        this.noPictureHint = undefined;
+        this.hint = undefined;
         if (page.mounted) page.changed();
       }, NO_PICTURE_HINT_MS);
     }

@@ -33,10 +33,15 @@ const TRAILING_INDEX = /\.\d+$/;
  * to the device while the video starts. Copies that belong to an earlier item leave the engine again.
  */
 export class SidecarSubtitles {
-  sidecarLoad: SidecarLoad | undefined;
+  private currentLoad: SidecarLoad | undefined;
   private startGate: StartGate | undefined;
 
   constructor(private readonly page: PlayerPageContext) {}
+
+  /** The copying of the share's sidecars for the current file, while one runs or ran. */
+  get sidecarLoad(): SidecarLoad | undefined {
+    return this.currentLoad;
+  }
 
   private get subtitles() {
     return this.page.container.read(subtitleProvider.notifier);
@@ -157,7 +162,7 @@ export class SidecarSubtitles {
         priority: (name, language, partial) => matcher.sidecarPriority(name, language, preferred, drawable(name), partial, secondary),
         isCurrent: current,
       });
-      this.sidecarLoad = load;
+      this.currentLoad = load;
       unawaited(
         TAG,
         "the stray copies after the load",
@@ -180,20 +185,20 @@ export class SidecarSubtitles {
   }
 
   retireStreamingSidecars(): SidecarLoad | undefined {
-    const old = this.sidecarLoad;
+    const old = this.currentLoad;
     old?.cancel();
-    this.sidecarLoad = undefined;
+    this.currentLoad = undefined;
     this.startGate = undefined;
     return old;
   }
 
   cancelStreamingSidecars(): void {
-    this.sidecarLoad?.cancel();
+    this.currentLoad?.cancel();
   }
 
   /** The partial flags of the copies added so far, for the matcher. */
   refreshPartials(): void {
-    const load = this.sidecarLoad;
+    const load = this.currentLoad;
     if (load) this.subtitles.setSidecarPartials(new Map(load.added.map((copy) => [copy.name, copy.partial])));
   }
 
@@ -205,7 +210,7 @@ export class SidecarSubtitles {
     await withTimeout(this.page.clock, IDLE_WAIT_MS, "the retired load's adds", retired.idle).catch(() => {});
     const current = () => this.sidecarPassCurrent(player, lease, mediaEpoch, epoch);
     if (!current()) return;
-    await this.removeStraySidecarTracks(player, current, () => this.sidecarLoad?.queuedPaths ?? new Set());
+    await this.removeStraySidecarTracks(player, current, () => this.currentLoad?.queuedPaths ?? new Set());
   }
 
   async removeStraySidecarTracks(player: PlayerNotifier, isCurrent: () => boolean, keep: () => ReadonlySet<string>): Promise<void> {

@@ -64,9 +64,8 @@ export function isSubtitleUsableOnPage(track: SubtitleTrackInfo): boolean {
  * one at a time.
  */
 export class TrackChoice {
-  /** The user's own dual choice on this page: true shown, false hidden, null none yet. */
-  dualSubtitleOn: boolean | null = null;
-  lateSwitchWindow: LateSwitchWindow | undefined;
+  private dualChoice: boolean | null = null;
+  private lateWindow: LateSwitchWindow | undefined;
   private busy = false;
   private imagePicks = 0;
 
@@ -74,6 +73,16 @@ export class TrackChoice {
     private readonly page: PlayerPageContext,
     private readonly parts: TrackChoiceParts,
   ) {}
+
+  /** The user's own dual choice on this page: true shown, false hidden, null none yet. */
+  get dualSubtitleOn(): boolean | null {
+    return this.dualChoice;
+  }
+
+  /** The window of the automatic choice in which late tracks may still take over. */
+  get lateSwitchWindow(): LateSwitchWindow | undefined {
+    return this.lateWindow;
+  }
 
   /** Grows with each pick of an image subtitle the engine cannot draw (the subtitle notice is due again for each). */
   get subtitlePickCount(): number {
@@ -101,9 +110,9 @@ export class TrackChoice {
     const epoch = page.advance("subtitlePickEpoch");
     const settings = page.container.read(settingsProvider);
     const preferred = settings.preferredSubtitleLanguage;
-    const dual = settings.dualSubtitleEnabled || this.dualSubtitleOn === true;
+    const dual = settings.dualSubtitleEnabled || this.dualChoice === true;
     const secondaryLanguage = settings.secondarySubtitleLanguage;
-    const autoDual = this.dualSubtitleOn === false ? false : dual;
+    const autoDual = this.dualChoice === false ? false : dual;
     const subs = this.subtitles;
     subs.configureAutoDualSubtitle(autoDual, secondaryLanguage);
     const item = page.open.item;
@@ -147,7 +156,7 @@ export class TrackChoice {
     }
     if (!current()) return;
     const window = new LateSwitchWindow(page.clock);
-    this.lateSwitchWindow = window;
+    this.lateWindow = window;
     const early = () => window.isOpen;
     await selectWithStreamingSidecars({
       endLateTracks: () => subs.endLateTracks(),
@@ -188,7 +197,7 @@ export class TrackChoice {
     return player?.enginePlayer.stream.position.listen((position) => {
       if (!this.page.mounted) return;
       const state = player.state;
-      this.lateSwitchWindow?.onPosition(state.isBuffering, state.isPlaying);
+      this.lateWindow?.onPosition(state.isBuffering, state.isPlaying);
       if (isPlaybackStartSignal(state.duration.inMicroseconds, state.isBuffering, position.inMicroseconds)) this.parts.sidecars.playbackStarted();
     });
   }
@@ -289,8 +298,8 @@ export class TrackChoice {
           const promoted = this.state.selectedTrack;
           if (promoted) await this.syncDelaysAfterSwap(primaryBefore, promoted);
         }
-        if (outcome === "selected" || outcome === "swapped" || outcome === "promotedBitmapToPrimary") this.dualSubtitleOn = true;
-        else if (outcome === "disabled") this.dualSubtitleOn = false;
+        if (outcome === "selected" || outcome === "swapped" || outcome === "promotedBitmapToPrimary") this.dualChoice = true;
+        else if (outcome === "disabled") this.dualChoice = false;
         this.parts.restartHideTimer();
       }
       return { outcome, refused: false };
@@ -331,8 +340,8 @@ export class TrackChoice {
     try {
       const outcome = await changeSecondary(player, this.secondaryId, () => this.subtitles.toggleDualSubtitle(page.container.read(settingsProvider).secondarySubtitleLanguage));
       if (page.mounted) {
-        if (outcome === "selected") this.dualSubtitleOn = true;
-        else if (outcome === "disabled") this.dualSubtitleOn = false;
+        if (outcome === "selected") this.dualChoice = true;
+        else if (outcome === "disabled") this.dualChoice = false;
         this.parts.restartHideTimer();
       }
       return { outcome, refused: false };
