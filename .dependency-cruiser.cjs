@@ -5,7 +5,7 @@
  * views are views.
  */
 const { readdirSync } = require("node:fs");
-const { LAYERS, PAGE_PACKAGES, HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE, FOLDER_REFUSALS, PLAYER_LAYERS } = require("./scripts/layers.cjs");
+const { LAYERS, PAGE_PACKAGES, HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE, PLAYER_PAGE_PARTS, FOLDER_REFUSALS, PLAYER_LAYERS } = require("./scripts/layers.cjs");
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const TESTS = "\\.test\\.tsx?$|^test/support/(?!view_fixture/)|^bench/|^scripts/";
@@ -46,6 +46,9 @@ const UNLISTED_PLAYER_FOLDERS = PLAYER_FOLDERS.filter((folder) => PLAYER_FOLDERS
       .map((entry) => `${parent}${entry.name}/`),
   )
   .filter((folder) => !PLAYER_FOLDERS.includes(folder));
+
+/** What a part of the player page says of its state, for the others to read. */
+const PART_FACTS = `^${escape(PLAYER_PAGE)}[a-z_]+/[a-z_]+_facts\\.ts$`;
 
 module.exports = {
   forbidden: [
@@ -111,6 +114,34 @@ module.exports = {
       severity: "error",
       from: { ...fromLayer("presentation holders"), pathNot: `${TESTS}|^${escape(PLAYER_PAGE)}` },
       to: { path: `^${escape(RESOLVER)}$` },
+    },
+    ...PLAYER_PAGE_PARTS.map(({ part, uses, why }) => ({
+      name: `player page: ${part} uses only ${[part, ...uses].join(", ")}`,
+      comment: `${part}/ (${why}) imports of the player page only ${[part, ...uses].join(", ")} and the parts' facts`,
+      severity: "error",
+      from: { path: `^${escape(PLAYER_PAGE + part)}/`, pathNot: TESTS },
+      to: { path: `^${escape(PLAYER_PAGE)}`, pathNot: [...[part, ...uses].map((used) => `^${escape(PLAYER_PAGE + used)}/`), PART_FACTS].join("|") },
+    })),
+    ...PLAYER_PAGE_PARTS.filter(({ state }) => state).map(({ part, state }) => ({
+      name: `player page: ${part}/${state} is written by ${part} alone`,
+      comment: `only ${part}/ writes its state, and only the page that makes the parts imports it; the others read ${part}'s facts`,
+      severity: "error",
+      from: { path: "^src/", pathNot: `${TESTS}|^${escape(PLAYER_PAGE + part)}/|^${escape(PLAYER_PAGE)}page/` },
+      to: { path: `^${escape(`${PLAYER_PAGE}${part}/${state}`)}$` },
+    })),
+    {
+      name: "player page: every module lies in a listed part",
+      comment: "a folder of the player page is a part of scripts/layers.cjs, which says what it may use",
+      severity: "error",
+      from: { path: `^${escape(PLAYER_PAGE)}(?!(${PLAYER_PAGE_PARTS.map(({ part }) => escape(part)).join("|")})/)`, pathNot: TESTS },
+      to: {},
+    },
+    {
+      name: "player page: facts import nothing of the page",
+      comment: "a part's facts are read by every part: they name domain types only",
+      severity: "error",
+      from: { path: PART_FACTS },
+      to: { path: `^${escape(PLAYER_PAGE)}` },
     },
     { name: "layer: views import no Node API", severity: "error", from: fromLayer("views"), to: { dependencyTypes: ["core"] } },
     {

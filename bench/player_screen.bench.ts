@@ -62,7 +62,7 @@ try {
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await waitFor(() => state.context.openPhase === "started", "playback start");
+  await waitFor(() => state.context.open.openPhase === "started", "playback start");
   await sleep(500);
   // The page records when each focus it shows was first drawn, and when each key reached it.
   await page.evaluate(() => {
@@ -202,7 +202,7 @@ try {
     await waitFor(() => binding.server.connectionCount > 0, "the plain Chromium to connect", 30_000);
     await sleep(1_000);
     const busy = rig.open(PlayerMediaItem.ofAddress(`file://${file}`, { title: "1080p30" }));
-    await waitFor(() => busy.context.openPhase === "started", "the 1080p30 file to play", 30_000);
+    await waitFor(() => busy.context.open.openPhase === "started", "the 1080p30 file to play", 30_000);
     busy.settings.setShowStats(true);
     busy.controls.showControlsBriefly();
     await sleep(2_000);
@@ -220,7 +220,7 @@ try {
     for (let t = 0; t < windowMs; t += 1_000) {
       await sleep(1_000);
       await rig.clock.advance(1_000); // the panel polls on the page's clock
-      busy.context.controlsVisible = true;
+      busy.controls.showControlsBriefly();
     }
     timings.cancel();
     shown.cancel();

@@ -23,11 +23,11 @@ import { PlayerMediaItem } from "../src/domain/player/open/player_media_item.ts"
 import { HostChannelRegistry } from "../src/host/host_channels.ts";
 import { RecordingOrientationHost } from "../src/host/linux/orientation.ts";
 import { appFrameExposure } from "../src/presentation/providers/root/app_frame_provider.ts";
-import { playQueueExposure } from "../src/presentation/providers/player/play_queue_exposure.ts";
-import { playerPageExposure } from "../src/presentation/providers/player/player_pages.ts";
-import type { PlayerPageState } from "../src/presentation/providers/player/player_page_state.ts";
+import { playQueueExposure } from "../src/presentation/providers/player/page/play_queue_exposure.ts";
+import { playerPageExposure } from "../src/presentation/providers/player/page/player_pages.ts";
+import type { PlayerPageState } from "../src/presentation/providers/player/page/player_page_state.ts";
 import { snackBarExposure } from "../src/presentation/providers/widgets/snack_bar_provider.ts";
-import { videoSurfaceExposure } from "../src/presentation/providers/player/video_surface_provider.ts";
+import { videoSurfaceExposure } from "../src/presentation/providers/player/picture/video_surface_provider.ts";
 import { routerExposure } from "../src/router/router_exposure.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
@@ -101,7 +101,7 @@ function nextPaint(rig: PlayerPageRig, since: number, ready: (renderedAtMs: numb
 async function openQueue(rig: PlayerPageRig, items: readonly PlayerMediaItem[]): Promise<PlayerPageState> {
   rig.playQueue(items, 0).catch(() => undefined);
   const page = rig.pages.page(rig.router.top.id)!;
-  await waitFor(() => page.context.openPhase === "started", "playback start");
+  await waitFor(() => page.context.open.openPhase === "started", "playback start");
   return page;
 }
 

@@ -83,6 +83,31 @@ const RESOLVER = "src/domain/playback/playback_resolver.ts";
 const PLAYER_PAGE = "src/presentation/providers/player/";
 
 /**
+ * The player page's parts, each a folder of PLAYER_PAGE, and the parts each may use besides
+ * itself: a part lower in the list never imports one above it. A part that keeps state owns it
+ * (`state`): only its own modules write it, and of the others only the page, which makes the
+ * parts, imports it. The others read it through the part's facts (`<part>_facts.ts`), which every
+ * part may import and which import nothing of the player page. Where a lower part needs a higher
+ * one, it names what it needs in an interface of its own (the open's recovery resets) and the page
+ * hands the higher part in.
+ */
+const PLAYER_PAGE_PARTS = [
+  { part: "context", uses: [], why: "what every part is made with and reads" },
+  { part: "dialogs", uses: ["context"], why: "the dialogs the page opens over itself" },
+  { part: "picture", uses: ["context"], why: "the picture's geometry and notices" },
+  { part: "stats", uses: ["context"], why: "the statistics panel" },
+  { part: "progress", uses: ["context"], state: "progress_state.ts", why: "the saved and reported position and the resume" },
+  { part: "danmaku", uses: ["context", "dialogs", "picture"], why: "the comments over the picture" },
+  { part: "subtitles", uses: ["context", "danmaku", "picture"], why: "the subtitle files, places and notices" },
+  { part: "tracks", uses: ["context", "danmaku", "dialogs", "subtitles"], why: "the choice of tracks and their sheets" },
+  { part: "controls", uses: ["context", "picture", "progress"], state: "controls_state.ts", why: "the controls, seeking and gestures" },
+  { part: "open", uses: ["context", "controls", "progress"], state: "open_state.ts", why: "the open of an item and the switch to another" },
+  { part: "recovery", uses: ["context", "controls", "open", "progress"], state: "recovery_state.ts", why: "bringing a broken stream back" },
+  { part: "commands", uses: ["context", "controls", "dialogs", "open", "picture", "recovery", "tracks"], why: "the keys, the menu and the settings" },
+  { part: "page", uses: ["context", "dialogs", "picture", "stats", "progress", "danmaku", "subtitles", "tracks", "controls", "open", "recovery", "commands"], why: "the page that makes the parts" },
+];
+
+/**
  * Folders inside a layer that must not reach into another folder of it. The widgets are shared by
  * the pages and import none of them.
  */
@@ -124,4 +149,4 @@ const PLAYER_LAYERS = [
 /** Packages the page may load (its bundle holds them); pure modules load none. */
 const PAGE_PACKAGES = ["react", "react-dom", "markdown-it", "pdfjs-dist", "@dnd-kit/core", "@dnd-kit/sortable", "@tanstack/react-virtual"];
 
-module.exports = { LAYERS, PAGE_PACKAGES, HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE, FOLDER_REFUSALS, PLAYER_LAYERS };
+module.exports = { LAYERS, PAGE_PACKAGES, HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE, PLAYER_PAGE_PARTS, FOLDER_REFUSALS, PLAYER_LAYERS };

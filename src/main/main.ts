@@ -10,7 +10,7 @@ import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { sourceManagerProvider } from "../domain/sources/source_providers.ts";
-import { playerPagesProvider } from "../presentation/providers/player/player_pages.ts";
+import { playerPagesProvider } from "../presentation/providers/player/page/player_pages.ts";
 import { livePlayerPagesProvider } from "../presentation/providers/live_player/live_player_pages.ts";
 import { thumbnailImageEviction } from "../domain/sources/thumbnail_url_provider.ts";
 import type { LinuxHost } from "../host/linux/linux_host.ts";

@@ -54,8 +54,8 @@ import { AndroidVideoControllers } from "../engine_wrapper/video/android_video_c
 import { MpvOffThreadReads } from "../engine_wrapper/video/mpv_off_thread_reads.ts";
 import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_options.ts";
 import { RemoteSwitches } from "../domain/player/open/remote_switches.ts";
-import { playerPageEnvironmentProvider } from "../presentation/providers/player/player_page_environment.ts";
-import { playerPagesProvider } from "../presentation/providers/player/player_pages.ts";
+import { playerPageEnvironmentProvider } from "../presentation/providers/player/context/player_page_environment.ts";
+import { playerPagesProvider } from "../presentation/providers/player/page/player_pages.ts";
 import { livePlayerPagesProvider } from "../presentation/providers/live_player/live_player_pages.ts";
 import { mediaServerPagesProvider } from "../presentation/providers/source/media_server/media_server_pages.ts";
 import { clearSidecarCopies } from "../domain/subtitles/sidecars/sidecar_copies.ts";

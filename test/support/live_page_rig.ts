@@ -6,7 +6,7 @@ import { LinuxAudioSessionHost } from "../../src/host/linux/audio_session_host.t
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
 import type { LivePlayerPage } from "../../src/presentation/providers/live_player/live_player_page.ts";
 import { livePlayerPagesProvider } from "../../src/presentation/providers/live_player/live_player_pages.ts";
-import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player/player_page_environment.ts";
+import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player/context/player_page_environment.ts";
 import { routerProvider } from "../../src/router/app_router.ts";
 import type { Player } from "../../src/engine_wrapper/player/player.ts";
 import type { CaBundleManager } from "../../src/domain/security/ca_bundle/ca_bundle_manager.ts";

@@ -12,7 +12,7 @@ import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
 import { softwareSurfaceRenderers } from "../../src/main/software_surfaces.ts";
 import { VideoOutputHost } from "../../src/host/linux/video_output_host.ts";
-import { videoSurfaceExposure } from "../../src/presentation/providers/player/video_surface_provider.ts";
+import { videoSurfaceExposure } from "../../src/presentation/providers/player/picture/video_surface_provider.ts";
 import { testEngineOutputs } from "./engine_support.ts";
 import { startTestPlayback, type TestPlayback } from "./player_support.ts";
 import { ManualClock } from "./manual_clock.ts";

@@ -5,7 +5,7 @@ import { fileLog } from "../../src/core/utils/file_log_service.ts";
 import type { MediaSource } from "../../src/data/models/media_source.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
 import { appExposures } from "../../src/main/view_exposures.ts";
-import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player/player_page_environment.ts";
+import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player/context/player_page_environment.ts";
 import { routerProvider } from "../../src/router/app_router.ts";
 import { openPage, startViews } from "./app_view_harness.ts";
 import { HomeHarness } from "./home_harness.ts";

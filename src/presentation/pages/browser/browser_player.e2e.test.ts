@@ -65,14 +65,14 @@ test("on a TV, a clip selected in the browser plays with its folder as the queue
       ["/a.mkv", "/b.mkv", "/c.mkv"],
     );
     const state = rig.pages.page(rig.router.top.id)!;
-    await until(() => state.context.openPhase === "started", "a.mkv to start", EVENT_BOUND_MS);
+    await until(() => state.context.open.openPhase === "started", "a.mkv to start", EVENT_BOUND_MS);
     // The 2 s clip ends on the engine and the player moves on by itself.
     await rig.pump(
-      () => queue().currentIndex === 1 && !state.context.mediaSwitching && state.context.currentMediaItem.path === "/b.mkv" && state.context.openedUrl !== undefined,
+      () => queue().currentIndex === 1 && !state.context.open.mediaSwitching && state.context.open.item.path === "/b.mkv" && state.context.open.openedUrl !== undefined,
       "the move to b.mkv",
       30_000,
     );
-    await rig.pump(() => rig.container.read(playQueueProvider).currentIndex === 1 && state.context.playbackConfirmed, "b.mkv to play", EVENT_BOUND_MS);
+    await rig.pump(() => rig.container.read(playQueueProvider).currentIndex === 1 && state.context.open.playbackConfirmed, "b.mkv to play", EVENT_BOUND_MS);
     // It plays on until its progress is saved, as a viewer's return comes after some watching.
     const lastPlayed = lastPlayedInDirectoryProvider.of(listingKey(source.id, "/"));
     const keep = rig.container.listen(lastPlayed, () => {});

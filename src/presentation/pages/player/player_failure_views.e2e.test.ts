@@ -39,7 +39,7 @@ test("in Chromium: a failed open's card on the player page; Retry runs a new att
   await focusSettled(page, "[data-testid=confirm-cancel]"); // a button that took focus by itself ignores select for 400 ms
   await page.evaluate(() => document.querySelector("[data-testid=player-card]")?.setAttribute("data-first", ""));
   await page.keyboard.press("Enter");
-  await until(() => state.viewForm().openAttempt === attempt + 1 && state.context.openPhase === "failed", "Retry's new attempt to fail again", EVENT_BOUND_MS);
+  await until(() => state.viewForm().openAttempt === attempt + 1 && state.context.open.openPhase === "failed", "Retry's new attempt to fail again", EVENT_BOUND_MS);
   await page.waitForSelector("[data-testid=player-card][data-card=openFailed]:not([data-first])"); // a new card, not the old one updated
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "confirm-cancel");
   await page.click("[data-testid=player-card] [data-testid=confirm-ok]");

@@ -33,8 +33,8 @@ test("in Chromium: hidden for 59 s the page only checks that playback moves and 
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
-  await rig.pump(() => state.context.resumeSettled, "the resume step to settle");
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await rig.pump(() => state.context.progress.resumeSettled, "the resume step to settle");
 
   for (const [awaySeconds, recovers] of [
     [59, false],
@@ -58,7 +58,7 @@ test("in Chromium: hidden for 59 s the page only checks that playback moves and 
       assert.equal(logged(/Background duration within limit, checking playback/).length, 1);
       assert.equal(logged(/Starting playback recovery/).length, 0, "a short absence re-opens nothing");
     }
-    assert.equal(state.context.recoveryPhase, "none");
+    assert.equal(state.context.recovery.recoveryPhase, "none");
   }
   state.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to go");
@@ -87,7 +87,7 @@ test("in Chromium: back within 60 s while the stream is stuck buffering, the pag
   const mark = rig.log.lines.length;
   const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   await rig.playback.notifier.setPlaybackSpeed(4);
   await until(() => rig.playback.notifier.state.isBuffering && rig.playback.notifier.latestPosition.inSeconds > 5, "the player to run dry", EVENT_BOUND_MS);
   await setPageVisible(page, false);

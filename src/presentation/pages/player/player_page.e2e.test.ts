@@ -65,7 +65,7 @@ test("in Chromium: the pushed player route says it is drawn after its first fram
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const marks = await page.evaluate(() => (window as unknown as { __pageMarks: string[] }).__pageMarks);
   assert.deepEqual(marks, ["page in the document", "first frame", "drawn sent"], "the page's set-up waits for a frame with the page in it");
   await page.waitForSelector("[data-testid=player-loading]", { state: "detached" });
@@ -78,7 +78,7 @@ test("in Chromium: the pushed player route says it is drawn after its first fram
   assert.equal(state.viewForm().isLandscape, true, "the page told its holder its size");
 
   await page.keyboard.press("Escape");
-  await until(() => !state.context.controlsVisible, "the first Escape to hide the controls");
+  await until(() => !state.context.controls.controlsVisible, "the first Escape to hide the controls");
   assert.equal(rig.router.state.stack.length, 2, "Escape never popped the route by itself");
   await page.keyboard.press("Escape");
   await page.waitForSelector("[data-testid=player-exit-question]");
@@ -95,7 +95,7 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
   const seconds = () => player.latestPosition.inMilliseconds / 1000;
   const near = (target: number) => Math.abs(seconds() - target) < 1.5;
@@ -109,13 +109,13 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   await page.keyboard.press("0");
   await until(() => near(0), "0 to seek to the start");
 
-  assert.equal(state.context.controlsVisible, true, "a digit's seek shows the controls");
+  assert.equal(state.context.controls.controlsVisible, true, "a digit's seek shows the controls");
   const layers = () => page.$$eval("[data-layer]", (elements) => elements.map((e) => (e as HTMLElement).dataset.layer));
   assert.deepEqual(await layers(), ["picture", "statusStrips", "controls"]);
   await page.keyboard.press("Escape");
-  await until(() => !state.context.controlsVisible, "Escape to hide the controls");
+  await until(() => !state.context.controls.controlsVisible, "Escape to hide the controls");
   await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(state.context.exitConfirmVisible, false, "one Escape is one step back");
+  assert.equal(state.context.controls.exitConfirmVisible, false, "one Escape is one step back");
   assert.equal(rig.router.state.stack.length, 2);
   assert.deepEqual(await layers(), ["picture", "statusStrips"], "hidden controls leave the picture and the strips");
   // The rig's player draws on the texture canvas: the canvas is handed over and placed over the whole view.
@@ -153,7 +153,7 @@ test("in Chromium: the player's dialogs are routes over the page: ? shows the sh
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
 
   await page.keyboard.press("?");
@@ -222,7 +222,7 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const batches: (readonly FrameTiming[])[] = [];
   const subscription = rig.frameTimings.stream.listen((frames) => batches.push(frames));
 
@@ -320,7 +320,7 @@ test("in Chromium at 1920×1080 by mouse: every control is named in both languag
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
   await until(() => player.isPlayingNow, "the clip to play");
   await player.setPlaybackSpeed(1); // an earlier test left another speed on the one player
@@ -357,7 +357,7 @@ test("in Chromium at 1920×1080 by mouse: every control is named in both languag
     [[false], [true]],
     "each tap says what the view showed",
   );
-  assert.equal(state.context.controlsVisible, false);
+  assert.equal(state.context.controls.controlsVisible, false);
   await controls.waitFor({ state: "detached" });
 
   await page.mouse.move(900, 500, { steps: 4 });
@@ -374,12 +374,12 @@ test("in Chromium at 1920×1080: under an engine error that shows over the playi
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
   const channel = await rig.container.read(playbackEnvironmentProvider).mpvChannels.of(player.enginePlayer);
   await channel.command(["sub-add", "/nonexistent/gone.srt"]); // the engine reports it as an error line
   await page.waitForSelector("[data-testid=player-error]");
-  assert.equal(state.context.controlsVisible, true, "the controls count as shown, though the error hides them");
+  assert.equal(state.context.controls.controlsVisible, true, "the controls count as shown, though the error hides them");
   await page.keyboard.press("Escape");
   await until(() => rig.router.state.stack.length === 1 && rig.pages.all.length === 0, "Escape to leave the player");
   await page.waitForSelector("[data-testid=player-page]", { state: "detached" });

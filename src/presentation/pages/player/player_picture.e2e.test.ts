@@ -15,7 +15,7 @@ import type { TextureFrame } from "../../../core/view_binding/texture_frame_tran
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
-import type { PlayerPageState } from "../../providers/player/player_page_state.ts";
+import type { PlayerPageState } from "../../providers/player/page/player_page_state.ts";
 
 const CLIPS = [
   { name: "1080p30", width: 1920, height: 1080, rate: 30 },
@@ -132,7 +132,7 @@ const paints = async (page: Page) => (await page.evaluate("window.vorlanPaints")
 async function play(t: TestContext, name: string): Promise<PlayerPageState> {
   const state = rig.open(PlayerMediaItem.ofAddress(`file://${files.get(name)}`, { title: name }));
   t.after(() => leave(state));
-  await until(() => state.context.openPhase === "started", `${name} to play`);
+  await until(() => state.context.open.openPhase === "started", `${name} to play`);
   return state;
 }
 

@@ -54,7 +54,7 @@ test("in a Chromium no DevTools watch, eighty seconds of a 1080p30 picture on th
   t.after(() => chromium.close());
   await until(() => binding.server.connectionCount > 0, "the page to connect", 30_000);
   const state = rig.open(PlayerMediaItem.ofAddress(`file://${clip}`, { title: "1080p30" }));
-  await until(() => state.context.openPhase === "started", "the clip to play", 30_000);
+  await until(() => state.context.open.openPhase === "started", "the clip to play", 30_000);
   // The 10 s clip plays round and round for as long as the test needs.
   await (rig.playback.notifier.enginePlayer.platform as NativePlayer).setProperty("loop-file", "inf");
   const browser: { atS: number; bytes: number }[] = [];

@@ -57,7 +57,7 @@ for (const locale of ["en", "zh"] as const) {
         await page.waitForSelector("[data-testid=home]");
         const state = rig.open(await rig.item());
         await page.waitForSelector("[data-testid=player-page]");
-        await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+        await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
 
         state.settings.setShowStats(true);
         await page.waitForSelector(`[data-testid=playback-stats] >> text=${texts.stats}`);

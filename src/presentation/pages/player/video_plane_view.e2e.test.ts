@@ -56,7 +56,7 @@ test("in Chromium on the video plane: the host gets the picture's rectangle in w
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=video-plane-view]");
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   assert.equal(rig.container.read(playerProvider.notifier).videoController, undefined);
   const last = () => JSON.stringify(device.videoPlaneRects.at(-1));
   const expect = async (rect: { left: number; top: number; width: number; height: number }, what: string) => {

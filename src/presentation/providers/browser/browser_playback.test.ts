@@ -43,8 +43,8 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
     await tapEntry(rig.container, routeId, "/Clips/a.mkv");
     await until(() => rig.router.top.id !== routeId, "the player route");
     const state = rig.pages.page(rig.router.top.id)!;
-    await until(() => state.context.openPhase === "started" || state.context.openPhase === "failed", "the open to settle", EVENT_BOUND_MS);
-    assert.equal(state.context.openPhase, "started", JSON.stringify(state.context.openFailure));
+    await until(() => state.context.open.openPhase === "started" || state.context.open.openPhase === "failed", "the open to settle", EVENT_BOUND_MS);
+    assert.equal(state.context.open.openPhase, "started", JSON.stringify(state.context.open.openFailure));
 
     const reads = (await apache.requests()).filter((line) => line.startsWith("GET /basic/Clips/a.mkv"));
     assert.ok(
@@ -59,9 +59,9 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
     const readsOfNext = async () => (await apache.requests()).filter((line) => line.startsWith("GET /basic/Clips/b.mkv"));
     const readWithLogin = async () => (await readsOfNext()).some((line) => / 20[06] Basic$/.test(line));
     for (const deadline = Date.now() + EVENT_BOUND_MS; Date.now() < deadline && !(await readWithLogin());) await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(state.context.openPhase, "started", JSON.stringify(state.context.openFailure));
+    assert.equal(state.context.open.openPhase, "started", JSON.stringify(state.context.open.openFailure));
     assert.ok(await readWithLogin(), `the engine read the next file with the login: ${(await readsOfNext()).join(" | ")}`);
-    assert.equal(state.context.currentMediaItem.path, "/Clips/b.mkv");
+    assert.equal(state.context.open.item.path, "/Clips/b.mkv");
     const played = rig.playback.notifier.latestPosition;
     await until(() => rig.playback.notifier.latestPosition.inMilliseconds > played.inMilliseconds, "the next file to play on");
 

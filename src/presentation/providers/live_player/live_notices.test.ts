@@ -12,7 +12,7 @@ import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { TaggedLog } from "../../../../test/support/player_support.ts";
 import { liveChannel } from "../../../../test/support/live_page_rig.ts";
 import { LiveChannelGroup, LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
-import { translationsFor } from "../player/player_page_setup.ts";
+import { translationsFor } from "../player/context/page_translations.ts";
 import { lineLabel, liveFailoverNotice, LiveNotices } from "./live_notices.ts";
 import { LivePageState } from "./live_page_state.ts";
 

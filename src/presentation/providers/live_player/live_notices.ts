@@ -8,7 +8,7 @@ import { epgServiceProvider } from "../../../domain/epg/epg_service.ts";
 import type { LiveEvent } from "../../../domain/live/live_events.ts";
 import type { LiveChannel } from "../../../domain/sources/m3u8/live_channel.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { optional } from "../player/player_page_setup.ts";
+import { optional } from "../player/context/optional_holders.ts";
 import { type GuideKey, type LivePageState, sameGuideKey, TAG } from "./live_page_state.ts";
 
 const NOTICE_MS = 6_000;

@@ -16,8 +16,8 @@ import type { Translations } from "../../../generated/translations.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
 import type { LivePlayerArguments } from "../../../router/route_arguments.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
-import type { PlayerPageEnvironment } from "../player/player_page_environment.ts";
-import { translationsFor } from "../player/player_page_setup.ts";
+import type { PlayerPageEnvironment } from "../player/context/player_page_environment.ts";
+import { translationsFor } from "../player/context/page_translations.ts";
 
 export const TAG = "LivePlayer";
 export const LINE_TAG = "LiveLine";

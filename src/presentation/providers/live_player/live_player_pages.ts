@@ -5,7 +5,7 @@ import { packChannelList } from "../../../core/pure/live_channel_list.ts";
 import { bool, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
-import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "../player/player_page_environment.ts";
+import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "../player/context/player_page_environment.ts";
 import { ownChanges, RouteKeyedPages, RoutePageFollower } from "../shared/route_keyed_pages.ts";
 import { TAG } from "./live_page_state.ts";
 import { LivePlayerPage } from "./live_player_page.ts";

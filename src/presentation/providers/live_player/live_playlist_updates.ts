@@ -11,7 +11,7 @@ import type { LiveChannelGroup } from "../../../domain/sources/m3u8/live_channel
 import { M3u8Adapter } from "../../../domain/sources/m3u8/m3u8_adapter.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { PlaylistFreshnessText } from "../home/playlist_freshness_text.ts";
-import { optional } from "../player/player_page_setup.ts";
+import { optional } from "../player/context/optional_holders.ts";
 import { shownErrorText } from "../shared/shown_error_text.ts";
 import type { LiveNotices } from "./live_notices.ts";
 import { type LivePageState, sameGuideKey, TAG, urlsOf } from "./live_page_state.ts";

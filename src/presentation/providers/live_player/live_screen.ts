@@ -6,11 +6,11 @@ import { type LiveScreenOwner, liveScreenOwner } from "../../../core/pure/live_p
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import type { PlayerState } from "../../../domain/player/player_state.ts";
-import { PlaybackStatsOverlay } from "../player/playback_stats_overlay.ts";
+import { PlaybackStatsOverlay } from "../player/stats/playback_stats_overlay.ts";
 import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
-import { VideoUndecodableNotice } from "../player/playback_notices.ts";
-import { videoUndecodableHudRow } from "../player/player_hud_rows.ts";
-import { optional } from "../player/player_page_setup.ts";
+import { VideoUndecodableNotice } from "../player/picture/playback_notices.ts";
+import { videoUndecodableHudRow } from "../player/stats/player_hud_rows.ts";
+import { optional } from "../player/context/optional_holders.ts";
 import { shownErrorText } from "../shared/shown_error_text.ts";
 import { liveStatsRows } from "./live_stats_rows.ts";
 import type { LiveNavigation } from "./live_navigation.ts";

@@ -4,7 +4,7 @@ import { PlaybackTlsPolicy } from "../../../domain/player/open/playback_tls.ts";
 import type { LiveChannel } from "../../../domain/sources/m3u8/live_channel.ts";
 import { headersForLine } from "../../../domain/sources/m3u8/line_headers.ts";
 import { originHeaderRelayProvider } from "../../../domain/sources/m3u8/origin_header_relay.ts";
-import { optional } from "../player/player_page_setup.ts";
+import { optional } from "../player/context/optional_holders.ts";
 import type { LiveNotices } from "./live_notices.ts";
 import { type LivePageState, TAG, urlsOf } from "./live_page_state.ts";
 

@@ -7,7 +7,7 @@ import { Duration } from "../../../core/utils/duration.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import { AppSettings, resumePlaybackProvider, settingsExposure, settingsProvider } from "./settings_provider.ts";
-import { SkipState, skipControllerProvider } from "../player/skip_controller_provider.ts";
+import { SkipState, skipControllerProvider } from "../player/controls/skip_controller_provider.ts";
 
 async function containerWithStore() {
   const folder = tempPreferencesFolder();

@@ -10,7 +10,7 @@ import { showDialog } from "../../../router/dialogs.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { listingKey, singlePathBrowseProvider } from "../browser/browse_providers.ts";
 import { fileOperationProvider } from "../browser/file_operation_provider.ts";
-import { playerPageEnvironmentProvider } from "../player/player_page_environment.ts";
+import { playerPageEnvironmentProvider } from "../player/context/player_page_environment.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import type { ImageViewerArgs } from "./image_viewer_args.ts";
 import type { PdfViewerArgs } from "./pdf_viewer_args.ts";

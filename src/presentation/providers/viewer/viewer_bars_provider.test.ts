@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { ProviderContainer } from "../../../core/app/container.ts";
 import type { SystemUiMode } from "../../../host/orientation.ts";
-import { playerPageEnvironmentProvider } from "../player/player_page_environment.ts";
+import { playerPageEnvironmentProvider } from "../player/context/player_page_environment.ts";
 import { VIEWER_BARS_HIDE_MS, viewerBarsProvider } from "./viewer_bars_provider.ts";
 
 test("a viewer's bars: shown, hidden 3 s after the last show and at once by hide or toggle, kept with no time-out, each change told to the system bars once", async () => {

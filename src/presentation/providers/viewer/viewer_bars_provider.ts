@@ -1,7 +1,7 @@
 import { Notifier, notifierFamily } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { TimerHandle } from "../../../core/utils/clock.ts";
-import { playerPageEnvironmentProvider } from "../player/player_page_environment.ts";
+import { playerPageEnvironmentProvider } from "../player/context/player_page_environment.ts";
 import { setViewerSystemBars, viewerRouteId } from "./viewer_actions.ts";
 
 /** The bars hide this long after the last activity. */

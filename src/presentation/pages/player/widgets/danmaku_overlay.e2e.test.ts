@@ -55,7 +55,7 @@ test("in Chromium: an episode's comments load once, their count shows, they scro
     await page.waitForSelector("[data-testid=home]");
     const before = commentRequests();
     const state = rig.open(await episode({ embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 }));
-    await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     await until(() => rig.container.read(danmakuProvider).comments.length === 80, "the comments to load", EVENT_BOUND_MS).catch((error: unknown) => {
       throw new Error(`${String(error)}; the load's log: ${JSON.stringify(rig.container.read(danmakuProvider).logs.map((l) => l.message))}`);
     });
@@ -85,7 +85,7 @@ test("in Chromium: an episode's comments load once, their count shows, they scro
 
 test("a movie without its year logs why it has no danmaku; turning danmaku on mid-play loads once", async () => {
   const movie = rig.open(await episode({ embyType: "movie" }));
-  await until(() => movie.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => movie.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   await until(() => rig.container.read(danmakuProvider).loadAttempted, "the skip");
   assert.deepEqual(
     rig.container.read(danmakuProvider).logs.map((line) => line.message),
@@ -101,7 +101,7 @@ test("a movie without its year logs why it has no danmaku; turning danmaku on mi
     if (next.isLoading && !previous?.isLoading) loads++;
   });
   const state = rig.open(await episode({ embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 }));
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   assert.equal(rig.container.read(danmakuProvider).loadAttempted, false, "off: nothing asked");
   rig.container.read(danmakuEnabledProvider.notifier).set(true);
   await until(() => rig.container.read(danmakuProvider).comments.length === 80, "the load the switch started", EVENT_BOUND_MS);
@@ -125,7 +125,7 @@ test("in Chromium: a red comment at opacity 0.8 is filled red at that alpha over
     await page.waitForSelector("[data-testid=home]");
     const item = await episode({ embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 });
     const state = rig.open(item);
-    await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     await until(() => rig.container.read(danmakuProvider).comments.length === 80, "the episode's comments", EVENT_BOUND_MS);
     await rig.container.read(danmakuProvider.notifier).bindEpisode(`${item.sourceId}:${item.path}`, SERIES, 303, "第3话");
     assert.equal(rig.container.read(danmakuProvider).comments.length, 10);

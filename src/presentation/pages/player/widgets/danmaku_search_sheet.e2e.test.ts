@@ -14,7 +14,7 @@ import { DanmakuServerRepository, danmakuServerRepositoryProvider } from "../../
 import { Translations } from "../../../../generated/translations.ts";
 import { routerProvider } from "../../../../router/app_router.ts";
 import { routerExposure } from "../../../../router/router_exposure.ts";
-import { showDanmakuSearchSheet, danmakuSearchExposure } from "../../../providers/player/danmaku_search_sheet.ts";
+import { showDanmakuSearchSheet, danmakuSearchExposure } from "../../../providers/player/danmaku/danmaku_search_sheet.ts";
 import { appFrameExposure } from "../../../providers/root/app_frame_provider.ts";
 import { danmakuServersExposure } from "../../../providers/settings/danmaku_servers_provider.ts";
 

@@ -10,7 +10,7 @@ import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts"
 import { danmakuProvider } from "../../../../domain/danmaku/danmaku_notifier.ts";
 import { danmakuDisplayConfigProvider, danmakuEnabledProvider } from "../../../../domain/danmaku/danmaku_settings.ts";
 import { routerProvider } from "../../../../router/app_router.ts";
-import { danmakuSearchExposure } from "../../../providers/player/danmaku_search_sheet.ts";
+import { danmakuSearchExposure } from "../../../providers/player/danmaku/danmaku_search_sheet.ts";
 
 const SERIES = "Sky Garden";
 let browser: Browser;
@@ -43,7 +43,7 @@ test("in Chromium: the sheet's chips, area options and sliders act at once, the 
     const base = await rig.item();
     const item = base.withFields({ metadata: { embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 } });
     const state = rig.open(item);
-    await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     await until(() => rig.container.read(danmakuProvider).matchResult !== undefined, "the match", EVENT_BOUND_MS);
 
     state.keys.runAction("openDanmakuSettings");
@@ -111,7 +111,7 @@ test("in Chromium on a TV screen: the sheet fits, its focused header row grown i
   try {
     await page.goto(binding.pageUrl);
     const state = rig.pages.all.at(-1) ?? rig.open(await rig.item());
-    await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     state.keys.runAction("openDanmakuSettings");
     await page.waitForSelector("[data-testid=danmaku-settings-sheet]");
     await focusSettled(page, "[data-testid=danmaku-enabled-row]");

@@ -12,9 +12,9 @@ import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts"
 import { playQueueProvider } from "../../../../domain/player/queue/play_queue.ts";
 import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
-import { skipControllerProvider } from "../../../providers/player/skip_controller_provider.ts";
+import { skipControllerProvider } from "../../../providers/player/controls/skip_controller_provider.ts";
 import { playerProvider } from "../../../../domain/player/player_notifier.ts";
-import type { PlayerPageState } from "../../../providers/player/player_page_state.ts";
+import type { PlayerPageState } from "../../../providers/player/page/player_page_state.ts";
 
 const W = 960;
 const H = 540;
@@ -67,7 +67,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     rig.playQueue(items, 0).catch(() => undefined);
     await page.waitForSelector("[data-testid=player-page]");
     state = rig.pages.page(rig.router.top.id)!;
-    await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     await page.waitForSelector("[data-testid=player-controls]");
   });
 
@@ -98,7 +98,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
       await touch("touchEnd", []);
     }
     await until(() => rig.container.read(playQueueProvider).currentIndex === 1, "the next item", EVENT_BOUND_MS);
-    await until(() => !state.context.mediaSwitching && state.context.currentMediaItem.title === "Episode 2", "the switch to end", EVENT_BOUND_MS);
+    await until(() => !state.context.open.mediaSwitching && state.context.open.item.title === "Episode 2", "the switch to end", EVENT_BOUND_MS);
     await page.waitForFunction(() => document.querySelector("[data-testid=player-title]")?.textContent === "Episode 2");
 
     await drag(
@@ -112,7 +112,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
       ],
     );
     await touch("touchEnd", []);
-    await until(() => state.context.zoomScale === 2, `the pinch to clamp at 2 (at ${state.context.zoomScale})`);
+    await until(() => state.picture.zoomScale === 2, `the pinch to clamp at 2 (at ${state.picture.zoomScale})`);
     assert.ok(rig.haptics.requests.includes("mediumImpact"), "the double tap asked the host for a medium impact");
   });
 
@@ -120,7 +120,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     const split = "[data-testid=fold-split]";
     await cdp.send("Emulation.setDeviceMetricsOverride", { width: W, height: H, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation: "horizontal", offset: 260, maskLength: 20 } });
     await page.waitForSelector(`${split} [data-pane=second] [data-testid=player-docked-controls] [data-testid=player-controls]`);
-    await until(() => state.context.docked, "the page to hear of the fold");
+    await until(() => state.context.controls.docked, "the page to hear of the fold");
     const picture = (await page.locator(`${split} [data-pane=first] [data-testid=player-stage] [data-testid=player-picture]`).boundingBox())!;
     assert.ok(picture.y >= 0 && picture.y + picture.height <= 260.5, `the picture stays above the hinge (${JSON.stringify(picture)})`);
     const pane = (await page.locator(`${split} [data-pane=second]`).boundingBox())!;
@@ -129,12 +129,12 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     assert.equal(await page.locator(`${split} [data-pane=first] [data-testid=player-controls]`).count(), 0, "nothing of the controls over the picture");
     // Docked, the controls never hide by time.
     await rig.clock.advance(3_000);
-    assert.equal(state.context.controlsVisible, true, "the hide timer left the docked controls up");
+    assert.equal(state.context.controls.controlsVisible, true, "the hide timer left the docked controls up");
     assert.equal(player().state.isPlaying, true, "while playing, when it would have hidden them");
 
     await cdp.send("Emulation.setDeviceMetricsOverride", { width: W, height: H, deviceScaleFactor: 1, mobile: false });
     await page.waitForSelector(split, { state: "detached" });
-    await until(() => !state.context.docked, "the page to hear the fold is gone");
+    await until(() => !state.context.controls.docked, "the page to hear the fold is gone");
     await page.waitForSelector("[data-layer=controls] [data-testid=player-controls]");
     await rig.clock.advance(3_000);
     await page.waitForSelector("[data-testid=player-controls]", { state: "detached" });
@@ -164,7 +164,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     await until(() => rig.pages.all.length === 0, "the first page to go");
     const long = Array.from({ length: 12 }, (_, i) => items[i % 4]!.withFields({ title: `Item ${i + 1}` }));
     rig.playQueue(long, 10).catch(() => undefined);
-    await until(() => rig.pages.all.length === 1 && rig.pages.all[0]!.context.openPhase === "started", "the long queue to play", EVENT_BOUND_MS);
+    await until(() => rig.pages.all.length === 1 && rig.pages.all[0]!.context.open.openPhase === "started", "the long queue to play", EVENT_BOUND_MS);
     state = rig.pages.all[0]!;
     await page.click("[data-testid=player-queue-chip]");
     await page.waitForSelector("[data-testid=player-queue-sheet]");
@@ -174,7 +174,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     assert.equal(scroll.top, Math.min(576, scroll.max), "one row above the current one, within what the list can scroll");
     await page.click("[data-testid=player-queue-row-2]");
     await page.waitForSelector("[data-testid=player-queue-sheet]", { state: "detached" });
-    await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.currentMediaItem.title === "Item 3", "the jump to item 3", EVENT_BOUND_MS);
+    await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.open.item.title === "Item 3", "the jump to item 3", EVENT_BOUND_MS);
   });
 
   test("with reduced motion the long-press boost pill shows at once, and lifting ends the boost; a second finger ends it too", async () => {
@@ -196,10 +196,10 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     ]);
     await until(() => player().state.playbackSpeed === 1, "the second finger to end the boost");
     await touch("touchEnd", []);
-    await until(() => !state.context.gestureActive, "the pinch to end with the fingers");
-    const shown = state.context.controlsVisible;
+    await until(() => !state.context.controls.gestureActive, "the pinch to end with the fingers");
+    const shown = state.context.controls.controlsVisible;
     await touch("touchStart", [[480, 200]]);
     await touch("touchEnd", []);
-    await until(() => state.context.controlsVisible !== shown, "the tap to show or hide the controls");
+    await until(() => state.context.controls.controlsVisible !== shown, "the tap to show or hide the controls");
   });
 });

@@ -30,7 +30,7 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const engine = rig.playback.player().platform;
   await page.click("[data-testid=player-settings]");
   await page.waitForSelector("[data-testid=player-settings-sheet]");

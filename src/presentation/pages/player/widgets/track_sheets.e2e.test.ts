@@ -16,7 +16,7 @@ import { PlayerMediaItem } from "../../../../domain/player/open/player_media_ite
 import { Duration } from "../../../../core/utils/duration.ts";
 import { subtitleProvider } from "../../../../domain/player/subtitle_notifier.ts";
 import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";
-import type { PlayerPageState } from "../../../providers/player/player_page_state.ts";
+import type { PlayerPageState } from "../../../providers/player/page/player_page_state.ts";
 
 let browser: Browser;
 let rig: PlayerPageRig;
@@ -64,7 +64,7 @@ async function openPlayer(page: Page, which: "tracks" | "dual" = "tracks"): Prom
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(PlayerMediaItem.ofAddress(`file://${which === "dual" ? dualClip : clip}`, { title: "Tracks" }));
   await page.waitForSelector("[data-testid=player-page]");
-  await rig.pump(() => state.context.openPhase === "started", "playback to start");
+  await rig.pump(() => state.context.open.openPhase === "started", "playback to start");
   return state;
 }
 
