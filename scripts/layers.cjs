@@ -1,10 +1,10 @@
 /**
  * The app's layers: which folders each holds and which layers it may import besides itself
- * (README, Architecture). The dependency check (.dependency-cruiser.cjs) enforces the table, the
- * view build hashes the page's and the pure folders, and the page's and pure TypeScript projects
- * list the same folders (a test holds them together). A file belongs to the first layer listed
- * with a folder it lies in. `refuses` names folders of a layer it may import otherwise that it
- * must not: the host knows nothing of the app's holders, it is handed what it needs.
+ * (docs/architecture/README.md). The dependency check (.dependency-cruiser.cjs) enforces the table,
+ * the view build hashes the page's and the pure folders, and the page's and pure TypeScript
+ * projects list the same folders (a test holds them together). A file belongs to the first layer
+ * listed with a folder it lies in. `refuses` names folders of a layer it may import otherwise that
+ * it must not: the host knows nothing of the app's holders, it is handed what it needs.
  */
 const LAYERS = [
   { name: "views", folders: ["src/ui/", "src/presentation/pages/", "src/presentation/widgets/", "test/support/view_fixture/"], mayImport: ["pure"] },

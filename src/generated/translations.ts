@@ -1,4 +1,7 @@
 /**
+ * The translation tables (this folder): every text the app writes itself, imported alike by the
+ * app process and the views.
+ *
  * The app's texts in English and Simplified Chinese, one tree of sections per locale.
  *
  * English is the base table; the Chinese table is laid over it, so a text Chinese leaves out reads

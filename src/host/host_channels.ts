@@ -1,3 +1,8 @@
+/**
+ * The host API app code may know (this folder): the channel registry and channel names, folders,
+ * preferences, platform, orientation, exit records. Here the native side is in-process Linux code
+ * (host/linux/), which only start-up constructs.
+ */
 import { type Clock, systemClock, withTimeout } from "../core/utils/clock.ts";
 
 /**

@@ -1,3 +1,7 @@
+/**
+ * The device keystore client (this folder) the vault keeps its keys in. This host has no hardware
+ * keystore: the channel's Linux side keeps each key in a private file of the state folder.
+ */
 import type { Clock } from "../core/utils/clock.ts";
 import type { HostChannelRegistry } from "../host/host_channels.ts";
 import { GuardedDeviceKeyStore } from "./guarded_device_key_store.ts";

@@ -1,3 +1,7 @@
+/**
+ * The launcher (this folder): starts the app process and outlives it, lends it its page socket and
+ * window, journals each exit, pauses and ends a stalled run, and restarts the app when asked.
+ */
 import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { APP_EXIT_CODES } from "../main/exit_codes.ts";

@@ -1,3 +1,7 @@
+/**
+ * Start-up and shutdown (this folder): the process entry, the context made from the host, the steps
+ * in order, the root view's app-side reactions and the map of holders the views may watch.
+ */
 import { appContainer, setAppContainer } from "../core/app/app_providers.ts";
 import type { ProviderContainer } from "../core/app/container.ts";
 import { type Clock, withTimeout } from "../core/utils/clock.ts";

@@ -1,3 +1,7 @@
+/**
+ * The router (this folder): the route table, the stack, dialog routes with their results, route
+ * arguments and the observers that follow the stack.
+ */
 import { Notifier, notifierProvider } from "../core/app/container.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import { playbackRouteObserver } from "./playback_route_observer.ts";

@@ -1,3 +1,8 @@
+/**
+ * The page's own code (this folder): the entry, the bridge client and its hooks, the picture's
+ * painter worker and wake locks. Runs in the browser: no Node API.
+ */
+
 // First: its socket opens while the modules below load.
 import { pageBridge, stopFirstScreenAhead } from "./page_bridge.ts";
 import { StrictMode, useEffect } from "react";

@@ -1,3 +1,7 @@
+/**
+ * The usage-report client (this folder): the service's requests, error and page-view tracking,
+ * heartbeats, and offline replay. Without its endpoint setting it sends nothing.
+ */
 import { createHttpClient, type HttpClient } from "../core/http/http_client.ts";
 import { scrubMap } from "./pii_scrubber.ts";
 import {

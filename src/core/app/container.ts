@@ -1,4 +1,8 @@
 /**
+ * The app's state holders (this folder): the container below, its recipes (holders.ts,
+ * async_holders.ts), the host holders start-up binds (core_providers.ts) and exposeHolder, which
+ * makes a holder watchable by the views.
+ *
  * The application-wide container of state holders. A holder is a recipe (`provider`, `family`,
  * `notifierProvider`, `futureProvider`); the container makes its value lazily on first read, keeps
  * it, rebuilds it when it is invalidated or when a holder it watches changes, and tells its

@@ -1,3 +1,8 @@
+/**
+ * The bridge's shared half (this folder), imported by the app and the page alike: the wire
+ * protocol, the view contract that declares every holder a view may watch, and the readers of what
+ * views send. Pure: no Node API, no DOM, no package.
+ */
 import type { BrowserContract } from "./contract/browser.ts";
 import type { CredentialsContract } from "./contract/credentials.ts";
 import type { DanmakuContract } from "./contract/danmaku.ts";

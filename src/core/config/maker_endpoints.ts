@@ -1,3 +1,7 @@
+/**
+ * Build and endpoint settings (this folder): the maker's services as start-up read them from the
+ * settings, the links the app may hand out, the usage-report build config and the release notes.
+ */
 import { provider } from "../app/container.ts";
 import { httpsBaseOrNothing } from "./outside_links.ts";
 

@@ -1,3 +1,7 @@
+/**
+ * Constants both runtimes use (this folder). Pure: no Node API, no DOM, no package. Here, the tags'
+ * preset colours and how a stored colour text is read.
+ */
 import { type Argb, withOpacity } from "../pure/argb_color.ts";
 
 const DEFAULT_TAG_COLOR: Argb = 0xff6366f1;

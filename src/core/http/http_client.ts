@@ -1,3 +1,7 @@
+/**
+ * The one HTTP client factory every client of the app goes through, over undici, with its deadline
+ * and body helpers beside it (this folder).
+ */
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { RequestDeadline } from "./request_deadline.ts";
 import type { Dispatcher } from "undici";

@@ -1,3 +1,7 @@
+/**
+ * The locale (this folder): the device's languages as the host reports them, the user's choice, the
+ * locale state and the translation table the app process writes its own texts with.
+ */
 import { provider } from "../app/container.ts";
 import type { Translations } from "../../generated/translations.ts";
 import type { LocaleSettings } from "./locale_settings.ts";

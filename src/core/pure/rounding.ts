@@ -1,4 +1,7 @@
 /**
+ * Helpers both runtimes use (this folder): formatters, texts, key rules, geometry and records
+ * shared by the app process and the views. Pure: no Node API, no DOM, no package.
+ *
  * Rounding as the records and formatters expect it: halves go away from zero.
  * `Math.round(-2.5)` is -2 and `toFixed` rounds binary fractions unpredictably, so neither is used.
  */

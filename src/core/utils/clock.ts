@@ -1,3 +1,8 @@
+/**
+ * The app process's small utilities (this folder): time and timers, the file log and redaction,
+ * private files and folders, lazily loaded packages, the image cache and the loopback listener
+ * guard.
+ */
 import { DateTime } from "./date_time.ts";
 
 /** A pending timer; `cancel` is safe to call more than once. */

@@ -1,3 +1,7 @@
+/**
+ * The view binding (this folder): the loopback server and bridge the views connect to, the browser
+ * window, the lifecycle that follows the views, drawn frames and the picture's frame transport.
+ */
 import { Broadcast } from "../utils/broadcast.ts";
 import { Notifier, notifierProvider, type Override, ProviderContainer } from "../app/container.ts";
 import { exposeHolder, type ExposedHolder, ViewExposures } from "../app/view_exposure.ts";

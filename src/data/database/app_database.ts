@@ -1,3 +1,8 @@
+/**
+ * The database (this folder): SQLite through better-sqlite3 on a worker of its own, typed queries
+ * with Kysely, migrations and table-change notices. Its tables and access objects are in tables/
+ * and daos/.
+ */
 import { AsyncLocalStorage } from "node:async_hooks";
 import path from "node:path";
 import { type Compilable, Kysely } from "kysely";

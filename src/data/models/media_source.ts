@@ -1,3 +1,7 @@
+/**
+ * Stored records (this folder): the media source and its config records, saved ids and kinds, as
+ * the database and the screens share them.
+ */
 import type { JsonMap } from "../../core/bridge/contract/holder_contract.ts";
 import type { MediaSourceViewForm } from "../../core/bridge/contract/sources.ts";
 import type { Clock } from "../../core/utils/clock.ts";

@@ -1,3 +1,8 @@
+/**
+ * The preferences store's keys (this folder): the per-item keys built from their argument. The
+ * store itself is one JSON file of typed values (host/preferences_store.ts).
+ */
+
 /** Per-item keys of the preferences store: each is its prefix followed directly by the argument. */
 export const PreferenceKeys = {
   /** The stream name of the channel last watched on a live source. */

@@ -1,3 +1,8 @@
+/**
+ * Usage analytics (this folder): release, stability, security and playback events, sent through the
+ * usage-report client once start-up says it started. On this host the Apple crash payloads come
+ * from a stand-in that receives none.
+ */
 import { SuroStatus } from "../../usage_report/suro_status.ts";
 import type { JsonMap } from "../../usage_report/suro_records.ts";
 

@@ -1,3 +1,8 @@
+/**
+ * The system media session and audio focus (this folder), one serial queue of host calls. On this
+ * host focus is always granted and the session is an MPRIS player on the D-Bus session bus when
+ * there is one.
+ */
 import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
 import type { Clock, TimerHandle } from "../../core/utils/clock.ts";
 import { TimeoutError, withTimeout } from "../../core/utils/clock.ts";

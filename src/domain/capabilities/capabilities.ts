@@ -1,3 +1,7 @@
+/**
+ * What a source adapter can do (this folder): the capabilities screens and services ask an adapter
+ * for, the adapter interface itself and listing pages.
+ */
 import type { DateTime } from "../../core/utils/date_time.ts";
 import type { Duration } from "../../core/utils/duration.ts";
 import type { MediaItem } from "../media/media_item.ts";

@@ -1,3 +1,7 @@
+/**
+ * Danmaku (this folder): the servers, matching an episode to its comments, the comment cache and
+ * its janitor, and the settings; the overlay that draws them is in core/pure/danmaku/.
+ */
 import { Notifier, notifierProvider } from "../../core/app/container.ts";
 import { type DanmakuComment, DanmakuMatchResult, type DanmakuSearchAnime } from "../../core/pure/danmaku/danmaku_records.ts";
 import type { Clock } from "../../core/utils/clock.ts";

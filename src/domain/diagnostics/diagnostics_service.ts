@@ -1,3 +1,7 @@
+/**
+ * Diagnostics (this folder): the engine environment, the engine log, exit history and its traces,
+ * self-heal stores, and the archive the user can share over the local network.
+ */
 import { type Clock, systemClock, withTimeout } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";

@@ -1,3 +1,7 @@
+/**
+ * Offline downloads (this folder): the manager, the transfers, where the files lie, full-disk
+ * waits, and the records, grouping and play order of the downloads pages.
+ */
 import { Notifier, notifierProvider } from "../../core/app/container.ts";
 import { appFoldersProvider } from "../../core/app/core_providers.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";

@@ -1,3 +1,7 @@
+/**
+ * A second, headless libmpv engine (this folder) that the thumbnail worker drives; it shares
+ * nothing with the player's engine.
+ */
 import { koffi } from "../../core/utils/lazy_packages.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, openMpvBinding } from "../../engine_wrapper/player/mpv_binding.ts";
 import { decodeMpvEvent } from "../../engine_wrapper/player/mpv_event.ts";

@@ -1,3 +1,7 @@
+/**
+ * Programme guides (this folder): XMLTV guides indexed on a worker, their cache and freshness, and
+ * the DIYP day guides asked for channels the XMLTV guide lacks.
+ */
 import { provider } from "../../core/app/container.ts";
 import { appFoldersProvider } from "../../core/app/core_providers.ts";
 import { makerEndpointsProvider } from "../../core/config/maker_endpoints.ts";

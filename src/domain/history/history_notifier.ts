@@ -1,3 +1,7 @@
+/**
+ * The watch history (this folder): what was played and where it stopped, as the history page and
+ * the resumes read it.
+ */
 import { Notifier, notifierProvider, provider } from "../../core/app/container.ts";
 import type { Duration } from "../../core/utils/duration.ts";
 import { type FileLogService, fileLog } from "../../core/utils/file_log_service.ts";

@@ -1,3 +1,7 @@
+/**
+ * Live line failover (this folder): the policy, line health, the stall window, the line picker,
+ * line memory, the first-frame guard and the controller that returns what the live page does next.
+ */
 import { redactFreeText } from "../../core/utils/log_redaction.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { clip, lineNo, q, secs } from "./failover_log.ts";

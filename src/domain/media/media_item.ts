@@ -1,3 +1,7 @@
+/**
+ * Media records and playback rules (this folder): items, images, tracks, markers, play sessions and
+ * progress, the thresholds of "watched", and file-name parsing.
+ */
 import type { DateTime } from "../../core/utils/date_time.ts";
 import type { Duration } from "../../core/utils/duration.ts";
 import { MediaImageSet } from "./media_image_set.ts";

@@ -1,3 +1,7 @@
+/**
+ * LAN discovery (this folder): the add-source page's scan of the private networks for SMB shares
+ * and media servers.
+ */
 import { createHttpClient, type HttpClient } from "../../core/http/http_client.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";

@@ -1,3 +1,7 @@
+/**
+ * Playing things (this folder): the one entry every screen plays through, the resolver the player
+ * page opens with, series and resume helpers.
+ */
 import { provider } from "../../core/app/container.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";

@@ -1,3 +1,8 @@
+/**
+ * The one player of the app (this folder): the notifier screens call, its state, leases, transport,
+ * track view and file-end watch, over the folders below it (engine_channel, verdicts,
+ * texture_route, open, audio, queue, diagnostics).
+ */
 import { notifierProvider, provider } from "../../core/app/container.ts";
 import type { Stream } from "../../core/utils/broadcast.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";

@@ -1,3 +1,7 @@
+/**
+ * Playlists and the liked list (this folder), and the move of liked media-server items to the
+ * servers' own favourites.
+ */
 import { randomUUID } from "node:crypto";
 import { Notifier, notifierProvider, provider } from "../../core/app/container.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";

@@ -1,3 +1,8 @@
+/**
+ * Remote flags (this folder): the maker's signed flag documents, fetched, verified and cached, and
+ * the rules that decide a flag for this device. Without a flag host or signing keys every flag is
+ * off.
+ */
 import { createHttpClient, type HttpClient } from "../../core/http/http_client.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";

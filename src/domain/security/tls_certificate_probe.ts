@@ -1,3 +1,8 @@
+/**
+ * Security services (this folder): why a server's certificate was refused, the vacuum gate, and the
+ * scrub of credentials older versions copied into other rows; the CA bundle and the vault are in
+ * ca_bundle/ and vault/.
+ */
 import { X509Certificate } from "node:crypto";
 import { isIP } from "node:net";
 import { checkServerIdentity, connect, type ConnectionOptions, type TLSSocket } from "node:tls";

@@ -1,3 +1,7 @@
+/**
+ * The sources (this folder): the source manager screens go through, the repository of stored
+ * sources, and one folder per kind of source with its adapter.
+ */
 import type { HttpClient, HttpClientOptions } from "../../core/http/http_client.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { withTimeout } from "../../core/utils/clock.ts";

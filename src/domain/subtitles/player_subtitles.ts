@@ -1,3 +1,8 @@
+/**
+ * The player's subtitle side (this folder): what it writes to the engine and the effects switch,
+ * over tracks/, sidecars/, fonts/, libass/ and style/. It reaches the player only through its
+ * engine channel.
+ */
 import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { parseMpvMinor } from "../diagnostics/mpv_version.ts";

@@ -1,3 +1,7 @@
+/**
+ * Sync and resume (this folder): the resume decision, queued playback reports, and cloud sync,
+ * which on this host has no cloud service: its transport fails every call or only records it.
+ */
 import { randomUUID } from "node:crypto";
 import { Notifier, notifierProvider, provider } from "../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";

@@ -1,3 +1,7 @@
+/**
+ * Tags (this folder): the tags, the tag sets of files and the heat map of how many files carry
+ * each, over the tags and media_tags tables.
+ */
 import { randomUUID } from "node:crypto";
 import { family, Notifier, notifierProvider, streamProvider } from "../../core/app/container.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";

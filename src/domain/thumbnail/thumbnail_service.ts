@@ -1,3 +1,7 @@
+/**
+ * Thumbnails and stills (this folder): the one generator door, the headless engine's worker and its
+ * scheduler, the ffmpeg fallback, the file-share queue, self-heal and the picture files.
+ */
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { provider } from "../../core/app/container.ts";

@@ -1,3 +1,8 @@
+/**
+ * TV remote and focus rules (this folder): keys, press timing, text editing and the geometric focus
+ * traversal the views use. Pure: no Node API, no DOM.
+ */
+
 /** What the manager needs of a focus node. */
 export interface FocusNodeLike {
   /** Whether the node can take focus now (attached, enabled, visible). */

@@ -1,3 +1,8 @@
+/**
+ * App updates (this folder): the signed channels document, checks, the download and its
+ * verification, and the hand-over to the package installer, which on this host is a stand-in that
+ * installs nothing.
+ */
 import { Notifier, notifierProvider } from "../../core/app/container.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
 import { Duration } from "../../core/utils/duration.ts";

@@ -1,3 +1,7 @@
+/**
+ * The engine wrapper's records (this folder): the player state, media, tracks, playlists,
+ * parameters and streams, as the wrapper publishes them.
+ */
 import { Duration } from "../../core/utils/duration.ts";
 import { AudioDevice, AudioParams, VideoParams } from "./params.ts";
 import { Playlist, PlaylistMode, playlistModeText } from "./playlist.ts";

@@ -1,3 +1,8 @@
+/**
+ * The player layer over libmpv (this folder): the binding through koffi, the native player, its
+ * event pump and the shared engine gate. The Android helper library it expects is a stand-in on
+ * this host.
+ */
 import type { Duration } from "../../core/utils/duration.ts";
 import type { Media } from "../models/media.ts";
 import type { PlatformPlayerState } from "../models/player_state.ts";

@@ -1,3 +1,7 @@
+/**
+ * The engine's video controller (this folder). It speaks to an Android video output manager; on
+ * this host that manager is a stand-in whose software renderer draws frames for the views.
+ */
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { type Deferred, deferred } from "../player/platform_player.ts";
 import type { Player } from "../player/player.ts";

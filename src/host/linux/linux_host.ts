@@ -1,3 +1,8 @@
+/**
+ * The Linux host (this folder): the host side of every channel on real Linux facilities, and
+ * stand-ins, which say so in the log, for the Android and Apple services this machine lacks. Only
+ * start-up makes it.
+ */
 import { INSTALL_PACKAGES_PERMISSION, registerApkInstallChannel } from "./apk_install_host.ts";
 import { networkInterfaces } from "node:os";
 import { DeviceLocaleList, localesFromEnvironment } from "../../core/l10n/device_locales.ts";

@@ -1,3 +1,7 @@
+/**
+ * The theme (this folder): colours, layout metrics and the style sheets of every page. Pure: no
+ * Node API, no DOM, no package.
+ */
 import { type Argb, cssColor } from "../../core/pure/argb_color.ts";
 
 export enum AppThemeId {

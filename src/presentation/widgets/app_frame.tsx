@@ -1,3 +1,7 @@
+/**
+ * Views every page shares (this folder): the app frame, TV focus, menus, cards, text fields,
+ * pictures, dialogs and the video view. They import no page.
+ */
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from "react";
 import { StringsZh, Translations } from "../../generated/translations.ts";
 import { defaultAppTheme, toThemeData } from "../theme/app_theme_data.ts";

@@ -1,3 +1,7 @@
+/**
+ * The view contract, one file per area: each declares its holders' arguments, view forms and
+ * intents, and view_contract.ts merges them. This file is the shape every declaration has.
+ */
 import type { Json } from "../bridge_protocol.ts";
 
 /**

@@ -1,4 +1,7 @@
 /**
+ * The danmaku overlay's engine (this folder): its clock, lanes, dispatch and measuring, and the
+ * comment records it draws, shared by the player page's canvas view and the app process.
+ *
  * The overlay's state: its clock kept in step with the reported position, the comments handed
  * to lanes as they come due, and where each live one is drawn at a frame's clock time. The page's
  * canvas view owns one and gives it a stopwatch, a text measurer and the pictures; so the whole

@@ -1,3 +1,7 @@
+/**
+ * The database's access objects (this folder), one per area: the typed reads, writes and watches
+ * of its tables' rows.
+ */
 import type { Compilable } from "kysely";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { DatabaseAccess } from "../database_access.ts";

@@ -1,3 +1,7 @@
+/**
+ * The database's tables (this folder), one file each: columns, the creation statement and the
+ * records and companions of a row.
+ */
 import type { ColumnType, Insertable, Updateable } from "kysely";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import type { Column, ColumnKind, FieldValueOf, StoredValueOf } from "./table_columns.ts";

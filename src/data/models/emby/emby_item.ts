@@ -1,3 +1,7 @@
+/**
+ * Media-server records (this folder): Emby's and Jellyfin's items, libraries, users and playback
+ * info, read field by field from the servers' JSON replies.
+ */
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import { frozenList, frozenMap } from "../../../core/utils/value_record.ts";
 import { EmbyRecord, replyBool, replyDateTime, replyInt, replyList, replyNumber, replyObject, replyObjectList, replyText, replyTextList, type ReplyObject } from "./reply_fields.ts";

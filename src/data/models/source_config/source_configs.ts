@@ -1,3 +1,7 @@
+/**
+ * Source config records (this folder): each source type's settings, their codec to and from the
+ * stored map, and the redaction of their secrets.
+ */
 import type { SourceType } from "../source_type.ts";
 import type { ConfigMap } from "./config_reader.ts";
 import { type EmbyConfig, EmbyConfigCodec } from "./emby_config.ts";

@@ -1,3 +1,7 @@
+/**
+ * The player's audio (this folder): the audio output and its self-heal, the volume, and the watch
+ * for a silent output.
+ */
 import { type Clock, withTimeout } from "../../../core/utils/clock.ts";
 import type { FlagDecision } from "../../remote_flags/flag_decision.ts";
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";

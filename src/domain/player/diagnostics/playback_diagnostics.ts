@@ -1,3 +1,7 @@
+/**
+ * The player's own diagnostics (this folder): frame timings while a file plays, and screenshots
+ * taken on a one-shot worker inside the engine's gate.
+ */
 import type { Clock } from "../../../core/utils/clock.ts";
 
 /** One drawn frame's build and raster phases, in milliseconds of the page's clock. */

@@ -1,3 +1,8 @@
+/**
+ * The engine as the player speaks to it (this folder): the command channel and its reply pump
+ * worker, file events, the track list, decoders, output paths and the playback log. The player's
+ * lowest layer.
+ */
 import { Broadcast, type Stream } from "../../../core/utils/broadcast.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { Duration } from "../../../core/utils/duration.ts";

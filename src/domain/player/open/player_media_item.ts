@@ -1,3 +1,7 @@
+/**
+ * What an open is made of (this folder): the play item and its target, per-open engine options, TLS
+ * checks, the live start gate and remote switches.
+ */
 import type { PlayerItemView } from "../../../core/bridge/contract/router.ts";
 import type { PlaybackHandle } from "../../media/playback_handle.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";

@@ -1,3 +1,7 @@
+/**
+ * The play queue (this folder) the player page moves through: its items, the current one and the
+ * repeat mode. The playback launch puts it in place.
+ */
 import { Notifier, notifierProvider } from "../../../core/app/container.ts";
 import { nextPlaybackIndex } from "../../playback/series_entry_resolver.ts";
 import type { PlayerMediaItem } from "../open/player_media_item.ts";

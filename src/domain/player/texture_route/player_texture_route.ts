@@ -1,3 +1,8 @@
+/**
+ * How the picture leaves the engine (this folder): the output path, the T1 canvas and its degrade
+ * ladder, and the Android video and OSD planes. On this host there is no plane: the picture always
+ * takes the texture route, drawn by the software renderer.
+ */
 import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import type { Rect } from "../../../core/pure/video_geometry.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";

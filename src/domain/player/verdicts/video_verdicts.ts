@@ -1,4 +1,7 @@
 /**
+ * Verdicts on what the engine reports (this folder): whether a file's picture can be shown, decoder
+ * errors and fallbacks, and the holds that keep a verdict from flapping.
+ *
  * The picture verdicts the player publishes and the records of a settled decoder verdict. Pure:
  * no Node API, no DOM.
  */

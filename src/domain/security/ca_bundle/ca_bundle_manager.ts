@@ -1,3 +1,7 @@
+/**
+ * The CA bundle (this folder) the engine verifies https streams against, built from the host's
+ * trust anchors (on this host, Debian's ca-certificates).
+ */
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { provider } from "../../../core/app/container.ts";

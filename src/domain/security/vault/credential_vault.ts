@@ -1,3 +1,7 @@
+/**
+ * The credential vault (this folder): saved secrets sealed under keys the device keystore holds,
+ * their maintenance, and the sweeper that seals what older versions kept in the clear.
+ */
 import { Broadcast, type Stream, type Subscription } from "../../../core/utils/broadcast.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";

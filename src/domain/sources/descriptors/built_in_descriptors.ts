@@ -1,3 +1,7 @@
+/**
+ * The built-in source kinds (this folder), registered with the source registry at start-up: each
+ * kind and how its adapter is made.
+ */
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { EmbyConfigCodec } from "../../../data/models/source_config/emby_config.ts";
 import { JellyfinConfigCodec } from "../../../data/models/source_config/jellyfin_config.ts";

@@ -1,3 +1,7 @@
+/**
+ * Emby's REST API (this folder): requests, reply readers, the authorization header and saved
+ * logins. Jellyfin shares most of it.
+ */
 import { createHttpClient, type HttpClient, type HttpClientOptions } from "../../../core/http/http_client.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { DateTime } from "../../../core/utils/date_time.ts";

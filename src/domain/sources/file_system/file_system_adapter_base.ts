@@ -1,3 +1,7 @@
+/**
+ * What SMB, WebDAV and local-folder sources share (this folder): one listing pipeline and the file
+ * operations on listed entries.
+ */
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { FolderBrowsable, Streamable, SubtitleProvider } from "../../capabilities/capabilities.ts";
 import { type FolderPage, SortOrder } from "../../capabilities/listing_pages.ts";

@@ -1,3 +1,7 @@
+/**
+ * Jellyfin's REST API (this folder): the Emby client where the two agree, what Jellyfin does
+ * differently, and its authorization header.
+ */
 import { EmbyConfig } from "../../../data/models/source_config/emby_config.ts";
 import type { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
 import { EmbyApiClient, type MediaServerClientOptions } from "../emby/emby_api_client.ts";

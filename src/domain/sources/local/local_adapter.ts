@@ -1,3 +1,7 @@
+/**
+ * Local-folder sources (this folder): the adapter, confined to its root, and the worker that reads
+ * a folder's children.
+ */
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";

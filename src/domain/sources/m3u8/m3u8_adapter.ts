@@ -1,3 +1,7 @@
+/**
+ * IPTV playlists (this folder): parsing, charsets, the adapter with its memory and disk caches,
+ * live channels and their lines, opening a source for the live player, and the header relay.
+ */
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { createHttpClient, HttpError, type HttpClient, type HttpClientOptions } from "../../../core/http/http_client.ts";

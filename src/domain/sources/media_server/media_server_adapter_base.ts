@@ -1,3 +1,7 @@
+/**
+ * Emby and Jellyfin as sources (this folder): the adapters, listings, play sessions and stream
+ * addresses, and the continue-watching row.
+ */
 import { Duration } from "../../../core/utils/duration.ts";
 import type { EmbyItem } from "../../../data/models/emby/emby_item.ts";
 import type { EmbyLibrary, EmbyLibraryType } from "../../../data/models/emby/emby_library.ts";

@@ -1,3 +1,7 @@
+/**
+ * The source registry (this folder): the kinds of source there are and how each is made, as the
+ * source manager and the add-source forms read them.
+ */
 import { provider } from "../../../core/app/container.ts";
 import type { MediaSource, SourceConfigDecoder } from "../../../data/models/media_source.ts";
 import type { ConfigMap } from "../../../data/models/source_config/config_reader.ts";

@@ -1,3 +1,7 @@
+/**
+ * SMB sources (this folder): the adapter and the app's side of the SMB channel. On this host the
+ * channel's other side is Samba's libsmbclient on worker threads (host/linux/smb/).
+ */
 import { type Clock, delay } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";

@@ -1,3 +1,7 @@
+/**
+ * WebDAV sources (this folder): the adapter, the client with its Digest login, and the PROPFIND
+ * reply parser (large replies on a one-shot worker).
+ */
 import type { HttpClient, HttpClientOptions } from "../../../core/http/http_client.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";

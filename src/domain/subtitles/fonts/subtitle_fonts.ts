@@ -1,3 +1,7 @@
+/**
+ * Subtitle fonts (this folder): a track's writing system, the fonts' tables and the run's one font
+ * setup from fontconfig's CJK faces.
+ */
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { readAppHolder } from "../../../core/app/app_providers.ts";

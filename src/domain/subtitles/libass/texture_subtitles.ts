@@ -1,3 +1,7 @@
+/**
+ * Subtitles libass draws on the T1 canvas (this folder), the hand-over from the app's overlay and
+ * its degrade steps.
+ */
 import { type Clock, TimeoutError, withTimeout } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";

@@ -1,3 +1,7 @@
+/**
+ * Subtitle files beside a video on a share (this folder): picked, copied to the temporary folder
+ * and added to the engine.
+ */
 import { randomInt } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";

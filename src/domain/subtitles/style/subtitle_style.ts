@@ -1,3 +1,7 @@
+/**
+ * The subtitle style (this folder): the user's style, the engine values it becomes, the effects
+ * switch and the ASS script layout. Imports nothing of the player.
+ */
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import { RecordValue } from "../../../core/utils/value_record.ts";
 import { parseMpvMinor } from "../../diagnostics/mpv_version.ts";

@@ -1,3 +1,7 @@
+/**
+ * Subtitle tracks (this folder): their records, who draws each, languages and the automatic choice,
+ * dual subtitles and what each engine build can draw.
+ */
 import { SubtitleTrackInfo } from "./subtitle_track_info.ts";
 
 /**

@@ -1,3 +1,8 @@
+/**
+ * The SMB client's host side (this folder): Samba's libsmbclient through koffi on worker threads,
+ * one process-wide lock around the library, and the loopback stream server the player reads share
+ * files from.
+ */
 import { SMB_CHANNEL } from "../../channel_names.ts";
 import { argumentMap, type HostChannelRegistry, MissingPluginError, PlatformError } from "../../host_channels.ts";
 import { SmbStreamServer, type SmbStreamLog, type SmbStreamServerOptions } from "./smb_stream_server.ts";

@@ -1,3 +1,7 @@
+/**
+ * The folder browser's views (this folder): the listing of a share or folder, its rows and row
+ * focus, and the folder picker page.
+ */
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, useState } from "react";
 import { BROWSER_SORT_ORDERS, type BrowserSortOrderView, type SourceItemView } from "../../../core/bridge/contract/browser.ts";

@@ -1,3 +1,7 @@
+/**
+ * The downloads pages' views (this folder): one card per folder of downloads, and a folder's
+ * downloads with their progress and actions.
+ */
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";

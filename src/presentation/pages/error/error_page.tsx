@@ -1,3 +1,7 @@
+/**
+ * The error page's views (this folder): what a route that matches nothing, or lacks its argument,
+ * shows, with the way home.
+ */
 import type { Translations } from "../../../generated/translations.ts";
 import { ErrorIcon, HomeIcon } from "../../widgets/icons.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";

@@ -1,3 +1,7 @@
+/**
+ * The favourites page's views (this folder): the liked items beside the media servers' own
+ * favourites, in one grid.
+ */
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { FavoriteEntryView, ServerFavoritesView } from "../../../core/bridge/contract/playlists.ts";

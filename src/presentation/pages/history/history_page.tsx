@@ -1,3 +1,7 @@
+/**
+ * The history page's views (this folder): everything played, newest first, and the sheet of an
+ * entry's actions.
+ */
 import { type PointerEvent, useEffect, useRef } from "react";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";

@@ -1,3 +1,7 @@
+/**
+ * The home page's views (this folder): the continue-watching row and the grid of sources and
+ * playlists the app opens on.
+ */
 import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";

@@ -1,3 +1,7 @@
+/**
+ * The live player's views (this folder): the picture, the channel list, the guide dock and the
+ * source switcher.
+ */
 import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import type { LivePlayerPageView } from "../../../core/bridge/contract/live_player.ts";
 import { unpackChannelList } from "../../../core/pure/live_channel_list.ts";

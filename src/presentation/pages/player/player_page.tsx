@@ -1,3 +1,7 @@
+/**
+ * The player page's views (this folder): the picture, the status strips, the statistics panel; its
+ * controls, sheets, overlays and danmaku are in widgets/.
+ */
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { PlayerPageContract, PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { pageTakesKey, playerKeyOf } from "../../../core/pure/player_keys.ts";

@@ -1,3 +1,7 @@
+/**
+ * The playlists pages' views (this folder): the playlists, and one playlist's rows, which move by
+ * drag.
+ */
 import type { Translations } from "../../../generated/translations.ts";
 import { cssColor } from "../../../core/pure/argb_color.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";

@@ -1,3 +1,7 @@
+/**
+ * The app's root view (this folder): the route stack drawn as pages, pages loaded on first use, and
+ * the dialog layer that draws every dialog route.
+ */
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import type { JsonMap } from "../../../core/bridge/contract/holder_contract.ts";

@@ -1,3 +1,7 @@
+/**
+ * The settings pages' views (this folder): settings, danmaku servers, licences and cloud sync;
+ * their rows and dialogs are in widgets/.
+ */
 import { useState } from "react";
 import { tvMenuArgs } from "../../../core/bridge/contract/dialogs.ts";
 import type { SettingsPageView, SettingsView } from "../../../core/bridge/contract/settings.ts";

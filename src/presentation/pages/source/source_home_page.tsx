@@ -1,3 +1,7 @@
+/**
+ * The sources' views (this folder): a media server's home, library, search, favourites and item
+ * pages, and the forms that add and edit a source; their shared pieces are in widgets/.
+ */
 import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import type { ContinueRowView, LibrarySectionView, MediaCardView } from "../../../core/bridge/contract/media_server.ts";
 import type { Translations } from "../../../generated/translations.ts";

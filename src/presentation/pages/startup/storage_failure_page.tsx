@@ -1,3 +1,7 @@
+/**
+ * The start-up failure page's views (this folder): what shows when the app's storage cannot be
+ * used, and the ways out.
+ */
 import { useState } from "react";
 import type { StorageFailureKind } from "../../../core/bridge/contract/shell.ts";
 import type { Translations } from "../../../generated/translations.ts";

@@ -1,3 +1,7 @@
+/**
+ * The tag pages' views (this folder): the tagged videos with their filter and heat map, and tag
+ * management.
+ */
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type KeyboardEvent, type PointerEvent, memo, useCallback, useEffect, useRef } from "react";
 import type { TagsContract } from "../../../core/bridge/contract/tags.ts";

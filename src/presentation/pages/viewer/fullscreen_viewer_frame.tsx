@@ -1,3 +1,7 @@
+/**
+ * The viewers' views (this folder): the image gallery and the PDF viewer of a share's files, in one
+ * full-screen frame.
+ */
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef } from "react";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import { useHolder, useIntents } from "../../../ui/use_holder.ts";

@@ -1,3 +1,7 @@
+/**
+ * The folder browser's app side (this folder): the listing, its settings, selection, file
+ * operations, the page's actions and its exposures, and the folder picker's holder.
+ */
 import { futureFamily, streamFamily } from "../../../core/app/container.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { FolderBrowsable } from "../../../domain/capabilities/capabilities.ts";

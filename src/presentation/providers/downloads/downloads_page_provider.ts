@@ -1,3 +1,7 @@
+/**
+ * The downloads pages' app side (this folder): their holders, the queue-download sheet and playing
+ * a card through the playback launch.
+ */
 import { type ProviderContainer, provider } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import { saying, text } from "../../../core/bridge/wire_readers.ts";

@@ -1,3 +1,7 @@
+/**
+ * The favourites page's app side (this folder): a holder per route entry, which takes one play per
+ * drawn frame.
+ */
 import { family, Notifier, notifierFamily, notifierProvider, type ProviderContainer } from "../../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";

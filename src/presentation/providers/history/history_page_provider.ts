@@ -1,3 +1,7 @@
+/**
+ * The history page's app side (this folder): its holder and the actions on its entries; their
+ * resumes play through the playback launch.
+ */
 import { type ProviderContainer, provider } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { HistoryEntryView } from "../../../core/bridge/contract/history.ts";

@@ -1,3 +1,7 @@
+/**
+ * The home page's app side (this folder): the library of sources and playlists, their order, the
+ * continue-watching row and the exposures the home view watches.
+ */
 import { futureProvider } from "../../../core/app/container.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { hasAnyDownloadsProvider } from "../../../domain/download/download_counts.ts";

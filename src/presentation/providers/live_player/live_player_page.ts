@@ -1,3 +1,7 @@
+/**
+ * The live player's app side (this folder): a page state per live route, tuning, navigation,
+ * notices, playlist updates and the statistics rows.
+ */
 import type { ProviderContainer } from "../../../core/app/container.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";

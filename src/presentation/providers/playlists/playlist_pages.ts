@@ -1,3 +1,7 @@
+/**
+ * The playlists pages' app side (this folder): a holder per route entry, which takes one play per
+ * drawn frame.
+ */
 import { family, Notifier, notifierFamily, type ProviderContainer, provider } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { PlaylistCardView, PlaylistEntryView } from "../../../core/bridge/contract/playlists.ts";

@@ -1,3 +1,7 @@
+/**
+ * The root view's app side (this folder): what every root screen's frame needs (the host's TV flag)
+ * and the one theme.
+ */
 import { provider } from "../../../core/app/container.ts";
 import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
 import { exposeHolder } from "../../../core/app/view_exposure.ts";

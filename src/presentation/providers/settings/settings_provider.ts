@@ -1,3 +1,7 @@
+/**
+ * The settings pages' app side (this folder): the settings, credentials, danmaku servers,
+ * diagnostics, crash records, licences, update rows and cloud sync.
+ */
 import { Notifier, notifierProvider, provider } from "../../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";

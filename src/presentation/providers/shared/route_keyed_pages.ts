@@ -1,3 +1,7 @@
+/**
+ * What several pages' app sides share (this folder): page states keyed by route, listed and history
+ * playback, shown error texts and the hero backdrop.
+ */
 import { type Holder, type Listener, Notifier, type Ref } from "../../../core/app/container.ts";
 import { routerProvider, type RouterState } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";

@@ -1,3 +1,8 @@
+/**
+ * The source screens' app side (this folder): the add and edit forms, their saves and connection
+ * tests, LAN discovery and watch-next actions; the media-server pages and detail page are in the
+ * folders below.
+ */
 import { type ProviderContainer, provider } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type {

@@ -1,3 +1,7 @@
+/**
+ * The start-up failure screen's app side (this folder): its state and its two actions; start-up
+ * waits on it before it goes on.
+ */
 import { Notifier, notifierProvider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { LocaleSettings } from "../../../core/l10n/locale_settings.ts";

@@ -1,3 +1,7 @@
+/**
+ * The tag pages' app side (this folder): the tagged videos' filter, a holder per route so every
+ * visit starts unfiltered, and tag management.
+ */
 import { family, Notifier, notifierFamily } from "../../../core/app/container.ts";
 import type { TaggedVideoView } from "../../../core/bridge/contract/tags.ts";
 import { Formatters } from "../../../core/utils/formatters.ts";

@@ -1,3 +1,7 @@
+/**
+ * The update prompts' app side (this folder): when a prompt may show by itself, and the update
+ * dialog's view form.
+ */
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { ApkUpdateNotifier } from "../../../domain/update/apk_update_notifier.ts";
 import { type ApkUpdateState, hasOfferStatus } from "../../../domain/update/apk_update_state.ts";

@@ -1,3 +1,7 @@
+/**
+ * The viewers' app side (this folder): the image gallery and the PDF viewer, their route arguments
+ * and their bars.
+ */
 import type { ProviderContainer, Ref } from "../../../core/app/container.ts";
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import { integer } from "../../../core/bridge/wire_readers.ts";

@@ -1,3 +1,7 @@
+/**
+ * The shared views' app side (this folder): snack bars, menus, text input, pictures, the tag sheets
+ * and the danmaku switch.
+ */
 import { Notifier, notifierProvider } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import { integer } from "../../../core/bridge/wire_readers.ts";

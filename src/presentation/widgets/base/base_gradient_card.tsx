@@ -1,3 +1,7 @@
+/**
+ * Base widgets (this folder): the gradient tile that the home grid's cards and the add-source
+ * page's type tiles build on.
+ */
 import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import { SelectHold } from "../../../domain/tv_focus/press_rules.ts";

@@ -1,3 +1,7 @@
+/**
+ * Credential widgets (this folder): the card shown when a saved login cannot be read, its icons and
+ * styles.
+ */
 import { type ReactNode, useEffect, useRef } from "react";
 import type { CredentialStatusView } from "../../../core/bridge/contract/sources.ts";
 import {

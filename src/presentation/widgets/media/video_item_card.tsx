@@ -1,3 +1,7 @@
+/**
+ * Media widgets (this folder): video cards and thumbnails, the empty state, and the episode,
+ * download and watch-next sheets.
+ */
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { useHolder } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../icons.tsx";

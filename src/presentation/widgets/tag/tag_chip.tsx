@@ -1,3 +1,7 @@
+/**
+ * Tag widgets (this folder): chips that act on the select key's release, the tag sheet and the tag
+ * editor.
+ */
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import { NamedIcon } from "../icons.tsx";
 

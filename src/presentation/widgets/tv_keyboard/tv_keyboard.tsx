@@ -1,3 +1,7 @@
+/**
+ * The on-screen keyboard (this folder) that text fields open on a TV, where there is no hardware
+ * keyboard; it is driven by the remote's keys.
+ */
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { graphemeCount, type TextEditingValue } from "../../../domain/tv_focus/text_editing.ts";
 import { KeyPress } from "../../../domain/tv_focus/press_rules.ts";

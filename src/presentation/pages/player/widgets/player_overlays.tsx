@@ -1,3 +1,7 @@
+/**
+ * The player page's widgets (this folder): controls, seek bar, gestures, failure and start-up
+ * overlays, subtitle and danmaku overlays, and the sheets and dialogs drawn over the page.
+ */
 import type { PlayerOverlaysView } from "../../../../core/bridge/contract/player_page.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { ErrorOverlay, type FailureActions, FailureCard } from "./failure_cards.tsx";

@@ -1,3 +1,7 @@
+/**
+ * The settings pages' widgets (this folder): the rows and tiles of the settings page and the
+ * dialogs they open.
+ */
 import type { ReactNode } from "react";
 import { sectionHeaderText } from "../../../../core/pure/settings_texts.ts";
 import { FocusableListTile } from "../../../widgets/focusable_list_tile.tsx";

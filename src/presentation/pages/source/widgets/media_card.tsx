@@ -1,3 +1,7 @@
+/**
+ * The media-server pages' widgets (this folder): cards, poster grids, the hero banner, detail parts
+ * and empty and loading states.
+ */
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { MediaCardView, ServerPictureUse } from "../../../../core/bridge/contract/media_server.ts";
 import type { PictureView } from "../../../../core/bridge/contract/media_views.ts";

@@ -1,3 +1,7 @@
+/**
+ * The player page's commands (this folder): the keys, the menu, the settings sheet and the engine
+ * switch rows.
+ */
 import type { VideoFitMode } from "../../../../core/pure/video_geometry.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { SPEED_STEPS } from "../../../../core/pure/player_keys.ts";

@@ -1,3 +1,7 @@
+/**
+ * What every part of the player page is made with and reads (this folder): the context, the page's
+ * environment, translations and the holders that may be absent.
+ */
 import type { ProviderContainer } from "../../../../core/app/container.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import type { Duration } from "../../../../core/utils/duration.ts";

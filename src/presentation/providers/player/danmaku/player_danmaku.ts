@@ -1,3 +1,7 @@
+/**
+ * The player page's danmaku (this folder): loading an episode's comments, their holder and the
+ * danmaku sheets.
+ */
 import { provider, type ProviderContainer } from "../../../../core/app/container.ts";
 import type { PlayerDanmakuView } from "../../../../core/bridge/contract/player_page.ts";
 import type { DanmakuBandView } from "../../../../core/pure/danmaku/danmaku_display_area.ts";

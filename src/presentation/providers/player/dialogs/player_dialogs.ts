@@ -1,3 +1,7 @@
+/**
+ * The dialogs the player page opens over itself (this folder): speed, shortcuts, gestures and
+ * downloads, with their arguments.
+ */
 import type { DialogArgs, DialogName, DialogResult } from "../../../../core/bridge/contract/dialogs.ts";
 import { routerProvider } from "../../../../router/app_router.ts";
 import { openDialog } from "../../../../router/dialogs.ts";

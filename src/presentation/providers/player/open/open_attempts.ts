@@ -1,3 +1,7 @@
+/**
+ * The player page's open (this folder): opening an item, switching to another, adopting a stream
+ * and telling failures apart. Owns open_state.ts; the others read open_facts.ts.
+ */
 import { openTrace } from "../../../../core/utils/open_trace.ts";
 import { isPlaybackStartSignal, type PlayerOpenPhase } from "../../../../core/pure/player_startup.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";

@@ -1,3 +1,7 @@
+/**
+ * The player page itself (this folder): a page state per player route, the parts it makes, its
+ * setup, events, view form and exposures. The only folder that imports every part.
+ */
 import { notifierFamily, provider, type ProviderContainer } from "../../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../../core/app/view_exposure.ts";
 import { PLAYER_CONTROL_ACTIONS, type PlayerPageView } from "../../../../core/bridge/contract/player_page.ts";

@@ -1,3 +1,7 @@
+/**
+ * The player page's picture (this folder): its geometry and canvas size, the video surface holder
+ * and the picture's notices.
+ */
 import type { PictureView } from "../../../../core/bridge/contract/player_page.ts";
 import {
   boxFitOf,

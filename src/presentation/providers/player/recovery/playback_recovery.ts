@@ -1,3 +1,8 @@
+/**
+ * Bringing a broken stream back (this folder): interruptions, certificate refusals, failure
+ * overlays and the return from the background. Owns recovery_state.ts; the others read
+ * recovery_facts.ts.
+ */
 import { backoffDelaySeconds, secondsUntil, trackRecoveryProgress } from "../../../../core/pure/player_startup.ts";
 import { delay, withTimeout } from "../../../../core/utils/clock.ts";
 import { Duration } from "../../../../core/utils/duration.ts";

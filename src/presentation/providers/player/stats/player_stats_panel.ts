@@ -1,3 +1,7 @@
+/**
+ * The player page's statistics panel (this folder): the engine's readings, the picture's frame
+ * counts and the rows the panel shows.
+ */
 import type { ProviderContainer, Readable } from "../../../../core/app/container.ts";
 import { deviceUtilsProvider } from "../../../../core/app/core_providers.ts";
 import type { PlaybackStatsView } from "../../../../core/bridge/contract/player_page.ts";

@@ -1,3 +1,7 @@
+/**
+ * The player page's subtitles (this folder): sidecar files, placements, the style sheet, the track
+ * dialog and the notices for subtitles that cannot be drawn.
+ */
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { appFoldersProvider } from "../../../../core/app/core_providers.ts";

@@ -1,3 +1,7 @@
+/**
+ * The choice of tracks on the player page (this folder): the audio, video and subtitle sheets and
+ * what a choice writes.
+ */
 import type { DialogName } from "../../../../core/bridge/contract/dialogs.ts";
 import type { DualLayoutName, PlayerTrackSheetsView, SecondaryColorName, SubtitleSlotTab } from "../../../../core/bridge/contract/player_tracks.ts";
 import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";

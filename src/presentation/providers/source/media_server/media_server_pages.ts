@@ -1,3 +1,7 @@
+/**
+ * The media-server pages' app side (this folder): a page state per route for the home, library,
+ * search, favourites and collections, the cards' view forms and the server pictures.
+ */
 import { notifierFamily, provider, type ProviderContainer } from "../../../../core/app/container.ts";
 import type { ScreenArguments } from "../../../../router/route_arguments.ts";
 import type { RouteEntry } from "../../../../router/route_entry.ts";

@@ -1,3 +1,7 @@
+/**
+ * The item detail page's app side (this folder): a page state per detail route, its seasons and
+ * episodes, and its playback.
+ */
 import { provider, type ProviderContainer } from "../../../../core/app/container.ts";
 import type { DetailForm } from "../../../../core/bridge/contract/source_detail.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
