@@ -25,7 +25,7 @@ const LAYERS = [
   { name: "engine wrapper", folders: ["src/engine_wrapper/"], mayImport: ["core", "host API", "pure"] },
   { name: "data", folders: ["src/data/"], mayImport: ["core", "host API", "pure"] },
   { name: "core", folders: ["src/core/"], mayImport: ["host API", "pure"] },
-  { name: "domain", folders: ["src/domain/", "src/keystore/", "src/usage_report/", "src/icloud_sync/"], mayImport: ["data", "engine wrapper", "core", "host API", "pure"] },
+  { name: "domain", folders: ["src/domain/", "src/keystore/", "src/usage_report/"], mayImport: ["data", "engine wrapper", "core", "host API", "pure"] },
   // Start-up builds the views' bundle when it is missing or stale (`npm start` on a fresh checkout).
   { name: "view build", folders: ["scripts/build_views.ts"], mayImport: [] },
 ];

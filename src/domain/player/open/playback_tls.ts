@@ -100,7 +100,7 @@ export async function decidePlaybackTls(lookup: () => Promise<CaBundleLookup>, p
 export type TlsLogSignal = "certificateRejected" | "bundleRejected" | "bundleMissing";
 
 /** The verify line of this app's own mbedtls engine build. */
-const VORLAN_VERIFY_FLAGS_LINE = /^tls: tls_mbedtls: certificate verify failed: flags=0x([0-9a-f]+) \(([A-Z0-9_|]*)\)$/;
+const FORK_VERIFY_FLAGS_LINE = /^tls: tls_mbedtls: certificate verify failed: flags=0x([0-9a-f]+) \(([A-Z0-9_|]*)\)$/;
 const FFMPEG81_VERIFY_RESULT_LINE = /^tls: mbedtls_ssl_get_verify_result reported problems with the certificate verification, returned flags: \d{1,10}$/;
 const CA_PARSE_LINE = /^tls: mbedtls_x509_crt_parse_file for CA cert returned (-?\d{1,10})$/;
 /** mbedtls could not read the bundle file (-0x3E00). */
@@ -118,7 +118,7 @@ const GNUTLS_FILE_ERROR_LINE = "tls: Error while reading file.";
 
 export function classifyTlsLog(prefix: string, text: string): TlsLogSignal | undefined {
   if (!prefix.startsWith("ffmpeg")) return undefined;
-  if (CERTIFICATE_REJECTED_LINES.has(text) || VORLAN_VERIFY_FLAGS_LINE.test(text) || FFMPEG81_VERIFY_RESULT_LINE.test(text) || GNUTLS_HOSTNAME_LINE.test(text)) {
+  if (CERTIFICATE_REJECTED_LINES.has(text) || FORK_VERIFY_FLAGS_LINE.test(text) || FFMPEG81_VERIFY_RESULT_LINE.test(text) || GNUTLS_HOSTNAME_LINE.test(text)) {
     return "certificateRejected";
   }
   if (text === GNUTLS_FILE_ERROR_LINE) return "bundleMissing";
