@@ -1,7 +1,8 @@
 import type { DownloadEntryView } from "../../../core/bridge/contract/downloads.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
-import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
+import { BarButton, CollectionPage } from "../../widgets/collection_page.tsx";
+import { NamedIcon } from "../../widgets/icons.tsx";
 import { MediaEmptyState } from "../../widgets/media/media_empty_state.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { BLUE_VIOLET, DownloadBar, DownloadControl, Spinner, TINTS } from "./download_parts.tsx";
@@ -24,36 +25,33 @@ export function DownloadFolderPage({ group, subPath, t, onBack }: { group: strin
   const call = (name: "pauseAll" | "resumeAll" | "showMenu") => void bridge.intent("downloadFolder", name, [], key).catch(() => {});
   const labels = { pause: t.download.pauseAll, resume: t.download.resumeAll };
   return (
-    <div className="downloads-page" data-testid="download-folder-page" data-path={subPath ?? ""}>
-      <header className="downloads-page__bar">
-        <TVFocusable onSelect={onBack} borderRadius={22} label={t.common.back} testId="download-folder-back">
-          <div className="icon-button">
-            <BackIcon size={22} />
-          </div>
-        </TVFocusable>
-        <div className="downloads-page__title" data-testid="download-folder-title">
-          {view?.title ?? ""}
-        </div>
-        {view && <DownloadControl control={view.control} label={labels} onPause={() => call("pauseAll")} onResume={() => call("resumeAll")} testId="download-folder-control" />}
-        <TVFocusable onSelect={() => call("showMenu")} borderRadius={22} label={t.common.more} testId="download-folder-more">
-          <div className="icon-button" title={t.common.more}>
-            <NamedIcon name="moreVert" size={22} />
-          </div>
-        </TVFocusable>
-      </header>
-      {view && view.entries.length === 0 && <MediaEmptyState icon="folder" title={t.download.emptyTitle} message={t.download.emptyCompletedSubtitle} />}
-      {view && view.entries.length > 0 && (
-        <div className="downloads-page__list" data-testid="download-folder-list">
-          {view.entries.map((entry, index) =>
-            entry.kind === "folder" ? (
-              <FolderTile key={`folder:${entry.name}`} entry={entry} autofocus={index === 0} labels={labels} send={send} />
-            ) : (
-              <DownloadRow key={entry.id} entry={entry} autofocus={index === 0} t={t} send={send} />
-            ),
-          )}
-        </div>
-      )}
-    </div>
+    <CollectionPage
+      testId="download-folder-page"
+      data={{ "data-path": subPath ?? "" }}
+      t={t}
+      back={{ onSelect: onBack, testId: "download-folder-back" }}
+      title={view?.title ?? ""}
+      titleTestId="download-folder-title"
+      actions={
+        <>
+          {view && <DownloadControl control={view.control} label={labels} onPause={() => call("pauseAll")} onResume={() => call("resumeAll")} testId="download-folder-control" />}
+          <BarButton icon="moreVert" label={t.common.more} testId="download-folder-more" onSelect={() => call("showMenu")} />
+        </>
+      }
+      status={view === undefined ? "loading" : view.entries.length === 0 ? "empty" : "list"}
+      loading={null}
+      empty={<MediaEmptyState icon="folder" title={t.download.emptyTitle} message={t.download.emptyCompletedSubtitle} />}
+    >
+      <div className="downloads-page__list" data-testid="download-folder-list">
+        {view?.entries.map((entry, index) =>
+          entry.kind === "folder" ? (
+            <FolderTile key={`folder:${entry.name}`} entry={entry} autofocus={index === 0} labels={labels} send={send} />
+          ) : (
+            <DownloadRow key={entry.id} entry={entry} autofocus={index === 0} t={t} send={send} />
+          ),
+        )}
+      </div>
+    </CollectionPage>
   );
 }
 

@@ -4,9 +4,9 @@
  */
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
-import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
+import { BarButton, CollectionPage } from "../../widgets/collection_page.tsx";
+import { NamedIcon } from "../../widgets/icons.tsx";
 import { MediaEmptyState } from "../../widgets/media/media_empty_state.tsx";
-import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { DownloadGroupCard } from "./download_group_card.tsx";
 import "../../theme/downloads.css";
 
@@ -17,31 +17,30 @@ export function DownloadsPage({ t, onBack }: { t: Translations; onBack: () => vo
   const view = page.status === "ready" ? page.value : undefined;
   const send = (name: "openGroup" | "showGroupOptions" | "pauseGroup" | "resumeGroup", key: string) => void bridge.intent("downloadsPage", name, [key]).catch(() => {});
   const d = t.download;
+  const status = view === undefined ? "loading" : view.empty ? "empty" : "list";
   return (
-    <div className="downloads-page" data-testid="downloads-page" data-state={view === undefined ? "loading" : view.empty ? "empty" : "list"}>
-      <header className="downloads-page__bar">
-        <TVFocusable onSelect={onBack} borderRadius={22} label={t.common.back} testId="downloads-back">
-          <div className="icon-button">
-            <BackIcon size={22} />
-          </div>
-        </TVFocusable>
-        <div className="downloads-page__title">{d.title}</div>
-        {/* Autofocus is taken on mounting, while the page still loads: the button mounts anew once the page is known to be empty. */}
-        <TVFocusable
+    <CollectionPage
+      testId="downloads-page"
+      data={{ "data-state": status }}
+      t={t}
+      back={{ onSelect: onBack, testId: "downloads-back" }}
+      title={d.title}
+      actions={
+        // Autofocus is taken on mounting, while the page still loads: the button mounts anew once the page is known to be empty.
+        <BarButton
           key={view?.empty === true ? "empty" : "not-empty"}
-          onSelect={() => void bridge.intent("downloadsPage", "showMenu", []).catch(() => {})}
-          borderRadius={22}
+          icon="moreVert"
           label={t.common.more}
           testId="downloads-more"
           autofocus={view?.empty === true}
-        >
-          <div className="icon-button" title={t.common.more}>
-            <NamedIcon name="moreVert" size={22} />
-          </div>
-        </TVFocusable>
-      </header>
-      {view?.empty && <MediaEmptyState icon="downloads" title={d.emptyTitle} message={d.emptyActiveSubtitle} />}
-      {view && !view.empty && (
+          onSelect={() => void bridge.intent("downloadsPage", "showMenu", []).catch(() => {})}
+        />
+      }
+      status={status}
+      loading={null}
+      empty={<MediaEmptyState icon="downloads" title={d.emptyTitle} message={d.emptyActiveSubtitle} />}
+    >
+      {view && (
         <div className="downloads-page__list" data-testid="downloads-list">
           <div className="downloads-storage" data-testid="downloads-storage">
             <NamedIcon name="storage" size={26} color="#3B82F6" />
@@ -76,6 +75,6 @@ export function DownloadsPage({ t, onBack }: { t: Translations; onBack: () => vo
           ))}
         </div>
       )}
-    </div>
+    </CollectionPage>
   );
 }

@@ -9,11 +9,11 @@ import { favoritesGridColumns, favoritesGridMetrics } from "../../../core/pure/f
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { FoldLayout } from "../../theme/fold_layout.ts";
-import { AmbientBackground } from "../../widgets/ambient_background.tsx";
+import { CollectionPage, usePlayPerFrame } from "../../widgets/collection_page.tsx";
 import { useFold } from "../../widgets/fold_layout.tsx";
 import { FocusableListTile } from "../../widgets/focusable_list_tile.tsx";
 import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
-import { MediaEmptyState, MediaLoadingState } from "../../widgets/media/media_empty_state.tsx";
+import { MediaEmptyState } from "../../widgets/media/media_empty_state.tsx";
 import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { RelativeTimeBadge, StatusBadge } from "../../widgets/media/media_thumbnail.tsx";
 import { VideoItemCard } from "../../widgets/media/video_item_card.tsx";
@@ -44,31 +44,19 @@ export function FavoritesPage({ routeId, t, screenWidth, onBack }: { routeId: nu
   // Kept across renders, so rows and tiles are not drawn again when a history change comes.
   const { send } = useIntents("favoritesPage", routeId);
   const call = useCallback((name: Intent, id: string) => send(name, id), [send]);
-  const play = useCallback(
-    (id: string) => {
-      send("play", id);
-      // One play per frame: the app takes the next once this frame is drawn.
-      requestAnimationFrame(() => send("frameDrawn"));
-    },
-    [send],
-  );
+  const play = usePlayPerFrame(send);
   const hasItems = view.entries.length > 0;
-  let body;
-  if (view.status === "loading") body = <MediaLoadingState />;
-  else if (view.status === "empty") body = MediaEmptyState.favorites(t.favorites.noFavoritesYet, t.favorites.emptyHint);
-  else body = <FavoritesScroll routeId={routeId} scroller={scroller} view={view} t={t} screenWidth={screenWidth} onPlay={play} onIntent={call} />;
   return (
-    <div className="favorites-page" data-testid="favorites-page" data-status={view.status} data-view={view.gridView ? "grid" : "list"}>
-      <AmbientBackground variant="favourites" />
-      <header className="playlists-page__bar">
-        <TVFocusable onSelect={onBack} borderRadius={22} label={t.common.back} testId="favorites-back" autofocus={view.status === "empty"}>
-          <div className="icon-button">
-            <BackIcon size={22} />
-          </div>
-        </TVFocusable>
-        <NamedIcon name="heart" size={22} color="#EF4444" />
-        <div className="playlists-page__title">{t.favorites.title}</div>
-        {hasItems && (
+    <CollectionPage
+      testId="favorites-page"
+      data={{ "data-view": view.gridView ? "grid" : "list" }}
+      backdrop="favourites"
+      t={t}
+      back={{ onSelect: onBack, testId: "favorites-back", autofocus: view.status === "empty" }}
+      icon={<NamedIcon name="heart" size={22} color="#EF4444" />}
+      title={t.favorites.title}
+      actions={
+        hasItems && (
           <>
             <TVFocusable
               onSelect={() => void bridge.intent("favoritesPage", "resume", [], routeId).catch(() => {})}
@@ -92,14 +80,18 @@ export function FavoritesPage({ routeId, t, screenWidth, onBack }: { routeId: nu
             </TVFocusable>
             <div style={{ width: 4 }} />
           </>
-        )}
-      </header>
-      <div className="playlists-page__body">
+        )
+      }
+      status={view.status}
+      empty={MediaEmptyState.favorites(t.favorites.noFavoritesYet, t.favorites.emptyHint)}
+      bodyFrame={(body) => (
         <PullToRefresh className="favorites-page__refresh" scroller={scroller} onRefresh={() => send("refresh")}>
           {body}
         </PullToRefresh>
-      </div>
-    </div>
+      )}
+    >
+      <FavoritesScroll routeId={routeId} scroller={scroller} view={view} t={t} screenWidth={screenWidth} onPlay={play} onIntent={call} />
+    </CollectionPage>
   );
 }
 

@@ -5,13 +5,11 @@
 import { type PointerEvent, useEffect, useRef } from "react";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
-import { AmbientBackground } from "../../widgets/ambient_background.tsx";
+import { BarButton, CollectionPage } from "../../widgets/collection_page.tsx";
 import { StaggeredFadeSlide } from "../../widgets/glass_card.tsx";
-import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
-import { MediaEmptyState, MediaErrorState, MediaLoadingState } from "../../widgets/media/media_empty_state.tsx";
+import { MediaEmptyState, MediaErrorState } from "../../widgets/media/media_empty_state.tsx";
 import { StatusBadge, StatusRow } from "../../widgets/media/media_thumbnail.tsx";
 import { VideoItemCard } from "../../widgets/media/video_item_card.tsx";
-import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import "../../theme/history_page.css";
 
 /** A pull this far down from the list's top reloads it. */
@@ -49,12 +47,22 @@ export function HistoryPage({ t, onBack }: { t: Translations; onBack: () => void
     if (from !== undefined && event.clientY - from >= PULL_PX) reload();
   };
 
-  let body;
-  if (view.status === "loading") body = <MediaLoadingState />;
-  else if (view.status === "error") body = <MediaErrorState error={view.error ?? ""} t={t} onRetry={reload} />;
-  else if (view.status === "empty") body = MediaEmptyState.history(t.history.noPlaybackHistory, t.history.emptyHint);
-  else {
-    body = (
+  return (
+    <CollectionPage
+      testId="history-page"
+      backdrop="history"
+      t={t}
+      back={{ onSelect: onBack, testId: "history-back", autofocus: view.status === "empty" }}
+      title={t.history.title}
+      actions={
+        view.entries.length > 0 && (
+          <BarButton icon="sweep" color="#EF4444" label={t.history.clearAll} testId="history-clear-all" onSelect={() => void bridge.intent("historyPage", "clearAll", []).catch(() => {})} />
+        )
+      }
+      status={view.status}
+      error={<MediaErrorState error={view.error ?? ""} t={t} onRetry={reload} />}
+      empty={MediaEmptyState.history(t.history.noPlaybackHistory, t.history.emptyHint)}
+    >
       <div className="history-page__list" data-testid="history-list" onPointerDown={onPointerDown} onPointerUp={onPointerUp}>
         {view.entries.map((entry, index) => (
           <StaggeredFadeSlide key={entry.mediaRefId} index={index}>
@@ -77,27 +85,6 @@ export function HistoryPage({ t, onBack }: { t: Translations; onBack: () => void
           </StaggeredFadeSlide>
         ))}
       </div>
-    );
-  }
-  return (
-    <div className="history-page" data-testid="history-page" data-status={view.status}>
-      <AmbientBackground variant="history" />
-      <header className="history-page__bar">
-        <TVFocusable onSelect={onBack} borderRadius={22} label={t.common.back} testId="history-back" autofocus={view.status === "empty"}>
-          <div className="icon-button">
-            <BackIcon size={22} />
-          </div>
-        </TVFocusable>
-        <div className="history-page__title">{t.history.title}</div>
-        {view.entries.length > 0 && (
-          <TVFocusable onSelect={() => void bridge.intent("historyPage", "clearAll", []).catch(() => {})} borderRadius={22} label={t.history.clearAll} testId="history-clear-all">
-            <div className="icon-button history-page__sweep" title={t.history.clearAll}>
-              <NamedIcon name="sweep" size={22} color="#EF4444" />
-            </div>
-          </TVFocusable>
-        )}
-      </header>
-      <div className="history-page__body">{body}</div>
-    </div>
+    </CollectionPage>
   );
 }

@@ -5,9 +5,9 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PlaylistEntryView } from "../../../core/bridge/contract/playlists.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
-import { AmbientBackground } from "../../widgets/ambient_background.tsx";
-import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
-import { MediaLoadingState } from "../../widgets/media/media_empty_state.tsx";
+import { CollectionPage, usePlayPerFrame } from "../../widgets/collection_page.tsx";
+import { NamedIcon } from "../../widgets/icons.tsx";
+import { EmptyStateAction } from "../../widgets/media/media_empty_state.tsx";
 import { RelativeTimeBadge } from "../../widgets/media/media_thumbnail.tsx";
 import { VideoItemCard } from "../../widgets/media/video_item_card.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
@@ -22,47 +22,36 @@ const ROW_PITCH_PX = 104;
  * remote) removes it. Only the rows near the screen are built.
  */
 export function PlaylistDetailPage({ routeId, t, onBack }: { routeId: number; t: Translations; onBack: () => void }) {
-  const bridge = useBridge();
   const page = useHolder("playlistDetail", routeId);
   const view = page.status === "ready" ? page.value : { status: "loading" as const, title: null, error: null, entries: [] };
-  let body;
-  if (view.status === "loading") body = <MediaLoadingState />;
-  else if (view.status === "error") {
-    body = (
-      <div className="playlist-detail__error" data-testid="playlist-detail-error">
-        <NamedIcon name="info" size={48} color="#EF4444" />
-        <div>{view.error}</div>
-        <TVFocusable onSelect={onBack} autofocus borderRadius={12} label={t.browser.goBack}>
-          <div className="playlists-page__create-button">{t.browser.goBack}</div>
-        </TVFocusable>
-      </div>
-    );
-  } else if (view.status === "empty") {
-    body = (
-      <div className="playlist-detail__empty" data-testid="playlist-detail-empty">
-        <div className="playlist-detail__empty-icon">
-          <NamedIcon name="playlist" size={48} color="#60A5FA" />
-        </div>
-        <div className="playlists-page__empty-title">{t.playlist.playlistEmpty}</div>
-        <div className="playlists-page__empty-text">{t.playlist.emptyHint}</div>
-      </div>
-    );
-  } else body = <EntryList routeId={routeId} entries={view.entries} t={t} />;
   return (
-    <div className="playlist-detail" data-testid="playlist-detail" data-status={view.status}>
-      <AmbientBackground variant="playlists" />
-      <header className="playlists-page__bar">
-        <TVFocusable onSelect={onBack} borderRadius={22} label={t.common.back} testId="playlist-detail-back" autofocus={view.status === "empty"}>
-          <div className="icon-button">
-            <BackIcon size={22} />
-          </div>
-        </TVFocusable>
-        <div className="playlists-page__title" data-testid="playlist-detail-title">
-          {view.title ?? t.playlist.title}
+    <CollectionPage
+      testId="playlist-detail"
+      backdrop="playlists"
+      t={t}
+      back={{ onSelect: onBack, testId: "playlist-detail-back", autofocus: view.status === "empty" }}
+      title={view.title ?? t.playlist.title}
+      titleTestId="playlist-detail-title"
+      status={view.status}
+      error={
+        <div className="playlist-detail__error" data-testid="playlist-detail-error">
+          <NamedIcon name="info" size={48} color="#EF4444" />
+          <div>{view.error}</div>
+          <EmptyStateAction className="playlists-page__create-button" label={t.browser.goBack} onSelect={onBack} />
         </div>
-      </header>
-      <div className="playlists-page__body">{body}</div>
-    </div>
+      }
+      empty={
+        <div className="playlist-detail__empty" data-testid="playlist-detail-empty">
+          <div className="playlist-detail__empty-icon">
+            <NamedIcon name="playlist" size={48} color="#60A5FA" />
+          </div>
+          <div className="playlists-page__empty-title">{t.playlist.playlistEmpty}</div>
+          <div className="playlists-page__empty-text">{t.playlist.emptyHint}</div>
+        </div>
+      }
+    >
+      <EntryList routeId={routeId} entries={view.entries} t={t} />
+    </CollectionPage>
   );
 }
 
@@ -92,14 +81,7 @@ function EntryList({ routeId, entries, t }: { routeId: number; entries: readonly
   // Kept across renders, so the rows' cards are not drawn again on every scrolled frame.
   const { send } = useIntents("playlistDetail", routeId);
   const call = useCallback((name: RowIntent, id: number) => send(name, id), [send]);
-  const play = useCallback(
-    (id: number) => {
-      send("play", id);
-      // One play per frame: the app takes the next once this frame is drawn.
-      requestAnimationFrame(() => send("frameDrawn"));
-    },
-    [send],
-  );
+  const play = usePlayPerFrame(send);
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over) return;
     const from = ids.indexOf(Number(active.id));

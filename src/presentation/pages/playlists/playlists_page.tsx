@@ -5,10 +5,10 @@
 import type { Translations } from "../../../generated/translations.ts";
 import { cssColor } from "../../../core/pure/argb_color.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
-import { AmbientBackground } from "../../widgets/ambient_background.tsx";
+import { BarButton, CollectionPage } from "../../widgets/collection_page.tsx";
 import { StaggeredFadeSlide } from "../../widgets/glass_card.tsx";
-import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
-import { MediaLoadingState } from "../../widgets/media/media_empty_state.tsx";
+import { NamedIcon } from "../../widgets/icons.tsx";
+import { EmptyStateAction } from "../../widgets/media/media_empty_state.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import "../../theme/playlists.css";
 
@@ -23,26 +23,35 @@ export function PlaylistsPage({ t, layout, onBack }: { t: Translations; layout: 
   const page = useHolder("playlistsPage");
   const view = page.status === "ready" ? page.value : { status: "loading" as const, playlists: [] };
   const create = () => void bridge.intent("playlistsPage", "create", []).catch(() => {});
-  let body;
-  if (view.status === "loading") body = <MediaLoadingState />;
-  else if (view.status === "empty") {
-    body = (
-      <div className="playlists-page__empty" data-testid="playlists-empty">
-        <div className="playlists-page__pulse">
-          <NamedIcon name="playlist" size={64} color="#60A5FA" />
-        </div>
-        <div className="playlists-page__empty-title">{t.playlist.noPlaylistsYet}</div>
-        <div className="playlists-page__empty-text">{t.playlist.createFirst}</div>
-        <TVFocusable onSelect={create} autofocus borderRadius={12} label={t.playlist.createPlaylist} testId="playlists-create-first">
-          <div className="playlists-page__create-button">
-            <NamedIcon name="add" size={20} color="#ffffff" />
-            {t.playlist.createPlaylist}
+  return (
+    <CollectionPage
+      testId="playlists-page"
+      backdrop="playlists"
+      t={t}
+      back={{ onSelect: onBack, testId: "playlists-back" }}
+      icon={<NamedIcon name="playlist" size={22} color="#60A5FA" />}
+      title={t.playlist.title}
+      actions={<BarButton icon="add" label={t.playlist.createPlaylist} testId="playlists-add" onSelect={create} />}
+      status={view.status === "grid" ? "list" : view.status}
+      empty={
+        <div className="playlists-page__empty" data-testid="playlists-empty">
+          <div className="playlists-page__pulse">
+            <NamedIcon name="playlist" size={64} color="#60A5FA" />
           </div>
-        </TVFocusable>
-      </div>
-    );
-  } else {
-    body = (
+          <div className="playlists-page__empty-title">{t.playlist.noPlaylistsYet}</div>
+          <div className="playlists-page__empty-text">{t.playlist.createFirst}</div>
+          <EmptyStateAction
+            className="playlists-page__create-button"
+            icon="add"
+            iconSize={20}
+            iconColor="#ffffff"
+            label={t.playlist.createPlaylist}
+            testId="playlists-create-first"
+            onSelect={create}
+          />
+        </div>
+      }
+    >
       <div className="playlists-page__grid" data-testid="playlists-grid" style={{ gridTemplateColumns: `repeat(${playlistColumns(layout.isTV, layout.screenWidth)}, minmax(0, 1fr))` }}>
         {view.playlists.map((playlist, index) => {
           const color = cssColor(playlist.colorValue);
@@ -77,26 +86,6 @@ export function PlaylistsPage({ t, layout, onBack }: { t: Translations; layout: 
           );
         })}
       </div>
-    );
-  }
-  return (
-    <div className="playlists-page" data-testid="playlists-page" data-status={view.status}>
-      <AmbientBackground variant="playlists" />
-      <header className="playlists-page__bar">
-        <TVFocusable onSelect={onBack} borderRadius={22} label={t.common.back} testId="playlists-back">
-          <div className="icon-button">
-            <BackIcon size={22} />
-          </div>
-        </TVFocusable>
-        <NamedIcon name="playlist" size={22} color="#60A5FA" />
-        <div className="playlists-page__title">{t.playlist.title}</div>
-        <TVFocusable onSelect={create} borderRadius={22} label={t.playlist.createPlaylist} testId="playlists-add">
-          <div className="icon-button" title={t.playlist.createPlaylist}>
-            <NamedIcon name="add" size={22} />
-          </div>
-        </TVFocusable>
-      </header>
-      <div className="playlists-page__body">{body}</div>
-    </div>
+    </CollectionPage>
   );
 }

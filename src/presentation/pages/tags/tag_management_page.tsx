@@ -1,8 +1,9 @@
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
-import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
-import { MediaLoadingState } from "../../widgets/media/media_empty_state.tsx";
+import { BarButton, CollectionPage } from "../../widgets/collection_page.tsx";
+import { NamedIcon } from "../../widgets/icons.tsx";
+import { EmptyStateAction } from "../../widgets/media/media_empty_state.tsx";
 import { SelectReleaseControl } from "../../widgets/tag/select_release_control.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import "../../theme/tag_views.css";
@@ -14,23 +15,22 @@ export function TagManagementPage({ t, onBack }: { t: Translations; onBack: () =
   const view = page.status === "ready" ? page.value : { loading: true, tags: [] };
   const create = () => void bridge.intent("tagManagement", "create", []).catch(() => {});
 
-  let body;
-  if (view.loading) body = <MediaLoadingState />;
-  else if (view.tags.length === 0) {
-    body = (
-      <div className="tag-sheet__centre" data-testid="tag-manage-empty">
-        <NamedIcon name="tag" size={72} color="#64748b" />
-        <div className="tag-sheet__empty-text">{t.tag.noTags}</div>
-        <TVFocusable onSelect={create} autofocus borderRadius={12} label={t.tag.createFirst} testId="tag-manage-create-first">
-          <div className="tag-text-button tag-text-button--filled">
-            <NamedIcon name="add" size={18} color="#ffffff" />
-            {t.tag.createFirst}
-          </div>
-        </TVFocusable>
-      </div>
-    );
-  } else {
-    body = (
+  return (
+    <CollectionPage
+      testId="tag-management-page"
+      t={t}
+      back={{ onSelect: onBack, testId: "tag-manage-back" }}
+      title={t.tag.manageTags}
+      actions={<BarButton icon="add" label={t.tag.createNew} testId="tag-manage-add" onSelect={create} />}
+      status={view.loading ? "loading" : view.tags.length === 0 ? "empty" : "list"}
+      empty={
+        <div className="tag-sheet__centre" data-testid="tag-manage-empty">
+          <NamedIcon name="tag" size={72} color="#64748b" />
+          <div className="tag-sheet__empty-text">{t.tag.noTags}</div>
+          <EmptyStateAction className="tag-text-button tag-text-button--filled" icon="add" iconColor="#ffffff" label={t.tag.createFirst} testId="tag-manage-create-first" onSelect={create} />
+        </div>
+      }
+    >
       <div className="tag-manage-page__list" data-testid="tag-manage-list">
         {view.tags.map((tag, index) => (
           <SelectReleaseControl
@@ -55,24 +55,6 @@ export function TagManagementPage({ t, onBack }: { t: Translations; onBack: () =
           </SelectReleaseControl>
         ))}
       </div>
-    );
-  }
-  return (
-    <div className="tag-manage-page" data-testid="tag-management-page">
-      <header className="tagged-page__bar">
-        <TVFocusable onSelect={onBack} borderRadius={22} label={t.common.back} testId="tag-manage-back">
-          <div className="icon-button">
-            <BackIcon size={22} />
-          </div>
-        </TVFocusable>
-        <div className="tagged-page__title">{t.tag.manageTags}</div>
-        <TVFocusable onSelect={create} borderRadius={22} label={t.tag.createNew} testId="tag-manage-add">
-          <div className="icon-button" title={t.tag.createNew}>
-            <NamedIcon name="add" size={22} />
-          </div>
-        </TVFocusable>
-      </header>
-      <div className="tagged-page__body">{body}</div>
-    </div>
+    </CollectionPage>
   );
 }

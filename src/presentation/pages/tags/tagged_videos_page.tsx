@@ -8,9 +8,9 @@ import type { TagsContract } from "../../../core/bridge/contract/tags.ts";
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { type HolderIntents, useHolder, useIntents } from "../../../ui/use_holder.ts";
-import { AmbientBackground } from "../../widgets/ambient_background.tsx";
-import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
-import { MediaEmptyState, MediaErrorState, MediaLoadingState } from "../../widgets/media/media_empty_state.tsx";
+import { BarButton, CollectionPage } from "../../widgets/collection_page.tsx";
+import { NamedIcon } from "../../widgets/icons.tsx";
+import { EmptyStateAction, MediaEmptyState, MediaErrorState } from "../../widgets/media/media_empty_state.tsx";
 import { StatusBadge } from "../../widgets/media/media_thumbnail.tsx";
 import { VideoItemCard } from "../../widgets/media/video_item_card.tsx";
 import { SelectReleaseControl } from "../../widgets/tag/select_release_control.tsx";
@@ -50,59 +50,45 @@ export function TaggedVideosPage({ routeId, tagId, t, onBack }: { routeId: numbe
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per visit
   }, []);
 
-  let body;
-  if (view.status === "loading") body = <MediaLoadingState />;
-  else if (view.status === "error") body = <MediaErrorState error={view.error ?? ""} t={t} onRetry={() => call("refresh")} />;
-  else if (view.status === "empty") {
-    const filtered = view.selectedCount > 0;
-    body = MediaEmptyState.noTags(
-      filtered ? t.tag.noMatchingVideos : t.tag.noTaggedVideos,
-      filtered ? t.tag.noMatchingVideosHint : t.tag.noTaggedVideosHint,
-      filtered ? (
-        <TVFocusable onSelect={() => call("clearAll")} autofocus borderRadius={12} label={t.tag.clearFilter} testId="tagged-clear-filter">
-          <div className="tag-text-button tag-mode-button">
-            <NamedIcon name="close" size={18} />
-            {t.tag.clearFilter}
-          </div>
-        </TVFocusable>
-      ) : (
-        <TVFocusable onSelect={onBack} autofocus borderRadius={12} label={t.tag.browseLibrary} testId="tagged-browse-library">
-          <div className="tag-text-button tag-text-button--filled">
-            <NamedIcon name="folderOpen" size={18} color="#ffffff" />
-            {t.tag.browseLibrary}
-          </div>
-        </TVFocusable>
-      ),
-    );
-  } else body = <ResultList view={view} onPlay={play} onEditTags={editTags} onRefresh={() => call("refresh")} />;
-
+  const filtered = view.selectedCount > 0;
   return (
-    <div className="tagged-page" data-testid="tagged-videos-page" data-status={view.status}>
-      <AmbientBackground variant="tagged" />
-      <header className="tagged-page__bar">
-        <TVFocusable onSelect={onBack} borderRadius={22} label={t.common.back} testId="tagged-back">
-          <div className="icon-button">
-            <BackIcon size={22} />
-          </div>
-        </TVFocusable>
-        <div className="tagged-page__title">
+    <CollectionPage
+      testId="tagged-videos-page"
+      backdrop="tagged"
+      t={t}
+      back={{ onSelect: onBack, testId: "tagged-back" }}
+      title={
+        <>
           <NamedIcon name="tag" size={22} color="#3B82F6" />
           {t.tag.taggedVideos}
-        </div>
-        <TVFocusable onSelect={() => call("openManagement")} borderRadius={22} label={t.tag.manageTags} testId="tagged-manage">
-          <div className="icon-button" title={t.tag.manageTags}>
-            <NamedIcon name="settings" size={22} />
-          </div>
-        </TVFocusable>
-      </header>
-      <TagFilterBar view={view} t={t} call={call} />
-      {view.resultCount !== null && (
-        <div className="tagged-page__results" data-testid="tagged-results-line">
-          {t.tag.showingVideos({ count: view.resultCount })}
-        </div>
+        </>
+      }
+      titleClassName="tagged-page__title"
+      actions={<BarButton icon="settings" label={t.tag.manageTags} testId="tagged-manage" onSelect={() => call("openManagement")} />}
+      toolbar={
+        <>
+          <TagFilterBar view={view} t={t} call={call} />
+          {view.resultCount !== null && (
+            <div className="tagged-page__results" data-testid="tagged-results-line">
+              {t.tag.showingVideos({ count: view.resultCount })}
+            </div>
+          )}
+        </>
+      }
+      status={view.status}
+      error={<MediaErrorState error={view.error ?? ""} t={t} onRetry={() => call("refresh")} />}
+      empty={MediaEmptyState.noTags(
+        filtered ? t.tag.noMatchingVideos : t.tag.noTaggedVideos,
+        filtered ? t.tag.noMatchingVideosHint : t.tag.noTaggedVideosHint,
+        filtered ? (
+          <EmptyStateAction className="tag-text-button tag-mode-button" icon="close" label={t.tag.clearFilter} testId="tagged-clear-filter" onSelect={() => call("clearAll")} />
+        ) : (
+          <EmptyStateAction className="tag-text-button tag-text-button--filled" icon="folderOpen" iconColor="#ffffff" label={t.tag.browseLibrary} testId="tagged-browse-library" onSelect={onBack} />
+        ),
       )}
-      <div className="tagged-page__body">{body}</div>
-    </div>
+    >
+      <ResultList view={view} onPlay={play} onEditTags={editTags} onRefresh={() => call("refresh")} />
+    </CollectionPage>
   );
 }
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { Translations } from "../../../generated/translations.ts";
 import { NamedIcon } from "../icons.tsx";
+import { TVFocusable } from "../tv_focusable.tsx";
 
 export interface MediaEmptyStateProps {
   readonly icon: string;
@@ -34,6 +35,29 @@ export function MediaEmptyState({ icon, title, message, iconColor, action }: Med
 MediaEmptyState.favorites = (title: string, message: string) => <MediaEmptyState icon="heartOutline" iconColor="#E57373" title={title} message={message} />;
 MediaEmptyState.history = (title: string, message: string) => <MediaEmptyState icon="history" title={title} message={message} />;
 MediaEmptyState.noTags = (title: string, message: string, action: ReactNode) => <MediaEmptyState icon="labelOff" title={title} message={message} action={action} />;
+
+export interface EmptyStateActionProps {
+  readonly label: string;
+  readonly onSelect: () => void;
+  /** The button's look, which differs by page. */
+  readonly className: string;
+  readonly testId?: string;
+  readonly icon?: string;
+  readonly iconSize?: number;
+  readonly iconColor?: string;
+}
+
+/** The one thing to do from an empty state, labelled by its text; it takes the focus as the state shows. */
+export function EmptyStateAction({ label, onSelect, className, testId, icon, iconSize = 18, iconColor }: EmptyStateActionProps) {
+  return (
+    <TVFocusable onSelect={onSelect} autofocus borderRadius={12} label={label} {...(testId !== undefined && { testId })}>
+      <div className={className}>
+        {icon !== undefined && <NamedIcon name={icon} size={iconSize} {...(iconColor !== undefined && { color: iconColor })} />}
+        {label}
+      </div>
+    </TVFocusable>
+  );
+}
 
 export function MediaLoadingState() {
   return (

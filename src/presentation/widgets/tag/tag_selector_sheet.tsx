@@ -5,6 +5,7 @@ import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { AdaptiveTextField } from "../adaptive_text_field.tsx";
 import { NamedIcon } from "../icons.tsx";
+import { EmptyStateAction } from "../media/media_empty_state.tsx";
 import { TextController } from "../text_controller.ts";
 import { TVFocusable } from "../tv_focusable.tsx";
 import { SelectReleaseControl } from "./select_release_control.tsx";
@@ -58,12 +59,14 @@ export function TagSelectorSheet({ routeId, args, t, screenHeight }: { routeId: 
       <div className="tag-sheet__centre" data-testid="tag-sheet-empty">
         <NamedIcon name="tag" size={64} color="#64748b" />
         <div className="tag-sheet__empty-text">{t.tag.noTags}</div>
-        <TVFocusable onSelect={() => act("openCreateDialog")} autofocus borderRadius={12} label={t.tag.createFirst} testId="tag-sheet-create-first">
-          <div className="tag-text-button tag-text-button--filled">
-            <NamedIcon name="add" size={18} color="#ffffff" />
-            {t.tag.createFirst}
-          </div>
-        </TVFocusable>
+        <EmptyStateAction
+          className="tag-text-button tag-text-button--filled"
+          icon="add"
+          iconColor="#ffffff"
+          label={t.tag.createFirst}
+          testId="tag-sheet-create-first"
+          onSelect={() => act("openCreateDialog")}
+        />
       </div>
     );
   } else {
