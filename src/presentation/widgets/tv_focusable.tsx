@@ -67,15 +67,27 @@ export function TVFocusable(props: TVFocusableProps) {
   const [focused, setFocused] = useState(false);
   const canFocus = props.canRequestFocus ?? true;
 
+  const autofocusTaken = useRef(false);
   useEffect(() => {
     const element = ref.current!;
     node.current = new ElementFocusNode(element);
-    if (props.autofocus && canFocus) element.focus({ preventScroll: true });
+    if (props.autofocus && canFocus) {
+      autofocusTaken.current = true;
+      element.focus({ preventScroll: true });
+    }
     return () => {
       if (node.current) manager?.unregisterFocusNode(node.current);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- autofocus is taken once, when first shown
   }, []);
+  // A page that learns only after loading what comes first (an empty page's back control) gives the
+  // focus then, once, unless something has taken it meanwhile.
+  useEffect(() => {
+    if (!props.autofocus || !canFocus || autofocusTaken.current) return;
+    autofocusTaken.current = true;
+    const active = document.activeElement;
+    if (active === null || active === document.body) ref.current?.focus({ preventScroll: true });
+  }, [props.autofocus, canFocus]);
 
   const onFocus = () => {
     setFocused(true);

@@ -105,3 +105,19 @@ test("the history page over a real database: its statuses, deleting the only ent
     await home.dispose();
   }
 });
+
+test("an empty history, known only once it has loaded, gives the focus to its back control", async () => {
+  const home = await HomeHarness.create();
+  const views = await startViews(Object.values(appExposures), home.overrides());
+  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
+  try {
+    views.binding.showScreen({ screen: "app", locale: "en" });
+    views.container.read(routerProvider.notifier).openLocation("/history");
+    await page.locator("[data-testid=history-page][data-status=empty]").waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "history-back");
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});
