@@ -9,6 +9,7 @@ import { browserRow, meanColour, rowsShowPictures } from "../support/browser_jou
 import { JourneyApp, TV_SCREEN } from "../support/journey_app.ts";
 import { addLocalFolder } from "../support/journey_sources.ts";
 import { makeColourClip } from "../support/media_maker.ts";
+import { focusSettled } from "../support/page_waits.ts";
 import { PlayerJourney } from "../support/player_journey.ts";
 import { tempDir } from "../support/temp_dir.ts";
 
@@ -31,6 +32,14 @@ test("two episodes of a folder played across the end of the first: the rows show
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
     const page = app.page;
+    // Nothing played yet: the remote opens the empty history on its back control, and Back returns to the card.
+    await focusSettled(page, "[data-testid=card-history]");
+    await page.keyboard.press("Enter");
+    await page.locator("[data-testid=history-page][data-status=empty]").waitFor();
+    await focusSettled(page, "[data-testid=history-back]");
+    await page.keyboard.press("Enter");
+    await focusSettled(page, "[data-testid=card-history]");
+
     await addLocalFolder(app, shows);
     await page.getByRole("button", { name: /^Shows/ }).click();
     await rowsShowPictures(page, [FIRST, SECOND]);

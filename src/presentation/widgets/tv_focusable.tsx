@@ -85,8 +85,9 @@ export function TVFocusable(props: TVFocusableProps) {
   useEffect(() => {
     if (!props.autofocus || !canFocus || autofocusTaken.current) return;
     autofocusTaken.current = true;
+    // The page left behind stays in the stack, inert, and may still hold the focus.
     const active = document.activeElement;
-    if (active === null || active === document.body) ref.current?.focus({ preventScroll: true });
+    if (active === null || active === document.body || active.closest("[inert]") !== null) ref.current?.focus({ preventScroll: true });
   }, [props.autofocus, canFocus]);
 
   const onFocus = () => {
