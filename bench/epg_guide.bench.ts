@@ -1,6 +1,7 @@
 // The programme guide: the index build against @iptv/xmltv on one ~100 MB guide, the memory of a
-// 200 MB gzip guide (near the download cap) streamed through the guide cache in a child process, now/next for 2,000
-// channels, and where an endless guide is cut.
+// 200 MB gzip guide (near the download cap) streamed through the guide cache in a child process,
+// alone and scoped by a million channels, now/next for 2,000 channels, and where an endless guide
+// is cut.
 import { spawn } from "node:child_process";
 import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
@@ -12,6 +13,8 @@ import { parseXmltv } from "@iptv/xmltv";
 import { MAX_GUIDE_FILE_BYTES, XmltvEpgSource } from "../src/domain/epg/xmltv_epg_source.ts";
 import { XmltvGuideIndex, type XmltvIndexData } from "../src/domain/epg/xmltv_guide_index.ts";
 import { buildIndexFromFile } from "../src/domain/epg/xmltv_index_build.ts";
+import { shortEntryList } from "../test/support/iptv_lists.ts";
+import { largeListFigures, startListServer } from "../test/support/large_list_figures.ts";
 import { writeGuide } from "./guide_maker.ts";
 import { figure } from "./figures.ts";
 
@@ -96,14 +99,26 @@ try {
   let out = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-  server.closeAllConnections();
-  server.close();
   if (code !== 0) throw new Error(`the memory child failed (${code}): ${out}`);
   const figures = JSON.parse(out.trim().split("\n").at(-1)!) as { gzipMb: number; maxRssMb: number; channels: number; nowTitle: string; loadMs: number };
   console.log(
     `${figures.gzipMb.toFixed(0)} MB gzip guide streamed from loopback through XmltvGuideCache in ${(figures.loadMs / 1000).toFixed(1)} s (${figures.channels} channels indexed, "${figures.nowTitle}" on now): peak RSS ${figures.maxRssMb.toFixed(0)} MB`,
   );
   figure(`${figures.gzipMb.toFixed(0)} MB gzip guide through the guide cache: peak RSS`, figures.maxRssMb, "MB", { atMost: 200 });
+
+  // The same guide scoped by a list of a million channels, in a child that holds the list as the
+  // app does: the scope's keys and the filter the build takes, beside the child's idle RSS.
+  const lists = await startListServer();
+  try {
+    const scoped = await largeListFigures(lists.serve("million.m3u", shortEntryList(1_000_000)), url);
+    console.log(`the same guide scoped by 1,000,000 channels: idle RSS ${scoped.idleMb.toFixed(0)} MB, peak ${scoped.guidePeakMb!.toFixed(0)} MB`);
+    figure(`${figures.gzipMb.toFixed(0)} MB gzip guide scoped by 1,000,000 channels: peak RSS / idle`, scoped.guidePeakMb! / scoped.idleMb, "×", { atMost: 4 });
+    figure(`${figures.gzipMb.toFixed(0)} MB gzip guide scoped by 1,000,000 channels: longest event-loop turn`, scoped.guideTurnMs!, "ms", { atMost: 1000 / 60 });
+  } finally {
+    lists.stop();
+    server.closeAllConnections();
+    server.close();
+  }
 
   // An endless guide from loopback: cut at the download's bound, in time and on disk.
   const endless = http.createServer((_req, res) => {

@@ -1,7 +1,8 @@
 // IPTV playlists: parsing one ~51k-entry M3U against @iptv/playlist and iptv-playlist-parser, the
 // whole live open of that list from loopback beside a bare undici GET of its bytes, the open from
 // the disk copy beside reading the file, and the memory and longest event-loop turn of the form's
-// Test and the live open of a 600,000-entry provider's list and of a million short entries.
+// Test, the live open and the guide registration of a 600,000-entry provider's list and of a
+// million short entries.
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
@@ -22,7 +23,8 @@ import { OpenCancelToken } from "../src/domain/sources/m3u8/open_cancel_token.ts
 import { PLAYLIST_CACHE_FOLDER, PlaylistDiskCache } from "../src/domain/sources/m3u8/playlist_disk_cache.ts";
 import { memoryPlaylistKeys } from "../test/support/playlist_keys.ts";
 import { providerList, shortEntryList } from "../test/support/iptv_lists.ts";
-import { runTestChild } from "../test/support/test_child.ts";
+import { largeListFigures, startListServer } from "../test/support/large_list_figures.ts";
+import { figure } from "./figures.ts";
 import { ENTRIES, makeList } from "./iptv_list_maker.ts";
 
 const best = (times: number[]) => Math.min(...times);
@@ -37,7 +39,7 @@ for (let round = 0; round < 7; round++) {
   let start = performance.now();
   const parsed = M3u8Parser.parse(text, "Bench");
   ours.push(performance.now() - start);
-  if (parsed.channels.length !== ENTRIES) throw new Error(`parsed ${parsed.channels.length} of ${ENTRIES} entries`);
+  if (parsed.channelCount !== ENTRIES) throw new Error(`parsed ${parsed.channelCount} of ${ENTRIES} entries`);
   start = performance.now();
   const theirs = parseM3U(text);
   iptvPlaylist.push(performance.now() - start);
@@ -50,7 +52,7 @@ for (let round = 0; round < 7; round++) {
 const fastestPeer = Math.min(best(iptvPlaylist), best(parserPeer));
 const ratio = fastestPeer / best(ours);
 console.log(`M3U parse, ${ENTRIES} entries (${mb.toFixed(1)} MB): M3u8Parser ${ms(best(ours))}; @iptv/playlist ${ms(best(iptvPlaylist))}; iptv-playlist-parser ${ms(best(parserPeer))}`);
-console.log(`  ${ratio.toFixed(2)}× as fast as the fastest peer (goal: at least 2×) ${ratio >= 2 ? "ok" : "MISSED"}`);
+figure(`M3U parse of ${ENTRIES} entries: the fastest peer's time / ours`, ratio, "×", { atLeast: 2 });
 
 // The whole open: the adapter's download, decode, parse and disk copy, then the merge into channels.
 const bytes = Buffer.from(text, "utf8");
@@ -95,39 +97,41 @@ try {
   }
   console.log(`live open from loopback: ${ms(best(fromNetwork))} (a bare undici GET of the same ${mb.toFixed(1)} MB: ${ms(best(bareGet))})`);
   console.log(`live open from the disk copy: ${ms(best(fromDisk))} (reading the file: ${ms(best(readOnly))})`);
+  figure("live open from loopback / a bare GET of the list", best(fromNetwork) / best(bareGet), "×");
+  figure("live open from the disk copy / reading the file", best(fromDisk) / best(readOnly), "×");
 } finally {
   server.closeAllConnections();
   server.close();
   rmSync(home, { recursive: true, force: true });
 }
 
-// Large lists, each in a child that holds nothing else: the form's Test, then the load and the merge
-// into channels of the live open. Peaks are the kernel's high-water mark of each step.
+// Large lists, each in a child that holds nothing else: the form's Test, then the load and live open
+// (the merge into channels and the list packed for the view), then for the million entries the
+// channels' registration with a guide and its scoped index. Peaks are the kernel's high-water mark
+// of each step, with what the steps before left held; each is given against the child's idle RSS
+// and, as the list's own cost, over idle per megabyte of the list.
 const FRAME_MS = 1000 / 60;
-for (const [what, body] of [
-  ["600,000-entry provider's list", providerList(600_000)],
-  ["1,000,000-entry list of short entries", shortEntryList(1_000_000)],
-] as const) {
-  const big = http.createServer((req, res) => {
-    const list = req.url?.endsWith("?warm") ? Buffer.from("#EXTM3U\n#EXTINF:-1,A\nhttp://10.0.0.1/a.ts\n") : body;
-    res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": list.byteLength }).end(list);
-  });
-  await new Promise<void>((resolve) => big.listen(0, "127.0.0.1", resolve));
-  try {
-    const end = await runTestChild(path.join(import.meta.dirname, "../test/support/playlist_load_child.ts"), [`http://127.0.0.1:${(big.address() as AddressInfo).port}/big.m3u`], {
-      timeoutMs: 600_000,
-      withErrors: true,
-    });
-    if (end.code !== 0) throw new Error(`the ${what}'s child failed: ${end.out}`);
-    const f = JSON.parse(end.out.trim().split("\n").at(-1)!) as { idleMb: number; testPeakMb: number; loadPeakMb: number; longestTurnMs: number; channels: number };
+const large = await startListServer();
+try {
+  for (const [what, body, guided] of [
+    ["600,000 provider entries", providerList(600_000), false],
+    ["1,000,000 short entries", shortEntryList(1_000_000), true],
+  ] as const) {
+    const f = await largeListFigures(large.serve(guided ? "million.m3u" : "provider.m3u", body), guided ? `${large.origin}/guide.xml` : undefined);
     const listMb = body.byteLength / 1024 / 1024;
-    const bound = f.idleMb + 4 * listMb;
-    const within = (peak: number) => `${peak.toFixed(0)} MB (${((peak - f.idleMb) / listMb).toFixed(1)}× the list over idle) ${peak < bound ? "ok" : "MISSED"}`;
-    console.log(`${what} (${listMb.toFixed(1)} MB, ${f.channels} channels): idle ${f.idleMb.toFixed(0)} MB; goal: under ${bound.toFixed(0)} MB (idle + 4× the list)`);
-    console.log(`  peak RSS during the Test: ${within(f.testPeakMb)}; during the load and live open: ${within(f.loadPeakMb)}`);
-    console.log(`  longest event-loop turn: ${f.longestTurnMs.toFixed(1)} ms (goal: a 60 Hz frame, ${FRAME_MS.toFixed(1)} ms) ${f.longestTurnMs <= FRAME_MS ? "ok" : "MISSED"}`);
-  } finally {
-    big.closeAllConnections();
-    big.close();
+    console.log(`${what} (${listMb.toFixed(1)} MB, ${f.channels} channels): idle RSS ${f.idleMb.toFixed(0)} MB`);
+    const steps: [string, number, number][] = [
+      ["the Test", f.testPeakMb, f.testTurnMs],
+      ["the load and live open", f.loadPeakMb, f.loadTurnMs],
+    ];
+    if (f.guidePeakMb !== undefined) steps.push(["the guide's registration and index", f.guidePeakMb, f.guideTurnMs!]);
+    for (const [step, peakMb, turnMs] of steps) {
+      figure(`${what}, ${step}: peak RSS / idle`, peakMb / f.idleMb, "×", { atMost: 4 });
+      figure(`${what}, ${step}: (peak RSS - idle) / list size`, (peakMb - f.idleMb) / listMb, "×", { atMost: 4 });
+      figure(`${what}, ${step}: longest event-loop turn`, turnMs, "ms", { atMost: FRAME_MS });
+    }
+    if (f.guideAgainTurnMs !== undefined) figure(`${what}, the guide's registration again (a playlist update): longest event-loop turn`, f.guideAgainTurnMs, "ms", { atMost: FRAME_MS });
   }
+} finally {
+  large.stop();
 }

@@ -291,7 +291,7 @@ export function viewArguments(args: ScreenArguments): RouteTarget {
         route: args.route,
         args: {
           sourceId: args.sourceId ?? null,
-          channelGroups: args.channelGroups.map((g) => ({ name: String(g.name), channelCount: Array.isArray(g.channels) ? g.channels.length : 0 })),
+          channelGroups: args.channelGroups.map((g) => ({ name: String(g.name), channelCount: g.channels?.length ?? 0 })),
           initialChannelIndex: args.initialChannelIndex,
           initialGroupIndex: args.initialGroupIndex,
           httpHeaderCount: args.httpHeaders ? Object.keys(args.httpHeaders).length : 0,

@@ -5,7 +5,7 @@ import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import { type ApacheGuides, startApacheGuides } from "../support/guide_servers.ts";
-import { JourneyApp, screenPart, TV_SCREEN, untilPictureMoves } from "../support/journey_app.ts";
+import { filesHolding, JourneyApp, screenPart, TV_SCREEN, untilPictureMoves } from "../support/journey_app.ts";
 import { LineServer, LiveHlsStream } from "../support/live_lines.ts";
 import { until } from "../support/wait.ts";
 import { xmltvDocument } from "../support/xmltv_maker.ts";
@@ -29,6 +29,8 @@ after(async () => {
 
 const URL_HINT = "https://example.com/live/playlist.m3u8";
 const HOUR = 3_600_000;
+/** The login a provider puts in a line's address: the line memory must not keep it. */
+const LINE_PASSWORD = "line-pass-5521";
 
 /** Two CCTV channels and one with two lines, each line a loopback live HLS server; the guide beside it. */
 function playlistText(extra: readonly string[] = [], withHunan = true): string {
@@ -39,7 +41,9 @@ function playlistText(extra: readonly string[] = [], withHunan = true): string {
     one,
     `#EXTINF:-1 tvg-id="cctv2" group-title="央视",CCTV-2`,
     two,
-    ...(withHunan ? [`#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`, `${three}$Main`, `#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`, `${one}$Backup`] : []),
+    ...(withHunan
+      ? [`#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`, `${three}$主线`, `#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`, `${one}?username=viewer&password=${LINE_PASSWORD}`]
+      : []),
     ...extra,
     "",
   ].join("\n");
@@ -63,7 +67,7 @@ async function writePlaylist(): Promise<string> {
   return `${apache.origin}/list.m3u`;
 }
 
-test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to the next channel's picture and guide, ArrowUp wraps round; the switcher's refresh reads an added channel, an unchanged list and the playing channel's removal while it plays on; Back asks before leaving", async () => {
+test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to the next channel's picture and guide, ArrowUp wraps round; a line behind a login picked by hand is where the next visit starts, and no file keeps the login; the switcher's refresh reads an added channel, an unchanged list and the playing channel's removal while it plays on; Back asks before leaving", async () => {
   const playlistUrl = await writePlaylist();
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
@@ -99,6 +103,20 @@ test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to t
     await until(() => lines[2]!.requests.length > 0, "the last channel's first line asked for");
     await untilPictureMoves(page, picture);
     assert.equal(await live.getByTestId("live-now").count(), 0, "no guide entry for Hunan TV");
+    // Its second line, behind a login, picked by hand: it plays, and is remembered without the login.
+    const loginBefore = lines[0]!.requests.filter((request) => request.includes(LINE_PASSWORD)).length;
+    await page.keyboard.press("ArrowRight");
+    await live.getByTestId("live-line-badge").getByText("Source 2/2", { exact: true }).waitFor();
+    await until(() => lines[0]!.requests.filter((request) => request.includes(LINE_PASSWORD)).length > loginBefore, "the line with the login asked for");
+    await untilPictureMoves(page, picture);
+    // Left and opened again, the page starts on the line picked.
+    await page.keyboard.press("Escape");
+    await page.getByTestId("live-exit-dialog").getByRole("button", { name: "Exit", exact: true }).click();
+    await live.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /^Loopback TV/ }).click();
+    await live.getByTestId("live-channel-name").getByText("Hunan TV", { exact: true }).waitFor();
+    await live.getByTestId("live-line-badge").getByText("Source 2/2", { exact: true }).waitFor();
+    await untilPictureMoves(page, picture);
 
     // The line switcher's refresh over apache's ETags: an added channel, nothing changed, then the playing channel gone.
     const refresh = async (expected: string) => {
@@ -133,6 +151,8 @@ test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to t
     await dialog.getByRole("button", { name: "Exit", exact: true }).click();
     await live.waitFor({ state: "detached" });
     await page.getByRole("button", { name: /^Loopback TV/ }).waitFor();
+    await app.quit();
+    assert.deepEqual(filesHolding(app.home, { "a line's password": LINE_PASSWORD, "its base64": Buffer.from(LINE_PASSWORD).toString("base64") }), []);
   } finally {
     await app.dispose();
   }

@@ -1,18 +1,28 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { packChannelList, unpackChannelList } from "./live_channel_list.ts";
+import { type ListedChannels, packChannelList, unpackChannelList } from "./live_channel_list.ts";
+
+const listed = (channels: readonly { readonly name: string; readonly sourceCount: number }[]): ListedChannels => ({
+  length: channels.length,
+  namesBetween: (from, to) =>
+    channels
+      .slice(from, to)
+      .map((channel) => channel.name)
+      .join("\n"),
+  lineCountAt: (index) => channels[index]!.sourceCount,
+});
 
 test("the channel list crosses the bridge as joined names and the few multi-line counts, and comes back as the list reads it", () => {
   const groups = [
     {
       name: "News",
-      channels: [
+      channels: listed([
         { name: "CCTV-1", sourceCount: 3 },
         { name: "", sourceCount: 1 },
         { name: "BBC, One | 高清", sourceCount: 1 },
-      ],
+      ]),
     },
-    { name: "Only", channels: [{ name: "Solo", sourceCount: 2 }] },
+    { name: "Only", channels: listed([{ name: "Solo", sourceCount: 2 }]) },
   ];
   const wire = packChannelList(groups);
   assert.deepEqual(wire, {

@@ -4,6 +4,8 @@ import { diffSnapshot } from "../bridge/snapshot_patch.ts";
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder } from "../app/view_exposure.ts";
 import type { Clock, TimerHandle } from "../utils/clock.ts";
+import { nextTurn } from "../utils/sliced_work.ts";
+import { isLarge, jsonPieces } from "./json_pieces.ts";
 import type { TextureFrameTransport, TextureViewer } from "./texture_frame_transport.ts";
 
 export interface BridgeLog {
@@ -78,6 +80,9 @@ export class BridgeConnection implements TextureViewer {
   private stallTimer: TimerHandle | undefined;
   /** Bytes of messages each larger than the queue limit that are still being written. */
   private oversizedBytes = 0;
+  /** A message going in pieces, one a turn; answers and events sent meanwhile wait behind it, snapshots as their watches' latest. */
+  private piecing = false;
+  private readonly heldBack: AppToView[] = [];
   private saidTooManyTextures = false;
   private saidNoFrameStream = false;
   private saidWrongKind = false;
@@ -267,6 +272,8 @@ export class BridgeConnection implements TextureViewer {
     this.flushScheduled = false;
     if (this.closed) return;
     for (const sub of [...this.dirty]) {
+      // Snapshots wait, coalesced, behind a message going in pieces.
+      if (this.piecing) return;
       if (this.queuedBytes >= this.limits.sendHighWaterBytes) return this.watchStall();
       this.dirty.delete(sub);
       const subscription = this.subscriptions.get(sub);
@@ -303,6 +310,11 @@ export class BridgeConnection implements TextureViewer {
 
   private send(message: AppToView): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.piecing) {
+      this.heldBack.push(message);
+      return;
+    }
+    if (isLarge(message)) return this.sendInPieces(message);
     const text = JSON.stringify(message);
     // A message larger than the limit (a list of a million channels) is not the view falling
     // behind: while it is written, only what waits beside it counts.
@@ -317,12 +329,47 @@ export class BridgeConnection implements TextureViewer {
     if (this.queuedBytes >= this.limits.sendHighWaterBytes) this.watchStall();
   }
 
+  /**
+   * A message too large to write in one turn (a list of a million channels) goes as fragments
+   * of one WebSocket message, a piece a turn once the one before has left: the view reads it as
+   * one message, and no other message may come between its fragments.
+   */
+  private sendInPieces(message: AppToView): void {
+    this.piecing = true;
+    const pieces = jsonPieces(message as unknown as Json);
+    let piece = pieces.next();
+    const sendNext = () => {
+      if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+      const text = piece.done ? "" : piece.value;
+      piece = pieces.next();
+      this.ws.send(text, { fin: piece.done === true }, () => {
+        if (piece.done) return this.piecesSent();
+        this.drained();
+        nextTurn().then(sendNext, () => undefined);
+      });
+      if (this.queuedBytes >= this.limits.sendHighWaterBytes) this.watchStall();
+    };
+    sendNext();
+  }
+
+  private piecesSent(): void {
+    this.piecing = false;
+    for (const message of this.heldBack.splice(0)) this.send(message);
+    this.sent();
+  }
+
   /** Some of what was queued reached the socket: waiting snapshots may go now. */
   private sent(): void {
-    if (this.closed || this.queuedBytes >= this.limits.sendHighWaterBytes) return;
+    if (!this.drained()) return;
+    if (this.dirty.size > 0) this.scheduleFlush();
+  }
+
+  /** Whether what waits is under the high-water mark again; a stall watched till now is over then. */
+  private drained(): boolean {
+    if (this.closed || this.queuedBytes >= this.limits.sendHighWaterBytes) return false;
     this.stallTimer?.cancel();
     this.stallTimer = undefined;
-    if (this.dirty.size > 0) this.scheduleFlush();
+    return true;
   }
 
   private watchStall(): void {

@@ -9,6 +9,7 @@ import { startFlood } from "../../../test/support/connection_flood.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { until } from "../../../test/support/wait.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
+import { BRIDGE_HEARTBEAT_MS } from "../bridge/bridge_protocol.ts";
 import { Notifier, notifierProvider } from "../app/container.ts";
 import { exposerFor } from "../app/view_exposure.ts";
 import { DescriptorExhaustion } from "../utils/descriptor_exhaustion.ts";
@@ -217,17 +218,27 @@ test("every view lost while connections are being refused, or while no file desc
   }
 });
 
-test("a snapshot larger than the queue's limit reaches a reading view whole, and the view stays", async () => {
+test("a snapshot larger than the queue's limit reaches a reading view whole, in pieces that nothing else comes between, and the view stays", async () => {
   const log = recordingLog();
+  const clock = new ManualClock();
   const limits = { sendHighWaterBytes: 64 * 1024, stalledMs: 15_000, maxQueuedBytes: 8 << 20 };
-  const { server, app, stop } = await startBridgeServer({ exposures: [counterExposure(12 << 20)], log, limits });
+  const { server, app, stop } = await startBridgeServer({ exposures: [counterExposure(12 << 20)], log, limits, clock });
   try {
     const view = await watchCounter(server);
+    // The view reads nothing for a while: the pieces back up, and what is sent meanwhile waits behind them.
+    view.ws.pause();
     app.read(counter.notifier).set(7);
-    const snapshot = await view.next((m) => m.type === "snapshot" && (m.value as { n: number }).n === 7);
-    assert.equal((snapshot as unknown as { value: { padding: string } }).value.padding.length, 12 << 20);
+    await until(() => server.queuedBytes()[0]! >= limits.sendHighWaterBytes, "the pieces to back up");
+    await clock.advance(BRIDGE_HEARTBEAT_MS);
+    app.read(counter.notifier).set(8);
+    view.ws.resume();
+    const seven = await view.next((m) => m.type === "snapshot" && (m.value as { n: number }).n === 7);
+    assert.equal((seven as unknown as { value: { padding: string } }).value.padding, "7".repeat(12 << 20));
+    const eight = await view.next((m) => m.type === "snapshot" && (m.value as { n: number }).n === 8);
+    assert.equal((eight as unknown as { value: { padding: string } }).value.padding.length, 12 << 20);
+    assert.ok(view.inbox.some((m) => m.type === "heartbeat") || (await view.next((m) => m.type === "heartbeat")), "the heartbeat came after the pieces");
     assert.equal(server.connectionCount, 1);
-    assert.equal(log.lines.filter((line) => /stopped reading/.test(line)).length, 0);
+    assert.equal(log.lines.filter((line) => /stopped reading|not part of the bridge/.test(line)).length, 0);
   } finally {
     await stop();
   }

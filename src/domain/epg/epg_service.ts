@@ -12,7 +12,7 @@ import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { DiypEndpoint, DiypEpgParser } from "./diyp_guide.ts";
-import type { GuideChannelRecord } from "./xmltv_channel_scope.ts";
+import type { GuideChannelRecord, GuideChannels } from "./xmltv_channel_scope.ts";
 import { XmltvEpgSource } from "./xmltv_epg_source.ts";
 import { XmltvGuideCache } from "./xmltv_guide_cache.ts";
 
@@ -62,7 +62,7 @@ export class EpgService {
   }
 
   /** Hands a playlist's channels to its guide, so the guide's index keeps only those. */
-  registerChannels(epgUrl: string, channels: readonly EpgChannel[]): void {
+  registerChannels(epgUrl: string, channels: GuideChannels | readonly EpgChannel[]): void {
     if (this.disposed || epgUrl === "") return;
     this.cache.addChannels(epgUrl, channels);
   }

@@ -6,6 +6,7 @@ import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import { ensurePrivateFolder, PRIVATE_FILE_MODE } from "../../core/utils/private_files.ts";
 import { workerFileFor } from "../../core/utils/typescript_worker.ts";
+import { transferablesOfTexts } from "../../core/utils/text_set.ts";
 import { XmltvGuideIndex, type XmltvIndexData, type XmltvScopeFilter } from "./xmltv_guide_index.ts";
 import type { IndexBuildLimits } from "./xmltv_index_build.ts";
 import { type XmltvResponseHeaders, xmltvResponseHeadersFrom } from "./xmltv_freshness.ts";
@@ -198,9 +199,12 @@ export function buildInBackground(request: XmltvIndexRequest, signal: AbortSigna
   const deadlineMs = bounds.deadlineMs ?? INDEX_BUILD_DEADLINE_MS;
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(signal.reason);
+    // The filter's texts are copies of their own: they go to the worker rather than being copied again.
+    const filter = request.filter?.toPlain();
     const worker = new Worker(WORKER_FILE, {
       name: "xmltv-index",
-      workerData: { file: WORKER_MODULE.href, request: { path: request.path, nowMs: request.nowMs, filter: request.filter?.toPlain(), limits: request.limits } },
+      workerData: { file: WORKER_MODULE.href, request: { path: request.path, nowMs: request.nowMs, filter, limits: request.limits } },
+      transferList: filter ? [...transferablesOfTexts(filter.tvgIds), ...transferablesOfTexts(filter.nameKeys)] : [],
       resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16 },
       stdout: false,
     });

@@ -10,7 +10,8 @@ import { tempDir } from "../../../test/support/temp_dir.ts";
 import { until } from "../../../test/support/wait.ts";
 import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../test/support/xmltv_maker.ts";
 import { DateTime } from "../../core/utils/date_time.ts";
-import { keyOnWorker, XmltvChannelScope } from "./xmltv_channel_scope.ts";
+import { packTexts, type PackedTexts } from "../../core/utils/text_set.ts";
+import { keyOnWorker, type NameKeyer, XmltvChannelScope } from "./xmltv_channel_scope.ts";
 import { buildInBackground, XmltvEpgSource } from "./xmltv_epg_source.ts";
 import { guideBackoffMs, XmltvGuideCache } from "./xmltv_guide_cache.ts";
 
@@ -57,7 +58,7 @@ after(() => {
   server.close();
 });
 
-function rig(options: { keyer?: (names: readonly string[]) => Promise<readonly string[]> } = {}) {
+function rig(options: { keyer?: NameKeyer } = {}) {
   const clock = new ManualClock(DateTime.fromMillisecondsSinceEpoch(START, { isUtc: true }));
   const folder = tempDir("vorlan-guide-cache-");
   const lines: string[] = [];
@@ -204,8 +205,8 @@ test("clear during a download cancels it without a warning or a file, and keeps 
 
 test("a scope keys 501 new names on a worker and 500 here; a failing or miscounting keyer falls back to keying here", async () => {
   const batches: number[] = [];
-  const recording = async (names: readonly string[]) => {
-    batches.push(names.length);
+  const recording = async (names: PackedTexts) => {
+    batches.push(names.ends.length);
     return keyOnWorker(names);
   };
   const names = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => ({ name: `${prefix} ${i} HD`, tvgId: i === 0 ? `${prefix}.0` : undefined }));
@@ -223,7 +224,7 @@ test("a scope keys 501 new names on a worker and 500 here; a failing or miscount
   assert.equal(scope.tvgIdFor("Worker 0"), "Worker.0");
 
   const debug: string[] = [];
-  for (const keyer of [() => Promise.reject(new Error("no worker today")), () => Promise.resolve(["ONE"])]) {
+  for (const keyer of [() => Promise.reject(new Error("no worker today")), () => Promise.resolve(packTexts(1, () => "ONE"))]) {
     const fallback = new XmltvChannelScope(keyer, { debug: (_tag, message) => debug.push(message) });
     fallback.addAll(names(600, "Fallback"));
     await fallback.ready();

@@ -1,7 +1,7 @@
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
-import { type GuideChannelRecord, type NameKeyer, XmltvChannelScope } from "./xmltv_channel_scope.ts";
+import { type GuideChannelRecord, type GuideChannels, type NameKeyer, XmltvChannelScope } from "./xmltv_channel_scope.ts";
 import type { XmltvEpgSource, XmltvLoadResult } from "./xmltv_epg_source.ts";
 import { xmltvLifetimeS } from "./xmltv_freshness.ts";
 import type { XmltvGuideIndex, XmltvScopeFilter } from "./xmltv_guide_index.ts";
@@ -66,11 +66,11 @@ export class XmltvGuideCache {
   }
 
   /** A playlist's channels: from now on this guide's index holds only the registered ones. */
-  addChannels(url: string, records: readonly GuideChannelRecord[]): void {
+  addChannels(url: string, channels: GuideChannels | readonly GuideChannelRecord[]): void {
     if (this.disposed) return;
     const slot = this.slotOf(url);
     slot.scoped = true;
-    slot.scope.addAll(records);
+    slot.scope.addAll(channels);
   }
 
   /** The index to use for the channel, or undefined. */

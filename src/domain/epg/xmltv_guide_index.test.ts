@@ -122,7 +122,7 @@ test("a filtered index keeps a channel by its guide id alone and drops an unadmi
     '<tv generator-info-name="vorlan-test">',
     `<tv><programme channel="early" start="20260110120000 +0000" stop="20260110130000 +0000"><title>Worm</title><title>Second title</title></programme>`,
   );
-  const filter = new XmltvScopeFilter(new Set(["only.id"]), new Set(["湖南卫视", "EARLYBIRD"]));
+  const filter = XmltvScopeFilter.of(["only.id"], ["湖南卫视", "EARLYBIRD"]);
   const index = (await build(early, filter))!;
   assert.deepEqual([...index.channelIds], ["early", "only.id", "hn1", "hn2"]);
   assert.deepEqual(

@@ -1,13 +1,18 @@
 import { ChannelNameNormalizer } from "../../core/pure/channel_name_normalizer.ts";
 import { EpgNowNext, EpgProgramme } from "../../core/pure/epg_programme.ts";
+import { type PackedTexts, type TextLookup, TextSet } from "../../core/utils/text_set.ts";
 import type { XmltvChannel } from "./xmltv_parser.ts";
 
 /** Which guide channels a playlist needs: its guide ids and the keys of its channel names. */
 export class XmltvScopeFilter {
   constructor(
-    readonly tvgIds: ReadonlySet<string>,
-    readonly nameKeys: ReadonlySet<string>,
+    readonly tvgIds: TextLookup,
+    readonly nameKeys: TextLookup,
   ) {}
+
+  static of(tvgIds: Iterable<string>, nameKeys: Iterable<string>): XmltvScopeFilter {
+    return new XmltvScopeFilter(TextSet.of(tvgIds), TextSet.of(nameKeys));
+  }
 
   admits(channel: XmltvChannel): boolean {
     if (this.tvgIds.has(channel.id) || this.nameKeys.has(ChannelNameNormalizer.key(channel.id))) return true;
@@ -20,17 +25,17 @@ export class XmltvScopeFilter {
   }
 
   toPlain(): XmltvScopeFilterData {
-    return { tvgIds: [...this.tvgIds], nameKeys: [...this.nameKeys] };
+    return { tvgIds: this.tvgIds.toData(), nameKeys: this.nameKeys.toData() };
   }
 
   static fromPlain(data: XmltvScopeFilterData): XmltvScopeFilter {
-    return new XmltvScopeFilter(new Set(data.tvgIds), new Set(data.nameKeys));
+    return new XmltvScopeFilter(TextSet.fromData(data.tvgIds), TextSet.fromData(data.nameKeys));
   }
 }
 
 export interface XmltvScopeFilterData {
-  readonly tvgIds: readonly string[];
-  readonly nameKeys: readonly string[];
+  readonly tvgIds: PackedTexts;
+  readonly nameKeys: PackedTexts;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { LiveChannel, LiveChannelGroup } from "../sources/m3u8/live_channel.ts";
+import { ChannelsAcrossGroups, type LiveChannel, type LiveChannelGroup } from "../sources/m3u8/live_channel.ts";
 
 export interface LivePlaylistReconciliation {
   readonly groupIndex: number;
@@ -17,15 +17,14 @@ const clamp = (value: number, count: number) => Math.min(Math.max(value, 0), Mat
 
 /** Finds the playing channel and line again in a refreshed playlist; never fails. */
 export function reconcilePlaylist(playing: LiveChannel | undefined, playingLine: number, groups: readonly LiveChannelGroup[], fallback: number): LivePlaylistReconciliation {
-  const count = groups.reduce((sum, group) => sum + group.channels.length, 0);
+  const across = new ChannelsAcrossGroups(groups);
+  const count = across.length;
   if (count === 0) return EMPTY;
-  const offsets: number[] = [];
-  groups.reduce((offset, group) => (offsets.push(offset), offset + group.channels.length), 0);
   const find = (inGroup: (group: LiveChannelGroup) => boolean) => {
     for (const [g, group] of groups.entries()) {
       if (!inGroup(group)) continue;
-      const c = group.channels.findIndex((channel) => channel.name === playing!.name);
-      if (c >= 0) return { g, c, channel: group.channels[c]! };
+      const c = group.channels.indexOfName(playing!.name);
+      if (c >= 0) return { g, c, channel: group.channels.at(c)! };
     }
     return undefined;
   };
@@ -34,10 +33,8 @@ export function reconcilePlaylist(playing: LiveChannel | undefined, playingLine:
     const url = playing?.getSource(playingLine)?.url;
     const kept = url === undefined ? -1 : hit.channel.sources.findIndex((source) => source.url === url);
     const lineIndex = kept >= 0 ? kept : hit.channel.sources.length === 0 ? 0 : clamp(playingLine, hit.channel.sources.length);
-    return { groupIndex: hit.g, channelIndex: offsets[hit.g]! + hit.c, lineIndex, found: true, lineKept: kept >= 0 };
+    return { groupIndex: hit.g, channelIndex: across.startOf(hit.g) + hit.c, lineIndex, found: true, lineKept: kept >= 0 };
   }
   const channelIndex = clamp(fallback, count);
-  let groupIndex = groups.length - 1;
-  for (const [g, offset] of offsets.entries()) if (channelIndex >= offset && channelIndex < offset + groups[g]!.channels.length) groupIndex = g;
-  return { groupIndex, channelIndex, lineIndex: 0, found: false, lineKept: false };
+  return { groupIndex: across.groupAt(channelIndex), channelIndex, lineIndex: 0, found: false, lineKept: false };
 }

@@ -2,7 +2,7 @@ import { createHttpClient, type HttpClient, type HttpClientOptions, type HttpStr
 import { type Clock, TimeoutError } from "../../../core/utils/clock.ts";
 import { secretHeaderNames } from "./line_headers.ts";
 import type { OpenCancelToken } from "./open_cancel_token.ts";
-import type { TextMap } from "./playlist_records.ts";
+import type { TextMap } from "./text_map.ts";
 
 const CONNECT_TIMEOUT_MS = 8_000;
 const PROBE_CAP_MS = 10_000;

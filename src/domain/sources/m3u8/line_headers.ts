@@ -1,4 +1,4 @@
-import type { TextMap } from "./playlist_records.ts";
+import type { TextMap } from "./text_map.ts";
 
 /** Headers that identify the player rather than a login: they may go to any host a playlist names. */
 const ANY_HOST = new Set(["user-agent", "referer", "origin"]);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { packChannelList, unpackChannelList } from "../../../core/pure/live_channel_list.ts";
 import { LiveChannelSearch } from "../../../core/pure/live_channel_search.ts";
 import { LiveChannelAggregator } from "./live_channel_aggregator.ts";
 import { M3u8Parser } from "./m3u8_parser.ts";
@@ -33,7 +34,7 @@ const playlist = M3u8Parser.parse(
 test("entries merge by name key within a group, each URL one line, earlier values winning", () => {
   const groups = LiveChannelAggregator.aggregate(["央视", "Empty", "卫视"], playlist.channels);
   assert.deepEqual(
-    groups.map((g) => [g.name, g.channels.map((c) => [c.name, c.sourceCount])]),
+    groups.map((g) => [g.name, [...g.channels].map((c) => [c.name, c.sourceCount])]),
     [
       [
         "央视",
@@ -52,7 +53,7 @@ test("entries merge by name key within a group, each URL one line, earlier value
       ],
     ],
   );
-  const cctv1 = groups[0]!.channels[0]!;
+  const cctv1 = groups[0]!.channels.at(0)!;
   assert.equal(cctv1.tvgId, "cctv1");
   assert.equal(cctv1.hasMultipleSources, true);
   assert.deepEqual(
@@ -64,12 +65,13 @@ test("entries merge by name key within a group, each URL one line, earlier value
   assert.equal(cctv1.getSource(1)!.headers, undefined);
   assert.equal(cctv1.getSource(-1), undefined);
   assert.equal(cctv1.getSource(2), undefined);
-  assert.equal(groups[0]!.channels[1]!.getSource(0)!.label, "备用", "a later label fills an empty one");
+  assert.equal(groups[0]!.channels.at(1)!.getSource(0)!.label, "备用", "a later label fills an empty one");
   assert.deepEqual(LiveChannelAggregator.aggregate([], []), []);
 });
 
 test("search: by group, by name or by key, with positions inside each group", () => {
-  const groups = LiveChannelAggregator.aggregate(playlist.groups, playlist.channels);
+  // The list the page searches: the one the bridge carries.
+  const groups = unpackChannelList(packChannelList(LiveChannelAggregator.aggregate(playlist.groups, playlist.channels))).groups;
   assert.deepEqual(LiveChannelSearch.find(groups, "   "), []);
   assert.deepEqual(
     LiveChannelSearch.find(groups, "卫视").map((h) => [h.groupIndex, h.channelIndex, h.channel.name]),

@@ -70,7 +70,7 @@ async function rig() {
 }
 
 const lines = (result: LiveOpenResult) =>
-  result.kind === "ready" ? result.args.channelGroups.flatMap((g) => g.channels.map((c) => [g.name, c.name, c.sources.map((s) => [s.url, s.label])])) : result.failure;
+  result.kind === "ready" ? result.args.channelGroups.flatMap((g) => [...g.channels].map((c) => [g.name, c.name, c.sources.map((s) => [s.url, s.label])])) : result.failure;
 
 test("playlists open from loopback with their lines merged, and from disk after a restart", async () => {
   routes.set("/list.m3u", (_req, res) => res.writeHead(200, { "content-length": Buffer.byteLength(M3U) }).end(M3U));

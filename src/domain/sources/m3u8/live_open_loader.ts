@@ -16,7 +16,7 @@ import { M3u8Adapter } from "./m3u8_adapter.ts";
 import { M3u8TypeDetector } from "./m3u8_type_detector.ts";
 import { OpenCancelToken } from "./open_cancel_token.ts";
 import { PlaylistCharset } from "./playlist_charset.ts";
-import type { TextMap } from "./playlist_records.ts";
+import type { TextMap } from "./text_map.ts";
 import type { PlaylistFetchProgress } from "./playlist_status_records.ts";
 
 export { OpenCancelToken } from "./open_cancel_token.ts";
@@ -188,10 +188,10 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
         watch.idle();
       }
       const playlist = adapter.playlist;
-      this.debug(`[IPTV] Groups loaded: ${groups.length} groups, ${playlist?.channels.length ?? 0} channels (${elapsed()}ms)`);
+      this.debug(`[IPTV] Groups loaded: ${groups.length} groups, ${playlist?.channelCount ?? 0} channels (${elapsed()}ms)`);
       if (watch.inner.isCancelled) return failed("cancelled");
       if (!playlist || groups.length === 0) return failed("emptyPlaylist");
-      const channelGroups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.channels), { signal: watch.inner.signal });
+      const channelGroups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.entries), { signal: watch.inner.signal });
       this.debug(`[IPTV] Aggregation done: ${channelGroups.length} groups (${elapsed()}ms)`);
       if (channelGroups.length === 0) return failed("noChannels");
       const headers = adapter.httpHeaders;
@@ -247,7 +247,7 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
           this.debug(`[HLS] Failed to persist direct-stream correction: ${String(error)}`);
         }
         const playlist = detected.iptvPlaylist;
-        const channelGroups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.channels), slices);
+        const channelGroups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.entries), slices);
         if (channelGroups.length === 0) return failed("noChannels");
         return { kind: "ready", args: { channelGroups, sourceId: source.id, ...headerArgs, ...(playlist.epgUrl ? { epgUrl: playlist.epgUrl } : {}) } };
       }

@@ -28,7 +28,8 @@ import type { HeaderRelay } from "./origin_header_relay.ts";
 import { PlaylistCharset } from "./playlist_charset.ts";
 import { MAX_PLAYLIST_BYTES } from "./playlist_limits.ts";
 import { PlaylistCacheMeta, type PlaylistDiskCache } from "./playlist_disk_cache.ts";
-import type { M3u8Playlist, TextMap } from "./playlist_records.ts";
+import type { M3u8Playlist } from "./playlist_records.ts";
+import type { TextMap } from "./text_map.ts";
 import { PlaylistRefreshPolicy } from "./playlist_refresh_policy.ts";
 import { copyStatus, type PlaylistFetchProgress, type PlaylistStatus, type PlaylistStatusSource, sameStatus, UNKNOWN_PLAYLIST_STATUS } from "./playlist_status_records.ts";
 
@@ -154,7 +155,7 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
       const served = await this.serveDiskCopy();
       if (served) {
         if (this.isStale) unawaited(TAG, "revalidating the playlist", this.revalidateIfStale());
-        this.debug(`Served ${served.channels.length} channels from disk (${Math.round(this.clock.monotonicMs() - started)}ms)`);
+        this.debug(`Served ${served.channelCount} channels from disk (${Math.round(this.clock.monotonicMs() - started)}ms)`);
         return served;
       }
     }
@@ -165,7 +166,7 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
       const served = await this.serveDiskCopy();
       if (!served || !this.meta) throw error;
       const ageMin = Math.floor(this.clock.now().difference(this.meta.fetchedAt).inMinutes);
-      this.deps.log.warning(TAG, `fetch failed (${describe(error)}); serving ${served.channels.length} channels from disk, age ${ageMin}min`);
+      this.deps.log.warning(TAG, `fetch failed (${describe(error)}); serving ${served.channelCount} channels from disk, age ${ageMin}min`);
       return served;
     }
   }
@@ -181,7 +182,7 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     const parsed = await runInSlices(M3u8Parser.parseBytes(cached.content, this.source.name));
     if (this.disposed) return undefined;
     if (this.current) return this.current;
-    if (parsed.channels.length === 0) return undefined;
+    if (parsed.channelCount === 0) return undefined;
     this.adopt(parsed, cached.meta);
     return parsed;
   }
@@ -267,9 +268,9 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
       return { playlist: kept, changed: false };
     }
     const parsed = await this.parseOrKeep(text);
-    this.debug(`Parse complete: ${parsed.channels.length} channels (${Math.round(this.clock.monotonicMs() - started)}ms)`);
-    if (parsed.channels.length === 0) return { playlist: parsed, changed: false };
-    const meta = new PlaylistCacheMeta({ fetchedAt: now, contentChangedAt: now, etag, lastModified, contentHash: hash, channelCount: parsed.channels.length });
+    this.debug(`Parse complete: ${parsed.channelCount} channels (${Math.round(this.clock.monotonicMs() - started)}ms)`);
+    if (parsed.channelCount === 0) return { playlist: parsed, changed: false };
+    const meta = new PlaylistCacheMeta({ fetchedAt: now, contentChangedAt: now, etag, lastModified, contentHash: hash, channelCount: parsed.channelCount });
     return this.commitChanged(parsed, meta, text);
   }
 
@@ -295,15 +296,15 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
       return { playlist: kept, changed: false };
     }
     const parsed = await this.parseOrKeep(text);
-    if (parsed.channels.length === 0) return { playlist: parsed, changed: false };
-    const meta = new PlaylistCacheMeta({ fetchedAt: now, contentChangedAt: DateTime.fromMillisecondsSinceEpoch(mtimeMs), contentHash: hash, channelCount: parsed.channels.length });
+    if (parsed.channelCount === 0) return { playlist: parsed, changed: false };
+    const meta = new PlaylistCacheMeta({ fetchedAt: now, contentChangedAt: DateTime.fromMillisecondsSinceEpoch(mtimeMs), contentHash: hash, channelCount: parsed.channelCount });
     return this.commitChanged(parsed, meta, undefined);
   }
 
   /** Parses UTF-8 text a slice at a time; an empty result fails while a playlist is held. */
   private async parseOrKeep(utf8: Uint8Array): Promise<M3u8Playlist> {
     const parsed = await runInSlices(M3u8Parser.parseBytes(utf8, this.source.name));
-    if (parsed.channels.length > 0) return parsed;
+    if (parsed.channelCount > 0) return parsed;
     if (this.current) throw new Error("Playlist parsed to zero channels; keeping the previous list");
     if (this.disposed) return parsed;
     const now = this.clock.now();
@@ -317,9 +318,7 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     this.current = playlist;
     this.meta = meta;
     this.lastFetchedAt = meta.fetchedAt;
-    this.setStatus(
-      copyStatus(this.status.value, { isRefreshing: false, fetchedAt: meta.fetchedAt, contentChangedAt: meta.contentChangedAt, channelCount: playlist.channels.length, clearError: true }),
-    );
+    this.setStatus(copyStatus(this.status.value, { isRefreshing: false, fetchedAt: meta.fetchedAt, contentChangedAt: meta.contentChangedAt, channelCount: playlist.channelCount, clearError: true }));
   }
 
   private async commitChanged(playlist: M3u8Playlist, meta: PlaylistCacheMeta, text: Uint8Array | undefined): Promise<FetchOutcome> {
@@ -337,9 +336,7 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     this.lastFetchedAt = meta.fetchedAt;
     if (!this.config.isLocal) await this.deps.cache.writeMeta(this.source.id, meta);
     if (this.disposed) return;
-    this.setStatus(
-      copyStatus(this.status.value, { isRefreshing: false, fetchedAt: meta.fetchedAt, contentChangedAt: meta.contentChangedAt, channelCount: playlist.channels.length, clearError: true }),
-    );
+    this.setStatus(copyStatus(this.status.value, { isRefreshing: false, fetchedAt: meta.fetchedAt, contentChangedAt: meta.contentChangedAt, channelCount: playlist.channelCount, clearError: true }));
   }
 
   private setStatus(next: PlaylistStatus): void {
@@ -378,11 +375,11 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
   override async refresh(): Promise<RefreshResult> {
     if (this.config.isDirectStream) return { outcome: RefreshOutcome.nothingToDo };
     await this.adoptDiskCopyIfAny();
-    const before = this.current?.channels.length;
+    const before = this.current?.channelCount;
     const outcome = await this.fetch();
     return outcome.changed
-      ? { outcome: RefreshOutcome.updated, itemsBefore: before ?? 0, itemsAfter: outcome.playlist.channels.length }
-      : { outcome: RefreshOutcome.unchanged, itemsAfter: outcome.playlist.channels.length };
+      ? { outcome: RefreshOutcome.updated, itemsBefore: before ?? 0, itemsAfter: outcome.playlist.channelCount }
+      : { outcome: RefreshOutcome.unchanged, itemsAfter: outcome.playlist.channelCount };
   }
 
   // Browsing and playback

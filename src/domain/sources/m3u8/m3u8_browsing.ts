@@ -2,7 +2,7 @@ import { Duration } from "../../../core/utils/duration.ts";
 import type { SortOrder } from "../../capabilities/listing_pages.ts";
 import { MediaItem } from "../../media/media_item.ts";
 import { MediaKind } from "../../media/media_kind.ts";
-import type { M3u8Channel, M3u8Playlist } from "./playlist_records.ts";
+import { channelIdOf, type M3u8Channel, type M3u8Playlist } from "./playlist_records.ts";
 
 /** A group as a folder: "/" and its name. */
 export function groupItem(sourceId: string, group: string): MediaItem {
@@ -36,5 +36,7 @@ export function channelForPath(playlist: M3u8Playlist, path: string): M3u8Channe
   const segments = path.split("/").filter((s) => s !== "");
   if (segments.length < 2) return undefined;
   const id = segments[segments.length - 1]!;
-  return playlist.channels.find((channel) => channel.id === id);
+  const entries = playlist.entries;
+  for (let i = 0; i < entries.length; i++) if (channelIdOf(entries.urlOf(i)) === id) return playlist.channelAt(i);
+  return undefined;
 }

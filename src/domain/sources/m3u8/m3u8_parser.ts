@@ -2,8 +2,10 @@ import { DateTime } from "../../../core/utils/date_time.ts";
 import type { Duration } from "../../../core/utils/duration.ts";
 import { isStreamUrl, NO_HEADERS, unpackUrl, type UrlToken } from "./channel_url_field.ts";
 import { type ExtinfData, parseExtinf } from "./extinf_attributes.ts";
-import { collectHeaderDirective } from "./playlist_headers.ts";
-import { EMPTY_MAP, M3u8Channel, M3u8Playlist, type TextMap } from "./playlist_records.ts";
+import { collectHeaderDirective, isHeaderDirective } from "./playlist_headers.ts";
+import { type ChannelSink, PlaylistEntries, PlaylistEntriesBuilder } from "./playlist_entries.ts";
+import { M3u8Playlist } from "./playlist_records.ts";
+import { EMPTY_MAP, type TextMap } from "./text_map.ts";
 import { byteLines, textLines } from "./playlist_lines.ts";
 import { PlaylistRefreshPolicy } from "./playlist_refresh_policy.ts";
 import type { SlicedWork } from "../../../core/utils/sliced_work.ts";
@@ -15,68 +17,21 @@ const TVG_URL = /x-tvg-url="([^"]*)"/;
 /** Lines read between two points where a long parse may pause. */
 const LINES_PER_STEP = 1_024;
 
-/** Where the parser puts the channels it emits: all of them, or (a summary's sink) only a count. */
-export interface ChannelSink {
-  push(channel: M3u8Channel): void;
-  /** The channels the playlist is built with. */
-  readonly kept: readonly M3u8Channel[];
-  /** How many were pushed. */
-  readonly count: number;
-}
-
 /** The sink of a Test: it counts the channels and keeps none. */
 export function countingSink(): ChannelSink {
   let count = 0;
   return {
-    push: () => void count++,
-    kept: [],
+    add: () => void count++,
     get count() {
       return count;
     },
+    build: () => PlaylistEntries.empty,
   };
 }
 
-/**
- * A text of its own: a string cut from a line keeps the whole line alive (V8 slices strings of 13
- * characters and more), which for a large list is most of the list again.
- */
-function ownText(text: string): string {
-  return text.length < 13 ? text : Buffer.from(text, "utf8").toString("utf8");
-}
-
-function ownMap(map: TextMap): TextMap {
-  const keys = Object.keys(map);
-  if (keys.length === 0) return EMPTY_MAP;
-  const out: Record<string, string> = {};
-  for (const key of keys) out[ownText(key)] = ownText(map[key]!);
-  return Object.freeze(out);
-}
-
-/**
- * The sink that keeps every channel, with one copy of each group name and of each line's maps (a
- * channel packs its own texts).
- */
+/** The sink that keeps every channel, packed. */
 export function keepingSink(): ChannelSink {
-  const kept: M3u8Channel[] = [];
-  const groups = new Map<string, string>();
-  // Entries of one line share their maps; their copies are shared too.
-  let lastExtras: TextMap | undefined;
-  let lastExtrasCopy = EMPTY_MAP;
-  let lastHeaders: TextMap | undefined;
-  let lastHeadersCopy = EMPTY_MAP;
-  return {
-    push(c) {
-      let group = groups.get(c.group);
-      if (group === undefined) groups.set(c.group, (group = ownText(c.group)));
-      if (c.extras !== lastExtras) lastExtrasCopy = ownMap((lastExtras = c.extras));
-      if (c.headers !== lastHeaders) lastHeadersCopy = ownMap((lastHeaders = c.headers));
-      kept.push(c.sharing(group, lastExtrasCopy, lastHeadersCopy));
-    },
-    kept,
-    get count() {
-      return kept.length;
-    },
-  };
+  return new PlaylistEntriesBuilder();
 }
 
 function isGenreLine(line: string): boolean {
@@ -118,14 +73,15 @@ function isTxtFormat(lines: readonly string[]): boolean {
   return !marked;
 }
 
-function frozenOrEmpty(map: Record<string, string>): TextMap {
-  for (const _ in map) return Object.freeze(map);
+function orEmpty(map: Record<string, string> | undefined): TextMap {
+  if (map !== undefined) for (const _ in map) return map;
   return EMPTY_MAP;
 }
 
 function* parseM3u(lines: Iterable<string>, playlistName: string | undefined, channels: ChannelSink): SlicedWork<M3u8Playlist> {
   let pending: ExtinfData | undefined;
-  let pendingHeaders: Record<string, string> = {};
+  // Made by the first directive that needs it: most entries have none.
+  let pendingHeaders: Record<string, string> | undefined;
   let sticky: string | undefined;
   let title: string | undefined;
   let epgUrl: string | undefined;
@@ -138,7 +94,7 @@ function* parseM3u(lines: Iterable<string>, playlistName: string | undefined, ch
     if (line.charCodeAt(0) === 35 /* # */) {
       if (line.startsWith("#EXTINF:")) {
         pending = parseExtinf(line);
-        pendingHeaders = pending.headers ?? {};
+        pendingHeaders = pending.headers;
       } else if (line.startsWith("#EXTM3U")) {
         const tvg = TVG_URL.exec(line);
         if (tvg) epgUrl = tvg[1];
@@ -151,8 +107,8 @@ function* parseM3u(lines: Iterable<string>, playlistName: string | undefined, ch
       } else if (line.startsWith("#EXTGRP:")) {
         const group = line.slice(8).trim();
         if (group !== "") sticky = group;
-      } else {
-        collectHeaderDirective(line, pendingHeaders);
+      } else if (isHeaderDirective(line)) {
+        collectHeaderDirective(line, (pendingHeaders ??= {}));
       }
       continue;
     }
@@ -163,19 +119,19 @@ function* parseM3u(lines: Iterable<string>, playlistName: string | undefined, ch
     if (!plain && !token) continue;
     const group = pending.group ?? sticky ?? DEFAULT_GROUP;
     groups.add(group);
-    const headers = !token || token.headers === NO_HEADERS ? frozenOrEmpty(pendingHeaders) : frozenOrEmpty({ ...pendingHeaders, ...token.headers });
-    const extras = pending.extras ? frozenOrEmpty(pending.extras) : EMPTY_MAP;
+    const headers = !token || token.headers === NO_HEADERS ? orEmpty(pendingHeaders) : orEmpty({ ...pendingHeaders, ...token.headers });
+    const extras = orEmpty(pending.extras);
     if (!token) {
-      channels.push(new M3u8Channel(pending.name!, line, group, pending.logo, pending.tvgId, pending.tvgName, pending.duration, extras, headers, undefined));
+      channels.add(pending.name!, line, group, pending.logo, pending.tvgId, pending.tvgName, pending.duration, extras, headers, undefined);
     } else {
       for (const urlLine of token.lines) {
-        channels.push(new M3u8Channel(pending.name!, urlLine.url, group, pending.logo, pending.tvgId, pending.tvgName, pending.duration, extras, headers, urlLine.label));
+        channels.add(pending.name!, urlLine.url, group, pending.logo, pending.tvgId, pending.tvgName, pending.duration, extras, headers, urlLine.label);
       }
     }
     pending = undefined;
-    pendingHeaders = {};
+    pendingHeaders = undefined;
   }
-  return new M3u8Playlist({ channels: channels.kept, groups: groupsInPublisherOrder(groups), name: playlistName ?? title, epgUrl, refreshInterval, refreshAt });
+  return new M3u8Playlist({ channels: channels.build(), groups: groupsInPublisherOrder(groups), name: playlistName ?? title, epgUrl, refreshInterval, refreshAt });
 }
 
 /** A TXT list's channel line: a name, the later of "," and "，", and a URL field with stream lines. */
@@ -207,10 +163,10 @@ function* parseTxt(lines: Iterable<string>, playlistName: string | undefined, ch
     if (!entry) continue;
     const { name, token } = entry;
     groups.add(current);
-    const headers = frozenOrEmpty(token.headers);
-    for (const urlLine of token.lines) channels.push(new M3u8Channel(name, urlLine.url, current, undefined, undefined, undefined, -1, EMPTY_MAP, headers, urlLine.label));
+    const headers = orEmpty(token.headers);
+    for (const urlLine of token.lines) channels.add(name, urlLine.url, current, undefined, undefined, undefined, -1, EMPTY_MAP, headers, urlLine.label);
   }
-  return new M3u8Playlist({ channels: channels.kept, groups: groupsInPublisherOrder(groups), name: playlistName });
+  return new M3u8Playlist({ channels: channels.build(), groups: groupsInPublisherOrder(groups), name: playlistName });
 }
 
 /** The first lines decide the format; the rest follow them through the same iterator. */

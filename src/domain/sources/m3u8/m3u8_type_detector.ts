@@ -1,6 +1,7 @@
 import { runAtOnce, type SlicedWork } from "../../../core/utils/sliced_work.ts";
 import { isStreamUrl } from "./channel_url_field.ts";
-import { type ChannelSink, keepingSink, M3u8Parser, txtEntry } from "./m3u8_parser.ts";
+import { keepingSink, M3u8Parser, txtEntry } from "./m3u8_parser.ts";
+import type { ChannelSink } from "./playlist_entries.ts";
 import { byteLines } from "./playlist_lines.ts";
 import type { M3u8Playlist } from "./playlist_records.ts";
 

@@ -7,7 +7,7 @@ import { redactUrlForDiagnostics } from "../../../core/utils/log_redaction.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { isOwnUsersConnection } from "../../../host/loopback_peer.ts";
 import { splitLineHeaders } from "./line_headers.ts";
-import type { TextMap } from "./playlist_records.ts";
+import type { TextMap } from "./text_map.ts";
 
 const TAG = "HeaderRelay";
 /** Origins relayed at once; the one used longest ago goes first. */

@@ -7,7 +7,7 @@ import { countingSink } from "./m3u8_parser.ts";
 import { type M3u8DetectionResult, M3u8TypeDetector } from "./m3u8_type_detector.ts";
 import { PlaylistCharset } from "./playlist_charset.ts";
 import { MAX_PLAYLIST_BYTES } from "./playlist_limits.ts";
-import type { TextMap } from "./playlist_records.ts";
+import type { TextMap } from "./text_map.ts";
 
 /** What a channel list holds, as a Test shows it: counted, not kept. */
 export interface PlaylistSummary {

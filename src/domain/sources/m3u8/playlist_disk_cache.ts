@@ -5,6 +5,7 @@ import { writeAtomically } from "../../../core/utils/atomic_file.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { fileLog, type FileLogService } from "../../../core/utils/file_log_service.ts";
 import { ensurePrivateFolder } from "../../../core/utils/private_files.ts";
+import { nextTurn } from "../../../core/utils/sliced_work.ts";
 import type { PlaylistCacheKeys } from "./playlist_cache_keys.ts";
 
 const TAG = "PlaylistDiskCache";
@@ -97,11 +98,14 @@ const CRYPT_CHUNK = 1024 * 1024;
 /** The authenticated data of a copy: it opens only as the copy of its own key. */
 const aadOf = (key: string) => Buffer.from(`vorlan.playlist.v1:${key}`, "utf8");
 
-/** The UTF-16 length of UTF-8 text, counted a few megabytes per turn: the cap is in characters. */
+/** Bytes counted between two turns: a byte at a time in a loop, a few milliseconds' worth. */
+const COUNTED_PER_TURN = 256 * 1024;
+
+/** The UTF-16 length of UTF-8 text, counted a slice per turn: the cap is in characters. */
 async function utf16Length(utf8: Uint8Array): Promise<number> {
   let units = 0;
   for (let at = 0; at < utf8.byteLength;) {
-    const end = Math.min(utf8.byteLength, at + 4 * CRYPT_CHUNK);
+    const end = Math.min(utf8.byteLength, at + COUNTED_PER_TURN);
     for (; at < end; at++) {
       const b = utf8[at]!;
       // Continuation bytes add nothing; a four-byte character is two units.
@@ -111,8 +115,6 @@ async function utf16Length(utf8: Uint8Array): Promise<number> {
   }
   return units;
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The disk copies of remote IPTV playlists, one pair of files per key (a source id): the playlist

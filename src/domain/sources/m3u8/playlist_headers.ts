@@ -38,6 +38,11 @@ export function parseHeaderQuery(headers: Record<string, string>, text: string):
   }
 }
 
+/** The line is a header directive (`collectHeaderDirective` consumes it). */
+export function isHeaderDirective(line: string): boolean {
+  return line.startsWith("#EXTVLCOPT:") || line.startsWith("#EXTHTTP:") || line.startsWith("#KODIPROP:");
+}
+
 /** Header directives before a URL line; true when the line was one (consumed, with or without effect). */
 export function collectHeaderDirective(line: string, headers: Record<string, string>): boolean {
   if (line.startsWith("#EXTVLCOPT:")) {

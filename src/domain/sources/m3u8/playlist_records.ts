@@ -1,9 +1,8 @@
 import { createHash } from "node:crypto";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { Duration } from "../../../core/utils/duration.ts";
-
-export type TextMap = Readonly<Record<string, string>>;
-export const EMPTY_MAP: TextMap = Object.freeze({});
+import { type EntryFields, PlaylistEntries } from "./playlist_entries.ts";
+import { EMPTY_MAP, type TextMap } from "./text_map.ts";
 
 /** The first 16 hex digits of the MD5 of the URL: equal URLs give equal ids. */
 export function channelIdOf(url: string): string {
@@ -30,141 +29,32 @@ export interface M3u8ChannelFields {
   readonly lineLabel?: string | undefined;
 }
 
-/** The fields kept apart from the texts; most channels share the one without any. */
-interface RareFields {
-  readonly duration: number;
-  readonly extras: TextMap;
-  readonly headers: TextMap;
-}
-const PLAIN: RareFields = Object.freeze({ duration: -1, extras: EMPTY_MAP, headers: EMPTY_MAP });
-
-/** The texts of a channel in the order they are packed. */
-const NAME = 0;
-const URL_FIELD = 1;
-const LOGO = 2;
-const TVG_ID = 3;
-const TVG_NAME = 4;
-const LINE_LABEL = 5;
-const TEXTS = 6;
-/**
- * Each text's length + 1 (0 for none) as one character below 255, or as 255 and three characters
- * of 8 bits: a one-byte text packs into a one-byte string.
- */
-const LONG = 0xff;
-const MAX_PACKED_LENGTH = 2 ** 24 - 2;
-
-/**
- * The texts of a channel as one string of their own: a header of lengths, then the texts. A list
- * of a million channels holds a million of these rather than six million strings (and none of
- * them keeps the line it was cut from alive).
- */
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-let scratch = new Uint8Array(64 * 1024);
-
-/**
- * A flat string of its own with the text's characters: a joined or cut string may be a rope or a
- * slice that keeps its parts alive. Through UTF-8 in a buffer kept for the purpose.
- */
-function ownCopy(text: string): string {
-  if (text.length * 3 > scratch.byteLength) scratch = new Uint8Array(text.length * 3);
-  const { written } = encoder.encodeInto(text, scratch);
-  return decoder.decode(scratch.subarray(0, written));
-}
-
-function pack(texts: readonly (string | undefined)[]): string | readonly (string | undefined)[] {
-  const codes: number[] = [];
-  for (const text of texts) {
-    const n = text === undefined ? 0 : text.length + 1;
-    if (n > MAX_PACKED_LENGTH + 1) return Object.freeze([...texts]);
-    if (n < LONG) codes.push(n);
-    else codes.push(LONG, n & 0xff, (n >>> 8) & 0xff, n >>> 16);
-  }
-  return ownCopy(String.fromCharCode(...codes) + texts.filter((text) => text !== undefined).join(""));
-}
-
-function unpack(packed: string | readonly (string | undefined)[], index: number): string | undefined {
-  if (typeof packed !== "string") return packed[index];
-  // Lengths first, then texts: find where the header ends and where the text starts.
-  let h = 0;
-  let at = 0;
-  let wanted = -1;
-  let length = 0;
-  for (let i = 0; i < TEXTS; i++) {
-    let n = packed.charCodeAt(h++);
-    if (n === LONG) {
-      n = packed.charCodeAt(h) | (packed.charCodeAt(h + 1) << 8) | (packed.charCodeAt(h + 2) << 16);
-      h += 3;
-    }
-    if (i === index) {
-      if (n === 0) return undefined;
-      wanted = at;
-      length = n - 1;
-    } else if (n > 0) at += n - 1;
-  }
-  return packed.slice(h + wanted, h + wanted + length);
-}
-
 /** One playable line of a playlist: one stream URL with its group, guide keys and request headers. */
 export class M3u8Channel {
-  readonly group: string;
-  readonly #texts: string | readonly (string | undefined)[];
-  readonly #rare: RareFields;
   // Large lists are parsed far more often than their ids are read, so the digest waits until asked for.
   #id: string | undefined;
 
-  /** Positional, for the parser's hot loop; `M3u8Channel.of` takes named fields. */
+  /** Positional, as the parser and the packed entries give the fields; `M3u8Channel.of` takes named ones. */
   constructor(
-    name: string,
-    url: string,
-    group: string,
-    logo: string | undefined,
-    tvgId: string | undefined,
-    tvgName: string | undefined,
-    duration: number,
-    extras: TextMap,
-    headers: TextMap,
-    lineLabel: string | undefined,
+    readonly name: string,
+    readonly url: string,
+    readonly group: string,
+    readonly logo: string | undefined,
+    readonly tvgId: string | undefined,
+    readonly tvgName: string | undefined,
+    /** -1 when the entry gives none. */
+    readonly duration: number,
+    readonly extras: TextMap,
+    readonly headers: TextMap,
+    readonly lineLabel: string | undefined,
   ) {
-    this.group = group;
-    const copying = M3u8Channel.#copying;
-    if (copying) {
-      M3u8Channel.#copying = undefined;
-      this.#texts = copying.texts;
-      this.#rare = copying.rare;
-      return;
-    }
-    this.#texts = pack([name, url, logo, tvgId, tvgName, lineLabel]);
-    this.#rare = duration === -1 && extras === EMPTY_MAP && headers === EMPTY_MAP ? PLAIN : Object.freeze({ duration, extras, headers });
+    if (!Object.isFrozen(extras)) this.extras = Object.freeze({ ...extras });
+    if (!Object.isFrozen(headers)) this.headers = Object.freeze({ ...headers });
   }
 
-  get name(): string {
-    return unpack(this.#texts, NAME)!;
-  }
-  get url(): string {
-    return unpack(this.#texts, URL_FIELD)!;
-  }
-  get logo(): string | undefined {
-    return unpack(this.#texts, LOGO);
-  }
-  get tvgId(): string | undefined {
-    return unpack(this.#texts, TVG_ID);
-  }
-  get tvgName(): string | undefined {
-    return unpack(this.#texts, TVG_NAME);
-  }
-  get lineLabel(): string | undefined {
-    return unpack(this.#texts, LINE_LABEL);
-  }
-  /** -1 when the entry gives none. */
-  get duration(): number {
-    return this.#rare.duration;
-  }
-  get extras(): TextMap {
-    return this.#rare.extras;
-  }
-  get headers(): TextMap {
-    return this.#rare.headers;
+  static ofFields(fields: EntryFields): M3u8Channel {
+    const f = fields;
+    return new M3u8Channel(f.name, f.url, f.group, f.logo, f.tvgId, f.tvgName, f.duration, f.extras, f.headers, f.lineLabel);
   }
 
   static of(fields: M3u8ChannelFields): M3u8Channel {
@@ -185,15 +75,6 @@ export class M3u8Channel {
   get id(): string {
     return (this.#id ??= channelIdOf(this.url));
   }
-
-  /** The same channel with the given group text and maps (equal in value: a list keeps one copy of each). */
-  sharing(group: string, extras: TextMap, headers: TextMap): M3u8Channel {
-    M3u8Channel.#copying = { texts: this.#texts, rare: this.#rare === PLAIN ? PLAIN : Object.freeze({ duration: this.#rare.duration, extras, headers }) };
-    return new M3u8Channel("", "", group, undefined, undefined, undefined, -1, EMPTY_MAP, EMPTY_MAP, undefined);
-  }
-
-  /** What the next construction takes over instead of packing its texts (`sharing`). */
-  static #copying: { readonly texts: string | readonly (string | undefined)[]; readonly rare: RareFields } | undefined;
 
   equals(other: unknown): boolean {
     if (!(other instanceof M3u8Channel)) return false;
@@ -236,7 +117,8 @@ export class M3u8Channel {
 }
 
 export interface M3u8PlaylistFields {
-  readonly channels: readonly M3u8Channel[];
+  /** The channels one by one, or packed as the parser keeps them. */
+  readonly channels: readonly M3u8Channel[] | PlaylistEntries;
   readonly groups: readonly string[];
   readonly name?: string | undefined;
   readonly epgUrl?: string | undefined;
@@ -244,11 +126,14 @@ export interface M3u8PlaylistFields {
   readonly refreshAt?: DateTime | undefined;
 }
 
-/** A parsed playlist: its channels in file order, its groups in publisher order and the header's hints. */
+/**
+ * A parsed playlist: its channels in file order, its groups in publisher order and the header's
+ * hints. The channels are held packed (`entries`); records of them are made when read.
+ */
 export class M3u8Playlist {
   static readonly empty = new M3u8Playlist({ channels: [], groups: [] });
 
-  readonly channels: readonly M3u8Channel[];
+  readonly entries: PlaylistEntries;
   readonly groups: readonly string[];
   readonly name: string | undefined;
   readonly epgUrl: string | undefined;
@@ -256,7 +141,7 @@ export class M3u8Playlist {
   readonly refreshAt: DateTime | undefined;
 
   constructor(fields: M3u8PlaylistFields) {
-    this.channels = Object.freeze([...fields.channels]);
+    this.entries = fields.channels instanceof PlaylistEntries ? fields.channels : PlaylistEntries.of(fields.channels);
     this.groups = Object.freeze([...fields.groups]);
     this.name = fields.name;
     this.epgUrl = fields.epgUrl;
@@ -265,23 +150,45 @@ export class M3u8Playlist {
     Object.freeze(this);
   }
 
+  get channelCount(): number {
+    return this.entries.length;
+  }
+
+  /** The channel at `index` in file order. */
+  channelAt(index: number): M3u8Channel {
+    return M3u8Channel.ofFields(this.entries.fieldsOf(index));
+  }
+
+  /** Every channel as a record, made on each read: a large list is read through `entries` or `channelAt`. */
+  get channels(): readonly M3u8Channel[] {
+    const out = new Array<M3u8Channel>(this.entries.length);
+    for (let i = 0; i < out.length; i++) out[i] = this.channelAt(i);
+    return Object.freeze(out);
+  }
+
   /** The channels whose group is exactly `group`, in playlist order. */
   getChannelsByGroup(group: string): M3u8Channel[] {
-    return this.channels.filter((channel) => channel.group === group);
+    const wanted = this.entries.groupNames.indexOf(group);
+    const out: M3u8Channel[] = [];
+    if (wanted < 0) return out;
+    for (let i = 0; i < this.entries.length; i++) if (this.entries.groupIndexOf(i) === wanted) out.push(this.channelAt(i));
+    return out;
   }
 
   equals(other: unknown): boolean {
     if (!(other instanceof M3u8Playlist)) return false;
-    return (
-      this.name === other.name &&
-      this.epgUrl === other.epgUrl &&
-      (this.refreshInterval?.inMilliseconds ?? null) === (other.refreshInterval?.inMilliseconds ?? null) &&
-      (this.refreshAt?.microsecondsSinceEpoch ?? null) === (other.refreshAt?.microsecondsSinceEpoch ?? null) &&
-      this.groups.length === other.groups.length &&
-      this.groups.every((g, i) => g === other.groups[i]) &&
-      this.channels.length === other.channels.length &&
-      this.channels.every((c, i) => c.equals(other.channels[i]))
-    );
+    if (
+      this.name !== other.name ||
+      this.epgUrl !== other.epgUrl ||
+      (this.refreshInterval?.inMilliseconds ?? null) !== (other.refreshInterval?.inMilliseconds ?? null) ||
+      (this.refreshAt?.microsecondsSinceEpoch ?? null) !== (other.refreshAt?.microsecondsSinceEpoch ?? null) ||
+      this.groups.length !== other.groups.length ||
+      !this.groups.every((g, i) => g === other.groups[i]) ||
+      this.channelCount !== other.channelCount
+    )
+      return false;
+    for (let i = 0; i < this.channelCount; i++) if (!this.channelAt(i).equals(other.channelAt(i))) return false;
+    return true;
   }
 
   toJSON(): Record<string, unknown> {
@@ -296,6 +203,6 @@ export class M3u8Playlist {
   }
 
   toString(): string {
-    return `M3u8Playlist(channels: ${this.channels.length}, groups: ${JSON.stringify(this.groups)}, name: ${this.name}, epgUrl: ${this.epgUrl}, refreshInterval: ${this.refreshInterval}, refreshAt: ${this.refreshAt})`;
+    return `M3u8Playlist(channels: ${this.channelCount}, groups: ${JSON.stringify(this.groups)}, name: ${this.name}, epgUrl: ${this.epgUrl}, refreshInterval: ${this.refreshInterval}, refreshAt: ${this.refreshAt})`;
   }
 }

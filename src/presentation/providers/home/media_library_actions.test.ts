@@ -264,7 +264,7 @@ test("an IPTV card opens the live player with the playlist's merged channels, an
     const groups = router.top.argumentsOf("live-player")?.channelGroups ?? [];
     assert.ok(groups[0] instanceof LiveChannelGroup);
     assert.deepEqual(
-      groups.map((g) => [g.name, g.channels.map((c) => [c.name, c.sourceCount])]),
+      groups.map((g) => [g.name, [...g.channels].map((c) => [c.name, c.sourceCount])]),
       [["News", [["One", 2]]]],
     );
     await until(() => container.read(status).channelCount === 2, "the card's freshness");

@@ -10,6 +10,7 @@ import { epgServiceProvider } from "../../../domain/epg/epg_service.ts";
 import { playlistStatusProvider } from "../../../domain/sources/m3u8/playlist_status.ts";
 import { type PlaylistModel, playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
 import { type LiveOpenProgress, liveOpenLoaderProvider, OpenCancelToken } from "../../../domain/sources/m3u8/live_open_loader.ts";
+import { ChannelsAcrossGroups } from "../../../domain/sources/m3u8/live_channel.ts";
 import type { MediaLibraryReorderItem } from "../../../domain/sources/source_manager.ts";
 import { sourceManagerProvider, sourcesProvider } from "../../../domain/sources/source_providers.ts";
 import { thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
@@ -132,11 +133,7 @@ export async function navigateToIptvPlayer(container: ProviderContainer, source:
     if (cancelled) return;
     if (result.kind === "ready") {
       const args = result.args;
-      if (args.epgUrl)
-        epg.registerChannels(
-          args.epgUrl,
-          args.channelGroups.flatMap((group) => group.channels.map((channel) => ({ name: channel.name, tvgId: channel.tvgId }))),
-        );
+      if (args.epgUrl) epg.registerChannels(args.epgUrl, new ChannelsAcrossGroups(args.channelGroups));
       unawaited(
         "SourceGrid",
         "opening the live player",

@@ -77,7 +77,7 @@ export class LiveNavigation {
 
   private stepChannel(by: 1 | -1): void {
     const s = this.s;
-    const count = s.flatChannels.length;
+    const count = s.channels.length;
     if (count === 0) return;
     s.orphanChannel = undefined;
     s.channelIndex = (((s.channelIndex + by) % count) + count) % count;
@@ -100,7 +100,7 @@ export class LiveNavigation {
     const s = this.s;
     const group = s.groups[groupIndex];
     if (!group || indexInGroup < 0 || indexInGroup >= group.channels.length) return;
-    const before = s.groups.slice(0, groupIndex).reduce((sum, g) => sum + g.channels.length, 0);
+    const before = s.channels.startOf(groupIndex);
     s.orphanChannel = undefined;
     s.groupIndex = groupIndex;
     s.channelIndex = before + indexInGroup;

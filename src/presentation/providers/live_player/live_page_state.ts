@@ -1,4 +1,8 @@
 import type { ProviderContainer } from "../../../core/app/container.ts";
+import type { LiveChannelListWire } from "../../../core/bridge/contract/live_player.ts";
+import { packChannelListSteps } from "../../../core/pure/live_channel_list.ts";
+import { runInSlices } from "../../../core/utils/sliced_work.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { EpgNowNext } from "../../../core/pure/epg_programme.ts";
 import { EpgNowNext as NowNext } from "../../../core/pure/epg_programme.ts";
 import type { TimerHandle } from "../../../core/utils/clock.ts";
@@ -11,7 +15,7 @@ import { LiveFirstFrameGuard } from "../../../domain/live/live_first_frame_guard
 import type { LiveLineMemory } from "../../../domain/live/live_line_memory.ts";
 import type { LiveRetryWait } from "../../../domain/live/live_status.ts";
 import type { PlayerLease, PlayerNotifier } from "../../../domain/player/player_notifier.ts";
-import type { LiveChannel, LiveChannelGroup } from "../../../domain/sources/m3u8/live_channel.ts";
+import { ChannelsAcrossGroups, type LiveChannel, type LiveChannelGroup } from "../../../domain/sources/m3u8/live_channel.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
 import type { LivePlayerArguments } from "../../../router/route_arguments.ts";
@@ -39,7 +43,8 @@ export const sameGuideKey = (a: GuideKey | undefined, b: GuideKey | undefined) =
  */
 export class LivePageState {
   groups: readonly LiveChannelGroup[];
-  flatChannels: readonly LiveChannel[];
+  /** The channels of all groups by their position across groups. */
+  channels: ChannelsAcrossGroups;
   groupIndex: number;
   channelIndex: number;
   lineIndex = 0;
@@ -95,30 +100,52 @@ export class LivePageState {
     readonly changed: () => void,
   ) {
     this.groups = args.channelGroups;
-    this.flatChannels = args.channelGroups.flatMap((group) => group.channels);
+    this.channels = new ChannelsAcrossGroups(args.channelGroups);
     this.epgUrl = args.epgUrl;
     this.groupIndex = args.initialGroupIndex;
     this.channelIndex = args.initialChannelIndex;
     this.moment = env.clock.now().millisecondsSinceEpoch;
+    this.packChannelList();
   }
 
-  private readonly groupsListeners = new Set<() => void>();
+  /** The channel list in the bridge's form, packed a slice at a time after each new list of groups; undefined until the first is. */
+  channelList: LiveChannelListWire | undefined;
+  private packing = 0;
+  private readonly listListeners = new Set<() => void>();
 
-  /** Hears each new list of groups (a playlist update). */
-  onGroupsChange(listener: () => void): () => void {
-    this.groupsListeners.add(listener);
-    return () => this.groupsListeners.delete(listener);
+  /** Hears each new channel list once it is packed. */
+  onChannelListChange(listener: () => void): () => void {
+    this.listListeners.add(listener);
+    return () => this.listListeners.delete(listener);
   }
 
   setGroups(groups: readonly LiveChannelGroup[]): void {
     this.groups = groups;
-    this.flatChannels = groups.flatMap((group) => group.channels);
-    for (const listener of [...this.groupsListeners]) listener();
+    this.channels = new ChannelsAcrossGroups(groups);
+    this.packChannelList();
   }
+
+  private packChannelList(): void {
+    const run = ++this.packing;
+    const groups = this.groups;
+    const packing = runInSlices(packChannelListSteps(groups)).then((list) => {
+      if (run !== this.packing || !this.mounted) return;
+      this.channelList = list;
+      for (const listener of [...this.listListeners]) listener();
+    });
+    unawaited(TAG, "packing the channel list", packing, this.log);
+  }
+
+  /** The channel record last made, for the list and the position it was made from: one record per channel shown. */
+  private made: { readonly from: ChannelsAcrossGroups; readonly index: number; readonly channel: LiveChannel | undefined } | undefined;
 
   get currentChannel(): LiveChannel | undefined {
     if (this.orphanChannel) return this.orphanChannel;
-    return this.channelIndex >= 0 && this.channelIndex < this.flatChannels.length ? this.flatChannels[this.channelIndex] : undefined;
+    const made = this.made;
+    if (made?.from === this.channels && made.index === this.channelIndex) return made.channel;
+    const channel = this.channels.at(this.channelIndex);
+    this.made = { from: this.channels, index: this.channelIndex, channel };
+    return channel;
   }
 
   /** The address the engine plays a line under. */

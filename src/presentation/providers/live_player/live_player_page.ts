@@ -128,14 +128,14 @@ export class LivePlayerPage {
     const name = sourceId === undefined ? undefined : s.prefs?.getString(PreferenceKeys.iptvLastChannelName(sourceId));
     if (name === undefined) return;
     let found: { channel: number; group: number } | undefined;
-    let flat = 0;
     for (const [g, group] of s.groups.entries()) {
-      for (const channel of group.channels) {
-        if (found === undefined && channel.name === name) found = { channel: flat, group: g };
-        flat += 1;
+      const c = group.channels.indexOfName(name);
+      if (c >= 0) {
+        found = { channel: s.channels.startOf(g) + c, group: g };
+        break;
       }
     }
-    const foundChannel = found === undefined ? undefined : s.flatChannels[found.channel];
+    const foundChannel = found === undefined ? undefined : s.channels.at(found.channel);
     await s.lineMemory?.migrateLegacy(name, foundChannel ? urlsOf(foundChannel) : []);
     if (!s.mounted || found === undefined || s.args.initialChannelIndex !== 0 || s.args.initialGroupIndex !== 0) return;
     s.channelIndex = found.channel;
@@ -267,7 +267,7 @@ export class LivePlayerPage {
       groupIndex: s.groupIndex,
       channelIndex: s.channelIndex,
       playingIndex: s.orphanChannel ? -1 : s.channelIndex,
-      channelCount: s.flatChannels.length,
+      channelCount: s.channels.length,
       lineIndex: s.lineIndex,
       lineCount: channel?.sources.length ?? 0,
       lineLabel: channel ? lineLabel(channel, s.lineIndex, s.translations) : null,

@@ -1,7 +1,6 @@
 import { notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { LiveChannelListWire, LivePlayerPageView } from "../../../core/bridge/contract/live_player.ts";
-import { packChannelList } from "../../../core/pure/live_channel_list.ts";
 import { bool, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
@@ -44,25 +43,22 @@ export class LivePlayerPageViewNotifier extends RoutePageFollower<LivePlayerPage
 
 export const livePlayerPageViewProvider = notifierFamily((routeId: number) => new LivePlayerPageViewNotifier(routeId), { name: "livePlayerPageViewProvider", autoDispose: true });
 
-/** The page's channels for its list, made again only when the page's groups change. */
+/** The page's channels for its list, as the page packs them after each new list of groups. */
 export class LiveChannelListNotifier extends RoutePageFollower<LivePlayerPage, { readonly list: LiveChannelListWire | null }> {
-  private shownGroups: unknown = null;
+  private shown: unknown = null;
 
   constructor(routeId: number) {
-    super(livePlayerPagesProvider, routeId, { pageChanges: (page, listener) => page.s.onGroupsChange(listener) });
+    super(livePlayerPagesProvider, routeId, { pageChanges: (page, listener) => page.s.onChannelListChange(listener) });
   }
 
   protected compute(page: LivePlayerPage | undefined): { readonly list: LiveChannelListWire | null } {
-    if (!page) return { list: null };
-    return { list: packChannelList(page.s.groups) };
+    return { list: page?.s.channelList ?? null };
   }
 
-  /** By the groups' identity: a 50,000-channel list is not compared as text. */
-  protected override differs(): boolean {
-    const page = this.ref.read(livePlayerPagesProvider).page(this.routeId);
-    const groups = page?.s.groups ?? null;
-    const changed = groups !== this.shownGroups;
-    this.shownGroups = groups;
+  /** By the list's identity: a list of a million channels is not compared as text. */
+  protected override differs(next: { readonly list: LiveChannelListWire | null }): boolean {
+    const changed = next.list !== this.shown;
+    this.shown = next.list;
     return changed;
   }
 }

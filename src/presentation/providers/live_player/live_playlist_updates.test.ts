@@ -183,7 +183,7 @@ describe("the live page and its playlist's updates", () => {
       assert.equal(r.page.s.currentChannel?.name, "A");
       assert.equal(r.page.viewForm().playingIndex, -1);
       assert.deepEqual(
-        r.page.s.flatChannels.map((c) => c.name),
+        Array.from({ length: r.page.s.channels.length }, (_, i) => r.page.s.channels.nameAt(i)),
         ["B", "C"],
       );
       // It goes on playing: the line keeps being fetched and nothing was tuned.

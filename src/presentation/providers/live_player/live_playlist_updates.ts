@@ -7,7 +7,7 @@ import { RefreshOutcome } from "../../../domain/capabilities/source_adapter.ts";
 import { epgServiceProvider } from "../../../domain/epg/epg_service.ts";
 import { reconcilePlaylist } from "../../../domain/live/live_playlist_reconciler.ts";
 import { LiveChannelAggregator } from "../../../domain/sources/m3u8/live_channel_aggregator.ts";
-import type { LiveChannelGroup } from "../../../domain/sources/m3u8/live_channel.ts";
+import { ChannelsAcrossGroups, type LiveChannelGroup } from "../../../domain/sources/m3u8/live_channel.ts";
 import { M3u8Adapter } from "../../../domain/sources/m3u8/m3u8_adapter.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { PlaylistFreshnessText } from "../home/playlist_freshness_text.ts";
@@ -28,6 +28,8 @@ const REVALIDATE_MS = 300_000;
 export class LivePlaylistUpdates {
   private adapter: M3u8Adapter | undefined;
   private revision: number | undefined;
+  /** The revision being applied. */
+  private applying: Promise<void> | undefined;
   private refreshing = false;
   private subscription: Subscription | undefined;
   private stopStatus: (() => void) | undefined;
@@ -71,15 +73,24 @@ export class LivePlaylistUpdates {
   /**
    * Applies the adapter's playlist when its revision is new; the revision counts as applied
    * whatever follows. The channels are merged a slice at a time; a newer revision that comes
-   * meanwhile wins.
+   * meanwhile wins, and a call while a revision is being applied waits for it.
    */
-  async applyLatest(announce: boolean): Promise<void> {
-    const s = this.s;
+  applyLatest(announce: boolean): Promise<void> {
     const adapter = this.adapter;
     const playlist = adapter?.playlist;
-    if (!adapter || !playlist || adapter.playlistRevision === this.revision) return;
+    if (!adapter || !playlist) return Promise.resolve();
+    if (adapter.playlistRevision === this.revision) return this.applying ?? Promise.resolve();
     const revision = (this.revision = adapter.playlistRevision);
-    const groups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.channels));
+    const applying = this.apply(playlist, revision, announce).finally(() => {
+      if (this.applying === applying) this.applying = undefined;
+    });
+    this.applying = applying;
+    return applying;
+  }
+
+  private async apply(playlist: NonNullable<M3u8Adapter["playlist"]>, revision: number, announce: boolean): Promise<void> {
+    const s = this.s;
+    const groups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.entries));
     if (!s.mounted || this.revision !== revision || groups.length === 0) return;
     this.registerWithGuide(playlist.epgUrl, groups);
     const guideUrlBefore = s.epgUrl;
@@ -116,10 +127,7 @@ export class LivePlaylistUpdates {
   private registerWithGuide(url: string | undefined, groups: readonly LiveChannelGroup[]): void {
     if (url === undefined || url === "") return;
     const epg = optional(this.s.container, epgServiceProvider);
-    epg?.registerChannels(
-      url,
-      groups.flatMap((group) => group.channels.map((channel) => ({ name: channel.name, tvgId: channel.tvgId }))),
-    );
+    epg?.registerChannels(url, new ChannelsAcrossGroups(groups));
   }
 
   /** The line switcher's refresh: the outcome, or the failure with any login taken out, as a notice. */
