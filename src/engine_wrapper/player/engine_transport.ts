@@ -4,10 +4,11 @@ import { openTrace } from "../../core/utils/open_trace.ts";
 import { Media } from "../models/media.ts";
 import { Playlist } from "../models/playlist.ts";
 import type { EngineFilePresence } from "./engine_file_presence.ts";
-import { type EngineRequests, engineSeconds } from "./engine_requests.ts";
+import type { EngineRequests } from "./engine_requests.ts";
 import { Initializer } from "./initializer.ts";
 import type { MpvHandle } from "./mpv_binding.ts";
 import type { EngineEventTarget, NativePlayerEvents } from "./native_player_events.ts";
+import type { SeekLanding } from "./seek_landing.ts";
 import { refuseEngineInternal, refuseListening, sanitizeEngineUri } from "./uri_classifier.ts";
 
 /** The player the transport drives: its state, its event sources and what the engine may change of them. */
@@ -31,6 +32,7 @@ export class EngineTransport {
     private readonly requests: EngineRequests,
     private readonly events: NativePlayerEvents,
     private readonly file: EngineFilePresence,
+    private readonly landing: SeekLanding,
   ) {}
 
   async open(media: Media, play: boolean): Promise<void> {
@@ -100,7 +102,7 @@ export class EngineTransport {
     const t = this.target;
     await this.access.preamble();
     openTrace.mark("engine: seek sent");
-    await this.requests.command(["seek", engineSeconds(position), "absolute"]);
+    await this.landing.seek(position);
     openTrace.mark("engine: seek answered");
     t.state = t.state.copyWith({ completed: false });
     t.sources.completed.add(false);

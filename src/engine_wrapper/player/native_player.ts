@@ -27,6 +27,7 @@ import { EngineHandleLifetime } from "./engine_handle_lifetime.ts";
 import { EngineHostWrites } from "./engine_host_writes.ts";
 import { EngineTrackSelection } from "./engine_track_selection.ts";
 import { EngineTransport } from "./engine_transport.ts";
+import { SeekLanding } from "./seek_landing.ts";
 import { SubtitleLines } from "./subtitle_lines.ts";
 import { audioBitrateCache, NativePlayerEvents } from "./native_player_events.ts";
 import { onEngineLoad, onEnginePreloaded, onEngineUnload } from "./native_player_hooks.ts";
@@ -72,6 +73,7 @@ export class NativePlayer extends PlatformPlayer {
   private readonly hostWrites: EngineHostWrites;
   private readonly events: NativePlayerEvents;
   private readonly transport: EngineTransport;
+  private readonly landing: SeekLanding;
   private readonly tracks: EngineTrackSelection;
 
   constructor(configuration: PlayerConfiguration, deps: NativePlayerDependencies) {
@@ -94,7 +96,12 @@ export class NativePlayer extends PlatformPlayer {
     this.hostWrites = new EngineHostWrites(this.outputs, renderTurn, () => this.engine.current ?? undefined);
     this.events = new NativePlayerEvents(this, renderTurn, () => this.mpv.getPropertyString(this.liveHandle(), "current-tracks/video/demux-rotation"));
     const access = { preamble: () => this.preamble(), liveHandle: () => this.liveHandle() };
-    this.transport = new EngineTransport(this, access, this.requests, this.events, this.file);
+    this.landing = new SeekLanding({
+      command: (args) => this.requests.command(args),
+      positionSeconds: () => engineNumber(this.mpv.getPropertyString(this.liveHandle(), "time-pos")),
+      duration: () => this.state.duration,
+    });
+    this.transport = new EngineTransport(this, access, this.requests, this.events, this.file, this.landing);
     const subtitleLines = new SubtitleLines(this, (name) => this.mpv.getPropertyString(this.liveHandle(), name));
     this.tracks = new EngineTrackSelection(this, access.preamble, this.requests, subtitleLines);
     this.creationFuture = NativePlayer.lock.run(() => this._create());
@@ -317,6 +324,9 @@ export class NativePlayer extends PlatformPlayer {
     if (event.id === MpvEventId.endFile) this.file.unloaded();
     if (!this.initializationCompleter.isCompleted || this.creationFailed) return;
     if (event.error < 0) this._logError(event.error, `event:${event.id} 0x${(event.dataAddress ?? 0n).toString(16)}`);
+    if (event.id === MpvEventId.startFile || event.id === MpvEventId.endFile) this.landing.forget();
+    if (event.id === MpvEventId.seek) this.landing.seekBegun();
+    if (event.id === MpvEventId.playbackRestart) this.landing.restarted();
     if (event.id === MpvEventId.startFile) {
       openTrace.mark("engine: file started");
       this.events.startFile();
@@ -353,4 +363,11 @@ export class NativePlayer extends PlatformPlayer {
       openTrace.mark(`engine: ${name} hook continued`);
     }
   }
+}
+
+/** An engine number property's text as a number; undefined when the engine has none. */
+function engineNumber(text: string | null): number | undefined {
+  if (text === null || text.trim() === "") return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
 }

@@ -10,6 +10,7 @@ import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import type { FrameTiming } from "../../../domain/player/diagnostics/playback_diagnostics.ts";
 import { playbackEnvironmentProvider } from "../../../domain/player/open/playback_environment.ts";
+import { DOUBLE_TAP_MS } from "../../../core/pure/gesture_measures.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 
 let browser: Browser;
@@ -299,6 +300,33 @@ function intentLog(page: Page) {
   return { answered: (method: string) => sent.filter((s) => s.method === method && answered.has(s.req)) };
 }
 
+/**
+ * A mouse click the page's clock sees as instant, however long this busy machine takes between
+ * the press and the release (a press held past the long-press time is no tap). The page's time
+ * stands still until `release` lets the single tap's double-tap window pass.
+ */
+async function instantClick(page: Page, x: number, y: number): Promise<{ release: () => Promise<void> }> {
+  // The page's time runs on while it is read: it stops a moment later, or at the next try when the read came too late.
+  for (const deadline = Date.now() + EVENT_BOUND_MS; ;) {
+    const pageNow = await page.evaluate(() => Date.now());
+    const paused = await page.clock.pauseAt(pageNow + 200).then(
+      () => true,
+      (error: unknown) => {
+        if (!String(error).includes("to the past") || Date.now() > deadline) throw error;
+        return false;
+      },
+    );
+    if (paused) break;
+  }
+  await page.mouse.click(x, y);
+  return {
+    release: async () => {
+      await page.clock.runFor(DOUBLE_TAP_MS);
+      await page.clock.resume();
+    },
+  };
+}
+
 const CONTROL_LABELS: [testId: string, role: "button" | "slider", en: string, zh: string][] = [
   ["player-back", "button", "Close", "关闭"],
   ["player-queue-chip", "button", "Play Queue 1 / 1", "播放队列 1 / 1"],
@@ -317,6 +345,8 @@ const CONTROL_LABELS: [testId: string, role: "button" | "slider", en: string, zh
 test("in Chromium at 1920×1080 by mouse: every control is named in both languages; hidden controls leave the page; a click shows them, a click racing the hide timer hides them, a moving mouse brings them", async () => {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   const intents = intentLog(page);
+  // The page's timers (the long press, the double-tap window) on a clock the test can hold.
+  await page.clock.install();
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
@@ -344,13 +374,14 @@ test("in Chromium at 1920×1080 by mouse: every control is named in both languag
   await controls.waitFor({ state: "detached" });
   // (A loading overlay, which a slow moment of the stream may show, keeps its own back arrow.)
   assert.equal(await page.locator("[data-testid=player-page] button:not([data-testid=player-overlay-back])").count(), 0, "nothing of the hidden controls is left to take a click");
-  await page.mouse.click(960, 540); // where play/pause was
+  await (await instantClick(page, 960, 540)).release(); // where play/pause was
   await controls.waitFor();
   assert.equal(player.isPlayingNow, true, "the click showed the controls and paused nothing");
 
   // Clicked to hide them just as the hide timer does: they stay hidden.
-  await page.mouse.click(300, 700);
+  const click = await instantClick(page, 300, 700);
   await rig.clock.advance(3_000);
+  await click.release();
   await until(() => intents.answered("tap").length === 2, "the second click's tap to be handled");
   assert.deepEqual(
     intents.answered("tap").map((tap) => tap.args),
