@@ -30,6 +30,7 @@ import { SourceType } from "../src/data/models/source_type.ts";
 import { downloadManagerProvider, type DownloadRequest } from "../src/domain/download/download_manager.ts";
 import { sourceManagerProvider } from "../src/domain/sources/source_providers.ts";
 import { Translations } from "../src/generated/translations.ts";
+import { figure, needCommands } from "./figures.ts";
 
 const run = promisify(execFile);
 const GiB = 1024 * 1024 * 1024;
@@ -40,6 +41,7 @@ function median(values: readonly number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
+needCommands({ smbd: "samba", smbpasswd: "samba", "/usr/libexec/samba/samba-dcerpcd": "samba", smbclient: "smbclient", nginx: "nginx", curl: "curl", setpriv: "util-linux" });
 const [nginx, smb] = await Promise.all([startNginx(), startSmbTestServer()]);
 const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-download-bench-"));
 const h = await SourceManagerHarness.create({ database: { clock: systemClock }, smbChannel: smb.channel });
@@ -136,12 +138,20 @@ try {
     console.log(
       `1 GiB from ${pair.name}: the manager ${times(own)} (best ${rate(bestOwn)}), ${pair.floorName} ${times(floors)} (best ${rate(bestFloor)}); ratio ${(bestFloor / bestOwn).toFixed(2)} (goal ≥ 0.90), of the medians ${(median(floors) / median(own)).toFixed(2)}, of the first runs ${(floors[0]! / own[0]!).toFixed(2)}`,
     );
+    figure(`1 GiB download from ${pair.name}: the manager's throughput / ${pair.floorName}'s, best of ${ROUNDS} each`, bestFloor / bestOwn, "×", { atLeast: 0.9 });
+    figure(`1 GiB download from ${pair.name}: the manager's throughput / ${pair.floorName}'s, of the medians`, median(floors) / median(own), "×");
+    figure(`floor: ${pair.floorName} of 1 GiB from ${pair.name}, process start → exit, best`, bestFloor, "ms");
   }
   clearInterval(sampler);
   container.dispose();
+  figure("downloads: RSS above idle while 1 GiB files grew, peak", (peakRss - idleRss) / MiB, "MiB");
   console.log(`RSS: idle ${(idleRss / MiB).toFixed(0)} MiB, peak while the files grew ${(peakRss / MiB).toFixed(0)} MiB (+${((peakRss - idleRss) / MiB).toFixed(0)} MiB for 1 GiB files)`);
+  const allowedWrites = Math.floor(ownTotalMs / 2000) + pairs.length * ROUNDS;
+  figure(`downloads: progress writes to the table over ${pairs.length * ROUNDS} transfers, with the completions' (one per 2 s and transfer allows ${allowedWrites})`, writes, "", {
+    atMost: allowedWrites,
+  });
   console.log(
-    `progress writes to the table: ${writes} in ${(ownTotalMs / 1000).toFixed(1)} s of ${pairs.length * ROUNDS} transfers (one per 2 s and transfer allows ${Math.floor(ownTotalMs / 2000) + pairs.length * ROUNDS}), with the completions'`,
+    `progress writes to the table: ${writes} in ${(ownTotalMs / 1000).toFixed(1)} s of ${pairs.length * ROUNDS} transfers (one per 2 s and transfer allows ${allowedWrites}), with the completions'`,
   );
   console.log(`machine load (1 min): ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`);
 } finally {
