@@ -39,7 +39,8 @@ export function meets(value: number, goal: Goal): boolean {
  */
 export function figure(what: string, value: number, unit: string, goal?: Goal, options: { readonly digits?: number } = {}): void {
   const number = Number.isFinite(value) ? shown(value, options.digits ?? (unit === "" && Number.isInteger(value) ? 0 : undefined)) : String(value);
-  const goalText = goal === undefined ? "no goal" : "atMost" in goal ? `goal ≤ ${shown(goal.atMost)}` : `goal ≥ ${shown(goal.atLeast)}`;
+  const bound = (n: number) => (Number.isInteger(n) ? String(n) : shown(n));
+  const goalText = goal === undefined ? "no goal" : "atMost" in goal ? `goal ≤ ${bound(goal.atMost)}` : `goal ≥ ${bound(goal.atLeast)}`;
   const verdict = goal === undefined ? "-" : Number.isFinite(value) && meets(value, goal) ? "met" : "missed";
   const load = os.loadavg()[0]!.toFixed(1);
   console.log(["FIGURE", benchName, field(what), `${number}${unit ? ` ${unit}` : ""}`, goalText, verdict, `load ${load}`].join(" | "));
