@@ -76,6 +76,7 @@ try {
   global.gc?.();
   const idleRss = process.memoryUsage().rss;
   let peakRss = idleRss;
+  let allowedWrites = 0;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50);
 
   /** One download by the manager, timed to its completed status; its file and row removed after. */
@@ -92,6 +93,8 @@ try {
       });
     });
     const ms = performance.now() - started;
+    // Its first progress, then one per 2 s, then its completion's.
+    allowedWrites += 1 + Math.floor(ms / 2000) + 1;
     const size = (await fs.stat(item.localPath)).size;
     if (size !== GiB) throw new Error(`the download holds ${size} bytes`);
     await manager.deleteDownload(item.id);
@@ -146,12 +149,11 @@ try {
   container.dispose();
   figure("downloads: RSS above idle while 1 GiB files grew, peak", (peakRss - idleRss) / MiB, "MiB");
   console.log(`RSS: idle ${(idleRss / MiB).toFixed(0)} MiB, peak while the files grew ${(peakRss / MiB).toFixed(0)} MiB (+${((peakRss - idleRss) / MiB).toFixed(0)} MiB for 1 GiB files)`);
-  const allowedWrites = Math.floor(ownTotalMs / 2000) + pairs.length * ROUNDS;
-  figure(`downloads: progress writes to the table over ${pairs.length * ROUNDS} transfers, with the completions' (one per 2 s and transfer allows ${allowedWrites})`, writes, "", {
+  figure(`downloads: progress writes to the table over ${pairs.length * ROUNDS} transfers (each one's first, one per 2 s after it and its completion's allow ${allowedWrites})`, writes, "", {
     atMost: allowedWrites,
   });
   console.log(
-    `progress writes to the table: ${writes} in ${(ownTotalMs / 1000).toFixed(1)} s of ${pairs.length * ROUNDS} transfers (one per 2 s and transfer allows ${allowedWrites}), with the completions'`,
+    `progress writes to the table: ${writes} in ${(ownTotalMs / 1000).toFixed(1)} s of ${pairs.length * ROUNDS} transfers (each transfer's first, one per 2 s after it and its completion's allow ${allowedWrites})`,
   );
   console.log(`machine load (1 min): ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`);
 } finally {
