@@ -90,8 +90,8 @@ try {
     `engine cache while a ${(size / MiB).toFixed(0)} MiB share file played ${(PLAY_MS / 1000).toFixed(0)} s (to ${position.toFixed(1)} s): on disk at most ${(peakDisk / MiB).toFixed(1)} MiB (goal 0); in memory ${((cache["total-bytes"] ?? 0) / MiB).toFixed(0)} MiB, ${((cache["fw-bytes"] ?? 0) / MiB).toFixed(0)} MiB of it ahead (bound ${AHEAD_MIB} + ${BEHIND_MIB} MiB)`,
   );
   figure(`engine cache while a ${(size / MiB).toFixed(0)} MiB share file played ${PLAY_MS / 1000} s: on disk, peak`, peakDisk / MiB, "MiB", { atMost: 0 });
-  figure("engine cache: held in memory", (cache["total-bytes"] ?? 0) / MiB, "MiB", { atMost: AHEAD_MIB + BEHIND_MIB });
-  figure("engine cache: held in memory ahead of the position", (cache["fw-bytes"] ?? 0) / MiB, "MiB", { atMost: AHEAD_MIB });
+  figure("engine cache: held in memory", (cache["total-bytes"] ?? 0) / MiB, "MiB", { atMost: AHEAD_MIB + BEHIND_MIB }, { digits: 2 });
+  figure("engine cache: held in memory ahead of the position", (cache["fw-bytes"] ?? 0) / MiB, "MiB", { atMost: AHEAD_MIB }, { digits: 2 });
   figure("engine cache: RSS above idle while it played, peak", (peakRss - idleRss) / MiB, "MiB");
   console.log(`RSS: idle ${(idleRss / MiB).toFixed(0)} MiB, peak while it played ${(peakRss / MiB).toFixed(0)} MiB (+${((peakRss - idleRss) / MiB).toFixed(0)} MiB)`);
   console.log(`machine load (1 min): ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`);
