@@ -30,6 +30,7 @@ import { SourceType } from "../src/data/models/source_type.ts";
 import { downloadManagerProvider, type DownloadRequest } from "../src/domain/download/download_manager.ts";
 import { sourceManagerProvider } from "../src/domain/sources/source_providers.ts";
 import { Translations } from "../src/generated/translations.ts";
+import { figure, needCommands } from "./figures.ts";
 
 const run = promisify(execFile);
 const GiB = 1024 * 1024 * 1024;
@@ -40,6 +41,7 @@ function median(values: readonly number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
+needCommands({ smbd: "samba", smbpasswd: "samba", "/usr/libexec/samba/samba-dcerpcd": "samba", smbclient: "smbclient", nginx: "nginx", curl: "curl", setpriv: "util-linux" });
 const [nginx, smb] = await Promise.all([startNginx(), startSmbTestServer()]);
 const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-download-bench-"));
 const h = await SourceManagerHarness.create({ database: { clock: systemClock }, smbChannel: smb.channel });
@@ -74,6 +76,7 @@ try {
   global.gc?.();
   const idleRss = process.memoryUsage().rss;
   let peakRss = idleRss;
+  let allowedWrites = 0;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50);
 
   /** One download by the manager, timed to its completed status; its file and row removed after. */
@@ -90,6 +93,8 @@ try {
       });
     });
     const ms = performance.now() - started;
+    // Its first progress, then one per 2 s, then its completion's.
+    allowedWrites += 1 + Math.floor(ms / 2000) + 1;
     const size = (await fs.stat(item.localPath)).size;
     if (size !== GiB) throw new Error(`the download holds ${size} bytes`);
     await manager.deleteDownload(item.id);
@@ -136,12 +141,19 @@ try {
     console.log(
       `1 GiB from ${pair.name}: the manager ${times(own)} (best ${rate(bestOwn)}), ${pair.floorName} ${times(floors)} (best ${rate(bestFloor)}); ratio ${(bestFloor / bestOwn).toFixed(2)} (goal ≥ 0.90), of the medians ${(median(floors) / median(own)).toFixed(2)}, of the first runs ${(floors[0]! / own[0]!).toFixed(2)}`,
     );
+    figure(`1 GiB download from ${pair.name}: the manager's throughput / ${pair.floorName}'s, best of ${ROUNDS} each`, bestFloor / bestOwn, "×", { atLeast: 0.9 });
+    figure(`1 GiB download from ${pair.name}: the manager's throughput / ${pair.floorName}'s, of the medians`, median(floors) / median(own), "×");
+    figure(`floor: ${pair.floorName} of 1 GiB from ${pair.name}, process start → exit, best`, bestFloor, "ms");
   }
   clearInterval(sampler);
   container.dispose();
+  figure("downloads: RSS above idle while 1 GiB files grew, peak", (peakRss - idleRss) / MiB, "MiB");
   console.log(`RSS: idle ${(idleRss / MiB).toFixed(0)} MiB, peak while the files grew ${(peakRss / MiB).toFixed(0)} MiB (+${((peakRss - idleRss) / MiB).toFixed(0)} MiB for 1 GiB files)`);
+  figure(`downloads: progress writes to the table over ${pairs.length * ROUNDS} transfers (each one's first, one per 2 s after it and its completion's allow ${allowedWrites})`, writes, "", {
+    atMost: allowedWrites,
+  });
   console.log(
-    `progress writes to the table: ${writes} in ${(ownTotalMs / 1000).toFixed(1)} s of ${pairs.length * ROUNDS} transfers (one per 2 s and transfer allows ${Math.floor(ownTotalMs / 2000) + pairs.length * ROUNDS}), with the completions'`,
+    `progress writes to the table: ${writes} in ${(ownTotalMs / 1000).toFixed(1)} s of ${pairs.length * ROUNDS} transfers (each transfer's first, one per 2 s after it and its completion's allow ${allowedWrites})`,
   );
   console.log(`machine load (1 min): ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`);
 } finally {

@@ -17,10 +17,15 @@ import { SourceManagerHarness } from "../test/support/source_manager_harness.ts"
 import { systemClock } from "../src/core/utils/clock.ts";
 import { hasCapability } from "../src/domain/capabilities/source_adapter.ts";
 import { Streamable } from "../src/domain/capabilities/capabilities.ts";
+import { figure, needCommands } from "./figures.ts";
+import { needLibmpv } from "./raw_engine.ts";
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const PLAY_MS = 15_000;
+/** The player's demuxer cache for a network file: this much ahead of the position and this much behind it. */
+const AHEAD_MIB = 128;
+const BEHIND_MIB = 32;
 
 /** The bytes of the cache folder's files and of the unlinked ones this process holds open there. */
 function cacheBytes(folder: string): number {
@@ -39,6 +44,8 @@ function cacheBytes(folder: string): number {
   return total;
 }
 
+needCommands({ smbd: "samba", smbpasswd: "samba", "/usr/libexec/samba/samba-dcerpcd": "samba", ffmpeg: "ffmpeg", setpriv: "util-linux" });
+needLibmpv();
 const smb = await startSmbTestServer();
 const h = await SourceManagerHarness.create({ database: { clock: systemClock }, smbChannel: smb.channel });
 const cacheFolder = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-engine-cache-bench-"));
@@ -80,8 +87,12 @@ try {
   await playback.dispose();
 
   console.log(
-    `engine cache while a ${(size / MiB).toFixed(0)} MiB share file played ${(PLAY_MS / 1000).toFixed(0)} s (to ${position.toFixed(1)} s): on disk at most ${(peakDisk / MiB).toFixed(1)} MiB (goal 0); in memory ${((cache["total-bytes"] ?? 0) / MiB).toFixed(0)} MiB, ${((cache["fw-bytes"] ?? 0) / MiB).toFixed(0)} MiB of it ahead (bound 128 + 32 MiB)`,
+    `engine cache while a ${(size / MiB).toFixed(0)} MiB share file played ${(PLAY_MS / 1000).toFixed(0)} s (to ${position.toFixed(1)} s): on disk at most ${(peakDisk / MiB).toFixed(1)} MiB (goal 0); in memory ${((cache["total-bytes"] ?? 0) / MiB).toFixed(0)} MiB, ${((cache["fw-bytes"] ?? 0) / MiB).toFixed(0)} MiB of it ahead (bound ${AHEAD_MIB} + ${BEHIND_MIB} MiB)`,
   );
+  figure(`engine cache while a ${(size / MiB).toFixed(0)} MiB share file played ${PLAY_MS / 1000} s: on disk, peak`, peakDisk / MiB, "MiB", { atMost: 0 });
+  figure("engine cache: held in memory", (cache["total-bytes"] ?? 0) / MiB, "MiB", { atMost: AHEAD_MIB + BEHIND_MIB }, { digits: 2 });
+  figure("engine cache: held in memory ahead of the position", (cache["fw-bytes"] ?? 0) / MiB, "MiB", { atMost: AHEAD_MIB }, { digits: 2 });
+  figure("engine cache: RSS above idle while it played, peak", (peakRss - idleRss) / MiB, "MiB");
   console.log(`RSS: idle ${(idleRss / MiB).toFixed(0)} MiB, peak while it played ${(peakRss / MiB).toFixed(0)} MiB (+${((peakRss - idleRss) / MiB).toFixed(0)} MiB)`);
   console.log(`machine load (1 min): ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`);
 } finally {

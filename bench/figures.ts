@@ -7,6 +7,7 @@
  * Fields are split on " | ", so a name never holds one. The load is the machine's one-minute load
  * average when the figure was taken: a figure missed on a busy machine is judged again on a quiet one.
  */
+import { accessSync, constants } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -38,7 +39,8 @@ export function meets(value: number, goal: Goal): boolean {
  */
 export function figure(what: string, value: number, unit: string, goal?: Goal, options: { readonly digits?: number } = {}): void {
   const number = Number.isFinite(value) ? shown(value, options.digits ?? (unit === "" && Number.isInteger(value) ? 0 : undefined)) : String(value);
-  const goalText = goal === undefined ? "no goal" : "atMost" in goal ? `goal ≤ ${shown(goal.atMost)}` : `goal ≥ ${shown(goal.atLeast)}`;
+  const bound = (n: number) => (Number.isInteger(n) ? String(n) : shown(n));
+  const goalText = goal === undefined ? "no goal" : "atMost" in goal ? `goal ≤ ${bound(goal.atMost)}` : `goal ≥ ${bound(goal.atLeast)}`;
   const verdict = goal === undefined ? "-" : Number.isFinite(value) && meets(value, goal) ? "met" : "missed";
   const load = os.loadavg()[0]!.toFixed(1);
   console.log(["FIGURE", benchName, field(what), `${number}${unit ? ` ${unit}` : ""}`, goalText, verdict, `load ${load}`].join(" | "));
@@ -48,4 +50,24 @@ export function figure(what: string, value: number, unit: string, goal?: Goal, o
 export function cannotRun(why: string): never {
   console.log(["CANNOT RUN", benchName, field(why)].join(" | "));
   process.exit(CANNOT_RUN_EXIT);
+}
+
+/**
+ * Ends the bench as not run when a command it starts is not installed. `needs` maps each command (a
+ * name looked up on PATH, or an absolute path) to the Debian package that holds it.
+ */
+export function needCommands(needs: Readonly<Record<string, string>>): void {
+  const folders = (process.env.PATH ?? "").split(path.delimiter).filter(Boolean);
+  const runnable = (file: string) => {
+    try {
+      accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const missing = Object.entries(needs).filter(([command]) => (path.isAbsolute(command) ? !runnable(command) : !folders.some((folder) => runnable(path.join(folder, command)))));
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.map(([, debian]) => debian))];
+  cannotRun(`${missing.map(([command]) => command).join(", ")} not installed (Debian package${packages.length > 1 ? "s" : ""} ${packages.join(", ")})`);
 }

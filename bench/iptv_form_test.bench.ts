@@ -7,12 +7,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { openPage, startViews } from "../test/support/app_view_harness.ts";
-import { launchBrowser } from "../test/support/browser.ts";
+import { CHROMIUM, launchBrowser } from "../test/support/browser.ts";
 import { HomeHarness } from "../test/support/home_harness.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { checkPlaylist } from "../src/domain/sources/m3u8/playlist_check.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
+import { figure, needCommands } from "./figures.ts";
 import { ENTRIES, makeList } from "./iptv_list_maker.ts";
 
 const ROUNDS = 7;
@@ -37,6 +38,7 @@ const PRESS_AND_PAINT = `new Promise((resolve, reject) => {
   button.click();
 })`;
 
+needCommands({ [CHROMIUM]: "chromium" });
 const bytes = Buffer.from(makeList(), "utf8");
 const server = http.createServer((_req, res) => res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": bytes.byteLength }).end(bytes));
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -69,7 +71,9 @@ try {
   const ratio = best(inPage) / best(bare);
   console.log(`IPTV form Test of ${ENTRIES} entries (${(bytes.byteLength / 1024 / 1024).toFixed(1)} MB) from loopback, best of ${ROUNDS}`);
   console.log(`  press to painted result in Chromium: ${ms(best(inPage))}; fetch, decode and detection alone: ${ms(best(bare))}`);
-  console.log(`  ${ratio.toFixed(2)}× the bare check (goal: at most ${GOAL}×) ${ratio <= GOAL ? "ok" : "MISSED"}`);
+  figure(`IPTV form Test of ${ENTRIES} entries: press → painted result in Chromium, best of ${ROUNDS}`, best(inPage), "ms");
+  figure("floor: the same fetch, decode and detection in this process, best", best(bare), "ms");
+  figure("IPTV form Test: press → painted result / floor", ratio, "×", { atMost: GOAL });
 } finally {
   await browser.close();
   await views.dispose();

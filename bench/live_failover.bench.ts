@@ -7,8 +7,10 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
+import { CHROMIUM } from "../test/support/browser.ts";
 import { LineServer, LiveHlsStream } from "../test/support/live_lines.ts";
 import { addIptvPlaylist, PictureApp } from "./picture_app.ts";
+import { figure, needCommands } from "./figures.ts";
 import { median } from "./timing.ts";
 
 const RUNS = 3;
@@ -69,6 +71,7 @@ async function failover(second: LineServer): Promise<number> {
   }
 }
 
+needCommands({ [CHROMIUM]: "chromium", ffmpeg: "ffmpeg", setpriv: "util-linux" });
 const stream = await LiveHlsStream.start({ size: SIZES.second, segmentSeconds: 2, listSize: 6 });
 const second = await LineServer.start(stream);
 try {
@@ -80,6 +83,8 @@ try {
     `live failover, line 1's encoder stopped → line 2's first painted frame: median ${typical.toFixed(1)} s (runs ${times.map((t) => (t / 1000).toFixed(1)).join(", ")} s) ` +
       `beside the auto-switch time-out of ${AUTO_SWITCH_SECONDS} s: ${(typical / AUTO_SWITCH_SECONDS).toFixed(2)}× (goal ≤ ${GOAL}×, ${goal} s) ${typical <= goal ? "ok" : "OVER"}; load ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`,
   );
+  figure(`live failover: line 1's encoder killed → line 2's first painted frame, median of ${RUNS}`, typical, "s");
+  figure(`live failover: kill → line 2's first painted frame / the auto-switch time-out of ${AUTO_SWITCH_SECONDS} s`, typical / AUTO_SWITCH_SECONDS, "×", { atMost: GOAL });
 } finally {
   await second.close();
   await stream.stop();

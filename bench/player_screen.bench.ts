@@ -16,15 +16,16 @@ import { Duration } from "../src/core/utils/duration.ts";
 import { PlayerMediaItem } from "../src/domain/player/open/player_media_item.ts";
 import type { FrameTiming } from "../src/domain/player/diagnostics/playback_diagnostics.ts";
 import type { NativePlayer } from "../src/engine_wrapper/player/native_player.ts";
-import { launchBrowser } from "../test/support/browser.ts";
+import { CHROMIUM, launchBrowser } from "../test/support/browser.ts";
 import { PlainChromium } from "../test/support/plain_chromium.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../test/support/player_page_views.ts";
-import { rawEngineInChild } from "./raw_engine.ts";
+import { needLibmpv, rawEngineInChild } from "./raw_engine.ts";
 import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
 import { medianTrace, openTraceLines } from "./open_trace_report.ts";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
+import { figure, needCommands } from "./figures.ts";
 import { within } from "./timing.ts";
 
 const RUNS = 15;
@@ -52,6 +53,8 @@ async function pollFor<T>(read: () => Promise<T | undefined>, what: string, time
   }
 }
 
+needCommands({ [CHROMIUM]: "chromium", ffmpeg: "ffmpeg", setpriv: "util-linux" });
+needLibmpv();
 const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-player-screen-bench-"));
 const rig = await PlayerPageRig.start("jellyfin", { picture: true });
 const binding = await servePlayerViews(rig, home);
@@ -252,6 +255,17 @@ try {
     console.log(
       `  1080p30, controls up, panel polling, plain Chromium, ${windowMs / 1000} s: ${frames.length} page frames, longest gap between frames ${ms(longestGap)}, ${longTasks.length} long tasks (${ms(longTasks.reduce((a, b) => a + b, 0))} in them, longest ${ms(Math.max(0, ...longTasks))}), longest frame ${ms(longestFrame)}; painted pictures ${(painted / (windowMs / 1000)).toFixed(1)}/s of 30`,
     );
+    figure(`player screen: key → drawn remote focus, median of ${RUNS}`, median(keyTimes), "ms");
+    figure("floor: the app's change of the focus → drawn (one holder over the bridge), median", median(snapshotTimes), "ms");
+    figure("player screen: key → drawn remote focus / floor", median(keyTimes) / median(snapshotTimes), "×");
+    figure(`player screen: seek key → first picture painted at the target, median of ${seekTimes.length}`, median(seekTimes), "ms");
+    figure("floor: the player's engine, its own seek → playback restart, median", median(rawTimes), "ms");
+    figure("player screen: seek key → painted picture / the player's engine's own seek", median(seekTimes) / median(rawTimes), "×");
+    figure("floor: raw libmpv in a process of its own, seek → first frame at the target, median", rawSeekMs, "ms");
+    figure("player screen: seek key → painted picture / raw libmpv's seek", median(seekTimes) / rawSeekMs, "×");
+    figure(`player screen, 1080p30 playing, controls up, panel polling: longest gap between page frames over ${windowMs / 1000} s`, longestGap, "ms");
+    figure("player screen, 1080p30 playing: long tasks of the page", longTasks.length, "");
+    figure("player screen, 1080p30 playing: painted pictures per second / the file's 30", painted / (windowMs / 1000) / 30, "×");
   } finally {
     await chromium.close();
   }

@@ -3,10 +3,20 @@
 // player's picture needs it.
 import { execFile } from "node:child_process";
 import path from "node:path";
-import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
+import { EngineKit, NativeLibrary } from "../src/engine_wrapper/player/native_library.ts";
 import { MpvEventId, openMpvBinding } from "../src/engine_wrapper/player/mpv_binding.ts";
 import { decodeMpvEvent } from "../src/engine_wrapper/player/mpv_event.ts";
 import { tiedToTest } from "../test/support/ports.ts";
+import { cannotRun } from "./figures.ts";
+
+/** Ends the bench as not run when libmpv cannot be loaded here. */
+export function needLibmpv(): void {
+  try {
+    new NativeLibrary().ensureInitialized({ env: process.env });
+  } catch {
+    cannotRun("libmpv not found (Debian package libmpv2, or LIBMPV_LIBRARY_PATH)");
+  }
+}
 
 /** A raw engine with the wrapper's host options (and `extra`); without `video`, no video track is even selected. */
 function rawEngine(video = true, extra: readonly (readonly [string, string])[] = []) {

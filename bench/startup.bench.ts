@@ -21,9 +21,9 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { ensureAppBuild } from "../scripts/build_app.ts";
-import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
+import { launchBrowser } from "../test/support/browser.ts";
 import { announcedPageUrl } from "../test/support/page_address.ts";
 import { figure } from "./figures.ts";
 
@@ -81,7 +81,7 @@ async function nodeStartingNode(): Promise<number> {
 
 async function bareChromium(): Promise<number> {
   const started = performance.now();
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
+  const browser = await launchBrowser();
   const page = await browser.newPage();
   await page.goto("about:blank");
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
@@ -127,7 +127,7 @@ async function startApp(build: string, program: "launcher" | "entry", browser: B
   try {
     const url = await announcedPageUrl(app);
     const up = now() - started;
-    const window = browser === "cold" ? await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS }) : browser;
+    const window = browser === "cold" ? await launchBrowser() : browser;
     const context = await window.newContext();
     await context.addInitScript(PROBE);
     const page = await context.newPage();
@@ -192,7 +192,7 @@ for (let i = 0; i < RUNS; i++) {
   launcherRuns.push(await startApp(build, "launcher", "cold"));
   entryRuns.push(await startApp(build, "entry", "cold"));
 }
-const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
+const browser = await launchBrowser();
 const warmRuns: number[] = [];
 for (let i = 0; i < RUNS; i++) warmRuns.push((await startApp(build, "launcher", browser)).frame);
 await browser.close();

@@ -20,6 +20,9 @@ import { UsageReportFixture } from "../test/support/usage_report_fixture.ts";
 import { until } from "../test/support/wait.ts";
 import { JsonPreferencesStore } from "../src/host/linux/json_preferences_store.ts";
 import { scrub } from "../src/usage_report/pii_scrubber.ts";
+import { figure, needCommands } from "./figures.ts";
+
+needCommands({ setpriv: "util-linux", dd: "coreutils" });
 
 const fmt = (n: number): string => n.toLocaleString("en-US", { maximumFractionDigits: n < 10 ? 2 : 0 });
 
@@ -61,6 +64,8 @@ function timeFloor(lines: readonly string[]): number {
 }
 const mb = bytes / 1_048_576;
 console.log(`Scrubbing ${fmt(mb)} MB of mixed log lines: ${fmt(mb / (scrubMs / 1000))} MB/s; one path replace: ${fmt(mb / (floorMs / 1000))} MB/s; ratio ${fmt(floorMs / scrubMs)}× (goal ≥ 0.5×)`);
+figure(`scrubbing ${fmt(mb)} MB of mixed log lines: throughput / one path String.replace's`, floorMs / scrubMs, "×", { atLeast: 0.5 });
+figure("scrubbing mixed log lines: throughput", mb / (scrubMs / 1000), "MB/s");
 
 // 2. Leaks.
 const secrets: readonly (readonly [line: string, secret: string])[] = [
@@ -80,6 +85,7 @@ const secrets: readonly (readonly [line: string, secret: string])[] = [
 ];
 const leaks = secrets.filter(([line, secret]) => scrub(line).includes(secret));
 console.log(`Secrets left in the scrubbed lines: ${leaks.length} of ${secrets.length} (goal 0)${leaks.length ? ": " + leaks.map(([line]) => line).join(" | ") : ""}`);
+figure(`usage reports: secrets left in the scrubbed lines, of ${secrets.length}`, leaks.length, "", { atMost: 0 });
 
 // 3. The queue across kills.
 const APP_KEY = "0123456789abcdef0123456789abcdef";
@@ -147,6 +153,7 @@ while (next < TOTAL) {
 }
 const queueBytes = statSync(path.join(home, "config", "preferences.json")).size;
 console.log(`${TOTAL} refused events queued across ${kills} kills; events not stored exactly once after a kill: ${broken} (goal 0)`);
+figure(`usage queue: events not stored exactly once after a kill, of ${TOTAL} across ${kills} kills`, broken, "", { atMost: 0 });
 
 fixture.answers.clear();
 fixture.requests.length = 0;
@@ -163,6 +170,9 @@ const sent = fixture.to("/api/v1/track").map((body) => body.event_name as string
 const twice = sent.length - new Set(sent).size;
 const missing = added.filter((name) => !sent.includes(name)).length;
 console.log(`Replay: ${sent.length} events sent for ${added.length} stored; sent twice: ${twice}, never sent: ${missing} (goal 0 and 0); fixture violations: ${fixture.violations.length}`);
+figure("usage queue replay: events sent twice", twice, "", { atMost: 0 });
+figure(`usage queue replay: events never sent, of ${added.length} stored`, missing, "", { atMost: 0 });
+figure("usage queue replay: requests the test service found at fault", fixture.violations.length, "");
 await fixture.close();
 
 const addsPerSecond = TOTAL / (addMs / 1000);
@@ -172,3 +182,6 @@ const ddStart = performance.now();
 execFileSync("dd", ["if=/dev/zero", `of=${ddFile}`, `bs=${queueBytes}`, `count=${ddCount}`, "oflag=dsync"], { stdio: "ignore" });
 const ddPerSecond = ddCount / ((performance.now() - ddStart) / 1000);
 console.log(`Add rate: ${fmt(addsPerSecond)} events/s (each a refused request and a whole-queue atomic write); dd oflag=dsync of ${fmt(queueBytes / 1024)} KiB blocks: ${fmt(ddPerSecond)} writes/s`);
+figure("usage queue: adds per second, each a refused request and a whole-queue atomic write", addsPerSecond, "events/s");
+figure(`floor: dd oflag=dsync of ${fmt(queueBytes / 1024)} KiB blocks, the queue's size`, ddPerSecond, "writes/s");
+figure("usage queue: add rate / dd oflag=dsync write rate", addsPerSecond / ddPerSecond, "×");

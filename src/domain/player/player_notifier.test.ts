@@ -368,6 +368,22 @@ describe("the player on the real engine", () => {
     }
   });
 
+  test("a warm-up that comes while a file is being opened leaves the open alone: the file plays", async () => {
+    const playback = await startTestPlayback();
+    const { notifier } = playback;
+    try {
+      const lease = notifier.acquire();
+      const opened = notifier.open(media.clip, lease, "Clip", "notApplicable");
+      await notifier.warmUp();
+      assert.equal(await opened, "opened");
+      assert.ok(playback.log.lines.includes("INFO [PlayerService] warm-up skipped: a file is already opened"));
+      await until(() => notifier.state.position.inMicroseconds > 0, "playback of the open");
+      assert.equal(notifier.state.currentMediaTitle, "Clip");
+    } finally {
+      await playback.dispose();
+    }
+  });
+
   test("with a sound server named that is not there, clips play on without sound and no error, and the player says so once", async () => {
     const server = process.env.PULSE_SERVER;
     process.env.PULSE_SERVER = `unix:${path.join(media.folder, "no-sound-server")}`;

@@ -84,6 +84,8 @@ export interface PlayerOpeningHost {
 export class PlayerOpening {
   private stoppedAtMs: number | undefined;
   private isLiveNow = false;
+  /** Whether any open has begun: after one, a warm-up has nothing to make quicker and would only overtake it. */
+  private anOpenBegan = false;
   private parkAsPaused = false;
   private readonly overrides = new EngineOverrideState();
   private readonly startGate: LiveStartGate;
@@ -156,6 +158,7 @@ export class PlayerOpening {
       this.log.info(TAG, `open() refused: ${lease} no longer holds the player`);
       return "superseded";
     }
+    this.anOpenBegan = true;
     const startedMs = this.clock.monotonicMs();
     const isLive = options.isLive ?? false;
     this.fileLeaving();
@@ -348,6 +351,7 @@ export class PlayerOpening {
 
   /** Opens the app's short black clip and unloads it, so the first real open is quick. */
   async warmUp(): Promise<void> {
+    if (this.anOpenBegan) return this.log.info(TAG, "warm-up skipped: a file is already opened");
     const generation = this.host.ownership.beginWarmUp();
     this.host.tracks().mediaChanging();
     try {
