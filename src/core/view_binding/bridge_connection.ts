@@ -83,6 +83,8 @@ export class BridgeConnection implements TextureViewer {
   /** A message going in pieces, one a turn; answers and events sent meanwhile wait behind it, snapshots as their watches' latest. */
   private piecing = false;
   private readonly heldBack: AppToView[] = [];
+  /** A piece was handed to the socket and has not left yet: a view that stays so has stopped reading, however small the piece. */
+  private pieceWaiting = false;
   private saidTooManyTextures = false;
   private saidNoFrameStream = false;
   private saidWrongKind = false;
@@ -342,12 +344,14 @@ export class BridgeConnection implements TextureViewer {
       if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
       const text = piece.done ? "" : piece.value;
       piece = pieces.next();
+      this.pieceWaiting = true;
       this.ws.send(text, { fin: piece.done === true }, () => {
+        this.pieceWaiting = false;
         if (piece.done) return this.piecesSent();
         this.drained();
         nextTurn().then(sendNext, () => undefined);
       });
-      if (this.queuedBytes >= this.limits.sendHighWaterBytes) this.watchStall();
+      this.watchStall();
     };
     sendNext();
   }
@@ -366,7 +370,7 @@ export class BridgeConnection implements TextureViewer {
 
   /** Whether what waits is under the high-water mark again; a stall watched till now is over then. */
   private drained(): boolean {
-    if (this.closed || this.queuedBytes >= this.limits.sendHighWaterBytes) return false;
+    if (this.closed || this.behind()) return false;
     this.stallTimer?.cancel();
     this.stallTimer = undefined;
     return true;
@@ -375,8 +379,14 @@ export class BridgeConnection implements TextureViewer {
   private watchStall(): void {
     this.stallTimer ??= this.clock.setTimeout(() => {
       this.stallTimer = undefined;
-      if (this.queuedBytes >= this.limits.sendHighWaterBytes) this.stopped(`over ${this.limits.sendHighWaterBytes} bytes waited for ${this.limits.stalledMs} ms`);
+      if (this.pieceWaiting) this.stopped(`a piece of a large message waited ${this.limits.stalledMs} ms`);
+      else if (this.behind()) this.stopped(`over ${this.limits.sendHighWaterBytes} bytes waited for ${this.limits.stalledMs} ms`);
     }, this.limits.stalledMs);
+  }
+
+  /** Over the high-water mark, or a piece not yet gone. */
+  private behind(): boolean {
+    return this.pieceWaiting || this.queuedBytes >= this.limits.sendHighWaterBytes;
   }
 
   private stopped(why: string): void {

@@ -243,3 +243,26 @@ test("a snapshot larger than the queue's limit reaches a reading view whole, in 
     await stop();
   }
 });
+
+test("a view that stops reading while a large message goes in pieces is closed once a piece has waited past the allowance", async () => {
+  const log = recordingLog();
+  const clock = new ManualClock();
+  // Each piece is far under the mark: only the time a piece waits shows the view stopped.
+  const limits = { sendHighWaterBytes: 4 << 20, stalledMs: 400, maxQueuedBytes: 8 << 20 };
+  const { server, app, stop } = await startBridgeServer({ exposures: [counterExposure(64 << 20)], log, limits, clock });
+  try {
+    const view = await watchCounter(server);
+    view.ws.pause();
+    app.read(counter.notifier).set(7);
+    await until(async () => {
+      await clock.advance(limits.stalledMs);
+      return server.connectionCount === 0;
+    }, "the stalled view to be closed");
+    assert.ok(
+      log.lines.some((line) => /^WARN View 1 stopped reading \(a piece of a large message waited 400 ms\); its socket was closed$/.test(line)),
+      log.lines.join("\n"),
+    );
+  } finally {
+    await stop();
+  }
+});
