@@ -119,10 +119,22 @@ export class LivePageState {
     return () => this.listListeners.delete(listener);
   }
 
-  setGroups(groups: readonly LiveChannelGroup[]): void {
-    this.groups = groups;
-    this.channels = new ChannelsAcrossGroups(groups);
-    this.packChannelList();
+  /** Packs a new list of groups' channel list, a slice at a time; undefined when a newer list or the page's end came first. */
+  async packGroups(groups: readonly LiveChannelGroup[]): Promise<PackedGroups | undefined> {
+    const run = ++this.packing;
+    const list = await runInSlices(packChannelListSteps(groups));
+    return run === this.packing && this.mounted ? { groups, list } : undefined;
+  }
+
+  /**
+   * Takes a packed list of groups. The list the view shows changes in the same step as the groups
+   * and the positions the caller sets next, so a row is never read against another list.
+   */
+  takeGroups(packed: PackedGroups): void {
+    this.groups = packed.groups;
+    this.channels = new ChannelsAcrossGroups(packed.groups);
+    this.channelList = packed.list;
+    for (const listener of [...this.listListeners]) listener();
   }
 
   private packChannelList(): void {
@@ -165,6 +177,12 @@ export class LivePageState {
   get holdsPlayer(): boolean {
     return this.player?.holds(this.lease) ?? false;
   }
+}
+
+/** A list of groups with its channel list packed for the view. */
+export interface PackedGroups {
+  readonly groups: readonly LiveChannelGroup[];
+  readonly list: LiveChannelListWire;
 }
 
 export function urlsOf(channel: LiveChannel): string[] {

@@ -186,6 +186,11 @@ describe("the live page and its playlist's updates", () => {
         Array.from({ length: r.page.s.channels.length }, (_, i) => r.page.s.channels.nameAt(i)),
         ["B", "C"],
       );
+      // The list the view shows changed in the same step as the positions read against it.
+      assert.deepEqual(
+        r.page.s.channelList?.groups.map((group) => group.names),
+        ["B\nC"],
+      );
       // It goes on playing: the line keeps being fetched and nothing was tuned.
       const fetched = a.requests.length;
       await until(() => a.requests.length >= fetched + 2, "line A1 still fetched");

@@ -93,12 +93,14 @@ export class LivePlaylistUpdates {
     const groups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.entries));
     if (!s.mounted || this.revision !== revision || groups.length === 0) return;
     this.registerWithGuide(playlist.epgUrl, groups);
+    const packed = await s.packGroups(groups);
+    if (!packed || this.revision !== revision) return;
     const guideUrlBefore = s.epgUrl;
     const hadChannel = s.currentChannel !== undefined;
     const playing = s.currentChannel;
     const found = reconcilePlaylist(playing, s.lineIndex, groups, s.channelIndex);
     s.epgUrl = playlist.epgUrl;
-    s.setGroups(groups);
+    s.takeGroups(packed);
     s.groupIndex = found.groupIndex;
     s.channelIndex = found.channelIndex;
     if (found.found) {
