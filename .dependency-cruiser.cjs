@@ -5,7 +5,17 @@
  * views are views.
  */
 const { readdirSync } = require("node:fs");
-const { LAYERS, PAGE_PACKAGES, HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE, PLAYER_PAGE_PARTS, FOLDER_REFUSALS, PLAYER_LAYERS } = require("./scripts/layers.cjs");
+const {
+  LAYERS,
+  PAGE_PACKAGES,
+  HOLDER_SOURCE_MODULES,
+  PLAY_ITEM,
+  RESOLVER,
+  PLAYER_PAGE,
+  PLAYER_PAGE_PARTS,
+  FOLDER_REFUSALS,
+  PLAYER_LAYERS,
+} = require("./scripts/layers.cjs");
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const TESTS = "\\.test\\.tsx?$|^test/support/(?!view_fixture/)|^bench/|^scripts/";
@@ -17,7 +27,9 @@ function layerPath(name, table = LAYERS) {
   const earlier = table.slice(0, index).flatMap((layer) => layer.folders);
   return table[index].folders
     .map((folder) => {
-      const nested = earlier.filter((other) => other.startsWith(folder)).map((other) => escape(other.slice(folder.length)));
+      const nested = earlier
+        .filter((other) => other.startsWith(folder))
+        .map((other) => escape(other.slice(folder.length)));
       return `^${escape(folder)}${nested.length ? `(?!${nested.join("|")})` : ""}`;
     })
     .join("|");
@@ -31,7 +43,10 @@ function playerReach(name) {
   const reach = new Set([name]);
   for (const other of PLAYER_LAYERS[index].mayImport) {
     const at = PLAYER_LAYERS.findIndex((layer) => layer.name === other);
-    if (at < 0 || at >= index) throw new Error(`scripts/layers.cjs: the player layer "${name}" may import "${other}", which is not a player layer listed before it`);
+    if (at < 0 || at >= index)
+      throw new Error(
+        `scripts/layers.cjs: the player layer "${name}" may import "${other}", which is not a player layer listed before it`,
+      );
     for (const reached of playerReach(other)) reach.add(reached);
   }
   return reach;
@@ -39,7 +54,9 @@ function playerReach(name) {
 
 const PLAYER_FOLDERS = PLAYER_LAYERS.flatMap((layer) => layer.folders);
 /** The folders on disk right inside a player folder that holds listed ones, which no layer lists. */
-const UNLISTED_PLAYER_FOLDERS = PLAYER_FOLDERS.filter((folder) => PLAYER_FOLDERS.some((other) => other !== folder && other.startsWith(folder)))
+const UNLISTED_PLAYER_FOLDERS = PLAYER_FOLDERS.filter((folder) =>
+  PLAYER_FOLDERS.some((other) => other !== folder && other.startsWith(folder)),
+)
   .flatMap((parent) =>
     readdirSync(`${__dirname}/${parent}`, { withFileTypes: true })
       .filter((entry) => entry.isDirectory())
@@ -64,7 +81,10 @@ module.exports = {
       comment: `${name} may import only ${[name, ...mayImport].join(", ")}`,
       severity: "error",
       from: fromLayer(name),
-      to: { path: "^(src|test|bench|scripts)/", pathNot: [name, ...mayImport].map((other) => layerPath(other)).join("|") },
+      to: {
+        path: "^(src|test|bench|scripts)/",
+        pathNot: [name, ...mayImport].map((other) => layerPath(other)).join("|"),
+      },
     })),
     ...LAYERS.filter((layer) => layer.refuses).map(({ name, refuses }) => ({
       name: `layer: ${name} refuses ${refuses.join(", ")}`,
@@ -85,21 +105,29 @@ module.exports = {
       comment: `${name} may import of the player's and the subtitles' folders only ${[...playerReach(name)].join(", ")}`,
       severity: "error",
       from: { path: layerPath(name, PLAYER_LAYERS), pathNot: TESTS },
-      to: { path: PLAYER_FOLDERS.map((folder) => `^${escape(folder)}`).join("|"), pathNot: [...playerReach(name)].map((reached) => layerPath(reached, PLAYER_LAYERS)).join("|") },
+      to: {
+        path: PLAYER_FOLDERS.map((folder) => `^${escape(folder)}`).join("|"),
+        pathNot: [...playerReach(name)].map((reached) => layerPath(reached, PLAYER_LAYERS)).join("|"),
+      },
     })),
     ...UNLISTED_PLAYER_FOLDERS.map((folder) => ({
       name: `player layer: ${folder} is in no player layer`,
-      comment: "every folder of the player and the subtitles has its place in the player's layers of scripts/layers.cjs",
+      comment:
+        "every folder of the player and the subtitles has its place in the player's layers of scripts/layers.cjs",
       severity: "error",
       from: { path: `^${escape(folder)}`, pathNot: TESTS },
       to: {},
     })),
     {
       name: "presentation holders reach the sources through the source manager",
-      comment: "a screen's holders import of src/domain/sources/ only the modules scripts/layers.cjs names, type-only imports too: no adapter",
+      comment:
+        "a screen's holders import of src/domain/sources/ only the modules scripts/layers.cjs names, type-only imports too: no adapter",
       severity: "error",
       from: fromLayer("presentation holders"),
-      to: { path: "^src/domain/sources/", pathNot: HOLDER_SOURCE_MODULES.map((file) => `^src/domain/sources/${escape(file)}$`).join("|") },
+      to: {
+        path: "^src/domain/sources/",
+        pathNot: HOLDER_SOURCE_MODULES.map((file) => `^src/domain/sources/${escape(file)}$`).join("|"),
+      },
     },
     {
       name: "presentation holders build no play item",
@@ -120,7 +148,10 @@ module.exports = {
       comment: `${part}/ (${why}) imports of the player page only ${[part, ...uses].join(", ")} and the parts' facts`,
       severity: "error",
       from: { path: `^${escape(PLAYER_PAGE + part)}/`, pathNot: TESTS },
-      to: { path: `^${escape(PLAYER_PAGE)}`, pathNot: [...[part, ...uses].map((used) => `^${escape(PLAYER_PAGE + used)}/`), PART_FACTS].join("|") },
+      to: {
+        path: `^${escape(PLAYER_PAGE)}`,
+        pathNot: [...[part, ...uses].map((used) => `^${escape(PLAYER_PAGE + used)}/`), PART_FACTS].join("|"),
+      },
     })),
     ...PLAYER_PAGE_PARTS.filter(({ state }) => state).map(({ part, state }) => ({
       name: `player page: ${part}/${state} is written by ${part} alone`,
@@ -133,7 +164,10 @@ module.exports = {
       name: "player page: every module lies in a listed part",
       comment: "a folder of the player page is a part of scripts/layers.cjs, which says what it may use",
       severity: "error",
-      from: { path: `^${escape(PLAYER_PAGE)}(?!(${PLAYER_PAGE_PARTS.map(({ part }) => escape(part)).join("|")})/)`, pathNot: TESTS },
+      from: {
+        path: `^${escape(PLAYER_PAGE)}(?!(${PLAYER_PAGE_PARTS.map(({ part }) => escape(part)).join("|")})/)`,
+        pathNot: TESTS,
+      },
       to: {},
     },
     {
@@ -143,14 +177,24 @@ module.exports = {
       from: { path: PART_FACTS },
       to: { path: `^${escape(PLAYER_PAGE)}` },
     },
-    { name: "layer: views import no Node API", severity: "error", from: fromLayer("views"), to: { dependencyTypes: ["core"] } },
+    {
+      name: "layer: views import no Node API",
+      severity: "error",
+      from: fromLayer("views"),
+      to: { dependencyTypes: ["core"] },
+    },
     {
       name: "layer: views load only the page's packages",
       severity: "error",
       from: fromLayer("views"),
       to: { dependencyTypes: PACKAGES, pathNot: `node_modules/(${PAGE_PACKAGES.join("|")})/` },
     },
-    { name: "layer: pure imports no Node API and no package", severity: "error", from: fromLayer("pure"), to: { dependencyTypes: ["core", ...PACKAGES] } },
+    {
+      name: "layer: pure imports no Node API and no package",
+      severity: "error",
+      from: fromLayer("pure"),
+      to: { dependencyTypes: ["core", ...PACKAGES] },
+    },
     { name: "not-to-unresolvable", severity: "error", from: {}, to: { couldNotResolve: true } },
   ],
   options: {
@@ -158,7 +202,10 @@ module.exports = {
     exclude: { path: "^(dist|node_modules)/" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.base.json" },
-    enhancedResolveOptions: { exportsFields: ["exports"], conditionNames: ["import", "require", "node", "default", "types"] },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+    },
     cache: { folder: "node_modules/.cache/dependency-cruiser", strategy: "content" },
   },
 };

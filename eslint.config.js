@@ -8,15 +8,31 @@ import { defineConfig } from "eslint/config";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
-const VIEWS = ["src/ui/**/*.{ts,tsx}", "src/presentation/pages/**/*.{ts,tsx}", "src/presentation/widgets/**/*.{ts,tsx}", "test/support/view_fixture/**/*.{ts,tsx}"];
+const VIEWS = [
+  "src/ui/**/*.{ts,tsx}",
+  "src/presentation/pages/**/*.{ts,tsx}",
+  "src/presentation/widgets/**/*.{ts,tsx}",
+  "test/support/view_fixture/**/*.{ts,tsx}",
+];
 
-const CONTRACT = "the view contract types every holder, intent and argument: call through `useIntents` or `bridge.intent` as they are typed";
+const CONTRACT =
+  "the view contract types every holder, intent and argument: call through `useIntents` or `bridge.intent` as they are typed";
 /** Casts that would let a view send what the view contract does not declare. */
 const CONTRACT_BYPASSES = [
   { selector: "TSAsExpression > TSNeverKeyword.typeAnnotation", message: `No \`as never\` in a view: ${CONTRACT}.` },
-  { selector: "TSTypeAssertion > TSNeverKeyword.typeAnnotation", message: `No \`<never>\` cast in a view: ${CONTRACT}.` },
-  { selector: ":matches(TSAsExpression, TSTypeAssertion, TSSatisfiesExpression) > MemberExpression.expression[property.name='intent']", message: `No re-typed \`intent\`: ${CONTRACT}.` },
-  { selector: "MemberExpression[property.name='intent'] > :matches(TSAsExpression, TSTypeAssertion).object", message: `No re-typed bridge before \`.intent\`: ${CONTRACT}.` },
+  {
+    selector: "TSTypeAssertion > TSNeverKeyword.typeAnnotation",
+    message: `No \`<never>\` cast in a view: ${CONTRACT}.`,
+  },
+  {
+    selector:
+      ":matches(TSAsExpression, TSTypeAssertion, TSSatisfiesExpression) > MemberExpression.expression[property.name='intent']",
+    message: `No re-typed \`intent\`: ${CONTRACT}.`,
+  },
+  {
+    selector: "MemberExpression[property.name='intent'] > :matches(TSAsExpression, TSTypeAssertion).object",
+    message: `No re-typed bridge before \`.intent\`: ${CONTRACT}.`,
+  },
 ];
 
 export default defineConfig(
@@ -35,7 +51,13 @@ export default defineConfig(
         {
           ignoreVoid: false,
           // node:test runs the tests it is given and reports their failures itself.
-          allowForKnownSafeCalls: [{ from: "package", package: "node:test", name: ["test", "it", "describe", "suite", "before", "after", "beforeEach", "afterEach"] }],
+          allowForKnownSafeCalls: [
+            {
+              from: "package",
+              package: "node:test",
+              name: ["test", "it", "describe", "suite", "before", "after", "beforeEach", "afterEach"],
+            },
+          ],
         },
       ],
       "@typescript-eslint/no-misused-promises": "error",

@@ -37,7 +37,11 @@ const handle = await fs.open(file, "w");
 const block = Buffer.alloc(4 * MB);
 for (let i = 0; i < SIZE / block.length; i++) await handle.write(block.fill(i % 251));
 await handle.close();
-const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "apk_update_host_child.ts"), file, String(SIZE), APK_PATH], { stdio: ["ignore", "pipe", "inherit"] });
+const child = spawn(
+  process.execPath,
+  ["--import", "tsx", path.join(import.meta.dirname, "apk_update_host_child.ts"), file, String(SIZE), APK_PATH],
+  { stdio: ["ignore", "pipe", "inherit"] },
+);
 try {
   const [line] = (await once(createInterface({ input: child.stdout }), "line")) as [string];
   const served = JSON.parse(line) as { origin: string; caFile: string; caPem: string };
@@ -55,12 +59,24 @@ try {
   const sumMs = performance.now() - started;
 
   const host = { origin: served.origin, dispatcher } as unknown as UpdateHostFixture;
-  const parts = await updateRigParts({ folder: path.join(scratch, "app"), host, publisher: undefined as unknown as ChannelsPublisher, keys: false });
-  const container = new ProviderContainer({ overrides: [apkUpdateProvider.overrideWithNotifier(() => new ApkUpdateNotifier({ ...parts.deps, clock: systemClock }))] });
+  const parts = await updateRigParts({
+    folder: path.join(scratch, "app"),
+    host,
+    publisher: undefined as unknown as ChannelsPublisher,
+    keys: false,
+  });
+  const container = new ProviderContainer({
+    overrides: [
+      apkUpdateProvider.overrideWithNotifier(() => new ApkUpdateNotifier({ ...parts.deps, clock: systemClock })),
+    ],
+  });
   const notifier = container.read(apkUpdateProvider.notifier);
   await notifier.restorePendingInstall();
   // The offer a check would make; the checks have benchmarks of their own to spare.
-  const offer = AndroidUpdateInfo.fromJson({ version: "2.0", buildNumber: 100, apkUrl: url, apkSize: SIZE, sha256: digest }, parts.deps.apkPolicy!);
+  const offer = AndroidUpdateInfo.fromJson(
+    { version: "2.0", buildNumber: 100, apkUrl: url, apkSize: SIZE, sha256: digest },
+    parts.deps.apkPolicy!,
+  );
   notifier.state = withChanges(notifier.state, { status: "available", updateInfo: offer });
   let publications = 0;
   const stop = container.listen(apkUpdateProvider, () => publications++);
@@ -78,13 +94,17 @@ try {
   await dispatcher.close();
 
   const mbps = (ms: number) => (SIZE / MB / (ms / 1000)).toFixed(0);
-  console.log(`download and verify of ${SIZE / MB} MB: ${appMs.toFixed(0)} ms (${mbps(appMs)} MB/s); curl: ${curlMs.toFixed(0)} ms (${mbps(curlMs)} MB/s)`);
+  console.log(
+    `download and verify of ${SIZE / MB} MB: ${appMs.toFixed(0)} ms (${mbps(appMs)} MB/s); curl: ${curlMs.toFixed(0)} ms (${mbps(curlMs)} MB/s)`,
+  );
   figure(`APK download and verify of ${SIZE / MB} MB: throughput / curl's`, curlMs / appMs, "×", { atLeast: 0.9 });
   console.log(
     `peak RSS growth while downloading and hashing: ${((peakRss - idleRss) / MB).toFixed(1)} MB (idle ${(idleRss / MB).toFixed(0)} MB); sha256sum of the file: ${sumMs.toFixed(0)} ms, digests ${stdout.startsWith(digest) ? "match" : "DIFFER"}`,
   );
   figure("APK download: peak RSS growth while downloading and hashing", (peakRss - idleRss) / MB, "MB");
-  console.log(`state publications: ${publications} for ${SIZE / MB} MB, ${((publications * 100 * MB) / SIZE).toFixed(0)} per 100 MB`);
+  console.log(
+    `state publications: ${publications} for ${SIZE / MB} MB, ${((publications * 100 * MB) / SIZE).toFixed(0)} per 100 MB`,
+  );
 } finally {
   child.kill("SIGTERM");
   await fs.rm(scratch, { recursive: true, force: true });

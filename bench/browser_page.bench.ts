@@ -109,7 +109,16 @@ const PROBE = `(() => {
   };
 })()`;
 
-type Marks = { tap?: number; key?: number; watch?: number; listing?: number; listingBytes?: number; rows?: number; painted?: number; focused?: number };
+type Marks = {
+  tap?: number;
+  key?: number;
+  watch?: number;
+  listing?: number;
+  listingBytes?: number;
+  rows?: number;
+  painted?: number;
+  focused?: number;
+};
 
 // The local folder and the SMB share of photos
 const disk = tempDir("vorlan-browser-bench-disk-");
@@ -124,7 +133,8 @@ const photo = await sharp(noise, { raw: { width: 4000, height: 3000, channels: 3
   .jpeg({ quality: 85 })
   .toBuffer();
 await fs.mkdir(path.join(share, "Photos"));
-for (let i = 1; i <= PHOTOS; i++) await fs.writeFile(path.join(share, "Photos", `IMG_${String(i).padStart(4, "0")}.jpg`), photo);
+for (let i = 1; i <= PHOTOS; i++)
+  await fs.writeFile(path.join(share, "Photos", `IMG_${String(i).padStart(4, "0")}.jpg`), photo);
 
 const home = await HomeHarness.create({ manager: { smbChannel: smb.channel } });
 const local = MediaSource.local("Big disk", new LocalConfig({ rootPath: path.join(disk, "Big") }), home.sources.clock);
@@ -132,10 +142,20 @@ await home.manager.addSource(local);
 const photos = smb.source(home.sources.clock, { share: "share1" });
 await home.manager.addSource(photos);
 const root = tempDir("vorlan-browser-bench-");
-const folders = { data: path.join(root, "data"), cache: path.join(root, "cache"), temporary: path.join(root, "cache", "tmp"), config: path.join(root, "config"), state: path.join(root, "state") };
+const folders = {
+  data: path.join(root, "data"),
+  cache: path.join(root, "cache"),
+  temporary: path.join(root, "cache", "tmp"),
+  config: path.join(root, "config"),
+  state: path.join(root, "state"),
+};
 const preferences = await JsonPreferencesStore.open(path.join(root, "prefs.json"));
 const views = await startViews(Object.values(appExposures), (binding) =>
-  home.overrides([sharedPreferencesProvider.overrideWithValue(preferences), viewFilesProvider.overrideWithValue(binding.server.files), appFoldersProvider.overrideWithValue(folders)]),
+  home.overrides([
+    sharedPreferencesProvider.overrideWithValue(preferences),
+    viewFilesProvider.overrideWithValue(binding.server.files),
+    appFoldersProvider.overrideWithValue(folders),
+  ]),
 );
 views.binding.showScreen({ screen: "app", locale: "en" });
 const browser = await launchBrowser();
@@ -163,12 +183,19 @@ async function tapFolder(page: Page): Promise<Marks & { listedStart: number; lis
   await page.evaluate("window.__arm(null)");
   listed.length = 0;
   await page.click("text=Big disk");
-  await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.painted !== undefined, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.painted !== undefined, undefined, {
+    timeout: 60_000,
+  });
   const m = await marks(page);
   return { ...m, listedStart: listed[0]?.start ?? Number.NaN, listedEnd: listed[0]?.end ?? Number.NaN };
 }
 
-async function openFolder(page: Page, source: string, folder: string, target?: string): Promise<{ ms: number; frames: number | undefined }> {
+async function openFolder(
+  page: Page,
+  source: string,
+  folder: string,
+  target?: string,
+): Promise<{ ms: number; frames: number | undefined }> {
   await page.evaluate(`window.__arm(${JSON.stringify(target ?? null)})`);
   const start = Date.now();
   router().goToBrowser(source, folder);
@@ -180,7 +207,10 @@ async function openFolder(page: Page, source: string, folder: string, target?: s
     target !== undefined,
     { timeout: 60_000 },
   );
-  const [painted, frames] = (await page.evaluate("[window.__marks.painted, window.__revealFrames]")) as [number, number | undefined];
+  const [painted, frames] = (await page.evaluate("[window.__marks.painted, window.__revealFrames]")) as [
+    number,
+    number | undefined,
+  ];
   await back(page);
   return { ms: painted - start, frames };
 }
@@ -188,7 +218,8 @@ async function openFolder(page: Page, source: string, folder: string, target?: s
 /** The folder read and statted directly, synchronously: the app's reader's calls, without its worker and the trip to the page. */
 function directRead(folder: string): Promise<number> {
   return medianMs(async () => {
-    for (const child of readdirSync(folder, { withFileTypes: true })) lstatSync(path.join(folder, child.name), { throwIfNoEntry: false });
+    for (const child of readdirSync(folder, { withFileTypes: true }))
+      lstatSync(path.join(folder, child.name), { throwIfNoEntry: false });
   }, RUNS);
 }
 
@@ -212,7 +243,9 @@ try {
   const byTotal = [...taps].sort((a, b) => a.painted! - a.tap! - (b.painted! - b.tap!));
   const t = byTotal[Math.floor(byTotal.length / 2)]!;
   const tapMs = t.painted! - t.tap!;
-  console.log(`${ENTRIES} files in a local folder: tap to first rows painted ${tapMs.toFixed(0)} ms (runs ${taps.map((r) => r.painted! - r.tap!).join(", ")})`);
+  console.log(
+    `${ENTRIES} files in a local folder: tap to first rows painted ${tapMs.toFixed(0)} ms (runs ${taps.map((r) => r.painted! - r.tap!).join(", ")})`,
+  );
   figure(`${ENTRIES} files in a local folder: tap → first rows painted`, tapMs, "ms");
   figure("floor: readdirSync and an lstatSync of every entry, as the app's reader does", floor, "ms");
   figure("tap → first rows painted / floor", tapMs / floor, "×", { atMost: 3 });
@@ -228,7 +261,11 @@ try {
     await page.waitForFunction((top) => document.activeElement?.closest(`${top} [data-entry-path]`) !== null, TOP);
     await page.evaluate(`window.__awaitFocus(${JSON.stringify(`/${name(ENTRIES)}`)})`);
     await page.keyboard.press("End");
-    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.focused !== undefined, undefined, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: Marks }).__marks.focused !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    );
     const m = await marks(page);
     ends.push(m.focused! - m.key!);
     await back(page);
@@ -247,7 +284,9 @@ try {
   });
   const frames: number[] = [];
   for (let run = 0; run < RUNS; run++) frames.push((await openFolder(page, local.id, "/", `/${name(150)}`)).frames!);
-  console.log(`reveal of entry 150 of 5,000: ${median(frames)} frames from the first rows painted to its focus (runs: ${frames.join(", ")})`);
+  console.log(
+    `reveal of entry 150 of 5,000: ${median(frames)} frames from the first rows painted to its focus (runs: ${frames.join(", ")})`,
+  );
   await context.close();
 
   // 4. Camera pictures as tiles, against the files at full size
@@ -266,9 +305,17 @@ try {
     { timeout: 300_000 },
   );
   const tilesMs = Date.now() - start;
-  const tileBytes = (await grid.evaluate(`performance.getEntriesByType("resource").filter((e) => e.initiatorType === "img").reduce((sum, e) => sum + e.encodedBodySize, 0)`)) as number;
+  const tileBytes = (await grid.evaluate(
+    `performance.getEntriesByType("resource").filter((e) => e.initiatorType === "img").reduce((sum, e) => sum + e.encodedBodySize, 0)`,
+  )) as number;
   const originals = [];
-  for (let i = 1; i <= PHOTOS; i++) originals.push(views.binding.server.files.issue(path.join(share, "Photos", `IMG_${String(i).padStart(4, "0")}.jpg`), "image/jpeg"));
+  for (let i = 1; i <= PHOTOS; i++)
+    originals.push(
+      views.binding.server.files.issue(
+        path.join(share, "Photos", `IMG_${String(i).padStart(4, "0")}.jpg`),
+        "image/jpeg",
+      ),
+    );
   const fullMs = (await grid.evaluate(async (urls) => {
     const begin = performance.now();
     await Promise.all(

@@ -15,14 +15,21 @@ export async function profiled<T>(work: () => Promise<T> | T, top = 8): Promise<
     await session.post("Profiler.setSamplingInterval", { interval: 100 });
     await session.post("Profiler.start");
     const value = await work();
-    const { profile } = (await session.post("Profiler.stop")) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+    const { profile } = (await session.post("Profiler.stop")) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
     const byId = new Map(profile.nodes.map((node) => [node.id, node]));
     const self = new Map<string, number>();
     let total = 0;
     profile.samples.forEach((id, i) => {
       const frame = byId.get(id)!.callFrame;
       // The idle loop, the engine's own bookkeeping and the inspector's answer to the stop are not the work.
-      if (frame.functionName === "(idle)" || frame.functionName === "(program)" || (frame.functionName === "dispatch" && !frame.url)) return;
+      if (
+        frame.functionName === "(idle)" ||
+        frame.functionName === "(program)" ||
+        (frame.functionName === "dispatch" && !frame.url)
+      )
+        return;
       const place = frame.url ? ` ${frame.url.split("/").slice(-2).join("/")}:${frame.lineNumber + 1}` : "";
       const key = `${frame.functionName || "(anonymous)"}${place}`;
       const ms = (profile.timeDeltas[i] ?? 0) / 1000;

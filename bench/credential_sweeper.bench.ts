@@ -25,7 +25,9 @@ const LEGACY_SOURCES = Number(process.env.N ?? 1_000);
 async function legacyLibrary() {
   const statements: string[] = [];
   const fx = await VaultFixture.create({ onStatement: (sql) => statements.push(sql) });
-  await writeLegacyLibrary(fx.folder.open({ clock: fx.clock }), fx.folder.databaseFile, fx.clock, { sources: LEGACY_SOURCES });
+  await writeLegacyLibrary(fx.folder.open({ clock: fx.clock }), fx.folder.databaseFile, fx.clock, {
+    sources: LEGACY_SOURCES,
+  });
   registerStorageChannel(fx.channels);
   const vault = fx.vault();
   const sources = new SourceRepository(fx.db, { vault, registry: new SourceRegistry(), clock: fx.clock, log: fx.log });
@@ -53,7 +55,16 @@ async function legacyLibrary() {
   timed(sources, "migrateLegacySecrets", "sources");
   timed(danmaku, "migrateLegacyHeaderValues", "danmaku");
   timed(vault, "resealAndReclaim", "keys");
-  const sweeper = new CredentialSweeper({ database: fx.db, vault, sources, danmaku, gate, keyMaintenance: true, clock: fx.clock, log: fx.log });
+  const sweeper = new CredentialSweeper({
+    database: fx.db,
+    vault,
+    sources,
+    danmaku,
+    gate,
+    keyMaintenance: true,
+    clock: fx.clock,
+    log: fx.log,
+  });
   return {
     fx,
     app,
@@ -98,17 +109,31 @@ try {
   check(profile.value, (r) => r.sources.migrated === rows);
 
   console.log(`first credential sweep: ${rows} legacy sources with plain-text secrets, app in front`);
-  console.log(`  sweep (seal ${rows} rows, scrub, keys):           ${first.ms.toFixed(0)} ms, ${((first.ms / rows) * 1000).toFixed(0)} µs per row`);
-  console.log(`  statements sent to the database's worker:        ${sweepStatements} (${(sweepStatements / rows).toFixed(1)} per row)`);
-  console.log(`  trace: ${[...steps].map(([label, ms]) => `${label} ${ms.toFixed(0)} ms`).join(", ")}; the other steps (orphans, scrub, vacuum check) the rest`);
+  console.log(
+    `  sweep (seal ${rows} rows, scrub, keys):           ${first.ms.toFixed(0)} ms, ${((first.ms / rows) * 1000).toFixed(0)} µs per row`,
+  );
+  console.log(
+    `  statements sent to the database's worker:        ${sweepStatements} (${(sweepStatements / rows).toFixed(1)} per row)`,
+  );
+  console.log(
+    `  trace: ${[...steps].map(([label, ms]) => `${label} ${ms.toFixed(0)} ms`).join(", ")}; the other steps (orphans, scrub, vacuum check) the rest`,
+  );
   console.log(`  longest event-loop delay while it ran:          ${first.longestDelayMs.toFixed(1)} ms`);
   console.log(`  SourceDao.getAllSources of the same rows:        ${read.toFixed(2)} ms (median of 30), the floor`);
-  figure(`first credential sweep of ${rows} sources / SourceDao.getAllSources of the same rows`, first.ms / read, "×", { atMost: 20 });
+  figure(`first credential sweep of ${rows} sources / SourceDao.getAllSources of the same rows`, first.ms / read, "×", {
+    atMost: 20,
+  });
   figure("first credential sweep: longest event-loop delay while it ran", first.longestDelayMs, "ms");
-  console.log("  profile of the main thread in a sweep of a second such library (own time; the database works on its worker):");
+  console.log(
+    "  profile of the main thread in a sweep of a second such library (own time; the database works on its worker):",
+  );
   for (const line of profile.lines) console.log(`    ${line}`);
-  console.log(`next sweep in the background: VACUUM of ${(sizeBefore / 1024).toFixed(0)} KiB to ${(statSync(fx.folder.databaseFile).size / 1024).toFixed(0)} KiB`);
-  console.log(`  sweep with VACUUM: ${vacuum.ms.toFixed(0)} ms, longest event-loop delay ${vacuum.longestDelayMs.toFixed(1)} ms`);
+  console.log(
+    `next sweep in the background: VACUUM of ${(sizeBefore / 1024).toFixed(0)} KiB to ${(statSync(fx.folder.databaseFile).size / 1024).toFixed(0)} KiB`,
+  );
+  console.log(
+    `  sweep with VACUUM: ${vacuum.ms.toFixed(0)} ms, longest event-loop delay ${vacuum.longestDelayMs.toFixed(1)} ms`,
+  );
 } finally {
   await timedLibrary.dispose();
   await profiledLibrary.dispose();

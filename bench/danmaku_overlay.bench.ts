@@ -25,7 +25,13 @@ interface Figures {
   readonly live: number;
 }
 
-const bundled = await build({ entryPoints: [path.join(import.meta.dirname, "danmaku_overlay_page.ts")], bundle: true, write: false, format: "iife", target: "chrome120" });
+const bundled = await build({
+  entryPoints: [path.join(import.meta.dirname, "danmaku_overlay_page.ts")],
+  bundle: true,
+  write: false,
+  format: "iife",
+  target: "chrome120",
+});
 const script = bundled.outputFiles[0]!.text;
 const PAGE = `<!doctype html><html><body style="margin:0;background:#000;overflow:hidden">
 <canvas id="picture" width="1920" height="1080" style="position:absolute;left:0;top:0"></canvas>
@@ -51,20 +57,41 @@ const server = http.createServer((request, response) => {
 });
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const port = (server.address() as { port: number }).port;
-const chromium = await PlainChromium.start(`http://127.0.0.1:${port}/`, { width: 1920, height: 1080, devtools: false, flags: ["--enable-precise-memory-info", "--js-flags=--expose-gc"] });
-const gone = new Promise<never>((_, reject) => chromium.process.once("exit", (code) => reject(new Error(`Chromium exited (${code}) before the page sent its figures`))));
+const chromium = await PlainChromium.start(`http://127.0.0.1:${port}/`, {
+  width: 1920,
+  height: 1080,
+  devtools: false,
+  flags: ["--enable-precise-memory-info", "--js-flags=--expose-gc"],
+});
+const gone = new Promise<never>((_, reject) =>
+  chromium.process.once("exit", (code) =>
+    reject(new Error(`Chromium exited (${code}) before the page sent its figures`)),
+  ),
+);
 try {
-  const f = await Promise.race([figures, gone, new Promise<never>((_, reject) => setTimeout(() => reject(new Error("the page sent no figures in 15 minutes")), 15 * 60_000).unref())]);
+  const f = await Promise.race([
+    figures,
+    gone,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error("the page sent no figures in 15 minutes")), 15 * 60_000).unref(),
+    ),
+  ]);
   const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
   console.log("danmaku overlay, 1920×1080, 3,000 comments a minute:");
   console.log(
     `  page frame rate without danmaku ${f.plain.fps.toFixed(1)} fps; with it ${f.withDanmaku.fps.toFixed(1)} fps, overlay paints ${f.withDanmaku.paints.toFixed(1)}/s (${(f.withDanmaku.paints / f.plain.fps).toFixed(3)}× the page's own)`,
   );
-  console.log(`  per frame over 10 min of video: p50 ${f.p50.toFixed(2)} ms, p95 ${f.p95.toFixed(2)} ms; at most ${f.live} comments live`);
-  console.log(`  JS heap at 1 min ${mb(f.heapAtMinute)}, at 10 min ${mb(f.heapAtEnd)} (${(f.heapAtEnd / Math.max(1, f.heapAtMinute)).toFixed(2)}×)`);
+  console.log(
+    `  per frame over 10 min of video: p50 ${f.p50.toFixed(2)} ms, p95 ${f.p95.toFixed(2)} ms; at most ${f.live} comments live`,
+  );
+  console.log(
+    `  JS heap at 1 min ${mb(f.heapAtMinute)}, at 10 min ${mb(f.heapAtEnd)} (${(f.heapAtEnd / Math.max(1, f.heapAtMinute)).toFixed(2)}×)`,
+  );
   figure("danmaku overlay paints / the page's own frames", f.withDanmaku.paints / f.plain.fps, "×", { atLeast: 0.97 });
   figure("danmaku overlay: time per frame over 10 min of video, p95", f.p95, "ms");
-  figure("danmaku overlay: JS heap at 10 min / at 1 min", f.heapAtEnd / Math.max(1, f.heapAtMinute), "×", { atMost: 1.1 });
+  figure("danmaku overlay: JS heap at 10 min / at 1 min", f.heapAtEnd / Math.max(1, f.heapAtMinute), "×", {
+    atMost: 1.1,
+  });
 } finally {
   gone.catch(() => {});
   await chromium.close();

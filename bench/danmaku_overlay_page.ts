@@ -9,7 +9,17 @@ const PER_SECOND = 50;
 const MINUTES = 12;
 const MODES = [1, 1, 1, 1, 1, 1, 1, 1, 4, 5];
 const COLORS = [0xffffff, 0xffffff, 0xff0000, 0x00ff00, 0x66ccff];
-const comments = Array.from({ length: PER_SECOND * 60 * MINUTES }, (_, i) => new DanmakuComment(i / PER_SECOND, MODES[i % MODES.length]!, COLORS[i % COLORS.length]!, `弹幕 ${i % 997} 好看`, "bench"));
+const comments = Array.from(
+  { length: PER_SECOND * 60 * MINUTES },
+  (_, i) =>
+    new DanmakuComment(
+      i / PER_SECOND,
+      MODES[i % MODES.length]!,
+      COLORS[i % COLORS.length]!,
+      `弹幕 ${i % 997} 好看`,
+      "bench",
+    ),
+);
 
 const box = document.getElementById("box") as HTMLDivElement;
 const canvas = document.getElementById("c") as HTMLCanvasElement;
@@ -28,7 +38,17 @@ function engine(elapsedMicros: () => number): DanmakuOverlayEngine<ImageBitmap> 
     rate: 1,
     aspect: 16 / 9,
     zoom: 1,
-    settings: { opacity: 0.8, fontScale: 1, speed: 1, displayArea: 1, showScrolling: true, showTop: true, showBottom: true, avoidSubtitles: false, maxScrolling: 100 },
+    settings: {
+      opacity: 0.8,
+      fontScale: 1,
+      speed: 1,
+      displayArea: 1,
+      showScrolling: true,
+      showTop: true,
+      showBottom: true,
+      avoidSubtitles: false,
+      maxScrolling: 100,
+    },
     videoRect: null,
     band: NO_SUBTITLE_BAND,
   };
@@ -45,7 +65,10 @@ function engine(elapsedMicros: () => number): DanmakuOverlayEngine<ImageBitmap> 
 }
 
 /** Frames the page draws in `ms` with nothing but a moving square (the picture's stand-in). */
-async function pageRate(ms: number, overlay?: DanmakuOverlayEngine<ImageBitmap>): Promise<{ fps: number; paints: number }> {
+async function pageRate(
+  ms: number,
+  overlay?: DanmakuOverlayEngine<ImageBitmap>,
+): Promise<{ fps: number; paints: number }> {
   const picture = (document.getElementById("picture") as HTMLCanvasElement).getContext("2d")!;
   const start = await frame();
   let frames = 0;
@@ -86,13 +109,21 @@ async function main(): Promise<void> {
     costs.push(performance.now() - t0);
     if (f % 60 === 0) await frame();
     if (f === 60 * 60) heapAtMinute = heap();
-    live = Math.max(live, stepped.liveComments("scroll").length + stepped.liveComments("top").length + stepped.liveComments("bottom").length);
+    live = Math.max(
+      live,
+      stepped.liveComments("scroll").length +
+        stepped.liveComments("top").length +
+        stepped.liveComments("bottom").length,
+    );
   }
   const heapAtEnd = heap();
   stepped.dispose();
   costs.sort((a, b) => a - b);
   const q = (p: number) => costs[Math.min(costs.length - 1, Math.floor(p * costs.length))]!;
-  await fetch("/done", { method: "POST", body: JSON.stringify({ plain, withDanmaku, p50: q(0.5), p95: q(0.95), heapAtMinute, heapAtEnd, live }) });
+  await fetch("/done", {
+    method: "POST",
+    body: JSON.stringify({ plain, withDanmaku, p50: q(0.5), p95: q(0.95), heapAtMinute, heapAtEnd, live }),
+  });
 }
 
 main().catch((error: unknown) => fetch("/failed", { method: "POST", body: String(error) }).catch(() => {}));

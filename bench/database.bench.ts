@@ -58,8 +58,16 @@ try {
     Array.from({ length: ROWS }, (_, i) =>
       db.kysely
         .insertInto("pending_playback_reports")
-        .values({ source_id: "bench", item_id: `item-${i}`, position_ms: i, occurred_at: 1_700_000_000, attempt_count: 0 })
-        .onConflict((oc) => oc.columns(["source_id", "item_id"]).doUpdateSet((eb) => ({ position_ms: eb.ref("excluded.position_ms") }))),
+        .values({
+          source_id: "bench",
+          item_id: `item-${i}`,
+          position_ms: i,
+          occurred_at: 1_700_000_000,
+          attempt_count: 0,
+        })
+        .onConflict((oc) =>
+          oc.columns(["source_id", "item_id"]).doUpdateSet((eb) => ({ position_ms: eb.ref("excluded.position_ms") })),
+        ),
     ),
   );
   const batchMs = performance.now() - batchStart;
@@ -88,7 +96,10 @@ try {
   direct.close();
 
   // The floor under every worker figure: one message there and back, no SQLite.
-  const echo = new Worker("require('node:worker_threads').parentPort.on('message', (m) => require('node:worker_threads').parentPort.postMessage(m));", { eval: true });
+  const echo = new Worker(
+    "require('node:worker_threads').parentPort.on('message', (m) => require('node:worker_threads').parentPort.postMessage(m));",
+    { eval: true },
+  );
   const bare = await measure(
     (i) =>
       new Promise((resolve) => {
@@ -99,18 +110,28 @@ try {
   await echo.terminate();
 
   const row = (name: string, s: { median: number; p99: number }) =>
-    console.log(`${name.padEnd(44)} median ${s.median.toFixed(1).padStart(6)} µs   p99 ${s.p99.toFixed(1).padStart(6)} µs   ratio ${(s.median / main.median).toFixed(1)}x`);
+    console.log(
+      `${name.padEnd(44)} median ${s.median.toFixed(1).padStart(6)} µs   p99 ${s.p99.toFixed(1).padStart(6)} µs   ratio ${(s.median / main.median).toFixed(1)}x`,
+    );
   console.log(`select by key, ${SAMPLES} sequential statements after ${WARM_UP} warm-up, ${ROWS}-row table`);
   row("better-sqlite3 on the main thread", main);
   row("bare worker message round trip (no SQLite)", bare);
   row("worker, raw statement", worker);
   row("worker, Kysely built and compiled per call", kysely);
   row("worker, DAO update (a committed write)", dao);
-  figure("select by key through the database worker / better-sqlite3 on the main thread", worker.median / main.median, "×");
+  figure(
+    "select by key through the database worker / better-sqlite3 on the main thread",
+    worker.median / main.median,
+    "×",
+  );
   figure("select by key through the database worker, median", worker.median, "µs");
-  console.log(`1,000,000 plain awaits elsewhere in the process: ${awaitsBefore.toFixed(0)} ms before the database was used, ${awaitsAfter.toFixed(0)} ms after its transactions`);
+  console.log(
+    `1,000,000 plain awaits elsewhere in the process: ${awaitsBefore.toFixed(0)} ms before the database was used, ${awaitsAfter.toFixed(0)} ms after its transactions`,
+  );
   console.log(`${SAMPLES} selects issued at once through the worker: ${pipelinedUs.toFixed(1)} µs each`);
-  console.log(`${ROWS} upserts as one batch: ${batchMs.toFixed(0)} ms (${((batchMs * 1000) / ROWS).toFixed(1)} µs each)`);
+  console.log(
+    `${ROWS} upserts as one batch: ${batchMs.toFixed(0)} ms (${((batchMs * 1000) / ROWS).toFixed(1)} µs each)`,
+  );
   figure(`${ROWS} upserts as one batch`, batchMs, "ms");
   console.log(
     `${ROWS} upserts in one transaction, one statement each: inserts ${upserts[0]!.toFixed(0)} ms (${((upserts[0]! * 1000) / ROWS).toFixed(1)} µs each), updates ${upserts[1]!.toFixed(0)} ms (${((upserts[1]! * 1000) / ROWS).toFixed(1)} µs each)`,

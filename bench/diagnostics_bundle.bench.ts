@@ -65,7 +65,13 @@ const sources = {
   log: new TaggedLog(),
   environment: () => EngineEnvironment.unavailable,
   unavailableEnvironment: EngineEnvironment.unavailable,
-  videoPlane: () => ({ enabled: false, revertReason: "", lastStage: "", layerState: "", flag: { on: false, reason: "compiled_default", rule: "" } }),
+  videoPlane: () => ({
+    enabled: false,
+    revertReason: "",
+    lastStage: "",
+    layerState: "",
+    flag: { on: false, reason: "compiled_default", rule: "" },
+  }),
   remoteFlags: () => ({}),
   engineInterfaceReport: async () => undefined,
   vaultDiagnostics: async () => ({}),
@@ -102,7 +108,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const bundle = median(bundleMs);
 const tar = median(tarMs);
 const rate = (ms: number) => `${(gathered / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
-console.log(`Diagnostics archive of ${(gathered / 1e6).toFixed(0)} MB of logs and sessions (median of ${RUNS}; archive ${mib(archiveBytes)})`);
+console.log(
+  `Diagnostics archive of ${(gathered / 1e6).toFixed(0)} MB of logs and sessions (median of ${RUNS}; archive ${mib(archiveBytes)})`,
+);
 console.log(`  archive        ${bundle.toFixed(0)} ms, ${rate(bundle)}`);
 console.log(`  tar czf        ${tar.toFixed(0)} ms, ${rate(tar)}`);
 figure("diagnostics archive throughput / tar czf's", tar / bundle, "×", { atLeast: 0.8 });

@@ -41,7 +41,15 @@ function median(values: readonly number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
-needCommands({ smbd: "samba", smbpasswd: "samba", "/usr/libexec/samba/samba-dcerpcd": "samba", smbclient: "smbclient", nginx: "nginx", curl: "curl", setpriv: "util-linux" });
+needCommands({
+  smbd: "samba",
+  smbpasswd: "samba",
+  "/usr/libexec/samba/samba-dcerpcd": "samba",
+  smbclient: "smbclient",
+  nginx: "nginx",
+  curl: "curl",
+  setpriv: "util-linux",
+});
 const [nginx, smb] = await Promise.all([startNginx(), startSmbTestServer()]);
 const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-download-bench-"));
 const h = await SourceManagerHarness.create({ database: { clock: systemClock }, smbChannel: smb.channel });
@@ -54,14 +62,25 @@ try {
   await fs.link(file, path.join(nginx.root, "big.bin"));
 
   const smbSource = smb.source(systemClock, { share: "Media" }, "Bench NAS");
-  const webdav = MediaSource.create(SourceType.webdav, "Bench", new WebdavConfig({ serverUrl: nginx.origin, basePath: "/" }), systemClock);
+  const webdav = MediaSource.create(
+    SourceType.webdav,
+    "Bench",
+    new WebdavConfig({ serverUrl: nginx.origin, basePath: "/" }),
+    systemClock,
+  );
   await h.manager.addSource(smbSource);
   await h.manager.addSource(webdav);
   const container = new ProviderContainer({
     overrides: [
       databaseProvider.overrideWithValue(h.db),
       sourceManagerProvider.overrideWithValue(h.manager),
-      appFoldersProvider.overrideWithValue({ ...h.folders, data: scratch, cache: scratch, state: scratch, config: scratch }),
+      appFoldersProvider.overrideWithValue({
+        ...h.folders,
+        data: scratch,
+        cache: scratch,
+        state: scratch,
+        config: scratch,
+      }),
       translationsProvider.overrideWithValue(Translations.build()),
     ],
   });
@@ -141,17 +160,33 @@ try {
     console.log(
       `1 GiB from ${pair.name}: the manager ${times(own)} (best ${rate(bestOwn)}), ${pair.floorName} ${times(floors)} (best ${rate(bestFloor)}); ratio ${(bestFloor / bestOwn).toFixed(2)} (goal ≥ 0.90), of the medians ${(median(floors) / median(own)).toFixed(2)}, of the first runs ${(floors[0]! / own[0]!).toFixed(2)}`,
     );
-    figure(`1 GiB download from ${pair.name}: the manager's throughput / ${pair.floorName}'s, best of ${ROUNDS} each`, bestFloor / bestOwn, "×", { atLeast: 0.9 });
-    figure(`1 GiB download from ${pair.name}: the manager's throughput / ${pair.floorName}'s, of the medians`, median(floors) / median(own), "×");
+    figure(
+      `1 GiB download from ${pair.name}: the manager's throughput / ${pair.floorName}'s, best of ${ROUNDS} each`,
+      bestFloor / bestOwn,
+      "×",
+      { atLeast: 0.9 },
+    );
+    figure(
+      `1 GiB download from ${pair.name}: the manager's throughput / ${pair.floorName}'s, of the medians`,
+      median(floors) / median(own),
+      "×",
+    );
     figure(`floor: ${pair.floorName} of 1 GiB from ${pair.name}, process start → exit, best`, bestFloor, "ms");
   }
   clearInterval(sampler);
   container.dispose();
   figure("downloads: RSS above idle while 1 GiB files grew, peak", (peakRss - idleRss) / MiB, "MiB");
-  console.log(`RSS: idle ${(idleRss / MiB).toFixed(0)} MiB, peak while the files grew ${(peakRss / MiB).toFixed(0)} MiB (+${((peakRss - idleRss) / MiB).toFixed(0)} MiB for 1 GiB files)`);
-  figure(`downloads: progress writes to the table over ${pairs.length * ROUNDS} transfers (each one's first, one per 2 s after it and its completion's allow ${allowedWrites})`, writes, "", {
-    atMost: allowedWrites,
-  });
+  console.log(
+    `RSS: idle ${(idleRss / MiB).toFixed(0)} MiB, peak while the files grew ${(peakRss / MiB).toFixed(0)} MiB (+${((peakRss - idleRss) / MiB).toFixed(0)} MiB for 1 GiB files)`,
+  );
+  figure(
+    `downloads: progress writes to the table over ${pairs.length * ROUNDS} transfers (each one's first, one per 2 s after it and its completion's allow ${allowedWrites})`,
+    writes,
+    "",
+    {
+      atMost: allowedWrites,
+    },
+  );
   console.log(
     `progress writes to the table: ${writes} in ${(ownTotalMs / 1000).toFixed(1)} s of ${pairs.length * ROUNDS} transfers (each transfer's first, one per 2 s after it and its completion's allow ${allowedWrites})`,
   );

@@ -30,12 +30,20 @@ const RUNS = 3;
 const nginx = await startNginx({ limitRate: "1m" });
 const home = await HomeHarness.create();
 const data = path.dirname(home.heroFolder);
-for (const name of ["t1.bin", "t2.bin"]) await fs.writeFile(path.join(nginx.root, name), Buffer.alloc(200 * 1024 * 1024, 1));
-const source = MediaSource.create(SourceType.webdav, "Bench", new WebdavConfig({ serverUrl: nginx.origin, basePath: "/" }), home.sources.clock);
+for (const name of ["t1.bin", "t2.bin"])
+  await fs.writeFile(path.join(nginx.root, name), Buffer.alloc(200 * 1024 * 1024, 1));
+const source = MediaSource.create(
+  SourceType.webdav,
+  "Bench",
+  new WebdavConfig({ serverUrl: nginx.origin, basePath: "/" }),
+  home.sources.clock,
+);
 await home.manager.addSource(source);
 const views = await startViews(
   Object.values(appExposures),
-  home.overrides([appFoldersProvider.overrideWithValue({ data, cache: data, temporary: data, config: data, state: data })]),
+  home.overrides([
+    appFoldersProvider.overrideWithValue({ data, cache: data, temporary: data, config: data, state: data }),
+  ]),
   undefined,
   await tvHostDevice(),
 );
@@ -60,7 +68,11 @@ for (let i = 0; i < DOWNLOADS; i++) {
   );
 }
 const manager = views.container.read(downloadManagerProvider.notifier);
-const transfers = await Promise.all(["t1.bin", "t2.bin"].map((name) => manager.addDownload({ sourceId: source.id, sourceType: "webdav", sourcePath: `/${name}`, title: name })));
+const transfers = await Promise.all(
+  ["t1.bin", "t2.bin"].map((name) =>
+    manager.addDownload({ sourceId: source.id, sourceType: "webdav", sourcePath: `/${name}`, title: name }),
+  ),
+);
 const ids = transfers.map((item) => item!.id);
 const browser = await launchBrowser();
 try {
@@ -87,10 +99,16 @@ try {
   }
   const ticking = median(rates.ticking);
   const rest = median(rates.rest);
-  console.log(`downloads page, ${DOWNLOADS} downloads in ${GROUPS} cards at 1920×1080 on a TV, scrolled by remote (median of ${RUNS})`);
+  console.log(
+    `downloads page, ${DOWNLOADS} downloads in ${GROUPS} cards at 1920×1080 on a TV, scrolled by remote (median of ${RUNS})`,
+  );
   console.log(`  two transfers ticking: ${ticking.toFixed(1)} frames/s`);
   console.log(`  at rest:               ${rest.toFixed(1)} frames/s   ratio ${(ticking / rest).toFixed(2)}`);
-  figure(`downloads page, ${DOWNLOADS} downloads scrolled by remote with two transfers ticking / at rest, frames per second`, ticking / rest, "×");
+  figure(
+    `downloads page, ${DOWNLOADS} downloads scrolled by remote with two transfers ticking / at rest, frames per second`,
+    ticking / rest,
+    "×",
+  );
 } finally {
   await manager.deleteDownloads(ids);
   await browser.close();

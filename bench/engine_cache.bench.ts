@@ -30,7 +30,8 @@ const BEHIND_MIB = 32;
 /** The bytes of the cache folder's files and of the unlinked ones this process holds open there. */
 function cacheBytes(folder: string): number {
   let total = 0;
-  for (const name of readdirSync(folder)) total += statSync(path.join(folder, name), { throwIfNoEntry: false })?.size ?? 0;
+  for (const name of readdirSync(folder))
+    total += statSync(path.join(folder, name), { throwIfNoEntry: false })?.size ?? 0;
   for (const fd of readdirSync("/proc/self/fd")) {
     const target = (() => {
       try {
@@ -39,12 +40,19 @@ function cacheBytes(folder: string): number {
         return "";
       }
     })();
-    if (target.startsWith(`${folder}/`) && target.endsWith(" (deleted)")) total += statSync(`/proc/self/fd/${fd}`, { throwIfNoEntry: false })?.size ?? 0;
+    if (target.startsWith(`${folder}/`) && target.endsWith(" (deleted)"))
+      total += statSync(`/proc/self/fd/${fd}`, { throwIfNoEntry: false })?.size ?? 0;
   }
   return total;
 }
 
-needCommands({ smbd: "samba", smbpasswd: "samba", "/usr/libexec/samba/samba-dcerpcd": "samba", ffmpeg: "ffmpeg", setpriv: "util-linux" });
+needCommands({
+  smbd: "samba",
+  smbpasswd: "samba",
+  "/usr/libexec/samba/samba-dcerpcd": "samba",
+  ffmpeg: "ffmpeg",
+  setpriv: "util-linux",
+});
 needLibmpv();
 const smb = await startSmbTestServer();
 const h = await SourceManagerHarness.create({ database: { clock: systemClock }, smbChannel: smb.channel });
@@ -54,7 +62,18 @@ try {
   // Raw frames and samples: 1 GiB in about five minutes of a small picture, made at once. The test
   // player decodes no video, so the sound is what it plays.
   await run("ffmpeg", [
-    ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=s=320x240:r=30", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"],
+    ...[
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=s=320x240:r=30",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:sample_rate=48000",
+    ],
     ...["-t", "300", "-c:v", "rawvideo", "-pix_fmt", "yuv420p", "-c:a", "pcm_s16le", "-y", file],
   ]);
   const size = statSync(file).size;
@@ -81,7 +100,10 @@ try {
   await (await playback.channel()).set("vid", "auto");
   await new Promise((resolve) => setTimeout(resolve, PLAY_MS));
   const channel = await playback.channel();
-  const cache = JSON.parse((await channel.readOrEmpty("demuxer-cache-state")) || "{}") as { "fw-bytes"?: number; "total-bytes"?: number };
+  const cache = JSON.parse((await channel.readOrEmpty("demuxer-cache-state")) || "{}") as {
+    "fw-bytes"?: number;
+    "total-bytes"?: number;
+  };
   const position = Number(await channel.readOrEmpty("time-pos"));
   clearInterval(sampler);
   await playback.dispose();
@@ -89,11 +111,30 @@ try {
   console.log(
     `engine cache while a ${(size / MiB).toFixed(0)} MiB share file played ${(PLAY_MS / 1000).toFixed(0)} s (to ${position.toFixed(1)} s): on disk at most ${(peakDisk / MiB).toFixed(1)} MiB (goal 0); in memory ${((cache["total-bytes"] ?? 0) / MiB).toFixed(0)} MiB, ${((cache["fw-bytes"] ?? 0) / MiB).toFixed(0)} MiB of it ahead (bound ${AHEAD_MIB} + ${BEHIND_MIB} MiB)`,
   );
-  figure(`engine cache while a ${(size / MiB).toFixed(0)} MiB share file played ${PLAY_MS / 1000} s: on disk, peak`, peakDisk / MiB, "MiB", { atMost: 0 });
-  figure("engine cache: held in memory", (cache["total-bytes"] ?? 0) / MiB, "MiB", { atMost: AHEAD_MIB + BEHIND_MIB }, { digits: 2 });
-  figure("engine cache: held in memory ahead of the position", (cache["fw-bytes"] ?? 0) / MiB, "MiB", { atMost: AHEAD_MIB }, { digits: 2 });
+  figure(
+    `engine cache while a ${(size / MiB).toFixed(0)} MiB share file played ${PLAY_MS / 1000} s: on disk, peak`,
+    peakDisk / MiB,
+    "MiB",
+    { atMost: 0 },
+  );
+  figure(
+    "engine cache: held in memory",
+    (cache["total-bytes"] ?? 0) / MiB,
+    "MiB",
+    { atMost: AHEAD_MIB + BEHIND_MIB },
+    { digits: 2 },
+  );
+  figure(
+    "engine cache: held in memory ahead of the position",
+    (cache["fw-bytes"] ?? 0) / MiB,
+    "MiB",
+    { atMost: AHEAD_MIB },
+    { digits: 2 },
+  );
   figure("engine cache: RSS above idle while it played, peak", (peakRss - idleRss) / MiB, "MiB");
-  console.log(`RSS: idle ${(idleRss / MiB).toFixed(0)} MiB, peak while it played ${(peakRss / MiB).toFixed(0)} MiB (+${((peakRss - idleRss) / MiB).toFixed(0)} MiB)`);
+  console.log(
+    `RSS: idle ${(idleRss / MiB).toFixed(0)} MiB, peak while it played ${(peakRss / MiB).toFixed(0)} MiB (+${((peakRss - idleRss) / MiB).toFixed(0)} MiB)`,
+  );
   console.log(`machine load (1 min): ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`);
 } finally {
   await h.dispose();

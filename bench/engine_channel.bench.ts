@@ -27,8 +27,15 @@ async function timed(runs: number, body: (i: number) => unknown): Promise<number
 }
 
 function report(what: string, ours: readonly number[], direct: readonly number[], directWhat: string): void {
-  const [p50, p95, d50, d95] = [percentile(ours, 50), percentile(ours, 95), percentile(direct, 50), percentile(direct, 95)];
-  console.log(`${what}: p50 ${us(p50)}, p95 ${us(p95)} | ${directWhat}: p50 ${us(d50)}, p95 ${us(d95)} | ratio p50 ${(p50 / d50).toFixed(1)}x, p95 ${(p95 / d95).toFixed(1)}x`);
+  const [p50, p95, d50, d95] = [
+    percentile(ours, 50),
+    percentile(ours, 95),
+    percentile(direct, 50),
+    percentile(direct, 95),
+  ];
+  console.log(
+    `${what}: p50 ${us(p50)}, p95 ${us(p95)} | ${directWhat}: p50 ${us(d50)}, p95 ${us(d95)} | ratio p50 ${(p50 / d50).toFixed(1)}x, p95 ${(p95 / d95).toFixed(1)}x`,
+  );
   figure(`${what} / ${directWhat}, p50`, p50 / d50, "×");
 }
 
@@ -56,7 +63,12 @@ report(
   "20 x mpv_set_property_string",
 );
 
-report("read through the property reader", await timed(RUNS, () => channel.readOne("volume")), await timed(RUNS, () => mpv.getPropertyString(handle, "volume")), "mpv_get_property_string");
+report(
+  "read through the property reader",
+  await timed(RUNS, () => channel.readOne("volume")),
+  await timed(RUNS, () => mpv.getPropertyString(handle, "volume")),
+  "mpv_get_property_string",
+);
 
 const tracks = Array.from({ length: 30 }, (_, i) => ({
   id: (i % 10) + 1,
@@ -75,7 +87,12 @@ const tracks = Array.from({ length: 30 }, (_, i) => ({
 }));
 const text = JSON.stringify(tracks);
 const parses = 20_000;
-report(`parseMpvTrackList of a 30-track list (${text.length} bytes)`, await timed(parses, () => parseMpvTrackList(text)), await timed(parses, () => JSON.parse(text)), "JSON.parse");
+report(
+  `parseMpvTrackList of a 30-track list (${text.length} bytes)`,
+  await timed(parses, () => parseMpvTrackList(text)),
+  await timed(parses, () => JSON.parse(text)),
+  "JSON.parse",
+);
 
 await player.dispose();
 await removeEngineScratch();

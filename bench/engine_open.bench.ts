@@ -35,7 +35,10 @@ type OpenStart = "idle" | "replace";
  * file each open leaves is stopped outside the clock and the wrapper waits until the engine is
  * idle and every event of the stop was handled, as raw libmpv's floor waits for its idle event.
  */
-async function wrapperRuns(file: string, start: OpenStart): Promise<{ times: number[]; traces: (readonly OpenTraceStep[])[] }> {
+async function wrapperRuns(
+  file: string,
+  start: OpenStart,
+): Promise<{ times: number[]; traces: (readonly OpenTraceStep[])[] }> {
   const player = makeTestPlayer();
   const handle = await player.handle();
   const times: number[] = [];
@@ -79,7 +82,8 @@ async function stopUntilIdle(player: Player, handle: bigint): Promise<void> {
   await player.stop();
   const deadline = performance.now() + IDLE_BOUND_MS;
   while ((await player.platform.getProperty("idle-active")) !== "yes" || Initializer.unhandledEvents(handle) > 0) {
-    if (performance.now() > deadline) throw new Error(`the wrapper's engine was not idle within ${IDLE_BOUND_MS} ms of a stop`);
+    if (performance.now() > deadline)
+      throw new Error(`the wrapper's engine was not idle within ${IDLE_BOUND_MS} ms of a stop`);
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
 }
@@ -93,7 +97,12 @@ async function cliRuns(file: string): Promise<number[] | string> {
   if (missing) return `${missing}: column skipped`;
   const times: number[] = [];
   for (let i = 0; i <= CLI_RUNS; i++) {
-    const played = await mpvUntil(["--ytdl=no", "--vid=no", "--vo=null", "--ao=null", "--idle=yes", "--keep-open=yes"], file, /playback restart complete/, /\] Opening /);
+    const played = await mpvUntil(
+      ["--ytdl=no", "--vid=no", "--vo=null", "--ao=null", "--idle=yes", "--keep-open=yes"],
+      file,
+      /playback restart complete/,
+      /\] Opening /,
+    );
     if (i > 0) times.push(played.spanMs);
   }
   return times;
@@ -109,24 +118,36 @@ try {
   const raw = median(rawOpens(media.clip, RUNS, { video: false }));
   const rawReplacing = median(rawSwitches(media.clip, media.clip, RUNS, { video: false }));
   const cli = await cliRuns(media.clip);
-  console.log(`engine open → playback start, ${RUNS} warm opens of a 5 s 320x240 mkv (two audio tracks, one subtitle); medians`);
-  console.log("  from idle: the file each open leaves is stopped outside the clock, and the engine is idle when the next open is called");
+  console.log(
+    `engine open → playback start, ${RUNS} warm opens of a 5 s 320x240 mkv (two audio tracks, one subtitle); medians`,
+  );
+  console.log(
+    "  from idle: the file each open leaves is stopped outside the clock, and the engine is idle when the next open is called",
+  );
   console.log(`    wrapper (open() → core running)               ${ms(wrapper)}`);
-  console.log(`    raw libmpv (loadfile → restart)               ${ms(raw)}   wrapper/raw = ${(wrapper / raw).toFixed(2)}`);
+  console.log(
+    `    raw libmpv (loadfile → restart)               ${ms(raw)}   wrapper/raw = ${(wrapper / raw).toFixed(2)}`,
+  );
   console.log("  replacing: each open replaces the file the last one left playing (the engine ends that file first)");
   console.log(`    wrapper (open() → core running)               ${ms(wrapperReplacing)}`);
-  console.log(`    raw libmpv (loadfile replace → restart)       ${ms(rawReplacing)}   wrapper/raw = ${(wrapperReplacing / rawReplacing).toFixed(2)}`);
+  console.log(
+    `    raw libmpv (loadfile replace → restart)       ${ms(rawReplacing)}   wrapper/raw = ${(wrapperReplacing / rawReplacing).toFixed(2)}`,
+  );
   console.log("  one wrapper open from idle, step by step (the open of median length):");
   for (const line of openTraceLines(medianTrace(fromIdle.traces), "    ", 2)) console.log(line);
   console.log("  one wrapper open replacing a playing file, step by step (the open of median length):");
   for (const line of openTraceLines(medianTrace(replacing.traces), "    ", 2)) console.log(line);
   if (typeof cli === "string") console.log(`  mpv command line                       ${cli}`);
-  else console.log(`  mpv CLI, same options, a new process (own clock, file open → restart) ${ms(median(cli))}   wrapper/cli = ${(wrapper / median(cli)).toFixed(2)}`);
+  else
+    console.log(
+      `  mpv CLI, same options, a new process (own clock, file open → restart) ${ms(median(cli))}   wrapper/cli = ${(wrapper / median(cli)).toFixed(2)}`,
+    );
   figure("engine open from idle: wrapper open() → core running", wrapper, "ms");
   figure("floor: raw libmpv loadfile → playback restart, from idle", raw, "ms");
   figure("engine open from idle: wrapper / raw libmpv", wrapper / raw, "×");
   figure("engine open replacing a playing file: wrapper / raw libmpv", wrapperReplacing / rawReplacing, "×");
-  if (typeof cli !== "string") figure("floor: mpv command line, same options, a new process's file open → playback restart", median(cli), "ms");
+  if (typeof cli !== "string")
+    figure("floor: mpv command line, same options, a new process's file open → playback restart", median(cli), "ms");
 } finally {
   await media.remove();
   await removeEngineScratch();

@@ -23,7 +23,13 @@ const NOW = Date.now();
 try {
   // About 100 MB: 2,000 channels, hourly programmes for a week.
   const file = path.join(dir, "guide.xml");
-  await writeGuide(file, { channels: 2_000, days: 7, fromMs: NOW - 24 * 3_600_000, descBytes: 140, randomDescriptions: false });
+  await writeGuide(file, {
+    channels: 2_000,
+    days: 7,
+    fromMs: NOW - 24 * 3_600_000,
+    descBytes: 140,
+    randomDescriptions: false,
+  });
   const mb = statSync(file).size / 1024 / 1024;
 
   const ours: number[] = [];
@@ -85,7 +91,14 @@ try {
   // A 200 MB gzip guide through the guide cache in a child that holds only the guide service.
   rmSync(file);
   const gzipped = path.join(dir, "guide.xml.gz");
-  await writeGuide(gzipped, { channels: 4_500, days: 7, fromMs: NOW - 24 * 3_600_000, descBytes: 350, randomDescriptions: true, gzip: true });
+  await writeGuide(gzipped, {
+    channels: 4_500,
+    days: 7,
+    fromMs: NOW - 24 * 3_600_000,
+    descBytes: 350,
+    randomDescriptions: true,
+    gzip: true,
+  });
   const gzipBytes = statSync(gzipped).size;
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { "content-length": String(gzipBytes), "content-type": "application/gzip" });
@@ -93,27 +106,51 @@ try {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/guide.xml.gz`;
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "epg_guide_memory_child.ts"), dir, url, String(gzipBytes)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(import.meta.dirname, "epg_guide_memory_child.ts"), dir, url, String(gzipBytes)],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   let out = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
   if (code !== 0) throw new Error(`the memory child failed (${code}): ${out}`);
-  const figures = JSON.parse(out.trim().split("\n").at(-1)!) as { gzipMb: number; maxRssMb: number; channels: number; nowTitle: string; loadMs: number };
+  const figures = JSON.parse(out.trim().split("\n").at(-1)!) as {
+    gzipMb: number;
+    maxRssMb: number;
+    channels: number;
+    nowTitle: string;
+    loadMs: number;
+  };
   console.log(
     `${figures.gzipMb.toFixed(0)} MB gzip guide streamed from loopback through XmltvGuideCache in ${(figures.loadMs / 1000).toFixed(1)} s (${figures.channels} channels indexed, "${figures.nowTitle}" on now): peak RSS ${figures.maxRssMb.toFixed(0)} MB`,
   );
-  figure(`${figures.gzipMb.toFixed(0)} MB gzip guide through the guide cache: peak RSS`, figures.maxRssMb, "MB", { atMost: 200 });
+  figure(`${figures.gzipMb.toFixed(0)} MB gzip guide through the guide cache: peak RSS`, figures.maxRssMb, "MB", {
+    atMost: 200,
+  });
 
   // The same guide scoped by a list of a million channels, in a child that holds the list as the
   // app does: the scope's keys and the filter the build takes, beside the child's idle RSS.
   const lists = await startListServer();
   try {
     const scoped = await largeListFigures(lists.serve("million.m3u", shortEntryList(1_000_000)), url);
-    console.log(`the same guide scoped by 1,000,000 channels: idle RSS ${scoped.idleMb.toFixed(0)} MB, peak ${scoped.guidePeakMb!.toFixed(0)} MB`);
-    figure(`${figures.gzipMb.toFixed(0)} MB gzip guide scoped by 1,000,000 channels: peak RSS / idle`, scoped.guidePeakMb! / scoped.idleMb, "×", { atMost: 4 });
-    figure(`${figures.gzipMb.toFixed(0)} MB gzip guide scoped by 1,000,000 channels: longest event-loop turn`, scoped.guideTurnMs!, "ms", { atMost: 1000 / 60 });
+    console.log(
+      `the same guide scoped by 1,000,000 channels: idle RSS ${scoped.idleMb.toFixed(0)} MB, peak ${scoped.guidePeakMb!.toFixed(0)} MB`,
+    );
+    figure(
+      `${figures.gzipMb.toFixed(0)} MB gzip guide scoped by 1,000,000 channels: peak RSS / idle`,
+      scoped.guidePeakMb! / scoped.idleMb,
+      "×",
+      { atMost: 4 },
+    );
+    figure(
+      `${figures.gzipMb.toFixed(0)} MB gzip guide scoped by 1,000,000 channels: longest event-loop turn`,
+      scoped.guideTurnMs!,
+      "ms",
+      { atMost: 1000 / 60 },
+    );
   } finally {
     lists.stop();
     server.closeAllConnections();
@@ -142,14 +179,20 @@ try {
   }, 20);
   const source = new XmltvEpgSource({ temporaryFolder: () => tmp, log: { debug: () => {}, warning: () => {} } });
   const started = performance.now();
-  const result = await source.load({ url: `http://127.0.0.1:${(endless.address() as AddressInfo).port}/guide.xml`, signal: new AbortController().signal, nowMs: NOW });
+  const result = await source.load({
+    url: `http://127.0.0.1:${(endless.address() as AddressInfo).port}/guide.xml`,
+    signal: new AbortController().signal,
+    nowMs: NOW,
+  });
   const cutAfter = performance.now() - started;
   clearInterval(watcher);
   await source.close();
   endless.closeAllConnections();
   endless.close();
   if (result.kind !== "failed") throw new Error(`an endless guide was not cut: ${result.kind}`);
-  figure("an endless guide: on disk when cut", largest / 1024 / 1024, "MiB", { atMost: MAX_GUIDE_FILE_BYTES / 1024 / 1024 });
+  figure("an endless guide: on disk when cut", largest / 1024 / 1024, "MiB", {
+    atMost: MAX_GUIDE_FILE_BYTES / 1024 / 1024,
+  });
   figure("an endless guide: cut after", cutAfter / 1000, "s");
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -7,7 +7,10 @@ import { XmltvEpgSource } from "../src/domain/epg/xmltv_epg_source.ts";
 import { XmltvGuideCache } from "../src/domain/epg/xmltv_guide_cache.ts";
 
 const [folder, url, gzipBytes] = process.argv.slice(2) as [string, string, string];
-const cache = new XmltvGuideCache({ source: new XmltvEpgSource({ temporaryFolder: () => path.join(folder, "tmp") }), log: { debug: () => {} } });
+const cache = new XmltvGuideCache({
+  source: new XmltvEpgSource({ temporaryFolder: () => path.join(folder, "tmp") }),
+  log: { debug: () => {} },
+});
 const service = new EpgService({ cache, diypEndpoints: [] });
 // A playlist of 2,000 of the guide's channels.
 service.registerChannels(

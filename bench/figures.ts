@@ -25,7 +25,9 @@ const field = (text: string) => text.replaceAll("|", "/").replace(/\s+/g, " ").t
 function shown(value: number, digits?: number): string {
   if (digits !== undefined) return value.toFixed(digits);
   const size = Math.abs(value);
-  return value.toFixed(size >= 100 || (Number.isInteger(value) && size >= 10) ? 0 : size >= 10 ? 1 : size >= 0.1 || value === 0 ? 2 : 3);
+  return value.toFixed(
+    size >= 100 || (Number.isInteger(value) && size >= 10) ? 0 : size >= 10 ? 1 : size >= 0.1 || value === 0 ? 2 : 3,
+  );
 }
 
 /** Whether `value` reaches `goal`. */
@@ -37,13 +39,30 @@ export function meets(value: number, goal: Goal): boolean {
  * Prints one figure: what it is (with its floor or peer when it is a ratio, as "app / floor"), its
  * value and unit ("ms", "×", "frames/s", "MiB" or "" for a count), and its goal when it has one.
  */
-export function figure(what: string, value: number, unit: string, goal?: Goal, options: { readonly digits?: number } = {}): void {
-  const number = Number.isFinite(value) ? shown(value, options.digits ?? (unit === "" && Number.isInteger(value) ? 0 : undefined)) : String(value);
+export function figure(
+  what: string,
+  value: number,
+  unit: string,
+  goal?: Goal,
+  options: { readonly digits?: number } = {},
+): void {
+  const number = Number.isFinite(value)
+    ? shown(value, options.digits ?? (unit === "" && Number.isInteger(value) ? 0 : undefined))
+    : String(value);
   const bound = (n: number) => (Number.isInteger(n) ? String(n) : shown(n));
-  const goalText = goal === undefined ? "no goal" : "atMost" in goal ? `goal ≤ ${bound(goal.atMost)}` : `goal ≥ ${bound(goal.atLeast)}`;
+  const goalText =
+    goal === undefined
+      ? "no goal"
+      : "atMost" in goal
+        ? `goal ≤ ${bound(goal.atMost)}`
+        : `goal ≥ ${bound(goal.atLeast)}`;
   const verdict = goal === undefined ? "-" : Number.isFinite(value) && meets(value, goal) ? "met" : "missed";
   const load = os.loadavg()[0]!.toFixed(1);
-  console.log(["FIGURE", benchName, field(what), `${number}${unit ? ` ${unit}` : ""}`, goalText, verdict, `load ${load}`].join(" | "));
+  console.log(
+    ["FIGURE", benchName, field(what), `${number}${unit ? ` ${unit}` : ""}`, goalText, verdict, `load ${load}`].join(
+      " | ",
+    ),
+  );
 }
 
 /** Ends a bench that cannot run here (a tool or a permission it needs is missing), saying why in one line. */
@@ -66,8 +85,12 @@ export function needCommands(needs: Readonly<Record<string, string>>): void {
       return false;
     }
   };
-  const missing = Object.entries(needs).filter(([command]) => (path.isAbsolute(command) ? !runnable(command) : !folders.some((folder) => runnable(path.join(folder, command)))));
+  const missing = Object.entries(needs).filter(([command]) =>
+    path.isAbsolute(command) ? !runnable(command) : !folders.some((folder) => runnable(path.join(folder, command))),
+  );
   if (missing.length === 0) return;
   const packages = [...new Set(missing.map(([, debian]) => debian))];
-  cannotRun(`${missing.map(([command]) => command).join(", ")} not installed (Debian package${packages.length > 1 ? "s" : ""} ${packages.join(", ")})`);
+  cannotRun(
+    `${missing.map(([command]) => command).join(", ")} not installed (Debian package${packages.length > 1 ? "s" : ""} ${packages.join(", ")})`,
+  );
 }

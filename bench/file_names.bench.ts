@@ -25,7 +25,11 @@ function makeNames(count: number): Named[] {
     const s2 = String(season).padStart(2, "0");
     switch (i % 6) {
       case 0:
-        out.push({ name: `${show}.S${s2}E${e2}.1080p.WEB-DL.DDP5.1.H.264-GRP.mkv`, parent: `Season ${season}`, grandParent: show });
+        out.push({
+          name: `${show}.S${s2}E${e2}.1080p.WEB-DL.DDP5.1.H.264-GRP.mkv`,
+          parent: `Season ${season}`,
+          grandParent: show,
+        });
         break;
       case 1:
         out.push({ name: `[SubsPlease] ${show} - ${e2} (1080p) [ABCD${i}].mkv`, parent: show, grandParent: "Anime" });
@@ -70,18 +74,26 @@ const names = makeNames(10_000);
 // Warm up the patterns and the JIT once.
 for (const n of names.slice(0, 500)) FilenameParser.parse(n.name, n.parent, { grandParentDir: n.grandParent });
 
-const parsed = bestOf(3, () => names.map((n) => FilenameParser.parse(n.name, n.parent, { grandParentDir: n.grandParent || undefined })));
+const parsed = bestOf(3, () =>
+  names.map((n) => FilenameParser.parse(n.name, n.parent, { grandParentDir: n.grandParent || undefined })),
+);
 const episodes = parsed.result.filter((p) => p.kind === "episode").length;
 const movies = parsed.result.filter((p) => p.kind === "movie").length;
-console.log(`parse ${names.length} names: ${parsed.ms.toFixed(1)} ms, ${perSecond(names.length, parsed.ms)} (episodes ${episodes}, movies ${movies})`);
+console.log(
+  `parse ${names.length} names: ${parsed.ms.toFixed(1)} ms, ${perSecond(names.length, parsed.ms)} (episodes ${episodes}, movies ${movies})`,
+);
 figure(`parse ${names.length} file names`, parsed.ms, "ms");
 
 const plain = names.map((n) => n.name);
 const natural = bestOf(3, () => [...plain].sort(compareNatural));
 const collator = new Intl.Collator(undefined, { numeric: true });
 const intl = bestOf(3, () => [...plain].sort(collator.compare));
-console.log(`sort ${plain.length} names with compareNatural: ${natural.ms.toFixed(1)} ms, ${perSecond(plain.length, natural.ms)}`);
-console.log(`sort ${plain.length} names with Intl.Collator(numeric): ${intl.ms.toFixed(1)} ms, ${perSecond(plain.length, intl.ms)}`);
+console.log(
+  `sort ${plain.length} names with compareNatural: ${natural.ms.toFixed(1)} ms, ${perSecond(plain.length, natural.ms)}`,
+);
+console.log(
+  `sort ${plain.length} names with Intl.Collator(numeric): ${intl.ms.toFixed(1)} ms, ${perSecond(plain.length, intl.ms)}`,
+);
 figure("sort with compareNatural / Intl.Collator(numeric)", natural.ms / intl.ms, "×");
 
 /** A season folder: per episode a video, an .srt and a language-tagged .ass; two-part episodes now and then. */
@@ -104,10 +116,16 @@ for (const files of [500, 1_000, 2_000, 4_000]) {
     const index = new SidecarFolder(folder.all);
     return folder.videos.map((v) => index.sidecarsToLoad(v).length).reduce((a, b) => a + b, 0);
   });
-  const line = [`prepared folder ${prepared.ms.toFixed(1)} ms total (${((prepared.ms * 1000) / folder.videos.length).toFixed(1)} µs/video, ${prepared.result} files)`];
+  const line = [
+    `prepared folder ${prepared.ms.toFixed(1)} ms total (${((prepared.ms * 1000) / folder.videos.length).toFixed(1)} µs/video, ${prepared.result} files)`,
+  ];
   if (files <= 2_000) {
-    const perCall = bestOf(1, () => folder.videos.map((v) => subtitleSidecarsToLoad(v, folder.all).length).reduce((a, b) => a + b, 0));
-    line.push(`one call per video ${perCall.ms.toFixed(1)} ms total (${((perCall.ms * 1000) / folder.videos.length).toFixed(1)} µs/video)`);
+    const perCall = bestOf(1, () =>
+      folder.videos.map((v) => subtitleSidecarsToLoad(v, folder.all).length).reduce((a, b) => a + b, 0),
+    );
+    line.push(
+      `one call per video ${perCall.ms.toFixed(1)} ms total (${((perCall.ms * 1000) / folder.videos.length).toFixed(1)} µs/video)`,
+    );
   }
   console.log(`sidecars, ${files}-file folder, ${folder.videos.length} videos: ${line.join("; ")}`);
 }

@@ -58,8 +58,23 @@ async function smbFigures(smbd: Smbd): Promise<void> {
   const host = new SmbClientHost(quiet);
   const channels = new HostChannelRegistry();
   host.register(channels);
-  const source = MediaSource.smb("NAS", new SmbConfig({ host: smbd.host, port: smbd.port, share: "Media", username: smbd.username, password: smbd.password }), systemClock);
-  const adapter = new SmbAdapter(source, { channel: new SmbChannel(channels, { log: quiet, debugConsole: () => {} }), clock: systemClock, log: quiet, debugConsole: () => {} });
+  const source = MediaSource.smb(
+    "NAS",
+    new SmbConfig({
+      host: smbd.host,
+      port: smbd.port,
+      share: "Media",
+      username: smbd.username,
+      password: smbd.password,
+    }),
+    systemClock,
+  );
+  const adapter = new SmbAdapter(source, {
+    channel: new SmbChannel(channels, { log: quiet, debugConsole: () => {} }),
+    clock: systemClock,
+    log: quiet,
+    debugConsole: () => {},
+  });
   const session = smbd.openSession("Media");
   try {
     const url = await adapter.getPlaybackUrl("/clip.mkv");
@@ -113,10 +128,16 @@ async function smbFigures(smbd: Smbd): Promise<void> {
       await session.run("allinfo clip.mkv", /stream: \[::\$DATA\]/);
       roundTrips.push(performance.now() - began);
     }
-    console.log(`SMB ranged reads of 64 KiB at random offsets, time to first byte: ${spread(firstBytes)}; smbclient allinfo round trip: ${spread(roundTrips)}`);
+    console.log(
+      `SMB ranged reads of 64 KiB at random offsets, time to first byte: ${spread(firstBytes)}; smbclient allinfo round trip: ${spread(roundTrips)}`,
+    );
     const sortedFirst = [...firstBytes].sort((a, b) => a - b);
     const sortedTrips = [...roundTrips].sort((a, b) => a - b);
-    figure("SMB ranged read's first byte / smbclient allinfo round trip, p50", percentile(sortedFirst, 50) / percentile(sortedTrips, 50), "×");
+    figure(
+      "SMB ranged read's first byte / smbclient allinfo round trip, p50",
+      percentile(sortedFirst, 50) / percentile(sortedTrips, 50),
+      "×",
+    );
   } finally {
     await session.close();
     await adapter.dispose();
@@ -127,14 +148,30 @@ async function smbFigures(smbd: Smbd): Promise<void> {
 async function webDavFigures(apache: ApacheDav): Promise<void> {
   const folder = path.join(apache.root, "Many");
   await fs.mkdir(folder);
-  await Promise.all(Array.from({ length: 5_000 }, (_, i) => fs.writeFile(path.join(folder, `Episode ${String(i).padStart(4, "0")}.mkv`), "x")));
-  const adapter = new WebDavAdapter(MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ serverUrl: apache.origin, basePath: "/open", authType: "none" }), systemClock));
+  await Promise.all(
+    Array.from({ length: 5_000 }, (_, i) =>
+      fs.writeFile(path.join(folder, `Episode ${String(i).padStart(4, "0")}.mkv`), "x"),
+    ),
+  );
+  const adapter = new WebDavAdapter(
+    MediaSource.create(
+      SourceType.webdav,
+      "DAV",
+      new WebdavConfig({ serverUrl: apache.origin, basePath: "/open", authType: "none" }),
+      systemClock,
+    ),
+  );
   const dispatcher = new Agent();
   try {
     const url = `${apache.origin}/open/Many`;
     let reply = "";
     const rawMs = await medianMs(async () => {
-      const answer = await request(url, { method: "PROPFIND", headers: { Depth: "1", "Content-Type": "application/xml; charset=utf-8" }, body: PROPFIND_BODY, dispatcher });
+      const answer = await request(url, {
+        method: "PROPFIND",
+        headers: { Depth: "1", "Content-Type": "application/xml; charset=utf-8" },
+        body: PROPFIND_BODY,
+        dispatcher,
+      });
       reply = await answer.body.text();
       if (answer.statusCode !== 207) throw new Error(`PROPFIND was answered ${answer.statusCode}`);
     }, 5);

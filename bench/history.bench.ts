@@ -40,7 +40,11 @@ async function fill(): Promise<void> {
   const values = sourceIds.map((id, i) => `('${id}', ${i})`).join(", ");
   const ids = `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?), s(id, k) AS (VALUES ${values}),
     rows AS (SELECT s.id || ':/Shows/S' || (n.i % 25) || '/Season ' || (n.i % 3 + 1) || '/e' || n.i || '.mkv' AS ref, s.id AS source, n.i AS i FROM n JOIN s ON s.k = n.i % ${SOURCES})`;
-  await h.db.customStatement(`${ids} INSERT INTO play_histories (media_ref_id, position_ms, total_ms, last_played) SELECT ref, 1000, 100000, 1700000000 + i FROM rows`, [ROWS - 1], ["play_histories"]);
+  await h.db.customStatement(
+    `${ids} INSERT INTO play_histories (media_ref_id, position_ms, total_ms, last_played) SELECT ref, 1000, 100000, 1700000000 + i FROM rows`,
+    [ROWS - 1],
+    ["play_histories"],
+  );
   await h.db.customStatement(
     `${ids} INSERT INTO media_refs (id, source_id, source_path, title, added_at) SELECT ref, source, substr(ref, length(source) + 2), 'Title ' || i, 1700000000 FROM rows`,
     [ROWS - 1],
@@ -56,11 +60,14 @@ async function fill(): Promise<void> {
 
 try {
   await fill();
-  const container = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(h.db), sourceManagerProvider.overrideWithValue(h.manager)] });
+  const container = new ProviderContainer({
+    overrides: [databaseProvider.overrideWithValue(h.db), sourceManagerProvider.overrideWithValue(h.manager)],
+  });
   const history = container.read(historyProvider.notifier);
   await history.refresh();
   const state = container.read(historyProvider);
-  if (state.recentHistory.length !== 50 || state.continueWatching.length !== 10) throw new Error(`unexpected lists: ${state.recentHistory.length} and ${state.continueWatching.length}`);
+  if (state.recentHistory.length !== 50 || state.continueWatching.length !== 10)
+    throw new Error(`unexpected lists: ${state.recentHistory.length} and ${state.continueWatching.length}`);
 
   const raw = new Database(h.fx.folder.databaseFile, { readonly: true });
   const recent = raw.prepare("SELECT * FROM play_histories ORDER BY last_played DESC LIMIT 200");
@@ -73,7 +80,9 @@ try {
   const rawLoadMs = await medianMs(async () => rawLoad(), ROUNDS);
   console.log(`history load, ${ROWS} rows over ${SOURCES} sources`);
   console.log(`  full load (200 rows, refs, sources, both lists): median ${loadMs.toFixed(2)} ms`);
-  console.log(`  the two reads raw with better-sqlite3:           median ${rawLoadMs.toFixed(2)} ms   ratio ${(loadMs / rawLoadMs).toFixed(1)}x`);
+  console.log(
+    `  the two reads raw with better-sqlite3:           median ${rawLoadMs.toFixed(2)} ms   ratio ${(loadMs / rawLoadMs).toFixed(1)}x`,
+  );
   figure(`history load of ${ROWS} rows / the two reads raw`, loadMs / rawLoadMs, "×");
 
   // A progress save of an entry in the middle of the table, as the player writes it every 10 s.
@@ -89,17 +98,26 @@ try {
       duration: Duration.milliseconds(100_000),
     });
   const writer = new Database(h.fx.folder.databaseFile);
-  const rawUpdate = writer.prepare("UPDATE play_histories SET position_ms = ?, total_ms = ?, last_played = ?, last_played_from_browser = ? WHERE media_ref_id = ?");
+  const rawUpdate = writer.prepare(
+    "UPDATE play_histories SET position_ms = ?, total_ms = ?, last_played = ?, last_played_from_browser = ? WHERE media_ref_id = ?",
+  );
   const savedId = `${saved.sourceId}:${saved.path}`;
   const saveMs = await medianMs(save, ROUNDS);
-  const rawSaveMs = await medianMs(async () => rawUpdate.run((position += 1_000), 100_000, 1_800_000_000, 1_800_000_000, savedId), ROUNDS);
+  const rawSaveMs = await medianMs(
+    async () => rawUpdate.run((position += 1_000), 100_000, 1_800_000_000, 1_800_000_000, savedId),
+    ROUNDS,
+  );
   const [top] = container.read(historyProvider).recentHistory;
   if (top?.mediaRefId !== savedId) throw new Error("the saved entry is not the newest");
   console.log(`a progress save among ${ROWS} rows`);
   console.log(`  updatePosition (its writes, then both lists published): median ${saveMs.toFixed(2)} ms`);
-  console.log(`  one raw UPDATE of the row with better-sqlite3:           median ${rawSaveMs.toFixed(2)} ms   ratio ${(saveMs / rawSaveMs).toFixed(1)}x`);
+  console.log(
+    `  one raw UPDATE of the row with better-sqlite3:           median ${rawSaveMs.toFixed(2)} ms   ratio ${(saveMs / rawSaveMs).toFixed(1)}x`,
+  );
   figure(`a progress save among ${ROWS} rows / one raw UPDATE`, saveMs / rawSaveMs, "×");
-  console.log(`  for scale, the full load a save ran before: median ${loadMs.toFixed(2)} ms (a save now reads only its own entry again)`);
+  console.log(
+    `  for scale, the full load a save ran before: median ${loadMs.toFixed(2)} ms (a save now reads only its own entry again)`,
+  );
 
   const groupKey = `${sourceIds[0]}:dir:/Big`;
   const removals: number[] = [];
@@ -122,8 +140,14 @@ try {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   console.log(`removing a ${GROUP_FILES}-file group from ${ROWS + GROUP_FILES} rows`);
   console.log(`  removeGroupFromContinueWatching (with the reload): median ${median(removals).toFixed(2)} ms`);
-  console.log(`  one raw DELETE of its ids:                          median ${median(rawDeletes).toFixed(2)} ms   ratio ${(median(removals) / median(rawDeletes)).toFixed(1)}x`);
-  figure(`removing a ${GROUP_FILES}-file group from continue watching / one raw DELETE`, median(removals) / median(rawDeletes), "×");
+  console.log(
+    `  one raw DELETE of its ids:                          median ${median(rawDeletes).toFixed(2)} ms   ratio ${(median(removals) / median(rawDeletes)).toFixed(1)}x`,
+  );
+  figure(
+    `removing a ${GROUP_FILES}-file group from continue watching / one raw DELETE`,
+    median(removals) / median(rawDeletes),
+    "×",
+  );
   container.dispose();
 } finally {
   await h.dispose();

@@ -51,7 +51,12 @@ for (let i = 0; i < ENTRIES; i++) {
 const views = await startViews(Object.values(appExposures), home.overrides(), undefined, await tvHostDevice());
 const browser = await launchBrowser();
 try {
-  const rates = { glows: [] as number[], glowsStill: [] as number[], hidden: [] as number[], hiddenStill: [] as number[] };
+  const rates = {
+    glows: [] as number[],
+    glowsStill: [] as number[],
+    hidden: [] as number[],
+    hiddenStill: [] as number[],
+  };
   let heapMb = 0;
   for (let run = 0; run < RUNS; run++) {
     for (const side of ["glows", "hidden"] as const) {
@@ -62,7 +67,8 @@ try {
       router.openLocation("/history");
       await page.locator("[data-testid=history-page][data-status=list]").waitFor();
       // The page's policy refuses style sheets of ours; the element's own style can still be set.
-      if (side === "hidden") await page.evaluate(`document.querySelector("[data-testid=ambient-background]").style.display = "none"`);
+      if (side === "hidden")
+        await page.evaluate(`document.querySelector("[data-testid=ambient-background]").style.display = "none"`);
       const r = await scrollRates(page);
       rates[side].push(r.scrolled);
       rates[`${side}Still`].push(r.still);
@@ -81,12 +87,25 @@ try {
       await page.close();
     }
   }
-  const ratio = (moving: number[], still: number[]) => `${median(moving).toFixed(1)} frames/s, at rest ${median(still).toFixed(1)}`;
-  console.log(`history page, ${ENTRIES} entries at 1920×1080 on a TV, Down pressed ${PRESS_EVERY_MS} ms apart against as many of Shift at rest (median of ${RUNS})`);
+  const ratio = (moving: number[], still: number[]) =>
+    `${median(moving).toFixed(1)} frames/s, at rest ${median(still).toFixed(1)}`;
+  console.log(
+    `history page, ${ENTRIES} entries at 1920×1080 on a TV, Down pressed ${PRESS_EVERY_MS} ms apart against as many of Shift at rest (median of ${RUNS})`,
+  );
   console.log(`  over the drifting glows: ${ratio(rates.glows, rates.glowsStill)}`);
   console.log(`  backdrop hidden:         ${ratio(rates.hidden, rates.hiddenStill)}`);
-  figure(`history page of ${ENTRIES} scrolled by remote over the glows / at rest, frames per second`, median(rates.glows) / median(rates.glowsStill), "×", { atLeast: 0.92 });
-  figure(`history page of ${ENTRIES} scrolled by remote, backdrop hidden / at rest, frames per second`, median(rates.hidden) / median(rates.hiddenStill), "×", { atLeast: 0.92 });
+  figure(
+    `history page of ${ENTRIES} scrolled by remote over the glows / at rest, frames per second`,
+    median(rates.glows) / median(rates.glowsStill),
+    "×",
+    { atLeast: 0.92 },
+  );
+  figure(
+    `history page of ${ENTRIES} scrolled by remote, backdrop hidden / at rest, frames per second`,
+    median(rates.hidden) / median(rates.hiddenStill),
+    "×",
+    { atLeast: 0.92 },
+  );
   figure("history page: heap after ten reloads of the history", heapMb, "MB");
 } finally {
   await browser.close();

@@ -41,20 +41,36 @@ async function library(sources: number, playlists: number) {
     const clock = home.sources.clock;
     const source =
       i % 3 === 0
-        ? MediaSource.emby(`Emby ${i}`, new EmbyConfig({ serverUrl: `https://emby${i}.lan:8920`, deviceId: `d${i}`, accessToken: `t${i}`, userId: "u", username: "ann" }), clock)
+        ? MediaSource.emby(
+            `Emby ${i}`,
+            new EmbyConfig({
+              serverUrl: `https://emby${i}.lan:8920`,
+              deviceId: `d${i}`,
+              accessToken: `t${i}`,
+              userId: "u",
+              username: "ann",
+            }),
+            clock,
+          )
         : i % 3 === 1
-          ? MediaSource.smb(`NAS ${i}`, new SmbConfig({ host: `nas${i}.lan`, share: "films", username: "ann", password: `p${i}` }), clock)
+          ? MediaSource.smb(
+              `NAS ${i}`,
+              new SmbConfig({ host: `nas${i}.lan`, share: "films", username: "ann", password: `p${i}` }),
+              clock,
+            )
           : MediaSource.local(`Disk ${i}`, new LocalConfig({ rootPath: `/media/disk${i}` }), clock);
     await home.manager.addSource(source);
   }
   const views = await startViews(Object.values(appExposures), home.overrides());
-  for (let i = 0; i < playlists; i++) await views.container.read(playlistManagerProvider.notifier).createPlaylist(`Playlist ${i}`);
+  for (let i = 0; i < playlists; i++)
+    await views.container.read(playlistManagerProvider.notifier).createPlaylist(`Playlist ${i}`);
   views.binding.showScreen({ screen: "app", locale: "en" });
   return {
     views,
     snapshotBytes: async () => {
       const keep = views.container.listen(mediaLibraryViewProvider, () => {});
-      for (let i = 0; i < 200 && views.container.read(mediaLibraryViewProvider).status !== "data"; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 200 && views.container.read(mediaLibraryViewProvider).status !== "data"; i++)
+        await new Promise((r) => setTimeout(r, 10));
       const bytes = Buffer.byteLength(JSON.stringify(views.container.read(mediaLibraryViewProvider)));
       keep();
       return bytes;
@@ -74,8 +90,15 @@ try {
     for (const side of ["empty", "full"] as const) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       await context.addInitScript(PROBE);
-      const page = await openPage(context as unknown as Parameters<typeof openPage>[0], sides[side].views.binding.pageUrl);
-      await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, undefined, { timeout: 30_000 });
+      const page = await openPage(
+        context as unknown as Parameters<typeof openPage>[0],
+        sides[side].views.binding.pageUrl,
+      );
+      await page.waitForFunction(
+        () => (window as unknown as { __painted?: number }).__painted !== undefined,
+        undefined,
+        { timeout: 30_000 },
+      );
       const [watch, painted] = (await page.evaluate(`[window.__watch, window.__painted]`)) as [number, number];
       times[side].push(painted - watch);
       await context.close();

@@ -40,7 +40,9 @@ const PRESS_AND_PAINT = `new Promise((resolve, reject) => {
 
 needCommands({ [CHROMIUM]: "chromium" });
 const bytes = Buffer.from(makeList(), "utf8");
-const server = http.createServer((_req, res) => res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": bytes.byteLength }).end(bytes));
+const server = http.createServer((_req, res) =>
+  res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": bytes.byteLength }).end(bytes),
+);
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.m3u`;
 const home = await HomeHarness.create();
@@ -56,9 +58,20 @@ try {
   // Taken in turns, so a busy spell of the machine weighs on both alike.
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
-    const check = await checkPlaylist({ url, userAgent: "", headers: undefined, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000, clock: systemClock }, "unrecognized");
+    const check = await checkPlaylist(
+      {
+        url,
+        userAgent: "",
+        headers: undefined,
+        connectTimeoutMs: 15_000,
+        receiveTimeoutMs: 30_000,
+        clock: systemClock,
+      },
+      "unrecognized",
+    );
     bare.push(performance.now() - start);
-    if (check.kind !== "channelList" || check.summary.channelCount !== ENTRIES) throw new Error("the list was not read whole");
+    if (check.kind !== "channelList" || check.summary.channelCount !== ENTRIES)
+      throw new Error("the list was not read whole");
     router.openLocation("/add-source");
     await page.click("[data-testid=source-type-m3u8]");
     await page.fill("[data-testid=field-playlist-url-input] input", url);
@@ -69,9 +82,17 @@ try {
   await page.close();
 
   const ratio = best(inPage) / best(bare);
-  console.log(`IPTV form Test of ${ENTRIES} entries (${(bytes.byteLength / 1024 / 1024).toFixed(1)} MB) from loopback, best of ${ROUNDS}`);
-  console.log(`  press to painted result in Chromium: ${ms(best(inPage))}; fetch, decode and detection alone: ${ms(best(bare))}`);
-  figure(`IPTV form Test of ${ENTRIES} entries: press → painted result in Chromium, best of ${ROUNDS}`, best(inPage), "ms");
+  console.log(
+    `IPTV form Test of ${ENTRIES} entries (${(bytes.byteLength / 1024 / 1024).toFixed(1)} MB) from loopback, best of ${ROUNDS}`,
+  );
+  console.log(
+    `  press to painted result in Chromium: ${ms(best(inPage))}; fetch, decode and detection alone: ${ms(best(bare))}`,
+  );
+  figure(
+    `IPTV form Test of ${ENTRIES} entries: press → painted result in Chromium, best of ${ROUNDS}`,
+    best(inPage),
+    "ms",
+  );
   figure("floor: the same fetch, decode and detection in this process, best", best(bare), "ms");
   figure("IPTV form Test: press → painted result / floor", ratio, "×", { atMost: GOAL });
 } finally {

@@ -51,12 +51,16 @@ for (let round = 0; round < 7; round++) {
 }
 const fastestPeer = Math.min(best(iptvPlaylist), best(parserPeer));
 const ratio = fastestPeer / best(ours);
-console.log(`M3U parse, ${ENTRIES} entries (${mb.toFixed(1)} MB): M3u8Parser ${ms(best(ours))}; @iptv/playlist ${ms(best(iptvPlaylist))}; iptv-playlist-parser ${ms(best(parserPeer))}`);
+console.log(
+  `M3U parse, ${ENTRIES} entries (${mb.toFixed(1)} MB): M3u8Parser ${ms(best(ours))}; @iptv/playlist ${ms(best(iptvPlaylist))}; iptv-playlist-parser ${ms(best(parserPeer))}`,
+);
 figure(`M3U parse of ${ENTRIES} entries: the fastest peer's time / ours`, ratio, "×", { atLeast: 2 });
 
 // The whole open: the adapter's download, decode, parse and disk copy, then the merge into channels.
 const bytes = Buffer.from(text, "utf8");
-const server = http.createServer((_req, res) => res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": bytes.byteLength }).end(bytes));
+const server = http.createServer((_req, res) =>
+  res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": bytes.byteLength }).end(bytes),
+);
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.m3u`;
 const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-iptv-bench-"));
@@ -66,7 +70,10 @@ try {
   const source = MediaSource.m3u8("Bench", new M3u8Config({ playlistUrl: url }), systemClock);
   const cache = new PlaylistDiskCache(async () => home, log, memoryPlaylistKeys());
   const openWith = async (adapter: M3u8Adapter) => {
-    const loader = new SourceLiveOpenLoader({ getAdapter: async () => adapter, updateSource: async () => {} }, { clock: systemClock, debug: () => {} });
+    const loader = new SourceLiveOpenLoader(
+      { getAdapter: async () => adapter, updateSource: async () => {} },
+      { clock: systemClock, debug: () => {} },
+    );
     const start = performance.now();
     const result = await loader.load(source, new OpenCancelToken(), labels, () => {});
     const took = performance.now() - start;
@@ -95,7 +102,9 @@ try {
     await readFile(file, "utf8");
     readOnly.push(performance.now() - start);
   }
-  console.log(`live open from loopback: ${ms(best(fromNetwork))} (a bare undici GET of the same ${mb.toFixed(1)} MB: ${ms(best(bareGet))})`);
+  console.log(
+    `live open from loopback: ${ms(best(fromNetwork))} (a bare undici GET of the same ${mb.toFixed(1)} MB: ${ms(best(bareGet))})`,
+  );
   console.log(`live open from the disk copy: ${ms(best(fromDisk))} (reading the file: ${ms(best(readOnly))})`);
   figure("live open from loopback / a bare GET of the list", best(fromNetwork) / best(bareGet), "×");
   figure("live open from the disk copy / reading the file", best(fromDisk) / best(readOnly), "×");
@@ -117,7 +126,10 @@ try {
     ["600,000 provider entries", providerList(600_000), false],
     ["1,000,000 short entries", shortEntryList(1_000_000), true],
   ] as const) {
-    const f = await largeListFigures(large.serve(guided ? "million.m3u" : "provider.m3u", body), guided ? `${large.origin}/guide.xml` : undefined);
+    const f = await largeListFigures(
+      large.serve(guided ? "million.m3u" : "provider.m3u", body),
+      guided ? `${large.origin}/guide.xml` : undefined,
+    );
     const listMb = body.byteLength / 1024 / 1024;
     console.log(`${what} (${listMb.toFixed(1)} MB, ${f.channels} channels): idle RSS ${f.idleMb.toFixed(0)} MB`);
     const steps: [string, number, number][] = [
@@ -130,7 +142,13 @@ try {
       figure(`${what}, ${step}: (peak RSS - idle) / list size`, (peakMb - f.idleMb) / listMb, "×", { atMost: 4 });
       figure(`${what}, ${step}: longest event-loop turn`, turnMs, "ms", { atMost: FRAME_MS });
     }
-    if (f.guideAgainTurnMs !== undefined) figure(`${what}, the guide's registration again (a playlist update): longest event-loop turn`, f.guideAgainTurnMs, "ms", { atMost: FRAME_MS });
+    if (f.guideAgainTurnMs !== undefined)
+      figure(
+        `${what}, the guide's registration again (a playlist update): longest event-loop turn`,
+        f.guideAgainTurnMs,
+        "ms",
+        { atMost: FRAME_MS },
+      );
   }
 } finally {
   large.stop();

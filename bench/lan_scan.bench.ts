@@ -24,7 +24,12 @@ try {
   const smbd = await startNamespaceSmbd(network, { address: `${NET}.1`, netbiosName: "BENCHNAS", share: "Media" });
   const peers = await startLanPeers(network, { emby: `${NET}.2` });
   try {
-    const [line] = (await runInNetwork(network, path.join(here, "lan_scan_probe.ts"), [NET])) as { firstScan: Figures; scan: Figures; bare: Figures; found: string[] }[];
+    const [line] = (await runInNetwork(network, path.join(here, "lan_scan_probe.ts"), [NET])) as {
+      firstScan: Figures;
+      scan: Figures;
+      bare: Figures;
+      found: string[];
+    }[];
     const { firstScan, scan, bare, found } = line!;
     const row = (name: string, f: Figures) =>
       `${name}: ${(f.ms / 1000).toFixed(2)} s, peak ${f.descriptorsAbove} descriptors above the start, longest event-loop delay ${f.longestDelayMs.toFixed(1)} ms`;
@@ -32,7 +37,9 @@ try {
     console.log(row("first scan of 254 hosts in the process", firstScan));
     console.log(row("next scan", scan));
     console.log(row("6 × 100 bare 500 ms connects", bare));
-    console.log(`ratio scan / bare connects: first ${(firstScan.ms / bare.ms).toFixed(2)}, next ${(scan.ms / bare.ms).toFixed(2)}`);
+    console.log(
+      `ratio scan / bare connects: first ${(firstScan.ms / bare.ms).toFixed(2)}, next ${(scan.ms / bare.ms).toFixed(2)}`,
+    );
     figure("LAN scan of 254 hosts, first in the process / 6 × 100 bare 500 ms connects", firstScan.ms / bare.ms, "×");
     figure("LAN scan of 254 hosts, next / 6 × 100 bare 500 ms connects", scan.ms / bare.ms, "×");
   } finally {

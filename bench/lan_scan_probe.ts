@@ -46,13 +46,17 @@ const scanOnce = () =>
   new Promise<void>((resolve, reject) => {
     found.length = 0;
     const service = new NetworkDiscoveryService({ listInterfaces: () => networkInterfaces(), debug: () => {} });
-    service.discoverServers({ onNetworkPrefixes: () => {}, onProgress: () => {} }, { server: (server) => void found.push(`${server.type}@${server.host}`), done: resolve, failed: reject });
+    service.discoverServers(
+      { onNetworkPrefixes: () => {}, onProgress: () => {} },
+      { server: (server) => void found.push(`${server.type}@${server.host}`), done: resolve, failed: reject },
+    );
   });
 // The first scan of a process also loads and warms what it uses (the HTTP client, the resolver).
 const firstScan = await measured(scanOnce);
 const scan = await measured(scanOnce);
 const bare = await measured(async () => {
-  for (let round = 0; round < 6; round++) await Promise.all(Array.from({ length: 100 }, (_, i) => bareConnect(`${silentPrefix}.${100 + i}`)));
+  for (let round = 0; round < 6; round++)
+    await Promise.all(Array.from({ length: 100 }, (_, i) => bareConnect(`${silentPrefix}.${100 + i}`)));
 });
 process.stdout.write(`${JSON.stringify({ firstScan, scan, bare, found })}\n`);
 process.exit(0);

@@ -19,7 +19,11 @@ async function fill(table: "play_histories" | "media_refs", count: number) {
     table === "play_histories"
       ? "INSERT INTO play_histories (media_ref_id, position_ms, total_ms, last_played) SELECT 's:/' || i, i, 100000, 1700000000 + i FROM n"
       : "INSERT INTO media_refs (id, source_id, source_path, title, thumbnail, added_at) SELECT 's:/' || i, 's', '/' || i, 'Title ' || i, 'thumbs/' || i || '.jpg', 1700000000 FROM n";
-  await db.customStatement(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ${insert}`, [count - 1], [table]);
+  await db.customStatement(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ${insert}`,
+    [count - 1],
+    [table],
+  );
 }
 
 function fmt(ms: number): string {
@@ -57,10 +61,20 @@ try {
 
   console.log(`watchAllHistories at ${HISTORY_ROWS} rows, ${WRITES} writes`);
   console.log(`  write alone (the floor):        ${fmt(plain)} per write`);
-  console.log(`  write + the watch's delivery:   ${fmt(watched)} per write (${(watched / plain).toFixed(2)}x the floor)`);
-  figure(`a history write with watchAllHistories delivering, at ${HISTORY_ROWS} rows / the write alone`, watched / plain, "×");
-  console.log(`  the watch's reads:              ${reads.length} for ${WRITES} writes, ${reads.filter((sql) => !sql.includes("where")).length} of the whole table`);
-  console.log(`  one read of the whole table:    ${fmt(wholeRead)} (what each write cost the watch when it read everything again)`);
+  console.log(
+    `  write + the watch's delivery:   ${fmt(watched)} per write (${(watched / plain).toFixed(2)}x the floor)`,
+  );
+  figure(
+    `a history write with watchAllHistories delivering, at ${HISTORY_ROWS} rows / the write alone`,
+    watched / plain,
+    "×",
+  );
+  console.log(
+    `  the watch's reads:              ${reads.length} for ${WRITES} writes, ${reads.filter((sql) => !sql.includes("where")).length} of the whole table`,
+  );
+  console.log(
+    `  one read of the whole table:    ${fmt(wholeRead)} (what each write cost the watch when it read everything again)`,
+  );
 
   await fill("media_refs", 10_000);
   const refs = db.mediaRefDao;
@@ -77,7 +91,9 @@ try {
     start = performance.now();
     for (let r = 0; r < runs; r++) await db.customSelect(single, ids);
     const one = (performance.now() - start) / runs;
-    console.log(`  ${String(count).padStart(6)} ids: sliced ${fmt(sliced)}, one IN ${fmt(one)} (${(sliced / one).toFixed(2)}x)`);
+    console.log(
+      `  ${String(count).padStart(6)} ids: sliced ${fmt(sliced)}, one IN ${fmt(one)} (${(sliced / one).toFixed(2)}x)`,
+    );
     figure(`getMediaRefsByIds of ${count} ids in slices of 500 / one IN query`, sliced / one, "×");
   }
 } finally {

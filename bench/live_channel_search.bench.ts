@@ -39,13 +39,19 @@ try {
   const views = await LivePageViews.start(browser, { width: 1920, height: 1080 });
   try {
     // One playing line; every entry lists it, and one in a hundred is a CCTV channel.
-    const channels = Array.from({ length: ENTRIES }, (_, i) => liveChannel(i % 100 === 0 ? `CCTV-${i / 100}` : `Channel ${i}`, [line.url], `Group ${i % 60}`));
+    const channels = Array.from({ length: ENTRIES }, (_, i) =>
+      liveChannel(i % 100 === 0 ? `CCTV-${i / 100}` : `Channel ${i}`, [line.url], `Group ${i % 60}`),
+    );
     const live = views.rig.open(channels);
     await until(() => live.s.controller.hud.phase === "playing", "the first channel playing", 90_000);
     const page = views.page;
     // Enter is read against the owner the page shows: pressed before the page shows the playing channel's, it is lost.
     const livePage = page.getByTestId("live-player-page");
-    await until(async () => (await livePage.getAttribute("data-owner")) === live.viewForm().owner, "the page showing the playing channel", 90_000);
+    await until(
+      async () => (await livePage.getAttribute("data-owner")) === live.viewForm().owner,
+      "the page showing the playing channel",
+      90_000,
+    );
     await page.keyboard.press("Enter");
     await page.getByTestId("live-channel-list").waitFor();
     await page.evaluate(WATCH);
@@ -56,7 +62,10 @@ try {
       await page.evaluate("window.vorlanSearch.painted = undefined, window.vorlanSearch.down = performance.now()");
       await page.keyboard.press("c");
       // The page's CSP refuses string functions: the record is read until it holds the paint.
-      await until(async () => (await page.evaluate("window.vorlanSearch.painted !== undefined")) as boolean, "the filtered rows painted");
+      await until(
+        async () => (await page.evaluate("window.vorlanSearch.painted !== undefined")) as boolean,
+        "the filtered rows painted",
+      );
       times.push((await page.evaluate("window.vorlanSearch.painted - window.vorlanSearch.down")) as number);
       // Back clears the query: the next run starts from the whole list again.
       await page.keyboard.press("Escape");
@@ -64,8 +73,15 @@ try {
     }
     const keystroke = median(times);
     console.log(`live channel list search, ${ENTRIES} entries, Chromium at 1920x1080; medians of ${RUNS}`);
-    console.log(`  keystroke "c" → filtered rows painted ${keystroke.toFixed(1)} ms   idle frame period ${idle.toFixed(1)} ms   ${(keystroke / idle).toFixed(2)} frames`);
-    figure(`live channel search of ${ENTRIES}: keystroke → filtered rows painted, in idle frame periods`, keystroke / idle, "frames", { atMost: 2 });
+    console.log(
+      `  keystroke "c" → filtered rows painted ${keystroke.toFixed(1)} ms   idle frame period ${idle.toFixed(1)} ms   ${(keystroke / idle).toFixed(2)} frames`,
+    );
+    figure(
+      `live channel search of ${ENTRIES}: keystroke → filtered rows painted, in idle frame periods`,
+      keystroke / idle,
+      "frames",
+      { atMost: 2 },
+    );
   } finally {
     await views.dispose();
   }

@@ -30,12 +30,15 @@ const RECORDER = `(() => {
   }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
   return true;
 })()`;
-const expectPicture = (size: string) => `(() => { Object.assign(window.vorlanFailover, { want: ${JSON.stringify(size)}, painted: undefined }); return true; })()`;
+const expectPicture = (size: string) =>
+  `(() => { Object.assign(window.vorlanFailover, { want: ${JSON.stringify(size)}, painted: undefined }); return true; })()`;
 
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 async function serve(text: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((_request, response) => response.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(text));
+  const server = http.createServer((_request, response) =>
+    response.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(text),
+  );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.m3u`,
@@ -47,7 +50,16 @@ async function serve(text: string): Promise<{ url: string; close(): Promise<void
 async function failover(second: LineServer): Promise<number> {
   const dying = await LiveHlsStream.start({ size: SIZES.first, segmentSeconds: 2, listSize: 6, ready: 4 });
   const first = await LineServer.start(dying);
-  const playlist = await serve(["#EXTM3U", `#EXTINF:-1 group-title="Live",Movies`, first.url, `#EXTINF:-1 group-title="Live",Movies`, second.url, ""].join("\n"));
+  const playlist = await serve(
+    [
+      "#EXTM3U",
+      `#EXTINF:-1 group-title="Live",Movies`,
+      first.url,
+      `#EXTINF:-1 group-title="Live",Movies`,
+      second.url,
+      "",
+    ].join("\n"),
+  );
   const app = await PictureApp.start({ width: 1280, height: 720 });
   try {
     const page = await app.chromium.page();
@@ -84,7 +96,12 @@ try {
       `beside the auto-switch time-out of ${AUTO_SWITCH_SECONDS} s: ${(typical / AUTO_SWITCH_SECONDS).toFixed(2)}× (goal ≤ ${GOAL}×, ${goal} s) ${typical <= goal ? "ok" : "OVER"}; load ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`,
   );
   figure(`live failover: line 1's encoder killed → line 2's first painted frame, median of ${RUNS}`, typical, "s");
-  figure(`live failover: kill → line 2's first painted frame / the auto-switch time-out of ${AUTO_SWITCH_SECONDS} s`, typical / AUTO_SWITCH_SECONDS, "×", { atMost: GOAL });
+  figure(
+    `live failover: kill → line 2's first painted frame / the auto-switch time-out of ${AUTO_SWITCH_SECONDS} s`,
+    typical / AUTO_SWITCH_SECONDS,
+    "×",
+    { atMost: GOAL },
+  );
 } finally {
   await second.close();
   await stream.stop();

@@ -82,7 +82,8 @@ const RECORDER = `(() => {
   return true;
 })()`;
 
-const expectPicture = (size: string) => `(() => { Object.assign(window.vorlanZap, { keyAt: undefined, want: ${JSON.stringify(size)}, painted: undefined }); return true; })()`;
+const expectPicture = (size: string) =>
+  `(() => { Object.assign(window.vorlanZap, { keyAt: undefined, want: ${JSON.stringify(size)}, painted: undefined }); return true; })()`;
 
 /**
  * The headless zaps' times, and the median one's trace of the player's steps. With `picture`, the
@@ -91,11 +92,15 @@ const expectPicture = (size: string) => `(() => { Object.assign(window.vorlanZap
  * picture (its size): the controller's first frame comes as the buffering flag drops once the file
  * has loaded, which is before its first picture is decoded.
  */
-async function headlessZaps(channels: readonly Channel[], picture: boolean): Promise<{ times: number[]; trace: readonly OpenTraceStep[] }> {
+async function headlessZaps(
+  channels: readonly Channel[],
+  picture: boolean,
+): Promise<{ times: number[]; trace: readonly OpenTraceStep[] }> {
   const log = new WatchedLog();
   const rig = await LivePageRig.start({ log });
   try {
-    if (picture && (await (await rig.playback.channel()).set("vid", "auto")) < 0) throw new Error("the engine refused its video track");
+    if (picture && (await (await rig.playback.channel()).set("vid", "auto")) < 0)
+      throw new Error("the engine refused its video track");
     let wanted: { size: string; decoded: () => void } | undefined;
     const decoded = (size: string) => new Promise<void>((resolve) => (wanted = { size, decoded: resolve }));
     const started = log.next(firstFrameOf(channels[0]!.name));
@@ -112,8 +117,14 @@ async function headlessZaps(channels: readonly Channel[], picture: boolean): Pro
         await sleep(SETTLE_MS);
         await atPhase(channels[i % channels.length]!, phaseOf(i));
         const next = (i + 1) % channels.length;
-        const first = log.next(firstFrameOf(channels[next]!.name)).then(() => openTrace.mark("the controller's first frame"));
-        const pictureAt = picture ? decoded(channels[next]!.size).then(() => (openTrace.mark("the next channel's picture decoded"), performance.now())) : undefined;
+        const first = log
+          .next(firstFrameOf(channels[next]!.name))
+          .then(() => openTrace.mark("the controller's first frame"));
+        const pictureAt = picture
+          ? decoded(channels[next]!.size).then(
+              () => (openTrace.mark("the next channel's picture decoded"), performance.now()),
+            )
+          : undefined;
         openTrace.begin("channel picked");
         const t0 = performance.now();
         const time = await headlessZap(page, log, next, channels[next]!.name);
@@ -214,7 +225,10 @@ interface AppZap {
   readonly channel: string;
 }
 
-async function appZaps(playlist: string, channels: readonly Channel[]): Promise<{ zaps: AppZap[]; log: () => string; engineSteps: string[] }> {
+async function appZaps(
+  playlist: string,
+  channels: readonly Channel[],
+): Promise<{ zaps: AppZap[]; log: () => string; engineSteps: string[] }> {
   const app = await PictureApp.start({ width: 1280, height: 720 }, engineLogWanted ? enableEngineLog : undefined);
   try {
     const page = await app.chromium.page();
@@ -268,19 +282,31 @@ interface LogLine {
 
 /** The app log's lines with their epoch times (the log's times are local, without an offset: Date reads them so). */
 function logLines(log: string): LogLine[] {
-  return [...log.matchAll(/^(\d{4}-\d\d-\d\dT\S+) (.*)$/gm)].map((match) => ({ at: new Date(match[1]!).getTime(), text: match[2]! }));
+  return [...log.matchAll(/^(\d{4}-\d\d-\d\dT\S+) (.*)$/gm)].map((match) => ({
+    at: new Date(match[1]!).getTime(),
+    text: match[2]!,
+  }));
 }
 
 /** The steps of a zap in the app's log, each the first such line after the one before. */
 const LOGGED_STEPS = [
   { step: "the key's intent reached the app (the old tune ends)", line: () => /\[LiveLine\] end +ch=.* reason=retune/ },
-  { step: "the tune, after the wait for more presses", line: (channel: string) => new RegExp(`\\[LiveLine\\] tune +ch="${channel}"`) },
+  {
+    step: "the tune, after the wait for more presses",
+    line: (channel: string) => new RegExp(`\\[LiveLine\\] tune +ch="${channel}"`),
+  },
   { step: "player: open() called", line: () => /\[PlayerService\] open\(\) called/ },
-  { step: "player: options decided, the engine's writes begin", line: () => /\[PlayerService\] Opening direct playback/ },
+  {
+    step: "player: options decided, the engine's writes begin",
+    line: () => /\[PlayerService\] Opening direct playback/,
+  },
   { step: "player: stream options written", line: () => /\[PlayerService\] Stream tuning:/ },
   { step: "player: the engine's open returned", line: () => /\[PlayerService\] Direct playback opened/ },
   { step: "player: buffering ended", line: () => /\[PlayerService\] Buffering ended/ },
-  { step: "the controller's first frame", line: (channel: string) => new RegExp(`\\[LiveLine\\] first +ch="${channel}"`) },
+  {
+    step: "the controller's first frame",
+    line: (channel: string) => new RegExp(`\\[LiveLine\\] first +ch="${channel}"`),
+  },
 ] as const;
 
 /** When each logged step of the zap was reached, in milliseconds after the key; undefined when the log lacks one. */
@@ -297,8 +323,13 @@ function loggedSteps(zap: AppZap, lines: readonly LogLine[]): number[] | undefin
   return times;
 }
 
-const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "live_screen_zap_child.ts")]), { stdio: ["pipe", "pipe", "inherit"] });
-const served = await new Promise<{ playlist: string; channels: Channel[] }>((resolve) => createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line))));
+const child = spawn(
+  ...tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "live_screen_zap_child.ts")]),
+  { stdio: ["pipe", "pipe", "inherit"] },
+);
+const served = await new Promise<{ playlist: string; channels: Channel[] }>((resolve) =>
+  createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line))),
+);
 try {
   const { times: headless, trace } = await headlessZaps(served.channels, true);
   const { times: soundOnly } = await headlessZaps(served.channels, false);
@@ -308,17 +339,27 @@ try {
   const { zaps, log, engineSteps } = await appZaps(served.playlist, served.channels);
   const screen = zaps.map((zap) => zap.paintedAt - zap.keyAt - DEBOUNCE_MS);
   const ratio = median(screen) / median(headless);
-  console.log(`live screen zap, compiled app in plain headless Chromium at 1280x720, ${RUNS} zaps each between two loopback live HLS channels; medians`);
+  console.log(
+    `live screen zap, compiled app in plain headless Chromium at 1280x720, ${RUNS} zaps each between two loopback live HLS channels; medians`,
+  );
   console.log(
     `  headless zap, picture decoded (page holder: pick → controller's first frame and the picture decoded, null video output)   ${ms(median(headless))}   (${headless.map((t) => t.toFixed(0)).join(", ")})`,
   );
-  console.log(`  ArrowDown → first painted picture, minus ${DEBOUNCE_MS} ms            ${ms(median(screen))}   (${screen.map((t) => t.toFixed(0)).join(", ")})`);
-  figure("live screen zap: ArrowDown → first painted picture / the headless zap, picture decoded", ratio, "×", { atMost: GOAL });
+  console.log(
+    `  ArrowDown → first painted picture, minus ${DEBOUNCE_MS} ms            ${ms(median(screen))}   (${screen.map((t) => t.toFixed(0)).join(", ")})`,
+  );
+  figure("live screen zap: ArrowDown → first painted picture / the headless zap, picture decoded", ratio, "×", {
+    atMost: GOAL,
+  });
   console.log(
     `  headless zap with sound alone (video track off, as the tests' player is made) ${ms(median(soundOnly))}   (${soundOnly.map((t) => t.toFixed(0)).join(", ")}); ratio to it ${(median(screen) / median(soundOnly)).toFixed(2)}`,
   );
-  console.log(`  headless zap with the picture drawn (pick → next picture rendered) ${ms(median(headlessPicture))}   (${headlessPicture.map((t) => t.toFixed(0)).join(", ")})`);
-  console.log(`  ratio to it, the same end but the frame's way to the page ${(median(screen) / median(headlessPicture)).toFixed(2)}`);
+  console.log(
+    `  headless zap with the picture drawn (pick → next picture rendered) ${ms(median(headlessPicture))}   (${headlessPicture.map((t) => t.toFixed(0)).join(", ")})`,
+  );
+  console.log(
+    `  ratio to it, the same end but the frame's way to the page ${(median(screen) / median(headlessPicture)).toFixed(2)}`,
+  );
   figure("live screen zap / the headless zap with the picture drawn", median(screen) / median(headlessPicture), "×");
   const lines = logLines(log());
   const traced = zaps.flatMap((zap) => {
@@ -328,7 +369,9 @@ try {
   if (traced.length === 0) {
     console.log("  (the app's log held no steps of the zaps)");
   } else {
-    console.log(`  where the app's zap goes (medians of ${traced.length} zaps, from the key; the app's log has millisecond times):`);
+    console.log(
+      `  where the app's zap goes (medians of ${traced.length} zaps, from the key; the app's log has millisecond times):`,
+    );
     const labels = [...LOGGED_STEPS.map((s) => s.step), "the picture painted in the page"];
     labels.forEach((label, i) => {
       const at = median(traced.map((times) => times[i]!));
@@ -337,7 +380,9 @@ try {
     });
   }
   for (const line of engineSteps) console.log(line);
-  console.log(`  the engine wrapper alone through the software renderer (open() → the next picture rendered): ${ms(median(rendered))}   (${rendered.map((t) => t.toFixed(0)).join(", ")})`);
+  console.log(
+    `  the engine wrapper alone through the software renderer (open() → the next picture rendered): ${ms(median(rendered))}   (${rendered.map((t) => t.toFixed(0)).join(", ")})`,
+  );
   console.log("  the headless zap's steps (its median run):");
   for (const line of openTraceLines(trace)) console.log(line);
 } finally {

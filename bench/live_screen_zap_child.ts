@@ -13,8 +13,14 @@ const CHANNELS = [
 
 const streams = await Promise.all(CHANNELS.map((channel) => LiveHlsStream.start({ size: channel.size })));
 const lines = await Promise.all(streams.map((stream) => LineServer.start(stream)));
-const playlist = ["#EXTM3U", ...CHANNELS.flatMap((channel, i) => [`#EXTINF:-1 group-title="Live",${channel.name}`, lines[i]!.url]), ""].join("\n");
-const server = http.createServer((_request, response) => response.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(playlist));
+const playlist = [
+  "#EXTM3U",
+  ...CHANNELS.flatMap((channel, i) => [`#EXTINF:-1 group-title="Live",${channel.name}`, lines[i]!.url]),
+  "",
+].join("\n");
+const server = http.createServer((_request, response) =>
+  response.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(playlist),
+);
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 console.log(
   JSON.stringify({

@@ -21,8 +21,13 @@ function median(values: number[]): number {
 }
 const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
 
-const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "live_lines_child.ts")]), { stdio: ["pipe", "pipe", "inherit"] });
-const urls = await new Promise<{ hls: string; ts: string; forbidden: string }>((resolve) => createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line))));
+const child = spawn(
+  ...tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "live_lines_child.ts")]),
+  { stdio: ["pipe", "pipe", "inherit"] },
+);
+const urls = await new Promise<{ hls: string; ts: string; forbidden: string }>((resolve) =>
+  createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line))),
+);
 try {
   const rawHls = median(rawOpens(urls.hls, RUNS));
   const rawTs = median(rawOpens(urls.ts, RUNS));
@@ -30,7 +35,11 @@ try {
   const log = new WatchedLog();
   const rig = await LivePageRig.start({ log });
   try {
-    const channels = [liveChannel("HLS", [urls.hls]), liveChannel("TS", [urls.ts]), liveChannel("Failover", [urls.forbidden, urls.hls])];
+    const channels = [
+      liveChannel("HLS", [urls.hls]),
+      liveChannel("TS", [urls.ts]),
+      liveChannel("Failover", [urls.forbidden, urls.hls]),
+    ];
     const page = rig.open(channels);
     await log.next(firstFrameOf("HLS"));
     const zap = (index: number, name: string) => headlessZap(page, log, index, name);

@@ -45,7 +45,10 @@ function sessionLines(home: string): { at: number; text: string }[] {
     return [];
   }
   const text = files.map((name) => readFileSync(path.join(folder, name), "utf8")).join("\n");
-  return [...text.matchAll(/^(\d{4}-\d\d-\d\dT\S+) (.*)$/gm)].map((match) => ({ at: new Date(match[1]!).getTime(), text: match[2]! }));
+  return [...text.matchAll(/^(\d{4}-\d\d-\d\dT\S+) (.*)$/gm)].map((match) => ({
+    at: new Date(match[1]!).getTime(),
+    text: match[2]!,
+  }));
 }
 
 /** Milliseconds after the key of each engine step of `zap`, after the wait for more presses; undefined when one is missing. */

@@ -44,7 +44,10 @@ const s = await openServerViews(browser, {
 try {
   const adapter = await s.home.manager.getAdapter(s.source.id);
   if (!(adapter instanceof MediaServerAdapterBase)) throw new Error("not a media server");
-  const rawPage = await medianMs(() => adapter.getLibraryItems({ libraryId: library, sort: "dateAddedDesc", startIndex: 0 }), 5);
+  const rawPage = await medianMs(
+    () => adapter.getLibraryItems({ libraryId: library, sort: "dateAddedDesc", startIndex: 0 }),
+    5,
+  );
 
   // Each open on a fresh page, as a user's first look at the library after the app starts.
   const opens: number[] = [];
@@ -73,18 +76,26 @@ try {
   for (let pages = 1; ; pages++) {
     const count = Number(await page.getAttribute("[data-testid=poster-grid]", "data-count"));
     if (count >= 10_000) break;
-    await page.evaluate(`(() => { const el = document.querySelector("[data-testid=library-page] .media-page__scroll"); el.scrollTop = el.scrollHeight; })()`);
-    await page.waitForFunction((n) => Number(document.querySelector("[data-testid=poster-grid]")?.getAttribute("data-count")) > n, count, { timeout: 30_000 });
+    await page.evaluate(
+      `(() => { const el = document.querySelector("[data-testid=library-page] .media-page__scroll"); el.scrollTop = el.scrollHeight; })()`,
+    );
+    await page.waitForFunction(
+      (n) => Number(document.querySelector("[data-testid=poster-grid]")?.getAttribute("data-count")) > n,
+      count,
+      { timeout: 30_000 },
+    );
   }
   const scrolled = performance.now() - scrollStart;
-  const [received, longTasks, nodes] = (await page.evaluate(`[window.__received, window.__long, document.querySelector("[data-testid=poster-grid]").querySelectorAll("*").length]`)) as [
-    number,
-    number[],
-    number,
-  ];
+  const [received, longTasks, nodes] = (await page.evaluate(
+    `[window.__received, window.__long, document.querySelector("[data-testid=poster-grid]").querySelectorAll("*").length]`,
+  )) as [number, number[], number];
   const pages = 199;
-  console.log(`library of 10,000, first rows on a fresh page: ${opens.map((ms) => ms.toFixed(0)).join(", ")} ms (the raw first page request ${rawPage.toFixed(1)} ms)`);
-  figure(`library of 10,000: open to first rows, median of ${FIRST_ROWS_RUNS} fresh pages`, firstRows, "ms", { atMost: 1.5 * LAST_ROUND_FIRST_ROWS_MS });
+  console.log(
+    `library of 10,000, first rows on a fresh page: ${opens.map((ms) => ms.toFixed(0)).join(", ")} ms (the raw first page request ${rawPage.toFixed(1)} ms)`,
+  );
+  figure(`library of 10,000: open to first rows, median of ${FIRST_ROWS_RUNS} fresh pages`, firstRows, "ms", {
+    atMost: 1.5 * LAST_ROUND_FIRST_ROWS_MS,
+  });
   console.log(
     `scrolling to the end (199 more pages): ${scrolled.toFixed(0)} ms, ${longTasks.length} long tasks (${longTasks.reduce((a, b) => a + b, 0).toFixed(0)} ms); grid DOM nodes at the end ${nodes}; bridge ${((received - before) / pages / 1024).toFixed(1)} KiB per page`,
   );
@@ -104,11 +115,15 @@ try {
     await kitPage.evaluate("window.__long = []");
     const localStart = performance.now();
     for (let step = 0; step < 200; step++) {
-      await kitPage.evaluate(`(() => { const el = document.querySelector("[data-testid=local-grid-scroll]"); el.scrollTop += 50 / 6 * 262; })()`);
+      await kitPage.evaluate(
+        `(() => { const el = document.querySelector("[data-testid=local-grid-scroll]"); el.scrollTop += 50 / 6 * 262; })()`,
+      );
       await kitPage.evaluate("new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))");
     }
     const localScroll = performance.now() - localStart;
-    const [localLong, localNodes] = (await kitPage.evaluate(`[window.__long, document.querySelector("[data-testid=poster-grid]").querySelectorAll("*").length]`)) as [number[], number];
+    const [localLong, localNodes] = (await kitPage.evaluate(
+      `[window.__long, document.querySelector("[data-testid=poster-grid]").querySelectorAll("*").length]`,
+    )) as [number[], number];
     console.log(
       `the same grid from a local array: first rows ${localFirst.toFixed(0)} ms; scrolling to the end in 200 steps ${localScroll.toFixed(0)} ms, ${localLong.length} long tasks (${localLong.reduce((a, b) => a + b, 0).toFixed(0)} ms); grid DOM nodes ${localNodes}`,
     );
@@ -128,7 +143,11 @@ try {
     await page.waitForSelector("[data-testid=search-initial]");
     await page.keyboard.type(query);
     const typed = performance.now();
-    await page.waitForFunction((q) => document.querySelector("[data-testid=search-results]") !== null && document.querySelector("input")?.value === q, query);
+    await page.waitForFunction(
+      (q) =>
+        document.querySelector("[data-testid=search-results]") !== null && document.querySelector("input")?.value === q,
+      query,
+    );
     latencies.push(performance.now() - typed - 300);
   }
   latencies.sort((a, b) => a - b);

@@ -21,17 +21,31 @@ const ITEMS = 10_000;
 const h = await startClientHarness("jellyfin");
 const library = addFilmLibrary(h.server.catalog, ITEMS);
 const client = h.client();
-const http = createHttpClient({ baseUrl: h.server.baseUrl, headers: { Authorization: `MediaBrowser Token="${h.token}"` } });
+const http = createHttpClient({
+  baseUrl: h.server.baseUrl,
+  headers: { Authorization: `MediaBrowser Token="${h.token}"` },
+});
 
 async function pageBytes(pageSize: number, start: number): Promise<Uint8Array> {
   const request =
     pageSize === 50
-      ? libraryItemsRequest(h.user.id, { parentId: library, scopeToParent: true, sortBy: "SortName", sortOrder: "Ascending", startIndex: start })
-      : { ...itemsRequest(h.user.id, library), query: { ...itemsRequest(h.user.id, library).query, StartIndex: String(start) } };
+      ? libraryItemsRequest(h.user.id, {
+          parentId: library,
+          scopeToParent: true,
+          sortBy: "SortName",
+          sortOrder: "Ascending",
+          startIndex: start,
+        })
+      : {
+          ...itemsRequest(h.user.id, library),
+          query: { ...itemsRequest(h.user.id, library).query, StartIndex: String(start) },
+        };
   return (await http.send({ url: request.path, query: request.query })).body;
 }
 
-console.log("page size | pages | JSON.parse ms/page (floor) | client reading ms/page | ratio | µs/item reading | client request ms/page | bare HTTP request ms/page");
+console.log(
+  "page size | pages | JSON.parse ms/page (floor) | client reading ms/page | ratio | µs/item reading | client request ms/page | bare HTTP request ms/page",
+);
 for (const pageSize of [50, 500]) {
   const pages: Uint8Array[] = [];
   const fetchStarted = performance.now();
@@ -46,10 +60,18 @@ for (const pageSize of [50, 500]) {
   for (let start = 0; start < ITEMS; start += pageSize) {
     const result =
       pageSize === 50
-        ? await client.getLibraryItems({ parentId: library, scopeToParent: true, sortBy: "SortName", sortOrder: "Ascending", startIndex: start })
+        ? await client.getLibraryItems({
+            parentId: library,
+            scopeToParent: true,
+            sortBy: "SortName",
+            sortOrder: "Ascending",
+            startIndex: start,
+          })
         : start === 0
           ? await client.getItems(library)
-          : EmbyItemsResult.fromReply(JSON.parse(decoder.decode(await pageBytes(pageSize, start))) as Record<string, unknown>);
+          : EmbyItemsResult.fromReply(
+              JSON.parse(decoder.decode(await pageBytes(pageSize, start))) as Record<string, unknown>,
+            );
     read += result.items.length;
   }
   const perRequest = (performance.now() - started) / pages.length;
@@ -57,13 +79,16 @@ for (const pageSize of [50, 500]) {
   console.log(
     `${String(pageSize).padStart(9)} | ${String(pages.length).padStart(5)} | ${parseOnly.toFixed(3).padStart(26)} | ${reading.toFixed(3).padStart(22)} | ${(reading / parseOnly).toFixed(2).padStart(16)} | ${((reading / pageSize) * 1000).toFixed(2).padStart(15)} | ${perRequest.toFixed(2).padStart(22)} | ${bareRequest.toFixed(2).padStart(25)}`,
   );
-  figure(`media-server client reading pages of ${pageSize} / JSON.parse of the same bytes`, reading / parseOnly, "×", { atMost: 2 });
+  figure(`media-server client reading pages of ${pageSize} / JSON.parse of the same bytes`, reading / parseOnly, "×", {
+    atMost: 2,
+  });
 }
 
 const pageTexts: string[] = [];
 for (let start = 0; start < ITEMS; start += 50) pageTexts.push(new TextDecoder().decode(await pageBytes(50, start)));
 const profile = await profiled(() => {
-  for (let round = 0; round < 10; round++) for (const text of pageTexts) EmbyItemsResult.fromReply(JSON.parse(text) as Record<string, unknown>);
+  for (let round = 0; round < 10; round++)
+    for (const text of pageTexts) EmbyItemsResult.fromReply(JSON.parse(text) as Record<string, unknown>);
 });
 console.log("profile of the reading of pages of 50 (own time):");
 for (const line of profile.lines) console.log(`  ${line}`);

@@ -17,7 +17,8 @@ export function openTraceLines(steps: readonly OpenTraceStep[], indent = "    ",
 
 /** The trace whose total is the median of several, so one disturbed run does not stand for all. */
 export function medianTrace(traces: readonly (readonly OpenTraceStep[])[]): readonly OpenTraceStep[] {
-  const total = (steps: readonly OpenTraceStep[]) => (steps.length === 0 ? 0 : Math.max(...steps.map((s) => s.atMs)) - Math.min(...steps.map((s) => s.atMs)));
+  const total = (steps: readonly OpenTraceStep[]) =>
+    steps.length === 0 ? 0 : Math.max(...steps.map((s) => s.atMs)) - Math.min(...steps.map((s) => s.atMs));
   const sorted = [...traces].sort((a, b) => total(a) - total(b));
   return sorted[Math.floor(sorted.length / 2)] ?? [];
 }

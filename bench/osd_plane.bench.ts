@@ -38,7 +38,23 @@ const median = (values: readonly number[]) => {
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-osd-bench-"));
 const clip = path.join(folder, "clip1080.mp4");
-await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=8", "-c:v", "libx264", "-preset", "ultrafast", "-g", "30", clip]);
+await run("ffmpeg", [
+  "-hide_banner",
+  "-loglevel",
+  "error",
+  "-y",
+  "-f",
+  "lavfi",
+  "-i",
+  "testsrc2=size=1920x1080:rate=30:duration=8",
+  "-c:v",
+  "libx264",
+  "-preset",
+  "ultrafast",
+  "-g",
+  "30",
+  clip,
+]);
 
 const channels = new HostChannelRegistry();
 const device = new DeviceHost({ env: {} });
@@ -68,11 +84,18 @@ async function openOnce(osdOn: boolean): Promise<number> {
       resolve(performance.now() - t0);
     });
   });
-  const plane = new OsdPlane({ engine: async () => engine, channels, windowSize: () => ({ width: 1920, height: 1080 }), host: OsdHost.texture });
+  const plane = new OsdPlane({
+    engine: async () => engine,
+    channels,
+    windowSize: () => ({ width: 1920, height: 1080 }),
+    host: OsdHost.texture,
+  });
   OsdPlane.noteTextureHostWired();
   const decision = await plane.attach();
-  if (decision.usesOsd !== osdOn) throw new Error(`the attach gave ${decision.toString()} with the layer ${osdOn ? "on" : "off"}`);
-  if ((await notifier.open(clip, lease, "bench", "notApplicable")) !== "opened") throw new Error("the clip did not open");
+  if (decision.usesOsd !== osdOn)
+    throw new Error(`the attach gave ${decision.toString()} with the layer ${osdOn ? "on" : "off"}`);
+  if ((await notifier.open(clip, lease, "bench", "notApplicable")) !== "opened")
+    throw new Error("the clip did not open");
   const elapsed = await first;
   plane.dispose();
   return elapsed;
@@ -91,11 +114,15 @@ try {
   console.log(`open to first position, 1080p on the texture route (median of ${ROUNDS}, alternating):`);
   console.log(`  with the layer's probe, decision and attach (grant + surface write): ${median(on).toFixed(1)} ms`);
   console.log(`  with osd_plane_enabled false (probe and decision):                  ${median(off).toFixed(1)} ms`);
-  figure("open to first position with the OSD plane's probe, decision and attach / with the plane off", ratio, "×", { atMost: GOAL });
+  figure("open to first position with the OSD plane's probe, decision and attach / with the plane off", ratio, "×", {
+    atMost: GOAL,
+  });
 
   const plan = timePerCall(() => OsdPlane.planRoute(OsdHost.videoPlane, { engineSupported: true }));
   const bare = timePerCall(() => decideFlag(true, RemoteVerdict.none, true, { user: "on", selfHeal: "none" }));
-  console.log(`planRoute per call: ${(plan * 1000).toFixed(2)} µs; a bare decideFlag: ${(bare * 1000).toFixed(2)} µs (${(plan / bare).toFixed(1)}×)`);
+  console.log(
+    `planRoute per call: ${(plan * 1000).toFixed(2)} µs; a bare decideFlag: ${(bare * 1000).toFixed(2)} µs (${(plan / bare).toFixed(1)}×)`,
+  );
 } finally {
   await notifier.release(lease);
   await video.dispose();

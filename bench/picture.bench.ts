@@ -23,7 +23,15 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { PageSocket } from "../test/support/plain_chromium.ts";
 import { addLocalFolder, PictureApp, playFile } from "./picture_app.ts";
-import { cpuBetween, machineLoad, mib, threadCpu, threadCpuBetween, treeCpu, treeMemory } from "../test/support/process_figures.ts";
+import {
+  cpuBetween,
+  machineLoad,
+  mib,
+  threadCpu,
+  threadCpuBetween,
+  treeCpu,
+  treeMemory,
+} from "../test/support/process_figures.ts";
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -45,9 +53,16 @@ const CLIPS = [
  */
 const SHOWN = (process.env.PICTURE_SHOWN?.split(",") ?? ["1920x1080", "3840x2160"]).map((name) => {
   const match = /^(\d+)x(\d+)(?:@([\d.]+))?(?::(\d+)x(\d+))?$/.exec(name);
-  if (!match) throw new Error(`PICTURE_SHOWN takes viewports such as 1920x1080, 1920x1080@2 or 1920x937:1920x1080, not ${name}`);
+  if (!match)
+    throw new Error(`PICTURE_SHOWN takes viewports such as 1920x1080, 1920x1080@2 or 1920x937:1920x1080, not ${name}`);
   const screen = match[4] ? { width: Number(match[4]), height: Number(match[5]) } : undefined;
-  return { name, width: Number(match[1]), height: Number(match[2]), scale: Number(match[3] ?? 1), ...(screen ? { screen } : {}) };
+  return {
+    name,
+    width: Number(match[1]),
+    height: Number(match[2]),
+    scale: Number(match[3] ?? 1),
+    ...(screen ? { screen } : {}),
+  };
 });
 const SHOW_THREADS = process.env.PICTURE_THREADS === "1";
 /** Seconds of a long run of 1080p30 at 1920x1080 that prints the memory each minute; none by default. */
@@ -55,7 +70,12 @@ const SOAK_S = Number(process.env.PICTURE_SOAK_S ?? 0);
 
 type Clip = (typeof CLIPS)[number];
 
-async function makeClip(folder: string, clip: Clip, seconds = SETTLE_S + MEASURE_S + 10, name = clip.name): Promise<string> {
+async function makeClip(
+  folder: string,
+  clip: Clip,
+  seconds = SETTLE_S + MEASURE_S + 10,
+  name = clip.name,
+): Promise<string> {
   const file = path.join(folder, `${name}.mkv`);
   await run("ffmpeg", [
     "-hide_banner",
@@ -81,13 +101,26 @@ async function makeClip(folder: string, clip: Clip, seconds = SETTLE_S + MEASURE
 
 /** Cores the decoder alone uses for the clip's own pace: `ffmpeg` decoding to RGBA as fast as it can, its CPU seconds over the clip's seconds. */
 async function decodeFloor(file: string): Promise<number> {
-  const { stdout } = await run("bash", ["-c", 'ffmpeg -hide_banner -loglevel error -i "$1" -f rawvideo -pix_fmt rgba - > /dev/null; times', "floor", file]);
+  const { stdout } = await run("bash", [
+    "-c",
+    'ffmpeg -hide_banner -loglevel error -i "$1" -f rawvideo -pix_fmt rgba - > /dev/null; times',
+    "floor",
+    file,
+  ]);
   const children = stdout.trim().split("\n").pop()!;
   const seconds = children.split(/\s+/).map((t) => {
     const m = /(\d+)m([\d.]+)s/.exec(t)!;
     return Number(m[1]) * 60 + Number(m[2]);
   });
-  const { stdout: duration } = await run("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]);
+  const { stdout: duration } = await run("ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "format=duration",
+    "-of",
+    "csv=p=0",
+    file,
+  ]);
   return (seconds[0]! + seconds[1]!) / Number(duration);
 }
 
@@ -113,7 +146,11 @@ async function keyLatencies(page: PageSocket): Promise<number[]> {
       const pressedAt = await page.evaluate<number>("performance.now()");
       await page.press(key);
       try {
-        await page.until(`window.vorlanShortcuts.some((s) => s.open === ${open} && s.at > ${pressedAt})`, `answer to ${key}`, 30_000);
+        await page.until(
+          `window.vorlanShortcuts.some((s) => s.open === ${open} && s.at > ${pressedAt})`,
+          `answer to ${key}`,
+          30_000,
+        );
       } catch (error) {
         // What the page showed then: whether the player is still there, its last painted frame, the focus and the dialog's openings and closings.
         const state = await page.evaluate<string>(
@@ -121,7 +158,9 @@ async function keyLatencies(page: PageSocket): Promise<number[]> {
         );
         throw new Error(`${(error as Error).message} at press ${i + 1}: ${state}`);
       }
-      const answeredAt = await page.evaluate<number>(`window.vorlanShortcuts.find((s) => s.open === ${open} && s.at > ${pressedAt}).at`);
+      const answeredAt = await page.evaluate<number>(
+        `window.vorlanShortcuts.find((s) => s.open === ${open} && s.at > ${pressedAt}).at`,
+      );
       latencies.push(answeredAt - pressedAt);
     }
   }
@@ -148,7 +187,15 @@ function paintFigures(paints: readonly [number, number, number][], rate: number,
   const expected = Math.round(seconds * rate);
   // The painter's count as of each paint: the frames dropped between the window's first and last paint.
   const droppedLate = paints.length > 1 ? paints.at(-1)![2] - paints[0]![2] : 0;
-  return { painted: paints.length, expected, droppedOnTheWay, droppedLate, neverRendered: Math.max(0, expected - paints.length - droppedOnTheWay), gaps, longestGapMs };
+  return {
+    painted: paints.length,
+    expected,
+    droppedOnTheWay,
+    droppedLate,
+    neverRendered: Math.max(0, expected - paints.length - droppedOnTheWay),
+    gaps,
+    longestGapMs,
+  };
 }
 
 /** The lost frames of a window, as the figures lines print them. */
@@ -159,7 +206,9 @@ function lostLine(f: ReturnType<typeof paintFigures>): string {
 /** The goal's verdict: met or missed, or nothing to say when the machine was too busy for it. */
 function verdict(met: boolean, load: readonly number[]): string {
   if (met) return "goal met";
-  return Math.max(...load) < QUIET_LOAD ? "goal missed" : `goal missed at load ${Math.max(...load).toFixed(1)}: needs a quiet machine`;
+  return Math.max(...load) < QUIET_LOAD
+    ? "goal missed"
+    : `goal missed at load ${Math.max(...load).toFixed(1)}: needs a quiet machine`;
 }
 
 interface Played extends ReturnType<typeof paintFigures> {
@@ -175,7 +224,12 @@ interface Played extends ReturnType<typeof paintFigures> {
 }
 
 async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): Promise<Played> {
-  const app = await PictureApp.start({ width: shown.width, height: shown.height, deviceScaleFactor: shown.scale, ...(shown.screen ? { screen: shown.screen } : {}) });
+  const app = await PictureApp.start({
+    width: shown.width,
+    height: shown.height,
+    deviceScaleFactor: shown.scale,
+    ...(shown.screen ? { screen: shown.screen } : {}),
+  });
   try {
     let page = await app.chromium.page();
     await addLocalFolder(page, folder);
@@ -200,15 +254,22 @@ async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): 
     const memoryAfter = { app: treeMemory(appPid), chromium: treeMemory(chromiumPid) };
     const loadAfter = currentLoad();
     page = await app.chromium.page();
-    const paints = await page.evaluate<[number, number, number][]>(`window.vorlanPaints.filter(([, at]) => at >= ${from} && at < ${from + MEASURE_S * 1000})`);
-    const keys = await keyLatencies(page).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+    const paints = await page.evaluate<[number, number, number][]>(
+      `window.vorlanPaints.filter(([, at]) => at >= ${from} && at < ${from + MEASURE_S * 1000})`,
+    );
+    const keys = await keyLatencies(page).catch((error: unknown) =>
+      error instanceof Error ? error : new Error(String(error)),
+    );
     await page.close();
     return {
       canvas,
       ...paintFigures(paints, clip.rate, MEASURE_S),
       appCores: cpuBetween(cpuBefore.app, cpuAfter.app) / elapsedS,
       chromiumCores: cpuBetween(cpuBefore.chromium, cpuAfter.chromium) / elapsedS,
-      memory: { app: [memoryBefore.app.rss, memoryAfter.app.rss], chromium: [memoryBefore.chromium.pss, memoryAfter.chromium.pss] },
+      memory: {
+        app: [memoryBefore.app.rss, memoryAfter.app.rss],
+        chromium: [memoryBefore.chromium.pss, memoryAfter.chromium.pss],
+      },
       load: [loadBefore, loadAfter],
       threads: threads.map(([name, s]): [string, number] => [name, s / elapsedS]),
       keys,
@@ -226,7 +287,13 @@ interface Soaked {
 
 /** A long 1080p30 run at 1920x1080, with no DevTools socket open meanwhile: its paints, and the resident memory each minute. */
 async function soak(folder: string, seconds: number): Promise<Soaked> {
-  const clip = CLIPS.find((c) => c.name === "1080p30") ?? { name: "1080p30", width: 1920, height: 1080, rate: 30, goal: true };
+  const clip = CLIPS.find((c) => c.name === "1080p30") ?? {
+    name: "1080p30",
+    width: 1920,
+    height: 1080,
+    rate: 30,
+    goal: true,
+  };
   await makeClip(folder, clip, SETTLE_S + seconds + 30, "soak");
   const app = await PictureApp.start({ width: 1920, height: 1080 });
   try {
@@ -246,7 +313,9 @@ async function soak(folder: string, seconds: number): Promise<Soaked> {
     await sleep(Math.max(0, started + seconds * 1000 - performance.now()));
     const loadAfter = currentLoad();
     page = await app.chromium.page();
-    const paints = await page.evaluate<[number, number, number][]>(`window.vorlanPaints.filter(([, at]) => at >= ${from} && at < ${from + seconds * 1000})`);
+    const paints = await page.evaluate<[number, number, number][]>(
+      `window.vorlanPaints.filter(([, at]) => at >= ${from} && at < ${from + seconds * 1000})`,
+    );
     await page.close();
     return { figures: paintFigures(paints, clip.rate, seconds), samples, load: [loadBefore, loadAfter] };
   } finally {
@@ -277,9 +346,13 @@ try {
         console.log(`    key → the app's answer on the page: ${played.keys.message} (goal missed)`);
       } else {
         const keys = [...played.keys].sort((a, b) => a - b);
-        console.log(`    key → the app's answer on the page: median ${keys[Math.floor(keys.length / 2)]!.toFixed(0)} ms, longest ${keys.at(-1)!.toFixed(0)} ms of ${keys.length} (goal 100 ms)`);
+        console.log(
+          `    key → the app's answer on the page: median ${keys[Math.floor(keys.length / 2)]!.toFixed(0)} ms, longest ${keys.at(-1)!.toFixed(0)} ms of ${keys.length} (goal 100 ms)`,
+        );
       }
-      if (SHOW_THREADS) for (const [name, cores] of played.threads.slice(0, 14)) console.log(`      ${name.padEnd(40)} ${cores.toFixed(3)}`);
+      if (SHOW_THREADS)
+        for (const [name, cores] of played.threads.slice(0, 14))
+          console.log(`      ${name.padEnd(40)} ${cores.toFixed(3)}`);
     }
   }
   if (SOAK_S >= 120) {
@@ -290,8 +363,12 @@ try {
     console.log(
       `  ${SOAK_S} s of 1080p30 at 1920x1080: painted ${figures.painted} of ${figures.expected}, ${lostLine(figures)}; longest gap ${figures.longestGapMs.toFixed(0)} ms, ${figures.gaps} over 1.5 intervals; load ${load[0].toFixed(1)} → ${load[1].toFixed(1)}  (${verdict(figures.painted >= figures.expected, load)}: none lost)`,
     );
-    console.log(`    memory each minute (app RSS / Chromium PSS): ${samples.map((s) => `${s.minute}: ${mib(s.app)} / ${mib(s.chromium)}`).join(", ")}`);
-    console.log(`    minute ${last.minute} against minute 1: app ${change(first.app, last.app)}, Chromium ${change(first.chromium, last.chromium)} (goal: within 10 %)`);
+    console.log(
+      `    memory each minute (app RSS / Chromium PSS): ${samples.map((s) => `${s.minute}: ${mib(s.app)} / ${mib(s.chromium)}`).join(", ")}`,
+    );
+    console.log(
+      `    minute ${last.minute} against minute 1: app ${change(first.app, last.app)}, Chromium ${change(first.chromium, last.chromium)} (goal: within 10 %)`,
+    );
   }
   const after = await machineLoad();
   console.log(`  machine load at the end ${after.load1.toFixed(1)} (${(after.busyShare * 100).toFixed(0)} % busy)`);

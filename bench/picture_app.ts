@@ -60,14 +60,20 @@ const typeInto = (selector: string, text: string) =>
   `(() => { const input = document.querySelector(${JSON.stringify(selector)}); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set; set.call(input, ${JSON.stringify(text)}); input.dispatchEvent(new Event("input", { bubbles: true })); return true; })()`;
 
 /** From the home screen: adds a source of `type` with the form's `fields` (tested first when asked), then opens it. */
-async function addSource(page: PageSocket, type: string, fields: Readonly<Record<string, string>>, test: boolean): Promise<void> {
+async function addSource(
+  page: PageSocket,
+  type: string,
+  fields: Readonly<Record<string, string>>,
+  test: boolean,
+): Promise<void> {
   await page.until(`document.querySelector("[data-testid=add-source-card]")`, "home screen");
   await page.evaluate(click("[data-testid=add-source-card]"));
   await page.until(`document.querySelector("[data-testid=source-type-${type}]")`, "source types");
   await page.evaluate(click(`[data-testid=source-type-${type}]`));
   const [first] = Object.keys(fields);
   await page.until(`document.querySelector("[data-testid=${first}] input")`, `the ${type} form`);
-  for (const [field, text] of Object.entries(fields)) await page.evaluate(typeInto(`[data-testid=${field}] input`, text));
+  for (const [field, text] of Object.entries(fields))
+    await page.evaluate(typeInto(`[data-testid=${field}] input`, text));
   if (test) {
     await page.evaluate(click("[data-testid=form-test]"));
     await page.until(`document.querySelector("[data-testid=test-result][data-success]")`, "a passed test", 30_000);
@@ -105,7 +111,11 @@ export async function playFile(page: PageSocket, name: string): Promise<void> {
   })()`);
   // A select right after the browser moved its focus is not taken: pressed again until the player shows.
   const entry = `[data-entry-path=${JSON.stringify(`/${name}`)}]`;
-  for (let tries = 0; !(await page.evaluate<boolean>(`Boolean(document.querySelector("[data-testid=player-page]"))`)); tries++) {
+  for (
+    let tries = 0;
+    !(await page.evaluate<boolean>(`Boolean(document.querySelector("[data-testid=player-page]"))`));
+    tries++
+  ) {
     if (tries === 20) throw new Error(`${name} did not open`);
     await page.click(entry);
     await new Promise((resolve) => setTimeout(resolve, 500));

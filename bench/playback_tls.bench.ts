@@ -104,7 +104,13 @@ function rawRuns(url: string, caFile: string): { restart: number[]; position: nu
     mpv.commandAsync(handle, 1n, ["loadfile", url, "replace"]);
     waitFor((event) => event.id === MpvEventId.playbackRestart, "playback restart");
     const t1 = performance.now();
-    waitFor((event) => event.id === MpvEventId.propertyChange && event.property?.value?.format === MpvFormat.double && event.property.value.value > 0, "position");
+    waitFor(
+      (event) =>
+        event.id === MpvEventId.propertyChange &&
+        event.property?.value?.format === MpvFormat.double &&
+        event.property.value.value > 0,
+      "position",
+    );
     if (i > 0) {
       restart.push(t1 - t0);
       position.push(performance.now() - t0);
@@ -116,7 +122,10 @@ function rawRuns(url: string, caFile: string): { restart: number[]; position: nu
   return { restart, position };
 }
 
-async function tuningRuns(url: string, caFile: string): Promise<{ tuning: number; roundTrip: number; writes: number; ownUs: number }> {
+async function tuningRuns(
+  url: string,
+  caFile: string,
+): Promise<{ tuning: number; roundTrip: number; writes: number; ownUs: number }> {
   const playback = await startTestPlayback();
   const channel = await playback.channel();
   const decision = new PlaybackTlsDecision("verify", "verified", caFile);
@@ -146,7 +155,9 @@ async function tuningRuns(url: string, caFile: string): Promise<{ tuning: number
 
 const [media, authority] = await Promise.all([makeTestMedia(), TestCertificateAuthority.create()]);
 const leaf = await authority.issue("bench", { subjectAltName: "DNS:localhost,IP:127.0.0.1" });
-const server = spawn(process.execPath, ["-e", SERVER, leaf.keyFile, leaf.certFile, media.clip], { stdio: ["ignore", "pipe", "inherit"] });
+const server = spawn(process.execPath, ["-e", SERVER, leaf.keyFile, leaf.certFile, media.clip], {
+  stdio: ["ignore", "pipe", "inherit"],
+});
 const port = await new Promise<string>((resolve) => createInterface({ input: server.stdout }).once("line", resolve));
 const url = `https://127.0.0.1:${port}/clip.mkv`;
 try {
@@ -159,15 +170,25 @@ try {
   const raw = rawRuns(url, bundle.path);
   const rawPosition = median(raw.position);
   console.log(`  PlayerNotifier.open, verified      ${ms(verified)}`);
-  console.log(`  PlayerNotifier.open, unverified    ${ms(unverified)}   verified/unverified = ${(verified / unverified).toFixed(2)}`);
-  console.log(`  raw libmpv, tls-verify + ca-file   ${ms(rawPosition)}   verified/raw = ${(verified / rawPosition).toFixed(2)}   (to playback restart ${ms(median(raw.restart)).trim()})`);
+  console.log(
+    `  PlayerNotifier.open, unverified    ${ms(unverified)}   verified/unverified = ${(verified / unverified).toFixed(2)}`,
+  );
+  console.log(
+    `  raw libmpv, tls-verify + ca-file   ${ms(rawPosition)}   verified/raw = ${(verified / rawPosition).toFixed(2)}   (to playback restart ${ms(median(raw.restart)).trim()})`,
+  );
   figure("https open, verified / unverified", verified / unverified, "×");
   figure("https open, verified / raw libmpv with tls-verify and a CA file", verified / rawPosition, "×");
   const t = await tuningRuns(url, bundle.path);
   console.log(`stream tuning, ${TUNING_RUNS} runs; medians`);
   console.log(`  through the engine channel         ${ms(t.tuning)}`);
-  console.log(`  ${`${t.writes} × one channel round trip`.padEnd(33)} ${ms(t.roundTrip * t.writes)}   tuning/(${t.writes} × round trip) = ${(t.tuning / (t.roundTrip * t.writes)).toFixed(2)}`);
-  figure(`stream tuning through the engine channel / ${t.writes} × one channel round trip`, t.tuning / (t.roundTrip * t.writes), "×");
+  console.log(
+    `  ${`${t.writes} × one channel round trip`.padEnd(33)} ${ms(t.roundTrip * t.writes)}   tuning/(${t.writes} × round trip) = ${(t.tuning / (t.roundTrip * t.writes)).toFixed(2)}`,
+  );
+  figure(
+    `stream tuning through the engine channel / ${t.writes} × one channel round trip`,
+    t.tuning / (t.roundTrip * t.writes),
+    "×",
+  );
   console.log(`  its own work, no engine            ${`${t.ownUs.toFixed(1)} µs`.padStart(9)}`);
 } finally {
   server.kill();

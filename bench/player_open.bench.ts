@@ -117,7 +117,10 @@ function rawRuns(url: string): { restart: number[]; position: number[] } {
     }
   };
   const positive = (event: ReturnType<typeof decodeMpvEvent>) =>
-    event.id === MpvEventId.propertyChange && event.property?.name === "time-pos" && event.property.value?.format === MpvFormat.double && event.property.value.value > 0;
+    event.id === MpvEventId.propertyChange &&
+    event.property?.name === "time-pos" &&
+    event.property.value?.format === MpvFormat.double &&
+    event.property.value.value > 0;
   const restart: number[] = [];
   const position: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
@@ -179,7 +182,9 @@ const port = await new Promise<string>((resolve) => createInterface({ input: ser
 const hls = `http://127.0.0.1:${port}/index.m3u8`;
 try {
   EngineKit.ensureInitialized();
-  console.log(`open → first position above zero, ${RUNS} warm opens each; medians (raw libmpv: loadfile → its first position above zero, the same event)`);
+  console.log(
+    `open → first position above zero, ${RUNS} warm opens each; medians (raw libmpv: loadfile → its first position above zero, the same event)`,
+  );
   for (const [name, url] of [
     ["local 5 s mkv", media.clip],
     ["loopback HLS (1 s segments)", hls],
@@ -190,10 +195,14 @@ try {
     const raw = median(rawTimes.position);
     const afterStop = median(await playerRuns(url, 0));
     console.log(`  ${name}`);
-    console.log(`    PlayerNotifier.open  ${ms(player)}   player/wrapper = ${(player / wrapper).toFixed(2)}   player/raw = ${(player / raw).toFixed(2)}`);
+    console.log(
+      `    PlayerNotifier.open  ${ms(player)}   player/wrapper = ${(player / wrapper).toFixed(2)}   player/raw = ${(player / raw).toFixed(2)}`,
+    );
     console.log(`    wrapper open         ${ms(wrapper)}   wrapper/raw = ${(wrapper / raw).toFixed(2)}`);
     console.log(`    raw libmpv           ${ms(raw)}   (its playback restart ${ms(median(rawTimes.restart)).trim()})`);
-    console.log(`    PlayerNotifier.open at once after a stop ${ms(afterStop).trim()}   player/raw = ${(afterStop / raw).toFixed(2)} (a hardware decoder would add its 100 ms release here)`);
+    console.log(
+      `    PlayerNotifier.open at once after a stop ${ms(afterStop).trim()}   player/raw = ${(afterStop / raw).toFixed(2)} (a hardware decoder would add its 100 ms release here)`,
+    );
     figure(`PlayerNotifier.open of a ${name} → first position / raw libmpv's`, player / raw, "×");
   }
   const throughPlayer = await mainThreadLoad(async () => {
@@ -207,8 +216,14 @@ try {
     return () => player.dispose();
   });
   console.log(`main thread busy while a 60 fps 640x360 clip plays (${PLAY_SECONDS} s, event-loop utilisation)`);
-  console.log(`  through PlayerNotifier  ${(throughPlayer * 100).toFixed(2)} %   wrapper alone ${(wrapperAlone * 100).toFixed(2)} %   ratio ${(throughPlayer / wrapperAlone).toFixed(2)}`);
-  figure("main thread busy while a 60 fps clip plays, through PlayerNotifier / the wrapper alone", throughPlayer / wrapperAlone, "×");
+  console.log(
+    `  through PlayerNotifier  ${(throughPlayer * 100).toFixed(2)} %   wrapper alone ${(wrapperAlone * 100).toFixed(2)} %   ratio ${(throughPlayer / wrapperAlone).toFixed(2)}`,
+  );
+  figure(
+    "main thread busy while a 60 fps clip plays, through PlayerNotifier / the wrapper alone",
+    throughPlayer / wrapperAlone,
+    "×",
+  );
 } finally {
   server.kill();
   await media.remove();

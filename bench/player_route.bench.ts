@@ -71,7 +71,10 @@ async function routeToPicture(rig: PlayerPageRig): Promise<number[]> {
       traces.push([...openTrace.steps]);
     }
     page.closePlayer();
-    await waitFor(() => rig.pages.all.length === 0 && rig.playback.notifier.state.currentMediaUrl === undefined, "page to leave");
+    await waitFor(
+      () => rig.pages.all.length === 0 && rig.playback.notifier.state.currentMediaUrl === undefined,
+      "page to leave",
+    );
     // The floor, a run after each of the page's so both see the same load. The fixture serves from
     // this process, which a raw run blocks: the floor opens the same clip as a file.
     if (i > 0) rawTimes.push(...rawOpens(rig.clip, 1));
@@ -117,10 +120,24 @@ try {
     log: { debug() {}, info() {}, warning() {} },
     detachGraceMs: 60_000,
     noViewFrameBoundMs: 5_000,
-    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    window: {
+      browser: "none",
+      env: {},
+      profileDir: path.join(home, "profile"),
+      launchDir: path.join(home, "launch"),
+      runningAsRoot: false,
+    },
     announce: () => {},
     textures: rig.video!.textures,
-    overrides: [deviceUtilsProvider.overrideWithValue(new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } }))],
+    overrides: [
+      deviceUtilsProvider.overrideWithValue(
+        new DeviceUtils({
+          channels: new HostChannelRegistry(),
+          orientation: new RecordingOrientationHost(),
+          console: { log() {}, error() {} },
+        }),
+      ),
+    ],
   });
   binding.attachAppContainer(rig.container);
   binding.showScreen({ screen: "app", locale: "en" });
@@ -129,7 +146,14 @@ try {
   // A plain Chromium: no DevTools protocol attached.
   chromium = spawn(
     CHROMIUM,
-    ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${path.join(home, "chromium")}`, "--window-size=1280,720", binding.pageUrl],
+    [
+      "--headless=new",
+      ...CHROMIUM_FLAGS,
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--user-data-dir=${path.join(home, "chromium")}`,
+      "--window-size=1280,720",
+      binding.pageUrl,
+    ],
     { stdio: "ignore" },
   );
   await waitFor(() => binding!.server.connectionCount > 0, "view connected", 30_000);
@@ -141,9 +165,13 @@ try {
   const player = median(await openToStart(rig));
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(`player route, 160x120 clip streamed from a loopback Jellyfin fixture, ${RUNS} warm runs, medians`);
-  console.log(`  push "/player" → first painted frame ${ms(page)}   leased player open → playback start ${ms(player)}   ratio ${(page / player).toFixed(2)}`);
+  console.log(
+    `  push "/player" → first painted frame ${ms(page)}   leased player open → playback start ${ms(player)}   ratio ${(page / player).toFixed(2)}`,
+  );
   const raw = median(rawTimes);
-  console.log(`  raw libmpv: loadfile → first frame shown ${ms(raw)}   push→painted/raw (file) = ${(page / raw).toFixed(2)}   player open/raw = ${(player / raw).toFixed(2)}`);
+  console.log(
+    `  raw libmpv: loadfile → first frame shown ${ms(raw)}   push→painted/raw (file) = ${(page / raw).toFixed(2)}   player open/raw = ${(player / raw).toFixed(2)}`,
+  );
   figure('push "/player" → first painted frame / raw libmpv loadfile → first frame shown', page / raw, "×");
   figure('push "/player" → first painted frame / the leased player\'s open → playback start', page / player, "×");
   console.log("  one push traced (the run of median length), from the push:");

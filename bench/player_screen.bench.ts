@@ -74,12 +74,19 @@ try {
     const element = document.querySelector("[data-testid=player-page]")!;
     new MutationObserver(() => {
       const focus = element.getAttribute("data-remote-focus") ?? "";
-      requestAnimationFrame(() => requestAnimationFrame(() => (w.focusDrawn[focus] ??= performance.timeOrigin + performance.now())));
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => (w.focusDrawn[focus] ??= performance.timeOrigin + performance.now())),
+      );
     }).observe(element, { attributes: true, attributeFilter: ["data-remote-focus"] });
     window.addEventListener("keydown", () => (w.keyAt = performance.timeOrigin + performance.now()), { capture: true });
   });
-  const drawnAt = (focus: string) => pollFor(() => page.evaluate((f) => (window as unknown as { focusDrawn: Record<string, number> }).focusDrawn[f], focus), `focus ${focus} drawn`);
-  const resetDrawn = () => page.evaluate(() => ((window as unknown as { focusDrawn: Record<string, number> }).focusDrawn = {}));
+  const drawnAt = (focus: string) =>
+    pollFor(
+      () => page.evaluate((f) => (window as unknown as { focusDrawn: Record<string, number> }).focusDrawn[f], focus),
+      `focus ${focus} drawn`,
+    );
+  const resetDrawn = () =>
+    page.evaluate(() => ((window as unknown as { focusDrawn: Record<string, number> }).focusDrawn = {}));
   const focusNow = () => page.getAttribute("[data-testid=player-page]", "data-remote-focus");
 
   // 1. Key to the drawn focus; the app's own change of the same field to the drawn focus.
@@ -184,7 +191,11 @@ try {
     sawSeeking = false;
     const calledAt = performance.now();
     const restart = new Promise<number>((resolve) => (restarted = () => resolve(performance.now() - calledAt)));
-    await within(player.enginePlayer.seek(Duration.seconds(target)), BOUND_MS, `the engine's answer to a seek to ${target} s`);
+    await within(
+      player.enginePlayer.seek(Duration.seconds(target)),
+      BOUND_MS,
+      `the engine's answer to a seek to ${target} s`,
+    );
     const elapsed = await within(restart, 15_000, `playback restart of the engine's own seek to ${target} s`);
     if (i > 0) rawTimes.push(elapsed);
     await sleep(300);
@@ -194,11 +205,36 @@ try {
     BOUND_MS,
     "the leased player's stop",
   );
-  const rawSeekMs = median(await rawEngineInChild({ kind: "seeks", url: rig.clip, targets: Array.from({ length: Math.min(RUNS, 8) + 1 }, (_, i) => (i % 2 === 0 ? 20 : 0)) }, 2 * BOUND_MS));
+  const rawSeekMs = median(
+    await rawEngineInChild(
+      {
+        kind: "seeks",
+        url: rig.clip,
+        targets: Array.from({ length: Math.min(RUNS, 8) + 1 }, (_, i) => (i % 2 === 0 ? 20 : 0)),
+      },
+      2 * BOUND_MS,
+    ),
+  );
 
   // 3. A 1080p30 file with the controls up and the panel polling, in a Chromium without DevTools.
   const file = path.join(home, "1080p30.mkv");
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=30", "-c:v", "libx264", "-preset", "ultrafast", "-g", "30", file]);
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=1920x1080:rate=30:duration=30",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    "30",
+    file,
+  ]);
   await browser.close();
   const chromium = await PlainChromium.start(binding.pageUrl, { width: 1280, height: 720 });
   try {
@@ -249,23 +285,45 @@ try {
     console.log(
       `  seek key → first picture at the target ${ms(median(seekTimes))}   the engine's seek → its playback restart ${ms(median(rawTimes))}   ratio ${(median(seekTimes) / median(rawTimes)).toFixed(2)}`,
     );
-    console.log(`    raw libmpv: seek → first frame at the target ${ms(rawSeekMs)}   seek key/raw = ${(median(seekTimes) / rawSeekMs).toFixed(2)}`);
+    console.log(
+      `    raw libmpv: seek → first frame at the target ${ms(rawSeekMs)}   seek key/raw = ${(median(seekTimes) / rawSeekMs).toFixed(2)}`,
+    );
     console.log("    one seek traced (the run of median length), from the key:");
     for (const line of openTraceLines(medianTrace(seekTraces), "      ")) console.log(line);
     console.log(
       `  1080p30, controls up, panel polling, plain Chromium, ${windowMs / 1000} s: ${frames.length} page frames, longest gap between frames ${ms(longestGap)}, ${longTasks.length} long tasks (${ms(longTasks.reduce((a, b) => a + b, 0))} in them, longest ${ms(Math.max(0, ...longTasks))}), longest frame ${ms(longestFrame)}; painted pictures ${(painted / (windowMs / 1000)).toFixed(1)}/s of 30`,
     );
     figure(`player screen: key → drawn remote focus, median of ${RUNS}`, median(keyTimes), "ms");
-    figure("floor: the app's change of the focus → drawn (one holder over the bridge), median", median(snapshotTimes), "ms");
+    figure(
+      "floor: the app's change of the focus → drawn (one holder over the bridge), median",
+      median(snapshotTimes),
+      "ms",
+    );
     figure("player screen: key → drawn remote focus / floor", median(keyTimes) / median(snapshotTimes), "×");
-    figure(`player screen: seek key → first picture painted at the target, median of ${seekTimes.length}`, median(seekTimes), "ms");
+    figure(
+      `player screen: seek key → first picture painted at the target, median of ${seekTimes.length}`,
+      median(seekTimes),
+      "ms",
+    );
     figure("floor: the player's engine, its own seek → playback restart, median", median(rawTimes), "ms");
-    figure("player screen: seek key → painted picture / the player's engine's own seek", median(seekTimes) / median(rawTimes), "×");
+    figure(
+      "player screen: seek key → painted picture / the player's engine's own seek",
+      median(seekTimes) / median(rawTimes),
+      "×",
+    );
     figure("floor: raw libmpv in a process of its own, seek → first frame at the target, median", rawSeekMs, "ms");
     figure("player screen: seek key → painted picture / raw libmpv's seek", median(seekTimes) / rawSeekMs, "×");
-    figure(`player screen, 1080p30 playing, controls up, panel polling: longest gap between page frames over ${windowMs / 1000} s`, longestGap, "ms");
+    figure(
+      `player screen, 1080p30 playing, controls up, panel polling: longest gap between page frames over ${windowMs / 1000} s`,
+      longestGap,
+      "ms",
+    );
     figure("player screen, 1080p30 playing: long tasks of the page", longTasks.length, "");
-    figure("player screen, 1080p30 playing: painted pictures per second / the file's 30", painted / (windowMs / 1000) / 30, "×");
+    figure(
+      "player screen, 1080p30 playing: painted pictures per second / the file's 30",
+      painted / (windowMs / 1000) / 30,
+      "×",
+    );
   } finally {
     await chromium.close();
   }

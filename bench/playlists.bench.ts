@@ -70,7 +70,9 @@ try {
   const rawReadMs = await medianMs(async () => void join.all(), ROUNDS);
   console.log(`a playlist of ${ENTRIES} entries`);
   console.log(`  getPlaylistItems (references in slices): median ${readMs.toFixed(2)} ms`);
-  console.log(`  the same join raw with better-sqlite3:   median ${rawReadMs.toFixed(2)} ms   ratio ${(readMs / rawReadMs).toFixed(1)}x`);
+  console.log(
+    `  the same join raw with better-sqlite3:   median ${rawReadMs.toFixed(2)} ms   ratio ${(readMs / rawReadMs).toFixed(1)}x`,
+  );
   figure(`getPlaylistItems of ${ENTRIES} / the same join raw`, readMs / rawReadMs, "×");
 
   // Alternately the first to the end and back, so every round renumbers all of them.
@@ -79,7 +81,9 @@ try {
     flip = !flip;
     await playlists.reorderPlaylistItems("long", flip ? 0 : ENTRIES - 1, flip ? ENTRIES - 1 : 0);
   }, ROUNDS);
-  const ids = (raw.prepare("SELECT id FROM playlist_items WHERE playlist_id = 'long' ORDER BY position").all() as { id: number }[]).map((row) => row.id);
+  const ids = (
+    raw.prepare("SELECT id FROM playlist_items WHERE playlist_id = 'long' ORDER BY position").all() as { id: number }[]
+  ).map((row) => row.id);
   const update = raw.prepare("UPDATE playlist_items SET position = ? WHERE id = ?");
   let rawFlip = false;
   const renumber = raw.transaction(() => {
@@ -89,8 +93,14 @@ try {
   });
   const rawReorderMs = await medianMs(async () => renumber(), ROUNDS);
   console.log(`  a reorder of one entry (one transaction): median ${reorderMs.toFixed(2)} ms`);
-  console.log(`  the same updates in one raw transaction:  median ${rawReorderMs.toFixed(2)} ms   ratio ${(reorderMs / rawReorderMs).toFixed(1)}x`);
-  figure(`a reorder in a playlist of ${ENTRIES} / the same updates in one raw transaction`, reorderMs / rawReorderMs, "×");
+  console.log(
+    `  the same updates in one raw transaction:  median ${rawReorderMs.toFixed(2)} ms   ratio ${(reorderMs / rawReorderMs).toFixed(1)}x`,
+  );
+  figure(
+    `a reorder in a playlist of ${ENTRIES} / the same updates in one raw transaction`,
+    reorderMs / rawReorderMs,
+    "×",
+  );
   raw.close();
 } finally {
   container.dispose();
@@ -117,14 +127,20 @@ async function scrollRates(page: Page, firstRow: string): Promise<{ scrolled: nu
   return { scrolled, still };
 }
 
-const domNodes = (page: Page) => page.evaluate((scope) => document.querySelector(scope)?.getElementsByTagName("*").length ?? 0, top);
+const domNodes = (page: Page) =>
+  page.evaluate((scope) => document.querySelector(scope)?.getElementsByTagName("*").length ?? 0, top);
 
 const home = await HomeHarness.create();
 await fillPlaylist(home.db, "long", ENTRIES);
 await fillPlaylist(home.db, "short", 20);
 await fillPlaylist(home.db, LIKED_PLAYLIST_ID, ENTRIES);
 const preferences = await JsonPreferencesStore.open(path.join(home.sources.folders.data, "preferences.json"));
-const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]), undefined, await tvHostDevice());
+const views = await startViews(
+  Object.values(appExposures),
+  home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]),
+  undefined,
+  await tvHostDevice(),
+);
 const browser: Browser = await launchBrowser();
 const playedFromFavorites = (i: number, at: number) =>
   home.db.historyDao.upsertHistoryWithOrigin({
@@ -153,7 +169,12 @@ try {
     await page.close();
   };
 
-  const rates = { playlist: [] as number[], playlistStill: [] as number[], favorites: [] as number[], favoritesStill: [] as number[] };
+  const rates = {
+    playlist: [] as number[],
+    playlistStill: [] as number[],
+    favorites: [] as number[],
+    favoritesStill: [] as number[],
+  };
   for (let run = 0; run < RUNS; run++) {
     let { page } = await visit("/playlists/long", "[data-testid=playlist-detail][data-status=list]");
     let r = await scrollRates(page, `${top} [data-testid=playlist-entry] [data-focusable]`);
@@ -172,7 +193,11 @@ try {
     const times: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const { page, opened } = await visit("/favorites", "[data-testid=favorites-page][data-status=list]");
-      await page.waitForFunction((ref) => document.activeElement?.closest("[data-ref-id]")?.getAttribute("data-ref-id") === ref, refOf(index), { polling: "raf" });
+      await page.waitForFunction(
+        (ref) => document.activeElement?.closest("[data-ref-id]")?.getAttribute("data-ref-id") === ref,
+        refOf(index),
+        { polling: "raf" },
+      );
       times.push(performance.now() - opened);
       await leave(page);
     }
@@ -193,19 +218,40 @@ try {
     nodes[key] = await domNodes(page);
     await leave(page);
   }
-  await home.db.customStatement(`DELETE FROM playlist_items WHERE playlist_id = ? AND position > 20`, [LIKED_PLAYLIST_ID], ["playlist_items"]);
+  await home.db.customStatement(
+    `DELETE FROM playlist_items WHERE playlist_id = ? AND position > 20`,
+    [LIKED_PLAYLIST_ID],
+    ["playlist_items"],
+  );
   const { page } = await visit("/favorites", "[data-testid=favorites-page][data-status=list]");
   nodes.favorites20 = await domNodes(page);
   await leave(page);
 
-  const ratio = (moving: number[], still: number[]) => `${median(moving).toFixed(1)} frames/s, still ${median(still).toFixed(1)}   ratio ${(median(moving) / median(still)).toFixed(2)}`;
-  console.log(`in Chromium at 1920×1080 on a TV, ${PRESSES} presses of Down ${PRESS_EVERY_MS} ms apart against as many of Shift at rest (median of ${RUNS})`);
+  const ratio = (moving: number[], still: number[]) =>
+    `${median(moving).toFixed(1)} frames/s, still ${median(still).toFixed(1)}   ratio ${(median(moving) / median(still)).toFixed(2)}`;
+  console.log(
+    `in Chromium at 1920×1080 on a TV, ${PRESSES} presses of Down ${PRESS_EVERY_MS} ms apart against as many of Shift at rest (median of ${RUNS})`,
+  );
   console.log(`  the playlist of ${ENTRIES} scrolled:  ${ratio(rates.playlist, rates.playlistStill)}`);
   console.log(`  ${ENTRIES} favourites scrolled:       ${ratio(rates.favorites, rates.favoritesStill)}`);
-  console.log(`  DOM nodes: the playlist of ${ENTRIES} ${nodes.long}, of 20 ${nodes.short}; ${ENTRIES} favourites ${nodes.favorites}, 20 ${nodes.favorites20}`);
-  console.log(`  favourites focus the last played row 9,000 in ${jumpTo9000.toFixed(0)} ms, row 0 in ${jumpTo0.toFixed(0)} ms`);
-  figure(`the playlist of ${ENTRIES} scrolled by remote / at rest, frames per second`, median(rates.playlist) / median(rates.playlistStill), "×", { atLeast: 0.92 });
-  figure(`${ENTRIES} favourites scrolled by remote / at rest, frames per second`, median(rates.favorites) / median(rates.favoritesStill), "×", { atLeast: 0.92 });
+  console.log(
+    `  DOM nodes: the playlist of ${ENTRIES} ${nodes.long}, of 20 ${nodes.short}; ${ENTRIES} favourites ${nodes.favorites}, 20 ${nodes.favorites20}`,
+  );
+  console.log(
+    `  favourites focus the last played row 9,000 in ${jumpTo9000.toFixed(0)} ms, row 0 in ${jumpTo0.toFixed(0)} ms`,
+  );
+  figure(
+    `the playlist of ${ENTRIES} scrolled by remote / at rest, frames per second`,
+    median(rates.playlist) / median(rates.playlistStill),
+    "×",
+    { atLeast: 0.92 },
+  );
+  figure(
+    `${ENTRIES} favourites scrolled by remote / at rest, frames per second`,
+    median(rates.favorites) / median(rates.favoritesStill),
+    "×",
+    { atLeast: 0.92 },
+  );
 } finally {
   await browser.close();
   await views.dispose();

@@ -88,7 +88,11 @@ async function make1080p(file: string, seconds: number): Promise<string> {
 }
 
 /** The first painted picture rendered after `since` (epoch ms): how long after `since` it was on screen. */
-function nextPaint(rig: PlayerPageRig, since: number, ready: (renderedAtMs: number) => boolean = () => true): Promise<number> {
+function nextPaint(
+  rig: PlayerPageRig,
+  since: number,
+  ready: (renderedAtMs: number) => boolean = () => true,
+): Promise<number> {
   return new Promise((resolve) => {
     const subscription = rig.video!.textures.shown.listen((frame) => {
       if (!frame.painted || !isPicture(frame) || frame.renderedAtMs < since || !ready(frame.renderedAtMs)) return;
@@ -107,7 +111,10 @@ async function openQueue(rig: PlayerPageRig, items: readonly PlayerMediaItem[]):
 
 async function closeAll(rig: PlayerPageRig): Promise<void> {
   rig.router.goLocation("/");
-  await waitFor(() => rig.pages.all.length === 0 && rig.playback.notifier.state.currentMediaUrl === undefined, "page to leave");
+  await waitFor(
+    () => rig.pages.all.length === 0 && rig.playback.notifier.state.currentMediaUrl === undefined,
+    "page to leave",
+  );
   await sleep(200);
 }
 
@@ -115,7 +122,11 @@ async function closeAll(rig: PlayerPageRig): Promise<void> {
 const rawSwitchTimes: number[] = [];
 
 /** "next" to the next item's first painted frame. */
-async function nextToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem[], files: readonly string[]): Promise<number[]> {
+async function nextToPicture(
+  rig: PlayerPageRig,
+  items: readonly PlayerMediaItem[],
+  files: readonly string[],
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const page = await openQueue(rig, items);
@@ -125,7 +136,13 @@ async function nextToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem
     const calledAt = openTrace.first("next pressed") ?? epochNow();
     // The next file's picture: drawn once the engine loaded that file (the last file's can be drawn again until then).
     const loaded = () => openTrace.first("engine: file loaded");
-    const painted = nextPaint(rig, calledAt, (renderedAtMs) => rig.playback.notifier.state.currentMediaUrl === items[1]!.address! && renderedAtMs > (loaded() ?? Number.POSITIVE_INFINITY));
+    const painted = nextPaint(
+      rig,
+      calledAt,
+      (renderedAtMs) =>
+        rig.playback.notifier.state.currentMediaUrl === items[1]!.address! &&
+        renderedAtMs > (loaded() ?? Number.POSITIVE_INFINITY),
+    );
     await page.switching.playNext();
     const elapsed = await painted;
     openTrace.mark("first frame painted", calledAt + elapsed);
@@ -253,21 +270,49 @@ try {
   const items = files.map((file, i) => PlayerMediaItem.ofAddress(pathToFileURL(file).href, { title: `HD ${i + 1}` }));
   binding = await ViewBinding.start({
     bundleDir: await ensureViewBundle(),
-    exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerPageExposure, playQueueExposure],
+    exposures: [
+      routerExposure,
+      appFrameExposure,
+      snackBarExposure,
+      videoSurfaceExposure,
+      playerPageExposure,
+      playQueueExposure,
+    ],
     log: { debug() {}, info() {}, warning() {} },
     detachGraceMs: 60_000,
     noViewFrameBoundMs: 5_000,
-    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    window: {
+      browser: "none",
+      env: {},
+      profileDir: path.join(home, "profile"),
+      launchDir: path.join(home, "launch"),
+      runningAsRoot: false,
+    },
     announce: () => {},
     textures: rig.video!.textures,
-    overrides: [deviceUtilsProvider.overrideWithValue(new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } }))],
+    overrides: [
+      deviceUtilsProvider.overrideWithValue(
+        new DeviceUtils({
+          channels: new HostChannelRegistry(),
+          orientation: new RecordingOrientationHost(),
+          console: { log() {}, error() {} },
+        }),
+      ),
+    ],
   });
   binding.attachAppContainer(rig.container);
   binding.showScreen({ screen: "app", locale: "en" });
   rig.afterNextFrame = () => {};
   chromium = spawn(
     CHROMIUM,
-    ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${path.join(home, "chromium")}`, "--window-size=1920,1080", binding.pageUrl],
+    [
+      "--headless=new",
+      ...CHROMIUM_FLAGS,
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--user-data-dir=${path.join(home, "chromium")}`,
+      "--window-size=1920,1080",
+      binding.pageUrl,
+    ],
     { stdio: "ignore" },
   );
   await waitFor(() => binding!.server.connectionCount > 0, "view connected", 30_000);
@@ -287,12 +332,20 @@ try {
     ),
   );
   console.log(`play queue and drag seek, 1920x1080 30 fps clips from local files, ${RUNS} warm runs, medians`);
-  console.log(`  next → next item's first painted frame ${ms(next)}   leased player open → playback start ${ms(open)}   ratio ${(next / open).toFixed(2)}`);
-  console.log(`    raw libmpv: loadfile replace → the next file's first frame ${ms(rawSwitch)}   next/raw = ${(next / rawSwitch).toFixed(2)}`);
+  console.log(
+    `  next → next item's first painted frame ${ms(next)}   leased player open → playback start ${ms(open)}   ratio ${(next / open).toFixed(2)}`,
+  );
+  console.log(
+    `    raw libmpv: loadfile replace → the next file's first frame ${ms(rawSwitch)}   next/raw = ${(next / rawSwitch).toFixed(2)}`,
+  );
   console.log("    one switch traced (the run of median length), from the press:");
   for (const line of openTraceLines(medianTrace(switchTraces), "      ")) console.log(line);
-  console.log(`  drag seek update → its picture at the target painted ${ms(drag)}   the leased player's engine seek → playback restart ${ms(engine)}   ratio ${(drag / engine).toFixed(2)}`);
-  console.log(`    raw libmpv, the player's seek options: seek → playback restart ${ms(rawSeek)}   drag/raw = ${(drag / rawSeek).toFixed(2)}`);
+  console.log(
+    `  drag seek update → its picture at the target painted ${ms(drag)}   the leased player's engine seek → playback restart ${ms(engine)}   ratio ${(drag / engine).toFixed(2)}`,
+  );
+  console.log(
+    `    raw libmpv, the player's seek options: seek → playback restart ${ms(rawSeek)}   drag/raw = ${(drag / rawSeek).toFixed(2)}`,
+  );
   figure("next → next item's first painted frame / leased player's open → playback start", next / open, "×");
   figure("next → next item's first painted frame / raw libmpv loadfile replace → first frame", next / rawSwitch, "×");
   figure("drag seek → its picture at the target painted", drag, "ms");

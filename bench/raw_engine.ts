@@ -67,7 +67,12 @@ export function rawOpens(url: string, runs: number, options: { readonly video?: 
 }
 
 /** One file playing, the next one replacing it: loadfile replace → its first frame shown. */
-export function rawSwitches(first: string, next: string, runs: number, options: { readonly video?: boolean } = {}): number[] {
+export function rawSwitches(
+  first: string,
+  next: string,
+  runs: number,
+  options: { readonly video?: boolean } = {},
+): number[] {
   const { mpv, handle, waitFor } = rawEngine(options.video ?? true);
   const times: number[] = [];
   try {
@@ -92,7 +97,11 @@ export const PLAYER_SEEK_OPTIONS = [
 ] as const;
 
 /** An absolute seek of a playing file → the first frame shown at the target (playback restart); `options` as the engine is created. */
-export function rawSeeks(url: string, targets: readonly number[], options: readonly (readonly [string, string])[] = []): number[] {
+export function rawSeeks(
+  url: string,
+  targets: readonly number[],
+  options: readonly (readonly [string, string])[] = [],
+): number[] {
   const { mpv, handle, waitFor } = rawEngine(true, options);
   const times: number[] = [];
   try {
@@ -112,8 +121,19 @@ export function rawSeeks(url: string, targets: readonly number[], options: reado
 
 /** One raw measurement, as `rawEngineInChild` hands it to its process. */
 export type RawEngineRun =
-  | { readonly kind: "opens"; readonly url: string; readonly runs: number; readonly options?: { readonly video?: boolean } }
-  | { readonly kind: "switches"; readonly first: string; readonly next: string; readonly runs: number; readonly options?: { readonly video?: boolean } }
+  | {
+      readonly kind: "opens";
+      readonly url: string;
+      readonly runs: number;
+      readonly options?: { readonly video?: boolean };
+    }
+  | {
+      readonly kind: "switches";
+      readonly first: string;
+      readonly next: string;
+      readonly runs: number;
+      readonly options?: { readonly video?: boolean };
+    }
   | { readonly kind: "seeks"; readonly url: string; readonly targets: readonly number[] };
 
 /**
@@ -122,11 +142,18 @@ export type RawEngineRun =
  * timer of the benchmark could run while it is in this process).
  */
 export function rawEngineInChild(run: RawEngineRun, timeoutMs: number): Promise<number[]> {
-  const [command, args] = tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "raw_engine_child.ts"), JSON.stringify(run)]);
+  const [command, args] = tiedToTest(process.execPath, [
+    "--import",
+    "tsx",
+    path.join(import.meta.dirname, "raw_engine_child.ts"),
+    JSON.stringify(run),
+  ]);
   return new Promise((resolve, reject) => {
     execFile(command, args, { timeout: timeoutMs, killSignal: "SIGKILL" }, (error, stdout, stderr) => {
       if (error) {
-        const why = error.killed ? `no answer within ${timeoutMs} ms` : `${error.message.split("\n")[0]}${stderr ? `: ${stderr.trim().split("\n").at(-1)}` : ""}`;
+        const why = error.killed
+          ? `no answer within ${timeoutMs} ms`
+          : `${error.message.split("\n")[0]}${stderr ? `: ${stderr.trim().split("\n").at(-1)}` : ""}`;
         return reject(new Error(`raw libmpv's ${run.kind}: ${why}`));
       }
       resolve(JSON.parse(stdout.trim().split("\n").at(-1)!) as number[]);

@@ -7,5 +7,10 @@ import { rawOpens, rawSeeks, rawSwitches } from "./raw_engine.ts";
 import type { RawEngineRun } from "./raw_engine.ts";
 
 const run = JSON.parse(process.argv[2] ?? "null") as RawEngineRun;
-const times = run.kind === "opens" ? rawOpens(run.url, run.runs, run.options) : run.kind === "switches" ? rawSwitches(run.first, run.next, run.runs, run.options) : rawSeeks(run.url, run.targets);
+const times =
+  run.kind === "opens"
+    ? rawOpens(run.url, run.runs, run.options)
+    : run.kind === "switches"
+      ? rawSwitches(run.first, run.next, run.runs, run.options)
+      : rawSeeks(run.url, run.targets);
 console.log(JSON.stringify(times));

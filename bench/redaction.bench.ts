@@ -47,7 +47,10 @@ const fmt = (n: number): string => n.toLocaleString("en-US", { maximumFractionDi
 
 console.log("Throughput on URL-dense lines (lines per second; MB/s of text)");
 console.log("size                 redactFreeText                 plain replace (floor)          ratio");
-const prose = "PlayerService: buffering 45% at 00:12:34, cache 12.5 MB ahead, demuxer reports 3 tracks (h264, aac, subrip); ".repeat(3).slice(0, 200);
+const prose =
+  "PlayerService: buffering 45% at 00:12:34, cache 12.5 MB ahead, demuxer reports 3 tracks (h264, aac, subrip); "
+    .repeat(3)
+    .slice(0, 200);
 const rows: [string, string][] = [
   ["200 B", urlDenseLine(200)],
   ["10 KB", urlDenseLine(10_240)],
@@ -90,5 +93,8 @@ const plainTrailing = /[,;:.)\]}]+$/;
 const rewrittenTrailing = /(?<![,;:.)\]}])[,;:.)\]}]+$/;
 for (const n of [5_000, 10_000, 20_000, 40_000]) {
   const url = `http://h/${",".repeat(n)}x`;
-  console.log(`n=${String(n).padEnd(7)} plain ${fmt(once(() => plainTrailing.exec(url))).padStart(8)} ms   ` + `rewrite ${fmt(once(() => rewrittenTrailing.exec(url))).padStart(6)} ms`);
+  console.log(
+    `n=${String(n).padEnd(7)} plain ${fmt(once(() => plainTrailing.exec(url))).padStart(8)} ms   ` +
+      `rewrite ${fmt(once(() => rewrittenTrailing.exec(url))).padStart(6)} ms`,
+  );
 }

@@ -9,7 +9,12 @@ import { startViews, tvHostDevice } from "../test/support/app_view_harness.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { HomeHarness } from "../test/support/home_harness.ts";
 import { tempDir } from "../test/support/temp_dir.ts";
-import { deviceLocalesProvider, deviceUtilsProvider, hostPlatformProvider, sharedPreferencesProvider } from "../src/core/app/core_providers.ts";
+import {
+  deviceLocalesProvider,
+  deviceUtilsProvider,
+  hostPlatformProvider,
+  sharedPreferencesProvider,
+} from "../src/core/app/core_providers.ts";
 import { DeviceLocaleList } from "../src/core/l10n/device_locales.ts";
 import { localeSettingsProvider } from "../src/core/l10n/locale_providers.ts";
 import { LocaleSettings } from "../src/core/l10n/locale_settings.ts";
@@ -41,7 +46,9 @@ const views = await startViews(
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await page.addInitScript(`window.__long = []; new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__long.push(entry.duration); }).observe({ type: "longtask" })`);
+  await page.addInitScript(
+    `window.__long = []; new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__long.push(entry.duration); }).observe({ type: "longtask" })`,
+  );
   await page.goto(views.binding.pageUrl);
   views.binding.showScreen({ screen: "app", locale: "en" });
   await page.locator("[data-route=home]").first().waitFor();
@@ -61,15 +68,23 @@ try {
       const took = performance.now() - started;
       // The first round loads the pages' code: it is left out.
       if (round > 0) timings[name].push(took);
-      if (name === "settings" && round > 0) longest = Math.max(longest, ...((await page.evaluate("window.__long")) as number[]), 0);
+      if (name === "settings" && round > 0)
+        longest = Math.max(longest, ...((await page.evaluate("window.__long")) as number[]), 0);
       router.pop();
       await page.locator(shown).first().waitFor({ state: "detached" });
     }
   }
   const settings = median(timings.settings);
   const homeMedian = median(timings.home);
-  console.log(`settings page: route push to first paint, median ${settings.toFixed(1)} ms; home page ${homeMedian.toFixed(1)} ms`);
-  figure("settings page minus home page, route push → first paint, in frames of 16.7 ms", (settings - homeMedian) / FRAME_MS, "frames", { atMost: 1 });
+  console.log(
+    `settings page: route push to first paint, median ${settings.toFixed(1)} ms; home page ${homeMedian.toFixed(1)} ms`,
+  );
+  figure(
+    "settings page minus home page, route push → first paint, in frames of 16.7 ms",
+    (settings - homeMedian) / FRAME_MS,
+    "frames",
+    { atMost: 1 },
+  );
   console.log(`settings page: longest task of its first paints ${longest.toFixed(0)} ms`);
 } finally {
   await browser.close();

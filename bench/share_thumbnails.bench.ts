@@ -74,7 +74,9 @@ const smbd = await startSmbd();
 const host = new SmbClientHost(quiet);
 const channels = new HostChannelRegistry();
 host.register(channels);
-const harness = await SourceManagerHarness.create({ smbChannel: new SmbChannel(channels, { log: quiet, debugConsole: () => {} }) });
+const harness = await SourceManagerHarness.create({
+  smbChannel: new SmbChannel(channels, { log: quiet, debugConsole: () => {} }),
+});
 const localRoot = path.join(folder, "disk");
 await fs.mkdir(path.join(localRoot, "Clips"), { recursive: true });
 await fs.mkdir(path.join(smbd.shareFolder("Media"), "Clips"), { recursive: true });
@@ -84,7 +86,11 @@ for (let i = 0; i < CLIPS; i++) {
   await fs.copyFile(clip, path.join(smbd.shareFolder("Media"), "Clips", name));
 }
 const local = localSource(localRoot, harness.clock);
-const smb = MediaSource.smb("NAS", new SmbConfig({ host: smbd.host, port: smbd.port, share: "Media", username: smbd.username, password: smbd.password }), harness.clock);
+const smb = MediaSource.smb(
+  "NAS",
+  new SmbConfig({ host: smbd.host, port: smbd.port, share: "Media", username: smbd.username, password: smbd.password }),
+  harness.clock,
+);
 await harness.manager.addSource(local);
 await harness.manager.addSource(smb);
 
@@ -96,7 +102,13 @@ const schedulerFactory = (config: MpvSchedulerConfig) => {
     engineReady: config.engineReady,
     gate: config.gate,
     spawnWorker: () =>
-      IsolateThumbnailWorker.spawn({ libraryPath: config.libraryPath, decoderThreads: config.policy.threads, jobsPerEngine: 50, deadlines: DEFAULT_GRAB_DEADLINES, buildTag: config.buildTag }),
+      IsolateThumbnailWorker.spawn({
+        libraryPath: config.libraryPath,
+        decoderThreads: config.policy.threads,
+        jobsPerEngine: 50,
+        deadlines: DEFAULT_GRAB_DEADLINES,
+        buildTag: config.buildTag,
+      }),
   });
   return {
     submit: async (key: string, map: Parameters<ThumbnailScheduler["submit"]>[1], first?: boolean) => {
@@ -115,7 +127,10 @@ const schedulerFactory = (config: MpvSchedulerConfig) => {
     },
   };
 };
-const rig = await makeThumbnailRig(path.join(folder, "rig"), { log: new RecordingLog(), engine: { libraryPath: () => libraryPath, schedulerFactory } });
+const rig = await makeThumbnailRig(path.join(folder, "rig"), {
+  log: new RecordingLog(),
+  engine: { libraryPath: () => libraryPath, schedulerFactory },
+});
 const service = new SmbThumbnailService({
   database: harness.db,
   sources: harness.manager,
@@ -175,7 +190,12 @@ try {
   console.log(`resident memory: peak ${MiB(memory.peak)}, after the first 50 ${MiB(memory.afterFifty ?? 0)}`);
   figure(`thumbnails of ${CLIPS} clips, SMB share / local folder`, smbMs / localMs, "×", { atMost: 1.5 });
   figure("thumbnail grabs at once, at most", mostAtOnce, "", { atMost: 1 });
-  figure("resident memory: peak / after the first 50 thumbnails", memory.peak / (memory.afterFifty ?? memory.peak), "×", { atMost: 1.2 });
+  figure(
+    "resident memory: peak / after the first 50 thumbnails",
+    memory.peak / (memory.afterFifty ?? memory.peak),
+    "×",
+    { atMost: 1.2 },
+  );
 
   const before = submitted;
   const listed: number[] = [];

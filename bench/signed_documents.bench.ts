@@ -13,8 +13,16 @@ import { systemClock } from "../src/core/utils/clock.ts";
 import { parseOrderedJson } from "../src/core/utils/ordered_json.ts";
 import { parseRemoteFlags } from "../src/domain/remote_flags/remote_flags_parser.ts";
 import { RemoteFlagsTarget } from "../src/domain/remote_flags/remote_flag.ts";
-import { decodeDetachedSignature, parseTrustedKey, verifyDetached } from "../src/domain/remote_flags/signed_documents.ts";
-import { bundleFileNameFor, pemBundleOf, writeBundleAtomically } from "../src/domain/security/ca_bundle/bundle_store.ts";
+import {
+  decodeDetachedSignature,
+  parseTrustedKey,
+  verifyDetached,
+} from "../src/domain/remote_flags/signed_documents.ts";
+import {
+  bundleFileNameFor,
+  pemBundleOf,
+  writeBundleAtomically,
+} from "../src/domain/security/ca_bundle/bundle_store.ts";
 import { MethodChannelTrustAnchorSource } from "../src/domain/security/ca_bundle/trust_anchors.ts";
 import { HostChannelRegistry } from "../src/host/host_channels.ts";
 import { registerTruststoreChannel } from "../src/host/linux/truststore_host.ts";
@@ -24,7 +32,10 @@ import { figure } from "./figures.ts";
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 function quantiles(samples: number[]): { median: number; p95: number } {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)]!, p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]! };
+  return {
+    median: sorted[Math.floor(sorted.length / 2)]!,
+    p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!,
+  };
 }
 
 /** A schema 1 document of about 64 KiB: many rules with matches and options. */
@@ -33,12 +44,22 @@ function largeDocument(): Uint8Array {
     Array.from({ length: count }, (_, i) => ({
       id: `${flag}-${i}`,
       action: flag === "engine_overrides" ? "set" : i % 3 ? "block" : "enable",
-      ...(flag === "engine_overrides" ? { set: { "vd-lavc-threads": String(i % 64), "demuxer-max-bytes": "64MiB" }, match: { vo: ["gpu"] } } : i % 3 ? { severity: "soft" } : {}),
-      match: { abi: ["arm64", "arm"], sdk: { min: 21 + (i % 10), max: 34 }, soc_board: [`board-${i}`], ram_mb: { min: 1024 } },
+      ...(flag === "engine_overrides"
+        ? { set: { "vd-lavc-threads": String(i % 64), "demuxer-max-bytes": "64MiB" }, match: { vo: ["gpu"] } }
+        : i % 3
+          ? { severity: "soft" }
+          : {}),
+      match: {
+        abi: ["arm64", "arm"],
+        sdk: { min: 21 + (i % 10), max: 34 },
+        soc_board: [`board-${i}`],
+        ram_mb: { min: 1024 },
+      },
       reason: `rule ${i} of ${flag}`,
     }));
   const flags: Record<string, unknown> = {};
-  for (const flag of ["video_plane", "osd_plane", "texture_libass", "ao_audiotrack"]) flags[flag] = { rules: rules(flag, 70) };
+  for (const flag of ["video_plane", "osd_plane", "texture_libass", "ao_audiotrack"])
+    flags[flag] = { rules: rules(flag, 70) };
   flags.engine_overrides = { rules: rules("engine_overrides", 40) };
   let text = flagDocument(42, flags);
   const pad = 65_536 - new TextEncoder().encode(text).length - ',"note":""'.length;
@@ -50,7 +71,11 @@ async function signatureFigures(document: Uint8Array): Promise<void> {
   const signer = new FlagSigner();
   const signatureFile = signer.signatureFile(document);
   const key = parseTrustedKey("primary", signer.keyText)!;
-  const keyObject = createPublicKey({ key: Buffer.concat([Buffer.from("302a300506032b6570032100", "hex"), Buffer.from(key.publicKey)]), format: "der", type: "spki" });
+  const keyObject = createPublicKey({
+    key: Buffer.concat([Buffer.from("302a300506032b6570032100", "hex"), Buffer.from(key.publicKey)]),
+    format: "der",
+    type: "spki",
+  });
   const signature = decodeDetachedSignature(signatureFile)!;
   const runs = 40;
   for (const [label, check] of [
@@ -68,7 +93,9 @@ async function signatureFigures(document: Uint8Array): Promise<void> {
     }
     delays.disable();
     const { median, p95 } = quantiles(samples);
-    console.log(`signature check, ${label.padEnd(24)} | median ${ms(median)} | p95 ${ms(p95)} | longest event-loop delay ${ms(delays.max / 1e6)}`);
+    console.log(
+      `signature check, ${label.padEnd(24)} | median ${ms(median)} | p95 ${ms(p95)} | longest event-loop delay ${ms(delays.max / 1e6)}`,
+    );
     figure(`signature check, ${label}, median`, median, "ms");
   }
 }
@@ -98,7 +125,9 @@ async function bundleFigures(): Promise<void> {
       count = anchors.certificates.length;
     }
     const q = (samples: number[]) => ms(quantiles(samples).median);
-    console.log(`CA bundle from Debian's ${count} anchors (median of 15) | host read and DER ${q(loads)} | PEM text ${q(builds)} | atomic write ${q(writes)}`);
+    console.log(
+      `CA bundle from Debian's ${count} anchors (median of 15) | host read and DER ${q(loads)} | PEM text ${q(builds)} | atomic write ${q(writes)}`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -33,7 +33,15 @@ try {
   const source = emby.source();
   await h.manager.addSource(source);
   const streamFrom = (url: string) =>
-    emby.fixture.onRoute({ path: "/Items/{itemId}/PlaybackInfo" }, { reply: () => ({ MediaSources: [{ Id: "ms-1", DirectStreamUrl: url, MediaStreams: [] }], PlaySessionId: "ps-1" }) });
+    emby.fixture.onRoute(
+      { path: "/Items/{itemId}/PlaybackInfo" },
+      {
+        reply: () => ({
+          MediaSources: [{ Id: "ms-1", DirectStreamUrl: url, MediaStreams: [] }],
+          PlaySessionId: "ps-1",
+        }),
+      },
+    );
 
   // 1. A 300 MiB read
   {

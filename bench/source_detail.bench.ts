@@ -23,7 +23,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function tvDevice(): Promise<DeviceUtils> {
   const channels = new HostChannelRegistry();
   new DeviceHost({ env: { VORLAN_DEVICE: "tv" } }).register(channels);
-  const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
+  const device = new DeviceUtils({
+    channels,
+    orientation: new RecordingOrientationHost(),
+    console: { log() {}, error() {} },
+  });
   await device.initialize();
   return device;
 }
@@ -34,10 +38,19 @@ async function season(episodes: number, target: number, tv: boolean) {
   const server = await home.sources.server("jellyfin");
   const series = addSeries(server.fixture.catalog, [{ number: 1, episodes }]);
   const ids = series.seasons[0]!.episodes;
-  for (let i = 0; i < target - 1; i++) server.fixture.catalog.setUserData(server.user.id, ids[i]!, { Played: true, LastPlayedDate: "2026-01-01T10:00:00.000Z" });
+  for (let i = 0; i < target - 1; i++)
+    server.fixture.catalog.setUserData(server.user.id, ids[i]!, {
+      Played: true,
+      LastPlayedDate: "2026-01-01T10:00:00.000Z",
+    });
   const source = server.source();
   await home.manager.addSource(source);
-  const views = await startViews(Object.values(appExposures), home.overrides(), undefined, tv ? await tvDevice() : undefined);
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides(),
+    undefined,
+    tv ? await tvDevice() : undefined,
+  );
   views.binding.showScreen({ screen: "app", locale: "en" });
   return {
     location: `/source/${source.id}/detail/${series.seriesId}`,
@@ -77,13 +90,21 @@ try {
         );
         shown[side]!.push(performance.now() - started);
         if (tv) {
-          await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "detail-action-play");
+          await page.waitForFunction(
+            () => document.activeElement?.getAttribute("data-testid") === "detail-action-play",
+          );
           // The pills wrap onto a second line (Play, Play from the beginning, then Favorite): Down visits it first.
           await page.keyboard.press("ArrowDown");
-          await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "detail-action-favorite");
+          await page.waitForFunction(
+            () => document.activeElement?.getAttribute("data-testid") === "detail-action-favorite",
+          );
           const pressed = performance.now();
           await page.keyboard.press("ArrowDown");
-          await page.waitForFunction((i) => document.activeElement?.getAttribute("data-episode-index") === String(i), target, { polling: "raf", timeout: 30_000 });
+          await page.waitForFunction(
+            (i) => document.activeElement?.getAttribute("data-episode-index") === String(i),
+            target,
+            { polling: "raf", timeout: 30_000 },
+          );
           focused[side]!.push(performance.now() - pressed);
         }
         nodes[side] = await page.evaluate(() => document.querySelectorAll("[data-route=source-detail] *").length);
@@ -94,10 +115,18 @@ try {
     for (const side of ["long", "short"] as const) {
       const label = side === "long" ? "5,000 episodes, target 4,000" : "24 episodes, target 20";
       const focus = tv ? `, Down to it focused ${median(focused[side]!).toFixed(0)} ms` : "";
-      console.log(`${form}: ${label}: push to target in view ${median(shown[side]!).toFixed(0)} ms (median of ${RUNS})${focus}; ${nodes[side]} DOM nodes on the page`);
+      console.log(
+        `${form}: ${label}: push to target in view ${median(shown[side]!).toFixed(0)} ms (median of ${RUNS})${focus}; ${nodes[side]} DOM nodes on the page`,
+      );
     }
-    console.log(`${form}: long/short ${(median(shown.long!) / median(shown.short!)).toFixed(2)}×, DOM nodes ${(nodes.long! / nodes.short!).toFixed(2)}×`);
-    figure(`source detail, ${form}: push → target in view, long / short`, median(shown.long!) / median(shown.short!), "×");
+    console.log(
+      `${form}: long/short ${(median(shown.long!) / median(shown.short!)).toFixed(2)}×, DOM nodes ${(nodes.long! / nodes.short!).toFixed(2)}×`,
+    );
+    figure(
+      `source detail, ${form}: push → target in view, long / short`,
+      median(shown.long!) / median(shown.short!),
+      "×",
+    );
     await sides.long.dispose();
     await sides.short.dispose();
   }

@@ -22,7 +22,10 @@ registry.bootstrap();
 const repository = new SourceRepository(fx.db, { vault, registry, clock: fx.clock, log: fx.log });
 
 /** Milliseconds from a table change to the watch's next value, median and 90th percentile of the rounds. */
-async function afterChange<T>(watch: Watch<T>, check: (value: T) => void): Promise<{ median: number; p90: number; queries: number }> {
+async function afterChange<T>(
+  watch: Watch<T>,
+  check: (value: T) => void,
+): Promise<{ median: number; p90: number; queries: number }> {
   let deliver: ((value: T) => void) | undefined;
   const subscription = watch.subscribe((value) => deliver?.(value));
   await new Promise<T>((resolve) => (deliver = resolve));
@@ -44,7 +47,12 @@ async function afterChange<T>(watch: Watch<T>, check: (value: T) => void): Promi
 
 try {
   for (let i = 0; i < SOURCES; i++) {
-    const config = new WebdavConfig({ serverUrl: `https://dav${i}.lan`, username: "bob", password: `password-${i}`, customHeaders: { Cookie: `sid=${i}` } });
+    const config = new WebdavConfig({
+      serverUrl: `https://dav${i}.lan`,
+      username: "bob",
+      password: `password-${i}`,
+      customHeaders: { Cookie: `sid=${i}` },
+    });
     await repository.insert(MediaSource.create(SourceType.webdav, `DAV ${i}`, config, fx.clock), i);
   }
   const sealed = (await fx.db.customSelect("SELECT COUNT(*) AS n FROM credential_secrets"))[0]!.n;
@@ -53,14 +61,27 @@ try {
     if (rows.length !== SOURCES) throw new Error("rows missing");
   });
   const hydrated = await afterChange(repository.watchAllOrdered(), (list) => {
-    if (list.length !== SOURCES || list.some((entry) => entry.source.credentialStatus !== "ok")) throw new Error("a source did not open");
+    if (list.length !== SOURCES || list.some((entry) => entry.source.credentialStatus !== "ok"))
+      throw new Error("a source did not open");
   });
 
-  console.log(`ordered sources after a table change: ${SOURCES} WebDAV sources, ${sealed} sealed secrets, ${ROUNDS} rounds`);
-  console.log(`  SourceDao watch (rows):           median ${plain.median.toFixed(2)} ms, p90 ${plain.p90.toFixed(2)} ms, ${plain.queries} query`);
-  console.log(`  repository stream (hydrated):     median ${hydrated.median.toFixed(2)} ms, p90 ${hydrated.p90.toFixed(2)} ms, ${hydrated.queries} queries`);
-  figure(`ordered sources after a table change, ${SOURCES} sources: repository stream / SourceDao watch`, hydrated.median / plain.median, "×");
-  console.log(`  per source, hydration beyond rows: ${(((hydrated.median - plain.median) / SOURCES) * 1000).toFixed(1)} µs`);
+  console.log(
+    `ordered sources after a table change: ${SOURCES} WebDAV sources, ${sealed} sealed secrets, ${ROUNDS} rounds`,
+  );
+  console.log(
+    `  SourceDao watch (rows):           median ${plain.median.toFixed(2)} ms, p90 ${plain.p90.toFixed(2)} ms, ${plain.queries} query`,
+  );
+  console.log(
+    `  repository stream (hydrated):     median ${hydrated.median.toFixed(2)} ms, p90 ${hydrated.p90.toFixed(2)} ms, ${hydrated.queries} queries`,
+  );
+  figure(
+    `ordered sources after a table change, ${SOURCES} sources: repository stream / SourceDao watch`,
+    hydrated.median / plain.median,
+    "×",
+  );
+  console.log(
+    `  per source, hydration beyond rows: ${(((hydrated.median - plain.median) / SOURCES) * 1000).toFixed(1)} µs`,
+  );
 } finally {
   repository.dispose();
   await fx.dispose();

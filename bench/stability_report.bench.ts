@@ -39,11 +39,19 @@ for (let n = 0; n < 8; n++) {
   await arms.save(n % 2 ? "vp1,osd0,ao1" : "vp0,tl1", base + n * 1000);
   await writeExitRecord(
     journal,
-    makeExitRecord({ timestampMs: base + n * 1000 + 500, pid: 100 + n, reasonName: n % 2 ? "CRASH_NATIVE" : "SIGNALED", status: 139, description: "bench", rssKb: 204_800 }),
+    makeExitRecord({
+      timestampMs: base + n * 1000 + 500,
+      pid: 100 + n,
+      reasonName: n % 2 ? "CRASH_NATIVE" : "SIGNALED",
+      status: 139,
+      description: "bench",
+      rssKb: 204_800,
+    }),
   );
 }
 const marks = (n: number) => ["scope|120", ...Array.from({ length: 64 }, (_, i) => `${n}-${i}`)];
-for (const [n, key] of [ReleaseKeys.featureArm, ReleaseKeys.engineProfile, ReleaseKeys.updateFunnel].entries()) await preferences.setStringList(key, marks(n));
+for (const [n, key] of [ReleaseKeys.featureArm, ReleaseKeys.engineProfile, ReleaseKeys.updateFunnel].entries())
+  await preferences.setStringList(key, marks(n));
 
 const channels = new HostChannelRegistry();
 registerDiagnosticsChannel(channels, { arch: process.arch, journal, cjkFonts: async () => [] });
@@ -65,7 +73,12 @@ const stability = new StabilityAnalytics({
   exitCaptureDone: async () => {},
   exitRecords: () => history.recordsAfterCapture(),
   engineEnvironment: () => environment.load(),
-  device: { isTv: () => false, displayInfo: async () => ({ board: "bench" }), totalRamMb: () => 4000, mediaPerformanceClass: () => 0 },
+  device: {
+    isTv: () => false,
+    displayInfo: async () => ({ board: "bench" }),
+    totalRamMb: () => 4000,
+    mediaPerformanceClass: () => 0,
+  },
   planes: async () => ({ videoPlane: "off", osdPlane: "unsupported", osdRoute: {} }),
   remoteArms: { decided: async () => true, current: () => "vp0,ao1" },
   armsLog: arms,
@@ -102,7 +115,10 @@ let sent: Record<string, unknown>[] = [];
 async function bare(): Promise<number> {
   const before = tracked();
   const start = performance.now();
-  for (const body of sent) usageReportClient.track("stability", body.event_name as string, body.properties as Record<string, unknown>).catch(() => {});
+  for (const body of sent)
+    usageReportClient
+      .track("stability", body.event_name as string, body.properties as Record<string, unknown>)
+      .catch(() => {});
   await nineTaken(before);
   return performance.now() - start;
 }

@@ -67,7 +67,9 @@ interface Marks {
 
 async function bareNode(): Promise<number> {
   const started = performance.now();
-  await new Promise<void>((resolve) => spawn(process.execPath, ["-e", ""], { stdio: "ignore" }).on("exit", () => resolve()));
+  await new Promise<void>((resolve) =>
+    spawn(process.execPath, ["-e", ""], { stdio: "ignore" }).on("exit", () => resolve()),
+  );
   return performance.now() - started;
 }
 
@@ -75,7 +77,9 @@ async function bareNode(): Promise<number> {
 async function nodeStartingNode(): Promise<number> {
   const started = performance.now();
   const script = `require("node:child_process").spawn(process.execPath, ["-e", ""], { stdio: "inherit" }).on("exit", (code) => process.exit(code ?? 1))`;
-  await new Promise<void>((resolve) => spawn(process.execPath, ["-e", script], { stdio: "ignore" }).on("exit", () => resolve()));
+  await new Promise<void>((resolve) =>
+    spawn(process.execPath, ["-e", script], { stdio: "ignore" }).on("exit", () => resolve()),
+  );
   return performance.now() - started;
 }
 
@@ -109,7 +113,9 @@ function logged(home: string, text: string): { at: number; rest: string } {
     const line = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8")
       .split("\n")
       .find((candidate) => candidate.includes(text));
-    return line ? { at: new Date(line.slice(0, 23)).getTime(), rest: line.slice(line.indexOf(text) + text.length).trim() } : { at: Number.NaN, rest: "" };
+    return line
+      ? { at: new Date(line.slice(0, 23)).getTime(), rest: line.slice(line.indexOf(text) + text.length).trim() }
+      : { at: Number.NaN, rest: "" };
   } catch {
     return { at: Number.NaN, rest: "" };
   }
@@ -168,7 +174,10 @@ async function engineMapped(pid: number, program: "launcher" | "entry"): Promise
   const deadline = performance.now() + 5_000;
   while (performance.now() < deadline) {
     try {
-      const appPid = program === "entry" ? String(pid) : readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/)[0];
+      const appPid =
+        program === "entry"
+          ? String(pid)
+          : readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/)[0];
       if (appPid && readFileSync(`/proc/${appPid}/maps`, "utf8").includes("libmpv")) return;
     } catch {
       // not started yet, or gone
@@ -203,19 +212,46 @@ const ratio = (value: number, base: number) => `${(value / base).toFixed(2)} x`;
 const of = (runs: Start[], key: "up" | "watch" | "frame" | "grid" | "exit") => median(runs.map((run) => run[key]));
 console.log(`floor: node -e ''                                          median ${ms(node)}`);
 console.log(`floor: bare Chromium start to a blank frame                median ${ms(median(chromiumRuns))}`);
-console.log(`for scale: a bare Node starting a bare Node                median ${ms(median(twoNodeRuns))}: ${(median(twoNodeRuns) / node).toFixed(2)} x node -e ''`);
-console.log(`through the launcher: start to the page address            median ${ms(of(launcherRuns, "up"))}: ${ratio(of(launcherRuns, "up"), node)} node -e ''`);
-console.log(`through the launcher: cold start to the root view's frame  median ${ms(of(launcherRuns, "frame"))}: ${ratio(of(launcherRuns, "frame"), floor)} the floor of ${ms(floor)}`);
-console.log(`through the launcher: cold start to the home grid painted  median ${ms(of(launcherRuns, "grid"))}: ${ratio(of(launcherRuns, "grid"), floor)} the floor`);
+console.log(
+  `for scale: a bare Node starting a bare Node                median ${ms(median(twoNodeRuns))}: ${(median(twoNodeRuns) / node).toFixed(2)} x node -e ''`,
+);
+console.log(
+  `through the launcher: start to the page address            median ${ms(of(launcherRuns, "up"))}: ${ratio(of(launcherRuns, "up"), node)} node -e ''`,
+);
+console.log(
+  `through the launcher: cold start to the root view's frame  median ${ms(of(launcherRuns, "frame"))}: ${ratio(of(launcherRuns, "frame"), floor)} the floor of ${ms(floor)}`,
+);
+console.log(
+  `through the launcher: cold start to the home grid painted  median ${ms(of(launcherRuns, "grid"))}: ${ratio(of(launcherRuns, "grid"), floor)} the floor`,
+);
 console.log(
   `the app process alone: address ${ms(of(entryRuns, "up"))} (${(of(entryRuns, "up") / node).toFixed(2)} x), first frame ${ms(of(entryRuns, "frame"))} (${(of(entryRuns, "frame") / floor).toFixed(2)} x), home grid ${ms(of(entryRuns, "grid"))} (${(of(entryRuns, "grid") / floor).toFixed(2)} x)`,
 );
 console.log(`through the launcher, browser running: to the first frame  median ${ms(median(warmRuns))}`);
-console.log(`SIGTERM to the launcher's exit, the player warming up:     median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))}`);
-figure("through the launcher: start → the page's address / node -e ''", of(launcherRuns, "up") / node, "×", { atMost: 2.5 });
-figure("through the launcher: cold start → the root view's frame / bare Node plus bare Chromium", of(launcherRuns, "frame") / floor, "×", { atMost: 1.5 });
-figure("through the launcher: cold start → the home grid painted / bare Node plus bare Chromium", of(launcherRuns, "grid") / floor, "×", { atMost: 1.8 });
-figure("SIGTERM → the launcher's exit, the player warming up, slowest", Math.max(...launcherRuns.map((run) => run.exit)), "ms", { atMost: 1000 });
+console.log(
+  `SIGTERM to the launcher's exit, the player warming up:     median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))}`,
+);
+figure("through the launcher: start → the page's address / node -e ''", of(launcherRuns, "up") / node, "×", {
+  atMost: 2.5,
+});
+figure(
+  "through the launcher: cold start → the root view's frame / bare Node plus bare Chromium",
+  of(launcherRuns, "frame") / floor,
+  "×",
+  { atMost: 1.5 },
+);
+figure(
+  "through the launcher: cold start → the home grid painted / bare Node plus bare Chromium",
+  of(launcherRuns, "grid") / floor,
+  "×",
+  { atMost: 1.8 },
+);
+figure(
+  "SIGTERM → the launcher's exit, the player warming up, slowest",
+  Math.max(...launcherRuns.map((run) => run.exit)),
+  "ms",
+  { atMost: 1000 },
+);
 const slowest = [...launcherRuns].sort((a, b) => b.exit - a.exit)[0]!;
 console.log(
   `trace of the slowest exit: the app's log says it shuts down +${slowest.heard.toFixed(0)} ms after the signal, that it has shut down +${slowest.shutDown.at.toFixed(0)} ms (${slowest.shutDown.steps}), the launcher exits +${slowest.exit.toFixed(0)} ms`,

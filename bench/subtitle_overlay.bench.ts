@@ -89,16 +89,37 @@ async function paintFigures(): Promise<void> {
   // A plain Chromium: no DevTools protocol attached.
   const chromium = spawn(
     CHROMIUM,
-    ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${profile}`, "--window-size=1920,1080", `http://127.0.0.1:${port}/`],
+    [
+      "--headless=new",
+      ...CHROMIUM_FLAGS,
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--user-data-dir=${profile}`,
+      "--window-size=1920,1080",
+      `http://127.0.0.1:${port}/`,
+    ],
     { stdio: "ignore" },
   );
   try {
-    const { cached, drawn } = await Promise.race([times, new Promise<never>((_, reject) => setTimeout(() => reject(new Error("the page sent no figures in 60 s")), 60_000))]);
-    const q = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(p * values.length))]!;
-    console.log(`paint time per frame, two two-line blocks at 60 fps (blur sigma of the wide shadow ${blurSigma(6 * 43 * 0.04).toFixed(2)} px):`);
+    const { cached, drawn } = await Promise.race([
+      times,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error("the page sent no figures in 60 s")), 60_000),
+      ),
+    ]);
+    const q = (values: number[], p: number) =>
+      [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(p * values.length))]!;
+    console.log(
+      `paint time per frame, two two-line blocks at 60 fps (blur sigma of the wide shadow ${blurSigma(6 * 43 * 0.04).toFixed(2)} px):`,
+    );
     console.log(`  bitmaps reused   p50 ${ms(q(cached, 0.5))}  p95 ${ms(q(cached, 0.95))}`);
-    console.log(`  drawn each frame p50 ${ms(q(drawn, 0.5))}  p95 ${ms(q(drawn, 0.95))}  ratio p50 ${(q(drawn, 0.5) / Math.max(0.001, q(cached, 0.5))).toFixed(1)}x`);
-    figure("subtitle paint per frame, drawn each frame / bitmaps reused, p50", q(drawn, 0.5) / Math.max(0.001, q(cached, 0.5)), "×");
+    console.log(
+      `  drawn each frame p50 ${ms(q(drawn, 0.5))}  p95 ${ms(q(drawn, 0.95))}  ratio p50 ${(q(drawn, 0.5) / Math.max(0.001, q(cached, 0.5))).toFixed(1)}x`,
+    );
+    figure(
+      "subtitle paint per frame, drawn each frame / bitmaps reused, p50",
+      q(drawn, 0.5) / Math.max(0.001, q(cached, 0.5)),
+      "×",
+    );
   } finally {
     const exited = new Promise((resolve) => chromium.once("exit", resolve));
     chromium.kill();
@@ -116,17 +137,24 @@ async function sambaFigures(): Promise<void> {
     const folder = path.join(smb.smbd.shareFolder("Media"), "Films");
     await fs.mkdir(folder, { recursive: true });
     await fs.copyFile(await makeTrackClip(scratch, 8), path.join(folder, "Movie.mkv"));
-    for (const language of ["en", "ja", "de", "fr", "zh"]) await writeSrt(path.join(folder, `Movie.${language}.srt`), `line ${language}`);
+    for (const language of ["en", "ja", "de", "fr", "zh"])
+      await writeSrt(path.join(folder, `Movie.${language}.srt`), `line ${language}`);
     await fs.chmod(folder, 0o777);
     const source = smb.source(systemClock);
-    const adapter = new SmbAdapter(source, { channel: smb.channel, clock: systemClock, log: new RecordingLog(), debugConsole: () => {} });
+    const adapter = new SmbAdapter(source, {
+      channel: smb.channel,
+      clock: systemClock,
+      log: new RecordingLog(),
+      debugConsole: () => {},
+    });
     const listedTimes: number[] = [];
     const frameTimes: number[] = [];
     for (let round = 0; round < 6; round++) {
       const temporary = await fs.mkdtemp(path.join(scratch, "tmp-"));
       const bytes = new SourceBytesLoader({ getAdapter: async () => adapter }, { temporaryDirectory: temporary });
       const loader = new StreamingSidecarLoader({
-        download: (sourceId, remote, local, cancel, maxBytes) => bytes.downloadToFile(sourceId, remote, local, { cancel, maxBytes }),
+        download: (sourceId, remote, local, cancel, maxBytes) =>
+          bytes.downloadToFile(sourceId, remote, local, { cancel, maxBytes }),
         copiesRoot: () => sidecarCopiesRoot(temporary),
         log: new RecordingLog(),
       });
@@ -161,7 +189,9 @@ async function sambaFigures(): Promise<void> {
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     console.log(`Samba over loopback, 5 sidecars beside the video, median of ${listedTimes.length}:`);
-    console.log(`  first sidecar listing ${ms(median(listedTimes))}   first frame ${ms(median(frameTimes))}   listing/frame ${(median(listedTimes) / median(frameTimes)).toFixed(2)}`);
+    console.log(
+      `  first sidecar listing ${ms(median(listedTimes))}   first frame ${ms(median(frameTimes))}   listing/frame ${(median(listedTimes) / median(frameTimes)).toFixed(2)}`,
+    );
     figure("first sidecar listing on Samba / the first frame", median(listedTimes) / median(frameTimes), "×");
     await adapter.dispose();
   } finally {

@@ -43,10 +43,20 @@ async function selectionFigures(): Promise<void> {
     const times: number[] = [];
     let firstWave: string[] = [];
     for (let round = 0; round < 7; round++) {
-      const adapter = new WebDavAdapter(MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ serverUrl: apache.origin, basePath: "/open", authType: "none" }), systemClock));
+      const adapter = new WebDavAdapter(
+        MediaSource.create(
+          SourceType.webdav,
+          "DAV",
+          new WebdavConfig({ serverUrl: apache.origin, basePath: "/open", authType: "none" }),
+          systemClock,
+        ),
+      );
       const temporary = await fs.mkdtemp(path.join(scratch, "tmp-"));
       let selectedAt = 0;
-      const sidecars = await startSidecarRun({ adapter, videoPath: "/Films/Movie.mkv" }, { clip, temporary, onSelected: () => (selectedAt = performance.now()) });
+      const sidecars = await startSidecarRun(
+        { adapter, videoPath: "/Films/Movie.mkv" },
+        { clip, temporary, onSelected: () => (selectedAt = performance.now()) },
+      );
       const start = performance.now();
       const outcome = await sidecars.play({ adapter, videoPath: "/Films/Movie.mkv" });
       if (outcome.selected === undefined) throw new Error("no automatic selection");
@@ -59,7 +69,9 @@ async function selectionFigures(): Promise<void> {
       await adapter.dispose();
     }
     times.sort((a, b) => a - b);
-    const names = firstWave.flatMap((name) => (name.endsWith(".idx") ? [name, name.replace(/\.idx$/, ".sub")] : [name]));
+    const names = firstWave.flatMap((name) =>
+      name.endsWith(".idx") ? [name, name.replace(/\.idx$/, ".sub")] : [name],
+    );
     const agent = new Agent();
     const raw = await medianMs(async () => {
       for (const name of names) {
@@ -69,9 +81,15 @@ async function selectionFigures(): Promise<void> {
     }, 5);
     await agent.close();
     const median = times[Math.floor(times.length / 2)]!;
-    console.log(`open to the automatic selection, 17 sidecars on WebDAV: ${ms(median)} (first wave ${names.join(", ")})`);
+    console.log(
+      `open to the automatic selection, 17 sidecars on WebDAV: ${ms(median)} (first wave ${names.join(", ")})`,
+    );
     console.log(`raw undici download of the first wave: ${ms(raw)}; ratio ${(median / raw).toFixed(1)}x`);
-    figure("open → the automatic subtitle selection, 17 sidecars on WebDAV / raw download of the first wave", median / raw, "×");
+    figure(
+      "open → the automatic subtitle selection, 17 sidecars on WebDAV / raw download of the first wave",
+      median / raw,
+      "×",
+    );
   } finally {
     await apache.stop();
   }
@@ -92,9 +110,39 @@ async function peakRss(work: () => Promise<unknown>): Promise<number> {
 
 async function screenshotFigures(): Promise<void> {
   const clip = path.join(scratch, "frame1080.mkv");
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=1920x1080:d=2:r=25", "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", clip]);
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=s=1920x1080:d=2:r=25",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-pix_fmt",
+    "yuv420p",
+    clip,
+  ]);
   const bgr0 = path.join(scratch, "frame1080.bgr0");
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-i", clip, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "bgr0", bgr0]);
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-i",
+    clip,
+    "-frames:v",
+    "1",
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "bgr0",
+    bgr0,
+  ]);
   const player = makeTestPlayer();
   try {
     await player.open(new Media(clip), false);
@@ -121,8 +169,12 @@ async function screenshotFigures(): Promise<void> {
     const alonePeak = await peakRss(async () => {
       for (let i = 0; i < 5; i++) await encode();
     });
-    console.log(`screenshotPlayerJpeg of a 1080p frame: ${ms(shot)}, peak RSS +${mib(shotPeak)} (${first.byteLength} bytes)`);
-    console.log(`sharp encoding the same frame alone: ${ms(alone)}, peak RSS +${mib(alonePeak)}; ratio ${(shot / alone).toFixed(1)}x`);
+    console.log(
+      `screenshotPlayerJpeg of a 1080p frame: ${ms(shot)}, peak RSS +${mib(shotPeak)} (${first.byteLength} bytes)`,
+    );
+    console.log(
+      `sharp encoding the same frame alone: ${ms(alone)}, peak RSS +${mib(alonePeak)}; ratio ${(shot / alone).toFixed(1)}x`,
+    );
     figure("screenshotPlayerJpeg of a 1080p frame / sharp encoding it alone", shot / alone, "×");
   } finally {
     await player.dispose();

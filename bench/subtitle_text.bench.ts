@@ -48,7 +48,9 @@ const setup = new SubtitleFontSetup({
 const floorMs = timePerCall(walkCodePoints);
 const bilingualMs = timePerCall(() => lines.filter(isStrictBilingualEvent).length);
 const coversMs = timePerCall(() => lines.filter((line) => setup.coversText(line, "Noto Sans CJK SC")).length);
-console.log(`10,000 cue lines: code point walk ${floorMs.toFixed(2)} ms, isStrictBilingualEvent ${bilingualMs.toFixed(2)} ms, coversText ${coversMs.toFixed(2)} ms`);
+console.log(
+  `10,000 cue lines: code point walk ${floorMs.toFixed(2)} ms, isStrictBilingualEvent ${bilingualMs.toFixed(2)} ms, coversText ${coversMs.toFixed(2)} ms`,
+);
 figure("10,000 cue lines: isStrictBilingualEvent / a code point walk", bilingualMs / floorMs, "×");
 
 const TRACKS: [string | undefined, string | undefined][] = [
@@ -71,10 +73,17 @@ const lookupMs = timePerCall(() => {
   return sum;
 });
 const scriptMs = timePerCall(() => tracks.map(([language, title]) => subtitleScriptFor(language, title)).length);
-console.log(`10,000 tracks: Map lookup of their tags ${lookupMs.toFixed(3)} ms, subtitleScriptFor ${scriptMs.toFixed(3)} ms`);
+console.log(
+  `10,000 tracks: Map lookup of their tags ${lookupMs.toFixed(3)} ms, subtitleScriptFor ${scriptMs.toFixed(3)} ms`,
+);
 figure("10,000 tracks: subtitleScriptFor / a Map lookup of their tags", scriptMs / lookupMs, "×");
 
 const readMs = await medianMs(() => readCodepointCoverage(NOTO, SC_FACE), 10);
-const fcQueryMs = await medianMs(() => run("fc-query", ["--index", String(SC_FACE), "--format", "%{charset}", NOTO]), 10);
-console.log(`Noto Sans CJK SC coverage: readCodepointCoverage ${readMs.toFixed(2)} ms (${coverage.ranges.length} ranges), fc-query ${fcQueryMs.toFixed(2)} ms`);
+const fcQueryMs = await medianMs(
+  () => run("fc-query", ["--index", String(SC_FACE), "--format", "%{charset}", NOTO]),
+  10,
+);
+console.log(
+  `Noto Sans CJK SC coverage: readCodepointCoverage ${readMs.toFixed(2)} ms (${coverage.ranges.length} ranges), fc-query ${fcQueryMs.toFixed(2)} ms`,
+);
 figure("Noto Sans CJK SC coverage: readCodepointCoverage / fc-query", readMs / fcQueryMs, "×");

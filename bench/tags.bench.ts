@@ -47,13 +47,21 @@ async function fill(db: AppDatabase): Promise<void> {
     [TAGS - 1],
     ["tags"],
   );
-  await db.customStatement(`INSERT INTO tags (id, name, color, sort_order, usage_count, created_at, updated_at) VALUES ('few', 'Few', '#EF4444', ?, 0, 1700000000, 1700000000)`, [TAGS], ["tags"]);
+  await db.customStatement(
+    `INSERT INTO tags (id, name, color, sort_order, usage_count, created_at, updated_at) VALUES ('few', 'Few', '#EF4444', ?, 0, 1700000000, 1700000000)`,
+    [TAGS],
+    ["tags"],
+  );
   await db.customStatement(
     `${count}, k(j) AS (VALUES (0), (1), (2), (3)) INSERT INTO media_tags (media_ref_id, tag_id, added_at) SELECT 'smb1:/share/Videos/v' || i || '.mkv', 't' || ((i * 7 + j * 53) % ${TAGS}), 1700000000 + i FROM n, k`,
     [VIDEOS - 1],
     ["media_tags"],
   );
-  await db.customStatement(`${count} INSERT INTO media_tags (media_ref_id, tag_id, added_at) SELECT 'smb1:/share/Videos/v' || i || '.mkv', 'few', 1800000000 + i FROM n`, [19], ["media_tags"]);
+  await db.customStatement(
+    `${count} INSERT INTO media_tags (media_ref_id, tag_id, added_at) SELECT 'smb1:/share/Videos/v' || i || '.mkv', 'few', 1800000000 + i FROM n`,
+    [19],
+    ["media_tags"],
+  );
 }
 
 async function databaseFigures(home: HomeHarness): Promise<void> {
@@ -77,14 +85,27 @@ async function databaseFigures(home: HomeHarness): Promise<void> {
     const rawAnyMs = await medianMs(async () => rawAny.all(...THREE), ROUNDS);
     const allMs = await medianMs(() => tags.filterMediaByTags(THREE, true), ROUNDS);
     const rawAllMs = await medianMs(async () => rawAll.all(...THREE, THREE.length), ROUNDS);
-    const found = [(await tags.filterMediaByTags(THREE, false)).length, (await tags.filterMediaByTags(THREE, true)).length];
+    const found = [
+      (await tags.filterMediaByTags(THREE, false)).length,
+      (await tags.filterMediaByTags(THREE, true)).length,
+    ];
 
-    console.log(`tags: ${VIDEOS} videos, ${TAGS} tags, ${VIDEOS * TAGS_PER_VIDEO} media_tags rows (median of ${ROUNDS})`);
-    console.log(`  heat map through the worker: ${heatmapMs.toFixed(2)} ms   raw: ${rawHeatmapMs.toFixed(2)} ms   ratio ${(heatmapMs / rawHeatmapMs).toFixed(2)}`);
+    console.log(
+      `tags: ${VIDEOS} videos, ${TAGS} tags, ${VIDEOS * TAGS_PER_VIDEO} media_tags rows (median of ${ROUNDS})`,
+    );
+    console.log(
+      `  heat map through the worker: ${heatmapMs.toFixed(2)} ms   raw: ${rawHeatmapMs.toFixed(2)} ms   ratio ${(heatmapMs / rawHeatmapMs).toFixed(2)}`,
+    );
     figure("tag heat map through the worker / raw", heatmapMs / rawHeatmapMs, "×", { atMost: 1.5 });
-    figure("tag heat map: longest event-loop stall meanwhile, in frames of 16.7 ms", stallMs / FRAME_MS, "frames", { atMost: 1 });
-    console.log(`  ANY of three tags (${found[0]} files): ${anyMs.toFixed(2)} ms   raw: ${rawAnyMs.toFixed(2)} ms   ratio ${(anyMs / rawAnyMs).toFixed(2)}`);
-    console.log(`  ALL of three tags (${found[1]} files): ${allMs.toFixed(2)} ms   raw: ${rawAllMs.toFixed(2)} ms   ratio ${(allMs / rawAllMs).toFixed(2)}`);
+    figure("tag heat map: longest event-loop stall meanwhile, in frames of 16.7 ms", stallMs / FRAME_MS, "frames", {
+      atMost: 1,
+    });
+    console.log(
+      `  ANY of three tags (${found[0]} files): ${anyMs.toFixed(2)} ms   raw: ${rawAnyMs.toFixed(2)} ms   ratio ${(anyMs / rawAnyMs).toFixed(2)}`,
+    );
+    console.log(
+      `  ALL of three tags (${found[1]} files): ${allMs.toFixed(2)} ms   raw: ${rawAllMs.toFixed(2)} ms   ratio ${(allMs / rawAllMs).toFixed(2)}`,
+    );
   } finally {
     raw.close();
     container.dispose();
@@ -119,12 +140,20 @@ async function pageFigures(home: HomeHarness): Promise<void> {
     // The baseline: a key the page does nothing with, at the same pace, on the page at rest before the scroll.
     const still = await frameRateWhile(page, () => pressPaced(page, "Shift", PRESSES, PRESS_EVERY_MS));
     const scrolling = await frameRateWhile(page, () => pressPaced(page, "ArrowDown", PRESSES, PRESS_EVERY_MS));
-    const reached = await page.evaluate(() => document.activeElement?.closest("[data-index]")?.getAttribute("data-index") ?? "none");
+    const reached = await page.evaluate(
+      () => document.activeElement?.closest("[data-index]")?.getAttribute("data-index") ?? "none",
+    );
 
     console.log(`tagged-videos page at 1920×1080 on a TV, ${VIDEOS} results`);
-    console.log(`  scrolled by remote (${PRESSES} presses ${PRESS_EVERY_MS} ms apart, reached row ${reached}): ${scrolling.toFixed(1)} frames/s`);
-    console.log(`  at rest, Shift pressed as often:                ${still.toFixed(1)} frames/s   ratio ${(scrolling / still).toFixed(2)}`);
-    figure(`tagged-videos page of ${VIDEOS} scrolled by remote / at rest, frames per second`, scrolling / still, "×", { atLeast: 0.92 });
+    console.log(
+      `  scrolled by remote (${PRESSES} presses ${PRESS_EVERY_MS} ms apart, reached row ${reached}): ${scrolling.toFixed(1)} frames/s`,
+    );
+    console.log(
+      `  at rest, Shift pressed as often:                ${still.toFixed(1)} frames/s   ratio ${(scrolling / still).toFixed(2)}`,
+    );
+    figure(`tagged-videos page of ${VIDEOS} scrolled by remote / at rest, frames per second`, scrolling / still, "×", {
+      atLeast: 0.92,
+    });
     console.log(`  DOM nodes: ${allNodes} with ${VIDEOS} results, ${fewNodes} with 20`);
     await page.close();
   } finally {

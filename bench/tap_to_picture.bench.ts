@@ -33,13 +33,21 @@ async function tapToPicture(page: PageSocket, name: string): Promise<number> {
   })()`);
   const entry = `[data-entry-path=${JSON.stringify(`/${name}`)}]`;
   // A select right after the browser moved its focus is not taken: tapped again until the player shows.
-  for (let tries = 0; !(await page.evaluate<boolean>(`Boolean(document.querySelector("[data-testid=player-page]"))`)); tries++) {
+  for (
+    let tries = 0;
+    !(await page.evaluate<boolean>(`Boolean(document.querySelector("[data-testid=player-page]"))`));
+    tries++
+  ) {
     if (tries === 40) throw new Error(`${name} did not open`);
     await page.click(entry);
-    await page.until(`Boolean(document.querySelector("[data-testid=player-page]"))`, "player page", 500).catch(() => undefined);
+    await page
+      .until(`Boolean(document.querySelector("[data-testid=player-page]"))`, "player page", 500)
+      .catch(() => undefined);
   }
   await page.until(`window.vorlanTap.painted !== undefined`, "painted frame", 30_000);
-  return page.evaluate<number>(`(() => { const r = window.vorlanTap; const tap = r.taps.filter((t) => t <= r.painted).at(-1); return r.painted - tap; })()`);
+  return page.evaluate<number>(
+    `(() => { const r = window.vorlanTap; const tap = r.taps.filter((t) => t <= r.painted).at(-1); return r.painted - tap; })()`,
+  );
 }
 
 /** The app's audio outputs on this host, each tried in turn, and none when there is no sound server. */
@@ -50,7 +58,11 @@ async function cliFloor(file: string): Promise<number[] | string> {
   if (missing) return missing;
   const times: number[] = [];
   for (let i = 0; i <= CLI_RUNS; i++) {
-    const played = await mpvUntil(["--osc=no", "--vo=null", ...APP_AUDIO], file, /first video frame after restart shown/);
+    const played = await mpvUntil(
+      ["--osc=no", "--vo=null", ...APP_AUDIO],
+      file,
+      /first video frame after restart shown/,
+    );
     if (i > 0) times.push(played.wallMs);
   }
   return times;
@@ -97,13 +109,19 @@ try {
       await app.stop();
     }
   }
-  console.log("tap on a 1080p30 file in the folder browser → first painted frame, compiled app, plain headless Chromium at 1920x1080");
+  console.log(
+    "tap on a 1080p30 file in the folder browser → first painted frame, compiled app, plain headless Chromium at 1920x1080",
+  );
   console.log(`  fresh app, runs: ${fresh.map((t) => t.toFixed(0)).join(", ")} ms`);
   figure(`tap → first painted frame, fresh app (median of ${FRESH_RUNS})`, median(fresh), "ms");
   if (typeof cli === "string") console.log(`  ${cli}: no floor`);
   else {
     const floor = median(cli);
-    figure(`floor: mpv, picture and sound as the app plays them, process start → first video frame (median of ${CLI_RUNS})`, floor, "ms");
+    figure(
+      `floor: mpv, picture and sound as the app plays them, process start → first video frame (median of ${CLI_RUNS})`,
+      floor,
+      "ms",
+    );
     figure("tap → first painted frame / floor", median(fresh) / floor, "×", { atMost: 1.2 });
   }
 } finally {

@@ -34,8 +34,12 @@ type Level = (typeof LEVELS)[number];
 async function makeClip(folder: string): Promise<string> {
   const ass = path.join(folder, "lines.ass");
   const events: string[] = [];
-  const at = (ms: number) => `0:00:${String(Math.floor(ms / 1000)).padStart(2, "0")}.${String(Math.floor((ms % 1000) / 10)).padStart(2, "0")}`;
-  for (let ms = 0; ms < 20_000; ms += 500) events.push(`Dialogue: 0,${at(ms)},${at(ms + 500)},Default,,0,0,0,,{\\fad(100,100)}Line ${ms / 500}: 字幕在画布上 subtitles on the canvas`);
+  const at = (ms: number) =>
+    `0:00:${String(Math.floor(ms / 1000)).padStart(2, "0")}.${String(Math.floor((ms % 1000) / 10)).padStart(2, "0")}`;
+  for (let ms = 0; ms < 20_000; ms += 500)
+    events.push(
+      `Dialogue: 0,${at(ms)},${at(ms + 500)},Default,,0,0,0,,{\\fad(100,100)}Line ${ms / 500}: 字幕在画布上 subtitles on the canvas`,
+    );
   events.push(`Dialogue: 0,${at(0)},${at(20_000)},Default,,0,0,0,,{\\an8\\bord3}TOP · 顶部`);
   writeFileSync(
     ass,
@@ -87,14 +91,27 @@ async function makeClip(folder: string): Promise<string> {
 }
 
 /** One player whose T1 switch starts at `level` for this build, its page in a plain Chromium. */
-async function playerAt(level: Level, folder: string, fonts: SubtitleFonts): Promise<{ video: VideoPlayback; stop: () => Promise<void> }> {
+async function playerAt(
+  level: Level,
+  folder: string,
+  fonts: SubtitleFonts,
+): Promise<{ video: VideoPlayback; stop: () => Promise<void> }> {
   const preferences = await JsonPreferencesStore.open(path.join(folder, `prefs-${level}.json`));
   if (level !== "none") await preferences.setString(DEGRADE_KEY, `${level}@1`);
-  const video = await startVideoPlayback({ playback: { preferences, subtitleFonts: fonts, textureLibass: testTextureLibassSwitch(preferences) } });
+  const video = await startVideoPlayback({
+    playback: { preferences, subtitleFonts: fonts, textureLibass: testTextureLibassSwitch(preferences) },
+  });
   const profile = mkdtempSync(path.join(os.tmpdir(), "vorlan-canvas-bench-chromium-"));
   const chromium = spawn(
     CHROMIUM,
-    ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${profile}`, "--window-size=1920,1080", video.pageUrl],
+    [
+      "--headless=new",
+      ...CHROMIUM_FLAGS,
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--user-data-dir=${profile}`,
+      "--window-size=1920,1080",
+      video.pageUrl,
+    ],
     { stdio: "ignore" },
   );
   return {
@@ -119,14 +136,23 @@ const layoutFor = (canvas: CanvasPixels): TextureSubtitleLayout => ({
 });
 
 /** The clip played from its start with the canvas (or none), measured after the settle time; the rendered size with it. */
-async function played(video: VideoPlayback, clip: string, canvas: CanvasPixels | undefined): Promise<{ figures: Figures; rendered: string }> {
+async function played(
+  video: VideoPlayback,
+  clip: string,
+  canvas: CanvasPixels | undefined,
+): Promise<{ figures: Figures; rendered: string }> {
   const { notifier } = video;
   await notifier.setTextureCanvas(canvas);
   if (canvas) await notifier.setTextureSubtitleLayout(layoutFor(canvas));
   await notifier.open(clip, notifier.acquire(), "bench", "notApplicable");
   const channel = await video.playback.channel();
   await channel.set("sub-visibility", "yes");
-  if (canvas) await until(() => notifier.textureSubtitleReport("ass", true, "1").renderer === "mpv_canvas", `the ${canvas} canvas confirmed`, 10_000);
+  if (canvas)
+    await until(
+      () => notifier.textureSubtitleReport("ass", true, "1").renderer === "mpv_canvas",
+      `the ${canvas} canvas confirmed`,
+      10_000,
+    );
   await sleep(SETTLE_S * 1000);
   const figures = await measure(video, RATE);
   const rect = video.controller.rect.value!;
@@ -144,7 +170,9 @@ try {
   const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(8);
   const line = (name: string, f: Figures) =>
     `    ${name.padEnd(18)} ${f.fps.toFixed(1).padStart(5)} fps  dropped ${String(f.dropped).padStart(3)}  short ${String(f.short).padStart(3)} of ${f.expected}  render→paint ${ms(f.p50)} /${ms(f.p95)}  cpu ${(f.cpu * 100).toFixed(0)} %`;
-  console.log(`a 1280x720 ${RATE} fps clip with ASS subtitles, libass drawing at the rendered size; painted fps, frames dropped and never rendered, render→paint p50/p95, process CPU`);
+  console.log(
+    `a 1280x720 ${RATE} fps clip with ASS subtitles, libass drawing at the rendered size; painted fps, frames dropped and never rendered, render→paint p50/p95, process CPU`,
+  );
   let own: Figures | undefined;
   for (const level of LEVELS) {
     const { video, stop } = await playerAt(level, folder, fonts);
@@ -161,9 +189,17 @@ try {
         const floor = await floorFigures(video, width, height, RATE, figures.phaseMs);
         console.log(line(`${canvas} → ${rendered}`, figures));
         console.log(line("floor", floor));
-        const ownPart = own ? `  canvas/own size: fps ${(figures.fps / own.fps).toFixed(2)} latency p50 ${(figures.p50 / own.p50).toFixed(2)}` : "";
-        console.log(`    canvas/floor: fps ${(figures.fps / floor.fps).toFixed(2)} latency p50 ${(figures.p50 / floor.p50).toFixed(2)} p95 ${(figures.p95 / floor.p95).toFixed(2)}${ownPart}`);
-        figure(`texture canvas, ladder level ${level}, ${canvas}: painted fps / the floor's`, figures.fps / floor.fps, "×");
+        const ownPart = own
+          ? `  canvas/own size: fps ${(figures.fps / own.fps).toFixed(2)} latency p50 ${(figures.p50 / own.p50).toFixed(2)}`
+          : "";
+        console.log(
+          `    canvas/floor: fps ${(figures.fps / floor.fps).toFixed(2)} latency p50 ${(figures.p50 / floor.p50).toFixed(2)} p95 ${(figures.p95 / floor.p95).toFixed(2)}${ownPart}`,
+        );
+        figure(
+          `texture canvas, ladder level ${level}, ${canvas}: painted fps / the floor's`,
+          figures.fps / floor.fps,
+          "×",
+        );
         await video.notifier.setTextureCanvas(undefined);
       }
     } finally {

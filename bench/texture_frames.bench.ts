@@ -22,7 +22,16 @@ import { SoftwareRenderer } from "../src/engine_wrapper/video/software_renderer.
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../test/support/engine_support.ts";
 import { startVideoPlayback, type VideoPlayback } from "../test/support/video_support.ts";
-import { epochNow, type Figures, floorFigures, MEASURE_S, measure, quantile, SETTLE_S, sleep } from "./texture_paint.ts";
+import {
+  epochNow,
+  type Figures,
+  floorFigures,
+  MEASURE_S,
+  measure,
+  quantile,
+  SETTLE_S,
+  sleep,
+} from "./texture_paint.ts";
 import { figure } from "./figures.ts";
 
 const run = promisify(execFile);
@@ -164,7 +173,11 @@ function rawOpenToRender(clip: string, width: number, height: number): number {
   param(params, 3, 20, BigInt(koffi.address(pixels)));
   keep.push(api, create, size, format, stride, pixels, params);
   const drainEvents = () => {
-    for (let address = mpv.waitEvent(handle, 0); address !== null && decodeMpvEvent(address).id !== MpvEventId.none; address = mpv.waitEvent(handle, 0));
+    for (
+      let address = mpv.waitEvent(handle, 0);
+      address !== null && decodeMpvEvent(address).id !== MpvEventId.none;
+      address = mpv.waitEvent(handle, 0)
+    );
   };
   const times: number[] = [];
   for (let i = 0; i <= OPENS; i++) {
@@ -196,17 +209,31 @@ let video: VideoPlayback | undefined;
 try {
   EngineKit.ensureInitialized();
   const clips = new Map<string, string>();
-  for (const [width, height] of SIZES) for (const rate of RATES) clips.set(`${width}x${height}@${rate}`, await makeClip(folder, width, height, rate));
+  for (const [width, height] of SIZES)
+    for (const rate of RATES) clips.set(`${width}x${height}@${rate}`, await makeClip(folder, width, height, rate));
   video = await startVideoPlayback();
   // A plain Chromium: no DevTools protocol attached.
-  chromium = spawn(CHROMIUM, ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${profile}`, "--window-size=1920,1080", video.pageUrl], {
-    stdio: "ignore",
-  });
+  chromium = spawn(
+    CHROMIUM,
+    [
+      "--headless=new",
+      ...CHROMIUM_FLAGS,
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--user-data-dir=${profile}`,
+      "--window-size=1920,1080",
+      video.pageUrl,
+    ],
+    {
+      stdio: "ignore",
+    },
+  );
   const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(8);
   console.log(
     `played into the page (${MEASURE_S} s each after ${SETTLE_S} s): painted fps, frames dropped on the way and never rendered, render→paint p50/p95, main-thread load, process CPU (engine threads included)`,
   );
-  console.log("the floor: prepared frames of the same size and rate, at the player's render phase, over the same socket to the same page");
+  console.log(
+    "the floor: prepared frames of the same size and rate, at the player's render phase, over the same socket to the same page",
+  );
   for (const [width, height] of SIZES) {
     const renderer = await rendererRate(clips.get(`${width}x${height}@60`)!, width, height);
     console.log(`  ${width}x${height}: the software renderer alone draws ${renderer.toFixed(0)} fps`);
@@ -218,14 +245,22 @@ try {
       console.log(`   @${rate} fps`);
       console.log(line("player", played));
       console.log(line("floor", floor));
-      console.log(`    player/floor: fps ${(played.fps / floor.fps).toFixed(2)}  latency p50 ${(played.p50 / floor.p50).toFixed(2)}  p95 ${(played.p95 / floor.p95).toFixed(2)}`);
-      figure(`${width}x${height}@${rate} played into the page: painted fps / the prepared frames' floor`, played.fps / floor.fps, "×");
+      console.log(
+        `    player/floor: fps ${(played.fps / floor.fps).toFixed(2)}  latency p50 ${(played.p50 / floor.p50).toFixed(2)}  p95 ${(played.p95 / floor.p95).toFixed(2)}`,
+      );
+      figure(
+        `${width}x${height}@${rate} played into the page: painted fps / the prepared frames' floor`,
+        played.fps / floor.fps,
+        "×",
+      );
     }
   }
   const player = await openToPaint(video, clips.get("640x360@30")!);
   const raw = rawOpenToRender(clips.get("640x360@30")!, 640, 360);
   console.log(`open → first frame, 640x360, ${OPENS} warm opens, medians`);
-  console.log(`  player to the painted page ${ms(player)}   raw libmpv loadfile to its first rendered frame ${ms(raw)}   ratio ${(player / raw).toFixed(2)}`);
+  console.log(
+    `  player to the painted page ${ms(player)}   raw libmpv loadfile to its first rendered frame ${ms(raw)}   ratio ${(player / raw).toFixed(2)}`,
+  );
   figure("open → first frame painted / raw libmpv loadfile → first rendered frame", player / raw, "×");
 } finally {
   chromium?.kill();

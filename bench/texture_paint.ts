@@ -75,7 +75,13 @@ export async function measure(video: VideoPlayback, rate: number): Promise<Figur
  * Prepared frames of the paused picture's size, published at `rate` at the player's render phase,
  * so both wait alike for the page's next animation frame (the transport's floor).
  */
-export async function floorFigures(video: VideoPlayback, width: number, height: number, rate: number, phaseMs: number): Promise<Figures> {
+export async function floorFigures(
+  video: VideoPlayback,
+  width: number,
+  height: number,
+  rate: number,
+  phaseMs: number,
+): Promise<Figures> {
   const textureId = video.controller.id.value!;
   const stride = Math.ceil((width * 4) / 64) * 64;
   const pool: Uint8Array[] = [];
@@ -91,7 +97,18 @@ export async function floorFigures(video: VideoPlayback, width: number, height: 
       const bytes = pool.pop() ?? new Uint8Array(TEXTURE_FRAME_HEADER_BYTES + stride * height);
       bytes.set(pattern, TEXTURE_FRAME_HEADER_BYTES);
       video.textures.publish(
-        { textureId, number: number++, width, height, stride, surfaceWidth: width, surfaceHeight: height, area: { left: 0, top: 0, width, height }, renderedAtMs: epochNow(), bytes },
+        {
+          textureId,
+          number: number++,
+          width,
+          height,
+          stride,
+          surfaceWidth: width,
+          surfaceHeight: height,
+          area: { left: 0, top: 0, width, height },
+          renderedAtMs: epochNow(),
+          bytes,
+        },
         () => pool.push(bytes),
       );
     }

@@ -23,14 +23,33 @@ const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-thumb-backends-"));
 try {
   const clip = (name: string, source: string, codec: readonly string[]) => {
     const file = path.join(folder, name);
-    return run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `${source}:rate=25:duration=15`, ...codec, "-g", "50", file]).then(() => file);
+    return run("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      `${source}:rate=25:duration=15`,
+      ...codec,
+      "-g",
+      "50",
+      file,
+    ]).then(() => file);
   };
   const h264 = ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p"];
   const corpus = await Promise.all([
     clip("a.mp4", "testsrc2=size=1920x1080", h264),
     clip("b.mp4", "smptehdbars=size=1920x1080", h264),
     clip("c.mp4", "testsrc=size=1280x720", h264),
-    clip("d.mkv", "testsrc2=size=1280x720", ["-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error"]),
+    clip("d.mkv", "testsrc2=size=1280x720", [
+      "-c:v",
+      "libx265",
+      "-preset",
+      "ultrafast",
+      "-x265-params",
+      "log-level=error",
+    ]),
     clip("e.webm", "testsrc2=size=1280x720", ["-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8"]),
     clip("f.mp4", "testsrc2=size=1080x1920", h264),
   ]);
@@ -42,17 +61,31 @@ try {
     ["mpv", false],
     ["system", true],
   ] as const) {
-    const rig = await makeThumbnailRig(path.join(folder, backend), { blocked, engine: { libraryPath: () => library.path } });
+    const rig = await makeThumbnailRig(path.join(folder, backend), {
+      blocked,
+      engine: { libraryPath: () => library.path },
+    });
     try {
       let n = 0;
       for (let round = 0; round < ROUNDS; round++) {
         for (const file of corpus) {
-          const result = await rig.frames.generateThumbnail({ key: `bench:${round}:${file}`, url: file, headers: {}, sourceKind: "bench", tlsPolicy: "notApplicable" });
-          if (!result.success || (result.engine === "mpv") !== (backend === "mpv")) throw new Error(`${backend}: ${path.basename(file)} gave ${JSON.stringify(result)}`);
+          const result = await rig.frames.generateThumbnail({
+            key: `bench:${round}:${file}`,
+            url: file,
+            headers: {},
+            sourceKind: "bench",
+            tlsPolicy: "notApplicable",
+          });
+          if (!result.success || (result.engine === "mpv") !== (backend === "mpv"))
+            throw new Error(`${backend}: ${path.basename(file)} gave ${JSON.stringify(result)}`);
           n++;
         }
       }
-      figures[backend] = { p50: rig.stats.percentileMs(backend, "bench", 50), p95: rig.stats.percentileMs(backend, "bench", 95), n };
+      figures[backend] = {
+        p50: rig.stats.percentileMs(backend, "bench", 50),
+        p95: rig.stats.percentileMs(backend, "bench", 95),
+        n,
+      };
     } finally {
       await rig.dispose();
     }
@@ -68,9 +101,17 @@ try {
   const server = await startServer((_req, res) => res.writeHead(206, { "content-range": "bytes 0-0/1" }).end("x"));
   try {
     const url = `${server.origin}/video.mp4`;
-    const plainMs = await medianMs(async () => (await request(url, { headers: { range: "bytes=0-0" } })).body.dump(), PROBE_ROUNDS);
-    const probeMs = await medianMs(() => resolveCredentialedRedirects(url, { "X-Emby-Token": "t" }, "verify"), PROBE_ROUNDS);
-    console.log(`redirect probe: ${probeMs.toFixed(2)} ms per check beside ${plainMs.toFixed(2)} ms for one plain request (added ${(probeMs - plainMs).toFixed(2)} ms)`);
+    const plainMs = await medianMs(
+      async () => (await request(url, { headers: { range: "bytes=0-0" } })).body.dump(),
+      PROBE_ROUNDS,
+    );
+    const probeMs = await medianMs(
+      () => resolveCredentialedRedirects(url, { "X-Emby-Token": "t" }, "verify"),
+      PROBE_ROUNDS,
+    );
+    console.log(
+      `redirect probe: ${probeMs.toFixed(2)} ms per check beside ${plainMs.toFixed(2)} ms for one plain request (added ${(probeMs - plainMs).toFixed(2)} ms)`,
+    );
   } finally {
     await server.close();
   }

@@ -65,11 +65,20 @@ try {
   library.ensureInitialized();
   const idleKiB = residentKiB();
 
-  const worker = await IsolateThumbnailWorker.spawn({ libraryPath: library.path!, decoderThreads: 2, jobsPerEngine: 1_000, deadlines: DEFAULT_GRAB_DEADLINES, buildTag: "bench" });
+  const worker = await IsolateThumbnailWorker.spawn({
+    libraryPath: library.path!,
+    decoderThreads: 2,
+    jobsPerEngine: 1_000,
+    deadlines: DEFAULT_GRAB_DEADLINES,
+    buildTag: "bench",
+  });
   let id = 1;
   const grab = async (position: number): Promise<number> => {
     const started = performance.now();
-    const result = await worker.run(id++, jobToMap({ url: clip, output: path.join(folder, `engine-${position}.jpg`), headers: [], position, still: false }));
+    const result = await worker.run(
+      id++,
+      jobToMap({ url: clip, output: path.join(folder, `engine-${position}.jpg`), headers: [], position, still: false }),
+    );
     if (result.status !== "ok") throw new Error(`the grab at ${position} s answered ${String(result.status)}`);
     return performance.now() - started;
   };
@@ -82,14 +91,32 @@ try {
     for (const position of TIMES) {
       engineTimes.push(await grab(position));
       const started = performance.now();
-      await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-ss", String(position), "-i", clip, "-frames:v", "1", "-vf", "scale=-2:360", path.join(folder, `ffmpeg-${position}.jpg`)]);
+      await run("ffmpeg", [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-y",
+        "-ss",
+        String(position),
+        "-i",
+        clip,
+        "-frames:v",
+        "1",
+        "-vf",
+        "scale=-2:360",
+        path.join(folder, `ffmpeg-${position}.jpg`),
+      ]);
       ffmpegTimes.push(performance.now() - started);
     }
   }
   const engineMs = median(engineTimes);
   const ffmpegMs = median(ffmpegTimes);
-  console.log(`per thumbnail (engine reused, ${engineTimes.length} jobs): worker ${ms(engineMs)}, ffmpeg ${ms(ffmpegMs)}, ratio ${(engineMs / ffmpegMs).toFixed(2)}×`);
-  figure("per thumbnail, the worker with its engine reused / ffmpeg -ss as a process", engineMs / ffmpegMs, "×", { atMost: 1.3 });
+  console.log(
+    `per thumbnail (engine reused, ${engineTimes.length} jobs): worker ${ms(engineMs)}, ffmpeg ${ms(ffmpegMs)}, ratio ${(engineMs / ffmpegMs).toFixed(2)}×`,
+  );
+  figure("per thumbnail, the worker with its engine reused / ffmpeg -ss as a process", engineMs / ffmpegMs, "×", {
+    atMost: 1.3,
+  });
   console.log(
     `first job (engine made): ${ms(firstMs)}; resident memory: this process idle (engine library loaded) ${(idleKiB / 1024).toFixed(0)} MiB, +${((afterFirstKiB - idleKiB) / 1024).toFixed(0)} MiB with the worker and its engine`,
   );
@@ -100,7 +127,10 @@ try {
   for (let i = 0; i < 5; i++) {
     const jobId = id++;
     const requests = staller.requests;
-    const answer = worker.run(jobId, jobToMap({ url: staller.url, output: path.join(folder, "never.jpg"), headers: [], still: false }));
+    const answer = worker.run(
+      jobId,
+      jobToMap({ url: staller.url, output: path.join(folder, "never.jpg"), headers: [], still: false }),
+    );
     while (staller.requests === requests) await new Promise((resolve) => setTimeout(resolve, 5));
     const started = performance.now();
     worker.cancelJob(jobId);
@@ -109,13 +139,30 @@ try {
     latencies.push(performance.now() - started);
   }
   await staller.close();
-  console.log(`cancel latency: median ${ms(median(latencies))}, worst ${ms(Math.max(...latencies))} (bound: 100 ms for the loop's turn plus the engine's stop)`);
+  console.log(
+    `cancel latency: median ${ms(median(latencies))}, worst ${ms(Math.max(...latencies))} (bound: 100 ms for the loop's turn plus the engine's stop)`,
+  );
   figure("thumbnail cancel latency, worst", Math.max(...latencies), "ms");
   await worker.shutdown();
 
   // The box average of a full 1080p still beside ffmpeg's area scaler, on the same decoded frame.
   const raw = path.join(folder, "frame.bgr0");
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-ss", "19", "-i", clip, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "bgr0", raw]);
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-ss",
+    "19",
+    "-i",
+    clip,
+    "-frames:v",
+    "1",
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "bgr0",
+    raw,
+  ]);
   const data = readFileSync(raw);
   const frame = { data, width: 1920, height: 1080, stride: 1920 * 4, rotation: 0 };
   const boxMs = timePerCall(() => renderThumbnailFrame(frame));
@@ -147,7 +194,9 @@ try {
     area = (await run("ffmpeg", areaArgs, { encoding: "buffer", maxBuffer: 1 << 24 })).stdout;
     areaTimes.push(performance.now() - started);
   }
-  console.log(`1920×1080 bgr0 to 320×180: box average ${ms(boxMs)} in this thread, ffmpeg area scaler ${ms(median(areaTimes))} as a process; PSNR between them ${psnr(ours, area).toFixed(1)} dB`);
+  console.log(
+    `1920×1080 bgr0 to 320×180: box average ${ms(boxMs)} in this thread, ffmpeg area scaler ${ms(median(areaTimes))} as a process; PSNR between them ${psnr(ours, area).toFixed(1)} dB`,
+  );
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

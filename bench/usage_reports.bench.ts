@@ -63,8 +63,12 @@ function timeFloor(lines: readonly string[]): number {
   return performance.now() - start;
 }
 const mb = bytes / 1_048_576;
-console.log(`Scrubbing ${fmt(mb)} MB of mixed log lines: ${fmt(mb / (scrubMs / 1000))} MB/s; one path replace: ${fmt(mb / (floorMs / 1000))} MB/s; ratio ${fmt(floorMs / scrubMs)}× (goal ≥ 0.5×)`);
-figure(`scrubbing ${fmt(mb)} MB of mixed log lines: throughput / one path String.replace's`, floorMs / scrubMs, "×", { atLeast: 0.5 });
+console.log(
+  `Scrubbing ${fmt(mb)} MB of mixed log lines: ${fmt(mb / (scrubMs / 1000))} MB/s; one path replace: ${fmt(mb / (floorMs / 1000))} MB/s; ratio ${fmt(floorMs / scrubMs)}× (goal ≥ 0.5×)`,
+);
+figure(`scrubbing ${fmt(mb)} MB of mixed log lines: throughput / one path String.replace's`, floorMs / scrubMs, "×", {
+  atLeast: 0.5,
+});
 figure("scrubbing mixed log lines: throughput", mb / (scrubMs / 1000), "MB/s");
 
 // 2. Leaks.
@@ -84,7 +88,9 @@ const secrets: readonly (readonly [line: string, secret: string])[] = [
   ["file:///home/SEKRIT13/subs/ep1.srt", "SEKRIT13"],
 ];
 const leaks = secrets.filter(([line, secret]) => scrub(line).includes(secret));
-console.log(`Secrets left in the scrubbed lines: ${leaks.length} of ${secrets.length} (goal 0)${leaks.length ? ": " + leaks.map(([line]) => line).join(" | ") : ""}`);
+console.log(
+  `Secrets left in the scrubbed lines: ${leaks.length} of ${secrets.length} (goal 0)${leaks.length ? ": " + leaks.map(([line]) => line).join(" | ") : ""}`,
+);
 figure(`usage reports: secrets left in the scrubbed lines, of ${secrets.length}`, leaks.length, "", { atMost: 0 });
 
 // 3. The queue across kills.
@@ -105,18 +111,25 @@ let broken = 0;
  */
 async function storedNames(): Promise<string[]> {
   const store = await JsonPreferencesStore.open(path.join(home, "config", "preferences.json"));
-  return (JSON.parse(store.getString("suro_status_offline_queue") ?? "[]") as { data: { event_name: string } }[]).map((item) => item.data.event_name);
+  return (JSON.parse(store.getString("suro_status_offline_queue") ?? "[]") as { data: { event_name: string } }[]).map(
+    (item) => item.data.event_name,
+  );
 }
 /** The queue in the main file, which a running writer's completed writes reach. */
 function storedQueueInFile(): unknown[] {
-  const file = JSON.parse(readFileSync(path.join(home, "config", "preferences.json"), "utf8")) as { values: Record<string, { value: string }> };
+  const file = JSON.parse(readFileSync(path.join(home, "config", "preferences.json"), "utf8")) as {
+    values: Record<string, { value: string }>;
+  };
   return JSON.parse(file.values.suro_status_offline_queue?.value ?? "[]") as unknown[];
 }
 while (next < TOTAL) {
-  const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", CHILD, fixture.baseUrl, APP_KEY, home, "queue"]), {
-    stdio: ["pipe", "pipe", "inherit"],
-    env: { ...process.env, USAGE_CHILD_OFFLINE: "1" },
-  });
+  const child = spawn(
+    ...tiedToTest(process.execPath, ["--import", "tsx", CHILD, fixture.baseUrl, APP_KEY, home, "queue"]),
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+      env: { ...process.env, USAGE_CHILD_OFFLINE: "1" },
+    },
+  );
   const exited = new Promise((resolve) => child.once("exit", resolve));
   let out = "";
   let started = 0;
@@ -152,12 +165,19 @@ while (next < TOTAL) {
   for (const name of stored) if (!added.includes(name)) added.push(name);
 }
 const queueBytes = statSync(path.join(home, "config", "preferences.json")).size;
-console.log(`${TOTAL} refused events queued across ${kills} kills; events not stored exactly once after a kill: ${broken} (goal 0)`);
-figure(`usage queue: events not stored exactly once after a kill, of ${TOTAL} across ${kills} kills`, broken, "", { atMost: 0 });
+console.log(
+  `${TOTAL} refused events queued across ${kills} kills; events not stored exactly once after a kill: ${broken} (goal 0)`,
+);
+figure(`usage queue: events not stored exactly once after a kill, of ${TOTAL} across ${kills} kills`, broken, "", {
+  atMost: 0,
+});
 
 fixture.answers.clear();
 fixture.requests.length = 0;
-const replay = spawn(...tiedToTest(process.execPath, ["--import", "tsx", CHILD, fixture.baseUrl, APP_KEY, home, "replay"]), { stdio: ["ignore", "ignore", "inherit"] });
+const replay = spawn(
+  ...tiedToTest(process.execPath, ["--import", "tsx", CHILD, fixture.baseUrl, APP_KEY, home, "replay"]),
+  { stdio: ["ignore", "ignore", "inherit"] },
+);
 const replayExited = new Promise((resolve) => replay.once("exit", resolve));
 try {
   // The replay's own writes are read from the file it makes them in, as it runs.
@@ -169,7 +189,9 @@ try {
 const sent = fixture.to("/api/v1/track").map((body) => body.event_name as string);
 const twice = sent.length - new Set(sent).size;
 const missing = added.filter((name) => !sent.includes(name)).length;
-console.log(`Replay: ${sent.length} events sent for ${added.length} stored; sent twice: ${twice}, never sent: ${missing} (goal 0 and 0); fixture violations: ${fixture.violations.length}`);
+console.log(
+  `Replay: ${sent.length} events sent for ${added.length} stored; sent twice: ${twice}, never sent: ${missing} (goal 0 and 0); fixture violations: ${fixture.violations.length}`,
+);
 figure("usage queue replay: events sent twice", twice, "", { atMost: 0 });
 figure(`usage queue replay: events never sent, of ${added.length} stored`, missing, "", { atMost: 0 });
 figure("usage queue replay: requests the test service found at fault", fixture.violations.length, "");
@@ -179,9 +201,17 @@ const addsPerSecond = TOTAL / (addMs / 1000);
 const ddFile = path.join(home, "dd.bin");
 const ddCount = 200;
 const ddStart = performance.now();
-execFileSync("dd", ["if=/dev/zero", `of=${ddFile}`, `bs=${queueBytes}`, `count=${ddCount}`, "oflag=dsync"], { stdio: "ignore" });
+execFileSync("dd", ["if=/dev/zero", `of=${ddFile}`, `bs=${queueBytes}`, `count=${ddCount}`, "oflag=dsync"], {
+  stdio: "ignore",
+});
 const ddPerSecond = ddCount / ((performance.now() - ddStart) / 1000);
-console.log(`Add rate: ${fmt(addsPerSecond)} events/s (each a refused request and a whole-queue atomic write); dd oflag=dsync of ${fmt(queueBytes / 1024)} KiB blocks: ${fmt(ddPerSecond)} writes/s`);
-figure("usage queue: adds per second, each a refused request and a whole-queue atomic write", addsPerSecond, "events/s");
+console.log(
+  `Add rate: ${fmt(addsPerSecond)} events/s (each a refused request and a whole-queue atomic write); dd oflag=dsync of ${fmt(queueBytes / 1024)} KiB blocks: ${fmt(ddPerSecond)} writes/s`,
+);
+figure(
+  "usage queue: adds per second, each a refused request and a whole-queue atomic write",
+  addsPerSecond,
+  "events/s",
+);
 figure(`floor: dd oflag=dsync of ${fmt(queueBytes / 1024)} KiB blocks, the queue's size`, ddPerSecond, "writes/s");
 figure("usage queue: add rate / dd oflag=dsync write rate", addsPerSecond / ddPerSecond, "×");

@@ -53,7 +53,9 @@ for (const size of SIZES) {
   const sealRaw = opsPerSecond(() => rawSeal(plaintext, aad));
   const open = opsPerSecond(() => SecretEnvelope.open(locator, dek, sealed));
   const openRaw = opsPerSecond(() => rawOpen(raw, aad));
-  console.log(`${String(size).padStart(11)} | ${fmt(seal)}      | ${fmt(sealRaw)} | ${(seal / sealRaw).toFixed(2)}  | ${fmt(open)}      | ${fmt(openRaw)} | ${(open / openRaw).toFixed(2)}`);
+  console.log(
+    `${String(size).padStart(11)} | ${fmt(seal)}      | ${fmt(sealRaw)} | ${(seal / sealRaw).toFixed(2)}  | ${fmt(open)}      | ${fmt(openRaw)} | ${(open / openRaw).toFixed(2)}`,
+  );
   figure(`vault envelope seal of ${size} bytes / a raw seal, per second`, seal / sealRaw, "×");
 }
 

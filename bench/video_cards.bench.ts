@@ -24,12 +24,21 @@ try {
     ["b", "German", "#F97316"],
     ["c", "4K", "#22C55E"],
   ] as const) {
-    await kit.database.tagDao.insertTag(tagsTable.insert({ id, name, color, sortOrder: 0, createdAt: now, updatedAt: now }));
+    await kit.database.tagDao.insertTag(
+      tagsTable.insert({ id, name, color, sortOrder: 0, createdAt: now, updatedAt: now }),
+    );
   }
-  for (let i = 0; i < 20; i++) await makeJpeg(path.join(kit.folders.data, "thumbnails", `t${i}.jpg`), { width: 320, height: 180, color: `0x${(0x203040 + i * 0x050a0f).toString(16)}` });
+  for (let i = 0; i < 20; i++)
+    await makeJpeg(path.join(kit.folders.data, "thumbnails", `t${i}.jpg`), {
+      width: 320,
+      height: 180,
+      color: `0x${(0x203040 + i * 0x050a0f).toString(16)}`,
+    });
   for (let i = 0; i < COUNT; i++) {
     const id = `nas:/v${i}.mkv`;
-    await kit.database.mediaRefDao.ensureMediaRef(id, "nas", `/v${i}.mkv`, `Episode ${i}`, { thumbnail: `thumbnails/t${i % 20}.jpg` });
+    await kit.database.mediaRefDao.ensureMediaRef(id, "nas", `/v${i}.mkv`, `Episode ${i}`, {
+      thumbnail: `thumbnails/t${i % 20}.jpg`,
+    });
     await kit.database.tagDao.setTagsForMedia(id, ["a", "b", "c"]);
   }
   const results: Record<string, { drawn: number[]; first: number[]; longTasks: number[]; longTotal: number[] }> = {
@@ -42,7 +51,9 @@ try {
       await page.goto(kit.binding.pageUrl);
       kit.show("states", {});
       await page.waitForSelector('[data-testid="scene-states"]');
-      await page.evaluate(`(() => { window.__long = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); }).observe({ type: "longtask" }); })()`);
+      await page.evaluate(
+        `(() => { window.__long = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); }).observe({ type: "longtask" }); })()`,
+      );
       const started = performance.now();
       kit.show("list", { count: COUNT, plain: side === "plain" });
       await page.waitForSelector('[data-testid="row-5"]');
@@ -50,7 +61,9 @@ try {
       if (side === "cards")
         await page.waitForFunction(() =>
           [0, 1, 2, 3, 4, 5].every(
-            (i) => (document.querySelector(`[data-testid=row-${i}] img`) as HTMLImageElement | null)?.complete && document.querySelector(`[data-testid=row-${i}] [data-testid=simple-tag-chip]`),
+            (i) =>
+              (document.querySelector(`[data-testid=row-${i}] img`) as HTMLImageElement | null)?.complete &&
+              document.querySelector(`[data-testid=row-${i}] [data-testid=simple-tag-chip]`),
           ),
         );
       results[side]!.first.push(performance.now() - started);
@@ -72,12 +85,19 @@ try {
   }
   for (const side of ["plain", "cards"] as const) {
     const r = results[side]!;
-    const pictures = side === "cards" ? `, with pictures and tags ${median(r.first).toFixed(0)} ms (runs ${r.first.map((v) => v.toFixed(0)).join(", ")})` : "";
+    const pictures =
+      side === "cards"
+        ? `, with pictures and tags ${median(r.first).toFixed(0)} ms (runs ${r.first.map((v) => v.toFixed(0)).join(", ")})`
+        : "";
     console.log(
       `${side === "cards" ? "1,000 video cards" : "1,000 plain rows"}: first rows drawn ${median(r.drawn).toFixed(0)} ms${pictures}; scrolling through: ${median(r.longTasks)} long tasks, ${median(r.longTotal).toFixed(0)} ms in them`,
     );
   }
-  figure("1,000 video cards, first rows with pictures and tags / 1,000 plain rows", median(results.cards!.first) / median(results.plain!.first), "×");
+  figure(
+    "1,000 video cards, first rows with pictures and tags / 1,000 plain rows",
+    median(results.cards!.first) / median(results.plain!.first),
+    "×",
+  );
 } finally {
   await kit.dispose();
   await browser.close();

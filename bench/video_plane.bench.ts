@@ -133,7 +133,9 @@ try {
   console.log(`  on the plane (bootstrap, grant, attach, guard): ${median(plane).toFixed(1)} ms`);
   console.log(`  straight to the engine's window:                ${median(direct).toFixed(1)} ms`);
   console.log(`loss to first frame on the re-granted window: ${median(losses).toFixed(1)} ms`);
-  figure("open → first frame on the video plane / straight to the engine's window", openRatio, "×", { atMost: OPEN_GOAL });
+  figure("open → first frame on the video plane / straight to the engine's window", openRatio, "×", {
+    atMost: OPEN_GOAL,
+  });
   figure("loss → first frame on the re-granted window / a fresh open", lossRatio, "×", { atMost: LOSS_GOAL });
 
   const { player } = await engine();
@@ -147,7 +149,9 @@ try {
   guard.disarm();
   await player.dispose();
   const share = armed / FRAME_MS;
-  console.log(`arm + isLive of 10 pairs: ${(armed * 1000).toFixed(2)} µs; an empty koffi call: ${(empty * 1000).toFixed(2)} µs`);
+  console.log(
+    `arm + isLive of 10 pairs: ${(armed * 1000).toFixed(2)} µs; an empty koffi call: ${(empty * 1000).toFixed(2)} µs`,
+  );
   figure("surface guard's arm + isLive of 10 pairs, share of a 60 fps frame", share * 100, "%", { atMost: 1 });
 } finally {
   for (const window of made) windows.destroy(window);

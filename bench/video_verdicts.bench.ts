@@ -26,7 +26,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
-const row = (label: string, value: number, rest = "") => console.log(`  ${label.padEnd(44)}${ms(value)}${rest ? `   ${rest}` : ""}`);
+const row = (label: string, value: number, rest = "") =>
+  console.log(`  ${label.padEnd(44)}${ms(value)}${rest ? `   ${rest}` : ""}`);
 
 /** Open → the refusal on `onVideoRouteChange`, warm. */
 async function playerRefusals(file: string): Promise<number[]> {
@@ -114,8 +115,10 @@ function rawRuns(file: string, until: "endFileError" | "verdictLine", runs: numb
       if (address === null) continue;
       const event = decodeMpvEvent(address);
       if (event.id === MpvEventId.none) throw new Error(`raw libmpv: no ${until} within 5 s`);
-      if (until === "endFileError" && event.id === MpvEventId.endFile && event.endFile!.error < 0) seenAt ??= performance.now() - t0;
-      if (until === "verdictLine" && event.id === MpvEventId.logMessage && event.log!.text.trim() === VERDICT_LINE) seenAt ??= performance.now() - t0;
+      if (until === "endFileError" && event.id === MpvEventId.endFile && event.endFile!.error < 0)
+        seenAt ??= performance.now() - t0;
+      if (until === "verdictLine" && event.id === MpvEventId.logMessage && event.log!.text.trim() === VERDICT_LINE)
+        seenAt ??= performance.now() - t0;
       if (event.id === MpvEventId.idle) idle = seenAt !== undefined;
     }
     if (i > 0) times.push(seenAt);
@@ -138,7 +141,11 @@ try {
   const rawLine = median(rawRuns(media.brokenHevc, "verdictLine", VERDICTS));
   const [lineAt, settledAt] = [median(line), median(settled)];
   console.log(`broken HEVC with sound, ${VERDICTS} opens; medians`);
-  row("PlayerNotifier.open → settled verdict", settledAt, `settled/engine line = ${(settledAt / lineAt).toFixed(2)}, ${(settledAt - lineAt).toFixed(1)} ms after the line`);
+  row(
+    "PlayerNotifier.open → settled verdict",
+    settledAt,
+    `settled/engine line = ${(settledAt / lineAt).toFixed(2)}, ${(settledAt - lineAt).toFixed(1)} ms after the line`,
+  );
   row("PlayerNotifier.open → engine's verdict line", lineAt, `player/raw = ${(lineAt / rawLine).toFixed(2)}`);
   row("raw libmpv loadfile → verdict line", rawLine);
   figure("broken HEVC: PlayerNotifier.open → engine's verdict line / raw libmpv's", lineAt / rawLine, "×");

@@ -77,14 +77,27 @@ const binding = await ViewBinding.start({
   exposures: [
     exposeHolder("items", {
       holder: listProvider,
-      viewForm: (state) => ({ stamp: state.stamp, items: state.items.map((item) => ({ id: item.id, title: item.title })) }),
-      intents: { rendered: intent([integer], (_context, stamp) => waiting.get(stamp)?.(performance.timeOrigin + performance.now())) },
+      viewForm: (state) => ({
+        stamp: state.stamp,
+        items: state.items.map((item) => ({ id: item.id, title: item.title })),
+      }),
+      intents: {
+        rendered: intent([integer], (_context, stamp) =>
+          waiting.get(stamp)?.(performance.timeOrigin + performance.now()),
+        ),
+      },
     }),
   ],
   log: { debug() {}, info() {}, warning() {} },
   detachGraceMs: 60_000,
   noViewFrameBoundMs: 60_000,
-  window: { browser: "none", env: {}, profileDir: path.join(home, "p"), launchDir: path.join(home, "l"), runningAsRoot: false },
+  window: {
+    browser: "none",
+    env: {},
+    profileDir: path.join(home, "p"),
+    launchDir: path.join(home, "l"),
+    runningAsRoot: false,
+  },
   announce: () => {},
 });
 const container = new ProviderContainer();
@@ -111,9 +124,20 @@ async function changes(size: number, rounds: number, title: (i: number, round: n
   }
   const trace = (await page.evaluate("window.__trace")) as { messages: [number, number, number][]; reports: number[] };
   return marks.slice(WARM_UP).map(({ changed, reported }) => {
-    const message = trace.messages.find(([arrived]) => arrived >= changed && arrived <= reported) ?? [changed, changed, 0];
+    const message = trace.messages.find(([arrived]) => arrived >= changed && arrived <= reported) ?? [
+      changed,
+      changed,
+      0,
+    ];
     const report = trace.reports.find((at) => at >= message[1] && at <= reported) ?? reported;
-    return { total: reported - changed, toPage: message[0] - changed, handling: message[1] - message[0], toEffect: report - message[1], back: reported - report, bytes: message[2] };
+    return {
+      total: reported - changed,
+      toPage: message[0] - changed,
+      handling: message[1] - message[0],
+      toEffect: report - message[1],
+      back: reported - report,
+      bytes: message[2],
+    };
   });
 }
 
@@ -133,8 +157,18 @@ function summary(label: string, runs: Change[]): string {
 try {
   console.log(summary("snapshot latency, 1 item", await changes(1, 100, (_i, round) => `round ${round}`)));
   await changes(1000, 0, (i) => `Episode ${i}`);
-  console.log(summary("snapshot latency, 1,000 items, one of them changed", await changes(1000, 60, (i, round) => (i <= round ? `Episode ${i}, seen` : `Episode ${i}`))));
-  console.log(summary("snapshot latency, 1,000 items, every one changed", await changes(1000, 60, (i, round) => `Episode ${i} of round ${round}`)));
+  console.log(
+    summary(
+      "snapshot latency, 1,000 items, one of them changed",
+      await changes(1000, 60, (i, round) => (i <= round ? `Episode ${i}, seen` : `Episode ${i}`)),
+    ),
+  );
+  console.log(
+    summary(
+      "snapshot latency, 1,000 items, every one changed",
+      await changes(1000, 60, (i, round) => `Episode ${i} of round ${round}`),
+    ),
+  );
 } finally {
   await context.close();
   await browser.close();

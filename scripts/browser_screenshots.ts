@@ -15,7 +15,11 @@ import { browserSettingsProvider } from "../src/presentation/providers/browser/b
 import { selectionProvider } from "../src/presentation/providers/browser/selection_provider.ts";
 
 const out = process.argv[2] ?? "screenshots";
-const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 1024, height: 768 }, tv: { width: 1920, height: 1080 } };
+const sizes = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1024, height: 768 },
+  tv: { width: 1920, height: 1080 },
+};
 
 const disk = tempDir("vorlan-browser-shots-");
 for (const folder of ["Concerts", "Holidays 2024", "Series"]) await fs.mkdir(path.join(disk, folder));
@@ -27,16 +31,24 @@ for (const [name, colour] of [
   const picture = sharp({ create: { width: 1600, height: 1000, channels: 3, background: colour } });
   await fs.writeFile(path.join(disk, name), await (name.endsWith(".png") ? picture.png() : picture.jpeg()).toBuffer());
 }
-for (const name of ["Big Buck Bunny.mkv", "Sintel.mp4", "Tears of Steel.mkv"]) await fs.writeFile(path.join(disk, name), "x".repeat(1_500_000));
+for (const name of ["Big Buck Bunny.mkv", "Sintel.mp4", "Tears of Steel.mkv"])
+  await fs.writeFile(path.join(disk, name), "x".repeat(1_500_000));
 await fs.writeFile(path.join(disk, "soundtrack.flac"), "x".repeat(300_000));
 await fs.writeFile(path.join(disk, "manual.pdf"), makePdf(3));
 
 const browser = await launchBrowser();
-const entry = (name: string) => `[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label="${name}"]`;
+const entry = (name: string) =>
+  `[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label="${name}"]`;
 try {
   for (const locale of ["en", "zh"] as const) {
     for (const [sizeName, size] of Object.entries(sizes)) {
-      const app = await openViewerApp(browser, undefined, (home) => localSource(disk, home.sources.clock), "image-viewer", { locale, size });
+      const app = await openViewerApp(
+        browser,
+        undefined,
+        (home) => localSource(disk, home.sources.clock),
+        "image-viewer",
+        { locale, size },
+      );
       const { page, router } = app;
       const read = app.container.read.bind(app.container);
       const shot = async (name: string) => {

@@ -21,7 +21,9 @@ import { ROOT } from "./build_views.ts";
 
 type LazyPackages = typeof import("../src/core/utils/lazy_packages.ts");
 
-const { LAYERS } = createRequire(import.meta.url)("./layers.cjs") as { LAYERS: readonly { name: string; folders: readonly string[] }[] };
+const { LAYERS } = createRequire(import.meta.url)("./layers.cjs") as {
+  LAYERS: readonly { name: string; folders: readonly string[] }[];
+};
 
 async function listening(server: Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -82,7 +84,11 @@ test("every package the build loads on first use answers its real exports from d
       requestName(name: string, flags: number, callback: (error: unknown, code: number) => void): void;
     }
     const session = (await loaded.loadDbusSessionBus<Bus>())({ busAddress: bus.address });
-    const code = await new Promise<number>((resolve, reject) => session.requestName("org.vorlan.BuildTest", 4, (error, answer) => (error ? reject(new Error(String(error))) : resolve(answer))));
+    const code = await new Promise<number>((resolve, reject) =>
+      session.requestName("org.vorlan.BuildTest", 4, (error, answer) =>
+        error ? reject(new Error(String(error))) : resolve(answer),
+      ),
+    );
     assert.equal(code, 1, "the primary owner of the name");
     session.connection.end();
   } finally {
@@ -103,7 +109,10 @@ test("the app process imports a package on first use only through lazy_packages.
     if (!entry.isFile() || !/\.(ts|mts|mjs)$/.test(entry.name) || /\.test\.ts$/.test(entry.name)) continue;
     const file = path.relative(ROOT, path.join(entry.parentPath, entry.name));
     if (file === own || views.some((folder) => `${file.split(path.sep).join("/")}`.startsWith(folder))) continue;
-    for (const match of readFileSync(path.join(ROOT, file), "utf8").matchAll(/(?<!typeof )\bimport\(\s*["']([^"'.][^"']*)["']\s*\)/g)) offenders.push(`${file}: ${match[1]}`);
+    for (const match of readFileSync(path.join(ROOT, file), "utf8").matchAll(
+      /(?<!typeof )\bimport\(\s*["']([^"'.][^"']*)["']\s*\)/g,
+    ))
+      offenders.push(`${file}: ${match[1]}`);
   }
   assert.deepEqual(offenders, []);
 });
@@ -112,15 +121,44 @@ test("the thumbnail worker runs from the build: a job on the real engine comes b
   await ensureAppBuild({ ...APP_BUILD, link: "app" });
   const folder = tempDir("vorlan-build-thumb-");
   const clip = path.join(folder, "clip.mp4");
-  await promisify(execFile)("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=5:duration=2", "-c:v", "libx264", "-preset", "ultrafast", clip]);
+  await promisify(execFile)("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x240:rate=5:duration=2",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    clip,
+  ]);
   const library = new NativeLibrary();
   library.ensureInitialized();
-  const config: MpvWorkerConfig = { libraryPath: library.path!, decoderThreads: 1, jobsPerEngine: 50, deadlines: DEFAULT_GRAB_DEADLINES, buildTag: "build-test" };
-  const worker = new Worker(path.join(ROOT, "dist", "app", "thumbnail_worker.js"), { workerData: { file: "", config, cancelCell: new SharedArrayBuffer(8) } });
+  const config: MpvWorkerConfig = {
+    libraryPath: library.path!,
+    decoderThreads: 1,
+    jobsPerEngine: 50,
+    deadlines: DEFAULT_GRAB_DEADLINES,
+    buildTag: "build-test",
+  };
+  const worker = new Worker(path.join(ROOT, "dist", "app", "thumbnail_worker.js"), {
+    workerData: { file: "", config, cancelCell: new SharedArrayBuffer(8) },
+  });
   try {
-    const address = await new Promise<MessagePort>((resolve, reject) => worker.once("message", resolve).once("error", reject));
-    const answer = new Promise<unknown[]>((resolve) => worker.on("message", (message: unknown[]) => message[0] === "result" && resolve(message)));
-    address.postMessage(["job", 1, jobToMap({ url: clip, output: path.join(folder, "clip.jpg"), headers: [], still: false })]);
+    const address = await new Promise<MessagePort>((resolve, reject) =>
+      worker.once("message", resolve).once("error", reject),
+    );
+    const answer = new Promise<unknown[]>((resolve) =>
+      worker.on("message", (message: unknown[]) => message[0] === "result" && resolve(message)),
+    );
+    address.postMessage([
+      "job",
+      1,
+      jobToMap({ url: clip, output: path.join(folder, "clip.jpg"), headers: [], still: false }),
+    ]);
     const [, id, result] = (await answer) as [string, number, Record<string, unknown>];
     assert.deepEqual([id, result.status, result.written], [1, "ok", true]);
     assert.deepEqual(readFileSync(path.join(folder, "clip.jpg")).subarray(0, 2), Buffer.from([0xff, 0xd8]));

@@ -75,7 +75,10 @@ function startedModules(files: readonly string[]): Map<string, string> {
       if (!existsSync(target)) throw new Error(`${path.relative(ROOT, file)} starts ${match[2]}, which does not exist`);
       const name = startedModuleName(target);
       const other = found.get(name);
-      if (other && other !== target) throw new Error(`two modules started by address share the name ${name}: ${path.relative(ROOT, other)}, ${path.relative(ROOT, target)}`);
+      if (other && other !== target)
+        throw new Error(
+          `two modules started by address share the name ${name}: ${path.relative(ROOT, other)}, ${path.relative(ROOT, target)}`,
+        );
       found.set(name, target);
     }
   }
@@ -84,8 +87,14 @@ function startedModules(files: readonly string[]): Map<string, string> {
 
 function inputHash(files: readonly string[], entries: ReadonlyMap<string, string>, viewsFolder: string): string {
   const hash = createHash("sha256");
-  for (const [name, file] of [...entries].sort()) hash.update(name).update("\0").update(path.relative(ROOT, file)).update("\0");
-  const inputs = new Set([...files, ...entries.values(), fileURLToPath(import.meta.url), path.join(ROOT, "package-lock.json")]);
+  for (const [name, file] of [...entries].sort())
+    hash.update(name).update("\0").update(path.relative(ROOT, file)).update("\0");
+  const inputs = new Set([
+    ...files,
+    ...entries.values(),
+    fileURLToPath(import.meta.url),
+    path.join(ROOT, "package-lock.json"),
+  ]);
   for (const file of inputs) {
     hash.update(path.relative(ROOT, file)).update("\0").update(readFileSync(file)).update("\0");
   }
@@ -137,7 +146,12 @@ export async function ensureAppBuild(options: AppBuildOptions = APP_BUILD): Prom
   return target;
 }
 
-async function build(options: AppBuildOptions, target: string, entries: ReadonlyMap<string, string>, viewsFolder: string): Promise<void> {
+async function build(
+  options: AppBuildOptions,
+  target: string,
+  entries: ReadonlyMap<string, string>,
+  viewsFolder: string,
+): Promise<void> {
   await fs.mkdir(options.outRoot, { recursive: true });
   const scratch = path.join(options.outRoot, `.build-${process.pid}-${randomBytes(4).toString("hex")}`);
   const esbuild = await import("esbuild");
@@ -159,11 +173,16 @@ async function build(options: AppBuildOptions, target: string, entries: Readonly
     legalComments: "none",
     logLevel: "warning",
     // Packages written as CommonJS require Node's modules: give the bundle a require of its own.
-    banner: { js: `import { createRequire as __vorlanRequire } from "node:module"; const require = __vorlanRequire(import.meta.url);` },
+    banner: {
+      js: `import { createRequire as __vorlanRequire } from "node:module"; const require = __vorlanRequire(import.meta.url);`,
+    },
     define: { VORLAN_BUILT_VIEWS: JSON.stringify(viewsFolder) },
     plugins: [sourceAddresses(options.outRoot, entries)],
   });
-  await fs.writeFile(path.join(scratch, "manifest.json"), `${JSON.stringify({ views: viewsFolder, entries: [...entries.keys()].sort() }, null, 2)}\n`);
+  await fs.writeFile(
+    path.join(scratch, "manifest.json"),
+    `${JSON.stringify({ views: viewsFolder, entries: [...entries.keys()].sort() }, null, 2)}\n`,
+  );
   try {
     await fs.rename(scratch, target);
   } catch (error) {
@@ -186,7 +205,10 @@ async function pruneOld(options: AppBuildOptions, keep: string): Promise<void> {
   const entries = await fs.readdir(options.outRoot).catch(() => [] as string[]);
   const older = entries
     .filter((name) => name.startsWith(options.prefix) && path.join(options.outRoot, name) !== keep)
-    .map((name) => ({ dir: path.join(options.outRoot, name), mtimeMs: statSync(path.join(options.outRoot, name)).mtimeMs }))
+    .map((name) => ({
+      dir: path.join(options.outRoot, name),
+      mtimeMs: statSync(path.join(options.outRoot, name)).mtimeMs,
+    }))
     .sort((a, b) => b.mtimeMs - a.mtimeMs)
     .slice(KEEP_OLDER)
     .filter((build) => Date.now() - build.mtimeMs > 60_000);

@@ -21,7 +21,9 @@ interface Layer {
 const { LAYERS } = createRequire(import.meta.url)("./layers.cjs") as { LAYERS: readonly Layer[] };
 
 /** The folders a bundle's code can come from: the page's and the pure ones (anything else is a layer error). */
-const BUNDLE_FOLDERS = LAYERS.filter((layer) => layer.name === "views" || layer.name === "pure").flatMap((layer) => layer.folders);
+const BUNDLE_FOLDERS = LAYERS.filter((layer) => layer.name === "views" || layer.name === "pure").flatMap(
+  (layer) => layer.folders,
+);
 
 export interface ViewBundleOptions {
   /** The page: an index.html next to the entry module. */
@@ -122,14 +124,19 @@ async function buildEarlyScript(entry: string, outDir: string): Promise<string> 
       rollupOptions: { input: entry, output: { format: "iife", entryFileNames: "assets/[name]-[hash].js" } },
     },
   });
-  const chunk = (Array.isArray(output) ? output : [output]).flatMap((result) => ("output" in result ? result.output : [])).find((file) => file.type === "chunk" && file.isEntry);
+  const chunk = (Array.isArray(output) ? output : [output])
+    .flatMap((result) => ("output" in result ? result.output : []))
+    .find((file) => file.type === "chunk" && file.isEntry);
   if (!chunk) throw new Error(`The early script ${entry} built to no file`);
   return `/${chunk.fileName}`;
 }
 
 /** Puts the classic script at `src` first in the page's head: it runs as it is read, before the page's stylesheet and module have loaded. */
 function runFirst(src: string): PluginOption {
-  return { name: "vorlan-run-first", transformIndexHtml: () => [{ tag: "script", attrs: { src }, injectTo: "head-prepend" }] };
+  return {
+    name: "vorlan-run-first",
+    transformIndexHtml: () => [{ tag: "script", attrs: { src }, injectTo: "head-prepend" }],
+  };
 }
 
 async function pruneOld(options: ViewBundleOptions, keep: string): Promise<void> {

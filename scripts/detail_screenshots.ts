@@ -28,7 +28,11 @@ async function deviceFor(tv: boolean): Promise<DeviceUtils | undefined> {
   if (!tv) return undefined;
   const channels = new HostChannelRegistry();
   new DeviceHost({ env: { VORLAN_DEVICE: "tv" } }).register(channels);
-  const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
+  const device = new DeviceUtils({
+    channels,
+    orientation: new RecordingOrientationHost(),
+    console: { log() {}, error() {} },
+  });
   await device.initialize();
   return device;
 }
@@ -47,13 +51,24 @@ try {
       ]);
       const episodes = series.seasons[0]!.episodes;
       setWatched(catalog, server.user.id, episodes[0]!, { played: true, lastPlayed: "2026-01-01T09:00:00.000Z" });
-      setWatched(catalog, server.user.id, episodes[1]!, { positionSeconds: 300, lastPlayed: "2026-01-01T10:00:00.000Z" });
+      setWatched(catalog, server.user.id, episodes[1]!, {
+        positionSeconds: 300,
+        lastPlayed: "2026-01-01T10:00:00.000Z",
+      });
       setWatched(catalog, server.user.id, episodes[2]!, { played: true, lastPlayed: "2026-01-01T10:30:00.000Z" });
-      setWatched(catalog, server.user.id, episodes[3]!, { positionSeconds: 600, lastPlayed: "2026-01-01T11:00:00.000Z" });
+      setWatched(catalog, server.user.id, episodes[3]!, {
+        positionSeconds: 600,
+        lastPlayed: "2026-01-01T11:00:00.000Z",
+      });
       const movie = addMovie(catalog);
       const source = server.source();
       await home.manager.addSource(source);
-      const views = await startViews(Object.values(appExposures), home.overrides(), undefined, await deviceFor(size.tv));
+      const views = await startViews(
+        Object.values(appExposures),
+        home.overrides(),
+        undefined,
+        await deviceFor(size.tv),
+      );
       views.binding.showScreen({ screen: "app", locale });
       const router = () => views.container.read(routerProvider.notifier);
       try {
@@ -64,8 +79,11 @@ try {
           ["series", series.seriesId],
         ] as const) {
           router().openLocation(`/source/${source.id}/detail/${id}`);
-          await page.waitForSelector("[data-route=source-detail]:not([data-covered]) [data-testid=detail-page][data-phase=content]");
-          if (what === "series") await page.waitForSelector("[data-route=source-detail]:not([data-covered]) [data-testid=episode-card]");
+          await page.waitForSelector(
+            "[data-route=source-detail]:not([data-covered]) [data-testid=detail-page][data-phase=content]",
+          );
+          if (what === "series")
+            await page.waitForSelector("[data-route=source-detail]:not([data-covered]) [data-testid=episode-card]");
           await page.waitForTimeout(900);
           await page.screenshot({ path: path.join(out, `detail-${what}-${size.name}-${locale}.png`) });
           if (what === "series" && !size.tv && size.width < 600) {

@@ -14,7 +14,11 @@ import { routerProvider } from "../src/router/app_router.ts";
 
 const out = process.argv[2] ?? "screenshots";
 mkdirSync(out, { recursive: true });
-const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 1024, height: 768 }, tv: { width: 1920, height: 1080 } };
+const sizes = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1024, height: 768 },
+  tv: { width: 1920, height: 1080 },
+};
 
 const browser = await launchBrowser();
 try {
@@ -24,7 +28,9 @@ try {
     home.sources.repository.markLoginRejected(sources[1]!.id);
     const server = await home.sources.server("jellyfin");
     const views = await startViews(Object.values(appExposures), home.overrides());
-    await views.container.read(playlistManagerProvider.notifier).createPlaylist(locale === "zh" ? "周末电影" : "Weekend films");
+    await views.container
+      .read(playlistManagerProvider.notifier)
+      .createPlaylist(locale === "zh" ? "周末电影" : "Weekend films");
     views.binding.showScreen({ screen: "app", locale });
     const router = () => views.container.read(routerProvider.notifier);
     try {

@@ -12,13 +12,23 @@ import { tagsTable } from "../src/data/database/tables/tags_table.ts";
 
 const out = process.argv[2] ?? "screenshots";
 const only = process.argv[3];
-const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 1024, height: 768 }, tv: { width: 1920, height: 1080 } };
+const sizes = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1024, height: 768 },
+  tv: { width: 1920, height: 1080 },
+};
 
 /** Two thumbnails made by ffmpeg and a video with four tags. */
 async function seed(kit: Awaited<ReturnType<typeof startKit>>): Promise<void> {
   await makeJpeg(path.join(kit.folders.data, "thumbnails", "e1.jpg"), { width: 640, height: 360, color: "0x3b5998" });
   await makeJpeg(path.join(kit.folders.data, "thumbnails", "e2.jpg"), { width: 640, height: 360, color: "0x8e44ad" });
-  await kit.database.mediaRefDao.ensureMediaRef("nas:/Shows/Dark/S01E01.mkv", "nas", "/Shows/Dark/S01E01.mkv", "Secrets", { thumbnail: "thumbnails/e1.jpg" });
+  await kit.database.mediaRefDao.ensureMediaRef(
+    "nas:/Shows/Dark/S01E01.mkv",
+    "nas",
+    "/Shows/Dark/S01E01.mkv",
+    "Secrets",
+    { thumbnail: "thumbnails/e1.jpg" },
+  );
   const now = kit.database.clock.now();
   for (const [id, name, color] of [
     ["a", "Mystery", "#8B5CF6"],
@@ -26,7 +36,9 @@ async function seed(kit: Awaited<ReturnType<typeof startKit>>): Promise<void> {
     ["c", "4K", "#22C55E"],
     ["d", "Rewatch", "#06B6D4"],
   ] as const) {
-    await kit.database.tagDao.insertTag(tagsTable.insert({ id, name, color, sortOrder: 0, createdAt: now, updatedAt: now }));
+    await kit.database.tagDao.insertTag(
+      tagsTable.insert({ id, name, color, sortOrder: 0, createdAt: now, updatedAt: now }),
+    );
   }
   await kit.database.tagDao.setTagsForMedia("nas:/Shows/Dark/S01E01.mkv", ["a", "b", "c", "d"]);
 }
@@ -36,7 +48,13 @@ const kit = await startKit({ tvHost: false });
 try {
   await seed(kit);
   const cards = [
-    { mediaRefId: "nas:/Shows/Dark/S01E01.mkv", title: "Dark · S01E01 · Secrets", subtitle: "nas · /Shows/Dark", progress: 0.42, duration: "-31:12" },
+    {
+      mediaRefId: "nas:/Shows/Dark/S01E01.mkv",
+      title: "Dark · S01E01 · Secrets",
+      subtitle: "nas · /Shows/Dark",
+      progress: 0.42,
+      duration: "-31:12",
+    },
     {
       mediaRefId: "nas:/Movies/Heat.mkv",
       title: "Heat (1995) — a very long title that has to wrap onto a second line and then be cut",
@@ -75,14 +93,22 @@ try {
       await page.waitForSelector("[data-testid=tv-menu]", { state: "detached" });
       await scene("field", {
         fields: [
-          { id: "url", label: locale === "zh" ? "服务器地址" : "Server address", hint: "http://192.168.1.5:8096", type: "url" },
+          {
+            id: "url",
+            label: locale === "zh" ? "服务器地址" : "Server address",
+            hint: "http://192.168.1.5:8096",
+            type: "url",
+          },
           { id: "user", label: locale === "zh" ? "用户名" : "User name", text: "alice" },
           { id: "pw", label: locale === "zh" ? "密码" : "Password", obscure: true, border: "underline" },
         ],
       });
       await page.keyboard.press("Tab");
       await shot("fields");
-      await scene("cards", { cards, pictures: ["thumbnails/e1.jpg", "http://127.0.0.1:9/none.jpg", "smb://nas/x.jpg"] });
+      await scene("cards", {
+        cards,
+        pictures: ["thumbnails/e1.jpg", "http://127.0.0.1:9/none.jpg", "smb://nas/x.jpg"],
+      });
       await page.keyboard.press("Tab");
       await shot("cards");
       await scene("scroll", { lines: 80 });
@@ -110,7 +136,12 @@ try {
           "field",
           {
             fields: [
-              { id: "url", label: locale === "zh" ? "服务器地址" : "Server address", type: "url", text: "http://192.168.1.5:80" },
+              {
+                id: "url",
+                label: locale === "zh" ? "服务器地址" : "Server address",
+                type: "url",
+                text: "http://192.168.1.5:80",
+              },
               { id: "pw", label: locale === "zh" ? "密码" : "Password", obscure: true },
             ],
           },
@@ -124,7 +155,9 @@ try {
         await shot("tv-keyboard");
         await page.keyboard.press("Escape");
         await page.waitForSelector("[data-testid=tv-keyboard]", { state: "detached" });
-        await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url"); // focus is back
+        await page.waitForFunction(
+          () => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url",
+        ); // focus is back
         await page.keyboard.press("ArrowDown");
         await page.keyboard.press("Enter");
         await page.waitForSelector("[data-testid=tv-keyboard]");

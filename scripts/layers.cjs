@@ -7,25 +7,59 @@
  * it must not: the host knows nothing of the app's holders, it is handed what it needs.
  */
 const LAYERS = [
-  { name: "views", folders: ["src/ui/", "src/presentation/pages/", "src/presentation/widgets/", "test/support/view_fixture/"], mayImport: ["pure"] },
+  {
+    name: "views",
+    folders: ["src/ui/", "src/presentation/pages/", "src/presentation/widgets/", "test/support/view_fixture/"],
+    mayImport: ["pure"],
+  },
   {
     name: "pure",
-    folders: ["src/core/bridge/", "src/core/pure/", "src/core/constants/", "src/generated/", "src/presentation/theme/", "src/domain/tv_focus/"],
+    folders: [
+      "src/core/bridge/",
+      "src/core/pure/",
+      "src/core/constants/",
+      "src/generated/",
+      "src/presentation/theme/",
+      "src/domain/tv_focus/",
+    ],
     mayImport: [],
   },
   {
     name: "startup",
     folders: ["src/main/", "src/launcher/"],
-    mayImport: ["presentation holders", "domain", "data", "engine wrapper", "core", "host API", "host implementation", "pure", "view build"],
+    mayImport: [
+      "presentation holders",
+      "domain",
+      "data",
+      "engine wrapper",
+      "core",
+      "host API",
+      "host implementation",
+      "pure",
+      "view build",
+    ],
   },
-  { name: "presentation holders", folders: ["src/presentation/providers/", "src/router/"], mayImport: ["domain", "data", "engine wrapper", "core", "host API", "pure"] },
-  { name: "host implementation", folders: ["src/host/linux/"], mayImport: ["core", "host API", "pure"], refuses: ["src/core/app/"] },
+  {
+    name: "presentation holders",
+    folders: ["src/presentation/providers/", "src/router/"],
+    mayImport: ["domain", "data", "engine wrapper", "core", "host API", "pure"],
+  },
+  {
+    name: "host implementation",
+    folders: ["src/host/linux/"],
+    mayImport: ["core", "host API", "pure"],
+    refuses: ["src/core/app/"],
+  },
   // The channel registry keeps its time-outs with the core's clock.
   { name: "host API", folders: ["src/host/"], mayImport: ["core", "pure"], refuses: ["src/core/app/"] },
   { name: "engine wrapper", folders: ["src/engine_wrapper/"], mayImport: ["core", "host API", "pure"] },
   { name: "data", folders: ["src/data/"], mayImport: ["core", "host API", "pure"] },
   { name: "core", folders: ["src/core/"], mayImport: ["host API", "pure"] },
-  { name: "domain", folders: ["src/domain/", "src/keystore/", "src/usage_report/"], mayImport: ["data", "engine wrapper", "core", "host API", "pure"] },
+  {
+    name: "domain",
+    folders: ["src/domain/", "src/keystore/", "src/usage_report/"],
+    mayImport: ["data", "engine wrapper", "core", "host API", "pure"],
+  },
   // Start-up builds the views' bundle when it is missing or stale (`npm start` on a fresh checkout).
   { name: "view build", folders: ["scripts/build_views.ts"], mayImport: [] },
 ];
@@ -96,15 +130,60 @@ const PLAYER_PAGE_PARTS = [
   { part: "dialogs", uses: ["context"], why: "the dialogs the page opens over itself" },
   { part: "picture", uses: ["context"], why: "the picture's geometry and notices" },
   { part: "stats", uses: ["context"], why: "the statistics panel" },
-  { part: "progress", uses: ["context"], state: "progress_state.ts", why: "the saved and reported position and the resume" },
+  {
+    part: "progress",
+    uses: ["context"],
+    state: "progress_state.ts",
+    why: "the saved and reported position and the resume",
+  },
   { part: "danmaku", uses: ["context", "dialogs", "picture"], why: "the comments over the picture" },
   { part: "subtitles", uses: ["context", "danmaku", "picture"], why: "the subtitle files, places and notices" },
-  { part: "tracks", uses: ["context", "danmaku", "dialogs", "subtitles"], why: "the choice of tracks and their sheets" },
-  { part: "controls", uses: ["context", "picture", "progress"], state: "controls_state.ts", why: "the controls, seeking and gestures" },
-  { part: "open", uses: ["context", "controls", "progress"], state: "open_state.ts", why: "the open of an item and the switch to another" },
-  { part: "recovery", uses: ["context", "controls", "open", "progress"], state: "recovery_state.ts", why: "bringing a broken stream back" },
-  { part: "commands", uses: ["context", "controls", "dialogs", "open", "picture", "recovery", "tracks"], why: "the keys, the menu and the settings" },
-  { part: "page", uses: ["context", "dialogs", "picture", "stats", "progress", "danmaku", "subtitles", "tracks", "controls", "open", "recovery", "commands"], why: "the page that makes the parts" },
+  {
+    part: "tracks",
+    uses: ["context", "danmaku", "dialogs", "subtitles"],
+    why: "the choice of tracks and their sheets",
+  },
+  {
+    part: "controls",
+    uses: ["context", "picture", "progress"],
+    state: "controls_state.ts",
+    why: "the controls, seeking and gestures",
+  },
+  {
+    part: "open",
+    uses: ["context", "controls", "progress"],
+    state: "open_state.ts",
+    why: "the open of an item and the switch to another",
+  },
+  {
+    part: "recovery",
+    uses: ["context", "controls", "open", "progress"],
+    state: "recovery_state.ts",
+    why: "bringing a broken stream back",
+  },
+  {
+    part: "commands",
+    uses: ["context", "controls", "dialogs", "open", "picture", "recovery", "tracks"],
+    why: "the keys, the menu and the settings",
+  },
+  {
+    part: "page",
+    uses: [
+      "context",
+      "dialogs",
+      "picture",
+      "stats",
+      "progress",
+      "danmaku",
+      "subtitles",
+      "tracks",
+      "controls",
+      "open",
+      "recovery",
+      "commands",
+    ],
+    why: "the page that makes the parts",
+  },
 ];
 
 /**
@@ -112,7 +191,11 @@ const PLAYER_PAGE_PARTS = [
  * the pages and import none of them.
  */
 const FOLDER_REFUSALS = [
-  { folders: ["src/presentation/widgets/"], refuses: ["src/presentation/pages/"], why: "widgets serve every page; which page's dialog draws which route is the app's composition, in pages/root" },
+  {
+    folders: ["src/presentation/widgets/"],
+    refuses: ["src/presentation/pages/"],
+    why: "widgets serve every page; which page's dialog draws which route is the app's composition, in pages/root",
+  },
 ];
 
 /**
@@ -134,10 +217,18 @@ const PLAYER_LAYERS = [
   { name: "playback diagnostics", folders: ["src/domain/player/diagnostics/"], mayImport: [] },
   { name: "subtitle style", folders: ["src/domain/subtitles/style/"], mayImport: [] },
   { name: "subtitle fonts", folders: ["src/domain/subtitles/fonts/"], mayImport: ["subtitle style"] },
-  { name: "subtitle tracks", folders: ["src/domain/subtitles/tracks/"], mayImport: ["subtitle fonts", "engine channel"] },
+  {
+    name: "subtitle tracks",
+    folders: ["src/domain/subtitles/tracks/"],
+    mayImport: ["subtitle fonts", "engine channel"],
+  },
   { name: "subtitle sidecars", folders: ["src/domain/subtitles/sidecars/"], mayImport: ["engine channel"] },
   { name: "libass subtitles", folders: ["src/domain/subtitles/libass/"], mayImport: ["subtitle fonts"] },
-  { name: "subtitles", folders: ["src/domain/subtitles/"], mayImport: ["subtitle tracks", "subtitle sidecars", "libass subtitles"] },
+  {
+    name: "subtitles",
+    folders: ["src/domain/subtitles/"],
+    mayImport: ["subtitle tracks", "subtitle sidecars", "libass subtitles"],
+  },
   { name: "video verdicts", folders: ["src/domain/player/verdicts/"], mayImport: ["engine channel"] },
   { name: "texture route", folders: ["src/domain/player/texture_route/"], mayImport: ["video verdicts", "subtitles"] },
   { name: "open", folders: ["src/domain/player/open/"], mayImport: ["texture route", "playback diagnostics"] },
@@ -147,6 +238,24 @@ const PLAYER_LAYERS = [
 ];
 
 /** Packages the page may load (its bundle holds them); pure modules load none. */
-const PAGE_PACKAGES = ["react", "react-dom", "markdown-it", "pdfjs-dist", "@dnd-kit/core", "@dnd-kit/sortable", "@tanstack/react-virtual"];
+const PAGE_PACKAGES = [
+  "react",
+  "react-dom",
+  "markdown-it",
+  "pdfjs-dist",
+  "@dnd-kit/core",
+  "@dnd-kit/sortable",
+  "@tanstack/react-virtual",
+];
 
-module.exports = { LAYERS, PAGE_PACKAGES, HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE, PLAYER_PAGE_PARTS, FOLDER_REFUSALS, PLAYER_LAYERS };
+module.exports = {
+  LAYERS,
+  PAGE_PACKAGES,
+  HOLDER_SOURCE_MODULES,
+  PLAY_ITEM,
+  RESOLVER,
+  PLAYER_PAGE,
+  PLAYER_PAGE_PARTS,
+  FOLDER_REFUSALS,
+  PLAYER_LAYERS,
+};

@@ -17,11 +17,13 @@ function project(name: string): { include?: string[]; exclude?: string[] } {
   return JSON.parse(text) as { include?: string[]; exclude?: string[] };
 }
 
-const foldersOf = (layer: string) => LAYERS.find((l) => l.name === layer)!.folders.map((folder) => folder.replace(/\/$/, ""));
+const foldersOf = (layer: string) =>
+  LAYERS.find((l) => l.name === layer)!.folders.map((folder) => folder.replace(/\/$/, ""));
 
 test("the page's and the pure TypeScript projects compile exactly the folders of their layers", () => {
   assert.deepEqual(project("tsconfig.page.json").include, foldersOf("views"));
   assert.deepEqual(project("tsconfig.pure.json").include, foldersOf("pure"));
   const appExcludes = project("tsconfig.app.json").exclude ?? [];
-  for (const folder of foldersOf("views").filter((f) => f.startsWith("src/"))) assert.ok(appExcludes.includes(folder), `the app's project leaves ${folder} to the page's`);
+  for (const folder of foldersOf("views").filter((f) => f.startsWith("src/")))
+    assert.ok(appExcludes.includes(folder), `the app's project leaves ${folder} to the page's`);
 });

@@ -19,21 +19,27 @@ function fill(server: MediaServer): { movies: string; set: string } {
   for (let i = 0; i < 40; i++) {
     ids.push(
       c.addMovie({
-        Name: ["The Long Harbour", "Northern Lights", "A Quiet Year", "Paper Moons", "Salt and Stone"][i % 5]! + (i >= 5 ? ` ${Math.floor(i / 5) + 1}` : ""),
+        Name:
+          ["The Long Harbour", "Northern Lights", "A Quiet Year", "Paper Moons", "Salt and Stone"][i % 5]! +
+          (i >= 5 ? ` ${Math.floor(i / 5) + 1}` : ""),
         ParentId: movies,
         ProductionYear: 2001 + (i % 24),
         PremiereDate: `${2001 + (i % 24)}-05-01T00:00:00Z`,
         CommunityRating: 6 + (i % 4) * 0.8,
         RunTimeTicks: (5400 + i * 60) * 10_000_000,
         Genres: ["Drama", "Mystery", "Thriller"],
-        Overview: "A keeper of a lighthouse finds letters that were never sent, and sets out to deliver them before the winter storms close the harbour.",
+        Overview:
+          "A keeper of a lighthouse finds letters that were never sent, and sets out to deliver them before the winter storms close the harbour.",
         DateCreated: `2024-01-01T00:${String(i).padStart(2, "0")}:00Z`,
       }),
     );
   }
   for (const id of ids.slice(0, 7)) c.setUserData(server.user.id, id, { IsFavorite: true });
   for (const id of ids.slice(3, 9)) c.setUserData(server.user.id, id, { Played: true });
-  c.setUserData(server.user.id, ids[10]!, { PlaybackPositionTicks: 2000 * 10_000_000, LastPlayedDate: new Date().toISOString() });
+  c.setUserData(server.user.id, ids[10]!, {
+    PlaybackPositionTicks: 2000 * 10_000_000,
+    LastPlayedDate: new Date().toISOString(),
+  });
   const shows = c.addLibrary({ name: "Shows", collectionType: "tvshows" });
   const series = c.addSeries({ Name: "Harbour Lights", ParentId: shows, ProductionYear: 2022 });
   const season = c.addSeason(series, 1);
@@ -50,7 +56,12 @@ try {
   for (const locale of ["en", "zh"] as const) {
     for (const [sizeName, size] of Object.entries(SIZES)) {
       let ids: { movies: string; set: string } | undefined;
-      const s = await openServerViews(browser, { locale, size, touch: sizeName !== "tv", fill: (server) => (ids = fill(server)) });
+      const s = await openServerViews(browser, {
+        locale,
+        size,
+        touch: sizeName !== "tv",
+        fill: (server) => (ids = fill(server)),
+      });
       const shot = async (name: string) => {
         await s.page.waitForTimeout(700);
         await s.page.screenshot({ path: path.join(out, `${name}-${sizeName}-${locale}.png`) });

@@ -5,7 +5,9 @@ import { promisify } from "node:util";
 import { listPackageLicenses } from "./package_licenses.ts";
 
 test("the licence list holds every package of the production tree, with its licence field and file", async () => {
-  const { stdout } = await promisify(execFile)("npm", ["ls", "--omit=dev", "--all", "--parseable", "--long"], { maxBuffer: 64 << 20 }).catch((error: { stdout: string }) => ({ stdout: error.stdout }));
+  const { stdout } = await promisify(execFile)("npm", ["ls", "--omit=dev", "--all", "--parseable", "--long"], {
+    maxBuffer: 64 << 20,
+  }).catch((error: { stdout: string }) => ({ stdout: error.stdout }));
   // Each line after the project's own is "path:name@version[:...]".
   const expected = new Set(
     stdout

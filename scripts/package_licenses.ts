@@ -48,7 +48,10 @@ async function licenceText(folder: string | undefined): Promise<string> {
 
 /** Every package of the production tree once per name and version, sorted by name. */
 export async function listPackageLicenses(root = ROOT): Promise<PackageLicense[]> {
-  const { stdout } = await promisify(execFile)("npm", ["ls", "--omit=dev", "--all", "--json", "--long"], { cwd: root, maxBuffer: 256 << 20 }).catch((error: { stdout?: string }) => {
+  const { stdout } = await promisify(execFile)("npm", ["ls", "--omit=dev", "--all", "--json", "--long"], {
+    cwd: root,
+    maxBuffer: 256 << 20,
+  }).catch((error: { stdout?: string }) => {
     // npm ls exits non-zero on an extraneous or invalid package but still prints the tree.
     if (error.stdout) return { stdout: error.stdout };
     throw error;
@@ -64,7 +67,14 @@ export async function listPackageLicenses(root = ROOT): Promise<PackageLicense[]
     }
   };
   walk((JSON.parse(stdout) as ListedPackage).dependencies);
-  const list = await Promise.all([...found.values()].map(async ({ pkg, name }) => ({ name, version: pkg.version!, license: licenceField(pkg.license), text: await licenceText(pkg.path) })));
+  const list = await Promise.all(
+    [...found.values()].map(async ({ pkg, name }) => ({
+      name,
+      version: pkg.version!,
+      license: licenceField(pkg.license),
+      text: await licenceText(pkg.path),
+    })),
+  );
   return list.sort((a, b) => (a.name === b.name ? a.version.localeCompare(b.version) : a.name < b.name ? -1 : 1));
 }
 

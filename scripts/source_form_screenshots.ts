@@ -17,7 +17,11 @@ import { routerProvider } from "../src/router/app_router.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 
 const out = process.argv[2] ?? "screenshots";
-const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 1024, height: 768 }, tv: { width: 1920, height: 1080 } };
+const sizes = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1024, height: 768 },
+  tv: { width: 1920, height: 1080 },
+};
 
 const found = [
   new DiscoveredServer("192.168.1.20", 445, "smb", "VORLANNAS", undefined, systemClock.now()),
@@ -39,13 +43,20 @@ const home = await HomeHarness.create();
 const dav = MediaSource.create(
   SourceType.webdav,
   "Nextcloud",
-  new WebdavConfig({ serverUrl: "https://cloud.example.com/remote.php/dav/files/alice", username: "alice", verifyCert: false }),
+  new WebdavConfig({
+    serverUrl: "https://cloud.example.com/remote.php/dav/files/alice",
+    username: "alice",
+    verifyCert: false,
+  }),
   home.sources.clock,
 );
 await home.sources.manager.addSource(dav);
 await home.sources.markSecretsPending(dav.id, ["password"]);
 const browser = await launchBrowser();
-const views = await startViews(Object.values(appExposures), home.overrides([serverDiscoveryProvider.overrideWithValue(discovery)]));
+const views = await startViews(
+  Object.values(appExposures),
+  home.overrides([serverDiscoveryProvider.overrideWithValue(discovery)]),
+);
 const router = () => views.container.read(routerProvider.notifier);
 try {
   for (const locale of ["en", "zh"]) {

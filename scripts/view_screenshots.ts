@@ -10,11 +10,18 @@ import { routerProvider } from "../src/router/app_router.ts";
 import { RouteEntry } from "../src/router/route_entry.ts";
 import { routerExposure } from "../src/router/router_exposure.ts";
 import { appFrameExposure } from "../src/presentation/providers/root/app_frame_provider.ts";
-import { storageFailureExposure, storageFailureProvider } from "../src/presentation/providers/startup/storage_failure_provider.ts";
+import {
+  storageFailureExposure,
+  storageFailureProvider,
+} from "../src/presentation/providers/startup/storage_failure_provider.ts";
 import { PlayerMediaItem } from "../src/domain/player/open/player_media_item.ts";
 
 const out = process.argv[2] ?? "screenshots";
-const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 1024, height: 768 }, tv: { width: 1920, height: 1080 } };
+const sizes = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1024, height: 768 },
+  tv: { width: 1920, height: 1080 },
+};
 const notes =
   "### Smoother playback\n- **Faster starts** for media-server streams\n- Subtitles follow the picture after seeking\n\n### Library\n- History keeps the episode you stopped at\n- Tags show how many videos carry them";
 
@@ -34,7 +41,13 @@ try {
       await page.waitForSelector("[data-testid=home]");
       await page.keyboard.press("ArrowRight");
       await shot("home");
-      router().open("player", { item: PlayerMediaItem.ofAddress("file:///v.mkv", { title: "The Expanse · S01E01 · Dulcinea" }, { entry: { sourceId: "emby-1", path: "/items/1001" } }) });
+      router().open("player", {
+        item: PlayerMediaItem.ofAddress(
+          "file:///v.mkv",
+          { title: "The Expanse · S01E01 · Dulcinea" },
+          { entry: { sourceId: "emby-1", path: "/items/1001" } },
+        ),
+      });
       await page.waitForSelector('[data-route="player"]:not([data-covered])');
       await shot("route");
       router().openLocation("/nope");

@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { type CardinalResolver, chineseTexts, deriveTranslations, englishTexts, placeholdersOf, StringsZh, type TextSource, Translations } from "./translations.ts";
+import {
+  type CardinalResolver,
+  chineseTexts,
+  deriveTranslations,
+  englishTexts,
+  placeholdersOf,
+  StringsZh,
+  type TextSource,
+  Translations,
+} from "./translations.ts";
 
 type Node = Readonly<Record<string, unknown>>;
 
@@ -44,7 +53,19 @@ function sourceLeaf(node: Node, path: string): unknown {
 }
 
 const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
-  app: ["version", "appStopped", "appStoppedHint", "appNotResponding", "appNotRespondingHint", "noMediaSelected", "noImageSelected", "noDocumentSelected", "pageNotFound", "goHome", "logo"],
+  app: [
+    "version",
+    "appStopped",
+    "appStoppedHint",
+    "appNotResponding",
+    "appNotRespondingHint",
+    "noMediaSelected",
+    "noImageSelected",
+    "noDocumentSelected",
+    "pageNotFound",
+    "goHome",
+    "logo",
+  ],
   "app.exitConfirm": ["title", "message", "exit"],
   "app.storageError": [
     "title",
@@ -103,7 +124,14 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
   "settings.sections": ["about", "debug", "emby", "player", "privacyAndSecurity", "storage", "update"],
   "settings.resumePlayback": ["title", "disabledSubtitle", "enabledSubtitle"],
   "settings.playbackSpeed": ["title", "normalSpeed", "dialogTitle"],
-  "settings.dualSubtitle": ["title", "autoComplementPrimary", "secondLanguageDialogTitle", "secondLanguage", "enabledSubtitle", "disabledSubtitle"],
+  "settings.dualSubtitle": [
+    "title",
+    "autoComplementPrimary",
+    "secondLanguageDialogTitle",
+    "secondLanguage",
+    "enabledSubtitle",
+    "disabledSubtitle",
+  ],
   "settings.gestureControls": ["title"],
   "settings.gestureControls.speedBoost": ["title", "enabledSubtitle", "disabledSubtitle"],
   "settings.gestureControls.speedBoost.multiplier": ["title", "dialogTitle"],
@@ -169,7 +197,14 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "remoteSwitchesVersion",
     "retrieved",
   ],
-  "settings.diagnostics.updateSourceFallback": ["channelsFileUnreachable", "channelsFileUnusable", "channelsFileOlder", "signatureUncheckable", "signatureInvalid", "noSigningKey"],
+  "settings.diagnostics.updateSourceFallback": [
+    "channelsFileUnreachable",
+    "channelsFileUnusable",
+    "channelsFileOlder",
+    "signatureUncheckable",
+    "signatureInvalid",
+    "noSigningKey",
+  ],
   "settings.update": [
     "automaticUpdates",
     "checkNotAvailable",
@@ -377,7 +412,17 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "twoImageSubtitles",
     "warmYellow",
   ],
-  "player.gestureGuide": ["title", "doubleTapCenter", "doubleTapSides", "holdEdges", "pinchToZoom", "swipeToSeek", "swipeLeftBrightness", "swipeRightVolume", "tapToggleControls"],
+  "player.gestureGuide": [
+    "title",
+    "doubleTapCenter",
+    "doubleTapSides",
+    "holdEdges",
+    "pinchToZoom",
+    "swipeToSeek",
+    "swipeLeftBrightness",
+    "swipeRightVolume",
+    "tapToggleControls",
+  ],
   "player.aspectRatio": ["title", "ratio16x9", "ratio4x3", "auto", "cover", "fit", "stretch"],
   "player.repeatMode": ["title", "off", "repeatAll", "repeatOne"],
   "player.stats": [
@@ -415,11 +460,47 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "videoPlane",
     "filtered",
   ],
-  "player.videoUndecodable": ["soundOnlyWithCodec", "soundOnly", "picture", "restUndecodable", "restUndecodableWithCodec", "pictureUndecodable", "pictureUndecodableWithCodec", "codecWithBitDepth"],
-  "player.openFailure": ["back", "certificateRejectedTitle", "credentialsNeededTitle", "certificateRejectedHint", "credentialsNeededBody", "redirectedCertificate"],
-  "player.openFailure.certificateRejectedBody": ["selfSigned", "generic", "hostMismatch", "expired", "notYetValid", "untrusted"],
-  "player.videoPlane": ["engineSubtitlesDisabledNotice", "engineSubtitles", "autoDisabledNextStart", "autoDisabled", "remotelyDisabled", "videoLayer"],
-  "player.textureSubtitles": ["title", "autoDisabled", "autoDisabledSlow", "autoDisabledUnresponsive", "remotelyDisabled"],
+  "player.videoUndecodable": [
+    "soundOnlyWithCodec",
+    "soundOnly",
+    "picture",
+    "restUndecodable",
+    "restUndecodableWithCodec",
+    "pictureUndecodable",
+    "pictureUndecodableWithCodec",
+    "codecWithBitDepth",
+  ],
+  "player.openFailure": [
+    "back",
+    "certificateRejectedTitle",
+    "credentialsNeededTitle",
+    "certificateRejectedHint",
+    "credentialsNeededBody",
+    "redirectedCertificate",
+  ],
+  "player.openFailure.certificateRejectedBody": [
+    "selfSigned",
+    "generic",
+    "hostMismatch",
+    "expired",
+    "notYetValid",
+    "untrusted",
+  ],
+  "player.videoPlane": [
+    "engineSubtitlesDisabledNotice",
+    "engineSubtitles",
+    "autoDisabledNextStart",
+    "autoDisabled",
+    "remotelyDisabled",
+    "videoLayer",
+  ],
+  "player.textureSubtitles": [
+    "title",
+    "autoDisabled",
+    "autoDisabledSlow",
+    "autoDisabledUnresponsive",
+    "remotelyDisabled",
+  ],
   "player.subtitleEffects": ["remotelyRequired", "title", "appDrawnHint", "description", "remotelyEnabled"],
   "player.bitmapSubtitle": ["tag"],
   "player.bitmapSubtitle.menu": ["unavailable"],
@@ -498,7 +579,15 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "typePathInstead",
     "value",
   ],
-  "sources.form.urlIssue": ["hasCredentials", "empty", "unsupportedScheme", "hasQueryOrFragment", "missingHost", "invalidPort", "invalid"],
+  "sources.form.urlIssue": [
+    "hasCredentials",
+    "empty",
+    "unsupportedScheme",
+    "hasQueryOrFragment",
+    "missingHost",
+    "invalidPort",
+    "invalid",
+  ],
   browser: [
     "backToHome",
     "dateNewest",
@@ -529,7 +618,18 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "gridLayout",
     "sourceAdded",
   ],
-  viewer: ["deleteMessage", "couldntOpenPdf", "deleteTitle", "deleteFailedPrefix", "failedToLoad", "fileTooLargeToPreview", "loading", "noImagesToShow", "previewUnsupported", "rotate"],
+  viewer: [
+    "deleteMessage",
+    "couldntOpenPdf",
+    "deleteTitle",
+    "deleteFailedPrefix",
+    "failedToLoad",
+    "fileTooLargeToPreview",
+    "loading",
+    "noImagesToShow",
+    "previewUnsupported",
+    "rotate",
+  ],
   fileOperations: [
     "pickerCopyHere",
     "pickerMoveHere",
@@ -582,7 +682,17 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "renamePlaylist",
     "itemCount",
   ],
-  favorites: ["title", "added", "emptyHint", "liked", "localFavorites", "noFavoritesYet", "removed", "serverFavorites", "serverFavoritesSubtitle"],
+  favorites: [
+    "title",
+    "added",
+    "emptyHint",
+    "liked",
+    "localFavorites",
+    "noFavoritesYet",
+    "removed",
+    "serverFavorites",
+    "serverFavoritesSubtitle",
+  ],
   history: ["title", "clearAll", "clearAllTitle", "noPlaybackHistory", "clearAllMessage", "emptyHint", "watched"],
   source: [],
   "source.emby": ["description", "name"],
@@ -722,7 +832,19 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
   ],
   "m3u8.livePlayer.switchReason": ["unreachable", "dropping", "stalling", "undecodable"],
   "m3u8.livePlayer.lineState": ["dropped", "stalling", "unreachable"],
-  "m3u8.livePlayer.stats": ["retrySuffix", "autoPrefix", "secondsUnit", "minutesUnit", "cooling", "failover", "host", "line", "manualPinned", "stalls", "stallSummary"],
+  "m3u8.livePlayer.stats": [
+    "retrySuffix",
+    "autoPrefix",
+    "secondsUnit",
+    "minutesUnit",
+    "cooling",
+    "failover",
+    "host",
+    "line",
+    "manualPinned",
+    "stalls",
+    "stallSummary",
+  ],
   "m3u8.refresh": [
     "autoUpdatePlaylist",
     "automatic",
@@ -846,16 +968,68 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
   danmaku: ["title", "turnedOff", "turnedOn", "commentCount"],
   "danmaku.langNotice": ["title", "message", "enable"],
   "danmaku.skippedReason": ["unsupportedMediaType"],
-  "danmaku.settings": ["title", "avoidSubtitles", "bottomFixed", "avoidSubtitlesHint", "displayArea", "fontSize", "full", "opacity", "scrolling", "speed", "topFixed"],
-  "danmaku.servers": ["deleteConfirm", "title", "addServer", "builtIn", "loadFailed", "disable", "enable", "headerNameOptional", "headerValueOptional", "subtitle", "serverName", "serverUrl"],
+  "danmaku.settings": [
+    "title",
+    "avoidSubtitles",
+    "bottomFixed",
+    "avoidSubtitlesHint",
+    "displayArea",
+    "fontSize",
+    "full",
+    "opacity",
+    "scrolling",
+    "speed",
+    "topFixed",
+  ],
+  "danmaku.servers": [
+    "deleteConfirm",
+    "title",
+    "addServer",
+    "builtIn",
+    "loadFailed",
+    "disable",
+    "enable",
+    "headerNameOptional",
+    "headerValueOptional",
+    "subtitle",
+    "serverName",
+    "serverUrl",
+  ],
   "danmaku.search": ["title", "hint", "noResultsFound", "episodeCount"],
-  "danmaku.binding": ["currentMatch", "episodeId", "manualSearch", "notMatchedYet", "reSearch", "reSearching", "unbindHint", "unbind", "unbindDanmaku", "unbound"],
+  "danmaku.binding": [
+    "currentMatch",
+    "episodeId",
+    "manualSearch",
+    "notMatchedYet",
+    "reSearch",
+    "reSearching",
+    "unbindHint",
+    "unbind",
+    "unbindDanmaku",
+    "unbound",
+  ],
   tvKeyboard: ["symbols", "letters", "clear", "done", "hide", "hint", "show", "systemIme"],
   diagnostics: [],
-  "diagnostics.tls": ["verified", "notApplicable", "notEncrypted", "unsupportedPlatform", "caUnreadable", "caUnavailable", "sourceType", "turnedOff"],
+  "diagnostics.tls": [
+    "verified",
+    "notApplicable",
+    "notEncrypted",
+    "unsupportedPlatform",
+    "caUnreadable",
+    "caUnavailable",
+    "sourceType",
+    "turnedOff",
+  ],
   credentials: ["saveAsSourceBlocked"],
   "credentials.badge": ["unavailable", "passwordNeeded", "signInAgain"],
-  "credentials.state": ["unavailableTitle", "neededTitle", "passwordLostBody", "signInRejectedBody", "signInLostBody", "unavailableBody"],
+  "credentials.state": [
+    "unavailableTitle",
+    "neededTitle",
+    "passwordLostBody",
+    "signInRejectedBody",
+    "signInLostBody",
+    "unavailableBody",
+  ],
   "credentials.action": ["back", "reEnter", "retry", "signInAgain"],
   "credentials.form": ["needsReEntry", "signInAgainHint", "passwordLostHint", "unavailableHint"],
   "credentials.save": ["temporarilyUnavailable", "unusable"],
@@ -973,7 +1147,8 @@ describe("translation tables", () => {
   it("keep every placeholder of the English text in the Chinese one", () => {
     for (const [path, zh] of textsOfSource(chineseTexts as Node)) {
       const en = sourceLeaf(englishTexts, path);
-      const enTexts = typeof en === "string" ? [en] : isTextSource(en) && en.kind === "plural" ? [en.one, en.other] : [];
+      const enTexts =
+        typeof en === "string" ? [en] : isTextSource(en) && en.kind === "plural" ? [en.one, en.other] : [];
       const enPlaceholders = new Set(enTexts.flatMap(placeholdersOf));
       if (isTextSource(en) && en.kind === "plural") enPlaceholders.add("count");
       assert.deepEqual(new Set(placeholdersOf(zh)), enPlaceholders, path);
@@ -992,13 +1167,48 @@ describe("parameterised texts", () => {
   const en = Translations.build();
   const zh = StringsZh.build();
   const cases: Array<[string, (t: Translations, n: number) => string, Record<number, string>, string]> = [
-    ["tag.showingVideos", (t, n) => t.tag.showingVideos({ count: n }), { 0: "Showing 0 videos", 1: "Showing 1 video", 2: "Showing 2 videos" }, "显示 {n} 个视频"],
-    ["tag.selectedCount", (t, n) => t.tag.selectedCount({ count: n }), { 1: "1 tag selected", 3: "3 tags selected" }, "已选择 {n} 个标签"],
-    ["fileOperations.pickerCopyHere", (t, n) => t.fileOperations.pickerCopyHere({ count: n }), { 1: "Copy 1 item here", 5: "Copy 5 items here" }, "把 {n} 项复制到这里"],
-    ["fileOperations.pickerMoveHere", (t, n) => t.fileOperations.pickerMoveHere({ count: n }), { 1: "Move 1 item here", 0: "Move 0 items here" }, "把 {n} 项移动到这里"],
-    ["player.skippedWatchedEpisodes", (t, n) => t.player.skippedWatchedEpisodes({ count: n }), { 1: "Skipped 1 watched episode", 3: "Skipped 3 watched episodes" }, "已跳过 {n} 集看过的剧集"],
-    ["watchNext.markPrevious.title", (t, n) => t.watchNext.markPrevious.title({ count: n }), { 1: "Mark 1 episode as watched?", 12: "Mark 12 episodes as watched?" }, "把 {n} 集标记为已观看？"],
-    ["watchNext.markPrevious.done", (t, n) => t.watchNext.markPrevious.done({ count: n }), { 1: "Marked 1 episode as watched", 2: "Marked 2 episodes as watched" }, "已把 {n} 集标记为已观看"],
+    [
+      "tag.showingVideos",
+      (t, n) => t.tag.showingVideos({ count: n }),
+      { 0: "Showing 0 videos", 1: "Showing 1 video", 2: "Showing 2 videos" },
+      "显示 {n} 个视频",
+    ],
+    [
+      "tag.selectedCount",
+      (t, n) => t.tag.selectedCount({ count: n }),
+      { 1: "1 tag selected", 3: "3 tags selected" },
+      "已选择 {n} 个标签",
+    ],
+    [
+      "fileOperations.pickerCopyHere",
+      (t, n) => t.fileOperations.pickerCopyHere({ count: n }),
+      { 1: "Copy 1 item here", 5: "Copy 5 items here" },
+      "把 {n} 项复制到这里",
+    ],
+    [
+      "fileOperations.pickerMoveHere",
+      (t, n) => t.fileOperations.pickerMoveHere({ count: n }),
+      { 1: "Move 1 item here", 0: "Move 0 items here" },
+      "把 {n} 项移动到这里",
+    ],
+    [
+      "player.skippedWatchedEpisodes",
+      (t, n) => t.player.skippedWatchedEpisodes({ count: n }),
+      { 1: "Skipped 1 watched episode", 3: "Skipped 3 watched episodes" },
+      "已跳过 {n} 集看过的剧集",
+    ],
+    [
+      "watchNext.markPrevious.title",
+      (t, n) => t.watchNext.markPrevious.title({ count: n }),
+      { 1: "Mark 1 episode as watched?", 12: "Mark 12 episodes as watched?" },
+      "把 {n} 集标记为已观看？",
+    ],
+    [
+      "watchNext.markPrevious.done",
+      (t, n) => t.watchNext.markPrevious.done({ count: n }),
+      { 1: "Marked 1 episode as watched", 2: "Marked 2 episodes as watched" },
+      "已把 {n} 集标记为已观看",
+    ],
   ];
   for (const [key, read, english, chinese] of cases) {
     it(`${key} picks its form by count`, () => {
@@ -1010,7 +1220,10 @@ describe("parameterised texts", () => {
   }
 
   it("put names in as text, quotes kept", () => {
-    assert.equal(en.tag.deleteConfirm({ name: "Anime" }), 'Are you sure you want to delete tag "Anime"? This will remove it from all videos.');
+    assert.equal(
+      en.tag.deleteConfirm({ name: "Anime" }),
+      'Are you sure you want to delete tag "Anime"? This will remove it from all videos.',
+    );
     assert.equal(zh.tag.deleteConfirm({ name: "Anime" }), '确定要删除标签 "Anime" 吗？这将从所有视频中移除该标签。');
     assert.equal(en.sources.form.loggedInAs({ name: 42 }), "Logged in as 42");
     assert.equal(zh.sources.form.loggedInAs({ name: "alice" }), "已登录：alice");
@@ -1042,7 +1255,10 @@ describe("table objects", () => {
   });
 
   it("fall back to English for a key a translation leaves out", () => {
-    const partial = deriveTranslations("zh", { common: { cancel: "取消" }, player: { subtitleTrack: { languageNames: { kind: "names", entries: { eng: "英语" } } } } });
+    const partial = deriveTranslations("zh", {
+      common: { cancel: "取消" },
+      player: { subtitleTrack: { languageNames: { kind: "names", entries: { eng: "英语" } } } },
+    });
     assert.equal(partial.common.cancel, "取消");
     assert.equal(partial.common.delete, "Delete");
     assert.equal(partial.tag.showingVideos({ count: 1 }), "Showing 1 video");

@@ -52,7 +52,10 @@ export interface SectionSource {
   readonly [key: string]: TextSource | SectionSource;
 }
 
-function plural<const One extends string, const Other extends string>(one: One, other: Other): PluralSource<One, Other> {
+function plural<const One extends string, const Other extends string>(
+  one: One,
+  other: Other,
+): PluralSource<One, Other> {
   return { kind: "plural", one, other };
 }
 
@@ -63,14 +66,18 @@ function names<const Entries extends Readonly<Record<string, string>>>(entries: 
 // ---- placeholder types ----
 
 /** The `{name}` placeholders of a text literal, as a union of names. */
-export type Placeholders<S extends string> = S extends `${string}{${infer Name}}${infer Rest}` ? Name | Placeholders<Rest> : never;
+export type Placeholders<S extends string> = S extends `${string}{${infer Name}}${infer Rest}`
+  ? Name | Placeholders<Rest>
+  : never;
 
 type ArgsOf<P extends string> = { readonly [K in P]: K extends "count" ? number : TextArg };
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
 
 /** A translated text must carry every placeholder of the English one. */
-type TextWith<P extends string> = [P] extends [never] ? string : UnionToIntersection<P extends string ? `${string}{${P}}${string}` : never>;
+type TextWith<P extends string> = [P] extends [never]
+  ? string
+  : UnionToIntersection<P extends string ? `${string}{${P}}${string}` : never>;
 
 type OverrideOf<T> =
   T extends PluralSource<infer One, infer Other>
@@ -158,7 +165,10 @@ function buildSection(base: SectionSource, overrides: unknown, meta: Translation
   for (const [key, value] of Object.entries(base)) {
     if (isSection(value)) {
       let created: object | undefined;
-      Object.defineProperty(section, key, { enumerable: true, get: () => (created ??= buildSection(value, given[key], meta)) });
+      Object.defineProperty(section, key, {
+        enumerable: true,
+        get: () => (created ??= buildSection(value, given[key], meta)),
+      });
     } else {
       Object.defineProperty(section, key, { enumerable: true, value: buildText(value, given[key], meta) });
     }
@@ -170,7 +180,11 @@ function buildSection(base: SectionSource, overrides: unknown, meta: Translation
  * Lays `overrides` over the English texts. The two locales' tables are built this way; it is open
  * to checks that need a table of their own.
  */
-export function deriveTranslations(locale: TranslationLocale, overrides: TranslationOverrides<typeof englishTexts> | undefined, cardinalResolver?: CardinalResolver): Translations {
+export function deriveTranslations(
+  locale: TranslationLocale,
+  overrides: TranslationOverrides<typeof englishTexts> | undefined,
+  cardinalResolver?: CardinalResolver,
+): Translations {
   const meta: TranslationsMeta = Object.freeze({ locale, cardinalResolver });
   return buildSection(englishTexts, overrides, meta, true) as Translations;
 }
@@ -199,14 +213,17 @@ const englishTexts = {
     },
     storageError: {
       title: "Can't open your library",
-      startNewLibraryWarning: "Any earlier sources, history and playlists won't appear unless the missing database is restored. No files are deleted.",
+      startNewLibraryWarning:
+        "Any earlier sources, history and playlists won't appear unless the missing database is restored. No files are deleted.",
       errorCodePrefix: "Error code: ",
-      foldersUnreachableBody: "Vorlan couldn't reach its storage folders on this device. Nothing has been changed. Try again. If this keeps happening, restart the device.",
+      foldersUnreachableBody:
+        "Vorlan couldn't reach its storage folders on this device. Nothing has been changed. Try again. If this keeps happening, restart the device.",
       settingsUnreadableBody:
         "Vorlan couldn't read its settings, so it can't tell whether this is a new install or your library has gone missing. Try again. If this is a new install, you can start a new, empty library.",
       filesNotRestoredBody:
         "Some of your library's files couldn't be put back together, so it wasn't opened: opening it now could damage it. Nothing has been deleted. Try again. If this keeps happening, restart the device.",
-      unexpectedErrorBody: "Something went wrong while preparing your library. Nothing has been deleted. Try again. If this keeps happening, restart the device.",
+      unexpectedErrorBody:
+        "Something went wrong while preparing your library. Nothing has been deleted. Try again. If this keeps happening, restart the device.",
       startNewLibrary: "Start a New Library",
       startNewLibraryTitle: "Start a new, empty library?",
       startNewLibraryConfirm: "Start New Library",
@@ -330,7 +347,8 @@ const englishTexts = {
       cleared: "Cache cleared successfully",
       confirmTitle: "Clear cache?",
       clearFailed: "Failed to clear cache: {error}",
-      confirmMessage: "This will delete all cached thumbnails. Videos will need to generate new thumbnails when played.",
+      confirmMessage:
+        "This will delete all cached thumbnails. Videos will need to generate new thumbnails when played.",
       thumbnailsPrefix: "Thumbnails: ",
     },
     logs: {
@@ -426,7 +444,8 @@ const englishTexts = {
       newVersionAvailable: "New version available: v{version}",
       noInternet: "No internet connection. Please check your network and try again.",
       noReleaseNotesForVersion: "No release notes for this version.",
-      tvInstallPermissionSteps: "On your TV: Settings › Device Preferences › Security & restrictions › Unknown sources, then allow Vorlan.",
+      tvInstallPermissionSteps:
+        "On your TV: Settings › Device Preferences › Security & restrictions › Unknown sources, then allow Vorlan.",
       installPermissionMessage: "Please allow Vorlan to install apps from unknown sources.",
       readyToInstall: "Vorlan v{version} is ready to install.",
       latestVersion: "Vorlan v{version} is the latest version.",
@@ -439,7 +458,8 @@ const englishTexts = {
       invalidUpdateInfo: "The update information is invalid. Please try again later.",
       checkNotAvailable: "Checking for updates isn't available in this build.",
       updateRequiredMessage: "This update is required to keep using Vorlan. Please install it to continue.",
-      updateWithdrawnMessage: "This version was withdrawn after it was downloaded, so it will not be installed. The downloaded package has been deleted.",
+      updateWithdrawnMessage:
+        "This version was withdrawn after it was downloaded, so it will not be installed. The downloaded package has been deleted.",
       updateDownloaded: "Update downloaded",
       updateRequired: "Update required",
       updateWithdrawn: "Update withdrawn",
@@ -451,7 +471,8 @@ const englishTexts = {
       secondsLeft: "{seconds} s left",
       betaChannel: {
         title: "Join beta",
-        enabledSubtitle: "Get beta builds before they are released; they may be less stable. Turning this off keeps your current version until a stable release catches up.",
+        enabledSubtitle:
+          "Get beta builds before they are released; they may be less stable. Turning this off keeps your current version until a stable release catches up.",
         disabledSubtitle: "Stable releases only",
       },
     },
@@ -472,15 +493,19 @@ const englishTexts = {
     licenses: {
       title: "Open Source Licenses",
       alsoLinkedIntoLibmpv: "Also linked into libmpv.so",
-      ffmpegPatchesDescription: "Applied to FFmpeg n8.1.3 when libmpv.so is built. With the upstream source above, the complete source of this FFmpeg",
+      ffmpegPatchesDescription:
+        "Applied to FFmpeg n8.1.3 when libmpv.so is built. With the upstream source above, the complete source of this FFmpeg",
       availableUnder: "Available under {licences}; used here under {used}",
       buildRepositoryDescription: "Build scripts, the pinned version of every library, and the FFmpeg patches",
       mpvCommit: "Commit {commit}: upstream mpv v0.41.0 plus Vorlan's patches",
-      libplaceboSubmodule: "Compiled into libplacebo from its submodule (commit {commit}); its source is in the libplacebo archive",
-      sourceArchivesDescription: "Every source archive this build is made from, served with the release: its SHA-256, upstream, tag or commit, and the patches applied",
+      libplaceboSubmodule:
+        "Compiled into libplacebo from its submodule (commit {commit}); its source is in the libplacebo archive",
+      sourceArchivesDescription:
+        "Every source archive this build is made from, served with the release: its SHA-256, upstream, tag or commit, and the patches applied",
       everythingElse: "Everything else",
       viewAllLicensesSubtitle: "Full license texts of the user-interface toolkit and of every package this app uses",
-      sourceOffer: "If a link stops working, email {supportEmail} to ask for the complete corresponding source code, and we will provide it.",
+      sourceOffer:
+        "If a link stops working, email {supportEmail} to ask for the complete corresponding source code, and we will provide it.",
       lgplLibraries: "LGPL libraries",
       replaceLibmpvSteps:
         "libmpv.so is a separate file in the APK (lib/<ABI>/libmpv.so). To use a modified version, build it from the build repository above, keeping the libmpv client API the app calls; replace that file in the APK, sign the APK with your own key and install it. Android installs an APK signed with a different key only after the original app has been uninstalled.",
@@ -491,9 +516,11 @@ const englishTexts = {
       ffmpegPatches: "Vorlan's FFmpeg patches",
       engineBuildDescription:
         "Vorlan's own build, release v0.41.0-vorlan.rc8: mpv from the vorlan-mpv fork, FFmpeg and the libraries listed below are linked into one shared library, libmpv.so, which the app loads at run time.",
-      freetypeNotice: "Portions of this software are copyright © 2024 The FreeType Project ({freetypeSite}). All rights reserved.",
+      freetypeNotice:
+        "Portions of this software are copyright © 2024 The FreeType Project ({freetypeSite}). All rights reserved.",
       sourceArchives: "Source archives (SOURCES.json)",
-      jniBridgeDescription: "The JNI bridge enginekit loads next to libmpv.so (libenginekitandroidhelper.so), from the same package",
+      jniBridgeDescription:
+        "The JNI bridge enginekit loads next to libmpv.so (libenginekitandroidhelper.so), from the same package",
       thirdPartySoftware: "Third-party software used in this app",
       ffmpegUpstreamDescription: "Upstream release n8.1.3 plus Vorlan's patches (the next item)",
       usingOwnBuild: "Using your own build",
@@ -556,8 +583,10 @@ const englishTexts = {
     markedAsWatched: "Marked as watched",
     noPlaylists: "No playlists available. Create a playlist first.",
     normal: "Normal",
-    rotateUnavailableOnVideoLayer: "Not available while the video is on its own layer. Turn off “Independent video layer” below to use it.",
-    nothingPlayable: "Nothing in this file can be played on this device: no picture or sound could be decoded (the file may be damaged, or its format may not be supported here).",
+    rotateUnavailableOnVideoLayer:
+      "Not available while the video is on its own layer. Turn off “Independent video layer” below to use it.",
+    nothingPlayable:
+      "Nothing in this file can be played on this device: no picture or sound could be decoded (the file may be damaged, or its format may not be supported here).",
     off: "Off",
     smbUnsupported: "Opening files from network shares (SMB) isn't supported on this platform.",
     orientation: "Orientation",
@@ -585,12 +614,16 @@ const englishTexts = {
     pictureUndecodable: "This device can't decode this video's picture format, so it can't be played here.",
     formatUnrecognized:
       "This device can't recognize this file's format. It may not be a video, or what arrived was not the file itself — for example a sign-in page from the server, or an incomplete download. Please try again.",
-    fileUnreadable: "This file couldn't be read. It may have been moved or deleted, or this app may no longer have permission to open it.",
-    softwareDecodeNoPicture: "This video can only be decoded in software, and this device couldn't show its picture: there is sound but no picture.",
+    fileUnreadable:
+      "This file couldn't be read. It may have been moved or deleted, or this app may no longer have permission to open it.",
+    softwareDecodeNoPicture:
+      "This video can only be decoded in software, and this device couldn't show its picture: there is sound but no picture.",
     videoLayerNoPicture:
       "This video can't be hardware-decoded, so with the video on its own layer there is sound but no picture. Turn off “Video on its own layer” in playback settings and restart the app to play it.",
-    pictureUndecodableNoSound: "This video's picture can't be decoded (the file may be damaged, or this device may not support its format), and the file has no sound to play.",
-    pictureUndecodableNoSoundWithCodec: "This video's picture can't be decoded (the file may be damaged, or this device may not support {codec}), and the file has no sound to play.",
+    pictureUndecodableNoSound:
+      "This video's picture can't be decoded (the file may be damaged, or this device may not support its format), and the file has no sound to play.",
+    pictureUndecodableNoSoundWithCodec:
+      "This video's picture can't be decoded (the file may be damaged, or this device may not support {codec}), and the file has no sound to play.",
     sourceRemoved: "This video's source has been removed, so it can't be played.",
     unknownRealVideoCodec: "unknown RealVideo codec",
     speedBoost: {
@@ -711,11 +744,13 @@ const englishTexts = {
     dualSubtitle: {
       allOrPrimary: "All / Primary",
       danmakuLayoutHint: "Danmaku active: secondary stacks at the bottom to avoid top danmaku.",
-      dualImageLayoutHint: "Dual image subtitles stack at the bottom by default; switch to Top & bottom if multi-line cues touch (original disc bitmaps keep their colors).",
+      dualImageLayoutHint:
+        "Dual image subtitles stack at the bottom by default; switch to Top & bottom if multi-line cues touch (original disc bitmaps keep their colors).",
       dualLayout: "Dual Layout",
       dualSubtitles: "Dual Subtitles",
       equalWhite: "Equal (100% White)",
-      imagePrimaryLayoutHint: "Image primary stays at its authored position; secondary stacks above its bottom band (switch to Top & bottom if they touch).",
+      imagePrimaryLayoutHint:
+        "Image primary stays at its authored position; secondary stacks above its bottom band (switch to Top & bottom if they touch).",
       imageOnlyPrimary: "Image subtitles can only be primary (select to swap)",
       noSecondTextSubtitle: "No compatible second text subtitle available",
       off: "Off",
@@ -807,26 +842,38 @@ const englishTexts = {
       soundOnlyWithCodec: "Can't decode ({codec}): sound only",
       soundOnly: "Can't decode: sound only",
       picture: "Picture",
-      restUndecodable: "The rest of this video's picture can't be decoded (the file may be damaged, or this device may not support its format). Only the sound will continue.",
-      restUndecodableWithCodec: "The rest of this video's picture can't be decoded (the file may be damaged, or this device may not support {codec}). Only the sound will continue.",
-      pictureUndecodable: "This video's picture can't be decoded (the file may be damaged, or this device may not support its format). Only the sound will play.",
-      pictureUndecodableWithCodec: "This video's picture can't be decoded (the file may be damaged, or this device may not support {codec}). Only the sound will play.",
+      restUndecodable:
+        "The rest of this video's picture can't be decoded (the file may be damaged, or this device may not support its format). Only the sound will continue.",
+      restUndecodableWithCodec:
+        "The rest of this video's picture can't be decoded (the file may be damaged, or this device may not support {codec}). Only the sound will continue.",
+      pictureUndecodable:
+        "This video's picture can't be decoded (the file may be damaged, or this device may not support its format). Only the sound will play.",
+      pictureUndecodableWithCodec:
+        "This video's picture can't be decoded (the file may be damaged, or this device may not support {codec}). Only the sound will play.",
       codecWithBitDepth: "{codec}, {bits}-bit",
     },
     openFailure: {
       back: "Back",
       certificateRejectedTitle: "Can't connect securely",
       credentialsNeededTitle: "Can't play: credentials needed",
-      certificateRejectedHint: 'If this is your own server and you trust it, you can turn off "Verify TLS certificate" in the source\'s settings.',
+      certificateRejectedHint:
+        'If this is your own server and you trust it, you can turn off "Verify TLS certificate" in the source\'s settings.',
       credentialsNeededBody: "Playback can start once they've been entered again.",
-      redirectedCertificate: "The server sent playback on to a different address, and it's that address's certificate that failed.",
+      redirectedCertificate:
+        "The server sent playback on to a different address, and it's that address's certificate that failed.",
       certificateRejectedBody: {
-        selfSigned: "The server uses a self-signed certificate that this device can't verify. Playback was stopped to protect your account.",
-        generic: "The server's security certificate couldn't be verified. Playback was stopped to protect your account.",
-        hostMismatch: "The server's security certificate doesn't match the address being played. Playback was stopped to protect your account.",
-        expired: "The server's security certificate has expired. Playback was stopped to protect your account. Ask the server's administrator to renew it.",
-        notYetValid: "The server's security certificate isn't valid yet, or this device's date and time are wrong. Playback was stopped to protect your account.",
-        untrusted: "This device doesn't trust the server's security certificate. Playback was stopped to protect your account.",
+        selfSigned:
+          "The server uses a self-signed certificate that this device can't verify. Playback was stopped to protect your account.",
+        generic:
+          "The server's security certificate couldn't be verified. Playback was stopped to protect your account.",
+        hostMismatch:
+          "The server's security certificate doesn't match the address being played. Playback was stopped to protect your account.",
+        expired:
+          "The server's security certificate has expired. Playback was stopped to protect your account. Ask the server's administrator to renew it.",
+        notYetValid:
+          "The server's security certificate isn't valid yet, or this device's date and time are wrong. Playback was stopped to protect your account.",
+        untrusted:
+          "This device doesn't trust the server's security certificate. Playback was stopped to protect your account.",
       },
     },
     videoPlane: {
@@ -842,7 +889,8 @@ const englishTexts = {
       title: "Subtitles drawn by the playback engine",
       autoDisabled: "Turned off automatically after a problem. Turn it on to try again.",
       autoDisabledSlow: "Turned off automatically: playback could not keep up on this device. Turn it on to try again.",
-      autoDisabledUnresponsive: "Turned off automatically: the video output stopped responding. Restart the app to try again.",
+      autoDisabledUnresponsive:
+        "Turned off automatically: the video output stopped responding. Restart the app to try again.",
       remotelyDisabled: "Turned off remotely for now.",
     },
     subtitleEffects: {
@@ -859,7 +907,8 @@ const englishTexts = {
         unavailable: "Not available in the current playback mode",
       },
       notice: {
-        unsupported: "Image subtitles (such as PGS or VobSub) can't be shown on this device right now. Please pick a text subtitle.",
+        unsupported:
+          "Image subtitles (such as PGS or VobSub) can't be shown on this device right now. Please pick a text subtitle.",
         needsEngineSubtitles:
           "Image subtitles (such as PGS or VobSub) can't be shown with the current settings. Turn on “Subtitles drawn by the playback engine (experimental)” in playback settings to show them, or pick a text subtitle.",
         engineSubtitlesDisabled:
@@ -925,8 +974,10 @@ const englishTexts = {
       openSettings: "Open Settings",
       usernameRequired: "Please enter username",
       pickedFolderUnusable: "Vorlan can't open the chosen folder by its path",
-      storagePermissionMessage: 'Vorlan needs storage permission to browse local directories. Please allow "Storage" in this app\'s permissions in Settings.',
-      allFilesAccessMessage: 'Vorlan needs storage permission to browse local directories. Please grant "All files access" permission in Settings.',
+      storagePermissionMessage:
+        'Vorlan needs storage permission to browse local directories. Please allow "Storage" in this app\'s permissions in Settings.',
+      allFilesAccessMessage:
+        'Vorlan needs storage permission to browse local directories. Please grant "All files access" permission in Settings.',
       port: "Port",
       pressOkToType: "Press OK to type",
       selectDirectory: "Select a directory",
@@ -943,7 +994,8 @@ const englishTexts = {
         hasCredentials: "Don't put a user name or password in the address. Sign in below instead",
         empty: "Enter the server address",
         unsupportedScheme: "Only http:// and https:// addresses are supported",
-        hasQueryOrFragment: "Remove everything from “?” or “#” on. The address ends at its path, e.g. https://{exampleHost}/jellyfin",
+        hasQueryOrFragment:
+          "Remove everything from “?” or “#” on. The address ends at its path, e.g. https://{exampleHost}/jellyfin",
         missingHost: "The address has no server name or IP",
         invalidPort: "The port must be a number from 1 to 65535",
         invalid: "This isn't a valid server address",
@@ -1015,8 +1067,10 @@ const englishTexts = {
     renaming: "Renaming…",
     cannotBeUndone: "This action cannot be undone.",
     deleteManyMessage: "This action cannot be undone. The following items will be permanently deleted:",
-    deleteFolderMessage: "This folder contains {count} items. They will all be permanently deleted. This action cannot be undone.",
-    deleteFolderMaybeNotEmpty: "This folder may not be empty. All of its contents will be permanently deleted. This action cannot be undone.",
+    deleteFolderMessage:
+      "This folder contains {count} items. They will all be permanently deleted. This action cannot be undone.",
+    deleteFolderMaybeNotEmpty:
+      "This folder may not be empty. All of its contents will be permanently deleted. This action cannot be undone.",
     cannotCreateFolders: "This source can't create folders",
     operationInProgress: "Wait for the current file operation to finish",
     itemsCopied: "{count} items copied",
@@ -1252,7 +1306,8 @@ const englishTexts = {
       tapToReturnToLive: "Tap to return to live",
       streamStopped: "The stream stopped",
       channelNotResponding: "This channel is not responding",
-      autoSwitchTimeoutHint: "When the picture freezes this long: reconnect, then switch lines. Off: never switch automatically.",
+      autoSwitchTimeoutHint:
+        "When the picture freezes this long: reconnect, then switch lines. Off: never switch automatically.",
       switchReason: {
         unreachable: "the previous line could not connect",
         dropping: "the previous line kept dropping",
@@ -1285,7 +1340,8 @@ const englishTexts = {
       contentChangedPrefix: "Content changed ",
       everyHours: "Every {hours} hours",
       everyMinutes: "Every {minutes} minutes",
-      intervalHint: "How often to check the playlist for changes. A check is cheap: when the server supports it, only a version tag is compared.",
+      intervalHint:
+        "How often to check the playlist for changes. A check is cheap: when the server supports it, only a version tag is compared.",
       manualOnly: "Manual only",
       notUpdatedYet: "Not updated yet",
       playlistUnchanged: "Playlist unchanged",
@@ -1510,7 +1566,8 @@ const englishTexts = {
     },
   },
   credentials: {
-    saveAsSourceBlocked: "The password saved for this source can't be read right now. Re-enter it in the source's settings before saving this folder as a source.",
+    saveAsSourceBlocked:
+      "The password saved for this source can't be read right now. Re-enter it in the source's settings before saving this folder as a source.",
     badge: {
       unavailable: "Can't read saved credentials right now",
       passwordNeeded: "Password needed",
@@ -1519,11 +1576,14 @@ const englishTexts = {
     state: {
       unavailableTitle: "Can't read saved credentials",
       neededTitle: "Credentials needed",
-      passwordLostBody: "The password saved for this source can't be read on this device (for example after moving to a new device or restoring from a backup). Enter it again to continue.",
-      signInRejectedBody: "The server no longer accepts the saved sign-in (it may have been signed out on the server, or the password was changed). Sign in again to continue.",
+      passwordLostBody:
+        "The password saved for this source can't be read on this device (for example after moving to a new device or restoring from a backup). Enter it again to continue.",
+      signInRejectedBody:
+        "The server no longer accepts the saved sign-in (it may have been signed out on the server, or the password was changed). Sign in again to continue.",
       signInLostBody:
         "The sign-in saved for this server can't be used on this device (for example after moving to a new device or restoring from a backup). Sign in again to continue: this device signs in as a new device, and other devices aren't affected.",
-      unavailableBody: "The system's secure storage isn't available right now. Try again in a moment, or enter the credentials again.",
+      unavailableBody:
+        "The system's secure storage isn't available right now. Try again in a moment, or enter the credentials again.",
     },
     action: {
       back: "Back",
@@ -1534,11 +1594,14 @@ const englishTexts = {
     form: {
       needsReEntry: "Needs to be re-entered",
       signInAgainHint: "Please sign in again. This device will sign in as a new device; other devices aren't affected.",
-      passwordLostHint: "The password saved earlier can't be read on this device (for example after moving to a new device or restoring from a backup). Please enter it again.",
-      unavailableHint: "The saved password can't be read right now (the system's secure storage is unavailable). You can come back later, or enter it again.",
+      passwordLostHint:
+        "The password saved earlier can't be read on this device (for example after moving to a new device or restoring from a backup). Please enter it again.",
+      unavailableHint:
+        "The saved password can't be read right now (the system's secure storage is unavailable). You can come back later, or enter it again.",
     },
     save: {
-      temporarilyUnavailable: "Couldn't save the password securely: the system's secure storage is temporarily unavailable. Please try again later.",
+      temporarilyUnavailable:
+        "Couldn't save the password securely: the system's secure storage is temporarily unavailable. Please try again later.",
       unusable: "Couldn't save the password securely: this device's secure storage can't be used.",
     },
     settings: {
@@ -1554,19 +1617,23 @@ const englishTexts = {
       resetSubtitle: "Make this device forget every saved password and sign-in",
       newBadge: "New",
       notInUseYet: "Not in use yet",
-      explanationPrefix: "Passwords for NAS and WebDAV sources, and your Emby / Jellyfin sign-ins, are saved encrypted in your library. ",
+      explanationPrefix:
+        "Passwords for NAS and WebDAV sources, and your Emby / Jellyfin sign-ins, are saved encrypted in your library. ",
       reset: "Reset",
       resetTitle: "Reset saved credentials",
       resetConfirmTitle: "Reset saved credentials?",
-      resetPartial: "Saved credentials reset, but not every key could be confirmed removed from the system's secure storage. Any left over are no longer used.",
+      resetPartial:
+        "Saved credentials reset, but not every key could be confirmed removed from the system's secure storage. Any left over are no longer used.",
       resetDone: "Saved credentials reset. Sources will ask for their password or sign-in again.",
-      migrationAdvice: "Signing in again in a source's settings revokes the old Emby / Jellyfin sign-in. For NAS and WebDAV sources, consider changing the password.",
+      migrationAdvice:
+        "Signing in again in a source's settings revokes the old Emby / Jellyfin sign-in. For NAS and WebDAV sources, consider changing the password.",
       softwareProtected: "Software-protected",
       someNeedReEntry: "Some saved credentials need to be re-entered",
       systemSecureStorage: "System secure storage",
       temporarilyUnavailable: "Temporarily unavailable",
       keyInSecureStorage: "The key that unlocks them is kept in this device's secure storage.",
-      keyNotCreatedYet: "The key that unlocks them is made the first time one is needed and kept in this device's secure storage — or, where there is none, in an app-private file.",
+      keyNotCreatedYet:
+        "The key that unlocks them is made the first time one is needed and kept in this device's secure storage — or, where there is none, in an app-private file.",
       keyInAppFile:
         "This device has no secure storage, so the key that unlocks them is kept in an app-private file: that protects them if a backup or the library file gets out, but not from anyone or anything that can read this app's private files (a rooted device, for example).",
       migrationNotice:
@@ -1575,7 +1642,8 @@ const englishTexts = {
   },
   sync: {
     title: "iCloud Sync",
-    accountChangedMessage: "A different iCloud account was detected. Sync was paused automatically to protect your local library. Turn it back on to confirm how to merge.",
+    accountChangedMessage:
+      "A different iCloud account was detected. Sync was paused automatically to protect your local library. Turn it back on to confirm how to merge.",
     clearCloudDataMessage:
       "All Vorlan sync records stored in your private iCloud container will be deleted and sync will be turned off on this device. Your local library, sources, and downloads on this device will not be deleted.",
     clearCloudDataConfirm: "Clear iCloud Data",
@@ -1583,7 +1651,8 @@ const englishTexts = {
     clearCloudDataTitle: "Clear iCloud Sync Data?",
     clearCloudDataSubtitle: "Delete Vorlan sync data from iCloud without affecting this device",
     enable: "Enable iCloud Sync",
-    sourcesDependencyHint: "Favorites, watch history, tags, and danmaku matches belong to their media sources. Enable Media Sources on both devices so synced items can be opened and played.",
+    sourcesDependencyHint:
+      "Favorites, watch history, tags, and danmaku matches belong to their media sources. Enable Media Sources on both devices so synced items can be opened and played.",
     notSignedIn: "iCloud is not signed in on this device. Sign in to iCloud in System Settings to sync.",
     cloudDataCleared: "iCloud sync data cleared.",
     justNow: "Just now",
@@ -1601,7 +1670,8 @@ const englishTexts = {
     errorTapForDetails: "Sync error · Tap for details",
     syncNow: "Sync Now",
     syncing: "Syncing…",
-    turnOffHint: "Turning off iCloud Sync stops syncing on this device without deleting local data or existing iCloud data.",
+    turnOffHint:
+      "Turning off iCloud Sync stops syncing on this device without deleting local data or existing iCloud data.",
     upToDate: "Up to date",
     whatToSync: "What to Sync",
     storageFull: "Your iCloud storage is full. Free up iCloud space and try syncing again.",
@@ -1618,21 +1688,26 @@ const englishTexts = {
       preferences: "Playback & Subtitle Preferences",
       historyDescription: "Playback progress, watched state, and resume anchors",
       preferencesDescription: "Playback speed, subtitle & dual-subtitle settings, theme, and browser sorting",
-      sourcesDescription: "SMB, WebDAV, Emby, Jellyfin, and IPTV URLs. Local folders stay on this device; passwords and media-server sign-ins are entered per device.",
+      sourcesDescription:
+        "SMB, WebDAV, Emby, Jellyfin, and IPTV URLs. Local folders stay on this device; passwords and media-server sign-ins are entered per device.",
       tags: "Tags",
       history: "Watch History & Resume",
     },
     firstMerge: {
       title: "Existing Data Found on Both Sides",
-      message: "Both this device and your iCloud account already contain library data. Choose how to perform the first sync:",
-      smartMergeDescription: "Combine both sides safely: deduplicate identical sources and tags, union favorites, and keep the newest progress.",
+      message:
+        "Both this device and your iCloud account already contain library data. Choose how to perform the first sync:",
+      smartMergeDescription:
+        "Combine both sides safely: deduplicate identical sources and tags, union favorites, and keep the newest progress.",
       confirmOverwrite: "Confirm Overwrite",
       continue: "Continue",
       overwriteCloudWarning: "Data in the selected categories in iCloud will be replaced by this device's library.",
       useLocalDescription: "Overwrite iCloud data in the selected categories with this device's data.",
-      useCloudDescription: "Replace synced categories on this device with iCloud data. Local folders and downloads are never touched.",
+      useCloudDescription:
+        "Replace synced categories on this device with iCloud data. Local folders and downloads are never touched.",
       smartMerge: "Smart Merge (Recommended)",
-      overwriteLocalWarning: "Synced data in the selected categories on this device will be replaced by iCloud. Local folders and downloaded files will be kept.",
+      overwriteLocalWarning:
+        "Synced data in the selected categories on this device will be replaced by iCloud. Local folders and downloaded files will be kept.",
       useCloud: "Use iCloud Data",
       useLocal: "Use This Device's Data",
     },
@@ -1641,7 +1716,8 @@ const englishTexts = {
       detail:
         'Multiple devices edited "{name}" at the same time. The newer settings are active and a conflict copy was kept so nothing was lost. Review your sources and delete the extra copy when ready.',
       title: "Source Configuration Conflict Detected",
-      summary: "{count} source(s) had concurrent configuration edits. Conflict copies were kept in your source list so nothing was lost.",
+      summary:
+        "{count} source(s) had concurrent configuration edits. Conflict copies were kept in your source list so nothing was lost.",
     },
   },
 } as const satisfies SectionSource;
@@ -1658,15 +1734,19 @@ const chineseTexts = {
       title: "无法打开媒体库",
       startNewLibraryWarning: "之前的来源、播放记录和播放列表不会显示，除非找回缺失的数据库。不会删除任何文件。",
       errorCodePrefix: "错误代码：",
-      foldersUnreachableBody: "Vorlan 暂时无法访问本机的存储目录，没有改动任何数据。请重试；如果一直这样，请重启设备后再打开。",
-      settingsUnreadableBody: "Vorlan 读取不到自己的设置，无法判断这是新安装还是媒体库丢失了。请重试。如果这是新安装，可以新建一个空媒体库。",
-      filesNotRestoredBody: "媒体库的部分文件没能归位，现在打开可能损坏数据，所以暂不打开。没有删除任何数据。请重试；如果一直这样，请重启设备后再打开。",
+      foldersUnreachableBody:
+        "Vorlan 暂时无法访问本机的存储目录，没有改动任何数据。请重试；如果一直这样，请重启设备后再打开。",
+      settingsUnreadableBody:
+        "Vorlan 读取不到自己的设置，无法判断这是新安装还是媒体库丢失了。请重试。如果这是新安装，可以新建一个空媒体库。",
+      filesNotRestoredBody:
+        "媒体库的部分文件没能归位，现在打开可能损坏数据，所以暂不打开。没有删除任何数据。请重试；如果一直这样，请重启设备后再打开。",
       unexpectedErrorBody: "准备媒体库时出错，没有删除任何数据。请重试；如果一直这样，请重启设备后再打开。",
       startNewLibrary: "新建空媒体库",
       startNewLibraryTitle: "新建空媒体库？",
       startNewLibraryConfirm: "新建",
       retryFailed: "已重试，仍然无法打开。",
-      databaseMissingBody: "本机上已找不到媒体库的数据库，Vorlan 没有自动新建一个来代替它。如果刚从备份恢复这台设备，请等恢复完成后再重试；否则可以新建一个空媒体库。",
+      databaseMissingBody:
+        "本机上已找不到媒体库的数据库，Vorlan 没有自动新建一个来代替它。如果刚从备份恢复这台设备，请等恢复完成后再重试；否则可以新建一个空媒体库。",
     },
     appStopped: "Vorlan 已停止运行",
     appStoppedHint: "重新启动 Vorlan 之前，这个窗口里的操作都不起作用。",
@@ -1925,12 +2005,14 @@ const chineseTexts = {
     licenses: {
       title: "开源许可",
       alsoLinkedIntoLibmpv: "同样链接进 libmpv.so 的库",
-      ffmpegPatchesDescription: "编译 libmpv.so 时打在 FFmpeg n8.1.3 上。与上一项的上游源码合起来，就是这份 FFmpeg 的完整源码",
+      ffmpegPatchesDescription:
+        "编译 libmpv.so 时打在 FFmpeg n8.1.3 上。与上一项的上游源码合起来，就是这份 FFmpeg 的完整源码",
       availableUnder: "可选 {licences}，本应用按 {used} 使用",
       buildRepositoryDescription: "构建脚本、每个库锁定的版本，以及 FFmpeg 补丁",
       mpvCommit: "提交 {commit}：上游 mpv v0.41.0 加上 Vorlan 的补丁",
       libplaceboSubmodule: "作为 libplacebo 的子模块编进去（提交 {commit}），源码在 libplacebo 的源码包里",
-      sourceArchivesDescription: "这个构建用到的每一个源码包，随发布一起托管：各自的 SHA-256、上游地址、tag 或提交，以及打上的补丁",
+      sourceArchivesDescription:
+        "这个构建用到的每一个源码包，随发布一起托管：各自的 SHA-256、上游地址、tag 或提交，以及打上的补丁",
       everythingElse: "其他",
       viewAllLicensesSubtitle: "界面框架以及本应用用到的每个软件包的完整许可证文本",
       sourceOffer: "如果链接失效，可以发邮件到 {supportEmail} 索取完整的对应源码，我们会提供。",
@@ -1942,7 +2024,8 @@ const chineseTexts = {
       lgplIntro:
         "Vorlan 用 libmpv 和 FFmpeg 播放媒体。它们是以 GNU 宽通用公共许可证（LGPL）发布的自由软件，作为独立的库随应用分发，没有编进应用自身的代码。下面列出这一版本所带的确切构建、完整源码的获取位置，以及如何换成你自己编译的版本。",
       ffmpegPatches: "Vorlan 的 FFmpeg 补丁",
-      engineBuildDescription: "Vorlan 自有构建，发布版本 v0.41.0-vorlan.rc8：vorlan-mpv 分支的 mpv、FFmpeg 以及下列各库链接成一个共享库 libmpv.so，由应用在运行时加载。",
+      engineBuildDescription:
+        "Vorlan 自有构建，发布版本 v0.41.0-vorlan.rc8：vorlan-mpv 分支的 mpv、FFmpeg 以及下列各库链接成一个共享库 libmpv.so，由应用在运行时加载。",
       freetypeNotice: "本软件的部分内容版权所有 © 2024 The FreeType Project（{freetypeSite}）。保留所有权利。",
       sourceArchives: "源码包清单（SOURCES.json）",
       jniBridgeDescription: "enginekit 与 libmpv.so 一起加载的 JNI 桥（libenginekitandroidhelper.so），在同一个包里",
@@ -2035,12 +2118,16 @@ const chineseTexts = {
     streamStopped: "视频流已中断，但来源仍可访问。重试通常可以恢复。",
     pictureUndecodableWithCodec: "本机无法解码这个视频的画面（{codec}），无法在这里播放。",
     pictureUndecodable: "本机无法解码这个视频的画面格式，无法在这里播放。",
-    formatUnrecognized: "本机无法识别这个文件的格式。它可能不是视频，也可能收到的并不是文件本身（例如服务器返回了登录页，或文件没有下载完整）。请重试。",
+    formatUnrecognized:
+      "本机无法识别这个文件的格式。它可能不是视频，也可能收到的并不是文件本身（例如服务器返回了登录页，或文件没有下载完整）。请重试。",
     fileUnreadable: "无法读取这个文件：它可能已被移动或删除，或者本应用已无权访问它。",
     softwareDecodeNoPicture: "这个视频只能软件解码，本机没能显示它的画面：只有声音，没有画面。",
-    videoLayerNoPicture: "这个文件的视频无法硬件解码，在「视频独立图层」下只有声音没有画面。在播放设置里关掉「视频独立图层」并重启 App 后即可正常播放。",
-    pictureUndecodableNoSound: "这个视频的画面无法解码（文件可能已损坏，或本机不支持它的格式），文件里也没有可以播放的声音。",
-    pictureUndecodableNoSoundWithCodec: "这个视频的画面无法解码（文件可能已损坏，或本机不支持 {codec}），文件里也没有可以播放的声音。",
+    videoLayerNoPicture:
+      "这个文件的视频无法硬件解码，在「视频独立图层」下只有声音没有画面。在播放设置里关掉「视频独立图层」并重启 App 后即可正常播放。",
+    pictureUndecodableNoSound:
+      "这个视频的画面无法解码（文件可能已损坏，或本机不支持它的格式），文件里也没有可以播放的声音。",
+    pictureUndecodableNoSoundWithCodec:
+      "这个视频的画面无法解码（文件可能已损坏，或本机不支持 {codec}），文件里也没有可以播放的声音。",
     sourceRemoved: "此视频所属的来源已被移除，无法播放。",
     unknownRealVideoCodec: "未知 RealVideo 编码",
     speedBoost: {
@@ -2258,7 +2345,8 @@ const chineseTexts = {
       soundOnly: "无法解码，只有声音",
       picture: "画面",
       restUndecodable: "这个视频接下来的画面无法解码（文件可能已损坏，或本机不支持它的格式），接下来只有声音。",
-      restUndecodableWithCodec: "这个视频接下来的画面无法解码（文件可能已损坏，或本机不支持 {codec}），接下来只有声音。",
+      restUndecodableWithCodec:
+        "这个视频接下来的画面无法解码（文件可能已损坏，或本机不支持 {codec}），接下来只有声音。",
       pictureUndecodable: "这个视频的画面无法解码（文件可能已损坏，或本机不支持它的格式），只能播放声音。",
       pictureUndecodableWithCodec: "这个视频的画面无法解码（文件可能已损坏，或本机不支持 {codec}），只能播放声音。",
       codecWithBitDepth: "{codec}，{bits} 位",
@@ -2280,7 +2368,8 @@ const chineseTexts = {
       },
     },
     videoPlane: {
-      engineSubtitlesDisabledNotice: "播放引擎绘制字幕在这台设备上出现问题，已自动关闭。文字字幕改用基础方式显示，图形字幕（如 PGS、VobSub）暂时无法显示。可在播放设置里重新打开。",
+      engineSubtitlesDisabledNotice:
+        "播放引擎绘制字幕在这台设备上出现问题，已自动关闭。文字字幕改用基础方式显示，图形字幕（如 PGS、VobSub）暂时无法显示。可在播放设置里重新打开。",
       engineSubtitles: "字幕由播放引擎绘制（实验）",
       autoDisabledNextStart: "出现问题后已自动关闭，打开后下次启动时重试",
       autoDisabled: "出现问题后已自动关闭，打开即可重试",
@@ -2298,7 +2387,8 @@ const chineseTexts = {
       remotelyRequired: "远程要求开启，你的选择已记下",
       title: "简化字幕特效",
       appDrawnHint: "字幕目前由应用绘制，此项只会隐藏带定位的特效行",
-      description: "特效很重的 ASS 字幕（会动的招牌字、卡拉 OK）卡顿时打开：带定位的特效行（招牌字、逐字的卡拉 OK、绘图）不再显示，其余对白去掉动画和样式，按统一的字幕样式显示在底部。",
+      description:
+        "特效很重的 ASS 字幕（会动的招牌字、卡拉 OK）卡顿时打开：带定位的特效行（招牌字、逐字的卡拉 OK、绘图）不再显示，其余对白去掉动画和样式，按统一的字幕样式显示在底部。",
       remotelyEnabled: "已被远程开启",
     },
     bitmapSubtitle: {
@@ -2308,8 +2398,10 @@ const chineseTexts = {
       },
       notice: {
         unsupported: "这台设备目前无法显示图形字幕（如 PGS、VobSub），请改选文字字幕。",
-        needsEngineSubtitles: "当前设置下无法显示图形字幕（如 PGS、VobSub）。在播放设置里打开「字幕由播放引擎绘制（实验）」即可显示，也可以改选文字字幕。",
-        engineSubtitlesDisabled: "图形字幕暂时无法显示：播放引擎绘制字幕出现问题后已自动关闭。可在播放设置里重新打开「字幕由播放引擎绘制（实验）」重试，也可以改选文字字幕。",
+        needsEngineSubtitles:
+          "当前设置下无法显示图形字幕（如 PGS、VobSub）。在播放设置里打开「字幕由播放引擎绘制（实验）」即可显示，也可以改选文字字幕。",
+        engineSubtitlesDisabled:
+          "图形字幕暂时无法显示：播放引擎绘制字幕出现问题后已自动关闭。可在播放设置里重新打开「字幕由播放引擎绘制（实验）」重试，也可以改选文字字幕。",
       },
     },
   },
@@ -2965,7 +3057,8 @@ const chineseTexts = {
       neededTitle: "需要重新输入",
       passwordLostBody: "这台设备上无法读取这个来源之前保存的密码（例如换机或从备份恢复）。重新输入后即可继续。",
       signInRejectedBody: "服务器不再接受保存的登录（可能已在服务器上被注销，或密码已修改）。请重新登录。",
-      signInLostBody: "这台设备上无法使用这个服务器之前保存的登录（例如换机或从备份恢复）。请重新登录；将以新设备身份登录，不影响其他设备。",
+      signInLostBody:
+        "这台设备上无法使用这个服务器之前保存的登录（例如换机或从备份恢复）。请重新登录；将以新设备身份登录，不影响其他设备。",
       unavailableBody: "系统安全存储暂时不可用。可以稍后重试，或重新输入。",
     },
     action: {
@@ -3009,21 +3102,27 @@ const chineseTexts = {
       systemSecureStorage: "系统安全存储",
       temporarilyUnavailable: "暂时无法读取",
       keyInSecureStorage: "解开它们的钥匙由这台设备的安全存储保管。",
-      keyNotCreatedYet: "解开它们的钥匙在第一次需要时建立，保存在这台设备的安全存储里；设备不支持安全存储时，保存在应用的私有文件里。",
-      keyInAppFile: "这台设备不支持安全存储，解开它们的钥匙保存在应用的私有文件里：备份或资料库文件外流时它们仍受保护，但防不住能读取本应用私有文件的人或程序（例如已 root 的设备）。",
-      migrationNotice: "这次更新已把保存的密码和登录改为加密保存。更新之前做的备份（iCloud、电脑备份、Google 云端硬盘等）里可能还留有旧的未加密副本。",
+      keyNotCreatedYet:
+        "解开它们的钥匙在第一次需要时建立，保存在这台设备的安全存储里；设备不支持安全存储时，保存在应用的私有文件里。",
+      keyInAppFile:
+        "这台设备不支持安全存储，解开它们的钥匙保存在应用的私有文件里：备份或资料库文件外流时它们仍受保护，但防不住能读取本应用私有文件的人或程序（例如已 root 的设备）。",
+      migrationNotice:
+        "这次更新已把保存的密码和登录改为加密保存。更新之前做的备份（iCloud、电脑备份、Google 云端硬盘等）里可能还留有旧的未加密副本。",
     },
   },
   sync: {
     title: "iCloud 同步",
-    accountChangedMessage: "检测到设备已更换 iCloud 账号，已自动暂停同步以保护本地资料库。如需继续请重新开启并确认合并方式。",
-    clearCloudDataMessage: "这将删除你 iCloud 私有容器中的所有 Vorlan 同步记录，并关闭本机同步开关。本机的媒体源、收藏、历史与下载文件不会被删除。",
+    accountChangedMessage:
+      "检测到设备已更换 iCloud 账号，已自动暂停同步以保护本地资料库。如需继续请重新开启并确认合并方式。",
+    clearCloudDataMessage:
+      "这将删除你 iCloud 私有容器中的所有 Vorlan 同步记录，并关闭本机同步开关。本机的媒体源、收藏、历史与下载文件不会被删除。",
     clearCloudDataConfirm: "清除云端数据",
     clearCloudData: "清除 iCloud 同步数据",
     clearCloudDataTitle: "清除 iCloud 同步数据？",
     clearCloudDataSubtitle: "仅删除 iCloud 中的 Vorlan 同步数据，不影响本机资料库",
     enable: "开启 iCloud 同步",
-    sourcesDependencyHint: "收藏、观看进度、标签和弹幕匹配均关联到对应媒体源。建议在多台设备上同时开启「媒体源配置」，否则关联条目可能无法打开播放。",
+    sourcesDependencyHint:
+      "收藏、观看进度、标签和弹幕匹配均关联到对应媒体源。建议在多台设备上同时开启「媒体源配置」，否则关联条目可能无法打开播放。",
     notSignedIn: "当前设备未登录 iCloud。请在系统设置中登录 iCloud 后再同步。",
     cloudDataCleared: "已清除 iCloud 同步数据。",
     justNow: "刚刚",
@@ -3058,7 +3157,8 @@ const chineseTexts = {
       preferences: "播放与字幕偏好设置",
       historyDescription: "续播进度、已看状态与列表定位锚点",
       preferencesDescription: "默认倍速、字幕与双字幕偏好、主题及文件浏览排序",
-      sourcesDescription: "同步 SMB、WebDAV、Emby、Jellyfin 和网络 IPTV 地址。本机文件夹不同步；服务器密码与 Emby/Jellyfin 登录需在各设备单独输入。",
+      sourcesDescription:
+        "同步 SMB、WebDAV、Emby、Jellyfin 和网络 IPTV 地址。本机文件夹不同步；服务器密码与 Emby/Jellyfin 登录需在各设备单独输入。",
       tags: "标签与分类",
       history: "观看进度与历史",
     },
@@ -3078,7 +3178,8 @@ const chineseTexts = {
     },
     conflicts: {
       dismiss: "知道了",
-      detail: "多台设备同时修改了「{name}」的连接配置。已自动启用较新配置，并保留一份冲突副本源以防丢失，请在媒体源列表中核对并删除多余副本。",
+      detail:
+        "多台设备同时修改了「{name}」的连接配置。已自动启用较新配置，并保留一份冲突副本源以防丢失，请在媒体源列表中核对并删除多余副本。",
       title: "检测到媒体源配置冲突",
       summary: "有 {count} 个媒体源存在并发配置修改，已自动保留冲突副本源以防丢失，请在媒体源列表中核对。",
     },

@@ -17,6 +17,10 @@ export class AppSettingsPage {
   }
 
   open(): void {
-    if (this.count++ === 0) this.log.info("AppSettings", "this host has no settings page for the app: the request to open it is only recorded");
+    if (this.count++ === 0)
+      this.log.info(
+        "AppSettings",
+        "this host has no settings page for the app: the request to open it is only recorded",
+      );
   }
 }

@@ -62,7 +62,12 @@ export class HostChannelRegistry {
    * Calls a method. `timeoutMs` is required: a number, or null where a caller deliberately waits
    * for the host however long it takes. A slow host rejects with `TimeoutError`.
    */
-  async invoke<T = unknown>(channel: string, method: string, args: unknown, timeoutMs: number | null): Promise<T | undefined> {
+  async invoke<T = unknown>(
+    channel: string,
+    method: string,
+    args: unknown,
+    timeoutMs: number | null,
+  ): Promise<T | undefined> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new MissingPluginError(channel, method);
     const call = Promise.resolve().then(() => handler(method, args) as T | undefined);

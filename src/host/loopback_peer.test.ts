@@ -18,7 +18,12 @@ async function accepted(count: number): Promise<net.Socket[]> {
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  await Promise.all(Array.from({ length: count }, () => new Promise<void>((resolve) => clients.push(net.connect(port, "127.0.0.1", resolve)))));
+  await Promise.all(
+    Array.from(
+      { length: count },
+      () => new Promise<void>((resolve) => clients.push(net.connect(port, "127.0.0.1", resolve))),
+    ),
+  );
   while (sockets.length < count) await new Promise((resolve) => setImmediate(resolve));
   return sockets;
 }
@@ -48,5 +53,9 @@ test("a peer that closed its end, a table that cannot be read and more waiting t
   assert.equal(await new LoopbackPeers(() => Promise.reject(new Error("no /proc"))).uidOf(open!), undefined);
   const few = new LoopbackPeers(undefined, 1);
   // One in the read under way, one waiting for the next; the third is not kept waiting.
-  assert.deepEqual(await Promise.all([few.uidOf(open!), few.uidOf(open!), few.uidOf(open!)]), [process.getuid!(), process.getuid!(), undefined]);
+  assert.deepEqual(await Promise.all([few.uidOf(open!), few.uidOf(open!), few.uidOf(open!)]), [
+    process.getuid!(),
+    process.getuid!(),
+    undefined,
+  ]);
 });

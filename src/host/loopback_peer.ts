@@ -16,7 +16,8 @@ interface PeerEntry {
 
 function peerEntryOf(socket: Socket): PeerEntry | undefined {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
-  if (remoteAddress === undefined || remotePort === undefined || localAddress === undefined || localPort === undefined) return undefined;
+  if (remoteAddress === undefined || remotePort === undefined || localAddress === undefined || localPort === undefined)
+    return undefined;
   const peer = remoteAddress.replace(/^::ffff:/, "");
   const local = localAddress.replace(/^::ffff:/, "");
   if (!/^127\.\d+\.\d+\.\d+$/.test(peer) || !/^127\.\d+\.\d+\.\d+$/.test(local)) return undefined;
@@ -85,7 +86,8 @@ export class LoopbackPeers {
       const byOurs = new Map<string, Map<string, number>>();
       for (const waiting of batch) {
         let owners = byOurs.get(waiting.ours);
-        if (!owners) byOurs.set(waiting.ours, (owners = table === undefined ? new Map() : peersOf(table, waiting.ours)));
+        if (!owners)
+          byOurs.set(waiting.ours, (owners = table === undefined ? new Map() : peersOf(table, waiting.ours)));
         waiting.answer(owners.get(waiting.own));
       }
     };

@@ -1,7 +1,12 @@
 /** Screen orientations the app allows. */
 export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
 
-export const ALL_ORIENTATIONS: readonly DeviceOrientation[] = ["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"];
+export const ALL_ORIENTATIONS: readonly DeviceOrientation[] = [
+  "portraitUp",
+  "portraitDown",
+  "landscapeLeft",
+  "landscapeRight",
+];
 
 /**
  * How the system bars show: manual with only the status bar (a player with its controls up),

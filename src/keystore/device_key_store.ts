@@ -12,8 +12,16 @@ import { defaultKeyStoreTimeouts, isValidKid, type KeyStore, type KeyStoreTimeou
 export type DeviceKeyStore = KeyStore;
 
 /** The production store: the host channel behind argument checks and the default time-outs. */
-export function platformDeviceKeyStore(options: { channels: HostChannelRegistry; timeouts?: KeyStoreTimeouts; clock?: Clock }): DeviceKeyStore {
-  return new GuardedDeviceKeyStore(new MethodChannelDeviceKeyStore(options.channels), options.timeouts ?? defaultKeyStoreTimeouts, options.clock);
+export function platformDeviceKeyStore(options: {
+  channels: HostChannelRegistry;
+  timeouts?: KeyStoreTimeouts;
+  clock?: Clock;
+}): DeviceKeyStore {
+  return new GuardedDeviceKeyStore(
+    new MethodChannelDeviceKeyStore(options.channels),
+    options.timeouts ?? defaultKeyStoreTimeouts,
+    options.clock,
+  );
 }
 
 /** The store's factory and kid rule under the store's own name. */

@@ -41,7 +41,12 @@ export class GuardedDeviceKeyStore implements KeyStore {
     );
   }
 
-  async write(kid: string, dek: Uint8Array, keyClass: SecretClass, allowFileFallback: boolean): Promise<KeyWriteResult> {
+  async write(
+    kid: string,
+    dek: Uint8Array,
+    keyClass: SecretClass,
+    allowFileFallback: boolean,
+  ): Promise<KeyWriteResult> {
     checkKid(kid);
     checkDek(dek);
     return this.guard(
@@ -101,7 +106,12 @@ export class GuardedDeviceKeyStore implements KeyStore {
 
 /** Broken contracts propagate; everything else from the host side is a keystore failure. */
 function isProgrammingError(error: unknown): boolean {
-  return error instanceof ArgumentError || error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError;
+  return (
+    error instanceof ArgumentError ||
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof ReferenceError
+  );
 }
 
 export function typeName(error: unknown): string {

@@ -47,7 +47,12 @@ export class MethodChannelDeviceKeyStore implements KeyStore {
     return decodeReadReply(reply.value);
   }
 
-  async write(kid: string, dek: Uint8Array, keyClass: SecretClass, allowFileFallback: boolean): Promise<KeyWriteResult> {
+  async write(
+    kid: string,
+    dek: Uint8Array,
+    keyClass: SecretClass,
+    allowFileFallback: boolean,
+  ): Promise<KeyWriteResult> {
     checkKid(kid);
     checkDek(dek);
     const reply = await this._invoke("write", { kid, dek: Uint8Array.from(dek), class: keyClass, allowFileFallback });
@@ -102,14 +107,17 @@ export class MethodChannelDeviceKeyStore implements KeyStore {
       return { ok: true, value: await this.channels.invoke(KEYSTORE_CHANNEL, method, args, null) };
     } catch (error) {
       if (error instanceof MissingPluginError) return { ok: false, error: new KeyStoreError("unsupported") };
-      if (error instanceof PlatformError) return { ok: false, error: new KeyStoreError("other", { detail: error.code }) };
+      if (error instanceof PlatformError)
+        return { ok: false, error: new KeyStoreError("other", { detail: error.code }) };
       throw error;
     }
   }
 }
 
 function asMap(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Uint8Array) ? (value as Record<string, unknown>) : undefined;
+  return value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Uint8Array)
+    ? (value as Record<string, unknown>)
+    : undefined;
 }
 
 function decodeError(value: unknown): KeyStoreError {
@@ -127,7 +135,8 @@ export function decodeReadReply(value: unknown): KeyReadResult {
     case "found": {
       const protection = KeyProtection.fromWire(map.protection);
       if (!(map.bytes instanceof Uint8Array) || !protection) break;
-      if (map.bytes.length !== KEY_LENGTH) return new KeyCorrupted(new KeyStoreError("bad_format", { detail: "length" }));
+      if (map.bytes.length !== KEY_LENGTH)
+        return new KeyCorrupted(new KeyStoreError("bad_format", { detail: "length" }));
       return new KeyFound(Uint8Array.from(map.bytes), protection);
     }
     case "notFound":
@@ -146,7 +155,8 @@ export function decodeWriteReply(value: unknown): KeyWriteResult {
   if (map?.status === "ok") {
     const protection = KeyProtection.fromWire(map.protection);
     if (protection) {
-      const fallback = map.fallbackReason === undefined || map.fallbackReason === null ? undefined : decodeError(map.fallbackReason);
+      const fallback =
+        map.fallbackReason === undefined || map.fallbackReason === null ? undefined : decodeError(map.fallbackReason);
       return new KeyWriteOk(protection, attempts, fallback);
     }
   } else if (map?.status === "failed") {

@@ -67,7 +67,9 @@ export const KeyStoreErrorCode = {
   values: ERROR_CODES as readonly KeyStoreErrorCode[],
   /** The code with this wire name; `other` for anything else. */
   fromWire(value: unknown): KeyStoreErrorCode {
-    return typeof value === "string" && (ERROR_CODES as readonly string[]).includes(value) ? (value as KeyStoreErrorCode) : "other";
+    return typeof value === "string" && (ERROR_CODES as readonly string[]).includes(value)
+      ? (value as KeyStoreErrorCode)
+      : "other";
   },
 } as const;
 
@@ -84,7 +86,12 @@ export class KeyStoreError {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof KeyStoreError && other.code === this.code && other.platformCode === this.platformCode && other.detail === this.detail;
+    return (
+      other instanceof KeyStoreError &&
+      other.code === this.code &&
+      other.platformCode === this.platformCode &&
+      other.detail === this.detail
+    );
   }
 
   toString(): string {
@@ -164,7 +171,12 @@ export class KeyWriteOk {
     readonly fallbackReason?: KeyStoreError,
   ) {}
   equals(other: unknown): boolean {
-    return other instanceof KeyWriteOk && other.protection === this.protection && other.attempts === this.attempts && sameError(other.fallbackReason, this.fallbackReason);
+    return (
+      other instanceof KeyWriteOk &&
+      other.protection === this.protection &&
+      other.attempts === this.attempts &&
+      sameError(other.fallbackReason, this.fallbackReason)
+    );
   }
   toString(): string {
     return `KeyWriteOk(${this.protection.wire}, attempts: ${this.attempts}${this.fallbackReason ? `, fallbackReason: ${this.fallbackReason}` : ""})`;
@@ -218,7 +230,11 @@ export class KeyListOk {
   readonly kind = "ok";
   constructor(readonly kids: readonly string[]) {}
   equals(other: unknown): boolean {
-    return other instanceof KeyListOk && other.kids.length === this.kids.length && other.kids.every((kid, i) => kid === this.kids[i]);
+    return (
+      other instanceof KeyListOk &&
+      other.kids.length === this.kids.length &&
+      other.kids.every((kid, i) => kid === this.kids[i])
+    );
   }
   toString(): string {
     return `KeyListOk(${this.kids.length} kids)`;
@@ -247,7 +263,13 @@ export interface KeyStoreTimeouts {
   readonly describeMs: number;
 }
 
-export const defaultKeyStoreTimeouts: KeyStoreTimeouts = Object.freeze({ readMs: 5_000, writeMs: 10_000, deleteMs: 5_000, listMs: 5_000, describeMs: 5_000 });
+export const defaultKeyStoreTimeouts: KeyStoreTimeouts = Object.freeze({
+  readMs: 5_000,
+  writeMs: 10_000,
+  deleteMs: 5_000,
+  listMs: 5_000,
+  describeMs: 5_000,
+});
 
 export const KEY_LENGTH = 32;
 const KID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;

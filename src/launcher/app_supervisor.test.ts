@@ -29,7 +29,14 @@ function innermostOwnFrame(dump: string): string | undefined {
 }
 
 async function runChild(journal: string, ending: string): Promise<number> {
-  const run = superviseRun({ command: process.execPath, args: ["--import", "tsx", CHILD, ending], env: process.env, journal, exitCodes: APP_EXIT_CODES, log: () => {} });
+  const run = superviseRun({
+    command: process.execPath,
+    args: ["--import", "tsx", CHILD, ending],
+    env: process.env,
+    journal,
+    exitCodes: APP_EXIT_CODES,
+    log: () => {},
+  });
   return run.exited;
 }
 
@@ -101,7 +108,11 @@ test("a run that recovers from a stall and later freezes is journalled with the 
   assert.equal(frozen?.reasonName, "ANR");
   assert.match(frozen.topFrame ?? "", STALLED_TOP);
   const summary = await fs.readFile(frozen.decodedTextPath!, "utf8");
-  assert.match(innermostOwnFrame(summary) ?? "", /dying_child\.ts \(spinForever\+\d+\)$/, "not the stack of the stall it recovered from");
+  assert.match(
+    innermostOwnFrame(summary) ?? "",
+    /dying_child\.ts \(spinForever\+\d+\)$/,
+    "not the stack of the stall it recovered from",
+  );
   assert.match(summary, /dying_child\.ts \(freezeForGood\+/);
 });
 

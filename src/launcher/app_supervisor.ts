@@ -32,7 +32,12 @@ export interface SupervisedApp {
   /** The launcher's journal of exits (the state folder's exit records), needed once the run ends. */
   readonly journal: string | Promise<string>;
   /** The app's own exit codes that mean something other than a plain exit. */
-  readonly exitCodes: { readonly crash: number; readonly initFailure: number; readonly viewsLost: number; readonly outOfDescriptors: number };
+  readonly exitCodes: {
+    readonly crash: number;
+    readonly initFailure: number;
+    readonly viewsLost: number;
+    readonly outOfDescriptors: number;
+  };
   readonly log?: (line: string) => void;
 }
 
@@ -55,7 +60,10 @@ export interface SupervisedRun {
 export function superviseRun(app: SupervisedApp): SupervisedRun {
   const log = app.log ?? ((line: string) => console.error(`Vorlan launcher: ${line}`));
   const args = ["--inspect-port=0", "--inspect-publish-uid=stderr", ...app.args];
-  const child = spawn(app.command, args, { stdio: ["inherit", "inherit", "pipe", "pipe", "ipc"], env: { ...app.env, [WATCHDOG_FD_VARIABLE]: String(WATCHDOG_FD) } });
+  const child = spawn(app.command, args, {
+    stdio: ["inherit", "inherit", "pipe", "pipe", "ipc"],
+    env: { ...app.env, [WATCHDOG_FD_VARIABLE]: String(WATCHDOG_FD) },
+  });
   // What records the exit and reads a stalled stack loads while the app starts.
   const recorder = import("./exit_journal.ts");
   const stacks = import("./stall_stack.ts");
@@ -116,7 +124,18 @@ export function superviseRun(app: SupervisedApp): SupervisedRun {
     child.on("exit", (code, signal) => {
       stopWatching();
       Promise.all([recorder, app.journal, frozen ? stalledStack : undefined])
-        .then(([recording, journal, stack]) => recording.journalExit({ journal, code, signal, pid: child.pid ?? 0, rssKb, frozen, stack, exitCodes: app.exitCodes }))
+        .then(([recording, journal, stack]) =>
+          recording.journalExit({
+            journal,
+            code,
+            signal,
+            pid: child.pid ?? 0,
+            rssKb,
+            frozen,
+            stack,
+            exitCodes: app.exitCodes,
+          }),
+        )
         .catch((error: unknown) => {
           log(`could not record the exit: ${String(error)}`);
           return signal ? 128 : (code ?? 1);

@@ -62,17 +62,25 @@ test("the app opens its own window, which attaches through the bridge; closing i
     `#!/bin/sh\necho $$ > "${outside}/window.pid"\nfor a in "$@"; do case "$a" in --app=file://*) cp "\${a#--app=file://}" "${outside}/launch.html";; esac; done\nexec ${CHROMIUM} --headless=new ${CHROMIUM_FLAGS.join(" ")} "$@"\n`,
   );
   chmodSync(browser, 0o755);
-  const { proc, exited, output } = startInOwnGroup("/bin/sh", ["-c", 'umask 022 && exec "$0" "$@"', process.execPath, ...launcher], {
-    ...process.env,
-    VORLAN_HOME: home,
-    VORLAN_BROWSER: browser,
-    VORLAN_VIEW_GRACE_MS: "500",
-  });
+  const { proc, exited, output } = startInOwnGroup(
+    "/bin/sh",
+    ["-c", 'umask 022 && exec "$0" "$@"', process.execPath, ...launcher],
+    {
+      ...process.env,
+      VORLAN_HOME: home,
+      VORLAN_BROWSER: browser,
+      VORLAN_VIEW_GRACE_MS: "500",
+    },
+  );
   const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
   const log = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
   try {
     // The database opens with the home's first query, after "Vorlan is up": its narrowing comes with that open.
-    await waitFor("the window's view to connect and the database to open", () => /\[ViewBridge\] View 1 connected/.test(log()) && /Vorlan is up/.test(log()) && /Created the schema/.test(log()));
+    await waitFor(
+      "the window's view to connect and the database to open",
+      () =>
+        /\[ViewBridge\] View 1 connected/.test(log()) && /Vorlan is up/.test(log()) && /Created the schema/.test(log()),
+    );
     assert.doesNotMatch(output(), /Vorlan is ready: open/, "with a window there is no address to print");
     assert.deepEqual(sharedEntries(home), [], "while the app runs, under umask 022");
     const launchDir = path.join(home, "state", "launch");
@@ -89,7 +97,11 @@ test("the app opens its own window, which attaches through the bridge; closing i
     const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
     assert.equal(record?.reasonName, "EXIT_SELF");
     assert.deepEqual(readdirSync(launchDir), [], "the launch page with the token is gone");
-    assert.deepEqual(filesHolding(home, token), [], "no file the app or its window left (the window's profile included) holds the token");
+    assert.deepEqual(
+      filesHolding(home, token),
+      [],
+      "no file the app or its window left (the window's profile included) holds the token",
+    );
     assert.deepEqual(sharedEntries(home), [], "after the run");
   } finally {
     // Ended with its group (the window too) and waited for before the home goes.
@@ -107,13 +119,24 @@ test("the app's own close (Exit on its home) closes its window while the app sti
     `#!/bin/sh\necho $$ > "${outside}/window.pid"\n${CHROMIUM} --headless=new --remote-debugging-port=0 ${CHROMIUM_FLAGS.join(" ")} "$@" &\nchild=$!\ntrap 'date +%s%N > "${outside}/closed.at"; kill $child' TERM\nwait $child\nwait $child\n`,
   );
   chmodSync(browser, 0o755);
-  const { proc, exited, output } = startInOwnGroup(process.execPath, launcher, { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: browser });
+  const { proc, exited, output } = startInOwnGroup(process.execPath, launcher, {
+    ...process.env,
+    VORLAN_HOME: home,
+    VORLAN_BROWSER: browser,
+  });
   const debuggerPort = path.join(home, "cache", "window_profile", "DevToolsActivePort");
   try {
-    await waitFor("the window's debugger", () => existsSync(debuggerPort) && readFileSync(debuggerPort, "utf8").includes("\n"));
-    const window = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(debuggerPort, "utf8").split("\n")[0]}`);
+    await waitFor(
+      "the window's debugger",
+      () => existsSync(debuggerPort) && readFileSync(debuggerPort, "utf8").includes("\n"),
+    );
+    const window = await chromium.connectOverCDP(
+      `http://127.0.0.1:${readFileSync(debuggerPort, "utf8").split("\n")[0]}`,
+    );
     const pages = () => window.contexts().flatMap((context) => context.pages());
-    await waitFor("the app's page in the window", () => pages().some((page) => page.url().startsWith("http://127.0.0.1:")));
+    await waitFor("the app's page in the window", () =>
+      pages().some((page) => page.url().startsWith("http://127.0.0.1:")),
+    );
     const page = pages().find((candidate) => candidate.url().startsWith("http://127.0.0.1:"))!;
     await page.waitForSelector("[data-testid=source-grid] >> text=History");
     await page.keyboard.press("Escape");
@@ -130,9 +153,15 @@ test("the app's own close (Exit on its home) closes its window while the app sti
     assert.match(log, /\[INFO\] \[ViewBinding\] The app asked to close\n/);
     const shutDown = /^(\S+) \[INFO\] \[Startup\] Shut down in/m.exec(log)![1]!.slice(0, 23);
     const closedAtMs = Number(readFileSync(path.join(outside, "closed.at"), "utf8")) / 1e6;
-    assert.ok(closedAtMs < new Date(shutDown).getTime(), "the window was told to close before the app had shut down, not at its end");
+    assert.ok(
+      closedAtMs < new Date(shutDown).getTime(),
+      "the window was told to close before the app had shut down, not at its end",
+    );
     const windowPid = Number(readFileSync(path.join(outside, "window.pid"), "utf8"));
-    await waitFor("the window to end", () => !existsSync(`/proc/${windowPid}`) || /^\d+ \(.*\) Z /.test(readFileSync(`/proc/${windowPid}/stat`, "utf8")));
+    await waitFor(
+      "the window to end",
+      () => !existsSync(`/proc/${windowPid}`) || /^\d+ \(.*\) Z /.test(readFileSync(`/proc/${windowPid}/stat`, "utf8")),
+    );
   } finally {
     await stopProcess(proc, { group: true });
   }

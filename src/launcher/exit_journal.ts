@@ -1,6 +1,12 @@
 import { promises as fs } from "node:fs";
 import { writePrivateFile } from "../core/utils/private_files.ts";
-import { type AppExitCodes, classifyExit, makeExitRecord, traceFileOf, writeExitRecord } from "../host/linux/exit_records.ts";
+import {
+  type AppExitCodes,
+  classifyExit,
+  makeExitRecord,
+  traceFileOf,
+  writeExitRecord,
+} from "../host/linux/exit_records.ts";
 import { type StalledFrame, stallDumpOf } from "../host/linux/stall_dump.ts";
 
 export interface EndedRun {
@@ -19,9 +25,15 @@ export interface EndedRun {
 /** Journals one run's end (a frozen run with its thread dump when the report came) and gives the launcher's exit code for it. */
 export async function journalExit(run: EndedRun): Promise<number> {
   const timestampMs = Date.now();
-  const exit = run.frozen ? { reasonName: "ANR" as const, status: 9, description: "the event loop stopped answering for 10 s" } : classifyExit(run.code, run.signal, run.exitCodes);
-  const dump = run.frozen && run.stack !== undefined && run.stack.length > 0 ? stallDumpOf(run.stack, run.pid) : undefined;
-  const record = { ...makeExitRecord({ timestampMs, pid: run.pid, rssKb: run.rssKb, ...exit }), hasTrace: dump !== undefined };
+  const exit = run.frozen
+    ? { reasonName: "ANR" as const, status: 9, description: "the event loop stopped answering for 10 s" }
+    : classifyExit(run.code, run.signal, run.exitCodes);
+  const dump =
+    run.frozen && run.stack !== undefined && run.stack.length > 0 ? stallDumpOf(run.stack, run.pid) : undefined;
+  const record = {
+    ...makeExitRecord({ timestampMs, pid: run.pid, rssKb: run.rssKb, ...exit }),
+    hasTrace: dump !== undefined,
+  };
   await fs.mkdir(run.journal, { recursive: true, mode: 0o700 });
   // The dump first: a record that says it has one finds it.
   if (dump !== undefined) await writePrivateFile(traceFileOf(run.journal, record), dump);

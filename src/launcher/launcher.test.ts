@@ -28,7 +28,9 @@ async function startApp(home: string, env: NodeJS.ProcessEnv = {}) {
   let stdout = "";
   proc.stderr.on("data", (chunk) => (stderr += chunk));
   proc.stdout.on("data", (chunk) => (stdout += chunk));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => proc.on("exit", (code, signal) => resolve({ code, signal })));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    proc.on("exit", (code, signal) => resolve({ code, signal })),
+  );
   const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
   const deadline = Date.now() + EVENT_BOUND_MS;
   while (!(existsSync(logFile) && readFileSync(logFile, "utf8").includes("Vorlan is up"))) {
@@ -62,10 +64,14 @@ function running(pid: number): boolean {
 async function servedPage(pageUrl: string): Promise<{ status: number; bridgeAnswered: boolean }> {
   const page = new URL(pageUrl);
   const { status } = await fetch(page);
-  const view = new WebSocket(`ws://${page.host}/ws?t=${page.searchParams.get("t")}`, { headers: { Origin: page.origin } });
+  const view = new WebSocket(`ws://${page.host}/ws?t=${page.searchParams.get("t")}`, {
+    headers: { Origin: page.origin },
+  });
   try {
     await new Promise((resolve, reject) => view.once("open", resolve).once("error", reject));
-    const answer = new Promise<boolean>((resolve) => view.on("message", (data: Buffer) => String(data).includes('"sub":1') && resolve(true)));
+    const answer = new Promise<boolean>((resolve) =>
+      view.on("message", (data: Buffer) => String(data).includes('"sub":1') && resolve(true)),
+    );
     view.send(JSON.stringify({ type: "watch", sub: 1, holder: "none" }));
     return { status, bridgeAnswered: await answer };
   } finally {
@@ -94,7 +100,11 @@ test("the app comes up, stops cleanly on SIGTERM or a terminal's SIGHUP with its
     const log = readFileSync(logFile, "utf8");
     assert.match(log, /\[INFO\] \[FileLogService\] Log service initialized\n/);
     assert.match(log, new RegExp(`\\[INFO\\] \\[Startup\\] Shutting down: ${signal}\\n`));
-    assert.equal(log.match(/usage reports are off/g)?.length, 1, "without an endpoint the log says once that nothing is sent");
+    assert.equal(
+      log.match(/usage reports are off/g)?.length,
+      1,
+      "without an endpoint the log says once that nothing is sent",
+    );
     assert.ok(log.endsWith("\n"), "the log ends with a whole line: it was flushed");
     const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
     assert.equal(record?.pid, appPid);
@@ -106,7 +116,10 @@ test("the app comes up, stops cleanly on SIGTERM or a terminal's SIGHUP with its
 
 test("SIGTERM as soon as the page's address is printed, while the rest of the app still loads, waits for start-up and then stops cleanly", async () => {
   const home = tempDir();
-  const proc = spawn(process.execPath, launcher, { env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" }, stdio: ["ignore", "pipe", "inherit"] });
+  const proc = spawn(process.execPath, launcher, {
+    env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
   let stdout = "";
   proc.stdout.on("data", (chunk) => {
@@ -114,14 +127,24 @@ test("SIGTERM as soon as the page's address is printed, while the rest of the ap
     if (stdout.includes("Vorlan is ready: open ")) proc.kill("SIGTERM");
   });
   assert.equal(await exited, 0, stdout);
-  assert.match(readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8"), /\[INFO\] \[Startup\] Shutting down: SIGTERM\n/);
+  assert.match(
+    readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8"),
+    /\[INFO\] \[Startup\] Shutting down: SIGTERM\n/,
+  );
 });
 
 test("the page's address, out before the app process has loaded, serves the page and the app's bridge; a restart gives a fresh address and refuses the old one", async () => {
   const home = tempDir();
-  const restartOnSignal = pathToFileURL(path.join(import.meta.dirname, "../../test/support/restart_on_signal.mjs")).href;
+  const restartOnSignal = pathToFileURL(
+    path.join(import.meta.dirname, "../../test/support/restart_on_signal.mjs"),
+  ).href;
   const proc = spawn(process.execPath, launcher, {
-    env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none", NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${restartOnSignal}` },
+    env: {
+      ...process.env,
+      VORLAN_HOME: home,
+      VORLAN_BROWSER: "none",
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${restartOnSignal}`,
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
@@ -129,7 +152,10 @@ test("the page's address, out before the app process has loaded, serves the page
   proc.stdout.on("data", (chunk) => (stdout += chunk));
   const pageUrls = () => [...stdout.matchAll(/Vorlan is ready: open (\S+)\n/g)].map((match) => match[1]!);
   const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
-  const appPids = () => [...(existsSync(logFile) ? readFileSync(logFile, "utf8") : "").matchAll(/Vorlan is up \(pid (\d+)/g)].map((match) => Number(match[1]));
+  const appPids = () =>
+    [...(existsSync(logFile) ? readFileSync(logFile, "utf8") : "").matchAll(/Vorlan is up \(pid (\d+)/g)].map((match) =>
+      Number(match[1]),
+    );
   try {
     await until(() => pageUrls().length === 1, "the page's address");
     const first = pageUrls()[0]!;
@@ -189,8 +215,12 @@ test("with a usage-report endpoint, a start sends its session heartbeat, the dev
     const env = { VORLAN_USAGE_REPORT_URL: fixture.baseUrl, VORLAN_USAGE_REPORT_APP_KEY: appKey };
     const first = await startApp(home, env);
     const preferencesFile = path.join(home, "config", "preferences.json");
-    const marked = () => existsSync(preferencesFile) && readFileSync(preferencesFile, "utf8").includes("stability_profile_reported_build");
-    await until(() => fixture.to("/api/v1/heartbeat").length > 0 && events("device_profile").length === 1 && marked(), "the session heartbeat and the device profile, marked as sent");
+    const marked = () =>
+      existsSync(preferencesFile) && readFileSync(preferencesFile, "utf8").includes("stability_profile_reported_build");
+    await until(
+      () => fixture.to("/api/v1/heartbeat").length > 0 && events("device_profile").length === 1 && marked(),
+      "the session heartbeat and the device profile, marked as sent",
+    );
     process.kill(first.appPid, "SIGKILL");
     assert.equal((await first.exited).code, 128 + 9);
 
@@ -228,7 +258,9 @@ test("an app that lost its views because it ran out of file descriptors is recor
   const home = tempDir();
   const { exited, appPid, pageUrl } = await startApp(home, { VORLAN_BROWSER: "none", VORLAN_VIEW_GRACE_MS: "3000" });
   const page = new URL(pageUrl()!);
-  const view = new WebSocket(`ws://${page.host}/ws?t=${page.searchParams.get("t")}`, { headers: { Origin: page.origin } });
+  const view = new WebSocket(`ws://${page.host}/ws?t=${page.searchParams.get("t")}`, {
+    headers: { Origin: page.origin },
+  });
   await new Promise((resolve, reject) => view.once("open", resolve).once("error", reject));
   // Room for a few more descriptors than the app holds now, which idle connections of another process fill.
   const held = readdirSync(`/proc/${appPid}/fd`).length;
@@ -243,7 +275,10 @@ test("an app that lost its views because it ran out of file descriptors is recor
     await flood.stop();
   }
   const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
-  assert.deepEqual([record?.pid, record?.reasonName, record?.reason, record?.status], [appPid, "EXCESSIVE_RESOURCE_USAGE", 9, 72]);
+  assert.deepEqual(
+    [record?.pid, record?.reasonName, record?.reason, record?.status],
+    [appPid, "EXCESSIVE_RESOURCE_USAGE", 9, 72],
+  );
 });
 
 test("exit classification", () => {

@@ -26,8 +26,8 @@ const appArguments = [...(fromSources ? ["--import", "tsx"] : []), fileURLToPath
 let journal: Promise<string> | undefined;
 /** Where exits are journalled, loaded while the app starts: the page's address and the app's start come first. */
 function exitJournal(): Promise<string> {
-  journal ??= Promise.all([import("../host/linux/app_folders.ts"), import("../host/linux/exit_records.ts")]).then(([folders, records]) =>
-    records.exitRecordsFolder(folders.appFoldersFromEnvironment(process.env).state),
+  journal ??= Promise.all([import("../host/linux/app_folders.ts"), import("../host/linux/exit_records.ts")]).then(
+    ([folders, records]) => records.exitRecordsFolder(folders.appFoldersFromEnvironment(process.env).state),
   );
   journal.catch(() => {}); // a failure is reported when the exit is recorded
   return journal;
@@ -64,7 +64,13 @@ for (;;) {
   // The address is out and the browser starting before the app process has loaded.
   const view = new RunView(process.env);
   await view.bound;
-  const run = superviseRun({ command: process.execPath, args: appArguments, env: { ...process.env, [VIEW_CHANNEL_VARIABLE]: "1" }, journal: exitJournal(), exitCodes: APP_EXIT_CODES });
+  const run = superviseRun({
+    command: process.execPath,
+    args: appArguments,
+    env: { ...process.env, [VIEW_CHANNEL_VARIABLE]: "1" },
+    journal: exitJournal(),
+    exitCodes: APP_EXIT_CODES,
+  });
   view.lendTo(run.child);
   current = { child: run.child, view };
   for (const signal of pending.splice(0)) forward(signal);

@@ -34,7 +34,12 @@ export function readStalledStack(inspectorUrl: string, timeoutMs: number): Promi
         return;
       }
       const params = message.params;
-      if (message.method === "Debugger.scriptParsed" && typeof params?.scriptId === "string" && typeof params.url === "string") scripts.set(params.scriptId, params.url);
+      if (
+        message.method === "Debugger.scriptParsed" &&
+        typeof params?.scriptId === "string" &&
+        typeof params.url === "string"
+      )
+        scripts.set(params.scriptId, params.url);
       if (message.method !== "Debugger.paused") return;
       paused = stalledFramesOf(params?.callFrames, scripts);
       send("Debugger.resume");

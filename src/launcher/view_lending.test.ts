@@ -16,20 +16,28 @@ const APP = path.join(import.meta.dirname, "../../test/support/view_taking_app.t
 async function viewWithWindow() {
   const dir = tempDir();
   const browser = path.join(dir, "browser.sh");
-  writeFileSync(browser, `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=file://*) cp "\${a#--app=file://}" "${dir}/launch.html";; esac; done\necho $$ > "${dir}/window.pid"\nexec sleep 600\n`);
+  writeFileSync(
+    browser,
+    `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=file://*) cp "\${a#--app=file://}" "${dir}/launch.html";; esac; done\necho $$ > "${dir}/window.pid"\nexec sleep 600\n`,
+  );
   chmodSync(browser, 0o755);
   const env = { ...process.env, VORLAN_HOME: path.join(dir, "home"), VORLAN_BROWSER: browser };
   const view = new RunView(env);
   await view.bound;
   const pidFile = path.join(dir, "window.pid");
   await until(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"), "the window to start");
-  const pageUrl = /url=([^"]+)"/.exec(readFileSync(path.join(dir, "launch.html"), "utf8"))![1]!.replaceAll("&amp;", "&");
+  const pageUrl = /url=([^"]+)"/
+    .exec(readFileSync(path.join(dir, "launch.html"), "utf8"))![1]!
+    .replaceAll("&amp;", "&");
   return { view, env, pageUrl, windowPid: Number(readFileSync(pidFile, "utf8")) };
 }
 
 /** Starts the stand-in app on the view, and collects what it reports. */
 function startApp(view: RunView, env: NodeJS.ProcessEnv) {
-  const app = spawn(process.execPath, ["--import", "tsx", APP], { env: { ...env, [VIEW_CHANNEL_VARIABLE]: "1" }, stdio: ["pipe", "pipe", "inherit", "ipc"] });
+  const app = spawn(process.execPath, ["--import", "tsx", APP], {
+    env: { ...env, [VIEW_CHANNEL_VARIABLE]: "1" },
+    stdio: ["pipe", "pipe", "inherit", "ipc"],
+  });
   view.lendTo(app);
   const reports: Record<string, unknown>[] = [];
   let pending = "";
@@ -45,7 +53,10 @@ function startApp(view: RunView, env: NodeJS.ProcessEnv) {
 /** `promise`, or a failure naming `what` once only a fault would still be waiting. */
 function within<T>(promise: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${EVENT_BOUND_MS} ms`)), EVENT_BOUND_MS)));
+  const late = new Promise<never>(
+    (_, reject) =>
+      (timer = setTimeout(() => reject(new Error(`no ${what} within ${EVENT_BOUND_MS} ms`)), EVENT_BOUND_MS)),
+  );
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
@@ -65,7 +76,9 @@ function request(pageUrl: string): { connected: Promise<void>; body: Promise<str
   socket.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`);
   let answer = "";
   socket.on("data", (chunk) => (answer += String(chunk)));
-  const body = new Promise<string>((resolve, reject) => socket.once("end", () => resolve(answer.slice(answer.indexOf("\r\n\r\n") + 4))).once("error", reject));
+  const body = new Promise<string>((resolve, reject) =>
+    socket.once("end", () => resolve(answer.slice(answer.indexOf("\r\n\r\n") + 4))).once("error", reject),
+  );
   // Whichever of the two a test waits for reports the error.
   connected.catch(() => {});
   body.catch(() => {});
@@ -81,7 +94,11 @@ test("a page that connects before the app process exists is answered by it; the 
   const { app, reports, exited } = startApp(view, env);
   try {
     assert.equal(await within(early.body, "answer to the early connection"), `served by ${app.pid}`);
-    assert.equal(await within(request(pageUrl).body, "answer to a later connection"), `served by ${app.pid}`, "a later connection goes to the app too");
+    assert.equal(
+      await within(request(pageUrl).body, "answer to a later connection"),
+      `served by ${app.pid}`,
+      "a later connection goes to the app too",
+    );
     await until(() => reports.some((report) => report.window === "opened"), "the app to learn of its window");
 
     app.stdin!.write("close\n");
@@ -105,7 +122,8 @@ test("a run that ends closes its window, whether it had taken the view over or n
   for (const when of ["after it took the view", "before it could"]) {
     const { view, env, windowPid } = await viewWithWindow();
     const { app, reports, exited } = startApp(view, env);
-    if (when === "after it took the view") await until(() => reports.some((report) => report.window === "opened"), "the app to take its window");
+    if (when === "after it took the view")
+      await until(() => reports.some((report) => report.window === "opened"), "the app to take its window");
     app.kill("SIGKILL");
     await exited;
     await until(() => !running(windowPid), `the window to end with a run killed ${when}`);

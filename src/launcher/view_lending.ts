@@ -104,7 +104,13 @@ export class RunView {
 }
 
 function windowReport(start: WindowStart): WindowReport {
-  if (start.kind !== "failed") return start.kind === "opened" ? { kind: "opened", program: start.program } : { kind: "none" };
+  if (start.kind !== "failed")
+    return start.kind === "opened" ? { kind: "opened", program: start.program } : { kind: "none" };
   const error = start.error instanceof Error ? start.error : new Error(String(start.error));
-  return { kind: "failed", program: start.program, message: error.message, ...(error.stack === undefined ? {} : { stack: error.stack }) };
+  return {
+    kind: "failed",
+    program: start.program,
+    message: error.message,
+    ...(error.stack === undefined ? {} : { stack: error.stack }),
+  };
 }

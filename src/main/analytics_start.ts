@@ -17,7 +17,13 @@ import type { StartupContext } from "./startup_context.ts";
 function configureAnalytics(context: StartupContext): void {
   const { host, device, remoteFlags, engineEnvironment, clock } = context;
   const build = () => host.appBuildNumber ?? "";
-  ReleaseAnalytics.configure({ client: usageReportClient, preferences: host.openPreferences, build, clock, platform: host.platform });
+  ReleaseAnalytics.configure({
+    client: usageReportClient,
+    preferences: host.openPreferences,
+    build,
+    clock,
+    platform: host.platform,
+  });
   StabilityAnalytics.configure({
     client: usageReportClient,
     preferences: host.openPreferences,
@@ -34,7 +40,10 @@ function configureAnalytics(context: StartupContext): void {
       mediaPerformanceClass: () => device.performanceInfo?.mediaPerformanceClass,
     },
     planes: () => planeReportFacts(device),
-    remoteArms: { decided: () => remoteFlags.whenDecided(RemoteFlag.videoPlane), current: () => armsKey(remoteFlags.arms) },
+    remoteArms: {
+      decided: () => remoteFlags.whenDecided(RemoteFlag.videoPlane),
+      current: () => armsKey(remoteFlags.arms),
+    },
     armsLog: new ProcessArmsLog(host.openPreferences),
     channels: host.channels,
     engineTag: ENGINE_BUILD_TAG,
@@ -59,6 +68,7 @@ export async function startUsageReports(context: StartupContext, binding: ViewBi
     securityAnalytics.giveUp();
     throw error;
   }
-  if (SuroStatus.isInitialized) unawaited("SecurityAnalytics", "sending the security reports raised at start", () => securityAnalytics.drain());
+  if (SuroStatus.isInitialized)
+    unawaited("SecurityAnalytics", "sending the security reports raised at start", () => securityAnalytics.drain());
   else securityAnalytics.giveUp();
 }

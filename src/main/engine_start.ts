@@ -32,12 +32,13 @@ export class EngineStart implements EngineLoad {
   /** Initialises the engine kit once; fails, with the kit's banner on the console, when the library is missing. */
   initialize(): Promise<void> {
     this.kit ??= (async () => {
-      const [{ AndroidHelper }, { EngineKit, libraryNames }, { Player: players }, { preloadLibrary }] = await Promise.all([
-        import("../engine_wrapper/player/android_helper.ts"),
-        import("../engine_wrapper/player/native_library.ts"),
-        import("../engine_wrapper/player/player.ts"),
-        import("../engine_wrapper/player/library_preload.ts"),
-      ]);
+      const [{ AndroidHelper }, { EngineKit, libraryNames }, { Player: players }, { preloadLibrary }] =
+        await Promise.all([
+          import("../engine_wrapper/player/android_helper.ts"),
+          import("../engine_wrapper/player/native_library.ts"),
+          import("../engine_wrapper/player/player.ts"),
+          import("../engine_wrapper/player/library_preload.ts"),
+        ]);
       const preload = preloadLibrary(libraryNames(this.search));
       try {
         await preload.opened;
@@ -58,7 +59,8 @@ export class EngineStart implements EngineLoad {
 
   /** A new engine player; only once the kit is initialised. */
   createPlayer(...args: ConstructorParameters<PlayerClass>): Player {
-    if (!this.players) throw new Error("The engine is not loaded yet: it loads after the first frame, before the player's warm-up");
+    if (!this.players)
+      throw new Error("The engine is not loaded yet: it loads after the first frame, before the player's warm-up");
     return new this.players(...args);
   }
 }

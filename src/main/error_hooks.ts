@@ -6,7 +6,13 @@ import type { ViewBinding, ViewErrorDetails } from "../core/view_binding/view_bi
 import { CRASH_EXIT_CODE, OUT_OF_DESCRIPTORS_EXIT_CODE } from "./exit_codes.ts";
 import { exitApp } from "./process_exit.ts";
 
-export { APP_EXIT_CODES, CRASH_EXIT_CODE, INIT_FAILURE_EXIT_CODE, OUT_OF_DESCRIPTORS_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "./exit_codes.ts";
+export {
+  APP_EXIT_CODES,
+  CRASH_EXIT_CODE,
+  INIT_FAILURE_EXIT_CODE,
+  OUT_OF_DESCRIPTORS_EXIT_CODE,
+  VIEWS_LOST_EXIT_CODE,
+} from "./exit_codes.ts";
 
 /** Tag of errors the views report (the toolkit's framework errors). */
 export const FRAMEWORK_ERROR_TAG = "ViewError";

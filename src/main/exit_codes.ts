@@ -10,4 +10,9 @@ export const VIEWS_LOST_EXIT_CODE = 71;
 export const OUT_OF_DESCRIPTORS_EXIT_CODE = 72;
 
 /** The exit codes the launcher tells apart from a plain exit. */
-export const APP_EXIT_CODES = { crash: CRASH_EXIT_CODE, initFailure: INIT_FAILURE_EXIT_CODE, viewsLost: VIEWS_LOST_EXIT_CODE, outOfDescriptors: OUT_OF_DESCRIPTORS_EXIT_CODE } as const;
+export const APP_EXIT_CODES = {
+  crash: CRASH_EXIT_CODE,
+  initFailure: INIT_FAILURE_EXIT_CODE,
+  viewsLost: VIEWS_LOST_EXIT_CODE,
+  outOfDescriptors: OUT_OF_DESCRIPTORS_EXIT_CODE,
+} as const;

@@ -25,12 +25,19 @@ test("Ctrl-C while a media server's film plays: the last position is written bef
   const sound = await SoundServer.start();
   const catalog = server.catalog;
   catalog.addUser({ name: "ann", password: "secret-pw" });
-  const movie = catalog.addMovie({ Name: "Long Clip", ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
+  const movie = catalog.addMovie({
+    Name: "Long Clip",
+    ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }),
+  });
   await catalog.attachMedia(movie, { file: await makeClip(path.join(folder, "clip.mkv"), 60) });
   const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, sound });
   try {
     const page = app.page;
-    await addMediaServer(page, { type: "jellyfin", address: server.baseUrl, user: "ann", password: "secret-pw", name: "Exit Server" }, app.typeInto.bind(app));
+    await addMediaServer(
+      page,
+      { type: "jellyfin", address: server.baseUrl, user: "ann", password: "secret-pw", name: "Exit Server" },
+      app.typeInto.bind(app),
+    );
     await playFromServerHome(page, "Exit Server", "Long Clip");
 
     // Played a while (the first 10 s save went out), then the digit 6 puts the playhead at 60 %, past every save so far.
@@ -45,13 +52,15 @@ test("Ctrl-C while a media server's film plays: the last position is written bef
     assert.ok(stoppedAt >= 36, `the stop carried ${stoppedAt} s`);
     const db = new Database(path.join(app.home, "data", "vorlan.db"), { readonly: true });
     try {
-      const row = db.prepare("SELECT position_ms FROM play_histories WHERE media_ref_id LIKE ?").get(`%:/${movie}`) as { position_ms: number } | undefined;
+      const row = db.prepare("SELECT position_ms FROM play_histories WHERE media_ref_id LIKE ?").get(`%:/${movie}`) as
+        { position_ms: number } | undefined;
       assert.ok(row && row.position_ms >= 36_000, `history at ${row?.position_ms} ms`);
     } finally {
       db.close();
     }
     assert.match(app.log(), /Shutting down: SIGINT/);
-    for (const text of [app.printed, app.log()]) assert.doesNotMatch(text, /DatabaseClosedError|Failed to report playback stop/);
+    for (const text of [app.printed, app.log()])
+      assert.doesNotMatch(text, /DatabaseClosedError|Failed to report playback stop/);
   } finally {
     await app.dispose();
     await sound.stop();

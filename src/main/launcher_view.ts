@@ -1,7 +1,13 @@
 import net from "node:net";
 import { ViewListener } from "../core/view_binding/view_listener.ts";
 import type { WindowStart } from "../core/view_binding/window_opener.ts";
-import { type AppMessage, type LauncherMessage, VIEW_CHANNEL_VARIABLE, viewMessageKind, type WindowReport } from "./view_channel.ts";
+import {
+  type AppMessage,
+  type LauncherMessage,
+  VIEW_CHANNEL_VARIABLE,
+  viewMessageKind,
+  type WindowReport,
+} from "./view_channel.ts";
 import { type EarlyView, startViewEarly } from "./view_early.ts";
 
 type Channel = Pick<NodeJS.Process, "on" | "once" | "send" | "channel" | "connected">;

@@ -46,7 +46,12 @@ function tracedRun(
 }
 
 /** Records each step as it is called in `trace`, and in `settled` each step whose promise has settled. */
-function traced(real: StartupServices, trace: string[], bindings: ViewBinding[], settled: string[]): Partial<StartupServices> {
+function traced(
+  real: StartupServices,
+  trace: string[],
+  bindings: ViewBinding[],
+  settled: string[],
+): Partial<StartupServices> {
   real.installPlatformErrorHook = () => {}; // the test runner keeps its own
   let step = "";
   const traced: Record<string, unknown> = {};
@@ -175,7 +180,8 @@ function startupTests(load: () => Promise<StartupSurface>): void {
       await page.goto(app.binding.pageUrl);
       // The root view's own tests check what it draws; here the view's first frame is what counts.
       const deadline = Date.now() + EVENT_BOUND_MS;
-      while (!trace.includes("frame:warmUpPlayer") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      while (!trace.includes("frame:warmUpPlayer") && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(
         trace.filter((t) => t.startsWith("frame:") || t.startsWith("settled:")),
         [
@@ -194,7 +200,10 @@ function startupTests(load: () => Promise<StartupSurface>): void {
           "frame:warmUpPlayer",
         ],
       );
-      assert.ok(trace.indexOf("warmUpPlayer") > trace.indexOf("settled:ensureEngineInitialized"), "the warm-up follows the engine, after the view settled");
+      assert.ok(
+        trace.indexOf("warmUpPlayer") > trace.indexOf("settled:ensureEngineInitialized"),
+        "the warm-up follows the engine, after the view settled",
+      );
 
       // The window's size reaches the device facts; an error thrown in the view reaches the file log.
       await page.setViewportSize({ width: 1280, height: 720 });
@@ -243,8 +252,15 @@ function startupTests(load: () => Promise<StartupSurface>): void {
         await new Promise((r) => setTimeout(r, 20));
       }
       assert.match(log, /\[INFO\] \[Startup\] Vorlan is up/);
-      assert.equal(log.match(/\[ViewBridge\] Refused/g)?.length, 1, "the first refusal is logged; the rest wait for the minute's count");
-      assert.match(log, /\[ERROR\] \[ViewError\] Uncaught Error: boom\\n2020-01-01T00:00:00\.000 \[INFO\] \[Startup\] forged line\n/);
+      assert.equal(
+        log.match(/\[ViewBridge\] Refused/g)?.length,
+        1,
+        "the first refusal is logged; the rest wait for the minute's count",
+      );
+      assert.match(
+        log,
+        /\[ERROR\] \[ViewError\] Uncaught Error: boom\\n2020-01-01T00:00:00\.000 \[INFO\] \[Startup\] forged line\n/,
+      );
       assert.doesNotMatch(log, /^2020-01-01/m, "no line of the view's making");
     } finally {
       await page.close();
@@ -277,7 +293,8 @@ function startupTests(load: () => Promise<StartupSurface>): void {
         assert.ok(log.includes(`[ViewError] Uncaught Error: view failed: ${held}\n`), held);
       }
       const token = app.binding.server.token;
-      for (let at = 0; at + 8 <= token.length; at++) assert.ok(!log.includes(token.slice(at, at + 8)), `a piece of the token at ${at} is in the log`);
+      for (let at = 0; at + 8 <= token.length; at++)
+        assert.ok(!log.includes(token.slice(at, at + 8)), `a piece of the token at ${at} is in the log`);
     } finally {
       await page.close();
     }
@@ -287,15 +304,26 @@ function startupTests(load: () => Promise<StartupSurface>): void {
     const first = running[0]!.container;
     let usable = false;
     const storage = {
-      databaseLocationFailure: async () => (usable ? undefined : new surface.AppStorageException("unexpectedError", "the folder is read-only")),
-      retryDecision: async () => (usable ? undefined : new surface.AppStorageException("unexpectedError", "still read-only")),
-      startNewLibrary: async () => (usable ? undefined : new surface.AppStorageException("unexpectedError", "still read-only")),
+      databaseLocationFailure: async () =>
+        usable ? undefined : new surface.AppStorageException("unexpectedError", "the folder is read-only"),
+      retryDecision: async () =>
+        usable ? undefined : new surface.AppStorageException("unexpectedError", "still read-only"),
+      startNewLibrary: async () =>
+        usable ? undefined : new surface.AppStorageException("unexpectedError", "still read-only"),
     };
     const trace: string[] = [];
     const bindings: ViewBinding[] = [];
-    const starting = surface.main(tracedRun(home, trace, (context) => ({ waitForDatabaseLocation: surface.storageLocationWait(storage, context) }), bindings));
+    const starting = surface.main(
+      tracedRun(
+        home,
+        trace,
+        (context) => ({ waitForDatabaseLocation: surface.storageLocationWait(storage, context) }),
+        bindings,
+      ),
+    );
     const deadline = Date.now() + EVENT_BOUND_MS;
-    while (!trace.includes("waitForDatabaseLocation") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    while (!trace.includes("waitForDatabaseLocation") && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10));
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(trace.at(-1), "waitForDatabaseLocation", "nothing after the wait runs");
     await surface.fileLog.flush();
@@ -321,9 +349,15 @@ function startupTests(load: () => Promise<StartupSurface>): void {
   test("shutting down at once removes every lifecycle listener and lets the services end their work before the database closes", async () => {
     await running.pop()!.shutdown("test over");
     // A report queued for a source that is gone, which the flush start-up begins replays.
-    const databaseFile = readdirSync(home, { recursive: true, withFileTypes: true }).find((entry) => entry.isFile() && entry.name === "vorlan.db")!;
+    const databaseFile = readdirSync(home, { recursive: true, withFileTypes: true }).find(
+      (entry) => entry.isFile() && entry.name === "vorlan.db",
+    )!;
     const database = new Database(path.join(databaseFile.parentPath, databaseFile.name));
-    database.prepare("INSERT INTO pending_playback_reports (source_id, item_id, position_ms, occurred_at, attempt_count) VALUES ('gone', 'item', 1000, 1, 0)").run();
+    database
+      .prepare(
+        "INSERT INTO pending_playback_reports (source_id, item_id, position_ms, occurred_at, attempt_count) VALUES ('gone', 'item', 1000, 1, 0)",
+      )
+      .run();
     database.close();
     const app = await surface.main(tracedRun(home, []));
     assert.ok(app.binding.lifecycle.listenerCount > 0, "the running app listens to the views' lifecycle");
@@ -331,9 +365,15 @@ function startupTests(load: () => Promise<StartupSurface>): void {
     assert.equal(app.binding.lifecycle.listenerCount, 0);
     assert.equal(app.container.isDisposed, true, "the state holders were disposed");
     const log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
-    assert.match(log, /\[INFO\] \[PendingReport\] Flushing 1 queued report\(s\)/, "the flush started at start-up before the shutdown");
+    assert.match(
+      log,
+      /\[INFO\] \[PendingReport\] Flushing 1 queued report\(s\)/,
+      "the flush started at start-up before the shutdown",
+    );
     const reopened = new Database(path.join(databaseFile.parentPath, databaseFile.name), { readonly: true });
-    const row = reopened.prepare("SELECT attempt_count FROM pending_playback_reports WHERE source_id = 'gone'").get() as { attempt_count: number } | undefined;
+    const row = reopened
+      .prepare("SELECT attempt_count FROM pending_playback_reports WHERE source_id = 'gone'")
+      .get() as { attempt_count: number } | undefined;
     reopened.close();
     // Cut short or not (its source is looked up once the vault has opened), the flush loses no report.
     assert.ok(row !== undefined && row.attempt_count <= 1, "the queued report is still there");
@@ -358,7 +398,10 @@ function startupTests(load: () => Promise<StartupSurface>): void {
       await until(() => settled.includes("warmUpPlayer"), "the warm-up's open and stop");
       early.ws.close();
       await surface.fileLog.flush();
-      assert.doesNotMatch(readFileSync(path.join(ownHome, "data", "logs", "vorlan_log.txt"), "utf8"), /warming the player up failed|warm-up open failed/);
+      assert.doesNotMatch(
+        readFileSync(path.join(ownHome, "data", "logs", "vorlan_log.txt"), "utf8"),
+        /warming the player up failed|warm-up open failed/,
+      );
     } finally {
       await page.close();
       await app.shutdown("test over");
@@ -373,7 +416,11 @@ function startupTests(load: () => Promise<StartupSurface>): void {
     // The engine loads once the view is at rest after its first frame: here only once the file is open.
     let loadEngine = () => {};
     const held = new Promise<void>((resolve) => (loadEngine = resolve));
-    const app = await surface.main(tracedRun(ownHome, [], (_, defaults) => ({ ensureEngineInitialized: (binding) => held.then(() => defaults.ensureEngineInitialized(binding)) })));
+    const app = await surface.main(
+      tracedRun(ownHome, [], (_, defaults) => ({
+        ensureEngineInitialized: (binding) => held.then(() => defaults.ensureEngineInitialized(binding)),
+      })),
+    );
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     page.setDefaultTimeout(EVENT_BOUND_MS);
     try {

@@ -71,9 +71,14 @@ const SERVICES_STOP_MS = 3_000;
  * Stops the services that work on the database in the background: no new work starts, the running
  * work ends (within a bound), then the container's holders are disposed with their clean-ups.
  */
-async function stopServices(container: ProviderContainer, running: readonly Promise<unknown>[], clock: Clock): Promise<void> {
+async function stopServices(
+  container: ProviderContainer,
+  running: readonly Promise<unknown>[],
+  clock: Clock,
+): Promise<void> {
   const stopping = [...running];
-  if (container.exists(pendingReportServiceProvider)) stopping.push(container.read(pendingReportServiceProvider).stop());
+  if (container.exists(pendingReportServiceProvider))
+    stopping.push(container.read(pendingReportServiceProvider).stop());
   try {
     await withTimeout(clock, SERVICES_STOP_MS, "the services' work", Promise.allSettled(stopping));
   } catch (error) {
@@ -137,7 +142,12 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   } catch (error) {
     // The app goes on without usage reports; the failure is logged like any uncaught one.
     ReleaseAnalytics.sdkSettled(false);
-    fileLog.error("PlatformDispatcher", `The usage-report client did not start: ${String(error)}`, error, error instanceof Error ? error.stack : undefined);
+    fileLog.error(
+      "PlatformDispatcher",
+      `The usage-report client did not start: ${String(error)}`,
+      error,
+      error instanceof Error ? error.stack : undefined,
+    );
     unawaited("PlatformDispatcher", "writing the log", fileLog.flush());
   }
   unawaited("StabilityAnalytics", "the start-up stability report", () => s.reportStartupStability());
@@ -148,9 +158,17 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   s.scheduleDanmakuJanitor(database, binding);
   const imageCache: VorlanImageCacheManager = s.createImageCache(binding);
   setAppContainer(undefined);
-  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache, binding, binding.server.files, {
-    requestClose: () => binding.closeApp(),
-  });
+  const container = s.createContainer(
+    preferences,
+    database,
+    binding.lifecycle,
+    imageCache,
+    binding,
+    binding.server.files,
+    {
+      requestClose: () => binding.closeApp(),
+    },
+  );
   setAppContainer(container);
   binding.attachAppContainer(container);
   thumbnailImageEviction.evict = (file) => binding.server.files.revokeFile(file);
@@ -181,8 +199,10 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
       if (state !== "detached") return;
       removeDetachedListener();
       const cause = binding.detachCause ?? "viewsGone";
-      if (cause === "viewsLostWhileRefusing") fileLog.warning(TAG, "Detached: every view was lost while the bridge was refusing connections");
-      else if (cause === "viewsLostOutOfDescriptors") fileLog.warning(TAG, "Detached: every view was lost while the app had run out of file descriptors");
+      if (cause === "viewsLostWhileRefusing")
+        fileLog.warning(TAG, "Detached: every view was lost while the bridge was refusing connections");
+      else if (cause === "viewsLostOutOfDescriptors")
+        fileLog.warning(TAG, "Detached: every view was lost while the app had run out of file descriptors");
       else if (cause === "closedByApp") fileLog.info(TAG, "Detached: the app was closed from its home screen");
       else fileLog.info(TAG, "Detached: the last window closed");
       resolve(cause);
@@ -223,8 +243,9 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
             await withTimeout(shutdownClock, PLAYER_STOP_MS, "the player's stop", stopped).catch(() => {});
             trace.step("player stop");
             // Its picture's renderer and its engine's workers end before the views and the host go.
-            await withTimeout(shutdownClock, PLAYER_RELEASE_MS, "the player's release", player.released).catch((error: unknown) =>
-              fileLog.warning(TAG, "The player was still letting go at shutdown; the app goes on closing", error),
+            await withTimeout(shutdownClock, PLAYER_RELEASE_MS, "the player's release", player.released).catch(
+              (error: unknown) =>
+                fileLog.warning(TAG, "The player was still letting go at shutdown; the app goes on closing", error),
             );
           } catch (error) {
             // A player that could not be made holds no engine; the shutdown goes on.
@@ -237,8 +258,17 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         trace.step("views");
         // With the views gone no change begins; one a view began (a source being stored) ends before the database closes.
         if (container.exists(sourceManagerProvider)) {
-          await withTimeout(shutdownClock, SOURCE_WRITES_MS, "the sources' changes", container.read(sourceManagerProvider).writesSettled()).catch((error: unknown) =>
-            fileLog.warning(TAG, "A change of the sources was still running at shutdown; the database closes anyway", error),
+          await withTimeout(
+            shutdownClock,
+            SOURCE_WRITES_MS,
+            "the sources' changes",
+            container.read(sourceManagerProvider).writesSettled(),
+          ).catch((error: unknown) =>
+            fileLog.warning(
+              TAG,
+              "A change of the sources was still running at shutdown; the database closes anyway",
+              error,
+            ),
           );
         }
         if (appContainer === container) setAppContainer(undefined);
@@ -246,7 +276,12 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         // The services end their work, then the database closes: never under a flush still running.
         await stopServices(container, [vaultOpening], shutdownClock);
         trace.step("services");
-        await Promise.allSettled([(async () => (await host.openPreferences()).flushed())(), database.close(), imageCache.dispose(), context.audioOutput.load()]);
+        await Promise.allSettled([
+          (async () => (await host.openPreferences()).flushed())(),
+          database.close(),
+          imageCache.dispose(),
+          context.audioOutput.load(),
+        ]);
         host.dispose();
         trace.step("database and host");
         fileLog.info(TAG, `Shut down in ${trace.toString()}`);

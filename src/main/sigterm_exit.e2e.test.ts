@@ -23,8 +23,13 @@ function storedState(home: string, movie: string) {
   try {
     return {
       integrity: db.pragma("integrity_check", { simple: true }),
-      sources: (db.prepare("SELECT name FROM sources ORDER BY name").all() as { name: string }[]).map((row) => row.name),
-      positionMs: (db.prepare("SELECT position_ms FROM play_histories WHERE media_ref_id LIKE ?").get(`%:/${movie}`) as { position_ms: number } | undefined)?.position_ms,
+      sources: (db.prepare("SELECT name FROM sources ORDER BY name").all() as { name: string }[]).map(
+        (row) => row.name,
+      ),
+      positionMs: (
+        db.prepare("SELECT position_ms FROM play_histories WHERE media_ref_id LIKE ?").get(`%:/${movie}`) as
+          { position_ms: number } | undefined
+      )?.position_ms,
     };
   } finally {
     db.close();
@@ -37,21 +42,33 @@ test("SIGTERM while a progress save goes out, and again while a source is being 
   const sound = await SoundServer.start();
   const catalog = server.catalog;
   catalog.addUser({ name: "ann", password: "secret-pw" });
-  const movie = catalog.addMovie({ Name: "Long Clip", ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
+  const movie = catalog.addMovie({
+    Name: "Long Clip",
+    ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }),
+  });
   await catalog.attachMedia(movie, { file: await makeClip(path.join(folder, "clip.mkv"), 60) });
   let app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, sound });
   try {
-    await addMediaServer(app.page, { type: "jellyfin", address: server.baseUrl, user: "ann", password: "secret-pw", name: "First Server" }, app.typeInto.bind(app));
+    await addMediaServer(
+      app.page,
+      { type: "jellyfin", address: server.baseUrl, user: "ann", password: "secret-pw", name: "First Server" },
+      app.typeInto.bind(app),
+    );
     await playFromServerHome(app.page, "First Server", "Long Clip");
 
     // The player's save every 10 s: its report reaches the server while the position is written; the signal comes then.
     await server.waitForRequest({ method: "POST", path: "/Sessions/Playing/Progress" }, 60_000);
     assert.equal(await app.terminate(), 0, app.printed);
-    const reportedMs = (server.requestsTo({ method: "POST", path: "/Sessions/Playing/Progress" })[0]!.json as { PositionTicks: number }).PositionTicks / 10_000;
+    const reportedMs =
+      (server.requestsTo({ method: "POST", path: "/Sessions/Playing/Progress" })[0]!.json as { PositionTicks: number })
+        .PositionTicks / 10_000;
     const played = storedState(app.home, movie);
     assert.equal(played.integrity, "ok");
     assert.deepEqual(played.sources, ["First Server"]);
-    assert.ok(reportedMs > 0 && played.positionMs !== undefined && played.positionMs >= reportedMs - 1, `history at ${played.positionMs} ms, the save reported ${reportedMs} ms`);
+    assert.ok(
+      reportedMs > 0 && played.positionMs !== undefined && played.positionMs >= reportedMs - 1,
+      `history at ${played.positionMs} ms, the save reported ${reportedMs} ms`,
+    );
     assert.match(app.log(), /Shutting down: SIGTERM/);
 
     // A second server added on the same home; the signal comes while its Save is being carried out.
@@ -68,13 +85,17 @@ test("SIGTERM while a progress save goes out, and again while a source is being 
     await app.typeInto(page.getByPlaceholder("Default: server name"), "Second Server");
     await page.getByRole("button", { name: "Save", exact: true }).click();
     // The app took the Save: its button spins (or the form already said it is done).
-    await page.locator("[data-testid=form-save][data-loading], [data-testid=snack-bar]").first().waitFor({ timeout: EVENT_BOUND_MS });
+    await page
+      .locator("[data-testid=form-save][data-loading], [data-testid=snack-bar]")
+      .first()
+      .waitFor({ timeout: EVENT_BOUND_MS });
     assert.equal(await app.terminate(), 0, app.printed);
     const added = storedState(app.home, movie);
     assert.equal(added.integrity, "ok");
     assert.deepEqual(added.sources, ["First Server", "Second Server"]);
     assert.equal(added.positionMs, played.positionMs, "the history row stays as the first run left it");
-    for (const text of [app.printed, app.log()]) assert.doesNotMatch(text, /DatabaseClosedError|was still running at shutdown/);
+    for (const text of [app.printed, app.log()])
+      assert.doesNotMatch(text, /DatabaseClosedError|was still running at shutdown/);
   } finally {
     await app.dispose();
     await sound.stop();

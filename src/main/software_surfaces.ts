@@ -6,7 +6,10 @@ import type { SurfaceRenderers } from "../host/video_output.ts";
  * first surface, which only a player made after the engine kit loaded asks for.
  */
 export const softwareSurfaceRenderers: SurfaceRenderers = async (handle, callbacks) => {
-  const [{ Initializer }, { SoftwareRenderer }] = await Promise.all([import("../engine_wrapper/player/initializer.ts"), import("../engine_wrapper/video/software_renderer.ts")]);
+  const [{ Initializer }, { SoftwareRenderer }] = await Promise.all([
+    import("../engine_wrapper/player/initializer.ts"),
+    import("../engine_wrapper/video/software_renderer.ts"),
+  ]);
   const engine = Initializer.sharedEngine(handle);
   if (!engine || engine.isReleased) throw new Error("No live engine has this handle");
   return SoftwareRenderer.start(engine, { headerBytes: TEXTURE_FRAME_HEADER_BYTES, ...callbacks });

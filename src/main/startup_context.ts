@@ -14,7 +14,11 @@ import { TextureLibassHost, TextureLibassSwitch } from "../domain/player/texture
 import { LinuxHost } from "../host/linux/linux_host.ts";
 import { FfmpegFrameExtractor } from "../host/linux/ffmpeg_frame_extractor.ts";
 import type { FrameExtractor } from "../host/frame_extractor.ts";
-import { PrefsThumbnailSelfHealStore, ThumbnailSelfHeal, ThumbnailSelfHealHost } from "../domain/thumbnail/thumbnail_self_heal.ts";
+import {
+  PrefsThumbnailSelfHealStore,
+  ThumbnailSelfHeal,
+  ThumbnailSelfHealHost,
+} from "../domain/thumbnail/thumbnail_self_heal.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { EngineStart } from "./engine_start.ts";
@@ -123,7 +127,9 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
     log: fileLog,
   });
   // Network addresses reach ffmpeg only through list files in the thumbnails' private scratch folder.
-  const frameExtractor = new FfmpegFrameExtractor({ listFolder: async () => path.join(await storage.cacheRoot(), "smb_thumb_temp") });
+  const frameExtractor = new FfmpegFrameExtractor({
+    listFolder: async () => path.join(await storage.cacheRoot(), "smb_thumb_temp"),
+  });
   return {
     env,
     host,

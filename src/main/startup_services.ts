@@ -60,7 +60,11 @@ import { livePlayerPagesProvider } from "../presentation/providers/live_player/l
 import { mediaServerPagesProvider } from "../presentation/providers/source/media_server/media_server_pages.ts";
 import { clearSidecarCopies } from "../domain/subtitles/sidecars/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/texture_route/video_plane.ts";
-import { SurfaceGuard, surfaceGuardLibraryPath, surfaceGuardOpener } from "../domain/player/texture_route/surface_guard.ts";
+import {
+  SurfaceGuard,
+  surfaceGuardLibraryPath,
+  surfaceGuardOpener,
+} from "../domain/player/texture_route/surface_guard.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
 import { caBundleManagerProvider } from "../domain/security/ca_bundle/ca_bundle_manager.ts";
 import { probeServerCertificate } from "../domain/security/tls_certificate_probe.ts";
@@ -83,7 +87,10 @@ import { appVersionProvider } from "../core/app/app_version_provider.ts";
 import { packageLicensesSourceProvider } from "../presentation/providers/settings/licenses_provider.ts";
 import { readPackageLicenses } from "../host/linux/package_licenses_file.ts";
 import { networkInterfacesProvider } from "../presentation/providers/source/network_discovery_provider.ts";
-import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/startup/storage_failure_provider.ts";
+import {
+  type StorageWaitDependencies,
+  waitForDatabaseLocation,
+} from "../presentation/providers/startup/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 import { buildNumberOf, type StartupContext } from "./startup_context.ts";
@@ -154,7 +161,10 @@ export interface StartupServices {
 }
 
 /** Start-up's hold on the storage-failure screen until `storage` has a usable database location. */
-export function storageLocationWait(storage: StorageWaitDependencies["storage"], context: Pick<StartupContext, "locale" | "host">): (binding: ViewBinding) => Promise<void> {
+export function storageLocationWait(
+  storage: StorageWaitDependencies["storage"],
+  context: Pick<StartupContext, "locale" | "host">,
+): (binding: ViewBinding) => Promise<void> {
   return (binding) =>
     waitForDatabaseLocation({
       storage,
@@ -170,7 +180,12 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
 type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames" | "textures" | "server">;
 
 /** The player's collaborators: the app's clock and log, its engine channels, the host's video output and the engine log when it is on. */
-function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: PlayerViews): PlaybackEnvironment {
+function playbackEnvironment(
+  context: StartupContext,
+  preferences: PreferencesStore,
+  lifecycle: AppLifecycleEvents,
+  views: PlayerViews,
+): PlaybackEnvironment {
   const { clock, host } = context;
   const focusGate = new AudioFocusGateSwitch(context.remoteFlags);
   // The host's video output draws with the engine's software renderer into the views' textures.
@@ -183,7 +198,11 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     // The engine draws through the software render API into the host's surfaces.
     createPlayer: (configuration) =>
       context.engine.createPlayer(configuration, {
-        outputs: { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) },
+        outputs: {
+          ...outputs,
+          videoOutput: "libmpv",
+          surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height),
+        },
         clock,
       }),
     engineLoad: context.engine,
@@ -201,16 +220,42 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     lifecycleState: () => lifecycle.state,
     focusGate: () => focusGate.decide(),
     probeCertificate: (url) => probeServerCertificate(url, { clock, trust: context.trustAnchors }),
-    videoPlaneHost: { channels: host.channels, openGuard: () => SurfaceGuard.open({ libraryPath: surfaceGuardLibraryPath(host.appRoot), channels: host.channels }) },
+    videoPlaneHost: {
+      channels: host.channels,
+      openGuard: () =>
+        SurfaceGuard.open({ libraryPath: surfaceGuardLibraryPath(host.appRoot), channels: host.channels }),
+    },
     frameTimings: {
       listen: (listener) =>
-        views.frameTimings.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
+        views.frameTimings.listen((frames) =>
+          listener(
+            frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({
+              buildStart,
+              buildFinish,
+              rasterStart,
+              rasterFinish,
+            })),
+          ),
+        ),
     },
   };
 }
 
 export function defaultStartupServices(context: StartupContext): StartupServices {
-  const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock, engine } = context;
+  const {
+    env,
+    host,
+    storage,
+    device,
+    locale,
+    remoteFlags,
+    caBundle,
+    engineEnvironment,
+    securityAnalytics,
+    audioOutput,
+    clock,
+    engine,
+  } = context;
   return {
     initViewBindings: async () => {
       const binding = await (context.viewBindings ?? startViewBindings(context));
@@ -218,7 +263,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       return binding;
     },
     // The library's loading holds the main thread and every native load for a while: not while the first screens are built.
-    ensureEngineInitialized: (binding) => new Promise<void>((resolve) => binding.frames.addSettledCallback(resolve)).then(() => engine.initialize()),
+    ensureEngineInitialized: (binding) =>
+      new Promise<void>((resolve) => binding.frames.addSettledCallback(resolve)).then(() => engine.initialize()),
     bootstrapSourceRegistry: () => SourceRegistry.I.bootstrap(),
     initDeviceFacts: () => device.initialize(),
     initVideoPlane: () => VideoPlane.initialize(host.openPreferences, host.channels),
@@ -253,12 +299,14 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           nowMs: () => Date.now(),
           lifecycle: binding.lifecycle,
           currentVersionCode: () => buildNumberOf(host.appBuildNumber),
-          loadExitRecordsForSelfHeal: (sinceTimes, waitMs) => readOsdExitEvidence(sinceTimes, context.exitHistory, clock, { waitMs }),
+          loadExitRecordsForSelfHeal: (sinceTimes, waitMs) =>
+            readOsdExitEvidence(sinceTimes, context.exitHistory, clock, { waitMs }),
         },
         {
           isTv: () => device.isTVDevice === true,
           remoteVerdictFor: (flag) => remoteFlags.verdictFor(flag),
-          deviceFacts: () => osdDeviceFactsFrom(engineEnvironment.current, device.performanceInfo, archIs64Bit(process.arch)),
+          deviceFacts: () =>
+            osdDeviceFactsFrom(engineEnvironment.current, device.performanceInfo, archIs64Bit(process.arch)),
         },
       );
       return OsdPlane.initialize();
@@ -275,7 +323,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     initThumbnailPaths: () => ThumbnailPathHelper.init(storage),
     initUsageReports: (binding) => startUsageReports(context, binding),
     reportStartupStability: () => StabilityAnalytics.reportStartup(),
-    allowAllOrientations: () => host.orientation.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
+    allowAllOrientations: () =>
+      host.orientation.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
     openPreferences: () => host.openPreferences(),
     createDatabase: () =>
       new AppDatabase({
@@ -290,8 +339,9 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       ).scheduleAfterFirstFrame(),
     createImageCache: (binding) => {
       const cache = VorlanImageCacheManager.forApp(storage, host.folders);
-      LegacyImageCache.scheduleAfterFirstFrame({ support: () => storage.userDocumentsDirectory(), temporary: async () => host.folders.temporary }, (callback) =>
-        binding.frames.addSettledCallback(callback),
+      LegacyImageCache.scheduleAfterFirstFrame(
+        { support: () => storage.userDocumentsDirectory(), temporary: async () => host.folders.temporary },
+        (callback) => binding.frames.addSettledCallback(callback),
       );
       return cache;
     },
@@ -331,11 +381,15 @@ export function defaultStartupServices(context: StartupContext): StartupServices
             },
             screen: host.orientation,
             haptics: host.haptics,
-            surfaceGuard: surfaceGuardOpener({ libraryPath: surfaceGuardLibraryPath(host.appRoot), channels: host.channels }),
+            surfaceGuard: surfaceGuardOpener({
+              libraryPath: surfaceGuardLibraryPath(host.appRoot),
+              channels: host.channels,
+            }),
           }),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
           apkUpdateEnvironmentProvider.overrideWithValue({
-            installedBuild: async () => (buildNumberOf(host.appBuildNumber) > 0 ? buildNumberOf(host.appBuildNumber) : undefined),
+            installedBuild: async () =>
+              buildNumberOf(host.appBuildNumber) > 0 ? buildNumberOf(host.appBuildNumber) : undefined,
             downloadFolder: path.join(host.folders.data, "apk_updates"),
             channels: host.channels,
           }),
@@ -355,7 +409,9 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       vault.statusChanges.listen((status) => {
         securityAnalytics.reportVaultStatus(status).catch(() => {});
       });
-      const opening = vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
+      const opening = vault
+        .open()
+        .catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
       // The sweep's database work would queue the first screens' reads behind it.
       runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addSettledCallback(callback));
       return opening;
@@ -379,7 +435,9 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       binding.frames.addPostFrameCallback(() => {
         unawaited("VideoPlane", "marking the first frame", VideoPlane.markStage("firstFrame"));
         unawaited("VideoPlane", "marking the run alive", VideoPlane.markAlive());
-        RemoteSwitches.checkAfterFirstFrame(remoteFlags).catch((error: unknown) => fileLog.warning("RemoteFlags", "the check after the first frame failed", error));
+        RemoteSwitches.checkAfterFirstFrame(remoteFlags).catch((error: unknown) =>
+          fileLog.warning("RemoteFlags", "the check after the first frame failed", error),
+        );
       }),
     startRootView: (binding, container) => {
       const app = new VorlanApp({
@@ -395,7 +453,11 @@ export function defaultStartupServices(context: StartupContext): StartupServices
         language: () => locale.translations.meta.locale,
         showUpdatePrompt: (kind) => showUpdateRoute(container.read(routerProvider.notifier), kind),
         migrateLocalServerFavorites: () =>
-          migrateLocalServerFavoritesToServer({ playlists: container.read(playlistManagerProvider.notifier), sources: container.read(sourceManagerProvider), debug: (line) => console.debug(line) }),
+          migrateLocalServerFavoritesToServer({
+            playlists: container.read(playlistManagerProvider.notifier),
+            sources: container.read(sourceManagerProvider),
+            debug: (line) => console.debug(line),
+          }),
       });
       container.read(routerProvider); // the router is built with its observers before the first view reads it
       container.read(playerPagesProvider); // player routes get their page states from the first push on
@@ -403,13 +465,17 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       container.read(mediaServerPagesProvider); // and so do the media-server pages
       // The home screen's holders are built (their rows read) while the browser starts, so its first watches are answered at once;
       // once the view is at rest its own watches hold them.
-      const warmHome = [appExposures.mediaLibrary, appExposures.sortMode, appExposures.home].map((exposure) => container.listen(exposure.holderFor(undefined), () => {}));
+      const warmHome = [appExposures.mediaLibrary, appExposures.sortMode, appExposures.home].map((exposure) =>
+        container.listen(exposure.holderFor(undefined), () => {}),
+      );
       binding.frames.addSettledCallback(() => warmHome.forEach((release) => release()));
       const removeDetachListener = binding.lifecycle.addListener((state) => {
         if (state === "detached") stop();
       });
       // The views follow a language chosen in the settings.
-      const removeLocaleListener = locale.subscribe((current) => binding.showScreen({ screen: "app", locale: current.languageTag }));
+      const removeLocaleListener = locale.subscribe((current) =>
+        binding.showScreen({ screen: "app", locale: current.languageTag }),
+      );
       const stop = () => {
         removeLocaleListener();
         removeDetachListener();

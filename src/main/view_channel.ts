@@ -10,7 +10,9 @@ export const VIEW_CHANNEL_VARIABLE = "VORLAN_VIEW_CHANNEL";
 
 /** How starting the window went, as the app process is told. */
 export type WindowReport =
-  { readonly kind: "opened"; readonly program: string } | { readonly kind: "failed"; readonly program: string; readonly message: string; readonly stack?: string } | { readonly kind: "none" };
+  | { readonly kind: "opened"; readonly program: string }
+  | { readonly kind: "failed"; readonly program: string; readonly message: string; readonly stack?: string }
+  | { readonly kind: "none" };
 
 /** The launcher to the app: the listening socket with the token (the socket as the message's handle), or none (the app binds its own); a connection the launcher accepted before it let go (its handle); the window's start and end. */
 export type LauncherMessage =
@@ -24,7 +26,15 @@ export type LauncherMessage =
 export type AppMessage = { readonly kind: "view.ready" } | { readonly kind: "view.closeWindow" };
 
 type ViewMessageKind = (LauncherMessage | AppMessage)["kind"];
-const KINDS: ReadonlySet<string> = new Set<ViewMessageKind>(["view.socket", "view.own", "view.connection", "view.window", "view.windowExited", "view.ready", "view.closeWindow"]);
+const KINDS: ReadonlySet<string> = new Set<ViewMessageKind>([
+  "view.socket",
+  "view.own",
+  "view.connection",
+  "view.window",
+  "view.windowExited",
+  "view.ready",
+  "view.closeWindow",
+]);
 
 /** The message's kind, when it is one of ours. */
 export function viewMessageKind(message: unknown): ViewMessageKind | undefined {

@@ -31,8 +31,12 @@ export function windowSetting(env: NodeJS.ProcessEnv, folders: AppFolders): Wind
 }
 
 /** Binds the socket, then opens the window, or prints the address where none opens; neither for a build whose views are gone. */
-export async function startViewEarly(env: NodeJS.ProcessEnv, announce: (line: string) => void = (line) => console.log(line)): Promise<EarlyView> {
-  if (typeof VORLAN_BUILT_VIEWS !== "undefined" && !env.VORLAN_VIEWS_DIR?.trim()) builtViewsFolder(APP_ROOT, VORLAN_BUILT_VIEWS);
+export async function startViewEarly(
+  env: NodeJS.ProcessEnv,
+  announce: (line: string) => void = (line) => console.log(line),
+): Promise<EarlyView> {
+  if (typeof VORLAN_BUILT_VIEWS !== "undefined" && !env.VORLAN_VIEWS_DIR?.trim())
+    builtViewsFolder(APP_ROOT, VORLAN_BUILT_VIEWS);
   const listener = new ViewListener();
   await listener.listen();
   const window = startWindow(windowSetting(env, appFoldersFromEnvironment(env)), listener.pageUrl).then((start) => {

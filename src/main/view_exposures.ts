@@ -1,7 +1,13 @@
 import type { ExposureMap } from "../core/app/view_exposure.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/root/app_frame_provider.ts";
-import { browserSettingsExposure, fileOperationExposure, folderListingExposure, lastPlayedInDirectoryExposure, selectionExposure } from "../presentation/providers/browser/browser_exposures.ts";
+import {
+  browserSettingsExposure,
+  fileOperationExposure,
+  folderListingExposure,
+  lastPlayedInDirectoryExposure,
+  selectionExposure,
+} from "../presentation/providers/browser/browser_exposures.ts";
 import { credentialFailureExposure } from "../presentation/providers/settings/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../presentation/providers/settings/credential_settings_provider.ts";
 import { danmakuServersExposure } from "../presentation/providers/settings/danmaku_servers_provider.ts";
@@ -22,10 +28,23 @@ import { playlistDetailExposure, playlistsPageExposure } from "../presentation/p
 import { historyPageExposure } from "../presentation/providers/history/history_page_provider.ts";
 import { continueWatchingExposure } from "../presentation/providers/home/continue_watching_row.ts";
 import { homeExposure, sortModeExposure } from "../presentation/providers/home/home_exposure.ts";
-import { liveOpenProgressExposure, mediaLibraryExposure } from "../presentation/providers/home/media_library_exposure.ts";
-import { liveChannelListExposure, livePlayerPageExposure } from "../presentation/providers/live_player/live_player_pages.ts";
+import {
+  liveOpenProgressExposure,
+  mediaLibraryExposure,
+} from "../presentation/providers/home/media_library_exposure.ts";
+import {
+  liveChannelListExposure,
+  livePlayerPageExposure,
+} from "../presentation/providers/live_player/live_player_pages.ts";
 import { m3u8FormExposure } from "../presentation/providers/source/m3u8_form_exposure.ts";
-import { addSourceExposure, editSourceExposure, localFormExposure, mediaServerFormExposure, smbFormExposure, webDavFormExposure } from "../presentation/providers/source/source_setup_exposure.ts";
+import {
+  addSourceExposure,
+  editSourceExposure,
+  localFormExposure,
+  mediaServerFormExposure,
+  smbFormExposure,
+  webDavFormExposure,
+} from "../presentation/providers/source/source_setup_exposure.ts";
 import { mediaTagsExposure } from "../presentation/providers/widgets/media_tags_exposure.ts";
 import { tagEditorExposure } from "../presentation/providers/widgets/tag_editor_dialog.ts";
 import { tagSelectorExposure } from "../presentation/providers/widgets/tag_selector_sheet.ts";
@@ -49,7 +68,10 @@ import { storageFailureExposure } from "../presentation/providers/startup/storag
 import { videoSurfaceExposure } from "../presentation/providers/player/picture/video_surface_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
 import { apkUpdateExposure } from "../presentation/providers/update/update_exposure.ts";
-import { sourceDetailEpisodesExposure, sourceDetailExposure } from "../presentation/providers/source/source_detail/source_detail_exposure.ts";
+import {
+  sourceDetailEpisodesExposure,
+  sourceDetailExposure,
+} from "../presentation/providers/source/source_detail/source_detail_exposure.ts";
 import {
   ambientBackdropExposure,
   gridSliceExposure,

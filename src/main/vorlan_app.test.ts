@@ -34,7 +34,15 @@ class CountedUpdates extends ApkUpdateNotifier {
   }
 }
 
-async function setUp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; language?: string; player?: CountingPlayer } = {}) {
+async function setUp(
+  options: {
+    version?: string;
+    lastSeen?: string;
+    notes?: Record<string, string>;
+    language?: string;
+    player?: CountingPlayer;
+  } = {},
+) {
   const clock = new ManualClock();
   const preferences = await tempPreferences();
   if (options.lastSeen !== undefined) await preferences.setString(LAST_SEEN_VERSION_KEY, options.lastSeen);
@@ -168,14 +176,22 @@ test("what's new: nothing on a fresh install, the notes once after an update, En
   await fresh.clock.advance(1_000);
   assert.equal(fresh.container.read(routerProvider).stack.length, 1);
 
-  const updated = await setUp({ version: "1.3.0", lastSeen: "1.2.0", language: "zh", notes: { "assets/changelogs/1.3.0_en.md": "### New\n- Faster" } });
+  const updated = await setUp({
+    version: "1.3.0",
+    lastSeen: "1.2.0",
+    language: "zh",
+    notes: { "assets/changelogs/1.3.0_en.md": "### New\n- Faster" },
+  });
   await updated.app.whatsNewCheck();
   await updated.clock.advance(799);
   assert.equal(updated.container.read(routerProvider).stack.length, 1, "the dialog waits 800 ms");
   await updated.clock.advance(1);
   const top = updated.container.read(routerProvider.notifier).top;
   assert.equal(top.name, WHATS_NEW_DIALOG);
-  assert.deepEqual(top.content.kind === "dialog" && top.content.args, { changelog: "### New\n- Faster", version: "1.3.0" });
+  assert.deepEqual(top.content.kind === "dialog" && top.content.args, {
+    changelog: "### New\n- Faster",
+    version: "1.3.0",
+  });
   assert.equal(updated.preferences.getString(LAST_SEEN_VERSION_KEY), "1.3.0");
   await updated.app.whatsNewCheck();
   await updated.clock.advance(1_000);

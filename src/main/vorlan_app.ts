@@ -9,7 +9,11 @@ import { playerProvider } from "../domain/player/player_notifier.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { syncCoordinatorProvider } from "../domain/sync/sync_coordinator.ts";
 import { apkUpdateProvider } from "../domain/update/apk_update_notifier.ts";
-import { checkAndSurfaceUpdateOnResume, surfaceLaunchPrompt, type UpdatePromptHost } from "../presentation/providers/update/update_prompts.ts";
+import {
+  checkAndSurfaceUpdateOnResume,
+  surfaceLaunchPrompt,
+  type UpdatePromptHost,
+} from "../presentation/providers/update/update_prompts.ts";
 import { playbackRouteObserver } from "../router/playback_route_observer.ts";
 import type { AppLifecycleState } from "../core/view_binding/app_lifecycle.ts";
 import { routerProvider } from "../router/app_router.ts";
@@ -216,7 +220,10 @@ export class VorlanApp {
       log.debug(TAG, `Background duration ${seconds}s < threshold 60s, skipping restart`);
     }
     const container = this.container;
-    if (container) unawaited("PendingReport", "replaying queued playback reports", () => container.read(pendingReportServiceProvider).flush());
+    if (container)
+      unawaited("PendingReport", "replaying queued playback reports", () =>
+        container.read(pendingReportServiceProvider).flush(),
+      );
     this.pausedAtUs = undefined;
   }
 
@@ -224,8 +231,8 @@ export class VorlanApp {
     const container = this.container;
     if (!container) return;
     const notifier = container.read(apkUpdateProvider.notifier);
-    checkAndSurfaceUpdateOnResume(notifier, () => container.read(apkUpdateProvider), this.promptHost).catch((error: unknown) =>
-      this.deps.log.warning(TAG, `foreground update check failed: ${String(error)}`, error),
+    checkAndSurfaceUpdateOnResume(notifier, () => container.read(apkUpdateProvider), this.promptHost).catch(
+      (error: unknown) => this.deps.log.warning(TAG, `foreground update check failed: ${String(error)}`, error),
     );
   }
 }

@@ -32,19 +32,56 @@ test("every route of the table opens with its arguments, from the app or from a 
     { title: "Episode 1", thumbnailUrl: "https://m/t?api_key=SECRET" },
     { entry: { sourceId: "s1", path: "/items/9" } },
   );
-  const pdf = new PdfViewerArgs("s2", new SourceItem({ id: "f", name: "Guide.pdf", path: "/docs/Guide.pdf", type: "document" }), "/docs");
+  const pdf = new PdfViewerArgs(
+    "s2",
+    new SourceItem({ id: "f", name: "Guide.pdf", path: "/docs/Guide.pdf", type: "document" }),
+    "/docs",
+  );
   // What the app opens; its location reads back to the same ids, paths and keys (titles and records stay with the route).
   const opened: [target: RouteTo, location: string, args: Json][] = [
     [{ route: "home", args: {} }, "/", {}],
-    [{ route: "browser", args: { sourceId: "abc", path: "/" } }, "/browser/abc", { sourceId: "abc", path: "/", pageKey: "browser-abc-/" }],
-    [{ route: "browser", args: { sourceId: "nas 1", path: "/a & b" } }, "/browser/nas%201?path=%2Fa+%26+b", { sourceId: "nas 1", path: "/a & b", pageKey: "browser-nas 1-/a & b" }],
+    [
+      { route: "browser", args: { sourceId: "abc", path: "/" } },
+      "/browser/abc",
+      { sourceId: "abc", path: "/", pageKey: "browser-abc-/" },
+    ],
+    [
+      { route: "browser", args: { sourceId: "nas 1", path: "/a & b" } },
+      "/browser/nas%201?path=%2Fa+%26+b",
+      { sourceId: "nas 1", path: "/a & b", pageKey: "browser-nas 1-/a & b" },
+    ],
     [{ route: "source-browser", args: { sourceId: "s1" } }, "/source/s1", { sourceId: "s1" }],
-    [{ route: "source-detail", args: { sourceId: "s1", itemId: "i/9" } }, "/source/s1/detail/i%2F9", { sourceId: "s1", itemId: "i/9" }],
-    [{ route: "source-collection", args: { sourceId: "s1", collectionId: "c3", title: "Marvel" } }, "/source/s1/collection/c3", { sourceId: "s1", collectionId: "c3", title: "Marvel" }],
+    [
+      { route: "source-detail", args: { sourceId: "s1", itemId: "i/9" } },
+      "/source/s1/detail/i%2F9",
+      { sourceId: "s1", itemId: "i/9" },
+    ],
+    [
+      { route: "source-collection", args: { sourceId: "s1", collectionId: "c3", title: "Marvel" } },
+      "/source/s1/collection/c3",
+      { sourceId: "s1", collectionId: "c3", title: "Marvel" },
+    ],
     [{ route: "source-search", args: { sourceId: "s1" } }, "/source/s1/search", { sourceId: "s1" }],
     [{ route: "source-favorites", args: { sourceId: "s1" } }, "/source/s1/favorites", { sourceId: "s1" }],
-    [{ route: "player", args: { item } }, "/player", { item: { title: "Episode 1", subtitle: null, sourceId: "s1", path: "/items/9", isWatched: false, origin: "other" } }],
-    [{ route: "pdf-viewer", args: { args: pdf } }, "/viewer/pdf", { args: { sourceId: "s2", title: "Guide.pdf", path: "/docs/Guide.pdf", folderPath: "/docs" } }],
+    [
+      { route: "player", args: { item } },
+      "/player",
+      {
+        item: {
+          title: "Episode 1",
+          subtitle: null,
+          sourceId: "s1",
+          path: "/items/9",
+          isWatched: false,
+          origin: "other",
+        },
+      },
+    ],
+    [
+      { route: "pdf-viewer", args: { args: pdf } },
+      "/viewer/pdf",
+      { args: { sourceId: "s2", title: "Guide.pdf", path: "/docs/Guide.pdf", folderPath: "/docs" } },
+    ],
     [{ route: "playlist-detail", args: { id: "7" } }, "/playlists/7", { id: "7" }],
     [{ route: "tags", args: { tagId: "5" } }, "/tags?tagId=5", { tagId: "5" }],
     [
@@ -52,15 +89,42 @@ test("every route of the table opens with its arguments, from the app or from a 
       "/downloads/folder?group=Downloads%2FEmby%2FHome%2FShow&path=Season%201",
       { group: "Downloads/Emby/Home/Show", subPath: "Season 1" },
     ],
-    [{ route: "download-folder", args: { group: "Downloads", subPath: undefined } }, "/downloads/folder?group=Downloads", { group: "Downloads", subPath: null }],
+    [
+      { route: "download-folder", args: { group: "Downloads", subPath: undefined } },
+      "/downloads/folder?group=Downloads",
+      { group: "Downloads", subPath: null },
+    ],
     [{ route: "edit-source", args: { id: "src 1" } }, "/edit-source/src%201", { id: "src 1" }],
   ];
   // What a view opens by its location and extra.
   const located: [location: string, extra: JsonMap | undefined, route: string, args: Json][] = [
     ["/source/s1/detail/i9", undefined, "source-detail", { sourceId: "s1", itemId: "i9" }],
-    ["/source/s1/library/l2", undefined, "source-library", { sourceId: "s1", libraryId: "l2", title: "内容", itemType: null }],
-    ["/source/s1/library/l2", { title: "Movies", itemType: "Movie" }, "source-library", { sourceId: "s1", libraryId: "l2", title: "Movies", itemType: "Movie" }],
-    ["/live-player", undefined, "live-player", { sourceId: null, channelGroups: [], initialChannelIndex: 0, initialGroupIndex: 0, httpHeaderCount: 0, hasEpgUrl: false, playlistRevision: null }],
+    [
+      "/source/s1/library/l2",
+      undefined,
+      "source-library",
+      { sourceId: "s1", libraryId: "l2", title: "内容", itemType: null },
+    ],
+    [
+      "/source/s1/library/l2",
+      { title: "Movies", itemType: "Movie" },
+      "source-library",
+      { sourceId: "s1", libraryId: "l2", title: "Movies", itemType: "Movie" },
+    ],
+    [
+      "/live-player",
+      undefined,
+      "live-player",
+      {
+        sourceId: null,
+        channelGroups: [],
+        initialChannelIndex: 0,
+        initialGroupIndex: 0,
+        httpHeaderCount: 0,
+        hasEpgUrl: false,
+        playlistRevision: null,
+      },
+    ],
     ["/player", undefined, "player", { item: null }],
     ["/viewer/image", undefined, "image-viewer", { args: null }],
     ["/playlists", undefined, "playlists", {}],
@@ -82,7 +146,9 @@ test("every route of the table opens with its arguments, from the app or from a 
     const view = top(notifier);
     assert.deepEqual([view.route, view.location, view.args], [target.route, location, args], location);
     const read = screenArguments(matchLocation(location)!, undefined);
-    for (const [key, value] of Object.entries(target.args)) if (typeof value !== "object" && key !== "title") assert.equal((read as Record<string, unknown>)[key], value, `${location} ${key}`);
+    for (const [key, value] of Object.entries(target.args))
+      if (typeof value !== "object" && key !== "title")
+        assert.equal((read as Record<string, unknown>)[key], value, `${location} ${key}`);
     seen.add(target.route);
   }
   for (const [location, extra, route, args] of located) {
@@ -92,11 +158,16 @@ test("every route of the table opens with its arguments, from the app or from a 
     seen.add(route);
   }
   assert.equal(seen.size, ROUTES.length, "the cases cover the whole table");
-  assert.doesNotMatch(JSON.stringify(routerExposure.viewForm(notifier.state, undefined)), /SECRET/, "no credentialed URL reaches the views");
+  assert.doesNotMatch(
+    JSON.stringify(routerExposure.viewForm(notifier.state, undefined)),
+    /SECRET/,
+    "no credentialed URL reaches the views",
+  );
 });
 
 test("unknown locations match nothing; pages with builders of their own carry no name", () => {
-  for (const location of ["/nope", "/source", "/source/s1/unknown", "/playlists/7/more", "/browser/"]) assert.equal(matchLocation(location), undefined, location);
+  for (const location of ["/nope", "/source", "/source/s1/unknown", "/playlists/7/more", "/browser/"])
+    assert.equal(matchLocation(location), undefined, location);
   const error = RouteEntry.at("/nope?x=1");
   assert.deepEqual([error.pageKind, error.name], ["error", undefined]);
   assert.equal((routeViewForm(error) as Record<string, Json>).path, "/nope");
@@ -118,7 +189,9 @@ test("the live player always starts at group 0, channel 0; its headers stay in t
   const { notifier } = router();
   const live = notifier.goToLivePlayer({
     sourceId: "iptv",
-    channelGroups: [new LiveChannelGroup("News", [new LiveChannel("A", "News", [new LiveSource("http://x/a?token=T")])])],
+    channelGroups: [
+      new LiveChannelGroup("News", [new LiveChannel("A", "News", [new LiveSource("http://x/a?token=T")])]),
+    ],
     httpHeaders: { Authorization: "Bearer T" },
     epgUrl: "http://x/epg?token=T",
     playlistRevision: 3,
@@ -139,7 +212,8 @@ test("the live player always starts at group 0, channel 0; its headers stay in t
 
 test("a view's push is checked against the route's declared extra: a bad one is refused alone, before anything is pushed", async () => {
   const container = new ProviderContainer();
-  const push = (location: string, extra: Json) => routerExposure.intent("push")!.invoke({ container, argument: undefined }, [location, extra]);
+  const push = (location: string, extra: Json) =>
+    routerExposure.intent("push")!.invoke({ container, argument: undefined }, [location, extra]);
   const refused: [location: string, extra: Json, message: RegExp][] = [
     ["/live-player", { channelGroups: [null] }, /"channelGroups".*comes from the app's own records/],
     ["/live-player", { channelGroups: [{ name: { toString: 1 }, channels: [] }] }, /"channelGroups"/],
@@ -163,15 +237,30 @@ test("a view's push is checked against the route's declared extra: a bad one is 
   );
   await push("/live-player", { sourceId: "tv", initialChannelIndex: 2, initialGroupIndex: null, playlistRevision: 4 });
   await push("/source/s1/library/l2", { title: "Movies", itemType: null });
-  const stack = (routerExposure.viewForm(container.read(routerProvider), undefined) as { stack: Record<string, Json>[] }).stack;
-  assert.deepEqual(stack.at(-2)!.args, { sourceId: "tv", channelGroups: [], initialChannelIndex: 2, initialGroupIndex: 0, httpHeaderCount: 0, hasEpgUrl: false, playlistRevision: 4 });
+  const stack = (
+    routerExposure.viewForm(container.read(routerProvider), undefined) as { stack: Record<string, Json>[] }
+  ).stack;
+  assert.deepEqual(stack.at(-2)!.args, {
+    sourceId: "tv",
+    channelGroups: [],
+    initialChannelIndex: 2,
+    initialGroupIndex: 0,
+    httpHeaderCount: 0,
+    hasEpgUrl: false,
+    playlistRevision: 4,
+  });
   assert.deepEqual(stack.at(-1)!.args, { sourceId: "s1", libraryId: "l2", title: "Movies", itemType: null });
 });
 
 test("a dialog a view opens is checked against that dialog's arguments before it is placed", async () => {
   const container = new ProviderContainer();
-  const show = (dialog: Json, args: Json) => routerExposure.intent("showDialog")!.invoke({ container, argument: undefined }, [dialog, args, true]);
-  const menu = { title: null, backgroundColor: 0xff202020, entries: [{ label: "A", icon: "check", color: null, selected: true, dividerBefore: false }] };
+  const show = (dialog: Json, args: Json) =>
+    routerExposure.intent("showDialog")!.invoke({ container, argument: undefined }, [dialog, args, true]);
+  const menu = {
+    title: null,
+    backgroundColor: 0xff202020,
+    entries: [{ label: "A", icon: "check", color: null, selected: true, dividerBefore: false }],
+  };
   const keyboard = { fieldKey: "f1", kind: "url", labelText: "Address", hintText: null, obscureText: false };
   const refused: [dialog: Json, args: Json, message: RegExp][] = [
     ["confirm", menu, /a view may open only these dialogs/],
@@ -182,7 +271,8 @@ test("a dialog a view opens is checked against that dialog's arguments before it
     ["tv-menu", keyboard, /not the arguments of tv-menu/],
     ["tv-keyboard", menu, /not the arguments of tv-keyboard/],
   ];
-  for (const [dialog, args, message] of refused) await assert.rejects(async () => show(dialog, args), message, `${String(dialog)} ${JSON.stringify(args)}`);
+  for (const [dialog, args, message] of refused)
+    await assert.rejects(async () => show(dialog, args), message, `${String(dialog)} ${JSON.stringify(args)}`);
   assert.deepEqual(
     container.read(routerProvider).stack.map((e) => e.content.kind),
     ["page"],
@@ -219,7 +309,13 @@ test("popRouteAndAbove closes a screen with the dialogs above it, and nothing on
   const { notifier } = router();
   const player = RouteEntry.at("/player");
   notifier.place(player);
-  const a = RouteEntry.dialog("confirm", { title: "Leave?", message: "", cancelLabel: "Cancel", confirmLabel: "Leave", barrierOpacity: null });
+  const a = RouteEntry.dialog("confirm", {
+    title: "Leave?",
+    message: "",
+    cancelLabel: "Cancel",
+    confirmLabel: "Leave",
+    barrierOpacity: null,
+  });
   const b = RouteEntry.dialog("tv-menu", tvMenuArgs([]));
   notifier.place(a);
   notifier.place(b);

@@ -169,7 +169,8 @@ function pageOf<R extends RouteName>(route: R, args: RouteArgumentsTuple<R>): Ro
 /** The observers in their order; page views are observed only when usage reports had started by now. */
 function routerObservers(): NavigatorObserver[] {
   const observers: NavigatorObserver[] = [appRouteObserver, playbackRouteObserver];
-  if (SuroStatus.isInitialized) observers.push(analyticsObserver(SuroStatus.createNavigatorObserver(analyticsPageName)));
+  if (SuroStatus.isInitialized)
+    observers.push(analyticsObserver(SuroStatus.createNavigatorObserver(analyticsPageName)));
   return observers;
 }
 

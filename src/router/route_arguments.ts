@@ -1,7 +1,12 @@
 import type { RouteNameView, RouteTarget } from "../core/bridge/contract/router.ts";
 import type { Json } from "../core/bridge/bridge_protocol.ts";
 import type { JsonMap } from "../core/bridge/contract/holder_contract.ts";
-import { integer as integerReader, nullable, text as textReader, type WireReader } from "../core/bridge/wire_readers.ts";
+import {
+  integer as integerReader,
+  nullable,
+  text as textReader,
+  type WireReader,
+} from "../core/bridge/wire_readers.ts";
 import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel.ts";
 import type { PlayerMediaItem } from "../domain/player/open/player_media_item.ts";
 import type { ImageViewerArgs } from "../presentation/providers/viewer/image_viewer_args.ts";
@@ -34,8 +39,17 @@ export interface RouteArguments {
   readonly browser: { readonly sourceId: string; readonly path: string };
   readonly "source-browser": { readonly sourceId: string };
   readonly "source-detail": { readonly sourceId: string; readonly itemId: string };
-  readonly "source-library": { readonly sourceId: string; readonly libraryId: string; readonly title: string; readonly itemType: string | undefined };
-  readonly "source-collection": { readonly sourceId: string; readonly collectionId: string; readonly title: string | undefined };
+  readonly "source-library": {
+    readonly sourceId: string;
+    readonly libraryId: string;
+    readonly title: string;
+    readonly itemType: string | undefined;
+  };
+  readonly "source-collection": {
+    readonly sourceId: string;
+    readonly collectionId: string;
+    readonly title: string | undefined;
+  };
   readonly "source-search": { readonly sourceId: string };
   readonly "source-favorites": { readonly sourceId: string };
   readonly "live-player": LivePlayerArguments;
@@ -62,28 +76,36 @@ export interface RouteArguments {
 type AppGiven = "player" | "image-viewer" | "pdf-viewer";
 
 /** One route's arguments as its screen reads them. */
-export type ScreenArgumentsOf<R extends RouteName> = R extends AppGiven ? Partial<RouteArguments[R]> : RouteArguments[R];
+export type ScreenArgumentsOf<R extends RouteName> = R extends AppGiven
+  ? Partial<RouteArguments[R]>
+  : RouteArguments[R];
 
 /** What each route's screen is given: one member per route, so the arguments follow the name. */
 export type ScreenArguments = { readonly [R in RouteName]: { readonly route: R } & ScreenArgumentsOf<R> }[RouteName];
 
 /** A route with the arguments the app opens it with. */
-export type RouteTo<R extends RouteName = RouteName> = { readonly [N in R]: { readonly route: N; readonly args: RouteArguments[N] } }[R];
+export type RouteTo<R extends RouteName = RouteName> = {
+  readonly [N in R]: { readonly route: N; readonly args: RouteArguments[N] };
+}[R];
 
 /** The arguments a route is opened with after its name: none for a route that takes none. */
-export type RouteArgumentsTuple<R extends RouteName> = keyof RouteArguments[R] extends never ? [] : [args: RouteArguments[R]];
+export type RouteArgumentsTuple<R extends RouteName> = keyof RouteArguments[R] extends never
+  ? []
+  : [args: RouteArguments[R]];
 
 type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<T extends true> = T;
 /** Every route of the table has its arguments here and in the view contract, and no other name does. */
-export type RouteNamesAgree = Holds<SameKeys<keyof RouteArguments, RouteName>> | Holds<SameKeys<RouteName, RouteNameView>>;
+export type RouteNamesAgree =
+  Holds<SameKeys<keyof RouteArguments, RouteName>> | Holds<SameKeys<RouteName, RouteNameView>>;
 
 /** The library's title when its caller gave none. */
 export const DEFAULT_LIBRARY_TITLE = "内容";
 
 const record = (extra: JsonMap | undefined): JsonMap => extra ?? {};
 const text = (value: Json | undefined): string | undefined => (typeof value === "string" ? value : undefined);
-const integer = (value: Json | undefined): number | undefined => (typeof value === "number" && Number.isInteger(value) ? value : undefined);
+const integer = (value: Json | undefined): number | undefined =>
+  typeof value === "number" && Number.isInteger(value) ? value : undefined;
 
 /** The live player's arguments from a view's extra, with their defaults: what only the app gives (channels, headers, the guide) is none. */
 export function livePlayerArguments(extra: JsonMap | undefined): LivePlayerArguments {
@@ -114,7 +136,12 @@ const index: WireReader<number> = (value) => {
 const VIEW_EXTRA_KEYS: { readonly [R in RouteName]?: Readonly<Record<string, WireReader<unknown>>> } = {
   "source-library": { title: nullable(textReader), itemType: nullable(textReader) },
   "source-collection": { title: nullable(textReader) },
-  "live-player": { sourceId: nullable(textReader), initialChannelIndex: nullable(index), initialGroupIndex: nullable(index), playlistRevision: nullable(integerReader) },
+  "live-player": {
+    sourceId: nullable(textReader),
+    initialChannelIndex: nullable(index),
+    initialGroupIndex: nullable(index),
+    playlistRevision: nullable(integerReader),
+  },
 };
 
 /** Keys some route takes from the app only; a view that sends one is told where they come from. */
@@ -134,7 +161,9 @@ export function readViewExtra(location: string, extra: JsonMap | null): JsonMap 
     if (!read) {
       const accepted = Object.keys(declared);
       const where = APP_ONLY_KEYS.has(key) ? `; ${key} comes from the app's own records, never from a view` : "";
-      throw new Error(`${location} takes no "${key}" from a view (${accepted.length ? `it takes ${accepted.join(", ")}` : "it takes no extra"})${where}`);
+      throw new Error(
+        `${location} takes no "${key}" from a view (${accepted.length ? `it takes ${accepted.join(", ")}` : "it takes no extra"})${where}`,
+      );
     }
     try {
       read(value);
@@ -161,7 +190,13 @@ export function screenArguments(match: RouteMatch, extra: JsonMap | undefined): 
       return { route, sourceId: p.sourceId!, itemId: p.itemId! };
     case "source-library": {
       const map = record(extra);
-      return { route, sourceId: p.sourceId!, libraryId: p.libraryId!, title: text(map.title) ?? DEFAULT_LIBRARY_TITLE, itemType: text(map.itemType) };
+      return {
+        route,
+        sourceId: p.sourceId!,
+        libraryId: p.libraryId!,
+        title: text(map.title) ?? DEFAULT_LIBRARY_TITLE,
+        itemType: text(map.itemType),
+      };
     }
     case "source-collection":
       return { route, sourceId: p.sourceId!, collectionId: p.collectionId!, title: text(record(extra).title) };
@@ -267,7 +302,10 @@ export function viewArguments(args: ScreenArguments): RouteTarget {
     case "add-source":
       return { route: args.route, args: {} };
     case "browser":
-      return { route: args.route, args: { sourceId: args.sourceId, path: args.path, pageKey: browserPageKey(args.sourceId, args.path) } };
+      return {
+        route: args.route,
+        args: { sourceId: args.sourceId, path: args.path, pageKey: browserPageKey(args.sourceId, args.path) },
+      };
     case "source-browser":
     case "source-search":
     case "source-favorites":
@@ -277,9 +315,20 @@ export function viewArguments(args: ScreenArguments): RouteTarget {
     case "download-folder":
       return { route: args.route, args: { group: args.group, subPath: args.subPath ?? null } };
     case "source-library":
-      return { route: args.route, args: { sourceId: args.sourceId, libraryId: args.libraryId, title: args.title, itemType: args.itemType ?? null } };
+      return {
+        route: args.route,
+        args: {
+          sourceId: args.sourceId,
+          libraryId: args.libraryId,
+          title: args.title,
+          itemType: args.itemType ?? null,
+        },
+      };
     case "source-collection":
-      return { route: args.route, args: { sourceId: args.sourceId, collectionId: args.collectionId, title: args.title ?? null } };
+      return {
+        route: args.route,
+        args: { sourceId: args.sourceId, collectionId: args.collectionId, title: args.title ?? null },
+      };
     case "player":
       return { route: args.route, args: { item: args.item?.toViewForm() ?? null } };
     case "image-viewer":
@@ -291,7 +340,10 @@ export function viewArguments(args: ScreenArguments): RouteTarget {
         route: args.route,
         args: {
           sourceId: args.sourceId ?? null,
-          channelGroups: args.channelGroups.map((g) => ({ name: String(g.name), channelCount: g.channels?.length ?? 0 })),
+          channelGroups: args.channelGroups.map((g) => ({
+            name: String(g.name),
+            channelCount: g.channels?.length ?? 0,
+          })),
           initialChannelIndex: args.initialChannelIndex,
           initialGroupIndex: args.initialGroupIndex,
           httpHeaderCount: args.httpHeaders ? Object.keys(args.httpHeaders).length : 0,

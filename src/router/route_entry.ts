@@ -6,7 +6,12 @@ import { matchLocation, type PageKind, pageCarriesName, type RouteMatch, type Ro
 
 /** What sits on the router's stack: a page of the route table (or the error page, which has no arguments), or a dialog. */
 export type RouteContent =
-  | { readonly kind: "page"; readonly location: string; readonly match: RouteMatch | undefined; readonly args: ScreenArguments | undefined }
+  | {
+      readonly kind: "page";
+      readonly location: string;
+      readonly match: RouteMatch | undefined;
+      readonly args: ScreenArguments | undefined;
+    }
   | ({ readonly kind: "dialog"; readonly barrierDismissible: boolean } & DialogTarget);
 
 let nextEntryId = 1;
@@ -30,7 +35,12 @@ export class RouteEntry {
   static page(target: RouteTo): RouteEntry {
     const location = locationOf(target);
     // A route with its arguments is a member of the screens' union; the compiler does not join the pair by itself.
-    return new RouteEntry({ kind: "page", location, match: matchLocation(location), args: { route: target.route, ...target.args } as ScreenArguments });
+    return new RouteEntry({
+      kind: "page",
+      location,
+      match: matchLocation(location),
+      args: { route: target.route, ...target.args } as ScreenArguments,
+    });
   }
 
   /** A page at a location, with a view's extra (checked by `readViewExtra`): what only the app gives is left out. */

@@ -1,6 +1,11 @@
 import type { Json } from "../core/bridge/bridge_protocol.ts";
 import type { DialogTarget } from "../core/bridge/contract/router.ts";
-import { type DialogArgs, MENU_ICONS, TV_KEYBOARD_KINDS, type ViewOpenedDialog } from "../core/bridge/contract/dialogs.ts";
+import {
+  type DialogArgs,
+  MENU_ICONS,
+  TV_KEYBOARD_KINDS,
+  type ViewOpenedDialog,
+} from "../core/bridge/contract/dialogs.ts";
 import { bool, integer, nullable, oneOf, saying, text, type WireReader } from "../core/bridge/wire_readers.ts";
 import { isJsonObject } from "../core/pure/json_values.ts";
 
@@ -14,7 +19,8 @@ const argb = saying((value) => {
 }, "expects an ARGB colour, 0 to 0xFFFFFFFF");
 
 const menuArguments: WireReader<DialogArgs<"tv-menu">> = (value) => {
-  if (!isJsonObject(value) || !Array.isArray(value.entries) || value.entries.length > MENU_ROWS) throw new Error(`a menu is { title, backgroundColor, entries } with at most ${MENU_ROWS} entries`);
+  if (!isJsonObject(value) || !Array.isArray(value.entries) || value.entries.length > MENU_ROWS)
+    throw new Error(`a menu is { title, backgroundColor, entries } with at most ${MENU_ROWS} entries`);
   return {
     title: nullable(text)(value.title),
     backgroundColor: nullable(argb)(value.backgroundColor),
@@ -43,10 +49,14 @@ const keyboardArguments: WireReader<DialogArgs<"tv-keyboard">> = (value) => {
 };
 
 /** The arguments of a dialog a view opens: a keyboard's (they name the field) or a menu's. */
-export const viewDialogArguments: WireReader<DialogArgs<ViewOpenedDialog>> = (value) => (isJsonObject(value) && "fieldKey" in value ? keyboardArguments(value) : menuArguments(value));
+export const viewDialogArguments: WireReader<DialogArgs<ViewOpenedDialog>> = (value) =>
+  isJsonObject(value) && "fieldKey" in value ? keyboardArguments(value) : menuArguments(value);
 
 /** The dialog with its arguments, when they are that dialog's. */
-export function viewDialogShown(dialog: ViewOpenedDialog, args: DialogArgs<ViewOpenedDialog>): DialogTarget<ViewOpenedDialog> {
+export function viewDialogShown(
+  dialog: ViewOpenedDialog,
+  args: DialogArgs<ViewOpenedDialog>,
+): DialogTarget<ViewOpenedDialog> {
   if (dialog === "tv-keyboard" && "fieldKey" in args) return { dialog, args };
   if (dialog === "tv-menu" && "entries" in args) return { dialog, args };
   throw new Error(`these are not the arguments of ${dialog}`);

@@ -1,4 +1,9 @@
-import { BRIDGE_SOCKET_PATH, FRAME_STREAM_PATH, PICTURE_SOCKET_PATH, TOKEN_PARAMETER } from "../core/bridge/bridge_protocol.ts";
+import {
+  BRIDGE_SOCKET_PATH,
+  FRAME_STREAM_PATH,
+  PICTURE_SOCKET_PATH,
+  TOKEN_PARAMETER,
+} from "../core/bridge/bridge_protocol.ts";
 
 /** Where a page's bridge connects: its own socket, its pictures' sockets, and the address their frame streams open at (key to add). */
 export interface BridgeAddress {

@@ -29,9 +29,12 @@ after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 const page = () => ({ search: "?t=page-token", host }) as Location;
 const pageUrl = () => BridgeClient.addressOf(page()).socketUrl;
-const opened = (socket: WebSocket) => new Promise((resolve) => socket.addEventListener("open", resolve, { once: true }));
-const closed = (socket: WebSocket) => new Promise((resolve) => socket.addEventListener("close", resolve, { once: true }));
-const rootSnapshot = (rev: number, screen: string) => JSON.stringify({ type: "snapshot", sub: 1, rev, value: { screen, locale: "en" } });
+const opened = (socket: WebSocket) =>
+  new Promise((resolve) => socket.addEventListener("open", resolve, { once: true }));
+const closed = (socket: WebSocket) =>
+  new Promise((resolve) => socket.addEventListener("close", resolve, { once: true }));
+const rootSnapshot = (rev: number, screen: string) =>
+  JSON.stringify({ type: "snapshot", sub: 1, rev, value: { screen, locale: "en" } });
 
 /** A page client given the early socket `prepare` leaves (or none), watching the root; what it saw. */
 async function pageClient(prepare: (scope: object) => Promise<void>) {
@@ -64,10 +67,19 @@ test("the page's client takes over its early socket, still connecting or open, a
   const open = await pageClient(async (scope) => {
     const socket = openEarlySocket(scope, pageUrl());
     await opened(socket);
-    const arrived = new Promise((resolve) => socket.addEventListener("message", () => socket.addEventListener("message", resolve, { once: true }), { once: true }));
-    await until(() => connections.at(-1)?.token === "page-token" && connections.at(-1)!.socket.readyState === NodeWebSocket.OPEN, "the early connection");
+    const arrived = new Promise((resolve) =>
+      socket.addEventListener("message", () => socket.addEventListener("message", resolve, { once: true }), {
+        once: true,
+      }),
+    );
+    await until(
+      () => connections.at(-1)?.token === "page-token" && connections.at(-1)!.socket.readyState === NodeWebSocket.OPEN,
+      "the early connection",
+    );
     connections.at(-1)!.socket.send(rootSnapshot(1, "starting"));
-    connections.at(-1)!.socket.send(JSON.stringify({ type: "patch", sub: 1, rev: 2, ops: [["set", ["screen"], "app"]] }));
+    connections
+      .at(-1)!
+      .socket.send(JSON.stringify({ type: "patch", sub: 1, rev: 2, ops: [["set", ["screen"], "app"]] }));
     await arrived;
   });
   assert.deepEqual(open.states, [true], "open at once");
@@ -112,7 +124,11 @@ test("the page's client connects on its own when its early socket is missing, cl
       },
       1,
     ],
-    ["for another address", async (scope) => void (await opened((stray = openEarlySocket(scope, pageUrl().replace("page-token", "other"))))), 2],
+    [
+      "for another address",
+      async (scope) => void (await opened((stray = openEarlySocket(scope, pageUrl().replace("page-token", "other"))))),
+      2,
+    ],
     [
       "not taken in time",
       async (scope) => {
@@ -135,7 +151,8 @@ test("the page's client connects on its own when its early socket is missing, cl
         const socket = openEarlySocket(scope, pageUrl(), () => () => {}); // never too late: only the messages close it
         await opened(socket);
         await until(() => connections[from]?.socket.readyState === NodeWebSocket.OPEN, "the early connection");
-        for (let i = 0; i <= EARLY_SOCKET_MAX_HELD; i++) connections[from]!.socket.send(rootSnapshot(i + 1, "starting"));
+        for (let i = 0; i <= EARLY_SOCKET_MAX_HELD; i++)
+          connections[from]!.socket.send(rootSnapshot(i + 1, "starting"));
         await until(() => socket.readyState === NodeWebSocket.CLOSED, "the early socket closed");
       },
       2,

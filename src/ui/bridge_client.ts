@@ -1,9 +1,24 @@
 import { type BridgeAddress, bridgeAddressOf } from "./bridge_address.ts";
-import { type AppToView, BRIDGE_HEARTBEAT_MS, FRAME_STREAM_KEY, type Json, parseAppMessage, type ViewEvent, type ViewToApp } from "../core/bridge/bridge_protocol.ts";
+import {
+  type AppToView,
+  BRIDGE_HEARTBEAT_MS,
+  FRAME_STREAM_KEY,
+  type Json,
+  parseAppMessage,
+  type ViewEvent,
+  type ViewToApp,
+} from "../core/bridge/bridge_protocol.ts";
 import { applyPatch } from "../core/bridge/snapshot_patch.ts";
 import type { TextureFrameHeader } from "../core/bridge/texture_frame_header.ts";
 import { TextureFrameStream } from "./texture_frame_stream.ts";
-import type { ArgumentTuple, Contract, HolderName, IntentArgs, IntentName, IntentResult } from "../core/bridge/contract/holder_contract.ts";
+import type {
+  ArgumentTuple,
+  Contract,
+  HolderName,
+  IntentArgs,
+  IntentName,
+  IntentResult,
+} from "../core/bridge/contract/holder_contract.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { type EarlySocket, takeEarlySocket } from "./early_socket.ts";
 import { AppPresence, type AppPresenceState } from "../core/bridge/app_presence.ts";
@@ -25,7 +40,11 @@ interface Watch {
 }
 
 /** Gets each frame of a texture: its header and its pixels, lent until `release`. */
-export type TextureFrameListener = (header: TextureFrameHeader, pixels: Uint8Array<ArrayBuffer>, release: () => void) => void;
+export type TextureFrameListener = (
+  header: TextureFrameHeader,
+  pixels: Uint8Array<ArrayBuffer>,
+  release: () => void,
+) => void;
 
 type Intents<C extends Contract<C>, N extends HolderName<C>> = C[N]["intents"];
 
@@ -84,9 +103,15 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   }
 
   /** The client for the page the app opened: it takes over the socket the page's early script opened, if there is one for its address. */
-  static forPage<C extends Contract<C> = ViewContract>(location: Location, onConnection: (open: boolean) => void = () => {}, scope: object = globalThis): BridgeClient<C> {
+  static forPage<C extends Contract<C> = ViewContract>(
+    location: Location,
+    onConnection: (open: boolean) => void = () => {},
+    scope: object = globalThis,
+  ): BridgeClient<C> {
     const address = BridgeClient.addressOf(location);
-    return new BridgeClient<C>(address, address.socketUrl, onConnection, () => takeEarlySocket(scope, address.socketUrl));
+    return new BridgeClient<C>(address, address.socketUrl, onConnection, () =>
+      takeEarlySocket(scope, address.socketUrl),
+    );
   }
 
   /** The client of one of the page's pictures: texture frames only. */
@@ -99,7 +124,10 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     const early = this.takeEarly?.();
     this.takeEarly = undefined;
     // An early socket that closed or failed before it was taken is no use: a new one is made.
-    const adopted = early && (early.socket.readyState === WebSocket.CONNECTING || early.socket.readyState === WebSocket.OPEN) ? early : undefined;
+    const adopted =
+      early && (early.socket.readyState === WebSocket.CONNECTING || early.socket.readyState === WebSocket.OPEN)
+        ? early
+        : undefined;
     const socket = adopted?.socket ?? new WebSocket(this.socketUrl);
     this.socket = socket;
     const opened = () => {
@@ -107,7 +135,13 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
       this.presence.opened(performance.now());
       this.tellPresence();
       this.onConnection(true);
-      for (const [sub, watch] of this.watches) this.sendNow({ type: "watch", sub, holder: watch.holder, ...(watch.arg === undefined ? {} : { arg: watch.arg }) });
+      for (const [sub, watch] of this.watches)
+        this.sendNow({
+          type: "watch",
+          sub,
+          holder: watch.holder,
+          ...(watch.arg === undefined ? {} : { arg: watch.arg }),
+        });
       if (this.textures.size > 0 || this.framesWanted) this.askForFrameStream();
       for (const message of this.outbox.splice(0)) this.sendNow(message);
     };
@@ -178,7 +212,12 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   }
 
   /** Watches a holder with its argument, if it takes one; `onSnapshot` gets its view form now and after every change. */
-  watch<N extends HolderName<C>>(holder: N, argument: ArgumentTuple<C[N]>, onSnapshot: SnapshotListener<C[N]["view"]>, onError: WatchErrorListener = () => {}): () => void {
+  watch<N extends HolderName<C>>(
+    holder: N,
+    argument: ArgumentTuple<C[N]>,
+    onSnapshot: SnapshotListener<C[N]["view"]>,
+    onError: WatchErrorListener = () => {},
+  ): () => void {
     const sub = this.nextId++;
     const arg: Json | undefined = argument[0];
     // Snapshots of this watch carry the holder's view form, as the app side declared it.
@@ -193,7 +232,12 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   }
 
   /** Calls an intent of a holder (of the member `argument` picks); resolves with its result or rejects with its error. */
-  intent<N extends HolderName<C>, M extends IntentName<C[N]>>(holder: N, method: M, args: IntentArgs<Intents<C, N>[M]>, ...argument: ArgumentTuple<C[N]>): Promise<IntentResult<Intents<C, N>[M]>> {
+  intent<N extends HolderName<C>, M extends IntentName<C[N]>>(
+    holder: N,
+    method: M,
+    args: IntentArgs<Intents<C, N>[M]>,
+    ...argument: ArgumentTuple<C[N]>
+  ): Promise<IntentResult<Intents<C, N>[M]>> {
     const req = this.nextId++;
     const arg: Json | undefined = argument[0];
     const sent = args as readonly Json[]; // a contract's intents take JSON values
@@ -257,13 +301,16 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     this.streamAsked = false;
     const socket = this.socket;
     if (!socket || this.frames) return;
-    const stream = new TextureFrameStream(`${this.address.frameStreamUrl}&${FRAME_STREAM_KEY}=${encodeURIComponent(key)}`, (header, pixels, release) => {
-      this.streamFailures = 0;
-      const listener = this.textures.get(header.textureId);
-      if (listener) return listener(header, pixels, release);
-      release();
-      this.frameShown(header.textureId, header.frame, false);
-    });
+    const stream = new TextureFrameStream(
+      `${this.address.frameStreamUrl}&${FRAME_STREAM_KEY}=${encodeURIComponent(key)}`,
+      (header, pixels, release) => {
+        this.streamFailures = 0;
+        const listener = this.textures.get(header.textureId);
+        if (listener) return listener(header, pixels, release);
+        release();
+        this.frameShown(header.textureId, header.frame, false);
+      },
+    );
     this.frames = stream;
     stream.opened.then(
       () => {
@@ -281,7 +328,8 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
         this.framesOpen = false;
         // The app let go of the stream's textures with it: a new stream watches them again.
         const wait = RECONNECT_MS[Math.min(this.streamFailures++, RECONNECT_MS.length - 1)];
-        if (this.socket === socket && socket.readyState === WebSocket.OPEN && this.textures.size > 0) setTimeout(() => this.socket === socket && this.askForFrameStream(), wait);
+        if (this.socket === socket && socket.readyState === WebSocket.OPEN && this.textures.size > 0)
+          setTimeout(() => this.socket === socket && this.askForFrameStream(), wait);
       });
   }
 
@@ -354,7 +402,12 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     watch.sub = this.nextId++;
     watch.held = undefined;
     this.watches.set(watch.sub, watch);
-    this.send({ type: "watch", sub: watch.sub, holder: watch.holder, ...(watch.arg === undefined ? {} : { arg: watch.arg }) });
+    this.send({
+      type: "watch",
+      sub: watch.sub,
+      holder: watch.holder,
+      ...(watch.arg === undefined ? {} : { arg: watch.arg }),
+    });
   }
 
   private send(message: ViewToApp): void {

@@ -56,12 +56,18 @@ const FIRST_SCREEN = ["root", ...APP_SCREEN];
 /** The app as `npm start` runs it, with no window; `drive` gets the page's address once the app is up, as its window would. */
 async function withApp(drive: (url: string) => Promise<void>): Promise<void> {
   const home = tempDir();
-  const app = spawn(process.execPath, launcher, { env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" }, stdio: ["ignore", "pipe", "inherit"] });
+  const app = spawn(process.execPath, launcher, {
+    env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   try {
     const url = await announcedPageUrl(app);
     // The window's browser starts when the address is printed and outlasts the rest of the app's start.
     const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
-    await until(() => existsSync(logFile) && readFileSync(logFile, "utf8").includes("[Startup] Vorlan is up"), "the app to be up");
+    await until(
+      () => existsSync(logFile) && readFileSync(logFile, "utf8").includes("[Startup] Vorlan is up"),
+      "the app to be up",
+    );
     await drive(url);
   } finally {
     await stopProcess(app);
@@ -75,31 +81,48 @@ test("the root is asked for at once and the app screen's holders together once i
     const page = await context.newPage();
     await page.goto(url);
     const events = () => page.evaluate(() => (window as unknown as { __events: Recorded[] }).__events);
-    const sent = (recorded: Recorded[], type: string) => recorded.filter((event) => event.dir === "sent" && event.message?.type === type).map((event) => event.message!);
+    const sent = (recorded: Recorded[], type: string) =>
+      recorded.filter((event) => event.dir === "sent" && event.message?.type === type).map((event) => event.message!);
     // The watches asked ahead are let go once the first screen has had an idle moment, or at the
     // latest after a few seconds: on a busy machine that can come before the grid is drawn.
     await page
       .waitForFunction(
         (count) => {
           const recorded = (window as unknown as { __events: Recorded[] }).__events;
-          return recorded.some((event) => event.dir === "drawn") && recorded.filter((event) => event.dir === "sent" && event.message?.type === "unwatch").length >= count;
+          return (
+            recorded.some((event) => event.dir === "drawn") &&
+            recorded.filter((event) => event.dir === "sent" && event.message?.type === "unwatch").length >= count
+          );
         },
         FIRST_SCREEN.length,
         { timeout: EVENT_BOUND_MS },
       )
-      .catch(async () => assert.fail(`the grid was never drawn or the watches asked ahead never let go: ${JSON.stringify(await events())}`));
+      .catch(async () =>
+        assert.fail(
+          `the grid was never drawn or the watches asked ahead never let go: ${JSON.stringify(await events())}`,
+        ),
+      );
     const recorded = await events();
 
     // One socket, made by the page's early script in its head while the page's modules load.
     assert.deepEqual(
-      recorded.filter((event) => event.dir === "socket").map((event) => /^\/assets\/early_socket_script-[\w-]+\.js$/.test(event.by!)),
+      recorded
+        .filter((event) => event.dir === "socket")
+        .map((event) => /^\/assets\/early_socket_script-[\w-]+\.js$/.test(event.by!)),
       [true],
       `the page's one socket is its early one: ${JSON.stringify(recorded.filter((event) => event.dir === "socket"))}`,
     );
     const firstAnswer = recorded.findIndex((event) => event.dir === "received");
     const watches = sent(recorded, "watch");
-    assert.equal(recorded.find((event) => event.dir === "sent" && event.message?.type === "watch")?.message?.holder, "root", "the root asked for first");
-    assert.ok(recorded.findIndex((event) => event.dir === "sent" && event.message?.type === "watch") < firstAnswer, "before any answer");
+    assert.equal(
+      recorded.find((event) => event.dir === "sent" && event.message?.type === "watch")?.message?.holder,
+      "root",
+      "the root asked for first",
+    );
+    assert.ok(
+      recorded.findIndex((event) => event.dir === "sent" && event.message?.type === "watch") < firstAnswer,
+      "before any answer",
+    );
     // The app screen's holders once the root shows it, all together, before any of them answers.
     const appAsks = watches.findIndex((message) => message.holder === APP_SCREEN[0]);
     assert.deepEqual(
@@ -108,11 +131,16 @@ test("the root is asked for at once and the app screen's holders together once i
       "asked for together",
     );
     const appSubs = new Set(watches.slice(appAsks, appAsks + APP_SCREEN.length).map((message) => message.sub));
-    const lastAsk = recorded.findIndex((event) => event.dir === "sent" && event.message?.sub === watches[appAsks + APP_SCREEN.length - 1]!.sub);
+    const lastAsk = recorded.findIndex(
+      (event) => event.dir === "sent" && event.message?.sub === watches[appAsks + APP_SCREEN.length - 1]!.sub,
+    );
     const firstAppAnswer = recorded.findIndex((event) => event.dir === "received" && appSubs.has(event.message?.sub));
     // On a very busy machine they can be let go, after their few seconds, before the app answered any.
     assert.ok(firstAppAnswer === -1 || lastAsk < firstAppAnswer, "before any of them answers");
-    const rootAnswer = recorded.findIndex((event) => event.dir === "received" && event.message?.type === "snapshot" && event.message.sub === watches[0]!.sub);
+    const rootAnswer = recorded.findIndex(
+      (event) =>
+        event.dir === "received" && event.message?.type === "snapshot" && event.message.sub === watches[0]!.sub,
+    );
     assert.ok(rootAnswer < lastAsk, "once the root answered");
 
     // The grid's own watch goes as it is drawn: when the first ask had brought the library's list by
@@ -120,24 +148,46 @@ test("the root is asked for at once and the app screen's holders together once i
     // still be loading at the first answers; then both watches bring it together.)
     const drawn = recorded.findIndex((event) => event.dir === "drawn");
     assert.ok(drawn > 0, "the home grid was drawn");
-    const [aheadLibraryWatch, ownLibraryWatch] = sent(recorded, "watch").filter((message) => message.holder === "mediaLibrary");
+    const [aheadLibraryWatch, ownLibraryWatch] = sent(recorded, "watch").filter(
+      (message) => message.holder === "mediaLibrary",
+    );
     const bringsList = (message: NonNullable<Recorded["message"]>) =>
-      message.type === "snapshot" ? message.value?.status === "data" : (message.ops ?? []).some((op) => op[0] === "set" && String(op[1]) === "status" && op[2] === "data");
-    const aheadList = recorded.findIndex((event) => event.dir === "received" && event.message?.sub === aheadLibraryWatch?.sub && bringsList(event.message!));
-    const ownLibraryAnswer = recorded.findIndex((event) => event.dir === "received" && event.message?.type === "snapshot" && event.message.sub === ownLibraryWatch?.sub);
-    const ownLibraryAsk = recorded.findIndex((event) => event.dir === "sent" && event.message?.type === "watch" && event.message.sub === ownLibraryWatch?.sub);
+      message.type === "snapshot"
+        ? message.value?.status === "data"
+        : (message.ops ?? []).some((op) => op[0] === "set" && String(op[1]) === "status" && op[2] === "data");
+    const aheadList = recorded.findIndex(
+      (event) =>
+        event.dir === "received" && event.message?.sub === aheadLibraryWatch?.sub && bringsList(event.message!),
+    );
+    const ownLibraryAnswer = recorded.findIndex(
+      (event) =>
+        event.dir === "received" && event.message?.type === "snapshot" && event.message.sub === ownLibraryWatch?.sub,
+    );
+    const ownLibraryAsk = recorded.findIndex(
+      (event) => event.dir === "sent" && event.message?.type === "watch" && event.message.sub === ownLibraryWatch?.sub,
+    );
     // Held only until they are let go: a grid that asks later waits for its own answer, as without them.
-    const aheadLetGo = recorded.findIndex((event) => event.dir === "sent" && event.message?.type === "unwatch" && event.message.sub === aheadLibraryWatch?.sub);
+    const aheadLetGo = recorded.findIndex(
+      (event) =>
+        event.dir === "sent" && event.message?.type === "unwatch" && event.message.sub === aheadLibraryWatch?.sub,
+    );
     // Let go after its few seconds while the list still loaded (a very busy machine), the first ask never brings it; the grid's own watch does.
-    const ownList = recorded.findIndex((event) => event.dir === "received" && event.message?.sub === ownLibraryWatch?.sub && bringsList(event.message!));
-    assert.ok(aheadList !== -1 || (aheadLetGo !== -1 && ownList > aheadLetGo), "the first ask brought the library's list, or the grid's own watch did after it was let go");
+    const ownList = recorded.findIndex(
+      (event) => event.dir === "received" && event.message?.sub === ownLibraryWatch?.sub && bringsList(event.message!),
+    );
+    assert.ok(
+      aheadList !== -1 || (aheadLetGo !== -1 && ownList > aheadLetGo),
+      "the first ask brought the library's list, or the grid's own watch did after it was let go",
+    );
     const heldAtOwnAsk = aheadLetGo === -1 || ownLibraryAsk < aheadLetGo;
-    if (aheadList < ownLibraryAsk && heldAtOwnAsk) assert.ok(ownLibraryAnswer === -1 || drawn < ownLibraryAnswer, "drawn without waiting for the grid's own watch");
+    if (aheadList < ownLibraryAsk && heldAtOwnAsk)
+      assert.ok(ownLibraryAnswer === -1 || drawn < ownLibraryAnswer, "drawn without waiting for the grid's own watch");
 
     const open = new Map<string, number>();
     const holderOf = new Map(sent(recorded, "watch").map((message) => [message.sub, message.holder!]));
     for (const message of sent(recorded, "watch")) open.set(message.holder!, (open.get(message.holder!) ?? 0) + 1);
-    for (const message of sent(recorded, "unwatch")) open.set(holderOf.get(message.sub)!, open.get(holderOf.get(message.sub)!)! - 1);
+    for (const message of sent(recorded, "unwatch"))
+      open.set(holderOf.get(message.sub)!, open.get(holderOf.get(message.sub)!)! - 1);
     assert.deepEqual(
       FIRST_SCREEN.map((holder) => [holder, open.get(holder)]),
       FIRST_SCREEN.map((holder) => [holder, 1]),
@@ -223,9 +273,17 @@ test("a first-screen holder that changes between its answer asked ahead and the 
     await page.goto(url);
     await page.locator("[data-testid=sort-button][data-sort-mode]").waitFor({ timeout: EVENT_BOUND_MS });
     // The watches asked ahead let go: nothing more comes from them.
-    await page.waitForFunction((count) => ((window as unknown as { __unwatched?: number }).__unwatched ?? 0) >= count, FIRST_SCREEN.length, { timeout: EVENT_BOUND_MS });
+    await page.waitForFunction(
+      (count) => ((window as unknown as { __unwatched?: number }).__unwatched ?? 0) >= count,
+      FIRST_SCREEN.length,
+      { timeout: EVENT_BOUND_MS },
+    );
     const shown = (await page.evaluate("window.__shown")) as { active: boolean; live: boolean | null }[];
-    assert.deepEqual(shown, [{ active: true, live: true }], "drawn on from the first screen: the value the watch asked ahead holds now, not its first answer");
+    assert.deepEqual(
+      shown,
+      [{ active: true, live: true }],
+      "drawn on from the first screen: the value the watch asked ahead holds now, not its first answer",
+    );
     assert.equal(await page.locator("[data-testid=sort-button]").getAttribute("aria-pressed"), "true");
     await context.close();
   });

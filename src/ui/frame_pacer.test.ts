@@ -8,7 +8,11 @@ interface Frame {
   readonly arrivedAtMs: number;
 }
 
-const frame = (n: number, renderedAtMs: number, delayMs: number): Frame => ({ n, renderedAtMs, arrivedAtMs: renderedAtMs + delayMs });
+const frame = (n: number, renderedAtMs: number, delayMs: number): Frame => ({
+  n,
+  renderedAtMs,
+  arrivedAtMs: renderedAtMs + delayMs,
+});
 
 test("60 fps frames whose transport delay wanders still show one per refresh, in order, none dropped", () => {
   const pacer = new FramePacer<Frame>();
@@ -64,7 +68,13 @@ test("a frame waits for its refresh; a due frame more than one and a half interv
 });
 
 test("a frame is painted as it arrives only alone and with no paint this refresh but the black stand-in, or when it starts over", () => {
-  const cases: [waiting: number, sinceLastPaintMs: number, lastPaintWasBlank: boolean, arrivingStartsOver: boolean, atOnce: boolean][] = [
+  const cases: [
+    waiting: number,
+    sinceLastPaintMs: number,
+    lastPaintWasBlank: boolean,
+    arrivingStartsOver: boolean,
+    atOnce: boolean,
+  ][] = [
     [1, 40, false, false, true],
     [1, 5, false, false, false],
     // The next file's first picture just after the stand-in replaces it at once.
@@ -79,5 +89,9 @@ test("a frame is painted as it arrives only alone and with no paint this refresh
     [2, 5, false, true, false],
   ];
   for (const [waiting, since, lastBlank, startsOver, atOnce] of cases)
-    assert.equal(paintsOnArrival(waiting, since, lastBlank, startsOver), atOnce, `${waiting} waiting, ${since} ms after a paint, last blank ${lastBlank}, arriving starts over ${startsOver}`);
+    assert.equal(
+      paintsOnArrival(waiting, since, lastBlank, startsOver),
+      atOnce,
+      `${waiting} waiting, ${since} ms after a paint, last blank ${lastBlank}, arriving starts over ${startsOver}`,
+    );
 });

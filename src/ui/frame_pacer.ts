@@ -39,7 +39,8 @@ export class FramePacer<F extends PacedFrame> {
     this.nextDelay = record(this.delays, this.nextDelay, DELAY_SAMPLES, frame.arrivedAtMs - frame.renderedAtMs);
     const last = this.lastRenderedAtMs;
     this.lastRenderedAtMs = frame.renderedAtMs;
-    if (last !== undefined && frame.renderedAtMs > last) this.nextInterval = record(this.intervals, this.nextInterval, INTERVAL_SAMPLES, frame.renderedAtMs - last);
+    if (last !== undefined && frame.renderedAtMs > last)
+      this.nextInterval = record(this.intervals, this.nextInterval, INTERVAL_SAMPLES, frame.renderedAtMs - last);
   }
 
   /** At an animation frame starting at `nowMs`: the frame to show, if one is due, and the late ones before it. */
@@ -84,7 +85,12 @@ export const REFRESH_MS = 1000 / 60;
  * next file's first picture that came while it waited would wait behind it for a second refresh)
  * and the first picture after a seek (what was shown this refresh is the old position's).
  */
-export function paintsOnArrival(waiting: number, sinceLastPaintMs: number, lastPaintWasBlank: boolean, arrivingStartsOver: boolean): boolean {
+export function paintsOnArrival(
+  waiting: number,
+  sinceLastPaintMs: number,
+  lastPaintWasBlank: boolean,
+  arrivingStartsOver: boolean,
+): boolean {
   return waiting === 1 && (arrivingStartsOver || lastPaintWasBlank || sinceLastPaintMs >= REFRESH_MS);
 }
 

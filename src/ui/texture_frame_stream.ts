@@ -1,7 +1,16 @@
-import { readTextureFrameHeader, TEXTURE_FRAME_HEADER_BYTES, type TextureFrameHeader, textureFramePixelBytes } from "../core/bridge/texture_frame_header.ts";
+import {
+  readTextureFrameHeader,
+  TEXTURE_FRAME_HEADER_BYTES,
+  type TextureFrameHeader,
+  textureFramePixelBytes,
+} from "../core/bridge/texture_frame_header.ts";
 
 /** A frame's pixels are lent to the listener; `release` lends them out again for a later frame. */
-export type StreamFrameListener = (header: TextureFrameHeader, pixels: Uint8Array<ArrayBuffer>, release: () => void) => void;
+export type StreamFrameListener = (
+  header: TextureFrameHeader,
+  pixels: Uint8Array<ArrayBuffer>,
+  release: () => void,
+) => void;
 
 /** Pixel buffers kept for reuse per size: the app's window of frames a view holds at once, and two spare. */
 const POOL_PER_SIZE = 8;
@@ -75,7 +84,10 @@ export class TextureFrameStream {
 }
 
 /** Fills `view` from the stream; the buffer moves with each read, so the filled view is a new one over it. */
-async function readFully(reader: ReadableStreamBYOBReader, view: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+async function readFully(
+  reader: ReadableStreamBYOBReader,
+  view: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
   // Each read detaches the view given to it: the length is read first.
   const length = view.byteLength;
   let buffer = view.buffer;

@@ -39,7 +39,12 @@ export function prepareTexturePainter(address: BridgeAddress): () => void {
 function takeWorker(address: BridgeAddress): Worker {
   const ready = spare;
   spare = undefined;
-  if (ready && ready.address.pictureSocketUrl === address.pictureSocketUrl && ready.address.frameStreamUrl === address.frameStreamUrl) return ready.worker;
+  if (
+    ready &&
+    ready.address.pictureSocketUrl === address.pictureSocketUrl &&
+    ready.address.frameStreamUrl === address.frameStreamUrl
+  )
+    return ready.worker;
   if (ready) ready.worker.postMessage({ kind: "stop" } satisfies TextureWorkerCommand);
   return paintingWorker();
 }
@@ -72,7 +77,14 @@ export class TexturePainter {
     const canvas = document.createElement("canvas");
     canvas.className = "vorlan-video-texture";
     canvas.dataset.texture = String(this.texture);
-    Object.assign(canvas.style, { position: "absolute", left: "0", top: "0", width: "100%", height: "100%", display: "block" });
+    Object.assign(canvas.style, {
+      position: "absolute",
+      left: "0",
+      top: "0",
+      width: "100%",
+      height: "100%",
+      display: "block",
+    });
     this.box.appendChild(canvas);
     this.canvas = canvas;
     this.resizes = new ResizeObserver(() => this.chooseScaling());
@@ -81,7 +93,12 @@ export class TexturePainter {
     const worker = takeWorker(this.address);
     worker.onmessage = (event: MessageEvent<TexturePaintReport>) => this.painted(event.data);
     worker.onerror = (event) => console.error("The texture's painter failed", event.message);
-    const start: TextureWorkerCommand = { kind: "start", canvas: offscreen, texture: this.texture, address: this.address };
+    const start: TextureWorkerCommand = {
+      kind: "start",
+      canvas: offscreen,
+      texture: this.texture,
+      address: this.address,
+    };
     worker.postMessage(start, [offscreen]);
     this.worker = worker;
     // The app draws the picture no larger than it is shown: the box's size in device pixels, as laid out (before a quarter turn).

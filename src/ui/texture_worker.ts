@@ -54,7 +54,10 @@ class CanvasPainter {
       // black stand-in (the first picture, the one after a pause), or the stand-in itself, or the
       // first picture after a seek, is painted now, not an animation frame later.
       const startsOver = header.blank === true || header.afterSeek === true;
-      if (paintsOnArrival(this.pacer.size, arrivedAtMs - this.paintedAtMs, this.lastPaintWasBlank, startsOver) && this.paintDue(arrivedAtMs)) {
+      if (
+        paintsOnArrival(this.pacer.size, arrivedAtMs - this.paintedAtMs, this.lastPaintWasBlank, startsOver) &&
+        this.paintDue(arrivedAtMs)
+      ) {
         this.paintedAtOnceAtMs = arrivedAtMs;
         return;
       }
@@ -109,7 +112,11 @@ class CanvasPainter {
         if (this.canvas.width !== header.width) this.canvas.width = header.width;
         if (this.canvas.height !== header.height) this.canvas.height = header.height;
         // Rows may be padded: the image is as wide as a row, and only the frame's own width is drawn.
-        const image = new ImageData(new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength), header.stride / 4, header.height);
+        const image = new ImageData(
+          new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength),
+          header.stride / 4,
+          header.height,
+        );
         if (header.stride === header.width * 4) this.context.putImageData(image, 0, 0);
         else this.context.putImageData(image, 0, 0, 0, 0, header.width, header.height);
       }

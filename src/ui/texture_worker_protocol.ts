@@ -5,7 +5,12 @@ import type { BridgeAddress } from "./bridge_client.ts";
 export type TextureWorkerCommand =
   /** Connects to the app and opens the frame stream ahead of the picture that will need it. */
   | { readonly kind: "prepare"; readonly address: BridgeAddress }
-  | { readonly kind: "start"; readonly canvas: OffscreenCanvas; readonly texture: number; readonly address: BridgeAddress }
+  | {
+      readonly kind: "start";
+      readonly canvas: OffscreenCanvas;
+      readonly texture: number;
+      readonly address: BridgeAddress;
+    }
   /** The texture's whole surface is shown at this size, in device pixels. */
   | { readonly kind: "shown"; readonly width: number; readonly height: number }
   | { readonly kind: "stop" };

@@ -21,7 +21,11 @@ function standInClient() {
   const answer = (holder: string, value: Json) => {
     for (const watch of watches.values()) if (watch.holder === holder) watch.onSnapshot(value, 1);
   };
-  return { client: client as unknown as BridgeClient<ViewContract>, answer, watching: () => [...watches.values()].map((w) => w.holder) };
+  return {
+    client: client as unknown as BridgeClient<ViewContract>,
+    answer,
+    watching: () => [...watches.values()].map((w) => w.holder),
+  };
 }
 
 test("a holder watched ahead is drawn in the first render of a component that watches it; before its answer and after the stop the component waits", () => {

@@ -1,5 +1,13 @@
 import { type Context, createContext, useContext, useLayoutEffect, useMemo, useRef, useState } from "react";
-import type { ArgumentTuple, Contract, HolderContract, HolderName, IntentArgs, IntentName, IntentResult } from "../core/bridge/contract/holder_contract.ts";
+import type {
+  ArgumentTuple,
+  Contract,
+  HolderContract,
+  HolderName,
+  IntentArgs,
+  IntentName,
+  IntentResult,
+} from "../core/bridge/contract/holder_contract.ts";
 import type { Json } from "../core/bridge/json.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import type { BridgeClient } from "./bridge_client.ts";
@@ -12,7 +20,10 @@ export interface HolderIntents<H extends HolderContract> {
   send<M extends IntentName<H>>(method: M, ...args: IntentArgs<H["intents"][M]>): void;
 }
 
-export type HolderView<T> = { readonly status: "waiting" } | { readonly status: "ready"; readonly value: T; readonly rev: number } | { readonly status: "failed"; readonly message: string };
+export type HolderView<T> =
+  | { readonly status: "waiting" }
+  | { readonly status: "ready"; readonly value: T; readonly rev: number }
+  | { readonly status: "failed"; readonly message: string };
 
 /** The hooks of a bridge for contract `C`, over the React context that carries the page's client. */
 export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient<C> | undefined>) {
@@ -42,12 +53,21 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
    * Keeps a holder watched before a page that shows it opens, so the page's first frame draws its
    * value instead of waiting for the app's first answer. Answers the call that stops it.
    */
-  function watchAhead<N extends HolderName<C>>(bridge: BridgeClient<C>, holder: N, ...argument: ArgumentTuple<C[N]>): () => void {
+  function watchAhead<N extends HolderName<C>>(
+    bridge: BridgeClient<C>,
+    holder: N,
+    ...argument: ArgumentTuple<C[N]>
+  ): () => void {
     return watchAheadThen(bridge, holder, () => {}, ...argument);
   }
 
   /** `watchAhead`, also telling `onValue` each value the watch brings, once it is held for the components. */
-  function watchAheadThen<N extends HolderName<C>>(bridge: BridgeClient<C>, holder: N, onValue: (value: C[N]["view"]) => void, ...argument: ArgumentTuple<C[N]>): () => void {
+  function watchAheadThen<N extends HolderName<C>>(
+    bridge: BridgeClient<C>,
+    holder: N,
+    onValue: (value: C[N]["view"]) => void,
+    ...argument: ArgumentTuple<C[N]>
+  ): () => void {
     const values = ahead.get(bridge) ?? new Map<string, Json>();
     ahead.set(bridge, values);
     const key = aheadKey(holder, JSON.stringify(argument[0] ?? null));
@@ -84,7 +104,9 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
       if (watched.current) setView(heldAhead(bridge, holder, argKey));
       watched.current = true;
       // Until its own watch answers, what a watch ahead brings is drawn at once: the same holder's value, sent the same way.
-      const stopFollowing = followAhead(bridge, aheadKey(holder, argKey), (value) => setView({ status: "ready", value: value as C[N]["view"], rev: 0 }));
+      const stopFollowing = followAhead(bridge, aheadKey(holder, argKey), (value) =>
+        setView({ status: "ready", value: value as C[N]["view"], rev: 0 }),
+      );
       const stop = bridge.watch(
         holder,
         argument,
@@ -111,7 +133,8 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
     const bridge = useBridge();
     const argKey = JSON.stringify(argument[0] ?? null);
     return useMemo(() => {
-      const ask = <M extends IntentName<C[N]>>(method: M, ...args: IntentArgs<C[N]["intents"][M]>) => bridge.intent(holder, method, args, ...argument);
+      const ask = <M extends IntentName<C[N]>>(method: M, ...args: IntentArgs<C[N]["intents"][M]>) =>
+        bridge.intent(holder, method, args, ...argument);
       return { ask, send: (method, ...args) => void ask(method, ...args).catch(() => {}) };
       // eslint-disable-next-line react-hooks/exhaustive-deps -- the argument is compared by its JSON text
     }, [bridge, holder, argKey]);

@@ -4,7 +4,16 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import { tempDir } from "../../test/support/temp_dir.ts";
 import { JsonPreferencesStore } from "../host/linux/json_preferences_store.ts";
-import { bindingDigest, DEVICE_BINDING_KEY, DEVICE_ID_KEY, DeviceIdStore, DeviceInfoCollector, type MachineFacts, readMachineFacts, StateFolderBinding } from "./device_identity.ts";
+import {
+  bindingDigest,
+  DEVICE_BINDING_KEY,
+  DEVICE_ID_KEY,
+  DeviceIdStore,
+  DeviceInfoCollector,
+  type MachineFacts,
+  readMachineFacts,
+  StateFolderBinding,
+} from "./device_identity.ts";
 import { OFFLINE_QUEUE_KEY } from "./offline_storage_manager.ts";
 
 const root = tempDir("vorlan-device-identity-");
@@ -73,14 +82,31 @@ describe("the report device id", () => {
     let gathered = 0;
     const machine = async (): Promise<MachineFacts> => (
       gathered++,
-      { osVersion: "Debian 12 / 6.1", vendor: "Maker", model: "Box", locale: "en-GB", timezone: "UTC", abis: ["x86_64"], virtualMachine: false }
+      {
+        osVersion: "Debian 12 / 6.1",
+        vendor: "Maker",
+        model: "Box",
+        locale: "en-GB",
+        timezone: "UTC",
+        abis: ["x86_64"],
+        virtualMachine: false,
+      }
     );
     const collector = new DeviceInfoCollector(run(), "1.2.3", machine);
     const [info] = await Promise.all([collector.collectDeviceInfo(), collector.collectDeviceInfo()]);
     assert.equal(gathered, 1);
     assert.deepEqual(
       { ...info, deviceId: "" },
-      { deviceId: "", platform: "android", osVersion: "Debian 12 / 6.1", appVersion: "1.2.3", deviceModel: "Box", deviceBrand: "Maker", locale: "en-GB", timezone: "UTC" },
+      {
+        deviceId: "",
+        platform: "android",
+        osVersion: "Debian 12 / 6.1",
+        appVersion: "1.2.3",
+        deviceModel: "Box",
+        deviceBrand: "Maker",
+        locale: "en-GB",
+        timezone: "UTC",
+      },
     );
   });
 
@@ -90,14 +116,25 @@ describe("the report device id", () => {
       await fs.mkdir(path.join(at, "etc"), { recursive: true });
       await fs.mkdir(path.join(at, "proc"), { recursive: true });
       await fs.mkdir(path.join(at, "sys/class/dmi/id"), { recursive: true });
-      await fs.writeFile(path.join(at, "etc/os-release"), 'NAME="Debian GNU/Linux"\nPRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\n');
+      await fs.writeFile(
+        path.join(at, "etc/os-release"),
+        'NAME="Debian GNU/Linux"\nPRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\n',
+      );
       await fs.writeFile(path.join(at, "sys/class/dmi/id/sys_vendor"), "QEMU\n");
       await fs.writeFile(path.join(at, "sys/class/dmi/id/product_name"), "Standard PC\n");
       await fs.writeFile(path.join(at, "proc/cpuinfo"), `processor\t: 0\nflags\t\t: ${flags}\n`);
       return readMachineFacts(at);
     };
     const virtual = await machine("fpu vme sse2 hypervisor lahf_lm");
-    assert.deepEqual([virtual.osVersion.startsWith("Debian GNU/Linux 12 (bookworm) / "), virtual.vendor, virtual.model, virtual.virtualMachine], [true, "QEMU", "Standard PC", true]);
+    assert.deepEqual(
+      [
+        virtual.osVersion.startsWith("Debian GNU/Linux 12 (bookworm) / "),
+        virtual.vendor,
+        virtual.model,
+        virtual.virtualMachine,
+      ],
+      [true, "QEMU", "Standard PC", true],
+    );
     assert.equal((await machine("fpu vme sse2 lahf_lm")).virtualMachine, false);
     assert.equal(virtual.abis.length, 1);
   });

@@ -148,7 +148,9 @@ export async function readMachineFacts(root = "/"): Promise<MachineFacts> {
     locale: options.locale || "unknown",
     timezone: options.timeZone || "unknown",
     abis: [abiOfArch(process.arch)],
-    virtualMachine: /^flags\s*:.*\bhypervisor\b/m.test(await fs.readFile(path.join(root, "proc/cpuinfo"), "utf8").catch(() => "")),
+    virtualMachine: /^flags\s*:.*\bhypervisor\b/m.test(
+      await fs.readFile(path.join(root, "proc/cpuinfo"), "utf8").catch(() => ""),
+    ),
   };
 }
 

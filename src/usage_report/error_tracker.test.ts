@@ -22,7 +22,10 @@ const categories: readonly (readonly [value: unknown, category: string])[] = [
 ];
 
 /** A tracker whose reports go to `sent`, on a device of no facts unless `parts` give others. */
-function trackerInto(sent: ErrorRequest[], parts: Partial<ConstructorParameters<typeof ErrorTracker>[0]> = {}): ErrorTracker {
+function trackerInto(
+  sent: ErrorRequest[],
+  parts: Partial<ConstructorParameters<typeof ErrorTracker>[0]> = {},
+): ErrorTracker {
   return new ErrorTracker({
     appKey: "k",
     http: { reportError: (request) => (sent.push(request), Promise.resolve(true)) },
@@ -43,31 +46,63 @@ test("thrown values are classified, and reports are named, scrubbed and typed", 
   const sent: ErrorRequest[] = [];
   const hooks = new EventEmitter();
   const fakeProcess = hooks as unknown as NodeJS.Process;
-  const views: { onViewError: ((details: { message: string; stack?: string }) => void) | undefined } = { onViewError: undefined };
+  const views: { onViewError: ((details: { message: string; stack?: string }) => void) | undefined } = {
+    onViewError: undefined,
+  };
   const earlier: string[] = [];
   views.onViewError = (details) => earlier.push(details.message);
-  const tracker = trackerInto(sent, { deviceFacts: () => Promise.resolve({ device_model: "Box" }), process: fakeProcess, views });
+  const tracker = trackerInto(sent, {
+    deviceFacts: () => Promise.resolve({ device_model: "Box" }),
+    process: fakeProcess,
+    views,
+  });
   tracker.start();
   tracker.start();
   await new Promise((resolve) => setImmediate(resolve));
 
   hooks.emit("uncaughtExceptionMonitor", new TypeError("cannot read /home/bob/a.mkv"), "uncaughtException");
   assert.equal(await tracker.reportUncaught("plain text"), true);
-  assert.equal(await tracker.reportViewError({ message: "draw failed", library: "rendering", context: "while building PosterCardWidget for bob@example.com", silent: true }), true);
+  assert.equal(
+    await tracker.reportViewError({
+      message: "draw failed",
+      library: "rendering",
+      context: "while building PosterCardWidget for bob@example.com",
+      silent: true,
+    }),
+    true,
+  );
   views.onViewError({ message: "ReferenceError: q is not defined" });
   hooks.emit("unhandledRejection", new Error("connection reset by the server"), Promise.resolve());
   await new Promise((resolve) => setImmediate(resolve));
 
   const [crash, text, render, view, rejection] = sent;
-  assert.deepEqual([crash!.errorType, crash!.errorName, crash!.message, crash!.extraData!.is_platform_crash], ["crash", "TypeError", "TypeError: cannot read <path>.mkv", true]);
-  assert.deepEqual([crash!.tags, crash!.osVersion, crash!.extraData!.device_model], [{ severity: "critical", category: "crash", build_mode: "release" }, "Debian 12", "Box"]);
+  assert.deepEqual(
+    [crash!.errorType, crash!.errorName, crash!.message, crash!.extraData!.is_platform_crash],
+    ["crash", "TypeError", "TypeError: cannot read <path>.mkv", true],
+  );
+  assert.deepEqual(
+    [crash!.tags, crash!.osVersion, crash!.extraData!.device_model],
+    [{ severity: "critical", category: "crash", build_mode: "release" }, "Debian 12", "Box"],
+  );
   assert.deepEqual([text!.errorType, text!.errorName], ["custom", "CustomError"]);
   assert.deepEqual(
-    [render!.errorType, render!.extraData!.severity, render!.extraData!.category, render!.tags!.widget, render!.extraData!.error_context],
+    [
+      render!.errorType,
+      render!.extraData!.severity,
+      render!.extraData!.category,
+      render!.tags!.widget,
+      render!.extraData!.error_context,
+    ],
     ["custom", "high", "ui", "PosterCardWidget", "while building PosterCardWidget for <email>"],
   );
-  assert.deepEqual([view!.errorType, view!.errorName, earlier], ["exception", "ReferenceError", ["ReferenceError: q is not defined"]]);
-  assert.deepEqual([rejection!.errorType, rejection!.extraData!.is_platform_crash, rejection!.extraData!.category], ["network", true, "network"]);
+  assert.deepEqual(
+    [view!.errorType, view!.errorName, earlier],
+    ["exception", "ReferenceError", ["ReferenceError: q is not defined"]],
+  );
+  assert.deepEqual(
+    [rejection!.errorType, rejection!.extraData!.is_platform_crash, rejection!.extraData!.category],
+    ["network", true, "network"],
+  );
   assert.equal(sent.length, 5, "one set of hooks");
 });
 
@@ -78,10 +113,21 @@ test("the view bridge's page token is scrubbed from error reports in every form 
     const token = new URL(page).searchParams.get("t")!;
     const sent: ErrorRequest[] = [];
     const tracker = trackerInto(sent);
-    const stack = [`TypeError: no page at ${page}`, `    at load (http://127.0.0.1:1/assets/index.js?t=${token}:1:9)`, `    at /?t=${token}`, `    at retry (t=${token})`, `    at ${token}`].join(
-      "\n",
+    const stack = [
+      `TypeError: no page at ${page}`,
+      `    at load (http://127.0.0.1:1/assets/index.js?t=${token}:1:9)`,
+      `    at /?t=${token}`,
+      `    at retry (t=${token})`,
+      `    at ${token}`,
+    ].join("\n");
+    assert.equal(
+      await tracker.reportViewError({
+        message: `socket refused t=${token}; page ${page}; token ${token}`,
+        stack,
+        context: `opening /?t=${token}`,
+      }),
+      true,
     );
-    assert.equal(await tracker.reportViewError({ message: `socket refused t=${token}; page ${page}; token ${token}`, stack, context: `opening /?t=${token}` }), true);
     const report = JSON.stringify(sent);
     assert.ok(!report.includes(token), report);
     assert.ok(!report.includes(token.slice(0, 12)), "nor a part of it");

@@ -35,12 +35,23 @@ export interface ErrorTrackerParts {
 }
 
 const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENOTFOUND"]);
-const PROGRAMMING_FAULTS = new Set(["TypeError", "RangeError", "ReferenceError", "SyntaxError", "EvalError", "URIError"]);
+const PROGRAMMING_FAULTS = new Set([
+  "TypeError",
+  "RangeError",
+  "ReferenceError",
+  "SyntaxError",
+  "EvalError",
+  "URIError",
+]);
 const ERROR_NAME = /^[A-Z][a-zA-Z]*(?:Error|Exception)$/;
 const WIDGET_NAME = /([A-Z][a-zA-Z]+Widget?)/;
 
 export function classifyError(value: unknown): ErrorCategory {
-  if (value instanceof Error && ((value as NodeJS.ErrnoException).code === "ERR_ASSERTION" || value.name === "AssertionError")) return "assertion";
+  if (
+    value instanceof Error &&
+    ((value as NodeJS.ErrnoException).code === "ERR_ASSERTION" || value.name === "AssertionError")
+  )
+    return "assertion";
   const code = (value as { code?: unknown } | null)?.code;
   if (typeof code === "string" && NETWORK_CODES.has(code)) return "network";
   const text = String(value);
@@ -114,7 +125,11 @@ export class ErrorTracker {
 
   reportViewError(details: ViewError): Promise<boolean> {
     const library = details.library ?? "page";
-    const category: ErrorCategory = /widgets|rendering|gesture/.test(library) ? "ui" : library.includes("assertion") ? "assertion" : "exception";
+    const category: ErrorCategory = /widgets|rendering|gesture/.test(library)
+      ? "ui"
+      : library.includes("assertion")
+        ? "assertion"
+        : "exception";
     const severity: ErrorSeverity = details.silent ? "high" : "critical";
     const context: JsonMap = { library };
     if (details.context) context.error_context = details.context;
@@ -124,11 +139,25 @@ export class ErrorTracker {
     return this.send(context, { widget }, details.message, details.stack, severity, category);
   }
 
-  private async send(context: JsonMap, tags: Record<string, string>, message: string, stack: string | undefined, severity: ErrorSeverity, category: ErrorCategory): Promise<boolean> {
+  private async send(
+    context: JsonMap,
+    tags: Record<string, string>,
+    message: string,
+    stack: string | undefined,
+    severity: ErrorSeverity,
+    category: ErrorCategory,
+  ): Promise<boolean> {
     try {
       const type = errorTypeOf(category);
       const deviceId = await this.parts.deviceId();
-      const extraData = scrubMap({ ...context, severity, category, timestamp_ms: this.nowMs(), is_debug: false, ...(this.facts ?? {}) });
+      const extraData = scrubMap({
+        ...context,
+        severity,
+        category,
+        timestamp_ms: this.nowMs(),
+        is_debug: false,
+        ...(this.facts ?? {}),
+      });
       const scrubbedTags = scrubStringMap({ ...tags, severity, category, build_mode: "release" });
       const scrubbedMessage = scrub(message);
       return await this.parts.http.reportError({

@@ -8,7 +8,16 @@ import { SuroHttpClient } from "./suro_http_client.ts";
 import type { DeviceInfoModel } from "./suro_records.ts";
 
 const APP_KEY = "0123456789abcdef0123456789abcdef";
-const device: DeviceInfoModel = { deviceId: "d-1", platform: "android", osVersion: "6.1", appVersion: "1.0.0", deviceModel: "Box", deviceBrand: "Maker", locale: "en-GB", timezone: "UTC" };
+const device: DeviceInfoModel = {
+  deviceId: "d-1",
+  platform: "android",
+  osVersion: "6.1",
+  appVersion: "1.0.0",
+  deviceModel: "Box",
+  deviceBrand: "Maker",
+  locale: "en-GB",
+  timezone: "UTC",
+};
 
 describe("session heartbeats", () => {
   let fixture: UsageReportFixture;

@@ -54,7 +54,10 @@ export class HeartbeatManager {
   async resume(): Promise<void> {
     if (!this.running || !this.paused) return;
     this.paused = false;
-    if (this.lastSuccessMs !== undefined && Math.floor((this.nowMs() - this.lastSuccessMs) / 1000) > Math.floor(this.parts.settings.sessionTimeoutMs / 1000)) {
+    if (
+      this.lastSuccessMs !== undefined &&
+      Math.floor((this.nowMs() - this.lastSuccessMs) / 1000) > Math.floor(this.parts.settings.sessionTimeoutMs / 1000)
+    ) {
       this.newSession();
     }
     await this.send(false);
@@ -110,8 +113,17 @@ export class HeartbeatManager {
     try {
       const deviceInfo = await this.parts.deviceInfo();
       const now = this.nowMs();
-      const duration = isSessionStart || this.lastSuccessMs === undefined ? 0 : Math.max(0, Math.floor((now - this.lastSuccessMs) / 1000));
-      const answer = await this.parts.http.sendHeartbeat({ appKey: this.parts.settings.appKey, deviceInfo, sessionId: this.session, duration, timestamp: now });
+      const duration =
+        isSessionStart || this.lastSuccessMs === undefined
+          ? 0
+          : Math.max(0, Math.floor((now - this.lastSuccessMs) / 1000));
+      const answer = await this.parts.http.sendHeartbeat({
+        appKey: this.parts.settings.appKey,
+        deviceInfo,
+        sessionId: this.session,
+        duration,
+        timestamp: now,
+      });
       if (answer.success && this.session !== undefined) this.lastSuccessMs = this.nowMs();
     } catch {
       // A heartbeat that cannot be sent is skipped; the next tick tries again.

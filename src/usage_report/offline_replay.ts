@@ -6,7 +6,11 @@ import { type JsonMap, MalformedRecordError } from "./suro_records.ts";
  * Sends a queued item again from its stored form. A stored form that lacks a required key, or has
  * one of the wrong type, throws; heartbeats are never sent again and count as taken.
  */
-export async function replayQueuedItem(http: SuroHttpClient, item: OfflineQueueItem, nowMs: () => number): Promise<boolean> {
+export async function replayQueuedItem(
+  http: SuroHttpClient,
+  item: OfflineQueueItem,
+  nowMs: () => number,
+): Promise<boolean> {
   const read = new StoredFields(item.data);
   switch (item.type) {
     case "event":
@@ -44,7 +48,14 @@ export async function replayQueuedItem(http: SuroHttpClient, item: OfflineQueueI
         platform: read.optionalText("platform"),
         osVersion: read.optionalText("os_version"),
         extraData: read.optionalMap("extra_data"),
-        tags: tags && Object.fromEntries(Object.entries(tags).map(([key, value]) => [key, typeof value === "string" ? value : JSON.stringify(value)])),
+        tags:
+          tags &&
+          Object.fromEntries(
+            Object.entries(tags).map(([key, value]) => [
+              key,
+              typeof value === "string" ? value : JSON.stringify(value),
+            ]),
+          ),
         timestamp: nowMs(),
       });
     }
@@ -71,7 +82,8 @@ class StoredFields {
   }
 
   optionalMap(key: string): JsonMap | undefined {
-    return this.typed(key, (value) => typeof value === "object" && value !== null && !Array.isArray(value)) as JsonMap | undefined;
+    return this.typed(key, (value) => typeof value === "object" && value !== null && !Array.isArray(value)) as
+      JsonMap | undefined;
   }
 
   private typed(key: string, fits: (value: unknown) => boolean): unknown {

@@ -39,11 +39,22 @@ async function rig(stored?: string) {
   const clock = new ManualClock();
   const connectivity = new SetConnectivity();
   const queue = new OfflineStorageManager({ preferences: () => JsonPreferencesStore.open(file), connectivity, clock });
-  const storedQueue = async () => JSON.parse((await JsonPreferencesStore.open(file)).getString(OFFLINE_QUEUE_KEY) ?? "[]") as Record<string, unknown>[];
+  const storedQueue = async () =>
+    JSON.parse((await JsonPreferencesStore.open(file)).getString(OFFLINE_QUEUE_KEY) ?? "[]") as Record<
+      string,
+      unknown
+    >[];
   return { file, clock, connectivity, queue, storedQueue };
 }
 
-const event = (name: string, properties?: Record<string, unknown>): EventRequest => ({ appKey: APP_KEY, deviceId: "d-1", eventName: name, eventCategory: "stability", properties, timestamp: 1_000 });
+const event = (name: string, properties?: Record<string, unknown>): EventRequest => ({
+  appKey: APP_KEY,
+  deviceId: "d-1",
+  eventName: name,
+  eventCategory: "stability",
+  properties,
+  timestamp: 1_000,
+});
 
 describe("the offline queue", () => {
   let fixture: UsageReportFixture;
@@ -63,7 +74,14 @@ describe("the offline queue", () => {
     assert.deepEqual(stored, {
       id: `engine_failed_${Math.floor(clock.now().microsecondsSinceEpoch / 1000)}`,
       type: "event",
-      data: { app_key: APP_KEY, device_id: "d-1", event_name: "engine_failed", event_category: "stability", properties: { file: "<path>.mkv" }, timestamp: 1_000 },
+      data: {
+        app_key: APP_KEY,
+        device_id: "d-1",
+        event_name: "engine_failed",
+        event_category: "stability",
+        properties: { file: "<path>.mkv" },
+        timestamp: 1_000,
+      },
       timestamp: 1_000,
       retry_count: 0,
     });
@@ -145,7 +163,12 @@ describe("the offline queue", () => {
     );
     assert.equal((await mixed.storedQueue()).length, 3);
     const sent: string[] = [];
-    mixed.queue.processor = (item) => replayQueuedItem(new SuroHttpClient({ baseUrl: fixture.baseUrl, appKey: APP_KEY }), item, () => (sent.push(item.id), 1));
+    mixed.queue.processor = (item) =>
+      replayQueuedItem(
+        new SuroHttpClient({ baseUrl: fixture.baseUrl, appKey: APP_KEY }),
+        item,
+        () => (sent.push(item.id), 1),
+      );
     const before = fixture.requests.length;
     await mixed.queue.processQueue();
     assert.deepEqual(

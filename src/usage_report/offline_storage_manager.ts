@@ -2,7 +2,13 @@ import type { Clock, TimerHandle } from "../core/utils/clock.ts";
 import type { ConnectionState, ConnectivitySource } from "../host/network_interfaces.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
 import { scrubMap } from "./pii_scrubber.ts";
-import { eventRequestJson, type EventRequest, type JsonMap, pageViewRequestJson, type PageViewRequest } from "./suro_records.ts";
+import {
+  eventRequestJson,
+  type EventRequest,
+  type JsonMap,
+  pageViewRequestJson,
+  type PageViewRequest,
+} from "./suro_records.ts";
 
 export const OFFLINE_QUEUE_KEY = "suro_status_offline_queue";
 export const MAX_QUEUED = 1000;
@@ -96,7 +102,10 @@ export class OfflineStorageManager {
           accepted = "failed";
         }
         done.add(item.id);
-        const keep = accepted === false ? item.retryCount < LAST_REFUSED_RETRY : accepted === "failed" && item.retryCount <= LAST_FAILED_RETRY;
+        const keep =
+          accepted === false
+            ? item.retryCount < LAST_REFUSED_RETRY
+            : accepted === "failed" && item.retryCount <= LAST_FAILED_RETRY;
         if (keep) retries.push({ ...item, retryCount: item.retryCount + 1 });
       }
       this.queue = [...this.queue.filter((item) => !done.has(item.id)), ...retries];
@@ -116,7 +125,13 @@ export class OfflineStorageManager {
 
   private async add(type: OfflineDataType, name: string, data: JsonMap, timestamp: number): Promise<void> {
     while (this.queue.length >= MAX_QUEUED) this.queue.shift();
-    this.queue.push({ id: this.uniqueId(`${name}_${this.nowMs()}`), type, data: scrubMap(data), timestamp, retryCount: 0 });
+    this.queue.push({
+      id: this.uniqueId(`${name}_${this.nowMs()}`),
+      type,
+      data: scrubMap(data),
+      timestamp,
+      retryCount: 0,
+    });
     await this.save();
   }
 
@@ -170,13 +185,21 @@ function readQueue(text: string | undefined): OfflineQueueItem[] {
 }
 
 function readItem(value: unknown): OfflineQueueItem {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("a queued item is not an object");
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error("a queued item is not an object");
   const map = value as JsonMap;
   const { id, type, data, timestamp } = map;
   const retryCount = map.retry_count ?? 0;
   if (typeof id !== "string") throw new Error("a queued item has no id");
   if (typeof data !== "object" || data === null || Array.isArray(data)) throw new Error("a queued item has no data");
-  if (!Number.isInteger(timestamp) || !Number.isInteger(retryCount)) throw new Error("a queued item has no time or retry count");
+  if (!Number.isInteger(timestamp) || !Number.isInteger(retryCount))
+    throw new Error("a queued item has no time or retry count");
   const known = OFFLINE_DATA_TYPES.find((member) => member === type);
-  return { id, type: known ?? "event", data: data as JsonMap, timestamp: timestamp as number, retryCount: retryCount as number };
+  return {
+    id,
+    type: known ?? "event",
+    data: data as JsonMap,
+    timestamp: timestamp as number,
+    retryCount: retryCount as number,
+  };
 }

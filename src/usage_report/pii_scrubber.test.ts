@@ -24,8 +24,14 @@ const lineCases: readonly (readonly [input: string, expected: string])[] = [
   ["to x.y@mail.example.org.uk, bob@h.a1 and c@d.e-f.gh", "to <email>, bob@h.a1 and <email>"],
   ["quotes 'a/b\r' c/d.txt' and \"e\\f.log\"", "quotes 'a/b\r'<path>.txt' and \"<path>.log\""],
   // Media-server addresses keep their query, but not their secrets or user information.
-  ["GET http://emby.local:8096/Videos/12/stream?Static=true&api_key=abc123 failed", "GET http://emby.local:8096/Videos/12/stream?Static=true failed"],
-  ["hls http://emby:8096/videos/7/master.m3u8?X-Emby-Token=abc&DeviceId=tv1", "hls http://emby:8096/videos/7/master.m3u8?DeviceId=tv1"],
+  [
+    "GET http://emby.local:8096/Videos/12/stream?Static=true&api_key=abc123 failed",
+    "GET http://emby.local:8096/Videos/12/stream?Static=true failed",
+  ],
+  [
+    "hls http://emby:8096/videos/7/master.m3u8?X-Emby-Token=abc&DeviceId=tv1",
+    "hls http://emby:8096/videos/7/master.m3u8?DeviceId=tv1",
+  ],
   ["X-Emby-Token: 0123456789abcdef", "X-Emby-Token: <redacted>"],
   ["dav https://bob:hunter2@dav.example.com/films/a.mkv refused", "dav https://dav.example.com/films/a.mkv refused"],
   ["share smb://bob:secret@nas.local/films/a.mkv", "share smb://nas.local/films/a.mkv"],
@@ -57,37 +63,73 @@ const realLines: readonly (readonly [input: string, expected: string])[] = [
     "stream https://media.example.org:8920/Videos/5b9c/master.m3u8?DeviceId=tv-7&MediaSourceId=5b9c&PlaySessionId=77&api_key=cafebabe&VideoCodec=h264",
     "stream https://media.example.org:8920/Videos/5b9c/master.m3u8?DeviceId=tv-7&MediaSourceId=5b9c&PlaySessionId=77&VideoCodec=h264",
   ],
-  ["image http://emby.local:8096/Items/123/Images/Primary?maxWidth=300&tag=abc&quality=90", "image http://emby.local:8096/Items/123/Images/Primary?maxWidth=300&tag=abc&quality=90"],
+  [
+    "image http://emby.local:8096/Items/123/Images/Primary?maxWidth=300&tag=abc&quality=90",
+    "image http://emby.local:8096/Items/123/Images/Primary?maxWidth=300&tag=abc&quality=90",
+  ],
   [
     "image http://emby.local:8096/Items/123/Images/Primary?maxWidth=300&tag=abc&quality=90, retrying",
     "image http://emby.local:8096/Items/123/Images/Primary?maxWidth=300&tag=abc&quality=90, retrying",
   ],
-  ["open https://bob:hunter2@dav.example.com/Filme/Der%20Film%20(2019).mkv refused (403)", "open https://dav.example.com/Filme/Der%20Film%20(2019).mkv refused (403)"],
-  ["open smb://DOMAIN;alice:pa55@nas.local/Videos/Serien/Staffel 1/E01.mkv", "open smb://nas.local/Videos/Serien/Staffel 1/E01.mkv"],
-  ["subtitle http://jf.local/Videos/9/Subtitles/3/0/Stream.ass?api_key=k1&copyTimestamps=true", "subtitle http://jf.local/Videos/9/Subtitles/3/0/Stream.ass?copyTimestamps=true"],
+  [
+    "open https://bob:hunter2@dav.example.com/Filme/Der%20Film%20(2019).mkv refused (403)",
+    "open https://dav.example.com/Filme/Der%20Film%20(2019).mkv refused (403)",
+  ],
+  [
+    "open smb://DOMAIN;alice:pa55@nas.local/Videos/Serien/Staffel 1/E01.mkv",
+    "open smb://nas.local/Videos/Serien/Staffel 1/E01.mkv",
+  ],
+  [
+    "subtitle http://jf.local/Videos/9/Subtitles/3/0/Stream.ass?api_key=k1&copyTimestamps=true",
+    "subtitle http://jf.local/Videos/9/Subtitles/3/0/Stream.ass?copyTimestamps=true",
+  ],
   ["ws ws://127.0.0.1:41234/ws?t=AbC_dEf-123 closed (1006)", "ws ws://127.0.0.1:41234/ws closed (1006)"],
   ["page http://127.0.0.1:41234/?t=AbC_dEf-123#/home", "page http://127.0.0.1:41234/#/home"],
   ["proxy http://127.0.0.1:38123/stream/c21iOi8vbmFzL3NoYXJlL21vdmllLm1rdg==.mkv opened", "proxy <proxy> opened"],
-  ["iptv http://panel.example:8080/live/john/s3cret/1234.ts 404", "iptv http://panel.example:8080/live/<redacted>/<redacted><path>"],
+  [
+    "iptv http://panel.example:8080/live/john/s3cret/1234.ts 404",
+    "iptv http://panel.example:8080/live/<redacted>/<redacted><path>",
+  ],
   [
     "iptv http://panel.example:8080/get.php?username=john&password=s3cret&type=m3u_plus&output=ts loaded 812 channels",
     "iptv http://panel.example:8080/get.php?type=m3u_plus&output=ts loaded 812 channels",
   ],
   ["epg http://epg.example.com/guide.xml.gz 200 12.4 MB", "epg http://epg.example.com/guide.xml.gz 200 12.4 MB"],
-  ["user 4f2a9c1e8b7d4e21a0c3 signed in on device tv-7 from 192.168.1.34", "user 4f2a9c1e8b7d4e21a0c3 signed in on device tv-7 from 192.168.1.34"],
-  ["peer 10.0.0.5:8096 answered in 12 ms; ipv6 [fe80::1%eth0]:8096 unreachable", "peer 10.0.0.5:8096 answered in 12 ms; ipv6 [fe80::1%eth0]:8096 unreachable"],
-  ["GET http://[fe80::1%25eth0]:8096/System/Info/Public?token=abc 200", "GET http://[fe80::1%25eth0]:8096/System/Info/Public 200"],
-  ['login reply {"AccessToken":"a1b2c3d4e5","ServerId":"s1","User":{"Id":"u42","Name":"bob"}}', 'login reply {"AccessToken":"<redacted>","ServerId":"s1","User":{"Id":"u42","Name":"bob"}}'],
-  ['headers X-Emby-Authorization: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="abc"', "headers X-Emby-Authorization: <redacted>"],
+  [
+    "user 4f2a9c1e8b7d4e21a0c3 signed in on device tv-7 from 192.168.1.34",
+    "user 4f2a9c1e8b7d4e21a0c3 signed in on device tv-7 from 192.168.1.34",
+  ],
+  [
+    "peer 10.0.0.5:8096 answered in 12 ms; ipv6 [fe80::1%eth0]:8096 unreachable",
+    "peer 10.0.0.5:8096 answered in 12 ms; ipv6 [fe80::1%eth0]:8096 unreachable",
+  ],
+  [
+    "GET http://[fe80::1%25eth0]:8096/System/Info/Public?token=abc 200",
+    "GET http://[fe80::1%25eth0]:8096/System/Info/Public 200",
+  ],
+  [
+    'login reply {"AccessToken":"a1b2c3d4e5","ServerId":"s1","User":{"Id":"u42","Name":"bob"}}',
+    'login reply {"AccessToken":"<redacted>","ServerId":"s1","User":{"Id":"u42","Name":"bob"}}',
+  ],
+  [
+    'headers X-Emby-Authorization: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="abc"',
+    "headers X-Emby-Authorization: <redacted>",
+  ],
   ["Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln", "Authorization: <redacted>"],
   ["refresh_token=r-123456 expires_in=3600", "refresh_token=<redacted>"],
   ["password: hunter2", "password: <redacted>"],
   ["config api_key = 0123456789abcdef (from preferences)", "config api_key = <redacted>"],
   ["cannot open /home/bob/Videos/Urlaub Sommer 2019.MKV: ENOENT", "cannot open <path>"],
-  ["cannot open /home/bob/Videos/Urlaub (2019)/clip.mp4 (permission denied)", "cannot open <path> (2019)<path>.mp4 (permission denied)"],
+  [
+    "cannot open /home/bob/Videos/Urlaub (2019)/clip.mp4 (permission denied)",
+    "cannot open <path> (2019)<path>.mp4 (permission denied)",
+  ],
   ["read /var/lib/vorlan/data/logs/vorlan_log_3.txt:120:5", "read <path>.txt:120:5"],
   ["at Object.<anonymous> (/app/src/main.ts:10:5)", "at Object.<anonymous> (<path>.ts:10:5)"],
-  ["    at PlayerService.open (file:///app/src/player/player_service.ts:120:11)", "    at PlayerService.open (<path>.ts:120:11)"],
+  [
+    "    at PlayerService.open (file:///app/src/player/player_service.ts:120:11)",
+    "    at PlayerService.open (<path>.ts:120:11)",
+  ],
   ["    at node:internal/modules/run_main:123:5", "    at node:internal/modules/run_main:123:5"],
   ["at C:\\Users\\bob\\Videos\\clip.MP4:12:7,", "at <path>.mp4:12:7,"],
   ["scan D:/Media/Filme/Ä Ö Ü.mkv done", "scan <path>"],
@@ -97,38 +139,74 @@ const realLines: readonly (readonly [input: string, expected: string])[] = [
   ["import 'package:vorlan/player.dart' failed", "import 'package:vorlan/player.dart' failed"],
   ["mail from bob.smith+tv@mail.example.org about 'src/lib/player.dart'", "mail from <email> about '<path>.dart'"],
   ["contact support@vorlan.example or admin@192.168.1.1", "contact <email> or admin@192.168.1.1"],
-  ["Benutzer jürgen@beispiel.de meldet: Datei /home/jürgen/Filme/Übersicht.mkv fehlt", "Benutzer jü<email> meldet: Datei <path>"],
+  [
+    "Benutzer jürgen@beispiel.de meldet: Datei /home/jürgen/Filme/Übersicht.mkv fehlt",
+    "Benutzer jü<email> meldet: Datei <path>",
+  ],
   ["日本語のファイル /home/user/動画/アニメ 第1話.mkv を開けません", "日本語のファイル <path>"],
   ["emoji 🎬 in /tmp/🎬 film.mp4 and http://h.example/🎬?token=x", "emoji 🎬 in <path>"],
   ["Русский путь /media/фильмы/фильм.avi и адрес https://сервер.рф/видео?api_key=секрет", "Русский путь <path>"],
-  ['mixed "C:\\Program Files\\Vorlan\\vorlan.exe" and \'x/y\' and "it\'s /a/b"', 'mixed "<path>.exe" and \'<path>\' and "<path>"'],
+  [
+    'mixed "C:\\Program Files\\Vorlan\\vorlan.exe" and \'x/y\' and "it\'s /a/b"',
+    'mixed "<path>.exe" and \'<path>\' and "<path>"',
+  ],
   ['url in quotes "http://emby:8096/Items?api_key=abc" kept', 'url in quotes "http://emby:8096/Items" kept'],
-  ["url in single quotes 'https://jf.example.com/a/b.jpg?w=300' kept", "url in single quotes 'https://jf.example.com/a/b.jpg?w=300' kept"],
+  [
+    "url in single quotes 'https://jf.example.com/a/b.jpg?w=300' kept",
+    "url in single quotes 'https://jf.example.com/a/b.jpg?w=300' kept",
+  ],
   ["file url 'file:///home/bob/a.mkv' and file:///tmp/b.srt", "file url '<path>.mkv' and <path>.srt"],
-  ["PlayerService: buffering 45% at 00:12:34, cache 12.5 MB ahead", "PlayerService: buffering 45% at 00:12:34, cache 12.5 MB ahead"],
-  ["[ffmpeg] warn: GET http://emby.local:8096/Videos/77/stream.mkv?api_key=3fa9 206", "[ffmpeg] warn: GET http://emby.local:8096/Videos/77/stream.mkv 206"],
+  [
+    "PlayerService: buffering 45% at 00:12:34, cache 12.5 MB ahead",
+    "PlayerService: buffering 45% at 00:12:34, cache 12.5 MB ahead",
+  ],
+  [
+    "[ffmpeg] warn: GET http://emby.local:8096/Videos/77/stream.mkv?api_key=3fa9 206",
+    "[ffmpeg] warn: GET http://emby.local:8096/Videos/77/stream.mkv 206",
+  ],
   [
     "2026-12-28T08:12:34.123 [INFO] [Player] position 1234.5 s, cache 12.5 MB ahead, 3 frames dropped",
     "2026-12-28T08:12:34.123 [INFO] [Player] position 1234.5 s, cache 12.5 MB ahead, 3 frames dropped",
   ],
-  ["hls http://h.example/a.m3u8|User-Agent=VLC&X-Emby-Token=abc", "hls http://h.example/a.m3u8|User-Agent=VLC&X-Emby-Token=<redacted>"],
-  ["hls http://h.example/a.ts|Referer=http://u:p@site.example/&User-Agent=VLC", "hls http://h.example/a.ts|Referer=http://site.example/&User-Agent=VLC"],
-  ["joined http://a.example/x?token=1#http://b.example/y?api_key=2&v=1", "joined http://a.example/x#http://b.example/y?v=1"],
+  [
+    "hls http://h.example/a.m3u8|User-Agent=VLC&X-Emby-Token=abc",
+    "hls http://h.example/a.m3u8|User-Agent=VLC&X-Emby-Token=<redacted>",
+  ],
+  [
+    "hls http://h.example/a.ts|Referer=http://u:p@site.example/&User-Agent=VLC",
+    "hls http://h.example/a.ts|Referer=http://site.example/&User-Agent=VLC",
+  ],
+  [
+    "joined http://a.example/x?token=1#http://b.example/y?api_key=2&v=1",
+    "joined http://a.example/x#http://b.example/y?v=1",
+  ],
   ["see (http://h.example/x?token=1), and http://h.example/y.", "see (http://h.example/x), and http://h.example/y."],
   ["bad http://h:port/x?a=1 password=abc", "bad <url> password=<redacted>"],
   ["dav https://bob@dav.example.com/ 207 Multi-Status", "dav https://dav.example.com/ 207 Multi-Status"],
   ["tokens=5 tokenizer: ok, passes 3", "tokens=5 tokenizer: ok, passes 3"],
   ["mpv http-header-fields: Authorization: Bearer abc,X-Emby-Token: abc", "mpv http-header-fields=<redacted>"],
-  ["bare /live/john/s3cret/1234.ts in prose and /stream/c21iOi8vbmFzL3NoYXJl.mkv", "bare <path><redacted>/<redacted><path><redacted>.mkv"],
+  [
+    "bare /live/john/s3cret/1234.ts in prose and /stream/c21iOi8vbmFzL3NoYXJl.mkv",
+    "bare <path><redacted>/<redacted><path><redacted>.mkv",
+  ],
   ["relative Users\\bob\\notes.txt and DOMAIN\\bob", "relative <path>.txt and DOMAIN\\bob"],
   ["ends /tmp/name. and /tmp/x.abcdefghijk and /tmp/y.tar-gz and /home/bob/.bashrc", "ends <path>"],
   ['path with line /src/app.ts:12:3) and ("/src/b.ts")', 'path with line <path> ("<path>.ts")'],
-  ["multi\nline /tmp/a.log\n\nwith bob@example.com and http://h/x?token=1", "multi\nline <path>.log\n\nwith <email> and http://h/x"],
+  [
+    "multi\nline /tmp/a.log\n\nwith bob@example.com and http://h/x?token=1",
+    "multi\nline <path>.log\n\nwith <email> and http://h/x",
+  ],
   ["carriage return token=a\r\npassword: b", "carriage return token=<redacted>\r\npassword: <redacted>"],
-  ["rtmp rtmp://panel.example/live/bob/secret/1 and rtsp://cam:pw@192.168.1.9:554/stream1", "rtmp rtmp://panel.example/live/bob/secret/1 and rtsp://192.168.1.9:554/stream1"],
+  [
+    "rtmp rtmp://panel.example/live/bob/secret/1 and rtsp://cam:pw@192.168.1.9:554/stream1",
+    "rtmp rtmp://panel.example/live/bob/secret/1 and rtsp://192.168.1.9:554/stream1",
+  ],
   ["ftp://anonymous:guest@ftp.example.com/pub/file.iso", "ftp://ftp.example.com/pub/file.iso"],
   ["mailto:bob@example.com?password=1&subject=hi", "mailto:<email>?password=<redacted>"],
-  ["host 192.168.1.20 port 8096 ok; route 10.0.0.0/24 via 10.0.0.1", "host 192.168.1.20 port 8096 ok; route 10.0.0.0/24 via 10.0.0.1"],
+  [
+    "host 192.168.1.20 port 8096 ok; route 10.0.0.0/24 via 10.0.0.1",
+    "host 192.168.1.20 port 8096 ok; route 10.0.0.0/24 via 10.0.0.1",
+  ],
   ["tab\tseparated\t/path/in\ttabs.txt", "tab\tseparated\t<path>.txt"],
   ["nothing to see here", "nothing to see here"],
   ["", ""],
@@ -150,7 +228,8 @@ describe("the report scrubber", () => {
 
   test("random lines come out as the first scrubber, one replace per step, gave them", () => {
     for (const line of randomScrubberLines(200_000, 11)) {
-      if (scrub(line) !== chainedScrubLine(line)) assert.equal(scrub(line), chainedScrubLine(line), JSON.stringify(line));
+      if (scrub(line) !== chainedScrubLine(line))
+        assert.equal(scrub(line), chainedScrubLine(line), JSON.stringify(line));
     }
   });
 
@@ -178,7 +257,10 @@ describe("the report scrubber", () => {
 
   test("a line too long to clean is replaced whole, the other lines scrubbed as ever", () => {
     const path = `/a${" b".repeat(4_000_000)}`;
-    assert.equal(scrub(`see /tmp/x.log\n${path}`), `see <path>.log\n<a text of ${path.length} characters too long to clean>`);
+    assert.equal(
+      scrub(`see /tmp/x.log\n${path}`),
+      `see <path>.log\n<a text of ${path.length} characters too long to clean>`,
+    );
   });
 
   test("a text of several lines keeps its lines", () => {
@@ -196,7 +278,13 @@ describe("the report scrubber", () => {
     list.push(list);
     const shared = { path: "/tmp/s.txt" };
     const scrubbed = scrubMap({ "/home/key.txt": list, n: 3, ok: true, none: null, twice: [shared, shared] });
-    assert.deepEqual(scrubbed, { "/home/key.txt": ["<path>.mkv", "<cycle>"], n: 3, ok: true, none: null, twice: [{ path: "<path>.txt" }, { path: "<path>.txt" }] });
+    assert.deepEqual(scrubbed, {
+      "/home/key.txt": ["<path>.mkv", "<cycle>"],
+      n: 3,
+      ok: true,
+      none: null,
+      twice: [{ path: "<path>.txt" }, { path: "<path>.txt" }],
+    });
     assert.deepEqual(scrubStringMap({ widget: "C:\\a\\b.png" }), { widget: "<path>.png" });
   });
 });

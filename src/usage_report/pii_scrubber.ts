@@ -1,4 +1,10 @@
-import { lonePlainUrl, maskSecretValues, redactFreeText, redactLonePlainUrl, standInForUncleanable } from "../core/utils/log_redaction.ts";
+import {
+  lonePlainUrl,
+  maskSecretValues,
+  redactFreeText,
+  redactLonePlainUrl,
+  standInForUncleanable,
+} from "../core/utils/log_redaction.ts";
 import { processSecrets } from "../core/utils/masked_secrets.ts";
 
 /**
@@ -27,7 +33,10 @@ const PATH_ALTERNATIVES = [
   String.raw`(?<![\w:])\/[^\s'"<>|*?/\r\n]+(?:[^'"<>|*?\r\n ]+| (?!\())*`,
 ] as const;
 /** By the bits 4 (a URL), 2 (a drive or share) and 1 (a "/"): the path pattern of those alternatives. */
-const pathPatterns = Array.from({ length: 8 }, (_, bits) => new RegExp(PATH_ALTERNATIVES.filter((_, i) => (bits & (4 >> i)) !== 0).join("|") || "(?!)", "g"));
+const pathPatterns = Array.from(
+  { length: 8 },
+  (_, bits) => new RegExp(PATH_ALTERNATIVES.filter((_, i) => (bits & (4 >> i)) !== 0).join("|") || "(?!)", "g"),
+);
 const MAX_EXTENSION_CHARS = 10;
 
 export type Scrubbable = string | number | boolean | null | undefined | object;
@@ -54,7 +63,11 @@ export function scrubStringMap(map: Readonly<Record<string, string>>): Record<st
   return out;
 }
 
-function scrubEntries(map: Readonly<Record<string, unknown>>, depth: number, seen: Set<object>): Record<string, unknown> {
+function scrubEntries(
+  map: Readonly<Record<string, unknown>>,
+  depth: number,
+  seen: Set<object>,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(map)) out[key] = scrubValue(value, depth + 1, seen);
   return out;
@@ -68,7 +81,9 @@ function scrubValue(value: unknown, depth: number, seen: Set<object>): unknown {
   if (seen.has(value)) return CYCLE_MARKER;
   seen.add(value);
   try {
-    return isList ? (value as unknown[]).map((element) => scrubValue(element, depth + 1, seen)) : scrubEntries(value as Record<string, unknown>, depth, seen);
+    return isList
+      ? (value as unknown[]).map((element) => scrubValue(element, depth + 1, seen))
+      : scrubEntries(value as Record<string, unknown>, depth, seen);
   } finally {
     seen.delete(value);
   }
@@ -206,7 +221,8 @@ function emailDomainEnd(text: string, at: number): number {
   let runEnd = at + 1;
   while (runEnd < text.length && isDomainChar(text.charCodeAt(runEnd))) runEnd++;
   for (let dot = runEnd - 3; dot >= at + 2; dot--) {
-    if (text.charCodeAt(dot) !== 46 || !isLetter(text.charCodeAt(dot + 1)) || !isLetter(text.charCodeAt(dot + 2))) continue;
+    if (text.charCodeAt(dot) !== 46 || !isLetter(text.charCodeAt(dot + 1)) || !isLetter(text.charCodeAt(dot + 2)))
+      continue;
     let end = dot + 3;
     while (end < runEnd && isLetter(text.charCodeAt(end))) end++;
     return end;
@@ -227,7 +243,16 @@ function isLetter(code: number): boolean {
 
 /** Letters, digits and "._%+-". */
 function isEmailNameChar(code: number): boolean {
-  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 46 || code === 95 || code === 37 || code === 43 || code === 45;
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 48 && code <= 57) ||
+    code === 46 ||
+    code === 95 ||
+    code === 37 ||
+    code === 43 ||
+    code === 45
+  );
 }
 
 /**
@@ -280,7 +305,13 @@ function isKeptUrl(text: string, start: number): boolean {
   let end = start + 1;
   while (end < text.length && isSchemeChar(text.charCodeAt(end))) end++;
   if (!text.startsWith("://", end)) return false;
-  return end - start !== 4 || first !== 102 || (text.charCodeAt(start + 1) | 32) !== 105 || (text.charCodeAt(start + 2) | 32) !== 108 || (text.charCodeAt(start + 3) | 32) !== 101;
+  return (
+    end - start !== 4 ||
+    first !== 102 ||
+    (text.charCodeAt(start + 1) | 32) !== 105 ||
+    (text.charCodeAt(start + 2) | 32) !== 108 ||
+    (text.charCodeAt(start + 3) | 32) !== 101
+  );
 }
 
 /** A letter, a digit, "+", "." or "-". */
@@ -311,7 +342,8 @@ function replaceWindowsRelative(text: string): string {
     // It starts at the run's first character that no word character or ":" comes just before.
     let start = runStart;
     while (start < backslash && start > 0 && isRelativePathBlocker(text.charCodeAt(start - 1))) start++;
-    if (start === backslash || backslash + 1 === text.length || !isRelativeTailChar(text.charCodeAt(backslash + 1))) continue;
+    if (start === backslash || backslash + 1 === text.length || !isRelativeTailChar(text.charCodeAt(backslash + 1)))
+      continue;
     let end = backslash + 2;
     while (end < text.length && isRelativeTailChar(text.charCodeAt(end))) end++;
     const match = text.slice(start, end);
@@ -328,7 +360,16 @@ function replaceWindowsRelative(text: string): string {
 
 /** What the relative path's tail may hold: not a blank, a quote, "<", ">", "|", "*", "?" or a line break. */
 function isRelativeTailChar(code: number): boolean {
-  return !(isBlank(code) || code === 39 || code === 34 || code === 60 || code === 62 || code === 124 || code === 42 || code === 63);
+  return !(
+    isBlank(code) ||
+    code === 39 ||
+    code === 34 ||
+    code === 60 ||
+    code === 62 ||
+    code === 124 ||
+    code === 42 ||
+    code === 63
+  );
 }
 
 /** What the relative path's first name may hold: a tail character but "\\" and "/". */
@@ -345,7 +386,17 @@ function isRelativePathBlocker(code: number): boolean {
 function isBlank(code: number): boolean {
   if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
   if (code < 0xa0) return false;
-  return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
 }
 
 function redact(path: string): string {
@@ -368,7 +419,17 @@ function withoutTrailingPunctuation(text: string, floor: number, end: number): n
 
 /** "," ";" ":" ")" "]" "}" ">" and the quotes. */
 function isTrailingPunctuation(code: number): boolean {
-  return code === 44 || code === 59 || code === 58 || code === 41 || code === 93 || code === 125 || code === 62 || code === 39 || code === 34;
+  return (
+    code === 44 ||
+    code === 59 ||
+    code === 58 ||
+    code === 41 ||
+    code === 93 ||
+    code === 125 ||
+    code === 62 ||
+    code === 39 ||
+    code === 34
+  );
 }
 
 /** Where a line suffix (":12" or ":12:7") that ends at END starts, not before FLOOR; END when there is none. */
@@ -399,7 +460,8 @@ function extensionOf(path: string, end = path.length, start = 0): string {
   let dot = nameEnd - 1;
   while (dot >= start && dot >= nameEnd - MAX_EXTENSION_CHARS && isLetterOrDigit(path.charCodeAt(dot))) dot--;
   // A name that starts with its dot (".bashrc") has no extension.
-  if (dot <= start || dot === nameEnd - 1 || path.charCodeAt(dot) !== 46 || isSeparator(path.charCodeAt(dot - 1))) return "";
+  if (dot <= start || dot === nameEnd - 1 || path.charCodeAt(dot) !== 46 || isSeparator(path.charCodeAt(dot - 1)))
+    return "";
   return path.slice(dot, nameEnd).toLowerCase();
 }
 

@@ -20,10 +20,21 @@ const device: DeviceInfoModel = {
 
 type Call = (client: SuroHttpClient) => Promise<boolean>;
 const calls: Record<Exclude<UsageEndpoint, "/api/v1/track/batch">, Call> = {
-  "/api/v1/track": (client) => client.trackEvent({ appKey: APP_KEY, deviceId: "d-1", eventName: "app_open", timestamp: 1 }),
-  "/api/v1/error": (client) => client.reportError({ appKey: APP_KEY, deviceId: "d-1", errorType: "crash", errorName: "TypeError", message: "x", timestamp: 1 }),
-  "/api/v1/heartbeat": async (client) => (await client.sendHeartbeat({ appKey: APP_KEY, deviceInfo: device, duration: 0, timestamp: 1 })).success,
-  "/api/v1/pageview": (client) => client.sendPageView({ appKey: APP_KEY, deviceId: "d-1", pageUrl: "home", duration: 0 }),
+  "/api/v1/track": (client) =>
+    client.trackEvent({ appKey: APP_KEY, deviceId: "d-1", eventName: "app_open", timestamp: 1 }),
+  "/api/v1/error": (client) =>
+    client.reportError({
+      appKey: APP_KEY,
+      deviceId: "d-1",
+      errorType: "crash",
+      errorName: "TypeError",
+      message: "x",
+      timestamp: 1,
+    }),
+  "/api/v1/heartbeat": async (client) =>
+    (await client.sendHeartbeat({ appKey: APP_KEY, deviceInfo: device, duration: 0, timestamp: 1 })).success,
+  "/api/v1/pageview": (client) =>
+    client.sendPageView({ appKey: APP_KEY, deviceId: "d-1", pageUrl: "home", duration: 0 }),
 };
 
 // endpoint, status, answer body, accepted
@@ -68,18 +79,38 @@ describe("the usage-report service's client", () => {
   test("a refused heartbeat says why", async () => {
     fixture.answers.set("/api/v1/heartbeat", () => ({ status: 503 }));
     const client = new SuroHttpClient({ baseUrl: fixture.baseUrl, appKey: APP_KEY });
-    assert.deepEqual(await client.sendHeartbeat({ appKey: APP_KEY, deviceInfo: device, duration: 0, timestamp: 1 }), { success: false, message: "HTTP 503", isNewUser: false });
+    assert.deepEqual(await client.sendHeartbeat({ appKey: APP_KEY, deviceInfo: device, duration: 0, timestamp: 1 }), {
+      success: false,
+      message: "HTTP 503",
+      isNewUser: false,
+    });
     fixture.answers.clear();
   });
 
   test("one trailing slash of the base address is dropped, and bodies leave in the service's key order, scrubbed", async () => {
     fixture.requests.length = 0;
     const client = new SuroHttpClient({ baseUrl: fixture.baseUrl + "/", appKey: APP_KEY });
-    assert.equal(await client.trackEvent({ appKey: APP_KEY, deviceId: "d-1", eventName: "app_open", timestamp: 5 }), true);
+    assert.equal(
+      await client.trackEvent({ appKey: APP_KEY, deviceId: "d-1", eventName: "app_open", timestamp: 5 }),
+      true,
+    );
     assert.deepEqual(Object.keys(fixture.to("/api/v1/track")[0]!), ["app_key", "device_id", "event_name", "timestamp"]);
     const properties = { file: "/home/bob/Films/a.mkv", url: "http://emby:8096/Items?api_key=abc&x=1" };
-    assert.equal(await client.trackEvent({ appKey: APP_KEY, deviceId: "d-1", eventName: "e", eventCategory: "playback", properties, timestamp: 5 }), true);
-    assert.deepEqual(fixture.to("/api/v1/track")[1]!.properties, { file: "<path>.mkv", url: "http://emby:8096/Items?x=1" });
+    assert.equal(
+      await client.trackEvent({
+        appKey: APP_KEY,
+        deviceId: "d-1",
+        eventName: "e",
+        eventCategory: "playback",
+        properties,
+        timestamp: 5,
+      }),
+      true,
+    );
+    assert.deepEqual(fixture.to("/api/v1/track")[1]!.properties, {
+      file: "<path>.mkv",
+      url: "http://emby:8096/Items?x=1",
+    });
     assert.deepEqual(fixture.violations, []);
 
     const doubled = new SuroHttpClient({ baseUrl: fixture.baseUrl + "//", appKey: APP_KEY });
@@ -92,14 +123,21 @@ describe("the usage-report service's client", () => {
     await closed.close();
     const client = new SuroHttpClient({ baseUrl: closed.baseUrl, appKey: APP_KEY });
     assert.equal(await calls["/api/v1/track"](client), false);
-    assert.equal((await client.sendHeartbeat({ appKey: APP_KEY, deviceInfo: device, duration: 0, timestamp: 1 })).success, false);
+    assert.equal(
+      (await client.sendHeartbeat({ appKey: APP_KEY, deviceInfo: device, duration: 0, timestamp: 1 })).success,
+      false,
+    );
   });
 
   test("a service that takes the request and never answers is a failure once the exchange's time is up", async () => {
     const silent = http.createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     try {
-      const client = new SuroHttpClient({ baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, appKey: APP_KEY, exchangeTimeoutMs: 300 });
+      const client = new SuroHttpClient({
+        baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+        appKey: APP_KEY,
+        exchangeTimeoutMs: 300,
+      });
       assert.equal(await calls["/api/v1/error"](client), false);
     } finally {
       silent.closeAllConnections();

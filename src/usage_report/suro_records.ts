@@ -177,12 +177,14 @@ export class MalformedRecordError extends Error {
 }
 
 export function asJsonMap(value: unknown, what: string): JsonMap {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new MalformedRecordError(`${what} is not a JSON object`);
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new MalformedRecordError(`${what} is not a JSON object`);
   return value as JsonMap;
 }
 
 function optionalText(map: JsonMap, key: string): void {
-  if (map[key] !== undefined && typeof map[key] !== "string") throw new MalformedRecordError(`"${key}" of the answer is not a text`);
+  if (map[key] !== undefined && typeof map[key] !== "string")
+    throw new MalformedRecordError(`"${key}" of the answer is not a text`);
 }
 
 /** An event or batch answer: accepted when "code" is the number 0, or else "success" is true. */
@@ -206,8 +208,15 @@ export function readHeartbeatResponse(body: unknown): HeartbeatResponse {
   const outer = asJsonMap(body, "the answer");
   const map = "data" in outer ? asJsonMap(outer.data, '"data" of the answer') : outer;
   optionalText(map, "message");
-  if (map.server_ts !== undefined && !Number.isInteger(map.server_ts)) throw new MalformedRecordError('"server_ts" of the answer is not an integer');
-  if (map.success !== undefined && typeof map.success !== "boolean") throw new MalformedRecordError('"success" of the answer is not a boolean');
-  if (map.is_new_user !== undefined && typeof map.is_new_user !== "boolean") throw new MalformedRecordError('"is_new_user" of the answer is not a boolean');
-  return { success: map.success === true, ...(typeof map.message === "string" ? { message: map.message } : {}), isNewUser: map.is_new_user === true };
+  if (map.server_ts !== undefined && !Number.isInteger(map.server_ts))
+    throw new MalformedRecordError('"server_ts" of the answer is not an integer');
+  if (map.success !== undefined && typeof map.success !== "boolean")
+    throw new MalformedRecordError('"success" of the answer is not a boolean');
+  if (map.is_new_user !== undefined && typeof map.is_new_user !== "boolean")
+    throw new MalformedRecordError('"is_new_user" of the answer is not a boolean');
+  return {
+    success: map.success === true,
+    ...(typeof map.message === "string" ? { message: map.message } : {}),
+    isNewUser: map.is_new_user === true,
+  };
 }

@@ -73,7 +73,9 @@ describe("the usage-report client", () => {
     await until(() => fixture.to("/api/v1/track/batch").length === 2, "the batch");
     await until(() => client.bufferedEvents === 0, "the emptied buffer");
     assert.deepEqual(
-      (fixture.to("/api/v1/track/batch")[1]!.events as { properties: { position_s: number } }[]).map((event) => event.properties.position_s),
+      (fixture.to("/api/v1/track/batch")[1]!.events as { properties: { position_s: number } }[]).map(
+        (event) => event.properties.position_s,
+      ),
       Array.from({ length: 20 }, (_, index) => index),
     );
     assert.equal(await client.flushEvents(), true);
@@ -87,20 +89,33 @@ describe("the usage-report client", () => {
 
   test("an uncaught TypeError is reported as a crash and the process still ends with 70", async () => {
     fixture.requests.length = 0;
-    const end = await runTestChild(CHILD, [fixture.baseUrl, APP_KEY, path.join(root, "crash"), "crash"], { timeoutMs: EVENT_BOUND_MS });
+    const end = await runTestChild(CHILD, [fixture.baseUrl, APP_KEY, path.join(root, "crash"), "crash"], {
+      timeoutMs: EVENT_BOUND_MS,
+    });
     assert.equal(end.code, 70);
     const [report] = fixture.to("/api/v1/error");
     assert.equal(report?.error_type, "crash");
     assert.equal(report?.error_name, "TypeError");
     const context = report?.extra_data as Record<string, unknown>;
     assert.equal(context.is_platform_crash, true);
-    const facts = ["device_model", "device_brand", "android_version", "sdk_int", "is_physical_device", "supported_abis", "free_memory_mb"];
+    const facts = [
+      "device_model",
+      "device_brand",
+      "android_version",
+      "sdk_int",
+      "is_physical_device",
+      "supported_abis",
+      "free_memory_mb",
+    ];
     assert.deepEqual(
       facts.map((fact) => typeof context[fact]),
       ["string", "string", "string", "number", "boolean", "string", "number"],
       "the seven device facts",
     );
-    assert.deepEqual([context.sdk_int, context.supported_abis, context.free_memory_mb], [0, ({ x64: "x86_64", arm64: "arm64-v8a" } as Record<string, string>)[process.arch] ?? process.arch, 0]);
+    assert.deepEqual(
+      [context.sdk_int, context.supported_abis, context.free_memory_mb],
+      [0, ({ x64: "x86_64", arm64: "arm64-v8a" } as Record<string, string>)[process.arch] ?? process.arch, 0],
+    );
     assert.equal(typeof report?.session_id, "string");
     assert.deepEqual(fixture.violations, []);
   });
@@ -109,7 +124,10 @@ describe("the usage-report client", () => {
     const home = path.join(root, "killed");
     fixture.requests.length = 0;
     fixture.answers.set("/api/v1/track", () => ({ status: 503 }));
-    const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", CHILD, fixture.baseUrl, APP_KEY, home, "queue"]), { stdio: ["pipe", "pipe", "inherit"] });
+    const child = spawn(
+      ...tiedToTest(process.execPath, ["--import", "tsx", CHILD, fixture.baseUrl, APP_KEY, home, "queue"]),
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
     const exited = new Promise((resolve) => child.once("exit", resolve));
     const added: string[] = [];
     let out = "";
@@ -126,12 +144,19 @@ describe("the usage-report client", () => {
     fixture.requests.length = 0;
 
     const stored = (await storedQueue(home)).map((item) => (item as { data: { event_name: string } }).data.event_name);
-    for (const name of added) assert.equal(stored.filter((entry) => entry === name).length, 1, `${name} is stored once`);
+    for (const name of added)
+      assert.equal(stored.filter((entry) => entry === name).length, 1, `${name} is stored once`);
 
-    const replay = spawn(...tiedToTest(process.execPath, ["--import", "tsx", CHILD, fixture.baseUrl, APP_KEY, home, "replay"]), { stdio: ["ignore", "ignore", "inherit"] });
+    const replay = spawn(
+      ...tiedToTest(process.execPath, ["--import", "tsx", CHILD, fixture.baseUrl, APP_KEY, home, "replay"]),
+      { stdio: ["ignore", "ignore", "inherit"] },
+    );
     const replayExited = new Promise((resolve) => replay.once("exit", resolve));
     try {
-      await until(() => stored.every((name) => fixture.to("/api/v1/track").some((body) => body.event_name === name)), "the replay");
+      await until(
+        () => stored.every((name) => fixture.to("/api/v1/track").some((body) => body.event_name === name)),
+        "the replay",
+      );
       await until(async () => (await storedQueue(home)).length === 0, "the emptied queue");
     } finally {
       replay.kill("SIGKILL");

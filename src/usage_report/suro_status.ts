@@ -56,10 +56,22 @@ export class SuroStatus {
     host: SuroStatusHost,
   ) {
     this.clock = host.clock ?? systemClock;
-    this.http = new SuroHttpClient({ baseUrl: config.endpoint, appKey: config.appKey }, host.http ?? createHttpClient({ logTag: TAG }));
+    this.http = new SuroHttpClient(
+      { baseUrl: config.endpoint, appKey: config.appKey },
+      host.http ?? createHttpClient({ logTag: TAG }),
+    );
     const machine = readMachineFacts();
-    this.collector = new DeviceInfoCollector(new DeviceIdStore(host.preferences, new StateFolderBinding(host.stateFolder)), host.appVersion, () => machine);
-    this.heartbeats = new HeartbeatManager({ settings: config, http: this.http, deviceInfo: () => this.collector.collectDeviceInfo(), clock: this.clock });
+    this.collector = new DeviceInfoCollector(
+      new DeviceIdStore(host.preferences, new StateFolderBinding(host.stateFolder)),
+      host.appVersion,
+      () => machine,
+    );
+    this.heartbeats = new HeartbeatManager({
+      settings: config,
+      http: this.http,
+      deviceInfo: () => this.collector.collectDeviceInfo(),
+      clock: this.clock,
+    });
     this.errors = new ErrorTracker({
       appKey: config.appKey,
       http: this.http,
@@ -83,7 +95,11 @@ export class SuroStatus {
       ...(host.process ? { process: host.process } : {}),
       ...(host.views ? { views: host.views } : {}),
     });
-    this.queue = new OfflineStorageManager({ preferences: host.preferences, connectivity: host.connectivity, clock: this.clock });
+    this.queue = new OfflineStorageManager({
+      preferences: host.preferences,
+      connectivity: host.connectivity,
+      clock: this.clock,
+    });
   }
 
   static get isInitialized(): boolean {
@@ -143,9 +159,22 @@ export class SuroStatus {
   }
 
   /** Sends one event; a refused one is queued unless asked not to. Answers whether the service took it. */
-  async track(category: string, name: string, properties?: JsonMap, options: { queueOnFailure?: boolean } = {}): Promise<boolean> {
+  async track(
+    category: string,
+    name: string,
+    properties?: JsonMap,
+    options: { queueOnFailure?: boolean } = {},
+  ): Promise<boolean> {
     const deviceId = await this.collector.getDeviceId();
-    const request = { appKey: this.config.appKey, deviceId, sessionId: this.heartbeats.sessionId, eventName: name, eventCategory: category, properties, timestamp: this.nowMs() };
+    const request = {
+      appKey: this.config.appKey,
+      deviceId,
+      sessionId: this.heartbeats.sessionId,
+      eventName: name,
+      eventCategory: category,
+      properties,
+      timestamp: this.nowMs(),
+    };
     const accepted = await this.http.trackEvent(request);
     if (!accepted && options.queueOnFailure !== false) await this.queue.queueEvent(request);
     return accepted;
@@ -171,7 +200,15 @@ export class SuroStatus {
 
   async trackPageView(durationMs: number, pageName: string, pageTitle?: string): Promise<void> {
     const deviceId = await this.collector.getDeviceId();
-    const request = { appKey: this.config.appKey, deviceId, sessionId: this.heartbeats.sessionId, pageUrl: pageName, pageTitle, referrer: this.lastPage, duration: Math.floor(durationMs) };
+    const request = {
+      appKey: this.config.appKey,
+      deviceId,
+      sessionId: this.heartbeats.sessionId,
+      pageUrl: pageName,
+      pageTitle,
+      referrer: this.lastPage,
+      duration: Math.floor(durationMs),
+    };
     this.lastPage = pageName;
     this.pageViews++;
     if (!(await this.http.sendPageView(request))) await this.queue.queuePageView(request);

@@ -23,7 +23,14 @@ test("the launch check offers the signed build; it downloads and verifies, the i
   // The build users run is build 1: the signed document offers build 2.
   const publisher = new ChannelsPublisher(host);
   const apk = bytes("the next build ".repeat(4_000));
-  publisher.publish(publisher.document(1, { stable: { release: publisher.release(2, apk, { releaseNotes: { en: "## Better\n\nFaster starts." } }), state: "active" } }));
+  publisher.publish(
+    publisher.document(1, {
+      stable: {
+        release: publisher.release(2, apk, { releaseNotes: { en: "## Better\n\nFaster starts." } }),
+        state: "active",
+      },
+    }),
+  );
   publisher.apk(2, { kind: "body", body: apk });
   const env = {
     VORLAN_UPDATE_CHANNELS_URL: host.origin,
@@ -67,7 +74,11 @@ test("the settings' check row asks the update host at once and opens the update 
   const publisher = new ChannelsPublisher(host);
   const apk = bytes("the same build ".repeat(1_000));
   publisher.publish(publisher.document(1, { stable: { release: publisher.release(1, apk), state: "active" } }));
-  const env = { VORLAN_UPDATE_CHANNELS_URL: host.origin, VORLAN_SIGNING_KEY_PRIMARY: publisher.signer.keyText, NODE_EXTRA_CA_CERTS: host.ca.certFile };
+  const env = {
+    VORLAN_UPDATE_CHANNELS_URL: host.origin,
+    VORLAN_SIGNING_KEY_PRIMARY: publisher.signer.keyText,
+    NODE_EXTRA_CA_CERTS: host.ca.certFile,
+  };
   const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, env });
   try {
     const page = app.page;
@@ -81,13 +92,20 @@ test("the settings' check row asks the update host at once and opens the update 
     const asked = host.requests.filter((request) => request === "/Vorlan/android/channels.json").length;
     await check.click();
     await page.locator("[data-testid=update-dialog][data-status=upToDate]").getByText("You're up to date!").waitFor();
-    assert.ok(host.requests.filter((request) => request === "/Vorlan/android/channels.json").length > asked, "the row's check is not held back by the throttle");
+    assert.ok(
+      host.requests.filter((request) => request === "/Vorlan/android/channels.json").length > asked,
+      "the row's check is not held back by the throttle",
+    );
 
     await page.getByTestId("update-action:OK").click();
     await page.getByTestId("update-dialog").waitFor({ state: "detached" });
     await page.getByTestId("settings-logs").click();
     await page.getByTestId("log-diagnostics").click();
-    await page.getByTestId("diagnostics-update-source").locator(".list-tile__subtitle").getByText("Last check: channels file, version 1", { exact: true }).waitFor();
+    await page
+      .getByTestId("diagnostics-update-source")
+      .locator(".list-tile__subtitle")
+      .getByText("Last check: channels file, version 1", { exact: true })
+      .waitFor();
   } finally {
     await app.quit().catch(() => {});
     await app.dispose();
@@ -99,9 +117,19 @@ test("with signing keys a forged channels document beside an unsigned manifest o
   const forger = new ChannelsPublisher(host).signer;
   const apk = bytes("a package the forger chose ".repeat(1_000));
   publisher.publish(publisher.document(1, { stable: { release: publisher.release(3, apk), state: "active" } }), forger);
-  publisher.legacy({ version: "1.0.3", buildNumber: 3, apkUrl: publisher.apkUrl(3), apkSize: apk.length, sha256: publisher.release(3, apk).sha256 });
+  publisher.legacy({
+    version: "1.0.3",
+    buildNumber: 3,
+    apkUrl: publisher.apkUrl(3),
+    apkSize: apk.length,
+    sha256: publisher.release(3, apk).sha256,
+  });
   publisher.apk(3, { kind: "body", body: apk });
-  const env = { VORLAN_UPDATE_CHANNELS_URL: host.origin, VORLAN_SIGNING_KEY_PRIMARY: publisher.signer.keyText, NODE_EXTRA_CA_CERTS: host.ca.certFile };
+  const env = {
+    VORLAN_UPDATE_CHANNELS_URL: host.origin,
+    VORLAN_SIGNING_KEY_PRIMARY: publisher.signer.keyText,
+    NODE_EXTRA_CA_CERTS: host.ca.certFile,
+  };
   const manifestAsked = () => host.requests.filter((request) => request === "/Vorlan/android-update.json").length;
   const asked = manifestAsked();
   const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, env });

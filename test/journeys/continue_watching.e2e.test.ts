@@ -78,7 +78,14 @@ test("a clip left half-way on an SMB share waits on the home's continue-watching
     });
     const card = page.getByTestId("hero-card");
     await card.waitFor();
-    assert.deepEqual([await card.getAttribute("data-badge"), await page.getByTestId("hero-title").innerText(), await page.getByTestId("hero-second").innerText()], ["continue", "Clip A", "/Movies"]);
+    assert.deepEqual(
+      [
+        await card.getAttribute("data-badge"),
+        await page.getByTestId("hero-title").innerText(),
+        await page.getByTestId("hero-second").innerText(),
+      ],
+      ["continue", "Clip A", "/Movies"],
+    );
 
     await page.getByTestId("hero-focusable").click();
     // Titled as the history shows it.
@@ -106,7 +113,8 @@ test("an episode killed mid-play with the app waits on the continue-watching row
     await player.pictureMoves();
     // The save every 10 s keeps the picture of where it plays, as leaving would.
     await until(() => /saveHeroScreenshot: saved/.test(app.printed), "the playing episode's picture", 60_000);
-    const listener = () => app.appProcesses().children.filter((pid) => /pactl/.test(readFileSync(`/proc/${pid}/cmdline`, "utf8")));
+    const listener = () =>
+      app.appProcesses().children.filter((pid) => /pactl/.test(readFileSync(`/proc/${pid}/cmdline`, "utf8")));
     await until(() => listener().length > 0, "the app to follow the system volume");
     const following = listener();
 

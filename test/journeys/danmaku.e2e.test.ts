@@ -30,24 +30,46 @@ after(() => browser.close());
  */
 test("a user turns danmaku on over a playing episode and sees its comments fly", async () => {
   const danmaku = await DanmakuApiFixture.start();
-  danmaku.animes = [{ animeId: 7, animeTitle: SHOW, type: "tvseries", typeDescription: "TV", episodes: [{ episodeId: 701, episodeTitle: "第1话" }] }];
+  danmaku.animes = [
+    {
+      animeId: 7,
+      animeTitle: SHOW,
+      type: "tvseries",
+      typeDescription: "TV",
+      episodes: [{ episodeId: 701, episodeTitle: "第1话" }],
+    },
+  ];
   danmaku.comments.set(701, DanmakuApiFixture.manyComments(60));
   const clips = await makeJourneyClips(path.join(tempDir("vorlan-danmaku-journey-"), "clips"));
   const server = await startMediaServerFixture({ dialect: "jellyfin" });
   const catalog = server.catalog;
   catalog.addUser({ name: USER, password: PASSWORD });
-  const series = catalog.addSeries({ Name: SHOW, ParentId: catalog.addLibrary({ name: "Shows", collectionType: "tvshows" }) });
+  const series = catalog.addSeries({
+    Name: SHOW,
+    ParentId: catalog.addLibrary({ name: "Shows", collectionType: "tvshows" }),
+  });
   const [episode] = catalog.addEpisodes(catalog.addSeason(series, 1), 1);
   await catalog.attachMedia(episode!, { file: clips.first });
   let app: JourneyApp | undefined;
   try {
-    app = await JourneyApp.start(browser, { screen: TV_SCREEN, env: { VORLAN_DANMAKU_DANDANPLAY_URL: danmaku.baseUrl, LANG: "en_US.UTF-8", LANGUAGE: "en_US" } });
+    app = await JourneyApp.start(browser, {
+      screen: TV_SCREEN,
+      env: { VORLAN_DANMAKU_DANDANPLAY_URL: danmaku.baseUrl, LANG: "en_US.UTF-8", LANGUAGE: "en_US" },
+    });
     const page = app.page;
-    await addMediaServer(page, { type: "jellyfin", address: server.baseUrl, user: USER, password: PASSWORD, name: SOURCE_NAME }, app.typeInto.bind(app));
+    await addMediaServer(
+      page,
+      { type: "jellyfin", address: server.baseUrl, user: USER, password: PASSWORD, name: SOURCE_NAME },
+      app.typeInto.bind(app),
+    );
     await playFromServerHome(page, SOURCE_NAME, SHOW, /^Play · E01/);
     const player = new PlayerJourney(app);
     await player.shows(`${SHOW} · S01E01 · Episode 1`);
-    assert.equal(danmaku.requests.filter((r) => r.path.includes("/comment/")).length, 0, "off on an English system: nothing asked");
+    assert.equal(
+      danmaku.requests.filter((r) => r.path.includes("/comment/")).length,
+      0,
+      "off on an English system: nothing asked",
+    );
 
     await page.getByRole("button", { name: "Danmaku", exact: true }).filter({ visible: true }).first().click();
     const sheet = page.getByTestId("danmaku-settings-sheet");
@@ -61,10 +83,20 @@ test("a user turns danmaku on over a playing episode and sees its comments fly",
     await sheet.waitFor({ state: "detached" });
 
     await page.getByTestId("snack-bar").getByText("60 comments").waitFor();
-    await page.waitForFunction(() => Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement | null)?.dataset.painted ?? 0) > 0, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () =>
+        Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement | null)?.dataset.painted ?? 0) >
+        0,
+      undefined,
+      { timeout: 60_000 },
+    );
     const clock = () => page.$eval("[data-testid=danmaku-canvas]", (e) => Number((e as HTMLElement).dataset.clock));
     const first = await clock();
-    await page.waitForFunction((at) => Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement).dataset.clock) > at + 1, first, { timeout: 60_000 });
+    await page.waitForFunction(
+      (at) => Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement).dataset.clock) > at + 1,
+      first,
+      { timeout: 60_000 },
+    );
     assert.equal(danmaku.requests.filter((r) => r.path.includes("/comment/")).length, 1, "one load");
     await app.quit();
   } finally {

@@ -24,7 +24,22 @@ const share = () => smbd.shareFolder("Media");
 /** A video of raw frames: large for its length, made at once (320×240 at 30 fps is 3.5 MB a second). */
 async function rawVideo(file: string, seconds: number, pattern: string): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await run("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", `${pattern}=s=320x240:r=30`, "-t", String(seconds), "-c:v", "rawvideo", "-pix_fmt", "yuv420p", "-y", file]);
+  await run("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `${pattern}=s=320x240:r=30`,
+    "-t",
+    String(seconds),
+    "-c:v",
+    "rawvideo",
+    "-pix_fmt",
+    "yuv420p",
+    "-y",
+    file,
+  ]);
 }
 
 before(async () => {
@@ -97,7 +112,10 @@ test("downloads from a share cut off by the app's kill go on after a restart tha
 
     const folder = path.join(app.home, "data", "Downloads", "SMB", "Den Share", "Big");
     const names = ["One.mkv", "Two.mkv"];
-    const partial = () => names.map((name) => (existsSync(path.join(folder, `${name}.download`)) ? statSync(path.join(folder, `${name}.download`)).size : 0));
+    const partial = () =>
+      names.map((name) =>
+        existsSync(path.join(folder, `${name}.download`)) ? statSync(path.join(folder, `${name}.download`)).size : 0,
+      );
     await until(() => partial().every((size) => size > 0), "both transfers under way", TRANSFER_BOUND_MS);
     await app.killApp();
     const cutAt = partial();
@@ -111,7 +129,11 @@ test("downloads from a share cut off by the app's kill go on after a restart tha
     app = await app.startAgain();
     page = app.page;
     await page.getByRole("button", { name: /^Den Share/ }).waitFor();
-    await until(() => names.every((name) => existsSync(path.join(folder, name))), "both downloads in place", TRANSFER_BOUND_MS);
+    await until(
+      () => names.every((name) => existsSync(path.join(folder, name))),
+      "both downloads in place",
+      TRANSFER_BOUND_MS,
+    );
     for (const name of names) await sameBytes(path.join(folder, name), path.join(share(), "Big", name));
 
     // One card per folder of the share, named after it.
@@ -146,7 +168,10 @@ test("on a small home a 350 MB share file plays without filling it; its download
     await player.pictureMoves();
     await player.positionReaches(10);
     // The engine reads far ahead of 10 s of this file; none of it goes to the home.
-    assert.ok(mostUsed - before < 16 * 1024 * 1024, `the home grew by ${mostUsed - before} bytes while the file played`);
+    assert.ok(
+      mostUsed - before < 16 * 1024 * 1024,
+      `the home grew by ${mostUsed - before} bytes while the file played`,
+    );
 
     // The file itself does not fit: its download stops with the page saying why.
     await playerMenu(app);
@@ -163,8 +188,14 @@ test("on a small home a 350 MB share file plays without filling it; its download
     // Room again: the download goes on from its bytes and completes.
     await run("mount", ["-o", "remount,size=1g", home]);
     await row.getByText("329.7 MB").waitFor({ timeout: TRANSFER_BOUND_MS });
-    await sameBytes(path.join(home, "data", "Downloads", "SMB", "Den Share", "Huge", "Huge.mkv"), path.join(share(), "Huge", "Huge.mkv"));
-    await app.logged(/There is room again: the download \S+ goes on from where it stopped/, "the log to go on after the full disk");
+    await sameBytes(
+      path.join(home, "data", "Downloads", "SMB", "Den Share", "Huge", "Huge.mkv"),
+      path.join(share(), "Huge", "Huge.mkv"),
+    );
+    await app.logged(
+      /There is room again: the download \S+ goes on from where it stopped/,
+      "the log to go on after the full disk",
+    );
     await app.quit();
   } finally {
     clearInterval(sampler);

@@ -11,4 +11,5 @@ before(async () => {
 after(() => browser.close());
 
 test("an Emby user's journey on a TV with a sound server", () => mediaServerJourney(browser, "emby", TV_SCREEN, true));
-test("an Emby user's journey on a phone with no sound server", () => mediaServerJourney(browser, "emby", PHONE_SCREEN, false));
+test("an Emby user's journey on a phone with no sound server", () =>
+  mediaServerJourney(browser, "emby", PHONE_SCREEN, false));

@@ -49,7 +49,11 @@ test("a clip liked in the folder browser is on the favourites page, plays from t
     const row = favorites.getByTestId("favorite-row");
     await row.getByText("Clip A.mkv").waitFor();
     assert.match(await row.innerText(), /Liked/);
-    assert.equal(await favorites.getByRole("button", { name: "Play", exact: true }).count(), 1, "nothing played from here yet");
+    assert.equal(
+      await favorites.getByRole("button", { name: "Play", exact: true }).count(),
+      1,
+      "nothing played from here yet",
+    );
 
     await row.locator("[data-focusable]").first().click();
     const player = new PlayerJourney(app);

@@ -22,7 +22,11 @@ const shows = path.join(tempDir("vorlan-journey-history-"), "Shows");
 before(async () => {
   await mkdir(shows, { recursive: true });
   // Each episode of its own colour, long enough for a still of its end.
-  [browser] = await Promise.all([launchBrowser(), makeColourClip(shows, "red", { seconds: 8, name: FIRST }), makeColourClip(shows, "lime", { seconds: 8, name: SECOND })]);
+  [browser] = await Promise.all([
+    launchBrowser(),
+    makeColourClip(shows, "red", { seconds: 8, name: FIRST }),
+    makeColourClip(shows, "lime", { seconds: 8, name: SECOND }),
+  ]);
 });
 after(async () => {
   await browser?.close();
@@ -65,7 +69,8 @@ test("two episodes of a folder played across the end of the first: the rows show
     // The folder is the queue: at the first one's end the second follows, and plays from its start.
     await player.shows(SECOND);
     const deadline = Date.now() + 30_000;
-    while ((await player.positionShown()) > 2) assert.ok(Date.now() < deadline, "the second episode plays from its start");
+    while ((await player.positionShown()) > 2)
+      assert.ok(Date.now() < deadline, "the second episode plays from its start");
     await player.positionReaches(3);
     await player.showControls();
     await page.getByTestId("player-back").click();
@@ -88,15 +93,25 @@ test("two episodes of a folder played across the end of the first: the rows show
     await app.quit();
     const db = new Database(path.join(app.home, "data", "vorlan.db"), { readonly: true });
     try {
-      const rows = db.prepare("SELECT source_path, title, metadata FROM media_refs ORDER BY source_path").all() as { source_path: string; title: string; metadata: string | null }[];
+      const rows = db.prepare("SELECT source_path, title, metadata FROM media_refs ORDER BY source_path").all() as {
+        source_path: string;
+        title: string;
+        metadata: string | null;
+      }[];
       assert.deepEqual(
-        rows.map((row) => [row.source_path, row.title, (JSON.parse(row.metadata ?? "{}") as { episodeNumber?: number }).episodeNumber]),
+        rows.map((row) => [
+          row.source_path,
+          row.title,
+          (JSON.parse(row.metadata ?? "{}") as { episodeNumber?: number }).episodeNumber,
+        ]),
         [
           [`/${FIRST}`, FIRST, 1],
           [`/${SECOND}`, SECOND, 2],
         ],
       );
-      const played = db.prepare("SELECT media_ref_id FROM play_histories ORDER BY media_ref_id").all() as { media_ref_id: string }[];
+      const played = db.prepare("SELECT media_ref_id FROM play_histories ORDER BY media_ref_id").all() as {
+        media_ref_id: string;
+      }[];
       assert.deepEqual(
         played.map((row) => row.media_ref_id.slice(row.media_ref_id.indexOf(":") + 1)),
         [`/${FIRST}`, `/${SECOND}`],

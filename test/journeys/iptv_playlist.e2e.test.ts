@@ -4,7 +4,13 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { GUARD_HEADER, LIST_NAME, MASTER_PATH, PlaylistServer, startGuardedPlaylists } from "../support/iptv_servers.ts";
+import {
+  GUARD_HEADER,
+  LIST_NAME,
+  MASTER_PATH,
+  PlaylistServer,
+  startGuardedPlaylists,
+} from "../support/iptv_servers.ts";
 import { until } from "../support/wait.ts";
 import { filesHolding, type JourneyApp as App, JourneyApp, TV_SCREEN } from "../support/journey_app.ts";
 
@@ -40,7 +46,10 @@ async function opensLive(app: App, name: string, channel: string, refreshed?: st
   const page = app.page;
   await page.getByRole("button", { name: new RegExp(`^${name}`) }).click();
   const live = page.getByTestId("live-player-page");
-  await live.locator("[data-testid=live-channel-name]").getByText(channel, { exact: true }).waitFor({ timeout: 60_000 });
+  await live
+    .locator("[data-testid=live-channel-name]")
+    .getByText(channel, { exact: true })
+    .waitFor({ timeout: 60_000 });
   if (refreshed !== undefined) {
     await page.keyboard.press("F10");
     const bar = live.getByTestId("live-source-switcher");
@@ -62,7 +71,10 @@ async function opensLive(app: App, name: string, channel: string, refreshed?: st
 function storedConfigs(home: string): Record<string, Record<string, unknown>> {
   const db = new Database(path.join(home, "data", "vorlan.db"), { readonly: true });
   try {
-    const rows = db.prepare("SELECT name, config FROM sources WHERE type = 'm3u8'").all() as { name: string; config: string }[];
+    const rows = db.prepare("SELECT name, config FROM sources WHERE type = 'm3u8'").all() as {
+      name: string;
+      config: string;
+    }[];
     return Object.fromEntries(rows.map((row) => [row.name, JSON.parse(row.config) as Record<string, unknown>]));
   } finally {
     db.close();
@@ -70,7 +82,10 @@ function storedConfigs(home: string): Record<string, Record<string, unknown>> {
 }
 
 test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a header and a login, each tested, saved and opened live; the edit page keeps the login and the header out of the page, and no file holds either", async () => {
-  let app = await JourneyApp.start(browser, { screen: TV_SCREEN, env: { VORLAN_IPTV_DEMO_URL: `${lists.origin}${MASTER_PATH}` } });
+  let app = await JourneyApp.start(browser, {
+    screen: TV_SCREEN,
+    env: { VORLAN_IPTV_DEMO_URL: `${lists.origin}${MASTER_PATH}` },
+  });
   try {
     const page = app.page;
 
@@ -81,7 +96,10 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
     await page.getByText("Playlist loaded successfully!").waitFor();
     assert.equal(await page.getByTestId("group-chip").count(), 10);
     assert.equal(await page.getByTestId("more-groups").textContent(), "+2 more groups");
-    await until(async () => (await page.getByPlaceholder("My IPTV Playlist").inputValue()) === LIST_NAME, "the name the form set");
+    await until(
+      async () => (await page.getByPlaceholder("My IPTV Playlist").inputValue()) === LIST_NAME,
+      "the name the form set",
+    );
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByText("IPTV source added successfully").waitFor();
 
@@ -89,7 +107,10 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
     await openIptvForm(app);
     await page.getByRole("button", { name: "Try Demo" }).click();
     await page.getByText("Direct video stream detected").waitFor();
-    await until(async () => (await page.getByPlaceholder("My IPTV Playlist").inputValue()) === "Demo Stream", "the name the form set");
+    await until(
+      async () => (await page.getByPlaceholder("My IPTV Playlist").inputValue()) === "Demo Stream",
+      "the name the form set",
+    );
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByRole("button", { name: /^Demo Stream/ }).waitFor();
 
@@ -101,7 +122,11 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
     await app.typeInto(page.getByPlaceholder("My IPTV Playlist"), "Keyed");
     await page.getByRole("button", { name: "Test Playlist" }).click();
     await page.getByText(/^Failed: GET .+ answered 403$/).waitFor();
-    assert.equal((await page.getByTestId("test-result-title").textContent())?.includes(URL_PASSWORD), false, "the failure hides the login");
+    assert.equal(
+      (await page.getByTestId("test-result-title").textContent())?.includes(URL_PASSWORD),
+      false,
+      "the failure hides the login",
+    );
     await page.getByText("Advanced Options").click();
     await page.getByRole("button", { name: "Add Headers" }).click();
     await page.getByTestId("headers-dialog").waitFor();
@@ -138,7 +163,10 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
     await page.getByText("Configure Keyed").waitFor();
     // The stored source arrives after the page: its URL shows without the login.
     const shownUrl = `${guarded.origin}/keyed/list.m3u`;
-    await until(async () => (await page.getByPlaceholder(URL_HINT).inputValue()) === shownUrl, "the stored URL in its field");
+    await until(
+      async () => (await page.getByPlaceholder(URL_HINT).inputValue()) === shownUrl,
+      "the stored URL in its field",
+    );
     await page.getByText("Advanced Options").click();
     await page.getByRole("button", { name: "Every 6 hours" }).waitFor();
     await page.getByRole("button", { name: "1 headers configured" }).click();
@@ -161,7 +189,10 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
     await app.quit();
     const configs = storedConfigs(app.home);
     assert.deepEqual([configs[LIST_NAME]?.isDirectStream, configs[LIST_NAME]?.streamName], [false, null]);
-    assert.deepEqual([configs["Demo Stream"]?.isDirectStream, configs["Demo Stream"]?.streamName], [true, "Demo Stream"]);
+    assert.deepEqual(
+      [configs["Demo Stream"]?.isDirectStream, configs["Demo Stream"]?.streamName],
+      [true, "Demo Stream"],
+    );
     // The address is stored without its login, which is sealed with the header.
     assert.deepEqual([configs.Keyed?.playlistUrl, configs.Keyed?.refreshIntervalMinutes], [shownUrl, 360]);
     const secrets = {

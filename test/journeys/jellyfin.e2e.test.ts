@@ -10,5 +10,7 @@ before(async () => {
 });
 after(() => browser.close());
 
-test("a Jellyfin user's journey on a TV with no sound server", () => mediaServerJourney(browser, "jellyfin", TV_SCREEN, false));
-test("a Jellyfin user's journey on a phone with a sound server", () => mediaServerJourney(browser, "jellyfin", PHONE_SCREEN, true));
+test("a Jellyfin user's journey on a TV with no sound server", () =>
+  mediaServerJourney(browser, "jellyfin", TV_SCREEN, false));
+test("a Jellyfin user's journey on a phone with a sound server", () =>
+  mediaServerJourney(browser, "jellyfin", PHONE_SCREEN, true));

@@ -17,7 +17,12 @@ let transportStream: LineServer;
 let apache: ApacheGuides;
 
 before(async () => {
-  [browser, stream, apache, transportStream] = await Promise.all([launchBrowser(), LiveHlsStream.start(), startApacheGuides({ expiresSeconds: 0 }), LineServer.start("mpegts")]);
+  [browser, stream, apache, transportStream] = await Promise.all([
+    launchBrowser(),
+    LiveHlsStream.start(),
+    startApacheGuides({ expiresSeconds: 0 }),
+    LineServer.start("mpegts"),
+  ]);
   lines = await Promise.all([0, 1, 2].map(() => LineServer.start(stream)));
 });
 after(async () => {
@@ -42,7 +47,12 @@ function playlistText(extra: readonly string[] = [], withHunan = true): string {
     `#EXTINF:-1 tvg-id="cctv2" group-title="央视",CCTV-2`,
     two,
     ...(withHunan
-      ? [`#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`, `${three}$主线`, `#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`, `${one}?username=viewer&password=${LINE_PASSWORD}`]
+      ? [
+          `#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`,
+          `${three}$主线`,
+          `#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`,
+          `${one}?username=viewer&password=${LINE_PASSWORD}`,
+        ]
       : []),
     ...extra,
     "",
@@ -107,7 +117,10 @@ test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to t
     const loginBefore = lines[0]!.requests.filter((request) => request.includes(LINE_PASSWORD)).length;
     await page.keyboard.press("ArrowRight");
     await live.getByTestId("live-line-badge").getByText("Source 2/2", { exact: true }).waitFor();
-    await until(() => lines[0]!.requests.filter((request) => request.includes(LINE_PASSWORD)).length > loginBefore, "the line with the login asked for");
+    await until(
+      () => lines[0]!.requests.filter((request) => request.includes(LINE_PASSWORD)).length > loginBefore,
+      "the line with the login asked for",
+    );
     await untilPictureMoves(page, picture);
     // Left and opened again, the page starts on the line picked.
     await page.keyboard.press("Escape");
@@ -123,7 +136,10 @@ test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to t
       await page.keyboard.press("Enter");
       await live.getByTestId("live-notice").getByText(expected, { exact: true }).waitFor();
     };
-    await fs.writeFile(path.join(apache.root, "list.m3u"), playlistText([`#EXTINF:-1 tvg-id="cctv5" group-title="央视",CCTV-5`, lines[1]!.url]));
+    await fs.writeFile(
+      path.join(apache.root, "list.m3u"),
+      playlistText([`#EXTINF:-1 tvg-id="cctv5" group-title="央视",CCTV-5`, lines[1]!.url]),
+    );
     await page.keyboard.press("F10");
     const bar = live.getByTestId("live-source-switcher");
     await bar.waitFor();
@@ -134,7 +150,10 @@ test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to t
     await until(async () => (await bar.getAttribute("data-zone")) === "refresh", "the refresh pill highlighted");
     await refresh("Playlist updated: 4 → 5 channels");
     await refresh("Playlist unchanged");
-    await fs.writeFile(path.join(apache.root, "list.m3u"), playlistText([`#EXTINF:-1 tvg-id="cctv5" group-title="央视",CCTV-5`, lines[1]!.url], false));
+    await fs.writeFile(
+      path.join(apache.root, "list.m3u"),
+      playlistText([`#EXTINF:-1 tvg-id="cctv5" group-title="央视",CCTV-5`, lines[1]!.url], false),
+    );
     await refresh("Playlist updated: 5 → 3 channels\nThe channel you are watching is no longer in the playlist");
     await page.keyboard.press("Escape");
     await bar.waitFor({ state: "detached" });
@@ -152,15 +171,31 @@ test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to t
     await live.waitFor({ state: "detached" });
     await page.getByRole("button", { name: /^Loopback TV/ }).waitFor();
     await app.quit();
-    assert.deepEqual(filesHolding(app.home, { "a line's password": LINE_PASSWORD, "its base64": Buffer.from(LINE_PASSWORD).toString("base64") }), []);
+    assert.deepEqual(
+      filesHolding(app.home, {
+        "a line's password": LINE_PASSWORD,
+        "its base64": Buffer.from(LINE_PASSWORD).toString("base64"),
+      }),
+      [],
+    );
   } finally {
     await app.dispose();
   }
 });
 
 test("a TXT channel list on a TV: Test counts its HLS, MPEG-TS, text-file and udp lines as channels; the .ts channel plays, and the line that serves a text file stops under the unrecognised-format text without retrying", async () => {
-  await fs.writeFile(path.join(apache.root, "notes.txt"), "CCTV-1,http://127.0.0.1:9/a.m3u8\nthis is a channel list, not a stream\n");
-  const list = ["直播,#genre#", `CCTV-1,${lines[0]!.url}`, `CCTV-5 体育,${transportStream.url}`, `文本频道,${apache.origin}/notes.txt`, "湖南卫视,udp://239.3.1.9:8000", ""].join("\n");
+  await fs.writeFile(
+    path.join(apache.root, "notes.txt"),
+    "CCTV-1,http://127.0.0.1:9/a.m3u8\nthis is a channel list, not a stream\n",
+  );
+  const list = [
+    "直播,#genre#",
+    `CCTV-1,${lines[0]!.url}`,
+    `CCTV-5 体育,${transportStream.url}`,
+    `文本频道,${apache.origin}/notes.txt`,
+    "湖南卫视,udp://239.3.1.9:8000",
+    "",
+  ].join("\n");
   await fs.writeFile(path.join(apache.root, "list.txt"), list);
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {

@@ -26,14 +26,18 @@ test("a local folder on a TV with no sound server: added, browsed and played wit
     await addLocalFolder(app, movies);
 
     await page.getByRole("button", { name: /^Movies/ }).click();
-    for (const name of ["Clip A.ass", "Clip A.mkv", "Clip B.mkv", "Clip B.srt"]) await page.getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")}`) }).waitFor();
+    for (const name of ["Clip A.ass", "Clip A.mkv", "Clip B.mkv", "Clip B.srt"])
+      await page.getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")}`) }).waitFor();
     await page.getByRole("button", { name: /^Clip A\.mkv/ }).click();
     const left = await playJourneyClips(app, undefined);
 
     await app.quit();
     assert.equal(app.log().match(/playing without sound/g)?.length, 1, "said once in the run");
     // The player's start says what it made of the device.
-    assert.match(app.log(), /Device performance: DevicePerformanceInfo\(RAM: \d+MB, [^)]*\), useHighPerfMode: (true|false), platform: android/);
+    assert.match(
+      app.log(),
+      /Device performance: DevicePerformanceInfo\(RAM: \d+MB, [^)]*\), useHighPerfMode: (true|false), platform: android/,
+    );
     app = await app.startAgain();
     await openFromHome(app, "Movies", [], "Clip A.mkv");
     await resumesJourneyClip(app, left);

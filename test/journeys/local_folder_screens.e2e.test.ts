@@ -6,7 +6,14 @@ import type { Browser, Page } from "playwright-core";
 import { APP_SILENCE_MS } from "../../src/core/bridge/app_presence.ts";
 import { STALL_KILL_MS } from "../../src/launcher/app_supervisor.ts";
 import { launchBrowser } from "../support/browser.ts";
-import { countPixels, JourneyApp, type JourneyScreen, recordScreen, screenPixels, TV_SCREEN } from "../support/journey_app.ts";
+import {
+  countPixels,
+  JourneyApp,
+  type JourneyScreen,
+  recordScreen,
+  screenPixels,
+  TV_SCREEN,
+} from "../support/journey_app.ts";
 import { makeJourneyClips, makeTimeCodedClip } from "../support/media_maker.ts";
 import { focusSettled } from "../support/page_waits.ts";
 import { PlayerJourney, timeCodeShown } from "../support/player_journey.ts";
@@ -30,7 +37,11 @@ const longFile = "Episode.One.With.A.Very.Long.File.Name.2021.720p.BluRay.x264-G
 before(async () => {
   mkdirSync(path.dirname(clip), { recursive: true });
   const clips = path.join(root, "clips");
-  const [launched, , made] = await Promise.all([launchBrowser(), makeTimeCodedClip(clip, { rate: RATE, seconds: 30 }), makeJourneyClips(clips)]);
+  const [launched, , made] = await Promise.all([
+    launchBrowser(),
+    makeTimeCodedClip(clip, { rate: RATE, seconds: 30 }),
+    makeJourneyClips(clips),
+  ]);
   browser = launched;
   mkdirSync(path.join(longLibrary, longFolder), { recursive: true });
   copyFileSync(made.first, path.join(longLibrary, longFolder, longFile));
@@ -50,13 +61,15 @@ async function addFolder(app: JourneyApp, folder: string): Promise<void> {
 
 /** What has the focus, as the user tells controls apart: its name, or its text. */
 const focused = (page: Page) =>
-  page.evaluate(`(() => { const el = document.activeElement; return el && el !== document.body ? (el.getAttribute("aria-label") || el.textContent || "").trim().slice(0, 80) : null; })()`) as Promise<
-    string | null
-  >;
+  page.evaluate(
+    `(() => { const el = document.activeElement; return el && el !== document.body ? (el.getAttribute("aria-label") || el.textContent || "").trim().slice(0, 80) : null; })()`,
+  ) as Promise<string | null>;
 
 /** The focused control's box and the band around it where a focus ring is drawn. */
 async function ringRegion(page: Page) {
-  const box = (await page.evaluate(`(() => { const r = document.activeElement.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`)) as {
+  const box = (await page.evaluate(
+    `(() => { const r = document.activeElement.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+  )) as {
     x: number;
     y: number;
     width: number;
@@ -64,7 +77,12 @@ async function ringRegion(page: Page) {
   };
   const x = Math.max(0, Math.floor(box.x - 10));
   const y = Math.max(0, Math.floor(box.y - 10));
-  return { x, y, width: Math.min(TV_SCREEN.width - x, Math.ceil(box.width + 20)), height: Math.min(TV_SCREEN.height - y, Math.ceil(box.height + 20)) };
+  return {
+    x,
+    y,
+    width: Math.min(TV_SCREEN.width - x, Math.ceil(box.width + 20)),
+    height: Math.min(TV_SCREEN.height - y, Math.ceil(box.height + 20)),
+  };
 }
 
 /**
@@ -72,7 +90,8 @@ async function ringRegion(page: Page) {
  * once two looks in a row agree: a page that slides away or a row that appears above moves it meanwhile.
  */
 async function ringPixels(page: Page): Promise<number> {
-  const ringColour = (red: number, green: number, blue: number) => (red > 225 && green > 225 && blue > 225) || (Math.abs(red - 59) < 30 && Math.abs(green - 130) < 30 && blue > 200);
+  const ringColour = (red: number, green: number, blue: number) =>
+    (red > 225 && green > 225 && blue > 225) || (Math.abs(red - 59) < 30 && Math.abs(green - 130) < 30 && blue > 200);
   const look = async () => countPixels(await screenPixels(page, await ringRegion(page)), ringColour);
   const deadline = Date.now() + EVENT_BOUND_MS;
   let last = await look();
@@ -153,7 +172,10 @@ test("on a TV with keys only the focus comes back to the control left on every r
     await player.positionIs(15);
     await player.pictureHoldsStill();
     const leftAt = await timeCodeShown(await page.screenshot(), TV_SCREEN);
-    assert.ok(leftAt !== undefined && Math.abs(leftAt - 15 * RATE) <= RATE, `the picture shows the frame sought to: ${leftAt}`);
+    assert.ok(
+      leftAt !== undefined && Math.abs(leftAt - 15 * RATE) <= RATE,
+      `the picture shows the frame sought to: ${leftAt}`,
+    );
 
     // Back, back, back: each page has its control again.
     // Back first hides the controls, then asks before leaving.
@@ -191,7 +213,10 @@ test("on a TV with keys only the focus comes back to the control left on every r
     }
     await screen.stop();
     assert.ok(first !== undefined, `a picture among the ${read} the screen showed`);
-    assert.ok(Math.abs(first - leftAt) <= RATE / 2, `the first picture painted is frame ${first}, the clip was left at frame ${leftAt}`);
+    assert.ok(
+      Math.abs(first - leftAt) <= RATE / 2,
+      `the first picture painted is frame ${first}, the clip was left at frame ${leftAt}`,
+    );
   } finally {
     await app.dispose();
   }
@@ -248,7 +273,11 @@ test("the app process killed under an open page: the page says so within the bri
     assert.equal(await notice.getByRole("button").count(), 0, "nothing to press on the notice");
     for (const key of ["Tab", "ArrowDown", "Enter"]) await page.keyboard.press(key);
     assert.equal(await focused(page), null, "no control of the screens under the notice takes the focus");
-    await assert.rejects(page.getByText("Add Source", { exact: true }).click({ timeout: 2_000 }), /intercepts pointer events|Timeout/, "the notice lies over the screens: they take no click");
+    await assert.rejects(
+      page.getByText("Add Source", { exact: true }).click({ timeout: 2_000 }),
+      /intercepts pointer events|Timeout/,
+      "the notice lies over the screens: they take no click",
+    );
   } finally {
     await app.dispose();
   }

@@ -31,7 +31,10 @@ before(async () => {
   server = await startMediaServerFixture({ dialect: "emby" });
   const catalog = server.catalog;
   catalog.addUser({ name: USER, password: PASSWORD });
-  const film = catalog.addMovie({ Name: FILM, ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
+  const film = catalog.addMovie({
+    Name: FILM,
+    ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }),
+  });
   await catalog.attachMedia(film, { file: clips.first });
   browser = await launchBrowser();
 });
@@ -42,11 +45,14 @@ after(async () => {
 });
 
 /** The download's own requests for the file: the player's engine reads the same stream, and names itself. */
-const byDownload = (request: RecordedRequest) => request.method === "GET" && !/mpv|Lavf/i.test(request.headers["user-agent"] ?? "");
+const byDownload = (request: RecordedRequest) =>
+  request.method === "GET" && !/mpv|Lavf/i.test(request.headers["user-agent"] ?? "");
 
 /** Files the app keeps under its home whose name starts with the film's. */
 function filmFilesIn(home: string): string[] {
-  return (readdirSync(home, { recursive: true }) as string[]).filter((file) => path.basename(file).startsWith(FILM) && statSync(path.join(home, file)).isFile());
+  return (readdirSync(home, { recursive: true }) as string[]).filter(
+    (file) => path.basename(file).startsWith(FILM) && statSync(path.join(home, file)).isFile(),
+  );
 }
 
 class DownloadDialogs {
@@ -69,9 +75,15 @@ class DownloadDialogs {
 
   /** The per cent shown rises above `shown`. */
   async percentGrowsFrom(shown: string): Promise<void> {
-    await this.page.waitForFunction((from) => Number.parseFloat(document.querySelector("[data-testid=player-download-percent]")?.textContent ?? "") > Number.parseFloat(from), shown, {
-      timeout: EVENT_BOUND_MS,
-    });
+    await this.page.waitForFunction(
+      (from) =>
+        Number.parseFloat(document.querySelector("[data-testid=player-download-percent]")?.textContent ?? "") >
+        Number.parseFloat(from),
+      shown,
+      {
+        timeout: EVENT_BOUND_MS,
+      },
+    );
   }
 
   async barWidth(): Promise<number> {
@@ -80,14 +92,23 @@ class DownloadDialogs {
 
   /** The bar's filled part grows wider than `px` (it slides to each new value). */
   async barGrowsFrom(px: number): Promise<void> {
-    await this.page.waitForFunction((from) => (document.querySelector("[data-testid=player-download-bar] > div")?.getBoundingClientRect().width ?? 0) > from, px, { timeout: EVENT_BOUND_MS });
+    await this.page.waitForFunction(
+      (from) =>
+        (document.querySelector("[data-testid=player-download-bar] > div")?.getBoundingClientRect().width ?? 0) > from,
+      px,
+      { timeout: EVENT_BOUND_MS },
+    );
   }
 
   async focused(testId: string, what: string): Promise<void> {
     await this.page
-      .waitForFunction((id) => document.activeElement?.getAttribute("data-testid") === id, testId, { timeout: EVENT_BOUND_MS })
+      .waitForFunction((id) => document.activeElement?.getAttribute("data-testid") === id, testId, {
+        timeout: EVENT_BOUND_MS,
+      })
       .catch(async () => {
-        const now = await this.page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName);
+        const now = await this.page.evaluate(
+          () => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName,
+        );
         throw new Error(`${what}: the focus is on ${now}`);
       });
   }
@@ -106,7 +127,11 @@ test("the player's download dialogs on a TV: a transfer followed live, paused, r
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
     const page = app.page;
-    await addMediaServer(page, { type: "emby", address: server.baseUrl, user: USER, password: PASSWORD, name: SOURCE_NAME }, app.typeInto.bind(app));
+    await addMediaServer(
+      page,
+      { type: "emby", address: server.baseUrl, user: USER, password: PASSWORD, name: SOURCE_NAME },
+      app.typeInto.bind(app),
+    );
     await playFromServerHome(page, SOURCE_NAME, FILM);
     const player = new PlayerJourney(app);
     await player.shows(FILM);
@@ -132,7 +157,10 @@ test("the player's download dialogs on a TV: a transfer followed live, paused, r
     // The Download entry resumes a paused download without a word; it goes on from where it stopped.
     server.clearRequests();
     await dialogs.tapDownload();
-    await server.waitForRequest({ path: "/Videos/{itemId}/stream", where: (r) => byDownload(r) && /^bytes=[1-9]\d*-$/.test(r.headers.range ?? "") });
+    await server.waitForRequest({
+      path: "/Videos/{itemId}/stream",
+      where: (r) => byDownload(r) && /^bytes=[1-9]\d*-$/.test(r.headers.range ?? ""),
+    });
     await dialogs.tapDownload();
     await downloading.waitFor();
     assert.notEqual(await dialogs.percentShown(), "0.0%", "resumed, not started again");
@@ -142,7 +170,10 @@ test("the player's download dialogs on a TV: a transfer followed live, paused, r
     await dialogs.closedToPlayer("player-downloading");
     server.clearRequests();
     await dialogs.tapDownload();
-    await server.waitForRequest({ path: "/Videos/{itemId}/stream", where: (r) => byDownload(r) && (r.headers.range ?? "bytes=0-") === "bytes=0-" });
+    await server.waitForRequest({
+      path: "/Videos/{itemId}/stream",
+      where: (r) => byDownload(r) && (r.headers.range ?? "bytes=0-") === "bytes=0-",
+    });
 
     // Let through, it finishes: the entry then shows Downloaded.
     gate.openFully();

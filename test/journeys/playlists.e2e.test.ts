@@ -65,8 +65,17 @@ test("a playlist made on the add-source page gets two clips from the browser; it
     assert.deepEqual(await rowTitles(page), ["Clip A.mkv", "Clip B.mkv"]);
 
     // The first dragged below the second by its handle.
-    await dragRowOnto(page, detail.getByTestId("playlist-entry-handle").first(), detail.getByTestId("playlist-entry").nth(1));
-    await page.waitForFunction(() => [...document.querySelectorAll("[data-testid=playlist-entry] .video-item-card__title")].map((title) => title.textContent).join() === "Clip B.mkv,Clip A.mkv");
+    await dragRowOnto(
+      page,
+      detail.getByTestId("playlist-entry-handle").first(),
+      detail.getByTestId("playlist-entry").nth(1),
+    );
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll("[data-testid=playlist-entry] .video-item-card__title")]
+          .map((title) => title.textContent)
+          .join() === "Clip B.mkv,Clip A.mkv",
+    );
 
     await detail.getByTestId("playlist-entry").nth(1).locator("[data-focusable]").first().click();
     const player = new PlayerJourney(app);

@@ -62,13 +62,18 @@ function recordingOpener() {
   return { bin, opened: () => (existsSync(record) ? readFileSync(record, "utf8").split("\n").filter(Boolean) : []) };
 }
 
-const storedAs = (app: JourneyApp, key: string, expected: Stored) => until(() => JSON.stringify(stored(app, key)) === JSON.stringify(expected), `${key} stored as ${JSON.stringify(expected)}`);
+const storedAs = (app: JourneyApp, key: string, expected: Stored) =>
+  until(
+    () => JSON.stringify(stored(app, key)) === JSON.stringify(expected),
+    `${key} stored as ${JSON.stringify(expected)}`,
+  );
 
 const headers = (page: Page) => page.locator(".settings-section__header").allTextContents();
 const focusedTestId = (page: Page) => page.evaluate("document.activeElement?.getAttribute('data-testid') ?? null");
 const subtitle = (page: Page, testId: string) => page.getByTestId(testId).locator(".list-tile__subtitle").textContent();
 /** Waits until the row's subtitle reads `text`: the page shows a change once it is stored. */
-const shows = (page: Page, testId: string, text: string) => page.getByTestId(testId).locator(".list-tile__subtitle").getByText(text, { exact: true }).waitFor();
+const shows = (page: Page, testId: string, text: string) =>
+  page.getByTestId(testId).locator(".list-tile__subtitle").getByText(text, { exact: true }).waitFor();
 
 async function openSettings(app: JourneyApp, label = "Settings"): Promise<Page> {
   const page = app.page;
@@ -82,20 +87,43 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
     const page = await openSettings(app);
-    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "DEBUG", "TV TEXT INPUT", "LANGUAGE", "UPDATE", "ABOUT"]);
-    await focusSettled(page, "[data-testid=settings-resume-playback]");
-    assert.deepEqual(await Promise.all(["settings-playback-speed", "settings-dual-subtitles", "settings-speed-boost", "settings-boost-multiplier"].map((id) => subtitle(page, id))), [
-      "1.0x",
-      "Single subtitle track by default",
-      "Hold the left or right edge to play faster; release to resume",
-      "2.0x",
+    assert.deepEqual(await headers(page), [
+      "PLAYER",
+      "DANMAKU",
+      "EMBY",
+      "TAGS",
+      "STORAGE",
+      "PRIVACY & SECURITY",
+      "DEBUG",
+      "TV TEXT INPUT",
+      "LANGUAGE",
+      "UPDATE",
+      "ABOUT",
     ]);
+    await focusSettled(page, "[data-testid=settings-resume-playback]");
+    assert.deepEqual(
+      await Promise.all(
+        ["settings-playback-speed", "settings-dual-subtitles", "settings-speed-boost", "settings-boost-multiplier"].map(
+          (id) => subtitle(page, id),
+        ),
+      ),
+      [
+        "1.0x",
+        "Single subtitle track by default",
+        "Hold the left or right edge to play faster; release to resume",
+        "2.0x",
+      ],
+    );
     const walked: unknown[] = [];
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press("ArrowDown");
       walked.push(await focusedTestId(page));
     }
-    assert.deepEqual(walked, ["settings-playback-speed", "settings-dual-subtitles", "settings-speed-boost", "settings-boost-multiplier"], "row by row, never onto a switch");
+    assert.deepEqual(
+      walked,
+      ["settings-playback-speed", "settings-dual-subtitles", "settings-speed-boost", "settings-boost-multiplier"],
+      "row by row, never onto a switch",
+    );
     for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowUp");
     await focusSettled(page, "[data-testid=settings-resume-playback]");
     await page.keyboard.press("Enter");
@@ -109,7 +137,15 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
     const menu = page.getByTestId("tv-menu");
     await menu.waitFor();
     assert.equal(await menu.locator(".tv-menu__title").textContent(), "Default Playback Speed");
-    assert.deepEqual(await menu.locator(".list-tile__title").allTextContents(), ["0.5x", "0.75x", "1x (Normal)", "1.25x", "1.5x", "1.75x", "2.0x"]);
+    assert.deepEqual(await menu.locator(".list-tile__title").allTextContents(), [
+      "0.5x",
+      "0.75x",
+      "1x (Normal)",
+      "1.25x",
+      "1.5x",
+      "1.75x",
+      "2.0x",
+    ]);
     await focusSettled(page, "[data-testid=tv-menu-row-2]");
     await page.keyboard.press("ArrowDown");
     await focusSettled(page, "[data-testid=tv-menu-row-3]");
@@ -142,7 +178,19 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
     await dialog.waitFor({ state: "detached" });
     await storedAs(app, "app_locale", { type: "string", value: "zh" });
     await page.getByText("续播功能").waitFor();
-    assert.deepEqual(await headers(page), ["播放器", "弹幕", "EMBY", "标签", "存储", "隐私与安全", "调试", "电视输入方式", "语言", "更新", "关于"]);
+    assert.deepEqual(await headers(page), [
+      "播放器",
+      "弹幕",
+      "EMBY",
+      "标签",
+      "存储",
+      "隐私与安全",
+      "调试",
+      "电视输入方式",
+      "语言",
+      "更新",
+      "关于",
+    ]);
     await shows(page, "settings-language", "简体中文");
     await shows(page, "settings-manage-tags", "0 标签");
     await page.getByTestId("settings-language").click();
@@ -167,7 +215,18 @@ test("on a phone the TV section is absent; the second-language row follows its s
   const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN });
   try {
     const page = await openSettings(app);
-    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "DEBUG", "LANGUAGE", "UPDATE", "ABOUT"]);
+    assert.deepEqual(await headers(page), [
+      "PLAYER",
+      "DANMAKU",
+      "EMBY",
+      "TAGS",
+      "STORAGE",
+      "PRIVACY & SECURITY",
+      "DEBUG",
+      "LANGUAGE",
+      "UPDATE",
+      "ABOUT",
+    ]);
     assert.equal(await page.getByTestId("settings-second-language").count(), 0);
 
     // The switch itself is tapped: the row flips once.
@@ -229,7 +288,12 @@ test("feedback mails the support address and the privacy row opens the page of t
   const { bin, opened } = recordingOpener();
   const app = await JourneyApp.start(browser, {
     screen: PHONE_SCREEN,
-    env: { PATH: `${bin}:${process.env.PATH ?? ""}`, VORLAN_SUPPORT_EMAIL: "help@vorlan.example", VORLAN_PRIVACY_BASE_URL: "https://vorlan.example", VORLAN_APP_VERSION: "1.4.2" },
+    env: {
+      PATH: `${bin}:${process.env.PATH ?? ""}`,
+      VORLAN_SUPPORT_EMAIL: "help@vorlan.example",
+      VORLAN_PRIVACY_BASE_URL: "https://vorlan.example",
+      VORLAN_APP_VERSION: "1.4.2",
+    },
   });
   try {
     const page = await openSettings(app);
@@ -247,7 +311,11 @@ test("feedback mails the support address and the privacy row opens the page of t
     await shows(page, "settings-about", "1.4.2 版本");
     await page.getByTestId("settings-privacy").click();
     await until(() => opened().length === 3, "the Chinese page handed over");
-    assert.deepEqual(opened(), ["mailto:help@vorlan.example", "https://vorlan.example/vorlan/privacy/", "https://vorlan.example/vorlan/zh/privacy/"]);
+    assert.deepEqual(opened(), [
+      "mailto:help@vorlan.example",
+      "https://vorlan.example/vorlan/privacy/",
+      "https://vorlan.example/vorlan/zh/privacy/",
+    ]);
     assert.equal(await page.getByTestId("settings-link-snack-bar").count(), 0);
 
     // The logs: an export lands in log_exports/, a copy fills the page's clipboard, a clear empties the files.
@@ -296,8 +364,14 @@ test("on a TV the diagnostics dialog stores the engine-log switch at once and sh
     await storedAs(app, "diagnostics_engine_log_enabled", { type: "bool", value: true });
     await page.getByTestId("diagnostics-engine-log-switch").click();
     await storedAs(app, "diagnostics_engine_log_enabled", { type: "bool", value: false });
-    assert.equal(await page.getByTestId("diagnostics-remote-switches").locator(".list-tile__subtitle").textContent(), "Not enabled in this build");
-    assert.equal(await page.getByTestId("diagnostics-update-source").locator(".list-tile__subtitle").textContent(), "No successful update check yet");
+    assert.equal(
+      await page.getByTestId("diagnostics-remote-switches").locator(".list-tile__subtitle").textContent(),
+      "Not enabled in this build",
+    );
+    assert.equal(
+      await page.getByTestId("diagnostics-update-source").locator(".list-tile__subtitle").textContent(),
+      "No successful update check yet",
+    );
     assert.equal(await page.getByTestId("diagnostics-sync").count(), 0, "no cloud sync on Android");
 
     await page.getByTestId("diagnostics-share").click();
@@ -308,7 +382,10 @@ test("on a TV the diagnostics dialog stores the engine-log switch at once and sh
     const url = second!.trim();
     // A private LAN address of this machine's: IPv4, or IPv6 in brackets.
     assert.match(url, /^http:\/\/(?:[\d.]+|\[[\da-f:]+(?:%25\w+)?\]):\d+\/d\/[a-hjkmnp-z2-9]{13}$/);
-    assert.match((await page.getByTestId("share-progress").textContent())!, /^Retrieved 0 time\(s\) · Stops in (10:00|9:5\d)$/);
+    assert.match(
+      (await page.getByTestId("share-progress").textContent())!,
+      /^Retrieved 0 time\(s\) · Stops in (10:00|9:5\d)$/,
+    );
     const target = path.join(tempDir("vorlan-share-"), "diagnostics.zip");
     await promisify(execFile)("curl", ["-sS", "--fail", "-o", target, url]);
     assert.equal(readFileSync(target).subarray(0, 2).toString("latin1"), "PK", "a zip archive");
@@ -320,7 +397,10 @@ test("on a TV the diagnostics dialog stores the engine-log switch at once and sh
     await setPageVisible(page, false);
     await setPageVisible(page, true);
     await page.getByTestId("share-stopped").getByText("Sharing stopped").waitFor();
-    await assert.rejects(promisify(execFile)("curl", ["-sS", "--fail", "--max-time", "5", "-o", target, url]), "the share no longer serves");
+    await assert.rejects(
+      promisify(execFile)("curl", ["-sS", "--fail", "--max-time", "5", "-o", target, url]),
+      "the share no longer serves",
+    );
   } finally {
     await app.dispose();
   }
@@ -330,7 +410,11 @@ test("the licences page names the engine build's parts, opens an archive's addre
   const { bin, opened } = recordingOpener();
   const app = await JourneyApp.start(browser, {
     screen: TV_SCREEN,
-    env: { PATH: `${bin}:${process.env.PATH ?? ""}`, VORLAN_ENGINE_RELEASE_URL: "https://releases.vorlan.example/v0.41.0-vorlan.rc8", VORLAN_SUPPORT_EMAIL: "help@vorlan.example" },
+    env: {
+      PATH: `${bin}:${process.env.PATH ?? ""}`,
+      VORLAN_ENGINE_RELEASE_URL: "https://releases.vorlan.example/v0.41.0-vorlan.rc8",
+      VORLAN_SUPPORT_EMAIL: "help@vorlan.example",
+    },
   });
   try {
     const page = await openSettings(app);
@@ -338,11 +422,18 @@ test("the licences page names the engine build's parts, opens an archive's addre
     await page.getByTestId("licenses-page").waitFor();
     await focusSettled(page, "[data-testid=licence-notice]");
     assert.match(await page.getByTestId("licence-notice").innerText(), /email help@vorlan\.example to ask/);
-    const lines = async (id: string) => (await page.getByTestId(`licence-${id}`).locator(".list-tile__subtitle").innerText()).split("\n");
-    assert.deepEqual(await lines("freetype"), ["Available under FTL / GPL-2.0-or-later; used here under FTL", "https://releases.vorlan.example/v0.41.0-vorlan.rc8/src-freetype-2.13.3.tar.xz"]);
+    const lines = async (id: string) =>
+      (await page.getByTestId(`licence-${id}`).locator(".list-tile__subtitle").innerText()).split("\n");
+    assert.deepEqual(await lines("freetype"), [
+      "Available under FTL / GPL-2.0-or-later; used here under FTL",
+      "https://releases.vorlan.example/v0.41.0-vorlan.rc8/src-freetype-2.13.3.tar.xz",
+    ]);
     assert.equal((await lines("zlib"))[0], "Zlib");
     assert.equal(await page.getByTestId("licence-glad").locator(".list-tile__title").innerText(), "glad");
-    assert.equal((await lines("glad")).at(-1), "https://releases.vorlan.example/v0.41.0-vorlan.rc8/src-libplacebo-7.360.1.tar.xz");
+    assert.equal(
+      (await lines("glad")).at(-1),
+      "https://releases.vorlan.example/v0.41.0-vorlan.rc8/src-libplacebo-7.360.1.tar.xz",
+    );
     // No fork commit is configured: the mpv tile names none and offers no archive.
     assert.deepEqual(await lines("mpv"), ["LGPL-2.1-or-later"]);
     await page.getByTestId("licence-zlib").click();
@@ -351,13 +442,22 @@ test("the licences page names the engine build's parts, opens an archive's addre
 
     await page.getByTestId("licence-all").click();
     await page.getByTestId("package-licenses").waitFor();
-    const listed = JSON.parse(readFileSync(path.join("dist", "package_licenses.json"), "utf8")) as { name: string; version: string }[];
-    await until(async () => (await page.getByTestId("package-licence").count()) === listed.length, "every package listed");
+    const listed = JSON.parse(readFileSync(path.join("dist", "package_licenses.json"), "utf8")) as {
+      name: string;
+      version: string;
+    }[];
+    await until(
+      async () => (await page.getByTestId("package-licence").count()) === listed.length,
+      "every package listed",
+    );
     await page
       .getByTestId("package-licence")
       .filter({ hasText: /^react 19/ })
       .click();
-    await page.getByTestId("package-licence-text").getByText("Permission is hereby granted", { exact: false }).waitFor();
+    await page
+      .getByTestId("package-licence-text")
+      .getByText("Permission is hereby granted", { exact: false })
+      .waitFor();
   } finally {
     await app.dispose();
   }
@@ -399,7 +499,10 @@ test("where the host reports macOS the update section holds the desktop updater'
     await shows(page, "settings-update-auto", "Check for updates manually");
     await page.locator("[data-testid=settings-update-check][aria-disabled=true]").waitFor();
     assert.equal(await subtitle(page, "settings-update-check"), "Never checked");
-    assert.deepEqual(await section.locator(".list-tile__title").allTextContents(), ["Check for Updates", "Automatic Updates"]);
+    assert.deepEqual(await section.locator(".list-tile__title").allTextContents(), [
+      "Check for Updates",
+      "Automatic Updates",
+    ]);
 
     await page.getByTestId("settings-update-auto").click();
     await shows(page, "settings-update-auto", "Vorlan will check for updates automatically");
@@ -407,8 +510,16 @@ test("where the host reports macOS the update section holds the desktop updater'
     await page.getByTestId("settings-logs").click();
     await page.getByTestId("log-diagnostics").click();
     await page.getByTestId("diagnostics-remote-switches").waitFor();
-    assert.equal(await page.getByTestId("diagnostics-update-source").count(), 0, "the update source belongs to the APK updater");
-    assert.equal(await page.getByTestId("diagnostics-sync").locator(".list-tile__subtitle").textContent(), "Off — tap to configure", "cloud sync exists on Apple platforms");
+    assert.equal(
+      await page.getByTestId("diagnostics-update-source").count(),
+      0,
+      "the update source belongs to the APK updater",
+    );
+    assert.equal(
+      await page.getByTestId("diagnostics-sync").locator(".list-tile__subtitle").textContent(),
+      "Off — tap to configure",
+      "cloud sync exists on Apple platforms",
+    );
   } finally {
     await app.dispose();
   }

@@ -6,7 +6,16 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { basicHeaderValue, filesHolding, JourneyApp, type JourneyScreen, passwordForms, PHONE_SCREEN, SoundServer, TV_SCREEN } from "../support/journey_app.ts";
+import {
+  basicHeaderValue,
+  filesHolding,
+  JourneyApp,
+  type JourneyScreen,
+  passwordForms,
+  PHONE_SCREEN,
+  SoundServer,
+  TV_SCREEN,
+} from "../support/journey_app.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
 import { openFromHome, PlayerJourney, playJourneyClips, resumesJourneyClip } from "../support/player_journey.ts";
 import { type ApacheDav, DAV_PASSWORD, DAV_USER, startApacheDav } from "../support/webdav_servers.ts";
@@ -35,14 +44,19 @@ function storeSourceWithoutPassword(home: string, name: string, serverUrl: strin
   const db = new Database(path.join(home, "data", "vorlan.db"));
   try {
     const now = Math.floor(Date.now() / 1000);
-    const config = { serverUrl, basePath: "/", username: DAV_USER, password: null, authType, bearerToken: null, verifyCert: true, customHeaders: {} };
-    db.prepare("INSERT INTO sources (id, name, type, config, is_online, sort_order, created_at, updated_at) VALUES (?, ?, 'webdav', ?, 0, 0, ?, ?)").run(
-      randomUUID(),
-      name,
-      JSON.stringify(config),
-      now,
-      now,
-    );
+    const config = {
+      serverUrl,
+      basePath: "/",
+      username: DAV_USER,
+      password: null,
+      authType,
+      bearerToken: null,
+      verifyCert: true,
+      customHeaders: {},
+    };
+    db.prepare(
+      "INSERT INTO sources (id, name, type, config, is_online, sort_order, created_at, updated_at) VALUES (?, ?, 'webdav', ?, 0, 0, ?, ?)",
+    ).run(randomUUID(), name, JSON.stringify(config), now, now);
   } finally {
     db.close();
   }
@@ -76,7 +90,11 @@ async function webdavJourney(screen: JourneyScreen, login: Login, sound: SoundSe
     app = await app.startAgain();
     await openFromHome(app, name, ["Movies"], "Clip A.mkv");
     await resumesJourneyClip(app, left);
-    assert.equal(await app.page.getByPlaceholder("Enter password or app-specific password").count(), 0, "no password asked");
+    assert.equal(
+      await app.page.getByPlaceholder("Enter password or app-specific password").count(),
+      0,
+      "no password asked",
+    );
     await app.quit();
 
     const secrets = {

@@ -20,7 +20,9 @@ export function afterRun(cleanUp: CleanUp): void {
   }
   if (exitCleanUps.length === 0) {
     process.once("beforeExit", () => {
-      Promise.all(exitCleanUps.splice(0).map((run) => run())).catch((error: unknown) => console.error("a clean-up at exit failed", error));
+      Promise.all(exitCleanUps.splice(0).map((run) => run())).catch((error: unknown) =>
+        console.error("a clean-up at exit failed", error),
+      );
     });
   }
   exitCleanUps.push(cleanUp);

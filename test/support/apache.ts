@@ -4,7 +4,13 @@ import path from "node:path";
 import { acceptingOn, stopProcess, tiedToTest } from "./ports.ts";
 
 /** The lines every test apache2 starts with: its folders in `dir`, its modules, its ports, its logs ("%r %>s " and `logFields`). */
-export function apacheServerLines(options: { dir: string; modules: readonly (readonly string[])[]; ports: readonly number[]; threads: number; logFields: string }): string[] {
+export function apacheServerLines(options: {
+  dir: string;
+  modules: readonly (readonly string[])[];
+  ports: readonly number[];
+  threads: number;
+  logFields: string;
+}): string[] {
   const sub = (name: string) => path.join(options.dir, name);
   return [
     `ServerRoot ${options.dir}`,

@@ -15,14 +15,22 @@ const silentLog = { debug() {}, info() {}, warning() {} };
 
 /** Device facts of a host that gives no TV verdict: the window's size decides. */
 export function sizeOnlyDevice(): DeviceUtils {
-  return new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
+  return new DeviceUtils({
+    channels: new HostChannelRegistry(),
+    orientation: new RecordingOrientationHost(),
+    console: { log() {}, error() {} },
+  });
 }
 
 /** Device facts of a host that reports itself as a TV (`VORLAN_DEVICE=tv`). */
 export async function tvHostDevice(): Promise<DeviceUtils> {
   const channels = new HostChannelRegistry();
   new DeviceHost({ env: { VORLAN_DEVICE: "tv" } }).register(channels);
-  const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
+  const device = new DeviceUtils({
+    channels,
+    orientation: new RecordingOrientationHost(),
+    console: { log() {}, error() {} },
+  });
   await device.initialize();
   return device;
 }
@@ -30,7 +38,12 @@ export async function tvHostDevice(): Promise<DeviceUtils> {
 /** The app's real views (or another built page) served by a view binding, with an app container the test fills. */
 /** `overrides` may be made from the binding, for holders bound to its server (the view file URLs). */
 /** `device` stands for the host's device facts (a TV host, say); the window's size decides without it. */
-export async function startViews(exposures: readonly ExposedHolder[], overrides: Override[] | ((binding: ViewBinding) => Override[]) = [], bundleDir?: string, device: DeviceUtils = sizeOnlyDevice()) {
+export async function startViews(
+  exposures: readonly ExposedHolder[],
+  overrides: Override[] | ((binding: ViewBinding) => Override[]) = [],
+  bundleDir?: string,
+  device: DeviceUtils = sizeOnlyDevice(),
+) {
   // Its own folder, removed with the binding: a clean-up registered in a `before` hook would run as the hook ends.
   const home = ownTempDir();
   const binding = await ViewBinding.start({
@@ -39,11 +52,19 @@ export async function startViews(exposures: readonly ExposedHolder[], overrides:
     log: silentLog,
     detachGraceMs: 60_000,
     noViewFrameBoundMs: 60_000,
-    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    window: {
+      browser: "none",
+      env: {},
+      profileDir: path.join(home, "profile"),
+      launchDir: path.join(home, "launch"),
+      runningAsRoot: false,
+    },
     announce: () => {},
     overrides: [deviceUtilsProvider.overrideWithValue(device)],
   });
-  const container = new ProviderContainer({ overrides: typeof overrides === "function" ? overrides(binding) : overrides });
+  const container = new ProviderContainer({
+    overrides: typeof overrides === "function" ? overrides(binding) : overrides,
+  });
   binding.attachAppContainer(container);
   return {
     binding,
@@ -57,7 +78,12 @@ export async function startViews(exposures: readonly ExposedHolder[], overrides:
 }
 
 /** A page on `url`; `beforeLoad` runs before it navigates (the page's socket opens from its head, as it loads). */
-export async function openPage(browser: Browser, url: string, size: { width: number; height: number } = { width: 1280, height: 800 }, beforeLoad: (page: Page) => unknown = () => {}): Promise<Page> {
+export async function openPage(
+  browser: Browser,
+  url: string,
+  size: { width: number; height: number } = { width: 1280, height: 800 },
+  beforeLoad: (page: Page) => unknown = () => {},
+): Promise<Page> {
   const page = await browser.newPage({ viewport: size });
   await beforeLoad(page);
   await page.goto(url);

@@ -10,7 +10,8 @@ const preferences = await JsonPreferencesStore.open(prefsFile!);
 const audioOutput = testAudioOutputSwitch(preferences);
 await audioOutput.load();
 const { notifier } = await startTestPlayback({ preferences, audioOutput });
-if ((await notifier.open(mediaFile!, notifier.acquire(), "Crash", "notApplicable")) !== "opened") throw new Error("the file did not open");
+if ((await notifier.open(mediaFile!, notifier.acquire(), "Crash", "notApplicable")) !== "opened")
+  throw new Error("the file did not open");
 if (!audioOutput.sessionLive) throw new Error("no live AudioTrack session");
 // The chain of mark writes: the mark is on disk once it completes.
 await audioOutput.setSessionLive(true);

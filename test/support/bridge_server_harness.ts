@@ -4,7 +4,12 @@ import WebSocket from "ws";
 import { ProviderContainer } from "../../src/core/app/container.ts";
 import type { ExposedHolder } from "../../src/core/app/view_exposure.ts";
 import { ViewExposures } from "../../src/core/app/view_exposure.ts";
-import { type AppToView, BRIDGE_SOCKET_PATH, type Json, parseAppMessage } from "../../src/core/bridge/bridge_protocol.ts";
+import {
+  type AppToView,
+  BRIDGE_SOCKET_PATH,
+  type Json,
+  parseAppMessage,
+} from "../../src/core/bridge/bridge_protocol.ts";
 import { applyPatch } from "../../src/core/bridge/snapshot_patch.ts";
 import type { TextureFrameTransport } from "../../src/core/view_binding/texture_frame_transport.ts";
 import type { Clock } from "../../src/core/utils/clock.ts";
@@ -73,13 +78,21 @@ export interface ConnectedView {
 
 /** A view's socket (or at `socketPath` a picture's), as a page of this origin would open it; a patch arrives in the inbox as the snapshot it makes. */
 export async function connectView(server: ViewBridgeServer, socketPath = BRIDGE_SOCKET_PATH): Promise<ConnectedView> {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${socketPath}?t=${server.token}`, { headers: { Origin: server.origin } });
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${socketPath}?t=${server.token}`, {
+    headers: { Origin: server.origin },
+  });
   const inbox: AppToView[] = [];
   const waiters: (() => void)[] = [];
   const held = new Map<number, Json>();
   ws.on("message", (data) => {
     let message = parseAppMessage(data.toString());
-    if (message?.type === "patch") message = { type: "snapshot", sub: message.sub, rev: message.rev, value: applyPatch(held.get(message.sub)!, message.ops) };
+    if (message?.type === "patch")
+      message = {
+        type: "snapshot",
+        sub: message.sub,
+        rev: message.rev,
+        value: applyPatch(held.get(message.sub)!, message.ops),
+      };
     if (message?.type === "snapshot") held.set(message.sub, message.value);
     if (message) inbox.push(message);
     waiters.splice(0).forEach((wake) => wake());
@@ -95,7 +108,8 @@ export async function connectView(server: ViewBridgeServer, socketPath = BRIDGE_
       const index = inbox.findIndex(match);
       if (index >= 0) return inbox.splice(index, 1)[0]!;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no matching message within ${timeoutMs} ms; waiting: ${JSON.stringify(inbox).slice(0, 500)}`);
+      if (left <= 0)
+        throw new Error(`no matching message within ${timeoutMs} ms; waiting: ${JSON.stringify(inbox).slice(0, 500)}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         waiters.push(() => {
@@ -105,5 +119,10 @@ export async function connectView(server: ViewBridgeServer, socketPath = BRIDGE_
       });
     }
   };
-  return { ws, inbox, next, send: (message: unknown) => ws.send(typeof message === "string" ? message : JSON.stringify(message)) };
+  return {
+    ws,
+    inbox,
+    next,
+    send: (message: unknown) => ws.send(typeof message === "string" ? message : JSON.stringify(message)),
+  };
 }

@@ -9,9 +9,14 @@ import { processTree } from "./process_figures.ts";
 import { until } from "./wait.ts";
 
 test("SIGTERM ends a process that holds the tests' browser, and the browser with it", async () => {
-  const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "browser_holder_child.ts")]), { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(
+    ...tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "browser_holder_child.ts")]),
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
   const exited = once(child, "exit");
-  await new Promise<void>((resolve) => createInterface({ input: child.stdout! }).on("line", (line) => line === "open" && resolve()));
+  await new Promise<void>((resolve) =>
+    createInterface({ input: child.stdout! }).on("line", (line) => line === "open" && resolve()),
+  );
   const browser = processTree(child.pid!).filter((pid) => pid !== child.pid);
   assert.ok(browser.length > 0, "the browser runs under the process");
   child.kill("SIGTERM");

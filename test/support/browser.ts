@@ -3,7 +3,14 @@ import { type Browser, chromium } from "playwright-core";
 /** Debian's Chromium, driven headless through playwright-core. Playwright adds --no-sandbox itself. */
 export const CHROMIUM = "/usr/bin/chromium";
 
-export const CHROMIUM_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+export const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
 
 /**
  * Playwright's own SIGTERM and SIGHUP handlers only close its browsers: the process went on (a
@@ -11,5 +18,11 @@ export const CHROMIUM_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-ru
  * the browser with it, as its pipe closes.
  */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, timeout: 60_000, handleSIGTERM: false, handleSIGHUP: false });
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: CHROMIUM_FLAGS,
+    timeout: 60_000,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
 }

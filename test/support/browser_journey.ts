@@ -16,7 +16,10 @@ export async function rowsShowPictures(page: Page, names: readonly string[]): Pr
   for (const name of names) {
     const picture = browserRow(page, name).getByTestId("browser-thumbnail");
     await picture.waitFor({ timeout: 60_000 });
-    await page.waitForFunction((image) => image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0, await picture.elementHandle());
+    await page.waitForFunction(
+      (image) => image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0,
+      await picture.elementHandle(),
+    );
   }
 }
 

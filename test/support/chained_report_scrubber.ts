@@ -8,7 +8,8 @@ import { randomLines } from "./random_lines.ts";
 const PATH_MARKER = "<path>";
 const singleQuoted = /'([^'\r\n]*)'/g;
 const doubleQuoted = /"([^"\r\n]*)"/g;
-const pathLike = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"<>]+|(?:[A-Za-z]:[\\/]|\\\\)[^\s'"<>|*?\r\n]+(?:(?! \()[^'"<>|*?\r\n])*|(?<![\w:])\/[^\s'"<>|*?/\r\n]+(?:(?! \()[^'"<>|*?\r\n])*/g;
+const pathLike =
+  /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"<>]+|(?:[A-Za-z]:[\\/]|\\\\)[^\s'"<>|*?\r\n]+(?:(?! \()[^'"<>|*?\r\n])*|(?<![\w:])\/[^\s'"<>|*?/\r\n]+(?:(?! \()[^'"<>|*?\r\n])*/g;
 const windowsRelative = /(?<![\w:\\/])[^\s'"<>|*?\\/\r\n]+\\[^\s'"<>|*?\r\n]+/g;
 const email = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const urlPrefix = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;

@@ -21,7 +21,11 @@ export interface Flood {
  * as the given local user when one is named (through runuser; the test runs as root), inside the
  * named network namespace when one is.
  */
-export function startFlood(args: readonly string[], ready: (line: string) => boolean, options: { user?: string; netns?: string } = {}): Flood {
+export function startFlood(
+  args: readonly string[],
+  ready: (line: string) => boolean,
+  options: { user?: string; netns?: string } = {},
+): Flood {
   // Another user may not reach the checkout (a clone in a 0700 folder): it runs a copy in a folder anyone can read.
   const readable = options.user ? mkdtempSync(path.join(os.tmpdir(), "vorlan-flood-")) : undefined;
   if (readable) {
@@ -32,7 +36,10 @@ export function startFlood(args: readonly string[], ready: (line: string) => boo
   const command = [process.execPath, readable ? path.join(readable, path.basename(child)) : child, ...args];
   const asUser = options.user ? ["runuser", "-u", options.user, "--", ...command] : command;
   const full = options.netns ? ["ip", "netns", "exec", options.netns, ...asUser] : asUser;
-  const flood = spawn(full[0]!, full.slice(1), { stdio: ["ignore", "pipe", "inherit"], detached: options.user !== undefined });
+  const flood = spawn(full[0]!, full.slice(1), {
+    stdio: ["ignore", "pipe", "inherit"],
+    detached: options.user !== undefined,
+  });
   let buffered = "";
   const ended = new Promise<void>((resolve) =>
     flood.on("exit", () => {
@@ -45,8 +52,13 @@ export function startFlood(args: readonly string[], ready: (line: string) => boo
       buffered = (buffered + chunk.toString()).slice(-4096);
       if (buffered.split("\n").some(ready)) resolve();
     });
-    flood.on("exit", (code) => reject(new Error(`the flood ended (${code}) before it was on: ${buffered.slice(-300)}`)));
-    setTimeout(() => reject(new Error(`the flood was not on within a minute: ${buffered.slice(-300)}`)), 60_000).unref();
+    flood.on("exit", (code) =>
+      reject(new Error(`the flood ended (${code}) before it was on: ${buffered.slice(-300)}`)),
+    );
+    setTimeout(
+      () => reject(new Error(`the flood was not on within a minute: ${buffered.slice(-300)}`)),
+      60_000,
+    ).unref();
   });
   // Callers that only wait for the end never read `started`.
   started.catch(() => {});

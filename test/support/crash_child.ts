@@ -14,20 +14,39 @@ import { removeTempDir } from "./temp_dir.ts";
  * writes the exit record the launcher would into `exitRecords`. Resolves with the preferences the
  * crashed run left.
  */
-export async function runCrashChild(script: string, prefsFile: string, exitRecords: string, ...args: string[]): Promise<JsonPreferencesStore> {
+export async function runCrashChild(
+  script: string,
+  prefsFile: string,
+  exitRecords: string,
+  ...args: string[]
+): Promise<JsonPreferencesStore> {
   // A crash runs no clean-up: what the child makes in the temporary folder goes in one of the test's, once it has died.
   const scratch = mkdtempSync(path.join(os.tmpdir(), "vorlan-crash-child-"));
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, script), prefsFile, ...args], {
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, TMPDIR: scratch },
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(import.meta.dirname, script), prefsFile, ...args],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, TMPDIR: scratch },
+    },
+  );
   let out = "";
   child.stdout.on("data", (chunk) => (out += chunk));
   child.stderr.on("data", (chunk) => (out += chunk));
-  const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on("exit", (c, s) => resolve({ code: c, signal: s })));
+  const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (c, s) => resolve({ code: c, signal: s })),
+  );
   removeTempDir(scratch);
   assert.equal(signal, "SIGSEGV", out);
   assert.match(out, /^live$/m);
-  await writeExitRecord(exitRecords, makeExitRecord({ timestampMs: Date.now(), pid: child.pid ?? 0, rssKb: 0, ...classifyExit(code, signal, APP_EXIT_CODES) }));
+  await writeExitRecord(
+    exitRecords,
+    makeExitRecord({
+      timestampMs: Date.now(),
+      pid: child.pid ?? 0,
+      rssKb: 0,
+      ...classifyExit(code, signal, APP_EXIT_CODES),
+    }),
+  );
   return JsonPreferencesStore.open(prefsFile);
 }

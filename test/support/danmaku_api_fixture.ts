@@ -82,7 +82,11 @@ export class DanmakuApiFixture {
   static manyComments(count: number, sender = "user"): FixtureComment[] {
     const modes = [1, 1, 1, 4, 5];
     const colors = [16777215, 255, 16711680];
-    return Array.from({ length: count }, (_, i) => ({ cid: i + 1, p: `${(i * 0.5).toFixed(2)},${modes[i % 5]},${colors[i % 3]},${sender}${i}`, m: `comment ${i}` }));
+    return Array.from({ length: count }, (_, i) => ({
+      cid: i + 1,
+      p: `${(i * 0.5).toFixed(2)},${modes[i % 5]},${colors[i % 3]},${sender}${i}`,
+      m: `comment ${i}`,
+    }));
   }
 
   /** Resolves once `count` slow answers are held. */
@@ -106,7 +110,13 @@ export class DanmakuApiFixture {
     readBody(req).then(
       (body) => {
         const url = new URL(req.url ?? "/", "http://127.0.0.1");
-        const recorded: RecordedRequest = { method: req.method ?? "GET", path: url.pathname, query: url.searchParams, headers: req.headers, body };
+        const recorded: RecordedRequest = {
+          method: req.method ?? "GET",
+          path: url.pathname,
+          query: url.searchParams,
+          headers: req.headers,
+          body,
+        };
         this.requests.push(recorded);
         const route = this.route(recorded);
         if (!route) return send(res, req, 404, { success: false, errorCode: 404, errorMessage: "Not found" });
@@ -115,7 +125,8 @@ export class DanmakuApiFixture {
           res.writeHead(302, { location: `http://127.0.0.2:${this.targetPort}${url.pathname}${url.search}` });
           return res.end();
         }
-        if (fault === "refuse") return send(res, req, 200, { success: false, errorCode: 9, errorMessage: this.refusalMessage });
+        if (fault === "refuse")
+          return send(res, req, 200, { success: false, errorCode: 9, errorMessage: this.refusalMessage });
         if (fault === "notJson") {
           res.writeHead(200, { "content-type": "text/html" });
           return res.end("<html>maintenance</html>");
@@ -136,7 +147,13 @@ export class DanmakuApiFixture {
     readBody(req).then(
       (body) => {
         const url = new URL(req.url ?? "/", "http://127.0.0.2");
-        this.redirected.push({ method: req.method ?? "GET", path: url.pathname, query: url.searchParams, headers: req.headers, body });
+        this.redirected.push({
+          method: req.method ?? "GET",
+          path: url.pathname,
+          query: url.searchParams,
+          headers: req.headers,
+          body,
+        });
         send(res, req, 200, { count: 1, comments: [{ cid: 1, p: "1.00,1,16777215,redirected", m: "from elsewhere" }] });
       },
       () => res.destroy(),
@@ -153,10 +170,19 @@ export class DanmakuApiFixture {
   private answer(route: "search" | "match" | "comment", request: RecordedRequest): Record<string, unknown> {
     if (route === "search") {
       const wanted = (request.query.get("anime") ?? "").toLowerCase();
-      const animes = this.filterSearch ? this.animes.filter((anime) => wanted !== "" && String(anime.animeTitle).toLowerCase().includes(wanted)) : this.animes;
+      const animes = this.filterSearch
+        ? this.animes.filter((anime) => wanted !== "" && String(anime.animeTitle).toLowerCase().includes(wanted))
+        : this.animes;
       return { hasMore: false, animes, errorCode: 0, success: true, errorMessage: "" };
     }
-    if (route === "match") return { isMatched: this.matches.length === 1, matches: this.matches, errorCode: 0, success: true, errorMessage: "" };
+    if (route === "match")
+      return {
+        isMatched: this.matches.length === 1,
+        matches: this.matches,
+        errorCode: 0,
+        success: true,
+        errorMessage: "",
+      };
     const episodeId = Number(request.path.split("/").pop());
     const comments = this.comments.get(episodeId) ?? [];
     return { count: comments.length, comments };
@@ -177,8 +203,12 @@ function send(res: ServerResponse, req: IncomingMessage, status: number, body: R
 /** The comment answer's XML form, the one the service gives when XML is asked for. */
 function toXml(body: Record<string, unknown>): string {
   const comments = Array.isArray(body.comments) ? (body.comments as FixtureComment[]) : [];
-  const escape = (text: unknown) => String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-  const rows = comments.map((comment) => `<comment cid="${comment.cid ?? 0}" p="${escape(comment.p ?? "")}">${escape(comment.m ?? "")}</comment>`);
+  const escape = (text: unknown) =>
+    String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+  const rows = comments.map(
+    (comment) =>
+      `<comment cid="${comment.cid ?? 0}" p="${escape(comment.p ?? "")}">${escape(comment.m ?? "")}</comment>`,
+  );
   return `<?xml version="1.0" encoding="utf-8"?><CommentResponseV2 count="${comments.length}"><comments>${rows.join("")}</comments></CommentResponseV2>`;
 }
 

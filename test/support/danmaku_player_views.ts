@@ -6,7 +6,10 @@ import { DeviceLocaleList } from "../../src/core/l10n/device_locales.ts";
 import { translationsProvider } from "../../src/core/l10n/translations_provider.ts";
 import type { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
 import { databaseProvider } from "../../src/data/database/database_provider.ts";
-import { DanmakuServerRepository, danmakuServerRepositoryProvider } from "../../src/domain/danmaku/danmaku_server_repository.ts";
+import {
+  DanmakuServerRepository,
+  danmakuServerRepositoryProvider,
+} from "../../src/domain/danmaku/danmaku_server_repository.ts";
 import { Translations } from "../../src/generated/translations.ts";
 import { danmakuCommentsExposure } from "../../src/presentation/providers/player/danmaku/danmaku_comments_exposure.ts";
 import { danmakuSettingsExposure } from "../../src/presentation/providers/player/danmaku/danmaku_settings_sheet.ts";
@@ -33,9 +36,21 @@ export interface DanmakuPlayerViews {
  * `series` has episode 202 ("第2话") with `comments` comments, served to Chromium with the player's
  * and the danmaku layer's holders and `more`.
  */
-export async function startDanmakuPlayerViews(series: string, comments: number, more: readonly ExposedHolder[] = []): Promise<DanmakuPlayerViews> {
+export async function startDanmakuPlayerViews(
+  series: string,
+  comments: number,
+  more: readonly ExposedHolder[] = [],
+): Promise<DanmakuPlayerViews> {
   const server = await DanmakuApiFixture.start();
-  server.animes = [{ animeId: 2, animeTitle: series, type: "tvseries", typeDescription: "TV", episodes: [{ episodeId: 202, episodeTitle: "第2话" }] }];
+  server.animes = [
+    {
+      animeId: 2,
+      animeTitle: series,
+      type: "tvseries",
+      typeDescription: "TV",
+      episodes: [{ episodeId: 202, episodeTitle: "第2话" }],
+    },
+  ];
   server.comments.set(202, DanmakuApiFixture.manyComments(comments));
   const [browser, rig] = await Promise.all([
     launchBrowser(),
@@ -48,7 +63,9 @@ export async function startDanmakuPlayerViews(series: string, comments: number, 
       ],
     }),
   ]);
-  await rig.container.read(danmakuServerRepositoryProvider).insert({ name: "Fixture", baseUrl: server.baseUrl, headerName: "", headerValue: "" });
+  await rig.container
+    .read(danmakuServerRepositoryProvider)
+    .insert({ name: "Fixture", baseUrl: server.baseUrl, headerName: "", headerValue: "" });
   // In the rig's folder, which goes with the rig.
   const binding = await servePlayerViews(rig, path.join(rig.folders.state, "views"), undefined, [
     routerExposure,

@@ -49,7 +49,9 @@ if (mode === "upgrade") {
   process.stdout.write(`then ${JSON.stringify(await db.customSelect("SELECT 2 AS two"))}\n`);
 } else if (mode === "reorder") {
   const db = folder.open();
-  const playlists = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(db)] }).read(playlistManagerProvider.notifier);
+  const playlists = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(db)] }).read(
+    playlistManagerProvider.notifier,
+  );
   const count = (await playlists.getPlaylistItems(stopAt!)).length;
   for (let moves = 1; ; moves++) {
     await playlists.reorderPlaylistItems(stopAt!, 0, count - 1);

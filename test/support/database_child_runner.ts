@@ -5,7 +5,9 @@ const CHILD = fileURLToPath(new URL("./database_child.ts", import.meta.url));
 
 /** Starts database_child.ts and resolves with its last line once `until` accepts a line; then kills it with SIGKILL. */
 export function runUntilKilled(args: string[], until: (line: string) => boolean): Promise<string> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", CHILD, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", CHILD, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let stderr = "";
   child.stderr!.on("data", (chunk) => (stderr += chunk));
   return new Promise((resolve, reject) => {

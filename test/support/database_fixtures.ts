@@ -113,7 +113,9 @@ export function createFixture(file: string, version: number): FixtureRows {
             row[column.sqlName] = sampleValue(column.kind, `${table.name}.${column.sqlName}`, i);
           }
           const names = Object.keys(row);
-          db.prepare(`INSERT INTO "${table.name}" (${names.map((n) => `"${n}"`).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`).run(...Object.values(row));
+          db.prepare(
+            `INSERT INTO "${table.name}" (${names.map((n) => `"${n}"`).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+          ).run(...Object.values(row));
           written[table.name]!.push(row);
         }
       }
@@ -160,8 +162,13 @@ export function withRawConnection<T>(file: string, body: (db: Database.Database)
 export function schemaShape(file: string): Record<string, string[]> {
   return withRawConnection(file, (db) => {
     const shape: Record<string, string[]> = {};
-    const rows = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name").all() as { type: string; name: string; sql: string }[];
-    for (const row of rows) shape[`${row.type} ${row.name}`] = row.type === "table" ? definitionsOf(row.sql).sort() : [row.sql];
+    const rows = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name").all() as {
+      type: string;
+      name: string;
+      sql: string;
+    }[];
+    for (const row of rows)
+      shape[`${row.type} ${row.name}`] = row.type === "table" ? definitionsOf(row.sql).sort() : [row.sql];
     return shape;
   });
 }

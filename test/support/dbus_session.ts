@@ -9,7 +9,16 @@ export interface PrivateSessionBus {
 
 /** A private D-Bus session bus of this test only. */
 export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
-  const daemon = spawn(...tiedToTest("dbus-daemon", ["--session", "--nofork", "--nopidfile", "--print-address=1", "--address=unix:tmpdir=/tmp"]), { stdio: ["ignore", "pipe", "inherit"] });
+  const daemon = spawn(
+    ...tiedToTest("dbus-daemon", [
+      "--session",
+      "--nofork",
+      "--nopidfile",
+      "--print-address=1",
+      "--address=unix:tmpdir=/tmp",
+    ]),
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
   const address = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: daemon.stdout });
     lines.once("line", (line) => resolve(line.trim()));

@@ -31,7 +31,13 @@ try {
   process.exit(0);
 }
 
-const status = () => ({ active: session.isActive, downloads: session.downloads, untrusted: session.untrustedConnections, descriptors: readdirSync("/proc/self/fd").length, log: log.lines });
+const status = () => ({
+  active: session.isActive,
+  downloads: session.downloads,
+  untrusted: session.untrustedConnections,
+  descriptors: readdirSync("/proc/self/fd").length,
+  log: log.lines,
+});
 
 const input = createInterface({ input: process.stdin });
 for await (const line of input) {

@@ -23,7 +23,9 @@ export const testEngineOutputs = {
 };
 
 /** The Linux helper with its files folder in this run's scratch folder, never the real home; installed as the process's, as start-up does. */
-export const testAndroidHelper = AndroidHelper.install(linuxEngineAndroidHelper({ folders: { data: path.join(scratch, "data") } }));
+export const testAndroidHelper = AndroidHelper.install(
+  linuxEngineAndroidHelper({ folders: { data: path.join(scratch, "data") } }),
+);
 
 /** Removes what the test engines left in the scratch folder. */
 export function removeEngineScratch(): Promise<void> {
@@ -36,7 +38,10 @@ export function removeEngineScratchSync(): void {
 }
 
 /** A player on the real engine that is destroyed as soon as it is disposed. */
-export function makeTestPlayer(configuration: Partial<PlayerConfiguration> = {}, deps: Partial<NativePlayerDependencies> = {}): Player {
+export function makeTestPlayer(
+  configuration: Partial<PlayerConfiguration> = {},
+  deps: Partial<NativePlayerDependencies> = {},
+): Player {
   EngineKit.ensureInitialized();
   return new Player(new PlayerConfiguration({ logLevel: "warn", ...configuration }), {
     outputs: testEngineOutputs,
@@ -47,7 +52,12 @@ export function makeTestPlayer(configuration: Partial<PlayerConfiguration> = {},
 }
 
 /** Resolves with the first event that matches; fails after `timeoutMs` so a test never hangs. */
-export function nextMatching<T>(stream: BroadcastStream<T>, matches: (value: T) => boolean, what: string, timeoutMs = EVENT_BOUND_MS): Promise<T> {
+export function nextMatching<T>(
+  stream: BroadcastStream<T>,
+  matches: (value: T) => boolean,
+  what: string,
+  timeoutMs = EVENT_BOUND_MS,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       subscription.cancel();
@@ -76,7 +86,12 @@ export function collect<T>(stream: BroadcastStream<T>): { values: T[]; cancel():
 }
 
 /** Retries `read` until it gives `expected`; the engine applies some writes on its next turn. */
-export async function eventually<T>(read: () => Promise<T>, expected: T, what: string, timeoutMs = EVENT_BOUND_MS): Promise<void> {
+export async function eventually<T>(
+  read: () => Promise<T>,
+  expected: T,
+  what: string,
+  timeoutMs = EVENT_BOUND_MS,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let last: T;
   do {

@@ -20,7 +20,9 @@ await nextMatching(player.stream.position, (p) => p.inMilliseconds > 0, "playbac
 if (mode === "exit-opening") {
   const opening = await player.platform.sharedEngine();
   // After the engine's own exit hook, which tells the engine's users to stop: a busy machine may take a while to boot the pump.
-  process.on("exit", () => writeSync(1, `engine gate drained at exit: ${String(waitGateDrained(opening.gate, 10_000))}\n`));
+  process.on("exit", () =>
+    writeSync(1, `engine gate drained at exit: ${String(waitGateDrained(opening.gate, 10_000))}\n`),
+  );
   // The next thread made is the channel's reply pump: the process exits before it is online.
   process.once("worker", () => process.exit(0));
   writeSync(1, "tearing down\n");

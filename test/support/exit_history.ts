@@ -17,5 +17,11 @@ export function exitHistoryOver(
 ): ExitHistoryStore {
   const channels = new HostChannelRegistry(clock);
   registerDiagnosticsChannel(channels, { arch: process.arch, journal, cjkFonts: async () => [] });
-  return new ExitHistoryStore({ channel: new DiagnosticsChannel(channels), folder: path.join(dataFolder, "diagnostics", "exit"), preferences, clock, log });
+  return new ExitHistoryStore({
+    channel: new DiagnosticsChannel(channels),
+    folder: path.join(dataFolder, "diagnostics", "exit"),
+    preferences,
+    clock,
+    log,
+  });
 }

@@ -73,7 +73,20 @@ const SECRET_NAMES = new Set([
   // The view bridge's per-launch page token.
   "t",
 ]);
-const SECRET_ENDINGS = ["secret", "authkey", "authsign", "apikey", "secretkey", "privatekey", "signature", "password", "passwd", "pwd", "pw", "passphrase"];
+const SECRET_ENDINGS = [
+  "secret",
+  "authkey",
+  "authsign",
+  "apikey",
+  "secretkey",
+  "privatekey",
+  "signature",
+  "password",
+  "passwd",
+  "pwd",
+  "pw",
+  "passphrase",
+];
 const PASSWORD_ENDINGS = ["password", "passwd", "pwd", "pw", "passphrase"];
 const USER_NAMES = new Set(["username", "user", "usr", "uname", "login"]);
 
@@ -90,7 +103,8 @@ function cleanFreeText(text: string): string {
   if (!anythingToClean.test(text)) return text;
   locationHeads.lastIndex = 0;
   let head = locationHeads.exec(text);
-  if (head === null) return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
+  if (head === null)
+    return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
   let out = "";
   let position = 0;
   let matched = false;
@@ -106,7 +120,8 @@ function cleanFreeText(text: string): string {
     const url = match[1];
     if (url !== undefined) {
       const cleaned = redactUrlKeepingTrailingPunctuation(url);
-      if (isOneWholeUrl(cleaned, url)) kept.push(match.index, match.index + url.length, out.length, out.length + cleaned.length);
+      if (isOneWholeUrl(cleaned, url))
+        kept.push(match.index, match.index + url.length, out.length, out.length + cleaned.length);
       out += cleaned;
     } else {
       out += maskBarePath(match);
@@ -118,7 +133,8 @@ function cleanFreeText(text: string): string {
 
   if (!matched) return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
   out += text.slice(position);
-  if (kept.length === 0) return namedValueWords.test(out) ? replaceMatches(out, namedValuePattern, redactNamedMatch) : out;
+  if (kept.length === 0)
+    return namedValueWords.test(out) ? replaceMatches(out, namedValuePattern, redactNamedMatch) : out;
   // Named values need one of these words, and the cleaning of locations adds none.
   if (!holdsWordOutside(text, kept)) return out;
 
@@ -186,7 +202,9 @@ function redactUrlForDiagnostics(url: string): string {
 }
 
 function redactUrlKeepingTrailingPunctuation(url: string): string {
-  const trailing = URL_TRAILING_PUNCTUATION.includes(url[url.length - 1] ?? "") ? urlTrailingPunctuation.exec(url) : null;
+  const trailing = URL_TRAILING_PUNCTUATION.includes(url[url.length - 1] ?? "")
+    ? urlTrailingPunctuation.exec(url)
+    : null;
   if (trailing === null) return redactUrlForDiagnostics(url);
   return redactUrlForDiagnostics(url.slice(0, trailing.index)) + trailing[0];
 }
@@ -196,7 +214,8 @@ function isOneWholeUrl(text: string, original: string): boolean {
   if (text === original) return true;
   // Cleaning keeps the scheme and takes out parts; without a "|" or a marker nothing can end the match early.
   const head = original.indexOf("://") + 3;
-  if (text.length > head && text.startsWith(original.slice(0, head)) && !text.includes("|") && !text.includes("<")) return true;
+  if (text.length > head && text.startsWith(original.slice(0, head)) && !text.includes("|") && !text.includes("<"))
+    return true;
   locationAtStart.lastIndex = 0;
   const match = locationAtStart.exec(text);
   return match !== null && match[1] !== undefined && match[0].length === text.length;
@@ -236,7 +255,11 @@ function redactOneUrl(text: string): string {
   const host = authorityStart >= 0 ? text.slice(spans.hostStart, spans.hostEnd).toLowerCase() : "";
   const loopback = authorityStart >= 0 && (host === "127.0.0.1" || host === "localhost" || host === "::1");
   if (loopback && text.startsWith("/stream/", pathStart)) {
-    const alreadyMasked = userInfoEnd <= authorityStart && queryStart < 0 && fragmentStart < 0 && maskedSmbProxyPath.test(text.slice(pathStart));
+    const alreadyMasked =
+      userInfoEnd <= authorityStart &&
+      queryStart < 0 &&
+      fragmentStart < 0 &&
+      maskedSmbProxyPath.test(text.slice(pathStart));
     return alreadyMasked ? text : PROXY_MARKER;
   }
   const scheme = text.slice(0, schemeEnd).toLowerCase();
@@ -255,14 +278,19 @@ function rewrite(text: string, maskPanelPaths: boolean): string | undefined {
   const originalFragment = fragmentStart < 0 ? undefined : text.slice(fragmentStart);
   const originalPath = text.slice(pathStart, queryStart >= 0 ? queryStart - 1 : queryEnd);
   const query = originalQuery === undefined ? undefined : dropSecretPairs(originalQuery);
-  const fragment = originalFragment !== undefined && originalFragment.includes("=") ? dropSecretPairs(originalFragment) : undefined;
+  const fragment =
+    originalFragment !== undefined && originalFragment.includes("=") ? dropSecretPairs(originalFragment) : undefined;
   const hasQuery = (query ?? originalQuery ?? "") !== "";
   const parameterless = dropSecretPathParameters(originalPath);
   const path = (maskPanelPaths ? maskXtreamPath(parameterless ?? originalPath, hasQuery) : undefined) ?? parameterless;
   const hasUserInfo = authorityStart >= 0 && userInfoEnd > authorityStart;
   if (query === undefined && fragment === undefined && path === undefined && !hasUserInfo) return undefined;
   let out = text.slice(0, authorityStart < 0 ? pathStart : authorityStart);
-  if (authorityStart >= 0) out += text.slice(userInfoEnd < 0 ? authorityStart : userInfoEnd + 1, portStart === pathStart ? pathStart - 1 : pathStart);
+  if (authorityStart >= 0)
+    out += text.slice(
+      userInfoEnd < 0 ? authorityStart : userInfoEnd + 1,
+      portStart === pathStart ? pathStart - 1 : pathStart,
+    );
   out += path ?? originalPath;
   const keptQuery = cleanedPart(query, originalQuery);
   if (keptQuery !== undefined) out += `?${keptQuery}`;
@@ -335,7 +363,13 @@ function encodesSecretPair(value: string): boolean {
   } catch {
     return false;
   }
-  return decoded.split(/&amp;|[&;?]/i).some((pair) => pair.indexOf("=") > 0 && (paramKind(pair.slice(0, pair.indexOf("="))) & (ParamFlag.secret | ParamFlag.password)) !== 0);
+  return decoded
+    .split(/&amp;|[&;?]/i)
+    .some(
+      (pair) =>
+        pair.indexOf("=") > 0 &&
+        (paramKind(pair.slice(0, pair.indexOf("="))) & (ParamFlag.secret | ParamFlag.password)) !== 0,
+    );
 }
 
 function rawKind(raw: string): ParamKind {

@@ -21,7 +21,11 @@ export class FlagSigner {
 }
 
 /** The text of a schema 1 flag document for v1/android. */
-export function flagDocument(rev: number, flags: Record<string, unknown> = {}, extra: Record<string, unknown> = {}): string {
+export function flagDocument(
+  rev: number,
+  flags: Record<string, unknown> = {},
+  extra: Record<string, unknown> = {},
+): string {
   return JSON.stringify({ schema: 1, target: "v1/android", rev, flags, ...extra });
 }
 
@@ -34,7 +38,11 @@ export async function touchFile(file: string): Promise<void> {
 }
 
 /** Writes the document and its signature where the flag host serves them for v1/android. */
-export async function publishFlags(root: string, document: string | Uint8Array, signature: Uint8Array | undefined): Promise<string> {
+export async function publishFlags(
+  root: string,
+  document: string | Uint8Array,
+  signature: Uint8Array | undefined,
+): Promise<string> {
   const folder = path.join(root, "Vorlan", "flags", "v1");
   await fs.mkdir(folder, { recursive: true });
   const body = path.join(folder, "android.json");

@@ -20,8 +20,18 @@ export async function makeEdgeFonts(dir: string): Promise<(name: string) => stri
 }
 
 /** fontTools' answer: whether the face maps each code point to a real glyph. */
-export async function fontToolsCovers(file: string, faceIndex: number, codePoints: readonly number[]): Promise<boolean[]> {
-  const { stdout } = await run(PYTHON, [MAKER, "covers", file, String(faceIndex), ...codePoints.map((cp) => `0x${cp.toString(16)}`)]);
+export async function fontToolsCovers(
+  file: string,
+  faceIndex: number,
+  codePoints: readonly number[],
+): Promise<boolean[]> {
+  const { stdout } = await run(PYTHON, [
+    MAKER,
+    "covers",
+    file,
+    String(faceIndex),
+    ...codePoints.map((cp) => `0x${cp.toString(16)}`),
+  ]);
   return stdout
     .trim()
     .split(" ")

@@ -30,7 +30,11 @@ export async function startGpuEngineRig(
   const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, gpuOutput: "gpu" } });
   assert.equal(await player.platform.setProperty("gpu-context", "x11egl"), 0);
   assert.equal(await player.platform.setProperty("loop-file", "inf"), 0);
-  const channel = await new MpvChannels({ clock: systemClock, timeoutClock: options.timeoutClock ?? new ManualClock(), log: new RecordingLog() }).of(player);
+  const channel = await new MpvChannels({
+    clock: systemClock,
+    timeoutClock: options.timeoutClock ?? new ManualClock(),
+    log: new RecordingLog(),
+  }).of(player);
   const windows = xWindows(display.name);
   const made: number[] = [];
   return {

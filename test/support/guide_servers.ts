@@ -46,7 +46,8 @@ export async function startApacheGuides(options: { expiresSeconds: number }): Pr
   return {
     origin: `http://127.0.0.1:${port}`,
     root,
-    requests: async () => (await fs.readFile(sub("access.log"), "utf8").catch(() => "")).split("\n").filter((line) => line !== ""),
+    requests: async () =>
+      (await fs.readFile(sub("access.log"), "utf8").catch(() => "")).split("\n").filter((line) => line !== ""),
     stop: async () => {
       await stopProcess(child);
       await fs.rm(dir, { recursive: true, force: true });

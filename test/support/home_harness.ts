@@ -27,7 +27,9 @@ export class HomeHarness {
     private readonly translations: Translations,
   ) {}
 
-  static async create(options: { locale?: "en" | "zh"; manager?: SourceManagerHarnessOptions } = {}): Promise<HomeHarness> {
+  static async create(
+    options: { locale?: "en" | "zh"; manager?: SourceManagerHarnessOptions } = {},
+  ): Promise<HomeHarness> {
     const sources = await SourceManagerHarness.create(options.manager);
     await ThumbnailPathHelper.init({ cacheRoot: async () => sources.folders.data });
     return new HomeHarness(sources, options.locale === "zh" ? StringsZh.build() : English.build());
@@ -74,7 +76,9 @@ export class HomeHarness {
 
   /** The stored sort orders of the sources and playlists, by id. */
   async sortOrders(): Promise<Map<string, number>> {
-    const rows = (await this.sources.db.customSelect("SELECT id, sort_order AS o FROM sources UNION ALL SELECT id, sort_order AS o FROM playlists WHERE is_default = 0")) as {
+    const rows = (await this.sources.db.customSelect(
+      "SELECT id, sort_order AS o FROM sources UNION ALL SELECT id, sort_order AS o FROM playlists WHERE is_default = 0",
+    )) as {
       id: string;
       o: number;
     }[];

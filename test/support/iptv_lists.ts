@@ -6,7 +6,9 @@ const GROUPS = ["央视", "卫视", "News", "Sports", "Movies", "Kids", "Music",
 export function providerList(entries: number): Buffer {
   const parts = ['#EXTM3U x-tvg-url=""\n'];
   for (let i = 0; i < entries; i++) {
-    parts.push(`#EXTINF:-1 tvg-id="c${i}" tvg-logo="http://l.t/${i % 500}.png" group-title="${GROUPS[i % GROUPS.length]}",C ${i}\nhttp://c.t/${i}.m3u8\n`);
+    parts.push(
+      `#EXTINF:-1 tvg-id="c${i}" tvg-logo="http://l.t/${i % 500}.png" group-title="${GROUPS[i % GROUPS.length]}",C ${i}\nhttp://c.t/${i}.m3u8\n`,
+    );
   }
   return Buffer.from(parts.join(""));
 }

@@ -21,15 +21,22 @@ export const LIST_NAME = "Twelve Groups TV";
 
 function twelveGroupList(origin: string): string {
   const lines = ["#EXTM3U", `#PLAYLIST:${LIST_NAME}`];
-  for (const group of TWELVE_GROUPS) for (const n of [1, 2]) lines.push(`#EXTINF:-1 group-title="${group}",${group} Channel ${n}`, `${origin}${MEDIA_PATH}?${group.replace(" ", "")}-${n}`);
+  for (const group of TWELVE_GROUPS)
+    for (const n of [1, 2])
+      lines.push(
+        `#EXTINF:-1 group-title="${group}",${group} Channel ${n}`,
+        `${origin}${MEDIA_PATH}?${group.replace(" ", "")}-${n}`,
+      );
   return `${lines.join("\n")}\n`;
 }
 
 /** A TXT list in GBK, as Chinese providers serve them. */
-export const GBK_LIST = "央视频道,#genre#\nCCTV-1 综合,http://127.0.0.1:9/cctv1.m3u8\nCCTV-2 财经,http://127.0.0.1:9/cctv2.m3u8\n卫视频道,#genre#\n湖南卫视,http://127.0.0.1:9/hunan.m3u8\n";
+export const GBK_LIST =
+  "央视频道,#genre#\nCCTV-1 综合,http://127.0.0.1:9/cctv1.m3u8\nCCTV-2 财经,http://127.0.0.1:9/cctv2.m3u8\n卫视频道,#genre#\n湖南卫视,http://127.0.0.1:9/hunan.m3u8\n";
 
 /** A TXT list whose channels are an HLS playlist, an MPEG-TS stream behind udpxy and a multicast address. */
-export const MIXED_TXT_LIST = "直播,#genre#\nCCTV-1,http://127.0.0.1:9/cctv1.m3u8\nCCTV-5 体育,http://127.0.0.1:9/udp/239.3.1.5:8000/live.ts\n湖南卫视，udp://239.3.1.9:8000\n";
+export const MIXED_TXT_LIST =
+  "直播,#genre#\nCCTV-1,http://127.0.0.1:9/cctv1.m3u8\nCCTV-5 体育,http://127.0.0.1:9/udp/239.3.1.5:8000/live.ts\n湖南卫视，udp://239.3.1.9:8000\n";
 
 /**
  * One node:http server on 127.0.0.1 with every answer a playlist URL may give: a 12-group M3U
@@ -88,7 +95,8 @@ export class PlaylistServer {
 
   private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? "/", this.origin);
-    const send = (status: number, type: string, body: string | Buffer): void => void res.writeHead(status, { "content-type": type, "content-length": Buffer.byteLength(body) }).end(body);
+    const send = (status: number, type: string, body: string | Buffer): void =>
+      void res.writeHead(status, { "content-type": type, "content-length": Buffer.byteLength(body) }).end(body);
     switch (url.pathname) {
       case "/lists/groups.m3u":
         return send(200, "audio/x-mpegurl", twelveGroupList(this.origin));

@@ -53,7 +53,9 @@ const LONG_PRESS_HOLD_MS = 900;
 let setupDone: Promise<void> | undefined;
 /** The setup step of `npm start`, once per test process: it installs what is missing and builds `dist/app` when stale. */
 function setupStep(): Promise<void> {
-  setupDone ??= run("bash", [path.join(ROOT, "scripts", "setup.sh")], { cwd: ROOT, maxBuffer: 16 << 20 }).then(() => undefined);
+  setupDone ??= run("bash", [path.join(ROOT, "scripts", "setup.sh")], { cwd: ROOT, maxBuffer: 16 << 20 }).then(
+    () => undefined,
+  );
   return setupDone;
 }
 
@@ -100,7 +102,9 @@ export class SoundServer {
 
   /** The streams now playing into the server (`pactl list short sink-inputs`), one line each. */
   async playingStreams(): Promise<string[]> {
-    const { stdout } = await run("pactl", ["list", "short", "sink-inputs"], { env: { PATH: process.env.PATH, ...this.env } });
+    const { stdout } = await run("pactl", ["list", "short", "sink-inputs"], {
+      env: { PATH: process.env.PATH, ...this.env },
+    });
     return stdout.split("\n").filter((line) => line.trim() !== "");
   }
 
@@ -151,24 +155,37 @@ export class JourneyApp {
     return JourneyApp.launch(browser, options, home, false, []);
   }
 
-  private static async launch(browser: Browser, options: JourneyOptions, home: string, removeHome: boolean, earlierTokens: readonly string[]): Promise<JourneyApp> {
+  private static async launch(
+    browser: Browser,
+    options: JourneyOptions,
+    home: string,
+    removeHome: boolean,
+    earlierTokens: readonly string[],
+  ): Promise<JourneyApp> {
     await setupStep();
     // Without a sound server, a runtime folder of its own, empty, so no server of the machine is found either.
     const runtime = mkdtempSync(path.join(os.tmpdir(), "vorlan-journey-runtime-"));
     // Told to end when the test process goes (the launcher passes it on to the app).
-    const child = spawn(...tiedToTest(process.execPath, ["--enable-source-maps", path.join("dist", "app", "launcher.js")], "TERM"), {
-      cwd: ROOT,
-      env: appEnvironment(home, runtime, options),
-      stdio: ["ignore", "pipe", "pipe"],
-      // Its own process group, so a failed journey ends the app with its launcher.
-      detached: true,
-    });
+    const child = spawn(
+      ...tiedToTest(process.execPath, ["--enable-source-maps", path.join("dist", "app", "launcher.js")], "TERM"),
+      {
+        cwd: ROOT,
+        env: appEnvironment(home, runtime, options),
+        stdio: ["ignore", "pipe", "pipe"],
+        // Its own process group, so a failed journey ends the app with its launcher.
+        detached: true,
+      },
+    );
     const app = new JourneyApp(browser, options, home, removeHome, child, runtime, earlierTokens);
     try {
       const url = await app.pageAddress();
       app.pageToken = new URL(url).searchParams.get("t") ?? "";
       const { screen } = options;
-      app.context = await browser.newContext({ viewport: { width: screen.width, height: screen.height }, hasTouch: screen.touch, locale: "en-US" });
+      app.context = await browser.newContext({
+        viewport: { width: screen.width, height: screen.height },
+        hasTouch: screen.touch,
+        locale: "en-US",
+      });
       app.openedPage = await app.context.newPage();
       app.openedPage.setDefaultTimeout(30_000);
       await app.openedPage.goto(url);
@@ -186,7 +203,9 @@ export class JourneyApp {
 
   /** The page tokens of every run on this home so far, named for the byte scan. */
   pageTokens(): Record<string, string> {
-    return Object.fromEntries([...this.earlierTokens, this.pageToken].map((token, run) => [`page token of run ${run + 1}`, token]));
+    return Object.fromEntries(
+      [...this.earlierTokens, this.pageToken].map((token, run) => [`page token of run ${run + 1}`, token]),
+    );
   }
 
   get page(): Page {
@@ -251,7 +270,10 @@ export class JourneyApp {
       if (!box) throw new Error("the long-pressed target is not on the screen");
       const touch = await page.context().newCDPSession(page);
       try {
-        await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+        await touch.send("Input.dispatchTouchEvent", {
+          type: "touchStart",
+          touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }],
+        });
         await appears.waitFor();
       } finally {
         await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
@@ -271,7 +293,10 @@ export class JourneyApp {
     await this.context?.close();
     this.context = undefined;
     this.openedPage = undefined;
-    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
+    const code = await Promise.race([
+      this.exited,
+      new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref()),
+    ]);
     if (code === "hung") {
       await this.end();
       throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of its window closing:\n${this.output}`);
@@ -294,7 +319,8 @@ export class JourneyApp {
 
   /** The app process the launcher started, and the processes the app started in turn. */
   appProcesses(): { readonly app: number; readonly children: readonly number[] } {
-    const childrenOf = (pid: number) => readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+    const childrenOf = (pid: number) =>
+      readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
     const [app] = childrenOf(this.child.pid!);
     if (app === undefined) throw new Error("the launcher runs no app process");
     return { app, children: childrenOf(app) };
@@ -308,7 +334,10 @@ export class JourneyApp {
 
   /** Waits for the launcher's exit after `cause`, with the page gone; the code it exits with. */
   private async ended(cause: string): Promise<number | null> {
-    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
+    const code = await Promise.race([
+      this.exited,
+      new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref()),
+    ]);
     await this.context?.close().catch(() => {});
     this.context = undefined;
     this.openedPage = undefined;
@@ -332,7 +361,10 @@ export class JourneyApp {
 
   /** The app started again on the same home, after `quit`, `interrupt`, `terminate` or `killApp`. */
   startAgain(): Promise<JourneyApp> {
-    return JourneyApp.launch(this.browser, this.options, this.home, this.removeHome, [...this.earlierTokens, this.pageToken]);
+    return JourneyApp.launch(this.browser, this.options, this.home, this.removeHome, [
+      ...this.earlierTokens,
+      this.pageToken,
+    ]);
   }
 
   /** Ends the run whatever its state (the page, the app's process group) and waits for it; removes a fresh home. */
@@ -355,8 +387,10 @@ export class JourneyApp {
     for (;;) {
       const url = /Vorlan is ready: open (\S+)/.exec(this.output)?.[1];
       if (url) return url;
-      if (this.child.exitCode !== null) throw new Error(`the app exited with ${this.child.exitCode} before printing its address:\n${this.output}`);
-      if (Date.now() > deadline) throw new Error(`the app printed no address within ${START_BOUND_MS} ms:\n${this.output}`);
+      if (this.child.exitCode !== null)
+        throw new Error(`the app exited with ${this.child.exitCode} before printing its address:\n${this.output}`);
+      if (Date.now() > deadline)
+        throw new Error(`the app printed no address within ${START_BOUND_MS} ms:\n${this.output}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
@@ -369,7 +403,11 @@ export class JourneyApp {
 function appEnvironment(home: string, runtime: string, options: JourneyOptions): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(env)) {
-    if (/^(PULSE_|PIPEWIRE_|VORLAN_)/.test(name) || ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS", "XDG_RUNTIME_DIR"].includes(name)) delete env[name];
+    if (
+      /^(PULSE_|PIPEWIRE_|VORLAN_)/.test(name) ||
+      ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS", "XDG_RUNTIME_DIR"].includes(name)
+    )
+      delete env[name];
   }
   return {
     ...env,
@@ -395,7 +433,8 @@ export function filesHolding(root: string, secrets: Readonly<Record<string, stri
     if (stat?.isDirectory()) for (const name of readdirSync(entry)) walk(path.join(entry, name));
     else if (stat?.isFile()) {
       const bytes = readFileSync(entry);
-      for (const [name, value] of wanted) if (bytes.includes(value)) found.push(`${path.relative(root, entry)}: ${name}`);
+      for (const [name, value] of wanted)
+        if (bytes.includes(value)) found.push(`${path.relative(root, entry)}: ${name}`);
     }
   };
   walk(root);
@@ -404,7 +443,11 @@ export function filesHolding(root: string, secrets: Readonly<Record<string, stri
 
 /** The forms a password can take in a file: as typed, percent-encoded (a URL's user information), and JSON-escaped. */
 export function passwordForms(password: string): Record<string, string> {
-  return { password, "password, percent-encoded": encodeURIComponent(password), "password, JSON-escaped": JSON.stringify(password).slice(1, -1) };
+  return {
+    password,
+    "password, percent-encoded": encodeURIComponent(password),
+    "password, JSON-escaped": JSON.stringify(password).slice(1, -1),
+  };
 }
 
 /** The value of an HTTP Basic login's Authorization header (its Base64 part). */
@@ -421,7 +464,13 @@ export interface ScreenRegion {
 }
 
 /** The part of `screen` between the fractions given of its width and height. */
-export function screenPart(screen: JourneyScreen, left: number, top: number, right: number, bottom: number): ScreenRegion {
+export function screenPart(
+  screen: JourneyScreen,
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+): ScreenRegion {
   const x = Math.round(screen.width * left);
   const y = Math.round(screen.height * top);
   return { x, y, width: Math.round(screen.width * right) - x, height: Math.round(screen.height * bottom) - y };
@@ -441,14 +490,22 @@ export function countPixels(rgba: Buffer, match: (red: number, green: number, bl
 }
 
 /** Waits until at least `minimum` pixels of `region` match (a subtitle's text colour, say); answers the count. */
-export async function untilPixels(page: Page, what: string, region: ScreenRegion, match: (red: number, green: number, blue: number) => boolean, minimum: number, timeoutMs = 30_000): Promise<number> {
+export async function untilPixels(
+  page: Page,
+  what: string,
+  region: ScreenRegion,
+  match: (red: number, green: number, blue: number) => boolean,
+  minimum: number,
+  timeoutMs = 30_000,
+): Promise<number> {
   const deadline = Date.now() + timeoutMs;
   let best = 0;
   for (;;) {
     const count = countPixels(await screenPixels(page, region), match);
     if (count >= minimum) return count;
     best = Math.max(best, count);
-    if (Date.now() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms: at most ${best} of ${minimum} pixels matched`);
+    if (Date.now() > deadline)
+      throw new Error(`still waiting for ${what} after ${timeoutMs} ms: at most ${best} of ${minimum} pixels matched`);
   }
 }
 
@@ -456,7 +513,10 @@ export async function untilPixels(page: Page, what: string, region: ScreenRegion
  * Every picture the screen shows from now until `stop`, as PNG images at most `width` wide, in the
  * order shown (the browser's own screencast): `frames` holds those that came so far.
  */
-export async function recordScreen(page: Page, width = 640): Promise<{ readonly frames: readonly Buffer[]; stop(): Promise<Buffer[]> }> {
+export async function recordScreen(
+  page: Page,
+  width = 640,
+): Promise<{ readonly frames: readonly Buffer[]; stop(): Promise<Buffer[]> }> {
   const session = await page.context().newCDPSession(page);
   const frames: Buffer[] = [];
   session.on("Page.screencastFrame", (frame: { data: string; sessionId: number }) => {
@@ -475,7 +535,12 @@ export async function recordScreen(page: Page, width = 640): Promise<{ readonly 
 }
 
 /** Waits until what `region` shows has changed `changes` times: the picture moves. */
-export async function untilPictureMoves(page: Page, region: ScreenRegion, changes = 2, timeoutMs = 30_000): Promise<void> {
+export async function untilPictureMoves(
+  page: Page,
+  region: ScreenRegion,
+  changes = 2,
+  timeoutMs = 30_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let last = await screenPixels(page, region);
   let seen = 0;

@@ -23,7 +23,8 @@ const LOCKED = { code: "locked", platformCode: 7, detail: "device locked" };
  */
 export class KeystoreChannelDouble {
   readonly calls: KeystoreCall[] = [];
-  private readonly rules: { behaviour: KeystoreBehaviour; methods?: readonly string[]; kids?: readonly string[] }[] = [];
+  private readonly rules: { behaviour: KeystoreBehaviour; methods?: readonly string[]; kids?: readonly string[] }[] =
+    [];
   private readonly slow: (() => void)[] = [];
 
   constructor(readonly store: FileKeystoreHost) {}
@@ -62,7 +63,9 @@ export class KeystoreChannelDouble {
   }
 
   private behaviourFor(method: string, kid: string | undefined): KeystoreBehaviour {
-    const rule = this.rules.find((r) => (!r.methods || r.methods.includes(method)) && (!r.kids || (kid !== undefined && r.kids.includes(kid))));
+    const rule = this.rules.find(
+      (r) => (!r.methods || r.methods.includes(method)) && (!r.kids || (kid !== undefined && r.kids.includes(kid))),
+    );
     return rule?.behaviour ?? "normal";
   }
 

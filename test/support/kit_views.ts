@@ -4,7 +4,12 @@ import path from "node:path";
 import { ensureViewBundle, ROOT } from "../../scripts/build_views.ts";
 import { setAppContainer } from "../../src/core/app/app_providers.ts";
 import { Notifier, notifierProvider, ProviderContainer } from "../../src/core/app/container.ts";
-import { appFoldersProvider, deviceUtilsProvider, sharedPreferencesProvider, viewFilesProvider } from "../../src/core/app/core_providers.ts";
+import {
+  appFoldersProvider,
+  deviceUtilsProvider,
+  sharedPreferencesProvider,
+  viewFilesProvider,
+} from "../../src/core/app/core_providers.ts";
 import { exposerFor } from "../../src/core/app/view_exposure.ts";
 import type { Json } from "../../src/core/bridge/bridge_protocol.ts";
 import { AppStorage } from "../../src/core/utils/app_storage.ts";
@@ -31,7 +36,12 @@ import type { KitContract } from "./view_fixture/kit_contract.ts";
 /** The kit fixture page, built when missing or stale. */
 export function kitBundle(): Promise<string> {
   const dir = path.join(ROOT, "test", "support", "view_fixture");
-  return ensureViewBundle({ html: path.join(dir, "kit.html"), entry: path.join(dir, "kit_view.tsx"), outRoot: path.join(ROOT, "dist"), prefix: "kit-" });
+  return ensureViewBundle({
+    html: path.join(dir, "kit.html"),
+    entry: path.join(dir, "kit_view.tsx"),
+    outRoot: path.join(ROOT, "dist"),
+    prefix: "kit-",
+  });
 }
 
 interface Scene {
@@ -50,7 +60,10 @@ class KitSceneNotifier extends Notifier<Scene> {
 }
 
 const kitSceneProvider = notifierProvider(() => new KitSceneNotifier(), { name: "kitSceneProvider" });
-const kitSceneExposure = exposerFor<KitContract>()("kitScene", { holder: kitSceneProvider, viewForm: (scene) => scene });
+const kitSceneExposure = exposerFor<KitContract>()("kitScene", {
+  holder: kitSceneProvider,
+  viewForm: (scene) => scene,
+});
 const silentLog = { debug() {}, info() {}, warning() {} };
 
 /**
@@ -61,15 +74,28 @@ const silentLog = { debug() {}, info() {}, warning() {} };
 export async function startKit(options: { tvHost: boolean }) {
   // Its own folder, removed by `dispose`: a test-scoped one would go when the hook that started the kit ends.
   const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-kit-"));
-  const folders = { data: path.join(home, "data"), cache: path.join(home, "cache"), temporary: path.join(home, "cache", "tmp"), config: path.join(home, "config"), state: path.join(home, "state") };
+  const folders = {
+    data: path.join(home, "data"),
+    cache: path.join(home, "cache"),
+    temporary: path.join(home, "cache", "tmp"),
+    config: path.join(home, "config"),
+    state: path.join(home, "state"),
+  };
   for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
   const channels = new HostChannelRegistry();
   const host = new DeviceHost({ env: options.tvHost ? { VORLAN_DEVICE: "tv" } : {} });
   host.register(channels);
-  const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
+  const device = new DeviceUtils({
+    channels,
+    orientation: new RecordingOrientationHost(),
+    console: { log() {}, error() {} },
+  });
   await device.initialize();
   const preferences = await JsonPreferencesStore.open(path.join(folders.config, "preferences.json"));
-  const database = new AppDatabase({ databaseFile: async () => path.join(folders.data, "vorlan.db"), temporaryDirectory: async () => folders.temporary });
+  const database = new AppDatabase({
+    databaseFile: async () => path.join(folders.data, "vorlan.db"),
+    temporaryDirectory: async () => folders.temporary,
+  });
   await ThumbnailPathHelper.init(AppStorage.forFolders(folders));
   const repository = new SqliteCacheInfoRepository(path.join(folders.cache, "images.db"));
   await repository.open();
@@ -79,11 +105,25 @@ export async function startKit(options: { tvHost: boolean }) {
   });
   const binding = await ViewBinding.start({
     bundleDir: await kitBundle(),
-    exposures: [routerExposure, appFrameExposure, mediaThumbnailExposure, mediaTagsExposure, snackBarExposure, tvTextInputExposure, kitSceneExposure],
+    exposures: [
+      routerExposure,
+      appFrameExposure,
+      mediaThumbnailExposure,
+      mediaTagsExposure,
+      snackBarExposure,
+      tvTextInputExposure,
+      kitSceneExposure,
+    ],
     log: silentLog,
     detachGraceMs: 60_000,
     noViewFrameBoundMs: 60_000,
-    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    window: {
+      browser: "none",
+      env: {},
+      profileDir: path.join(home, "profile"),
+      launchDir: path.join(home, "launch"),
+      runningAsRoot: false,
+    },
     announce: () => {},
     overrides: [deviceUtilsProvider.overrideWithValue(device)],
   });

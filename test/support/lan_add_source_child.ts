@@ -37,7 +37,10 @@ smbHost.register(channels);
 const smbChannel = new SmbChannel(channels, { log: fileLog, debugConsole: () => {} });
 const home = await HomeHarness.create({ manager: { smbChannel } });
 // The app's own lister: this namespace's interfaces are the LAN.
-const views = await startViews(Object.values(appExposures), home.overrides([networkInterfacesProvider.overrideWithValue(() => networkInterfaces())]));
+const views = await startViews(
+  Object.values(appExposures),
+  home.overrides([networkInterfacesProvider.overrideWithValue(() => networkInterfaces())]),
+);
 const browser = await launchBrowser();
 try {
   views.binding.showScreen({ screen: "app", locale: "en" });
@@ -48,37 +51,68 @@ try {
 
   const smbCard = `[data-testid="server-card-${lan.smbHost}"]`;
   await page.waitForSelector(`${smbCard} >> text=${lan.netbiosName}`, { timeout: EVENT_BOUND_MS });
-  await page.waitForSelector(`[data-testid="server-card-${lan.mediaHost}"] >> text=Fixture Server`, { timeout: EVENT_BOUND_MS });
+  await page.waitForSelector(`[data-testid="server-card-${lan.mediaHost}"] >> text=Fixture Server`, {
+    timeout: EVENT_BOUND_MS,
+  });
   await page.waitForSelector("[data-testid=scanning-card]", { state: "detached", timeout: EVENT_BOUND_MS });
-  const cards = await page.$$eval("[data-testid^=server-card-]", (found) => found.map((card) => card.getAttribute("data-testid")));
-  assert.deepEqual(cards, [`server-card-${lan.smbHost}`, `server-card-${lan.mediaHost}`], "only the two hosts that serve something");
+  const cards = await page.$$eval("[data-testid^=server-card-]", (found) =>
+    found.map((card) => card.getAttribute("data-testid")),
+  );
+  assert.deepEqual(
+    cards,
+    [`server-card-${lan.smbHost}`, `server-card-${lan.mediaHost}`],
+    "only the two hosts that serve something",
+  );
 
   await page.click(smbCard);
   await page.waitForSelector("[data-testid=smb-form] [data-testid=field-host]");
   assert.equal(await page.inputValue("[data-testid=field-host-input] input"), lan.smbHost);
   await page.fill("[data-testid=field-username-input] input", lan.username);
   await page.fill("[data-testid=field-password-input] input", "wrong");
-  assert.equal(await page.getAttribute("[data-testid=advanced]", "data-expanded"), null, "a found host opens with Advanced closed");
+  assert.equal(
+    await page.getAttribute("[data-testid=advanced]", "data-expanded"),
+    null,
+    "a found host opens with Advanced closed",
+  );
   // The focused field's row shrinks when it loses the focus: the press on the header below would move it away from under the pointer.
   await page.locator("[data-testid=field-password-input] input").blur();
   await page.click("[data-testid=advanced] .form-expandable__header");
   await page.waitForSelector("[data-testid=field-share-input] input");
-  assert.equal(await page.inputValue("[data-testid=field-name-input] input"), lan.netbiosName, "named as the scan found it");
+  assert.equal(
+    await page.inputValue("[data-testid=field-name-input] input"),
+    lan.netbiosName,
+    "named as the scan found it",
+  );
   assert.equal(await page.inputValue("[data-testid=field-port-input] input"), "445");
   await page.fill("[data-testid=field-share-input] input", lan.share);
   await page.click("[data-testid=form-save]");
-  await page.waitForSelector("[data-testid=test-result-title] >> text=/^Connection failed: .+/", { timeout: EVENT_BOUND_MS });
-  assert.equal(await page.textContent("[data-testid=test-result-title]"), "Connection failed: listing the folder: Access denied", "smbd's own reason");
+  await page.waitForSelector("[data-testid=test-result-title] >> text=/^Connection failed: .+/", {
+    timeout: EVENT_BOUND_MS,
+  });
+  assert.equal(
+    await page.textContent("[data-testid=test-result-title]"),
+    "Connection failed: listing the folder: Access denied",
+    "smbd's own reason",
+  );
   assert.deepEqual(await home.manager.getAllSources(), [], "a failed test stores nothing");
 
   await page.fill("[data-testid=field-password-input] input", lan.password);
   await page.click("[data-testid=form-save]");
-  await page.waitForSelector(`[data-testid=snack-bar] >> text=Source "${lan.netbiosName}" added successfully`, { timeout: EVENT_BOUND_MS });
+  await page.waitForSelector(`[data-testid=snack-bar] >> text=Source "${lan.netbiosName}" added successfully`, {
+    timeout: EVENT_BOUND_MS,
+  });
   await until(() => router().state.stack.length === 1, "Save closes the page");
   const [stored] = await home.manager.getAllSources();
   const config = stored!.getTypedConfig(SmbConfig);
-  assert.deepEqual([stored!.name, config.host, config.port, config.share, config.username, config.password], [lan.netbiosName, lan.smbHost, 445, lan.share, lan.username, lan.password]);
-  assert.equal(readFileSync(home.sources.fx.folder.databaseFile).includes(Buffer.from(lan.password)), false, "no password in the database file");
+  assert.deepEqual(
+    [stored!.name, config.host, config.port, config.share, config.username, config.password],
+    [lan.netbiosName, lan.smbHost, 445, lan.share, lan.username, lan.password],
+  );
+  assert.equal(
+    readFileSync(home.sources.fx.folder.databaseFile).includes(Buffer.from(lan.password)),
+    false,
+    "no password in the database file",
+  );
   await page.close();
   process.stdout.write(`${JSON.stringify({ ok: true })}\n`);
 } finally {

@@ -31,7 +31,10 @@ export interface VethPair {
 }
 
 /** With `ipv6: false` the namespace has no IPv6 at all, so its interfaces get no link-local addresses either. */
-export async function createTestNetwork(pairs: readonly VethPair[], options: { ipv6?: boolean } = {}): Promise<TestNetwork> {
+export async function createTestNetwork(
+  pairs: readonly VethPair[],
+  options: { ipv6?: boolean } = {},
+): Promise<TestNetwork> {
   if (process.getuid?.() !== 0) throw new Error("the test network needs root (ip netns add)");
   const name = `vorlan-lan-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
   const ip = (...args: string[]) => run("ip", args);
@@ -44,7 +47,16 @@ export async function createTestNetwork(pairs: readonly VethPair[], options: { i
     await fs.rm(etc, { recursive: true, force: true });
   };
   try {
-    if (options.ipv6 === false) await run("ip", ["netns", "exec", name, "sysctl", "-qw", "net.ipv6.conf.all.disable_ipv6=1", "net.ipv6.conf.default.disable_ipv6=1"]);
+    if (options.ipv6 === false)
+      await run("ip", [
+        "netns",
+        "exec",
+        name,
+        "sysctl",
+        "-qw",
+        "net.ipv6.conf.all.disable_ipv6=1",
+        "net.ipv6.conf.default.disable_ipv6=1",
+      ]);
     await ip("-n", name, "link", "set", "lo", "up");
     for (const pair of pairs) {
       await ip("-n", name, "link", "add", pair.names[0], "type", "veth", "peer", "name", pair.names[1]);
@@ -60,12 +72,16 @@ export async function createTestNetwork(pairs: readonly VethPair[], options: { i
   return {
     name,
     spawn: (command, args, options = {}) => {
-      const child = spawn(...tiedToTest("ip", ["netns", "exec", name, command, ...args]), { stdio: options.stdio ?? "pipe", detached: true });
+      const child = spawn(...tiedToTest("ip", ["netns", "exec", name, command, ...args]), {
+        stdio: options.stdio ?? "pipe",
+        detached: true,
+      });
       children.add(child);
       child.once("exit", () => children.delete(child));
       return child;
     },
-    exec: async (command, args) => (await run("ip", ["netns", "exec", name, command, ...args], { maxBuffer: 16 * 1024 * 1024 })).stdout,
+    exec: async (command, args) =>
+      (await run("ip", ["netns", "exec", name, command, ...args], { maxBuffer: 16 * 1024 * 1024 })).stdout,
     writeHosts: async (lines) => {
       await fs.mkdir(etc, { recursive: true });
       await fs.writeFile(path.join(etc, "hosts"), `127.0.0.1 localhost\n${lines.join("\n")}\n`);
@@ -84,7 +100,8 @@ export async function startNamespaceSmbd(
 ): Promise<{ folder: string; stop(): Promise<void> }> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-lan-smbd-"));
   const sub = (n: string) => path.join(dir, n);
-  for (const n of ["lock", "state", "cache", "private", "pid", "ncalrpc", "bind", "share"]) await fs.mkdir(sub(n), { recursive: true });
+  for (const n of ["lock", "state", "cache", "private", "pid", "ncalrpc", "bind", "share"])
+    await fs.mkdir(sub(n), { recursive: true });
   const config = sub("smb.conf");
   await fs.writeFile(
     config,
@@ -121,14 +138,20 @@ export async function startNamespaceSmbd(
     await addPassword(config, unixUser, options.login.password);
   }
   const daemons = [
-    network.spawn("/usr/libexec/samba/samba-dcerpcd", ["--foreground", "--no-process-group", "--libexec-rpcds", "-s", config], { stdio: "ignore" }),
+    network.spawn(
+      "/usr/libexec/samba/samba-dcerpcd",
+      ["--foreground", "--no-process-group", "--libexec-rpcds", "-s", config],
+      { stdio: "ignore" },
+    ),
     network.spawn("smbd", ["--foreground", "--no-process-group", "-s", config], { stdio: "ignore" }),
     network.spawn("nmbd", ["--foreground", "--no-process-group", "-s", config], { stdio: "ignore" }),
   ];
   // Ready once nmbd answers a node status query for the host by its name.
   const deadline = Date.now() + 30_000;
   for (;;) {
-    const answer = await network.exec("nmblookup", ["-s", config, "-A", options.address]).catch((error: { stdout?: string }) => error.stdout ?? "");
+    const answer = await network
+      .exec("nmblookup", ["-s", config, "-A", options.address])
+      .catch((error: { stdout?: string }) => error.stdout ?? "");
     if (answer.includes(options.netbiosName)) break;
     if (Date.now() > deadline) throw new Error(`nmbd never answered as ${options.netbiosName}: ${answer}`);
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -159,8 +182,16 @@ export function jsonLines(child: ChildProcess, onLine: (value: unknown) => void)
 const support = path.dirname(new URL(import.meta.url).pathname);
 
 /** Starts lan_peers_child.ts inside the network with the given peers and waits until they listen. */
-export async function startLanPeers(network: TestNetwork, peers: Record<string, unknown>): Promise<{ stop(): Promise<void> }> {
-  const child = network.spawn(process.execPath, ["--import", "tsx", path.join(support, "lan_peers_child.ts"), JSON.stringify(peers)]);
+export async function startLanPeers(
+  network: TestNetwork,
+  peers: Record<string, unknown>,
+): Promise<{ stop(): Promise<void> }> {
+  const child = network.spawn(process.execPath, [
+    "--import",
+    "tsx",
+    path.join(support, "lan_peers_child.ts"),
+    JSON.stringify(peers),
+  ]);
   await new Promise<void>((resolve, reject) => {
     jsonLines(child, () => resolve());
     child.once("exit", (code) => reject(new Error(`the peers ended with ${code}`)));

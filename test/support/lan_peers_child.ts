@@ -20,13 +20,18 @@ interface Peers {
 }
 
 const peers = JSON.parse(process.argv[2]!) as Peers;
-const listen = (server: net.Server, host: string, port: number) => new Promise<void>((resolve) => server.listen(port, host, resolve));
+const listen = (server: net.Server, host: string, port: number) =>
+  new Promise<void>((resolve) => server.listen(port, host, resolve));
 
-if (peers.jellyfin) await startMediaServerFixture({ dialect: "jellyfin", listen: { host: peers.jellyfin, port: 8096 } });
+if (peers.jellyfin)
+  await startMediaServerFixture({ dialect: "jellyfin", listen: { host: peers.jellyfin, port: 8096 } });
 if (peers.emby) await startMediaServerFixture({ dialect: "emby", listen: { host: peers.emby, port: 8096 } });
 if (peers.jsonArray) {
   const array = await startMediaServerFixture({ dialect: "jellyfin", listen: { host: peers.jsonArray, port: 8096 } });
-  array.onRoute("/System/Info/Public", { status: 200, json: [{ ServerName: "array", ProductName: "Jellyfin Server" }] });
+  array.onRoute("/System/Info/Public", {
+    status: 200,
+    json: [{ ServerName: "array", ProductName: "Jellyfin Server" }],
+  });
 }
 
 if (peers.endless) {

@@ -5,10 +5,15 @@
  */
 import { networkInterfaces } from "node:os";
 import { ProviderContainer } from "../../src/core/app/container.ts";
-import { networkDiscoveryProvider, networkInterfacesProvider } from "../../src/presentation/providers/source/network_discovery_provider.ts";
+import {
+  networkDiscoveryProvider,
+  networkInterfacesProvider,
+} from "../../src/presentation/providers/source/network_discovery_provider.ts";
 
 const stopEarly = process.argv[2] === "stop";
-const container = new ProviderContainer({ overrides: [networkInterfacesProvider.overrideWithValue(() => networkInterfaces())] });
+const container = new ProviderContainer({
+  overrides: [networkInterfacesProvider.overrideWithValue(() => networkInterfaces())],
+});
 const startedAt = performance.now();
 let stopped = false;
 container.listen(networkDiscoveryProvider, (state) => {
@@ -17,7 +22,13 @@ container.listen(networkDiscoveryProvider, (state) => {
     isScanning: state.isScanning,
     progress: state.progress,
     networkPrefixes: state.networkPrefixes,
-    servers: state.servers.map((s) => ({ host: s.host, port: s.port, type: s.type, name: s.name, serverInfo: s.serverInfo ?? null })),
+    servers: state.servers.map((s) => ({
+      host: s.host,
+      port: s.port,
+      type: s.type,
+      name: s.name,
+      serverInfo: s.serverInfo ?? null,
+    })),
   };
   process.stdout.write(`${JSON.stringify(line)}\n`);
   if (stopEarly && !stopped && state.networkPrefixes.length > 0) {

@@ -28,16 +28,23 @@ export interface LargeListFigures {
 }
 
 /** Serves lists by path, a tiny list at "?warm" and a guide of two channels ("C0", "C1") at "/guide.xml". */
-export async function startListServer(): Promise<{ readonly origin: string; serve(name: string, body: Buffer): string; stop(): void }> {
+export async function startListServer(): Promise<{
+  readonly origin: string;
+  serve(name: string, body: Buffer): string;
+  stop(): void;
+}> {
   const lists = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     if (url.pathname === "/guide.xml") {
       const now = Date.now();
       const channels = [0, 1].map((n) => ({ id: `g${n}`, names: [`C${n}`] }));
-      return res.writeHead(200, { "content-type": "application/xml" }).end(xmltvDocument(channels, [{ channel: "g0", startMs: now - HOUR, stopMs: now + HOUR, title: "Now" }]));
+      return res
+        .writeHead(200, { "content-type": "application/xml" })
+        .end(xmltvDocument(channels, [{ channel: "g0", startMs: now - HOUR, stopMs: now + HOUR, title: "Now" }]));
     }
-    const body = url.search === "?warm" ? Buffer.from("#EXTM3U\n#EXTINF:-1,A\nhttp://10.0.0.1/a.ts\n") : lists.get(url.pathname);
+    const body =
+      url.search === "?warm" ? Buffer.from("#EXTM3U\n#EXTINF:-1,A\nhttp://10.0.0.1/a.ts\n") : lists.get(url.pathname);
     if (!body) return res.writeHead(404).end();
     res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": body.byteLength }).end(body);
   });
@@ -58,7 +65,10 @@ export async function startListServer(): Promise<{ readonly origin: string; serv
 
 /** The figures of the list at `url`; with `guideUrl`, its channels registered with that guide and "C0" looked up. */
 export async function largeListFigures(url: string, guideUrl?: string): Promise<LargeListFigures> {
-  const end = await runTestChild(CHILD, [url, ...(guideUrl ? [guideUrl, "C0"] : [])], { timeoutMs: 600_000, withErrors: true });
+  const end = await runTestChild(CHILD, [url, ...(guideUrl ? [guideUrl, "C0"] : [])], {
+    timeoutMs: 600_000,
+    withErrors: true,
+  });
   if (end.code !== 0) throw new Error(`the list's child failed (${end.code ?? end.signal}): ${end.out}`);
   return JSON.parse(end.out.trim().split("\n").at(-1)!) as LargeListFigures;
 }

@@ -27,25 +27,67 @@ export const LEGACY_SECRETS = {
  * a download's error text, and a deleted source whose password its free pages still hold. The
  * older version wrote without secure deletion; `db` is closed on the way.
  */
-export async function writeLegacyLibrary(db: AppDatabase, file: string, clock: Clock, options: { sources?: number } = {}): Promise<void> {
+export async function writeLegacyLibrary(
+  db: AppDatabase,
+  file: string,
+  clock: Clock,
+  options: { sources?: number } = {},
+): Promise<void> {
   const now = clock.now();
   const s = LEGACY_SECRETS;
   const configs: [id: string, type: string, config: Record<string, unknown>][] = [
     ["nas", "smb", { host: "nas", share: "media", username: "bob", password: s.smbPassword }],
-    ["emby", "emby", { serverUrl: "http://emby.local:8096", userId: "u1", username: "ann", deviceId: "dev", accessToken: s.embyToken }],
-    ["dav", "webdav", { serverUrl: "https://dav.local", authType: "none", customHeaders: { Authorization: s.webdavHeader } }],
-    ["gone", "smb", { host: "old", username: "carl", password: s.deletedPassword, notes: `${s.deletedPassword} `.repeat(600) }],
+    [
+      "emby",
+      "emby",
+      { serverUrl: "http://emby.local:8096", userId: "u1", username: "ann", deviceId: "dev", accessToken: s.embyToken },
+    ],
+    [
+      "dav",
+      "webdav",
+      { serverUrl: "https://dav.local", authType: "none", customHeaders: { Authorization: s.webdavHeader } },
+    ],
+    [
+      "gone",
+      "smb",
+      { host: "old", username: "carl", password: s.deletedPassword, notes: `${s.deletedPassword} `.repeat(600) },
+    ],
   ];
   for (let i = 0; i < (options.sources ?? 0); i++) {
-    configs.push([`bulk-${i}`, "smb", { host: `nas-${i}`, share: "media", username: "bob", password: `pw-bulk-${i}-${s.smbPassword}` }]);
+    configs.push([
+      `bulk-${i}`,
+      "smb",
+      { host: `nas-${i}`, share: "media", username: "bob", password: `pw-bulk-${i}-${s.smbPassword}` },
+    ]);
   }
   await db.transaction(async () => {
     for (const [id, type, config] of configs) {
-      await db.sourceDao.insertSource(sourcesTable.insert({ id, name: id, type, config: JSON.stringify(config), createdAt: now, updatedAt: now }));
+      await db.sourceDao.insertSource(
+        sourcesTable.insert({ id, name: id, type, config: JSON.stringify(config), createdAt: now, updatedAt: now }),
+      );
     }
     await db.mediaRefDao.ensureMediaRef("nas:/a.mkv", "nas", "/a.mkv", "A");
-    await db.downloadDao.insertDownload(downloadsTable.insert({ id: "d1", sourceId: "nas", sourceType: "smb", sourcePath: "/a.mkv", localPath: "/x/a.mkv", title: "A", status: "failed" }));
-    await db.danmakuDao.insertServer(danmakuServersTable.insert({ id: "mine", name: "Mine", baseUrl: "https://dm.local", headerName: "X-Token", createdAt: now, updatedAt: now }));
+    await db.downloadDao.insertDownload(
+      downloadsTable.insert({
+        id: "d1",
+        sourceId: "nas",
+        sourceType: "smb",
+        sourcePath: "/a.mkv",
+        localPath: "/x/a.mkv",
+        title: "A",
+        status: "failed",
+      }),
+    );
+    await db.danmakuDao.insertServer(
+      danmakuServersTable.insert({
+        id: "mine",
+        name: "Mine",
+        baseUrl: "https://dm.local",
+        headerName: "X-Token",
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
   });
   await db.close();
 
@@ -55,8 +97,14 @@ export async function writeLegacyLibrary(db: AppDatabase, file: string, clock: C
     raw.pragma("secure_delete = OFF");
     raw
       .prepare("UPDATE media_refs SET thumbnail = ?, hero_thumbnail = ? WHERE id = ?")
-      .run(`http://ann:${s.thumbnailPassword}@nas.local/t.jpg`, `https://img.local/h.jpg?api_key=${s.heroToken}`, "nas:/a.mkv");
-    raw.prepare("UPDATE downloads SET error = ? WHERE id = ?").run(`GET http://bob:${s.downloadPassword}@nas.local/a.mkv failed: 500`, "d1");
+      .run(
+        `http://ann:${s.thumbnailPassword}@nas.local/t.jpg`,
+        `https://img.local/h.jpg?api_key=${s.heroToken}`,
+        "nas:/a.mkv",
+      );
+    raw
+      .prepare("UPDATE downloads SET error = ? WHERE id = ?")
+      .run(`GET http://bob:${s.downloadPassword}@nas.local/a.mkv failed: 500`, "d1");
     raw.prepare("UPDATE danmaku_servers SET header_value = ? WHERE id = ?").run(s.danmakuHeader, "mine");
     raw.prepare("UPDATE danmaku_servers SET header_value = ? WHERE id = ?").run(s.builtinHeader, "dandanplay");
     raw.prepare("DELETE FROM sources WHERE id = ?").run("gone");

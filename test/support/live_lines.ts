@@ -19,11 +19,20 @@ export class LiveHlsStream {
    * apart. Segments of `segmentSeconds` (1) in a sliding window of `listSize` (4); `ready` segments
    * are listed before it resolves (2).
    */
-  static async start(options: { size?: string; segmentSeconds?: number; listSize?: number; ready?: number } = {}): Promise<LiveHlsStream> {
+  static async start(
+    options: { size?: string; segmentSeconds?: number; listSize?: number; ready?: number } = {},
+  ): Promise<LiveHlsStream> {
     const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-live-hls-"));
-    const stream = new LiveHlsStream(folder, LiveHlsStream.spawnWriter(folder, options.size ?? "160x120", options.segmentSeconds ?? 1, options.listSize ?? 4));
+    const stream = new LiveHlsStream(
+      folder,
+      LiveHlsStream.spawnWriter(folder, options.size ?? "160x120", options.segmentSeconds ?? 1, options.listSize ?? 4),
+    );
     const ready = options.ready ?? 2;
-    await until(() => (stream.playlist()?.match(/\.ts/g)?.length ?? 0) >= ready, "the live playlist's first segments", EVENT_BOUND_MS + ready * (options.segmentSeconds ?? 1) * 1_000);
+    await until(
+      () => (stream.playlist()?.match(/\.ts/g)?.length ?? 0) >= ready,
+      "the live playlist's first segments",
+      EVENT_BOUND_MS + ready * (options.segmentSeconds ?? 1) * 1_000,
+    );
     return stream;
   }
 
@@ -33,7 +42,17 @@ export class LiveHlsStream {
         ...["-hide_banner", "-loglevel", "error", "-re"],
         ...["-f", "lavfi", "-i", `testsrc=size=${size}:rate=25`, "-f", "lavfi", "-i", "sine=frequency=440"],
         ...["-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-c:a", "aac"],
-        ...["-f", "hls", "-hls_time", String(segmentSeconds), "-hls_list_size", String(listSize), "-hls_flags", "delete_segments+omit_endlist", path.join(folder, "live.m3u8")],
+        ...[
+          "-f",
+          "hls",
+          "-hls_time",
+          String(segmentSeconds),
+          "-hls_list_size",
+          String(listSize),
+          "-hls_flags",
+          "delete_segments+omit_endlist",
+          path.join(folder, "live.m3u8"),
+        ],
       ]),
       { stdio: "ignore" },
     );
@@ -126,7 +145,10 @@ export class LineServer {
     }
     const isPlaylist = file.endsWith(".m3u8");
     if (isPlaylist && this.mode === "end") body = Buffer.from(`${body.toString("utf8").trimEnd()}\n#EXT-X-ENDLIST\n`);
-    response.writeHead(200, { "content-type": isPlaylist ? "application/vnd.apple.mpegurl" : "video/mp2t", "content-length": body.length });
+    response.writeHead(200, {
+      "content-type": isPlaylist ? "application/vnd.apple.mpegurl" : "video/mp2t",
+      "content-length": body.length,
+    });
     if (isPlaylist || this.mode === "serve" || this.mode === "end") {
       response.end(body);
       return;

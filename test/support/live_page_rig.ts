@@ -56,15 +56,26 @@ export class LivePageRig {
     const video = options.video;
     const hostChannels = video?.channels ?? new HostChannelRegistry();
     // The media session: an MPRIS player on the given session bus, else none the session reaches.
-    const sessionHost = new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: options.sessionBusAddress, pid: process.pid });
+    const sessionHost = new LinuxAudioSessionHost(hostChannels, log, {
+      sessionBusAddress: options.sessionBusAddress,
+      pid: process.pid,
+    });
     const playback = await startTestPlayback({
       log,
       hostChannels,
       ...(options.wrap ? { wrap: options.wrap } : {}),
       ...(options.caBundle ? { caBundle: options.caBundle } : {}),
-      ...(video ? { video: { controllers: video.controllers, outputs: renderingOutputs(video), frames: video.textures } } : {}),
+      ...(video
+        ? { video: { controllers: video.controllers, outputs: renderingOutputs(video), frames: video.textures } }
+        : {}),
       overrides: [
-        ...(video ? [deviceUtilsProvider.overrideWithValue(new DeviceUtils({ channels: video.channels, orientation: new RecordingOrientationHost() }))] : []),
+        ...(video
+          ? [
+              deviceUtilsProvider.overrideWithValue(
+                new DeviceUtils({ channels: video.channels, orientation: new RecordingOrientationHost() }),
+              ),
+            ]
+          : []),
         playerPageEnvironmentProvider.overrideWith(() => ({
           clock: options.clock ?? systemClock,
           log,
@@ -88,7 +99,15 @@ export class LivePageRig {
   }
 
   /** Pushes "/live-player" with the channels; the page's state made for it. */
-  open(channels: readonly LiveChannel[], options: { sourceId?: string; httpHeaders?: Record<string, string>; httpHeadersHome?: string; epgUrl?: string } = {}): LivePlayerPage {
+  open(
+    channels: readonly LiveChannel[],
+    options: {
+      sourceId?: string;
+      httpHeaders?: Record<string, string>;
+      httpHeadersHome?: string;
+      epgUrl?: string;
+    } = {},
+  ): LivePlayerPage {
     const pages = this.container.read(livePlayerPagesProvider);
     const router = this.container.read(routerProvider.notifier);
     const groups = [...new Set(channels.map((c) => c.group))].map(

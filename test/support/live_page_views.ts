@@ -8,7 +8,10 @@ import { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
 import { playerExposure } from "../../src/presentation/providers/player/page/player_exposure.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
-import { liveChannelListExposure, livePlayerPageExposure } from "../../src/presentation/providers/live_player/live_player_pages.ts";
+import {
+  liveChannelListExposure,
+  livePlayerPageExposure,
+} from "../../src/presentation/providers/live_player/live_player_pages.ts";
 import { videoSurfaceExposure } from "../../src/presentation/providers/player/picture/video_surface_provider.ts";
 import { appFrameExposure } from "../../src/presentation/providers/root/app_frame_provider.ts";
 import { snackBarExposure } from "../../src/presentation/providers/widgets/snack_bar_provider.ts";
@@ -33,13 +36,35 @@ export class LivePageViews {
     const home = ownTempDir();
     const binding = await ViewBinding.start({
       bundleDir: await ensureViewBundle(),
-      exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerExposure, livePlayerPageExposure, liveChannelListExposure],
+      exposures: [
+        routerExposure,
+        appFrameExposure,
+        snackBarExposure,
+        videoSurfaceExposure,
+        playerExposure,
+        livePlayerPageExposure,
+        liveChannelListExposure,
+      ],
       log: { debug() {}, info() {}, warning() {} },
       detachGraceMs: 60_000,
       noViewFrameBoundMs: 60_000,
-      window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+      window: {
+        browser: "none",
+        env: {},
+        profileDir: path.join(home, "profile"),
+        launchDir: path.join(home, "launch"),
+        runningAsRoot: false,
+      },
       announce: () => {},
-      overrides: [deviceUtilsProvider.overrideWithValue(new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } }))],
+      overrides: [
+        deviceUtilsProvider.overrideWithValue(
+          new DeviceUtils({
+            channels: new HostChannelRegistry(),
+            orientation: new RecordingOrientationHost(),
+            console: { log() {}, error() {} },
+          }),
+        ),
+      ],
     });
     binding.attachAppContainer(rig.container);
     binding.showScreen({ screen: "app", locale: "en" });

@@ -28,7 +28,10 @@ export const CLIP_SUBTITLE_LINES = ["First line", "Second line"] as const;
 export async function makeTestMedia(): Promise<TestMedia> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-media-"));
   const srt = path.join(folder, "subs.srt");
-  await fs.writeFile(srt, `1\n00:00:00,000 --> 00:00:02,000\n${CLIP_SUBTITLE_LINES[0]}\n\n2\n00:00:02,000 --> 00:00:05,000\n${CLIP_SUBTITLE_LINES[1]}\n`);
+  await fs.writeFile(
+    srt,
+    `1\n00:00:00,000 --> 00:00:02,000\n${CLIP_SUBTITLE_LINES[0]}\n\n2\n00:00:02,000 --> 00:00:05,000\n${CLIP_SUBTITLE_LINES[1]}\n`,
+  );
   const clip = path.join(folder, "clip.mkv");
   const hlsFolder = path.join(folder, "hls");
   const hlsPlaylist = path.join(hlsFolder, "index.m3u8");
@@ -133,17 +136,66 @@ export async function makeVideoTestMedia(): Promise<VideoTestMedia> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-video-"));
   const testsrc = path.join(folder, "testsrc.mp4");
   const rotated = path.join(folder, "rotated.mp4");
-  await ffmpeg(["-f", "lavfi", "-i", "testsrc=size=320x240:rate=25:duration=6", "-c:v", "libx264", "-preset", "veryfast", "-qp", "0", "-pix_fmt", "yuv420p", "-g", "25", testsrc]);
+  await ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=320x240:rate=25:duration=6",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-qp",
+    "0",
+    "-pix_fmt",
+    "yuv420p",
+    "-g",
+    "25",
+    testsrc,
+  ]);
   await ffmpeg(["-i", testsrc, "-c", "copy", "-metadata:s:v:0", "rotate=90", rotated]);
   const frameAt = async (file: string, seconds: number) => {
-    const probe = await run("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height:stream_side_data=rotation", "-of", "json", file]);
-    const stream = (JSON.parse(probe.stdout) as { streams: { width: number; height: number; side_data_list?: { rotation?: number }[] }[] }).streams[0]!;
+    const probe = await run("ffprobe", [
+      "-v",
+      "error",
+      "-select_streams",
+      "v:0",
+      "-show_entries",
+      "stream=width,height:stream_side_data=rotation",
+      "-of",
+      "json",
+      file,
+    ]);
+    const stream = (
+      JSON.parse(probe.stdout) as {
+        streams: { width: number; height: number; side_data_list?: { rotation?: number }[] }[];
+      }
+    ).streams[0]!;
     const sideways = Math.abs(stream.side_data_list?.[0]?.rotation ?? 0) % 180 === 90;
     const [width, height] = sideways ? [stream.height, stream.width] : [stream.width, stream.height];
-    const { stdout } = await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-ss", String(seconds), "-i", file, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgba", "-"], {
-      encoding: "buffer",
-      maxBuffer: 64 << 20,
-    });
+    const { stdout } = await run(
+      "ffmpeg",
+      [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-ss",
+        String(seconds),
+        "-i",
+        file,
+        "-frames:v",
+        "1",
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgba",
+        "-",
+      ],
+      {
+        encoding: "buffer",
+        maxBuffer: 64 << 20,
+      },
+    );
     return { width, height, rgba: stdout };
   };
   return { folder, testsrc, rotated, frameAt, remove: () => fs.rm(folder, { recursive: true, force: true }) };
@@ -156,7 +208,14 @@ export async function makeSwitchClips(folder: string): Promise<{ readonly green:
   const encode = ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-g", "25"];
   await Promise.all([
     ffmpeg(["-f", "lavfi", "-i", "color=c=green:s=320x240:r=25:d=4", ...encode, green]),
-    ffmpeg(["-f", "lavfi", "-i", "color=c=blue:s=320x240:r=25:d=4,drawbox=c=red:t=fill:enable='eq(n,0)'", ...encode, redFirst]),
+    ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=blue:s=320x240:r=25:d=4,drawbox=c=red:t=fill:enable='eq(n,0)'",
+      ...encode,
+      redFirst,
+    ]),
   ]);
   return { green, redFirst };
 }
@@ -225,9 +284,22 @@ export async function makeCanvasTestMedia(): Promise<CanvasTestMedia> {
 }
 
 /** A JPEG of one colour, made by ffmpeg (written in place, so the file's modification time moves). */
-export async function makeJpeg(file: string, options: { width: number; height: number; color: string }): Promise<string> {
+export async function makeJpeg(
+  file: string,
+  options: { width: number; height: number; color: string },
+): Promise<string> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await ffmpeg(["-f", "lavfi", "-i", `color=c=${options.color}:s=${options.width}x${options.height}`, "-frames:v", "1", "-update", "1", file]);
+  await ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=${options.color}:s=${options.width}x${options.height}`,
+    "-frames:v",
+    "1",
+    "-update",
+    "1",
+    file,
+  ]);
   return file;
 }
 
@@ -247,9 +319,27 @@ export interface JourneyClips {
 /** The pair of 30 s clips (640x360 at 25 fps, a box moving across a dark picture) a user's journey plays, each with its sidecar. */
 export async function makeJourneyClips(folder: string): Promise<JourneyClips> {
   await fs.mkdir(folder, { recursive: true });
-  const picture = ["-f", "lavfi", "-i", "color=c=0x182838:s=640x360:r=25:d=30[bg];color=c=0x60a0e0:s=40x40:r=25:d=30[box];[bg][box]overlay=x='mod(t*160,600)':y=90:shortest=1"];
+  const picture = [
+    "-f",
+    "lavfi",
+    "-i",
+    "color=c=0x182838:s=640x360:r=25:d=30[bg];color=c=0x60a0e0:s=40x40:r=25:d=30[box];[bg][box]overlay=x='mod(t*160,600)':y=90:shortest=1",
+  ];
   const tone = (frequency: number) => ["-f", "lavfi", "-i", `sine=frequency=${frequency}:duration=30`];
-  const encode = ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac", "-b:a", "48k"];
+  const encode = [
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-pix_fmt",
+    "yuv420p",
+    "-g",
+    "25",
+    "-c:a",
+    "aac",
+    "-b:a",
+    "48k",
+  ];
   const first = path.join(folder, "Clip A.mkv");
   const second = path.join(folder, "Clip B.mkv");
   await Promise.all([
@@ -294,7 +384,10 @@ export async function makeJourneyClips(folder: string): Promise<JourneyClips> {
         "",
       ].join("\n"),
     ),
-    fs.writeFile(path.join(folder, "Clip B.srt"), '1\n00:00:00,000 --> 00:00:30,000\n<font color="#ff00ff">MAGENTA LINE</font>\n'),
+    fs.writeFile(
+      path.join(folder, "Clip B.srt"),
+      '1\n00:00:00,000 --> 00:00:30,000\n<font color="#ff00ff">MAGENTA LINE</font>\n',
+    ),
   ]);
   return { first, second, names: ["Clip A.ass", "Clip A.mkv", "Clip B.mkv", "Clip B.srt"] };
 }
@@ -309,11 +402,16 @@ export const NUMBER_BLOCK_SIDE = 32;
  * `barTop` the bar lies that far down instead; with `references` a block always white and one always
  * black follow the number's, so the bar reads right even through a fade.
  */
-export async function makeNumberedClip(file: string, options: { width: number; height: number; rate: number; seconds: number; barTop?: number; references?: boolean }): Promise<string> {
+export async function makeNumberedClip(
+  file: string,
+  options: { width: number; height: number; rate: number; seconds: number; barTop?: number; references?: boolean },
+): Promise<string> {
   const { width, height, rate, seconds } = options;
   const side = NUMBER_BLOCK_SIDE;
   const bit = `if(bitand(N,pow(2,floor(X/${side}))),235,16)`;
-  const lum = options.references ? `if(lt(X,${NUMBER_BLOCKS * side}),${bit},if(lt(X,${(NUMBER_BLOCKS + 1) * side}),235,16))` : bit;
+  const lum = options.references
+    ? `if(lt(X,${NUMBER_BLOCKS * side}),${bit},if(lt(X,${(NUMBER_BLOCKS + 1) * side}),235,16))`
+    : bit;
   const blocks = options.references ? TIME_CODE_BLOCKS : NUMBER_BLOCKS;
   await ffmpeg([
     "-f",
@@ -351,13 +449,43 @@ export function makeTimeCodedClip(file: string, options: { rate: number; seconds
 /** A video of `seconds` at a small size and frame rate (quick to make), in `folder`. */
 export async function makeLongClip(folder: string, seconds: number): Promise<string> {
   const clip = path.join(folder, `long_${seconds}s.mkv`);
-  await ffmpeg(["-f", "lavfi", "-i", `testsrc=size=160x120:rate=5:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "50", clip]);
+  await ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc=size=160x120:rate=5:duration=${seconds}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-g",
+    "50",
+    clip,
+  ]);
   return clip;
 }
 
 /** A clip of one colour at 320x240, 5 s long unless told, named after the colour unless told. */
-export async function makeColourClip(folder: string, colour: string, options: { seconds?: number; name?: string } = {}): Promise<string> {
+export async function makeColourClip(
+  folder: string,
+  colour: string,
+  options: { seconds?: number; name?: string } = {},
+): Promise<string> {
   const file = path.join(folder, options.name ?? `${colour}.mkv`);
-  await ffmpeg(["-f", "lavfi", "-i", `color=c=${colour}:s=320x240:r=25:d=${options.seconds ?? 5}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file]);
+  await ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=${colour}:s=320x240:r=25:d=${options.seconds ?? 5}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    file,
+  ]);
   return file;
 }

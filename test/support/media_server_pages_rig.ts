@@ -24,7 +24,9 @@ export class MediaServerPagesRig {
     readonly container: ProviderContainer,
   ) {}
 
-  static async create(options: { dialect?: ServerDialect; locale?: "en" | "zh"; overrides?: readonly Override[] } = {}): Promise<MediaServerPagesRig> {
+  static async create(
+    options: { dialect?: ServerDialect; locale?: "en" | "zh"; overrides?: readonly Override[] } = {},
+  ): Promise<MediaServerPagesRig> {
     const home = await HomeHarness.create({ locale: options.locale ?? "en" });
     const server = await home.sources.server(options.dialect ?? "jellyfin");
     const source = server.source({ name: "Den" });

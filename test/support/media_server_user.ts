@@ -17,7 +17,11 @@ export interface ServerLogin {
 }
 
 /** From the home screen: Add Source, the server's tile, its address, the user and password, a name, Save; back on the home screen. */
-export async function addMediaServer(page: Page, login: ServerLogin, typeInto: (field: Locator, text: string) => Promise<void>): Promise<void> {
+export async function addMediaServer(
+  page: Page,
+  login: ServerLogin,
+  typeInto: (field: Locator, text: string) => Promise<void>,
+): Promise<void> {
   await page.getByRole("button", { name: "Add Source" }).click();
   await page.getByRole("button", { name: login.type === "emby" ? "Emby" : "Jellyfin", exact: true }).click();
   await typeInto(page.getByPlaceholder(/^e\.g\. 192\.168\.1\.100/), login.address);
@@ -32,7 +36,12 @@ export async function addMediaServer(page: Page, login: ServerLogin, typeInto: (
 }
 
 /** From the home screen: the source's card, then a card of its home, then the play button of the item's page. */
-export async function playFromServerHome(page: Page, sourceName: string, itemTitle: string, play: RegExp = /^Play/): Promise<void> {
+export async function playFromServerHome(
+  page: Page,
+  sourceName: string,
+  itemTitle: string,
+  play: RegExp = /^Play/,
+): Promise<void> {
   await page.getByRole("button", { name: new RegExp(`^${sourceName}`) }).click();
   await page.getByRole("button", { name: itemTitle, exact: true }).click({ timeout: EVENT_BOUND_MS });
   await page.getByRole("heading", { name: itemTitle }).waitFor({ timeout: EVENT_BOUND_MS });

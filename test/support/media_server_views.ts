@@ -27,7 +27,13 @@ export const SIZES = {
  */
 export async function openServerViews(
   browser: Browser,
-  options: { dialect?: ServerDialect; locale?: "en" | "zh"; size?: { width: number; height: number }; touch?: boolean; fill?: (server: MediaServer) => void } = {},
+  options: {
+    dialect?: ServerDialect;
+    locale?: "en" | "zh";
+    size?: { width: number; height: number };
+    touch?: boolean;
+    fill?: (server: MediaServer) => void;
+  } = {},
 ) {
   const locale = options.locale ?? "en";
   const home = await HomeHarness.create({ locale });
@@ -36,13 +42,26 @@ export async function openServerViews(
   const source: MediaSource = server.source({ name: "Den" });
   await home.manager.addSource(source);
   const root = mkdtempSync(path.join(os.tmpdir(), "vorlan-server-views-"));
-  const folders = { data: path.join(root, "data"), cache: path.join(root, "cache"), temporary: path.join(root, "cache", "tmp"), config: path.join(root, "config"), state: path.join(root, "state") };
+  const folders = {
+    data: path.join(root, "data"),
+    cache: path.join(root, "cache"),
+    temporary: path.join(root, "cache", "tmp"),
+    config: path.join(root, "config"),
+    state: path.join(root, "state"),
+  };
   for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
   const repository = new SqliteCacheInfoRepository(path.join(folders.cache, "images.db"));
   await repository.open();
-  const imageCache = new VorlanImageCacheManager({ repository, fileFolder: async () => path.join(folders.temporary, "images") });
+  const imageCache = new VorlanImageCacheManager({
+    repository,
+    fileFolder: async () => path.join(folders.temporary, "images"),
+  });
   const views = await startViews(Object.values(appExposures), (binding) =>
-    home.overrides([viewFilesProvider.overrideWithValue(binding.server.files), appFoldersProvider.overrideWithValue(folders), vorlanImageCacheProvider.overrideWithValue(imageCache)]),
+    home.overrides([
+      viewFilesProvider.overrideWithValue(binding.server.files),
+      appFoldersProvider.overrideWithValue(folders),
+      vorlanImageCacheProvider.overrideWithValue(imageCache),
+    ]),
   );
   views.container.read(mediaServerPagesProvider);
   views.binding.showScreen({ screen: "app", locale });
@@ -57,7 +76,8 @@ export async function openServerViews(
     views,
     page,
     router,
-    focused: () => page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null),
+    focused: () =>
+      page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null),
     /** Opens a location of the source ("" for its home) as the app would, and waits for its page. */
     async open(location: string, extra?: JsonMap): Promise<Page> {
       router().openLocation(`/source/${source.id}${location}`, extra);

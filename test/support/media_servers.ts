@@ -5,7 +5,10 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 
 /** Serves files of `folder` by name with byte ranges; `rewrite` may answer a path itself (a playlist made on the fly). */
-export function fileHandler(folder: string, rewrite?: (name: string) => Promise<Buffer | string | undefined>): http.RequestListener {
+export function fileHandler(
+  folder: string,
+  rewrite?: (name: string) => Promise<Buffer | string | undefined>,
+): http.RequestListener {
   return (request, response) => {
     const name = decodeURIComponent((request.url ?? "/").split("?")[0]!.slice(1));
     (async () => {
@@ -37,7 +40,10 @@ export interface TestServer {
 }
 
 /** An http server on `host` (127.0.0.2 is a loopback address the player counts as remote), or https with `tls`. */
-export async function startServer(handler: http.RequestListener, options: { host?: string; tls?: { key: Buffer; cert: string } } = {}): Promise<TestServer> {
+export async function startServer(
+  handler: http.RequestListener,
+  options: { host?: string; tls?: { key: Buffer; cert: string } } = {},
+): Promise<TestServer> {
   const host = options.host ?? "127.0.0.1";
   const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
   // An idle connection the server closes under the client's next request loses that request, which no test means.

@@ -63,12 +63,24 @@ export async function startMisbehavingPeer(answer: (request: PeerRequest) => Pee
 }
 
 /** The answer an honest server gives for a range of `file`; `partLimit` caps each part, as some proxies do. */
-export function honestAnswer(file: Uint8Array, request: PeerRequest, options: { partLimit?: number; total?: string } = {}): PeerAnswer {
+export function honestAnswer(
+  file: Uint8Array,
+  request: PeerRequest,
+  options: { partLimit?: number; total?: string } = {},
+): PeerAnswer {
   if (!request.range) return { status: 200, body: file };
   const start = request.range.start;
-  const end = Math.min(request.range.end ?? file.byteLength - 1, file.byteLength - 1, start + (options.partLimit ?? Infinity) - 1);
+  const end = Math.min(
+    request.range.end ?? file.byteLength - 1,
+    file.byteLength - 1,
+    start + (options.partLimit ?? Infinity) - 1,
+  );
   if (start >= file.byteLength) return { status: 416, headers: { "content-range": `bytes */${file.byteLength}` } };
-  return { status: 206, headers: { "content-range": `bytes ${start}-${end}/${options.total ?? file.byteLength}` }, body: file.subarray(start, end + 1) };
+  return {
+    status: 206,
+    headers: { "content-range": `bytes ${start}-${end}/${options.total ?? file.byteLength}` },
+    body: file.subarray(start, end + 1),
+  };
 }
 
 /** `length` bytes of a pattern that a shifted or repeated part would not match. */

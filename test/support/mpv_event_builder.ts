@@ -2,7 +2,13 @@ import koffi from "koffi";
 import { MpvEventId, MpvFormat } from "../../src/engine_wrapper/player/mpv_binding.ts";
 
 /** A value to lay out as an `mpv_node` in a synthetic event. */
-export type NodeValue = { string: string } | { flag: boolean } | { int64: number } | { double: number } | { array: NodeValue[] } | { map: [string, NodeValue][] };
+export type NodeValue =
+  | { string: string }
+  | { flag: boolean }
+  | { int64: number }
+  | { double: number }
+  | { array: NodeValue[] }
+  | { map: [string, NodeValue][] };
 
 /**
  * Builds engine events in memory laid out as libmpv lays them out, so the event handler can be

@@ -45,7 +45,9 @@ export async function startNginx(options: NginxOptions = {}): Promise<StaticNgin
       `  access_log ${accessLog} plain;`,
       "  log_format ranged '$request_uri $status $http_range $body_bytes_sent';",
       `  access_log ${rangeLog} ranged;`,
-      ...["client_body_temp_path", "proxy_temp_path", "fastcgi_temp_path", "uwsgi_temp_path", "scgi_temp_path"].map((name) => `  ${temp(name)}`),
+      ...["client_body_temp_path", "proxy_temp_path", "fastcgi_temp_path", "uwsgi_temp_path", "scgi_temp_path"].map(
+        (name) => `  ${temp(name)}`,
+      ),
       "  default_type application/octet-stream;",
       "  types { application/json json; }",
       `  server { listen 127.0.0.1:${port}; root ${root}; etag on;${options.limitRate ? ` limit_rate ${options.limitRate};` : ""} }`,

@@ -5,7 +5,8 @@ import type { EngineLogLines } from "../../src/domain/player/texture_route/osd_p
 type LogLine = { readonly prefix: string; readonly level: string; readonly text: string };
 
 /** The engine properties of the Android OSD output, which this machine's engine lacks. */
-const isOsdProperty = (name: string) => name.startsWith("vo-mediacodec-osd") || name === "sub-keepout" || name === "option-info/sub-keepout/name";
+const isOsdProperty = (name: string) =>
+  name.startsWith("vo-mediacodec-osd") || name === "sub-keepout" || name === "option-info/sub-keepout/name";
 
 /**
  * The engine's OSD output in front of a real engine channel: it answers the OSD properties,

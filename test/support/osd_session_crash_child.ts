@@ -17,7 +17,10 @@ const preferences = await JsonPreferencesStore.open(prefsFile!);
 const channels = new HostChannelRegistry();
 new DeviceHost({ env: {}, preferences: async () => preferences }).register(channels);
 const log = new RecordingLog();
-OsdPlane.configure({ log, preferences: async () => preferences, channels, currentVersionCode: () => 57 }, { isTv: () => true });
+OsdPlane.configure(
+  { log, preferences: async () => preferences, channels, currentVersionCode: () => 57 },
+  { isTv: () => true },
+);
 await OsdPlane.initialize();
 const player = makeTestPlayer();
 const engine = new OsdEngineDouble(await new MpvChannels({ clock: systemClock, log }).of(player));

@@ -12,7 +12,8 @@ const SETTLE_BOUND_MS = 30_000;
  * starts it again.
  */
 export async function focusSettled(page: Page, on?: string): Promise<void> {
-  if (on !== undefined) await page.waitForFunction((selector) => document.activeElement?.matches(selector) === true, on);
+  if (on !== undefined)
+    await page.waitForFunction((selector) => document.activeElement?.matches(selector) === true, on);
   // A script of its own: the test's compiled functions carry helpers the page does not have.
   await page.evaluate(`new Promise((resolve, reject) => {
     const started = performance.now();
@@ -63,5 +64,7 @@ export async function keyHeldDown(page: Page, key: string, heldMs: number): Prom
     }, { capture: true, once: true });
   }))`);
   await page.keyboard.down(key);
-  await page.evaluate(`Promise.race([window.__vorlanKeyHeld, new Promise((_, reject) => setTimeout(() => reject(new Error("the page never saw the key go down")), ${SETTLE_BOUND_MS}))])`);
+  await page.evaluate(
+    `Promise.race([window.__vorlanKeyHeld, new Promise((_, reject) => setTimeout(() => reject(new Error("the page never saw the key go down")), ${SETTLE_BOUND_MS}))])`,
+  );
 }

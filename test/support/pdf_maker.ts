@@ -10,10 +10,12 @@ export function makePdf(pages: number, options: { paddingBytes?: number } = {}):
   objects[3] = "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>";
   pageIds.forEach((id, i) => {
     const stream = `BT /F1 48 Tf 100 700 Td (Page ${i + 1}) Tj ET`;
-    objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${id + 1} 0 R >>`;
+    objects[id] =
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${id + 1} 0 R >>`;
     objects[id + 1] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
   });
-  if (options.paddingBytes) objects.push(`<< /Length ${options.paddingBytes} >>\nstream\n${"0".repeat(options.paddingBytes)}\nendstream`);
+  if (options.paddingBytes)
+    objects.push(`<< /Length ${options.paddingBytes} >>\nstream\n${"0".repeat(options.paddingBytes)}\nendstream`);
   let body = "%PDF-1.4\n";
   const offsets: number[] = [];
   for (let id = 1; id < objects.length; id++) {

@@ -24,7 +24,14 @@ export interface PlainChromiumOptions {
 }
 
 /** The keys `press` knows by name, with their virtual key codes. */
-const KEY_CODES: Record<string, number> = { Escape: 27, Enter: 13, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
+const KEY_CODES: Record<string, number> = {
+  Escape: 27,
+  Enter: 13,
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+};
 
 /** What headless Chromium's window keeps of its height for the browser's own bars. */
 const WINDOW_BARS_HEIGHT = 143;
@@ -35,11 +42,19 @@ export class PageSocket {
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private constructor(private readonly ws: WebSocket) {
     ws.on("message", (data) => {
-      const message = JSON.parse(String(data)) as { id?: number; result?: { exceptionDetails?: { text: string; exception?: { description?: string } } }; error?: { message: string } };
+      const message = JSON.parse(String(data)) as {
+        id?: number;
+        result?: { exceptionDetails?: { text: string; exception?: { description?: string } } };
+        error?: { message: string };
+      };
       const waiting = message.id === undefined ? undefined : this.pending.get(message.id);
       if (!waiting) return;
       this.pending.delete(message.id!);
-      const failure = message.error?.message ?? (message.result?.exceptionDetails ? (message.result.exceptionDetails.exception?.description ?? message.result.exceptionDetails.text) : undefined);
+      const failure =
+        message.error?.message ??
+        (message.result?.exceptionDetails
+          ? (message.result.exceptionDetails.exception?.description ?? message.result.exceptionDetails.text)
+          : undefined);
       if (failure) waiting.reject(new Error(failure));
       else waiting.resolve(message.result);
     });
@@ -58,7 +73,11 @@ export class PageSocket {
   async evaluate<T>(expression: string): Promise<T> {
     for (let tries = 0; ; tries++) {
       try {
-        const result = (await this.call("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true })) as { result?: { value?: unknown } };
+        const result = (await this.call("Runtime.evaluate", {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        })) as { result?: { value?: unknown } };
         return result.result?.value as T;
       } catch (error) {
         if (!String(error).includes("execution context") || tries === 100) throw error;
@@ -74,7 +93,13 @@ export class PageSocket {
     );
     if (!at) throw new Error(`the page has no ${selector}`);
     for (const type of ["mouseMoved", "mousePressed", "mouseReleased"]) {
-      await this.call("Input.dispatchMouseEvent", { type, x: at.x, y: at.y, button: type === "mouseMoved" ? "none" : "left", clickCount: type === "mouseMoved" ? 0 : 1 });
+      await this.call("Input.dispatchMouseEvent", {
+        type,
+        x: at.x,
+        y: at.y,
+        button: type === "mouseMoved" ? "none" : "left",
+        clickCount: type === "mouseMoved" ? 0 : 1,
+      });
     }
   }
 
@@ -87,7 +112,12 @@ export class PageSocket {
   async press(key: string): Promise<void> {
     const code = KEY_CODES[key];
     const printable = code === undefined;
-    const facts = { key, code: printable ? "" : key, windowsVirtualKeyCode: code ?? key.toUpperCase().charCodeAt(0), ...(printable ? { text: key } : {}) };
+    const facts = {
+      key,
+      code: printable ? "" : key,
+      windowsVirtualKeyCode: code ?? key.toUpperCase().charCodeAt(0),
+      ...(printable ? { text: key } : {}),
+    };
     await this.call("Input.dispatchKeyEvent", { type: printable ? "keyDown" : "rawKeyDown", ...facts });
     await this.call("Input.dispatchKeyEvent", { type: "keyUp", ...facts });
   }
@@ -153,7 +183,10 @@ export class PlainChromium {
         ? ""
         : await new Promise<string>((resolve, reject) => {
             let text = "";
-            const timer = setTimeout(() => reject(new Error(`Chromium did not open its DevTools port: ${text}`)), 30_000);
+            const timer = setTimeout(
+              () => reject(new Error(`Chromium did not open its DevTools port: ${text}`)),
+              30_000,
+            );
             child.stderr!.on("data", (chunk: Buffer) => {
               text += String(chunk);
               const match = /DevTools listening on (ws:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(text);
@@ -179,17 +212,31 @@ export class PlainChromium {
    */
   async page(): Promise<PageSocket> {
     const page = await this.firstPage();
-    const viewport = () => page.evaluate<{ width: number; height: number; ratio: number }>("({ width: innerWidth, height: innerHeight, ratio: devicePixelRatio })");
+    const viewport = () =>
+      page.evaluate<{ width: number; height: number; ratio: number }>(
+        "({ width: innerWidth, height: innerHeight, ratio: devicePixelRatio })",
+      );
     let now = await viewport();
     const off = () => now.width !== this.options.width || now.height !== this.options.height;
     // The browser's bars (an info bar may come and go as the page starts) are no part of the viewport.
     for (let resizes = 0; off() && resizes < 5; resizes++) {
       const browser = await PageSocket.open(this.browserUrl);
       try {
-        const targets = (await browser.call("Target.getTargets", {})) as { targetInfos: { targetId: string; type: string }[] };
+        const targets = (await browser.call("Target.getTargets", {})) as {
+          targetInfos: { targetId: string; type: string }[];
+        };
         const targetId = targets.targetInfos.find((t) => t.type === "page")!.targetId;
-        const { windowId, bounds } = (await browser.call("Browser.getWindowForTarget", { targetId })) as { windowId: number; bounds: { width: number; height: number } };
-        await browser.call("Browser.setWindowBounds", { windowId, bounds: { width: bounds.width + this.options.width - now.width, height: bounds.height + this.options.height - now.height } });
+        const { windowId, bounds } = (await browser.call("Browser.getWindowForTarget", { targetId })) as {
+          windowId: number;
+          bounds: { width: number; height: number };
+        };
+        await browser.call("Browser.setWindowBounds", {
+          windowId,
+          bounds: {
+            width: bounds.width + this.options.width - now.width,
+            height: bounds.height + this.options.height - now.height,
+          },
+        });
       } finally {
         await browser.close();
       }
@@ -199,14 +246,18 @@ export class PlainChromium {
       }
     }
     const wanted = `${this.options.width}x${this.options.height}@${this.options.deviceScaleFactor ?? 1}`;
-    if (`${now.width}x${now.height}@${now.ratio}` !== wanted) throw new Error(`the page's viewport is ${now.width}x${now.height}@${now.ratio}, not ${wanted}`);
+    if (`${now.width}x${now.height}@${now.ratio}` !== wanted)
+      throw new Error(`the page's viewport is ${now.width}x${now.height}@${now.ratio}, not ${wanted}`);
     return page;
   }
 
   private async firstPage(): Promise<PageSocket> {
     const deadline = Date.now() + EVENT_BOUND_MS;
     for (;;) {
-      const targets = (await (await fetch(`http://127.0.0.1:${this.devtoolsPort}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[];
+      const targets = (await (await fetch(`http://127.0.0.1:${this.devtoolsPort}/json/list`)).json()) as {
+        type: string;
+        webSocketDebuggerUrl: string;
+      }[];
       const page = targets.find((t) => t.type === "page");
       if (page) return PageSocket.open(page.webSocketDebuggerUrl);
       if (Date.now() > deadline) throw new Error("Chromium showed no page");

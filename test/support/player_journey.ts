@@ -8,7 +8,14 @@
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { type JourneyApp, type JourneyScreen, type ScreenRegion, type SoundServer, untilPictureMoves, untilPixels } from "./journey_app.ts";
+import {
+  type JourneyApp,
+  type JourneyScreen,
+  type ScreenRegion,
+  type SoundServer,
+  untilPictureMoves,
+  untilPixels,
+} from "./journey_app.ts";
 import { JOURNEY_MAGENTA, JOURNEY_YELLOW, NUMBER_BLOCK_SIDE, NUMBER_BLOCKS, TIME_CODE_TOP } from "./media_maker.ts";
 
 /** A colour a subtitle is drawn in. */
@@ -19,7 +26,13 @@ export interface TextColour {
 }
 
 /** The part of the screen a 16:9 picture fills, between the given fractions of the picture. */
-export function picturePart(screen: JourneyScreen, left: number, top: number, right: number, bottom: number): ScreenRegion {
+export function picturePart(
+  screen: JourneyScreen,
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+): ScreenRegion {
   const scale = Math.min(screen.width / 16, screen.height / 9);
   const width = 16 * scale;
   const height = 9 * scale;
@@ -33,9 +46,15 @@ export function picturePart(screen: JourneyScreen, left: number, top: number, ri
 /** The band the journey clips' box moves along, clear of the controls. */
 const boxBand = (screen: JourneyScreen) => picturePart(screen, 0.02, 0.24, 0.98, 0.38);
 /** Where a subtitle goes: the lower half of the screen (with the canvas, bars included). */
-const subtitleBand = (screen: JourneyScreen): ScreenRegion => ({ x: 0, y: Math.round(screen.height / 2), width: screen.width, height: screen.height - Math.round(screen.height / 2) });
+const subtitleBand = (screen: JourneyScreen): ScreenRegion => ({
+  x: 0,
+  y: Math.round(screen.height / 2),
+  width: screen.width,
+  height: screen.height - Math.round(screen.height / 2),
+});
 
-const near = (colour: TextColour) => (red: number, green: number, blue: number) => Math.abs(red - colour.red) < 48 && Math.abs(green - colour.green) < 48 && Math.abs(blue - colour.blue) < 48;
+const near = (colour: TextColour) => (red: number, green: number, blue: number) =>
+  Math.abs(red - colour.red) < 48 && Math.abs(green - colour.green) < 48 && Math.abs(blue - colour.blue) < 48;
 
 /**
  * The frame number a time-coded clip (`makeTimeCodedClip`) shows in a picture of the screen (a PNG
@@ -47,7 +66,9 @@ export async function timeCodeShown(png: Buffer, screen: JourneyScreen): Promise
   const picture = picturePart(screen, 0, 0, 1, 1);
   const scale = (picture.width / 640) * (info.width / screen.width);
   const green = (block: number) => {
-    const x = Math.floor(picture.x * (info.width / screen.width) + (block * NUMBER_BLOCK_SIDE + NUMBER_BLOCK_SIDE / 2) * scale);
+    const x = Math.floor(
+      picture.x * (info.width / screen.width) + (block * NUMBER_BLOCK_SIDE + NUMBER_BLOCK_SIDE / 2) * scale,
+    );
     const y = Math.floor(picture.y * (info.width / screen.width) + (TIME_CODE_TOP + NUMBER_BLOCK_SIDE / 2) * scale);
     return data[(y * info.width + x) * info.channels + 1]!;
   };
@@ -81,7 +102,10 @@ export class PlayerJourney {
    * playback starts, the player keeps its keys for itself: a pause pressed then changes nothing.
    */
   async shows(title: string): Promise<void> {
-    const shown = this.page.getByText(title, { exact: true }).and(this.page.locator(":not([inert] *)")).filter({ visible: true });
+    const shown = this.page
+      .getByText(title, { exact: true })
+      .and(this.page.locator(":not([inert] *)"))
+      .filter({ visible: true });
     const controls = this.page.getByRole("button", { name: "Playback Settings" });
     const deadline = Date.now() + 60_000;
     for (;;) {
@@ -140,7 +164,10 @@ export class PlayerJourney {
     const dialog = this.page.getByText("Subtitle", { exact: true }).first();
     await dialog.waitFor();
     const rows = this.page.getByRole("menuitemradio");
-    await this.page.waitForFunction((count) => document.querySelectorAll("[role=menuitemradio]").length >= count, titles.length + 1);
+    await this.page.waitForFunction(
+      (count) => document.querySelectorAll("[role=menuitemradio]").length >= count,
+      titles.length + 1,
+    );
     const names = (await rows.allInnerTexts()).map((text) => text.trim());
     assert.deepEqual(names, ["Off", ...titles]);
     await this.page.getByRole("menuitemradio", { name: selected, checked: true }).waitFor();
@@ -168,7 +195,9 @@ export class PlayerJourney {
       await this.showControls();
       await times.first().waitFor({ timeout: 30_000 });
       // Read at once: the controls may hide again meanwhile, and then the look is taken again.
-      const elapsed = await times.evaluateAll((shown) => shown.filter((time) => time.closest("button") === null).map((time) => time.textContent ?? ""));
+      const elapsed = await times.evaluateAll((shown) =>
+        shown.filter((time) => time.closest("button") === null).map((time) => time.textContent ?? ""),
+      );
       assert.ok(elapsed.length <= 1, `one elapsed time shown: ${elapsed.join(", ")}`);
       if (elapsed.length === 1) {
         const [minutes, seconds] = elapsed[0]!.split(":").map(Number) as [number, number];
@@ -202,7 +231,12 @@ export class PlayerJourney {
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** Opens a source's card on the home screen, then each folder of `folders`, then the file `file`. */
-export async function openFromHome(app: JourneyApp, source: string, folders: readonly string[], file: string): Promise<void> {
+export async function openFromHome(
+  app: JourneyApp,
+  source: string,
+  folders: readonly string[],
+  file: string,
+): Promise<void> {
   const named = (name: string) => app.page.getByRole("button", { name: new RegExp(`^${literally(name)}`) });
   await named(source).click();
   for (const folder of folders) await named(folder).click();
@@ -226,7 +260,11 @@ const CLIP_FILES: JourneyClipNames = { first: "Clip A.mkv", second: "Clip B.mkv"
  * again and sought to 50 %, and the next clip shows its own magenta sidecar. Answers the second
  * Clip A was left at. A media server shows the clips under its own `names`.
  */
-export async function playJourneyClips(app: JourneyApp, sound: SoundServer | undefined, names: JourneyClipNames = CLIP_FILES): Promise<number> {
+export async function playJourneyClips(
+  app: JourneyApp,
+  sound: SoundServer | undefined,
+  names: JourneyClipNames = CLIP_FILES,
+): Promise<number> {
   const page = app.page;
   const player = new PlayerJourney(app);
   // The notice shows for a few seconds only: looked for from the start.

@@ -47,7 +47,9 @@ export async function makeClip(file: string, seconds: number, colour?: string): 
     "-f",
     "lavfi",
     "-i",
-    colour === undefined ? `testsrc=size=160x120:rate=10:duration=${seconds}` : `color=c=${colour}:size=160x120:rate=10:duration=${seconds}`,
+    colour === undefined
+      ? `testsrc=size=160x120:rate=10:duration=${seconds}`
+      : `color=c=${colour}:size=160x120:rate=10:duration=${seconds}`,
     "-f",
     "lavfi",
     "-i",
@@ -122,7 +124,10 @@ export class PlayerPageRig {
     const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-player-page-"));
     const clip = await makeClip(path.join(folder, "clip.mkv"), 40);
     const catalog = server.fixture.catalog;
-    const itemId = catalog.addMovie({ Name: "Clip", ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
+    const itemId = catalog.addMovie({
+      Name: "Clip",
+      ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }),
+    });
     await catalog.attachMedia(itemId, { file: clip });
     const cache = path.join(folder, "cache");
     await ThumbnailPathHelper.init({ cacheRoot: async () => cache });
@@ -130,8 +135,17 @@ export class PlayerPageRig {
     const hostChannels = new HostChannelRegistry(new ManualClock());
     const video = options.picture ? videoOutputRig(hostChannels) : undefined;
     const log = new TaggedLog();
-    const audioSessionHost = new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: options.sessionBusAddress, pid: process.pid });
-    const folders = { data: path.join(folder, "data"), cache, temporary: path.join(folder, "tmp"), state: path.join(folder, "state"), config: path.join(folder, "config") } satisfies AppFolders;
+    const audioSessionHost = new LinuxAudioSessionHost(hostChannels, log, {
+      sessionBusAddress: options.sessionBusAddress,
+      pid: process.pid,
+    });
+    const folders = {
+      data: path.join(folder, "data"),
+      cache,
+      temporary: path.join(folder, "tmp"),
+      state: path.join(folder, "state"),
+      config: path.join(folder, "config"),
+    } satisfies AppFolders;
     let rig: PlayerPageRig | undefined;
     const frameTimings = new Broadcast<readonly FrameTiming[]>();
     const playback = await startTestPlayback({
@@ -145,7 +159,9 @@ export class PlayerPageRig {
       log,
       ...(options.highPerfVideoMode === undefined ? {} : { highPerfVideoMode: options.highPerfVideoMode }),
       ...(options.trustPem === undefined ? {} : { caBundle: testCaBundle({ extraPem: options.trustPem, log }) }),
-      ...(video ? { video: { controllers: video.controllers, outputs: renderingOutputs(video), frames: video.textures } } : {}),
+      ...(video
+        ? { video: { controllers: video.controllers, outputs: renderingOutputs(video), frames: video.textures } }
+        : {}),
       overrides: [
         databaseProvider.overrideWithValue(h.db),
         sourceManagerProvider.overrideWithValue(h.manager),
@@ -202,7 +218,9 @@ export class PlayerPageRig {
     const handle = options.withHandle === false ? undefined : await this.handle(id);
     const entry = { sourceId: this.source.id, path: `/${id}` };
     const fields = { title: options.title ?? "Clip" };
-    return handle ? PlayerMediaItem.ofAddress(handle.url, fields, { handle, entry }) : PlayerMediaItem.ofSource(entry, fields);
+    return handle
+      ? PlayerMediaItem.ofAddress(handle.url, fields, { handle, entry })
+      : PlayerMediaItem.ofSource(entry, fields);
   }
 
   /** Opens the player on `items[start]` with the list as the play queue, as a screen's play does; settles when the player route leaves. */

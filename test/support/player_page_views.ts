@@ -43,20 +43,48 @@ const PLAYER_EXPOSURES = [
 ];
 
 /** The app's views served over the player page rig's container: by default the router, the frame, the snack bar, the picture and the player pages. */
-export async function servePlayerViews(rig: PlayerPageRig, home: string, lifecycle?: LateLifecycle, exposures: readonly ExposedHolder[] = PLAYER_EXPOSURES): Promise<ViewBinding> {
+export async function servePlayerViews(
+  rig: PlayerPageRig,
+  home: string,
+  lifecycle?: LateLifecycle,
+  exposures: readonly ExposedHolder[] = PLAYER_EXPOSURES,
+): Promise<ViewBinding> {
   const binding = await ViewBinding.start({
     bundleDir: await ensureViewBundle(),
     exposures,
     log: { debug() {}, info() {}, warning() {} },
     detachGraceMs: 60_000,
     noViewFrameBoundMs: 60_000,
-    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    window: {
+      browser: "none",
+      env: {},
+      profileDir: path.join(home, "profile"),
+      launchDir: path.join(home, "launch"),
+      runningAsRoot: false,
+    },
     announce: () => {},
     ...(rig.video ? { textures: rig.video.textures } : {}),
-    overrides: [deviceUtilsProvider.overrideWithValue(new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } }))],
+    overrides: [
+      deviceUtilsProvider.overrideWithValue(
+        new DeviceUtils({
+          channels: new HostChannelRegistry(),
+          orientation: new RecordingOrientationHost(),
+          console: { log() {}, error() {} },
+        }),
+      ),
+    ],
   });
   if (lifecycle) lifecycle.binding = binding;
-  binding.frameTimings.listen((frames) => rig.frameTimings.add(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish }))));
+  binding.frameTimings.listen((frames) =>
+    rig.frameTimings.add(
+      frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({
+        buildStart,
+        buildFinish,
+        rasterStart,
+        rasterFinish,
+      })),
+    ),
+  );
   binding.attachAppContainer(rig.container);
   binding.showScreen({ screen: "app", locale: "en" });
   return binding;

@@ -9,14 +9,25 @@ import type { FileLogLevel } from "../../src/core/utils/file_log_service.ts";
 import type { MpvLogSessions } from "../../src/domain/diagnostics/engine_log.ts";
 import { FlagDecision, FlagReason } from "../../src/domain/remote_flags/flag_decision.ts";
 import { type MpvChannel, MpvChannels } from "../../src/domain/player/engine_channel/mpv_channel.ts";
-import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../../src/domain/player/open/playback_environment.ts";
+import {
+  type PlaybackEnvironment,
+  playbackEnvironmentProvider,
+} from "../../src/domain/player/open/playback_environment.ts";
 import type { PlaybackLog } from "../../src/domain/player/engine_channel/playback_log.ts";
 import { playerProvider, type PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
 import type { EngineHostOutputs } from "../../src/engine_wrapper/player/host_engine_options.ts";
-import { AoAudiotrackSwitch, type AoAudiotrackSwitchDependencies, aoAudiotrackSwitchProvider } from "../../src/domain/player/audio/ao_audiotrack_switch.ts";
+import {
+  AoAudiotrackSwitch,
+  type AoAudiotrackSwitchDependencies,
+  aoAudiotrackSwitchProvider,
+} from "../../src/domain/player/audio/ao_audiotrack_switch.ts";
 import { type OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../src/domain/diagnostics/osd_self_heal.ts";
 import { SubtitleFonts, subtitleFontsProvider } from "../../src/domain/subtitles/fonts/subtitle_fonts.ts";
-import { TextureLibassHost, TextureLibassSwitch, textureLibassSwitchProvider } from "../../src/domain/player/texture_route/texture_libass.ts";
+import {
+  TextureLibassHost,
+  TextureLibassSwitch,
+  textureLibassSwitchProvider,
+} from "../../src/domain/player/texture_route/texture_libass.ts";
 import { RemoteFlagsRuntime, remoteFlagsRuntimeProvider } from "../../src/domain/remote_flags/remote_flags_runtime.ts";
 import { CaBundleManager, caBundleManagerProvider } from "../../src/domain/security/ca_bundle/ca_bundle_manager.ts";
 import { MethodChannelTrustAnchorSource } from "../../src/domain/security/ca_bundle/trust_anchors.ts";
@@ -71,12 +82,17 @@ function removedAtExit(folder: string): string {
 export function testTrustAnchors(extraPem = ""): MethodChannelTrustAnchorSource {
   // A clock no test moves: the system's certificates are read however busy the machine is.
   const channels = new HostChannelRegistry(new ManualClock());
-  registerTruststoreChannel(channels, { origin: "test", read: async () => (await debianCaCertificates.read()) + extraPem });
+  registerTruststoreChannel(channels, {
+    origin: "test",
+    read: async () => (await debianCaCertificates.read()) + extraPem,
+  });
   return new MethodChannelTrustAnchorSource(channels);
 }
 
 /** A CA bundle built from `testTrustAnchors` into a folder of its own. */
-export function testCaBundle(options: { extraPem?: string; folder?: string; clock?: Clock; log?: PlaybackLog } = {}): CaBundleManager {
+export function testCaBundle(
+  options: { extraPem?: string; folder?: string; clock?: Clock; log?: PlaybackLog } = {},
+): CaBundleManager {
   const folder = options.folder ?? removedAtExit(mkdtempSync(path.join(os.tmpdir(), "vorlan-bundle-")));
   const log = options.log ?? { info: () => {}, warning: () => {} };
   return new CaBundleManager({
@@ -91,7 +107,13 @@ export function testCaBundle(options: { extraPem?: string; folder?: string; cloc
 /** The audio-output switch over `preferences`, on a host whose SDK level is unknown (exit records count as readable). */
 export function testAudioOutputSwitch(
   preferences: PreferencesStore,
-  options: { clock?: Clock; log?: PlaybackLog; build?: number; sdk?: number; readExitEvidence?: AoAudiotrackSwitchDependencies["readExitEvidence"] } = {},
+  options: {
+    clock?: Clock;
+    log?: PlaybackLog;
+    build?: number;
+    sdk?: number;
+    readExitEvidence?: AoAudiotrackSwitchDependencies["readExitEvidence"];
+  } = {},
 ): AoAudiotrackSwitch {
   const log = options.log ?? { info: () => {}, warning: () => {}, debug: () => {}, error: () => {}, log: () => {} };
   return new AoAudiotrackSwitch({
@@ -107,7 +129,13 @@ export function testAudioOutputSwitch(
 /** A T1 switch over `preferences`, as start-up makes it, with the launch's build and exit records given. */
 export function testTextureLibassSwitch(
   preferences: PreferencesStore,
-  options: { clock?: Clock; log?: PlaybackLog; build?: number; sdk?: number; readExitEvidence?: (sinceTimes: readonly number[]) => Promise<OsdExitEvidence | undefined> } = {},
+  options: {
+    clock?: Clock;
+    log?: PlaybackLog;
+    build?: number;
+    sdk?: number;
+    readExitEvidence?: (sinceTimes: readonly number[]) => Promise<OsdExitEvidence | undefined>;
+  } = {},
 ): TextureLibassSwitch {
   const log = options.log ?? { info: () => {}, warning: () => {}, debug: () => {}, error: () => {}, log: () => {} };
   return new TextureLibassSwitch({
@@ -165,7 +193,11 @@ export function startTestPlayback(
     probeCertificate?: (url: string) => Promise<TlsProbeResult>;
     log?: TaggedLog;
     /** The host's video output and the engine's outputs that draw for it (the picture tests). */
-    video?: { controllers: AndroidVideoControllers; outputs: EngineHostOutputs; frames?: Pick<TextureFrameSink, "counts"> };
+    video?: {
+      controllers: AndroidVideoControllers;
+      outputs: EngineHostOutputs;
+      frames?: Pick<TextureFrameSink, "counts">;
+    };
     /** The engine's outputs without the host's video output; the tests' null outputs by default. */
     outputs?: EngineHostOutputs;
     /** A host that applies the video plane (with `VideoPlane.enabled`, the player draws on it). */
@@ -179,12 +211,20 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
   const log = options.log ?? new TaggedLog();
   const clock = options.clock ?? systemClock;
   const hostChannels = options.hostChannels ?? new HostChannelRegistry();
-  const preferences = options.preferences ?? (await JsonPreferencesStore.open(path.join(removedAtExit(mkdtempSync(path.join(os.tmpdir(), "vorlan-prefs-"))), "preferences.json")));
+  const preferences =
+    options.preferences ??
+    (await JsonPreferencesStore.open(
+      path.join(removedAtExit(mkdtempSync(path.join(os.tmpdir(), "vorlan-prefs-"))), "preferences.json"),
+    ));
   const caBundle = options.caBundle ?? testCaBundle({ clock, log });
-  const remoteFlags = options.remoteFlags ?? new RemoteFlagsRuntime({ client: undefined, collectFacts: async () => undefined, clock, log });
+  const remoteFlags =
+    options.remoteFlags ??
+    new RemoteFlagsRuntime({ client: undefined, collectFacts: async () => undefined, clock, log });
   const audioOutput = options.audioOutput ?? testAudioOutputSwitch(preferences, { clock, log });
   const textureLibass = options.textureLibass ?? testTextureLibassSwitch(preferences, { clock, log });
-  const subtitleFonts = options.subtitleFonts ?? new SubtitleFonts({ environmentFonts: async () => [], supportFolder: async () => os.tmpdir(), log });
+  const subtitleFonts =
+    options.subtitleFonts ??
+    new SubtitleFonts({ environmentFonts: async () => [], supportFolder: async () => os.tmpdir(), log });
   let made: Player | undefined;
   const engineTimeoutClock = options.engineTimeoutClock ?? options.clock ?? new ManualClock();
   const env: PlaybackEnvironment = {
@@ -194,7 +234,10 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     mpvChannels: new MpvChannels({ clock, timeoutClock: engineTimeoutClock, log }),
     createPlayer: (configuration) => {
       const outputs = options.video?.outputs ?? options.outputs;
-      const player = makeTestPlayer(options.configure ? options.configure(configuration) : configuration, outputs ? { outputs } : {});
+      const player = makeTestPlayer(
+        options.configure ? options.configure(configuration) : configuration,
+        outputs ? { outputs } : {},
+      );
       made = options.wrap ? options.wrap(player) : player;
       return made;
     },
@@ -209,8 +252,15 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     frameTimings: options.frameTimings ?? { listen: () => () => {} },
     focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),
     ...(options.videoPlaneHost ? { videoPlaneHost: options.videoPlaneHost } : {}),
-    ...(options.video ? { videoControllers: options.video.controllers, ...(options.video.frames ? { pictureFrames: options.video.frames } : {}) } : {}),
-    probeCertificate: options.probeCertificate ?? ((url) => probeServerCertificate(url, { clock, timeoutClock: engineTimeoutClock, trust: testTrustAnchors() })),
+    ...(options.video
+      ? {
+          videoControllers: options.video.controllers,
+          ...(options.video.frames ? { pictureFrames: options.video.frames } : {}),
+        }
+      : {}),
+    probeCertificate:
+      options.probeCertificate ??
+      ((url) => probeServerCertificate(url, { clock, timeoutClock: engineTimeoutClock, trust: testTrustAnchors() })),
   };
   const container = new ProviderContainer({
     overrides: [

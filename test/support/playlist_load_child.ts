@@ -29,7 +29,8 @@ const [url, guideUrl, guidedName] = process.argv.slice(2) as [string, string | u
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-const statusMb = (field: "VmRSS" | "VmHWM") => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync("/proc/self/status", "utf8"))![1]) / 1024;
+const statusMb = (field: "VmRSS" | "VmHWM") =>
+  Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync("/proc/self/status", "utf8"))![1]) / 1024;
 /** The kernel's peak from now on. */
 const resetPeak = () => writeFileSync("/proc/self/clear_refs", "5");
 
@@ -54,7 +55,9 @@ class TurnWatch {
 }
 
 /** A step's peak RSS and longest turn, started after a collection so it counts what it adds. */
-async function step<T>(run: () => Promise<T>): Promise<{ readonly value: T; readonly peakMb: number; readonly turnMs: number }> {
+async function step<T>(
+  run: () => Promise<T>,
+): Promise<{ readonly value: T; readonly peakMb: number; readonly turnMs: number }> {
   gc();
   resetPeak();
   const turns = new TurnWatch();
@@ -65,7 +68,11 @@ async function step<T>(run: () => Promise<T>): Promise<{ readonly value: T; read
 const source = MediaSource.m3u8("Big", new M3u8Config({ playlistUrl: url }), systemClock);
 const folder = path.join(tmpdir(), `vorlan-playlist-child-${process.pid}`);
 const cache = new PlaylistDiskCache(async () => folder, { warning: () => {} }, memoryPlaylistKeys());
-const check = (target: string) => checkPlaylist({ url: target, userAgent: "", headers: undefined, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 }, "unrecognized");
+const check = (target: string) =>
+  checkPlaylist(
+    { url: target, userAgent: "", headers: undefined, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 },
+    "unrecognized",
+  );
 // Everything loaded and warmed on a tiny list first: the idle figure is the code, not the list.
 await check(`${url}?warm`).catch(() => undefined);
 gc();
@@ -73,16 +80,27 @@ const idleMb = statusMb("VmRSS");
 
 const tested = await step(() => check(url));
 const adapter = new M3u8Adapter(source, { cache, log: { warning: () => {} } });
-const loader = new SourceLiveOpenLoader({ getAdapter: async () => adapter, updateSource: async () => {} }, { clock: systemClock, debug: () => {} });
+const loader = new SourceLiveOpenLoader(
+  { getAdapter: async () => adapter, updateSource: async () => {} },
+  { clock: systemClock, debug: () => {} },
+);
 const opened = await step(async () => {
-  const result = await loader.load(source, new OpenCancelToken(), { groupName: "IPTV", autoLineLabel: "Auto" }, () => {});
+  const result = await loader.load(
+    source,
+    new OpenCancelToken(),
+    { groupName: "IPTV", autoLineLabel: "Auto" },
+    () => {},
+  );
   if (result.kind !== "ready") throw new Error(`the open failed: ${result.failure}`);
   // As the live page does before its view shows the list.
   const list = await runInSlices(packChannelListSteps(result.args.channelGroups));
   return { groups: result.args.channelGroups, list };
 });
 const groups = opened.value.groups;
-const guides = new XmltvGuideCache({ source: new XmltvEpgSource({ temporaryFolder: () => path.join(folder, "guides") }), log: { debug: () => {} } });
+const guides = new XmltvGuideCache({
+  source: new XmltvEpgSource({ temporaryFolder: () => path.join(folder, "guides") }),
+  log: { debug: () => {} },
+});
 const guided =
   guideUrl === undefined
     ? undefined

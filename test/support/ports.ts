@@ -74,10 +74,16 @@ export async function freePort(): Promise<number> {
  * Waits until something accepts connections on the loopback port; fails with what `whyExited` says
  * when the server's process ends first, or after `timeoutMs`.
  */
-export async function acceptingOn(port: number, child: ChildProcess, whyExited: () => Promise<string>, timeoutMs = EVENT_BOUND_MS): Promise<void> {
+export async function acceptingOn(
+  port: number,
+  child: ChildProcess,
+  whyExited: () => Promise<string>,
+  timeoutMs = EVENT_BOUND_MS,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the server exited: ${await whyExited()}`);
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`the server exited: ${await whyExited()}`);
     const ok = await new Promise<boolean>((resolve) => {
       const socket = net.connect(port, "127.0.0.1", () => {
         socket.destroy();
@@ -86,7 +92,8 @@ export async function acceptingOn(port: number, child: ChildProcess, whyExited: 
       socket.on("error", () => resolve(false));
     });
     if (ok) return;
-    if (Date.now() > deadline) throw new Error(`nothing listened on port ${port} within ${timeoutMs} ms: ${await whyExited()}`);
+    if (Date.now() > deadline)
+      throw new Error(`nothing listened on port ${port} within ${timeoutMs} ms: ${await whyExited()}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -117,7 +124,11 @@ export async function stopProcess(child: ChildProcess, options: { group?: boolea
  * A command line that ends with the test process however that ends (a runner's time-out kills it
  * before its clean-ups run): the kernel sends the program `signal` when the test process goes.
  */
-export function tiedToTest(command: string, args: readonly string[], signal: "KILL" | "TERM" = "KILL"): [string, string[]] {
+export function tiedToTest(
+  command: string,
+  args: readonly string[],
+  signal: "KILL" | "TERM" = "KILL",
+): [string, string[]] {
   return ["setpriv", ["--pdeathsig", signal, "--", command, ...args]];
 }
 

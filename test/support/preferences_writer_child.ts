@@ -10,6 +10,9 @@ const store = await JsonPreferencesStore.open(file);
 for (let n = 0; ; n++) {
   const change = `${run}-${n}`;
   // Both are asked at once, as callers do: they go in one write.
-  await Promise.all([store.setStringList("changes", [...(store.getStringList("changes") ?? []), change]), store.setInt(`last.${run}`, n)]);
+  await Promise.all([
+    store.setStringList("changes", [...(store.getStringList("changes") ?? []), change]),
+    store.setInt(`last.${run}`, n),
+  ]);
   process.stdout.write(`stored ${change}\n`);
 }

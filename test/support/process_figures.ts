@@ -107,7 +107,9 @@ function processKind(pid: number): string {
 
 /** The differences of two thread readings, largest first. */
 export function threadCpuBetween(before: Map<string, number>, after: Map<string, number>): [string, number][] {
-  return [...after].map(([name, s]): [string, number] => [name, s - (before.get(name) ?? 0)]).sort((a, b) => b[1] - a[1]);
+  return [...after]
+    .map(([name, s]): [string, number] => [name, s - (before.get(name) ?? 0)])
+    .sort((a, b) => b[1] - a[1]);
 }
 
 function statusField(pid: number, file: string, field: string): number {

@@ -54,7 +54,8 @@ class ScriptedHeadlessEngine implements HeadlessEngine {
       if (this.behaviour === "wedge") blockForGood();
       if (this.behaviour === "ends") process.exit(0);
       if (this.behaviour === "throws") throw new Error("the engine broke");
-      for (let i = 1; i <= SCRIPTED_LOG_LINES; i++) this.events.push(new HeadlessMpvEvent(2, 0, undefined, undefined, "test", "warn", `line ${i}\n`));
+      for (let i = 1; i <= SCRIPTED_LOG_LINES; i++)
+        this.events.push(new HeadlessMpvEvent(2, 0, undefined, undefined, "test", "warn", `line ${i}\n`));
       this.events.push(new HeadlessMpvEvent(8, 0));
     } else if (name === "seek") {
       this.events.push(new HeadlessMpvEvent(21, 0));

@@ -17,7 +17,10 @@ export const SECRET_QUERY_FORMS: readonly (readonly [input: string, expected: st
   ["GET http://h.example/p?pass%77ord%3DP", "GET http://h.example/p"],
   ["back http://h.example/login?next=%2Fhome%3Fa%3D1%26token%3DT&lang=en", "back http://h.example/login?lang=en"],
   ["back http://h.example/p?x=1%26password%3DP", "back http://h.example/p"],
-  ['reply {"Url":"http://h.example/Videos/1/stream?static=true\\u0026api_key=K"}', 'reply {"Url":"http://h.example/Videos/1/stream?static=true"}'],
+  [
+    'reply {"Url":"http://h.example/Videos/1/stream?static=true\\u0026api_key=K"}',
+    'reply {"Url":"http://h.example/Videos/1/stream?static=true"}',
+  ],
   ['reply {"a":"https://h.example/p?a=1\\u0026token=T\\u0026b=2"}', 'reply {"a":"https://h.example/p?a=1\\u0026b=2"}'],
   ["oauth http://h.example/cb#access_token=T&state=s", "oauth http://h.example/cb#state=s"],
   ["oauth http://h.example/cb#state=s;access_token=T", "oauth http://h.example/cb#state=s"],

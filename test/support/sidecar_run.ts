@@ -9,7 +9,11 @@ import { sidecarCopiesRoot } from "../../src/domain/subtitles/sidecars/sidecar_c
 import { selectWithStreamingSidecars } from "../../src/domain/subtitles/sidecars/streaming_sidecar_selection.ts";
 import { StreamingSidecarLoader } from "../../src/domain/subtitles/sidecars/streaming_sidecars.ts";
 import { isSubtitleUsable } from "../../src/domain/subtitles/tracks/subtitle_language_matcher.ts";
-import { subtitleLanguageMatcherProvider, type SubtitleNotifier, subtitleProvider } from "../../src/domain/player/subtitle_notifier.ts";
+import {
+  subtitleLanguageMatcherProvider,
+  type SubtitleNotifier,
+  subtitleProvider,
+} from "../../src/domain/player/subtitle_notifier.ts";
 import { SourceBytesLoader } from "../../src/domain/sources/source_bytes_loader.ts";
 import { startTestPlayback, type TestPlayback } from "./player_support.ts";
 import { RecordingLog } from "./recording_log.ts";
@@ -46,13 +50,16 @@ export async function startSidecarRun(
 ): Promise<SidecarRun> {
   const log = new RecordingLog();
   const temporary = options.temporary ?? tempDir("vorlan-sidecar-tmp-");
-  const playback = await startTestPlayback({ overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] });
+  const playback = await startTestPlayback({
+    overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))],
+  });
   const subs = playback.container.read(subtitleProvider.notifier);
   playback.container.read(subtitleProvider);
   const matcher = playback.container.read(subtitleLanguageMatcherProvider);
   const bytes = new SourceBytesLoader({ getAdapter: async () => share.adapter }, { temporaryDirectory: temporary });
   const loader = new StreamingSidecarLoader({
-    download: (sourceId, remotePath, localPath, cancel, maxBytes) => bytes.downloadToFile(sourceId, remotePath, localPath, { cancel, maxBytes }),
+    download: (sourceId, remotePath, localPath, cancel, maxBytes) =>
+      bytes.downloadToFile(sourceId, remotePath, localPath, { cancel, maxBytes }),
     copiesRoot: () => sidecarCopiesRoot(temporary),
     log,
   });
@@ -72,15 +79,25 @@ export async function startSidecarRun(
       const playbackStarted = new Promise<void>((resolve) => (started = resolve));
       assert.equal(await playback.notifier.open(options.clip, lease, "Movie", "notApplicable"), "opened");
       // The engine takes `sub-add` only once it has loaded the file: its tracks are listed then.
-      await until(() => [...playback.notifier.tracks.tracks.audio, ...playback.notifier.tracks.tracks.video].some((track) => track.id !== "auto" && track.id !== "no"), "the file loaded", 20_000);
-      const renderable = (name: string) => (name.endsWith(".idx") ? playback.notifier.canRenderNatively("dvd_subtitle", true) : true);
+      await until(
+        () =>
+          [...playback.notifier.tracks.tracks.audio, ...playback.notifier.tracks.tracks.video].some(
+            (track) => track.id !== "auto" && track.id !== "no",
+          ),
+        "the file loaded",
+        20_000,
+      );
+      const renderable = (name: string) =>
+        name.endsWith(".idx") ? playback.notifier.canRenderNatively("dvd_subtitle", true) : true;
       const load = loader.load({
         sourceId: "share",
         videoPath: target.videoPath,
         folders: target.adapter,
         add: (local, title, language) => channel.command(["sub-add", local, "auto", title, language ?? ""]),
-        fetchFirst: (name, language, partial) => matcher.sidecarFetchFirst(name, language, "en", renderable(name), partial, undefined),
-        priority: (name, language, partial) => matcher.sidecarPriority(name, language, "en", renderable(name), partial, undefined),
+        fetchFirst: (name, language, partial) =>
+          matcher.sidecarFetchFirst(name, language, "en", renderable(name), partial, undefined),
+        priority: (name, language, partial) =>
+          matcher.sidecarPriority(name, language, "en", renderable(name), partial, undefined),
         isCurrent: () => true,
         playbackStarted,
       });

@@ -34,7 +34,8 @@ export async function startSmbTestServer(options: SmbdOptions = {}): Promise<Smb
   // Removed by `stop`: the server is often started in a before hook.
   const folder = ownTempDir("vorlan-smb-sources-");
   const log = new FileLogService({
-    resolveLocations: async () => new FileLogLocations(path.join(folder, "logs"), path.join(folder, "exports"), false, [], []),
+    resolveLocations: async () =>
+      new FileLogLocations(path.join(folder, "logs"), path.join(folder, "exports"), false, [], []),
     preferences: async () => ({ getBool: () => true, setBool: async () => {} }),
     console: { log: () => {}, error: () => {} },
   });
@@ -51,7 +52,18 @@ export async function startSmbTestServer(options: SmbdOptions = {}): Promise<Smb
   return {
     smbd,
     channel,
-    source: (clock, config = {}, name = "NAS") => MediaSource.smb(name, new SmbConfig({ host: smbd.host, port: smbd.port, username: smbd.username, password: smbd.password, ...config }), clock),
+    source: (clock, config = {}, name = "NAS") =>
+      MediaSource.smb(
+        name,
+        new SmbConfig({
+          host: smbd.host,
+          port: smbd.port,
+          username: smbd.username,
+          password: smbd.password,
+          ...config,
+        }),
+        clock,
+      ),
     write: async (share, relative, bytes = "x") => {
       const file = path.join(smbd.shareFolder(share), relative);
       await fs.mkdir(path.dirname(file), { recursive: true });

@@ -46,13 +46,15 @@ const DEFAULT_PASSWORD = "Pässw0rd:with;odd@chars%41?";
  * logged-in user's identity for every file access, and the SMB login maps to that user.
  */
 export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
-  if (process.getuid?.() !== 0) throw new Error("smbd tests need to run as root (smbd switches to the logged-in user's identity)");
+  if (process.getuid?.() !== 0)
+    throw new Error("smbd tests need to run as root (smbd switches to the logged-in user's identity)");
   const shares = options.shares ?? ["Media"];
   const username = options.username ?? "vorlan";
   const password = options.password ?? DEFAULT_PASSWORD;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-smbd-"));
   const sub = (name: string) => path.join(dir, name);
-  for (const name of ["lock", "state", "cache", "private", "pid", "ncalrpc", "bind", "shares"]) await fs.mkdir(sub(name), { recursive: true });
+  for (const name of ["lock", "state", "cache", "private", "pid", "ncalrpc", "bind", "shares"])
+    await fs.mkdir(sub(name), { recursive: true });
   for (const share of shares) await fs.mkdir(path.join(dir, "shares", share));
   const config = sub("smb.conf");
   const log = sub("smbd.log");
@@ -71,7 +73,9 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
         `  smb ports = ${port}`,
         "  interfaces = 127.0.0.1",
         "  bind interfaces only = yes",
-        ...["lock", "state", "cache", "pid", "ncalrpc"].map((name) => `  ${name === "ncalrpc" ? "ncalrpc dir" : `${name} directory`} = ${sub(name)}`),
+        ...["lock", "state", "cache", "pid", "ncalrpc"].map(
+          (name) => `  ${name === "ncalrpc" ? "ncalrpc dir" : `${name} directory`} = ${sub(name)}`,
+        ),
         `  private dir = ${sub("private")}`,
         `  binddns dir = ${sub("bind")}`,
         `  log file = ${log}`,
@@ -94,7 +98,10 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
     await fs.writeFile(sub("users.map"), `${unixUser} = ${username}\n`);
     await addPassword(config, unixUser, password);
     rpc ??= await startRpcHelpers(config);
-    const started = spawn(...tiedToTest("smbd", ["--foreground", "--no-process-group", "-s", config, "--debug-stdout", "-d", "0"]), { stdio: "ignore", detached: true });
+    const started = spawn(
+      ...tiedToTest("smbd", ["--foreground", "--no-process-group", "-s", config, "--debug-stdout", "-d", "0"]),
+      { stdio: "ignore", detached: true },
+    );
     try {
       await acceptingOn(port, started, () => fs.readFile(log, "utf8").catch(() => "(no log)"));
       child = started;
@@ -130,7 +137,9 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
     },
     openSession: (share) => {
       // Unbuffered, so each command's answer can be waited for while the session stays open.
-      const client = spawn("stdbuf", ["-o0", "-e0", "smbclient", ...clientArgs(share)], { stdio: ["pipe", "pipe", "pipe"] });
+      const client = spawn("stdbuf", ["-o0", "-e0", "smbclient", ...clientArgs(share)], {
+        stdio: ["pipe", "pipe", "pipe"],
+      });
       let output = "";
       const waiters = new Set<() => void>();
       const received = (chunk: Buffer) => {
@@ -166,7 +175,8 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
         });
       return {
         send: (command) => client.stdin.write(`${command}\n`),
-        waitFor: (text, timeoutMs = EVENT_BOUND_MS) => until(() => (typeof text === "string" ? output.includes(text) : text.test(output)), String(text), timeoutMs),
+        waitFor: (text, timeoutMs = EVENT_BOUND_MS) =>
+          until(() => (typeof text === "string" ? output.includes(text) : text.test(output)), String(text), timeoutMs),
         run: async (command, pattern, timeoutMs = EVENT_BOUND_MS) => {
           const from = output.length;
           client.stdin.write(`${command}\n`);
@@ -187,13 +197,29 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
 
 /** Samba's RPC helpers in the foreground, once they said they are ready (by closing the descriptor they were given). */
 async function startRpcHelpers(config: string): Promise<ChildProcess> {
-  const child = spawn(...tiedToTest("/usr/libexec/samba/samba-dcerpcd", ["--foreground", "--no-process-group", "--libexec-rpcds", "--ready-signal-fd=3", "-s", config, "--debug-stdout", "-d", "0"]), {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-    detached: true,
-  });
+  const child = spawn(
+    ...tiedToTest("/usr/libexec/samba/samba-dcerpcd", [
+      "--foreground",
+      "--no-process-group",
+      "--libexec-rpcds",
+      "--ready-signal-fd=3",
+      "-s",
+      config,
+      "--debug-stdout",
+      "-d",
+      "0",
+    ]),
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+      detached: true,
+    },
+  );
   const ready = child.stdio[3] as Readable;
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`samba-dcerpcd did not get ready within ${EVENT_BOUND_MS} ms`)), EVENT_BOUND_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`samba-dcerpcd did not get ready within ${EVENT_BOUND_MS} ms`)),
+      EVENT_BOUND_MS,
+    );
     ready.once("close", () => {
       clearTimeout(timer);
       resolve();

@@ -15,16 +15,50 @@ import { SourceType } from "../../src/data/models/source_type.ts";
  */
 export function sourcesOfEveryType(clock: Clock): MediaSource[] {
   return [
-    MediaSource.emby("Emby", new EmbyConfig({ serverUrl: "https://emby.lan:8096", deviceId: "dev-1", accessToken: "tok-emby-1", userId: "u1", username: "bob" }), clock),
-    MediaSource.jellyfin("Jellyfin", new JellyfinConfig({ serverUrl: "https://alice:pw-url-1@jf.lan/?api_key=tok-url-1", deviceId: "d", accessToken: "tok-jf-1" }), clock),
-    MediaSource.smb("NAS", new SmbConfig({ host: "nas.lan", share: "films", username: "bob", password: "pw-smb-1" }), clock),
+    MediaSource.emby(
+      "Emby",
+      new EmbyConfig({
+        serverUrl: "https://emby.lan:8096",
+        deviceId: "dev-1",
+        accessToken: "tok-emby-1",
+        userId: "u1",
+        username: "bob",
+      }),
+      clock,
+    ),
+    MediaSource.jellyfin(
+      "Jellyfin",
+      new JellyfinConfig({
+        serverUrl: "https://alice:pw-url-1@jf.lan/?api_key=tok-url-1",
+        deviceId: "d",
+        accessToken: "tok-jf-1",
+      }),
+      clock,
+    ),
+    MediaSource.smb(
+      "NAS",
+      new SmbConfig({ host: "nas.lan", share: "films", username: "bob", password: "pw-smb-1" }),
+      clock,
+    ),
     MediaSource.create(
       SourceType.webdav,
       "DAV",
-      new WebdavConfig({ serverUrl: "https://dav.lan", username: "bob", password: "pw-dav-1", customHeaders: { Authorization: "Basic pw-dav-2", Cookie: "sid=tok-dav-2" } }),
+      new WebdavConfig({
+        serverUrl: "https://dav.lan",
+        username: "bob",
+        password: "pw-dav-1",
+        customHeaders: { Authorization: "Basic pw-dav-2", Cookie: "sid=tok-dav-2" },
+      }),
       clock,
     ),
-    MediaSource.m3u8("TV", new M3u8Config({ playlistUrl: "http://tv.lan/get.php?username=bob&password=pw-tv-1", headers: { Cookie: "sid=tok-tv-1" } }), clock),
+    MediaSource.m3u8(
+      "TV",
+      new M3u8Config({
+        playlistUrl: "http://tv.lan/get.php?username=bob&password=pw-tv-1",
+        headers: { Cookie: "sid=tok-tv-1" },
+      }),
+      clock,
+    ),
     MediaSource.local("Disk", new LocalConfig({ rootPath: "/media/films" }), clock),
   ];
 }

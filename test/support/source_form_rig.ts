@@ -35,5 +35,13 @@ let instances = 0;
 
 /** A file-share form's argument: a new instance, no edited source and no prefills unless given. */
 export function fileShareFormArgument(prefills: Partial<FileShareFormArgument> = {}): FileShareFormArgument {
-  return { instance: `form${++instances}`, existingSourceId: null, prefilledHost: null, prefilledPort: null, prefilledIsHttps: null, prefilledName: null, ...prefills };
+  return {
+    instance: `form${++instances}`,
+    existingSourceId: null,
+    prefilledHost: null,
+    prefilledPort: null,
+    prefilledIsHttps: null,
+    prefilledName: null,
+    ...prefills,
+  };
 }

@@ -13,7 +13,11 @@ import type { SmbChannel } from "../../src/domain/sources/smb/smb_channel.ts";
 import { SourceManager } from "../../src/domain/sources/source_manager.ts";
 import { SourceRepository } from "../../src/domain/sources/source_repository.ts";
 import type { FixtureUser, ServerDialect } from "./media_server/catalog.ts";
-import { type MediaServerFixture, type MediaServerFixtureOptions, startMediaServerFixture } from "./media_server/fixture_server.ts";
+import {
+  type MediaServerFixture,
+  type MediaServerFixtureOptions,
+  startMediaServerFixture,
+} from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
 import type { RecordingLog } from "./recording_log.ts";
 import { VaultFixture } from "./vault_fixture.ts";
@@ -106,17 +110,22 @@ export class SourceManagerHarness {
 
   /** A repository of the next run of the app: a new vault on the same file and keystore. */
   restartedRepository(): SourceRepository {
-    const repository = new SourceRepository(this.fx.db, { vault: this.fx.vault(), registry: this.registry, clock: this.fx.clock, log: this.fx.log });
+    const repository = new SourceRepository(this.fx.db, {
+      vault: this.fx.vault(),
+      registry: this.registry,
+      clock: this.fx.clock,
+      log: this.fx.log,
+    });
     this.disposers.push(() => repository.dispose());
     return repository;
   }
 
   /** Marks secret fields of a source as synced from elsewhere with no value here, so it needs re-entry. */
   async markSecretsPending(sourceId: string, fields: readonly string[]): Promise<void> {
-    await this.fx.db.customStatement("INSERT INTO sync_entity_meta (entity_type, entity_id, category, hlc, pending_secret_fields, updated_at) VALUES ('source', ?, 'sources', 'h', ?, 1)", [
-      sourceId,
-      JSON.stringify(fields),
-    ]);
+    await this.fx.db.customStatement(
+      "INSERT INTO sync_entity_meta (entity_type, entity_id, category, hlc, pending_secret_fields, updated_at) VALUES ('source', ?, 'sources', 'h', ?, 1)",
+      [sourceId, JSON.stringify(fields)],
+    );
   }
 
   /** A media-server fixture with one user, stopped with the harness. */
@@ -164,7 +173,9 @@ export class MediaServer {
       deviceId: "device-1",
     };
     const name = options.name ?? `Fixture ${this.fixture.dialect}`;
-    return this.fixture.dialect === "emby" ? MediaSource.emby(name, new EmbyConfig(fields), this.fx.clock) : MediaSource.jellyfin(name, new JellyfinConfig(fields), this.fx.clock);
+    return this.fixture.dialect === "emby"
+      ? MediaSource.emby(name, new EmbyConfig(fields), this.fx.clock)
+      : MediaSource.jellyfin(name, new JellyfinConfig(fields), this.fx.clock);
   }
 
   /** Whether the server still knows the token. */

@@ -16,7 +16,8 @@ import { until } from "./wait.ts";
 const [mode, folder] = process.argv.slice(2) as [string, string];
 const engineModule = new URL("./scripted_headless_engine.ts", import.meta.url).href;
 const log = new RecordingLog();
-const job = (name: string) => jobToMap({ url: "clip", output: path.join(folder, `${name}.jpg`), headers: [], still: false });
+const job = (name: string) =>
+  jobToMap({ url: "clip", output: path.join(folder, `${name}.jpg`), headers: [], still: false });
 let markers = 0;
 const config = () => ({
   libraryPath: "scripted:wedge",
@@ -33,12 +34,21 @@ async function abandon(): Promise<unknown> {
   const worker = await IsolateThumbnailWorker.spawn(settings, { log });
   const answer = worker.run(1, job("never"));
   // The worker creates its marker and then writes it in one write: the marker is armed once it has content.
-  await until(() => existsSync(settings.markerPath) && readFileSync(settings.markerPath, "utf8") !== "", "the armed marker");
+  await until(
+    () => existsSync(settings.markerPath) && readFileSync(settings.markerPath, "utf8") !== "",
+    "the armed marker",
+  );
   const marker = readFileSync(settings.markerPath, "utf8").replace(String(process.pid), "<pid>");
   worker.abandon();
   const pending = (await answer).status;
   const afterAbandon = (await worker.run(2, job("after"))).status;
-  return { marker, pending, markerAfter: existsSync(settings.markerPath), afterAbandon, logged: log.matching(/marker removed \(abandoned\)/).length === 1 };
+  return {
+    marker,
+    pending,
+    markerAfter: existsSync(settings.markerPath),
+    afterAbandon,
+    logged: log.matching(/marker removed \(abandoned\)/).length === 1,
+  };
 }
 
 async function wedges(): Promise<unknown> {
@@ -56,7 +66,9 @@ async function wedges(): Promise<unknown> {
     },
   });
   const statuses: Record<string, unknown> = {};
-  const answers = ["a", "b", "c", "d"].map((key) => scheduler.submit(key, job(key)).then((result) => (statuses[key] = result.status)));
+  const answers = ["a", "b", "c", "d"].map((key) =>
+    scheduler.submit(key, job(key)).then((result) => (statuses[key] = result.status)),
+  );
   await until(() => spawned.length === 1, "the first worker");
   await clock.advance(49_999);
   const beforeWedge = statuses.a ?? "pending";

@@ -10,7 +10,12 @@ async function ffmpeg(args: readonly string[]): Promise<void> {
 }
 
 /** The six subtitle streams of the track fixture, in stream order: language, title, forced. */
-export const SIX_SUBTITLE_STREAMS: readonly (readonly [language: string, title: string, forced: boolean, text: string])[] = [
+export const SIX_SUBTITLE_STREAMS: readonly (readonly [
+  language: string,
+  title: string,
+  forced: boolean,
+  text: string,
+])[] = [
   ["chi", "简体", false, "这是我们的字幕"],
   ["chi", "繁體", false, "這是我們的字幕"],
   ["eng", "Full", false, "This is our subtitle"],
@@ -34,11 +39,27 @@ export async function makeSixSubtitleClip(folder: string): Promise<string> {
     await fs.writeFile(file, srt(text));
     inputs.push("-i", file);
     maps.push("-map", `${index + 2}:s`);
-    metadata.push(`-metadata:s:s:${index}`, `language=${language}`, `-metadata:s:s:${index}`, `title=${title}`, `-disposition:s:${index}`, forced ? "forced" : "0");
+    metadata.push(
+      `-metadata:s:s:${index}`,
+      `language=${language}`,
+      `-metadata:s:s:${index}`,
+      `title=${title}`,
+      `-disposition:s:${index}`,
+      forced ? "forced" : "0",
+    );
   }
   const clip = path.join(folder, "six_subtitles.mkv");
   await ffmpeg([
-    ...["-f", "lavfi", "-i", "color=black:size=320x240:rate=10:duration=4", "-f", "lavfi", "-i", "sine=frequency=440:duration=4"],
+    ...[
+      "-f",
+      "lavfi",
+      "-i",
+      "color=black:size=320x240:rate=10:duration=4",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=4",
+    ],
     ...inputs,
     ...maps,
     ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-c:s", "srt"],
@@ -83,14 +104,39 @@ Dialogue: 0,0:00:02.00,0:00:04.00,Default,,0,0,0,,{\\i1}Plain dialogue
 export async function makeFontClip(folder: string): Promise<string> {
   const srtFile = path.join(folder, "font.srt");
   const assFile = path.join(folder, "effects.ass");
-  await fs.writeFile(srtFile, `1\n00:00:00,000 --> 00:00:02,000\n${FONT_CLIP_CUES.chinese}\n\n2\n00:00:02,000 --> 00:00:04,000\n${FONT_CLIP_CUES.emoji}\n`);
+  await fs.writeFile(
+    srtFile,
+    `1\n00:00:00,000 --> 00:00:02,000\n${FONT_CLIP_CUES.chinese}\n\n2\n00:00:02,000 --> 00:00:04,000\n${FONT_CLIP_CUES.emoji}\n`,
+  );
   await fs.writeFile(assFile, EFFECTS_ASS);
   const clip = path.join(folder, "font_clip.mkv");
   await ffmpeg([
-    ...["-f", "lavfi", "-i", "color=black:size=320x240:rate=10:duration=4", "-f", "lavfi", "-i", "sine=frequency=440:duration=4"],
+    ...[
+      "-f",
+      "lavfi",
+      "-i",
+      "color=black:size=320x240:rate=10:duration=4",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=4",
+    ],
     ...["-i", srtFile, "-i", assFile],
     ...["-map", "0:v", "-map", "1:a", "-map", "2:s", "-map", "3:s"],
-    ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-c:s:0", "srt", "-c:s:1", "ass"],
+    ...[
+      "-c:v",
+      "libx264",
+      "-preset",
+      "veryfast",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-c:s:0",
+      "srt",
+      "-c:s:1",
+      "ass",
+    ],
     clip,
   ]);
   return clip;

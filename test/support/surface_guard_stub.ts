@@ -37,7 +37,10 @@ export function surfaceGuardStubControls(libraryPath: string) {
     /** Kills the surface of `gen` on a worker thread of koffi's, so the engine is written while the event loop runs. */
     kill(gen: number): Promise<number> {
       return new Promise((resolve, reject) =>
-        (kill as unknown as { async: (gen: number, done: (error: unknown, result: number) => void) => void }).async(gen, (error, result) => (error ? reject(error as Error) : resolve(result))),
+        (kill as unknown as { async: (gen: number, done: (error: unknown, result: number) => void) => void }).async(
+          gen,
+          (error, result) => (error ? reject(error as Error) : resolve(result)),
+        ),
       );
     },
   };

@@ -27,7 +27,9 @@ export function tempPreferencesFolder(prefix = "vorlan-prefs-"): TempPreferences
 }
 
 /** As `tempPreferencesFolder`, removed by its maker's `remove` (a helper a `before` hook may call). */
-export function ownTempPreferencesFolder(prefix = "vorlan-prefs-"): TempPreferencesFolder & { remove(): Promise<void> } {
+export function ownTempPreferencesFolder(
+  prefix = "vorlan-prefs-",
+): TempPreferencesFolder & { remove(): Promise<void> } {
   const opened: JsonPreferencesStore[] = [];
   const dir = ownTempDir(prefix);
   const file = (name = PREFERENCES_NAME) => path.join(dir, name);

@@ -75,7 +75,21 @@ export class TestCertificateAuthority {
     const csr = path.join(this.folder, `${name}.csr`);
     const certFile = path.join(this.folder, `${name}.pem`);
     const config = path.join(this.folder, `${name}.cnf`);
-    await run("openssl", ["req", "-new", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-keyout", keyFile, "-out", csr, "-subj", `/CN=${options.commonName ?? name}`]);
+    await run("openssl", [
+      "req",
+      "-new",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:P-256",
+      "-nodes",
+      "-keyout",
+      keyFile,
+      "-out",
+      csr,
+      "-subj",
+      `/CN=${options.commonName ?? name}`,
+    ]);
     await fs.writeFile(path.join(this.folder, "serial"), `${(this.serial++).toString(16).padStart(2, "0")}\n`);
     await fs.writeFile(
       config,

@@ -13,15 +13,25 @@ export interface ChildEnd {
  * the time starts when the child prints a line that matches it (the step under test begins), so a busy machine's
  * slow start never counts against the end.
  */
-export function runTestChild(file: string, args: readonly string[], options: { timeoutMs: number; withErrors?: boolean; boundFrom?: RegExp }): Promise<ChildEnd> {
+export function runTestChild(
+  file: string,
+  args: readonly string[],
+  options: { timeoutMs: number; withErrors?: boolean; boundFrom?: RegExp },
+): Promise<ChildEnd> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(...tiedToTest(process.execPath, ["--import", "tsx", file, ...args]), { stdio: ["ignore", "pipe", "pipe"] });
+    const proc = spawn(...tiedToTest(process.execPath, ["--import", "tsx", file, ...args]), {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let out = "";
     let timer: NodeJS.Timeout | undefined;
     const startBound = () => {
       timer ??= setTimeout(() => {
         proc.kill("SIGKILL");
-        reject(new Error(`the child ${args.join(" ")} did not end within ${options.timeoutMs / 1000} s${options.boundFrom ? ` of printing ${String(options.boundFrom)}` : ""}: ${out}`));
+        reject(
+          new Error(
+            `the child ${args.join(" ")} did not end within ${options.timeoutMs / 1000} s${options.boundFrom ? ` of printing ${String(options.boundFrom)}` : ""}: ${out}`,
+          ),
+        );
       }, options.timeoutMs);
     };
     proc.stdout.on("data", (chunk) => {

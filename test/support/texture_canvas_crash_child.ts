@@ -11,7 +11,8 @@ const [prefsFile, mediaFile] = process.argv.slice(2);
 const preferences = await JsonPreferencesStore.open(prefsFile!);
 const textureLibass = testTextureLibassSwitch(preferences);
 const { notifier } = await startVideoPlayback({ playback: { preferences, textureLibass } });
-if ((await notifier.open(mediaFile!, notifier.acquire(), "Crash", "notApplicable")) !== "opened") throw new Error("the file did not open");
+if ((await notifier.open(mediaFile!, notifier.acquire(), "Crash", "notApplicable")) !== "opened")
+  throw new Error("the file did not open");
 await notifier.setTextureCanvas(new CanvasPixels(640, 360));
 if (!textureLibass.sessionLive) throw new Error("no live T1 session");
 // The chain of mark writes: the mark is on disk once it completes.

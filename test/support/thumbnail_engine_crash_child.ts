@@ -54,11 +54,23 @@ const engine = new MpvThumbnailGenerator({
       },
     }),
 });
-engine.generate({ headers: {}, key: "k", output: path.join(outFolder, "never.jpg"), tlsPolicy: "notApplicable", url: "/media/clip.mkv" }).catch(() => undefined);
+engine
+  .generate({
+    headers: {},
+    key: "k",
+    output: path.join(outFolder, "never.jpg"),
+    tlsPolicy: "notApplicable",
+    url: "/media/clip.mkv",
+  })
+  .catch(() => undefined);
 // The worker creates its marker and then writes it; the job is under way once the marker reads whole.
 const markerWritten = () => {
-  const name = existsSync(markerFolder) ? readdirSync(markerFolder).find((entry) => entry.startsWith("thumb_engine_inflight_")) : undefined;
-  return name !== undefined && readFileSync(path.join(markerFolder, name), "utf8") === thumbnailMarkerContent(selfHeal.build);
+  const name = existsSync(markerFolder)
+    ? readdirSync(markerFolder).find((entry) => entry.startsWith("thumb_engine_inflight_"))
+    : undefined;
+  return (
+    name !== undefined && readFileSync(path.join(markerFolder, name), "utf8") === thumbnailMarkerContent(selfHeal.build)
+  );
 };
 await until(markerWritten, "the in-flight marker, written");
 await preferences.flushed();

@@ -50,7 +50,18 @@ export async function makeThumbnailMedia(folder: string, options: { long?: boole
   const upright = at("upright.mp4");
   await Promise.all([
     ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=5:duration=10", ...H264, "-g", "5", media.h264Short]),
-    options.long === false ? Promise.resolve() : ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=5:duration=120", ...H264, "-g", "5", media.h264Long]),
+    options.long === false
+      ? Promise.resolve()
+      : ffmpeg([
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc2=size=1920x1080:rate=5:duration=120",
+          ...H264,
+          "-g",
+          "5",
+          media.h264Long,
+        ]),
     ffmpeg([
       "-f",
       "lavfi",
@@ -88,8 +99,25 @@ export async function makeThumbnailMedia(folder: string, options: { long?: boole
       media.mp3WithCover,
     ]),
     ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:duration=2", media.wav]),
-    fs.writeFile(media.garbage, Buffer.from(Array.from({ length: 64_000 }, (_, i) => (i * 7919 + (i >> 3) * 131) & 0xff))),
-    ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=640x360:rate=5:duration=2", "-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error", "-g", "5", media.hevc]),
+    fs.writeFile(
+      media.garbage,
+      Buffer.from(Array.from({ length: 64_000 }, (_, i) => (i * 7919 + (i >> 3) * 131) & 0xff)),
+    ),
+    ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=640x360:rate=5:duration=2",
+      "-c:v",
+      "libx265",
+      "-preset",
+      "ultrafast",
+      "-x265-params",
+      "log-level=error",
+      "-g",
+      "5",
+      media.hevc,
+    ]),
   ]);
   return media;
 }

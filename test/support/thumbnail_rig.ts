@@ -12,12 +12,18 @@ import { RemoteFlagsRuntime } from "../../src/domain/remote_flags/remote_flags_r
 import { parseTrustedKey } from "../../src/domain/remote_flags/signed_documents.ts";
 import { CaBundleUnavailable } from "../../src/domain/security/ca_bundle/ca_bundle_manager.ts";
 import { HeadlessThumbsGate } from "../../src/domain/thumbnail/headless_thumbs_gate.ts";
-import { MpvThumbnailGenerator, type MpvThumbnailGeneratorOptions } from "../../src/domain/thumbnail/mpv_thumbnail_generator.ts";
+import {
+  MpvThumbnailGenerator,
+  type MpvThumbnailGeneratorOptions,
+} from "../../src/domain/thumbnail/mpv_thumbnail_generator.ts";
 import { ThumbnailPathHelper } from "../../src/domain/thumbnail/thumbnail_path_helper.ts";
 import { ThumbnailRunGate } from "../../src/domain/thumbnail/thumbnail_run_gate.ts";
 import { ThumbnailStats } from "../../src/domain/thumbnail/thumbnail_stats.ts";
 import { VideoFrameThumbnailGenerator } from "../../src/domain/thumbnail/video_frame_thumbnail_generator.ts";
-import { frameExtractorProvider, thumbnailSelfHealProvider } from "../../src/domain/thumbnail/thumbnail_host_providers.ts";
+import {
+  frameExtractorProvider,
+  thumbnailSelfHealProvider,
+} from "../../src/domain/thumbnail/thumbnail_host_providers.ts";
 import { PrefsThumbnailSelfHealStore, ThumbnailSelfHeal } from "../../src/domain/thumbnail/thumbnail_self_heal.ts";
 import { appStorageProvider } from "../../src/core/app/core_providers.ts";
 import type { Override } from "../../src/core/app/container.ts";
@@ -29,14 +35,28 @@ const facts = new DeviceFacts("android", 57, "v0.41.0-vorlan.rc8", "arm64", 33, 
 const signer = new FlagSigner();
 
 /** A flag runtime over a locally signed document that blocks "headless_thumbs", or over none. */
-export async function thumbsFlagRuntime(folder: string, blocked: boolean, log = new RecordingLog()): Promise<RemoteFlagsRuntime> {
-  const preferences = await JsonPreferencesStore.open(path.join(folder, `flags-${blocked ? "blocked" : "absent"}.json`));
+export async function thumbsFlagRuntime(
+  folder: string,
+  blocked: boolean,
+  log = new RecordingLog(),
+): Promise<RemoteFlagsRuntime> {
+  const preferences = await JsonPreferencesStore.open(
+    path.join(folder, `flags-${blocked ? "blocked" : "absent"}.json`),
+  );
   const cache = new SharedPrefsRemoteFlagsCache(async () => preferences);
   if (blocked) {
-    const body = new TextEncoder().encode(flagDocument(3, { headless_thumbs: { rules: [{ id: "thumbs-off", action: "block", severity: "soft" }] } }));
+    const body = new TextEncoder().encode(
+      flagDocument(3, { headless_thumbs: { rules: [{ id: "thumbs-off", action: "block", severity: "soft" }] } }),
+    );
     await cache.write(RemoteFlagsTarget.thisBuild, { body, sig: signer.signatureFile(body), etag: undefined });
   }
-  const client = new RemoteFlagsClient({ config: RemoteFlagsConfig.forThisBuild("", [parseTrustedKey("primary", signer.keyText)!]), cache, http: createHttpClient(), clock: systemClock, log });
+  const client = new RemoteFlagsClient({
+    config: RemoteFlagsConfig.forThisBuild("", [parseTrustedKey("primary", signer.keyText)!]),
+    cache,
+    http: createHttpClient(),
+    clock: systemClock,
+    log,
+  });
   const runtime = new RemoteFlagsRuntime({ client, collectFacts: async () => facts, clock: systemClock, log });
   await runtime.begin();
   return runtime;
@@ -67,7 +87,13 @@ export interface ThumbnailRig {
 /** The whole chain over real parts: the engine (unless replaced), ffmpeg, the flag runtime and the cache folders. */
 export async function makeThumbnailRig(
   folder: string,
-  options: { blocked?: boolean; engine?: Partial<MpvThumbnailGeneratorOptions>; flags?: RemoteFlagsRuntime; log?: RecordingLog; clock?: Clock } = {},
+  options: {
+    blocked?: boolean;
+    engine?: Partial<MpvThumbnailGeneratorOptions>;
+    flags?: RemoteFlagsRuntime;
+    log?: RecordingLog;
+    clock?: Clock;
+  } = {},
 ): Promise<ThumbnailRig> {
   const log = options.log ?? new RecordingLog();
   const cacheRoot = path.join(folder, "cache");
@@ -79,13 +105,20 @@ export async function makeThumbnailRig(
     engineReady: async () => undefined,
     gate,
     startHook: () => {},
-    selfHeal: { evaluate: async () => true, nextMarkerPath: () => undefined, recordSuccess: () => {}, build: "test-build" },
+    selfHeal: {
+      evaluate: async () => true,
+      nextMarkerPath: () => undefined,
+      recordSuccess: () => {},
+      build: "test-build",
+    },
     caBundle: async () => new CaBundleUnavailable("notReady"),
     log,
     ...(options.clock ? { clock: options.clock } : {}),
     ...options.engine,
   });
-  const extractor = new CountingExtractor(new FfmpegFrameExtractor({ listFolder: async () => path.join(cacheRoot, "smb_thumb_temp") }));
+  const extractor = new CountingExtractor(
+    new FfmpegFrameExtractor({ listFolder: async () => path.join(cacheRoot, "smb_thumb_temp") }),
+  );
   const stats = new ThumbnailStats(log);
   const frames = new VideoFrameThumbnailGenerator({
     engine,
@@ -120,7 +153,9 @@ export async function thumbnailHostOverrides(folder: string, cacheRoot: string):
   const storage = { cacheRoot: async () => cacheRoot } as AppStorage;
   return [
     appStorageProvider.overrideWithValue(storage),
-    frameExtractorProvider.overrideWithValue(new FfmpegFrameExtractor({ listFolder: async () => path.join(cacheRoot, "smb_thumb_temp") })),
+    frameExtractorProvider.overrideWithValue(
+      new FfmpegFrameExtractor({ listFolder: async () => path.join(cacheRoot, "smb_thumb_temp") }),
+    ),
     thumbnailSelfHealProvider.overrideWithValue(
       new ThumbnailSelfHeal({
         markerFolder: async () => path.join(folder, "thumbnail-markers"),

@@ -30,29 +30,82 @@ function srt(text: string, seconds: number): string {
  * 160×120), the three audio tracks and the five subtitle tracks above; the Chinese cue ends at
  * `chineseUntil` when given.
  */
-export async function makeTrackClip(folder: string, seconds = 8, options: { readonly chineseUntil?: number } = {}): Promise<string> {
+export async function makeTrackClip(
+  folder: string,
+  seconds = 8,
+  options: { readonly chineseUntil?: number } = {},
+): Promise<string> {
   const inputs = [
     ...["-f", "lavfi", "-i", `testsrc=size=320x240:rate=10:duration=${seconds}`],
     ...["-f", "lavfi", "-i", `testsrc2=size=160x120:rate=10:duration=${seconds}`],
     ...["-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`],
   ];
   const maps = ["-map", "0:v", "-map", "1:v", "-map", "2:a", "-map", "2:a", "-map", "2:a"];
-  const codecs = ["-c:v:0", "libx264", "-b:v:0", "300k", "-c:v:1", "mpeg4", "-preset", "ultrafast", "-pix_fmt", "yuv420p"];
-  const metadata: string[] = ["-metadata:s:v:0", "title=Main", "-metadata:s:v:1", "title=", "-disposition:v:0", "default", "-disposition:v:1", "0"];
+  const codecs = [
+    "-c:v:0",
+    "libx264",
+    "-b:v:0",
+    "300k",
+    "-c:v:1",
+    "mpeg4",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+  ];
+  const metadata: string[] = [
+    "-metadata:s:v:0",
+    "title=Main",
+    "-metadata:s:v:1",
+    "title=",
+    "-disposition:v:0",
+    "default",
+    "-disposition:v:1",
+    "0",
+  ];
   for (const [index, audio] of TRACK_CLIP_AUDIO.entries()) {
     codecs.push(`-c:a:${index}`, audio.codec, `-ac:a:${index}`, String(audio.channels));
-    metadata.push(`-metadata:s:a:${index}`, `language=${audio.language}`, `-metadata:s:a:${index}`, `title=${audio.title}`, `-disposition:a:${index}`, audio.isDefault ? "default" : "0");
+    metadata.push(
+      `-metadata:s:a:${index}`,
+      `language=${audio.language}`,
+      `-metadata:s:a:${index}`,
+      `title=${audio.title}`,
+      `-disposition:a:${index}`,
+      audio.isDefault ? "default" : "0",
+    );
   }
   for (const [index, subtitle] of TRACK_CLIP_SUBTITLES.entries()) {
     const file = path.join(folder, `track_sub${index}.srt`);
-    await fs.writeFile(file, srt(subtitle.text, index === 0 && options.chineseUntil !== undefined ? options.chineseUntil : seconds));
+    await fs.writeFile(
+      file,
+      srt(subtitle.text, index === 0 && options.chineseUntil !== undefined ? options.chineseUntil : seconds),
+    );
     inputs.push("-i", file);
     maps.push("-map", `${index + 3}:s`);
     codecs.push(`-c:s:${index}`, subtitle.codec);
-    metadata.push(`-metadata:s:s:${index}`, `language=${subtitle.language}`, `-metadata:s:s:${index}`, `title=${subtitle.title}`, `-disposition:s:${index}`, subtitle.isDefault ? "default" : "0");
+    metadata.push(
+      `-metadata:s:s:${index}`,
+      `language=${subtitle.language}`,
+      `-metadata:s:s:${index}`,
+      `title=${subtitle.title}`,
+      `-disposition:s:${index}`,
+      subtitle.isDefault ? "default" : "0",
+    );
   }
   const clip = path.join(folder, "tracks.mkv");
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...inputs, ...maps, ...codecs, ...metadata, "-t", String(seconds), clip]);
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    ...inputs,
+    ...maps,
+    ...codecs,
+    ...metadata,
+    "-t",
+    String(seconds),
+    clip,
+  ]);
   return clip;
 }
 

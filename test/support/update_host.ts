@@ -48,7 +48,11 @@ async function leaf(expired: boolean): Promise<{ ca: TestCertificate; cert: Test
   authority ??= TestCertificateAuthority.create("Vorlan Update Test CA");
   const ca = await authority;
   const dates = expired ? { startDate: caDate(-10), endDate: caDate(-1) } : {};
-  const cert = await ca.issue(expired ? "update-host-expired" : "update-host", { commonName: "127.0.0.1", subjectAltName: "IP:127.0.0.1", ...dates });
+  const cert = await ca.issue(expired ? "update-host-expired" : "update-host", {
+    commonName: "127.0.0.1",
+    subjectAltName: "IP:127.0.0.1",
+    ...dates,
+  });
   return { ca: ca.ca, cert };
 }
 
@@ -119,7 +123,15 @@ export class ChannelsPublisher {
   }
 
   release(build: number, apk: Uint8Array, extra: Record<string, unknown> = {}): Record<string, unknown> {
-    return { version: `1.0.${build}`, buildNumber: build, apkUrl: this.apkUrl(build), apkSize: apk.length, sha256: sha256Hex(apk), releaseNotes: { en: `Build ${build}` }, ...extra };
+    return {
+      version: `1.0.${build}`,
+      buildNumber: build,
+      apkUrl: this.apkUrl(build),
+      apkSize: apk.length,
+      sha256: sha256Hex(apk),
+      releaseNotes: { en: `Build ${build}` },
+      ...extra,
+    };
   }
 
   document(rev: number, fields: Record<string, unknown> = {}): Uint8Array {
@@ -129,11 +141,17 @@ export class ChannelsPublisher {
   /** Serves the document signed by `by` (this publisher's signer unless given). */
   publish(document: Uint8Array, by: FlagSigner = this.signer): void {
     this.host.routes.set(`/${this.folder}/android/channels.json`, { kind: "body", body: document });
-    this.host.routes.set(`/${this.folder}/android/channels.json.sig`, { kind: "body", body: by.signatureFile(document) });
+    this.host.routes.set(`/${this.folder}/android/channels.json.sig`, {
+      kind: "body",
+      body: by.signatureFile(document),
+    });
   }
 
   legacy(manifest: Record<string, unknown>): void {
-    this.host.routes.set(`/${this.folder}/android-update.json`, { kind: "body", body: bytes(JSON.stringify(manifest)) });
+    this.host.routes.set(`/${this.folder}/android-update.json`, {
+      kind: "body",
+      body: bytes(JSON.stringify(manifest)),
+    });
   }
 
   apk(build: number, reply: HostReply | HostReply[]): void {

@@ -50,7 +50,9 @@ export interface UpdateRigOptions {
 export async function startUpdateRig(options: UpdateRigOptions): Promise<UpdateRig> {
   const parts = await updateRigParts(options);
   const { deps, preferences, clock, log, consoleLines, funnel, rig, stateFolder, downloadFolder } = parts;
-  const container = new ProviderContainer({ overrides: [apkUpdateProvider.overrideWithNotifier(() => new ApkUpdateNotifier(deps))] });
+  const container = new ProviderContainer({
+    overrides: [apkUpdateProvider.overrideWithNotifier(() => new ApkUpdateNotifier(deps))],
+  });
   const notifier = container.read(apkUpdateProvider.notifier);
   await notifier.restorePendingInstall();
   return Object.assign(rig, {
@@ -91,7 +93,11 @@ export async function updateRigParts(options: UpdateRigOptions) {
   registerApkInstallChannel(registry, { stateFolder, refused: options.refusedInstalls === true, log });
   const host = UpdateHost.fromSetting(options.host.origin)!;
   const target = UpdateChannelsTarget.production;
-  const http = createHttpClient({ dispatcher: options.host.dispatcher, connectTimeoutMs: 10_000, receiveTimeoutMs: 300_000 });
+  const http = createHttpClient({
+    dispatcher: options.host.dispatcher,
+    connectTimeoutMs: 10_000,
+    receiveTimeoutMs: 300_000,
+  });
   const keys = options.keys === false ? [] : [parseTrustedKey("primary", options.publisher.signer.keyText)!];
   const rig: { installedBuild: number | undefined } = { installedBuild: options.installed ?? 10 };
   const deps: ApkUpdateDependencies = {

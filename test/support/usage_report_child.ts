@@ -17,11 +17,19 @@ import { SuroStatus } from "../../src/usage_report/suro_status.ts";
 const [baseUrl, appKey, home, command] = process.argv.slice(2) as [string, string, string, string];
 // Offline, the start's replay pass sends nothing, so a queue filled across restarts stays whole.
 const offline = process.env.USAGE_CHILD_OFFLINE === "1";
-const online: ConnectivitySource = { check: () => Promise.resolve(offline ? ["none"] : ["ethernet"]), onChange: () => () => {} };
+const online: ConnectivitySource = {
+  check: () => Promise.resolve(offline ? ["none"] : ["ethernet"]),
+  onChange: () => () => {},
+};
 let preferences: Promise<JsonPreferencesStore> | undefined;
 
-const openPreferences = () => (preferences ??= JsonPreferencesStore.open(path.join(home, "config", "preferences.json")));
-fileLog.configure({ resolveLocations: async () => new FileLogLocations(path.join(home, "logs"), path.join(home, "exports"), false, [], []), preferences: openPreferences });
+const openPreferences = () =>
+  (preferences ??= JsonPreferencesStore.open(path.join(home, "config", "preferences.json")));
+fileLog.configure({
+  resolveLocations: async () =>
+    new FileLogLocations(path.join(home, "logs"), path.join(home, "exports"), false, [], []),
+  preferences: openPreferences,
+});
 await fileLog.initialize();
 installPlatformErrorHook();
 await SuroStatus.init(

@@ -16,7 +16,16 @@ interface Field {
   readonly optional?: boolean;
 }
 
-const deviceInfo: Field[] = ["device_id", "platform", "os_version", "app_version", "device_model", "device_brand", "locale", "timezone"].map((key) => ({ key, kind: "text" }));
+const deviceInfo: Field[] = [
+  "device_id",
+  "platform",
+  "os_version",
+  "app_version",
+  "device_model",
+  "device_brand",
+  "locale",
+  "timezone",
+].map((key) => ({ key, kind: "text" }));
 const eventData: Field[] = [
   { key: "session_id", kind: "text", optional: true },
   { key: "event_name", kind: "text" },
@@ -77,7 +86,15 @@ export const USAGE_ENDPOINTS = {
 export type UsageEndpoint = keyof typeof USAGE_ENDPOINTS;
 
 // What must never reach the service: secrets, user information in an address, home paths, e-mail addresses.
-const LEAKS = [/api_key=/i, /x-emby-token[=:]/i, /access_?token[=:"]/i, /:\/\/[^/\s@]+:[^/\s@]+@/, /\/home\//, /[A-Za-z]:\\Users\\/, /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/];
+const LEAKS = [
+  /api_key=/i,
+  /x-emby-token[=:]/i,
+  /access_?token[=:"]/i,
+  /:\/\/[^/\s@]+:[^/\s@]+@/,
+  /\/home\//,
+  /[A-Za-z]:\\Users\\/,
+  /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/,
+];
 
 export interface UsageRequest {
   readonly path: UsageEndpoint;
@@ -93,7 +110,10 @@ const ACCEPTED: Record<UsageEndpoint, FixtureAnswer> = {
   "/api/v1/track": { status: 200, body: JSON.stringify({ code: 0, message: "ok", event_id: "e1" }) },
   "/api/v1/track/batch": { status: 200, body: JSON.stringify({ code: 0 }) },
   "/api/v1/error": { status: 200, body: JSON.stringify({ code: 0, error_id: "r1" }) },
-  "/api/v1/heartbeat": { status: 200, body: JSON.stringify({ data: { success: true, is_new_user: false, server_ts: 1 } }) },
+  "/api/v1/heartbeat": {
+    status: 200,
+    body: JSON.stringify({ data: { success: true, is_new_user: false, server_ts: 1 } }),
+  },
   "/api/v1/pageview": { status: 200, body: "" },
 };
 
@@ -163,7 +183,8 @@ export class UsageReportFixture {
     const fields = USAGE_ENDPOINTS[path] as readonly Field[] | undefined;
     if (!fields) return "no such endpoint";
     if (request.method !== "POST") return "not a POST";
-    if (request.headers["content-type"] !== "application/json") return `Content-Type is ${request.headers["content-type"]}`;
+    if (request.headers["content-type"] !== "application/json")
+      return `Content-Type is ${request.headers["content-type"]}`;
     if (request.headers["x-app-key"] !== this.appKey) return "wrong X-App-Key";
     let body: unknown;
     try {
@@ -175,7 +196,11 @@ export class UsageReportFixture {
     if (problem) return problem;
     const leak = LEAKS.find((pattern) => pattern.test(text));
     if (leak) return `the body leaks ${leak}: ${text}`;
-    if ((body as Record<string, unknown>).app_key !== undefined && (body as Record<string, unknown>).app_key !== this.appKey) return "app_key differs from X-App-Key";
+    if (
+      (body as Record<string, unknown>).app_key !== undefined &&
+      (body as Record<string, unknown>).app_key !== this.appKey
+    )
+      return "app_key differs from X-App-Key";
     return body as Record<string, unknown>;
   }
 }
@@ -219,7 +244,9 @@ function checkKind(value: unknown, kind: Field["kind"], where: string): string |
     case "boolean":
       return typeof value === "boolean" ? undefined : `${where} is not a boolean`;
     case "stringMap":
-      return isMap(value) && Object.values(value).every((entry) => typeof entry === "string") ? undefined : `${where} is not a map of texts`;
+      return isMap(value) && Object.values(value).every((entry) => typeof entry === "string")
+        ? undefined
+        : `${where} is not a map of texts`;
     case "map":
       return isMap(value) ? findNull(value, where) : `${where} is not an object`;
   }

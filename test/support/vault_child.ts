@@ -39,7 +39,9 @@ if (mode === "seal") {
     mode: "save",
     writeOwnerRow: async () => {
       const now = db.clock.now();
-      await db.sourceDao.insertSource(sourcesTable.insert({ id, name: "NAS", type: "smb", config: "{}", createdAt: now, updatedAt: now }));
+      await db.sourceDao.insertSource(
+        sourcesTable.insert({ id, name: "NAS", type: "smb", config: "{}", createdAt: now, updatedAt: now }),
+      );
     },
   });
   process.stdout.write("sealed\n");

@@ -36,7 +36,10 @@ export async function makeVerdictMedia(): Promise<VerdictMedia> {
   const hevcSilent = file("hevc_silent.mkv");
   const h264Ts = file("h264.ts");
   await Promise.all([
-    fs.writeFile(file("random.bin"), Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7919 + (i >> 3) * 131) & 0xff))),
+    fs.writeFile(
+      file("random.bin"),
+      Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7919 + (i >> 3) * 131) & 0xff)),
+    ),
     ffmpeg(["-f", "lavfi", "-i", "color=c=red:s=64x64", "-frames:v", "1", cover]).then(() =>
       ffmpeg([
         "-f",
@@ -98,8 +101,28 @@ export async function makeVerdictMedia(): Promise<VerdictMedia> {
       "mpegts",
       h264Ts,
     ]),
-    ffmpeg(["-f", "lavfi", "-i", "testsrc=size=720x576:rate=25:duration=2", "-vf", "setsar=64/45", "-c:v", "libx264", "-preset", "ultrafast", file("anamorphic.mp4")]).then(() =>
-      ffmpeg(["-i", file("anamorphic.mp4"), "-c", "copy", "-metadata:s:v:0", "rotate=90", file("anamorphic_turned.mp4")]),
+    ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=720x576:rate=25:duration=2",
+      "-vf",
+      "setsar=64/45",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      file("anamorphic.mp4"),
+    ]).then(() =>
+      ffmpeg([
+        "-i",
+        file("anamorphic.mp4"),
+        "-c",
+        "copy",
+        "-metadata:s:v:0",
+        "rotate=90",
+        file("anamorphic_turned.mp4"),
+      ]),
     ),
   ]);
   await fs.writeFile(file("broken_hevc.mkv"), overwriteMatroskaCodecPrivate(await fs.readFile(hevc)));
@@ -122,7 +145,8 @@ export async function makeVerdictMedia(): Promise<VerdictMedia> {
 /** The first CodecPrivate element's content (EBML id 0x63A2, a two-byte size) filled with 0xff. */
 function overwriteMatroskaCodecPrivate(bytes: Buffer): Buffer {
   const at = bytes.indexOf(Buffer.from([0x63, 0xa2]));
-  if (at < 0 || (bytes[at + 2]! & 0xc0) !== 0x40) throw new Error("no CodecPrivate with a two-byte size in the test file");
+  if (at < 0 || (bytes[at + 2]! & 0xc0) !== 0x40)
+    throw new Error("no CodecPrivate with a two-byte size in the test file");
   const size = ((bytes[at + 2]! & 0x3f) << 8) | bytes[at + 3]!;
   const broken = Buffer.from(bytes);
   broken.fill(0xff, at + 4, at + 4 + size);
@@ -141,7 +165,11 @@ function retypeTransportStreamVideo(bytes: Buffer, from: number, to: number): Bu
     if (pidOf(offset) === 0 && pmtPid === undefined) pmtPid = ((out[section + 10]! & 0x1f) << 8) | out[section + 11]!;
     if (pmtPid === undefined || pidOf(offset) !== pmtPid) continue;
     const end = section + 3 + (((out[section + 1]! & 0x0f) << 8) | out[section + 2]!) - 4;
-    for (let entry = section + 12 + (((out[section + 10]! & 0x0f) << 8) | out[section + 11]!); entry < end; entry += 5 + (((out[entry + 3]! & 0x0f) << 8) | out[entry + 4]!)) {
+    for (
+      let entry = section + 12 + (((out[section + 10]! & 0x0f) << 8) | out[section + 11]!);
+      entry < end;
+      entry += 5 + (((out[entry + 3]! & 0x0f) << 8) | out[entry + 4]!)
+    ) {
       if (out[entry] === from) out[entry] = to;
     }
     out.writeUInt32BE(mpegCrc32(out.subarray(section, end)), end);

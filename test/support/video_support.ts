@@ -52,7 +52,11 @@ export function videoOutputRig(channels = new HostChannelRegistry(new ManualCloc
 
 /** Engine outputs that draw through the software render API into the rig's host. */
 export function renderingOutputs(rig: VideoOutputRig) {
-  return { ...testEngineOutputs, videoOutput: "libmpv", surfaceSize: (handle: bigint, width: number, height: number) => rig.host.setRenderSize(handle, width, height) };
+  return {
+    ...testEngineOutputs,
+    videoOutput: "libmpv",
+    surfaceSize: (handle: bigint, width: number, height: number) => rig.host.setRenderSize(handle, width, height),
+  };
 }
 
 export interface VideoPlayback extends VideoOutputRig {
@@ -68,7 +72,10 @@ export interface VideoPlayback extends VideoOutputRig {
 
 /** The app's one player drawing into the host's surfaces, and the video view's page served for it. */
 export async function startVideoPlayback(
-  options: { channels?: HostChannelRegistry; playback?: Omit<NonNullable<Parameters<typeof startTestPlayback>[0]>, "hostChannels" | "video"> } = {},
+  options: {
+    channels?: HostChannelRegistry;
+    playback?: Omit<NonNullable<Parameters<typeof startTestPlayback>[0]>, "hostChannels" | "video">;
+  } = {},
 ): Promise<VideoPlayback> {
   const rig = videoOutputRig(options.channels);
   const orientation = new RecordingOrientationHost();
@@ -89,7 +96,13 @@ export async function startVideoPlayback(
     log: { debug() {}, info() {}, warning() {} },
     detachGraceMs: 60_000,
     noViewFrameBoundMs: 60_000,
-    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    window: {
+      browser: "none",
+      env: {},
+      profileDir: path.join(home, "profile"),
+      launchDir: path.join(home, "launch"),
+      runningAsRoot: false,
+    },
     announce: () => {},
     textures: rig.textures,
   });

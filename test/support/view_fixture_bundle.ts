@@ -4,7 +4,12 @@ import { ensureViewBundle, ROOT } from "../../scripts/build_views.ts";
 /** A fixture page of view_fixture/ (its HTML and entry), built when missing or stale. */
 function fixturePage(html: string, entry: string, prefix: string): Promise<string> {
   const dir = path.join(ROOT, "test", "support", "view_fixture");
-  return ensureViewBundle({ html: path.join(dir, html), entry: path.join(dir, entry), outRoot: path.join(ROOT, "dist"), prefix });
+  return ensureViewBundle({
+    html: path.join(dir, html),
+    entry: path.join(dir, entry),
+    outRoot: path.join(ROOT, "dist"),
+    prefix,
+  });
 }
 
 /** The fixture view. */

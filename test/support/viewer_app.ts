@@ -31,7 +31,13 @@ export async function openViewerApp(
   await home.sources.manager.addSource(source);
   const prefsFolder = tempPreferencesFolder("vorlan-gallery-app-");
   const root = prefsFolder.dir;
-  const folders = { data: path.join(root, "data"), cache: path.join(root, "cache"), temporary: path.join(root, "cache", "tmp"), config: path.join(root, "config"), state: path.join(root, "state") };
+  const folders = {
+    data: path.join(root, "data"),
+    cache: path.join(root, "cache"),
+    temporary: path.join(root, "cache", "tmp"),
+    config: path.join(root, "config"),
+    state: path.join(root, "state"),
+  };
   const preferences = await prefsFolder.open("prefs.json");
   const screen = new RecordingOrientationHost();
   const clock = new ManualClock();
@@ -40,7 +46,13 @@ export async function openViewerApp(
       sharedPreferencesProvider.overrideWithValue(preferences),
       viewFilesProvider.overrideWithValue(binding.server.files),
       appFoldersProvider.overrideWithValue(folders),
-      playerPageEnvironmentProvider.overrideWithValue({ clock, log: fileLog, debug: () => {}, afterNextFrame: () => {}, screen } as never),
+      playerPageEnvironmentProvider.overrideWithValue({
+        clock,
+        log: fileLog,
+        debug: () => {},
+        afterNextFrame: () => {},
+        screen,
+      } as never),
     ]),
   );
   views.binding.showScreen({ screen: "app", locale });
@@ -61,7 +73,10 @@ export async function openViewerApp(
     /** The shown picture's decoded size, once it has loaded. */
     async currentPicture() {
       const img = await page.waitForSelector(`${viewer} [data-testid=gallery-current] img`);
-      await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, img);
+      await page.waitForFunction(
+        (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+        img,
+      );
       return img.evaluate((el) => ({
         width: (el as HTMLImageElement).naturalWidth,
         height: (el as HTMLImageElement).naturalHeight,

@@ -62,7 +62,10 @@ export async function startApacheDav(options: { certificate?: TestCertificate } 
   if (asRoot) await fs.chown(sub("lock"), ...(await wwwData()));
   await writeBasicUsers(sub("basic.users"));
   const realm = "Vorlan";
-  await fs.writeFile(sub("digest.users"), `${DAV_USER}:${realm}:${createHash("md5").update(`${DAV_USER}:${realm}:${DAV_PASSWORD}`).digest("hex")}\n`);
+  await fs.writeFile(
+    sub("digest.users"),
+    `${DAV_USER}:${realm}:${createHash("md5").update(`${DAV_USER}:${realm}:${DAV_PASSWORD}`).digest("hex")}\n`,
+  );
   await fs.chmod(sub("digest.users"), 0o644);
   await fs.chmod(sub("basic.users"), 0o644);
   const port = await freePort();
@@ -74,7 +77,13 @@ export async function startApacheDav(options: { certificate?: TestCertificate } 
     `<Location /bearer>\n  Dav On\n  Require expr "%{HTTP:Authorization} == 'Bearer ${DAV_TOKEN}'"\n</Location>`,
   ];
   const config = [
-    ...apacheServerLines({ dir, modules: MODULES, ports: tlsPort ? [port, tlsPort] : [port], threads: 16, logFields: "%{Authorization}i" }),
+    ...apacheServerLines({
+      dir,
+      modules: MODULES,
+      ports: tlsPort ? [port, tlsPort] : [port],
+      threads: 16,
+      logFields: "%{Authorization}i",
+    }),
     `DAVLockDB ${sub("lock/DAVLock")}`,
     `DocumentRoot ${root}`,
     `<Directory ${root}>\n  Require all granted\n</Directory>`,
@@ -141,7 +150,8 @@ export async function startRcloneDav(): Promise<WebDavServer> {
       const deadline = Date.now() + EVENT_BOUND_MS;
       while (!(await log()).includes(`WebDav Server started on http://127.0.0.1:${port}/`)) {
         if (started.exitCode !== null || started.signalCode !== null) throw new Error(`rclone exited: ${await log()}`);
-        if (Date.now() > deadline) throw new Error(`rclone did not say it started within ${EVENT_BOUND_MS} ms: ${await log()}`);
+        if (Date.now() > deadline)
+          throw new Error(`rclone did not say it started within ${EVENT_BOUND_MS} ms: ${await log()}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       child = started;
@@ -154,7 +164,10 @@ export async function startRcloneDav(): Promise<WebDavServer> {
   return {
     origin: `http://127.0.0.1:${port}`,
     root,
-    requests: async () => (await fs.readFile(logFile, "utf8").catch(() => "")).split("\n").filter((line) => / (GET|PROPFIND|HEAD) /.test(line)),
+    requests: async () =>
+      (await fs.readFile(logFile, "utf8").catch(() => ""))
+        .split("\n")
+        .filter((line) => / (GET|PROPFIND|HEAD) /.test(line)),
     stop: async () => {
       await stopProcess(server);
       await fs.rm(dir, { recursive: true, force: true });

@@ -15,7 +15,8 @@ export interface GuideProgramme {
   readonly cdata?: boolean;
 }
 
-const escape = (text: string) => text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;");
+const escape = (text: string) =>
+  text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;");
 
 /** An XMLTV time of the moment in UTC+8, as Chinese guides write them: "YYYYMMDDhhmmss +0800". */
 export function xmltvTime(ms: number, offsetHours = 8): string {
@@ -28,15 +29,25 @@ export function xmltvTime(ms: number, offsetHours = 8): string {
 
 /** A guide after the public XMLTV DTD: the declaration, the doctype, channels, then programmes with descriptions. */
 export function xmltvDocument(channels: readonly GuideChannel[], programmes: readonly GuideProgramme[]): string {
-  const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<!DOCTYPE tv SYSTEM "xmltv.dtd">', '<tv generator-info-name="vorlan-test">'];
+  const lines = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<!DOCTYPE tv SYSTEM "xmltv.dtd">',
+    '<tv generator-info-name="vorlan-test">',
+  ];
   for (const channel of channels) {
     lines.push(`  <channel id="${escape(channel.id)}">`);
     for (const name of channel.names) lines.push(`    <display-name lang="zh">${escape(name)}</display-name>`);
     lines.push("  </channel>");
   }
   for (const p of programmes) {
-    lines.push(`  <programme start="${xmltvTime(p.startMs)}" stop="${xmltvTime(p.stopMs)}" channel="${escape(p.channel)}">`);
-    lines.push(p.cdata ? `    <title lang="zh"><![CDATA[${p.title}]]></title>` : `    <title lang="zh">${escape(p.title)}</title>`);
+    lines.push(
+      `  <programme start="${xmltvTime(p.startMs)}" stop="${xmltvTime(p.stopMs)}" channel="${escape(p.channel)}">`,
+    );
+    lines.push(
+      p.cdata
+        ? `    <title lang="zh"><![CDATA[${p.title}]]></title>`
+        : `    <title lang="zh">${escape(p.title)}</title>`,
+    );
     lines.push(`    <desc lang="zh">About ${escape(p.title)} &amp; more</desc>`);
     lines.push("  </programme>");
   }
@@ -53,5 +64,10 @@ export function gzipLayers(bytes: Uint8Array | string, layers: number): Buffer {
 
 /** Hour-long programmes from `fromMs` for `hours` hours on each channel, titled "<prefix> <hour>". */
 export function hourlyProgrammes(channel: string, fromMs: number, hours: number, prefix = channel): GuideProgramme[] {
-  return Array.from({ length: hours }, (_, i) => ({ channel, startMs: fromMs + i * 3_600_000, stopMs: fromMs + (i + 1) * 3_600_000, title: `${prefix} ${i}` }));
+  return Array.from({ length: hours }, (_, i) => ({
+    channel,
+    startMs: fromMs + i * 3_600_000,
+    stopMs: fromMs + (i + 1) * 3_600_000,
+    title: `${prefix} ${i}`,
+  }));
 }

@@ -12,7 +12,9 @@ export interface PrivateDisplay {
 
 /** An X server of this test only (Xvfb picks a free display and names it on the descriptor it is given). */
 export async function startXvfb(): Promise<PrivateDisplay> {
-  const server = spawn(...tiedToTest("Xvfb", ["-displayfd", "1", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"]), { stdio: ["ignore", "pipe", "ignore"] });
+  const server = spawn(...tiedToTest("Xvfb", ["-displayfd", "1", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"]), {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
   const name = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: server.stdout });
     lines.once("line", (line) => resolve(`:${line.trim()}`));
@@ -30,11 +32,13 @@ export function xWindows(display: string) {
   const x = koffi().load("libX11.so.6");
   const open = x.func("void *XOpenDisplay(const char *name)") as (name: string) => unknown;
   const root = x.func("unsigned long XDefaultRootWindow(void *display)") as (d: unknown) => number;
-  const create = x.func("unsigned long XCreateSimpleWindow(void *d, unsigned long parent, int x, int y, unsigned int w, unsigned int h, unsigned int bw, unsigned long border, unsigned long bg)") as (
-    ...args: unknown[]
-  ) => number;
+  const create = x.func(
+    "unsigned long XCreateSimpleWindow(void *d, unsigned long parent, int x, int y, unsigned int w, unsigned int h, unsigned int bw, unsigned long border, unsigned long bg)",
+  ) as (...args: unknown[]) => number;
   const map = x.func("int XMapWindow(void *d, unsigned long w)") as (d: unknown, w: number) => number;
-  const move = x.func("int XMoveResizeWindow(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height)") as (...args: unknown[]) => number;
+  const move = x.func(
+    "int XMoveResizeWindow(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height)",
+  ) as (...args: unknown[]) => number;
   const destroy = x.func("int XDestroyWindow(void *d, unsigned long w)") as (d: unknown, w: number) => number;
   const sync = x.func("int XSync(void *d, int discard)") as (d: unknown, discard: number) => number;
   const close = x.func("int XCloseDisplay(void *d)") as (d: unknown) => number;
@@ -65,7 +69,10 @@ export function xWindows(display: string) {
  * Makes each video plane grant of the test host a real X window of the asked size (a made-up id
  * breaks the engine's GPU output); answers the windows made, in grant order.
  */
-export function grantXWindows(surfaces: { grantScript: GrantScript }, create: (width: number, height: number) => number): number[] {
+export function grantXWindows(
+  surfaces: { grantScript: GrantScript },
+  create: (width: number, height: number) => number,
+): number[] {
   const granted: number[] = [];
   surfaces.grantScript = (method, width, height, grant) => {
     const answer = grant();

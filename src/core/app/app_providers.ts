@@ -23,6 +23,7 @@ export function setAppContainer(container: ProviderContainer | undefined): void 
  * beside their holders. Fails when start-up has not created the container yet.
  */
 export function readAppHolder<T>(holder: Readable<T>, what: string): T {
-  if (!appContainer) throw new Error(`${what} is reached through the app's container, which start-up has not created yet`);
+  if (!appContainer)
+    throw new Error(`${what} is reached through the app's container, which start-up has not created yet`);
   return appContainer.read(holder);
 }

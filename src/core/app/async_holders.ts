@@ -5,14 +5,20 @@
 import { cellOf, Family, Holder, type HolderCell, type HolderOptions, type Ref } from "./holders.ts";
 
 /** The value of an asynchronous holder: loading (with the last value, if any), a value, or an error. */
-export type AsyncValue<T> = { readonly status: "loading"; readonly previous?: T } | { readonly status: "data"; readonly value: T } | { readonly status: "error"; readonly error: unknown };
+export type AsyncValue<T> =
+  | { readonly status: "loading"; readonly previous?: T }
+  | { readonly status: "data"; readonly value: T }
+  | { readonly status: "error"; readonly error: unknown };
 
 /** A holder whose value comes from an asynchronous build; a rebuild cancels the earlier one. */
 export function futureProvider<T>(build: (ref: Ref) => Promise<T>, options?: HolderOptions): Holder<AsyncValue<T>> {
   return new Holder<AsyncValue<T>>((ref) => startFuture(ref, build), options);
 }
 
-export function futureFamily<T, A>(build: (ref: Ref, argument: A) => Promise<T>, options?: HolderOptions): Family<AsyncValue<T>, A> {
+export function futureFamily<T, A>(
+  build: (ref: Ref, argument: A) => Promise<T>,
+  options?: HolderOptions,
+): Family<AsyncValue<T>, A> {
   return new Family<AsyncValue<T>, A>((ref, argument) => startFuture(ref, (r) => build(r, argument)), options);
 }
 
@@ -22,7 +28,10 @@ export interface StreamSource<T> {
 }
 
 /** A family of holders that follow a stream: loading until its first value, then each value (or its error). */
-export function streamFamily<T, A>(source: (ref: Ref, argument: A) => StreamSource<T>, options?: HolderOptions): Family<AsyncValue<T>, A> {
+export function streamFamily<T, A>(
+  source: (ref: Ref, argument: A) => StreamSource<T>,
+  options?: HolderOptions,
+): Family<AsyncValue<T>, A> {
   return new Family<AsyncValue<T>, A>((ref, argument) => startStream(ref, source(ref, argument)), options);
 }
 
@@ -74,6 +83,9 @@ function startFuture<T>(ref: Ref, build: (ref: Ref) => Promise<T>): AsyncValue<T
 }
 
 /** A holder that follows a stream: loading until its first value, then each value (or its error). */
-export function streamProvider<T>(source: (ref: Ref) => StreamSource<T>, options?: HolderOptions): Holder<AsyncValue<T>> {
+export function streamProvider<T>(
+  source: (ref: Ref) => StreamSource<T>,
+  options?: HolderOptions,
+): Holder<AsyncValue<T>> {
   return new Holder<AsyncValue<T>>((ref) => startStream(ref, source(ref)), options);
 }

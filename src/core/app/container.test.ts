@@ -1,6 +1,16 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type AsyncValue, family, futureFamily, futureProvider, Notifier, notifierProvider, provider, ProviderContainer, streamFamily } from "./container.ts";
+import {
+  type AsyncValue,
+  family,
+  futureFamily,
+  futureProvider,
+  Notifier,
+  notifierProvider,
+  provider,
+  ProviderContainer,
+  streamFamily,
+} from "./container.ts";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -142,7 +152,10 @@ test("a future holder loads, settles, and a rebuild cancels the stale result", a
   gates[1]!("second");
   assert.equal(await container.future(loaded), "value 2");
   assert.deepEqual(states.at(-1), { status: "data", value: "value 2" });
-  assert.ok(!states.some((s) => s.status === "data" && s.value.startsWith("stale")), "the cancelled build never published");
+  assert.ok(
+    !states.some((s) => s.status === "data" && s.value.startsWith("stale")),
+    "the cancelled build never published",
+  );
 });
 
 test("a watcher rebuilt by its auto-dispose future keeps that future: it loads once and settles", async () => {

@@ -10,10 +10,41 @@
  * with their signal aborted, once their last listener and dependent have left.
  */
 import type { AsyncValue } from "./async_holders.ts";
-import { type CellValue, type Family, Holder, type Listener, type Notifier, type NotifierReadable, type Override, type Readable, type Ref } from "./holders.ts";
+import {
+  type CellValue,
+  type Family,
+  Holder,
+  type Listener,
+  type Notifier,
+  type NotifierReadable,
+  type Override,
+  type Readable,
+  type Ref,
+} from "./holders.ts";
 
-export { type AsyncValue, futureFamily, futureProvider, type StreamSource, streamFamily, streamProvider } from "./async_holders.ts";
-export { family, Family, Holder, type Listener, Notifier, NotifierFamily, notifierFamily, NotifierHolder, notifierProvider, type Override, provider, type Readable, type Ref } from "./holders.ts";
+export {
+  type AsyncValue,
+  futureFamily,
+  futureProvider,
+  type StreamSource,
+  streamFamily,
+  streamProvider,
+} from "./async_holders.ts";
+export {
+  family,
+  Family,
+  Holder,
+  type Listener,
+  Notifier,
+  NotifierFamily,
+  notifierFamily,
+  NotifierHolder,
+  notifierProvider,
+  type Override,
+  provider,
+  type Readable,
+  type Ref,
+} from "./holders.ts";
 
 declare module "./holders.ts" {
   interface Ref {
@@ -71,7 +102,8 @@ class Element<T> {
     } finally {
       this.building = false;
     }
-    const same = previous?.kind === "value" && this.current.kind === "value" && Object.is(previous.value, this.current.value);
+    const same =
+      previous?.kind === "value" && this.current.kind === "value" && Object.is(previous.value, this.current.value);
     if (previous !== undefined && !same) this.notifyChanged(previous);
   }
 

@@ -18,7 +18,9 @@ import { provider } from "./container.ts";
  */
 export const sharedPreferencesProvider = provider<PreferencesStore>(
   () => {
-    throw new Error("The preferences store was not provided at start-up: the container must be created with sharedPreferencesProvider overridden");
+    throw new Error(
+      "The preferences store was not provided at start-up: the container must be created with sharedPreferencesProvider overridden",
+    );
   },
   { name: "sharedPreferencesProvider" },
 );
@@ -26,7 +28,9 @@ export const sharedPreferencesProvider = provider<PreferencesStore>(
 /** The host's channels, on the registry start-up made; bound when it creates the container. */
 export const hostChannelsProvider = provider<HostChannelRegistry>(
   () => {
-    throw new Error("The host channels were not provided at start-up: the container must be created with hostChannelsProvider overridden");
+    throw new Error(
+      "The host channels were not provided at start-up: the container must be created with hostChannelsProvider overridden",
+    );
   },
   { name: "hostChannelsProvider" },
 );
@@ -34,7 +38,9 @@ export const hostChannelsProvider = provider<HostChannelRegistry>(
 /** The device facts start-up asked the host for; bound in the view binding's container and the app's. */
 export const deviceUtilsProvider = provider<DeviceUtils>(
   () => {
-    throw new Error("The device facts were not provided at start-up: the container must be created with deviceUtilsProvider overridden");
+    throw new Error(
+      "The device facts were not provided at start-up: the container must be created with deviceUtilsProvider overridden",
+    );
   },
   { name: "deviceUtilsProvider" },
 );
@@ -49,7 +55,9 @@ export interface ViewFileIssuer {
 /** The view bridge's file URLs; bound by start-up when it creates the container. */
 export const viewFilesProvider = provider<ViewFileIssuer>(
   () => {
-    throw new Error("The view file URLs were not provided at start-up: the container must be created with viewFilesProvider overridden");
+    throw new Error(
+      "The view file URLs were not provided at start-up: the container must be created with viewFilesProvider overridden",
+    );
   },
   { name: "viewFilesProvider" },
 );
@@ -57,7 +65,9 @@ export const viewFilesProvider = provider<ViewFileIssuer>(
 /** The app's own folders; bound by start-up when it creates the container. */
 export const appFoldersProvider = provider<AppFolders>(
   () => {
-    throw new Error("The app's folders were not provided at start-up: the container must be created with appFoldersProvider overridden");
+    throw new Error(
+      "The app's folders were not provided at start-up: the container must be created with appFoldersProvider overridden",
+    );
   },
   { name: "appFoldersProvider" },
 );
@@ -65,7 +75,9 @@ export const appFoldersProvider = provider<AppFolders>(
 /** The platform's close of the app; bound by start-up when it creates the container. */
 export const appCloseProvider = provider<AppCloseRequest>(
   () => {
-    throw new Error("The app's close request was not provided at start-up: the container must be created with appCloseProvider overridden");
+    throw new Error(
+      "The app's close request was not provided at start-up: the container must be created with appCloseProvider overridden",
+    );
   },
   { name: "appCloseProvider" },
 );
@@ -73,7 +85,9 @@ export const appCloseProvider = provider<AppCloseRequest>(
 /** Which platform's code paths run; bound by start-up when it creates the container. */
 export const hostPlatformProvider = provider<HostPlatform>(
   () => {
-    throw new Error("The host platform was not provided at start-up: the container must be created with hostPlatformProvider overridden");
+    throw new Error(
+      "The host platform was not provided at start-up: the container must be created with hostPlatformProvider overridden",
+    );
   },
   { name: "hostPlatformProvider" },
 );
@@ -81,7 +95,9 @@ export const hostPlatformProvider = provider<HostPlatform>(
 /** The app's storage (the database file and what lies beside it); bound by start-up when it creates the container. */
 export const appStorageProvider = provider<AppStorage>(
   () => {
-    throw new Error("The app's storage was not provided at start-up: the container must be created with appStorageProvider overridden");
+    throw new Error(
+      "The app's storage was not provided at start-up: the container must be created with appStorageProvider overridden",
+    );
   },
   { name: "appStorageProvider" },
 );
@@ -89,18 +105,24 @@ export const appStorageProvider = provider<AppStorage>(
 /** The device's preferred locales; bound by start-up when it creates the container. */
 export const deviceLocalesProvider = provider<DeviceLocales>(
   () => {
-    throw new Error("The device's locales were not provided at start-up: the container must be created with deviceLocalesProvider overridden");
+    throw new Error(
+      "The device's locales were not provided at start-up: the container must be created with deviceLocalesProvider overridden",
+    );
   },
   { name: "deviceLocalesProvider" },
 );
 
 /** This app's page in the system settings, as the host offers it: it logs through the app's file log. */
-export const appSettingsPageProvider = provider(() => new AppSettingsPage(fileLog), { name: "appSettingsPageProvider" });
+export const appSettingsPageProvider = provider(() => new AppSettingsPage(fileLog), {
+  name: "appSettingsPageProvider",
+});
 
 /** The device's haptic feedback; bound by start-up when it creates the container. */
 export const hapticsProvider = provider<HapticsHost>(
   () => {
-    throw new Error("The haptics were not provided at start-up: the container must be created with hapticsProvider overridden");
+    throw new Error(
+      "The haptics were not provided at start-up: the container must be created with hapticsProvider overridden",
+    );
   },
   { name: "hapticsProvider" },
 );

@@ -195,7 +195,10 @@ export function family<T, A>(build: (ref: Ref, argument: A) => T, options?: Hold
 
 type StateOf<N> = N extends Notifier<infer S> ? S : never;
 
-export function notifierProvider<N extends Notifier<any>>(create: () => N, options?: HolderOptions): NotifierHolder<N, StateOf<N>> {
+export function notifierProvider<N extends Notifier<any>>(
+  create: () => N,
+  options?: HolderOptions,
+): NotifierHolder<N, StateOf<N>> {
   return new NotifierHolder<N, StateOf<N>>(create, options);
 }
 
@@ -219,7 +222,10 @@ export class NotifierFamily<N extends Notifier<S>, S, A> extends Family<S, A> {
   }
 }
 
-export function notifierFamily<N extends Notifier<any>, A>(create: (argument: A) => N, options?: HolderOptions): NotifierFamily<N, StateOf<N>, A> {
+export function notifierFamily<N extends Notifier<any>, A>(
+  create: (argument: A) => N,
+  options?: HolderOptions,
+): NotifierFamily<N, StateOf<N>, A> {
   return new NotifierFamily<N, StateOf<N>, A>(create, options);
 }
 

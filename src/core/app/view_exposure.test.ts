@@ -16,7 +16,11 @@ interface TestContract {
       label(text: string | null): void;
     };
   };
-  readonly clock: { readonly argument: undefined; readonly view: { readonly now: string }; readonly intents: Record<never, never> };
+  readonly clock: {
+    readonly argument: undefined;
+    readonly view: { readonly now: string };
+    readonly intents: Record<never, never>;
+  };
 }
 
 class Volume extends Notifier<{ level: number; muted: boolean }> {
@@ -37,7 +41,9 @@ const volume = expose("volume", {
   argument: text,
   viewForm: (state) => ({ level: state.level, muted: state.muted }),
   intents: {
-    set: intent([finiteNumber, bool], ({ container }, level, muted) => container.read(volumeProvider.notifier).set(level, muted)),
+    set: intent([finiteNumber, bool], ({ container }, level, muted) =>
+      container.read(volumeProvider.notifier).set(level, muted),
+    ),
     label: intent([nullable(text)], () => {}),
   },
 });
@@ -71,8 +77,13 @@ function refusedByTheCompiler(client: BridgeClient<TestContract>) {
   expose("clock", { holder: clockProvider, viewForm: (date) => ({ now: date.getTime() }) });
   // @ts-expect-error a name the contract does not declare
   expose("radio", { holder: clockProvider, viewForm: () => null });
-  // @ts-expect-error every declared intent has a handler
-  expose("volume", { holder: () => volumeProvider, argument: text, viewForm: (s) => s, intents: { set: intent([finiteNumber, bool], () => 1) } });
+  expose("volume", {
+    holder: () => volumeProvider,
+    argument: text,
+    viewForm: (s) => s,
+    // @ts-expect-error every declared intent has a handler
+    intents: { set: intent([finiteNumber, bool], () => 1) },
+  });
   expose("volume", {
     holder: () => volumeProvider,
     argument: text,
@@ -81,7 +92,11 @@ function refusedByTheCompiler(client: BridgeClient<TestContract>) {
     intents: { set: intent([text, bool], () => 1), label: intent([nullable(text)], () => {}) },
   });
   // @ts-expect-error a holder with an argument needs its reader
-  expose("volume", { holder: () => volumeProvider, viewForm: (s) => s, intents: { set: intent([finiteNumber, bool], () => 1), label: intent([nullable(text)], () => {}) } });
+  expose("volume", {
+    holder: () => volumeProvider,
+    viewForm: (s) => s,
+    intents: { set: intent([finiteNumber, bool], () => 1), label: intent([nullable(text)], () => {}) },
+  });
 
   // The page's calls are typed from the same contract.
   const level: Promise<number> = client.intent("volume", "set", [3, false], "kitchen");

@@ -1,5 +1,12 @@
 import type { Json } from "../bridge/bridge_protocol.ts";
-import type { ArgumentTuple, Contract, HolderContract, HolderName, IntentArgs, IntentResult } from "../bridge/contract/holder_contract.ts";
+import type {
+  ArgumentTuple,
+  Contract,
+  HolderContract,
+  HolderName,
+  IntentArgs,
+  IntentResult,
+} from "../bridge/contract/holder_contract.ts";
 import type { ViewContract } from "../bridge/view_contract.ts";
 import { readArguments, type WireReader, type WireReaders } from "../bridge/wire_readers.ts";
 import type { Holder, ProviderContainer } from "./container.ts";
@@ -20,14 +27,21 @@ export interface IntentHandler<P extends readonly unknown[], R, A> {
 type FromReaders<P> = [P][P extends unknown ? 0 : never];
 
 /** An intent whose arguments `readers` check; `run` gets them typed. */
-export function intent<P extends readonly unknown[], R, A = undefined>(readers: WireReaders<P>, run: (context: IntentContext<A>, ...args: FromReaders<P>) => R | Promise<R>): IntentHandler<P, R, A> {
+export function intent<P extends readonly unknown[], R, A = undefined>(
+  readers: WireReaders<P>,
+  run: (context: IntentContext<A>, ...args: FromReaders<P>) => R | Promise<R>,
+): IntentHandler<P, R, A> {
   return { readers, run };
 }
 
 type ArgumentOf<H extends HolderContract> = H["argument"];
 
 type IntentHandlers<H extends HolderContract> = {
-  readonly [M in keyof H["intents"]]: IntentHandler<IntentArgs<H["intents"][M]>, IntentResult<H["intents"][M]>, ArgumentOf<H>>;
+  readonly [M in keyof H["intents"]]: IntentHandler<
+    IntentArgs<H["intents"][M]>,
+    IntentResult<H["intents"][M]>,
+    ArgumentOf<H>
+  >;
 };
 
 /** What `exposeHolder` is given for holder `H` of the contract, over a holder of `T`. */
@@ -37,7 +51,9 @@ export type ExposeOptions<H extends HolderContract, T> = {
   readonly holder: Holder<T> | ((argument: ArgumentOf<H>) => Holder<T>);
   /** The JSON the view receives after every change; never a secret. */
   readonly viewForm: (value: T, argument: ArgumentOf<H>) => H["view"];
-} & (ArgumentTuple<H> extends [] ? { readonly argument?: undefined } : { readonly argument: WireReader<ArgumentOf<H>> }) &
+} & (ArgumentTuple<H> extends []
+  ? { readonly argument?: undefined }
+  : { readonly argument: WireReader<ArgumentOf<H>> }) &
   (keyof H["intents"] extends never ? { readonly intents?: undefined } : { readonly intents: IntentHandlers<H> });
 
 /**
@@ -73,7 +89,9 @@ export function exposerFor<C extends Contract<C>>() {
   return function expose<N extends HolderName<C>, T>(name: N, options: ExposeOptions<C[N], T>): ExposedHolder<N> {
     const { holder } = options;
     const holderFor = typeof holder === "function" ? holder : () => holder;
-    const intents = (options.intents ?? {}) as Readonly<Record<string, IntentHandler<readonly unknown[], unknown, unknown>>>;
+    const intents = (options.intents ?? {}) as Readonly<
+      Record<string, IntentHandler<readonly unknown[], unknown, unknown>>
+    >;
     return {
       name,
       scope: options.scope ?? "app",

@@ -28,7 +28,13 @@ export type ViewEvent =
   | ({ readonly kind: "lifecycle" } & ViewVisibility)
   | { readonly kind: "windowSize"; readonly width: number; readonly height: number; readonly devicePixelRatio: number }
   /** Something the view ran threw; a render error names the library "widgets" and gives its component stack as context. */
-  | { readonly kind: "error"; readonly message: string; readonly stack?: string; readonly library?: ViewErrorLibrary; readonly context?: string }
+  | {
+      readonly kind: "error";
+      readonly message: string;
+      readonly stack?: string;
+      readonly library?: ViewErrorLibrary;
+      readonly context?: string;
+    }
   /** The page is being unloaded (closed or reloaded). */
   | { readonly kind: "closing" }
   /** Frames the page drew, each as [build start, build finish, raster start, raster finish] in its milliseconds. */
@@ -58,7 +64,13 @@ export type TextureMessage =
   | { readonly type: "textureWatch"; readonly texture: number }
   | { readonly type: "textureUnwatch"; readonly texture: number }
   /** `atMs`: when it was drawn (or dropped), in epoch milliseconds with a fraction. */
-  | { readonly type: "frameShown"; readonly texture: number; readonly frame: number; readonly painted: boolean; readonly atMs: number }
+  | {
+      readonly type: "frameShown";
+      readonly texture: number;
+      readonly frame: number;
+      readonly painted: boolean;
+      readonly atMs: number;
+    }
   /** The size the view shows the texture's frames at, in device pixels (0 by 0: it shows none now). */
   | { readonly type: "textureShown"; readonly texture: number; readonly width: number; readonly height: number };
 
@@ -90,7 +102,8 @@ function frameTimings(value: unknown): (readonly [number, number, number, number
   if (!Array.isArray(value) || value.length > MAX_FRAMES) return undefined;
   const frames: (readonly [number, number, number, number])[] = [];
   for (const frame of value) {
-    if (!Array.isArray(frame) || frame.length !== 4 || !frame.every((n) => typeof n === "number" && Number.isFinite(n))) return undefined;
+    if (!Array.isArray(frame) || frame.length !== 4 || !frame.every((n) => typeof n === "number" && Number.isFinite(n)))
+      return undefined;
     frames.push([frame[0], frame[1], frame[2], frame[3]] as const);
   }
   return frames;
@@ -114,11 +127,20 @@ function parseEvent(value: unknown): ViewEvent | undefined {
     case "firstFrame":
       return isName(value.screen) ? { kind: "firstFrame", screen: value.screen } : undefined;
     case "lifecycle":
-      return typeof value.visible === "boolean" && typeof value.focused === "boolean" ? { kind: "lifecycle", visible: value.visible, focused: value.focused } : undefined;
+      return typeof value.visible === "boolean" && typeof value.focused === "boolean"
+        ? { kind: "lifecycle", visible: value.visible, focused: value.focused }
+        : undefined;
     case "windowSize": {
       const { width, height, devicePixelRatio } = value;
       const ok = [width, height, devicePixelRatio].every((n) => typeof n === "number" && Number.isFinite(n) && n >= 0);
-      return ok ? { kind: "windowSize", width: width as number, height: height as number, devicePixelRatio: devicePixelRatio as number } : undefined;
+      return ok
+        ? {
+            kind: "windowSize",
+            width: width as number,
+            height: height as number,
+            devicePixelRatio: devicePixelRatio as number,
+          }
+        : undefined;
     }
     case "frameTimings": {
       const frames = frameTimings(value.frames);
@@ -144,11 +166,19 @@ export function parseViewMessage(text: string): ViewToApp | undefined {
   if (!isJsonObject(value)) return undefined;
   switch (value.type) {
     case "watch":
-      return isId(value.sub) && isName(value.holder) ? { type: "watch", sub: value.sub, holder: value.holder, ...(value.arg === undefined ? {} : { arg: value.arg as Json }) } : undefined;
+      return isId(value.sub) && isName(value.holder)
+        ? {
+            type: "watch",
+            sub: value.sub,
+            holder: value.holder,
+            ...(value.arg === undefined ? {} : { arg: value.arg as Json }),
+          }
+        : undefined;
     case "unwatch":
       return isId(value.sub) ? { type: "unwatch", sub: value.sub } : undefined;
     case "intent":
-      if (!isId(value.req) || !isName(value.holder) || !isName(value.method) || !Array.isArray(value.args)) return undefined;
+      if (!isId(value.req) || !isName(value.holder) || !isName(value.method) || !Array.isArray(value.args))
+        return undefined;
       return {
         type: "intent",
         req: value.req,
@@ -167,11 +197,17 @@ export function parseViewMessage(text: string): ViewToApp | undefined {
     case "textureUnwatch":
       return isId(value.texture) ? { type: value.type, texture: value.texture } : undefined;
     case "frameShown":
-      return isId(value.texture) && isFrameNumber(value.frame) && typeof value.painted === "boolean" && typeof value.atMs === "number" && Number.isFinite(value.atMs)
+      return isId(value.texture) &&
+        isFrameNumber(value.frame) &&
+        typeof value.painted === "boolean" &&
+        typeof value.atMs === "number" &&
+        Number.isFinite(value.atMs)
         ? { type: "frameShown", texture: value.texture, frame: value.frame, painted: value.painted, atMs: value.atMs }
         : undefined;
     case "textureShown":
-      return isId(value.texture) && isShownSide(value.width) && isShownSide(value.height) ? { type: "textureShown", texture: value.texture, width: value.width, height: value.height } : undefined;
+      return isId(value.texture) && isShownSide(value.width) && isShownSide(value.height)
+        ? { type: "textureShown", texture: value.texture, width: value.width, height: value.height }
+        : undefined;
     default:
       return undefined;
   }
@@ -192,17 +228,27 @@ export function parseAppMessage(text: string): AppToView | undefined {
   if (!isJsonObject(value)) return undefined;
   switch (value.type) {
     case "snapshot":
-      return isId(value.sub) && Number.isInteger(value.rev) && "value" in value ? { type: "snapshot", sub: value.sub, rev: value.rev as number, value: value.value as Json } : undefined;
+      return isId(value.sub) && Number.isInteger(value.rev) && "value" in value
+        ? { type: "snapshot", sub: value.sub, rev: value.rev as number, value: value.value as Json }
+        : undefined;
     case "patch": {
       const ops = readPatchOps(value.ops);
-      return isId(value.sub) && Number.isInteger(value.rev) && ops ? { type: "patch", sub: value.sub, rev: value.rev as number, ops } : undefined;
+      return isId(value.sub) && Number.isInteger(value.rev) && ops
+        ? { type: "patch", sub: value.sub, rev: value.rev as number, ops }
+        : undefined;
     }
     case "watchFailed":
-      return isId(value.sub) && typeof value.message === "string" ? { type: "watchFailed", sub: value.sub, message: value.message } : undefined;
+      return isId(value.sub) && typeof value.message === "string"
+        ? { type: "watchFailed", sub: value.sub, message: value.message }
+        : undefined;
     case "result":
-      return isId(value.req) && "value" in value ? { type: "result", req: value.req, value: value.value as Json } : undefined;
+      return isId(value.req) && "value" in value
+        ? { type: "result", req: value.req, value: value.value as Json }
+        : undefined;
     case "failed":
-      return isId(value.req) && typeof value.message === "string" ? { type: "failed", req: value.req, message: value.message } : undefined;
+      return isId(value.req) && typeof value.message === "string"
+        ? { type: "failed", req: value.req, message: value.message }
+        : undefined;
     case "setClipboard":
       return typeof value.text === "string" ? { type: "setClipboard", text: value.text } : undefined;
     case "drawFrame":
@@ -210,7 +256,9 @@ export function parseAppMessage(text: string): AppToView | undefined {
     case "heartbeat":
       return { type: "heartbeat" };
     case "frameStream":
-      return typeof value.key === "string" && /^[A-Za-z0-9_-]{16,64}$/.test(value.key) ? { type: "frameStream", key: value.key } : undefined;
+      return typeof value.key === "string" && /^[A-Za-z0-9_-]{16,64}$/.test(value.key)
+        ? { type: "frameStream", key: value.key }
+        : undefined;
     default:
       return undefined;
   }

@@ -15,7 +15,8 @@ function roundTrip(previous: unknown, next: unknown) {
   return { sent, diff, rebuilt };
 }
 
-const list = (n: number, title = (i: number) => `Episode ${i}`) => Array.from({ length: n }, (_, i) => ({ id: i, title: title(i) }));
+const list = (n: number, title = (i: number) => `Episode ${i}`) =>
+  Array.from({ length: n }, (_, i) => ({ id: i, title: title(i) }));
 
 describe("snapshot edits", () => {
   test("a change goes as the edits that make it, and rebuilds the value with its keys in order", () => {
@@ -23,14 +24,24 @@ describe("snapshot edits", () => {
       ["a field", { a: 1, b: "x" }, { a: 2, b: "x" }, 1],
       ["a key added and one dropped", { a: 1, b: 2 }, { a: 1, c: 3 }, 2],
       ["keys reordered", { v: { a: 1, b: 2 } }, { v: { b: 2, a: 1 } }, 1],
-      ["one item of a long list", { items: list(1000) }, { items: list(1000, (i) => (i === 500 ? "changed" : `Episode ${i}`)) }, 1],
+      [
+        "one item of a long list",
+        { items: list(1000) },
+        { items: list(1000, (i) => (i === 500 ? "changed" : `Episode ${i}`)) },
+        1,
+      ],
       ["an item inserted at the top", { items: list(1000) }, { items: [{ id: -1, title: "new" }, ...list(1000)] }, 1],
       ["an item removed from the middle", list(20), [...list(20).slice(0, 7), ...list(20).slice(8)], 1],
       ["every item of a list", { items: list(100) }, { items: list(100, (i) => `Episode ${i} again`) }, 1],
       ["a list emptied", { items: list(3), n: 1 }, { items: [], n: 1 }, 1],
       ["a scalar for an object", { a: { b: 1 } }, { a: null }, 1],
       ["the whole value", [1, 2], "text", "whole"],
-      ["undefined keys, non-finite numbers and toJSON, read as JSON reads them", { a: 1, b: 0, when: new Date(0) }, { a: undefined, b: Number.NaN, when: new Date(1000) }, 3],
+      [
+        "undefined keys, non-finite numbers and toJSON, read as JSON reads them",
+        { a: 1, b: 0, when: new Date(0) },
+        { a: undefined, b: Number.NaN, when: new Date(1000) },
+        3,
+      ],
       ["nothing", { a: [1, { b: 2 }] }, { a: [1, { b: 2 }] }, 0],
     ];
     for (const [name, previous, next, edits] of cases) {
@@ -41,7 +52,10 @@ describe("snapshot edits", () => {
   });
 
   test("what did not change stays the same object, on the app's side and the view's", () => {
-    const { sent, diff, rebuilt } = roundTrip({ items: list(100), other: { x: 1 } }, { items: list(100, (i) => (i === 3 ? "changed" : `Episode ${i}`)), other: { x: 1 } });
+    const { sent, diff, rebuilt } = roundTrip(
+      { items: list(100), other: { x: 1 } },
+      { items: list(100, (i) => (i === 3 ? "changed" : `Episode ${i}`)), other: { x: 1 } },
+    );
     const before = (sent as { items: Json[] }).items;
     for (const value of [rebuilt, diff.value] as { items: Json[]; other: Json }[]) {
       assert.equal(value.items[2], before[2]);
@@ -80,7 +94,8 @@ describe("snapshot edits", () => {
       }
       if (value !== null && typeof value === "object") {
         const out: Record<string, Json> = {};
-        for (const [key, item] of Object.entries(value)) if (random() > 0.15) out[key] = random() < 0.4 ? mutate(item, depth + 1) : item;
+        for (const [key, item] of Object.entries(value))
+          if (random() > 0.15) out[key] = random() < 0.4 ? mutate(item, depth + 1) : item;
         if (random() < 0.3) out[`k${Math.floor(random() * 4)}`] = make(depth + 1);
         return out;
       }
@@ -93,9 +108,16 @@ describe("snapshot edits", () => {
   });
 
   test("edits that do not fit the held value, and messages that are not edits, are refused", () => {
-    const bad: PatchOp[][] = [[["set", ["missing", "x"], 1]], [["drop", ["nope"]]], [["splice", ["a"], 2, 1, []]], [["set", ["a", 5], 1]], [["drop", []]]];
+    const bad: PatchOp[][] = [
+      [["set", ["missing", "x"], 1]],
+      [["drop", ["nope"]]],
+      [["splice", ["a"], 2, 1, []]],
+      [["set", ["a", 5], 1]],
+      [["drop", []]],
+    ];
     for (const ops of bad) assert.throws(() => applyPatch({ a: [1] }, ops), PatchError, JSON.stringify(ops));
-    for (const ops of [{}, [["set"]], [["move", [], 1]], [["splice", [], -1, 0, []]], [["set", [{}], 1]]]) assert.equal(readPatchOps(ops), undefined, JSON.stringify(ops));
+    for (const ops of [{}, [["set"]], [["move", [], 1]], [["splice", [], -1, 0, []]], [["set", [{}], 1]]])
+      assert.equal(readPatchOps(ops), undefined, JSON.stringify(ops));
     const proto = applyPatch({}, [["set", ["__proto__"], { polluted: true }]]) as Record<string, unknown>;
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
     assert.deepEqual(Object.keys(proto), ["__proto__"]);

@@ -13,7 +13,10 @@ export type PathStep = string | number;
  * One edit: `set` puts a value at a key or index; `drop` removes an object's key; `splice` replaces
  * `remove` items of a list from `start` with `items`.
  */
-export type PatchOp = readonly ["set", readonly PathStep[], Json] | readonly ["drop", readonly PathStep[]] | readonly ["splice", readonly PathStep[], number, number, readonly Json[]];
+export type PatchOp =
+  | readonly ["set", readonly PathStep[], Json]
+  | readonly ["drop", readonly PathStep[]]
+  | readonly ["splice", readonly PathStep[], number, number, readonly Json[]];
 
 /** The new value in JSON form (kept by the app as the one it sent) and the edits from the old one; `ops` is undefined when the whole value changed. */
 export interface SnapshotDiff {
@@ -48,7 +51,8 @@ export function applyPatch(base: Json, ops: readonly PatchOp[]): Json {
     const last = path[path.length - 1]!;
     if (op[0] === "set") setStep(holder, last, op[2]);
     else if (op[0] === "drop") {
-      if (op[1].length === 0 || Array.isArray(holder) || typeof last !== "string" || !Object.hasOwn(holder, last)) throw new PatchError("a drop names a key its object does not have");
+      if (op[1].length === 0 || Array.isArray(holder) || typeof last !== "string" || !Object.hasOwn(holder, last))
+        throw new PatchError("a drop names a key its object does not have");
       delete holder[last];
     } else {
       const list = writable(holder, last, fresh);
@@ -70,7 +74,10 @@ export function readPatchOps(value: unknown): PatchOp[] | undefined {
   if (!Array.isArray(value)) return undefined;
   for (const op of value) {
     if (!Array.isArray(op) || !isPath(op[1])) return undefined;
-    const ok = (op[0] === "set" && op.length === 3) || (op[0] === "drop" && op.length === 2) || (op[0] === "splice" && op.length === 5 && isCount(op[2]) && isCount(op[3]) && Array.isArray(op[4]));
+    const ok =
+      (op[0] === "set" && op.length === 3) ||
+      (op[0] === "drop" && op.length === 2) ||
+      (op[0] === "splice" && op.length === 5 && isCount(op[2]) && isCount(op[3]) && Array.isArray(op[4]));
     if (!ok) return undefined;
   }
   return value as PatchOp[];
@@ -85,12 +92,18 @@ const WHOLE_LIST_SHARE = 0.5;
 function diffInto(previous: Json, next: Json, path: PathStep[], ops: PatchOp[]): Json {
   if (previous === next) return previous;
   if (Array.isArray(previous) && Array.isArray(next)) return diffLists(previous, next, path, ops);
-  if (isObject(previous) && isObject(next) && keepsKeyOrder(previous, next)) return diffObjects(previous, next, path, ops);
+  if (isObject(previous) && isObject(next) && keepsKeyOrder(previous, next))
+    return diffObjects(previous, next, path, ops);
   ops.push(["set", [...path], next]);
   return next;
 }
 
-function diffObjects(previous: { readonly [key: string]: Json }, next: { readonly [key: string]: Json }, path: PathStep[], ops: PatchOp[]): Json {
+function diffObjects(
+  previous: { readonly [key: string]: Json },
+  next: { readonly [key: string]: Json },
+  path: PathStep[],
+  ops: PatchOp[],
+): Json {
   let same = true;
   const merged: Record<string, Json> = {};
   for (const key of Object.keys(previous)) {
@@ -143,7 +156,8 @@ function diffLists(previous: readonly Json[], next: readonly Json[], path: PathS
   const shortest = Math.min(previous.length, next.length);
   while (head < shortest && jsonEqual(previous[head]!, next[head]!)) head++;
   let tail = 0;
-  while (tail < shortest - head && jsonEqual(previous[previous.length - 1 - tail]!, next[next.length - 1 - tail]!)) tail++;
+  while (tail < shortest - head && jsonEqual(previous[previous.length - 1 - tail]!, next[next.length - 1 - tail]!))
+    tail++;
   if (head === previous.length && head === next.length) return previous;
   const oldMiddle = previous.length - head - tail;
   const newMiddle = next.length - head - tail;
@@ -230,11 +244,18 @@ function isObject(value: Json | undefined): value is { readonly [key: string]: J
 
 // Applying
 
-function writable(holder: Record<string, Json> | Json[], step: PathStep, fresh: WeakSet<object>): Record<string, Json> | Json[] {
+function writable(
+  holder: Record<string, Json> | Json[],
+  step: PathStep,
+  fresh: WeakSet<object>,
+): Record<string, Json> | Json[] {
   const current = getStep(holder, step);
-  if (current === null || typeof current !== "object") throw new PatchError("an edit's path goes through a value that is not an object or a list");
+  if (current === null || typeof current !== "object")
+    throw new PatchError("an edit's path goes through a value that is not an object or a list");
   if (fresh.has(current)) return current as Record<string, Json> | Json[];
-  const copy: Record<string, Json> | Json[] = Array.isArray(current) ? [...(current as readonly Json[])] : { ...(current as Record<string, Json>) };
+  const copy: Record<string, Json> | Json[] = Array.isArray(current)
+    ? [...(current as readonly Json[])]
+    : { ...(current as Record<string, Json>) };
   fresh.add(copy);
   setStep(holder, step, copy);
   return copy;
@@ -242,16 +263,19 @@ function writable(holder: Record<string, Json> | Json[], step: PathStep, fresh: 
 
 function getStep(holder: Record<string, Json> | Json[], step: PathStep): Json | undefined {
   if (Array.isArray(holder)) {
-    if (typeof step !== "number" || step >= holder.length) throw new PatchError("an edit's path names an item a list does not have");
+    if (typeof step !== "number" || step >= holder.length)
+      throw new PatchError("an edit's path names an item a list does not have");
     return holder[step];
   }
-  if (typeof step !== "string" || !Object.hasOwn(holder, step)) throw new PatchError("an edit's path names a key an object does not have");
+  if (typeof step !== "string" || !Object.hasOwn(holder, step))
+    throw new PatchError("an edit's path names a key an object does not have");
   return holder[step];
 }
 
 function setStep(holder: Record<string, Json> | Json[], step: PathStep, value: Json): void {
   if (Array.isArray(holder)) {
-    if (typeof step !== "number" || step >= holder.length) throw new PatchError("an edit sets an item a list does not have");
+    if (typeof step !== "number" || step >= holder.length)
+      throw new PatchError("an edit sets an item a list does not have");
     holder[step] = value;
   } else {
     if (typeof step !== "string") throw new PatchError("an object's key must be a text");

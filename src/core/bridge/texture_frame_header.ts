@@ -86,13 +86,26 @@ export function readTextureFrameHeader(bytes: Uint8Array): TextureFrameHeader | 
     renderedAtMs: view.getFloat64(24, true),
     surfaceWidth: view.getUint32(32, true),
     surfaceHeight: view.getUint32(36, true),
-    area: { left: view.getUint32(40, true), top: view.getUint32(44, true), width: view.getUint32(48, true), height: view.getUint32(52, true) },
+    area: {
+      left: view.getUint32(40, true),
+      top: view.getUint32(44, true),
+      width: view.getUint32(48, true),
+      height: view.getUint32(52, true),
+    },
     ...((view.getUint16(2, true) & FLAG_BLANK) !== 0 ? { blank: true } : {}),
     ...((view.getUint16(2, true) & FLAG_AFTER_SEEK) !== 0 ? { afterSeek: true } : {}),
   };
   const { width, height, stride, surfaceWidth, surfaceHeight, area } = header;
   const side = (n: number) => n >= 1 && n <= MAX_SIDE;
-  if (!side(width) || !side(height) || !side(surfaceWidth) || !side(surfaceHeight) || !side(area.width) || !side(area.height)) return undefined;
+  if (
+    !side(width) ||
+    !side(height) ||
+    !side(surfaceWidth) ||
+    !side(surfaceHeight) ||
+    !side(area.width) ||
+    !side(area.height)
+  )
+    return undefined;
   if (area.left + area.width > surfaceWidth || area.top + area.height > surfaceHeight) return undefined;
   if (stride < width * 4 || stride % 4 !== 0) return undefined;
   return header;

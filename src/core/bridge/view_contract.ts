@@ -16,7 +16,13 @@ import type { PlayerPageContract } from "./contract/player_page.ts";
 import type { PlayerTracksContract } from "./contract/player_tracks.ts";
 import type { PlaylistsContract } from "./contract/playlists.ts";
 import type { RouterContract } from "./contract/router.ts";
-import type { CloudSyncContract, DiagnosticsDialogContract, LicensesContract, SettingsContract, SettingsPageContract } from "./contract/settings.ts";
+import type {
+  CloudSyncContract,
+  DiagnosticsDialogContract,
+  LicensesContract,
+  SettingsContract,
+  SettingsPageContract,
+} from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
 import type { MediaServerContract } from "./contract/media_server.ts";
 import type { SourceSetupContract } from "./contract/source_setup.ts";

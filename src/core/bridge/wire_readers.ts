@@ -45,7 +45,8 @@ export function oneOf<const T extends string | number | boolean>(values: readonl
 
 /** A list of texts (paths a view selected), at most 100,000 of them. */
 export const textList: WireReader<readonly string[]> = (value) => {
-  if (!Array.isArray(value) || value.length > 100_000 || !value.every((entry) => typeof entry === "string")) throw new Error("expects a list of texts");
+  if (!Array.isArray(value) || value.length > 100_000 || !value.every((entry) => typeof entry === "string"))
+    throw new Error("expects a list of texts");
   return value as readonly string[];
 };
 
@@ -82,6 +83,7 @@ export function saying<T>(reader: WireReader<T>, message: string): WireReader<T>
 
 /** Reads an argument list; more values than the readers expect is refused. */
 export function readArguments<P extends readonly unknown[]>(readers: WireReaders<P>, values: readonly Json[]): P {
-  if (values.length > readers.length) throw new Error(`expects at most ${readers.length} argument(s), got ${values.length}`);
+  if (values.length > readers.length)
+    throw new Error(`expects at most ${readers.length} argument(s), got ${values.length}`);
   return readers.map((read, index) => read(values[index])) as unknown as P;
 }

@@ -51,8 +51,14 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
     updateChannels: read("VORLAN_UPDATE_CHANNELS_URL"),
     updateChannelsTarget: read("VORLAN_UPDATE_CHANNELS_TARGET"),
     signingKeys: { primary: read("VORLAN_SIGNING_KEY_PRIMARY"), backup: read("VORLAN_SIGNING_KEY_BACKUP") },
-    danmakuServers: { dandanplay: read("VORLAN_DANMAKU_DANDANPLAY_URL"), danmuApi: read("VORLAN_DANMAKU_AGGREGATE_URL") },
-    danmakuTokens: { dandanplay: read("VORLAN_DANMAKU_DANDANPLAY_TOKEN"), danmuApi: read("VORLAN_DANMAKU_AGGREGATE_TOKEN") },
+    danmakuServers: {
+      dandanplay: read("VORLAN_DANMAKU_DANDANPLAY_URL"),
+      danmuApi: read("VORLAN_DANMAKU_AGGREGATE_URL"),
+    },
+    danmakuTokens: {
+      dandanplay: read("VORLAN_DANMAKU_DANDANPLAY_TOKEN"),
+      danmuApi: read("VORLAN_DANMAKU_AGGREGATE_TOKEN"),
+    },
     diypEndpoints: read("VORLAN_DIYP_ENDPOINTS")
       .split(/\s+/)
       .filter((template) => template !== ""),
@@ -83,4 +89,6 @@ export const NO_MAKER_ENDPOINTS: MakerEndpoints = {
 };
 
 /** The endpoints start-up read, bound when it creates the container; without it there are none. */
-export const makerEndpointsProvider = provider<MakerEndpoints>(() => NO_MAKER_ENDPOINTS, { name: "makerEndpointsProvider" });
+export const makerEndpointsProvider = provider<MakerEndpoints>(() => NO_MAKER_ENDPOINTS, {
+  name: "makerEndpointsProvider",
+});

@@ -15,11 +15,15 @@ test("only https pages and a mail to the support address itself leave the app", 
     ["https://user:pw@vorlan.example/", "", false],
     ["--help", "", false],
   ];
-  for (const [url, email, allowed] of cases) assert.equal(isLaunchableLink(url, email), allowed, `${url} with support address "${email}"`);
+  for (const [url, email, allowed] of cases)
+    assert.equal(isLaunchableLink(url, email), allowed, `${url} with support address "${email}"`);
 });
 
 test("the privacy page follows the language; a base that is not https counts as none", () => {
   assert.equal(privacyPolicyLink("https://vorlan.example/", "zh"), "https://vorlan.example/vorlan/zh/privacy/");
   assert.equal(privacyPolicyLink("https://vorlan.example", "en"), "https://vorlan.example/vorlan/privacy/");
-  assert.deepEqual(["https://vorlan.example", "http://vorlan.example", "javascript:alert(1)", ""].map(httpsBaseOrNothing), ["https://vorlan.example", "", "", ""]);
+  assert.deepEqual(
+    ["https://vorlan.example", "http://vorlan.example", "javascript:alert(1)", ""].map(httpsBaseOrNothing),
+    ["https://vorlan.example", "", "", ""],
+  );
 });

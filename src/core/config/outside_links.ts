@@ -26,7 +26,9 @@ export function privacyPolicyLink(baseUrl: string, languageTag: string): string 
 export function httpsBaseOrNothing(value: string): string {
   try {
     const parsed = new URL(value);
-    return parsed.protocol === "https:" && parsed.hostname !== "" && parsed.username === "" && parsed.password === "" ? value : "";
+    return parsed.protocol === "https:" && parsed.hostname !== "" && parsed.username === "" && parsed.password === ""
+      ? value
+      : "";
   } catch {
     return "";
   }

@@ -11,6 +11,11 @@ export interface UsageReportConfig {
 
 export class StatsConfig {
   static config(endpoints: Pick<MakerEndpoints, "usageReports" | "usageReportAppKey">): UsageReportConfig {
-    return { endpoint: endpoints.usageReports, appKey: endpoints.usageReportAppKey, heartbeatIntervalMs: 30_000, sessionTimeoutMs: 30 * 60_000 };
+    return {
+      endpoint: endpoints.usageReports,
+      appKey: endpoints.usageReportAppKey,
+      heartbeatIntervalMs: 30_000,
+      sessionTimeoutMs: 30 * 60_000,
+    };
   }
 }

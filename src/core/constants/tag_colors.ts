@@ -18,12 +18,25 @@ function parseInteger(text: string): bigint | undefined {
   if (!match) return undefined;
   const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3]!);
   // Hexadecimal may use all 64 bits (it wraps like a two's complement word); decimal must fit signed.
-  if (match[2] !== undefined ? magnitude >= TWO_64 : magnitude >= TWO_63 + (match[1] === "-" ? 1n : 0n)) return undefined;
+  if (match[2] !== undefined ? magnitude >= TWO_64 : magnitude >= TWO_63 + (match[1] === "-" ? 1n : 0n))
+    return undefined;
   return match[1] === "-" ? -magnitude : magnitude;
 }
 
 export const TagColors = {
-  presetColors: ["#EF4444", "#F97316", "#EAB308", "#22C55E", "#06B6D4", "#3B82F6", "#6366F1", "#8B5CF6", "#EC4899", "#A16207", "#6B7280"] as const,
+  presetColors: [
+    "#EF4444",
+    "#F97316",
+    "#EAB308",
+    "#22C55E",
+    "#06B6D4",
+    "#3B82F6",
+    "#6366F1",
+    "#8B5CF6",
+    "#EC4899",
+    "#A16207",
+    "#6B7280",
+  ] as const,
 
   /**
    * "#RRGGBB" gives an opaque colour; "#AARRGGBB" keeps its alpha because "0xFF" is put in front

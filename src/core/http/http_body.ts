@@ -1,6 +1,9 @@
 /** Headers and bodies on the wire: credentials kept from other origins, headers flattened, bodies capped whole or as they stream, connections dropped. */
 
-export function withoutCredentials(headers: Record<string, string>, credentialHeaders: readonly string[]): Record<string, string> {
+export function withoutCredentials(
+  headers: Record<string, string>,
+  credentialHeaders: readonly string[],
+): Record<string, string> {
   const copy = { ...headers };
   for (const name of credentialHeaders) delete copy[name];
   return copy;
@@ -14,7 +17,11 @@ export function flattenHeaders(raw: Record<string, string | string[] | undefined
   return out;
 }
 
-export type ResponseBody = AsyncIterable<Uint8Array> & { destroy(error?: Error): unknown; on(event: "error", listener: () => void): unknown; readonly destroyed?: boolean };
+export type ResponseBody = AsyncIterable<Uint8Array> & {
+  destroy(error?: Error): unknown;
+  on(event: "error", listener: () => void): unknown;
+  readonly destroyed?: boolean;
+};
 
 export function announcedLength(headers: Readonly<Record<string, string>>): number | undefined {
   const announced = headers["content-length"];
@@ -33,7 +40,12 @@ export function dropBody(body: ResponseBody): undefined {
  * announced length is read into one buffer of that length (the connection holds it to it), so it
  * is never in memory twice.
  */
-export async function readCapped(body: ResponseBody, cap: number, announcedLength: number | undefined, received: (count: number) => void): Promise<Uint8Array | undefined> {
+export async function readCapped(
+  body: ResponseBody,
+  cap: number,
+  announcedLength: number | undefined,
+  received: (count: number) => void,
+): Promise<Uint8Array | undefined> {
   if (announcedLength !== undefined) {
     const target = Buffer.allocUnsafe(announcedLength);
     let filled = 0;
@@ -62,7 +74,13 @@ export async function readCapped(body: ResponseBody, cap: number, announcedLengt
  */
 export async function* cappedChunks(
   body: ResponseBody,
-  options: { cap: number; received: (count: number) => void; tooLarge: () => Error; fail: (error: unknown) => Promise<never>; end: () => void },
+  options: {
+    cap: number;
+    received: (count: number) => void;
+    tooLarge: () => Error;
+    fail: (error: unknown) => Promise<never>;
+    end: () => void;
+  },
 ): AsyncGenerator<Uint8Array> {
   let total = 0;
   try {

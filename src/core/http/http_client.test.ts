@@ -28,7 +28,9 @@ const payload = Buffer.from("0123456789abcdefghij");
 
 function listen(handler: http.RequestListener): Promise<[http.Server, string]> {
   const s = http.createServer(handler);
-  return new Promise((resolve) => s.listen(0, "127.0.0.1", () => resolve([s, `http://127.0.0.1:${(s.address() as AddressInfo).port}`])));
+  return new Promise((resolve) =>
+    s.listen(0, "127.0.0.1", () => resolve([s, `http://127.0.0.1:${(s.address() as AddressInfo).port}`])),
+  );
 }
 
 before(async () => {
@@ -127,14 +129,20 @@ test("base URL, query, headers, JSON and recorded redirects", async () => {
 });
 
 test("credentials do not follow a redirect to another origin; redirect loops end", async () => {
-  const client = createHttpClient({ baseUrl: base, maxRedirects: 3, headers: { "X-Server-Key": "k" }, credentialHeaders: ["X-Server-Key"] });
+  const client = createHttpClient({
+    baseUrl: base,
+    maxRedirects: 3,
+    headers: { "X-Server-Key": "k" },
+    credentialHeaders: ["X-Server-Key"],
+  });
   const response = await client.send({
     url: "/away",
     headers: { Authorization: "Bearer secret", "X-Emby-Token": "tok", "X-Danmu-Token": "dm", "User-Agent": "vorlan" },
   });
   assert.equal(response.text(), "elsewhere");
   const landing = seen.find((s) => s.url === "other/landing")!;
-  for (const name of ["authorization", "x-emby-token", "x-danmu-token", "x-server-key"]) assert.equal(landing.headers[name], undefined, name);
+  for (const name of ["authorization", "x-emby-token", "x-danmu-token", "x-server-key"])
+    assert.equal(landing.headers[name], undefined, name);
   assert.equal(landing.headers["user-agent"], "vorlan", "headers that carry no secret follow");
   await assert.rejects(client.send({ url: "/loop" }), (e: HttpError) => e.kind === "tooManyRedirects");
 });
@@ -149,7 +157,11 @@ test("byte ranges and compressed answers come as they are on the wire", async ()
   assert.equal(Buffer.from(tail.body).toString(), "fghij");
   // A range the server cannot read would be ignored and the whole body sent in its place.
   for (const range of [{ start: 0, end: Number.NaN }, { start: 0, end: 1.5 }, { start: -1 }, { start: 5, end: 4 }]) {
-    await assert.rejects(client.send({ url: "/bytes", range }), (e: HttpError) => e.kind === "badUrl", JSON.stringify(range));
+    await assert.rejects(
+      client.send({ url: "/bytes", range }),
+      (e: HttpError) => e.kind === "badUrl",
+      JSON.stringify(range),
+    );
   }
   const zipped = await client.send({ url: "/gzipped" });
   assert.deepEqual(Buffer.from(zipped.body), gzipSync(payload), "not decompressed");
@@ -165,7 +177,10 @@ test("conditional requests answer 304 without failing", async () => {
 
 test("failures say what happened: status, size cap, receive and connect time-outs, cancellation", async () => {
   const client = createHttpClient({ baseUrl: base, maxBodyBytes: 1024, receiveTimeoutMs: 150 });
-  await assert.rejects(client.send({ url: "/missing" }), (e: HttpError) => e.kind === "status" && e.status === 404 && e.response?.text() === "nope");
+  await assert.rejects(
+    client.send({ url: "/missing" }),
+    (e: HttpError) => e.kind === "status" && e.status === 404 && e.response?.text() === "nope",
+  );
   await assert.rejects(client.send({ url: "/big" }), (e: HttpError) => e.kind === "tooLarge");
   await assert.rejects(client.send({ url: "/stall" }), (e: HttpError) => e.kind === "receiveTimeout");
 
@@ -212,13 +227,19 @@ test("a server that answers with no length and a byte now and then ends with a t
   ] as const) {
     trickled = 0;
     let settled = false;
-    const pending = client.send({ url: "/trickle", ...(deadlineMs ? { deadlineMs } : {}) }).finally(() => (settled = true));
+    const pending = client
+      .send({ url: "/trickle", ...(deadlineMs ? { deadlineMs } : {}) })
+      .finally(() => (settled = true));
     pending.catch(() => {});
     await until(() => trickled >= 3, "the first bytes");
     await clock.advance(seconds * 1_000 - 1);
     assert.equal(settled, false, `still running just before ${seconds} s`);
     await clock.advance(1);
-    await assert.rejects(pending, (e: HttpError) => e.kind === "deadline" && e.message === `${base}/trickle did not finish answering within ${seconds} s`);
+    await assert.rejects(
+      pending,
+      (e: HttpError) =>
+        e.kind === "deadline" && e.message === `${base}/trickle did not finish answering within ${seconds} s`,
+    );
   }
   await client.send({ url: "/api/items" });
   assert.equal(clock.pendingTimers, 0, "a request that ended leaves no timer behind");
@@ -261,7 +282,11 @@ test("a streamed answer comes chunk by chunk as sent, follows redirects without 
   assert.equal(seen.findLast((s) => s.url === "other/landing")!.headers.authorization, undefined);
 
   await assert.rejects(client.stream({ url: "/missing" }), (e: HttpError) => e.kind === "status" && e.status === 404);
-  await assert.rejects(client.stream({ url: "/big" }), (e: HttpError) => e.kind === "tooLarge", "an announced length over the cap");
+  await assert.rejects(
+    client.stream({ url: "/big" }),
+    (e: HttpError) => e.kind === "tooLarge",
+    "an announced length over the cap",
+  );
   const trickle = await createHttpClient({ baseUrl: base, maxBodyBytes: 3 }).stream({ url: "/trickle" });
   await assert.rejects(
     (async () => {

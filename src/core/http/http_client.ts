@@ -7,7 +7,14 @@ import { RequestDeadline } from "./request_deadline.ts";
 import type { Dispatcher } from "undici";
 import { loadUndici as loadUndiciPackage } from "../utils/lazy_packages.ts";
 import { redactFreeText, redactUrlForDiagnostics } from "../utils/log_redaction.ts";
-import { announcedLength, cappedChunks, dropBody, flattenHeaders, readCapped, withoutCredentials } from "./http_body.ts";
+import {
+  announcedLength,
+  cappedChunks,
+  dropBody,
+  flattenHeaders,
+  readCapped,
+  withoutCredentials,
+} from "./http_body.ts";
 
 type Undici = typeof import("undici");
 /** undici loads with the first request: it is large, and nothing is fetched before the first frame. */
@@ -89,8 +96,13 @@ export interface HttpStreamResponse {
   cancel(): void;
 }
 
-export type RequestInterceptor = (request: HttpRequest & { readonly url: string }) => HttpRequest | Promise<HttpRequest>;
-export type ResponseInterceptor = (response: HttpResponse, request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+export type RequestInterceptor = (
+  request: HttpRequest & { readonly url: string },
+) => HttpRequest | Promise<HttpRequest>;
+export type ResponseInterceptor = (
+  response: HttpResponse,
+  request: HttpRequest,
+) => HttpResponse | Promise<HttpResponse>;
 export type ErrorInterceptor = (error: HttpError, request: HttpRequest) => void | Promise<void>;
 
 export interface HttpLog {
@@ -126,7 +138,16 @@ export interface HttpClientOptions {
   readonly dispatcher?: Dispatcher | (() => Promise<Dispatcher>);
 }
 
-export type HttpErrorKind = "status" | "connectTimeout" | "receiveTimeout" | "deadline" | "cancelled" | "tooLarge" | "tooManyRedirects" | "network" | "badUrl";
+export type HttpErrorKind =
+  | "status"
+  | "connectTimeout"
+  | "receiveTimeout"
+  | "deadline"
+  | "cancelled"
+  | "tooLarge"
+  | "tooManyRedirects"
+  | "network"
+  | "badUrl";
 
 /** A failed request. `status` is set for an answer outside 2xx/304; the URL in the message is redacted. */
 export class HttpError extends Error {
@@ -151,7 +172,15 @@ const DEFAULTS = {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that carry credentials; they never follow a redirect to another origin. */
-export const HTTP_CREDENTIAL_HEADERS: readonly string[] = ["authorization", "cookie", "proxy-authorization", "x-emby-token", "x-emby-authorization", "x-mediabrowser-token", "x-danmu-token"];
+export const HTTP_CREDENTIAL_HEADERS: readonly string[] = [
+  "authorization",
+  "cookie",
+  "proxy-authorization",
+  "x-emby-token",
+  "x-emby-authorization",
+  "x-mediabrowser-token",
+  "x-danmu-token",
+];
 
 export interface HttpClient {
   readonly baseUrl: string | undefined;
@@ -183,26 +212,41 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     return ownDispatcher;
   };
   const tag = options.logTag ?? "HttpClient";
-  const credentialHeaders = [...HTTP_CREDENTIAL_HEADERS, ...(options.credentialHeaders ?? []).map((name) => name.toLowerCase())];
+  const credentialHeaders = [
+    ...HTTP_CREDENTIAL_HEADERS,
+    ...(options.credentialHeaders ?? []).map((name) => name.toLowerCase()),
+  ];
 
   async function send(original: HttpRequest): Promise<HttpResponse> {
     let prepared: HttpRequest = { ...original, url: resolveUrl(settings.baseUrl, original.url, original.query) };
-    for (const interceptor of settings.onRequest ?? []) prepared = await interceptor({ ...prepared, url: prepared.url });
+    for (const interceptor of settings.onRequest ?? [])
+      prepared = await interceptor({ ...prepared, url: prepared.url });
     const started = performance.now();
     const deadline = new RequestDeadline(settings.clock ?? systemClock, prepared.deadlineMs ?? settings.deadlineMs);
     try {
       const response = await sendFollowingRedirects(prepared, deadline);
       let result = response;
       for (const interceptor of settings.onResponse ?? []) result = await interceptor(result, prepared);
-      options.log?.debug(tag, `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} -> ${result.status} (${Math.round(performance.now() - started)} ms)`);
+      options.log?.debug(
+        tag,
+        `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} -> ${result.status} (${Math.round(performance.now() - started)} ms)`,
+      );
       if (!prepared.acceptAnyStatus && (result.status >= 400 || (result.status >= 300 && result.status !== 304))) {
-        throw new HttpError("status", `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} answered ${result.status}`, result.status, result);
+        throw new HttpError(
+          "status",
+          `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} answered ${result.status}`,
+          result.status,
+          result,
+        );
       }
       return result;
     } catch (error) {
       const failure = toHttpError(error, prepared, deadline);
       if (failure.kind !== "status") {
-        options.log?.debug(tag, `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} failed: ${failure.kind}`);
+        options.log?.debug(
+          tag,
+          `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} failed: ${failure.kind}`,
+        );
       }
       for (const interceptor of settings.onError ?? []) await interceptor(failure, prepared);
       throw failure;
@@ -218,9 +262,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     // A HEAD, 204 or 304 answer announces a length its empty body does not have.
     const bodyLength = method === "HEAD" || answer.statusCode === 204 || answer.statusCode === 304 ? undefined : length;
     // An announced length over the cap is refused before a byte of the body is read.
-    const bytes = length !== undefined && length > cap ? dropBody(answer.body) : await readCapped(answer.body, cap, bodyLength, (count) => deadline.receivedBytes(count));
+    const bytes =
+      length !== undefined && length > cap
+        ? dropBody(answer.body)
+        : await readCapped(answer.body, cap, bodyLength, (count) => deadline.receivedBytes(count));
     if (bytes) return makeResponse(answer.statusCode, responseHeaders, bytes, url, redirects, false);
-    if (req.overCap === "answer") return makeResponse(answer.statusCode, responseHeaders, new Uint8Array(0), url, redirects, true);
+    if (req.overCap === "answer")
+      return makeResponse(answer.statusCode, responseHeaders, new Uint8Array(0), url, redirects, true);
     throw new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(req.url)} is larger than ${cap} bytes`);
   }
 
@@ -245,13 +293,24 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       if (req.followRedirects !== false && REDIRECT_STATUSES.has(answer.statusCode) && location) {
         await answer.body.dump().catch(() => {});
         if (redirects.length >= settings.maxRedirects) {
-          throw new HttpError("tooManyRedirects", `more than ${settings.maxRedirects} redirects from ${redactUrlForDiagnostics(req.url)}`);
+          throw new HttpError(
+            "tooManyRedirects",
+            `more than ${settings.maxRedirects} redirects from ${redactUrlForDiagnostics(req.url)}`,
+          );
         }
         redirects.push(url);
         const next = new URL(location, url);
-        if (next.protocol !== "http:" && next.protocol !== "https:") throw new HttpError("badUrl", `a redirect to a ${next.protocol} address was refused`);
-        if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers, [...credentialHeaders, ...(req.credentialHeaders ?? []).map((name) => name.toLowerCase())]);
-        if (answer.statusCode === 303 || ((answer.statusCode === 301 || answer.statusCode === 302) && method === "POST")) {
+        if (next.protocol !== "http:" && next.protocol !== "https:")
+          throw new HttpError("badUrl", `a redirect to a ${next.protocol} address was refused`);
+        if (next.origin !== new URL(url).origin)
+          headers = withoutCredentials(headers, [
+            ...credentialHeaders,
+            ...(req.credentialHeaders ?? []).map((name) => name.toLowerCase()),
+          ]);
+        if (
+          answer.statusCode === 303 ||
+          ((answer.statusCode === 301 || answer.statusCode === 302) && method === "POST")
+        ) {
           method = "GET";
           body = undefined;
         }
@@ -264,13 +323,18 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
 
   async function stream(original: HttpRequest): Promise<HttpStreamResponse> {
     let prepared: HttpRequest = { ...original, url: resolveUrl(settings.baseUrl, original.url, original.query) };
-    for (const interceptor of settings.onRequest ?? []) prepared = await interceptor({ ...prepared, url: prepared.url });
+    for (const interceptor of settings.onRequest ?? [])
+      prepared = await interceptor({ ...prepared, url: prepared.url });
     const started = performance.now();
     const deadline = new RequestDeadline(settings.clock ?? systemClock, prepared.deadlineMs ?? settings.deadlineMs);
     const fail = async (error: unknown): Promise<never> => {
       deadline.end();
       const failure = toHttpError(error, prepared, deadline);
-      if (failure.kind !== "status") options.log?.debug(tag, `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} failed: ${failure.kind}`);
+      if (failure.kind !== "status")
+        options.log?.debug(
+          tag,
+          `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} failed: ${failure.kind}`,
+        );
       for (const interceptor of settings.onError ?? []) await interceptor(failure, prepared);
       throw failure;
     };
@@ -278,16 +342,26 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     try {
       opened = await openFollowingRedirects(prepared, deadline);
       const status = opened.answer.statusCode;
-      options.log?.debug(tag, `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} -> ${status} (${Math.round(performance.now() - started)} ms, streamed)`);
+      options.log?.debug(
+        tag,
+        `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} -> ${status} (${Math.round(performance.now() - started)} ms, streamed)`,
+      );
       if (!prepared.acceptAnyStatus && (status >= 400 || (status >= 300 && status !== 304))) {
         dropBody(opened.answer.body);
-        throw new HttpError("status", `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} answered ${status}`, status);
+        throw new HttpError(
+          "status",
+          `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} answered ${status}`,
+          status,
+        );
       }
       const cap = prepared.maxBodyBytes ?? settings.maxBodyBytes;
       const length = announcedLength(opened.headers);
       if (length !== undefined && length > cap && opened.method !== "HEAD" && status !== 204 && status !== 304) {
         dropBody(opened.answer.body);
-        throw new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(prepared.url)} is larger than ${cap} bytes`);
+        throw new HttpError(
+          "tooLarge",
+          `the answer from ${redactUrlForDiagnostics(prepared.url)} is larger than ${cap} bytes`,
+        );
       }
     } catch (error) {
       return fail(error);
@@ -302,7 +376,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       body: cappedChunks(answerBody, {
         cap,
         received: (count) => deadline.receivedBytes(count),
-        tooLarge: () => new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(prepared.url)} is larger than ${cap} bytes`),
+        tooLarge: () =>
+          new HttpError(
+            "tooLarge",
+            `the answer from ${redactUrlForDiagnostics(prepared.url)} is larger than ${cap} bytes`,
+          ),
         fail,
         end: () => deadline.end(),
       }),
@@ -337,8 +415,10 @@ function resolveUrl(base: string | undefined, url: string, query: HttpRequest["q
     const [pathPart, search = ""] = url.split("?", 2) as [string, string?];
     resolved = new URL(`${basePath}/${pathPart.replace(/^\/+/, "")}${search ? `?${search}` : ""}`, baseUrl.origin);
   }
-  if (resolved.protocol !== "http:" && resolved.protocol !== "https:") throw new HttpError("badUrl", `${resolved.protocol} addresses are not fetched`);
-  for (const [key, value] of Object.entries(query ?? {})) if (value !== undefined) resolved.searchParams.append(key, String(value));
+  if (resolved.protocol !== "http:" && resolved.protocol !== "https:")
+    throw new HttpError("badUrl", `${resolved.protocol} addresses are not fetched`);
+  for (const [key, value] of Object.entries(query ?? {}))
+    if (value !== undefined) resolved.searchParams.append(key, String(value));
   return resolved.href;
 }
 
@@ -349,7 +429,11 @@ function buildHeaders(defaults: HttpHeaders | undefined, req: HttpRequest): Reco
   headers["accept-encoding"] ??= "identity";
   if (req.range) {
     const { start, end } = req.range;
-    if (!Number.isSafeInteger(start) || start < 0 || (end !== undefined && (!Number.isSafeInteger(end) || end < start))) {
+    if (
+      !Number.isSafeInteger(start) ||
+      start < 0 ||
+      (end !== undefined && (!Number.isSafeInteger(end) || end < start))
+    ) {
       throw new HttpError("badUrl", "the byte range is not valid");
     }
     headers.range = `bytes=${req.range.start}-${req.range.end ?? ""}`;
@@ -368,7 +452,14 @@ interface OpenedAnswer {
   readonly method: HttpMethod;
 }
 
-function makeResponse(status: number, headers: HttpHeaders, body: Uint8Array, url: string, redirects: readonly string[], overCap: boolean): HttpResponse {
+function makeResponse(
+  status: number,
+  headers: HttpHeaders,
+  body: Uint8Array,
+  url: string,
+  redirects: readonly string[],
+  overCap: boolean,
+): HttpResponse {
   return {
     status,
     headers,
@@ -386,22 +477,37 @@ function toHttpError(error: unknown, req: HttpRequest, deadline: RequestDeadline
   // The request's own time ran out (the caller's cancellation is the caller's).
   const allowedMs = deadline.expiredAfter;
   if (allowedMs !== undefined && !req.signal?.aborted) {
-    return new HttpError("deadline", `${redactUrlForDiagnostics(req.url)} did not finish answering within ${Math.round(allowedMs / 1000)} s`, undefined, undefined, { cause: error });
+    return new HttpError(
+      "deadline",
+      `${redactUrlForDiagnostics(req.url)} did not finish answering within ${Math.round(allowedMs / 1000)} s`,
+      undefined,
+      undefined,
+      { cause: error },
+    );
   }
   const where = redactUrlForDiagnostics(req.url);
   // An error of undici's comes only after a request, so after undici loaded.
   const undiciErrors = undici?.errors;
-  if (req.signal?.aborted || (error instanceof Error && (error.name === "AbortError" || (undiciErrors && error instanceof undiciErrors.RequestAbortedError)))) {
+  if (
+    req.signal?.aborted ||
+    (error instanceof Error &&
+      (error.name === "AbortError" || (undiciErrors && error instanceof undiciErrors.RequestAbortedError)))
+  ) {
     return new HttpError("cancelled", `the request to ${where} was cancelled`, undefined, undefined, { cause: error });
   }
   if (undiciErrors && error instanceof undiciErrors.ConnectTimeoutError) {
     return new HttpError("connectTimeout", `connecting to ${where} timed out`, undefined, undefined, { cause: error });
   }
-  if (undiciErrors && (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError)) {
+  if (
+    undiciErrors &&
+    (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError)
+  ) {
     return new HttpError("receiveTimeout", `${where} stopped answering`, undefined, undefined, { cause: error });
   }
   // The system's error code, else what went wrong (a fault of ours has no code).
   const code = (error as { code?: string } | undefined)?.code;
   const why = code ?? (error instanceof Error ? redactFreeText(`${error.name}: ${error.message}`) : undefined);
-  return new HttpError("network", `the request to ${where} failed${why ? ` (${why})` : ""}`, undefined, undefined, { cause: error });
+  return new HttpError("network", `the request to ${where} failed${why ? ` (${why})` : ""}`, undefined, undefined, {
+    cause: error,
+  });
 }

@@ -73,7 +73,9 @@ export function parseLocaleTag(tag: string): LocaleParts {
  * language, else English. Chinese of any script or region gives Chinese.
  */
 export function matchSupportedLocale(requested: LocaleParts): AppLocale {
-  const exact = AppLocale.values.find((l) => l.languageCode === requested.language && requested.script === undefined && requested.country === undefined);
+  const exact = AppLocale.values.find(
+    (l) => l.languageCode === requested.language && requested.script === undefined && requested.country === undefined,
+  );
   if (exact) return exact;
   const sameLanguage = AppLocale.values.filter((l) => l.languageCode === requested.language);
   if (sameLanguage.length === 1) return sameLanguage[0]!;

@@ -13,7 +13,9 @@ import type { LocaleSettings } from "./locale_settings.ts";
  */
 export const translationsProvider = provider<Translations>(
   () => {
-    throw new Error("The translations were not provided at start-up: the container must be created with translationsProvider overridden");
+    throw new Error(
+      "The translations were not provided at start-up: the container must be created with translationsProvider overridden",
+    );
   },
   { name: "translationsProvider" },
 );

@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { iosAbnormalExitsFromPayload, machExceptionName, payloadAgeHours, signalName, topFrame } from "./metrickit_payload.ts";
+import {
+  iosAbnormalExitsFromPayload,
+  machExceptionName,
+  payloadAgeHours,
+  signalName,
+  topFrame,
+} from "./metrickit_payload.ts";
 import {
   bitDepthWire,
   DailyCap,
@@ -86,11 +92,17 @@ test("the event values: each normaliser's cases", () => {
     ["signal", signalName, undefined, ""],
     ["mach exception", machExceptionName, 1.7, "EXC_BAD_ACCESS"],
   ];
-  for (const [what, normalise, input, expected] of cases) assert.deepEqual(normalise(input as never), expected, `${what} of ${String(input)}`);
+  for (const [what, normalise, input, expected] of cases)
+    assert.deepEqual(normalise(input as never), expected, `${what} of ${String(input)}`);
   assert.equal(ageHours(10 * HOUR + 5, 5), 10);
   assert.equal(ageHours(5, 10), 0);
   assert.deepEqual(
-    [osdPlaneState(true, undefined, ""), osdPlaneState(true, false, ""), osdPlaneState(true, true, "crash"), osdPlaneState(false, true, "")],
+    [
+      osdPlaneState(true, undefined, ""),
+      osdPlaneState(true, false, ""),
+      osdPlaneState(true, true, "crash"),
+      osdPlaneState(false, true, ""),
+    ],
     ["unknown", "unsupported", "reverted", "off"],
   );
   const now = Date.UTC(2026, 11, 28, 12, 0, 0);
@@ -102,25 +114,38 @@ test("the event values: each normaliser's cases", () => {
 
 test("the daily cap and the once-mark lists", () => {
   assert.deepEqual(DailyCap.decode("2026-12-28|19"), new DailyCap("2026-12-28", 19));
-  for (const malformed of ["2026-12-28|x", "2026-12-28", "2026-12-28|-1", "28.12.2026|3", "a|b|c", undefined]) assert.deepEqual(DailyCap.decode(malformed), DailyCap.empty, String(malformed));
+  for (const malformed of ["2026-12-28|x", "2026-12-28", "2026-12-28|-1", "28.12.2026|3", "a|b|c", undefined])
+    assert.deepEqual(DailyCap.decode(malformed), DailyCap.empty, String(malformed));
   assert.equal(DailyCap.decode("2026-12-28|x").take("2026-12-28")?.encode(), "2026-12-28|1");
   assert.equal(new DailyCap("2026-12-28", 20).take("2026-12-28"), undefined, "the 21st of a day");
   assert.equal(new DailyCap("2026-12-28", 20).take("2026-12-29")?.encode(), "2026-12-29|1");
   assert.equal(DailyCap.dayOf({ year: 987, month: 3, day: 4 }), "0987-03-04");
 
-  assert.deepEqual(nextReportMarks(["other", "a"], "a", "scope"), { isNew: true, list: ["scope", "a"] }, "another scope's list counts as empty");
+  assert.deepEqual(
+    nextReportMarks(["other", "a"], "a", "scope"),
+    { isNew: true, list: ["scope", "a"] },
+    "another scope's list counts as empty",
+  );
   assert.deepEqual(nextReportMarks(["scope", "a"], "a", "scope"), { isNew: false, list: ["scope", "a"] });
   const full = ["scope", ...Array.from({ length: 64 }, (_, i) => `m${i}`)];
   const next = nextReportMarks(full, "m64", "scope");
   assert.equal(next.list.length, 65);
-  assert.deepEqual([next.list[0], next.list[1], next.list.at(-1)], ["scope", "m1", "m64"], "the 65th mark drops the oldest");
+  assert.deepEqual(
+    [next.list[0], next.list[1], next.list.at(-1)],
+    ["scope", "m1", "m64"],
+    "the 65th mark drops the oldest",
+  );
 });
 
 test("the process-arms log and the exits a start reports", () => {
   let log: string[] = ["garbage"];
   for (let start = 1; start <= 9; start++) log = recordProcessArms(log, `vp${start % 2}`, start * 1000);
   log = recordProcessArms(log, "vp1,ao1", 9000);
-  assert.deepEqual(log, ["2000|vp0", "3000|vp1", "4000|vp0", "5000|vp1", "6000|vp0", "7000|vp1", "8000|vp0", "9000|vp1,ao1"], "a ninth start drops the oldest; a start saves once");
+  assert.deepEqual(
+    log,
+    ["2000|vp0", "3000|vp1", "4000|vp0", "5000|vp1", "6000|vp0", "7000|vp1", "8000|vp0", "9000|vp1,ao1"],
+    "a ninth start drops the oldest; a start saves once",
+  );
   assert.equal(armsAt(log, 4500), "vp0");
   assert.equal(armsAt(log, 9000), "vp1,ao1");
   assert.equal(armsAt(log, 1999), "", "an exit before every logged start");
@@ -133,8 +158,21 @@ test("the process-arms log and the exits a start reports", () => {
 });
 
 test("an Apple payload: crash and hang events, the app's own top frame, the engine only for this build", () => {
-  const frame = (binaryName: string, offset: number, subFrames?: unknown[]) => ({ binaryName, offsetIntoBinaryTextSegment: offset, binaryUUID: "0a1b2c3d-0000-1111-2222-333344445555", subFrames });
-  const tree = { callStacks: [{ threadAttributed: false }, { threadAttributed: true, callStackRootFrames: [frame("libsystem_kernel.dylib", 1, [frame("UIKitCore", 2, [frame("Vorlan", 255)])])] }] };
+  const frame = (binaryName: string, offset: number, subFrames?: unknown[]) => ({
+    binaryName,
+    offsetIntoBinaryTextSegment: offset,
+    binaryUUID: "0a1b2c3d-0000-1111-2222-333344445555",
+    subFrames,
+  });
+  const tree = {
+    callStacks: [
+      { threadAttributed: false },
+      {
+        threadAttributed: true,
+        callStackRootFrames: [frame("libsystem_kernel.dylib", 1, [frame("UIKitCore", 2, [frame("Vorlan", 255)])])],
+      },
+    ],
+  };
   const payload = {
     timeStampEnd: "2026-12-28 11:00:00 +0000",
     crashDiagnostics: [
@@ -153,7 +191,12 @@ test("an Apple payload: crash and hang events, the app's own top frame, the engi
     ],
     hangDiagnostics: [{ metaData: { appBuildVersion: "119", platformArchitecture: "x86_64" } }],
   };
-  const events = iosAbnormalExitsFromPayload(JSON.stringify(payload), "120", "v0.41.0-vorlan.rc8", Date.UTC(2026, 11, 28, 14, 30));
+  const events = iosAbnormalExitsFromPayload(
+    JSON.stringify(payload),
+    "120",
+    "v0.41.0-vorlan.rc8",
+    Date.UTC(2026, 11, 28, 14, 30),
+  );
   assert.deepEqual(events, [
     {
       reason: "crash",
@@ -187,13 +230,21 @@ test("an Apple payload: crash and hang events, the app's own top frame, the engi
     },
   ]);
   assert.deepEqual(
-    topFrame({ callStacks: [{ threadAttributed: true, callStackRootFrames: [frame("libc++.dylib", 4, [frame("Foundation", 5)])] }] }),
+    topFrame({
+      callStacks: [
+        { threadAttributed: true, callStackRootFrames: [frame("libc++.dylib", 4, [frame("Foundation", 5)])] },
+      ],
+    }),
     { name: "libc++.dylib+0x4", buildId: "0A1B2C3D-0000-1111-2222-333344445555" },
     "only system binaries: the first frame",
   );
   let deep: Record<string, unknown> = frame("Foundation", 0);
   for (let i = 0; i < 600; i++) deep = frame(i === 0 ? "Deep" : "Foundation", i, [deep]);
-  assert.equal(topFrame({ callStacks: [{ threadAttributed: true, callStackRootFrames: [deep] }] })?.name, "Foundation+0x257", "the chain stops at 512 frames");
+  assert.equal(
+    topFrame({ callStacks: [{ threadAttributed: true, callStackRootFrames: [deep] }] })?.name,
+    "Foundation+0x257",
+    "the chain stops at 512 frames",
+  );
   assert.equal(iosAbnormalExitsFromPayload("{not json", "1", "", 0), undefined);
   assert.deepEqual(iosAbnormalExitsFromPayload("{}", "1", "", 0), []);
 });

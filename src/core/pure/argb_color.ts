@@ -37,7 +37,8 @@ export function withOpacity(color: Argb, opacity: number): Argb {
 /** CSS text of the colour: "#rrggbb" when opaque, else "rgba(r, g, b, a)". */
 export function cssColor(color: Argb): string {
   const a = alphaOf(color);
-  if (a === 255) return `#${[redOf(color), greenOf(color), blueOf(color)].map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+  if (a === 255)
+    return `#${[redOf(color), greenOf(color), blueOf(color)].map((v) => v.toString(16).padStart(2, "0")).join("")}`;
   const alpha = Math.round((a / 255) * 1000) / 1000; // CSS only; nothing compares these
   return `rgba(${redOf(color)}, ${greenOf(color)}, ${blueOf(color)}, ${alpha})`;
 }
@@ -48,7 +49,11 @@ function linearize(component: number): number {
 
 /** Relative luminance of the colour (sRGB, 0 for black to 1 for white). */
 export function relativeLuminance(color: Argb): number {
-  return 0.2126 * linearize(redOf(color) / 255) + 0.7152 * linearize(greenOf(color) / 255) + 0.0722 * linearize(blueOf(color) / 255);
+  return (
+    0.2126 * linearize(redOf(color) / 255) +
+    0.7152 * linearize(greenOf(color) / 255) +
+    0.0722 * linearize(blueOf(color) / 255)
+  );
 }
 
 /** A colour in the hue, saturation and lightness model: hue 0 to 360, the rest 0 to 1. */

@@ -19,12 +19,21 @@ test("relative dates, running times and the folder a saved source points at", ()
     [400, "1 year ago"],
     [800, "2 years ago"],
   ];
-  for (const [days, text] of dates) assert.equal(formatRelativeDate(now - days * DAY - 1000, now), text, `${days} days`);
+  for (const [days, text] of dates)
+    assert.equal(formatRelativeDate(now - days * DAY - 1000, now), text, `${days} days`);
   assert.deepEqual([65, 3725, 0].map(formatRunningTime), ["01:05", "1:02:05", "00:00"]);
 
   const withShare = new SmbConfig({ host: "nas", share: "media", startPath: "tv/" });
   const shareless = new SmbConfig({ host: "nas" });
-  assert.deepEqual(folderSourceOf(withShare, "/Movies/Kids"), { share: "media", startPath: "tv/Movies/Kids", name: "Kids" });
-  assert.deepEqual(folderSourceOf(shareless, "/Movies/Kids/2020"), { share: "Movies", startPath: "Kids/2020", name: "2020" });
+  assert.deepEqual(folderSourceOf(withShare, "/Movies/Kids"), {
+    share: "media",
+    startPath: "tv/Movies/Kids",
+    name: "Kids",
+  });
+  assert.deepEqual(folderSourceOf(shareless, "/Movies/Kids/2020"), {
+    share: "Movies",
+    startPath: "Kids/2020",
+    name: "2020",
+  });
   assert.deepEqual(folderSourceOf(shareless, "/Movies"), { share: "Movies", startPath: undefined, name: "Movies" });
 });

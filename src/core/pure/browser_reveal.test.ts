@@ -18,7 +18,11 @@ test("built rows are measured by the pitch of their tops, per entry", () => {
   const grid = [0, 1, 2, 3, 4, 5].map((index) => ({ index, top: 16 + Math.floor(index / 3) * 228, height: 212 }));
   assert.deepEqual(measureBuiltRows(grid, 30), { first: 0, last: 5, pitch: 76 });
   assert.deepEqual(measureBuiltRows([{ index: 7, top: 10, height: 84 }], 30), { first: 7, last: 7, pitch: 100 });
-  assert.deepEqual(measureBuiltRows([{ index: 7 }], 30), { first: 7, last: 7, pitch: undefined }, "built but not laid out");
+  assert.deepEqual(
+    measureBuiltRows([{ index: 7 }], 30),
+    { first: 7, last: 7, pitch: undefined },
+    "built but not laid out",
+  );
   assert.deepEqual(measureBuiltRows([], 30), { first: 30, last: -1, pitch: undefined });
 });
 
@@ -27,11 +31,27 @@ test("a reveal closes in by the measured pitch and gives up on the nearest built
   const cases: [string, Parameters<typeof nextRevealStep>, ReturnType<typeof nextRevealStep>][] = [
     ["after the last built row", [25, built, 0, 1000, 700], { kind: "jump", offset: 1000 + 5 * 92 }],
     ["before the first", [4, built, 3, 1000, 700], { kind: "jump", offset: 1000 - 6 * 92 }],
-    ["no pitch yet: a step of 0.8 viewports", [25, { ...built, pitch: undefined }, 0, 1000, 700], { kind: "jump", offset: 1560 }],
+    [
+      "no pitch yet: a step of 0.8 viewports",
+      [25, { ...built, pitch: undefined }, 0, 1000, 700],
+      { kind: "jump", offset: 1560 },
+    ],
     ["nothing built", [25, { first: 30, last: -1, pitch: undefined }, 7, 0, 700], { kind: "jump", offset: 560 }],
-    ["nothing built after 8 frames", [25, { first: 30, last: -1, pitch: undefined }, 8, 0, 700], { kind: "giveUp", focusIndex: undefined }],
-    ["40 frames: the last built row, the target being after it", [25, built, 40, 0, 700], { kind: "giveUp", focusIndex: 20 }],
-    ["40 frames: the first built row, the target being before it", [4, built, 40, 0, 700], { kind: "giveUp", focusIndex: 10 }],
+    [
+      "nothing built after 8 frames",
+      [25, { first: 30, last: -1, pitch: undefined }, 8, 0, 700],
+      { kind: "giveUp", focusIndex: undefined },
+    ],
+    [
+      "40 frames: the last built row, the target being after it",
+      [25, built, 40, 0, 700],
+      { kind: "giveUp", focusIndex: 20 },
+    ],
+    [
+      "40 frames: the first built row, the target being before it",
+      [4, built, 40, 0, 700],
+      { kind: "giveUp", focusIndex: 10 },
+    ],
   ];
   for (const [name, args, want] of cases) assert.deepEqual(nextRevealStep(...args), want, name);
   // The row's top 0.3 of the free room down, held inside the scroll range.

@@ -84,26 +84,40 @@ export function measureBuiltRows(rows: readonly BuiltRow[], count: number): Buil
 }
 
 /** The scroll offset that puts a row's top at 0.3 of the room around it, held in 0..maxOffset. */
-export function alignedOffset(rowTopInContent: number, rowHeight: number, viewportHeight: number, maxOffset: number): number {
+export function alignedOffset(
+  rowTopInContent: number,
+  rowHeight: number,
+  viewportHeight: number,
+  maxOffset: number,
+): number {
   const offset = rowTopInContent - REVEAL_ALIGNMENT * (viewportHeight - rowHeight);
   return Math.min(Math.max(0, offset), Math.max(0, maxOffset));
 }
 
 /** What a reveal does in a frame where its row is not built. */
-export type RevealStep = { readonly kind: "jump"; readonly offset: number } | { readonly kind: "giveUp"; readonly focusIndex: number | undefined };
+export type RevealStep =
+  | { readonly kind: "jump"; readonly offset: number }
+  | { readonly kind: "giveUp"; readonly focusIndex: number | undefined };
 
 /**
  * The next step towards entry `target` from the scroll offset `offset`: give up after 40 attempts
  * (8 with nothing built), focusing the built entry nearest the target; otherwise jump by the
  * measured pitch towards it, or by 0.8 of the viewport when nothing is built.
  */
-export function nextRevealStep(target: number, measure: BuiltRowsMeasure, attempt: number, offset: number, viewportHeight: number): RevealStep {
+export function nextRevealStep(
+  target: number,
+  measure: BuiltRowsMeasure,
+  attempt: number,
+  offset: number,
+  viewportHeight: number,
+): RevealStep {
   const { first, last, pitch } = measure;
   if (attempt >= REVEAL_MAX_ATTEMPTS || (last < 0 && attempt >= REVEAL_MAX_ATTEMPTS_UNBUILT)) {
     return { kind: "giveUp", focusIndex: last < 0 ? undefined : target > last ? last : first };
   }
   const step = 0.8 * viewportHeight;
   if (last < 0) return { kind: "jump", offset: offset + step };
-  if (target > last) return { kind: "jump", offset: offset + Math.max(pitch !== undefined ? (target - last) * pitch : step, 1) };
+  if (target > last)
+    return { kind: "jump", offset: offset + Math.max(pitch !== undefined ? (target - last) * pitch : step, 1) };
   return { kind: "jump", offset: offset - Math.max(pitch !== undefined ? (first - target) * pitch : step, 1) };
 }

@@ -38,7 +38,9 @@ export interface ChannelListKeyResult {
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
 /** The playing channel's row in the page's current group; 0 when it is elsewhere or the group is empty. */
-export function playingRowInGroup(facts: Pick<ChannelListFacts, "groupSizes" | "currentGroupIndex" | "playingChannelIndex">): number {
+export function playingRowInGroup(
+  facts: Pick<ChannelListFacts, "groupSizes" | "currentGroupIndex" | "playingChannelIndex">,
+): number {
   const size = facts.groupSizes[facts.currentGroupIndex] ?? 0;
   if (size === 0) return 0;
   const before = facts.groupSizes.slice(0, Math.max(0, facts.currentGroupIndex)).reduce((sum, n) => sum + n, 0);
@@ -80,9 +82,14 @@ export function typedCharacter(key: string): string | undefined {
 const STEPS: Record<string, number> = { arrowUp: -1, arrowDown: 1, PageUp: -10, PageDown: 10 };
 
 /** A key-down or key-repeat in the list; key-ups and back keys are not its own. */
-export function channelListKey(state: ChannelListState, event: { readonly key: string; readonly code?: string; readonly phase: KeyPhase }, facts: ChannelListFacts): ChannelListKeyResult {
+export function channelListKey(
+  state: ChannelListState,
+  event: { readonly key: string; readonly code?: string; readonly phase: KeyPhase },
+  facts: ChannelListFacts,
+): ChannelListKeyResult {
   const pass: ChannelListKeyResult = { state, consumed: false };
-  const take = (next: ChannelListState, action?: ChannelListAction): ChannelListKeyResult => (action ? { state: next, consumed: true, action } : { state: next, consumed: true });
+  const take = (next: ChannelListState, action?: ChannelListAction): ChannelListKeyResult =>
+    action ? { state: next, consumed: true, action } : { state: next, consumed: true };
   if (event.phase === "up") return pass;
   const key = logicalKeyOf({ key: event.key, code: event.code ?? "" });
   const down = event.phase === "down";
@@ -92,22 +99,40 @@ export function channelListKey(state: ChannelListState, event: { readonly key: s
   if (TVRemoteKeys.isSelectKey(key)) {
     if (!down) return take(state);
     if (state.groupsFocused && state.selectedGroup === -1 && !searching) return take(state, { type: "promptForQuery" });
-    if (channelColumn) return state.selectedRow < facts.visibleRowCount ? take(state, { type: "selectRow", row: state.selectedRow }) : take(state);
+    if (channelColumn)
+      return state.selectedRow < facts.visibleRowCount
+        ? take(state, { type: "selectRow", row: state.selectedRow })
+        : take(state);
     return take({ ...state, groupsFocused: false, selectedRow: entryRow(state, facts) });
   }
   const step = STEPS[key === "other" ? event.key : key];
   if (step !== undefined) {
-    if (channelColumn) return take(facts.visibleRowCount === 0 ? state : { ...state, selectedRow: clamp(state.selectedRow + step, 0, facts.visibleRowCount - 1) });
-    return take({ ...state, selectedGroup: clamp(state.selectedGroup + step, -1, facts.groupSizes.length - 1), selectedRow: 0 });
+    if (channelColumn)
+      return take(
+        facts.visibleRowCount === 0
+          ? state
+          : { ...state, selectedRow: clamp(state.selectedRow + step, 0, facts.visibleRowCount - 1) },
+      );
+    return take({
+      ...state,
+      selectedGroup: clamp(state.selectedGroup + step, -1, facts.groupSizes.length - 1),
+      selectedRow: 0,
+    });
   }
   if (key === "arrowRight") {
     const hasChannels = (facts.groupSizes[state.selectedGroup] ?? 0) > 0;
-    if (down && state.groupsFocused && state.selectedGroup >= 0 && !searching && hasChannels) return take({ ...state, groupsFocused: false, selectedRow: entryRow(state, facts) });
+    if (down && state.groupsFocused && state.selectedGroup >= 0 && !searching && hasChannels)
+      return take({ ...state, groupsFocused: false, selectedRow: entryRow(state, facts) });
     return take(state);
   }
   if (key === "arrowLeft") {
     if (!down) return take(state);
-    if (searching) return take({ ...withQuery(state, ""), groupsFocused: true, selectedGroup: state.selectedGroup === -1 && facts.groupSizes.length > 0 ? 0 : state.selectedGroup });
+    if (searching)
+      return take({
+        ...withQuery(state, ""),
+        groupsFocused: true,
+        selectedGroup: state.selectedGroup === -1 && facts.groupSizes.length > 0 ? 0 : state.selectedGroup,
+      });
     return take({ ...state, groupsFocused: true });
   }
   if (event.key === "Backspace") return down && searching ? take(withQuery(state, state.query.slice(0, -1))) : pass;

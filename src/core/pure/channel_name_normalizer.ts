@@ -13,7 +13,24 @@ const REGION_MARKER = /[欧美亚]/;
 const PLAIN_DESCRIPTOR_BREAKER = /[A-Z0-9]/;
 
 /** Longer markers come before the markers they end with. */
-const QUALITY_MARKERS = ["FHD", "UHD", "HD", "SD", "超高清", "全高清", "高清", "超清", "标清", "標清", "蓝光", "藍光", "备用", "備用", "IPV6", "IPV4"] as const;
+const QUALITY_MARKERS = [
+  "FHD",
+  "UHD",
+  "HD",
+  "SD",
+  "超高清",
+  "全高清",
+  "高清",
+  "超清",
+  "标清",
+  "標清",
+  "蓝光",
+  "藍光",
+  "备用",
+  "備用",
+  "IPV6",
+  "IPV4",
+] as const;
 const QUALITY_MARKER_SET: ReadonlySet<string> = new Set(QUALITY_MARKERS);
 
 const FULL_WIDTH = /[\uff01-\uff5e\u3000]/;

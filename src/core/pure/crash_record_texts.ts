@@ -38,6 +38,8 @@ export function crashRowSubtitle(record: CrashRecordFacts): string {
 
 /** The detail's second line: the signal and the fault address that are present; null with neither. */
 export function crashDetailLine(record: CrashRecordFacts): string | null {
-  const parts = [record.signalName, record.faultAddressHex].filter((part): part is string => part !== undefined && part !== "");
+  const parts = [record.signalName, record.faultAddressHex].filter(
+    (part): part is string => part !== undefined && part !== "",
+  );
   return parts.length === 0 ? null : parts.join(" · ");
 }

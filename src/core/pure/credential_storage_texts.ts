@@ -1,4 +1,8 @@
-import type { KeyProtectionView, SavedCredentialsResetOutcome, VaultSummaryView } from "../bridge/contract/credentials.ts";
+import type {
+  KeyProtectionView,
+  SavedCredentialsResetOutcome,
+  VaultSummaryView,
+} from "../bridge/contract/credentials.ts";
 import type { Translations } from "../../generated/translations.ts";
 
 /**
@@ -28,7 +32,8 @@ const STATE_PART: Readonly<Record<VaultSummaryView["state"], SettingsText | unde
   lost: "someNeedReEntry",
 };
 
-const isAppPrivateFile = (protection: KeyProtectionView | null | undefined) => protection === "android.file" || protection === "macos.file";
+const isAppPrivateFile = (protection: KeyProtectionView | null | undefined) =>
+  protection === "android.file" || protection === "macos.file";
 
 /** The one-line label of the vault: protection first, then the state, joined by " · "; "Checking…" without a summary. */
 export function credentialStorageLabel(t: Translations, summary: VaultSummaryView | undefined): string {

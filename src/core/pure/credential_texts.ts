@@ -33,7 +33,11 @@ export interface CredentialFailureTexts {
 }
 
 /** Title and message of the failure card for a state. */
-export function credentialFailureText(t: Translations, status: CredentialStatusView, isMediaServer: boolean): CredentialFailureTexts {
+export function credentialFailureText(
+  t: Translations,
+  status: CredentialStatusView,
+  isMediaServer: boolean,
+): CredentialFailureTexts {
   const state = t.credentials.state;
   switch (status) {
     case "needsReentry":
@@ -45,7 +49,11 @@ export function credentialFailureText(t: Translations, status: CredentialStatusV
   }
 }
 
-const SAVE_TEXTS = { createFailed: "unusable", keyUnavailable: "temporarilyUnavailable", openFailed: "temporarilyUnavailable" } as const;
+const SAVE_TEXTS = {
+  createFailed: "unusable",
+  keyUnavailable: "temporarilyUnavailable",
+  openFailed: "temporarilyUnavailable",
+} as const;
 
 /**
  * Why a save was refused, when the vault refused it (`VaultUnavailableException`, known here by
@@ -65,7 +73,10 @@ export function credentialSaveErrorKey(error: unknown): (typeof SAVE_TEXTS)[keyo
 }
 
 /** The banner over the edit form of a source whose saved credentials cannot be used; none otherwise. */
-export function credentialFormBannerText(t: Translations, source: CredentialSourceFacts | undefined): string | undefined {
+export function credentialFormBannerText(
+  t: Translations,
+  source: CredentialSourceFacts | undefined,
+): string | undefined {
   if (!source || !isCredentialProblem(source.credentialStatus)) return undefined;
   const form = t.credentials.form;
   if (isMediaServerType(source.type)) return form.signInAgainHint;
@@ -73,7 +84,11 @@ export function credentialFormBannerText(t: Translations, source: CredentialSour
 }
 
 /** A secret field's hint: "needs to be re-entered" while the source's credentials are a problem, else the usual one. */
-export function credentialFieldHint(t: Translations, source: CredentialSourceFacts | undefined, usualHint: string): string {
+export function credentialFieldHint(
+  t: Translations,
+  source: CredentialSourceFacts | undefined,
+  usualHint: string,
+): string {
   return source && isCredentialProblem(source.credentialStatus) ? t.credentials.form.needsReEntry : usualHint;
 }
 
@@ -100,12 +115,24 @@ export interface CredentialFailureAction {
   readonly autofocus: boolean;
 }
 
-const action = (kind: CredentialFailureActionKind, role: DialogActionRole, autofocus = false): CredentialFailureAction => Object.freeze({ kind, role, autofocus });
+const action = (
+  kind: CredentialFailureActionKind,
+  role: DialogActionRole,
+  autofocus = false,
+): CredentialFailureAction => Object.freeze({ kind, role, autofocus });
 
 const ACTIONS: Readonly<Record<CredentialStatusView, readonly CredentialFailureAction[]>> = {
   ok: [action("back", DialogActionRole.neutral, true)],
-  pending: [action("retry", DialogActionRole.neutral, true), action("reenter", DialogActionRole.primary), action("back", DialogActionRole.neutral)],
-  unavailable: [action("retry", DialogActionRole.neutral, true), action("reenter", DialogActionRole.primary), action("back", DialogActionRole.neutral)],
+  pending: [
+    action("retry", DialogActionRole.neutral, true),
+    action("reenter", DialogActionRole.primary),
+    action("back", DialogActionRole.neutral),
+  ],
+  unavailable: [
+    action("retry", DialogActionRole.neutral, true),
+    action("reenter", DialogActionRole.primary),
+    action("back", DialogActionRole.neutral),
+  ],
   needsReentry: [action("reenter", DialogActionRole.primary, true), action("back", DialogActionRole.neutral)],
   rejectedByServer: [action("reenter", DialogActionRole.primary, true), action("back", DialogActionRole.neutral)],
 };
@@ -115,7 +142,11 @@ export function credentialFailureActions(status: CredentialStatusView): readonly
   return ACTIONS[status];
 }
 
-export function credentialFailureActionLabel(t: Translations, kind: CredentialFailureActionKind, isMediaServer: boolean): string {
+export function credentialFailureActionLabel(
+  t: Translations,
+  kind: CredentialFailureActionKind,
+  isMediaServer: boolean,
+): string {
   const labels = t.credentials.action;
   switch (kind) {
     case "back":

@@ -3,7 +3,8 @@ import { test } from "node:test";
 import { EpgNowNext, EpgProgramme } from "./epg_programme.ts";
 
 const at = (hh: number, mm = 0) => Date.UTC(2024, 2, 1, hh, mm);
-const show = (title: string, from: [number, number], to: [number, number]) => new EpgProgramme(title, at(...from), at(...to));
+const show = (title: string, from: [number, number], to: [number, number]) =>
+  new EpgProgramme(title, at(...from), at(...to));
 
 test("a programme's progress is its elapsed share, held within 0 and 1; one without length gives 0", () => {
   const news = show("News", [20, 0], [21, 0]);

@@ -42,7 +42,8 @@ export class EpgNowNext {
     for (const programme of programmes) {
       if (programme.startMs <= momentMs && momentMs < programme.endMs) {
         if (now === undefined || programme.startMs >= now.startMs) now = programme;
-      } else if (momentMs < programme.startMs && (next === undefined || programme.startMs < next.startMs)) next = programme;
+      } else if (momentMs < programme.startMs && (next === undefined || programme.startMs < next.startMs))
+        next = programme;
     }
     return now === undefined && next === undefined ? EpgNowNext.empty : new EpgNowNext(now, next);
   }

@@ -41,7 +41,12 @@ export function hapticStep(value: number): number {
 }
 
 /** What a double tap at x does: previous in the left 30 %, next in the right 30 %, else play/pause. */
-export function doubleTapAction(x: number, width: number, hasPrevious: boolean, hasNext: boolean): "previous" | "next" | "playPause" {
+export function doubleTapAction(
+  x: number,
+  width: number,
+  hasPrevious: boolean,
+  hasNext: boolean,
+): "previous" | "next" | "playPause" {
   if (x < 0.3 * width && hasPrevious) return "previous";
   if (x > 0.7 * width && hasNext) return "next";
   return "playPause";

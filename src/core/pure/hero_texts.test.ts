@@ -3,7 +3,14 @@ import { test } from "node:test";
 import { displayText, type HeroEntryFacts, isNextUp } from "./hero_texts.ts";
 
 test("next up and the shown texts of a hero card", () => {
-  const entry = (fields: Partial<HeroEntryFacts>): HeroEntryFacts => ({ title: "Show S01E04", subtitle: "Pilot", isMediaServer: true, isCompleted: false, progress: 0.5, ...fields });
+  const entry = (fields: Partial<HeroEntryFacts>): HeroEntryFacts => ({
+    title: "Show S01E04",
+    subtitle: "Pilot",
+    isMediaServer: true,
+    isCompleted: false,
+    progress: 0.5,
+    ...fields,
+  });
   const rows: [fields: Partial<HeroEntryFacts>, nextUp: boolean, title: string, subtitle: string | undefined][] = [
     [{ isCompleted: true }, true, "Show", undefined],
     [{ progress: 0 }, true, "Show", undefined],

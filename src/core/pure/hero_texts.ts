@@ -19,5 +19,7 @@ export function isNextUp(entry: HeroEntryFacts): boolean {
 export function displayText(entry: HeroEntryFacts): { readonly title: string; readonly subtitle: string | undefined } {
   if (!isNextUp(entry)) return { title: entry.title, subtitle: entry.subtitle };
   const stripped = entry.title.replace(STORED_EPISODE_MARKER, "").trim();
-  return stripped !== "" && stripped !== entry.title ? { title: stripped, subtitle: undefined } : { title: entry.title, subtitle: entry.subtitle };
+  return stripped !== "" && stripped !== entry.title
+    ? { title: stripped, subtitle: undefined }
+    : { title: entry.title, subtitle: entry.subtitle };
 }

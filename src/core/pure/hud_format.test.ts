@@ -1,6 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { capHudValue, formatHudAudioOut, formatHudBitrate, formatHudInputRate, formatHudMpvSize, hudColumns } from "./hud_format.ts";
+import {
+  capHudValue,
+  formatHudAudioOut,
+  formatHudBitrate,
+  formatHudInputRate,
+  formatHudMpvSize,
+  hudColumns,
+} from "./hud_format.ts";
 
 test("bitrates, input rates and sizes read as the panel shows them", () => {
   const cases: [string, string][] = [

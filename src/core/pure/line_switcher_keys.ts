@@ -27,7 +27,10 @@ export interface SwitcherFacts {
 }
 
 export type SwitcherAction =
-  { readonly type: "selectLine"; readonly index: number } | { readonly type: "saveTimeout"; readonly seconds: number } | { readonly type: "refresh" } | { readonly type: "toggleStats" };
+  | { readonly type: "selectLine"; readonly index: number }
+  | { readonly type: "saveTimeout"; readonly seconds: number }
+  | { readonly type: "refresh" }
+  | { readonly type: "toggleStats" };
 
 export interface SwitcherKeyResult {
   readonly state: SwitcherState;
@@ -43,7 +46,9 @@ export function focusTimeoutOptions(state: SwitcherState, seconds: number): Swit
 
 /** Leaving the panel puts the focus on the settings button. */
 export function leavePanelFocus(state: SwitcherState): SwitcherState {
-  return state.zone === "timeoutOptions" || state.zone === "refresh" || state.zone === "stats" ? { ...state, zone: "settings" } : state;
+  return state.zone === "timeoutOptions" || state.zone === "refresh" || state.zone === "stats"
+    ? { ...state, zone: "settings" }
+    : state;
 }
 
 /** After a time-out is saved: the panel closes, the focus on the settings button. */
@@ -52,7 +57,8 @@ export function afterTimeoutSaved(state: SwitcherState): SwitcherState {
 }
 
 const pass = (state: SwitcherState): SwitcherKeyResult => ({ state, consumed: false });
-const take = (state: SwitcherState, action?: SwitcherAction): SwitcherKeyResult => (action ? { state, consumed: true, action } : { state, consumed: true });
+const take = (state: SwitcherState, action?: SwitcherAction): SwitcherKeyResult =>
+  action ? { state, consumed: true, action } : { state, consumed: true };
 
 /** A key-down in the switcher; back keys and key-repeats are never its own. */
 export function switcherKey(state: SwitcherState, key: LogicalKey, facts: SwitcherFacts): SwitcherKeyResult {
@@ -60,20 +66,32 @@ export function switcherKey(state: SwitcherState, key: LogicalKey, facts: Switch
   const select = TVRemoteKeys.isSelectKey(key);
   switch (state.zone) {
     case "sources":
-      if (key === "arrowLeft") return take(state, facts.currentLine > 0 ? { type: "selectLine", index: facts.currentLine - 1 } : undefined);
-      if (key === "arrowRight") return facts.currentLine < facts.lineCount - 1 ? take(state, { type: "selectLine", index: facts.currentLine + 1 }) : take({ ...state, zone: "settings" });
+      if (key === "arrowLeft")
+        return take(state, facts.currentLine > 0 ? { type: "selectLine", index: facts.currentLine - 1 } : undefined);
+      if (key === "arrowRight")
+        return facts.currentLine < facts.lineCount - 1
+          ? take(state, { type: "selectLine", index: facts.currentLine + 1 })
+          : take({ ...state, zone: "settings" });
       if (key === "arrowUp") return take({ ...state, zone: "settings" });
       return pass(state);
     case "settings":
-      if (select) return state.panelOpen ? take({ ...state, panelOpen: false }) : take(focusTimeoutOptions({ ...state, panelOpen: true }, facts.autoSwitchSeconds));
+      if (select)
+        return state.panelOpen
+          ? take({ ...state, panelOpen: false })
+          : take(focusTimeoutOptions({ ...state, panelOpen: true }, facts.autoSwitchSeconds));
       if (key === "arrowLeft" || key === "arrowDown") return take({ ...state, zone: "sources" });
       if (key === "arrowUp") return take(state.panelOpen ? { ...state, zone: "stats" } : state);
       if (key === "arrowRight") return take(state);
       return pass(state);
     case "timeoutOptions":
-      if (select) return take(state, { type: "saveTimeout", seconds: AUTO_SWITCH_CHOICES[state.timeoutFocusIndex] ?? 0 });
+      if (select)
+        return take(state, { type: "saveTimeout", seconds: AUTO_SWITCH_CHOICES[state.timeoutFocusIndex] ?? 0 });
       if (key === "arrowLeft") return take({ ...state, timeoutFocusIndex: Math.max(0, state.timeoutFocusIndex - 1) });
-      if (key === "arrowRight") return take({ ...state, timeoutFocusIndex: Math.min(AUTO_SWITCH_CHOICES.length - 1, state.timeoutFocusIndex + 1) });
+      if (key === "arrowRight")
+        return take({
+          ...state,
+          timeoutFocusIndex: Math.min(AUTO_SWITCH_CHOICES.length - 1, state.timeoutFocusIndex + 1),
+        });
       if (key === "arrowDown") return take({ ...state, zone: "stats" });
       if (key === "arrowUp") return take(facts.hasRefreshRow ? { ...state, zone: "refresh" } : state);
       return pass(state);

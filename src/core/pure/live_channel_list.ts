@@ -54,7 +54,8 @@ export function unpackChannelList(wire: LiveChannelListWire): LiveChannelListVie
   return {
     groups: wire.groups.map((group) => {
       const channels = group.names.split("\n").map((name) => ({ name, lines: 1 }));
-      for (const [index, lines] of group.multiLine) if (channels[index]) channels[index] = { name: channels[index].name, lines };
+      for (const [index, lines] of group.multiLine)
+        if (channels[index]) channels[index] = { name: channels[index].name, lines };
       return { name: group.name, channels };
     }),
   };

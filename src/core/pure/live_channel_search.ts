@@ -20,7 +20,8 @@ export const LiveChannelSearch = {
     const query = typed.trim().toLowerCase();
     if (query === "") return [];
     const queryKey = ChannelNameNormalizer.key(query);
-    const matches = (name: string) => name.toLowerCase().includes(query) || (queryKey !== "" && ChannelNameNormalizer.key(name).includes(queryKey));
+    const matches = (name: string) =>
+      name.toLowerCase().includes(query) || (queryKey !== "" && ChannelNameNormalizer.key(name).includes(queryKey));
     const hits: LiveChannelHit<C>[] = [];
     groups.forEach((group, groupIndex) => {
       const whole = matches(group.name);

@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { StringsZh, Translations } from "../../generated/translations.ts";
-import { LINE_STATUS_VIEWS, lineStatusLabel, type LiveRetryWait, liveReconnectText, numberedLineName } from "./live_line_texts.ts";
+import {
+  LINE_STATUS_VIEWS,
+  lineStatusLabel,
+  type LiveRetryWait,
+  liveReconnectText,
+  numberedLineName,
+} from "./live_line_texts.ts";
 
 const en = Translations.build();
 const zh = StringsZh.build();

@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { KeyPhase } from "../../domain/tv_focus/tv_remote_keys.ts";
-import { type LiveKeyFacts, liveKeyAction, liveResolutionLabel, type LiveScreenOwner, liveScreenOwner } from "./live_page_keys.ts";
+import {
+  type LiveKeyFacts,
+  liveKeyAction,
+  liveResolutionLabel,
+  type LiveScreenOwner,
+  liveScreenOwner,
+} from "./live_page_keys.ts";
 
 const press = (key: string, phase: KeyPhase = "down", code?: string) => ({ key, phase, ...(code ? { code } : {}) });
 const facts = (owner: LiveScreenOwner, paused = false): LiveKeyFacts => ({ owner, paused });
@@ -46,7 +52,8 @@ describe("live page keys", () => {
       [press("ChannelUp", "repeat"), facts("playback"), "media"],
       [press("a"), facts("playback"), undefined],
     ];
-    for (const [event, state, type] of cases) assert.equal(liveKeyAction(event, state)?.type, type, `${event.key} ${event.phase} under ${state.owner}`);
+    for (const [event, state, type] of cases)
+      assert.equal(liveKeyAction(event, state)?.type, type, `${event.key} ${event.phase} under ${state.owner}`);
   });
 
   it("label a picture by its height", () => {

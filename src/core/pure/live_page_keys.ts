@@ -42,7 +42,10 @@ export interface LiveKeyFacts {
 }
 
 /** What a key does on the live page; undefined lets it pass (to an open overlay, or the browser). */
-export function liveKeyAction(event: KeyIdentity & { readonly phase: KeyPhase }, facts: LiveKeyFacts): LiveKeyAction | undefined {
+export function liveKeyAction(
+  event: KeyIdentity & { readonly phase: KeyPhase },
+  facts: LiveKeyFacts,
+): LiveKeyAction | undefined {
   const playerKey = playerKeyOf(event);
   if (isMediaKey(playerKey)) return { type: "media", key: playerKey };
   if (event.phase !== "down") return undefined;

@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { StringsZh, Translations } from "../../generated/translations.ts";
-import { headersFromRows, playlistUrlIssue, playlistUrlMessage, REFRESH_INTERVAL_CHOICES, refreshIntervalLabel } from "./m3u8_form_fields.ts";
+import {
+  headersFromRows,
+  playlistUrlIssue,
+  playlistUrlMessage,
+  REFRESH_INTERVAL_CHOICES,
+  refreshIntervalLabel,
+} from "./m3u8_form_fields.ts";
 
 const en = Translations.build();
 const zh = StringsZh.build();
@@ -18,7 +24,8 @@ test("the URL field's check reads the text as typed", () => {
     // Trailing spaces are trimmed before use, so they pass.
     ["https://tv.example/live/playlist.m3u8  ", undefined],
   ];
-  for (const [text, message] of cases) assert.equal(playlistUrlMessage(en, playlistUrlIssue(text)), message, JSON.stringify(text));
+  for (const [text, message] of cases)
+    assert.equal(playlistUrlMessage(en, playlistUrlIssue(text)), message, JSON.stringify(text));
   assert.equal(playlistUrlMessage(zh, playlistUrlIssue("")), "请输入播放列表 URL");
 });
 
@@ -32,7 +39,12 @@ test("interval labels, and the menu's choices in order", () => {
     [360, "Every 6 hours", "每 6 小时"],
     [1440, "Every 24 hours", "每 24 小时"],
   ];
-  for (const [minutes, english, chinese] of cases) assert.deepEqual([refreshIntervalLabel(en, minutes), refreshIntervalLabel(zh, minutes)], [english, chinese], String(minutes));
+  for (const [minutes, english, chinese] of cases)
+    assert.deepEqual(
+      [refreshIntervalLabel(en, minutes), refreshIntervalLabel(zh, minutes)],
+      [english, chinese],
+      String(minutes),
+    );
   assert.deepEqual(
     REFRESH_INTERVAL_CHOICES.map((m) => refreshIntervalLabel(en, m)),
     ["Automatic (every 30 min)", "Every 6 hours", "Every 24 hours", "Manual only"],

@@ -16,7 +16,15 @@ function issueOf(text: string, port?: number, scheme = "http"): MediaServerUrlIs
 
 describe("MediaServerAddress.parse", () => {
   test("addresses it accepts, with their parts", () => {
-    const cases: [text: string, port: number | undefined, scheme: string, url: string, host?: string, portOut?: number, path?: string][] = [
+    const cases: [
+      text: string,
+      port: number | undefined,
+      scheme: string,
+      url: string,
+      host?: string,
+      portOut?: number,
+      path?: string,
+    ][] = [
       ["nas", undefined, "HTTPS", "https://nas", "nas", 443, ""],
       ["HTTP://NAS:8096/Emby/", undefined, "http", "http://nas:8096/Emby", "nas", 8096, "/Emby"],
       ["nas:8096/emby/web/index.html#!/home", undefined, "http", "http://nas:8096/emby", "nas", 8096, "/emby"],

@@ -177,10 +177,16 @@ function checkedIpv6(text: string): string {
   return text.toLowerCase();
 }
 
-function resolvePort(scheme: string, portText: string | undefined, textNamedScheme: boolean, fieldPort: number | undefined): number {
+function resolvePort(
+  scheme: string,
+  portText: string | undefined,
+  textNamedScheme: boolean,
+  fieldPort: number | undefined,
+): number {
   if (portText === undefined) {
     if (textNamedScheme || fieldPort === undefined) return DEFAULT_PORTS[scheme]!;
-    if (!Number.isInteger(fieldPort) || fieldPort < 1 || fieldPort > 65535) throw new MediaServerUrlException("invalidPort");
+    if (!Number.isInteger(fieldPort) || fieldPort < 1 || fieldPort > 65535)
+      throw new MediaServerUrlException("invalidPort");
     return fieldPort;
   }
   if (!/^[0-9]+$/.test(portText)) throw new MediaServerUrlException("invalidPort");

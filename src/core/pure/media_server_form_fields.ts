@@ -81,7 +81,11 @@ export function mediaServerHostIssue(hostText: string | undefined, useHttps: boo
   return MediaServerAddress.issueOf(hostText ?? "", useHttps ? "https" : "http");
 }
 
-export function validateMediaServerHostField(hostText: string | undefined, useHttps: boolean, t: Translations): string | undefined {
+export function validateMediaServerHostField(
+  hostText: string | undefined,
+  useHttps: boolean,
+  t: Translations,
+): string | undefined {
   const issue = mediaServerHostIssue(hostText, useHttps);
   return issue === undefined ? undefined : mediaServerUrlIssueText(issue, t);
 }
@@ -93,7 +97,11 @@ export function mediaServerPortFieldValid(portText: string | undefined, hostText
   return port !== undefined && port > 0 && port < 65536;
 }
 
-export function validateMediaServerPortField(portText: string | undefined, hostText: string, t: Translations): string | undefined {
+export function validateMediaServerPortField(
+  portText: string | undefined,
+  hostText: string,
+  t: Translations,
+): string | undefined {
   return mediaServerPortFieldValid(portText, hostText) ? undefined : t.sources.form.urlIssue.invalidPort;
 }
 

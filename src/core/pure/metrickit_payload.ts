@@ -8,7 +8,17 @@ export type AppleExitEvent = Readonly<Record<string, string | number | boolean>>
 
 type JsonMap = Record<string, unknown>;
 
-const SIGNALS: Readonly<Record<number, string>> = { 4: "SIGILL", 5: "SIGTRAP", 6: "SIGABRT", 8: "SIGFPE", 9: "SIGKILL", 10: "SIGBUS", 11: "SIGSEGV", 12: "SIGSYS", 13: "SIGPIPE" };
+const SIGNALS: Readonly<Record<number, string>> = {
+  4: "SIGILL",
+  5: "SIGTRAP",
+  6: "SIGABRT",
+  8: "SIGFPE",
+  9: "SIGKILL",
+  10: "SIGBUS",
+  11: "SIGSEGV",
+  12: "SIGSYS",
+  13: "SIGPIPE",
+};
 
 const MACH_EXCEPTIONS: Readonly<Record<number, string>> = {
   1: "EXC_BAD_ACCESS",
@@ -83,7 +93,8 @@ export function payloadAgeHours(stamp: unknown, nowMs: number): number {
 /** The crashing thread's first frame outside the system's binaries (else its first frame), as name+0xoffset and build id. */
 export function topFrame(tree: unknown): { readonly name: string; readonly buildId: string } | undefined {
   if (!isMap(tree) || !Array.isArray(tree.callStacks)) return undefined;
-  const stack = tree.callStacks.find((candidate) => isMap(candidate) && candidate.threadAttributed === true) as JsonMap | undefined;
+  const stack = tree.callStacks.find((candidate) => isMap(candidate) && candidate.threadAttributed === true) as
+    JsonMap | undefined;
   if (!stack || !Array.isArray(stack.callStackRootFrames) || stack.callStackRootFrames.length === 0) return undefined;
   const chain: JsonMap[] = [];
   let current: unknown = stack.callStackRootFrames[0];
@@ -94,25 +105,42 @@ export function topFrame(tree: unknown): { readonly name: string; readonly build
     current = sub[0];
   }
   if (chain.length === 0) return undefined;
-  const chosen = chain.find((frame) => typeof frame.binaryName === "string" && !isSystemBinary(frame.binaryName)) ?? chain[0]!;
+  const chosen =
+    chain.find((frame) => typeof frame.binaryName === "string" && !isSystemBinary(frame.binaryName)) ?? chain[0]!;
   const binary = chosen.binaryName;
   let name = typeof binary === "string" && /^[A-Za-z0-9_][A-Za-z0-9._+-]{0,63}$/.test(binary) ? binary : "other";
   const offset = chosen.offsetIntoBinaryTextSegment;
-  if (typeof offset === "number" && Number.isFinite(offset) && offset >= 0) name += `+0x${Math.trunc(offset).toString(16)}`;
+  if (typeof offset === "number" && Number.isFinite(offset) && offset >= 0)
+    name += `+0x${Math.trunc(offset).toString(16)}`;
   const uuid = chosen.binaryUUID;
-  const buildId = typeof uuid === "string" && /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/.test(uuid) ? uuid.toUpperCase() : "";
+  const buildId =
+    typeof uuid === "string" &&
+    /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/.test(uuid)
+      ? uuid.toUpperCase()
+      : "";
   return { name, buildId };
 }
 
-function exitEvent(diagnostic: JsonMap, age: number, runningBuild: string, engineTag: string, hang: boolean): AppleExitEvent | undefined {
+function exitEvent(
+  diagnostic: JsonMap,
+  age: number,
+  runningBuild: string,
+  engineTag: string,
+  hang: boolean,
+): AppleExitEvent | undefined {
   const meta = diagnostic.diagnosticMetaData ?? diagnostic.metaData;
   if (!isMap(meta)) return undefined;
   const termination = terminationKind(meta.terminationReason);
   const reason = meta.exceptionReason;
   let objcException = "";
-  if (isMap(reason)) objcException = typeof reason.exceptionName === "string" && /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(reason.exceptionName) ? reason.exceptionName : "other";
+  if (isMap(reason))
+    objcException =
+      typeof reason.exceptionName === "string" && /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(reason.exceptionName)
+        ? reason.exceptionName
+        : "other";
   const frame = topFrame(diagnostic.callStackTree);
-  const crashedBuild = typeof meta.appBuildVersion === "string" && /^[0-9]{1,9}$/.test(meta.appBuildVersion) ? meta.appBuildVersion : "";
+  const crashedBuild =
+    typeof meta.appBuildVersion === "string" && /^[0-9]{1,9}$/.test(meta.appBuildVersion) ? meta.appBuildVersion : "";
   const arch = meta.platformArchitecture;
   return {
     reason: hang ? "hang" : termination === "watchdog" ? "watchdog" : "crash",
@@ -132,7 +160,12 @@ function exitEvent(diagnostic: JsonMap, age: number, runningBuild: string, engin
 }
 
 /** The payload's crash, then hang diagnostics as events; none (not a list) for JSON that does not decode to a payload. */
-export function iosAbnormalExitsFromPayload(json: string, runningBuild: string, engineTag: string, nowMs: number): AppleExitEvent[] | undefined {
+export function iosAbnormalExitsFromPayload(
+  json: string,
+  runningBuild: string,
+  engineTag: string,
+  nowMs: number,
+): AppleExitEvent[] | undefined {
   let payload: unknown;
   try {
     payload = JSON.parse(json);

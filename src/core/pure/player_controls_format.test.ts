@@ -27,7 +27,15 @@ test("times: positions with two-digit fields, the remaining time with bare hours
 
 test("speed and danmaku count texts", () => {
   assert.deepEqual([1, 1.25, 2, 0.75].map(speedText), ["1.0x", "1.25x", "2.0x", "0.75x"]);
-  assert.deepEqual([0, 999, 1000, 1500, 9999, 10000, 12345].map(danmakuCountText), ["", "999", "1.0k", "1.5k", "10.0k", "1.0w", "1.2w"]);
+  assert.deepEqual([0, 999, 1000, 1500, 9999, 10000, 12345].map(danmakuCountText), [
+    "",
+    "999",
+    "1.0k",
+    "1.5k",
+    "10.0k",
+    "1.0w",
+    "1.2w",
+  ]);
 });
 
 test("the centre row scales by W/424 with neighbours, W/288 without, within 0.65..1", () => {

@@ -72,7 +72,10 @@ export function dockedScale(height: number): number {
 }
 
 /** Under a vertical hinge the centre row keeps to the larger pane: its side insets and the width left for it. */
-export function centerRowInsets(width: number, pane: { left: number; right: number } | undefined): { left: number; right: number; width: number } {
+export function centerRowInsets(
+  width: number,
+  pane: { left: number; right: number } | undefined,
+): { left: number; right: number; width: number } {
   if (!pane) return { left: 0, right: 0, width };
   const left = Math.max(0, pane.left);
   const right = Math.max(0, width - pane.right);

@@ -61,19 +61,24 @@ export function unsupportedVideoText(t: Translations, verdict: RefusedVideoFacts
 export function videoUndecodableFormat(t: Translations, verdict: UndecodableFacts): string {
   if (verdict.codec.trim() === "") return "";
   const name = videoCodecDisplayName(verdict.codec);
-  return verdict.bitDepth !== undefined && verdict.bitDepth >= 9 ? t.player.videoUndecodable.codecWithBitDepth({ codec: name, bits: verdict.bitDepth }) : name;
+  return verdict.bitDepth !== undefined && verdict.bitDepth >= 9
+    ? t.player.videoUndecodable.codecWithBitDepth({ codec: name, bits: verdict.bitDepth })
+    : name;
 }
 
 export function videoUndecodableSilentText(t: Translations, verdict: UndecodableFacts | undefined): string {
   const format = verdict === undefined ? "" : videoUndecodableFormat(t, verdict);
-  return format === "" ? t.player.pictureUndecodableNoSound : t.player.pictureUndecodableNoSoundWithCodec({ codec: format });
+  return format === ""
+    ? t.player.pictureUndecodableNoSound
+    : t.player.pictureUndecodableNoSoundWithCodec({ codec: format });
 }
 
 /** The sound-only notice. */
 export function videoUndecodableText(t: Translations, verdict: UndecodableFacts): string {
   const texts = t.player.videoUndecodable;
   const format = videoUndecodableFormat(t, verdict);
-  if (verdict.midStream) return format === "" ? texts.restUndecodable : texts.restUndecodableWithCodec({ codec: format });
+  if (verdict.midStream)
+    return format === "" ? texts.restUndecodable : texts.restUndecodableWithCodec({ codec: format });
   return format === "" ? texts.pictureUndecodable : texts.pictureUndecodableWithCodec({ codec: format });
 }
 
@@ -93,7 +98,11 @@ const CERTIFICATE_BODIES = {
 } as const;
 
 /** The certificate card's message: the problem, the redirect sentence, the WebDAV hint, as paragraphs. */
-export function certificateRejectedMessage(t: Translations, probe: CertificateProbeFacts | undefined, isWebdav: boolean): string {
+export function certificateRejectedMessage(
+  t: Translations,
+  probe: CertificateProbeFacts | undefined,
+  isWebdav: boolean,
+): string {
   const texts = t.player.openFailure;
   const paragraphs = [texts.certificateRejectedBody[CERTIFICATE_BODIES[probe?.problem ?? "unknown"]]];
   if (probe?.hop === "redirect") paragraphs.push(texts.redirectedCertificate);
@@ -142,7 +151,11 @@ export function openFailureMessage(t: Translations, kind: OpenFailureKind, facts
 }
 
 /** The error overlay's text: a refused picture's own, else "Failed to play: " and the (redacted) error. */
-export function playerErrorText(t: Translations, error: string | undefined, verdict: RefusedVideoFacts | undefined): string {
+export function playerErrorText(
+  t: Translations,
+  error: string | undefined,
+  verdict: RefusedVideoFacts | undefined,
+): string {
   if (verdict !== undefined) return unsupportedVideoText(t, verdict);
   return `${t.player.playFailedPrefix}${error ?? ""}`;
 }

@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { hapticStep, seekOffsetSeconds } from "./gesture_measures.ts";
-import { type GestureCallbacks, type GestureFeedback, type GestureInputs, GestureRecognizer } from "./player_gestures.ts";
+import {
+  type GestureCallbacks,
+  type GestureFeedback,
+  type GestureInputs,
+  GestureRecognizer,
+} from "./player_gestures.ts";
 
 /** Timers the test moves by hand. */
 class Timers {
@@ -30,7 +35,8 @@ const H = 600;
 function layer(overrides: Partial<GestureInputs> = {}) {
   const calls: string[] = [];
   let feedback: GestureFeedback | undefined;
-  const record = (name: string) => (value?: unknown) => void calls.push(value === undefined ? name : `${name} ${String(value)}`);
+  const record = (name: string) => (value?: unknown) =>
+    void calls.push(value === undefined ? name : `${name} ${String(value)}`);
   const callbacks: GestureCallbacks = {
     tap: record("tap"),
     doubleTap: record("doubleTap"),
@@ -132,7 +138,11 @@ describe("the gesture layer's recogniser", () => {
   test("vertical swipes: brightness on the left, volume on the right, ties go vertical, upward raises", () => {
     const l = layer();
     l.swipe(200, 400, 0, -100);
-    assert.equal(l.calls.filter((c) => c.startsWith("brightness")).at(-1), "brightness 1.0000", "0.5 to 1.0 takes 100 px");
+    assert.equal(
+      l.calls.filter((c) => c.startsWith("brightness")).at(-1),
+      "brightness 1.0000",
+      "0.5 to 1.0 takes 100 px",
+    );
     const v = layer();
     v.swipe(800, 400, 0, -143);
     assert.equal(v.calls.filter((c) => c.startsWith("volume")).at(-1), "volume 1.0000");

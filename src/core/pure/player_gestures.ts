@@ -26,7 +26,9 @@ export type GestureAction = "none" | "seek" | "volume" | "brightness";
 /** The haptic feedback kinds the layer asks for (the host's own list). */
 export type HapticKind = "lightImpact" | "mediumImpact" | "selectionClick";
 
-export type GestureFeedback = { readonly kind: "seek"; readonly offsetSeconds: number; readonly targetMs: number | undefined } | { readonly kind: "volume" | "brightness"; readonly value: number };
+export type GestureFeedback =
+  | { readonly kind: "seek"; readonly offsetSeconds: number; readonly targetMs: number | undefined }
+  | { readonly kind: "volume" | "brightness"; readonly value: number };
 
 /** What the layer is given on each build. */
 export interface GestureInputs {
@@ -217,7 +219,11 @@ export class GestureRecognizer {
   private tapped(pointer: Pointer): void {
     const now = this.timers.nowMs();
     const last = this.lastTap;
-    if (last && now - last.atMs <= DOUBLE_TAP_MS && Math.hypot(pointer.downX - last.x, pointer.downY - last.y) <= DOUBLE_TAP_SLOP) {
+    if (
+      last &&
+      now - last.atMs <= DOUBLE_TAP_MS &&
+      Math.hypot(pointer.downX - last.x, pointer.downY - last.y) <= DOUBLE_TAP_SLOP
+    ) {
       last.timer.cancel();
       this.lastTap = undefined;
       this.doubleTapped(pointer.downX);
@@ -272,7 +278,10 @@ export class GestureRecognizer {
     const x = list.reduce((sum, p) => sum + p.x, 0) / list.length;
     const y = list.reduce((sum, p) => sum + p.y, 0) / list.length;
     const span = list.reduce((sum, p) => sum + Math.hypot(p.x - x, p.y - y), 0) / list.length;
-    const fromDown = { x: list.reduce((sum, p) => sum + p.downX, 0) / list.length, y: list.reduce((sum, p) => sum + p.downY, 0) / list.length };
+    const fromDown = {
+      x: list.reduce((sum, p) => sum + p.downX, 0) / list.length,
+      y: list.reduce((sum, p) => sum + p.downY, 0) / list.length,
+    };
     return { x, y, span, fromDown };
   }
 

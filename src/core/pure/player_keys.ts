@@ -1,4 +1,10 @@
-import { type KeyIdentity, type KeyPhase, type LogicalKey, TVRemoteKeys, logicalKeyOf } from "../../domain/tv_focus/tv_remote_keys.ts";
+import {
+  type KeyIdentity,
+  type KeyPhase,
+  type LogicalKey,
+  TVRemoteKeys,
+  logicalKeyOf,
+} from "../../domain/tv_focus/tv_remote_keys.ts";
 import type { StartupOverlay } from "./player_startup.ts";
 
 /**
@@ -25,8 +31,22 @@ export const MEDIA_KEY_NAMES = [
 export type MediaKeyName = (typeof MEDIA_KEY_NAMES)[number];
 const MEDIA_KEYS = new Set<string>(MEDIA_KEY_NAMES);
 
-export type DigitKey = "digit0" | "digit1" | "digit2" | "digit3" | "digit4" | "digit5" | "digit6" | "digit7" | "digit8" | "digit9";
-export type ShortcutKey = "space" | "keyK" | "keyJ" | "keyL" | "keyM" | "keyB" | "keyC" | "keyN" | "bracketLeft" | "bracketRight" | "question" | "slash" | DigitKey;
+export type DigitKey =
+  "digit0" | "digit1" | "digit2" | "digit3" | "digit4" | "digit5" | "digit6" | "digit7" | "digit8" | "digit9";
+export type ShortcutKey =
+  | "space"
+  | "keyK"
+  | "keyJ"
+  | "keyL"
+  | "keyM"
+  | "keyB"
+  | "keyC"
+  | "keyN"
+  | "bracketLeft"
+  | "bracketRight"
+  | "question"
+  | "slash"
+  | DigitKey;
 export type PlayerKey = Exclude<LogicalKey, "other"> | ShortcutKey | MediaKeyName | "other";
 
 const SHORTCUTS_BY_KEY: Readonly<Record<string, ShortcutKey>> = {
@@ -57,13 +77,20 @@ export function playerKeyOf(event: KeyIdentity): PlayerKey {
 
 export const isMediaKey = (key: PlayerKey): key is MediaKeyName => MEDIA_KEYS.has(key);
 const isShortcutKey = (key: PlayerKey): key is ShortcutKey =>
-  key === "space" || key.startsWith("key") || key.startsWith("digit") || key === "bracketLeft" || key === "bracketRight" || key === "question" || key === "slash";
+  key === "space" ||
+  key.startsWith("key") ||
+  key.startsWith("digit") ||
+  key === "bracketLeft" ||
+  key === "bracketRight" ||
+  key === "question" ||
+  key === "slash";
 const isSelectKey = (key: PlayerKey) => TVRemoteKeys.isSelectKey(key as LogicalKey);
 const isDirectionKey = (key: PlayerKey) => TVRemoteKeys.isDirectionKey(key as LogicalKey);
 const isBackKey = (key: PlayerKey) => TVRemoteKeys.isBackKey(key as LogicalKey);
 
 /** A key before playback has started that the page swallows so it does not reach the rest of the app. */
-export const isPlaybackKey = (key: PlayerKey): boolean => isSelectKey(key) || isDirectionKey(key) || isMediaKey(key) || (isShortcutKey(key) && key !== "space");
+export const isPlaybackKey = (key: PlayerKey): boolean =>
+  isSelectKey(key) || isDirectionKey(key) || isMediaKey(key) || (isShortcutKey(key) && key !== "space");
 
 /** What the view needs to know to decide, before the holder answers, whether the page takes a key. */
 export interface PlayerKeyViewFacts {
@@ -142,12 +169,24 @@ export type PlayerKeyAction =
   | { readonly seekToTenths: number };
 
 /** What a key does: ignored (it goes on to the app), or handled with actions in order and maybe a new focus. */
-export type PlayerKeyDecision = { readonly handled: false } | { readonly handled: true; readonly media?: true; readonly actions: readonly PlayerKeyAction[]; readonly focus?: RemoteFocus };
+export type PlayerKeyDecision =
+  | { readonly handled: false }
+  | {
+      readonly handled: true;
+      readonly media?: true;
+      readonly actions: readonly PlayerKeyAction[];
+      readonly focus?: RemoteFocus;
+    };
 
 const IGNORED: PlayerKeyDecision = { handled: false };
-const handled = (actions: readonly PlayerKeyAction[] = [], focus?: RemoteFocus): PlayerKeyDecision => ({ handled: true, actions, ...(focus ? { focus } : {}) });
+const handled = (actions: readonly PlayerKeyAction[] = [], focus?: RemoteFocus): PlayerKeyDecision => ({
+  handled: true,
+  actions,
+  ...(focus ? { focus } : {}),
+});
 
-const overlayOwnsFocus = (overlay: StartupOverlay) => overlay === "openFailed" || overlay === "recoveryFailed" || overlay === "playbackError";
+const overlayOwnsFocus = (overlay: StartupOverlay) =>
+  overlay === "openFailed" || overlay === "recoveryFailed" || overlay === "playbackError";
 
 const hasQueueNeighbour = (f: PlayerKeyFacts) => f.queueIndex >= 1 || f.queueIndex < f.queueLength - 1;
 
@@ -184,7 +223,12 @@ const nextSkip = (focus: RemoteFocus, count: number) => (count > 1 ? (focus.skip
  * The page's key handling, first match wins: media keys, then key-down only, back keys, the cards
  * and overlays that take keys themselves, shortcuts, then the focus rows.
  */
-export function decidePlayerKey(f: PlayerKeyFacts, focus: RemoteFocus, key: PlayerKey, phase: KeyPhase): PlayerKeyDecision {
+export function decidePlayerKey(
+  f: PlayerKeyFacts,
+  focus: RemoteFocus,
+  key: PlayerKey,
+  phase: KeyPhase,
+): PlayerKeyDecision {
   if (isMediaKey(key)) return { handled: true, media: true, actions: [] };
   if (phase !== "down") return IGNORED;
   // The system back key too: in the browser the page's own handler is the route's pop handling.
@@ -238,7 +282,8 @@ function shortcutActions(key: PlayerKey): readonly PlayerKeyAction[] | undefined
 function hiddenControlsKey(f: PlayerKeyFacts, focus: RemoteFocus, key: PlayerKey): PlayerKeyDecision {
   const visible = f.skipButtons > 0;
   const onSkip = focus.layer === "skip";
-  if (isSelectKey(key)) return onSkip && visible ? handled(["activateSkipButton"]) : handled(["playOrPause", "showControlsBriefly"]);
+  if (isSelectKey(key))
+    return onSkip && visible ? handled(["activateSkipButton"]) : handled(["playOrPause", "showControlsBriefly"]);
   switch (key) {
     case "space":
       return handled(["playOrPause", "showControlsBriefly"]);
@@ -252,7 +297,10 @@ function hiddenControlsKey(f: PlayerKeyFacts, focus: RemoteFocus, key: PlayerKey
     case "arrowDown": {
       if (onSkip && visible && f.skipButtons === 2) {
         const count = f.skipButtons;
-        return handled([], { ...focus, skip: key === "arrowUp" ? (focus.skip + count - 1) % count : (focus.skip + 1) % count });
+        return handled([], {
+          ...focus,
+          skip: key === "arrowUp" ? (focus.skip + count - 1) % count : (focus.skip + 1) % count,
+        });
       }
       return handled(["showControlsBriefly"], { ...focus, center: 2, layer: onSkip ? "center" : focus.layer });
     }
@@ -265,7 +313,8 @@ function controlsVisibleKey(f: PlayerKeyFacts, focus: RemoteFocus, key: PlayerKe
   if (isSelectKey(key)) return handled([...activation(f, focus), "startHideControlsTimer"]);
   if (key === "space") return handled(["playOrPause", "startHideControlsTimer"]);
   const visible = f.skipButtons > 0;
-  const moved = (next: RemoteFocus, actions: PlayerKeyAction[] = []) => handled([...actions, "startHideControlsTimer"], next);
+  const moved = (next: RemoteFocus, actions: PlayerKeyAction[] = []) =>
+    handled([...actions, "startHideControlsTimer"], next);
   const layer = focus.layer;
   switch (key) {
     case "arrowUp":
@@ -278,7 +327,8 @@ function controlsVisibleKey(f: PlayerKeyFacts, focus: RemoteFocus, key: PlayerKe
     case "arrowRight": {
       const right = key === "arrowRight";
       if (layer === "top") return moved({ ...focus, top: step(topPositions(f), focus.top, right, false) });
-      if (layer === "skip") return moved(right ? { ...focus, skip: nextSkip(focus, f.skipButtons) } : { ...focus, layer: "center" });
+      if (layer === "skip")
+        return moved(right ? { ...focus, skip: nextSkip(focus, f.skipButtons) } : { ...focus, layer: "center" });
       if (layer === "center") {
         if (right && visible) return moved({ ...focus, layer: "skip", skip: 0 });
         return moved({ ...focus, center: step(centerPositions(f), focus.center, right, false) });
@@ -310,7 +360,14 @@ function activation(f: PlayerKeyFacts, focus: RemoteFocus): PlayerKeyAction[] {
       }
     case "bottom": {
       if (focus.bottom === 0) return f.hasSourceId ? ["toggleLike"] : [];
-      const actions = [undefined, "openDanmakuSettings", "showSubtitleSelection", "showSpeedSelection", "showPlayerSettings", "toggleTimeDisplay"] as const;
+      const actions = [
+        undefined,
+        "openDanmakuSettings",
+        "showSubtitleSelection",
+        "showSpeedSelection",
+        "showPlayerSettings",
+        "toggleTimeDisplay",
+      ] as const;
       return [actions[focus.bottom] ?? "toggleTimeDisplay"];
     }
     case "skip":

@@ -34,7 +34,10 @@ test("the layers stand in their order, and the controls keep away from start-up 
     [{ controlsVisible: true, seekBarVisible: true }, ["picture", "statusStrips", "seekBar"]],
     [{ started: false, controlsVisible: true, seekBarVisible: true, skipButtons: true }, ["picture", "statusStrips"]],
     [{ playerError: true, controlsVisible: true, errorOverlay: true }, ["picture", "statusStrips", "errorOverlay"]],
-    [{ started: false, recoveryWaiting: true, overlayBackButton: true }, ["picture", "statusStrips", "recoveryWaiting", "backButton"]],
+    [
+      { started: false, recoveryWaiting: true, overlayBackButton: true },
+      ["picture", "statusStrips", "recoveryWaiting", "backButton"],
+    ],
     [{ overlayBackButton: true }, ["picture", "statusStrips"]],
     // Docked below a laptop fold the controls show whatever the page says of them, and the lone seek bar never does.
     [{ docked: true }, ["picture", "statusStrips", "controls"]],

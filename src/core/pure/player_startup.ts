@@ -23,7 +23,13 @@ export const OPEN_FAILURE_KINDS = [
 
 export type OpenFailureKind = (typeof OPEN_FAILURE_KINDS)[number];
 
-const NO_RETRY: ReadonlySet<OpenFailureKind> = new Set(["sourceMissing", "smbUnsupported", "unsupportedVideoCodec", "videoUndecodableSilent", "nothingToPlay"]);
+const NO_RETRY: ReadonlySet<OpenFailureKind> = new Set([
+  "sourceMissing",
+  "smbUnsupported",
+  "unsupportedVideoCodec",
+  "videoUndecodableSilent",
+  "nothingToPlay",
+]);
 
 /** Whether the failure card offers Retry. */
 export function canRetry(kind: OpenFailureKind): boolean {
@@ -55,7 +61,12 @@ export function exitStillAllowed(phase: PlayerOpenPhase, playbackConfirmed: bool
 export type VideoRouteChangeAction = "apply" | "defer" | "ignore";
 
 /** A player event about `url` is the page's when its lease holds and it opened that URL; during a queue switch it waits. */
-export function videoRouteChangeAction(url: string, holdsLease: boolean, openedUrl: string | undefined, switching: boolean): VideoRouteChangeAction {
+export function videoRouteChangeAction(
+  url: string,
+  holdsLease: boolean,
+  openedUrl: string | undefined,
+  switching: boolean,
+): VideoRouteChangeAction {
   if (!holdsLease || openedUrl === undefined || openedUrl !== url) return "ignore";
   return switching ? "defer" : "apply";
 }
@@ -66,7 +77,8 @@ export function speedBoostLabel(multiplier: number, unit: string): string {
 }
 
 /** What covers the screen before playback starts (or instead of it). */
-export type StartupOverlay = "none" | "opening" | "recovering" | "recoveryWaiting" | "recoveryFailed" | "playbackError" | "openFailed";
+export type StartupOverlay =
+  "none" | "opening" | "recovering" | "recoveryWaiting" | "recoveryFailed" | "playbackError" | "openFailed";
 
 /** The recovery machine's phase as the screen shows it. */
 export type RecoveryPhase = "none" | "waiting" | "reconnecting" | "failed";
@@ -110,7 +122,13 @@ export function errorOverlayVisible(f: StartupOverlayFacts & { readonly tlsFailu
 }
 
 /** Where the certificate card goes, or none. */
-export function certificateCardSlot(causeIsCertificate: boolean, kindIsCertificate: boolean, recoveryFailed: boolean, notStarted: boolean, overlay: StartupOverlay): CertificateCardSlot | undefined {
+export function certificateCardSlot(
+  causeIsCertificate: boolean,
+  kindIsCertificate: boolean,
+  recoveryFailed: boolean,
+  notStarted: boolean,
+  overlay: StartupOverlay,
+): CertificateCardSlot | undefined {
   if (notStarted) {
     if (overlay === "openFailed") return kindIsCertificate ? "openFailed" : undefined;
     if (overlay === "recoveryFailed") return causeIsCertificate ? "recoveryFailed" : undefined;
@@ -126,7 +144,10 @@ export const FILE_END_UNKNOWN_FORMAT = -17;
 
 /** The page's answer to an engine file-end error. */
 export type FileEndResponse =
-  { readonly kind: "card"; readonly failure: OpenFailureKind } | { readonly kind: "unrecognizedFormat" } | { readonly kind: "askCredentials" } | { readonly kind: "ladder" };
+  | { readonly kind: "card"; readonly failure: OpenFailureKind }
+  | { readonly kind: "unrecognizedFormat" }
+  | { readonly kind: "askCredentials" }
+  | { readonly kind: "ladder" };
 
 export function fileEndResponseText(response: FileEndResponse): string {
   switch (response.kind) {
@@ -142,7 +163,13 @@ export function fileEndResponseText(response: FileEndResponse): string {
 }
 
 /** What to do with a file-end error, first match wins. */
-export function fileEndResponse(code: number, namesUndecodable: boolean, tlsFailureHeld: boolean, localCopy: boolean, playbackConfirmed: boolean): FileEndResponse {
+export function fileEndResponse(
+  code: number,
+  namesUndecodable: boolean,
+  tlsFailureHeld: boolean,
+  localCopy: boolean,
+  playbackConfirmed: boolean,
+): FileEndResponse {
   if (tlsFailureHeld) return { kind: "ladder" };
   if (code === FILE_END_UNKNOWN_FORMAT) return { kind: "unrecognizedFormat" };
   if (code === FILE_END_NOTHING_TO_PLAY) {
@@ -157,7 +184,10 @@ export function fileEndResponse(code: number, namesUndecodable: boolean, tlsFail
 const CONFIRMING_ADVANCE_US = 499_999;
 
 /** The recovery baseline after a position report, and whether playback was confirmed to advance. Microseconds. */
-export function trackRecoveryProgress(baselineUs: number | undefined, positionUs: number): { readonly baselineUs: number | undefined; readonly confirmed: boolean } {
+export function trackRecoveryProgress(
+  baselineUs: number | undefined,
+  positionUs: number,
+): { readonly baselineUs: number | undefined; readonly confirmed: boolean } {
   if (baselineUs === undefined) return { baselineUs: undefined, confirmed: false };
   if (positionUs < baselineUs) return { baselineUs: positionUs, confirmed: false };
   if (positionUs - baselineUs > CONFIRMING_ADVANCE_US) return { baselineUs: positionUs, confirmed: true };

@@ -140,7 +140,11 @@ export const MAX_REPORT_MARKS = 64;
  * A once-mark list is the scope followed by the marks, oldest first. A list of another scope (a
  * new install or build) counts as empty. Answers whether the mark is new and the list to store.
  */
-export function nextReportMarks(stored: readonly string[], mark: string, scope: string): { readonly isNew: boolean; readonly list: readonly string[] } {
+export function nextReportMarks(
+  stored: readonly string[],
+  mark: string,
+  scope: string,
+): { readonly isNew: boolean; readonly list: readonly string[] } {
   const marks = stored.length > 0 && stored[0] === scope ? stored.slice(1) : [];
   if (marks.includes(mark)) return { isNew: false, list: [scope, ...marks] };
   marks.push(mark);
@@ -148,7 +152,10 @@ export function nextReportMarks(stored: readonly string[], mark: string, scope: 
 }
 
 /** The build, then every property as key=value in ascending key order, joined with "|". */
-export function valuesReportKey(build: string, properties: Readonly<Record<string, string | number | boolean>>): string {
+export function valuesReportKey(
+  build: string,
+  properties: Readonly<Record<string, string | number | boolean>>,
+): string {
   const entries = Object.keys(properties)
     .sort()
     .map((key) => `${key}=${String(properties[key])}`);

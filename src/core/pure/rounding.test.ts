@@ -33,6 +33,7 @@ test("toFixedHalfAwayFromZero decides on the decimal digits people read", () => 
     [123456789.125, 2, "123456789.13"],
     [1.5e21, 1, "1500000000000000000000.0"],
   ];
-  for (const [value, digits, expected] of cases) assert.equal(toFixedHalfAwayFromZero(value, digits), expected, `${value}@${digits}`);
+  for (const [value, digits, expected] of cases)
+    assert.equal(toFixedHalfAwayFromZero(value, digits), expected, `${value}@${digits}`);
   assert.throws(() => toFixedHalfAwayFromZero(1, -1), RangeError);
 });

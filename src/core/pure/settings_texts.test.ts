@@ -59,9 +59,15 @@ test("headers are upper-cased, Chinese unchanged; tag counts and the language ro
 });
 
 test("the diagnostics dialog's remote switches label and the share's countdown", () => {
-  assert.equal(remoteFlagsStatusLabel(en, { state: "active", rev: 7, remoteDecisions: 2 }), "Version 7 · 2 set remotely");
+  assert.equal(
+    remoteFlagsStatusLabel(en, { state: "active", rev: 7, remoteDecisions: 2 }),
+    "Version 7 · 2 set remotely",
+  );
   assert.equal(remoteFlagsStatusLabel(zh, { state: "active", rev: 7, remoteDecisions: 2 }), "第 7 版 · 2 项由远程决定");
-  assert.equal(remoteFlagsStatusLabel(en, { state: "unavailable", rev: 0, remoteDecisions: 0 }), "Not used on this platform");
+  assert.equal(
+    remoteFlagsStatusLabel(en, { state: "unavailable", rev: 0, remoteDecisions: 0 }),
+    "Not used on this platform",
+  );
   assert.deepEqual([600, 599, 61, 9, 0.5, -1].map(countdownText), ["10:00", "9:59", "1:01", "0:09", "0:00", "0:00"]);
 });
 
@@ -70,12 +76,36 @@ test("the diagnostics dialog's update source label names the last answering sour
     [null, "No successful update check yet", "还没有成功检查过更新"],
     [{ kind: "dev" }, "Last check: dev channel (local network)", "上次检查：开发通道（局域网）"],
     [{ kind: "channels", rev: "12" }, "Last check: channels file, version 12", "上次检查：渠道文件第 12 版"],
-    [{ kind: "legacy", fallback: "staleRev" }, "Last check: old manifest (channels file older than one already seen)", "上次检查：旧清单（渠道文件比见过的旧）"],
-    [{ kind: "legacy", fallback: "noKeys" }, "Last check: old manifest (no signing key in this build)", "上次检查：旧清单（此版本未内置签名公钥）"],
-    [{ kind: "legacy", fallback: "unreachable" }, "Last check: old manifest (channels file could not be fetched)", "上次检查：旧清单（渠道文件取不到）"],
-    [{ kind: "legacy", fallback: "badSignature" }, "Last check: old manifest (channels file signature did not verify)", "上次检查：旧清单（渠道文件验签不过）"],
-    [{ kind: "legacy", fallback: "unverifiable" }, "Last check: old manifest (channels file signature could not be checked)", "上次检查：旧清单（渠道文件无法验签）"],
-    [{ kind: "legacy", fallback: "unusable" }, "Last check: old manifest (channels file could not be used)", "上次检查：旧清单（渠道文件无法使用）"],
+    [
+      { kind: "legacy", fallback: "staleRev" },
+      "Last check: old manifest (channels file older than one already seen)",
+      "上次检查：旧清单（渠道文件比见过的旧）",
+    ],
+    [
+      { kind: "legacy", fallback: "noKeys" },
+      "Last check: old manifest (no signing key in this build)",
+      "上次检查：旧清单（此版本未内置签名公钥）",
+    ],
+    [
+      { kind: "legacy", fallback: "unreachable" },
+      "Last check: old manifest (channels file could not be fetched)",
+      "上次检查：旧清单（渠道文件取不到）",
+    ],
+    [
+      { kind: "legacy", fallback: "badSignature" },
+      "Last check: old manifest (channels file signature did not verify)",
+      "上次检查：旧清单（渠道文件验签不过）",
+    ],
+    [
+      { kind: "legacy", fallback: "unverifiable" },
+      "Last check: old manifest (channels file signature could not be checked)",
+      "上次检查：旧清单（渠道文件无法验签）",
+    ],
+    [
+      { kind: "legacy", fallback: "unusable" },
+      "Last check: old manifest (channels file could not be used)",
+      "上次检查：旧清单（渠道文件无法使用）",
+    ],
   ];
   for (const [source, english, chinese] of cases) {
     assert.equal(updateSourceLabel(en, source), english);

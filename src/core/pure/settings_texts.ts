@@ -48,7 +48,10 @@ export function secondaryLanguageLabel(code: string | null | undefined, t: Trans
 }
 
 /** The Language row: "System Default" while following the system, else the language's own name. */
-export function languageRowText(t: Translations, locale: { readonly followsSystem: boolean; readonly languageTag: string }): string {
+export function languageRowText(
+  t: Translations,
+  locale: { readonly followsSystem: boolean; readonly languageTag: string },
+): string {
   if (locale.followsSystem) return t.settings.language.systemDefault;
   return locale.languageTag.startsWith("zh") ? "简体中文" : "English";
 }
@@ -56,7 +59,11 @@ export function languageRowText(t: Translations, locale: { readonly followsSyste
 /** The remote switches' state as the diagnostics dialog names it. */
 export function remoteFlagsStatusLabel(
   t: Translations,
-  status: { readonly state: "unavailable" | "disabled" | "noDocument" | "active"; readonly rev: number; readonly remoteDecisions: number },
+  status: {
+    readonly state: "unavailable" | "disabled" | "noDocument" | "active";
+    readonly rev: number;
+    readonly remoteDecisions: number;
+  },
 ): string {
   const texts = t.settings.diagnostics;
   switch (status.state) {

@@ -55,7 +55,9 @@ export const PROCESS_ARMS_ENTRIES = 8;
 
 const ENTRY = /^(\d+)\|(.*)$/;
 
-function parsedEntries(log: readonly string[]): { readonly startMs: number; readonly arms: string; readonly entry: string }[] {
+function parsedEntries(
+  log: readonly string[],
+): { readonly startMs: number; readonly arms: string; readonly entry: string }[] {
   const parsed: { startMs: number; arms: string; entry: string }[] = [];
   for (const entry of log) {
     const match = ENTRY.exec(entry);
@@ -76,7 +78,8 @@ export function recordProcessArms(log: readonly string[], arms: string, startMs:
 /** The arms of the latest start not after `ms`; empty when every logged start is later. */
 export function armsAt(log: readonly string[], ms: number): string {
   let best: { startMs: number; arms: string } | undefined;
-  for (const entry of parsedEntries(log)) if (entry.startMs <= ms && (best === undefined || entry.startMs > best.startMs)) best = entry;
+  for (const entry of parsedEntries(log))
+    if (entry.startMs <= ms && (best === undefined || entry.startMs > best.startMs)) best = entry;
   return best?.arms ?? "";
 }
 
@@ -84,7 +87,10 @@ export function armsAt(log: readonly string[], ms: number): string {
 export const EXITS_PER_START = 8;
 
 /** The exits after the mark, oldest first, the eight oldest when there are more. */
-export function selectAbnormalExitsToReport<T extends { readonly timestampMs: number }>(records: readonly T[], lastReportedMs: number): T[] {
+export function selectAbnormalExitsToReport<T extends { readonly timestampMs: number }>(
+  records: readonly T[],
+  lastReportedMs: number,
+): T[] {
   return records
     .filter((record) => record.timestampMs > lastReportedMs)
     .sort((a, b) => a.timestampMs - b.timestampMs)
@@ -92,7 +98,11 @@ export function selectAbnormalExitsToReport<T extends { readonly timestampMs: nu
 }
 
 /** The OSD plane's state for a report: unknown support, unsupported, reverted, or the switch. */
-export function osdPlaneState(switchOn: boolean, support: boolean | undefined, revertReason: string): "on" | "off" | "reverted" | "unsupported" | "unknown" {
+export function osdPlaneState(
+  switchOn: boolean,
+  support: boolean | undefined,
+  revertReason: string,
+): "on" | "off" | "reverted" | "unsupported" | "unknown" {
   if (support === undefined) return "unknown";
   if (!support) return "unsupported";
   if (revertReason !== "") return "reverted";

@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { adaptDualTypography, blurSigma, cleanTrackText, type OverlayInputs, overlayLayout, primaryText, styleSheetBottomReserve } from "./subtitle_overlay_layout.ts";
+import {
+  adaptDualTypography,
+  blurSigma,
+  cleanTrackText,
+  type OverlayInputs,
+  overlayLayout,
+  primaryText,
+  styleSheetBottomReserve,
+} from "./subtitle_overlay_layout.ts";
 
 const inputs = (changes: Partial<OverlayInputs> = {}): OverlayInputs => ({
   lines: ["Primary line"],
@@ -37,10 +45,20 @@ test("placement: the resting gap, the lift over the controls, the top secondary 
   assert.deepEqual(overlayLayout(inputs({ videoAspectRatio: 0 }), space, 0)!.columns[0]!.anchor, { bottom: 45 });
   // A picture that ends 40 px above the bottom: the gap rises to 160 - 40.
   const rect = { left: 0, top: 0, right: 1600, bottom: 860 };
-  assert.deepEqual(overlayLayout(inputs({ videoRect: rect, liftForControls: true }), space, 0)!.columns[0]!.anchor, { bottom: 40 + 120 });
-  const top = overlayLayout(inputs({ lines: ["a", "b"], showSecondary: true, secondaryPlacement: "topSafeArea", controlsOnPicture: true }), space, 0)!;
+  assert.deepEqual(overlayLayout(inputs({ videoRect: rect, liftForControls: true }), space, 0)!.columns[0]!.anchor, {
+    bottom: 40 + 120,
+  });
+  const top = overlayLayout(
+    inputs({ lines: ["a", "b"], showSecondary: true, secondaryPlacement: "topSafeArea", controlsOnPicture: true }),
+    space,
+    0,
+  )!;
   assert.deepEqual(top.columns[1]!.anchor, { top: 104 });
-  const held = overlayLayout(inputs({ lines: ["a", ""], showSecondary: true, dualLayout: "stackedBottomSecondaryBelow" }), space, 30)!;
+  const held = overlayLayout(
+    inputs({ lines: ["a", ""], showSecondary: true, dualLayout: "stackedBottomSecondaryBelow" }),
+    space,
+    30,
+  )!;
   assert.equal(held.columns[0]!.holdBelow, 900 * 0.04 * 0.45 + 30, "a secondary that just went keeps its place");
   assert.equal(held.holdNeeded, true);
 });
@@ -57,7 +75,15 @@ test("two stacked blocks too tall for 28 % of the height: 2 % insets and a small
 
 test("the style sheet's bottom reserve: 96 at least, 40 % (45 % dual) at most, the cap where it is under 96", () => {
   const reserve = (height: number, fontScale: number, dual: boolean) =>
-    styleSheetBottomReserve({ height, textScale: 1, restingFraction: 0.05, fontScale, dual, secondaryFontScale: 0.8, engineLineFraction: 0.06 * fontScale });
+    styleSheetBottomReserve({
+      height,
+      textScale: 1,
+      restingFraction: 0.05,
+      fontScale,
+      dual,
+      secondaryFontScale: 0.8,
+      engineLineFraction: 0.06 * fontScale,
+    });
   for (const fontScale of [0.5, 1, 2]) {
     for (const dual of [false, true]) {
       const value = reserve(1080, fontScale, dual);

@@ -28,19 +28,41 @@ export function lineHeightPx(textScale: number, fontSize: number): number {
 }
 
 /** How far above the picture's bottom the top of a resting block of `lines` primary lines lies. */
-export function restingTopPx(lines: number, textScale: number, restingFraction: number, fontFraction: number, height: number): number {
+export function restingTopPx(
+  lines: number,
+  textScale: number,
+  restingFraction: number,
+  fontFraction: number,
+  height: number,
+): number {
   return height * restingFraction + lines * lineHeightPx(textScale, height * fontFraction);
 }
 
-export function restingOneLineTopPx(textScale: number, restingFraction: number, fontFraction: number, height: number): number {
+export function restingOneLineTopPx(
+  textScale: number,
+  restingFraction: number,
+  fontFraction: number,
+  height: number,
+): number {
   return restingTopPx(1, textScale, restingFraction, fontFraction, height);
 }
 
 /** The top of a resting pair: primary lines, the gap, then secondary lines at their scale. */
-export function restingDualTopPx(primaryLines: number, secondaryLines: number, textScale: number, restingFraction: number, fontFraction: number, secondaryFontScale: number, height: number): number {
+export function restingDualTopPx(
+  primaryLines: number,
+  secondaryLines: number,
+  textScale: number,
+  restingFraction: number,
+  fontFraction: number,
+  secondaryFontScale: number,
+  height: number,
+): number {
   const font = height * fontFraction;
   return (
-    height * restingFraction + primaryLines * lineHeightPx(textScale, font) + font * GAP_OF_FONT + secondaryLines * lineHeightPx(textScale, font * clamp(secondaryFontScale, MIN_SECONDARY_SCALE, 1))
+    height * restingFraction +
+    primaryLines * lineHeightPx(textScale, font) +
+    font * GAP_OF_FONT +
+    secondaryLines * lineHeightPx(textScale, font * clamp(secondaryFontScale, MIN_SECONDARY_SCALE, 1))
   );
 }
 
@@ -58,7 +80,10 @@ export function adaptDualTypography(
   const k0 = clamp(secondaryFontScale, MIN_SECONDARY_SCALE, 1);
   if (referenceHeight <= 0 || primaryFontPx <= 0) return { sideInset: SIDE_INSET, secondaryScale: k0 };
   const budget = referenceHeight * DUAL_BUDGET;
-  const need = primaryLines * primaryFontPx * LINE_HEIGHT + primaryFontPx * GAP_OF_FONT + secondaryLines * primaryFontPx * k0 * LINE_HEIGHT;
+  const need =
+    primaryLines * primaryFontPx * LINE_HEIGHT +
+    primaryFontPx * GAP_OF_FONT +
+    secondaryLines * primaryFontPx * k0 * LINE_HEIGHT;
   if (budget >= need) return { sideInset: SIDE_INSET, secondaryScale: k0 };
   const scale = k0 - (need - budget) / Math.max(1, secondaryLines * primaryFontPx * LINE_HEIGHT);
   return { sideInset: NARROW_SIDE_INSET, secondaryScale: clamp(scale, MIN_SECONDARY_SCALE, k0) };
@@ -101,7 +126,9 @@ export function styleSheetBottomReserve(input: {
 }): number {
   const { height, textScale, restingFraction, dual } = input;
   const fontFraction = input.fontScale * FONT_OF_HEIGHT;
-  const resting = dual ? restingDualTopPx(1, 1, textScale, restingFraction, fontFraction, input.secondaryFontScale, height) : restingOneLineTopPx(textScale, restingFraction, fontFraction, height);
+  const resting = dual
+    ? restingDualTopPx(1, 1, textScale, restingFraction, fontFraction, input.secondaryFontScale, height)
+    : restingOneLineTopPx(textScale, restingFraction, fontFraction, height);
   const engine = (restingFraction + input.engineLineFraction) * height;
   const cap = height * (dual ? 0.45 : 0.4);
   // On a screen so short that the cap is under 96, the cap wins: the sheet keeps its room.
@@ -116,7 +143,12 @@ export type OverlayInputs = {
   readonly restingFraction: number;
   readonly fontFraction: number;
   readonly liftForControls: boolean;
-  readonly videoRect: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number } | null;
+  readonly videoRect: {
+    readonly left: number;
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+  } | null;
   readonly canvasTextHeight: number | null;
   readonly showPrimary: boolean;
   readonly showSecondary: boolean;
@@ -169,12 +201,23 @@ export function secondaryText(inputs: Pick<OverlayInputs, "lines" | "showSeconda
 const lineCount = (text: string) => (text === "" ? 0 : text.split("\n").length);
 
 /** Whether a secondary that goes away keeps its place for a moment (it sits under the primary). */
-export function holdNeeded(inputs: Pick<OverlayInputs, "showPrimary" | "showSecondary" | "secondaryPlacement" | "dualLayout">): boolean {
-  return inputs.showPrimary && inputs.showSecondary && inputs.secondaryPlacement === "stackedWithPrimary" && inputs.dualLayout === "stackedBottomSecondaryBelow";
+export function holdNeeded(
+  inputs: Pick<OverlayInputs, "showPrimary" | "showSecondary" | "secondaryPlacement" | "dualLayout">,
+): boolean {
+  return (
+    inputs.showPrimary &&
+    inputs.showSecondary &&
+    inputs.secondaryPlacement === "stackedWithPrimary" &&
+    inputs.dualLayout === "stackedBottomSecondaryBelow"
+  );
 }
 
 /** The overlay's blocks in a space of `width` × `height`; none when there is no room or no text. */
-export function overlayLayout(inputs: OverlayInputs, space: { readonly width: number; readonly height: number; readonly textScale: number }, holdHeight: number): OverlayLayout | null {
+export function overlayLayout(
+  inputs: OverlayInputs,
+  space: { readonly width: number; readonly height: number; readonly textScale: number },
+  holdHeight: number,
+): OverlayLayout | null {
   const { width: W, height: H } = space;
   const primary = primaryText(inputs);
   const secondary = secondaryText(inputs);
@@ -199,9 +242,19 @@ export function overlayLayout(inputs: OverlayInputs, space: { readonly width: nu
   }
   const B = H - (T + VH);
   const F = RH * inputs.fontFraction;
-  const stacked = inputs.showPrimary && inputs.showSecondary && inputs.secondaryPlacement === "stackedWithPrimary" && secondary !== "";
+  const stacked =
+    inputs.showPrimary &&
+    inputs.showSecondary &&
+    inputs.secondaryPlacement === "stackedWithPrimary" &&
+    secondary !== "";
   const { sideInset, secondaryScale } = stacked
-    ? adaptDualTypography(Math.max(1, lineCount(primary)), Math.max(1, lineCount(secondary)), F, inputs.secondaryFontScale, RH)
+    ? adaptDualTypography(
+        Math.max(1, lineCount(primary)),
+        Math.max(1, lineCount(secondary)),
+        F,
+        inputs.secondaryFontScale,
+        RH,
+      )
     : { sideInset: SIDE_INSET, secondaryScale: clamp(inputs.secondaryFontScale, MIN_SECONDARY_SCALE, 1) };
   const SI = VW * sideInset;
   const left = L + SI;
@@ -209,8 +262,12 @@ export function overlayLayout(inputs: OverlayInputs, space: { readonly width: nu
   const Fs = F * secondaryScale;
   let G = RH * inputs.restingFraction;
   if (inputs.liftForControls) G = Math.max(G, CONTROLS_CLEARANCE_PX - B);
-  const p: OverlayBlock | undefined = primary === "" ? undefined : { role: "primary", text: primary, fontSize: F, strokeWidth: F * STROKE_OF_FONT };
-  const s: OverlayBlock | undefined = secondary === "" ? undefined : { role: "secondary", text: secondary, fontSize: Fs, strokeWidth: Fs * STROKE_OF_FONT };
+  const p: OverlayBlock | undefined =
+    primary === "" ? undefined : { role: "primary", text: primary, fontSize: F, strokeWidth: F * STROKE_OF_FONT };
+  const s: OverlayBlock | undefined =
+    secondary === ""
+      ? undefined
+      : { role: "secondary", text: secondary, fontSize: Fs, strokeWidth: Fs * STROKE_OF_FONT };
   const gap = F * GAP_OF_FONT;
   const bottom = { bottom: B + G };
   const columns: OverlayColumn[] = [];
@@ -221,7 +278,12 @@ export function overlayLayout(inputs: OverlayInputs, space: { readonly width: nu
   if (!inputs.showSecondary) column([p], bottom);
   else if (inputs.secondaryPlacement === "topSafeArea") {
     column([p], bottom);
-    column([s], { top: Math.max(T + RH * clamp(inputs.topSafeFraction, 0.02, 0.15), inputs.controlsOnPicture ? TOP_UNDER_CONTROLS_PX : 0) });
+    column([s], {
+      top: Math.max(
+        T + RH * clamp(inputs.topSafeFraction, 0.02, 0.15),
+        inputs.controlsOnPicture ? TOP_UNDER_CONTROLS_PX : 0,
+      ),
+    });
   } else if (inputs.secondaryPlacement === "stackedWithPrimary") {
     if (inputs.dualLayout === "stackedBottomPrimaryAnchor") column([s, p], bottom);
     else column([p, s], bottom, s === undefined && p !== undefined && holdHeight > 0 ? gap + holdHeight : 0);

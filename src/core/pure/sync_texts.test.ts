@@ -38,10 +38,22 @@ test("the settings row's subtitle by state; off whatever the phase while sync is
   assert.equal(syncSettingsSubtitle(base, en, 0), "Off — tap to configure");
   assert.equal(syncSettingsSubtitle({ ...base, enabled: true }, en, 0), "Sync error · Tap for details");
   assert.equal(syncSettingsSubtitle({ ...base, enabled: true, phase: "idle" }, zh, 0), "已开启");
-  assert.equal(syncSettingsSubtitle({ ...base, enabled: true, phase: "idle", lastSyncAtMs: 0 }, en, 120_000), "On · Last synced 2 min ago");
-  assert.equal(syncSettingsSubtitle({ ...base, phase: "pausedAccountChanged" }, en, 0), "Paused · iCloud account changed");
+  assert.equal(
+    syncSettingsSubtitle({ ...base, enabled: true, phase: "idle", lastSyncAtMs: 0 }, en, 120_000),
+    "On · Last synced 2 min ago",
+  );
+  assert.equal(
+    syncSettingsSubtitle({ ...base, phase: "pausedAccountChanged" }, en, 0),
+    "Paused · iCloud account changed",
+  );
   // The diagnostics line adds the changes still to send, only when there are any.
   assert.equal(syncDiagnosticsSubtitle({ ...base, enabled: true, phase: "idle" }, en, 0), "On");
-  assert.equal(syncDiagnosticsSubtitle({ ...base, enabled: true, phase: "idle", pendingOutboxCount: 3 }, en, 0), "On · 3 pending change(s)");
-  assert.equal(syncDiagnosticsSubtitle({ ...base, enabled: true, phase: "idle", pendingOutboxCount: 3 }, zh, 0), "已开启 · 3 条本地变更待同步");
+  assert.equal(
+    syncDiagnosticsSubtitle({ ...base, enabled: true, phase: "idle", pendingOutboxCount: 3 }, en, 0),
+    "On · 3 pending change(s)",
+  );
+  assert.equal(
+    syncDiagnosticsSubtitle({ ...base, enabled: true, phase: "idle", pendingOutboxCount: 3 }, zh, 0),
+    "已开启 · 3 条本地变更待同步",
+  );
 });

@@ -22,7 +22,9 @@ export function syncSettingsSubtitle(s: CloudSyncView, t: Translations, nowMs: n
   if (!s.enabled) return texts.offTapToConfigure;
   switch (s.phase) {
     case "idle":
-      return s.lastSyncAtMs === null ? texts.on : texts.onLastSyncedPrefix + formatSyncRelativeTime(s.lastSyncAtMs, nowMs, t);
+      return s.lastSyncAtMs === null
+        ? texts.on
+        : texts.onLastSyncedPrefix + formatSyncRelativeTime(s.lastSyncAtMs, nowMs, t);
     case "syncing":
     case "awaitingFirstMergeChoice":
       return texts.syncing;

@@ -17,7 +17,8 @@ function labels(picture: { width: number; height: number; data: Uint8Array }): s
   const rows: string[] = [];
   for (let y = 0; y < picture.height; y++) {
     const row: string[] = [];
-    for (let x = 0; x < picture.width; x++) row.push(String(picture.data[(y * picture.width + x) * 3]).padStart(2, "0"));
+    for (let x = 0; x < picture.width; x++)
+      row.push(String(picture.data[(y * picture.width + x) * 3]).padStart(2, "0"));
     rows.push(row.join(" "));
   }
   return rows;
@@ -35,7 +36,8 @@ describe("frame rendering", () => {
       [450, ["10 00", "11 01", "12 02"]],
       [45, ["00 01 02", "10 11 12"]],
     ];
-    for (const [rotation, expected] of table) assert.deepEqual(labels(renderStillFrame(handMade(3, 2, rotation))), expected, `rotation ${rotation}`);
+    for (const [rotation, expected] of table)
+      assert.deepEqual(labels(renderStillFrame(handMade(3, 2, rotation))), expected, `rotation ${rotation}`);
     assert.deepEqual([quarterTurn(359), quarterTurn(-180), quarterTurn(720)], [0, 180, 0]);
   });
 
@@ -61,7 +63,11 @@ describe("frame rendering", () => {
     ] as const) {
       const box = [0, 1].flatMap((dy) => [0, 1].map((dx) => (2 * i + dy) * stride + 4 * (2 * j + dx)));
       const average = (channel: number) => Math.floor(box.reduce((sum, at) => sum + data[at + channel]!, 0) / 4);
-      assert.deepEqual([...thumb.data.subarray((i * 320 + j) * 3, (i * 320 + j) * 3 + 3)], [average(2), average(1), average(0)], `pixel ${i},${j}`);
+      assert.deepEqual(
+        [...thumb.data.subarray((i * 320 + j) * 3, (i * 320 + j) * 3 + 3)],
+        [average(2), average(1), average(0)],
+        `pixel ${i},${j}`,
+      );
     }
   });
 
@@ -85,9 +91,13 @@ describe("frame rendering", () => {
 
   test("bad geometry and short data fail with what was wrong", () => {
     const frame = handMade(4, 2, 0, 0);
-    assert.throws(() => renderThumbnailFrame({ ...frame, stride: 12 }), { message: "bad frame geometry 4x2 stride 12" });
+    assert.throws(() => renderThumbnailFrame({ ...frame, stride: 12 }), {
+      message: "bad frame geometry 4x2 stride 12",
+    });
     assert.throws(() => renderStillFrame({ ...frame, width: 0 }), { message: "bad frame geometry 0x2 stride 16" });
-    assert.throws(() => renderThumbnailFrame({ ...frame, data: frame.data.subarray(0, 31) }), { message: "frame data too short: 31 < 16×2" });
+    assert.throws(() => renderThumbnailFrame({ ...frame, data: frame.data.subarray(0, 31) }), {
+      message: "frame data too short: 31 < 16×2",
+    });
     // The last row needs only its pixels, not its padding.
     assert.doesNotThrow(() => renderStillFrame({ ...frame, stride: 20, data: new Uint8Array(20 + 16) }));
   });

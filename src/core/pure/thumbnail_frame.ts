@@ -33,13 +33,18 @@ export function quarterTurn(rotation: number): Turn {
 
 function checkGeometry(frame: RawFrame): void {
   const { width, height, stride, data } = frame;
-  if (!(width >= 1 && height >= 1 && stride >= 4 * width)) throw new Error(`bad frame geometry ${width}x${height} stride ${stride}`);
+  if (!(width >= 1 && height >= 1 && stride >= 4 * width))
+    throw new Error(`bad frame geometry ${width}x${height} stride ${stride}`);
   const needed = 4 * width + stride * (height - 1);
   if (data.length < needed) throw new Error(`frame data too short: ${data.length} < ${stride}×${height}`);
 }
 
 /** A centre-cropped, box-averaged thumbnail of the turned picture, `targetWidth` by `targetHeight`. */
-export function renderThumbnailFrame(frame: RawFrame, targetWidth = THUMBNAIL_WIDTH, targetHeight = THUMBNAIL_HEIGHT): RgbPicture {
+export function renderThumbnailFrame(
+  frame: RawFrame,
+  targetWidth = THUMBNAIL_WIDTH,
+  targetHeight = THUMBNAIL_HEIGHT,
+): RgbPicture {
   checkGeometry(frame);
   const turn = quarterTurn(frame.rotation);
   const sideways = turn === 90 || turn === 270;

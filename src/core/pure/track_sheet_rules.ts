@@ -26,12 +26,18 @@ export function oneDecimal(value: number): number {
 
 /** The audio delay after an arrow key: one step, clamped to the slider, one decimal; undefined when it would not change. */
 export function steppedAudioDelay(current: number, direction: -1 | 1): number {
-  const next = oneDecimal(Math.min(AUDIO_DELAY_LIMIT_S, Math.max(-AUDIO_DELAY_LIMIT_S, current + direction * AUDIO_DELAY_STEP_S)));
+  const next = oneDecimal(
+    Math.min(AUDIO_DELAY_LIMIT_S, Math.max(-AUDIO_DELAY_LIMIT_S, current + direction * AUDIO_DELAY_STEP_S)),
+  );
   return next === current ? current : next;
 }
 
 /** One step of a style slider by key: the value plus or minus the step, clamped to the range. */
-export function steppedStyleValue(current: number, direction: -1 | 1, range: { readonly min: number; readonly max: number; readonly step: number }): number {
+export function steppedStyleValue(
+  current: number,
+  direction: -1 | 1,
+  range: { readonly min: number; readonly max: number; readonly step: number },
+): number {
   const raw = current + direction * range.step;
   // Steps like 0.05 drift in binary: keep the value on the step's grid.
   const decimals = Math.max(0, Math.ceil(-Math.log10(range.step)) + 1);

@@ -18,7 +18,8 @@ const base: ApkUpdateView = {
   bytesPerSecond: 0,
   downloadAttempt: 1,
 };
-const labels = (view: Partial<ApkUpdateView>) => updateDialogModel({ ...base, ...view }, en, false).actions.map((action) => action.label);
+const labels = (view: Partial<ApkUpdateView>) =>
+  updateDialogModel({ ...base, ...view }, en, false).actions.map((action) => action.label);
 
 describe("update texts", () => {
   it("formats sizes in steps of 1024 with one decimal below 100", () => {
@@ -46,16 +47,43 @@ describe("update texts", () => {
       ["a build without an update host", { status: "error", errorType: "unavailable", offer: null }, ["OK"]],
     ];
     for (const [name, view, expected] of cases) assert.deepEqual(labels(view), expected, name);
-    const unavailable = updateDialogModel({ ...base, status: "error", errorType: "unavailable", offer: null }, en, false);
-    assert.deepEqual([unavailable.title, unavailable.body], ["Check for Updates", { kind: "text", text: "Checking for updates isn't available in this build.", hints: [], isError: false }]);
+    const unavailable = updateDialogModel(
+      { ...base, status: "error", errorType: "unavailable", offer: null },
+      en,
+      false,
+    );
+    assert.deepEqual(
+      [unavailable.title, unavailable.body],
+      [
+        "Check for Updates",
+        { kind: "text", text: "Checking for updates isn't available in this build.", hints: [], isError: false },
+      ],
+    );
     assert.equal(updateDialogModel({ ...base, status: "downloading" }, en, false).backCloses, false);
     assert.equal(updateDialogModel({ ...base, status: "checking", isMandatory: true }, en, false).backCloses, false);
   });
 
   it("the details line reads Calculating… before the first bytes, then sizes, rate and time left", () => {
     assert.equal(updateProgressTexts({ ...base, status: "downloading" }, en).details, "Calculating…");
-    assert.equal(updateProgressTexts({ ...base, status: "downloading", receivedBytes: 512, totalBytes: 2048 }, en).details, "512 B / 2.0 KB");
-    const moving = updateProgressTexts({ ...base, status: "downloading", receivedBytes: 1024, totalBytes: 4096, bytesPerSecond: 1024, downloadAttempt: 2, downloadProgress: 0.25 }, en);
-    assert.deepEqual([moving.label, moving.percent, moving.details], ["Connection lost, retrying…", 25, "1.0 KB / 4.0 KB · 1.0 KB/s · 3 s left"]);
+    assert.equal(
+      updateProgressTexts({ ...base, status: "downloading", receivedBytes: 512, totalBytes: 2048 }, en).details,
+      "512 B / 2.0 KB",
+    );
+    const moving = updateProgressTexts(
+      {
+        ...base,
+        status: "downloading",
+        receivedBytes: 1024,
+        totalBytes: 4096,
+        bytesPerSecond: 1024,
+        downloadAttempt: 2,
+        downloadProgress: 0.25,
+      },
+      en,
+    );
+    assert.deepEqual(
+      [moving.label, moving.percent, moving.details],
+      ["Connection lost, retrying…", 25, "1.0 KB / 4.0 KB · 1.0 KB/s · 3 s left"],
+    );
   });
 });

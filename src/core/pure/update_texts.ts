@@ -72,7 +72,11 @@ function errorTexts(error: ApkUpdateErrorName, t: Translations): { title: string
   }
 }
 
-const action = (label: string, intent: UpdateAction["intent"], options: { closes?: boolean; primary?: boolean } = {}): UpdateAction => ({
+const action = (
+  label: string,
+  intent: UpdateAction["intent"],
+  options: { closes?: boolean; primary?: boolean } = {},
+): UpdateAction => ({
   label,
   intent,
   closes: options.closes ?? false,
@@ -91,14 +95,20 @@ export function updateDialogModel(view: ApkUpdateView, t: Translations, isTV: bo
   else if (status === "verifying") [title, icon] = [u.verifyingUpdate, "verified"];
   else if (status === "redownloading") [title, icon] = [u.reDownloading, "refresh"];
   else if (status === "awaitingPermission") [title, icon] = [u.installPermissionRequired, "shield"];
-  else if (status === "error") [title, icon] = [error.title, view.errorType === "unavailable" ? "systemUpdate" : "error"];
+  else if (status === "error")
+    [title, icon] = [error.title, view.errorType === "unavailable" ? "systemUpdate" : "error"];
   else if (status === "upToDate") [title, icon] = [u.youreUpToDate, "check"];
   else if (mandatory) [title, icon] = [u.updateRequired, "newRelease"];
   else if (!offer) [title, icon] = [u.checkForUpdates, "systemUpdate"];
   else [title, icon] = [u.newVersionAvailable({ version: offer.version }), "systemUpdate"];
 
   let body: UpdateBody;
-  const text = (value: string, hints: readonly string[] = [], isError = false): UpdateBody => ({ kind: "text", text: value, hints, isError });
+  const text = (value: string, hints: readonly string[] = [], isError = false): UpdateBody => ({
+    kind: "text",
+    text: value,
+    hints,
+    isError,
+  });
   switch (status) {
     case "idle":
     case "available":
@@ -132,13 +142,21 @@ export function updateDialogModel(view: ApkUpdateView, t: Translations, isTV: bo
   const actions: UpdateAction[] = [];
   switch (status) {
     case "available":
-      if (optional) actions.push(action(u.skipVersion, "skip", { closes: true }), action(u.remindMeLater, "remindLater", { closes: true }));
+      if (optional)
+        actions.push(
+          action(u.skipVersion, "skip", { closes: true }),
+          action(u.remindMeLater, "remindLater", { closes: true }),
+        );
       actions.push(action(u.downloadUpdate, "download", { primary: true }));
       break;
     case "downloading":
     case "redownloading":
     case "verifying":
-      actions.push(view.checkingBeforeInstall ? action(t.common.cancel, "cancelInstallCheck", { primary: true }) : action(u.cancel, "cancelDownload", { primary: true }));
+      actions.push(
+        view.checkingBeforeInstall
+          ? action(t.common.cancel, "cancelInstallCheck", { primary: true })
+          : action(u.cancel, "cancelDownload", { primary: true }),
+      );
       break;
     case "readyToInstall":
       if (optional) actions.push(action(u.later, "remindLater", { closes: true }));
@@ -154,8 +172,16 @@ export function updateDialogModel(view: ApkUpdateView, t: Translations, isTV: bo
         break;
       }
       if (optional) actions.push(action(t.common.close, null, { closes: true }));
-      const retryDownload = offer !== null && (view.errorType === "downloadFailed" || view.errorType === "integrityFailed" || view.errorType === "installFailed");
-      actions.push(retryDownload ? action(u.retryDownload, "download", { primary: true }) : action(t.common.retry, "check", { primary: true }));
+      const retryDownload =
+        offer !== null &&
+        (view.errorType === "downloadFailed" ||
+          view.errorType === "integrityFailed" ||
+          view.errorType === "installFailed");
+      actions.push(
+        retryDownload
+          ? action(u.retryDownload, "download", { primary: true })
+          : action(t.common.retry, "check", { primary: true }),
+      );
       break;
     }
     case "idle":
@@ -168,19 +194,33 @@ export function updateDialogModel(view: ApkUpdateView, t: Translations, isTV: bo
 }
 
 /** The download's first line, percentage and details line. */
-export function updateProgressTexts(view: ApkUpdateView, t: Translations): { label: string; percent: number; details: string; accessibility: string } {
+export function updateProgressTexts(
+  view: ApkUpdateView,
+  t: Translations,
+): { label: string; percent: number; details: string; accessibility: string } {
   const u = t.settings.update;
   const percent = Math.trunc(view.downloadProgress * 100);
-  const label = view.status === "redownloading" ? u.reDownloading : view.downloadAttempt < 2 ? u.downloading : u.connectionLostRetrying;
+  const label =
+    view.status === "redownloading"
+      ? u.reDownloading
+      : view.downloadAttempt < 2
+        ? u.downloading
+        : u.connectionLostRetrying;
   const parts: string[] = [];
   const { receivedBytes: received, totalBytes: total, bytesPerSecond: rate } = view;
   if (total <= 0 && received > 0) parts.push(formatUpdateBytes(received));
   if (total > 0) parts.push(`${formatUpdateBytes(received)} / ${formatUpdateBytes(total)}`);
   if (rate > 1) {
     parts.push(`${formatUpdateBytes(Math.round(rate))}/s`);
-    if (total > 0 && received < total) parts.push(u.secondsLeft({ seconds: String(Math.round((total - received) / rate)) }));
+    if (total > 0 && received < total)
+      parts.push(u.secondsLeft({ seconds: String(Math.round((total - received) / rate)) }));
   }
-  return { label, percent, details: parts.length > 0 ? parts.join(" · ") : u.calculating, accessibility: u.downloadingPercent({ percent: String(percent) }) };
+  return {
+    label,
+    percent,
+    details: parts.length > 0 ? parts.join(" · ") : u.calculating,
+    accessibility: u.downloadingPercent({ percent: String(percent) }),
+  };
 }
 
 /** The notes of the language, else of "en", else "". */

@@ -32,7 +32,8 @@ test("videoRectFor places the picture in the box by fit, aspect and scale", () =
     ["none", 2, 3, r(497, 248.5, 503, 251.5)],
     ["scaleDown", 2, 1, r(499, 249.5, 501, 250.5)],
   ];
-  for (const [fit, aspect, scale, want] of cases) assert.deepEqual(videoRectFor(box, fit, aspect, scale), want, `${fit} ${aspect} ×${scale}`);
+  for (const [fit, aspect, scale, want] of cases)
+    assert.deepEqual(videoRectFor(box, fit, aspect, scale), want, `${fit} ${aspect} ×${scale}`);
   // Scale down shrinks a picture that is larger than the box.
   assert.deepEqual(videoRectFor({ width: 1, height: 1 }, "scaleDown", 1), r(0, 0, 1, 1));
   for (const [size, aspect] of [
@@ -53,9 +54,16 @@ test("the texture canvas: the contained picture fits the view, other fits follow
   assert.equal(textureCanvasSubtitlesOnCanvas(contained, picture), false);
 
   // Portrait canvas on a landscape view: fitted inside (min factor), not over it.
-  for (const fit of ["cover", "fill"] as const) assert.deepEqual(textureCanvasRect({ width: 1600, height: 900 }, { width: 900, height: 1600 }, fit, 1), r(546.875, 0, 1053.125, 900));
+  for (const fit of ["cover", "fill"] as const)
+    assert.deepEqual(
+      textureCanvasRect({ width: 1600, height: 900 }, { width: 900, height: 1600 }, fit, 1),
+      r(546.875, 0, 1053.125, 900),
+    );
   // Same orientation: cover the view.
-  assert.deepEqual(textureCanvasRect({ width: 1600, height: 900 }, { width: 1000, height: 1000 }, "cover", 1), r(0, -350, 1600, 1250));
+  assert.deepEqual(
+    textureCanvasRect({ width: 1600, height: 900 }, { width: 1000, height: 1000 }, "cover", 1),
+    r(0, -350, 1600, 1250),
+  );
 
   const whole = r(0, 0, 800, 600);
   for (const canvas of [
@@ -74,7 +82,11 @@ test("visible part, layout size, subtitles on the canvas and the text height", (
   const flushed = { width: 1920, height: 1080 };
   const viewed = { width: 1280, height: 720 };
   const texture = { width: 1918, height: 1078 };
-  assert.deepEqual(textureCanvasLayoutSize(undefined, viewed, texture, view), viewed, "the texture counts only after a hand-over");
+  assert.deepEqual(
+    textureCanvasLayoutSize(undefined, viewed, texture, view),
+    viewed,
+    "the texture counts only after a hand-over",
+  );
   assert.deepEqual(textureCanvasLayoutSize(flushed, viewed, texture, view), texture);
   assert.deepEqual(textureCanvasLayoutSize(flushed, viewed, { width: 0, height: 10 }, view), flushed);
   assert.deepEqual(textureCanvasLayoutSize(undefined, undefined, undefined, view), view);
@@ -93,6 +105,15 @@ test("rectangle pushes: physical pixels from unrounded logical values, halves aw
   // The right edge is left·r + width·r, rounded once: 0.75 + 0.75 gives 2.
   assert.deepEqual(roundedRect(physicalRect(r(0.3, 0, 0.6, 1), 2.5)), r(1, 0, 2, 3));
   // The video plane takes a width and height, each rounded from the unrounded sides.
-  assert.deepEqual(videoPlaneRectArgs(physicalRect(r(2.5, -2.5, 13.25, 10), 1)), { left: 3, top: -3, width: 11, height: 13 });
-  assert.equal(videoPlaneRectArgs(r(0, 0, Number.POSITIVE_INFINITY, 10)), undefined, "a side that cannot be rounded sends nothing");
+  assert.deepEqual(videoPlaneRectArgs(physicalRect(r(2.5, -2.5, 13.25, 10), 1)), {
+    left: 3,
+    top: -3,
+    width: 11,
+    height: 13,
+  });
+  assert.equal(
+    videoPlaneRectArgs(r(0, 0, Number.POSITIVE_INFINITY, 10)),
+    undefined,
+    "a side that cannot be rounded sends nothing",
+  );
 });

@@ -33,7 +33,12 @@ export const rectHeight = (r: Rect): number => r.bottom - r.top;
 const hasArea = (r: Rect): boolean => rectWidth(r) > 0 && rectHeight(r) > 0;
 
 function centred(centreX: number, centreY: number, width: number, height: number): Rect {
-  return { left: centreX - width / 2, top: centreY - height / 2, right: centreX + width / 2, bottom: centreY + height / 2 };
+  return {
+    left: centreX - width / 2,
+    top: centreY - height / 2,
+    right: centreX + width / 2,
+    bottom: centreY + height / 2,
+  };
 }
 
 export function boxFitOf(mode: VideoFitMode): BoxFit {
@@ -93,7 +98,10 @@ export function textureCanvasRect(view: Size, canvas: Size, fit: BoxFit, aspect:
   if (!Number.isFinite(canvas.width) || !Number.isFinite(canvas.height)) return whole;
   let factor: number;
   if (fit === "contain") {
-    const picture = Number.isFinite(aspect) && aspect > 0 ? videoRectFor(canvas, "contain", aspect) : { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
+    const picture =
+      Number.isFinite(aspect) && aspect > 0
+        ? videoRectFor(canvas, "contain", aspect)
+        : { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
     if (!hasArea(picture)) return whole;
     factor = Math.min(view.width / rectWidth(picture), view.height / rectHeight(picture));
   } else {
@@ -108,7 +116,12 @@ export function textureCanvasRect(view: Size, canvas: Size, fit: BoxFit, aspect:
 export function textureCanvasVideoRect(canvas: Rect, fit: BoxFit, aspect: number, scale: number): Rect {
   if (fit === "fill") return canvas;
   const inner = videoRectFor({ width: rectWidth(canvas), height: rectHeight(canvas) }, fit, aspect, scale);
-  return { left: inner.left + canvas.left, top: inner.top + canvas.top, right: inner.right + canvas.left, bottom: inner.bottom + canvas.top };
+  return {
+    left: inner.left + canvas.left,
+    top: inner.top + canvas.top,
+    right: inner.right + canvas.left,
+    bottom: inner.bottom + canvas.top,
+  };
 }
 
 export function textureCanvasVisibleRect(video: Rect, canvas: Rect, view: Size): Rect {
@@ -121,10 +134,16 @@ export function textureCanvasVisibleRect(video: Rect, canvas: Rect, view: Size):
   return hasArea(r) ? r : EMPTY_RECT;
 }
 
-const usable = (s: Size | undefined): s is Size => s !== undefined && Number.isFinite(s.width) && Number.isFinite(s.height) && s.width > 0 && s.height > 0;
+const usable = (s: Size | undefined): s is Size =>
+  s !== undefined && Number.isFinite(s.width) && Number.isFinite(s.height) && s.width > 0 && s.height > 0;
 
 /** The size whose shape places the canvas; the texture's own size counts only once a canvas was handed over. */
-export function textureCanvasLayoutSize(flushed: Size | undefined, viewed: Size | undefined, texture: Size | undefined, view: Size): Size {
+export function textureCanvasLayoutSize(
+  flushed: Size | undefined,
+  viewed: Size | undefined,
+  texture: Size | undefined,
+  view: Size,
+): Size {
   if (flushed && usable(texture)) return texture;
   return flushed ?? viewed ?? view;
 }
@@ -133,31 +152,53 @@ export function textureCanvasLayoutSize(flushed: Size | undefined, viewed: Size 
 export function textureCanvasSubtitlesOnCanvas(canvas: Rect, video: Rect): boolean {
   if (!hasArea(canvas) || !hasArea(video)) return false;
   const spansHeight = video.top <= canvas.top + 0.5 && video.bottom >= canvas.bottom - 0.5;
-  const beyond = video.top < canvas.top - 0.5 || video.bottom > canvas.bottom + 0.5 || video.left < canvas.left - 0.5 || video.right > canvas.right + 0.5;
+  const beyond =
+    video.top < canvas.top - 0.5 ||
+    video.bottom > canvas.bottom + 0.5 ||
+    video.left < canvas.left - 0.5 ||
+    video.right > canvas.right + 0.5;
   return spansHeight && beyond;
 }
 
 /** The height text subtitle sizes refer to. */
 export function textureCanvasTextHeight(canvas: Rect, video: Rect, visible: Rect): number {
-  if (textureCanvasSubtitlesOnCanvas(canvas, video)) return Math.min(rectHeight(canvas), (rectWidth(canvas) * rectHeight(video)) / rectWidth(video));
+  if (textureCanvasSubtitlesOnCanvas(canvas, video))
+    return Math.min(rectHeight(canvas), (rectWidth(canvas) * rectHeight(video)) / rectWidth(video));
   return rectHeight(visible);
 }
 
 /** A rectangle in physical pixels, unrounded. */
 export function textureOsdWindowRect(r: Rect, ratio: number): Rect {
-  return { left: r.left * ratio, top: r.top * ratio, right: r.left * ratio + rectWidth(r) * ratio, bottom: r.top * ratio + rectHeight(r) * ratio };
+  return {
+    left: r.left * ratio,
+    top: r.top * ratio,
+    right: r.left * ratio + rectWidth(r) * ratio,
+    bottom: r.top * ratio + rectHeight(r) * ratio,
+  };
 }
 
 export const physicalRect = textureOsdWindowRect;
 
 /** A physical rectangle as the host takes it: whole pixels, halves away from zero. */
 export function roundedRect(r: Rect): Rect {
-  return { left: roundHalfAwayFromZero(r.left), top: roundHalfAwayFromZero(r.top), right: roundHalfAwayFromZero(r.right), bottom: roundHalfAwayFromZero(r.bottom) };
+  return {
+    left: roundHalfAwayFromZero(r.left),
+    top: roundHalfAwayFromZero(r.top),
+    right: roundHalfAwayFromZero(r.right),
+    bottom: roundHalfAwayFromZero(r.bottom),
+  };
 }
 
 /** A physical rectangle as the video plane's host takes it: whole left, top, width and height; none for a value that is not finite. */
-export function videoPlaneRectArgs(r: Rect): { readonly left: number; readonly top: number; readonly width: number; readonly height: number } | undefined {
-  const args = { left: roundHalfAwayFromZero(r.left), top: roundHalfAwayFromZero(r.top), width: roundHalfAwayFromZero(r.right - r.left), height: roundHalfAwayFromZero(r.bottom - r.top) };
+export function videoPlaneRectArgs(
+  r: Rect,
+): { readonly left: number; readonly top: number; readonly width: number; readonly height: number } | undefined {
+  const args = {
+    left: roundHalfAwayFromZero(r.left),
+    top: roundHalfAwayFromZero(r.top),
+    width: roundHalfAwayFromZero(r.right - r.left),
+    height: roundHalfAwayFromZero(r.bottom - r.top),
+  };
   return Object.values(args).every(Number.isFinite) ? args : undefined;
 }
 
@@ -168,7 +209,13 @@ export interface TextureCanvasLayout {
 }
 
 /** The canvas, the picture in it and what of it is seen, for a view on the texture canvas. */
-export function textureCanvasLayout(view: Size, layoutSize: Size, fit: BoxFit, aspect: number, scale: number): TextureCanvasLayout {
+export function textureCanvasLayout(
+  view: Size,
+  layoutSize: Size,
+  fit: BoxFit,
+  aspect: number,
+  scale: number,
+): TextureCanvasLayout {
   const canvas = textureCanvasRect(view, layoutSize, fit, aspect);
   const video = textureCanvasVideoRect(canvas, fit, aspect, scale);
   return { canvas, video, visible: textureCanvasVisibleRect(video, canvas, view) };

@@ -40,6 +40,8 @@ export function webDavSourceName(nameText: string, urlText: string): string {
   const authority = URL_SHAPE.exec(url)?.[2];
   if (!authority) return url;
   const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
-  const host = hostAndPort.startsWith("[") ? hostAndPort.slice(1, hostAndPort.indexOf("]")) : hostAndPort.replace(/:\d*$/, "");
+  const host = hostAndPort.startsWith("[")
+    ? hostAndPort.slice(1, hostAndPort.indexOf("]"))
+    : hostAndPort.replace(/:\d*$/, "");
   return host.toLowerCase() || url;
 }

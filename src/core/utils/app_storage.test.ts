@@ -6,7 +6,12 @@ import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { registerStorageChannel } from "../../host/linux/storage_channel.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
-import { AppStorage, AppStorageException, AppStorageMigrationReport, FolderServiceMissingError } from "./app_storage.ts";
+import {
+  AppStorage,
+  AppStorageException,
+  AppStorageMigrationReport,
+  FolderServiceMissingError,
+} from "./app_storage.ts";
 import { FreeDiskSpace } from "./free_disk_space.ts";
 import { STORAGE_CHANNEL } from "../../host/channel_names.ts";
 
@@ -68,19 +73,26 @@ test("a relative documents path fails three attempts, 100 ms and 400 ms apart", 
 
 test("failure kinds: missing folder service at once, other errors after three attempts, uncreatable folder", async () => {
   let calls = 0;
-  const missing = new AppStorage({ resolveDocumentsDirectory: async () => (calls++, Promise.reject(new FolderServiceMissingError("no provider"))) });
+  const missing = new AppStorage({
+    resolveDocumentsDirectory: async () => (calls++, Promise.reject(new FolderServiceMissingError("no provider"))),
+  });
   const result = await missing.databaseLocationFailure();
   assert.equal(result?.kind, "directoriesUnavailable");
   assert.equal(calls, 1, "no retries");
 
-  const flaky = new AppStorage({ retryDelaysMs: [0, 0], resolveDocumentsDirectory: async () => Promise.reject(new Error("io")) });
+  const flaky = new AppStorage({
+    retryDelaysMs: [0, 0],
+    resolveDocumentsDirectory: async () => Promise.reject(new Error("io")),
+  });
   const flakyResult = await flaky.databaseLocationFailure();
   assert.equal(flakyResult?.kind, "directoriesUnavailable");
   assert.match(flakyResult!.message, /^could not resolve the app directories \(3 attempts\): Error: io$/);
 
   const blocker = path.join(root, "blocker");
   writeFileSync(blocker, "a file where a folder should be");
-  const uncreatable = storageAt(path.join(blocker, "docs"), { resolveDocumentsDirectory: async () => path.join(blocker, "docs") });
+  const uncreatable = storageAt(path.join(blocker, "docs"), {
+    resolveDocumentsDirectory: async () => path.join(blocker, "docs"),
+  });
   const created = await uncreatable.databaseLocationFailure();
   assert.equal(created?.kind, "unexpectedError");
   assert.match(created!.message, /^could not create the database directory: /);
@@ -99,7 +111,10 @@ test("deleteLegacyCaches removes only the two legacy folders", async () => {
 
 test("migration report descriptions", () => {
   assert.equal(new AppStorageMigrationReport().description, "nothing to do");
-  assert.equal(new AppStorageMigrationReport(["a.db", "b.db"], [], ["thumbs"], ["note one"]).description, "stray database files set aside: a.db, b.db; caches moved: thumbs; note one");
+  assert.equal(
+    new AppStorageMigrationReport(["a.db", "b.db"], [], ["thumbs"], ["note one"]).description,
+    "stray database files set aside: a.db, b.db; caches moved: thumbs; note one",
+  );
 });
 
 test("free disk space: real statfs through the channel, odd answers and silence give absent", async () => {

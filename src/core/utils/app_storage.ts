@@ -5,7 +5,13 @@ import { type Clock, delay, systemClock } from "./clock.ts";
 import { ensurePrivateFolder } from "./private_files.ts";
 
 /** Why the app's storage cannot be used. The failure screen handles every kind. */
-export type AppStorageFailure = "directoriesUnavailable" | "unexpectedDirectories" | "databaseIncomplete" | "databaseMissing" | "locationRecordUnavailable" | "unexpectedError";
+export type AppStorageFailure =
+  | "directoriesUnavailable"
+  | "unexpectedDirectories"
+  | "databaseIncomplete"
+  | "databaseMissing"
+  | "locationRecordUnavailable"
+  | "unexpectedError";
 
 export class AppStorageException extends Error {
   override readonly name = "AppStorageException";
@@ -40,14 +46,17 @@ export class AppStorageMigrationReport {
   ) {}
 
   get isNoop(): boolean {
-    return !this.straysSetAside.length && !this.expiredCopiesDeleted.length && !this.cachesMoved.length && !this.notes.length;
+    return (
+      !this.straysSetAside.length && !this.expiredCopiesDeleted.length && !this.cachesMoved.length && !this.notes.length
+    );
   }
 
   get description(): string {
     if (this.isNoop) return "nothing to do";
     const parts: string[] = [];
     if (this.straysSetAside.length) parts.push(`stray database files set aside: ${this.straysSetAside.join(", ")}`);
-    if (this.expiredCopiesDeleted.length) parts.push(`expired set-aside copies deleted: ${this.expiredCopiesDeleted.join(", ")}`);
+    if (this.expiredCopiesDeleted.length)
+      parts.push(`expired set-aside copies deleted: ${this.expiredCopiesDeleted.join(", ")}`);
     if (this.cachesMoved.length) parts.push(`caches moved: ${this.cachesMoved.join(", ")}`);
     parts.push(...this.notes);
     return parts.join("; ");
@@ -80,7 +89,8 @@ export class AppStorage {
 
   constructor(hooks: Pick<AppStorageHooks, "resolveDocumentsDirectory"> & Partial<AppStorageHooks>) {
     this.hooks = {
-      resolvePlatformCacheDirectory: () => Promise.reject(new Error("AppStorage was made without the platform's cache folder")),
+      resolvePlatformCacheDirectory: () =>
+        Promise.reject(new Error("AppStorage was made without the platform's cache folder")),
       retryDelaysMs: [100, 400],
       clock: systemClock,
       ...hooks,
@@ -89,7 +99,11 @@ export class AppStorage {
 
   /** The storage over the folders the host gave start-up. */
   static forFolders(folders: Pick<AppFolders, "data" | "cache">, clock: Clock = systemClock): AppStorage {
-    return new AppStorage({ resolveDocumentsDirectory: async () => folders.data, resolvePlatformCacheDirectory: async () => folders.cache, clock });
+    return new AppStorage({
+      resolveDocumentsDirectory: async () => folders.data,
+      resolvePlatformCacheDirectory: async () => folders.cache,
+      clock,
+    });
   }
 
   readonly relocatesOutOfDocuments = false;
@@ -203,11 +217,17 @@ export class AppStorage {
         return roots;
       } catch (error) {
         if (error instanceof FolderServiceMissingError) {
-          throw new AppStorageException("directoriesUnavailable", `the folder service is missing (application documents folder): ${String(error)}`);
+          throw new AppStorageException(
+            "directoriesUnavailable",
+            `the folder service is missing (application documents folder): ${String(error)}`,
+          );
         }
         if (attempt >= RESOLVE_ATTEMPTS) {
           if (error instanceof AppStorageException) throw error;
-          throw new AppStorageException("directoriesUnavailable", `could not resolve the app directories (${RESOLVE_ATTEMPTS} attempts): ${String(error)}`);
+          throw new AppStorageException(
+            "directoriesUnavailable",
+            `could not resolve the app directories (${RESOLVE_ATTEMPTS} attempts): ${String(error)}`,
+          );
         }
         await delay(this.hooks.clock, this.hooks.retryDelaysMs[attempt - 1] ?? 0);
       }

@@ -7,10 +7,18 @@ import { ensurePrivateFolder } from "./private_files.ts";
  * Temp file in the same folder, fsync, rename over the target, fsync the folder. `temporaryName`
  * names the temp file where its owner must recognise left-overs by name.
  */
-export async function writeAtomically(file: string, content: string | Uint8Array | ((temp: fs.FileHandle) => Promise<void>), mode = 0o600, temporaryName?: string): Promise<void> {
+export async function writeAtomically(
+  file: string,
+  content: string | Uint8Array | ((temp: fs.FileHandle) => Promise<void>),
+  mode = 0o600,
+  temporaryName?: string,
+): Promise<void> {
   const dir = path.dirname(file);
   await ensurePrivateFolder(dir);
-  const temp = path.join(dir, temporaryName ?? `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  const temp = path.join(
+    dir,
+    temporaryName ?? `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`,
+  );
   const handle = await fs.open(temp, "w", mode);
   try {
     // A writer of its own puts a large content into the temp file part by part.

@@ -5,7 +5,10 @@ export interface Subscription {
 
 /** Events added after a listener subscribed reach it, in order, synchronously; no replay. */
 export interface Stream<T> {
-  listen(onData: (value: T) => void, options?: { onError?: (error: unknown) => void; onDone?: () => void }): Subscription;
+  listen(
+    onData: (value: T) => void,
+    options?: { onError?: (error: unknown) => void; onDone?: () => void },
+  ): Subscription;
 }
 
 interface Listener<T> {

@@ -26,7 +26,8 @@ export class DateTime {
     return DateTime.of(whole, Math.trunc((ms - whole) * 1_000), options.isUtc ?? false);
   }
   private static of(epochMs: number, extraMicros: number, isUtc: boolean): DateTime {
-    if (!Number.isSafeInteger(epochMs) || Math.abs(epochMs) > 8.64e15) throw new RangeError(`DateTime out of range: ${epochMs} ms`);
+    if (!Number.isSafeInteger(epochMs) || Math.abs(epochMs) > 8.64e15)
+      throw new RangeError(`DateTime out of range: ${epochMs} ms`);
     return new DateTime(epochMs === 0 ? 0 : epochMs, extraMicros, isUtc);
   }
   static fromSecondsSinceEpoch(s: number, options: { isUtc?: boolean } = {}): DateTime {
@@ -90,7 +91,10 @@ export class DateTime {
   }
   /** Whole seconds since the epoch, truncated toward zero (the database's storage form). */
   get secondsSinceEpoch(): number {
-    const s = this.epochMs >= 0 ? Math.floor(this.epochMs / 1_000) : -Math.floor((-this.epochMs * 1_000 - this.extraMicros) / 1_000_000);
+    const s =
+      this.epochMs >= 0
+        ? Math.floor(this.epochMs / 1_000)
+        : -Math.floor((-this.epochMs * 1_000 - this.extraMicros) / 1_000_000);
     return s === 0 ? 0 : s;
   }
 
@@ -199,7 +203,8 @@ export class DateTime {
   }
 }
 
-const ISO_PATTERN = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|([+-])(\d{2}):?(\d{2})?)?$/;
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|([+-])(\d{2}):?(\d{2})?)?$/;
 
 function formatYear(year: number): string {
   if (year >= 0 && year <= 9999) return pad(year, 4);

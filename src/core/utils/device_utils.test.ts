@@ -47,7 +47,12 @@ test("a TV verdict by size sticks when the window shrinks; phone and tablet foll
 });
 
 test("host facts: TV verdict, high-performance rule, failures count as nothing", async () => {
-  const perf = (ram: number, mpc: number) => ({ totalRamMB: ram, isLowRamDevice: false, mediaPerformanceClass: mpc, sdkVersion: 33 });
+  const perf = (ram: number, mpc: number) => ({
+    totalRamMB: ram,
+    isLowRamDevice: false,
+    mediaPerformanceClass: mpc,
+    sdkVersion: 33,
+  });
   const highPerf: [number, number, boolean][] = [
     [2048, 12, true],
     [4096, 11, true],
@@ -90,7 +95,11 @@ test("orientation defaults follow the type unless a player overrides them; IME p
 
 test("the Linux device host answers from the environment and the machine", async () => {
   const channels = new HostChannelRegistry();
-  const host = new DeviceHost({ env: { VORLAN_DEVICE: "tv" }, totalMemoryBytes: () => 8 * 1024 ** 3, readTextFile: async () => "board-x\n" });
+  const host = new DeviceHost({
+    env: { VORLAN_DEVICE: "tv" },
+    totalMemoryBytes: () => 8 * 1024 ** 3,
+    readTextFile: async () => "board-x\n",
+  });
   host.register(channels);
   host.setDisplayFacts({ refreshRate: 60 });
   const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: quiet });

@@ -64,7 +64,12 @@ export class DeviceUtils {
       const info = await this.call("getDevicePerformanceInfo");
       if (info !== null && typeof info === "object") {
         const map = info as Record<string, unknown>;
-        this.performanceInfo = new DevicePerformanceInfo(integerOr0(map.totalRamMB), map.isLowRamDevice === true, integerOr0(map.mediaPerformanceClass), integerOr0(map.sdkVersion));
+        this.performanceInfo = new DevicePerformanceInfo(
+          integerOr0(map.totalRamMB),
+          map.isLowRamDevice === true,
+          integerOr0(map.mediaPerformanceClass),
+          integerOr0(map.sdkVersion),
+        );
         this.deps.console.log(`[DeviceUtils] Performance info: ${this.performanceInfo.toString()}`);
       }
     } catch (error) {

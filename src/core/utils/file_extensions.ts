@@ -95,5 +95,6 @@ export const FileExtensions = {
   isDocument: (name: string): boolean => lastPart(name) === "pdf",
   isSubtitle: (name: string): boolean => SUBTITLE.has(lastPart(name)),
   /** The name without its video extension; other names unchanged. */
-  stripVideoExtension: (name: string): string => (FileExtensions.isVideo(name) ? name.slice(0, name.lastIndexOf(".")) : name),
+  stripVideoExtension: (name: string): string =>
+    FileExtensions.isVideo(name) ? name.slice(0, name.lastIndexOf(".")) : name,
 } as const;

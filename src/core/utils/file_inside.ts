@@ -6,7 +6,10 @@ import path from "node:path";
  * from server or playlist data naming anything else ("/home/u/.ssh/id_rsa", "thumbnails/../../x")
  * is never served.
  */
-export async function fileInside(file: string, roots: readonly string[]): Promise<{ file: string; mtimeMs: number } | undefined> {
+export async function fileInside(
+  file: string,
+  roots: readonly string[],
+): Promise<{ file: string; mtimeMs: number } | undefined> {
   const real = await fs.realpath(file).catch(() => undefined);
   if (!real) return undefined;
   for (const root of roots) {

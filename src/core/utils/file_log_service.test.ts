@@ -1,5 +1,16 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
@@ -97,7 +108,13 @@ test("rotation at exactly 2 MiB over five generations", async () => {
     log.info("T", `after ${generation}`);
     await log.flush();
   }
-  assert.deepEqual(readdirSync(logs).sort(), ["vorlan_log.1.txt", "vorlan_log.2.txt", "vorlan_log.3.txt", "vorlan_log.4.txt", "vorlan_log.txt"]);
+  assert.deepEqual(readdirSync(logs).sort(), [
+    "vorlan_log.1.txt",
+    "vorlan_log.2.txt",
+    "vorlan_log.3.txt",
+    "vorlan_log.4.txt",
+    "vorlan_log.txt",
+  ]);
   assert.match(readFileSync(file(1), "utf8"), /^generation 6/);
   assert.match(readFileSync(file(4), "utf8"), /^generation 3/, "the oldest generations are gone");
   assert.match(readFileSync(file(0), "utf8"), /\[T\] after 6\n$/);
@@ -133,11 +150,19 @@ test("export: header, files oldest first, redacted, at most three exports kept",
   const first = await log.exportLogs();
   assert.equal(path.basename(first), "vorlan_logs_2025-03-07T21-04-55.txt");
   const text = readFileSync(first, "utf8");
-  assert.ok(text.startsWith(`${"=".repeat(60)}\nVorlan Debug Logs\nExported: 2025-03-07T21:04:55.123\n${"=".repeat(60)}\n\nDevice Info:\n  Platform: android\n  Version: `));
+  assert.ok(
+    text.startsWith(
+      `${"=".repeat(60)}\nVorlan Debug Logs\nExported: 2025-03-07T21:04:55.123\n${"=".repeat(60)}\n\nDevice Info:\n  Platform: android\n  Version: `,
+    ),
+  );
   assert.match(text, /\n-{40}\nFile: vorlan_log\.txt\n-{40}\n/);
   assert.equal(await log.exportLogs(), first, "two exports in one second share a name");
   const mode = (file: string) => (statSync(file).mode & 0o777).toString(8);
-  assert.deepEqual([mode(exports), mode(first), mode(path.join(logs, "vorlan_log.txt"))], ["700", "600", "600"], "whatever the umask");
+  assert.deepEqual(
+    [mode(exports), mode(first), mode(path.join(logs, "vorlan_log.txt"))],
+    ["700", "600", "600"],
+    "whatever the umask",
+  );
   for (let i = 0; i < 4; i++) {
     await clock.advance(1000);
     await log.exportLogs();
@@ -160,7 +185,10 @@ test("the one-time purge of earlier files, and clearLogs", async () => {
   assert.equal(fresh.prefs.getBool(PURGED_PREFERENCE), true);
   assert.ok(!existsSync(path.join(fresh.logs, "vorlan_log.3.txt")));
   assert.ok(existsSync(path.join(fresh.logs, "notes.txt")));
-  assert.match(fresh.current(), /Deleted 3 log file\(s\) left by earlier versions \(unredacted, or exports out of place\)/);
+  assert.match(
+    fresh.current(),
+    /Deleted 3 log file\(s\) left by earlier versions \(unredacted, or exports out of place\)/,
+  );
 
   await fresh.log.exportLogs();
   await fresh.log.clearLogs();
@@ -189,14 +217,26 @@ test("a log that cannot open keeps a bounded queue and reports on the console", 
 test("a view's or peer's text cannot forge a line: control characters are escaped, after redaction", async () => {
   const { log, current } = await makeLog();
   await log.initialize();
-  log.error("ViewError", "boom\n2025-03-07T21:04:55.123 [INFO] [Startup] forged\r\u001b[31mred\u2028", "bad\nline", "at one\r\nat two\u0000");
+  log.error(
+    "ViewError",
+    "boom\n2025-03-07T21:04:55.123 [INFO] [Startup] forged\r\u001b[31mred\u2028",
+    "bad\nline",
+    "at one\r\nat two\u0000",
+  );
   log.warning("Net", "Authorization: Bearer abc\nnext line kept");
   await log.flush();
   const lines = current().split("\n");
-  assert.equal(lines[1], "2025-03-07T21:04:55.123 [ERROR] [ViewError] boom\\n2025-03-07T21:04:55.123 [INFO] [Startup] forged\\r\\u001b[31mred\\u2028");
+  assert.equal(
+    lines[1],
+    "2025-03-07T21:04:55.123 [ERROR] [ViewError] boom\\n2025-03-07T21:04:55.123 [INFO] [Startup] forged\\r\\u001b[31mred\\u2028",
+  );
   assert.equal(lines[2], "  Error: bad\\nline");
   assert.deepEqual(lines.slice(3, 6), ["  StackTrace:", "    at one\\r", "    at two\\u0000"]);
-  assert.equal(lines[6], "2025-03-07T21:04:55.123 [WARN] [Net] Authorization: <redacted>\\nnext line kept", "a header's value ends at the line break it had");
+  assert.equal(
+    lines[6],
+    "2025-03-07T21:04:55.123 [WARN] [Net] Authorization: <redacted>\\nnext line kept",
+    "a header's value ends at the line break it had",
+  );
   assert.equal(lines.length, 8);
 });
 
@@ -218,8 +258,10 @@ test("the page token is masked in every form a view's text can hold it, cut off 
   for (const [given] of texts) log.error("ViewError", given, undefined, `Error: ${given}\nat ${token.slice(0, 11)}`);
   await log.flush();
   const written = current();
-  for (const [given, expected] of texts) assert.ok(written.includes(`[ViewError] ${expected}\n`), `${given}\n${written}`);
-  for (let at = 0; at + 8 <= token.length; at++) assert.ok(!written.includes(token.slice(at, at + 8)), `a piece of the token at ${at} is in the log:\n${written}`);
+  for (const [given, expected] of texts)
+    assert.ok(written.includes(`[ViewError] ${expected}\n`), `${given}\n${written}`);
+  for (let at = 0; at + 8 <= token.length; at++)
+    assert.ok(!written.includes(token.slice(at, at + 8)), `a piece of the token at ${at} is in the log:\n${written}`);
 });
 
 test("a failed write keeps its entries for the next one, says so once, and a full queue says why it dropped entries", async () => {
@@ -259,9 +301,18 @@ test("a failed write keeps its entries for the next one, says so once, and a ful
   for (let i = 0; i < 10_003; i++) log.info("Flood", `again ${i}`);
   await log.flush();
   const text = current();
-  assert.match(text, /\[WARN\] \[FileLogService\] 1 log entry was dropped from 2025-03-07T21:04:55\.123 on: the log file could not be written and the queue was full\n/);
-  assert.match(text, /\[WARN\] \[FileLogService\] 3 log entries were dropped from 2025-03-07T21:04:55\.123 on: more than 10000 entries \(or 4 MiB\) were logged between two writes\n/);
-  assert.match(text, /\[WARN\] \[FileLogService\] 4 log entries were dropped from 2025-03-07T21:04:55\.123 on: more than 10000 entries/);
+  assert.match(
+    text,
+    /\[WARN\] \[FileLogService\] 1 log entry was dropped from 2025-03-07T21:04:55\.123 on: the log file could not be written and the queue was full\n/,
+  );
+  assert.match(
+    text,
+    /\[WARN\] \[FileLogService\] 3 log entries were dropped from 2025-03-07T21:04:55\.123 on: more than 10000 entries \(or 4 MiB\) were logged between two writes\n/,
+  );
+  assert.match(
+    text,
+    /\[WARN\] \[FileLogService\] 4 log entries were dropped from 2025-03-07T21:04:55\.123 on: more than 10000 entries/,
+  );
   assert.match(text, /\[Flood\] line 10003\n/);
   assert.doesNotMatch(text, /\[Flood\] again 2\n/);
   assert.match(text, /\[Flood\] again 10002\n$/);

@@ -23,7 +23,12 @@ import { ensurePrivateFolder, PRIVATE_FILE_MODE } from "./private_files.ts";
 export type FileLogLevel = "debug" | "info" | "warning" | "error";
 
 const LEVEL_ORDER: Record<FileLogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
-const LEVEL_WORD: Record<FileLogLevel, string> = { debug: "[DEBUG]", info: "[INFO]", warning: "[WARN]", error: "[ERROR]" };
+const LEVEL_WORD: Record<FileLogLevel, string> = {
+  debug: "[DEBUG]",
+  info: "[INFO]",
+  warning: "[WARN]",
+  error: "[ERROR]",
+};
 
 const TAG = "FileLogService";
 const ROTATE_AT_BYTES = 2 * 1024 * 1024;
@@ -98,7 +103,8 @@ export class FileLogService {
 
   log(level: FileLogLevel, tag: string, message: string, error?: unknown, stackTrace?: string): void {
     if (LEVEL_ORDER[level] < LEVEL_ORDER[this.minimumLevel]) return;
-    const clean = (text: string) => escapeControlCharacters(redactFreeText(maskSecretValues(text, this.deps.secrets.values)));
+    const clean = (text: string) =>
+      escapeControlCharacters(redactFreeText(maskSecretValues(text, this.deps.secrets.values)));
     let entry = `${this.now()} ${LEVEL_WORD[level]} [${tag}] ${clean(message)}\n`;
     if (error !== undefined && error !== null) entry += `  Error: ${clean(describeError(error))}\n`;
     if (stackTrace) {
@@ -170,7 +176,11 @@ export class FileLogService {
       this.putBack(entries);
       if (this.writable) {
         this.writable = false;
-        this.warning(TAG, `Could not write the log file; its entries wait in memory (at most ${MAX_QUEUED_ENTRIES}) for the next write`, error);
+        this.warning(
+          TAG,
+          `Could not write the log file; its entries wait in memory (at most ${MAX_QUEUED_ENTRIES}) for the next write`,
+          error,
+        );
       }
     } finally {
       this.flushing = false;
@@ -203,7 +213,13 @@ export class FileLogService {
     await this.flush();
     const files = await this.getLogFiles();
     const locations = await this.deps.resolveLocations();
-    return exportLogFiles({ files, locations, now: this.now(), platformName: this.deps.platformName, report: this.report });
+    return exportLogFiles({
+      files,
+      locations,
+      now: this.now(),
+      platformName: this.deps.platformName,
+      report: this.report,
+    });
   }
 
   async clearLogs(): Promise<void> {
@@ -273,7 +289,11 @@ export class FileLogService {
     const current = this.currentFile!;
     let size: number | undefined;
     try {
-      size = (await fs.stat(current).catch((e: NodeJS.ErrnoException) => (e.code === "ENOENT" ? undefined : Promise.reject(e))))?.size;
+      size = (
+        await fs
+          .stat(current)
+          .catch((e: NodeJS.ErrnoException) => (e.code === "ENOENT" ? undefined : Promise.reject(e)))
+      )?.size;
     } catch (error) {
       this.deps.console.error(`[FileLogService] Failed to check rotation: ${String(error)}`);
       return;
@@ -299,7 +319,10 @@ export function describeError(error: unknown): string {
  * (a view's error message, a server's reply) cannot start a line of its own or drive a terminal.
  */
 export function escapeControlCharacters(text: string): string {
-  return text.replace(CONTROL_CHARACTERS, (char) => CONTROL_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  return text.replace(
+    CONTROL_CHARACTERS,
+    (char) => CONTROL_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 // C0 controls, DEL, C1 controls and the Unicode line and paragraph separators.
@@ -308,7 +331,8 @@ const CONTROL_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "
 
 /** Until start-up hands in the folders, the preferences and the clipboard, entries only queue. */
 function unconfigured(): FileLogDependencies {
-  const missing = (what: string) => () => Promise.reject(new Error(`the file log has no ${what} yet: start-up configures it before opening it`));
+  const missing = (what: string) => () =>
+    Promise.reject(new Error(`the file log has no ${what} yet: start-up configures it before opening it`));
   return {
     clock: systemClock,
     resolveLocations: missing("folders"),

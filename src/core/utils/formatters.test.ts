@@ -30,7 +30,13 @@ describe("episode markers", () => {
 });
 
 describe("formatEpisodeTitle", () => {
-  const show: EpisodeTitleParts = { episodeName: "Pilot", episodeNumber: 2, fallbackTitle: "Fallback", seasonNumber: 1, seriesName: "Show" };
+  const show: EpisodeTitleParts = {
+    episodeName: "Pilot",
+    episodeNumber: 2,
+    fallbackTitle: "Fallback",
+    seasonNumber: 1,
+    seriesName: "Show",
+  };
   const cases: Array<[Partial<EpisodeTitleParts>, string, string]> = [
     [{}, "Show · S01E02 · Pilot", "Show · 第1季 第2集 · Pilot"],
     [{ episodeName: "  Pilot  " }, "Show · S01E02 · Pilot", "Show · 第1季 第2集 · Pilot"],
@@ -132,7 +138,8 @@ describe("durations", () => {
     [Number.NaN, "-10:00"],
   ];
   it("formatRemaining clamps progress to 0..1", () => {
-    for (const [progress, text] of remaining) assert.equal(Formatters.formatRemaining(Duration.minutes(10), progress), text, String(progress));
+    for (const [progress, text] of remaining)
+      assert.equal(Formatters.formatRemaining(Duration.minutes(10), progress), text, String(progress));
   });
 
   it("formatRemainingLong says what is left in both languages, never below zero", () => {

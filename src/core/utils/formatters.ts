@@ -26,7 +26,15 @@ function markerNumber(t: Translations): (n: number) => string {
 function isMarkerEcho(name: string, season: number, episode: number): boolean {
   const trimmed = name.trim();
   if (trimmed === "") return true;
-  const echoes = [`s${pad2(season)}e${pad2(episode)}`, `s${season}e${episode}`, `e${pad2(episode)}`, `e${episode}`, `第${episode}集`, `第${season}季第${episode}集`, `第${season}季 第${episode}集`];
+  const echoes = [
+    `s${pad2(season)}e${pad2(episode)}`,
+    `s${season}e${episode}`,
+    `e${pad2(episode)}`,
+    `e${episode}`,
+    `第${episode}集`,
+    `第${season}季第${episode}集`,
+    `第${season}季 第${episode}集`,
+  ];
   return echoes.includes(trimmed) || echoes.includes(trimmed.toLowerCase());
 }
 

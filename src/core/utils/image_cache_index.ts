@@ -103,7 +103,14 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
            length = excluded.length, touched = excluded.touched
          RETURNING *`,
       )
-      .get({ key: object.key, relativePath: object.relativePath, validTill: object.validTill, eTag: object.eTag, length: object.length, touched: object.touched });
+      .get({
+        key: object.key,
+        relativePath: object.relativePath,
+        validTill: object.validTill,
+        eTag: object.eTag,
+        length: object.length,
+        touched: object.touched,
+      });
     return row as CacheObject;
   }
 
@@ -117,7 +124,9 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
   }
 
   async getObjectsOverCapacity(capacity: number): Promise<CacheObject[]> {
-    return this.handle.prepare("SELECT * FROM cacheObject ORDER BY touched DESC LIMIT -1 OFFSET ?").all(capacity) as CacheObject[];
+    return this.handle
+      .prepare("SELECT * FROM cacheObject ORDER BY touched DESC LIMIT -1 OFFSET ?")
+      .all(capacity) as CacheObject[];
   }
 
   async getOldObjects(maxAgeMs: number): Promise<CacheObject[]> {

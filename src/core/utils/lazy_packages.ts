@@ -46,7 +46,9 @@ export function loadDbusSessionBus<Bus>(): Promise<(options: { busAddress: strin
 
 /** The WebSocket server, once the window is on its way. */
 export function loadWebSocketServer(): Promise<WebSocketServer> {
-  return import("ws").then((namespace) => namespace.WebSocketServer ?? commonJsExports<typeof import("ws")>(namespace).WebSocketServer);
+  return import("ws").then(
+    (namespace) => namespace.WebSocketServer ?? commonJsExports<typeof import("ws")>(namespace).WebSocketServer,
+  );
 }
 
 let koffiLoaded: Koffi | undefined;

@@ -24,7 +24,11 @@ export class LegacyImageCache {
   };
 
   /** After the next drawn frame, waits 20 s and deletes; a second call replaces the first. */
-  static scheduleAfterFirstFrame(folders: LegacyImageCacheFolders, addPostFrameCallback: (callback: () => void) => void, clock: Clock = systemClock): void {
+  static scheduleAfterFirstFrame(
+    folders: LegacyImageCacheFolders,
+    addPostFrameCallback: (callback: () => void) => void,
+    clock: Clock = systemClock,
+  ): void {
     LegacyImageCache.folders = folders;
     LegacyImageCache.timer?.cancel();
     LegacyImageCache.timer = undefined;
@@ -50,7 +54,8 @@ export class LegacyImageCache {
       }
       const folder = path.join(await LegacyImageCache.folders.temporary(), LEGACY_NAME);
       if (await LegacyImageCache._deleteIfPresent(folder)) deleted.push(folder);
-      if (deleted.length) fileLog.info("ImageCache", `Deleted the pre-1.0.20 image cache index (${deleted.length} item(s))`);
+      if (deleted.length)
+        fileLog.info("ImageCache", `Deleted the pre-1.0.20 image cache index (${deleted.length} item(s))`);
     } catch (error) {
       fileLog.warning("ImageCache", "Deleting the pre-1.0.20 image cache index failed; retrying next launch", error);
     }

@@ -26,7 +26,13 @@ test("parts are split as written and join back to the same text", () => {
     query: "q",
     fragment: "f",
   });
-  assert.deepEqual(parseUri("a/b:c"), { scheme: undefined, authority: undefined, path: "a/b:c", query: undefined, fragment: undefined });
+  assert.deepEqual(parseUri("a/b:c"), {
+    scheme: undefined,
+    authority: undefined,
+    path: "a/b:c",
+    query: undefined,
+    fragment: undefined,
+  });
 });
 
 test("texts whose split is ambiguous are refused", () => {

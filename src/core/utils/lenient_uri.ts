@@ -59,7 +59,18 @@ export interface UriSpans {
 }
 
 export function emptyUriSpans(): UriSpans {
-  return { schemeEnd: -1, authorityStart: -1, userInfoEnd: -1, hostStart: -1, hostEnd: -1, isIpv6: false, portStart: -1, pathStart: 0, queryStart: -1, fragmentStart: -1 };
+  return {
+    schemeEnd: -1,
+    authorityStart: -1,
+    userInfoEnd: -1,
+    hostStart: -1,
+    hostEnd: -1,
+    isIpv6: false,
+    portStart: -1,
+    pathStart: 0,
+    queryStart: -1,
+    fragmentStart: -1,
+  };
 }
 
 const ipv6Group = /^[0-9a-fA-F]{1,4}$/;
@@ -73,7 +84,17 @@ const HASH = 35;
 export function parseUri(text: string): UriParts | undefined {
   const spans = emptyUriSpans();
   if (!readUriSpans(text, spans)) return undefined;
-  const { schemeEnd, authorityStart, userInfoEnd, hostStart, hostEnd, portStart, pathStart, queryStart, fragmentStart } = spans;
+  const {
+    schemeEnd,
+    authorityStart,
+    userInfoEnd,
+    hostStart,
+    hostEnd,
+    portStart,
+    pathStart,
+    queryStart,
+    fragmentStart,
+  } = spans;
   const authority: UriAuthority | undefined =
     authorityStart < 0
       ? undefined

@@ -53,7 +53,14 @@ export class ListenerGuard {
 
   constructor(server: http.Server, options: ListenerGuardOptions) {
     const { limits, clock } = options;
-    this.refusals = new RefusalLog(options.log, options.tag, clock, limits.refusalLogWindowMs, limits.maxUntrustedConnections, options.noun);
+    this.refusals = new RefusalLog(
+      options.log,
+      options.tag,
+      clock,
+      limits.refusalLogWindowMs,
+      limits.maxUntrustedConnections,
+      options.noun,
+    );
     this.connections = new ConnectionGuard({
       maxUntrusted: limits.maxUntrustedConnections,
       busyGraceMs: limits.headersTimeoutMs,

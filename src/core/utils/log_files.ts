@@ -27,11 +27,22 @@ export class FileLogLocations {
   ) {}
 
   /** The locations of the app's storage: logs in the documents folder, exports in the cache. */
-  static async ofStorage(storage: Pick<AppStorage, "userDocumentsDirectory" | "logExportsDirectory" | "logsDirectory">): Promise<FileLogLocations> {
-    return FileLogLocations.forPlatform(await storage.userDocumentsDirectory(), () => storage.logExportsDirectory(), await storage.logsDirectory());
+  static async ofStorage(
+    storage: Pick<AppStorage, "userDocumentsDirectory" | "logExportsDirectory" | "logsDirectory">,
+  ): Promise<FileLogLocations> {
+    return FileLogLocations.forPlatform(
+      await storage.userDocumentsDirectory(),
+      () => storage.logExportsDirectory(),
+      await storage.logsDirectory(),
+    );
   }
 
-  static async forPlatform(documents: string, resolveExports: () => Promise<string>, logs: string, report: Report = console.error): Promise<FileLogLocations> {
+  static async forPlatform(
+    documents: string,
+    resolveExports: () => Promise<string>,
+    logs: string,
+    report: Report = console.error,
+  ): Promise<FileLogLocations> {
     let exports: string;
     try {
       exports = await resolveExports();
@@ -162,7 +173,11 @@ export async function exportLogFiles({ files, locations, now, platformName, repo
 }
 
 /** Deletes the listed log files and the exports (unless they lie in the documents folder). */
-export async function deleteLogFiles(files: readonly string[], locations: FileLogLocations, report: Report): Promise<void> {
+export async function deleteLogFiles(
+  files: readonly string[],
+  locations: FileLogLocations,
+  report: Report,
+): Promise<void> {
   for (const file of files) await fs.rm(file, { force: true });
   if (locations.exportsInDocuments) return;
   try {
@@ -170,12 +185,17 @@ export async function deleteLogFiles(files: readonly string[], locations: FileLo
       if (isExportName(name)) await fs.rm(path.join(locations.exports, name));
     }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") report(`[FileLogService] Failed to clear exports: ${String(error)}`);
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+      report(`[FileLogService] Failed to clear exports: ${String(error)}`);
   }
 }
 
 /** Deletes files earlier versions left: legacy places always, the log folder once. Returns how many. */
-export async function purgeEarlierLogFiles(locations: FileLogLocations, preferences: () => Promise<FileLogPreferences>, report: Report): Promise<number> {
+export async function purgeEarlierLogFiles(
+  locations: FileLogLocations,
+  preferences: () => Promise<FileLogPreferences>,
+  report: Report,
+): Promise<number> {
   let count = 0;
   for (const folder of locations.legacyLogFolders) count += await deleteMatching(folder, isAppLogName, report);
   for (const folder of locations.legacyExportFolders) count += await deleteMatching(folder, isExportName, report);

@@ -18,12 +18,24 @@ const mediaServerCases: Case[] = [
     "GET http://bob:hunter2@emby.local:8096/emby/Videos/12/stream.mkv?Static=true&api_key=abc123&MediaSourceId=9#t=5 failed",
     "GET http://emby.local:8096/emby/Videos/12/stream.mkv?Static=true&MediaSourceId=9 failed",
   ],
-  ["poster https://jf.example.com/Items/9f2/Images/Primary?ApiKey=abc&maxWidth=300", "poster https://jf.example.com/Items/9f2/Images/Primary?maxWidth=300"],
-  ["hls http://emby:8096/videos/7/master.m3u8?X-Emby-Token=abc&DeviceId=tv1", "hls http://emby:8096/videos/7/master.m3u8?DeviceId=tv1"],
-  ["sub http://emby:8096/Videos/7/Subtitles/2/Stream.srt?api_key=abc&token=def", "sub http://emby:8096/Videos/7/Subtitles/2/Stream.srt"],
+  [
+    "poster https://jf.example.com/Items/9f2/Images/Primary?ApiKey=abc&maxWidth=300",
+    "poster https://jf.example.com/Items/9f2/Images/Primary?maxWidth=300",
+  ],
+  [
+    "hls http://emby:8096/videos/7/master.m3u8?X-Emby-Token=abc&DeviceId=tv1",
+    "hls http://emby:8096/videos/7/master.m3u8?DeviceId=tv1",
+  ],
+  [
+    "sub http://emby:8096/Videos/7/Subtitles/2/Stream.srt?api_key=abc&token=def",
+    "sub http://emby:8096/Videos/7/Subtitles/2/Stream.srt",
+  ],
   ["X-Emby-Token: 0123456789abcdef", "X-Emby-Token: <redacted>"],
   ["X-MediaBrowser-Token=0123456789abcdef", "X-MediaBrowser-Token=<redacted>"],
-  ['headers: {X-Emby-Authorization: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="abc", Accept: */*}', "headers: {X-Emby-Authorization: <redacted>"],
+  [
+    'headers: {X-Emby-Authorization: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="abc", Accept: */*}',
+    "headers: {X-Emby-Authorization: <redacted>",
+  ],
   ['{"X-Emby-Token":"abc","Accept":"application/json"}', '{"X-Emby-Token":<redacted>'],
   [
     'auth header built: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="abc"',
@@ -39,7 +51,10 @@ const iptvCases: Case[] = [
   ["playlist http://bob:secret@iptv.example:8000/list.m3u loaded", "playlist http://iptv.example:8000/list.m3u loaded"],
   ["open http://panel.tv:8080/live/bob/secret/123.ts", "open http://panel.tv:8080/live/<redacted>/<redacted>/123.ts"],
   ["vod http://panel.tv/movie/bob/secret/42.mkv", "vod http://panel.tv/movie/<redacted>/<redacted>/42.mkv"],
-  ["archive http://panel.tv/timeshift/bob/secret/120/2024-01-01:20-00/123.ts", "archive http://panel.tv/timeshift/<redacted>/<redacted>/120/2024-01-01:20-00/123.ts"],
+  [
+    "archive http://panel.tv/timeshift/bob/secret/120/2024-01-01:20-00/123.ts",
+    "archive http://panel.tv/timeshift/<redacted>/<redacted>/120/2024-01-01:20-00/123.ts",
+  ],
   ["list http://panel.tv/playlist/bob/secret/m3u_plus", "list http://panel.tv/playlist/<redacted>/<redacted>/m3u_plus"],
   ["hls http://panel.tv/hlsr/a1b2c3/bob/secret/123/index.m3u8", "hls http://panel.tv/hlsr/<redacted>"],
   // The kind-less form is masked only when no query is left after cleaning.
@@ -51,7 +66,10 @@ const iptvCases: Case[] = [
   ["cut http://panel.tv/live/bob/secret/123%E2%80%A6", "cut http://panel.tv/live/<redacted>/<redacted>/123%E2%80%A6"],
   ["cut http://panel.tv/live/bob/secret/123…", "cut http://panel.tv/live/<redacted>/<redacted>/123…"],
   ["cut http://panel.tv/live/bob/secret/123.ts//", "cut http://panel.tv/live/<redacted>/<redacted>/123.ts//"],
-  ["glued http://panel.tv/live/bob/secret/1.ts%7CUser-Agent=VLC", "glued http://panel.tv/live/<redacted>/<redacted>/1.ts%7CUser-Agent=VLC"],
+  [
+    "glued http://panel.tv/live/bob/secret/1.ts%7CUser-Agent=VLC",
+    "glued http://panel.tv/live/<redacted>/<redacted>/1.ts%7CUser-Agent=VLC",
+  ],
   // A panel path under a loopback host (a local relay of the panel's) is the panel's still; under another scheme it is someone else's path.
   ["relay http://127.0.0.1:9000/live/bob/secret/1.ts", "relay http://127.0.0.1:9000/live/<redacted>/<redacted>/1.ts"],
   ["relay http://localhost:9000/bob/secret/7.m3u8", "relay http://localhost:9000/<redacted>/<redacted>/7.m3u8"],
@@ -99,16 +117,25 @@ const namedValueCases: Case[] = [
   ['token="abc', 'token="<redacted>"'],
   ["token=", "token=<redacted>"],
   ["mpv http-header-fields: Authorization: Bearer abc,X-Emby-Token: abc", "mpv http-header-fields=<redacted>"],
-  ["first line token=a\nsecond line ok\r\npassword: b", "first line token=<redacted>\nsecond line ok\r\npassword: <redacted>"],
+  [
+    "first line token=a\nsecond line ok\r\npassword: b",
+    "first line token=<redacted>\nsecond line ok\r\npassword: <redacted>",
+  ],
 ];
 
 const urlShapeCases: Case[] = [
   // "t" carries the view bridge's page token; it goes wherever it stands.
-  ["page http://127.0.0.1:41234/?t=AbC_dEf-123 and ws://127.0.0.1:41234/ws?t=AbC_dEf-123&x=1 up", "page http://127.0.0.1:41234/ and ws://127.0.0.1:41234/ws?x=1 up"],
+  [
+    "page http://127.0.0.1:41234/?t=AbC_dEf-123 and ws://127.0.0.1:41234/ws?t=AbC_dEf-123&x=1 up",
+    "page http://127.0.0.1:41234/ and ws://127.0.0.1:41234/ws?x=1 up",
+  ],
   ["http://h.example:8443/a/b?x=1&token=2&y=3#frag", "http://h.example:8443/a/b?x=1&y=3#frag"],
   ["http://h/x?api_key=1&token=2", "http://h/x"],
   // URLs left as they are, then a bare panel path, a cleaned URL and the SMB proxy's stream URL.
-  ["GET http://h.example/a.m3u8 then /live/u/p/1.ts and http://h.example/b?token=1, done", "GET http://h.example/a.m3u8 then /live/<redacted>/<redacted>/1.ts and http://h.example/b, done"],
+  [
+    "GET http://h.example/a.m3u8 then /live/u/p/1.ts and http://h.example/b?token=1, done",
+    "GET http://h.example/a.m3u8 then /live/<redacted>/<redacted>/1.ts and http://h.example/b, done",
+  ],
   ["http://h.example/x http://127.0.0.1:1/stream/c21iOi8vbmFzL3NoYXJlLm1rdg== ok", "http://h.example/x <proxy> ok"],
   ["http://h/x?a=1#access_token=2&state=s", "http://h/x?a=1#state=s"],
   ["see (http://h/x?token=1), and http://h/y.", "see (http://h/x), and http://h/y."],
@@ -127,13 +154,22 @@ const urlShapeCases: Case[] = [
 ];
 
 const stackCases: Case[] = [
-  ["    at PlayerService.open (file:///app/src/player/player_service.ts:120:11)", "    at PlayerService.open (file:///app/src/player/player_service.ts:120:11)"],
+  [
+    "    at PlayerService.open (file:///app/src/player/player_service.ts:120:11)",
+    "    at PlayerService.open (file:///app/src/player/player_service.ts:120:11)",
+  ],
   ["    at Object.<anonymous> (/app/src/main.ts:10:5)", "    at Object.<anonymous> (/app/src/main.ts:10:5)"],
   ["    at async Promise.all (index 0)", "    at async Promise.all (index 0)"],
   ["    at node:internal/modules/run_main:123:5", "    at node:internal/modules/run_main:123:5"],
-  ["    at PasswordForm.submit (/app/src/password_form.ts:12:3)", "    at PasswordForm.submit (/app/src/password_form.ts:12:3)"],
+  [
+    "    at PasswordForm.submit (/app/src/password_form.ts:12:3)",
+    "    at PasswordForm.submit (/app/src/password_form.ts:12:3)",
+  ],
   ["    at fetchItems (http://u:p@emby:8096/Items?api_key=x:10:5)", "    at fetchItems (http://emby:8096/Items)"],
-  ["Error: GET https://emby.example/Users/AuthenticateByName?pw=hunter2 -> 401", "Error: GET https://emby.example/Users/AuthenticateByName -> 401"],
+  [
+    "Error: GET https://emby.example/Users/AuthenticateByName?pw=hunter2 -> 401",
+    "Error: GET https://emby.example/Users/AuthenticateByName -> 401",
+  ],
 ];
 
 // Log lines as the app and the engine write them, with the output they give today.
@@ -154,37 +190,76 @@ const realLines: Case[] = [
     "stream https://media.example.org:8920/Videos/5b9c/master.m3u8?DeviceId=tv-7&MediaSourceId=5b9c&PlaySessionId=77&api_key=cafebabe&VideoCodec=h264",
     "stream https://media.example.org:8920/Videos/5b9c/master.m3u8?DeviceId=tv-7&MediaSourceId=5b9c&PlaySessionId=77&VideoCodec=h264",
   ],
-  ["image http://emby.local:8096/Items/123/Images/Primary?maxWidth=300&tag=abc&quality=90", "image http://emby.local:8096/Items/123/Images/Primary?maxWidth=300&tag=abc&quality=90"],
+  [
+    "image http://emby.local:8096/Items/123/Images/Primary?maxWidth=300&tag=abc&quality=90",
+    "image http://emby.local:8096/Items/123/Images/Primary?maxWidth=300&tag=abc&quality=90",
+  ],
   [
     "image http://emby.local:8096/Items/123/Images/Primary?maxWidth=300&tag=abc&quality=90, retrying",
     "image http://emby.local:8096/Items/123/Images/Primary?maxWidth=300&tag=abc&quality=90, retrying",
   ],
-  ["open https://bob:hunter2@dav.example.com/Filme/Der%20Film%20(2019).mkv refused (403)", "open https://dav.example.com/Filme/Der%20Film%20(2019).mkv refused (403)"],
-  ["open smb://DOMAIN;alice:pa55@nas.local/Videos/Serien/Staffel 1/E01.mkv", "open smb://nas.local/Videos/Serien/Staffel 1/E01.mkv"],
-  ["subtitle http://jf.local/Videos/9/Subtitles/3/0/Stream.ass?api_key=k1&copyTimestamps=true", "subtitle http://jf.local/Videos/9/Subtitles/3/0/Stream.ass?copyTimestamps=true"],
+  [
+    "open https://bob:hunter2@dav.example.com/Filme/Der%20Film%20(2019).mkv refused (403)",
+    "open https://dav.example.com/Filme/Der%20Film%20(2019).mkv refused (403)",
+  ],
+  [
+    "open smb://DOMAIN;alice:pa55@nas.local/Videos/Serien/Staffel 1/E01.mkv",
+    "open smb://nas.local/Videos/Serien/Staffel 1/E01.mkv",
+  ],
+  [
+    "subtitle http://jf.local/Videos/9/Subtitles/3/0/Stream.ass?api_key=k1&copyTimestamps=true",
+    "subtitle http://jf.local/Videos/9/Subtitles/3/0/Stream.ass?copyTimestamps=true",
+  ],
   ["ws ws://127.0.0.1:41234/ws?t=AbC_dEf-123 closed (1006)", "ws ws://127.0.0.1:41234/ws closed (1006)"],
   ["page http://127.0.0.1:41234/?t=AbC_dEf-123#/home", "page http://127.0.0.1:41234/#/home"],
   ["proxy http://127.0.0.1:38123/stream/c21iOi8vbmFzL3NoYXJlL21vdmllLm1rdg==.mkv opened", "proxy <proxy> opened"],
-  ["iptv http://panel.example:8080/live/john/s3cret/1234.ts 404", "iptv http://panel.example:8080/live/<redacted>/<redacted>/1234.ts 404"],
+  [
+    "iptv http://panel.example:8080/live/john/s3cret/1234.ts 404",
+    "iptv http://panel.example:8080/live/<redacted>/<redacted>/1234.ts 404",
+  ],
   [
     "iptv http://panel.example:8080/get.php?username=john&password=s3cret&type=m3u_plus&output=ts loaded 812 channels",
     "iptv http://panel.example:8080/get.php?type=m3u_plus&output=ts loaded 812 channels",
   ],
   ["epg http://epg.example.com/guide.xml.gz 200 12.4 MB", "epg http://epg.example.com/guide.xml.gz 200 12.4 MB"],
-  ["user 4f2a9c1e8b7d4e21a0c3 signed in on device tv-7 from 192.168.1.34", "user 4f2a9c1e8b7d4e21a0c3 signed in on device tv-7 from 192.168.1.34"],
-  ["peer 10.0.0.5:8096 answered in 12 ms; ipv6 [fe80::1%eth0]:8096 unreachable", "peer 10.0.0.5:8096 answered in 12 ms; ipv6 [fe80::1%eth0]:8096 unreachable"],
-  ["GET http://[fe80::1%25eth0]:8096/System/Info/Public?token=abc 200", "GET http://[fe80::1%25eth0]:8096/System/Info/Public 200"],
-  ['login reply {"AccessToken":"a1b2c3d4e5","ServerId":"s1","User":{"Id":"u42","Name":"bob"}}', 'login reply {"AccessToken":"<redacted>","ServerId":"s1","User":{"Id":"u42","Name":"bob"}}'],
-  ['headers X-Emby-Authorization: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="abc"', "headers X-Emby-Authorization: <redacted>"],
+  [
+    "user 4f2a9c1e8b7d4e21a0c3 signed in on device tv-7 from 192.168.1.34",
+    "user 4f2a9c1e8b7d4e21a0c3 signed in on device tv-7 from 192.168.1.34",
+  ],
+  [
+    "peer 10.0.0.5:8096 answered in 12 ms; ipv6 [fe80::1%eth0]:8096 unreachable",
+    "peer 10.0.0.5:8096 answered in 12 ms; ipv6 [fe80::1%eth0]:8096 unreachable",
+  ],
+  [
+    "GET http://[fe80::1%25eth0]:8096/System/Info/Public?token=abc 200",
+    "GET http://[fe80::1%25eth0]:8096/System/Info/Public 200",
+  ],
+  [
+    'login reply {"AccessToken":"a1b2c3d4e5","ServerId":"s1","User":{"Id":"u42","Name":"bob"}}',
+    'login reply {"AccessToken":"<redacted>","ServerId":"s1","User":{"Id":"u42","Name":"bob"}}',
+  ],
+  [
+    'headers X-Emby-Authorization: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="abc"',
+    "headers X-Emby-Authorization: <redacted>",
+  ],
   ["Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln", "Authorization: <redacted>"],
   ["refresh_token=r-123456 expires_in=3600", "refresh_token=<redacted>"],
   ["password: hunter2", "password: <redacted>"],
   ["config api_key = 0123456789abcdef (from preferences)", "config api_key = <redacted>"],
-  ["cannot open /home/bob/Videos/Urlaub Sommer 2019.MKV: ENOENT", "cannot open /home/bob/Videos/Urlaub Sommer 2019.MKV: ENOENT"],
-  ["cannot open /home/bob/Videos/Urlaub (2019)/clip.mp4 (permission denied)", "cannot open /home/bob/Videos/Urlaub (2019)/clip.mp4 (permission denied)"],
+  [
+    "cannot open /home/bob/Videos/Urlaub Sommer 2019.MKV: ENOENT",
+    "cannot open /home/bob/Videos/Urlaub Sommer 2019.MKV: ENOENT",
+  ],
+  [
+    "cannot open /home/bob/Videos/Urlaub (2019)/clip.mp4 (permission denied)",
+    "cannot open /home/bob/Videos/Urlaub (2019)/clip.mp4 (permission denied)",
+  ],
   ["read /var/lib/vorlan/data/logs/vorlan_log_3.txt:120:5", "read /var/lib/vorlan/data/logs/vorlan_log_3.txt:120:5"],
   ["at Object.<anonymous> (/app/src/main.ts:10:5)", "at Object.<anonymous> (/app/src/main.ts:10:5)"],
-  ["    at PlayerService.open (file:///app/src/player/player_service.ts:120:11)", "    at PlayerService.open (file:///app/src/player/player_service.ts:120:11)"],
+  [
+    "    at PlayerService.open (file:///app/src/player/player_service.ts:120:11)",
+    "    at PlayerService.open (file:///app/src/player/player_service.ts:120:11)",
+  ],
   ["    at node:internal/modules/run_main:123:5", "    at node:internal/modules/run_main:123:5"],
   ["at C:\\Users\\bob\\Videos\\clip.MP4:12:7,", "at C:\\Users\\bob\\Videos\\clip.MP4:12:7,"],
   ["scan D:/Media/Filme/Ä Ö Ü.mkv done", "scan D:/Media/Filme/Ä Ö Ü.mkv done"],
@@ -192,46 +267,109 @@ const realLines: Case[] = [
   ['sidecar "Subs\\ep1.srt" not found (skipped)', 'sidecar "Subs\\ep1.srt" not found (skipped)'],
   ["sidecar 'Subs/ep1.de.srt' loaded", "sidecar 'Subs/ep1.de.srt' loaded"],
   ["import 'package:vorlan/player.dart' failed", "import 'package:vorlan/player.dart' failed"],
-  ["mail from bob.smith+tv@mail.example.org about 'src/lib/player.dart'", "mail from bob.smith+tv@mail.example.org about 'src/lib/player.dart'"],
+  [
+    "mail from bob.smith+tv@mail.example.org about 'src/lib/player.dart'",
+    "mail from bob.smith+tv@mail.example.org about 'src/lib/player.dart'",
+  ],
   ["contact support@vorlan.example or admin@192.168.1.1", "contact support@vorlan.example or admin@192.168.1.1"],
-  ["Benutzer jürgen@beispiel.de meldet: Datei /home/jürgen/Filme/Übersicht.mkv fehlt", "Benutzer jürgen@beispiel.de meldet: Datei /home/jürgen/Filme/Übersicht.mkv fehlt"],
-  ["日本語のファイル /home/user/動画/アニメ 第1話.mkv を開けません", "日本語のファイル /home/user/動画/アニメ 第1話.mkv を開けません"],
-  ["emoji 🎬 in /tmp/🎬 film.mp4 and http://h.example/🎬?token=x", "emoji 🎬 in /tmp/🎬 film.mp4 and http://h.example/🎬"],
-  ["Русский путь /media/фильмы/фильм.avi и адрес https://сервер.рф/видео?api_key=секрет", "Русский путь /media/фильмы/фильм.avi и адрес https://сервер.рф/видео"],
-  ['mixed "C:\\Program Files\\Vorlan\\vorlan.exe" and \'x/y\' and "it\'s /a/b"', 'mixed "C:\\Program Files\\Vorlan\\vorlan.exe" and \'x/y\' and "it\'s /a/b"'],
+  [
+    "Benutzer jürgen@beispiel.de meldet: Datei /home/jürgen/Filme/Übersicht.mkv fehlt",
+    "Benutzer jürgen@beispiel.de meldet: Datei /home/jürgen/Filme/Übersicht.mkv fehlt",
+  ],
+  [
+    "日本語のファイル /home/user/動画/アニメ 第1話.mkv を開けません",
+    "日本語のファイル /home/user/動画/アニメ 第1話.mkv を開けません",
+  ],
+  [
+    "emoji 🎬 in /tmp/🎬 film.mp4 and http://h.example/🎬?token=x",
+    "emoji 🎬 in /tmp/🎬 film.mp4 and http://h.example/🎬",
+  ],
+  [
+    "Русский путь /media/фильмы/фильм.avi и адрес https://сервер.рф/видео?api_key=секрет",
+    "Русский путь /media/фильмы/фильм.avi и адрес https://сервер.рф/видео",
+  ],
+  [
+    'mixed "C:\\Program Files\\Vorlan\\vorlan.exe" and \'x/y\' and "it\'s /a/b"',
+    'mixed "C:\\Program Files\\Vorlan\\vorlan.exe" and \'x/y\' and "it\'s /a/b"',
+  ],
   ['url in quotes "http://emby:8096/Items?api_key=abc" kept', 'url in quotes "http://emby:8096/Items" kept'],
-  ["url in single quotes 'https://jf.example.com/a/b.jpg?w=300' kept", "url in single quotes 'https://jf.example.com/a/b.jpg?w=300' kept"],
-  ["file url 'file:///home/bob/a.mkv' and file:///tmp/b.srt", "file url 'file:///home/bob/a.mkv' and file:///tmp/b.srt"],
-  ["PlayerService: buffering 45% at 00:12:34, cache 12.5 MB ahead", "PlayerService: buffering 45% at 00:12:34, cache 12.5 MB ahead"],
-  ["[ffmpeg] warn: GET http://emby.local:8096/Videos/77/stream.mkv?api_key=3fa9 206", "[ffmpeg] warn: GET http://emby.local:8096/Videos/77/stream.mkv 206"],
+  [
+    "url in single quotes 'https://jf.example.com/a/b.jpg?w=300' kept",
+    "url in single quotes 'https://jf.example.com/a/b.jpg?w=300' kept",
+  ],
+  [
+    "file url 'file:///home/bob/a.mkv' and file:///tmp/b.srt",
+    "file url 'file:///home/bob/a.mkv' and file:///tmp/b.srt",
+  ],
+  [
+    "PlayerService: buffering 45% at 00:12:34, cache 12.5 MB ahead",
+    "PlayerService: buffering 45% at 00:12:34, cache 12.5 MB ahead",
+  ],
+  [
+    "[ffmpeg] warn: GET http://emby.local:8096/Videos/77/stream.mkv?api_key=3fa9 206",
+    "[ffmpeg] warn: GET http://emby.local:8096/Videos/77/stream.mkv 206",
+  ],
   [
     "2026-12-28T08:12:34.123 [INFO] [Player] position 1234.5 s, cache 12.5 MB ahead, 3 frames dropped",
     "2026-12-28T08:12:34.123 [INFO] [Player] position 1234.5 s, cache 12.5 MB ahead, 3 frames dropped",
   ],
-  ["hls http://h.example/a.m3u8|User-Agent=VLC&X-Emby-Token=abc", "hls http://h.example/a.m3u8|User-Agent=VLC&X-Emby-Token=<redacted>"],
-  ["hls http://h.example/a.ts|Referer=http://u:p@site.example/&User-Agent=VLC", "hls http://h.example/a.ts|Referer=http://site.example/&User-Agent=VLC"],
-  ["joined http://a.example/x?token=1#http://b.example/y?api_key=2&v=1", "joined http://a.example/x#http://b.example/y?v=1"],
+  [
+    "hls http://h.example/a.m3u8|User-Agent=VLC&X-Emby-Token=abc",
+    "hls http://h.example/a.m3u8|User-Agent=VLC&X-Emby-Token=<redacted>",
+  ],
+  [
+    "hls http://h.example/a.ts|Referer=http://u:p@site.example/&User-Agent=VLC",
+    "hls http://h.example/a.ts|Referer=http://site.example/&User-Agent=VLC",
+  ],
+  [
+    "joined http://a.example/x?token=1#http://b.example/y?api_key=2&v=1",
+    "joined http://a.example/x#http://b.example/y?v=1",
+  ],
   ["see (http://h.example/x?token=1), and http://h.example/y.", "see (http://h.example/x), and http://h.example/y."],
   ["bad http://h:port/x?a=1 password=abc", "bad <url> password=<redacted>"],
   ["dav https://bob@dav.example.com/ 207 Multi-Status", "dav https://dav.example.com/ 207 Multi-Status"],
   ["tokens=5 tokenizer: ok, passes 3", "tokens=5 tokenizer: ok, passes 3"],
   ["mpv http-header-fields: Authorization: Bearer abc,X-Emby-Token: abc", "mpv http-header-fields=<redacted>"],
-  ["bare /live/john/s3cret/1234.ts in prose and /stream/c21iOi8vbmFzL3NoYXJl.mkv", "bare /live/<redacted>/<redacted>/1234.ts in prose and /stream/<redacted>.mkv"],
+  [
+    "bare /live/john/s3cret/1234.ts in prose and /stream/c21iOi8vbmFzL3NoYXJl.mkv",
+    "bare /live/<redacted>/<redacted>/1234.ts in prose and /stream/<redacted>.mkv",
+  ],
   ["relative Users\\bob\\notes.txt and DOMAIN\\bob", "relative Users\\bob\\notes.txt and DOMAIN\\bob"],
-  ["ends /tmp/name. and /tmp/x.abcdefghijk and /tmp/y.tar-gz and /home/bob/.bashrc", "ends /tmp/name. and /tmp/x.abcdefghijk and /tmp/y.tar-gz and /home/bob/.bashrc"],
+  [
+    "ends /tmp/name. and /tmp/x.abcdefghijk and /tmp/y.tar-gz and /home/bob/.bashrc",
+    "ends /tmp/name. and /tmp/x.abcdefghijk and /tmp/y.tar-gz and /home/bob/.bashrc",
+  ],
   ['path with line /src/app.ts:12:3) and ("/src/b.ts")', 'path with line /src/app.ts:12:3) and ("/src/b.ts")'],
-  ["multi\nline /tmp/a.log\n\nwith bob@example.com and http://h/x?token=1", "multi\nline /tmp/a.log\n\nwith bob@example.com and http://h/x"],
+  [
+    "multi\nline /tmp/a.log\n\nwith bob@example.com and http://h/x?token=1",
+    "multi\nline /tmp/a.log\n\nwith bob@example.com and http://h/x",
+  ],
   ["carriage return token=a\r\npassword: b", "carriage return token=<redacted>\r\npassword: <redacted>"],
-  ["rtmp rtmp://panel.example/live/bob/secret/1 and rtsp://cam:pw@192.168.1.9:554/stream1", "rtmp rtmp://panel.example/live/bob/secret/1 and rtsp://192.168.1.9:554/stream1"],
+  [
+    "rtmp rtmp://panel.example/live/bob/secret/1 and rtsp://cam:pw@192.168.1.9:554/stream1",
+    "rtmp rtmp://panel.example/live/bob/secret/1 and rtsp://192.168.1.9:554/stream1",
+  ],
   ["ftp://anonymous:guest@ftp.example.com/pub/file.iso", "ftp://ftp.example.com/pub/file.iso"],
   ["mailto:bob@example.com?password=1&subject=hi", "mailto:bob@example.com?password=<redacted>"],
-  ["host 192.168.1.20 port 8096 ok; route 10.0.0.0/24 via 10.0.0.1", "host 192.168.1.20 port 8096 ok; route 10.0.0.0/24 via 10.0.0.1"],
+  [
+    "host 192.168.1.20 port 8096 ok; route 10.0.0.0/24 via 10.0.0.1",
+    "host 192.168.1.20 port 8096 ok; route 10.0.0.0/24 via 10.0.0.1",
+  ],
   ["tab\tseparated\t/path/in\ttabs.txt", "tab\tseparated\t/path/in\ttabs.txt"],
   ["nothing to see here", "nothing to see here"],
   ["", ""],
 ];
 
-const allCases = [...mediaServerCases, ...iptvCases, ...proxyCases, ...namedValueCases, ...SECRET_QUERY_FORMS, ...urlShapeCases, ...stackCases, ...realLines];
+const allCases = [
+  ...mediaServerCases,
+  ...iptvCases,
+  ...proxyCases,
+  ...namedValueCases,
+  ...SECRET_QUERY_FORMS,
+  ...urlShapeCases,
+  ...stackCases,
+  ...realLines,
+];
 
 describe("redactFreeText", () => {
   test("media-server tokens in URLs and headers", () => checkAll(mediaServerCases));
@@ -241,7 +379,8 @@ describe("redactFreeText", () => {
   test("a secret is found by its name in every form of a query", () => checkAll(SECRET_QUERY_FORMS));
   test("URL shapes: pair order, punctuation, header suffixes, unreadable URLs", () => checkAll(urlShapeCases));
   test("stack-trace lines", () => checkAll(stackCases));
-  test("real-looking lines: media-server addresses, paths, e-mail addresses, addresses, tokens, other scripts", () => checkAll(realLines));
+  test("real-looking lines: media-server addresses, paths, e-mail addresses, addresses, tokens, other scripts", () =>
+    checkAll(realLines));
 
   test("cleaning twice changes nothing more (recent-log text is cleaned again)", () => {
     for (const [input] of allCases) {
@@ -252,7 +391,8 @@ describe("redactFreeText", () => {
 
   test("random lines come out as the first form of the cleaning gave them", () => {
     for (const line of randomRedactionLines(100_000, 5)) {
-      if (redactFreeText(line) !== firstRedactFreeText(line)) assert.equal(redactFreeText(line), firstRedactFreeText(line), JSON.stringify(line));
+      if (redactFreeText(line) !== firstRedactFreeText(line))
+        assert.equal(redactFreeText(line), firstRedactFreeText(line), JSON.stringify(line));
     }
   });
 
@@ -275,7 +415,10 @@ describe("redactFreeText", () => {
       const length = next(12);
       for (let j = 0; j < length; j++) url += alphabet[next(alphabet.length)];
       const trailing = original.exec(url);
-      const expected = trailing === null ? redactUrlForDiagnostics(url) : redactUrlForDiagnostics(url.slice(0, trailing.index)) + trailing[0];
+      const expected =
+        trailing === null
+          ? redactUrlForDiagnostics(url)
+          : redactUrlForDiagnostics(url.slice(0, trailing.index)) + trailing[0];
       assert.equal(redactFreeText(url), expected, url);
     }
   });
@@ -340,7 +483,10 @@ describe("redactFreeText", () => {
     }
     gc();
     // Twenty texts of 4 MB: one kept alive by each remembered name would hold 80 MB.
-    assert.ok(process.memoryUsage().heapUsed - before < 30_000_000, `${Math.round((process.memoryUsage().heapUsed - before) / 1e6)} MB still held`);
+    assert.ok(
+      process.memoryUsage().heapUsed - before < 30_000_000,
+      `${Math.round((process.memoryUsage().heapUsed - before) / 1e6)} MB still held`,
+    );
     // A name remembered is no longer than a plain pair name; a longer one is worked out each time, as it should.
     const longName = "n".repeat(100_000);
     assert.equal(redactFreeText(`http://h/a?${longName}=1&${longName}_token=2`), `http://h/a?${longName}=1`);
@@ -352,7 +498,10 @@ describe("redactUrlForDiagnostics", () => {
     const cases: Case[] = [
       ["http://u:p@h/x?a=1&token=2", "http://h/x?a=1"],
       ["http://h/a.m3u8|User-Agent=VLC&Cookie=sid=1", "http://h/a.m3u8|User-Agent=VLC&Cookie=<redacted>"],
-      ["http://h/live/bob/secret/1.ts|Authorization=Bearer x", "http://h/live/<redacted>/<redacted>/1.ts|Authorization=<redacted>"],
+      [
+        "http://h/live/bob/secret/1.ts|Authorization=Bearer x",
+        "http://h/live/<redacted>/<redacted>/1.ts|Authorization=<redacted>",
+      ],
       ["http://a/x?token=1#http://b/y?api_key=2&v=1#c=3&password=4", "http://a/x#http://b/y?v=1#c=3"],
       ["http://a/x#<proxy>", "http://a/x#<proxy>"],
       ["http://127.0.0.1:1/stream/abc#http://b/y", "<proxy>#http://b/y"],

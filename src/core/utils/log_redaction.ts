@@ -149,7 +149,8 @@ function cleanFreeText(text: string): string {
 
   if (!matched) return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
   out = position === 0 ? text : out + text.slice(position);
-  if (kept.length === 0) return namedValueWords.test(out) ? replaceMatches(out, namedValuePattern, redactNamedMatch) : out;
+  if (kept.length === 0)
+    return namedValueWords.test(out) ? replaceMatches(out, namedValuePattern, redactNamedMatch) : out;
   // Named values need one of these words, and the cleaning of locations adds none.
   if (!holdsWordOutside(text, kept, wordsFrom)) return out;
 
@@ -195,7 +196,8 @@ export function redactLonePlainUrl(text: string, colon: number): string | undefi
   if (plain === undefined) return undefined;
   const end = plainUrlRead.end;
   // Kept whole, as more than its scheme and "://", and no location after it.
-  if ((plain === null ? end - start : plain.length) <= colon - start + 3 || text.indexOf("/", end) >= 0) return undefined;
+  if ((plain === null ? end - start : plain.length) <= colon - start + 3 || text.indexOf("/", end) >= 0)
+    return undefined;
   // No named value outside it: the words are looked for as `mayHoldWordOutside` does.
   if (namedValueWords.test(text.slice(0, start + LONGEST_WORD_CHARS - 1))) return undefined;
   namedValueWordsEverywhere.lastIndex = end;
@@ -252,8 +254,14 @@ function plainUrlAt(text: string, start: number, colon: number): string | null |
   const end = plainUrlEnd(text, colon + 3);
   if (end < 0) return undefined;
   let bodyEnd = end;
-  while (bodyEnd > colon + 3 && end - bodyEnd < TRAILING_CHARS_IN_SCRIPT && isUrlTrailingPunctuation(text.charCodeAt(bodyEnd - 1))) bodyEnd--;
-  if (end - bodyEnd === TRAILING_CHARS_IN_SCRIPT) bodyEnd = colon + 3 + urlTrailingPunctuation.exec(text.slice(colon + 3, end))!.index;
+  while (
+    bodyEnd > colon + 3 &&
+    end - bodyEnd < TRAILING_CHARS_IN_SCRIPT &&
+    isUrlTrailingPunctuation(text.charCodeAt(bodyEnd - 1))
+  )
+    bodyEnd--;
+  if (end - bodyEnd === TRAILING_CHARS_IN_SCRIPT)
+    bodyEnd = colon + 3 + urlTrailingPunctuation.exec(text.slice(colon + 3, end))!.index;
   // Nothing but punctuation after "://": rare, and left to the general way.
   if (bodyEnd === colon + 3) return undefined;
   plainUrlRead.end = end;
@@ -365,7 +373,9 @@ export function redactUrlForDiagnostics(url: string): string {
 }
 
 function redactUrlKeepingTrailingPunctuation(url: string): string {
-  const trailing = URL_TRAILING_PUNCTUATION.includes(url[url.length - 1] ?? "") ? urlTrailingPunctuation.exec(url) : null;
+  const trailing = URL_TRAILING_PUNCTUATION.includes(url[url.length - 1] ?? "")
+    ? urlTrailingPunctuation.exec(url)
+    : null;
   if (trailing === null) return redactUrlForDiagnostics(url);
   return redactUrlForDiagnostics(url.slice(0, trailing.index)) + trailing[0];
 }
@@ -383,7 +393,8 @@ function isOneWholeUrl(text: string, original: string): boolean {
   if (text === original) return true;
   // Cleaning keeps the scheme and takes out parts; without a "|" or a marker nothing can end the match early.
   const head = original.indexOf("://") + 3;
-  if (text.length > head && text.startsWith(original.slice(0, head)) && !text.includes("|") && !text.includes("<")) return true;
+  if (text.length > head && text.startsWith(original.slice(0, head)) && !text.includes("|") && !text.includes("<"))
+    return true;
   locationAtStart.lastIndex = 0;
   const match = locationAtStart.exec(text);
   return match !== null && match[1] !== undefined && match[0].length === text.length;

@@ -24,7 +24,9 @@ function mapOf(file: string): SourceMap | null {
     map = null;
     if (file.endsWith(".js")) {
       try {
-        map = new SourceMap(JSON.parse(readFileSync(`${file}.map`, "utf8")) as ConstructorParameters<typeof SourceMap>[0]);
+        map = new SourceMap(
+          JSON.parse(readFileSync(`${file}.map`, "utf8")) as ConstructorParameters<typeof SourceMap>[0],
+        );
       } catch {
         // no map beside it, or one that cannot be read: the frame stays as compiled
       }
@@ -42,13 +44,24 @@ export function mappedFrame(site: NodeJS.CallSite): string {
   const file = fileName ? compiledPath(fileName) : undefined;
   const map = file ? mapOf(file) : null;
   if (!file || !map || line === null || column === null) return String(site);
-  const entry = map.findEntry(line - 1, column - 1) as { originalSource?: string; originalLine?: number; originalColumn?: number };
-  if (entry.originalSource === undefined || entry.originalLine === undefined || entry.originalColumn === undefined) return String(site);
-  const source = entry.originalSource.startsWith("file://") ? fileURLToPath(entry.originalSource) : path.resolve(path.dirname(file), entry.originalSource);
+  const entry = map.findEntry(line - 1, column - 1) as {
+    originalSource?: string;
+    originalLine?: number;
+    originalColumn?: number;
+  };
+  if (entry.originalSource === undefined || entry.originalLine === undefined || entry.originalColumn === undefined)
+    return String(site);
+  const source = entry.originalSource.startsWith("file://")
+    ? fileURLToPath(entry.originalSource)
+    : path.resolve(path.dirname(file), entry.originalSource);
   const place = `${source}:${entry.originalLine + 1}:${entry.originalColumn + 1}`;
   const typeName = site.getTypeName();
   const functionName = site.getFunctionName() ?? site.getMethodName();
-  const name = functionName ? `${typeName && typeName !== "global" && !site.isConstructor() ? `${typeName}.` : ""}${functionName}` : site.isConstructor() || site.isAsync() ? "<anonymous>" : "";
+  const name = functionName
+    ? `${typeName && typeName !== "global" && !site.isConstructor() ? `${typeName}.` : ""}${functionName}`
+    : site.isConstructor() || site.isAsync()
+      ? "<anonymous>"
+      : "";
   const prefix = `${site.isAsync() ? "async " : ""}${site.isConstructor() ? "new " : ""}`;
   return name || prefix ? `${prefix}${name} (${place})` : place;
 }

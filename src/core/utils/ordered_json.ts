@@ -65,7 +65,8 @@ export function jsonText(value: JsonValue | undefined): string {
   if (typeof value === "boolean") return String(value);
   if (typeof value === "string") return JSON.stringify(value);
   if (value instanceof JsonNumber) return value.text;
-  if (value instanceof JsonObject) return `{${value.entries.map(([k, v]) => `${JSON.stringify(k)}:${jsonText(v)}`).join(",")}}`;
+  if (value instanceof JsonObject)
+    return `{${value.entries.map(([k, v]) => `${JSON.stringify(k)}:${jsonText(v)}`).join(",")}}`;
   return `[${value.map((item) => jsonText(item)).join(",")}]`;
 }
 

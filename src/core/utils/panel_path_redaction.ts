@@ -8,7 +8,8 @@ const REDACTED = "<redacted>";
 const xtreamPrefixedPath = /^\/(?:live|movie|series)\/[^/]+\/[^/]+\/[1-9]\d*(?:\.[A-Za-z0-9]{1,5})?$/i;
 const xtreamTimeshiftPath = /^\/timeshift\/[^/]+\/[^/]+\/[1-9]\d*\/[^/]+\/[1-9]\d*(?:\.[A-Za-z0-9]{1,5})?$/i;
 const xtreamPlaylistPath = /^\/playlist\/[^/]+\/[^/]+\/m3u(?:_plus)?$/i;
-const xtreamShortPath = /^\/(?!(?:live|movie|series|timeshift|hlsr|playlist|hls|emby|jellyfin)\/)[^/]+\/[^/]+\/[1-9]\d*(?:\.(?:ts|m3u8))?$/i;
+const xtreamShortPath =
+  /^\/(?!(?:live|movie|series|timeshift|hlsr|playlist|hls|emby|jellyfin)\/)[^/]+\/[^/]+\/[1-9]\d*(?:\.(?:ts|m3u8))?$/i;
 const xtreamHlsrPath = /^\/hlsr\/./i;
 // What every panel path begins with: a kind, or two segments and a stream number.
 const panelPathHead = /^\/(?:live|movie|series|timeshift|playlist|hlsr)\/|^\/[^/]+\/[^/]+\/[1-9]/i;
@@ -41,7 +42,11 @@ export function maskXtreamPath(path: string, hasQuery: boolean): string | undefi
   }
   const considered = path.slice(0, end);
   const tail = path.slice(end);
-  if (xtreamPrefixedPath.test(considered) || xtreamTimeshiftPath.test(considered) || xtreamPlaylistPath.test(considered)) {
+  if (
+    xtreamPrefixedPath.test(considered) ||
+    xtreamTimeshiftPath.test(considered) ||
+    xtreamPlaylistPath.test(considered)
+  ) {
     return maskTwoSegments(considered, 2) + tail;
   }
   if (hasQuery) return undefined;

@@ -64,10 +64,13 @@ export function cleanPlainUrlIn(text: string, start: number, end: number, colon:
   }
   const hostEnd = portColon < 0 ? pathStart : portColon;
   // A loopback host's stream paths and panel paths are its own.
-  if (hostEnd - hostStart === LOOPBACK_HOST_CHARS && isLoopbackHost(text.slice(hostStart, hostEnd).toLowerCase())) return undefined;
+  if (hostEnd - hostStart === LOOPBACK_HOST_CHARS && isLoopbackHost(text.slice(hostStart, hostEnd).toLowerCase()))
+    return undefined;
   const pathEnd = question < 0 ? end : question;
   const schemeChars = colon - start;
-  const web = (schemeChars === 4 && startsWithIgnoringCase(text, start, "http")) || (schemeChars === 5 && startsWithIgnoringCase(text, start, "https"));
+  const web =
+    (schemeChars === 4 && startsWithIgnoringCase(text, start, "http")) ||
+    (schemeChars === 5 && startsWithIgnoringCase(text, start, "https"));
   if (web && mayBePanelPath(text, pathStart, pathEnd)) return undefined;
   const originalQuery = question < 0 ? undefined : text.slice(question + 1, end);
   const query = originalQuery === undefined ? undefined : dropSecretPairs(originalQuery);
@@ -77,7 +80,9 @@ export function cleanPlainUrlIn(text: string, start: number, end: number, colon:
   const authorityEnd = portColon === pathStart - 1 ? portColon : pathStart;
   const keptQuery = query ?? originalQuery;
   const queryPart = keptQuery === undefined || (query === "" && keptQuery === "") ? "" : `?${keptQuery}`;
-  return text.slice(start, authorityStart) + text.slice(hostStart, authorityEnd) + text.slice(pathStart, pathEnd) + queryPart;
+  return (
+    text.slice(start, authorityStart) + text.slice(hostStart, authorityEnd) + text.slice(pathStart, pathEnd) + queryPart
+  );
 }
 
 /** The first SEARCH in TEXT from FROM that lies before END, or -1; searched only up to END, as a line may hold many URLs. */
@@ -87,7 +92,8 @@ function indexBefore(text: string, search: string, from: number, end: number): n
 }
 
 function startsWithIgnoringCase(text: string, start: number, lowerPrefix: string): boolean {
-  for (let i = 0; i < lowerPrefix.length; i++) if ((text.charCodeAt(start + i) | 32) !== lowerPrefix.charCodeAt(i)) return false;
+  for (let i = 0; i < lowerPrefix.length; i++)
+    if ((text.charCodeAt(start + i) | 32) !== lowerPrefix.charCodeAt(i)) return false;
   return true;
 }
 
@@ -97,7 +103,13 @@ function mayBePanelPath(url: string, from: number, to: number): boolean {
   const first = url.indexOf("/", from + 1);
   if (first < 0 || first >= to) return false;
   const kindChars = first - from - 1;
-  if (kindChars >= 4 && kindChars <= 9 && isPanelKindStart(url.charCodeAt(from + 1)) && PANEL_KINDS.has(url.slice(from + 1, first).toLowerCase())) return true;
+  if (
+    kindChars >= 4 &&
+    kindChars <= 9 &&
+    isPanelKindStart(url.charCodeAt(from + 1)) &&
+    PANEL_KINDS.has(url.slice(from + 1, first).toLowerCase())
+  )
+    return true;
   if (kindChars === 0) return false;
   const second = url.indexOf("/", first + 1);
   if (second < 0 || second >= to || second === first + 1 || second + 1 >= to) return false;

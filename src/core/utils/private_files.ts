@@ -97,6 +97,7 @@ export async function preparePrivateDatabase(file: string, create: boolean): Pro
 export function preparePrivateDatabaseSync(file: string): void {
   preparePrivateFileSync(file);
   for (const suffix of SQLITE_COMPANIONS) {
-    if ((statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.mode ?? 0) & SHARED_BITS) chmodSync(`${file}${suffix}`, PRIVATE_FILE_MODE);
+    if ((statSync(`${file}${suffix}`, { throwIfNoEntry: false })?.mode ?? 0) & SHARED_BITS)
+      chmodSync(`${file}${suffix}`, PRIVATE_FILE_MODE);
   }
 }

@@ -46,7 +46,9 @@ export class RefusalLog {
     }
     this.log.warning(
       this.tag,
-      kind === "credentials" ? `Refused a ${this.noun} (wrong token, origin or host)` : `Closed an unauthenticated connection: at most ${this.untrustedLimit} are kept at once`,
+      kind === "credentials"
+        ? `Refused a ${this.noun} (wrong token, origin or host)`
+        : `Closed an unauthenticated connection: at most ${this.untrustedLimit} are kept at once`,
     );
     this.openWindow();
   }
@@ -73,9 +75,15 @@ export class RefusalLog {
     const { credentials, shed } = this.counts;
     if (credentials + shed === 0) return false;
     this.counts = { credentials: 0, shed: 0 };
-    const parts = [...(credentials ? [`${credentials} with a wrong token, origin or host`] : []), ...(shed ? [`${shed} unauthenticated ones closed over the limit of ${this.untrustedLimit}`] : [])];
+    const parts = [
+      ...(credentials ? [`${credentials} with a wrong token, origin or host`] : []),
+      ...(shed ? [`${shed} unauthenticated ones closed over the limit of ${this.untrustedLimit}`] : []),
+    ];
     const seconds = Math.round(this.windowMs / 1000);
-    this.log.warning(this.tag, `Refused ${credentials + shed} more ${this.noun}(s) within ${seconds} s: ${parts.join(", ")}`);
+    this.log.warning(
+      this.tag,
+      `Refused ${credentials + shed} more ${this.noun}(s) within ${seconds} s: ${parts.join(", ")}`,
+    );
     return true;
   }
 }

@@ -32,7 +32,20 @@ const SECRET_NAMES = new Set([
   // The view bridge's per-launch page token.
   "t",
 ]);
-const SECRET_ENDINGS = ["secret", "authkey", "authsign", "apikey", "secretkey", "privatekey", "signature", "password", "passwd", "pwd", "pw", "passphrase"];
+const SECRET_ENDINGS = [
+  "secret",
+  "authkey",
+  "authsign",
+  "apikey",
+  "secretkey",
+  "privatekey",
+  "signature",
+  "password",
+  "passwd",
+  "pwd",
+  "pw",
+  "passphrase",
+];
 const PASSWORD_ENDINGS = ["password", "passwd", "pwd", "pw", "passphrase"];
 const USER_NAMES = new Set(["username", "user", "usr", "uname", "login"]);
 
@@ -79,7 +92,8 @@ export function dropSecretPairs(text: string): string | undefined {
     if (equals >= 0 && equals < start) equals = text.indexOf("=", start);
     const nameEnd = equals < 0 || equals > end ? end : equals;
     let kind = end === start ? 0 : segmentKind(text, start, nameEnd);
-    if (kind === 0 && escapes && nameEnd < end && encodesSecretPair(text.slice(nameEnd + 1, end))) kind = ParamFlag.secret;
+    if (kind === 0 && escapes && nameEnd < end && encodesSecretPair(text.slice(nameEnd + 1, end)))
+      kind = ParamFlag.secret;
     if (end === start || kind !== 0) dropsAny = true;
     if ((kind & ParamFlag.password) !== 0) holdsPassword = true;
     pairStarts[count] = start;

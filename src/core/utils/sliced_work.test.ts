@@ -53,7 +53,11 @@ test("works sliced at the same time take turns: one slice a turn of the loop, no
     }
   }
   try {
-    await Promise.all([runInSlices(noting("a"), { sliceMs: 3 }), runInSlices(noting("b"), { sliceMs: 3 }), runInSlices(noting("c"), { sliceMs: 3 })]);
+    await Promise.all([
+      runInSlices(noting("a"), { sliceMs: 3 }),
+      runInSlices(noting("b"), { sliceMs: 3 }),
+      runInSlices(noting("c"), { sliceMs: 3 }),
+    ]);
   } finally {
     ticking = false;
   }

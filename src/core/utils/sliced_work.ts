@@ -51,7 +51,10 @@ export function nextTurn(): Promise<void> {
  * the caller's turn may be long already). `signal` ends it between two slices (the promise then
  * fails with the signal's reason).
  */
-export async function runInSlices<T>(work: SlicedWork<T>, options: { readonly sliceMs?: number; readonly signal?: AbortSignal } = {}): Promise<T> {
+export async function runInSlices<T>(
+  work: SlicedWork<T>,
+  options: { readonly sliceMs?: number; readonly signal?: AbortSignal } = {},
+): Promise<T> {
   const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
   for (;;) {
     await nextTurn();

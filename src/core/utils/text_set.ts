@@ -45,7 +45,10 @@ export class TextPacker {
   }
 
   finish(): PackedTexts {
-    return { bytes: new Uint8Array(this.bytes.buffer, this.bytes.byteOffset, this.used), ends: this.count === this.ends.length ? this.ends : this.ends.slice(0, this.count) };
+    return {
+      bytes: new Uint8Array(this.bytes.buffer, this.bytes.byteOffset, this.used),
+      ends: this.count === this.ends.length ? this.ends : this.ends.slice(0, this.count),
+    };
   }
 
   private room(bytes: number): void {
@@ -303,7 +306,8 @@ export class TextSet implements TextLookup {
 
   private rehash(size: number): void {
     const slots = new Int32Array(size);
-    for (let index = 0; index < this.count; index++) place(slots, hashOf(this.bytes, this.startOf(index), this.ends[index]!), index);
+    for (let index = 0; index < this.count; index++)
+      place(slots, hashOf(this.bytes, this.startOf(index), this.ends[index]!), index);
     this.slots = slots;
   }
 }

@@ -5,7 +5,10 @@ import { unawaited } from "./unawaited.ts";
 
 test("unawaited logs a failure instead of leaving the rejection unhandled", async () => {
   const logged: [FileLogLevel, string, string, unknown][] = [];
-  const log = { log: (level: FileLogLevel, tag: string, message: string, error?: unknown) => void logged.push([level, tag, message, error]) };
+  const log = {
+    log: (level: FileLogLevel, tag: string, message: string, error?: unknown) =>
+      void logged.push([level, tag, message, error]),
+  };
   let unhandled = 0;
   const onUnhandled = () => unhandled++;
   process.on("unhandledRejection", onUnhandled);

@@ -42,7 +42,11 @@ export function redactOneUrl(text: string): string {
   // Hosts compare in lower case: "LOCALHOST" is the same machine.
   const loopback = authorityStart >= 0 && isLoopbackHost(text.slice(spans.hostStart, spans.hostEnd).toLowerCase());
   if (loopback && text.startsWith("/stream/", pathStart)) {
-    const alreadyMasked = userInfoEnd <= authorityStart && queryStart < 0 && fragmentStart < 0 && maskedSmbProxyPath.test(text.slice(pathStart));
+    const alreadyMasked =
+      userInfoEnd <= authorityStart &&
+      queryStart < 0 &&
+      fragmentStart < 0 &&
+      maskedSmbProxyPath.test(text.slice(pathStart));
     return alreadyMasked ? text : PROXY_MARKER;
   }
   const scheme = text.slice(0, schemeEnd).toLowerCase();
@@ -62,14 +66,19 @@ function rewrite(text: string, maskPanelPaths: boolean): string | undefined {
   const originalFragment = fragmentStart < 0 ? undefined : text.slice(fragmentStart);
   const originalPath = text.slice(pathStart, queryStart >= 0 ? queryStart - 1 : queryEnd);
   const query = originalQuery === undefined ? undefined : dropSecretPairs(originalQuery);
-  const fragment = originalFragment !== undefined && originalFragment.includes("=") ? dropSecretPairs(originalFragment) : undefined;
+  const fragment =
+    originalFragment !== undefined && originalFragment.includes("=") ? dropSecretPairs(originalFragment) : undefined;
   const hasQuery = (query ?? originalQuery ?? "") !== "";
   const parameterless = dropSecretPathParameters(originalPath);
   const path = (maskPanelPaths ? maskXtreamPath(parameterless ?? originalPath, hasQuery) : undefined) ?? parameterless;
   const hasUserInfo = authorityStart >= 0 && userInfoEnd > authorityStart;
   if (query === undefined && fragment === undefined && path === undefined && !hasUserInfo) return undefined;
   let out = text.slice(0, authorityStart < 0 ? pathStart : authorityStart);
-  if (authorityStart >= 0) out += text.slice(userInfoEnd < 0 ? authorityStart : userInfoEnd + 1, portStart === pathStart ? pathStart - 1 : pathStart);
+  if (authorityStart >= 0)
+    out += text.slice(
+      userInfoEnd < 0 ? authorityStart : userInfoEnd + 1,
+      portStart === pathStart ? pathStart - 1 : pathStart,
+    );
   out += path ?? originalPath;
   const keptQuery = cleanedPart(query, originalQuery);
   if (keptQuery !== undefined) out += `?${keptQuery}`;

@@ -13,7 +13,12 @@ export interface ValueRecord {
 }
 
 function isValueRecord(value: unknown): value is ValueRecord {
-  return typeof value === "object" && value !== null && typeof (value as ValueRecord).equals === "function" && typeof (value as ValueRecord).hashCode === "function";
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as ValueRecord).equals === "function" &&
+    typeof (value as ValueRecord).hashCode === "function"
+  );
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -45,7 +50,9 @@ export function deepEquals(a: unknown, b: unknown, maps: MapOrder = "inOrder"): 
     if (!(b instanceof Map) || a.size !== b.size) return false;
     if (maps === "anyOrder") return [...a].every(([key, value]) => b.has(key) && deepEquals(value, b.get(key), maps));
     const theirs = [...b];
-    return [...a].every(([key, value], i) => deepEquals(key, theirs[i]![0], maps) && deepEquals(value, theirs[i]![1], maps));
+    return [...a].every(
+      ([key, value], i) => deepEquals(key, theirs[i]![0], maps) && deepEquals(value, theirs[i]![1], maps),
+    );
   }
   if (a instanceof Set) {
     if (!(b instanceof Set) || a.size !== b.size) return false;
@@ -57,7 +64,10 @@ export function deepEquals(a: unknown, b: unknown, maps: MapOrder = "inOrder"): 
     const keys = Object.keys(a);
     const theirKeys = Object.keys(b);
     if (keys.length !== theirKeys.length) return false;
-    return keys.every((key, i) => (maps === "anyOrder" ? Object.hasOwn(b, key) : key === theirKeys[i]) && deepEquals(a[key], b[key], maps));
+    return keys.every(
+      (key, i) =>
+        (maps === "anyOrder" ? Object.hasOwn(b, key) : key === theirKeys[i]) && deepEquals(a[key], b[key], maps),
+    );
   }
   return false;
 }
@@ -140,7 +150,9 @@ export abstract class RecordValue implements ValueRecord {
     if (!(other instanceof RecordValue) || other.constructor !== this.constructor) return false;
     const mine = this.recordFields();
     const theirs = other.recordFields();
-    return mine.length === theirs.length && mine.every(([, value], i) => deepEquals(value, theirs[i]![1], this.mapOrder));
+    return (
+      mine.length === theirs.length && mine.every(([, value], i) => deepEquals(value, theirs[i]![1], this.mapOrder))
+    );
   }
   hashCode(): number {
     return hashRecord(
@@ -162,7 +174,8 @@ export function describeRecord(typeName: string, fields: readonly (readonly [str
 function describeValue(value: unknown): string {
   if (value === undefined || value === null) return "null";
   if (Array.isArray(value)) return `[${value.map(describeValue).join(", ")}]`;
-  if (value instanceof Map) return `{${[...value].map(([k, v]) => `${describeValue(k)}: ${describeValue(v)}`).join(", ")}}`;
+  if (value instanceof Map)
+    return `{${[...value].map(([k, v]) => `${describeValue(k)}: ${describeValue(v)}`).join(", ")}}`;
   if (isPlainObject(value))
     return `{${Object.entries(value)
       .map(([k, v]) => `${k}: ${describeValue(v)}`)

@@ -6,7 +6,11 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { type CacheInfoRepository, LazyPathCacheInfoRepository, SqliteCacheInfoRepository } from "./image_cache_index.ts";
+import {
+  type CacheInfoRepository,
+  LazyPathCacheInfoRepository,
+  SqliteCacheInfoRepository,
+} from "./image_cache_index.ts";
 import { LegacyImageCache } from "./legacy_image_cache.ts";
 import { VorlanImageCacheManager } from "./vorlan_image_cache_manager.ts";
 
@@ -19,7 +23,10 @@ let base: string;
 
 before(async () => {
   server = http.createServer((req, res) => {
-    hits.push({ url: req.url ?? "", ...(req.headers["if-none-match"] ? { ifNoneMatch: req.headers["if-none-match"] as string } : {}) });
+    hits.push({
+      url: req.url ?? "",
+      ...(req.headers["if-none-match"] ? { ifNoneMatch: req.headers["if-none-match"] as string } : {}),
+    });
     if (req.url?.startsWith("/missing")) {
       res.writeHead(404);
       return res.end();
@@ -72,7 +79,11 @@ test("a poster is downloaded once, then read from disk, also by the next launch"
   assert.deepEqual(readFileSync(a.file), poster);
   assert.match(a.file, /\.jpg$/);
   const mode = (file: string) => (statSync(file).mode & 0o777).toString(8);
-  assert.deepEqual([a.file, path.dirname(a.file), first.index, path.dirname(first.index)].map(mode), ["600", "700", "600", "700"], "the user's alone, under umask 022 too");
+  assert.deepEqual(
+    [a.file, path.dirname(a.file), first.index, path.dirname(first.index)].map(mode),
+    ["600", "700", "600", "700"],
+    "the user's alone, under umask 022 too",
+  );
 
   const again = await first.cache.getSingleFile(url);
   assert.deepEqual([again.fromCache, again.file, hits.length], [true, a.file, 1]);
@@ -84,7 +95,8 @@ test("a poster is downloaded once, then read from disk, also by the next launch"
   await relaunched.cache.dispose();
 
   for (const file of [first.index, `${first.index}-wal`]) {
-    if (existsSync(file)) assert.ok(!readFileSync(file).includes("SECRETTOKEN"), `${path.basename(file)} keeps no token`);
+    if (existsSync(file))
+      assert.ok(!readFileSync(file).includes("SECRETTOKEN"), `${path.basename(file)} keeps no token`);
   }
 });
 
@@ -139,7 +151,15 @@ test("an index that is not a database, or has a damaged page, is replaced by an 
   // A real index with rows over several pages, then one page overwritten.
   const filled = new SqliteCacheInfoRepository(index, clock);
   await filled.open();
-  for (let n = 0; n < 300; n++) await filled.updateOrInsert({ key: `k${n}`, relativePath: `f${n}.jpg`, validTill: 0, eTag: null, length: 1, touched: n });
+  for (let n = 0; n < 300; n++)
+    await filled.updateOrInsert({
+      key: `k${n}`,
+      relativePath: `f${n}.jpg`,
+      validTill: 0,
+      eTag: null,
+      length: 1,
+      touched: n,
+    });
   await filled.close();
   const bytes = readFileSync(index);
   assert.ok(bytes.length > 3 * 4096);

@@ -9,7 +9,13 @@ import { createHttpClient, type HttpClient, type HttpHeaders, HttpError } from "
 import type { AppStorage } from "./app_storage.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { fileLog } from "./file_log_service.ts";
-import { type CacheInfoRepository, type CacheObject, cacheKeyOf, LazyPathCacheInfoRepository, SqliteCacheInfoRepository } from "./image_cache_index.ts";
+import {
+  type CacheInfoRepository,
+  type CacheObject,
+  cacheKeyOf,
+  LazyPathCacheInfoRepository,
+  SqliteCacheInfoRepository,
+} from "./image_cache_index.ts";
 import { loadSharp } from "./lazy_packages.ts";
 import { ensurePrivateFolder, writePrivateFile } from "./private_files.ts";
 
@@ -65,18 +71,29 @@ export class VorlanImageCacheManager {
   private cleanupTimer: TimerHandle | undefined;
 
   constructor(private readonly options: ImageCacheOptions) {
-    this.http = options.http ?? createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 30_000, maxBodyBytes: MAX_IMAGE_BYTES, logTag: "ImageCache" });
+    this.http =
+      options.http ??
+      createHttpClient({
+        connectTimeoutMs: 10_000,
+        receiveTimeoutMs: 30_000,
+        maxBodyBytes: MAX_IMAGE_BYTES,
+        logTag: "ImageCache",
+      });
     this.clock = options.clock ?? systemClock;
   }
 
   /** The app's cache, from the app's container (start-up binds it there as `vorlanImageCacheProvider`). */
   static get instance(): VorlanImageCacheManager {
-    if (!appContainer) throw new Error("The image cache is reached through the app's container, which start-up has not created yet");
+    if (!appContainer)
+      throw new Error("The image cache is reached through the app's container, which start-up has not created yet");
     return appContainer.read(vorlanImageCacheProvider);
   }
 
   /** The app's cache: its index in the platform's cache folder, its files in the temporary folder. */
-  static forApp(storage: Pick<AppStorage, "platformCacheDirectory">, folders: Pick<AppFolders, "temporary">): VorlanImageCacheManager {
+  static forApp(
+    storage: Pick<AppStorage, "platformCacheDirectory">,
+    folders: Pick<AppFolders, "temporary">,
+  ): VorlanImageCacheManager {
     return new VorlanImageCacheManager({
       repository: new LazyPathCacheInfoRepository(
         async () => path.join(await storage.platformCacheDirectory(), IMAGE_CACHE_INDEX_FILE),
@@ -127,7 +144,12 @@ export class VorlanImageCacheManager {
     await this.options.repository.close();
   }
 
-  private async load(url: string, key: string, headers: HttpHeaders | undefined, maxWidth: number | undefined): Promise<CachedImage> {
+  private async load(
+    url: string,
+    key: string,
+    headers: HttpHeaders | undefined,
+    maxWidth: number | undefined,
+  ): Promise<CachedImage> {
     const repo = this.options.repository;
     const cached = await repo.get(key);
     const now = this.clock.now().millisecondsSinceEpoch;
@@ -145,17 +167,28 @@ export class VorlanImageCacheManager {
     }
   }
 
-  private async download(url: string, key: string, headers: HttpHeaders | undefined, stale: CacheObject | undefined, maxWidth: number | undefined): Promise<CachedImage> {
+  private async download(
+    url: string,
+    key: string,
+    headers: HttpHeaders | undefined,
+    stale: CacheObject | undefined,
+    maxWidth: number | undefined,
+  ): Promise<CachedImage> {
     await this.acquire();
     try {
-      const response = await this.http.send({ url, ...(headers ? { headers } : {}), ...(stale?.eTag ? { ifNoneMatch: stale.eTag } : {}) });
+      const response = await this.http.send({
+        url,
+        ...(headers ? { headers } : {}),
+        ...(stale?.eTag ? { ifNoneMatch: stale.eTag } : {}),
+      });
       const now = this.clock.now().millisecondsSinceEpoch;
       const validTill = now + maxAgeOf(response.headers["cache-control"]);
       if (response.status === 304 && stale) {
         await this.options.repository.updateOrInsert({ ...stale, validTill, touched: now });
         return { file: await this.fileOf(stale), fromCache: true };
       }
-      if (response.status !== 200) throw new HttpError("status", `the image answered ${response.status}`, response.status, response);
+      if (response.status !== 200)
+        throw new HttpError("status", `the image answered ${response.status}`, response.status, response);
       const folder = await this.options.fileFolder();
       await ensurePrivateFolder(folder);
       let type = (response.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
@@ -178,7 +211,8 @@ export class VorlanImageCacheManager {
         await fs.rm(file, { force: true }).catch(() => {});
         throw error;
       }
-      if (stale && stale.relativePath !== relativePath) await fs.rm(await this.fileOf(stale), { force: true }).catch(() => {});
+      if (stale && stale.relativePath !== relativePath)
+        await fs.rm(await this.fileOf(stale), { force: true }).catch(() => {});
       this.scheduleCleanup();
       return { file, fromCache: false };
     } finally {
@@ -201,7 +235,9 @@ export class VorlanImageCacheManager {
     this.cleanupTimer = this.clock
       .setTimeout(() => {
         this.cleanupTimer = undefined;
-        this.cleanUp().catch((error: unknown) => fileLog.warning("ImageCache", "Cleaning the image cache failed", error));
+        this.cleanUp().catch((error: unknown) =>
+          fileLog.warning("ImageCache", "Cleaning the image cache failed", error),
+        );
       }, CLEANUP_DELAY_MS)
       .unref();
   }
@@ -225,11 +261,16 @@ export class VorlanImageCacheManager {
 let sharp: typeof Sharp | undefined;
 
 /** An image wider than `maxWidth` re-encoded at that width (JPEG, or PNG to keep transparency); anything else as it came. */
-async function scaledDown(bytes: Uint8Array, type: string, maxWidth: number): Promise<{ bytes: Uint8Array; type: string }> {
+async function scaledDown(
+  bytes: Uint8Array,
+  type: string,
+  maxWidth: number,
+): Promise<{ bytes: Uint8Array; type: string }> {
   sharp ??= await loadSharp();
   const image = sharp(bytes, { failOn: "none" });
   const meta = await image.metadata().catch(() => undefined);
-  if (!meta?.width || meta.width <= maxWidth || type === "image/svg+xml" || (meta.pages ?? 1) > 1) return { bytes, type };
+  if (!meta?.width || meta.width <= maxWidth || type === "image/svg+xml" || (meta.pages ?? 1) > 1)
+    return { bytes, type };
   const resized = image.rotate().resize({ width: maxWidth, withoutEnlargement: true });
   if (meta.hasAlpha) return { bytes: await resized.png().toBuffer(), type: "image/png" };
   return { bytes: await resized.jpeg({ quality: 85 }).toBuffer(), type: "image/jpeg" };
@@ -244,7 +285,9 @@ function maxAgeOf(cacheControl: string | undefined): number {
 /** The app's image cache; start-up binds the one it made when it creates the container. */
 export const vorlanImageCacheProvider = provider<VorlanImageCacheManager>(
   () => {
-    throw new Error("The image cache was not provided at start-up: the container must be created with vorlanImageCacheProvider overridden");
+    throw new Error(
+      "The image cache was not provided at start-up: the container must be created with vorlanImageCacheProvider overridden",
+    );
   },
   { name: "vorlanImageCacheProvider" },
 );

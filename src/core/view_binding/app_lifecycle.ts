@@ -37,7 +37,11 @@ export class AppLifecycle {
   reportViews(views: readonly ViewVisibility[]): void {
     if (this.current === "detached") return;
     if (!views.length) return;
-    const target = views.some((v) => v.visible && v.focused) ? "resumed" : views.some((v) => v.visible) ? "inactive" : "paused";
+    const target = views.some((v) => v.visible && v.focused)
+      ? "resumed"
+      : views.some((v) => v.visible)
+        ? "inactive"
+        : "paused";
     this.stepTo(target);
   }
 

@@ -1,5 +1,13 @@
 import type { WebSocket } from "ws";
-import { type AppToView, BRIDGE_HEARTBEAT_MS, type Json, parseViewMessage, type ViewEvent, type ViewToApp, type ViewVisibility } from "../bridge/bridge_protocol.ts";
+import {
+  type AppToView,
+  BRIDGE_HEARTBEAT_MS,
+  type Json,
+  parseViewMessage,
+  type ViewEvent,
+  type ViewToApp,
+  type ViewVisibility,
+} from "../bridge/bridge_protocol.ts";
 import { diffSnapshot } from "../bridge/snapshot_patch.ts";
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder } from "../app/view_exposure.ts";
@@ -111,7 +119,8 @@ export class BridgeConnection implements TextureViewer {
       this.handle(message);
     });
     ws.on("error", (error) => this.log.warning(TAG, `View ${id} socket failed`, error));
-    if (kind === "view") this.heartbeat = clock.setInterval(() => this.send({ type: "heartbeat" }), BRIDGE_HEARTBEAT_MS);
+    if (kind === "view")
+      this.heartbeat = clock.setInterval(() => this.send({ type: "heartbeat" }), BRIDGE_HEARTBEAT_MS);
   }
 
   /** Bytes of messages waiting to be written to this view. */
@@ -171,9 +180,18 @@ export class BridgeConnection implements TextureViewer {
   }
 
   private handle(message: ViewToApp): void {
-    const forPictures = message.type === "frameStream" || message.type === "textureWatch" || message.type === "textureUnwatch" || message.type === "frameShown" || message.type === "textureShown";
+    const forPictures =
+      message.type === "frameStream" ||
+      message.type === "textureWatch" ||
+      message.type === "textureUnwatch" ||
+      message.type === "frameShown" ||
+      message.type === "textureShown";
     if (forPictures !== (this.kind === "picture")) {
-      if (!this.saidWrongKind) this.log.warning(TAG, `View ${this.id} sent a ${message.type} message on a ${this.kind}'s socket; such messages are ignored there`);
+      if (!this.saidWrongKind)
+        this.log.warning(
+          TAG,
+          `View ${this.id} sent a ${message.type} message on a ${this.kind}'s socket; such messages are ignored there`,
+        );
       this.saidWrongKind = true;
       return;
     }
@@ -188,19 +206,28 @@ export class BridgeConnection implements TextureViewer {
         return;
       }
       case "intent":
-        this.intent(message.req, message.holder, message.arg, message.method, message.args).catch((error: unknown) => this.log.warning(TAG, `View ${this.id}: an intent was not answered`, error));
+        this.intent(message.req, message.holder, message.arg, message.method, message.args).catch((error: unknown) =>
+          this.log.warning(TAG, `View ${this.id}: an intent was not answered`, error),
+        );
         return;
       case "frameStream":
         return this.send({ type: "frameStream", key: this.host.frameStreamKey(this) });
       case "textureWatch":
         if (!this.frames) {
-          if (!this.saidNoFrameStream) this.log.warning(TAG, `View ${this.id} watched texture ${message.texture} before opening its frame stream; not sent to it`);
+          if (!this.saidNoFrameStream)
+            this.log.warning(
+              TAG,
+              `View ${this.id} watched texture ${message.texture} before opening its frame stream; not sent to it`,
+            );
           this.saidNoFrameStream = true;
           return;
         }
         if (this.host.textures?.watch(this, message.texture) === false && !this.saidTooManyTextures) {
           this.saidTooManyTextures = true;
-          this.log.warning(TAG, `View ${this.id} asked for more textures than a view may watch; texture ${message.texture} and later ones over the limit are not sent to it`);
+          this.log.warning(
+            TAG,
+            `View ${this.id} asked for more textures than a view may watch; texture ${message.texture} and later ones over the limit are not sent to it`,
+          );
         }
         return;
       case "textureUnwatch":
@@ -210,7 +237,8 @@ export class BridgeConnection implements TextureViewer {
       case "textureShown":
         return this.host.textures?.shownAt(this, message.texture, message.width, message.height);
       case "event":
-        if (message.event.kind === "lifecycle") this.visibility = { visible: message.event.visible, focused: message.event.focused };
+        if (message.event.kind === "lifecycle")
+          this.visibility = { visible: message.event.visible, focused: message.event.focused };
         this.host.dispatchEvent(message.event, this.id);
         return;
     }
@@ -219,17 +247,30 @@ export class BridgeConnection implements TextureViewer {
   private watch(sub: number, name: string, rawArgument: Json | undefined): void {
     if (this.subscriptions.has(sub)) return this.send({ type: "watchFailed", sub, message: `watch ${sub} is in use` });
     if (this.subscriptions.size >= this.limits.maxWatches) {
-      return this.send({ type: "watchFailed", sub, message: `a view may watch at most ${this.limits.maxWatches} holders at once; unwatch one first` });
+      return this.send({
+        type: "watchFailed",
+        sub,
+        message: `a view may watch at most ${this.limits.maxWatches} holders at once; unwatch one first`,
+      });
     }
     const exposure = this.host.exposure(name);
-    if (!exposure) return this.send({ type: "watchFailed", sub, message: `no holder named ${name} is exposed to views` });
+    if (!exposure)
+      return this.send({ type: "watchFailed", sub, message: `no holder named ${name} is exposed to views` });
     let argument: unknown;
     try {
       argument = exposure.readArgument(rawArgument);
     } catch (error) {
       return this.send({ type: "watchFailed", sub, message: messageOf(error) });
     }
-    const subscription: Subscription = { exposure, argument, container: undefined, cancel: undefined, rev: 0, latest: undefined, sent: undefined };
+    const subscription: Subscription = {
+      exposure,
+      argument,
+      container: undefined,
+      cancel: undefined,
+      rev: 0,
+      latest: undefined,
+      sent: undefined,
+    };
     this.subscriptions.set(sub, subscription);
     this.host.noteHolderTraffic();
     this.subscribe(sub, subscription);
@@ -282,7 +323,10 @@ export class BridgeConnection implements TextureViewer {
       if (!subscription?.latest) continue;
       let diff: ReturnType<typeof diffSnapshot>;
       try {
-        diff = diffSnapshot(subscription.sent, subscription.exposure.viewForm(subscription.latest.value, subscription.argument));
+        diff = diffSnapshot(
+          subscription.sent,
+          subscription.exposure.viewForm(subscription.latest.value, subscription.argument),
+        );
       } catch (error) {
         this.send({ type: "watchFailed", sub, message: messageOf(error) });
         continue;
@@ -290,11 +334,21 @@ export class BridgeConnection implements TextureViewer {
       subscription.sent = diff.value;
       subscription.rev++;
       this.host.noteHolderTraffic();
-      this.send(diff.ops ? { type: "patch", sub, rev: subscription.rev, ops: diff.ops } : { type: "snapshot", sub, rev: subscription.rev, value: diff.value });
+      this.send(
+        diff.ops
+          ? { type: "patch", sub, rev: subscription.rev, ops: diff.ops }
+          : { type: "snapshot", sub, rev: subscription.rev, value: diff.value },
+      );
     }
   }
 
-  private async intent(req: number, name: string, rawArgument: Json | undefined, method: string, args: readonly Json[]): Promise<void> {
+  private async intent(
+    req: number,
+    name: string,
+    rawArgument: Json | undefined,
+    method: string,
+    args: readonly Json[],
+  ): Promise<void> {
     try {
       const exposure = this.host.exposure(name);
       if (!exposure) throw new Error(`no holder named ${name} is exposed to views`);
@@ -327,7 +381,8 @@ export class BridgeConnection implements TextureViewer {
       this.oversizedBytes -= oversized;
       this.sent();
     });
-    if (this.queuedBytes - this.oversizedBytes > this.limits.maxQueuedBytes) return this.stopped(`more than ${this.limits.maxQueuedBytes} bytes waited`);
+    if (this.queuedBytes - this.oversizedBytes > this.limits.maxQueuedBytes)
+      return this.stopped(`more than ${this.limits.maxQueuedBytes} bytes waited`);
     if (this.queuedBytes >= this.limits.sendHighWaterBytes) this.watchStall();
   }
 
@@ -380,7 +435,8 @@ export class BridgeConnection implements TextureViewer {
     this.stallTimer ??= this.clock.setTimeout(() => {
       this.stallTimer = undefined;
       if (this.pieceWaiting) this.stopped(`a piece of a large message waited ${this.limits.stalledMs} ms`);
-      else if (this.behind()) this.stopped(`over ${this.limits.sendHighWaterBytes} bytes waited for ${this.limits.stalledMs} ms`);
+      else if (this.behind())
+        this.stopped(`over ${this.limits.sendHighWaterBytes} bytes waited for ${this.limits.stalledMs} ms`);
     }, this.limits.stalledMs);
   }
 

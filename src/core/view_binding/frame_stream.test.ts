@@ -11,18 +11,39 @@ import { MAX_FRAMES_IN_FLIGHT, TextureFrameTransport, type TextureViewer } from 
 import type { ViewBridgeServer } from "./view_bridge_server.ts";
 
 interface Contract {
-  readonly clock: { readonly argument: undefined; readonly view: string; readonly intents: { readonly ping: () => string } };
+  readonly clock: {
+    readonly argument: undefined;
+    readonly view: string;
+    readonly intents: { readonly ping: () => string };
+  };
 }
 const time = family((_ref, _arg: undefined) => "noon");
 const exposeHolder = exposerFor<Contract>();
-const exposures = [exposeHolder("clock", { holder: () => time.of(undefined), viewForm: (value) => value, intents: { ping: intent([], () => "pong") } })];
+const exposures = [
+  exposeHolder("clock", {
+    holder: () => time.of(undefined),
+    viewForm: (value) => value,
+    intents: { ping: intent([], () => "pong") },
+  }),
+];
 
 /** A 1920x1080 frame, 8 MB of pixels, on a 1920x1080 surface. */
 function publish(transport: TextureFrameTransport, number: number): void {
   const stride = 1920 * 4;
   const bytes = new Uint8Array(TEXTURE_FRAME_HEADER_BYTES + stride * 1080);
   transport.publish(
-    { textureId: 7, number, width: 1920, height: 1080, stride, surfaceWidth: 1920, surfaceHeight: 1080, area: { left: 0, top: 0, width: 1920, height: 1080 }, renderedAtMs: number, bytes },
+    {
+      textureId: 7,
+      number,
+      width: 1920,
+      height: 1080,
+      stride,
+      surfaceWidth: 1920,
+      surfaceHeight: 1080,
+      area: { left: 0, top: 0, width: 1920, height: 1080 },
+      renderedAtMs: number,
+      bytes,
+    },
     () => {},
   );
 }
@@ -42,10 +63,16 @@ interface Opened {
 }
 
 /** A POST to the frame stream's path, as a local process could send it. */
-function post(server: ViewBridgeServer, query: string, headers: Record<string, string> = { Origin: server.origin }, method = "POST"): Promise<Opened> {
+function post(
+  server: ViewBridgeServer,
+  query: string,
+  headers: Record<string, string> = { Origin: server.origin },
+  method = "POST",
+): Promise<Opened> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port: server.port, method, path: `${FRAME_STREAM_PATH}?${query}`, headers }, (response) =>
-      resolve({ status: response.statusCode ?? 0, response }),
+    const request = http.request(
+      { host: "127.0.0.1", port: server.port, method, path: `${FRAME_STREAM_PATH}?${query}`, headers },
+      (response) => resolve({ status: response.statusCode ?? 0, response }),
     );
     request.on("error", reject);
     request.end();
@@ -70,7 +97,10 @@ test("a picture's socket opens one frame stream with the key it was given, under
       ["a wrong token", post(server, `t=${server.token.startsWith("x") ? "y" : "x"}${server.token.slice(1)}&k=${key}`)],
       ["a foreign origin", post(server, `${token}&k=${key}`, { Origin: "http://evil.example" })],
       ["no origin", post(server, `${token}&k=${key}`, {})],
-      ["another host name", post(server, `${token}&k=${key}`, { Origin: server.origin, Host: `localhost:${server.port}` })],
+      [
+        "another host name",
+        post(server, `${token}&k=${key}`, { Origin: server.origin, Host: `localhost:${server.port}` }),
+      ],
       ["a key never given", post(server, `${token}&k=${"A".repeat(32)}`)],
       ["a GET", post(server, `${token}&k=${key}`, { Origin: server.origin }, "GET")],
     ];
@@ -130,7 +160,12 @@ test("while a picture's frames wait unread, the page's own socket goes on with i
     await until(() => transport.watches === 1, "the picture's watch");
     for (let n = 1; n <= 20; n++) publish(transport, n);
     view.send({ type: "watch", sub: 1, holder: "clock" });
-    assert.deepEqual(await view.next((m) => m.type === "snapshot", 5_000), { type: "snapshot", sub: 1, rev: 1, value: "noon" });
+    assert.deepEqual(await view.next((m) => m.type === "snapshot", 5_000), {
+      type: "snapshot",
+      sub: 1,
+      rev: 1,
+      value: "noon",
+    });
     view.send({ type: "intent", req: 2, holder: "clock", method: "ping", args: [] });
     assert.deepEqual(await view.next((m) => m.type === "result", 5_000), { type: "result", req: 2, value: "pong" });
     assert.equal(transport.counts(7)?.sent, MAX_FRAMES_IN_FLIGHT, "the stream holds the window of frames, no more");

@@ -35,9 +35,21 @@ test("a message in pieces reads back as the message, long texts cut anywhere, su
     // Compared whole, not by deepEqual: a failure would print megabytes.
     assert.ok(JSON.stringify(JSON.parse(pieces.join(""))) === JSON.stringify(value), what);
   }
-  assert.equal([...jsonPieces(cases[2]![1])].join(""), JSON.stringify(cases[2]![1]), "small values are written as JSON.stringify writes them");
+  assert.equal(
+    [...jsonPieces(cases[2]![1])].join(""),
+    JSON.stringify(cases[2]![1]),
+    "small values are written as JSON.stringify writes them",
+  );
   assert.ok([...jsonPieces(long)].length >= 3, "a long text goes in several pieces");
   // Large by one long text, or by many short ones (a list's groups of names).
   const groups = Array.from({ length: 50 }, (_, g) => ({ name: `G${g}`, names: "C".repeat(LARGE_CHARS / 40) }));
-  assert.deepEqual([isLarge({ a: [{ b: "x".repeat(LARGE_CHARS + 1) }] }), isLarge({ groups }), isLarge({ groups: groups.slice(0, 10) }), isLarge("short")], [true, true, false, false]);
+  assert.deepEqual(
+    [
+      isLarge({ a: [{ b: "x".repeat(LARGE_CHARS + 1) }] }),
+      isLarge({ groups }),
+      isLarge({ groups: groups.slice(0, 10) }),
+      isLarge("short"),
+    ],
+    [true, true, false, false],
+  );
 });

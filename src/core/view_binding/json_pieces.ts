@@ -50,7 +50,8 @@ function* jsonParts(value: Json): Generator<string, void, void> {
     if (value.length <= PIECE_CHARS) return yield JSON.stringify(value);
     yield '"';
     // A cut between the halves of a surrogate pair writes each half escaped: read back, they join again.
-    for (let at = 0; at < value.length; at += PIECE_CHARS) yield JSON.stringify(value.slice(at, at + PIECE_CHARS)).slice(1, -1);
+    for (let at = 0; at < value.length; at += PIECE_CHARS)
+      yield JSON.stringify(value.slice(at, at + PIECE_CHARS)).slice(1, -1);
     return yield '"';
   }
   if (value === null || typeof value !== "object") return yield JSON.stringify(value);

@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { parseViewMessage } from "../bridge/bridge_protocol.ts";
 import { readTextureFrameHeader, TEXTURE_FRAME_HEADER_BYTES } from "../bridge/texture_frame_header.ts";
-import { MAX_FRAMES_IN_FLIGHT, MAX_TEXTURES_PER_VIEW, type TextureFrame, TextureFrameTransport, type TextureViewer } from "./texture_frame_transport.ts";
+import {
+  MAX_FRAMES_IN_FLIGHT,
+  MAX_TEXTURES_PER_VIEW,
+  type TextureFrame,
+  TextureFrameTransport,
+  type TextureViewer,
+} from "./texture_frame_transport.ts";
 
 /** A view's frame stream that records what it was sent; writes finish when the test says. */
 class RecordingViewer implements TextureViewer {
@@ -26,7 +32,21 @@ function frame(number: number, textureId = 1): [TextureFrame, () => void] {
   const height = 2;
   const bytes = new Uint8Array(TEXTURE_FRAME_HEADER_BYTES + stride * height);
   const area = { left: 1, top: 0, width: 3, height: 2 };
-  return [{ textureId, number, width, height, stride, surfaceWidth: 5, surfaceHeight: 2, area, renderedAtMs: 1_000 + number, bytes }, () => released.push(number)];
+  return [
+    {
+      textureId,
+      number,
+      width,
+      height,
+      stride,
+      surfaceWidth: 5,
+      surfaceHeight: 2,
+      area,
+      renderedAtMs: 1_000 + number,
+      bytes,
+    },
+    () => released.push(number),
+  ];
 }
 
 describe("texture frames", () => {
@@ -52,9 +72,20 @@ describe("texture frames", () => {
     transport.answered(view, 1, 99, true, 1_012); // nor does one of a frame it was never sent
     transport.publish(...frame(later));
     assert.deepEqual(view.received, [...window, replacedBy, later]);
-    assert.deepEqual(transport.counts(1), { published: later, sent: MAX_FRAMES_IN_FLIGHT + 2, replaced: 1, painted: 1, droppedByView: 1, maxInFlight: MAX_FRAMES_IN_FLIGHT });
+    assert.deepEqual(transport.counts(1), {
+      published: later,
+      sent: MAX_FRAMES_IN_FLIGHT + 2,
+      replaced: 1,
+      painted: 1,
+      droppedByView: 1,
+      maxInFlight: MAX_FRAMES_IN_FLIGHT,
+    });
     transport.leave(view);
-    assert.equal(transport.counts(1)?.droppedByView, 1 + MAX_FRAMES_IN_FLIGHT, "the frames it left unanswered were never shown");
+    assert.equal(
+      transport.counts(1)?.droppedByView,
+      1 + MAX_FRAMES_IN_FLIGHT,
+      "the frames it left unanswered were never shown",
+    );
   });
 
   test("a view that starts watching gets the newest frame at once; frames are let go when no view or slot holds them", () => {
@@ -101,14 +132,32 @@ describe("texture frames", () => {
     const [sent] = frame(7, 42);
     transport.publish(sent, () => {});
     const area = { left: 1, top: 0, width: 3, height: 2 };
-    assert.deepEqual(readTextureFrameHeader(sent.bytes), { textureId: 42, frame: 7, width: 3, height: 2, stride: 16, renderedAtMs: 1_007, surfaceWidth: 5, surfaceHeight: 2, area });
+    assert.deepEqual(readTextureFrameHeader(sent.bytes), {
+      textureId: 42,
+      frame: 7,
+      width: 3,
+      height: 2,
+      stride: 16,
+      renderedAtMs: 1_007,
+      surfaceWidth: 5,
+      surfaceHeight: 2,
+      area,
+    });
     const [black] = frame(8, 42);
     transport.publish({ ...black, blank: true }, () => {});
     assert.equal(readTextureFrameHeader(black.bytes)?.blank, true, "the renderer's black stand-in says so");
     const [jumped] = frame(9, 42);
     transport.publish({ ...jumped, afterSeek: true }, () => {});
-    assert.deepEqual([readTextureFrameHeader(jumped.bytes)?.afterSeek, readTextureFrameHeader(black.bytes)?.afterSeek], [true, undefined], "the first picture after a seek says so");
-    assert.equal(readTextureFrameHeader(sent.bytes.subarray(0, TEXTURE_FRAME_HEADER_BYTES - 1)), undefined, "a header cut short");
+    assert.deepEqual(
+      [readTextureFrameHeader(jumped.bytes)?.afterSeek, readTextureFrameHeader(black.bytes)?.afterSeek],
+      [true, undefined],
+      "the first picture after a seek says so",
+    );
+    assert.equal(
+      readTextureFrameHeader(sent.bytes.subarray(0, TEXTURE_FRAME_HEADER_BYTES - 1)),
+      undefined,
+      "a header cut short",
+    );
     const spoilt = (offset: number, value: number) => {
       const copy = new Uint8Array(sent.bytes);
       new DataView(copy.buffer).setUint32(offset, value, true);
@@ -118,16 +167,25 @@ describe("texture frames", () => {
     assert.equal(spoilt(40, 3), undefined, "an area beyond the surface");
     assert.equal(spoilt(48, 0), undefined, "an empty area");
     assert.equal(spoilt(0, 0x0101), undefined, "another version");
-    assert.deepEqual(parseViewMessage(JSON.stringify({ type: "frameShown", texture: 42, frame: 7, painted: true, atMs: 12.5 })), {
-      type: "frameShown",
+    assert.deepEqual(
+      parseViewMessage(JSON.stringify({ type: "frameShown", texture: 42, frame: 7, painted: true, atMs: 12.5 })),
+      {
+        type: "frameShown",
+        texture: 42,
+        frame: 7,
+        painted: true,
+        atMs: 12.5,
+      },
+    );
+    assert.deepEqual(parseViewMessage(JSON.stringify({ type: "textureWatch", texture: 42 })), {
+      type: "textureWatch",
       texture: 42,
-      frame: 7,
-      painted: true,
-      atMs: 12.5,
     });
-    assert.deepEqual(parseViewMessage(JSON.stringify({ type: "textureWatch", texture: 42 })), { type: "textureWatch", texture: 42 });
     assert.deepEqual(parseViewMessage(JSON.stringify({ type: "frameStream" })), { type: "frameStream" });
-    assert.deepEqual(parseViewMessage(JSON.stringify({ type: "textureShown", texture: 42, width: 1666, height: 937 })), { type: "textureShown", texture: 42, width: 1666, height: 937 });
+    assert.deepEqual(
+      parseViewMessage(JSON.stringify({ type: "textureShown", texture: 42, width: 1666, height: 937 })),
+      { type: "textureShown", texture: 42, width: 1666, height: 937 },
+    );
     for (const bad of [
       { type: "frameShown", texture: 42, frame: -1, painted: true, atMs: 1 },
       { type: "frameShown", texture: 42, frame: 7, painted: "yes", atMs: 1 },
@@ -147,7 +205,11 @@ test("a view cannot make the app hold a watch for every texture id it names; unw
   const ids = Array.from({ length: 1_000 }, (_, i) => i + 1);
   const taken = ids.filter((id) => transport.watch(hostile, id));
   assert.equal(taken.length, MAX_TEXTURES_PER_VIEW);
-  assert.equal(ids.filter((id) => transport.counts(id) !== undefined).length, MAX_TEXTURES_PER_VIEW, "no texture is kept for a refused watch");
+  assert.equal(
+    ids.filter((id) => transport.counts(id) !== undefined).length,
+    MAX_TEXTURES_PER_VIEW,
+    "no texture is kept for a refused watch",
+  );
   assert.equal(transport.watch(hostile, 1), true, "a texture it already watches stays watched");
   transport.unwatch(hostile, 1);
   assert.equal(transport.watch(hostile, 5_000), true);

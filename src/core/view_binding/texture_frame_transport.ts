@@ -175,7 +175,16 @@ export class TextureFrameTransport implements TextureFrameSink {
     if (painted) texture.counts.painted++;
     else texture.counts.droppedByView++;
     const { width, height, renderedAtMs } = sent;
-    this.shownSource.add({ textureId, viewer: viewer.id, frame, painted, width, height, renderedAtMs, latencyMs: atMs - renderedAtMs });
+    this.shownSource.add({
+      textureId,
+      viewer: viewer.id,
+      frame,
+      painted,
+      width,
+      height,
+      renderedAtMs,
+      latencyMs: atMs - renderedAtMs,
+    });
     const pending = slot.pending;
     if (pending) {
       slot.pending = undefined;
@@ -197,7 +206,12 @@ export class TextureFrameTransport implements TextureFrameSink {
   private texture(textureId: number): Texture {
     let texture = this.textures.get(textureId);
     if (!texture) {
-      texture = { latest: undefined, slots: new Map(), counts: { published: 0, sent: 0, replaced: 0, painted: 0, droppedByView: 0, maxInFlight: 0 }, shown: { width: 0, height: 0 } };
+      texture = {
+        latest: undefined,
+        slots: new Map(),
+        counts: { published: 0, sent: 0, replaced: 0, painted: 0, droppedByView: 0, maxInFlight: 0 },
+        shown: { width: 0, height: 0 },
+      };
       this.textures.set(textureId, texture);
     }
     return texture;
@@ -206,7 +220,8 @@ export class TextureFrameTransport implements TextureFrameSink {
   /** The largest size a view shows the texture at (by its pixels), told on change. */
   private shownSizeChanged(textureId: number, texture: Texture): void {
     let largest = { width: 0, height: 0 };
-    for (const slot of texture.slots.values()) if (slot.shown && slot.shown.width * slot.shown.height > largest.width * largest.height) largest = slot.shown;
+    for (const slot of texture.slots.values())
+      if (slot.shown && slot.shown.width * slot.shown.height > largest.width * largest.height) largest = slot.shown;
     if (largest.width === texture.shown.width && largest.height === texture.shown.height) return;
     texture.shown = largest;
     for (const listener of [...this.shownSizeListeners]) listener({ textureId, ...largest });
@@ -226,7 +241,10 @@ export class TextureFrameTransport implements TextureFrameSink {
     texture.counts.maxInFlight = Math.max(texture.counts.maxInFlight, slot.inFlight.size);
     held.hold();
     openTrace.markOnce("picture: frame sent to the view");
-    if (held.frame.renderedAtMs >= (openTrace.first("video: the file's first frame rendered") ?? Number.POSITIVE_INFINITY)) openTrace.markOnce("picture: the file's first frame sent to the view");
+    if (
+      held.frame.renderedAtMs >= (openTrace.first("video: the file's first frame rendered") ?? Number.POSITIVE_INFINITY)
+    )
+      openTrace.markOnce("picture: the file's first frame sent to the view");
     slot.viewer.sendFrame(held.frame.bytes, () => held.letGo());
   }
 

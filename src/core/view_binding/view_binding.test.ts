@@ -17,14 +17,22 @@ test("after-frame tasks wait for a frame of a screen, not of the placeholder a v
     log: { debug() {}, info() {}, warning() {} },
     detachGraceMs: 60_000,
     noViewFrameBoundMs: 60_000,
-    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    window: {
+      browser: "none",
+      env: {},
+      profileDir: path.join(home, "profile"),
+      launchDir: path.join(home, "launch"),
+      runningAsRoot: false,
+    },
     announce: () => {},
   });
   const ran: string[] = [];
   const later = (name: string) => () => ran.push(name);
   binding.frames.addPostFrameCallback(later("task"));
   const { server } = binding;
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${server.token}`, { headers: { Origin: server.origin } });
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${server.token}`, {
+    headers: { Origin: server.origin },
+  });
   const replies: string[] = [];
   ws.on("message", (data) => replies.push(data.toString()));
   const frameOf = (screen: string) => ws.send(JSON.stringify({ type: "event", event: { kind: "firstFrame", screen } }));
@@ -32,7 +40,8 @@ test("after-frame tasks wait for a frame of a screen, not of the placeholder a v
   const roundTrip = async (sub: number) => {
     ws.send(JSON.stringify({ type: "watch", sub, holder: "none" }));
     const deadline = Date.now() + EVENT_BOUND_MS;
-    while (!replies.some((reply) => reply.includes(`"sub":${sub}`)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    while (!replies.some((reply) => reply.includes(`"sub":${sub}`)) && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 10));
   };
   try {
     await new Promise((resolve) => ws.on("open", resolve));
@@ -71,13 +80,21 @@ test("disposing the binding with a view still connected leaves no grace timer be
     clock,
     detachGraceMs: 60_000,
     noViewFrameBoundMs: 60_000,
-    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    window: {
+      browser: "none",
+      env: {},
+      profileDir: path.join(home, "profile"),
+      launchDir: path.join(home, "launch"),
+      runningAsRoot: false,
+    },
     announce: () => {},
   });
   const { server } = binding;
   // Counted before the view came: its socket's heartbeat goes with it.
   const before = clock.pendingTimers;
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${server.token}`, { headers: { Origin: server.origin } });
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${server.token}`, {
+    headers: { Origin: server.origin },
+  });
   await new Promise((resolve) => ws.on("open", resolve));
   await until(() => server.connectionCount === 1, "the view to connect");
   await binding.dispose();

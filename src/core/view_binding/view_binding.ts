@@ -46,7 +46,8 @@ export const rootScreenExposure = exposeHolder("root", {
  * was refusing connections (a flood from another local process, say) or while the process had run
  * out of file descriptors (so no view could connect), neither of which is a close by the user.
  */
-export type DetachCause = "windowClosed" | "closedByApp" | "viewsGone" | "viewsLostWhileRefusing" | "viewsLostOutOfDescriptors";
+export type DetachCause =
+  "windowClosed" | "closedByApp" | "viewsGone" | "viewsLostWhileRefusing" | "viewsLostOutOfDescriptors";
 
 /** What the views know of the display: window size and pixel ratio. */
 export type DisplayFacts = Readonly<Record<string, string | number | boolean>>;
@@ -132,7 +133,9 @@ export class ViewBinding {
   private constructor(private readonly options: ViewBindingOptions) {
     this.clock = options.clock ?? systemClock;
     this.container = new ProviderContainer({ overrides: options.overrides ?? [] });
-    this.lifecycle = new AppLifecycle((error) => options.log.warning("AppLifecycle", "a lifecycle listener failed", error));
+    this.lifecycle = new AppLifecycle((error) =>
+      options.log.warning("AppLifecycle", "a lifecycle listener failed", error),
+    );
     this.frames = new FrameScheduler(
       options.noViewFrameBoundMs,
       this.clock,
@@ -204,7 +207,8 @@ export class ViewBinding {
   private async openWindow(): Promise<void> {
     const early = this.options.early?.window;
     const start = await (early ?? startWindow(this.options.window, this.server.pageUrl));
-    if (start.kind === "failed") this.options.log.warning("ViewBinding", `Could not open a window with ${start.program}`, start.error);
+    if (start.kind === "failed")
+      this.options.log.warning("ViewBinding", `Could not open a window with ${start.program}`, start.error);
     if (start.kind !== "opened") {
       if (!early) this.announceUrl();
       return;
@@ -223,7 +227,10 @@ export class ViewBinding {
   private windowEnded(program: string, startedAtMs: number): void {
     this.window = undefined;
     if (!this.everConnected && this.clock.monotonicMs() - startedAtMs < WINDOW_FAILED_MS) {
-      this.options.log.warning("ViewBinding", `The window (${program}) ended at once; open the address printed on the console`);
+      this.options.log.warning(
+        "ViewBinding",
+        `The window (${program}) ended at once; open the address printed on the console`,
+      );
       this.announceUrl();
       return;
     }
@@ -255,7 +262,11 @@ export class ViewBinding {
         this.frames.reportFrame();
         return;
       case "windowSize":
-        this.options.displayFacts?.({ width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio });
+        this.options.displayFacts?.({
+          width: event.width,
+          height: event.height,
+          devicePixelRatio: event.devicePixelRatio,
+        });
         return;
       case "error":
         this.onViewError?.(viewErrorDetails(event));
@@ -304,6 +315,16 @@ export class ViewBinding {
   }
 }
 
-function viewErrorDetails({ message, stack, library, context }: Extract<ViewEvent, { kind: "error" }>): ViewErrorDetails {
-  return { message, ...(stack === undefined ? {} : { stack }), ...(library === undefined ? {} : { library }), ...(context === undefined ? {} : { context }) };
+function viewErrorDetails({
+  message,
+  stack,
+  library,
+  context,
+}: Extract<ViewEvent, { kind: "error" }>): ViewErrorDetails {
+  return {
+    message,
+    ...(stack === undefined ? {} : { stack }),
+    ...(library === undefined ? {} : { library }),
+    ...(context === undefined ? {} : { context }),
+  };
 }

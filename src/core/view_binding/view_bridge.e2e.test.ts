@@ -43,10 +43,18 @@ after(async () => {
 });
 
 /** A 2x1 PNG, as a media server would send a poster. */
-const POSTER = Buffer.from("89504e470d0a1a0a0000000d49484452000000020000000108020000007b40e8dd0000000d49444154789c63f8cf0004ff01070001ffe2239e590000000049454e44ae426082", "hex");
+const POSTER = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000020000000108020000007b40e8dd0000000d49444154789c63f8cf0004ff01070001ffe2239e590000000049454e44ae426082",
+  "hex",
+);
 
 /** What the poster holder shows: the issued URL of the cached file, and whether it came from disk. */
-const posterState: { url: string | undefined; cache: VorlanImageCacheManager | undefined; binding: ViewBinding | undefined; fromCache: boolean[] } = {
+const posterState: {
+  url: string | undefined;
+  cache: VorlanImageCacheManager | undefined;
+  binding: ViewBinding | undefined;
+  fromCache: boolean[];
+} = {
   url: undefined,
   cache: undefined,
   binding: undefined,
@@ -82,7 +90,13 @@ async function startBinding(detachGraceMs = 200) {
     log: silentLog,
     detachGraceMs,
     noViewFrameBoundMs: 60_000,
-    window: { browser: "none", env: {}, profileDir: `${home}/profile`, launchDir: `${home}/launch`, runningAsRoot: false },
+    window: {
+      browser: "none",
+      env: {},
+      profileDir: `${home}/profile`,
+      launchDir: `${home}/launch`,
+      runningAsRoot: false,
+    },
     announce: () => {},
   });
   const container = new ProviderContainer();
@@ -145,7 +159,10 @@ test("a render error reaches the app once, as the toolkit's own with the compone
     await marked;
     const [render, marker] = reported;
     assert.equal(reported.length, 2);
-    assert.deepEqual([render!.message, render!.library, marker!.library], ["TypeError: badge has no label", "widgets", undefined]);
+    assert.deepEqual(
+      [render!.message, render!.library, marker!.library],
+      ["TypeError: badge has no label", "widgets", undefined],
+    );
     // The bundle is minified, so the stack names components by their short names; the div is the fixture's own.
     assert.match(render!.context ?? "", /^while rendering\n\s+at \S+ \(http:[^\n]+\n\s+at div\b/);
   } finally {
@@ -203,7 +220,9 @@ test("a reload attaches again; closing the last view detaches the app after the 
     await page.reload();
     await page.waitForSelector("#counter:text('0')");
     assert.ok(!states.includes("detached"), "a reload is not a detach");
-    const detached = new Promise<void>((resolve) => binding.lifecycle.addListener((s) => s === "detached" && resolve()));
+    const detached = new Promise<void>((resolve) =>
+      binding.lifecycle.addListener((s) => s === "detached" && resolve()),
+    );
     await page.close();
     await detached;
     assert.equal(states.at(-1), "detached");
@@ -239,8 +258,11 @@ test("posters come through the image cache from a server on 127.0.0.1, the secon
   page.setDefaultTimeout(EVENT_BOUND_MS);
   try {
     await page.goto(binding.pageUrl);
-    const width = () => page.$eval("#poster", (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth);
-    await page.waitForFunction(() => (document.querySelector("#poster") as HTMLImageElement | null)?.naturalWidth === 2);
+    const width = () =>
+      page.$eval("#poster", (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth);
+    await page.waitForFunction(
+      () => (document.querySelector("#poster") as HTMLImageElement | null)?.naturalWidth === 2,
+    );
     const src = await page.$eval("#poster", (img) => (img as HTMLImageElement).src);
     assert.match(src, /\/f\/[A-Za-z0-9_-]{20,}$/, "an unguessable URL the app issued, no path and no token");
 
@@ -249,7 +271,9 @@ test("posters come through the image cache from a server on 127.0.0.1, the secon
     posterState.cache = makeCache();
     container.invalidate(posterProvider);
     await page.reload();
-    await page.waitForFunction(() => (document.querySelector("#poster") as HTMLImageElement | null)?.naturalWidth === 2);
+    await page.waitForFunction(
+      () => (document.querySelector("#poster") as HTMLImageElement | null)?.naturalWidth === 2,
+    );
     assert.equal(await width(), 2);
     assert.equal(hits, 1);
     assert.deepEqual(posterState.fromCache, [false, true]);

@@ -4,7 +4,12 @@ import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import WebSocket from "ws";
-import { connectView, recordingLog, startBridgeServer, tinyBundle } from "../../../test/support/bridge_server_harness.ts";
+import {
+  connectView,
+  recordingLog,
+  startBridgeServer,
+  tinyBundle,
+} from "../../../test/support/bridge_server_harness.ts";
 import { startFlood } from "../../../test/support/connection_flood.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { until } from "../../../test/support/wait.ts";
@@ -28,10 +33,15 @@ const counter = notifierProvider(() => new Counter());
 
 /** A number the app changes, and a view of it padded to `padding` characters that change with it (a large list that changes whole, say). */
 interface LimitsContract {
-  readonly counter: { readonly argument: undefined; readonly view: { readonly n: number; readonly padding: string }; readonly intents: Record<never, never> };
+  readonly counter: {
+    readonly argument: undefined;
+    readonly view: { readonly n: number; readonly padding: string };
+    readonly intents: Record<never, never>;
+  };
 }
 const expose = exposerFor<LimitsContract>();
-const counterExposure = (padding = 0) => expose("counter", { holder: counter, viewForm: (n) => ({ n, padding: String(Math.abs(n) % 10).repeat(padding) }) });
+const counterExposure = (padding = 0) =>
+  expose("counter", { holder: counter, viewForm: (n) => ({ n, padding: String(Math.abs(n) % 10).repeat(padding) }) });
 
 async function watchCounter(server: ViewBridgeServer) {
   const view = await connectView(server);
@@ -42,9 +52,16 @@ async function watchCounter(server: ViewBridgeServer) {
 
 test("a flood of idle connections from another process leaves the page answering and a reconnecting view served", async () => {
   const log = recordingLog();
-  const { server, app, stop } = await startBridgeServer({ exposures: [counterExposure()], log, limits: { maxUntrustedConnections: 16 } });
+  const { server, app, stop } = await startBridgeServer({
+    exposures: [counterExposure()],
+    log,
+    limits: { maxUntrustedConnections: 16 },
+  });
   const first = await watchCounter(server);
-  const flood = startFlood(["idle", String(server.port), "1500"], (line) => Number(/closed (\d+)/.exec(line)?.[1]) >= 3000);
+  const flood = startFlood(
+    ["idle", String(server.port), "1500"],
+    (line) => Number(/closed (\d+)/.exec(line)?.[1]) >= 3000,
+  );
   const openFiles = () => readdirSync("/proc/self/fd").length;
   const before = openFiles();
   let most = before;
@@ -62,7 +79,12 @@ test("a flood of idle connections from another process leaves the page answering
     first.ws.terminate();
     const again = await watchCounter(server);
     app.read(counter.notifier).set(7);
-    assert.deepEqual(await again.next((m) => m.type === "snapshot"), { type: "snapshot", sub: 1, rev: 2, value: { n: 7, padding: "" } });
+    assert.deepEqual(await again.next((m) => m.type === "snapshot"), {
+      type: "snapshot",
+      sub: 1,
+      rev: 2,
+      value: { n: 7, padding: "" },
+    });
     again.ws.close();
   } finally {
     clearInterval(sampler);
@@ -79,7 +101,10 @@ test("a flood of idle connections from another process leaves the page answering
 });
 
 test("a connection that sends no request, or only part of one, is closed after the short header time-out", async () => {
-  const { server, stop } = await startBridgeServer({ exposures: [counterExposure()], limits: { headersTimeoutMs: 300 } });
+  const { server, stop } = await startBridgeServer({
+    exposures: [counterExposure()],
+    limits: { headersTimeoutMs: 300 },
+  });
   try {
     const closedAfter = (bytes: string) =>
       new Promise<number>((resolve) => {
@@ -89,7 +114,10 @@ test("a connection that sends no request, or only part of one, is closed after t
         socket.on("error", () => {});
         socket.on("close", () => resolve(Date.now() - started));
       });
-    const [silent, partial] = await Promise.all([closedAfter(""), closedAfter(`GET /?t=${server.token} HTTP/1.1\r\nHost: 127.0.0.1`)]);
+    const [silent, partial] = await Promise.all([
+      closedAfter(""),
+      closedAfter(`GET /?t=${server.token} HTTP/1.1\r\nHost: 127.0.0.1`),
+    ]);
     // Well short of Node's own header time-out (a minute), with room for a busy machine.
     for (const ms of [silent, partial]) assert.ok(ms >= 250 && ms < 10_000, `closed after ${ms} ms`);
   } finally {
@@ -107,7 +135,9 @@ test("refused upgrades are logged at a bounded rate, with one line of their coun
     const refusals = () => log.lines.filter((line) => /Refused/.test(line));
     assert.deepEqual(refusals(), ["WARN Refused a view connection (wrong token, origin or host)"]);
     await clock.advance(60_000);
-    assert.deepEqual(refusals().slice(1), ["WARN Refused 1999 more view connection(s) within 60 s: 1999 with a wrong token, origin or host"]);
+    assert.deepEqual(refusals().slice(1), [
+      "WARN Refused 1999 more view connection(s) within 60 s: 1999 with a wrong token, origin or host",
+    ]);
     await clock.advance(60_000);
     assert.equal(refusals().length, 2, "a quiet minute says nothing");
     const wrong = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=nope`, { headers: { Origin: server.origin } });
@@ -131,7 +161,10 @@ test("a view that stops reading keeps one snapshot per watch waiting, gets the l
     for (let n = 1; n <= 2_000; n++) {
       setCounter(n);
       await new Promise((r) => setImmediate(r));
-      assert.ok(server.queuedBytes()[0]! < limits.sendHighWaterBytes + 25_000, `${server.queuedBytes()[0]} bytes waiting after change ${n}`);
+      assert.ok(
+        server.queuedBytes()[0]! < limits.sendHighWaterBytes + 25_000,
+        `${server.queuedBytes()[0]} bytes waiting after change ${n}`,
+      );
       if (n === 1_000) await clock.advance(limits.stalledMs - 1); // still within the stall allowance
     }
     assert.equal(server.connectionCount, 1, "a view that paused within the allowance stays");
@@ -156,7 +189,11 @@ test("a view that stops reading keeps one snapshot per watch waiting, gets the l
     assert.equal(server.connectionCount, 1, "not closed before the allowance ran out");
     await clock.advance(1);
     assert.equal(server.connectionCount, 0, "the stalled view was closed");
-    assert.ok(log.lines.some((line) => /^WARN View 1 stopped reading \(over 65536 bytes waited for 400 ms\); its socket was closed$/.test(line)));
+    assert.ok(
+      log.lines.some((line) =>
+        /^WARN View 1 stopped reading \(over 65536 bytes waited for 400 ms\); its socket was closed$/.test(line),
+      ),
+    );
   } finally {
     await stop();
   }
@@ -167,7 +204,11 @@ test("a view may hold only so many watches", async () => {
   try {
     const view = await connectView(server);
     for (const sub of [1, 2, 3]) view.send({ type: "watch", sub, holder: "counter" });
-    assert.deepEqual(await view.next((m) => m.type === "watchFailed"), { type: "watchFailed", sub: 3, message: "a view may watch at most 2 holders at once; unwatch one first" });
+    assert.deepEqual(await view.next((m) => m.type === "watchFailed"), {
+      type: "watchFailed",
+      sub: 3,
+      message: "a view may watch at most 2 holders at once; unwatch one first",
+    });
     view.send({ type: "unwatch", sub: 1 });
     view.send({ type: "watch", sub: 4, holder: "counter" });
     assert.equal((await view.next((m) => m.type === "snapshot" && m.sub === 4)).type, "snapshot");
@@ -194,7 +235,13 @@ test("every view lost while connections are being refused, or while no file desc
       clock,
       detachGraceMs: 10_000,
       noViewFrameBoundMs: 60_000,
-      window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+      window: {
+        browser: "none",
+        env: {},
+        profileDir: path.join(home, "profile"),
+        launchDir: path.join(home, "launch"),
+        runningAsRoot: false,
+      },
       announce: () => {},
       descriptors,
     });
@@ -204,12 +251,15 @@ test("every view lost while connections are being refused, or while no file desc
       await until(() => binding.server.connectionCount === 0, "the view to leave");
       if (meanwhile === "refused") {
         // The reloading view cannot get through: its reconnection is refused.
-        const refused = new WebSocket(`ws://127.0.0.1:${binding.server.port}/ws?t=stale`, { headers: { Origin: binding.server.origin } });
+        const refused = new WebSocket(`ws://127.0.0.1:${binding.server.port}/ws?t=stale`, {
+          headers: { Origin: binding.server.origin },
+        });
         await new Promise((resolve) => refused.on("error", resolve));
       }
       await clock.advance(4_000);
       // A write of the log's failed for want of a descriptor; by the end of the grace period some were free again.
-      if (meanwhile === "outOfDescriptors") descriptors.note(Object.assign(new Error("too many open files"), { code: "EMFILE" }));
+      if (meanwhile === "outOfDescriptors")
+        descriptors.note(Object.assign(new Error("too many open files"), { code: "EMFILE" }));
       await clock.advance(6_000);
       assert.deepEqual([binding.lifecycle.state, binding.detachCause], ["detached", cause], meanwhile);
     } finally {
@@ -236,7 +286,10 @@ test("a snapshot larger than the queue's limit reaches a reading view whole, in 
     assert.equal((seven as unknown as { value: { padding: string } }).value.padding, "7".repeat(12 << 20));
     const eight = await view.next((m) => m.type === "snapshot" && (m.value as { n: number }).n === 8);
     assert.equal((eight as unknown as { value: { padding: string } }).value.padding.length, 12 << 20);
-    assert.ok(view.inbox.some((m) => m.type === "heartbeat") || (await view.next((m) => m.type === "heartbeat")), "the heartbeat came after the pieces");
+    assert.ok(
+      view.inbox.some((m) => m.type === "heartbeat") || (await view.next((m) => m.type === "heartbeat")),
+      "the heartbeat came after the pieces",
+    );
     assert.equal(server.connectionCount, 1);
     assert.equal(log.lines.filter((line) => /stopped reading|not part of the bridge/.test(line)).length, 0);
   } finally {
@@ -259,7 +312,9 @@ test("a view that stops reading while a large message goes in pieces is closed o
       return server.connectionCount === 0;
     }, "the stalled view to be closed");
     assert.ok(
-      log.lines.some((line) => /^WARN View 1 stopped reading \(a piece of a large message waited 400 ms\); its socket was closed$/.test(line)),
+      log.lines.some((line) =>
+        /^WARN View 1 stopped reading \(a piece of a large message waited 400 ms\); its socket was closed$/.test(line),
+      ),
       log.lines.join("\n"),
     );
   } finally {

@@ -3,7 +3,12 @@ import http from "node:http";
 import net from "node:net";
 import { test } from "node:test";
 import { until } from "../../../test/support/wait.ts";
-import { connectView, recordingLog, startBridgeServer, tinyBundle } from "../../../test/support/bridge_server_harness.ts";
+import {
+  connectView,
+  recordingLog,
+  startBridgeServer,
+  tinyBundle,
+} from "../../../test/support/bridge_server_harness.ts";
 import { family, ProviderContainer } from "../app/container.ts";
 import { exposerFor, ViewExposures } from "../app/view_exposure.ts";
 import type { Json } from "../bridge/bridge_protocol.ts";
@@ -19,7 +24,11 @@ const logged: string[] = [];
 
 /** A family member watched by name, and a holder that takes any JSON as its argument. */
 interface ServerTestContract {
-  readonly greeting: { readonly argument: string; readonly view: { readonly text: string }; readonly intents: Record<never, never> };
+  readonly greeting: {
+    readonly argument: string;
+    readonly view: { readonly text: string };
+    readonly intents: Record<never, never>;
+  };
   readonly echo: { readonly argument: Json; readonly view: Json; readonly intents: Record<never, never> };
 }
 const exposeHolder = exposerFor<ServerTestContract>();
@@ -32,7 +41,11 @@ function startServer() {
   return startBridgeServer({
     attachApp: false,
     exposures: [
-      exposeHolder("greeting", { holder: (who) => greetings.of(who), argument: name, viewForm: (value) => ({ text: value.text }) }),
+      exposeHolder("greeting", {
+        holder: (who) => greetings.of(who),
+        argument: name,
+        viewForm: (value) => ({ text: value.text }),
+      }),
       // Takes any JSON: its family key is the argument's JSON text.
       exposeHolder("echo", { holder: (arg) => echoes.of(arg), argument: anyJson, viewForm: (value) => value }),
     ],
@@ -56,27 +69,48 @@ test("a family member is watched with its argument; the view form is all that cr
     assert.deepEqual(snapshot, { type: "snapshot", sub: 1, rev: 1, value: { text: "hello ann" } });
 
     view.send({ type: "watch", sub: 2, holder: "greeting", arg: 5 });
-    assert.deepEqual(await view.next((m) => m.type === "watchFailed"), { type: "watchFailed", sub: 2, message: "greeting takes a name" });
+    assert.deepEqual(await view.next((m) => m.type === "watchFailed"), {
+      type: "watchFailed",
+      sub: 2,
+      message: "greeting takes a name",
+    });
     view.send({ type: "watch", sub: 3, holder: "nothing" });
     assert.match((await view.next((m) => m.type === "watchFailed")).type, /watchFailed/);
     view.send("not json");
     view.send({ type: "intent", req: 9, holder: "greeting", arg: "ann", method: "toString", args: [] });
-    assert.deepEqual(await view.next((m) => m.type === "failed"), { type: "failed", req: 9, message: "greeting has no intent toString" });
+    assert.deepEqual(await view.next((m) => m.type === "failed"), {
+      type: "failed",
+      req: 9,
+      message: "greeting has no intent toString",
+    });
 
     // Nested too deep to be a family key: the watch fails, the app goes on.
     view.send(`{"type":"watch","sub":4,"holder":"echo","arg":${"[".repeat(100_000)}${"]".repeat(100_000)}}`);
     assert.match((await view.next((m) => m.type === "watchFailed" && m.sub === 4)).type, /watchFailed/);
     view.send({ type: "watch", sub: 5, holder: "echo", arg: [1] });
-    assert.deepEqual(await view.next((m) => m.type === "snapshot" && m.sub === 5), { type: "snapshot", sub: 5, rev: 1, value: [1] });
+    assert.deepEqual(await view.next((m) => m.type === "snapshot" && m.sub === 5), {
+      type: "snapshot",
+      sub: 5,
+      rev: 1,
+      value: [1],
+    });
 
     view.send({ type: "unwatch", sub: 1 });
     // A view's messages are handled in order: the answer to a later watch means the unwatch was taken.
     view.send({ type: "watch", sub: 6, holder: "echo", arg: [2] });
-    assert.deepEqual(await view.next((m) => m.type === "snapshot" && m.sub === 6), { type: "snapshot", sub: 6, rev: 1, value: [2] });
+    assert.deepEqual(await view.next((m) => m.type === "snapshot" && m.sub === 6), {
+      type: "snapshot",
+      sub: 6,
+      rev: 1,
+      value: [2],
+    });
     app.invalidate(greetings);
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(view.inbox.filter((m) => m.type === "snapshot").length, 0, "no snapshot after unwatch");
-    assert.ok(!logged.some((line) => line.includes("hello") || line.includes("never shown")), "snapshots are never logged");
+    assert.ok(
+      !logged.some((line) => line.includes("hello") || line.includes("never shown")),
+      "snapshots are never logged",
+    );
   } finally {
     view.ws.close();
     await server.close();
@@ -101,11 +135,25 @@ function rawRequest(port: number, request: string): Promise<string> {
 test("a request target that is not a plain path is refused, and the server goes on serving", async () => {
   const { server, app } = await startServer();
   const host = `Host: 127.0.0.1:${server.port}\r\n`;
-  const upgrade = "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n";
+  const upgrade =
+    "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n";
   try {
-    for (const target of ["http://[", "https://[::1", "http://%zz/", "//[", `http://127.0.0.1:${server.port}/?t=${server.token}`]) {
+    for (const target of [
+      "http://[",
+      "https://[::1",
+      "http://%zz/",
+      "//[",
+      `http://127.0.0.1:${server.port}/?t=${server.token}`,
+    ]) {
       assert.match(await rawRequest(server.port, `GET ${target} HTTP/1.1\r\n${host}\r\n`), /^HTTP\/1\.1 400/, target);
-      assert.match(await rawRequest(server.port, `GET ${target}/ws?t=${server.token} HTTP/1.1\r\n${host}Origin: ${server.origin}\r\n${upgrade}\r\n`), /^HTTP\/1\.1 403/, target);
+      assert.match(
+        await rawRequest(
+          server.port,
+          `GET ${target}/ws?t=${server.token} HTTP/1.1\r\n${host}Origin: ${server.origin}\r\n${upgrade}\r\n`,
+        ),
+        /^HTTP\/1\.1 403/,
+        target,
+      );
     }
     const page = await fetch(server.pageUrl);
     assert.equal(page.status, 200);
@@ -122,8 +170,17 @@ test("requests that come on the socket bound before the server loaded wait for i
   const token = `t=${listener.token}`;
   const host = `Host: 127.0.0.1:${listener.port}\r\n`;
   // Sent before the server exists: they wait, unread.
-  const early = [rawRequest(listener.port, `GET /?${token} HTTP/1.1\r\n${host}Connection: close\r\n\r\n`), rawRequest(listener.port, `GET /?t=wrong HTTP/1.1\r\n${host}Connection: close\r\n\r\n`)];
-  const server = new ViewBridgeServer({ bundleDir: tinyBundle(), bindingContainer: new ProviderContainer(), exposures: new ViewExposures(), log: recordingLog(), listener });
+  const early = [
+    rawRequest(listener.port, `GET /?${token} HTTP/1.1\r\n${host}Connection: close\r\n\r\n`),
+    rawRequest(listener.port, `GET /?t=wrong HTTP/1.1\r\n${host}Connection: close\r\n\r\n`),
+  ];
+  const server = new ViewBridgeServer({
+    bundleDir: tinyBundle(),
+    bindingContainer: new ProviderContainer(),
+    exposures: new ViewExposures(),
+    log: recordingLog(),
+    listener,
+  });
   try {
     await server.start();
     assert.deepEqual(await Promise.all(early), ["HTTP/1.1 200 OK", "HTTP/1.1 403 Forbidden"]);
@@ -152,7 +209,11 @@ test("before the server has loaded, as many connections wait as it keeps unauthe
     sockets.push(...newest);
     const oldest = sockets.slice(0, 3);
     await until(() => oldest.every((socket) => socket.destroyed), "the oldest connections closed");
-    assert.equal(sockets.filter((socket) => !socket.destroyed).length, DEFAULT_LISTENER_LIMITS.maxUntrustedConnections, "the rest wait");
+    assert.equal(
+      sockets.filter((socket) => !socket.destroyed).length,
+      DEFAULT_LISTENER_LIMITS.maxUntrustedConnections,
+      "the rest wait",
+    );
     assert.ok(
       newest.every((socket) => !socket.destroyed),
       "the newest wait",
@@ -193,5 +254,17 @@ test("lifecycle from the views: the most awake view decides, and states change o
   ]);
   lifecycle.detach();
   lifecycle.reportViews([{ visible: true, focused: true }]);
-  assert.deepEqual(seen, ["resumed", "inactive", "hidden", "paused", "hidden", "inactive", "resumed", "inactive", "hidden", "paused", "detached"]);
+  assert.deepEqual(seen, [
+    "resumed",
+    "inactive",
+    "hidden",
+    "paused",
+    "hidden",
+    "inactive",
+    "resumed",
+    "inactive",
+    "hidden",
+    "paused",
+    "detached",
+  ]);
 });

@@ -2,12 +2,26 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { Socket } from "node:net";
 import type { WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_SOCKET_PATH, FRAME_STREAM_KEY, FRAME_STREAM_PATH, PICTURE_SOCKET_PATH, TOKEN_PARAMETER, type ViewEvent, type ViewVisibility } from "../bridge/bridge_protocol.ts";
+import {
+  BRIDGE_SOCKET_PATH,
+  FRAME_STREAM_KEY,
+  FRAME_STREAM_PATH,
+  PICTURE_SOCKET_PATH,
+  TOKEN_PARAMETER,
+  type ViewEvent,
+  type ViewVisibility,
+} from "../bridge/bridge_protocol.ts";
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { loadWebSocketServer } from "../utils/lazy_packages.ts";
-import { BridgeConnection, type BridgeLog, type ConnectionKind, type FrameSink, type ViewSocketLimits } from "./bridge_connection.ts";
+import {
+  BridgeConnection,
+  type BridgeLog,
+  type ConnectionKind,
+  type FrameSink,
+  type ViewSocketLimits,
+} from "./bridge_connection.ts";
 import { DEFAULT_LISTENER_LIMITS, ListenerGuard, type ListenerLimits } from "../utils/listener_guard.ts";
 import type { TextureFrameTransport } from "./texture_frame_transport.ts";
 import { ViewFiles } from "./view_files.ts";
@@ -89,8 +103,16 @@ export class ViewBridgeServer {
     options.log.maskSecret?.(this.token);
     this.limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.limits };
     this.clock = options.clock ?? systemClock;
-    this.server = http.createServer(ListenerGuard.serverOptions(this.limits), (req, res) => this.handleRequest(req, res));
-    this.guard = new ListenerGuard(this.server, { limits: this.limits, log: options.log, tag: TAG, noun: "view connection", clock: this.clock });
+    this.server = http.createServer(ListenerGuard.serverOptions(this.limits), (req, res) =>
+      this.handleRequest(req, res),
+    );
+    this.guard = new ListenerGuard(this.server, {
+      limits: this.limits,
+      log: options.log,
+      tag: TAG,
+      noun: "view connection",
+      clock: this.clock,
+    });
     this.server.on("upgrade", (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
       const kind = this.socketKind(req);
       if (!kind) {
@@ -133,7 +155,9 @@ export class ViewBridgeServer {
   }
 
   private socketServer(): Promise<WebSocketServer> {
-    this.sockets ??= loadWebSocketServer().then((Server) => new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
+    this.sockets ??= loadWebSocketServer().then(
+      (Server) => new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }),
+    );
     return this.sockets;
   }
 
@@ -233,7 +257,8 @@ export class ViewBridgeServer {
 
   async close(): Promise<void> {
     this.guard.close();
-    for (const connection of [...this.connections.values(), ...this.pictures.values()]) connection.close(1001, "app exiting");
+    for (const connection of [...this.connections.values(), ...this.pictures.values()])
+      connection.close(1001, "app exiting");
     (await this.sockets?.catch(() => undefined))?.close();
     this.server.closeAllConnections?.();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -254,7 +279,12 @@ export class ViewBridgeServer {
   /** A request of our own page: our host, our origin and this launch's token, on `path`. */
   private fromOurPage(req: http.IncomingMessage, path: string): URL | undefined {
     const url = requestTarget(req, this.origin);
-    const ours = url !== undefined && url.pathname === path && this.hostIsOurs(req) && req.headers.origin === this.origin && this.tokenMatches(url.searchParams.get(TOKEN_PARAMETER));
+    const ours =
+      url !== undefined &&
+      url.pathname === path &&
+      this.hostIsOurs(req) &&
+      req.headers.origin === this.origin &&
+      this.tokenMatches(url.searchParams.get(TOKEN_PARAMETER));
     return ours ? url : undefined;
   }
 
@@ -265,7 +295,11 @@ export class ViewBridgeServer {
   }
 
   /** A view's frame stream: the connection its key was issued to sends its frames on this response until either ends. */
-  private openFrameStream(req: http.IncomingMessage, res: http.ServerResponse, headers: Record<string, string>): boolean {
+  private openFrameStream(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    headers: Record<string, string>,
+  ): boolean {
     const url = this.fromOurPage(req, FRAME_STREAM_PATH);
     const key = url?.searchParams.get(FRAME_STREAM_KEY) ?? "";
     const connection = this.frameStreamKeys.get(key);

@@ -40,7 +40,10 @@ export class ViewFiles {
     if (issued && issued.version === version) return VIEW_FILE_PREFIX + issued.token;
     if (issued) this.byToken.delete(issued.token);
     const token = randomBytes(18).toString("base64url");
-    this.byToken.set(token, { file: absolute, contentType: contentType ?? TYPES[path.extname(absolute).toLowerCase()] ?? "application/octet-stream" });
+    this.byToken.set(token, {
+      file: absolute,
+      contentType: contentType ?? TYPES[path.extname(absolute).toLowerCase()] ?? "application/octet-stream",
+    });
     this.byFile.set(absolute, { token, version });
     return VIEW_FILE_PREFIX + token;
   }

@@ -39,7 +39,12 @@ export class ViewBundle {
         const type = STATIC_TYPES[path.extname(name)];
         return type ? [{ name, type }] : [];
       });
-      return Promise.all(served.map(async ({ name, type }) => ({ name, file: { bytes: await fs.readFile(path.join(assetsDir, name)), type } })));
+      return Promise.all(
+        served.map(async ({ name, type }) => ({
+          name,
+          file: { bytes: await fs.readFile(path.join(assetsDir, name)), type },
+        })),
+      );
     };
     const [indexHtml, assets] = await Promise.all([fs.readFile(path.join(dir, "index.html")), readAssets()]);
     this.indexHtml = indexHtml;
@@ -73,13 +78,24 @@ export function securityHeaders(host: string): Record<string, string> {
 }
 
 /** Streams a file the app issued, sandboxed; a file that is gone or no plain file is refused as not found. */
-export function sendIssuedFile(req: http.IncomingMessage, res: http.ServerResponse, issued: IssuedFile, headers: Record<string, string>, refuse: (status: number) => void): void {
+export function sendIssuedFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  issued: IssuedFile,
+  headers: Record<string, string>,
+  refuse: (status: number) => void,
+): void {
   fs.stat(issued.file).then(
     (stat) => {
       if (!stat.isFile()) return refuse(404);
       // A picture may be SVG: even opened on its own it runs nothing.
       const fileHeaders = { ...headers, "Content-Security-Policy": `${headers["Content-Security-Policy"]}; sandbox` };
-      res.writeHead(200, { ...fileHeaders, "Content-Type": issued.contentType, "Content-Length": stat.size, "Cache-Control": "private, max-age=3600" });
+      res.writeHead(200, {
+        ...fileHeaders,
+        "Content-Type": issued.contentType,
+        "Content-Length": stat.size,
+        "Cache-Control": "private, max-age=3600",
+      });
       if (req.method === "HEAD") return res.end();
       createReadStream(issued.file)
         .on("error", () => res.destroy())

@@ -52,7 +52,9 @@ export interface OpenedWindow {
 
 /** How starting the window went: opened with `program`, failed to, or no browser was chosen. */
 export type WindowStart =
-  { readonly kind: "opened"; readonly program: string; readonly window: OpenedWindow } | { readonly kind: "failed"; readonly program: string; readonly error: unknown } | { readonly kind: "none" };
+  | { readonly kind: "opened"; readonly program: string; readonly window: OpenedWindow }
+  | { readonly kind: "failed"; readonly program: string; readonly error: unknown }
+  | { readonly kind: "none" };
 
 /** Opens the page's window with the browser the setting chooses, if it chooses one. */
 export async function startWindow(setting: WindowSetting, pageUrl: string): Promise<WindowStart> {
@@ -76,7 +78,9 @@ export async function openAppWindow(program: string, pageUrl: string, setting: W
   await ensurePrivateFolder(setting.profileDir);
   const launchFile = path.join(setting.launchDir, `open-${randomBytes(8).toString("hex")}.html`);
   const escaped = pageUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
-  await fs.writeFile(launchFile, `<!doctype html><meta http-equiv="refresh" content="0;url=${escaped}">`, { mode: PRIVATE_FILE_MODE });
+  await fs.writeFile(launchFile, `<!doctype html><meta http-equiv="refresh" content="0;url=${escaped}">`, {
+    mode: PRIVATE_FILE_MODE,
+  });
   const args = [
     `--app=${pathToFileURL(launchFile).href}`,
     `--user-data-dir=${setting.profileDir}`,

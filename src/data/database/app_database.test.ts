@@ -34,7 +34,9 @@ describe("a fresh file", () => {
 
   test("the first statement creates the file with the whole schema at version 11 and the seeded rows", async () => {
     assert.deepEqual(await db.customSelect("SELECT COUNT(*) AS n FROM playlists"), [{ n: 1 }]);
-    const master = await db.customSelect("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name != 'sqlite_sequence' ORDER BY rowid");
+    const master = await db.customSelect(
+      "SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name != 'sqlite_sequence' ORDER BY rowid",
+    );
     const expected = EXPECTED_SCHEMA_STATEMENTS.map((s) => s.replace(" IF NOT EXISTS", "").replace(/;$/, ""));
     assert.deepEqual(
       master.map((row) => row.sql),
@@ -46,12 +48,32 @@ describe("a fresh file", () => {
     );
     assert.deepEqual(await db.customSelect("PRAGMA user_version"), [{ user_version: 11 }]);
 
-    const liked = (await db.customSelect("SELECT id, name, is_default, cover, item_count, sort_order FROM playlists"))[0];
+    const liked = (
+      await db.customSelect("SELECT id, name, is_default, cover, item_count, sort_order FROM playlists")
+    )[0];
     assert.deepEqual(liked, { id: "liked", name: "Liked", is_default: 1, cover: null, item_count: 0, sort_order: 0 });
-    const servers = await db.customSelect("SELECT id, name, header_name, header_value, is_builtin, is_enabled, sort_order FROM danmaku_servers ORDER BY sort_order");
+    const servers = await db.customSelect(
+      "SELECT id, name, header_name, header_value, is_builtin, is_enabled, sort_order FROM danmaku_servers ORDER BY sort_order",
+    );
     assert.deepEqual(servers, [
-      { id: "dandanplay", name: "弹弹play", header_name: "X-Danmu-Token", header_value: null, is_builtin: 1, is_enabled: 1, sort_order: 0 },
-      { id: "danmu_api", name: "弹幕聚合", header_name: "X-Danmu-Token", header_value: null, is_builtin: 1, is_enabled: 1, sort_order: 1 },
+      {
+        id: "dandanplay",
+        name: "弹弹play",
+        header_name: "X-Danmu-Token",
+        header_value: null,
+        is_builtin: 1,
+        is_enabled: 1,
+        sort_order: 0,
+      },
+      {
+        id: "danmu_api",
+        name: "弹幕聚合",
+        header_name: "X-Danmu-Token",
+        header_value: null,
+        is_builtin: 1,
+        is_enabled: 1,
+        sort_order: 1,
+      },
     ]);
   });
 
@@ -63,7 +85,10 @@ describe("a fresh file", () => {
   });
 
   test("write checks run before the statement: nothing is written", async () => {
-    await assert.rejects(db.vaultDao.upsertSecret({ scope: "source", ownerId: "o" }), /• field: This value was required/);
+    await assert.rejects(
+      db.vaultDao.upsertSecret({ scope: "source", ownerId: "o" }),
+      /• field: This value was required/,
+    );
     assert.deepEqual(await db.customSelect("SELECT COUNT(*) AS n FROM credential_secrets"), [{ n: 0 }]);
   });
 });
@@ -138,18 +163,25 @@ describe("transactions", () => {
         throw new Error("undo");
       })
       .catch(() => undefined);
-    assert.deepEqual(await db.customSelect("SELECT key FROM app_meta WHERE key LIKE 'b%' ORDER BY key"), [{ key: "b1" }, { key: "b2" }]);
+    assert.deepEqual(await db.customSelect("SELECT key FROM app_meta WHERE key LIKE 'b%' ORDER BY key"), [
+      { key: "b1" },
+      { key: "b2" },
+    ]);
     await db.customStatement("DELETE FROM app_meta");
   });
 
   test("the database's own builder, used inside a transaction's body, joins the transaction instead of waiting for its end", async () => {
     const root = db.kysely; // taken outside any transaction
-    const hang = new Promise((_, reject) => setTimeout(() => reject(new Error("the statement waited for its own transaction")), EVENT_BOUND_MS).unref());
+    const hang = new Promise((_, reject) =>
+      setTimeout(() => reject(new Error("the statement waited for its own transaction")), EVENT_BOUND_MS).unref(),
+    );
     await assert.rejects(
       Promise.race([
         db.transaction(async () => {
           await root.insertInto("app_meta").values({ key: "joined", value: "v" }).execute();
-          assert.deepEqual(await root.selectFrom("app_meta").select("key").where("key", "=", "joined").execute(), [{ key: "joined" }]);
+          assert.deepEqual(await root.selectFrom("app_meta").select("key").where("key", "=", "joined").execute(), [
+            { key: "joined" },
+          ]);
           await assert.rejects(
             root.transaction().execute(async () => undefined),
             /cannot begin inside the open one.*AppDatabase\.transaction/,
@@ -187,13 +219,19 @@ describe("sharing the one connection", () => {
   });
   after(() => db.close());
 
-  const upsert = (key: string, value: string) => db.customStatement("INSERT INTO app_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [key, value]);
+  const upsert = (key: string, value: string) =>
+    db.customStatement(
+      "INSERT INTO app_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      [key, value],
+    );
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   test("single statements are sent without waiting for each other's answers, and run in the order issued", async () => {
     await db.customSelect("SELECT 1");
     events.length = 0;
-    await Promise.all(Array.from({ length: 20 }, (_, i) => upsert("order", String(i)).then(() => events.push("answered"))));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => upsert("order", String(i)).then(() => events.push("answered"))),
+    );
     assert.deepEqual(events.slice(0, 20), Array(20).fill("sent INSERT"));
     assert.deepEqual(await db.customSelect("SELECT value FROM app_meta WHERE key = 'order'"), [{ value: "19" }]);
   });
@@ -206,10 +244,18 @@ describe("sharing the one connection", () => {
         await sleep(15);
         await upsert(`${prefix}2`, "v");
       });
-    await Promise.all([writeTwo("x"), upsert("s1", "v"), writeTwo("y"), upsert("s2", "v"), db.customSelect("SELECT 1"), writeTwo("z")]);
+    await Promise.all([
+      writeTwo("x"),
+      upsert("s1", "v"),
+      writeTwo("y"),
+      upsert("s2", "v"),
+      db.customSelect("SELECT 1"),
+      writeTwo("z"),
+    ]);
     const keys = (await db.customSelect("SELECT key FROM app_meta ORDER BY rowid")).map((row) => String(row.key));
     assert.equal(keys.length, 8);
-    for (const prefix of ["x", "y", "z"]) assert.equal(keys.indexOf(`${prefix}2`), keys.indexOf(`${prefix}1`) + 1, keys.join(","));
+    for (const prefix of ["x", "y", "z"])
+      assert.equal(keys.indexOf(`${prefix}2`), keys.indexOf(`${prefix}1`) + 1, keys.join(","));
   });
 
   test("a transaction asked for before a statement runs before it, though nothing waited in between", async () => {
@@ -246,7 +292,8 @@ describe("observable queries", () => {
   });
   after(() => db.close());
 
-  const countReports = () => db.watch(db.kysely.selectFrom("pending_playback_reports").select("item_id"), (rows) => rows.length);
+  const countReports = () =>
+    db.watch(db.kysely.selectFrom("pending_playback_reports").select("item_id"), (rows) => rows.length);
 
   test("deliver now, then once per statement and once per transaction", async () => {
     const watch = recordWatch(countReports());
@@ -262,7 +309,10 @@ describe("observable queries", () => {
       await insertReport(db, "b");
     });
     assert.deepEqual(await watch.settle(4), [0, 1, 11, 2]);
-    const insert = (item: string) => db.kysely.insertInto("pending_playback_reports").values({ source_id: "src", item_id: item, position_ms: 0, occurred_at: 0 });
+    const insert = (item: string) =>
+      db.kysely
+        .insertInto("pending_playback_reports")
+        .values({ source_id: "src", item_id: item, position_ms: 0, occurred_at: 0 });
     await db.runBatch([insert("c1"), insert("c2"), insert("c3")]);
     assert.deepEqual(await watch.settle(5), [0, 1, 11, 2, 5]);
     watch.stop();
@@ -306,7 +356,11 @@ describe("observable queries", () => {
     const query = db.kysely
       .selectFrom("vault_keys")
       .select("kid")
-      .where(({ exists, selectFrom }) => exists(selectFrom("credential_secrets").select("kid").whereRef("credential_secrets.kid", "=", "vault_keys.kid")));
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom("credential_secrets").select("kid").whereRef("credential_secrets.kid", "=", "vault_keys.kid"),
+        ),
+      );
     const watch = recordWatch(db.watch(query, (rows) => rows.length));
     await watch.settle();
     await db.customStatement("DELETE FROM credential_secrets");
@@ -326,7 +380,10 @@ describe("opening older, newer and foreign files", () => {
       raw.pragma("user_version = 12");
     });
     const db = dir.open();
-    assert.deepEqual(await db.customSelect("SELECT name FROM sqlite_master"), [{ name: "playlists" }, { name: "sqlite_autoindex_playlists_1" }]);
+    assert.deepEqual(await db.customSelect("SELECT name FROM sqlite_master"), [
+      { name: "playlists" },
+      { name: "sqlite_autoindex_playlists_1" },
+    ]);
     assert.deepEqual(await db.customSelect("PRAGMA user_version"), [{ user_version: 11 }]);
     await db.close();
   });
@@ -374,7 +431,12 @@ describe("the worker", () => {
       const db = dir.open();
       if (opened) await db.customSelect("SELECT 1");
       await db.close();
-      await assert.rejects(db.customSelect("SELECT 1"), (error: unknown) => error instanceof DatabaseClosedError && /^the database was closed; open a new AppDatabase/.test(error.message));
+      await assert.rejects(
+        db.customSelect("SELECT 1"),
+        (error: unknown) =>
+          error instanceof DatabaseClosedError &&
+          /^the database was closed; open a new AppDatabase/.test(error.message),
+      );
     }
   });
 
@@ -397,26 +459,43 @@ describe("the worker", () => {
     release();
     await written;
     await closed;
-    withRawConnection(dir.databaseFile, (raw) => assert.equal((raw.prepare("SELECT COUNT(*) AS n FROM pending_playback_reports").get() as { n: number }).n, 2));
+    withRawConnection(dir.databaseFile, (raw) =>
+      assert.equal((raw.prepare("SELECT COUNT(*) AS n FROM pending_playback_reports").get() as { n: number }).n, 2),
+    );
   });
 
   test("a statement whose bound value cannot be sent fails clearly and does not keep the process alive", async () => {
     const dir = await DatabaseTestFolder.temporary();
-    const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../../../test/support/database_child.ts", import.meta.url)), "unsendable", dir.root]), {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const child = spawn(
+      ...tiedToTest(process.execPath, [
+        "--import",
+        "tsx",
+        fileURLToPath(new URL("../../../test/support/database_child.ts", import.meta.url)),
+        "unsendable",
+        dir.root,
+      ]),
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
     let output = "";
     let guard: NodeJS.Timeout | undefined;
     child.stdout.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       // Timed from the answer to its last statement: however long the child takes to start, it must end after that.
-      if (guard === undefined && /^then /m.test(output)) guard = setTimeout(() => child.kill("SIGKILL"), EVENT_BOUND_MS);
+      if (guard === undefined && /^then /m.test(output))
+        guard = setTimeout(() => child.kill("SIGKILL"), EVENT_BOUND_MS);
     });
-    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on("exit", (c, s) => resolve([c, s])));
+    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+      child.on("exit", (c, s) => resolve([c, s])),
+    );
     clearTimeout(guard);
     assert.equal(signal, null, `the process stayed alive after its last statement; it printed: ${output}`);
     assert.equal(code, 0);
-    assert.match(output, /^TypeError: a statement's bound values could not be sent to the database worker .*bind only text, numbers/m);
+    assert.match(
+      output,
+      /^TypeError: a statement's bound values could not be sent to the database worker .*bind only text, numbers/m,
+    );
     assert.match(output, /^then \[\{"two":2\}\]$/m);
   });
 });
@@ -436,7 +515,10 @@ test("under umask 022 the database and its journal are the user's alone; an earl
       journalMode = modeOf(`${dir.databaseFile}-journal`);
     });
     await db.close();
-    assert.deepEqual({ database: modeOf(dir.databaseFile), journal: journalMode, leftover: modeOf(`${dir.databaseFile}-wal`) }, { database: "600", journal: "600", leftover: "600" });
+    assert.deepEqual(
+      { database: modeOf(dir.databaseFile), journal: journalMode, leftover: modeOf(`${dir.databaseFile}-wal`) },
+      { database: "600", journal: "600", leftover: "600" },
+    );
   } finally {
     process.umask(previous);
   }

@@ -19,8 +19,23 @@ import { SourceDao } from "./daos/source_dao.ts";
 import { SyncDao } from "./daos/sync_dao.ts";
 import { TagDao } from "./daos/tag_dao.ts";
 import { VaultDao } from "./daos/vault_dao.ts";
-import { type BuiltinDanmakuEndpoints, defaultBuiltinDanmakuEndpoints, MigrationStrategy, type MigrationStepObserver, runOpeningProtocol } from "./migrations.ts";
-import { allSchemaEntities, credentialSecretsKid, type DatabaseSchema, idxSyncMetaCategory, idxSyncMetaDeleted, idxSyncOutboxDue, SCHEMA_VERSION, type TableName } from "./schema.ts";
+import {
+  type BuiltinDanmakuEndpoints,
+  defaultBuiltinDanmakuEndpoints,
+  MigrationStrategy,
+  type MigrationStepObserver,
+  runOpeningProtocol,
+} from "./migrations.ts";
+import {
+  allSchemaEntities,
+  credentialSecretsKid,
+  type DatabaseSchema,
+  idxSyncMetaCategory,
+  idxSyncMetaDeleted,
+  idxSyncOutboxDue,
+  SCHEMA_VERSION,
+  type TableName,
+} from "./schema.ts";
 import type { DatabaseAccess } from "./database_access.ts";
 import type { ConnectionSetup } from "./sqlite_worker_protocol.ts";
 import { DatabaseClosedError, SqliteWorkerClient } from "./sqlite_worker_client.ts";
@@ -38,7 +53,14 @@ import { sourcesTable } from "./tables/sources_table.ts";
 import { syncConflictLogTable, syncEntityMetaTable, syncKvStateTable, syncOutboxTable } from "./tables/sync_tables.ts";
 import { tagsTable } from "./tables/tags_table.ts";
 import { credentialSecretsTable, vaultKeysTable } from "./tables/vault_tables.ts";
-import { batchQuery, CompiledQuery, declareRowKeys, declareUpdates, tablesIn, WorkerDialect } from "./worker_dialect.ts";
+import {
+  batchQuery,
+  CompiledQuery,
+  declareRowKeys,
+  declareUpdates,
+  tablesIn,
+  WorkerDialect,
+} from "./worker_dialect.ts";
 
 const TAG = "AppDatabase";
 
@@ -89,7 +111,11 @@ export class AppDatabase implements DatabaseAccess {
     private readonly options: AppDatabaseOptions,
     private readonly setup: ConnectionSetup = "appDatabase",
   ) {
-    this.migration = new MigrationStrategy(options.builtinDanmakuEndpoints ?? defaultBuiltinDanmakuEndpoints, options.clock ?? systemClock, options.onMigrationStep);
+    this.migration = new MigrationStrategy(
+      options.builtinDanmakuEndpoints ?? defaultBuiltinDanmakuEndpoints,
+      options.clock ?? systemClock,
+      options.onMigrationStep,
+    );
     this.root = new Kysely<DatabaseSchema>({
       dialect: new WorkerDialect(
         () => this.connection(),
@@ -101,7 +127,10 @@ export class AppDatabase implements DatabaseAccess {
   }
 
   /** A conflict copy beside the live file, for the vault's sweeper, which closes it when done. */
-  static conflictCopy(file: string, options: Omit<AppDatabaseOptions, "databaseFile" | "temporaryDirectory"> = {}): AppDatabase {
+  static conflictCopy(
+    file: string,
+    options: Omit<AppDatabaseOptions, "databaseFile" | "temporaryDirectory"> = {},
+  ): AppDatabase {
     return new AppDatabase({ ...options, databaseFile: async () => file }, "conflictCopy");
   }
 
@@ -163,14 +192,21 @@ export class AppDatabase implements DatabaseAccess {
 
   watch<R, T>(query: Compilable<R>, map: (rows: R[]) => T): Watch<T> {
     const compiled = query.compile();
-    return this.watchRaw(tablesIn(compiled.query) as TableName[], async () => map((await this.kysely.executeQuery(compiled)).rows as R[]));
+    return this.watchRaw(tablesIn(compiled.query) as TableName[], async () =>
+      map((await this.kysely.executeQuery(compiled)).rows as R[]),
+    );
   }
 
   async writeRows(query: Compilable<unknown>, table: TableName, keys: readonly string[]): Promise<number> {
     return Number((await this.kysely.executeQuery(declareRowKeys(query.compile(), table, keys))).numAffectedRows ?? 0n);
   }
 
-  watchRowsByKey<R>(table: TableName, readAll: () => Promise<R[]>, readKeys: (keys: readonly string[]) => Promise<R[]>, keyOf: (row: R) => string): Watch<R[]> {
+  watchRowsByKey<R>(
+    table: TableName,
+    readAll: () => Promise<R[]>,
+    readKeys: (keys: readonly string[]) => Promise<R[]>,
+    keyOf: (row: R) => string,
+  ): Watch<R[]> {
     return watchRowsByKey(
       this.updates,
       table,
@@ -216,14 +252,20 @@ export class AppDatabase implements DatabaseAccess {
   }
 
   private connection(): Promise<SqliteWorkerClient> {
-    if (this.closed && !this.opening) return Promise.reject(new DatabaseClosedError("the database was closed; open a new AppDatabase to use the file again"));
+    if (this.closed && !this.opening)
+      return Promise.reject(
+        new DatabaseClosedError("the database was closed; open a new AppDatabase to use the file again"),
+      );
     this.opening ??= this.open();
     return this.opening;
   }
 
   private async open(): Promise<SqliteWorkerClient> {
     const file = path.resolve(await this.options.databaseFile());
-    const temporaryDirectory = this.setup === "appDatabase" && this.options.temporaryDirectory ? await claimSqliteTempDirectory(this.options.temporaryDirectory) : undefined;
+    const temporaryDirectory =
+      this.setup === "appDatabase" && this.options.temporaryDirectory
+        ? await claimSqliteTempDirectory(this.options.temporaryDirectory)
+        : undefined;
     // A conflict copy must exist already; the app's own file is made private before SQLite makes it.
     await preparePrivateDatabase(file, this.setup === "appDatabase");
     const client = await SqliteWorkerClient.start(file, this.setup, temporaryDirectory).catch((error: unknown) => {
@@ -237,7 +279,8 @@ export class AppDatabase implements DatabaseAccess {
     try {
       const { from } = await runOpeningProtocol(client, this.migration);
       if (from === 0) fileLog.info(TAG, `Created the schema (version ${SCHEMA_VERSION})`);
-      else if (from !== SCHEMA_VERSION) fileLog.info(TAG, `Upgraded the schema from version ${from} to ${SCHEMA_VERSION}`);
+      else if (from !== SCHEMA_VERSION)
+        fileLog.info(TAG, `Upgraded the schema from version ${from} to ${SCHEMA_VERSION}`);
     } catch (error) {
       fileLog.error(TAG, "Opening the database failed; its schema version is unchanged", error);
       await client.close().catch(() => undefined);

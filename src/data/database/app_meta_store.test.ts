@@ -41,7 +41,12 @@ test("per-item preference keys are the prefix followed by the argument", () => {
   assert.equal(PreferenceKeys.iptvLineMemory("abc"), "iptv_line_memory_abc");
   assert.equal(PreferenceKeys.apkUpdateChannelsRev("stable"), "apk_update_channels_rev_stable");
   assert.deepEqual(
-    [PreferenceKeys.iptvLastChannelName, PreferenceKeys.iptvLastGroupName, PreferenceKeys.iptvLastSourceIndex, PreferenceKeys.apkUpdateChannelsVeto].map((build) => build("x")),
+    [
+      PreferenceKeys.iptvLastChannelName,
+      PreferenceKeys.iptvLastGroupName,
+      PreferenceKeys.iptvLastSourceIndex,
+      PreferenceKeys.apkUpdateChannelsVeto,
+    ].map((build) => build("x")),
     ["iptv_last_channel_name_x", "iptv_last_group_name_x", "iptv_last_source_index_x", "apk_update_channels_veto_x"],
   );
 });

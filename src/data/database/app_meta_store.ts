@@ -31,12 +31,18 @@ export class AppMetaStore {
 
   /** `write` as a statement for a batch of writes. */
   writeStatement(key: string, value: string): Compilable<unknown> {
-    return rawStatement('INSERT INTO "app_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = "excluded"."value"', [key, value]);
+    return rawStatement(
+      'INSERT INTO "app_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = "excluded"."value"',
+      [key, value],
+    );
   }
 
   /** A statement that writes the key only while it is absent. */
   writeIfAbsentStatement(key: string, value: string): Compilable<unknown> {
-    return rawStatement('INSERT INTO "app_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO NOTHING', [key, value]);
+    return rawStatement('INSERT INTO "app_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO NOTHING', [
+      key,
+      value,
+    ]);
   }
 
   async remove(key: string): Promise<void> {
@@ -45,7 +51,10 @@ export class AppMetaStore {
 
   /** The key's value now (undefined when absent), and again after every write to app_meta. */
   watch(key: string): Watch<string | undefined> {
-    return this.db.watch(this.db.kysely.selectFrom("app_meta").select("value").where("key", "=", key), (rows) => rows[0]?.value);
+    return this.db.watch(
+      this.db.kysely.selectFrom("app_meta").select("value").where("key", "=", key),
+      (rows) => rows[0]?.value,
+    );
   }
 }
 

@@ -2,7 +2,12 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { before, describe, test } from "node:test";
 import { runUntilKilled } from "../../../test/support/database_child_runner.ts";
-import { createFixture, DatabaseTestFolder, schemaShape, withRawConnection } from "../../../test/support/database_fixtures.ts";
+import {
+  createFixture,
+  DatabaseTestFolder,
+  schemaShape,
+  withRawConnection,
+} from "../../../test/support/database_fixtures.ts";
 
 let fresh: Record<string, string[]>;
 
@@ -56,7 +61,9 @@ describe("a process killed with SIGKILL", () => {
       const last = await runUntilKilled(["write", folder.root], (line) => Number(line.split(" ")[2]) >= batches);
       const [, committed, singles] = last.split(" ").map(Number);
       const db = folder.open();
-      const rows = await db.customSelect("SELECT source_id, COUNT(*) AS n FROM pending_playback_reports GROUP BY source_id ORDER BY source_id");
+      const rows = await db.customSelect(
+        "SELECT source_id, COUNT(*) AS n FROM pending_playback_reports GROUP BY source_id ORDER BY source_id",
+      );
       const count = (source: string) => Number(rows.find((r) => r.source_id === source)?.n ?? 0);
       assert.ok(count("batch") >= committed!, `${count("batch")} batch rows, ${committed} reported committed`);
       assert.equal(count("batch") % 50, 0, "no transaction is half there");

@@ -25,7 +25,12 @@ export interface DatabaseAccess {
    */
   writeRows(query: Compilable<unknown>, table: TableName, keys: readonly string[]): Promise<number>;
   /** Every row of `table`, live: read whole once, then only the rows a keyed write changed (`watchRowsByKey`). */
-  watchRowsByKey<R>(table: TableName, readAll: () => Promise<R[]>, readKeys: (keys: readonly string[]) => Promise<R[]>, keyOf: (row: R) => string): Watch<R[]>;
+  watchRowsByKey<R>(
+    table: TableName,
+    readAll: () => Promise<R[]>,
+    readKeys: (keys: readonly string[]) => Promise<R[]>,
+    keyOf: (row: R) => string,
+  ): Watch<R[]>;
   /** Watches any read, given the tables it reads. */
   watchRaw<T>(readsFrom: readonly TableName[], read: () => Promise<T>): Watch<T>;
   /** A raw select with bound values. */

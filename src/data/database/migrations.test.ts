@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { before, describe, test } from "node:test";
-import { createFixture, DatabaseTestFolder, schemaShape, withRawConnection } from "../../../test/support/database_fixtures.ts";
+import {
+  createFixture,
+  DatabaseTestFolder,
+  schemaShape,
+  withRawConnection,
+} from "../../../test/support/database_fixtures.ts";
 import type { AppDatabase } from "./app_database.ts";
 
 let fresh: Record<string, string[]>;
@@ -13,7 +18,10 @@ async function newFolder(): Promise<DatabaseTestFolder> {
 }
 
 /** Opens the file through the app, runs one statement so it migrates, and closes it. */
-async function openOnce(folder: DatabaseTestFolder, body: (db: AppDatabase) => Promise<void> = async () => {}): Promise<void> {
+async function openOnce(
+  folder: DatabaseTestFolder,
+  body: (db: AppDatabase) => Promise<void> = async () => {},
+): Promise<void> {
   const db = folder.open();
   try {
     await db.customSelect("SELECT 1");
@@ -42,7 +50,11 @@ describe("upgrading every earlier version", () => {
           const columns = Object.keys(rows[0]!)
             .map((c) => `"${c}"`)
             .join(", ");
-          const stored = raw.prepare(`SELECT ${columns} FROM "${table}" WHERE rowid IN (SELECT rowid FROM "${table}" ORDER BY rowid LIMIT 2)`).all();
+          const stored = raw
+            .prepare(
+              `SELECT ${columns} FROM "${table}" WHERE rowid IN (SELECT rowid FROM "${table}" ORDER BY rowid LIMIT 2)`,
+            )
+            .all();
           assert.deepEqual(stored, rows, `rows of ${table}`);
         }
       });
@@ -56,7 +68,9 @@ describe("what each step adds", () => {
     createFixture(folder.databaseFile, 1);
     withRawConnection(folder.databaseFile, (raw) => {
       raw.exec("DELETE FROM sources");
-      const insert = raw.prepare("INSERT INTO sources (id, name, type, config, is_online, created_at, updated_at) VALUES (?, ?, 'smb', '{}', 0, ?, ?)");
+      const insert = raw.prepare(
+        "INSERT INTO sources (id, name, type, config, is_online, created_at, updated_at) VALUES (?, ?, 'smb', '{}', 0, ?, ?)",
+      );
       for (const [id, at] of [
         ["t1", 100],
         ["t2", 200],
@@ -70,7 +84,12 @@ describe("what each step adds", () => {
         { id: "t1", sort_order: 1 },
         { id: "t2", sort_order: 2 },
       ]);
-      assert.deepEqual(await db.customSelect("SELECT id FROM danmaku_servers WHERE id IN ('dandanplay', 'danmu_api') ORDER BY sort_order"), [{ id: "dandanplay" }, { id: "danmu_api" }]);
+      assert.deepEqual(
+        await db.customSelect(
+          "SELECT id FROM danmaku_servers WHERE id IN ('dandanplay', 'danmu_api') ORDER BY sort_order",
+        ),
+        [{ id: "dandanplay" }, { id: "danmu_api" }],
+      );
     });
   });
 
@@ -78,13 +97,36 @@ describe("what each step adds", () => {
     const folder = await newFolder();
     createFixture(folder.databaseFile, 6);
     withRawConnection(folder.databaseFile, (raw) =>
-      raw.exec("INSERT INTO danmaku_servers (id, name, base_url, is_builtin, is_enabled, sort_order, created_at, updated_at) VALUES ('dandanplay', 'Old name', 'https://old', 1, 0, 5, 1, 2)"),
+      raw.exec(
+        "INSERT INTO danmaku_servers (id, name, base_url, is_builtin, is_enabled, sort_order, created_at, updated_at) VALUES ('dandanplay', 'Old name', 'https://old', 1, 0, 5, 1, 2)",
+      ),
     );
     await openOnce(folder, async (db) => {
-      assert.deepEqual(await db.customSelect("SELECT id, name, base_url, is_enabled, sort_order, header_name, header_value FROM danmaku_servers WHERE id IN ('dandanplay', 'danmu_api') ORDER BY id"), [
-        { id: "dandanplay", name: "Old name", base_url: "https://old", is_enabled: 0, sort_order: 5, header_name: "X-Danmu-Token", header_value: null },
-        { id: "danmu_api", name: "弹幕聚合", base_url: "", is_enabled: 1, sort_order: 1, header_name: "X-Danmu-Token", header_value: null },
-      ]);
+      assert.deepEqual(
+        await db.customSelect(
+          "SELECT id, name, base_url, is_enabled, sort_order, header_name, header_value FROM danmaku_servers WHERE id IN ('dandanplay', 'danmu_api') ORDER BY id",
+        ),
+        [
+          {
+            id: "dandanplay",
+            name: "Old name",
+            base_url: "https://old",
+            is_enabled: 0,
+            sort_order: 5,
+            header_name: "X-Danmu-Token",
+            header_value: null,
+          },
+          {
+            id: "danmu_api",
+            name: "弹幕聚合",
+            base_url: "",
+            is_enabled: 1,
+            sort_order: 1,
+            header_name: "X-Danmu-Token",
+            header_value: null,
+          },
+        ],
+      );
     });
   });
 
@@ -92,28 +134,48 @@ describe("what each step adds", () => {
     const folder = await newFolder();
     createFixture(folder.databaseFile, 5);
     await openOnce(folder, async (db) => {
-      assert.deepEqual(await db.customSelect("SELECT id, header_name FROM danmaku_servers WHERE id IN ('dandanplay', 'danmu_api') ORDER BY sort_order"), [
-        { id: "dandanplay", header_name: "X-Danmu-Token" },
-        { id: "danmu_api", header_name: "X-Danmu-Token" },
-      ]);
+      assert.deepEqual(
+        await db.customSelect(
+          "SELECT id, header_name FROM danmaku_servers WHERE id IN ('dandanplay', 'danmu_api') ORDER BY sort_order",
+        ),
+        [
+          { id: "dandanplay", header_name: "X-Danmu-Token" },
+          { id: "danmu_api", header_name: "X-Danmu-Token" },
+        ],
+      );
     });
   });
 
   test("from 8 with last_played_from_browser already there: only the missing origin columns are added", async () => {
     const folder = await newFolder();
     createFixture(folder.databaseFile, 8);
-    withRawConnection(folder.databaseFile, (raw) => raw.exec('ALTER TABLE "play_histories" ADD COLUMN "last_played_from_browser" INTEGER NULL;'));
+    withRawConnection(folder.databaseFile, (raw) =>
+      raw.exec('ALTER TABLE "play_histories" ADD COLUMN "last_played_from_browser" INTEGER NULL;'),
+    );
     await openOnce(folder);
-    const columns = withRawConnection(folder.databaseFile, (raw) => raw.prepare("SELECT name FROM pragma_table_info('play_histories')").all());
-    assert.deepEqual(columns.map((c) => (c as { name: string }).name).slice(-4), ["last_played_from_browser", "last_played_from_favorites", "last_playback_origin", "reset_epoch"]);
+    const columns = withRawConnection(folder.databaseFile, (raw) =>
+      raw.prepare("SELECT name FROM pragma_table_info('play_histories')").all(),
+    );
+    assert.deepEqual(columns.map((c) => (c as { name: string }).name).slice(-4), [
+      "last_played_from_browser",
+      "last_played_from_favorites",
+      "last_playback_origin",
+      "reset_epoch",
+    ]);
   });
 
   test("from 10: reset_epoch is 0 in existing history rows and nothing is seeded", async () => {
     const folder = await newFolder();
     createFixture(folder.databaseFile, 10);
     await openOnce(folder, async (db) => {
-      assert.deepEqual(await db.customSelect("SELECT reset_epoch FROM play_histories"), [{ reset_epoch: 0 }, { reset_epoch: 0 }]);
-      assert.deepEqual(await db.customSelect("SELECT COUNT(*) AS n FROM danmaku_servers WHERE id IN ('dandanplay', 'danmu_api')"), [{ n: 0 }]);
+      assert.deepEqual(await db.customSelect("SELECT reset_epoch FROM play_histories"), [
+        { reset_epoch: 0 },
+        { reset_epoch: 0 },
+      ]);
+      assert.deepEqual(
+        await db.customSelect("SELECT COUNT(*) AS n FROM danmaku_servers WHERE id IN ('dandanplay', 'danmu_api')"),
+        [{ n: 0 }],
+      );
       assert.deepEqual(await db.customSelect("SELECT COUNT(*) AS n FROM playlists WHERE id = 'liked'"), [{ n: 0 }]);
     });
   });
@@ -135,7 +197,9 @@ describe("what each step adds", () => {
       raw.exec("INSERT INTO playlists (id, name, created_at, updated_at) VALUES ('liked', 'Mine', 1, 1)");
     });
     await openOnce(folder, async (db) => {
-      assert.deepEqual(await db.customSelect("SELECT name, is_default FROM playlists"), [{ name: "Mine", is_default: 0 }]);
+      assert.deepEqual(await db.customSelect("SELECT name, is_default FROM playlists"), [
+        { name: "Mine", is_default: 0 },
+      ]);
     });
   });
 });

@@ -1,5 +1,14 @@
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
-import { allSchemaEntities, entityStatement, SCHEMA_VERSION, type SchemaIndex, credentialSecretsKid, idxSyncMetaCategory, idxSyncMetaDeleted, idxSyncOutboxDue } from "./schema.ts";
+import {
+  allSchemaEntities,
+  entityStatement,
+  SCHEMA_VERSION,
+  type SchemaIndex,
+  credentialSecretsKid,
+  idxSyncMetaCategory,
+  idxSyncMetaDeleted,
+  idxSyncOutboxDue,
+} from "./schema.ts";
 import type { SqliteWorkerClient } from "./sqlite_worker_client.ts";
 import { appMetaTable } from "./tables/app_meta_table.ts";
 import { danmakuCachesTable, danmakuMatchesTable, danmakuServersTable } from "./tables/danmaku_tables.ts";
@@ -132,7 +141,10 @@ export class MigrationStrategy {
           if (from === 6) {
             await m.addColumnIfMissing(danmakuServersTable, "headerName");
             await m.addColumnIfMissing(danmakuServersTable, "headerValue");
-            await m.run(`UPDATE "danmaku_servers" SET "header_name" = ? WHERE "id" = ?`, [BUILTIN_DANMAKU_HEADER_NAME, "dandanplay"]);
+            await m.run(`UPDATE "danmaku_servers" SET "header_name" = ? WHERE "id" = ?`, [
+              BUILTIN_DANMAKU_HEADER_NAME,
+              "dandanplay",
+            ]);
           }
           await this.createBuiltinDanmuApi(m);
         },
@@ -185,7 +197,10 @@ export class MigrationStrategy {
   private async createDefaultPlaylist(m: SchemaMigrator): Promise<void> {
     if ((await m.select(`SELECT 1 FROM "playlists" WHERE "id" = ?`, [LIKED_PLAYLIST_ID])).length) return;
     const now = this.nowSeconds();
-    await m.run(`INSERT INTO "playlists" ("id", "name", "is_default", "created_at", "updated_at") VALUES (?, ?, 1, ?, ?)`, [LIKED_PLAYLIST_ID, "Liked", now, now]);
+    await m.run(
+      `INSERT INTO "playlists" ("id", "name", "is_default", "created_at", "updated_at") VALUES (?, ?, 1, ?, ?)`,
+      [LIKED_PLAYLIST_ID, "Liked", now, now],
+    );
   }
 
   private async createDefaultDanmakuServer(m: SchemaMigrator): Promise<void> {
@@ -197,18 +212,19 @@ export class MigrationStrategy {
     await this.seedDanmakuServer(m, "danmu_api", "弹幕聚合", this.endpoints.danmuApi, 1);
   }
 
-  private async seedDanmakuServer(m: SchemaMigrator, id: string, name: string, baseUrl: string, sortOrder: number): Promise<void> {
+  private async seedDanmakuServer(
+    m: SchemaMigrator,
+    id: string,
+    name: string,
+    baseUrl: string,
+    sortOrder: number,
+  ): Promise<void> {
     if ((await m.select(`SELECT 1 FROM "danmaku_servers" WHERE "id" = ?`, [id])).length) return;
     const now = this.nowSeconds();
-    await m.run(`INSERT INTO "danmaku_servers" ("id", "name", "base_url", "header_name", "is_builtin", "is_enabled", "sort_order", "created_at", "updated_at") VALUES (?, ?, ?, ?, 1, 1, ?, ?, ?)`, [
-      id,
-      name,
-      baseUrl,
-      BUILTIN_DANMAKU_HEADER_NAME,
-      sortOrder,
-      now,
-      now,
-    ]);
+    await m.run(
+      `INSERT INTO "danmaku_servers" ("id", "name", "base_url", "header_name", "is_builtin", "is_enabled", "sort_order", "created_at", "updated_at") VALUES (?, ?, ?, ?, 1, 1, ?, ?, ?)`,
+      [id, name, baseUrl, BUILTIN_DANMAKU_HEADER_NAME, sortOrder, now, now],
+    );
   }
 
   /** Version 1 files had no ordering: number the rows by creation time. */
@@ -227,7 +243,10 @@ export class MigrationStrategy {
  * Brings a freshly connected file to the current schema: creates a new one, upgrades an older or
  * newer one, and marks it current only after every step has succeeded.
  */
-export async function runOpeningProtocol(client: SqliteWorkerClient, strategy: MigrationStrategy): Promise<{ from: number }> {
+export async function runOpeningProtocol(
+  client: SqliteWorkerClient,
+  strategy: MigrationStrategy,
+): Promise<{ from: number }> {
   const m = new SchemaMigrator(client);
   const from = Number((await m.select("PRAGMA user_version"))[0]?.user_version ?? 0);
   if (from === 0) await strategy.onCreate(m);

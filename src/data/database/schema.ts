@@ -55,10 +55,14 @@ export const allTables = [
 
 export const allIndexes = [credentialSecretsKid, idxSyncMetaCategory, idxSyncMetaDeleted, idxSyncOutboxDue] as const;
 
-export type SchemaEntity = { readonly kind: "table"; readonly table: Table<any> } | { readonly kind: "index"; readonly index: SchemaIndex };
+export type SchemaEntity =
+  { readonly kind: "table"; readonly table: Table<any> } | { readonly kind: "index"; readonly index: SchemaIndex };
 
 /** The 23 entities in the order a new file creates them. */
-export const allSchemaEntities: readonly SchemaEntity[] = [...allTables.map((table) => ({ kind: "table" as const, table })), ...allIndexes.map((index) => ({ kind: "index" as const, index }))];
+export const allSchemaEntities: readonly SchemaEntity[] = [
+  ...allTables.map((table) => ({ kind: "table" as const, table })),
+  ...allIndexes.map((index) => ({ kind: "index" as const, index })),
+];
 
 export function entityStatement(entity: SchemaEntity): string {
   return entity.kind === "table" ? entity.table.createStatement : entity.index.createStatement;

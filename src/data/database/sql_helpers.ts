@@ -26,7 +26,10 @@ export function chunked<T>(items: readonly T[], size: number): T[][] {
 }
 
 /** The id slot of a companion used to update the row it names; refused before any statement when absent. */
-export function requireIdSlot<C extends Columns & { id: unknown }>(companion: Companion<C>, operation: string): NonNullable<Companion<C>["id"]> {
+export function requireIdSlot<C extends Columns & { id: unknown }>(
+  companion: Companion<C>,
+  operation: string,
+): NonNullable<Companion<C>["id"]> {
   const id = companion.id;
   if (id === undefined || id === null) {
     throw new InvalidDataError(`${operation} needs the id slot present: it names the row to change`);

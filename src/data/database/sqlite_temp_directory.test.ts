@@ -40,13 +40,19 @@ test("the temporary files of the database worker go to the cache folder", async 
   await db.transaction(async () => {
     await db.customStatement("CREATE TEMP TABLE scratch (data BLOB)");
     // More than the page cache holds, so SQLite spills the temporary database to a file.
-    await db.customStatement("INSERT INTO scratch WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 30000) SELECT randomblob(1000) FROM n");
+    await db.customStatement(
+      "INSERT INTO scratch WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 30000) SELECT randomblob(1000) FROM n",
+    );
     const temporary = openFilesUnder(folder.cacheDirectory);
     assert.ok(
       temporary.some((file) => /etilqs_/.test(file)),
       `open files under the cache folder: ${temporary.join(", ")}`,
     );
   });
-  assert.equal((statSync(folder.cacheDirectory).mode & 0o777).toString(8), "700", "the folder it made is the user's alone");
+  assert.equal(
+    (statSync(folder.cacheDirectory).mode & 0o777).toString(8),
+    "700",
+    "the folder it made is the user's alone",
+  );
   await db.close();
 });

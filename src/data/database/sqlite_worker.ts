@@ -1,6 +1,12 @@
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
-import type { WorkerError, WorkerReply, WorkerRequest, WorkerStartData, WorkerStartReply } from "./sqlite_worker_protocol.ts";
+import type {
+  WorkerError,
+  WorkerReply,
+  WorkerRequest,
+  WorkerStartData,
+  WorkerStartReply,
+} from "./sqlite_worker_protocol.ts";
 
 /**
  * Owns the one SQLite connection of a database file. Statements arrive one at a time from the
@@ -37,7 +43,8 @@ function setTemporaryDirectory(directory: string): string | undefined {
 }
 
 try {
-  const temporaryDirectoryFailed = start.temporaryDirectory === undefined ? undefined : setTemporaryDirectory(start.temporaryDirectory);
+  const temporaryDirectoryFailed =
+    start.temporaryDirectory === undefined ? undefined : setTemporaryDirectory(start.temporaryDirectory);
   db = new Database(start.databaseFile, { fileMustExist: start.setup === "conflictCopy" });
   if (start.setup === "conflictCopy") {
     const version = Number(db.pragma("user_version", { simple: true }));
@@ -46,7 +53,10 @@ try {
   db.exec("PRAGMA secure_delete = ON;");
   // better-sqlite3 is built with foreign keys on; keep SQLite's own default.
   db.exec("PRAGMA foreign_keys = OFF;");
-  port.postMessage({ type: "ready", ...(temporaryDirectoryFailed ? { temporaryDirectoryFailed } : {}) } satisfies WorkerStartReply);
+  port.postMessage({
+    type: "ready",
+    ...(temporaryDirectoryFailed ? { temporaryDirectoryFailed } : {}),
+  } satisfies WorkerStartReply);
 } catch (error) {
   try {
     db!?.close();
@@ -74,7 +84,8 @@ function prepared(sql: string): Database.Statement {
 
 function bindable(value: unknown): unknown {
   if (typeof value === "boolean") return value ? 1 : 0;
-  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value))
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (value === undefined) return null;
   return value;
 }
@@ -132,7 +143,11 @@ port.on("message", (request: WorkerRequest) => {
 
 function describe(error: unknown): WorkerError {
   if (error instanceof UnsupportedVersion) {
-    return { name: "UnsupportedConflictCopyException", message: error.message, unsupportedUserVersion: error.userVersion };
+    return {
+      name: "UnsupportedConflictCopyException",
+      message: error.message,
+      unsupportedUserVersion: error.userVersion,
+    };
   }
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;

@@ -1,5 +1,12 @@
 import { Worker } from "node:worker_threads";
-import type { ConnectionSetup, WorkerError, WorkerReply, WorkerRequest, WorkerStartData, WorkerStartReply } from "./sqlite_worker_protocol.ts";
+import type {
+  ConnectionSetup,
+  WorkerError,
+  WorkerReply,
+  WorkerRequest,
+  WorkerStartData,
+  WorkerStartReply,
+} from "./sqlite_worker_protocol.ts";
 import { workerFileFor } from "../../core/utils/typescript_worker.ts";
 
 /** The worker's module: TypeScript from the sources, which the boot file loads, or the compiled file of the app build. */
@@ -49,7 +56,10 @@ type Distribute<T> = T extends unknown ? Omit<T, "id"> : never;
  */
 export class SqliteWorkerClient {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void }
+  >();
   private ended: Error | undefined;
   private closing = false;
 
@@ -70,7 +80,9 @@ export class SqliteWorkerClient {
     worker.on("exit", (code) =>
       this.end(
         new DatabaseClosedError(
-          this.closing ? "the database was closed; open a new AppDatabase to use the file again" : `the database worker exited (code ${code}); statements on this database fail until the app restarts`,
+          this.closing
+            ? "the database was closed; open a new AppDatabase to use the file again"
+            : `the database worker exited (code ${code}); statements on this database fail until the app restarts`,
         ),
       ),
     );
@@ -81,10 +93,16 @@ export class SqliteWorkerClient {
    * `temporaryDirectory`, it first sets SQLite's process-wide folder of temporary files.
    */
   static start(databaseFile: string, setup: ConnectionSetup, temporaryDirectory?: string): Promise<SqliteWorkerClient> {
-    const data: WorkerStartData = { file: WORKER_MODULE.href, databaseFile, setup, ...(temporaryDirectory === undefined ? {} : { temporaryDirectory }) };
+    const data: WorkerStartData = {
+      file: WORKER_MODULE.href,
+      databaseFile,
+      setup,
+      ...(temporaryDirectory === undefined ? {} : { temporaryDirectory }),
+    };
     const worker = new Worker(WORKER_FILE, { workerData: data });
     return new Promise((resolve, reject) => {
-      const onExit = (code: number) => reject(new DatabaseClosedError(`the database worker exited before it opened the file (code ${code})`));
+      const onExit = (code: number) =>
+        reject(new DatabaseClosedError(`the database worker exited before it opened the file (code ${code})`));
       const onError = (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)));
       worker.once("exit", onExit);
       worker.once("error", onError);
@@ -99,7 +117,12 @@ export class SqliteWorkerClient {
 
   async run(sql: string, params: readonly unknown[] = []): Promise<StatementResult> {
     const reply = await this.request({ op: "run", sql, params });
-    return { rows: reply.rows ?? [], changes: reply.changes, lastInsertRowid: reply.lastInsertRowid, inTransaction: reply.inTransaction };
+    return {
+      rows: reply.rows ?? [],
+      changes: reply.changes,
+      lastInsertRowid: reply.lastInsertRowid,
+      inTransaction: reply.inTransaction,
+    };
   }
 
   /** Statements that succeed or fail together, in one message (the SQL of a run of equal statements once). */
@@ -130,7 +153,10 @@ export class SqliteWorkerClient {
 
   private request(request: Distribute<WorkerRequest>): Promise<Extract<WorkerReply, { ok: true }>> {
     if (this.ended) return Promise.reject(this.ended);
-    if (this.closing) return Promise.reject(new DatabaseClosedError("the database was closed; open a new AppDatabase to use the file again"));
+    if (this.closing)
+      return Promise.reject(
+        new DatabaseClosedError("the database was closed; open a new AppDatabase to use the file again"),
+      );
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, {
@@ -144,21 +170,30 @@ export class SqliteWorkerClient {
         // Nothing was sent, so no answer will come: forget the request, or the worker keeps the process alive.
         this.pending.delete(id);
         if (this.pending.size === 0) this.worker.unref();
-        reject(new TypeError(`a statement's bound values could not be sent to the database worker (${message(error)}); bind only text, numbers, bigints, byte arrays or null`, { cause: error }));
+        reject(
+          new TypeError(
+            `a statement's bound values could not be sent to the database worker (${message(error)}); bind only text, numbers, bigints, byte arrays or null`,
+            { cause: error },
+          ),
+        );
       }
     });
   }
 
   private end(error: Error): void {
     if (this.ended) return;
-    this.ended = error instanceof DatabaseClosedError ? error : new DatabaseClosedError(`the database worker failed: ${error.message}`);
+    this.ended =
+      error instanceof DatabaseClosedError
+        ? error
+        : new DatabaseClosedError(`the database worker failed: ${error.message}`);
     for (const waiter of this.pending.values()) waiter.reject(this.ended);
     this.pending.clear();
   }
 }
 
 function toError(error: WorkerError): Error {
-  if (error.unsupportedUserVersion !== undefined) return new UnsupportedConflictCopyException(error.unsupportedUserVersion);
+  if (error.unsupportedUserVersion !== undefined)
+    return new UnsupportedConflictCopyException(error.unsupportedUserVersion);
   if (error.name === "SqliteError") return new SqliteError(error.message, error.code);
   const out = new Error(error.message);
   out.name = error.name;

@@ -17,7 +17,11 @@ export type WorkerRequest =
    * Runs the statements in order as one transaction (or inside the one that is open); a run of
    * statements with the same SQL goes as that SQL once with the bound values of each.
    */
-  | { readonly id: number; readonly op: "batch"; readonly statements: readonly { readonly sql: string; readonly params: readonly (readonly unknown[])[] }[] }
+  | {
+      readonly id: number;
+      readonly op: "batch";
+      readonly statements: readonly { readonly sql: string; readonly params: readonly (readonly unknown[])[] }[];
+    }
   /** Rolls back when a transaction is open; SQLite may already have ended it itself. */
   | { readonly id: number; readonly op: "rollback" }
   | { readonly id: number; readonly op: "close" };
@@ -43,4 +47,5 @@ export type WorkerReply =
 
 export type WorkerStartReply =
   /** `temporaryDirectoryFailed`: the error's type name when the temporary folder could not be set. */
-  { readonly type: "ready"; readonly temporaryDirectoryFailed?: string } | { readonly type: "failed"; readonly error: WorkerError };
+  | { readonly type: "ready"; readonly temporaryDirectoryFailed?: string }
+  | { readonly type: "failed"; readonly error: WorkerError };

@@ -16,7 +16,10 @@ const NO_ROWS: RowChanges = new Map();
  * writing. Listeners run on a later turn, outside any transaction that caused them.
  */
 export class TableUpdates {
-  private readonly listeners = new Set<{ readonly tables: ReadonlySet<string>; readonly onChange: (rows: RowChanges) => void }>();
+  private readonly listeners = new Set<{
+    readonly tables: ReadonlySet<string>;
+    readonly onChange: (rows: RowChanges) => void;
+  }>();
 
   listen(tables: Iterable<string>, onChange: (rows: RowChanges) => void): () => void {
     const entry = { tables: new Set(tables), onChange };
@@ -116,7 +119,13 @@ function makeWatch<T>(start: (next: (value: T) => void, error?: (error: unknown)
  * merged into the last value; after any other change of the table, everything is read again.
  * Changes that arrive during a read fold into one more read. The rows come in no particular order.
  */
-export function watchRowsByKey<R>(updates: TableUpdates, table: string, readAll: () => Promise<R[]>, readKeys: (keys: readonly string[]) => Promise<R[]>, keyOf: (row: R) => string): Watch<R[]> {
+export function watchRowsByKey<R>(
+  updates: TableUpdates,
+  table: string,
+  readAll: () => Promise<R[]>,
+  readKeys: (keys: readonly string[]) => Promise<R[]>,
+  keyOf: (row: R) => string,
+): Watch<R[]> {
   return makeWatch((next, error) => {
     let active = true;
     let running = false;

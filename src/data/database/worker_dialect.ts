@@ -123,11 +123,13 @@ class WorkerDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     // From inside a transaction's body, waiting for the connection would wait for that very
     // transaction to end: the statement joins it instead.
-    if (this.connection?.inTransaction && this.insideTransaction()) return new Lease(this.connection, undefined, "joined");
+    if (this.connection?.inTransaction && this.insideTransaction())
+      return new Lease(this.connection, undefined, "joined");
     await this.gate.enter();
     try {
       const client = await this.connect();
-      if (this.connection?.client !== client) this.connection = new WorkerConnection(client, this.updates, this.onStatement);
+      if (this.connection?.client !== client)
+        this.connection = new WorkerConnection(client, this.updates, this.onStatement);
       return new Lease(this.connection, this.gate);
     } catch (error) {
       this.gate.pass();
@@ -138,7 +140,9 @@ class WorkerDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = connection as Lease;
     if (lease.use !== "undecided") {
-      throw new Error("a transaction cannot begin inside the open one on this database: run it through AppDatabase.transaction, which joins the open transaction");
+      throw new Error(
+        "a transaction cannot begin inside the open one on this database: run it through AppDatabase.transaction, which joins the open transaction",
+      );
     }
     lease.use = "alone";
     await this.gate.takeAlone();
@@ -184,16 +188,21 @@ class WorkerConnection implements DatabaseConnection {
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const transaction = this.transaction;
     if (transaction?.failure !== undefined) {
-      throw new TransactionRolledBackError(`a statement of this transaction failed, so it will be rolled back: ${message(transaction.failure)}`, {
-        cause: transaction.failure,
-      });
+      throw new TransactionRolledBackError(
+        `a statement of this transaction failed, so it will be rolled back: ${message(transaction.failure)}`,
+        {
+          cause: transaction.failure,
+        },
+      );
     }
     const batch = batches.get(compiled);
     const statements = batch ?? [compiled];
     for (const statement of statements) this.onStatement?.(statement.sql);
     let result;
     try {
-      result = batch ? await this.client.runBatch(batch.map((s) => ({ sql: s.sql, params: s.parameters }))) : await this.client.run(compiled.sql, compiled.parameters);
+      result = batch
+        ? await this.client.runBatch(batch.map((s) => ({ sql: s.sql, params: s.parameters })))
+        : await this.client.run(compiled.sql, compiled.parameters);
     } catch (error) {
       if (transaction) transaction.failure = error;
       throw error;
@@ -231,9 +240,12 @@ class WorkerConnection implements DatabaseConnection {
     if (!transaction) return;
     if (transaction.failure !== undefined) {
       await this.rollback();
-      throw new TransactionRolledBackError(`the transaction was rolled back because a statement in it failed: ${message(transaction.failure)}`, {
-        cause: transaction.failure,
-      });
+      throw new TransactionRolledBackError(
+        `the transaction was rolled back because a statement in it failed: ${message(transaction.failure)}`,
+        {
+          cause: transaction.failure,
+        },
+      );
     }
     try {
       await this.client.run("COMMIT");
@@ -251,7 +263,8 @@ class WorkerConnection implements DatabaseConnection {
   }
 }
 
-const WRITE_PATTERN = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"((?:[^"]|"")+)"|`([^`]+)`|\[([^\]]+)\]|([A-Za-z_][\w$]*))/i;
+const WRITE_PATTERN =
+  /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"((?:[^"]|"")+)"|`([^`]+)`|\[([^\]]+)\]|([A-Za-z_][\w$]*))/i;
 
 /** The table read off each raw statement's text, by that text: sweeps send thousands of statements of a few texts. */
 const rawWrites = new Map<string, readonly string[]>();
@@ -262,7 +275,14 @@ export function writtenTables(compiled: CompiledQuery): string[] {
   const declared = declaredUpdates.get(compiled);
   if (declared) return [...declared];
   const node = compiled.query as OperationNode & Record<string, unknown>;
-  const target = node.kind === "InsertQueryNode" ? node.into : node.kind === "UpdateQueryNode" ? node.table : node.kind === "DeleteQueryNode" ? node.from : undefined;
+  const target =
+    node.kind === "InsertQueryNode"
+      ? node.into
+      : node.kind === "UpdateQueryNode"
+        ? node.table
+        : node.kind === "DeleteQueryNode"
+          ? node.from
+          : undefined;
   if (target) return tablesIn(target).slice(0, 1);
   let tables = rawWrites.get(compiled.sql);
   if (!tables) {

@@ -12,7 +12,13 @@ import { SmbConfig } from "./source_config/smb_config.ts";
 import { SourceCategory, SourceType } from "./source_type.ts";
 
 const clock = new ManualClock(DateTime.local(2026, 3, 4, 5, 6, 7, 89));
-const emby = new EmbyConfig({ serverUrl: "https://emby.lan:8096", deviceId: "dev-1", accessToken: "tok-emby-1", userId: "u1", username: "bob" });
+const emby = new EmbyConfig({
+  serverUrl: "https://emby.lan:8096",
+  deviceId: "dev-1",
+  accessToken: "tok-emby-1",
+  userId: "u1",
+  username: "bob",
+});
 const sourcesWithSecrets = () => sourcesOfEveryType(clock);
 
 describe("source types", () => {
@@ -45,7 +51,11 @@ describe("source types", () => {
   });
 
   test("credential problems", () => {
-    assert.deepEqual(CredentialStatus.values.filter(CredentialStatus.isProblem), ["unavailable", "needsReentry", "rejectedByServer"]);
+    assert.deepEqual(CredentialStatus.values.filter(CredentialStatus.isProblem), [
+      "unavailable",
+      "needsReentry",
+      "rejectedByServer",
+    ]);
   });
 });
 
@@ -87,18 +97,40 @@ describe("media source", () => {
 
   test("the JSON form: nine keys, nulls for absent values, local times without a zone", () => {
     const json = MediaSource.local("Disk", new LocalConfig({ rootPath: "/m" }), clock).toJson();
-    assert.deepEqual(Object.keys(json), ["id", "name", "type", "icon", "config", "isOnline", "lastAccess", "createdAt", "updatedAt"]);
+    assert.deepEqual(Object.keys(json), [
+      "id",
+      "name",
+      "type",
+      "icon",
+      "config",
+      "isOnline",
+      "lastAccess",
+      "createdAt",
+      "updatedAt",
+    ]);
     assert.equal(json.icon, null);
     assert.equal(json.lastAccess, null);
     assert.equal(json.type, "local");
     assert.equal(json.createdAt, "2026-03-04T05:06:07.089");
-    const utc = new MediaSource({ id: "x", name: "x", type: SourceType.local, config: {}, createdAt: DateTime.utc(2026, 1, 1), updatedAt: DateTime.utc(2026, 1, 1) });
+    const utc = new MediaSource({
+      id: "x",
+      name: "x",
+      type: SourceType.local,
+      config: {},
+      createdAt: DateTime.utc(2026, 1, 1),
+      updatedAt: DateTime.utc(2026, 1, 1),
+    });
     assert.doesNotMatch(utc.toJson().updatedAt, /Z$/);
   });
 
   test("no secret in the JSON, text and view forms of any type", () => {
     for (const source of sourcesWithSecrets()) {
-      for (const text of [JSON.stringify(source.toJson()), String(source), JSON.stringify(source), JSON.stringify(source.toViewForm())]) {
+      for (const text of [
+        JSON.stringify(source.toJson()),
+        String(source),
+        JSON.stringify(source),
+        JSON.stringify(source.toViewForm()),
+      ]) {
         assert.doesNotMatch(text, SECRET_PATTERN, `${source.type}: ${text}`);
       }
     }
@@ -118,6 +150,9 @@ describe("media source", () => {
     assert.ok(jellyfin!.getTypedConfig(JellyfinConfig) instanceof JellyfinConfig);
     assert.throws(() => smb!.getTypedConfig(LocalConfig), /A smb source holds a SmbConfig, not a LocalConfig/);
     assert.throws(() => jellyfin!.getTypedConfig(EmbyConfig), TypeError);
-    assert.throws(() => smb!.copyWith({ config: { host: "nas", port: "445" } }).getTypedConfig(SmbConfig), /SmbConfig\.port: expected a number/);
+    assert.throws(
+      () => smb!.copyWith({ config: { host: "nas", port: "445" } }).getTypedConfig(SmbConfig),
+      /SmbConfig\.port: expected a number/,
+    );
   });
 });

@@ -119,7 +119,14 @@ export class MediaSource extends RecordValue {
   /** A new source of a type: a fresh id, created and updated now, not online, credentials ok. */
   static create(type: SourceType, name: string, config: ConfigRecord, clock: Clock): MediaSource {
     const now = clock.now();
-    return new MediaSource({ id: globalThis.crypto.randomUUID(), name, type, config: config.toJson(), createdAt: now, updatedAt: now });
+    return new MediaSource({
+      id: globalThis.crypto.randomUUID(),
+      name,
+      type,
+      config: config.toJson(),
+      createdAt: now,
+      updatedAt: now,
+    });
   }
 
   /**
@@ -127,16 +134,23 @@ export class MediaSource extends RecordValue {
    * asked first when given; when it fails, a debug line says why and the fixed per-type readers
    * answer, whose failure reaches the caller.
    */
-  getTypedConfig<T>(expected: ConfigRecordClass<T>, registry?: SourceConfigDecoder, debug: (line: string) => void = console.debug): T {
+  getTypedConfig<T>(
+    expected: ConfigRecordClass<T>,
+    registry?: SourceConfigDecoder,
+    debug: (line: string) => void = console.debug,
+  ): T {
     if (registry) {
       try {
         return registry.decodeConfig(this.type, this.config, expected);
       } catch (error) {
-        debug(`[MediaSource] registry decodeConfig failed for ${this.type.name}: ${error instanceof Error ? error.message : String(error)}; falling back to legacy switch`);
+        debug(
+          `[MediaSource] registry decodeConfig failed for ${this.type.name}: ${error instanceof Error ? error.message : String(error)}; falling back to legacy switch`,
+        );
       }
     }
     const decoded = decodeConfigOfType(this.type, this.config);
-    if (!(decoded instanceof expected)) throw new TypeError(`A ${this.type.name} source holds a ${decoded.constructor.name}, not a ${expected.name}`);
+    if (!(decoded instanceof expected))
+      throw new TypeError(`A ${this.type.name} source holds a ${decoded.constructor.name}, not a ${expected.name}`);
     return decoded;
   }
 
@@ -171,7 +185,9 @@ export class MediaSource extends RecordValue {
 
   override toString(): string {
     const json = this.toJson();
-    return describeRecord(this.recordName, [...this.recordFields().map(([name, value]) => [name, name === "config" ? json.config : value] as const)]);
+    return describeRecord(this.recordName, [
+      ...this.recordFields().map(([name, value]) => [name, name === "config" ? json.config : value] as const),
+    ]);
   }
 
   protected recordFields(): readonly (readonly [string, unknown])[] {
@@ -199,6 +215,7 @@ export class MediaSource extends RecordValue {
 function frozenCopy(value: unknown): unknown {
   if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy));
   const entries = value instanceof Map ? [...value.entries()] : isJsonObject(value) ? Object.entries(value) : undefined;
-  if (entries) return Object.freeze(Object.fromEntries(entries.map(([key, entry]) => [String(key), frozenCopy(entry)])));
+  if (entries)
+    return Object.freeze(Object.fromEntries(entries.map(([key, entry]) => [String(key), frozenCopy(entry)])));
   return value;
 }

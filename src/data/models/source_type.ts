@@ -21,7 +21,14 @@ export class SourceType {
   static readonly local = new SourceType("local", "Local", SourceCategory.local);
 
   /** In declaration order. */
-  static readonly values: readonly SourceType[] = [SourceType.smb, SourceType.emby, SourceType.jellyfin, SourceType.webdav, SourceType.m3u8, SourceType.local];
+  static readonly values: readonly SourceType[] = [
+    SourceType.smb,
+    SourceType.emby,
+    SourceType.jellyfin,
+    SourceType.webdav,
+    SourceType.m3u8,
+    SourceType.local,
+  ];
 
   private constructor(
     /** The wire name. */

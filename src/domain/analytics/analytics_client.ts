@@ -11,7 +11,12 @@ export interface AnalyticsClient {
   /** Whether the client started (an endpoint is set and its start went through). */
   readonly isInitialized: boolean;
   /** One event; a refused one is queued offline unless `queueOnFailure` is false. True when the service took it. */
-  track(category: string, name: string, properties: JsonMap, options?: { readonly queueOnFailure?: boolean }): Promise<boolean>;
+  track(
+    category: string,
+    name: string,
+    properties: JsonMap,
+    options?: { readonly queueOnFailure?: boolean },
+  ): Promise<boolean>;
   /** One playback event for the next batch. */
   trackBuffered(properties: JsonMap): void;
   /** Sends the batch now. */

@@ -28,7 +28,17 @@ function payload(crashes: number): string {
     callStackTree: {
       callStackPerThread: true,
       callStacks: [
-        { threadAttributed: true, callStackRootFrames: [{ binaryName: "Vorlan", binaryUUID: "70B89F27-1634-3580-A695-57CDB41D7743", offsetIntoBinaryTextSegment: 4096 + n, sampleCount: 1 }] },
+        {
+          threadAttributed: true,
+          callStackRootFrames: [
+            {
+              binaryName: "Vorlan",
+              binaryUUID: "70B89F27-1634-3580-A695-57CDB41D7743",
+              offsetIntoBinaryTextSegment: 4096 + n,
+              sampleCount: 1,
+            },
+          ],
+        },
       ],
     },
     diagnosticMetaData: {
@@ -42,10 +52,17 @@ function payload(crashes: number): string {
       terminationReason: "Namespace SIGNAL, Code 0xb",
     },
   });
-  return JSON.stringify({ timeStampBegin: "2026-12-27 10:00:00 +0000", timeStampEnd: "2026-12-27 11:00:00 +0000", crashDiagnostics: Array.from({ length: crashes }, (_, n) => crash(n)) });
+  return JSON.stringify({
+    timeStampBegin: "2026-12-27 10:00:00 +0000",
+    timeStampEnd: "2026-12-27 11:00:00 +0000",
+    crashDiagnostics: Array.from({ length: crashes }, (_, n) => crash(n)),
+  });
 }
 
-function appleDependencies(channels: HostChannelRegistry, preferences: JsonPreferencesStore): StabilityAnalyticsDependencies {
+function appleDependencies(
+  channels: HostChannelRegistry,
+  preferences: JsonPreferencesStore,
+): StabilityAnalyticsDependencies {
   return {
     client: usageReportClient,
     preferences: async () => preferences,
@@ -55,7 +72,12 @@ function appleDependencies(channels: HostChannelRegistry, preferences: JsonPrefe
     exitCaptureDone: async () => {},
     exitRecords: async () => [],
     engineEnvironment: async () => EngineEnvironment.unavailable,
-    device: { isTv: () => false, displayInfo: async () => ({}), totalRamMb: () => undefined, mediaPerformanceClass: () => undefined },
+    device: {
+      isTv: () => false,
+      displayInfo: async () => ({}),
+      totalRamMb: () => undefined,
+      mediaPerformanceClass: () => undefined,
+    },
     planes: async () => ({ videoPlane: "off", osdPlane: "unknown", osdRoute: {} }),
     remoteArms: { decided: async () => true, current: () => "" },
     armsLog: { load: async () => [] },
@@ -73,36 +95,65 @@ async function rig(payloads: Record<string, string>) {
   const channels = new HostChannelRegistry();
   registerMetricKitChannel(channels, folder);
   const stability = new StabilityAnalytics(appleDependencies(channels, preferences));
-  const pending = async () => (await fs.readdir(folder)).filter((name) => name !== "preferences.json" && !name.startsWith(".")).sort();
+  const pending = async () =>
+    (await fs.readdir(folder)).filter((name) => name !== "preferences.json" && !name.startsWith(".")).sort();
   const run = async () => {
     fixture.requests.length = 0;
     const count = await stability.reportAppleDiagnostics();
-    return { count, sent: trackedEvents(fixture, "abnormal_exit").length, pending: await pending(), progress: preferences.getStringList(METRICKIT_PROGRESS_KEY) };
+    return {
+      count,
+      sent: trackedEvents(fixture, "abnormal_exit").length,
+      pending: await pending(),
+      progress: preferences.getStringList(METRICKIT_PROGRESS_KEY),
+    };
   };
   return { run };
 }
 
 test("the Apple route: at most 8 events a start, whole payloads, and a payload that did not fit or was refused keeps its progress", async () => {
   const ten = Object.fromEntries(Array.from({ length: 10 }, (_, n) => [`p${n}`, payload(1)]));
-  assert.deepEqual(await (await rig(ten)).run(), { count: 8, sent: 8, pending: ["p8.json", "p9.json"], progress: undefined });
+  assert.deepEqual(await (await rig(ten)).run(), {
+    count: 8,
+    sent: 8,
+    pending: ["p8.json", "p9.json"],
+    progress: undefined,
+  });
 
   const twelve = await rig({ big: payload(12) });
-  assert.deepEqual(await twelve.run(), { count: 8, sent: 8, pending: ["big.json"], progress: ["big=8"] }, "the last 4 wait for the next start");
+  assert.deepEqual(
+    await twelve.run(),
+    { count: 8, sent: 8, pending: ["big.json"], progress: ["big=8"] },
+    "the last 4 wait for the next start",
+  );
   assert.deepEqual(await twelve.run(), { count: 4, sent: 4, pending: [], progress: undefined });
 
   const fives = await rig({ a: payload(5), b: payload(5) });
-  assert.deepEqual(await fives.run(), { count: 5, sent: 5, pending: ["b.json"], progress: undefined }, "the second needs 5 of the 3 left");
+  assert.deepEqual(
+    await fives.run(),
+    { count: 5, sent: 5, pending: ["b.json"], progress: undefined },
+    "the second needs 5 of the 3 left",
+  );
 
   const refused = await rig({ r: payload(5) });
   let asked = 0;
-  fixture.answers.set("/api/v1/track", () => (++asked === 3 ? { status: 503 } : { status: 200, body: JSON.stringify({ code: 0 }) }));
+  fixture.answers.set("/api/v1/track", () =>
+    ++asked === 3 ? { status: 503 } : { status: 200, body: JSON.stringify({ code: 0 }) },
+  );
   const first = await refused.run();
   fixture.answers.clear();
-  assert.deepEqual(first, { count: 2, sent: 3, pending: ["r.json"], progress: ["r=2"] }, "the refused third is not queued");
+  assert.deepEqual(
+    first,
+    { count: 2, sent: 3, pending: ["r.json"], progress: ["r=2"] },
+    "the refused third is not queued",
+  );
   assert.deepEqual(await refused.run(), { count: 3, sent: 3, pending: [], progress: undefined });
 
   const broken = await rig({ a: "{ not json", b: payload(1) });
-  assert.deepEqual(await broken.run(), { count: 1, sent: 1, pending: [], progress: undefined }, "an undecodable payload is acknowledged at once and counts nothing");
+  assert.deepEqual(
+    await broken.run(),
+    { count: 1, sent: 1, pending: [], progress: undefined },
+    "an undecodable payload is acknowledged at once and counts nothing",
+  );
 
   const [event] = (await (await rig({ one: payload(1) })).run(), trackedEvents(fixture, "abnormal_exit"));
   assert.deepEqual(event, {

@@ -1,12 +1,27 @@
 import { OPEN_FAILURE_KINDS } from "../../core/pure/player_startup.ts";
-import { bitDepthWire, normalizeAo, normalizeHwdec, normalizeVideoCodec, snakeCase, tlsModeWire, ttffBucket } from "../../core/pure/release_event_values.ts";
+import {
+  bitDepthWire,
+  normalizeAo,
+  normalizeHwdec,
+  normalizeVideoCodec,
+  snakeCase,
+  tlsModeWire,
+  ttffBucket,
+} from "../../core/pure/release_event_values.ts";
 import type { Duration } from "../../core/utils/duration.ts";
 
 /**
  * How an open attempt ended, as the "playback_open_result" event says it: six outcomes and the
  * twelve failures, which carry the names of the page's failure kinds.
  */
-export const PLAYBACK_OPEN_OUTCOMES = ["ok", "noPicture", "videoUndecodable", "unverified", "timeout", "abandoned"] as const;
+export const PLAYBACK_OPEN_OUTCOMES = [
+  "ok",
+  "noPicture",
+  "videoUndecodable",
+  "unverified",
+  "timeout",
+  "abandoned",
+] as const;
 /** The failures are the page's failure kinds, by name. */
 export const PLAYBACK_OPEN_FAILURES = OPEN_FAILURE_KINDS;
 
@@ -23,7 +38,16 @@ export function isOutcome(result: PlaybackOpenResult): boolean {
   return !FAILURES.has(result);
 }
 
-export const PLAYBACK_VOS = ["videoPlaneEmbed", "videoPlaneOsd", "videoPlaneGpu", "textureEmbed", "textureOsd", "textureGpu", "textureDefault", "unknown"] as const;
+export const PLAYBACK_VOS = [
+  "videoPlaneEmbed",
+  "videoPlaneOsd",
+  "videoPlaneGpu",
+  "textureEmbed",
+  "textureOsd",
+  "textureGpu",
+  "textureDefault",
+  "unknown",
+] as const;
 export type PlaybackVo = (typeof PLAYBACK_VOS)[number];
 
 /** The video output of the player's current output path name; anything else is unknown. */

@@ -7,7 +7,12 @@ import type { AnalyticsClient } from "./analytics_client.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { SourceType } from "../../data/models/source_type.ts";
-import { PlaybackAnalytics, type PlaybackEvent, PlaybackTracker, textureSubsEndProperties } from "./playback_tracker.ts";
+import {
+  PlaybackAnalytics,
+  type PlaybackEvent,
+  PlaybackTracker,
+  textureSubsEndProperties,
+} from "./playback_tracker.ts";
 
 function tracked() {
   const clock = new ManualClock();
@@ -92,13 +97,22 @@ test("the texture-subtitle end fields: wire names as they are, the canvas bucket
     [3841, 2160, "gt_2160p"],
   ];
   for (const [canvasWidth, canvasHeight, bucket] of buckets) {
-    assert.deepEqual(textureSubsEndProperties({ renderer: "mpv_canvas", kind: "ass", canvasWidth, canvasHeight, degradeLevel: "canvas_075" }), {
-      sub_renderer: "mpv_canvas",
-      sub_kind: "ass",
-      canvas_px_bucket: bucket,
-      sub_render_p95_bucket: "none",
-      sub_degrade: "canvas_075",
-    });
+    assert.deepEqual(
+      textureSubsEndProperties({
+        renderer: "mpv_canvas",
+        kind: "ass",
+        canvasWidth,
+        canvasHeight,
+        degradeLevel: "canvas_075",
+      }),
+      {
+        sub_renderer: "mpv_canvas",
+        sub_kind: "ass",
+        canvas_px_bucket: bucket,
+        sub_render_p95_bucket: "none",
+        sub_degrade: "canvas_075",
+      },
+    );
   }
 });
 
@@ -121,15 +135,25 @@ test("with the usage-report client started, starts and ends go one by one and th
       tracker.flush();
     }
     tracker.end(Duration.seconds(200), Duration.seconds(95), "switched");
-    await until(() => fixture.to("/api/v1/track/batch").length === 1 && trackedEvents(fixture).length === 2, "the end, its batch and the start");
+    await until(
+      () => fixture.to("/api/v1/track/batch").length === 1 && trackedEvents(fixture).length === 2,
+      "the end, its batch and the start",
+    );
     assert.deepEqual(
       trackedEvents(fixture).map((e) => [e.category, e.name, e.properties]),
       [
         ["playback", "playback_start", { source_type: "webdav", source_category: "fileShare", is_offline: true }],
-        ["playback", "playback_end", { source_type: "webdav", source_category: "fileShare", completion_percent: 48, end_reason: "switched" }],
+        [
+          "playback",
+          "playback_end",
+          { source_type: "webdav", source_category: "fileShare", completion_percent: 48, end_reason: "switched" },
+        ],
       ],
     );
-    const batch = fixture.to("/api/v1/track/batch")[0]!.events as { event_name: string; properties: Record<string, unknown> }[];
+    const batch = fixture.to("/api/v1/track/batch")[0]!.events as {
+      event_name: string;
+      properties: Record<string, unknown>;
+    }[];
     assert.deepEqual(
       batch.map((e) => e.properties.watched_seconds),
       [31, 31, 33],

@@ -121,12 +121,21 @@ export class PlaybackTracker {
   }
 
   /** Ends the playback once: the rest of the watching time, then the end with its completion. */
-  end(duration: Duration, position: Duration, reason: PlaybackEndReason, textureSubs?: Readonly<Record<string, string>>): void {
+  end(
+    duration: Duration,
+    position: Duration,
+    reason: PlaybackEndReason,
+    textureSubs?: Readonly<Record<string, string>>,
+  ): void {
     if (this.ended || !this.sourceType) return;
     this.stopClock();
     const remaining = Math.trunc((this.elapsedMs - this.reportedMs) / 1000);
     if (remaining > 0) this.heartbeat(remaining);
-    this.emit("playback_end", { completion_percent: completionPercent(duration, position, reason), end_reason: reason, ...textureSubs });
+    this.emit("playback_end", {
+      completion_percent: completionPercent(duration, position, reason),
+      end_reason: reason,
+      ...textureSubs,
+    });
     this.ended = true;
     this.elapsedMs = 0;
     this.reportedMs = 0;

@@ -20,7 +20,10 @@ after(removeEngineScratch);
 
 test("a real playback: heartbeats at ticks of 31, 62 and 95 s of watching send 31, 31 and 33; a pause stops the clock", async () => {
   const rig = videoOutputRig();
-  const playback = await startTestPlayback({ hostChannels: rig.channels, video: { controllers: rig.controllers, outputs: renderingOutputs(rig) } });
+  const playback = await startTestPlayback({
+    hostChannels: rig.channels,
+    video: { controllers: rig.controllers, outputs: renderingOutputs(rig) },
+  });
   try {
     const { notifier } = playback;
     // The tracker's clock moves only when the test says; the engine plays in real time meanwhile.
@@ -35,7 +38,10 @@ test("a real playback: heartbeats at ticks of 31, 62 and 95 s of watching send 3
     assert.equal(await notifier.open(clip, notifier.acquire(), "Clip", "notApplicable"), "opened");
     tracker.start(SourceType.local, false);
     await notifier.play();
-    await until(() => notifier.isPlayingNow && !notifier.isBufferingNow && notifier.latestPosition.inMilliseconds > 0, "the clip to play");
+    await until(
+      () => notifier.isPlayingNow && !notifier.isBufferingNow && notifier.latestPosition.inMilliseconds > 0,
+      "the clip to play",
+    );
     follow();
     const beats = () => events.filter((e) => e.name === "playback_heartbeat").map((e) => e.properties.watched_seconds);
     for (const ms of [31_000, 31_000, 33_000]) {
@@ -52,7 +58,10 @@ test("a real playback: heartbeats at ticks of 31, 62 and 95 s of watching send 3
     tracker.end(notifier.currentDuration, notifier.latestPosition, "exited");
     assert.deepEqual(beats(), [31, 31, 33], "paused time is not watched");
     const end = events.find((e) => e.name === "playback_end")!;
-    assert.deepEqual([end.properties.source_type, end.properties.end_reason, typeof end.properties.completion_percent], ["local", "exited", "number"]);
+    assert.deepEqual(
+      [end.properties.source_type, end.properties.end_reason, typeof end.properties.completion_percent],
+      ["local", "exited", "number"],
+    );
   } finally {
     await playback.dispose();
   }

@@ -26,7 +26,13 @@ let files = 0;
 async function reporter(options: { build?: () => string; clock?: ManualClock; file?: string } = {}) {
   const preferences = await JsonPreferencesStore.open(options.file ?? path.join(home, `prefs-${files++}.json`));
   const clock = options.clock ?? new ManualClock();
-  const release = new ReleaseAnalytics({ client: usageReportClient, preferences: async () => preferences, build: options.build ?? (() => "120"), clock, platform: "android" });
+  const release = new ReleaseAnalytics({
+    client: usageReportClient,
+    preferences: async () => preferences,
+    build: options.build ?? (() => "120"),
+    clock,
+    platform: "android",
+  });
   return { release, preferences, clock };
 }
 
@@ -59,7 +65,17 @@ test("open results: 20 a local day counted in the preferences; the first after m
   assert.deepEqual(events[0], {
     name: "playback_open_result",
     category: "playback",
-    properties: { source_type: "smb", result: "ok", vo: "texture_gpu", hwdec: "no", codec: "h264", bit_depth: "8", ao: "null", tls_mode: "not_applicable", ttff_bucket: "1_3s" },
+    properties: {
+      source_type: "smb",
+      result: "ok",
+      vo: "texture_gpu",
+      hwdec: "no",
+      codec: "h264",
+      bit_depth: "8",
+      ao: "null",
+      tls_mode: "not_applicable",
+      ttff_bucket: "1_3s",
+    },
   });
   assert.equal(events[20]!.properties.ttff_bucket, "none");
   assert.deepEqual(fixture.violations, []);
@@ -112,7 +128,10 @@ test("once-marks: per install and build for engine profiles and feature arms, pe
   await release.reportFeatureArm(arm);
   await release.reportFeatureArm({ ...arm, flag: RemoteFlag.engineOverrides });
 
-  const funnel = await Promise.all([release.reportUpdateFunnel({ channel: "beta", stage: "installed", build: 121 }), release.reportUpdateFunnel({ channel: "beta", stage: "installed", build: 121 })]);
+  const funnel = await Promise.all([
+    release.reportUpdateFunnel({ channel: "beta", stage: "installed", build: 121 }),
+    release.reportUpdateFunnel({ channel: "beta", stage: "installed", build: 121 }),
+  ]);
   assert.deepEqual(funnel.sort(), [false, true], "the identical report still in flight answers false");
   assert.equal(await release.reportUpdateFunnel({ channel: "stable", stage: "installed", build: 121 }), true);
 
@@ -125,13 +144,28 @@ test("once-marks: per install and build for engine profiles and feature arms, pe
     trackedEvents(fixture).map((e) => [e.category, e.name, e.properties]),
     [
       ["stability", "engine_profile", { engine: "v0.41.0-vorlan.rc8", mpv_version: "0.41", ffmpeg_version: "git" }],
-      ["stability", "feature_arm", { flag: "video_plane", arm: "on", reason: "remote_on", flags_rev: 0, engine: "v0.41.0-vorlan.rc8" }],
-      ["stability", "feature_arm", { flag: "video_plane", arm: "off", reason: "user_off", flags_rev: 0, engine: "v0.41.0-vorlan.rc8" }],
+      [
+        "stability",
+        "feature_arm",
+        { flag: "video_plane", arm: "on", reason: "remote_on", flags_rev: 0, engine: "v0.41.0-vorlan.rc8" },
+      ],
+      [
+        "stability",
+        "feature_arm",
+        { flag: "video_plane", arm: "off", reason: "user_off", flags_rev: 0, engine: "v0.41.0-vorlan.rc8" },
+      ],
       ["update", "update_funnel", { channel: "beta", stage: "installed" }],
-      ["stability", "feature_arm", { flag: "video_plane", arm: "on", reason: "remote_on", flags_rev: 0, engine: "v0.41.0-vorlan.rc8" }],
+      [
+        "stability",
+        "feature_arm",
+        { flag: "video_plane", arm: "on", reason: "remote_on", flags_rev: 0, engine: "v0.41.0-vorlan.rc8" },
+      ],
       ["stability", "engine_profile", { engine: "v0.41.0-vorlan.rc8", mpv_version: "0.41", ffmpeg_version: "git" }],
     ],
   );
-  assert.deepEqual(preferences.getStringList(ReleaseKeys.featureArm), [`${scope}|121`, "121|arm=on|engine=v0.41.0-vorlan.rc8|flag=video_plane|flags_rev=0|reason=remote_on"]);
+  assert.deepEqual(preferences.getStringList(ReleaseKeys.featureArm), [
+    `${scope}|121`,
+    "121|arm=on|engine=v0.41.0-vorlan.rc8|flag=video_plane|flags_rev=0|reason=remote_on",
+  ]);
   assert.deepEqual(fixture.violations, []);
 });

@@ -1,5 +1,11 @@
 import { createHash } from "node:crypto";
-import { DailyCap, nextReportMarks, normalizeMinorVersion, sanitizeEngineTag, valuesReportKey } from "../../core/pure/release_event_values.ts";
+import {
+  DailyCap,
+  nextReportMarks,
+  normalizeMinorVersion,
+  sanitizeEngineTag,
+  valuesReportKey,
+} from "../../core/pure/release_event_values.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
@@ -30,7 +36,15 @@ type ReleaseEvent = keyof typeof CATEGORIES;
 type Properties = Readonly<Record<string, string | number | boolean>>;
 
 export type UpdateChannelWire = "stable" | "beta" | "stable_fallback" | "legacy";
-export type UpdateFunnelStage = "offer" | "download_ok" | "download_failed" | "verify_failed" | "permission_blocked" | "install_launched" | "installed" | "revoked_cleared";
+export type UpdateFunnelStage =
+  | "offer"
+  | "download_ok"
+  | "download_failed"
+  | "verify_failed"
+  | "permission_blocked"
+  | "install_launched"
+  | "installed"
+  | "revoked_cleared";
 
 export interface ReleaseAnalyticsDependencies {
   readonly client: AnalyticsClient;
@@ -43,9 +57,20 @@ export interface ReleaseAnalyticsDependencies {
 }
 
 /** The feature_arm properties of a toggle's decision; another kind of flag is refused. */
-export function buildFeatureArm(flag: RemoteFlag, decision: FlagDecision, flagsRev: number, engine: string): Properties {
+export function buildFeatureArm(
+  flag: RemoteFlag,
+  decision: FlagDecision,
+  flagsRev: number,
+  engine: string,
+): Properties {
   if (flag.kind !== "toggle") throw new RangeError(`flag: ${flag.name} is not a switch`);
-  return { flag: flag.name, arm: decision.on ? "on" : "off", reason: decision.reason, flags_rev: Math.max(0, Math.trunc(flagsRev)), engine: sanitizeEngineTag(engine) };
+  return {
+    flag: flag.name,
+    arm: decision.on ? "on" : "off",
+    reason: decision.reason,
+    flags_rev: Math.max(0, Math.trunc(flagsRev)),
+    engine: sanitizeEngineTag(engine),
+  };
 }
 
 /**
@@ -80,7 +105,12 @@ export class ReleaseAnalytics {
   static sdkSettled(started: boolean): void {
     ReleaseAnalytics.shared.sdkSettled(started);
   }
-  static reportFeatureArm(report: { readonly flag: RemoteFlag; readonly decision: FlagDecision; readonly flagsRev: number; readonly engine: string }): Promise<void> {
+  static reportFeatureArm(report: {
+    readonly flag: RemoteFlag;
+    readonly decision: FlagDecision;
+    readonly flagsRev: number;
+    readonly engine: string;
+  }): Promise<void> {
     return ReleaseAnalytics.shared.reportFeatureArm(report);
   }
   static reportEngineProfile(engineBuild: string, ffmpegVersion: string, mpvVersion: string): Promise<void> {
@@ -92,7 +122,11 @@ export class ReleaseAnalytics {
   static reportPlaybackOpenResult(report: PlaybackOpenReport): Promise<void> {
     return ReleaseAnalytics.shared.reportPlaybackOpenResult(report);
   }
-  static reportUpdateFunnel(report: { readonly channel: UpdateChannelWire; readonly stage: UpdateFunnelStage; readonly build: number }): Promise<boolean> {
+  static reportUpdateFunnel(report: {
+    readonly channel: UpdateChannelWire;
+    readonly stage: UpdateFunnelStage;
+    readonly build: number;
+  }): Promise<boolean> {
     return ReleaseAnalytics.shared.reportUpdateFunnel(report);
   }
   static installScope(): Promise<string> {
@@ -137,25 +171,50 @@ export class ReleaseAnalytics {
   async reportEngineProfile(engineBuild: string, ffmpegVersion: string, mpvVersion: string): Promise<void> {
     await this.quietly(async () => {
       const preferences = await this.deps.preferences();
-      if (preferences.containsKey(ReleaseKeys.engineProfileOlder)) await preferences.remove(ReleaseKeys.engineProfileOlder);
-      const properties = { engine: sanitizeEngineTag(engineBuild), mpv_version: normalizeMinorVersion(mpvVersion), ffmpeg_version: normalizeMinorVersion(ffmpegVersion) };
+      if (preferences.containsKey(ReleaseKeys.engineProfileOlder))
+        await preferences.remove(ReleaseKeys.engineProfileOlder);
+      const properties = {
+        engine: sanitizeEngineTag(engineBuild),
+        mpv_version: normalizeMinorVersion(mpvVersion),
+        ffmpeg_version: normalizeMinorVersion(ffmpegVersion),
+      };
       await this.sendOnce("engine_profile", properties, "engine_profile", ReleaseKeys.engineProfile);
     });
   }
 
   /** Once per install, build and distinct set of values. */
-  async reportFeatureArm(report: { readonly flag: RemoteFlag; readonly decision: FlagDecision; readonly flagsRev: number; readonly engine: string }): Promise<void> {
+  async reportFeatureArm(report: {
+    readonly flag: RemoteFlag;
+    readonly decision: FlagDecision;
+    readonly flagsRev: number;
+    readonly engine: string;
+  }): Promise<void> {
     await this.quietly(async () => {
       const properties = buildFeatureArm(report.flag, report.decision, report.flagsRev, report.engine);
-      await this.sendOnce("feature_arm", properties, valuesReportKey(this.deps.build(), properties), ReleaseKeys.featureArm);
+      await this.sendOnce(
+        "feature_arm",
+        properties,
+        valuesReportKey(this.deps.build(), properties),
+        ReleaseKeys.featureArm,
+      );
     });
   }
 
   /** True when the stage of that target build is now (or was before) reported for this install. */
-  async reportUpdateFunnel(report: { readonly channel: UpdateChannelWire; readonly stage: UpdateFunnelStage; readonly build: number }): Promise<boolean> {
+  async reportUpdateFunnel(report: {
+    readonly channel: UpdateChannelWire;
+    readonly stage: UpdateFunnelStage;
+    readonly build: number;
+  }): Promise<boolean> {
     let reported = false;
     await this.quietly(async () => {
-      reported = await this.sendOnce("update_funnel", { channel: report.channel, stage: report.stage }, `${report.build}:${report.stage}`, ReleaseKeys.updateFunnel, false);
+      reported = await this.sendOnce(
+        "update_funnel",
+        { channel: report.channel, stage: report.stage },
+        `${report.build}:${report.stage}`,
+        ReleaseKeys.updateFunnel,
+        false,
+      );
     });
     return reported;
   }
@@ -207,7 +266,13 @@ export class ReleaseAnalytics {
    * send, re-reading the list so marks written meanwhile survive. A send already in flight
    * answers false; a mark already stored answers true without sending.
    */
-  private async sendOnce(name: ReleaseEvent, properties: Properties, mark: string, key: string, perRunningBuild = true): Promise<boolean> {
+  private async sendOnce(
+    name: ReleaseEvent,
+    properties: Properties,
+    mark: string,
+    key: string,
+    perRunningBuild = true,
+  ): Promise<boolean> {
     const install = await this.installScope();
     const scope = perRunningBuild ? `${install}|${this.deps.build()}` : install;
     const preferences = await this.deps.preferences();

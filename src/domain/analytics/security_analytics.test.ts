@@ -22,7 +22,9 @@ after(() => fixture.close());
 
 let stores = 0;
 async function analytics(options: { build?: string; client?: AnalyticsClient; preferencesFile?: string } = {}) {
-  const preferences = await JsonPreferencesStore.open(options.preferencesFile ?? path.join(home, `prefs-${stores++}.json`));
+  const preferences = await JsonPreferencesStore.open(
+    options.preferencesFile ?? path.join(home, `prefs-${stores++}.json`),
+  );
   const security = new SecurityAnalytics({
     reportsEnabled: () => true,
     isTv: () => false,
@@ -36,7 +38,16 @@ async function analytics(options: { build?: string; client?: AnalyticsClient; pr
 const vault = (state: "ok" | "lost", created = false) =>
   new VaultStatus(
     "open",
-    [new VaultKeyView(SecretClass.values[0]!, KeyProtection.androidFile, true, state === "ok" ? "ready" : "lost", state === "ok" ? undefined : "corrupted", 1)],
+    [
+      new VaultKeyView(
+        SecretClass.values[0]!,
+        KeyProtection.androidFile,
+        true,
+        state === "ok" ? "ready" : "lost",
+        state === "ok" ? undefined : "corrupted",
+        1,
+      ),
+    ],
     0,
     created,
     undefined,
@@ -60,8 +71,21 @@ test("TLS reports go once per process and set of values; reports raised before t
   assert.deepEqual(
     trackedEvents(fixture, "tls_cert_rejected").map((e) => [e.category, e.properties]),
     [
-      ["security", { source_type: "emby", platform: "android", reason: "expired", hop: "origin", os_trusts: "no", phase: "open" }],
-      ["security", { source_type: "unknown", platform: "android", reason: "expired", hop: "redirect", os_trusts: "no", phase: "open" }],
+      [
+        "security",
+        { source_type: "emby", platform: "android", reason: "expired", hop: "origin", os_trusts: "no", phase: "open" },
+      ],
+      [
+        "security",
+        {
+          source_type: "unknown",
+          platform: "android",
+          reason: "expired",
+          hop: "redirect",
+          os_trusts: "no",
+          phase: "open",
+        },
+      ],
     ],
   );
   // The client has started meanwhile: the waiting reports go, in their order.
@@ -80,10 +104,15 @@ test("the vault's state on each change within a build, the migration once per in
   fixture.requests.length = 0;
   const file = path.join(home, "vault-prefs.json");
   const { security } = await analytics({ preferencesFile: file });
-  await Promise.all([security.reportVaultStatus(VaultStatus.initial), security.reportVaultStatus(vault("ok", true)), security.reportVaultStatus(vault("ok", true))]);
+  await Promise.all([
+    security.reportVaultStatus(VaultStatus.initial),
+    security.reportVaultStatus(vault("ok", true)),
+    security.reportVaultStatus(vault("ok", true)),
+  ]);
   await security.reportVaultStatus(vault("lost"));
   await security.reportVaultStatus(vault("ok", true));
-  for (const count of [6, 1]) await security.reportCredentialsMigrated(new CredentialsMigratedFacts(count, true, false));
+  for (const count of [6, 1])
+    await security.reportCredentialsMigrated(new CredentialsMigratedFacts(count, true, false));
   const again = await analytics({ preferencesFile: file, build: "121" });
   await again.security.reportCredentialsMigrated(new CredentialsMigratedFacts(2, false, false));
   await again.security.reportVaultStatus(vault("ok", false));

@@ -15,7 +15,11 @@ export const SecurityKeys = {
 } as const;
 
 /** Why a re-entry prompt was shown, as reported; other states are not reported. */
-const REENTRY_CAUSES: Partial<Record<CredentialStatus, string>> = { needsReentry: "lost", unavailable: "unavailable", rejectedByServer: "server_rejected" };
+const REENTRY_CAUSES: Partial<Record<CredentialStatus, string>> = {
+  needsReentry: "lost",
+  unavailable: "unavailable",
+  rejectedByServer: "server_rejected",
+};
 const REPORTED_SOURCE_TYPES: ReadonlySet<string> = new Set(["smb", "emby", "jellyfin", "webdav", "m3u8", "local"]);
 
 function sourcesBucket(count: number): string {
@@ -23,7 +27,14 @@ function sourcesBucket(count: number): string {
   return count <= 5 ? "2_5" : "6_plus";
 }
 
-const CERT_REASONS = { expired: "expired", notYetValid: "not_yet_valid", hostnameMismatch: "hostname_mismatch", untrusted: "untrusted", selfSigned: "self_signed", unknown: "unknown" } as const;
+const CERT_REASONS = {
+  expired: "expired",
+  notYetValid: "not_yet_valid",
+  hostnameMismatch: "hostname_mismatch",
+  untrusted: "untrusted",
+  selfSigned: "self_signed",
+  unknown: "unknown",
+} as const;
 const PROTECTIONS: Readonly<Record<string, string>> = {
   androidStrongbox: "strongbox",
   androidTee: "tee",
@@ -33,7 +44,12 @@ const PROTECTIONS: Readonly<Record<string, string>> = {
   macosKeychain: "macos_keychain",
   macosFile: "macos_file",
 };
-const LOST_REASONS = { notFound: "not_found", corrupted: "corrupted", checkFailed: "check_failed", unknownKid: "unknown_kid" } as const;
+const LOST_REASONS = {
+  notFound: "not_found",
+  corrupted: "corrupted",
+  checkFailed: "check_failed",
+  unknownKid: "unknown_kid",
+} as const;
 const yesNo = (value: boolean) => (value ? "yes" : "no");
 const DEFAULT_CAPACITY = 32;
 
@@ -47,7 +63,12 @@ type Properties = Readonly<Record<string, string>>;
 export function buildVaultStatus(status: VaultStatus, platform: string): Properties | undefined {
   const summary = status.summary;
   if (summary.state === "checking") return undefined;
-  const state = summary.state === "empty" || summary.state === "ok" ? (status.keyCreatedThisProcess ? "created" : "ok") : summary.state;
+  const state =
+    summary.state === "empty" || summary.state === "ok"
+      ? status.keyCreatedThisProcess
+        ? "created"
+        : "ok"
+      : summary.state;
   return {
     platform,
     protection: summary.protection ? (PROTECTIONS[summary.protection.name] ?? "none") : "none",
@@ -143,7 +164,11 @@ export class SecurityAnalytics {
 
   /** The legacy secrets were moved into the vault: once per install. */
   reportCredentialsMigrated(facts: CredentialsMigratedFacts): Promise<void> {
-    const properties = { sources_bucket: sourcesBucket(facts.sourcesWithSecrets), had_danmaku: yesNo(facts.hadDanmakuSecrets), scrubbed: yesNo(facts.scrubbed) };
+    const properties = {
+      sources_bucket: sourcesBucket(facts.sourcesWithSecrets),
+      had_danmaku: yesNo(facts.hadDanmakuSecrets),
+      scrubbed: yesNo(facts.scrubbed),
+    };
     return this.deliver(async () => {
       const preferences = await this.preferences();
       if (preferences.getBool(SecurityKeys.credentialsMigrated) === true) return;
@@ -180,7 +205,9 @@ export class SecurityAnalytics {
   }
 
   private preferences(): Promise<PreferencesStore> {
-    return this.deps.preferences ? this.deps.preferences() : Promise.reject(new Error("no preferences were given to the security analytics"));
+    return this.deps.preferences
+      ? this.deps.preferences()
+      : Promise.reject(new Error("no preferences were given to the security analytics"));
   }
 
   /** Hands the event to the client; its success is not waited on beyond the hand-over (a refused one is queued offline). */
@@ -204,7 +231,9 @@ export class SecurityAnalytics {
 /** The process's security reports; bound by start-up when it creates the container. */
 export const securityAnalyticsProvider = provider<SecurityAnalytics>(
   () => {
-    throw new Error("The security analytics were not provided at start-up: the container must be created with securityAnalyticsProvider overridden");
+    throw new Error(
+      "The security analytics were not provided at start-up: the container must be created with securityAnalyticsProvider overridden",
+    );
   },
   { name: "securityAnalyticsProvider" },
 );

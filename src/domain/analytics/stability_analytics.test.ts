@@ -17,7 +17,12 @@ import { EngineEnvironmentLoader } from "../diagnostics/engine_environment.ts";
 import { ExitHistoryStore } from "../diagnostics/exit_history_store.ts";
 import { ProcessArmsLog } from "../diagnostics/process_arms_log.ts";
 import { usageReportClient } from "./analytics_client.ts";
-import { StabilityAnalytics, type StabilityAnalyticsDependencies, StabilityKeys, type SurfaceLoss } from "./stability_analytics.ts";
+import {
+  StabilityAnalytics,
+  type StabilityAnalyticsDependencies,
+  StabilityKeys,
+  type SurfaceLoss,
+} from "./stability_analytics.ts";
 
 const home = tempDir("vorlan-stability-analytics-");
 const journal = path.join(home, "state", "exit_records");
@@ -34,13 +39,30 @@ const DEATHS = {
 /** One app run under the launcher's supervision, its arms logged at its start as the remote switches do. */
 async function dyingRun(arms: ProcessArmsLog, armsText: string, death: keyof typeof DEATHS): Promise<void> {
   await arms.save(armsText, Date.now());
-  const run = superviseRun({ command: process.execPath, args: ["-e", DEATHS[death]], env: process.env, journal, exitCodes: APP_EXIT_CODES, log: () => {} });
+  const run = superviseRun({
+    command: process.execPath,
+    args: ["-e", DEATHS[death]],
+    env: process.env,
+    journal,
+    exitCodes: APP_EXIT_CODES,
+    log: () => {},
+  });
   await run.exited;
 }
 
-async function start(preferences: JsonPreferencesStore, build: string, extra: Partial<StabilityAnalyticsDependencies> = {}): Promise<void> {
+async function start(
+  preferences: JsonPreferencesStore,
+  build: string,
+  extra: Partial<StabilityAnalyticsDependencies> = {},
+): Promise<void> {
   const channels = new HostChannelRegistry();
-  registerDiagnosticsChannel(channels, { arch: process.arch, journal, cjkFonts: async () => [{ file: "/fonts/a.ttc", locales: ["zh-Hans"], ttcIndex: 0, sizeBytes: 10, matchedBy: "x" } as never] });
+  registerDiagnosticsChannel(channels, {
+    arch: process.arch,
+    journal,
+    cjkFonts: async () => [
+      { file: "/fonts/a.ttc", locales: ["zh-Hans"], ttcIndex: 0, sizeBytes: 10, matchedBy: "x" } as never,
+    ],
+  });
   const history = new ExitHistoryStore({
     channel: new DiagnosticsChannel(channels),
     folder: path.join(home, "data", "diagnostics", "exit"),
@@ -58,8 +80,17 @@ async function start(preferences: JsonPreferencesStore, build: string, extra: Pa
     exitCaptureDone: () => capture,
     exitRecords: () => history.recordsAfterCapture(),
     engineEnvironment: () => new EngineEnvironmentLoader(channels, systemClock).load(),
-    device: { isTv: () => false, displayInfo: async () => ({ board: "rk3588" }), totalRamMb: () => 3900, mediaPerformanceClass: () => undefined },
-    planes: async () => ({ videoPlane: "off", osdPlane: "unsupported", osdRoute: { osd_route: "texture", osd_buffer_cap: 3 } }),
+    device: {
+      isTv: () => false,
+      displayInfo: async () => ({ board: "rk3588" }),
+      totalRamMb: () => 3900,
+      mediaPerformanceClass: () => undefined,
+    },
+    planes: async () => ({
+      videoPlane: "off",
+      osdPlane: "unsupported",
+      osdRoute: { osd_route: "texture", osd_buffer_cap: 3 },
+    }),
     remoteArms: { decided: async () => true, current: () => "vp0,ao1" },
     armsLog: new ProcessArmsLog(async () => preferences),
     channels,
@@ -123,7 +154,19 @@ test("a start reports the device profile once per build and each abnormal exit s
     ],
     "an arms text out of form goes empty",
   );
-  assert.deepEqual(Object.keys(exits[0]!.properties), ["reason", "top_frame", "fault_kind", "foreground", "rss_mb", "age_hours", "proc_abi", "is_tv", "video_plane", "osd_plane", "arms"]);
+  assert.deepEqual(Object.keys(exits[0]!.properties), [
+    "reason",
+    "top_frame",
+    "fault_kind",
+    "foreground",
+    "rss_mb",
+    "age_hours",
+    "proc_abi",
+    "is_tv",
+    "video_plane",
+    "osd_plane",
+    "arms",
+  ]);
   const mark = preferences.getInt(StabilityKeys.lastReportedExit);
 
   // Three more deaths: the next start sends just those, and no second profile for the same build.
@@ -163,19 +206,26 @@ test("layer reverts once per verdict, kept for the next start when the service d
   });
   fixture.requests.length = 0;
   fixture.answers.set("/api/v1/track", (request) =>
-    (request.body.properties as { route?: string }).route === "b_prime" ? { status: 503 } : { status: 200, body: JSON.stringify({ code: 0, message: "ok", event_id: "e1" }) },
+    (request.body.properties as { route?: string }).route === "b_prime"
+      ? { status: 503 }
+      : { status: 200, body: JSON.stringify({ code: 0, message: "ok", event_id: "e1" }) },
   );
   await start(preferences, "120", { planes, surfaceGuard: () => ({ listen: (listener) => listeners.push(listener) }) });
   fixture.answers.clear();
   assert.equal(listeners.length, 1, "one watch however often the report runs");
   assert.equal(preferences.getString(StabilityKeys.osdRevert), "native_crash@120");
   assert.equal(preferences.containsKey(StabilityKeys.osdTextureRevert), false, "a refused revert leaves no mark");
-  for (const outcome of ["timeout", "restored", "timeout", "timeout", "timeout"]) listeners[0]!({ layer: outcome === "restored" ? 0 : 1, outcome, waitedMs: 2500.7 });
+  for (const outcome of ["timeout", "restored", "timeout", "timeout", "timeout"])
+    listeners[0]!({ layer: outcome === "restored" ? 0 : 1, outcome, waitedMs: 2500.7 });
   await until(() => trackedEvents(fixture, "surface_guard_timeout").length === 3, "three time-outs");
   await start(preferences, "120", { planes });
   await until(() => trackedEvents(fixture, "osd_plane_reverted").length === 4, "the refused revert again");
   assert.deepEqual(
-    trackedEvents(fixture, "osd_plane_reverted").map((e) => [e.properties.route, e.properties.reason, e.properties.sdk_int]),
+    trackedEvents(fixture, "osd_plane_reverted").map((e) => [
+      e.properties.route,
+      e.properties.reason,
+      e.properties.sdk_int,
+    ]),
     [
       ["b", "native_crash", 0],
       ["b_prime", "anr", 0],

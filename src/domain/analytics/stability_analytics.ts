@@ -1,4 +1,14 @@
-import { ageHours, armsAt, faultKind, normalizeProcAbi, ramMbBucket, rssMb, sanitizeArms, sanitizeTopFrame, selectAbnormalExitsToReport } from "../../core/pure/stability_event_values.ts";
+import {
+  ageHours,
+  armsAt,
+  faultKind,
+  normalizeProcAbi,
+  ramMbBucket,
+  rssMb,
+  sanitizeArms,
+  sanitizeTopFrame,
+  selectAbnormalExitsToReport,
+} from "../../core/pure/stability_event_values.ts";
 import { type Clock, withTimeout } from "../../core/utils/clock.ts";
 import type { HostChannelRegistry } from "../../host/host_channels.ts";
 import type { HostPlatform } from "../../host/platform.ts";
@@ -155,7 +165,12 @@ export class StabilityAnalytics {
     const layerFacts = { proc_abi: shared.proc_abi, sdk_int: environment.sdkInt, soc_board: text(display.board) };
     this.watchSurfaceGuard(layerFacts);
     const planes = await deps.planes();
-    await withTimeout(deps.clock, FLAGS_DECIDED_WITHIN_MS, "the remote toggles' decisions", deps.remoteArms.decided()).catch(() => undefined);
+    await withTimeout(
+      deps.clock,
+      FLAGS_DECIDED_WITHIN_MS,
+      "the remote toggles' decisions",
+      deps.remoteArms.decided(),
+    ).catch(() => undefined);
     const arms = sanitizeArms(deps.remoteArms.current());
     const preferences = await deps.preferences();
 
@@ -217,15 +232,36 @@ export class StabilityAnalytics {
   }
 
   /** Each layer's revert once per verdict, its mark stored only when the service took it. */
-  private async reportReverts(preferences: PreferencesStore, planes: PlaneReportFacts, facts: Readonly<Record<string, string | number>>): Promise<void> {
+  private async reportReverts(
+    preferences: PreferencesStore,
+    planes: PlaneReportFacts,
+    facts: Readonly<Record<string, string | number>>,
+  ): Promise<void> {
     const reverts: [LayerRevert | undefined, string, string, Readonly<Record<string, string | number>>][] = [
-      [planes.videoPlaneRevert, StabilityKeys.videoPlaneRevert, "video_plane_reverted", { reason: planes.videoPlaneRevert?.reason ?? "", last_stage: planes.videoPlaneRevert?.lastStage ?? "" }],
-      [planes.osdRevert, StabilityKeys.osdRevert, "osd_plane_reverted", { route: "b", reason: planes.osdRevert?.reason ?? "" }],
-      [planes.osdTextureRevert, StabilityKeys.osdTextureRevert, "osd_plane_reverted", { route: "b_prime", reason: planes.osdTextureRevert?.reason ?? "" }],
+      [
+        planes.videoPlaneRevert,
+        StabilityKeys.videoPlaneRevert,
+        "video_plane_reverted",
+        { reason: planes.videoPlaneRevert?.reason ?? "", last_stage: planes.videoPlaneRevert?.lastStage ?? "" },
+      ],
+      [
+        planes.osdRevert,
+        StabilityKeys.osdRevert,
+        "osd_plane_reverted",
+        { route: "b", reason: planes.osdRevert?.reason ?? "" },
+      ],
+      [
+        planes.osdTextureRevert,
+        StabilityKeys.osdTextureRevert,
+        "osd_plane_reverted",
+        { route: "b_prime", reason: planes.osdTextureRevert?.reason ?? "" },
+      ],
     ];
     for (const [revert, key, name, properties] of reverts) {
-      if (!revert || revert.reason === "" || !shouldReportRevert(revert.verdictId, preferences.getString(key))) continue;
-      if (await this.sendConfirmed(name, { ...properties, ...facts })) await preferences.setString(key, revert.verdictId);
+      if (!revert || revert.reason === "" || !shouldReportRevert(revert.verdictId, preferences.getString(key)))
+        continue;
+      if (await this.sendConfirmed(name, { ...properties, ...facts }))
+        await preferences.setString(key, revert.verdictId);
     }
   }
 
@@ -238,7 +274,11 @@ export class StabilityAnalytics {
     guard.listen((loss) => {
       if (loss.outcome !== "timeout" || this.surfaceTimeouts >= SURFACE_TIMEOUTS_PER_PROCESS) return;
       this.surfaceTimeouts++;
-      this.send("surface_guard_timeout", { layer: loss.layer === 0 ? "video" : "osd", waited_ms: Math.trunc(loss.waitedMs), ...facts });
+      this.send("surface_guard_timeout", {
+        layer: loss.layer === 0 ? "video" : "osd",
+        waited_ms: Math.trunc(loss.waitedMs),
+        ...facts,
+      });
     });
   }
 
@@ -253,10 +293,18 @@ export class StabilityAnalytics {
   }
 
   /** True only when the service took the event within 20 s; nothing is queued. */
-  private async sendConfirmed(name: string, properties: Readonly<Record<string, string | number | boolean | undefined>>): Promise<boolean> {
+  private async sendConfirmed(
+    name: string,
+    properties: Readonly<Record<string, string | number | boolean | undefined>>,
+  ): Promise<boolean> {
     if (!this.deps.client.isInitialized) return false;
     try {
-      return await withTimeout(this.deps.clock, CONFIRM_WITHIN_MS, `the ${name} event`, this.deps.client.track(CATEGORY, name, presentValues(properties), { queueOnFailure: false }));
+      return await withTimeout(
+        this.deps.clock,
+        CONFIRM_WITHIN_MS,
+        `the ${name} event`,
+        this.deps.client.track(CATEGORY, name, presentValues(properties), { queueOnFailure: false }),
+      );
     } catch {
       return false;
     }

@@ -1,4 +1,10 @@
-import { type AudioSessionEvent, MediaCommand, type MediaCommandKind, type MediaCommandReason, PolicyDecision } from "./audio_session_records.ts";
+import {
+  type AudioSessionEvent,
+  MediaCommand,
+  type MediaCommandKind,
+  type MediaCommandReason,
+  PolicyDecision,
+} from "./audio_session_records.ts";
 
 const policy = (kind: MediaCommandKind, reason: MediaCommandReason) => new MediaCommand(kind, "policy", reason);
 

@@ -5,9 +5,22 @@ import { HostChannelRegistry, MethodChannel } from "../../host/host_channels.ts"
 import { ManualClock, settle } from "../../../test/support/manual_clock.ts";
 import { TaggedLog } from "../../../test/support/player_support.ts";
 import { ChannelAudioSessionController } from "./audio_session_controller.ts";
-import { AudioSessionActions, AudioSessionMetadata, AudioSessionTransport, MediaCommand } from "./audio_session_records.ts";
+import {
+  AudioSessionActions,
+  AudioSessionMetadata,
+  AudioSessionTransport,
+  MediaCommand,
+} from "./audio_session_records.ts";
 import { AUDIO_SESSION_CHANNEL, decodeCommand, decodeEvent } from "./audio_session_wire.ts";
-import { dispatchMediaKey, type LiveCommandContext, liveSessionMetadata, resolveLiveCommand, resolveVodCommand, type VodCommandContext, vodSessionMetadata } from "./media_commands.ts";
+import {
+  dispatchMediaKey,
+  type LiveCommandContext,
+  liveSessionMetadata,
+  resolveLiveCommand,
+  resolveVodCommand,
+  type VodCommandContext,
+  vodSessionMetadata,
+} from "./media_commands.ts";
 import { MethodChannelAudioSessionPlatform } from "./method_channel_audio_session_platform.ts";
 import { PlaybackIntent } from "./playback_intent.ts";
 import { AudioFocusGateSwitch } from "./audio_focus_gate.ts";
@@ -17,7 +30,8 @@ import { RemoteVerdict } from "../remote_flags/rule_matching.ts";
 
 const actions = new AudioSessionActions(true, false, true);
 const metadata = new AudioSessionMetadata("Title", undefined, undefined, false);
-const transport = (status: AudioSessionTransport["status"], positionMs: number, speed = 1) => new AudioSessionTransport(status, Duration.milliseconds(positionMs), speed, Duration.seconds(60));
+const transport = (status: AudioSessionTransport["status"], positionMs: number, speed = 1) =>
+  new AudioSessionTransport(status, Duration.milliseconds(positionMs), speed, Duration.seconds(60));
 
 /** The controller over its real channel, with a host side that records every call and can be made to hang. */
 function setUp() {
@@ -53,7 +67,10 @@ describe("audio session wire", () => {
   test("inbound calls decode as the wire says; anything else decodes to nothing", () => {
     const events: [unknown, string | undefined][] = [
       [{ type: "focusLost", transient: true, canDuck: true }, '{"type":"focusLost","transient":true,"canDuck":true}'],
-      [{ type: "focusLost", transient: "yes", canDuck: true }, '{"type":"focusLost","transient":false,"canDuck":false}'],
+      [
+        { type: "focusLost", transient: "yes", canDuck: true },
+        '{"type":"focusLost","transient":false,"canDuck":false}',
+      ],
       [{ type: "outputRemoved", signal: "headphonesGone" }, '{"type":"outputRemoved","signal":"deviceRemoved"}'],
       [{ type: "interruptionEnded", shouldResume: 1 }, '{"type":"interruptionEnded","shouldResume":false}'],
       [{ type: "dance" }, undefined],
@@ -81,7 +98,8 @@ describe("audio session controller", () => {
     await s.clock.advance(1_000);
     assert.equal(await answer, "granted");
     assert.ok(
-      s.log.lines.includes("WARNING [AudioSession] requestFocus failed (timeout); continuing") || s.log.lines.includes("WARNING [AudioSession] requestFocus timed out behind the queue; granting"),
+      s.log.lines.includes("WARNING [AudioSession] requestFocus failed (timeout); continuing") ||
+        s.log.lines.includes("WARNING [AudioSession] requestFocus timed out behind the queue; granting"),
     );
   });
 
@@ -121,7 +139,10 @@ describe("audio session controller", () => {
     await settle();
     const activate = s.calls.find(([method]) => method === "activate")?.[1] as Record<string, Record<string, unknown>>;
     assert.deepEqual(activate.transport, { status: "playing", positionMs: 1_000, speed: 1, durationMs: 60_000 });
-    const sent = () => s.calls.filter(([method]) => method === "update").map(([, args]) => (args as Record<string, Record<string, unknown>>).transport);
+    const sent = () =>
+      s.calls
+        .filter(([method]) => method === "update")
+        .map(([, args]) => (args as Record<string, Record<string, unknown>>).transport);
     for (let i = 1; i <= 5; i++) {
       await s.clock.advance(500);
       s.controller.reportTransport(transport("playing", 1_000 + i * 500));
@@ -158,7 +179,11 @@ describe("audio session controller", () => {
     s.controller.noteUserIntent();
     await s.event({ type: "focusGained" });
     await s.event({ type: "outputRemoved", signal: "becomingNoisy" });
-    assert.deepEqual(commands, ["pause/focusLostTransient", "pause/outputRemoved"], "the user's own action drops the resume");
+    assert.deepEqual(
+      commands,
+      ["pause/focusLostTransient", "pause/outputRemoved"],
+      "the user's own action drops the resume",
+    );
     assert.deepEqual(s.log.matching(/canDuck: true/), [
       "INFO [AudioSession] event FocusLost(transient: true, canDuck: true) -> no command, duck=true",
       "INFO [AudioSession] event FocusLost(transient: true, canDuck: true) -> no command",
@@ -201,8 +226,15 @@ describe("media commands", () => {
   });
 
   test("on demand", () => {
-    const context: VodCommandContext = { acceptsTransport: true, playing: true, hasNext: false, hasPrevious: true, duration: Duration.seconds(100) };
-    const cmd = (kind: MediaCommand["kind"], source: MediaCommand["source"] = "session", position?: Duration) => new MediaCommand(kind, source, "user", position);
+    const context: VodCommandContext = {
+      acceptsTransport: true,
+      playing: true,
+      hasNext: false,
+      hasPrevious: true,
+      duration: Duration.seconds(100),
+    };
+    const cmd = (kind: MediaCommand["kind"], source: MediaCommand["source"] = "session", position?: Duration) =>
+      new MediaCommand(kind, source, "user", position);
     const cases: [MediaCommand, Partial<VodCommandContext>, string][] = [
       [cmd("next"), {}, '{"type":"VodSeekBy","offset":10000000}'],
       [cmd("channelUp"), {}, '{"type":"VodIgnore"}'],
@@ -215,11 +247,13 @@ describe("media commands", () => {
       [cmd("pause", "policy"), { acceptsTransport: false }, '{"type":"VodPause"}'],
       [cmd("play", "policy"), { acceptsTransport: false, playing: false }, '{"type":"VodIgnore"}'],
     ];
-    for (const [command, changes, action] of cases) assert.equal(JSON.stringify(resolveVodCommand(command, { ...context, ...changes })), action, String(command));
+    for (const [command, changes, action] of cases)
+      assert.equal(JSON.stringify(resolveVodCommand(command, { ...context, ...changes })), action, String(command));
   });
 
   test("live", () => {
-    const cmd = (kind: MediaCommand["kind"], source: MediaCommand["source"] = "keyEvent") => new MediaCommand(kind, source, "user");
+    const cmd = (kind: MediaCommand["kind"], source: MediaCommand["source"] = "keyEvent") =>
+      new MediaCommand(kind, source, "user");
     const playing: LiveCommandContext = { paused: false, halted: false, busy: false };
     const cases: [MediaCommand, Partial<LiveCommandContext>, string][] = [
       [cmd("togglePlayPause"), { halted: true }, "LiveRetry"],
@@ -230,7 +264,12 @@ describe("media commands", () => {
       [cmd("seekTo"), {}, "LiveIgnore"],
       [cmd("next"), {}, "LiveNextChannel"],
     ];
-    for (const [command, changes, action] of cases) assert.equal(resolveLiveCommand(command, { ...playing, ...changes }), action, `${command} ${JSON.stringify(changes)}`);
+    for (const [command, changes, action] of cases)
+      assert.equal(
+        resolveLiveCommand(command, { ...playing, ...changes }),
+        action,
+        `${command} ${JSON.stringify(changes)}`,
+      );
   });
 
   test("session metadata never shows a file path and prefers the programme to the group", () => {
@@ -244,10 +283,16 @@ describe("media commands", () => {
 
 test("the focus gate: on by default, off by a remote block, each decision recorded", () => {
   const recorded: string[] = [];
-  const runtime = { verdictFor: () => RemoteVerdict.none, record: (flag: RemoteFlag, decision: FlagDecision) => void recorded.push(`${flag.name}: ${decision}`) };
+  const runtime = {
+    verdictFor: () => RemoteVerdict.none,
+    record: (flag: RemoteFlag, decision: FlagDecision) => void recorded.push(`${flag.name}: ${decision}`),
+  };
   const gate = new AudioFocusGateSwitch(runtime);
   assert.equal(gate.decide().on, true);
   gate.remoteVerdict = () => new RemoteVerdict("hardBlock", "r1");
   assert.equal(gate.decide().on, false);
-  assert.deepEqual(recorded, ["audio_focus_gate: FlagDecision(on, default)", "audio_focus_gate: FlagDecision(off, remote_hard, r1)"]);
+  assert.deepEqual(recorded, [
+    "audio_focus_gate: FlagDecision(on, default)",
+    "audio_focus_gate: FlagDecision(off, remote_hard, r1)",
+  ]);
 });

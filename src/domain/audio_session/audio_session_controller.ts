@@ -35,8 +35,16 @@ export type AudioSessionLog = Pick<FileLogService, "info" | "warning" | "log">;
 export interface AudioSessionPlatform {
   /** Installs the handlers of the host's inbound calls: commands and events, already decoded. */
   setHandlers(onCommand: (command: MediaCommand) => void, onEvent: (event: AudioSessionEvent) => void): void;
-  activate(metadata: AudioSessionMetadata, actions: AudioSessionActions, transport: AudioSessionTransport): Promise<void>;
-  update(parts: { metadata?: AudioSessionMetadata; actions?: AudioSessionActions; transport?: AudioSessionTransport }): Promise<void>;
+  activate(
+    metadata: AudioSessionMetadata,
+    actions: AudioSessionActions,
+    transport: AudioSessionTransport,
+  ): Promise<void>;
+  update(parts: {
+    metadata?: AudioSessionMetadata;
+    actions?: AudioSessionActions;
+    transport?: AudioSessionTransport;
+  }): Promise<void>;
   deactivate(): Promise<void>;
   requestFocus(): Promise<AudioFocusResult>;
   abandonFocus(): Promise<void>;
@@ -70,10 +78,22 @@ export interface AudioSessionController {
  * Whether a transport report is worth sending: anything but the position changed, or the
  * position drifted a second or more from where the last one said it would be by now.
  */
-export function shouldReportTransport(previous: AudioSessionTransport | undefined, next: AudioSessionTransport, elapsed: Duration): boolean {
+export function shouldReportTransport(
+  previous: AudioSessionTransport | undefined,
+  next: AudioSessionTransport,
+  elapsed: Duration,
+): boolean {
   if (previous === undefined) return true;
-  if (previous.status !== next.status || previous.speed !== next.speed || !sameDuration(previous.duration, next.duration)) return true;
-  const expected = previous.status === "playing" ? previous.position.plus(Duration.microseconds(Math.round(elapsed.inMicroseconds * previous.speed))) : previous.position;
+  if (
+    previous.status !== next.status ||
+    previous.speed !== next.speed ||
+    !sameDuration(previous.duration, next.duration)
+  )
+    return true;
+  const expected =
+    previous.status === "playing"
+      ? previous.position.plus(Duration.microseconds(Math.round(elapsed.inMicroseconds * previous.speed)))
+      : previous.position;
   return Math.abs(next.position.inMicroseconds - expected.inMicroseconds) >= DRIFT.inMicroseconds;
 }
 
@@ -184,7 +204,11 @@ export class ChannelAudioSessionController implements AudioSessionController {
   }
 
   /** @internal the lease's update */
-  updateFor(lease: ChannelLease, actions: AudioSessionActions | undefined, metadata: AudioSessionMetadata | undefined): void {
+  updateFor(
+    lease: ChannelLease,
+    actions: AudioSessionActions | undefined,
+    metadata: AudioSessionMetadata | undefined,
+  ): void {
     if (lease !== this.lease || (actions === undefined && metadata === undefined)) return;
     const parts = { ...(metadata ? { metadata } : {}), ...(actions ? { actions } : {}) };
     unawaited(
@@ -235,7 +259,12 @@ export class ChannelAudioSessionController implements AudioSessionController {
 
   async requestFocus(): Promise<AudioFocusResult> {
     if (!this.lease) return "granted";
-    const call = this.enqueue("requestFocus", () => this.platform.requestFocus(), "granted" as AudioFocusResult, FOCUS_TIMEOUT_MS);
+    const call = this.enqueue(
+      "requestFocus",
+      () => this.platform.requestFocus(),
+      "granted" as AudioFocusResult,
+      FOCUS_TIMEOUT_MS,
+    );
     try {
       return await withTimeout(this.clock, FOCUS_TIMEOUT_MS, "requestFocus", call);
     } catch {

@@ -10,7 +10,10 @@ import { MethodChannelAudioSessionPlatform } from "./method_channel_audio_sessio
 export const audioSessionControllerProvider = provider<AudioSessionController>(
   (ref) => {
     const env = ref.read(playbackEnvironmentProvider);
-    const platform = new MethodChannelAudioSessionPlatform(new MethodChannel(AUDIO_SESSION_CHANNEL, ref.read(hostChannelsProvider)), env.log);
+    const platform = new MethodChannelAudioSessionPlatform(
+      new MethodChannel(AUDIO_SESSION_CHANNEL, ref.read(hostChannelsProvider)),
+      env.log,
+    );
     return new ChannelAudioSessionController({ platform, clock: env.clock, log: env.log });
   },
   { name: "audioSessionControllerProvider" },

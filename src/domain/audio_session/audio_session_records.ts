@@ -1,20 +1,49 @@
 import { Duration } from "../../core/utils/duration.ts";
 
-export const TransportStatus = { idle: "idle", paused: "paused", playing: "playing", buffering: "buffering", ended: "ended" } as const;
+export const TransportStatus = {
+  idle: "idle",
+  paused: "paused",
+  playing: "playing",
+  buffering: "buffering",
+  ended: "ended",
+} as const;
 export type TransportStatus = (typeof TransportStatus)[keyof typeof TransportStatus];
 
 export const AudioFocusResult = { granted: "granted", denied: "denied" } as const;
 export type AudioFocusResult = (typeof AudioFocusResult)[keyof typeof AudioFocusResult];
 
-export const OutputRemovalSignal = { becomingNoisy: "becomingNoisy", deviceRemoved: "deviceRemoved", oldDeviceUnavailable: "oldDeviceUnavailable" } as const;
+export const OutputRemovalSignal = {
+  becomingNoisy: "becomingNoisy",
+  deviceRemoved: "deviceRemoved",
+  oldDeviceUnavailable: "oldDeviceUnavailable",
+} as const;
 export type OutputRemovalSignal = (typeof OutputRemovalSignal)[keyof typeof OutputRemovalSignal];
 
 /** In this order: the command rules depend on it. */
-export const MEDIA_COMMAND_KINDS = ["play", "pause", "togglePlayPause", "stop", "next", "previous", "seekTo", "fastForward", "rewind", "channelUp", "channelDown"] as const;
+export const MEDIA_COMMAND_KINDS = [
+  "play",
+  "pause",
+  "togglePlayPause",
+  "stop",
+  "next",
+  "previous",
+  "seekTo",
+  "fastForward",
+  "rewind",
+  "channelUp",
+  "channelDown",
+] as const;
 export type MediaCommandKind = (typeof MEDIA_COMMAND_KINDS)[number];
 
 export type MediaCommandSource = "keyEvent" | "session" | "policy";
-export type MediaCommandReason = "user" | "focusLost" | "focusLostTransient" | "focusRegained" | "interruptionBegan" | "interruptionEnded" | "outputRemoved";
+export type MediaCommandReason =
+  | "user"
+  | "focusLost"
+  | "focusLostTransient"
+  | "focusRegained"
+  | "interruptionBegan"
+  | "interruptionEnded"
+  | "outputRemoved";
 
 /** What the system session shows; title and subtitle never reach the log. */
 export class AudioSessionMetadata {
@@ -25,7 +54,13 @@ export class AudioSessionMetadata {
     readonly isLive: boolean,
   ) {}
   equals(other: unknown): boolean {
-    return other instanceof AudioSessionMetadata && other.title === this.title && other.subtitle === this.subtitle && other.isLive === this.isLive && sameBytes(other.artwork, this.artwork);
+    return (
+      other instanceof AudioSessionMetadata &&
+      other.title === this.title &&
+      other.subtitle === this.subtitle &&
+      other.isLive === this.isLive &&
+      sameBytes(other.artwork, this.artwork)
+    );
   }
   toString(): string {
     return `AudioSessionMetadata(isLive: ${this.isLive}, artwork: ${this.artwork?.length ?? 0} B)`;
@@ -44,7 +79,12 @@ export class AudioSessionActions {
     readonly seek: boolean,
   ) {}
   equals(other: unknown): boolean {
-    return other instanceof AudioSessionActions && other.next === this.next && other.previous === this.previous && other.seek === this.seek;
+    return (
+      other instanceof AudioSessionActions &&
+      other.next === this.next &&
+      other.previous === this.previous &&
+      other.seek === this.seek
+    );
   }
   toString(): string {
     return `AudioSessionActions(next: ${this.next}, previous: ${this.previous}, seek: ${this.seek})`;
@@ -60,7 +100,13 @@ export class AudioSessionTransport {
     readonly duration: Duration | undefined,
   ) {}
   equals(other: unknown): boolean {
-    return other instanceof AudioSessionTransport && other.status === this.status && other.position.equals(this.position) && other.speed === this.speed && sameDuration(other.duration, this.duration);
+    return (
+      other instanceof AudioSessionTransport &&
+      other.status === this.status &&
+      other.position.equals(this.position) &&
+      other.speed === this.speed &&
+      sameDuration(other.duration, this.duration)
+    );
   }
   toString(): string {
     return `AudioSessionTransport(${this.status}, ${this.position}, x${this.speed}, duration: ${this.duration ?? "null"})`;
@@ -80,7 +126,13 @@ export class MediaCommand {
     readonly position: Duration | undefined = undefined,
   ) {}
   equals(other: unknown): boolean {
-    return other instanceof MediaCommand && other.kind === this.kind && other.source === this.source && other.reason === this.reason && sameDuration(other.position, this.position);
+    return (
+      other instanceof MediaCommand &&
+      other.kind === this.kind &&
+      other.source === this.source &&
+      other.reason === this.reason &&
+      sameDuration(other.position, this.position)
+    );
   }
   toString(): string {
     return `MediaCommand(${this.kind}, ${this.source}, ${this.reason})`;

@@ -23,7 +23,12 @@ export function encodeActions(a: AudioSessionActions): Record<string, unknown> {
 }
 
 export function encodeTransport(t: AudioSessionTransport): Record<string, unknown> {
-  return { status: t.status, positionMs: t.position.inMilliseconds, speed: t.speed, durationMs: t.duration?.inMilliseconds ?? null };
+  return {
+    status: t.status,
+    positionMs: t.position.inMilliseconds,
+    speed: t.speed,
+    durationMs: t.duration?.inMilliseconds ?? null,
+  };
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -43,7 +48,10 @@ export function decodeEvent(args: unknown): AudioSessionEvent | undefined {
     case "focusGained":
       return { type: "focusGained" };
     case "outputRemoved": {
-      const signal = typeof args.signal === "string" && SIGNALS.has(args.signal) ? (args.signal as OutputRemovalSignal) : OutputRemovalSignal.deviceRemoved;
+      const signal =
+        typeof args.signal === "string" && SIGNALS.has(args.signal)
+          ? (args.signal as OutputRemovalSignal)
+          : OutputRemovalSignal.deviceRemoved;
       return { type: "outputRemoved", signal };
     }
     case "interruptionBegan":

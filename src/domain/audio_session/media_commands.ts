@@ -33,7 +33,8 @@ export interface MediaKeyEvent {
 export function dispatchMediaKey(event: MediaKeyEvent, sink: (command: MediaCommand) => void): boolean {
   const kind = mediaCommandKindForKey(event.key);
   if (kind === undefined) return false;
-  if (event.phase === "down" || (event.phase === "repeat" && (kind === "fastForward" || kind === "rewind"))) sink(new MediaCommand(kind, "keyEvent", "user"));
+  if (event.phase === "down" || (event.phase === "repeat" && (kind === "fastForward" || kind === "rewind")))
+    sink(new MediaCommand(kind, "keyEvent", "user"));
   return true;
 }
 
@@ -61,7 +62,10 @@ const vod = <T extends VodAction["type"]>(type: T) => ({ type }) as Extract<VodA
 const seekBy = (offset: Duration): VodAction => ({ type: "VodSeekBy", offset });
 
 export function resolveVodCommand(command: MediaCommand, c: VodCommandContext): VodAction {
-  if (!c.acceptsTransport) return command.source === "policy" && (command.kind === "pause" || command.kind === "stop") ? vod("VodPause") : vod("VodIgnore");
+  if (!c.acceptsTransport)
+    return command.source === "policy" && (command.kind === "pause" || command.kind === "stop")
+      ? vod("VodPause")
+      : vod("VodIgnore");
   switch (command.kind) {
     case "play":
       return c.playing ? vod("VodIgnore") : vod("VodPlay");
@@ -97,7 +101,8 @@ export interface LiveCommandContext {
   readonly busy: boolean;
 }
 
-export type LiveAction = "LivePause" | "LiveResume" | "LiveRetry" | "LiveNextChannel" | "LivePreviousChannel" | "LiveIgnore";
+export type LiveAction =
+  "LivePause" | "LiveResume" | "LiveRetry" | "LiveNextChannel" | "LivePreviousChannel" | "LiveIgnore";
 
 export function resolveLiveCommand(command: MediaCommand, c: LiveCommandContext): LiveAction {
   const kind = command.kind;
@@ -131,7 +136,11 @@ export function resolveLiveCommand(command: MediaCommand, c: LiveCommandContext)
 
 export type UserPlaybackIntent = "pause" | "play";
 
-export function liveUserIntentOf(command: MediaCommand, action: LiveAction, c: LiveCommandContext): UserPlaybackIntent | undefined {
+export function liveUserIntentOf(
+  command: MediaCommand,
+  action: LiveAction,
+  c: LiveCommandContext,
+): UserPlaybackIntent | undefined {
   if (command.source === "policy") return undefined;
   switch (action) {
     case "LivePause":
@@ -153,7 +162,11 @@ export function vodSessionMetadata(subtitle: string | undefined, title: string |
   return new AudioSessionMetadata(title, shown, undefined, false);
 }
 
-export function liveSessionMetadata(channelName: string, group: string | undefined, programmeTitle: string | undefined): AudioSessionMetadata {
+export function liveSessionMetadata(
+  channelName: string,
+  group: string | undefined,
+  programmeTitle: string | undefined,
+): AudioSessionMetadata {
   const programme = programmeTitle?.trim();
   const groupText = group?.trim();
   return new AudioSessionMetadata(channelName, programme || groupText || undefined, undefined, true);

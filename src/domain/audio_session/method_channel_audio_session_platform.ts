@@ -1,6 +1,13 @@
 import type { MethodChannel } from "../../host/host_channels.ts";
 import type { AudioSessionLog, AudioSessionPlatform } from "./audio_session_controller.ts";
-import type { AudioFocusResult, AudioSessionActions, AudioSessionEvent, AudioSessionMetadata, AudioSessionTransport, MediaCommand } from "./audio_session_records.ts";
+import type {
+  AudioFocusResult,
+  AudioSessionActions,
+  AudioSessionEvent,
+  AudioSessionMetadata,
+  AudioSessionTransport,
+  MediaCommand,
+} from "./audio_session_records.ts";
 import { decodeCommand, decodeEvent, encodeActions, encodeMetadata, encodeTransport } from "./audio_session_wire.ts";
 
 const TAG = "AudioSession";
@@ -33,11 +40,23 @@ export class MethodChannelAudioSessionPlatform implements AudioSessionPlatform {
     return this.channel.invokeMethod(method, args, null);
   }
 
-  async activate(metadata: AudioSessionMetadata, actions: AudioSessionActions, transport: AudioSessionTransport): Promise<void> {
-    await this.call("activate", { metadata: encodeMetadata(metadata), actions: encodeActions(actions), transport: encodeTransport(transport) });
+  async activate(
+    metadata: AudioSessionMetadata,
+    actions: AudioSessionActions,
+    transport: AudioSessionTransport,
+  ): Promise<void> {
+    await this.call("activate", {
+      metadata: encodeMetadata(metadata),
+      actions: encodeActions(actions),
+      transport: encodeTransport(transport),
+    });
   }
 
-  async update(parts: { metadata?: AudioSessionMetadata; actions?: AudioSessionActions; transport?: AudioSessionTransport }): Promise<void> {
+  async update(parts: {
+    metadata?: AudioSessionMetadata;
+    actions?: AudioSessionActions;
+    transport?: AudioSessionTransport;
+  }): Promise<void> {
     await this.call("update", {
       ...(parts.metadata ? { metadata: encodeMetadata(parts.metadata) } : {}),
       ...(parts.actions ? { actions: encodeActions(parts.actions) } : {}),

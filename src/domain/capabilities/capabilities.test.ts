@@ -59,9 +59,16 @@ describe("source adapter contract", () => {
     assert.deepEqual(await adapter.refresh(), { outcome: "nothingToDo" });
     const item = new MediaItem({ sourceId: "s", id: "/a.mkv", title: "a", kind: "movie" });
     assert.equal(await adapter.reportPlaybackStart(item, undefined), undefined);
-    assert.equal(await adapter.reportPlaybackStop(item, Duration.seconds(5), undefined), true, "nothing to send counts as taken");
+    assert.equal(
+      await adapter.reportPlaybackStop(item, Duration.seconds(5), undefined),
+      true,
+      "nothing to send counts as taken",
+    );
     assert.equal(adapter.positionlessStopIsExact, false);
-    assert.deepEqual([ConnectionResult.failure("refused").ok, ConnectionResult.failure("refused").message], [false, "refused"]);
+    assert.deepEqual(
+      [ConnectionResult.failure("refused").ok, ConnectionResult.failure("refused").message],
+      [false, "refused"],
+    );
   });
 });
 
@@ -78,10 +85,16 @@ describe("source items", () => {
     ] as const) {
       const item = SourceItem.fromFile(name, `/x/${name}`, { parentPath: "/x", size: 10 });
       assert.equal(item.type, type, name);
-      assert.deepEqual([item.id, item.path, item.parentPath, item.duration, item.thumbnailUrl, item.metadata], [`/x/${name}`, `/x/${name}`, "/x", undefined, undefined, {}]);
+      assert.deepEqual(
+        [item.id, item.path, item.parentPath, item.duration, item.thumbnailUrl, item.metadata],
+        [`/x/${name}`, `/x/${name}`, "/x", undefined, undefined, {}],
+      );
     }
     const folder = SourceItem.folder("Films", "/", "/Films");
-    assert.deepEqual([folder.id, folder.type, folder.isFolder, folder.size, folder.parentPath], ["/Films", "folder", true, undefined, "/"]);
+    assert.deepEqual(
+      [folder.id, folder.type, folder.isFolder, folder.size, folder.parentPath],
+      ["/Films", "folder", true, undefined, "/"],
+    );
   });
 
   test("formatted sizes", () => {
@@ -96,7 +109,11 @@ describe("source items", () => {
       [1024 ** 3 * 2.25, "2.3 GB"],
       [1024 ** 5, "1024 TB"],
     ] as const) {
-      assert.equal(new SourceItem({ id: "f", name: "f", path: "f", type: "video", size }).formattedSize, text, String(size));
+      assert.equal(
+        new SourceItem({ id: "f", name: "f", path: "f", type: "video", size }).formattedSize,
+        text,
+        String(size),
+      );
     }
   });
 });

@@ -15,7 +15,10 @@ import { capability } from "./source_adapter.ts";
 
 /** Lists folders: SMB, WebDAV, local folders and IPTV (channel groups as folders). */
 export interface FolderBrowsable {
-  browseFolder(path: string, options?: { readonly showHidden?: boolean; readonly sortOrder?: SortOrder }): Promise<FolderPage>;
+  browseFolder(
+    path: string,
+    options?: { readonly showHidden?: boolean; readonly sortOrder?: SortOrder },
+  ): Promise<FolderPage>;
 }
 export const FolderBrowsable = capability<FolderBrowsable>("FolderBrowsable", ["browseFolder"]);
 
@@ -50,10 +53,17 @@ export interface ContinueWatchable {
   getContinueWatching(limit: number): Promise<MediaItem[]>;
   getRecentlyAdded(limit: number, options?: { readonly libraryId?: string }): Promise<MediaItem[]>;
 }
-export const ContinueWatchable = capability<ContinueWatchable>("ContinueWatchable", ["getContinueWatching", "getRecentlyAdded"]);
+export const ContinueWatchable = capability<ContinueWatchable>("ContinueWatchable", [
+  "getContinueWatching",
+  "getRecentlyAdded",
+]);
 
 export interface FavoritesBrowsable {
-  getFavorites(request?: { readonly limit?: number; readonly sort?: LibrarySort; readonly startIndex?: number }): Promise<LibraryPage>;
+  getFavorites(request?: {
+    readonly limit?: number;
+    readonly sort?: LibrarySort;
+    readonly startIndex?: number;
+  }): Promise<LibraryPage>;
 }
 export const FavoritesBrowsable = capability<FavoritesBrowsable>("FavoritesBrowsable", ["getFavorites"]);
 
@@ -69,11 +79,20 @@ export interface PlayedMarkable {
 export const PlayedMarkable = capability<PlayedMarkable>("PlayedMarkable", ["setPlayed", "clearResumePosition"]);
 
 export interface ProgressSyncable {
-  syncProgress(item: MediaItem, position: Duration, totalDuration: Duration, session: PlaybackSession | undefined): Promise<boolean>;
+  syncProgress(
+    item: MediaItem,
+    position: Duration,
+    totalDuration: Duration,
+    session: PlaybackSession | undefined,
+  ): Promise<boolean>;
   pushRecordedProgress(itemId: string, lastPlayedAt: DateTime, position: Duration): Promise<boolean>;
   getProgress(item: MediaItem): Promise<PlaybackProgress | undefined>;
 }
-export const ProgressSyncable = capability<ProgressSyncable>("ProgressSyncable", ["syncProgress", "pushRecordedProgress", "getProgress"]);
+export const ProgressSyncable = capability<ProgressSyncable>("ProgressSyncable", [
+  "syncProgress",
+  "pushRecordedProgress",
+  "getProgress",
+]);
 
 export interface Searchable {
   search(query: string, limit: number): Promise<MediaItem[]>;
@@ -87,7 +106,13 @@ export interface MetadataProvider {
   getSeriesEpisodes(seriesId: string): Promise<MediaItem[]>;
   getSeriesEntry(seriesId: string, options?: { readonly forceRefresh?: boolean }): Promise<SeriesEntry>;
 }
-export const MetadataProvider = capability<MetadataProvider>("MetadataProvider", ["getItemDetails", "getSeasons", "getEpisodes", "getSeriesEpisodes", "getSeriesEntry"]);
+export const MetadataProvider = capability<MetadataProvider>("MetadataProvider", [
+  "getItemDetails",
+  "getSeasons",
+  "getEpisodes",
+  "getSeriesEpisodes",
+  "getSeriesEntry",
+]);
 
 /** The server's playback info of an item (a media server's `EmbyPlaybackInfo`). */
 export interface TranscodingCapable<PlaybackInfo = unknown> {
@@ -100,7 +125,13 @@ export interface ByteReadable {
   /** A file larger than `maxBytes` fails with `FileTooLargeException` without being read whole. */
   readBytes(path: string, cancel?: AbortSignal, maxBytes?: number): Promise<Uint8Array>;
   /** A file, or an answer, larger than `maxBytes` fails with `FileTooLargeException` before more of it is read. */
-  downloadToFile(path: string, localPath: string, cancel: AbortSignal | undefined, onProgress: ((received: number, total: number | undefined) => void) | undefined, maxBytes: number): Promise<void>;
+  downloadToFile(
+    path: string,
+    localPath: string,
+    cancel: AbortSignal | undefined,
+    onProgress: ((received: number, total: number | undefined) => void) | undefined,
+    maxBytes: number,
+  ): Promise<void>;
 }
 export const ByteReadable = capability<ByteReadable>("ByteReadable", ["readBytes", "downloadToFile"]);
 

@@ -59,8 +59,11 @@ export abstract class SourceAdapter {
   constructor() {
     // A capability declared without its operations is a programming error: fail when built, not when used.
     for (const declared of this.capabilities) {
-      const missing = declared.operations.filter((op) => typeof (this as unknown as Record<string, unknown>)[op] !== "function");
-      if (missing.length) throw new TypeError(`${this.constructor.name} declares ${declared.name} without ${missing.join(", ")}`);
+      const missing = declared.operations.filter(
+        (op) => typeof (this as unknown as Record<string, unknown>)[op] !== "function",
+      );
+      if (missing.length)
+        throw new TypeError(`${this.constructor.name} declares ${declared.name} without ${missing.join(", ")}`);
     }
   }
 
@@ -84,7 +87,11 @@ export abstract class SourceAdapter {
   }
 
   /** Never fails; only media servers give it effect. True when the server took it, or there was nothing to send. */
-  reportPlaybackStop(_item: MediaItem, _position: Duration | undefined, _session: PlaybackSession | undefined): Promise<boolean> {
+  reportPlaybackStop(
+    _item: MediaItem,
+    _position: Duration | undefined,
+    _session: PlaybackSession | undefined,
+  ): Promise<boolean> {
     return Promise.resolve(true);
   }
 
@@ -95,6 +102,9 @@ export abstract class SourceAdapter {
 }
 
 /** Whether the adapter implements the capability; the type narrows to it when it does. */
-export function hasCapability<T>(adapter: Pick<SourceAdapter, "capabilities">, capability: Capability<T>): adapter is SourceAdapter & T {
+export function hasCapability<T>(
+  adapter: Pick<SourceAdapter, "capabilities">,
+  capability: Capability<T>,
+): adapter is SourceAdapter & T {
   return adapter.capabilities.includes(capability as Capability<unknown>);
 }

@@ -7,7 +7,11 @@ import { deserializeComments, serializeComments } from "./danmaku_comment_cache.
 
 let server: DanmakuApiFixture;
 const clients: DanmakuApiClient[] = [];
-const client = (headerName: string | null = "X-Danmu-Token", headerValue: string | null = "fixture-token", baseUrl = server.baseUrl) => {
+const client = (
+  headerName: string | null = "X-Danmu-Token",
+  headerValue: string | null = "fixture-token",
+  baseUrl = server.baseUrl,
+) => {
   const made = new DanmakuApiClient(baseUrl, headerName, headerValue);
   clients.push(made);
   return made;
@@ -46,14 +50,30 @@ test("the service's p attribute reads time, mode and colour, each with its defau
   ];
   for (const [p, time, mode, color, display] of cases) {
     const comment = DanmakuComment.fromDandanPlay(p, "hi", "s1");
-    assert.deepEqual([comment.time, comment.mode, comment.color, comment.displayMode], [time, mode, color, display], `p = "${p}"`);
-    assert.ok(deserializeComments(serializeComments([comment]), "s1")[0]!.equals(comment), `p = "${p}" survives the cache`);
+    assert.deepEqual(
+      [comment.time, comment.mode, comment.color, comment.displayMode],
+      [time, mode, color, display],
+      `p = "${p}"`,
+    );
+    assert.ok(
+      deserializeComments(serializeComments([comment]), "s1")[0]!.equals(comment),
+      `p = "${p}" survives the cache`,
+    );
   }
-  assert.equal(String(new DanmakuMatchResult(3, "Sky", "Ep 1")), "DanmakuMatchResult(episodeId: 3, animeTitle: Sky, episodeTitle: Ep 1)");
+  assert.equal(
+    String(new DanmakuMatchResult(3, "Sky", "Ep 1")),
+    "DanmakuMatchResult(episodeId: 3, animeTitle: Sky, episodeTitle: Ep 1)",
+  );
 });
 
 test("comments: empty texts dropped, a missing p is white scrolling at 0, each tagged with the server; the JSON answer even when XML exists", async () => {
-  server.comments.set(42, [{ p: "1.5,1,255,u", m: "first" }, { p: "2,1,1,u", m: "" }, { p: "2,1,1,u" }, { m: "no p" }, { p: null, m: "null p" }]);
+  server.comments.set(42, [
+    { p: "1.5,1,255,u", m: "first" },
+    { p: "2,1,1,u", m: "" },
+    { p: "2,1,1,u" },
+    { m: "no p" },
+    { p: null, m: "null p" },
+  ]);
   const comments = await client().getComments(42, "srv");
   assert.deepEqual(
     comments.map((c) => [c.time, c.mode, c.color, c.content, c.serverId]),
@@ -66,11 +86,22 @@ test("comments: empty texts dropped, a missing p is white scrolling at 0, each t
   const request = server.requests[0]!;
   assert.equal(request.path, "/api/v2/comment/42");
   assert.equal(request.query.get("withRelated"), "true");
-  assert.deepEqual([request.headers.accept, request.headers["content-type"], request.headers["x-danmu-token"]], ["application/json", "application/json", "fixture-token"]);
+  assert.deepEqual(
+    [request.headers.accept, request.headers["content-type"], request.headers["x-danmu-token"]],
+    ["application/json", "application/json", "fixture-token"],
+  );
 });
 
 test("search and match answers: defaults, refusals with their text, ids that must be whole numbers, kinds that must match", async () => {
-  server.animes = [{ animeId: 1, animeTitle: "Sky Garden", type: "tvseries", typeDescription: "TV", episodes: [{ episodeId: 10001, episodeTitle: "第1话" }] }];
+  server.animes = [
+    {
+      animeId: 1,
+      animeTitle: "Sky Garden",
+      type: "tvseries",
+      typeDescription: "TV",
+      episodes: [{ episodeId: 10001, episodeTitle: "第1话" }],
+    },
+  ];
   const hits = await client().searchAnime("sky");
   assert.deepEqual(
     hits.map((h) => [h.animeId, h.animeTitle, h.type, h.episodes.map((e) => e.episodeId)]),
@@ -79,8 +110,13 @@ test("search and match answers: defaults, refusals with their text, ids that mus
   assert.equal(server.requests[0]!.query.get("anime"), "sky");
 
   server.matches = [{ episodeId: 7, animeId: 1, animeTitle: "Sky Garden", episodeTitle: "第7话" }];
-  assert.deepEqual(await client().matchFile("Sky Garden S01E07.mkv", 1440), [new DanmakuMatchResult(7, "Sky Garden", "第7话")]);
-  assert.deepEqual(JSON.parse(server.requests.at(-1)!.body), { fileName: "Sky Garden S01E07.mkv", videoDuration: 1440 });
+  assert.deepEqual(await client().matchFile("Sky Garden S01E07.mkv", 1440), [
+    new DanmakuMatchResult(7, "Sky Garden", "第7话"),
+  ]);
+  assert.deepEqual(JSON.parse(server.requests.at(-1)!.body), {
+    fileName: "Sky Garden S01E07.mkv",
+    videoDuration: 1440,
+  });
   await client().matchFile("Sky Garden.mkv");
   assert.deepEqual(JSON.parse(server.requests.at(-1)!.body), { fileName: "Sky Garden.mkv" });
 
@@ -111,7 +147,11 @@ test("search and match answers: defaults, refusals with their text, ids that mus
 
   server.refusalMessage = "Rate limited";
   server.faults.set("comment", "refuse");
-  await assert.rejects(client().getComments(1, "s"), { message: "Exception: Rate limited" }, "a refused comment answer is no empty list");
+  await assert.rejects(
+    client().getComments(1, "s"),
+    { message: "Exception: Rate limited" },
+    "a refused comment answer is no empty list",
+  );
   server.faults.set("comment", "notJson");
   await assert.rejects(client().getComments(1, "s"), /no JSON/);
 });
@@ -132,7 +172,10 @@ test("the server's own header is sent only with both parts and never follows a r
   assert.equal(server.redirected[0]!.headers["x-own"], undefined);
 
   assert.equal(danmakuRequestUrl("https://h.example/api/v2/", "/match"), "https://h.example/api/v2/match");
-  assert.equal(danmakuRequestUrl("https://h.example//api//v2", "/search/episodes"), "https://h.example/api/v2/search/episodes");
+  assert.equal(
+    danmakuRequestUrl("https://h.example//api//v2", "/search/episodes"),
+    "https://h.example/api/v2/search/episodes",
+  );
   server.faults.clear();
   await client(null, null, `${server.baseUrl}/`).matchFile("x");
   assert.equal(server.requests.at(-1)!.path, "/api/v2/match");

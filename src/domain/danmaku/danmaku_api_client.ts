@@ -1,4 +1,9 @@
-import { DanmakuComment, DanmakuMatchResult, DanmakuSearchAnime, DanmakuSearchEpisode } from "../../core/pure/danmaku/danmaku_records.ts";
+import {
+  DanmakuComment,
+  DanmakuMatchResult,
+  DanmakuSearchAnime,
+  DanmakuSearchEpisode,
+} from "../../core/pure/danmaku/danmaku_records.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { createHttpClient, type HttpClient, type HttpClientOptions } from "../../core/http/http_client.ts";
@@ -46,7 +51,8 @@ function readText(owner: Record<string, unknown>, key: string): string {
 
 function readId(owner: Record<string, unknown>, key: string): number {
   const value = owner[key];
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw wrongShape(`a "${key}" that is not a whole number`);
+  if (typeof value !== "number" || !Number.isSafeInteger(value))
+    throw wrongShape(`a "${key}" that is not a whole number`);
   return value;
 }
 
@@ -97,7 +103,13 @@ export class DanmakuApiClient {
         const episode = readObject(entry, "an episode");
         return new DanmakuSearchEpisode(readId(episode, "episodeId"), readText(episode, "episodeTitle"));
       });
-      return new DanmakuSearchAnime(readId(anime, "animeId"), readText(anime, "animeTitle"), readText(anime, "type"), readText(anime, "typeDescription"), episodes);
+      return new DanmakuSearchAnime(
+        readId(anime, "animeId"),
+        readText(anime, "animeTitle"),
+        readText(anime, "type"),
+        readText(anime, "typeDescription"),
+        episodes,
+      );
     });
   }
 
@@ -108,7 +120,11 @@ export class DanmakuApiClient {
     if (answer.success !== true) throw refusal(answer, "Match failed");
     return readList(answer, "matches").map((item) => {
       const match = readObject(item, "a match");
-      return new DanmakuMatchResult(readId(match, "episodeId"), readText(match, "animeTitle"), readText(match, "episodeTitle"));
+      return new DanmakuMatchResult(
+        readId(match, "episodeId"),
+        readText(match, "animeTitle"),
+        readText(match, "episodeTitle"),
+      );
     });
   }
 
@@ -138,7 +154,12 @@ export class DanmakuApiClient {
     return this.send("GET", path, query);
   }
 
-  private async send(method: "GET" | "POST", path: string, query?: Record<string, string>, body?: string): Promise<Record<string, unknown>> {
+  private async send(
+    method: "GET" | "POST",
+    path: string,
+    query?: Record<string, string>,
+    body?: string,
+  ): Promise<Record<string, unknown>> {
     if (this.disposed) throw new Error("The danmaku client was closed");
     const response = await this.http.send({ method, url: danmakuRequestUrl(this.baseUrl, path), query, body });
     let decoded: unknown;

@@ -9,7 +9,8 @@ test("one janitor at a time, 30 s after the next frame; a later one cancels the 
   const log = new RecordingLog();
   const frames: (() => void)[] = [];
   const swept: string[] = [];
-  const janitor = (name: string, sweep: () => Promise<number> = async () => (swept.push(name), 3)) => new DanmakuCacheJanitor(sweep, (callback) => frames.push(callback), clock, log);
+  const janitor = (name: string, sweep: () => Promise<number> = async () => (swept.push(name), 3)) =>
+    new DanmakuCacheJanitor(sweep, (callback) => frames.push(callback), clock, log);
 
   const earlier = janitor("earlier");
   earlier.scheduleAfterFirstFrame();

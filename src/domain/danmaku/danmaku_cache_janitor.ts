@@ -52,7 +52,11 @@ export class DanmakuCacheJanitor {
     const started = this.clock.monotonicMs();
     try {
       const count = await this.sweep();
-      if (count > 0) this.log.info(TAG, `Deleted ${count} expired danmaku cache(s) in ${Math.round(this.clock.monotonicMs() - started)}ms`);
+      if (count > 0)
+        this.log.info(
+          TAG,
+          `Deleted ${count} expired danmaku cache(s) in ${Math.round(this.clock.monotonicMs() - started)}ms`,
+        );
       return count;
     } catch (error) {
       this.log.warning(TAG, "Deleting expired danmaku caches failed", error);

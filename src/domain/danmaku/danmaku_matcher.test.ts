@@ -1,7 +1,19 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { DanmakuMatchResult, DanmakuSearchAnime, DanmakuSearchEpisode } from "../../core/pure/danmaku/danmaku_records.ts";
-import { buildFallbackFileName, isEpisodeMatch, matchByMetadata, type MatchContext, pickBestFromResults, scoreAnime, scoreEpisode } from "./danmaku_matcher.ts";
+import {
+  DanmakuMatchResult,
+  DanmakuSearchAnime,
+  DanmakuSearchEpisode,
+} from "../../core/pure/danmaku/danmaku_records.ts";
+import {
+  buildFallbackFileName,
+  isEpisodeMatch,
+  matchByMetadata,
+  type MatchContext,
+  pickBestFromResults,
+  scoreAnime,
+  scoreEpisode,
+} from "./danmaku_matcher.ts";
 import { cleanEpisodeName, extractSeason, extractYear, normalizeTitle } from "./danmaku_title_text.ts";
 
 const anime = (title: string, type = "tvseries", episodes: [number, string][] = []) =>
@@ -47,9 +59,20 @@ test("episode numbers in titles: digits, markers, Chinese numerals, and seasons 
     ["Night 12", 12, undefined, true],
     ["Night 120", 12, undefined, false],
   ];
-  for (const [title, n, season, expected] of cases) assert.equal(isEpisodeMatch(title, n, season), expected, `${title} / ${n}`);
-  assert.deepEqual([scoreEpisode("The Storm", "the storm", 5, undefined), scoreEpisode("第5话", "the storm", 5, undefined)], [50, 30]);
-  assert.deepEqual(["第十二季", "第二十季", "第二十一季", "Season 3", "Show S04", "SS04"].map(extractSeason), [12, 20, undefined, 3, 4, undefined]);
+  for (const [title, n, season, expected] of cases)
+    assert.equal(isEpisodeMatch(title, n, season), expected, `${title} / ${n}`);
+  assert.deepEqual(
+    [scoreEpisode("The Storm", "the storm", 5, undefined), scoreEpisode("第5话", "the storm", 5, undefined)],
+    [50, 30],
+  );
+  assert.deepEqual(["第十二季", "第二十季", "第二十一季", "Season 3", "Show S04", "SS04"].map(extractSeason), [
+    12,
+    20,
+    undefined,
+    3,
+    4,
+    undefined,
+  ]);
   assert.equal(extractYear("1920x1080"), 1920);
   assert.equal(normalizeTitle("[Group] Sky  Garden (TV) from Japan"), "sky garden");
   assert.equal(cleanEpisodeName("Group - Sky Garden - S01E03 - The Storm.mkv", "Sky Garden"), "the storm");
@@ -86,8 +109,17 @@ test("an episode is picked past both thresholds, with the log lines a user reads
     anime("Sky Garden 合集", "tvseries", [[99, "第2话"]]),
   ];
   const { context, lines } = recording({ search: hits });
-  const metadata = { embyType: "episode", seriesName: "Sky Garden", seasonNumber: 1, episodeNumber: 2, episodeName: "The Storm" };
-  assert.deepEqual(await matchByMetadata(context, "Sky Garden S01E02", metadata), new DanmakuMatchResult(12, "Sky Garden", "第2话 The Storm"));
+  const metadata = {
+    embyType: "episode",
+    seriesName: "Sky Garden",
+    seasonNumber: 1,
+    episodeNumber: 2,
+    episodeName: "The Storm",
+  };
+  assert.deepEqual(
+    await matchByMetadata(context, "Sky Garden S01E02", metadata),
+    new DanmakuMatchResult(12, "Sky Garden", "第2话 The Storm"),
+  );
   assert.deepEqual(lines, [
     'Metadata: embyType=episode, series=Sky Garden, season=1, ep=2, year=null, epName="the storm"',
     'Searching "Sky Garden" EP2',
@@ -97,21 +129,45 @@ test("an episode is picked past both thresholds, with the log lines a user reads
   ]);
 
   const weak = recording({ search: [anime("Sky Garden", "tvseries", [[11, "Dawn"]])] });
-  assert.equal(await matchByMetadata(weak.context, "x", { embyType: "episode", seriesName: "Sky Garden", episodeNumber: 4, episodeName: "Dusk" }), undefined);
+  assert.equal(
+    await matchByMetadata(weak.context, "x", {
+      embyType: "episode",
+      seriesName: "Sky Garden",
+      episodeNumber: 4,
+      episodeName: "Dusk",
+    }),
+    undefined,
+  );
   assert.equal(weak.lines.at(-1), "E [series] All episodes scored 0 (nothing matched epNum or epName)");
 
   const below = { log: (message: string) => lines.push(message) };
   lines.length = 0;
-  const input = { kind: undefined, episodic: true, productionYear: undefined, keyword: "ab", seasonNumber: undefined, episodeName: "" };
+  const input = {
+    kind: undefined,
+    episodic: true,
+    productionYear: undefined,
+    keyword: "ab",
+    seasonNumber: undefined,
+    episodeName: "",
+  };
   const hitOf = (title: string, episodes: [number, string][]) => anime(title, "", episodes);
-  assert.ok(pickBestFromResults(below, { ...input, episodeNumber: 3, hits: [hitOf("ab", [[3, "E03"]])] }), "50 + 30 clears both");
-  assert.equal(pickBestFromResults(below, { ...input, episodeNumber: 3, hits: [hitOf("abcdefgh", [[3, "Dusk"]])] }), undefined);
+  assert.ok(
+    pickBestFromResults(below, { ...input, episodeNumber: 3, hits: [hitOf("ab", [[3, "E03"]])] }),
+    "50 + 30 clears both",
+  );
+  assert.equal(
+    pickBestFromResults(below, { ...input, episodeNumber: 3, hits: [hitOf("abcdefgh", [[3, "Dusk"]])] }),
+    undefined,
+  );
   assert.match(lines.at(-1)!, /All episodes scored 0/);
 });
 
 test("no episode number, failed searches and films: no guess, error lines, and the file-name fallback", async () => {
   const numberless = recording({ search: [anime("Sky Garden", "tvseries", [[1, "第1话"]])] });
-  assert.equal(await matchByMetadata(numberless.context, "Sky Garden", { embyType: "episode", seriesName: "Sky Garden" }), undefined);
+  assert.equal(
+    await matchByMetadata(numberless.context, "Sky Garden", { embyType: "episode", seriesName: "Sky Garden" }),
+    undefined,
+  );
   assert.deepEqual(numberless.calls, [], "no search without an episode number");
 
   const failing = recording({ search: new Error("Exception: Rate limited") });
@@ -120,13 +176,49 @@ test("no episode number, failed searches and films: no guess, error lines, and t
   assert.deepEqual(failing.calls, ["search Film"], "no fallback after a failed search");
 
   const film = recording({ search: [], match: [new DanmakuMatchResult(5, "Film", "Movie")] });
-  assert.deepEqual(await matchByMetadata(film.context, "Film", { embyType: "movie", productionYear: 2020, durationSeconds: 5400 }), new DanmakuMatchResult(5, "Film", "Movie"));
+  assert.deepEqual(
+    await matchByMetadata(film.context, "Film", { embyType: "movie", productionYear: 2020, durationSeconds: 5400 }),
+    new DanmakuMatchResult(5, "Film", "Movie"),
+  );
   assert.deepEqual(film.calls, ["search Film", "match Film (2020).mkv 5400"]);
-  assert.deepEqual(film.lines.slice(-2), ['Fallback /match with fileName="Film (2020).mkv" duration=5400', "Fallback matched: Film"]);
+  assert.deepEqual(film.lines.slice(-2), [
+    'Fallback /match with fileName="Film (2020).mkv" duration=5400',
+    "Fallback matched: Film",
+  ]);
 
-  await assert.rejects(matchByMetadata(film.context, "Film", { embyType: "movie", productionYear: "2020" }), /productionYear/);
+  await assert.rejects(
+    matchByMetadata(film.context, "Film", { embyType: "movie", productionYear: "2020" }),
+    /productionYear/,
+  );
 
-  assert.equal(buildFallbackFileName({ title: "t", seriesName: "Sky Garden", seasonNumber: undefined, episodeNumber: 3, productionYear: 2020 }), "Sky Garden S01E03 (2020).mkv");
-  assert.equal(buildFallbackFileName({ title: "Sky Garden", seriesName: undefined, seasonNumber: undefined, episodeNumber: undefined, productionYear: 2020 }), "Sky Garden (2020).mkv");
-  assert.equal(buildFallbackFileName({ title: "Sky Garden 2020", seriesName: undefined, seasonNumber: undefined, episodeNumber: undefined, productionYear: 2020 }), "Sky Garden 2020");
+  assert.equal(
+    buildFallbackFileName({
+      title: "t",
+      seriesName: "Sky Garden",
+      seasonNumber: undefined,
+      episodeNumber: 3,
+      productionYear: 2020,
+    }),
+    "Sky Garden S01E03 (2020).mkv",
+  );
+  assert.equal(
+    buildFallbackFileName({
+      title: "Sky Garden",
+      seriesName: undefined,
+      seasonNumber: undefined,
+      episodeNumber: undefined,
+      productionYear: 2020,
+    }),
+    "Sky Garden (2020).mkv",
+  );
+  assert.equal(
+    buildFallbackFileName({
+      title: "Sky Garden 2020",
+      seriesName: undefined,
+      seasonNumber: undefined,
+      episodeNumber: undefined,
+      productionYear: 2020,
+    }),
+    "Sky Garden 2020",
+  );
 });

@@ -1,7 +1,19 @@
-import { type DanmakuMatchResult, DanmakuMatchResult as MatchResult, type DanmakuSearchAnime } from "../../core/pure/danmaku/danmaku_records.ts";
+import {
+  type DanmakuMatchResult,
+  DanmakuMatchResult as MatchResult,
+  type DanmakuSearchAnime,
+} from "../../core/pure/danmaku/danmaku_records.ts";
 import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import type { DanmakuApiClient } from "./danmaku_api_client.ts";
-import { bigramSimilarity, cleanEpisodeName, extractSeason, extractYear, intToCnNumber, normalizeEpisodeTitle, normalizeTitle } from "./danmaku_title_text.ts";
+import {
+  bigramSimilarity,
+  cleanEpisodeName,
+  extractSeason,
+  extractYear,
+  intToCnNumber,
+  normalizeEpisodeTitle,
+  normalizeTitle,
+} from "./danmaku_title_text.ts";
 
 /**
  * Finds the server's episode a playing item shows from its metadata: search by series or title,
@@ -38,7 +50,8 @@ function metadataText(metadata: PlayerMetadataMap | undefined, key: string): str
 function metadataInteger(metadata: PlayerMetadataMap | undefined, key: string): number | undefined {
   const value = metadata?.[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "number" || !Number.isInteger(value)) throw new TypeError(`the metadata value "${key}" is not a whole number`);
+  if (typeof value !== "number" || !Number.isInteger(value))
+    throw new TypeError(`the metadata value "${key}" is not a whole number`);
   return value;
 }
 
@@ -46,7 +59,11 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function matchByMetadata(context: MatchContext, title: string, metadata: PlayerMetadataMap | undefined): Promise<DanmakuMatchResult | undefined> {
+export async function matchByMetadata(
+  context: MatchContext,
+  title: string,
+  metadata: PlayerMetadataMap | undefined,
+): Promise<DanmakuMatchResult | undefined> {
   const kind = metadataText(metadata, "embyType");
   const seriesName = metadataText(metadata, "seriesName");
   const episodeNumber = metadataInteger(metadata, "episodeNumber");
@@ -85,10 +102,26 @@ export async function matchByMetadata(context: MatchContext, title: string, meta
   if (context.stale()) return undefined;
   context.log(`Search returned ${hits.length} anime(s)`);
   if (hits.length > 0) {
-    return pickBestFromResults(context, { kind, episodeNumber, episodic, productionYear, episodeName, hits, keyword, seasonNumber });
+    return pickBestFromResults(context, {
+      kind,
+      episodeNumber,
+      episodic,
+      productionYear,
+      episodeName,
+      hits,
+      keyword,
+      seasonNumber,
+    });
   }
   if (kind !== "movie") return undefined;
-  return matchFileFallback(context, { title, seriesName, seasonNumber, episodeNumber, productionYear, durationSeconds });
+  return matchFileFallback(context, {
+    title,
+    seriesName,
+    seasonNumber,
+    episodeNumber,
+    productionYear,
+    durationSeconds,
+  });
 }
 
 export interface PickInput {
@@ -111,9 +144,15 @@ interface Candidate {
   readonly combined: number;
 }
 
-export function pickBestFromResults(context: Pick<MatchContext, "log">, input: PickInput): DanmakuMatchResult | undefined {
+export function pickBestFromResults(
+  context: Pick<MatchContext, "log">,
+  input: PickInput,
+): DanmakuMatchResult | undefined {
   const scored = input.hits
-    .map((hit) => ({ hit, score: scoreAnime(hit, input.kind, input.seasonNumber, input.keyword, input.productionYear) }))
+    .map((hit) => ({
+      hit,
+      score: scoreAnime(hit, input.kind, input.seasonNumber, input.keyword, input.productionYear),
+    }))
     .filter((entry) => entry.score > 0)
     // A stable sort: among equal scores the server's order stays.
     .sort((a, b) => b.score - a.score);
@@ -122,7 +161,9 @@ export function pickBestFromResults(context: Pick<MatchContext, "log">, input: P
     return undefined;
   }
   const top = scored.slice(0, 3);
-  context.log(`[series] Top anime: ${top.map((entry) => `${entry.hit.animeTitle} (${oneDecimal(entry.score)})`).join(" | ")}`);
+  context.log(
+    `[series] Top anime: ${top.map((entry) => `${entry.hit.animeTitle} (${oneDecimal(entry.score)})`).join(" | ")}`,
+  );
 
   if (!input.episodic) {
     const withEpisodes = top.find((entry) => entry.hit.episodes.length > 0);
@@ -136,27 +177,44 @@ export function pickBestFromResults(context: Pick<MatchContext, "log">, input: P
   let best: Candidate | undefined;
   for (const { hit, score } of top) {
     for (const episode of hit.episodes) {
-      const episodeScore = scoreEpisode(episode.episodeTitle, input.episodeName, input.episodeNumber, input.seasonNumber);
+      const episodeScore = scoreEpisode(
+        episode.episodeTitle,
+        input.episodeName,
+        input.episodeNumber,
+        input.seasonNumber,
+      );
       if (episodeScore > 0) signals.push({ title: episode.episodeTitle, score: episodeScore });
       if (episodeScore < CANDIDATE_EPISODE_SCORE) continue;
       const combined = score + episodeScore;
-      if (!best || combined > best.combined) best = { hit, episodeId: episode.episodeId, episodeTitle: episode.episodeTitle, episodeScore, combined };
+      if (!best || combined > best.combined)
+        best = { hit, episodeId: episode.episodeId, episodeTitle: episode.episodeTitle, episodeScore, combined };
     }
   }
   if (best && best.combined >= PICK_COMBINED_SCORE) {
-    context.log(`[series] Picked: ${best.hit.animeTitle} → ${best.episodeTitle} (combined=${oneDecimal(best.combined)}, ep=${oneDecimal(best.episodeScore)})`);
+    context.log(
+      `[series] Picked: ${best.hit.animeTitle} → ${best.episodeTitle} (combined=${oneDecimal(best.combined)}, ep=${oneDecimal(best.episodeScore)})`,
+    );
     return new MatchResult(best.episodeId, best.hit.animeTitle, best.episodeTitle);
   }
   if (signals.length > 0) {
     const strongest = [...signals].sort((a, b) => b.score - a.score).slice(0, 3);
-    context.log(`[series] Best episode signals (need ≥${oneDecimal(CANDIDATE_EPISODE_SCORE)}): ${strongest.map((signal) => `"${signal.title}"(ep=${oneDecimal(signal.score)})`).join(" | ")}`, true);
+    context.log(
+      `[series] Best episode signals (need ≥${oneDecimal(CANDIDATE_EPISODE_SCORE)}): ${strongest.map((signal) => `"${signal.title}"(ep=${oneDecimal(signal.score)})`).join(" | ")}`,
+      true,
+    );
   } else {
     context.log("[series] All episodes scored 0 (nothing matched epNum or epName)", true);
   }
   return undefined;
 }
 
-export function scoreAnime(hit: DanmakuSearchAnime, kind: string | undefined, seasonNumber: number | undefined, keyword: string, productionYear: number | undefined): number {
+export function scoreAnime(
+  hit: DanmakuSearchAnime,
+  kind: string | undefined,
+  seasonNumber: number | undefined,
+  keyword: string,
+  productionYear: number | undefined,
+): number {
   const a = normalizeTitle(hit.animeTitle);
   const k = normalizeTitle(keyword);
   let title: number;
@@ -195,7 +253,12 @@ export function scoreAnime(hit: DanmakuSearchAnime, kind: string | undefined, se
   return title + season + year + kindScore + extras;
 }
 
-export function scoreEpisode(episodeTitle: string, cleanedEpisodeName: string, episodeNumber: number | undefined, seasonNumber: number | undefined): number {
+export function scoreEpisode(
+  episodeTitle: string,
+  cleanedEpisodeName: string,
+  episodeNumber: number | undefined,
+  seasonNumber: number | undefined,
+): number {
   let score = episodeNumber !== undefined && isEpisodeMatch(episodeTitle, episodeNumber, seasonNumber) ? 30 : 0;
   const normalized = normalizeEpisodeTitle(episodeTitle);
   if (cleanedEpisodeName !== "" && normalized !== "") score += 50 * bigramSimilarity(cleanedEpisodeName, normalized);
@@ -235,13 +298,18 @@ export interface FallbackInput {
 export function buildFallbackFileName(input: Omit<FallbackInput, "durationSeconds">): string {
   const { title, seriesName, seasonNumber, episodeNumber, productionYear } = input;
   if (!seriesName || episodeNumber === undefined) {
-    return productionYear !== undefined && !title.includes(String(productionYear)) ? `${title} (${productionYear}).mkv` : title;
+    return productionYear !== undefined && !title.includes(String(productionYear))
+      ? `${title} (${productionYear}).mkv`
+      : title;
   }
   const pad = (value: number) => String(value).padStart(2, "0");
   return `${seriesName} S${pad(seasonNumber ?? 1)}E${pad(episodeNumber)}${productionYear !== undefined ? ` (${productionYear})` : ""}.mkv`;
 }
 
-export async function matchFileFallback(context: MatchContext, input: FallbackInput): Promise<DanmakuMatchResult | undefined> {
+export async function matchFileFallback(
+  context: MatchContext,
+  input: FallbackInput,
+): Promise<DanmakuMatchResult | undefined> {
   const fileName = buildFallbackFileName(input);
   context.log(`Fallback /match with fileName="${fileName}" duration=${printed(input.durationSeconds)}`);
   try {

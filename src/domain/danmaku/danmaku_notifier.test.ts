@@ -11,8 +11,17 @@ import { type DanmakuNotifier, danmakuProvider } from "./danmaku_notifier.ts";
 import { DanmakuServerRepository, danmakuServerRepositoryProvider } from "./danmaku_server_repository.ts";
 import { buildSyntheticDanmaku } from "./danmaku_synthetic.ts";
 
-const TOKENS = { dandanplay: "0123456789abcdef0123456789abcdef0123456789abcdef", danmuApi: "fedcba9876543210fedcba9876543210fedcba9876543210" };
-const EPISODE = { embyType: "episode", seriesName: "Sky Garden", seasonNumber: 1, episodeNumber: 2, episodeName: "The Storm" };
+const TOKENS = {
+  dandanplay: "0123456789abcdef0123456789abcdef0123456789abcdef",
+  danmuApi: "fedcba9876543210fedcba9876543210fedcba9876543210",
+};
+const EPISODE = {
+  embyType: "episode",
+  seriesName: "Sky Garden",
+  seasonNumber: 1,
+  episodeNumber: 2,
+  episodeName: "The Storm",
+};
 const TITLE = "Sky Garden S01E02";
 const REF = "src-1:/shows/Sky Garden/S01E02.mkv";
 
@@ -59,7 +68,13 @@ beforeEach(async () => {
         { episodeId: 702, episodeTitle: "第2话" },
       ],
     },
-    { animeId: 8, animeTitle: "Sky Garden Movie", type: "movie", typeDescription: "剧场版", episodes: [{ episodeId: 801, episodeTitle: "Movie" }] },
+    {
+      animeId: 8,
+      animeTitle: "Sky Garden Movie",
+      type: "movie",
+      typeDescription: "剧场版",
+      episodes: [{ episodeId: 801, episodeTitle: "Movie" }],
+    },
   ];
   first.comments.set(102, [
     { cid: 1, p: "2.5,1,255,u1", m: "late on the first" },
@@ -67,9 +82,14 @@ beforeEach(async () => {
   ]);
   second.comments.set(702, [{ cid: 1, p: "1,4,255,u3", m: "early on the second" }]);
   clock = new ManualClock();
-  fx = await VaultFixture.create({ clock, builtinDanmakuEndpoints: { dandanplay: first.baseUrl, danmuApi: second.baseUrl } });
+  fx = await VaultFixture.create({
+    clock,
+    builtinDanmakuEndpoints: { dandanplay: first.baseUrl, danmuApi: second.baseUrl },
+  });
   repo = new DanmakuServerRepository(fx.db, { vault: fx.vault(), clock, log: fx.log, builtinTokens: TOKENS });
-  container = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(fx.db), danmakuServerRepositoryProvider.overrideWithValue(repo)] });
+  container = new ProviderContainer({
+    overrides: [databaseProvider.overrideWithValue(fx.db), danmakuServerRepositoryProvider.overrideWithValue(repo)],
+  });
   container.listen(danmakuProvider, () => {});
   danmaku = container.read(danmakuProvider.notifier);
 });
@@ -82,7 +102,8 @@ afterEach(async () => {
 const state = () => container.read(danmakuProvider);
 const logs = () => state().logs.map((entry) => `${entry.isError ? "E " : ""}${entry.message}`);
 const contents = () => state().comments.map((comment) => `${comment.time} ${comment.content} ${comment.serverId}`);
-const commentRequests = () => [...first.requests, ...second.requests].filter((request) => request.path.includes("/comment/")).length;
+const commentRequests = () =>
+  [...first.requests, ...second.requests].filter((request) => request.path.includes("/comment/")).length;
 
 test("a load matches on both servers, fetches, caches and merges by time; the next load uses both caches; an expired cache is fetched again", async () => {
   await danmaku.loadDanmaku(REF, EPISODE, TITLE);
@@ -111,15 +132,27 @@ test("a load matches on both servers, fetches, caches and merges by time; the ne
     "[弹幕聚合] Got 1 comments",
     "Total: 3 comments loaded",
   ]);
-  assert.deepEqual(contents(), ["1 early on the first dandanplay", "1 early on the second danmu_api", "2.5 late on the first dandanplay"]);
+  assert.deepEqual(contents(), [
+    "1 early on the first dandanplay",
+    "1 early on the second danmu_api",
+    "2.5 late on the first dandanplay",
+  ]);
   assert.deepEqual([state().isLoading, state().loadAttempted, state().matchResult?.episodeId], [false, true, 702]);
-  assert.deepEqual([first.requests[0]!.headers["x-danmu-token"], second.requests[0]!.headers["x-danmu-token"]], [TOKENS.dandanplay, TOKENS.danmuApi]);
+  assert.deepEqual(
+    [first.requests[0]!.headers["x-danmu-token"], second.requests[0]!.headers["x-danmu-token"]],
+    [TOKENS.dandanplay, TOKENS.danmuApi],
+  );
 
   await danmaku.loadDanmaku(REF, EPISODE, TITLE);
   assert.equal(commentRequests(), 2, "both caches used");
   assert.deepEqual(
     logs().filter((line) => /Cache hit|cached/.test(line)),
-    ["[弹弹play] Cache hit: Sky Garden - 第2话 The Storm", "[弹弹play] Using cached comments: 2", "[弹幕聚合] Cache hit: Sky Garden - 第2话", "[弹幕聚合] Using cached comments: 1"],
+    [
+      "[弹弹play] Cache hit: Sky Garden - 第2话 The Storm",
+      "[弹弹play] Using cached comments: 2",
+      "[弹幕聚合] Cache hit: Sky Garden - 第2话",
+      "[弹幕聚合] Using cached comments: 1",
+    ],
   );
   assert.equal(contents().length, 3);
 
@@ -154,7 +187,15 @@ test("a refused comment answer is an error of that server and caches nothing; an
   first.faults.clear();
   const now = clock.now();
   await fx.db.danmakuDao.upsertCache(
-    danmakuCachesTable.insert({ id: "dandanplay:102", serverId: "dandanplay", episodeId: 102, commentsJson: '[{"time":"x"}]', commentCount: 1, fetchedAt: now, expiresAt: now.add(Duration.hours(1)) }),
+    danmakuCachesTable.insert({
+      id: "dandanplay:102",
+      serverId: "dandanplay",
+      episodeId: 102,
+      commentsJson: '[{"time":"x"}]',
+      commentCount: 1,
+      fetchedAt: now,
+      expiresAt: now.add(Duration.hours(1)),
+    }),
   );
   await danmaku.loadDanmaku(REF, EPISODE, TITLE);
   assert.ok(logs().includes("[弹弹play] Cached comments unreadable, fetching again"));
@@ -186,8 +227,16 @@ test("the user's search merges and ranks hits of every server; binding stores th
   ];
   const hits = await danmaku.searchAnime("sky, Nightfall；SKY");
   const ids = hits.map((hit) => hit.animeId);
-  assert.deepEqual([ids.length, ids[0], new Set(ids.slice(1, 3)), ids[3]], [4, 9, new Set([1, 7]), 8], "the exact second term first, one hit per anime");
-  assert.equal(second.requests.filter((request) => request.path.endsWith("/search/episodes")).length, 2, "each of the two terms on each server");
+  assert.deepEqual(
+    [ids.length, ids[0], new Set(ids.slice(1, 3)), ids[3]],
+    [4, 9, new Set([1, 7]), 8],
+    "the exact second term first, one hit per anime",
+  );
+  assert.equal(
+    second.requests.filter((request) => request.path.endsWith("/search/episodes")).length,
+    2,
+    "each of the two terms on each server",
+  );
 
   first.faults.set("search", "refuse");
   second.faults.set("search", "refuse");
@@ -198,8 +247,15 @@ test("the user's search merges and ranks hits of every server; binding stores th
 
   second.comments.set(102, [{ cid: 9, p: "0.5,1,1,u", m: "the second's 102" }]);
   await danmaku.bindEpisode(REF, "Sky Garden", 102, "第2话 The Storm");
-  assert.deepEqual(contents(), ["0.5 the second's 102 danmu_api", "1 early on the first dandanplay", "2.5 late on the first dandanplay"]);
-  assert.deepEqual((await fx.db.danmakuDao.getMatchesForMedia(REF)).map((row) => `${row.serverId} ${row.episodeId}`).sort(), ["dandanplay 102", "danmu_api 102"]);
+  assert.deepEqual(contents(), [
+    "0.5 the second's 102 danmu_api",
+    "1 early on the first dandanplay",
+    "2.5 late on the first dandanplay",
+  ]);
+  assert.deepEqual(
+    (await fx.db.danmakuDao.getMatchesForMedia(REF)).map((row) => `${row.serverId} ${row.episodeId}`).sort(),
+    ["dandanplay 102", "danmu_api 102"],
+  );
   assert.equal(state().matchResult?.episodeId, 102);
 
   await danmaku.unbind(REF);
@@ -218,15 +274,27 @@ test("the user's search merges and ranks hits of every server; binding stores th
 test("skips, clears and the synthetic load", async () => {
   await danmaku.loadDanmaku(REF, EPISODE, TITLE);
   danmaku.markSkipped("Music has no danmaku");
-  assert.deepEqual([logs(), state().comments.length, state().matchResult, state().loadAttempted], [["Music has no danmaku"], 0, undefined, true]);
+  assert.deepEqual(
+    [logs(), state().comments.length, state().matchResult, state().loadAttempted],
+    [["Music has no danmaku"], 0, undefined, true],
+  );
   danmaku.clear();
   assert.deepEqual([logs(), state().loadAttempted], [[], false]);
 
-  const counts = [Duration.minutes(10), Duration.hours(3), Duration.milliseconds(250), Duration.milliseconds(50), Duration.zero].map((duration) => buildSyntheticDanmaku(duration).length);
+  const counts = [
+    Duration.minutes(10),
+    Duration.hours(3),
+    Duration.milliseconds(250),
+    Duration.milliseconds(50),
+    Duration.zero,
+  ].map((duration) => buildSyntheticDanmaku(duration).length);
   assert.deepEqual(counts, [3600, 60000, 2, 0, 0]);
   const list = buildSyntheticDanmaku(Duration.minutes(1));
   assert.deepEqual(buildSyntheticDanmaku(Duration.minutes(1)), list, "the same list for the same duration");
   assert.ok(list.every((comment, i) => i === 0 || list[i - 1]!.time <= comment.time));
   danmaku.loadSynthetic(Duration.minutes(10));
-  assert.deepEqual([state().comments.length, logs().at(-1)], [3600, "Loaded 3600 synthetic comment(s) for a 600s item (dev)"]);
+  assert.deepEqual(
+    [state().comments.length, logs().at(-1)],
+    [3600, "Loaded 3600 synthetic comment(s) for a 600s item (dev)"],
+  );
 });

@@ -3,19 +3,32 @@
  * its janitor, and the settings; the overlay that draws them is in core/pure/danmaku/.
  */
 import { Notifier, notifierProvider } from "../../core/app/container.ts";
-import { type DanmakuComment, DanmakuMatchResult, type DanmakuSearchAnime } from "../../core/pure/danmaku/danmaku_records.ts";
+import {
+  type DanmakuComment,
+  DanmakuMatchResult,
+  type DanmakuSearchAnime,
+} from "../../core/pure/danmaku/danmaku_records.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import type { DanmakuDao } from "../../data/database/daos/danmaku_dao.ts";
 import { danmakuCacheKey } from "../../data/database/daos/danmaku_dao.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
-import { danmakuCachesTable, danmakuMatchesTable, type DanmakuServer } from "../../data/database/tables/danmaku_tables.ts";
+import {
+  danmakuCachesTable,
+  danmakuMatchesTable,
+  type DanmakuServer,
+} from "../../data/database/tables/danmaku_tables.ts";
 import { DanmakuApiClient } from "./danmaku_api_client.ts";
 import { deserializeComments, serializeComments, UndecodableDanmakuCache } from "./danmaku_comment_cache.ts";
 import { errorText, matchByMetadata, type PlayerMetadataMap } from "./danmaku_matcher.ts";
 import { bestTermSimilarity, defaultSearchKeyword, splitKeywords } from "./danmaku_search_text.ts";
 import { type DanmakuServerRepository, danmakuServerRepositoryProvider } from "./danmaku_server_repository.ts";
-import { copyDanmakuState, type DanmakuState, type DanmakuStateChanges, INITIAL_DANMAKU_STATE } from "./danmaku_state.ts";
+import {
+  copyDanmakuState,
+  type DanmakuState,
+  type DanmakuStateChanges,
+  INITIAL_DANMAKU_STATE,
+} from "./danmaku_state.ts";
 import { buildSyntheticDanmaku } from "./danmaku_synthetic.ts";
 import { normalizeTitle } from "./danmaku_title_text.ts";
 
@@ -124,7 +137,8 @@ export class DanmakuNotifier extends Notifier<DanmakuState> {
       servers.flatMap((server) =>
         terms.map(async (term) => {
           try {
-            for (const hit of await this.client(server).searchAnime(term)) if (!merged.has(hit.animeId)) merged.set(hit.animeId, hit);
+            for (const hit of await this.client(server).searchAnime(term))
+              if (!merged.has(hit.animeId)) merged.set(hit.animeId, hit);
           } catch (error) {
             firstFailure ??= { error };
           }
@@ -136,7 +150,10 @@ export class DanmakuNotifier extends Notifier<DanmakuState> {
       return [];
     }
     const normalized = terms.map(normalizeTitle);
-    const ranked = [...merged.values()].map((hit) => ({ hit, similarity: bestTermSimilarity(hit.animeTitle, normalized) }));
+    const ranked = [...merged.values()].map((hit) => ({
+      hit,
+      similarity: bestTermSimilarity(hit.animeTitle, normalized),
+    }));
     return ranked.sort((a, b) => b.similarity - a.similarity).map((entry) => entry.hit);
   }
 
@@ -207,7 +224,13 @@ export class DanmakuNotifier extends Notifier<DanmakuState> {
 
   // Inside
 
-  private async loadFromServer(g: number, mediaRefId: string, metadata: PlayerMetadataMap | undefined, server: DanmakuServer, title: string): Promise<DanmakuComment[]> {
+  private async loadFromServer(
+    g: number,
+    mediaRefId: string,
+    metadata: PlayerMetadataMap | undefined,
+    server: DanmakuServer,
+    title: string,
+  ): Promise<DanmakuComment[]> {
     const client = this.client(server);
     const name = server.name;
     this.log(g, `[${name}] Checking match cache...`);
@@ -216,7 +239,11 @@ export class DanmakuNotifier extends Notifier<DanmakuState> {
     let match: DanmakuMatchResult;
     if (!stored) {
       this.log(g, `[${name}] No cache, matching by metadata...`);
-      const found = await matchByMetadata({ client, log: (message, isError) => this.log(g, message, isError), stale: () => this.stale(g) }, title, metadata);
+      const found = await matchByMetadata(
+        { client, log: (message, isError) => this.log(g, message, isError), stale: () => this.stale(g) },
+        title,
+        metadata,
+      );
       if (this.stale(g)) return [];
       if (!found) {
         this.log(g, `[${name}] No match found`, true);
@@ -256,7 +283,13 @@ export class DanmakuNotifier extends Notifier<DanmakuState> {
   /** The server's client, made again when its address or header changed. */
   private client(server: DanmakuServer): DanmakuApiClient {
     const existing = this.clients.get(server.id);
-    if (existing && existing.baseUrl === server.baseUrl && existing.headerName === server.headerName && existing.headerValue === server.headerValue) return existing;
+    if (
+      existing &&
+      existing.baseUrl === server.baseUrl &&
+      existing.headerName === server.headerName &&
+      existing.headerValue === server.headerValue
+    )
+      return existing;
     existing?.dispose();
     const made = new DanmakuApiClient(server.baseUrl, server.headerName, server.headerValue);
     this.clients.set(server.id, made);
@@ -293,7 +326,8 @@ export class DanmakuNotifier extends Notifier<DanmakuState> {
   }
 
   private async forget(mediaRefId: string): Promise<void> {
-    for (const match of await this.dao.getMatchesForMedia(mediaRefId)) await this.dao.deleteCacheByEpisode(match.serverId, match.episodeId);
+    for (const match of await this.dao.getMatchesForMedia(mediaRefId))
+      await this.dao.deleteCacheByEpisode(match.serverId, match.episodeId);
     await this.dao.deleteMatchesByMediaRef(mediaRefId);
   }
 

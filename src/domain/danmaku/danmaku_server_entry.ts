@@ -1,5 +1,9 @@
 import { CredentialStatus } from "../../data/models/credential_status.ts";
-import { copyDanmakuServer, danmakuServersTable, type DanmakuServer } from "../../data/database/tables/danmaku_tables.ts";
+import {
+  copyDanmakuServer,
+  danmakuServersTable,
+  type DanmakuServer,
+} from "../../data/database/tables/danmaku_tables.ts";
 import type { CredentialSecretRow } from "../../data/database/tables/vault_tables.ts";
 import { SealedSecret, SecretLocator, SecretScope } from "../security/vault/secret_envelope.ts";
 import type { SecretReadResult } from "../security/vault/vault_results.ts";
@@ -37,12 +41,17 @@ export class DanmakuServerEntry {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof DanmakuServerEntry && other.status === this.status && danmakuServersTable.fields.every((field) => sameColumn(other.server[field], this.server[field]));
+    return (
+      other instanceof DanmakuServerEntry &&
+      other.status === this.status &&
+      danmakuServersTable.fields.every((field) => sameColumn(other.server[field], this.server[field]))
+    );
   }
 }
 
 function sameColumn(a: unknown, b: unknown): boolean {
-  if (a !== null && typeof a === "object" && "equals" in a && typeof a.equals === "function") return (a.equals as (other: unknown) => boolean)(b);
+  if (a !== null && typeof a === "object" && "equals" in a && typeof a.equals === "function")
+    return (a.equals as (other: unknown) => boolean)(b);
   return Object.is(a, b);
 }
 
@@ -62,13 +71,24 @@ export function hydrateDanmakuServerRow(
   read: SecretRead | undefined,
   tokens: BuiltinDanmakuTokens = NO_BUILTIN_DANMAKU_TOKENS,
 ): DanmakuServerEntry {
-  if (row.isBuiltin) return new DanmakuServerEntry(copyDanmakuServer(row, { headerValue: builtinHeaderValue(row.id, tokens) }), CredentialStatus.ok);
+  if (row.isBuiltin)
+    return new DanmakuServerEntry(
+      copyDanmakuServer(row, { headerValue: builtinHeaderValue(row.id, tokens) }),
+      CredentialStatus.ok,
+    );
   if (row.headerValue !== null && row.headerValue !== "") return new DanmakuServerEntry(row, CredentialStatus.ok);
   const bare = copyDanmakuServer(row, { headerValue: null });
   if (!danmakuHeaderValueApplies(row.headerName)) return new DanmakuServerEntry(bare, CredentialStatus.ok);
-  if (!secret) return new DanmakuServerEntry(bare, pendingFields.has(HEADER_VALUE_FIELD) ? CredentialStatus.needsReentry : CredentialStatus.ok);
+  if (!secret)
+    return new DanmakuServerEntry(
+      bare,
+      pendingFields.has(HEADER_VALUE_FIELD) ? CredentialStatus.needsReentry : CredentialStatus.ok,
+    );
   if (!read) return new DanmakuServerEntry(bare, CredentialStatus.unavailable);
-  const result = read(new SealedSecret(secret.v, secret.kid, secret.nonce, secret.ct), new SecretLocator(SecretScope.danmakuServer, row.id, HEADER_VALUE_FIELD));
+  const result = read(
+    new SealedSecret(secret.v, secret.kid, secret.nonce, secret.ct),
+    new SecretLocator(SecretScope.danmakuServer, row.id, HEADER_VALUE_FIELD),
+  );
   switch (result.kind) {
     case "ok":
       return typeof result.value === "string"

@@ -16,10 +16,22 @@ import { typeName } from "../../keystore/guarded_device_key_store.ts";
 import { SecretClass } from "../../keystore/types.ts";
 import type { CredentialVault } from "../security/vault/credential_vault.ts";
 import { SecretScope } from "../security/vault/secret_envelope.ts";
-import { LegacySecretsScan, normalizeSecretValue, SecretFieldIntent, SecretFieldWriter } from "../security/vault/secret_field_writer.ts";
+import {
+  LegacySecretsScan,
+  normalizeSecretValue,
+  SecretFieldIntent,
+  SecretFieldWriter,
+} from "../security/vault/secret_field_writer.ts";
 import { VaultUnavailableException } from "../security/vault/vault_results.ts";
 import { credentialVaultProvider } from "../security/vault/vault_providers.ts";
-import { type BuiltinDanmakuTokens, danmakuHeaderValueApplies, DanmakuServerEntry, HEADER_VALUE_FIELD, hydrateDanmakuServerRow, NO_BUILTIN_DANMAKU_TOKENS } from "./danmaku_server_entry.ts";
+import {
+  type BuiltinDanmakuTokens,
+  danmakuHeaderValueApplies,
+  DanmakuServerEntry,
+  HEADER_VALUE_FIELD,
+  hydrateDanmakuServerRow,
+  NO_BUILTIN_DANMAKU_TOKENS,
+} from "./danmaku_server_entry.ts";
 
 const TAG = "DanmakuServerRepository";
 const SYNC_ENTITY_TYPE = "danmaku_server";
@@ -70,7 +82,14 @@ export interface LegacyHeaderMigrationHooks {
 
 /** The one secret field of a danmaku server. */
 function headerIntents(headerName: string | null, headerValue: string | null): SecretFieldIntent[] {
-  return [new SecretFieldIntent(HEADER_VALUE_FIELD, SecretClass.portable, danmakuHeaderValueApplies(headerName), normalizeSecretValue(headerValue))];
+  return [
+    new SecretFieldIntent(
+      HEADER_VALUE_FIELD,
+      SecretClass.portable,
+      danmakuHeaderValueApplies(headerName),
+      normalizeSecretValue(headerValue),
+    ),
+  ];
 }
 
 /**
@@ -120,7 +139,12 @@ export class DanmakuServerRepository {
     const rows = await this.db.danmakuDao.getEnabledServers();
     let entries = await this.hydrate(rows);
     const vault = this.vault;
-    if (vault && entries.some((entry) => entry.status === CredentialStatus.pending || entry.status === CredentialStatus.unavailable)) {
+    if (
+      vault &&
+      entries.some(
+        (entry) => entry.status === CredentialStatus.pending || entry.status === CredentialStatus.unavailable,
+      )
+    ) {
       const waiting = vault.status.phase === "opening" ? vault.open() : vault.retry();
       try {
         await withTimeout(this.clock, VAULT_WAIT_MS, "the vault", waiting);
@@ -130,10 +154,15 @@ export class DanmakuServerRepository {
       entries = await this.hydrate(rows);
     }
     const usable = entries.filter((entry) => entry.status === CredentialStatus.ok);
-    if (usable.length < entries.length) this.log.info(TAG, `${entries.length - usable.length} danmaku server(s) skipped: saved header value unreadable`);
+    if (usable.length < entries.length)
+      this.log.info(TAG, `${entries.length - usable.length} danmaku server(s) skipped: saved header value unreadable`);
     // This build has no address for the built-in servers.
     const reachable = usable.filter((entry) => !(entry.server.isBuiltin && entry.server.baseUrl.trim() === ""));
-    if (reachable.length < usable.length) this.log.info(TAG, `${usable.length - reachable.length} built-in danmaku server(s) skipped: no address in this build`);
+    if (reachable.length < usable.length)
+      this.log.info(
+        TAG,
+        `${usable.length - reachable.length} built-in danmaku server(s) skipped: no address in this build`,
+      );
     return reachable.map((entry) => entry.server);
   }
 
@@ -151,7 +180,14 @@ export class DanmakuServerRepository {
     const now = this.clock.now();
     await this.write(id, fields, CredentialStatus.ok, async () => {
       await this.db.danmakuDao.insertServer(
-        danmakuServersTable.insert({ id, name: fields.name, baseUrl: fields.baseUrl, headerName: fields.headerName === "" ? null : fields.headerName, createdAt: now, updatedAt: now }),
+        danmakuServersTable.insert({
+          id,
+          name: fields.name,
+          baseUrl: fields.baseUrl,
+          headerName: fields.headerName === "" ? null : fields.headerName,
+          createdAt: now,
+          updatedAt: now,
+        }),
       );
       return true;
     });
@@ -176,7 +212,8 @@ export class DanmakuServerRepository {
           updatedAt: this.clock.now(),
         }),
       );
-      if (!danmakuHeaderValueApplies(fields.headerName) || fields.headerValue !== "") await this.db.syncDao.clearPendingSecretFields(SYNC_ENTITY_TYPE, id, [HEADER_VALUE_FIELD]);
+      if (!danmakuHeaderValueApplies(fields.headerName) || fields.headerValue !== "")
+        await this.db.syncDao.clearPendingSecretFields(SYNC_ENTITY_TYPE, id, [HEADER_VALUE_FIELD]);
       return true;
     });
   }
@@ -227,7 +264,8 @@ export class DanmakuServerRepository {
     const classes = new Set<SecretClass>();
     for (const row of rows) {
       if (row.isBuiltin) continue;
-      for (const keyClass of LegacySecretsScan.classesToSeal(headerIntents(row.headerName, row.headerValue))) classes.add(keyClass);
+      for (const keyClass of LegacySecretsScan.classesToSeal(headerIntents(row.headerName, row.headerValue)))
+        classes.add(keyClass);
     }
     return new LegacySecretsScan(rows.length, classes);
   }
@@ -243,12 +281,15 @@ export class DanmakuServerRepository {
     const secrets = new Map<string, CredentialSecretRow>();
     let pending = new Map<string, Set<string>>();
     if (ids.length > 0) {
-      for (const secret of await this.db.vaultDao.secretsOf(SecretScope.danmakuServer, ids)) if (secret.field === HEADER_VALUE_FIELD) secrets.set(secret.ownerId, secret);
+      for (const secret of await this.db.vaultDao.secretsOf(SecretScope.danmakuServer, ids))
+        if (secret.field === HEADER_VALUE_FIELD) secrets.set(secret.ownerId, secret);
       pending = await this.db.syncDao.pendingSecretFieldsFor(SYNC_ENTITY_TYPE, ids);
     }
     const vault = this.vault;
     const read = vault && vault.read.bind(vault);
-    return rows.map((row) => hydrateDanmakuServerRow(row, secrets.get(row.id), pending.get(row.id) ?? new Set(), read, this.tokens));
+    return rows.map((row) =>
+      hydrateDanmakuServerRow(row, secrets.get(row.id), pending.get(row.id) ?? new Set(), read, this.tokens),
+    );
   }
 
   /**
@@ -256,25 +297,41 @@ export class DanmakuServerRepository {
    * transaction that holds the row write and the secret write together. Without a vault only
    * when nothing secret is to be stored.
    */
-  private async write(id: string, fields: DanmakuServerFields, status: CredentialStatus, rowWrite: () => Promise<boolean>): Promise<void> {
+  private async write(
+    id: string,
+    fields: DanmakuServerFields,
+    status: CredentialStatus,
+    rowWrite: () => Promise<boolean>,
+  ): Promise<void> {
     const intents = headerIntents(fields.headerName === "" ? null : fields.headerName, fields.headerValue);
     const vault = this.vault;
     const fieldWriter = this.fieldWriter;
     if (!vault || !fieldWriter) {
-      if (intents.some((intent) => intent.applicable && intent.value !== undefined)) throw new Error("DanmakuServerRepository has no vault: refusing to store a secret");
+      if (intents.some((intent) => intent.applicable && intent.value !== undefined))
+        throw new Error("DanmakuServerRepository has no vault: refusing to store a secret");
       await this.db.transaction(() => rowWrite());
       return;
     }
     await vault.exclusive(async (writer) => {
-      const keys = await fieldWriter.keysFor(writer, SecretScope.danmakuServer, id, intents, CredentialStatus.isProblem(status));
+      const keys = await fieldWriter.keysFor(
+        writer,
+        SecretScope.danmakuServer,
+        id,
+        intents,
+        CredentialStatus.isProblem(status),
+      );
       const shownToUser = status === CredentialStatus.ok || status === CredentialStatus.rejectedByServer;
       await this.db.transaction(async () => {
-        if (await rowWrite()) await fieldWriter.apply(SecretScope.danmakuServer, id, intents, keys, "save", shownToUser);
+        if (await rowWrite())
+          await fieldWriter.apply(SecretScope.danmakuServer, id, intents, keys, "save", shownToUser);
       });
     });
   }
 
-  private async migrateRow(row: DanmakuServer, hooks: LegacyHeaderMigrationHooks): Promise<"migrated" | "conflict" | "none" | "vaultUnavailable"> {
+  private async migrateRow(
+    row: DanmakuServer,
+    hooks: LegacyHeaderMigrationHooks,
+  ): Promise<"migrated" | "conflict" | "none" | "vaultUnavailable"> {
     const vault = this.vault;
     const fieldWriter = this.fieldWriter;
     if (!vault || !fieldWriter) return "none";
@@ -284,7 +341,8 @@ export class DanmakuServerRepository {
         const keys = await fieldWriter.keysFor(writer, SecretScope.danmakuServer, row.id, intents);
         return this.db.transaction(async () => {
           const current = await this.db.danmakuDao.getServerById(row.id);
-          if (!current || current.headerValue !== row.headerValue || current.headerName !== row.headerName) return "conflict" as const;
+          if (!current || current.headerValue !== row.headerValue || current.headerName !== row.headerName)
+            return "conflict" as const;
           const { sealed } = await fieldWriter.apply(SecretScope.danmakuServer, row.id, intents, keys, "migrate");
           await this.db.danmakuDao.updateServer(row.id, danmakuServersTable.companion({ headerValue: null }));
           // The plain text stays in free pages of the file until a vacuum.
@@ -315,7 +373,10 @@ export class DanmakuServerRepository {
 /** The live repository over the app's database and vault; disposed with the container. */
 export const danmakuServerRepositoryProvider = provider(
   (ref) => {
-    const repository = new DanmakuServerRepository(ref.watch(databaseProvider), { vault: ref.watch(credentialVaultProvider), builtinTokens: ref.watch(makerEndpointsProvider).danmakuTokens });
+    const repository = new DanmakuServerRepository(ref.watch(databaseProvider), {
+      vault: ref.watch(credentialVaultProvider),
+      builtinTokens: ref.watch(makerEndpointsProvider).danmakuTokens,
+    });
     ref.onDispose(() => repository.dispose());
     return repository;
   },

@@ -9,7 +9,12 @@ import { danmakuDisplayConfigProvider, DanmakuDisplayConfig, danmakuEnabledProvi
 
 async function containerFor(locales: string[], store?: PreferencesStore) {
   const preferences = store ?? (await tempPreferences());
-  const container = new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(preferences), deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(locales))] });
+  const container = new ProviderContainer({
+    overrides: [
+      sharedPreferencesProvider.overrideWithValue(preferences),
+      deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(locales)),
+    ],
+  });
   return { container, preferences };
 }
 
@@ -23,7 +28,14 @@ test("the switch starts on for a Chinese system of any region or script, off wit
   ];
   for (const [locales, on, notice] of cases) {
     const { container } = await containerFor(locales);
-    assert.deepEqual([container.read(danmakuEnabledProvider), container.read(danmakuEnabledProvider.notifier).needsLanguageConfirmation], [on, notice], locales.join(","));
+    assert.deepEqual(
+      [
+        container.read(danmakuEnabledProvider),
+        container.read(danmakuEnabledProvider.notifier).needsLanguageConfirmation,
+      ],
+      [on, notice],
+      locales.join(","),
+    );
   }
 
   const { container, preferences } = await containerFor(["zh-CN"]);
@@ -44,13 +56,30 @@ test("display settings: the defaults from an empty store, one field and one key 
   const config = container.read(danmakuDisplayConfigProvider);
   assert.ok(config.equals(DanmakuDisplayConfig.defaults));
   assert.deepEqual(
-    [config.opacity, config.fontScale, config.speed, config.displayArea, config.showScrolling, config.showTop, config.showBottom, config.avoidSubtitles, config.maxScrolling],
+    [
+      config.opacity,
+      config.fontScale,
+      config.speed,
+      config.displayArea,
+      config.showScrolling,
+      config.showTop,
+      config.showBottom,
+      config.avoidSubtitles,
+      config.maxScrolling,
+    ],
     [0.8, 1, 1, 0.5, true, true, true, true, 100],
   );
   container.read(danmakuDisplayConfigProvider.notifier).set("displayArea", 0.25);
   container.read(danmakuDisplayConfigProvider.notifier).set("showTop", false);
-  assert.ok(container.read(danmakuDisplayConfigProvider).equals(DanmakuDisplayConfig.defaults.copyWith({ displayArea: 0.25, showTop: false })));
+  assert.ok(
+    container
+      .read(danmakuDisplayConfigProvider)
+      .equals(DanmakuDisplayConfig.defaults.copyWith({ displayArea: 0.25, showTop: false })),
+  );
   await preferences.flushed();
   assert.deepEqual(preferences.keys("danmaku_"), ["danmaku_display_area", "danmaku_show_top"]);
-  assert.equal((await containerFor(["en"], preferences)).container.read(danmakuDisplayConfigProvider).displayArea, 0.25);
+  assert.equal(
+    (await containerFor(["en"], preferences)).container.read(danmakuDisplayConfigProvider).displayArea,
+    0.25,
+  );
 });

@@ -35,7 +35,16 @@ export interface DanmakuDisplayConfig extends DanmakuOverlaySettings {}
 
 /** How comments are shown. */
 export class DanmakuDisplayConfig {
-  static readonly defaults = new DanmakuDisplayConfig({ opacity: 0.8, fontScale: 1.0, speed: 1.0, displayArea: 0.5, showScrolling: true, showTop: true, showBottom: true, avoidSubtitles: true });
+  static readonly defaults = new DanmakuDisplayConfig({
+    opacity: 0.8,
+    fontScale: 1.0,
+    speed: 1.0,
+    displayArea: 0.5,
+    showScrolling: true,
+    showTop: true,
+    showBottom: true,
+    avoidSubtitles: true,
+  });
 
   constructor(fields: DanmakuDisplayFields) {
     Object.assign(this, danmakuDisplayFieldsOf(fields), { maxScrolling: MAX_SCROLLING });
@@ -75,7 +84,11 @@ export class DanmakuEnabledNotifier extends Notifier<boolean> {
   }
 
   markLanguageNoticeAcknowledged(): void {
-    unawaited(TAG, "storing the language notice", this.store.setBool(DanmakuPreferenceKeys.languageNoticeAcknowledged, true));
+    unawaited(
+      TAG,
+      "storing the language notice",
+      this.store.setBool(DanmakuPreferenceKeys.languageNoticeAcknowledged, true),
+    );
   }
 
   /** Comments are in Chinese only: users of other system languages are told once before turning them on. */
@@ -107,11 +120,19 @@ export class DanmakuDisplayConfigNotifier extends Notifier<DanmakuDisplayConfig>
   set<K extends DanmakuDisplayField>(name: K, value: DanmakuDisplayFields[K]): void {
     this.state = this.state.copyWith({ [name]: value });
     const key = DanmakuPreferenceKeys[name];
-    unawaited(TAG, "storing a danmaku display setting", () => (typeof value === "boolean" ? this.store.setBool(key, value) : this.store.setDouble(key, value)));
+    unawaited(TAG, "storing a danmaku display setting", () =>
+      typeof value === "boolean" ? this.store.setBool(key, value) : this.store.setDouble(key, value),
+    );
   }
 }
 
-export const danmakuEnabledProvider = notifierProvider(() => new DanmakuEnabledNotifier(), { name: "danmakuEnabledProvider" });
-export const danmakuDisplayConfigProvider = notifierProvider(() => new DanmakuDisplayConfigNotifier(), { name: "danmakuDisplayConfigProvider" });
+export const danmakuEnabledProvider = notifierProvider(() => new DanmakuEnabledNotifier(), {
+  name: "danmakuEnabledProvider",
+});
+export const danmakuDisplayConfigProvider = notifierProvider(() => new DanmakuDisplayConfigNotifier(), {
+  name: "danmakuDisplayConfigProvider",
+});
 /** Every danmaku server with its credential status, for the servers page. */
-export const danmakuServersProvider = streamProvider((ref) => ref.watch(danmakuServerRepositoryProvider).watchAll(), { name: "danmakuServersProvider" });
+export const danmakuServersProvider = streamProvider((ref) => ref.watch(danmakuServerRepositoryProvider).watchAll(), {
+  name: "danmakuServersProvider",
+});

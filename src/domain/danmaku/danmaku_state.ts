@@ -23,7 +23,14 @@ export interface DanmakuState {
   readonly logs: readonly DanmakuLogEntry[];
 }
 
-export const INITIAL_DANMAKU_STATE: DanmakuState = Object.freeze({ comments: [], isLoading: false, loadAttempted: false, matchResult: undefined, error: undefined, logs: [] });
+export const INITIAL_DANMAKU_STATE: DanmakuState = Object.freeze({
+  comments: [],
+  isLoading: false,
+  loadAttempted: false,
+  matchResult: undefined,
+  error: undefined,
+  logs: [],
+});
 
 export interface DanmakuStateChanges {
   readonly comments?: readonly DanmakuComment[];

@@ -5,7 +5,12 @@ import { type Clock, delay } from "../../core/utils/clock.ts";
 import { isBitmapSubtitleCodec } from "../player/engine_channel/mpv_track_list.ts";
 import { subtitleTrackKindFor } from "../player/texture_route/texture_subtitle_report.ts";
 import { AssBottomStyle, AssScriptLayout } from "../subtitles/style/ass_script_layout.ts";
-import { mpvPlainTextLineFraction, mpvSubPosArg, plainTextRestingFraction, SubtitleStyle } from "../subtitles/style/subtitle_style.ts";
+import {
+  mpvPlainTextLineFraction,
+  mpvSubPosArg,
+  plainTextRestingFraction,
+  SubtitleStyle,
+} from "../subtitles/style/subtitle_style.ts";
 import type { SubtitleState } from "../subtitles/tracks/subtitle_state.ts";
 
 /** A scripted track drawn before its header is read: the engine's default script. */
@@ -36,12 +41,26 @@ export class DanmakuSubtitleBand {
     Object.freeze(this);
   }
 
-  static of(state: SubtitleState, style: SubtitleStyle, scriptLayout: AssScriptLayout | undefined, videoRect: Rect | undefined, textScale: number, effectsSimplified: boolean): DanmakuSubtitleBand {
+  static of(
+    state: SubtitleState,
+    style: SubtitleStyle,
+    scriptLayout: AssScriptLayout | undefined,
+    videoRect: Rect | undefined,
+    textScale: number,
+    effectsSimplified: boolean,
+  ): DanmakuSubtitleBand {
     const source = sourceOf(state, effectsSimplified);
     if (source === "none") return DanmakuSubtitleBand.none;
     const engineDraws = source !== "overlayText";
     const inForce = engineDraws && !state.mpvAppliesSubtitleStyle ? SubtitleStyle.defaults : style;
-    return new DanmakuSubtitleBand(source, inForce, textScale, source === "mpvAss" ? scriptLayout : undefined, engineDraws ? videoRect : undefined, state.hasSecondaryTrack);
+    return new DanmakuSubtitleBand(
+      source,
+      inForce,
+      textScale,
+      source === "mpvAss" ? scriptLayout : undefined,
+      engineDraws ? videoRect : undefined,
+      state.hasSecondaryTrack,
+    );
   }
 
   /** The band's height as a fraction of a picture `height` high. */
@@ -54,7 +73,9 @@ export class DanmakuSubtitleBand {
         f = plainTextRestingFraction(style) + 2 * mpvPlainTextLineFraction(style);
         break;
       case "mpvAss":
-        f = (this.scriptLayout ?? DEFAULT_ASS_SCRIPT_LAYOUT).topFraction(style.fontScale) + this.secondaryAddition(height);
+        f =
+          (this.scriptLayout ?? DEFAULT_ASS_SCRIPT_LAYOUT).topFraction(style.fontScale) +
+          this.secondaryAddition(height);
         break;
       case "mpvBitmap":
         f = DanmakuSubtitleBand.bitmapBandFraction(style) + this.secondaryAddition(height);
@@ -62,7 +83,9 @@ export class DanmakuSubtitleBand {
       case "overlayText": {
         const r = plainTextRestingFraction(style);
         const font = style.fontScale * FONT_OF_HEIGHT;
-        const top = this.dualBottom ? restingDualTopPx(2, 2, this.textScale, r, font, style.secondaryFontScale, height) : restingTopPx(2, this.textScale, r, font, height);
+        const top = this.dualBottom
+          ? restingDualTopPx(2, 2, this.textScale, r, font, style.secondaryFontScale, height)
+          : restingTopPx(2, this.textScale, r, font, height);
         f = top / height;
         break;
       }
@@ -86,15 +109,35 @@ export class DanmakuSubtitleBand {
 
   equals(other: unknown): boolean {
     if (!(other instanceof DanmakuSubtitleBand)) return false;
-    const sameLayout = this.scriptLayout === other.scriptLayout || (this.scriptLayout !== undefined && other.scriptLayout !== undefined && sameScript(this.scriptLayout, other.scriptLayout));
+    const sameLayout =
+      this.scriptLayout === other.scriptLayout ||
+      (this.scriptLayout !== undefined &&
+        other.scriptLayout !== undefined &&
+        sameScript(this.scriptLayout, other.scriptLayout));
     const a = this.videoRect;
     const b = other.videoRect;
-    const sameRect = a === b || (a !== undefined && b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom);
-    return this.source === other.source && this.style.equals(other.style) && this.textScale === other.textScale && sameLayout && sameRect && this.dualBottom === other.dualBottom;
+    const sameRect =
+      a === b ||
+      (a !== undefined &&
+        b !== undefined &&
+        a.left === b.left &&
+        a.top === b.top &&
+        a.right === b.right &&
+        a.bottom === b.bottom);
+    return (
+      this.source === other.source &&
+      this.style.equals(other.style) &&
+      this.textScale === other.textScale &&
+      sameLayout &&
+      sameRect &&
+      this.dualBottom === other.dualBottom
+    );
   }
 
   toString(): string {
-    const rect = this.videoRect ? `Rect(${this.videoRect.left}, ${this.videoRect.top}, ${this.videoRect.right}, ${this.videoRect.bottom})` : "null";
+    const rect = this.videoRect
+      ? `Rect(${this.videoRect.left}, ${this.videoRect.top}, ${this.videoRect.right}, ${this.videoRect.bottom})`
+      : "null";
     return `DanmakuSubtitleBand(SubtitleBandSource.${this.source}, ${String(this.style)}, ${this.textScale}, ${this.scriptLayout ? String(this.scriptLayout) : "null"}, ${rect}, dualBottom=${this.dualBottom})`;
   }
 
@@ -108,7 +151,11 @@ export class DanmakuSubtitleBand {
 }
 
 function sameScript(a: AssScriptLayout, b: AssScriptLayout): boolean {
-  return a.playResY === b.playResY && a.styles.length === b.styles.length && a.styles.every((style, i) => style.equals(b.styles[i]!));
+  return (
+    a.playResY === b.playResY &&
+    a.styles.length === b.styles.length &&
+    a.styles.every((style, i) => style.equals(b.styles[i]!))
+  );
 }
 
 function drawsAssScript(state: SubtitleState): boolean {
@@ -151,7 +198,12 @@ const HEADER_READ_DELAYS_MS = [0, 300, 1000, 3000];
  * The script layout of the track, read at once and again after 300 ms, 1 s and 3 s while no
  * header comes; none when none came or the signal ended the wait.
  */
-export async function readAssScriptLayout(read: AssHeaderReader, trackId: string, clock: Clock, signal: AbortSignal): Promise<AssScriptLayout | undefined> {
+export async function readAssScriptLayout(
+  read: AssHeaderReader,
+  trackId: string,
+  clock: Clock,
+  signal: AbortSignal,
+): Promise<AssScriptLayout | undefined> {
   for (const wait of HEADER_READ_DELAYS_MS) {
     if (wait > 0) {
       try {

@@ -4,13 +4,25 @@ import { anrTopNativeFrame, summarizeAnrMainThread } from "./anr_trace_summary.t
 
 const MAIN = '"main" prio=5 tid=1 Native';
 const native = (pc: string, file: string, rest = "") => `  native: #00 pc ${pc}  ${file}${rest}`;
-const dump = (...section: string[]) => ["----- pid 42 -----", MAIN, ...section, "", '"Signal Catcher" daemon prio=10 tid=2 Runnable', native("1", "/data/app/x/libother.so", " (other+1)")].join("\n");
+const dump = (...section: string[]) =>
+  [
+    "----- pid 42 -----",
+    MAIN,
+    ...section,
+    "",
+    '"Signal Catcher" daemon prio=10 tid=2 Runnable',
+    native("1", "/data/app/x/libother.so", " (other+1)"),
+  ].join("\n");
 
 test("the main thread's summary and top native frame", () => {
   const cases: [string, string, string | null][] = [
     ["no main thread", '"worker" prio=5 tid=3\n  x "main" prio=5', "null"],
     ["no native frames", dump("  at com.vorlan.Main.run(Main.java:1)"), null],
-    ["platform frames only", dump(native("12", "/system/lib64/libc.so", " (read+4)"), native("13", "/apex/x/libart.so", " (art+1)")), null],
+    [
+      "platform frames only",
+      dump(native("12", "/system/lib64/libc.so", " (read+4)"), native("13", "/apex/x/libart.so", " (art+1)")),
+      null,
+    ],
     [
       "three unresolved app frames end the search",
       dump(
@@ -21,12 +33,35 @@ test("the main thread's summary and top native frame", () => {
       ),
       "libfoo.so+0x12abc",
     ],
-    ["a resolved second frame", dump(native("0abc", "/data/app/x/libfoo.so"), native("88", "/data/app/x/libapp.so", " (app_main_loop+88) (BuildId: 1)")), "libapp.so (app_main_loop+88)"],
-    ["an APK's build id is no symbol but its label", dump(native("3f00", "/data/app/x/base.apk", " (offset 0x5000) (BuildId: 77aa)")), "base.apk!BuildId: 77aa"],
-    ["an APK frame without a symbol", dump(native("00003F00", "/data/app/x/base.apk", " (offset 0x5000) (???)")), "base.apk!3f00"],
-    ["an APK frame with a symbol", dump(native("3f00", "/data/app/x/base.apk", " (offset 0x5000) (nativeRun+40)")), "base.apk!nativeRun+40"],
+    [
+      "a resolved second frame",
+      dump(
+        native("0abc", "/data/app/x/libfoo.so"),
+        native("88", "/data/app/x/libapp.so", " (app_main_loop+88) (BuildId: 1)"),
+      ),
+      "libapp.so (app_main_loop+88)",
+    ],
+    [
+      "an APK's build id is no symbol but its label",
+      dump(native("3f00", "/data/app/x/base.apk", " (offset 0x5000) (BuildId: 77aa)")),
+      "base.apk!BuildId: 77aa",
+    ],
+    [
+      "an APK frame without a symbol",
+      dump(native("00003F00", "/data/app/x/base.apk", " (offset 0x5000) (???)")),
+      "base.apk!3f00",
+    ],
+    [
+      "an APK frame with a symbol",
+      dump(native("3f00", "/data/app/x/base.apk", " (offset 0x5000) (nativeRun+40)")),
+      "base.apk!nativeRun+40",
+    ],
     // The section ends at the first blank line even when frames follow it.
-    ["frames after a blank line", [MAIN, "  at x", "", native("1", "/data/app/x/libfoo.so", " (f+1)")].join("\n"), null],
+    [
+      "frames after a blank line",
+      [MAIN, "  at x", "", native("1", "/data/app/x/libfoo.so", " (f+1)")].join("\n"),
+      null,
+    ],
   ];
   for (const [name, text, top] of cases) {
     assert.equal(anrTopNativeFrame(text), top === "null" ? null : top, name);

@@ -45,7 +45,8 @@ function hasResolvedSymbol(frame: NativeFrame): boolean {
 
 function frameLabel(frame: NativeFrame): string {
   const symbol = symbolOf(frame);
-  if (frame.name === "base.apk") return `base.apk!${symbol !== undefined && symbol !== "" && symbol !== "???" ? symbol : frame.hex}`;
+  if (frame.name === "base.apk")
+    return `base.apk!${symbol !== undefined && symbol !== "" && symbol !== "???" ? symbol : frame.hex}`;
   return hasResolvedSymbol(frame) ? `${frame.name} (${symbol})` : `${frame.name}+0x${frame.hex}`;
 }
 

@@ -20,12 +20,23 @@ async function sources(home: string, overrides: Partial<BundleSources> = {}): Pr
   const exit = path.join(home, "exit");
   await fs.mkdir(exit, { recursive: true });
   const base = path.join(exit, "1000_CRASH_NATIVE");
-  await fs.writeFile(`${base}.json`, JSON.stringify({ timestampMs: 1000, reasonName: "CRASH_NATIVE", description: SECRET_LINE }));
+  await fs.writeFile(
+    `${base}.json`,
+    JSON.stringify({ timestampMs: 1000, reasonName: "CRASH_NATIVE", description: SECRET_LINE }),
+  );
   await fs.writeFile(`${base}.pb`, Uint8Array.of(0x28, 0xff, 0x01, 0x00));
   await fs.writeFile(`${base}.txt`, `decoded ${SECRET_LINE}`);
   const outside = path.join(home, "outside.txt");
   await fs.writeFile(outside, "not for the archive");
-  const records: StoredExitRecord[] = [{ timestampMs: 1000, reasonName: "CRASH_NATIVE", jsonPath: `${base}.json`, tracePbOrTextPath: `${base}.pb`, decodedTextPath: outside }];
+  const records: StoredExitRecord[] = [
+    {
+      timestampMs: 1000,
+      reasonName: "CRASH_NATIVE",
+      jsonPath: `${base}.json`,
+      tracePbOrTextPath: `${base}.pb`,
+      decodedTextPath: outside,
+    },
+  ];
   const logs = path.join(home, "logs");
   await fs.mkdir(logs, { recursive: true });
   await fs.writeFile(path.join(logs, "vorlan_1.log"), SECRET_LINE);
@@ -35,7 +46,13 @@ async function sources(home: string, overrides: Partial<BundleSources> = {}): Pr
     log: new TaggedLog(),
     environment: () => undefined,
     unavailableEnvironment: EngineEnvironment.unavailable,
-    videoPlane: () => ({ enabled: false, revertReason: "", lastStage: "main", layerState: "", flag: { on: false, reason: "compiled_default", rule: "" } }),
+    videoPlane: () => ({
+      enabled: false,
+      revertReason: "",
+      lastStage: "main",
+      layerState: "",
+      flag: { on: false, reason: "compiled_default", rule: "" },
+    }),
     remoteFlags: () => {
       throw new Error("no runtime");
     },
@@ -55,7 +72,8 @@ async function unpack(home: string, zip: Uint8Array) {
   await fs.writeFile(file, zip);
   await run("unzip", ["-t", file]);
   const listing = (await run("zipinfo", [file])).stdout.split("\n").filter((line) => /^-/.test(line));
-  const read = async (name: string) => (await run("unzip", ["-p", file, name], { encoding: "buffer", maxBuffer: 64 * 2 ** 20 })).stdout;
+  const read = async (name: string) =>
+    (await run("unzip", ["-p", file, name], { encoding: "buffer", maxBuffer: 64 * 2 ** 20 })).stdout;
   return { listing, names: listing.map((line) => line.split(/\s+/).at(-1)!), read };
 }
 
@@ -81,7 +99,11 @@ test("the archive: entries in order, 0644 and deflated, texts redacted, raw file
   assert.deepEqual(await read("applogs/vorlan_0.log"), Buffer.of(0x61, 0xff, 0xfe, 0x62), "invalid UTF-8 goes in raw");
   assert.equal((s.log as TaggedLog).matching(/is not valid text, including raw/).length, 1);
   assert.equal((s.log as TaggedLog).matching(/remote flags unavailable: Error: no runtime/).length, 1);
-  const manifest = JSON.parse((await read("manifest.json")).toString()) as { files: { path: string; bytes: number }[]; truncated: boolean; platform: string };
+  const manifest = JSON.parse((await read("manifest.json")).toString()) as {
+    files: { path: string; bytes: number }[];
+    truncated: boolean;
+    platform: string;
+  };
   assert.deepEqual(
     manifest.files.map((f) => f.path),
     names.slice(0, -1),
@@ -121,11 +143,20 @@ test("a long log is redacted as a whole would be", async () => {
   const home = tempDir("vorlan-bundle-long-");
   const long = path.join(home, "long.log");
   // Lines with nothing to clean between the secrets, some in other scripts, and a byte-order mark that starts a line.
-  const text = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? `${i} ${SECRET_LINE}` : i % 3 === 1 ? `${i} Übersicht 第${i}話 ok\n` : `\ufeff${i} plain\n`)).join("");
+  const text = Array.from({ length: 60_000 }, (_, i) =>
+    i % 3 === 0 ? `${i} ${SECRET_LINE}` : i % 3 === 1 ? `${i} Übersicht 第${i}話 ok\n` : `\ufeff${i} plain\n`,
+  ).join("");
   await fs.writeFile(long, `\ufeff${text}`);
-  const { read } = await unpack(home, await buildDiagnosticsZip(await sources(home, { appLogFiles: async () => [long] })));
+  const { read } = await unpack(
+    home,
+    await buildDiagnosticsZip(await sources(home, { appLogFiles: async () => [long] })),
+  );
   assert.ok(text.length > 1_000_000);
-  assert.equal((await read("applogs/long.log")).toString(), redactFreeText(text), "the first byte-order mark goes, the others stay");
+  assert.equal(
+    (await read("applogs/long.log")).toString(),
+    redactFreeText(text),
+    "the first byte-order mark goes, the others stay",
+  );
 });
 
 test("the engine interface report is named by the process that wrote it; a failing vault becomes its error", async () => {
@@ -141,7 +172,13 @@ test("the engine interface report is named by the process that wrote it; a faili
       remoteFlags: () => ({ revision: 3 }),
     });
     const { names, read } = await unpack(home, await buildDiagnosticsZip(s));
-    assert.deepEqual(names.slice(0, 5), ["environment.json", "video_plane.json", "remote_flags.json", name, "vault.json"]);
+    assert.deepEqual(names.slice(0, 5), [
+      "environment.json",
+      "video_plane.json",
+      "remote_flags.json",
+      name,
+      "vault.json",
+    ]);
     assert.deepEqual(JSON.parse((await read("vault.json")).toString()), { error: "RangeError" });
   }
 });
@@ -158,11 +195,20 @@ test("sessions past the limit are dropped from the oldest; a total of exactly th
   }
   const s = await sources(home, { mpvSessions: async () => sessions, appLogFiles: async () => [] });
   const { names, read } = await unpack(home, await buildDiagnosticsZip(s));
-  const manifest = JSON.parse((await read("manifest.json")).toString()) as { files: { path: string; bytes: number }[]; truncated: boolean };
+  const manifest = JSON.parse((await read("manifest.json")).toString()) as {
+    files: { path: string; bytes: number }[];
+    truncated: boolean;
+  };
   assert.equal(manifest.truncated, true);
   assert.deepEqual(
     names.filter((n) => n.startsWith("mpv/")),
-    ["mpv/mpv-20261205-000000.log", "mpv/mpv-20261204-000000.log", "mpv/mpv-20261203-000000.log", "mpv/mpv-20261202-000000.log", "mpv/mpv-20261201-000000.log"],
+    [
+      "mpv/mpv-20261205-000000.log",
+      "mpv/mpv-20261204-000000.log",
+      "mpv/mpv-20261203-000000.log",
+      "mpv/mpv-20261202-000000.log",
+      "mpv/mpv-20261201-000000.log",
+    ],
   );
   const total = manifest.files.reduce((sum, f) => sum + f.bytes, 0);
   assert.ok(total <= BUNDLE_LIMIT_BYTES);
@@ -170,8 +216,14 @@ test("sessions past the limit are dropped from the oldest; a total of exactly th
   // Fill to exactly the limit with one session: nothing goes.
   const exact = path.join(mpv, "mpv-exact.log");
   await fs.writeFile(exact, "y".repeat(BUNDLE_LIMIT_BYTES - (total - 5 * 10_000_000)));
-  const full = await unpack(home, await buildDiagnosticsZip(await sources(home, { mpvSessions: async () => [exact], appLogFiles: async () => [] })));
-  const exactManifest = JSON.parse((await full.read("manifest.json")).toString()) as { files: { bytes: number }[]; truncated: boolean };
+  const full = await unpack(
+    home,
+    await buildDiagnosticsZip(await sources(home, { mpvSessions: async () => [exact], appLogFiles: async () => [] })),
+  );
+  const exactManifest = JSON.parse((await full.read("manifest.json")).toString()) as {
+    files: { bytes: number }[];
+    truncated: boolean;
+  };
   assert.equal(
     exactManifest.files.reduce((sum, f) => sum + f.bytes, 0),
     BUNDLE_LIMIT_BYTES,

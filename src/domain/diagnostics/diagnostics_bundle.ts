@@ -124,7 +124,10 @@ export async function buildDiagnosticsZip(sources: BundleSources): Promise<Uint8
   const { log } = sources;
   const now = () => sources.clock.now().millisecondsSinceEpoch;
   const entry = (name: string, bytes: Uint8Array): BundleEntry => ({ name, bytes, mtimeMs: now() });
-  const fixed: BundleEntry[] = [entry("environment.json", jsonBytes((sources.environment() ?? sources.unavailableEnvironment).toJson())), entry("video_plane.json", jsonBytes(sources.videoPlane()))];
+  const fixed: BundleEntry[] = [
+    entry("environment.json", jsonBytes((sources.environment() ?? sources.unavailableEnvironment).toJson())),
+    entry("video_plane.json", jsonBytes(sources.videoPlane())),
+  ];
   try {
     fixed.push(entry("remote_flags.json", jsonBytes(sources.remoteFlags())));
   } catch (error) {
@@ -132,14 +135,22 @@ export async function buildDiagnosticsZip(sources: BundleSources): Promise<Uint8
   }
   try {
     const report = await sources.engineInterfaceReport();
-    if (report !== undefined) fixed.push(entry(engineReportIsFromThisProcess(report) ? "engine_interface.json" : "engine_interface.stale.json", new TextEncoder().encode(redactFreeText(report))));
+    if (report !== undefined)
+      fixed.push(
+        entry(
+          engineReportIsFromThisProcess(report) ? "engine_interface.json" : "engine_interface.stale.json",
+          new TextEncoder().encode(redactFreeText(report)),
+        ),
+      );
   } catch (error) {
     log.warning(TAG, `bundle: engine interface report unavailable: ${String(error)}`);
   }
   try {
     fixed.push(entry("vault.json", jsonBytes(await sources.vaultDiagnostics())));
   } catch (error) {
-    fixed.push(entry("vault.json", jsonBytes({ error: error instanceof Error ? error.constructor.name : typeof error })));
+    fixed.push(
+      entry("vault.json", jsonBytes({ error: error instanceof Error ? error.constructor.name : typeof error })),
+    );
     log.warning(TAG, `bundle: vault diagnostics unavailable: ${String(error)}`);
   }
 
@@ -171,7 +182,10 @@ export async function buildDiagnosticsZip(sources: BundleSources): Promise<Uint8
   };
   const exits = await gather(
     "exit records",
-    async () => (await sources.exitRecords()).flatMap((record) => [record.jsonPath, record.tracePbOrTextPath, record.decodedTextPath].filter((file) => sources.isExitFile(file))),
+    async () =>
+      (await sources.exitRecords()).flatMap((record) =>
+        [record.jsonPath, record.tracePbOrTextPath, record.decodedTextPath].filter((file) => sources.isExitFile(file)),
+      ),
     "exit",
   );
   const sessions = await gather("mpv sessions", sources.mpvSessions, "mpv");
@@ -192,7 +206,11 @@ export async function buildDiagnosticsZip(sources: BundleSources): Promise<Uint8
   return encodeZip(entries);
 }
 
-function manifest(sources: BundleSources, entries: readonly BundleEntry[], truncated: boolean): Record<string, unknown> {
+function manifest(
+  sources: BundleSources,
+  entries: readonly BundleEntry[],
+  truncated: boolean,
+): Record<string, unknown> {
   let appVersion = "";
   let buildNumber = "";
   try {
@@ -222,11 +240,23 @@ function encodeZip(entries: readonly BundleEntry[]): Promise<Uint8Array> {
       finish();
     };
     // Only buffers an entry holds whole move over; a shared one is copied.
-    const whole = entries.filter((e) => e.bytes.byteOffset === 0 && e.bytes.buffer instanceof ArrayBuffer && e.bytes.byteLength === e.bytes.buffer.byteLength);
+    const whole = entries.filter(
+      (e) =>
+        e.bytes.byteOffset === 0 &&
+        e.bytes.buffer instanceof ArrayBuffer &&
+        e.bytes.byteLength === e.bytes.buffer.byteLength,
+    );
     const buffers = [...new Set(whole.map((e) => e.bytes.buffer as ArrayBuffer))];
-    const worker = new Worker(WORKER_URL, { workerData: { entries }, transferList: buffers, execArgv: [], name: "diagnostics-zip" });
+    const worker = new Worker(WORKER_URL, {
+      workerData: { entries },
+      transferList: buffers,
+      execArgv: [],
+      name: "diagnostics-zip",
+    });
     worker.once("message", (bytes: Uint8Array) => settle(() => resolve(bytes)));
     worker.once("error", (error) => settle(() => reject(error)));
-    worker.once("exit", (code) => settle(() => reject(new Error(`the archive worker exited with code ${code} before answering`))));
+    worker.once("exit", (code) =>
+      settle(() => reject(new Error(`the archive worker exited with code ${code} before answering`))),
+    );
   });
 }

@@ -7,7 +7,12 @@ const HISTORY_ENTRIES = 16;
 export const MAX_TRACE_BYTES = 4 * 1024 * 1024;
 
 /** What a host without a trace of the exit answers. */
-export const NO_TRACE: Readonly<Record<string, unknown>> = Object.freeze({ found: false, traceFormat: "none", bytes: null, truncated: false });
+export const NO_TRACE: Readonly<Record<string, unknown>> = Object.freeze({
+  found: false,
+  traceFormat: "none",
+  bytes: null,
+  truncated: false,
+});
 
 /**
  * The one client of the host's diagnostics channel: the process's recent exits, the trace of one
@@ -22,7 +27,9 @@ export class DiagnosticsChannel {
     const answer = await this.call("getExitHistory", { maxNum: HISTORY_ENTRIES });
     const entries = isJsonObject(answer) ? answer.entries : undefined;
     if (!Array.isArray(entries)) return [];
-    return entries.filter((entry): entry is Record<string, unknown> => isJsonObject(entry)).map((entry) => ({ ...entry }));
+    return entries
+      .filter((entry): entry is Record<string, unknown> => isJsonObject(entry))
+      .map((entry) => ({ ...entry }));
   }
 
   /** The reply as it came, or the no-trace map. */

@@ -29,13 +29,24 @@ test("bootstrap returns after 2 s against a silent host, then starts the capture
   const channels = new HostChannelRegistry(clock);
   // A host that never answers the exit history either.
   channels.register(DIAGNOSTICS_CHANNEL, () => ((historyAsked = true), new Promise(() => {})));
-  const history = new ExitHistoryStore({ channel: new DiagnosticsChannel(channels), folder: path.join(home, "exit"), preferences: async () => preferences, clock, log: new TaggedLog() });
+  const history = new ExitHistoryStore({
+    channel: new DiagnosticsChannel(channels),
+    folder: path.join(home, "exit"),
+    preferences: async () => preferences,
+    clock,
+    log: new TaggedLog(),
+  });
   let settledBefore = false;
   DiagnosticsService.exitCaptureDone.then(() => (settledBefore = true), assert.fail);
   await settle();
   assert.ok(settledBefore, "before the bootstrap the capture counts as done");
   let done = false;
-  const booting = DiagnosticsService.bootstrap({ history, preferences: async () => preferences, loadEnvironment: () => new Promise(() => {}), clock }).then(() => (done = true));
+  const booting = DiagnosticsService.bootstrap({
+    history,
+    preferences: async () => preferences,
+    loadEnvironment: () => new Promise(() => {}),
+    clock,
+  }).then(() => (done = true));
   await settle();
   await clock.advance(1_999);
   assert.equal(done, false, "still within the bound");
@@ -56,48 +67,73 @@ test("bootstrap returns after 2 s against a silent host, then starts the capture
 // The share binds a private LAN address of this machine's own: the test needs one.
 const lanAddress = pickShareAddress(networkInterfaces);
 
-test("share builds the archive, serves it for curl and unzip, and remembers the port", { skip: lanAddress ? false : "this machine has no private LAN address" }, async () => {
-  const folder = tempPreferencesFolder("vorlan-diagnostics-share-");
-  const home = folder.dir;
-  const preferences = await folder.open("p.json");
-  const clock = new ManualClock();
-  const log = new TaggedLog();
-  const channels = new HostChannelRegistry(clock);
-  channels.register(DIAGNOSTICS_CHANNEL, () => ({ entries: [{ timestampMs: 5, reasonName: "CRASH", reason: 4, rssKb: 2048 }] }));
-  const history = new ExitHistoryStore({ channel: new DiagnosticsChannel(channels), folder: path.join(home, "exit"), preferences: async () => preferences, clock, log });
-  await DiagnosticsService.bootstrap({
-    history,
-    preferences: async () => preferences,
-    loadEnvironment: async () => undefined,
-    clock,
-    share: {
-      server: { clock, interfaces: networkInterfaces, log },
-      bundle: {
-        clock,
-        log,
-        environment: () => undefined,
-        unavailableEnvironment: EngineEnvironment.unavailable,
-        videoPlane: () => ({ enabled: false, revertReason: "", lastStage: "", layerState: "", flag: { on: false, reason: "compiled_default", rule: "" } }),
-        remoteFlags: () => ({ revision: 1 }),
-        engineInterfaceReport: async () => undefined,
-        exitRecords: () => history.loadStored(),
-        isExitFile: (file): file is string => history.ownFile(file),
-        mpvSessions: async () => [],
-        appLogFiles: async () => [],
-        package: () => ({ appVersion: "0.1.0", buildNumber: "1" }),
+test(
+  "share builds the archive, serves it for curl and unzip, and remembers the port",
+  { skip: lanAddress ? false : "this machine has no private LAN address" },
+  async () => {
+    const folder = tempPreferencesFolder("vorlan-diagnostics-share-");
+    const home = folder.dir;
+    const preferences = await folder.open("p.json");
+    const clock = new ManualClock();
+    const log = new TaggedLog();
+    const channels = new HostChannelRegistry(clock);
+    channels.register(DIAGNOSTICS_CHANNEL, () => ({
+      entries: [{ timestampMs: 5, reasonName: "CRASH", reason: 4, rssKb: 2048 }],
+    }));
+    const history = new ExitHistoryStore({
+      channel: new DiagnosticsChannel(channels),
+      folder: path.join(home, "exit"),
+      preferences: async () => preferences,
+      clock,
+      log,
+    });
+    await DiagnosticsService.bootstrap({
+      history,
+      preferences: async () => preferences,
+      loadEnvironment: async () => undefined,
+      clock,
+      share: {
+        server: { clock, interfaces: networkInterfaces, log },
+        bundle: {
+          clock,
+          log,
+          environment: () => undefined,
+          unavailableEnvironment: EngineEnvironment.unavailable,
+          videoPlane: () => ({
+            enabled: false,
+            revertReason: "",
+            lastStage: "",
+            layerState: "",
+            flag: { on: false, reason: "compiled_default", rule: "" },
+          }),
+          remoteFlags: () => ({ revision: 1 }),
+          engineInterfaceReport: async () => undefined,
+          exitRecords: () => history.loadStored(),
+          isExitFile: (file): file is string => history.ownFile(file),
+          mpvSessions: async () => [],
+          appLogFiles: async () => [],
+          package: () => ({ appVersion: "0.1.0", buildNumber: "1" }),
+        },
       },
-    },
-  });
-  await DiagnosticsService.exitCaptureDone;
-  const session = await DiagnosticsService.share(async () => ({ keys: 2 }));
-  try {
-    const zip = path.join(home, "got.zip");
-    await run("curl", ["-s", "-f", "-o", zip, `${session.url}/diagnostics.zip`]);
-    await run("unzip", ["-t", zip]);
-    const names = (await run("zipinfo", ["-1", zip])).stdout.trim().split("\n");
-    assert.deepEqual(names, ["environment.json", "video_plane.json", "remote_flags.json", "vault.json", "exit/5_CRASH.json", "manifest.json"]);
-    await until(() => preferences.getInt(SHARE_LAST_PORT_KEY) === session.port, "the port remembered");
-  } finally {
-    await session.stop();
-  }
-});
+    });
+    await DiagnosticsService.exitCaptureDone;
+    const session = await DiagnosticsService.share(async () => ({ keys: 2 }));
+    try {
+      const zip = path.join(home, "got.zip");
+      await run("curl", ["-s", "-f", "-o", zip, `${session.url}/diagnostics.zip`]);
+      await run("unzip", ["-t", zip]);
+      const names = (await run("zipinfo", ["-1", zip])).stdout.trim().split("\n");
+      assert.deepEqual(names, [
+        "environment.json",
+        "video_plane.json",
+        "remote_flags.json",
+        "vault.json",
+        "exit/5_CRASH.json",
+        "manifest.json",
+      ]);
+      await until(() => preferences.getInt(SHARE_LAST_PORT_KEY) === session.port, "the port remembered");
+    } finally {
+      await session.stop();
+    }
+  },
+);

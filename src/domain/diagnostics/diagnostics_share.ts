@@ -34,7 +34,9 @@ export interface ShareAddress {
 /** Started on a device whose every address is public or loopback: the archive is never offered there. */
 export class ShareNeedsLocalNetwork extends Error {
   constructor() {
-    super("this device has no private network address, and the share needs a local network (Wi-Fi or Ethernet at home or at work)");
+    super(
+      "this device has no private network address, and the share needs a local network (Wi-Fi or Ethernet at home or at work)",
+    );
     this.name = "ShareNeedsLocalNetwork";
   }
 }
@@ -179,7 +181,13 @@ export class ShareSession {
     if (!address) throw new ShareNeedsLocalNetwork();
     const limits = { ...DEFAULT_LISTENER_LIMITS, ...deps.limits };
     const server = createServer(ListenerGuard.serverOptions(limits));
-    const guard = new ListenerGuard(server, { limits, log: deps.log, tag: TAG, noun: "share connection", clock: deps.clock });
+    const guard = new ListenerGuard(server, {
+      limits,
+      log: deps.log,
+      tag: TAG,
+      noun: "share connection",
+      clock: deps.clock,
+    });
     const session = new ShareSession(server, guard, generateShareToken(), archive, deps.clock, address);
     server.on("request", (request: IncomingMessage, response: ServerResponse) => session.handle(request, response));
     server.on("clientError", (_error, socket) => socket.destroy());
@@ -192,7 +200,9 @@ export class ShareSession {
     });
     // A failed accept (no descriptor left) leaves the server listening; it is counted, never thrown.
     server.on("error", (error) => deps.descriptors?.note(error));
-    session.timer = deps.clock.setTimeout(() => unawaited(TAG, "ending the share", session.stop()), SHARE_LIFETIME_MS).unref();
+    session.timer = deps.clock
+      .setTimeout(() => unawaited(TAG, "ending the share", session.stop()), SHARE_LIFETIME_MS)
+      .unref();
     return session;
   }
 
@@ -215,7 +225,8 @@ export class ShareSession {
     const segment = pathname === undefined ? undefined : tokenSegment(pathname);
     if (segment !== undefined && constantTimeEquals(segment, this.token)) {
       this.guard.trust(request.socket);
-      if (request.method === "GET" || request.method === "HEAD") return this.serveZip(response, request.method === "HEAD");
+      if (request.method === "GET" || request.method === "HEAD")
+        return this.serveZip(response, request.method === "HEAD");
       return respondEmpty(response, 405);
     }
     respondEmpty(response, 404);

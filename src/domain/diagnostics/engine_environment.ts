@@ -23,10 +23,19 @@ export interface CjkFontInfo {
 export function cjkFontInfoFromRaw(raw: unknown): CjkFontInfo {
   if (!isJsonObject(raw)) throw new TypeError("a CJK font entry is not a map");
   const { file = "", locales = [], ttcIndex = 0, sizeBytes = 0, matchedBy = "filename" } = raw;
-  if (typeof file !== "string" || typeof matchedBy !== "string") throw new TypeError("a CJK font's file or match is not a text");
-  if (!Array.isArray(locales) || !locales.every((locale) => typeof locale === "string")) throw new TypeError("a CJK font's locales are not texts");
-  if (!Number.isSafeInteger(ttcIndex) || !Number.isSafeInteger(sizeBytes)) throw new TypeError("a CJK font's face index or size is not an integer");
-  return { file, locales: Object.freeze([...(locales as string[])]), ttcIndex: ttcIndex as number, sizeBytes: sizeBytes as number, matchedBy };
+  if (typeof file !== "string" || typeof matchedBy !== "string")
+    throw new TypeError("a CJK font's file or match is not a text");
+  if (!Array.isArray(locales) || !locales.every((locale) => typeof locale === "string"))
+    throw new TypeError("a CJK font's locales are not texts");
+  if (!Number.isSafeInteger(ttcIndex) || !Number.isSafeInteger(sizeBytes))
+    throw new TypeError("a CJK font's face index or size is not an integer");
+  return {
+    file,
+    locales: Object.freeze([...(locales as string[])]),
+    ttcIndex: ttcIndex as number,
+    sizeBytes: sizeBytes as number,
+    matchedBy,
+  };
 }
 
 /** A malformed entry drops out alone. */
@@ -67,7 +76,13 @@ export class EngineEnvironment {
       is64Bit: this.is64Bit,
       sdkInt: this.sdkInt,
       fontSource: this.fontSource,
-      cjkFonts: this.cjkFonts.map((font) => ({ file: font.file, locales: [...font.locales], ttcIndex: font.ttcIndex, sizeBytes: font.sizeBytes, matchedBy: font.matchedBy })),
+      cjkFonts: this.cjkFonts.map((font) => ({
+        file: font.file,
+        locales: [...font.locales],
+        ttcIndex: font.ttcIndex,
+        sizeBytes: font.sizeBytes,
+        matchedBy: font.matchedBy,
+      })),
     };
   }
 
@@ -113,7 +128,15 @@ export class EngineEnvironment {
     if (!Array.isArray(fonts)) throw new TypeError("cjkFonts is not a list");
     if (typeof is64Bit !== "boolean") throw new TypeError("is64Bit is not a bool");
     const abis = Array.isArray(raw.supportedAbis) ? raw.supportedAbis.map((entry) => String(entry)) : [];
-    return new EngineEnvironment(true, abi, Math.trunc(sdk), Object.freeze(fonts.flatMap(readableFont)), Object.freeze(abis), is64Bit, fontSource);
+    return new EngineEnvironment(
+      true,
+      abi,
+      Math.trunc(sdk),
+      Object.freeze(fonts.flatMap(readableFont)),
+      Object.freeze(abis),
+      is64Bit,
+      fontSource,
+    );
   }
 }
 
@@ -143,7 +166,12 @@ export class EngineEnvironmentLoader {
   private async fetch(): Promise<EngineEnvironment> {
     let environment = EngineEnvironment.unavailable;
     try {
-      const answer = await withTimeout(this.clock, LOAD_LIMIT_MS, "the engine environment", this.channels.invoke(DIAGNOSTICS_CHANNEL, "getEngineEnvironment", null, null));
+      const answer = await withTimeout(
+        this.clock,
+        LOAD_LIMIT_MS,
+        "the engine environment",
+        this.channels.invoke(DIAGNOSTICS_CHANNEL, "getEngineEnvironment", null, null),
+      );
       if (isJsonObject(answer)) environment = EngineEnvironment.fromRaw(answer);
     } catch {
       // the unavailable environment stands
@@ -156,7 +184,9 @@ export class EngineEnvironmentLoader {
 /** The process's one loader; bound by start-up when it creates the container. */
 export const engineEnvironmentProvider = provider<EngineEnvironmentLoader>(
   () => {
-    throw new Error("The engine environment was not provided at start-up: the container must be created with engineEnvironmentProvider overridden");
+    throw new Error(
+      "The engine environment was not provided at start-up: the container must be created with engineEnvironmentProvider overridden",
+    );
   },
   { name: "engineEnvironmentProvider" },
 );

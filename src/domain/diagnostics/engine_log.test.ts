@@ -22,18 +22,38 @@ test("repeats within 1 s of the line passed on fold into a count reported with t
   assert.equal(collapser.acceptAndFlush(key, 1_000), 0);
   assert.equal(collapser.acceptAndFlush(key, 1_999), -1);
   assert.equal(collapser.acceptAndFlush(key, 2_000), 1);
-  assert.deepEqual(["fatal", "error", "warn", "info", "v", "debug", "trace"].map(isLoggableMpvLevel), [true, true, true, false, false, false, false]);
+  assert.deepEqual(["fatal", "error", "warn", "info", "v", "debug", "trace"].map(isLoggableMpvLevel), [
+    true,
+    true,
+    true,
+    false,
+    false,
+    false,
+    false,
+  ]);
 });
 
 test("a session keeps the two newest earlier files, never others; it rotates only past 12,582,911 bytes", async () => {
   const folder = path.join(tempDir("vorlan-engine-log-"), "diagnostics", "mpv");
   await fs.mkdir(folder, { recursive: true });
-  for (const name of ["mpv-20261201-000000.log", "mpv-20261202-000000.log", "mpv-20261203-000000.log", "mpv-20261204-000000.log", "notes.log"]) await fs.writeFile(path.join(folder, name), "x");
+  for (const name of [
+    "mpv-20261201-000000.log",
+    "mpv-20261202-000000.log",
+    "mpv-20261203-000000.log",
+    "mpv-20261204-000000.log",
+    "notes.log",
+  ])
+    await fs.writeFile(path.join(folder, name), "x");
   const clock = new ManualClock(DateTime.local(2026, 12, 28, 8, 5, 2));
   const sessions = new MpvLogSessions(folder, clock, new TaggedLog());
   const current = await sessions.beginSession();
   assert.equal(current, path.join(folder, "mpv-20261228-080502.log"));
-  assert.deepEqual((await fs.readdir(folder)).sort(), ["mpv-20261203-000000.log", "mpv-20261204-000000.log", "mpv-20261228-080502.log", "notes.log"]);
+  assert.deepEqual((await fs.readdir(folder)).sort(), [
+    "mpv-20261203-000000.log",
+    "mpv-20261204-000000.log",
+    "mpv-20261228-080502.log",
+    "notes.log",
+  ]);
   assert.deepEqual(
     (await sessions.recentSessions()).map((f) => path.basename(f)),
     ["mpv-20261228-080502.log", "mpv-20261204-000000.log", "mpv-20261203-000000.log"],

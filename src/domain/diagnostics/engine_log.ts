@@ -46,9 +46,13 @@ export class MpvLogSessions {
   async beginSession(): Promise<string | undefined> {
     try {
       await ensurePrivateFolder(this.folder);
-      for (const old of (await this.listSessions()).slice(KEPT_EARLIER_SESSIONS)) await fs.rm(old, { force: true }).catch(() => {});
+      for (const old of (await this.listSessions()).slice(KEPT_EARLIER_SESSIONS))
+        await fs.rm(old, { force: true }).catch(() => {});
       const now = this.clock.now().toLocal();
-      const file = path.join(this.folder, `mpv-${now.year}${two(now.month)}${two(now.day)}-${two(now.hour)}${two(now.minute)}${two(now.second)}.log`);
+      const file = path.join(
+        this.folder,
+        `mpv-${now.year}${two(now.month)}${two(now.day)}-${two(now.hour)}${two(now.minute)}${two(now.second)}.log`,
+      );
       await fs.writeFile(file, "", { flag: "a", mode: 0o600 });
       this.current = file;
       return file;
@@ -65,7 +69,8 @@ export class MpvLogSessions {
     try {
       if ((await fs.stat(current)).size <= ENGINE_LOG_ROTATE_ABOVE_BYTES) return undefined;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") this.log.warning(TAG, `MpvLogSessions.rotateIfOversized failed: ${String(error)}`);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        this.log.warning(TAG, `MpvLogSessions.rotateIfOversized failed: ${String(error)}`);
       return undefined;
     }
     return this.beginSession();
@@ -139,7 +144,10 @@ export function wireMpvLogStream(player: Player, sessions: MpvLogSessions, clock
   return player.stream.log.listen((entry: PlayerLog) => {
     sessions.append(`${clock.now().toLocal().toIso8601String()} [${entry.prefix}] ${entry.level}: ${entry.text}`);
     if (!isLoggableMpvLevel(entry.level)) return;
-    const swallowed = collapser.acceptAndFlush(`${entry.prefix}\u0000${entry.level}\u0000${entry.text}`, clock.monotonicMs());
+    const swallowed = collapser.acceptAndFlush(
+      `${entry.prefix}\u0000${entry.level}\u0000${entry.text}`,
+      clock.monotonicMs(),
+    );
     if (swallowed < 0) return;
     const write = (line: string) => (entry.level === "warn" ? log.warning("mpv", line) : log.error("mpv", line));
     if (swallowed > 0) write(`[${entry.prefix}] (previous message repeated ${swallowed} more time(s) within 1s)`);

@@ -15,7 +15,11 @@ import { ExitHistoryStore, exitHudLine, LAST_SEEN_EXIT_KEY } from "./exit_histor
 
 const BASE = Date.UTC(2026, 11, 20, 8, 0, 0);
 
-async function rig(entries: Record<string, unknown>[], traces: Record<number, Record<string, unknown>> = {}, nowMs = BASE + 60_000) {
+async function rig(
+  entries: Record<string, unknown>[],
+  traces: Record<number, Record<string, unknown>> = {},
+  nowMs = BASE + 60_000,
+) {
   const prefs = tempPreferencesFolder("vorlan-exit-history-");
   const home = prefs.dir;
   const preferences = await prefs.open();
@@ -28,11 +32,25 @@ async function rig(entries: Record<string, unknown>[], traces: Record<number, Re
   const log = new TaggedLog();
   const folder = path.join(home, "diagnostics", "exit");
   const clock = new ManualClock(DateTime.fromMillisecondsSinceEpoch(nowMs));
-  const store = new ExitHistoryStore({ channel: new DiagnosticsChannel(channels), folder, preferences: async () => preferences, clock, log });
+  const store = new ExitHistoryStore({
+    channel: new DiagnosticsChannel(channels),
+    folder,
+    preferences: async () => preferences,
+    clock,
+    log,
+  });
   return { home, folder, preferences, log, store, clock };
 }
 
-const entry = (ms: number, reasonName: string, extra: Record<string, unknown> = {}) => ({ timestampMs: BASE + ms, reasonName, reason: 5, pid: 40, rssKb: 0, description: "", ...extra });
+const entry = (ms: number, reasonName: string, extra: Record<string, unknown> = {}) => ({
+  timestampMs: BASE + ms,
+  reasonName,
+  reason: 5,
+  pid: 40,
+  rssKb: 0,
+  description: "",
+  ...extra,
+});
 
 test("the capture: the watermark passes over every entry, only persisted reasons are written, compact in key order", async () => {
   const r = await rig([
@@ -72,31 +90,67 @@ test("the capture: the watermark passes over every entry, only persisted reasons
 });
 
 test("traces: a tombstone and a thread dump are kept with their decoded text; 'found' counts only when exactly true", async () => {
-  const tombstone = Uint8Array.of(0x28, 0x2a, 0x30, 0x2b, 0x52, 0x0f, 0x12, 0x07, ...Buffer.from("SIGSEGV"), 0x40, 0x01, 0x48, 0xad, 0xbd, 0x03);
+  const tombstone = Uint8Array.of(
+    0x28,
+    0x2a,
+    0x30,
+    0x2b,
+    0x52,
+    0x0f,
+    0x12,
+    0x07,
+    ...Buffer.from("SIGSEGV"),
+    0x40,
+    0x01,
+    0x48,
+    0xad,
+    0xbd,
+    0x03,
+  );
   const dump = '"main" prio=5 tid=1 Native\n  native: #00 pc 0000000000012abc  /data/app/x/libfoo.so (spin+8)\n';
-  const r = await rig([entry(1, "CRASH_NATIVE", { hasTrace: true }), entry(2, "ANR", { hasTrace: true, reason: 6 }), entry(3, "CRASH_NATIVE", { hasTrace: true, description: "killed by SIGSEGV" })], {
-    [BASE + 1]: { found: true, traceFormat: "tombstone_pb", bytes: [...tombstone] },
-    [BASE + 2]: { found: true, traceFormat: "anr_text", bytes: new TextEncoder().encode(dump) },
-    [BASE + 3]: { found: "true", traceFormat: "tombstone_pb", bytes: [...tombstone] },
-  });
+  const r = await rig(
+    [
+      entry(1, "CRASH_NATIVE", { hasTrace: true }),
+      entry(2, "ANR", { hasTrace: true, reason: 6 }),
+      entry(3, "CRASH_NATIVE", { hasTrace: true, description: "killed by SIGSEGV" }),
+    ],
+    {
+      [BASE + 1]: { found: true, traceFormat: "tombstone_pb", bytes: [...tombstone] },
+      [BASE + 2]: { found: true, traceFormat: "anr_text", bytes: new TextEncoder().encode(dump) },
+      [BASE + 3]: { found: "true", traceFormat: "tombstone_pb", bytes: [...tombstone] },
+    },
+  );
   await r.store.captureAtStartup();
   const [notFound, anr, native] = await r.store.loadStored();
   assert.deepEqual([notFound?.topFrame, notFound?.tracePbOrTextPath], ["killed by SIGSEGV", undefined]);
   assert.deepEqual([native?.signalName, native?.faultAddressHex], ["SIGSEGV", "0xdead"]);
   assert.deepEqual(await fs.readFile(native!.tracePbOrTextPath!), Buffer.from(tombstone));
-  assert.match(await fs.readFile(native!.decodedTextPath!, "utf8"), /^Build fingerprint: ''\n.*\npid: 42, tid: 43, name: \nsignal 0 \(SIGSEGV\), code 0 \(\), fault addr 0xdead\n/s);
+  assert.match(
+    await fs.readFile(native!.decodedTextPath!, "utf8"),
+    /^Build fingerprint: ''\n.*\npid: 42, tid: 43, name: \nsignal 0 \(SIGSEGV\), code 0 \(\), fault addr 0xdead\n/s,
+  );
   assert.equal(anr?.topFrame, "libfoo.so (spin+8)");
   assert.equal(await fs.readFile(anr!.tracePbOrTextPath!, "utf8"), dump);
   assert.equal(await fs.readFile(anr!.decodedTextPath!, "utf8"), dump.trimEnd());
 });
 
 test("ten records prune to eight with their files; a record naming an outside file deletes nothing outside", async () => {
-  const r = await rig(Array.from({ length: 10 }, (_, i) => entry(i + 1, "CRASH_NATIVE", { description: `crash ${i}` })));
+  const r = await rig(
+    Array.from({ length: 10 }, (_, i) => entry(i + 1, "CRASH_NATIVE", { description: `crash ${i}` })),
+  );
   const outside = path.join(r.home, "precious.txt");
   await fs.writeFile(outside, "keep me");
   await fs.mkdir(r.folder, { recursive: true });
   // The oldest records, planted before the capture, one naming a file outside the folder.
-  await fs.writeFile(path.join(r.folder, "1_CRASH.json"), JSON.stringify({ timestampMs: 1, reasonName: "CRASH", decodedTextPath: outside, tracePbOrTextPath: path.join(r.folder, "1_CRASH.pb") }));
+  await fs.writeFile(
+    path.join(r.folder, "1_CRASH.json"),
+    JSON.stringify({
+      timestampMs: 1,
+      reasonName: "CRASH",
+      decodedTextPath: outside,
+      tracePbOrTextPath: path.join(r.folder, "1_CRASH.pb"),
+    }),
+  );
   await fs.writeFile(path.join(r.folder, "1_CRASH.pb"), "trace");
   await fs.writeFile(path.join(r.folder, "list.json"), "[1]");
   await fs.writeFile(path.join(r.folder, "bad.json"), '{"timestampMs":"x"}');
@@ -109,8 +163,18 @@ test("ten records prune to eight with their files; a record naming an outside fi
   assert.ok(!names.includes(`${BASE + 1}_CRASH_NATIVE.json`) && !names.includes(`${BASE + 2}_CRASH_NATIVE.json`));
   assert.equal(r.log.matching(/unreadable exit record .*bad\.json/).length >= 1, true);
   const kept = await r.store.loadStored();
-  assert.deepEqual(await r.store.recordsAfterCapture(), kept, "the start-up report gets the records left after the prune");
-  const uncaptured = new ExitHistoryStore({ channel: new DiagnosticsChannel(new HostChannelRegistry()), folder: r.folder, preferences: async () => r.preferences, clock: r.clock, log: r.log });
+  assert.deepEqual(
+    await r.store.recordsAfterCapture(),
+    kept,
+    "the start-up report gets the records left after the prune",
+  );
+  const uncaptured = new ExitHistoryStore({
+    channel: new DiagnosticsChannel(new HostChannelRegistry()),
+    folder: r.folder,
+    preferences: async () => r.preferences,
+    clock: r.clock,
+    log: r.log,
+  });
   assert.deepEqual(await uncaptured.recordsAfterCapture(), kept, "without a capture they are read from disk");
 });
 
@@ -133,7 +197,18 @@ test("real deaths recorded by the launcher's writer come back through the Linux 
   const journal = path.join(home, "state", "exit_records");
   await fs.mkdir(journal, { recursive: true });
   const kinds = ["CRASH_NATIVE", "SIGNALED", "CRASH", "INITIALIZATION_FAILURE", "EXIT_SELF"] as const;
-  for (const [i, reasonName] of kinds.entries()) await writeExitRecord(journal, makeExitRecord({ timestampMs: BASE + i, pid: 100 + i, reasonName, status: 0, description: reasonName, rssKb: 2048 }));
+  for (const [i, reasonName] of kinds.entries())
+    await writeExitRecord(
+      journal,
+      makeExitRecord({
+        timestampMs: BASE + i,
+        pid: 100 + i,
+        reasonName,
+        status: 0,
+        description: reasonName,
+        rssKb: 2048,
+      }),
+    );
   const preferences = await folder.open("p.json");
   const store = exitHistoryOver(journal, path.join(home, "data"), async () => preferences, new TaggedLog());
   await store.captureAtStartup();

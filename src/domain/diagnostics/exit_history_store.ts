@@ -18,7 +18,16 @@ const TAG = "Diagnostics";
 export const LAST_SEEN_EXIT_KEY = "diagnostics_last_seen_exit_timestamp_ms";
 const KEPT_RECORDS = 8;
 const HUD_WINDOW_MS = 7 * 24 * 3600 * 1000;
-const PERSISTED_REASONS = new Set(["CRASH_NATIVE", "CRASH", "ANR", "LOW_MEMORY", "SIGNALED", "INITIALIZATION_FAILURE", "EXCESSIVE_RESOURCE_USAGE", "DEPENDENCY_DIED"]);
+const PERSISTED_REASONS = new Set([
+  "CRASH_NATIVE",
+  "CRASH",
+  "ANR",
+  "LOW_MEMORY",
+  "SIGNALED",
+  "INITIALIZATION_FAILURE",
+  "EXCESSIVE_RESOURCE_USAGE",
+  "DEPENDENCY_DIED",
+]);
 const TRACED_REASONS = new Set(["CRASH_NATIVE", "ANR"]);
 
 /** One stored record of an abnormal exit, read back from the exit folder. Absent texts were null. */
@@ -111,7 +120,9 @@ export class ExitHistoryStore {
 
   /** This process's capture, started once; never fails. */
   captureAtStartup(): Promise<void> {
-    this.capture ??= this.runCapture().catch((error: unknown) => this.deps.log.warning(TAG, `captureAtStartup failed: ${String(error)}`));
+    this.capture ??= this.runCapture().catch((error: unknown) =>
+      this.deps.log.warning(TAG, `captureAtStartup failed: ${String(error)}`),
+    );
     return this.capture;
   }
 
@@ -180,13 +191,30 @@ export class ExitHistoryStore {
   }
 
   private storedOf(raw: Record<string, unknown>, jsonPath: string): StoredExitRecord {
-    const texts = ["signalName", "faultAddressHex", "topFrame", "topFrameBuildId", "crashThread", "tracePbOrTextPath", "decodedTextPath"] as const;
-    const record: Record<string, unknown> = { timestampMs: readInt(raw, "timestampMs"), reasonName: readText(raw, "reasonName") ?? "OTHER(-1)" };
+    const texts = [
+      "signalName",
+      "faultAddressHex",
+      "topFrame",
+      "topFrameBuildId",
+      "crashThread",
+      "tracePbOrTextPath",
+      "decodedTextPath",
+    ] as const;
+    const record: Record<string, unknown> = {
+      timestampMs: readInt(raw, "timestampMs"),
+      reasonName: readText(raw, "reasonName") ?? "OTHER(-1)",
+    };
     for (const key of texts) {
       const value = readText(raw, key);
       if (value !== undefined) record[key] = value;
     }
-    return { ...record, jsonPath, importance: readInt(raw, "importance"), pid: readInt(raw, "pid"), rssKb: readInt(raw, "rssKb") } as StoredExitRecord;
+    return {
+      ...record,
+      jsonPath,
+      importance: readInt(raw, "importance"),
+      pid: readInt(raw, "pid"),
+      rssKb: readInt(raw, "rssKb"),
+    } as StoredExitRecord;
   }
 
   private async runCapture(): Promise<void> {
@@ -236,7 +264,15 @@ export class ExitHistoryStore {
   private async writeRecord(entry: ExitReasonEntry): Promise<void> {
     const folder = await ensurePrivateFolder(this.deps.folder);
     const base = path.join(folder, `${entry.timestampMs}_${entry.reasonName}`);
-    const fields: RecordFields = { signalName: null, faultAddressHex: null, topFrame: null, topFrameBuildId: null, crashThread: null, tracePbOrTextPath: null, decodedTextPath: null };
+    const fields: RecordFields = {
+      signalName: null,
+      faultAddressHex: null,
+      topFrame: null,
+      topFrameBuildId: null,
+      crashThread: null,
+      tracePbOrTextPath: null,
+      decodedTextPath: null,
+    };
     if (entry.hasTrace && TRACED_REASONS.has(entry.reasonName)) {
       try {
         await this.writeTrace(entry, base, fields);
@@ -340,7 +376,9 @@ function traceBytes(value: unknown): Uint8Array | undefined {
 /** The process's one exit history; bound by start-up when it creates the container. */
 export const exitHistoryProvider = provider<ExitHistoryStore>(
   () => {
-    throw new Error("The exit history was not provided at start-up: the container must be created with exitHistoryProvider overridden");
+    throw new Error(
+      "The exit history was not provided at start-up: the container must be created with exitHistoryProvider overridden",
+    );
   },
   { name: "exitHistoryProvider" },
 );

@@ -102,7 +102,10 @@ describe("engine property reader on the real engine", () => {
 
   test("before the engine library was resolved the reader does not start", async () => {
     engine ??= await player.platform.sharedEngine();
-    await assert.rejects(MpvPropertyReader.start(engine, { clock: systemClock }, { library: new NativeLibrary() }), /^Error: EngineKit\.ensureInitialized must be called before using any API from/);
+    await assert.rejects(
+      MpvPropertyReader.start(engine, { clock: systemClock }, { library: new NativeLibrary() }),
+      /^Error: EngineKit\.ensureInitialized must be called before using any API from/,
+    );
   });
 
   test("dispose answers a pending read with nothing, and again does nothing", async () => {

@@ -50,7 +50,11 @@ export class MpvPropertyReader {
    * Starts the worker on `engine`; fails with the wrapper's not-initialised error before the engine
    * library was resolved, and when the worker cannot start or the engine is being destroyed.
    */
-  static async start(engine: SharedEngine, options: MpvPropertyReaderOptions, kit: Pick<EngineKitRuntime, "library"> = EngineKit): Promise<MpvPropertyReader> {
+  static async start(
+    engine: SharedEngine,
+    options: MpvPropertyReaderOptions,
+    kit: Pick<EngineKitRuntime, "library"> = EngineKit,
+  ): Promise<MpvPropertyReader> {
     if (kit.library.path === undefined) throw engineKitNotInitialised();
     if (engine.isReleased) throw new Error("The engine has been destroyed; no property reader can start on it");
     const stop = new Int32Array(new SharedArrayBuffer(4));
@@ -113,7 +117,13 @@ export class MpvPropertyReader {
   }
 
   private onMessage(message: unknown): void {
-    if (!Array.isArray(message) || message.length !== 2 || !Number.isInteger(message[0]) || !(message[1] instanceof Map)) return;
+    if (
+      !Array.isArray(message) ||
+      message.length !== 2 ||
+      !Number.isInteger(message[0]) ||
+      !(message[1] instanceof Map)
+    )
+      return;
     const [id, values] = message as [number, Map<unknown, unknown>];
     const pending = this.pending;
     if (pending?.id !== id) {
@@ -121,7 +131,8 @@ export class MpvPropertyReader {
       return;
     }
     const copy = new Map<string, string>();
-    for (const [name, value] of values) if (typeof name === "string" && typeof value === "string") copy.set(name, value);
+    for (const [name, value] of values)
+      if (typeof name === "string" && typeof value === "string") copy.set(name, value);
     pending.complete(copy);
   }
 

@@ -8,23 +8,55 @@ import { tempDir } from "../../../test/support/temp_dir.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import type { StoredExitRecord } from "./exit_history_store.ts";
-import { decideOsdStartup, type OsdSelfHealChanges, OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealState, OsdSelfHealStore, onOsdSessionEndedCleanly, readOsdExitEvidenceFrom } from "./osd_self_heal.ts";
+import {
+  decideOsdStartup,
+  type OsdSelfHealChanges,
+  OsdExitEvidence,
+  OsdSelfHealKeys,
+  OsdSelfHealState,
+  OsdSelfHealStore,
+  onOsdSessionEndedCleanly,
+  readOsdExitEvidenceFrom,
+} from "./osd_self_heal.ts";
 
 const folder = tempDir("vorlan-self-heal-");
 const T = 1_700_000_000_000;
 const exit = (timestampMs: number, reasonName: string): StoredExitRecord => ({ timestampMs, reasonName });
-const open = (fields: OsdSelfHealChanges = {}) => OsdSelfHealState.defaults.copyWith({ activeSinceMs: T, activeBuild: 41, ...fields });
+const open = (fields: OsdSelfHealChanges = {}) =>
+  OsdSelfHealState.defaults.copyWith({ activeSinceMs: T, activeBuild: 41, ...fields });
 
 describe("launch judgement", () => {
   test("an open session is judged by the first exit after it; older builds retry, the user's off and two retries stop that", () => {
     const crash = new OsdExitEvidence([exit(T + 5_000, "CRASH_NATIVE")]);
-    const cases: [string, ReturnType<typeof decideOsdStartup>, { reason: string; build: number; retry: number; reverted: boolean }][] = [
-      ["crash under the running build", decideOsdStartup(41, crash, true, T + 9_000, open()), { reason: "native_crash", build: 41, retry: 0, reverted: true }],
-      ["crash under an older build: recorded and lifted", decideOsdStartup(42, crash, true, T + 9_000, open()), { reason: "", build: -1, retry: 1, reverted: false }],
-      ["an ANR reverts too", decideOsdStartup(41, new OsdExitEvidence([exit(T + 1, "ANR")]), true, T + 9_000, open()), { reason: "anr", build: 41, retry: 0, reverted: true }],
+    const cases: [
+      string,
+      ReturnType<typeof decideOsdStartup>,
+      { reason: string; build: number; retry: number; reverted: boolean },
+    ][] = [
+      [
+        "crash under the running build",
+        decideOsdStartup(41, crash, true, T + 9_000, open()),
+        { reason: "native_crash", build: 41, retry: 0, reverted: true },
+      ],
+      [
+        "crash under an older build: recorded and lifted",
+        decideOsdStartup(42, crash, true, T + 9_000, open()),
+        { reason: "", build: -1, retry: 1, reverted: false },
+      ],
+      [
+        "an ANR reverts too",
+        decideOsdStartup(41, new OsdExitEvidence([exit(T + 1, "ANR")]), true, T + 9_000, open()),
+        { reason: "anr", build: 41, retry: 0, reverted: true },
+      ],
       [
         "the first exit was low memory, a later ANR does not count",
-        decideOsdStartup(41, new OsdExitEvidence([exit(T + 8_000, "ANR"), exit(T + 3_000, "LOW_MEMORY")]), true, T + 9_000, open()),
+        decideOsdStartup(
+          41,
+          new OsdExitEvidence([exit(T + 8_000, "ANR"), exit(T + 3_000, "LOW_MEMORY")]),
+          true,
+          T + 9_000,
+          open(),
+        ),
         { reason: "", build: -1, retry: 0, reverted: false },
       ],
       [
@@ -37,7 +69,11 @@ describe("launch judgement", () => {
         decideOsdStartup(42, crash, true, T + 9_000, new OsdSelfHealState(T, 41, "", -1, 0, true, 0, 0, 0, -1, 0)),
         { reason: "native_crash", build: 41, retry: 0, reverted: true },
       ],
-      ["two retries spent: no longer lifted", decideOsdStartup(42, crash, true, T + 9_000, open({ retryCount: 2 })), { reason: "native_crash", build: 41, retry: 2, reverted: true }],
+      [
+        "two retries spent: no longer lifted",
+        decideOsdStartup(42, crash, true, T + 9_000, open({ retryCount: 2 })),
+        { reason: "native_crash", build: 41, retry: 2, reverted: true },
+      ],
       [
         "a stored revert of a newer build is not replaced by an older one",
         decideOsdStartup(43, crash, true, T + 9_000, open({ revertReason: "anr", revertBuild: 43 })),
@@ -46,7 +82,11 @@ describe("launch judgement", () => {
     ];
     for (const [name, verdict, want] of cases) {
       const s = verdict.state;
-      assert.deepEqual({ reason: s.revertReason, build: s.revertBuild, retry: s.retryCount, reverted: verdict.reverted }, want, name);
+      assert.deepEqual(
+        { reason: s.revertReason, build: s.revertBuild, retry: s.retryCount, reverted: verdict.reverted },
+        want,
+        name,
+      );
       assert.equal(s.activeSinceMs, 0, `${name}: the mark is cleared`);
     }
   });
@@ -60,8 +100,17 @@ describe("launch judgement", () => {
   test("without readable exit reasons two unconfirmed sessions in a row revert with no_confirm; a clean end resets the streak", () => {
     const first = decideOsdStartup(41, undefined, false, T + 1, open());
     assert.deepEqual([first.state.unconfirmedStreak, first.reverted], [1, false]);
-    const second = decideOsdStartup(41, undefined, false, T + 2, first.state.copyWith({ activeSinceMs: T + 1, activeBuild: 41 }));
-    assert.deepEqual([second.state.unconfirmedStreak, second.state.revertReason, second.reverted], [0, "no_confirm", true]);
+    const second = decideOsdStartup(
+      41,
+      undefined,
+      false,
+      T + 2,
+      first.state.copyWith({ activeSinceMs: T + 1, activeBuild: 41 }),
+    );
+    assert.deepEqual(
+      [second.state.unconfirmedStreak, second.state.revertReason, second.reverted],
+      [0, "no_confirm", true],
+    );
     const cleaned = onOsdSessionEndedCleanly(first.state.copyWith({ activeSinceMs: T + 1, activeBuild: 41 }), T + 2);
     assert.equal(cleaned.unconfirmedStreak, 0);
   });
@@ -72,16 +121,37 @@ describe("launch judgement", () => {
     const deferred = decideOsdStartup(41, partial, true, T + 60_000, open());
     assert.equal(deferred.deferred, true);
     const d = deferred.state;
-    assert.deepEqual([d.deferredSinceMs, d.deferredUntilMs, d.deferredBuild, d.deferredLaunches, d.activeSinceMs], [T, T + 60_000, 41, 1, 0]);
+    assert.deepEqual(
+      [d.deferredSinceMs, d.deferredUntilMs, d.deferredBuild, d.deferredLaunches, d.activeSinceMs],
+      [T, T + 60_000, 41, 1, 0],
+    );
     assert.match(d.toString(), /deferred: 1700000000000\.\.1700000060000@41 x1\)$/);
 
-    const inWindow = decideOsdStartup(41, new OsdExitEvidence([exit(T + 70_000, "CRASH_NATIVE"), exit(T + 30_000, "CRASH_NATIVE")]), true, T + 90_000, d);
-    assert.deepEqual([inWindow.state.revertReason, inWindow.state.revertBuild, inWindow.state.deferredSinceMs], ["native_crash", 41, 0]);
-    const afterWindow = decideOsdStartup(41, new OsdExitEvidence([exit(T + 70_000, "CRASH_NATIVE")]), true, T + 90_000, d);
+    const inWindow = decideOsdStartup(
+      41,
+      new OsdExitEvidence([exit(T + 70_000, "CRASH_NATIVE"), exit(T + 30_000, "CRASH_NATIVE")]),
+      true,
+      T + 90_000,
+      d,
+    );
+    assert.deepEqual(
+      [inWindow.state.revertReason, inWindow.state.revertBuild, inWindow.state.deferredSinceMs],
+      ["native_crash", 41, 0],
+    );
+    const afterWindow = decideOsdStartup(
+      41,
+      new OsdExitEvidence([exit(T + 70_000, "CRASH_NATIVE")]),
+      true,
+      T + 90_000,
+      d,
+    );
     assert.equal(afterWindow.reverted, false, "an exit after the deferred window's end belongs to a later run");
 
     const stillBlind = decideOsdStartup(41, partial, true, T + 90_000, d);
-    assert.deepEqual([stillBlind.droppedDeferred, stillBlind.reverted, stillBlind.state.deferredSinceMs], [true, false, 0]);
+    assert.deepEqual(
+      [stillBlind.droppedDeferred, stillBlind.reverted, stillBlind.state.deferredSinceMs],
+      [true, false, 0],
+    );
   });
 
   test("a clean session resets the retry count only after 60 s", () => {
@@ -101,10 +171,17 @@ describe("store and exit evidence", () => {
     assert.ok((await store.load()).equals(OsdSelfHealState.defaults));
     await store.markActiveSince(T, 41);
     await store.recordRevert(41);
-    const reopened = new OsdSelfHealStore(OsdSelfHealKeys.aoAudiotrack, async () => JsonPreferencesStore.open(file), log);
+    const reopened = new OsdSelfHealStore(
+      OsdSelfHealKeys.aoAudiotrack,
+      async () => JsonPreferencesStore.open(file),
+      log,
+    );
     await prefs.flushed();
     const loaded = await reopened.load();
-    assert.deepEqual([loaded.activeSinceMs, loaded.activeBuild, loaded.revertReason, loaded.revertBuild], [T, 41, "canvas_unconfirmed", 41]);
+    assert.deepEqual(
+      [loaded.activeSinceMs, loaded.activeBuild, loaded.revertReason, loaded.revertBuild],
+      [T, 41, "canvas_unconfirmed", 41],
+    );
     await store.confirmCleanExit(T + 61_000);
     await store.setUserOff();
     await store.clearUserOffAndRevert();
@@ -128,7 +205,11 @@ describe("store and exit evidence", () => {
     assert.ok((await broken.load()).equals(OsdSelfHealState.defaults));
     await broken.markActiveSince(T, 1);
     await broken.confirmCleanExit(T);
-    assert.deepEqual(log.lines, ["WARN load failed, using defaults: Error: disk gone", "WARN markActiveSince failed: Error: disk gone", "WARN load failed, using defaults: Error: disk gone"]);
+    assert.deepEqual(log.lines, [
+      "WARN load failed, using defaults: Error: disk gone",
+      "WARN markActiveSince failed: Error: disk gone",
+      "WARN load failed, using defaults: Error: disk gone",
+    ]);
   });
 
   test("each operation reaches the file in one write: a process killed between two keys cannot leave half of it", async () => {
@@ -146,7 +227,8 @@ describe("store and exit evidence", () => {
           return (result as Promise<void>).then(async () => {
             // What the next open reads, once the store has made its writes so far the file.
             await target.flushed();
-            const values = (JSON.parse(readFileSync(file, "utf8")) as { values: Record<string, { value: unknown }> }).values;
+            const values = (JSON.parse(readFileSync(file, "utf8")) as { values: Record<string, { value: unknown }> })
+              .values;
             seen.push(Object.fromEntries(Object.entries(values).filter(([key]) => key.startsWith("texture_libass_"))));
           });
         };
@@ -170,7 +252,11 @@ describe("store and exit evidence", () => {
     );
     seen.length = 0;
     await store.clearUserOffAndRevert();
-    for (const snapshot of seen) assert.deepEqual([snapshot.texture_libass_revert_reason?.value, snapshot.texture_libass_deferred_launches?.value], ["", 0]);
+    for (const snapshot of seen)
+      assert.deepEqual(
+        [snapshot.texture_libass_revert_reason?.value, snapshot.texture_libass_deferred_launches?.value],
+        ["", 0],
+      );
   });
 
   test("evidence: stored records when they already reach past every session, else this launch's capture within the wait", async () => {
@@ -178,7 +264,13 @@ describe("store and exit evidence", () => {
     const records = [exit(T + 10, "CRASH_NATIVE")];
     let through = T + 100;
     const history = { capturedThroughMs: async () => through, loadStored: async () => records };
-    const partial = await readOsdExitEvidenceFrom([T], history, () => Promise.reject(new Error("not awaited")), 3_000, clock);
+    const partial = await readOsdExitEvidenceFrom(
+      [T],
+      history,
+      () => Promise.reject(new Error("not awaited")),
+      3_000,
+      clock,
+    );
     assert.equal(partial?.toString(), `partial(1, seen through ${T + 100})`);
 
     through = T - 5;

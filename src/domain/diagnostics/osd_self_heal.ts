@@ -50,7 +50,9 @@ export class OsdSelfHealKeys {
 }
 
 type StateFields = {
-  -readonly [K in keyof OsdSelfHealState as OsdSelfHealState[K] extends number | string | boolean ? K : never]: OsdSelfHealState[K];
+  -readonly [
+    K in keyof OsdSelfHealState as OsdSelfHealState[K] extends number | string | boolean ? K : never
+  ]: OsdSelfHealState[K];
 };
 export type OsdSelfHealChanges = Partial<Omit<StateFields, "userOff">>;
 
@@ -102,7 +104,10 @@ export class OsdSelfHealState {
   }
 
   toString(): string {
-    const deferred = this.deferredSinceMs > 0 ? `, deferred: ${this.deferredSinceMs}..${this.deferredUntilMs}@${this.deferredBuild} x${this.deferredLaunches}` : "";
+    const deferred =
+      this.deferredSinceMs > 0
+        ? `, deferred: ${this.deferredSinceMs}..${this.deferredUntilMs}@${this.deferredBuild} x${this.deferredLaunches}`
+        : "";
     return (
       `OsdSelfHealState(activeSinceMs: ${this.activeSinceMs}, activeBuild: ${this.activeBuild}, revertReason: ${this.revertReason}, ` +
       `revertBuild: ${this.revertBuild}, retryCount: ${this.retryCount}, userOff: ${this.userOff}, unconfirmedStreak: ${this.unconfirmedStreak}${deferred})`
@@ -110,8 +115,32 @@ export class OsdSelfHealState {
   }
 
   private fields(): StateFields {
-    const { activeSinceMs, activeBuild, revertReason, revertBuild, retryCount, userOff, unconfirmedStreak, deferredSinceMs, deferredUntilMs, deferredBuild, deferredLaunches } = this;
-    return { activeSinceMs, activeBuild, revertReason, revertBuild, retryCount, userOff, unconfirmedStreak, deferredSinceMs, deferredUntilMs, deferredBuild, deferredLaunches };
+    const {
+      activeSinceMs,
+      activeBuild,
+      revertReason,
+      revertBuild,
+      retryCount,
+      userOff,
+      unconfirmedStreak,
+      deferredSinceMs,
+      deferredUntilMs,
+      deferredBuild,
+      deferredLaunches,
+    } = this;
+    return {
+      activeSinceMs,
+      activeBuild,
+      revertReason,
+      revertBuild,
+      retryCount,
+      userOff,
+      unconfirmedStreak,
+      deferredSinceMs,
+      deferredUntilMs,
+      deferredBuild,
+      deferredLaunches,
+    };
   }
 }
 
@@ -129,7 +158,9 @@ export class OsdExitEvidence {
   }
 
   toString(): string {
-    return this.seenThroughMs === undefined ? `complete(${this.records.length})` : `partial(${this.records.length}, seen through ${this.seenThroughMs})`;
+    return this.seenThroughMs === undefined
+      ? `complete(${this.records.length})`
+      : `partial(${this.records.length}, seen through ${this.seenThroughMs})`;
   }
 }
 
@@ -155,7 +186,11 @@ export function osdRevertReasonForExit(record: StoredExitRecord): string | undef
 }
 
 /** The earliest exit in [sinceMs, untilMs); the first in list order on equal times. */
-export function firstExitInWindow(records: readonly StoredExitRecord[], sinceMs: number, untilMs?: number): StoredExitRecord | undefined {
+export function firstExitInWindow(
+  records: readonly StoredExitRecord[],
+  sinceMs: number,
+  untilMs?: number,
+): StoredExitRecord | undefined {
   let first: StoredExitRecord | undefined;
   for (const record of records) {
     if (record.timestampMs < sinceMs || (untilMs !== undefined && record.timestampMs >= untilMs)) continue;
@@ -165,7 +200,12 @@ export function firstExitInWindow(records: readonly StoredExitRecord[], sinceMs:
 }
 
 /** Only the first exit after the session start decides. */
-function revertReasonIn(records: readonly StoredExitRecord[], sinceMs: number, reasonFor: RevertReasonFor, untilMs?: number): string | undefined {
+function revertReasonIn(
+  records: readonly StoredExitRecord[],
+  sinceMs: number,
+  reasonFor: RevertReasonFor,
+  untilMs?: number,
+): string | undefined {
   const first = firstExitInWindow(records, sinceMs, untilMs);
   return first ? reasonFor(first) : undefined;
 }
@@ -173,7 +213,12 @@ function revertReasonIn(records: readonly StoredExitRecord[], sinceMs: number, r
 export function onOsdSessionEndedCleanly(state: OsdSelfHealState, nowMs: number): OsdSelfHealState {
   if (state.activeSinceMs <= 0) return state;
   const long = nowMs - state.activeSinceMs >= CLEAN_SESSION_MS;
-  return state.copyWith({ activeSinceMs: 0, activeBuild: -1, unconfirmedStreak: 0, ...(long ? { retryCount: 0 } : {}) });
+  return state.copyWith({
+    activeSinceMs: 0,
+    activeBuild: -1,
+    unconfirmedStreak: 0,
+    ...(long ? { retryCount: 0 } : {}),
+  });
 }
 
 /** The launch judgement of one family's stored state. Pure. */
@@ -219,7 +264,12 @@ export function decideOsdStartup(
     };
     if (exitReasonsReadable) {
       if (!evidence || !evidence.covers(state.activeSinceMs)) {
-        state = state.copyWith({ deferredSinceMs: state.activeSinceMs, deferredUntilMs: nowMs, deferredBuild: state.activeBuild, deferredLaunches: 1 });
+        state = state.copyWith({
+          deferredSinceMs: state.activeSinceMs,
+          deferredUntilMs: nowMs,
+          deferredBuild: state.activeBuild,
+          deferredLaunches: 1,
+        });
         deferred = true;
       } else {
         const r = revertReasonIn(evidence.records, state.activeSinceMs, reasonFor);
@@ -256,7 +306,8 @@ export async function readOsdExitEvidenceFrom(
   try {
     if (sinceTimes.length > 0) {
       const through = await history.capturedThroughMs().catch(() => undefined);
-      if (through !== undefined && sinceTimes.every((t) => t < through)) return new OsdExitEvidence(await history.loadStored(), through);
+      if (through !== undefined && sinceTimes.every((t) => t < through))
+        return new OsdExitEvidence(await history.loadStored(), through);
     }
     let inTime = true;
     try {
@@ -272,7 +323,12 @@ export async function readOsdExitEvidenceFrom(
 }
 
 /** The same over this launch's capture (an already finished one when none was started). */
-export function readOsdExitEvidence(sinceTimes: readonly number[], history: ExitHistoryStore, clock: Clock, options: { waitMs?: number } = {}): Promise<OsdExitEvidence | undefined> {
+export function readOsdExitEvidence(
+  sinceTimes: readonly number[],
+  history: ExitHistoryStore,
+  clock: Clock,
+  options: { waitMs?: number } = {},
+): Promise<OsdExitEvidence | undefined> {
   const capture = () => (history.captureStarted ? history.captureAtStartup() : Promise.resolve());
   return readOsdExitEvidenceFrom(sinceTimes, history, capture, options.waitMs ?? DEFAULT_EVIDENCE_WAIT_MS, clock);
 }
@@ -341,7 +397,9 @@ export class OsdSelfHealStore {
 
   /** Build and time reach the file together, so a session never counts as open without its build. */
   markActiveSince(sinceMs: number, build: number): Promise<void> {
-    return this.guarded("markActiveSince failed: ", (p) => together([p.setInt(this.keys.activeBuild, build), p.setInt(this.keys.activeSinceMs, sinceMs)]));
+    return this.guarded("markActiveSince failed: ", (p) =>
+      together([p.setInt(this.keys.activeBuild, build), p.setInt(this.keys.activeSinceMs, sinceMs)]),
+    );
   }
 
   async confirmCleanExit(nowMs: number): Promise<void> {
@@ -355,7 +413,9 @@ export class OsdSelfHealStore {
   }
 
   recordRevert(build: number): Promise<void> {
-    return this.guarded("recordRevert failed: ", (p) => together([p.setInt(this.keys.revertBuild, build), p.setString(this.keys.revertReason, "canvas_unconfirmed")]));
+    return this.guarded("recordRevert failed: ", (p) =>
+      together([p.setInt(this.keys.revertBuild, build), p.setString(this.keys.revertReason, "canvas_unconfirmed")]),
+    );
   }
 
   setUserOff(): Promise<void> {
@@ -385,7 +445,10 @@ export class OsdSelfHealStore {
     await new OsdSelfHealStore(OsdSelfHealKeys.osdTexture, preferences, log).setUserOff();
   }
 
-  static async clearUserOffAndRevertAllRoutes(preferences: () => Promise<PreferencesStore>, log: SelfHealLog): Promise<void> {
+  static async clearUserOffAndRevertAllRoutes(
+    preferences: () => Promise<PreferencesStore>,
+    log: SelfHealLog,
+  ): Promise<void> {
     await new OsdSelfHealStore(OsdSelfHealKeys.osdPlane, preferences, log).clearUserOffAndRevert();
     await new OsdSelfHealStore(OsdSelfHealKeys.osdTexture, preferences, log).clearUserOffAndRevert();
   }

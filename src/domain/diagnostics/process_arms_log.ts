@@ -52,7 +52,10 @@ export class ProcessArmsLog {
       try {
         const store = await this.preferences();
         const older = olderEntries(store);
-        await store.setStringList(KEY, recordProcessArms([...older, ...(store.getStringList(KEY) ?? [])], arms, startMs));
+        await store.setStringList(
+          KEY,
+          recordProcessArms([...older, ...(store.getStringList(KEY) ?? [])], arms, startMs),
+        );
         if (store.containsKey(OLDER_KEY)) await store.remove(OLDER_KEY);
       } catch {
         // the previous log stays

@@ -8,7 +8,11 @@ const PROTO_FOLDER = fileURLToPath(new URL("../../../test/support/", import.meta
 
 /** A tombstone encoded by protoc from its text form. */
 function encode(textForm: string): Uint8Array {
-  return new Uint8Array(execFileSync("protoc", [`--proto_path=${PROTO_FOLDER}`, "--encode=Tombstone", "tombstone.proto"], { input: textForm }));
+  return new Uint8Array(
+    execFileSync("protoc", [`--proto_path=${PROTO_FOLDER}`, "--encode=Tombstone", "tombstone.proto"], {
+      input: textForm,
+    }),
+  );
 }
 
 const frame = (file: string, extra = "") => `current_backtrace { rel_pc: 0x4c4fc file_name: "${file}" ${extra} }`;
@@ -52,7 +56,11 @@ test("a protoc-made tombstone renders as the crash dumper's text with its top fr
 });
 
 test("a crashing thread entirely in platform files gives its first frame, with all its frames printed", () => {
-  const info = decodeTombstone(encode(`tid: 7 threads { key: 7 value { id: 7 name: "main" ${Array.from({ length: 11 }, (_, i) => frame(`/system/lib${i}.so`)).join(" ")} } }`));
+  const info = decodeTombstone(
+    encode(
+      `tid: 7 threads { key: 7 value { id: 7 name: "main" ${Array.from({ length: 11 }, (_, i) => frame(`/system/lib${i}.so`)).join(" ")} } }`,
+    ),
+  );
   assert.equal(info.topFrameSummary, "lib0.so+0x4c4fc");
   assert.match(info.toDebuggerdText(), /#10 pc 000000000004c4fc {2}\/system\/lib10\.so\n$/);
 });
@@ -63,11 +71,26 @@ test("damaged tombstones keep what was read and name the damage", () => {
     ["empty", new Uint8Array(), null, 0n],
     // pid 300 is two varint bytes: cut after the first of them
     ["cut mid-varint", good.subarray(0, 2), "tombstone: ran out of bytes", 0n],
-    ["cut mid-varint after a field", Uint8Array.of(...good.subarray(0, 3), 0x30, 0xad), "tombstone: ran out of bytes", 300n],
+    [
+      "cut mid-varint after a field",
+      Uint8Array.of(...good.subarray(0, 3), 0x30, 0xad),
+      "tombstone: ran out of bytes",
+      300n,
+    ],
     ["a group", Uint8Array.of(...good.subarray(0, 3), (1 << 3) | 3), "tombstone: unsupported wire type 3", 300n],
-    ["a length past the end", Uint8Array.of(...good.subarray(0, 3), (2 << 3) | 2, 50, 0x41), "tombstone: length-delimited field overruns buffer", 300n],
+    [
+      "a length past the end",
+      Uint8Array.of(...good.subarray(0, 3), (2 << 3) | 2, 50, 0x41),
+      "tombstone: length-delimited field overruns buffer",
+      300n,
+    ],
     ["pid with the wrong wire type", Uint8Array.of((5 << 3) | 2, 1, 0x41), null, 0n],
-    ["an eleven-byte varint", Uint8Array.of(0x28, ...new Array<number>(10).fill(0x80), 1), "tombstone: varint too long", 0n],
+    [
+      "an eleven-byte varint",
+      Uint8Array.of(0x28, ...new Array<number>(10).fill(0x80), 1),
+      "tombstone: varint too long",
+      0n,
+    ],
     ["a fixed field past the end", Uint8Array.of((3 << 3) | 1, 1, 2), "tombstone: skip overruns buffer", 0n],
   ];
   for (const [name, bytes, error, pid] of cases) {
@@ -78,7 +101,18 @@ test("damaged tombstones keep what was read and name the damage", () => {
     if (error === null) assert.ok(!text.includes("partial decode"), name);
     else assert.ok(text.endsWith(`\n(partial decode: ${error})\n`), name);
   }
-  assert.equal(decodeTombstone(new Uint8Array()).toDebuggerdText(), ["Build fingerprint: ''", "Timestamp: ", "pid: 0, tid: 0, name: ", "", "backtrace:", "      (no backtrace)", ""].join("\n"));
+  assert.equal(
+    decodeTombstone(new Uint8Array()).toDebuggerdText(),
+    [
+      "Build fingerprint: ''",
+      "Timestamp: ",
+      "pid: 0, tid: 0, name: ",
+      "",
+      "backtrace:",
+      "      (no backtrace)",
+      "",
+    ].join("\n"),
+  );
 });
 
 test("a thread broken inside stores nothing of it", () => {

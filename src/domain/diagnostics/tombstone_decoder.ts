@@ -59,7 +59,8 @@ class Cursor {
 
   readLengthDelimited(): Uint8Array {
     const length = this.readVarint();
-    if (length > BigInt(this.bytes.length - this.position)) throw new TombstoneDecodeError("length-delimited field overruns buffer");
+    if (length > BigInt(this.bytes.length - this.position))
+      throw new TombstoneDecodeError("length-delimited field overruns buffer");
     const start = this.position;
     this.position += Number(length);
     return this.bytes.subarray(start, this.position);
@@ -99,7 +100,11 @@ const utf8 = new TextDecoder("utf-8", { fatal: false });
  * Walks one message: `field` is called for every field number with the expected wire type
  * (given by `wireTypes`) and answers whether it took it; every other field is skipped.
  */
-function readMessage(bytes: Uint8Array, wireTypes: Readonly<Record<number, 0 | 2>>, field: (number: number, cursor: Cursor) => void): void {
+function readMessage(
+  bytes: Uint8Array,
+  wireTypes: Readonly<Record<number, 0 | 2>>,
+  field: (number: number, cursor: Cursor) => void,
+): void {
   const cursor = new Cursor(bytes);
   while (!cursor.atEnd) {
     const tag = cursor.readVarint();
@@ -213,16 +218,24 @@ export class TombstoneInfo {
     const frame = this.topFrame;
     if (!frame) return null;
     const name = baseName(frame.fileName);
-    return frame.functionName !== "" ? `${name} (${frame.functionName}+${frame.functionOffset})` : `${name}+0x${unpaddedHex(frame.relPc)}`;
+    return frame.functionName !== ""
+      ? `${name} (${frame.functionName}+${frame.functionOffset})`
+      : `${name}+0x${unpaddedHex(frame.relPc)}`;
   }
 
   /** The crash dumper's familiar text layout. */
   toDebuggerdText(): string {
-    const lines = [`Build fingerprint: '${this.buildFingerprint}'`, `Timestamp: ${this.timestamp}`, `pid: ${this.pid}, tid: ${this.tid}, name: ${this.crashingThread?.name ?? ""}`];
+    const lines = [
+      `Build fingerprint: '${this.buildFingerprint}'`,
+      `Timestamp: ${this.timestamp}`,
+      `pid: ${this.pid}, tid: ${this.tid}, name: ${this.crashingThread?.name ?? ""}`,
+    ];
     const signal = this.signal;
     if (signal) {
       const fault = signal.hasFaultAddress ? `0x${unpaddedHex(signal.faultAddress)}` : "--------";
-      lines.push(`signal ${signal.number} (${signal.name}), code ${signal.code} (${signal.codeName}), fault addr ${fault}`);
+      lines.push(
+        `signal ${signal.number} (${signal.name}), code ${signal.code} (${signal.codeName}), fault addr ${fault}`,
+      );
     }
     if (this.abortMessage !== "") lines.push(`Abort message: '${this.abortMessage}'`);
     for (const cause of this.causes) lines.push(`Cause: ${cause}`);
@@ -230,7 +243,9 @@ export class TombstoneInfo {
     const crashing = this.crashingThread;
     if (!crashing || crashing.frames.length === 0) lines.push("      (no backtrace)");
     else crashing.frames.forEach((frame, index) => lines.push(frameLine(frame, index)));
-    const others = [...this.threads.values()].filter((thread) => thread.id !== this.tid).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const others = [...this.threads.values()]
+      .filter((thread) => thread.id !== this.tid)
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     for (const thread of others) {
       lines.push("", `${thread.name === "" ? "?" : thread.name} (tid ${thread.id}):`);
       thread.frames.slice(0, FRAMES_OF_OTHER_THREADS).forEach((frame, index) => lines.push(frameLine(frame, index)));
@@ -242,7 +257,8 @@ export class TombstoneInfo {
 
 function frameLine(frame: TombstoneFrame, index: number): string {
   let line = `      #${String(index).padStart(2, "0")} pc ${paddedHex(frame.relPc)}  ${frame.fileName === "" ? "<unknown>" : frame.fileName}`;
-  if (frame.functionName !== "") line += ` (${frame.functionName}${frame.functionOffset === 0n ? "" : `+${frame.functionOffset}`})`;
+  if (frame.functionName !== "")
+    line += ` (${frame.functionName}${frame.functionOffset === 0n ? "" : `+${frame.functionOffset}`})`;
   if (frame.buildId !== "") line += ` (BuildId: ${frame.buildId})`;
   return line;
 }
@@ -293,5 +309,15 @@ export function decodeTombstone(bytes: Uint8Array): TombstoneInfo {
   } catch (error) {
     decodeError = error instanceof Error ? error.message : String(error);
   }
-  return new TombstoneInfo(buildFingerprint, timestamp, abortMessage, pid, tid, signal, Object.freeze(causes), threads, decodeError);
+  return new TombstoneInfo(
+    buildFingerprint,
+    timestamp,
+    abortMessage,
+    pid,
+    tid,
+    signal,
+    Object.freeze(causes),
+    threads,
+    decodeError,
+  );
 }

@@ -17,6 +17,10 @@ zip.outputStream.on("end", () => {
   parentPort.postMessage(bytes, [bytes.buffer]);
 });
 for (const entry of entries) {
-  zip.addBuffer(Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset, entry.bytes.length), entry.name, { mtime: new Date(entry.mtimeMs), mode: 0o100644, compress: true });
+  zip.addBuffer(Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset, entry.bytes.length), entry.name, {
+    mtime: new Date(entry.mtimeMs),
+    mode: 0o100644,
+    compress: true,
+  });
 }
 zip.end();

@@ -8,10 +8,19 @@ import type { DownloadStorage } from "./download_storage.ts";
  * Stores a new download's row, pending: its file goes below the download folder, at a path no other
  * download and no file holds. Answers the new id and the stored item.
  */
-export async function storeNewDownload(dao: DownloadDao, storage: DownloadStorage, sources: SourceManager, request: DownloadRequest): Promise<{ id: string; item: DownloadItem | undefined }> {
+export async function storeNewDownload(
+  dao: DownloadDao,
+  storage: DownloadStorage,
+  sources: SourceManager,
+  request: DownloadRequest,
+): Promise<{ id: string; item: DownloadItem | undefined }> {
   const source = await sources.getSource(request.sourceId).catch(() => undefined);
   const share = source?.config.share;
-  const wanted = storage.buildLocalPath({ ...request, sourceName: source?.name ?? "Unknown", pathStartsWithShare: typeof share !== "string" || share === "" });
+  const wanted = storage.buildLocalPath({
+    ...request,
+    sourceName: source?.name ?? "Unknown",
+    pathStartsWithShare: typeof share !== "string" || share === "",
+  });
   const taken = new Set((await dao.getAllDownloads()).map((row) => row.localPath));
   const localPath = await storage.freePath(wanted, (candidate) => taken.has(candidate));
   const id = crypto.randomUUID();

@@ -5,7 +5,10 @@ import { databaseProvider } from "../../data/database/database_provider.ts";
  * How many downloads the library holds, any status: the stored queue the download manager loads
  * at start, followed as downloads are added and removed.
  */
-export const totalDownloadCountProvider = streamProvider((ref) => ref.watch(databaseProvider).downloadDao.watchDownloadCount(), { name: "totalDownloadCountProvider" });
+export const totalDownloadCountProvider = streamProvider(
+  (ref) => ref.watch(databaseProvider).downloadDao.watchDownloadCount(),
+  { name: "totalDownloadCountProvider" },
+);
 
 /** Whether any download exists; false until the count is known. */
 export const hasAnyDownloadsProvider = provider(

@@ -1,8 +1,19 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { DateTime } from "../../core/utils/date_time.ts";
-import { belongsToGroup, buildFolderEntries, DownloadGroups, groupDownloads, groupInfoOf } from "./download_grouping.ts";
-import { completedDownloadsInDisplayOrder, downloadRelativePath, sortByDownloadFolderName, sortDownloadFiles } from "./download_order.ts";
+import {
+  belongsToGroup,
+  buildFolderEntries,
+  DownloadGroups,
+  groupDownloads,
+  groupInfoOf,
+} from "./download_grouping.ts";
+import {
+  completedDownloadsInDisplayOrder,
+  downloadRelativePath,
+  sortByDownloadFolderName,
+  sortDownloadFiles,
+} from "./download_order.ts";
 import { type DownloadItem, formatDownloadBytes, formatDownloadSpeed } from "./download_records.ts";
 
 const DOCS = "/home/u/.local/share/vorlan";
@@ -36,26 +47,82 @@ function item(localPath: string, fields: Partial<DownloadItem> = {}): DownloadIt
 
 test("a download's card follows its local folders, then its source type", () => {
   const cases: [string, Partial<DownloadItem>, { key: string; name: string; type: string }][] = [
-    ["Downloads/Emby/Home/Show/Season 1/E01.mp4", {}, { key: "Downloads/Emby/Home/Show", name: "Show", type: "embySeries" }],
-    ["Downloads/Jellyfin/Home/Film/Film.mkv", {}, { key: "Downloads/Jellyfin/Home/Film", name: "Film", type: "embyMovie" }],
-    ["Downloads/Emby/Home/Show/Pilot.mp4", { seriesId: "series" }, { key: "Downloads/Emby/Home/Show", name: "Show", type: "embyMovie" }],
+    [
+      "Downloads/Emby/Home/Show/Season 1/E01.mp4",
+      {},
+      { key: "Downloads/Emby/Home/Show", name: "Show", type: "embySeries" },
+    ],
+    [
+      "Downloads/Jellyfin/Home/Film/Film.mkv",
+      {},
+      { key: "Downloads/Jellyfin/Home/Film", name: "Film", type: "embyMovie" },
+    ],
+    [
+      "Downloads/Emby/Home/Show/Pilot.mp4",
+      { seriesId: "series" },
+      { key: "Downloads/Emby/Home/Show", name: "Show", type: "embyMovie" },
+    ],
     ["Downloads/Movies/a.mkv", { sourceType: "smb" }, { key: "Downloads/Movies", name: "Movies", type: "smbFolder" }],
     // A card is named after its folder, never after the first file in it.
     ["Downloads/a.mkv", { sourceType: "smb" }, { key: "Downloads", name: "Downloads", type: "smbFolder" }],
-    ["Downloads/Other/Nas/dir/b.mp4", { sourceType: "webdav" }, { key: "Downloads/Other/Nas/dir", name: "dir", type: "smbFile" }],
-    ["Downloads/Other/Box/c.mp4", { sourceType: "jellyfin", seriesId: "x" }, { key: "Downloads/Other/Box", name: "Box", type: "embySeries" }],
-    ["Downloads/Other/Box/c.mp4", { sourceType: "nonsense" }, { key: "Downloads/Other/Box", name: "Box", type: "smbFile" }],
-    ["/x/Downloads/SMB/nas/share/Films/f.mkv", { sourceType: "smb" }, { key: "Downloads/SMB/nas/share", name: "share", type: "smbFolder" }],
+    [
+      "Downloads/Other/Nas/dir/b.mp4",
+      { sourceType: "webdav" },
+      { key: "Downloads/Other/Nas/dir", name: "dir", type: "smbFile" },
+    ],
+    [
+      "Downloads/Other/Box/c.mp4",
+      { sourceType: "jellyfin", seriesId: "x" },
+      { key: "Downloads/Other/Box", name: "Box", type: "embySeries" },
+    ],
+    [
+      "Downloads/Other/Box/c.mp4",
+      { sourceType: "nonsense" },
+      { key: "Downloads/Other/Box", name: "Box", type: "smbFile" },
+    ],
+    [
+      "/x/Downloads/SMB/nas/share/Films/f.mkv",
+      { sourceType: "smb" },
+      { key: "Downloads/SMB/nas/share", name: "share", type: "smbFolder" },
+    ],
     // Each SMB source's folders: a card per folder below the share, a file at its top in the source's card.
-    ["Downloads/SMB/Den/Movies/Big Buck.mp4", { sourceType: "smb" }, { key: "Downloads/SMB/Den/Movies", name: "Movies", type: "smbFolder" }],
-    ["Downloads/SMB/Den/Shows/Show/E01.mp4", { sourceType: "smb" }, { key: "Downloads/SMB/Den/Shows", name: "Shows", type: "smbFolder" }],
-    ["Downloads/SMB/Den/loose.mp4", { sourceType: "smb" }, { key: "Downloads/SMB/Den", name: "Den", type: "smbFolder" }],
+    [
+      "Downloads/SMB/Den/Movies/Big Buck.mp4",
+      { sourceType: "smb" },
+      { key: "Downloads/SMB/Den/Movies", name: "Movies", type: "smbFolder" },
+    ],
+    [
+      "Downloads/SMB/Den/Shows/Show/E01.mp4",
+      { sourceType: "smb" },
+      { key: "Downloads/SMB/Den/Shows", name: "Shows", type: "smbFolder" },
+    ],
+    [
+      "Downloads/SMB/Den/loose.mp4",
+      { sourceType: "smb" },
+      { key: "Downloads/SMB/Den", name: "Den", type: "smbFolder" },
+    ],
     // The layout's folders count only right below the download folder: a share's own "Emby" or a home under "SMB" is a plain folder.
-    ["Downloads/SMB/Den/Emby/Show/x.mkv", { sourceType: "smb" }, { key: "Downloads/SMB/Den/Emby", name: "Emby", type: "smbFolder" }],
-    ["/srv/SMB/home/Downloads/SMB/Den/Big/x.mkv", { sourceType: "smb" }, { key: "Downloads/SMB/Den/Big", name: "Big", type: "smbFolder" }],
+    [
+      "Downloads/SMB/Den/Emby/Show/x.mkv",
+      { sourceType: "smb" },
+      { key: "Downloads/SMB/Den/Emby", name: "Emby", type: "smbFolder" },
+    ],
+    [
+      "/srv/SMB/home/Downloads/SMB/Den/Big/x.mkv",
+      { sourceType: "smb" },
+      { key: "Downloads/SMB/Den/Big", name: "Big", type: "smbFolder" },
+    ],
     // A share's own folder named "Downloads" is a plain folder of its source too.
-    ["Downloads/SMB/Den/Downloads/y.mkv", { sourceType: "smb" }, { key: "Downloads/SMB/Den/Downloads", name: "Downloads", type: "smbFolder" }],
-    ["Downloads/Other/Nas/Downloads/z.mp4", { sourceType: "webdav" }, { key: "Downloads/Other/Nas/Downloads", name: "Downloads", type: "smbFile" }],
+    [
+      "Downloads/SMB/Den/Downloads/y.mkv",
+      { sourceType: "smb" },
+      { key: "Downloads/SMB/Den/Downloads", name: "Downloads", type: "smbFolder" },
+    ],
+    [
+      "Downloads/Other/Nas/Downloads/z.mp4",
+      { sourceType: "webdav" },
+      { key: "Downloads/Other/Nas/Downloads", name: "Downloads", type: "smbFile" },
+    ],
   ];
   for (const [localPath, fields, expected] of cases) {
     assert.deepEqual(groupInfoOf(item(localPath, fields)), expected, localPath);
@@ -127,7 +194,14 @@ test("file and folder orders break ties by title, time and id", () => {
   const part2 = item("a/p2.mp4", { title: "Part 2" });
   const twinA = item("a/t.mp4", { title: "Twin", createdAt: DateTime.fromMillisecondsSinceEpoch(5), id: "b" });
   const twinB = item("a/t2.mp4", { title: "Twin", createdAt: DateTime.fromMillisecondsSinceEpoch(5), id: "a" });
-  assert.deepEqual(sortDownloadFiles([part10, twinA, seasoned, part2, twinB, seasonless]), [seasonless, seasoned, part2, part10, twinB, twinA]);
+  assert.deepEqual(sortDownloadFiles([part10, twinA, seasoned, part2, twinB, seasonless]), [
+    seasonless,
+    seasoned,
+    part2,
+    part10,
+    twinB,
+    twinA,
+  ]);
   assert.deepEqual(
     sortByDownloadFolderName(["Season 10", "Extras", "Season 2", "第一季"], (name) => name),
     ["第一季", "Season 2", "Season 10", "Extras"],
@@ -148,7 +222,10 @@ test("membership and relative paths go by the download folder's own Downloads, n
   // The card of the files an older layout left right in the download folder holds those files alone.
   const loose = item("Downloads/a.mkv", { sourceType: "smb" });
   assert.equal(groupInfoOf(loose).key, "Downloads");
-  assert.deepEqual([belongsToGroup(loose, "Downloads"), belongsToGroup(other, "Downloads"), belongsToGroup(nested, "Downloads")], [true, false, false]);
+  assert.deepEqual(
+    [belongsToGroup(loose, "Downloads"), belongsToGroup(other, "Downloads"), belongsToGroup(nested, "Downloads")],
+    [true, false, false],
+  );
   assert.equal(downloadRelativePath("/elsewhere/file.mp4"), "/elsewhere/file.mp4");
   assert.equal(belongsToGroup(nested, "Downloads/Emby/Home/Film"), true);
   assert.equal(belongsToGroup(nested, "Downloads/Emby/Home/Fil"), false);

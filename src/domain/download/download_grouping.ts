@@ -1,5 +1,10 @@
 import { SourceCategory, SourceType } from "../../data/models/source_type.ts";
-import { downloadFolderIndex, downloadRelativePath, sortByDownloadFolderName, sortDownloadFiles } from "./download_order.ts";
+import {
+  downloadFolderIndex,
+  downloadRelativePath,
+  sortByDownloadFolderName,
+  sortDownloadFiles,
+} from "./download_order.ts";
 import { type DownloadItem, formatDownloadBytes, isActiveDownload, SMB_FOLDER } from "./download_records.ts";
 
 /** Arranging downloads into the cards of the downloads page and the levels of a card's folder view. Pure. */
@@ -30,7 +35,9 @@ export const DownloadGroups = {
 /** The key of the download folder itself, as its relative path reads. */
 const DOWNLOADS_ROOT_KEY = "Downloads";
 
-const MEDIA_SERVER_FOLDERS = SourceType.values.filter((type) => type.category === SourceCategory.mediaServer).map((type) => type.displayName);
+const MEDIA_SERVER_FOLDERS = SourceType.values
+  .filter((type) => type.category === SourceCategory.mediaServer)
+  .map((type) => type.displayName);
 
 interface GroupInfo {
   readonly key: string;
@@ -48,12 +55,14 @@ export function groupInfoOf(item: Pick<DownloadItem, "localPath" | "sourceType" 
   const n = parts.length;
   const d = downloadFolderIndex(parts);
   // Below the download folder the layout's own folder comes first; a folder of that name deeper down is a source's.
-  const marker = (matches: (part: string) => boolean) => (d !== -1 ? (d + 1 < n && matches(parts[d + 1]!) ? d + 1 : -1) : parts.findIndex(matches));
+  const marker = (matches: (part: string) => boolean) =>
+    d !== -1 ? (d + 1 < n && matches(parts[d + 1]!) ? d + 1 : -1) : parts.findIndex(matches);
   const m = marker((part) => MEDIA_SERVER_FOLDERS.includes(part));
   const s = marker((part) => part === SMB_FOLDER);
   const start = (x: number) => (d !== -1 ? d : x);
   const joined = (from: number, to: number) => parts.slice(from, to + 1).join("/");
-  const relative = () => (d !== -1 && d < n - 1 ? joined(d, n - 2) : n >= 2 ? parts[n - 2]! : n === 1 ? parts[0]! : "unknown");
+  const relative = () =>
+    d !== -1 && d < n - 1 ? joined(d, n - 2) : n >= 2 ? parts[n - 2]! : n === 1 ? parts[0]! : "unknown";
   // The file's folder names a card keyed by that folder; a lone file names its own.
   const folderName = () => (n >= 2 ? parts[n - 2]! : (parts[n - 1] ?? "Downloads"));
   if (m !== -1 && m + 2 < n) {
@@ -63,10 +72,17 @@ export function groupInfoOf(item: Pick<DownloadItem, "localPath" | "sourceType" 
   if (m !== -1) return { key: relative(), name: folderName(), type: "embyMovie" };
   if (s !== -1 && s + 2 < n - 1) return { key: joined(start(s), s + 2), name: parts[s + 2]!, type: "smbFolder" };
   if (s !== -1) return { key: relative(), name: folderName(), type: "smbFolder" };
-  if (item.sourceType === "smb" && d !== -1 && d + 1 < n - 1) return { key: joined(d, d + 1), name: parts[d + 1]!, type: "smbFolder" };
+  if (item.sourceType === "smb" && d !== -1 && d + 1 < n - 1)
+    return { key: joined(d, d + 1), name: parts[d + 1]!, type: "smbFolder" };
   const type = SourceType.fromName(item.sourceType);
   const byType: DownloadGroupType =
-    type === SourceType.smb ? "smbFolder" : type?.category !== SourceCategory.mediaServer ? "smbFile" : item.seriesId !== null && item.seriesId !== "" ? "embySeries" : "embyMovie";
+    type === SourceType.smb
+      ? "smbFolder"
+      : type?.category !== SourceCategory.mediaServer
+        ? "smbFile"
+        : item.seriesId !== null && item.seriesId !== ""
+          ? "embySeries"
+          : "embyMovie";
   return { key: relative(), name: folderName(), type: byType };
 }
 
@@ -105,7 +121,8 @@ export function groupDownloads(items: readonly DownloadItem[]): DownloadGroup[] 
 export function belongsToGroup(item: DownloadItem, groupKey: string): boolean {
   if (groupKey.startsWith("root:")) return groupKey === `root:${item.id}`;
   const relative = downloadRelativePath(item.localPath);
-  if (groupKey === DOWNLOADS_ROOT_KEY) return relative.startsWith(`${groupKey}/`) && !relative.slice(groupKey.length + 1).includes("/");
+  if (groupKey === DOWNLOADS_ROOT_KEY)
+    return relative.startsWith(`${groupKey}/`) && !relative.slice(groupKey.length + 1).includes("/");
   return relative === groupKey || relative.startsWith(`${groupKey}/`);
 }
 
@@ -115,7 +132,9 @@ export function folderPathOf(groupKey: string, subPath: string | undefined): str
 }
 
 /** One line of a folder level: a subfolder with every download below it, or one file. */
-export type FolderEntry = { readonly kind: "folder"; readonly name: string; readonly items: readonly DownloadItem[] } | { readonly kind: "file"; readonly name: string; readonly item: DownloadItem };
+export type FolderEntry =
+  | { readonly kind: "folder"; readonly name: string; readonly items: readonly DownloadItem[] }
+  | { readonly kind: "file"; readonly name: string; readonly item: DownloadItem };
 
 /**
  * The lines of one level: subfolders first in folder order, each with every download below it,
@@ -139,7 +158,13 @@ export function buildFolderEntries(items: readonly DownloadItem[], folderPath: s
       else folders.set(rest[0]!, [item]);
     }
   }
-  const folderEntries: FolderEntry[] = sortByDownloadFolderName([...folders.entries()], ([name]) => name).map(([name, members]) => ({ kind: "folder", name, items: members }));
-  const fileEntries: FolderEntry[] = sortDownloadFiles(files).map((item) => ({ kind: "file", name: item.localPath.slice(item.localPath.lastIndexOf("/") + 1), item }));
+  const folderEntries: FolderEntry[] = sortByDownloadFolderName([...folders.entries()], ([name]) => name).map(
+    ([name, members]) => ({ kind: "folder", name, items: members }),
+  );
+  const fileEntries: FolderEntry[] = sortDownloadFiles(files).map((item) => ({
+    kind: "file",
+    name: item.localPath.slice(item.localPath.lastIndexOf("/") + 1),
+    item,
+  }));
   return [...folderEntries, ...fileEntries];
 }

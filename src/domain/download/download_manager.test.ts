@@ -44,7 +44,12 @@ const extrasListeners = new Set<() => void>();
 
 before(async () => {
   smb = await startSmbTestServer({ shares: ["Media"] });
-  [h, nginx, slow, apache] = await Promise.all([SourceManagerHarness.create({ smbChannel: smb.channel }), startNginx(), startNginx({ limitRate: "64k" }), startApacheDav()]);
+  [h, nginx, slow, apache] = await Promise.all([
+    SourceManagerHarness.create({ smbChannel: smb.channel }),
+    startNginx(),
+    startNginx({ limitRate: "64k" }),
+    startApacheDav(),
+  ]);
   jellyfin = await h.server("jellyfin");
 });
 
@@ -78,7 +83,11 @@ function appContainer(extra: readonly Override[] = []): ProviderContainer {
 }
 
 /** Resolves with the first published state that `holds`. */
-function stateWhere(container: ProviderContainer, holds: (state: DownloadManagerState) => boolean, what: string): Promise<DownloadManagerState> {
+function stateWhere(
+  container: ProviderContainer,
+  holds: (state: DownloadManagerState) => boolean,
+  what: string,
+): Promise<DownloadManagerState> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let stop = () => {};
@@ -115,8 +124,17 @@ function extrasOf(id: string): Promise<void> {
 
 const statusOf = (state: DownloadManagerState, id: string) => state.downloads.find((item) => item.id === id)?.status;
 
-async function webdavSource(name: string, serverUrl: string, fields: Partial<WebdavConfigFields> = {}): Promise<MediaSource> {
-  const source = MediaSource.create(SourceType.webdav, name, new WebdavConfig({ serverUrl, basePath: "/", ...fields }), h.clock);
+async function webdavSource(
+  name: string,
+  serverUrl: string,
+  fields: Partial<WebdavConfigFields> = {},
+): Promise<MediaSource> {
+  const source = MediaSource.create(
+    SourceType.webdav,
+    name,
+    new WebdavConfig({ serverUrl, basePath: "/", ...fields }),
+    h.clock,
+  );
   await h.manager.addSource(source);
   return source;
 }
@@ -135,9 +153,12 @@ describe("the queue", () => {
   after(() => container.dispose());
 
   test("three added run two at a time; a pause lets the third start", async () => {
-    for (const name of ["a", "b", "c"]) await fs.writeFile(path.join(slow.root, `${name}.bin`), Buffer.alloc(4 * 1024 * 1024, name.charCodeAt(0)));
+    for (const name of ["a", "b", "c"])
+      await fs.writeFile(path.join(slow.root, `${name}.bin`), Buffer.alloc(4 * 1024 * 1024, name.charCodeAt(0)));
     const source = await webdavSource("Slow", slow.origin);
-    const added = await Promise.all(["a", "b", "c"].map((name) => manager.addDownload(fileRequest(source, `/${name}.bin`))));
+    const added = await Promise.all(
+      ["a", "b", "c"].map((name) => manager.addDownload(fileRequest(source, `/${name}.bin`))),
+    );
     const [a, b, c] = added.map((item) => item!.id) as [string, string, string];
     const two = await stateWhere(container, (s) => s.activeCount === 2 && s.downloads.length === 3, "two run");
     assert.deepEqual([statusOf(two, a), statusOf(two, b), statusOf(two, c)], ["downloading", "downloading", "pending"]);
@@ -146,23 +167,35 @@ describe("the queue", () => {
     assert.equal(paused, 2, "the running and the pending one");
     assert.equal(statusOf(manager.state, a), "paused", "shown paused at once");
     await manager.resumeDownloads([c]);
-    const next = await stateWhere(container, (s) => statusOf(s, c) === "downloading" && statusOf(s, a) === "paused", "the third runs");
+    const next = await stateWhere(
+      container,
+      (s) => statusOf(s, c) === "downloading" && statusOf(s, a) === "paused",
+      "the third runs",
+    );
     assert.equal(next.activeCount, 2);
     assert.equal(await manager.deleteDownloads([a, b, c]), 3);
     await stateWhere(container, (s) => s.downloads.length === 0 && s.activeCount === 0, "all gone");
-    for (const name of ["a", "b", "c"]) await assert.rejects(fs.stat(tempPathOf(path.join(h.folders.data, "Downloads", "Other", "Slow", `${name}.bin`))));
+    for (const name of ["a", "b", "c"])
+      await assert.rejects(fs.stat(tempPathOf(path.join(h.folders.data, "Downloads", "Other", "Slow", `${name}.bin`))));
   });
 
   test("adds of one file make one row; two files of one name get their own paths", async () => {
     await fs.writeFile(path.join(nginx.root, "same.bin"), "same");
     const first = await webdavSource("Nas", nginx.origin);
     const second = await webdavSource("Nas", nginx.origin);
-    const [x, y] = await Promise.all([manager.addDownload(fileRequest(first, "/same.bin")), manager.addDownload(fileRequest(first, "/same.bin"))]);
+    const [x, y] = await Promise.all([
+      manager.addDownload(fileRequest(first, "/same.bin")),
+      manager.addDownload(fileRequest(first, "/same.bin")),
+    ]);
     assert.equal(x!.id, y!.id);
     const z = await manager.addDownload(fileRequest(second, "/same.bin"));
     const dir = path.join(h.folders.data, "Downloads", "Other", "Nas");
     assert.deepEqual([x!.localPath, z!.localPath], [path.join(dir, "same.bin"), path.join(dir, "same (2).bin")]);
-    const done = await stateWhere(container, (s) => statusOf(s, x!.id) === "completed" && statusOf(s, z!.id) === "completed", "both complete");
+    const done = await stateWhere(
+      container,
+      (s) => statusOf(s, x!.id) === "completed" && statusOf(s, z!.id) === "completed",
+      "both complete",
+    );
     assert.equal(done.downloads.filter((item) => item.sourcePath === "/same.bin").length, 2);
     assert.equal(await fs.readFile(z!.localPath, "utf8"), "same");
     assert.equal(await manager.getLocalPath(second.id, "/same.bin"), z!.localPath);
@@ -180,9 +213,17 @@ describe("the queue", () => {
 
   test("a WebDAV server with a Digest login sends the file to its own answer", async () => {
     await fs.writeFile(path.join(apache.root, "locked.bin"), Buffer.alloc(100_000, 7));
-    const source = await webdavSource("Locked", `${apache.origin}/digest`, { authType: "digest", username: DAV_USER, password: DAV_PASSWORD });
+    const source = await webdavSource("Locked", `${apache.origin}/digest`, {
+      authType: "digest",
+      username: DAV_USER,
+      password: DAV_PASSWORD,
+    });
     const item = await manager.addDownload(fileRequest(source, "/locked.bin"));
-    const done = await stateWhere(container, (s) => ["completed", "failed"].includes(statusOf(s, item!.id) ?? ""), "the locked file ends");
+    const done = await stateWhere(
+      container,
+      (s) => ["completed", "failed"].includes(statusOf(s, item!.id) ?? ""),
+      "the locked file ends",
+    );
     assert.equal(statusOf(done, item!.id), "completed", done.downloads.find((d) => d.id === item!.id)?.error ?? "");
     assert.deepEqual(await fs.readFile(item!.localPath), Buffer.alloc(100_000, 7));
     const gets = (await apache.requests()).filter((line) => line.includes("locked.bin") && / 20[06] /.test(line));
@@ -210,14 +251,32 @@ test("a row whose path leads out of the download folder is dropped with a log li
   const source = await webdavSource("Forged", nginx.origin);
   const cases = [
     ["outside", path.join(outside, "victim.mp4"), "pending"],
-    ["climbing", path.join(downloads, "..", "..", path.relative(path.dirname(h.folders.data), outside), "climb.mp4"), "completed"],
+    [
+      "climbing",
+      path.join(downloads, "..", "..", path.relative(path.dirname(h.folders.data), outside), "climb.mp4"),
+      "completed",
+    ],
     ["linked", path.join(linked, "linked.mp4"), "pending"],
     ["linked-done", path.join(linked, "linked-done.mp4"), "completed"],
   ] as const;
-  const files = cases.flatMap(([, localPath]) => [localPath, tempPathOf(localPath), `${tempPathOf(localPath)}.validator`]);
+  const files = cases.flatMap(([, localPath]) => [
+    localPath,
+    tempPathOf(localPath),
+    `${tempPathOf(localPath)}.validator`,
+  ]);
   for (const file of files) await fs.writeFile(file, "keep");
   for (const [id, localPath, status] of cases) {
-    await h.db.downloadDao.insertDownload(downloadsTable.companion({ id, sourceId: source.id, sourceType: "webdav", sourcePath: `/forged.bin?${id}`, localPath, title: id, status }));
+    await h.db.downloadDao.insertDownload(
+      downloadsTable.companion({
+        id,
+        sourceId: source.id,
+        sourceType: "webdav",
+        sourcePath: `/forged.bin?${id}`,
+        localPath,
+        title: id,
+        status,
+      }),
+    );
   }
   // A path from a download folder that has since moved is kept, at its place in this one.
   const moved = path.join(downloads, "Other", "Forged", "moved.bin");
@@ -248,17 +307,32 @@ test("a row whose path leads out of the download folder is dropped with a log li
   const container = appContainer();
   try {
     const manager = container.read(downloadManagerProvider.notifier);
-    const mine = (ids: readonly string[]) => ids.filter((id) => ["moved", "moved-nested", ...cases.map(([id]) => id)].includes(id));
-    const listed = await stateWhere(container, (s) => s.downloads.some((item) => item.id === "moved-nested"), "the moved rows listed");
-    assert.deepEqual(mine(listed.downloads.map((item) => item.id)), ["linked", "linked-done", "moved", "moved-nested"], "rows that name a path outside by their words never reach the list");
+    const mine = (ids: readonly string[]) =>
+      ids.filter((id) => ["moved", "moved-nested", ...cases.map(([id]) => id)].includes(id));
+    const listed = await stateWhere(
+      container,
+      (s) => s.downloads.some((item) => item.id === "moved-nested"),
+      "the moved rows listed",
+    );
+    assert.deepEqual(
+      mine(listed.downloads.map((item) => item.id)),
+      ["linked", "linked-done", "moved", "moved-nested"],
+      "rows that name a path outside by their words never reach the list",
+    );
     assert.equal(listed.downloads.find((item) => item.id === "moved")!.localPath, moved);
     assert.equal(listed.downloads.find((item) => item.id === "moved-nested")!.localPath, nested);
     // Deleting a linked one removes its row, but nothing behind the link.
     await manager.deleteDownload("linked-done");
     // The linked pending one is dropped when its transfer would start.
-    await stateWhere(container, (s) => mine(s.downloads.map((item) => item.id)).length === 2, "only the moved rows left");
+    await stateWhere(
+      container,
+      (s) => mine(s.downloads.map((item) => item.id)).length === 2,
+      "only the moved rows left",
+    );
     assert.deepEqual(
-      (await h.db.downloadDao.getAllDownloads()).filter((row) => mine([row.id]).length > 0).map((row) => [row.id, row.localPath]),
+      (await h.db.downloadDao.getAllDownloads())
+        .filter((row) => mine([row.id]).length > 0)
+        .map((row) => [row.id, row.localPath]),
       [
         ["moved", moved],
         ["moved-nested", nested],
@@ -268,7 +342,11 @@ test("a row whose path leads out of the download folder is dropped with a log li
     for (const file of files) assert.equal(await fs.readFile(file, "utf8"), "keep", file);
     await fileLog.flush();
     const logged = await fs.readFile(path.join(logs, "vorlan_log.txt"), "utf8");
-    for (const id of ["outside", "climbing", "linked"]) assert.match(logged, new RegExp(`Dropped the download ${id}: its stored file .* lies outside the download folder`));
+    for (const id of ["outside", "climbing", "linked"])
+      assert.match(
+        logged,
+        new RegExp(`Dropped the download ${id}: its stored file .* lies outside the download folder`),
+      );
     await manager.deleteDownloads(["moved", "moved-nested"]);
   } finally {
     container.dispose();
@@ -282,14 +360,26 @@ test("a transfer cut off by the last exit starts again from its temp file at the
   const localPath = path.join(h.folders.data, "Downloads", "Other", "Cut", "cut.bin");
   await fs.mkdir(path.dirname(localPath), { recursive: true });
   await fs.writeFile(tempPathOf(localPath), Buffer.alloc(100_000, 5));
-  await h.db.downloadDao.insertDownload(downloadsTable.companion({ id: "cut-1", sourceId: source.id, sourceType: "webdav", sourcePath: "/cut.bin", localPath, title: "cut", status: "downloading" }));
+  await h.db.downloadDao.insertDownload(
+    downloadsTable.companion({
+      id: "cut-1",
+      sourceId: source.id,
+      sourceType: "webdav",
+      sourcePath: "/cut.bin",
+      localPath,
+      title: "cut",
+      status: "downloading",
+    }),
+  );
   const before = (await nginx.ranges()).length;
   const container = appContainer();
   try {
     container.read(downloadManagerProvider);
     await stateWhere(container, (s) => statusOf(s, "cut-1") === "completed", "the cut transfer completes");
     assert.deepEqual(await fs.readFile(localPath), Buffer.alloc(300_000, 5));
-    const gets = (await nginx.ranges()).slice(before).filter((line) => line.startsWith("/cut.bin") && !line.includes(" - "));
+    const gets = (await nginx.ranges())
+      .slice(before)
+      .filter((line) => line.startsWith("/cut.bin") && !line.includes(" - "));
     assert.deepEqual(
       gets.map((line) => line.split(" ").slice(0, 3).join(" ")),
       ["/cut.bin 206 bytes=100000-"],
@@ -319,7 +409,12 @@ test("a pause while the transfer waits for its address holds: the resumed downlo
   try {
     const manager = container.read(downloadManagerProvider.notifier);
     const item = await manager.addDownload(fileRequest(source, "/gated.bin"));
-    await Promise.race([waiting, new Promise((_, reject) => setTimeout(() => reject(new Error("the address was never asked for")), EVENT_BOUND_MS))]);
+    await Promise.race([
+      waiting,
+      new Promise((_, reject) =>
+        setTimeout(() => reject(new Error("the address was never asked for")), EVENT_BOUND_MS),
+      ),
+    ]);
     await manager.pauseDownload(item!.id);
     open();
     await stateWhere(container, (s) => statusOf(s, item!.id) === "paused", "the pause shown");
@@ -327,7 +422,11 @@ test("a pause while the transfer waits for its address holds: the resumed downlo
     await stateWhere(container, (s) => statusOf(s, item!.id) === "completed", "the resumed download completes");
     assert.deepEqual(await fs.readFile(item!.localPath), Buffer.alloc(50_000, 9));
     const requests = (await nginx.requests()).filter((line) => line.includes("/gated.bin"));
-    assert.deepEqual(requests, ["HEAD /gated.bin 200", "GET /gated.bin 206"], "one transfer, not two into one temp file");
+    assert.deepEqual(
+      requests,
+      ["HEAD /gated.bin 200", "GET /gated.bin 206"],
+      "one transfer, not two into one temp file",
+    );
   } finally {
     container.dispose();
   }
@@ -379,7 +478,10 @@ describe("extras", () => {
       "[Script Info]\nScriptType: v4.00+\n\n[V4+ Styles]\nFormat: Name, Fontname, Fontsize\nStyle: Default,Arial,20\n\n[Events]\nFormat: Layer, Start, End, Style, Text\nDialogue: 0,0:00:00.50,0:00:01.50,Default,你好\n",
     );
     const catalog = jellyfin.fixture.catalog;
-    const series = catalog.addSeries({ Name: "Show", ParentId: catalog.addLibrary({ name: "Shows", collectionType: "tvshows" }) });
+    const series = catalog.addSeries({
+      Name: "Show",
+      ParentId: catalog.addLibrary({ name: "Shows", collectionType: "tvshows" }),
+    });
     const episode = catalog.addEpisode(catalog.addSeason(series, 1), 1, { Name: "E01" });
     await catalog.attachMedia(episode, {
       file: clip,
@@ -408,7 +510,10 @@ describe("extras", () => {
     const dir = path.dirname(item!.localPath);
     assert.deepEqual((await fs.readdir(dir)).sort(), ["E01.en.3.srt", "E01.mp4", "E01.zh.4.ass", "poster.jpg"]);
     assert.match(await fs.readFile(path.join(dir, "E01.en.3.srt"), "utf8"), /Hello/);
-    const subtitleRequests = jellyfin.fixture.requestsTo({ method: "GET", path: "/Videos/{itemId}/{mediaSourceId}/Subtitles/{index}/{startTicks}/Stream.{format}" });
+    const subtitleRequests = jellyfin.fixture.requestsTo({
+      method: "GET",
+      path: "/Videos/{itemId}/{mediaSourceId}/Subtitles/{index}/{startTicks}/Stream.{format}",
+    });
     assert.equal(subtitleRequests.length, 2);
     assert.ok(subtitleRequests.every((request) => request.headers["x-emby-token"] === token));
     assert.equal(statusOf(manager.state, item!.id), "completed");
@@ -420,7 +525,12 @@ describe("extras", () => {
     await smb.write("Media", "Films/Other.srt", "1\n");
     const source = smb.source(h.clock, {}, "Share");
     await h.manager.addSource(source);
-    const item = await manager.addDownload({ sourceId: source.id, sourceType: "smb", sourcePath: "/Media/Films/Movie.mkv", title: "Movie" });
+    const item = await manager.addDownload({
+      sourceId: source.id,
+      sourceType: "smb",
+      sourcePath: "/Media/Films/Movie.mkv",
+      title: "Movie",
+    });
     // Below the source's own folder, the share's name left out.
     assert.equal(item!.localPath, path.join(h.folders.data, "Downloads", "SMB", "Share", "Films", "Movie.mkv"));
     await extrasOf(item!.id);
@@ -436,12 +546,20 @@ test("a full disk stops downloads with their own error, also one that starts on 
   await run("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", mount]);
   const clock = new ManualClock();
   const paced = await startNginx({ limitRate: "4m" });
-  const small = await SourceManagerHarness.create({ database: { databaseFile: async () => path.join(mount, "vorlan.db"), clock } });
+  const small = await SourceManagerHarness.create({
+    database: { databaseFile: async () => path.join(mount, "vorlan.db"), clock },
+  });
   const container = new ProviderContainer({
     overrides: [
       databaseProvider.overrideWithValue(small.db),
       sourceManagerProvider.overrideWithValue(small.manager),
-      appFoldersProvider.overrideWithValue({ ...small.folders, data: path.join(mount, "data"), cache: folder, state: folder, config: folder }),
+      appFoldersProvider.overrideWithValue({
+        ...small.folders,
+        data: path.join(mount, "data"),
+        cache: folder,
+        state: folder,
+        config: folder,
+      }),
       translationsProvider.overrideWithValue(Translations.build()),
     ],
   });
@@ -455,19 +573,30 @@ test("a full disk stops downloads with their own error, also one that starts on 
       return bytes;
     });
     for (const [n, name] of names.entries()) await fs.writeFile(path.join(paced.root, name), contents[n]!);
-    const source = MediaSource.create(SourceType.webdav, "Full", new WebdavConfig({ serverUrl: paced.origin, basePath: "/" }), small.clock);
+    const source = MediaSource.create(
+      SourceType.webdav,
+      "Full",
+      new WebdavConfig({ serverUrl: paced.origin, basePath: "/" }),
+      small.clock,
+    );
     await small.manager.addSource(source);
     const manager = container.read(downloadManagerProvider.notifier);
     const items = [];
     for (const name of names) items.push((await manager.addDownload(fileRequest(source, `/${name}`)))!);
     const ids = items.map((item) => item.id);
-    const stopped = await stateWhere(container, (s) => ids.every((id) => statusOf(s, id) === "failed"), "the full disk to stop all three");
+    const stopped = await stateWhere(
+      container,
+      (s) => ids.every((id) => statusOf(s, id) === "failed"),
+      "the full disk to stop all three",
+    );
     const noSpace = Translations.build().download.errors.noSpace;
     assert.deepEqual(
       ids.map((id) => stopped.downloads.find((d) => d.id === id)!.error),
       [noSpace, noSpace, noSpace],
     );
-    const kept = await Promise.all(items.map(async (item) => (await fs.stat(tempPathOf(item.localPath)).catch(() => undefined))?.size ?? 0));
+    const kept = await Promise.all(
+      items.map(async (item) => (await fs.stat(tempPathOf(item.localPath)).catch(() => undefined))?.size ?? 0),
+    );
     assert.ok(kept[0]! > 0 || kept[1]! > 0, `kept ${kept.join(", ")}`);
     // Still stopped, however long, while there is no room.
     await clock.advance(SPACE_CHECK_EVERY_MS * 3);
@@ -476,11 +605,19 @@ test("a full disk stops downloads with their own error, also one that starts on 
     await run("mount", ["-o", "remount,size=64m", mount]);
     const before = (await paced.ranges()).length;
     await clock.advance(SPACE_CHECK_EVERY_MS);
-    await stateWhere(container, (s) => ids.every((id) => statusOf(s, id) === "completed"), "the downloads to go on and complete");
-    for (const [n, item] of items.entries()) assert.ok((await fs.readFile(item.localPath)).equals(contents[n]!), `${names[n]} matches its source`);
+    await stateWhere(
+      container,
+      (s) => ids.every((id) => statusOf(s, id) === "completed"),
+      "the downloads to go on and complete",
+    );
+    for (const [n, item] of items.entries())
+      assert.ok((await fs.readFile(item.localPath)).equals(contents[n]!), `${names[n]} matches its source`);
     // Each goes on from the bytes it kept.
     const gets = (await paced.ranges()).slice(before).filter((line) => / bytes=/.test(line));
-    assert.deepEqual(gets.map((line) => line.split(" ").slice(0, 3).join(" ")).sort(), names.map((name, n) => `/${name} 206 bytes=${kept[n]}-`).sort());
+    assert.deepEqual(
+      gets.map((line) => line.split(" ").slice(0, 3).join(" ")).sort(),
+      names.map((name, n) => `/${name} 206 bytes=${kept[n]}-`).sort(),
+    );
     assert.deepEqual(
       (await small.db.downloadDao.getAllDownloads()).map((row) => row.status),
       ["completed", "completed", "completed"],
@@ -499,26 +636,47 @@ test("a start on a full disk that cannot put a cut-off transfer back in the queu
   await fs.mkdir(mount, { recursive: true });
   await run("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", mount]);
   const clock = new ManualClock();
-  const small = await SourceManagerHarness.create({ database: { databaseFile: async () => path.join(mount, "vorlan.db"), clock } });
+  const small = await SourceManagerHarness.create({
+    database: { databaseFile: async () => path.join(mount, "vorlan.db"), clock },
+  });
   const container = new ProviderContainer({
     overrides: [
       databaseProvider.overrideWithValue(small.db),
       sourceManagerProvider.overrideWithValue(small.manager),
-      appFoldersProvider.overrideWithValue({ ...small.folders, data: path.join(mount, "data"), cache: folder, state: folder, config: folder }),
+      appFoldersProvider.overrideWithValue({
+        ...small.folders,
+        data: path.join(mount, "data"),
+        cache: folder,
+        state: folder,
+        config: folder,
+      }),
       translationsProvider.overrideWithValue(Translations.build()),
     ],
   });
   try {
     const content = Buffer.alloc(300_000, 7);
     await fs.writeFile(path.join(nginx.root, "cut-full.bin"), content);
-    const source = MediaSource.create(SourceType.webdav, "CutFull", new WebdavConfig({ serverUrl: nginx.origin, basePath: "/" }), small.clock);
+    const source = MediaSource.create(
+      SourceType.webdav,
+      "CutFull",
+      new WebdavConfig({ serverUrl: nginx.origin, basePath: "/" }),
+      small.clock,
+    );
     await small.manager.addSource(source);
     // What the last run left: a transfer cut off half-way, then the disk filled.
     const localPath = path.join(mount, "data", "Downloads", "Other", "CutFull", "cut-full.bin");
     await fs.mkdir(path.dirname(localPath), { recursive: true });
     await fs.writeFile(tempPathOf(localPath), content.subarray(0, 100_000));
     await small.db.downloadDao.insertDownload(
-      downloadsTable.companion({ id: "cut-full", sourceId: source.id, sourceType: "webdav", sourcePath: "/cut-full.bin", localPath, title: "cut", status: "downloading" }),
+      downloadsTable.companion({
+        id: "cut-full",
+        sourceId: source.id,
+        sourceType: "webdav",
+        sourcePath: "/cut-full.bin",
+        localPath,
+        title: "cut",
+        status: "downloading",
+      }),
     );
     const filler = path.join(mount, "filler");
     for (const size of [1 << 20, 4096]) {
@@ -532,8 +690,15 @@ test("a start on a full disk that cannot put a cut-off transfer back in the queu
     }
 
     container.read(downloadManagerProvider);
-    const stopped = await stateWhere(container, (s) => statusOf(s, "cut-full") === "failed", "the cut-off download to stop at the full disk");
-    assert.equal(stopped.downloads.find((d) => d.id === "cut-full")!.error, Translations.build().download.errors.noSpace);
+    const stopped = await stateWhere(
+      container,
+      (s) => statusOf(s, "cut-full") === "failed",
+      "the cut-off download to stop at the full disk",
+    );
+    assert.equal(
+      stopped.downloads.find((d) => d.id === "cut-full")!.error,
+      Translations.build().download.errors.noSpace,
+    );
 
     await run("mount", ["-o", "remount,size=64m", mount]);
     await clock.advance(SPACE_CHECK_EVERY_MS);

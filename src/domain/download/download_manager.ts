@@ -13,9 +13,22 @@ import type { Subscription } from "../../data/database/table_updates.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
 import { storeNewDownload } from "./download_additions.ts";
-import { DownloadManagerState, releasedFromBatch, shieldedForBatch, withHeldStatuses, withoutProgress, withProgress, withTableDownloads } from "./download_manager_state.ts";
+import {
+  DownloadManagerState,
+  releasedFromBatch,
+  shieldedForBatch,
+  withHeldStatuses,
+  withoutProgress,
+  withProgress,
+  withTableDownloads,
+} from "./download_manager_state.ts";
 import { DownloadProgressPacer } from "./download_progress.ts";
-import { DownloadFailedException, type DownloadItem, type DownloadRequest, isActiveDownload } from "./download_records.ts";
+import {
+  DownloadFailedException,
+  type DownloadItem,
+  type DownloadRequest,
+  isActiveDownload,
+} from "./download_records.ts";
 import { DownloadService } from "./download_service.ts";
 import { isOutOfSpace } from "./download_space_wait.ts";
 import { DownloadTableKeeper } from "./download_table_keeper.ts";
@@ -60,10 +73,16 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     this.clock = db.clock;
     // The folders are looked up when a download first needs them: a manager that only answers lookups needs none.
     this.storage = new DownloadStorage(() => this.ref.read(appFoldersProvider).data, this.trace);
-    this.service = new DownloadService({ storage: this.storage, clock: this.clock, trace: this.trace, translations: () => this.ref.read(translationsProvider) });
+    this.service = new DownloadService({
+      storage: this.storage,
+      clock: this.clock,
+      trace: this.trace,
+      translations: () => this.ref.read(translationsProvider),
+    });
     this.service.onProgress = (id, bytes, total, fraction) => this.onDownloadProgress(id, bytes, total, fraction);
     this.service.onComplete = (id) => this.onDownloadComplete(id);
-    this.service.onError = (id, message, outOfSpace) => void this.onDownloadError(id, message, outOfSpace).catch(this.traceFailure);
+    this.service.onError = (id, message, outOfSpace) =>
+      void this.onDownloadError(id, message, outOfSpace).catch(this.traceFailure);
     this.table = new DownloadTableKeeper({
       dao: this.dao,
       storage: this.storage,
@@ -95,13 +114,15 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   private async init(): Promise<void> {
     try {
       const requeued = await this.dao.requeueInterruptedDownloads();
-      if (requeued > 0) this.trace(`[DownloadManager] Requeued ${requeued} download(s) interrupted by the previous process`);
+      if (requeued > 0)
+        this.trace(`[DownloadManager] Requeued ${requeued} download(s) interrupted by the previous process`);
     } catch (error) {
       this.trace(`[DownloadManager] Could not requeue interrupted downloads: ${String(error)}`);
       // Left 'downloading', they would hold the queue's slots with no transfer behind them: each
       // is held as pending instead (shown so, and written once the table takes it).
       const rows = await this.dao.getAllDownloads().catch(() => []);
-      for (const row of rows) if (row.status === "downloading" && !this.disposed) await this.table.writeStatus(row.id, "pending");
+      for (const row of rows)
+        if (row.status === "downloading" && !this.disposed) await this.table.writeStatus(row.id, "pending");
     }
     if (this.disposed) return;
     this.subscription = this.dao.watchAllDownloads().subscribe(
@@ -135,10 +156,12 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     this.stopRequests.delete(id);
     try {
       // A table that cannot take the start (a full disk) stops the download as a full disk does.
-      if (!(await this.table.writeStatus(id, "downloading"))) return await this.onDownloadError(id, this.ref.read(translationsProvider).download.errors.noSpace, true);
+      if (!(await this.table.writeStatus(id, "downloading")))
+        return await this.onDownloadError(id, this.ref.read(translationsProvider).download.errors.noSpace, true);
       const localPath = await this.storage.validateAndRebuildPath(item.localPath);
       // Confined by its words when read; a linked folder on the way may still lead out.
-      if (localPath === undefined || !(await this.storage.holds(localPath))) return this.table.dropRow(id, item.localPath);
+      if (localPath === undefined || !(await this.storage.holds(localPath)))
+        return this.table.dropRow(id, item.localPath);
       if (localPath !== item.localPath) {
         this.trace(`[DownloadManager] The download moved from ${item.localPath} to ${localPath}`);
         await this.dao.updateLocalPath(id, localPath);
@@ -147,14 +170,22 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
       if (this.stopRequests.has(id)) return;
       if (!target) {
         this.trace("[DownloadManager] Failed to get download URL!");
-        await this.table.writeStatus(id, "failed", String(new DownloadFailedException("noDownloadUrl", undefined, this.ref.read(translationsProvider))));
+        await this.table.writeStatus(
+          id,
+          "failed",
+          String(new DownloadFailedException("noDownloadUrl", undefined, this.ref.read(translationsProvider))),
+        );
         return;
       }
       await this.service.downloadFile(id, localPath, target);
     } catch (error) {
       this.trace(`[DownloadManager] Error starting download: ${String(error)}`);
       const outOfSpace = isOutOfSpace(error);
-      const message = outOfSpace ? this.ref.read(translationsProvider).download.errors.noSpace : error instanceof Error ? error.message : String(error);
+      const message = outOfSpace
+        ? this.ref.read(translationsProvider).download.errors.noSpace
+        : error instanceof Error
+          ? error.message
+          : String(error);
       await this.onDownloadError(id, message, outOfSpace);
     } finally {
       this.handedOver.delete(id);
@@ -364,8 +395,15 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   }
 
   /** The ids' statuses are shown as `shown` at once and shielded from the table's intermediate emissions until every write is done. */
-  private async batch(ids: readonly string[], selects: (item: DownloadItem) => boolean, shown: DownloadItem["status"], write: (id: string) => Promise<unknown>): Promise<number> {
-    const selected = ids.filter((id, index) => ids.indexOf(id) === index && this.state.downloads.some((item) => item.id === id && selects(item)));
+  private async batch(
+    ids: readonly string[],
+    selects: (item: DownloadItem) => boolean,
+    shown: DownloadItem["status"],
+    write: (id: string) => Promise<unknown>,
+  ): Promise<number> {
+    const selected = ids.filter(
+      (id, index) => ids.indexOf(id) === index && this.state.downloads.some((item) => item.id === id && selects(item)),
+    );
     if (selected.length === 0) return 0;
     this.state = shieldedForBatch(this.state, selected, shown);
     try {
@@ -431,4 +469,6 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   }
 }
 
-export const downloadManagerProvider = notifierProvider(() => new DownloadManager(), { name: "downloadManagerProvider" });
+export const downloadManagerProvider = notifierProvider(() => new DownloadManager(), {
+  name: "downloadManagerProvider",
+});

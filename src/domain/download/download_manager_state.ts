@@ -39,13 +39,25 @@ export class DownloadManagerState {
 }
 
 /** The table's rows as published: a download under a batch operation keeps the status the operation shows. */
-export function withTableDownloads(current: DownloadManagerState, fresh: readonly DownloadItem[]): DownloadManagerState {
+export function withTableDownloads(
+  current: DownloadManagerState,
+  fresh: readonly DownloadItem[],
+): DownloadManagerState {
   const shielded = current.pendingOperationIds;
-  const downloads = shielded.size === 0 ? fresh : fresh.map((item) => (shielded.has(item.id) ? (current.downloads.find((held) => held.id === item.id) ?? item) : item));
+  const downloads =
+    shielded.size === 0
+      ? fresh
+      : fresh.map((item) =>
+          shielded.has(item.id) ? (current.downloads.find((held) => held.id === item.id) ?? item) : item,
+        );
   return current.copyWith({ downloads, activeCount: downloads.filter((item) => item.status === "downloading").length });
 }
 
-export function withProgress(state: DownloadManagerState, id: string, progress: { readonly fraction: number; readonly bytes: number; readonly speed: number }): DownloadManagerState {
+export function withProgress(
+  state: DownloadManagerState,
+  id: string,
+  progress: { readonly fraction: number; readonly bytes: number; readonly speed: number },
+): DownloadManagerState {
   return state.copyWith({
     progressMap: new Map(state.progressMap).set(id, progress.fraction),
     downloadedBytesMap: new Map(state.downloadedBytesMap).set(id, progress.bytes),
@@ -61,11 +73,19 @@ export function withoutProgress(state: DownloadManagerState, id: string): Downlo
     copy.delete(id);
     return copy;
   };
-  return state.copyWith({ progressMap: without(state.progressMap), downloadedBytesMap: without(state.downloadedBytesMap), speedMap: without(state.speedMap) });
+  return state.copyWith({
+    progressMap: without(state.progressMap),
+    downloadedBytesMap: without(state.downloadedBytesMap),
+    speedMap: without(state.speedMap),
+  });
 }
 
 /** The ids shown with the batch's status at once, shielded from the table's emissions until `releasedFromBatch`. */
-export function shieldedForBatch(state: DownloadManagerState, ids: readonly string[], shown: DownloadItem["status"]): DownloadManagerState {
+export function shieldedForBatch(
+  state: DownloadManagerState,
+  ids: readonly string[],
+  shown: DownloadItem["status"],
+): DownloadManagerState {
   const chosen = new Set(ids);
   return state.copyWith({
     pendingOperationIds: new Set([...state.pendingOperationIds, ...ids]),
@@ -86,7 +106,10 @@ export interface HeldStatus {
 }
 
 /** The downloads with the statuses held in memory laid over the table's. */
-export function withHeldStatuses(state: DownloadManagerState, held: ReadonlyMap<string, HeldStatus>): DownloadManagerState {
+export function withHeldStatuses(
+  state: DownloadManagerState,
+  held: ReadonlyMap<string, HeldStatus>,
+): DownloadManagerState {
   if (held.size === 0) return state;
   const downloads = state.downloads.map((item) => {
     const status = held.get(item.id);

@@ -69,7 +69,11 @@ export function sortByDownloadFolderName<T>(entries: readonly T[], nameOf: (entr
 }
 
 /** The folders the layout makes right below the download folder, one per kind of source. */
-const LAYOUT_FOLDERS = new Set([SMB_FOLDER, OTHER_FOLDER, ...SourceType.values.filter((type) => type.category === SourceCategory.mediaServer).map((type) => type.displayName)]);
+const LAYOUT_FOLDERS = new Set([
+  SMB_FOLDER,
+  OTHER_FOLDER,
+  ...SourceType.values.filter((type) => type.category === SourceCategory.mediaServer).map((type) => type.displayName),
+]);
 
 /**
  * Which "Downloads" of a path's segments is the download folder, with something below it: a
@@ -115,7 +119,9 @@ export function completedDownloadsInDisplayOrder(items: readonly DownloadItem[],
     if (!key) folderKeys.set(segment, (key = folderKey(segment)));
     return key;
   };
-  const entries = items.filter((item) => item.status === "completed").map((item) => ({ file: fileKey(item), folders: folderSegmentsBelow(item, groupKey).map(keyOf) }));
+  const entries = items
+    .filter((item) => item.status === "completed")
+    .map((item) => ({ file: fileKey(item), folders: folderSegmentsBelow(item, groupKey).map(keyOf) }));
   entries.sort((a, b) => {
     for (let level = 0; ; level++) {
       const aEnds = level >= a.folders.length;

@@ -5,7 +5,12 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
-import { type MisbehavingPeer, type PeerAnswer, type PeerRequest, startMisbehavingPeer } from "../../../test/support/misbehaving_peer.ts";
+import {
+  type MisbehavingPeer,
+  type PeerAnswer,
+  type PeerRequest,
+  startMisbehavingPeer,
+} from "../../../test/support/misbehaving_peer.ts";
 import { startNginx, type StaticNginx } from "../../../test/support/nginx.ts";
 import { runTestChild } from "../../../test/support/test_child.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
@@ -37,7 +42,11 @@ async function transfer(service: DownloadService, localPath: string, url: string
 }
 
 function ranged(start: number, total = SOURCE.length): PeerAnswer {
-  return { status: 206, headers: { "content-range": `bytes ${start}-${total - 1}/${total}` }, body: SOURCE.subarray(start) };
+  return {
+    status: 206,
+    headers: { "content-range": `bytes ${start}-${total - 1}/${total}` },
+    body: SOURCE.subarray(start),
+  };
 }
 
 describe("a transfer resumes from the bytes on disk", () => {
@@ -67,7 +76,14 @@ describe("a transfer resumes from the bytes on disk", () => {
   };
   const head: PeerAnswer = { status: 200, headers: { "content-length": "1000" } };
   const cases: Case[] = [
-    { name: "500 of 1,000 on disk", onDisk: 500, answer: (r) => (r.method === "HEAD" ? head : ranged(r.range!.start)), requests: ["HEAD", "GET 500"], done: true, file: SOURCE },
+    {
+      name: "500 of 1,000 on disk",
+      onDisk: 500,
+      answer: (r) => (r.method === "HEAD" ? head : ranged(r.range!.start)),
+      requests: ["HEAD", "GET 500"],
+      done: true,
+      file: SOURCE,
+    },
     {
       name: "2,000 on disk for a 1,000-byte file restarts at 0",
       onDisk: 2000,
@@ -76,7 +92,14 @@ describe("a transfer resumes from the bytes on disk", () => {
       done: true,
       file: SOURCE,
     },
-    { name: "a whole file on disk is moved without a GET", onDisk: 1000, answer: () => head, requests: ["HEAD"], done: true, file: SOURCE },
+    {
+      name: "a whole file on disk is moved without a GET",
+      onDisk: 1000,
+      answer: () => head,
+      requests: ["HEAD"],
+      done: true,
+      file: SOURCE,
+    },
     {
       name: "a 200 to a range restarts at 0 and ends",
       onDisk: 500,
@@ -114,7 +137,12 @@ describe("a transfer resumes from the bytes on disk", () => {
     {
       name: "a 206 ending early asks for the rest",
       onDisk: 0,
-      answer: (r) => (r.method === "HEAD" ? head : r.range!.start === 0 ? { status: 206, headers: { "content-range": "bytes 0-799/1000" }, body: SOURCE.subarray(0, 800) } : ranged(r.range!.start)),
+      answer: (r) =>
+        r.method === "HEAD"
+          ? head
+          : r.range!.start === 0
+            ? { status: 206, headers: { "content-range": "bytes 0-799/1000" }, body: SOURCE.subarray(0, 800) }
+            : ranged(r.range!.start),
       requests: ["HEAD", "GET 0", "GET 800"],
       done: true,
       file: SOURCE,
@@ -124,11 +152,17 @@ describe("a transfer resumes from the bytes on disk", () => {
     test(c.name, async () => {
       const localPath = path.join(folder, "Downloads", c.name.replace(/\W+/g, "_"), "file.mp4");
       await fs.mkdir(path.dirname(localPath), { recursive: true });
-      if (c.onDisk > 0) await fs.writeFile(tempPathOf(localPath), c.onDisk <= SOURCE.length ? SOURCE.subarray(0, c.onDisk) : new Uint8Array(c.onDisk).fill(9));
+      if (c.onDisk > 0)
+        await fs.writeFile(
+          tempPathOf(localPath),
+          c.onDisk <= SOURCE.length ? SOURCE.subarray(0, c.onDisk) : new Uint8Array(c.onDisk).fill(9),
+        );
       const first = peer.requests.length;
       peer.answer = c.answer;
       const run = await transfer(service, localPath, peer.url);
-      const seen = peer.requests.slice(first).map((r) => (r.method === "HEAD" ? "HEAD" : `GET ${r.range?.start ?? "-"}`));
+      const seen = peer.requests
+        .slice(first)
+        .map((r) => (r.method === "HEAD" ? "HEAD" : `GET ${r.range?.start ?? "-"}`));
       assert.deepEqual(seen, c.requests);
       assert.equal(run.done, c.done);
       if (c.file) {
@@ -162,8 +196,12 @@ describe("against nginx", () => {
     const localPath = path.join(folder, "Downloads", "Other", "Nginx", "big.bin");
     const url = `${nginx.origin}/big.bin`;
 
-    const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", CHILD, url, localPath]), { stdio: ["ignore", "pipe", "inherit"] });
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+    const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", CHILD, url, localPath]), {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once("exit", (_code, signal) => resolve(signal)),
+    );
     for await (const line of createInterface({ input: child.stdout })) {
       const report = JSON.parse(line) as { progress?: number };
       if ((report.progress ?? 0) >= size / 3) {
@@ -175,9 +213,15 @@ describe("against nginx", () => {
     assert.equal(await exited, "SIGKILL");
     const kept = (await fs.stat(tempPathOf(localPath))).size;
     assert.ok(kept > 0 && kept < size, `kept ${kept}`);
-    assert.ok((await fs.readFile(validatorPathOf(localPath), "utf8")).startsWith('"'), "the ETag is kept beside the bytes");
+    assert.ok(
+      (await fs.readFile(validatorPathOf(localPath), "utf8")).startsWith('"'),
+      "the ETag is kept beside the bytes",
+    );
     // nginx logs a request once it ends: the killed transfer's line may come after the kill, and after its probe's.
-    await until(async () => (await nginx.ranges()).some((line) => line.startsWith("/big.bin ") && / bytes=/.test(line)), "nginx to log the killed transfer");
+    await until(
+      async () => (await nginx.ranges()).some((line) => line.startsWith("/big.bin ") && / bytes=/.test(line)),
+      "nginx to log the killed transfer",
+    );
     const before = (await nginx.ranges()).length;
 
     const resumed = await runTestChild(CHILD, [url, localPath], { timeoutMs: 120_000 });
@@ -229,12 +273,30 @@ test("a full disk ends the transfer failed, saying so, and keeps what was writte
     const localPath = path.join(mount, "Downloads", "Other", "x", "large.bin");
     const script = `mount -t tmpfs -o size=8m tmpfs "$1" && exec "$2" --import tsx "$3" "$4" "$5"`;
     const end = await new Promise<string>((resolve, reject) => {
-      const child = spawn(...tiedToTest("unshare", ["-rm", "sh", "-c", script, "sh", mount, process.execPath, CHILD, `${nginx.origin}/large.bin`, localPath]), { stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(
+        ...tiedToTest("unshare", [
+          "-rm",
+          "sh",
+          "-c",
+          script,
+          "sh",
+          mount,
+          process.execPath,
+          CHILD,
+          `${nginx.origin}/large.bin`,
+          localPath,
+        ]),
+        { stdio: ["ignore", "pipe", "pipe"] },
+      );
       let out = "";
       let err = "";
       child.stdout.on("data", (chunk) => (out += chunk));
       child.stderr.on("data", (chunk) => (err += chunk));
-      child.on("exit", (code) => (code === 0 ? resolve(out.trim().split("\n").at(-1)!) : reject(new Error(`the child ended with ${code}: ${err}`))));
+      child.on("exit", (code) =>
+        code === 0
+          ? resolve(out.trim().split("\n").at(-1)!)
+          : reject(new Error(`the child ended with ${code}: ${err}`)),
+      );
     });
     const report = JSON.parse(end) as { done: boolean; error: string; outOfSpace: boolean; tempSize: number };
     assert.deepEqual([report.done, report.error, report.outOfSpace], [false, english.download.errors.noSpace, true]);
@@ -250,14 +312,30 @@ test("a WebDAV source's own headers go to its origin only, never across a redire
   const folder = tempDir("vorlan-transfer-redirect-");
   const service = new DownloadService({ storage: new DownloadStorage(folder, () => {}), translations: () => english });
   try {
-    const client = new WebDavClient(new WebdavConfig({ serverUrl: new URL(home.url).origin, authType: "bearer", bearerToken: "bearer-secret", customHeaders: { "X-Api-Key": "key-secret" } }));
+    const client = new WebDavClient(
+      new WebdavConfig({
+        serverUrl: new URL(home.url).origin,
+        authType: "bearer",
+        bearerToken: "bearer-secret",
+        customHeaders: { "X-Api-Key": "key-secret" },
+      }),
+    );
     const localPath = path.join(folder, "Downloads", "Other", "x", "file.bin");
-    const done = await service.downloadFile("d1", localPath, { url: home.url, authorization: client.login.downloadAuthorization() });
+    const done = await service.downloadFile("d1", localPath, {
+      url: home.url,
+      authorization: client.login.downloadAuthorization(),
+    });
     assert.equal(done, true);
     assert.deepEqual(await fs.readFile(localPath), Buffer.from(SOURCE));
-    assert.ok(home.requests.every((request) => request.headers["x-api-key"] === "key-secret" && request.headers.authorization === "Bearer bearer-secret"));
+    assert.ok(
+      home.requests.every(
+        (request) =>
+          request.headers["x-api-key"] === "key-secret" && request.headers.authorization === "Bearer bearer-secret",
+      ),
+    );
     assert.ok(away.requests.length > 0);
-    for (const request of away.requests) assert.deepEqual([request.headers["x-api-key"], request.headers.authorization], [undefined, undefined]);
+    for (const request of away.requests)
+      assert.deepEqual([request.headers["x-api-key"], request.headers.authorization], [undefined, undefined]);
   } finally {
     await service.dispose();
     await home.close();

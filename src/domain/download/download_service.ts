@@ -1,6 +1,12 @@
 import { promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { createHttpClient, type HttpClient, HttpError, type HttpHeaders, type HttpMethod } from "../../core/http/http_client.ts";
+import {
+  createHttpClient,
+  type HttpClient,
+  HttpError,
+  type HttpHeaders,
+  type HttpMethod,
+} from "../../core/http/http_client.ts";
 import { type Clock, delay, systemClock } from "../../core/utils/clock.ts";
 import { PRIVATE_FILE_MODE } from "../../core/utils/private_files.ts";
 import type { Translations } from "../../generated/translations.ts";
@@ -72,7 +78,13 @@ export class DownloadService {
     this.translations = options.translations;
     this.http =
       options.http ??
-      createHttpClient({ connectTimeoutMs: 30_000, receiveTimeoutMs: 7_200_000, maxBodyBytes: Number.MAX_SAFE_INTEGER, logTag: "DownloadService", ...(options.clock ? { clock: options.clock } : {}) });
+      createHttpClient({
+        connectTimeoutMs: 30_000,
+        receiveTimeoutMs: 7_200_000,
+        maxBodyBytes: Number.MAX_SAFE_INTEGER,
+        logTag: "DownloadService",
+        ...(options.clock ? { clock: options.clock } : {}),
+      });
   }
 
   pauseDownload(id: string): void {
@@ -95,7 +107,8 @@ export class DownloadService {
   }
 
   async dispose(): Promise<void> {
-    for (const token of this.cancelTokens.values()) if (!token.signal.aborted) token.abort(new Cancelled("Service disposed"));
+    for (const token of this.cancelTokens.values())
+      if (!token.signal.aborted) token.abort(new Cancelled("Service disposed"));
     this.cancelTokens.clear();
     this.pauseFlags.clear();
     await this.http.close();
@@ -127,7 +140,10 @@ export class DownloadService {
         if (this.pauseFlags.get(id)) return await this.stopForPause(sink);
         if (token.signal.aborted) return await this.stopForCancel(sink);
         if (total > 0 && offset >= total) break;
-        const answer = await this.open("GET", target, token.signal, { range: { start: offset }, ...(ifRange !== undefined && offset > 0 ? { headers: { "If-Range": ifRange } } : {}) });
+        const answer = await this.open("GET", target, token.signal, {
+          range: { start: offset },
+          ...(ifRange !== undefined && offset > 0 ? { headers: { "If-Range": ifRange } } : {}),
+        });
         if (answer.status === 200 && offset > 0) {
           // The range was ignored (or the file changed): start again from byte 0.
           await sink.restart();
@@ -138,7 +154,11 @@ export class DownloadService {
           if (range && range.start !== offset) {
             token.abort(new Cancelled("misaligned range"));
             answer.cancel();
-            throw new DownloadFailedException("rangeMismatch", `server sent bytes from ${range.start}, requested from ${offset}`, this.translations());
+            throw new DownloadFailedException(
+              "rangeMismatch",
+              `server sent bytes from ${range.start}, requested from ${offset}`,
+              this.translations(),
+            );
           }
         }
         if (total === 0) total = totalOfRange(answer.headers["content-range"]) ?? 0;
@@ -168,21 +188,31 @@ export class DownloadService {
       }
       await sink.close();
       sink = undefined;
-      if (total > 0 && offset < total) throw new DownloadFailedException("incomplete", `got ${offset} of ${total} bytes`, this.translations());
+      if (total > 0 && offset < total)
+        throw new DownloadFailedException("incomplete", `got ${offset} of ${total} bytes`, this.translations());
       this.onProgress?.(id, offset, total, total > 0 ? offset / total : 1);
-      if (!(await this.storage.finalizeTempFile(localPath))) throw new DownloadFailedException("saveFailed", "could not rename the temp file", this.translations());
+      if (!(await this.storage.finalizeTempFile(localPath)))
+        throw new DownloadFailedException("saveFailed", "could not rename the temp file", this.translations());
       this.forget(id, token);
       this.onComplete?.(id);
       return true;
     } catch (error) {
       await sink?.close().catch(() => {});
-      if (token.signal.aborted && token.signal.reason instanceof Cancelled && token.signal.reason.message !== "misaligned range") {
+      if (
+        token.signal.aborted &&
+        token.signal.reason instanceof Cancelled &&
+        token.signal.reason.message !== "misaligned range"
+      ) {
         return false;
       }
       if (this.pauseFlags.get(id) && isCancellation(error)) return false;
       this.forget(id, token);
       const outOfSpace = isOutOfSpace(error);
-      this.onError?.(id, outOfSpace ? this.translations().download.errors.noSpace : this.messageOf(id, error), outOfSpace);
+      this.onError?.(
+        id,
+        outOfSpace ? this.translations().download.errors.noSpace : this.messageOf(id, error),
+        outOfSpace,
+      );
       return false;
     }
   }
@@ -214,7 +244,10 @@ export class DownloadService {
   }
 
   /** The size and validator the server reports; a failing HEAD leaves both unknown. */
-  private async head(target: DownloadTarget, signal: AbortSignal): Promise<{ total: number; validator: string | undefined }> {
+  private async head(
+    target: DownloadTarget,
+    signal: AbortSignal,
+  ): Promise<{ total: number; validator: string | undefined }> {
     try {
       const answer = await this.open("HEAD", target, signal, {});
       answer.cancel();
@@ -230,13 +263,35 @@ export class DownloadService {
   }
 
   /** One request with the target's login (for its origin only), answering a Digest challenge once. */
-  private async open(method: HttpMethod, target: DownloadTarget, signal: AbortSignal, extra: { range?: { start: number }; headers?: HttpHeaders }) {
+  private async open(
+    method: HttpMethod,
+    target: DownloadTarget,
+    signal: AbortSignal,
+    extra: { range?: { start: number }; headers?: HttpHeaders },
+  ) {
     const auth = target.authorization;
-    const headersFor = () => ({ ...(auth && sameOrigin(target.url, auth.origin) ? auth.headersFor(method, target.url) : {}), ...extra.headers });
+    const headersFor = () => ({
+      ...(auth && sameOrigin(target.url, auth.origin) ? auth.headersFor(method, target.url) : {}),
+      ...extra.headers,
+    });
     const secret = auth?.credentialHeaders ? { credentialHeaders: auth.credentialHeaders } : {};
-    const send = () => this.http.stream({ method, url: target.url, signal, headers: headersFor(), ...secret, ...(extra.range ? { range: extra.range } : {}), acceptAnyStatus: true });
+    const send = () =>
+      this.http.stream({
+        method,
+        url: target.url,
+        signal,
+        headers: headersFor(),
+        ...secret,
+        ...(extra.range ? { range: extra.range } : {}),
+        acceptAnyStatus: true,
+      });
     let answer = await send();
-    if (answer.status === 401 && auth && sameOrigin(target.url, auth.origin) && auth.acceptChallenge(answer.headers["www-authenticate"])) {
+    if (
+      answer.status === 401 &&
+      auth &&
+      sameOrigin(target.url, auth.origin) &&
+      auth.acceptChallenge(answer.headers["www-authenticate"])
+    ) {
       answer.cancel();
       answer = await send();
     }

@@ -68,7 +68,9 @@ export class DownloadSpaceWait {
   }
 
   private arm(): void {
-    this.timer ??= this.options.clock.setInterval(() => void this.check().catch(() => {}), SPACE_CHECK_EVERY_MS).unref();
+    this.timer ??= this.options.clock
+      .setInterval(() => void this.check().catch(() => {}), SPACE_CHECK_EVERY_MS)
+      .unref();
   }
 
   private disarm(): void {

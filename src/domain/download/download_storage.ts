@@ -93,8 +93,12 @@ export class DownloadStorage {
       const top = type.displayName;
       const title = request.title;
       if (request.seriesName !== undefined && request.seriesName !== "") {
-        const fileName = title !== "" ? `${sanitizeFileName(title)}.mp4` : sanitizeFileName(lastSegment(request.sourcePath));
-        const seasonFolder = request.seasonNumber !== undefined && (request.totalSeasons === undefined || request.totalSeasons > 1) ? [`Season ${request.seasonNumber}`] : [];
+        const fileName =
+          title !== "" ? `${sanitizeFileName(title)}.mp4` : sanitizeFileName(lastSegment(request.sourcePath));
+        const seasonFolder =
+          request.seasonNumber !== undefined && (request.totalSeasons === undefined || request.totalSeasons > 1)
+            ? [`Season ${request.seasonNumber}`]
+            : [];
         relative = [top, sourceFolder, sanitizeFileName(request.seriesName), ...seasonFolder, fileName];
       } else if (title !== "") {
         const last = lastSegment(request.sourcePath);
@@ -179,7 +183,10 @@ export class DownloadStorage {
       this.trace(`[DownloadStorage] Refusing a path outside the download folder: ${stored}`);
       return undefined;
     }
-    if (confined !== stored) await this.ensureDirectoryExists(confined).catch((error: unknown) => this.trace(`[DownloadStorage] Could not rebuild ${stored}: ${String(error)}`));
+    if (confined !== stored)
+      await this.ensureDirectoryExists(confined).catch((error: unknown) =>
+        this.trace(`[DownloadStorage] Could not rebuild ${stored}: ${String(error)}`),
+      );
     return confined;
   }
 
@@ -225,7 +232,10 @@ export class DownloadStorage {
   async cleanupTempFile(filePath: string): Promise<void> {
     const inside = await this.deletable(filePath).catch(() => undefined);
     if (inside === undefined) return;
-    for (const file of [tempPathOf(inside), validatorPathOf(inside)]) await fs.rm(file, { force: true }).catch((error: unknown) => this.trace(`Error deleting temp file: ${String(error)}`));
+    for (const file of [tempPathOf(inside), validatorPathOf(inside)])
+      await fs
+        .rm(file, { force: true })
+        .catch((error: unknown) => this.trace(`Error deleting temp file: ${String(error)}`));
   }
 
   /** The path, resolved as it was checked, when it lies below the download folder; none, traced, for one outside. */

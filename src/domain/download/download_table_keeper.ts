@@ -42,7 +42,8 @@ export class DownloadTableKeeper {
       clock: options.clock,
       freeBytes: async () => freeBytesOf(await options.storage.getDownloadDirectory()),
       onSpace: (ids) => {
-        for (const id of ids) void this.writeAfterSpace(id).catch((error: unknown) => options.trace(`[DownloadManager] ${String(error)}`));
+        for (const id of ids)
+          void this.writeAfterSpace(id).catch((error: unknown) => options.trace(`[DownloadManager] ${String(error)}`));
       },
       trace: options.trace,
     });
@@ -77,7 +78,10 @@ export class DownloadTableKeeper {
   /** Deletes the row of a download whose file lies outside the download folder; nothing there is touched. */
   dropRow(id: string, localPath: string): void {
     if (this.rowsBeingMended.has(id)) return;
-    fileLog.warning(TAG, `Dropped the download ${id}: its stored file ${localPath} lies outside the download folder ${this.options.storage.directory}; nothing there is touched`);
+    fileLog.warning(
+      TAG,
+      `Dropped the download ${id}: its stored file ${localPath} lies outside the download folder ${this.options.storage.directory}; nothing there is touched`,
+    );
     this.forget(id);
     this.options.dropped(id);
     this.mendRow(id, () => this.options.dao.deleteDownload(id));
@@ -87,7 +91,9 @@ export class DownloadTableKeeper {
     if (this.rowsBeingMended.has(id)) return;
     this.rowsBeingMended.add(id);
     void write()
-      .catch((error: unknown) => this.options.trace(`[DownloadManager] Could not mend the row of ${id}: ${String(error)}`))
+      .catch((error: unknown) =>
+        this.options.trace(`[DownloadManager] Could not mend the row of ${id}: ${String(error)}`),
+      )
       .finally(() => this.rowsBeingMended.delete(id));
   }
 
@@ -102,7 +108,12 @@ export class DownloadTableKeeper {
       this.heldStatuses.set(id, { status, error: error ?? null });
       this.options.heldChanged();
       // Said once per download, however often the write is tried again.
-      if (!heldBefore) fileLog.warning(TAG, `The status "${status}" of the download ${id} could not be stored; it is shown, and written again once there is room`, failure);
+      if (!heldBefore)
+        fileLog.warning(
+          TAG,
+          `The status "${status}" of the download ${id} could not be stored; it is shown, and written again once there is room`,
+          failure,
+        );
       if (!this.spaceWait.has(id)) this.spaceWait.wait(id, 0);
       return false;
     }
@@ -135,7 +146,12 @@ export class DownloadTableKeeper {
     const resume = this.stoppedForSpace.has(id);
     const held = this.heldStatuses.get(id);
     if (!resume && !held) return;
-    if (!(resume ? await this.writeStatus(id, "pending") : await this.writeStatus(id, held!.status, held!.error ?? undefined))) return;
+    if (
+      !(resume
+        ? await this.writeStatus(id, "pending")
+        : await this.writeStatus(id, held!.status, held!.error ?? undefined))
+    )
+      return;
     if (resume) {
       this.stoppedForSpace.delete(id);
       fileLog.info(TAG, `There is room again: the download ${id} goes on from where it stopped`);

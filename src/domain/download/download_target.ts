@@ -7,7 +7,11 @@ import type { DownloadTarget } from "./download_service.ts";
 import type { DownloadTrace } from "./download_storage.ts";
 
 /** The URL of the item's file, with the source's login for a WebDAV server; none without an adapter or URL. */
-export async function downloadTargetOf(sources: SourceManager, item: DownloadItem, trace: DownloadTrace): Promise<DownloadTarget | undefined> {
+export async function downloadTargetOf(
+  sources: SourceManager,
+  item: DownloadItem,
+  trace: DownloadTrace,
+): Promise<DownloadTarget | undefined> {
   try {
     const adapter = await sources.getAdapter(item.sourceId);
     if (!hasCapability(adapter, Streamable)) return undefined;

@@ -34,7 +34,14 @@ export class SupplementaryDownloadService implements SupplementaryDownloads {
     private readonly trace: DownloadTrace,
     http?: HttpClient,
   ) {
-    this.http = http ?? createHttpClient({ connectTimeoutMs: 30_000, receiveTimeoutMs: 300_000, maxBodyBytes: EXTRA_MAX_BYTES, logTag: "SupplementaryDownload" });
+    this.http =
+      http ??
+      createHttpClient({
+        connectTimeoutMs: 30_000,
+        receiveTimeoutMs: 300_000,
+        maxBodyBytes: EXTRA_MAX_BYTES,
+        logTag: "SupplementaryDownload",
+      });
   }
 
   async fetchFor(item: DownloadItem, request: DownloadRequest | undefined): Promise<void> {
@@ -42,7 +49,10 @@ export class SupplementaryDownloadService implements SupplementaryDownloads {
     if (adapter instanceof MediaServerAdapterBase) {
       const written = await this.downloadEmbySubtitles(item.sourcePath, item.sourceId, item.localPath);
       this.trace(`Downloaded ${written.length} media-server subtitles for ${item.title}`);
-      if (request?.imageUrl !== undefined && (await this.downloadEmbyThumbnail(request.imageUrl, item.localPath)) !== undefined) {
+      if (
+        request?.imageUrl !== undefined &&
+        (await this.downloadEmbyThumbnail(request.imageUrl, item.localPath)) !== undefined
+      ) {
         this.trace(`Downloaded media-server thumbnail for ${item.title}`);
       }
     } else if (adapter instanceof SmbAdapter) {
@@ -65,7 +75,9 @@ export class SupplementaryDownloadService implements SupplementaryDownloads {
         this.trace("SupplementaryDownload: No media source found");
         return written;
       }
-      const streams = source.mediaStreams.filter((stream) => stream.type === "Subtitle" && stream.deliveryUrl !== undefined && stream.deliveryUrl !== "");
+      const streams = source.mediaStreams.filter(
+        (stream) => stream.type === "Subtitle" && stream.deliveryUrl !== undefined && stream.deliveryUrl !== "",
+      );
       this.trace(`SupplementaryDownload: Found ${streams.length} subtitles`);
       const config = adapter.config as { readonly serverUrl: string; readonly accessToken?: string | undefined };
       for (const stream of streams) {
@@ -100,12 +112,24 @@ export class SupplementaryDownloadService implements SupplementaryDownloads {
       const folder = path.dirname(stream.localVideoPath);
       const stem = fileStem(path.basename(stream.localVideoPath));
       const extension = subtitleExtension(stream.codec, stream.deliveryUrl);
-      const file = path.join(folder, sanitizeFileName(subtitleSidecarFileName(stem, sanitizeLanguage(stream.language), stream.index, extension)));
+      const file = path.join(
+        folder,
+        sanitizeFileName(subtitleSidecarFileName(stem, sanitizeLanguage(stream.language), stream.index, extension)),
+      );
       const base = stream.serverUrl.replace(/\/+$/, "");
       // Resolved as the player's subtitle addresses are: a path joins the server's address.
-      const url = /^https?:\/\//i.test(stream.deliveryUrl) ? stream.deliveryUrl : stream.deliveryUrl.startsWith("/") ? base + stream.deliveryUrl : `${base}/${stream.deliveryUrl}`;
+      const url = /^https?:\/\//i.test(stream.deliveryUrl)
+        ? stream.deliveryUrl
+        : stream.deliveryUrl.startsWith("/")
+          ? base + stream.deliveryUrl
+          : `${base}/${stream.deliveryUrl}`;
       const headers: Record<string, string> =
-        stream.token !== undefined && stream.token !== "" && originOf(url) !== undefined && originOf(url) === originOf(base) ? { "X-Emby-Token": stream.token } : {};
+        stream.token !== undefined &&
+        stream.token !== "" &&
+        originOf(url) !== undefined &&
+        originOf(url) === originOf(base)
+          ? { "X-Emby-Token": stream.token }
+          : {};
       await this.fetchInto(url, headers, file);
       this.trace(`SupplementaryDownload: Downloaded subtitle to ${file}`);
       return file;
@@ -165,7 +189,12 @@ export class SupplementaryDownloadService implements SupplementaryDownloads {
     return written;
   }
 
-  private async downloadSmbFile(adapter: SmbAdapter, fileName: string, remotePath: string, localVideoPath: string): Promise<string | undefined> {
+  private async downloadSmbFile(
+    adapter: SmbAdapter,
+    fileName: string,
+    remotePath: string,
+    localVideoPath: string,
+  ): Promise<string | undefined> {
     try {
       const target = path.join(path.dirname(localVideoPath), fileName);
       await this.fetchInto(await adapter.getPlaybackUrl(remotePath), {}, target);
@@ -231,13 +260,16 @@ export function subtitleExtension(codec: string | undefined, deliveryUrl: string
   const lower = codec?.toLowerCase();
   if (lower) for (const [needle, extension] of CODEC_EXTENSIONS) if (lower.includes(needle)) return extension;
   const url = deliveryUrl.toLowerCase();
-  for (const extension of ["srt", "ass", "ssa", "vtt", "sub", "idx"]) if (url.includes(`.${extension}`) || url.includes(`format=${extension}`)) return extension;
+  for (const extension of ["srt", "ass", "ssa", "vtt", "sub", "idx"])
+    if (url.includes(`.${extension}`) || url.includes(`format=${extension}`)) return extension;
   return "srt";
 }
 
 export const supplementaryDownloadServiceProvider = provider<SupplementaryDownloads>(
   (ref) => {
-    const service = new SupplementaryDownloadService(ref.read(sourceManagerProvider), (message) => fileLog.debug("Downloads", message));
+    const service = new SupplementaryDownloadService(ref.read(sourceManagerProvider), (message) =>
+      fileLog.debug("Downloads", message),
+    );
     ref.onDispose(() => void service.dispose().catch(() => {}));
     return service;
   },

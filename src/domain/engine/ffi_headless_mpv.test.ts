@@ -29,7 +29,21 @@ before(async () => {
   // Lossless bgr0 frames, so the engine's raw screenshot and ffmpeg's decode are the same bytes.
   frames = path.join(folder, "testsrc.mkv");
   junk = path.join(folder, "random.bin");
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=5:duration=1", "-c:v", "ffv1", "-pix_fmt", "bgr0", frames]);
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=64x48:rate=5:duration=1",
+    "-c:v",
+    "ffv1",
+    "-pix_fmt",
+    "bgr0",
+    frames,
+  ]);
   await fs.writeFile(junk, Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 7919 + (i >> 3) * 131) & 0xff)));
 });
 
@@ -74,14 +88,34 @@ describe("headless engine on the real engine", () => {
       assert.equal(shot.code, 0);
       const map = shot.result as ReadonlyMap<string, unknown>;
       assert.deepEqual([map.get("w"), map.get("h"), map.get("stride"), map.get("format")], [64, 48, 256, "bgr0"]);
-      const { stdout } = await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", frames, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "bgr0", "-"], {
-        encoding: "buffer",
-      });
+      const { stdout } = await run(
+        "ffmpeg",
+        [
+          "-hide_banner",
+          "-loglevel",
+          "error",
+          "-i",
+          frames,
+          "-frames:v",
+          "1",
+          "-f",
+          "rawvideo",
+          "-pix_fmt",
+          "bgr0",
+          "-",
+        ],
+        {
+          encoding: "buffer",
+        },
+      );
       const picture = (bytes: Uint8Array) => Array.from(bytes).filter((_, i) => i % 4 !== 3);
       assert.deepEqual(picture(map.get("data") as Uint8Array), picture(stdout));
 
       const tracks = mpv.getPropertyNode("track-list") as readonly ReadonlyMap<string, unknown>[];
-      assert.deepEqual([tracks.length, tracks[0]?.get("type"), tracks[0]?.get("codec"), tracks[0]?.get("selected")], [1, "video", "ffv1", true]);
+      assert.deepEqual(
+        [tracks.length, tracks[0]?.get("type"), tracks[0]?.get("codec"), tracks[0]?.get("selected")],
+        [1, "video", "ffv1", true],
+      );
       assert.equal(mpv.getProperty("pause"), "yes");
       assert.equal(mpv.getPropertyNode("no-such-property"), undefined);
       assert.deepEqual(mpv.commandWithResult("no-such-command"), { code: -4, result: undefined });
@@ -99,12 +133,18 @@ describe("headless engine on the real engine", () => {
     const seen: string[] = [];
     waitFor(mpv, (event) => {
       if (event.eventId === 2 || event.eventId === 7) seen.push(String(event));
-      return seen.includes("END_FILE(reason=4, error=-17)") && seen.includes("LOG([cplayer] error: Failed to recognize file format.)");
+      return (
+        seen.includes("END_FILE(reason=4, error=-17)") &&
+        seen.includes("LOG([cplayer] error: Failed to recognize file format.)")
+      );
     });
 
     mpv.terminateDestroy();
     assert.equal(mpv.isAlive, false);
-    assert.deepEqual([mpv.setProperty("pause", "no"), mpv.command("stop"), mpv.setOption("vo", "null"), mpv.initialize()], [-12, -12, -12, -12]);
+    assert.deepEqual(
+      [mpv.setProperty("pause", "no"), mpv.command("stop"), mpv.setOption("vo", "null"), mpv.initialize()],
+      [-12, -12, -12, -12],
+    );
     assert.deepEqual(mpv.commandWithResult("screenshot-raw"), { code: -12, result: undefined });
     assert.deepEqual([mpv.getProperty("pause"), mpv.getPropertyNode("track-list")], [undefined, undefined]);
     assert.equal(String(mpv.waitEvent(1)), "EVENT(0)");
@@ -112,8 +152,14 @@ describe("headless engine on the real engine", () => {
   });
 
   test("event text forms", () => {
-    assert.equal(new HeadlessMpvEvent(2, 0, undefined, undefined, "ffmpeg", "warn", "bad data\n").logLine, "[ffmpeg] warn: bad data");
-    assert.equal(String(new HeadlessMpvEvent(2, 0, undefined, undefined, "cplayer", "error", "x\n")), "LOG([cplayer] error: x)");
+    assert.equal(
+      new HeadlessMpvEvent(2, 0, undefined, undefined, "ffmpeg", "warn", "bad data\n").logLine,
+      "[ffmpeg] warn: bad data",
+    );
+    assert.equal(
+      String(new HeadlessMpvEvent(2, 0, undefined, undefined, "cplayer", "error", "x\n")),
+      "LOG([cplayer] error: x)",
+    );
     assert.equal(new HeadlessMpvEvent(7, 0, 0, 0).logLine, undefined);
     assert.equal(String(new HeadlessMpvEvent(21, 0)), "EVENT(21)");
   });

@@ -3,9 +3,20 @@
  * nothing with the player's engine.
  */
 import { koffi } from "../../core/utils/lazy_packages.ts";
-import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, openMpvBinding } from "../../engine_wrapper/player/mpv_binding.ts";
+import {
+  type MpvBinding,
+  MpvEventId,
+  MpvFormat,
+  type MpvHandle,
+  openMpvBinding,
+} from "../../engine_wrapper/player/mpv_binding.ts";
 import { decodeMpvEvent } from "../../engine_wrapper/player/mpv_event.ts";
-import { type MpvPlainValue, mpvNodeToValue, withStringArrayNode, withStringMapNode } from "../../engine_wrapper/player/mpv_node.ts";
+import {
+  type MpvPlainValue,
+  mpvNodeToValue,
+  withStringArrayNode,
+  withStringMapNode,
+} from "../../engine_wrapper/player/mpv_node.ts";
 
 /** libmpv's MPV_ERROR_COMMAND: every integer operation's answer once the instance is destroyed. */
 const DESTROYED = -12;
@@ -136,7 +147,8 @@ export class FfiHeadlessMpv {
     const address = this.mpv.waitEvent(this.handle, timeoutSeconds);
     if (address === null) return new HeadlessMpvEvent(0, 0);
     const event = decodeMpvEvent(address);
-    if (event.id === MpvEventId.endFile && event.endFile) return new HeadlessMpvEvent(event.id, event.error, event.endFile.reason, event.endFile.error);
+    if (event.id === MpvEventId.endFile && event.endFile)
+      return new HeadlessMpvEvent(event.id, event.error, event.endFile.reason, event.endFile.error);
     if (event.id === MpvEventId.logMessage) {
       if (!event.log) return new HeadlessMpvEvent(event.id, 0);
       return new HeadlessMpvEvent(event.id, 0, undefined, undefined, event.log.prefix, event.log.level, event.log.text);

@@ -3,13 +3,22 @@ import { test } from "node:test";
 import { DiypEndpoint, DiypEpgParser } from "./diyp_guide.ts";
 
 const DAY = Date.UTC(2024, 2, 1);
-const answer = (epg: unknown[], extra: Record<string, unknown> = {}) => JSON.stringify({ channel_name: "CCTV1", date: "2024-03-01", epg_data: epg, ...extra });
+const answer = (epg: unknown[], extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ channel_name: "CCTV1", date: "2024-03-01", epg_data: epg, ...extra });
 const iso = (ms: number) => new Date(ms).toISOString();
 
 test("DIYP answers become programmes of UTC+8 wall-clock times; placeholders and unusable entries are dropped", () => {
   const cases: [string, string, [string, string, string][]][] = [
-    ["a programme past midnight", answer([{ title: "夜间新闻", start: "23:30", end: "00:30" }]), [["夜间新闻", "2024-03-01T15:30:00.000Z", "2024-03-01T16:30:00.000Z"]]],
-    ["a programme whose end equals its start runs a whole day", answer([{ title: "全天", start: "06:00", end: "06:00" }]), [["全天", "2024-02-29T22:00:00.000Z", "2024-03-01T22:00:00.000Z"]]],
+    [
+      "a programme past midnight",
+      answer([{ title: "夜间新闻", start: "23:30", end: "00:30" }]),
+      [["夜间新闻", "2024-03-01T15:30:00.000Z", "2024-03-01T16:30:00.000Z"]],
+    ],
+    [
+      "a programme whose end equals its start runs a whole day",
+      answer([{ title: "全天", start: "06:00", end: "06:00" }]),
+      [["全天", "2024-02-29T22:00:00.000Z", "2024-03-01T22:00:00.000Z"]],
+    ],
     [
       "one-digit hours; 25:00 and 12:60 refused; 24:00 is the next midnight",
       answer([
@@ -53,8 +62,16 @@ test("DIYP answers become programmes of UTC+8 wall-clock times; placeholders and
       ],
     ],
     ["an unknown channel", answer([{ title: "A", start: "9:00", end: "10:00" }], { channel_name: " 未提供 " }), []],
-    ["the answer's own date, one-digit month", answer([{ title: "A", start: "9:00", end: "10:00" }], { date: "2024-3-2" }), [["A", "2024-03-02T01:00:00.000Z", "2024-03-02T02:00:00.000Z"]]],
-    ["without a date, the day asked for", answer([{ title: "A", start: "9:00", end: "10:00" }], { date: undefined }), [["A", "2024-03-01T01:00:00.000Z", "2024-03-01T02:00:00.000Z"]]],
+    [
+      "the answer's own date, one-digit month",
+      answer([{ title: "A", start: "9:00", end: "10:00" }], { date: "2024-3-2" }),
+      [["A", "2024-03-02T01:00:00.000Z", "2024-03-02T02:00:00.000Z"]],
+    ],
+    [
+      "without a date, the day asked for",
+      answer([{ title: "A", start: "9:00", end: "10:00" }], { date: undefined }),
+      [["A", "2024-03-01T01:00:00.000Z", "2024-03-01T02:00:00.000Z"]],
+    ],
     ["not JSON", "<html>", []],
     ["not an object", "[1,2]", []],
     ["no programmes", answer([]), []],
@@ -74,5 +91,8 @@ test("the day asked for is today in UTC+8; the channel name is encoded by hand, 
   assert.equal(DiypEpgParser.queryDate(Date.UTC(2024, 1, 29, 16, 30)), "2024-03-01", "00:30 in UTC+8");
   assert.equal(DiypEpgParser.dayFromQueryDate("2024-03-02"), Date.UTC(2024, 2, 2));
   const endpoint = new DiypEndpoint("https://guide.example/?ch={ch}&date={date}&again={ch}");
-  assert.equal(endpoint.resolve("CCTV-1 综合 a~b*c/d", "2024-03-01"), "https://guide.example/?ch=CCTV-1+%E7%BB%BC%E5%90%88+a~b%2Ac%2Fd&date=2024-03-01&again=CCTV-1+%E7%BB%BC%E5%90%88+a~b%2Ac%2Fd");
+  assert.equal(
+    endpoint.resolve("CCTV-1 综合 a~b*c/d", "2024-03-01"),
+    "https://guide.example/?ch=CCTV-1+%E7%BB%BC%E5%90%88+a~b%2Ac%2Fd&date=2024-03-01&again=CCTV-1+%E7%BB%BC%E5%90%88+a~b%2Ac%2Fd",
+  );
 });

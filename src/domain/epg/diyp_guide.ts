@@ -25,7 +25,14 @@ export class DiypEndpoint {
   }
 }
 
-const PLACEHOLDER_TITLES: ReadonlySet<string> = new Set(["精彩节目", "暂无节目", "暂无节目信息", "無節目", "无节目", "无节目信息"]);
+const PLACEHOLDER_TITLES: ReadonlySet<string> = new Set([
+  "精彩节目",
+  "暂无节目",
+  "暂无节目信息",
+  "無節目",
+  "无节目",
+  "无节目信息",
+]);
 const PLACEHOLDER_PHRASES = ["暂未提供节目预告", "暂无节目预告", "暂无节目信息", "节目预告信息"];
 const AD_SUFFIX = /\s*[-—–]{2,}.*$/;
 const EDGE_PUNCTUATION = /^[\s\-—–·.。,，:：!！]+|[\s\-—–·.。,，:：!！]+$/g;
@@ -34,7 +41,11 @@ const DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})/;
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value as number | boolean);
+  return typeof value === "string"
+    ? value
+    : typeof value === "object"
+      ? JSON.stringify(value)
+      : String(value as number | boolean);
 }
 
 /** UTC midnight of the date's calendar day. */

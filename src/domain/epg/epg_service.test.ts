@@ -13,7 +13,13 @@ import { XmltvGuideCache } from "./xmltv_guide_cache.ts";
 // 20:30 in UTC+8 on 10 January.
 const START = Date.UTC(2026, 0, 10, 12, 30, 0);
 const HOUR = 3_600_000;
-const guide = gzipLayers(xmltvDocument([{ id: "cctv1.cn", names: ["CCTV-1 综合"] }], [...hourlyProgrammes("cctv1.cn", START - 90 * 60_000, 4, "新闻")]), 2);
+const guide = gzipLayers(
+  xmltvDocument(
+    [{ id: "cctv1.cn", names: ["CCTV-1 综合"] }],
+    [...hourlyProgrammes("cctv1.cn", START - 90 * 60_000, 4, "新闻")],
+  ),
+  2,
+);
 
 interface Seen {
   readonly server: string;
@@ -35,7 +41,8 @@ async function listen(name: string, handler: (url: URL, res: http.ServerResponse
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-const day = (date: string, programmes: { title: string; start: string; end: string }[]) => JSON.stringify({ channel_name: "x", date, epg_data: programmes });
+const day = (date: string, programmes: { title: string; start: string; end: string }[]) =>
+  JSON.stringify({ channel_name: "x", date, epg_data: programmes });
 
 before(async () => {
   guideUrl = `${await listen("guide", (_url, res) => {
@@ -43,7 +50,8 @@ before(async () => {
     res.end(guide);
   })}/guide.xml.gz`;
   diypOne = `${await listen("diyp1", (url, res) => {
-    if (url.searchParams.get("ch") === "湖南卫视") return res.end(day(url.searchParams.get("date")!, [{ title: "快乐大本营", start: "20:00", end: "21:30" }]));
+    if (url.searchParams.get("ch") === "湖南卫视")
+      return res.end(day(url.searchParams.get("date")!, [{ title: "快乐大本营", start: "20:00", end: "21:30" }]));
     res.writeHead(502);
     res.end();
   })}/?ch={ch}&date={date}`;
@@ -71,7 +79,12 @@ function rig() {
   const source = new XmltvEpgSource({ temporaryFolder: () => folder, log: { debug: () => {}, warning: () => {} } });
   const cache = new XmltvGuideCache({ source, clock, log: { debug: () => {} } });
   const debug: string[] = [];
-  const service = new EpgService({ cache, clock, diypEndpoints: [diypOne, diypTwo], log: { debug: (_tag, message) => debug.push(message) } });
+  const service = new EpgService({
+    cache,
+    clock,
+    diypEndpoints: [diypOne, diypTwo],
+    log: { debug: (_tag, message) => debug.push(message) },
+  });
   return { clock, service, debug };
 }
 
@@ -105,7 +118,11 @@ test("a channel the guide lacks asks DIYP endpoint 1, then 2; a miss asks nothin
     assert.deepEqual([jade.now?.title, jade.next?.title], ["新闻", "电视剧"]);
     assert.deepEqual(
       seen.map((s) => `${s.server} ${s.url}`),
-      ["guide /guide.xml.gz", "diyp1 /?ch=%E7%BF%A1%E7%BF%A0%E5%8F%B0&date=2026-01-10", "diyp2 /api/diyp/?ch=%E7%BF%A1%E7%BF%A0%E5%8F%B0&date=2026-01-10"],
+      [
+        "guide /guide.xml.gz",
+        "diyp1 /?ch=%E7%BF%A1%E7%BF%A0%E5%8F%B0&date=2026-01-10",
+        "diyp2 /api/diyp/?ch=%E7%BF%A1%E7%BF%A0%E5%8F%B0&date=2026-01-10",
+      ],
     );
     assert.deepEqual(debug, [`no guide from ${diypOne} for 翡翠台: answered 502`]);
     const hunan = await service.nowNext("湖南卫视", undefined, undefined);

@@ -119,14 +119,22 @@ export class EpgService {
     }
   }
 
-  private async fetchDay(endpoint: DiypEndpoint, name: string, date: string, dayMs: number): Promise<EpgProgramme[] | undefined> {
+  private async fetchDay(
+    endpoint: DiypEndpoint,
+    name: string,
+    date: string,
+    dayMs: number,
+  ): Promise<EpgProgramme[] | undefined> {
     try {
       const response = await this.http.send({ url: endpoint.resolve(name, date), acceptAnyStatus: true });
       if (response.status < 200 || response.status > 299) throw new Error(`answered ${response.status}`);
       const body = response.text();
       return body === "" ? undefined : DiypEpgParser.parse(body, dayMs);
     } catch (error) {
-      this.log.debug(TAG, `no guide from ${endpoint.template} for ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.debug(
+        TAG,
+        `no guide from ${endpoint.template} for ${name}: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return undefined;
     }
   }

@@ -87,7 +87,11 @@ export class XmltvChannelScope {
   }
 
   addAll(channels: GuideChannels | readonly GuideChannelRecord[]): void {
-    this.pending.push(Array.isArray(channels) ? guideChannelsOf(channels as readonly GuideChannelRecord[]) : (channels as GuideChannels));
+    this.pending.push(
+      Array.isArray(channels)
+        ? guideChannelsOf(channels as readonly GuideChannelRecord[])
+        : (channels as GuideChannels),
+    );
   }
 
   /** A channel a lookup asked about joins the scope (not as registered). */
@@ -110,7 +114,11 @@ export class XmltvChannelScope {
       if (batch.length > KEYING_BATCH_THRESHOLD) {
         // A large list's records are taken a slice at a time, while the scope counts as keying.
         const keying = runInSlices(this.unseen(batch))
-          .then((fresh) => (fresh.positions.length > KEYING_BATCH_THRESHOLD ? this.keyElsewhere(fresh) : this.registerAtOnce(fresh, runAtOnce(keyHere(fresh)))))
+          .then((fresh) =>
+            fresh.positions.length > KEYING_BATCH_THRESHOLD
+              ? this.keyElsewhere(fresh)
+              : this.registerAtOnce(fresh, runAtOnce(keyHere(fresh))),
+          )
           .finally(() => {
             if (this.keying === keying) this.keying = undefined;
           });
@@ -129,7 +137,8 @@ export class XmltvChannelScope {
   /** The one guide id the registered channels of this name carry, when exactly one. */
   tvgIdFor(name: string): string | undefined {
     const k = this.keys.indexOf(ChannelNameNormalizer.key(name));
-    if (k < 0 || (this.keyFlags[k]! & (REGISTERED | REGISTERED_WITHOUT_ID)) !== REGISTERED || this.keyIds[k]! < 0) return undefined;
+    if (k < 0 || (this.keyFlags[k]! & (REGISTERED | REGISTERED_WITHOUT_ID)) !== REGISTERED || this.keyIds[k]! < 0)
+      return undefined;
     return this.ids.textAt(this.keyIds[k]!);
   }
 
@@ -161,7 +170,12 @@ export class XmltvChannelScope {
       if (tvgId !== undefined) withId++;
       names.addBytes(identity, 0, nameEnd);
     }
-    return { from: batch, positions: taken === positions.length ? positions : positions.slice(0, taken), names: names.finish(), withId };
+    return {
+      from: batch,
+      positions: taken === positions.length ? positions : positions.slice(0, taken),
+      names: names.finish(),
+      withId,
+    };
   }
 
   private async keyElsewhere(fresh: NewChannels): Promise<void> {
@@ -256,9 +270,15 @@ export function keyOnWorker(names: PackedTexts): Promise<PackedTexts> {
       worker.terminate().catch(() => {});
     };
     worker.once("message", (message: { keys?: PackedTexts }) =>
-      settle(() => (message.keys?.ends instanceof Uint32Array && message.keys.bytes instanceof Uint8Array ? resolve(message.keys) : reject(new Error("the keying worker gave no keys")))),
+      settle(() =>
+        message.keys?.ends instanceof Uint32Array && message.keys.bytes instanceof Uint8Array
+          ? resolve(message.keys)
+          : reject(new Error("the keying worker gave no keys")),
+      ),
     );
     worker.once("error", (error) => settle(() => reject(error)));
-    worker.once("exit", (code) => settle(() => reject(new Error(`the keying worker stopped (code ${code}) before it answered`))));
+    worker.once("exit", (code) =>
+      settle(() => reject(new Error(`the keying worker stopped (code ${code}) before it answered`))),
+    );
   });
 }

@@ -12,7 +12,10 @@ import { createHttpClient } from "../../core/http/http_client.ts";
 import { XmltvEpgSource } from "./xmltv_epg_source.ts";
 
 const NOW = Date.now();
-const guide = gzipLayers(xmltvDocument([{ id: "news", names: ["News 24"] }], hourlyProgrammes("news", NOW - 3_600_000, 5, "Headlines")), 1);
+const guide = gzipLayers(
+  xmltvDocument([{ id: "news", names: ["News 24"] }], hourlyProgrammes("news", NOW - 3_600_000, 5, "Headlines")),
+  1,
+);
 const seen: http.IncomingHttpHeaders[] = [];
 let server: http.Server;
 let origin: string;
@@ -36,7 +39,12 @@ before(async () => {
         return res.end("oops");
       case "/cut":
         res.writeHead(200);
-        return res.end(gzipLayers(xmltvDocument([{ id: "news", names: ["News"] }], hourlyProgrammes("news", NOW, 3)).slice(0, 300), 1));
+        return res.end(
+          gzipLayers(
+            xmltvDocument([{ id: "news", names: ["News"] }], hourlyProgrammes("news", NOW, 3)).slice(0, 300),
+            1,
+          ),
+        );
       case "/short": // announces more than it sends
         res.writeHead(200, { "content-length": String(guide.length + 1000) });
         res.write(guide);
@@ -75,7 +83,9 @@ after(() => {
   server.close();
 });
 
-function rig(options: { receiveTimeoutMs?: number; maxFileBytes?: number; freeBytes?: number; clock?: ManualClock } = {}) {
+function rig(
+  options: { receiveTimeoutMs?: number; maxFileBytes?: number; freeBytes?: number; clock?: ManualClock } = {},
+) {
   const folder = tempDir("vorlan-xmltv-source-");
   const warnings: string[] = [];
   const debug: string[] = [];
@@ -85,10 +95,22 @@ function rig(options: { receiveTimeoutMs?: number; maxFileBytes?: number; freeBy
     ...(options.maxFileBytes === undefined ? {} : { maxFileBytes: options.maxFileBytes }),
     ...(options.freeBytes === undefined ? {} : { freeBytes: async () => options.freeBytes }),
     ...(options.clock === undefined ? {} : { clock: options.clock }),
-    ...(options.receiveTimeoutMs === undefined ? {} : { http: createHttpClient({ receiveTimeoutMs: options.receiveTimeoutMs, maxBodyBytes: options.maxFileBytes ?? 1 << 30 }) }),
+    ...(options.receiveTimeoutMs === undefined
+      ? {}
+      : {
+          http: createHttpClient({
+            receiveTimeoutMs: options.receiveTimeoutMs,
+            maxBodyBytes: options.maxFileBytes ?? 1 << 30,
+          }),
+        }),
   });
   const load = (url: string, extra: { etag?: string; signal?: AbortSignal } = {}) =>
-    source.load({ url: `${origin}${url}`, signal: extra.signal ?? new AbortController().signal, etag: extra.etag, nowMs: NOW });
+    source.load({
+      url: `${origin}${url}`,
+      signal: extra.signal ?? new AbortController().signal,
+      etag: extra.etag,
+      nowMs: NOW,
+    });
   return { folder, warnings, debug, source, load };
 }
 
@@ -114,7 +136,8 @@ test("a guide downloads as sent, builds, and leaves no file; a conditional reloa
 
     const notModified = await load("/guide.xml.gz", { etag: '"g1"' });
     assert.equal(notModified.kind, "notModified");
-    if (notModified.kind === "notModified") assert.deepEqual([notModified.headers.etag, notModified.headers.cacheControl], ['"g1"', "max-age=60"]);
+    if (notModified.kind === "notModified")
+      assert.deepEqual([notModified.headers.etag, notModified.headers.cacheControl], ['"g1"', "max-age=60"]);
     assert.equal(seen.at(-1)!["if-none-match"], '"g1"');
     assert.deepEqual(await load("/always-304"), { kind: "failed" });
     assert.deepEqual(readdirSync(folder), ["xmltv-notes.txt"]);
@@ -128,7 +151,8 @@ test("a guide downloads as sent, builds, and leaves no file; a conditional reloa
 test("a bad status, a cut document, a body shorter than announced, a stall and a guide over the cap all fail with a warning and no file", async () => {
   const { folder, warnings, source, load } = rig({ receiveTimeoutMs: 300 });
   try {
-    for (const url of ["/broken", "/cut", "/short", "/stall"]) assert.deepEqual(await load(url), { kind: "failed" }, url);
+    for (const url of ["/broken", "/cut", "/short", "/stall"])
+      assert.deepEqual(await load(url), { kind: "failed" }, url);
     assert.equal(warnings.length, 4);
     assert.match(warnings[0]!, /answered 500/);
     assert.match(warnings[1]!, /XMLTV document ended with elements open/);
@@ -151,7 +175,10 @@ test("a cancelled download leaves no file and logs no warning", async () => {
   try {
     const cancel = new AbortController();
     const loading = load("/stall", { signal: cancel.signal });
-    await until(() => existsSync(folder) && readdirSync(folder).some((name) => name.endsWith(".download")), "the download file");
+    await until(
+      () => existsSync(folder) && readdirSync(folder).some((name) => name.endsWith(".download")),
+      "the download file",
+    );
     cancel.abort(new Error("XMLTV guide cache cleared"));
     assert.deepEqual(await loading, { kind: "failed" });
     assert.deepEqual(readdirSync(folder), []);
@@ -174,7 +201,10 @@ test("an endless guide is cut at the disk's bound, a share of the free space, an
   const slow = rig({ clock });
   try {
     const loading = slow.load("/trickle");
-    await until(() => existsSync(slow.folder) && readdirSync(slow.folder).some((name) => name.endsWith(".download")), "the download file");
+    await until(
+      () => existsSync(slow.folder) && readdirSync(slow.folder).some((name) => name.endsWith(".download")),
+      "the download file",
+    );
     await clock.advance(119_000);
     assert.deepEqual(readdirSync(slow.folder).length, 1, "still downloading before the deadline");
     await clock.advance(2_000);

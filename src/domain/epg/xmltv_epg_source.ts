@@ -50,7 +50,10 @@ export interface XmltvIndexRequest {
 }
 
 /** Builds the index of a downloaded guide; undefined when the file declares no channel. */
-export type XmltvIndexBuilder = (request: XmltvIndexRequest, signal: AbortSignal) => Promise<XmltvGuideIndex | undefined>;
+export type XmltvIndexBuilder = (
+  request: XmltvIndexRequest,
+  signal: AbortSignal,
+) => Promise<XmltvGuideIndex | undefined>;
 
 export interface XmltvEpgSourceOptions {
   /** The app's temporary folder, where downloads live while they are built. */
@@ -82,7 +85,15 @@ export class XmltvEpgSource {
 
   constructor(private readonly options: XmltvEpgSourceOptions) {
     this.clock = options.clock ?? systemClock;
-    this.http = options.http ?? createHttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 180_000, maxBodyBytes: options.maxFileBytes ?? MAX_GUIDE_FILE_BYTES, clock: this.clock, logTag: TAG });
+    this.http =
+      options.http ??
+      createHttpClient({
+        connectTimeoutMs: 15_000,
+        receiveTimeoutMs: 180_000,
+        maxBodyBytes: options.maxFileBytes ?? MAX_GUIDE_FILE_BYTES,
+        clock: this.clock,
+        logTag: TAG,
+      });
     this.build = options.build ?? ((request, signal) => buildInBackground(request, signal, { clock: this.clock }));
     this.log = options.log ?? fileLog;
   }
@@ -126,7 +137,8 @@ export class XmltvEpgSource {
       try {
         for await (const chunk of answer.body) {
           bytes += chunk.byteLength;
-          if (bytes > limit) throw new Error(`the guide is larger than ${limit} bytes, the most this device's free space allows for it`);
+          if (bytes > limit)
+            throw new Error(`the guide is larger than ${limit} bytes, the most this device's free space allows for it`);
           await handle.write(chunk);
         }
       } finally {
@@ -138,7 +150,10 @@ export class XmltvEpgSource {
     } catch (error) {
       answer?.cancel(); // a body left unread must not hold its connection
       if (!request.signal.aborted && !(error instanceof HttpError && error.kind === "cancelled")) {
-        this.log.warning(TAG, `guide load failed for ${request.url}: ${error instanceof Error ? error.message : String(error)}`);
+        this.log.warning(
+          TAG,
+          `guide load failed for ${request.url}: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
       return FAILED;
     } finally {
@@ -194,7 +209,11 @@ export interface IndexBuildBounds {
 }
 
 /** The build on a one-shot worker with a bounded heap and time; the index crosses back as plain data. */
-export function buildInBackground(request: XmltvIndexRequest, signal: AbortSignal, bounds: IndexBuildBounds = {}): Promise<XmltvGuideIndex | undefined> {
+export function buildInBackground(
+  request: XmltvIndexRequest,
+  signal: AbortSignal,
+  bounds: IndexBuildBounds = {},
+): Promise<XmltvGuideIndex | undefined> {
   const heapMb = bounds.heapMb ?? INDEX_BUILD_HEAP_MB;
   const deadlineMs = bounds.deadlineMs ?? INDEX_BUILD_DEADLINE_MS;
   return new Promise((resolve, reject) => {
@@ -203,13 +222,19 @@ export function buildInBackground(request: XmltvIndexRequest, signal: AbortSigna
     const filter = request.filter?.toPlain();
     const worker = new Worker(WORKER_FILE, {
       name: "xmltv-index",
-      workerData: { file: WORKER_MODULE.href, request: { path: request.path, nowMs: request.nowMs, filter, limits: request.limits } },
+      workerData: {
+        file: WORKER_MODULE.href,
+        request: { path: request.path, nowMs: request.nowMs, filter, limits: request.limits },
+      },
       transferList: filter ? [...transferablesOfTexts(filter.tvgIds), ...transferablesOfTexts(filter.nameKeys)] : [],
       resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 16 },
       stdout: false,
     });
     let settled = false;
-    const deadline = (bounds.clock ?? systemClock).setTimeout(() => settle(() => reject(new Error(`the guide's build took longer than ${Math.round(deadlineMs / 1000)} s`))), deadlineMs);
+    const deadline = (bounds.clock ?? systemClock).setTimeout(
+      () => settle(() => reject(new Error(`the guide's build took longer than ${Math.round(deadlineMs / 1000)} s`))),
+      deadlineMs,
+    );
     const settle = (finish: () => void) => {
       if (settled) return;
       settled = true;
@@ -227,7 +252,17 @@ export function buildInBackground(request: XmltvIndexRequest, signal: AbortSigna
         else reject(new Error(message.error ?? "the guide's build gave no answer"));
       }),
     );
-    worker.once("error", (error: Error & { code?: string }) => settle(() => reject(error.code === "ERR_WORKER_OUT_OF_MEMORY" ? new Error(`the guide's build needed more than ${heapMb} MB`) : error)));
-    worker.once("exit", (code) => settle(() => reject(new Error(`the guide's build stopped (code ${code}) before it answered`))));
+    worker.once("error", (error: Error & { code?: string }) =>
+      settle(() =>
+        reject(
+          error.code === "ERR_WORKER_OUT_OF_MEMORY"
+            ? new Error(`the guide's build needed more than ${heapMb} MB`)
+            : error,
+        ),
+      ),
+    );
+    worker.once("exit", (code) =>
+      settle(() => reject(new Error(`the guide's build stopped (code ${code}) before it answered`))),
+    );
   });
 }

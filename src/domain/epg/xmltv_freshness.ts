@@ -20,7 +20,9 @@ const HEADER_NAMES = [
 ] as const;
 
 /** The record of a header map (names in any case, each with its values). */
-export function xmltvResponseHeadersFrom(map: Readonly<Record<string, string | readonly string[] | undefined>>): XmltvResponseHeaders {
+export function xmltvResponseHeadersFrom(
+  map: Readonly<Record<string, string | readonly string[] | undefined>>,
+): XmltvResponseHeaders {
   const out: Record<string, string> = {};
   for (const [field, name] of HEADER_NAMES) {
     for (const [key, value] of Object.entries(map)) {
@@ -69,7 +71,8 @@ function headerLifetimeS(headers: XmltvResponseHeaders, nowMs: number): number |
   if (directives.has("no-store") || directives.has("no-cache")) return 0;
   const maxAge = directives.get("max-age");
   if (maxAge !== undefined && /^[+-]?\d+$/.test(maxAge.trim())) {
-    const age = headers.age !== undefined && /^[+-]?\d+$/.test(headers.age.trim()) ? Number.parseInt(headers.age.trim(), 10) : 0;
+    const age =
+      headers.age !== undefined && /^[+-]?\d+$/.test(headers.age.trim()) ? Number.parseInt(headers.age.trim(), 10) : 0;
     return Math.max(0, Number.parseInt(maxAge.trim(), 10) - age);
   }
   if (headers.expires === undefined) return undefined;
@@ -83,8 +86,13 @@ function headerLifetimeS(headers: XmltvResponseHeaders, nowMs: number): number |
  * How long a loaded guide counts as fresh, in seconds: what its caching headers say (6 h when they
  * say nothing), shortened to when the guide runs out, and always from 1 h to 24 h.
  */
-export function xmltvLifetimeS(headers: XmltvResponseHeaders, coveredUntilMs: number | undefined, nowMs: number): number {
+export function xmltvLifetimeS(
+  headers: XmltvResponseHeaders,
+  coveredUntilMs: number | undefined,
+  nowMs: number,
+): number {
   let lifetime = headerLifetimeS(headers, nowMs) ?? DEFAULT_S;
-  if (coveredUntilMs !== undefined && (coveredUntilMs - nowMs) / 1000 < lifetime) lifetime = (coveredUntilMs - nowMs) / 1000;
+  if (coveredUntilMs !== undefined && (coveredUntilMs - nowMs) / 1000 < lifetime)
+    lifetime = (coveredUntilMs - nowMs) / 1000;
   return Math.min(MAX_S, Math.max(MIN_S, lifetime));
 }

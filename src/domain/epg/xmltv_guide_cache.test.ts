@@ -23,7 +23,11 @@ const guideXml = xmltvDocument(
     { id: "hunan", names: ["湖南卫视"] },
     { id: "bbc1", names: ["BBC One"] },
   ],
-  [...hourlyProgrammes("cctv1", START - HOUR, 30, "新闻"), ...hourlyProgrammes("hunan", START - HOUR, 30, "综艺"), ...hourlyProgrammes("bbc1", START - HOUR, 30, "News")],
+  [
+    ...hourlyProgrammes("cctv1", START - HOUR, 30, "新闻"),
+    ...hourlyProgrammes("hunan", START - HOUR, 30, "综艺"),
+    ...hourlyProgrammes("bbc1", START - HOUR, 30, "News"),
+  ],
 );
 const guide = gzipLayers(guideXml, 1);
 
@@ -72,7 +76,12 @@ function rig(options: { keyer?: NameKeyer } = {}) {
       return buildInBackground(request, signal);
     },
   });
-  const cache = new XmltvGuideCache({ source, clock, log: { debug: (_tag, message) => lines.push(message) }, ...(options.keyer ? { keyer: options.keyer } : {}) });
+  const cache = new XmltvGuideCache({
+    source,
+    clock,
+    log: { debug: (_tag, message) => lines.push(message) },
+    ...(options.keyer ? { keyer: options.keyer } : {}),
+  });
   return { clock, folder, lines, warnings, cache, builds: () => builds };
 }
 
@@ -83,7 +92,11 @@ test("failed loads back off 60 s doubling to 960 s, then 1,800 s, on the clock; 
   try {
     const first = await cache.guideFor(url, "BBC One", undefined);
     assert.equal(first?.programmesFor("BBC One", undefined).length, 30);
-    assert.match(lines.at(-1)!, /^guide loaded for .*: 3 channels; fresh until 2026-01-10T13:00:00.000Z$/, "no-cache lasts an hour");
+    assert.match(
+      lines.at(-1)!,
+      /^guide loaded for .*: 3 channels; fresh until 2026-01-10T13:00:00.000Z$/,
+      "no-cache lasts an hour",
+    );
 
     mode = "fail";
     await clock.advance(HOUR);
@@ -167,7 +180,10 @@ test("a registered playlist scopes the index; a look-up of a channel it does not
       { name: "Hunan", tvgId: "hunan" },
     ]);
     const before = requests;
-    const [a, b] = await Promise.all([cache.guideFor(url, "CCTV-1", undefined), cache.guideFor(url, "CCTV1", undefined)]);
+    const [a, b] = await Promise.all([
+      cache.guideFor(url, "CCTV-1", undefined),
+      cache.guideFor(url, "CCTV1", undefined),
+    ]);
     assert.equal(a, b);
     assert.equal(requests, before + 1, "the second look-up joined the first load");
     assert.deepEqual([...a!.channelIds], ["cctv1", "hunan"]);
@@ -209,7 +225,8 @@ test("a scope keys 501 new names on a worker and 500 here; a failing or miscount
     batches.push(names.ends.length);
     return keyOnWorker(names);
   };
-  const names = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => ({ name: `${prefix} ${i} HD`, tvgId: i === 0 ? `${prefix}.0` : undefined }));
+  const names = (n: number, prefix: string) =>
+    Array.from({ length: n }, (_, i) => ({ name: `${prefix} ${i} HD`, tvgId: i === 0 ? `${prefix}.0` : undefined }));
   const scope = new XmltvChannelScope(recording, { debug: () => {} });
   scope.addAll(names(500, "Here"));
   await scope.ready();
@@ -224,14 +241,20 @@ test("a scope keys 501 new names on a worker and 500 here; a failing or miscount
   assert.equal(scope.tvgIdFor("Worker 0"), "Worker.0");
 
   const debug: string[] = [];
-  for (const keyer of [() => Promise.reject(new Error("no worker today")), () => Promise.resolve(packTexts(1, () => "ONE"))]) {
+  for (const keyer of [
+    () => Promise.reject(new Error("no worker today")),
+    () => Promise.resolve(packTexts(1, () => "ONE")),
+  ]) {
     const fallback = new XmltvChannelScope(keyer, { debug: (_tag, message) => debug.push(message) });
     fallback.addAll(names(600, "Fallback"));
     await fallback.ready();
     assert.equal(fallback.snapshot().nameKeys.size, 600);
     assert.ok(fallback.snapshot().nameKeys.has("FALLBACK599"));
   }
-  assert.deepEqual(debug, ["background keying failed: no worker today", "background keying failed: 1 keys for 600 names"]);
+  assert.deepEqual(debug, [
+    "background keying failed: no worker today",
+    "background keying failed: 1 keys for 600 names",
+  ]);
 });
 
 test("a registered name's guide id is the look-up's only when every registered channel of its key carries that one id", async () => {

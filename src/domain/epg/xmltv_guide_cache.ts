@@ -1,7 +1,12 @@
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
-import { type GuideChannelRecord, type GuideChannels, type NameKeyer, XmltvChannelScope } from "./xmltv_channel_scope.ts";
+import {
+  type GuideChannelRecord,
+  type GuideChannels,
+  type NameKeyer,
+  XmltvChannelScope,
+} from "./xmltv_channel_scope.ts";
 import type { XmltvEpgSource, XmltvLoadResult } from "./xmltv_epg_source.ts";
 import { xmltvLifetimeS } from "./xmltv_freshness.ts";
 import type { XmltvGuideIndex, XmltvScopeFilter } from "./xmltv_guide_index.ts";
@@ -27,7 +32,9 @@ class GuideSlot {
   ) {}
 
   get coversScope(): boolean {
-    return this.index !== undefined && (this.indexFilter === undefined || this.indexGeneration === this.scope.generation);
+    return (
+      this.index !== undefined && (this.indexFilter === undefined || this.indexGeneration === this.scope.generation)
+    );
   }
 
   covers(name: string, tvgId: string | undefined): boolean {
@@ -176,7 +183,10 @@ export class XmltvGuideCache {
       slot.freshUntilMs = t + xmltvLifetimeS(result.headers, result.index.coveredUntilMs, t) * 1000;
       slot.failures = 0;
       slot.retryAtMs = undefined;
-      this.log.debug(TAG, `guide loaded for ${url}: ${result.index.channelIds.size} channels; fresh until ${new Date(slot.freshUntilMs).toISOString()}`);
+      this.log.debug(
+        TAG,
+        `guide loaded for ${url}: ${result.index.channelIds.size} channels; fresh until ${new Date(slot.freshUntilMs).toISOString()}`,
+      );
     } else if (result.kind === "notModified" && slot.index) {
       slot.etag = result.headers.etag ?? slot.etag;
       slot.lastModified = result.headers.lastModified ?? slot.lastModified;
@@ -187,7 +197,10 @@ export class XmltvGuideCache {
     } else {
       slot.failures++;
       slot.retryAtMs = t + guideBackoffMs(slot.failures);
-      this.log.debug(TAG, `guide load #${slot.failures} failed for ${url}; next try at ${new Date(slot.retryAtMs).toISOString()}`);
+      this.log.debug(
+        TAG,
+        `guide load #${slot.failures} failed for ${url}; next try at ${new Date(slot.retryAtMs).toISOString()}`,
+      );
     }
   }
 }

@@ -22,13 +22,21 @@ async function* chunked(bytes: Uint8Array, size = 1): AsyncGenerator<Uint8Array>
   for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
 }
 const build = async (text: string | Uint8Array, filter?: XmltvScopeFilter, chunk = 4096) => {
-  const data = await buildIndexFromBytes(chunked(typeof text === "string" ? Buffer.from(text) : text, chunk), NOW, filter);
+  const data = await buildIndexFromBytes(
+    chunked(typeof text === "string" ? Buffer.from(text) : text, chunk),
+    NOW,
+    filter,
+  );
   return data && new XmltvGuideIndex(data);
 };
 const onWorker = async (bytes: Uint8Array, filter?: XmltvScopeFilter, heapMb?: number) => {
   const file = path.join(dir, `guide-${fileCount++}.xml`);
   writeFileSync(file, bytes);
-  return buildInBackground({ path: file, nowMs: NOW, filter }, new AbortController().signal, heapMb === undefined ? {} : { heapMb });
+  return buildInBackground(
+    { path: file, nowMs: NOW, filter },
+    new AbortController().signal,
+    heapMb === undefined ? {} : { heapMb },
+  );
 };
 
 test("XMLTV times: seconds optional, offsets applied, fields rolling over like calendar arithmetic", () => {
@@ -51,8 +59,17 @@ test("a guide plain, gzip'd once and gzip'd twice builds the same index on the w
     { id: "cctv1.cn", names: ["CCTV-1 综合", "CCTV1"] },
     { id: "bbc.one", names: ["BBC One HD"] },
   ];
-  const programmes = [...hourlyProgrammes("cctv1.cn", NOW - 2 * HOUR, 6, "新闻 & 天气"), ...hourlyProgrammes("bbc.one", NOW - HOUR, 3, "Panorama")];
-  programmes.push({ channel: "bbc.one", startMs: NOW + 3 * HOUR, stopMs: NOW + 4 * HOUR, title: "Match <of> the Day", cdata: true });
+  const programmes = [
+    ...hourlyProgrammes("cctv1.cn", NOW - 2 * HOUR, 6, "新闻 & 天气"),
+    ...hourlyProgrammes("bbc.one", NOW - HOUR, 3, "Panorama"),
+  ];
+  programmes.push({
+    channel: "bbc.one",
+    startMs: NOW + 3 * HOUR,
+    stopMs: NOW + 4 * HOUR,
+    title: "Match <of> the Day",
+    cdata: true,
+  });
   const xml = xmltvDocument(channels, programmes);
   const titles: string[][] = [];
   for (const layers of [0, 1, 2]) {
@@ -63,7 +80,11 @@ test("a guide plain, gzip'd once and gzip'd twice builds the same index on the w
       ["Panorama 0", "Panorama 1", "Panorama 2", "Match <of> the Day"],
     );
   }
-  assert.deepEqual(titles[0], ["新闻 & 天气 1", "新闻 & 天气 2", "新闻 & 天气 3", "新闻 & 天气 4", "新闻 & 天气 5"], "the one that ended before the window is gone");
+  assert.deepEqual(
+    titles[0],
+    ["新闻 & 天气 1", "新闻 & 天气 2", "新闻 & 天气 3", "新闻 & 天气 4", "新闻 & 天气 5"],
+    "the one that ended before the window is gone",
+  );
   assert.deepEqual(titles[1], titles[0]);
   assert.deepEqual(titles[2], titles[0]);
 
@@ -97,7 +118,12 @@ test("the window keeps what overlaps it; covered-until counts every programme; n
   const empty = (await build(xmltvDocument(channels, [])))!;
   assert.equal(empty.scheduleCount, 0);
   assert.equal(empty.coveredUntilMs, undefined);
-  assert.equal(await build('<?xml version="1.0"?><tv><programme channel="a" start="20260110120000" stop="20260110130000"><title>x</title></programme></tv>'), undefined);
+  assert.equal(
+    await build(
+      '<?xml version="1.0"?><tv><programme channel="a" start="20260110120000" stop="20260110130000"><title>x</title></programme></tv>',
+    ),
+    undefined,
+  );
 });
 
 test("a filtered index keeps a channel by its guide id alone and drops an unadmitted one's programmes; shared keys merge by start; equal titles are one string", async () => {
@@ -150,12 +176,17 @@ test("a filtered index keeps a channel by its guide id alone and drops an unadmi
   for (let moment = NOW - HOUR; moment < NOW + 4 * HOUR; moment += 15 * 60_000 + 500) {
     const expected = EpgNowNext.resolve(unfiltered.programmesFor("湖南卫视", undefined), moment);
     const found = unfiltered.nowNextAt("湖南卫视", undefined, moment);
-    assert.deepEqual([found.now?.title, found.next?.title], [expected.now?.title, expected.next?.title], new Date(moment).toISOString());
+    assert.deepEqual(
+      [found.now?.title, found.next?.title],
+      [expected.now?.title, expected.next?.title],
+      new Date(moment).toISOString(),
+    );
   }
 });
 
 test("a guide that unpacks into more channels than the build's heap holds fails its build, not the app", async () => {
-  const channel = (i: number) => `<channel id="c${i}"><display-name>Channel number ${i} of many</display-name></channel>`;
+  const channel = (i: number) =>
+    `<channel id="c${i}"><display-name>Channel number ${i} of many</display-name></channel>`;
   const parts = ['<?xml version="1.0"?><tv>'];
   for (let i = 0; i < 400_000; i++) parts.push(channel(i));
   parts.push("</tv>");
@@ -167,19 +198,36 @@ test("a guide that unpacks into more XML than a build takes in, holds more progr
   const programmes = hourlyProgrammes("news", NOW - HOUR, 40, "News");
   const xml = xmltvDocument([{ id: "news", names: ["News"] }], programmes);
   const gzipped = gzipLayers(xml, 1);
-  await assert.rejects(buildIndexFromBytes(chunked(gzipped, 4096), NOW, undefined, { maxXmlBytes: 2_000, maxProgrammes: 1_000 }), /unpacks into more than 2000 bytes of XML/);
-  await assert.rejects(buildIndexFromBytes(chunked(gzipped, 4096), NOW, undefined, { maxXmlBytes: 1 << 20, maxProgrammes: 10 }), /more than 10 programmes/);
-  assert.ok(await buildIndexFromBytes(chunked(gzipped, 4096), NOW, undefined, { maxXmlBytes: 1 << 20, maxProgrammes: 49 }));
+  await assert.rejects(
+    buildIndexFromBytes(chunked(gzipped, 4096), NOW, undefined, { maxXmlBytes: 2_000, maxProgrammes: 1_000 }),
+    /unpacks into more than 2000 bytes of XML/,
+  );
+  await assert.rejects(
+    buildIndexFromBytes(chunked(gzipped, 4096), NOW, undefined, { maxXmlBytes: 1 << 20, maxProgrammes: 10 }),
+    /more than 10 programmes/,
+  );
+  assert.ok(
+    await buildIndexFromBytes(chunked(gzipped, 4096), NOW, undefined, { maxXmlBytes: 1 << 20, maxProgrammes: 49 }),
+  );
   // The worker takes the request's limits.
   const file = path.join(dir, `guide-${fileCount++}.xml.gz`);
   writeFileSync(file, gzipped);
-  await assert.rejects(buildInBackground({ path: file, nowMs: NOW, filter: undefined, limits: { maxXmlBytes: 2_000, maxProgrammes: 1_000 } }, new AbortController().signal), /more than 2000 bytes/);
+  await assert.rejects(
+    buildInBackground(
+      { path: file, nowMs: NOW, filter: undefined, limits: { maxXmlBytes: 2_000, maxProgrammes: 1_000 } },
+      new AbortController().signal,
+    ),
+    /more than 2000 bytes/,
+  );
 
   // A build that never ends (its file a pipe nobody writes) is ended at its deadline.
   const pipe = path.join(dir, "never.xml");
   execFileSync("mkfifo", [pipe]);
   const clock = new ManualClock();
-  const building = buildInBackground({ path: pipe, nowMs: NOW, filter: undefined }, new AbortController().signal, { clock, deadlineMs: 60_000 });
+  const building = buildInBackground({ path: pipe, nowMs: NOW, filter: undefined }, new AbortController().signal, {
+    clock,
+    deadlineMs: 60_000,
+  });
   const ended = assert.rejects(building, /took longer than 60 s/);
   await clock.advance(60_000);
   await ended;

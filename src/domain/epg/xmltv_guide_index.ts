@@ -63,7 +63,9 @@ export interface XmltvIndexData {
 
 /** The buffers of an index's data that move to the receiving thread instead of being copied. */
 export function transferablesOf(data: XmltvIndexData): ArrayBuffer[] {
-  return [data.offsets, data.starts, data.stops, data.titleRefs, data.titleEnds].map((array) => array.buffer as ArrayBuffer);
+  return [data.offsets, data.starts, data.stops, data.titleRefs, data.titleEnds].map(
+    (array) => array.buffer as ArrayBuffer,
+  );
 }
 
 const NO_IDS: readonly string[] = [];
@@ -128,7 +130,8 @@ export class XmltvGuideIndex {
     for (const id of this.idsFor(name, tvgId)) {
       const schedule = this.scheduleOf.get(id);
       if (schedule === undefined) continue;
-      for (let i = this.data.offsets[schedule]!; i < this.data.offsets[schedule + 1]!; i++) out.push(this.programmeAt(i));
+      for (let i = this.data.offsets[schedule]!; i < this.data.offsets[schedule + 1]!; i++)
+        out.push(this.programmeAt(i));
     }
     return out.sort((a, b) => a.startMs - b.startMs);
   }
@@ -171,7 +174,11 @@ export class XmltvGuideIndex {
 
   private programmeAt(i: number): EpgProgramme {
     const base = this.data.base;
-    return new EpgProgramme(this.titleOf(this.data.titleRefs[i]!), (base + this.data.starts[i]!) * 1000, (base + this.data.stops[i]!) * 1000);
+    return new EpgProgramme(
+      this.titleOf(this.data.titleRefs[i]!),
+      (base + this.data.starts[i]!) * 1000,
+      (base + this.data.stops[i]!) * 1000,
+    );
   }
 
   private titleOf(ref: number): string {

@@ -62,7 +62,10 @@ export async function buildIndexFromBytes(
       if (e <= 0 || s >= span) return;
       // A programme before its channel's element stays until the channel is known.
       if (filter && declared.has(id) && !admittedIds.has(id)) return;
-      if (++kept > limits.maxProgrammes) throw new XmltvFormatError(`the guide holds more than ${limits.maxProgrammes} programmes for the next two days`);
+      if (++kept > limits.maxProgrammes)
+        throw new XmltvFormatError(
+          `the guide holds more than ${limits.maxProgrammes} programmes for the next two days`,
+        );
       let ref = titleRefs.get(title);
       if (ref === undefined) {
         ref = titles.length;
@@ -148,6 +151,11 @@ export async function buildIndexFromBytes(
   };
 }
 
-export function buildIndexFromFile(file: string, nowMs: number, filter: XmltvScopeFilter | undefined, limits: IndexBuildLimits = DEFAULT_BUILD_LIMITS): Promise<XmltvIndexData | undefined> {
+export function buildIndexFromFile(
+  file: string,
+  nowMs: number,
+  filter: XmltvScopeFilter | undefined,
+  limits: IndexBuildLimits = DEFAULT_BUILD_LIMITS,
+): Promise<XmltvIndexData | undefined> {
   return buildIndexFromBytes(createReadStream(file, { highWaterMark: 256 * 1024 }), nowMs, filter, limits);
 }

@@ -25,7 +25,14 @@ export function parseXmltvTimestamp(text: string | undefined): number | undefine
   if (text === undefined) return undefined;
   const m = TIMESTAMP.exec(text.trim());
   if (!m) return undefined;
-  const wall = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), m[6] === undefined ? 0 : Number(m[6]));
+  const wall = Date.UTC(
+    Number(m[1]),
+    Number(m[2]) - 1,
+    Number(m[3]),
+    Number(m[4]),
+    Number(m[5]),
+    m[6] === undefined ? 0 : Number(m[6]),
+  );
   const zone = m[7];
   if (zone === undefined) return wall;
   const sign = zone.startsWith("-") ? -1 : 1;
@@ -155,7 +162,8 @@ export async function scanXmltv(
         break;
       case "programme":
         flush();
-        if (programmeChannel && start !== undefined && stop !== undefined && start < stop && title !== undefined) onProgramme(programmeChannel, start, stop, title);
+        if (programmeChannel && start !== undefined && stop !== undefined && start < stop && title !== undefined)
+          onProgramme(programmeChannel, start, stop, title);
         programmeChannel = undefined;
         start = undefined;
         stop = undefined;
@@ -168,7 +176,8 @@ export async function scanXmltv(
   let unpacked = 0;
   for await (const chunk of maybeGunzip(bytes, 2)) {
     unpacked += chunk.byteLength;
-    if (unpacked > maxXmlBytes) throw new XmltvFormatError(`the guide unpacks into more than ${maxXmlBytes} bytes of XML`);
+    if (unpacked > maxXmlBytes)
+      throw new XmltvFormatError(`the guide unpacks into more than ${maxXmlBytes} bytes of XML`);
     const text = decoder.decode(chunk, { stream: true });
     if (text !== "") parser.write(text);
   }

@@ -64,7 +64,9 @@ export function metadataOf(text: string | null | undefined): Readonly<Record<str
   if (!text) return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -72,7 +74,11 @@ export function metadataOf(text: string | null | undefined): Readonly<Record<str
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
-export function historyItemOf(row: PlayHistory, ref: MediaRef | undefined, sources: ReadonlyMap<string, MediaSource>): HistoryItem {
+export function historyItemOf(
+  row: PlayHistory,
+  ref: MediaRef | undefined,
+  sources: ReadonlyMap<string, MediaSource>,
+): HistoryItem {
   const sourceId = sourceIdOf(row.mediaRefId);
   const path = pathOf(row.mediaRefId);
   const fileName = path.split("/").at(-1) ?? path;
@@ -101,7 +107,11 @@ export function historyItemOf(row: PlayHistory, ref: MediaRef | undefined, sourc
   );
 }
 
-function titleAndSubtitle(metadata: Readonly<Record<string, unknown>> | undefined, folder: string | undefined, name: string): { title: string; subtitle: string | undefined } {
+function titleAndSubtitle(
+  metadata: Readonly<Record<string, unknown>> | undefined,
+  folder: string | undefined,
+  name: string,
+): { title: string; subtitle: string | undefined } {
   if (metadata && present(metadata.seriesName) && present(metadata.seasonNumber) && present(metadata.episodeNumber)) {
     const pad = (value: unknown) => String(value).padStart(2, "0");
     const episodeName = metadata.episodeName;
@@ -113,10 +123,19 @@ function titleAndSubtitle(metadata: Readonly<Record<string, unknown>> | undefine
   const stripped = FileExtensions.stripVideoExtension(name);
   const match = EPISODE_IN_NAME.exec(stripped);
   if (!match) return { title: stripped, subtitle: folder };
-  return { title: `${match[1]!.trim()} S${match[2]}E${match[3]}`, subtitle: match[4] !== undefined ? match[4].trim() : folder };
+  return {
+    title: `${match[1]!.trim()} S${match[2]}E${match[3]}`,
+    subtitle: match[4] !== undefined ? match[4].trim() : folder,
+  };
 }
 
-function groupKeyOf(isMediaServer: boolean, mediaRefId: string, folder: string | undefined, seriesId: string | undefined, sourceId: string): string {
+function groupKeyOf(
+  isMediaServer: boolean,
+  mediaRefId: string,
+  folder: string | undefined,
+  seriesId: string | undefined,
+  sourceId: string,
+): string {
   if (isMediaServer) return seriesId ? `${sourceId}:series:${seriesId}` : mediaRefId;
   if (folder) {
     const lastSlash = folder.lastIndexOf("/");
@@ -146,7 +165,11 @@ export function continueWatchingOf(items: readonly HistoryItem[]): HistoryItem[]
  * The backdrop of a media server's item (its series' when it has one); none for other sources. The
  * id is one encoded path segment, so "/", "?" or ".." in it cannot point the picture elsewhere.
  */
-export function mediaServerBackdropUrl(source: MediaSource, path: string, seriesId: string | undefined): string | undefined {
+export function mediaServerBackdropUrl(
+  source: MediaSource,
+  path: string,
+  seriesId: string | undefined,
+): string | undefined {
   try {
     const last = path.split("/").at(-1) ?? "";
     if (last === "") return undefined;

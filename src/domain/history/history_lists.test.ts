@@ -39,7 +39,17 @@ describe("the history lists over a real database", () => {
   before(async () => {
     h = await SourceManagerHarness.create();
     await ThumbnailPathHelper.init({ cacheRoot: async () => cache });
-    const source = MediaSource.emby("Den", new EmbyConfig({ serverUrl: "http://emby.test:8096//", accessToken: "t", userId: "u", username: "ann", deviceId: "d" }), h.clock);
+    const source = MediaSource.emby(
+      "Den",
+      new EmbyConfig({
+        serverUrl: "http://emby.test:8096//",
+        accessToken: "t",
+        userId: "u",
+        username: "ann",
+        deviceId: "d",
+      }),
+      h.clock,
+    );
     await h.manager.addSource(source);
     emby = source.id;
   });
@@ -82,7 +92,12 @@ describe("the history lists over a real database", () => {
 
   function open(manager: Pick<SourceManager, "getSourcesByIds" | "getSource"> = h.manager): HistoryNotifier {
     container?.dispose();
-    container = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(h.db), sourceManagerProvider.overrideWithValue(manager as SourceManager)] });
+    container = new ProviderContainer({
+      overrides: [
+        databaseProvider.overrideWithValue(h.db),
+        sourceManagerProvider.overrideWithValue(manager as SourceManager),
+      ],
+    });
     return container.read(historyProvider.notifier);
   }
 
@@ -91,7 +106,8 @@ describe("the history lists over a real database", () => {
     return container!.read(historyProvider);
   };
   const ids = (items: readonly HistoryItem[]) => items.map((item) => item.mediaRefId);
-  const range = (n: number, id: (i: number) => string, fields: Partial<Row> = {}): Row[] => Array.from({ length: n }, (_, i) => ({ id: id(i), ...fields }));
+  const range = (n: number, id: (i: number) => string, fields: Partial<Row> = {}): Row[] =>
+    Array.from({ length: n }, (_, i) => ({ id: id(i), ...fields }));
 
   const cases: { name: string; rows: () => Row[]; check: (state: HistoryState) => void }[] = [
     {
@@ -115,7 +131,10 @@ describe("the history lists over a real database", () => {
     },
     {
       name: "a finished e1 leaves its show folder to the older, unfinished e0",
-      rows: () => [{ id: "s1:/Shows/X/Season 2/e1.mkv", pos: 95_000, finished: true }, { id: "s1:/Shows/X/Season 2/e0.mkv" }],
+      rows: () => [
+        { id: "s1:/Shows/X/Season 2/e1.mkv", pos: 95_000, finished: true },
+        { id: "s1:/Shows/X/Season 2/e0.mkv" },
+      ],
       check: (state) =>
         assert.deepEqual(
           state.continueWatching.map((item) => [item.mediaRefId, item.groupKey]),
@@ -124,13 +143,22 @@ describe("the history lists over a real database", () => {
     },
     {
       name: "two seasons share their show folder; a season folder at the root stays its own group; a root file stands alone",
-      rows: () => [{ id: "s1:/Shows/X/Season 1/a.mkv" }, { id: "s1:/Shows/X/Season 2/b.mkv" }, { id: "s1:/Season 1/e.mkv" }, { id: "s1:/a.mkv" }],
+      rows: () => [
+        { id: "s1:/Shows/X/Season 1/a.mkv" },
+        { id: "s1:/Shows/X/Season 2/b.mkv" },
+        { id: "s1:/Season 1/e.mkv" },
+        { id: "s1:/a.mkv" },
+      ],
       check: (state) => {
         assert.deepEqual(
           state.recentHistory.map((item) => item.groupKey),
           ["s1:dir:/Shows/X", "s1:dir:/Shows/X", "s1:dir:/Season 1", "s1:/a.mkv"],
         );
-        assert.deepEqual(ids(state.continueWatching), ["s1:/Shows/X/Season 1/a.mkv", "s1:/Season 1/e.mkv", "s1:/a.mkv"]);
+        assert.deepEqual(ids(state.continueWatching), [
+          "s1:/Shows/X/Season 1/a.mkv",
+          "s1:/Season 1/e.mkv",
+          "s1:/a.mkv",
+        ]);
       },
     },
     {
@@ -152,7 +180,13 @@ describe("the history lists over a real database", () => {
     {
       name: "a finished server episode stands for its series, a finished movie drops out; backdrops from the two-slash address",
       rows: () => [
-        { id: `${emby}:/lib/ep9`, pos: 95_000, finished: true, title: "Pilot", metadata: { seriesId: "77", seriesName: "Show", seasonNumber: 1, episodeNumber: 5, episodeName: "Pilot" } },
+        {
+          id: `${emby}:/lib/ep9`,
+          pos: 95_000,
+          finished: true,
+          title: "Pilot",
+          metadata: { seriesId: "77", seriesName: "Show", seasonNumber: 1, episodeNumber: 5, episodeName: "Pilot" },
+        },
         { id: `${emby}:/lib/m1`, pos: 95_000, title: "Movie" },
         { id: `${emby}:/lib/m2`, title: "Other" },
         { id: `${emby}:/lib/ep8`, title: "Before", metadata: { seriesId: "77" } },
@@ -255,7 +289,10 @@ describe("the history lists over a real database", () => {
     writeFileSync(heroFile("s1:/a.mkv"), "jpeg");
     const history = open();
     await history.clearHistoryItem("s1:/a.mkv");
-    assert.deepEqual([ids(container!.read(historyProvider).recentHistory), existsSync(heroFile("s1:/a.mkv"))], [["s1:/b.mkv"], false]);
+    assert.deepEqual(
+      [ids(container!.read(historyProvider).recentHistory), existsSync(heroFile("s1:/a.mkv"))],
+      [["s1:/b.mkv"], false],
+    );
     await history.clearAllHistory();
     assert.deepEqual(container!.read(historyProvider).recentHistory, []);
   });
@@ -307,7 +344,14 @@ describe("what an entry shows of where it stands", () => {
   test("progress, remaining and the remaining text, past the end too", () => {
     const en = Translations.build();
     const zh = StringsZh.build();
-    const rows: [position: number, duration: number, progress: number, remainingMin: number, english: string, chinese: string][] = [
+    const rows: [
+      position: number,
+      duration: number,
+      progress: number,
+      remainingMin: number,
+      english: string,
+      chinese: string,
+    ][] = [
       [30, 60, 0.5, 30, "30:00 left", "剩余 30:00"],
       [5, 0, 0, -5, "00:00 left", "剩余 00:00"],
       [70, 60, 70 / 60, -10, "00:00 left", "剩余 00:00"],
@@ -315,7 +359,12 @@ describe("what an entry shows of where it stands", () => {
     for (const [position, duration, progress, remainingMin, english, chinese] of rows) {
       const entry = item(position, duration);
       assert.deepEqual(
-        [entry.progress, entry.remaining.inMinutes, entry.formattedRemainingLocalized(en), entry.formattedRemainingLocalized(zh)],
+        [
+          entry.progress,
+          entry.remaining.inMinutes,
+          entry.formattedRemainingLocalized(en),
+          entry.formattedRemainingLocalized(zh),
+        ],
         [progress, remainingMin, english, chinese],
         `${position} of ${duration}`,
       );

@@ -44,7 +44,9 @@ describe("the player's history writes over a real database", () => {
   });
   beforeEach(async () => {
     container?.dispose();
-    container = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(h.db), sourceManagerProvider.overrideWithValue(h.manager)] });
+    container = new ProviderContainer({
+      overrides: [databaseProvider.overrideWithValue(h.db), sourceManagerProvider.overrideWithValue(h.manager)],
+    });
     history = container.read(historyProvider.notifier);
     await h.db.historyDao.clearAllHistory();
     await h.db.customStatement("DELETE FROM media_refs");
@@ -58,9 +60,15 @@ describe("the player's history writes over a real database", () => {
       [95, 0, false, 1], // an unknown length changes nothing
     ];
     for (const [position, duration, finished, resets] of steps) {
-      await history.updatePosition(save({ position: Duration.seconds(position), duration: Duration.seconds(duration) }));
+      await history.updatePosition(
+        save({ position: Duration.seconds(position), duration: Duration.seconds(duration) }),
+      );
       const stored = await row();
-      assert.deepEqual([stored?.positionMs, stored?.finished, stored?.resetEpoch], [position * 1000, finished, resets], `${position} of ${duration}`);
+      assert.deepEqual(
+        [stored?.positionMs, stored?.finished, stored?.resetEpoch],
+        [position * 1000, finished, resets],
+        `${position} of ${duration}`,
+      );
     }
     const item = await history.getHistoryItem("s1", "/films/a.mkv");
     assert.deepEqual([item?.position.inSeconds, item?.duration.inSeconds, item?.isFinished], [95, 0, false]);
@@ -75,13 +83,22 @@ describe("the player's history writes over a real database", () => {
     await history.updatePosition(save({ title: "Other" }));
     assert.equal((await ref())?.title, "The Film");
     await history.updatePosition(save({ title: "Other", metadata: { seriesId: "77", seasonNumber: 1 } }));
-    assert.deepEqual([(await ref())?.title, JSON.parse((await ref())!.metadata!)], ["Other", { seriesId: "77", seasonNumber: 1 }]);
+    assert.deepEqual(
+      [(await ref())?.title, JSON.parse((await ref())!.metadata!)],
+      ["Other", { seriesId: "77", seasonNumber: 1 }],
+    );
     await history.updatePosition(save({ title: "Later", metadata: { seriesId: "78" } }));
     assert.equal((await ref())?.title, "Other", "metadata already stored stays");
 
     // A row the thumbnail maker made knows only the file's name: the player's metadata names the episode.
     const episode = { seriesName: "Show Name", seasonNumber: 1, episodeNumber: 2 };
-    await h.db.mediaRefDao.upsertMediaRef({ id: mediaRefId("s1", "/Show.S01E02.mkv"), sourceId: "s1", sourcePath: "/Show.S01E02.mkv", title: "Show.S01E02.mkv", addedAt: dbClock.now() });
+    await h.db.mediaRefDao.upsertMediaRef({
+      id: mediaRefId("s1", "/Show.S01E02.mkv"),
+      sourceId: "s1",
+      sourcePath: "/Show.S01E02.mkv",
+      title: "Show.S01E02.mkv",
+      addedAt: dbClock.now(),
+    });
     await history.updatePosition(save({ path: "/Show.S01E02.mkv", title: "Show.S01E02.mkv", metadata: episode }));
     const shown = await history.getHistoryItem("s1", "/Show.S01E02.mkv");
     assert.equal(shown?.title, "Show Name S01E02");
@@ -115,15 +132,21 @@ describe("the player's history writes over a real database", () => {
         ["play_histories"],
       );
       await history.refresh();
-      const saved = [later + earlier - 1, later + 2, 3, later - 1, 0, -1].map((i) => (i < 0 ? "/new.mkv" : `/Shows/S${i % 7}/e${i}.mkv`));
+      const saved = [later + earlier - 1, later + 2, 3, later - 1, 0, -1].map((i) =>
+        i < 0 ? "/new.mkv" : `/Shows/S${i % 7}/e${i}.mkv`,
+      );
       for (const [n, file] of saved.entries()) {
         await dbClock.advance(1_000);
         await history.updatePosition(save({ path: file, title: "", position: Duration.seconds(n + 1) }));
-        const fresh = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(h.db), sourceManagerProvider.overrideWithValue(h.manager)] });
+        const fresh = new ProviderContainer({
+          overrides: [databaseProvider.overrideWithValue(h.db), sourceManagerProvider.overrideWithValue(h.manager)],
+        });
         await fresh.read(historyProvider.notifier).refresh();
         const lists = (c: ProviderContainer) => {
           const state = c.read(historyProvider);
-          return [state.recentHistory, state.continueWatching].map((items) => items.map((item) => `${item.mediaRefId} ${item.position.inSeconds}`));
+          return [state.recentHistory, state.continueWatching].map((items) =>
+            items.map((item) => `${item.mediaRefId} ${item.position.inSeconds}`),
+          );
         };
         assert.deepEqual(lists(container), lists(fresh), `${later} later rows, save of ${file}`);
         fresh.dispose();

@@ -13,7 +13,14 @@ import type { PlaybackOrigin } from "../../data/models/playback_origin.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
 import { type ThumbnailService, thumbnailServiceProvider } from "../thumbnail/thumbnail_service.ts";
-import { COMPLETED_SHARE, type HistoryItem, continueWatchingOf, historyItemOf, metadataOf, sourceIdOf } from "./history_item.ts";
+import {
+  COMPLETED_SHARE,
+  type HistoryItem,
+  continueWatchingOf,
+  historyItemOf,
+  metadataOf,
+  sourceIdOf,
+} from "./history_item.ts";
 
 export { HistoryItem, continueWatchingOf, historyItemOf, mediaServerBackdropUrl } from "./history_item.ts";
 
@@ -143,7 +150,12 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     let item: HistoryItem | undefined;
     try {
       const row = await this.database.historyDao.getHistoryByMediaRefId(id);
-      if (row) item = historyItemOf(row, await this.database.mediaRefDao.getMediaRefById(id), await this.sources.getSourcesByIds([sourceIdOf(id)]));
+      if (row)
+        item = historyItemOf(
+          row,
+          await this.database.mediaRefDao.getMediaRefById(id),
+          await this.sources.getSourcesByIds([sourceIdOf(id)]),
+        );
     } catch {
       // The full load reads it again and publishes what it finds, its failure too.
     }
@@ -156,7 +168,12 @@ export class HistoryNotifier extends Notifier<HistoryState> {
 
   private publish(items: readonly HistoryItem[]): void {
     this.window = items;
-    this.state = { recentHistory: items.slice(0, RECENT_LIMIT), continueWatching: continueWatchingOf(items), isLoading: false, error: undefined };
+    this.state = {
+      recentHistory: items.slice(0, RECENT_LIMIT),
+      continueWatching: continueWatchingOf(items),
+      isLoading: false,
+      error: undefined,
+    };
   }
 
   /** The entry of the file, or none. */
@@ -276,15 +293,21 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     const rest = groupKey.slice(sourceId.length + 1);
     const folder = rest.startsWith("dir:") ? rest.slice("dir:".length) : undefined;
     const mayBelong = (id: string) =>
-      id === groupKey || (id.startsWith(`${sourceId}:`) && (rest.startsWith("series:") || (folder !== undefined && folder !== "" && id.startsWith(`${sourceId}:${folder}/`))));
+      id === groupKey ||
+      (id.startsWith(`${sourceId}:`) &&
+        (rest.startsWith("series:") ||
+          (folder !== undefined && folder !== "" && id.startsWith(`${sourceId}:${folder}/`))));
     const candidates = (await this.database.historyDao.getAllHistories()).filter((row) => mayBelong(row.mediaRefId));
     if (candidates.length === 0) return;
-    const sources = await this.sources.getSourcesByIds([...new Set(candidates.map((row) => sourceIdOf(row.mediaRefId)))]);
+    const sources = await this.sources.getSourcesByIds([
+      ...new Set(candidates.map((row) => sourceIdOf(row.mediaRefId))),
+    ]);
     const ids: string[] = [];
     for (let start = 0; start < candidates.length; start += GROUP_READ_SLICE) {
       const slice = candidates.slice(start, start + GROUP_READ_SLICE);
       const refs = await this.database.mediaRefDao.getMediaRefsByIds(slice.map((row) => row.mediaRefId));
-      for (const row of slice) if (historyItemOf(row, refs.get(row.mediaRefId), sources).groupKey === groupKey) ids.push(row.mediaRefId);
+      for (const row of slice)
+        if (historyItemOf(row, refs.get(row.mediaRefId), sources).groupKey === groupKey) ids.push(row.mediaRefId);
     }
     if (ids.length === 0) return;
     for (const id of ids) await this.thumbnails.deleteHeroScreenshot(id);
@@ -306,7 +329,14 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     const storedMetadata = metadataOf(stored?.metadata);
     const storedHasSeries = storedMetadata.seriesId !== undefined;
     const bringsMissingMetadata = metadata !== undefined && Object.keys(storedMetadata).length === 0;
-    if (stored && stored.title !== "" && !/^[0-9]+$/.test(stored.title) && (!bringsSeries || storedHasSeries) && !bringsMissingMetadata) return;
+    if (
+      stored &&
+      stored.title !== "" &&
+      !/^[0-9]+$/.test(stored.title) &&
+      (!bringsSeries || storedHasSeries) &&
+      !bringsMissingMetadata
+    )
+      return;
     await dao.upsertMediaRef({
       id,
       sourceId: save.sourceId,
@@ -329,7 +359,9 @@ export class HistoryNotifier extends Notifier<HistoryState> {
 export const historyProvider = notifierProvider(() => new HistoryNotifier(), { name: "historyProvider" });
 
 /** The continue-watching row of the home screen. */
-export const continueWatchingProvider = provider((ref) => ref.watch(historyProvider).continueWatching, { name: "continueWatchingProvider" });
+export const continueWatchingProvider = provider((ref) => ref.watch(historyProvider).continueWatching, {
+  name: "continueWatchingProvider",
+});
 
 /**
  * The newest `limit` entries with `item` in its place by last-played time (first among equals),
@@ -340,6 +372,7 @@ function withEntry(window: readonly HistoryItem[], item: HistoryItem, limit: num
   const rest = window.filter((other) => other.mediaRefId !== item.mediaRefId);
   const at = rest.findIndex((other) => !other.lastPlayedAt.isAfter(item.lastPlayedAt));
   const index = at === -1 ? rest.length : at;
-  if (index >= limit || (index === rest.length && window.length >= limit)) return rest.length < window.length ? undefined : [...window];
+  if (index >= limit || (index === rest.length && window.length >= limit))
+    return rest.length < window.length ? undefined : [...window];
   return [...rest.slice(0, index), item, ...rest.slice(index)].slice(0, limit);
 }

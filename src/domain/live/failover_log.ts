@@ -34,8 +34,12 @@ export function lineNoOfUrl(url: string, lines: readonly string[]): string {
 
 /** The switch line's account of a degraded or undecodable pick. */
 export function via(pick: LinePick, now: Duration): string {
-  if (pick.via === "degraded" && pick.penalty) return ` via=degraded(${pick.penalty.kind}, ${secs(pick.penalty.remaining(now))} left)`;
-  if (pick.via === "undecodable") return pick.penalty ? ` via=undecodable(${pick.penalty.kind}, ${secs(pick.penalty.remaining(now))} left)` : " via=undecodable";
+  if (pick.via === "degraded" && pick.penalty)
+    return ` via=degraded(${pick.penalty.kind}, ${secs(pick.penalty.remaining(now))} left)`;
+  if (pick.via === "undecodable")
+    return pick.penalty
+      ? ` via=undecodable(${pick.penalty.kind}, ${secs(pick.penalty.remaining(now))} left)`
+      : " via=undecodable";
   return "";
 }
 

@@ -7,7 +7,8 @@ import type { LiveEvent, SwitchReason } from "./live_events.ts";
 /** Now and then a sound-only line is left to see whether another line decodes. */
 export function returnToPicture(s: FailoverState, now: Duration, out: LiveEvent[]): void {
   const state = s.current;
-  if (state === undefined || !state.hadFirstFrame || state.phase !== "playing" || s.n <= 0 || s.lines.length < 2) return;
+  if (state === undefined || !state.hadFirstFrame || state.phase !== "playing" || s.n <= 0 || s.lines.length < 2)
+    return;
   const url = state.attempt.url;
   if (s.isManualLine(url) || !s.health.isUndecodable(url)) return;
   if (s.nextProbeAt !== undefined && s.nextProbeAt.compareTo(now) > 0) return;
@@ -18,12 +19,19 @@ export function returnToPicture(s: FailoverState, now: Duration, out: LiveEvent[
   s.probeReturnUrl = url;
   s.leaveLine(state, now);
   const attempt = s.newAttempt(pick.lineIndex, false);
-  s.log(`${s.head("act")} switch ${state.lineIndex + 1}→${lineNo(pick.lineIndex, s.lines.length)} reason=undecodable (probe: a line that decodes is healthy again, failures=${s.probeFailures})`);
+  s.log(
+    `${s.head("act")} switch ${state.lineIndex + 1}→${lineNo(pick.lineIndex, s.lines.length)} reason=undecodable (probe: a line that decodes is healthy again, failures=${s.probeFailures})`,
+  );
   out.push({ type: "SwitchLine", attempt, reason: "undecodable", fromLine: state.lineIndex });
 }
 
 /** The probed line failed: back to the sound-only line, and the next probe waits longer. */
-export function probeFailed(s: FailoverState, state: AttemptState, now: Duration, reason: SwitchReason): LiveEvent[] | undefined {
+export function probeFailed(
+  s: FailoverState,
+  state: AttemptState,
+  now: Duration,
+  reason: SwitchReason,
+): LiveEvent[] | undefined {
   const back = s.probeReturnUrl;
   s.probeUrl = undefined;
   s.probeReturnUrl = undefined;
@@ -34,7 +42,9 @@ export function probeFailed(s: FailoverState, state: AttemptState, now: Duration
   const backIndex = back === undefined ? -1 : s.lines.indexOf(back);
   if (backIndex < 0) return undefined;
   const attempt = s.newAttempt(backIndex, false);
-  s.log(`${s.head("act")} switch ${state.lineIndex + 1}→${lineNo(backIndex, s.lines.length)} reason=${reason} (probe failed #${s.probeFailures}: back to sound, next probe in ${secs(delay)})`);
+  s.log(
+    `${s.head("act")} switch ${state.lineIndex + 1}→${lineNo(backIndex, s.lines.length)} reason=${reason} (probe failed #${s.probeFailures}: back to sound, next probe in ${secs(delay)})`,
+  );
   return [{ type: "SwitchLine", attempt, reason, fromLine: state.lineIndex }];
 }
 
@@ -69,6 +79,8 @@ export function videoUndecodable(s: FailoverState, state: AttemptState, verdict:
   s.log(text);
   s.leaveLine(state, now);
   const attempt = s.newAttempt(pick.lineIndex, false);
-  s.log(`${s.head("act")} switch ${state.lineIndex + 1}→${lineNo(pick.lineIndex, s.lines.length)} reason=undecodable${via(pick, now)}`);
+  s.log(
+    `${s.head("act")} switch ${state.lineIndex + 1}→${lineNo(pick.lineIndex, s.lines.length)} reason=undecodable${via(pick, now)}`,
+  );
   return [{ type: "SwitchLine", attempt, reason: "undecodable", fromLine: state.lineIndex }];
 }

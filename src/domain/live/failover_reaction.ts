@@ -14,14 +14,21 @@ const atLeast = (a: Duration, b: Duration) => a.compareTo(b) >= 0;
 export function detectFailure(s: FailoverState, state: AttemptState, now: Duration): LiveFailSignal | undefined {
   const { phase } = state;
   const p = s.policy;
-  if (phase === "halted" && state.haltedSince !== undefined && atLeast(now.minus(state.haltedSince), p.haltedTimeout)) return "halted";
+  if (phase === "halted" && state.haltedSince !== undefined && atLeast(now.minus(state.haltedSince), p.haltedTimeout))
+    return "halted";
   if (phase === "stalled" && s.n > 0 && atLeast(now.minus(state.lastProgressAt), Duration.seconds(s.n))) return "hang";
-  if (phase === "connecting" && s.n > 0 && atLeast(now.minus(state.openedAt), connectDeadline(s.n))) return "connectTimeout";
+  if (phase === "connecting" && s.n > 0 && atLeast(now.minus(state.openedAt), connectDeadline(s.n)))
+    return "connectTimeout";
   if ((phase === "connecting" || phase === "stalled" || phase === "halted") && state.errorAt !== undefined) {
     // An error while the picture still moves is no failure by itself: progress after it starts the wait again.
     if (atLeast(now.minus(Duration.max(state.lastProgressAt, state.errorAt)), p.errorSettle)) return "error";
   }
-  if ((phase === "playing" || phase === "stalled") && s.n > 0 && !s.stallSwitchOff && !s.isManualLine(state.attempt.url)) {
+  if (
+    (phase === "playing" || phase === "stalled") &&
+    s.n > 0 &&
+    !s.stallSwitchOff &&
+    !s.isManualLine(state.attempt.url)
+  ) {
     // A stall in progress is judged by the hang rule, not by the ratio.
     if (s.lineState(state.attempt.url).qoe.isPoor(now, state.troubleSince)) return "poor";
   }
@@ -62,11 +69,18 @@ export function fail(s: FailoverState, signal: LiveFailSignal, now: Duration): L
   // A line that played is reopened twice; a reopen that never played is not reopened again. A line
   // whose reopen would only replay what it showed, or that serves no stream, is not reopened at all.
   const reopenable = signal !== "stale" && signal !== "format";
-  if (reopenable && ls.everPlayed && ls.reopens < s.policy.maxReopens && !(state.attempt.reopen && !state.hadFirstFrame)) {
+  if (
+    reopenable &&
+    ls.everPlayed &&
+    ls.reopens < s.policy.maxReopens &&
+    !(state.attempt.reopen && !state.hadFirstFrame)
+  ) {
     const delay = s.policy.reopenDelays[ls.reopens]!;
     ls.reopens += 1;
     const attempt = s.newAttempt(state.lineIndex, true, url);
-    s.log(`${s.head("act")} reopen line=${lineNo(state.lineIndex, s.lines.length)} n=${ls.reopens}/${s.policy.maxReopens} delay=${delay.inMilliseconds}ms`);
+    s.log(
+      `${s.head("act")} reopen line=${lineNo(state.lineIndex, s.lines.length)} n=${ls.reopens}/${s.policy.maxReopens} delay=${delay.inMilliseconds}ms`,
+    );
     return [{ type: "ReopenSameLine", attempt, delay, n: ls.reopens }];
   }
 
@@ -89,7 +103,9 @@ export function fail(s: FailoverState, signal: LiveFailSignal, now: Duration): L
   if (pick) {
     const attempt = s.newAttempt(pick.lineIndex, false);
     const reason = kind === "dropped" ? "dropped" : "unreachable";
-    s.log(`${s.head("act")} switch ${state.lineIndex + 1}→${lineNo(pick.lineIndex, s.lines.length)} reason=${reason}${via(pick, now)}`);
+    s.log(
+      `${s.head("act")} switch ${state.lineIndex + 1}→${lineNo(pick.lineIndex, s.lines.length)} reason=${reason}${via(pick, now)}`,
+    );
     return [{ type: "SwitchLine", attempt, reason, fromLine: state.lineIndex }];
   }
 
@@ -142,17 +158,27 @@ function backoff(s: FailoverState, start: LinePick, deadRound: number, now: Dura
   }
   const attempt = s.newAttempt(start.lineIndex, false);
   s.roundAttemptNo = attempt.number;
-  s.log(`${s.head("act")} backoff delay=${secs(delay)} dead=${deadRound}${blindText} start=${lineNo(start.lineIndex, s.lines.length)} via=${start.via}`);
+  s.log(
+    `${s.head("act")} backoff delay=${secs(delay)} dead=${deadRound}${blindText} start=${lineNo(start.lineIndex, s.lines.length)} via=${start.via}`,
+  );
   return { type: "RetryAfterBackoff", attempt, delay, deadRound };
 }
 
-function handlePoor(s: FailoverState, state: AttemptState, ls: LineState, sample: QoeSample, now: Duration): LiveEvent[] {
+function handlePoor(
+  s: FailoverState,
+  state: AttemptState,
+  ls: LineState,
+  sample: QoeSample,
+  now: Duration,
+): LiveEvent[] {
   const url = state.attempt.url;
   const ratio = sample.ratio;
   ls.lastRatio = ratio;
   const metrics = `ratio=${ratioText(ratio)} events=${sample.events} observed=${secs(sample.observed)}`;
   const ratioOf = (line: string) => s.lineStates.get(line)?.lastRatio;
-  const worse = new Set(s.lines.filter((line) => line !== url && (ratioOf(line) ?? -1) >= ratio && ratioOf(line) !== undefined));
+  const worse = new Set(
+    s.lines.filter((line) => line !== url && (ratioOf(line) ?? -1) >= ratio && ratioOf(line) !== undefined),
+  );
   const from = state.lineIndex + 1;
 
   for (const line of s.unplayable) worse.add(line);
@@ -161,14 +187,22 @@ function handlePoor(s: FailoverState, state: AttemptState, ls: LineState, sample
     const penalty = s.health.penalize(url, "poor", ratio);
     s.leaveLine(state, now);
     const attempt = s.newAttempt(pick.lineIndex, false);
-    s.log(`${s.head("act")} switch ${from}→${lineNo(pick.lineIndex, s.lines.length)} reason=stalling ${metrics} penalize=${lineHostForLog(url)} kind=poor ttl=${secs(penalty.duration)}`);
+    s.log(
+      `${s.head("act")} switch ${from}→${lineNo(pick.lineIndex, s.lines.length)} reason=stalling ${metrics} penalize=${lineHostForLog(url)} kind=poor ttl=${secs(penalty.duration)}`,
+    );
     return [{ type: "SwitchLine", attempt, reason: "stalling", fromLine: state.lineIndex }];
   }
 
   let best: { index: number; ratio: number } | undefined;
   for (const [index, line] of s.lines.entries()) {
     const lineRatio = ratioOf(line);
-    if (line === url || lineRatio === undefined || s.health.penaltyOf(line)?.kind !== "poor" || s.health.isUndecodable(line)) continue;
+    if (
+      line === url ||
+      lineRatio === undefined ||
+      s.health.penaltyOf(line)?.kind !== "poor" ||
+      s.health.isUndecodable(line)
+    )
+      continue;
     if (best === undefined || lineRatio < best.ratio) best = { index, ratio: lineRatio };
   }
   if (best !== undefined && best.ratio <= ratio * s.policy.backToBetterFactor) {
@@ -191,7 +225,9 @@ function handlePoor(s: FailoverState, state: AttemptState, ls: LineState, sample
   s.restartPlayClock(state, now);
   const announce = !s.stayAnnounced && s.lines.length >= 2;
   s.stayAnnounced = true;
-  s.log(`${s.head("act")} stay line=${s.lineOf(state)} ${metrics} announce=${announce} cooling=[${s.coolingSummary()}]`);
+  s.log(
+    `${s.head("act")} stay line=${s.lineOf(state)} ${metrics} announce=${announce} cooling=[${s.coolingSummary()}]`,
+  );
   return [{ type: "StayOnLine", announce }];
 }
 

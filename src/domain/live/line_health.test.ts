@@ -69,8 +69,14 @@ describe("line picker", () => {
     assert.deepEqual({ ...pickStartLine(registry, "c", lines) }, { lineIndex: 2, via: "memory", penalty: undefined });
     registry.penalize("c", "dropped");
     registry.markUndecodable("a");
-    assert.deepEqual([pickStartLine(registry, "c", lines).lineIndex, pickStartLine(registry, "c", lines).via], [1, "order"]);
-    assert.deepEqual([pickStartLine(registry, undefined, []).lineIndex, pickStartLine(registry, undefined, []).via], [0, "fallback"]);
+    assert.deepEqual(
+      [pickStartLine(registry, "c", lines).lineIndex, pickStartLine(registry, "c", lines).via],
+      [1, "order"],
+    );
+    assert.deepEqual(
+      [pickStartLine(registry, undefined, []).lineIndex, pickStartLine(registry, undefined, []).via],
+      [0, "fallback"],
+    );
   });
 
   it("picks the least bad cooling line: stalling before dropped before unreachable, then the one ending first, then the lower index", () => {

@@ -84,7 +84,12 @@ export class LineHealthRegistry {
   }
 
   durationFor(kind: PenaltyKind, strikes: number): Duration {
-    const base = kind === "poor" ? this.policy.poorPenalty : kind === "dropped" ? this.policy.droppedPenalty : this.policy.unreachablePenalty;
+    const base =
+      kind === "poor"
+        ? this.policy.poorPenalty
+        : kind === "dropped"
+          ? this.policy.droppedPenalty
+          : this.policy.unreachablePenalty;
     return Duration.min(base.times(Math.max(1, strikes)), this.policy.maxPenalty);
   }
 
@@ -164,7 +169,9 @@ export function errorNamesOtherLine(text: string, url: string): boolean {
   const ownHost = own.hostname.toLowerCase();
   const ownPort = own.port !== "" ? own.port : own.protocol === "https:" ? "443" : own.protocol === "http:" ? "80" : "";
   let named = false;
-  for (const match of text.matchAll(/\b[a-z][a-z0-9+.-]*:\/\/(?:[^/\s"'@]*@)?(\[[^\]\s]*\]|[^/\s"'?#:\[]+)(?::(\d+))?/gi)) {
+  for (const match of text.matchAll(
+    /\b[a-z][a-z0-9+.-]*:\/\/(?:[^/\s"'@]*@)?(\[[^\]\s]*\]|[^/\s"'?#:\[]+)(?::(\d+))?/gi,
+  )) {
     const host = match[1]!.replace(/[.,;]+$/, "").toLowerCase();
     const port = match[2];
     if (host === ownHost && (port === undefined || port === ownPort)) return false;

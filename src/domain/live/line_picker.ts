@@ -23,11 +23,21 @@ type Candidate = readonly [index: number, penalty: Penalty];
 
 /** Least bad: by kind (poor, dropped, unreachable), then the earlier end, then the lower index. */
 export function leastBad(candidates: readonly Candidate[]): Candidate {
-  const sorted = [...candidates].sort(([ia, pa], [ib, pb]) => PENALTY_KINDS.indexOf(pa.kind) - PENALTY_KINDS.indexOf(pb.kind) || pa.expiresAt.compareTo(pb.expiresAt) || ia - ib);
+  const sorted = [...candidates].sort(
+    ([ia, pa], [ib, pb]) =>
+      PENALTY_KINDS.indexOf(pa.kind) - PENALTY_KINDS.indexOf(pb.kind) ||
+      pa.expiresAt.compareTo(pb.expiresAt) ||
+      ia - ib,
+  );
   return sorted[0]!;
 }
 
-function undecodableFallback(registry: LineHealthRegistry, preferredUrl: string | undefined, skip: (url: string) => boolean, lines: readonly string[]): LinePick | undefined {
+function undecodableFallback(
+  registry: LineHealthRegistry,
+  preferredUrl: string | undefined,
+  skip: (url: string) => boolean,
+  lines: readonly string[],
+): LinePick | undefined {
   const cooling: Candidate[] = [];
   let firstClean: number | undefined;
   for (const [index, url] of lines.entries()) {
@@ -47,11 +57,16 @@ function undecodableFallback(registry: LineHealthRegistry, preferredUrl: string 
 }
 
 /** The line a channel starts on; never none. */
-export function pickStartLine(registry: LineHealthRegistry, rememberedUrl: string | undefined, lines: readonly string[]): LinePick {
+export function pickStartLine(
+  registry: LineHealthRegistry,
+  rememberedUrl: string | undefined,
+  lines: readonly string[],
+): LinePick {
   if (lines.length === 0) return new LinePick(0, "fallback");
   if (rememberedUrl !== undefined) {
     const index = lines.indexOf(rememberedUrl);
-    if (index >= 0 && !registry.isPenalized(rememberedUrl) && !registry.isUndecodable(rememberedUrl)) return new LinePick(index, "memory");
+    if (index >= 0 && !registry.isPenalized(rememberedUrl) && !registry.isUndecodable(rememberedUrl))
+      return new LinePick(index, "memory");
   }
   const cooling: Candidate[] = [];
   for (const [index, url] of lines.entries()) {

@@ -6,7 +6,16 @@ export const ATTEMPT_PHASES = ["awaitingOpen", "connecting", "playing", "stalled
 export type AttemptPhase = (typeof ATTEMPT_PHASES)[number];
 
 /** `stale`: a reopen would only have replayed what the line showed; `format`: the engine cannot recognise what the line serves. */
-export const LIVE_FAIL_SIGNALS = ["connectTimeout", "hang", "eof", "error", "poor", "halted", "stale", "format"] as const;
+export const LIVE_FAIL_SIGNALS = [
+  "connectTimeout",
+  "hang",
+  "eof",
+  "error",
+  "poor",
+  "halted",
+  "stale",
+  "format",
+] as const;
 export type LiveFailSignal = (typeof LIVE_FAIL_SIGNALS)[number];
 
 export const SWITCH_REASONS = ["unreachable", "dropped", "stalling", "backToBetter", "undecodable"] as const;
@@ -34,8 +43,18 @@ export class LiveAttempt {
 export type LiveEvent =
   | { readonly type: "StayOnLine"; readonly announce: boolean }
   | { readonly type: "ReopenSameLine"; readonly attempt: LiveAttempt; readonly delay: Duration; readonly n: number }
-  | { readonly type: "SwitchLine"; readonly attempt: LiveAttempt; readonly reason: SwitchReason; readonly fromLine: number }
-  | { readonly type: "RetryAfterBackoff"; readonly attempt: LiveAttempt; readonly delay: Duration; readonly deadRound: number }
+  | {
+      readonly type: "SwitchLine";
+      readonly attempt: LiveAttempt;
+      readonly reason: SwitchReason;
+      readonly fromLine: number;
+    }
+  | {
+      readonly type: "RetryAfterBackoff";
+      readonly attempt: LiveAttempt;
+      readonly delay: Duration;
+      readonly deadRound: number;
+    }
   | { readonly type: "GiveUp" }
   | { readonly type: "StreamEndedIdle" }
   | { readonly type: "FirstFrame"; readonly manualLine: boolean }

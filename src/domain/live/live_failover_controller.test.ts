@@ -77,7 +77,12 @@ describe("live failover controller", () => {
       r.advance(delayOf(last)!);
       attempt = attemptOf(last);
     }
-    assert.deepEqual(timeline, ["10s RetryAfterBackoff 3s", "23s RetryAfterBackoff 6s", "39s RetryAfterBackoff 11s", "60s GiveUp"]);
+    assert.deepEqual(timeline, [
+      "10s RetryAfterBackoff 3s",
+      "23s RetryAfterBackoff 6s",
+      "39s RetryAfterBackoff 11s",
+      "60s GiveUp",
+    ]);
     assert.deepEqual(
       r.log.filter((l) => l.startsWith("act")),
       [
@@ -114,7 +119,15 @@ describe("live failover controller", () => {
       "stable ch=\"News '1'\" line=2/2 played=30s remembered=auto",
     ]);
     r.controller.endTune();
-    const next = r.controller.beginTune(5, "News", 0, false, "http://b:2/y", ["http://a:1/x", "http://b:2/y"], "memory");
+    const next = r.controller.beginTune(
+      5,
+      "News",
+      0,
+      false,
+      "http://b:2/y",
+      ["http://a:1/x", "http://b:2/y"],
+      "memory",
+    );
     assert.equal(next.number, 3, "attempt numbers run on across tunes");
   });
 
@@ -159,7 +172,11 @@ describe("live failover controller", () => {
     r.controller.onLevel("moving");
     for (const clock of [11, 14, 12]) r.controller.noteStreamClock(first.number, clock);
     r.controller.noteStreamClock(first.number + 1, 99);
-    assert.deepEqual(r.controller.shownFootage("http://a/1"), { from: -106, to: 14 }, "the playing attempt's furthest picture, back 120 s");
+    assert.deepEqual(
+      r.controller.shownFootage("http://a/1"),
+      { from: -106, to: 14 },
+      "the playing attempt's furthest picture, back 120 s",
+    );
     r.controller.onLevel("stalled");
     const reopen = attemptOf(decision(r.tickUntilDecision("stalled")));
     assert.equal(reopen.reopen, true);
@@ -167,7 +184,10 @@ describe("live failover controller", () => {
     assert.deepEqual(r.controller.onStaleStart(first.number, 8), [], "a verdict for an earlier attempt");
     const events = r.controller.onStaleStart(reopen.number, 8);
     assert.deepEqual(texts(events), ["SwitchLine(1→LiveAttempt(#3, line 2), dropped)"], "no second reopen");
-    assert.ok(r.log.includes(`stale  ch="News '1'" line=1/2 start=8.0s shown=14.0s (nothing new since the drop)`), r.log.join("\n"));
+    assert.ok(
+      r.log.includes(`stale  ch="News '1'" line=1/2 start=8.0s shown=14.0s (nothing new since the drop)`),
+      r.log.join("\n"),
+    );
     r.open(attemptOf(decision(events)));
     r.controller.onLevel("moving");
     assert.equal(r.health.penaltyOf("http://a/1")?.kind, "dropped");
@@ -186,7 +206,10 @@ describe("live failover controller", () => {
     two.open(attemptOf(round));
     assert.deepEqual(texts(two.controller.onUnrecognizedFormat()), ["GiveUp()"]);
     assert.ok(two.log.some((l) => /^fail {3}.* sig=format /.test(l)));
-    assert.ok(two.log.includes(`act    ch="News '1'" giveUp (no line serves a stream the engine recognises)`), two.log.join("\n"));
+    assert.ok(
+      two.log.includes(`act    ch="News '1'" giveUp (no line serves a stream the engine recognises)`),
+      two.log.join("\n"),
+    );
 
     for (const n of [5, 0]) {
       const one = rig(["http://a/list.txt"], n);
@@ -214,7 +237,10 @@ describe("live failover controller", () => {
       assert.equal(switched, c.poor, JSON.stringify(c.stalls));
       if (c.poor) {
         assert.equal(r.health.penaltyOf("http://a/1")?.kind, "poor");
-        assert.match(r.log.at(-1)!, /^act {4}ch="News '1'" switch 1→2\/2 reason=stalling ratio=0\.\d\d events=\d+ observed=[\d.]+s penalize=a#[0-9a-f]{6} kind=poor ttl=300s$/);
+        assert.match(
+          r.log.at(-1)!,
+          /^act {4}ch="News '1'" switch 1→2\/2 reason=stalling ratio=0\.\d\d events=\d+ observed=[\d.]+s penalize=a#[0-9a-f]{6} kind=poor ttl=300s$/,
+        );
       }
     }
   });
@@ -230,7 +256,10 @@ describe("live failover controller", () => {
       stays.push(texts(r.tickUntilDecision("moving", 40)).join());
     }
     assert.deepEqual(stays, ["StayOnLine(announce: true)", "StayOnLine(announce: false)"]);
-    assert.match(r.log.at(-1)!, /stay line=1\/2 ratio=0\.30 events=1 observed=30s announce=false cooling=\[2:unreachable \d+s\]$/);
+    assert.match(
+      r.log.at(-1)!,
+      /stay line=1\/2 ratio=0\.30 events=1 observed=30s announce=false cooling=\[2:unreachable \d+s\]$/,
+    );
   });
 
   it("goes back to a line left for stalling only when it stalled at most half as much", () => {
@@ -251,8 +280,16 @@ describe("live failover controller", () => {
       r.controller.onLevel("moving");
       r.stall(9);
       events = r.tickUntilDecision("moving", 60);
-      assert.equal(liveEventText(decision(events)), back ? "SwitchLine(2→LiveAttempt(#3, line 1), backToBetter)" : "StayOnLine(announce: true)", `stalls of ${stall} s`);
-      if (back) assert.match(r.log.at(-1)!, /reason=backToBetter ratio=0\.30 .* best=0\.\d\d .*\(no more stall switching this tune\)$/);
+      assert.equal(
+        liveEventText(decision(events)),
+        back ? "SwitchLine(2→LiveAttempt(#3, line 1), backToBetter)" : "StayOnLine(announce: true)",
+        `stalls of ${stall} s`,
+      );
+      if (back)
+        assert.match(
+          r.log.at(-1)!,
+          /reason=backToBetter ratio=0\.30 .* best=0\.\d\d .*\(no more stall switching this tune\)$/,
+        );
     }
   });
 
@@ -281,7 +318,9 @@ describe("live failover controller", () => {
     assert.equal(r.log.filter((l) => l.startsWith("eof")).length, 1);
     r.advance(600);
     assert.deepEqual(r.controller.onTick("halted", 0), [], "the background freezes the controller");
-    assert.deepEqual(texts(r.controller.onResumed()), ["ReopenSameLine(LiveAttempt(#2, line 1, reopen), delay: 1000ms, n: 1)"]);
+    assert.deepEqual(texts(r.controller.onResumed()), [
+      "ReopenSameLine(LiveAttempt(#2, line 1, reopen), delay: 1000ms, n: 1)",
+    ]);
     assert.equal(r.controller.takesVideoVerdict, false, "no verdicts while the reopen waits");
   });
 
@@ -289,8 +328,18 @@ describe("live failover controller", () => {
     const r = rig(["http://a/1", "http://b/2", "http://c/3"]);
     r.open(r.tune());
     r.controller.onLevel("moving");
-    assert.deepEqual(texts(r.controller.onVideoUndecodable("no decoder for hevc")), ["SwitchLine(1→LiveAttempt(#2, line 2), undecodable)"]);
-    const back = r.controller.beginTune(5, "News", 0, false, undefined, ["http://a/1", "http://b/2", "http://c/3"], "undecodable");
+    assert.deepEqual(texts(r.controller.onVideoUndecodable("no decoder for hevc")), [
+      "SwitchLine(1→LiveAttempt(#2, line 2), undecodable)",
+    ]);
+    const back = r.controller.beginTune(
+      5,
+      "News",
+      0,
+      false,
+      undefined,
+      ["http://a/1", "http://b/2", "http://c/3"],
+      "undecodable",
+    );
     r.open(back);
     assert.deepEqual(r.controller.onVideoUndecodable("no decoder for hevc"), [], "known: settling on sound");
     assert.match(r.log.at(-1)!, /verdict="no decoder for hevc" known stay \(known: settling on sound\)$/);

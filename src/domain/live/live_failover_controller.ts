@@ -90,7 +90,9 @@ export class LiveFailoverController {
     const attempt = s.newAttempt(start, false);
     s.roundAttemptNo = attempt.number;
     const label = s.manual ? "manual" : (via ?? "caller");
-    s.log(`${s.head("tune")} line=${lineNo(start, lines.length)} host=${lineHostForLog(attempt.url)} manual=${s.manual} start=${label} N=${s.n}`);
+    s.log(
+      `${s.head("tune")} line=${lineNo(start, lines.length)} host=${lineHostForLog(attempt.url)} manual=${s.manual} start=${label} N=${s.n}`,
+    );
     return attempt;
   }
 
@@ -131,13 +133,16 @@ export class LiveFailoverController {
   onTick(level: PlaybackLevel, cacheFill: number): LiveEvent[] {
     return this.judge((state, now, out) => {
       this.applyLevel(state, level, now, out);
-      if (this.s.current === state && state.phase === "stalled") trackCacheProgress(state, cacheFill, now, this.s.policy.cacheProgressStep);
+      if (this.s.current === state && state.phase === "stalled")
+        trackCacheProgress(state, cacheFill, now, this.s.policy.cacheProgressStep);
     });
   }
 
   onPlayerError(text: string): LiveEvent[] {
     return this.judge((state, now) => {
-      this.s.log(`${this.s.head("err")} line=${this.s.lineOf(state)} phase=${state.phase} text=${q(clip(redactFreeText(text)))}`);
+      this.s.log(
+        `${this.s.head("err")} line=${this.s.lineOf(state)} phase=${state.phase} text=${q(clip(redactFreeText(text)))}`,
+      );
       if (state.phase !== "playing") state.errorAt = now;
     });
   }
@@ -157,7 +162,14 @@ export class LiveFailoverController {
   /** Where attempt `attemptNumber`'s picture is on the stream's own clock, in seconds. */
   noteStreamClock(attemptNumber: number, seconds: number): void {
     const state = this.s.current;
-    if (!this.s.tuning || state === undefined || state.attempt.number !== attemptNumber || !state.hadFirstFrame || !Number.isFinite(seconds)) return;
+    if (
+      !this.s.tuning ||
+      state === undefined ||
+      state.attempt.number !== attemptNumber ||
+      !state.hadFirstFrame ||
+      !Number.isFinite(seconds)
+    )
+      return;
     state.clockHigh = state.clockHigh === undefined ? seconds : Math.max(state.clockHigh, seconds);
     // The line's latest picture counts, so a clock that started over on a restarted encoder is followed.
     this.s.lineState(state.attempt.url).shownUpTo = state.clockHigh;
@@ -174,9 +186,12 @@ export class LiveFailoverController {
   onStaleStart(attemptNumber: number, startClock: number): LiveEvent[] {
     const s = this.s;
     const state = s.judging;
-    if (state === undefined || s.backgrounded || state.attempt.number !== attemptNumber || state.hadFirstFrame) return [];
+    if (state === undefined || s.backgrounded || state.attempt.number !== attemptNumber || state.hadFirstFrame)
+      return [];
     const upTo = s.lineStates.get(state.attempt.url)?.shownUpTo;
-    s.log(`${s.head("stale")} line=${s.lineOf(state)} start=${startClock.toFixed(1)}s shown=${upTo?.toFixed(1) ?? "?"}s (nothing new since the drop)`);
+    s.log(
+      `${s.head("stale")} line=${s.lineOf(state)} start=${startClock.toFixed(1)}s shown=${upTo?.toFixed(1) ?? "?"}s (nothing new since the drop)`,
+    );
     return fail(s, "stale", s.clock());
   }
 
@@ -271,7 +286,8 @@ export class LiveFailoverController {
     if (!s.tuning) return;
     s.lines = Object.freeze([...lines]);
     const state = s.current;
-    if (state !== undefined) state.lineIndex = lines.length === 0 || currentIndex < 0 ? 0 : Math.min(currentIndex, lines.length - 1);
+    if (state !== undefined)
+      state.lineIndex = lines.length === 0 || currentIndex < 0 ? 0 : Math.min(currentIndex, lines.length - 1);
     s.log(`${s.head("lines")} count=${lines.length}${state === undefined ? "" : ` current=${s.lineOf(state)}`}`);
   }
 
@@ -398,7 +414,9 @@ export class LiveFailoverController {
     s.pictureSinceRound = true;
     s.outageStart = undefined;
     s.startObserving(state, now);
-    s.log(`${s.head("first")} line=${s.lineOf(state)} after=${secs(now.minus(state.openedAt))} attempt=${state.attempt.number}`);
+    s.log(
+      `${s.head("first")} line=${s.lineOf(state)} after=${secs(now.minus(state.openedAt))} attempt=${state.attempt.number}`,
+    );
     s.commitPending(url);
     const manualLine = s.isManualLine(url);
     if (manualLine && !s.health.isUndecodable(url)) s.rememberedUrl = url;

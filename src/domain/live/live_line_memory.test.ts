@@ -9,13 +9,23 @@ import { LiveLineMemory } from "./live_line_memory.ts";
 const KEY = "iptv_line_memory_src1";
 const urls = ["http://a/1", "http://b/2", "http://c/3"];
 
-async function memoryAt(): Promise<{ memory: LiveLineMemory; prefs: JsonPreferencesStore; file: string; advanceHours: (h: number) => void }> {
+async function memoryAt(): Promise<{
+  memory: LiveLineMemory;
+  prefs: JsonPreferencesStore;
+  file: string;
+  advanceHours: (h: number) => void;
+}> {
   const folder = tempPreferencesFolder("vorlan-line-memory-");
   const file = folder.file();
   const prefs = await folder.open();
   let now = DateTime.utc(2026, 5, 1, 12).toLocal();
   const memory = new LiveLineMemory(prefs, "src1", () => now);
-  return { memory, prefs, file, advanceHours: (h) => (now = DateTime.fromMillisecondsSinceEpoch(now.millisecondsSinceEpoch + h * 3_600_000)) };
+  return {
+    memory,
+    prefs,
+    file,
+    advanceHours: (h) => (now = DateTime.fromMillisecondsSinceEpoch(now.millisecondsSinceEpoch + h * 3_600_000)),
+  };
 }
 
 describe("line memory", () => {
@@ -26,15 +36,24 @@ describe("line memory", () => {
     await memory.remember("News", false, urls[2]!, urls);
     await prefs.flushed();
     const text = prefs.getString(KEY)!;
-    assert.match(text, /^\{"v":1,"lines":\{"7":\{"u":"http:\/\/a\/1","t":\d+,"m":true\},"News":\{"u":"http:\/\/c\/3","t":\d+,"m":false\}\}\}$/);
-    const again = new LiveLineMemory(await JsonPreferencesStore.open(file), "src1", () => DateTime.utc(2026, 5, 1, 13).toLocal());
+    assert.match(
+      text,
+      /^\{"v":1,"lines":\{"7":\{"u":"http:\/\/a\/1","t":\d+,"m":true\},"News":\{"u":"http:\/\/c\/3","t":\d+,"m":false\}\}\}$/,
+    );
+    const again = new LiveLineMemory(await JsonPreferencesStore.open(file), "src1", () =>
+      DateTime.utc(2026, 5, 1, 13).toLocal(),
+    );
     assert.equal(again.recall("News", urls), urls[2]);
     assert.equal(again.recall("7", urls), urls[0]);
   });
 
   it("keeps a line without the login in its address, finds it again among the channel's lines, and rewrites an older entry that kept it", async () => {
     const { memory, prefs, file } = await memoryAt();
-    const logged = ["http://tv.lan/live/bob/pw-line-9/1.ts", "http://bob:pw-line-9@tv.lan/2.m3u8", "http://tv.lan/get.php?username=bob&password=pw-line-9&ch=3"];
+    const logged = [
+      "http://tv.lan/live/bob/pw-line-9/1.ts",
+      "http://bob:pw-line-9@tv.lan/2.m3u8",
+      "http://tv.lan/get.php?username=bob&password=pw-line-9&ch=3",
+    ];
     for (const [name, url] of [
       ["Panel", logged[0]!],
       ["User", logged[1]!],
@@ -50,7 +69,10 @@ describe("line memory", () => {
     assert.equal(memory.remembers("User", logged[1]!), true);
     assert.equal(memory.remembers("User", logged[0]!), false);
     // An older version kept the address as it was; the next write keeps it without its login.
-    await prefs.setString(KEY, `{"v":1,"lines":{"Old":{"u":${JSON.stringify(logged[0])},"t":${Date.UTC(2026, 4, 1, 12)},"m":true}}}`);
+    await prefs.setString(
+      KEY,
+      `{"v":1,"lines":{"Old":{"u":${JSON.stringify(logged[0])},"t":${Date.UTC(2026, 4, 1, 12)},"m":true}}}`,
+    );
     assert.equal(memory.recall("Old", logged), logged[0]);
     await memory.remember("New", true, urls[1]!, urls);
     await prefs.flushed();
@@ -103,7 +125,11 @@ describe("line memory", () => {
     await again.remember("1", false, urls[1]!, urls);
     assert.equal(again.entryFor("200"), undefined, "the first remembered goes");
     assert.equal(again.entryFor("199")?.url, urls[1]);
-    assert.deepEqual([again.entryFor("7")?.url, again.entryFor("7")?.manual], [urls[2], true], "the line just picked by hand stays");
+    assert.deepEqual(
+      [again.entryFor("7")?.url, again.entryFor("7")?.manual],
+      [urls[2], true],
+      "the line just picked by hand stays",
+    );
     const names = [...reopened.getString(KEY)!.matchAll(/"([^"]+)":\{"u"/g)].map((match) => match[1]);
     assert.equal(names.length, 200);
     assert.deepEqual([...names.slice(0, 2), ...names.slice(-3)], ["199", "198", "7", "News", "1"]);
@@ -111,7 +137,12 @@ describe("line memory", () => {
 
   it("reads a foreign, damaged or other-version value as empty", async () => {
     const { memory, prefs } = await memoryAt();
-    for (const value of ['{"v":2,"lines":{"A":{"u":"x","t":1,"m":true}}}', "not json", "[1]", '{"v":1,"lines":{"A":{"u":"","t":1},"B":{"u":"http://b/2","t":1.5}}}']) {
+    for (const value of [
+      '{"v":2,"lines":{"A":{"u":"x","t":1,"m":true}}}',
+      "not json",
+      "[1]",
+      '{"v":1,"lines":{"A":{"u":"","t":1},"B":{"u":"http://b/2","t":1.5}}}',
+    ]) {
       await prefs.setString(KEY, value);
       assert.equal(memory.entryFor("A"), undefined, value);
       assert.equal(memory.entryFor("B"), undefined, value);

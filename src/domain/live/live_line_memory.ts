@@ -1,6 +1,12 @@
 import { DateTime } from "../../core/utils/date_time.ts";
 import { redactUrlForDiagnostics } from "../../core/utils/log_redaction.ts";
-import { isJsonInteger, isOrderedObject, JsonSyntaxError, type JsonValue, parseOrderedJson } from "../../core/utils/ordered_json.ts";
+import {
+  isJsonInteger,
+  isOrderedObject,
+  JsonSyntaxError,
+  type JsonValue,
+  parseOrderedJson,
+} from "../../core/utils/ordered_json.ts";
 import { PreferenceKeys } from "../../data/preferences/preference_keys.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import { LiveFailoverPolicy } from "./live_failover_policy.ts";
@@ -151,7 +157,9 @@ export class LiveLineMemory {
     if (map.size === 0) return this.prefs.remove(this.key);
     // Written by hand: an object would move channel names that look like numbers to the front.
     // An older version's entry, kept with its login, is written as kept now.
-    const members = [...map].map(([name, entry]) => `${JSON.stringify(name)}:${JSON.stringify({ ...entry.toJson(), u: keptForm(entry.url) })}`);
+    const members = [...map].map(
+      ([name, entry]) => `${JSON.stringify(name)}:${JSON.stringify({ ...entry.toJson(), u: keptForm(entry.url) })}`,
+    );
     return this.prefs.setString(this.key, `{"v":1,"lines":{${members.join(",")}}}`);
   }
 }

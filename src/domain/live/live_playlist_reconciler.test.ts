@@ -16,17 +16,53 @@ describe("playlist reconciliation", () => {
   it("finds the playing channel in its own group first, then anywhere, and its line by URL", () => {
     const groups = [
       new LiveChannelGroup("Sport", [channel("CCTV-5", "Sport", ["x"]), channel("CCTV-1", "Sport", ["y"])]),
-      new LiveChannelGroup("News", [channel("CCTV-13", "News", ["z"]), channel("CCTV-1", "News", ["http://c/3", "http://d/4", "http://b/2"])]),
+      new LiveChannelGroup("News", [
+        channel("CCTV-13", "News", ["z"]),
+        channel("CCTV-1", "News", ["http://c/3", "http://d/4", "http://b/2"]),
+      ]),
     ];
-    assert.deepEqual(reconcilePlaylist(playing, 1, groups, 0), { groupIndex: 1, channelIndex: 3, lineIndex: 2, found: true, lineKept: true });
+    assert.deepEqual(reconcilePlaylist(playing, 1, groups, 0), {
+      groupIndex: 1,
+      channelIndex: 3,
+      lineIndex: 2,
+      found: true,
+      lineKept: true,
+    });
     const moved = [new LiveChannelGroup("Other", [channel("CCTV-1", "Other", ["http://a/1"])])];
-    assert.deepEqual(reconcilePlaylist(playing, 1, moved, 0), { groupIndex: 0, channelIndex: 0, lineIndex: 0, found: true, lineKept: false });
+    assert.deepEqual(reconcilePlaylist(playing, 1, moved, 0), {
+      groupIndex: 0,
+      channelIndex: 0,
+      lineIndex: 0,
+      found: true,
+      lineKept: false,
+    });
   });
 
   it("falls back to the old position clamped to the new list when the channel is gone", () => {
-    const groups = [new LiveChannelGroup("A", [channel("x", "A", ["1"])]), new LiveChannelGroup("B", [channel("y", "B", ["2"]), channel("z", "B", ["3"])])];
-    assert.deepEqual(reconcilePlaylist(playing, 1, groups, 9), { groupIndex: 1, channelIndex: 2, lineIndex: 0, found: false, lineKept: false });
-    assert.deepEqual(reconcilePlaylist(undefined, 0, groups, 1), { groupIndex: 1, channelIndex: 1, lineIndex: 0, found: false, lineKept: false });
-    assert.deepEqual(reconcilePlaylist(playing, 0, [], 3), { groupIndex: 0, channelIndex: 0, lineIndex: 0, found: false, lineKept: false });
+    const groups = [
+      new LiveChannelGroup("A", [channel("x", "A", ["1"])]),
+      new LiveChannelGroup("B", [channel("y", "B", ["2"]), channel("z", "B", ["3"])]),
+    ];
+    assert.deepEqual(reconcilePlaylist(playing, 1, groups, 9), {
+      groupIndex: 1,
+      channelIndex: 2,
+      lineIndex: 0,
+      found: false,
+      lineKept: false,
+    });
+    assert.deepEqual(reconcilePlaylist(undefined, 0, groups, 1), {
+      groupIndex: 1,
+      channelIndex: 1,
+      lineIndex: 0,
+      found: false,
+      lineKept: false,
+    });
+    assert.deepEqual(reconcilePlaylist(playing, 0, [], 3), {
+      groupIndex: 0,
+      channelIndex: 0,
+      lineIndex: 0,
+      found: false,
+      lineKept: false,
+    });
   });
 });

@@ -11,12 +11,23 @@ export interface LivePlaylistReconciliation {
   readonly lineKept: boolean;
 }
 
-const EMPTY: LivePlaylistReconciliation = Object.freeze({ groupIndex: 0, channelIndex: 0, lineIndex: 0, found: false, lineKept: false });
+const EMPTY: LivePlaylistReconciliation = Object.freeze({
+  groupIndex: 0,
+  channelIndex: 0,
+  lineIndex: 0,
+  found: false,
+  lineKept: false,
+});
 
 const clamp = (value: number, count: number) => Math.min(Math.max(value, 0), Math.max(count - 1, 0));
 
 /** Finds the playing channel and line again in a refreshed playlist; never fails. */
-export function reconcilePlaylist(playing: LiveChannel | undefined, playingLine: number, groups: readonly LiveChannelGroup[], fallback: number): LivePlaylistReconciliation {
+export function reconcilePlaylist(
+  playing: LiveChannel | undefined,
+  playingLine: number,
+  groups: readonly LiveChannelGroup[],
+  fallback: number,
+): LivePlaylistReconciliation {
   const across = new ChannelsAcrossGroups(groups);
   const count = across.length;
   if (count === 0) return EMPTY;
@@ -32,8 +43,15 @@ export function reconcilePlaylist(playing: LiveChannel | undefined, playingLine:
   if (hit !== undefined) {
     const url = playing?.getSource(playingLine)?.url;
     const kept = url === undefined ? -1 : hit.channel.sources.findIndex((source) => source.url === url);
-    const lineIndex = kept >= 0 ? kept : hit.channel.sources.length === 0 ? 0 : clamp(playingLine, hit.channel.sources.length);
-    return { groupIndex: hit.g, channelIndex: across.startOf(hit.g) + hit.c, lineIndex, found: true, lineKept: kept >= 0 };
+    const lineIndex =
+      kept >= 0 ? kept : hit.channel.sources.length === 0 ? 0 : clamp(playingLine, hit.channel.sources.length);
+    return {
+      groupIndex: hit.g,
+      channelIndex: across.startOf(hit.g) + hit.c,
+      lineIndex,
+      found: true,
+      lineKept: kept >= 0,
+    };
   }
   const channelIndex = clamp(fallback, count);
   return { groupIndex: across.groupAt(channelIndex), channelIndex, lineIndex: 0, found: false, lineKept: false };

@@ -88,7 +88,10 @@ export class LiveQoeWindow {
       if (this.observingSince.compareTo(t) < 0) this.observed.push({ start: this.observingSince, end: t });
       this.observingSince = undefined;
     }
-    const cut = (spans: Span[]) => spans.filter((span) => span.start.compareTo(t) < 0).map((span) => ({ start: span.start, end: earlier(span.end, t) }));
+    const cut = (spans: Span[]) =>
+      spans
+        .filter((span) => span.start.compareTo(t) < 0)
+        .map((span) => ({ start: span.start, end: earlier(span.end, t) }));
     this.observed = cut(this.observed);
     this.stalls = cut(this.stalls);
   }

@@ -10,8 +10,18 @@ type Expected = { kind: string; series?: string; season?: number; episode?: numb
 
 // file name; parent folder; grandparent folder → result
 const CASES: [string, string | undefined, string | undefined, Expected][] = [
-  ["Show.Name.S02E05.1080p.WEB-DL", "Season 2", undefined, { kind: "episode", series: "Show Name", season: 2, episode: 5, confidence: 0.95 }],
-  ["[Group] Show Name - 07 [1080p]", "Show Name", undefined, { kind: "episode", series: "Show Name", episode: 7, confidence: 0.6 }],
+  [
+    "Show.Name.S02E05.1080p.WEB-DL",
+    "Season 2",
+    undefined,
+    { kind: "episode", series: "Show Name", season: 2, episode: 5, confidence: 0.95 },
+  ],
+  [
+    "[Group] Show Name - 07 [1080p]",
+    "Show Name",
+    undefined,
+    { kind: "episode", series: "Show Name", episode: 7, confidence: 0.6 },
+  ],
   ["[Group] Show Name - 07 [1080p]", "Downloads", undefined, { kind: "unknown", confidence: 0 }],
   ["Movie Title (2011)", "Movies", undefined, { kind: "movie", year: 2011, confidence: 0.85 }],
   ["Movie Title", "Movie Title (2011)", undefined, { kind: "movie", year: 2011, confidence: 0.7 }],
@@ -35,19 +45,69 @@ const CASES: [string, string | undefined, string | undefined, Expected][] = [
     "The Mandalorian",
     { kind: "episode", series: "The Mandalorian", season: 2, episode: 5, confidence: 0.95 },
   ],
-  ["game.of.thrones.s08e03.1080p.web.h264-memento.mkv", undefined, undefined, { kind: "episode", series: "game of thrones", season: 8, episode: 3, confidence: 0.95 }],
-  ["Friends - 1x01 - The One Where Monica Gets a Roommate.mkv", "Season 1", "Friends", { kind: "episode", series: "Friends", season: 1, episode: 1, confidence: 0.85 }],
-  ["Doctor Who 2005 - 1x03 - The Unquiet Dead.avi", undefined, undefined, { kind: "episode", series: "Doctor Who 2005", season: 1, episode: 3, year: 2005, confidence: 0.85 }],
-  ["S01E01.mkv", "Season 1", "Show Name", { kind: "episode", series: "Show Name", season: 1, episode: 1, confidence: 0.95 }],
+  [
+    "game.of.thrones.s08e03.1080p.web.h264-memento.mkv",
+    undefined,
+    undefined,
+    { kind: "episode", series: "game of thrones", season: 8, episode: 3, confidence: 0.95 },
+  ],
+  [
+    "Friends - 1x01 - The One Where Monica Gets a Roommate.mkv",
+    "Season 1",
+    "Friends",
+    { kind: "episode", series: "Friends", season: 1, episode: 1, confidence: 0.85 },
+  ],
+  [
+    "Doctor Who 2005 - 1x03 - The Unquiet Dead.avi",
+    undefined,
+    undefined,
+    { kind: "episode", series: "Doctor Who 2005", season: 1, episode: 3, year: 2005, confidence: 0.85 },
+  ],
+  [
+    "S01E01.mkv",
+    "Season 1",
+    "Show Name",
+    { kind: "episode", series: "Show Name", season: 1, episode: 1, confidence: 0.95 },
+  ],
   ["Episode 5.mkv", "Season 02", "Dark", { kind: "episode", series: "Dark", season: 2, episode: 5, confidence: 0.8 }],
   ["Inception.2010.1080p.BluRay.x264.mkv", "Movies", undefined, { kind: "movie", year: 2010, confidence: 0.85 }],
-  ["[SubsPlease] Sousou no Frieren - 12 (1080p) [F02B9CBF].mkv", "Sousou no Frieren", undefined, { kind: "episode", series: "Sousou no Frieren", episode: 12, confidence: 0.6 }],
-  ["[VCB-Studio] Show [05][Ma10p_1080p][x265_flac].mkv", "Show", undefined, { kind: "episode", series: "Show", episode: 5, confidence: 0.65 }],
-  ["[Nekomoe kissaten][Bocchi the Rock!][01][1080p][JPSC].mp4", "Bocchi the Rock!", undefined, { kind: "episode", series: "Bocchi the Rock!", episode: 1, confidence: 0.65 }],
-  ["[DBD-Raws][Attack on Titan][01][1080P][BDRip][HEVC-10bit][FLAC].mkv", "进击的巨人", undefined, { kind: "episode", series: "Attack on Titan", episode: 1, confidence: 0.65 }],
-  ["[Attack on Titan][01][1080P].mkv", "[DBD-Raws][进击的巨人]", undefined, { kind: "episode", series: "进击的巨人", episode: 1, confidence: 0.65 }],
+  [
+    "[SubsPlease] Sousou no Frieren - 12 (1080p) [F02B9CBF].mkv",
+    "Sousou no Frieren",
+    undefined,
+    { kind: "episode", series: "Sousou no Frieren", episode: 12, confidence: 0.6 },
+  ],
+  [
+    "[VCB-Studio] Show [05][Ma10p_1080p][x265_flac].mkv",
+    "Show",
+    undefined,
+    { kind: "episode", series: "Show", episode: 5, confidence: 0.65 },
+  ],
+  [
+    "[Nekomoe kissaten][Bocchi the Rock!][01][1080p][JPSC].mp4",
+    "Bocchi the Rock!",
+    undefined,
+    { kind: "episode", series: "Bocchi the Rock!", episode: 1, confidence: 0.65 },
+  ],
+  [
+    "[DBD-Raws][Attack on Titan][01][1080P][BDRip][HEVC-10bit][FLAC].mkv",
+    "进击的巨人",
+    undefined,
+    { kind: "episode", series: "Attack on Titan", episode: 1, confidence: 0.65 },
+  ],
+  [
+    "[Attack on Titan][01][1080P].mkv",
+    "[DBD-Raws][进击的巨人]",
+    undefined,
+    { kind: "episode", series: "进击的巨人", episode: 1, confidence: 0.65 },
+  ],
   // Chinese titles and numerals.
-  ["庆余年 第二季 第05集.mp4", "庆余年", undefined, { kind: "episode", series: "庆余年", season: 2, episode: 5, confidence: 0.9 }],
+  [
+    "庆余年 第二季 第05集.mp4",
+    "庆余年",
+    undefined,
+    { kind: "episode", series: "庆余年", season: 2, episode: 5, confidence: 0.9 },
+  ],
   ["狂飙.第12集.mkv", "狂飙", undefined, { kind: "episode", series: "狂飙", episode: 12, confidence: 0.9 }],
   ["甄嬛传 第76话.mkv", "电视剧", undefined, { kind: "episode", series: "甄嬛传", episode: 76, confidence: 0.9 }],
   ["第一集.mp4", "第一季", "琅琊榜", { kind: "episode", series: "琅琊榜", season: 1, episode: 1, confidence: 0.9 }],
@@ -64,7 +124,12 @@ const CASES: [string, string | undefined, string | undefined, Expected][] = [
   ["2001.A.Space.Odyssey.1968.1080p.BluRay.mkv", "Movies", undefined, { kind: "movie", year: 1968, confidence: 0.85 }],
   ["2012.2009.1080p.BluRay.mkv", "Movies", undefined, { kind: "movie", year: 2009, confidence: 0.85 }],
   ["Wonder.Woman.1984.2020.1080p.WEB-DL.mkv", "Movies", undefined, { kind: "movie", year: 2020, confidence: 0.85 }],
-  ["Show (2010) - S01E05 - Back to 1985.mkv", "Season 1", "Show (2010)", { kind: "episode", series: "Show", season: 1, episode: 5, year: 2010, confidence: 0.95 }],
+  [
+    "Show (2010) - S01E05 - Back to 1985.mkv",
+    "Season 1",
+    "Show (2010)",
+    { kind: "episode", series: "Show", season: 1, episode: 5, year: 2010, confidence: 0.95 },
+  ],
 ];
 
 describe("FilenameParser.parse", () => {
@@ -107,7 +172,10 @@ describe("FilenameParser.buildPlayerMetadata and season folders", () => {
       episodeNumber: 3,
     });
     // At the root there are no folders to take the series from.
-    assert.deepEqual(FilenameParser.buildPlayerMetadata("EP03.mkv", "/EP03.mkv", { clock }), { embyType: "episode", episodeNumber: 3 });
+    assert.deepEqual(FilenameParser.buildPlayerMetadata("EP03.mkv", "/EP03.mkv", { clock }), {
+      embyType: "episode",
+      episodeNumber: 3,
+    });
     assert.deepEqual(FilenameParser.buildPlayerMetadata("EP03.mkv", "S01/EP03.mkv", { clock }), {
       embyType: "episode",
       seasonNumber: 1,

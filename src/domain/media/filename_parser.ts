@@ -34,14 +34,16 @@ export interface ParseOptions {
 }
 
 const ZH_NUM = "[0-9零一二三四五六七八九十百]+";
-const TAG_WORDS = "1080p|2160p|4k|720p|480p|bdrip|blu[-_\\s]?ray|web[-_\\s]?dl|webrip|hdtv|x264|x265|hevc|h\\.?264|h\\.?265|aac|ac3|dts|flac|10bit|hi10p";
+const TAG_WORDS =
+  "1080p|2160p|4k|720p|480p|bdrip|blu[-_\\s]?ray|web[-_\\s]?dl|webrip|hdtv|x264|x265|hevc|h\\.?264|h\\.?265|aac|ac3|dts|flac|10bit|hi10p";
 
 // Built once, on first use.
 let patterns: ReturnType<typeof buildPatterns> | undefined;
 
 function buildPatterns() {
   return {
-    skipKeywords: /\b(trailer|sample|extra|extras|bonus|behind[\s._\-]?the[\s._\-]?scenes|menu|nc(?:op|ed)|preview)\b|预告|花絮|样片|彩蛋|片头|片尾/i,
+    skipKeywords:
+      /\b(trailer|sample|extra|extras|bonus|behind[\s._\-]?the[\s._\-]?scenes|menu|nc(?:op|ed)|preview)\b|预告|花絮|样片|彩蛋|片头|片尾/i,
     sxxExx: /[Ss](\d{1,2})[\s._\-]*[Ee](\d{1,3})/,
     nxn: /(?:^|[^\d])(\d{1,2})x(\d{1,3})(?:[^\d]|$)/,
     zhSeason: new RegExp(`第\\s*(${ZH_NUM})\\s*季`),
@@ -70,7 +72,21 @@ function p(): ReturnType<typeof buildPatterns> {
   return patterns;
 }
 
-const GENERIC_FOLDERS: ReadonlySet<string> = new Set(["movies", "films", "电影", "影片", "downloads", "download", "下载", "videos", "video", "视频", "media", "temp", "tmp"]);
+const GENERIC_FOLDERS: ReadonlySet<string> = new Set([
+  "movies",
+  "films",
+  "电影",
+  "影片",
+  "downloads",
+  "download",
+  "下载",
+  "videos",
+  "video",
+  "视频",
+  "media",
+  "temp",
+  "tmp",
+]);
 
 const ZH_DIGITS: ReadonlyMap<string, number> = new Map([
   ["零", 0],
@@ -97,7 +113,8 @@ function parse(fileName: string, parentDir?: string, options: ParseOptions = {})
   const nameYear = extractYear(name, currentYear);
   const parentYear = extractYear(parentDir ?? "", currentYear);
   const year = nameYear ?? parentYear;
-  const episode = (cut: number, episodeNumber: number, season: number | undefined, confidence: number) => episodeResult(cut, episodeNumber, grandParentDir, parentDir, season, name, confidence, year);
+  const episode = (cut: number, episodeNumber: number, season: number | undefined, confidence: number) =>
+    episodeResult(cut, episodeNumber, grandParentDir, parentDir, season, name, confidence, year);
 
   const sxe = p().sxxExx.exec(name);
   if (sxe) return episode(sxe.index, Number(sxe[2]), Number(sxe[1]), 0.95);
@@ -130,7 +147,14 @@ function parse(fileName: string, parentDir?: string, options: ParseOptions = {})
   const season = seasonFromParent(parentDir);
   if (season === undefined) {
     if (year === undefined) return ParsedMediaInfo.unknown;
-    return new ParsedMediaInfo(MediaKind.movie, undefined, undefined, undefined, year, nameYear !== undefined ? 0.85 : 0.7);
+    return new ParsedMediaInfo(
+      MediaKind.movie,
+      undefined,
+      undefined,
+      undefined,
+      year,
+      nameYear !== undefined ? 0.85 : 0.7,
+    );
   }
   // A season folder without an episode marker: the series is the folder above.
   return new ParsedMediaInfo(MediaKind.episode, cleanSeriesName(grandParentDir ?? ""), season, undefined, year, 0.55);
@@ -150,7 +174,14 @@ function episodeResult(
   if (series === "" || looksLikeJustTags(series)) {
     series = isSeasonFolder(parentDir) ? cleanSeriesName(grandParentDir ?? "") : cleanSeriesName(parentDir ?? "");
   }
-  return new ParsedMediaInfo(MediaKind.episode, series === "" ? undefined : series, season, episodeNumber, year, confidence);
+  return new ParsedMediaInfo(
+    MediaKind.episode,
+    series === "" ? undefined : series,
+    season,
+    episodeNumber,
+    year,
+    confidence,
+  );
 }
 
 function cleanSeriesName(text: string): string {
@@ -256,7 +287,11 @@ function folderNameOf(parentPath: string | undefined): string {
   return parentPath.slice(parentPath.lastIndexOf("/") + 1);
 }
 
-function buildPlayerMetadata(fileName: string, filePath?: string, options: { durationSeconds?: number; clock?: Pick<Clock, "now"> } = {}): PlayerMetadata {
+function buildPlayerMetadata(
+  fileName: string,
+  filePath?: string,
+  options: { durationSeconds?: number; clock?: Pick<Clock, "now"> } = {},
+): PlayerMetadata {
   const parentPath = parentPathOf(filePath);
   const parent = folderNameOf(parentPath);
   const grandParent = folderNameOf(parentPathOf(parentPath));

@@ -61,7 +61,9 @@ function fullItem(overrides: Partial<ConstructorParameters<typeof MediaItem>[0]>
     watchedPercent: 0.5,
     images: new MediaImageSet({ posterUrl: "http://h/p.jpg" }),
     people: [new MediaPerson({ id: "p1", name: "Ann", kind: MediaPersonKind.actor, role: "Lead" })],
-    chapters: [new MediaMarker({ position: Duration.seconds(30), kind: MediaMarkerKind.chapter, label: "Intro", index: 0 })],
+    chapters: [
+      new MediaMarker({ position: Duration.seconds(30), kind: MediaMarkerKind.chapter, label: "Intro", index: 0 }),
+    ],
     providerIds: { Tmdb: "123" },
     raw: { Id: "ep-7", Tags: ["a"] },
     ...overrides,
@@ -79,7 +81,10 @@ describe("MediaItem", () => {
     assert.deepEqual(Object.keys(json), JSON_KEYS);
     assert.equal(json.sortTitle, null);
     assert.equal(json.modifiedAt, null);
-    assert.equal(JSON.stringify(json.images), '{"posterUrl":null,"backdropUrl":null,"thumbUrl":null,"logoUrl":null,"bannerUrl":null,"extra":{}}');
+    assert.equal(
+      JSON.stringify(json.images),
+      '{"posterUrl":null,"backdropUrl":null,"thumbUrl":null,"logoUrl":null,"bannerUrl":null,"extra":{}}',
+    );
   });
 
   test("JSON encodes durations as microseconds, date-times as ISO text, nested records by their own form, and never raw", () => {
@@ -92,16 +97,26 @@ describe("MediaItem", () => {
     assert.equal(decoded.kind, "episode");
     assert.equal(decoded.watchedPercent, 0.5);
     assert.deepEqual(decoded.people, [{ id: "p1", name: "Ann", role: "Lead", kind: "actor", imageUrl: null }]);
-    assert.deepEqual(decoded.chapters, [{ position: 30_000_000, endPosition: null, kind: "chapter", label: "Intro", index: 0 }]);
+    assert.deepEqual(decoded.chapters, [
+      { position: 30_000_000, endPosition: null, kind: "chapter", label: "Intro", index: 0 },
+    ]);
     assert.deepEqual(decoded.providerIds, { Tmdb: "123" });
     assert.equal("raw" in decoded, false);
   });
 
   test("isContainer follows the kind alone", () => {
-    const containers = mediaKinds.filter((kind) => new MediaItem({ sourceId: "s", id: "i", title: "t", kind }).isContainer);
+    const containers = mediaKinds.filter(
+      (kind) => new MediaItem({ sourceId: "s", id: "i", title: "t", kind }).isContainer,
+    );
     assert.deepEqual(containers, ["series", "season", "musicAlbum", "musicArtist", "folder", "collection"]);
     const folder = new MediaItem({ sourceId: "s", id: "/a", title: "a", kind: MediaKind.folder, isFolder: true });
-    const movieMarkedFolder = new MediaItem({ sourceId: "s", id: "/m", title: "m", kind: MediaKind.movie, isFolder: true });
+    const movieMarkedFolder = new MediaItem({
+      sourceId: "s",
+      id: "/m",
+      title: "m",
+      kind: MediaKind.movie,
+      isFolder: true,
+    });
     assert.equal(folder.isContainer, true);
     assert.equal(movieMarkedFolder.isContainer, false);
   });
@@ -115,7 +130,9 @@ describe("MediaItem", () => {
     assert.ok(!a.equals(fullItem({ raw: { Id: "ep-7", Tags: ["b"] } })), "differs only in raw");
     assert.ok(!a.equals(fullItem({ chapters: [] })));
     assert.ok(!a.equals(fullItem({ lastPlayedAt: DateTime.local(2024, 1, 2, 3, 4, 5, 6, 8) })));
-    assert.ok(!a.equals(fullItem({ people: [new MediaPerson({ id: "p1", name: "Ann", kind: MediaPersonKind.writer })] })));
+    assert.ok(
+      !a.equals(fullItem({ people: [new MediaPerson({ id: "p1", name: "Ann", kind: MediaPersonKind.writer })] })),
+    );
     assert.ok(!a.equals(a.toJson()));
 
     // Maps compare entry by entry in order, the hash too.

@@ -19,7 +19,14 @@ export type MediaKind = (typeof MediaKind)[keyof typeof MediaKind];
 /** Every member in declaration order. */
 export const mediaKinds: readonly MediaKind[] = Object.freeze(Object.values(MediaKind));
 
-const CONTAINERS: ReadonlySet<MediaKind> = new Set<MediaKind>([MediaKind.series, MediaKind.season, MediaKind.musicAlbum, MediaKind.musicArtist, MediaKind.folder, MediaKind.collection]);
+const CONTAINERS: ReadonlySet<MediaKind> = new Set<MediaKind>([
+  MediaKind.series,
+  MediaKind.season,
+  MediaKind.musicAlbum,
+  MediaKind.musicArtist,
+  MediaKind.folder,
+  MediaKind.collection,
+]);
 
 /** Kinds that hold other items (a folder flag on the item does not count). */
 export function isContainerKind(kind: MediaKind): boolean {

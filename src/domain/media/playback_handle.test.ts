@@ -17,7 +17,15 @@ function serverHandle(overrides: Partial<ConstructorParameters<typeof PlaybackHa
     mediaSourceId: "ms1",
     playMethod: "DirectStream",
     audioTracks: [new MediaAudioTrack({ id: "1", streamIndex: 1, language: "eng", isDefault: true })],
-    subtitleTracks: [new MediaSubtitleTrack({ id: "3", streamIndex: 3, codec: "subrip", isExternal: true, externalUrl: "http://x/3.srt" })],
+    subtitleTracks: [
+      new MediaSubtitleTrack({
+        id: "3",
+        streamIndex: 3,
+        codec: "subrip",
+        isExternal: true,
+        externalUrl: "http://x/3.srt",
+      }),
+    ],
     markers: [new MediaMarker({ position: Duration.seconds(5), kind: MediaMarkerKind.introStart })],
     startPosition: Duration.minutes(12),
     raw: { MediaSources: [{ Id: "ms1" }] },
@@ -56,7 +64,10 @@ describe("tracks and playback handle", () => {
     assert.equal(fromStart.startPosition?.inMicroseconds, 0);
     assert.ok(fromStart.equals(serverHandle({ startPosition: Duration.zero })));
     assert.equal(serverHandle().copyWith({ sessionId: undefined }).sessionId, undefined);
-    assert.match(serverHandle().toString(), /^PlaybackHandle\(url: http:\/\/127\.0\.0\.1\/Videos\/1\/stream, headers: \{\}, sessionId: sess,/);
+    assert.match(
+      serverHandle().toString(),
+      /^PlaybackHandle\(url: http:\/\/127\.0\.0\.1\/Videos\/1\/stream, headers: \{\}, sessionId: sess,/,
+    );
   });
 
   test("PlaybackSession.fromHandle", () => {
@@ -104,25 +115,70 @@ describe("MediaItem conversions", () => {
     const movie = new MediaItem({ sourceId: "s", id: "m", title: "M", kind: MediaKind.movie, productionYear: 1999 });
     assert.deepEqual(MediaItemPlayerMetadata.toPlayerMetadata(movie), { embyType: "movie", productionYear: 1999 });
     const metadata = MediaItemPlayerMetadata.toPlayerMetadata(episode, { episodeName: "Pilot", totalSeasons: 3 });
-    assert.deepEqual(Object.keys(metadata), ["embyType", "seriesId", "seriesName", "seasonNumber", "episodeNumber", "durationSeconds", "providerIds", "totalSeasons", "episodeName"]);
+    assert.deepEqual(Object.keys(metadata), [
+      "embyType",
+      "seriesId",
+      "seriesName",
+      "seasonNumber",
+      "episodeNumber",
+      "durationSeconds",
+      "providerIds",
+      "totalSeasons",
+      "episodeName",
+    ]);
     assert.equal(metadata.durationSeconds, 59);
   });
 
   test("toSourceItem paths, media types, thumbnails and user data", () => {
     const entry = MediaItemToSourceItem.toSourceItem(episode);
-    assert.deepEqual([entry.path, entry.parentPath, entry.type, entry.duration, entry.name], ["/P/X", "/P", "video", 59, "Pilot"]);
-    assert.deepEqual(Object.keys(entry.metadata), ["mediaKind", "seriesId", "seriesName", "episodeNumber", "seasonNumber", "episodeName"]);
+    assert.deepEqual(
+      [entry.path, entry.parentPath, entry.type, entry.duration, entry.name],
+      ["/P/X", "/P", "video", 59, "Pilot"],
+    );
+    assert.deepEqual(Object.keys(entry.metadata), [
+      "mediaKind",
+      "seriesId",
+      "seriesName",
+      "episodeNumber",
+      "seasonNumber",
+      "episodeName",
+    ]);
     assert.equal("userData" in entry.metadata, false);
 
-    const orphan = MediaItemToSourceItem.toSourceItem(new MediaItem({ sourceId: "s", id: "X", title: "", kind: MediaKind.photo, parentId: "" }));
+    const orphan = MediaItemToSourceItem.toSourceItem(
+      new MediaItem({ sourceId: "s", id: "X", title: "", kind: MediaKind.photo, parentId: "" }),
+    );
     assert.deepEqual([orphan.path, orphan.parentPath, orphan.type], ["/X", "/", "unknown"]);
 
-    const favourite = MediaItemToSourceItem.toSourceItem(new MediaItem({ sourceId: "s", id: "f", title: "F", kind: MediaKind.series, isFavorite: true, genres: ["Drama"] }));
+    const favourite = MediaItemToSourceItem.toSourceItem(
+      new MediaItem({
+        sourceId: "s",
+        id: "f",
+        title: "F",
+        kind: MediaKind.series,
+        isFavorite: true,
+        genres: ["Drama"],
+      }),
+    );
     assert.equal(favourite.type, "folder");
     assert.deepEqual(favourite.metadata.userData, { playbackPosition: 0, played: false, isFavorite: true });
     assert.deepEqual(favourite.metadata.genres, ["Drama"]);
 
-    const resumed = MediaItemToSourceItem.toSourceItem(new MediaItem({ sourceId: "s", id: "r", title: "R", kind: MediaKind.movie, resumePosition: Duration.seconds(2), playCount: 3 }));
-    assert.deepEqual(resumed.metadata.userData, { playbackPosition: 20_000_000, played: false, isFavorite: false, playCount: 3 });
+    const resumed = MediaItemToSourceItem.toSourceItem(
+      new MediaItem({
+        sourceId: "s",
+        id: "r",
+        title: "R",
+        kind: MediaKind.movie,
+        resumePosition: Duration.seconds(2),
+        playCount: 3,
+      }),
+    );
+    assert.deepEqual(resumed.metadata.userData, {
+      playbackPosition: 20_000_000,
+      played: false,
+      isFavorite: false,
+      playCount: 3,
+    });
   });
 });

@@ -1,7 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { FileExtensions } from "../../core/utils/file_extensions.ts";
-import { fileStem, SidecarFolder, sidecarIsPartial, sidecarLanguageTag, sidecarsOf, sidecarTail, subtitleSidecarsToLoad, withoutVobSubData } from "./sidecar_match.ts";
+import {
+  fileStem,
+  SidecarFolder,
+  sidecarIsPartial,
+  sidecarLanguageTag,
+  sidecarsOf,
+  sidecarTail,
+  subtitleSidecarsToLoad,
+  withoutVobSubData,
+} from "./sidecar_match.ts";
 
 describe("sidecar names", () => {
   test("fileStem", () => {
@@ -63,13 +72,22 @@ describe("sidecars of a folder", () => {
   });
 
   test("subtitleSidecarsToLoad sorts, keeps subtitles and drops the VobSub data file", () => {
-    assert.deepEqual(subtitleSidecarsToLoad("movie.mkv", ["movie.srt", "movie.sub", "movie.mkv", "movie.idx", "movie.nfo"]), ["movie.idx", "movie.srt"]);
+    assert.deepEqual(
+      subtitleSidecarsToLoad("movie.mkv", ["movie.srt", "movie.sub", "movie.mkv", "movie.idx", "movie.nfo"]),
+      ["movie.idx", "movie.srt"],
+    );
     assert.deepEqual(subtitleSidecarsToLoad("movie.mkv", ["movie.sub", "movie.mkv"]), ["movie.sub"]);
-    assert.deepEqual(subtitleSidecarsToLoad("Movie.mkv", ["movie.zh.ass", "Movie.en.srt", "Movie.EN.vtt", "Movie 2.mkv", "Movie 2.srt", "Other.srt"]), [
-      "Movie.en.srt",
-      "Movie.EN.vtt",
-      "movie.zh.ass",
-    ]);
+    assert.deepEqual(
+      subtitleSidecarsToLoad("Movie.mkv", [
+        "movie.zh.ass",
+        "Movie.en.srt",
+        "Movie.EN.vtt",
+        "Movie 2.mkv",
+        "Movie 2.srt",
+        "Other.srt",
+      ]),
+      ["Movie.en.srt", "Movie.EN.vtt", "movie.zh.ass"],
+    );
     assert.deepEqual(withoutVobSubData(["A.IDX", "a.Sub", "b.sub", ".sub"]), ["A.IDX", "b.sub", ".sub"]);
   });
 
@@ -98,12 +116,18 @@ describe("sidecars of a folder", () => {
       "noext",
       "A.B [简中].ass",
     ];
-    const sorted = [...folder].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : a < b ? -1 : a > b ? 1 : 0));
+    const sorted = [...folder].sort((a, b) =>
+      a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : a < b ? -1 : a > b ? 1 : 0,
+    );
     const videos = sorted.filter(FileExtensions.isVideo);
     const naive = (video: string) => {
       const stem = fileStem(video);
       const longer = videos.map(fileStem).filter((s) => s.length > stem.length);
-      const picked = sorted.filter(FileExtensions.isSubtitle).filter((name) => sidecarTail(name, stem) !== undefined && longer.every((l) => sidecarTail(name, l) === undefined));
+      const picked = sorted
+        .filter(FileExtensions.isSubtitle)
+        .filter(
+          (name) => sidecarTail(name, stem) !== undefined && longer.every((l) => sidecarTail(name, l) === undefined),
+        );
       return withoutVobSubData(picked);
     };
     const indexed = new SidecarFolder(folder);

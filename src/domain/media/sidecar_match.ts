@@ -116,7 +116,12 @@ function namesOnlyLanguages(tail: string): boolean {
  * The candidates that are sidecars of this video and not of another video of the folder whose
  * stem is longer (Show.E01.Part2.srt goes to Show.E01.Part2.mkv, not Show.E01.mkv), in candidate order.
  */
-export function sidecarsOf<T>(videoName: string, candidates: readonly T[], videoNames: readonly string[], nameOf: (candidate: T) => string): T[] {
+export function sidecarsOf<T>(
+  videoName: string,
+  candidates: readonly T[],
+  videoNames: readonly string[],
+  nameOf: (candidate: T) => string,
+): T[] {
   return new LongerStemIndex(videoNames.map(fileStem)).sidecarsOf(fileStem(videoName), candidates, nameOf);
 }
 

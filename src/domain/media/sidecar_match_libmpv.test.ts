@@ -5,7 +5,12 @@ import path from "node:path";
 import { before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { MpvEventId, openMpvBinding, type MpvBinding, type MpvHandle } from "../../engine_wrapper/player/mpv_binding.ts";
+import {
+  MpvEventId,
+  openMpvBinding,
+  type MpvBinding,
+  type MpvHandle,
+} from "../../engine_wrapper/player/mpv_binding.ts";
 import { decodeMpvEvent, type MpvEvent } from "../../engine_wrapper/player/mpv_event.ts";
 import { FilenameParser } from "./filename_parser.ts";
 import { fileStem, sidecarLanguageTag, subtitleSidecarsToLoad } from "./sidecar_match.ts";
@@ -35,8 +40,24 @@ function subtitleText(name: string): string {
 
 /** Folder (relative to the root) → its files; videos are real clips, subtitles real files. */
 const TREE: Record<string, string[]> = {
-  "Movies/Movie (2011)": ["Movie.mkv", "Movie.srt", "Movie.en.forced.srt", "movie.zh-Hans.ass", "Movie.fr.vtt", "Movie 2.srt", "Movie Extra.srt", "Other.srt"],
-  "Shows/Show/Season 1": ["Show.S01E01.mkv", "Show.S01E01.Part2.mkv", "Show.S01E01.srt", "Show.S01E01.Part2.srt", "Show.S01E01 [简中].ass", "Show.S01E01.Part2.de.vtt"],
+  "Movies/Movie (2011)": [
+    "Movie.mkv",
+    "Movie.srt",
+    "Movie.en.forced.srt",
+    "movie.zh-Hans.ass",
+    "Movie.fr.vtt",
+    "Movie 2.srt",
+    "Movie Extra.srt",
+    "Other.srt",
+  ],
+  "Shows/Show/Season 1": [
+    "Show.S01E01.mkv",
+    "Show.S01E01.Part2.mkv",
+    "Show.S01E01.srt",
+    "Show.S01E01.Part2.srt",
+    "Show.S01E01 [简中].ass",
+    "Show.S01E01.Part2.de.vtt",
+  ],
   "Anime/番剧/第二季": ["番剧 第05集.mp4", "番剧 第05集.chs.ass", "番剧 第05集.cht.ass", "番剧 第06集.mp4"],
 };
 
@@ -79,20 +100,37 @@ describe("sidecars in a folder tree on disk", () => {
   before(buildTree);
 
   test("each video gets its own subtitle files", async () => {
-    assert.deepEqual(await sidecarsOnDisk("Movies/Movie (2011)", "Movie.mkv"), ["Movie.en.forced.srt", "Movie.fr.vtt", "Movie.srt", "movie.zh-Hans.ass"]);
-    assert.deepEqual(await sidecarsOnDisk("Shows/Show/Season 1", "Show.S01E01.mkv"), ["Show.S01E01 [简中].ass", "Show.S01E01.srt"]);
-    assert.deepEqual(await sidecarsOnDisk("Shows/Show/Season 1", "Show.S01E01.Part2.mkv"), ["Show.S01E01.Part2.de.vtt", "Show.S01E01.Part2.srt"]);
-    assert.deepEqual(await sidecarsOnDisk("Anime/番剧/第二季", "番剧 第05集.mp4"), ["番剧 第05集.chs.ass", "番剧 第05集.cht.ass"]);
+    assert.deepEqual(await sidecarsOnDisk("Movies/Movie (2011)", "Movie.mkv"), [
+      "Movie.en.forced.srt",
+      "Movie.fr.vtt",
+      "Movie.srt",
+      "movie.zh-Hans.ass",
+    ]);
+    assert.deepEqual(await sidecarsOnDisk("Shows/Show/Season 1", "Show.S01E01.mkv"), [
+      "Show.S01E01 [简中].ass",
+      "Show.S01E01.srt",
+    ]);
+    assert.deepEqual(await sidecarsOnDisk("Shows/Show/Season 1", "Show.S01E01.Part2.mkv"), [
+      "Show.S01E01.Part2.de.vtt",
+      "Show.S01E01.Part2.srt",
+    ]);
+    assert.deepEqual(await sidecarsOnDisk("Anime/番剧/第二季", "番剧 第05集.mp4"), [
+      "番剧 第05集.chs.ass",
+      "番剧 第05集.cht.ass",
+    ]);
     assert.deepEqual(await sidecarsOnDisk("Anime/番剧/第二季", "番剧 第06集.mp4"), []);
   });
 
   test("the videos' paths give their player metadata", () => {
-    assert.deepEqual(FilenameParser.buildPlayerMetadata("Show.S01E01.Part2.mkv", "/Shows/Show/Season 1/Show.S01E01.Part2.mkv"), {
-      embyType: "episode",
-      seriesName: "Show",
-      seasonNumber: 1,
-      episodeNumber: 1,
-    });
+    assert.deepEqual(
+      FilenameParser.buildPlayerMetadata("Show.S01E01.Part2.mkv", "/Shows/Show/Season 1/Show.S01E01.Part2.mkv"),
+      {
+        embyType: "episode",
+        seriesName: "Show",
+        seasonNumber: 1,
+        episodeNumber: 1,
+      },
+    );
     assert.deepEqual(FilenameParser.buildPlayerMetadata("番剧 第05集.mp4", "/Anime/番剧/第二季/番剧 第05集.mp4"), {
       embyType: "episode",
       seriesName: "番剧",
@@ -117,7 +155,9 @@ describe("sidecars in a folder tree on disk", () => {
         const lang = sidecarLanguageTag(name, fileStem("Movie.mkv")) ?? "";
         engine.command(["sub-add", path.join(root, folder, name), "auto", name, lang]);
       }
-      const tracks = (JSON.parse(engine.property("track-list") ?? "[]") as EngineTrack[]).filter((t) => t.type === "sub");
+      const tracks = (JSON.parse(engine.property("track-list") ?? "[]") as EngineTrack[]).filter(
+        (t) => t.type === "sub",
+      );
       assert.deepEqual(
         tracks.map((t) => [t.external, t["external-filename"], t.codec, t.lang ?? null, t.title]),
         [

@@ -33,7 +33,9 @@ export function scanPort(host: string, port: number): Promise<boolean> {
 export async function getHostnameByReverseDns(ip: string): Promise<string | undefined> {
   if (!isIPv4(ip)) return undefined;
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), REVERSE_LOOKUP_WAIT_MS)));
+  const late = new Promise<undefined>(
+    (resolve) => (timer = setTimeout(() => resolve(undefined), REVERSE_LOOKUP_WAIT_MS)),
+  );
   try {
     const found = await Promise.race([
       dns.lookupService(ip, 0).then(

@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { createTestNetwork, runInNetwork, startLanPeers, startNamespaceSmbd, type TestNetwork } from "../../../test/support/lan_namespace.ts";
+import {
+  createTestNetwork,
+  runInNetwork,
+  startLanPeers,
+  startNamespaceSmbd,
+  type TestNetwork,
+} from "../../../test/support/lan_namespace.ts";
 
 const NET = "192.168.77";
 
@@ -52,33 +58,47 @@ async function scan(mode: "full" | "stop"): Promise<ScanLine[]> {
   return lines.filter((line) => !(line as { end?: boolean }).end) as ScanLine[];
 }
 
-test("a scan of the test network names each host, in host order, one batch at a time", { timeout: 60_000 }, async () => {
-  const lines = await scan("full");
-  const last = lines.at(-1)!;
-  assert.deepEqual(last.networkPrefixes, [NET]);
-  assert.deepEqual([...new Set(lines.map((l) => l.progress))], [0, 20, 39, 59, 79, 98, 100]);
-  assert.equal(last.isScanning, false);
-  assert.deepEqual(last.servers, [
-    { host: `${NET}.1`, port: 445, type: "smb", name: "VORLANNAS", serverInfo: null },
-    { host: `${NET}.1`, port: 8096, type: "jellyfin", name: "Fixture Server", serverInfo: "Jellyfin Server" },
-    { host: `${NET}.2`, port: 445, type: "smb", name: "barebox", serverInfo: null },
-    // The impostor's reply came from another address: no name but the address.
-    { host: `${NET}.3`, port: 445, type: "smb", name: `${NET}.3`, serverInfo: null },
-    { host: `${NET}.5`, port: 8096, type: "emby", name: "Fixture Server", serverInfo: null },
-  ]);
-  // The first batch's finds arrive together at its end, right before its progress: none before the
-  // batch's NetBIOS wait is over, though the media servers answered at once.
-  const finds = lines.filter((l) => l.servers.length > 0 && l.progress === 0);
-  const at20 = lines.find((l) => l.progress === 20)!;
-  assert.equal(at20.servers.length, 5);
-  assert.ok(finds.length > 0 && finds[0]!.ms >= 1_000, `finds at ${finds.map((l) => l.ms).join(", ")} ms: after the NetBIOS wait`);
-  assert.equal(lines.indexOf(at20) - lines.indexOf(finds[0]!), finds.length, "nothing between the finds and the batch's end");
-  // Five more batches of silent addresses, each ended by its 500 ms connect wait, its probes at once
-  // (one after another, a batch's 50 would take 25 s).
-  const after20 = lines.find((l) => l.progress === 20)!.ms;
-  const at100 = lines.find((l) => l.progress === 100)!.ms;
-  assert.ok(at100 - after20 >= 5 * 480 && at100 - after20 < 5 * 5_000, `the silent batches took ${at100 - after20} ms`);
-});
+test(
+  "a scan of the test network names each host, in host order, one batch at a time",
+  { timeout: 60_000 },
+  async () => {
+    const lines = await scan("full");
+    const last = lines.at(-1)!;
+    assert.deepEqual(last.networkPrefixes, [NET]);
+    assert.deepEqual([...new Set(lines.map((l) => l.progress))], [0, 20, 39, 59, 79, 98, 100]);
+    assert.equal(last.isScanning, false);
+    assert.deepEqual(last.servers, [
+      { host: `${NET}.1`, port: 445, type: "smb", name: "VORLANNAS", serverInfo: null },
+      { host: `${NET}.1`, port: 8096, type: "jellyfin", name: "Fixture Server", serverInfo: "Jellyfin Server" },
+      { host: `${NET}.2`, port: 445, type: "smb", name: "barebox", serverInfo: null },
+      // The impostor's reply came from another address: no name but the address.
+      { host: `${NET}.3`, port: 445, type: "smb", name: `${NET}.3`, serverInfo: null },
+      { host: `${NET}.5`, port: 8096, type: "emby", name: "Fixture Server", serverInfo: null },
+    ]);
+    // The first batch's finds arrive together at its end, right before its progress: none before the
+    // batch's NetBIOS wait is over, though the media servers answered at once.
+    const finds = lines.filter((l) => l.servers.length > 0 && l.progress === 0);
+    const at20 = lines.find((l) => l.progress === 20)!;
+    assert.equal(at20.servers.length, 5);
+    assert.ok(
+      finds.length > 0 && finds[0]!.ms >= 1_000,
+      `finds at ${finds.map((l) => l.ms).join(", ")} ms: after the NetBIOS wait`,
+    );
+    assert.equal(
+      lines.indexOf(at20) - lines.indexOf(finds[0]!),
+      finds.length,
+      "nothing between the finds and the batch's end",
+    );
+    // Five more batches of silent addresses, each ended by its 500 ms connect wait, its probes at once
+    // (one after another, a batch's 50 would take 25 s).
+    const after20 = lines.find((l) => l.progress === 20)!.ms;
+    const at100 = lines.find((l) => l.progress === 100)!.ms;
+    assert.ok(
+      at100 - after20 >= 5 * 480 && at100 - after20 < 5 * 5_000,
+      `the silent batches took ${at100 - after20} ms`,
+    );
+  },
+);
 
 test("a scan stopped during its first batch adds nothing and ends in the next turn", { timeout: 60_000 }, async () => {
   const lines = await scan("stop");

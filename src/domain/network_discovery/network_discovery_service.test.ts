@@ -7,13 +7,36 @@ const v4 = (address: string) => ({ address, family: "IPv4", internal: false });
 
 test("the scanned networks: private, not virtual, 192.168 first, then 10, then the rest, at most four", () => {
   const cases: { interfaces: Record<string, ReturnType<typeof v4>[]>; prefixes: string[] }[] = [
-    { interfaces: { wlan0: [v4("192.168.1.23")], eth0: [v4("10.0.0.5")], tun0: [v4("10.8.0.2")], ap0: [v4("192.168.43.1")] }, prefixes: ["192.168.1", "10.0.0"] },
     {
-      interfaces: { eth0: [v4("172.16.4.2"), v4("10.1.1.1"), v4("192.168.2.1")], eth1: [v4("172.31.0.9"), v4("192.168.3.1"), v4("10.2.2.2")] },
+      interfaces: {
+        wlan0: [v4("192.168.1.23")],
+        eth0: [v4("10.0.0.5")],
+        tun0: [v4("10.8.0.2")],
+        ap0: [v4("192.168.43.1")],
+      },
+      prefixes: ["192.168.1", "10.0.0"],
+    },
+    {
+      interfaces: {
+        eth0: [v4("172.16.4.2"), v4("10.1.1.1"), v4("192.168.2.1")],
+        eth1: [v4("172.31.0.9"), v4("192.168.3.1"), v4("10.2.2.2")],
+      },
       prefixes: ["192.168.2", "192.168.3", "10.1.1", "10.2.2"],
     },
-    { interfaces: { eth0: [v4("192.168.1.2"), v4("192.168.1.3"), { address: "fe80::1", family: "IPv6", internal: false }] }, prefixes: ["192.168.1"] },
-    { interfaces: { eth0: [v4("172.32.0.1"), v4("100.64.0.1"), v4("8.8.8.8")], rmnet_data0: [v4("10.0.0.1")], Veth9: [v4("10.0.0.2")] }, prefixes: [] },
+    {
+      interfaces: {
+        eth0: [v4("192.168.1.2"), v4("192.168.1.3"), { address: "fe80::1", family: "IPv6", internal: false }],
+      },
+      prefixes: ["192.168.1"],
+    },
+    {
+      interfaces: {
+        eth0: [v4("172.32.0.1"), v4("100.64.0.1"), v4("8.8.8.8")],
+        rmnet_data0: [v4("10.0.0.1")],
+        Veth9: [v4("10.0.0.2")],
+      },
+      prefixes: [],
+    },
   ];
   for (const { interfaces, prefixes } of cases)
     assert.deepEqual(

@@ -166,7 +166,11 @@ export class NetworkDiscoveryService implements ServerDiscovery {
   constructor(private readonly options: NetworkDiscoveryOptions) {
     this.clock = options.clock ?? systemClock;
     this.debug = options.debug ?? ((line) => console.debug(line));
-    this.http = (options.createHttp ?? createHttpClient)({ connectTimeoutMs: 3_000, receiveTimeoutMs: 3_000, maxBodyBytes: PUBLIC_INFO_MAX_BYTES });
+    this.http = (options.createHttp ?? createHttpClient)({
+      connectTimeoutMs: 3_000,
+      receiveTimeoutMs: 3_000,
+      maxBodyBytes: PUBLIC_INFO_MAX_BYTES,
+    });
   }
 
   discoverServers(callbacks: ScanCallbacks, observer: ScanObserver): () => void {

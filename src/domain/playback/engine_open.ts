@@ -41,5 +41,15 @@ export function lastPathSegment(path: string): string {
 
 /** The bare item every adapter call about a playing file takes: source, id (the path's last segment), path, kind movie. */
 export function reportItemOf(sourceId: string, path: string, title = ""): MediaItem {
-  return new MediaItem({ sourceId, id: lastPathSegment(path), title, kind: MediaKind.movie, path, isPlayed: false, isFavorite: false, isFolder: false, isLive: false });
+  return new MediaItem({
+    sourceId,
+    id: lastPathSegment(path),
+    title,
+    kind: MediaKind.movie,
+    path,
+    isPlayed: false,
+    isFavorite: false,
+    isFolder: false,
+    isLive: false,
+  });
 }

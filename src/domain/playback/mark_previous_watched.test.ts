@@ -5,7 +5,15 @@ import { MediaKind } from "../media/media_kind.ts";
 import { episodesBefore, markEpisodesWatched, type PlayedStateWriter } from "./mark_previous_watched.ts";
 
 function ep(season: number, episode: number, extra: { isPlayed?: boolean; isLive?: boolean } = {}): MediaItem {
-  return new MediaItem({ sourceId: "s", id: `${season}x${episode}`, title: "", kind: MediaKind.episode, seasonNumber: season, episodeNumber: episode, ...extra });
+  return new MediaItem({
+    sourceId: "s",
+    id: `${season}x${episode}`,
+    title: "",
+    kind: MediaKind.episode,
+    seasonNumber: season,
+    episodeNumber: episode,
+    ...extra,
+  });
 }
 
 /** A server double that answers each item by a rule and records what was in flight together. */
@@ -36,7 +44,15 @@ function episodes(count: number): MediaItem[] {
 
 describe("episodesBefore", () => {
   test("earlier, unplayed, non-live episodes in key order; specials only before a later special", () => {
-    const list = [ep(1, 3), ep(0, 1), ep(1, 1, { isPlayed: true }), ep(1, 2), ep(1, 4, { isLive: true }), ep(2, 1), ep(0, 4)];
+    const list = [
+      ep(1, 3),
+      ep(0, 1),
+      ep(1, 1, { isPlayed: true }),
+      ep(1, 2),
+      ep(1, 4, { isLive: true }),
+      ep(2, 1),
+      ep(0, 4),
+    ];
     assert.deepEqual(
       episodesBefore(list, ep(2, 1)).map((e) => e.id),
       ["1x2", "1x3"],

@@ -35,7 +35,11 @@ export function episodesBefore(episodes: readonly MediaItem[], episode: MediaIte
  * Marks the episodes watched on the server, four at a time, reporting (marked, total) after each
  * batch; stops starting batches once more than two answers in a row were refusals.
  */
-export async function markEpisodesWatched(episodes: readonly MediaItem[], server: PlayedStateWriter, onProgress: (marked: number, total: number) => void): Promise<MarkPreviousResult> {
+export async function markEpisodesWatched(
+  episodes: readonly MediaItem[],
+  server: PlayedStateWriter,
+  onProgress: (marked: number, total: number) => void,
+): Promise<MarkPreviousResult> {
   const total = episodes.length;
   if (total === 0) return new MarkPreviousResult(0, 0);
   let marked = 0;

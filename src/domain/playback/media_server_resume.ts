@@ -21,7 +21,8 @@ import { SeriesEntry, SeriesEntryMode } from "./series_entry_resolver.ts";
 export type MediaServerResumeMode = "series" | "listed";
 
 /** What resuming a media server's entry comes to: a play, or a series all watched (nothing plays). */
-export type MediaServerResumePlan = { readonly kind: "play"; readonly play: SourcePlay } | { readonly kind: "caught-up" };
+export type MediaServerResumePlan =
+  { readonly kind: "play"; readonly play: SourcePlay } | { readonly kind: "caught-up" };
 
 export interface MediaServerResumeDependencies {
   readonly sources: Pick<SourceManager, "getMediaServerAdapter" | "getAdapter">;
@@ -29,7 +30,13 @@ export interface MediaServerResumeDependencies {
 }
 
 /** The play that resumes a media server's entry; failures (the server's, `PlayFailure`) reach the caller. */
-export function mediaServerResumeOf(deps: MediaServerResumeDependencies, sourceId: string, path: string, item: HistoryItem, mode: MediaServerResumeMode): Promise<MediaServerResumePlan> {
+export function mediaServerResumeOf(
+  deps: MediaServerResumeDependencies,
+  sourceId: string,
+  path: string,
+  item: HistoryItem,
+  mode: MediaServerResumeMode,
+): Promise<MediaServerResumePlan> {
   return mode === "series" ? seriesResume(deps, sourceId, path, item) : listedResume(deps, sourceId, path, item);
 }
 
@@ -37,11 +44,17 @@ export function mediaServerResumeOf(deps: MediaServerResumeDependencies, sourceI
  * The series' target episode (the one in progress, else the next one) with its season queued, or
  * none when the series is all watched.
  */
-async function seriesResume({ sources, t }: MediaServerResumeDependencies, sourceId: string, path: string, item: HistoryItem): Promise<MediaServerResumePlan> {
+async function seriesResume(
+  { sources, t }: MediaServerResumeDependencies,
+  sourceId: string,
+  path: string,
+  item: HistoryItem,
+): Promise<MediaServerResumePlan> {
   const { adapter, itemId, serverItem } = await serverItemOf(sources, sourceId, path);
   let entry = await resolveSeriesEntry(adapter, serverItem, item.isCompleted);
   // A cached entry may point past what the history says is in progress: the server's word decides.
-  if (!item.isCompleted && entry.target && entry.target.id !== itemId) entry = await resolveSeriesEntry(adapter, serverItem, true);
+  if (!item.isCompleted && entry.target && entry.target.id !== itemId)
+    entry = await resolveSeriesEntry(adapter, serverItem, true);
   if (entry.mode === SeriesEntryMode.complete) return { kind: "caught-up" };
   const target = entry.target;
   const listing = target ? MediaItemToSourceItem.toSourceItem(target) : undefined;
@@ -49,7 +62,12 @@ async function seriesResume({ sources, t }: MediaServerResumeDependencies, sourc
   const title = listing ? buildEpisodeTitle(listing, t) : EpisodeTitleResolver.embyItemToTitle(serverItem, t);
   const thumbnail = !target || target.id === itemId ? item.thumbnail : (listing?.thumbnailUrl ?? item.thumbnail);
   const metadata = target ? MediaItemPlayerMetadata.toPlayerMetadata(target) : bareMetadataOf(serverItem);
-  const started: PlayEntry = { path: playPath, title, ...(thumbnail !== undefined && { thumbnailUrl: thumbnail }), metadata };
+  const started: PlayEntry = {
+    path: playPath,
+    title,
+    ...(thumbnail !== undefined && { thumbnailUrl: thumbnail }),
+    metadata,
+  };
   const { entries, start } = await queueOf(adapter, entry, target, serverItem, itemId);
   if (entries.length === 0) return { kind: "play", play: alone(sourceId, started) };
   const respectMarks = target !== undefined && !target.isPlayed;
@@ -63,9 +81,16 @@ async function seriesResume({ sources, t }: MediaServerResumeDependencies, sourc
   return { kind: "play", play: inList(sourceId, queued, start, started) };
 }
 
-async function serverItemOf(sources: MediaServerResumeDependencies["sources"], sourceId: string, path: string): Promise<{ adapter: MediaServerAdapterBase; itemId: string; serverItem: EmbyItem }> {
+async function serverItemOf(
+  sources: MediaServerResumeDependencies["sources"],
+  sourceId: string,
+  path: string,
+): Promise<{ adapter: MediaServerAdapterBase; itemId: string; serverItem: EmbyItem }> {
   const adapter = await sources.getMediaServerAdapter(sourceId);
-  if (!adapter) throw new PlayFailure(`Resume path expected media-server adapter, got ${(await sources.getAdapter(sourceId)).constructor.name}`);
+  if (!adapter)
+    throw new PlayFailure(
+      `Resume path expected media-server adapter, got ${(await sources.getAdapter(sourceId)).constructor.name}`,
+    );
   const itemId = path.split("/").at(-1) ?? "";
   const serverItem = (await adapter.getItemDetailsLegacy(itemId))?.item;
   if (!serverItem) throw new PlayFailure("Failed to get item details");
@@ -73,7 +98,12 @@ async function serverItemOf(sources: MediaServerResumeDependencies["sources"], s
 }
 
 /** The entry's own episode (no series target), with its season as the server lists it queued, else the item alone. */
-async function listedResume({ sources, t }: MediaServerResumeDependencies, sourceId: string, path: string, item: HistoryItem): Promise<MediaServerResumePlan> {
+async function listedResume(
+  { sources, t }: MediaServerResumeDependencies,
+  sourceId: string,
+  path: string,
+  item: HistoryItem,
+): Promise<MediaServerResumePlan> {
   const { adapter, itemId, serverItem } = await serverItemOf(sources, sourceId, path);
   const title = EpisodeTitleResolver.embyItemToTitle(serverItem, t);
   const metadata = {
@@ -82,14 +112,27 @@ async function listedResume({ sources, t }: MediaServerResumeDependencies, sourc
     seasonNumber: serverItem.parentIndexNumber ?? null,
     episodeNumber: serverItem.indexNumber ?? null,
   };
-  const started: PlayEntry = { path, title, ...(item.thumbnail !== undefined && { thumbnailUrl: item.thumbnail }), metadata };
-  const episodes = serverItem.type === EmbyItemType.episode && serverItem.seasonId ? await adapter.getEpisodesLegacy(serverItem.seasonId) : [];
+  const started: PlayEntry = {
+    path,
+    title,
+    ...(item.thumbnail !== undefined && { thumbnailUrl: item.thumbnail }),
+    metadata,
+  };
+  const episodes =
+    serverItem.type === EmbyItemType.episode && serverItem.seasonId
+      ? await adapter.getEpisodesLegacy(serverItem.seasonId)
+      : [];
   if (episodes.length === 0) return { kind: "play", play: alone(sourceId, started) };
   const start = episodes.findIndex((episode) => episode.path.endsWith(`/${itemId}`));
   const queued = episodes.map((episode, index): PlayEntry => {
     const { seriesId: _seriesId, ...fields } = queuedMetadataOf(episode);
     // The season lists the entry under its season's folder; in the queue it keeps the path its history has, so the player keeps the queue around it.
-    return { path: index === start ? path : episode.path, title: buildEpisodeTitle(episode, t), ...(episode.thumbnailUrl !== undefined && { thumbnailUrl: episode.thumbnailUrl }), metadata: fields };
+    return {
+      path: index === start ? path : episode.path,
+      title: buildEpisodeTitle(episode, t),
+      ...(episode.thumbnailUrl !== undefined && { thumbnailUrl: episode.thumbnailUrl }),
+      metadata: fields,
+    };
   });
   return { kind: "play", play: inList(sourceId, queued, start, started) };
 }
@@ -108,7 +151,11 @@ function inList(sourceId: string, queued: readonly PlayEntry[], start: number, s
   return { origin: PlaybackOrigin.other, sourceId, entries: queued, start, started, queues: "listed" };
 }
 
-async function resolveSeriesEntry(adapter: MediaServerAdapterBase, serverItem: EmbyItem, forceRefresh: boolean): Promise<SeriesEntry> {
+async function resolveSeriesEntry(
+  adapter: MediaServerAdapterBase,
+  serverItem: EmbyItem,
+  forceRefresh: boolean,
+): Promise<SeriesEntry> {
   if (serverItem.type !== EmbyItemType.episode || !serverItem.seriesId) return SeriesEntry.empty;
   return adapter.getSeriesEntry(serverItem.seriesId, { forceRefresh });
 }
@@ -124,7 +171,10 @@ async function queueOf(
   if (target) {
     const season = entry.episodes.filter((episode) => isSameSeason(episode, target));
     const episodes = season.length > 0 ? season : [target];
-    return { entries: episodes.map((episode) => MediaItemToSourceItem.toSourceItem(episode)), start: episodes.findIndex((episode) => episode.id === target.id) };
+    return {
+      entries: episodes.map((episode) => MediaItemToSourceItem.toSourceItem(episode)),
+      start: episodes.findIndex((episode) => episode.id === target.id),
+    };
   }
   if (serverItem.type === EmbyItemType.episode && serverItem.seasonId) {
     const entries = await adapter.getEpisodesLegacy(serverItem.seasonId);
@@ -134,7 +184,10 @@ async function queueOf(
 }
 
 /** Same season by season id, else parent id; without both keys, by season number. */
-export function isSameSeason(episode: Pick<MediaItem, "seasonId" | "parentId" | "seasonNumber">, target: Pick<MediaItem, "seasonId" | "parentId" | "seasonNumber">): boolean {
+export function isSameSeason(
+  episode: Pick<MediaItem, "seasonId" | "parentId" | "seasonNumber">,
+  target: Pick<MediaItem, "seasonId" | "parentId" | "seasonNumber">,
+): boolean {
   const a = episode.seasonId ?? episode.parentId;
   const b = target.seasonId ?? target.parentId;
   if (a !== undefined && b !== undefined) return a === b;
@@ -151,9 +204,18 @@ export function buildEpisodeTitle(entry: Pick<SourceItem, "name" | "metadata">, 
   const meta = entry.metadata;
   const text = (value: unknown) => (typeof value === "string" ? value : undefined);
   const number = (value: unknown) => (typeof value === "number" ? value : undefined);
-  const name = text(meta.episodeName) ?? Formatters.extractEpisodeNameFromFilename(entry.name) ?? FileExtensions.stripVideoExtension(entry.name);
+  const name =
+    text(meta.episodeName) ??
+    Formatters.extractEpisodeNameFromFilename(entry.name) ??
+    FileExtensions.stripVideoExtension(entry.name);
   return Formatters.formatEpisodeTitle(
-    { episodeName: name, episodeNumber: number(meta.episodeNumber), fallbackTitle: entry.name, seasonNumber: number(meta.seasonNumber), seriesName: text(meta.seriesName) },
+    {
+      episodeName: name,
+      episodeNumber: number(meta.episodeNumber),
+      fallbackTitle: entry.name,
+      seasonNumber: number(meta.seasonNumber),
+      seriesName: text(meta.seriesName),
+    },
     t,
   );
 }

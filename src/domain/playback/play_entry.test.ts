@@ -7,7 +7,13 @@ import { MediaType, SourceItem } from "../sources/source_item.ts";
 import { folderEntriesOf, queuedItemOf } from "./play_entry.ts";
 
 const entry = (name: string, type: MediaType, played = false) =>
-  new SourceItem({ id: name, name, path: `/shows/Show/Season 1/${name}`, type, ...(played ? { metadata: { userData: { played: true } } } : {}) });
+  new SourceItem({
+    id: name,
+    name,
+    path: `/shows/Show/Season 1/${name}`,
+    type,
+    ...(played ? { metadata: { userData: { played: true } } } : {}),
+  });
 
 function queue() {
   const container = new ProviderContainer();

@@ -41,14 +41,24 @@ export function fieldsOf(entry: PlayEntry, origin: PlaybackOrigin): PlayerItemFi
  * The folder's entries of the tapped entry's kind (audio for a song, else video) in listing order,
  * and the tapped entry's place; the tapped entry alone when the listing lacks it.
  */
-export function folderEntriesOf(tapped: SourceItem, listing: readonly SourceItem[], folderPath: string): { entries: PlayEntry[]; start: number } {
+export function folderEntriesOf(
+  tapped: SourceItem,
+  listing: readonly SourceItem[],
+  folderPath: string,
+): { entries: PlayEntry[]; start: number } {
   const kind = tapped.type === MediaType.audio ? MediaType.audio : MediaType.video;
-  const kept = listing.some((entry) => entry.path === tapped.path) ? listing.filter((entry) => entry.path === tapped.path || entry.type === kind) : [tapped];
+  const kept = listing.some((entry) => entry.path === tapped.path)
+    ? listing.filter((entry) => entry.path === tapped.path || entry.type === kind)
+    : [tapped];
   const entries = kept.map((entry): PlayEntry => ({
     path: entry.path,
     title: entry.name,
     subtitle: folderPath,
-    metadata: FilenameParser.buildPlayerMetadata(entry.name, entry.path, entry.duration === undefined ? {} : { durationSeconds: entry.duration }),
+    metadata: FilenameParser.buildPlayerMetadata(
+      entry.name,
+      entry.path,
+      entry.duration === undefined ? {} : { durationSeconds: entry.duration },
+    ),
     isWatched: isWatched(entry),
   }));
   return {
@@ -62,5 +72,10 @@ export function folderEntriesOf(tapped: SourceItem, listing: readonly SourceItem
 
 function isWatched(entry: SourceItem): boolean {
   const userData = entry.metadata.userData;
-  return userData !== null && typeof userData === "object" && !Array.isArray(userData) && (userData as Record<string, unknown>).played === true;
+  return (
+    userData !== null &&
+    typeof userData === "object" &&
+    !Array.isArray(userData) &&
+    (userData as Record<string, unknown>).played === true
+  );
 }

@@ -92,16 +92,29 @@ export class PlaybackLaunch {
     else {
       const target = await this.startedTarget(sourceId, started);
       if (!wanted()) return undefined;
-      item = PlayerMediaItem.ofAddress(target.url, fieldsOf(started, origin), { ...(target.handle && { handle: target.handle }), entry: { sourceId, path: started.path } });
+      item = PlayerMediaItem.ofAddress(target.url, fieldsOf(started, origin), {
+        ...(target.handle && { handle: target.handle }),
+        entry: { sourceId, path: started.path },
+      });
     }
-    const queued = entries.map((entry, index) => (index === start && request.queues !== "listed" ? item : queuedItemOf(sourceId, entry, origin)));
+    const queued = entries.map((entry, index) =>
+      index === start && request.queues !== "listed" ? item : queuedItemOf(sourceId, entry, origin),
+    );
     if (entries.length === 1 && request.folder === undefined) this.deps.queue.setSingleItem(queued[0]!);
-    else this.deps.queue.setQueue(start, queued, { sourceId, ...(request.folder !== undefined && { directoryPath: request.folder }) });
+    else
+      this.deps.queue.setQueue(start, queued, {
+        sourceId,
+        ...(request.folder !== undefined && { directoryPath: request.folder }),
+      });
     return { route: "player", args: { item } };
   }
 
   /** A resolver over the app's sources and downloads that waits and logs on the caller's clock and log (a player page's). */
-  resolverWith(env: { readonly clock: Clock; readonly log: Pick<FileLogService, "info" | "warning">; readonly debug: (line: string) => void }): PlaybackResolver {
+  resolverWith(env: {
+    readonly clock: Clock;
+    readonly log: Pick<FileLogService, "info" | "warning">;
+    readonly debug: (line: string) => void;
+  }): PlaybackResolver {
     return new PlaybackResolver({ sources: this.deps.sources, downloads: this.deps.downloads, ...env });
   }
 
@@ -109,7 +122,10 @@ export class PlaybackLaunch {
     const queue = downloadQueue(request.downloads, request.start);
     if (!queue || request.wanted?.() === false) return undefined;
     const start = queue.items[queue.start]!;
-    this.deps.queue.setQueue(queue.start, queue.items, { ...(start.sourceId !== undefined && { sourceId: start.sourceId }), directoryPath: request.folder });
+    this.deps.queue.setQueue(queue.start, queue.items, {
+      ...(start.sourceId !== undefined && { sourceId: start.sourceId }),
+      directoryPath: request.folder,
+    });
     return { route: "player", args: { item: start } };
   }
 
@@ -118,7 +134,10 @@ export class PlaybackLaunch {
     const resolver = this.deps.resolver;
     const asked = entry.asked;
     if (asked === undefined) return resolver.sourceTargetOf(sourceId, entry.path, entry.title);
-    const handle = asked.kind === "file" ? await resolver.entryHandle(sourceId, asked.entry) : await resolver.itemHandle(sourceId, asked.item, { fromStart: asked.fromStart ?? false });
+    const handle =
+      asked.kind === "file"
+        ? await resolver.entryHandle(sourceId, asked.entry)
+        : await resolver.itemHandle(sourceId, asked.item, { fromStart: asked.fromStart ?? false });
     return { isLocal: handle.url.startsWith("file://"), url: handle.url, handle };
   }
 }

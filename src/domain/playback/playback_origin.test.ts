@@ -3,7 +3,14 @@ import { describe, test } from "node:test";
 import { DateTime } from "../../core/utils/date_time.ts";
 import type { PlayHistory } from "../../data/database/tables/play_histories_table.ts";
 import { PlaybackOrigin } from "../../data/models/playback_origin.ts";
-import { mostRecentlyPlayedIn, originOfLastPlayback, resolveHistoryResume, resolveResumeContext, type PlaybackOriginRow, type PlayHistoryReader } from "./playback_origin.ts";
+import {
+  mostRecentlyPlayedIn,
+  originOfLastPlayback,
+  resolveHistoryResume,
+  resolveResumeContext,
+  type PlaybackOriginRow,
+  type PlayHistoryReader,
+} from "./playback_origin.ts";
 
 // The stored history row must keep fitting what these rules read.
 const rowFits = (row: PlayHistory): PlaybackOriginRow => row;
@@ -44,7 +51,11 @@ describe("playback origin", () => {
       [true, "other", false, "other"],
     ];
     for (const [queue, origin, fromFavorites, resolved] of cases) {
-      assert.deepEqual({ ...resolveResumeContext(queue, origin) }, { fromFavorites, origin: resolved }, `${queue} ${origin}`);
+      assert.deepEqual(
+        { ...resolveResumeContext(queue, origin) },
+        { fromFavorites, origin: resolved },
+        `${queue} ${origin}`,
+      );
     }
   });
 
@@ -75,10 +86,16 @@ describe("playback origin", () => {
       return ["s:/fav.mkv", "s:/other.mkv"];
     };
     const fav = await resolveHistoryResume(history, "s:/fav.mkv", queue);
-    assert.deepEqual([fav.context.fromFavorites, fav.context.origin, fav.favoritesQueue?.length, built], [true, "favorites", 2, 1]);
+    assert.deepEqual(
+      [fav.context.fromFavorites, fav.context.origin, fav.favoritesQueue?.length, built],
+      [true, "favorites", 2, 1],
+    );
 
     const browsed = await resolveHistoryResume(history, "s:/dir/b.mkv", queue);
-    assert.deepEqual([browsed.context.fromFavorites, browsed.context.origin, browsed.favoritesQueue, built], [false, "browser", undefined, 1]);
+    assert.deepEqual(
+      [browsed.context.fromFavorites, browsed.context.origin, browsed.favoritesQueue, built],
+      [false, "browser", undefined, 1],
+    );
 
     const noRow = await resolveHistoryResume(history, "s:/never.mkv", queue);
     assert.deepEqual([noRow.context.origin, built], ["other", 1]);

@@ -36,7 +36,8 @@ export function originOfLastPlayback(row: Pick<PlaybackOriginRow, "lastPlaybackO
 
 /** Favourites only with a queue to play in; a favourites origin without one becomes `other`. */
 export function resolveResumeContext(favoritesQueueAvailable: boolean, origin: PlaybackOrigin): ResumeContext {
-  if (origin === PlaybackOrigin.favorites && favoritesQueueAvailable) return new ResumeContext(true, PlaybackOrigin.favorites);
+  if (origin === PlaybackOrigin.favorites && favoritesQueueAvailable)
+    return new ResumeContext(true, PlaybackOrigin.favorites);
   return new ResumeContext(false, origin === PlaybackOrigin.browser ? PlaybackOrigin.browser : PlaybackOrigin.other);
 }
 
@@ -69,7 +70,11 @@ export interface HistoryResume<Q> {
  * How a file resumes from history: its row's origin (`other` without a row); the favourites
  * queue is built only for a favourites origin, and used when it could be built.
  */
-export async function resolveHistoryResume<Q>(history: PlayHistoryReader, mediaRefId: string, buildFavoritesQueue: () => Promise<Q | undefined>): Promise<HistoryResume<Q>> {
+export async function resolveHistoryResume<Q>(
+  history: PlayHistoryReader,
+  mediaRefId: string,
+  buildFavoritesQueue: () => Promise<Q | undefined>,
+): Promise<HistoryResume<Q>> {
   const row = await history.getHistoryByMediaRefId(mediaRefId);
   const origin = row ? originOfLastPlayback(row) : PlaybackOrigin.other;
   const favoritesQueue = origin === PlaybackOrigin.favorites ? await buildFavoritesQueue() : undefined;

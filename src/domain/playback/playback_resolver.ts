@@ -53,7 +53,11 @@ export class PlaybackResolver {
   // What screens play
 
   /** The handle of an item a source lists (a media server's play session); a copy that starts at zero when asked. Fails with the source's error. */
-  async itemHandle(sourceId: string, item: MediaItem, options: { readonly fromStart?: boolean } = {}): Promise<PlaybackHandle> {
+  async itemHandle(
+    sourceId: string,
+    item: MediaItem,
+    options: { readonly fromStart?: boolean } = {},
+  ): Promise<PlaybackHandle> {
     const handle = await (await this.streamable(sourceId)).getPlaybackHandle(item);
     return options.fromStart ? handle.copyWith({ startPosition: Duration.zero }) : handle;
   }
@@ -130,11 +134,21 @@ export class PlaybackResolver {
    * A fresh address for a broken stream. A transcoding play session is negotiated anew (8 s at
    * most) and its handle opened; otherwise, or when that gives no address, the source's own.
    */
-  async recoveryTargetOf(sourceId: string, path: string, title: string, options: { readonly transcoding: boolean }): Promise<PlaybackTarget> {
+  async recoveryTargetOf(
+    sourceId: string,
+    path: string,
+    title: string,
+    options: { readonly transcoding: boolean },
+  ): Promise<PlaybackTarget> {
     await this.streamable(sourceId);
     if (options.transcoding) {
       this.deps.log.info(TAG, "Re-negotiating transcode session for recovery");
-      const handle = await withTimeout(this.deps.clock, TRANSCODE_LIMIT_MS, "the transcode re-negotiation", this.freshHandle(sourceId, path, title)).catch(() => undefined);
+      const handle = await withTimeout(
+        this.deps.clock,
+        TRANSCODE_LIMIT_MS,
+        "the transcode re-negotiation",
+        this.freshHandle(sourceId, path, title),
+      ).catch(() => undefined);
       if (handle && handle.url !== "") return { isLocal: handle.url.startsWith("file://"), url: handle.url, handle };
       this.deps.log.warning(TAG, "Transcode re-negotiation failed - falling back to direct stream URL");
     }
@@ -148,9 +162,14 @@ export class PlaybackResolver {
     if (sourceId === undefined) return { policy: playbackTlsPolicyFor(undefined) };
     try {
       const source = await this.deps.sources?.getSource(sourceId);
-      return source ? { policy: playbackTlsPolicyFor(source), type: source.type } : { policy: playbackTlsPolicyFor(undefined) };
+      return source
+        ? { policy: playbackTlsPolicyFor(source), type: source.type }
+        : { policy: playbackTlsPolicyFor(undefined) };
     } catch (error) {
-      this.deps.log.warning(TAG, `TLS: source lookup failed (${error instanceof Error ? error.constructor.name : typeof error}); verifying this open`);
+      this.deps.log.warning(
+        TAG,
+        `TLS: source lookup failed (${error instanceof Error ? error.constructor.name : typeof error}); verifying this open`,
+      );
       return { policy: "verify" };
     }
   }
@@ -177,7 +196,8 @@ export class PlaybackResolver {
     const sources = this.deps.sources;
     if (!sources) throw new Error(`No sources to play ${sourceId} from`);
     const adapter = await sources.getAdapter(sourceId);
-    if (!hasCapability(adapter, Streamable)) throw new Error(`Source ${sourceId} (${adapter.constructor.name}) cannot play files`);
+    if (!hasCapability(adapter, Streamable))
+      throw new Error(`Source ${sourceId} (${adapter.constructor.name}) cannot play files`);
     return adapter;
   }
 }

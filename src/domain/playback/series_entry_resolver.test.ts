@@ -8,7 +8,15 @@ import { MediaItem, type MediaItemFields } from "../media/media_item.ts";
 import { MediaKind } from "../media/media_kind.ts";
 import { EpisodeTitleResolver } from "./episode_title_resolver.ts";
 import { ResumeProgress } from "./resume_progress.ts";
-import { episodeFocusIndex, episodeOrderKey, isInProgress, nextPlaybackIndex, resolveSeriesEntry, SeriesEntry, watchedFraction } from "./series_entry_resolver.ts";
+import {
+  episodeFocusIndex,
+  episodeOrderKey,
+  isInProgress,
+  nextPlaybackIndex,
+  resolveSeriesEntry,
+  SeriesEntry,
+  watchedFraction,
+} from "./series_entry_resolver.ts";
 
 const now = DateTime.local(2026, 3, 10, 20, 0, 0);
 const clock = new ManualClock(now);
@@ -43,7 +51,10 @@ describe("episode keys and progress", () => {
   test("watchedFraction and isInProgress", () => {
     assert.equal(watchedFraction(ep(1, 1, { watchedPercent: 0.4 })), 0.4);
     assert.equal(watchedFraction(ep(1, 1, { resumePosition: Duration.minutes(9) })), 0.2);
-    assert.equal(watchedFraction(ep(1, 1, { duration: Duration.microseconds(999), resumePosition: Duration.seconds(9) })), undefined);
+    assert.equal(
+      watchedFraction(ep(1, 1, { duration: Duration.microseconds(999), resumePosition: Duration.seconds(9) })),
+      undefined,
+    );
     const cases: [Partial<MediaItemFields>, boolean][] = [
       [{ resumePosition: Duration.milliseconds(4_900) }, false],
       [{ resumePosition: Duration.seconds(5), duration: undefined }, true],
@@ -52,7 +63,8 @@ describe("episode keys and progress", () => {
       [{ resumePosition: Duration.minutes(10), watchedPercent: 0.019 }, false],
       [{ resumePosition: Duration.minutes(10), isPlayed: true }, false],
     ];
-    for (const [fields, expected] of cases) assert.equal(isInProgress(ep(1, 1, fields)), expected, JSON.stringify(fields));
+    for (const [fields, expected] of cases)
+      assert.equal(isInProgress(ep(1, 1, fields)), expected, JSON.stringify(fields));
   });
 
   test("ResumeProgress.fraction", () => {
@@ -96,7 +108,11 @@ describe("resolveSeriesEntry", () => {
   });
 
   test("nothing watched: start at the first regular episode, specials left out", () => {
-    const entry = resolveSeriesEntry([ep(1, 2), ep(0, 1), ep(1, 1), ep(1, 1, { title: "duplicate" })], undefined, clock);
+    const entry = resolveSeriesEntry(
+      [ep(1, 2), ep(0, 1), ep(1, 1), ep(1, 1, { title: "duplicate" })],
+      undefined,
+      clock,
+    );
     assert.equal(entry.mode, "start");
     assert.equal(entry.target?.id, "1x1");
     assert.equal(entry.target?.title, "Episode 1");
@@ -141,7 +157,11 @@ describe("resolveSeriesEntry", () => {
   });
 
   test("all watched: complete, back to the first episode, every unfinished one listed", () => {
-    const episodes = [ep(1, 1, { isPlayed: true }), ep(1, 2, { ...inProgress(20), isPlayed: false }), ep(1, 3, { isPlayed: true })];
+    const episodes = [
+      ep(1, 1, { isPlayed: true }),
+      ep(1, 2, { ...inProgress(20), isPlayed: false }),
+      ep(1, 3, { isPlayed: true }),
+    ];
     // 1x2 is in progress, so only 1x1 and 1x3 are played; it comes before the anchor 1x3.
     const entry = resolveSeriesEntry(episodes, undefined, clock);
     assert.deepEqual([entry.mode, entry.target?.id, entry.anchor?.id], ["complete", "1x1", "1x3"]);
@@ -165,7 +185,10 @@ describe("resolveSeriesEntry", () => {
 
   test("a touched recently played hint overrides history; an untouched one does not", () => {
     const episodes = [ep(1, 1, inProgress(10)), ep(1, 2, { isPlayed: true }), ep(1, 3)];
-    assert.deepEqual([resolveSeriesEntry(episodes, "1x1", clock).mode, resolveSeriesEntry(episodes, "1x1", clock).target?.id], ["resume", "1x1"]);
+    assert.deepEqual(
+      [resolveSeriesEntry(episodes, "1x1", clock).mode, resolveSeriesEntry(episodes, "1x1", clock).target?.id],
+      ["resume", "1x1"],
+    );
     assert.equal(resolveSeriesEntry(episodes, "1x3", clock).target?.id, "1x3");
     assert.equal(resolveSeriesEntry(episodes, "1x3", clock).anchor?.id, "1x2");
   });

@@ -133,7 +133,11 @@ function microsSince(now: DateTime, time: DateTime): number {
 }
 
 /** Decides where a series starts, resumes or goes on, from its episodes' watch state. */
-export function resolveSeriesEntry(episodes: readonly MediaItem[], recentlyPlayedEpisodeId?: string, clock: Pick<Clock, "now"> = systemClock): SeriesEntry {
+export function resolveSeriesEntry(
+  episodes: readonly MediaItem[],
+  recentlyPlayedEpisodeId?: string,
+  clock: Pick<Clock, "now"> = systemClock,
+): SeriesEntry {
   const now = clock.now();
   const seen = new Set<string>();
   const kept: MediaItem[] = [];
@@ -156,7 +160,10 @@ export function resolveSeriesEntry(episodes: readonly MediaItem[], recentlyPlaye
   let candidate: MediaItem | undefined;
   let latest: DateTime | undefined;
   if (timed.length > 0) {
-    latest = timed.reduce((max, item) => (item.lastPlayedAt!.isAfter(max) ? item.lastPlayedAt! : max), timed[0]!.lastPlayedAt!);
+    latest = timed.reduce(
+      (max, item) => (item.lastPlayedAt!.isAfter(max) ? item.lastPlayedAt! : max),
+      timed[0]!.lastPlayedAt!,
+    );
     const sameSitting = timed.filter((item) => Math.abs(microsSince(latest!, item.lastPlayedAt!)) <= SAME_SITTING_US);
     candidate = highestKeyed(sameSitting);
   } else {
@@ -181,7 +188,10 @@ export function resolveSeriesEntry(episodes: readonly MediaItem[], recentlyPlaye
     anchor = candidate;
   } else {
     // An earlier episode still counts when it was left half-way within the last 30 days.
-    const recent = isInProgress(candidate) && candidate.lastPlayedAt !== undefined && microsSince(now, candidate.lastPlayedAt) <= THIRTY_DAYS_US;
+    const recent =
+      isInProgress(candidate) &&
+      candidate.lastPlayedAt !== undefined &&
+      microsSince(now, candidate.lastPlayedAt) <= THIRTY_DAYS_US;
     anchor = recent ? candidate : highestWatched;
   }
 
@@ -206,7 +216,9 @@ export function resolveSeriesEntry(episodes: readonly MediaItem[], recentlyPlaye
   }
 
   const targetKey = mode === SeriesEntryMode.complete ? COMPLETE_TARGET_KEY : episodeOrderKey(target);
-  const unfinishedBefore = ordered.filter((item) => item.id !== target.id && isInProgress(item) && episodeOrderKey(item) < targetKey);
+  const unfinishedBefore = ordered.filter(
+    (item) => item.id !== target.id && isInProgress(item) && episodeOrderKey(item) < targetKey,
+  );
   const lastTouchedAt = latest ?? anchor?.lastPlayedAt;
   return new SeriesEntry({
     target,
@@ -233,7 +245,11 @@ export function episodeFocusIndex(entry: SeriesEntry, list: readonly MediaItem[]
  * The next queue entry to play: the first unwatched one after the current, else simply the next
  * one while there is one.
  */
-export function nextPlaybackIndex(currentIndex: number, isWatched: (index: number) => boolean, count: number): number | undefined {
+export function nextPlaybackIndex(
+  currentIndex: number,
+  isWatched: (index: number) => boolean,
+  count: number,
+): number | undefined {
   if (currentIndex < 0 || count <= 0) return undefined;
   for (let i = currentIndex + 1; i < count; i++) if (!isWatched(i)) return i;
   return currentIndex + 1 < count ? currentIndex + 1 : undefined;

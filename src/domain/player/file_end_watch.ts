@@ -20,7 +20,12 @@ export class FileEndError {
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof FileEndError && other.code === this.code && (other.undecodable === this.undecodable || (this.undecodable !== undefined && this.undecodable.equals(other.undecodable)));
+    return (
+      other instanceof FileEndError &&
+      other.code === this.code &&
+      (other.undecodable === this.undecodable ||
+        (this.undecodable !== undefined && this.undecodable.equals(other.undecodable)))
+    );
   }
 
   toString(): string {

@@ -5,7 +5,12 @@ import { Duration } from "../../core/utils/duration.ts";
 const SLACK = Duration.seconds(3);
 
 /** Whether the playhead may be written: a known duration, a reading past zero (or zero allowed), and not 3 s short of a floor. */
-export function isPlayheadWritable(duration: Duration, allowZero: boolean, reading: Duration, floor: Duration | undefined): boolean {
+export function isPlayheadWritable(
+  duration: Duration,
+  allowZero: boolean,
+  reading: Duration,
+  floor: Duration | undefined,
+): boolean {
   if (duration.inMicroseconds <= 0) return false;
   if (!(reading.inMicroseconds > 0 || allowZero)) return false;
   return floor === undefined || reading.plus(SLACK).compareTo(floor) >= 0;
@@ -13,10 +18,14 @@ export function isPlayheadWritable(duration: Duration, allowZero: boolean, readi
 
 export type SessionReportSource = "lastTrusted" | "reading" | "resumeTarget" | "serverKnown";
 
-export type SessionReportPosition = { readonly kind: "report"; readonly position: Duration; readonly source: SessionReportSource } | { readonly kind: "keepServerPosition" };
+export type SessionReportPosition =
+  | { readonly kind: "report"; readonly position: Duration; readonly source: SessionReportSource }
+  | { readonly kind: "keepServerPosition" };
 
 export function sessionReportPositionText(position: SessionReportPosition): string {
-  return position.kind === "keepServerPosition" ? "KeepServerPosition()" : `ReportPosition(${position.position.inSeconds}s, ${position.source})`;
+  return position.kind === "keepServerPosition"
+    ? "KeepServerPosition()"
+    : `ReportPosition(${position.position.inSeconds}s, ${position.source})`;
 }
 
 export interface SessionReportFacts {
@@ -32,7 +41,8 @@ export interface SessionReportFacts {
 /** The position a session report to a media server carries: the first that applies. */
 export function sessionReportPosition(f: SessionReportFacts): SessionReportPosition {
   if (f.reading !== undefined && f.readingWritable) return { kind: "report", position: f.reading, source: "reading" };
-  if (f.resumeTarget !== undefined && f.resumeTargetValid) return { kind: "report", position: f.resumeTarget, source: "resumeTarget" };
+  if (f.resumeTarget !== undefined && f.resumeTargetValid)
+    return { kind: "report", position: f.resumeTarget, source: "resumeTarget" };
   if (f.lastTrusted !== undefined) return { kind: "report", position: f.lastTrusted, source: "lastTrusted" };
   if (f.serverKnown === undefined || f.keepIsExact) return { kind: "keepServerPosition" };
   return { kind: "report", position: f.serverKnown, source: "serverKnown" };
@@ -41,7 +51,10 @@ export function sessionReportPosition(f: SessionReportFacts): SessionReportPosit
 export type BackgroundStep = "none" | "enterBackground" | "enterBackgroundAndPause" | "resume" | "detach";
 
 /** What the player screen does when the app's lifecycle changes. */
-export function backgroundStepFor(state: "resumed" | "inactive" | "hidden" | "paused" | "detached", surfaceGuardAvailable: boolean): BackgroundStep {
+export function backgroundStepFor(
+  state: "resumed" | "inactive" | "hidden" | "paused" | "detached",
+  surfaceGuardAvailable: boolean,
+): BackgroundStep {
   switch (state) {
     case "hidden":
     case "paused":

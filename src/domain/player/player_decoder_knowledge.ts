@@ -12,7 +12,11 @@ import type { SubtitleDecodeCheck } from "../subtitles/tracks/native_subtitle_ca
 import type { PlaybackLog } from "./engine_channel/playback_log.ts";
 import type { PlayerState, PlayerStateChanges } from "./player_state.ts";
 import type { PlayerSubtitles } from "../subtitles/player_subtitles.ts";
-import { mpvMarginYScalesWithSubScale, mpvSecondarySubDelaySupported, secondarySubtitleDelaySeconds } from "../subtitles/style/subtitle_style.ts";
+import {
+  mpvMarginYScalesWithSubScale,
+  mpvSecondarySubDelaySupported,
+  secondarySubtitleDelaySeconds,
+} from "../subtitles/style/subtitle_style.ts";
 
 const TAG = "PlayerService";
 
@@ -50,15 +54,23 @@ export class PlayerDecoderKnowledge {
   }
 
   start(): void {
-    this.loadedNow = this.load().catch((error: unknown) => this.host.log.warning("ImageSubtitle", `decoder knowledge unavailable: ${String(error)}`));
+    this.loadedNow = this.load().catch((error: unknown) =>
+      this.host.log.warning("ImageSubtitle", `decoder knowledge unavailable: ${String(error)}`),
+    );
   }
 
   private async load(): Promise<void> {
     const { log, state } = this.host;
     const subtitles = this.host.subtitles();
-    const facts = await loadDecoderKnowledge(await this.host.channel(), this.host.outputPath(), this.host.preferences, log);
+    const facts = await loadDecoderKnowledge(
+      await this.host.channel(),
+      this.host.outputPath(),
+      this.host.preferences,
+      log,
+    );
     this.capabilityNow = facts.capability;
-    if (facts.mpvVersion !== "" && facts.ffmpegVersion !== "") ReleaseAnalytics.reportEngineProfile(ENGINE_BUILD_TAG, facts.ffmpegVersion, facts.mpvVersion).catch(() => {});
+    if (facts.mpvVersion !== "" && facts.ffmpegVersion !== "")
+      ReleaseAnalytics.reportEngineProfile(ENGINE_BUILD_TAG, facts.ffmpegVersion, facts.mpvVersion).catch(() => {});
     if (this.host.isDisposed()) return;
     const marginRuleBefore = mpvMarginYScalesWithSubScale(subtitles.mpvVersion);
     subtitles.mpvVersion = facts.mpvVersion;
@@ -67,19 +79,32 @@ export class PlayerDecoderKnowledge {
     const secondaryDelay = mpvSecondarySubDelaySupported(facts.mpvVersion);
     if (secondaryDelay !== state().supportsSecondarySubtitleDelay) {
       this.host.publish({ supportsSecondarySubtitleDelay: secondaryDelay, error: state().error });
-      if (secondaryDelay) unawaited(TAG, "writing the secondary delay", subtitles.setSecondarySubtitleDelay(secondarySubtitleDelaySeconds(subtitles.subtitleStyle)), log);
+      if (secondaryDelay)
+        unawaited(
+          TAG,
+          "writing the secondary delay",
+          subtitles.setSecondarySubtitleDelay(secondarySubtitleDelaySeconds(subtitles.subtitleStyle)),
+          log,
+        );
     }
-    if (mpvMarginYScalesWithSubScale(facts.mpvVersion) !== marginRuleBefore) unawaited(TAG, "applying the subtitle size", subtitles.applySubtitleSize(), log);
+    if (mpvMarginYScalesWithSubScale(facts.mpvVersion) !== marginRuleBefore)
+      unawaited(TAG, "applying the subtitle size", subtitles.applySubtitleSize(), log);
   }
 
   /** After the screen selected an image subtitle: whether the engine can decode it. */
   async verifyAfterSelect(trackId: string, codec: string | undefined): Promise<SubtitleDecodeCheck> {
     const { log, isDisposed } = this.host;
-    if (!voDrawsSubtitles(this.host.outputPath()) || codec === undefined || !isBitmapSubtitleCodec(codec)) return "inconclusive";
-    const check = await checkImageSubtitle(await this.host.channel(), trackId, { clock: this.host.clock, log, isDisposed });
+    if (!voDrawsSubtitles(this.host.outputPath()) || codec === undefined || !isBitmapSubtitleCodec(codec))
+      return "inconclusive";
+    const check = await checkImageSubtitle(await this.host.channel(), trackId, {
+      clock: this.host.clock,
+      log,
+      isDisposed,
+    });
     if (check === "inconclusive") return check;
     await this.loadedNow;
-    if ((await learnFromCheck(this.host.subtitles().knowledge, codec, check, log)) && !isDisposed()) this.host.capabilityChanged();
+    if ((await learnFromCheck(this.host.subtitles().knowledge, codec, check, log)) && !isDisposed())
+      this.host.capabilityChanged();
     return check;
   }
 }

@@ -14,7 +14,12 @@ import { remoteFlagsRuntimeProvider, type RemoteFlagsRuntime } from "../remote_f
 import { type CaBundleManager, caBundleManagerProvider } from "../security/ca_bundle/ca_bundle_manager.ts";
 import { aoAudiotrackSwitchProvider } from "./audio/ao_audiotrack_switch.ts";
 import { PlayerAudioOutput } from "./audio/audio_output.ts";
-import { applyInitWrite, ENGINE_PROTOCOLS, type EngineInitWrite, hwdecAbRequestedFormat } from "./open/engine_options.ts";
+import {
+  applyInitWrite,
+  ENGINE_PROTOCOLS,
+  type EngineInitWrite,
+  hwdecAbRequestedFormat,
+} from "./open/engine_options.ts";
 import { PlayerSubtitleEffects } from "../subtitles/player_subtitle_effects.ts";
 import { EngineVolume } from "./audio/engine_volume.ts";
 import { subtitleEffectsSwitchProvider } from "../subtitles/style/subtitle_effects.ts";
@@ -31,7 +36,11 @@ import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
 import { textureLibassSwitchProvider } from "./texture_route/texture_libass.ts";
 import type { MpvVideoOutputPath } from "./engine_channel/mpv_video_output_path.ts";
 import type { PlaybackDiagnostics } from "./diagnostics/playback_diagnostics.ts";
-import { type PlaybackEnvironment, playbackDiagnosticsProvider, playbackEnvironmentProvider } from "./open/playback_environment.ts";
+import {
+  type PlaybackEnvironment,
+  playbackDiagnosticsProvider,
+  playbackEnvironmentProvider,
+} from "./open/playback_environment.ts";
 import type { PlaybackTlsFailure } from "./open/playback_tls.ts";
 import { PlayerOwnership } from "./player_ownership.ts";
 import { PlayerState, type PlayerStateChanges } from "./player_state.ts";
@@ -135,11 +144,18 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
       subtitles: () => this.subtitles,
       texture: () => this.texture,
     });
-    this.fileEnds = new FileEndWatch((generation, code) => unawaited(TAG, "reporting an error end", this.reports.onFileEndedWithError(generation, code), this.env.log));
+    this.fileEnds = new FileEndWatch((generation, code) =>
+      unawaited(TAG, "reporting an error end", this.reports.onFileEndedWithError(generation, code), this.env.log),
+    );
     this.caBundle = this.ref.read(caBundleManagerProvider);
     this.remoteFlags = this.ref.read(remoteFlagsRuntimeProvider);
     this.effects = new PlayerSubtitleEffects(this.ref.read(subtitleEffectsSwitchProvider), this.log);
-    this.tls = new PlaybackTlsWatch({ caBundle: this.caBundle, probeCertificate: this.env.probeCertificate, log: this.log, listenerFailed: this.listenerFailed });
+    this.tls = new PlaybackTlsWatch({
+      caBundle: this.caBundle,
+      probeCertificate: this.env.probeCertificate,
+      log: this.log,
+      listenerFailed: this.listenerFailed,
+    });
     this.audioOutput = new PlayerAudioOutput({
       switch: this.ref.read(aoAudiotrackSwitchProvider),
       runtime: this.remoteFlags,
@@ -204,7 +220,8 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
     this.startVideoOutput();
     this.audioSession.attachEngine(this);
     const sessionEvents = this.audioSession.events.listen((event) => {
-      if (event.type === "mediaServicesReset") unawaited(TAG, "reloading the audio output", this.reloadAudioOutput(), this.log);
+      if (event.type === "mediaServicesReset")
+        unawaited(TAG, "reloading the audio output", this.reloadAudioOutput(), this.log);
     });
     this.subscriptions.push(sessionEvents);
     // The container's end is the app's: the engine goes with it.
@@ -276,7 +293,11 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
       () => undefined,
     );
     // Every https open waits for these: no stream is opened before the engine verifies certificates.
-    const firstWrites = [this.mpvSet("sub-visibility", "no"), this.mpvSet("secondary-sub-visibility", "no"), this.mpvSet("tls-verify", "yes")];
+    const firstWrites = [
+      this.mpvSet("sub-visibility", "no"),
+      this.mpvSet("secondary-sub-visibility", "no"),
+      this.mpvSet("tls-verify", "yes"),
+    ];
     this.initWrites = Promise.all(firstWrites).then((taken) => taken[2] === true);
     this.subtitles = new PlayerSubtitles({
       channel: () => this.channelPromise,
@@ -292,13 +313,18 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
       channel: () => this.channelPromise,
       isAlive: () => !this.disposed,
       publishSimplified: (simplified) => {
-        if (simplified !== this.state.subtitleEffectsSimplified) this.publish({ subtitleEffectsSimplified: simplified, error: this.state.error });
+        if (simplified !== this.state.subtitleEffectsSimplified)
+          this.publish({ subtitleEffectsSimplified: simplified, error: this.state.error });
       },
     });
     const audio = this.audioOutput.start(this.ref.read(appLifecycleProvider));
     this.reports.useHwdecAbFormat(hwdecAbRequestedFormat(audio.writes));
     this.removeLifecycleListener = audio.stop;
-    const silent = new SilentOutputWatch({ channel: () => this.channelPromise, log: this.log, onSilent: () => this.events.silentOutput.add() });
+    const silent = new SilentOutputWatch({
+      channel: () => this.channelPromise,
+      log: this.log,
+      onSilent: () => this.events.silentOutput.add(),
+    });
     unawaited(TAG, "following the audio output", silent.start(), this.log);
     this.subscriptions.push(this.player.stream.log.listen((line) => this.tls.onEngineLog(line)));
     unawaited("TLS", "warming the CA bundle up", this.caBundle.warmUp(), this.log);
@@ -428,10 +454,15 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
     this.removeEffectsListener?.();
     const outputEnded = this.output.dispose();
     this.removeLifecycleListener?.();
-    if (this.audioOutput.audiotrackOn) unawaited("AudioOutput", "ending the AudioTrack session", this.audioOutput.sync({ ending: true }), this.log);
+    if (this.audioOutput.audiotrackOn)
+      unawaited("AudioOutput", "ending the AudioTrack session", this.audioOutput.sync({ ending: true }), this.log);
     // The plane takes the engine off its surface before the engine goes.
-    const planeEnded = outputEnded.catch((error: unknown) => this.log.warning(TAG, "ending the video plane failed", error));
-    this.playerReleased = planeEnded.then(() => this.player.dispose()).catch((error: unknown) => this.log.warning(TAG, "disposing the engine player failed", error));
+    const planeEnded = outputEnded.catch((error: unknown) =>
+      this.log.warning(TAG, "ending the video plane failed", error),
+    );
+    this.playerReleased = planeEnded
+      .then(() => this.player.dispose())
+      .catch((error: unknown) => this.log.warning(TAG, "disposing the engine player failed", error));
   }
 
   /**

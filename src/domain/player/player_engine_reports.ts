@@ -9,7 +9,12 @@ import { isScreenshotFailureLine } from "../thumbnail/screenshot_lines.ts";
 import { FileEndError } from "./file_end_watch.ts";
 import type { PlaybackDiagnostics } from "./diagnostics/playback_diagnostics.ts";
 import type { PlaybackLog } from "./engine_channel/playback_log.ts";
-import { endedAsCompletion, NetworkSpeedEstimate, PlaybackBufferingFold, PositionThrottle } from "./playback_reports.ts";
+import {
+  endedAsCompletion,
+  NetworkSpeedEstimate,
+  PlaybackBufferingFold,
+  PositionThrottle,
+} from "./playback_reports.ts";
 import type { PlaybackTlsWatch } from "./open/playback_tls_watch.ts";
 import type { PlayerEvents } from "./player_events.ts";
 import { PlaybackEndSignal, type PlayerState, type PlayerStateChanges } from "./player_state.ts";
@@ -131,7 +136,8 @@ export class PlayerEngineReports {
       s.videoParams.listen((params) => this.host.verdicts().onVideoParams(params)),
       s.subtitle.listen((lines) => {
         // Two entries only while a secondary line shows, so it never takes the primary's place.
-        const shown = (lines[1] ?? "") !== "" ? [lines[0] ?? "", lines[1]!] : (lines[0] ?? "") !== "" ? [lines[0]!] : [];
+        const shown =
+          (lines[1] ?? "") !== "" ? [lines[0] ?? "", lines[1]!] : (lines[0] ?? "") !== "" ? [lines[0]!] : [];
         publish({ subtitleText: shown, error: state().error });
         this.host.subtitles().noteSubtitleTextCoverage(shown);
       }),
@@ -156,9 +162,14 @@ export class PlayerEngineReports {
     if (this.hwdecAbPending && position.inMicroseconds > HWDEC_AB_AFTER_US) {
       this.hwdecAbPending = false;
       const requested = this.hwdecAbFormat;
-      if (requested !== undefined) unawaited("HwdecAB", "reporting hardware decoding", this.host.verdicts().reportHwdecForAb(requested), this.log);
+      if (requested !== undefined)
+        unawaited("HwdecAB", "reporting hardware decoding", this.host.verdicts().reportHwdecForAb(requested), this.log);
     }
-    const { publish, jump } = this.positions.decide(previous, position, Math.trunc(this.host.clock.monotonicMs() * 1000));
+    const { publish, jump } = this.positions.decide(
+      previous,
+      position,
+      Math.trunc(this.host.clock.monotonicMs() * 1000),
+    );
     if (jump) this.host.reportTransport();
     this.host.diagnostics.recordPositionReport(publish);
     if (publish) {
@@ -181,7 +192,12 @@ export class PlayerEngineReports {
       this.bufferingStartedAtMs = undefined;
     }
     if (!changed) this.speed.clearSmoothing();
-    this.host.publish({ isBuffering: changed, ...(isPlaying === undefined ? {} : { isPlaying }), ...(changed ? {} : { clearNetworkSpeed: true }), error: this.host.state().error });
+    this.host.publish({
+      isBuffering: changed,
+      ...(isPlaying === undefined ? {} : { isPlaying }),
+      ...(changed ? {} : { clearNetworkSpeed: true }),
+      error: this.host.state().error,
+    });
     this.host.events.buffering.add(changed);
   }
 

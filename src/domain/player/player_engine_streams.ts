@@ -12,7 +12,8 @@ export abstract class PlayerEngineStreams extends Notifier<PlayerState> {
   protected abstract get log(): PlaybackLog;
 
   /** A screen's listener that throws is logged; the other listeners still hear the event. */
-  protected readonly listenerFailed = (error: unknown) => this.log.warning(TAG, "a player event listener failed", error);
+  protected readonly listenerFailed = (error: unknown) =>
+    this.log.warning(TAG, "a player event listener failed", error);
   protected readonly events = new PlayerEvents(this.listenerFailed);
 
   /** A file completed. */

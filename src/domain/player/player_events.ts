@@ -31,7 +31,18 @@ export class PlayerEvents {
   }
 
   close(): void {
-    for (const source of [this.ended, this.interrupted, this.error, this.buffering, this.engagement, this.playRefused, this.reloaded, this.changes, this.silentOutput, this.staleStart]) {
+    for (const source of [
+      this.ended,
+      this.interrupted,
+      this.error,
+      this.buffering,
+      this.engagement,
+      this.playRefused,
+      this.reloaded,
+      this.changes,
+      this.silentOutput,
+      this.staleStart,
+    ]) {
       source.close();
     }
   }

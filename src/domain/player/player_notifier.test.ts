@@ -43,7 +43,9 @@ async function startServer(): Promise<void> {
       return;
     }
     response.writeHead(200, { "Content-Type": "video/x-matroska", "Content-Length": bytes.length });
-    response.write(bytes.subarray(0, Math.floor(bytes.length * 0.4)), () => setTimeout(() => response.socket?.destroy(), 50));
+    response.write(bytes.subarray(0, Math.floor(bytes.length * 0.4)), () =>
+      setTimeout(() => response.socket?.destroy(), 50),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -95,7 +97,11 @@ function recordStates(playback: TestPlayback): PlayerState[] {
   return states;
 }
 
-function next<T>(stream: { listen(onData: (value: T) => void): { cancel(): void } }, what: string, timeoutMs = EVENT_BOUND_MS): Promise<T> {
+function next<T>(
+  stream: { listen(onData: (value: T) => void): { cancel(): void } },
+  what: string,
+  timeoutMs = EVENT_BOUND_MS,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${what} within ${timeoutMs} ms`)), timeoutMs);
     const subscription = stream.listen((value) => {
@@ -157,7 +163,9 @@ describe("the player on the real engine", () => {
       const outcomes: PlayerOpenOutcome[] = await Promise.all([older, newer]);
       assert.deepEqual(outcomes, ["superseded", "opened"]);
       assert.equal(engineOpens, 1);
-      const resets = states.filter((state, i) => state.currentMediaUrl !== undefined && states[i - 1]?.currentMediaUrl === undefined);
+      const resets = states.filter(
+        (state, i) => state.currentMediaUrl !== undefined && states[i - 1]?.currentMediaUrl === undefined,
+      );
       assert.equal(resets.length, 1);
       assert.equal(resets[0]?.currentMediaTitle, "Newer");
       assert.ok(states.every((state) => state.currentMediaTitle !== "Older"));
@@ -186,7 +194,10 @@ describe("the player on the real engine", () => {
       openTrace.begin("hardware");
       let outcome: PlayerOpenOutcome | undefined;
       const opening = notifier.open(media.clip, lease, "Clip", "notApplicable").then((o) => (outcome = o));
-      await until(() => openTrace.first("player: texture route ready") !== undefined, "the open to reach the decoder's release");
+      await until(
+        () => openTrace.first("player: texture route ready") !== undefined,
+        "the open to reach the decoder's release",
+      );
       await clock.advance(99);
       assert.equal(openTrace.first("player: decoder released"), undefined, "the decoder gets its 100 ms");
       assert.equal(outcome, undefined);
@@ -220,8 +231,14 @@ describe("the player on the real engine", () => {
       const states = recordStates(playback);
       assert.equal(await notifier.open(media.clip, lease, "Clip", "notApplicable"), "opened");
       assert.equal(engineStops, 0, "a stop of its own first idles the engine between the files");
-      assert.ok(notifier.state.position.inSeconds < 2, `the position once the open returned: ${notifier.state.position}`);
-      await until(() => notifier.state.position.inMicroseconds > 0 && notifier.state.duration.inSeconds === 5, "the next file's first position");
+      assert.ok(
+        notifier.state.position.inSeconds < 2,
+        `the position once the open returned: ${notifier.state.position}`,
+      );
+      await until(
+        () => notifier.state.position.inMicroseconds > 0 && notifier.state.duration.inSeconds === 5,
+        "the next file's first position",
+      );
       const afterStart = states.slice(states.findIndex((state) => state.duration.inSeconds === 5));
       assert.ok(
         afterStart.every((state) => state.currentMediaTitle === "Clip" && state.position.inSeconds < 2),
@@ -250,12 +267,19 @@ describe("the player on the real engine", () => {
       const endedCut: unknown[] = [];
       notifier.onEnded.listen((signal) => endedCut.push(signal));
       assert.equal(await notifier.open(`${baseUrl}/cut.mkv`, lease, undefined, "verify"), "opened");
-      assert.equal(notifier.state.currentMediaTitle, undefined, "an open without a title shows none, not the last file's");
+      assert.equal(
+        notifier.state.currentMediaTitle,
+        undefined,
+        "an open without a title shows none, not the last file's",
+      );
       const cut = await interrupted;
       assert.equal(cut.duration.inSeconds, 10);
       assert.ok(cut.position.inSeconds < 5, String(cut));
       assert.deepEqual(endedCut, []);
-      assert.match(playback.log.lines.join("\n"), /WARNING \[PlayerService\] Premature EOF at \ds\/10s - stream interrupted, not a completion/);
+      assert.match(
+        playback.log.lines.join("\n"),
+        /WARNING \[PlayerService\] Premature EOF at \ds\/10s - stream interrupted, not a completion/,
+      );
 
       const states = recordStates(playback);
       assert.equal(await notifier.open(junk, lease, "Junk", "notApplicable"), "opened");
@@ -279,7 +303,9 @@ describe("the player on the real engine", () => {
       await notifier.seek(Duration.milliseconds(4_500));
       await ended;
       await until(() => playback.log.matching(/keep-open end of file/).length > 0, "the engine check", EVENT_BOUND_MS);
-      assert.deepEqual(playback.log.matching(/PlayerTracks/), ["INFO [PlayerTracks] enginekit emptied the track list but mpv still plays the file (keep-open end of file): keeping 4 tracks"]);
+      assert.deepEqual(playback.log.matching(/PlayerTracks/), [
+        "INFO [PlayerTracks] enginekit emptied the track list but mpv still plays the file (keep-open end of file): keeping 4 tracks",
+      ]);
       assert.equal(playback.player().state.tracks.audio.length, 2, "the wrapper emptied its list");
       assert.deepEqual(
         notifier.tracks.tracks.audio.map((track) => track.language),
@@ -294,19 +320,36 @@ describe("the player on the real engine", () => {
   test("an injected focus loss pauses through the lease and the regain resumes", async () => {
     const playback = await startTestPlayback();
     const { notifier, hostChannels, container } = playback;
-    const host = new LinuxAudioSessionHost(hostChannels, playback.log, { sessionBusAddress: undefined, pid: process.pid });
+    const host = new LinuxAudioSessionHost(hostChannels, playback.log, {
+      sessionBusAddress: undefined,
+      pid: process.pid,
+    });
     try {
       const lease = notifier.acquire();
       const binding = new AudioSessionBinding(container.read(audioSessionControllerProvider));
-      binding.activate(new AudioSessionActions(false, false, true), vodSessionMetadata(undefined, "Clip"), (command) => {
-        const action = resolveVodCommand(command, { acceptsTransport: true, playing: notifier.state.isPlaying, hasNext: false, hasPrevious: false, duration: notifier.state.duration });
-        const cause = command.source === "policy" ? "policy" : "user";
-        if (action.type === "VodPause") unawaited("Player", "pause", notifier.pause(cause));
-        if (action.type === "VodPlay") unawaited("Player", "play", notifier.play(cause));
-      });
+      binding.activate(
+        new AudioSessionActions(false, false, true),
+        vodSessionMetadata(undefined, "Clip"),
+        (command) => {
+          const action = resolveVodCommand(command, {
+            acceptsTransport: true,
+            playing: notifier.state.isPlaying,
+            hasNext: false,
+            hasPrevious: false,
+            duration: notifier.state.duration,
+          });
+          const cause = command.source === "policy" ? "policy" : "user";
+          if (action.type === "VodPause") unawaited("Player", "pause", notifier.pause(cause));
+          if (action.type === "VodPlay") unawaited("Player", "play", notifier.play(cause));
+        },
+      );
       await notifier.open(media.clip, lease, "Clip", "notApplicable");
       await until(() => notifier.state.isPlaying && notifier.state.position.inMicroseconds > 300_000, "playback");
-      await hostChannels.invokeApp(AUDIO_SESSION_CHANNEL, "onEvent", { type: "focusLost", transient: true, canDuck: false });
+      await hostChannels.invokeApp(AUDIO_SESSION_CHANNEL, "onEvent", {
+        type: "focusLost",
+        transient: true,
+        canDuck: false,
+      });
       await until(() => !notifier.state.isPlaying, "the pause");
       const paused = notifier.state.position;
       await hostChannels.invokeApp(AUDIO_SESSION_CHANNEL, "onEvent", { type: "focusGained" });
@@ -326,7 +369,12 @@ describe("the player on the real engine", () => {
 
   test("with the engine log on, neither the session file nor the published error holds the stream's token", async () => {
     const folder = tempDir();
-    const sessions = new MpvLogSessions(folder, systemClock, { info: () => {}, warning: () => {}, error: () => {}, log: () => {} });
+    const sessions = new MpvLogSessions(folder, systemClock, {
+      info: () => {},
+      warning: () => {},
+      error: () => {},
+      log: () => {},
+    });
     const playback = await startTestPlayback({ engineLog: sessions });
     const { notifier } = playback;
     try {
@@ -360,9 +408,14 @@ describe("the player on the real engine", () => {
       const opened = notifier.open(media.clip, lease, "Clip", "notApplicable");
       await warm;
       assert.equal(await opened, "opened");
-      assert.ok(playback.log.lines.includes("INFO [PlayerService] warm-up superseded; leaving its unload to the newer caller"));
+      assert.ok(
+        playback.log.lines.includes("INFO [PlayerService] warm-up superseded; leaving its unload to the newer caller"),
+      );
       await until(() => notifier.state.position.inMicroseconds > 0, "playback of the open");
-      await assert.rejects(notifier.open("av://lavfi/color=c=black", lease, "Engine internal", "notApplicable"), /addresses the engine's internals/);
+      await assert.rejects(
+        notifier.open("av://lavfi/color=c=black", lease, "Engine internal", "notApplicable"),
+        /addresses the engine's internals/,
+      );
     } finally {
       await playback.dispose();
     }
@@ -399,7 +452,9 @@ describe("the player on the real engine", () => {
       }
       await until(() => told > 0, "the player to say the clip has no sound", EVENT_BOUND_MS);
       assert.equal(told, 1);
-      assert.deepEqual(playback.log.matching(/without sound/), ["WARNING [PlayerService] no audio device could be opened (tried pulse): playing without sound"]);
+      assert.deepEqual(playback.log.matching(/without sound/), [
+        "WARNING [PlayerService] no audio device could be opened (tried pulse): playing without sound",
+      ]);
     } finally {
       await playback.dispose();
       if (server === undefined) delete process.env.PULSE_SERVER;
@@ -409,7 +464,9 @@ describe("the player on the real engine", () => {
 
   test("a refused focus still loads the file without playing and says so once; with the focus gate off it plays anyway", async () => {
     for (const gateOn of [true, false]) {
-      const playback = await startTestPlayback({ focusGate: () => new FlagDecision(gateOn, gateOn ? FlagReason.compiledDefault : FlagReason.remoteBlock, "r7") });
+      const playback = await startTestPlayback({
+        focusGate: () => new FlagDecision(gateOn, gateOn ? FlagReason.compiledDefault : FlagReason.remoteBlock, "r7"),
+      });
       const { notifier, hostChannels, container } = playback;
       hostChannels.register(AUDIO_SESSION_CHANNEL, (method) => (method === "requestFocus" ? "denied" : null));
       try {
@@ -418,12 +475,17 @@ describe("the player on the real engine", () => {
           throw new Error("a screen's listener failed");
         });
         notifier.onPlayRefused.listen(() => refusals++);
-        container.read(audioSessionControllerProvider).activate(new AudioSessionActions(false, false, true), vodSessionMetadata(undefined, "Clip"));
+        container
+          .read(audioSessionControllerProvider)
+          .activate(new AudioSessionActions(false, false, true), vodSessionMetadata(undefined, "Clip"));
         assert.equal(await notifier.open(media.clip, notifier.acquire(), "Clip", "notApplicable"), "opened");
         await until(() => (gateOn ? refusals > 0 : notifier.state.isPlaying), gateOn ? "the refusal" : "playback");
         assert.equal(notifier.state.isPlaying, !gateOn);
         assert.equal(refusals, gateOn ? 1 : 0);
-        assert.deepEqual(playback.log.matching(/listener failed/), gateOn ? ["WARNING [PlayerService] a player event listener failed | Error: a screen's listener failed"] : []);
+        assert.deepEqual(
+          playback.log.matching(/listener failed/),
+          gateOn ? ["WARNING [PlayerService] a player event listener failed | Error: a screen's listener failed"] : [],
+        );
         const said = playback.log.matching(/\[AudioSession\] (play refused|focus refused)/);
         assert.deepEqual(said, [
           gateOn

@@ -94,7 +94,13 @@ export class PlayerNotifier extends PlayerEngine {
 
   // ---- opening and stopping
 
-  open(url: string, lease: PlayerLease | undefined, title: string | undefined, tlsPolicy: PlaybackTlsPolicy, options: OpenOptions = {}): Promise<PlayerOpenOutcome> {
+  open(
+    url: string,
+    lease: PlayerLease | undefined,
+    title: string | undefined,
+    tlsPolicy: PlaybackTlsPolicy,
+    options: OpenOptions = {},
+  ): Promise<PlayerOpenOutcome> {
     return this.opening.open(url, lease, title, tlsPolicy, options);
   }
 
@@ -272,7 +278,11 @@ export class PlayerNotifier extends PlayerEngine {
   }
 
   /** Who draws the selected track and how the canvas is doing, for the end-of-playback event. */
-  textureSubtitleReport(codec: string | undefined, engineRenders: boolean, trackId: string | undefined): TextureSubtitleReport {
+  textureSubtitleReport(
+    codec: string | undefined,
+    engineRenders: boolean,
+    trackId: string | undefined,
+  ): TextureSubtitleReport {
     return this.texture.textureSubtitleReport(codec, engineRenders, trackId);
   }
 
@@ -376,7 +386,11 @@ export class PlayerNotifier extends PlayerEngine {
     return this.subtitles.mpvOwnsAllSubtitles;
   }
 
-  canRenderNatively(codec: string | undefined, isBitmap: boolean, options: { language?: string | undefined; title?: string | undefined } = {}): boolean {
+  canRenderNatively(
+    codec: string | undefined,
+    isBitmap: boolean,
+    options: { language?: string | undefined; title?: string | undefined } = {},
+  ): boolean {
     return this.subtitles.canRenderNatively(codec, isBitmap, options.language, options.title);
   }
 
@@ -431,4 +445,6 @@ export class PlayerNotifier extends PlayerEngine {
 export const playerProvider = notifierProvider(() => new PlayerNotifier(), { name: "playerProvider" });
 
 /** The player's video controller on the texture route, or none. */
-export const videoControllerProvider = provider((ref) => ref.read(playerProvider.notifier).videoController, { name: "videoControllerProvider" });
+export const videoControllerProvider = provider((ref) => ref.read(playerProvider.notifier).videoController, {
+  name: "videoControllerProvider",
+});

@@ -14,7 +14,12 @@ import type { FileEndWatch } from "./file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./engine_channel/mpv_channel.ts";
 import type { MpvVideoOutputPath } from "./engine_channel/mpv_video_output_path.ts";
 import type { PlaybackEnvironment } from "./open/playback_environment.ts";
-import { carriesTlsOptions, decidePlaybackTls, type PlaybackTlsDecision, type PlaybackTlsPolicy } from "./open/playback_tls.ts";
+import {
+  carriesTlsOptions,
+  decidePlaybackTls,
+  type PlaybackTlsDecision,
+  type PlaybackTlsPolicy,
+} from "./open/playback_tls.ts";
 import type { PlaybackTlsWatch } from "./open/playback_tls_watch.ts";
 import type { PlayerEngineReports } from "./player_engine_reports.ts";
 import type { PlayerLease, PlayerOwnership } from "./player_ownership.ts";
@@ -137,7 +142,13 @@ export class PlayerOpening {
 
   // ---- opening and stopping
 
-  async open(url: string, lease: PlayerLease | undefined, title: string | undefined, tlsPolicy: PlaybackTlsPolicy, options: OpenOptions = {}): Promise<PlayerOpenOutcome> {
+  async open(
+    url: string,
+    lease: PlayerLease | undefined,
+    title: string | undefined,
+    tlsPolicy: PlaybackTlsPolicy,
+    options: OpenOptions = {},
+  ): Promise<PlayerOpenOutcome> {
     const { transport } = this.host;
     transport.openStarted();
     transport.reportEngagement();
@@ -150,7 +161,13 @@ export class PlayerOpening {
     }
   }
 
-  private async openMedia(url: string, lease: PlayerLease | undefined, title: string | undefined, tlsPolicy: PlaybackTlsPolicy, options: OpenOptions): Promise<PlayerOpenOutcome> {
+  private async openMedia(
+    url: string,
+    lease: PlayerLease | undefined,
+    title: string | undefined,
+    tlsPolicy: PlaybackTlsPolicy,
+    options: OpenOptions,
+  ): Promise<PlayerOpenOutcome> {
     const { transport, reports, verdicts, isCurrent } = this.host;
     openTrace.mark("player: open called");
     const generation = this.host.ownership.beginOpen(lease);
@@ -192,7 +209,11 @@ export class PlayerOpening {
       openTrace.mark("player: TLS decided");
       stillCurrent(await this.host.texture().beforeOpen(isLive));
       openTrace.mark("player: texture route ready");
-      stillCurrent(await verdicts().route.awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.clock.monotonicMs() - this.stoppedAtMs));
+      stillCurrent(
+        await verdicts().route.awaitDecoderRelease(
+          this.stoppedAtMs === undefined ? undefined : this.clock.monotonicMs() - this.stoppedAtMs,
+        ),
+      );
       openTrace.mark("player: decoder released");
       stillCurrent(await this.host.audioOutput.settle());
       stillCurrent(await this.host.audioOutput.sync({ opening: true }));
@@ -249,7 +270,10 @@ export class PlayerOpening {
       this.host.tracks().mediaChanging();
       if (isLive && options.shownFootage) await this.startGate.arm(generation, url, options.shownFootage);
       else this.startGate.disarm();
-      await this.host.player.open(new Media(path, options.httpHeaders, undefined, isLive ? undefined : options.start), playing);
+      await this.host.player.open(
+        new Media(path, options.httpHeaders, undefined, isLive ? undefined : options.start),
+        playing,
+      );
       openTrace.mark("player: engine open returned");
       this.log.info(TAG, `Direct playback opened (${Math.trunc(this.clock.monotonicMs() - loadStartedMs)}ms)`);
     } catch (error) {
@@ -301,7 +325,8 @@ export class PlayerOpening {
         effectsDecision: () => effects.decision,
         flags: effects.flags,
         publishSimplified: (simplified) => {
-          if (simplified !== this.host.state().subtitleEffectsSimplified) this.host.publish({ subtitleEffectsSimplified: simplified, error: this.host.state().error });
+          if (simplified !== this.host.state().subtitleEffectsSimplified)
+            this.host.publish({ subtitleEffectsSimplified: simplified, error: this.host.state().error });
         },
         read: (names) => channel.read(names),
         set: (name, value) => channel.set(name, value),
@@ -318,7 +343,8 @@ export class PlayerOpening {
 
   async stop(options: { lease?: PlayerLease; parkAsPaused?: boolean } = {}): Promise<void> {
     const generation = this.host.ownership.beginStop(options.lease);
-    if (generation === undefined) return this.log.info(TAG, `stop() ignored: ${options.lease} no longer holds the player`);
+    if (generation === undefined)
+      return this.log.info(TAG, `stop() ignored: ${options.lease} no longer holds the player`);
     this.fileLeaving();
     await this.stopMedia(generation, options.parkAsPaused ?? false);
   }
@@ -359,7 +385,8 @@ export class PlayerOpening {
     } catch (error) {
       this.log.debug(TAG, `warm-up open failed: ${String(error)}`);
     }
-    if (!this.host.isCurrent(generation)) return this.log.info(TAG, "warm-up superseded; leaving its unload to the newer caller");
+    if (!this.host.isCurrent(generation))
+      return this.log.info(TAG, "warm-up superseded; leaving its unload to the newer caller");
     try {
       await this.stopPlayer();
     } catch (error) {

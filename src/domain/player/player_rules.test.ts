@@ -16,7 +16,11 @@ describe("player state", () => {
     assert.equal(moved.currentMediaUrl, "a");
     assert.equal(failed.copyWith({ error: failed.error }).error, "boom");
     const untitled = failed.copyWith({ currentMediaUrl: "c", currentMediaTitle: undefined, videoWidth: undefined });
-    assert.deepEqual([untitled.currentMediaUrl, untitled.currentMediaTitle], ["c", undefined], "an open without a title shows none, not the last file's");
+    assert.deepEqual(
+      [untitled.currentMediaUrl, untitled.currentMediaTitle],
+      ["c", undefined],
+      "an open without a title shows none, not the last file's",
+    );
     const cleared = failed.copyWith({ clearCurrentMedia: true, currentMediaUrl: "b" });
     assert.equal(cleared.currentMediaUrl, undefined);
     assert.equal(cleared.currentMediaTitle, undefined);
@@ -57,9 +61,16 @@ describe("what the engine's reports become", () => {
       previous = position;
     }
     assert.deepEqual(published, [0, 2, 4, 6, 8, 10]);
-    assert.deepEqual(throttle.decide(previous, previous.plus(ms(500)), 10 * 50_000 + 10_000), { publish: true, jump: true });
+    assert.deepEqual(throttle.decide(previous, previous.plus(ms(500)), 10 * 50_000 + 10_000), {
+      publish: true,
+      jump: true,
+    });
     const last = previous.plus(ms(500));
-    assert.equal(throttle.decide(last, Duration.zero, 10 * 50_000 + 20_000).publish, true, "a stop's zero, 10 ms after a publication");
+    assert.equal(
+      throttle.decide(last, Duration.zero, 10 * 50_000 + 20_000).publish,
+      true,
+      "a stop's zero, 10 ms after a publication",
+    );
     throttle.forget();
     assert.equal(throttle.decide(previous, previous, 10 * 50_000 + 30_000).publish, true, "the first report of a file");
   });
@@ -73,7 +84,11 @@ describe("what the engine's reports become", () => {
       [0, 0, false],
     ];
     for (const [duration, position, completed] of cases) {
-      assert.equal(endedAsCompletion(Duration.seconds(position), Duration.seconds(duration)), completed, `${position}s of ${duration}s`);
+      assert.equal(
+        endedAsCompletion(Duration.seconds(position), Duration.seconds(duration)),
+        completed,
+        `${position}s of ${duration}s`,
+      );
     }
   });
 
@@ -90,11 +105,31 @@ describe("file-end watch", () => {
   const started = (id: number) => new MpvFileStarted(BigInt(id));
   const ended = (id: number, reason: number, error = 0) => new MpvFileEnded(BigInt(id), reason, error);
   const cases: { name: string; steps: (MpvFileEvent | number)[]; reports: [number, number][] }[] = [
-    { name: "A stopped when B starts, then B fails: one error for B", steps: [1, started(3), 2, ended(3, 2), started(4), ended(4, 4, -17)], reports: [[2, -17]] },
-    { name: "a redirect hands the watch to the entry it starts", steps: [1, started(5), ended(5, 5), started(6), ended(6, 4, -13)], reports: [[1, -13]] },
-    { name: "two error ends of one open: the first only", steps: [1, started(7), ended(7, 4, -16), ended(7, 4, -17)], reports: [[1, -16]] },
-    { name: "a stray end of the previous file is never this open's", steps: [started(8), 1, ended(8, 4, -17), started(9), ended(9, 0)], reports: [] },
-    { name: "A's start reaches the watch after B began, then its stop by B's open: B's error counts", steps: [1, 2, started(10), ended(10, 2), started(11), ended(11, 4, -17)], reports: [[2, -17]] },
+    {
+      name: "A stopped when B starts, then B fails: one error for B",
+      steps: [1, started(3), 2, ended(3, 2), started(4), ended(4, 4, -17)],
+      reports: [[2, -17]],
+    },
+    {
+      name: "a redirect hands the watch to the entry it starts",
+      steps: [1, started(5), ended(5, 5), started(6), ended(6, 4, -13)],
+      reports: [[1, -13]],
+    },
+    {
+      name: "two error ends of one open: the first only",
+      steps: [1, started(7), ended(7, 4, -16), ended(7, 4, -17)],
+      reports: [[1, -16]],
+    },
+    {
+      name: "a stray end of the previous file is never this open's",
+      steps: [started(8), 1, ended(8, 4, -17), started(9), ended(9, 0)],
+      reports: [],
+    },
+    {
+      name: "A's start reaches the watch after B began, then its stop by B's open: B's error counts",
+      steps: [1, 2, started(10), ended(10, 2), started(11), ended(11, 4, -17)],
+      reports: [[2, -17]],
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {

@@ -107,7 +107,15 @@ export class PlayerState implements PlayerStateFields {
    * flag wins over a value for its field.
    */
   copyWith(changes: PlayerStateChanges = {}): PlayerState {
-    const { clearCurrentMedia, clearFileEndError, clearNetworkSpeed, clearNoPictureOutput, clearUnsupportedVideoCodec, clearVideoUndecodable, ...given } = changes;
+    const {
+      clearCurrentMedia,
+      clearFileEndError,
+      clearNetworkSpeed,
+      clearNoPictureOutput,
+      clearUnsupportedVideoCodec,
+      clearVideoUndecodable,
+      ...given
+    } = changes;
     const next: Record<string, unknown> = { ...(this as PlayerStateFields), error: undefined, ...given };
     if (clearCurrentMedia) Object.assign(next, { currentMediaUrl: undefined, currentMediaTitle: undefined });
     if (clearFileEndError) next.fileEndError = undefined;

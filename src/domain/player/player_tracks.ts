@@ -4,7 +4,12 @@ import { unawaited } from "../../core/utils/unawaited.ts";
 import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
 import { AudioTrack, SubtitleTrack, Track, type Tracks, VideoTrack } from "../../engine_wrapper/models/tracks.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
-import { type MpvTrackEntry, parseInteger, parseMpvTrackList, type PropertyTextReader } from "./engine_channel/mpv_track_list.ts";
+import {
+  type MpvTrackEntry,
+  parseInteger,
+  parseMpvTrackList,
+  type PropertyTextReader,
+} from "./engine_channel/mpv_track_list.ts";
 
 const TAG = "PlayerTracks";
 
@@ -92,11 +97,18 @@ export class PlayerTracks {
     this.trackSource = new Broadcast(onListenerError);
     this.incomingTracks = this.tracks = player.state.tracks;
     this.incomingTrack = this.track = player.state.track;
-    this.subscriptions = [player.stream.tracks.listen((tracks) => this.onEngineKitTracks(tracks)), player.stream.track.listen((track) => this.onEngineKitTrack(track))];
+    this.subscriptions = [
+      player.stream.tracks.listen((tracks) => this.onEngineKitTracks(tracks)),
+      player.stream.track.listen((track) => this.onEngineKitTrack(track)),
+    ];
   }
 
   /** The one view of `player`, made on first use with the reader and log given then. */
-  static of(player: Player, readPlayingFile: PlayingFileReader, log: Pick<FileLogService, "info" | "warning" | "log">): PlayerTracks {
+  static of(
+    player: Player,
+    readPlayingFile: PlayingFileReader,
+    log: Pick<FileLogService, "info" | "warning" | "log">,
+  ): PlayerTracks {
     let view = PlayerTracks.views.get(player);
     if (!view) {
       view = new PlayerTracks(player, readPlayingFile, log);
@@ -195,7 +207,10 @@ export class PlayerTracks {
     if (this.eventCounter !== counter) return this.scheduleVerify();
     this.holding = false;
     if (file?.describes(this.tracks)) {
-      this.log.info(TAG, `enginekit emptied the track list but mpv still plays the file (keep-open end of file): keeping ${file.entries.length} tracks`);
+      this.log.info(
+        TAG,
+        `enginekit emptied the track list but mpv still plays the file (keep-open end of file): keeping ${file.entries.length} tracks`,
+      );
       return;
     }
     this.publishTracks(this.incomingTracks);

@@ -105,7 +105,10 @@ export class PlayerTransport {
   }
 
   emitPlayRefused(what: string): void {
-    this.log.info("AudioSession", `play refused: no audio focus (${what}, app ${this.host.env.lifecycleState() ?? "unknown"})`);
+    this.log.info(
+      "AudioSession",
+      `play refused: no audio focus (${what}, app ${this.host.env.lifecycleState() ?? "unknown"})`,
+    );
     this.host.events.playRefused.add();
   }
 

@@ -38,7 +38,12 @@ export class PlayerVideoOutput {
   constructor(private readonly deps: PlayerVideoOutputDeps) {
     this.videoPlane = this.startVideoPlane();
     this.controller = this.videoPlane ? undefined : this.startTextureController();
-    this.texture = new PlayerTextureRoute({ ...deps.texture, player: deps.player, controller: this.controller, textureVo: this.textureVoInputs() });
+    this.texture = new PlayerTextureRoute({
+      ...deps.texture,
+      player: deps.player,
+      controller: this.controller,
+      textureVo: this.textureVoInputs(),
+    });
   }
 
   /** How the picture and the engine's subtitles reach the screen. */
@@ -87,7 +92,16 @@ export class PlayerVideoOutput {
     const { env, player, lifecycle, verdicts, isLive } = this.deps;
     const host = env.videoPlaneHost;
     if (!VideoPlane.enabled || !host) return undefined;
-    return startVideoPlane({ player, mpvChannels: env.mpvChannels, clock: env.clock, lifecycle, channels: host.channels, guard: host.openGuard(), verdicts, isLive });
+    return startVideoPlane({
+      player,
+      mpvChannels: env.mpvChannels,
+      clock: env.clock,
+      lifecycle,
+      channels: host.channels,
+      guard: host.openGuard(),
+      verdicts,
+      isLive,
+    });
   }
 
   private startTextureController(): VideoController | undefined {

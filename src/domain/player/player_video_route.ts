@@ -14,7 +14,15 @@ import type { PlaybackLog } from "./engine_channel/playback_log.ts";
 import type { PlayerLease } from "./player_ownership.ts";
 import type { PlayerState, PlayerStateChanges } from "./player_state.ts";
 import type { PlayerTracks } from "./player_tracks.ts";
-import { type EngineLoadReport, judgeEngineLoad, type UnsupportedVideo, UnsupportedVideoKind, VideoRouteCache, VideoRouteChange, type VideoRouteVerdict } from "./verdicts/video_route.ts";
+import {
+  type EngineLoadReport,
+  judgeEngineLoad,
+  type UnsupportedVideo,
+  UnsupportedVideoKind,
+  VideoRouteCache,
+  VideoRouteChange,
+  type VideoRouteVerdict,
+} from "./verdicts/video_route.ts";
 
 const TAG = "PlayerService";
 const ROUTE_TAG = "VideoRoute";
@@ -101,7 +109,12 @@ export class PlayerVideoRoute {
   startLoadWatch(channel: MpvChannel, generation: number): EngineLoadWatch {
     const stream = this.host.player.stream;
     const fallbackLines = channel.usesAsyncClient ? undefined : stream.error;
-    const watch = EngineLoadWatch.start(this.host.clock, channel.fileEvents, [stream.duration, this.host.tracks.tracksStream], fallbackLines);
+    const watch = EngineLoadWatch.start(
+      this.host.clock,
+      channel.fileEvents,
+      [stream.duration, this.host.tracks.tracksStream],
+      fallbackLines,
+    );
     this.loadErrors.begin(watch, generation);
     return watch;
   }
@@ -113,18 +126,34 @@ export class PlayerVideoRoute {
     this.loadErrors.end(watch);
   }
 
-  judgeInBackground(watch: EngineLoadWatch, generation: number, lease: PlayerLease | undefined, path: string, url: string): void {
+  judgeInBackground(
+    watch: EngineLoadWatch,
+    generation: number,
+    lease: PlayerLease | undefined,
+    path: string,
+    url: string,
+  ): void {
     unawaited(ROUTE_TAG, "judging the opened file", this.judge(watch, generation, lease, path, url), this.host.log);
   }
 
-  private async judge(watch: EngineLoadWatch, generation: number, lease: PlayerLease | undefined, path: string, url: string): Promise<void> {
+  private async judge(
+    watch: EngineLoadWatch,
+    generation: number,
+    lease: PlayerLease | undefined,
+    path: string,
+    url: string,
+  ): Promise<void> {
     const isCurrent = () => this.host.mounted() && this.host.generation() === generation;
     let report: EngineLoadReport | undefined;
     let verdict: VideoRouteVerdict | undefined;
     try {
       verdict = await this.judgeLoadedFile(watch, isCurrent, path, (loaded) => {
         report = loaded;
-        if (isCurrent()) this.loadCodecs = { codecs: new Set(loaded.realVideoTracks.map((track) => track.codec).filter((codec) => codec !== "")), generation };
+        if (isCurrent())
+          this.loadCodecs = {
+            codecs: new Set(loaded.realVideoTracks.map((track) => track.codec).filter((codec) => codec !== "")),
+            generation,
+          };
       });
     } catch (error) {
       this.host.log.warning(ROUTE_TAG, `judging this file failed: ${String(error)}`);
@@ -148,28 +177,48 @@ export class PlayerVideoRoute {
     this.watchers.fileOpened();
   }
 
-  private async judgeLoadedFile(watch: EngineLoadWatch, isCurrent: () => boolean, path: string, onReport: (report: EngineLoadReport) => void): Promise<VideoRouteVerdict | undefined> {
+  private async judgeLoadedFile(
+    watch: EngineLoadWatch,
+    isCurrent: () => boolean,
+    path: string,
+    onReport: (report: EngineLoadReport) => void,
+  ): Promise<VideoRouteVerdict | undefined> {
     const channel = await this.host.channel;
-    const report = channel ? await watch.wait(isCurrent, (names) => channel.read(names, LOAD_READ_TIMEOUT_MS)) : undefined;
+    const report = channel
+      ? await watch.wait(isCurrent, (names) => channel.read(names, LOAD_READ_TIMEOUT_MS))
+      : undefined;
     if (!isCurrent()) return undefined;
     if (!report) {
       this.host.log.info(ROUTE_TAG, "no load report in time; judged on a later open");
       return undefined;
     }
     onReport(report);
-    await withTimeout(this.host.clock, DECODER_LIST_WAIT_MS, "the decoder list", this.host.decoderKnowledgeLoaded()).catch(() => {});
+    await withTimeout(
+      this.host.clock,
+      DECODER_LIST_WAIT_MS,
+      "the decoder list",
+      this.host.decoderKnowledgeLoaded(),
+    ).catch(() => {});
     const verdict = judgeEngineLoad(report, this.host.decoderCapability() ?? MpvDecoderCapability.unknown);
-    if (!verdict.provisional && verdict.unsupported?.kind !== UnsupportedVideoKind.unrecognizedFormat) this.routeCache.remember(path, verdict);
-    if (verdict.unsupported) this.host.log.warning(ROUTE_TAG, `mpv cannot show this file's picture (${report}): ${verdict}`);
-    else this.host.log.info(ROUTE_TAG, `mpv can show this file (${report})${verdict.provisional ? " — provisional: decoder table not read yet, not remembered" : ""}`);
+    if (!verdict.provisional && verdict.unsupported?.kind !== UnsupportedVideoKind.unrecognizedFormat)
+      this.routeCache.remember(path, verdict);
+    if (verdict.unsupported)
+      this.host.log.warning(ROUTE_TAG, `mpv cannot show this file's picture (${report}): ${verdict}`);
+    else
+      this.host.log.info(
+        ROUTE_TAG,
+        `mpv can show this file (${report})${verdict.provisional ? " — provisional: decoder table not read yet, not remembered" : ""}`,
+      );
     return verdict;
   }
 
   /** Every playback error line the verdicts hand on: held for a load verdict, dropped for a refused file, or published. */
   funnel(line: string): void {
     const fate = this.loadErrors.offer(line, (generation) => generation === this.host.generation());
-    if (fate === LoadErrorFate.drop) return this.host.log.info(ROUTE_TAG, `dropped "${line}": its file was refused (the card explains it)`);
-    if (fate === LoadErrorFate.hold) return this.host.log.info(ROUTE_TAG, `holding "${line}" until this file's verdict`);
+    if (fate === LoadErrorFate.drop)
+      return this.host.log.info(ROUTE_TAG, `dropped "${line}": its file was refused (the card explains it)`);
+    if (fate === LoadErrorFate.hold)
+      return this.host.log.info(ROUTE_TAG, `holding "${line}" until this file's verdict`);
     this.host.publishPlayerError(line);
   }
 

@@ -10,7 +10,12 @@ import { startTestPlayback, type TestPlayback } from "../../../test/support/play
 import { makeVerdictMedia, type VerdictMedia } from "../../../test/support/verdict_media.ts";
 import { readMpvDecoderCapabilityWith } from "./engine_channel/mpv_decoder_capability.ts";
 import { PictureCheck } from "./verdicts/video_verdicts.ts";
-import { judgeEngineLoad, parseEngineLoad, UnsupportedVideoKind, type VideoRouteChange } from "./verdicts/video_route.ts";
+import {
+  judgeEngineLoad,
+  parseEngineLoad,
+  UnsupportedVideoKind,
+  type VideoRouteChange,
+} from "./verdicts/video_route.ts";
 import { videoTrackDisplaySize } from "./verdicts/video_chain_loss_check.ts";
 
 let media: VerdictMedia;
@@ -85,10 +90,16 @@ describe("the picture verdicts on the real engine", () => {
         rig.routeChanges.map((change) => [change.url, String(change)]),
         [[url, "VideoRouteChange(VideoRouteVerdict(unsupported, unrecognized format))"]],
       );
-      assert.deepEqual(logged(rig, /refused:/), ["WARNING [PlayerService] refused: no engine here can show this video (unrecognized format)"]);
+      assert.deepEqual(logged(rig, /refused:/), [
+        "WARNING [PlayerService] refused: no engine here can show this video (unrecognized format)",
+      ]);
       assert.deepEqual(rig.errors, [], "the engine's own lines are explained by the refusal");
 
-      assert.equal(await notifier.open(url, lease, "Junk", "notApplicable"), "opened", "an unrecognized format is never remembered");
+      assert.equal(
+        await notifier.open(url, lease, "Junk", "notApplicable"),
+        "opened",
+        "an unrecognized format is never remembered",
+      );
       await until(() => rig.routeChanges.length === 2, "the second refusal");
       assert.equal(rig.engineOpens(), 2);
     } finally {
@@ -102,7 +113,9 @@ describe("the picture verdicts on the real engine", () => {
     try {
       assert.equal(await notifier.open(media.coverMp3, notifier.acquire(), "Tone", "notApplicable"), "opened");
       await until(() => logged(rig, /\[VideoRoute\] mpv can show/).length === 1, "the route verdict");
-      assert.deepEqual(logged(rig, /\[VideoRoute\]/), ["INFO [VideoRoute] mpv can show this file (EngineLoadReport(mp3, [video(mjpeg, cover)]))"]);
+      assert.deepEqual(logged(rig, /\[VideoRoute\]/), [
+        "INFO [VideoRoute] mpv can show this file (EngineLoadReport(mp3, [video(mjpeg, cover)]))",
+      ]);
       assert.equal(notifier.pictureCheck, PictureCheck.picture);
       assert.equal(notifier.state.error, undefined);
       assert.equal(notifier.state.unsupportedVideoCodec, undefined);
@@ -158,11 +171,18 @@ describe("the picture verdicts on the real engine", () => {
       assert.equal(attempts.length, 1);
       assert.match(
         attempts[0]!,
-        new RegExp(`^WARNING \\[DecoderFallback\\] no decoder \\(mpv: Failed to initialize a decoder for codec 'hevc'\\.\\): released with the verdict: ${attempt}( ${attempt})*$`),
+        new RegExp(
+          `^WARNING \\[DecoderFallback\\] no decoder \\(mpv: Failed to initialize a decoder for codec 'hevc'\\.\\): released with the verdict: ${attempt}( ${attempt})*$`,
+        ),
       );
       const lines = attempts[0]!.split(attempt).length - 1;
-      assert.deepEqual(logged(rig, /\[VideoDecode\]/), [`WARNING [VideoDecode] nothing plays: VideoUndecodable(hevc) (mpv ended the file): ${Array(lines).fill(attempt).join(" ")} ${verdictLine}`]);
-      assert.deepEqual(rig.errors, [...Array<string>(lines).fill("Could not open codec."), "Failed to initialize a decoder for codec 'hevc'."]);
+      assert.deepEqual(logged(rig, /\[VideoDecode\]/), [
+        `WARNING [VideoDecode] nothing plays: VideoUndecodable(hevc) (mpv ended the file): ${Array(lines).fill(attempt).join(" ")} ${verdictLine}`,
+      ]);
+      assert.deepEqual(rig.errors, [
+        ...Array<string>(lines).fill("Could not open codec."),
+        "Failed to initialize a decoder for codec 'hevc'.",
+      ]);
       assert.equal(notifier.state.error, undefined, "they reach the error stream, not the state");
       assert.equal(notifier.state.videoUndecodable, undefined);
       assert.equal(String(notifier.state.fileEndError), "FileEndError(-20)");
@@ -177,10 +197,16 @@ describe("the picture verdicts on the real engine", () => {
     try {
       await notifier.setVideoTrack(VideoTrack.auto);
       assert.equal(await notifier.open(media.brokenHevcSilent, notifier.acquire(), "HEVC", "notApplicable"), "opened");
-      await until(() => String(notifier.state.fileEndError) === "FileEndError(-16 nothing to play, VideoUndecodable(hevc))", "the file-end error with its verdict");
+      await until(
+        () => String(notifier.state.fileEndError) === "FileEndError(-16 nothing to play, VideoUndecodable(hevc))",
+        "the file-end error with its verdict",
+      );
       // Known as silent before its verdict line, the file is judged at once; else its line waits out the verdict window first.
       await until(() => logged(rig, /\[VideoDecode\]/).length > 0, "the verdict");
-      assert.match(logged(rig, /\[VideoDecode\]/).join("\n"), /^WARNING \[VideoDecode\] nothing plays: VideoUndecodable\(hevc\) \((the file has no sound|mpv ended the file)\): /);
+      assert.match(
+        logged(rig, /\[VideoDecode\]/).join("\n"),
+        /^WARNING \[VideoDecode\] nothing plays: VideoUndecodable\(hevc\) \((the file has no sound|mpv ended the file)\): /,
+      );
       assert.equal(rig.errors.at(-1), "Failed to initialize a decoder for codec 'hevc'.");
       assert.equal(notifier.state.error, undefined);
     } finally {
@@ -195,13 +221,22 @@ describe("the picture verdicts on the real engine", () => {
       const lease = notifier.acquire();
       assert.equal(await notifier.open(media.avs2, lease, "AVS2", "notApplicable"), "opened");
       assert.equal(await notifier.open(clips.clip, lease, "Clip", "notApplicable"), "opened");
-      await until(() => logged(rig, /\[VideoRoute\] mpv can show this file \(EngineLoadReport\(mkv, \[video\(h264\)\]\)\)/).length === 1, "the clip's verdict");
+      await until(
+        () =>
+          logged(rig, /\[VideoRoute\] mpv can show this file \(EngineLoadReport\(mkv, \[video\(h264\)\]\)\)/).length ===
+          1,
+        "the clip's verdict",
+      );
       assert.deepEqual(rig.routeChanges, []);
       assert.equal(notifier.state.unsupportedVideoCodec, undefined);
       assert.equal(notifier.state.error, undefined);
       assert.equal(notifier.state.currentMediaUrl, clips.clip);
 
-      assert.equal(await notifier.open(media.avs2, lease, "AVS2", "notApplicable"), "opened", "the overtaken judgement remembered nothing");
+      assert.equal(
+        await notifier.open(media.avs2, lease, "AVS2", "notApplicable"),
+        "opened",
+        "the overtaken judgement remembered nothing",
+      );
       await until(() => rig.routeChanges.length === 1, "the refusal");
       assert.equal(rig.engineOpens(), 3);
     } finally {
@@ -216,10 +251,13 @@ describe("the picture verdicts on the real engine", () => {
     try {
       const capability = await readMpvDecoderCapabilityWith((name) => engine.getProperty(name));
       assert.ok(capability.count > 100, String(capability));
-      const verdictOf = (codec: string) => String(judgeEngineLoad(parseEngineLoad("mkv", JSON.stringify([{ type: "video", codec }]))!, capability));
+      const verdictOf = (codec: string) =>
+        String(judgeEngineLoad(parseEngineLoad("mkv", JSON.stringify([{ type: "video", codec }]))!, capability));
       assert.deepEqual(
         ["avs2", "avs3", "vvc", "hevc", "h264", "cavs"].map(verdictOf),
-        ["unsupported, avs2", "unsupported, avs3", "unsupported, vvc", "direct", "direct", "direct"].map((route) => `VideoRouteVerdict(${route})`),
+        ["unsupported, avs2", "unsupported, avs3", "unsupported, vvc", "direct", "direct", "direct"].map(
+          (route) => `VideoRouteVerdict(${route})`,
+        ),
       );
 
       await notifier.setVideoTrack(VideoTrack.auto);
@@ -228,7 +266,10 @@ describe("the picture verdicts on the real engine", () => {
       for (const file of [media.anamorphic, media.anamorphicTurned]) {
         assert.equal(await notifier.open(file, lease, "Picture", "notApplicable"), "opened");
         let trackList = "";
-        await until(async () => (trackList = await engine.getProperty("track-list")).includes("demux-par"), "the picture's aspect in the track list");
+        await until(
+          async () => (trackList = await engine.getProperty("track-list")).includes("demux-par"),
+          "the picture's aspect in the track list",
+        );
         const size = videoTrackDisplaySize(trackList);
         sizes.push(`${size?.width}x${size?.height}`);
       }

@@ -11,10 +11,24 @@ import { DecoderErrorRouter } from "./verdicts/decoder_error_router.ts";
 import { fallbackSettledLogLine } from "./verdicts/decoder_fallback_hold.ts";
 import { parseInteger } from "./engine_channel/mpv_track_list.ts";
 import { UndecodableVideoGate } from "./verdicts/undecodable_video_gate.ts";
-import { type NoPictureHint, noPictureStillStands, runVerdictEffects, type SilentPicture, VideoVerdictApplier, type VideoVerdictEffects } from "./verdicts/video_verdict_applier.ts";
+import {
+  type NoPictureHint,
+  noPictureStillStands,
+  runVerdictEffects,
+  type SilentPicture,
+  VideoVerdictApplier,
+  type VideoVerdictEffects,
+} from "./verdicts/video_verdict_applier.ts";
 import { tracksKnownWithoutSound } from "./verdicts/video_verdict_judge.ts";
 import { PlayerVideoRoute, type PlayerVerdictHost } from "./player_video_route.ts";
-import { NoPictureOutput, type OpenedFileWatcher, PictureCheck, sameUndecodable, type VideoUndecodable, type VideoVerdictSettlement } from "./verdicts/video_verdicts.ts";
+import {
+  NoPictureOutput,
+  type OpenedFileWatcher,
+  PictureCheck,
+  sameUndecodable,
+  type VideoUndecodable,
+  type VideoVerdictSettlement,
+} from "./verdicts/video_verdicts.ts";
 import { FileEndError } from "./file_end_watch.ts";
 
 const TAG = "PlayerService";
@@ -153,12 +167,20 @@ export class PlayerVideoVerdicts {
       this.framesNoted = true;
       unawaited(DECODE_TAG, "reading the video track", this.noteVideoTrack(this.host.generation()), this.host.log);
     }
-    if (this.host.state().videoUndecodable) this.applyEffects(this.applier.withdraw((generation) => generation === this.host.generation()));
+    if (this.host.state().videoUndecodable)
+      this.applyEffects(this.applier.withdraw((generation) => generation === this.host.generation()));
   }
 
   /** A picture watcher saw no picture on its output. */
   reportNoPicture(output: NoPictureOutput): void {
-    this.applyEffects(this.applier.reportNoPicture(output, this.host.generation(), this.decoderErrors.holding, this.host.state().videoUndecodable));
+    this.applyEffects(
+      this.applier.reportNoPicture(
+        output,
+        this.host.generation(),
+        this.decoderErrors.holding,
+        this.host.state().videoUndecodable,
+      ),
+    );
   }
 
   /** The current file's picture was checked. */
@@ -178,7 +200,9 @@ export class PlayerVideoVerdicts {
     const channel = await this.host.channel;
     if (!channel) return;
     const values = await channel.read(HWDEC_AB_PROPERTIES);
-    const facts = values ? HWDEC_AB_PROPERTIES.map((name) => `${name}=${values.get(name) ?? "?"}`).join(" ") : "no reply";
+    const facts = values
+      ? HWDEC_AB_PROPERTIES.map((name) => `${name}=${values.get(name) ?? "?"}`).join(" ")
+      : "no reply";
     this.host.log.info("HwdecAB", `requested=${requestedFormat} ${facts}`);
   }
 
@@ -194,7 +218,16 @@ export class PlayerVideoVerdicts {
     if (!this.host.mounted()) return;
     const state = this.host.state();
     const isCurrent = (generation: number) => generation === this.host.generation();
-    this.applyEffects(this.applier.settle(settlement, state.error !== undefined, this.host.errorSerial(), isCurrent, state.videoUndecodable, this.decoderErrors.holding));
+    this.applyEffects(
+      this.applier.settle(
+        settlement,
+        state.error !== undefined,
+        this.host.errorSerial(),
+        isCurrent,
+        state.videoUndecodable,
+        this.decoderErrors.holding,
+      ),
+    );
   }
 
   private applyEffects(effects: VideoVerdictEffects): void {
@@ -207,7 +240,8 @@ export class PlayerVideoVerdicts {
         this.tick();
         this.undecodableGate.recheck();
       },
-      recheckNoPicture: (hint) => unawaited(DECODE_TAG, "checking the no-picture hint again", this.recheckNoPicture(hint), log),
+      recheckNoPicture: (hint) =>
+        unawaited(DECODE_TAG, "checking the no-picture hint again", this.recheckNoPicture(hint), log),
       withhold: (line) => this.host.emitPlaybackError(line),
       funnel: (line) => this.route.funnel(line),
       noteSilentPicture: (silent) => this.noteSilentPicture(silent),
@@ -217,7 +251,12 @@ export class PlayerVideoVerdicts {
   private async recheckNoPicture(hint: NoPictureHint): Promise<void> {
     const due = () => {
       const state = this.host.state();
-      return this.host.mounted() && this.host.generation() === hint.generation && !state.videoUndecodable && !state.noPictureOutput;
+      return (
+        this.host.mounted() &&
+        this.host.generation() === hint.generation &&
+        !state.videoUndecodable &&
+        !state.noPictureOutput
+      );
     };
     const answers: ReadonlyMap<string, string>[] = [];
     for (const wait of [RECHECK_FIRST_MS, RECHECK_GAP_MS]) {
@@ -242,7 +281,10 @@ export class PlayerVideoVerdicts {
     for (const line of silent.lines) this.host.emitPlaybackError(line);
     const ended = this.host.state().fileEndError;
     if (ended?.code === NOTHING_TO_PLAY && !sameUndecodable(ended.undecodable, silent.undecodable)) {
-      this.host.publish({ fileEndError: new FileEndError(NOTHING_TO_PLAY, silent.undecodable), error: this.host.state().error });
+      this.host.publish({
+        fileEndError: new FileEndError(NOTHING_TO_PLAY, silent.undecodable),
+        error: this.host.state().error,
+      });
     }
   }
 

@@ -15,7 +15,12 @@ import type { Clock } from "../../core/utils/clock.ts";
 import { DeviceLocaleList } from "../../core/l10n/device_locales.ts";
 import { playbackEnvironmentProvider } from "./open/playback_environment.ts";
 import { isSubtitleUsable } from "../subtitles/tracks/subtitle_language_matcher.ts";
-import { externalSubtitleTitle, type SubtitleNotifier, type SubtitlePlayer, subtitleProvider } from "./subtitle_notifier.ts";
+import {
+  externalSubtitleTitle,
+  type SubtitleNotifier,
+  type SubtitlePlayer,
+  subtitleProvider,
+} from "./subtitle_notifier.ts";
 import { EngineKitSubtitleSource, type SubtitleSource } from "../subtitles/tracks/subtitle_selection_feed.ts";
 import { SubtitleTrackInfo } from "../subtitles/tracks/subtitle_track_info.ts";
 import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
@@ -38,8 +43,13 @@ interface Rig {
   dispose(): Promise<void>;
 }
 
-async function startRig(options: { clock?: Clock; attach?: (subs: SubtitleNotifier, playback: TestPlayback) => void } = {}): Promise<Rig> {
-  const playback = await startTestPlayback({ ...(options.clock ? { clock: options.clock } : {}), overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] });
+async function startRig(
+  options: { clock?: Clock; attach?: (subs: SubtitleNotifier, playback: TestPlayback) => void } = {},
+): Promise<Rig> {
+  const playback = await startTestPlayback({
+    ...(options.clock ? { clock: options.clock } : {}),
+    overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))],
+  });
   const subs = playback.container.read(subtitleProvider.notifier);
   playback.container.read(subtitleProvider);
   if (options.attach) options.attach(subs, playback);
@@ -82,10 +92,16 @@ test("the menu is the engine's track list with its identity fields, and follows 
   try {
     await rig.open();
     const { subs } = rig;
-    await until(() => subs.state.trackMetaReady && subs.state.tracks.length === 7 && subs.state.selectedTrack !== undefined, "the enriched list and the engine's first report");
+    await until(
+      () => subs.state.trackMetaReady && subs.state.tracks.length === 7 && subs.state.selectedTrack !== undefined,
+      "the enriched list and the engine's first report",
+    );
     assert.deepEqual(ids(subs.state.tracks), ["no", "1", "2", "3", "4", "5", "6"]);
     const signs = subs.state.tracks[4]!;
-    assert.deepEqual([signs.title, signs.language, signs.codec, signs.ffIndex, signs.forced, signs.external], ["Signs & Songs", "eng", "subrip", 5, true, false]);
+    assert.deepEqual(
+      [signs.title, signs.language, signs.codec, signs.ffIndex, signs.forced, signs.external],
+      ["Signs & Songs", "eng", "subrip", 5, true, false],
+    );
     assert.deepEqual(
       subs.state.tracks.slice(1).map((track) => track.ffIndex),
       [2, 3, 4, 5, 6, 7],
@@ -96,13 +112,20 @@ test("the menu is the engine's track list with its identity fields, and follows 
     assert.equal(await (await rig.playback.channel()).set("sid", "5"), 0);
     await until(() => subs.state.selectedTrack?.id === "5", "the menu following sid");
     assert.equal(subs.state.selectedTrack, subs.state.tracks[5], "the very entry of the list");
-    assert.ok(rig.playback.log.lines.some((line) => line.startsWith('INFO [Subtitle] mpv shows subtitle 5 "日本語"; the menu had ')));
+    assert.ok(
+      rig.playback.log.lines.some((line) =>
+        line.startsWith('INFO [Subtitle] mpv shows subtitle 5 "日本語"; the menu had '),
+      ),
+    );
 
     // An added file: the engine's external entry (a placeholder only until the engine lists it), which the engine selects.
     const file = path.join(folder, "Clip.de.srt");
     await fs.writeFile(file, srtText("Das ist unser Untertitel"));
     await subs.loadExternalSubtitle(file, "de", undefined);
-    await until(() => subs.state.tracks.some((track) => track.id === "7" && track.external) && subs.state.trackMetaReady, "the added file listed");
+    await until(
+      () => subs.state.tracks.some((track) => track.id === "7" && track.external) && subs.state.trackMetaReady,
+      "the added file listed",
+    );
     await until(() => subs.state.selectedTrack?.id === "7", "the added file shown");
     assert.equal(await rig.sid(), "7");
     assert.deepEqual(
@@ -113,11 +136,18 @@ test("the menu is the engine's track list with its identity fields, and follows 
     // A pick of a file the wrapper does not list yet writes nothing: the engine keeps showing the added file.
     await subs.selectTrackByUser(new SubtitleTrackInfo({ id: "external_1_1", title: "Clip.de.srt", external: true }));
     assert.equal(await rig.sid(), "7");
-    assert.ok(rig.playback.log.lines.includes("INFO [Subtitle] subtitle external_1_1 is not in the engine's list yet: nothing written"));
+    assert.ok(
+      rig.playback.log.lines.includes(
+        "INFO [Subtitle] subtitle external_1_1 is not in the engine's list yet: nothing written",
+      ),
+    );
 
     // A stop leaves no file: selection, secondary and memory of the engine's report go.
     await rig.playback.notifier.stop();
-    await until(() => subs.state.tracks.length === 1 && subs.state.selectedTrack === undefined, "the empty list after stop");
+    await until(
+      () => subs.state.tracks.length === 1 && subs.state.selectedTrack === undefined,
+      "the empty list after stop",
+    );
   } finally {
     await rig.dispose();
   }
@@ -145,7 +175,13 @@ test("an automatic pick waits for the engine's first report of the file, or 5 s 
   const quiet = await startRig({
     clock,
     attach: (subs, playback) => {
-      const real = new EngineKitSubtitleSource(playback.player(), playback.notifier.tracks, undefined, playback.container.read(playbackEnvironmentProvider).mpvChannels, playback.log);
+      const real = new EngineKitSubtitleSource(
+        playback.player(),
+        playback.notifier.tracks,
+        undefined,
+        playback.container.read(playbackEnvironmentProvider).mpvChannels,
+        playback.log,
+      );
       const source: SubtitleSource = {
         get subtitleTracks() {
           return real.subtitleTracks;
@@ -171,7 +207,11 @@ test("an automatic pick waits for the engine's first report of the file, or 5 s 
     assert.equal(quiet.subs.state.selectedTrack, undefined, "still parked before 5 s");
     await clock.advance(200);
     await until(() => quiet.subs.state.selectedTrack?.id === "3", "the watchdog's selection");
-    assert.ok(quiet.playback.log.lines.includes("WARNING [Subtitle] mpv did not report a loaded file within 5s; auto-selecting without it"));
+    assert.ok(
+      quiet.playback.log.lines.includes(
+        "WARNING [Subtitle] mpv did not report a loaded file within 5s; auto-selecting without it",
+      ),
+    );
     await eventually(quiet.sid, "3", "the engine's sid");
   } finally {
     await quiet.dispose();
@@ -183,7 +223,10 @@ test("user picks, swap and the dual toggle reach the engine's sid and secondary-
   const { subs } = rig;
   try {
     await rig.open();
-    await until(() => subs.state.trackMetaReady && subs.state.tracks.length === 7 && subs.state.selectedTrack !== undefined, "the enriched list and the first report");
+    await until(
+      () => subs.state.trackMetaReady && subs.state.tracks.length === 7 && subs.state.selectedTrack !== undefined,
+      "the enriched list and the first report",
+    );
     const track = (id: string) => subs.state.tracks.find((entry) => entry.id === id)!;
 
     await subs.selectTrackByUser(track("3"));
@@ -205,7 +248,15 @@ test("user picks, swap and the dual toggle reach the engine's sid and secondary-
     // Primary off keeps the secondary in mind; the next primary brings it back.
     await quiet(subs);
     await subs.selectTrackByUser(SubtitleTrackInfo.off);
-    assert.deepEqual([subs.state.selectedTrack?.id, subs.state.secondaryTrack, subs.state.rememberedSecondaryTrack?.id, subs.state.dualSubtitleIntent], ["no", undefined, "3", true]);
+    assert.deepEqual(
+      [
+        subs.state.selectedTrack?.id,
+        subs.state.secondaryTrack,
+        subs.state.rememberedSecondaryTrack?.id,
+        subs.state.dualSubtitleIntent,
+      ],
+      ["no", undefined, "3", true],
+    );
     assert.deepEqual([await rig.sid(), await rig.secondarySid()], ["no", "no"]);
     await subs.selectTrackByUser(track("5"));
     assert.deepEqual([subs.state.selectedTrack?.id, subs.state.secondaryTrack?.id], ["5", "3"]);
@@ -214,7 +265,10 @@ test("user picks, swap and the dual toggle reach the engine's sid and secondary-
     // Dual off remembers the secondary; on again brings it back.
     await quiet(subs);
     assert.equal(await subs.toggleDualSubtitle(undefined), "disabled");
-    assert.deepEqual([subs.state.secondaryTrack, subs.state.rememberedSecondaryTrack?.id, await rig.secondarySid()], [undefined, "3", "no"]);
+    assert.deepEqual(
+      [subs.state.secondaryTrack, subs.state.rememberedSecondaryTrack?.id, await rig.secondarySid()],
+      [undefined, "3", "no"],
+    );
     await quiet(subs);
     assert.equal(await subs.toggleDualSubtitle(undefined), "selected");
     assert.deepEqual([subs.state.secondaryTrack?.id, await rig.secondarySid()], ["3", "3"]);
@@ -235,19 +289,32 @@ test("a reopened stream restores the user's picks by identity before any ranking
   const { subs } = rig;
   try {
     await rig.open();
-    await until(() => subs.state.trackMetaReady && subs.state.tracks.length === 7 && subs.state.selectedTrack !== undefined, "the enriched list and the first report");
+    await until(
+      () => subs.state.trackMetaReady && subs.state.tracks.length === 7 && subs.state.selectedTrack !== undefined,
+      "the enriched list and the first report",
+    );
     await subs.selectTrackByUser(subs.state.tracks[5]!);
     assert.equal(await subs.selectSecondaryTrackByUser(subs.state.tracks[3]!), "selected");
     await quiet(subs);
 
     subs.markStreamReopened();
-    assert.deepEqual([subs.state.tracks.length, subs.state.selectedTrack, subs.state.dualSubtitleIntent], [0, undefined, true]);
+    assert.deepEqual(
+      [subs.state.tracks.length, subs.state.selectedTrack, subs.state.dualSubtitleIntent],
+      [0, undefined, true],
+    );
     await rig.open();
     // The ranking would take English; the carried Japanese pick wins.
     await subs.applySmartSubtitle("en", isSubtitleUsable, false);
-    await until(() => subs.state.selectedTrack?.id === "5" && subs.state.secondaryTrack?.id === "3", "the restored picks");
+    await until(
+      () => subs.state.selectedTrack?.id === "5" && subs.state.secondaryTrack?.id === "3",
+      "the restored picks",
+    );
     assert.deepEqual([await rig.sid(), await rig.secondarySid()], ["5", "3"]);
-    assert.ok(rig.playback.log.lines.includes('INFO [Subtitle] restoring the user\'s pick after a stream re-open: id=5 "日本語"'));
+    assert.ok(
+      rig.playback.log.lines.includes(
+        'INFO [Subtitle] restoring the user\'s pick after a stream re-open: id=5 "日本語"',
+      ),
+    );
     assert.equal(rig.playback.log.matching(/auto-select: id=/).length, 0);
 
     // A new item forgets them.
@@ -273,7 +340,9 @@ test("a subtitle URL's token reaches neither the menu's title nor the log", asyn
     await rig.playback.dispose();
     await rig.subs.loadExternalSubtitle(`${server.origin}/missing.srt?api_key=${secret}`, "en", undefined);
     assert.equal(rig.subs.state.isLoading, false);
-    assert.ok(rig.playback.log.lines.some((line) => line.startsWith("ERROR [Subtitle] Failed to load external subtitle: ")));
+    assert.ok(
+      rig.playback.log.lines.some((line) => line.startsWith("ERROR [Subtitle] Failed to load external subtitle: ")),
+    );
     assert.deepEqual(
       rig.playback.log.lines.filter((line) => line.includes(secret)),
       [],
@@ -283,7 +352,11 @@ test("a subtitle URL's token reaches neither the menu's title nor the log", asyn
     await server.close();
   }
   assert.deepEqual(
-    [externalSubtitleTitle(`http://h/a/b/Name%20One.srt?api_key=${secret}#x`), externalSubtitleTitle("/local/Movie.zh.ass"), externalSubtitleTitle("http://h/?token=1")],
+    [
+      externalSubtitleTitle(`http://h/a/b/Name%20One.srt?api_key=${secret}#x`),
+      externalSubtitleTitle("/local/Movie.zh.ass"),
+      externalSubtitleTitle("http://h/?token=1"),
+    ],
     ["Name One.srt", "Movie.zh.ass", "external"],
   );
 });
@@ -306,7 +379,8 @@ test("an image track without a decoder: the automatic pick ranks once more, a us
         get mpvAppliesSubtitleStyle() {
           return real.mpvAppliesSubtitleStyle;
         },
-        canRenderNatively: (codec, isBitmap, options) => !(undecodable && codec === "dvd_subtitle") && real.canRenderNatively(codec, isBitmap, options),
+        canRenderNatively: (codec, isBitmap, options) =>
+          !(undecodable && codec === "dvd_subtitle") && real.canRenderNatively(codec, isBitmap, options),
         verifyAfterSelect: async (_id, codec) => {
           if (codec !== "dvd_subtitle") return "inconclusive";
           assert.equal(await channel!.set("sid", "no"), 0);
@@ -316,7 +390,9 @@ test("an image track without a decoder: the automatic pick ranks once more, a us
           return "missingDecoder";
         },
       };
-      subs.attachPlayer(playback.player(), { ...standIn, tracks: real.tracks } as SubtitlePlayer & { tracks: typeof real.tracks });
+      subs.attachPlayer(playback.player(), { ...standIn, tracks: real.tracks } as SubtitlePlayer & {
+        tracks: typeof real.tracks;
+      });
     },
   });
   channel = await rig.playback.channel();
@@ -324,8 +400,14 @@ test("an image track without a decoder: the automatic pick ranks once more, a us
   try {
     await subs.applySmartSubtitle("en", isSubtitleUsable, false);
     await rig.open(dvd);
-    await until(() => subs.state.selectedTrack?.id === "2" && !subs.state.isLoading, "the text track after the second ranking", EVENT_BOUND_MS);
-    assert.ok(rig.playback.log.lines.includes('INFO [Subtitle] auto-select re-run after missing decoder: 1 -> 2 "English"'));
+    await until(
+      () => subs.state.selectedTrack?.id === "2" && !subs.state.isLoading,
+      "the text track after the second ranking",
+      EVENT_BOUND_MS,
+    );
+    assert.ok(
+      rig.playback.log.lines.includes('INFO [Subtitle] auto-select re-run after missing decoder: 1 -> 2 "English"'),
+    );
     assert.equal(subs.state.tracks[1]!.mpvCanRender, false);
     assert.equal(await rig.sid(), "2");
 
@@ -333,7 +415,11 @@ test("an image track without a decoder: the automatic pick ranks once more, a us
     undecodable = false;
     await subs.selectTrackByUser(subs.state.tracks[1]!);
     assert.deepEqual([subs.state.selectedTrack?.id, subs.state.droppedImageTrack?.id], ["no", "1"]);
-    assert.ok(rig.playback.log.lines.includes('INFO [Subtitle] mpv dropped image subtitle 1 "eng" (dvd_subtitle): nothing draws it, subtitles are off'));
+    assert.ok(
+      rig.playback.log.lines.includes(
+        'INFO [Subtitle] mpv dropped image subtitle 1 "eng" (dvd_subtitle): nothing draws it, subtitles are off',
+      ),
+    );
     await subs.selectTrackByUser(subs.state.tracks[3]!);
     assert.deepEqual([subs.state.selectedTrack?.id, subs.state.droppedImageTrack], ["3", undefined]);
   } finally {

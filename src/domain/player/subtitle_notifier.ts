@@ -7,8 +7,16 @@ import { SubtitleTrack } from "../../engine_wrapper/models/tracks.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider } from "./open/playback_environment.ts";
 import { SubtitleAutoSelect } from "../subtitles/tracks/subtitle_auto_select.ts";
-import { type ServerSubtitleTrack, SubtitleLanguageMatcher, type SubtitleUsable } from "../subtitles/tracks/subtitle_language_matcher.ts";
-import { EngineKitSubtitleSource, MpvSubtitleSelectionFeed, type SubtitleSource } from "../subtitles/tracks/subtitle_selection_feed.ts";
+import {
+  type ServerSubtitleTrack,
+  SubtitleLanguageMatcher,
+  type SubtitleUsable,
+} from "../subtitles/tracks/subtitle_language_matcher.ts";
+import {
+  EngineKitSubtitleSource,
+  MpvSubtitleSelectionFeed,
+  type SubtitleSource,
+} from "../subtitles/tracks/subtitle_selection_feed.ts";
 import { SubtitleSession, type SubtitlePlayer, TAG } from "../subtitles/tracks/subtitle_session.ts";
 import { SubtitleState, type SubtitleStateChanges } from "../subtitles/tracks/subtitle_state.ts";
 import { SubtitleTrackInfo } from "../subtitles/tracks/subtitle_track_info.ts";
@@ -115,9 +123,15 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
   // ---- attachment
 
   /** Follows the engine player's tracks and selection feed; `playerNotifier` answers the capability tests. */
-  attachPlayer(player: Player, playerNotifier: SubtitlePlayer & { readonly tracks: EngineKitSubtitleSource["tracksView"] }): void {
+  attachPlayer(
+    player: Player,
+    playerNotifier: SubtitlePlayer & { readonly tracks: EngineKitSubtitleSource["tracksView"] },
+  ): void {
     const feed = MpvSubtitleSelectionFeed.of(player, this.env.mpvChannels, this.log);
-    this.attachSource(new EngineKitSubtitleSource(player, playerNotifier.tracks, feed, this.env.mpvChannels, this.log), playerNotifier);
+    this.attachSource(
+      new EngineKitSubtitleSource(player, playerNotifier.tracks, feed, this.env.mpvChannels, this.log),
+      playerNotifier,
+    );
   }
 
   attachSource(source: SubtitleSource, player: SubtitlePlayer | undefined): void {
@@ -155,7 +169,8 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
     }
     s.secondarySource = source;
     const secondary = source.mpvSecondarySubtitleSelection;
-    if (secondary) s.subscriptions.push(secondary.listen((value) => this.onMpvSecondarySelection(value), { onError: () => {} }));
+    if (secondary)
+      s.subscriptions.push(secondary.listen((value) => this.onMpvSecondarySelection(value), { onError: () => {} }));
     if (player) s.subscriptions.push(player.changes.listen(() => this.auto.recomputeCapability()));
   }
 
@@ -189,7 +204,10 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
     if (!this.live || s.pairWriteGeneration !== 0) return;
     const first = s.mpvSid === undefined;
     const selected = this.state.selectedTrack;
-    const dropCandidate = !first && value === "no" && s.selectsInFlight === 0 && !s.preloadWrite && selected?.isBitmapSubtitle ? selected : undefined;
+    const dropCandidate =
+      !first && value === "no" && s.selectsInFlight === 0 && !s.preloadWrite && selected?.isBitmapSubtitle
+        ? selected
+        : undefined;
     s.mpvSid = value;
     s.cancelWatchdog();
     if (first) {
@@ -259,11 +277,17 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
       const confirmed = keepsPick ? undefined : await s.confirmWrite(placeholder);
       if (!this.live) return;
       // The engine may list the file before this point: then its entry stands and no placeholder is added.
-      const listedNow = source.subtitleTracks.find((track) => !isPseudoTrackId(track.id) && !listedBefore.has(track.id));
+      const listedNow = source.subtitleTracks.find(
+        (track) => !isPseudoTrackId(track.id) && !listedBefore.has(track.id),
+      );
       const listed = listedNow ? s.currentInstance(listedNow.id) : undefined;
       const shown = confirmed === placeholder && listed ? listed : confirmed;
       const stays = keepsPick || beforeFirstReport || !shown;
-      this.publish({ ...(listed ? {} : { tracks: [...this.state.tracks, placeholder] }), isLoading: false, ...(stays ? {} : { selectedTrack: shown }) });
+      this.publish({
+        ...(listed ? {} : { tracks: [...this.state.tracks, placeholder] }),
+        isLoading: false,
+        ...(stays ? {} : { selectedTrack: shown }),
+      });
       this.log.info(TAG, `External subtitle added to player: ${shownTitle} (lang=${language ?? "null"})`);
       const picked = keepsPick && s.userPickId !== undefined ? s.currentInstance(s.userPickId) : undefined;
       if (picked) {
@@ -280,7 +304,9 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
   whenExternalTracksListed(names: Iterable<string>): Promise<boolean> {
     const wanted = [...names];
     if (wanted.length === 0) return Promise.resolve(true);
-    const listed = (state: SubtitleState) => state.trackMetaReady && wanted.every((name) => state.tracks.some((track) => track.external && track.title === name));
+    const listed = (state: SubtitleState) =>
+      state.trackMetaReady &&
+      wanted.every((name) => state.tracks.some((track) => track.external && track.title === name));
     if (listed(this.state)) return Promise.resolve(true);
     const generation = this.session.streamGeneration;
     return new Promise((resolve) => {
@@ -313,7 +339,8 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
   }
 
   setSupportsNativeSecondaryBitmap(supports: boolean): void {
-    if (this.live && supports !== this.state.supportsNativeSecondaryBitmap) this.publish({ supportsNativeSecondaryBitmap: supports });
+    if (this.live && supports !== this.state.supportsNativeSecondaryBitmap)
+      this.publish({ supportsNativeSecondaryBitmap: supports });
   }
 
   // ---- streams and items
@@ -333,7 +360,12 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
     s.sidecarPartials = new Map();
     s.trackMeta = new Map();
     s.newStream();
-    this.publishState(SubtitleState.initial.copyWith({ dualSubtitleIntent: s.carriedDualIntent, simplifyEffects: this.state.simplifyEffects }));
+    this.publishState(
+      SubtitleState.initial.copyWith({
+        dualSubtitleIntent: s.carriedDualIntent,
+        simplifyEffects: this.state.simplifyEffects,
+      }),
+    );
   }
 
   /** Before another item: nothing is followed until the next attach. */
@@ -368,11 +400,20 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
     return this.auto.selectTrackByServerDefault(serverTrack, isUsable);
   }
 
-  applySmartSubtitle(preferredLanguage: string | undefined, isUsable: SubtitleUsable, moreTracksComing: boolean): Promise<void> {
+  applySmartSubtitle(
+    preferredLanguage: string | undefined,
+    isUsable: SubtitleUsable,
+    moreTracksComing: boolean,
+  ): Promise<void> {
     return this.auto.applySmartSubtitle(preferredLanguage, isUsable, moreTracksComing);
   }
 
-  reselectForLateTracks(preferredLanguage: string | undefined, mayStillSwitch: () => boolean, isUsable: SubtitleUsable, moreTracksComing: boolean): Promise<void> {
+  reselectForLateTracks(
+    preferredLanguage: string | undefined,
+    mayStillSwitch: () => boolean,
+    isUsable: SubtitleUsable,
+    moreTracksComing: boolean,
+  ): Promise<void> {
     return this.auto.reselectForLateTracks(preferredLanguage, mayStillSwitch, isUsable, moreTracksComing);
   }
 
@@ -415,6 +456,9 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
 }
 
 /** The subtitle rankings, reading the device's first locale on every call. */
-export const subtitleLanguageMatcherProvider = provider((ref) => new SubtitleLanguageMatcher(ref.read(deviceLocalesProvider)), { name: "subtitleLanguageMatcherProvider" });
+export const subtitleLanguageMatcherProvider = provider(
+  (ref) => new SubtitleLanguageMatcher(ref.read(deviceLocalesProvider)),
+  { name: "subtitleLanguageMatcherProvider" },
+);
 
 export const subtitleProvider = notifierProvider(() => new SubtitleNotifier(), { name: "subtitleProvider" });

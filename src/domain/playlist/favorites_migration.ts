@@ -17,12 +17,20 @@ export interface FavoritesMigrationDependencies {
  * the liked list only once its server confirmed, so a refusal or a failure keeps it for the next
  * launch.
  */
-export async function migrateLocalServerFavoritesToServer({ playlists, sources, debug }: FavoritesMigrationDependencies): Promise<void> {
+export async function migrateLocalServerFavoritesToServer({
+  playlists,
+  sources,
+  debug,
+}: FavoritesMigrationDependencies): Promise<void> {
   const say = (line: string) => debug(redactFreeText(line));
   try {
     const entries = await playlists.getPlaylistItems(LIKED_PLAYLIST_ID);
     if (entries.length === 0) return;
-    const servers = new Set((await sources.getAllSources()).filter((source) => source.type === SourceType.emby || source.type === SourceType.jellyfin).map((source) => source.id));
+    const servers = new Set(
+      (await sources.getAllSources())
+        .filter((source) => source.type === SourceType.emby || source.type === SourceType.jellyfin)
+        .map((source) => source.id),
+    );
     if (servers.size === 0) return;
     for (const { mediaRefId } of entries) {
       const colon = mediaRefId.indexOf(":");
@@ -36,7 +44,8 @@ export async function migrateLocalServerFavoritesToServer({ playlists, sources, 
       if (!servers.has(sourceId) || itemId === "") continue;
       try {
         const adapter = await sources.getMediaServerAdapter(sourceId);
-        if (adapter && (await adapter.setFavorite(itemId, true))) await playlists.removeFromPlaylist(mediaRefId, LIKED_PLAYLIST_ID);
+        if (adapter && (await adapter.setFavorite(itemId, true)))
+          await playlists.removeFromPlaylist(mediaRefId, LIKED_PLAYLIST_ID);
       } catch (error) {
         say(`[FavoritesMigration] ${mediaRefId} failed: ${describeError(error)}`);
       }

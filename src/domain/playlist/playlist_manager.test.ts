@@ -18,13 +18,17 @@ describe("PlaylistManager over a real database", () => {
   let container: ProviderContainer;
   let playlists: PlaylistManager;
 
-  const positions = async (playlistId: string) => (await playlists.getPlaylistItems(playlistId)).map((item) => [item.mediaRefId, item.position]);
-  const countOf = (playlistId: string) => container.read(playlistManagerProvider).playlists.find((p) => p.id === playlistId)?.itemCount;
-  const add = (playlistId: string, path: string, title = path) => playlists.addToPlaylist({ playlistId, sourceId: "s1", path, title, thumbnail: undefined, durationMs: undefined });
+  const positions = async (playlistId: string) =>
+    (await playlists.getPlaylistItems(playlistId)).map((item) => [item.mediaRefId, item.position]);
+  const countOf = (playlistId: string) =>
+    container.read(playlistManagerProvider).playlists.find((p) => p.id === playlistId)?.itemCount;
+  const add = (playlistId: string, path: string, title = path) =>
+    playlists.addToPlaylist({ playlistId, sourceId: "s1", path, title, thumbnail: undefined, durationMs: undefined });
 
   beforeEach(async () => {
     container?.dispose();
-    for (const table of ["playlist_items", "playlists", "sources", "media_refs"] as const) await lib.db.customStatement(`DELETE FROM ${table}`, [], [table]);
+    for (const table of ["playlist_items", "playlists", "sources", "media_refs"] as const)
+      await lib.db.customStatement(`DELETE FROM ${table}`, [], [table]);
     container = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(lib.db)] });
     playlists = container.read(playlistManagerProvider.notifier);
     await until(() => !container.read(playlistManagerProvider).isLoading, "the first load");
@@ -92,8 +96,18 @@ describe("PlaylistManager over a real database", () => {
     assert.equal(container.read(likedCountProvider), 0);
 
     // A double tap: the second waits for the first, so it unlikes again rather than adding twice.
-    assert.deepEqual(await Promise.all([playlists.toggleLiked("/y.mkv", "s1", undefined, "Y"), playlists.toggleLiked("/y.mkv", "s1", undefined, "Y")]), [true, false]);
-    await Promise.all([add(LIKED_PLAYLIST_ID, "/z.mkv"), add(LIKED_PLAYLIST_ID, "/z.mkv"), playlists.toggleLiked("/w.mkv", "s1", undefined, "W")]);
+    assert.deepEqual(
+      await Promise.all([
+        playlists.toggleLiked("/y.mkv", "s1", undefined, "Y"),
+        playlists.toggleLiked("/y.mkv", "s1", undefined, "Y"),
+      ]),
+      [true, false],
+    );
+    await Promise.all([
+      add(LIKED_PLAYLIST_ID, "/z.mkv"),
+      add(LIKED_PLAYLIST_ID, "/z.mkv"),
+      playlists.toggleLiked("/w.mkv", "s1", undefined, "W"),
+    ]);
     assert.deepEqual(
       (await playlists.getPlaylistItems(LIKED_PLAYLIST_ID)).map((item) => item.mediaRefId),
       ["s1:/z.mkv", "s1:/w.mkv"],
@@ -104,7 +118,17 @@ describe("PlaylistManager over a real database", () => {
   test("a new playlist sorts after the highest source or playlist; deleting one takes its entries along", async () => {
     const now = lib.clock.now();
     for (const order of [0, 1, 2])
-      await lib.db.sourceDao.insertSource(sourcesTable.insert({ id: `src${order}`, name: "NAS", type: "smb", config: "{}", sortOrder: order, createdAt: now, updatedAt: now }));
+      await lib.db.sourceDao.insertSource(
+        sourcesTable.insert({
+          id: `src${order}`,
+          name: "NAS",
+          type: "smb",
+          config: "{}",
+          sortOrder: order,
+          createdAt: now,
+          updatedAt: now,
+        }),
+      );
     const first = await playlists.createPlaylist("One");
     assert.equal(first.sortOrder, 3);
     await lib.db.playlistDao.updateSortOrder(first.id, 5);
@@ -118,7 +142,10 @@ describe("PlaylistManager over a real database", () => {
       container.read(playlistManagerProvider).playlists.map((p) => p.name),
       ["Liked", "Two"],
     );
-    assert.equal((await lib.db.customSelect("SELECT COUNT(*) AS n FROM playlist_items WHERE playlist_id = ?", [first.id]))[0]!.n, 0);
+    assert.equal(
+      (await lib.db.customSelect("SELECT COUNT(*) AS n FROM playlist_items WHERE playlist_id = ?", [first.id]))[0]!.n,
+      0,
+    );
   });
 
   test("with no sources and only the liked list a new playlist takes sort order 1", async () => {
@@ -138,7 +165,11 @@ describe("PlaylistManager over a real database", () => {
       );
     }
     assert.deepEqual(
-      (await playlists.getPlaylistItems(LIKED_PLAYLIST_ID)).map((item) => [item.title, item.thumbnail, item.durationMs]),
+      (await playlists.getPlaylistItems(LIKED_PLAYLIST_ID)).map((item) => [
+        item.title,
+        item.thumbnail,
+        item.durationMs,
+      ]),
       [
         ["Film.mkv", undefined, undefined],
         ["loose-id", undefined, undefined],
@@ -154,15 +185,27 @@ test("a reorder killed midway leaves the old order or the new one, never two ent
   const entries = 3000;
   const now = Math.floor(Date.now() / 1000);
   await db.customSelect("SELECT 1");
-  await db.customStatement("INSERT INTO playlists (id, name, is_default, item_count, sort_order, created_at, updated_at) VALUES ('p', 'Long', 0, ?, 1, ?, ?)", [entries, now, now], ["playlists"]);
+  await db.customStatement(
+    "INSERT INTO playlists (id, name, is_default, item_count, sort_order, created_at, updated_at) VALUES ('p', 'Long', 0, ?, 1, ?, ?)",
+    [entries, now, now],
+    ["playlists"],
+  );
   await db.runBatch(
-    Array.from({ length: entries }, (_, i) => rawStatement("INSERT INTO playlist_items (playlist_id, media_ref_id, position, added_at) VALUES ('p', ?, ?, ?)", [`s1:/${i}.mkv`, i + 1, now])),
+    Array.from({ length: entries }, (_, i) =>
+      rawStatement("INSERT INTO playlist_items (playlist_id, media_ref_id, position, added_at) VALUES ('p', ?, ?, ?)", [
+        `s1:/${i}.mkv`,
+        i + 1,
+        now,
+      ]),
+    ),
   );
   await db.close();
 
   await runUntilKilled(["reorder", folder.root, "p"], (line) => line === "moved 3");
   withRawConnection(folder.databaseFile, (raw) => {
-    const order = raw.prepare("SELECT media_ref_id AS ref, position FROM playlist_items WHERE playlist_id = 'p' ORDER BY position, id").all() as { ref: string; position: number }[];
+    const order = raw
+      .prepare("SELECT media_ref_id AS ref, position FROM playlist_items WHERE playlist_id = 'p' ORDER BY position, id")
+      .all() as { ref: string; position: number }[];
     assert.equal(new Set(order.map((row) => row.position)).size, entries, "every position once");
     // Each finished move puts the first at the end: the order is the original rotated by the moves.
     const first = Number(order[0]!.ref.slice(4, -4));

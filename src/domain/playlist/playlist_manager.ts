@@ -49,7 +49,15 @@ export class PlaylistItemModel {
   ) {}
 
   static fromDb(row: PlaylistItem, ref: MediaRef | undefined): PlaylistItemModel {
-    return new PlaylistItemModel(row.id, row.mediaRefId, ref?.title || titleFromId(row.mediaRefId), ref?.thumbnail ?? undefined, ref?.durationMs ?? undefined, row.position, row.addedAt);
+    return new PlaylistItemModel(
+      row.id,
+      row.mediaRefId,
+      ref?.title || titleFromId(row.mediaRefId),
+      ref?.thumbnail ?? undefined,
+      ref?.durationMs ?? undefined,
+      row.position,
+      row.addedAt,
+    );
   }
 }
 
@@ -101,7 +109,15 @@ export class PlaylistManager extends Notifier<PlaylistManagerState> {
       const dao = this.database.playlistDao;
       if (!(await dao.getPlaylistById(LIKED_PLAYLIST_ID))) {
         const now = this.database.clock.now();
-        await dao.insertPlaylist(playlistsTable.insert({ id: LIKED_PLAYLIST_ID, name: "Liked", isDefault: true, createdAt: now, updatedAt: now }));
+        await dao.insertPlaylist(
+          playlistsTable.insert({
+            id: LIKED_PLAYLIST_ID,
+            name: "Liked",
+            isDefault: true,
+            createdAt: now,
+            updatedAt: now,
+          }),
+        );
       }
       await this.refresh();
     } catch (error) {
@@ -154,7 +170,14 @@ export class PlaylistManager extends Notifier<PlaylistManagerState> {
         ...(request.thumbnail === undefined ? {} : { thumbnail: request.thumbnail }),
         ...(request.durationMs === undefined ? {} : { durationMs: request.durationMs }),
       });
-      await dao.addItemToPlaylist(playlistItemsTable.insert({ playlistId, mediaRefId: id, position: highest + 1, addedAt: this.database.clock.now() }));
+      await dao.addItemToPlaylist(
+        playlistItemsTable.insert({
+          playlistId,
+          mediaRefId: id,
+          position: highest + 1,
+          addedAt: this.database.clock.now(),
+        }),
+      );
       await dao.updateItemCount(playlistId, await dao.countPlaylistItems(playlistId));
     });
     await this.refresh();
@@ -209,7 +232,9 @@ export class PlaylistManager extends Notifier<PlaylistManagerState> {
       if (!within(oldIndex) || !within(newIndex)) return;
       const [moved] = entries.splice(oldIndex, 1);
       entries.splice(newIndex, 0, moved!);
-      await this.database.playlistDao.setItemPositions(entries.flatMap((entry, index) => (entry.position === index ? [] : [{ id: entry.id, position: index }])));
+      await this.database.playlistDao.setItemPositions(
+        entries.flatMap((entry, index) => (entry.position === index ? [] : [{ id: entry.id, position: index }])),
+      );
     });
   }
 
@@ -217,9 +242,14 @@ export class PlaylistManager extends Notifier<PlaylistManagerState> {
   async createPlaylist(name: string): Promise<PlaylistModel> {
     const id = randomUUID();
     const now = this.database.clock.now();
-    const highest = Math.max(await this.database.sourceDao.getMaxSortOrder(), await this.database.playlistDao.getMaxSortOrder());
+    const highest = Math.max(
+      await this.database.sourceDao.getMaxSortOrder(),
+      await this.database.playlistDao.getMaxSortOrder(),
+    );
     const sortOrder = highest + 1;
-    await this.database.playlistDao.insertPlaylist(playlistsTable.insert({ id, name, cover: null, sortOrder, createdAt: now, updatedAt: now }));
+    await this.database.playlistDao.insertPlaylist(
+      playlistsTable.insert({ id, name, cover: null, sortOrder, createdAt: now, updatedAt: now }),
+    );
     await this.refresh();
     return new PlaylistModel(id, name, false, 0, sortOrder, now);
   }
@@ -230,7 +260,9 @@ export class PlaylistManager extends Notifier<PlaylistManagerState> {
       const dao = this.database.playlistDao;
       const row = await dao.getPlaylistById(playlistId);
       if (!row || row.isDefault) return;
-      await dao.updatePlaylist(playlistsTable.companion({ id: playlistId, name, updatedAt: this.database.clock.now() }));
+      await dao.updatePlaylist(
+        playlistsTable.companion({ id: playlistId, name, updatedAt: this.database.clock.now() }),
+      );
       await this.refresh();
     });
   }
@@ -251,7 +283,12 @@ export class PlaylistManager extends Notifier<PlaylistManagerState> {
   }
 }
 
-export const playlistManagerProvider = notifierProvider(() => new PlaylistManager(), { name: "playlistManagerProvider" });
+export const playlistManagerProvider = notifierProvider(() => new PlaylistManager(), {
+  name: "playlistManagerProvider",
+});
 
 /** The liked list's item count; 0 without one. */
-export const likedCountProvider = provider((ref) => ref.watch(playlistManagerProvider).playlists.find((p) => p.isLiked)?.itemCount ?? 0, { name: "likedCountProvider" });
+export const likedCountProvider = provider(
+  (ref) => ref.watch(playlistManagerProvider).playlists.find((p) => p.isLiked)?.itemCount ?? 0,
+  { name: "likedCountProvider" },
+);

@@ -54,7 +54,10 @@ export function deviceFactsFrom(inputs: DeviceFactInputs): DeviceFacts {
   const environment = inputs.environment?.supported ? inputs.environment : undefined;
   const sdkTaken = environment ? environment.sdkInt : inputs.performance?.sdkVersion;
   const ram = inputs.performance?.totalRamMB;
-  const build = inputs.buildNumber !== undefined && /^-?\d+$/.test(inputs.buildNumber.trim()) ? Number(inputs.buildNumber.trim()) : undefined;
+  const build =
+    inputs.buildNumber !== undefined && /^-?\d+$/.test(inputs.buildNumber.trim())
+      ? Number(inputs.buildNumber.trim())
+      : undefined;
   return new DeviceFacts(
     inputs.isTv ? "android_tv" : "android",
     build !== undefined && Number.isSafeInteger(build) ? build : undefined,

@@ -58,13 +58,21 @@ export interface DecideFlagOptions {
  * The user can overrule a soft block and a self-heal revert, never a hard block; a remote enable
  * never overrules a revert; with nothing else the compiled default stands.
  */
-export function decideFlag(compiledDefault: boolean, remote: RemoteVerdict, supported: boolean, options: DecideFlagOptions = {}): FlagDecision {
+export function decideFlag(
+  compiledDefault: boolean,
+  remote: RemoteVerdict,
+  supported: boolean,
+  options: DecideFlagOptions = {},
+): FlagDecision {
   const user = options.user ?? "unset";
   const selfHeal = options.selfHeal ?? "none";
   if (!supported) return new FlagDecision(false, FlagReason.unsupported);
   if (user === "off") return new FlagDecision(false, FlagReason.userOff);
   if (remote.kind === "hardBlock") return new FlagDecision(false, FlagReason.remoteHard, remote.rule);
-  if (user === "on") return selfHeal === "revertedAfterUserOn" ? new FlagDecision(false, FlagReason.selfHeal) : new FlagDecision(true, FlagReason.userOn);
+  if (user === "on")
+    return selfHeal === "revertedAfterUserOn"
+      ? new FlagDecision(false, FlagReason.selfHeal)
+      : new FlagDecision(true, FlagReason.userOn);
   if (remote.kind === "softBlock") return new FlagDecision(false, FlagReason.remoteBlock, remote.rule);
   if (selfHeal !== "none") return new FlagDecision(false, FlagReason.selfHeal);
   if (remote.kind === "enable") return new FlagDecision(true, FlagReason.remoteOn, remote.rule);

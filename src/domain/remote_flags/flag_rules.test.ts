@@ -8,7 +8,11 @@ import { compareDottedVersions, parseDottedVersion, RemoteFlag, RemoteFlagsTarge
 import { parseRemoteFlags } from "./remote_flags_parser.ts";
 import { engineOverridesFor, remoteVerdictFor, RemoteVerdict } from "./rule_matching.ts";
 
-const facts = (fields: Partial<DeviceFacts> = {}) => Object.assign(new DeviceFacts("android", 120, "v0.41.0-vorlan.rc8", "arm64", 33, "board1", "hw1", 4096, undefined), fields);
+const facts = (fields: Partial<DeviceFacts> = {}) =>
+  Object.assign(
+    new DeviceFacts("android", 120, "v0.41.0-vorlan.rc8", "arm64", 33, "board1", "hw1", 4096, undefined),
+    fields,
+  );
 
 function documentWith(flags: string) {
   const text = `{"schema":1,"target":"v1/android","rev":3,"flags":{${flags}}}`;
@@ -21,7 +25,14 @@ describe("device facts", () => {
   test("RAM to the nearest 256 MB, ABI names, SDK from a supported environment only", () => {
     const performance = (ram: number, sdk = 30) => new DevicePerformanceInfo(ram, false, 0, sdk);
     const from = (ram: number, environment?: EngineEnvironment) =>
-      deviceFactsFrom({ buildNumber: "57", displayInfo: { board: "sm8550", hardware: "", x: 1 }, environment, isTv: true, osVersion: "14", performance: performance(ram) });
+      deviceFactsFrom({
+        buildNumber: "57",
+        displayInfo: { board: "sm8550", hardware: "", x: 1 },
+        environment,
+        isTv: true,
+        osVersion: "14",
+        performance: performance(ram),
+      });
     for (const [ram, expected] of [
       [3072, 3072],
       [3000, 3072],
@@ -34,7 +45,10 @@ describe("device facts", () => {
       assert.equal(from(ram).ramMb, expected, String(ram));
     }
     const supported = from(3000, new EngineEnvironment(true, "arm64-v8a", 34));
-    assert.equal(supported.toString(), "DeviceFacts(android_tv, build=57, engine=v0.41.0-vorlan.rc8, abi=arm64, sdk=34, board=sm8550, hardware=null, ram=3072, os=null)");
+    assert.equal(
+      supported.toString(),
+      "DeviceFacts(android_tv, build=57, engine=v0.41.0-vorlan.rc8, abi=arm64, sdk=34, board=sm8550, hardware=null, ram=3072, os=null)",
+    );
     const unsupported = from(3000, new EngineEnvironment(false, "arm64-v8a", 34));
     assert.deepEqual([unsupported.abi, unsupported.sdk], [undefined, 30]);
     for (const [abi, expected] of [
@@ -59,7 +73,10 @@ describe("device facts", () => {
       performance: () => undefined,
       engineEnvironment: () => undefined,
     });
-    assert.equal(collected?.toString(), "DeviceFacts(android, build=null, engine=v0.41.0-vorlan.rc8, abi=null, sdk=null, board=null, hardware=null, ram=null, os=null)");
+    assert.equal(
+      collected?.toString(),
+      "DeviceFacts(android, build=null, engine=v0.41.0-vorlan.rc8, abi=null, sdk=null, board=null, hardware=null, ram=null, os=null)",
+    );
   });
 });
 
@@ -87,7 +104,8 @@ describe("rule matching", () => {
       [RemoteFlag.aoAudiotrack, facts({ platform: "ios" }), "RemoteVerdict(none)"],
       [RemoteFlag.engineOverrides, facts(), "RemoteVerdict(none)"],
     ];
-    for (const [flag, device, expected] of cases) assert.equal(remoteVerdictFor(doc, flag, device).toString(), expected, `${flag} ${device}`);
+    for (const [flag, device, expected] of cases)
+      assert.equal(remoteVerdictFor(doc, flag, device).toString(), expected, `${flag} ${device}`);
     assert.equal(remoteVerdictFor(doc, RemoteFlag.osdPlane, facts()).reason, "crash");
     assert.equal(remoteVerdictFor(undefined, RemoteFlag.videoPlane, facts()), RemoteVerdict.none);
   });
@@ -113,11 +131,20 @@ describe("rule matching", () => {
         ["demuxer-max-bytes", "64MiB"],
       ],
     );
-    assert.deepEqual([gpu.rules, gpu.stripOnlyRules, gpu.stripHard, gpu.stripRule], [["t4", "hw", "codecs", "t8", "soft-strip", "hard-strip"], ["soft-strip"], true, "hard-strip"]);
+    assert.deepEqual(
+      [gpu.rules, gpu.stripOnlyRules, gpu.stripHard, gpu.stripRule],
+      [["t4", "hw", "codecs", "t8", "soft-strip", "hard-strip"], ["soft-strip"], true, "hard-strip"],
+    );
     assert.equal(gpu.fullAssEffectsVerdict.toString(), "RemoteVerdict(hardBlock, hard-strip)");
-    assert.equal(gpu.toString(), "EngineOverrides({vd-lavc-threads: 8, hwdec: auto-copy, hwdec-codecs: h264, demuxer-max-bytes: 64MiB}, simplify subtitle effects)");
+    assert.equal(
+      gpu.toString(),
+      "EngineOverrides({vd-lavc-threads: 8, hwdec: auto-copy, hwdec-codecs: h264, demuxer-max-bytes: 64MiB}, simplify subtitle effects)",
+    );
     const plain = gpu.withoutStrip();
-    assert.deepEqual([plain.simplifySubtitleEffects, plain.stripRule, plain.rules, plain.stripOnlyRules], [false, undefined, ["t4", "hw", "codecs", "t8", "hard-strip"], []]);
+    assert.deepEqual(
+      [plain.simplifySubtitleEffects, plain.stripRule, plain.rules, plain.stripOnlyRules],
+      [false, undefined, ["t4", "hw", "codecs", "t8", "hard-strip"], []],
+    );
     assert.equal(plain.fullAssEffectsVerdict, RemoteVerdict.none);
 
     const mediacodec = engineOverridesFor(doc, facts(), "mediacodec");
@@ -134,8 +161,23 @@ describe("rule matching", () => {
   });
 
   test("dotted versions", () => {
-    assert.deepEqual([parseDottedVersion("1.2.3.4"), parseDottedVersion("1234567"), parseDottedVersion("1.2.3.4.5"), parseDottedVersion("1.")], [[1, 2, 3, 4], undefined, undefined, undefined]);
-    assert.deepEqual([compareDottedVersions([1, 2], [1, 2, 0]), compareDottedVersions([1, 10], [1, 9]), compareDottedVersions([1], [1, 0, 1])], [0, 1, -1]);
+    assert.deepEqual(
+      [
+        parseDottedVersion("1.2.3.4"),
+        parseDottedVersion("1234567"),
+        parseDottedVersion("1.2.3.4.5"),
+        parseDottedVersion("1."),
+      ],
+      [[1, 2, 3, 4], undefined, undefined, undefined],
+    );
+    assert.deepEqual(
+      [
+        compareDottedVersions([1, 2], [1, 2, 0]),
+        compareDottedVersions([1, 10], [1, 9]),
+        compareDottedVersions([1], [1, 0, 1]),
+      ],
+      [0, 1, -1],
+    );
   });
 });
 
@@ -162,6 +204,9 @@ describe("flag decisions", () => {
     for (const [compiledDefault, remote, supported, user, selfHeal, expected] of cases) {
       assert.equal(decideFlag(compiledDefault, remote, supported, { user, selfHeal }).toString(), expected, expected);
     }
-    assert.deepEqual([flagReasonFromWire("default"), flagReasonFromWire("compiledDefault"), flagReasonFromWire("remote_block")], ["default", undefined, "remote_block"]);
+    assert.deepEqual(
+      [flagReasonFromWire("default"), flagReasonFromWire("compiledDefault"), flagReasonFromWire("remote_block")],
+      ["default", undefined, "remote_block"],
+    );
   });
 });

@@ -47,7 +47,9 @@ export class RemoteFlag {
 }
 
 /** Names no document can reach, with the reason; their rules are discarded. */
-export const NEVER_REMOTELY_CONTROLLABLE: ReadonlyMap<string, string> = new Map([["tls_verify", "playback TLS verification is never switched off remotely: only a forced update can change it"]]);
+export const NEVER_REMOTELY_CONTROLLABLE: ReadonlyMap<string, string> = new Map([
+  ["tls_verify", "playback TLS verification is never switched off remotely: only a forced update can change it"],
+]);
 
 export type RemoteFlagsChannel = "v1" | "dev";
 export type RemoteFlagsPlatformFile = "android" | "ios" | "macos";
@@ -59,7 +61,9 @@ export class RemoteFlagsTarget {
     readonly platformFile: RemoteFlagsPlatformFile,
   ) {}
 
-  static readonly known: readonly RemoteFlagsTarget[] = (["v1", "dev"] as const).flatMap((channel) => (["android", "ios", "macos"] as const).map((file) => new RemoteFlagsTarget(channel, file)));
+  static readonly known: readonly RemoteFlagsTarget[] = (["v1", "dev"] as const).flatMap((channel) =>
+    (["android", "ios", "macos"] as const).map((file) => new RemoteFlagsTarget(channel, file)),
+  );
 
   /** The target this build reads. */
   static readonly thisBuild: RemoteFlagsTarget = RemoteFlagsTarget.known[0]!;
@@ -143,7 +147,10 @@ export class VersionRange {
   ) {}
 
   contains(version: readonly number[]): boolean {
-    return (this.min === undefined || compareDottedVersions(version, this.min) >= 0) && (this.max === undefined || compareDottedVersions(version, this.max) <= 0);
+    return (
+      (this.min === undefined || compareDottedVersions(version, this.min) >= 0) &&
+      (this.max === undefined || compareDottedVersions(version, this.max) <= 0)
+    );
   }
 }
 
@@ -205,7 +212,19 @@ function commaList(values: readonly string[]): RegExp {
 
 /** The engine options a document may set, each with the pattern its whole value must match. */
 export const kEngineOverrideWhitelist: ReadonlyMap<string, RegExp> = new Map([
-  ["hwdec", commaList(["no", "auto", "auto-safe", "auto-copy", "mediacodec", "mediacodec-copy", "videotoolbox", "videotoolbox-copy"])],
+  [
+    "hwdec",
+    commaList([
+      "no",
+      "auto",
+      "auto-safe",
+      "auto-copy",
+      "mediacodec",
+      "mediacodec-copy",
+      "videotoolbox",
+      "videotoolbox-copy",
+    ]),
+  ],
   ["hwdec-codecs", /^(all|[a-z0-9]{2,16}(,[a-z0-9]{2,16}){0,15})$/],
   ["vd-lavc-threads", /^([0-9]|[1-5][0-9]|6[0-4])$/],
   ["demuxer-max-bytes", /^([1-9]|[1-9][0-9]|1[0-9][0-9]|2[0-4][0-9]|25[0-6])MiB$/],

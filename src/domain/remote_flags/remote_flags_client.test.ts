@@ -20,7 +20,17 @@ const signer = new FlagSigner();
 const stranger = new FlagSigner();
 const KEY = "remote_flags_cache_v1:v1/android";
 const trusted = (s: FlagSigner, name = "primary") => parseTrustedKey(name, s.keyText)!;
-const facts = new DeviceFacts("android", 1, "v0.41.0-vorlan.rc8", "x86_64", undefined, undefined, undefined, 4096, undefined);
+const facts = new DeviceFacts(
+  "android",
+  1,
+  "v0.41.0-vorlan.rc8",
+  "x86_64",
+  undefined,
+  undefined,
+  undefined,
+  4096,
+  undefined,
+);
 const blockPlane = (rule: string) => ({ video_plane: { rules: [{ id: rule, action: "block", severity: "soft" }] } });
 
 before(async () => {
@@ -35,12 +45,19 @@ interface Harness {
   readonly requests: string[];
 }
 
-function makeClient(preferences: JsonPreferencesStore | RemoteFlagsCache, keys: TrustedKey[] = [trusted(signer)], options: { host?: string; verify?: SignatureVerifier } = {}): Harness {
+function makeClient(
+  preferences: JsonPreferencesStore | RemoteFlagsCache,
+  keys: TrustedKey[] = [trusted(signer)],
+  options: { host?: string; verify?: SignatureVerifier } = {},
+): Harness {
   const log = new RecordingLog();
   const clock = new ManualClock();
   const requests: string[] = [];
   const http = createHttpClient({ onRequest: [(request) => (requests.push(new URL(request.url).pathname), request)] });
-  const cache = preferences instanceof JsonPreferencesStore ? new SharedPrefsRemoteFlagsCache(async () => preferences) : preferences;
+  const cache =
+    preferences instanceof JsonPreferencesStore
+      ? new SharedPrefsRemoteFlagsCache(async () => preferences)
+      : preferences;
   const client = new RemoteFlagsClient({
     config: RemoteFlagsConfig.forThisBuild(options.host ?? nginx.origin, keys),
     cache,
@@ -52,7 +69,11 @@ function makeClient(preferences: JsonPreferencesStore | RemoteFlagsCache, keys: 
   return { client, log, clock, requests };
 }
 
-const publish = async (rev: number, flags: Record<string, unknown> = blockPlane(`r${rev}`), by: FlagSigner = signer) => {
+const publish = async (
+  rev: number,
+  flags: Record<string, unknown> = blockPlane(`r${rev}`),
+  by: FlagSigner = signer,
+) => {
   const body = new TextEncoder().encode(flagDocument(rev, flags));
   return publishFlags(nginx.root, body, by.signatureFile(body));
 };
@@ -66,7 +87,15 @@ describe("remote flags client against nginx", () => {
 
     assert.equal(await client.refresh(true), "updated");
     assert.deepEqual(requests, ["/Vorlan/flags/v1/android.json", "/Vorlan/flags/v1/android.json.sig"]);
-    assert.deepEqual([client.snapshot.value.source, client.snapshot.value.document?.rev, client.snapshot.value.keyName, client.settled], ["network", 5, "primary", true]);
+    assert.deepEqual(
+      [
+        client.snapshot.value.source,
+        client.snapshot.value.document?.rev,
+        client.snapshot.value.keyName,
+        client.settled,
+      ],
+      ["network", 5, "primary", true],
+    );
     assert.equal(client.verdictFor(RemoteFlag.videoPlane, facts).toString(), "RemoteVerdict(softBlock, r5)");
     const stored = JSON.parse(prefs.getString(KEY)!) as Record<string, unknown>;
     assert.deepEqual(Object.keys(stored), ["v", "body", "sig", "etag"]);
@@ -91,8 +120,19 @@ describe("remote flags client against nginx", () => {
       [() => publish(5, blockPlane("other")), "revConflict"],
       [() => publish(6, blockPlane("r6"), stranger), "badSignature"],
       [() => publishFlags(nginx.root, flagDocument(6), new Uint8Array(1_025).fill(0x41)), "tooLarge"],
-      [() => publishFlags(nginx.root, `${flagDocument(6).slice(0, -1)},"note":"${"n".repeat(65_536)}"}`, new Uint8Array([1])), "tooLarge"],
-      [() => publishFlags(nginx.root, iosDocument, signer.signatureFile(new TextEncoder().encode(iosDocument))), "badDocument"],
+      [
+        () =>
+          publishFlags(
+            nginx.root,
+            `${flagDocument(6).slice(0, -1)},"note":"${"n".repeat(65_536)}"}`,
+            new Uint8Array([1]),
+          ),
+        "tooLarge",
+      ],
+      [
+        () => publishFlags(nginx.root, iosDocument, signer.signatureFile(new TextEncoder().encode(iosDocument))),
+        "badDocument",
+      ],
       [() => publishFlags(nginx.root, flagDocument(6), undefined), "httpError"],
     ];
     for (const [setUp, expected] of outcomes) {
@@ -100,14 +140,20 @@ describe("remote flags client against nginx", () => {
       assert.equal(await client.refresh(true), expected);
       assert.equal(client.snapshot.value.document?.rev, 5, `${expected} keeps rev 5 in force`);
     }
-    assert.deepEqual(log.matching(/rev in force/).slice(-2), ["INFO v1/android: badDocument, rev in force 5", "INFO v1/android: httpError, rev in force 5"]);
+    assert.deepEqual(log.matching(/rev in force/).slice(-2), [
+      "INFO v1/android: badDocument, rev in force 5",
+      "INFO v1/android: httpError, rev in force 5",
+    ]);
     assert.ok(log.lines.includes("WARN v1/android: signed but refused: target v1/ios is not this file (v1/android)"));
 
     // A restart: the stored copy is verified again and stays in force over the stale rev 4.
     await prefs.flushed();
     const again = makeClient(await JsonPreferencesStore.open(prefsFile));
     await again.client.loadCached();
-    assert.deepEqual([again.client.snapshot.value.source, again.client.snapshot.value.document?.rev, again.client.settled], ["cache", 5, true]);
+    assert.deepEqual(
+      [again.client.snapshot.value.source, again.client.snapshot.value.document?.rev, again.client.settled],
+      ["cache", 5, true],
+    );
     assert.deepEqual(again.log.lines, ["INFO cached v1/android rev 5 in force (key primary)"]);
     assert.deepEqual(again.requests, []);
     await publish(4);
@@ -123,8 +169,13 @@ describe("remote flags client against nginx", () => {
     assert.equal(await makeClient(prefs).client.refresh(true), "updated");
     const rotated = makeClient(prefs, [trusted(stranger, "backup")]);
     await rotated.client.loadCached();
-    assert.deepEqual([rotated.client.snapshot.value.document, prefs.getString(KEY), rotated.client.settled], [undefined, undefined, true]);
-    assert.deepEqual(rotated.log.lines, ["WARN cached v1/android discarded (badSignature): not signed by a key this build embeds, or no longer valid"]);
+    assert.deepEqual(
+      [rotated.client.snapshot.value.document, prefs.getString(KEY), rotated.client.settled],
+      [undefined, undefined, true],
+    );
+    assert.deepEqual(rotated.log.lines, [
+      "WARN cached v1/android discarded (badSignature): not signed by a key this build embeds, or no longer valid",
+    ]);
   });
 
   test("two refreshes at once make one pair of requests; a failed attempt throttles the next like a good one", async () => {
@@ -161,7 +212,11 @@ describe("remote flags client without the network", () => {
 
   test("signatures that cannot be checked: nothing taken, nothing fetched, the stored copy tried again later", async () => {
     const body = new TextEncoder().encode(flagDocument(3));
-    const cache: RemoteFlagsCache = { read: async () => ({ body, sig: signer.signatureFile(body), etag: undefined }), write: async () => {}, clear: async () => {} };
+    const cache: RemoteFlagsCache = {
+      read: async () => ({ body, sig: signer.signatureFile(body), etag: undefined }),
+      write: async () => {},
+      clear: async () => {},
+    };
     let broken = true;
     const verify: SignatureVerifier = async (document, signature, keys) => {
       if (broken) throw new SignatureCheckUnavailable(new Error("worker exited"));
@@ -172,10 +227,15 @@ describe("remote flags client without the network", () => {
     assert.equal(client.settled, false);
     assert.equal(await client.refresh(true), "verifyUnavailable");
     assert.deepEqual(requests, []);
-    assert.ok(log.lines.includes("WARN v1/android: signature not checked | SignatureCheckUnavailable(Error: worker exited)"));
+    assert.ok(
+      log.lines.includes("WARN v1/android: signature not checked | SignatureCheckUnavailable(Error: worker exited)"),
+    );
     broken = false;
     await client.loadCached();
-    assert.deepEqual([client.settled, client.snapshot.value.document?.rev, client.snapshot.value.source], [true, 3, "cache"]);
+    assert.deepEqual(
+      [client.settled, client.snapshot.value.document?.rev, client.snapshot.value.source],
+      [true, 3, "cache"],
+    );
   });
 
   test("a stored record that is not ours reads as none; the key names its target", async () => {
@@ -183,12 +243,22 @@ describe("remote flags client without the network", () => {
     const cache = new SharedPrefsRemoteFlagsCache(async () => prefs);
     const target = RemoteFlagsTarget.thisBuild;
     assert.equal(remoteFlagsCacheKey(target), KEY);
-    for (const text of ["not json", "[]", '{"v":1.0,"body":"","sig":""}', '{"v":1,"body":"ab$c","sig":""}', '{"v":1,"body":"","sig":"","etag":5}']) {
+    for (const text of [
+      "not json",
+      "[]",
+      '{"v":1.0,"body":"","sig":""}',
+      '{"v":1,"body":"ab$c","sig":""}',
+      '{"v":1,"body":"","sig":"","etag":5}',
+    ]) {
       await prefs.setString(KEY, text);
       assert.equal(await cache.read(target), undefined, text);
     }
     await cache.write(target, { body: new Uint8Array([1, 2]), sig: new Uint8Array([3]), etag: undefined });
     assert.equal(prefs.getString(KEY), '{"v":1,"body":"AQI=","sig":"Aw==","etag":null}');
-    assert.deepEqual(await cache.read(target), { body: new Uint8Array([1, 2]), sig: new Uint8Array([3]), etag: undefined });
+    assert.deepEqual(await cache.read(target), {
+      body: new Uint8Array([1, 2]),
+      sig: new Uint8Array([3]),
+      etag: undefined,
+    });
   });
 });

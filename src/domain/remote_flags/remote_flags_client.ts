@@ -9,11 +9,31 @@ import type { DateTime } from "../../core/utils/date_time.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { ObservableValue } from "../../core/utils/observable_value.ts";
 import type { DeviceFacts } from "./device_facts.ts";
-import { type EngineVoKind, type RemoteFlag, type RemoteFlagsDocument, RemoteFlagsTarget, remoteFlagsBodyUrl, remoteFlagsSignatureUrl } from "./remote_flag.ts";
-import { type RemoteFlagsCache, type RemoteFlagsPreferences, SharedPrefsRemoteFlagsCache } from "./remote_flags_cache.ts";
+import {
+  type EngineVoKind,
+  type RemoteFlag,
+  type RemoteFlagsDocument,
+  RemoteFlagsTarget,
+  remoteFlagsBodyUrl,
+  remoteFlagsSignatureUrl,
+} from "./remote_flag.ts";
+import {
+  type RemoteFlagsCache,
+  type RemoteFlagsPreferences,
+  SharedPrefsRemoteFlagsCache,
+} from "./remote_flags_cache.ts";
 import { parseRemoteFlags } from "./remote_flags_parser.ts";
 import { EngineOverrides, engineOverridesFor, remoteVerdictFor, RemoteVerdict } from "./rule_matching.ts";
-import { DOCUMENT_CAP_BYTES, embeddedTrustedKeys, getCapped, SIGNATURE_CAP_BYTES, SignatureCheckUnavailable, type SigningKeySettings, type TrustedKey, verifyDetached } from "./signed_documents.ts";
+import {
+  DOCUMENT_CAP_BYTES,
+  embeddedTrustedKeys,
+  getCapped,
+  SIGNATURE_CAP_BYTES,
+  SignatureCheckUnavailable,
+  type SigningKeySettings,
+  type TrustedKey,
+  verifyDetached,
+} from "./signed_documents.ts";
 
 const TAG = "RemoteFlags";
 const THROTTLE_MS = 3_600_000;
@@ -48,7 +68,19 @@ export class RemoteFlagsConfig {
 export type RemoteFlagsSource = "none" | "cache" | "network";
 
 export type RemoteFlagsOutcome =
-  "disabled" | "verifyUnavailable" | "throttled" | "notModified" | "httpError" | "tooLarge" | "staleRev" | "revConflict" | "unchanged" | "updated" | "badSignature" | "badDocument" | "networkError";
+  | "disabled"
+  | "verifyUnavailable"
+  | "throttled"
+  | "notModified"
+  | "httpError"
+  | "tooLarge"
+  | "staleRev"
+  | "revConflict"
+  | "unchanged"
+  | "updated"
+  | "badSignature"
+  | "badDocument"
+  | "networkError";
 
 export class RemoteFlagsSnapshot {
   constructor(
@@ -78,7 +110,11 @@ class Held {
   }
 }
 
-export type SignatureVerifier = (document: Uint8Array, signature: Uint8Array, keys: readonly TrustedKey[]) => Promise<TrustedKey | undefined>;
+export type SignatureVerifier = (
+  document: Uint8Array,
+  signature: Uint8Array,
+  keys: readonly TrustedKey[],
+) => Promise<TrustedKey | undefined>;
 export type RemoteFlagsLog = Pick<FileLogService, "info" | "warning">;
 
 export interface RemoteFlagsClientDependencies {
@@ -211,7 +247,10 @@ export class RemoteFlagsClient {
       }
       this.verifyUnavailable = false;
       if (!held) {
-        log.warning(TAG, `cached ${this.target} discarded (${outcome}): not signed by a key this build embeds, or no longer valid`);
+        log.warning(
+          TAG,
+          `cached ${this.target} discarded (${outcome}): not signed by a key this build embeds, or no longer valid`,
+        );
         await cache.clear(config.target).catch(() => undefined);
         this.settledFlag = true;
         return;
@@ -227,7 +266,11 @@ export class RemoteFlagsClient {
     }
   }
 
-  private async _accept(body: Uint8Array, signature: Uint8Array, etag: string | undefined): Promise<{ held?: Held; outcome: RemoteFlagsOutcome }> {
+  private async _accept(
+    body: Uint8Array,
+    signature: Uint8Array,
+    etag: string | undefined,
+  ): Promise<{ held?: Held; outcome: RemoteFlagsOutcome }> {
     const { config, log } = this.deps;
     let key: TrustedKey | undefined;
     try {
@@ -244,9 +287,15 @@ export class RemoteFlagsClient {
       return { outcome: "badDocument" };
     }
     if (parsed.warnings.length > 0) {
-      log.info(TAG, `${this.target} rev ${parsed.document.rev}: ${parsed.warnings.length} part(s) not understood by this build (skipped): ${parsed.warnings[0]}`);
+      log.info(
+        TAG,
+        `${this.target} rev ${parsed.document.rev}: ${parsed.warnings.length} part(s) not understood by this build (skipped): ${parsed.warnings[0]}`,
+      );
     }
-    return { held: new Held(parsed.document, Uint8Array.from(body), Uint8Array.from(signature), etag, key.name), outcome: "updated" };
+    return {
+      held: new Held(parsed.document, Uint8Array.from(body), Uint8Array.from(signature), etag, key.name),
+      outcome: "updated",
+    };
   }
 
   private async _refresh(force: boolean): Promise<RemoteFlagsOutcome> {
@@ -256,7 +305,8 @@ export class RemoteFlagsClient {
       await this.loadCached();
       if (this.verifyUnavailable) return this._record("verifyUnavailable");
       if (!config.flagHost) {
-        if (!this.saidNoHost) log.info(TAG, "no flag host is set (VORLAN_REMOTE_FLAGS_URL): flag documents are not fetched");
+        if (!this.saidNoHost)
+          log.info(TAG, "no flag host is set (VORLAN_REMOTE_FLAGS_URL): flag documents are not fetched");
         this.saidNoHost = true;
         return this._record("disabled");
       }
@@ -266,7 +316,8 @@ export class RemoteFlagsClient {
       const attemptTime = clock.now();
       this.lastAttemptAt = attemptTime;
       const outcome = await this._fetchAndApply(attemptTime);
-      if (outcome !== "notModified") log.info(TAG, `${this.target}: ${outcome}, rev in force ${this.held?.document.rev ?? "-"}`);
+      if (outcome !== "notModified")
+        log.info(TAG, `${this.target}: ${outcome}, rev in force ${this.held?.document.rev ?? "-"}`);
       return this._record(outcome);
     } catch (error) {
       log.warning(TAG, `${this.target}: check failed`, error);
@@ -277,7 +328,10 @@ export class RemoteFlagsClient {
   private async _fetchAndApply(attemptTime: DateTime): Promise<RemoteFlagsOutcome> {
     const { config, http, clock } = this.deps;
     const held = this.held;
-    const body = await getCapped(http, config.bodyUrl, DOCUMENT_CAP_BYTES, { clock, ...(held?.etag !== undefined ? { ifNoneMatch: held.etag } : {}) });
+    const body = await getCapped(http, config.bodyUrl, DOCUMENT_CAP_BYTES, {
+      clock,
+      ...(held?.etag !== undefined ? { ifNoneMatch: held.etag } : {}),
+    });
     if (body.overCap) return "tooLarge";
     if (body.statusCode === 304) return held ? "notModified" : "httpError";
     if (body.statusCode !== 200) return "httpError";
@@ -321,6 +375,13 @@ export class RemoteFlagsClient {
   }
 
   private _publish(): void {
-    this.snapshot.value = new RemoteFlagsSnapshot(this.held?.document, this.held?.keyName, this.source, this.lastOutcome, this.lastAttemptAt, this.lastUpdatedAt);
+    this.snapshot.value = new RemoteFlagsSnapshot(
+      this.held?.document,
+      this.held?.keyName,
+      this.source,
+      this.lastOutcome,
+      this.lastAttemptAt,
+      this.lastUpdatedAt,
+    );
   }
 }

@@ -17,7 +17,18 @@ describe("the strict JSON reader", () => {
     const two = value.get("2") as JsonNumber;
     assert.deepEqual([two.text, two.value, two.isInteger], ["1.0", 1, false]);
     assert.equal(jsonText(value), '{"b":{},"2":1.0,"a":[true,null,"é\\n"],"1":-0.5e3}');
-    for (const bad of ["", "{", "[1,]", "01", "1.", '{"a" 1}', '"\t"', "nul", "[1] x", "[".repeat(600) + "]".repeat(600)]) {
+    for (const bad of [
+      "",
+      "{",
+      "[1,]",
+      "01",
+      "1.",
+      '{"a" 1}',
+      '"\t"',
+      "nul",
+      "[1] x",
+      "[".repeat(600) + "]".repeat(600),
+    ]) {
       assert.throws(() => parseOrderedJson(bad), { name: "JsonSyntaxError" }, bad);
     }
   });
@@ -33,7 +44,10 @@ describe("flag document envelope", () => {
       [bytes('{"schema":1.0}'), "unsupported schema 1.0 (this build reads 1)"],
       [bytes('{"schema":"1"}'), 'unsupported schema "1" (this build reads 1)'],
       [bytes("{}"), "unsupported schema null (this build reads 1)"],
-      [bytes('{"schema":1,"target":"v2/x"}'), 'unknown target "v2/x" (one of v1/android, v1/ios, v1/macos, dev/android, dev/ios, dev/macos)'],
+      [
+        bytes('{"schema":1,"target":"v2/x"}'),
+        'unknown target "v2/x" (one of v1/android, v1/ios, v1/macos, dev/android, dev/ios, dev/macos)',
+      ],
       [bytes('{"schema":1,"target":"v1/ios"}'), "target v1/ios is not this file (v1/android)"],
       [bytes('{"schema":1,"target":"v1/android","rev":0}'), "rev must be a positive integer, got 0"],
       [bytes('{"schema":1,"target":"v1/android","rev":7.0}'), "rev must be a positive integer, got 7.0"],
@@ -50,7 +64,10 @@ describe("flag document envelope", () => {
     const text = `${head}${"x".repeat(65_536 - head.length - 2)}"}`;
     assert.equal(bytes(text).length, 65_536);
     const result = parse(text);
-    assert.deepEqual([result.error, result.document?.rev, result.document?.rules.size, result.warnings], [undefined, 7, 0, []]);
+    assert.deepEqual(
+      [result.error, result.document?.rev, result.document?.rules.size, result.warnings],
+      [undefined, 7, 0, []],
+    );
   });
 });
 
@@ -180,7 +197,8 @@ describe("flag document contents", () => {
     const full = bytes(document);
     let seed = 7;
     const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31);
-    for (let cut = 0; cut <= full.length; cut += 13) assert.doesNotThrow(() => parseRemoteFlags(full.subarray(0, cut), android));
+    for (let cut = 0; cut <= full.length; cut += 13)
+      assert.doesNotThrow(() => parseRemoteFlags(full.subarray(0, cut), android));
     for (let i = 0; i < 2_000; i++) {
       const changed = Uint8Array.from(full);
       changed[random() % changed.length] = random() % 256;
@@ -196,7 +214,17 @@ describe("flag document contents", () => {
       ),
     ).document!;
     const match = doc.rulesFor("engine_overrides")[0]!.match;
-    assert.deepEqual([[...match.vo!], [...match.socBoard!], [...match.socHardware!], match.ramMb?.min, match.ramMb?.max, match.build?.min], [["gpu"], ["b1"], ["h1"], undefined, 4096, 10]);
+    assert.deepEqual(
+      [
+        [...match.vo!],
+        [...match.socBoard!],
+        [...match.socHardware!],
+        match.ramMb?.min,
+        match.ramMb?.max,
+        match.build?.min,
+      ],
+      [["gpu"], ["b1"], ["h1"], undefined, 4096, 10],
+    );
     assert.equal(match.os?.contains([1, 2]), true);
     assert.equal(match.matchesNoDevice, false);
   });

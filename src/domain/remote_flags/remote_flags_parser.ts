@@ -1,5 +1,13 @@
 import { tryDecodeUtf8Strict } from "../../core/utils/strict_utf8.ts";
-import { isJsonInteger, isOrderedObject, JsonObject, JsonSyntaxError, type JsonValue, jsonText, parseOrderedJson } from "../../core/utils/ordered_json.ts";
+import {
+  isJsonInteger,
+  isOrderedObject,
+  JsonObject,
+  JsonSyntaxError,
+  type JsonValue,
+  jsonText,
+  parseOrderedJson,
+} from "../../core/utils/ordered_json.ts";
 import {
   ENGINE_VO_KINDS,
   IntRange,
@@ -96,10 +104,12 @@ function readEnvelope(bytes: Uint8Array, target: RemoteFlagsTarget): Envelope | 
   }
   if (!isOrderedObject(root)) return "document is not a JSON object";
   const schema = root.get("schema");
-  if (!isJsonInteger(schema) || schema.value !== 1) return `unsupported schema ${jsonText(schema)} (this build reads 1)`;
+  if (!isJsonInteger(schema) || schema.value !== 1)
+    return `unsupported schema ${jsonText(schema)} (this build reads 1)`;
   const targetValue = root.get("target");
   const named = typeof targetValue === "string" ? RemoteFlagsTarget.tryParse(targetValue) : undefined;
-  if (!named) return `unknown target ${jsonText(targetValue)} (one of ${RemoteFlagsTarget.known.map((t) => t.path).join(", ")})`;
+  if (!named)
+    return `unknown target ${jsonText(targetValue)} (one of ${RemoteFlagsTarget.known.map((t) => t.path).join(", ")})`;
   if (!named.equals(target)) return `target ${named.path} is not this file (${target.path})`;
   const rev = root.get("rev");
   if (!isJsonInteger(rev) || rev.value <= 0) return `rev must be a positive integer, got ${jsonText(rev)}`;
@@ -109,7 +119,12 @@ function readEnvelope(bytes: Uint8Array, target: RemoteFlagsTarget): Envelope | 
 }
 
 /** The surviving rules of one flag entry, or undefined when the entry is discarded. */
-function readFlag(name: string, value: JsonValue, target: RemoteFlagsTarget, warnings: string[]): RemoteRule[] | undefined {
+function readFlag(
+  name: string,
+  value: JsonValue,
+  target: RemoteFlagsTarget,
+  warnings: string[],
+): RemoteRule[] | undefined {
   const F = `flags.${name}`;
   const never = NEVER_REMOTELY_CONTROLLABLE.get(name);
   if (never !== undefined) {
@@ -158,18 +173,21 @@ function readRule(element: JsonValue, context: RuleContext, warnings: string[]):
     if (!isOrderedObject(element)) return drop("not an object");
     const rule = element;
     const id = rule.get("id");
-    if (typeof id !== "string" || !ID_PATTERN.test(id)) return drop(`id ${jsonText(id)} must match ${ID_PATTERN.source}`);
+    if (typeof id !== "string" || !ID_PATTERN.test(id))
+      return drop(`id ${jsonText(id)} must match ${ID_PATTERN.source}`);
     P = `${context.path} (${id})`;
     if (context.seen.has(id)) return drop("duplicate id");
     context.seen.add(id);
     const actionValue = rule.get("action");
-    if (actionValue !== "block" && actionValue !== "enable" && actionValue !== "set") return drop(`unknown action ${jsonText(actionValue)}`);
+    if (actionValue !== "block" && actionValue !== "enable" && actionValue !== "set")
+      return drop(`unknown action ${jsonText(actionValue)}`);
     const action: RemoteRuleAction = actionValue;
     if (context.kind === "toggle" && action === "set") drop('"set" only applies to engine_overrides');
     if (context.kind === "overrides" && action !== "set") drop('engine_overrides only takes "set"');
     const matchValue = rule.get("match");
     if (matchValue !== undefined && !isOrderedObject(matchValue)) drop("match must be an object");
-    const match = matchValue === undefined ? RemoteMatch.any : readMatch(matchValue as JsonObject, `${P}.match`, context, warnings);
+    const match =
+      matchValue === undefined ? RemoteMatch.any : readMatch(matchValue as JsonObject, `${P}.match`, context, warnings);
 
     let severity: RemoteSeverity | undefined;
     let options = new Map<string, string>();
@@ -179,8 +197,15 @@ function readRule(element: JsonValue, context: RuleContext, warnings: string[]):
     } else if (action === "block") {
       severity = readBlockSeverity(rule, P, warnings, drop);
     }
-    const allowed = new Set(["id", "match", "action", "reason", ...(action === "set" ? ["set", "severity", "category"] : action === "block" ? ["severity", "category"] : [])]);
-    for (const key of rule.keys) if (!allowed.has(key)) warnings.push(`${P}: key "${key}" does not apply to "${action}" (ignored)`);
+    const allowed = new Set([
+      "id",
+      "match",
+      "action",
+      "reason",
+      ...(action === "set" ? ["set", "severity", "category"] : action === "block" ? ["severity", "category"] : []),
+    ]);
+    for (const key of rule.keys)
+      if (!allowed.has(key)) warnings.push(`${P}: key "${key}" does not apply to "${action}" (ignored)`);
     const reasonValue = rule.get("reason");
     let reason: string | undefined;
     if (reasonValue !== undefined) {
@@ -194,20 +219,30 @@ function readRule(element: JsonValue, context: RuleContext, warnings: string[]):
   }
 }
 
-function readOptions(rule: JsonObject, P: string, match: RemoteMatch, context: RuleContext, warnings: string[], drop: (text: string) => never): Map<string, string> {
+function readOptions(
+  rule: JsonObject,
+  P: string,
+  match: RemoteMatch,
+  context: RuleContext,
+  warnings: string[],
+  drop: (text: string) => never,
+): Map<string, string> {
   const set = rule.get("set");
   if (!isOrderedObject(set) || set.size === 0) drop('"set" needs a non-empty object of options');
   const options = new Map<string, string>();
   for (const [name, value] of (set as JsonObject).entries) {
     const pattern = kEngineOverrideWhitelist.get(name);
     if (!pattern) warnings.push(`${P}: option "${name}" is not whitelisted (dropped)`);
-    else if (typeof value !== "string" || !pattern.test(value)) warnings.push(`${P}: ${name}=${jsonText(value)} does not match ${pattern.source} (dropped)`);
+    else if (typeof value !== "string" || !pattern.test(value))
+      warnings.push(`${P}: ${name}=${jsonText(value)} does not match ${pattern.source} (dropped)`);
     else options.set(name, value);
   }
   if (options.size === 0) drop("no usable option left");
   if (context.target.platformFile === "android") {
     if (options.has("hwdec") && (!match.vo || match.vo.has("mediacodec"))) {
-      warnings.push(`${P}: hwdec is never applied where the VO is MediaCodec (the app pins hwdec=mediacodec there; anything else is sound with no picture) — confine the rule with "vo": ["gpu"]`);
+      warnings.push(
+        `${P}: hwdec is never applied where the VO is MediaCodec (the app pins hwdec=mediacodec there; anything else is sound with no picture) — confine the rule with "vo": ["gpu"]`,
+      );
     }
     if (options.has("hwdec-codecs") && !match.vo) {
       warnings.push(
@@ -223,22 +258,33 @@ function isCategory(value: JsonValue | undefined): boolean {
 }
 
 /** Severity of a "set" rule: meaningful only for a strip of subtitle effects. */
-function readStripSeverity(rule: JsonObject, P: string, options: ReadonlyMap<string, string>, warnings: string[], drop: (text: string) => never): RemoteSeverity | undefined {
+function readStripSeverity(
+  rule: JsonObject,
+  P: string,
+  options: ReadonlyMap<string, string>,
+  warnings: string[],
+  drop: (text: string) => never,
+): RemoteSeverity | undefined {
   if (!rule.has("severity") && !rule.has("category")) return undefined;
   if (!options.has("sub-ass-override")) {
     warnings.push(`${P}: severity / category only apply to a "set" of "sub-ass-override" (ignored)`);
     return undefined;
   }
   const value = rule.get("severity");
-  if (rule.has("severity") && value !== "hard" && value !== "soft") drop(`severity ${jsonText(value)} must be "hard" or "soft"`);
+  if (rule.has("severity") && value !== "hard" && value !== "soft")
+    drop(`severity ${jsonText(value)} must be "hard" or "soft"`);
   const severity = value as RemoteSeverity | undefined;
   if (severity === "hard") {
     const others = [...options.keys()].filter((name) => name !== "sub-ass-override");
     if (others.length > 0) {
-      warnings.push(`${P}: a hard rule may only set "sub-ass-override" (severity does not apply to ${others.join(", ")}; put them in a rule of their own)`);
+      warnings.push(
+        `${P}: a hard rule may only set "sub-ass-override" (severity does not apply to ${others.join(", ")}; put them in a rule of their own)`,
+      );
     }
     if (!isCategory(rule.get("category"))) {
-      warnings.push(`${P}: a hard "sub-ass-override" must name its category (one of crash_loop|security|data_loss), got ${jsonText(rule.get("category"))}`);
+      warnings.push(
+        `${P}: a hard "sub-ass-override" must name its category (one of crash_loop|security|data_loss), got ${jsonText(rule.get("category"))}`,
+      );
     }
   } else if (rule.has("category")) {
     warnings.push(`${P}: category only applies to hard (ignored)`);
@@ -246,17 +292,29 @@ function readStripSeverity(rule: JsonObject, P: string, options: ReadonlyMap<str
   return severity;
 }
 
-function readBlockSeverity(rule: JsonObject, P: string, warnings: string[], drop: (text: string) => never): RemoteSeverity {
+function readBlockSeverity(
+  rule: JsonObject,
+  P: string,
+  warnings: string[],
+  drop: (text: string) => never,
+): RemoteSeverity {
   const value = rule.get("severity");
   if (value !== "hard" && value !== "soft") return drop(`severity ${jsonText(value)} must be "hard" or "soft"`);
   if (value === "hard" && !isCategory(rule.get("category"))) {
-    warnings.push(`${P}: a hard block must name its category (one of crash_loop|security|data_loss), got ${jsonText(rule.get("category"))}`);
+    warnings.push(
+      `${P}: a hard block must name its category (one of crash_loop|security|data_loss), got ${jsonText(rule.get("category"))}`,
+    );
   }
   if (value === "soft" && rule.has("category")) warnings.push(`${P}: category only applies to hard blocks (ignored)`);
   return value;
 }
 
-const PLATFORM_FILE_OF: Readonly<Record<string, string>> = { android: "android", android_tv: "android", ios: "ios", macos: "macos" };
+const PLATFORM_FILE_OF: Readonly<Record<string, string>> = {
+  android: "android",
+  android_tv: "android",
+  ios: "ios",
+  macos: "macos",
+};
 
 function readMatch(object: JsonObject, M: string, context: RuleContext, warnings: string[]): RemoteMatch {
   const fields: Record<string, unknown> = {};
@@ -277,19 +335,24 @@ function readMatch(object: JsonObject, M: string, context: RuleContext, warnings
       }
       if (key === "platform") {
         for (const v of set) {
-          if (!(REMOTE_PLATFORMS as readonly string[]).includes(v)) warnings.push(`${M}: unknown platform "${v}" (never matches)`);
+          if (!(REMOTE_PLATFORMS as readonly string[]).includes(v))
+            warnings.push(`${M}: unknown platform "${v}" (never matches)`);
           else if (PLATFORM_FILE_OF[v] !== file) warnings.push(`${M}: platform "${v}" never reads the ${file} file`);
         }
       } else if (key === "abi") {
-        for (const v of set) if (!(KNOWN_ABIS as readonly string[]).includes(v)) warnings.push(`${M}: unknown abi "${v}" (never matches; one of arm64|arm|x86_64|x86)`);
+        for (const v of set)
+          if (!(KNOWN_ABIS as readonly string[]).includes(v))
+            warnings.push(`${M}: unknown abi "${v}" (never matches; one of arm64|arm|x86_64|x86)`);
       } else if (key === "vo") {
         if (context.flagName !== RemoteFlag.engineOverrides.name) {
           unreadable("vo only applies to engine_overrides (a device has no VO, a player does)");
           continue;
         }
         for (const v of set) {
-          if (!(ENGINE_VO_KINDS as readonly string[]).includes(v)) warnings.push(`${M}: unknown vo "${v}" (never matches; one of mediacodec|gpu)`);
-          else if (v === "mediacodec" && file !== "android") warnings.push(`${M}: vo "mediacodec" never occurs in the ${file} file`);
+          if (!(ENGINE_VO_KINDS as readonly string[]).includes(v))
+            warnings.push(`${M}: unknown vo "${v}" (never matches; one of mediacodec|gpu)`);
+          else if (v === "mediacodec" && file !== "android")
+            warnings.push(`${M}: vo "mediacodec" never occurs in the ${file} file`);
         }
       }
       fields[setField] = set;
@@ -316,7 +379,10 @@ function textSet(value: JsonValue): Set<string> | undefined {
 }
 
 /** The bounds object of a range: each bound read by `read` (null counts as absent), at least one present. */
-function bounds<T>(value: JsonValue, read: (bound: JsonValue) => T | undefined): { min: T | undefined; max: T | undefined } | undefined {
+function bounds<T>(
+  value: JsonValue,
+  read: (bound: JsonValue) => T | undefined,
+): { min: T | undefined; max: T | undefined } | undefined {
   if (!isOrderedObject(value) || !value.keys.every((key) => key === "min" || key === "max")) return undefined;
   const take = (key: string): T | undefined | "bad" => {
     const bound = value.get(key);

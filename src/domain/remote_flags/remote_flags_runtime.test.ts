@@ -51,19 +51,34 @@ function signed(rev: number, flags: Record<string, unknown> = FLAGS): CachedRemo
   return { body, sig: signer.signatureFile(body), etag: undefined };
 }
 
-function runtimeWith(options: { stored?: CachedRemoteFlags; keys?: boolean; collectFacts?: () => Promise<DeviceFacts | undefined>; noClient?: boolean } = {}) {
+function runtimeWith(
+  options: {
+    stored?: CachedRemoteFlags;
+    keys?: boolean;
+    collectFacts?: () => Promise<DeviceFacts | undefined>;
+    noClient?: boolean;
+  } = {},
+) {
   const clock = new ManualClock();
   const log = new RecordingLog();
   const client = options.noClient
     ? undefined
     : new RemoteFlagsClient({
-        config: RemoteFlagsConfig.forThisBuild(nginx.origin, options.keys === false ? [] : [parseTrustedKey("primary", signer.keyText)!]),
+        config: RemoteFlagsConfig.forThisBuild(
+          nginx.origin,
+          options.keys === false ? [] : [parseTrustedKey("primary", signer.keyText)!],
+        ),
         cache: new MemoryCache(options.stored),
         http: createHttpClient(),
         clock,
         log,
       });
-  const runtime = new RemoteFlagsRuntime({ client, collectFacts: options.collectFacts ?? (async () => facts), clock, log });
+  const runtime = new RemoteFlagsRuntime({
+    client,
+    collectFacts: options.collectFacts ?? (async () => facts),
+    clock,
+    log,
+  });
   return { runtime, clock, log };
 }
 
@@ -82,11 +97,17 @@ describe("remote flags runtime", () => {
     await clock.advance(1);
     await waiting;
     assert.equal(ready, false);
-    assert.deepEqual([runtime.settled, runtime.verdictFor(RemoteFlag.osdPlane).kind, runtime.changes.value], [false, "none", 0]);
+    assert.deepEqual(
+      [runtime.settled, runtime.verdictFor(RemoteFlag.osdPlane).kind, runtime.changes.value],
+      [false, "none", 0],
+    );
     giveFacts(facts);
     await run;
     assert.equal(await runtime.ready(), true);
-    assert.deepEqual([runtime.settled, runtime.rev, runtime.verdictFor(RemoteFlag.osdPlane).toString(), runtime.changes.value], [true, 12, "RemoteVerdict(softBlock, osd-soft-1)", 1]);
+    assert.deepEqual(
+      [runtime.settled, runtime.rev, runtime.verdictFor(RemoteFlag.osdPlane).toString(), runtime.changes.value],
+      [true, 12, "RemoteVerdict(softBlock, osd-soft-1)", 1],
+    );
     assert.equal(log.lines.at(-1), `INFO rev 12 in force, facts: ${facts.toString()}`);
     assert.deepEqual([...runtime.engineOverridesFor("gpu").options], [["vd-lavc-threads", "4"]]);
   });
@@ -112,7 +133,9 @@ describe("remote flags runtime", () => {
       "arms video_plane=true,osd_plane=false",
       "video_plane FlagDecision(on, user_on) 12",
     ]);
-    assert.deepEqual(log.matching(/osd_plane:/), ["INFO osd_plane: FlagDecision(off, remote_block, osd-soft-1) (rev 12)"]);
+    assert.deepEqual(log.matching(/osd_plane:/), [
+      "INFO osd_plane: FlagDecision(off, remote_block, osd-soft-1) (rev 12)",
+    ]);
     assert.equal(runtime.decisionOf(RemoteFlag.engineOverrides), undefined);
 
     // A new revision: the same decision is recorded again under it.
@@ -124,7 +147,10 @@ describe("remote flags runtime", () => {
       throw new Error("report down");
     };
     runtime.record(RemoteFlag.osdPlane, soft);
-    assert.deepEqual(log.lines.slice(-2), ["INFO osd_plane: FlagDecision(off, remote_block, osd-soft-1) (rev 13)", "WARN reporting osd_plane failed: Error: report down"]);
+    assert.deepEqual(log.lines.slice(-2), [
+      "INFO osd_plane: FlagDecision(off, remote_block, osd-soft-1) (rev 13)",
+      "WARN reporting osd_plane failed: Error: report down",
+    ]);
     assert.deepEqual({ ...runtime.status() }, { state: "active", rev: 13, remoteDecisions: 1 });
   });
 
@@ -151,14 +177,38 @@ describe("remote flags runtime", () => {
     runtime.record(RemoteFlag.osdPlane, decideFlag(true, runtime.verdictFor(RemoteFlag.osdPlane), true));
     const overrides = runtime.engineOverridesFor("gpu");
     // The user chose the effects: the strip is not reported.
-    runtime.noteOverrides(overrides, { assEffects: decideFlag(true, overrides.fullAssEffectsVerdict, true, { user: "on" }), refused: ["vd-lavc-threads"] });
-    assert.equal(runtime.hudLine(), "rev 12 (cache) · osd_plane off:remote_block(osd-soft-1) · overrides threads refused:vd-lavc-threads");
+    runtime.noteOverrides(overrides, {
+      assEffects: decideFlag(true, overrides.fullAssEffectsVerdict, true, { user: "on" }),
+      refused: ["vd-lavc-threads"],
+    });
+    assert.equal(
+      runtime.hudLine(),
+      "rev 12 (cache) · osd_plane off:remote_block(osd-soft-1) · overrides threads refused:vd-lavc-threads",
+    );
     const assEffects = decideFlag(true, overrides.fullAssEffectsVerdict, true);
     runtime.noteOverrides(overrides, { assEffects });
-    assert.equal(runtime.hudLine(), "rev 12 (cache) · osd_plane off:remote_block(osd-soft-1) · overrides threads+strip · ass_effects off:remote_block(strip)");
+    assert.equal(
+      runtime.hudLine(),
+      "rev 12 (cache) · osd_plane off:remote_block(osd-soft-1) · overrides threads+strip · ass_effects off:remote_block(strip)",
+    );
     const diagnostics = runtime.diagnostics();
-    assert.deepEqual(Object.keys(diagnostics), ["available", "keys", "target", "rev", "source", "keyName", "lastOutcome", "lastAttemptAt", "lastUpdatedAt", "facts", "decisions", "overrides"]);
-    assert.deepEqual(diagnostics.decisions, { osd_plane: { on: false, reason: "remote_block", rule: "osd-soft-1", rev: 12 } });
+    assert.deepEqual(Object.keys(diagnostics), [
+      "available",
+      "keys",
+      "target",
+      "rev",
+      "source",
+      "keyName",
+      "lastOutcome",
+      "lastAttemptAt",
+      "lastUpdatedAt",
+      "facts",
+      "decisions",
+      "overrides",
+    ]);
+    assert.deepEqual(diagnostics.decisions, {
+      osd_plane: { on: false, reason: "remote_block", rule: "osd-soft-1", rev: 12 },
+    });
     assert.deepEqual(diagnostics.overrides, {
       options: { "vd-lavc-threads": "4" },
       simplifySubtitleEffects: true,
@@ -181,11 +231,17 @@ describe("remote flags runtime", () => {
 
     const none = runtimeWith({ noClient: true });
     await none.runtime.begin();
-    assert.deepEqual([none.runtime.status().state, none.runtime.hudLine(), await none.runtime.check(), none.runtime.settled], ["unavailable", "", undefined, true]);
+    assert.deepEqual(
+      [none.runtime.status().state, none.runtime.hudLine(), await none.runtime.check(), none.runtime.settled],
+      ["unavailable", "", undefined, true],
+    );
     assert.deepEqual(none.log.lines, ["INFO no flags file on this platform"]);
 
     const failing = runtimeWith({ collectFacts: () => Promise.reject(new Error("no host")) });
     await failing.runtime.begin();
-    assert.deepEqual([failing.runtime.settled, failing.log.lines[0]], [false, "WARN device facts unavailable: Error: no host"]);
+    assert.deepEqual(
+      [failing.runtime.settled, failing.log.lines[0]],
+      [false, "WARN device facts unavailable: Error: no host"],
+    );
   });
 });

@@ -11,7 +11,13 @@ import { EngineOverrides, RemoteVerdict } from "./rule_matching.ts";
 const TAG = "RemoteFlags";
 const READY_WITHIN_MS = 500;
 const DECIDED_WITHIN_MS = 10_000;
-const QUIET_OUTCOMES: ReadonlySet<RemoteFlagsOutcome> = new Set(["updated", "notModified", "unchanged", "throttled", "disabled"]);
+const QUIET_OUTCOMES: ReadonlySet<RemoteFlagsOutcome> = new Set([
+  "updated",
+  "notModified",
+  "unchanged",
+  "throttled",
+  "disabled",
+]);
 
 export type RemoteFlagsState = "unavailable" | "disabled" | "noDocument" | "active";
 
@@ -192,7 +198,10 @@ export class RemoteFlagsRuntime {
   }
 
   /** What the player applied; a strip counts only when a remote rule decided the subtitle effects. */
-  noteOverrides(overrides: EngineOverrides, options: { assEffects?: FlagDecision; refused?: readonly string[] } = {}): void {
+  noteOverrides(
+    overrides: EngineOverrides,
+    options: { assEffects?: FlagDecision; refused?: readonly string[] } = {},
+  ): void {
     const assEffects = options.assEffects;
     if (assEffects && isRemoteReason(assEffects.reason)) {
       this.overrides = overrides;
@@ -224,24 +233,35 @@ export class RemoteFlagsRuntime {
     if (snapshot.lastOutcome && !QUIET_OUTCOMES.has(snapshot.lastOutcome)) parts.push(snapshot.lastOutcome);
     for (const flag of RemoteFlag.values) {
       const decision = this.decisions.get(flag);
-      if (decision && isRemoteReason(decision.reason)) parts.push(`${flag.name} ${onOff(decision)}:${decision.reason}(${decision.rule ?? ""})`);
+      if (decision && isRemoteReason(decision.reason))
+        parts.push(`${flag.name} ${onOff(decision)}:${decision.reason}(${decision.rule ?? ""})`);
     }
     if (this.overrides.rules.length > 0) {
-      parts.push(`overrides ${this.overrides.rules.join("+")}${this.refused.length > 0 ? ` refused:${this.refused.join(",")}` : ""}`);
+      parts.push(
+        `overrides ${this.overrides.rules.join("+")}${this.refused.length > 0 ? ` refused:${this.refused.join(",")}` : ""}`,
+      );
     }
-    if (this.assEffects) parts.push(`ass_effects ${onOff(this.assEffects)}:${this.assEffects.reason}(${this.assEffects.rule ?? ""})`);
+    if (this.assEffects)
+      parts.push(`ass_effects ${onOff(this.assEffects)}:${this.assEffects.reason}(${this.assEffects.rule ?? ""})`);
     return parts.join(" · ");
   }
 
   diagnostics(): Record<string, unknown> {
     const client = this.deps.client;
     const snapshot = client?.snapshot.value;
-    const local = (time: { toLocal(): { toIso8601String(): string } } | undefined) => (time ? time.toLocal().toIso8601String() : null);
+    const local = (time: { toLocal(): { toIso8601String(): string } } | undefined) =>
+      time ? time.toLocal().toIso8601String() : null;
     const facts = this.facts;
     const decisions: Record<string, unknown> = {};
     for (const flag of RemoteFlag.values) {
       const decision = this.decisions.get(flag);
-      if (decision) decisions[flag.name] = { on: decision.on, reason: decision.reason, rule: decision.rule ?? null, rev: this.decisionRevs.get(flag) ?? 0 };
+      if (decision)
+        decisions[flag.name] = {
+          on: decision.on,
+          reason: decision.reason,
+          rule: decision.rule ?? null,
+          rev: this.decisionRevs.get(flag) ?? 0,
+        };
     }
     return {
       available: client !== undefined,
@@ -270,7 +290,15 @@ export class RemoteFlagsRuntime {
       overrides: {
         options: Object.fromEntries(this.overrides.options),
         simplifySubtitleEffects: this.overrides.simplifySubtitleEffects,
-        ...(this.assEffects ? { assEffects: { on: this.assEffects.on, reason: this.assEffects.reason, rule: this.assEffects.rule ?? null } } : {}),
+        ...(this.assEffects
+          ? {
+              assEffects: {
+                on: this.assEffects.on,
+                reason: this.assEffects.reason,
+                rule: this.assEffects.rule ?? null,
+              },
+            }
+          : {}),
         rules: [...this.overrides.rules],
         refused: [...this.refused],
       },
@@ -290,7 +318,10 @@ export class RemoteFlagsRuntime {
       return;
     }
     const note = client.config.enabled ? "" : " (no signing key embedded: disabled)";
-    this.deps.log.info(TAG, `rev ${this.rev === 0 ? "-" : this.rev} in force${note}, facts: ${this.facts?.toString() ?? "null"}`);
+    this.deps.log.info(
+      TAG,
+      `rev ${this.rev === 0 ? "-" : this.rev} in force${note}, facts: ${this.facts?.toString() ?? "null"}`,
+    );
   }
 
   private async _safeFacts(): Promise<DeviceFacts | undefined> {
@@ -312,7 +343,9 @@ export class RemoteFlagsRuntime {
 /** The app's one runtime; start-up makes it before the container (the remote switches need it early) and binds it there. */
 export const remoteFlagsRuntimeProvider = provider<RemoteFlagsRuntime>(
   () => {
-    throw new Error("The remote flags runtime was not provided at start-up: the container must be created with remoteFlagsRuntimeProvider overridden");
+    throw new Error(
+      "The remote flags runtime was not provided at start-up: the container must be created with remoteFlagsRuntimeProvider overridden",
+    );
   },
   { name: "remoteFlagsRuntimeProvider" },
 );

@@ -1,5 +1,11 @@
 import type { DeviceFacts } from "./device_facts.ts";
-import { type EngineVoKind, parseDottedVersion, RemoteFlag, type RemoteFlagsDocument, type RemoteMatch } from "./remote_flag.ts";
+import {
+  type EngineVoKind,
+  parseDottedVersion,
+  RemoteFlag,
+  type RemoteFlagsDocument,
+  type RemoteMatch,
+} from "./remote_flag.ts";
 
 /** Rules against a device: the verdict of a toggle and the engine overrides. Pure. */
 
@@ -55,7 +61,14 @@ export class EngineOverrides {
   withoutStrip(): EngineOverrides {
     if (!this.simplifySubtitleEffects) return this;
     const stripOnly = new Set(this.stripOnlyRules);
-    return new EngineOverrides(this.options, false, false, undefined, Object.freeze(this.rules.filter((id) => !stripOnly.has(id))), []);
+    return new EngineOverrides(
+      this.options,
+      false,
+      false,
+      undefined,
+      Object.freeze(this.rules.filter((id) => !stripOnly.has(id))),
+      [],
+    );
   }
 
   toString(): string {
@@ -73,7 +86,12 @@ export function matchesDevice(match: RemoteMatch, facts: DeviceFacts, vo?: Engin
   if (match.matchesNoDevice) return false;
   if (match.platform && !match.platform.has(facts.platform)) return false;
   if (match.engine && !match.engine.has(facts.engine)) return false;
-  if (!hasIn(match.abi, facts.abi) || !hasIn(match.socBoard, facts.socBoard) || !hasIn(match.socHardware, facts.socHardware)) return false;
+  if (
+    !hasIn(match.abi, facts.abi) ||
+    !hasIn(match.socBoard, facts.socBoard) ||
+    !hasIn(match.socHardware, facts.socHardware)
+  )
+    return false;
   if (match.vo && (vo === undefined || !match.vo.has(vo))) return false;
   for (const [range, fact] of [
     [match.build, facts.build],
@@ -90,13 +108,18 @@ export function matchesDevice(match: RemoteMatch, facts: DeviceFacts, vo?: Engin
 }
 
 /** The strongest matching rule's verdict on a toggle; the first in document order among equals. */
-export function remoteVerdictFor(document: RemoteFlagsDocument | undefined, flag: RemoteFlag, facts: DeviceFacts): RemoteVerdict {
+export function remoteVerdictFor(
+  document: RemoteFlagsDocument | undefined,
+  flag: RemoteFlag,
+  facts: DeviceFacts,
+): RemoteVerdict {
   if (!document || flag.kind === "overrides") return RemoteVerdict.none;
   let verdict = RemoteVerdict.none;
   for (const rule of document.rulesFor(flag.name)) {
     let candidate: RemoteVerdictKind;
     if (rule.action === "block") candidate = rule.severity === "hard" ? "hardBlock" : "softBlock";
-    else if (rule.action === "enable") candidate = facts.platform === "ios" || facts.platform === "macos" ? "none" : "enable";
+    else if (rule.action === "enable")
+      candidate = facts.platform === "ios" || facts.platform === "macos" ? "none" : "enable";
     else candidate = "none";
     if (STRENGTH[candidate] <= STRENGTH[verdict.kind]) continue;
     if (matchesDevice(rule.match, facts)) verdict = new RemoteVerdict(candidate, rule.id, rule.reason);
@@ -105,7 +128,11 @@ export function remoteVerdictFor(document: RemoteFlagsDocument | undefined, flag
 }
 
 /** The matching "set" rules of "engine_overrides" merged for the video output `vo`. */
-export function engineOverridesFor(document: RemoteFlagsDocument | undefined, facts: DeviceFacts, vo: EngineVoKind): EngineOverrides {
+export function engineOverridesFor(
+  document: RemoteFlagsDocument | undefined,
+  facts: DeviceFacts,
+  vo: EngineVoKind,
+): EngineOverrides {
   if (!document) return EngineOverrides.empty;
   const options = new Map<string, string>();
   const rules: string[] = [];
@@ -135,5 +162,12 @@ export function engineOverridesFor(document: RemoteFlagsDocument | undefined, fa
     if (tookStrip && !tookOther) stripOnlyRules.push(rule.id);
   }
   if (rules.length === 0) return EngineOverrides.empty;
-  return new EngineOverrides(options, simplify, stripHard, stripRule, Object.freeze(rules), Object.freeze(stripOnlyRules));
+  return new EngineOverrides(
+    options,
+    simplify,
+    stripHard,
+    stripRule,
+    Object.freeze(rules),
+    Object.freeze(stripOnlyRules),
+  );
 }

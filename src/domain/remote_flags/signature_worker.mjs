@@ -11,7 +11,11 @@ const { document, signature, keys } = workerData;
 let found = -1;
 for (let i = 0; i < keys.length && found < 0; i++) {
   try {
-    const key = createPublicKey({ key: Buffer.concat([SPKI_PREFIX, Buffer.from(keys[i])]), format: "der", type: "spki" });
+    const key = createPublicKey({
+      key: Buffer.concat([SPKI_PREFIX, Buffer.from(keys[i])]),
+      format: "der",
+      type: "spki",
+    });
     if (verify(null, document, key, signature)) found = i;
   } catch {
     // a key the library cannot use counts as one that does not verify

@@ -19,7 +19,8 @@ import {
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, "hex"));
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
-const sigFile = (signature: Uint8Array, around = "") => new TextEncoder().encode(`${around}${b64(signature)}${around}\n`);
+const sigFile = (signature: Uint8Array, around = "") =>
+  new TextEncoder().encode(`${around}${b64(signature)}${around}\n`);
 
 /** RFC 8032 section 7.1, tests 1 to 3: public key, message, signature. */
 const RFC8032 = [
@@ -50,7 +51,10 @@ describe("detached signatures", () => {
       const tampered = hex(signature);
       tampered[10]! ^= 1;
       assert.equal(await verifyDetached(hex(message), sigFile(tampered), [trusted]), undefined);
-      assert.equal(await verifyDetached(new Uint8Array([...hex(message), 0]), sigFile(hex(signature)), [trusted]), undefined);
+      assert.equal(
+        await verifyDetached(new Uint8Array([...hex(message), 0]), sigFile(hex(signature)), [trusted]),
+        undefined,
+      );
     }
   });
 
@@ -61,7 +65,10 @@ describe("detached signatures", () => {
     assert.equal(await verifyDetached(hex(message), sigFile(hex(signature), "  \t"), [wrong, right]), right);
     const nowhere = new URL("file:///nonexistent/worker.mjs");
     assert.equal(await verifyDetached(hex(message), sigFile(hex(signature)), [], nowhere), undefined);
-    await assert.rejects(verifyDetached(hex(message), sigFile(hex(signature)), [right], nowhere), (error) => error instanceof SignatureCheckUnavailable);
+    await assert.rejects(
+      verifyDetached(hex(message), sigFile(hex(signature)), [right], nowhere),
+      (error) => error instanceof SignatureCheckUnavailable,
+    );
   });
 
   test("signature files: Base64 of 64 bytes with white space around, nothing else", () => {
@@ -79,11 +86,13 @@ describe("detached signatures", () => {
       [new TextEncoder().encode(`${text.slice(0, 40)}*${text.slice(40)}`), false],
       [new TextEncoder().encode(text.replace(/=+$/, "")), false],
     ];
-    for (const [file, ok] of cases) assert.equal(decodeDetachedSignature(file) !== undefined, ok, new TextDecoder().decode(file).slice(0, 20));
+    for (const [file, ok] of cases)
+      assert.equal(decodeDetachedSignature(file) !== undefined, ok, new TextDecoder().decode(file).slice(0, 20));
   });
 
   test("keys: weak encodings refused (also with the sign bit), fingerprints, the two slots", () => {
-    const y = (first: number, middle: number, last: number) => Uint8Array.from([first, ...new Array<number>(30).fill(middle), last]);
+    const y = (first: number, middle: number, last: number) =>
+      Uint8Array.from([first, ...new Array<number>(30).fill(middle), last]);
     const weak = [
       y(0, 0, 0),
       y(1, 0, 0),
@@ -107,7 +116,11 @@ describe("detached signatures", () => {
     assert.equal(ed25519Fingerprint(good), createHash("sha256").update(good).digest("hex").slice(0, 16));
     const trusted = parseTrustedKey("backup", `  ${b64(good)}\n`)!;
     assert.equal(trusted.toString(), `TrustedKey(backup, ${ed25519Fingerprint(good)})`);
-    assert.equal(parseTrustedKey("primary", `${b64(good).slice(0, -1)}A`), undefined, "non-zero bits after the last byte");
+    assert.equal(
+      parseTrustedKey("primary", `${b64(good).slice(0, -1)}A`),
+      undefined,
+      "non-zero bits after the last byte",
+    );
     assert.deepEqual(embeddedTrustedKeys({ primary: "", backup: "" }), []);
     assert.deepEqual(embeddedTrustedKeys({ primary: "garbage", backup: b64(good) }).map(String), [trusted.toString()]);
   });
@@ -117,7 +130,14 @@ describe("detached signatures", () => {
     const raw = publicKey.export({ format: "der", type: "spki" }).subarray(12);
     const document = new TextEncoder().encode('{"schema":1}');
     const trusted = new TrustedKey("primary", raw, ed25519Fingerprint(raw));
-    assert.equal(await verifyDetached(document, sigFile(sign(null, document, createPrivateKey(privateKey.export({ format: "pem", type: "pkcs8" })))), [trusted]), trusted);
+    assert.equal(
+      await verifyDetached(
+        document,
+        sigFile(sign(null, document, createPrivateKey(privateKey.export({ format: "pem", type: "pkcs8" })))),
+        [trusted],
+      ),
+      trusted,
+    );
   });
 });
 
@@ -178,6 +198,9 @@ describe("capped GET", () => {
   });
 
   test("the time-out fails the request", async () => {
-    await assert.rejects(getCapped(createHttpClient(), `${base}/stall`, 1_024, { clock: systemClock, timeoutMs: 100 }), { name: "TimeoutError" });
+    await assert.rejects(
+      getCapped(createHttpClient(), `${base}/stall`, 1_024, { clock: systemClock, timeoutMs: 100 }),
+      { name: "TimeoutError" },
+    );
   });
 });

@@ -41,7 +41,12 @@ export interface GetCappedOptions {
  * GETs `url`, never buffering more than `cap` bytes (a body of exactly `cap` is kept). Redirects
  * are not followed. Fails on network errors and on the time-out (30 s unless given).
  */
-export async function getCapped(client: HttpClient, url: string, cap: number, options: GetCappedOptions): Promise<CappedResponse> {
+export async function getCapped(
+  client: HttpClient,
+  url: string,
+  cap: number,
+  options: GetCappedOptions,
+): Promise<CappedResponse> {
   const cancel = new AbortController();
   try {
     const answer = await withTimeout(
@@ -165,7 +170,12 @@ export const SIGNATURE_WORKER_URL = new URL("./signature_worker.mjs", import.met
  * file holds, or undefined. The check runs on a worker of its own; when it cannot run, this throws
  * `SignatureCheckUnavailable`.
  */
-export async function verifyDetached(document: Uint8Array, signatureFile: Uint8Array, keys: readonly TrustedKey[], workerUrl: URL = SIGNATURE_WORKER_URL): Promise<TrustedKey | undefined> {
+export async function verifyDetached(
+  document: Uint8Array,
+  signatureFile: Uint8Array,
+  keys: readonly TrustedKey[],
+  workerUrl: URL = SIGNATURE_WORKER_URL,
+): Promise<TrustedKey | undefined> {
   if (keys.length === 0) return undefined;
   const signature = decodeDetachedSignature(signatureFile);
   if (!signature) return undefined;
@@ -182,7 +192,10 @@ export async function verifyDetached(document: Uint8Array, signatureFile: Uint8A
   return typeof position === "number" && Number.isInteger(position) && position >= 0 ? keys[position] : undefined;
 }
 
-function runSignatureWorker(url: URL, data: { document: Uint8Array; signature: Uint8Array; keys: Uint8Array[] }): Promise<unknown> {
+function runSignatureWorker(
+  url: URL,
+  data: { document: Uint8Array; signature: Uint8Array; keys: Uint8Array[] },
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (finish: () => void) => {
@@ -194,6 +207,8 @@ function runSignatureWorker(url: URL, data: { document: Uint8Array; signature: U
     const worker = new Worker(url, { workerData: data, execArgv: [] });
     worker.once("message", (value: unknown) => settle(() => resolve(value)));
     worker.once("error", (error) => settle(() => reject(error)));
-    worker.once("exit", (code) => settle(() => reject(new Error(`the signature worker exited with code ${code} before answering`))));
+    worker.once("exit", (code) =>
+      settle(() => reject(new Error(`the signature worker exited with code ${code} before answering`))),
+    );
   });
 }

@@ -137,7 +137,8 @@ export function ipBytes(text: string): Uint8Array | undefined {
   const part = (s: string | undefined) => (s ? s.split(":").map((g) => Number.parseInt(g, 16)) : []);
   const left = part(head);
   const right = part(rest);
-  const groups = rest === undefined ? left : [...left, ...new Array<number>(8 - left.length - right.length).fill(0), ...right];
+  const groups =
+    rest === undefined ? left : [...left, ...new Array<number>(8 - left.length - right.length).fill(0), ...right];
   const bytes = new Uint8Array(16);
   groups.forEach((g, i) => {
     bytes[i * 2] = g >> 8;

@@ -20,7 +20,11 @@ test("the gate allows a vacuum only out of sight, when idle, with twice the file
   const file = path.join(tempDir(), "vorlan.db");
   await writeFile(file, "");
   await truncate(file, 100 * MB); // sparse: the length counts, not the blocks
-  const cases: [name: string, setup: { inUse?: boolean; busy?: boolean; free?: number | "throws"; file?: string }, verdict: VacuumVerdict][] = [
+  const cases: [
+    name: string,
+    setup: { inUse?: boolean; busy?: boolean; free?: number | "throws"; file?: string },
+    verdict: VacuumVerdict,
+  ][] = [
     ["in front of the user", { inUse: true, busy: true, free: 500 * MB }, "inUse"],
     ["playing or downloading", { busy: true, free: 500 * MB }, "busy"],
     ["199 MB free for 100 MB", { free: 199 * MB }, "shortOfSpace"],
@@ -76,19 +80,27 @@ class StubDownloads extends DownloadManager {
 test("the app is busy while its player plays, buffers or holds a file, or a download runs; holders nobody made are not made", () => {
   const idle = new ProviderContainer();
   assert.equal(appIsBusy(idle), false);
-  assert.equal(idle.exists(playerProvider) || idle.exists(downloadManagerProvider), false, "nothing created to find out");
+  assert.equal(
+    idle.exists(playerProvider) || idle.exists(downloadManagerProvider),
+    false,
+    "nothing created to find out",
+  );
 
-  const cases: [name: string, player: PlayerStateChanges | "fails" | undefined, downloading: boolean, busy: boolean][] = [
-    ["a stopped player", {}, false, false],
-    ["playing", { isPlaying: true }, false, true],
-    ["buffering", { isBuffering: true }, false, true],
-    ["a file loaded, paused", { currentMediaUrl: "file:///v.mkv" }, false, true],
-    ["a download running", undefined, true, true],
-    ["the player's state cannot be read", "fails", false, true],
-  ];
+  const cases: [name: string, player: PlayerStateChanges | "fails" | undefined, downloading: boolean, busy: boolean][] =
+    [
+      ["a stopped player", {}, false, false],
+      ["playing", { isPlaying: true }, false, true],
+      ["buffering", { isBuffering: true }, false, true],
+      ["a file loaded, paused", { currentMediaUrl: "file:///v.mkv" }, false, true],
+      ["a download running", undefined, true, true],
+      ["the player's state cannot be read", "fails", false, true],
+    ];
   for (const [name, player, downloading, busy] of cases) {
     const container = new ProviderContainer({
-      overrides: [playerProvider.overrideWithNotifier(() => new StubPlayer(player ?? {})), downloadManagerProvider.overrideWithNotifier(() => new StubDownloads())],
+      overrides: [
+        playerProvider.overrideWithNotifier(() => new StubPlayer(player ?? {})),
+        downloadManagerProvider.overrideWithNotifier(() => new StubDownloads()),
+      ],
       onError: () => {},
     });
     if (player !== undefined) {

@@ -59,7 +59,8 @@ export function appIsBusy(container: ProviderContainer): boolean {
       const player = container.read(playerProvider);
       if (player.isPlaying || player.isBuffering || player.currentMediaUrl !== undefined) return true;
     }
-    if (container.exists(downloadManagerProvider) && container.read(downloadManagerProvider).activeCount > 0) return true;
+    if (container.exists(downloadManagerProvider) && container.read(downloadManagerProvider).activeCount > 0)
+      return true;
     return false;
   } catch {
     return true;

@@ -19,7 +19,9 @@ export class SideChannelScrubResult {
   }
 
   toString(): string {
-    return this.alreadyDone ? "SideChannelScrubResult(alreadyDone)" : `SideChannelScrubResult(mediaRefs: ${this.mediaRefs}, downloads: ${this.downloads})`;
+    return this.alreadyDone
+      ? "SideChannelScrubResult(alreadyDone)"
+      : `SideChannelScrubResult(mediaRefs: ${this.mediaRefs}, downloads: ${this.downloads})`;
   }
 }
 

@@ -18,7 +18,8 @@ import { hostMatchesCertificateNames, subjectAltNamesOf } from "./certificate_na
  * application data: it completes or fails a handshake and closes.
  */
 
-export type TlsCertificateProblem = "expired" | "notYetValid" | "hostnameMismatch" | "untrusted" | "selfSigned" | "unknown";
+export type TlsCertificateProblem =
+  "expired" | "notYetValid" | "hostnameMismatch" | "untrusted" | "selfSigned" | "unknown";
 /** `no`: the platform refused the server and a certificate was seen; `unknown`: no handshake result to judge by. */
 export type TlsOsTrust = "yes" | "no" | "unknown";
 /** `redirect`: the opened address was plain HTTP, so the failing certificate belongs to where it redirected. */
@@ -77,7 +78,15 @@ export async function probeServerCertificate(url: string, deps: TlsProbeDependen
   const presented = await handshake(host, port, deps);
   if (presented === "trusted") return new TlsProbeResult("unknown", "yes", "origin");
   if (!presented) return TlsProbeResult.unknownAt("origin");
-  const problem = classifyPresentedCertificate(presented.der, presented.subject, presented.issuer, presented.notBefore, presented.notAfter, host, deps.clock.now());
+  const problem = classifyPresentedCertificate(
+    presented.der,
+    presented.subject,
+    presented.issuer,
+    presented.notBefore,
+    presented.notAfter,
+    host,
+    deps.clock.now(),
+  );
   return new TlsProbeResult(problem, "no", "origin");
 }
 
@@ -141,7 +150,15 @@ function presentedOf(raw: Buffer): Presented | undefined {
 }
 
 /** The first problem that applies to a presented certificate at `now`. */
-export function classifyPresentedCertificate(der: Uint8Array, subject: string, issuer: string, notBeforeMs: number, notAfterMs: number, host: string, now: DateTime): TlsCertificateProblem {
+export function classifyPresentedCertificate(
+  der: Uint8Array,
+  subject: string,
+  issuer: string,
+  notBeforeMs: number,
+  notAfterMs: number,
+  host: string,
+  now: DateTime,
+): TlsCertificateProblem {
   const nowMs = now.millisecondsSinceEpoch;
   if (nowMs > notAfterMs) return "expired";
   if (nowMs < notBeforeMs) return "notYetValid";

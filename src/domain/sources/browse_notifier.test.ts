@@ -33,7 +33,11 @@ class TreeAdapter extends SourceAdapter implements FolderBrowsable, Streamable {
       new MediaItem({ sourceId: this.sourceId, id: `${path === "/" ? "" : path}/${title}`, title, kind, ...fields });
     const items =
       path === "/"
-        ? [item("News", MediaKind.folder, { isFolder: true }), item("Show", MediaKind.series), item("Ch 1", MediaKind.liveChannel, { path: "/News/ch1", sizeBytes: 10 })]
+        ? [
+            item("News", MediaKind.folder, { isFolder: true }),
+            item("Show", MediaKind.series),
+            item("Ch 1", MediaKind.liveChannel, { path: "/News/ch1", sizeBytes: 10 }),
+          ]
         : [item("Ch 2.ts", MediaKind.liveChannel)];
     return { path, parentPath: path === "/" ? undefined : "/", items, totalCount: items.length, hasMore: false };
   }
@@ -55,7 +59,12 @@ class TreeAdapter extends SourceAdapter implements FolderBrowsable, Streamable {
 let h: SourceManagerHarness;
 let container: ProviderContainer;
 beforeEach(async () => {
-  const registry = new SourceRegistry((r) => registerBuiltInDescriptors({ register: (d) => r.register(d.typeId === "m3u8" ? { ...d, adapterFactory: (source) => new TreeAdapter(source.id) } : d) }));
+  const registry = new SourceRegistry((r) =>
+    registerBuiltInDescriptors({
+      register: (d) =>
+        r.register(d.typeId === "m3u8" ? { ...d, adapterFactory: (source) => new TreeAdapter(source.id) } : d),
+    }),
+  );
   h = await SourceManagerHarness.create({ registry });
   container = new ProviderContainer({ overrides: [sourceManagerProvider.overrideWithValue(h.manager)] });
 });
@@ -70,7 +79,10 @@ test("a source's notifier starts at the root, lists it with folders and files to
   const holder = browseNotifierProvider.of(tv.id);
   const stop = container.listen(holder, () => {});
   const notifier = container.read(holder.notifier);
-  assert.deepEqual([notifier.state.currentPath, notifier.state.pathHistory, notifier.state.result], ["/", ["/"], undefined]);
+  assert.deepEqual(
+    [notifier.state.currentPath, notifier.state.pathHistory, notifier.state.result],
+    ["/", ["/"], undefined],
+  );
 
   await until(() => notifier.state.result !== undefined, "the root folder's listing");
   const { result } = notifier.state;
@@ -87,7 +99,11 @@ test("a source's notifier starts at the root, lists it with folders and files to
 
   await notifier.browse("/News", false);
   await notifier.browse("/News", false);
-  assert.deepEqual(notifier.state.pathHistory, ["/", "/News"], "browsing the current folder again does not grow the history");
+  assert.deepEqual(
+    notifier.state.pathHistory,
+    ["/", "/News"],
+    "browsing the current folder again does not grow the history",
+  );
   await notifier.browse("/", false, { addToHistory: false, showHidden: true, sortOrder: "sizeDesc" });
   assert.deepEqual([notifier.state.currentPath, notifier.state.pathHistory], ["/", ["/", "/News"]]);
   const adapter = (await h.manager.getAdapter(tv.id)) as TreeAdapter;
@@ -121,7 +137,10 @@ test("a media server cannot list folders: its notifier keeps the start state, si
   await h.manager.addSource(source);
   const notifier = container.read(browseNotifierProvider.of(source.id).notifier);
   await notifier.init({ updateLastAccess: false });
-  assert.deepEqual([notifier.state.currentPath, notifier.state.pathHistory, notifier.state.result], ["/", ["/"], undefined]);
+  assert.deepEqual(
+    [notifier.state.currentPath, notifier.state.pathHistory, notifier.state.result],
+    ["/", ["/"], undefined],
+  );
   assert.deepEqual(
     h.log.lines.filter((_l, i) => h.log.tags[i] === "BrowseNotifier"),
     [],

@@ -10,7 +10,12 @@ import type { SourceManager } from "./source_manager.ts";
 import { sourceManagerProvider } from "./source_providers.ts";
 
 const TAG = "BrowseNotifier";
-const FOLDER_KINDS: ReadonlySet<MediaKind> = new Set<MediaKind>([MediaKind.folder, MediaKind.collection, MediaKind.series, MediaKind.season]);
+const FOLDER_KINDS: ReadonlySet<MediaKind> = new Set<MediaKind>([
+  MediaKind.folder,
+  MediaKind.collection,
+  MediaKind.series,
+  MediaKind.season,
+]);
 
 /** One listed folder. */
 export class BrowseResult {
@@ -34,8 +39,15 @@ export class BrowseState {
     Object.freeze(this);
   }
 
-  copyWith(changes: { currentPath?: string; result?: BrowseResult; pathHistory?: readonly string[] } = {}): BrowseState {
-    return new BrowseState(this.sourceId, changes.currentPath ?? this.currentPath, changes.result ?? this.result, changes.pathHistory ?? this.pathHistory);
+  copyWith(
+    changes: { currentPath?: string; result?: BrowseResult; pathHistory?: readonly string[] } = {},
+  ): BrowseState {
+    return new BrowseState(
+      this.sourceId,
+      changes.currentPath ?? this.currentPath,
+      changes.result ?? this.result,
+      changes.pathHistory ?? this.pathHistory,
+    );
   }
 }
 
@@ -64,7 +76,11 @@ export class BrowseNotifier extends Notifier<BrowseState> {
   }
 
   /** Lists a folder and makes it the current one; completes when the state is updated, never fails. */
-  async browse(folder: string, recordLastAccess: boolean, options: { addToHistory?: boolean; showHidden?: boolean; sortOrder?: SortOrder } = {}): Promise<void> {
+  async browse(
+    folder: string,
+    recordLastAccess: boolean,
+    options: { addToHistory?: boolean; showHidden?: boolean; sortOrder?: SortOrder } = {},
+  ): Promise<void> {
     const { addToHistory = true, showHidden = false, sortOrder = SortOrder.nameAsc } = options;
     this.state = this.state.copyWith();
     try {
@@ -76,7 +92,8 @@ export class BrowseNotifier extends Notifier<BrowseState> {
         page.items.map((item) => toSourceItem(item, page.path)),
       );
       const current = this.state;
-      const history = addToHistory && folder !== current.currentPath ? [...current.pathHistory, folder] : [...current.pathHistory];
+      const history =
+        addToHistory && folder !== current.currentPath ? [...current.pathHistory, folder] : [...current.pathHistory];
       this.state = current.copyWith({ currentPath: folder, result, pathHistory: Object.freeze(history) });
       if (recordLastAccess) await this.requireManager().updateLastAccess(this.sourceId);
     } catch {
@@ -88,7 +105,8 @@ export class BrowseNotifier extends Notifier<BrowseState> {
   async getPlaybackUrl(file: string): Promise<string> {
     const adapter = await this.currentAdapter();
     if (!adapter) throw new Error(`BrowseNotifier for source "${this.sourceId}" has no adapter yet: call init first`);
-    if (!hasCapability(adapter, Streamable)) throw new Error(`Adapter ${adapter.constructor.name} for source "${this.sourceId}" cannot play files`);
+    if (!hasCapability(adapter, Streamable))
+      throw new Error(`Adapter ${adapter.constructor.name} for source "${this.sourceId}" cannot play files`);
     return adapter.getPlaybackUrl(file);
   }
 
@@ -118,7 +136,14 @@ export function notFolderBrowsable(adapter: SourceAdapter | undefined, sourceId:
 function toSourceItem(item: MediaItem, pagePath: string): SourceItem {
   const itemPath = item.path ?? item.id;
   if (item.isFolder || FOLDER_KINDS.has(item.kind)) {
-    return new SourceItem({ id: itemPath, name: item.title, path: itemPath, parentPath: pagePath, type: MediaType.folder, ...(item.modifiedAt ? { modifiedAt: item.modifiedAt } : {}) });
+    return new SourceItem({
+      id: itemPath,
+      name: item.title,
+      path: itemPath,
+      parentPath: pagePath,
+      type: MediaType.folder,
+      ...(item.modifiedAt ? { modifiedAt: item.modifiedAt } : {}),
+    });
   }
   return SourceItem.fromFile(item.title, itemPath, {
     parentPath: pagePath,
@@ -128,4 +153,7 @@ function toSourceItem(item: MediaItem, pagePath: string): SourceItem {
 }
 
 /** The browsing of one source, by source id; it starts listing the root folder when first read. */
-export const browseNotifierProvider = notifierFamily((sourceId: string) => new BrowseNotifier(sourceId), { name: "browseNotifierProvider", autoDispose: true });
+export const browseNotifierProvider = notifierFamily((sourceId: string) => new BrowseNotifier(sourceId), {
+  name: "browseNotifierProvider",
+  autoDispose: true,
+});

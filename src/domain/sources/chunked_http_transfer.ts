@@ -44,7 +44,11 @@ export function fileChunkSink(file: FileHandle): ChunkSink {
  * to; a 200 is the whole file. The announced total is checked against the limit before a byte
  * reaches the sink, and so is every byte after it.
  */
-export async function transferInChunks(http: Pick<HttpClient, "send">, transfer: ChunkedTransfer, sink: ChunkSink): Promise<void> {
+export async function transferInChunks(
+  http: Pick<HttpClient, "send">,
+  transfer: ChunkedTransfer,
+  sink: ChunkSink,
+): Promise<void> {
   let offset = 0;
   let total: number | undefined;
   for (let first = true; ; first = false) {
@@ -64,11 +68,13 @@ export async function transferInChunks(http: Pick<HttpClient, "send">, transfer:
       if (total !== undefined && total > transfer.limit) throw new FileTooLargeException(total, transfer.limit);
     }
     // The body alone is over the limit; the file is at least one byte more than the limit beyond what came before.
-    if (response.overCap) throw new FileTooLargeException(Math.max(total ?? 0, offset + transfer.limit + 1), transfer.limit);
+    if (response.overCap)
+      throw new FileTooLargeException(Math.max(total ?? 0, offset + transfer.limit + 1), transfer.limit);
     const body = response.body;
     if (body.byteLength === 0) {
       // Nothing more came, though the server had said the file was longer: what was read is not the file.
-      if (total !== undefined && offset < total) throw new UnexpectedRangeException(`The server answered no bytes from ${offset} of the ${total} it announced`);
+      if (total !== undefined && offset < total)
+        throw new UnexpectedRangeException(`The server answered no bytes from ${offset} of the ${total} it announced`);
       return;
     }
     if (response.status === 200) {
@@ -78,9 +84,16 @@ export async function transferInChunks(http: Pick<HttpClient, "send">, transfer:
       return;
     }
     const range = HttpContentRange.tryParse(response.headers["content-range"]);
-    if (range === undefined) throw new UnexpectedRangeException(`The server's partial answer for bytes from ${offset} names no valid Content-Range`);
-    if (range.start !== offset) throw new UnexpectedRangeException(`The server answered bytes from ${range.start} when bytes from ${offset} were asked`);
-    if (offset + body.byteLength > transfer.limit) throw new FileTooLargeException(offset + body.byteLength, transfer.limit);
+    if (range === undefined)
+      throw new UnexpectedRangeException(
+        `The server's partial answer for bytes from ${offset} names no valid Content-Range`,
+      );
+    if (range.start !== offset)
+      throw new UnexpectedRangeException(
+        `The server answered bytes from ${range.start} when bytes from ${offset} were asked`,
+      );
+    if (offset + body.byteLength > transfer.limit)
+      throw new FileTooLargeException(offset + body.byteLength, transfer.limit);
     await sink.append(body, total);
     offset += body.byteLength;
     transfer.onProgress?.(offset, total);

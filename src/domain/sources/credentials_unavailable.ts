@@ -24,6 +24,7 @@ export class CredentialsUnavailableException extends Error {
  */
 export function credentialFailureOf(error: unknown, sourceId: string): CredentialsUnavailableException | undefined {
   if (error instanceof CredentialsUnavailableException) return error;
-  if (error instanceof HttpError && error.cause instanceof MediaServerLoginRejected) return new CredentialsUnavailableException(sourceId, CredentialStatus.rejectedByServer);
+  if (error instanceof HttpError && error.cause instanceof MediaServerLoginRejected)
+    return new CredentialsUnavailableException(sourceId, CredentialStatus.rejectedByServer);
   return undefined;
 }

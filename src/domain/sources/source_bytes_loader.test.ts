@@ -1,9 +1,24 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { honestAnswer, type MisbehavingPeer, patternBytes, type PeerRequest, startMisbehavingPeer } from "../../../test/support/misbehaving_peer.ts";
+import {
+  honestAnswer,
+  type MisbehavingPeer,
+  patternBytes,
+  type PeerRequest,
+  startMisbehavingPeer,
+} from "../../../test/support/misbehaving_peer.ts";
 import { type StaticNginx, startNginx } from "../../../test/support/nginx.ts";
 import { localSource, type MediaServer, SourceManagerHarness } from "../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
@@ -17,7 +32,15 @@ import { registerBuiltInDescriptors } from "./descriptors/built_in_descriptors.t
 import type { LocalAdapter } from "./local/local_adapter.ts";
 import { UnsafeStreamAddressError } from "./media_server/stream_address.ts";
 import { SourceRegistry } from "./registry/source_registry.ts";
-import { CHUNK_SIZE_BYTES, FileTooLargeException, PREVIEW_FOLDER, PREVIEW_LIMIT_BYTES, SourceBytesLoader, UnexpectedRangeException, UnsupportedSourceException } from "./source_bytes_loader.ts";
+import {
+  CHUNK_SIZE_BYTES,
+  FileTooLargeException,
+  PREVIEW_FOLDER,
+  PREVIEW_LIMIT_BYTES,
+  SourceBytesLoader,
+  UnexpectedRangeException,
+  UnsupportedSourceException,
+} from "./source_bytes_loader.ts";
 
 const MiB = 1024 * 1024;
 
@@ -52,7 +75,12 @@ class ShareAdapter extends SourceAdapter implements ByteReadable {
   async readBytes(): Promise<Uint8Array> {
     return this.content;
   }
-  async downloadToFile(_path: string, localPath: string, _cancel?: AbortSignal, onProgress?: (received: number, total: number | undefined) => void): Promise<void> {
+  async downloadToFile(
+    _path: string,
+    localPath: string,
+    _cancel?: AbortSignal,
+    onProgress?: (received: number, total: number | undefined) => void,
+  ): Promise<void> {
     writeFileSync(localPath, this.content);
     onProgress?.(this.content.byteLength, this.content.byteLength);
   }
@@ -73,7 +101,9 @@ const registry = () =>
                 ...d,
                 adapterFactory: (source) => {
                   const address = String(source.config["playlistUrl"]);
-                  return address.startsWith("share:") ? new ShareAdapter(patternBytes(Number(address.slice(6)))) : new AddressAdapter(address);
+                  return address.startsWith("share:")
+                    ? new ShareAdapter(patternBytes(Number(address.slice(6))))
+                    : new AddressAdapter(address);
                 },
               }
             : d,
@@ -106,7 +136,12 @@ afterEach(async () => {
 
 /** Makes the server's PlaybackInfo name `url` as the stream of every item, as a server with its files elsewhere does. */
 function streamFrom(url: string): void {
-  emby.fixture.onRoute({ path: "/Items/{itemId}/PlaybackInfo" }, { reply: () => ({ MediaSources: [{ Id: "ms-1", DirectStreamUrl: url, MediaStreams: [] }], PlaySessionId: "ps-1" }) });
+  emby.fixture.onRoute(
+    { path: "/Items/{itemId}/PlaybackInfo" },
+    {
+      reply: () => ({ MediaSources: [{ Id: "ms-1", DirectStreamUrl: url, MediaStreams: [] }], PlaySessionId: "ps-1" }),
+    },
+  );
 }
 
 /** The ranges nginx logged for `file`, once it has logged at least `count` (it logs a request after its answer went out). */
@@ -151,16 +186,24 @@ describe("reading through a media server's stream from nginx", () => {
     writeFileSync(path.join(nginx.root, "clip.mkv"), film);
     streamFrom(`${nginx.origin}/clip.mkv`);
     const progress: [number, number | undefined][] = [];
-    const preview = await loader.resolveLocalFile(embyId, "clip.mkv", { onProgress: (received, total) => progress.push([received, total]) });
+    const preview = await loader.resolveLocalFile(embyId, "clip.mkv", {
+      onProgress: (received, total) => progress.push([received, total]),
+    });
     const name = createHash("md5").update(`${embyId}::clip.mkv`).digest("hex");
-    assert.deepEqual([preview.path, preview.isTemporary], [path.join(h.folders.temporary, PREVIEW_FOLDER, `${name}.mkv`), true]);
+    assert.deepEqual(
+      [preview.path, preview.isTemporary],
+      [path.join(h.folders.temporary, PREVIEW_FOLDER, `${name}.mkv`), true],
+    );
     assert.ok(readFileSync(preview.path).equals(film));
     assert.deepEqual(progress, [
       [CHUNK_SIZE_BYTES, 9 * MiB],
       [9 * MiB, 9 * MiB],
     ]);
     assert.deepEqual(readdirSync(path.dirname(preview.path)), [`${name}.mkv`], "no temporary name is left");
-    assert.deepEqual([statSync(path.dirname(preview.path)).mode & 0o777, statSync(preview.path).mode & 0o777], [0o700, 0o600]);
+    assert.deepEqual(
+      [statSync(path.dirname(preview.path)).mode & 0o777, statSync(preview.path).mode & 0o777],
+      [0o700, 0o600],
+    );
 
     await SourceBytesLoader.clearTempFiles(h.folders.temporary, h.log);
     assert.equal(existsSync(path.join(h.folders.temporary, PREVIEW_FOLDER)), false);
@@ -180,11 +223,17 @@ describe("reading through a media server's stream from nginx", () => {
       await h.manager.addSource(tv);
       await assert.rejects(
         loader.readBytes(tv.id, "/ch/1"),
-        (e) => e instanceof UnsupportedSourceException && String(e) === `UnsupportedSourceException: Cannot preview a "${scheme}" source on this platform`,
+        (e) =>
+          e instanceof UnsupportedSourceException &&
+          String(e) === `UnsupportedSourceException: Cannot preview a "${scheme}" source on this platform`,
       );
-      await assert.rejects(loader.resolveLocalFile(tv.id, "/ch/1"), { message: `Cannot preview a "${scheme}" source on this platform` });
+      await assert.rejects(loader.resolveLocalFile(tv.id, "/ch/1"), {
+        message: `Cannot preview a "${scheme}" source on this platform`,
+      });
       const destination = path.join(h.folders.data, "copy");
-      await assert.rejects(loader.downloadToFile(tv.id, "/ch/1", destination, { maxBytes: MiB }), { message: `Cannot download from a "${scheme}" source on this platform` });
+      await assert.rejects(loader.downloadToFile(tv.id, "/ch/1", destination, { maxBytes: MiB }), {
+        message: `Cannot download from a "${scheme}" source on this platform`,
+      });
       assert.equal(existsSync(destination), false);
     }
   });
@@ -213,35 +262,74 @@ describe("servers that misbehave", () => {
   }
 
   test("reads: what is recovered and what fails clearly", async () => {
-    const cases: { name: string; answer: (r: PeerRequest) => ReturnType<typeof honestAnswer>; maxBytes?: number; bytes?: Buffer; error?: (e: unknown) => boolean; asked: number[] }[] = [
+    const cases: {
+      name: string;
+      answer: (r: PeerRequest) => ReturnType<typeof honestAnswer>;
+      maxBytes?: number;
+      bytes?: Buffer;
+      error?: (e: unknown) => boolean;
+      asked: number[];
+    }[] = [
       { name: "honest", answer: (r) => honestAnswer(file, r), bytes: file, asked: [0, CHUNK_SIZE_BYTES] },
-      { name: "ignores Range: one request, its whole body", answer: () => ({ status: 200, body: file }), bytes: file, asked: [0] },
+      {
+        name: "ignores Range: one request, its whole body",
+        answer: () => ({ status: 200, body: file }),
+        bytes: file,
+        asked: [0],
+      },
       {
         name: "a 200 after earlier chunks is the whole file",
         answer: (r) => (r.range!.start === 0 ? honestAnswer(file, r) : { status: 200, body: file }),
         bytes: file,
         asked: [0, CHUNK_SIZE_BYTES],
       },
-      { name: "a proxy that answers at most 5 MiB a part", answer: (r) => honestAnswer(file, r, { partLimit: 5 * MiB }), bytes: file, asked: [0, 5 * MiB, 10 * MiB] },
-      { name: "a total the server does not know", answer: (r) => honestAnswer(file, r, { total: "*" }), bytes: file, asked: [0, CHUNK_SIZE_BYTES] },
+      {
+        name: "a proxy that answers at most 5 MiB a part",
+        answer: (r) => honestAnswer(file, r, { partLimit: 5 * MiB }),
+        bytes: file,
+        asked: [0, 5 * MiB, 10 * MiB],
+      },
+      {
+        name: "a total the server does not know",
+        answer: (r) => honestAnswer(file, r, { total: "*" }),
+        bytes: file,
+        asked: [0, CHUNK_SIZE_BYTES],
+      },
       {
         name: "a part that starts elsewhere",
         answer: (r) => honestAnswer(file, { ...r, range: { start: 0, end: CHUNK_SIZE_BYTES - 1 } }),
-        error: (e) => e instanceof UnexpectedRangeException && e.message === `The server answered bytes from 0 when bytes from ${CHUNK_SIZE_BYTES} were asked`,
+        error: (e) =>
+          e instanceof UnexpectedRangeException &&
+          e.message === `The server answered bytes from 0 when bytes from ${CHUNK_SIZE_BYTES} were asked`,
         asked: [0, CHUNK_SIZE_BYTES],
       },
       {
         name: "an empty part before the announced end",
-        answer: (r) => (r.range!.start === 0 ? honestAnswer(file, r) : { status: 206, headers: { "content-range": `bytes ${r.range!.start}-${r.range!.end}/${file.byteLength}` } }),
-        error: (e) => e instanceof UnexpectedRangeException && e.message === `The server answered no bytes from ${CHUNK_SIZE_BYTES} of the ${file.byteLength} it announced`,
+        answer: (r) =>
+          r.range!.start === 0
+            ? honestAnswer(file, r)
+            : {
+                status: 206,
+                headers: { "content-range": `bytes ${r.range!.start}-${r.range!.end}/${file.byteLength}` },
+              },
+        error: (e) =>
+          e instanceof UnexpectedRangeException &&
+          e.message === `The server answered no bytes from ${CHUNK_SIZE_BYTES} of the ${file.byteLength} it announced`,
         asked: [0, CHUNK_SIZE_BYTES],
       },
-      { name: "a part without Content-Range", answer: () => ({ status: 206, body: file.subarray(0, CHUNK_SIZE_BYTES) }), error: (e) => e instanceof UnexpectedRangeException, asked: [0] },
+      {
+        name: "a part without Content-Range",
+        answer: () => ({ status: 206, body: file.subarray(0, CHUNK_SIZE_BYTES) }),
+        error: (e) => e instanceof UnexpectedRangeException,
+        asked: [0],
+      },
       {
         name: "an announced total over the caller's limit",
         answer: (r) => honestAnswer(file, r),
         maxBytes: 10 * MiB,
-        error: (e) => e instanceof FileTooLargeException && String(e) === `FileTooLargeException: ${12 * MiB} bytes exceeds limit ${10 * MiB}`,
+        error: (e) =>
+          e instanceof FileTooLargeException &&
+          String(e) === `FileTooLargeException: ${12 * MiB} bytes exceeds limit ${10 * MiB}`,
         asked: [0],
       },
       {
@@ -250,34 +338,56 @@ describe("servers that misbehave", () => {
         error: (e) => e instanceof FileTooLargeException && e.size === 500 * MiB && e.limit === PREVIEW_LIMIT_BYTES,
         asked: [0],
       },
-      { name: "a refused request", answer: () => ({ status: 500 }), error: (e) => (e as { status?: number }).status === 500, asked: [0] },
+      {
+        name: "a refused request",
+        answer: () => ({ status: 500 }),
+        error: (e) => (e as { status?: number }).status === 500,
+        asked: [0],
+      },
     ];
     for (const c of cases) {
       const outcome = await readFrom(c.answer, c.maxBytes);
       if (c.bytes) assert.ok(outcome.bytes?.equals(c.bytes), `${c.name}: ${String(outcome.error)}`);
-      else assert.ok("error" in outcome && c.error!(outcome.error), `${c.name}: ${String("error" in outcome ? outcome.error : "no failure")}`);
+      else
+        assert.ok(
+          "error" in outcome && c.error!(outcome.error),
+          `${c.name}: ${String("error" in outcome ? outcome.error : "no failure")}`,
+        );
       assert.deepEqual(outcome.asked, c.asked, c.name);
     }
   });
 
   test("downloads: the destination holds the whole file or nothing", async () => {
     const folder = path.join(h.folders.data, "downloads");
-    const download = async (name: string, answer: (r: PeerRequest) => ReturnType<typeof honestAnswer>, options: { maxBytes?: number; cancel?: AbortSignal } = {}) => {
+    const download = async (
+      name: string,
+      answer: (r: PeerRequest) => ReturnType<typeof honestAnswer>,
+      options: { maxBytes?: number; cancel?: AbortSignal } = {},
+    ) => {
       peer.answer = answer;
       streamFrom(peer.url);
       const destination = path.join(folder, name);
-      const done = await loader.downloadToFile(embyId, name, destination, { maxBytes: options.maxBytes ?? 100 * MiB, ...(options.cancel ? { cancel: options.cancel } : {}) }).then(
-        () => undefined,
-        (error: unknown) => error,
-      );
+      const done = await loader
+        .downloadToFile(embyId, name, destination, {
+          maxBytes: options.maxBytes ?? 100 * MiB,
+          ...(options.cancel ? { cancel: options.cancel } : {}),
+        })
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
       return { error: done, written: existsSync(destination) ? readFileSync(destination) : undefined };
     };
 
-    const whole = await download("late200.bin", (r) => (r.range!.start === 0 ? honestAnswer(file, r) : { status: 200, body: file }));
+    const whole = await download("late200.bin", (r) =>
+      r.range!.start === 0 ? honestAnswer(file, r) : { status: 200, body: file },
+    );
     assert.equal(whole.error, undefined);
     assert.ok(whole.written?.equals(file), "a late 200 replaces what was written");
 
-    const killed = await download("killed.bin", (r) => (r.range!.start === 0 ? honestAnswer(file, r) : { ...honestAnswer(file, r), cutAfter: MiB }));
+    const killed = await download("killed.bin", (r) =>
+      r.range!.start === 0 ? honestAnswer(file, r) : { ...honestAnswer(file, r), cutAfter: MiB },
+    );
     assert.ok(killed.error, "a dropped connection fails the download");
     assert.equal(killed.written, undefined);
 
@@ -306,7 +416,10 @@ describe("a share that copies files itself", () => {
     const share = MediaSource.m3u8("Share", new M3u8Config({ playlistUrl: `share:${2 * MiB}` }), h.clock);
     await h.manager.addSource(share);
     const folder = path.join(h.folders.data, "shared");
-    await assert.rejects(loader.downloadToFile(share.id, "/big.bin", path.join(folder, "big.bin"), { maxBytes: MiB }), (e) => e instanceof FileTooLargeException && e.size === 2 * MiB);
+    await assert.rejects(
+      loader.downloadToFile(share.id, "/big.bin", path.join(folder, "big.bin"), { maxBytes: MiB }),
+      (e) => e instanceof FileTooLargeException && e.size === 2 * MiB,
+    );
     assert.deepEqual(readdirSync(folder), []);
     await loader.downloadToFile(share.id, "/big.bin", path.join(folder, "big.bin"), { maxBytes: 2 * MiB });
     assert.deepEqual(readdirSync(folder), ["big.bin"]);
@@ -327,20 +440,37 @@ describe("local folders", () => {
     assert.equal(Buffer.from(await loader.readBytes(local.id, "/Pictures/a b.jpg")).toString(), "picture");
     const preview = await loader.resolveLocalFile(local.id, "/Pictures/a b.jpg");
     assert.deepEqual([preview.path, preview.isTemporary], [path.join(root, "Pictures", "a b.jpg"), false]);
-    await assert.rejects(loader.readBytes(local.id, "/Pictures/link.txt"), { message: "Access denied: path outside root directory" });
-    await assert.rejects(loader.readBytes(local.id, "/../secret.txt"), { message: "Access denied: path outside root directory" });
+    await assert.rejects(loader.readBytes(local.id, "/Pictures/link.txt"), {
+      message: "Access denied: path outside root directory",
+    });
+    await assert.rejects(loader.readBytes(local.id, "/../secret.txt"), {
+      message: "Access denied: path outside root directory",
+    });
     const adapter = (await h.manager.getAdapter(local.id)) as LocalAdapter;
-    assert.equal(await adapter.confine(path.join(root, "Pictures", "link.txt")), undefined, "the loader's own check of a file address follows links too");
+    assert.equal(
+      await adapter.confine(path.join(root, "Pictures", "link.txt")),
+      undefined,
+      "the loader's own check of a file address follows links too",
+    );
     assert.equal(await adapter.confine(path.join(outside, "secret.txt")), undefined);
-    assert.equal(await adapter.confine(path.join(root, "Pictures", "..", "Pictures", "a b.jpg")), path.join(realpathSync(root), "Pictures", "a b.jpg"));
+    assert.equal(
+      await adapter.confine(path.join(root, "Pictures", "..", "Pictures", "a b.jpg")),
+      path.join(realpathSync(root), "Pictures", "a b.jpg"),
+    );
     writeFileSync(path.join(root, "Pictures", "b.jpg"), "picture");
-    await assert.rejects(loader.readBytes(local.id, "/Pictures/b.jpg", { maxBytes: 3 }), (e) => e instanceof FileTooLargeException && e.size === 7 && e.limit === 3);
+    await assert.rejects(
+      loader.readBytes(local.id, "/Pictures/b.jpg", { maxBytes: 3 }),
+      (e) => e instanceof FileTooLargeException && e.size === 7 && e.limit === 3,
+    );
 
     const copy = path.join(h.folders.data, "copies", "a.jpg");
     await loader.downloadToFile(local.id, "/Pictures/a b.jpg", copy, { maxBytes: 100 });
     assert.equal(readFileSync(copy, "utf8"), "picture");
     assert.deepEqual([statSync(path.dirname(copy)).mode & 0o777, statSync(copy).mode & 0o777], [0o700, 0o600]);
-    await assert.rejects(loader.downloadToFile(local.id, "/Pictures/a b.jpg", `${copy}2`, { maxBytes: 3 }), FileTooLargeException);
+    await assert.rejects(
+      loader.downloadToFile(local.id, "/Pictures/a b.jpg", `${copy}2`, { maxBytes: 3 }),
+      FileTooLargeException,
+    );
     assert.equal(existsSync(`${copy}2`), false);
   });
 });

@@ -47,7 +47,8 @@ export interface SourceBytesLoaderOptions {
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
 }
 
-type Located = { readonly kind: "file"; readonly file: string } | { readonly kind: "http"; readonly handle: PlaybackHandle };
+type Located =
+  { readonly kind: "file"; readonly file: string } | { readonly kind: "http"; readonly handle: PlaybackHandle };
 
 /**
  * Reads one file of any source into memory, or copies it to a local file. WebDAV files come
@@ -63,11 +64,18 @@ export class SourceBytesLoader {
     private readonly manager: Pick<SourceManager, "getAdapter">,
     private readonly options: SourceBytesLoaderOptions,
   ) {
-    this.http = (options.createHttp ?? createHttpClient)({ connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs: RECEIVE_TIMEOUT_MS, logTag: TAG });
+    this.http = (options.createHttp ?? createHttpClient)({
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      logTag: TAG,
+    });
   }
 
   /** Deletes the preview folder with everything in it; never fails. */
-  static async clearTempFiles(temporaryDirectory: string, log: Pick<FileLogService, "warning"> = fileLog): Promise<void> {
+  static async clearTempFiles(
+    temporaryDirectory: string,
+    log: Pick<FileLogService, "warning"> = fileLog,
+  ): Promise<void> {
     try {
       await fs.rm(path.join(temporaryDirectory, PREVIEW_FOLDER), { recursive: true, force: true });
     } catch (error) {
@@ -79,7 +87,11 @@ export class SourceBytesLoader {
    * The file's bytes, from the cache when it holds them (the limit then plays no part). Without
    * `maxBytes` a file may be at most 400 MiB.
    */
-  async readBytes(sourceId: string, filePath: string, options: { cancel?: AbortSignal; maxBytes?: number } = {}): Promise<Uint8Array> {
+  async readBytes(
+    sourceId: string,
+    filePath: string,
+    options: { cancel?: AbortSignal; maxBytes?: number } = {},
+  ): Promise<Uint8Array> {
     const key = cacheKey(sourceId, filePath);
     const cached = this.cache.get(key);
     if (cached) return cached;
@@ -89,10 +101,16 @@ export class SourceBytesLoader {
   }
 
   /** Copies the file to `destination`, which holds either the whole file or nothing afterwards. */
-  async downloadToFile(sourceId: string, filePath: string, destination: string, options: { cancel?: AbortSignal; maxBytes: number }): Promise<void> {
+  async downloadToFile(
+    sourceId: string,
+    filePath: string,
+    destination: string,
+    options: { cancel?: AbortSignal; maxBytes: number },
+  ): Promise<void> {
     const { cancel, maxBytes } = options;
     const adapter = await this.manager.getAdapter(sourceId);
-    if (hasCapability(adapter, ByteReadable)) return this.downloadThroughAdapter(adapter, filePath, destination, cancel, maxBytes);
+    if (hasCapability(adapter, ByteReadable))
+      return this.downloadThroughAdapter(adapter, filePath, destination, cancel, maxBytes);
     const located = await this.locate(adapter, sourceId, filePath, "download from");
     if (located.kind === "file") {
       const size = (await fs.stat(located.file)).size;
@@ -110,12 +128,18 @@ export class SourceBytesLoader {
    * A local file for a viewer: a local-folder source's own file, or a temporary copy in the
    * preview folder (HTTP files of at most 400 MiB). One file always maps to the same copy.
    */
-  async resolveLocalFile(sourceId: string, filePath: string, options: { cancel?: AbortSignal; onProgress?: ProgressCallback } = {}): Promise<PreviewFile> {
+  async resolveLocalFile(
+    sourceId: string,
+    filePath: string,
+    options: { cancel?: AbortSignal; onProgress?: ProgressCallback } = {},
+  ): Promise<PreviewFile> {
     const { cancel, onProgress } = options;
     const adapter = await this.manager.getAdapter(sourceId);
     const temporary = await this.temporaryPathFor(sourceId, filePath);
     if (hasCapability(adapter, ByteReadable)) {
-      await writeThroughTemporary(temporary, (part) => adapter.downloadToFile(filePath, part, cancel, onProgress, PREVIEW_LIMIT_BYTES));
+      await writeThroughTemporary(temporary, (part) =>
+        adapter.downloadToFile(filePath, part, cancel, onProgress, PREVIEW_LIMIT_BYTES),
+      );
       return new PreviewFile(temporary, true);
     }
     const located = await this.locate(adapter, sourceId, filePath, "preview");
@@ -130,7 +154,12 @@ export class SourceBytesLoader {
 
   // Inside
 
-  private async fetchBytes(sourceId: string, filePath: string, limit: number, cancel: AbortSignal | undefined): Promise<Uint8Array> {
+  private async fetchBytes(
+    sourceId: string,
+    filePath: string,
+    limit: number,
+    cancel: AbortSignal | undefined,
+  ): Promise<Uint8Array> {
     const adapter = await this.manager.getAdapter(sourceId);
     if (hasCapability(adapter, ByteReadable)) {
       const bytes = await adapter.readBytes(filePath, cancel, limit);
@@ -144,7 +173,11 @@ export class SourceBytesLoader {
       return fs.readFile(located.file);
     }
     const collected = new ByteCollector();
-    await transferInChunks(this.http, { url: located.handle.url, headers: located.handle.headers, limit, ...(cancel ? { signal: cancel } : {}) }, collected);
+    await transferInChunks(
+      this.http,
+      { url: located.handle.url, headers: located.handle.headers, limit, ...(cancel ? { signal: cancel } : {}) },
+      collected,
+    );
     return collected.bytes();
   }
 
@@ -152,23 +185,46 @@ export class SourceBytesLoader {
    * Where the file is: the adapter's playback handle of it. A file address counts only from a
    * local-folder source and inside its folder with every link resolved; then it is that real path.
    */
-  private async locate(adapter: SourceAdapter, sourceId: string, filePath: string, verb: "preview" | "download from"): Promise<Located> {
-    const refuse = (scheme: string) => new UnsupportedSourceException(`Cannot ${verb} a "${scheme}" source on this platform`);
+  private async locate(
+    adapter: SourceAdapter,
+    sourceId: string,
+    filePath: string,
+    verb: "preview" | "download from",
+  ): Promise<Located> {
+    const refuse = (scheme: string) =>
+      new UnsupportedSourceException(`Cannot ${verb} a "${scheme}" source on this platform`);
     if (!hasCapability(adapter, Streamable)) throw refuse("none");
     const handle = await adapter.getPlaybackHandle(itemFor(sourceId, filePath));
     const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(handle.url)?.[1]?.toLowerCase() ?? "";
     if (scheme === "http" || scheme === "https") return { kind: "http", handle };
     if (scheme !== "file" || !(adapter instanceof LocalAdapter)) throw refuse(scheme);
     const file = await adapter.confine(fileURLToPath(handle.url));
-    if (file === undefined) throw new UnsupportedSourceException("The file lies outside the source's folder; it was not read");
+    if (file === undefined)
+      throw new UnsupportedSourceException("The file lies outside the source's folder; it was not read");
     return { kind: "file", file };
   }
 
-  private async downloadInChunks(handle: PlaybackHandle, destination: string, limit: number, cancel: AbortSignal | undefined, onProgress?: ProgressCallback): Promise<void> {
+  private async downloadInChunks(
+    handle: PlaybackHandle,
+    destination: string,
+    limit: number,
+    cancel: AbortSignal | undefined,
+    onProgress?: ProgressCallback,
+  ): Promise<void> {
     await writeThroughTemporary(destination, async (temporary) => {
       const file = await fs.open(temporary, "w", PRIVATE_FILE_MODE);
       try {
-        await transferInChunks(this.http, { url: handle.url, headers: handle.headers, limit, ...(cancel ? { signal: cancel } : {}), ...(onProgress ? { onProgress } : {}) }, fileChunkSink(file));
+        await transferInChunks(
+          this.http,
+          {
+            url: handle.url,
+            headers: handle.headers,
+            limit,
+            ...(cancel ? { signal: cancel } : {}),
+            ...(onProgress ? { onProgress } : {}),
+          },
+          fileChunkSink(file),
+        );
       } finally {
         await file.close();
       }
@@ -176,7 +232,13 @@ export class SourceBytesLoader {
   }
 
   /** The WebDAV adapter's own download, cancelled once its progress passes the limit, which then is the failure. */
-  private async downloadThroughAdapter(adapter: ByteReadable, filePath: string, destination: string, cancel: AbortSignal | undefined, maxBytes: number): Promise<void> {
+  private async downloadThroughAdapter(
+    adapter: ByteReadable,
+    filePath: string,
+    destination: string,
+    cancel: AbortSignal | undefined,
+    maxBytes: number,
+  ): Promise<void> {
     const inner = new AbortController();
     const forward = () => inner.abort("cancelled");
     if (cancel?.aborted) forward();
@@ -228,7 +290,9 @@ class ByteCollector implements ChunkSink {
       return;
     }
     if (this.buffer === undefined || needed > this.buffer.byteLength) {
-      const grown = Buffer.allocUnsafe(this.buffer === undefined ? Math.max(total ?? 0, needed) : Math.max(needed, 2 * this.buffer.byteLength));
+      const grown = Buffer.allocUnsafe(
+        this.buffer === undefined ? Math.max(total ?? 0, needed) : Math.max(needed, 2 * this.buffer.byteLength),
+      );
       this.buffer?.copy(grown, 0, 0, this.length);
       this.buffer = grown;
     }
@@ -255,7 +319,17 @@ function cacheKey(sourceId: string, filePath: string): string {
 /** A bare item for one file: the path as id and path, its last segment as title. */
 function itemFor(sourceId: string, filePath: string): MediaItem {
   const title = filePath.split("/").filter(Boolean).at(-1) ?? filePath;
-  return new MediaItem({ sourceId, id: filePath, path: filePath, title, kind: MediaKind.unknown, isFolder: false, isLive: false, isPlayed: false, isFavorite: false });
+  return new MediaItem({
+    sourceId,
+    id: filePath,
+    path: filePath,
+    title,
+    kind: MediaKind.unknown,
+    isFolder: false,
+    isLive: false,
+    isPlayed: false,
+    isFavorite: false,
+  });
 }
 
 /**

@@ -60,11 +60,28 @@ export class SourceItem {
   }
 
   /** A file entry; its type comes from the name's extension. */
-  static fromFile(name: string, path: string, options: { parentPath?: string; size?: number; modifiedAt?: DateTime } = {}): SourceItem {
-    return new SourceItem({ id: path, name, path, parentPath: options.parentPath, type: mediaTypeOfName(name), size: options.size, modifiedAt: options.modifiedAt });
+  static fromFile(
+    name: string,
+    path: string,
+    options: { parentPath?: string; size?: number; modifiedAt?: DateTime } = {},
+  ): SourceItem {
+    return new SourceItem({
+      id: path,
+      name,
+      path,
+      parentPath: options.parentPath,
+      type: mediaTypeOfName(name),
+      size: options.size,
+      modifiedAt: options.modifiedAt,
+    });
   }
 
-  static folder(name: string, parentPath: string | undefined, path: string, options: { modifiedAt?: DateTime } = {}): SourceItem {
+  static folder(
+    name: string,
+    parentPath: string | undefined,
+    path: string,
+    options: { modifiedAt?: DateTime } = {},
+  ): SourceItem {
     return new SourceItem({ id: path, name, path, parentPath, type: MediaType.folder, modifiedAt: options.modifiedAt });
   }
 

@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { settle } from "../../../test/support/manual_clock.ts";
 import { freePort } from "../../../test/support/ports.ts";
 import { until } from "../../../test/support/wait.ts";
-import { localSource, type MediaServer, SourceManagerHarness, type SourceManagerHarnessOptions } from "../../../test/support/source_manager_harness.ts";
+import {
+  localSource,
+  type MediaServer,
+  SourceManagerHarness,
+  type SourceManagerHarnessOptions,
+} from "../../../test/support/source_manager_harness.ts";
 import { HttpError } from "../../core/http/http_client.ts";
 import { playlistsTable } from "../../data/database/tables/playlists_table.ts";
 import type { MediaSource } from "../../data/models/media_source.ts";
@@ -124,7 +129,10 @@ describe("adapters", () => {
     const unsigned = emby.source({ token: "" });
     await h.manager.addSource(unsigned);
     await h.markSecretsPending(unsigned.id, ["accessToken"]);
-    await assert.rejects(h.manager.getAdapter(unsigned.id), (e) => e instanceof CredentialsUnavailableException && e.status === "needsReentry" && e.sourceId === unsigned.id);
+    await assert.rejects(
+      h.manager.getAdapter(unsigned.id),
+      (e) => e instanceof CredentialsUnavailableException && e.status === "needsReentry" && e.sourceId === unsigned.id,
+    );
 
     h.fx.keystore.set("slow", { methods: ["read"] });
     const restarted = h.makeManager(h.restartedRepository());
@@ -133,7 +141,13 @@ describe("adapters", () => {
     await h.clock.advance(4_900);
     assert.equal(await isSettled(refused), false, "still waiting for the vault");
     await h.clock.advance(100);
-    await assert.rejects(refused, (e) => e instanceof CredentialsUnavailableException && e.status === "unavailable" && String(e) === "CredentialsUnavailableException(unavailable)");
+    await assert.rejects(
+      refused,
+      (e) =>
+        e instanceof CredentialsUnavailableException &&
+        e.status === "unavailable" &&
+        String(e) === "CredentialsUnavailableException(unavailable)",
+    );
     h.fx.keystore.releaseSlow();
     h.fx.keystore.reset();
   });
@@ -159,7 +173,10 @@ describe("adapters", () => {
     const source = jellyfin.source();
     await h.manager.addSource(source);
     assert.ok((await h.manager.getAdapter(source.id)) instanceof JellyfinAdapter);
-    assert.equal(h.debugLines[0], "[SourceManager] registry createAdapter failed for jellyfin: Error: descriptor broken");
+    assert.equal(
+      h.debugLines[0],
+      "[SourceManager] registry createAdapter failed for jellyfin: Error: descriptor broken",
+    );
     assert.match(h.debugLines[1]!, /^Error: descriptor broken\n\s+at /);
     assert.equal(h.debugLines[2], "falling back to legacy switch");
   });
@@ -220,17 +237,25 @@ describe("logging a login out when no source holds it", () => {
     await h.manager.addSource(readable);
     await h.manager.deleteSource(readable.id);
     await h.manager.releasesSettled();
-    assert.deepEqual(logLines(/login kept/), ["INFO Jellyfin login kept: a source on the same server and user has a token this device cannot read"]);
+    assert.deepEqual(logLines(/login kept/), [
+      "INFO Jellyfin login kept: a source on the same server and user has a token this device cannot read",
+    ]);
     assert.equal(jellyfin.holds(token), true);
 
     const unsaved = jellyfin.source();
     h.manager.releaseUnsavedLogin(unsaved);
     await h.manager.releasesSettled();
-    assert.equal(jellyfin.holds(unsaved.config["accessToken"] as string), false, "a cancelled sign-in is logged out whatever other sources hold");
+    assert.equal(
+      jellyfin.holds(unsaved.config["accessToken"] as string),
+      false,
+      "a cancelled sign-in is logged out whatever other sources hold",
+    );
 
     await h.manager.deleteSource(unreadable.id);
     await h.manager.releasesSettled();
-    assert.deepEqual(logLines(/revocation skipped/), ["INFO login revocation skipped: the deleted source's token is unreadable (needsReentry)"]);
+    assert.deepEqual(logLines(/revocation skipped/), [
+      "INFO login revocation skipped: the deleted source's token is unreadable (needsReentry)",
+    ]);
     assert.deepEqual(jellyfin.logoutTokens(), [unsaved.config["accessToken"]]);
   });
 
@@ -261,11 +286,23 @@ describe("deleting a source", () => {
     await h.manager.addSource(other);
     const now = h.clock.now();
     for (const ref of [`${source.id}:movie-1`, `${source.id}:movie-2`, `${other.id}:film`]) {
-      await h.db.historyDao.upsertHistoryWithOrigin({ mediaRefId: ref, positionMs: 5, totalMs: 10, finished: false, origin: "browser", lastPlayed: now });
+      await h.db.historyDao.upsertHistoryWithOrigin({
+        mediaRefId: ref,
+        positionMs: 5,
+        totalMs: 10,
+        finished: false,
+        origin: "browser",
+        lastPlayed: now,
+      });
     }
     await h.db.pendingReportDao.enqueue(source.id, "movie-1", 5, now);
     const playlistFile = await new PlaylistDiskCache(async () => h.folders.data).fileFor(source.id);
-    const leftovers = [playlistFile, `${playlistFile}.tmp`, `${playlistFile}.meta.json`, `${playlistFile}.meta.json.tmp`];
+    const leftovers = [
+      playlistFile,
+      `${playlistFile}.tmp`,
+      `${playlistFile}.meta.json`,
+      `${playlistFile}.meta.json.tmp`,
+    ];
     mkdirSync(path.dirname(playlistFile), { recursive: true });
     for (const file of leftovers) writeFileSync(file, "x");
     const sidecars = path.join(h.folders.temporary, SIDECAR_COPIES_FOLDER, hash16(source.id));
@@ -280,9 +317,17 @@ describe("deleting a source", () => {
       copies: [...leftovers, sidecars].filter((file) => existsSync(file)).length,
     });
     const before = await stored();
-    assert.deepEqual(before, { row: true, secrets: 1, history: [`${other.id}:film`, `${source.id}:movie-1`, `${source.id}:movie-2`].sort(), reports: 1, copies: 5 });
+    assert.deepEqual(before, {
+      row: true,
+      secrets: 1,
+      history: [`${other.id}:film`, `${source.id}:movie-1`, `${source.id}:movie-2`].sort(),
+      reports: 1,
+      copies: 5,
+    });
 
-    await h.db.customStatement("CREATE TRIGGER refuse_delete BEFORE DELETE ON sources BEGIN SELECT RAISE(ABORT, 'the disk refused'); END");
+    await h.db.customStatement(
+      "CREATE TRIGGER refuse_delete BEFORE DELETE ON sources BEGIN SELECT RAISE(ABORT, 'the disk refused'); END",
+    );
     await assert.rejects(h.manager.deleteSource(source.id), /the disk refused/);
     assert.deepEqual(await stored(), before);
 
@@ -300,7 +345,9 @@ describe("the home grid", () => {
     await h.manager.addSource(a);
     assert.equal((await h.db.sourceDao.getSourceById(a.id))!.sortOrder, 0);
     const now = h.clock.now();
-    await h.db.playlistDao.insertPlaylist(playlistsTable.insert({ id: "p1", name: "Mix", sortOrder: 4, createdAt: now, updatedAt: now }));
+    await h.db.playlistDao.insertPlaylist(
+      playlistsTable.insert({ id: "p1", name: "Mix", sortOrder: 4, createdAt: now, updatedAt: now }),
+    );
     const b = localSource("/b", h.clock);
     await h.manager.addSource(b);
     assert.equal((await h.db.sourceDao.getSourceById(b.id))!.sortOrder, 5);
@@ -383,9 +430,15 @@ describe("credential problems", () => {
 
   test("credentialFailureOf: the exception itself, a request refused for the saved login, nothing else", () => {
     const own = new CredentialsUnavailableException("s1", "needsReentry");
-    const refused = new HttpError("status", "GET … answered 401", 401, undefined, { cause: new MediaServerLoginRejected(401) });
+    const refused = new HttpError("status", "GET … answered 401", 401, undefined, {
+      cause: new MediaServerLoginRejected(401),
+    });
     assert.equal(credentialFailureOf(own, "other"), own);
-    assert.deepEqual([credentialFailureOf(refused, "s2")?.sourceId, credentialFailureOf(refused, "s2")?.status], ["s2", "rejectedByServer"]);
-    for (const unrelated of [new HttpError("status", "answered 401", 401), new Error("boom"), "text", undefined]) assert.equal(credentialFailureOf(unrelated, "s3"), undefined);
+    assert.deepEqual(
+      [credentialFailureOf(refused, "s2")?.sourceId, credentialFailureOf(refused, "s2")?.status],
+      ["s2", "rejectedByServer"],
+    );
+    for (const unrelated of [new HttpError("status", "answered 401", 401), new Error("boom"), "text", undefined])
+      assert.equal(credentialFailureOf(unrelated, "s3"), undefined);
   });
 });

@@ -17,7 +17,13 @@ import { typeName } from "../../keystore/guarded_device_key_store.ts";
 import type { ConnectionResult, SourceAdapter } from "../capabilities/source_adapter.ts";
 import { purgeSidecarCopies } from "../subtitles/sidecars/sidecar_copies.ts";
 import { CredentialsUnavailableException } from "./credentials_unavailable.ts";
-import { m3u8AdapterFor, mediaServerDependencies, NoAdapterYetError, smbAdapterFor, webDavAdapterFor } from "./descriptors/built_in_descriptors.ts";
+import {
+  m3u8AdapterFor,
+  mediaServerDependencies,
+  NoAdapterYetError,
+  smbAdapterFor,
+  webDavAdapterFor,
+} from "./descriptors/built_in_descriptors.ts";
 import type { SavedLoginObserver } from "./emby/saved_login.ts";
 import { LocalAdapter } from "./local/local_adapter.ts";
 import type { HeaderRelay } from "./m3u8/origin_header_relay.ts";
@@ -109,8 +115,14 @@ export class SourceManager {
     private readonly db: AppDatabase,
     private readonly deps: SourceManagerDependencies,
   ) {
-    this.repository = deps.repository ?? new SourceRepository(db, { registry: deps.registry, clock: deps.clock, log: deps.log });
-    const revoker = new MediaServerSessionRevoker({ clock: deps.clock, log: deps.log, debugConsole: deps.debugConsole, ...(deps.createHttp ? { createHttp: deps.createHttp } : {}) });
+    this.repository =
+      deps.repository ?? new SourceRepository(db, { registry: deps.registry, clock: deps.clock, log: deps.log });
+    const revoker = new MediaServerSessionRevoker({
+      clock: deps.clock,
+      log: deps.log,
+      debugConsole: deps.debugConsole,
+      ...(deps.createHttp ? { createHttp: deps.createHttp } : {}),
+    });
     this.releases = new MediaServerLoginReleases(() => this.repository.getAll(), revoker, deps.log);
     this.playlistCache = new PlaylistDiskCache(async () => deps.folders.data, deps.log, deps.playlistKeys);
   }
@@ -132,11 +144,16 @@ export class SourceManager {
   /** The source after the vault had up to 5 s to settle; one still pending is answered as unavailable. */
   async getSettledSource(id: string): Promise<MediaSource | undefined> {
     let source = await this.repository.get(id);
-    if (source && (source.credentialStatus === CredentialStatus.pending || source.credentialStatus === CredentialStatus.unavailable)) {
+    if (
+      source &&
+      (source.credentialStatus === CredentialStatus.pending || source.credentialStatus === CredentialStatus.unavailable)
+    ) {
       await this.repository.settle(source.credentialStatus);
       source = await this.repository.get(id);
     }
-    return source?.credentialStatus === CredentialStatus.pending ? source.copyWith({ credentialStatus: CredentialStatus.unavailable }) : source;
+    return source?.credentialStatus === CredentialStatus.pending
+      ? source.copyWith({ credentialStatus: CredentialStatus.unavailable })
+      : source;
   }
 
   // Adapters
@@ -229,7 +246,10 @@ export class SourceManager {
   addSource(source: MediaSource): Promise<void> {
     return this.writes.track(
       (async () => {
-        const highest = Math.max(await this.db.sourceDao.getMaxSortOrder(), await this.db.playlistDao.getMaxSortOrder());
+        const highest = Math.max(
+          await this.db.sourceDao.getMaxSortOrder(),
+          await this.db.playlistDao.getMaxSortOrder(),
+        );
         await this.repository.insert(source, highest + 1);
       })(),
     );
@@ -272,7 +292,10 @@ export class SourceManager {
     const login = MediaServerLogin.of(deleted);
     if (login) this.releases.release(login);
     else if (deleted.type.category === SourceCategory.mediaServer && deleted.credentialStatus !== CredentialStatus.ok) {
-      this.deps.log.info(TAG, `login revocation skipped: the deleted source's token is unreadable (${deleted.credentialStatus})`);
+      this.deps.log.info(
+        TAG,
+        `login revocation skipped: the deleted source's token is unreadable (${deleted.credentialStatus})`,
+      );
     }
   }
 
@@ -289,7 +312,11 @@ export class SourceManager {
   }
 
   /** Moves one entry of the home grid and rewrites every position; an index outside the list does nothing. */
-  async reorderMediaLibrary(items: readonly MediaLibraryReorderItem[], oldIndex: number, newIndex: number): Promise<void> {
+  async reorderMediaLibrary(
+    items: readonly MediaLibraryReorderItem[],
+    oldIndex: number,
+    newIndex: number,
+  ): Promise<void> {
     const inRange = (i: number) => Number.isInteger(i) && i >= 0 && i < items.length;
     if (!inRange(oldIndex) || !inRange(newIndex)) return;
     const reordered = [...items];
@@ -391,7 +418,8 @@ export class SourceManager {
 
 /** The status a source's adapter is refused with: a vault still opening or unavailable, or a secret to enter again. */
 function adapterBlockedBy(status: CredentialStatus): CredentialStatus | undefined {
-  if (status === CredentialStatus.pending || status === CredentialStatus.unavailable) return CredentialStatus.unavailable;
+  if (status === CredentialStatus.pending || status === CredentialStatus.unavailable)
+    return CredentialStatus.unavailable;
   if (status === CredentialStatus.needsReentry) return CredentialStatus.needsReentry;
   return undefined;
 }

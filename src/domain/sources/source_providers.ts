@@ -36,7 +36,9 @@ export const sourceManagerProvider = provider(
 /** The byte loader over the app's source manager. */
 export const sourceBytesLoaderProvider = provider(
   (ref) => {
-    const loader = new SourceBytesLoader(ref.watch(sourceManagerProvider), { temporaryDirectory: ref.watch(appFoldersProvider).temporary });
+    const loader = new SourceBytesLoader(ref.watch(sourceManagerProvider), {
+      temporaryDirectory: ref.watch(appFoldersProvider).temporary,
+    });
     ref.onDispose(() => unawaited("SourceBytesLoader", "closing its connections", () => loader.dispose()));
     return loader;
   },
@@ -44,4 +46,6 @@ export const sourceBytesLoaderProvider = provider(
 );
 
 /** Every source by home-grid position with its credential status, again after each change of the table, the vault or a login mark. */
-export const sourcesProvider = streamProvider((ref) => ref.watch(sourceRepositoryProvider).watchAllOrdered(), { name: "sourcesProvider" });
+export const sourcesProvider = streamProvider((ref) => ref.watch(sourceRepositoryProvider).watchAllOrdered(), {
+  name: "sourcesProvider",
+});

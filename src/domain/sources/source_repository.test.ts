@@ -55,7 +55,8 @@ function databaseBytes(): Buffer {
   return Buffer.concat(readdirSync(folder).map((name) => readFileSync(path.join(folder, name))));
 }
 
-const smbSource = (password: string | undefined, username = "bob") => MediaSource.smb("NAS", new SmbConfig({ host: "nas", username, password }), fx.clock);
+const smbSource = (password: string | undefined, username = "bob") =>
+  MediaSource.smb("NAS", new SmbConfig({ host: "nas", username, password }), fx.clock);
 
 describe("storing sources", () => {
   test("all six types: no secret in the file, the log or a view form; read back with their secrets opened", async () => {
@@ -71,9 +72,16 @@ describe("storing sources", () => {
     );
     assert.equal(secretValues.length, 7);
     // The playlist's address carries a login too: it is sealed with the source's other secrets.
-    for (const secret of [...secretValues, "pw-tv-1"]) assert.equal(bytes.indexOf(Buffer.from(secret)), -1, `${secret} is in the database file`);
+    for (const secret of [...secretValues, "pw-tv-1"])
+      assert.equal(bytes.indexOf(Buffer.from(secret)), -1, `${secret} is in the database file`);
     const stored = await fx.db.sourceDao.getSourceById(sources[3]!.id);
-    assert.deepEqual(Object.keys(JSON.parse(stored!.config)), ["serverUrl", "basePath", "username", "authType", "verifyCert"]);
+    assert.deepEqual(Object.keys(JSON.parse(stored!.config)), [
+      "serverUrl",
+      "basePath",
+      "username",
+      "authType",
+      "verifyCert",
+    ]);
     assert.deepEqual(JSON.parse((await fx.db.sourceDao.getSourceById(sources[5]!.id))!.config), sources[5]!.config);
 
     for (const reader of [repo, afterRestart()]) {
@@ -83,7 +91,12 @@ describe("storing sources", () => {
         const back = read.get(source.id)!;
         assert.equal(back.credentialStatus, "ok", source.type.name);
         const codec = configCodecOf(source.type);
-        assert.ok(decodeConfigOfType(back.type, back.config).equals(decodeConfigOfType(source.type, codec.moveInlineSecrets(source.config) ?? source.config)), source.type.name);
+        assert.ok(
+          decodeConfigOfType(back.type, back.config).equals(
+            decodeConfigOfType(source.type, codec.moveInlineSecrets(source.config) ?? source.config),
+          ),
+          source.type.name,
+        );
         assert.doesNotMatch(JSON.stringify(back.toViewForm()), SECRET_PATTERN);
       }
     }
@@ -98,15 +111,28 @@ describe("storing sources", () => {
   test("without a vault: a secret is refused and nothing stored; an empty secret stores the config without its key", async () => {
     const bare = repository(null);
     const withPassword = smbSource("pw-smb-1");
-    await assert.rejects(bare.insert(withPassword, 0), { message: "SourceRepository has no vault: refusing to store a secret" });
+    await assert.rejects(bare.insert(withPassword, 0), {
+      message: "SourceRepository has no vault: refusing to store a secret",
+    });
     assert.equal(await fx.db.sourceDao.getSourceById(withPassword.id), undefined);
 
     const empty = smbSource("");
     await bare.insert(empty, 0);
-    assert.deepEqual(Object.keys(JSON.parse((await fx.db.sourceDao.getSourceById(empty.id))!.config)), ["host", "share", "startPath", "username", "port", "domain"]);
+    assert.deepEqual(Object.keys(JSON.parse((await fx.db.sourceDao.getSourceById(empty.id))!.config)), [
+      "host",
+      "share",
+      "startPath",
+      "username",
+      "port",
+      "domain",
+    ]);
     const guest = smbSource("pw-smb-1", "");
     await bare.insert(guest, 1);
-    assert.equal((await bare.get(guest.id))!.config.password, undefined, "an inapplicable secret is neither stored nor kept");
+    assert.equal(
+      (await bare.get(guest.id))!.config.password,
+      undefined,
+      "an inapplicable secret is neither stored nor kept",
+    );
   });
 
   test("update returns the source as it was; a deleted row gives nothing and stores no secret", async () => {
@@ -147,10 +173,22 @@ describe("storing sources", () => {
 
   test("a row of a type this version does not know is listed as SMB, refused for editing, and can be deleted", async () => {
     const now = fx.clock.now();
-    await fx.db.sourceDao.insertSource(sourcesTable.insert({ id: "future", name: "FTP box", type: "ftp", config: '{"host":"ftp.lan","anonymous":false}', createdAt: now, updatedAt: now }));
+    await fx.db.sourceDao.insertSource(
+      sourcesTable.insert({
+        id: "future",
+        name: "FTP box",
+        type: "ftp",
+        config: '{"host":"ftp.lan","anonymous":false}',
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
     const listed = (await repo.get("future"))!;
     assert.equal(listed.type, SourceType.smb);
-    await assert.rejects(repo.update(listed.copyWith({ name: "renamed" })), (error: unknown) => error instanceof UnknownSourceTypeError && /newer version as type "ftp"/.test(error.message));
+    await assert.rejects(
+      repo.update(listed.copyWith({ name: "renamed" })),
+      (error: unknown) => error instanceof UnknownSourceTypeError && /newer version as type "ftp"/.test(error.message),
+    );
     const row = (await fx.db.sourceDao.getSourceById("future"))!;
     assert.deepEqual([row.type, row.name, row.config], ["ftp", "FTP box", '{"host":"ftp.lan","anonymous":false}']);
     assert.equal((await repo.delete("future"))!.name, "FTP box");
@@ -194,12 +232,17 @@ describe("credential status on read", () => {
   });
 
   test("a field pending from sync with no value anywhere needs re-entry even when every stored secret opens", async () => {
-    const dav = MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ serverUrl: "https://dav", username: "bob", password: "pw-dav-1" }), fx.clock);
+    const dav = MediaSource.create(
+      SourceType.webdav,
+      "DAV",
+      new WebdavConfig({ serverUrl: "https://dav", username: "bob", password: "pw-dav-1" }),
+      fx.clock,
+    );
     await repo.insert(dav, 0);
-    await fx.db.customStatement("INSERT INTO sync_entity_meta (entity_type, entity_id, category, hlc, pending_secret_fields, updated_at) VALUES ('source', ?, 'sources', 'h', ?, 1)", [
-      dav.id,
-      JSON.stringify(["customHeaders", "bearerToken"]),
-    ]);
+    await fx.db.customStatement(
+      "INSERT INTO sync_entity_meta (entity_type, entity_id, category, hlc, pending_secret_fields, updated_at) VALUES ('source', ?, 'sources', 'h', ?, 1)",
+      [dav.id, JSON.stringify(["customHeaders", "bearerToken"])],
+    );
     await repo.settle("pending");
     assert.equal((await repo.get(dav.id))!.credentialStatus, "needsReentry");
     await repo.update(dav.copyWith({ config: { ...dav.config, customHeaders: { Cookie: "sid=tok-dav-1" } } }));
@@ -225,9 +268,18 @@ describe("reading many sources", () => {
   test("secret rows and pending fields are loaded 500 source ids a query", async () => {
     const now = fx.clock.now();
     const rows = Array.from({ length: 1_201 }, (_, i) =>
-      fx.db.kysely
-        .insertInto("sources")
-        .values(sourcesTable.insertValues(sourcesTable.insert({ id: `s${i}`, name: `S${i}`, type: "local", config: '{"rootPath":"/m"}', createdAt: now, updatedAt: now }))),
+      fx.db.kysely.insertInto("sources").values(
+        sourcesTable.insertValues(
+          sourcesTable.insert({
+            id: `s${i}`,
+            name: `S${i}`,
+            type: "local",
+            config: '{"rootPath":"/m"}',
+            createdAt: now,
+            updatedAt: now,
+          }),
+        ),
+      ),
     );
     await fx.db.runBatch(rows);
     statements.length = 0;
@@ -244,14 +296,18 @@ const quiet = () => sleep(250);
 
 describe("the ordered stream", () => {
   test("emits again on every vault status event and login mark, and on table changes", async () => {
-    const [first, second] = [smbSource("pw-smb-1"), MediaSource.local("Disk", new LocalConfig({ rootPath: "/m" }), fx.clock)];
+    const [first, second] = [
+      smbSource("pw-smb-1"),
+      MediaSource.local("Disk", new LocalConfig({ rootPath: "/m" }), fx.clock),
+    ];
     await repo.insert(first!, 5);
     await repo.insert(second!, 1);
 
     fx.keystore.set("slow", { methods: ["read"] });
     const opening = afterRestart();
     const watch = recordWatch(opening.watchAllOrdered());
-    const statuses = () => watch.values.map((list) => list.map((entry) => `${entry.sortOrder}:${entry.source.credentialStatus}`).join(" "));
+    const statuses = () =>
+      watch.values.map((list) => list.map((entry) => `${entry.sortOrder}:${entry.source.credentialStatus}`).join(" "));
     await watch.settle();
     assert.deepEqual(statuses(), ["1:ok 5:pending"]);
 

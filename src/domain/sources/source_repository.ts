@@ -18,7 +18,15 @@ import { SecretScope } from "../security/vault/secret_envelope.ts";
 import { LegacySecretsScan, SecretFieldWriter } from "../security/vault/secret_field_writer.ts";
 import { VaultUnavailableException, type VaultWriteKey } from "../security/vault/vault_results.ts";
 import type { SourceRegistry } from "./registry/source_registry.ts";
-import { hydrateSourceRow, isUnknownSourceType, type MediaSourceWithOrder, parseSourceConfig, sourceTypeOfRow, splitSourceConfig, type SplitSource } from "./source_rows.ts";
+import {
+  hydrateSourceRow,
+  isUnknownSourceType,
+  type MediaSourceWithOrder,
+  parseSourceConfig,
+  sourceTypeOfRow,
+  splitSourceConfig,
+  type SplitSource,
+} from "./source_rows.ts";
 
 const TAG = "SourceRepository";
 const SETTLE_TIMEOUT_MS = 5_000;
@@ -65,7 +73,9 @@ export class UnknownSourceTypeError extends Error {
     readonly sourceId: string,
     readonly storedType: string,
   ) {
-    super(`This source was saved by a newer version as type "${storedType}"; this version cannot edit it (it can delete it)`);
+    super(
+      `This source was saved by a newer version as type "${storedType}"; this version cannot edit it (it can delete it)`,
+    );
   }
 }
 
@@ -161,7 +171,9 @@ export class SourceRepository {
       if (isUnknownSourceType(row.type)) throw new UnknownSourceTypeError(row.id, row.type);
       const [before] = await this.hydrate([row]);
       await secretStep();
-      const settled = split.intents.filter((intent) => !intent.applicable || intent.value !== undefined).map((intent) => intent.field);
+      const settled = split.intents
+        .filter((intent) => !intent.applicable || intent.value !== undefined)
+        .map((intent) => intent.field);
       await this.db.syncDao.clearPendingSecretFields(ENTITY_TYPE, source.id, settled);
       await this.db.sourceDao.updateSource(
         sourcesTable.companion({
@@ -263,7 +275,10 @@ export class SourceRepository {
             if (rowKeys instanceof VaultUnavailableException) refused.push([legacy, rowKeys]);
             else ready.push({ ...legacy, keys: rowKeys });
           }
-          const written = ready.length === 0 ? { migrated: 0, conflicts: 0 } : await this.db.transaction(() => this.migrateRows(ready, fieldWriter));
+          const written =
+            ready.length === 0
+              ? { migrated: 0, conflicts: 0 }
+              : await this.db.transaction(() => this.migrateRows(ready, fieldWriter));
           return { ...written, refused };
         });
         migrated += outcome.migrated;
@@ -332,15 +347,26 @@ export class SourceRepository {
    * Runs a write: with a vault, inside its exclusive section (entered before the transaction, so
    * keys are ready first); without one, only when nothing secret is to be stored.
    */
-  private async write<T>(split: SplitSource, status: CredentialStatus, body: (secretStep: () => Promise<void>) => Promise<T>): Promise<T> {
+  private async write<T>(
+    split: SplitSource,
+    status: CredentialStatus,
+    body: (secretStep: () => Promise<void>) => Promise<T>,
+  ): Promise<T> {
     const vault = this.vault;
     const fieldWriter = this.fieldWriter;
     if (!vault || !fieldWriter) {
-      if (split.intents.some((intent) => intent.applicable && intent.value !== undefined)) throw new Error("SourceRepository has no vault: refusing to store a secret");
+      if (split.intents.some((intent) => intent.applicable && intent.value !== undefined))
+        throw new Error("SourceRepository has no vault: refusing to store a secret");
       return this.db.transaction(() => body(async () => {}));
     }
     return vault.exclusive(async (writer) => {
-      const keys = await fieldWriter.keysFor(writer, SecretScope.source, split.ownerId, split.intents, CredentialStatus.isProblem(status));
+      const keys = await fieldWriter.keysFor(
+        writer,
+        SecretScope.source,
+        split.ownerId,
+        split.intents,
+        CredentialStatus.isProblem(status),
+      );
       const shownToUser = status === CredentialStatus.ok || status === CredentialStatus.rejectedByServer;
       return this.db.transaction(() =>
         body(async () => {
@@ -357,7 +383,11 @@ export class SourceRepository {
       if (isUnknownSourceType(row.type)) continue;
       const codec = this.codecFor(row.type);
       const config = parseSourceConfig(row.config);
-      if (![...codec.secretFields.keys()].some((field) => Object.hasOwn(config, field)) && !codec.moveInlineSecrets(config)) continue;
+      if (
+        ![...codec.secretFields.keys()].some((field) => Object.hasOwn(config, field)) &&
+        !codec.moveInlineSecrets(config)
+      )
+        continue;
       legacy.push({ row, split: splitSourceConfig(row.id, config, codec) });
     }
     return legacy;
@@ -374,7 +404,10 @@ export class SourceRepository {
     fieldWriter: SecretFieldWriter,
   ): Promise<{ migrated: number; conflicts: number }> {
     const ids = rows.map((legacy) => legacy.row.id);
-    const [current, stored] = await Promise.all([this.db.sourceDao.getSourcesByIds(ids), fieldWriter.storedSecretsOf(SecretScope.source, ids)]);
+    const [current, stored] = await Promise.all([
+      this.db.sourceDao.getSourcesByIds(ids),
+      fieldWriter.storedSecretsOf(SecretScope.source, ids),
+    ]);
     const configs = new Map(current.map((row) => [row.id, row.config]));
     const unchanged = rows.filter((legacy) => configs.get(legacy.row.id) === legacy.row.config);
     if (unchanged.length === 0) return { migrated: 0, conflicts: rows.length };
@@ -400,7 +433,13 @@ export class SourceRepository {
       }
       // The plain text stays in free pages of the file until a vacuum.
       const marks = [this.appMeta.writeStatement(AppMetaKeys.vacuumPending, "1")];
-      if (sealedAny) marks.push(this.appMeta.writeIfAbsentStatement(AppMetaKeys.credentialsMigratedAt, this.clock.now().toUtc().toIso8601String()));
+      if (sealedAny)
+        marks.push(
+          this.appMeta.writeIfAbsentStatement(
+            AppMetaKeys.credentialsMigratedAt,
+            this.clock.now().toUtc().toIso8601String(),
+          ),
+        );
       writes.push(this.db.runBatch(marks));
     } finally {
       // Every write sent is answered before the transaction ends, whatever happened meanwhile.

@@ -9,7 +9,9 @@ import { sourceRepositoryProvider } from "./source_repository_provider.ts";
 
 test("the holder's repository seals through the container's vault and goes with the container", async () => {
   const fx = await VaultFixture.create();
-  const container = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(fx.db), keystoreFaultInjectorProvider.overrideWithValue(fx.store)] });
+  const container = new ProviderContainer({
+    overrides: [databaseProvider.overrideWithValue(fx.db), keystoreFaultInjectorProvider.overrideWithValue(fx.store)],
+  });
   try {
     const repository = container.read(sourceRepositoryProvider);
     assert.equal(container.read(sourceRepositoryProvider), repository);

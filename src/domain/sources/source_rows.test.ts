@@ -7,13 +7,40 @@ import type { CredentialStatus } from "../../data/models/credential_status.ts";
 import { LocalConfigCodec } from "../../data/models/source_config/local_config.ts";
 import { WebdavConfigCodec } from "../../data/models/source_config/webdav_config.ts";
 import { SourceType } from "../../data/models/source_type.ts";
-import { SecretReadLost, SecretReadOk, SecretReadPending, type SecretReadResult, SecretReadUnavailable } from "../security/vault/vault_results.ts";
+import {
+  SecretReadLost,
+  SecretReadOk,
+  SecretReadPending,
+  type SecretReadResult,
+  SecretReadUnavailable,
+} from "../security/vault/vault_results.ts";
 import { hydrateSourceRow, parseSourceConfig, sourceTypeOfRow, splitSourceConfig } from "./source_rows.ts";
 
 const at = DateTime.local(2026, 1, 1);
 const row = (config: Record<string, unknown>, type = "webdav") =>
-  sourcesTable.row({ id: "s1", name: "DAV", type, icon: null, config: JSON.stringify(config), isOnline: false, sortOrder: 0, lastAccess: null, createdAt: at, updatedAt: at });
-const secretRow = (field: string) => credentialSecretsTable.row({ scope: "source", ownerId: "s1", field, v: 1, kid: "k", nonce: new Uint8Array(12), ct: new Uint8Array(16), updatedAt: at });
+  sourcesTable.row({
+    id: "s1",
+    name: "DAV",
+    type,
+    icon: null,
+    config: JSON.stringify(config),
+    isOnline: false,
+    sortOrder: 0,
+    lastAccess: null,
+    createdAt: at,
+    updatedAt: at,
+  });
+const secretRow = (field: string) =>
+  credentialSecretsTable.row({
+    scope: "source",
+    ownerId: "s1",
+    field,
+    v: 1,
+    kid: "k",
+    nonce: new Uint8Array(12),
+    ct: new Uint8Array(16),
+    updatedAt: at,
+  });
 
 type Read = "ok" | "pending" | "unavailable" | "lost";
 const results: Record<Read, SecretReadResult> = {
@@ -42,7 +69,12 @@ describe("stored rows", () => {
 
   test("the credential status of mixed reads", () => {
     // WebDAV with basic auth: password and customHeaders apply, bearerToken does not.
-    const cases: [string, Partial<Record<string, Read>>, { marked?: boolean; pending?: string[]; plain?: Record<string, unknown> }, CredentialStatus][] = [
+    const cases: [
+      string,
+      Partial<Record<string, Read>>,
+      { marked?: boolean; pending?: string[]; plain?: Record<string, unknown> },
+      CredentialStatus,
+    ][] = [
       ["all open", { password: "ok", customHeaders: "ok" }, {}, "ok"],
       ["pending and lost", { password: "pending", customHeaders: "lost" }, {}, "needsReentry"],
       ["lost and pending", { password: "lost", customHeaders: "pending" }, {}, "needsReentry"],
@@ -73,24 +105,50 @@ describe("stored rows", () => {
       assert.equal(source.credentialStatus, expected, name);
       assert.ok(!asked.includes("bearerToken"), `${name}: an inapplicable field is not read`);
       assert.equal(source.config.bearerToken, undefined, name);
-      if (options.plain) assert.ok(!asked.includes("password") && source.config.password === "legacy", `${name}: plain text kept, not read`);
+      if (options.plain)
+        assert.ok(
+          !asked.includes("password") && source.config.password === "legacy",
+          `${name}: plain text kept, not read`,
+        );
     }
   });
 
   test("opened values join the config; without a reader every sealed secret is unavailable; without a codec every row applies", () => {
     const headers = new SecretReadOk(new Map([["Cookie", "sid=1"]]));
-    const opened = hydrateSourceRow(row({ serverUrl: "u" }), { secretRows: [secretRow("customHeaders")], loginRejected: false, reader: () => headers, codec: WebdavConfigCodec });
+    const opened = hydrateSourceRow(row({ serverUrl: "u" }), {
+      secretRows: [secretRow("customHeaders")],
+      loginRejected: false,
+      reader: () => headers,
+      codec: WebdavConfigCodec,
+    });
     assert.deepEqual(opened.config.customHeaders, { Cookie: "sid=1" });
-    const noVault = hydrateSourceRow(row({ serverUrl: "u" }), { secretRows: [secretRow("password")], loginRejected: false, codec: WebdavConfigCodec });
+    const noVault = hydrateSourceRow(row({ serverUrl: "u" }), {
+      secretRows: [secretRow("password")],
+      loginRejected: false,
+      codec: WebdavConfigCodec,
+    });
     assert.equal(noVault.credentialStatus, "unavailable");
-    const noCodec = hydrateSourceRow(row({ rootPath: "/m" }, "local"), { secretRows: [secretRow("token")], loginRejected: false, reader: () => results.ok });
+    const noCodec = hydrateSourceRow(row({ rootPath: "/m" }, "local"), {
+      secretRows: [secretRow("token")],
+      loginRejected: false,
+      reader: () => results.ok,
+    });
     assert.equal(noCodec.config.token, "opened");
-    const localCodec = hydrateSourceRow(row({ rootPath: "/m" }, "local"), { secretRows: [secretRow("token")], loginRejected: false, reader: () => results.lost, codec: LocalConfigCodec });
+    const localCodec = hydrateSourceRow(row({ rootPath: "/m" }, "local"), {
+      secretRows: [secretRow("token")],
+      loginRejected: false,
+      reader: () => results.lost,
+      codec: LocalConfigCodec,
+    });
     assert.deepEqual([localCodec.credentialStatus, localCodec.config.token], ["ok", undefined]);
   });
 
   test("a split keeps every declared secret out of the stored config, one intent per declared field", () => {
-    const split = splitSourceConfig("s1", { serverUrl: "u", authType: "bearer", password: "old", bearerToken: "tok", customHeaders: {}, extra: 1 }, WebdavConfigCodec);
+    const split = splitSourceConfig(
+      "s1",
+      { serverUrl: "u", authType: "bearer", password: "old", bearerToken: "tok", customHeaders: {}, extra: 1 },
+      WebdavConfigCodec,
+    );
     assert.deepEqual(JSON.parse(split.storedConfig), { serverUrl: "u", authType: "bearer", extra: 1 });
     assert.deepEqual(
       split.intents.map((i) => [i.field, i.keyClass, i.applicable, i.value]),

@@ -55,7 +55,13 @@ export interface RowSecrets {
   readonly codec?: SourceConfigCodec<unknown>;
 }
 
-const RANK: Readonly<Record<CredentialStatus, number>> = { ok: 0, pending: 1, unavailable: 2, needsReentry: 3, rejectedByServer: 0 };
+const RANK: Readonly<Record<CredentialStatus, number>> = {
+  ok: 0,
+  pending: 1,
+  unavailable: 2,
+  needsReentry: 3,
+  rejectedByServer: 0,
+};
 
 function worse(current: CredentialStatus, candidate: CredentialStatus): CredentialStatus {
   return RANK[candidate] > RANK[current] ? candidate : current;
@@ -75,7 +81,9 @@ function asConfigValue(value: SecretValue): unknown {
 export function hydrateSourceRow(row: Source, secrets: RowSecrets): MediaSource {
   const type = sourceTypeOfRow(row.type);
   const config = parseSourceConfig(row.config);
-  const applicable = secrets.codec ? secrets.codec.applicableSecretsOf(config) : new Set((secrets.secretRows ?? []).map((r) => r.field));
+  const applicable = secrets.codec
+    ? secrets.codec.applicableSecretsOf(config)
+    : new Set((secrets.secretRows ?? []).map((r) => r.field));
   let status: CredentialStatus = CredentialStatus.ok;
   const present = new Set<string>();
   const opened = new Map<string, SecretValue>();
@@ -88,7 +96,10 @@ export function hydrateSourceRow(row: Source, secrets: RowSecrets): MediaSource 
       continue;
     }
     const result: SecretReadResult = secrets.reader
-      ? secrets.reader(new SealedSecret(secretRow.v, secretRow.kid, secretRow.nonce, secretRow.ct), new SecretLocator(SecretScope.source, row.id, field))
+      ? secrets.reader(
+          new SealedSecret(secretRow.v, secretRow.kid, secretRow.nonce, secretRow.ct),
+          new SecretLocator(SecretScope.source, row.id, field),
+        )
       : { kind: "unavailable" };
     switch (result.kind) {
       case "ok":
@@ -136,6 +147,9 @@ export function splitSourceConfig(ownerId: string, given: ConfigMap, codec: Sour
   const applicable = codec.applicableSecretsOf(config);
   const stored: Record<string, unknown> = { ...config };
   for (const field of codec.secretFields.keys()) delete stored[field];
-  const intents = [...codec.secretFields].map(([field, keyClass]) => new SecretFieldIntent(field, keyClass, applicable.has(field), normalizeSecretValue(config[field])));
+  const intents = [...codec.secretFields].map(
+    ([field, keyClass]) =>
+      new SecretFieldIntent(field, keyClass, applicable.has(field), normalizeSecretValue(config[field])),
+  );
   return { ownerId, storedConfig: JSON.stringify(stored), intents };
 }

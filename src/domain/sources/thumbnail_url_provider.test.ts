@@ -13,7 +13,10 @@ import * as handle from "./thumbnail_url_provider.ts";
 import { thumbnailUrlProvider } from "./thumbnail_url_provider.ts";
 
 const root = tempDir();
-const database = new AppDatabase({ databaseFile: async () => path.join(root, "vorlan.db"), temporaryDirectory: async () => root });
+const database = new AppDatabase({
+  databaseFile: async () => path.join(root, "vorlan.db"),
+  temporaryDirectory: async () => root,
+});
 after(() => database.close());
 
 test("invalidateThumbnailUrl does nothing without a container, not even the version", () => {

@@ -39,7 +39,9 @@ export function invalidateThumbnailUrl(mediaRefId: string): void {
   if (!holder) return; // nothing shows this thumbnail now
   const current = container.exists(holder) ? container.read(holder) : undefined;
   const stored = current?.status === "data" ? current.value : undefined;
-  console.log(`[invalidateThumbnailUrl] ${mediaRefId}: version ${thumbnailImageVersion}, current path ${stored ?? "none"}`);
+  console.log(
+    `[invalidateThumbnailUrl] ${mediaRefId}: version ${thumbnailImageVersion}, current path ${stored ?? "none"}`,
+  );
   const file = stored === undefined ? undefined : absoluteOrNone(stored);
   if (file) {
     unawaited(

@@ -57,10 +57,16 @@ export class PlayerSubtitleEffects {
   }
 
   /** Each change of the user's choice queues a turn that puts the new decision on the playing file; returns the unsubscribe call. */
-  follow(live: { readonly channel: () => Promise<LiveEffectsChannel | undefined>; readonly isAlive: () => boolean; readonly publishSimplified: (simplified: boolean) => void }): () => void {
+  follow(live: {
+    readonly channel: () => Promise<LiveEffectsChannel | undefined>;
+    readonly isAlive: () => boolean;
+    readonly publishSimplified: (simplified: boolean) => void;
+  }): () => void {
     return this.effectsSwitch.onChange(() => {
       if (!live.isAlive()) return;
-      this.turn(() => this.applyLive(live)).catch((error: unknown) => this.log.warning(TAG, `not applied to the playing file: ${String(error)}`));
+      this.turn(() => this.applyLive(live)).catch((error: unknown) =>
+        this.log.warning(TAG, `not applied to the playing file: ${String(error)}`),
+      );
     });
   }
 
@@ -82,15 +88,22 @@ export class PlayerSubtitleEffects {
         writeOverride: (value) => channel.set("sub-ass-override", value),
         writeBatch: async (writes) => {
           const code = await channel.setAll(writes);
-          for (const [key, value] of writes) if (key === "sub-filter-regex-enable") flags.assFilterMayBeOn = assFilterMayBeOnAfter(flags.assFilterMayBeOn, code, value);
+          for (const [key, value] of writes)
+            if (key === "sub-filter-regex-enable")
+              flags.assFilterMayBeOn = assFilterMayBeOnAfter(flags.assFilterMayBeOn, code, value);
           return code;
         },
       });
       flags.simplified = answer.strip;
       flags.unconfirmed = answer.unsure;
       const wanted = simplify ? "on" : "off";
-      if (answer.unsure) this.log.warning(TAG, `mpv did not answer sub-ass-override: simplify ${wanted} unconfirmed, written again next time`);
-      else if (answer.strip === simplify) this.log.info(TAG, `playing file: ${simplify ? "effects simplified" : "engine default back"}`);
+      if (answer.unsure)
+        this.log.warning(
+          TAG,
+          `mpv did not answer sub-ass-override: simplify ${wanted} unconfirmed, written again next time`,
+        );
+      else if (answer.strip === simplify)
+        this.log.info(TAG, `playing file: ${simplify ? "effects simplified" : "engine default back"}`);
       else this.log.warning(TAG, `mpv refused sub-ass-override: simplify ${wanted} not in force`);
       if (live.isAlive()) live.publishSimplified(flags.simplified);
     } catch (error) {

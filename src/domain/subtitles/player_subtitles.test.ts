@@ -26,11 +26,16 @@ const folder = tempDir();
 after(removeEngineScratch);
 
 const preferencesFile = () => path.join(tempDir(), "preferences.json");
-const storedKeys = async (file: string) => (JSON.parse(await fs.readFile(file, "utf8")) as { values: Record<string, unknown> }).values;
+const storedKeys = async (file: string) =>
+  (JSON.parse(await fs.readFile(file, "utf8")) as { values: Record<string, unknown> }).values;
 
 test("decoder knowledge: one key per engine build, codecs lowercased once, the last one removed with its key, the old format dropped", async () => {
   assert.deepEqual(
-    [SubtitleDecoderKnowledge.libKeyFor(" mpv 0.35.1 ", "5.1.6", 480), SubtitleDecoderKnowledge.libKeyFor("mpv 0.35.1", "5.1.6", -1), SubtitleDecoderKnowledge.libKeyFor("  ", "5.1.6", 480)],
+    [
+      SubtitleDecoderKnowledge.libKeyFor(" mpv 0.35.1 ", "5.1.6", 480),
+      SubtitleDecoderKnowledge.libKeyFor("mpv 0.35.1", "5.1.6", -1),
+      SubtitleDecoderKnowledge.libKeyFor("  ", "5.1.6", 480),
+    ],
     ["mpv 0.35.1|5.1.6|d480", "mpv 0.35.1|5.1.6|d?", "unknown"],
   );
   const file = preferencesFile();
@@ -42,7 +47,12 @@ test("decoder knowledge: one key per engine build, codecs lowercased once, the l
   await knowledge.markUndecodable("dvd_subtitle");
   assert.ok(knowledge.isUndecodable("Hdmv_Pgs_Subtitle"));
   await store.flushed();
-  assert.deepEqual(await storedKeys(file), { "mpv_sub_undecodable:v2:mpv 0.35.1|5.1.6|d480": { type: "stringList", value: ["dvd_subtitle", "hdmv_pgs_subtitle"] } });
+  assert.deepEqual(await storedKeys(file), {
+    "mpv_sub_undecodable:v2:mpv 0.35.1|5.1.6|d480": {
+      type: "stringList",
+      value: ["dvd_subtitle", "hdmv_pgs_subtitle"],
+    },
+  });
   // The next run on that build knows it before anything is selected.
   const next = new SubtitleDecoderKnowledge("mpv 0.35.1|5.1.6|d480", async () => JsonPreferencesStore.open(file));
   await next.load();
@@ -60,7 +70,20 @@ test("decoder knowledge: one key per engine build, codecs lowercased once, the l
   assert.deepEqual(broken.undecodable, ["dvd_subtitle"]);
 
   const sub = (id: number, selected: boolean, codec: string | undefined = "dvd_subtitle") =>
-    new MpvTrackEntry(id, "sub", undefined, undefined, false, undefined, codec, undefined, undefined, false, false, selected);
+    new MpvTrackEntry(
+      id,
+      "sub",
+      undefined,
+      undefined,
+      false,
+      undefined,
+      codec,
+      undefined,
+      undefined,
+      false,
+      false,
+      selected,
+    );
   assert.deepEqual(
     [
       classifyAfterSelect([sub(1, true)], "1", "1"),
@@ -85,9 +108,15 @@ test("the player keys its knowledge with the engine's real versions and decoder 
     const channel = await first.channel();
     const versions = await channel.read(["mpv-version", "ffmpeg-version"]);
     const decoders = await readMpvDecoderCapabilityWith((name) => channel.readOrEmpty(name));
-    libKey = SubtitleDecoderKnowledge.libKeyFor(versions!.get("mpv-version")!, versions!.get("ffmpeg-version")!, decoders.count);
+    libKey = SubtitleDecoderKnowledge.libKeyFor(
+      versions!.get("mpv-version")!,
+      versions!.get("ffmpeg-version")!,
+      decoders.count,
+    );
     assert.ok(decoders.count > 0);
-    assert.deepEqual(first.log.matching(/capability path=/), [`INFO [ImageSubtitle] capability path=textureDefault lib=${libKey} undecodable=none`]);
+    assert.deepEqual(first.log.matching(/capability path=/), [
+      `INFO [ImageSubtitle] capability path=textureDefault lib=${libKey} undecodable=none`,
+    ]);
     await preferences.flushed();
     assert.equal(preferences.containsKey("mpv_sub_undecodable:v1:old"), false);
     assert.equal(first.notifier.canRenderNatively("dvd_subtitle", true), true);
@@ -98,14 +127,21 @@ test("the player keys its knowledge with the engine's real versions and decoder 
 
   // Debian's FFmpeg decodes every subtitle codec: the missing decoder is what an earlier run on this build stored.
   await preferences.setStringList(`mpv_sub_undecodable:v2:${libKey}`, ["DVD_SUBTITLE"]);
-  const second = await startTestPlayback({ preferences, overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] });
+  const second = await startTestPlayback({
+    preferences,
+    overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))],
+  });
   try {
     let changes = 0;
     second.notifier.changes.listen(() => changes++);
     await until(() => second.log.matching(/undecodable=dvd_subtitle/).length === 1, "the stored knowledge loaded");
     assert.ok(changes >= 1, "a capability change once the knowledge is in");
     assert.deepEqual(
-      [second.notifier.canRenderNatively("dvd_subtitle", true), second.notifier.canRenderNatively("subrip", false), second.notifier.imageSubtitleBlockFor("dvd_subtitle")],
+      [
+        second.notifier.canRenderNatively("dvd_subtitle", true),
+        second.notifier.canRenderNatively("subrip", false),
+        second.notifier.imageSubtitleBlockFor("dvd_subtitle"),
+      ],
       [false, true, "unavailable"],
     );
     const subs = second.container.read(subtitleProvider.notifier);
@@ -151,7 +187,8 @@ test("delays, visibility and the ASS header on this engine; the secondary writes
     // This engine (0.35) has no secondary delay or placement: nothing of them is written.
     assert.equal(notifier.supportsSecondarySubtitleDelay, false);
     assert.equal(await notifier.setSecondarySubtitleDelay(1), false);
-    for (const name of ["secondary-sub-delay", "secondary-sub-pos", "secondary-sub-ass-override"]) assert.equal(channel.lastQueued(name), null, name);
+    for (const name of ["secondary-sub-delay", "secondary-sub-pos", "secondary-sub-ass-override"])
+      assert.equal(channel.lastQueued(name), null, name);
     assert.deepEqual(playback.log.matching(/secondary-sub/), []);
 
     // This engine has no `sub-ass-extradata`: the header reads as none, quietly.
@@ -216,7 +253,11 @@ test("simplified effects follow the user's choice on the playing file: strip, th
     await eventually(async () => (await channel.readOne("sub-ass-override")) ?? "", "strip", "strip");
     await until(() => notifier.state.subtitleEffectsSimplified, "the published flag");
     await effects.setUserChoice("off");
-    await eventually(async () => (await channel.readOne("sub-ass-override")) ?? "", engineDefault, "the engine's default");
+    await eventually(
+      async () => (await channel.readOne("sub-ass-override")) ?? "",
+      engineDefault,
+      "the engine's default",
+    );
     await until(() => !notifier.state.subtitleEffectsSimplified, "the flag back");
     assert.deepEqual(playback.log.matching(/\[SubtitleEffects\] playing file:/), [
       "INFO [SubtitleEffects] playing file: effects simplified",
@@ -243,7 +284,11 @@ test("simplified effects follow the user's choice on the playing file: strip, th
     setAll: async () => 0,
   };
   const published: boolean[] = [];
-  const live = { channel: async () => channel, isAlive: () => true, publishSimplified: (simplified: boolean) => published.push(simplified) };
+  const live = {
+    channel: async () => channel,
+    isAlive: () => true,
+    publishSimplified: (simplified: boolean) => published.push(simplified),
+  };
   await effectsSwitch.setUserChoice("on");
   answers.push(-12);
   await effects.applyLive(live);

@@ -7,12 +7,23 @@ import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { parseMpvMinor } from "../diagnostics/mpv_version.ts";
 import type { MpvChannel } from "../player/engine_channel/mpv_channel.ts";
-import { type ImageSubtitleBlock, imageSubtitleBlockOn, mpvOwnsAllSubtitlesFor, type OsdImageBlockQuery, type SubtitleDecoderKnowledge } from "./tracks/native_subtitle_capability.ts";
+import {
+  type ImageSubtitleBlock,
+  imageSubtitleBlockOn,
+  mpvOwnsAllSubtitlesFor,
+  type OsdImageBlockQuery,
+  type SubtitleDecoderKnowledge,
+} from "./tracks/native_subtitle_capability.ts";
 import type { PlaybackLog } from "../player/engine_channel/playback_log.ts";
 import type { MpvVideoOutputPath } from "../player/engine_channel/mpv_video_output_path.ts";
 import { subtitleFontWrite, type SubtitleFontSetup, UncoveredTextTracks } from "./fonts/subtitle_fonts.ts";
 import { subtitleScriptFor } from "./fonts/subtitle_script.ts";
-import { mpvSecondarySubDelaySupported, mpvSubPosArg, secondarySubtitleDelaySeconds, SubtitleStyle } from "./style/subtitle_style.ts";
+import {
+  mpvSecondarySubDelaySupported,
+  mpvSubPosArg,
+  secondarySubtitleDelaySeconds,
+  SubtitleStyle,
+} from "./style/subtitle_style.ts";
 import { HandoverTrack, type TextOverlayHandover } from "./libass/text_overlay_handover.ts";
 import type { TextureSubtitles } from "./libass/texture_subtitles.ts";
 
@@ -98,7 +109,12 @@ export class PlayerSubtitles {
   }
 
   /** Whether the engine can draw this track on the current path. */
-  canRenderNatively(codec: string | undefined, isBitmap: boolean, language: string | undefined, title: string | undefined): boolean {
+  canRenderNatively(
+    codec: string | undefined,
+    isBitmap: boolean,
+    language: string | undefined,
+    title: string | undefined,
+  ): boolean {
     if (isBitmap) return this.imageSubtitleBlockFor(codec) === undefined;
     const setup = this.fontSetup;
     const covered = setup ? setup.covers(subtitleScriptFor(language, title)) : true;
@@ -124,7 +140,8 @@ export class PlayerSubtitles {
 
   /** Writes the user's last visibility again after a hand-over hid the engine's text; nothing when never set. */
   async restoreSubtitleVisibility(): Promise<void> {
-    if (this.wantedVisibility !== undefined) await this.deps.mpvSet("sub-visibility", this.wantedVisibility ? "yes" : "no");
+    if (this.wantedVisibility !== undefined)
+      await this.deps.mpvSet("sub-visibility", this.wantedVisibility ? "yes" : "no");
   }
 
   get supportsSecondarySubtitleDelay(): boolean {
@@ -151,7 +168,8 @@ export class PlayerSubtitles {
     this.style = style;
     try {
       await this.setSubtitleDelay(style.delayMs / 1000);
-      if (this.supportsSecondarySubtitleDelay) await this.setSecondarySubtitleDelay(secondarySubtitleDelaySeconds(style));
+      if (this.supportsSecondarySubtitleDelay)
+        await this.setSecondarySubtitleDelay(secondarySubtitleDelaySeconds(style));
     } catch (error) {
       this.deps.log.warning(TAG, `applySubtitleStyle: sub-delay failed: ${String(error)}`);
     }
@@ -178,7 +196,8 @@ export class PlayerSubtitles {
   /** The selected track changed (or was selected again): the font follows it, the canvas watch is disturbed when it changed. */
   useSubtitleFontFor(trackId: string, language: string | undefined, title: string | undefined): void {
     const key = this.fontTrackKey;
-    const changed = key === undefined || key.language !== language || key.title !== title || trackId !== this.fontTrackId;
+    const changed =
+      key === undefined || key.language !== language || key.title !== title || trackId !== this.fontTrackId;
     if (changed) this.texture.disturb();
     this.fontTrackKey = { language, title };
     this.fontTrackId = trackId;
@@ -211,7 +230,8 @@ export class PlayerSubtitles {
     this.engineFontFamily = writes[0]![1];
     const pairs = writes.map(([name, value]) => `${name}="${value}"`).join(" ");
     this.deps.log.info(FONTS_TAG, `${pairs} for ${key.language ?? "-"} / ${key.title ?? ""}`);
-    for (const [name, value] of writes) unawaited(FONTS_TAG, `writing ${name}`, this.deps.mpvSet(name, value), this.deps.log);
+    for (const [name, value] of writes)
+      unawaited(FONTS_TAG, `writing ${name}`, this.deps.mpvSet(name, value), this.deps.log);
   }
 
   /** New subtitle lines: a text track whose characters the engine's font lacks goes to the overlay for good. */
@@ -220,8 +240,12 @@ export class PlayerSubtitles {
     const key = this.fontTrackKey;
     const first = lines[0];
     if (!setup || !key || first === undefined || first === "") return;
-    if (!this.uncoveredTextTracks.note(first, this.currentFamily ?? setup.family, key.language, setup, key.title)) return;
-    this.deps.log.info(FONTS_TAG, `${key.language ?? "-"} / ${key.title ?? ""} has characters mpv's font lacks: the Uilayer overlay draws it`);
+    if (!this.uncoveredTextTracks.note(first, this.currentFamily ?? setup.family, key.language, setup, key.title))
+      return;
+    this.deps.log.info(
+      FONTS_TAG,
+      `${key.language ?? "-"} / ${key.title ?? ""} has characters mpv's font lacks: the Uilayer overlay draws it`,
+    );
     this.deps.capabilityChanged();
   }
 

@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { collect, makeTestPlayer, removeEngineScratch, testEngineOutputs, until } from "../../../test/support/engine_support.ts";
+import {
+  collect,
+  makeTestPlayer,
+  removeEngineScratch,
+  testEngineOutputs,
+  until,
+} from "../../../test/support/engine_support.ts";
 import { RecordingLog } from "../../../test/support/recording_log.ts";
 import { FONT_CLIP_CUES, makeFontClip } from "../../../test/support/subtitle_media.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
@@ -28,10 +34,16 @@ const folder = tempDir();
 
 before(async () => {
   clip = await makeFontClip(folder);
-  const prepared = await new SubtitleFonts({ environmentFonts: listCjkFonts, supportFolder: async () => folder, log: new RecordingLog() }).prepare();
+  const prepared = await new SubtitleFonts({
+    environmentFonts: listCjkFonts,
+    supportFolder: async () => folder,
+    log: new RecordingLog(),
+  }).prepare();
   assert.ok(prepared);
   setup = prepared;
-  channel = await new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() }).of(player);
+  channel = await new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() }).of(
+    player,
+  );
   version = (await channel.readOne("mpv-version")) ?? "";
 });
 
@@ -52,7 +64,11 @@ test("the engine takes the font, look, size and effects writes and reads them ba
   }
   const style = new SubtitleStyle({ fontScale: 1.5 });
   const marginScales = mpvMarginYScalesWithSubScale(version);
-  const writes = [...rest, ...mpvSubtitleSizeWrites(style, marginScales), ...subtitleEffectsWrites(undefined, true, false)];
+  const writes = [
+    ...rest,
+    ...mpvSubtitleSizeWrites(style, marginScales),
+    ...subtitleEffectsWrites(undefined, true, false),
+  ];
   assert.equal(await channel.setAll(writes), 0);
   const read = await channel.read(writes.map(([key]) => key));
   assert.deepEqual(Object.fromEntries(read!), {
@@ -83,11 +99,17 @@ test("the engine takes the font, look, size and effects writes and reads them ba
   });
   assert.deepEqual(state, { strip: false, unsure: false });
   assert.deepEqual(writes2, ["yes"]);
-  assert.deepEqual(Object.fromEntries((await channel.read(["sub-ass-override", "sub-filter-regex-enable"]))!), { "sub-ass-override": "yes", "sub-filter-regex-enable": "no" });
+  assert.deepEqual(Object.fromEntries((await channel.read(["sub-ass-override", "sub-filter-regex-enable"]))!), {
+    "sub-ass-override": "yes",
+    "sub-filter-regex-enable": "no",
+  });
 });
 
 test("drawn through the render API: Chinese in the prepared face without a glyph failure, an emoji with one from libass's own line; the drop filter takes the signs", async () => {
-  assert.equal(await channel.setAll([...setup.fontWrites(setup.family), ...subtitleEffectsWrites(undefined, true, false)]), 0);
+  assert.equal(
+    await channel.setAll([...setup.fontWrites(setup.family), ...subtitleEffectsWrites(undefined, true, false)]),
+    0,
+  );
   let bright = 0;
   let frames = 0;
   const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
@@ -119,21 +141,44 @@ test("drawn through the render API: Chinese in the prepared face without a glyph
         () => undefined,
       );
     }, 50);
-    await until(() => frames > 0 && log.values.some((line) => libassGlyphFailure(line.prefix, line.text) !== undefined), "the emoji cue's glyph failure", EVENT_BOUND_MS);
+    await until(
+      () => frames > 0 && log.values.some((line) => libassGlyphFailure(line.prefix, line.text) !== undefined),
+      "the emoji cue's glyph failure",
+      EVENT_BOUND_MS,
+    );
     clearInterval(watch);
 
     const lines = log.values.filter((line) => line.prefix.startsWith("sub"));
     const chosen = lines.find((line) => line.text.includes("fontselect: (Noto Sans CJK SC"));
     // fontconfig hands this host's libass the bold weight of the same collection face for sub-bold.
-    assert.match(chosen?.text ?? "", /-> \/usr\/share\/fonts\/opentype\/noto\/NotoSansCJK-(Regular|Bold)\.ttc, 2, NotoSansCJKsc-/, "libass draws with the prepared face");
-    const failures = lines.map((line) => libassGlyphFailure(line.prefix, line.text)).filter((failure) => failure !== undefined);
+    assert.match(
+      chosen?.text ?? "",
+      /-> \/usr\/share\/fonts\/opentype\/noto\/NotoSansCJK-(Regular|Bold)\.ttc, 2, NotoSansCJKsc-/,
+      "libass draws with the prepared face",
+    );
+    const failures = lines
+      .map((line) => libassGlyphFailure(line.prefix, line.text))
+      .filter((failure) => failure !== undefined);
     assert.ok(failures.length > 0);
-    assert.deepEqual(new Set(failures.map((failure) => failure.codePoint)), new Set([0x1f9ff]), "the Chinese cue lacked nothing");
-    assert.ok(!setup.coversText(FONT_CLIP_CUES.emoji, setup.family) && setup.coversText(FONT_CLIP_CUES.chinese, setup.family), "coverage agrees with libass");
+    assert.deepEqual(
+      new Set(failures.map((failure) => failure.codePoint)),
+      new Set([0x1f9ff]),
+      "the Chinese cue lacked nothing",
+    );
+    assert.ok(
+      !setup.coversText(FONT_CLIP_CUES.emoji, setup.family) && setup.coversText(FONT_CLIP_CUES.chinese, setup.family),
+      "coverage agrees with libass",
+    );
     assert.ok(bright > 0, "text was drawn");
     const dropped = lines.filter((line) => line.text.includes("=> drop:")).map((line) => line.text);
-    assert.ok(dropped.some((text) => text.includes("EXIT")) && dropped.some((text) => text.includes("Moving sign")), "the positioned and the moving sign are dropped");
-    assert.ok(!dropped.some((text) => text.includes("Plain dialogue")) && !texts.some((text) => text.includes("EXIT") || text.includes("Moving")));
+    assert.ok(
+      dropped.some((text) => text.includes("EXIT")) && dropped.some((text) => text.includes("Moving sign")),
+      "the positioned and the moving sign are dropped",
+    );
+    assert.ok(
+      !dropped.some((text) => text.includes("Plain dialogue")) &&
+        !texts.some((text) => text.includes("EXIT") || text.includes("Moving")),
+    );
   } finally {
     await renderer.dispose();
     await player.stop();

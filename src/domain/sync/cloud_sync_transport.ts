@@ -33,7 +33,9 @@ export class CloudSyncException extends Error {
     readonly retryAfter?: number,
     readonly detail?: string,
   ) {
-    super(`CloudSyncException(${code}${retryAfter !== undefined ? `, retryAfter=${retryAfter}s` : ""}${detail !== undefined ? `, ${detail}` : ""})`);
+    super(
+      `CloudSyncException(${code}${retryAfter !== undefined ? `, retryAfter=${retryAfter}s` : ""}${detail !== undefined ? `, ${detail}` : ""})`,
+    );
     this.name = "CloudSyncException";
   }
 }
@@ -77,7 +79,10 @@ export class RecordingCloudSyncTransport implements CloudSyncTransport {
 }
 
 export const cloudSyncTransportProvider = provider<CloudSyncTransport>(
-  (ref) => (ref.watch(hostPlatformProvider) === "android" ? new UnsupportedCloudSyncTransport() : new RecordingCloudSyncTransport()),
+  (ref) =>
+    ref.watch(hostPlatformProvider) === "android"
+      ? new UnsupportedCloudSyncTransport()
+      : new RecordingCloudSyncTransport(),
   {
     name: "cloudSyncTransportProvider",
   },

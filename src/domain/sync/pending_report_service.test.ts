@@ -13,8 +13,10 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
   let source: MediaSource;
   let service: PendingReportService;
   let console: string[];
-  const rows = async () => (await h.db.pendingReportDao.getAll()).map((r) => `${r.itemId}@${r.positionMs}#${r.attemptCount}`).sort();
-  const userDataWrites = () => server.fixture.requestsTo({ method: "POST", path: "/Users/{userId}/Items/{itemId}/UserData" });
+  const rows = async () =>
+    (await h.db.pendingReportDao.getAll()).map((r) => `${r.itemId}@${r.positionMs}#${r.attemptCount}`).sort();
+  const userDataWrites = () =>
+    server.fixture.requestsTo({ method: "POST", path: "/Users/{userId}/Items/{itemId}/UserData" });
 
   beforeEach(async () => {
     h = await SourceManagerHarness.create();
@@ -22,7 +24,13 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
     source = server.source();
     await h.manager.addSource(source);
     console = [];
-    service = new PendingReportService({ dao: h.db.pendingReportDao, sources: () => h.manager, clock: h.clock, log: h.log, debugConsole: (line) => void console.push(line) });
+    service = new PendingReportService({
+      dao: h.db.pendingReportDao,
+      sources: () => h.manager,
+      clock: h.clock,
+      log: h.log,
+      debugConsole: (line) => void console.push(line),
+    });
   });
   afterEach(() => h.dispose());
 
@@ -33,12 +41,19 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
     await h.clock.advance(2_000);
     await service.enqueue(source.id, "item-1", Duration.milliseconds(2_500));
     assert.deepEqual(await rows(), ["item-1@2500#0"]);
-    assert.deepEqual(h.log.matching(/Queued/), [`INFO Queued ${source.id}/item-1 @1s`, `INFO Queued ${source.id}/item-1 @2s`]);
+    assert.deepEqual(h.log.matching(/Queued/), [
+      `INFO Queued ${source.id}/item-1 @1s`,
+      `INFO Queued ${source.id}/item-1 @2s`,
+    ]);
   });
 
   test("a replay sends the position with the time it was queued and leaves the queue; one flush at a time", async () => {
     const catalog = server.fixture.catalog;
-    const movie = catalog.addMovie({ Name: "Film", RunTimeTicks: 600_000 * TICKS_PER_MS, ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
+    const movie = catalog.addMovie({
+      Name: "Film",
+      RunTimeTicks: 600_000 * TICKS_PER_MS,
+      ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }),
+    });
     await service.enqueue(source.id, movie, Duration.seconds(42));
     const queuedAt = h.clock
       .now()
@@ -63,7 +78,16 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
       await service.flush();
       counts.push((await rows()).join(","));
     }
-    assert.deepEqual(counts, ["item-1@10000#1", "item-1@10000#2", "item-1@10000#3", "item-1@10000#4", "item-1@10000#5", "item-1@10000#6", "item-1@10000#7", ""]);
+    assert.deepEqual(counts, [
+      "item-1@10000#1",
+      "item-1@10000#2",
+      "item-1@10000#3",
+      "item-1@10000#4",
+      "item-1@10000#5",
+      "item-1@10000#6",
+      "item-1@10000#7",
+      "",
+    ]);
   });
 
   test("sources whose credentials cannot be used keep their rows uncounted; other sources' rows go or count", async () => {
@@ -76,15 +100,24 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
     await service.enqueue(disk.id, "film.mkv", Duration.seconds(7));
     await service.enqueue("no-such-source", "x", Duration.seconds(7));
     await service.flush();
-    const left = (await h.db.pendingReportDao.getAll()).map((r) => `${r.sourceId === unsigned.id ? "unsigned" : r.sourceId}:${r.itemId}#${r.attemptCount}`).sort();
+    const left = (await h.db.pendingReportDao.getAll())
+      .map((r) => `${r.sourceId === unsigned.id ? "unsigned" : r.sourceId}:${r.itemId}#${r.attemptCount}`)
+      .sort();
     assert.deepEqual(left, ["no-such-source:x#1", "unsigned:a#0", "unsigned:b#0", "unsigned:c#0"]);
-    assert.deepEqual(h.log.matching(/Kept the queue/), ["INFO Kept the queue of 1 source(s) whose credentials cannot be used"]);
-    assert.deepEqual(console, ["[PendingReportService] replay failed for no-such-source/x: Error: Source not found: no-such-source"]);
+    assert.deepEqual(h.log.matching(/Kept the queue/), [
+      "INFO Kept the queue of 1 source(s) whose credentials cannot be used",
+    ]);
+    assert.deepEqual(console, [
+      "[PendingReportService] replay failed for no-such-source/x: Error: Source not found: no-such-source",
+    ]);
   });
 
   test("a report queued while the flush replays the item's older one survives it", async () => {
     const catalog = server.fixture.catalog;
-    const movie = catalog.addMovie({ Name: "Film", ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
+    const movie = catalog.addMovie({
+      Name: "Film",
+      ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }),
+    });
     await service.enqueue(source.id, movie, Duration.seconds(30));
     const userData = { method: "POST", path: "/Users/{userId}/Items/{itemId}/UserData" };
     const reached = server.fixture.waitForRequest(userData, 5_000);
@@ -94,7 +127,11 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
     await h.clock.advance(1_000);
     await service.enqueue(source.id, movie, Duration.seconds(95));
     await flushing;
-    assert.equal((userDataWrites()[0]!.json as { PlaybackPositionTicks: number }).PlaybackPositionTicks, 30_000 * TICKS_PER_MS, "the flush sent the report it read");
+    assert.equal(
+      (userDataWrites()[0]!.json as { PlaybackPositionTicks: number }).PlaybackPositionTicks,
+      30_000 * TICKS_PER_MS,
+      "the flush sent the report it read",
+    );
     assert.deepEqual(await rows(), [`${movie}@95000#0`], "the newer report waits for the next flush");
   });
 });

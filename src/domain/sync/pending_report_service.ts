@@ -77,7 +77,8 @@ export class PendingReportService {
       for (const row of rows) {
         if (!skipped.has(row.sourceId)) await this.replayOne(row, skipped);
       }
-      if (skipped.size > 0) this.log.info(TAG, `Kept the queue of ${skipped.size} source(s) whose credentials cannot be used`);
+      if (skipped.size > 0)
+        this.log.info(TAG, `Kept the queue of ${skipped.size} source(s) whose credentials cannot be used`);
       await this.dao.purgeExhausted();
     } catch (error) {
       this.debugConsole(`[PendingReportService] flush failed: ${String(error)}`);
@@ -122,7 +123,11 @@ export const pendingReportServiceProvider = provider(
   (ref) => {
     const database = ref.watch(databaseProvider);
     const container = ref.container;
-    return new PendingReportService({ dao: database.pendingReportDao, sources: () => container.read(sourceManagerProvider), clock: database.clock });
+    return new PendingReportService({
+      dao: database.pendingReportDao,
+      sources: () => container.read(sourceManagerProvider),
+      clock: database.clock,
+    });
   },
   { name: "pendingReportServiceProvider" },
 );

@@ -35,7 +35,11 @@ export interface ResumeSides {
 const MIN_RESUME_US = 5_000_000;
 const FINISHED_SHARE = 0.9;
 
-function usable(position: Duration | undefined, duration: Duration | undefined, finished: boolean): position is Duration {
+function usable(
+  position: Duration | undefined,
+  duration: Duration | undefined,
+  finished: boolean,
+): position is Duration {
   if (position === undefined || position.inMicroseconds <= MIN_RESUME_US || finished) return false;
   const totalMs = duration?.inMilliseconds ?? 0;
   if (totalMs < 1) return true;
@@ -55,7 +59,10 @@ export function decideResume(sides: ResumeSides): ResumeDecision {
   if (local === undefined) return new ResumeDecision("server", server);
   const localAt = sides.localUpdatedAt;
   const serverAt = sides.serverUpdatedAt;
-  if (localAt !== undefined && !(serverAt !== undefined && serverAt.toUtc().microsecondsSinceEpoch > localAt.toUtc().microsecondsSinceEpoch)) {
+  if (
+    localAt !== undefined &&
+    !(serverAt !== undefined && serverAt.toUtc().microsecondsSinceEpoch > localAt.toUtc().microsecondsSinceEpoch)
+  ) {
     return new ResumeDecision("local", local);
   }
   return server.compareTo(local) > 0 ? new ResumeDecision("server", server) : new ResumeDecision("local", local);

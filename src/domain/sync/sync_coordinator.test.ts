@@ -10,11 +10,19 @@ import type { TableName } from "../../data/database/schema.ts";
 import type { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import type { HostPlatform } from "../../host/platform.ts";
 import { cloudSyncTransportProvider, RecordingCloudSyncTransport } from "./cloud_sync_transport.ts";
-import { hasSourceDependencyWarning, syncClockProvider, syncCoordinatorProvider, SyncKeys } from "./sync_coordinator.ts";
+import {
+  hasSourceDependencyWarning,
+  syncClockProvider,
+  syncCoordinatorProvider,
+  SyncKeys,
+} from "./sync_coordinator.ts";
 
 const lib = await openLibraryDatabase();
 
-async function coordinatorOn(platform: HostPlatform, stored: (store: JsonPreferencesStore) => Promise<void> = async () => {}) {
+async function coordinatorOn(
+  platform: HostPlatform,
+  stored: (store: JsonPreferencesStore) => Promise<void> = async () => {},
+) {
   const store = await tempPreferences("vorlan-sync-");
   await stored(store);
   const clock = new ManualClock();
@@ -26,7 +34,13 @@ async function coordinatorOn(platform: HostPlatform, stored: (store: JsonPrefere
       syncClockProvider.overrideWithValue(clock),
     ],
   });
-  return { container, store, clock, coordinator: container.read(syncCoordinatorProvider.notifier), state: () => container.read(syncCoordinatorProvider) };
+  return {
+    container,
+    store,
+    clock,
+    coordinator: container.read(syncCoordinatorProvider.notifier),
+    state: () => container.read(syncCoordinatorProvider),
+  };
 }
 
 /** A write the database reports for `table`, then the turns its listeners run in. */
@@ -40,7 +54,10 @@ test("on Android sync is unsupported: enabling ends in unsupportedPlatform, clea
   const s = await coordinatorOn("android");
   assert.equal(s.state().supported, false);
   assert.equal(await s.coordinator.enableSync(), false);
-  assert.deepEqual([s.state().enabled, s.state().phase, s.state().lastErrorCode], [false, "error", "unsupportedPlatform"]);
+  assert.deepEqual(
+    [s.state().enabled, s.state().phase, s.state().lastErrorCode],
+    [false, "error", "unsupportedPlatform"],
+  );
   assert.equal(s.store.getBool(SyncKeys.enabled), undefined);
   await s.coordinator.clearCloudData();
   assert.deepEqual([s.state().phase, s.state().lastErrorCode], ["error", "unsupportedPlatform"]);
@@ -51,8 +68,13 @@ test("on Android sync is unsupported: enabling ends in unsupportedPlatform, clea
 
 test("stored categories: absent means all six, empty means none, unknown names are skipped; a category turned back on goes last", async () => {
   assert.equal((await coordinatorOn("android")).state().enabledCategories.length, 6);
-  assert.deepEqual((await coordinatorOn("android", (st) => st.setStringList(SyncKeys.categories, []))).state().enabledCategories, []);
-  const s = await coordinatorOn("android", (st) => st.setStringList(SyncKeys.categories, ["bogus", "tags", "watchHistory"]));
+  assert.deepEqual(
+    (await coordinatorOn("android", (st) => st.setStringList(SyncKeys.categories, []))).state().enabledCategories,
+    [],
+  );
+  const s = await coordinatorOn("android", (st) =>
+    st.setStringList(SyncKeys.categories, ["bogus", "tags", "watchHistory"]),
+  );
   assert.deepEqual(s.state().enabledCategories, ["tags", "watchHistory"]);
   await s.coordinator.setCategoryEnabled("tags", false);
   await s.coordinator.setCategoryEnabled("tags", true);
@@ -79,7 +101,11 @@ test("on iOS a burst of library writes gives one run 5 s after the last, and his
   assert.equal(s.coordinator.runs, 0, "each write put the run off again");
   await s.clock.advance(2_000);
   assert.equal(s.coordinator.runs, 1);
-  assert.deepEqual([s.state().phase, s.state().lastSyncAtMs], ["idle", undefined], "no cycle: back to idle, no sync time");
+  assert.deepEqual(
+    [s.state().phase, s.state().lastSyncAtMs],
+    ["idle", undefined],
+    "no cycle: back to idle, no sync time",
+  );
 
   await wrote("play_histories");
   await s.clock.advance(30_000);

@@ -16,14 +16,29 @@ import { hostPlatformProvider } from "../../core/app/core_providers.ts";
 
 const TAG = "SyncCoordinator";
 
-export const SYNC_CATEGORIES = ["sources", "favoritesAndPlaylists", "watchHistory", "tags", "danmaku", "preferences"] as const;
+export const SYNC_CATEGORIES = [
+  "sources",
+  "favoritesAndPlaylists",
+  "watchHistory",
+  "tags",
+  "danmaku",
+  "preferences",
+] as const;
 export type SyncCategory = (typeof SYNC_CATEGORIES)[number];
 
 /** How the first sync of a device combines local and cloud data. */
 export const FIRST_SYNC_STRATEGIES = ["smartMerge", "preferCloud", "preferLocal"] as const;
 export type FirstSyncStrategy = (typeof FIRST_SYNC_STRATEGIES)[number];
 
-export type SyncPhase = "disabled" | "idle" | "syncing" | "awaitingFirstMergeChoice" | "pausedAccountMissing" | "pausedAccountChanged" | "pausedQuotaExceeded" | "error";
+export type SyncPhase =
+  | "disabled"
+  | "idle"
+  | "syncing"
+  | "awaitingFirstMergeChoice"
+  | "pausedAccountMissing"
+  | "pausedAccountChanged"
+  | "pausedQuotaExceeded"
+  | "error";
 
 export interface SyncConflictNotice {
   readonly id: string;
@@ -44,14 +59,34 @@ export interface SyncStatusSnapshot {
 }
 
 export function hasSourceDependencyWarning(s: SyncStatusSnapshot): boolean {
-  return s.enabled && !s.enabledCategories.includes("sources") && s.enabledCategories.some((c) => c !== "sources" && c !== "preferences");
+  return (
+    s.enabled &&
+    !s.enabledCategories.includes("sources") &&
+    s.enabledCategories.some((c) => c !== "sources" && c !== "preferences")
+  );
 }
 
-export const SyncKeys = { enabled: "icloud_sync_enabled", categories: "icloud_sync_categories", deviceId: "sync_device_id" } as const;
-const KV = { lastSyncAt: "last_sync_at_ms", changeToken: "server_change_token", firstSync: "first_sync_completed" } as const;
+export const SyncKeys = {
+  enabled: "icloud_sync_enabled",
+  categories: "icloud_sync_categories",
+  deviceId: "sync_device_id",
+} as const;
+const KV = {
+  lastSyncAt: "last_sync_at_ms",
+  changeToken: "server_change_token",
+  firstSync: "first_sync_completed",
+} as const;
 
 const HISTORY_TABLE = "play_histories";
-const OTHER_LIBRARY_TABLES = ["sources", "playlists", "playlist_items", "tags", "media_tags", "danmaku_servers", "danmaku_matches"];
+const OTHER_LIBRARY_TABLES = [
+  "sources",
+  "playlists",
+  "playlist_items",
+  "tags",
+  "media_tags",
+  "danmaku_servers",
+  "danmaku_matches",
+];
 export const SYNC_DEBOUNCE_MS = 5_000;
 export const SYNC_HISTORY_INTERVAL_MS = 60_000;
 
@@ -59,7 +94,9 @@ export const SYNC_HISTORY_INTERVAL_MS = 60_000;
 export function loadSyncCategories(store: PreferencesStore): SyncCategory[] {
   const stored = store.getStringList(SyncKeys.categories);
   if (stored === undefined) return [...SYNC_CATEGORIES];
-  return [...new Set(stored.filter((name): name is SyncCategory => (SYNC_CATEGORIES as readonly string[]).includes(name)))];
+  return [
+    ...new Set(stored.filter((name): name is SyncCategory => (SYNC_CATEGORIES as readonly string[]).includes(name))),
+  ];
 }
 
 /** The name of a conflict row's source: "sourceName", else "name", else empty. */
@@ -122,7 +159,14 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
   private async startUp(): Promise<void> {
     const subscription = this.db.syncDao.watchUnacknowledgedConflicts().subscribe(
       (rows) => {
-        if (!this.disposed) this.state = { ...this.state, unacknowledgedConflicts: rows.map((row) => ({ id: String(row.id), sourceName: conflictSourceName(row.detailJson) })) };
+        if (!this.disposed)
+          this.state = {
+            ...this.state,
+            unacknowledgedConflicts: rows.map((row) => ({
+              id: String(row.id),
+              sourceName: conflictSourceName(row.detailJson),
+            })),
+          };
       },
       () => {},
     );
@@ -131,7 +175,11 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
       const stored = Number.parseInt((await this.db.syncDao.readKv(KV.lastSyncAt)) ?? "", 10);
       const pending = await this.db.syncDao.countOutbox();
       if (this.disposed) return;
-      this.state = { ...this.state, lastSyncAtMs: Number.isFinite(stored) ? stored : undefined, pendingOutboxCount: pending };
+      this.state = {
+        ...this.state,
+        lastSyncAtMs: Number.isFinite(stored) ? stored : undefined,
+        pendingOutboxCount: pending,
+      };
     } catch {
       return;
     }
@@ -245,12 +293,24 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
       await dao.clearAllCloudChangeTags();
       for (const key of [KV.changeToken, KV.firstSync, KV.lastSyncAt]) await dao.deleteKv(key);
       await this.store.setBool(SyncKeys.enabled, false);
-      if (!this.disposed) this.state = { ...this.state, enabled: false, phase: "disabled", lastSyncAtMs: undefined, pendingOutboxCount: 0 };
+      if (!this.disposed)
+        this.state = {
+          ...this.state,
+          enabled: false,
+          phase: "disabled",
+          lastSyncAtMs: undefined,
+          pendingOutboxCount: 0,
+        };
     } catch (error) {
       if (this.disposed) return;
       if (error instanceof CloudSyncException) {
         fileLog.warning(TAG, `CloudKit sync error: ${error.code}`);
-        const phase: SyncPhase = error.code === "notAuthenticated" ? "pausedAccountMissing" : error.code === "quotaExceeded" ? "pausedQuotaExceeded" : "error";
+        const phase: SyncPhase =
+          error.code === "notAuthenticated"
+            ? "pausedAccountMissing"
+            : error.code === "quotaExceeded"
+              ? "pausedQuotaExceeded"
+              : "error";
         this.state = { ...this.state, phase, lastErrorCode: error.code };
       } else {
         this.state = { ...this.state, phase: "error", lastErrorCode: "unknown" };
@@ -271,7 +331,8 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
 
   /** There is no merge to run here: the choice completes at once and changes nothing. */
   applyFirstSyncChoice(strategy: FirstSyncStrategy): Promise<void> {
-    if (this.state.supported) fileLog.info(TAG, `First sync choice ${strategy}: no cloud sync cycle on this platform, nothing merged`);
+    if (this.state.supported)
+      fileLog.info(TAG, `First sync choice ${strategy}: no cloud sync cycle on this platform, nothing merged`);
     if (this.state.phase === "awaitingFirstMergeChoice" && !this.disposed) {
       this.state = { ...this.state, phase: "idle" };
       this.attachTriggers();
@@ -297,4 +358,6 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
   }
 }
 
-export const syncCoordinatorProvider = notifierProvider(() => new SyncCoordinator(), { name: "syncCoordinatorProvider" });
+export const syncCoordinatorProvider = notifierProvider(() => new SyncCoordinator(), {
+  name: "syncCoordinatorProvider",
+});

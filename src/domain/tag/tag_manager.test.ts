@@ -17,7 +17,8 @@ describe("TagManager over a real database", () => {
 
   const names = () => container.read(tagManagerProvider).tags.map((tag) => tag.name);
   const usage = (name: string) => container.read(tagManagerProvider).tags.find((tag) => tag.name === name)?.usageCount;
-  const linkCount = async (file: string) => Number((await lib.db.customSelect("SELECT COUNT(*) AS n FROM media_tags WHERE media_ref_id = ?", [file]))[0]?.n);
+  const linkCount = async (file: string) =>
+    Number((await lib.db.customSelect("SELECT COUNT(*) AS n FROM media_tags WHERE media_ref_id = ?", [file]))[0]?.n);
 
   beforeEach(async () => {
     container?.dispose();
@@ -84,7 +85,11 @@ describe("TagManager over a real database", () => {
   });
 
   test("filtering: ALL and ANY, the one tagged last first, one tag the same either way", async () => {
-    const [a, b, c] = [await tags.createTag("A", "#EF4444"), await tags.createTag("B", "#EF4444"), await tags.createTag("C", "#EF4444")];
+    const [a, b, c] = [
+      await tags.createTag("A", "#EF4444"),
+      await tags.createTag("B", "#EF4444"),
+      await tags.createTag("C", "#EF4444"),
+    ];
     const files: [string, string[]][] = [
       ["s1:/1.mkv", [a.id, b.id]],
       ["s1:/2.mkv", [a.id]],
@@ -104,7 +109,8 @@ describe("TagManager over a real database", () => {
       [[], true, []],
       [[], false, []],
     ];
-    for (const [ids, matchAll, expected] of cases) assert.deepEqual(await tags.filterMediaByTags(ids, matchAll), expected, `${ids.length} tags, all=${matchAll}`);
+    for (const [ids, matchAll, expected] of cases)
+      assert.deepEqual(await tags.filterMediaByTags(ids, matchAll), expected, `${ids.length} tags, all=${matchAll}`);
     assert.deepEqual(await tags.getAllTaggedMediaIds(), ["s2:/4.mkv", "s2:/3.mkv", "s1:/2.mkv", "s1:/1.mkv"]);
     // Tagging an old file again makes it the newest.
     await tags.setMediaTags("s1:/1.mkv", [a.id]);
@@ -143,7 +149,10 @@ describe("TagManager over a real database", () => {
     await tags.setMediaTags("s1:/y.mkv", [a.id]);
     await tags.setMediaTags("s1:/z.mkv", [a.id]);
     const c = await tags.createTag("C", "#EF4444");
-    await until(() => JSON.stringify(heatmap()) === JSON.stringify(["A=2", "B=1", "C=0"]), "counts by files, not by uses");
+    await until(
+      () => JSON.stringify(heatmap()) === JSON.stringify(["A=2", "B=1", "C=0"]),
+      "counts by files, not by uses",
+    );
     assert.deepEqual(
       (await tags.getHeatmapData()).map((item) => [item.tag.id, item.mediaCount]),
       [
@@ -153,7 +162,10 @@ describe("TagManager over a real database", () => {
       ],
     );
     await tags.deleteTag(a.id);
-    await until(() => JSON.stringify(heatmap()) === JSON.stringify(["B=1", "C=0"]), "a deleted tag leaves the heat map");
+    await until(
+      () => JSON.stringify(heatmap()) === JSON.stringify(["B=1", "C=0"]),
+      "a deleted tag leaves the heat map",
+    );
     stop();
     assert.ok(seen.length > 0);
   });
@@ -171,7 +183,8 @@ describe("tag colours", () => {
       ["123", 0x0000007b],
     ];
     const at = DateTime.local(2026, 1, 1);
-    for (const [text, argb] of cases) assert.equal(new TagModel("t", "T", text, undefined, 0, 0, at, at).colorValue, argb, JSON.stringify(text));
+    for (const [text, argb] of cases)
+      assert.equal(new TagModel("t", "T", text, undefined, 0, 0, at, at).colorValue, argb, JSON.stringify(text));
   });
 
   test("quick creation's colour is the millisecond mod 11 of the palette", () => {

@@ -25,7 +25,8 @@ export function tagById(state: TagManagerState, id: string): TagModel | undefine
   return state.tags.find((tag) => tag.id === id);
 }
 
-const heatmapItems = (rows: readonly TagHeatmapData[]): TagHeatmapItem[] => rows.map((row) => ({ tag: TagModel.fromRow(row.tag), mediaCount: row.mediaCount }));
+const heatmapItems = (rows: readonly TagHeatmapData[]): TagHeatmapItem[] =>
+  rows.map((row) => ({ tag: TagModel.fromRow(row.tag), mediaCount: row.mediaCount }));
 
 /**
  * The app's one holder of the user's tags over the tags and media_tags tables. Every change ends
@@ -63,7 +64,9 @@ export class TagManager extends Notifier<TagManagerState> {
     const id = randomUUID();
     const now = this.database.clock.now();
     const sortOrder = (await dao.getMaxSortOrder()) + 1;
-    await dao.insertTag(tagsTable.insert({ id, name, color, iconCodePoint: null, sortOrder, createdAt: now, updatedAt: now }));
+    await dao.insertTag(
+      tagsTable.insert({ id, name, color, iconCodePoint: null, sortOrder, createdAt: now, updatedAt: now }),
+    );
     await this.loadTags();
     return new TagModel(id, name, color, undefined, sortOrder, 0, now, now);
   }
@@ -76,7 +79,9 @@ export class TagManager extends Notifier<TagManagerState> {
 
   /** Renames and recolours; a name the table refuses (over 50 characters) changes nothing. */
   async updateTag(id: string, name: string, color: string): Promise<void> {
-    await this.database.tagDao.updateTag(tagsTable.companion({ id, name, color, updatedAt: this.database.clock.now() }));
+    await this.database.tagDao.updateTag(
+      tagsTable.companion({ id, name, color, updatedAt: this.database.clock.now() }),
+    );
     await this.loadTags();
   }
 
@@ -115,10 +120,19 @@ export class TagManager extends Notifier<TagManagerState> {
 export const tagManagerProvider = notifierProvider(() => new TagManager(), { name: "tagManagerProvider" });
 
 /** One tag of the published list by id; absent once it is deleted. */
-export const tagProvider = family((ref, id: string) => tagById(ref.watch(tagManagerProvider), id), { name: "tagProvider", autoDispose: true });
+export const tagProvider = family((ref, id: string) => tagById(ref.watch(tagManagerProvider), id), {
+  name: "tagProvider",
+  autoDispose: true,
+});
 
 /** How many media files carry at least one tag, followed as files are tagged and untagged. */
-export const taggedMediaCountProvider = streamProvider((ref) => ref.watch(databaseProvider).tagDao.watchTotalTaggedMediaCount(), { name: "taggedMediaCountProvider" });
+export const taggedMediaCountProvider = streamProvider(
+  (ref) => ref.watch(databaseProvider).tagDao.watchTotalTaggedMediaCount(),
+  { name: "taggedMediaCountProvider" },
+);
 
 /** The heat map, computed again whenever a tag or a tag's link changes, so the filter panel never shows a stale cloud. */
-export const tagHeatmapProvider = streamProvider((ref) => ref.watch(databaseProvider).tagDao.watchTagsWithMediaCount().map(heatmapItems), { name: "tagHeatmapProvider", autoDispose: true });
+export const tagHeatmapProvider = streamProvider(
+  (ref) => ref.watch(databaseProvider).tagDao.watchTagsWithMediaCount().map(heatmapItems),
+  { name: "tagHeatmapProvider", autoDispose: true },
+);

@@ -18,7 +18,16 @@ export class TagModel {
   ) {}
 
   static fromRow(row: Tag): TagModel {
-    return new TagModel(row.id, row.name, row.color, row.iconCodePoint ?? undefined, row.sortOrder, row.usageCount, row.createdAt, row.updatedAt);
+    return new TagModel(
+      row.id,
+      row.name,
+      row.color,
+      row.iconCodePoint ?? undefined,
+      row.sortOrder,
+      row.usageCount,
+      row.createdAt,
+      row.updatedAt,
+    );
   }
 
   /** The tag's colour ("#AARRGGBB" keeps its alpha); indigo when its text cannot be read. */
@@ -29,7 +38,8 @@ export class TagModel {
   /** Same fields; times equal when they are one instant and both UTC or both local. */
   equals(other: unknown): boolean {
     if (!(other instanceof TagModel)) return false;
-    const sameTime = (a: DateTime, b: DateTime) => a.microsecondsSinceEpoch === b.microsecondsSinceEpoch && a.isUtc === b.isUtc;
+    const sameTime = (a: DateTime, b: DateTime) =>
+      a.microsecondsSinceEpoch === b.microsecondsSinceEpoch && a.isUtc === b.isUtc;
     return (
       this.id === other.id &&
       this.name === other.name &&

@@ -1,7 +1,12 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DevicePerformanceInfo } from "../../core/utils/device_utils.ts";
-import { carriesTlsOptions, decidePlaybackTls, PlaybackTlsPolicy, tlsLavfOptions } from "../player/open/playback_tls.ts";
+import {
+  carriesTlsOptions,
+  decidePlaybackTls,
+  PlaybackTlsPolicy,
+  tlsLavfOptions,
+} from "../player/open/playback_tls.ts";
 import type { CaBundleLookup } from "../security/ca_bundle/ca_bundle_manager.ts";
 
 /** What a headless engine job is made of: the address it opens, its header lines, its TLS options, its decoder threads. */
@@ -21,8 +26,16 @@ export class ThumbnailDevicePolicy {
   }
 
   /** From the facts the device gave at start-up; a fact not known counts as false or 0. */
-  static current(device: { readonly isTVDevice: boolean | undefined; readonly performanceInfo: DevicePerformanceInfo | undefined } | undefined): ThumbnailDevicePolicy {
-    return ThumbnailDevicePolicy.forDevice(device?.isTVDevice === true, device?.performanceInfo?.isLowRamDevice === true, device?.performanceInfo?.totalRamMB ?? 0);
+  static current(
+    device:
+      | { readonly isTVDevice: boolean | undefined; readonly performanceInfo: DevicePerformanceInfo | undefined }
+      | undefined,
+  ): ThumbnailDevicePolicy {
+    return ThumbnailDevicePolicy.forDevice(
+      device?.isTVDevice === true,
+      device?.performanceInfo?.isLowRamDevice === true,
+      device?.performanceInfo?.totalRamMB ?? 0,
+    );
   }
 
   toString(): string {
@@ -62,7 +75,11 @@ export function mpvInputFor(url: string): string | undefined {
  * verification without one (so the job fails to load rather than loading unverified), none under
  * the user's own opt-out and none for a file.
  */
-export async function thumbnailTlsOptions(policy: PlaybackTlsPolicy, url: string, caBundle: () => Promise<CaBundleLookup>): Promise<string | undefined> {
+export async function thumbnailTlsOptions(
+  policy: PlaybackTlsPolicy,
+  url: string,
+  caBundle: () => Promise<CaBundleLookup>,
+): Promise<string | undefined> {
   const decision = await decidePlaybackTls(caBundle, policy, url);
   if (carriesTlsOptions(url) && decision.verifiesWithBundle) return tlsLavfOptions(decision.caFile!);
   return tlsOptionsWithoutDecision(policy, url);

@@ -20,7 +20,11 @@ export type StillAction = () => Promise<Uint8Array | undefined>;
  * The player's screenshot of the frame on screen; when it throws or gives nothing, the headless
  * engine's still when a fallback is given. Never fails: every way out without a still is logged.
  */
-export async function captureExitStill(options: { firstChoice: StillAction; fallback?: StillAction; log?: Pick<FileLogService, "info" | "warning"> }): Promise<ExitStill | undefined> {
+export async function captureExitStill(options: {
+  firstChoice: StillAction;
+  fallback?: StillAction;
+  log?: Pick<FileLogService, "info" | "warning">;
+}): Promise<ExitStill | undefined> {
   const log = options.log ?? fileLog;
   let reason: string;
   try {

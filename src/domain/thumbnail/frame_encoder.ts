@@ -1,5 +1,10 @@
 import { loadSharp } from "../../core/utils/lazy_packages.ts";
-import { type RawFrame, renderStillFrame, renderThumbnailFrame, type RgbPicture } from "../../core/pure/thumbnail_frame.ts";
+import {
+  type RawFrame,
+  renderStillFrame,
+  renderThumbnailFrame,
+  type RgbPicture,
+} from "../../core/pure/thumbnail_frame.ts";
 
 const THUMBNAIL_QUALITY = 75;
 const STILL_QUALITY = 90;

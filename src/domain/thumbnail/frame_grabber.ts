@@ -8,7 +8,17 @@ import type { GrabbedFrame, GrabResult, GrabStatus } from "./grab_result.ts";
 /** What the grabber drives: the headless engine's surface (a test engine may stand in). */
 export type HeadlessEngine = Pick<
   FfiHeadlessMpv,
-  "setOption" | "initialize" | "requestLogMessages" | "setProperty" | "setPropertyStringList" | "command" | "commandWithResult" | "getProperty" | "getPropertyNode" | "waitEvent" | "terminateDestroy"
+  | "setOption"
+  | "initialize"
+  | "requestLogMessages"
+  | "setProperty"
+  | "setPropertyStringList"
+  | "command"
+  | "commandWithResult"
+  | "getProperty"
+  | "getPropertyNode"
+  | "waitEvent"
+  | "terminateDestroy"
 >;
 
 export interface GrabRequest {
@@ -31,7 +41,12 @@ export interface GrabDeadlines {
   readonly stopMs: number;
 }
 
-export const DEFAULT_GRAB_DEADLINES: GrabDeadlines = { loadMs: 15_000, captureMs: 20_000, settleMs: 5_000, stopMs: 5_000 };
+export const DEFAULT_GRAB_DEADLINES: GrabDeadlines = {
+  loadMs: 15_000,
+  captureMs: 20_000,
+  settleMs: 5_000,
+  stopMs: 5_000,
+};
 
 export interface VideoTrackInfo {
   readonly id: number;
@@ -109,7 +124,8 @@ function asMap(value: MpvPlainValue): ReadonlyMap<string, MpvPlainValue> | undef
   return value instanceof Map ? (value as ReadonlyMap<string, MpvPlainValue>) : undefined;
 }
 
-const wholeNumber = (value: MpvPlainValue) => (typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0);
+const wholeNumber = (value: MpvPlainValue) =>
+  typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
 
 /** The video track of one track-list entry, or none. */
 export function videoTrackFrom(entry: MpvPlainValue): VideoTrackInfo | undefined {
@@ -193,7 +209,8 @@ export class MpvFrameGrabber {
     engine.setProperty("demuxer-lavf-o", request.lavfOptions ?? "");
 
     const loadStart = this.clock();
-    if (engine.command("loadfile", { url: request.url, flags: "replace" }) < 0) return this.result("loadFailed", { loadMs: 0 }, false);
+    if (engine.command("loadfile", { url: request.url, flags: "replace" }) < 0)
+      return this.result("loadFailed", { loadMs: 0 }, false);
     for (;;) {
       const loadMs = this.clock() - loadStart;
       if (this.isCancelled()) return this.stopWith("cancelled", { loadMs });
@@ -226,7 +243,13 @@ export class MpvFrameGrabber {
       if (this.isCancelled()) return this.stopWith("cancelled", sofar);
       if (captureMs >= this.deadlines.captureMs) return this.stopWith("captureTimeout", sofar);
       const event = this.next();
-      if (event.eventId === MpvEventId.endFile) return this.result("endedBeforeFrame", { ...sofar, captureMs: this.clock() - captureStart }, false, event.endError);
+      if (event.eventId === MpvEventId.endFile)
+        return this.result(
+          "endedBeforeFrame",
+          { ...sofar, captureMs: this.clock() - captureStart },
+          false,
+          event.endError,
+        );
       if (event.eventId === MpvEventId.playbackRestart) settled = true;
       const now = this.clock();
       if (seeking && !settled && now - captureStart < this.deadlines.settleMs) continue;
@@ -235,7 +258,14 @@ export class MpvFrameGrabber {
       const frame = this.screenshot(track.rotation);
       if (frame) {
         const capturedAt = parseReal(engine.getProperty("time-pos"));
-        return this.stopWith("ok", { loadMs, captureMs: this.clock() - captureStart, duration, track, frame, capturedAt });
+        return this.stopWith("ok", {
+          loadMs,
+          captureMs: this.clock() - captureStart,
+          duration,
+          track,
+          frame,
+          capturedAt,
+        });
       }
     }
   }
@@ -296,7 +326,8 @@ export class MpvFrameGrabber {
     const map = asMap(shot.result);
     if (shot.code < 0 || !map) return undefined;
     const [width, height, stride, data, format] = ["w", "h", "stride", "data", "format"].map((key) => map.get(key));
-    if (!isInteger(width) || !isInteger(height) || !isInteger(stride) || !(data instanceof Uint8Array)) return undefined;
+    if (!isInteger(width) || !isInteger(height) || !isInteger(stride) || !(data instanceof Uint8Array))
+      return undefined;
     if (format !== undefined && format !== "bgr0") return undefined;
     if (width <= 0 || height <= 0 || stride < 4 * width || data.length < height * stride) return undefined;
     return { width, height, stride, data, rotation };

@@ -7,7 +7,10 @@ import { RemoteFlagsRuntime } from "../remote_flags/remote_flags_runtime.ts";
  * "headless_thumbs" (hard or soft). Every decision is recorded with the flag runtime.
  */
 export class HeadlessThumbsGate {
-  constructor(private readonly runtime: () => Pick<RemoteFlagsRuntime, "verdictFor" | "record"> = () => RemoteFlagsRuntime.instance) {}
+  constructor(
+    private readonly runtime: () => Pick<RemoteFlagsRuntime, "verdictFor" | "record"> = () =>
+      RemoteFlagsRuntime.instance,
+  ) {}
 
   decide(): FlagDecision {
     const runtime = this.runtime();

@@ -17,12 +17,23 @@ test("decoder threads by device", () => {
     [false, true, 8192, 1],
     [false, false, 1, 1],
   ];
-  for (const [tv, lowRam, ram, threads] of cases) assert.equal(ThumbnailDevicePolicy.forDevice(tv, lowRam, ram).threads, threads, `${tv} ${lowRam} ${ram}`);
+  for (const [tv, lowRam, ram, threads] of cases)
+    assert.equal(ThumbnailDevicePolicy.forDevice(tv, lowRam, ram).threads, threads, `${tv} ${lowRam} ${ram}`);
   assert.equal(ThumbnailDevicePolicy.current(undefined).toString(), "ThumbnailDevicePolicy(workers=1, threads=2)");
 });
 
 test("header lines, engine inputs and which statuses allow another decoder", () => {
-  assert.deepEqual(httpHeaderFields({ "X-Emby-Token": "t", "Bad:Name": "v", "Bad\nName": "v", Split: "a\r\nInjected: 1", "": "v", Ok: "a:b" }), ["X-Emby-Token: t", "Ok: a:b"]);
+  assert.deepEqual(
+    httpHeaderFields({
+      "X-Emby-Token": "t",
+      "Bad:Name": "v",
+      "Bad\nName": "v",
+      Split: "a\r\nInjected: 1",
+      "": "v",
+      Ok: "a:b",
+    }),
+    ["X-Emby-Token: t", "Ok: a:b"],
+  );
   const inputs: [string, string | undefined][] = [
     ["file:///media/My%20Clip.mkv", "/media/My Clip.mkv"],
     ["/media/clip.mkv", "/media/clip.mkv"],
@@ -38,13 +49,24 @@ test("header lines, engine inputs and which statuses allow another decoder", () 
   ];
   for (const [url, expected] of inputs) assert.equal(mpvInputFor(url), expected, url);
   const fallback = GRAB_STATUSES.filter(allowsFallback);
-  assert.deepEqual(fallback, ["unrecognizedFormat", "captureTimeout", "endedBeforeFrame", "encodeFailed", "internalError"]);
+  assert.deepEqual(fallback, [
+    "unrecognizedFormat",
+    "captureTimeout",
+    "endedBeforeFrame",
+    "encodeFailed",
+    "internalError",
+  ]);
 });
 
 test("TLS options: the CA bundle when ready, plain verification without it, none under the user's opt-out or for a file", async () => {
   const ready = async () => new CaBundleReady("/data/ca,é.pem");
   const missing = async () => new CaBundleUnavailable("notReady");
-  const cases: [Parameters<typeof thumbnailTlsOptions>[0], string, typeof ready | typeof missing, string | undefined][] = [
+  const cases: [
+    Parameters<typeof thumbnailTlsOptions>[0],
+    string,
+    typeof ready | typeof missing,
+    string | undefined,
+  ][] = [
     ["verify", "https://h/v", ready, "tls_verify=1,ca_file=%15%/data/ca,é.pem"],
     ["verify", "http://h/v", ready, "tls_verify=1,ca_file=%15%/data/ca,é.pem"],
     ["verify", "https://h/v", missing, "tls_verify=1"],
@@ -52,12 +74,18 @@ test("TLS options: the CA bundle when ready, plain verification without it, none
     ["notApplicable", "http://127.0.0.1:1/stream/t", missing, "tls_verify=1"],
     ["verify", "/media/clip.mkv", ready, undefined],
   ];
-  for (const [policy, url, lookup, expected] of cases) assert.equal(await thumbnailTlsOptions(policy, url, lookup), expected, `${policy} ${url}`);
+  for (const [policy, url, lookup, expected] of cases)
+    assert.equal(await thumbnailTlsOptions(policy, url, lookup), expected, `${policy} ${url}`);
 });
 
 /** A scheduler answering every job with the given result map, recording what it was given. */
 function answering(result: Record<string, unknown>, submitted: unknown[]): () => ThumbnailSchedulerLike {
-  return () => ({ submit: async (key, map, first) => (submitted.push({ key, map, first }), result), cancel: () => false, dispose: async () => {}, isDisabled: false });
+  return () => ({
+    submit: async (key, map, first) => (submitted.push({ key, map, first }), result),
+    cancel: () => false,
+    dispose: async () => {},
+    isDisabled: false,
+  });
 }
 
 test("the outcome: an ok without a file is encodeFailed, the detail in order and redacted, refused options told once", async () => {
@@ -65,7 +93,17 @@ test("the outcome: an ok without a file is encodeFailed, the detail in order and
   const submitted: unknown[] = [];
   let successes = 0;
   const result = jobResultToMap({
-    grab: { status: "ok", codec: "h264", width: 1920, height: 1080, loadMs: 12, captureMs: 34, endFileError: -2, engineStuck: true, log: ["a line", "open http://user:pw@host/x?api_key=K"] },
+    grab: {
+      status: "ok",
+      codec: "h264",
+      width: 1920,
+      height: 1080,
+      loadMs: 12,
+      captureMs: 34,
+      endFileError: -2,
+      engineStuck: true,
+      log: ["a line", "open http://user:pw@host/x?api_key=K"],
+    },
     written: false,
     handleSerial: 1,
     encodeMs: 5,
@@ -75,23 +113,46 @@ test("the outcome: an ok without a file is encodeFailed, the detail in order and
     engineReady: async () => undefined,
     gate: new ThumbnailRunGate(),
     startHook: () => {},
-    selfHeal: { evaluate: async () => true, nextMarkerPath: () => undefined, recordSuccess: () => successes++, build: "b" },
+    selfHeal: {
+      evaluate: async () => true,
+      nextMarkerPath: () => undefined,
+      recordSuccess: () => successes++,
+      build: "b",
+    },
     caBundle: async () => new CaBundleUnavailable("notReady"),
     libraryPath: () => "/lib/libmpv.so",
     schedulerFactory: answering(result, submitted),
     log,
   });
   for (let i = 0; i < 2; i++) {
-    const outcome = await engine.generate({ headers: { "X-Emby-Token": "t" }, key: `k${i}`, output: "/tmp/never.jpg", tlsPolicy: "verify", url: "/media/a b.mkv", positionSeconds: 1.5, still: true });
+    const outcome = await engine.generate({
+      headers: { "X-Emby-Token": "t" },
+      key: `k${i}`,
+      output: "/tmp/never.jpg",
+      tlsPolicy: "verify",
+      url: "/media/a b.mkv",
+      positionSeconds: 1.5,
+      still: true,
+    });
     assert.equal(outcome.status, "encodeFailed");
-    assert.match(outcome.detail!, /^encodeFailed \| codec=h264 \| 1920x1080 \| end_file=-2 \| load=12ms capture=34ms encode=5ms \| engine stuck, destroyed \| a line \| open /);
+    assert.match(
+      outcome.detail!,
+      /^encodeFailed \| codec=h264 \| 1920x1080 \| end_file=-2 \| load=12ms capture=34ms encode=5ms \| engine stuck, destroyed \| a line \| open /,
+    );
     assert.ok(!outcome.detail!.includes("pw@") && !outcome.detail!.includes("=K"), outcome.detail);
   }
   assert.equal(successes, 0);
   assert.deepEqual(log.matching(/refused/), ["WARN engine refused options: hwdec, vd-lavc-threads"]);
   assert.deepEqual(submitted[0], {
     key: "k0",
-    map: { url: "/media/a b.mkv", output: "/tmp/never.jpg", headers: ["X-Emby-Token: t"], lavf: null, position: 1.5, still: true },
+    map: {
+      url: "/media/a b.mkv",
+      output: "/tmp/never.jpg",
+      headers: ["X-Emby-Token: t"],
+      lavf: null,
+      position: 1.5,
+      still: true,
+    },
     first: true,
   });
 });
@@ -103,17 +164,28 @@ test("without an engine library, or refused by the self-heal, the answer is engi
       engineReady: async () => undefined,
       gate: new ThumbnailRunGate(),
       startHook: () => {},
-      selfHeal: { evaluate: async () => (evaluated++, allow), nextMarkerPath: () => undefined, recordSuccess: () => {}, build: "b" },
+      selfHeal: {
+        evaluate: async () => (evaluated++, allow),
+        nextMarkerPath: () => undefined,
+        recordSuccess: () => {},
+        build: "b",
+      },
       caBundle: async () => new CaBundleUnavailable("notReady"),
       libraryPath: () => libraryPath,
       schedulerFactory: answering({}, []),
     });
   const none = make(undefined, true);
   assert.equal(none.available, false);
-  assert.deepEqual([(await none.generate({ headers: {}, key: "k", output: "/o", tlsPolicy: "verify", url: "/a" })).status, evaluated], ["engineUnavailable", 0]);
+  assert.deepEqual(
+    [(await none.generate({ headers: {}, key: "k", output: "/o", tlsPolicy: "verify", url: "/a" })).status, evaluated],
+    ["engineUnavailable", 0],
+  );
   const refused = make("/lib/libmpv.so", false);
   assert.equal(refused.available, true);
-  assert.equal((await refused.generate({ headers: {}, key: "k", output: "/o", tlsPolicy: "verify", url: "/a" })).status, "engineUnavailable");
+  assert.equal(
+    (await refused.generate({ headers: {}, key: "k", output: "/o", tlsPolicy: "verify", url: "/a" })).status,
+    "engineUnavailable",
+  );
   assert.equal(refused.available, false);
   assert.equal(await refused.ready(), false);
 });

@@ -4,11 +4,22 @@ import { redactFreeText } from "../../core/utils/log_redaction.ts";
 import { EngineKit } from "../../engine_wrapper/player/native_library.ts";
 import type { PlaybackTlsPolicy } from "../player/open/playback_tls.ts";
 import type { CaBundleLookup } from "../security/ca_bundle/ca_bundle_manager.ts";
-import { httpHeaderFields, mpvInputFor, ThumbnailDevicePolicy, thumbnailTlsOptions, tlsOptionsWithoutDecision } from "./engine_job_input.ts";
+import {
+  httpHeaderFields,
+  mpvInputFor,
+  ThumbnailDevicePolicy,
+  thumbnailTlsOptions,
+  tlsOptionsWithoutDecision,
+} from "./engine_job_input.ts";
 import { DEFAULT_GRAB_DEADLINES } from "./frame_grabber.ts";
 import type { GrabStatus } from "./grab_result.ts";
 import { jobResultFromMap, jobToMap } from "./thumbnail_job.ts";
-import { needsRedirectCheck, type RedirectCheckOptions, type ResolvedThumbnailInput, resolveCredentialedRedirects } from "./thumbnail_redirect_guard.ts";
+import {
+  needsRedirectCheck,
+  type RedirectCheckOptions,
+  type ResolvedThumbnailInput,
+  resolveCredentialedRedirects,
+} from "./thumbnail_redirect_guard.ts";
 import type { ThumbnailRunGate } from "./thumbnail_run_gate.ts";
 import { ThumbnailScheduler } from "./thumbnail_scheduler.ts";
 import type { ThumbnailSelfHeal } from "./thumbnail_self_heal.ts";
@@ -20,7 +31,13 @@ const REDIRECT_HOPS = 5;
 const REDIRECT_TIMEOUT_MS = 10_000;
 
 /** The statuses after which another decoder may still make the picture: the engine ran but made none. */
-const FALLBACK_STATUSES: ReadonlySet<GrabStatus> = new Set(["unrecognizedFormat", "endedBeforeFrame", "captureTimeout", "encodeFailed", "internalError"]);
+const FALLBACK_STATUSES: ReadonlySet<GrabStatus> = new Set([
+  "unrecognizedFormat",
+  "endedBeforeFrame",
+  "captureTimeout",
+  "encodeFailed",
+  "internalError",
+]);
 
 export function allowsFallback(status: GrabStatus): boolean {
   return FALLBACK_STATUSES.has(status);
@@ -59,7 +76,12 @@ export interface MpvThumbnailGeneratorOptions {
   readonly libraryPath?: () => string | undefined;
   readonly schedulerFactory?: (config: MpvSchedulerConfig) => ThumbnailSchedulerLike;
   readonly tlsOptions?: (policy: PlaybackTlsPolicy, url: string) => Promise<string | undefined>;
-  readonly resolveRedirects?: (url: string, headers: Readonly<Record<string, string>>, policy: PlaybackTlsPolicy, options: RedirectCheckOptions) => Promise<ResolvedThumbnailInput>;
+  readonly resolveRedirects?: (
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    policy: PlaybackTlsPolicy,
+    options: RedirectCheckOptions,
+  ) => Promise<ResolvedThumbnailInput>;
   readonly clock?: Clock;
   readonly log?: Pick<FileLogService, "info" | "warning">;
 }
@@ -151,7 +173,11 @@ export class MpvThumbnailGenerator {
 
   async generate(request: GenerateRequest): Promise<MpvThumbnailOutcome> {
     const started = this.clock.monotonicMs();
-    const answer = (status: GrabStatus, detail?: string): MpvThumbnailOutcome => ({ status, elapsedMs: Math.round(this.clock.monotonicMs() - started), ...(detail === undefined ? {} : { detail }) });
+    const answer = (status: GrabStatus, detail?: string): MpvThumbnailOutcome => ({
+      status,
+      elapsedMs: Math.round(this.clock.monotonicMs() - started),
+      ...(detail === undefined ? {} : { detail }),
+    });
     const libraryPath = this.libraryPath();
     if (this.disposed || libraryPath === undefined) return answer("engineUnavailable");
     if (!(await this.options.selfHeal.evaluate())) this.disabledBySelfHeal = true;
@@ -176,7 +202,8 @@ export class MpvThumbnailGenerator {
       headers = checked.input.headers;
     }
     const input = mpvInputFor(url);
-    if (input === undefined) return answer("loadFailed", redactFreeText(`loadFailed | not an address the engine may open: ${url}`));
+    if (input === undefined)
+      return answer("loadFailed", redactFreeText(`loadFailed | not an address the engine may open: ${url}`));
 
     let lavf: string | undefined;
     try {
@@ -235,7 +262,11 @@ export class MpvThumbnailGenerator {
   }
 
   /** Waits for playback to end, then walks the redirects; no probe goes out while playback holds the gate. */
-  private async checkRedirects(request: GenerateRequest): Promise<{ kind: "cancelled" } | { kind: "failed"; error: string } | { kind: "resolved"; input: ResolvedThumbnailInput }> {
+  private async checkRedirects(
+    request: GenerateRequest,
+  ): Promise<
+    { kind: "cancelled" } | { kind: "failed"; error: string } | { kind: "resolved"; input: ResolvedThumbnailInput }
+  > {
     let cancelled = false;
     let wake: (() => void) | undefined;
     const cancel = () => {

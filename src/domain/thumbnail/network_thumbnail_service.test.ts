@@ -17,7 +17,9 @@ test("the legacy folder is taken over only when the new one is absent; subfolder
   const lines: string[] = [];
   const moved = new NetworkThumbnailService({ cacheRoot: async () => alone }, (line) => void lines.push(line));
   await moved.ready;
-  assert.deepEqual(lines, [`[NetworkThumbnailService] Migrated ${path.join(alone, "emby_thumbnails")} -> ${path.join(alone, "network_thumbnails")}`]);
+  assert.deepEqual(lines, [
+    `[NetworkThumbnailService] Migrated ${path.join(alone, "emby_thumbnails")} -> ${path.join(alone, "network_thumbnails")}`,
+  ]);
   assert.equal(moved.state.cacheSize, 300);
   await moved.clearCache();
   assert.equal(moved.state.cacheSize, 0);
@@ -31,7 +33,11 @@ test("the legacy folder is taken over only when the new one is absent; subfolder
   await kept.ready;
   assert.equal(kept.state.cacheSize, 40);
   await kept.clearCache();
-  assert.deepEqual(await fs.readdir(path.join(both, "emby_thumbnails")), ["old.jpg"], "the legacy folder is left alone");
+  assert.deepEqual(
+    await fs.readdir(path.join(both, "emby_thumbnails")),
+    ["old.jpg"],
+    "the legacy folder is left alone",
+  );
   assert.deepEqual(await fs.readdir(path.join(both, "network_thumbnails")), []);
   kept.dispose();
 });

@@ -32,7 +32,9 @@ export class NetworkThumbnailService {
     private readonly storage: Pick<AppStorage, "cacheRoot">,
     private readonly debugConsole: (line: string) => void = (line) => console.debug(line),
   ) {
-    this.ready = this.init().catch((error: unknown) => this.debugConsole(`[NetworkThumbnailService] Init failed: ${String(error)}`));
+    this.ready = this.init().catch((error: unknown) =>
+      this.debugConsole(`[NetworkThumbnailService] Init failed: ${String(error)}`),
+    );
   }
 
   get state(): NetworkThumbnailState {
@@ -71,7 +73,9 @@ export class NetworkThumbnailService {
         await fs.rename(legacy, folder);
         this.debugConsole(`[NetworkThumbnailService] Migrated ${legacy} -> ${folder}`);
       } catch (error) {
-        this.debugConsole(`[NetworkThumbnailService] Legacy dir rename failed (${String(error)}); creating fresh cache dir`);
+        this.debugConsole(
+          `[NetworkThumbnailService] Legacy dir rename failed (${String(error)}); creating fresh cache dir`,
+        );
       }
     }
     this.folder = await ensurePrivateFolder(folder);

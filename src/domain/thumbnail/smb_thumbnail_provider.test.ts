@@ -35,7 +35,11 @@ test("the holder builds the chain once: playing a clip holds the queue, which go
   const cacheRoot = path.join(folder, "cache");
   await ThumbnailPathHelper.init({ cacheRoot: async () => cacheRoot });
   const playback = await startTestPlayback({
-    overrides: [databaseProvider.overrideWithValue(harness.db), sourceManagerProvider.overrideWithValue(harness.manager), ...(await thumbnailHostOverrides(folder, cacheRoot))],
+    overrides: [
+      databaseProvider.overrideWithValue(harness.db),
+      sourceManagerProvider.overrideWithValue(harness.manager),
+      ...(await thumbnailHostOverrides(folder, cacheRoot)),
+    ],
   });
   cleanUps.push(() => playback.dispose());
   const { notifier, container } = playback;

@@ -42,7 +42,10 @@ export const smbThumbnailServiceProvider = provider(
     let unwire: (() => void) | undefined;
     let disposed = false;
     const wire = () => {
-      if (!disposed) unwire = wireThumbnailGate(gate, player(), (listener) => container.listen(playerProvider, (state) => listener(state.currentMediaUrl), { fireImmediately: true }));
+      if (!disposed)
+        unwire = wireThumbnailGate(gate, player(), (listener) =>
+          container.listen(playerProvider, (state) => listener(state.currentMediaUrl), { fireImmediately: true }),
+        );
     };
     const engine = new MpvThumbnailGenerator({
       gate,
@@ -76,7 +79,12 @@ export const smbThumbnailServiceProvider = provider(
       storage: { cacheRoot: () => container.read(appStorageProvider).cacheRoot() },
       headlessThumbs: () => new HeadlessThumbsGate(() => container.read(remoteFlagsRuntimeProvider)).decide(),
     });
-    const service = new SmbThumbnailService({ database, sources, generator: frames, foregroundWatch: () => ForegroundWatch.app(container.read(appLifecycleProvider)) });
+    const service = new SmbThumbnailService({
+      database,
+      sources,
+      generator: frames,
+      foregroundWatch: () => ForegroundWatch.app(container.read(appLifecycleProvider)),
+    });
     ref.onDispose(() => {
       disposed = true;
       unwire?.();

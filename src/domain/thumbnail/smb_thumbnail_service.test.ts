@@ -71,13 +71,24 @@ interface Setup {
   readonly log: RecordingLog;
 }
 
-async function setUp(name: string, options: { blocked?: boolean } = {}, over: Partial<SmbThumbnailServiceDependencies> = {}): Promise<Setup> {
+async function setUp(
+  name: string,
+  options: { blocked?: boolean } = {},
+  over: Partial<SmbThumbnailServiceDependencies> = {},
+): Promise<Setup> {
   const submitted: string[] = [];
   const schedulerFactory = (config: MpvSchedulerConfig) => {
     const scheduler = new ThumbnailScheduler({
       engineReady: config.engineReady,
       gate: config.gate,
-      spawnWorker: () => IsolateThumbnailWorker.spawn({ libraryPath: config.libraryPath, decoderThreads: 1, jobsPerEngine: 50, deadlines: DEFAULT_GRAB_DEADLINES, buildTag: config.buildTag }),
+      spawnWorker: () =>
+        IsolateThumbnailWorker.spawn({
+          libraryPath: config.libraryPath,
+          decoderThreads: 1,
+          jobsPerEngine: 50,
+          deadlines: DEFAULT_GRAB_DEADLINES,
+          buildTag: config.buildTag,
+        }),
     });
     return {
       submit: (key: string, map: Parameters<ThumbnailScheduler["submit"]>[1], first?: boolean) => {
@@ -92,7 +103,11 @@ async function setUp(name: string, options: { blocked?: boolean } = {}, over: Pa
     };
   };
   const log = new RecordingLog();
-  const rig = await makeThumbnailRig(path.join(folder, name), { ...options, log, engine: { libraryPath: () => libraryPath, schedulerFactory } });
+  const rig = await makeThumbnailRig(path.join(folder, name), {
+    ...options,
+    log,
+    engine: { libraryPath: () => libraryPath, schedulerFactory },
+  });
   const lines: string[] = [];
   const lifecycle = new Lifecycle();
   const service = new SmbThumbnailService({
@@ -114,7 +129,10 @@ async function setUp(name: string, options: { blocked?: boolean } = {}, over: Pa
 }
 
 /** A local folder source over copies of the clips, and its listing entries. */
-async function localFolder(name: string, files: Record<string, string>): Promise<{ sourceId: string; root: string; listing: (sub: string) => SourceItem[] }> {
+async function localFolder(
+  name: string,
+  files: Record<string, string>,
+): Promise<{ sourceId: string; root: string; listing: (sub: string) => SourceItem[] }> {
   const root = path.join(folder, name);
   for (const [relative, clip] of Object.entries(files)) {
     await fs.mkdir(path.dirname(path.join(root, relative)), { recursive: true });
@@ -134,7 +152,12 @@ async function localFolder(name: string, files: Record<string, string>): Promise
 describe("file-share thumbnails", () => {
   test("a local folder's videos land on their rows and the stream in order; a file without video fails once; a second visit grabs nothing", async () => {
     const s = await setUp("local");
-    const share = await localFolder("disk", { "films/a.mp4": media.h264Short, "films/b.mkv": media.hevc, "films/tone.mkv": media.wav, "films/notes.txt": media.garbage });
+    const share = await localFolder("disk", {
+      "films/a.mp4": media.h264Short,
+      "films/b.mkv": media.hevc,
+      "films/tone.mkv": media.wav,
+      "films/notes.txt": media.garbage,
+    });
     const keys = ["a.mp4", "b.mkv", "tone.mkv"].map((name) => `${share.sourceId}:/films/${name}`);
     await s.service.enqueueDirectoryItems(share.listing("/films/"), share.sourceId);
     assert.equal(s.service.isGenerating(keys[0]!), true);
@@ -145,7 +168,11 @@ describe("file-share thumbnails", () => {
       assert.match(row?.thumbnail ?? "", /^thumbnails\/thumb_[0-9a-f]{16}\.jpg$/);
       await fs.access(path.join(s.rig.cacheRoot, row!.thumbnail!));
     }
-    assert.equal(s.lines.filter((line) => line.startsWith("[SmbThumbnail] Thumbnail generation failed: ")).length, 1, s.lines.join("\n"));
+    assert.equal(
+      s.lines.filter((line) => line.startsWith("[SmbThumbnail] Thumbnail generation failed: ")).length,
+      1,
+      s.lines.join("\n"),
+    );
     assert.deepEqual(s.submitted, keys, "one grab per video, the one without a picture included");
 
     await s.service.enqueueDirectoryItems(share.listing("/films/"), share.sourceId);
@@ -155,9 +182,17 @@ describe("file-share thumbnails", () => {
     await fs.rm(path.join(s.rig.cacheRoot, (await harness.db.mediaRefDao.getMediaRefById(keys[0]!))!.thumbnail!));
     await s.service.clearCache();
     await s.service.enqueueDirectoryItems(share.listing("/films/"), share.sourceId);
-    assert.equal((await harness.db.mediaRefDao.getMediaRefById(keys[0]!))?.thumbnail, null, "a stored thumbnail whose file is gone is cleared");
+    assert.equal(
+      (await harness.db.mediaRefDao.getMediaRefById(keys[0]!))?.thumbnail,
+      null,
+      "a stored thumbnail whose file is gone is cleared",
+    );
     await until(() => s.submitted.length === 5 && !s.service.state.isRunning, "the cleared keys ran again");
-    assert.deepEqual(s.submitted.slice(3), [keys[0], keys[2]], "the gone file and the file without video come back; the kept thumbnail does not");
+    assert.deepEqual(
+      s.submitted.slice(3),
+      [keys[0], keys[2]],
+      "the gone file and the file without video come back; the kept thumbnail does not",
+    );
   });
 
   test("a listing without videos changes nothing; media references take SMB sources only", async () => {
@@ -165,22 +200,38 @@ describe("file-share thumbnails", () => {
     const share = await localFolder("quiet", { "docs/readme.txt": media.garbage, "docs/v.mp4": media.h264Short });
     await s.service.enqueueDirectoryItems([SourceItem.fromFile("readme.txt", "/docs/readme.txt")], share.sourceId);
     await s.service.enqueueMediaRefItems([`${share.sourceId}:/docs/v.mp4`, "no-colon", "missing-source:/x.mp4"]);
-    assert.deepEqual(s.service.state, { queueLength: 0, processingCount: 0, completedCount: 0, currentTasks: [], isRunning: false });
+    assert.deepEqual(s.service.state, {
+      queueLength: 0,
+      processingCount: 0,
+      completedCount: 0,
+      currentTasks: [],
+      isRunning: false,
+    });
   });
 
   test("a switch to another folder demotes the first, and its running task comes back behind the new one", async () => {
     const s = await setUp("switch");
-    const share = await localFolder("two", { "a/1.mp4": media.h264Short, "a/2.mp4": media.h264Short, "b/1.mp4": media.h264Short, "b/2.mp4": media.h264Short });
+    const share = await localFolder("two", {
+      "a/1.mp4": media.h264Short,
+      "a/2.mp4": media.h264Short,
+      "b/1.mp4": media.h264Short,
+      "b/2.mp4": media.h264Short,
+    });
     const key = (name: string) => `${share.sourceId}:/${name}.mp4`;
     s.rig.gate.setPlaybackActive(true);
     await s.service.enqueueDirectoryItems(share.listing("/a/"), share.sourceId);
-    await until(() => s.submitted.length === 1, "the first task reached the scheduler, which holds it while the gate is closed");
+    await until(
+      () => s.submitted.length === 1,
+      "the first task reached the scheduler, which holds it while the gate is closed",
+    );
     await s.service.enqueueDirectoryItems(share.listing("/b/"), share.sourceId);
     await until(() => s.submitted.length === 2, "the new folder's first task took the worker");
     assert.equal(s.submitted[1], key("b/1"));
     // Tasks made in the same millisecond have no order among themselves.
     assert.deepEqual(
-      s.service.state.currentTasks.map((task) => [task.key, task.priority]).sort(([a], [b]) => String(a).localeCompare(String(b))),
+      s.service.state.currentTasks
+        .map((task) => [task.key, task.priority])
+        .sort(([a], [b]) => String(a).localeCompare(String(b))),
       [
         [key("a/1"), ThumbnailPriority.background],
         [key("a/2"), ThumbnailPriority.background],
@@ -198,20 +249,39 @@ describe("file-share thumbnails", () => {
   test("headless stills: the play position in whole seconds, a paused app abandons, an unknown source gives none", async () => {
     const s = await setUp("stills");
     const share = await localFolder("still-disk", { "v/clip.mp4": media.h264Short });
-    const bytes = await s.service.grabPlayheadStill(undefined, "/v/clip.mp4", Duration.milliseconds(3_900), share.sourceId);
+    const bytes = await s.service.grabPlayheadStill(
+      undefined,
+      "/v/clip.mp4",
+      Duration.milliseconds(3_900),
+      share.sourceId,
+    );
     assert.ok(bytes && bytes.length > 0);
     assert.deepEqual(s.log.matching(/headless still at/), ["INFO headless still at 3s: ok"]);
-    const direct = await s.service.grabPlayheadStill(media.h264Short, "/elsewhere.mp4", Duration.seconds(1), "no-such-source");
+    const direct = await s.service.grabPlayheadStill(
+      media.h264Short,
+      "/elsewhere.mp4",
+      Duration.seconds(1),
+      "no-such-source",
+    );
     assert.ok(direct && direct.length > 0, "a direct local copy needs no source");
-    assert.equal(await s.service.grabPlayheadStill(undefined, "/x.mp4", Duration.seconds(1), "no-such-source"), undefined);
+    assert.equal(
+      await s.service.grabPlayheadStill(undefined, "/x.mp4", Duration.seconds(1), "no-such-source"),
+      undefined,
+    );
     assert.ok(s.log.lines.includes("INFO no still for an unknown source"));
     s.lifecycle.state = "paused";
-    assert.equal(await s.service.grabPlayheadStill(media.h264Short, "/x.mp4", Duration.seconds(1), share.sourceId), undefined);
+    assert.equal(
+      await s.service.grabPlayheadStill(media.h264Short, "/x.mp4", Duration.seconds(1), share.sourceId),
+      undefined,
+    );
     assert.ok(s.log.lines.includes("INFO headless still at 1s: abandoned"), s.log.lines.join("\n"));
     assert.equal(s.lifecycle.listenerCount, 0, "every watch was disposed");
 
     const system = await setUp("stills-system", { blocked: true });
-    assert.equal(await system.service.grabPlayheadStill(media.h264Short, "/x.mp4", Duration.seconds(1), share.sourceId), undefined);
+    assert.equal(
+      await system.service.grabPlayheadStill(media.h264Short, "/x.mp4", Duration.seconds(1), share.sourceId),
+      undefined,
+    );
     assert.ok(system.log.lines.includes("INFO headless engine not in use here: no still"));
   });
 });
@@ -224,7 +294,9 @@ describe("thumbnails on an SMB share", () => {
     const channels = new HostChannelRegistry();
     const unregister = host.register(channels);
     let hostStopped = false;
-    const smbHarness = await SourceManagerHarness.create({ smbChannel: new SmbChannel(channels, { log: new RecordingLog(), debugConsole: () => {} }) });
+    const smbHarness = await SourceManagerHarness.create({
+      smbChannel: new SmbChannel(channels, { log: new RecordingLog(), debugConsole: () => {} }),
+    });
     cleanUps.push(async () => {
       await smbHarness.dispose();
       if (!hostStopped) await host.dispose();
@@ -241,14 +313,20 @@ describe("thumbnails on an SMB share", () => {
     const s = await setUp("smb", {}, { sources: smbHarness.manager, database: smbHarness.db, proxyRetryMs: 1 });
     const key = (p: string) => `${source.id}:${p}`;
     await s.service.enqueueDirectoryItems(
-      [SourceItem.fromFile("a.mp4", "/Films/a.mp4", { parentPath: "/Films" }), SourceItem.fromFile("tone.mkv", "/Films/tone.mkv", { parentPath: "/Films" })],
+      [
+        SourceItem.fromFile("a.mp4", "/Films/a.mp4", { parentPath: "/Films" }),
+        SourceItem.fromFile("tone.mkv", "/Films/tone.mkv", { parentPath: "/Films" }),
+      ],
       source.id,
     );
     await s.service.enqueueMediaRefItems([key("/Old/c.mp4")]);
     await until(() => !s.service.state.isRunning, "the queue ran dry");
     assert.deepEqual(s.completed, [key("/Films/a.mp4"), key("/Old/c.mp4")]);
     assert.ok(s.lines.includes("[SmbThumbnail] Stream URL: <proxy>"), "the stream server's address, masked");
-    assert.equal((await smbHarness.db.mediaRefDao.getMediaRefById(key("/Old/c.mp4")))?.thumbnail?.startsWith("thumbnails/thumb_"), true);
+    assert.equal(
+      (await smbHarness.db.mediaRefDao.getMediaRefById(key("/Old/c.mp4")))?.thumbnail?.startsWith("thumbnails/thumb_"),
+      true,
+    );
 
     hostStopped = true;
     unregister();
@@ -262,14 +340,25 @@ describe("thumbnails on an SMB share", () => {
       [1, 2, 3].flatMap(() => [1, 2, 3].map((n) => `[SmbThumbnail] Stream proxy unavailable, retry ${n}/3 after 2s`)),
       s.lines.join("\n"),
     );
-    assert.equal(s.lines.filter((line) => line.startsWith("[SmbThumbnail] Task failed: ")).length, 3, "three runs: the first and two retries");
+    assert.equal(
+      s.lines.filter((line) => line.startsWith("[SmbThumbnail] Task failed: ")).length,
+      3,
+      "three runs: the first and two retries",
+    );
 
     // Disposed during a retry's wait (ten minutes here): the wait ends at once and the run fails.
-    const patient = await setUp("smb-dispose", {}, { sources: smbHarness.manager, database: smbHarness.db, proxyRetryMs: 600_000 });
+    const patient = await setUp(
+      "smb-dispose",
+      {},
+      { sources: smbHarness.manager, database: smbHarness.db, proxyRetryMs: 600_000 },
+    );
     await patient.service.enqueueMediaRefItems([key("/Films/later.mp4")]);
     await until(() => patient.lines.some((line) => line.includes("retry 1/3")), "the first retry's wait");
     patient.service.dispose();
-    await until(() => patient.lines.some((line) => line.startsWith("[SmbThumbnail] Task failed: ")), "the run ended with the dispose");
+    await until(
+      () => patient.lines.some((line) => line.startsWith("[SmbThumbnail] Task failed: ")),
+      "the run ended with the dispose",
+    );
   });
 });
 
@@ -284,10 +373,18 @@ describe("thumbnails on WebDAV", () => {
     ] as const) {
       await fs.mkdir(path.join(server.root, "Films"), { recursive: true });
       await fs.copyFile(media.h264Short, path.join(server.root, "Films", "a.mp4"));
-      const source = MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ serverUrl, basePath: "/", authType: "basic", username: DAV_USER, password: DAV_PASSWORD }), harness.clock);
+      const source = MediaSource.create(
+        SourceType.webdav,
+        "DAV",
+        new WebdavConfig({ serverUrl, basePath: "/", authType: "basic", username: DAV_USER, password: DAV_PASSWORD }),
+        harness.clock,
+      );
       await harness.manager.addSource(source);
       const key = `${source.id}:/Films/a.mp4`;
-      await s.service.enqueueDirectoryItems([SourceItem.fromFile("a.mp4", "/Films/a.mp4", { parentPath: "/Films" })], source.id);
+      await s.service.enqueueDirectoryItems(
+        [SourceItem.fromFile("a.mp4", "/Films/a.mp4", { parentPath: "/Films" })],
+        source.id,
+      );
       await until(() => s.completed.includes(key), `made from ${serverUrl}`);
       assert.match((await harness.db.mediaRefDao.getMediaRefById(key))?.thumbnail ?? "", /^thumbnails\/thumb_/);
       // Both refuse a read without the login, so a read of the file is one with it.

@@ -36,10 +36,19 @@ export interface SmbThumbnailState {
   readonly isRunning: boolean;
 }
 
-export const IDLE_THUMBNAIL_STATE: SmbThumbnailState = Object.freeze({ queueLength: 0, processingCount: 0, completedCount: 0, currentTasks: Object.freeze([]), isRunning: false });
+export const IDLE_THUMBNAIL_STATE: SmbThumbnailState = Object.freeze({
+  queueLength: 0,
+  processingCount: 0,
+  completedCount: 0,
+  currentTasks: Object.freeze([]),
+  isRunning: false,
+});
 
 /** The part of the frame generator the service drives. */
-export type SmbThumbnailGenerator = Pick<VideoFrameThumbnailGenerator, "init" | "generateThumbnail" | "maxConcurrency" | "grabStill" | "canGrabStill" | "cancel" | "dispose">;
+export type SmbThumbnailGenerator = Pick<
+  VideoFrameThumbnailGenerator,
+  "init" | "generateThumbnail" | "maxConcurrency" | "grabStill" | "canGrabStill" | "cancel" | "dispose"
+>;
 
 export interface SmbThumbnailServiceDependencies {
   readonly database: Pick<AppDatabase, "mediaRefDao">;
@@ -104,10 +113,13 @@ export class SmbThumbnailService {
     this.clock = deps.clock ?? systemClock;
     this.debugConsole = deps.debugConsole ?? ((line) => console.debug(line));
     this.log = deps.log ?? fileLog;
-    const listenerFailed = (error: unknown) => this.log.warning("SmbThumbnail", `a listener failed: ${redactFreeText(String(error))}`);
+    const listenerFailed = (error: unknown) =>
+      this.log.warning("SmbThumbnail", `a listener failed: ${redactFreeText(String(error))}`);
     this.completions = new Broadcast<string>(listenerFailed);
     this.changes = new Broadcast<SmbThumbnailState>(listenerFailed);
-    this.ensureInitialized().catch((error: unknown) => this.debugConsole(`[SmbThumbnail] Initialisation failed: ${redactFreeText(String(error))}`));
+    this.ensureInitialized().catch((error: unknown) =>
+      this.debugConsole(`[SmbThumbnail] Initialisation failed: ${redactFreeText(String(error))}`),
+    );
   }
 
   get state(): SmbThumbnailState {
@@ -148,7 +160,17 @@ export class SmbThumbnailService {
     // The files are looked for together; the tasks keep the listing's order.
     const needed = await Promise.all(keys.map((key) => this.needsThumbnail(key, rows.get(key))));
     for (const [index, video] of videos.entries()) {
-      if (needed[index]) tasks.push(new ThumbnailTask(keys[index]!, sourceId, video.path, video.name, ThumbnailPriority.visible, this.clock.now().millisecondsSinceEpoch));
+      if (needed[index])
+        tasks.push(
+          new ThumbnailTask(
+            keys[index]!,
+            sourceId,
+            video.path,
+            video.name,
+            ThumbnailPriority.visible,
+            this.clock.now().millisecondsSinceEpoch,
+          ),
+        );
     }
     if (tasks.length === 0) return;
     this.queue.enqueueBatch(tasks);
@@ -170,7 +192,16 @@ export class SmbThumbnailService {
       const source = await this.deps.sources.getSource(sourceId);
       if (source?.type !== SourceType.smb) continue;
       if (await this.needsThumbnail(id, await this.deps.database.mediaRefDao.getMediaRefById(id)))
-        tasks.push(new ThumbnailTask(id, sourceId, path, path.slice(path.lastIndexOf("/") + 1), ThumbnailPriority.background, this.clock.now().millisecondsSinceEpoch));
+        tasks.push(
+          new ThumbnailTask(
+            id,
+            sourceId,
+            path,
+            path.slice(path.lastIndexOf("/") + 1),
+            ThumbnailPriority.background,
+            this.clock.now().millisecondsSinceEpoch,
+          ),
+        );
     }
     if (tasks.length === 0) return;
     this.queue.enqueueBatch(tasks);
@@ -196,7 +227,12 @@ export class SmbThumbnailService {
   }
 
   /** The JPEG of the frame at `position` by the headless engine, or none; never fails. */
-  async grabPlayheadStill(localFile: string | undefined, sourcePath: string, position: Duration, sourceId: string): Promise<Uint8Array | undefined> {
+  async grabPlayheadStill(
+    localFile: string | undefined,
+    sourcePath: string,
+    position: Duration,
+    sourceId: string,
+  ): Promise<Uint8Array | undefined> {
     let watch: ForegroundWatch | undefined;
     try {
       const key = mediaRefId(sourceId, sourcePath);
@@ -272,7 +308,9 @@ export class SmbThumbnailService {
     }
     while (this.workers < this.deps.generator.maxConcurrency) {
       this.workers++;
-      this.processQueue().catch((error: unknown) => this.debugConsole(`[SmbThumbnail] Worker failed: ${redactFreeText(String(error))}`));
+      this.processQueue().catch((error: unknown) =>
+        this.debugConsole(`[SmbThumbnail] Worker failed: ${redactFreeText(String(error))}`),
+      );
     }
   }
 
@@ -307,7 +345,8 @@ export class SmbThumbnailService {
           this.queue.markFailed(task, false, { permanent: true });
         } else {
           task.updateStatus("failed");
-          const retry = !(error instanceof SmbStreamUnavailableException) || error.failure === SmbStreamFailure.proxyUnavailable;
+          const retry =
+            !(error instanceof SmbStreamUnavailableException) || error.failure === SmbStreamFailure.proxyUnavailable;
           this.queue.markFailed(task, retry);
         }
       } finally {
@@ -322,10 +361,17 @@ export class SmbThumbnailService {
       try {
         return await this.processTaskInternal(task);
       } catch (error) {
-        const proxyDown = error instanceof SmbStreamUnavailableException && error.failure === SmbStreamFailure.proxyUnavailable;
+        const proxyDown =
+          error instanceof SmbStreamUnavailableException && error.failure === SmbStreamFailure.proxyUnavailable;
         if (proxyDown && retries < PROXY_RETRIES) {
-          this.debugConsole(`[SmbThumbnail] Stream proxy unavailable, retry ${retries + 1}/${PROXY_RETRIES} after ${PROXY_RETRY_MS / 1000}s`);
-          await waitOrStop(this.clock, this.deps.proxyRetryMs ?? PROXY_RETRY_MS, this.stopSignal?.promise ?? Promise.resolve());
+          this.debugConsole(
+            `[SmbThumbnail] Stream proxy unavailable, retry ${retries + 1}/${PROXY_RETRIES} after ${PROXY_RETRY_MS / 1000}s`,
+          );
+          await waitOrStop(
+            this.clock,
+            this.deps.proxyRetryMs ?? PROXY_RETRY_MS,
+            this.stopSignal?.promise ?? Promise.resolve(),
+          );
           if (this.running && this.alive) continue;
         }
         this.debugConsole(`[SmbThumbnail] Task failed: ${redactFreeText(String(error))}`);
@@ -357,7 +403,14 @@ export class SmbThumbnailService {
     }
     this.setStatus(task, "processing");
     const thumbnail = result.thumbnailPath!;
-    await this.deps.database.mediaRefDao.upsertMediaRef({ id: task.key, sourceId: task.sourceId, sourcePath: task.path, title: task.name, thumbnail, addedAt: this.clock.now() });
+    await this.deps.database.mediaRefDao.upsertMediaRef({
+      id: task.key,
+      sourceId: task.sourceId,
+      sourcePath: task.path,
+      title: task.name,
+      thumbnail,
+      addedAt: this.clock.now(),
+    });
     task.updateStatus("completed");
     this.queue.markCompleted(task.key);
     this.debugConsole(`[SmbThumbnail] Thumbnail completed: ${task.key}`);
@@ -386,5 +439,15 @@ export class SmbThumbnailService {
 
 /** A file of a source as the adapters take it to make its playback handle. */
 function bareItem(sourceId: string, path: string, title: string): MediaItem {
-  return new MediaItem({ sourceId, id: path, title, kind: MediaKind.unknown, path, isPlayed: false, isFavorite: false, isFolder: false, isLive: false });
+  return new MediaItem({
+    sourceId,
+    id: path,
+    title,
+    kind: MediaKind.unknown,
+    path,
+    isPlayed: false,
+    isFavorite: false,
+    isFolder: false,
+    isLive: false,
+  });
 }

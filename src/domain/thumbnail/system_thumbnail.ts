@@ -14,7 +14,12 @@ const LIST_THUMBNAIL = { width: 320, height: 180, quality: 75 } as const;
 export type SystemThumbnailResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
 /** Writes the thumbnail of `url` to `output`; a failure is a result with its message. */
-export async function extractSystemThumbnail(extractor: FrameExtractor, clock: Clock, url: string, output: string): Promise<SystemThumbnailResult> {
+export async function extractSystemThumbnail(
+  extractor: FrameExtractor,
+  clock: Clock,
+  url: string,
+  output: string,
+): Promise<SystemThumbnailResult> {
   let bytes: Uint8Array | undefined;
   try {
     bytes = await extractWithinBudget(extractor, clock, url);
@@ -32,7 +37,11 @@ export async function extractSystemThumbnail(extractor: FrameExtractor, clock: C
   }
 }
 
-async function extractWithinBudget(extractor: FrameExtractor, clock: Clock, url: string): Promise<Uint8Array | undefined> {
+async function extractWithinBudget(
+  extractor: FrameExtractor,
+  clock: Clock,
+  url: string,
+): Promise<Uint8Array | undefined> {
   const deadline = clock.monotonicMs() + BUDGET_MS;
   for (const timeMs of TRIES_AT_MS) {
     const left = deadline - clock.monotonicMs();
@@ -44,7 +53,12 @@ async function extractWithinBudget(extractor: FrameExtractor, clock: Clock, url:
 }
 
 /** One extraction under what is left of the budget; when the try ends, the extraction is stopped. */
-function oneTry(extractor: FrameExtractor, clock: Clock, request: { url: string; timeMs: number; maxWidth: number }, budgetMs: number): Promise<Uint8Array | undefined> {
+function oneTry(
+  extractor: FrameExtractor,
+  clock: Clock,
+  request: { url: string; timeMs: number; maxWidth: number },
+  budgetMs: number,
+): Promise<Uint8Array | undefined> {
   const stop = new AbortController();
   return new Promise<Uint8Array | undefined>((resolve, reject) => {
     const timer = clock.setTimeout(() => resolve(undefined), budgetMs);

@@ -28,5 +28,7 @@ export async function clearThumbnailCaches(caches: ThumbnailCaches): Promise<Cac
   } catch (error) {
     failure ??= error;
   }
-  return failure === undefined ? { ok: true } : { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
+  return failure === undefined
+    ? { ok: true }
+    : { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
 }

@@ -12,7 +12,11 @@ export interface GatedPlayer {
  * open, a switch). `listenState` calls back at once with the current URL and on every change, and
  * returns its removal. Returns the unwiring.
  */
-export function wireThumbnailGate(gate: ThumbnailRunGate, player: GatedPlayer, listenState: (listener: (mediaUrl: string | undefined) => void) => () => void): () => void {
+export function wireThumbnailGate(
+  gate: ThumbnailRunGate,
+  player: GatedPlayer,
+  listenState: (listener: (mediaUrl: string | undefined) => void) => () => void,
+): () => void {
   let hasMedia = false;
   const update = () => gate.setPlaybackActive(hasMedia || player.isEngagedNow);
   const removeListener = listenState((mediaUrl) => {

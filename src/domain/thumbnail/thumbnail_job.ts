@@ -1,5 +1,15 @@
 import type { GrabRequest } from "./frame_grabber.ts";
-import { type GrabResult, grabResultFromMap, grabResultToMap, type GrabStatus, optionalInteger, optionalReal, statusOnlyGrab, textList, type WireMap } from "./grab_result.ts";
+import {
+  type GrabResult,
+  grabResultFromMap,
+  grabResultToMap,
+  type GrabStatus,
+  optionalInteger,
+  optionalReal,
+  statusOnlyGrab,
+  textList,
+  type WireMap,
+} from "./grab_result.ts";
 
 /** One picture to make: what the engine opens and where the JPEG goes. */
 export interface MpvThumbnailJob {
@@ -14,7 +24,14 @@ export interface MpvThumbnailJob {
 }
 
 export function jobToMap(job: MpvThumbnailJob): Record<string, unknown> {
-  return { url: job.url, output: job.output, headers: [...job.headers], lavf: job.lavf ?? null, position: job.position ?? null, still: job.still };
+  return {
+    url: job.url,
+    output: job.output,
+    headers: [...job.headers],
+    lavf: job.lavf ?? null,
+    position: job.position ?? null,
+    still: job.still,
+  };
 }
 
 /** Reads a job back; fails when the address or the output is missing. */
@@ -32,7 +49,13 @@ export function jobFromMap(map: WireMap): MpvThumbnailJob {
 }
 
 export function jobRequest(job: MpvThumbnailJob): GrabRequest {
-  return { url: job.url, headers: job.headers, lavfOptions: job.lavf, positionSeconds: job.position, maxShortSide: job.still ? 1080 : 360 };
+  return {
+    url: job.url,
+    headers: job.headers,
+    lavfOptions: job.lavf,
+    positionSeconds: job.position,
+    maxShortSide: job.still ? 1080 : 360,
+  };
 }
 
 /** The answer to one job: the grab with what the worker did about it. */
@@ -47,7 +70,13 @@ export interface MpvThumbnailJobResult {
 }
 
 export function jobResultToMap(result: MpvThumbnailJobResult): Record<string, unknown> {
-  return { ...grabResultToMap(result.grab), written: result.written, handleSerial: result.handleSerial, encodeMs: result.encodeMs, failedOptions: [...result.failedOptions] };
+  return {
+    ...grabResultToMap(result.grab),
+    written: result.written,
+    handleSerial: result.handleSerial,
+    encodeMs: result.encodeMs,
+    failedOptions: [...result.failedOptions],
+  };
 }
 
 export function jobResultFromMap(map: WireMap): MpvThumbnailJobResult {
@@ -62,7 +91,13 @@ export function jobResultFromMap(map: WireMap): MpvThumbnailJobResult {
 
 /** The result map of a job that made nothing. */
 export function statusOnlyResult(status: GrabStatus): Record<string, unknown> {
-  return jobResultToMap({ grab: statusOnlyGrab(status), written: false, handleSerial: 0, encodeMs: 0, failedOptions: [] });
+  return jobResultToMap({
+    grab: statusOnlyGrab(status),
+    written: false,
+    handleSerial: 0,
+    encodeMs: 0,
+    failedOptions: [],
+  });
 }
 
 /** What an armed crash marker holds: the build, a line feed and the process id. */

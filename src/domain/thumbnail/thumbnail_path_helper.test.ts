@@ -15,8 +15,14 @@ writeFileSync(path.join(outside, "kept.jpg"), "x");
 writeFileSync(path.join(root, "secret.jpg"), "x");
 
 test("before init: the synchronous lookup throws, the relative form works without a base", () => {
-  assert.throws(() => ThumbnailPathHelper.toAbsolutePathSync("thumbnails/a.jpg"), /^Error: ThumbnailPathHelper not initialized\. Call init\(\) first\.$/);
-  assert.equal(ThumbnailPathHelper.toRelativePath("/data/old/files/thumbnails/thumb_ab.jpg"), "thumbnails/thumb_ab.jpg");
+  assert.throws(
+    () => ThumbnailPathHelper.toAbsolutePathSync("thumbnails/a.jpg"),
+    /^Error: ThumbnailPathHelper not initialized\. Call init\(\) first\.$/,
+  );
+  assert.equal(
+    ThumbnailPathHelper.toRelativePath("/data/old/files/thumbnails/thumb_ab.jpg"),
+    "thumbnails/thumb_ab.jpg",
+  );
 });
 
 test("stored thumbnail paths are made relative to the cache root or a known folder", async () => {
@@ -55,5 +61,6 @@ test("absolute lookups: a present file stays, a gone one maps into the cache roo
     ["thumbnails/../../secret.jpg", false],
     [path.join(outside, "kept.jpg"), true],
   ];
-  for (const [stored, expected] of present) assert.equal(await ThumbnailPathHelper.exists(stored), expected, String(stored));
+  for (const [stored, expected] of present)
+    assert.equal(await ThumbnailPathHelper.exists(stored), expected, String(stored));
 });

@@ -39,7 +39,8 @@ export class ThumbnailPathHelper {
     const base = ThumbnailPathHelper.base;
     if (base) {
       const relative = path.relative(base, stored);
-      if (relative && !relative.startsWith("..") && !path.isAbsolute(relative)) return relative.split(path.sep).join("/");
+      if (relative && !relative.startsWith("..") && !path.isAbsolute(relative))
+        return relative.split(path.sep).join("/");
     }
     for (const folder of KNOWN_FOLDERS) {
       const at = stored.indexOf(`/${folder}/`);

@@ -4,7 +4,14 @@ import { THUMBNAIL_QUEUE_CAPACITY, ThumbnailPriority, ThumbnailQueue, ThumbnailT
 
 let clock = 0;
 function task(path: string, priority: ThumbnailPriority = ThumbnailPriority.visible, sourceId = "s"): ThumbnailTask {
-  return new ThumbnailTask(`${sourceId}:${path}`, sourceId, path, path.slice(path.lastIndexOf("/") + 1), priority, clock++);
+  return new ThumbnailTask(
+    `${sourceId}:${path}`,
+    sourceId,
+    path,
+    path.slice(path.lastIndexOf("/") + 1),
+    priority,
+    clock++,
+  );
 }
 
 function drain(queue: ThumbnailQueue): string[] {
@@ -47,13 +54,22 @@ describe("the file-share thumbnail queue", () => {
       assert.equal(keys.length, THUMBNAIL_QUEUE_CAPACITY);
       assert.equal(keys.includes(`s:/v/${THUMBNAIL_QUEUE_CAPACITY - 1}.mkv`), false, "the newest visible task went");
       assert.equal(keys.includes(late.key), true);
-      assert.equal(queue.enqueue(task(`/v/${THUMBNAIL_QUEUE_CAPACITY - 1}.mkv`)), true, "a dropped task is forgotten, not refused");
+      assert.equal(
+        queue.enqueue(task(`/v/${THUMBNAIL_QUEUE_CAPACITY - 1}.mkv`)),
+        true,
+        "a dropped task is forgotten, not refused",
+      );
     }
   });
 
   test("visible before background, then by age; a running key is skipped", () => {
     const queue = new ThumbnailQueue();
-    queue.enqueueBatch([task("/b/1.mkv", ThumbnailPriority.background), task("/a/1.mkv"), task("/b/2.mkv", ThumbnailPriority.background), task("/a/2.mkv")]);
+    queue.enqueueBatch([
+      task("/b/1.mkv", ThumbnailPriority.background),
+      task("/a/1.mkv"),
+      task("/b/2.mkv", ThumbnailPriority.background),
+      task("/a/2.mkv"),
+    ]);
     assert.deepEqual(drain(queue), ["s:/a/1.mkv", "s:/a/2.mkv", "s:/b/1.mkv", "s:/b/2.mkv"]);
     assert.equal(queue.isEmpty, true, "running tasks do not count");
     assert.equal(queue.processingCount, 4);

@@ -48,7 +48,8 @@ export class ThumbnailQueue {
   /** False when the key is done, failed for good, running or already waiting. */
   enqueue(task: ThumbnailTask): boolean {
     const key = task.key;
-    if (this.completed.has(key) || this.failed.has(key) || this.processing.has(key) || this.isPending(key)) return false;
+    if (this.completed.has(key) || this.failed.has(key) || this.processing.has(key) || this.isPending(key))
+      return false;
     if (this.pending.length >= THUMBNAIL_QUEUE_CAPACITY) {
       this.sort();
       this.pending.pop();

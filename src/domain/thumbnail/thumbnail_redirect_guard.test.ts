@@ -6,7 +6,12 @@ import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { startServer, type TestServer } from "../../../test/support/media_servers.ts";
 import { TestCertificateAuthority } from "../../../test/support/test_certificates.ts";
 import { until } from "../../../test/support/wait.ts";
-import { needsRedirectCheck, resolveCredentialedRedirects, sameOrigin, ThumbnailRedirectCheckFailed } from "./thumbnail_redirect_guard.ts";
+import {
+  needsRedirectCheck,
+  resolveCredentialedRedirects,
+  sameOrigin,
+  ThumbnailRedirectCheckFailed,
+} from "./thumbnail_redirect_guard.ts";
 
 interface Seen {
   readonly path: string;
@@ -80,8 +85,13 @@ describe("the redirect guard", () => {
       ["/media/v.mkv", { authorization: "Basic x" }, false],
       ["not a url", { authorization: "Basic x" }, false],
     ];
-    for (const [url, headers, expected] of cases) assert.equal(needsRedirectCheck(url, headers), expected, `${url} ${JSON.stringify(headers)}`);
-    assert.equal(needsRedirectCheck("http://h/v", { "X-Api-Key": "k" }, ["x-api-key"]), true, "a source's own secret header");
+    for (const [url, headers, expected] of cases)
+      assert.equal(needsRedirectCheck(url, headers), expected, `${url} ${JSON.stringify(headers)}`);
+    assert.equal(
+      needsRedirectCheck("http://h/v", { "X-Api-Key": "k" }, ["x-api-key"]),
+      true,
+      "a source's own secret header",
+    );
     const origins: [string, string, boolean][] = [
       ["http://Host.example/a", "http://host.EXAMPLE:80/b", true],
       ["https://h/a", "http://h/a", false],
@@ -94,16 +104,41 @@ describe("the redirect guard", () => {
   test("within the origin the credentials stay, five hops at most", async () => {
     seenNear.length = 0;
     const kept = await resolveCredentialedRedirects(`${near.origin}/hop/4`, token, "verify");
-    assert.deepEqual(kept, { url: `${near.origin}/video.mp4`, headers: token, redirected: false }, "five redirects: the fifth's target, with the credentials");
+    assert.deepEqual(
+      kept,
+      { url: `${near.origin}/video.mp4`, headers: token, redirected: false },
+      "five redirects: the fifth's target, with the credentials",
+    );
     assert.equal(seenNear.length, 6);
-    assert.ok(seenNear.every((s) => s.headers["x-emby-token"] === "s3cret-token" && s.headers.range === "bytes=0-0" && s.headers["user-agent"] === "Vorlan"));
-    const ranged = await resolveCredentialedRedirects(`${near.origin}/hop/0`, { ...token, RANGE: "bytes=5-" }, "verify");
+    assert.ok(
+      seenNear.every(
+        (s) =>
+          s.headers["x-emby-token"] === "s3cret-token" &&
+          s.headers.range === "bytes=0-0" &&
+          s.headers["user-agent"] === "Vorlan",
+      ),
+    );
+    const ranged = await resolveCredentialedRedirects(
+      `${near.origin}/hop/0`,
+      { ...token, RANGE: "bytes=5-" },
+      "verify",
+    );
     assert.equal(ranged.url, `${near.origin}/video.mp4`);
     assert.equal(seenNear.at(-1)!.headers.range, "bytes=5-", "the caller's own range, no second one");
-    await assert.rejects(resolveCredentialedRedirects(`${near.origin}/hop/5`, token, "verify"), (error) => String(error) === "redirect check failed: more than 5 redirects");
-    await assert.rejects(resolveCredentialedRedirects(`${near.origin}/twice`, token, "verify"), /more than one Location/);
+    await assert.rejects(
+      resolveCredentialedRedirects(`${near.origin}/hop/5`, token, "verify"),
+      (error) => String(error) === "redirect check failed: more than 5 redirects",
+    );
+    await assert.rejects(
+      resolveCredentialedRedirects(`${near.origin}/twice`, token, "verify"),
+      /more than one Location/,
+    );
     for (const route of ["/local", "/engine"]) {
-      await assert.rejects(resolveCredentialedRedirects(`${near.origin}${route}`, token, "verify"), /redirect check failed: a redirect to a (file|lavfi): address was refused/, route);
+      await assert.rejects(
+        resolveCredentialedRedirects(`${near.origin}${route}`, token, "verify"),
+        /redirect check failed: a redirect to a (file|lavfi): address was refused/,
+        route,
+      );
     }
   });
 
@@ -113,7 +148,12 @@ describe("the redirect guard", () => {
       [secureNear, authority.ca.certFile],
     ] as const) {
       seenFar.length = 0;
-      const resolved = await resolveCredentialedRedirects(`${from.origin}/away`, { ...token, Cookie: "c=1", "X-Own": "mine" }, "verify", { caFile, credentialHeaders: ["X-Own"] });
+      const resolved = await resolveCredentialedRedirects(
+        `${from.origin}/away`,
+        { ...token, Cookie: "c=1", "X-Own": "mine" },
+        "verify",
+        { caFile, credentialHeaders: ["X-Own"] },
+      );
       assert.equal(resolved.url, `${from === near ? far.origin : secureFar.origin}/video.mp4`);
       assert.deepEqual(resolved.headers, { "User-Agent": "Vorlan" });
       assert.equal(resolved.redirected, true);
@@ -122,10 +162,15 @@ describe("the redirect guard", () => {
   });
 
   test("certificates are verified unless the user opted out; failures are check failures", async () => {
-    await assert.rejects(resolveCredentialedRedirects(`${secureNear.origin}/video.mp4`, token, "verify"), (error) => String(error).startsWith("redirect check failed: "));
+    await assert.rejects(resolveCredentialedRedirects(`${secureNear.origin}/video.mp4`, token, "verify"), (error) =>
+      String(error).startsWith("redirect check failed: "),
+    );
     const optedOut = await resolveCredentialedRedirects(`${secureNear.origin}/video.mp4`, token, "userOptOut");
     assert.equal(optedOut.url, `${secureNear.origin}/video.mp4`);
-    await assert.rejects(resolveCredentialedRedirects("http://127.0.0.1:1/v", token, "verify"), (error) => error instanceof ThumbnailRedirectCheckFailed && String(error).includes("ECONNREFUSED"));
+    await assert.rejects(
+      resolveCredentialedRedirects("http://127.0.0.1:1/v", token, "verify"),
+      (error) => error instanceof ThumbnailRedirectCheckFailed && String(error).includes("ECONNREFUSED"),
+    );
   });
 
   test("a server that never answers fails the check after 10 s", async () => {

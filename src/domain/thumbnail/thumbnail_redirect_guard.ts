@@ -44,7 +44,14 @@ export interface RedirectCheckOptions {
 }
 
 function credentialNames(extra: readonly string[] | undefined): Set<string> {
-  return new Set(["authorization", "proxy-authorization", "cookie", "cookie2", ...HTTP_CREDENTIAL_HEADERS, ...(extra ?? []).map((name) => name.toLowerCase())]);
+  return new Set([
+    "authorization",
+    "proxy-authorization",
+    "cookie",
+    "cookie2",
+    ...HTTP_CREDENTIAL_HEADERS,
+    ...(extra ?? []).map((name) => name.toLowerCase()),
+  ]);
 }
 
 function parsedHttpUrl(url: string): URL | undefined {
@@ -57,7 +64,11 @@ function parsedHttpUrl(url: string): URL | undefined {
 }
 
 /** An http(s) URL with at least one credential header. */
-export function needsRedirectCheck(url: string, headers: Readonly<Record<string, string>>, extraCredentials?: readonly string[]): boolean {
+export function needsRedirectCheck(
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  extraCredentials?: readonly string[],
+): boolean {
   if (!parsedHttpUrl(url)) return false;
   const names = credentialNames(extraCredentials);
   return Object.keys(headers).some((name) => names.has(name.toLowerCase()));
@@ -84,7 +95,10 @@ export async function resolveCredentialedRedirects(
   const { Agent, request } = await loadUndici();
   const ca = options.caFile !== undefined ? await fs.readFile(options.caFile, "utf8") : undefined;
   const agent = new Agent({
-    connect: { timeout: timeoutMs, ...(policy === PlaybackTlsPolicy.userOptOut ? { rejectUnauthorized: false } : ca !== undefined ? { ca } : {}) },
+    connect: {
+      timeout: timeoutMs,
+      ...(policy === PlaybackTlsPolicy.userOptOut ? { rejectUnauthorized: false } : ca !== undefined ? { ca } : {}),
+    },
     headersTimeout: timeoutMs,
   });
   const abort = new AbortController();
@@ -95,17 +109,30 @@ export async function resolveCredentialedRedirects(
     probeHeaders.range ??= "bytes=0-0";
     let current = first;
     for (let hop = 0; hop <= maxHops; hop++) {
-      const answer = await request(current.href, { method: "GET", headers: probeHeaders, dispatcher: agent, signal: abort.signal });
+      const answer = await request(current.href, {
+        method: "GET",
+        headers: probeHeaders,
+        dispatcher: agent,
+        signal: abort.signal,
+      });
       answer.body.on("error", () => {});
       answer.body.destroy();
       const location = answer.headers.location;
-      if (Array.isArray(location) && location.length > 1) throw new ThumbnailRedirectCheckFailed(`more than one Location header from ${current.host}`);
+      if (Array.isArray(location) && location.length > 1)
+        throw new ThumbnailRedirectCheckFailed(`more than one Location header from ${current.host}`);
       const target = Array.isArray(location) ? location[0] : location;
-      if (!REDIRECT_STATUSES.has(answer.statusCode) || !target) return { url: current.href, headers, redirected: false };
+      if (!REDIRECT_STATUSES.has(answer.statusCode) || !target)
+        return { url: current.href, headers, redirected: false };
       const next = new URL(target, current);
       // A web server may send the engine elsewhere on the web, never to a local file or one of its own protocols.
-      if (next.protocol !== "http:" && next.protocol !== "https:") throw new ThumbnailRedirectCheckFailed(`a redirect to a ${next.protocol} address was refused`);
-      if (!sameOrigin(next, first)) return { url: next.href, headers: withoutNames(headers, credentialNames(options.credentialHeaders)), redirected: true };
+      if (next.protocol !== "http:" && next.protocol !== "https:")
+        throw new ThumbnailRedirectCheckFailed(`a redirect to a ${next.protocol} address was refused`);
+      if (!sameOrigin(next, first))
+        return {
+          url: next.href,
+          headers: withoutNames(headers, credentialNames(options.credentialHeaders)),
+          redirected: true,
+        };
       current = next;
     }
     throw new ThumbnailRedirectCheckFailed(`more than ${maxHops} redirects`);
@@ -114,7 +141,8 @@ export async function resolveCredentialedRedirects(
     return await withTimeout(options.clock ?? systemClock, timeoutMs, "the redirect check", walk());
   } catch (error) {
     if (error instanceof ThumbnailRedirectCheckFailed) throw error;
-    if (error instanceof TimeoutError) throw new ThumbnailRedirectCheckFailed(`no answer within ${Math.trunc(timeoutMs / 1000)}s`);
+    if (error instanceof TimeoutError)
+      throw new ThumbnailRedirectCheckFailed(`no answer within ${Math.trunc(timeoutMs / 1000)}s`);
     throw new ThumbnailRedirectCheckFailed(errorText(error));
   } finally {
     abort.abort();

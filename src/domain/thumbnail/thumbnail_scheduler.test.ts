@@ -53,7 +53,14 @@ function rig(configs: Partial<MpvWorkerConfig>[] = [{}], overrides: Partial<Thum
     spawnWorker: async () => {
       const config = configs[Math.min(spawned.length, configs.length - 1)]!;
       const worker = await IsolateThumbnailWorker.spawn(
-        { libraryPath, decoderThreads: 2, jobsPerEngine: JOBS_PER_ENGINE, deadlines: DEFAULT_GRAB_DEADLINES, buildTag: "test-build", ...config },
+        {
+          libraryPath,
+          decoderThreads: 2,
+          jobsPerEngine: JOBS_PER_ENGINE,
+          deadlines: DEFAULT_GRAB_DEADLINES,
+          buildTag: "test-build",
+          ...config,
+        },
         { clock },
       );
       spawned.push(worker);
@@ -65,16 +72,29 @@ function rig(configs: Partial<MpvWorkerConfig>[] = [{}], overrides: Partial<Thum
   return { scheduler, gate, clock, log, spawned };
 }
 
-const scripted = (behaviour: string): Partial<MpvWorkerConfig> => ({ libraryPath: `scripted:${behaviour}`, engineModule: SCRIPTED });
-const job = (url: string, name = path.basename(url)) => jobToMap({ url, output: path.join(folder, `${name}-${Math.random().toString(36).slice(2)}.jpg`), headers: [], still: false });
+const scripted = (behaviour: string): Partial<MpvWorkerConfig> => ({
+  libraryPath: `scripted:${behaviour}`,
+  engineModule: SCRIPTED,
+});
+const job = (url: string, name = path.basename(url)) =>
+  jobToMap({
+    url,
+    output: path.join(folder, `${name}-${Math.random().toString(36).slice(2)}.jpg`),
+    headers: [],
+    still: false,
+  });
 
 describe("the thumbnail scheduler with real workers", () => {
   test("jobs run one at a time in queue order, stills first; an idle worker is shut down after 30 s", async () => {
     const { scheduler, gate, clock, spawned } = rig([scripted("frames")]);
     gate.setPlaybackActive(true);
     const order: string[] = [];
-    const answers = ["a", "b"].map((key) => scheduler.submit(key, job(key)).then((result) => order.push(`${key}:${String(result.status)}`)));
-    answers.push(scheduler.submit("still", job("still"), true).then((result) => order.push(`still:${String(result.status)}`)));
+    const answers = ["a", "b"].map((key) =>
+      scheduler.submit(key, job(key)).then((result) => order.push(`${key}:${String(result.status)}`)),
+    );
+    answers.push(
+      scheduler.submit("still", job("still"), true).then((result) => order.push(`still:${String(result.status)}`)),
+    );
     gate.setPlaybackActive(false);
     await Promise.all(answers);
     assert.deepEqual(order, ["still:ok", "a:ok", "b:ok"]);
@@ -90,8 +110,12 @@ describe("the thumbnail scheduler with real workers", () => {
     const staller = await startStallingServer();
     try {
       const answers: string[] = [];
-      const stalled = scheduler.submit("stalled", job(staller.url, "stalled")).then((result) => answers.push(`stalled:${String(result.status)}`));
-      const next = scheduler.submit("next", job(media.hevc)).then((result) => answers.push(`next:${String(result.status)}`));
+      const stalled = scheduler
+        .submit("stalled", job(staller.url, "stalled"))
+        .then((result) => answers.push(`stalled:${String(result.status)}`));
+      const next = scheduler
+        .submit("next", job(media.hevc))
+        .then((result) => answers.push(`next:${String(result.status)}`));
       await staller.firstRequest;
       gate.setPlaybackActive(true);
       await until(() => spawned[0]!.cancelCell[0] !== -1n, "the cancel");
@@ -160,13 +184,20 @@ describe("the thumbnail scheduler with real workers", () => {
   });
 
   test("a silent worker is abandoned at 50 s and the second wedge switches engine thumbnails off", async () => {
-    const end = await runTestChild(new URL("../../../test/support/stuck_thumbnail_child.ts", import.meta.url).pathname, ["wedges", folder], { timeoutMs: EVENT_BOUND_MS, withErrors: true });
+    const end = await runTestChild(
+      new URL("../../../test/support/stuck_thumbnail_child.ts", import.meta.url).pathname,
+      ["wedges", folder],
+      { timeoutMs: EVENT_BOUND_MS, withErrors: true },
+    );
     assert.equal(end.code, 0, end.out);
     assert.deepEqual(JSON.parse(end.out.trim().split("\n").at(-1)!), {
       beforeWedge: "pending",
       statuses: { a: "workerWedged", b: "workerWedged", c: "engineUnavailable", d: "engineUnavailable" },
       later: "engineUnavailable",
-      warnings: ["WARN headless worker silent for 50s, abandoned (1/2)", "WARN headless worker silent for 50s, abandoned (2/2)"],
+      warnings: [
+        "WARN headless worker silent for 50s, abandoned (1/2)",
+        "WARN headless worker silent for 50s, abandoned (2/2)",
+      ],
       workers: 2,
     });
   });
@@ -178,20 +209,29 @@ describe("the thumbnail scheduler's start", () => {
     const first = scheduler.submit("a", job("a"));
     const queued = scheduler.submit("b", job("b"));
     await clock.advance(30_000);
-    assert.deepEqual([(await first).status, (await queued).status, (await scheduler.submit("c", job("c"))).status], ["engineUnavailable", "engineUnavailable", "engineUnavailable"]);
-    assert.deepEqual(log.matching(/disabling/), ["WARN headless worker could not start, disabling: main player not initialised after 30s"]);
+    assert.deepEqual(
+      [(await first).status, (await queued).status, (await scheduler.submit("c", job("c"))).status],
+      ["engineUnavailable", "engineUnavailable", "engineUnavailable"],
+    );
+    assert.deepEqual(log.matching(/disabling/), [
+      "WARN headless worker could not start, disabling: main player not initialised after 30s",
+    ]);
     assert.equal(spawned.length, 0);
   });
 
   test("a failed player start is only logged; a worker that cannot start, or an engine that cannot be made, switches off", async () => {
     const failing = rig([scripted("frames")], { engineReady: () => Promise.reject(new Error("no engine kit")) });
     assert.equal((await failing.scheduler.submit("a", job("a"))).status, "ok");
-    assert.deepEqual(failing.log.matching(/did not initialise/), ["WARN main player did not initialise (no engine kit); starting anyway"]);
+    assert.deepEqual(failing.log.matching(/did not initialise/), [
+      "WARN main player did not initialise (no engine kit); starting anyway",
+    ]);
 
     const noWorker = rig([], { spawnWorker: () => Promise.reject(new Error("no threads left")) });
     assert.equal((await noWorker.scheduler.submit("a", job("a"))).status, "engineUnavailable");
     assert.equal((await noWorker.scheduler.submit("b", job("b"))).status, "engineUnavailable");
-    assert.deepEqual(noWorker.log.matching(/disabling/), ["WARN headless worker could not start, disabling: no threads left"]);
+    assert.deepEqual(noWorker.log.matching(/disabling/), [
+      "WARN headless worker could not start, disabling: no threads left",
+    ]);
 
     const noEngine = rig([scripted("no-engine")]);
     assert.equal((await noEngine.scheduler.submit("a", job("a"))).status, "engineUnavailable");

@@ -15,7 +15,10 @@ const WEDGE_LIMIT = 2;
 const IDLE_MS = 30_000;
 
 /** What the scheduler uses of a worker. */
-export type ThumbnailWorkerHandle = Pick<IsolateThumbnailWorker, "run" | "shutdown" | "abandon" | "cancelJob" | "closed" | "onExitNotice">;
+export type ThumbnailWorkerHandle = Pick<
+  IsolateThumbnailWorker,
+  "run" | "shutdown" | "abandon" | "cancelJob" | "closed" | "onExitNotice"
+>;
 
 export interface ThumbnailSchedulerOptions {
   /** Completes once the player's own engine exists. */
@@ -223,7 +226,8 @@ export class ThumbnailScheduler {
       (error: unknown) => error,
     );
     if (outcome === undefined) return;
-    if (outcome instanceof Error && outcome.name === "TimeoutError") throw new Error("main player not initialised after 30s");
+    if (outcome instanceof Error && outcome.name === "TimeoutError")
+      throw new Error("main player not initialised after 30s");
     this.log.warning(TAG, `main player did not initialise (${errorText(outcome)}); starting anyway`);
   }
 

@@ -14,7 +14,12 @@ import { RecordingLog } from "../../../test/support/recording_log.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { makeThumbnailMedia, type ThumbnailMedia } from "../../../test/support/thumbnail_media.ts";
 import { makeThumbnailRig } from "../../../test/support/thumbnail_rig.ts";
-import { PrefsThumbnailSelfHealStore, ThumbnailSelfHeal, ThumbnailSelfHealHost, type ThumbnailSelfHealStore } from "./thumbnail_self_heal.ts";
+import {
+  PrefsThumbnailSelfHealStore,
+  ThumbnailSelfHeal,
+  ThumbnailSelfHealHost,
+  type ThumbnailSelfHealStore,
+} from "./thumbnail_self_heal.ts";
 import { ThumbnailSelfHealState } from "./thumbnail_self_heal_verdict.ts";
 
 const folder = tempDir("vorlan-thumb-heal-");
@@ -28,7 +33,9 @@ before(async () => {
   media = await makeThumbnailMedia(folder, { long: false });
 });
 
-function memoryStore(initial = new ThumbnailSelfHealState()): ThumbnailSelfHealStore & { state: ThumbnailSelfHealState; writes: number } {
+function memoryStore(
+  initial = new ThumbnailSelfHealState(),
+): ThumbnailSelfHealStore & { state: ThumbnailSelfHealState; writes: number } {
   const store = {
     state: initial,
     writes: 0,
@@ -72,7 +79,13 @@ test("markers are read and deleted at evaluation; one of another build is ignore
     for (const [file, content] of files) write(file, content, 1_700_000_000_000);
     write("unrelated.txt", "x", 1_700_000_000_000);
     const log = new RecordingLog();
-    const heal = new ThumbnailSelfHeal({ markerFolder: async () => markers, build: async () => "7", store: memoryStore(), readExitEvidence: async () => undefined, log });
+    const heal = new ThumbnailSelfHeal({
+      markerFolder: async () => markers,
+      build: async () => "7",
+      store: memoryStore(),
+      readExitEvidence: async () => undefined,
+      log,
+    });
     assert.equal(await heal.evaluate(), true, name);
     assert.equal(log.lines.join("\n").includes(expected), true, `${name}: ${log.lines.join("\n")}`);
     if (expected === "") assert.deepEqual(log.lines, [], name);
@@ -96,7 +109,12 @@ test("a store that fails: the engine runs without markers; twenty successes forg
   assert.deepEqual(log.lines, ["WARN self-heal unavailable, running without it: Error: no preferences"]);
 
   const store = memoryStore(new ThumbnailSelfHealState({ build: "7", strikes: 1, unconfirmedStreak: 1 }));
-  const heal = new ThumbnailSelfHeal({ markerFolder: async () => path.join(folder, "markers-forgive"), build: async () => "7", store, readExitEvidence: async () => undefined });
+  const heal = new ThumbnailSelfHeal({
+    markerFolder: async () => path.join(folder, "markers-forgive"),
+    build: async () => "7",
+    store,
+    readExitEvidence: async () => undefined,
+  });
   heal.recordSuccess();
   assert.equal(store.writes, 0, "nothing before the evaluation");
   await heal.evaluate();
@@ -116,19 +134,40 @@ test("a SEGV mid-job: this launch and the next two on ffmpeg, the fourth on the 
   await fs.mkdir(records, { recursive: true });
 
   const crash = async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../../test/support/thumbnail_engine_crash_child.ts"), prefsFile, markers, folder], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(import.meta.dirname, "../../../test/support/thumbnail_engine_crash_child.ts"),
+        prefsFile,
+        markers,
+        folder,
+      ],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let out = "";
     child.stdout.on("data", (chunk) => {
       out += chunk;
       if (out.includes("inflight")) child.kill("SIGSEGV");
     });
     child.stderr.on("data", (chunk) => (out += chunk));
-    const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on("exit", (c, s) => resolve({ code: c, signal: s })));
+    const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.on("exit", (c, s) => resolve({ code: c, signal: s })),
+    );
     assert.equal(signal, "SIGSEGV", out);
     // What the launcher records when its app process ends.
-    await writeExitRecord(records, makeExitRecord({ timestampMs: Date.now(), pid: child.pid ?? 0, rssKb: 0, ...classifyExit(code, signal, APP_EXIT_CODES) }));
+    await writeExitRecord(
+      records,
+      makeExitRecord({
+        timestampMs: Date.now(),
+        pid: child.pid ?? 0,
+        rssKb: 0,
+        ...classifyExit(code, signal, APP_EXIT_CODES),
+      }),
+    );
     assert.equal((await fs.readdir(markers)).length, 1, "the crashed run left its marker");
   };
 
@@ -145,12 +184,26 @@ test("a SEGV mid-job: this launch and the next two on ffmpeg, the fourth on the 
       log,
     });
     await capture;
-    const rig = await makeThumbnailRig(path.join(folder, `launch-${n}`), { log, engine: { libraryPath: () => libraryPath, selfHeal } });
+    const rig = await makeThumbnailRig(path.join(folder, `launch-${n}`), {
+      log,
+      engine: { libraryPath: () => libraryPath, selfHeal },
+    });
     try {
-      const result = await rig.frames.generateThumbnail({ key: `src:${n}`, url: media.h264Short, headers: {}, sourceKind: "local", tlsPolicy: "notApplicable" });
+      const result = await rig.frames.generateThumbnail({
+        key: `src:${n}`,
+        url: media.h264Short,
+        headers: {},
+        sourceKind: "local",
+        tlsPolicy: "notApplicable",
+      });
       assert.equal(result.success, true, result.error);
       await preferences.flushed();
-      return { engine: result.engine, fallbackLeft: preferences.getInt("thumb_self_heal.fallback_left"), strikes: preferences.getInt("thumb_self_heal.strikes"), log: log.matching(/self-heal/) };
+      return {
+        engine: result.engine,
+        fallbackLeft: preferences.getInt("thumb_self_heal.fallback_left"),
+        strikes: preferences.getInt("thumb_self_heal.strikes"),
+        log: log.matching(/self-heal/),
+      };
     } finally {
       await rig.dispose();
     }

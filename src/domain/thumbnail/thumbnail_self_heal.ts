@@ -5,7 +5,12 @@ import { fileLog, type FileLogService } from "../../core/utils/file_log_service.
 import { ensurePrivateFolder } from "../../core/utils/private_files.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import type { OsdExitEvidence } from "../diagnostics/osd_self_heal.ts";
-import { decideThumbnailSelfHeal, forgiveThumbnailStrikes, ThumbnailMarker, ThumbnailSelfHealState } from "./thumbnail_self_heal_verdict.ts";
+import {
+  decideThumbnailSelfHeal,
+  forgiveThumbnailStrikes,
+  ThumbnailMarker,
+  ThumbnailSelfHealState,
+} from "./thumbnail_self_heal_verdict.ts";
 
 const TAG = "Thumbnail";
 const MARKER_PREFIX = "thumb_engine_inflight_";
@@ -55,7 +60,15 @@ export class PrefsThumbnailSelfHealStore implements ThumbnailSelfHealStore {
     const p = await this.preferences();
     const k = THUMB_SELF_HEAL_KEYS;
     await p.setString(k.build, state.build);
-    for (const key of ["strikes", "fallbackLeft", "unconfirmedStreak", "deferredSinceMs", "deferredUntilMs", "deferredLaunches", "deferredPid"] as const) {
+    for (const key of [
+      "strikes",
+      "fallbackLeft",
+      "unconfirmedStreak",
+      "deferredSinceMs",
+      "deferredUntilMs",
+      "deferredLaunches",
+      "deferredPid",
+    ] as const) {
       await p.setInt(k[key], state[key]);
     }
     await p.setBool(k.lastRunMadeThumbnails, state.lastRunMadeThumbnails);
@@ -67,7 +80,10 @@ export class ThumbnailSelfHealHost {
   constructor(readonly sdkInt: number) {}
 
   /** The engine environment's API level when it was loaded and is supported, else the device's, else 0. */
-  static current(engine: { readonly supported: boolean; readonly sdkInt: number } | undefined, device: { readonly sdkVersion: number } | undefined): ThumbnailSelfHealHost {
+  static current(
+    engine: { readonly supported: boolean; readonly sdkInt: number } | undefined,
+    device: { readonly sdkVersion: number } | undefined,
+  ): ThumbnailSelfHealHost {
     if (engine?.supported && engine.sdkInt > 0) return new ThumbnailSelfHealHost(engine.sdkInt);
     return new ThumbnailSelfHealHost(device?.sdkVersion ?? 0);
   }
@@ -144,7 +160,9 @@ export class ThumbnailSelfHeal {
     }
     if (next.equals(before)) return;
     this.state = next;
-    this.options.store.write(next).catch((error: unknown) => this.log.warning(TAG, `self-heal: could not store the clean run: ${String(error)}`));
+    this.options.store
+      .write(next)
+      .catch((error: unknown) => this.log.warning(TAG, `self-heal: could not store the clean run: ${String(error)}`));
   }
 
   private async runEvaluation(): Promise<boolean> {
@@ -157,8 +175,10 @@ export class ThumbnailSelfHeal {
       const readable = host.exitReasonsReadable;
       const stored = await this.options.store.read();
       const times: number[] = [];
-      if (marker && (marker.build === "" || marker.build === build) && marker.sinceMs > 0 && marker.pid > 0) times.push(marker.sinceMs);
-      if (stored.build === build && stored.deferredSinceMs > 0 && stored.deferredPid > 0) times.push(stored.deferredSinceMs);
+      if (marker && (marker.build === "" || marker.build === build) && marker.sinceMs > 0 && marker.pid > 0)
+        times.push(marker.sinceMs);
+      if (stored.build === build && stored.deferredSinceMs > 0 && stored.deferredPid > 0)
+        times.push(stored.deferredSinceMs);
       const evidence = times.length > 0 && readable ? await this.options.readExitEvidence(times) : undefined;
       const nowMs = Math.round(this.clock.now().microsecondsSinceEpoch / 1000);
       const decision = decideThumbnailSelfHeal(stored, build, evidence, readable, marker, nowMs);
@@ -184,7 +204,9 @@ export class ThumbnailSelfHeal {
 
 /** Reads and deletes every marker file; none without any, a marker of zeros when none has a time. */
 async function takeMarkers(folder: string): Promise<ThumbnailMarker | undefined> {
-  const names = (await fs.readdir(folder, { withFileTypes: true })).filter((entry) => entry.isFile() && entry.name.startsWith(MARKER_PREFIX)).map((entry) => entry.name);
+  const names = (await fs.readdir(folder, { withFileTypes: true }))
+    .filter((entry) => entry.isFile() && entry.name.startsWith(MARKER_PREFIX))
+    .map((entry) => entry.name);
   if (names.length === 0) return undefined;
   let build = "";
   let earliest: { sinceMs: number; pid: number } | undefined;

@@ -2,16 +2,27 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { StoredExitRecord } from "../diagnostics/exit_history_store.ts";
 import { OsdExitEvidence } from "../diagnostics/osd_self_heal.ts";
-import { decideThumbnailSelfHeal, forgiveThumbnailStrikes, ThumbnailMarker, ThumbnailSelfHealState } from "./thumbnail_self_heal_verdict.ts";
+import {
+  decideThumbnailSelfHeal,
+  forgiveThumbnailStrikes,
+  ThumbnailMarker,
+  ThumbnailSelfHealState,
+} from "./thumbnail_self_heal_verdict.ts";
 
 const BUILD = "7";
 const PID = 4242;
 const SINCE = 1_000_000;
 const NOW = 2_000_000;
-const exit = (reasonName: string, importance = 100, pid = PID, timestampMs = SINCE + 10): StoredExitRecord => ({ timestampMs, reasonName, pid, importance });
+const exit = (reasonName: string, importance = 100, pid = PID, timestampMs = SINCE + 10): StoredExitRecord => ({
+  timestampMs,
+  reasonName,
+  pid,
+  importance,
+});
 const complete = (...records: StoredExitRecord[]) => new OsdExitEvidence(records);
 const marker = new ThumbnailMarker(BUILD, SINCE, PID);
-const state = (fields: Partial<ConstructorParameters<typeof ThumbnailSelfHealState>[0]> = {}) => new ThumbnailSelfHealState({ build: BUILD, ...fields });
+const state = (fields: Partial<ConstructorParameters<typeof ThumbnailSelfHealState>[0]> = {}) =>
+  new ThumbnailSelfHealState({ build: BUILD, ...fields });
 
 interface Case {
   readonly name: string;
@@ -35,7 +46,15 @@ test("the launch verdicts", () => {
       liveness: "streak_reset:clean_run",
       after: "build=7 strikes=0 fallbackLeft=0",
     },
-    { name: "exit reasons not readable", marker, evidence: complete(), readable: false, allow: true, liveness: "unreadable:1/2", after: "build=7 strikes=0 fallbackLeft=0 unconfirmed=1" },
+    {
+      name: "exit reasons not readable",
+      marker,
+      evidence: complete(),
+      readable: false,
+      allow: true,
+      liveness: "unreadable:1/2",
+      after: "build=7 strikes=0 fallbackLeft=0 unconfirmed=1",
+    },
     {
       name: "unreadable a second time in a row",
       stored: state({ unconfirmedStreak: 1 }),
@@ -61,10 +80,37 @@ test("the launch verdicts", () => {
       liveness: `deferred:partial(0, seen through ${SINCE})`,
       after: `build=7 strikes=0 fallbackLeft=0 deferred=${SINCE}..${NOW} pid=${PID} x1`,
     },
-    { name: "no evidence at all", marker, allow: true, liveness: "deferred:null", after: `build=7 strikes=0 fallbackLeft=0 deferred=${SINCE}..${NOW} pid=${PID} x1` },
-    { name: "no record of that process", marker, evidence: complete(exit("CRASH_NATIVE", 100, 99)), allow: true, liveness: "excused:unrecorded_exit", after: "build=7 strikes=0 fallbackLeft=0" },
-    { name: "a native crash", marker, evidence: complete(exit("CRASH_NATIVE")), allow: false, liveness: "strike:CRASH_NATIVE/100", after: "build=7 strikes=1 fallbackLeft=2" },
-    { name: "not responding", marker, evidence: complete(exit("ANR")), allow: false, liveness: "strike:ANR/100", after: "build=7 strikes=1 fallbackLeft=2" },
+    {
+      name: "no evidence at all",
+      marker,
+      allow: true,
+      liveness: "deferred:null",
+      after: `build=7 strikes=0 fallbackLeft=0 deferred=${SINCE}..${NOW} pid=${PID} x1`,
+    },
+    {
+      name: "no record of that process",
+      marker,
+      evidence: complete(exit("CRASH_NATIVE", 100, 99)),
+      allow: true,
+      liveness: "excused:unrecorded_exit",
+      after: "build=7 strikes=0 fallbackLeft=0",
+    },
+    {
+      name: "a native crash",
+      marker,
+      evidence: complete(exit("CRASH_NATIVE")),
+      allow: false,
+      liveness: "strike:CRASH_NATIVE/100",
+      after: "build=7 strikes=1 fallbackLeft=2",
+    },
+    {
+      name: "not responding",
+      marker,
+      evidence: complete(exit("ANR")),
+      allow: false,
+      liveness: "strike:ANR/100",
+      after: "build=7 strikes=1 fallbackLeft=2",
+    },
     {
       name: "a second crash of the build",
       stored: state({ strikes: 1 }),
@@ -91,8 +137,22 @@ test("the launch verdicts", () => {
       liveness: "strike:LOW_MEMORY/100(2 in a row)",
       after: "build=7 strikes=1 fallbackLeft=2",
     },
-    { name: "a background low-memory kill", marker, evidence: complete(exit("LOW_MEMORY", 400)), allow: true, liveness: "excused:LOW_MEMORY/400", after: "build=7 strikes=0 fallbackLeft=0" },
-    { name: "any other exit", marker, evidence: complete(exit("SIGNALED")), allow: true, liveness: "excused:SIGNALED/100", after: "build=7 strikes=0 fallbackLeft=0" },
+    {
+      name: "a background low-memory kill",
+      marker,
+      evidence: complete(exit("LOW_MEMORY", 400)),
+      allow: true,
+      liveness: "excused:LOW_MEMORY/400",
+      after: "build=7 strikes=0 fallbackLeft=0",
+    },
+    {
+      name: "any other exit",
+      marker,
+      evidence: complete(exit("SIGNALED")),
+      allow: true,
+      liveness: "excused:SIGNALED/100",
+      after: "build=7 strikes=0 fallbackLeft=0",
+    },
     {
       name: "only the earliest exit after the marker counts",
       marker,
@@ -110,8 +170,20 @@ test("the launch verdicts", () => {
       liveness: "",
       after: "build=7 strikes=0 fallbackLeft=0",
     },
-    { name: "an engine still sitting out", stored: state({ strikes: 1, fallbackLeft: 2 }), allow: false, liveness: "", after: "build=7 strikes=1 fallbackLeft=1" },
-    { name: "off for the build", stored: state({ strikes: 2, fallbackLeft: -1 }), allow: false, liveness: "", after: "build=7 strikes=2 fallbackLeft=-1" },
+    {
+      name: "an engine still sitting out",
+      stored: state({ strikes: 1, fallbackLeft: 2 }),
+      allow: false,
+      liveness: "",
+      after: "build=7 strikes=1 fallbackLeft=1",
+    },
+    {
+      name: "off for the build",
+      stored: state({ strikes: 2, fallbackLeft: -1 }),
+      allow: false,
+      liveness: "",
+      after: "build=7 strikes=2 fallbackLeft=-1",
+    },
     {
       name: "an earlier deferral judged now",
       stored: state({ deferredSinceMs: SINCE, deferredUntilMs: NOW - 1, deferredLaunches: 1, deferredPid: PID }),
@@ -153,7 +225,11 @@ test("the launch verdicts", () => {
   ];
   for (const c of cases) {
     const decision = decideThumbnailSelfHeal(c.stored ?? state(), BUILD, c.evidence, c.readable ?? true, c.marker, NOW);
-    assert.deepEqual([decision.allowEngine, decision.liveness, decision.state.toString()], [c.allow, c.liveness, c.after], c.name);
+    assert.deepEqual(
+      [decision.allowEngine, decision.liveness, decision.state.toString()],
+      [c.allow, c.liveness, c.after],
+      c.name,
+    );
     assert.equal(decision.struck, c.liveness.includes("strike:"), c.name);
   }
 });
@@ -174,7 +250,10 @@ test("a first strike keeps the engine out for this launch and the next two, the 
 });
 
 test("strikes are forgiven only while the engine is allowed", () => {
-  assert.equal(forgiveThumbnailStrikes(state({ strikes: 1, unconfirmedStreak: 1 })).toString(), "build=7 strikes=0 fallbackLeft=0");
+  assert.equal(
+    forgiveThumbnailStrikes(state({ strikes: 1, unconfirmedStreak: 1 })).toString(),
+    "build=7 strikes=0 fallbackLeft=0",
+  );
   const sittingOut = state({ strikes: 1, fallbackLeft: 2, unconfirmedStreak: 1 });
   assert.equal(forgiveThumbnailStrikes(sittingOut), sittingOut);
 });

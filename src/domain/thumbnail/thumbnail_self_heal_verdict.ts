@@ -69,14 +69,35 @@ export class ThumbnailSelfHealState {
   toString(): string {
     let text = `build=${this.build} strikes=${this.strikes} fallbackLeft=${this.fallbackLeft}`;
     if (this.unconfirmedStreak >= 1) text += ` unconfirmed=${this.unconfirmedStreak}`;
-    if (this.deferredSinceMs >= 1) text += ` deferred=${this.deferredSinceMs}..${this.deferredUntilMs} pid=${this.deferredPid} x${this.deferredLaunches}`;
+    if (this.deferredSinceMs >= 1)
+      text += ` deferred=${this.deferredSinceMs}..${this.deferredUntilMs} pid=${this.deferredPid} x${this.deferredLaunches}`;
     if (this.lastRunMadeThumbnails) text += " lastRunMadeThumbnails";
     return text;
   }
 
   fields(): StateFields {
-    const { build, strikes, fallbackLeft, unconfirmedStreak, deferredSinceMs, deferredUntilMs, deferredLaunches, deferredPid, lastRunMadeThumbnails } = this;
-    return { build, strikes, fallbackLeft, unconfirmedStreak, deferredSinceMs, deferredUntilMs, deferredLaunches, deferredPid, lastRunMadeThumbnails };
+    const {
+      build,
+      strikes,
+      fallbackLeft,
+      unconfirmedStreak,
+      deferredSinceMs,
+      deferredUntilMs,
+      deferredLaunches,
+      deferredPid,
+      lastRunMadeThumbnails,
+    } = this;
+    return {
+      build,
+      strikes,
+      fallbackLeft,
+      unconfirmedStreak,
+      deferredSinceMs,
+      deferredUntilMs,
+      deferredLaunches,
+      deferredPid,
+      lastRunMadeThumbnails,
+    };
   }
 }
 
@@ -121,7 +142,8 @@ function judgePid(records: readonly StoredExitRecord[], pid: number, sinceMs: nu
   const importance = record.importance ?? 0;
   const d = `${record.reasonName}/${importance}`;
   if (osdRevertReasonForExit(record) !== undefined) return { kind: "strike", detail: `strike:${d}` };
-  if (record.reasonName === "LOW_MEMORY" && importance > 0 && importance <= FOREGROUND_IMPORTANCE_LIMIT) return { kind: "unconfirmed", detail: d };
+  if (record.reasonName === "LOW_MEMORY" && importance > 0 && importance <= FOREGROUND_IMPORTANCE_LIMIT)
+    return { kind: "unconfirmed", detail: d };
   return { kind: "excused", detail: `excused:${d}` };
 }
 
@@ -141,7 +163,11 @@ export function decideThumbnailSelfHeal(
   const unconfirmed = (detail: string, prefix = "") => {
     const s = state.unconfirmedStreak + 1;
     if (s < STREAK_FOR_STRIKE) {
-      notes.push(detail === "unreadable" ? `${prefix}unreadable:${s}/${STREAK_FOR_STRIKE}` : `${prefix}unconfirmed:${detail} ${s}/${STREAK_FOR_STRIKE}`);
+      notes.push(
+        detail === "unreadable"
+          ? `${prefix}unreadable:${s}/${STREAK_FOR_STRIKE}`
+          : `${prefix}unconfirmed:${detail} ${s}/${STREAK_FOR_STRIKE}`,
+      );
       state = state.copyWith({ unconfirmedStreak: s });
     } else {
       strikes++;
@@ -185,7 +211,13 @@ export function decideThumbnailSelfHeal(
     unconfirmed("unreadable");
   } else if (!evidence || !evidence.covers(marker.sinceMs)) {
     notes.push(`deferred:${evidenceText}`);
-    state = state.copyWith({ deferredSinceMs: marker.sinceMs, deferredUntilMs: nowMs, deferredLaunches: 1, deferredPid: marker.pid, unconfirmedStreak: 0 });
+    state = state.copyWith({
+      deferredSinceMs: marker.sinceMs,
+      deferredUntilMs: nowMs,
+      deferredLaunches: 1,
+      deferredPid: marker.pid,
+      unconfirmedStreak: 0,
+    });
   } else {
     judged(judgePid(evidence.records, marker.pid, marker.sinceMs));
   }
@@ -195,6 +227,9 @@ export function decideThumbnailSelfHeal(
     state = state.copyWith({ strikes: next, fallbackLeft: next < 2 ? FIRST_STRIKE_LAUNCHES : -1 });
   }
   const allowEngine = state.fallbackLeft === 0;
-  const toStore = state.copyWith({ lastRunMadeThumbnails: false, fallbackLeft: state.fallbackLeft > 0 ? state.fallbackLeft - 1 : state.fallbackLeft });
+  const toStore = state.copyWith({
+    lastRunMadeThumbnails: false,
+    fallbackLeft: state.fallbackLeft > 0 ? state.fallbackLeft - 1 : state.fallbackLeft,
+  });
   return new ThumbnailSelfHealDecision(allowEngine, toStore, strikes > 0, notes.join("; "));
 }

@@ -25,10 +25,22 @@ test("names and crops: the 30-bit hash, and the centred 16:9 part of a picture",
 
 test("a screenshot becomes a 320 x 180 thumbnail and a 1920 x 1080 hero picture, recorded on the media reference", async () => {
   const service = new ThumbnailService(lib.db, () => {});
-  const shot = await fs.readFile(await makeJpeg(path.join(cache, "shot.jpg"), { width: 2560, height: 1080, color: "red" }));
+  const shot = await fs.readFile(
+    await makeJpeg(path.join(cache, "shot.jpg"), { width: 2560, height: 1080, color: "red" }),
+  );
   const id = mediaRefId("s1", "/films/a.mkv");
-  const saving = service.saveScreenshotData({ sourceId: "s1", path: "/films/a.mkv", title: "A", bytes: shot, metadata: { seriesName: "Show", seasonNumber: 2, providerIds: { Tmdb: "7" } } });
-  assert.equal(await service.saveScreenshotData({ sourceId: "s1", path: "/films/a.mkv", title: "A", bytes: shot }), undefined, "one save at a time");
+  const saving = service.saveScreenshotData({
+    sourceId: "s1",
+    path: "/films/a.mkv",
+    title: "A",
+    bytes: shot,
+    metadata: { seriesName: "Show", seasonNumber: 2, providerIds: { Tmdb: "7" } },
+  });
+  assert.equal(
+    await service.saveScreenshotData({ sourceId: "s1", path: "/films/a.mkv", title: "A", bytes: shot }),
+    undefined,
+    "one save at a time",
+  );
   const thumbnail = await saving;
   assert.equal(thumbnail, path.join(cache, "thumbnails", `thumb_${thumbnailHashText(id)}.jpg`));
   assert.equal(service.getThumbnailPath(id), thumbnail);
@@ -39,9 +51,15 @@ test("a screenshot becomes a 320 x 180 thumbnail and a 1920 x 1080 hero picture,
     ["320x180 jpeg", "1920x1080 jpeg"],
   );
   const ref = await lib.db.mediaRefDao.getMediaRefById(id);
-  assert.deepEqual([ref?.thumbnail, ref?.heroThumbnail, ref?.title], [`thumbnails/thumb_${thumbnailHashText(id)}.jpg`, `hero_screenshots/hero_${thumbnailHashText(id)}.jpg`, "A"]);
+  assert.deepEqual(
+    [ref?.thumbnail, ref?.heroThumbnail, ref?.title],
+    [`thumbnails/thumb_${thumbnailHashText(id)}.jpg`, `hero_screenshots/hero_${thumbnailHashText(id)}.jpg`, "A"],
+  );
   assert.deepEqual(JSON.parse(ref!.metadata!), { seriesName: "Show", seasonNumber: 2, providerIds: { Tmdb: "7" } });
-  assert.equal(await service.saveScreenshotData({ sourceId: "s1", path: "/b.mkv", title: "B", bytes: Buffer.from("no picture") }), undefined);
+  assert.equal(
+    await service.saveScreenshotData({ sourceId: "s1", path: "/b.mkv", title: "B", bytes: Buffer.from("no picture") }),
+    undefined,
+  );
   assert.equal(service.getThumbnailPath(mediaRefId("s1", "/b.mkv")), undefined);
 });
 
@@ -49,13 +67,26 @@ test("the exit still: the player's screenshot, else the headless engine's; every
   const jpeg = Buffer.from([0xff, 0xd8, 0xff]);
   const cases: [string, Parameters<typeof captureExitStill>[0], string, string[]][] = [
     ["the player's", { firstChoice: async () => jpeg, fallback: async () => jpeg }, "player", []],
-    ["empty, then headless", { firstChoice: async () => new Uint8Array(), fallback: async () => jpeg }, "headless", ["INFO player screenshot empty; asking the headless engine"]],
-    ["empty without a fallback", { firstChoice: async () => new Uint8Array() }, "none", ["INFO player screenshot empty; no fallback"]],
+    [
+      "empty, then headless",
+      { firstChoice: async () => new Uint8Array(), fallback: async () => jpeg },
+      "headless",
+      ["INFO player screenshot empty; asking the headless engine"],
+    ],
+    [
+      "empty without a fallback",
+      { firstChoice: async () => new Uint8Array() },
+      "none",
+      ["INFO player screenshot empty; no fallback"],
+    ],
     [
       "thrown, then headless fails",
       { firstChoice: () => Promise.reject(new Error("gone")), fallback: () => Promise.reject(new Error("no engine")) },
       "none",
-      ["INFO player screenshot threw: Error: gone; asking the headless engine", "WARN headless still failed: Error: no engine"],
+      [
+        "INFO player screenshot threw: Error: gone; asking the headless engine",
+        "WARN headless still failed: Error: no engine",
+      ],
     ],
   ];
   for (const [what, options, origin, lines] of cases) {
@@ -92,7 +123,9 @@ test("the thumbnails folder: counted at start, trimmed oldest first only past 10
     await service.init();
     assert.equal(service.state.cacheSize, 100 * 1_048_576 + over);
     await fs.access(path.join(root, "hero_screenshots"));
-    const shot = await fs.readFile(await makeJpeg(path.join(root, "shot.jpg"), { width: 640, height: 360, color: "blue" }));
+    const shot = await fs.readFile(
+      await makeJpeg(path.join(root, "shot.jpg"), { width: 640, height: 360, color: "blue" }),
+    );
     const saved = await service.saveScreenshotData({ sourceId: "s2", path: "/t.mkv", title: "T", bytes: shot });
     const names = (await fs.readdir(folder)).filter((name) => name !== path.basename(saved!) && name !== "sub").sort();
     assert.deepEqual(names, expectKept, `over by ${over}`);

@@ -119,7 +119,13 @@ export class ThumbnailService {
   }
 
   /** Writes the list thumbnail and records it; none while another save runs or when the picture cannot be used. */
-  async saveScreenshotData(save: { sourceId: string; path: string; title: string; bytes: Uint8Array; metadata?: Readonly<Record<string, unknown>> }): Promise<string | undefined> {
+  async saveScreenshotData(save: {
+    sourceId: string;
+    path: string;
+    title: string;
+    bytes: Uint8Array;
+    metadata?: Readonly<Record<string, unknown>>;
+  }): Promise<string | undefined> {
     this.debugConsole(`[ThumbnailService] saveScreenshotData: isBusy=${this.current.isBusy}, mounted=${this.alive}`);
     if (this.current.isBusy) {
       this.debugConsole("[ThumbnailService] saveScreenshotData: skipped - isBusy");
@@ -154,7 +160,9 @@ export class ThumbnailService {
     }
     this.current = { ...this.current, isBusy: false, lastError: undefined };
     this.publish({});
-    await this.calculateCacheSize().catch((error: unknown) => this.debugConsole(`[ThumbnailService] counting the thumbnails failed: ${String(error)}`));
+    await this.calculateCacheSize().catch((error: unknown) =>
+      this.debugConsole(`[ThumbnailService] counting the thumbnails failed: ${String(error)}`),
+    );
     return result;
   }
 
@@ -215,7 +223,12 @@ export class ThumbnailService {
     return folder;
   }
 
-  private async write(folderName: typeof THUMBNAIL_FOLDER | typeof HERO_SCREENSHOT_FOLDER, fileName: string, bytes: Uint8Array, preset: Preset): Promise<string | undefined> {
+  private async write(
+    folderName: typeof THUMBNAIL_FOLDER | typeof HERO_SCREENSHOT_FOLDER,
+    fileName: string,
+    bytes: Uint8Array,
+    preset: Preset,
+  ): Promise<string | undefined> {
     const folder = await this.resolveFolder(folderName);
     const picture = await processed(bytes, preset);
     if (!picture) return undefined;
@@ -248,7 +261,11 @@ export class ThumbnailService {
   /** Publishes while alive; a change that gives no `lastError` clears it. */
   private publish(changes: Partial<ThumbnailState>): void {
     if (!this.alive) return;
-    this.current = Object.freeze({ isBusy: changes.isBusy ?? this.current.isBusy, cacheSize: changes.cacheSize ?? this.current.cacheSize, lastError: changes.lastError });
+    this.current = Object.freeze({
+      isBusy: changes.isBusy ?? this.current.isBusy,
+      cacheSize: changes.cacheSize ?? this.current.cacheSize,
+      lastError: changes.lastError,
+    });
     this.changes.add(this.current);
   }
 }
@@ -278,7 +295,8 @@ async function filesIn(folder: string): Promise<ListedFile[]> {
  */
 function metadataText(metadata: Readonly<Record<string, unknown>>): string {
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(metadata)) out[key] = value === null || typeof value === "number" || typeof value === "object" ? value : String(value);
+  for (const [key, value] of Object.entries(metadata))
+    out[key] = value === null || typeof value === "number" || typeof value === "object" ? value : String(value);
   return JSON.stringify(out);
 }
 

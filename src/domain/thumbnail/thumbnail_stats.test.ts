@@ -14,7 +14,8 @@ test("nearest-rank percentiles", () => {
     [[5, 4, 3, 2, 1], 100, 5],
     [[], 50, undefined],
   ];
-  for (const [samples, p, expected] of cases) assert.equal(nearestRankPercentile(samples, p), expected, `${samples.join(",")} p${p}`);
+  for (const [samples, p, expected] of cases)
+    assert.equal(nearestRankPercentile(samples, p), expected, `${samples.join(",")} p${p}`);
 });
 
 test("summary lines: percent halves away, outcomes by count with ties in first-seen order, dashes without samples", () => {
@@ -33,7 +34,10 @@ test("summary lines: percent halves away, outcomes by count with ties in first-s
     for (let i = 0; i < n; i++) stats.record("system", 10, i < ok ? "ok(native)" : "failed", `r${ok}of${n}`, i < ok);
   }
   const lines = stats.describe().split("\n");
-  assert.equal(lines[0], "mpv/smb n=20 ok=17 (85%) p50=908ms p95=916ms [ok=17 captureTimeout→native:ok=2 loadTimeout=1]");
+  assert.equal(
+    lines[0],
+    "mpv/smb n=20 ok=17 (85%) p50=908ms p95=916ms [ok=17 captureTimeout→native:ok=2 loadTimeout=1]",
+  );
   assert.equal(lines[1], "system/webdav n=1 ok=0 (0%) p50=-ms p95=-ms [failed=1]");
   for (const [i, [, , text]] of ratios.entries()) assert.ok(lines[2 + i]!.includes(` ${text} `), lines[2 + i]);
   assert.equal(stats.percentileMs("mpv", "nowhere", 50), undefined);

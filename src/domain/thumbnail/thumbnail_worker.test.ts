@@ -38,23 +38,40 @@ before(async () => {
 after(() => Promise.all(workers.map((worker) => worker.shutdown())));
 
 async function spawn(config: Partial<MpvWorkerConfig>): Promise<IsolateThumbnailWorker> {
-  const worker = await IsolateThumbnailWorker.spawn({ libraryPath, decoderThreads: 2, jobsPerEngine: JOBS_PER_ENGINE, deadlines: DEFAULT_GRAB_DEADLINES, buildTag: "test-build", ...config });
+  const worker = await IsolateThumbnailWorker.spawn({
+    libraryPath,
+    decoderThreads: 2,
+    jobsPerEngine: JOBS_PER_ENGINE,
+    deadlines: DEFAULT_GRAB_DEADLINES,
+    buildTag: "test-build",
+    ...config,
+  });
   workers.push(worker);
   return worker;
 }
 
 const scripted = (behaviour: string, deadlines: Partial<GrabDeadlines> = {}) =>
-  spawn({ libraryPath: `scripted:${behaviour}`, engineModule: SCRIPTED, deadlines: { ...DEFAULT_GRAB_DEADLINES, ...deadlines } });
+  spawn({
+    libraryPath: `scripted:${behaviour}`,
+    engineModule: SCRIPTED,
+    deadlines: { ...DEFAULT_GRAB_DEADLINES, ...deadlines },
+  });
 
 const output = (name: string) => path.join(folder, name);
 
 async function runJob(worker: IsolateThumbnailWorker, job: Partial<MpvThumbnailJob> & { url: string }, id = nextId++) {
-  return jobResultFromMap(await worker.run(id, jobToMap({ output: output(`job-${id}.jpg`), headers: [], still: false, ...job })));
+  return jobResultFromMap(
+    await worker.run(id, jobToMap({ output: output(`job-${id}.jpg`), headers: [], still: false, ...job })),
+  );
 }
 
 async function rgbAt(file: string): Promise<{ width: number; height: number; at: (x: number, y: number) => number[] }> {
   const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, at: (x, y) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)] };
+  return {
+    width: info.width,
+    height: info.height,
+    at: (x, y) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)],
+  };
 }
 
 const near = (pixel: number[], colour: number[]) => pixel.every((value, i) => Math.abs(value - colour[i]!) < 48);
@@ -66,9 +83,17 @@ describe("the thumbnail worker on the real engine", () => {
   test("a thumbnail is a 320×180 JPEG and a still the whole frame, written in place with no temporary file left", async () => {
     const thumb = await runJob(real, { url: media.h264Short, output: output("short.jpg") });
     assert.deepEqual([thumb.grab.status, thumb.written, thumb.handleSerial, thumb.failedOptions], ["ok", true, 1, []]);
-    const still = await runJob(real, { url: media.h264Short, output: output("short-still.jpg"), still: true, position: 2 });
+    const still = await runJob(real, {
+      url: media.h264Short,
+      output: output("short-still.jpg"),
+      still: true,
+      position: 2,
+    });
     assert.deepEqual([still.grab.status, still.written, still.handleSerial, still.grab.capturedAt], ["ok", true, 1, 2]);
-    const [thumbInfo, stillInfo] = await Promise.all([sharp(output("short.jpg")).metadata(), sharp(output("short-still.jpg")).metadata()]);
+    const [thumbInfo, stillInfo] = await Promise.all([
+      sharp(output("short.jpg")).metadata(),
+      sharp(output("short-still.jpg")).metadata(),
+    ]);
     assert.deepEqual([thumbInfo.format, thumbInfo.width, thumbInfo.height], ["jpeg", 320, 180]);
     assert.deepEqual([stillInfo.format, stillInfo.width, stillInfo.height], ["jpeg", 1920, 1080]);
     assert.equal(existsSync(output("short.jpg.tmp")) || existsSync(output("short-still.jpg.tmp")), false);
@@ -81,12 +106,34 @@ describe("the thumbnail worker on the real engine", () => {
     assert.equal(still.grab.status, "ok");
     assert.equal(thumb.grab.status, "ok");
     // ffmpeg's own decode with its autorotation says where the bands land.
-    const { stdout } = await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", media.rotated, "-frames:v", "1", "-vf", "scale=108:192", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], {
-      encoding: "buffer",
-      maxBuffer: 1 << 24,
-    });
+    const { stdout } = await run(
+      "ffmpeg",
+      [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-i",
+        media.rotated,
+        "-frames:v",
+        "1",
+        "-vf",
+        "scale=108:192",
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgb24",
+        "-",
+      ],
+      {
+        encoding: "buffer",
+        maxBuffer: 1 << 24,
+      },
+    );
     const ffmpegAt = (x: number, y: number) => [...stdout.subarray((y * 108 + x) * 3, (y * 108 + x) * 3 + 3)];
-    assert.ok(near(ffmpegAt(4, 96), RED) && near(ffmpegAt(54, 188), BLUE) && near(ffmpegAt(54, 96), GREY), "ffmpeg's turn");
+    assert.ok(
+      near(ffmpegAt(4, 96), RED) && near(ffmpegAt(54, 188), BLUE) && near(ffmpegAt(54, 96), GREY),
+      "ffmpeg's turn",
+    );
 
     const picture = await rgbAt(output("rotated-still.jpg"));
     assert.deepEqual([picture.width, picture.height], [1080, 1920]);
@@ -124,7 +171,10 @@ describe("the thumbnail worker on the real engine", () => {
       await again.close();
       assert.equal(cancelled.grab.status, "cancelled");
       assert.ok(cancelled.grab.loadMs > 0 && cancelled.grab.loadMs < 3_000, String(cancelled.grab.loadMs));
-      assert.deepEqual([cancelled.grab.captureMs, cancelled.grab.codec, cancelled.grab.width, cancelled.handleSerial], [0, undefined, undefined, 1]);
+      assert.deepEqual(
+        [cancelled.grab.captureMs, cancelled.grab.codec, cancelled.grab.width, cancelled.handleSerial],
+        [0, undefined, undefined, 1],
+      );
     } finally {
       await staller.close();
     }
@@ -132,11 +182,19 @@ describe("the thumbnail worker on the real engine", () => {
 
   test("a server that closes before the first picture is whole ends the grab before a frame", async () => {
     const bytes = await fs.readFile(media.h264Short);
-    const closer = await startMisbehavingPeer(() => ({ status: 200, headers: { "content-type": "video/mp4" }, body: bytes, cutAfter: bytes.indexOf("mdat") + 1000 }));
+    const closer = await startMisbehavingPeer(() => ({
+      status: 200,
+      headers: { "content-type": "video/mp4" },
+      body: bytes,
+      cutAfter: bytes.indexOf("mdat") + 1000,
+    }));
     try {
       const result = await runJob(real, { url: closer.url });
       assert.equal(result.grab.status, "endedBeforeFrame", JSON.stringify(result));
-      assert.deepEqual([result.grab.codec, result.grab.width, result.grab.height, result.written], ["h264", 1920, 1080, false]);
+      assert.deepEqual(
+        [result.grab.codec, result.grab.width, result.grab.height, result.written],
+        ["h264", 1920, 1080, false],
+      );
     } finally {
       await closer.close();
     }
@@ -162,7 +220,10 @@ describe("the thumbnail worker's rules", () => {
   test("a stuck stop keeps the frame but destroys the engine even on the first job", async () => {
     const worker = await scripted("stuck-stop", { stopMs: 300 });
     const first = await runJob(worker, { url: "clip" });
-    assert.deepEqual([first.grab.status, first.grab.engineStuck, first.written, first.handleSerial], ["ok", true, true, 1]);
+    assert.deepEqual(
+      [first.grab.status, first.grab.engineStuck, first.written, first.handleSerial],
+      ["ok", true, true, 1],
+    );
     assert.equal((await runJob(worker, { url: "clip" })).handleSerial, 2);
   });
 
@@ -197,13 +258,30 @@ describe("the thumbnail worker's rules", () => {
     await worker.shutdown();
     assert.equal((await runJob(worker, { url: "clip" })).grab.status, "cancelled");
     await assert.rejects(
-      IsolateThumbnailWorker.spawn({ libraryPath, decoderThreads: 1, jobsPerEngine: 1, deadlines: DEFAULT_GRAB_DEADLINES, buildTag: "b", engineModule: "file:///no/such/engine.mjs" }),
+      IsolateThumbnailWorker.spawn({
+        libraryPath,
+        decoderThreads: 1,
+        jobsPerEngine: 1,
+        deadlines: DEFAULT_GRAB_DEADLINES,
+        buildTag: "b",
+        engineModule: "file:///no/such/engine.mjs",
+      }),
     );
   });
 
   test("a worker stuck inside the engine is given up with its marker, and the app still exits", async () => {
-    const end = await runTestChild(new URL("../../../test/support/stuck_thumbnail_child.ts", import.meta.url).pathname, ["abandon", folder], { timeoutMs: EVENT_BOUND_MS, withErrors: true });
+    const end = await runTestChild(
+      new URL("../../../test/support/stuck_thumbnail_child.ts", import.meta.url).pathname,
+      ["abandon", folder],
+      { timeoutMs: EVENT_BOUND_MS, withErrors: true },
+    );
     assert.equal(end.code, 0, end.out);
-    assert.deepEqual(JSON.parse(end.out.trim().split("\n").at(-1)!), { marker: "test-build\n<pid>", pending: "workerWedged", markerAfter: false, afterAbandon: "cancelled", logged: true });
+    assert.deepEqual(JSON.parse(end.out.trim().split("\n").at(-1)!), {
+      marker: "test-build\n<pid>",
+      pending: "workerWedged",
+      markerAfter: false,
+      afterAbandon: "cancelled",
+      logged: true,
+    });
   });
 });

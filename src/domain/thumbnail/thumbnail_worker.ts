@@ -5,7 +5,14 @@ import { PRIVATE_FILE_MODE } from "../../core/utils/private_files.ts";
 import { FfiHeadlessMpv } from "../engine/ffi_headless_mpv.ts";
 import { encodeStillJpeg, encodeThumbnailJpeg } from "./frame_encoder.ts";
 import { type HeadlessEngine, MpvFrameGrabber, setUpInstance } from "./frame_grabber.ts";
-import { jobFromMap, jobRequest, jobResultToMap, type MpvThumbnailJob, statusOnlyResult, thumbnailMarkerContent } from "./thumbnail_job.ts";
+import {
+  jobFromMap,
+  jobRequest,
+  jobResultToMap,
+  type MpvThumbnailJob,
+  statusOnlyResult,
+  thumbnailMarkerContent,
+} from "./thumbnail_job.ts";
 import type { MpvWorkerConfig, ThumbnailWorkerBoot, ToWorker } from "./thumbnail_worker_protocol.ts";
 
 type EngineFactory = (libraryPath: string) => HeadlessEngine | undefined;
@@ -156,7 +163,12 @@ async function engineFactory(module: string | undefined): Promise<EngineFactory>
 
 async function workerMain(boot: ThumbnailWorkerBoot): Promise<void> {
   const parent = parentPort!;
-  const side = new ThumbnailWorkerSide(boot.config, boot.cancelCell, await engineFactory(boot.config.engineModule), (message) => parent.postMessage(message));
+  const side = new ThumbnailWorkerSide(
+    boot.config,
+    boot.cancelCell,
+    await engineFactory(boot.config.engineModule),
+    (message) => parent.postMessage(message),
+  );
   const { port1, port2 }: { port1: MessagePort; port2: MessagePort } = new MessageChannel();
   let chain = Promise.resolve(true);
   port1.on("message", (message: unknown) => {

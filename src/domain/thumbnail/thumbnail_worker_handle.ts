@@ -6,7 +6,12 @@ import { strandThread } from "../../core/utils/stranded_threads.ts";
 import { workerFileFor } from "../../core/utils/typescript_worker.ts";
 import type { GrabStatus, WireMap } from "./grab_result.ts";
 import { statusOnlyResult } from "./thumbnail_job.ts";
-import { type MpvWorkerConfig, NO_CANCEL, type ThumbnailWorkerBoot, type ToWorker } from "./thumbnail_worker_protocol.ts";
+import {
+  type MpvWorkerConfig,
+  NO_CANCEL,
+  type ThumbnailWorkerBoot,
+  type ToWorker,
+} from "./thumbnail_worker_protocol.ts";
 
 const WORKER_MODULE = new URL("./thumbnail_worker.ts", import.meta.url);
 const WORKER_FILE = workerFileFor(WORKER_MODULE);
@@ -62,7 +67,14 @@ export class IsolateThumbnailWorker {
       worker.on("message", (message: unknown) => {
         if (handle) handle.onMessage(message);
         else if (message instanceof MessagePort) {
-          handle = new IsolateThumbnailWorker(worker, message, cell, config.markerPath, services.clock ?? systemClock, services.log ?? fileLog);
+          handle = new IsolateThumbnailWorker(
+            worker,
+            message,
+            cell,
+            config.markerPath,
+            services.clock ?? systemClock,
+            services.log ?? fileLog,
+          );
           resolve(handle);
         }
       });

@@ -37,7 +37,22 @@ before(async () => {
   await new Promise<void>((resolve, reject) =>
     execFile(
       "ffmpeg",
-      ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=5:duration=12", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", vp9],
+      [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=1280x720:rate=5:duration=12",
+        "-c:v",
+        "libvpx-vp9",
+        "-deadline",
+        "realtime",
+        "-cpu-used",
+        "8",
+        vp9,
+      ],
       (error) => (error ? reject(error) : resolve()),
     ),
   );
@@ -45,7 +60,10 @@ before(async () => {
 after(() => Promise.all(rigs.map((rig) => rig.dispose())));
 
 async function rig(name: string, options: Parameters<typeof makeThumbnailRig>[1] = {}): Promise<ThumbnailRig> {
-  const made = await makeThumbnailRig(path.join(folder, name), { ...options, engine: { libraryPath: () => libraryPath, ...options.engine } });
+  const made = await makeThumbnailRig(path.join(folder, name), {
+    ...options,
+    engine: { libraryPath: () => libraryPath, ...options.engine },
+  });
   rigs.push(made);
   return made;
 }
@@ -56,7 +74,13 @@ function impatientScheduler(config: MpvSchedulerConfig) {
     engineReady: config.engineReady,
     gate: config.gate,
     spawnWorker: () =>
-      IsolateThumbnailWorker.spawn({ libraryPath: config.libraryPath, decoderThreads: 1, jobsPerEngine: 50, deadlines: { ...DEFAULT_GRAB_DEADLINES, captureMs: 0 }, buildTag: config.buildTag }),
+      IsolateThumbnailWorker.spawn({
+        libraryPath: config.libraryPath,
+        decoderThreads: 1,
+        jobsPerEngine: 50,
+        deadlines: { ...DEFAULT_GRAB_DEADLINES, captureMs: 0 },
+        buildTag: config.buildTag,
+      }),
   });
 }
 
@@ -65,7 +89,13 @@ async function size(file: string): Promise<[number, number]> {
   return [width ?? 0, height ?? 0];
 }
 
-const request = (key: string, url: string, headers: Record<string, string> = {}) => ({ key, url, headers, sourceKind: "local", tlsPolicy: "notApplicable" as const });
+const request = (key: string, url: string, headers: Record<string, string> = {}) => ({
+  key,
+  url,
+  headers,
+  sourceKind: "local",
+  tlsPolicy: "notApplicable" as const,
+});
 
 describe("the backend table", () => {
   test("with no flag document the engine makes the thumbnail; blocked, ffmpeg does, under one file name", async () => {
@@ -88,8 +118,16 @@ describe("the backend table", () => {
       assert.deepEqual(await size(path.join(r.cacheRoot, result.thumbnailPath!)), [320, 180]);
       assert.equal(r.frames.chosenBackend, blocked ? "system" : "mpv");
       assert.equal(await r.frames.canGrabStill(), !blocked);
-      assert.equal(r.flags.decisionOf(RemoteFlag.headlessThumbs)?.toString(), blocked ? "FlagDecision(off, remote_block, thumbs-off)" : "FlagDecision(on, default)");
-      assert.match(r.stats.describe(), blocked ? /^system\/local n=1 ok=1 \(100%\) p50=\d+ms p95=\d+ms \[ok\(native\)=1\]$/ : /^mpv\/local n=1 ok=1 \(100%\) .*\[ok=1\]$/);
+      assert.equal(
+        r.flags.decisionOf(RemoteFlag.headlessThumbs)?.toString(),
+        blocked ? "FlagDecision(off, remote_block, thumbs-off)" : "FlagDecision(on, default)",
+      );
+      assert.match(
+        r.stats.describe(),
+        blocked
+          ? /^system\/local n=1 ok=1 \(100%\) p50=\d+ms p95=\d+ms \[ok\(native\)=1\]$/
+          : /^mpv\/local n=1 ok=1 \(100%\) .*\[ok=1\]$/,
+      );
       assert.equal(r.extractor.asked.length > 0, blocked, "ffmpeg asked only when the engine is blocked");
     }
   });
@@ -117,7 +155,11 @@ describe("the backend table", () => {
     const garbage = await plain.frames.generateThumbnail(request("src:garbage", media.garbage));
     assert.equal(garbage.success, false);
     assert.match(garbage.error!, /^mpv: (unrecognizedFormat|loadFailed)/);
-    if (garbage.error!.startsWith("mpv: unrecognizedFormat")) assert.match(garbage.error!, /; native: (Native exception: ffmpeg exited with code|Failed to extract frame from video \(native\))/);
+    if (garbage.error!.startsWith("mpv: unrecognizedFormat"))
+      assert.match(
+        garbage.error!,
+        /; native: (Native exception: ffmpeg exited with code|Failed to extract frame from video \(native\))/,
+      );
   });
 
   test("an address the engine would read as one of its own protocols never reaches it", async () => {
@@ -137,8 +179,20 @@ describe("the backend table", () => {
         },
       },
     });
-    for (const url of ["lavfi://testsrc", "data:video/mp4;base64,AAAA", "edl://a;b", "memory://x", "relative/clip.mp4"]) {
-      const outcome = await r.engine.generate({ headers: {}, key: url, output: path.join(folder, "never.jpg"), tlsPolicy: "notApplicable", url });
+    for (const url of [
+      "lavfi://testsrc",
+      "data:video/mp4;base64,AAAA",
+      "edl://a;b",
+      "memory://x",
+      "relative/clip.mp4",
+    ]) {
+      const outcome = await r.engine.generate({
+        headers: {},
+        key: url,
+        output: path.join(folder, "never.jpg"),
+        tlsPolicy: "notApplicable",
+        url,
+      });
       assert.equal(outcome.status, "loadFailed", url);
     }
     assert.equal(submitted, 0);
@@ -179,18 +233,35 @@ describe("credentials and redirects through the engine", () => {
   test("within the origin the token goes along; to another host it does not; six hops fail before the engine", async () => {
     const r = await rig("redirects");
     const token = { "X-Emby-Token": "t0ken-abc" };
-    const kept = await r.frames.generateThumbnail({ ...request("emby:kept", `${near.origin}/hop/2`, token), tlsPolicy: "verify" });
+    const kept = await r.frames.generateThumbnail({
+      ...request("emby:kept", `${near.origin}/hop/2`, token),
+      tlsPolicy: "verify",
+    });
     assert.equal(kept.success, true, kept.error);
     assert.ok(seenNear.length > 3 && seenNear.every((seen) => seen.token === "t0ken-abc"), JSON.stringify(seenNear));
 
-    const away = await r.frames.generateThumbnail({ ...request("emby:away", `${near.origin}/away`, token), tlsPolicy: "verify" });
+    const away = await r.frames.generateThumbnail({
+      ...request("emby:away", `${near.origin}/away`, token),
+      tlsPolicy: "verify",
+    });
     assert.equal(away.success, true, away.error);
     assert.ok(seenFar.length > 0 && seenFar.every((seen) => seen.token === undefined), JSON.stringify(seenFar));
-    assert.ok(r.log.lines.includes("INFO redirected to 127.0.0.2:" + new URL(far.origin).port + ": credentials withheld"));
+    assert.ok(
+      r.log.lines.includes("INFO redirected to 127.0.0.2:" + new URL(far.origin).port + ": credentials withheld"),
+    );
 
     const before = seenNear.length;
-    const many = await r.engine.generate({ headers: token, key: "emby:many", output: path.join(folder, "many.jpg"), tlsPolicy: "verify", url: `${near.origin}/hop/5` });
-    assert.deepEqual([many.status, many.detail], ["loadFailed", "loadFailed | redirect check failed: more than 5 redirects"]);
+    const many = await r.engine.generate({
+      headers: token,
+      key: "emby:many",
+      output: path.join(folder, "many.jpg"),
+      tlsPolicy: "verify",
+      url: `${near.origin}/hop/5`,
+    });
+    assert.deepEqual(
+      [many.status, many.detail],
+      ["loadFailed", "loadFailed | redirect check failed: more than 5 redirects"],
+    );
     assert.equal(seenNear.length - before, 6, "only the probes reached the server");
   });
 
@@ -198,7 +269,13 @@ describe("credentials and redirects through the engine", () => {
     const r = await rig("gated");
     r.gate.setPlaybackActive(true);
     const count = seenNear.length;
-    const job = r.engine.generate({ headers: { Cookie: "a=b" }, key: "gated", output: path.join(folder, "gated.jpg"), tlsPolicy: "verify", url: `${near.origin}/away` });
+    const job = r.engine.generate({
+      headers: { Cookie: "a=b" },
+      key: "gated",
+      output: path.join(folder, "gated.jpg"),
+      tlsPolicy: "verify",
+      url: `${near.origin}/away`,
+    });
     await until(() => r.engine.cancel("gated") || false, "the pending check");
     assert.equal((await job).status, "cancelled");
     assert.equal(seenNear.length, count, "no probe while playback held the gate");
@@ -211,9 +288,19 @@ describe("the system extractor", () => {
     let reached = 0;
     const clock = new ManualClock();
     const extractor = new FfmpegFrameExtractor({ listFolder: async () => path.join(folder, "lists") });
-    const spied = { extractFrame: (r: Parameters<typeof extractor.extractFrame>[0]) => (reached++, extractor.extractFrame(r)) };
-    const children = () => new Promise<string>((resolve) => execFile("ps", ["-o", "comm=", "--ppid", String(process.pid)], (_error, out) => resolve(out)));
-    const result = extractSystemThumbnail(spied, clock, `${server.origin}/clip.mp4?api_key=secret`, path.join(folder, "silent.jpg"));
+    const spied = {
+      extractFrame: (r: Parameters<typeof extractor.extractFrame>[0]) => (reached++, extractor.extractFrame(r)),
+    };
+    const children = () =>
+      new Promise<string>((resolve) =>
+        execFile("ps", ["-o", "comm=", "--ppid", String(process.pid)], (_error, out) => resolve(out)),
+      );
+    const result = extractSystemThumbnail(
+      spied,
+      clock,
+      `${server.origin}/clip.mp4?api_key=secret`,
+      path.join(folder, "silent.jpg"),
+    );
     await until(async () => (await children()).includes("ffmpeg"), "ffmpeg running");
     assert.equal((await fs.readdir(path.join(folder, "lists"))).length, 1, "the address went through a list file");
     await clock.advance(20_000);
@@ -237,7 +324,12 @@ describe("stills", () => {
 
   test("the frame at the position as JPEG, and no file left behind", async () => {
     const r = await rig("still-ok");
-    const still = await r.frames.grabStill({ abandon: new Promise(() => {}), key: "src:a", position: Duration.seconds(2), resolveInput: async () => input() });
+    const still = await r.frames.grabStill({
+      abandon: new Promise(() => {}),
+      key: "src:a",
+      position: Duration.seconds(2),
+      resolveInput: async () => input(),
+    });
     assert.equal(still.outcome, "ok");
     assert.deepEqual((await sharp(still.bytes!).metadata()).width, 1920);
     assert.deepEqual(await fs.readdir(r.frames.tempDir), []);
@@ -245,18 +337,48 @@ describe("stills", () => {
 
   test("outcomes: unavailable, no input, replaced, abandoned and timed out while playback holds the gate", async () => {
     const blocked = await rig("still-blocked", { blocked: true });
-    assert.equal((await blocked.frames.grabStill({ abandon: new Promise(() => {}), key: "k", position: Duration.seconds(1), resolveInput: async () => input() })).outcome, "unavailable:system");
+    assert.equal(
+      (
+        await blocked.frames.grabStill({
+          abandon: new Promise(() => {}),
+          key: "k",
+          position: Duration.seconds(1),
+          resolveInput: async () => input(),
+        })
+      ).outcome,
+      "unavailable:system",
+    );
 
     const r = await rig("still-outcomes");
-    const absent = await r.frames.grabStill({ abandon: new Promise(() => {}), key: "k", position: Duration.zero, resolveInput: async () => undefined });
-    const threw = await r.frames.grabStill({ abandon: new Promise(() => {}), key: "k", position: Duration.zero, resolveInput: () => Promise.reject(new Error("gone: http://u:p@host/x")) });
+    const absent = await r.frames.grabStill({
+      abandon: new Promise(() => {}),
+      key: "k",
+      position: Duration.zero,
+      resolveInput: async () => undefined,
+    });
+    const threw = await r.frames.grabStill({
+      abandon: new Promise(() => {}),
+      key: "k",
+      position: Duration.zero,
+      resolveInput: () => Promise.reject(new Error("gone: http://u:p@host/x")),
+    });
     assert.deepEqual([absent.outcome, threw.outcome], ["no_input", "no_input"]);
     assert.ok(r.log.lines.some((line) => line.startsWith("INFO no input: Error: gone:") && !line.includes("u:p@")));
 
     r.gate.setPlaybackActive(true);
     let leave!: () => void;
-    const first = r.frames.grabStill({ abandon: new Promise(() => {}), key: "k", position: Duration.zero, resolveInput: async () => input() });
-    const second = r.frames.grabStill({ abandon: new Promise<void>((resolve) => (leave = resolve)), key: "k", position: Duration.zero, resolveInput: async () => input() });
+    const first = r.frames.grabStill({
+      abandon: new Promise(() => {}),
+      key: "k",
+      position: Duration.zero,
+      resolveInput: async () => input(),
+    });
+    const second = r.frames.grabStill({
+      abandon: new Promise<void>((resolve) => (leave = resolve)),
+      key: "k",
+      position: Duration.zero,
+      resolveInput: async () => input(),
+    });
     assert.equal((await first).outcome, "cancelled");
     leave();
     assert.equal((await second).outcome, "abandoned");
@@ -265,7 +387,14 @@ describe("stills", () => {
     const timed = await rig("still-timed", { flags: r.flags, clock });
     timed.gate.setPlaybackActive(true);
     let settled = false;
-    const waiting = timed.frames.grabStill({ abandon: new Promise(() => {}), key: "k", position: Duration.zero, resolveInput: async () => input() }).finally(() => (settled = true));
+    const waiting = timed.frames
+      .grabStill({
+        abandon: new Promise(() => {}),
+        key: "k",
+        position: Duration.zero,
+        resolveInput: async () => input(),
+      })
+      .finally(() => (settled = true));
     await clock.advance(89_999);
     assert.equal(settled, false);
     await clock.advance(1);

@@ -61,7 +61,10 @@ export interface ThumbnailRequest {
   readonly credentialHeaders?: readonly string[];
 }
 
-export type EngineThumbnails = Pick<MpvThumbnailGenerator, "available" | "ready" | "generate" | "cancel" | "dispose" | "policy">;
+export type EngineThumbnails = Pick<
+  MpvThumbnailGenerator,
+  "available" | "ready" | "generate" | "cancel" | "dispose" | "policy"
+>;
 
 export interface VideoFrameThumbnailGeneratorOptions {
   readonly engine: EngineThumbnails;
@@ -170,7 +173,8 @@ export class VideoFrameThumbnailGenerator {
       url: request.url,
       ...(request.credentialHeaders === undefined ? {} : { credentialHeaders: request.credentialHeaders }),
     });
-    const record = (outcomeText: string, success: boolean) => this.stats.record(ThumbnailBackend.mpv, outcome.elapsedMs, outcomeText, request.sourceKind, success);
+    const record = (outcomeText: string, success: boolean) =>
+      this.stats.record(ThumbnailBackend.mpv, outcome.elapsedMs, outcomeText, request.sourceKind, success);
     const status = outcome.status;
     if (status === "ok") {
       record("ok", true);
@@ -189,7 +193,12 @@ export class VideoFrameThumbnailGenerator {
     return { ...failed(engineMessage, "mpv"), noVideo: status === "noVideoTrack" };
   }
 
-  async grabStill(request: { abandon: Promise<unknown>; key: string; position: Duration; resolveInput: () => Promise<StillInput | undefined> }): Promise<StillGrab> {
+  async grabStill(request: {
+    abandon: Promise<unknown>;
+    key: string;
+    position: Duration;
+    resolveInput: () => Promise<StillInput | undefined>;
+  }): Promise<StillGrab> {
     const still = new StillRequest(`still:${request.key}#${this.sequence++}`);
     this.stills.get(request.key)?.stop("cancelled");
     this.stills.set(request.key, still);
@@ -223,19 +232,31 @@ export class VideoFrameThumbnailGenerator {
     this.options.engine.dispose().catch(() => undefined);
   }
 
-  private async runStill(still: StillRequest, request: { key: string; position: Duration; resolveInput: () => Promise<StillInput | undefined> }): Promise<StillGrab> {
-    if (this.effectiveBackend !== ThumbnailBackend.mpv || !(await this.options.engine.ready())) return { outcome: `unavailable:${this.effectiveBackend}` };
+  private async runStill(
+    still: StillRequest,
+    request: { key: string; position: Duration; resolveInput: () => Promise<StillInput | undefined> },
+  ): Promise<StillGrab> {
+    if (this.effectiveBackend !== ThumbnailBackend.mpv || !(await this.options.engine.ready()))
+      return { outcome: `unavailable:${this.effectiveBackend}` };
     if (still.stopped) return { outcome: still.reason! };
     const gate = this.options.gate;
     if (!gate.isOpen) {
       let subscription: { cancel(): void } | undefined;
-      await Promise.race([new Promise<void>((resolve) => (subscription = gate.openChanges.listen((open) => open && resolve(), { onDone: resolve }))), still.whenStopped()]);
+      await Promise.race([
+        new Promise<void>(
+          (resolve) => (subscription = gate.openChanges.listen((open) => open && resolve(), { onDone: resolve })),
+        ),
+        still.whenStopped(),
+      ]);
       subscription?.cancel();
       if (still.stopped) return { outcome: still.reason! };
     }
     let input: StillInput | undefined;
     try {
-      const resolved = await Promise.race([request.resolveInput(), still.whenStopped().then((): typeof STOPPED => STOPPED)]);
+      const resolved = await Promise.race([
+        request.resolveInput(),
+        still.whenStopped().then((): typeof STOPPED => STOPPED),
+      ]);
       if (resolved === STOPPED) return { outcome: still.reason! };
       input = resolved;
     } catch (error) {
@@ -254,7 +275,10 @@ export class VideoFrameThumbnailGenerator {
       positionSeconds: request.position.inMilliseconds / 1000,
       still: true,
     });
-    const outcome: MpvThumbnailOutcome | typeof STOPPED = await Promise.race([job, still.whenStopped().then((): typeof STOPPED => STOPPED)]);
+    const outcome: MpvThumbnailOutcome | typeof STOPPED = await Promise.race([
+      job,
+      still.whenStopped().then((): typeof STOPPED => STOPPED),
+    ]);
     if (outcome === STOPPED) {
       this.options.engine.cancel(still.id);
       job.finally(() => fs.rm(file, { force: true })).catch(() => undefined);
@@ -278,7 +302,13 @@ export class VideoFrameThumbnailGenerator {
     const started = this.clock.monotonicMs();
     const output = this.thumbnailFile(request.key);
     const system = await extractSystemThumbnail(this.options.extractor, this.clock, request.url, output);
-    this.stats.record(ThumbnailBackend.system, Math.round(this.clock.monotonicMs() - started), system.ok ? "ok(native)" : "failed", request.sourceKind, system.ok);
+    this.stats.record(
+      ThumbnailBackend.system,
+      Math.round(this.clock.monotonicMs() - started),
+      system.ok ? "ok(native)" : "failed",
+      request.sourceKind,
+      system.ok,
+    );
     return system.ok ? succeeded(output, "native") : failed(system.error, "native");
   }
 
@@ -289,7 +319,13 @@ export class VideoFrameThumbnailGenerator {
 }
 
 function succeeded(output: string, engine: ThumbnailEngine): ThumbnailGenerationResult {
-  return { success: true, thumbnailPath: ThumbnailPathHelper.toRelativePath(output), engine, cancelled: false, noVideo: false };
+  return {
+    success: true,
+    thumbnailPath: ThumbnailPathHelper.toRelativePath(output),
+    engine,
+    cancelled: false,
+    noVideo: false,
+  };
 }
 
 function failed(error: string, engine: ThumbnailEngine): ThumbnailGenerationResult {

@@ -42,5 +42,9 @@ export async function wideJpeg(bytes: Uint8Array, preset: WidePreset): Promise<B
     return undefined;
   }
   if (!width || !height) return undefined;
-  return image.extract(wideCrop(width, height)).resize(preset.width, preset.height, { fit: "fill", kernel: "linear" }).jpeg({ quality: preset.quality }).toBuffer();
+  return image
+    .extract(wideCrop(width, height))
+    .resize(preset.width, preset.height, { fit: "fill", kernel: "linear" })
+    .jpeg({ quality: preset.quality })
+    .toBuffer();
 }

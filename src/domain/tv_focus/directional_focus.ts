@@ -32,15 +32,21 @@ function liesIn(direction: TraversalDirection, from: Rect, rect: Rect): boolean 
 
 /** Whether the candidate overlaps the band the current rectangle sweeps when moving that way. */
 function inBand(direction: TraversalDirection, from: Rect, rect: Rect): boolean {
-  return direction === "up" || direction === "down" ? rect.left < from.right && rect.right > from.left : rect.top < from.bottom && rect.bottom > from.top;
+  return direction === "up" || direction === "down"
+    ? rect.left < from.right && rect.right > from.left
+    : rect.top < from.bottom && rect.bottom > from.top;
 }
 
 function along(direction: TraversalDirection, from: Rect, rect: Rect): number {
-  return direction === "up" || direction === "down" ? Math.abs(centreY(rect) - centreY(from)) : Math.abs(centreX(rect) - centreX(from));
+  return direction === "up" || direction === "down"
+    ? Math.abs(centreY(rect) - centreY(from))
+    : Math.abs(centreX(rect) - centreX(from));
 }
 
 function across(direction: TraversalDirection, from: Rect, rect: Rect): number {
-  return direction === "up" || direction === "down" ? Math.abs(centreX(rect) - centreX(from)) : Math.abs(centreY(rect) - centreY(from));
+  return direction === "up" || direction === "down"
+    ? Math.abs(centreX(rect) - centreX(from))
+    : Math.abs(centreY(rect) - centreY(from));
 }
 
 /**
@@ -48,12 +54,20 @@ function across(direction: TraversalDirection, from: Rect, rect: Rect): number {
  * the band straight ahead win, nearest first (ties go to the one best aligned); without any, the
  * nearest by centre distance in that half-plane.
  */
-export function nextInDirection<Id>(direction: TraversalDirection, from: Rect, candidates: readonly FocusCandidate<Id>[]): Id | undefined {
+export function nextInDirection<Id>(
+  direction: TraversalDirection,
+  from: Rect,
+  candidates: readonly FocusCandidate<Id>[],
+): Id | undefined {
   const ahead = candidates.filter((c) => !sameRect(c.rect, from) && liesIn(direction, from, c.rect));
   if (!ahead.length) return undefined;
   const band = ahead.filter((c) => inBand(direction, from, c.rect));
   if (band.length) {
-    band.sort((a, b) => along(direction, from, a.rect) - along(direction, from, b.rect) || across(direction, from, a.rect) - across(direction, from, b.rect));
+    band.sort(
+      (a, b) =>
+        along(direction, from, a.rect) - along(direction, from, b.rect) ||
+        across(direction, from, a.rect) - across(direction, from, b.rect),
+    );
     return band[0]!.id;
   }
   const distance = (r: Rect) => Math.hypot(centreX(r) - centreX(from), centreY(r) - centreY(from));

@@ -82,7 +82,12 @@ test("scrollable text: up at the top passes on, down at the bottom keeps focus; 
   const top: ScrollMetrics = { attached: true, offset: 0, maxOffset: 1000, viewport: 500 };
   const middle: ScrollMetrics = { ...top, offset: 400 };
   const bottom: ScrollMetrics = { ...top, offset: 1000 };
-  const text: [key: Parameters<typeof scrollableTextKey>[0], phase: KeyPhase, metrics: ScrollMetrics, result: object][] = [
+  const text: [
+    key: Parameters<typeof scrollableTextKey>[0],
+    phase: KeyPhase,
+    metrics: ScrollMetrics,
+    result: object,
+  ][] = [
     ["arrowUp", "down", top, { kind: "passOn" }],
     ["pageUp", "down", top, { kind: "passOn" }],
     ["arrowDown", "down", bottom, { kind: "scrollTo", offset: 1000 }],
@@ -90,8 +95,14 @@ test("scrollable text: up at the top passes on, down at the bottom keeps focus; 
     ["pageDown", "down", middle, { kind: "scrollTo", offset: 900 }],
     ["arrowDown", "up", middle, { kind: "passOn" }],
   ];
-  for (const [key, phase, metrics, result] of text) assert.deepEqual(scrollableTextKey(key, phase, metrics), result, `text ${key} ${phase} at ${metrics.offset}`);
-  const body: [key: Parameters<typeof scrollableBodyKey>[0], phase: KeyPhase, metrics: ScrollMetrics, result: object][] = [
+  for (const [key, phase, metrics, result] of text)
+    assert.deepEqual(scrollableTextKey(key, phase, metrics), result, `text ${key} ${phase} at ${metrics.offset}`);
+  const body: [
+    key: Parameters<typeof scrollableBodyKey>[0],
+    phase: KeyPhase,
+    metrics: ScrollMetrics,
+    result: object,
+  ][] = [
     ["arrowDown", "down", top, { kind: "scrollTo", offset: 300 }],
     ["arrowDown", "repeat", middle, { kind: "scrollTo", offset: 700 }],
     ["arrowDown", "down", { ...top, offset: 999.6 }, { kind: "focusNext" }],
@@ -103,7 +114,8 @@ test("scrollable text: up at the top passes on, down at the bottom keeps focus; 
     ["arrowRight", "repeat", middle, { kind: "handled" }],
     ["other", "down", middle, { kind: "passOn" }],
   ];
-  for (const [key, phase, metrics, result] of body) assert.deepEqual(scrollableBodyKey(key, phase, metrics), result, `body ${key} ${phase} at ${metrics.offset}`);
+  for (const [key, phase, metrics, result] of body)
+    assert.deepEqual(scrollableBodyKey(key, phase, metrics), result, `body ${key} ${phase} at ${metrics.offset}`);
 });
 
 test("a TV text field: select opens the built-in keyboard on its own release; arrows leave where the caret cannot go on", () => {
@@ -133,5 +145,10 @@ test("a TV text field: select opens the built-in keyboard on its own release; ar
     [ev("enter", "down", false), { kind: "passOn" }],
     [ev("arrowLeft", "up", false, "abc", 0), { kind: "passOn" }],
   ];
-  for (const [event, result] of cases) assert.deepEqual(keys.handle(event), result, `${event.key} ${event.phase} built-in ${event.builtInKeyboard} caret ${event.selection?.extent}`);
+  for (const [event, result] of cases)
+    assert.deepEqual(
+      keys.handle(event),
+      result,
+      `${event.key} ${event.phase} built-in ${event.builtInKeyboard} caret ${event.selection?.extent}`,
+    );
 });

@@ -47,7 +47,8 @@ const clamp = (value: number, metrics: ScrollMetrics) => Math.min(metrics.maxOff
  */
 export function scrollableTextKey(key: ScrollKey, phase: KeyPhase, metrics: ScrollMetrics): ScrollKeyResult {
   if (phase === "up") return passOn;
-  const step = key === "arrowUp" ? -100 : key === "arrowDown" ? 100 : key === "pageUp" ? -500 : key === "pageDown" ? 500 : 0;
+  const step =
+    key === "arrowUp" ? -100 : key === "arrowDown" ? 100 : key === "pageUp" ? -500 : key === "pageDown" ? 500 : 0;
   if (step === 0) return passOn;
   const atTop = !metrics.attached || metrics.offset <= 0;
   if (step < 0 && atTop) return passOn;
@@ -72,7 +73,8 @@ export function scrollableBodyKey(key: ScrollKey, phase: KeyPhase, metrics: Scro
       if (metrics.offset > END_TOLERANCE) return { kind: "scrollTo", offset: clamp(metrics.offset - page, metrics) };
       return phase === "repeat" ? handled : passOn;
     case "arrowDown":
-      if (metrics.maxOffset - metrics.offset > END_TOLERANCE) return { kind: "scrollTo", offset: clamp(metrics.offset + page, metrics) };
+      if (metrics.maxOffset - metrics.offset > END_TOLERANCE)
+        return { kind: "scrollTo", offset: clamp(metrics.offset + page, metrics) };
       return phase === "repeat" ? handled : { kind: "focusNext" };
     case "arrowLeft":
     case "arrowRight":

@@ -57,10 +57,16 @@ function nextBoundary(text: string, offset: number): number {
  */
 export const TVKeyboardEditing = {
   /** The selection when it lies inside the text, else a caret at the end. */
-  selection(value: TextEditingValue): { readonly start: number; readonly end: number; readonly base: number; readonly extent: number } {
+  selection(value: TextEditingValue): {
+    readonly start: number;
+    readonly end: number;
+    readonly base: number;
+    readonly extent: number;
+  } {
     const { text, base, extent } = value;
     const inside = (n: number) => Number.isInteger(n) && n >= 0 && n <= text.length;
-    if (!inside(base) || !inside(extent)) return { start: text.length, end: text.length, base: text.length, extent: text.length };
+    if (!inside(base) || !inside(extent))
+      return { start: text.length, end: text.length, base: text.length, extent: text.length };
     return { start: Math.min(base, extent), end: Math.max(base, extent), base, extent };
   },
 

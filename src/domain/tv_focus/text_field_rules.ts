@@ -46,7 +46,8 @@ export class TVTextFieldKeys {
     const { text, selection } = input;
     const valid = selection !== null && selection.base >= 0 && selection.extent >= 0;
     const atStart = input.builtInKeyboard || !valid || (selection.base === 0 && selection.extent === 0);
-    const atEnd = input.builtInKeyboard || !valid || (selection.base === text.length && selection.extent === text.length);
+    const atEnd =
+      input.builtInKeyboard || !valid || (selection.base === text.length && selection.extent === text.length);
     switch (input.key) {
       case "arrowUp":
         return { kind: "moveFocus", directions: ["up"] };

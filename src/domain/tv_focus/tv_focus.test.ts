@@ -7,21 +7,26 @@ import { FIRST_SOURCE_CARD, type FocusNodeLike, TVFocusManager } from "./tv_focu
 import { type KeyPhase, type LogicalKey, logicalKeyOf, TVRemoteKeys } from "./tv_remote_keys.ts";
 
 test("keys are classified from keyboard events", () => {
-  const cases: [key: string, code: string, logical: LogicalKey, select: boolean, direction: boolean, back: boolean][] = [
-    ["Enter", "Enter", "enter", true, false, false],
-    ["Enter", "NumpadEnter", "numpadEnter", true, false, false],
-    ["Select", "", "select", true, false, false],
-    ["ArrowLeft", "ArrowLeft", "arrowLeft", false, true, false],
-    ["Escape", "Escape", "escape", false, false, true],
-    ["BrowserBack", "", "browserBack", false, false, true],
-    ["GoBack", "", "goBack", false, false, true],
-    [" ", "Space", "other", false, false, false],
-    ["toString", "", "other", false, false, false],
-  ];
+  const cases: [key: string, code: string, logical: LogicalKey, select: boolean, direction: boolean, back: boolean][] =
+    [
+      ["Enter", "Enter", "enter", true, false, false],
+      ["Enter", "NumpadEnter", "numpadEnter", true, false, false],
+      ["Select", "", "select", true, false, false],
+      ["ArrowLeft", "ArrowLeft", "arrowLeft", false, true, false],
+      ["Escape", "Escape", "escape", false, false, true],
+      ["BrowserBack", "", "browserBack", false, false, true],
+      ["GoBack", "", "goBack", false, false, true],
+      [" ", "Space", "other", false, false, false],
+      ["toString", "", "other", false, false, false],
+    ];
   for (const [key, code, logical, select, direction, back] of cases) {
     const l = logicalKeyOf({ key, code });
     assert.equal(l, logical, key);
-    assert.deepEqual([TVRemoteKeys.isSelectKey(l), TVRemoteKeys.isDirectionKey(l), TVRemoteKeys.isBackKey(l)], [select, direction, back], key);
+    assert.deepEqual(
+      [TVRemoteKeys.isSelectKey(l), TVRemoteKeys.isDirectionKey(l), TVRemoteKeys.isBackKey(l)],
+      [select, direction, back],
+      key,
+    );
   }
   assert.equal(TVRemoteKeys.isSystemBackKey("goBack"), true);
   assert.equal(TVRemoteKeys.isSystemBackKey("escape"), false);
@@ -90,7 +95,12 @@ test("named nodes, current focus and listeners", () => {
   assert.deepEqual(seen, [card], "reset drops the listeners");
 });
 
-const r = (left: number, top: number, width: number, height: number): Rect => ({ left, top, right: left + width, bottom: top + height });
+const r = (left: number, top: number, width: number, height: number): Rect => ({
+  left,
+  top,
+  right: left + width,
+  bottom: top + height,
+});
 
 test("direction keys move focus to the nearest control that way", () => {
   // A row of three buttons over a wide field, with a tall side panel on the right.

@@ -24,16 +24,46 @@ const family = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}"; // one character of fi
 const accented = "e\u0301"; // "é" as a letter and a combining mark
 
 test("backspace and caret moves step over whole characters; a selection outside the text is a caret at the end", () => {
-  const cases: [name: string, value: TextEditingValue, op: (v: TextEditingValue) => TextEditingValue, text: string, caret: number][] = [
+  const cases: [
+    name: string,
+    value: TextEditingValue,
+    op: (v: TextEditingValue) => TextEditingValue,
+    text: string,
+    caret: number,
+  ][] = [
     ["backspace after a ZWJ emoji", collapsedAt(`a${family}`, 1 + family.length), TVKeyboardEditing.backspace, "a", 1],
     ["backspace after a combining mark", collapsedAt(`x${accented}`, 3), TVKeyboardEditing.backspace, "x", 1],
     ["backspace at 0", collapsedAt("ab", 0), TVKeyboardEditing.backspace, "ab", 0],
     ["backspace of a range", { text: "abcd", base: 3, extent: 1 }, TVKeyboardEditing.backspace, "ad", 1],
-    ["caret left over an emoji", collapsedAt(`${family}b`, family.length), (v) => TVKeyboardEditing.moveCaret(v, -1), `${family}b`, 0],
-    ["caret right over a combining mark", collapsedAt(accented, 0), (v) => TVKeyboardEditing.moveCaret(v, 1), accented, 2],
+    [
+      "caret left over an emoji",
+      collapsedAt(`${family}b`, family.length),
+      (v) => TVKeyboardEditing.moveCaret(v, -1),
+      `${family}b`,
+      0,
+    ],
+    [
+      "caret right over a combining mark",
+      collapsedAt(accented, 0),
+      (v) => TVKeyboardEditing.moveCaret(v, 1),
+      accented,
+      2,
+    ],
     ["caret right at the end", collapsedAt("ab", 2), (v) => TVKeyboardEditing.moveCaret(v, 1), "ab", 2],
-    ["insert replaces the range", { text: "hello", base: 1, extent: 4 }, (v) => TVKeyboardEditing.insert(v, "XY"), "hXYo", 3],
-    ["selection outside the text", { text: "abc", base: 9, extent: -1 }, (v) => TVKeyboardEditing.insert(v, "d"), "abcd", 4],
+    [
+      "insert replaces the range",
+      { text: "hello", base: 1, extent: 4 },
+      (v) => TVKeyboardEditing.insert(v, "XY"),
+      "hXYo",
+      3,
+    ],
+    [
+      "selection outside the text",
+      { text: "abc", base: 9, extent: -1 },
+      (v) => TVKeyboardEditing.insert(v, "d"),
+      "abcd",
+      4,
+    ],
   ];
   for (const [name, value, op, text, caret] of cases) {
     const next = op(value);
@@ -43,7 +73,8 @@ test("backspace and caret moves step over whole characters; a selection outside 
 
 test("every row is 864 wide: 44 keys 12 apart, group gaps of 24, the kinds' context rows", () => {
   for (const kind of ["text", "url", "number"] as const) {
-    for (const row of keyboardRows(kind, true, "letters")) assert.equal(rowWidth(row), KEYBOARD_WIDTH, `${kind} row ${row.row}`);
+    for (const row of keyboardRows(kind, true, "letters"))
+      assert.equal(rowWidth(row), KEYBOARD_WIDTH, `${kind} row ${row.row}`);
   }
   const host = keyboardRows("host", true, "symbols");
   assert.equal(host[0]!.row, 0);
@@ -74,7 +105,14 @@ test("the first focus key per kind and text", () => {
     ["number", "", "5"],
   ];
   for (const [kind, text, key] of cases) assert.equal(initialKey(kind, text), key, `${kind} "${text}"`);
-  assert.deepEqual(["url", "email", "number", "tel", "text", undefined].map(tvKeyboardKindFor), ["url", "url", "number", "number", "text", "text"]);
+  assert.deepEqual(["url", "email", "number", "tel", "text", undefined].map(tvKeyboardKindFor), [
+    "url",
+    "url",
+    "number",
+    "number",
+    "text",
+    "text",
+  ]);
 });
 
 /** Presses keys in turn from an empty field; "@shift" names a function key, anything else a text key. */
@@ -83,7 +121,9 @@ function type(keys: readonly string[], start: { state?: KeyboardState; value?: T
   let value = start.value ?? collapsedAt("", 0);
   const changes: string[] = [];
   for (const key of keys) {
-    const result = key.startsWith("@") ? pressAction(key.slice(1) as Parameters<typeof pressAction>[0], state, value) : pressText({ kind: "text", text: key, width: 44 }, state, value);
+    const result = key.startsWith("@")
+      ? pressAction(key.slice(1) as Parameters<typeof pressAction>[0], state, value)
+      : pressText({ kind: "text", text: key, width: 44 }, state, value);
     state = result.state;
     value = result.value;
     if (result.textChanged) changes.push(value.text);
@@ -110,7 +150,11 @@ test("Clear turns into Undo until another edit; caret moves keep it; unchanged t
   assert.equal(type(["@caretLeft", "@clear"], cleared).value.text, "ab", "a caret move keeps the Undo");
   const dropped = type(["x", "@clear"], cleared);
   assert.equal(dropped.value.text, "", "typing dropped the Undo: Clear clears again");
-  assert.deepEqual(type(["@backspace", "@caretLeft", "@clear", "@layer"]).changes, [], "edits that change nothing are not reported");
+  assert.deepEqual(
+    type(["@backspace", "@caretLeft", "@clear", "@layer"]).changes,
+    [],
+    "edits that change nothing are not reported",
+  );
   assert.deepEqual(actionLook("clear", initialKeyboardState(false), zh).label, "清空");
   assert.equal(pressAction("done", cleared.state, cleared.value).close, "done");
   assert.equal(pressAction("systemIme", cleared.state, cleared.value).close, "useSystemIme");
@@ -133,11 +177,15 @@ test("the keyboard types an address, and a hardware keyboard types printable cha
     [{ key: "\u001b", phase: "down" }, undefined],
     [{ key: "c", phase: "down", ctrlKey: true }, undefined],
   ];
-  for (const [event, text] of cases) assert.equal(hardwareKey(event, state, value)?.value.text, text, JSON.stringify(event));
+  for (const [event, text] of cases)
+    assert.equal(hardwareKey(event, state, value)?.value.text, text, JSON.stringify(event));
 });
 
 test("the preview hides a password as one bullet per character, the caret among them", () => {
-  assert.deepEqual(previewParts({ text: `a${family}b`, base: 1 + family.length, extent: 1 + family.length }, true), { before: "••", after: "•" });
+  assert.deepEqual(previewParts({ text: `a${family}b`, base: 1 + family.length, extent: 1 + family.length }, true), {
+    before: "••",
+    after: "•",
+  });
   assert.deepEqual(previewParts(collapsedAt("ab", 1), false), { before: "a", after: "b" });
   const shown = actionLook("togglePassword", { ...initialKeyboardState(true), obscured: false }, en);
   assert.deepEqual([shown.label, shown.lit], ["Hide", true]);

@@ -8,7 +8,17 @@ export type TVKeyboardOutcome = "done" | "dismissed" | "useSystemIme";
 
 export type KeyboardLayer = "letters" | "symbols";
 export type KeyboardShift = "off" | "once" | "locked";
-export type KeyboardAction = "shift" | "layer" | "caretLeft" | "caretRight" | "space" | "backspace" | "clear" | "togglePassword" | "systemIme" | "done";
+export type KeyboardAction =
+  | "shift"
+  | "layer"
+  | "caretLeft"
+  | "caretRight"
+  | "space"
+  | "backspace"
+  | "clear"
+  | "togglePassword"
+  | "systemIme"
+  | "done";
 export type KeyStyle = "character" | "action" | "primary" | "destructive";
 
 /** One entry of a key row: a key that types, a function key, a group gap, or a blank filler. */
@@ -58,19 +68,35 @@ function isLetter(ch: string): boolean {
 
 /** What a text key shows and types: letters upper-cased while shift is on in the letters layer. */
 export function keyText(spec: Extract<KeySpec, { kind: "text" }>, state: KeyboardState): string {
-  return state.layer === "letters" && state.shift !== "off" && isLetter(spec.text) ? spec.text.toUpperCase() : spec.text;
+  return state.layer === "letters" && state.shift !== "off" && isLetter(spec.text)
+    ? spec.text.toUpperCase()
+    : spec.text;
 }
 
 /** The context row of the kind, above the main rows, or none. */
 export function contextRow(kind: TVKeyboardKind, obscureText: boolean): KeyRow | undefined {
   switch (kind) {
     case "url":
-      return { row: 0, keys: [text("http://", 156), GAP, text("https://", 156), text(".com", 100), text(".m3u8", 100), text("/"), text(":"), text("192.168.", 180)] };
+      return {
+        row: 0,
+        keys: [
+          text("http://", 156),
+          GAP,
+          text("https://", 156),
+          text(".com", 100),
+          text(".m3u8", 100),
+          text("/"),
+          text(":"),
+          text("192.168.", 180),
+        ],
+      };
     case "host":
       return { row: 0, keys: [text("192.168.", 156), GAP, text("."), text(":"), text("-")] };
     case "text":
     case "number":
-      return obscureText ? { row: 0, keys: [{ kind: "blank", width: 728 }, GAP, action("togglePassword", 112)] } : undefined;
+      return obscureText
+        ? { row: 0, keys: [{ kind: "blank", width: 728 }, GAP, action("togglePassword", 112)] }
+        : undefined;
   }
 }
 
@@ -83,7 +109,17 @@ export function mainRows(layer: KeyboardLayer): KeyRow[] {
   }));
   rows.push({
     row: 4,
-    keys: [...chars(DIGIT_ROWS[3]), GAP, action("shift", 100), action("layer", 100), action("space", 212), action("caretLeft"), action("caretRight"), GAP, action("done", 112)],
+    keys: [
+      ...chars(DIGIT_ROWS[3]),
+      GAP,
+      action("shift", 100),
+      action("layer", 100),
+      action("space", 212),
+      action("caretLeft"),
+      action("caretRight"),
+      GAP,
+      action("done", 112),
+    ],
   });
   return rows;
 }
@@ -127,7 +163,19 @@ export const REPEATING_ACTIONS: ReadonlySet<KeyboardAction> = new Set(["backspac
 /** Done and System IME act on their own release, so the release of the press that opened the keyboard never triggers them. */
 export const RELEASE_ACTIONS: ReadonlySet<KeyboardAction> = new Set(["done", "systemIme"]);
 
-export type KeyIcon = "capsLock" | "shift" | "chevronLeft" | "chevronRight" | "space" | "backspace" | "sweep" | "undo" | "eye" | "eyeOff" | "globe" | "check";
+export type KeyIcon =
+  | "capsLock"
+  | "shift"
+  | "chevronLeft"
+  | "chevronRight"
+  | "space"
+  | "backspace"
+  | "sweep"
+  | "undo"
+  | "eye"
+  | "eyeOff"
+  | "globe"
+  | "check";
 
 export interface KeyLook {
   readonly label: string | undefined;
@@ -138,12 +186,25 @@ export interface KeyLook {
 
 /** Label, icon, lit bar and style of a function key. */
 export function actionLook(a: KeyboardAction, state: KeyboardState, t: Translations): KeyLook {
-  const look = (label: string | undefined, icon: KeyIcon | undefined, lit = false, style: KeyStyle = "action"): KeyLook => ({ label, icon, lit, style });
+  const look = (
+    label: string | undefined,
+    icon: KeyIcon | undefined,
+    lit = false,
+    style: KeyStyle = "action",
+  ): KeyLook => ({ label, icon, lit, style });
   switch (a) {
     case "shift":
-      return look(undefined, state.shift === "locked" ? "capsLock" : "shift", state.shift !== "off" && state.layer === "letters");
+      return look(
+        undefined,
+        state.shift === "locked" ? "capsLock" : "shift",
+        state.shift !== "off" && state.layer === "letters",
+      );
     case "layer":
-      return look(state.layer === "letters" ? t.tvKeyboard.symbols : t.tvKeyboard.letters, undefined, state.layer === "symbols");
+      return look(
+        state.layer === "letters" ? t.tvKeyboard.symbols : t.tvKeyboard.letters,
+        undefined,
+        state.layer === "symbols",
+      );
     case "caretLeft":
       return look(undefined, "chevronLeft");
     case "caretRight":
@@ -153,9 +214,15 @@ export function actionLook(a: KeyboardAction, state: KeyboardState, t: Translati
     case "backspace":
       return look(undefined, "backspace");
     case "clear":
-      return state.clearedText !== null ? look(t.common.undo, "undo") : look(t.tvKeyboard.clear, "sweep", false, "destructive");
+      return state.clearedText !== null
+        ? look(t.common.undo, "undo")
+        : look(t.tvKeyboard.clear, "sweep", false, "destructive");
     case "togglePassword":
-      return look(state.obscured ? t.tvKeyboard.show : t.tvKeyboard.hide, state.obscured ? "eye" : "eyeOff", !state.obscured);
+      return look(
+        state.obscured ? t.tvKeyboard.show : t.tvKeyboard.hide,
+        state.obscured ? "eye" : "eyeOff",
+        !state.obscured,
+      );
     case "systemIme":
       return look(t.tvKeyboard.systemIme, "globe");
     case "done":
@@ -171,19 +238,32 @@ export interface KeyResult {
   readonly close?: Exclude<TVKeyboardOutcome, "dismissed">;
 }
 
-function edited(state: KeyboardState, before: TextEditingValue, after: TextEditingValue, patch: Partial<KeyboardState> = {}): KeyResult {
+function edited(
+  state: KeyboardState,
+  before: TextEditingValue,
+  after: TextEditingValue,
+  patch: Partial<KeyboardState> = {},
+): KeyResult {
   return { state: { ...state, clearedText: null, ...patch }, value: after, textChanged: after.text !== before.text };
 }
 
 /** A text key: types what it shows; a single character typed with shift once turns shift off. */
-export function pressText(spec: Extract<KeySpec, { kind: "text" }>, state: KeyboardState, value: TextEditingValue): KeyResult {
+export function pressText(
+  spec: Extract<KeySpec, { kind: "text" }>,
+  state: KeyboardState,
+  value: TextEditingValue,
+): KeyResult {
   const typed = keyText(spec, state);
   const shift = state.shift === "once" && [...spec.text].length === 1 ? "off" : state.shift;
   return edited(state, value, TVKeyboardEditing.insert(value, typed), { shift });
 }
 
 export function pressAction(a: KeyboardAction, state: KeyboardState, value: TextEditingValue): KeyResult {
-  const same = (patch: Partial<KeyboardState> = {}, next: TextEditingValue = value): KeyResult => ({ state: { ...state, ...patch }, value: next, textChanged: false });
+  const same = (patch: Partial<KeyboardState> = {}, next: TextEditingValue = value): KeyResult => ({
+    state: { ...state, ...patch },
+    value: next,
+    textChanged: false,
+  });
   switch (a) {
     case "shift":
       if (state.layer === "symbols") return same({ layer: "letters", shift: "once" });

@@ -2,7 +2,20 @@
  * The logical keys the app tells apart. Remote controls, keyboards and game pads reach the views as
  * keyboard events; `logicalKeyOf` names them so every screen classifies keys the same way.
  */
-export type LogicalKey = "select" | "enter" | "numpadEnter" | "gameButtonA" | "arrowUp" | "arrowDown" | "arrowLeft" | "arrowRight" | "goBack" | "escape" | "browserBack" | "gameButtonB" | "other";
+export type LogicalKey =
+  | "select"
+  | "enter"
+  | "numpadEnter"
+  | "gameButtonA"
+  | "arrowUp"
+  | "arrowDown"
+  | "arrowLeft"
+  | "arrowRight"
+  | "goBack"
+  | "escape"
+  | "browserBack"
+  | "gameButtonB"
+  | "other";
 
 /** The fields of a keyboard event that decide its logical key. */
 export interface KeyIdentity {

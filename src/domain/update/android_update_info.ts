@@ -53,10 +53,12 @@ export class AndroidUpdateInfo {
     if (version === undefined) throw new ManifestFormatException('missing/invalid string field "version"');
     const buildNumber = readInt(json.buildNumber);
     if (buildNumber === undefined) throw new ManifestFormatException('missing/invalid int field "buildNumber"');
-    if (buildNumber < 1 || buildNumber > MAX_BUILD_NUMBER) throw new ManifestFormatException("buildNumber out of range");
+    if (buildNumber < 1 || buildNumber > MAX_BUILD_NUMBER)
+      throw new ManifestFormatException("buildNumber out of range");
     const apkUrl = readNonBlank(json.apkUrl);
     if (apkUrl === undefined) throw new ManifestFormatException('missing/invalid string field "apkUrl"');
-    if (!isApkUrlAllowed(policy, apkUrl)) throw new ManifestFormatException("apkUrl must be an https URL on an allowed host");
+    if (!isApkUrlAllowed(policy, apkUrl))
+      throw new ManifestFormatException("apkUrl must be an https URL on an allowed host");
     const apkSize = readInt(json.apkSize) ?? 0;
     if (apkSize < 0 || apkSize > MAX_APK_SIZE) throw new ManifestFormatException("apkSize out of range");
     let sha256: string | undefined;
@@ -72,9 +74,20 @@ export class AndroidUpdateInfo {
     const notes = new Map<string, string>();
     const rawNotes = json.releaseNotes;
     if (typeof rawNotes === "object" && rawNotes !== null && !Array.isArray(rawNotes)) {
-      for (const [language, text] of Object.entries(rawNotes)) if (typeof text === "string") notes.set(language, text.slice(0, MAX_NOTES_CHARS));
+      for (const [language, text] of Object.entries(rawNotes))
+        if (typeof text === "string") notes.set(language, text.slice(0, MAX_NOTES_CHARS));
     }
-    return new AndroidUpdateInfo(version, buildNumber, releaseDate, apkUrl, apkSize, sha256, minBuildNumber, forceUpdate, notes);
+    return new AndroidUpdateInfo(
+      version,
+      buildNumber,
+      releaseDate,
+      apkUrl,
+      apkSize,
+      sha256,
+      minBuildNumber,
+      forceUpdate,
+      notes,
+    );
   }
 
   toJson(): Record<string, unknown> {
@@ -92,11 +105,31 @@ export class AndroidUpdateInfo {
   }
 
   unforced(): AndroidUpdateInfo {
-    return new AndroidUpdateInfo(this.version, this.buildNumber, this.releaseDate, this.apkUrl, this.apkSize, this.sha256, 0, false, this.releaseNotes);
+    return new AndroidUpdateInfo(
+      this.version,
+      this.buildNumber,
+      this.releaseDate,
+      this.apkUrl,
+      this.apkSize,
+      this.sha256,
+      0,
+      false,
+      this.releaseNotes,
+    );
   }
 
   forced(): AndroidUpdateInfo {
-    return new AndroidUpdateInfo(this.version, this.buildNumber, this.releaseDate, this.apkUrl, this.apkSize, this.sha256, this.minBuildNumber, true, this.releaseNotes);
+    return new AndroidUpdateInfo(
+      this.version,
+      this.buildNumber,
+      this.releaseDate,
+      this.apkUrl,
+      this.apkSize,
+      this.sha256,
+      this.minBuildNumber,
+      true,
+      this.releaseNotes,
+    );
   }
 
   /** The notes of the language, else of "en", else "". */
@@ -116,6 +149,7 @@ export const LEGACY_MANIFEST_MAX_CHARS = 262_144;
 export function parseLegacyManifest(text: string, policy: ApkUrlPolicy): AndroidUpdateInfo {
   if (text.length > LEGACY_MANIFEST_MAX_CHARS) throw new ManifestFormatException("manifest too large");
   const value: unknown = JSON.parse(text);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new ManifestFormatException("manifest is not a JSON object");
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new ManifestFormatException("manifest is not a JSON object");
   return AndroidUpdateInfo.fromJson(value as Record<string, unknown>, policy);
 }

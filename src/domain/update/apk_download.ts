@@ -20,9 +20,21 @@ export function apkPathFor(folder: string, build: number): string {
  * Streams `url` into `file` from zero; `onProgress` hears the bytes so far and the announced total
  * (0 when none). Answers the SHA-256 of the bytes written, hashed as they arrive.
  */
-export async function downloadApkFile(http: HttpClient, url: string, file: string, expectedSize: number, signal: AbortSignal, onProgress: (received: number, total: number) => void): Promise<string> {
+export async function downloadApkFile(
+  http: HttpClient,
+  url: string,
+  file: string,
+  expectedSize: number,
+  signal: AbortSignal,
+  onProgress: (received: number, total: number) => void,
+): Promise<string> {
   await ensurePrivateFolder(path.dirname(file));
-  const answer = await http.stream({ url, signal, followRedirects: false, maxBodyBytes: expectedSize > 0 ? expectedSize : MAX_APK_SIZE });
+  const answer = await http.stream({
+    url,
+    signal,
+    followRedirects: false,
+    maxBodyBytes: expectedSize > 0 ? expectedSize : MAX_APK_SIZE,
+  });
   const length = Number(answer.headers["content-length"] ?? "");
   const total = Number.isSafeInteger(length) && length > 0 ? length : 0;
   const handle = await openPrivateFileForWriting(file);
@@ -70,7 +82,11 @@ export type VerifyConsole = (line: string) => void;
  * the bytes written to it when the download has just hashed them). An offer without
  * a digest never verifies: the legacy manifest is unsigned and nothing else checks the package.
  */
-export async function verifyApkFile(file: string, offer: AndroidUpdateInfo, options: { hashCheck: boolean; console: VerifyConsole; writtenDigest?: string }): Promise<boolean> {
+export async function verifyApkFile(
+  file: string,
+  offer: AndroidUpdateInfo,
+  options: { hashCheck: boolean; console: VerifyConsole; writtenDigest?: string },
+): Promise<boolean> {
   try {
     let length: number;
     try {

@@ -12,7 +12,12 @@ export class ApkInstallChannel {
 
   async installApk(apkPath: string, expectedSha256: string | undefined): Promise<ApkInstallResult> {
     try {
-      const answer = await this.channels.invoke<boolean>(APK_INSTALL_CHANNEL, "installApk", { apkPath, ...(expectedSha256 !== undefined ? { expectedSha256 } : {}) }, null);
+      const answer = await this.channels.invoke<boolean>(
+        APK_INSTALL_CHANNEL,
+        "installApk",
+        { apkPath, ...(expectedSha256 !== undefined ? { expectedSha256 } : {}) },
+        null,
+      );
       return answer === true ? "launched" : "rejected";
     } catch (error) {
       if (error instanceof PlatformError) {

@@ -2,7 +2,16 @@ import { delay, withTimeout } from "../../core/utils/clock.ts";
 import { AndroidUpdateInfo } from "./android_update_info.ts";
 import { fileInside, isPathInside } from "../../core/utils/file_inside.ts";
 import { narrowExistingFile } from "../../core/utils/private_files.ts";
-import { apkPathFor, deleteFile, downloadApkFile, fileExists, HttpError, isTransientDownloadError, pruneApkFiles, verifyApkFile } from "./apk_download.ts";
+import {
+  apkPathFor,
+  deleteFile,
+  downloadApkFile,
+  fileExists,
+  HttpError,
+  isTransientDownloadError,
+  pruneApkFiles,
+  verifyApkFile,
+} from "./apk_download.ts";
 import { type ApkUpdateCore, hasTrustedKeys, PREF, TAG } from "./apk_update_core.ts";
 import { INITIAL_APK_UPDATE_STATE, readyBuildOf, withChanges } from "./apk_update_state.ts";
 import { installLaunchedRecord, updateChannelNamed } from "./update_records.ts";
@@ -58,7 +67,14 @@ export class ApkInstallFlow {
       });
       try {
         await deleteFile(file);
-        const writtenDigest = await downloadApkFile(this.deps.http, offer.apkUrl, file, offer.apkSize, token.signal, (received, total) => this.progress(offer, received, total));
+        const writtenDigest = await downloadApkFile(
+          this.deps.http,
+          offer.apkUrl,
+          file,
+          offer.apkSize,
+          token.signal,
+          (received, total) => this.progress(offer, received, total),
+        );
         if (changed()) return await deleteFile(file);
         this.core.report("downloadOk", offer.buildNumber);
         const verified = await this.verify(file, offer, true, writtenDigest);
@@ -70,7 +86,11 @@ export class ApkInstallFlow {
         }
         if (verified) {
           await this.writePendingRecords(offer, file);
-          this.core.state = withChanges(this.core.state, { status: "readyToInstall", downloadedApkPath: file, downloadProgress: 1 });
+          this.core.state = withChanges(this.core.state, {
+            status: "readyToInstall",
+            downloadedApkPath: file,
+            downloadProgress: 1,
+          });
           return;
         }
         this.core.report("verifyFailed", offer.buildNumber);
@@ -138,9 +158,18 @@ export class ApkInstallFlow {
     }
   }
 
-  private async verify(file: string, offer: AndroidUpdateInfo, hashCheck: boolean, writtenDigest?: string): Promise<boolean> {
+  private async verify(
+    file: string,
+    offer: AndroidUpdateInfo,
+    hashCheck: boolean,
+    writtenDigest?: string,
+  ): Promise<boolean> {
     this.core.state = withChanges(this.core.state, { status: "verifying" });
-    return verifyApkFile(file, offer, { hashCheck, console: this.deps.console, ...(writtenDigest !== undefined ? { writtenDigest } : {}) });
+    return verifyApkFile(file, offer, {
+      hashCheck,
+      console: this.deps.console,
+      ...(writtenDigest !== undefined ? { writtenDigest } : {}),
+    });
   }
 
   /** The four pending keys, issued together so they are stored in one write. */
@@ -161,7 +190,12 @@ export class ApkInstallFlow {
   async cleanupDownloads(): Promise<void> {
     await pruneApkFiles(this.deps.downloadFolder, this.deps.console);
     const prefs = this.deps.preferences;
-    await Promise.all([prefs.remove(PREF.pendingInfo), prefs.remove(PREF.pendingPath), prefs.remove(PREF.pendingChannel), prefs.remove(PREF.pendingFunnelChannel)]);
+    await Promise.all([
+      prefs.remove(PREF.pendingInfo),
+      prefs.remove(PREF.pendingPath),
+      prefs.remove(PREF.pendingChannel),
+      prefs.remove(PREF.pendingFunnelChannel),
+    ]);
   }
 
   /** At start-up: a verified download waiting for install comes back as readyToInstall. */
@@ -173,7 +207,10 @@ export class ApkInstallFlow {
     try {
       // The stored path is only ever one of ours: any other is dropped before anything opens it.
       if (!(await this.confined(file))) {
-        this.deps.log.warning(TAG, "the pending update's stored path lies outside the update folder; its records are dropped and the file is left alone");
+        this.deps.log.warning(
+          TAG,
+          "the pending update's stored path lies outside the update folder; its records are dropped and the file is left alone",
+        );
         return await this.cleanupDownloads();
       }
       const json: unknown = JSON.parse(infoText);
@@ -182,12 +219,16 @@ export class ApkInstallFlow {
       const offer = AndroidUpdateInfo.fromJson(json as Record<string, unknown>, this.deps.apkPolicy);
       const installed = await this.deps.installedBuild();
       if (installed === undefined || offer.buildNumber <= installed) return await this.cleanupDownloads();
-      if (prefs.getString(PREF.pendingChannel) === "beta" && prefs.getBool(PREF.betaChannel) !== true) return await this.cleanupDownloads();
+      if (prefs.getString(PREF.pendingChannel) === "beta" && prefs.getBool(PREF.betaChannel) !== true)
+        return await this.cleanupDownloads();
       const fromBeta = prefs.getString(PREF.pendingChannel) === "beta";
       const funnel = prefs.getString(PREF.pendingFunnelChannel);
       const channel = funnel !== undefined ? (updateChannelNamed(funnel) ?? "legacy") : fromBeta ? "beta" : "legacy";
       if (channel === "legacy" && hasTrustedKeys(this.deps)) {
-        this.deps.log.warning(TAG, `the waiting build ${offer.buildNumber} was chosen by the unsigned old manifest, which is not trusted when signing keys are set; deleting it`);
+        this.deps.log.warning(
+          TAG,
+          `the waiting build ${offer.buildNumber} was chosen by the unsigned old manifest, which is not trusted when signing keys are set; deleting it`,
+        );
         return await this.cleanupDownloads();
       }
       await narrowExistingFile(file);
@@ -235,11 +276,21 @@ export class ApkInstallFlow {
     const clock = this.deps.clock;
     const wallAge = last ? clock.now().millisecondsSinceEpoch - last.wallMs : -1;
     let document;
-    if (last && clock.monotonicMs() - last.monotonicMs < RECENT_ANSWER_MS && wallAge >= 0 && wallAge < RECENT_ANSWER_MS) {
+    if (
+      last &&
+      clock.monotonicMs() - last.monotonicMs < RECENT_ANSWER_MS &&
+      wallAge >= 0 &&
+      wallAge < RECENT_ANSWER_MS
+    ) {
       document = last.document;
     } else {
       try {
-        const fetch = await withTimeout(clock, VET_TIMEOUT_MS, "the channels fetch before install", this.deps.channels!.fetch(VET_TIMEOUT_MS));
+        const fetch = await withTimeout(
+          clock,
+          VET_TIMEOUT_MS,
+          "the channels fetch before install",
+          this.deps.channels!.fetch(VET_TIMEOUT_MS),
+        );
         document = fetch.document;
         this.core.noteChannelsAttempt(document);
         if (document) await this.core.saveVeto(document);
@@ -250,7 +301,11 @@ export class ApkInstallFlow {
     if (!document || !(await this.core.takenBackCheck(document))) return false;
     this.core.fromBeta = false;
     this.core.channel = "legacy";
-    this.core.state = withChanges(INITIAL_APK_UPDATE_STATE, { status: "error", errorType: "withdrawn", lastCheckedDate: this.core.state.lastCheckedDate });
+    this.core.state = withChanges(INITIAL_APK_UPDATE_STATE, {
+      status: "error",
+      errorType: "withdrawn",
+      lastCheckedDate: this.core.state.lastCheckedDate,
+    });
     return true;
   }
 
@@ -276,7 +331,10 @@ export class ApkInstallFlow {
     if (abandoned()) return false;
     const verified = await verifyApkFile(file, offer, { hashCheck: true, console: this.deps.console });
     if (abandoned()) return false;
-    this.core.state = withChanges(this.core.state, { checkingBeforeInstall: false, status: verified ? "readyToInstall" : "redownloading" });
+    this.core.state = withChanges(this.core.state, {
+      checkingBeforeInstall: false,
+      status: verified ? "readyToInstall" : "redownloading",
+    });
     if (!verified) {
       this.say("[ApkUpdate] cached APK missing/invalid; re-downloading");
       await this.downloadApk();
@@ -295,7 +353,10 @@ export class ApkInstallFlow {
     if (abandoned()) return false;
     if (result === "launched") {
       try {
-        await this.deps.preferences.setString(PREF.installLaunched, installLaunchedRecord(offer.buildNumber, this.core.channel, await this.deps.funnel.installScope()));
+        await this.deps.preferences.setString(
+          PREF.installLaunched,
+          installLaunchedRecord(offer.buildNumber, this.core.channel, await this.deps.funnel.installScope()),
+        );
       } catch (error) {
         this.deps.log.info(TAG, `update funnel: install not recorded (${String(error)})`);
       }

@@ -23,16 +23,26 @@ export interface ChannelsAnswerInput {
  * (so one set of rules judges every offer), with the combined mandatory flag. A release those rules
  * refuse leaves nothing offered.
  */
-export function formChannelsAnswer(input: ChannelsAnswerInput): { offer: AndroidUpdateInfo | undefined; channel: UpdateChannel; fromBeta: boolean } {
+export function formChannelsAnswer(input: ChannelsAnswerInput): {
+  offer: AndroidUpdateInfo | undefined;
+  channel: UpdateChannel;
+  fromBeta: boolean;
+} {
   const { document, installed, beta, combined, log } = input;
   let offer: AndroidUpdateInfo | undefined;
   const channelOffer = combined?.offer;
   if (combined && channelOffer) {
     try {
-      offer = AndroidUpdateInfo.fromJson(channelOffer.release.toLegacyManifest(document.forceUpdate, document.minBuildNumber), input.policy);
+      offer = AndroidUpdateInfo.fromJson(
+        channelOffer.release.toLegacyManifest(document.forceUpdate, document.minBuildNumber),
+        input.policy,
+      );
     } catch (error) {
       if (!(error instanceof ManifestFormatException)) throw error;
-      log.warning(TAG, `channels: rev ${document.rev} build ${channelOffer.release.buildNumber} refused: ${error.message}`);
+      log.warning(
+        TAG,
+        `channels: rev ${document.rev} build ${channelOffer.release.buildNumber} refused: ${error.message}`,
+      );
     }
   }
   if (offer && combined && installed !== undefined) {

@@ -6,7 +6,15 @@ import { type ApkUpdateCore, type ApkUpdateDependencies, hasTrustedKeys, PREF, T
 import { type ApkUpdateError, readyBuildOf, withChanges } from "./apk_update_state.ts";
 import { savedVetoAppliesOn, type UpdateChannelsFetch } from "./update_channels_client.ts";
 import type { UpdateChannelsDocument } from "./update_channels_document.ts";
-import { encodeUpdateSource, type SavedVeto, type UpdateChannel, type UpdateChannelsOutcome, type UpdateSource, updateSourceFallbackOf, UPDATE_SOURCE_KEY } from "./update_records.ts";
+import {
+  encodeUpdateSource,
+  type SavedVeto,
+  type UpdateChannel,
+  type UpdateChannelsOutcome,
+  type UpdateSource,
+  updateSourceFallbackOf,
+  UPDATE_SOURCE_KEY,
+} from "./update_records.ts";
 import { selectWithLegacy } from "./update_selection.ts";
 
 const LEGACY_TIMEOUT_MS = 20_000;
@@ -83,7 +91,8 @@ export class ApkUpdateCheck {
   private async check(force: boolean): Promise<void> {
     if (["checking", "downloading", "verifying", "redownloading"].includes(this.core.state.status)) return;
     if (!this.deps.channels) {
-      if (!this.saidNoHost) this.deps.log.info(TAG, "No update host is set (VORLAN_UPDATE_CHANNELS_URL): update checks ask nothing");
+      if (!this.saidNoHost)
+        this.deps.log.info(TAG, "No update host is set (VORLAN_UPDATE_CHANNELS_URL): update checks ask nothing");
       this.saidNoHost = true;
       if (!force) return;
       // Nowhere to ask at all: the check is not available in this build, and no retry would change that.
@@ -93,7 +102,11 @@ export class ApkUpdateCheck {
       }
     }
     let ready = readyBuildOf(this.core.state);
-    const pass = force || this.prefs.containsKey(PREF.knownMandatoryBuild) || (ready !== undefined && hasTrustedKeys(this.deps)) || !isThrottled(this.prefs, this.nowUtc());
+    const pass =
+      force ||
+      this.prefs.containsKey(PREF.knownMandatoryBuild) ||
+      (ready !== undefined && hasTrustedKeys(this.deps)) ||
+      !isThrottled(this.prefs, this.nowUtc());
     if (!pass) return;
     if (!force) this.lastUnforcedAttemptMs = this.deps.clock.monotonicMs();
     const generation = this.generation;
@@ -105,7 +118,10 @@ export class ApkUpdateCheck {
         try {
           fetch = await this.deps.channels.fetch();
         } catch {
-          this.deps.log.warning(TAG, hasTrustedKeys(this.deps) ? "channels: fetch failed" : "channels: fetch failed; reading the old manifest");
+          this.deps.log.warning(
+            TAG,
+            hasTrustedKeys(this.deps) ? "channels: fetch failed" : "channels: fetch failed; reading the old manifest",
+          );
         }
       }
       if (generation !== this.generation) return;
@@ -136,19 +152,33 @@ export class ApkUpdateCheck {
 
   private async fetchLegacy(): Promise<AndroidUpdateInfo> {
     if (!this.deps.apkPolicy) throw new CheckFailure("invalidManifest");
-    const answer = await this.deps.http.send({ url: this.deps.manifestUrl, deadlineMs: LEGACY_TIMEOUT_MS, followRedirects: false, maxBodyBytes: 4 * 262_144 });
+    const answer = await this.deps.http.send({
+      url: this.deps.manifestUrl,
+      deadlineMs: LEGACY_TIMEOUT_MS,
+      followRedirects: false,
+      maxBodyBytes: 4 * 262_144,
+    });
     return parseLegacyManifest(answer.text(), this.deps.apkPolicy);
   }
 
-  private async answerFromLegacy(fetch: UpdateChannelsFetch | undefined, generation: number, ready: number | undefined): Promise<void> {
+  private async answerFromLegacy(
+    fetch: UpdateChannelsFetch | undefined,
+    generation: number,
+    ready: number | undefined,
+  ): Promise<void> {
     let fallback: UpdateSource & { kind: "legacy" } = { kind: "legacy", fallback: "unusable" };
     let veto: SavedVeto | undefined;
     const reason = fetch ? `${fetch.outcome}${fetch.detail ? `: ${fetch.detail}` : ""}` : "fetch failed";
     // With signing keys a forged or missing signed document must not hand the choice of a package
     // to the unsigned manifest on the same host: the check fails instead.
     if (hasTrustedKeys(this.deps)) {
-      this.deps.log.warning(TAG, `channels file not used (${reason}); the unsigned old manifest is not read when signing keys are set, so nothing is offered`);
-      throw new CheckFailure(!fetch || UNREACHABLE_OUTCOMES.has(fetch.outcome) ? "serverUnavailable" : "invalidManifest");
+      this.deps.log.warning(
+        TAG,
+        `channels file not used (${reason}); the unsigned old manifest is not read when signing keys are set, so nothing is offered`,
+      );
+      throw new CheckFailure(
+        !fetch || UNREACHABLE_OUTCOMES.has(fetch.outcome) ? "serverUnavailable" : "invalidManifest",
+      );
     }
     if (fetch) {
       this.deps.log.info(TAG, `channels file not used (${reason}); reading the old manifest`);
@@ -175,14 +205,27 @@ export class ApkUpdateCheck {
     await this.apply(offer, installed, generation, stamp, ready, "legacy", false);
   }
 
-  private async answerFromBoth(document: UpdateChannelsDocument, keyId: string, generation: number, ready: number | undefined): Promise<void> {
+  private async answerFromBoth(
+    document: UpdateChannelsDocument,
+    keyId: string,
+    generation: number,
+    ready: number | undefined,
+  ): Promise<void> {
     const installed = await this.deps.installedBuild();
     if (generation !== this.generation) return;
     const beta = this.prefs.getBool(PREF.betaChannel) ?? false;
     // A signed document answers alone: the unsigned manifest could otherwise name a higher build
     // with a package of its own choosing.
     const combined = installed === undefined ? undefined : selectWithLegacy(document, installed, beta, undefined);
-    const { offer, channel, fromBeta } = formChannelsAnswer({ document, keyId, installed, beta, combined, policy: this.deps.apkPolicy!, log: this.deps.log });
+    const { offer, channel, fromBeta } = formChannelsAnswer({
+      document,
+      keyId,
+      installed,
+      beta,
+      combined,
+      policy: this.deps.apkPolicy!,
+      log: this.deps.log,
+    });
     const stamp = await this.stamp({ kind: "channels", rev: document.rev });
     await this.apply(offer, installed, generation, stamp, ready, channel, fromBeta);
   }
@@ -227,7 +270,10 @@ export class ApkUpdateCheck {
     const downloaded = ready === offer.buildNumber;
     if (downloaded) {
       try {
-        await Promise.all([fromBeta ? this.prefs.setString(PREF.pendingChannel, "beta") : this.prefs.remove(PREF.pendingChannel), this.prefs.setString(PREF.pendingFunnelChannel, channel)]);
+        await Promise.all([
+          fromBeta ? this.prefs.setString(PREF.pendingChannel, "beta") : this.prefs.remove(PREF.pendingChannel),
+          this.prefs.setString(PREF.pendingFunnelChannel, channel),
+        ]);
       } catch (error) {
         this.deps.log.info(TAG, `update funnel: channel not recorded (${String(error)})`);
       }
@@ -241,7 +287,8 @@ export class ApkUpdateCheck {
     // unsigned manifest never replaces the digest a download was verified by.
     const held = this.core.state.updateInfo;
     const samePackage = held?.sha256 === offer.sha256 && held?.apkSize === offer.apkSize;
-    const updateInfo = downloaded && held?.buildNumber === offer.buildNumber && (samePackage || channel === "legacy") ? held : offer;
+    const updateInfo =
+      downloaded && held?.buildNumber === offer.buildNumber && (samePackage || channel === "legacy") ? held : offer;
     this.core.state = withChanges(this.core.state, {
       status: downloaded ? "readyToInstall" : "available",
       updateInfo,

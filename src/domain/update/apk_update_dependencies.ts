@@ -22,28 +22,56 @@ export interface ApkUpdateEnvironment {
 }
 
 /** Bound by start-up; without it the updater asks no network and installs nothing. */
-export const apkUpdateEnvironmentProvider = provider<ApkUpdateEnvironment | undefined>(() => undefined, { name: "apkUpdateEnvironmentProvider" });
+export const apkUpdateEnvironmentProvider = provider<ApkUpdateEnvironment | undefined>(() => undefined, {
+  name: "apkUpdateEnvironmentProvider",
+});
 
 const releaseFunnel: UpdateFunnel = {
-  report: (channel, stage, build) => ReleaseAnalytics.reportUpdateFunnel({ channel: updateChannelWire(channel), stage: updateFunnelStageWire(stage), build }),
+  report: (channel, stage, build) =>
+    ReleaseAnalytics.reportUpdateFunnel({
+      channel: updateChannelWire(channel),
+      stage: updateFunnelStageWire(stage),
+      build,
+    }),
   installScope: () => ReleaseAnalytics.installScope(),
 };
 
 /** The updater's collaborators from the container: the update host and keys of the settings, the preferences, the host. */
-export function apkUpdateDependenciesOf(ref: Ref, log: Pick<FileLogService, "info" | "warning"> = fileLog): ApkUpdateDependencies {
+export function apkUpdateDependenciesOf(
+  ref: Ref,
+  log: Pick<FileLogService, "info" | "warning"> = fileLog,
+): ApkUpdateDependencies {
   const endpoints = ref.read(makerEndpointsProvider);
   const environment = ref.read(apkUpdateEnvironmentProvider);
   const preferences = ref.read(sharedPreferencesProvider);
   const target = UpdateChannelsTarget.fromSetting(endpoints.updateChannelsTarget);
   const host = environment ? UpdateHost.fromSetting(endpoints.updateChannels) : undefined;
   if (endpoints.updateChannels && !UpdateHost.fromSetting(endpoints.updateChannels))
-    log.warning("ApkUpdate", "VORLAN_UPDATE_CHANNELS_URL is not an https URL without user information: update checks are off");
-  const http = createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 300_000, logTag: "ApkUpdate", log: fileLog });
+    log.warning(
+      "ApkUpdate",
+      "VORLAN_UPDATE_CHANNELS_URL is not an https URL without user information: update checks are off",
+    );
+  const http = createHttpClient({
+    connectTimeoutMs: 10_000,
+    receiveTimeoutMs: 300_000,
+    logTag: "ApkUpdate",
+    log: fileLog,
+  });
   const console_ = (line: string) => console.debug(line);
   return {
     preferences,
     http,
-    channels: host ? new UpdateChannelsClient({ http, preferences, target, host, trustedKeys: embeddedTrustedKeys(endpoints.signingKeys), clock: systemClock, log }) : undefined,
+    channels: host
+      ? new UpdateChannelsClient({
+          http,
+          preferences,
+          target,
+          host,
+          trustedKeys: embeddedTrustedKeys(endpoints.signingKeys),
+          clock: systemClock,
+          log,
+        })
+      : undefined,
     target,
     manifestUrl: host ? target.legacyManifestUrl(host) : "",
     apkPolicy: host ? { host, folder: target.folder } : undefined,
@@ -58,4 +86,7 @@ export function apkUpdateDependenciesOf(ref: Ref, log: Pick<FileLogService, "inf
 }
 
 /** Whether the build carries a trusted signing key: only then does the settings row offer the beta switch. */
-export const betaChannelAvailableProvider = provider((ref) => embeddedTrustedKeys(ref.read(makerEndpointsProvider).signingKeys).length > 0, { name: "betaChannelAvailableProvider" });
+export const betaChannelAvailableProvider = provider(
+  (ref) => embeddedTrustedKeys(ref.read(makerEndpointsProvider).signingKeys).length > 0,
+  { name: "betaChannelAvailableProvider" },
+);

@@ -41,18 +41,29 @@ export function readSavedVeto(preferences: PreferencesStore, target: UpdateChann
 }
 
 /** Keeps the veto of an accepted document, unless one of a newer revision is kept already. */
-export async function saveVeto(preferences: PreferencesStore, target: UpdateChannelsTarget, document: UpdateChannelsDocument, now: DateTime, log: Pick<FileLogService, "info">): Promise<void> {
+export async function saveVeto(
+  preferences: PreferencesStore,
+  target: UpdateChannelsTarget,
+  document: UpdateChannelsDocument,
+  now: DateTime,
+  log: Pick<FileLogService, "info">,
+): Promise<void> {
   try {
     const saved = readSavedVeto(preferences, target);
     if (saved && saved.rev > document.rev) return;
-    await preferences.setString(PreferenceKeys.apkUpdateChannelsVeto(target.wireName), SavedVeto.of(document, now).toJsonText());
+    await preferences.setString(
+      PreferenceKeys.apkUpdateChannelsVeto(target.wireName),
+      SavedVeto.of(document, now).toJsonText(),
+    );
   } catch (error) {
     log.info(TAG, `channels: veto not kept (${String(error)})`);
   }
 }
 
 /** The first launch of a build whose installer this app started reports it installed, once. */
-export async function reportInstalledOnFirstLaunch(deps: Pick<ApkUpdateDependencies, "preferences" | "installedBuild" | "funnel" | "log">): Promise<void> {
+export async function reportInstalledOnFirstLaunch(
+  deps: Pick<ApkUpdateDependencies, "preferences" | "installedBuild" | "funnel" | "log">,
+): Promise<void> {
   const preferences = deps.preferences;
   const text = preferences.getString(PREF.installLaunched);
   if (text === undefined) return;
@@ -62,7 +73,8 @@ export async function reportInstalledOnFirstLaunch(deps: Pick<ApkUpdateDependenc
     const record = parseInstallLaunched(text);
     if (record && record.build > installed) return;
     if (record && record.build === installed && record.scope === (await deps.funnel.installScope())) {
-      if (await deps.funnel.report(record.channel, "installed", record.build)) await preferences.remove(PREF.installLaunched);
+      if (await deps.funnel.report(record.channel, "installed", record.build))
+        await preferences.remove(PREF.installLaunched);
       return;
     }
     await preferences.remove(PREF.installLaunched);

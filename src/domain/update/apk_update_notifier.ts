@@ -9,12 +9,38 @@ import { Duration } from "../../core/utils/duration.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { ApkInstallFlow } from "./apk_install_flow.ts";
 import { ApkUpdateCheck } from "./apk_update_check.ts";
-import { autoSurfaceFor, isThrottled, REMIND_MS, reportInstalledOnFirstLaunch, saveVeto, THROTTLE_MS } from "./apk_update_marks.ts";
+import {
+  autoSurfaceFor,
+  isThrottled,
+  REMIND_MS,
+  reportInstalledOnFirstLaunch,
+  saveVeto,
+  THROTTLE_MS,
+} from "./apk_update_marks.ts";
 import { apkUpdateDependenciesOf } from "./apk_update_dependencies.ts";
-import { type ApkUpdateCore, type ApkUpdateDependencies, type ChannelsAttempt, hasTrustedKeys, PREF, TAG } from "./apk_update_core.ts";
-import { type ApkUpdateState, hasOfferStatus, INITIAL_APK_UPDATE_STATE, readyBuildOf, withChanges } from "./apk_update_state.ts";
+import {
+  type ApkUpdateCore,
+  type ApkUpdateDependencies,
+  type ChannelsAttempt,
+  hasTrustedKeys,
+  PREF,
+  TAG,
+} from "./apk_update_core.ts";
+import {
+  type ApkUpdateState,
+  hasOfferStatus,
+  INITIAL_APK_UPDATE_STATE,
+  readyBuildOf,
+  withChanges,
+} from "./apk_update_state.ts";
 import type { UpdateChannelsDocument } from "./update_channels_document.ts";
-import { readLastUpdateSource, type UpdateChannel, updateChannelNamed, type UpdateFunnelStage, type UpdateSource } from "./update_records.ts";
+import {
+  readLastUpdateSource,
+  type UpdateChannel,
+  updateChannelNamed,
+  type UpdateFunnelStage,
+  type UpdateSource,
+} from "./update_records.ts";
 import { shouldDiscardPending } from "./update_selection.ts";
 
 /**
@@ -44,9 +70,15 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
 
   build(): ApkUpdateState {
     const target = this.deps.target;
-    if (target.wireName !== "production") this.deps.log.warning(TAG, `update source: ${target.folder}/ (UPDATE_CHANNELS_TARGET=${target.wireName}) — a drill build`);
+    if (target.wireName !== "production")
+      this.deps.log.warning(
+        TAG,
+        `update source: ${target.folder}/ (UPDATE_CHANNELS_TARGET=${target.wireName}) — a drill build`,
+      );
     queueMicrotask(() => unawaited(TAG, "restoring a pending install", () => this.restorePendingInstall()));
-    return withChanges(INITIAL_APK_UPDATE_STATE, { lastCheckedDate: this.deps.preferences.getString(PREF.lastCheckDate) });
+    return withChanges(INITIAL_APK_UPDATE_STATE, {
+      lastCheckedDate: this.deps.preferences.getString(PREF.lastCheckDate),
+    });
   }
 
   override get state(): ApkUpdateState {
@@ -85,7 +117,11 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
   }
 
   noteChannelsAttempt(document: UpdateChannelsDocument | undefined): void {
-    this.lastChannels = { document, monotonicMs: this.deps.clock.monotonicMs(), wallMs: this.deps.clock.now().millisecondsSinceEpoch };
+    this.lastChannels = {
+      document,
+      monotonicMs: this.deps.clock.monotonicMs(),
+      wallMs: this.deps.clock.now().millisecondsSinceEpoch,
+    };
   }
 
   saveVeto(document: UpdateChannelsDocument): Promise<void> {
@@ -95,13 +131,25 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
   async takenBackCheck(document: UpdateChannelsDocument): Promise<boolean> {
     const build = this.flow.pendingBuild() ?? readyBuildOf(this.state);
     if (build === undefined || !shouldDiscardPending(document, build)) return false;
-    this.deps.log.info(TAG, `channels: rev ${document.rev} takes back build ${build} (${document.revokes(build) ? "revoked" : "halted"}); deleting the downloaded copy`);
-    this.report("revokedCleared", build, updateChannelNamed(this.prefs.getString(PREF.pendingFunnelChannel)) ?? "legacy");
+    this.deps.log.info(
+      TAG,
+      `channels: rev ${document.rev} takes back build ${build} (${document.revokes(build) ? "revoked" : "halted"}); deleting the downloaded copy`,
+    );
+    this.report(
+      "revokedCleared",
+      build,
+      updateChannelNamed(this.prefs.getString(PREF.pendingFunnelChannel)) ?? "legacy",
+    );
     await this.flow.cleanupDownloads();
     if (this.prefs.getInt(PREF.knownMandatoryBuild) === build) await this.prefs.remove(PREF.knownMandatoryBuild);
     if (this.state.updateInfo?.buildNumber === build) {
       this.fromBeta = false;
-      this.state = withChanges(this.state, { updateInfo: undefined, downloadedApkPath: undefined, downloadProgress: 0, isMandatory: false });
+      this.state = withChanges(this.state, {
+        updateInfo: undefined,
+        downloadedApkPath: undefined,
+        downloadProgress: 0,
+        isMandatory: false,
+      });
     }
     return true;
   }
@@ -110,13 +158,15 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
   async checkOnResume(): Promise<boolean> {
     if (!this.autoCheckEnabled || this.updateChecks.running || isThrottled(this.prefs, this.nowUtc())) return false;
     if (this.updateChecks.attemptedWithin(THROTTLE_MS)) return false;
-    if (["checking", "downloading", "verifying", "awaitingPermission", "redownloading"].includes(this.state.status)) return false;
+    if (["checking", "downloading", "verifying", "awaitingPermission", "redownloading"].includes(this.state.status))
+      return false;
     const before = this.state;
     this.deps.log.info(TAG, "foreground check (last check over 12 h ago)");
     await this.checkForUpdate();
     const after = this.state;
     if (!hasOfferStatus(after.status) || !after.autoSurface) return false;
-    if (hasOfferStatus(before.status) && before.updateInfo?.buildNumber === after.updateInfo?.buildNumber) return after.isMandatory && !before.isMandatory;
+    if (hasOfferStatus(before.status) && before.updateInfo?.buildNumber === after.updateInfo?.buildNumber)
+      return after.isMandatory && !before.isMandatory;
     return true;
   }
 
@@ -124,7 +174,10 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
     const offer = this.state.updateInfo;
     if (offer) {
       await this.prefs.setInt(PREF.remindAfterBuild, offer.buildNumber);
-      await this.prefs.setString(PREF.remindAfterDate, this.nowUtc().add(Duration.milliseconds(REMIND_MS)).toIso8601String());
+      await this.prefs.setString(
+        PREF.remindAfterDate,
+        this.nowUtc().add(Duration.milliseconds(REMIND_MS)).toIso8601String(),
+      );
     }
     this.state = withChanges(this.state, { autoSurface: false });
   }
@@ -136,7 +189,11 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
   }
 
   async clearSkippedVersion(): Promise<void> {
-    await Promise.all([this.prefs.remove(PREF.skippedBuild), this.prefs.remove(PREF.remindAfterDate), this.prefs.remove(PREF.remindAfterBuild)]);
+    await Promise.all([
+      this.prefs.remove(PREF.skippedBuild),
+      this.prefs.remove(PREF.remindAfterDate),
+      this.prefs.remove(PREF.remindAfterBuild),
+    ]);
     if (this.state.status === "available") this.state = withChanges(this.state, { autoSurface: true });
   }
 
@@ -172,18 +229,27 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
     if (!enabled && (this.fromBeta || pendingBeta)) {
       const offered = this.fromBeta ? this.state.updateInfo?.buildNumber : undefined;
       const pending = pendingBeta ? this.flow.pendingBuild() : undefined;
-      this.deps.log.info(TAG, `beta: withdrawing ${offered !== undefined ? `offered build ${offered} ` : ""}${pending !== undefined ? `downloaded build ${pending}` : ""}`.trimEnd());
+      this.deps.log.info(
+        TAG,
+        `beta: withdrawing ${offered !== undefined ? `offered build ${offered} ` : ""}${pending !== undefined ? `downloaded build ${pending}` : ""}`.trimEnd(),
+      );
       if (this.fromBeta || (pendingBeta && this.state.downloadedApkPath)) {
         this.flow.cancelDownload();
         this.reset();
       }
       const mandatory = this.prefs.getInt(PREF.knownMandatoryBuild);
-      if (mandatory !== undefined && (mandatory === offered || mandatory === pending)) await this.prefs.remove(PREF.knownMandatoryBuild);
+      if (mandatory !== undefined && (mandatory === offered || mandatory === pending))
+        await this.prefs.remove(PREF.knownMandatoryBuild);
       if (pendingBeta) await this.flow.cleanupDownloads();
     }
     const status = this.state.status;
     if (status === "checking") {
-      if (this.updateChecks.startedFromReady && this.state.downloadedApkPath && this.prefs.containsKey(PREF.pendingInfo)) this.state = withChanges(this.state, { status: "readyToInstall" });
+      if (
+        this.updateChecks.startedFromReady &&
+        this.state.downloadedApkPath &&
+        this.prefs.containsKey(PREF.pendingInfo)
+      )
+        this.state = withChanges(this.state, { status: "readyToInstall" });
       else this.reset();
     } else if (status === "available" || status === "error" || status === "upToDate") this.reset();
   }

@@ -2,9 +2,28 @@ import type { AndroidUpdateInfo } from "./android_update_info.ts";
 
 /** What the APK updater publishes: one immutable state, replaced on every change. */
 
-export type ApkUpdateStatus = "idle" | "checking" | "available" | "downloading" | "verifying" | "readyToInstall" | "awaitingPermission" | "redownloading" | "error" | "upToDate";
+export type ApkUpdateStatus =
+  | "idle"
+  | "checking"
+  | "available"
+  | "downloading"
+  | "verifying"
+  | "readyToInstall"
+  | "awaitingPermission"
+  | "redownloading"
+  | "error"
+  | "upToDate";
 
-export type ApkUpdateError = "none" | "offline" | "serverUnavailable" | "invalidManifest" | "integrityFailed" | "downloadFailed" | "installFailed" | "withdrawn" | "unavailable";
+export type ApkUpdateError =
+  | "none"
+  | "offline"
+  | "serverUnavailable"
+  | "invalidManifest"
+  | "integrityFailed"
+  | "downloadFailed"
+  | "installFailed"
+  | "withdrawn"
+  | "unavailable";
 
 export interface ApkUpdateState {
   readonly status: ApkUpdateStatus;

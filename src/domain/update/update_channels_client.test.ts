@@ -7,7 +7,12 @@ import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts
 import { FlagSigner } from "../../../test/support/flag_documents.ts";
 import { RecordingLog } from "../../../test/support/recording_log.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { bytes, ChannelsPublisher, startUpdateHost, type UpdateHostFixture } from "../../../test/support/update_host.ts";
+import {
+  bytes,
+  ChannelsPublisher,
+  startUpdateHost,
+  type UpdateHostFixture,
+} from "../../../test/support/update_host.ts";
 import { parseTrustedKey, type TrustedKey, verifyDetached } from "../remote_flags/signed_documents.ts";
 import { UpdateChannelsClient, type SignatureVerifier } from "./update_channels_client.ts";
 import { UpdateChannelsTarget, UpdateHost } from "./update_channels_document.ts";
@@ -51,12 +56,30 @@ describe("update channels client against an HTTPS host", () => {
 
     const { client } = await makeClient();
     const cases: [string, () => void, string][] = [
-      ["a 65,537-byte body with no length", () => host.routes.set(DOC, { kind: "body", body: new Uint8Array(65_537).fill(32), noLength: true }), "tooLarge"],
-      ["a 1,025-byte signature", () => (publisher.publish(publisher.document(1)), host.routes.set(SIG, { kind: "body", body: new Uint8Array(1_025).fill(65) })), "tooLarge"],
+      [
+        "a 65,537-byte body with no length",
+        () => host.routes.set(DOC, { kind: "body", body: new Uint8Array(65_537).fill(32), noLength: true }),
+        "tooLarge",
+      ],
+      [
+        "a 1,025-byte signature",
+        () => (
+          publisher.publish(publisher.document(1)),
+          host.routes.set(SIG, { kind: "body", body: new Uint8Array(1_025).fill(65) })
+        ),
+        "tooLarge",
+      ],
       ["a redirect", () => host.routes.set(DOC, { kind: "redirect", location: "/elsewhere" }), "httpError"],
       ["a missing signature", () => (publisher.publish(publisher.document(1)), host.routes.delete(SIG)), "httpError"],
       ["a stranger's signature", () => publisher.publish(publisher.document(1), new FlagSigner()), "badSignature"],
-      ["a signature that is not Base64", () => (publisher.publish(publisher.document(1)), host.routes.set(SIG, { kind: "body", body: bytes("not base64!") })), "badSignature"],
+      [
+        "a signature that is not Base64",
+        () => (
+          publisher.publish(publisher.document(1)),
+          host.routes.set(SIG, { kind: "body", body: bytes("not base64!") })
+        ),
+        "badSignature",
+      ],
     ];
     for (const [name, arrange, outcome] of cases) {
       arrange();
@@ -75,7 +98,9 @@ describe("update channels client against an HTTPS host", () => {
     publisher.publish(publisher.document(7, { extra: true }));
     const equal = await client.fetch();
     assert.deepEqual([equal.outcome, equal.keyId, client.revFloor()], ["accepted", "primary", 7n]);
-    assert.deepEqual(log.matching(/not understood/), ['INFO production rev 7: 1 part(s) not understood by this build (skipped): unknown top-level key "extra" (ignored)']);
+    assert.deepEqual(log.matching(/not understood/), [
+      'INFO production rev 7: 1 part(s) not understood by this build (skipped): unknown top-level key "extra" (ignored)',
+    ]);
     publisher.publish(publisher.document(8));
     assert.equal((await client.fetch()).outcome, "accepted");
     assert.equal(client.revFloor(), 8n);

@@ -3,7 +3,14 @@ import type { Clock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { PreferenceKeys } from "../../data/preferences/preference_keys.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
-import { DOCUMENT_CAP_BYTES, getCapped, SIGNATURE_CAP_BYTES, SignatureCheckUnavailable, type TrustedKey, verifyDetached } from "../remote_flags/signed_documents.ts";
+import {
+  DOCUMENT_CAP_BYTES,
+  getCapped,
+  SIGNATURE_CAP_BYTES,
+  SignatureCheckUnavailable,
+  type TrustedKey,
+  verifyDetached,
+} from "../remote_flags/signed_documents.ts";
 import type { UpdateChannelsDocument, UpdateChannelsTarget, UpdateHost } from "./update_channels_document.ts";
 import { parseUpdateChannels } from "./update_channels_parser.ts";
 import type { UpdateChannelsOutcome } from "./update_records.ts";
@@ -27,7 +34,11 @@ export function savedVetoAppliesOn(outcome: UpdateChannelsOutcome): boolean {
   return !["accepted", "noKeys", "newerSchema", "verifyUnavailable"].includes(outcome);
 }
 
-export type SignatureVerifier = (document: Uint8Array, signature: Uint8Array, keys: readonly TrustedKey[]) => Promise<TrustedKey | undefined>;
+export type SignatureVerifier = (
+  document: Uint8Array,
+  signature: Uint8Array,
+  keys: readonly TrustedKey[],
+) => Promise<TrustedKey | undefined>;
 
 export interface UpdateChannelsClientDependencies {
   readonly http: HttpClient;
@@ -68,10 +79,20 @@ export class UpdateChannelsClient {
     if (this.trustedKeys.length === 0) return new UpdateChannelsFetch("noKeys");
     try {
       const options = { clock: this.deps.clock, timeoutMs };
-      const body = await getCapped(this.deps.http, this.deps.target.channelsUrl(this.deps.host), DOCUMENT_CAP_BYTES, options);
+      const body = await getCapped(
+        this.deps.http,
+        this.deps.target.channelsUrl(this.deps.host),
+        DOCUMENT_CAP_BYTES,
+        options,
+      );
       if (body.overCap) return new UpdateChannelsFetch("tooLarge");
       if (body.statusCode !== 200) return new UpdateChannelsFetch("httpError");
-      const signature = await getCapped(this.deps.http, this.deps.target.signatureUrl(this.deps.host), SIGNATURE_CAP_BYTES, options);
+      const signature = await getCapped(
+        this.deps.http,
+        this.deps.target.signatureUrl(this.deps.host),
+        SIGNATURE_CAP_BYTES,
+        options,
+      );
       if (signature.overCap) return new UpdateChannelsFetch("tooLarge");
       if (signature.statusCode !== 200) return new UpdateChannelsFetch("httpError");
       let key: TrustedKey | undefined;
@@ -86,10 +107,19 @@ export class UpdateChannelsClient {
       const parsed = parseUpdateChannels(body.body, this.deps.target, this.deps.host);
       const document = parsed.document;
       if (!document) {
-        const outcome = parsed.fatal === "newerSchema" ? "newerSchema" : parsed.fatal === "wrongTarget" ? "wrongTarget" : "badDocument";
+        const outcome =
+          parsed.fatal === "newerSchema"
+            ? "newerSchema"
+            : parsed.fatal === "wrongTarget"
+              ? "wrongTarget"
+              : "badDocument";
         return new UpdateChannelsFetch(outcome, undefined, undefined, parsed.error);
       }
-      if (parsed.issues.length > 0) this.deps.log.info(TAG, `${name} rev ${document.rev}: ${parsed.issues.length} part(s) not understood by this build (skipped): ${parsed.issues[0]}`);
+      if (parsed.issues.length > 0)
+        this.deps.log.info(
+          TAG,
+          `${name} rev ${document.rev}: ${parsed.issues.length} part(s) not understood by this build (skipped): ${parsed.issues[0]}`,
+        );
       const floor = this.revFloor();
       if (floor !== undefined && document.rev < floor) return new UpdateChannelsFetch("staleRev");
       if (floor === undefined || document.rev > floor) await this.raiseFloor(document.rev);
@@ -105,7 +135,8 @@ export class UpdateChannelsClient {
     const write = this.floorWrites.then(async () => {
       const fresh = this.revFloor();
       if (fresh !== undefined && fresh >= rev) return;
-      if (rev > BigInt(Number.MAX_SAFE_INTEGER)) throw new RangeError(`rev ${rev} is beyond what the revision floor can hold`);
+      if (rev > BigInt(Number.MAX_SAFE_INTEGER))
+        throw new RangeError(`rev ${rev} is beyond what the revision floor can hold`);
       await this.deps.preferences.setInt(PreferenceKeys.apkUpdateChannelsRev(this.deps.target.wireName), Number(rev));
     });
     this.floorWrites = write.catch(() => undefined);

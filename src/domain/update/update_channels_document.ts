@@ -15,7 +15,10 @@ export class UpdateChannelsTarget {
 
   static readonly production = new UpdateChannelsTarget("production", "Vorlan");
   static readonly staging = new UpdateChannelsTarget("staging", "Vorlan-staging");
-  static readonly all: readonly UpdateChannelsTarget[] = [UpdateChannelsTarget.production, UpdateChannelsTarget.staging];
+  static readonly all: readonly UpdateChannelsTarget[] = [
+    UpdateChannelsTarget.production,
+    UpdateChannelsTarget.staging,
+  ];
 
   static fromWire(text: string): UpdateChannelsTarget | undefined {
     return UpdateChannelsTarget.all.find((target) => target.wireName === text);
@@ -125,7 +128,14 @@ export class ReleaseDescriptor {
 
   /** The six keys both JSON forms begin with. */
   private commonFields(): Record<string, unknown> {
-    return { version: this.version, buildNumber: this.buildNumber, releaseDate: this.releaseDate, apkUrl: this.apkUrl, apkSize: this.apkSize, sha256: this.sha256 };
+    return {
+      version: this.version,
+      buildNumber: this.buildNumber,
+      releaseDate: this.releaseDate,
+      apkUrl: this.apkUrl,
+      apkSize: this.apkSize,
+      sha256: this.sha256,
+    };
   }
 
   /** The release as the legacy manifest writes it, so one reader judges both sources. */
@@ -133,7 +143,8 @@ export class ReleaseDescriptor {
     return {
       ...this.commonFields(),
       // Beyond 2^53 every installed build is below it either way.
-      minBuildNumber: minBuildNumber > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(minBuildNumber),
+      minBuildNumber:
+        minBuildNumber > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(minBuildNumber),
       forceUpdate,
       releaseNotes: sortedNotes(this.releaseNotes),
     };
@@ -182,7 +193,9 @@ export class UpdateChannelsDocument {
 
   /** The build numbers offered anywhere: stable, fallback, beta. */
   get builds(): number[] {
-    return [this.stable?.release.buildNumber, this.stableFallback?.buildNumber, this.beta?.release.buildNumber].filter((build) => build !== undefined);
+    return [this.stable?.release.buildNumber, this.stableFallback?.buildNumber, this.beta?.release.buildNumber].filter(
+      (build) => build !== undefined,
+    );
   }
 
   revokes(build: number): boolean {
@@ -196,7 +209,11 @@ export class UpdateChannelsDocument {
     if (this.stable) parts.push(`"stable":${JSON.stringify(this.stable.toJson())}`);
     if (this.stableFallback) parts.push(`"stableFallback":${JSON.stringify(this.stableFallback.toJson())}`);
     if (this.beta) parts.push(`"beta":${JSON.stringify(this.beta.toJson())}`);
-    parts.push(`"revokedBuilds":[${sortedBigints(this.revokedBuilds).join(",")}]`, `"minBuildNumber":${this.minBuildNumber}`, `"forceUpdate":${this.forceUpdate}`);
+    parts.push(
+      `"revokedBuilds":[${sortedBigints(this.revokedBuilds).join(",")}]`,
+      `"minBuildNumber":${this.minBuildNumber}`,
+      `"forceUpdate":${this.forceUpdate}`,
+    );
     return `{${parts.join(",")}}`;
   }
 }

@@ -20,8 +20,30 @@ import {
 
 export const CHANNELS_DOCUMENT_CAP = 65_536;
 
-const TOP_LEVEL_KEYS = new Set(["schema", "target", "rev", "issued", "note", "stable", "beta", "stableFallback", "revokedBuilds", "minBuildNumber", "forceUpdate"]);
-const RELEASE_KEYS = new Set(["version", "buildNumber", "releaseDate", "apkUrl", "apkSize", "sha256", "releaseNotes", "engine", "commit"]);
+const TOP_LEVEL_KEYS = new Set([
+  "schema",
+  "target",
+  "rev",
+  "issued",
+  "note",
+  "stable",
+  "beta",
+  "stableFallback",
+  "revokedBuilds",
+  "minBuildNumber",
+  "forceUpdate",
+]);
+const RELEASE_KEYS = new Set([
+  "version",
+  "buildNumber",
+  "releaseDate",
+  "apkUrl",
+  "apkSize",
+  "sha256",
+  "releaseNotes",
+  "engine",
+  "commit",
+]);
 const SHA256 = /^[0-9a-f]{64}$/;
 
 type JsonObject = Record<string, unknown>;
@@ -62,8 +84,16 @@ function decode(bytes: Uint8Array): unknown {
 }
 
 /** Never throws on bad content: a fatal result, or a document with the issues met on the way. */
-export function parseUpdateChannels(bytes: Uint8Array, target: UpdateChannelsTarget, host: UpdateHost): UpdateChannelsParseResult {
-  if (bytes.length > CHANNELS_DOCUMENT_CAP) return UpdateChannelsParseResult.refused("malformed", `document too large: ${bytes.length} bytes > ${CHANNELS_DOCUMENT_CAP}`);
+export function parseUpdateChannels(
+  bytes: Uint8Array,
+  target: UpdateChannelsTarget,
+  host: UpdateHost,
+): UpdateChannelsParseResult {
+  if (bytes.length > CHANNELS_DOCUMENT_CAP)
+    return UpdateChannelsParseResult.refused(
+      "malformed",
+      `document too large: ${bytes.length} bytes > ${CHANNELS_DOCUMENT_CAP}`,
+    );
   let root: unknown;
   try {
     root = decode(bytes);
@@ -76,17 +106,30 @@ export function parseUpdateChannels(bytes: Uint8Array, target: UpdateChannelsTar
   const schema = root.schema;
   if (!(isLosslessNumber(schema) && Number(schema.value) === 2)) {
     const schemaInt = integerOf(schema);
-    return UpdateChannelsParseResult.refused(schemaInt !== undefined && schemaInt > 2n ? "newerSchema" : "malformed", `unsupported schema ${asJson(schema)} (this build reads 2)`);
+    return UpdateChannelsParseResult.refused(
+      schemaInt !== undefined && schemaInt > 2n ? "newerSchema" : "malformed",
+      `unsupported schema ${asJson(schema)} (this build reads 2)`,
+    );
   }
   const targetValue = root.target;
   const found = typeof targetValue === "string" ? UpdateChannelsTarget.fromWire(targetValue) : undefined;
-  if (!found) return UpdateChannelsParseResult.refused("malformed", `unknown target ${asJson(targetValue)} (one of production, staging)`);
-  if (found !== target) return UpdateChannelsParseResult.refused("wrongTarget", `target ${found.wireName} is not this file (${target.wireName})`);
+  if (!found)
+    return UpdateChannelsParseResult.refused(
+      "malformed",
+      `unknown target ${asJson(targetValue)} (one of production, staging)`,
+    );
+  if (found !== target)
+    return UpdateChannelsParseResult.refused(
+      "wrongTarget",
+      `target ${found.wireName} is not this file (${target.wireName})`,
+    );
   const rev = integerOf(root.rev);
-  if (rev === undefined || rev < 1n) return UpdateChannelsParseResult.refused("malformed", `rev must be a positive integer, got ${asJson(root.rev)}`);
+  if (rev === undefined || rev < 1n)
+    return UpdateChannelsParseResult.refused("malformed", `rev must be a positive integer, got ${asJson(root.rev)}`);
 
   const issues: string[] = [];
-  for (const key of Object.keys(root)) if (!TOP_LEVEL_KEYS.has(key)) issues.push(`unknown top-level key "${key}" (ignored)`);
+  for (const key of Object.keys(root))
+    if (!TOP_LEVEL_KEYS.has(key)) issues.push(`unknown top-level key "${key}" (ignored)`);
   let issued: string | undefined;
   if (typeof root.issued === "string") issued = root.issued;
   else if (root.issued !== undefined && root.issued !== null) issues.push("issued must be a string (ignored)");
@@ -94,7 +137,10 @@ export function parseUpdateChannels(bytes: Uint8Array, target: UpdateChannelsTar
   const releases = new ReleaseReader(host, target.folder, issues);
   const stable = releases.channel(root, "stable");
   const beta = releases.channel(root, "beta");
-  let stableFallback = root.stableFallback === undefined || root.stableFallback === null ? undefined : releases.release(root.stableFallback, "stableFallback");
+  let stableFallback =
+    root.stableFallback === undefined || root.stableFallback === null
+      ? undefined
+      : releases.release(root.stableFallback, "stableFallback");
 
   const revokedBuilds = new Set<bigint>();
   const revoked = root.revokedBuilds;
@@ -104,7 +150,8 @@ export function parseUpdateChannels(bytes: Uint8Array, target: UpdateChannelsTar
       if (build !== undefined && build >= 1n) revokedBuilds.add(build);
       else issues.push(`revokedBuilds: ${asJson(element)} is not a build number (ignored)`);
     }
-  } else if (revoked !== undefined && revoked !== null) issues.push("revokedBuilds must be a list of build numbers (ignored)");
+  } else if (revoked !== undefined && revoked !== null)
+    issues.push("revokedBuilds must be a list of build numbers (ignored)");
 
   let minBuildNumber = 0n;
   if (root.minBuildNumber !== undefined && root.minBuildNumber !== null) {
@@ -114,14 +161,19 @@ export function parseUpdateChannels(bytes: Uint8Array, target: UpdateChannelsTar
   }
   let forceUpdate = false;
   if (typeof root.forceUpdate === "boolean") forceUpdate = root.forceUpdate;
-  else if (root.forceUpdate !== undefined && root.forceUpdate !== null) issues.push("forceUpdate must be a boolean (read as false)");
+  else if (root.forceUpdate !== undefined && root.forceUpdate !== null)
+    issues.push("forceUpdate must be a boolean (read as false)");
 
   if (stable && stableFallback && stableFallback.buildNumber >= stable.release.buildNumber) {
-    issues.push(`stableFallback (build ${stableFallback.buildNumber}) must be older than stable (build ${stable.release.buildNumber}) — not offered`);
+    issues.push(
+      `stableFallback (build ${stableFallback.buildNumber}) must be older than stable (build ${stable.release.buildNumber}) — not offered`,
+    );
     stableFallback = undefined;
   }
   if (stable && beta && beta.release.buildNumber < stable.release.buildNumber) {
-    issues.push(`beta (build ${beta.release.buildNumber}) is older than stable (build ${stable.release.buildNumber}): beta devices would never get it`);
+    issues.push(
+      `beta (build ${beta.release.buildNumber}) is older than stable (build ${stable.release.buildNumber}): beta devices would never get it`,
+    );
   }
   const offered: [string, ChannelState, number | undefined][] = [
     ["stable", stable?.state ?? "paused", stable?.release.buildNumber],
@@ -129,12 +181,30 @@ export function parseUpdateChannels(bytes: Uint8Array, target: UpdateChannelsTar
     ["stableFallback", "active", stableFallback?.buildNumber],
   ];
   for (const [name, state, build] of offered) {
-    if (build !== undefined && state === "active" && revokedBuilds.has(BigInt(build))) issues.push(`${name}: build ${build} is both offered and revoked`);
+    if (build !== undefined && state === "active" && revokedBuilds.has(BigInt(build)))
+      issues.push(`${name}: build ${build} is both offered and revoked`);
   }
-  if (stable && beta && stable.release.buildNumber === beta.release.buildNumber && (stable.state === "halted") !== (beta.state === "halted")) {
-    issues.push(`build ${stable.release.buildNumber} is halted in one channel and not in the other (stable ${stable.state}, beta ${beta.state}) — not offered`);
+  if (
+    stable &&
+    beta &&
+    stable.release.buildNumber === beta.release.buildNumber &&
+    (stable.state === "halted") !== (beta.state === "halted")
+  ) {
+    issues.push(
+      `build ${stable.release.buildNumber} is halted in one channel and not in the other (stable ${stable.state}, beta ${beta.state}) — not offered`,
+    );
   }
-  const document = new UpdateChannelsDocument(target, rev, issued, stable, stableFallback, beta, revokedBuilds, minBuildNumber, forceUpdate);
+  const document = new UpdateChannelsDocument(
+    target,
+    rev,
+    issued,
+    stable,
+    stableFallback,
+    beta,
+    revokedBuilds,
+    minBuildNumber,
+    forceUpdate,
+  );
   return UpdateChannelsParseResult.accepted(document, issues);
 }
 
@@ -152,7 +222,8 @@ class ReleaseReader {
       this.issues.push(`${name}: must be an object — not offered`);
       return undefined;
     }
-    for (const key of Object.keys(value)) if (key !== "release" && key !== "state") this.issues.push(`${name}: unknown key "${key}" (ignored)`);
+    for (const key of Object.keys(value))
+      if (key !== "release" && key !== "state") this.issues.push(`${name}: unknown key "${key}" (ignored)`);
     const release = this.release(value.release, `${name}.release`);
     if (!release) return undefined;
     const state = CHANNEL_STATES.find((member) => member === value.state);
@@ -166,21 +237,26 @@ class ReleaseReader {
       return undefined;
     };
     if (!isObject(value)) return refuse("not an object");
-    for (const key of Object.keys(value)) if (!RELEASE_KEYS.has(key)) this.issues.push(`${context}: unknown key "${key}" (ignored)`);
+    for (const key of Object.keys(value))
+      if (!RELEASE_KEYS.has(key)) this.issues.push(`${context}: unknown key "${key}" (ignored)`);
     const version = value.version;
-    if (typeof version !== "string" || version.trim() === "" || version.length > 64) return refuse("version must be a non-empty string");
+    if (typeof version !== "string" || version.trim() === "" || version.length > 64)
+      return refuse("version must be a non-empty string");
     const buildNumber = inRange(value.buildNumber, 1n, BigInt(MAX_BUILD_NUMBER));
     if (buildNumber === undefined) return refuse("buildNumber must be an integer in 1..2^30");
     const apkUrl = value.apkUrl;
     if (typeof apkUrl !== "string" || !this.host.allowsApkUrl(apkUrl, this.folder))
-      return refuse(`apkUrl must be https://${this.host.origin.slice("https://".length)}/${this.folder}/…, got ${asJson(apkUrl)}`);
+      return refuse(
+        `apkUrl must be https://${this.host.origin.slice("https://".length)}/${this.folder}/…, got ${asJson(apkUrl)}`,
+      );
     const apkSize = inRange(value.apkSize, 1n, BigInt(MAX_APK_SIZE));
     if (apkSize === undefined) return refuse(`apkSize must be 1..${MAX_APK_SIZE} bytes`);
     const sha256 = value.sha256;
     if (typeof sha256 !== "string" || !SHA256.test(sha256)) return refuse("sha256 must be 64 lowercase hex digits");
     let releaseDate = "";
     if (typeof value.releaseDate === "string") releaseDate = value.releaseDate;
-    else if (value.releaseDate !== undefined && value.releaseDate !== null) this.issues.push(`${context}: releaseDate must be a string (ignored)`);
+    else if (value.releaseDate !== undefined && value.releaseDate !== null)
+      this.issues.push(`${context}: releaseDate must be a string (ignored)`);
     const notes = new Map<string, string>();
     if (value.releaseNotes !== undefined && value.releaseNotes !== null) {
       if (!isObject(value.releaseNotes)) return refuse("releaseNotes must be an object of language → text");
@@ -190,15 +266,30 @@ class ReleaseReader {
           continue;
         }
         notes.set(language, text);
-        if (text.length > MAX_NOTES_CHARS) this.issues.push(`${context}: releaseNotes.${language} is over ${MAX_NOTES_CHARS} characters (the app truncates it)`);
+        if (text.length > MAX_NOTES_CHARS)
+          this.issues.push(
+            `${context}: releaseNotes.${language} is over ${MAX_NOTES_CHARS} characters (the app truncates it)`,
+          );
       }
     }
     const engine = this.optionalPattern(value, "engine", ReleaseDescriptor.enginePattern, context, "is not a lock tag");
-    const commit = this.optionalPattern(value, "commit", ReleaseDescriptor.commitPattern, context, "is not a git commit");
+    const commit = this.optionalPattern(
+      value,
+      "commit",
+      ReleaseDescriptor.commitPattern,
+      context,
+      "is not a git commit",
+    );
     return new ReleaseDescriptor(version, buildNumber, releaseDate, apkUrl, apkSize, sha256, notes, engine, commit);
   }
 
-  private optionalPattern(value: JsonObject, key: "engine" | "commit", pattern: RegExp, context: string, what: string): string | undefined {
+  private optionalPattern(
+    value: JsonObject,
+    key: "engine" | "commit",
+    pattern: RegExp,
+    context: string,
+    what: string,
+  ): string | undefined {
     if (!(key in value)) return undefined;
     const text = value[key];
     if (typeof text === "string" && pattern.test(text)) return text;

@@ -23,7 +23,11 @@ describe("AndroidUpdateInfo.fromJson", () => {
     ["64 digits and a blank", { sha256: `${"a".repeat(64)} ` }, "sha256 must be 64 hex chars"],
     ["http", { apkUrl: "http://127.0.0.1:8443/Vorlan/v.apk" }, "apkUrl must be an https URL on an allowed host"],
     ["no port", { apkUrl: "https://127.0.0.1/Vorlan/v.apk" }, "apkUrl must be an https URL on an allowed host"],
-    ["another folder", { apkUrl: "https://127.0.0.1:8443/Other/v.apk" }, "apkUrl must be an https URL on an allowed host"],
+    [
+      "another folder",
+      { apkUrl: "https://127.0.0.1:8443/Other/v.apk" },
+      "apkUrl must be an https URL on an allowed host",
+    ],
   ];
   for (const [name, fields, message] of refused) {
     it(`refuses ${name}`, () => {
@@ -35,7 +39,13 @@ describe("AndroidUpdateInfo.fromJson", () => {
   }
 
   it("reads lenient forms the manifest allows", () => {
-    const info = read({ buildNumber: " 42 ", sha256: "A".repeat(64), forceUpdate: " TRUE ", apkSize: 524_288_000, releaseNotes: { en: "x".repeat(8_001), zh: 3 } });
+    const info = read({
+      buildNumber: " 42 ",
+      sha256: "A".repeat(64),
+      forceUpdate: " TRUE ",
+      apkSize: 524_288_000,
+      releaseNotes: { en: "x".repeat(8_001), zh: 3 },
+    });
     assert.equal(info.buildNumber, 42);
     assert.equal(info.sha256, "a".repeat(64));
     assert.equal(info.forceUpdate, true);
@@ -64,7 +74,8 @@ describe("the saved veto, update source and install record", () => {
   });
 
   it("decodes only the sources it writes", () => {
-    for (const text of ["channels:0", "legacy:other", "", "channels:"]) assert.equal(decodeUpdateSource(text), undefined, text);
+    for (const text of ["channels:0", "legacy:other", "", "channels:"])
+      assert.equal(decodeUpdateSource(text), undefined, text);
     assert.deepEqual(decodeUpdateSource("legacy:noKeys"), { kind: "legacy", fallback: "noKeys" });
     assert.equal(encodeUpdateSource(decodeUpdateSource("channels:12")!), "channels:12");
     assert.deepEqual(parseInstallLaunched("42|beta|"), { build: 42, channel: "beta", scope: "" });

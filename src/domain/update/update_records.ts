@@ -1,6 +1,9 @@
 import { isLosslessNumber, parse } from "lossless-json";
 import { DateTime } from "../../core/utils/date_time.ts";
-import type { UpdateChannelWire as FunnelChannelWire, UpdateFunnelStage as FunnelStageWire } from "../analytics/release_analytics.ts";
+import type {
+  UpdateChannelWire as FunnelChannelWire,
+  UpdateFunnelStage as FunnelStageWire,
+} from "../analytics/release_analytics.ts";
 import { sortedBigints, type OfferedChannel, type UpdateChannelsDocument } from "./update_channels_document.ts";
 
 /** The records the update path passes between its pieces. */
@@ -56,11 +59,28 @@ export class SavedVeto {
   }
 }
 
-export const UPDATE_SOURCE_FALLBACKS = ["noKeys", "unreachable", "badSignature", "unverifiable", "staleRev", "unusable"] as const;
+export const UPDATE_SOURCE_FALLBACKS = [
+  "noKeys",
+  "unreachable",
+  "badSignature",
+  "unverifiable",
+  "staleRev",
+  "unusable",
+] as const;
 export type UpdateSourceFallback = (typeof UPDATE_SOURCE_FALLBACKS)[number];
 
 export type UpdateChannelsOutcome =
-  "accepted" | "noKeys" | "tooLarge" | "httpError" | "verifyUnavailable" | "badSignature" | "newerSchema" | "wrongTarget" | "badDocument" | "staleRev" | "networkError";
+  | "accepted"
+  | "noKeys"
+  | "tooLarge"
+  | "httpError"
+  | "verifyUnavailable"
+  | "badSignature"
+  | "newerSchema"
+  | "wrongTarget"
+  | "badDocument"
+  | "staleRev"
+  | "networkError";
 
 export function updateSourceFallbackOf(outcome: UpdateChannelsOutcome): UpdateSourceFallback {
   switch (outcome) {
@@ -82,7 +102,10 @@ export function updateSourceFallbackOf(outcome: UpdateChannelsOutcome): UpdateSo
 }
 
 /** Where the last update answer came from. */
-export type UpdateSource = { readonly kind: "dev" } | { readonly kind: "channels"; readonly rev: bigint } | { readonly kind: "legacy"; readonly fallback: UpdateSourceFallback };
+export type UpdateSource =
+  | { readonly kind: "dev" }
+  | { readonly kind: "channels"; readonly rev: bigint }
+  | { readonly kind: "legacy"; readonly fallback: UpdateSourceFallback };
 
 export function encodeUpdateSource(source: UpdateSource): string {
   if (source.kind === "dev") return "dev";
@@ -102,14 +125,21 @@ export function decodeUpdateSource(text: string): UpdateSource | undefined {
 
 export const UPDATE_SOURCE_KEY = "apk_update_source";
 
-export function readLastUpdateSource(preferences: { getString(key: string): string | undefined }): UpdateSource | undefined {
+export function readLastUpdateSource(preferences: {
+  getString(key: string): string | undefined;
+}): UpdateSource | undefined {
   const text = preferences.getString(UPDATE_SOURCE_KEY);
   return text === undefined ? undefined : decodeUpdateSource(text);
 }
 
 /** The channel an offer came through, by member name. */
 export type UpdateChannel = "stable" | "beta" | "stableFallback" | "legacy";
-const CHANNEL_WIRE: Record<UpdateChannel, FunnelChannelWire> = { stable: "stable", beta: "beta", stableFallback: "stable_fallback", legacy: "legacy" };
+const CHANNEL_WIRE: Record<UpdateChannel, FunnelChannelWire> = {
+  stable: "stable",
+  beta: "beta",
+  stableFallback: "stable_fallback",
+  legacy: "legacy",
+};
 
 export function updateChannelWire(channel: UpdateChannel): FunnelChannelWire {
   return CHANNEL_WIRE[channel];
@@ -123,7 +153,15 @@ export function updateChannelNamed(name: string | undefined): UpdateChannel | un
   return name !== undefined && Object.hasOwn(CHANNEL_WIRE, name) ? (name as UpdateChannel) : undefined;
 }
 
-export type UpdateFunnelStage = "offer" | "downloadOk" | "downloadFailed" | "verifyFailed" | "permissionBlocked" | "installLaunched" | "installed" | "revokedCleared";
+export type UpdateFunnelStage =
+  | "offer"
+  | "downloadOk"
+  | "downloadFailed"
+  | "verifyFailed"
+  | "permissionBlocked"
+  | "installLaunched"
+  | "installed"
+  | "revokedCleared";
 const STAGE_WIRE: Record<UpdateFunnelStage, FunnelStageWire> = {
   offer: "offer",
   downloadOk: "download_ok",

@@ -1,4 +1,10 @@
-import { type ChannelState, type CombinedOffer, type LegacyManifestFacts, type UpdateChannelsDocument, UpdateOffer } from "./update_channels_document.ts";
+import {
+  type ChannelState,
+  type CombinedOffer,
+  type LegacyManifestFacts,
+  type UpdateChannelsDocument,
+  UpdateOffer,
+} from "./update_channels_document.ts";
 
 /** The rules that turn an accepted channels document into an offer. Pure. */
 
@@ -6,16 +12,25 @@ import { type ChannelState, type CombinedOffer, type LegacyManifestFacts, type U
 export function shouldDiscardPending(document: UpdateChannelsDocument, build: number): boolean {
   if (document.revokes(build)) return true;
   const { stable, beta } = document;
-  return (stable?.release.buildNumber === build && stable.state === "halted") || (beta?.release.buildNumber === build && beta.state === "halted");
+  return (
+    (stable?.release.buildNumber === build && stable.state === "halted") ||
+    (beta?.release.buildNumber === build && beta.state === "halted")
+  );
 }
 
 /** The first of beta (when wanted and active), stable (when active) and the fallback that is newer and not taken back. */
-export function selectUpdate(document: UpdateChannelsDocument, installedBuild: number, wantsBeta: boolean): UpdateOffer | undefined {
+export function selectUpdate(
+  document: UpdateChannelsDocument,
+  installedBuild: number,
+  wantsBeta: boolean,
+): UpdateOffer | undefined {
   const candidates: UpdateOffer[] = [];
   if (wantsBeta && document.beta?.state === "active") candidates.push(new UpdateOffer("beta", document.beta.release));
   if (document.stable?.state === "active") candidates.push(new UpdateOffer("stable", document.stable.release));
   if (document.stableFallback) candidates.push(new UpdateOffer("stableFallback", document.stableFallback));
-  return candidates.find((offer) => offer.release.buildNumber > installedBuild && !shouldDiscardPending(document, offer.release.buildNumber));
+  return candidates.find(
+    (offer) => offer.release.buildNumber > installedBuild && !shouldDiscardPending(document, offer.release.buildNumber),
+  );
 }
 
 /** What a document says of the legacy manifest's builds, kept apart from the document. */
@@ -29,7 +44,13 @@ export class LegacyVeto {
   ) {}
 
   static of(document: UpdateChannelsDocument): LegacyVeto {
-    return new LegacyVeto(document.revokedBuilds, document.stable?.release.buildNumber, document.stable?.state, document.beta?.release.buildNumber, document.beta?.state);
+    return new LegacyVeto(
+      document.revokedBuilds,
+      document.stable?.release.buildNumber,
+      document.stable?.state,
+      document.beta?.release.buildNumber,
+      document.beta?.state,
+    );
   }
 
   /** The legacy manifest can never push a beta-only build, nor a build past a paused or halted stable channel. */
@@ -54,12 +75,19 @@ export function selectWithLegacy(
   options: { fileOffer?: boolean } = {},
 ): CombinedOffer | undefined {
   const offer = (options.fileOffer ?? true) ? selectUpdate(document, installedBuild, wantsBeta) : undefined;
-  const legacyCounts = legacy !== undefined && legacy.buildNumber > installedBuild && !vetoesLegacyBuild(document, legacy.buildNumber);
+  const legacyCounts =
+    legacy !== undefined && legacy.buildNumber > installedBuild && !vetoesLegacyBuild(document, legacy.buildNumber);
   const legacyWins = legacyCounts && (offer === undefined || legacy.buildNumber > offer.release.buildNumber);
   if (!legacyWins && offer === undefined) return undefined;
   const mandatory =
     document.forceUpdate ||
     BigInt(installedBuild) < document.minBuildNumber ||
-    (legacyCounts && !document.builds.includes(legacy.buildNumber) && (legacy.forceUpdate || installedBuild < legacy.minBuildNumber));
-  return { buildNumber: legacyWins ? legacy!.buildNumber : offer!.release.buildNumber, offer: legacyWins ? undefined : offer, mandatory };
+    (legacyCounts &&
+      !document.builds.includes(legacy.buildNumber) &&
+      (legacy.forceUpdate || installedBuild < legacy.minBuildNumber));
+  return {
+    buildNumber: legacyWins ? legacy!.buildNumber : offer!.release.buildNumber,
+    offer: legacyWins ? undefined : offer,
+    mandatory,
+  };
 }

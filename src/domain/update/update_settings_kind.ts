@@ -17,7 +17,10 @@ export function updateSettingsKindFor(platform: HostPlatform): UpdateSettingsKin
 }
 
 /** The kind for the running platform. */
-export const updateSettingsKindProvider = provider<UpdateSettingsKind>((ref) => updateSettingsKindFor(ref.read(hostPlatformProvider)), { name: "updateSettingsKindProvider" });
+export const updateSettingsKindProvider = provider<UpdateSettingsKind>(
+  (ref) => updateSettingsKindFor(ref.read(hostPlatformProvider)),
+  { name: "updateSettingsKindProvider" },
+);
 
 /**
  * The desktop updater's bridge. The system updater lives in the host application and this build

@@ -28,7 +28,12 @@ export class EventSource<T> {
       try {
         listener.onData(value);
       } catch (error) {
-        fileLog.error("EngineKit", `A listener of the ${this.name} stream failed`, error, error instanceof Error ? error.stack : undefined);
+        fileLog.error(
+          "EngineKit",
+          `A listener of the ${this.name} stream failed`,
+          error,
+          error instanceof Error ? error.stack : undefined,
+        );
       }
     }
   }
@@ -43,7 +48,12 @@ export class EventSource<T> {
       try {
         listener.onDone?.();
       } catch (error) {
-        fileLog.error("EngineKit", `A listener of the ${this.name} stream failed at its end`, error, error instanceof Error ? error.stack : undefined);
+        fileLog.error(
+          "EngineKit",
+          `A listener of the ${this.name} stream failed at its end`,
+          error,
+          error instanceof Error ? error.stack : undefined,
+        );
       }
     }
   }

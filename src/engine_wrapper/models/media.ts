@@ -77,7 +77,10 @@ export class Media {
 
   private static normalise(resource: string, resolvers?: MediaResolvers): { uri: string; ownDescriptor: boolean } {
     if (resource.startsWith("asset://")) {
-      return { uri: AssetLoader.load(resource, resolvers?.assets ?? AndroidAssetLoader.instance), ownDescriptor: false };
+      return {
+        uri: AssetLoader.load(resource, resolvers?.assets ?? AndroidAssetLoader.instance),
+        ownDescriptor: false,
+      };
     }
     if (schemeOf(resource) === "content") {
       try {
@@ -130,10 +133,18 @@ function checkHeaders(headers: HttpHeaders): void {
   for (const [name, value] of Object.entries(headers)) {
     if (!HEADER_NAME.test(name)) {
       // A malformed name may carry a value glued to it: only its length is shown.
-      throw new ArgumentError("httpHeaders", "A header name may hold only letters, digits and !#$%&'*+-.^_`|~", `a name of ${name.length} characters`);
+      throw new ArgumentError(
+        "httpHeaders",
+        "A header name may hold only letters, digits and !#$%&'*+-.^_`|~",
+        `a name of ${name.length} characters`,
+      );
     }
     if (HEADER_VALUE_FORBIDDEN.test(value)) {
-      throw new ArgumentError("httpHeaders", "A header value may not hold a line break or another control character", name);
+      throw new ArgumentError(
+        "httpHeaders",
+        "A header value may not hold a line break or another control character",
+        name,
+      );
     }
   }
 }

@@ -16,11 +16,22 @@ describe("track, parameter and device records", () => {
     assert.ok(VideoTrack.auto.equals(new VideoTrack("auto", { title: "x" })));
     assert.ok(!VideoTrack.auto.equals(AudioTrack.auto));
     assert.ok(!new SubtitleTrack("3").equals(new SubtitleTrack("3", {}, true)));
-    assert.ok(new Tracks().equals(new Tracks([VideoTrack.auto, VideoTrack.no], [AudioTrack.auto, AudioTrack.no], [SubtitleTrack.auto, SubtitleTrack.no])));
+    assert.ok(
+      new Tracks().equals(
+        new Tracks(
+          [VideoTrack.auto, VideoTrack.no],
+          [AudioTrack.auto, AudioTrack.no],
+          [SubtitleTrack.auto, SubtitleTrack.no],
+        ),
+      ),
+    );
     assert.ok(new AudioDevice("pulse", "A").equals(new AudioDevice("pulse", "B")));
     assert.ok(!new VideoParams({ sigPeak: 1 }).equals(new VideoParams({ sigPeak: 2 })));
     const external = SubtitleTrack.fromUri("http://h/s.srt", "Forced", "eng");
-    assert.deepEqual([external.id, external.title, external.language, external.uri], ["http://h/s.srt", "Forced", "eng", true]);
+    assert.deepEqual(
+      [external.id, external.title, external.language, external.uri],
+      ["http://h/s.srt", "Forced", "eng", true],
+    );
   });
 
   test("text forms write absent values as null", () => {
@@ -28,7 +39,10 @@ describe("track, parameter and device records", () => {
       String(new AudioTrack("2", { language: "fra" })),
       "AudioTrack(2, null, fra, image: null, albumart: null, isDefault: null, codec: null, decoder: null, w: null, h: null, channelscount: null, channels: null, samplerate: null, fps: null, bitrate: null, rotate: null, par: null, audiochannels: null)",
     );
-    assert.match(String(new VideoParams({ w: 320 })), /^VideoParams\(pixelformat: null, hwPixelformat: null, w: 320, h: null,.* alpha: null\)$/);
+    assert.match(
+      String(new VideoParams({ w: 320 })),
+      /^VideoParams\(pixelformat: null, hwPixelformat: null, w: 320, h: null,.* alpha: null\)$/,
+    );
     assert.equal(String(new AudioDevice("auto", "")), "AudioDevice(auto, )");
   });
 });
@@ -40,7 +54,10 @@ describe("player state and playlists", () => {
     assert.equal(copy.audioBitrate, 128_000);
     assert.equal(copy.position.inMicroseconds, 3_000_000);
     assert.deepEqual([copy.pitch, copy.playlistMode, copy.shuffle], [1, "none", false]);
-    assert.match(String(new PlatformPlayerState()), /^Player\(playlist: Playlist\(medias: \[\], index: 0\), playing: false, completed: false, /);
+    assert.match(
+      String(new PlatformPlayerState()),
+      /^Player\(playlist: Playlist\(medias: \[\], index: 0\), playing: false, completed: false, /,
+    );
   });
 
   test("playlists are equal by index and media URIs", () => {
@@ -94,7 +111,10 @@ describe("Media", () => {
     assert.ok(replaced.equals(first));
     assert.deepEqual(new Media(uri).httpHeaders, { Cookie: "s=1" });
     const text = String(first);
-    assert.equal(text, `Media(${uri}, extras: null, httpHeaders: {Authorization: <hidden>, X-Emby-Token: <hidden>}, start: null, end: null)`);
+    assert.equal(
+      text,
+      `Media(${uri}, extras: null, httpHeaders: {Authorization: <hidden>, X-Emby-Token: <hidden>}, start: null, end: null)`,
+    );
     assert.ok(!String(new Playlist([first])).includes("t0k3n"));
     assert.ok(!String(new PlatformPlayerState().copyWith({ playlist: new Playlist([first]) })).includes("t0k3n"));
   });
@@ -118,7 +138,10 @@ describe("Media", () => {
       );
     }
     assert.equal(Media.cache.has(uri), false);
-    assert.deepEqual(new Media(uri, { Accept: "a/b, c/d", "X-Tab": "a\tb" }).httpHeaders, { Accept: "a/b, c/d", "X-Tab": "a\tb" });
+    assert.deepEqual(new Media(uri, { Accept: "a/b, c/d", "X-Tab": "a\tb" }).httpHeaders, {
+      Accept: "a/b, c/d",
+      "X-Tab": "a\tb",
+    });
   });
 
   test("a URI's headers go when its last Media is reclaimed", async () => {

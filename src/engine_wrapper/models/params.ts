@@ -13,7 +13,11 @@ abstract class FieldRecord<F extends object> {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof FieldRecord && other.constructor === this.constructor && this.fieldNames.every((key) => Object.is(this.field(key), (other as FieldRecord<F>).field(key)));
+    return (
+      other instanceof FieldRecord &&
+      other.constructor === this.constructor &&
+      this.fieldNames.every((key) => Object.is(this.field(key), (other as FieldRecord<F>).field(key)))
+    );
   }
 
   toString(): string {
@@ -107,7 +111,13 @@ export interface AudioParamsFields {
   readonly hrChannels?: string;
 }
 
-const AUDIO_FIELDS = ["format", "sampleRate", "channels", "channelCount", "hrChannels"] as const satisfies readonly (keyof AudioParamsFields)[];
+const AUDIO_FIELDS = [
+  "format",
+  "sampleRate",
+  "channels",
+  "channelCount",
+  "hrChannels",
+] as const satisfies readonly (keyof AudioParamsFields)[];
 
 /** The decoded sound's parameters as the engine reports them. */
 export class AudioParams extends FieldRecord<AudioParamsFields> implements AudioParamsFields {

@@ -98,7 +98,9 @@ export class PlatformPlayerState implements PlayerStateFields {
 
   /** A copy with the given fields replaced; an absent or null argument keeps the old value. */
   copyWith(changes: PlayerStateChanges = {}): PlatformPlayerState {
-    const given = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined && value !== null));
+    const given = Object.fromEntries(
+      Object.entries(changes).filter(([, value]) => value !== undefined && value !== null),
+    );
     return new PlatformPlayerState({ ...this.fields, ...given });
   }
 

@@ -35,7 +35,8 @@ export interface PlayerEventSources {
 }
 
 const sameDuration = (a: Duration, b: Duration) => a.equals(b);
-const sameTexts = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+const sameTexts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** The player's public broadcast streams. */
 export class PlayerStream {

@@ -115,7 +115,12 @@ export class Track {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof Track && this.video.equals(other.video) && this.audio.equals(other.audio) && this.subtitle.equals(other.subtitle);
+    return (
+      other instanceof Track &&
+      this.video.equals(other.video) &&
+      this.audio.equals(other.audio) &&
+      this.subtitle.equals(other.subtitle)
+    );
   }
 
   toString(): string {
@@ -132,7 +137,12 @@ export class Tracks {
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof Tracks && listEquals(this.video, other.video) && listEquals(this.audio, other.audio) && listEquals(this.subtitle, other.subtitle);
+    return (
+      other instanceof Tracks &&
+      listEquals(this.video, other.video) &&
+      listEquals(this.audio, other.audio) &&
+      listEquals(this.subtitle, other.subtitle)
+    );
   }
 
   toString(): string {
@@ -149,5 +159,7 @@ export function listText(items: readonly unknown[]): string {
 }
 
 function stripAbsent<T extends object>(fields: T): Partial<T> {
-  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined && value !== null)) as Partial<T>;
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, value]) => value !== undefined && value !== null),
+  ) as Partial<T>;
 }

@@ -20,7 +20,8 @@ export class AndroidHelper {
 
   /** The process's helper, over the host's helper library that start-up installed. */
   static get instance(): AndroidHelper {
-    if (!AndroidHelper.process) throw new Error("The engine's helper library was not installed: start-up calls AndroidHelper.install first");
+    if (!AndroidHelper.process)
+      throw new Error("The engine's helper library was not installed: start-up calls AndroidHelper.install first");
     return AndroidHelper.process;
   }
 

@@ -43,6 +43,8 @@ const TRACED_EVENTS = new Map<number, string>([
 
 /** Marks the engine events an open's trace shows. */
 export function traceEngineEvent(event: MpvEvent): void {
-  const step = TRACED_EVENTS.get(event.id) ?? (event.id === MpvEventId.hook && event.hook ? `engine: ${event.hook.name} hook` : undefined);
+  const step =
+    TRACED_EVENTS.get(event.id) ??
+    (event.id === MpvEventId.hook && event.hook ? `engine: ${event.hook.name} hook` : undefined);
   if (step) openTrace.mark(step);
 }

@@ -11,14 +11,22 @@ export type EngineRequestKind = "setProperty" | "command";
 export class EngineReplies {
   private nextRequestId = 0n;
   /** What each request still waiting on its reply is completed with, by request id. */
-  private readonly pending: Record<EngineRequestKind, Map<bigint, (code: number) => void>> = { setProperty: new Map(), command: new Map() };
+  private readonly pending: Record<EngineRequestKind, Map<bigint, (code: number) => void>> = {
+    setProperty: new Map(),
+    command: new Map(),
+  };
 
   /**
    * Sends one request under a fresh id and answers its result code: the immediate one when the
    * engine refused it, else its reply's. A failure's code goes to `logError` with the text
    * `describe` makes of the call (only then: an open sends several requests in a row).
    */
-  async send(kind: EngineRequestKind, describe: () => string, request: (id: bigint) => number, logError: (code: number, callText: string) => void): Promise<number> {
+  async send(
+    kind: EngineRequestKind,
+    describe: () => string,
+    request: (id: bigint) => number,
+    logError: (code: number, callText: string) => void,
+  ): Promise<number> {
     const id = this.nextRequestId++;
     const pending = this.pending[kind];
     const reply = new Promise<number>((resolve) => pending.set(id, resolve));

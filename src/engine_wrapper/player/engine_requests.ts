@@ -69,7 +69,8 @@ export class EngineRequests {
   }
 
   command(args: readonly string[]): Promise<number> {
-    if (args.length > MAX_COMMAND_ARGS) throw new ArgumentError("args", `At most ${MAX_COMMAND_ARGS} arguments`, args.length);
+    if (args.length > MAX_COMMAND_ARGS)
+      throw new ArgumentError("args", `At most ${MAX_COMMAND_ARGS} arguments`, args.length);
     const handle = this.owner.liveHandle();
     return this.replies.send(
       "command",
@@ -81,7 +82,11 @@ export class EngineRequests {
 
   /** The engine's reply to a write or a command. */
   complete(event: MpvEvent, kind: "setProperty" | "command"): void {
-    this.replies.complete(kind, event, kind === "setProperty" ? "MPV_EVENT_SET_PROPERTY_REPLY" : "MPV_EVENT_COMMAND_REPLY");
+    this.replies.complete(
+      kind,
+      event,
+      kind === "setProperty" ? "MPV_EVENT_SET_PROPERTY_REPLY" : "MPV_EVENT_COMMAND_REPLY",
+    );
   }
 
   /** The engine's events stopped: what still waits completes with its closed code. */

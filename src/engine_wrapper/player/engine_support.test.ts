@@ -6,7 +6,15 @@ import { tempDir } from "../../../test/support/temp_dir.ts";
 import { testEngineOutputs } from "../../../test/support/engine_support.ts";
 import { linuxEngineAndroidHelper } from "../../host/linux/engine_android_helper.ts";
 import { Media } from "../models/media.ts";
-import { AndroidAssetLoader, AndroidContentUriProvider, AndroidHelper, AssetLoader, FallbackBitrateHandler, NativeReferenceHolder, TempFile } from "./android_helper.ts";
+import {
+  AndroidAssetLoader,
+  AndroidContentUriProvider,
+  AndroidHelper,
+  AssetLoader,
+  FallbackBitrateHandler,
+  NativeReferenceHolder,
+  TempFile,
+} from "./android_helper.ts";
 import { hostEngineValue, hostEngineWrite, hostInitialOptions } from "./host_engine_options.ts";
 import { SoftwareRenderTurn, turnFilterFor } from "./software_render_turn.ts";
 import { EngineKitRuntime, NativeLibrary } from "./native_library.ts";
@@ -19,8 +27,14 @@ import { Duration } from "../../core/utils/duration.ts";
 describe("engine library loading", () => {
   test("a missing library fails with the framed message and the system's text; a later call tries again", () => {
     const printed: string[] = [];
-    const kit = new EngineKitRuntime(new NativeLibrary(), () => new AndroidHelper(null), { error: (text: string) => printed.push(text) });
-    const missing = { env: { LIBMPV_LIBRARY_PATH: "/nowhere/libmpv.so" }, system: "linux", candidates: ["libvorlan-no-such-mpv.so"] };
+    const kit = new EngineKitRuntime(new NativeLibrary(), () => new AndroidHelper(null), {
+      error: (text: string) => printed.push(text),
+    });
+    const missing = {
+      env: { LIBMPV_LIBRARY_PATH: "/nowhere/libmpv.so" },
+      system: "linux",
+      candidates: ["libvorlan-no-such-mpv.so"],
+    };
     assert.throws(() => kit.ensureInitialized(missing), /Cannot find libmpv at the usual places/);
     const frame = printed[0]!.split("\n");
     assert.equal(frame[0], "-".repeat(80));
@@ -28,7 +42,10 @@ describe("engine library loading", () => {
     assert.equal(frame[2], "This indicates that one or more required dependencies could not be located.");
     assert.equal(frame.at(-1), "-".repeat(80));
     assert.equal(kit.isInitialized, false);
-    assert.throws(() => new NativePlayer(new PlayerConfiguration(), { engineKit: kit, outputs: testEngineOutputs }), /EngineKit\.ensureInitialized must be called before using any API from/);
+    assert.throws(
+      () => new NativePlayer(new PlayerConfiguration(), { engineKit: kit, outputs: testEngineOutputs }),
+      /EngineKit\.ensureInitialized must be called before using any API from/,
+    );
 
     // A bad LIBMPV_LIBRARY_PATH falls back to the system's names; the first that opens is kept.
     kit.ensureInitialized({ env: { LIBMPV_LIBRARY_PATH: "/nowhere/libmpv.so" }, system: "linux" });
@@ -41,7 +58,10 @@ describe("engine library loading", () => {
     const library = new NativeLibrary();
     library.ensureInitialized({ env: { LIBMPV_LIBRARY_PATH: "/usr/lib/x86_64-linux-gnu/libmpv.so.2" } });
     assert.equal(library.path, "/usr/lib/x86_64-linux-gnu/libmpv.so.2");
-    assert.throws(() => new NativeLibrary().ensureInitialized({ env: {}, system: "plan9" }), /^Error: Unsupported operating system: plan9$/);
+    assert.throws(
+      () => new NativeLibrary().ensureInitialized({ env: {}, system: "plan9" }),
+      /^Error: Unsupported operating system: plan9$/,
+    );
   });
 });
 
@@ -58,8 +78,10 @@ describe("resources the engine receives", () => {
   });
 
   test("engine-internal schemes are recognised whatever their case; media schemes are not", () => {
-    for (const uri of ["fd://3", "FDCLOSE://3", "av://x", "lavf://x", "memory://x", "edl://x", " 'slice://0-1,/a' "]) assert.ok(engineInternalScheme(uri), uri);
-    for (const uri of ["http://h/a", "rtp://239.1.1.1:5000", "udp://@:1234", "/tmp/fd://x", "smb://nas/a.mkv"]) assert.equal(engineInternalScheme(uri), undefined, uri);
+    for (const uri of ["fd://3", "FDCLOSE://3", "av://x", "lavf://x", "memory://x", "edl://x", " 'slice://0-1,/a' "])
+      assert.ok(engineInternalScheme(uri), uri);
+    for (const uri of ["http://h/a", "rtp://239.1.1.1:5000", "udp://@:1234", "/tmp/fd://x", "smb://nas/a.mkv"])
+      assert.equal(engineInternalScheme(uri), undefined, uri);
   });
 
   test("streams that would make the engine listen on this device's network are told apart from ones it connects to", () => {
@@ -111,7 +133,8 @@ describe("resources the engine receives", () => {
       ["sub-font-provider", "none", "fontconfig"],
       ["sub-font-provider", "auto", "auto"],
     ];
-    for (const [name, value, expected] of cases) assert.equal(hostEngineValue(name, value, outputs), expected, `${name}=${value}`);
+    for (const [name, value, expected] of cases)
+      assert.equal(hostEngineValue(name, value, outputs), expected, `${name}=${value}`);
     // A map that keeps the GPU output itself and takes the others' pictures away.
     const keepsGpu = { audioOutput: "null", videoOutput: "null", gpuOutput: "gpu" };
     assert.deepEqual(
@@ -122,7 +145,11 @@ describe("resources the engine receives", () => {
 
   test("the Android surface's size becomes the host's render size and its drawing context stays here, both answered as applied", () => {
     const sizes: string[] = [];
-    const outputs = { audioOutput: "null", videoOutput: "libmpv", surfaceSize: (handle: bigint, w: number, h: number) => sizes.push(`${handle}:${w}x${h}`) };
+    const outputs = {
+      audioOutput: "null",
+      videoOutput: "libmpv",
+      surfaceSize: (handle: bigint, w: number, h: number) => sizes.push(`${handle}:${w}x${h}`),
+    };
     const cases: [string, string, ReturnType<typeof hostEngineWrite>][] = [
       ["android-surface-size", "1920x1080", { kind: "answered" }],
       ["options/android-surface-size", "1x1", { kind: "answered" }],
@@ -133,7 +160,8 @@ describe("resources the engine receives", () => {
       ["vo", "mediacodec_embed", { kind: "send", value: "libmpv" }],
       ["wid", "4096", { kind: "send", value: "4096" }],
     ];
-    for (const [name, value, expected] of cases) assert.deepEqual(hostEngineWrite(name, value, outputs, 7n), expected, `${name}=${value}`);
+    for (const [name, value, expected] of cases)
+      assert.deepEqual(hostEngineWrite(name, value, outputs, 7n), expected, `${name}=${value}`);
     assert.deepEqual(sizes, ["7:1920x1080", "7:1x1"]);
   });
 
@@ -153,7 +181,12 @@ describe("resources the engine receives", () => {
     const commands: string[] = [];
     const turn = new SoftwareRenderTurn((args) => commands.push(args.join(" ")));
     for (const rotate of [0, 270, 270, 90, 0, 0]) turn.follow(rotate);
-    assert.deepEqual(commands, ["vf add @vorlan-turn:lavfi=[transpose=cclock]", "vf remove @vorlan-turn", "vf add @vorlan-turn:lavfi=[transpose=clock]", "vf remove @vorlan-turn"]);
+    assert.deepEqual(commands, [
+      "vf add @vorlan-turn:lavfi=[transpose=cclock]",
+      "vf remove @vorlan-turn",
+      "vf add @vorlan-turn:lavfi=[transpose=clock]",
+      "vf remove @vorlan-turn",
+    ]);
     // The app's own rotation (the canvas geometry's video-rotate) turns on top of the stream's.
     commands.length = 0;
     assert.equal(turn.rotateBy("90"), true);
@@ -172,7 +205,10 @@ describe("resources the engine receives", () => {
 describe("Android helpers on this host", () => {
   test("without the helper library: not an emulator, physical, API level -1, no files folder", async () => {
     const helper = new AndroidHelper(null);
-    assert.deepEqual([helper.isEmulator, helper.isPhysicalDevice, helper.APILevel, helper.filesDir], [false, true, -1, undefined]);
+    assert.deepEqual(
+      [helper.isEmulator, helper.isPhysicalDevice, helper.APILevel, helper.filesDir],
+      [false, true, -1, undefined],
+    );
     assert.throws(() => TempFile.directory(helper), /^UnsupportedOperationError: Unsupported platform: android$/);
     assert.throws(() => NativeReferenceHolder.instance(helper), /Unsupported platform: android/);
     helper.ensureInitialized(); // no VM to hand over: nothing happens
@@ -198,21 +234,29 @@ describe("Android helpers on this host", () => {
     await fs.writeFile(path.join(root, "assets", "videos", "intro clip.mp4"), "x");
     await fs.writeFile(path.join(root, "secret.txt"), "s");
     const folders = { data: path.join(root, "data"), cache: "", temporary: "", config: "", state: "" };
-    const assets = new AndroidAssetLoader(new AndroidHelper(linuxEngineAndroidHelper({ folders, assetsRoot: path.join(root, "assets") })));
+    const assets = new AndroidAssetLoader(
+      new AndroidHelper(linuxEngineAndroidHelper({ folders, assetsRoot: path.join(root, "assets") })),
+    );
     const copy = AssetLoader.load("asset://videos/intro clip.mp4", assets);
     assert.equal(await fs.readFile(copy, "utf8"), "x");
     assert.ok(copy.startsWith(path.join(root, "data", "files")));
     assert.throws(() => AssetLoader.load("asset:///../secret.txt", assets), /Not an asset name/);
     assert.throws(() => assets.loadSync("assets/..%2Fsecret.txt"), /Not an asset name/);
     assert.throws(() => AssetLoader.load("asset://videos/none.mp4", assets), /^Error: Unable to load asset: /);
-    const media = new Media("asset://videos/intro clip.mp4", undefined, { assets, contentUris: new AndroidContentUriProvider(new AndroidHelper(null)) });
+    const media = new Media("asset://videos/intro clip.mp4", undefined, {
+      assets,
+      contentUris: new AndroidContentUriProvider(new AndroidHelper(null)),
+    });
     assert.equal(media.uri, copy);
   });
 
   test("content URIs: one descriptor per URI, asked once; only the app's own descriptors become fd://", async () => {
     let asked = 0;
     const closed: number[] = [];
-    const helper = new AndroidHelper({ openFileDescriptor: () => (asked++, 42), closeFileDescriptor: async (fd) => void closed.push(fd) });
+    const helper = new AndroidHelper({
+      openFileDescriptor: () => (asked++, 42),
+      closeFileDescriptor: async (fd) => void closed.push(fd),
+    });
     const contentUris = new AndroidContentUriProvider(helper);
     const resolvers = { assets: new AndroidAssetLoader(helper), contentUris };
     const media = new Media("content://media/external/video/1", undefined, resolvers);
@@ -225,8 +269,13 @@ describe("Android helpers on this host", () => {
     await contentUris.closeFileDescriptor("content://media/external/video/1");
     assert.deepEqual(closed, [42]);
     // The stand-in opens nothing, so a content URI stays as it is.
-    const standIn = new AndroidContentUriProvider(new AndroidHelper(linuxEngineAndroidHelper({ folders: { data: tempDir("vorlan-engine-") } })));
-    assert.equal(new Media("content://x/1", undefined, { assets: resolvers.assets, contentUris: standIn }).uri, "content://x/1");
+    const standIn = new AndroidContentUriProvider(
+      new AndroidHelper(linuxEngineAndroidHelper({ folders: { data: tempDir("vorlan-engine-") } })),
+    );
+    assert.equal(
+      new Media("content://x/1", undefined, { assets: resolvers.assets, contentUris: standIn }).uri,
+      "content://x/1",
+    );
   });
 
   test("file-size bitrate for local compressed audio", async () => {

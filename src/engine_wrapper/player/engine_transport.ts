@@ -132,7 +132,12 @@ export class EngineTransport {
     this.target.isPlayingStateChangeAllowed = false;
     this.target.isBufferingStateChangeAllowed = false;
     const unloaded = this.file.whenUnloaded();
-    return Promise.all([this.requests.command(["stop"]), this.requests.command(["playlist-clear"]), this.requests.command(["playlist-play-index", "none"]), unloaded]);
+    return Promise.all([
+      this.requests.command(["stop"]),
+      this.requests.command(["playlist-clear"]),
+      this.requests.command(["playlist-play-index", "none"]),
+      unloaded,
+    ]);
   }
 
   /** Once the engine answered a stop's commands, the state is the stopped one. */

@@ -1,4 +1,10 @@
-import { AudioDevice, AudioParams, type AudioParamsFields, VideoParams, type VideoParamsFields } from "../models/params.ts";
+import {
+  AudioDevice,
+  AudioParams,
+  type AudioParamsFields,
+  VideoParams,
+  type VideoParamsFields,
+} from "../models/params.ts";
 import { AudioTrack, SubtitleTrack, type TrackFields, Tracks, VideoTrack } from "../models/tracks.ts";
 import { MpvFormat } from "./mpv_binding.ts";
 import type { MpvNode } from "./mpv_node.ts";

@@ -91,7 +91,10 @@ export function openEngineCalls(libraryPath) {
           let name = null;
           for (const field of listItems(BigInt(koffi.decode(entry.value, 0, "void *") ?? 0))) {
             if (name !== null) break;
-            if ((field.key === "codec" || field.key === "driver") && koffi.decode(field.value, 8, "int") === FORMAT_STRING) {
+            if (
+              (field.key === "codec" || field.key === "driver") &&
+              koffi.decode(field.value, 8, "int") === FORMAT_STRING
+            ) {
               name = decodeText(koffi.decode(field.value, 0, "void *"));
             }
           }

@@ -40,7 +40,11 @@ for (;;) {
     parentPort.postMessage({ unreadable: id, reason: String(error) });
   }
   handed = (handed + 1) | 0;
-  for (let handled = Atomics.load(control, HANDLED); ((handed - handled) | 0) >= MAX_UNHANDLED && !stopRequested(); handled = Atomics.load(control, HANDLED)) {
+  for (
+    let handled = Atomics.load(control, HANDLED);
+    ((handed - handled) | 0) >= MAX_UNHANDLED && !stopRequested();
+    handled = Atomics.load(control, HANDLED)
+  ) {
     Atomics.wait(control, HANDLED, handled);
   }
   // After shutdown every wait returns at once; nothing more will come.

@@ -52,7 +52,8 @@ export function hostInitialOptions(outputs: EngineHostOutputs): [string, string]
   if (rendersInSoftware(outputs)) options.push(["video-rotate", "no"]);
   // A machine may have no sound server or device: the engine then plays on its null output, without
   // sound, instead of failing the audio (the player says so once).
-  if (outputs.audioOutput.split(",").some((item) => item.trim() !== "null")) options.push(["audio-fallback-to-null", "yes"]);
+  if (outputs.audioOutput.split(",").some((item) => item.trim() !== "null"))
+    options.push(["audio-fallback-to-null", "yes"]);
   return options;
 }
 
@@ -64,7 +65,12 @@ const SURFACE_SIZE = /^([1-9][0-9]{0,4})x([1-9][0-9]{0,4})$/;
  * Android drawing context (refused as invalid) is left out; both are answered as applied, since
  * this host does what they ask. Everything else is sent, its value mapped by `hostEngineValue`.
  */
-export function hostEngineWrite(name: string, value: string, outputs: EngineHostOutputs, handle: bigint | undefined): HostEngineWrite {
+export function hostEngineWrite(
+  name: string,
+  value: string,
+  outputs: EngineHostOutputs,
+  handle: bigint | undefined,
+): HostEngineWrite {
   const option = name.replace(/^(file-local-options|options)\//, "");
   if (option === "android-surface-size") {
     const size = SURFACE_SIZE.exec(value.trim());
@@ -86,7 +92,13 @@ export function hostEngineValue(name: string, value: string, outputs: EngineHost
     case "ao":
       return mapList(value, (item) => (ANDROID_AUDIO_OUTPUTS.has(item) ? outputs.audioOutput : item));
     case "vo":
-      return mapList(value, (item) => (item === "gpu" && outputs.gpuOutput !== undefined ? outputs.gpuOutput : ANDROID_VIDEO_OUTPUTS.has(item) ? outputs.videoOutput : item));
+      return mapList(value, (item) =>
+        item === "gpu" && outputs.gpuOutput !== undefined
+          ? outputs.gpuOutput
+          : ANDROID_VIDEO_OUTPUTS.has(item)
+            ? outputs.videoOutput
+            : item,
+      );
     case "hwdec":
       return mapList(value, (item) => (ANDROID_HWDEC.has(item) ? "no" : item));
     case "sub-font-provider":

@@ -52,7 +52,11 @@ test("engine events reach the handler one at a time in the engine's order: those
     assert.equal(Initializer.unhandledEvents(handle), 64, "events held in this process");
     release();
     await allHandled;
-    assert.deepEqual(handled, ["first: start", "first: end", ...Array.from({ length: COUNT }, (_, i) => `reply ${i + 1}`)]);
+    assert.deepEqual(handled, [
+      "first: start",
+      "first: end",
+      ...Array.from({ length: COUNT }, (_, i) => `reply ${i + 1}`),
+    ]);
   } finally {
     await Initializer.dispose(handle);
     await new Promise<void>((resolve) => Initializer.destroyLater(mpv, handle, 0, systemClock, resolve));

@@ -41,9 +41,17 @@ export class Initializer {
   private static readonly pendingDestroys = new Map<MpvHandle, { timer: TimerHandle; destroyNow: () => void }>();
   private static exitHookInstalled = false;
 
-  static async create(binding: MpvBinding, callback: EngineEventCallback, options: Readonly<Record<string, string>>, outputs: EngineHostOutputs): Promise<MpvHandle> {
+  static async create(
+    binding: MpvBinding,
+    callback: EngineEventCallback,
+    options: Readonly<Record<string, string>>,
+    outputs: EngineHostOutputs,
+  ): Promise<MpvHandle> {
     const handle = binding.create();
-    if (handle === null) throw new EngineStartError("The engine could not be created (mpv_create gave no handle); the process may be out of memory");
+    if (handle === null)
+      throw new EngineStartError(
+        "The engine could not be created (mpv_create gave no handle); the process may be out of memory",
+      );
     try {
       for (const [name, value] of [...BASE_OPTIONS, ...hostInitialOptions(outputs), ...Object.entries(options)]) {
         const mapped = hostEngineValue(name, value, outputs);
@@ -97,7 +105,13 @@ export class Initializer {
    * engine is left undestroyed rather than destroyed under it. At process exit every pending
    * destruction runs at once: an engine left running while the process tears down can crash it.
    */
-  static destroyLater(binding: MpvBinding, handle: MpvHandle, delayMs: number, clock: Clock, onDestroyed: () => void): void {
+  static destroyLater(
+    binding: MpvBinding,
+    handle: MpvHandle,
+    delayMs: number,
+    clock: Clock,
+    onDestroyed: () => void,
+  ): void {
     let started = false;
     const begin = (): SharedEngine | undefined => {
       started = true;
@@ -174,19 +188,24 @@ class EventPump {
     this.started = new Promise((resolve, reject) => {
       this.worker.once("message", () => resolve());
       this.worker.once("error", reject);
-      this.worker.once("exit", (code) => reject(new EngineStartError(`The engine event worker ended at start (code ${code})`)));
+      this.worker.once("exit", (code) =>
+        reject(new EngineStartError(`The engine event worker ended at start (code ${code})`)),
+      );
     });
     this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
     this.worker.on("error", (error) => fileLog.error(TAG, "Engine event worker failed", error, error.stack));
-    this.worker.on("message", (message: { event: MpvEvent } | { unreadable: number; reason: string } | "ready" | null) => {
-      if (message === null || message === "ready" || this.stopping) return;
-      if ("unreadable" in message) {
-        fileLog.error(TAG, `An engine event (id ${message.unreadable}) could not be read: ${message.reason}`);
-        return this.handled();
-      }
-      this.waiting.push(message.event);
-      if (!this.delivering) unawaited(TAG, "delivering engine events", this.deliverWaiting());
-    });
+    this.worker.on(
+      "message",
+      (message: { event: MpvEvent } | { unreadable: number; reason: string } | "ready" | null) => {
+        if (message === null || message === "ready" || this.stopping) return;
+        if ("unreadable" in message) {
+          fileLog.error(TAG, `An engine event (id ${message.unreadable}) could not be read: ${message.reason}`);
+          return this.handled();
+        }
+        this.waiting.push(message.event);
+        if (!this.delivering) unawaited(TAG, "delivering engine events", this.deliverWaiting());
+      },
+    );
   }
 
   /**

@@ -15,7 +15,10 @@ test("the preload opens the first library that opens, in the order the main thre
 
   const preload = preloadLibrary(names);
   assert.equal(await preload.opened, "libmpv.so.2");
-  assert.ok(readFileSync("/proc/self/maps", "utf8").includes("libmpv.so.2"), "the library is mapped while the worker holds it");
+  assert.ok(
+    readFileSync("/proc/self/maps", "utf8").includes("libmpv.so.2"),
+    "the library is mapped while the worker holds it",
+  );
   // Ended before the test ends: a worker still letting the library go as the process exits can crash it.
   await preload.release();
 });

@@ -42,7 +42,12 @@ export function preloadLibrary(names: readonly string[]): LibraryPreload {
   try {
     koffi();
     leave = enterNativeCall();
-    worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], name: "engine-library-preload", workerData: { koffi: createRequire(import.meta.url).resolve("koffi"), names } });
+    worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      execArgv: [],
+      name: "engine-library-preload",
+      workerData: { koffi: createRequire(import.meta.url).resolve("koffi"), names },
+    });
   } catch {
     // The main thread's own open reports what is wrong.
     leave();

@@ -74,7 +74,10 @@ export function mpvEventCopier(koffi) {
         const array = pointerAt(address, 0);
         const data = array === null ? null : pointerAt(array, 0);
         const size = array === null ? 0 : Number(koffi.decode(array, 8, "size_t"));
-        return { format, value: data === null || size === 0 ? new Uint8Array(0) : new Uint8Array(koffi.view(data, size).slice(0)) };
+        return {
+          format,
+          value: data === null || size === 0 ? new Uint8Array(0) : new Uint8Array(koffi.view(data, size).slice(0)),
+        };
       }
       default:
         return { format: FORMAT_NONE };
@@ -95,7 +98,11 @@ export function mpvEventCopier(koffi) {
         return { name, format, value: { format, value: koffi.decode(valueAt, 0, "double") } };
       case FORMAT_STRING:
       case FORMAT_OSD_STRING:
-        return { name, format, value: { format: FORMAT_STRING, value: string(koffi.decode(valueAt, 0, "void *")) ?? "" } };
+        return {
+          name,
+          format,
+          value: { format: FORMAT_STRING, value: string(koffi.decode(valueAt, 0, "void *")) ?? "" },
+        };
       case FORMAT_NODE:
         return { name, format, value: node(valueAt) };
       default:
@@ -123,7 +130,10 @@ export function mpvEventCopier(koffi) {
           },
         };
       case EVENT_HOOK:
-        return { ...base, hook: { name: string(koffi.decode(data, 0, "void *")) ?? "", id: BigInt(koffi.decode(data, 8, "uint64_t")) } };
+        return {
+          ...base,
+          hook: { name: string(koffi.decode(data, 0, "void *")) ?? "", id: BigInt(koffi.decode(data, 8, "uint64_t")) },
+        };
       case EVENT_END_FILE:
         return { ...base, endFile: { reason: koffi.decode(data, 0, "int"), error: koffi.decode(data, 4, "int") } };
       default:

@@ -90,7 +90,8 @@ function encodeStringNode(entries: readonly (readonly [string | null, string])[]
 }
 
 /** An engine value as a plain one: text, flag, integer, real, list, map (in order) or bytes; undefined for none. */
-export type MpvPlainValue = string | boolean | number | Uint8Array | readonly MpvPlainValue[] | ReadonlyMap<string, MpvPlainValue> | undefined;
+export type MpvPlainValue =
+  string | boolean | number | Uint8Array | readonly MpvPlainValue[] | ReadonlyMap<string, MpvPlainValue> | undefined;
 
 /** The plain value of the node at `address`; lists and maps converted element by element. */
 export function mpvNodeToValue(address: NativeAddress): MpvPlainValue {
@@ -126,7 +127,10 @@ export function withStringArrayNode<T>(items: readonly string[], body: (node: Na
 
 /** A property read as a node and converted to a plain value; undefined when the engine refuses the read. */
 export function readPlainProperty(
-  mpv: { getProperty(handle: MpvHandle, name: string, format: number, data: Buffer): number; freeNodeContents(node: Buffer): void },
+  mpv: {
+    getProperty(handle: MpvHandle, name: string, format: number, data: Buffer): number;
+    freeNodeContents(node: Buffer): void;
+  },
   handle: MpvHandle,
   name: string,
 ): MpvPlainValue {

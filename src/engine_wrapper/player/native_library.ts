@@ -9,15 +9,22 @@ export type EngineLibrarySystem = "windows" | "linux" | "macos" | "ios" | "andro
 const CANDIDATES: Record<EngineLibrarySystem, { names: readonly string[]; missing: string }> = {
   windows: {
     names: ["libmpv-2.dll", "mpv-2.dll", "mpv-1.dll"],
-    missing: "Cannot find libmpv-2.dll in your system %PATH%. One way to deal with this is to ship libmpv-2.dll with your compiled executable or script in the same directory.",
+    missing:
+      "Cannot find libmpv-2.dll in your system %PATH%. One way to deal with this is to ship libmpv-2.dll with your compiled executable or script in the same directory.",
   },
   linux: {
     names: ["libmpv.so", "libmpv.so.2", "libmpv.so.1"],
     missing:
       "Cannot find libmpv at the usual places. Depending upon your distribution, you can install the libmpv package to make shared library available globally. On Debian or Ubuntu based systems, you can install it with: apt install libmpv-dev.",
   },
-  macos: { names: ["Mpv.framework/Mpv"], missing: "Cannot find Mpv.framework/Mpv. Please ensure it's presence in the Frameworks folder of the application." },
-  ios: { names: ["Mpv.framework/Mpv"], missing: "Cannot find Mpv.framework/Mpv. Please ensure it's presence in the Frameworks folder of the application." },
+  macos: {
+    names: ["Mpv.framework/Mpv"],
+    missing: "Cannot find Mpv.framework/Mpv. Please ensure it's presence in the Frameworks folder of the application.",
+  },
+  ios: {
+    names: ["Mpv.framework/Mpv"],
+    missing: "Cannot find Mpv.framework/Mpv. Please ensure it's presence in the Frameworks folder of the application.",
+  },
   android: { names: ["libmpv.so"], missing: "Cannot find libmpv.so. Please ensure it's presence in the APK." },
 };
 

@@ -8,7 +8,15 @@ import { systemClock, withTimeout } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { Media } from "../models/media.ts";
 import { SubtitleTrack } from "../models/tracks.ts";
-import { collect, eventually, makeTestPlayer, nextMatching, removeEngineScratch, testEngineOutputs, until } from "../../../test/support/engine_support.ts";
+import {
+  collect,
+  eventually,
+  makeTestPlayer,
+  nextMatching,
+  removeEngineScratch,
+  testEngineOutputs,
+  until,
+} from "../../../test/support/engine_support.ts";
 import { CLIP_SUBTITLE_LINES, makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
 import { freePort, udpPortsBound } from "../../../test/support/ports.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
@@ -29,16 +37,24 @@ before(async () => {
   const localSegment = path.join(media.hlsFolder, "seg000.ts");
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = req.url ?? "/";
-    requests.push({ url, token: req.headers["x-token"] as string | undefined, list: req.headers["x-list"] as string | undefined });
+    requests.push({
+      url,
+      token: req.headers["x-token"] as string | undefined,
+      list: req.headers["x-list"] as string | undefined,
+    });
     const listener = /^\/listens\.m3u\?port=(\d+)$/.exec(url);
     if (listener) {
       // A line's server answering with a playlist whose entry would listen on every interface.
-      res.writeHead(200, { "content-type": "audio/x-mpegurl" }).end(`#EXTM3U\n#EXTINF:-1,Radio\nsrt://0.0.0.0:${listener[1]}?mode=listener\n`);
+      res
+        .writeHead(200, { "content-type": "audio/x-mpegurl" })
+        .end(`#EXTM3U\n#EXTINF:-1,Radio\nsrt://0.0.0.0:${listener[1]}?mode=listener\n`);
       return;
     }
     if (url === "/reads-local.m3u8") {
       // A remote playlist naming a local file as its segment.
-      res.end(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:1.0,\nfile://${localSegment}\n#EXT-X-ENDLIST\n`);
+      res.end(
+        `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:1.0,\nfile://${localSegment}\n#EXT-X-ENDLIST\n`,
+      );
       return;
     }
     try {
@@ -136,18 +152,30 @@ describe("engine player on the real engine", () => {
       await eventually(() => player.platform.getProperty("current-tracks/audio/lang"), "fra", "audio track language");
       assert.equal(player.state.track.audio.id, "2");
 
-      const line = nextMatching(player.stream.subtitle, ([primary]) => primary === CLIP_SUBTITLE_LINES[1], "subtitle text");
+      const line = nextMatching(
+        player.stream.subtitle,
+        ([primary]) => primary === CLIP_SUBTITLE_LINES[1],
+        "subtitle text",
+      );
       await player.setSubtitleTrack(list.subtitle[2]!);
       await player.seek(Duration.seconds(3));
       await line;
       await player.setSubtitleTrack(SubtitleTrack.no);
       await eventually(() => player.platform.getProperty("sid"), "no", "subtitle off");
 
-      const external = nextMatching(player.stream.tracks, (t) => t.subtitle.length > 3, "external subtitle in the list");
+      const external = nextMatching(
+        player.stream.tracks,
+        (t) => t.subtitle.length > 3,
+        "external subtitle in the list",
+      );
       await player.setSubtitleTrack(SubtitleTrack.fromUri(path.join(media.folder, "subs.srt")));
       const withExternal = await external;
       assert.equal(withExternal.subtitle[3]?.title, "external");
-      await eventually(() => player.platform.getProperty("current-tracks/sub/external"), "yes", "external subtitle selected");
+      await eventually(
+        () => player.platform.getProperty("current-tracks/sub/external"),
+        "yes",
+        "external subtitle selected",
+      );
     }));
 
   test("a primary subtitle switch keeps the secondary line the engine still shows (the engine reports a line only when it changes)", () =>
@@ -174,7 +202,10 @@ describe("engine player on the real engine", () => {
       }
       assert.equal(player.state.subtitle[1], "中文字幕", "the secondary line stays once the switch returns");
       await player.seek(Duration.seconds(1));
-      await until(() => player.state.subtitle.join("|") === "First English|中文字幕", "the new primary line under the same secondary");
+      await until(
+        () => player.state.subtitle.join("|") === "First English|中文字幕",
+        "the new primary line under the same secondary",
+      );
 
       assert.equal(await player.platform.setProperty("secondary-sid", "no"), 0);
       await player.setSubtitleTrack(subtitle("3"));
@@ -207,7 +238,11 @@ describe("engine player on the real engine", () => {
       await nextMatching(player.stream.position, (p) => p.inMilliseconds > 1_500, "the first file past 1.5 s");
       const positions = collect(player.stream.position);
       const playing = collect(player.stream.playing);
-      const started = nextMatching(player.stream.position, (p) => positions.values.some((v) => v.inMicroseconds === 0) && p.inMicroseconds > 0, "the second file's first position");
+      const started = nextMatching(
+        player.stream.position,
+        (p) => positions.values.some((v) => v.inMicroseconds === 0) && p.inMicroseconds > 0,
+        "the second file's first position",
+      );
       await player.open(new Media(media.flac));
       await started;
       const stopAt = positions.values.findIndex((v) => v.inMicroseconds === 0);
@@ -236,7 +271,10 @@ describe("engine player on the real engine", () => {
       await nextMatching(player.stream.duration, (d) => d.inMilliseconds > 0, "the second open's duration");
       await player.play();
       await nextMatching(player.stream.position, (p) => p.inMilliseconds > 0, "the second open's first position");
-      assert.ok(again.values.find((p) => p.inMicroseconds > 0)!.inMilliseconds < 1_000, `from the file's start: ${again.values.map((v) => v.inMilliseconds)}`);
+      assert.ok(
+        again.values.find((p) => p.inMicroseconds > 0)!.inMilliseconds < 1_000,
+        `from the file's start: ${again.values.map((v) => v.inMilliseconds)}`,
+      );
     }));
 
   test("a missing file reports its error and never plays", () =>
@@ -277,7 +315,11 @@ describe("engine player on the real engine", () => {
       assert.equal(udpPortsBound().has(port), false, "no socket of the engine's on the line's port");
       assert.equal(await player.platform.getProperty("playlist-count"), "1");
       // Nor does a playlist the engine expands itself get its listener.
-      const refused = nextMatching(player.stream.log, (l) => /unsafe URL from a playlist/.test(l.text), "the entry's refusal");
+      const refused = nextMatching(
+        player.stream.log,
+        (l) => /unsafe URL from a playlist/.test(l.text),
+        "the entry's refusal",
+      );
       await player.open(new Media(`${base}/listens.m3u?port=${port}`));
       await refused;
       assert.equal(udpPortsBound().has(port), false, "no socket of the engine's on the entry's port");
@@ -288,15 +330,24 @@ describe("engine player on the real engine", () => {
       requests.length = 0;
       // What an open wrote stays for this stream; only the local file protocol goes.
       const defaults = "seg_max_retry=5,strict=experimental,allowed_extensions=ALL";
-      await player.platform.setProperty("demuxer-lavf-o", `${defaults},protocol_whitelist=[udp,tcp,file,http],reconnect=1,tls_verify=0`);
+      await player.platform.setProperty(
+        "demuxer-lavf-o",
+        `${defaults},protocol_whitelist=[udp,tcp,file,http],reconnect=1,tls_verify=0`,
+      );
       // A comma inside a value stays inside that header.
       const withHeaders = new Media(`${base}/index.m3u8`, { "X-Token": "hls-secret", "X-List": "a, b" });
-      assert.equal(String(withHeaders), `Media(${base}/index.m3u8, extras: null, httpHeaders: {X-Token: <hidden>, X-List: <hidden>}, start: null, end: null)`);
+      assert.equal(
+        String(withHeaders),
+        `Media(${base}/index.m3u8, extras: null, httpHeaders: {X-Token: <hidden>, X-List: <hidden>}, start: null, end: null)`,
+      );
       const duration = nextMatching(player.stream.duration, (d) => d.inMilliseconds > 4_000, "HLS duration");
       await player.open(withHeaders);
       await duration;
       await nextMatching(player.stream.position, (p) => p.inMilliseconds > 100, "HLS playback");
-      assert.equal(await player.platform.getProperty("demuxer-lavf-o"), `${defaults},protocol_whitelist=udp,tcp,http,reconnect=1,tls_verify=0`);
+      assert.equal(
+        await player.platform.getProperty("demuxer-lavf-o"),
+        `${defaults},protocol_whitelist=udp,tcp,http,reconnect=1,tls_verify=0`,
+      );
       const hls = requests.filter((r) => r.url.endsWith(".m3u8") || r.url.endsWith(".ts"));
       assert.ok(hls.length >= 2);
       assert.ok(
@@ -314,7 +365,11 @@ describe("engine player on the real engine", () => {
       );
       assert.ok(requests.length >= 1);
 
-      const refused = nextMatching(player.stream.log, (l) => /Protocol 'file' not on whitelist/.test(l.text), "whitelist refusal");
+      const refused = nextMatching(
+        player.stream.log,
+        (l) => /Protocol 'file' not on whitelist/.test(l.text),
+        "whitelist refusal",
+      );
       await player.open(new Media(`${base}/reads-local.m3u8`));
       await refused;
       assert.equal(player.state.position.inMicroseconds, 0);
@@ -332,7 +387,10 @@ describe("engine player on the real engine", () => {
         assert.equal(await get("keep-open"), "yes");
         assert.equal(await get("demuxer-max-bytes"), "33554432");
         // The engine keeps the list without its quoting brackets.
-        assert.equal(await get("demuxer-lavf-o"), "seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=udp,rtp,tcp,tls,data,file,http,https,crypto");
+        assert.equal(
+          await get("demuxer-lavf-o"),
+          "seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=udp,rtp,tcp,tls,data,file,http,https,crypto",
+        );
         assert.equal(await get("sub-visibility"), "no");
         assert.equal(await get("sub-ass"), "no");
       },
@@ -340,8 +398,16 @@ describe("engine player on the real engine", () => {
       { outputs },
     );
     // An emulator of API level 25 or lower gets no sound output.
-    const emulator = new AndroidHelper({ isEmulator: () => 1, getAPILevel: () => 25, getFilesDir: () => testEngineOutputs.cacheFolder });
-    await withPlayer(async (player) => assert.equal(await player.platform.getProperty("ao"), "null"), {}, { outputs, helper: emulator });
+    const emulator = new AndroidHelper({
+      isEmulator: () => 1,
+      getAPILevel: () => 25,
+      getFilesDir: () => testEngineOutputs.cacheFolder,
+    });
+    await withPlayer(
+      async (player) => assert.equal(await player.platform.getProperty("ao"), "null"),
+      {},
+      { outputs, helper: emulator },
+    );
   });
 
   test("a player whose creation fails fails every operation and holds no engine", async () => {
@@ -356,7 +422,10 @@ describe("engine player on the real engine", () => {
     await assert.rejects(player.dispose(), /\[Player\] has been disposed/);
 
     // The engine itself cannot start (its cache folder would be inside a file): nothing is left to wait for.
-    const noEngine = makeTestPlayer({}, { outputs: { ...testEngineOutputs, cacheFolder: path.join(media.clip, "cache") } });
+    const noEngine = makeTestPlayer(
+      {},
+      { outputs: { ...testEngineOutputs, cacheFolder: path.join(media.clip, "cache") } },
+    );
     await assert.rejects(noEngine.handle(), /ENOTDIR/);
     await withTimeout(systemClock, 2_000, "the end of an engine that never started", noEngine.platform.whenDestroyed);
     assert.equal(Initializer.liveHandles, before);

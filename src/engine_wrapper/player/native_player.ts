@@ -11,7 +11,14 @@ import type { AudioTrack, SubtitleTrack, VideoTrack } from "../models/tracks.ts"
 import { AndroidHelper, NativeReferenceHolder } from "./android_helper.ts";
 import { type EngineHostOutputs, type HostEngineWrite, rendersInSoftware } from "./host_engine_options.ts";
 import { Initializer } from "./initializer.ts";
-import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddress, openMpvBinding } from "./mpv_binding.ts";
+import {
+  type MpvBinding,
+  MpvEventId,
+  MpvFormat,
+  type MpvHandle,
+  type NativeAddress,
+  openMpvBinding,
+} from "./mpv_binding.ts";
 import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
 import { PlatformPlayer } from "./platform_player.ts";
@@ -92,9 +99,13 @@ export class NativePlayer extends PlatformPlayer {
     this.outputs = deps.outputs;
     this.destroyDelayMs = deps.destroyDelayMs ?? DESTROY_DELAY_MS;
     // With the software renderer the player turns rotated pictures itself: the engine's renderer cannot.
-    const renderTurn = rendersInSoftware(this.outputs) ? new SoftwareRenderTurn((args) => unawaited(TAG, `${args.join(" ")}`, this.requests.command(args))) : undefined;
+    const renderTurn = rendersInSoftware(this.outputs)
+      ? new SoftwareRenderTurn((args) => unawaited(TAG, `${args.join(" ")}`, this.requests.command(args)))
+      : undefined;
     this.hostWrites = new EngineHostWrites(this.outputs, renderTurn, () => this.engine.current ?? undefined);
-    this.events = new NativePlayerEvents(this, renderTurn, () => this.mpv.getPropertyString(this.liveHandle(), "current-tracks/video/demux-rotation"));
+    this.events = new NativePlayerEvents(this, renderTurn, () =>
+      this.mpv.getPropertyString(this.liveHandle(), "current-tracks/video/demux-rotation"),
+    );
     const access = { preamble: () => this.preamble(), liveHandle: () => this.liveHandle() };
     this.landing = new SeekLanding({
       command: (args) => this.requests.command(args),
@@ -355,7 +366,8 @@ export class NativePlayer extends PlatformPlayer {
   private async hook(name: string, id: bigint): Promise<void> {
     const handle = this.liveHandle();
     try {
-      if (name === "on_load") await onEngineLoad(this.mpv, handle, this.loadHooks, this.configuration.protocolWhitelist);
+      if (name === "on_load")
+        await onEngineLoad(this.mpv, handle, this.loadHooks, this.configuration.protocolWhitelist);
       else if (name === "on_unload") await onEngineUnload(this.mpv, handle, this.unloadHooks);
       else if (name === "on_preloaded") await onEnginePreloaded(this.preloadHooks);
     } finally {

@@ -107,7 +107,8 @@ export class NativePlayerEvents {
         }
         return;
       case "cache-buffering-state":
-        if (p.format === MpvFormat.double && double !== undefined) this.setState(this.state.copyWith({ bufferingPercentage: double }));
+        if (p.format === MpvFormat.double && double !== undefined)
+          this.setState(this.state.copyWith({ bufferingPercentage: double }));
         return;
       case "time-pos":
         if (p.format === MpvFormat.double && double !== undefined) {
@@ -138,7 +139,8 @@ export class NativePlayerEvents {
         }
         return;
       case "audio-params":
-        if (p.format === MpvFormat.node && value) this.setState(this.state.copyWith({ audioParams: audioParamsFromNode(value) }));
+        if (p.format === MpvFormat.node && value)
+          this.setState(this.state.copyWith({ audioParams: audioParamsFromNode(value) }));
         return;
       case "audio-bitrate":
         if (p.format === MpvFormat.double && double !== undefined) this.engineBitrate(double);
@@ -243,14 +245,25 @@ export class NativePlayerEvents {
     if (sources.log.isClosed) return;
     sources.log.add(new PlayerLog(prefix, level, text));
     if (level !== "error") return;
-    const forwards = [prefix === "file", prefix === "ffmpeg" && text.startsWith("tcp:"), prefix === "vd" || prefix === "ad" || prefix === "cplayer" || prefix === "stream"];
+    const forwards = [
+      prefix === "file",
+      prefix === "ffmpeg" && text.startsWith("tcp:"),
+      prefix === "vd" || prefix === "ad" || prefix === "cplayer" || prefix === "stream",
+    ];
     for (const forward of forwards) if (forward) sources.error.add(text);
   }
 
   /** After a stop: a fresh state that keeps the volume, rate and audio devices; listeners hear the empty values when `notify`. */
   stopped(notify: boolean, open: boolean): void {
     const old = this.state;
-    this.setState(new PlatformPlayerState({ volume: old.volume, rate: old.rate, audioDevice: old.audioDevice, audioDevices: old.audioDevices }));
+    this.setState(
+      new PlatformPlayerState({
+        volume: old.volume,
+        rate: old.rate,
+        audioDevice: old.audioDevice,
+        audioDevices: old.audioDevices,
+      }),
+    );
     if (!notify) return;
     const s = this.target.sources;
     if (!open) s.playlist.add(new Playlist([], 0));

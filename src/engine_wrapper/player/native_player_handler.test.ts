@@ -139,7 +139,8 @@ describe("engine event handler", () => {
   });
 
   test("video parameters give the picture size after rotation", async () => {
-    const params = (fields: [string, { int64: number }][]) => feed(events.property("video-params", MpvFormat.node, { map: fields }));
+    const params = (fields: [string, { int64: number }][]) =>
+      feed(events.property("video-params", MpvFormat.node, { map: fields }));
     await params([
       ["dw", { int64: 1920 }],
       ["dh", { int64: 1080 }],

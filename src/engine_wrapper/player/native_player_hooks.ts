@@ -11,7 +11,12 @@ const TAG = "EngineKit";
 const REFUSED_STREAM = "refused://";
 
 /** The engine's on_load hook: the player's own hooks, then this file's protocols, start and HTTP headers. */
-export async function onEngineLoad(mpv: MpvBinding, handle: MpvHandle, hooks: readonly (() => Promise<void>)[], protocolWhitelist: readonly string[]): Promise<void> {
+export async function onEngineLoad(
+  mpv: MpvBinding,
+  handle: MpvHandle,
+  hooks: readonly (() => Promise<void>)[],
+  protocolWhitelist: readonly string[],
+): Promise<void> {
   await runHooks(hooks);
   try {
     const path = mpv.getPropertyString(handle, "path");
@@ -33,7 +38,8 @@ export async function onEngineLoad(mpv: MpvBinding, handle: MpvHandle, hooks: re
       Media.nextLoadStart.delete(media.uri);
       // This file's own start: the engine seeks there before it decodes the first picture.
       const code = mpv.setPropertyString(handle, "file-local-options/start", engineSeconds(start));
-      if (code < 0) fileLog.warning(TAG, `Could not start the file at ${engineSeconds(start)} s: ${mpv.errorString(code)}`);
+      if (code < 0)
+        fileLog.warning(TAG, `Could not start the file at ${engineSeconds(start)} s: ${mpv.errorString(code)}`);
     }
     const headers = media.httpHeaders;
     if (headers !== undefined) {
@@ -61,18 +67,26 @@ function withoutLocalFiles(mpv: MpvBinding, handle: MpvHandle, protocolWhitelist
   const protocols = options.get("protocol_whitelist")?.split(",");
   if (!protocols?.includes("file")) return;
   options.set("protocol_whitelist", protocols.filter((protocol) => protocol !== "file").join(","));
-  const code = withStringMapNode(options, (node) => mpv.setProperty(handle, "file-local-options/demuxer-lavf-o", MpvFormat.node, node));
+  const code = withStringMapNode(options, (node) =>
+    mpv.setProperty(handle, "file-local-options/demuxer-lavf-o", MpvFormat.node, node),
+  );
   if (code < 0) fileLog.warning(TAG, `Could not keep local files from this stream: ${mpv.errorString(code)}`);
 }
 
 /** The engine's on_unload hook: the player's own hooks, then the last file's headers and range cleared. */
-export async function onEngineUnload(mpv: MpvBinding, handle: MpvHandle, hooks: readonly (() => Promise<void>)[]): Promise<void> {
+export async function onEngineUnload(
+  mpv: MpvBinding,
+  handle: MpvHandle,
+  hooks: readonly (() => Promise<void>)[],
+): Promise<void> {
   await runHooks(hooks);
   const steps: (() => void)[] = [
     () => {
       // An empty list clears the headers; this engine refuses a NONE node for the property (-11).
       const empty = encodeStringArrayNode([]);
-      const code = whileReachable(empty, () => mpv.setProperty(handle, "http-header-fields", MpvFormat.node, empty.node));
+      const code = whileReachable(empty, () =>
+        mpv.setProperty(handle, "http-header-fields", MpvFormat.node, empty.node),
+      );
       if (code < 0) fileLog.warning(TAG, `Could not clear the HTTP headers of the last file: ${mpv.errorString(code)}`);
     },
     () => void mpv.setPropertyString(handle, "start", "none"),

@@ -24,11 +24,26 @@ export class PlayerConfiguration {
     this.libass = fields.libass ?? true;
     this.logLevel = fields.logLevel ?? "warn";
     this.bufferSize = fields.bufferSize ?? 32 * 1024 * 1024;
-    this.protocolWhitelist = fields.protocolWhitelist ?? ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"];
+    this.protocolWhitelist = fields.protocolWhitelist ?? [
+      "udp",
+      "rtp",
+      "tcp",
+      "tls",
+      "data",
+      "file",
+      "http",
+      "https",
+      "crypto",
+    ];
   }
 }
 
 /** The demuxer's lavf options, with the given protocol list. */
 export function demuxerLavfOptions(protocols: readonly string[]): string {
-  return ["seg_max_retry=5", "strict=experimental", "allowed_extensions=ALL", `protocol_whitelist=[${protocols.join(",")}]`].join(",");
+  return [
+    "seg_max_retry=5",
+    "strict=experimental",
+    "allowed_extensions=ALL",
+    `protocol_whitelist=[${protocols.join(",")}]`,
+  ].join(",");
 }

@@ -37,7 +37,14 @@ test("a seek that restarts far from its target is sent once more; a second miss 
 });
 
 test("the landing check leaves what is no miss", async (t) => {
-  const cases: { name: string; target: number; at: number | undefined; duration?: number; code?: number; begun?: boolean }[] = [
+  const cases: {
+    name: string;
+    target: number;
+    at: number | undefined;
+    duration?: number;
+    code?: number;
+    begun?: boolean;
+  }[] = [
     { name: "on its target, read a moment late", target: 10, at: 12.5 },
     { name: "near the end, where the engine stops short", target: 29, at: 20 },
     { name: "a live stream with no duration", target: 10, at: 40, duration: 0 },

@@ -14,7 +14,10 @@ export type ResourceClass =
 /** Trims, drops one pair of surrounding quotes, and turns backslashes into slashes. */
 export function cleanResourceText(text: string): string {
   let cleaned = text.trim();
-  if (cleaned.length >= 2 && ((cleaned.startsWith('"') && cleaned.endsWith('"')) || (cleaned.startsWith("'") && cleaned.endsWith("'")))) {
+  if (
+    cleaned.length >= 2 &&
+    ((cleaned.startsWith('"') && cleaned.endsWith('"')) || (cleaned.startsWith("'") && cleaned.endsWith("'")))
+  ) {
     cleaned = cleaned.slice(1, -1);
   }
   return cleaned.replaceAll("\\", "/");
@@ -121,7 +124,12 @@ export function engineInternalScheme(uri: string): string | undefined {
 /** Fails for a URI that would reach the engine's own machinery instead of media. */
 export function refuseEngineInternal(argument: string, uri: string): void {
   const scheme = engineInternalScheme(uri);
-  if (scheme !== undefined) throw new ArgumentError(argument, `${scheme}:// addresses the engine's internals and is not opened from a source`, uri);
+  if (scheme !== undefined)
+    throw new ArgumentError(
+      argument,
+      `${scheme}:// addresses the engine's internals and is not opened from a source`,
+      uri,
+    );
 }
 
 // Schemes whose authority names a peer the engine connects to (or, told so, listens for).
@@ -167,14 +175,18 @@ export function listeningUriReason(uri: string): string | undefined {
   if (!match || !STREAM_SCHEMES.has(match[1]!.toLowerCase())) return undefined;
   const authority = match[2]!;
   const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
-  const host = hostAndPort.startsWith("[") ? hostAndPort.slice(0, hostAndPort.indexOf("]") + 1) : hostAndPort.split(":")[0]!;
+  const host = hostAndPort.startsWith("[")
+    ? hostAndPort.slice(0, hostAndPort.indexOf("]") + 1)
+    : hostAndPort.split(":")[0]!;
   if (isUnspecifiedHost(host)) return "its address names every network interface of this device, not a server";
   for (const pair of (match[3] ?? "").split(/[&;]/)) {
     const eq = pair.indexOf("=");
     const name = decodeQueryPart(eq < 0 ? pair : pair.slice(0, eq)).toLowerCase();
     const value = eq < 0 ? "" : decodeQueryPart(pair.slice(eq + 1)).toLowerCase();
-    if (name === "mode" && (value === "listener" || value === "server")) return "it asks for a listener, which would accept connections from the network";
-    if (name === "listen" && value !== "0" && value !== "false") return "it asks the player to listen for connections from the network";
+    if (name === "mode" && (value === "listener" || value === "server"))
+      return "it asks for a listener, which would accept connections from the network";
+    if (name === "listen" && value !== "0" && value !== "false")
+      return "it asks the player to listen for connections from the network";
   }
   return undefined;
 }

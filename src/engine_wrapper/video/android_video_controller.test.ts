@@ -56,7 +56,8 @@ function scriptedHost(options: { failCreates?: number } = {}) {
       ].join(" "),
     );
     if (method === "Utils.IsEmulator") return false;
-    if (method === "VideoOutputManager.Create" && failures-- > 0) throw new PlatformError("no_texture", "the texture registry is gone");
+    if (method === "VideoOutputManager.Create" && failures-- > 0)
+      throw new PlatformError("no_texture", "the texture registry is gone");
     return method === "VideoOutputManager.Create" ? false : null;
   });
   const printed: string[] = [];
@@ -69,7 +70,12 @@ function scriptedHost(options: { failCreates?: number } = {}) {
     print: (line) => printed.push(line),
   });
   const resize = (handle: bigint, id: number, wid: number, width: number, height: number) =>
-    channels.invokeApp(ENGINEKIT_VIDEO_CHANNEL, "VideoOutput.Resize", { handle: Number(handle), id, wid, rect: { left: 0, top: 0, width, height } });
+    channels.invokeApp(ENGINEKIT_VIDEO_CHANNEL, "VideoOutput.Resize", {
+      handle: Number(handle),
+      id,
+      wid,
+      rect: { left: 0, top: 0, width, height },
+    });
   return { channels, calls, printed, controllers, resize };
 }
 
@@ -85,7 +91,10 @@ describe("video controller", () => {
     const io = new RecordingIo();
     const shared = player(renderingOutputs(rig));
     const configuration = new VideoControllerConfiguration({ vo: "mediacodec_embed", hwdec: "mediacodec", io });
-    const [first, second] = [new VideoController(shared, configuration, rig.controllers), new VideoController(shared, configuration, rig.controllers)];
+    const [first, second] = [
+      new VideoController(shared, configuration, rig.controllers),
+      new VideoController(shared, configuration, rig.controllers),
+    ];
     const [a, b] = await Promise.all([first.platform.promise, second.platform.promise]);
     assert.equal(a, b);
     assert.deepEqual(creates, ["VideoOutputManager.Create"]);
@@ -97,20 +106,31 @@ describe("video controller", () => {
     );
     // The host's first surface: both controllers follow its texture and rectangle.
     await until(() => second.id.value !== undefined && second.rect.value !== undefined, "the host's first Resize");
-    assert.deepEqual([first.id.value, { ...second.rect.value }], [a.id.value, { left: 0, top: 0, right: 1, bottom: 1 }]);
+    assert.deepEqual(
+      [first.id.value, { ...second.rect.value }],
+      [a.id.value, { left: 0, top: 0, right: 1, bottom: 1 }],
+    );
   });
 
   test("a failed Create leaves nothing registered, the player's commands go on, and a later creation makes a working controller", async () => {
     const host = scriptedHost({ failCreates: 1 });
     const subject = player();
-    const failed = new VideoController(subject, new VideoControllerConfiguration({ io: new RecordingIo() }), host.controllers);
+    const failed = new VideoController(
+      subject,
+      new VideoControllerConfiguration({ io: new RecordingIo() }),
+      host.controllers,
+    );
     await assert.rejects(failed.platform.promise, /the texture registry is gone/);
     await subject.platform.videoControllerReady.promise;
     assert.equal(host.controllers.controllers.size, 0);
     assert.equal(subject.platform.releaseCallbacks.length, 0);
     assert.ok(host.printed.some((line) => line.includes("the texture registry is gone")));
 
-    const again = new VideoController(subject, new VideoControllerConfiguration({ io: new RecordingIo() }), host.controllers);
+    const again = new VideoController(
+      subject,
+      new VideoControllerConfiguration({ io: new RecordingIo() }),
+      host.controllers,
+    );
     const controller = await again.platform.promise;
     assert.equal(host.controllers.controllers.get(controller.handle), controller);
     assert.deepEqual(
@@ -125,17 +145,31 @@ describe("video controller", () => {
     reads.queryDecoders = async () => new Set(["hevc", "vp9"]);
     const controllers = new AndroidVideoControllers({ ...host.controllers.deps, reads });
     const subject = player();
-    const controller = new VideoController(subject, new VideoControllerConfiguration({ io: new RecordingIo() }), controllers);
-    await assert.rejects(controller.platform.promise, { message: "[VideoController] is not available. Please use enginekit_libs_***_video instead of enginekit_libs_***_audio." });
+    const controller = new VideoController(
+      subject,
+      new VideoControllerConfiguration({ io: new RecordingIo() }),
+      controllers,
+    );
+    await assert.rejects(controller.platform.promise, {
+      message:
+        "[VideoController] is not available. Please use enginekit_libs_***_video instead of enginekit_libs_***_audio.",
+    });
     await subject.platform.videoControllerReady.promise;
     assert.deepEqual(host.calls, ["Utils.IsEmulator"]);
   });
 
   test("a player disposed while its controller waits for a drawn frame ends: nothing is created and the engine's events stop", async () => {
     const host = scriptedHost();
-    const controllers = new AndroidVideoControllers({ ...host.controllers.deps, afterNextFrame: () => new Promise<void>(() => {}) });
+    const controllers = new AndroidVideoControllers({
+      ...host.controllers.deps,
+      afterNextFrame: () => new Promise<void>(() => {}),
+    });
     const subject = player();
-    const controller = new VideoController(subject, new VideoControllerConfiguration({ io: new RecordingIo() }), controllers);
+    const controller = new VideoController(
+      subject,
+      new VideoControllerConfiguration({ io: new RecordingIo() }),
+      controllers,
+    );
     await subject.handle();
     const live = Initializer.liveHandles;
     await subject.dispose();
@@ -148,13 +182,21 @@ describe("video controller", () => {
     const host = scriptedHost();
     const io = new RecordingIo();
     const subject = player();
-    const controller = await new VideoController(subject, new VideoControllerConfiguration({ vo: "gpu", io }), host.controllers).platform.promise;
+    const controller = await new VideoController(
+      subject,
+      new VideoControllerConfiguration({ vo: "gpu", io }),
+      host.controllers,
+    ).platform.promise;
     const handle = controller.handle;
     const attaches = () => io.batches.filter((batch) => batch.startsWith("vo=null android-surface-size"));
 
     await host.resize(handle, 3, 7, 1920, 1080);
     await until(() => attaches().length === 1, "the first attach");
-    assert.deepEqual(attaches(), ["vo=null android-surface-size=1920x1080 wid=7 vo=gpu"], "the attach sees the rectangle the same call brought");
+    assert.deepEqual(
+      attaches(),
+      ["vo=null android-surface-size=1920x1080 wid=7 vo=gpu"],
+      "the attach sees the rectangle the same call brought",
+    );
     await host.resize(handle, 4, 7, 1280, 720);
     assert.deepEqual([controller.id.value, controller.rect.value?.width], [4, 1280]);
     await host.resize(handle, 4, 9, 640, 360);
@@ -173,10 +215,18 @@ describe("video controller", () => {
 
     let firstFrames = 0;
     controller.firstFrameRendered.promise.then(() => firstFrames++, assert.fail);
-    for (let i = 0; i < 2; i++) await host.channels.invokeApp(ENGINEKIT_VIDEO_CHANNEL, "VideoOutput.WaitUntilFirstFrameRenderedNotify", { handle: Number(handle) });
+    for (let i = 0; i < 2; i++)
+      await host.channels.invokeApp(ENGINEKIT_VIDEO_CHANNEL, "VideoOutput.WaitUntilFirstFrameRenderedNotify", {
+        handle: Number(handle),
+      });
     await Promise.resolve();
     assert.equal(firstFrames, 1);
-    await host.channels.invokeApp(ENGINEKIT_VIDEO_CHANNEL, "VideoOutput.Resize", { handle: Number(handle), id: "four", wid: 13, rect: { left: 0, top: 0, width: 8, height: 8 } });
+    await host.channels.invokeApp(ENGINEKIT_VIDEO_CHANNEL, "VideoOutput.Resize", {
+      handle: Number(handle),
+      id: "four",
+      wid: 13,
+      rect: { left: 0, top: 0, width: 8, height: 8 },
+    });
     assert.ok(
       host.printed.some((line) => line.includes("four is not an integer")),
       "a malformed call is printed",

@@ -14,7 +14,8 @@ import { NativePlayerMpvIo, type VideoMpvIo, type VideoMpvWrite, type VideoMpvWr
 import { TextureTurnTracker, VideoOutputPixels, VideoReportFollower } from "./video_size_reports.ts";
 
 const HOST_CALL_MS = 5_000;
-const UNAVAILABLE = "[VideoController] is not available. Please use enginekit_libs_***_video instead of enginekit_libs_***_audio.";
+const UNAVAILABLE =
+  "[VideoController] is not available. Please use enginekit_libs_***_video instead of enginekit_libs_***_audio.";
 
 export class UnsupportedOperationError extends Error {
   override readonly name = "UnsupportedError";
@@ -46,7 +47,11 @@ export class AndroidVideoControllers {
 
   /** The wrapper's own io over the player (its writes are engine commands, its reads off the main thread). */
   nativeIo(player: Player): VideoMpvIo {
-    return new NativePlayerMpvIo(player.platform, { reads: this.deps.reads, clock: this.deps.clock, print: this.print });
+    return new NativePlayerMpvIo(player.platform, {
+      reads: this.deps.reads,
+      clock: this.deps.clock,
+      print: this.print,
+    });
   }
 
   afterNextFrame(): Promise<void> {
@@ -81,7 +86,11 @@ export class AndroidVideoControllers {
     return creation;
   }
 
-  private async make(player: Player, configuration: VideoControllerConfiguration, handle: bigint): Promise<AndroidVideoController> {
+  private async make(
+    player: Player,
+    configuration: VideoControllerConfiguration,
+    handle: bigint,
+  ): Promise<AndroidVideoController> {
     const native = player.platform;
     const decoders = await this.deps.reads.queryDecoders(await native.sharedEngine()).catch(() => null);
     if (decoders && !decoders.has("h264")) throw new UnsupportedOperationError(UNAVAILABLE);
@@ -126,7 +135,9 @@ export class AndroidVideoControllers {
 
   /** The host's calls; nothing is answered, a malformed call is printed and ignored. */
   private onHostCall(method: string, args: unknown): void {
-    this.print(`enginekit_video: ${method} ${JSON.stringify(args, (_, value: unknown) => (typeof value === "bigint" ? String(value) : value))}`);
+    this.print(
+      `enginekit_video: ${method} ${JSON.stringify(args, (_, value: unknown) => (typeof value === "bigint" ? String(value) : value))}`,
+    );
     try {
       const map = args as Record<string, unknown>;
       if (method === "VideoOutput.Resize") {
@@ -226,7 +237,11 @@ export class AndroidVideoController extends PlatformVideoController {
     });
     this.removeWidListener = this.wid.addListener(() => this.widChanged());
     this.videoParamsSubscription = player.stream.videoParams.listen((params) =>
-      unawaited("EngineKit", "following a video report", this.reports.report({ dw: params.dw, dh: params.dh, rotate: params.rotate, pixelformat: params.pixelformat })),
+      unawaited(
+        "EngineKit",
+        "following a video report",
+        this.reports.report({ dw: params.dw, dh: params.dh, rotate: params.rotate, pixelformat: params.pixelformat }),
+      ),
     );
   }
 
@@ -270,12 +285,19 @@ export class AndroidVideoController extends PlatformVideoController {
   }
 
   private async setSurfaceSize(pixels: VideoOutputPixels): Promise<void> {
-    await this.owner.invoke("VideoOutputManager.SetSurfaceSize", { handle: String(this.handle), width: String(pixels.width), height: String(pixels.height) });
+    await this.owner.invoke("VideoOutputManager.SetSurfaceSize", {
+      handle: String(this.handle),
+      width: String(pixels.width),
+      height: String(pixels.height),
+    });
     this.rect.value = new TextureRect(0, 0, pixels.width, pixels.height);
   }
 
   private async releaseSurfacesExcept(wid: number): Promise<void> {
-    await this.owner.invoke("VideoOutputManager.ReleaseSurfaceRefs", { handle: String(this.handle), inUse: String(wid) });
+    await this.owner.invoke("VideoOutputManager.ReleaseSurfaceRefs", {
+      handle: String(this.handle),
+      inUse: String(wid),
+    });
   }
 
   private widChanged(): void {
@@ -306,7 +328,11 @@ export class AndroidVideoController extends PlatformVideoController {
 }
 
 /** Seeks in place, under the player's command lock, while the same file plays. */
-async function attachSeek(native: NativePlayer, stillApplies: () => boolean, print: (line: string) => void): Promise<void> {
+async function attachSeek(
+  native: NativePlayer,
+  stillApplies: () => boolean,
+  print: (line: string) => void,
+): Promise<void> {
   await native.runLocked(async () => {
     if (!stillApplies()) return print("enginekit_video: attach seek skipped: another file");
     await native.command(["seek", "0", "relative+exact"]);

@@ -69,7 +69,10 @@ export class MpvOffThreadReads {
 
   private async ask(engine: SharedEngine, kind: Kind, rest: readonly string[], limitMs: number): Promise<unknown> {
     if (engine.isReleased) return null;
-    const request: Request = { message: [kind, engine.handle, engine.libraryPath, engine.gate, ...rest], answer: deferred() };
+    const request: Request = {
+      message: [kind, engine.handle, engine.libraryPath, engine.gate, ...rest],
+      answer: deferred(),
+    };
     this.queue.push(request);
     this.pump();
     const timer = this.options.clock.setTimeout(() => request.answer.resolve(null), limitMs);

@@ -49,7 +49,15 @@ export class TextureRect {
   }
 
   static same(a: TextureRect | undefined, b: TextureRect | undefined): boolean {
-    return a === b || (a !== undefined && b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom);
+    return (
+      a === b ||
+      (a !== undefined &&
+        b !== undefined &&
+        a.left === b.left &&
+        a.top === b.top &&
+        a.right === b.right &&
+        a.bottom === b.bottom)
+    );
   }
 }
 

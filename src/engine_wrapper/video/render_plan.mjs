@@ -48,7 +48,10 @@ const noAspectOverride = (text) => isOff(text) || !(Number(text) > 0 || /^\d+(\.
  */
 function drawsSubtitleTrack(props) {
   const chosen = (sid) => /^[0-9]+$/.test(sid ?? "");
-  return (chosen(props.sid) && props["sub-visibility"] === "yes") || (chosen(props["secondary-sid"]) && props["secondary-sub-visibility"] === "yes");
+  return (
+    (chosen(props.sid) && props["sub-visibility"] === "yes") ||
+    (chosen(props["secondary-sid"]) && props["secondary-sub-visibility"] === "yes")
+  );
 }
 
 /** Whether the engine places the picture as the plan does: centred, fitted or stretched, unzoomed. */
@@ -71,7 +74,10 @@ function plainPlacement(props) {
  */
 function shownSizeOf(area, width, height, shown) {
   if (!(shown?.width >= 2 && shown?.height >= 2)) return { width: area.width, height: area.height };
-  return { width: Math.max(2, Math.round((area.width * shown.width) / width)), height: Math.max(2, Math.round((area.height * shown.height) / height)) };
+  return {
+    width: Math.max(2, Math.round((area.width * shown.width) / width)),
+    height: Math.max(2, Math.round((area.height * shown.height) / height)),
+  };
 }
 
 /**
@@ -91,20 +97,28 @@ export function renderPlan(width, height, props, shown) {
   // pixels, which the view spreads over the surface. The engine would draw its background, or the
   // last file's last picture while the next one loads, at the surface's size, holding its core for
   // up to a tenth of a second just while the next file opens.
-  if (!known && width >= 2 && height >= 2 && !drawsSubtitleTrack(props)) return { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: false, blank: true };
-  if (!known || drawsSubtitleTrack(props) || !plainPlacement(props)) return { width, height, area: whole, scaled: !unscaled(width, height) };
+  if (!known && width >= 2 && height >= 2 && !drawsSubtitleTrack(props))
+    return { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: false, blank: true };
+  if (!known || drawsSubtitleTrack(props) || !plainPlacement(props))
+    return { width, height, area: whole, scaled: !unscaled(width, height) };
   let area = whole;
   if (props.keepaspect !== "no") {
     const fitsWidth = width / height <= videoWidth / videoHeight;
     const shownWidth = fitsWidth ? width : Math.round((height * videoWidth) / videoHeight);
     const shownHeight = fitsWidth ? Math.round((width * videoHeight) / videoWidth) : height;
-    area = { left: Math.round((width - shownWidth) / 2), top: Math.round((height - shownHeight) / 2), width: shownWidth, height: shownHeight };
+    area = {
+      left: Math.round((width - shownWidth) / 2),
+      top: Math.round((height - shownHeight) / 2),
+      width: shownWidth,
+      height: shownHeight,
+    };
   }
   // No more pixels than the view shows of the area, nor than the surface has for it (a canvas the
   // degrade ladder shrank draws the picture smaller too).
   const seen = shownSizeOf(area, width, height, shown);
   const most = seen.width * seen.height < area.width * area.height ? seen : area;
-  if (videoWidth * videoHeight > most.width * most.height) return { width: most.width, height: most.height, area, scaled: true };
+  if (videoWidth * videoHeight > most.width * most.height)
+    return { width: most.width, height: most.height, area, scaled: true };
   return { width: videoWidth, height: videoHeight, area, scaled: !unscaled(videoWidth, videoHeight) };
 }
 

@@ -51,7 +51,16 @@ const POOL_LIMIT = 4;
 const MAX_OUTSTANDING = 8;
 let outstanding = 0;
 
-const { libraryPath, handle, gate, control: controlBuffer, wake, fileSwitches: fileSwitchesBuffer, headerBytes, idleWakeMs } = workerData;
+const {
+  libraryPath,
+  handle,
+  gate,
+  control: controlBuffer,
+  wake,
+  fileSwitches: fileSwitchesBuffer,
+  headerBytes,
+  idleWakeMs,
+} = workerData;
 const control = new Int32Array(controlBuffer);
 /** Counts the main thread's orders to the engine to leave its file for another. */
 const fileSwitches = new Int32Array(fileSwitchesBuffer);
@@ -248,7 +257,10 @@ function drainEvents(client) {
     const data = koffi.decode(event, 16, "void *");
     if (!data) continue;
     const name = koffi.decode(data, 0, "char *");
-    const value = koffi.decode(data, 8, "int") === FORMAT_STRING ? koffi.decode(koffi.decode(data, 16, "void *"), 0, "char *") : undefined;
+    const value =
+      koffi.decode(data, 8, "int") === FORMAT_STRING
+        ? koffi.decode(koffi.decode(data, 16, "void *"), 0, "char *")
+        : undefined;
     props[name] = value ?? undefined;
   }
 }
@@ -345,7 +357,8 @@ function loop(context, client) {
       const buffer = takeBuffer(frameBytes(width, height));
       const base = BigInt(koffi.address(new Uint8Array(buffer)));
       // The pixels start on a 64-byte boundary, the header just before them.
-      const pixels = Number((BigInt(ALIGN) - ((base + BigInt(headerBytes)) % BigInt(ALIGN))) % BigInt(ALIGN)) + headerBytes;
+      const pixels =
+        Number((BigInt(ALIGN) - ((base + BigInt(headerBytes)) % BigInt(ALIGN))) % BigInt(ALIGN)) + headerBytes;
       size[0] = width;
       size[1] = height;
       stride[0] = BigInt(rowBytes);

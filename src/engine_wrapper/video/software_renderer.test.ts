@@ -21,7 +21,10 @@ after(async () => {
 });
 
 /** A test player whose engine draws through a software renderer on a 1280 by 720 surface, ready to open files. */
-async function renderingPlayer(onFrame: (frame: RenderedFrame, release: () => void) => void, options: { readonly idleWakeMs?: number } = {}) {
+async function renderingPlayer(
+  onFrame: (frame: RenderedFrame, release: () => void) => void,
+  options: { readonly idleWakeMs?: number } = {},
+) {
   const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
   const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
     headerBytes: TEXTURE_FRAME_HEADER_BYTES,
@@ -36,7 +39,11 @@ async function renderingPlayer(onFrame: (frame: RenderedFrame, release: () => vo
 }
 
 function runChild(mode: string) {
-  return runTestChild(child, [mode, media.testsrc], { timeoutMs: 20_000, withErrors: true, boundFrom: /^tearing down$/m });
+  return runTestChild(child, [mode, media.testsrc], {
+    timeoutMs: 20_000,
+    withErrors: true,
+    boundFrom: /^tearing down$/m,
+  });
 }
 
 test("an engine destroyed while its software renderer draws frees the render context first: the process ends cleanly", async () => {
@@ -64,7 +71,9 @@ test("while the main thread is busy the renderer queues a bounded number of fram
     const stallTo = Date.now();
     const before = arrivals.length;
     await until(() => arrivals.length >= before + 5, "frames after the stall");
-    const drawnInStall = arrivals.filter((frame) => frame.renderedAtMs >= stallFrom && frame.renderedAtMs < stallTo).length;
+    const drawnInStall = arrivals.filter(
+      (frame) => frame.renderedAtMs >= stallFrom && frame.renderedAtMs < stallTo,
+    ).length;
     // Eight may wait, plus the one or two whose hand-back was already on its way to the worker.
     assert.ok(drawnInStall <= 10, `${drawnInStall} frames drawn while nobody took them`);
   } finally {
@@ -80,7 +89,8 @@ test("once the engine has no picture the renderer sends one black frame of a few
     for (let row = 0; row < frame.height && black; row++) {
       const start = TEXTURE_FRAME_HEADER_BYTES + row * frame.stride;
       for (let i = start; i < start + frame.width * 4; i += 4) {
-        if (frame.bytes[i] !== 0 || frame.bytes[i + 1] !== 0 || frame.bytes[i + 2] !== 0 || frame.bytes[i + 3] !== 255) black = false;
+        if (frame.bytes[i] !== 0 || frame.bytes[i + 1] !== 0 || frame.bytes[i + 2] !== 0 || frame.bytes[i + 3] !== 255)
+          black = false;
       }
     }
     frames.push({ width: frame.width, height: frame.height, area: frame.area, black });
@@ -96,10 +106,14 @@ test("once the engine has no picture the renderer sends one black frame of a few
     const played = frames.length;
     await player.open(new Media(media.testsrc));
     await until(() => frames.slice(played).some((frame) => frame.width === 320), "the next file's frames");
-    const odd = frames.filter((frame) => !((frame.width === 320 && frame.height === 240) || (frame.width === BLANK_SIZE && frame.black)));
+    const odd = frames.filter(
+      (frame) => !((frame.width === 320 && frame.height === 240) || (frame.width === BLANK_SIZE && frame.black)),
+    );
     assert.deepEqual(odd, [], "every frame a picture at its size or the blank one");
     // A second blank would reach the page just before the next picture and hold that picture back a refresh.
-    const repeated = frames.filter((frame, i) => frame.width === BLANK_SIZE && frames[i - 1]?.width === BLANK_SIZE).length;
+    const repeated = frames.filter(
+      (frame, i) => frame.width === BLANK_SIZE && frames[i - 1]?.width === BLANK_SIZE,
+    ).length;
     assert.equal(repeated, 0, `no blank follows a blank: ${frames.map((frame) => frame.width).join(",")}`);
   } finally {
     await renderer.dispose();
@@ -112,7 +126,8 @@ function colourOf(frame: { width: number; height: number; stride: number; bytes:
   const sums = [0, 0, 0];
   for (let row = 0; row < frame.height; row++) {
     const start = TEXTURE_FRAME_HEADER_BYTES + row * frame.stride;
-    for (let i = start; i < start + frame.width * 4; i += 4) for (let c = 0; c < 3; c++) sums[c]! += frame.bytes[i + c]!;
+    for (let i = start; i < start + frame.width * 4; i += 4)
+      for (let c = 0; c < 3; c++) sums[c]! += frame.bytes[i + c]!;
   }
   const [red, green, blue] = sums.map((sum) => sum / (frame.width * frame.height) > 100);
   return red && !green && !blue ? "red" : !red && green && !blue ? "green" : !red && !green && blue ? "blue" : "other";
@@ -132,8 +147,14 @@ test("a file opened paused straight after a playing one shows its first frame: t
       const from = pictures.length;
       // Paused, the engine decodes the first frame and no other: it is the only one there is to draw.
       await player.open(new Media(clips.redFirst), false);
-      await until(() => pictures.slice(from).includes("red"), `switch ${run}: the paused file's first frame (${pictures.slice(from).join(",")})`);
-      assert.ok(!pictures.slice(from + pictures.slice(from).indexOf("red")).includes("green"), `switch ${run}: the last file's picture came back`);
+      await until(
+        () => pictures.slice(from).includes("red"),
+        `switch ${run}: the paused file's first frame (${pictures.slice(from).join(",")})`,
+      );
+      assert.ok(
+        !pictures.slice(from + pictures.slice(from).indexOf("red")).includes("green"),
+        `switch ${run}: the last file's picture came back`,
+      );
     }
   } finally {
     await renderer.dispose();
@@ -167,7 +188,10 @@ test("the renderer sleeps until woken, never on a poll: frames come as the engin
     await player.pause();
     const pausedAt = frames.length;
     renderer.setSize(640, 480);
-    await until(() => frames.slice(pausedAt).some((frame) => frame.surfaceWidth === 640 && frame.width === 320), "the paused picture drawn for the new size");
+    await until(
+      () => frames.slice(pausedAt).some((frame) => frame.surfaceWidth === 640 && frame.width === 320),
+      "the paused picture drawn for the new size",
+    );
   } finally {
     await renderer.dispose();
     await player.dispose();
@@ -195,7 +219,10 @@ test("once the engine is told to leave its file for another, no more of that fil
     const switches = shared.fileSwitches[0];
     await player.open(new Media(clips.redFirst));
     assert.equal(shared.fileSwitches[0], switches! + 1, "an open orders the switch");
-    await until(() => pictures.some((picture) => picture.colour === "red" || picture.colour === "blue"), "the next file's picture");
+    await until(
+      () => pictures.some((picture) => picture.colour === "red" || picture.colour === "blue"),
+      "the next file's picture",
+    );
     const late = pictures.filter((picture) => picture.colour === "green" && picture.renderedAtMs > orderedAt);
     assert.deepEqual(late, [], "no green picture drawn after the order");
   } finally {
@@ -208,19 +235,29 @@ test("the first picture after a seek, at the new position, is marked as such, an
   const clips = await makeSwitchClips(media.folder);
   const pictures: { colour: string; afterSeek: boolean; renderedAtMs: number }[] = [];
   const { player, renderer } = await renderingPlayer((frame, release) => {
-    pictures.push({ colour: frame.blank ? "blank" : colourOf(frame), afterSeek: frame.afterSeek === true, renderedAtMs: frame.renderedAtMs });
+    pictures.push({
+      colour: frame.blank ? "blank" : colourOf(frame),
+      afterSeek: frame.afterSeek === true,
+      renderedAtMs: frame.renderedAtMs,
+    });
     release();
   });
   try {
     await player.open(new Media(clips.redFirst));
-    await until(() => pictures.filter((picture) => picture.colour === "blue").length >= 3, "the file playing on in blue");
+    await until(
+      () => pictures.filter((picture) => picture.colour === "blue").length >= 3,
+      "the file playing on in blue",
+    );
     for (const paused of [false, true]) {
       if (paused) await player.pause();
       const seekedAt = performance.timeOrigin + performance.now();
       const from = pictures.length;
       // Back to the red first frame: the picture that shows it is the one marked.
       await player.seek(Duration.zero);
-      await until(() => pictures.slice(from).some((picture) => picture.afterSeek), `the picture after the seek${paused ? " while paused" : ""}`);
+      await until(
+        () => pictures.slice(from).some((picture) => picture.afterSeek),
+        `the picture after the seek${paused ? " while paused" : ""}`,
+      );
       const marked = pictures.slice(from).filter((picture) => picture.afterSeek);
       assert.deepEqual(
         marked.map((picture) => picture.colour),
@@ -228,7 +265,11 @@ test("the first picture after a seek, at the new position, is marked as such, an
         `one marked picture, the new position's: ${pictures.slice(from).map((picture) => picture.colour)}`,
       );
       assert.ok(marked[0]!.renderedAtMs > seekedAt, "drawn after the seek");
-      if (!paused) await until(() => pictures.slice(from).filter((picture) => picture.colour === "blue").length >= 2, "the file playing on after the seek");
+      if (!paused)
+        await until(
+          () => pictures.slice(from).filter((picture) => picture.colour === "blue").length >= 2,
+          "the file playing on after the seek",
+        );
     }
     assert.equal(pictures.filter((picture) => picture.afterSeek).length, 2, "none marked before or between the seeks");
   } finally {

@@ -40,7 +40,12 @@ type WorkerMessage =
   | { readonly kind: "ready" }
   | { readonly kind: "failed"; readonly message: string }
   | { readonly kind: "renderFailed"; readonly code: number }
-  | (Omit<RenderedFrame, "bytes" | "area"> & { readonly kind: "frame"; readonly area: SurfaceArea; readonly buffer: ArrayBuffer; readonly offset: number });
+  | (Omit<RenderedFrame, "bytes" | "area"> & {
+      readonly kind: "frame";
+      readonly area: SurfaceArea;
+      readonly buffer: ArrayBuffer;
+      readonly offset: number;
+    });
 
 /**
  * libmpv's software renderer over one engine (`vo=libmpv`), drawing RGBA frames for a surface of
@@ -92,7 +97,8 @@ export class SoftwareRenderer {
     await new Promise<void>((resolve, reject) => {
       started.onMessage = (message) => {
         if (message.kind === "ready") resolve();
-        else if (message.kind === "failed") reject(new Error(`The software renderer could not start: ${message.message}`));
+        else if (message.kind === "failed")
+          reject(new Error(`The software renderer could not start: ${message.message}`));
       };
       started.onError = reject;
       started.onExit = (code) => reject(new Error(`The software renderer ended at start (code ${code})`));
@@ -164,7 +170,11 @@ export class SoftwareRenderer {
     switch (message.kind) {
       case "frame": {
         const { buffer } = message;
-        const bytes = new Uint8Array(buffer, message.offset, this.options.headerBytes + message.stride * message.height);
+        const bytes = new Uint8Array(
+          buffer,
+          message.offset,
+          this.options.headerBytes + message.stride * message.height,
+        );
         let released = false;
         const release = () => {
           if (released) return;
@@ -174,14 +184,42 @@ export class SoftwareRenderer {
           // A worker with all its buffers out waits for this one.
           this.wake();
         };
-        const { number, width, height, stride, surfaceWidth, surfaceHeight, area, blank, afterSeek, renderedAtMs, renderMs } = message;
+        const {
+          number,
+          width,
+          height,
+          stride,
+          surfaceWidth,
+          surfaceHeight,
+          area,
+          blank,
+          afterSeek,
+          renderedAtMs,
+          renderMs,
+        } = message;
         openTrace.markOnce("video: frame rendered", renderedAtMs);
         openTrace.markOnce("video: frame reached the app");
         if (width > BLANK_SIZE) {
           openTrace.markOnceAfter("engine: file loaded", "video: the file's first frame rendered", renderedAtMs);
           openTrace.markOnceAfter("engine: file loaded", "video: the file's first frame reached the app");
         }
-        this.options.onFrame({ number, width, height, stride, surfaceWidth, surfaceHeight, area, blank, afterSeek, renderedAtMs, renderMs, bytes }, release);
+        this.options.onFrame(
+          {
+            number,
+            width,
+            height,
+            stride,
+            surfaceWidth,
+            surfaceHeight,
+            area,
+            blank,
+            afterSeek,
+            renderedAtMs,
+            renderMs,
+            bytes,
+          },
+          release,
+        );
         return;
       }
       case "renderFailed":

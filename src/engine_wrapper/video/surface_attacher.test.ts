@@ -7,7 +7,15 @@ import type { VideoMpvWrite, VideoMpvWrites } from "./video_mpv_io.ts";
 const line = (writes: readonly VideoMpvWrite[]) => writes.map(([name, value]) => `${name}=${value}`).join(" ");
 
 /** An attacher over a recorded io: `answer` decides each batch's result, the live vo is what the engine has. */
-function attacher(configuredVo: string, options: { answer?: (writes: readonly VideoMpvWrite[]) => VideoMpvWrites; liveVo?: string | null; file?: () => string; whileSeekWaits?: () => void } = {}) {
+function attacher(
+  configuredVo: string,
+  options: {
+    answer?: (writes: readonly VideoMpvWrite[]) => VideoMpvWrites;
+    liveVo?: string | null;
+    file?: () => string;
+    whileSeekWaits?: () => void;
+  } = {},
+) {
   const batches: string[] = [];
   const events: string[] = [];
   const subject = new SurfaceAttacher({
@@ -41,8 +49,12 @@ describe("surface attach", () => {
       ["gpu", 7, true, "vo=null android-surface-size=1920x1080 wid=7 vo=gpu vid=auto"],
       ["gpu", 0, true, "vo=null android-surface-size=1920x1080 wid=0 vo=null"],
     ];
-    for (const [vo, wid, videoOff, expected] of cases) assert.equal(line(surfaceAttachWrites(vo, wid, 1920, 1080, videoOff)), expected, `${vo} on ${wid}`);
-    assert.deepEqual(["mediacodec_embed:x=1,gpu", " mediacodec_osd ", "gpu,mediacodec_embed", ""].map(voTakesMediaCodecOnly), [true, true, false, false]);
+    for (const [vo, wid, videoOff, expected] of cases)
+      assert.equal(line(surfaceAttachWrites(vo, wid, 1920, 1080, videoOff)), expected, `${vo} on ${wid}`);
+    assert.deepEqual(
+      ["mediacodec_embed:x=1,gpu", " mediacodec_osd ", "gpu,mediacodec_embed", ""].map(voTakesMediaCodecOnly),
+      [true, true, false, false],
+    );
   });
 
   test("a first window: no live-vo read, the configured output, a release of the others and a seek in place", async () => {
@@ -77,7 +89,12 @@ describe("surface attach", () => {
   });
 
   test("a batch sent only in part changes only what was sent: the window stays, nothing is released, the video may be off", async () => {
-    const { subject, batches, events } = attacher("gpu", { answer: (writes) => ({ queued: writes.length === 4 && batches.length === 2 ? 2 : writes.length, ok: batches.length !== 2 }) });
+    const { subject, batches, events } = attacher("gpu", {
+      answer: (writes) => ({
+        queued: writes.length === 4 && batches.length === 2 ? 2 : writes.length,
+        ok: batches.length !== 2,
+      }),
+    });
     await subject.attach(7, 1920, 1080);
     events.length = 0;
     await subject.attach(9, 1920, 1080);

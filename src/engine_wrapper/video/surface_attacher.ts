@@ -18,7 +18,13 @@ export function liveSurfaceVo(liveVo: string | null, attachedWid: number, wid: n
 }
 
 /** The writes of one attach, in order: output off, size, window, output back, and the video track as the output needs. */
-export function surfaceAttachWrites(vo: string, wid: number, width: number, height: number, videoOff: boolean): VideoMpvWrite[] {
+export function surfaceAttachWrites(
+  vo: string,
+  wid: number,
+  width: number,
+  height: number,
+  videoOff: boolean,
+): VideoMpvWrite[] {
   const writes: VideoMpvWrite[] = [
     ["vo", "null"],
     ["android-surface-size", `${width}x${height}`],
@@ -65,7 +71,10 @@ export class SurfaceAttacher {
   async attach(wid: number, width: number, height: number): Promise<void> {
     const { inputs } = this;
     let live: string | null = null;
-    if (this.attachedWid !== 0 && wid !== 0) live = inputs.lastQueuedVo() ?? (await withTimeout(inputs.clock, LIVE_VO_LIMIT_MS, "reading vo", inputs.readVo()).catch(() => null));
+    if (this.attachedWid !== 0 && wid !== 0)
+      live =
+        inputs.lastQueuedVo() ??
+        (await withTimeout(inputs.clock, LIVE_VO_LIMIT_MS, "reading vo", inputs.readVo()).catch(() => null));
     const vo = liveSurfaceVo(live, this.attachedWid, wid, inputs.configuredVo);
     const writes = surfaceAttachWrites(vo, wid, width, height, this.videoOff);
     openTrace.mark("video: surface attach");

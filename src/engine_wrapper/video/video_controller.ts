@@ -55,14 +55,18 @@ export class VideoController {
       this.notifier.value = controller;
       this.id.value = controller.id.value;
       this.rect.value = controller.rect.value;
-      const removals = [controller.id.addListener(() => (this.id.value = controller.id.value)), controller.rect.addListener(() => (this.rect.value = controller.rect.value))];
+      const removals = [
+        controller.id.addListener(() => (this.id.value = controller.id.value)),
+        controller.rect.addListener(() => (this.rect.value = controller.rect.value)),
+      ];
       this.player.platform.releaseCallbacks.push(async () => {
         for (const remove of removals) remove();
       });
     } catch (error) {
       this.platform.reject(error);
       // An expected end has no stack worth printing, and reading one parses the build's source maps during shutdown.
-      const stack = !(error instanceof DisposedBeforeCreation) && error instanceof Error && error.stack ? `\n${error.stack}` : "";
+      const stack =
+        !(error instanceof DisposedBeforeCreation) && error instanceof Error && error.stack ? `\n${error.stack}` : "";
       controllers.print(`enginekit_video: ${String(error)}${stack}`);
     }
   }

@@ -2,7 +2,14 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { SerialLock } from "../../core/utils/serial_lock.ts";
 import { ValueNotifier } from "./value_notifier.ts";
-import { outputSizeForVideo, textureQuarterTurnsFor, TextureTurnTracker, VideoOutputPixels, type VideoReport, VideoReportFollower } from "./video_size_reports.ts";
+import {
+  outputSizeForVideo,
+  textureQuarterTurnsFor,
+  TextureTurnTracker,
+  VideoOutputPixels,
+  type VideoReport,
+  VideoReportFollower,
+} from "./video_size_reports.ts";
 
 const px = (width: number, height: number) => new VideoOutputPixels(width, height);
 const text = (pixels: VideoOutputPixels | undefined) => (pixels ? `${pixels.width}x${pixels.height}` : "none");
@@ -19,7 +26,8 @@ describe("video sizes and texture turns", () => {
       [undefined, 1080, 0, "none"],
       [0, 1080, 90, "none"],
     ];
-    for (const [dw, dh, rotate, expected] of cases) assert.equal(text(VideoOutputPixels.ofVideoParams(dw, dh, rotate)), expected, `${dw}x${dh} rotate ${rotate}`);
+    for (const [dw, dh, rotate, expected] of cases)
+      assert.equal(text(VideoOutputPixels.ofVideoParams(dw, dh, rotate)), expected, `${dw}x${dh} rotate ${rotate}`);
     assert.equal(text(VideoOutputPixels.fixedFrom(0, 720)), "none");
     assert.equal(text(VideoOutputPixels.fixedFrom(1280, undefined)), "none");
     assert.equal(text(outputSizeForVideo(px(1, 1), undefined, px(320, 240))), "320x240");
@@ -41,7 +49,11 @@ describe("video sizes and texture turns", () => {
       [false, "mediacodec", false, 90, "libmpv", 0],
     ];
     for (const [rotates, format, transform, rotate, vo, expected] of cases) {
-      assert.equal(textureQuarterTurnsFor(rotates, format, transform, rotate, vo), expected, `${format} ${rotate} on ${vo}, decoder ${rotates}, producer ${transform}`);
+      assert.equal(
+        textureQuarterTurnsFor(rotates, format, transform, rotate, vo),
+        expected,
+        `${format} ${rotate} on ${vo}, decoder ${rotates}, producer ${transform}`,
+      );
     }
   });
 
@@ -49,11 +61,19 @@ describe("video sizes and texture turns", () => {
     const printed: string[] = [];
     const turns = new ValueNotifier(0);
     let queued: string | null = "null";
-    const tracker = new TextureTurnTracker({ turns, lastQueuedVo: () => queued, configuredVo: () => "mediacodec_embed", decoderRotates: false, print: (line) => printed.push(line) });
+    const tracker = new TextureTurnTracker({
+      turns,
+      lastQueuedVo: () => queued,
+      configuredVo: () => "mediacodec_embed",
+      decoderRotates: false,
+      print: (line) => printed.push(line),
+    });
     tracker.show("mediacodec", 90);
     tracker.show("mediacodec", 90);
     assert.equal(turns.value, 1);
-    assert.deepEqual(printed, ["enginekit_video: texture turns 1 (rotate 90, pixelformat mediacodec, vo mediacodec_embed, producer transform false, decoder rotates false)"]);
+    assert.deepEqual(printed, [
+      "enginekit_video: texture turns 1 (rotate 90, pixelformat mediacodec, vo mediacodec_embed, producer transform false, decoder rotates false)",
+    ]);
     queued = "gpu";
     assert.equal(turns.value, 1, "a vo change alone recomputes nothing");
     tracker.show("mediacodec", 90);
@@ -70,7 +90,13 @@ function follower(options: { fixed?: VideoOutputPixels; current?: VideoOutputPix
   const events: string[] = [];
   let current = options.current;
   const turns = new ValueNotifier(0);
-  const tracker = new TextureTurnTracker({ turns, lastQueuedVo: () => "mediacodec_embed", configuredVo: () => "mediacodec_embed", decoderRotates: false, print: () => {} });
+  const tracker = new TextureTurnTracker({
+    turns,
+    lastQueuedVo: () => "mediacodec_embed",
+    configuredVo: () => "mediacodec_embed",
+    decoderRotates: false,
+    print: () => {},
+  });
   const show = tracker.show.bind(tracker);
   tracker.show = (format, rotate) => {
     events.push(`show ${rotate ?? "-"}`);
@@ -113,7 +139,14 @@ describe("video reports", () => {
   test("two quick reports: two resizes in order; the first task shows its own turns, the second the newest", async () => {
     const { events, reports } = follower({ current: px(1, 1) });
     await Promise.all([reports.report(report(640, 360, 90)), reports.report(report(1280, 720, 270))]);
-    assert.deepEqual(events, ["resize 360x640", "show 90", "first frame", "resize 720x1280", "show 270", "first frame"]);
+    assert.deepEqual(events, [
+      "resize 360x640",
+      "show 90",
+      "first frame",
+      "resize 720x1280",
+      "show 270",
+      "first frame",
+    ]);
   });
 
   test("a failing resize prints its line, shows no turns and marks no frame; a report without a size is ignored", async () => {

@@ -10,7 +10,11 @@ export class VideoOutputPixels {
   ) {}
 
   /** The display size of a picture turned by `rotate`; none below 1 by 1. */
-  static ofVideoParams(dw: number | undefined, dh: number | undefined, rotate: number | undefined): VideoOutputPixels | undefined {
+  static ofVideoParams(
+    dw: number | undefined,
+    dh: number | undefined,
+    rotate: number | undefined,
+  ): VideoOutputPixels | undefined {
     const quarters = quarterTurnsOf(rotate);
     const sideways = quarters === 1 || quarters === 3;
     const width = (sideways ? dh : dw) ?? 0;
@@ -20,7 +24,9 @@ export class VideoOutputPixels {
 
   /** A size the app fixes: only when both sides are given and above 0. */
   static fixedFrom(width: number | undefined, height: number | undefined): VideoOutputPixels | undefined {
-    return width !== undefined && height !== undefined && width > 0 && height > 0 ? new VideoOutputPixels(width, height) : undefined;
+    return width !== undefined && height !== undefined && width > 0 && height > 0
+      ? new VideoOutputPixels(width, height)
+      : undefined;
   }
 
   static same(a: VideoOutputPixels | undefined, b: VideoOutputPixels | undefined): boolean {
@@ -33,7 +39,11 @@ export class VideoOutputPixels {
 }
 
 /** The size the surface must take for `video`: none while the app fixes one, or when it already has it. */
-export function outputSizeForVideo(current: VideoOutputPixels | undefined, fixed: VideoOutputPixels | undefined, video: VideoOutputPixels): VideoOutputPixels | undefined {
+export function outputSizeForVideo(
+  current: VideoOutputPixels | undefined,
+  fixed: VideoOutputPixels | undefined,
+  video: VideoOutputPixels,
+): VideoOutputPixels | undefined {
   if (fixed) return undefined;
   if (VideoOutputPixels.same(current, video)) return undefined;
   return video;
@@ -48,7 +58,13 @@ export interface VideoReport {
 }
 
 /** The quarter turns the view gives the texture; only a MediaCodec output hands over unturned pictures. */
-export function textureQuarterTurnsFor(decoderRotates: boolean, pixelformat: string | undefined, producerAppliesTransform: boolean, rotate: number | undefined, vo: string): number {
+export function textureQuarterTurnsFor(
+  decoderRotates: boolean,
+  pixelformat: string | undefined,
+  producerAppliesTransform: boolean,
+  rotate: number | undefined,
+  vo: string,
+): number {
   if (!voTakesMediaCodecOnly(vo)) return 0;
   if (pixelformat?.trim() !== "mediacodec") return 0;
   const q = quarterTurnsOf(rotate) ?? 0;
@@ -160,7 +176,10 @@ export class VideoReportFollower {
 
   /** A task that resized for an older report shows the newest one's turns only when the newest wants the size just applied. */
   private showNewestFor(report: VideoReport, pixels: VideoOutputPixels | undefined): void {
-    const newest = this.latestReport && (pixels === undefined || VideoOutputPixels.same(this.latestPixels, pixels)) ? this.latestReport : report;
+    const newest =
+      this.latestReport && (pixels === undefined || VideoOutputPixels.same(this.latestPixels, pixels))
+        ? this.latestReport
+        : report;
     this.inputs.turn.show(newest.pixelformat, newest.rotate);
   }
 }

@@ -45,7 +45,11 @@ export function registerApkInstallChannel(channels: HostChannelRegistry, options
       case "canRequestPackageInstalls":
         return allowed;
       case "requestInstallPermission":
-        if (!allowed) options.log.info("ApkInstall", "the install permission screen was asked for: installs are allowed from now on");
+        if (!allowed)
+          options.log.info(
+            "ApkInstall",
+            "the install permission screen was asked for: installs are allowed from now on",
+          );
         allowed = true;
         return true;
       case "installApk": {

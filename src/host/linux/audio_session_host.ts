@@ -18,7 +18,11 @@ type Log = Pick<FileLogService, "info" | "warning">;
 
 /** The part of the D-Bus library's session bus this host uses (its own types leave it out). */
 interface SessionBus {
-  readonly connection: { on(event: "error", listener: (error: unknown) => void): void; message(message: Record<string, unknown>): void; end(): void };
+  readonly connection: {
+    on(event: "error", listener: (error: unknown) => void): void;
+    message(message: Record<string, unknown>): void;
+    end(): void;
+  };
   serial: number;
   requestName(name: string, flags: number, callback: (error: unknown, code: number) => void): void;
   exportInterface(object: object, path: string, iface: Record<string, unknown>): void;
@@ -46,7 +50,13 @@ interface SessionState {
   canSeek: boolean;
 }
 
-const MPRIS_STATUS: Readonly<Record<string, string>> = { playing: "Playing", buffering: "Playing", paused: "Paused", idle: "Stopped", ended: "Stopped" };
+const MPRIS_STATUS: Readonly<Record<string, string>> = {
+  playing: "Playing",
+  buffering: "Playing",
+  paused: "Paused",
+  idle: "Stopped",
+  ended: "Stopped",
+};
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -152,12 +162,17 @@ export class LinuxAudioSessionHost {
 
   /** A command from the system session goes to the app as the wire says. */
   private command(kind: string, extra: Record<string, unknown> = {}): void {
-    this.channels.invokeApp(CHANNEL, "onCommand", { kind, ...extra }).catch((error: unknown) => this.log.warning(TAG, `a session command did not reach the app: ${String(error)}`));
+    this.channels
+      .invokeApp(CHANNEL, "onCommand", { kind, ...extra })
+      .catch((error: unknown) => this.log.warning(TAG, `a session command did not reach the app: ${String(error)}`));
   }
 
   private async publish(address: string | undefined, pid: number): Promise<boolean> {
     if (!address) {
-      this.log.info(TAG, "no D-Bus session bus: there is no system media session; media keys reach the app only through its window");
+      this.log.info(
+        TAG,
+        "no D-Bus session bus: there is no system media session; media keys reach the app only through its window",
+      );
       return false;
     }
     try {
@@ -168,10 +183,14 @@ export class LinuxAudioSessionHost {
         return false;
       }
       this.bus = bus;
-      bus.connection.on("error", (error: unknown) => this.log.warning(TAG, `the D-Bus session bus failed: ${String(error)}`));
+      bus.connection.on("error", (error: unknown) =>
+        this.log.warning(TAG, `the D-Bus session bus failed: ${String(error)}`),
+      );
       const name = `org.mpris.MediaPlayer2.vorlan.instance${pid}`;
       this.exportInterfaces(bus);
-      const reply = await new Promise<number>((resolve, reject) => bus.requestName(name, DO_NOT_QUEUE, (error: unknown, code: number) => (error ? reject(error) : resolve(code))));
+      const reply = await new Promise<number>((resolve, reject) =>
+        bus.requestName(name, DO_NOT_QUEUE, (error: unknown, code: number) => (error ? reject(error) : resolve(code))),
+      );
       if (reply !== 1) throw new Error(`the bus name ${name} is taken (${reply})`);
       this.busName = name;
       this.log.info(TAG, `system media session published on the D-Bus session bus as ${name}`);
@@ -185,7 +204,8 @@ export class LinuxAudioSessionHost {
 
   private exportInterfaces(bus: SessionBus): void {
     // Remote writes of properties are ignored: the values are the app's to set.
-    const readOnly = <T extends object>(target: T): T => new Proxy(target, { set: () => true, defineProperty: () => true });
+    const readOnly = <T extends object>(target: T): T =>
+      new Proxy(target, { set: () => true, defineProperty: () => true });
     const root = readOnly({
       Raise: () => undefined,
       Quit: () => undefined,
@@ -211,7 +231,14 @@ export class LinuxAudioSessionHost {
     bus.exportInterface(root, MPRIS_PATH, {
       name: ROOT_INTERFACE,
       methods: { Raise: ["", ""], Quit: ["", ""] },
-      properties: { CanQuit: "b", CanRaise: "b", HasTrackList: "b", Identity: "s", SupportedUriSchemes: "as", SupportedMimeTypes: "as" },
+      properties: {
+        CanQuit: "b",
+        CanRaise: "b",
+        HasTrackList: "b",
+        Identity: "s",
+        SupportedUriSchemes: "as",
+        SupportedMimeTypes: "as",
+      },
       signals: {},
     });
     const host = this;
@@ -222,8 +249,10 @@ export class LinuxAudioSessionHost {
       Stop: () => host.command("stop"),
       Next: () => host.command("next"),
       Previous: () => host.command("previous"),
-      Seek: (offsetUs: number) => host.command("seekTo", { positionMs: host.positionNowMs() + Number(offsetUs) / 1000 }),
-      SetPosition: (_track: string, positionUs: number) => host.command("seekTo", { positionMs: Number(positionUs) / 1000 }),
+      Seek: (offsetUs: number) =>
+        host.command("seekTo", { positionMs: host.positionNowMs() + Number(offsetUs) / 1000 }),
+      SetPosition: (_track: string, positionUs: number) =>
+        host.command("seekTo", { positionMs: Number(positionUs) / 1000 }),
       OpenUri: () => undefined,
       get PlaybackStatus() {
         return MPRIS_STATUS[host.state.status] ?? "Stopped";

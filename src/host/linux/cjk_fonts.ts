@@ -19,7 +19,13 @@ export interface CjkFontEntry {
 }
 
 /** The Android-style locale a CJK family's last word names. */
-const LOCALE_OF_SUFFIX: Readonly<Record<string, string>> = { sc: "zh-Hans", tc: "zh-Hant", hk: "zh-Hant-HK", jp: "ja", kr: "ko" };
+const LOCALE_OF_SUFFIX: Readonly<Record<string, string>> = {
+  sc: "zh-Hans",
+  tc: "zh-Hant",
+  hk: "zh-Hant-HK",
+  jp: "ja",
+  kr: "ko",
+};
 
 /** A CJK language fontconfig lists for the face: Chinese in any form, Japanese or Korean. */
 function servesCjk(languages: readonly string[]): boolean {
@@ -51,7 +57,11 @@ export function cjkFacesOfFcList(output: string): Omit<CjkFontEntry, "sizeBytes"
 export async function listCjkFonts(): Promise<CjkFontEntry[]> {
   let output: string;
   try {
-    ({ stdout: output } = await run("fc-list", FC_LIST_ARGS, { timeout: FC_LIST_LIMIT_MS, maxBuffer: FC_LIST_MAX_BYTES, encoding: "utf8" }));
+    ({ stdout: output } = await run("fc-list", FC_LIST_ARGS, {
+      timeout: FC_LIST_LIMIT_MS,
+      maxBuffer: FC_LIST_MAX_BYTES,
+      encoding: "utf8",
+    }));
   } catch {
     return [];
   }

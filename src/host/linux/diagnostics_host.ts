@@ -35,20 +35,37 @@ export function registerDiagnosticsChannel(channels: HostChannelRegistry, option
   return channels.register(DIAGNOSTICS_CHANNEL, async (method, args) => {
     switch (method) {
       case "getEngineEnvironment":
-        return { supportedAbis: [abi], activeAbi: abi, is64Bit: arch.endsWith("64"), sdkInt: 0, fontSource: "fontconfig", cjkFonts: await cjkFonts() };
+        return {
+          supportedAbis: [abi],
+          activeAbi: abi,
+          is64Bit: arch.endsWith("64"),
+          sdkInt: 0,
+          fontSource: "fontconfig",
+          cjkFonts: await cjkFonts(),
+        };
       case "getExitHistory": {
         const max = Math.min(MAX_HISTORY, Math.max(0, numberArg(args, "maxNum") ?? MAX_HISTORY));
         return { entries: await readExitRecords(journal, max) };
       }
       case "getExitTrace":
-        return exitTrace(journal, numberArg(args, "timestampMs"), numberArg(args, "reason"), numberArg(args, "maxBytes") ?? 0);
+        return exitTrace(
+          journal,
+          numberArg(args, "timestampMs"),
+          numberArg(args, "reason"),
+          numberArg(args, "maxBytes") ?? 0,
+        );
       default:
         throw new MissingPluginError(DIAGNOSTICS_CHANNEL, method);
     }
   });
 }
 
-async function exitTrace(journal: string, timestampMs: number | undefined, reason: number | undefined, maxBytes: number): Promise<unknown> {
+async function exitTrace(
+  journal: string,
+  timestampMs: number | undefined,
+  reason: number | undefined,
+  maxBytes: number,
+): Promise<unknown> {
   const record = (await readExitRecords(journal)).find((r) => r.timestampMs === timestampMs && r.reason === reason);
   // The trace's file is named from the record's own fields: a pid that is not a number could name a file anywhere.
   if (!record?.hasTrace || record.reasonName !== "ANR" || !Number.isSafeInteger(record.pid)) return NO_TRACE;
@@ -59,5 +76,10 @@ async function exitTrace(journal: string, timestampMs: number | undefined, reaso
     return NO_TRACE;
   }
   const limit = Math.max(0, maxBytes);
-  return { found: true, traceFormat: "anr_text", bytes: new Uint8Array(bytes.subarray(0, limit)), truncated: bytes.length > limit };
+  return {
+    found: true,
+    traceFormat: "anr_text",
+    bytes: new Uint8Array(bytes.subarray(0, limit)),
+    truncated: bytes.length > limit,
+  };
 }

@@ -36,7 +36,10 @@ export function linuxEngineAndroidHelper(options: LinuxEngineHelperOptions): Eng
       // leaves the asset folder (dot segments, absolute parts) is refused.
       const segments = name.split("/").map((segment) => decodeURIComponent(segment));
       // A decoded segment holding a slash (an encoded "%2F..") would climb out as well.
-      if (segments.length < 2 || segments.some((s) => s === "" || s === "." || s === ".." || s.includes("/") || s.includes("\0"))) {
+      if (
+        segments.length < 2 ||
+        segments.some((s) => s === "" || s === "." || s === ".." || s.includes("/") || s.includes("\0"))
+      ) {
         throw new Error(`Not an asset name: ${name}`);
       }
       const [folder, ...rest] = segments;

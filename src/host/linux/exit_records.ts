@@ -18,7 +18,11 @@ export interface AppExitCodes {
   readonly outOfDescriptors: number;
 }
 
-export function classifyExit(code: number | null, signal: NodeJS.Signals | null, codes: AppExitCodes): { reasonName: ExitReasonName; status: number; description: string } {
+export function classifyExit(
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  codes: AppExitCodes,
+): { reasonName: ExitReasonName; status: number; description: string } {
   if (signal) {
     const status = signalNumber(signal);
     const reasonName = NATIVE_CRASH_SIGNALS.has(signal) ? "CRASH_NATIVE" : "SIGNALED";
@@ -26,13 +30,27 @@ export function classifyExit(code: number | null, signal: NodeJS.Signals | null,
   }
   const status = code ?? 0;
   if (status === codes.crash) return { reasonName: "CRASH", status, description: "uncaught exception" };
-  if (status === codes.initFailure) return { reasonName: "INITIALIZATION_FAILURE", status, description: "start-up failed" };
-  if (status === codes.viewsLost) return { reasonName: "DEPENDENCY_DIED", status, description: "every view was lost while the bridge was refusing connections" };
-  if (status === codes.outOfDescriptors) return { reasonName: "EXCESSIVE_RESOURCE_USAGE", status, description: "the app ran out of file descriptors" };
+  if (status === codes.initFailure)
+    return { reasonName: "INITIALIZATION_FAILURE", status, description: "start-up failed" };
+  if (status === codes.viewsLost)
+    return {
+      reasonName: "DEPENDENCY_DIED",
+      status,
+      description: "every view was lost while the bridge was refusing connections",
+    };
+  if (status === codes.outOfDescriptors)
+    return { reasonName: "EXCESSIVE_RESOURCE_USAGE", status, description: "the app ran out of file descriptors" };
   return { reasonName: "EXIT_SELF", status, description: `exit code ${status}` };
 }
 
-export function makeExitRecord(fields: { timestampMs: number; pid: number; reasonName: ExitReasonName; status: number; description: string; rssKb: number }): ExitRecord {
+export function makeExitRecord(fields: {
+  timestampMs: number;
+  pid: number;
+  reasonName: ExitReasonName;
+  status: number;
+  description: string;
+  rssKb: number;
+}): ExitRecord {
   return {
     timestampMs: fields.timestampMs,
     pid: fields.pid,

@@ -12,7 +12,13 @@ const root = tempDir();
 test("typed values survive a reopen with their types kept apart", async () => {
   const file = path.join(root, "typed", "prefs.json");
   const store = await JsonPreferencesStore.open(file);
-  await Promise.all([store.setBool("flag", true), store.setInt("count", 1), store.setDouble("volume", 1.0), store.setString("app_locale", "zh"), store.setStringList("recent", ["a", "b"])]);
+  await Promise.all([
+    store.setBool("flag", true),
+    store.setInt("count", 1),
+    store.setDouble("volume", 1.0),
+    store.setString("app_locale", "zh"),
+    store.setStringList("recent", ["a", "b"]),
+  ]);
   const reopened = await JsonPreferencesStore.open(file);
   assert.equal(reopened.getBool("flag"), true);
   assert.equal(reopened.getInt("count"), 1);
@@ -81,7 +87,9 @@ test("a change stored just before the app is killed is there at the next open, a
 const store = await JsonPreferencesStore.open(${JSON.stringify(file)});
 await store.setInt("mark", 42);
 process.kill(process.pid, "SIGKILL");`;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "ignore", "inherit"] });
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
   const signal = await new Promise((resolve) => child.on("exit", (_, s) => resolve(s)));
   assert.equal(signal, "SIGKILL");
   assert.doesNotMatch(readFileSync(file, "utf8"), /mark/, "the killed run's change never became the file");
@@ -120,8 +128,16 @@ test("of the temps left beside the file, only the newest whole one of a writer t
   // Written before the file: a version that kept no generations wrote the file since.
   utimesSync(path.join(dir, `.prefs.json.${gone}-1.8.tmp`), 1_000, 1_000);
   const store = await JsonPreferencesStore.open(file);
-  assert.equal(store.getInt("n"), 7, "generation 7 over the file's 5; not the torn 9, the older 4 and 6, the running writer's 11, another file's 12 or the 20 older than the file");
-  assert.deepEqual(readdirSync(dir).sort(), [otherFile, running, "prefs.json"].sort(), "a running writer's temp and another file's are left alone; a reused process id's is removed");
+  assert.equal(
+    store.getInt("n"),
+    7,
+    "generation 7 over the file's 5; not the torn 9, the older 4 and 6, the running writer's 11, another file's 12 or the 20 older than the file",
+  );
+  assert.deepEqual(
+    readdirSync(dir).sort(),
+    [otherFile, running, "prefs.json"].sort(),
+    "a running writer's temp and another file's are left alone; a reused process id's is removed",
+  );
   await store.setInt("n", 8);
   await store.flushed();
   assert.equal((await JsonPreferencesStore.open(file)).getInt("n"), 8, "writes go on from the generation taken");
@@ -154,7 +170,9 @@ test("killed at random points while it writes, 100 times, the store keeps every 
   const child = new URL("../../../test/support/preferences_writer_child.ts", import.meta.url).pathname;
   const stored: string[] = [];
   for (let run = 0; run < 100; run++) {
-    const writer = spawn(...tiedToTest(process.execPath, ["--import", "tsx", child, file, `r${run}`]), { stdio: ["ignore", "pipe", "inherit"] });
+    const writer = spawn(...tiedToTest(process.execPath, ["--import", "tsx", child, file, `r${run}`]), {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     // Killed after a random count of stored changes, wherever its next write then is.
     const killAfter = Math.floor(Math.random() * 40);
     let seen = 0;
@@ -167,7 +185,9 @@ test("killed at random points while it writes, 100 times, the store keeps every 
         if (seen++ === killAfter) writer.kill("SIGKILL");
       }
     });
-    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => writer.once("exit", (c, s) => resolve([c, s])));
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) =>
+      writer.once("exit", (c, s) => resolve([c, s])),
+    );
     assert.equal(signal, "SIGKILL", `run ${run} ended by itself (code ${code})`);
     const store = await JsonPreferencesStore.open(file);
     const changes = store.getStringList("changes") ?? [];
@@ -184,7 +204,8 @@ test("killed at random points while it writes, 100 times, the store keeps every 
     );
     // The int of the same write agrees with the list: the last change of the run in the list.
     const last = changes.filter((change) => change.startsWith(`r${run}-`)).at(-1);
-    if (last !== undefined) assert.equal(store.getInt(`last.r${run}`), Number(last.split("-")[1]), `run ${run}: the two values of one write`);
+    if (last !== undefined)
+      assert.equal(store.getInt(`last.r${run}`), Number(last.split("-")[1]), `run ${run}: the two values of one write`);
     JSON.parse(readFileSync(file, "utf8"));
   }
 });

@@ -65,7 +65,9 @@ export class JsonPreferencesStore implements PreferencesStore {
     if (!stored) {
       const aside = `${file}.corrupt-${Date.now()}-${randomBytes(3).toString("hex")}`;
       await fs.rename(file, aside);
-      warn(`The preferences file could not be read and was set aside as ${path.basename(aside)}; starting with defaults`);
+      warn(
+        `The preferences file could not be read and was set aside as ${path.basename(aside)}; starting with defaults`,
+      );
       stored = emptyStore();
     }
     const temps = await leftOverTemps(file);
@@ -73,14 +75,18 @@ export class JsonPreferencesStore implements PreferencesStore {
     const store = new JsonPreferencesStore(file, newest ?? stored, warn);
     let kept: string | undefined;
     if (newest) {
-      warn(`The last change to the preferences before the previous run ended was taken from ${path.basename(newest.path)}`);
+      warn(
+        `The last change to the preferences before the previous run ended was taken from ${path.basename(newest.path)}`,
+      );
       try {
         await store.persist();
         await store.flushed();
       } catch (error) {
         // The temp stays, the newest copy on disk, for the next open.
         kept = newest.path;
-        warn(`The preferences taken from ${path.basename(newest.path)} could not be saved (${String(error)}); they are written again with the next change`);
+        warn(
+          `The preferences taken from ${path.basename(newest.path)} could not be saved (${String(error)}); they are written again with the next change`,
+        );
       }
     }
     for (const temp of temps) if (temp.path !== kept) discard(temp.path);
@@ -208,7 +214,9 @@ export class JsonPreferencesStore implements PreferencesStore {
       this.unsaved = true;
       this.keptTemps.push(content.temp);
       if (!staged) throw error;
-      this.warn(`The preferences could not be saved to ${path.basename(this.file)} (${String(error)}); they are written again with the next change`);
+      this.warn(
+        `The preferences could not be saved to ${path.basename(this.file)} (${String(error)}); they are written again with the next change`,
+      );
       return;
     }
     this.unsaved = false;
@@ -220,11 +228,20 @@ export class JsonPreferencesStore implements PreferencesStore {
  * The left-over temp to take: whole, of a later generation than the file and not older than it (a
  * version that kept no generations may have written the file since).
  */
-function newestWholeTemp(temps: readonly LeftOverTemp[], generation: number, fileModifiedMs: number | undefined): (StoredFile & { readonly path: string }) | undefined {
+function newestWholeTemp(
+  temps: readonly LeftOverTemp[],
+  generation: number,
+  fileModifiedMs: number | undefined,
+): (StoredFile & { readonly path: string }) | undefined {
   let newest: (StoredFile & { readonly path: string }) | undefined;
   for (const temp of temps) {
     const stored = temp.text === undefined ? undefined : decodeStore(temp.text);
-    if (!stored || stored.generation <= generation || (fileModifiedMs !== undefined && temp.modifiedMs < fileModifiedMs)) continue;
+    if (
+      !stored ||
+      stored.generation <= generation ||
+      (fileModifiedMs !== undefined && temp.modifiedMs < fileModifiedMs)
+    )
+      continue;
     if (!newest || stored.generation > newest.generation) newest = { ...stored, path: temp.path };
   }
   return newest;
@@ -267,7 +284,9 @@ function decodeValue(entry: unknown): PreferenceValue | undefined {
     case "string":
       return typeof value === "string" ? { type, value } : undefined;
     case "stringList":
-      return Array.isArray(value) && value.every((v) => typeof v === "string") ? { type, value: Object.freeze([...(value as string[])]) } : undefined;
+      return Array.isArray(value) && value.every((v) => typeof v === "string")
+        ? { type, value: Object.freeze([...(value as string[])]) }
+        : undefined;
     default:
       return undefined;
   }

@@ -59,7 +59,10 @@ export class FileKeystoreHost {
     }
   }
 
-  private answer(method: "read" | "write" | "delete" | "list" | "describe", args: Record<string, unknown>): Promise<unknown> {
+  private answer(
+    method: "read" | "write" | "delete" | "list" | "describe",
+    args: Record<string, unknown>,
+  ): Promise<unknown> {
     switch (method) {
       case "read":
         return this.read(args);
@@ -113,7 +116,8 @@ export class FileKeystoreHost {
     }
     try {
       const stored = decodeKeyFile(await readKeyFile(file));
-      const same = stored !== undefined && Buffer.from(stored).equals(Buffer.from(dek.buffer, dek.byteOffset, dek.length));
+      const same =
+        stored !== undefined && Buffer.from(stored).equals(Buffer.from(dek.buffer, dek.byteOffset, dek.length));
       stored?.fill(0);
       if (!same) {
         await removeFile(file);
@@ -150,7 +154,13 @@ export class FileKeystoreHost {
   }
 
   private describe(): Record<string, unknown> {
-    return { platform: this.platform, strongBoxAvailable: false, fileFallbackSupported: true, protectedDataAvailable: true, store: "file" };
+    return {
+      platform: this.platform,
+      strongBoxAvailable: false,
+      fileFallbackSupported: true,
+      protectedDataAvailable: true,
+      store: "file",
+    };
   }
 
   private fileOf(kid: string): string {
@@ -162,13 +172,18 @@ export class FileKeystoreHost {
     await fs.mkdir(this.folder, { recursive: true, mode: 0o700 });
     const stat = await fs.lstat(this.folder);
     if (!stat.isDirectory()) throw new StoreFolderError("the key store folder is not a directory");
-    if (typeof process.getuid === "function" && stat.uid !== process.getuid()) throw new StoreFolderError("the key store folder belongs to another user");
+    if (typeof process.getuid === "function" && stat.uid !== process.getuid())
+      throw new StoreFolderError("the key store folder belongs to another user");
     if ((stat.mode & 0o077) !== 0) await fs.chmod(this.folder, 0o700);
   }
 }
 
 /** The keystore host over `<state folder>/keystore`. */
-export function registerKeystoreChannel(channels: HostChannelRegistry, stateFolder: string, platform?: HostPlatform): () => void {
+export function registerKeystoreChannel(
+  channels: HostChannelRegistry,
+  stateFolder: string,
+  platform?: HostPlatform,
+): () => void {
   return new FileKeystoreHost(path.join(stateFolder, "keystore"), platform).register(channels);
 }
 
@@ -188,7 +203,11 @@ function ioError(error: unknown): ErrorMap {
   if (error instanceof StoreFolderError) return { code: "io", detail: error.message };
   const code = errnoCode(error);
   const errno = (error as NodeJS.ErrnoException | undefined)?.errno;
-  return { code: "io", ...(typeof errno === "number" ? { platformCode: Math.abs(errno) } : {}), ...(code ? { detail: code } : {}) };
+  return {
+    code: "io",
+    ...(typeof errno === "number" ? { platformCode: Math.abs(errno) } : {}),
+    ...(code ? { detail: code } : {}),
+  };
 }
 
 function errnoCode(error: unknown): string | undefined {
@@ -236,7 +255,11 @@ async function readKeyFile(file: string): Promise<Buffer> {
  * hidden temporary file would keep the key bytes past every reset.
  */
 async function createExclusively(file: string, content: Uint8Array): Promise<void> {
-  const handle = await fs.open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  const handle = await fs.open(
+    file,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o600,
+  );
   try {
     try {
       await handle.writeFile(content);

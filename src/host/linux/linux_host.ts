@@ -76,7 +76,12 @@ export class LinuxHost {
     preparePrivateFolders(this.folders, (message, error) => fileLog.warning("AppFolders", message, error));
     this.platform = hostPlatformFromEnvironment(env);
     this.openPreferences = appPreferencesOpener(this.folders, (message) => fileLog.warning("Preferences", message));
-    this.device = new DeviceHost({ env, preferences: this.openPreferences, appBuild: () => wholeBuild(appBuildNumber(this.appRoot)), log: fileLog });
+    this.device = new DeviceHost({
+      env,
+      preferences: this.openPreferences,
+      appBuild: () => wholeBuild(appBuildNumber(this.appRoot)),
+      log: fileLog,
+    });
     this.deviceLocales = new DeviceLocaleList(localesFromEnvironment(env));
     this.removals = [
       this.device.register(this.channels),
@@ -89,11 +94,19 @@ export class LinuxHost {
       this.smb.register(this.channels),
       registerFolderPickerChannel(this.channels, { env, log: fileLog }),
       registerPermissionsChannel(this.channels, fileLog, refusedPermissionsFromEnvironment(env)),
-      registerApkInstallChannel(this.channels, { stateFolder: this.folders.state, refused: refusedPermissionsFromEnvironment(env).has(INSTALL_PACKAGES_PERMISSION), log: fileLog }),
+      registerApkInstallChannel(this.channels, {
+        stateFolder: this.folders.state,
+        refused: refusedPermissionsFromEnvironment(env).has(INSTALL_PACKAGES_PERMISSION),
+        log: fileLog,
+      }),
     ];
     // Only the Apple platforms' code paths ask for crash payloads.
-    if (this.platform !== "android") this.removals.push(registerMetricKitChannel(this.channels, metricKitFolder(this.folders.state)));
-    this.audioSession = new LinuxAudioSessionHost(this.channels, fileLog, { sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS, pid: process.pid });
+    if (this.platform !== "android")
+      this.removals.push(registerMetricKitChannel(this.channels, metricKitFolder(this.folders.state)));
+    this.audioSession = new LinuxAudioSessionHost(this.channels, fileLog, {
+      sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS,
+      pid: process.pid,
+    });
   }
 
   /** The host for these settings (the process's environment, or a test's), its channels installed. */

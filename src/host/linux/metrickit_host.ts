@@ -25,7 +25,10 @@ export function registerMetricKitChannel(channels: HostChannelRegistry, folder: 
   return channels.register(METRICKIT_CHANNEL, async (method, args) => {
     if (!told) {
       told = true;
-      fileLog.info("MetricKitHost", `this host receives no system crash reports: it answers only the payload files in ${folder}`);
+      fileLog.info(
+        "MetricKitHost",
+        `this host receives no system crash reports: it answers only the payload files in ${folder}`,
+      );
     }
     switch (method) {
       case "pending":

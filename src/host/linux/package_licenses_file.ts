@@ -14,7 +14,13 @@ export async function readPackageLicenses(appRoot: string): Promise<readonly Pac
   try {
     const list: unknown = JSON.parse(await fs.readFile(path.join(appRoot, "dist", "package_licenses.json"), "utf8"));
     if (!Array.isArray(list)) return [];
-    return list.filter((p): p is PackageLicense => typeof p?.name === "string" && typeof p.version === "string" && typeof p.license === "string" && typeof p.text === "string");
+    return list.filter(
+      (p): p is PackageLicense =>
+        typeof p?.name === "string" &&
+        typeof p.version === "string" &&
+        typeof p.license === "string" &&
+        typeof p.text === "string",
+    );
   } catch {
     return [];
   }

@@ -23,14 +23,24 @@ export function refusedPermissionsFromEnvironment(env: NodeJS.ProcessEnv): Reado
  * here, so every "status" and "request" answers "granted" (the files' own modes still apply),
  * except the permissions the setting names, which answer "denied"; the log says so once.
  */
-export function registerPermissionsChannel(channels: HostChannelRegistry, log: PermissionsLog, refused: ReadonlySet<string> = new Set()): () => void {
+export function registerPermissionsChannel(
+  channels: HostChannelRegistry,
+  log: PermissionsLog,
+  refused: ReadonlySet<string> = new Set(),
+): () => void {
   let said = false;
   return channels.register(PERMISSIONS_CHANNEL, (method, args) => {
     if (method !== "status" && method !== "request") throw new MissingPluginError(PERMISSIONS_CHANNEL, method);
     const permission = String(argumentMap(PERMISSIONS_CHANNEL, method, args).permission);
     if (!said) {
-      const refusing = refused.size > 0 ? `; ${REFUSED_PERMISSIONS_SETTING} makes ${[...refused].map((name) => `"${name}"`).join(", ")} answer denied` : "";
-      log.info("Permissions", `this host has no runtime permissions; "${permission}" and every other one answer granted (file modes still apply)${refusing}`);
+      const refusing =
+        refused.size > 0
+          ? `; ${REFUSED_PERMISSIONS_SETTING} makes ${[...refused].map((name) => `"${name}"`).join(", ")} answer denied`
+          : "";
+      log.info(
+        "Permissions",
+        `this host has no runtime permissions; "${permission}" and every other one answer granted (file modes still apply)${refusing}`,
+      );
       said = true;
     }
     return refused.has(permission) ? "denied" : "granted";

@@ -9,7 +9,10 @@ import { argumentMap, type HostChannelRegistry, MissingPluginError } from "../ho
 const TAG = "ScreenBrightness";
 const SYSTEM_BRIGHTNESS = 1.0;
 
-export function registerScreenBrightnessChannel(channels: HostChannelRegistry, log: { info(tag: string, message: string): void }): () => void {
+export function registerScreenBrightnessChannel(
+  channels: HostChannelRegistry,
+  log: { info(tag: string, message: string): void },
+): () => void {
   let application: number | undefined;
   let told = false;
   return channels.register(SCREEN_BRIGHTNESS_CHANNEL, (method, args) => {
@@ -20,9 +23,14 @@ export function registerScreenBrightnessChannel(channels: HostChannelRegistry, l
         return SYSTEM_BRIGHTNESS;
       case "setApplicationBrightness": {
         const value = argumentMap(SCREEN_BRIGHTNESS_CHANNEL, method, args).brightness;
-        if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError("setApplicationBrightness expects a brightness number");
+        if (typeof value !== "number" || !Number.isFinite(value))
+          throw new TypeError("setApplicationBrightness expects a brightness number");
         application = Math.min(Math.max(value, 0), 1);
-        if (!told) log.info(TAG, "screen brightness is a stand-in here: the value is kept for the player screen to show, the display does not change");
+        if (!told)
+          log.info(
+            TAG,
+            "screen brightness is a stand-in here: the value is kept for the player screen to show, the display does not change",
+          );
         told = true;
         return null;
       }

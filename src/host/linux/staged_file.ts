@@ -1,4 +1,15 @@
-import { close, closeSync, promises as fs, fsync, open, openSync, readFileSync, rename, rmSync, writeSync } from "node:fs";
+import {
+  close,
+  closeSync,
+  promises as fs,
+  fsync,
+  open,
+  openSync,
+  readFileSync,
+  rename,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { ensurePrivateFolderSync, PRIVATE_FILE_MODE } from "../../core/utils/private_files.ts";
@@ -134,7 +145,10 @@ export async function leftOverTemps(file: string): Promise<LeftOverTemp[]> {
 /** A new temp beside `file`, made with its folder when that is missing; a name a gone process left is skipped. */
 function createTemp(file: string): StagedContent {
   for (let attempt = 0; ; attempt++) {
-    const temp = path.join(path.dirname(file), `.${path.basename(file)}.${writer()}.${(++tempSequence).toString(16)}.tmp`);
+    const temp = path.join(
+      path.dirname(file),
+      `.${path.basename(file)}.${writer()}.${(++tempSequence).toString(16)}.tmp`,
+    );
     try {
       return { temp, fd: openSync(temp, "wx", PRIVATE_FILE_MODE) };
     } catch (error) {

@@ -41,11 +41,27 @@ export function stalledFramesOf(callFrames: unknown, scripts: ReadonlyMap<string
   if (!Array.isArray(callFrames)) return [];
   return callFrames.flatMap((raw: unknown) => {
     if (raw === null || typeof raw !== "object") return [];
-    const { functionName, url, location } = raw as { functionName?: unknown; url?: unknown; location?: { scriptId?: unknown; lineNumber?: unknown; columnNumber?: unknown } };
+    const { functionName, url, location } = raw as {
+      functionName?: unknown;
+      url?: unknown;
+      location?: { scriptId?: unknown; lineNumber?: unknown; columnNumber?: unknown };
+    };
     const line = location?.lineNumber;
     const column = location?.columnNumber ?? 0;
     if (typeof line !== "number" || typeof column !== "number") return [];
-    const address = typeof url === "string" && url !== "" ? url : typeof location?.scriptId === "string" ? (scripts.get(location.scriptId) ?? "") : "";
-    return [{ functionName: typeof functionName === "string" ? functionName : "", url: address, lineNumber: line, columnNumber: column }];
+    const address =
+      typeof url === "string" && url !== ""
+        ? url
+        : typeof location?.scriptId === "string"
+          ? (scripts.get(location.scriptId) ?? "")
+          : "";
+    return [
+      {
+        functionName: typeof functionName === "string" ? functionName : "",
+        url: address,
+        lineNumber: line,
+        columnNumber: column,
+      },
+    ];
   });
 }

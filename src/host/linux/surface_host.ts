@@ -20,7 +20,12 @@ export interface SurfaceCall {
 export type GrantAnswer = Record<string, unknown> | undefined;
 
 /** Decides a grant; tests script refusals, other sizes and late or missing answers. */
-export type GrantScript = (method: "videoPlaneAttach" | "osdPlaneAttach" | "osdTextureAttach", width: number, height: number, grant: () => GrantAnswer) => GrantAnswer | Promise<GrantAnswer>;
+export type GrantScript = (
+  method: "videoPlaneAttach" | "osdPlaneAttach" | "osdTextureAttach",
+  width: number,
+  height: number,
+  grant: () => GrantAnswer,
+) => GrantAnswer | Promise<GrantAnswer>;
 
 export interface SurfaceHostOptions {
   /** The preferences file the host reads the plane's keys from at the start. */
@@ -46,7 +51,11 @@ const NO_KEYS = { revert: "", revertBuild: -1, lastStage: "" };
  * The reason and rule a stored remote verdict ("hard:<rule>@<build>") gives this start: only one
  * kept for the running build counts; a user who forced the plane on overrules a soft block.
  */
-export function remoteStartReason(wire: string | undefined, build: number | undefined, userForcedOn: boolean): { reason: string; remoteRule: string } | undefined {
+export function remoteStartReason(
+  wire: string | undefined,
+  build: number | undefined,
+  userForcedOn: boolean,
+): { reason: string; remoteRule: string } | undefined {
   const match = /^(on|soft|hard):(.+)@(\d+)$/.exec(wire ?? "");
   if (!match || build === undefined || Number(match[3]) !== build) return undefined;
   const [, kind, rule] = match as unknown as [string, "on" | "soft" | "hard", string];
@@ -62,7 +71,12 @@ const recorded = <T>(list: T[], item: T) => {
 
 function sideArgs(method: string, args: unknown): { width: number; height: number } {
   const a = (args ?? {}) as Record<string, unknown>;
-  if (!Number.isSafeInteger(a.width) || !Number.isSafeInteger(a.height) || (a.width as number) < 0 || (a.height as number) < 0)
+  if (
+    !Number.isSafeInteger(a.width) ||
+    !Number.isSafeInteger(a.height) ||
+    (a.width as number) < 0 ||
+    (a.height as number) < 0
+  )
     throw new TypeError(`${method} takes whole, non-negative "width" and "height"`);
   return { width: a.width as number, height: a.height as number };
 }
@@ -143,7 +157,10 @@ export class SurfaceHost {
     recorded(this.calls, { method, args: map });
     if (this.saidStandIn) return;
     this.saidStandIn = true;
-    this.options.log?.info("VideoPlane", "this host has no video plane and no separate subtitle layer: the stand-in grants references to no real surface and records what it is asked");
+    this.options.log?.info(
+      "VideoPlane",
+      "this host has no video plane and no separate subtitle layer: the stand-in grants references to no real surface and records what it is asked",
+    );
   }
 
   private async state(): Promise<Record<string, unknown>> {
@@ -174,7 +191,11 @@ export class SurfaceHost {
     try {
       const store = await this.options.preferences?.();
       if (!store) return NO_KEYS;
-      const remote = remoteStartReason(store.getString(PLANE_KEYS.remote), this.options.appBuild?.(), store.getBool(PLANE_KEYS.userOn) === true);
+      const remote = remoteStartReason(
+        store.getString(PLANE_KEYS.remote),
+        this.options.appBuild?.(),
+        store.getBool(PLANE_KEYS.userOn) === true,
+      );
       return {
         revert: store.getString(PLANE_KEYS.revert) ?? "",
         revertBuild: store.getInt(PLANE_KEYS.revertBuild) ?? -1,
@@ -186,7 +207,10 @@ export class SurfaceHost {
     }
   }
 
-  private async grant(method: "videoPlaneAttach" | "osdPlaneAttach" | "osdTextureAttach", args: unknown): Promise<GrantAnswer> {
+  private async grant(
+    method: "videoPlaneAttach" | "osdPlaneAttach" | "osdTextureAttach",
+    args: unknown,
+  ): Promise<GrantAnswer> {
     const { width, height } = sideArgs(method, args);
     this.record(method, args);
     const grant = (): GrantAnswer => {
@@ -211,10 +235,19 @@ export class SurfaceHost {
   private setRect(args: unknown): null {
     const a = (args ?? {}) as Record<string, unknown>;
     const [left, top, width, height] = [a.left, a.top, a.width, a.height];
-    if (![left, top, width, height].every((n) => Number.isSafeInteger(n)) || (width as number) < 0 || (height as number) < 0)
+    if (
+      ![left, top, width, height].every((n) => Number.isSafeInteger(n)) ||
+      (width as number) < 0 ||
+      (height as number) < 0
+    )
       throw new TypeError("videoPlaneSetRect takes whole left, top, width and height, the sides not negative");
     this.record("videoPlaneSetRect", args);
-    recorded(this.videoPlaneRects, { left: left as number, top: top as number, width: width as number, height: height as number });
+    recorded(this.videoPlaneRects, {
+      left: left as number,
+      top: top as number,
+      width: width as number,
+      height: height as number,
+    });
     return null;
   }
 }

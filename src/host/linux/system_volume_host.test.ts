@@ -25,14 +25,21 @@ function running(pid: number): boolean {
 /** The ids of the processes whose parent is `parent`. */
 function childrenOf(parent: number): number[] {
   try {
-    return readFileSync(`/proc/${parent}/task/${parent}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+    return readFileSync(`/proc/${parent}/task/${parent}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
   } catch {
     return [];
   }
 }
 
 test("the volume listener of an app killed by SIGKILL ends with it", async () => {
-  const app = spawn(...tiedToTest(process.execPath, ["--import", "tsx", "test/support/volume_follow_child.ts"]), { env: { ...process.env, ...sound.env }, stdio: ["ignore", "pipe", "inherit"] });
+  const app = spawn(...tiedToTest(process.execPath, ["--import", "tsx", "test/support/volume_follow_child.ts"]), {
+    env: { ...process.env, ...sound.env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   try {
     let out = "";
     app.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));

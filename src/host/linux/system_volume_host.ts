@@ -27,7 +27,9 @@ type Log = { info(tag: string, message: string): void; warning(tag: string, mess
 
 function run(env: NodeJS.ProcessEnv, command: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { env, timeout: CLI_TIMEOUT_MS }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+    execFile(command, args, { env, timeout: CLI_TIMEOUT_MS }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
   });
 }
 
@@ -50,7 +52,8 @@ function wpctl(env: NodeJS.ProcessEnv): SoundServer {
   return {
     name: "wpctl",
     getVolume: get,
-    setVolume: async (volume) => void (await run(env, "wpctl", ["set-volume", "@DEFAULT_AUDIO_SINK@", volume.toFixed(4)])),
+    setVolume: async (volume) =>
+      void (await run(env, "wpctl", ["set-volume", "@DEFAULT_AUDIO_SINK@", volume.toFixed(4)])),
     follow: (onChange) => {
       // wpctl has no event stream: the volume is compared every half second while someone listens.
       let last: number | undefined;
@@ -72,11 +75,15 @@ function pactl(env: NodeJS.ProcessEnv, log: Log): SoundServer {
   return {
     name: "pactl",
     getVolume: async () => parsePactlVolume(await run(env, "pactl", ["get-sink-volume", "@DEFAULT_SINK@"])),
-    setVolume: async (volume) => void (await run(env, "pactl", ["set-sink-volume", "@DEFAULT_SINK@", String(Math.round(volume * PULSE_NORM))])),
+    setVolume: async (volume) =>
+      void (await run(env, "pactl", ["set-sink-volume", "@DEFAULT_SINK@", String(Math.round(volume * PULSE_NORM))])),
     follow: (onChange) => {
       // Tied to this process: the kernel ends the listener when the app dies, even by SIGKILL,
       // where nothing of ours runs to end it and it would wait for events for ever.
-      const child: ChildProcess = spawn("setpriv", ["--pdeathsig", "TERM", "pactl", "subscribe"], { env, stdio: ["ignore", "pipe", "ignore"] });
+      const child: ChildProcess = spawn("setpriv", ["--pdeathsig", "TERM", "pactl", "subscribe"], {
+        env,
+        stdio: ["ignore", "pipe", "ignore"],
+      });
       child.on("error", (error) => log.warning(TAG, `pactl subscribe failed: ${error.message}`));
       // Following the volume never keeps the app running.
       child.unref();
@@ -103,7 +110,10 @@ export async function findSoundServer(env: NodeJS.ProcessEnv, log: Log): Promise
 }
 
 /** Installs the channel; the returned function removes it and stops following the server. */
-export function registerSystemVolumeChannel(channels: HostChannelRegistry, options: { env: NodeJS.ProcessEnv; log: Log }): () => void {
+export function registerSystemVolumeChannel(
+  channels: HostChannelRegistry,
+  options: { env: NodeJS.ProcessEnv; log: Log },
+): () => void {
   const { env, log } = options;
   let server: Promise<SoundServer | undefined> | undefined;
   let standIn = 1.0;
@@ -111,7 +121,11 @@ export function registerSystemVolumeChannel(channels: HostChannelRegistry, optio
   const found = () => {
     server ??= findSoundServer(env, log).then((s) => {
       if (s) log.info(TAG, `the system volume is the sound server's default output (${s.name})`);
-      else log.info(TAG, "no sound server answered (wpctl, pactl): the player's system volume is a stand-in value that only the player screen moves");
+      else
+        log.info(
+          TAG,
+          "no sound server answered (wpctl, pactl): the player's system volume is a stand-in value that only the player screen moves",
+        );
       return s;
     });
     return server;
@@ -128,7 +142,8 @@ export function registerSystemVolumeChannel(channels: HostChannelRegistry, optio
       }
       case "setVolume": {
         const value = argumentMap(SYSTEM_VOLUME_CHANNEL, method, args).volume;
-        if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError("setVolume expects a volume number");
+        if (typeof value !== "number" || !Number.isFinite(value))
+          throw new TypeError("setVolume expects a volume number");
         const volume = Math.min(Math.max(value, 0), 1);
         const s = await found();
         if (s) await s.setVolume(volume);

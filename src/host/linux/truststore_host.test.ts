@@ -16,13 +16,22 @@ test("the truststore answers DER certificates, counting blocks it cannot read, a
     const broken = "-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydGlmaWNhdGU=\n-----END CERTIFICATE-----\n";
     registerTruststoreChannel(channels, { origin: "test:file", read: async () => `${authority.ca.pem}${broken}` });
     const anchors = await new MethodChannelTrustAnchorSource(channels).load();
-    assert.deepEqual([anchors.origin, anchors.total, [...anchors.rejected], anchors.errors], ["test:file", 2, [["unparseable", 1]], []]);
+    assert.deepEqual(
+      [anchors.origin, anchors.total, [...anchors.rejected], anchors.errors],
+      ["test:file", 2, [["unparseable", 1]], []],
+    );
     assert.deepEqual(anchors.certificates, [authority.ca.der]);
 
     const missing = new HostChannelRegistry();
-    registerTruststoreChannel(missing, { origin: "test:none", read: async () => Promise.reject(Object.assign(new Error("gone"), { code: "ENOENT" })) });
+    registerTruststoreChannel(missing, {
+      origin: "test:none",
+      read: async () => Promise.reject(Object.assign(new Error("gone"), { code: "ENOENT" })),
+    });
     const none = await new MethodChannelTrustAnchorSource(missing).load();
-    assert.deepEqual([none.origin, none.certificates.length, none.errors], ["test:none", 0, ["cannot read the bundle: ENOENT"]]);
+    assert.deepEqual(
+      [none.origin, none.certificates.length, none.errors],
+      ["test:none", 0, ["cannot read the bundle: ENOENT"]],
+    );
   } finally {
     await authority.remove();
   }
@@ -31,20 +40,31 @@ test("the truststore answers DER certificates, counting blocks it cannot read, a
 test("the engine environment: the process ABI from the diagnostics host, the unavailable one when it fails", async () => {
   const clock = new ManualClock();
   const channels = new HostChannelRegistry(clock);
-  const noto = { file: "/f/NotoSansCJK-Regular.ttc", locales: ["zh-Hans"], ttcIndex: 2, sizeBytes: 7, matchedBy: "fontconfig" };
+  const noto = {
+    file: "/f/NotoSansCJK-Regular.ttc",
+    locales: ["zh-Hans"],
+    ttcIndex: 2,
+    sizeBytes: 7,
+    matchedBy: "fontconfig",
+  };
   registerDiagnosticsChannel(channels, { arch: "x64", journal: "/nonexistent", cjkFonts: async () => [noto] });
   const loader = new EngineEnvironmentLoader(channels, clock);
   assert.equal(loader.current, undefined);
   const expected = new EngineEnvironment(true, "x86_64", 0, [noto], ["x86_64"], true, "fontconfig");
   assert.deepEqual(await loader.load(), expected);
-  assert.deepEqual([expected.abiHudLine, expected.cjkFontsHudLine], ["x86_64 · proc x86_64 (64-bit)", "1: NotoSansCJK-Regular.ttc(ttc×1 Hans#2)"]);
+  assert.deepEqual(
+    [expected.abiHudLine, expected.cjkFontsHudLine],
+    ["x86_64 · proc x86_64 (64-bit)", "1: NotoSansCJK-Regular.ttc(ttc×1 Hans#2)"],
+  );
   assert.deepEqual(loader.current, expected);
   assert.equal(loader.load(), loader.load(), "one load for every caller");
 
   // A malformed font entry drops out alone; missing keys take their defaults.
   const fonts = new HostChannelRegistry(clock);
   fonts.register(DIAGNOSTICS_CHANNEL, () => ({ activeAbi: "x86_64", cjkFonts: [{ file: 3 }, { file: "/f/a.ttf" }] }));
-  assert.deepEqual((await new EngineEnvironmentLoader(fonts, clock).load()).cjkFonts, [{ file: "/f/a.ttf", locales: [], ttcIndex: 0, sizeBytes: 0, matchedBy: "filename" }]);
+  assert.deepEqual((await new EngineEnvironmentLoader(fonts, clock).load()).cjkFonts, [
+    { file: "/f/a.ttf", locales: [], ttcIndex: 0, sizeBytes: 0, matchedBy: "filename" },
+  ]);
 
   const answers: unknown[] = [{ activeAbi: 5 }, "nothing", undefined];
   for (const answer of answers) {
@@ -52,7 +72,10 @@ test("the engine environment: the process ABI from the diagnostics host, the una
     odd.register(DIAGNOSTICS_CHANNEL, () => answer);
     assert.equal(await new EngineEnvironmentLoader(odd, clock).load(), EngineEnvironment.unavailable, String(answer));
   }
-  assert.equal(await new EngineEnvironmentLoader(new HostChannelRegistry(clock), clock).load(), EngineEnvironment.unavailable);
+  assert.equal(
+    await new EngineEnvironmentLoader(new HostChannelRegistry(clock), clock).load(),
+    EngineEnvironment.unavailable,
+  );
   const silent = new HostChannelRegistry(clock);
   silent.register(DIAGNOSTICS_CHANNEL, () => new Promise(() => {}));
   const slow = new EngineEnvironmentLoader(silent, clock);

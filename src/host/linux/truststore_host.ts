@@ -25,7 +25,10 @@ const BLOCK = /-----BEGIN CERTIFICATE-----\r?\n([\s\S]*?)-----END CERTIFICATE---
  * trusted certification authorities as DER certificates. Blocks that are not a readable
  * certificate are left out and counted under "unparseable".
  */
-export function registerTruststoreChannel(channels: HostChannelRegistry, file: TrustAnchorFile = debianCaCertificates): () => void {
+export function registerTruststoreChannel(
+  channels: HostChannelRegistry,
+  file: TrustAnchorFile = debianCaCertificates,
+): () => void {
   return channels.register(TRUSTSTORE_CHANNEL, async (method) => {
     if (method !== "getTrustAnchors") throw new MissingPluginError(TRUSTSTORE_CHANNEL, method);
     let text: string;

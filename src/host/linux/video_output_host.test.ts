@@ -13,7 +13,12 @@ test("a renderer that finishes starting after the host closed is ended, and its 
   let started: (value: SurfaceRenderer) => void = () => {};
   const host = new VideoOutputHost(channels, {
     renderers: () => new Promise<SurfaceRenderer>((resolve) => (started = resolve)),
-    frames: { publish: (_, release) => release(), forget: () => {}, counts: () => undefined, onShownSize: () => () => {} },
+    frames: {
+      publish: (_, release) => release(),
+      forget: () => {},
+      counts: () => undefined,
+      onShownSize: () => () => {},
+    },
     log: new RecordingLog(),
   });
   const close = host.register();

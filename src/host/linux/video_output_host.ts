@@ -53,13 +53,15 @@ export class VideoOutputHost {
     const remove = this.channels.register(CHANNEL, (method, args) => this.handle(method, args));
     // The views say how large they show each texture: its renderer draws the picture no larger.
     const stopFollowing = this.options.frames.onShownSize(({ textureId, width, height }) => {
-      for (const surface of this.surfaces.values()) if (surface.textureId === textureId && !surface.disposed) surface.renderer.setShownSize(width, height);
+      for (const surface of this.surfaces.values())
+        if (surface.textureId === textureId && !surface.disposed) surface.renderer.setShownSize(width, height);
     });
     return () => {
       remove();
       stopFollowing();
       this.closed = true;
-      for (const handle of new Set([...this.surfaces.keys(), ...this.creating.keys()])) unawaited(TAG, "disposing a surface", this.dispose(handle), this.options.log);
+      for (const handle of new Set([...this.surfaces.keys(), ...this.creating.keys()]))
+        unawaited(TAG, "disposing a surface", this.dispose(handle), this.options.log);
     };
   }
 
@@ -88,7 +90,8 @@ export class VideoOutputHost {
         const map = argumentMap(CHANNEL, method, args);
         const surface = this.surfaces.get(handleOf(map));
         // One window per handle here: there is never another one to let go.
-        if (surface && textOf(map, "inUse") !== String(surface.wid)) this.options.log.debug(TAG, `surface refs: window ${textOf(map, "inUse")} is not this handle's`);
+        if (surface && textOf(map, "inUse") !== String(surface.wid))
+          this.options.log.debug(TAG, `surface refs: window ${textOf(map, "inUse")} is not this handle's`);
         return null;
       }
       case "VideoOutputManager.Dispose":
@@ -108,7 +111,10 @@ export class VideoOutputHost {
     const surface = await creation;
     if (!this.said) {
       this.said = true;
-      this.options.log.info(TAG, "no native video surface on this host: frames are drawn by the engine's software renderer and sent to the views");
+      this.options.log.info(
+        TAG,
+        "no native video surface on this host: frames are drawn by the engine's software renderer and sent to the views",
+      );
     }
     // The native side reports its new surface on its own turn, once the app has had its answer.
     setImmediate(() => this.sendResize(surface));
@@ -132,7 +138,16 @@ export class VideoOutputHost {
       await renderer.dispose();
       throw new PlatformError("closed", "The video output is closed");
     }
-    surface = { handle, textureId, wid, renderer, width: INITIAL_SIDE, height: INITIAL_SIDE, firstFrameSent: false, disposed: false };
+    surface = {
+      handle,
+      textureId,
+      wid,
+      renderer,
+      width: INITIAL_SIDE,
+      height: INITIAL_SIDE,
+      firstFrameSent: false,
+      disposed: false,
+    };
     this.surfaces.set(handle, surface);
     renderer.setSize(INITIAL_SIDE, INITIAL_SIDE);
     for (const [frame, release] of pending) this.onFrame(surface, frame, release);
@@ -164,7 +179,9 @@ export class VideoOutputHost {
   }
 
   private callApp(method: string, args: Record<string, unknown>): void {
-    this.channels.invokeApp(CHANNEL, method, args).catch((error: unknown) => this.options.log.warning(TAG, `${method} did not reach the app`, error));
+    this.channels
+      .invokeApp(CHANNEL, method, args)
+      .catch((error: unknown) => this.options.log.warning(TAG, `${method} did not reach the app`, error));
   }
 
   private async dispose(handle: bigint): Promise<void> {
@@ -186,13 +203,15 @@ function textOf(map: Record<string, unknown>, key: string): string {
 /** An engine handle, written in decimal. */
 function handleOf(map: Record<string, unknown>): bigint {
   const text = textOf(map, "handle");
-  if (!/^[1-9][0-9]{0,19}$/.test(text)) throw new PlatformError("bad_args", `${CHANNEL}: "handle" must be a decimal engine handle`);
+  if (!/^[1-9][0-9]{0,19}$/.test(text))
+    throw new PlatformError("bad_args", `${CHANNEL}: "handle" must be a decimal engine handle`);
   return BigInt(text);
 }
 
 function sideOf(map: Record<string, unknown>, key: string): number {
   const text = textOf(map, key);
   const value = Number(text);
-  if (!/^[0-9]{1,5}$/.test(text) || value < 1 || value > 16_384) throw new PlatformError("bad_args", `${CHANNEL}: "${key}" must be a whole number of pixels from 1 to 16384`);
+  if (!/^[0-9]{1,5}$/.test(text) || value < 1 || value > 16_384)
+    throw new PlatformError("bad_args", `${CHANNEL}: "${key}" must be a whole number of pixels from 1 to 16384`);
   return value;
 }

@@ -8,7 +8,8 @@ test("a form button's width and the lines of the button row", () => {
   const cancel: ActionSlot = { key: "cancel", flex: 1, needs: 100 };
   const testSlot: ActionSlot = { key: "test", flex: 1, needs: 120 };
   const save: ActionSlot = { key: "save", flex: 2, needs: 110 };
-  const lines = (slots: ActionSlot[], width: number) => actionRowLines(slots, width).map((line) => line.map((s) => s.key).join("+"));
+  const lines = (slots: ActionSlot[], width: number) =>
+    actionRowLines(slots, width).map((line) => line.map((s) => s.key).join("+"));
   const cases: [number, ActionSlot[], string[]][] = [
     [520, [cancel, testSlot, save], ["cancel+test+save"]],
     // 480: unit (480 - 32) / 4 = 112 < 120 for Test; Cancel and Save: unit (480 - 16) / 3 = 154.7.
@@ -18,5 +19,6 @@ test("a form button's width and the lines of the button row", () => {
     [330, [cancel, save], ["cancel+save"]],
     [90, [cancel], ["cancel"]],
   ];
-  for (const [width, slots, expected] of cases) assert.deepEqual(lines(slots, width), expected, `${width}: ${slots.map((s) => s.key)}`);
+  for (const [width, slots, expected] of cases)
+    assert.deepEqual(lines(slots, width), expected, `${width}: ${slots.map((s) => s.key)}`);
 });

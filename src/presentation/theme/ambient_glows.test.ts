@@ -24,7 +24,8 @@ function resolve(box: ShadeBox, width: number, height: number) {
 }
 type Rect = ReturnType<typeof resolve>;
 const empty = (r: Rect) => r.left >= r.right || r.top >= r.bottom;
-const overlaps = (a: Rect, b: Rect) => !empty(a) && !empty(b) && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const overlaps = (a: Rect, b: Rect) =>
+  !empty(a) && !empty(b) && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 const inside = (x: number, y: number, r: Rect) => x >= r.left && x < r.right && y >= r.top && y < r.bottom;
 
 test("the darkening covers both discs wherever they go, and no pixel twice", () => {
@@ -38,7 +39,9 @@ test("the darkening covers both discs wherever they go, and no pixel twice", () 
     ] as const) {
       const boxes = shadeBoxes(glows).map((box) => resolve(box, width, height));
       const where = `${variant} at ${width}×${height}`;
-      boxes.forEach((a, i) => boxes.slice(i + 1).forEach((b) => assert.ok(!overlaps(a, b), `${where}: ${JSON.stringify(boxes)}`)));
+      boxes.forEach((a, i) =>
+        boxes.slice(i + 1).forEach((b) => assert.ok(!overlaps(a, b), `${where}: ${JSON.stringify(boxes)}`)),
+      );
       // The moving disc's box at both ends of its drift, and the fixed disc's box, on screen.
       const { moving, fixed } = glows;
       const movingSide = moving.size + 2 * moving.blur;
@@ -46,10 +49,16 @@ test("the darkening covers both discs wherever they go, and no pixel twice", () 
       const discs: Rect[] = [0, 0.5].map((v) => {
         const offsets = glowOffsets(glows, v);
         const top = offsets.first - moving.blur;
-        const left = moving.secondEdge === "left" ? offsets.second - moving.blur : width - offsets.second + moving.blur - movingSide;
+        const left =
+          moving.secondEdge === "left"
+            ? offsets.second - moving.blur
+            : width - offsets.second + moving.blur - movingSide;
         return { left, top, right: left + movingSide, bottom: top + movingSide };
       });
-      const fixedLeft = fixed.place.left !== undefined ? fixed.place.left - fixed.blur : width - fixed.place.right! + fixed.blur - fixedSide;
+      const fixedLeft =
+        fixed.place.left !== undefined
+          ? fixed.place.left - fixed.blur
+          : width - fixed.place.right! + fixed.blur - fixedSide;
       const fixedTop = height - fixed.place.bottom! + fixed.blur - fixedSide;
       discs.push({ left: fixedLeft, top: fixedTop, right: fixedLeft + fixedSide, bottom: fixedTop + fixedSide });
       for (const disc of discs)

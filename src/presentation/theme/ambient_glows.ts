@@ -13,29 +13,80 @@ export interface GlowDisc {
 export interface AmbientGlows {
   readonly periodS: number;
   /** The moving disc: its first offset w·s·a − b from `firstEdge`, its second (0.5 − |w|)·c − d from `secondEdge`. */
-  readonly moving: GlowDisc & { readonly firstEdge: Edge; readonly a: number; readonly b: number; readonly secondEdge: Edge; readonly c: number; readonly d: number };
+  readonly moving: GlowDisc & {
+    readonly firstEdge: Edge;
+    readonly a: number;
+    readonly b: number;
+    readonly secondEdge: Edge;
+    readonly c: number;
+    readonly d: number;
+  };
   readonly fixed: GlowDisc & { readonly place: Partial<Record<Edge, number>> };
 }
 
 export const AMBIENT_GLOWS: Readonly<Record<AmbientVariant, AmbientGlows>> = {
   tagged: {
     periodS: 25,
-    moving: { color: "#8B5CF6", opacity: 0.22, size: 320, blur: 80, firstEdge: "top", a: 50, b: 60, secondEdge: "right", c: 60, d: 80 },
+    moving: {
+      color: "#8B5CF6",
+      opacity: 0.22,
+      size: 320,
+      blur: 80,
+      firstEdge: "top",
+      a: 50,
+      b: 60,
+      secondEdge: "right",
+      c: 60,
+      d: 80,
+    },
     fixed: { color: "#A78BFA", opacity: 0.15, size: 280, blur: 100, place: { left: -40, bottom: -80 } },
   },
   history: {
     periodS: 30,
-    moving: { color: "#3B82F6", opacity: 0.25, size: 350, blur: 80, firstEdge: "top", a: 60, b: 80, secondEdge: "right", c: 80, d: 100 },
+    moving: {
+      color: "#3B82F6",
+      opacity: 0.25,
+      size: 350,
+      blur: 80,
+      firstEdge: "top",
+      a: 60,
+      b: 80,
+      secondEdge: "right",
+      c: 80,
+      d: 100,
+    },
     fixed: { color: "#60A5FA", opacity: 0.15, size: 300, blur: 100, place: { left: -50, bottom: -100 } },
   },
   playlists: {
     periodS: 28,
-    moving: { color: "#3B82F6", opacity: 0.22, size: 320, blur: 80, firstEdge: "top", a: 50, b: 70, secondEdge: "left", c: 70, d: 80 },
+    moving: {
+      color: "#3B82F6",
+      opacity: 0.22,
+      size: 320,
+      blur: 80,
+      firstEdge: "top",
+      a: 50,
+      b: 70,
+      secondEdge: "left",
+      c: 70,
+      d: 80,
+    },
     fixed: { color: "#60A5FA", opacity: 0.15, size: 280, blur: 100, place: { right: -60, bottom: -60 } },
   },
   favourites: {
     periodS: 25,
-    moving: { color: "red", opacity: 0.2, size: 300, blur: 80, firstEdge: "top", a: 50, b: 60, secondEdge: "right", c: 60, d: 80 },
+    moving: {
+      color: "red",
+      opacity: 0.2,
+      size: 300,
+      blur: 80,
+      firstEdge: "top",
+      a: 50,
+      b: 60,
+      secondEdge: "right",
+      c: 60,
+      d: 80,
+    },
     fixed: { color: "pink", opacity: 0.12, size: 280, blur: 100, place: { left: -40, bottom: -80 } },
   },
 };
@@ -80,18 +131,24 @@ export function shadeBoxes(glows: AmbientGlows): readonly ShadeBox[] {
   const vertical = moving.firstEdge === "top" ? "first" : moving.secondEdge === "top" ? "second" : undefined;
   const sideways = vertical === "first" ? moving.secondEdge : moving.firstEdge;
   // A disc held from the bottom: the whole backdrop is shaded.
-  if (vertical === undefined || (sideways !== "left" && sideways !== "right")) return [{ left: "0px", top: "0px", width: "100cqw", height: "100cqh" }];
+  if (vertical === undefined || (sideways !== "left" && sideways !== "right"))
+    return [{ left: "0px", top: "0px", width: "100cqw", height: "100cqh" }];
   const across = vertical === "first" ? "second" : "first";
   const ends = [glowOffsets(glows, 0), glowOffsets(glows, 0.5)];
   const movingSide = moving.size + 2 * moving.blur;
   const band = Math.max(...ends.map((end) => end[vertical])) - moving.blur + movingSide;
   const nearest = Math.min(...ends.map((end) => end[across])) - moving.blur;
   const farthest = Math.max(...ends.map((end) => end[across])) - moving.blur + movingSide;
-  const [movingLeft, movingRight] = sideways === "left" ? [`${nearest}px`, `${farthest}px`] : [`calc(100cqw - ${farthest}px)`, `calc(100cqw - ${nearest}px)`];
+  const [movingLeft, movingRight] =
+    sideways === "left"
+      ? [`${nearest}px`, `${farthest}px`]
+      : [`calc(100cqw - ${farthest}px)`, `calc(100cqw - ${nearest}px)`];
   const side = fixed.size + 2 * fixed.blur;
   const { top, bottom, left, right } = fixed.place;
-  const fixedTop = top !== undefined ? `${top - fixed.blur}px` : `calc(100cqh - ${(bottom ?? 0) - fixed.blur + side}px)`;
-  const fixedLeft = left !== undefined ? `${left - fixed.blur}px` : `calc(100cqw - ${(right ?? 0) - fixed.blur + side}px)`;
+  const fixedTop =
+    top !== undefined ? `${top - fixed.blur}px` : `calc(100cqh - ${(bottom ?? 0) - fixed.blur + side}px)`;
+  const fixedLeft =
+    left !== undefined ? `${left - fixed.blur}px` : `calc(100cqw - ${(right ?? 0) - fixed.blur + side}px)`;
   const fixedRight = `calc(${fixedLeft} + ${side}px)`;
   const fixedBottom = `calc(${fixedTop} + ${side}px)`;
   const belowBand = `max(${band}px, ${fixedTop})`;
@@ -101,7 +158,12 @@ export function shadeBoxes(glows: AmbientGlows): readonly ShadeBox[] {
     { left: movingLeft, top: "0px", width: `calc(${movingRight} - ${movingLeft})`, height: `min(${band}px, 100cqh)` },
     // The fixed disc below the moving one's box, then beside it on either side.
     { left: fixedLeft, top: belowBand, width: `${side}px`, height: `max(0px, calc(${fixedBottom} - ${belowBand}))` },
-    { left: fixedLeft, top: fixedTop, width: `max(0px, calc(min(${fixedRight}, ${movingLeft}) - ${fixedLeft}))`, height: inBand },
+    {
+      left: fixedLeft,
+      top: fixedTop,
+      width: `max(0px, calc(min(${fixedRight}, ${movingLeft}) - ${fixedLeft}))`,
+      height: inBand,
+    },
     { left: pastMoving, top: fixedTop, width: `max(0px, calc(${fixedRight} - ${pastMoving}))`, height: inBand },
   ];
 }

@@ -1,6 +1,17 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { canJumpEpisodes, detailFormFor, durationLine, episodeProgress, estimatedRowStride, formatRuntime, jumpTarget, portraitHero, revealEstimate, rowOffset } from "./detail_layout.ts";
+import {
+  canJumpEpisodes,
+  detailFormFor,
+  durationLine,
+  episodeProgress,
+  estimatedRowStride,
+  formatRuntime,
+  jumpTarget,
+  portraitHero,
+  revealEstimate,
+  rowOffset,
+} from "./detail_layout.ts";
 
 test("the form: two panes from 600 wide in landscape; 599 wide, a square or an upright window is portrait", () => {
   const cases: [number, number, string][] = [
@@ -19,7 +30,11 @@ test("portrait hero: band 0.52 H, actions 88 below, poster 92.4 above; a laptop 
   const folded = portraitHero(1000, { top: 500, bottom: 520 });
   assert.ok(Math.abs(folded.band - (500 - 75.6 - 12)) < 1e-9);
   assert.equal(folded.actionsTop, 532);
-  assert.deepEqual(portraitHero(1000, { top: 280, bottom: 300 }), portraitHero(1000), "a band under 200 keeps the plain geometry");
+  assert.deepEqual(
+    portraitHero(1000, { top: 280, bottom: 300 }),
+    portraitHero(1000),
+    "a band under 200 keeps the plain geometry",
+  );
 });
 
 test("reveal estimate, landscape stride and row offsets", () => {
@@ -43,7 +58,14 @@ test("jumps: only past ten episodes, clamped at both ends, with the position tex
 });
 
 test("durations and progress: whole minutes, a bar from 1 s of runtime, the position line unless played", () => {
-  assert.deepEqual([45 * 60, 65 * 60, 120 * 60, 59 * 60, 3600, 0].map(formatRuntime), ["45m", "1h 5m", "2h 0m", "59m", "1h 0m", "0m"]);
+  assert.deepEqual([45 * 60, 65 * 60, 120 * 60, 59 * 60, 3600, 0].map(formatRuntime), [
+    "45m",
+    "1h 5m",
+    "2h 0m",
+    "59m",
+    "1h 0m",
+    "0m",
+  ]);
   assert.equal(episodeProgress(0, 10), undefined, "under a second of runtime");
   assert.equal(episodeProgress(100, null), undefined);
   assert.equal(episodeProgress(100, 150), 1);

@@ -26,7 +26,10 @@ export interface PortraitHeroGeometry {
 }
 
 /** The band, the poster and the action row; above a laptop fold (its top and bottom edges) when the band keeps at least 200. */
-export function portraitHero(screenHeight: number, fold?: { readonly top: number; readonly bottom: number }): PortraitHeroGeometry {
+export function portraitHero(
+  screenHeight: number,
+  fold?: { readonly top: number; readonly bottom: number },
+): PortraitHeroGeometry {
   let band = BAND_SHARE * screenHeight;
   let actionsTop = band + ACTIONS_BELOW_BAND;
   if (fold) {
@@ -76,7 +79,11 @@ export function canJumpEpisodes(count: number): boolean {
 }
 
 /** The card a jump lands on, and the pill's "21 / 36". */
-export function jumpTarget(current: number, delta: number, count: number): { readonly index: number; readonly label: string } {
+export function jumpTarget(
+  current: number,
+  delta: number,
+  count: number,
+): { readonly index: number; readonly label: string } {
   const index = clamp(current + delta, 0, count - 1);
   return { index, label: `${index + 1} / ${count}` };
 }
@@ -105,7 +112,11 @@ export function episodeProgress(durationSeconds: number | null, resumeSeconds: n
 }
 
 /** The duration line: "12m / 45m" while part-watched from a whole second, else the runtime alone; none without a runtime. */
-export function durationLine(durationSeconds: number | null, resumeSeconds: number | null, isPlayed: boolean): string | undefined {
+export function durationLine(
+  durationSeconds: number | null,
+  resumeSeconds: number | null,
+  isPlayed: boolean,
+): string | undefined {
   if (durationSeconds === null) return undefined;
   const progress = episodeProgress(durationSeconds, resumeSeconds);
   if (progress === undefined || isPlayed || (resumeSeconds ?? 0) < 1) return formatRuntime(durationSeconds);

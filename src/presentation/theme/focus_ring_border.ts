@@ -59,9 +59,15 @@ function radiiOf(border: InputBorder): CornerRadii | undefined {
 /** The base borders between two of the same kind; across kinds the nearer one. */
 export function lerpBorder(a: InputBorder, b: InputBorder, t: number): InputBorder {
   if (a.kind === "outline" && b.kind === "outline") {
-    return { kind: "outline", radius: lerp(a.radius, b.radius, t), width: lerp(a.width, b.width, t), gapPadding: lerp(a.gapPadding, b.gapPadding, t) };
+    return {
+      kind: "outline",
+      radius: lerp(a.radius, b.radius, t),
+      width: lerp(a.width, b.width, t),
+      gapPadding: lerp(a.gapPadding, b.gapPadding, t),
+    };
   }
-  if (a.kind === "underline" && b.kind === "underline") return { kind: "underline", radius: lerp(a.radius, b.radius, t), width: lerp(a.width, b.width, t) };
+  if (a.kind === "underline" && b.kind === "underline")
+    return { kind: "underline", radius: lerp(a.radius, b.radius, t), width: lerp(a.width, b.width, t) };
   return t < 0.5 ? a : b;
 }
 
@@ -100,7 +106,11 @@ export class TVFocusRingInputBorder {
   }
 
   /** What to paint around `rect`: the ring (none at opacity 0) and whether the base border goes on top. */
-  paintPlan(rect: BorderRect, gap: LabelGap | undefined, rtl: boolean): { ring: RingPlan | undefined; paintsBase: boolean } {
+  paintPlan(
+    rect: BorderRect,
+    gap: LabelGap | undefined,
+    rtl: boolean,
+  ): { ring: RingPlan | undefined; paintsBase: boolean } {
     const opacity = Math.min(1, Math.max(0, this.ringOpacity));
     const paintsBase = this.base.kind !== "none";
     if (opacity <= 0) return { ring: undefined, paintsBase };
@@ -118,14 +128,22 @@ export class TVFocusRingInputBorder {
   /** The border animating in from `a`: across a plain border the ring fades in. */
   lerpFrom(a: InputBorder | undefined, t: number): TVFocusRingInputBorder | undefined {
     if (a === undefined) return this.scale(t);
-    if (a.kind === "ring") return new TVFocusRingInputBorder(lerpBorder(a.ring.base, this.base, t), lerp(a.ring.ringOpacity, this.ringOpacity, t));
+    if (a.kind === "ring")
+      return new TVFocusRingInputBorder(
+        lerpBorder(a.ring.base, this.base, t),
+        lerp(a.ring.ringOpacity, this.ringOpacity, t),
+      );
     return new TVFocusRingInputBorder(lerpBorder(a, this.base, t), this.ringOpacity * t);
   }
 
   /** The border animating out towards `b`: towards a plain border the ring fades out. */
   lerpTo(b: InputBorder | undefined, t: number): TVFocusRingInputBorder | undefined {
     if (b === undefined) return undefined;
-    if (b.kind === "ring") return new TVFocusRingInputBorder(lerpBorder(this.base, b.ring.base, t), lerp(this.ringOpacity, b.ring.ringOpacity, t));
+    if (b.kind === "ring")
+      return new TVFocusRingInputBorder(
+        lerpBorder(this.base, b.ring.base, t),
+        lerp(this.ringOpacity, b.ring.ringOpacity, t),
+      );
     return new TVFocusRingInputBorder(lerpBorder(this.base, b, t), this.ringOpacity * (1 - t));
   }
 
@@ -145,14 +163,29 @@ export class TVFocusRingInputBorder {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof TVFocusRingInputBorder && other.ringOpacity === this.ringOpacity && other.borderRadius === this.borderRadius && JSON.stringify(other.base) === JSON.stringify(this.base);
+    return (
+      other instanceof TVFocusRingInputBorder &&
+      other.ringOpacity === this.ringOpacity &&
+      other.borderRadius === this.borderRadius &&
+      JSON.stringify(other.base) === JSON.stringify(this.base)
+    );
   }
 }
 
 /** A clip path (even-odd) that keeps everything around `outer` but the cutout, in coordinates relative to `origin`. */
-export function cutoutClipPath(cutout: BorderRect, origin: { left: number; top: number }, reach: number, size: { width: number; height: number }): string {
+export function cutoutClipPath(
+  cutout: BorderRect,
+  origin: { left: number; top: number },
+  reach: number,
+  size: { width: number; height: number },
+): string {
   const o = { l: -reach, t: -reach, r: size.width + reach, b: size.height + reach };
-  const c = { l: cutout.left - origin.left, t: cutout.top - origin.top, r: cutout.right - origin.left, b: cutout.bottom - origin.top };
+  const c = {
+    l: cutout.left - origin.left,
+    t: cutout.top - origin.top,
+    r: cutout.right - origin.left,
+    b: cutout.bottom - origin.top,
+  };
   const rect = (l: number, t: number, r: number, b: number) => `M${l} ${t}H${r}V${b}H${l}Z`;
   return `path(evenodd, "${rect(o.l, o.t, o.r, o.b)} ${rect(c.l, c.t, c.r, c.b)}")`;
 }

@@ -46,7 +46,8 @@ export class FoldLayout {
       if (feature.state !== "halfOpened" && Math.min(w, h) <= 0) continue;
       if (w <= 0 && h <= 0) continue;
       if (w > h) {
-        if (b.left <= TOLERANCE && b.right >= size.width - TOLERANCE && b.top > 0 && b.bottom < size.height) return new FoldLayout("horizontal", b);
+        if (b.left <= TOLERANCE && b.right >= size.width - TOLERANCE && b.top > 0 && b.bottom < size.height)
+          return new FoldLayout("horizontal", b);
       } else if (b.top <= TOLERANCE && b.bottom >= size.height - TOLERANCE && b.left > 0 && b.right < size.width) {
         return new FoldLayout("vertical", b);
       }
@@ -73,11 +74,15 @@ export class FoldLayout {
   }
 
   firstPane(size: ScreenSize): FoldRect {
-    return this.axis === "horizontal" ? { left: 0, top: 0, right: size.width, bottom: this.bounds.top } : { left: 0, top: 0, right: this.bounds.left, bottom: size.height };
+    return this.axis === "horizontal"
+      ? { left: 0, top: 0, right: size.width, bottom: this.bounds.top }
+      : { left: 0, top: 0, right: this.bounds.left, bottom: size.height };
   }
 
   secondPane(size: ScreenSize): FoldRect {
-    return this.axis === "horizontal" ? { left: 0, top: this.bounds.bottom, right: size.width, bottom: size.height } : { left: this.bounds.right, top: 0, right: size.width, bottom: size.height };
+    return this.axis === "horizontal"
+      ? { left: 0, top: this.bounds.bottom, right: size.width, bottom: size.height }
+      : { left: this.bounds.right, top: 0, right: size.width, bottom: size.height };
   }
 
   /** The first pane when it is strictly larger, else the second (which wins ties). */

@@ -10,5 +10,6 @@ test("the hero card's height: 16:9 inside the side insets, capped by the screen 
     ["wide", 1280, 800, 800 * 0.45],
     ["tv", 1920, 1080, 1080 * 0.55],
   ];
-  for (const [tier, width, height, expected] of rows) assert.equal(heroCardHeight(tier, { width, height }), expected, `${tier} ${width}×${height}`);
+  for (const [tier, width, height, expected] of rows)
+    assert.equal(heroCardHeight(tier, { width, height }), expected, `${tier} ${width}×${height}`);
 });

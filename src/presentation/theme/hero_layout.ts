@@ -2,9 +2,48 @@ import type { LayoutTier } from "./ui_constants.ts";
 
 /** The card's measures by layout tier. */
 export const HERO_MEASURES = {
-  tv: { inset: 48, radius: 28, textInset: 32, title: 40, second: 18, bar: [200, 4], remaining: 14, badge: 12, play: 72, blur: 20, gap: 24, cap: 0.55 },
-  wide: { inset: 32, radius: 24, textInset: 24, title: 32, second: 15, bar: [160, 3], remaining: 13, badge: 11, play: 60, blur: 60, gap: 16, cap: 0.45 },
-  phone: { inset: 20, radius: 20, textInset: 24, title: 26, second: 13, bar: [120, 3], remaining: 12, badge: 10, play: 52, blur: 60, gap: 16, cap: undefined },
+  tv: {
+    inset: 48,
+    radius: 28,
+    textInset: 32,
+    title: 40,
+    second: 18,
+    bar: [200, 4],
+    remaining: 14,
+    badge: 12,
+    play: 72,
+    blur: 20,
+    gap: 24,
+    cap: 0.55,
+  },
+  wide: {
+    inset: 32,
+    radius: 24,
+    textInset: 24,
+    title: 32,
+    second: 15,
+    bar: [160, 3],
+    remaining: 13,
+    badge: 11,
+    play: 60,
+    blur: 60,
+    gap: 16,
+    cap: 0.45,
+  },
+  phone: {
+    inset: 20,
+    radius: 20,
+    textInset: 24,
+    title: 26,
+    second: 13,
+    bar: [120, 3],
+    remaining: 12,
+    badge: 10,
+    play: 52,
+    blur: 60,
+    gap: 16,
+    cap: undefined,
+  },
 } as const;
 
 /** (width − 2 × inset) × 9/16, at most 55 % of the height on a TV layout and 45 % when wide. */

@@ -2,7 +2,14 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { type HomeLayoutFacts, homeLayoutOf } from "./home_layout.ts";
 
-const base: HomeLayoutFacts = { isTVDevice: false, screenWidth: 800, screenHeight: 1000, availableWidth: 800, foldUpperPaneHeight: undefined, continueWatchingNotEmpty: true };
+const base: HomeLayoutFacts = {
+  isTVDevice: false,
+  screenWidth: 800,
+  screenHeight: 1000,
+  availableWidth: 800,
+  foldUpperPaneHeight: undefined,
+  continueWatchingNotEmpty: true,
+};
 
 test("the home layout and its column count for each form factor", () => {
   const cases: [string, Partial<HomeLayoutFacts>, string][] = [
@@ -16,8 +23,16 @@ test("the home layout and its column count for each form factor", () => {
     ["a fold whose upper pane is 280 high", { foldUpperPaneHeight: 280 }, "laptopFold 3"],
     ["279 high is too small for it", { foldUpperPaneHeight: 279 }, "tablet 3"],
     ["a fold with nothing to continue", { foldUpperPaneHeight: 400, continueWatchingNotEmpty: false }, "tablet 3"],
-    ["a narrow fold has 2 columns", { screenWidth: 500, availableWidth: 500, foldUpperPaneHeight: 300 }, "laptopFold 2"],
-    ["a wide landscape fold has 4", { screenWidth: 1100, screenHeight: 700, availableWidth: 1100, foldUpperPaneHeight: 330 }, "laptopFold 4"],
+    [
+      "a narrow fold has 2 columns",
+      { screenWidth: 500, availableWidth: 500, foldUpperPaneHeight: 300 },
+      "laptopFold 2",
+    ],
+    [
+      "a wide landscape fold has 4",
+      { screenWidth: 1100, screenHeight: 700, availableWidth: 1100, foldUpperPaneHeight: 330 },
+      "laptopFold 4",
+    ],
   ];
   for (const [name, facts, expected] of cases) {
     const layout = homeLayoutOf({ ...base, ...facts });

@@ -32,6 +32,9 @@ export function homeLayoutOf(facts: HomeLayoutFacts): { readonly kind: HomeLayou
   if (facts.isTVDevice || facts.screenWidth >= TV_LAYOUT_MIN_WIDTH) return { kind: "tv", columns: 5 };
   const wide = facts.availableWidth >= WIDE_LAYOUT_MIN_WIDTH;
   const fold = facts.foldUpperPaneHeight !== undefined && facts.foldUpperPaneHeight >= FOLD_MIN_UPPER_PANE;
-  if (!fold || !facts.continueWatchingNotEmpty) return wide ? { kind: "tablet", columns: tabletColumns(facts.screenWidth, facts.screenHeight) } : { kind: "phone", columns: 2 };
+  if (!fold || !facts.continueWatchingNotEmpty)
+    return wide
+      ? { kind: "tablet", columns: tabletColumns(facts.screenWidth, facts.screenHeight) }
+      : { kind: "phone", columns: 2 };
   return { kind: "laptopFold", columns: wide ? tabletColumns(facts.screenWidth, facts.screenHeight) : 2 };
 }

@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { backdropBlur, cardSubtitle, compactGrid, heroDurationText, heroHeight, heroParallax, heroTypeLabel, libraryGrid } from "./media_server_layout.ts";
+import {
+  backdropBlur,
+  cardSubtitle,
+  compactGrid,
+  heroDurationText,
+  heroHeight,
+  heroParallax,
+  heroTypeLabel,
+  libraryGrid,
+} from "./media_server_layout.ts";
 
 test("card and hero texts", () => {
   for (const [year, rating, text] of [
@@ -21,7 +30,13 @@ test("card and hero texts", () => {
   ] as const) {
     assert.equal(heroDurationText(seconds), text);
   }
-  assert.deepEqual(["movie", "series", "episode", "season", "collection"].map(heroTypeLabel), ["MOVIE", "SERIES", "EPISODE", "VIDEO", "VIDEO"]);
+  assert.deepEqual(["movie", "series", "episode", "season", "collection"].map(heroTypeLabel), [
+    "MOVIE",
+    "SERIES",
+    "EPISODE",
+    "VIDEO",
+    "VIDEO",
+  ]);
 });
 
 test("grid columns by width, raised to even under a vertical fold", () => {

@@ -35,7 +35,10 @@ export function heroTypeLabel(kind: string): string {
 const even = (count: number, bookFold: boolean) => (bookFold && count % 2 === 1 ? count + 1 : count);
 
 /** Library, favourites and collection grids: floor((w − 32) / 132) columns in 3..8; 16 margins, 12 gaps, 2:3 posters with 60 of caption. */
-export function libraryGrid(width: number, bookFold = false): { columns: number; tileWidth: number; tileHeight: number } {
+export function libraryGrid(
+  width: number,
+  bookFold = false,
+): { columns: number; tileWidth: number; tileHeight: number } {
   const columns = even(Math.min(8, Math.max(3, Math.floor((width - 32) / 132))), bookFold);
   const tileWidth = Math.max(0, (width - 32 - (columns - 1) * 12) / columns);
   return { columns, tileWidth, tileHeight: tileWidth * 1.5 + 60 };

@@ -34,8 +34,18 @@ export const PosterGrid = {
    * The metrics for a grid `width` wide. `bookFold` is a vertical fold splitting the screen, which
    * asks for an even column count so no tile straddles the hinge.
    */
-  resolve(options: { width: number; viewHeight: number; textScaler?: TextScaler; bookFold?: boolean }): PosterGridMetrics {
-    return PosterGrid.solve(options.bookFold ?? false, options.width, PosterGrid.captionHeight(options.textScaler ?? ((s) => s)), options.viewHeight);
+  resolve(options: {
+    width: number;
+    viewHeight: number;
+    textScaler?: TextScaler;
+    bookFold?: boolean;
+  }): PosterGridMetrics {
+    return PosterGrid.solve(
+      options.bookFold ?? false,
+      options.width,
+      PosterGrid.captionHeight(options.textScaler ?? ((s) => s)),
+      options.viewHeight,
+    );
   },
 
   solve(evenColumns: boolean, width: number, captionHeight: number, viewHeight: number): PosterGridMetrics {

@@ -21,7 +21,14 @@ test("TV layout starts at 1200 logical pixels, or on any TV device", () => {
 
 test("the poster grid picks columns and tiles from width and height", () => {
   assert.equal(one(caption), 57.7);
-  const cases: [evenColumns: boolean, width: number, height: number, columns: number, tileWidth: number, tileHeight?: number][] = [
+  const cases: [
+    evenColumns: boolean,
+    width: number,
+    height: number,
+    columns: number,
+    tileWidth: number,
+    tileHeight?: number,
+  ][] = [
     [false, 390, 844, 3, 119.3, 236.7],
     [false, 1000, 800, 6, 153.3, 287.7],
     [false, 1920, 1080, 9, 199.1],
@@ -38,7 +45,10 @@ test("the poster grid picks columns and tiles from width and height", () => {
   assert.equal(infinite.columns, 1);
   assert.equal(one(infinite.tileWidth), 174.9, "the target width: (800 × 0.4 − caption) / 1.5");
   assert.equal(PosterGrid.solve(false, -50, caption, 800).tileWidth, 0);
-  assert.equal(PosterGrid.solve(false, 390, caption, 844).toString(), "PosterGridMetrics(columns: 3, tile: 119.3×236.7, caption: 57.7)");
+  assert.equal(
+    PosterGrid.solve(false, 390, caption, 844).toString(),
+    "PosterGridMetrics(columns: 3, tile: 119.3×236.7, caption: 57.7)",
+  );
 });
 
 test("gutters, decode widths and section counts", () => {
@@ -75,7 +85,10 @@ test("role palettes, and the primary palette carried into another hue", () => {
   for (const shade of shades) {
     const result = green[shade];
     assert.equal(alphaOf(result), 255);
-    assert.ok(Math.abs(relativeLuminance(result) - relativeLuminance(blue[shade])) < 0.01, `${shade} keeps its luminance`);
+    assert.ok(
+      Math.abs(relativeLuminance(result) - relativeLuminance(blue[shade])) < 0.01,
+      `${shade} keeps its luminance`,
+    );
     assert.ok(Math.abs(hslOf(result).hue - hslOf(0xff22c55e).hue) < 3, `${shade} takes the green hue`);
   }
   // A grey has no saturation to give, so every shade stays grey.

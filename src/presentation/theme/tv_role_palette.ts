@@ -36,7 +36,12 @@ export class TVRolePalette {
     let palette = cache.get(color);
     if (!palette) {
       const p = TVRolePalette.primary;
-      palette = new TVRolePalette(shadeIn(color, p.rest), shadeIn(color, p.pressed), shadeIn(color, p.focused), shadeIn(color, p.foreground));
+      palette = new TVRolePalette(
+        shadeIn(color, p.rest),
+        shadeIn(color, p.pressed),
+        shadeIn(color, p.focused),
+        shadeIn(color, p.foreground),
+      );
       cache.set(color, palette);
     }
     return palette;

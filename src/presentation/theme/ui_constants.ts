@@ -33,9 +33,33 @@ export interface CardSizes {
 }
 
 const CARD_SIZES: Record<LayoutTier, CardSizes> = {
-  phone: { cornerRadius: 16, iconSize: 48, titleSize: 14, subtitleSize: 10, padding: 14, iconGap: 12, focusBorderWidth: 2.5 },
-  wide: { cornerRadius: 18, iconSize: 56, titleSize: 15, subtitleSize: 11, padding: 16, iconGap: 12, focusBorderWidth: 2.5 },
-  tv: { cornerRadius: 20, iconSize: 64, titleSize: 16, subtitleSize: 12, padding: 20, iconGap: 16, focusBorderWidth: 3.5 },
+  phone: {
+    cornerRadius: 16,
+    iconSize: 48,
+    titleSize: 14,
+    subtitleSize: 10,
+    padding: 14,
+    iconGap: 12,
+    focusBorderWidth: 2.5,
+  },
+  wide: {
+    cornerRadius: 18,
+    iconSize: 56,
+    titleSize: 15,
+    subtitleSize: 11,
+    padding: 16,
+    iconGap: 12,
+    focusBorderWidth: 2.5,
+  },
+  tv: {
+    cornerRadius: 20,
+    iconSize: 64,
+    titleSize: 16,
+    subtitleSize: 12,
+    padding: 20,
+    iconGap: 16,
+    focusBorderWidth: 3.5,
+  },
 };
 
 export const CardSizes = {

@@ -1,6 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { fittedSize, pictureBox, subtitleScale, subtitleText, textureSizeInBox, type VideoFit } from "./video_layout.ts";
+import {
+  fittedSize,
+  pictureBox,
+  subtitleScale,
+  subtitleText,
+  textureSizeInBox,
+  type VideoFit,
+} from "./video_layout.ts";
 
 test("the picture box is fitted by each fit, turned sideways boxes swap, and subtitles scale with the space's area", () => {
   const box = pictureBox({ width: 320, height: 240 }, undefined);

@@ -3,7 +3,12 @@ import type { TextEditingValue } from "../../domain/tv_focus/text_editing.ts";
 import { TVTextFieldKeys } from "../../domain/tv_focus/text_field_rules.ts";
 import { type TVKeyboardKind, tvKeyboardKindFor } from "../../domain/tv_focus/tv_keyboard_rules.ts";
 import { logicalKeyOf } from "../../domain/tv_focus/tv_remote_keys.ts";
-import { cutoutClipPath, type InputBorder, OUTLINE_GAP_PADDING, TVFocusRingInputBorder } from "../theme/focus_ring_border.ts";
+import {
+  cutoutClipPath,
+  type InputBorder,
+  OUTLINE_GAP_PADDING,
+  TVFocusRingInputBorder,
+} from "../theme/focus_ring_border.ts";
 import { TVFocusTokens } from "../theme/tv_role_palette.ts";
 import { useHolder, useBridge } from "../../ui/use_holder.ts";
 import { useShowDialog } from "./dialogs.ts";
@@ -208,7 +213,8 @@ export function TVTextField(props: AdaptiveTextFieldProps) {
         setSystemChosen(false); // the next visit offers the built-in keyboard again
       } else if (builtInKeyboard) {
         requestAnimationFrame(() => {
-          if (mounted.current && document.activeElement === inputRef.current && inputRef.current) ensureFocusedVisible(inputRef.current);
+          if (mounted.current && document.activeElement === inputRef.current && inputRef.current)
+            ensureFocusedVisible(inputRef.current);
         });
       }
     },
@@ -217,7 +223,9 @@ export function TVTextField(props: AdaptiveTextFieldProps) {
 }
 
 /** The field itself: its border (with the focus ring in it), floating label, input and error line. */
-function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefined; inputRef?: React.RefObject<HTMLInputElement | null> }) {
+function TextFieldBox(
+  props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefined; inputRef?: React.RefObject<HTMLInputElement | null> },
+) {
   const { isTV, keyboardHighlight } = useFocusEnvironment();
   const value = useControllerValue(props.controller);
   const ownRef = useRef<HTMLInputElement>(null);
@@ -230,7 +238,8 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
   const decoration = props.decoration;
   const base = baseBorderOf(decoration);
   const ring = new TVFocusRingInputBorder(base, 1);
-  const wantsRing = props.tv !== undefined && (props.showFocusRing ?? true) && TVFocusTokens.showRing(isTV, keyboardHighlight);
+  const wantsRing =
+    props.tv !== undefined && (props.showFocusRing ?? true) && TVFocusTokens.showRing(isTV, keyboardHighlight);
   const outerRing = wantsRing && base.kind === "none";
   const floating = focused || value.text !== "";
   const error = touched ? props.validator?.(value.text) : undefined;
@@ -241,7 +250,8 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
     if (!element || element.value !== value.text) return;
     const start = Math.min(value.base, value.extent);
     const end = Math.max(value.base, value.extent);
-    if (element.selectionStart !== start || element.selectionEnd !== end) element.setSelectionRange(start, end, value.base > value.extent ? "backward" : "forward");
+    if (element.selectionStart !== start || element.selectionEnd !== end)
+      element.setSelectionRange(start, end, value.base > value.extent ? "backward" : "forward");
     // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the controller's value; the input element stays the same
   }, [value]);
 
@@ -249,15 +259,24 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
   useLayoutEffect(() => {
     const box = boxRef.current;
     const legend = legendRef.current;
-    if (!box || !wantsRing || base.kind !== "outline" || !legend || !floating || !decoration.labelText) return setClip(undefined);
+    if (!box || !wantsRing || base.kind !== "outline" || !legend || !floating || !decoration.labelText)
+      return setClip(undefined);
     const boxRect = box.getBoundingClientRect();
     const legendRect = legend.getBoundingClientRect();
     const plan = ring.paintPlan(
       { left: 0, top: 0, right: boxRect.width, bottom: boxRect.height },
-      { start: legendRect.left - boxRect.left + OUTLINE_GAP_PADDING, extent: Math.max(0, legendRect.width - 2 * OUTLINE_GAP_PADDING), percentage: 1 },
+      {
+        start: legendRect.left - boxRect.left + OUTLINE_GAP_PADDING,
+        extent: Math.max(0, legendRect.width - 2 * OUTLINE_GAP_PADDING),
+        percentage: 1,
+      },
       getComputedStyle(box).direction === "rtl",
     );
-    setClip(plan.ring?.cutout ? cutoutClipPath(plan.ring.cutout, { left: 0, top: 0 }, 40, { width: boxRect.width, height: boxRect.height }) : undefined);
+    setClip(
+      plan.ring?.cutout
+        ? cutoutClipPath(plan.ring.cutout, { left: 0, top: 0 }, 40, { width: boxRect.width, height: boxRect.height })
+        : undefined,
+    );
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the ring's cut-out changes only with these
   }, [wantsRing, floating, decoration.labelText, base.kind]);
 
@@ -273,7 +292,11 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
   useEffect(() => report(value.text), [value.text]);
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const element = event.currentTarget;
-    props.controller.value = { text: element.value, base: element.selectionStart ?? element.value.length, extent: element.selectionEnd ?? element.value.length };
+    props.controller.value = {
+      text: element.value,
+      base: element.selectionStart ?? element.value.length,
+      extent: element.selectionEnd ?? element.value.length,
+    };
     report(element.value);
   };
 
@@ -311,7 +334,9 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
       <input
         ref={inputRef}
         className="text-field__input"
-        type={props.obscureText ? "password" : props.keyboardType === "number" ? "text" : (props.keyboardType ?? "text")}
+        type={
+          props.obscureText ? "password" : props.keyboardType === "number" ? "text" : (props.keyboardType ?? "text")
+        }
         inputMode={props.keyboardType === "number" ? "numeric" : undefined}
         enterKeyHint={props.textInputAction}
         value={value.text}
@@ -326,7 +351,12 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
         onChange={onChange}
         onSelect={(event) => {
           const element = event.currentTarget;
-          if (element.value === props.controller.text) props.controller.value = { text: element.value, base: element.selectionStart ?? 0, extent: element.selectionEnd ?? 0 };
+          if (element.value === props.controller.text)
+            props.controller.value = {
+              text: element.value,
+              base: element.selectionStart ?? 0,
+              extent: element.selectionEnd ?? 0,
+            };
         }}
         onFocus={() => {
           setFocused(true);
@@ -346,7 +376,12 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
           data-testid={props.testId ? `${props.testId}-ring` : undefined}
           data-visible={focused ? "" : undefined}
           data-cutout={clip ? "" : undefined}
-          style={{ borderRadius: radiiCss(ring), boxShadow: focusRingShadow(), clipPath: clip, opacity: focused ? 1 : 0 }}
+          style={{
+            borderRadius: radiiCss(ring),
+            boxShadow: focusRingShadow(),
+            clipPath: clip,
+            opacity: focused ? 1 : 0,
+          }}
         />
       )}
     </div>

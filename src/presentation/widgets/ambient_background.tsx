@@ -1,5 +1,13 @@
 import type { CSSProperties } from "react";
-import { AMBIENT_GLOWS, type AmbientVariant, type GlowDisc, glowDrift, glowOffsets, type ShadeBox, shadeBoxes } from "../theme/ambient_glows.ts";
+import {
+  AMBIENT_GLOWS,
+  type AmbientVariant,
+  type GlowDisc,
+  glowDrift,
+  glowOffsets,
+  type ShadeBox,
+  shadeBoxes,
+} from "../theme/ambient_glows.ts";
 import "../theme/ambient_background.css";
 
 /**
@@ -9,11 +17,20 @@ import "../theme/ambient_background.css";
 const discLook = (disc: GlowDisc): CSSProperties => {
   const side = disc.size + 2 * disc.blur;
   const solid = Math.max(0, (disc.size / 2 - disc.blur) / (side / 2)) * 100;
-  return { width: side, height: side, margin: -disc.blur, background: `radial-gradient(circle closest-side, ${disc.color} ${solid.toFixed(1)}%, transparent 100%)`, opacity: disc.opacity };
+  return {
+    width: side,
+    height: side,
+    margin: -disc.blur,
+    background: `radial-gradient(circle closest-side, ${disc.color} ${solid.toFixed(1)}%, transparent 100%)`,
+    opacity: disc.opacity,
+  };
 };
 
 /** A piece of the darkening, its gradient laid over the whole backdrop as if it covered it all. */
-const shadeLook = (box: ShadeBox): CSSProperties => ({ ...box, backgroundPosition: `calc(-1 * ${box.left}) calc(-1 * ${box.top})` });
+const shadeLook = (box: ShadeBox): CSSProperties => ({
+  ...box,
+  backgroundPosition: `calc(-1 * ${box.left}) calc(-1 * ${box.top})`,
+});
 
 /**
  * The decorative backdrop of the collection pages: a dark base, a glow drifting in and back once
@@ -33,7 +50,13 @@ export function AmbientBackground({ variant, hidden = false }: { variant: Ambien
     ["--dy" as string]: `${dy}px`,
   };
   return (
-    <div className="ambient-background" aria-hidden="true" data-testid="ambient-background" data-variant={variant} style={hidden ? { visibility: "hidden" } : undefined}>
+    <div
+      className="ambient-background"
+      aria-hidden="true"
+      data-testid="ambient-background"
+      data-variant={variant}
+      style={hidden ? { visibility: "hidden" } : undefined}
+    >
       <div className="ambient-background__disc" data-moving="" style={moving} />
       <div className="ambient-background__disc" style={{ ...discLook(glows.fixed), ...glows.fixed.place }} />
       {shadeBoxes(glows).map((box, index) => (

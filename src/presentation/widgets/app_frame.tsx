@@ -63,7 +63,12 @@ export function AppFrame({ isTV, hostIsTV = false, locale, screen, onBack, child
   }, [locale]);
   return (
     <TVFocusManagerScope isTV={isTV} hostIsTV={hostIsTV} {...(onBack ? { onBack } : {})}>
-      <div className="app-frame" data-screen={screen} data-tv={isTV ? "" : undefined} style={theme.properties as CSSProperties}>
+      <div
+        className="app-frame"
+        data-screen={screen}
+        data-tv={isTV ? "" : undefined}
+        style={theme.properties as CSSProperties}
+      >
         {children}
       </div>
     </TVFocusManagerScope>

@@ -39,14 +39,29 @@ export function AppPresenceNotice({ locale }: { locale: string }) {
       root.inert = false;
       for (const type of ["keydown", "keyup"] as const) window.removeEventListener(type, swallow, { capture: true });
       const now = document.activeElement;
-      if (left instanceof HTMLElement && left.isConnected && root.contains(left) && !left.closest("[inert]") && (now === null || now === document.body)) left.focus({ preventScroll: true });
+      if (
+        left instanceof HTMLElement &&
+        left.isConnected &&
+        root.contains(left) &&
+        !left.closest("[inert]") &&
+        (now === null || now === document.body)
+      )
+        left.focus({ preventScroll: true });
     };
   }, [away]);
   if (!away) return null;
   const t = translationsFor(locale).app;
-  const [title, hint] = state === "gone" ? [t.appStopped, t.appStoppedHint] : [t.appNotResponding, t.appNotRespondingHint];
+  const [title, hint] =
+    state === "gone" ? [t.appStopped, t.appStoppedHint] : [t.appNotResponding, t.appNotRespondingHint];
   return createPortal(
-    <div className="app-presence-notice" role="alertdialog" aria-modal="true" aria-labelledby="app-presence-title" data-testid="app-presence-notice" data-state={state}>
+    <div
+      className="app-presence-notice"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="app-presence-title"
+      data-testid="app-presence-notice"
+      data-state={state}
+    >
       <div className="app-presence-notice__card">
         <NamedIcon name="errorOutline" size={40} color="#fbbf24" />
         <div className="app-presence-notice__title" id="app-presence-title">

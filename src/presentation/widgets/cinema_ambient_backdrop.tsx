@@ -12,7 +12,13 @@ export type CinemaAmbientIntensity = "hero" | "page";
  * Fills its area with a blurred, darkened picture of the current backdrop, cross-fading when it
  * changes; nothing when there is none.
  */
-export function CinemaAmbientBackdrop({ picture, intensity }: { picture: PictureView | null; intensity: CinemaAmbientIntensity }) {
+export function CinemaAmbientBackdrop({
+  picture,
+  intensity,
+}: {
+  picture: PictureView | null;
+  intensity: CinemaAmbientIntensity;
+}) {
   const url = picture?.url ?? null;
   const [layers, setLayers] = useState<readonly string[]>(url ? [url] : []);
   useEffect(() => {
@@ -23,7 +29,11 @@ export function CinemaAmbientBackdrop({ picture, intensity }: { picture: Picture
   const screen = useScreenSize();
   const { isTV } = useFocusEnvironment();
   // The sigma as `filter: blur()` takes it: the longest side × 0.075 (hero) or 0.06 (page), less on a TV layout.
-  const blur = backdropBlur(Math.max(screen.width, screen.height), intensity, isTV || screen.width >= TV_LAYOUT_MIN_WIDTH);
+  const blur = backdropBlur(
+    Math.max(screen.width, screen.height),
+    intensity,
+    isTV || screen.width >= TV_LAYOUT_MIN_WIDTH,
+  );
   const shade = intensity === "hero" ? "rgba(0, 0, 0, 0.72)" : "rgba(0, 0, 0, 0.42)";
   return (
     <div className="cinema-backdrop" aria-hidden="true" data-testid="cinema-backdrop">

@@ -47,12 +47,25 @@ export interface CollectionPageProps {
 export function CollectionPage(props: CollectionPageProps) {
   const { status, loading = <MediaLoadingState />, bodyFrame } = props;
   const titleClass = props.titleClassName ? `collection-page__title ${props.titleClassName}` : "collection-page__title";
-  const body = status === "loading" ? loading : status === "error" ? props.error : status === "empty" ? props.empty : props.children;
+  const body =
+    status === "loading"
+      ? loading
+      : status === "error"
+        ? props.error
+        : status === "empty"
+          ? props.empty
+          : props.children;
   return (
     <div className="collection-page" data-testid={props.testId} data-status={status} {...props.data}>
       {props.backdrop && <AmbientBackground variant={props.backdrop} />}
       <header className="collection-page__bar">
-        <TVFocusable onSelect={props.back.onSelect} borderRadius={22} label={props.t.common.back} testId={props.back.testId} autofocus={props.back.autofocus ?? false}>
+        <TVFocusable
+          onSelect={props.back.onSelect}
+          borderRadius={22}
+          label={props.t.common.back}
+          testId={props.back.testId}
+          autofocus={props.back.autofocus ?? false}
+        >
           <div className="icon-button">
             <BackIcon size={22} />
           </div>
@@ -70,7 +83,21 @@ export function CollectionPage(props: CollectionPageProps) {
 }
 
 /** A round control of a collection page's bar; its label is also its tooltip. */
-export function BarButton({ icon, label, testId, onSelect, color, autofocus = false }: { icon: string; label: string; testId: string; onSelect: () => void; color?: string; autofocus?: boolean }) {
+export function BarButton({
+  icon,
+  label,
+  testId,
+  onSelect,
+  color,
+  autofocus = false,
+}: {
+  icon: string;
+  label: string;
+  testId: string;
+  onSelect: () => void;
+  color?: string;
+  autofocus?: boolean;
+}) {
   return (
     <TVFocusable onSelect={onSelect} borderRadius={22} label={label} testId={testId} autofocus={autofocus}>
       <div className="icon-button" title={label}>

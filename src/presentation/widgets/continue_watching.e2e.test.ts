@@ -23,7 +23,11 @@ after(() => browser?.close());
 async function tvDevice(): Promise<DeviceUtils> {
   const channels = new HostChannelRegistry();
   new DeviceHost({ env: { VORLAN_DEVICE: "tv" } }).register(channels);
-  const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
+  const device = new DeviceUtils({
+    channels,
+    orientation: new RecordingOrientationHost(),
+    console: { log() {}, error() {} },
+  });
   await device.initialize();
   return device;
 }
@@ -85,7 +89,10 @@ test("the row on a TV: Left and Right page without wrapping, auto-repeat does no
     await page.keyboard.up("Enter");
     await page.clock.resume();
     await page.getByText("Remove from Continue Watching").waitFor();
-    assert.equal(router().top.content.kind === "dialog" && (router().top.content as { dialog: string }).dialog, "watch-next-actions");
+    assert.equal(
+      router().top.content.kind === "dialog" && (router().top.content as { dialog: string }).dialog,
+      "watch-next-actions",
+    );
     await page.keyboard.press("Escape");
     await page.getByText("Remove from Continue Watching").waitFor({ state: "detached" });
 
@@ -170,7 +177,13 @@ test("a card without a picture on a book-posture tablet: rings on the 60 grid in
     const rings = page.locator("[data-testid=hero-artwork] circle");
     await rings.nth(across * down - 1).waitFor({ state: "attached" });
     assert.equal(await rings.count(), across * down);
-    const [first, last] = await rings.evaluateAll((shown) => [shown[0]!, shown[shown.length - 1]!].map((ring) => [ring.getAttribute("cx"), ring.getAttribute("cy"), ring.getAttribute("r")]));
+    const [first, last] = await rings.evaluateAll((shown) =>
+      [shown[0]!, shown[shown.length - 1]!].map((ring) => [
+        ring.getAttribute("cx"),
+        ring.getAttribute("cy"),
+        ring.getAttribute("r"),
+      ]),
+    );
     assert.deepEqual(
       [first, last],
       [

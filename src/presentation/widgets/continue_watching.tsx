@@ -37,7 +37,8 @@ export function ContinueWatchingSection({ t, fillHeight }: { t: Translations; fi
   const touchTimer = useRef<number | undefined>(undefined);
   const sectionRef = useRef<HTMLDivElement>(null);
   const keys = entries.map((entry) => entry.key).join(",");
-  const intent = (name: "resume" | "showActions" | "show", key: string) => void bridge.intent("continueWatching", name, [key]).catch(() => {});
+  const intent = (name: "resume" | "showActions" | "show", key: string) =>
+    void bridge.intent("continueWatching", name, [key]).catch(() => {});
 
   // A changed list starts again at its first entry, without animation, and gives its backdrop.
   useEffect(() => {
@@ -61,8 +62,22 @@ export function ContinueWatchingSection({ t, fillHeight }: { t: Translations; fi
   if (entries.length === 1) {
     const only = entries[0]!;
     return (
-      <section className="continue-watching" data-testid="continue-watching" data-count={1} style={fillHeight ? { flex: 1, minHeight: 0 } : undefined}>
-        <HeroSpotlight entry={only} t={t} tier={tier} height={height} focusable autofocus onResume={() => intent("resume", only.key)} onLongPress={() => intent("showActions", only.key)} />
+      <section
+        className="continue-watching"
+        data-testid="continue-watching"
+        data-count={1}
+        style={fillHeight ? { flex: 1, minHeight: 0 } : undefined}
+      >
+        <HeroSpotlight
+          entry={only}
+          t={t}
+          tier={tier}
+          height={height}
+          focusable
+          autofocus
+          onResume={() => intent("resume", only.key)}
+          onLongPress={() => intent("showActions", only.key)}
+        />
       </section>
     );
   }
@@ -155,7 +170,8 @@ export function ContinueWatchingSection({ t, fillHeight }: { t: Translations; fi
           onFocus={() => {
             setFocused(true);
             pressStart.current = undefined;
-            if (hostIsTV) requestAnimationFrame(() => sectionRef.current?.isConnected && ensureFocusedVisible(sectionRef.current));
+            if (hostIsTV)
+              requestAnimationFrame(() => sectionRef.current?.isConnected && ensureFocusedVisible(sectionRef.current));
           }}
           onBlur={() => {
             setFocused(false);
@@ -171,10 +187,22 @@ export function ContinueWatchingSection({ t, fillHeight }: { t: Translations; fi
             swipeStart.current = undefined;
           }}
         >
-          <div className="continue-watching__track" data-animate={animate ? "" : undefined} style={{ transform: `translateX(${-current * 100}%)` }}>
+          <div
+            className="continue-watching__track"
+            data-animate={animate ? "" : undefined}
+            style={{ transform: `translateX(${-current * 100}%)` }}
+          >
             {entries.map((entry, i) => (
               <div className="continue-watching__page" key={entry.key} aria-hidden={i !== current}>
-                <HeroSpotlight entry={entry} t={t} tier={tier} height={undefined} focusable={false} onResume={() => intent("resume", entry.key)} onLongPress={() => intent("showActions", entry.key)} />
+                <HeroSpotlight
+                  entry={entry}
+                  t={t}
+                  tier={tier}
+                  height={undefined}
+                  focusable={false}
+                  onResume={() => intent("resume", entry.key)}
+                  onLongPress={() => intent("showActions", entry.key)}
+                />
               </div>
             ))}
           </div>

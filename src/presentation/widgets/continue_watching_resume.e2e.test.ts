@@ -35,7 +35,11 @@ after(() => browser?.close());
 async function tvDevice(): Promise<DeviceUtils> {
   const channels = new HostChannelRegistry();
   new DeviceHost({ env: { VORLAN_DEVICE: "tv" } }).register(channels);
-  const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
+  const device = new DeviceUtils({
+    channels,
+    orientation: new RecordingOrientationHost(),
+    console: { log() {}, error() {} },
+  });
   await device.initialize();
   return device;
 }
@@ -89,7 +93,8 @@ describe("resuming from the home on a TV, against Jellyfin", () => {
     const [firstEpisode, secondEpisode] = show.seasons[0]!.episodes;
     nextEpisodeName = catalog.required(secondEpisode!).dto.Name;
     setWatched(catalog, server.user.id, firstEpisode!, { played: true, lastPlayed: "2026-01-01T00:00:00Z" });
-    for (const id of done.seasons[0]!.episodes) setWatched(catalog, server.user.id, id, { played: true, lastPlayed: "2026-01-02T00:00:00Z" });
+    for (const id of done.seasons[0]!.episodes)
+      setWatched(catalog, server.user.id, id, { played: true, lastPlayed: "2026-01-02T00:00:00Z" });
 
     // The row shows the latest first: the finished episode, the finished series, then a film.
     let playedAt = 1_800_000_000_000;
@@ -113,7 +118,9 @@ describe("resuming from the home on a TV, against Jellyfin", () => {
       });
     };
     await played(`${source.id}:/${firstEpisode}`, "The Fixture Show S01E01", true, { seriesId: show.seriesId });
-    await played(`${source.id}:/${done.seasons[0]!.episodes[1]}`, "The Finished Show S01E02", true, { seriesId: done.seriesId });
+    await played(`${source.id}:/${done.seasons[0]!.episodes[1]}`, "The Finished Show S01E02", true, {
+      seriesId: done.seriesId,
+    });
     await played(`${source.id}:/${movieId}`, "Film", false);
   });
   after(() => home?.dispose());
@@ -150,13 +157,20 @@ describe("resuming a share file from the home on a TV", () => {
     await mkdir(path.join(share, "Season 1"), { recursive: true });
     for (const name of ["e1.mkv", "e2.mkv", "e3.mkv"]) await copyFile(clip, path.join(share, "Season 1", name));
     // A folder's queue is sorted as the user last chose.
-    preferences = [sharedPreferencesProvider.overrideWithValue(await JsonPreferencesStore.open(path.join(home.sources.folders.data, "preferences.json")))];
+    preferences = [
+      sharedPreferencesProvider.overrideWithValue(
+        await JsonPreferencesStore.open(path.join(home.sources.folders.data, "preferences.json")),
+      ),
+    ];
     const source = smb.source(home.sources.clock, { share: "Media" });
     await home.manager.addSource(source);
     smbId = source.id;
     // Liked, in this order: the second episode, a file of a source since deleted, the root file.
     for (const [position, id] of [`${smbId}:/Season 1/e2.mkv`, "gone:/old.mkv", `${smbId}:/root.mkv`].entries()) {
-      await home.db.customStatement("INSERT INTO playlist_items (playlist_id, media_ref_id, position, added_at) VALUES (?, ?, ?, ?)", [LIKED_PLAYLIST_ID, id, position, 1]);
+      await home.db.customStatement(
+        "INSERT INTO playlist_items (playlist_id, media_ref_id, position, added_at) VALUES (?, ?, ?, ?)",
+        [LIKED_PLAYLIST_ID, id, position, 1],
+      );
     }
     let playedAt = 1_800_000_000_000;
     // Both were played from the liked list; only the root file still is in it.
@@ -200,7 +214,10 @@ describe("resuming a share file from the home on a TV", () => {
       async (_page, opened, views) => {
         await until(() => opened() !== undefined, "the player's route");
         assert.equal(opened()?.origin, PlaybackOrigin.other);
-        assert.deepEqual(queued(views), [["e1.mkv", "e2.mkv", "e3.mkv"].map((name) => `${smbId}:/Season 1/${name}`), 2]);
+        assert.deepEqual(queued(views), [
+          ["e1.mkv", "e2.mkv", "e3.mkv"].map((name) => `${smbId}:/Season 1/${name}`),
+          2,
+        ]);
       },
       preferences,
     );

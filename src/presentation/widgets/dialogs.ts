@@ -3,7 +3,9 @@ import type { DialogArgs, DialogResult, ViewOpenedDialog } from "../../core/brid
 import { useIntents } from "../../ui/use_holder.ts";
 
 /** Each dialog's answer among those the app may send back for a view's dialogs; anything else is none. */
-const ANSWERS: { readonly [D in ViewOpenedDialog]: (answer: DialogResult<ViewOpenedDialog> | null) => DialogResult<D> | null } = {
+const ANSWERS: {
+  readonly [D in ViewOpenedDialog]: (answer: DialogResult<ViewOpenedDialog> | null) => DialogResult<D> | null;
+} = {
   "tv-menu": (answer) => (typeof answer === "number" ? answer : null),
   "tv-keyboard": (answer) => (answer === "done" || answer === "useSystemIme" ? answer : null),
 };
@@ -15,7 +17,11 @@ const ANSWERS: { readonly [D in ViewOpenedDialog]: (answer: DialogResult<ViewOpe
 export function useShowDialog() {
   const { ask } = useIntents("router");
   return useCallback(
-    async <D extends ViewOpenedDialog>(dialog: D, args: DialogArgs<D>, barrierDismissible = true): Promise<DialogResult<D> | null> => {
+    async <D extends ViewOpenedDialog>(
+      dialog: D,
+      args: DialogArgs<D>,
+      barrierDismissible = true,
+    ): Promise<DialogResult<D> | null> => {
       try {
         return ANSWERS[dialog](await ask("showDialog", dialog, args, barrierDismissible));
       } catch {

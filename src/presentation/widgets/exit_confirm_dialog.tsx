@@ -32,7 +32,15 @@ export interface DialogActionButtonProps {
  * The app's dialog button. It acts on the select key-down; when it took focus by itself it
  * ignores select presses for 400 ms, so the press that opened the dialog does not also answer it.
  */
-export function DialogActionButton({ label, role, onPressed: press, autofocus = false, testId, disabled = false, busy = false }: DialogActionButtonProps) {
+export function DialogActionButton({
+  label,
+  role,
+  onPressed: press,
+  autofocus = false,
+  testId,
+  disabled = false,
+  busy = false,
+}: DialogActionButtonProps) {
   const onPressed = () => {
     if (!disabled && !busy) press();
   };
@@ -125,7 +133,15 @@ export function ExitConfirmDialog(props: ExitConfirmDialogProps) {
       <div className="confirm-card__title">{props.title}</div>
       <div className="confirm-card__message">{props.message}</div>
       <div className="confirm-card__actions">
-        {hasCancel && <DialogActionButton label={props.cancelLabel!} role={DialogActionRole.neutral} onPressed={props.onCancel} autofocus testId="confirm-cancel" />}
+        {hasCancel && (
+          <DialogActionButton
+            label={props.cancelLabel!}
+            role={DialogActionRole.neutral}
+            onPressed={props.onCancel}
+            autofocus
+            testId="confirm-cancel"
+          />
+        )}
         <DialogActionButton
           label={props.confirmLabel}
           role={hasCancel ? DialogActionRole.destructive : DialogActionRole.primary}

@@ -31,10 +31,16 @@ export function windowDisplayFeatures(): DisplayFeature[] {
     const a = segments[i]!;
     const b = segments[i + 1]!;
     const sideBySide = Math.abs(a.y - b.y) < 1 && b.x >= a.x + a.width - 0.5;
-    const bounds = sideBySide ? { left: a.x + a.width, top: 0, right: b.x, bottom: window.innerHeight } : { left: 0, top: a.y + a.height, right: window.innerWidth, bottom: b.y };
+    const bounds = sideBySide
+      ? { left: a.x + a.width, top: 0, right: b.x, bottom: window.innerHeight }
+      : { left: 0, top: a.y + a.height, right: window.innerWidth, bottom: b.y };
     const width = bounds.right - bounds.left;
     const height = bounds.bottom - bounds.top;
-    features.push({ type: Math.min(width, height) > 0 ? "hinge" : "fold", state: folded ? "halfOpened" : "flat", bounds });
+    features.push({
+      type: Math.min(width, height) > 0 ? "hinge" : "fold",
+      state: folded ? "halfOpened" : "flat",
+      bounds,
+    });
   }
   return features;
 }
@@ -66,7 +72,9 @@ export function useScreenMetrics(): ScreenMetrics {
     if (scoped) return;
     const update = () => setOwn(readMetrics());
     // Segments change without a resize: the segment-count media features tell, as the posture does.
-    const queries = [FOLDED_QUERY, "(horizontal-viewport-segments: 2)", "(vertical-viewport-segments: 2)"].map((q) => window.matchMedia(q));
+    const queries = [FOLDED_QUERY, "(horizontal-viewport-segments: 2)", "(vertical-viewport-segments: 2)"].map((q) =>
+      window.matchMedia(q),
+    );
     window.addEventListener("resize", update);
     for (const query of queries) query.addEventListener("change", update);
     return () => {
@@ -93,13 +101,31 @@ export function useLaptopFold(): FoldLayout | undefined {
  * Lays `first` above a horizontal fold and `second` below it, each as if it had a screen of its
  * own; without such a fold `first` fills the area and `second` is not shown.
  */
-export function FoldSplitLayout({ fold, first, second }: { fold: FoldLayout | undefined; first: ReactNode; second?: ReactNode }) {
+export function FoldSplitLayout({
+  fold,
+  first,
+  second,
+}: {
+  fold: FoldLayout | undefined;
+  first: ReactNode;
+  second?: ReactNode;
+}) {
   const metrics = useScreenMetrics();
   if (fold?.axis !== "horizontal") return <>{first}</>;
   const top = fold.firstPane(metrics.size);
   const bottom = fold.secondPane(metrics.size);
-  const pane = (rect: typeof top): CSSProperties => ({ position: "absolute", left: 0, right: 0, top: rect.top, height: rect.bottom - rect.top, overflow: "hidden" });
-  const paneMetrics = (rect: typeof top): ScreenMetrics => ({ size: { width: metrics.size.width, height: rect.bottom - rect.top }, features: [] });
+  const pane = (rect: typeof top): CSSProperties => ({
+    position: "absolute",
+    left: 0,
+    right: 0,
+    top: rect.top,
+    height: rect.bottom - rect.top,
+    overflow: "hidden",
+  });
+  const paneMetrics = (rect: typeof top): ScreenMetrics => ({
+    size: { width: metrics.size.width, height: rect.bottom - rect.top },
+    features: [],
+  });
   return (
     <div className="fold-split" data-testid="fold-split" style={{ position: "absolute", inset: 0 }}>
       <div style={pane(top)} data-pane="first">

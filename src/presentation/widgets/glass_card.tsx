@@ -6,10 +6,24 @@ import { staggerDelayMs } from "../../domain/tv_focus/press_rules.ts";
  * below, 50 ms after the one before (at most 400 ms). Give each item a stable key, so it keeps its
  * state and does not replay when the list around it changes.
  */
-export function StaggeredFadeSlide({ children, index, staggerDelay = 50, duration = 400 }: { children: ReactNode; index: number; staggerDelay?: number; duration?: number }) {
+export function StaggeredFadeSlide({
+  children,
+  index,
+  staggerDelay = 50,
+  duration = 400,
+}: {
+  children: ReactNode;
+  index: number;
+  staggerDelay?: number;
+  duration?: number;
+}) {
   const delay = `${staggerDelayMs(index, staggerDelay)}ms`;
   return (
-    <div className="stagger-fade" style={{ animationDuration: `${duration}ms`, animationDelay: delay }} data-delay={delay}>
+    <div
+      className="stagger-fade"
+      style={{ animationDuration: `${duration}ms`, animationDelay: delay }}
+      data-delay={delay}
+    >
       <div className="stagger-slide" style={{ animationDuration: `${duration}ms`, animationDelay: delay }}>
         {children}
       </div>

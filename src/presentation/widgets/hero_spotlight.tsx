@@ -34,7 +34,12 @@ export function HeroSpotlight(props: HeroSpotlightProps) {
   // On a foldable in book posture the texts stay left of the fold.
   const textWidth = FoldLayout.leftPaneWidthFrom(useFold(), m.inset + m.textInset);
   const card = (
-    <div className="hero-card" data-testid="hero-card" data-badge={entry.badge} style={{ height: props.height ?? "100%", borderRadius: m.radius }}>
+    <div
+      className="hero-card"
+      data-testid="hero-card"
+      data-badge={entry.badge}
+      style={{ height: props.height ?? "100%", borderRadius: m.radius }}
+    >
       {entry.picture ? (
         <>
           <div className="hero-card__blur" style={{ filter: `blur(${m.blur}px)` }}>
@@ -50,23 +55,42 @@ export function HeroSpotlight(props: HeroSpotlightProps) {
         </div>
       )}
       <div className="hero-card__shade" />
-      <div className="hero-card__row" style={{ left: m.textInset, right: m.textInset, bottom: m.textInset, gap: m.gap }}>
-        <div className="hero-card__texts" data-testid="hero-texts" style={textWidth === undefined ? undefined : { width: textWidth, flex: "none", marginRight: "auto" }}>
-          <span className="hero-card__badge" data-tv={isTVLayout ? "" : undefined} style={{ fontSize: m.badge, marginBottom: isTVLayout ? 12 : 10 }}>
+      <div
+        className="hero-card__row"
+        style={{ left: m.textInset, right: m.textInset, bottom: m.textInset, gap: m.gap }}
+      >
+        <div
+          className="hero-card__texts"
+          data-testid="hero-texts"
+          style={textWidth === undefined ? undefined : { width: textWidth, flex: "none", marginRight: "auto" }}
+        >
+          <span
+            className="hero-card__badge"
+            data-tv={isTVLayout ? "" : undefined}
+            style={{ fontSize: m.badge, marginBottom: isTVLayout ? 12 : 10 }}
+          >
             {entry.badge === "nextUp" ? props.t.watchNext.nextUpBadge : props.t.watchNext.continueBadge}
           </span>
           <div className="hero-card__title" data-testid="hero-title" style={{ fontSize: m.title }}>
             {entry.title}
           </div>
           {entry.secondLine !== null && (
-            <div className="hero-card__second" data-testid="hero-second" style={{ fontSize: m.second, marginTop: isTVLayout ? 10 : 8 }}>
+            <div
+              className="hero-card__second"
+              data-testid="hero-second"
+              style={{ fontSize: m.second, marginTop: isTVLayout ? 10 : 8 }}
+            >
               {entry.secondLine}
             </div>
           )}
           {entry.remaining !== null && (
             <div className="hero-card__progress" style={{ marginTop: isTVLayout ? 16 : 12, gap: isTVLayout ? 12 : 10 }}>
               <div className="hero-card__track" style={{ width: m.bar[0], height: m.bar[1] }}>
-                <div className="hero-card__fill" data-testid="hero-fill" style={{ width: `${entry.progress * 100}%` }} />
+                <div
+                  className="hero-card__fill"
+                  data-testid="hero-fill"
+                  style={{ width: `${entry.progress * 100}%` }}
+                />
               </div>
               <span className="hero-card__remaining" style={{ fontSize: m.remaining }}>
                 {entry.remaining}
@@ -118,10 +142,13 @@ function CirclePattern() {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  const centres = (extent: number) => Array.from({ length: Math.max(0, Math.ceil(extent / PATTERN_SPACING) - 1) }, (_, i) => (i + 1) * PATTERN_SPACING);
+  const centres = (extent: number) =>
+    Array.from({ length: Math.max(0, Math.ceil(extent / PATTERN_SPACING) - 1) }, (_, i) => (i + 1) * PATTERN_SPACING);
   return (
     <svg ref={box} className="hero-card__pattern" aria-hidden="true">
-      {centres(size[1]).flatMap((y) => centres(size[0]).map((x) => <circle key={`${x},${y}`} cx={x} cy={y} r={PATTERN_RADIUS} />))}
+      {centres(size[1]).flatMap((y) =>
+        centres(size[0]).map((x) => <circle key={`${x},${y}`} cx={x} cy={y} r={PATTERN_RADIUS} />),
+      )}
     </svg>
   );
 }

@@ -4,9 +4,25 @@ interface IconProps {
   readonly color?: string;
 }
 
-function Svg({ size = 24, color = "currentColor", name, children }: IconProps & { name?: string; children: React.ReactNode }) {
+function Svg({
+  size = 24,
+  color = "currentColor",
+  name,
+  children,
+}: IconProps & { name?: string; children: React.ReactNode }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" data-icon={name}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      data-icon={name}
+    >
       {children}
     </svg>
   );
@@ -87,7 +103,9 @@ const paths: Record<string, React.ReactNode> = {
       <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
     </>
   ),
-  touch: <path d="M9 11V5.5a1.5 1.5 0 0 1 3 0V10l5 1.2a2 2 0 0 1 1.5 2.3L17.6 19a2 2 0 0 1-2 1.6H11a2 2 0 0 1-1.6-.8L6 15.3a1.4 1.4 0 0 1 2-2z" />,
+  touch: (
+    <path d="M9 11V5.5a1.5 1.5 0 0 1 3 0V10l5 1.2a2 2 0 0 1 1.5 2.3L17.6 19a2 2 0 0 1-2 1.6H11a2 2 0 0 1-1.6-.8L6 15.3a1.4 1.4 0 0 1 2-2z" />
+  ),
   skipNext: <path d="M6 6l8 6-8 6zM17 6v12" />,
   brightness: (
     <>
@@ -235,7 +253,9 @@ const paths: Record<string, React.ReactNode> = {
       <path d="M12 7.5v5.5M12 16.2v.3" />
     </>
   ),
-  folderOpen: <path d="M3 7a2 2 0 0 1 2-2h4l2 2h6a2 2 0 0 1 2 2v1H8.5a2 2 0 0 0-1.9 1.4L4 19H5a2 2 0 0 1-2-2zM6.6 11.4A2 2 0 0 1 8.5 10H21l-2.6 7.6A2 2 0 0 1 16.5 19H4z" />,
+  folderOpen: (
+    <path d="M3 7a2 2 0 0 1 2-2h4l2 2h6a2 2 0 0 1 2 2v1H8.5a2 2 0 0 0-1.9 1.4L4 19H5a2 2 0 0 1-2-2zM6.6 11.4A2 2 0 0 1 8.5 10H21l-2.6 7.6A2 2 0 0 1 16.5 19H4z" />
+  ),
   movie: (
     <>
       <rect x="3" y="5" width="18" height="14" rx="2" />
@@ -336,7 +356,9 @@ const paths: Record<string, React.ReactNode> = {
     </>
   ),
   link: <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />,
-  folderUpload: <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2zM12 16v-5M9.5 13.5L12 11l2.5 2.5" />,
+  folderUpload: (
+    <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2zM12 16v-5M9.5 13.5L12 11l2.5 2.5" />
+  ),
   wifiSearch: (
     <>
       <path d="M2.5 9a13.5 13.5 0 0 1 19 0M5.5 12.2a9 9 0 0 1 10.5-1.6M8.6 15.3a4.5 4.5 0 0 1 3.4-1.3" />
@@ -390,7 +412,14 @@ const FILLED = new Set(["play", "heart"]);
 export function NamedIcon({ name, ...p }: IconProps & { name: string }) {
   if (FILLED.has(name)) {
     return (
-      <svg width={p.size ?? 24} height={p.size ?? 24} viewBox="0 0 24 24" fill={p.color ?? "currentColor"} aria-hidden="true" data-icon={name}>
+      <svg
+        width={p.size ?? 24}
+        height={p.size ?? 24}
+        viewBox="0 0 24 24"
+        fill={p.color ?? "currentColor"}
+        aria-hidden="true"
+        data-icon={name}
+      >
         {paths[name]}
       </svg>
     );

@@ -3,7 +3,10 @@ import { type RemoteKeyEvent, logicalKeyOf, TVRemoteKeys } from "../../domain/tv
 
 /** A DOM key event as the focus rules see it. */
 export function remoteKeyEvent(event: KeyboardEvent | ReactKeyboardEvent, phase: "down" | "up"): RemoteKeyEvent {
-  return { key: logicalKeyOf({ key: event.key, code: event.code }), phase: phase === "down" && event.repeat ? "repeat" : phase };
+  return {
+    key: logicalKeyOf({ key: event.key, code: event.code }),
+    phase: phase === "down" && event.repeat ? "repeat" : phase,
+  };
 }
 
 /** Marks an event handled: it goes no further, and the browser does nothing of its own with it. */
@@ -24,7 +27,8 @@ export function selectKeyDown(event: ReactKeyboardEvent, action: () => void): vo
 const heldPresses = new Map<number, EventTarget | null>();
 if (typeof window !== "undefined") {
   window.addEventListener("pointerdown", (event) => void heldPresses.set(event.pointerId, event.target), true);
-  for (const end of ["pointerup", "pointercancel"] as const) window.addEventListener(end, (event) => void heldPresses.delete(event.pointerId), true);
+  for (const end of ["pointerup", "pointercancel"] as const)
+    window.addEventListener(end, (event) => void heldPresses.delete(event.pointerId), true);
 }
 
 /** A pointer is held down on the element (or inside it). */
@@ -49,7 +53,11 @@ export function ensureFocusedVisible(element: Element): void {
 function scrollParent(element: Element): Element | undefined {
   for (let node = element.parentElement; node; node = node.parentElement) {
     const style = getComputedStyle(node);
-    if (/(auto|scroll)/.test(style.overflowY + style.overflowX) && (node.scrollHeight > node.clientHeight || node.scrollWidth > node.clientWidth)) return node;
+    if (
+      /(auto|scroll)/.test(style.overflowY + style.overflowX) &&
+      (node.scrollHeight > node.clientHeight || node.scrollWidth > node.clientWidth)
+    )
+      return node;
   }
   return undefined;
 }

@@ -18,7 +18,8 @@ after(async () => {
 });
 
 /** The test id of the focused control (an input answers with its field's). */
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null);
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? null);
 const text = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first().textContent();
 const family = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}";
 const accented = "e\u0301";
@@ -32,13 +33,23 @@ async function openScene(page: Page, scene: string, props: unknown) {
 /** Waits until the field's input shows `expected` (the page renders after the key's effect). */
 async function value(page: Page, field: string, expected: string): Promise<string> {
   const selector = `[data-testid=${field}] input`;
-  await page.waitForFunction(([sel, want]) => (document.querySelector(sel!) as HTMLInputElement | null)?.value === want, [selector, expected] as const).catch(() => {});
+  await page
+    .waitForFunction(([sel, want]) => (document.querySelector(sel!) as HTMLInputElement | null)?.value === want, [
+      selector,
+      expected,
+    ] as const)
+    .catch(() => {});
   return page.inputValue(selector);
 }
 
 /** Waits until the element's text is `expected`; answers the text it has then. */
 async function textBecomes(page: Page, id: string, expected: string): Promise<string | null> {
-  await page.waitForFunction(([sel, want]) => document.querySelector(sel!)?.textContent === want, [`[data-testid="${id}"]`, expected] as const).catch(() => {});
+  await page
+    .waitForFunction(([sel, want]) => document.querySelector(sel!)?.textContent === want, [
+      `[data-testid="${id}"]`,
+      expected,
+    ] as const)
+    .catch(() => {});
   return text(page, id);
 }
 
@@ -63,7 +74,11 @@ test("the menu opens on its selected row, gives back the chosen value, and a dis
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=tv-menu]");
     assert.equal(await focused(page), "tv-menu-row-1", "the first selected row");
-    assert.equal(await page.locator("[data-testid=tv-menu] [data-testid=tv-menu-divider]").count(), 1, "a divider above the first row");
+    assert.equal(
+      await page.locator("[data-testid=tv-menu] [data-testid=tv-menu-divider]").count(),
+      1,
+      "a divider above the first row",
+    );
     await page.keyboard.press("ArrowDown");
     assert.equal(await focused(page), "tv-menu-row-2");
     await page.keyboard.press("Enter");
@@ -97,8 +112,14 @@ test("the TV keyboard types an address, deletes whole characters, submits on Don
         { id: "host", label: "Host", kind: "host", text: "10." },
       ],
     });
-    await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url");
-    assert.equal(await page.getAttribute("[data-testid=field-url] input", "readonly"), "", "the built-in keyboard serves the field: no system input method");
+    await page.waitForFunction(
+      () => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url",
+    );
+    assert.equal(
+      await page.getAttribute("[data-testid=field-url] input", "readonly"),
+      "",
+      "the built-in keyboard serves the field: no system input method",
+    );
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=tv-keyboard]");
     assert.equal(await focused(page), "key-http://", "an empty url field starts on http://");
@@ -110,8 +131,13 @@ test("the TV keyboard types an address, deletes whole characters, submits on Don
     assert.equal(await textBecomes(page, "changes", `url=${address}`), `url=${address}`);
     await pressKey(page, "done");
     await page.waitForSelector("[data-testid=tv-keyboard]", { state: "detached" });
-    assert.equal(await textBecomes(page, "submitted", `url complete | url submitted ${address}`), `url complete | url submitted ${address}`);
-    await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url");
+    assert.equal(
+      await textBecomes(page, "submitted", `url complete | url submitted ${address}`),
+      `url complete | url submitted ${address}`,
+    );
+    await page.waitForFunction(
+      () => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url",
+    );
 
     // Arrows leave a field the built-in keyboard serves; OK on the next one opens it with the caret at the end.
     await page.keyboard.press("ArrowDown");
@@ -120,7 +146,11 @@ test("the TV keyboard types an address, deletes whole characters, submits on Don
     await page.waitForSelector("[data-testid=tv-keyboard]");
     assert.equal(await focused(page), "key-g");
     await pressKey(page, "backspace");
-    assert.equal(await value(page, "field-name", `a${family}x`), `a${family}x`, "a letter with its combining mark goes at once");
+    assert.equal(
+      await value(page, "field-name", `a${family}x`),
+      `a${family}x`,
+      "a letter with its combining mark goes at once",
+    );
     await pressKey(page, "backspace");
     await pressKey(page, "backspace");
     assert.equal(await value(page, "field-name", "a"), "a", "the whole family emoji goes at once");
@@ -151,7 +181,9 @@ test("on page.clock: a held Backspace repeats after 400 ms then every 70 ms; Don
   try {
     await page.goto(kit.binding.pageUrl);
     await openScene(page, "field", { fields: [{ id: "long", label: "Long", text: "abcdefghij" }] });
-    await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-long");
+    await page.waitForFunction(
+      () => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-long",
+    );
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=tv-keyboard]");
     await page.focus("[data-testid=key-backspace]");
@@ -171,7 +203,9 @@ test("on page.clock: a held Backspace repeats after 400 ms then every 70 ms; Don
     ];
     for (const [i, [step, expected]] of steps.entries()) {
       await step();
-      await until(async () => (await length()) === expected, `step ${i}: ${expected} characters`).catch(async (error: Error) => assert.fail(`${error.message}, ${await length()} left`));
+      await until(async () => (await length()) === expected, `step ${i}: ${expected} characters`).catch(
+        async (error: Error) => assert.fail(`${error.message}, ${await length()} left`),
+      );
     }
     await page.focus("[data-testid=key-done]");
     await page.keyboard.up("Enter"); // a release whose press happened elsewhere
@@ -217,9 +251,15 @@ test("with the system input method the field is editable and the host's editor p
         { id: "search", label: "Search", forceSystemIme: true },
       ],
     });
-    await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url");
+    await page.waitForFunction(
+      () => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url",
+    );
     const proxy = async (on: boolean) => {
-      for (const deadline = Date.now() + EVENT_BOUND_MS; kit.host.imeEditorProxyEnabled !== on && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 10));
+      for (
+        const deadline = Date.now() + EVENT_BOUND_MS;
+        kit.host.imeEditorProxyEnabled !== on && Date.now() < deadline;
+      )
+        await new Promise((r) => setTimeout(r, 10));
       return kit.host.imeEditorProxyEnabled;
     };
     assert.equal(await proxy(false), false, "the built-in keyboard needs no proxy");
@@ -227,7 +267,11 @@ test("with the system input method the field is editable and the host's editor p
     await page.waitForSelector("[data-testid=tv-keyboard]");
     await pressKey(page, "systemIme");
     await page.waitForSelector("[data-testid=tv-keyboard]", { state: "detached" });
-    await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url").catch(() => {});
+    await page
+      .waitForFunction(
+        () => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url",
+      )
+      .catch(() => {});
     assert.equal(await focused(page), "field-url", "focus stays on the field");
     await page.waitForSelector("[data-testid=field-url] input:not([readonly])").catch(() => {});
     assert.equal(await page.getAttribute("[data-testid=field-url] input", "readonly"), null, "now editable");
@@ -241,7 +285,11 @@ test("with the system input method the field is editable and the host's editor p
     assert.equal(await proxy(true), true, "the next field uses the system input method too");
     await page.keyboard.press("ArrowUp");
     assert.equal(await focused(page), "field-url");
-    assert.equal(await page.getAttribute("[data-testid=field-url] input", "readonly"), "", "the next visit offers the built-in keyboard again");
+    assert.equal(
+      await page.getAttribute("[data-testid=field-url] input", "readonly"),
+      "",
+      "the next visit offers the built-in keyboard again",
+    );
     assert.equal(await proxy(false), false);
   } finally {
     await page.close();
@@ -256,10 +304,20 @@ test("folds come from the viewport segments and the posture: a zero-width line c
     assert.equal(await text(page, "fold-axis"), "none");
     const cdp = await page.context().newCDPSession(page);
     const feature = async (orientation: "vertical" | "horizontal", offset: number, maskLength: number) =>
-      cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 600, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation, offset, maskLength } });
-    const posture = async (type: "folded" | "continuous") => cdp.send("Emulation.setDevicePostureOverride" as never, { posture: { type } } as never);
+      cdp.send("Emulation.setDeviceMetricsOverride", {
+        width: 800,
+        height: 600,
+        deviceScaleFactor: 1,
+        mobile: false,
+        displayFeature: { orientation, offset, maskLength },
+      });
+    const posture = async (type: "folded" | "continuous") =>
+      cdp.send("Emulation.setDevicePostureOverride" as never, { posture: { type } } as never);
     const axis = async (expected: string) => {
-      await page.waitForFunction((want) => document.querySelector("[data-testid=fold-axis]")?.textContent === want, expected);
+      await page.waitForFunction(
+        (want) => document.querySelector("[data-testid=fold-axis]")?.textContent === want,
+        expected,
+      );
       return expected;
     };
     await feature("vertical", 400, 0);
@@ -273,7 +331,11 @@ test("folds come from the viewport segments and the posture: a zero-width line c
     await page.waitForSelector("[data-testid=fold-split]");
     const first = await page.locator('[data-pane="first"]').boundingBox();
     const second = await page.locator('[data-pane="second"]').boundingBox();
-    assert.deepEqual([first?.y, first?.height, second?.y, second?.height], [0, 280, 300, 300], "the hinge band stays empty");
+    assert.deepEqual(
+      [first?.y, first?.height, second?.y, second?.height],
+      [0, 280, 300, 300],
+      "the hinge band stays empty",
+    );
   } finally {
     await page.close();
   }

@@ -94,8 +94,10 @@ test("the opening card stays hidden for a quick open, shows the bytes and Cancel
     await until(onLivePlayer, "the live player");
     await until(async () => (await cards(page)).at(-1)?.removedAt !== undefined, "the card gone");
     const quick = (await cards(page)).at(-1)!;
-    if (quick.removedAt! - quick.added < REVEAL_AFTER_MS - 20) assert.equal(quick.shownAt, undefined, "an open under 300 ms never shows the card");
-    else if (quick.shownAt !== undefined) assert.ok(quick.shownAt - quick.added >= REVEAL_AFTER_MS - 20, "shown only after 300 ms");
+    if (quick.removedAt! - quick.added < REVEAL_AFTER_MS - 20)
+      assert.equal(quick.shownAt, undefined, "an open under 300 ms never shows the card");
+    else if (quick.shownAt !== undefined)
+      assert.ok(quick.shownAt - quick.added >= REVEAL_AFTER_MS - 20, "shown only after 300 ms");
     router().pop(router().top.id);
     await until(() => router().state.stack.length === 1, "back on the home");
 
@@ -104,7 +106,11 @@ test("the opening card stays hidden for a quick open, shows the bytes and Cancel
     await page.getByTestId("live-open-cancel").waitFor();
     const slowCard = (await cards(page)).at(-1)!;
     assert.ok(slowCard.shownAt! - slowCard.added >= REVEAL_AFTER_MS - 20);
-    await until(async () => /^Downloaded 2.00 KB of 1.00 MB$/.test((await page.getByTestId("live-open-progress").textContent()) ?? ""), "the bytes received");
+    await until(
+      async () =>
+        /^Downloaded 2.00 KB of 1.00 MB$/.test((await page.getByTestId("live-open-progress").textContent()) ?? ""),
+      "the bytes received",
+    );
     await page.getByTestId("live-open-cancel").click();
     await page.getByTestId("live-open-dialog").waitFor({ state: "detached" });
     assert.equal(router().state.stack.length, 1, "no live player after Cancel");
@@ -116,7 +122,8 @@ test("the opening card stays hidden for a quick open, shows the bytes and Cancel
     await page.getByTestId("live-open-dialog").waitFor({ state: "detached" });
     const escaped = (await cards(page)).at(-1)!;
     assert.ok(escaped.visibleAtEscape !== undefined, "Escape reached the card");
-    if (escaped.visibleAtEscape === "false") assert.equal(escaped.shownAt, undefined, "cancelled while it was invisible");
+    if (escaped.visibleAtEscape === "false")
+      assert.equal(escaped.shownAt, undefined, "cancelled while it was invisible");
     assert.equal(router().state.stack.length, 1);
     await page.close();
   } finally {

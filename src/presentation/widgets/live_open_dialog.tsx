@@ -18,7 +18,17 @@ const FADE_MS = 200;
  * from the start so nothing moves. The dismiss key works from the first frame: the barrier's route
  * pops on Back like any dialog's, and closing the route is what cancels the open.
  */
-export function LiveOpenDialog({ args, routeId, t, onCancel }: { args: DialogArgs<"iptv-opening">; routeId: number; t: Translations; onCancel: () => void }) {
+export function LiveOpenDialog({
+  args,
+  routeId,
+  t,
+  onCancel,
+}: {
+  args: DialogArgs<"iptv-opening">;
+  routeId: number;
+  t: Translations;
+  onCancel: () => void;
+}) {
   const { isTV } = useFocusEnvironment();
   const progress = useHolder("liveOpenProgress", routeId);
   const [visible, setVisible] = useState(false);
@@ -78,11 +88,25 @@ export function LiveOpenDialog({ args, routeId, t, onCancel }: { args: DialogArg
         <div className="live-open-dialog__title" style={{ marginTop: isTV ? 24 : 20, fontSize: isTV ? 20 : 16 }}>
           {t.m3u8.openingChannel({ channel: args.sourceName })}
         </div>
-        <div className="live-open-dialog__progress" data-testid="live-open-progress" style={{ marginTop: isTV ? 10 : 8, fontSize: isTV ? 16 : 14 }}>
+        <div
+          className="live-open-dialog__progress"
+          data-testid="live-open-progress"
+          style={{ marginTop: isTV ? 10 : 8, fontSize: isTV ? 16 : 14 }}
+        >
           {liveOpenProgressLine(value, t)}
         </div>
         <div className="live-open-dialog__actions" style={{ marginTop: isTV ? 20 : 16, width: isTV ? 200 : 160 }}>
-          {showCancel ? <DialogActionButton label={t.common.cancel} role={DialogActionRole.neutral} autofocus onPressed={cancel} testId="live-open-cancel" /> : <div style={{ height: 48 }} />}
+          {showCancel ? (
+            <DialogActionButton
+              label={t.common.cancel}
+              role={DialogActionRole.neutral}
+              autofocus
+              onPressed={cancel}
+              testId="live-open-cancel"
+            />
+          ) : (
+            <div style={{ height: 48 }} />
+          )}
         </div>
       </div>
     </div>

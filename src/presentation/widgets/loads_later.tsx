@@ -38,9 +38,14 @@ export async function loadInTurn(loaders: readonly (() => Promise<unknown>)[]): 
  * 300 ms, so a page's or dialog's first open took that long. A module that failed to load is
  * thrown, for the page's error boundary.
  */
-export function loadsLater<M, P extends object>(loader: () => Promise<M>, pick: (module: M) => JSXElementConstructor<P>): (props: P) => ReactNode {
+export function loadsLater<M, P extends object>(
+  loader: () => Promise<M>,
+  pick: (module: M) => JSXElementConstructor<P>,
+): (props: P) => ReactNode {
   return function LoadedLater(props: P) {
-    const [loaded, setLoaded] = useState<{ module: M } | { error: unknown } | undefined>(() => (loadedModules.has(loader) ? { module: loadedModules.get(loader) as M } : undefined));
+    const [loaded, setLoaded] = useState<{ module: M } | { error: unknown } | undefined>(() =>
+      loadedModules.has(loader) ? { module: loadedModules.get(loader) as M } : undefined,
+    );
     useEffect(() => {
       if (loaded) return;
       let mounted = true;

@@ -27,13 +27,41 @@ export function MediaLibraryCard({ item, t, downloadCount, ...rest }: MediaLibra
     ...(rest.focusable === undefined ? {} : { focusable: rest.focusable }),
     testId: `card-${item.id}`,
   };
-  const actions = sortMode ? {} : { ...(rest.onTap ? { onTap: rest.onTap } : {}), ...(rest.onLongPress ? { onLongPress: rest.onLongPress } : {}) };
+  const actions = sortMode
+    ? {}
+    : { ...(rest.onTap ? { onTap: rest.onTap } : {}), ...(rest.onLongPress ? { onLongPress: rest.onLongPress } : {}) };
   switch (item.kind) {
     case "source":
-      return <SourceCard {...base} {...actions} source={item.source} caption={item.caption} t={t} isInSortMode={sortMode} isSelected={rest.isSelected ?? false} />;
+      return (
+        <SourceCard
+          {...base}
+          {...actions}
+          source={item.source}
+          caption={item.caption}
+          t={t}
+          isInSortMode={sortMode}
+          isSelected={rest.isSelected ?? false}
+        />
+      );
     case "playlist":
-      return <PlaylistCard {...base} {...actions} playlist={item} isInSortMode={sortMode} isSelected={rest.isSelected ?? false} />;
+      return (
+        <PlaylistCard
+          {...base}
+          {...actions}
+          playlist={item}
+          isInSortMode={sortMode}
+          isSelected={rest.isSelected ?? false}
+        />
+      );
     case "quickAccess":
-      return <QuickAccessCard {...base} {...(rest.onTap ? { onTap: rest.onTap } : {})} type={item.type} count={item.type === "downloads" ? downloadCount : item.count} t={t} />;
+      return (
+        <QuickAccessCard
+          {...base}
+          {...(rest.onTap ? { onTap: rest.onTap } : {})}
+          type={item.type}
+          count={item.type === "downloads" ? downloadCount : item.count}
+          t={t}
+        />
+      );
   }
 }

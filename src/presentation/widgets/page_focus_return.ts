@@ -10,7 +10,8 @@ const ROUTE_ID_ATTRIBUTE = "data-route-id";
  */
 const RESTORES_OWN_FOCUS_ATTRIBUTE = "data-restores-own-focus";
 
-const usable = (element: HTMLElement, page: Element) => element.isConnected && page.contains(element) && !element.closest("[inert]") && element.getClientRects().length > 0;
+const usable = (element: HTMLElement, page: Element) =>
+  element.isConnected && page.contains(element) && !element.closest("[inert]") && element.getClientRects().length > 0;
 
 /**
  * Every page remembers the control it had the focus on last; when the page is the top route again
@@ -18,7 +19,11 @@ const usable = (element: HTMLElement, page: Element) => element.isConnected && p
  * focus back, or the page's first control when it has gone. A page that took the focus itself
  * meanwhile (an autofocus) keeps it: the return waits a frame for it.
  */
-export function usePageFocusReturn(layer: RefObject<HTMLElement | null>, pageIds: readonly number[], activeId: number | undefined): void {
+export function usePageFocusReturn(
+  layer: RefObject<HTMLElement | null>,
+  pageIds: readonly number[],
+  activeId: number | undefined,
+): void {
   const lastFocused = useRef(new Map<number, HTMLElement>());
   /** Pages that have been the top route: only a return restores, a new page focuses what it wants. */
   const seen = useRef(new Set<number>());

@@ -1,5 +1,10 @@
 import type { Translations } from "../../generated/translations.ts";
-import { BaseGradientCard, GradientCardIcon, GradientCardSubtitle, GradientCardTitle } from "./base/base_gradient_card.tsx";
+import {
+  BaseGradientCard,
+  GradientCardIcon,
+  GradientCardSubtitle,
+  GradientCardTitle,
+} from "./base/base_gradient_card.tsx";
 import type { GridCardProps } from "./source_card.tsx";
 
 const LIKED_COLORS = [0xffe74c5e, 0xffb33344] as const;
@@ -22,14 +27,23 @@ export function PlaylistCard({ playlist, ...grid }: GridCardProps & { playlist: 
         label={playlist.name}
         buildContent={(sizes, isActive) => (
           <div className="card-column">
-            <GradientCardIcon icon={playlist.isLiked ? "heart" : "queueMusic"} size={sizes.iconSize} color={colors[1]} isActive={isActive} />
+            <GradientCardIcon
+              icon={playlist.isLiked ? "heart" : "queueMusic"}
+              size={sizes.iconSize}
+              color={colors[1]}
+              isActive={isActive}
+            />
             <div style={{ height: sizes.iconGap }} />
             <GradientCardTitle text={playlist.name} fontSize={sizes.titleSize} />
-            {playlist.itemCount > 0 && <GradientCardSubtitle text={`${playlist.itemCount} items`} fontSize={sizes.subtitleSize} />}
+            {playlist.itemCount > 0 && (
+              <GradientCardSubtitle text={`${playlist.itemCount} items`} fontSize={sizes.subtitleSize} />
+            )}
           </div>
         )}
       />
-      {grid.isSelected && grid.isInSortMode && <div className="playlist-card__ring" data-testid="playlist-selected-ring" />}
+      {grid.isSelected && grid.isInSortMode && (
+        <div className="playlist-card__ring" data-testid="playlist-selected-ring" />
+      )}
     </div>
   );
 }

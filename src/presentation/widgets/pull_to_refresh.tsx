@@ -7,7 +7,17 @@ const INDICATOR_OFFSET = 40;
  * Pulling the list down past its top by touch, and letting go beyond 80 px, runs `onRefresh`; the
  * spinner follows the finger (a transform) and rests 40 px down while the pull is held.
  */
-export function PullToRefresh({ scroller, onRefresh, className, children }: { scroller: RefObject<HTMLElement | null>; onRefresh: () => void; className?: string; children: ReactNode }) {
+export function PullToRefresh({
+  scroller,
+  onRefresh,
+  className,
+  children,
+}: {
+  scroller: RefObject<HTMLElement | null>;
+  onRefresh: () => void;
+  className?: string;
+  children: ReactNode;
+}) {
   const start = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
   return (
@@ -37,7 +47,10 @@ export function PullToRefresh({ scroller, onRefresh, className, children }: { sc
         <div
           className="pull-indicator"
           data-testid="pull-indicator"
-          style={{ transform: `translateY(${Math.min(pull, INDICATOR_OFFSET)}px) rotate(${pull * 3}deg)`, opacity: Math.min(1, pull / TRIGGER_PX) }}
+          style={{
+            transform: `translateY(${Math.min(pull, INDICATOR_OFFSET)}px) rotate(${pull * 3}deg)`,
+            opacity: Math.min(1, pull / TRIGGER_PX),
+          }}
         >
           <div className="spinner" />
         </div>

@@ -1,9 +1,17 @@
 import type { QuickAccessTypeView } from "../../core/bridge/contract/home.ts";
 import type { Translations } from "../../generated/translations.ts";
-import { BaseGradientCard, GradientCardIcon, GradientCardSubtitle, GradientCardTitle } from "./base/base_gradient_card.tsx";
+import {
+  BaseGradientCard,
+  GradientCardIcon,
+  GradientCardSubtitle,
+  GradientCardTitle,
+} from "./base/base_gradient_card.tsx";
 import type { GridCardProps } from "./source_card.tsx";
 
-const KINDS: Record<QuickAccessTypeView, { icon: string; colors: readonly [number, number]; title: (t: Translations) => string }> = {
+const KINDS: Record<
+  QuickAccessTypeView,
+  { icon: string; colors: readonly [number, number]; title: (t: Translations) => string }
+> = {
   favorites: { icon: "heart", colors: [0xffe74c5e, 0xffb33344], title: (t) => t.favorites.title },
   history: { icon: "history", colors: [0xff5d9cae, 0xff3d6b7a], title: (t) => t.history.title },
   tags: { icon: "label", colors: [0xfff7c325, 0xffc99a0e], title: (t) => t.tag.title },
@@ -11,7 +19,16 @@ const KINDS: Record<QuickAccessTypeView, { icon: string; colors: readonly [numbe
 };
 
 /** A way into favorites, history, tags or downloads, with its count when there is one. */
-export function QuickAccessCard({ type, count, t, ...grid }: Omit<GridCardProps, "onLongPress" | "isInSortMode" | "isSelected"> & { type: QuickAccessTypeView; count: number; t: Translations }) {
+export function QuickAccessCard({
+  type,
+  count,
+  t,
+  ...grid
+}: Omit<GridCardProps, "onLongPress" | "isInSortMode" | "isSelected"> & {
+  type: QuickAccessTypeView;
+  count: number;
+  t: Translations;
+}) {
   const kind = KINDS[type];
   return (
     <BaseGradientCard
@@ -23,7 +40,9 @@ export function QuickAccessCard({ type, count, t, ...grid }: Omit<GridCardProps,
           <GradientCardIcon icon={kind.icon} size={sizes.iconSize} color={kind.colors[1]} isActive={isActive} />
           <div style={{ height: sizes.iconGap }} />
           <GradientCardTitle text={kind.title(t)} fontSize={sizes.titleSize} />
-          {count > 0 && <GradientCardSubtitle text={`${count}${t.playlist.itemsSuffix}`} fontSize={sizes.subtitleSize} />}
+          {count > 0 && (
+            <GradientCardSubtitle text={`${count}${t.playlist.itemsSuffix}`} fontSize={sizes.subtitleSize} />
+          )}
         </div>
       )}
     />

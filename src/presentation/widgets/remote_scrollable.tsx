@@ -1,6 +1,20 @@
-import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { cssColor } from "../../core/pure/argb_color.ts";
-import { bodyReachedEnd, scrollableBodyKey, scrollableTextKey, scrollKeyOf, type ScrollMetrics } from "../../domain/tv_focus/remote_scroll_rules.ts";
+import {
+  bodyReachedEnd,
+  scrollableBodyKey,
+  scrollableTextKey,
+  scrollKeyOf,
+  type ScrollMetrics,
+} from "../../domain/tv_focus/remote_scroll_rules.ts";
 import { TVFocusTokens } from "../theme/tv_role_palette.ts";
 import { ensureFocusedVisible, handled } from "./key_events.ts";
 import { useFocusEnvironment } from "./tv_focus_provider.tsx";
@@ -9,7 +23,12 @@ import { moveFocus } from "./tv_focus_scope.tsx";
 
 function metricsOf(element: HTMLElement | null): ScrollMetrics {
   if (!element || !element.isConnected) return { attached: false, offset: 0, maxOffset: 0, viewport: 0 };
-  return { attached: true, offset: element.scrollTop, maxOffset: Math.max(0, element.scrollHeight - element.clientHeight), viewport: element.clientHeight };
+  return {
+    attached: true,
+    offset: element.scrollTop,
+    maxOffset: Math.max(0, element.scrollHeight - element.clientHeight),
+    viewport: element.clientHeight,
+  };
 }
 
 /** Scrolls to `offset` over `ms` with an ease-out curve, on animation frames (so a test clock drives it). */
@@ -27,7 +46,9 @@ function animateScroll(element: HTMLElement, offset: number, ms: number): void {
 /** The next control after `from` in document order within the open scope, focused; true when focus moved. */
 function focusNextInOrder(from: HTMLElement): boolean {
   const scope = from.closest("[data-focus-scope]") ?? document.body;
-  const all = [...scope.querySelectorAll<HTMLElement>("[data-focusable]")].filter((el) => !el.closest("[inert]") && el.getClientRects().length > 0);
+  const all = [...scope.querySelectorAll<HTMLElement>("[data-focusable]")].filter(
+    (el) => !el.closest("[inert]") && el.getClientRects().length > 0,
+  );
   const next = all[all.indexOf(from) + 1];
   next?.focus({ preventScroll: true });
   return next !== undefined;
@@ -50,7 +71,14 @@ export interface RemoteScrollableTextProps {
  * Long plain text in a monospace face that the remote scrolls: it takes focus when shown; up at the
  * top lets focus move up, down at the bottom keeps it. Touch users can select and copy the text.
  */
-export function RemoteScrollableText({ text, color, fontSize, lineHeight, scrollRef, testId }: RemoteScrollableTextProps) {
+export function RemoteScrollableText({
+  text,
+  color,
+  fontSize,
+  lineHeight,
+  scrollRef,
+  testId,
+}: RemoteScrollableTextProps) {
   const { isTV, keyboardHighlight } = useFocusEnvironment();
   const own = useRef<HTMLDivElement>(null);
   const ref = scrollRef ?? own;

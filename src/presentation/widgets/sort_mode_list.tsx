@@ -1,4 +1,12 @@
-import { closestCenter, DndContext, type DragEndEvent, DragOverlay, PointerSensor, useSensor, useSensors } from "@dnd-kit/core";
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  DragOverlay,
+  PointerSensor,
+  useSensor,
+  useSensors,
+} from "@dnd-kit/core";
 import { arrayMove, SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { MediaLibraryItemView } from "../../core/bridge/contract/home.ts";
@@ -37,7 +45,9 @@ export function SortModeList(props: SortModeListProps) {
   const storedOrder = props.items.map((item) => item.id).join("\n");
   useEffect(() => setDropped(undefined), [storedOrder]);
   const byId = new Map(props.items.map((item) => [item.id, item]));
-  const ordered = dropped ? dropped.map((id) => byId.get(id)).filter((item): item is MediaLibraryItemView => item !== undefined) : props.items;
+  const ordered = dropped
+    ? dropped.map((id) => byId.get(id)).filter((item): item is MediaLibraryItemView => item !== undefined)
+    : props.items;
   const ids = ordered.map((item) => item.id);
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { delay: DRAG_HOLD_MS, tolerance: 8 } }));
   const reorder = (id: string, to: number) => bridge.intent("mediaLibrary", "reorder", [id, to]);
@@ -53,7 +63,13 @@ export function SortModeList(props: SortModeListProps) {
   };
   const lifted = dragging === undefined ? undefined : byId.get(dragging);
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragStart={({ active }) => setDragging(String(active.id))} onDragEnd={onDragEnd} onDragCancel={() => setDragging(undefined)}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragStart={({ active }) => setDragging(String(active.id))}
+      onDragEnd={onDragEnd}
+      onDragCancel={() => setDragging(undefined)}
+    >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <div className="sort-list" data-testid="sort-list">
           {ordered.map((item, i) => (
@@ -66,7 +82,16 @@ export function SortModeList(props: SortModeListProps) {
               onFocusChange={(focused) => props.onFocusChange(item.id, focused)}
               onMove={(to) => reorder(item.id, to)}
             >
-              {(focused) => <MediaLibraryCard item={item} t={props.t} downloadCount={props.downloadCount} isInSortMode isSelected={props.selectedIndex === i || focused} focusable={false} />}
+              {(focused) => (
+                <MediaLibraryCard
+                  item={item}
+                  t={props.t}
+                  downloadCount={props.downloadCount}
+                  isInSortMode
+                  isSelected={props.selectedIndex === i || focused}
+                  focusable={false}
+                />
+              )}
             </SortModeRow>
           ))}
         </div>
@@ -74,7 +99,14 @@ export function SortModeList(props: SortModeListProps) {
       <DragOverlay>
         {lifted && (
           <div className="sort-row__lifted">
-            <MediaLibraryCard item={lifted} t={props.t} downloadCount={props.downloadCount} isInSortMode isSelected focusable={false} />
+            <MediaLibraryCard
+              item={lifted}
+              t={props.t}
+              downloadCount={props.downloadCount}
+              isInSortMode
+              isSelected
+              focusable={false}
+            />
           </div>
         )}
       </DragOverlay>
@@ -110,10 +142,19 @@ function SortModeRow(props: SortModeRowProps) {
     pending.current = value;
     setMovePendingState(value);
   };
-  const sortMode = (method: "selectItem" | "toggleMoving" | "clearSelection" | "moveSelectedTo", index?: number): void => {
-    (index === undefined ? bridge.intent("sortMode", method as "toggleMoving", []) : bridge.intent("sortMode", method as "selectItem", [index])).catch(() => {});
+  const sortMode = (
+    method: "selectItem" | "toggleMoving" | "clearSelection" | "moveSelectedTo",
+    index?: number,
+  ): void => {
+    (index === undefined
+      ? bridge.intent("sortMode", method as "toggleMoving", [])
+      : bridge.intent("sortMode", method as "selectItem", [index])
+    ).catch(() => {});
   };
-  const ensureVisible = () => requestAnimationFrame(() => ref.current?.isConnected && ref.current.scrollIntoView({ block: "center", behavior: "smooth" }));
+  const ensureVisible = () =>
+    requestAnimationFrame(
+      () => ref.current?.isConnected && ref.current.scrollIntoView({ block: "center", behavior: "smooth" }),
+    );
 
   useEffect(
     () => () => {
@@ -167,7 +208,8 @@ function SortModeRow(props: SortModeRowProps) {
         ensureVisible();
         window.clearTimeout(settleTimer.current);
         settleTimer.current = window.setTimeout(() => {
-          if (mounted.current && moveGeneration.current === generation && pending.current && !isMoving.current) setMovePending(false);
+          if (mounted.current && moveGeneration.current === generation && pending.current && !isMoving.current)
+            setMovePending(false);
         }, SETTLE_MS);
       });
   };
@@ -189,7 +231,10 @@ function SortModeRow(props: SortModeRowProps) {
       data-moving={props.isMoving ? "" : undefined}
       data-move-pending={movePending ? "" : undefined}
       data-dragging={sortable.isDragging ? "" : undefined}
-      style={{ transform: transform ? `translate3d(${transform.x}px, ${transform.y}px, 0)` : undefined, transition: transition ?? undefined }}
+      style={{
+        transform: transform ? `translate3d(${transform.x}px, ${transform.y}px, 0)` : undefined,
+        transition: transition ?? undefined,
+      }}
       onKeyDown={(event) => onKey(event, "down")}
       onKeyUp={(event) => onKey(event, "up")}
       onFocus={(event) => {

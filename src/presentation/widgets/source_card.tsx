@@ -7,7 +7,12 @@ import type { Translations } from "../../generated/translations.ts";
 import { type SourceBrandConfig, sourceBrandOf } from "../theme/source_brand_config.ts";
 import { layoutTierOf } from "../theme/ui_constants.ts";
 import { useScreenSize } from "./app_frame.tsx";
-import { BaseGradientCard, GradientCardIcon, GradientCardSubtitle, GradientCardTitle } from "./base/base_gradient_card.tsx";
+import {
+  BaseGradientCard,
+  GradientCardIcon,
+  GradientCardSubtitle,
+  GradientCardTitle,
+} from "./base/base_gradient_card.tsx";
 import { NamedIcon } from "./icons.tsx";
 import { handled } from "./key_events.ts";
 import { SourceLogo } from "./source/source_logo.tsx";
@@ -29,7 +34,11 @@ export interface GridCardProps {
 export function BrandMark({ brand, size, isActive }: { brand: SourceBrandConfig; size: number; isActive: boolean }) {
   return (
     <div className="brand-mark" style={{ transform: `scale(${isActive ? 1.1 : 1})` }}>
-      {brand.logo ? <SourceLogo brand={brand.logo} size={size} /> : <GradientCardIcon icon={brand.icon} size={size} color={brand.gradientColors[1]} isActive={isActive} />}
+      {brand.logo ? (
+        <SourceLogo brand={brand.logo} size={size} />
+      ) : (
+        <GradientCardIcon icon={brand.icon} size={size} color={brand.gradientColors[1]} isActive={isActive} />
+      )}
     </div>
   );
 }
@@ -39,7 +48,12 @@ export function BrandMark({ brand, size, isActive }: { brand: SourceBrandConfig;
  * credential badge when its saved credentials need attention, else an IPTV playlist's freshness,
  * else its address (no scheme, user information or query).
  */
-export function SourceCard({ source, caption, t, ...grid }: GridCardProps & { source: MediaSourceViewForm; caption: string | null; t: Translations }) {
+export function SourceCard({
+  source,
+  caption,
+  t,
+  ...grid
+}: GridCardProps & { source: MediaSourceViewForm; caption: string | null; t: Translations }) {
   const brand = sourceBrandOf(source.type);
   const badge = credentialBadgeText(t, source);
   const captionText = caption ?? sourceCardAddress(source.type, source.config);
@@ -77,7 +91,15 @@ export function CredentialBadge({ text, fontSize }: { text: string; fontSize: nu
 }
 
 /** The last card of the grid: a bordered card with a plus that opens the add-source page, on the select key-down. */
-export function AddSourceCard({ onTap, t, focusRef }: { onTap: () => void; t: Translations; focusRef?: RefObject<HTMLDivElement | null> }) {
+export function AddSourceCard({
+  onTap,
+  t,
+  focusRef,
+}: {
+  onTap: () => void;
+  t: Translations;
+  focusRef?: RefObject<HTMLDivElement | null>;
+}) {
   const { isTV } = useFocusEnvironment();
   const screen = useScreenSize();
   const tier = layoutTierOf({ isTV, screenWidth: screen.width });
@@ -86,7 +108,11 @@ export function AddSourceCard({ onTap, t, focusRef }: { onTap: () => void; t: Tr
   const [focused, setFocused] = useState(false);
   const [hovered, setHovered] = useState(false);
   const [pressed, setPressed] = useState(false);
-  const look = { tv: { radius: 20, icon: 28, text: 14, gap: 8 }, wide: { radius: 18, icon: 24, text: 13, gap: 10 }, phone: { radius: 16, icon: 22, text: 12, gap: 8 } }[tier];
+  const look = {
+    tv: { radius: 20, icon: 28, text: 14, gap: 8 },
+    wide: { radius: 18, icon: 24, text: 13, gap: 10 },
+    phone: { radius: 16, icon: 22, text: 12, gap: 8 },
+  }[tier];
   const highlighted = hovered || (focused && tier === "tv");
   const scale = hovered ? 1.02 : focused || pressed ? 1.05 : 1;
   const onKeyDown = (event: KeyboardEvent) => {
@@ -104,10 +130,16 @@ export function AddSourceCard({ onTap, t, focusRef }: { onTap: () => void; t: Tr
       data-highlighted={highlighted ? "" : undefined}
       data-testid="add-source-card"
       aria-label={t.sources.addSource}
-      style={{ borderRadius: look.radius, transform: `scale(${scale})`, borderWidth: highlighted ? (tier === "tv" ? 4 : 3) : 2 }}
+      style={{
+        borderRadius: look.radius,
+        transform: `scale(${scale})`,
+        borderWidth: highlighted ? (tier === "tv" ? 4 : 3) : 2,
+      }}
       onFocus={() => {
         setFocused(true);
-        requestAnimationFrame(() => ref.current?.isConnected && ref.current.scrollIntoView({ block: "center", behavior: "smooth" }));
+        requestAnimationFrame(
+          () => ref.current?.isConnected && ref.current.scrollIntoView({ block: "center", behavior: "smooth" }),
+        );
       }}
       onBlur={() => setFocused(false)}
       onKeyDown={onKeyDown}

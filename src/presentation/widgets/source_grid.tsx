@@ -23,7 +23,9 @@ export const sortModeListModule: () => Promise<unknown> = sortModeList;
 /** Whether a control outside the grid holds the focus now (a dialog's, the header's); lost focus sits on the body. */
 function focusElsewhere(): boolean {
   const active = document.activeElement;
-  return active instanceof HTMLElement && active !== document.body && active.isConnected && !active.closest(".source-grid");
+  return (
+    active instanceof HTMLElement && active !== document.body && active.isConnected && !active.closest(".source-grid")
+  );
 }
 
 /** The name under which the grid's first card is known to the focus manager. */
@@ -51,7 +53,12 @@ export function MediaLibrarySection(props: MediaLibrarySectionProps) {
         <div className="media-library__title" style={{ fontSize: { tv: 24, wide: 20, phone: 18 }[tier] }}>
           {props.t.home.mediaLibrary}
         </div>
-        <SortButton isTV={tier === "tv"} isSortMode={isSortMode} label={props.t.home.mediaLibrary} onPressed={() => void bridge.intent("sortMode", "toggleSortMode", []).catch(() => {})} />
+        <SortButton
+          isTV={tier === "tv"}
+          isSortMode={isSortMode}
+          label={props.t.home.mediaLibrary}
+          onPressed={() => void bridge.intent("sortMode", "toggleSortMode", []).catch(() => {})}
+        />
       </div>
       <SourceGridWidget
         {...props}
@@ -64,7 +71,17 @@ export function MediaLibrarySection(props: MediaLibrarySectionProps) {
 }
 
 /** Turns the sort mode on and off, on the select key-down; Down jumps to the first card when one is published. */
-function SortButton({ isTV, isSortMode, label, onPressed }: { isTV: boolean; isSortMode: boolean; label: string; onPressed: () => void }) {
+function SortButton({
+  isTV,
+  isSortMode,
+  label,
+  onPressed,
+}: {
+  isTV: boolean;
+  isSortMode: boolean;
+  label: string;
+  onPressed: () => void;
+}) {
   const { manager } = useFocusEnvironment();
   const ref = useRef<HTMLDivElement>(null);
   const [focused, setFocused] = useState(false);
@@ -137,7 +154,8 @@ function SourceGridWidget(props: SourceGridProps) {
   const focusAfterFrame = (ref: RefObject<HTMLDivElement | null>) =>
     requestAnimationFrame(() => {
       const element = ref.current;
-      if (mounted.current && element?.isConnected && !element.closest("[inert]")) element.focus({ preventScroll: false });
+      if (mounted.current && element?.isConnected && !element.closest("[inert]"))
+        element.focus({ preventScroll: false });
     });
 
   // Leaving the sort mode: the card of the row that last had focus gets it.
@@ -157,7 +175,8 @@ function SourceGridWidget(props: SourceGridProps) {
     const removed = lastItemIds.current.map((id, at) => ({ id, at })).filter((entry) => !ids.includes(entry.id));
     lastItemIds.current = ids;
     const gone = removed.find((entry) => entry.id === focusedId.current);
-    if (gone && items.length > 0 && !focusElsewhere()) focusAfterFrame(refFor(items[Math.min(gone.at, items.length - 1)]!.id));
+    if (gone && items.length > 0 && !focusElsewhere())
+      focusAfterFrame(refFor(items[Math.min(gone.at, items.length - 1)]!.id));
     if (removed.length > 0)
       requestAnimationFrame(() => {
         for (const { id } of removed) if (!refs.current.get(id)?.current?.isConnected) refs.current.delete(id);
@@ -219,11 +238,14 @@ function SourceGridWidget(props: SourceGridProps) {
       className="source-grid"
       data-testid="source-grid"
       style={{ gridTemplateColumns: `repeat(${props.crossAxisCount}, minmax(0, 1fr))` }}
-      onFocus={(event) => (focusedId.current = (event.target as HTMLElement).closest<HTMLElement>("[data-item-id]")?.dataset.itemId)}
+      onFocus={(event) =>
+        (focusedId.current = (event.target as HTMLElement).closest<HTMLElement>("[data-item-id]")?.dataset.itemId)
+      }
       onBlur={(event) => {
         // Focus that goes to a dialog (a card's menu) comes back to the card when it closes.
         const next = event.relatedTarget as HTMLElement | null;
-        if (next && !event.currentTarget.contains(next) && !next.closest(".dialog-barrier")) focusedId.current = undefined;
+        if (next && !event.currentTarget.contains(next) && !next.closest(".dialog-barrier"))
+          focusedId.current = undefined;
       }}
     >
       {list.map((item, i) => (

@@ -23,7 +23,20 @@ export interface SourceImageProps {
  * One image file of a source, loaded by the app (the bytes never pass through a URL of the
  * source). While it loads, the placeholder or a small ring; on failure, the error view with retry.
  */
-export function SourceImage({ sourceId, path, fileName, fit, cacheWidth, maxBytes, quarterTurns = 0, scale = 1, pan, className, placeholder, errorView }: SourceImageProps) {
+export function SourceImage({
+  sourceId,
+  path,
+  fileName,
+  fit,
+  cacheWidth,
+  maxBytes,
+  quarterTurns = 0,
+  scale = 1,
+  pan,
+  className,
+  placeholder,
+  errorView,
+}: SourceImageProps) {
   const bridge = useBridge();
   const key = { sourceId, path, fileName, cacheWidth, maxBytes: maxBytes ?? null };
   const picture = useHolder("sourceImage", key);
@@ -33,13 +46,25 @@ export function SourceImage({ sourceId, path, fileName, fit, cacheWidth, maxByte
     void bridge.intent("sourceImage", "retry", [], key).catch(() => {});
   };
   const value = picture.status === "ready" ? picture.value : undefined;
-  if (picture.status === "failed" || value?.status === "error" || (value?.url != null && value.url === brokenUrl)) return <>{errorView(retry)}</>;
-  if (!value?.url || value.status !== "data") return <>{placeholder ?? <div className="source-image-loading" role="progressbar" />}</>;
+  if (picture.status === "failed" || value?.status === "error" || (value?.url != null && value.url === brokenUrl))
+    return <>{errorView(retry)}</>;
+  if (!value?.url || value.status !== "data")
+    return <>{placeholder ?? <div className="source-image-loading" role="progressbar" />}</>;
   const turns = ((quarterTurns % 4) + 4) % 4;
   const style: CSSProperties = {
     objectFit: fit,
     transform: `${pan ? `translate(${pan.x}px, ${pan.y}px) ` : ""}rotate(${turns * 90}deg) scale(${scale})`,
     ...(turns % 2 === 1 && fit === "contain" ? { maxWidth: "100vh", maxHeight: "100vw" } : {}),
   };
-  return <img className={className} src={value.url} alt={fileName} draggable={false} style={style} data-turns={turns} onError={() => setBrokenUrl(value.url)} />;
+  return (
+    <img
+      className={className}
+      src={value.url}
+      alt={fileName}
+      draggable={false}
+      style={style}
+      data-turns={turns}
+      onError={() => setBrokenUrl(value.url)}
+    />
+  );
 }

@@ -17,7 +17,8 @@ export class TextController {
   }
 
   set value(next: TextEditingValue) {
-    if (next.text === this.current.text && next.base === this.current.base && next.extent === this.current.extent) return;
+    if (next.text === this.current.text && next.base === this.current.base && next.extent === this.current.extent)
+      return;
     this.current = next;
     for (const listener of [...this.listeners]) listener(next);
   }

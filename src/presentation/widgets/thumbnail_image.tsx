@@ -29,7 +29,18 @@ export function Picture({ url, loading, version, fit = "cover" }: PictureProps) 
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const key = `${url}-${version}`;
   if (!url || failed === key) return <PremiumPlaceholder isLoading={loading && !url} />;
-  return <img key={key} className="picture" src={url} alt="" draggable={false} data-testid="thumbnail-picture" style={{ objectFit: fit }} onError={() => setFailed(key)} />;
+  return (
+    <img
+      key={key}
+      className="picture"
+      src={url}
+      alt=""
+      draggable={false}
+      data-testid="thumbnail-picture"
+      style={{ objectFit: fit }}
+      onError={() => setFailed(key)}
+    />
+  );
 }
 
 /**

@@ -6,7 +6,12 @@ export class ElementFocusNode {
   constructor(readonly element: HTMLElement) {}
   canRequestFocus(): boolean {
     const el = this.element;
-    return el.isConnected && !el.closest("[inert]") && el.getAttribute("aria-disabled") !== "true" && el.getClientRects().length > 0;
+    return (
+      el.isConnected &&
+      !el.closest("[inert]") &&
+      el.getAttribute("aria-disabled") !== "true" &&
+      el.getClientRects().length > 0
+    );
   }
   requestFocus(): void {
     this.element.focus({ preventScroll: true });
@@ -27,7 +32,12 @@ export interface FocusEnvironment {
   readonly keyboardHighlight: boolean;
 }
 
-export const TVFocusContext = createContext<FocusEnvironment>({ manager: undefined, isTV: false, hostIsTV: false, keyboardHighlight: false });
+export const TVFocusContext = createContext<FocusEnvironment>({
+  manager: undefined,
+  isTV: false,
+  hostIsTV: false,
+  keyboardHighlight: false,
+});
 
 export function useFocusEnvironment(): FocusEnvironment {
   return useContext(TVFocusContext);

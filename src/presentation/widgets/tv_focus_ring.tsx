@@ -10,12 +10,28 @@ const GLOW_SIGMA = 9.7376;
 export function focusRingShadow(opacity = 1): string {
   const o = Math.min(1, Math.max(0, opacity));
   if (o <= 0) return "none";
-  return [`0 0 0 2px rgba(11, 16, 32, ${o})`, `0 0 0 5px rgba(255, 255, 255, ${o})`, `0 0 ${2 * GLOW_SIGMA}px 6px rgba(255, 255, 255, ${0.3 * o})`].join(", ");
+  return [
+    `0 0 0 2px rgba(11, 16, 32, ${o})`,
+    `0 0 0 5px rgba(255, 255, 255, ${o})`,
+    `0 0 ${2 * GLOW_SIGMA}px 6px rgba(255, 255, 255, ${0.3 * o})`,
+  ].join(", ");
 }
 
-export function TVFocusRing(props: { visible: boolean; borderRadius?: number; children: ReactNode; style?: CSSProperties }) {
+export function TVFocusRing(props: {
+  visible: boolean;
+  borderRadius?: number;
+  children: ReactNode;
+  style?: CSSProperties;
+}) {
   return (
-    <div style={{ borderRadius: props.borderRadius ?? 12, boxShadow: props.visible ? focusRingShadow() : "none", ...props.style }} data-focus-ring={props.visible ? "" : undefined}>
+    <div
+      style={{
+        borderRadius: props.borderRadius ?? 12,
+        boxShadow: props.visible ? focusRingShadow() : "none",
+        ...props.style,
+      }}
+      data-focus-ring={props.visible ? "" : undefined}
+    >
       {props.children}
     </div>
   );

@@ -5,7 +5,12 @@ import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { createTVFocusManager, TVFocusContext } from "./tv_focus_provider.tsx";
 import { remoteKeyEvent } from "./key_events.ts";
 
-const DIRECTIONS: Partial<Record<LogicalKey, TraversalDirection>> = { arrowUp: "up", arrowDown: "down", arrowLeft: "left", arrowRight: "right" };
+const DIRECTIONS: Partial<Record<LogicalKey, TraversalDirection>> = {
+  arrowUp: "up",
+  arrowDown: "down",
+  arrowLeft: "left",
+  arrowRight: "right",
+};
 
 /** The innermost open focus scope: the last open dialog, else the current page. */
 function activeScope(root: Element): Element {
@@ -15,14 +20,19 @@ function activeScope(root: Element): Element {
 
 /** The controls of a scope that can take the focus now, in the page's order. */
 export function focusablesIn(scope: Element): HTMLElement[] {
-  return [...scope.querySelectorAll<HTMLElement>("[data-focusable]")].filter((el) => !el.closest("[inert]") && el.getClientRects().length > 0);
+  return [...scope.querySelectorAll<HTMLElement>("[data-focusable]")].filter(
+    (el) => !el.closest("[inert]") && el.getClientRects().length > 0,
+  );
 }
 
 /** Moves focus to the nearest control in the direction, within the active scope. True when focus moved. */
 export function moveFocus(root: Element, direction: TraversalDirection): boolean {
   const scope = activeScope(root);
   const candidates = focusablesIn(scope);
-  const current = document.activeElement instanceof HTMLElement && scope.contains(document.activeElement) ? document.activeElement : undefined;
+  const current =
+    document.activeElement instanceof HTMLElement && scope.contains(document.activeElement)
+      ? document.activeElement
+      : undefined;
   if (!current || !candidates.includes(current)) {
     const first = candidates[0];
     first?.focus({ preventScroll: true });
@@ -60,7 +70,8 @@ export function TVFocusManagerScope({ isTV, hostIsTV = false, children, onBack }
     const onPointer = () => setKeyboardHighlight(false);
     const onKeyDown = (event: KeyboardEvent) => {
       const key = remoteKeyEvent(event, "down");
-      if (TVRemoteKeys.isDirectionKey(key.key) || TVRemoteKeys.isSelectKey(key.key) || key.key === "other") setKeyboardHighlight(true);
+      if (TVRemoteKeys.isDirectionKey(key.key) || TVRemoteKeys.isSelectKey(key.key) || key.key === "other")
+        setKeyboardHighlight(true);
       if (event.defaultPrevented) return; // a control handled it
       if (TVRemoteKeys.isBackKey(key.key)) {
         if (!TVRemoteKeys.isSystemBackKey(key.key) && manager.handleBackKey()) return event.preventDefault();
@@ -81,6 +92,9 @@ export function TVFocusManagerScope({ isTV, hostIsTV = false, children, onBack }
     };
   }, [manager, onBack]);
 
-  const environment = useMemo(() => ({ manager, isTV, hostIsTV, keyboardHighlight }), [manager, isTV, hostIsTV, keyboardHighlight]);
+  const environment = useMemo(
+    () => ({ manager, isTV, hostIsTV, keyboardHighlight }),
+    [manager, isTV, hostIsTV, keyboardHighlight],
+  );
   return <TVFocusContext.Provider value={environment}>{children}</TVFocusContext.Provider>;
 }

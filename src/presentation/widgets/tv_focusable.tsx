@@ -1,4 +1,13 @@
-import { type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { ElementFocusNode, useFocusEnvironment } from "./tv_focus_provider.tsx";
 import { ensureFocusedVisible, handled, remoteKeyEvent } from "./key_events.ts";
@@ -87,7 +96,8 @@ export function TVFocusable(props: TVFocusableProps) {
     autofocusTaken.current = true;
     // The page left behind stays in the stack, inert, and may still hold the focus.
     const active = document.activeElement;
-    if (active === null || active === document.body || active.closest("[inert]") !== null) ref.current?.focus({ preventScroll: true });
+    if (active === null || active === document.body || active.closest("[inert]") !== null)
+      ref.current?.focus({ preventScroll: true });
   }, [props.autofocus, canFocus]);
 
   const onFocus = () => {

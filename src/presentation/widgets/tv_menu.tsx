@@ -23,7 +23,8 @@ export function TVMenuDialog({ args, onChoose }: { args: DialogArgs<"tv-menu">; 
       {args.title !== null && <div className="tv-menu__title">{args.title}</div>}
       <div className="tv-menu__rows">
         {args.entries.map((entry, index) => {
-          const color = entry.color !== null ? cssColor(entry.color) : entry.selected ? "var(--color-primary)" : undefined;
+          const color =
+            entry.color !== null ? cssColor(entry.color) : entry.selected ? "var(--color-primary)" : undefined;
           return (
             <div key={index}>
               {entry.dividerBefore && <div className="tv-menu__divider" data-testid="tv-menu-divider" />}
@@ -31,7 +32,9 @@ export function TVMenuDialog({ args, onChoose }: { args: DialogArgs<"tv-menu">; 
                 title={entry.label}
                 {...(entry.icon ? { icon: <NamedIcon name={entry.icon} size={22} /> } : {})}
                 {...(color ? { titleColor: color } : {})}
-                {...(entry.selected ? { titleWeight: 600, trailing: <NamedIcon name="check" size={18} color="var(--color-primary)" /> } : {})}
+                {...(entry.selected
+                  ? { titleWeight: 600, trailing: <NamedIcon name="check" size={18} color="var(--color-primary)" /> }
+                  : {})}
                 padding="4px 24px"
                 autofocus={index === first}
                 onTap={() => onChoose(index)}
@@ -86,7 +89,11 @@ export function TVMenuButton<T>(props: TVMenuButtonProps<T>) {
       {...(props.tooltip ? { label: props.tooltip } : {})}
       {...(props.testId ? { testId: props.testId } : {})}
     >
-      <div className="icon-button" title={props.tooltip} style={props.padding === undefined ? undefined : { padding: props.padding }}>
+      <div
+        className="icon-button"
+        title={props.tooltip}
+        style={props.padding === undefined ? undefined : { padding: props.padding }}
+      >
         {props.icon}
       </div>
     </TVFocusable>

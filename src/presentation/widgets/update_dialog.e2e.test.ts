@@ -7,7 +7,12 @@ import { openPage, startViews } from "../../../test/support/app_view_harness.ts"
 import { launchBrowser } from "../../../test/support/browser.ts";
 import { RecordingLog } from "../../../test/support/recording_log.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { ChannelsPublisher, startUpdateHost, bytes, type UpdateHostFixture } from "../../../test/support/update_host.ts";
+import {
+  ChannelsPublisher,
+  startUpdateHost,
+  bytes,
+  type UpdateHostFixture,
+} from "../../../test/support/update_host.ts";
 import { updateRigParts } from "../../../test/support/update_rig.ts";
 import { until } from "../../../test/support/wait.ts";
 import { ApkUpdateNotifier, apkUpdateProvider } from "../../domain/update/apk_update_notifier.ts";
@@ -35,18 +40,28 @@ after(async () => {
 test("no prompt while a clip plays, the sheet 800 ms after; View opens the dialog whose note link reaches xdg-open; the download ends ready to install", async () => {
   const publisher = new ChannelsPublisher(host);
   const apk = bytes("a small package ".repeat(500));
-  const notes = "## Fixes\n\nSee [the notes](https://notes.example/1.0.90) [plain](http://notes.example/plain) and [no shell](javascript:alert(1)).";
-  publisher.publish(publisher.document(1, { stable: { release: publisher.release(90, apk, { releaseNotes: { en: notes } }), state: "active" } }));
+  const notes =
+    "## Fixes\n\nSee [the notes](https://notes.example/1.0.90) [plain](http://notes.example/plain) and [no shell](javascript:alert(1)).";
+  publisher.publish(
+    publisher.document(1, {
+      stable: { release: publisher.release(90, apk, { releaseNotes: { en: notes } }), state: "active" },
+    }),
+  );
   publisher.apk(90, { kind: "body", body: apk });
   const parts = await updateRigParts({ folder, host, publisher });
   // A recording xdg-open: it writes its arguments, one a line.
   const opened = path.join(folder, "opened.txt");
   const opener = path.join(folder, "xdg-open");
-  await fs.writeFile(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${opened}'; done\n`, { mode: 0o755 });
+  await fs.writeFile(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${opened}'; done\n`, {
+    mode: 0o755,
+  });
   const launcher = new XdgUrlLauncher(new RecordingLog(), { program: opener });
   const views = await startViews(
     [routerExposure, appFrameExposure, apkUpdateExposure],
-    [apkUpdateProvider.overrideWithNotifier(() => new ApkUpdateNotifier(parts.deps)), urlLauncherProvider.overrideWithValue(launcher)],
+    [
+      apkUpdateProvider.overrideWithNotifier(() => new ApkUpdateNotifier(parts.deps)),
+      urlLauncherProvider.overrideWithValue(launcher),
+    ],
   );
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 720 });
@@ -59,7 +74,12 @@ test("no prompt while a clip plays, the sheet 800 ms after; View opens the dialo
     const playing = new BooleanNotifier();
     playing.value = true;
     const router = views.container.read(routerProvider.notifier);
-    const prompts: UpdatePromptHost = { clock: parts.clock, playbackOpen: () => playing.value, playbackChanges: playing, show: (kind) => showUpdateRoute(router, kind) };
+    const prompts: UpdatePromptHost = {
+      clock: parts.clock,
+      playbackOpen: () => playing.value,
+      playbackChanges: playing,
+      show: (kind) => showUpdateRoute(router, kind),
+    };
     surfaceUpdateOnLaunch(readState(), readState, prompts);
     assert.equal(router.state.stack.length, 1, "nothing over the playing clip");
     playing.value = false;
@@ -76,7 +96,11 @@ test("no prompt while a clip plays, the sheet 800 ms after; View opens the dialo
     await page.click("[data-testid=update-notes] a:has-text('plain')");
     await page.click("[data-testid=update-notes] a:has-text('the notes')");
     await until(async () => (await fs.readFile(opened, "utf8").catch(() => "")).length > 0, "the opener's record");
-    assert.equal(await fs.readFile(opened, "utf8"), "https://notes.example/1.0.90\n", "only the https link, as one argument");
+    assert.equal(
+      await fs.readFile(opened, "utf8"),
+      "https://notes.example/1.0.90\n",
+      "only the https link, as one argument",
+    );
 
     await page.click("[data-testid='update-action:Download Update']");
     await page.waitForSelector("[data-testid=update-dialog][data-status=readyToInstall]");

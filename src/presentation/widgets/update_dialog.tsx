@@ -1,6 +1,11 @@
 import { type KeyboardEvent, useEffect } from "react";
 import type { ApkUpdateView } from "../../core/bridge/contract/update.ts";
-import { formatUpdateBytes, localizedNotes, updateDialogModel, updateProgressTexts } from "../../core/pure/update_texts.ts";
+import {
+  formatUpdateBytes,
+  localizedNotes,
+  updateDialogModel,
+  updateProgressTexts,
+} from "../../core/pure/update_texts.ts";
 import { logicalKeyOf, TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { useHolder, useIntents } from "../../ui/use_holder.ts";
@@ -57,7 +62,15 @@ export function UpdateDialog({ t, screen, onClose }: UpdatePromptProps) {
       <div className="update-dialog__header" data-icon={model.icon}>
         <div className="update-dialog__title">{model.title}</div>
       </div>
-      <UpdateBody view={view} body={model.body} t={t} screenHeight={screen.height} isTV={isTV} language={language} onLink={(href) => send("openLink", href)} />
+      <UpdateBody
+        view={view}
+        body={model.body}
+        t={t}
+        screenHeight={screen.height}
+        isTV={isTV}
+        language={language}
+        onLink={(href) => send("openLink", href)}
+      />
       <div className="update-dialog__actions">
         {model.actions.map((action) => (
           <DialogActionButton
@@ -149,7 +162,11 @@ function UpdateBody({
             <span>{u.whatsNew}</span>
             {offer && offer.apkSize > 0 ? <span>{formatUpdateBytes(offer.apkSize)}</span> : null}
           </div>
-          {notes ? <NotesBox changelog={notes} onLink={onLink} testId="update-notes" style={{ maxHeight: height }} /> : <div className="update-dialog__text">{u.noReleaseNotesForVersion}</div>}
+          {notes ? (
+            <NotesBox changelog={notes} onLink={onLink} testId="update-notes" style={{ maxHeight: height }} />
+          ) : (
+            <div className="update-dialog__text">{u.noReleaseNotesForVersion}</div>
+          )}
         </div>
       );
     }
@@ -157,14 +174,28 @@ function UpdateBody({
 }
 
 /** The small sheet that announces an optional update without interrupting. */
-export function OptionalUpdateSheet({ t, onClose, onView }: { t: Translations; onClose: () => void; onView: () => void }) {
+export function OptionalUpdateSheet({
+  t,
+  onClose,
+  onView,
+}: {
+  t: Translations;
+  onClose: () => void;
+  onView: () => void;
+}) {
   const holder = useHolder("apkUpdate");
   const { send } = useIntents("apkUpdate");
   const offer = holder.status === "ready" ? holder.value.offer : null;
   if (!offer) return null;
   const u = t.settings.update;
   return (
-    <div className="update-sheet" role="dialog" aria-label={u.newVersionAvailable({ version: offer.version })} data-focus-scope="" data-testid="update-sheet">
+    <div
+      className="update-sheet"
+      role="dialog"
+      aria-label={u.newVersionAvailable({ version: offer.version })}
+      data-focus-scope=""
+      data-testid="update-sheet"
+    >
       <div className="update-dialog__title">{u.newVersionAvailable({ version: offer.version })}</div>
       {offer.apkSize > 0 ? <div className="update-sheet__size">{formatUpdateBytes(offer.apkSize)}</div> : null}
       <div className="update-dialog__actions">
@@ -177,7 +208,13 @@ export function OptionalUpdateSheet({ t, onClose, onView }: { t: Translations; o
             onClose();
           }}
         />
-        <DialogActionButton label={u.view} role={DialogActionRole.primary} autofocus testId={`update-action:${u.view}`} onPressed={onView} />
+        <DialogActionButton
+          label={u.view}
+          role={DialogActionRole.primary}
+          autofocus
+          testId={`update-action:${u.view}`}
+          onPressed={onView}
+        />
       </div>
     </div>
   );

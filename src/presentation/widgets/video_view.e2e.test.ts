@@ -80,10 +80,20 @@ async function showsFrame(page: Page, media: VideoTestMedia, file: string, secon
   let last: Painted | null = null;
   for (;;) {
     last = await painted(page);
-    if (last && last.width === reference.width && last.height === reference.height && largestDifference(last.blocks, expected) < SAME_FRAME) break;
+    if (
+      last &&
+      last.width === reference.width &&
+      last.height === reference.height &&
+      largestDifference(last.blocks, expected) < SAME_FRAME
+    )
+      break;
     if (Date.now() > deadline) {
-      const detail = last ? `${last.width}x${last.height}, off by ${largestDifference(last.blocks, expected).toFixed(1)}` : "nothing painted";
-      assert.fail(`the view never showed the frame at ${seconds} s of ${file} (${reference.width}x${reference.height}): ${detail}`);
+      const detail = last
+        ? `${last.width}x${last.height}, off by ${largestDifference(last.blocks, expected).toFixed(1)}`
+        : "nothing painted";
+      assert.fail(
+        `the view never showed the frame at ${seconds} s of ${file} (${reference.width}x${reference.height}): ${detail}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -93,7 +103,9 @@ async function showsFrame(page: Page, media: VideoTestMedia, file: string, secon
 }
 
 async function canvasSize(page: Page): Promise<string> {
-  return (await page.evaluate(`(() => { const c = document.querySelector("canvas.vorlan-video-texture"); return c ? c.width + "x" + c.height : "none"; })()`)) as string;
+  return (await page.evaluate(
+    `(() => { const c = document.querySelector("canvas.vorlan-video-texture"); return c ? c.width + "x" + c.height : "none"; })()`,
+  )) as string;
 }
 
 async function untilCanvasSize(page: Page, size: string): Promise<void> {
@@ -164,11 +176,24 @@ describe("the player's picture in Chromium", () => {
     subscription.cancel();
 
     const [one, other] = await Promise.all([media.frameAt(media.testsrc, 1), media.frameAt(media.testsrc, 3.2)]);
-    assert.ok(largestDifference(blockMeans(one.rgba, 320, 240), blockMeans(other.rgba, 320, 240)) > 4 * SAME_FRAME, "the two times must show different pictures");
-    assert.ok(shown.filter((frame) => frame.painted).length >= 25, `only ${shown.length} frames were answered while playing`);
-    for (let i = 1; i < shown.length; i++) assert.ok(shown[i]!.frame > shown[i - 1]!.frame, `frame ${shown[i]!.frame} was answered after ${shown[i - 1]!.frame}`);
+    assert.ok(
+      largestDifference(blockMeans(one.rgba, 320, 240), blockMeans(other.rgba, 320, 240)) > 4 * SAME_FRAME,
+      "the two times must show different pictures",
+    );
+    assert.ok(
+      shown.filter((frame) => frame.painted).length >= 25,
+      `only ${shown.length} frames were answered while playing`,
+    );
+    for (let i = 1; i < shown.length; i++)
+      assert.ok(
+        shown[i]!.frame > shown[i - 1]!.frame,
+        `frame ${shown[i]!.frame} was answered after ${shown[i - 1]!.frame}`,
+      );
     const counts = video.textures.counts(video.controller.id.value!);
-    assert.ok(counts && counts.maxInFlight <= MAX_FRAMES_IN_FLIGHT && counts.maxInFlight >= 1, `at most ${MAX_FRAMES_IN_FLIGHT} frames unanswered, saw ${counts?.maxInFlight}`);
+    assert.ok(
+      counts && counts.maxInFlight <= MAX_FRAMES_IN_FLIGHT && counts.maxInFlight >= 1,
+      `at most ${MAX_FRAMES_IN_FLIGHT} frames unanswered, saw ${counts?.maxInFlight}`,
+    );
   });
 
   test("of two opens over a playing file the overtaken one is never painted, and once the newer file shows no older picture comes back", async () => {
@@ -180,7 +205,10 @@ describe("the player's picture in Chromium", () => {
     const older = video.notifier.open(red, lease, "red", "notApplicable");
     const newer = video.notifier.open(blue, lease, "blue", "notApplicable");
     assert.deepEqual(await Promise.all([older, newer]), ["superseded", "opened"]);
-    await until(async () => (await colours(page)).filter((colour) => colour === "blue").length >= 10, "ten frames of the newer file");
+    await until(
+      async () => (await colours(page)).filter((colour) => colour === "blue").length >= 10,
+      "ten frames of the newer file",
+    );
     const seen = await colours(page);
     assert.ok(!seen.includes("red"), `the overtaken file was painted: ${seen.join(" ")}`);
     assert.ok(
@@ -190,7 +218,10 @@ describe("the player's picture in Chromium", () => {
   });
 
   test("switches keep the painter watching through the moment without a picture: the canvas stays, and once the last file's picture is gone it never shows again", async () => {
-    const [green, blue] = await Promise.all([makeColourClip(media.folder, "lime"), makeColourClip(media.folder, "blue")]);
+    const [green, blue] = await Promise.all([
+      makeColourClip(media.folder, "lime"),
+      makeColourClip(media.folder, "blue"),
+    ]);
     const lease = video.notifier.acquire();
     assert.equal(await video.notifier.open(green, lease, "green", "notApplicable"), "opened");
     await untilCanvasSize(page, "320x240");
@@ -206,7 +237,10 @@ describe("the player's picture in Chromium", () => {
     ] as const) {
       const from = (await shown()).length;
       assert.equal(await video.notifier.open(file, lease, next, "notApplicable"), "opened");
-      await until(async () => (await shown()).slice(from).filter((colour) => colour === next).length >= 10, `ten frames of the ${next} file`);
+      await until(
+        async () => (await shown()).slice(from).filter((colour) => colour === next).length >= 10,
+        `ten frames of the ${next} file`,
+      );
       const seen = (await shown()).slice(from);
       const gone = seen.findIndex((colour) => colour !== last);
       assert.ok(
@@ -214,7 +248,11 @@ describe("the player's picture in Chromium", () => {
         `the ${last} file's picture showed after it had gone: ${seen.join(" ")}`,
       );
     }
-    assert.equal(await page.evaluate(`document.querySelector("canvas.vorlan-video-texture") === window.vorlanCanvas`), true, "the picture's canvas was made again for the next file");
+    assert.equal(
+      await page.evaluate(`document.querySelector("canvas.vorlan-video-texture") === window.vorlanCanvas`),
+      true,
+      "the picture's canvas was made again for the next file",
+    );
   });
 
   test("setSize fixes the texture at 1280x720, whose 4:3 picture is drawn at the video's own size over its middle; clearing it returns to the video's own size", async () => {

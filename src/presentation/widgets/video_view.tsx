@@ -1,11 +1,28 @@
-import { createContext, type CSSProperties, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  createContext,
+  type CSSProperties,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { VideoSurfaceView } from "../../core/bridge/contract/video.ts";
 import type { BridgeClient } from "../../ui/bridge_client.ts";
 import { pageWakeLock } from "../../ui/page_wake_lock.ts";
 import { prepareTexturePainter, TexturePainter } from "../../ui/texture_painter.ts";
 import { useBridge, useHolder } from "../../ui/use_holder.ts";
 import { PageLeavingContext } from "./page_leaving.ts";
-import { fittedSize, pictureBox, type Size, subtitleScale, subtitleText, textureSizeInBox, type VideoFit } from "../theme/video_layout.ts";
+import {
+  fittedSize,
+  pictureBox,
+  type Size,
+  subtitleScale,
+  subtitleText,
+  textureSizeInBox,
+  type VideoFit,
+} from "../theme/video_layout.ts";
 
 export type { VideoFit } from "../theme/video_layout.ts";
 
@@ -20,7 +37,15 @@ export interface SubtitleViewConfiguration {
 /** White text on a translucent black ground, 32 px at full HD, centred above the bottom edge. */
 export const defaultSubtitleViewConfiguration: SubtitleViewConfiguration = {
   visible: true,
-  style: { color: "#ffffff", backgroundColor: "rgba(0, 0, 0, 0.667)", fontSize: 32, fontWeight: 400, letterSpacing: 0, wordSpacing: 0, lineHeight: 1.4 },
+  style: {
+    color: "#ffffff",
+    backgroundColor: "rgba(0, 0, 0, 0.667)",
+    fontSize: 32,
+    fontWeight: 400,
+    letterSpacing: 0,
+    wordSpacing: 0,
+    lineHeight: 1.4,
+  },
   textAlign: "center",
   padding: { left: 16, top: 0, right: 16, bottom: 24 },
 };
@@ -67,7 +92,10 @@ export function useIsFullscreen(): boolean {
 /** The window full screen with no browser bars, and the app held in landscape; both asked together, a failure printed. */
 export async function defaultEnterNativeFullscreen(bridge: BridgeClient): Promise<void> {
   try {
-    await Promise.all([document.documentElement.requestFullscreen({ navigationUI: "hide" }), bridge.intent("videoSurface", "holdLandscape", [true])]);
+    await Promise.all([
+      document.documentElement.requestFullscreen({ navigationUI: "hide" }),
+      bridge.intent("videoSurface", "holdLandscape", [true]),
+    ]);
   } catch (error) {
     console.error("Entering full screen failed", error);
   }
@@ -76,7 +104,10 @@ export async function defaultEnterNativeFullscreen(bridge: BridgeClient): Promis
 /** The window back with its bars, and any orientation; both asked together, a failure printed. */
 export async function defaultExitNativeFullscreen(bridge: BridgeClient): Promise<void> {
   try {
-    await Promise.all([document.fullscreenElement ? document.exitFullscreen() : undefined, bridge.intent("videoSurface", "holdLandscape", [false])]);
+    await Promise.all([
+      document.fullscreenElement ? document.exitFullscreen() : undefined,
+      bridge.intent("videoSurface", "holdLandscape", [false]),
+    ]);
   } catch (error) {
     console.error("Leaving full screen failed", error);
   }
@@ -117,26 +148,50 @@ export function Video({
   useWakeLock(keepScreenOn && view?.playing === true);
   const showSubtitles = subtitleConfiguration.visible && view !== undefined && !view.engineDrawsSubtitles;
   return (
-    <div ref={ref} className="vorlan-video" style={{ position: "relative", width: "100%", height: "100%", background: "#000", overflow: "hidden" }}>
+    <div
+      ref={ref}
+      className="vorlan-video"
+      style={{ position: "relative", width: "100%", height: "100%", background: "#000", overflow: "hidden" }}
+    >
       {view ? <Picture view={view} fit={fit} aspectRatio={kept.current} space={space} /> : null}
-      {showSubtitles ? <SubtitleView lines={view.subtitleLines} configuration={subtitleConfiguration} space={space} /> : null}
+      {showSubtitles ? (
+        <SubtitleView lines={view.subtitleLines} configuration={subtitleConfiguration} space={space} />
+      ) : null}
       <VideoStateContext.Provider value={state}>{children}</VideoStateContext.Provider>
     </div>
   );
 }
 
-function Picture({ view, fit, aspectRatio, space }: { view: VideoSurfaceView; fit: VideoFit; aspectRatio: number | undefined; space: Size }) {
+function Picture({
+  view,
+  fit,
+  aspectRatio,
+  space,
+}: {
+  view: VideoSurfaceView;
+  fit: VideoFit;
+  aspectRatio: number | undefined;
+  space: Size;
+}) {
   const { rect, textureId } = view;
   // Without a picture (between two files, sound alone) the painter stays and keeps watching: the
   // next file's first frame is painted as it comes, and its renderer sends only black until then.
   if (!view.ready || textureId === null || !rect) return null;
   const texture = { width: rect.right - rect.left, height: rect.bottom - rect.top };
   const box = fittedSize(fit, pictureBox(texture, aspectRatio), space);
-  const placed: CSSProperties = { position: "absolute", left: (space.width - box.width) / 2, top: (space.height - box.height) / 2, width: box.width, height: box.height };
+  const placed: CSSProperties = {
+    position: "absolute",
+    left: (space.width - box.width) / 2,
+    top: (space.height - box.height) / 2,
+    width: box.width,
+    height: box.height,
+  };
   return (
     <div className="vorlan-video-picture" style={placed}>
       <TurnedTexture textureId={textureId} turns={view.turns} box={box} />
-      {texture.width <= 1 && texture.height <= 1 ? <div style={{ position: "absolute", inset: 0, background: "#000" }} /> : null}
+      {texture.width <= 1 && texture.height <= 1 ? (
+        <div style={{ position: "absolute", inset: 0, background: "#000" }} />
+      ) : null}
     </div>
   );
 }
@@ -165,7 +220,15 @@ function TurnedTexture({ textureId, turns, box }: { textureId: number; turns: nu
 }
 
 /** The text subtitles, scaled to the space, at the bottom centre. */
-export function SubtitleView({ lines, configuration, space }: { lines: readonly string[]; configuration: SubtitleViewConfiguration; space: Size }) {
+export function SubtitleView({
+  lines,
+  configuration,
+  space,
+}: {
+  lines: readonly string[];
+  configuration: SubtitleViewConfiguration;
+  space: Size;
+}) {
   const text = subtitleText(lines);
   const scale = subtitleScale(space);
   const { padding, style } = configuration;
@@ -183,7 +246,19 @@ export function SubtitleView({ lines, configuration, space }: { lines: readonly 
         pointerEvents: "none",
       }}
     >
-      {text === "" ? null : <div style={{ ...style, fontSize, textAlign: configuration.textAlign, whiteSpace: "pre-line", transition: "all 100ms" }}>{text}</div>}
+      {text === "" ? null : (
+        <div
+          style={{
+            ...style,
+            fontSize,
+            textAlign: configuration.textAlign,
+            whiteSpace: "pre-line",
+            transition: "all 100ms",
+          }}
+        >
+          {text}
+        </div>
+      )}
     </div>
   );
 }

@@ -12,7 +12,9 @@ let renderer: Promise<MarkdownIt> | undefined;
 /** The Markdown renderer, loaded with the first release notes shown: it stays off the first frame's path. */
 function markdown(): Promise<MarkdownIt> {
   // Release notes are ours, but raw HTML stays off all the same: the notes are text, never markup.
-  renderer ??= import("markdown-it").then(({ default: Renderer }) => new Renderer({ html: false, linkify: false, typographer: false }));
+  renderer ??= import("markdown-it").then(
+    ({ default: Renderer }) => new Renderer({ html: false, linkify: false, typographer: false }),
+  );
   return renderer;
 }
 
@@ -28,11 +30,24 @@ export interface WhatsNewDialogProps {
 export function WhatsNewDialog({ version, changelog, t, onClose, screen }: WhatsNewDialogProps) {
   const { isTV } = useFocusEnvironment();
   const landscape = screen.width > screen.height;
-  const maxWidth = UIConstants.isTVLayout({ isTV, screenWidth: screen.width }) ? 560 : screen.width >= 600 ? 500 : landscape ? 460 : 400;
+  const maxWidth = UIConstants.isTVLayout({ isTV, screenWidth: screen.width })
+    ? 560
+    : screen.width >= 600
+      ? 500
+      : landscape
+        ? 460
+        : 400;
   const maxHeight = (landscape ? 0.85 : 0.7) * screen.height;
   const versionLine = t.app.version({ version });
   return (
-    <div className="whats-new" role="dialog" aria-label={t.settings.whatsNew.title} data-focus-scope="" data-testid="whats-new" style={{ maxWidth, maxHeight, padding: landscape ? 20 : 24 }}>
+    <div
+      className="whats-new"
+      role="dialog"
+      aria-label={t.settings.whatsNew.title}
+      data-focus-scope=""
+      data-testid="whats-new"
+      style={{ maxWidth, maxHeight, padding: landscape ? 20 : 24 }}
+    >
       <div className="whats-new__header">
         <SparkleIcon size={28} color="#3B82F6" />
         <div>
@@ -44,7 +59,14 @@ export function WhatsNewDialog({ version, changelog, t, onClose, screen }: Whats
       <NotesBox changelog={changelog} />
       <div style={{ height: landscape ? 16 : 24, flex: "none" }} />
       <div className="whats-new__actions">
-        <TVFocusable autofocus onSelect={onClose} borderRadius={8} focusScale={1.05} borderWidth={3} testId="whats-new-ok">
+        <TVFocusable
+          autofocus
+          onSelect={onClose}
+          borderRadius={8}
+          focusScale={1.05}
+          borderWidth={3}
+          testId="whats-new-ok"
+        >
           <div className="filled-button">{t.settings.whatsNew.gotIt}</div>
         </TVFocusable>
       </div>
@@ -53,7 +75,17 @@ export function WhatsNewDialog({ version, changelog, t, onClose, screen }: Whats
 }
 
 /** Release notes as Markdown (raw HTML off) in a box that scrolls, by the arrow keys on a TV; a link goes to `onLink`, never to the window. */
-export function NotesBox({ changelog, onLink, testId = "whats-new-notes", style }: { changelog: string; onLink?: (href: string) => void; testId?: string; style?: CSSProperties }) {
+export function NotesBox({
+  changelog,
+  onLink,
+  testId = "whats-new-notes",
+  style,
+}: {
+  changelog: string;
+  onLink?: (href: string) => void;
+  testId?: string;
+  style?: CSSProperties;
+}) {
   const { isTV } = useFocusEnvironment();
   const ref = useRef<HTMLDivElement>(null);
   const [hasFocus, setHasFocus] = useState(false);

@@ -78,7 +78,13 @@ export class FixtureCatalog {
     return this.dialect === "emby" ? String(this.nextNumericId++) : randomHex();
   }
 
-  addUser(fields: { name: string; password?: string; id?: string; isPublic?: boolean; primaryImageTag?: string }): FixtureUser {
+  addUser(fields: {
+    name: string;
+    password?: string;
+    id?: string;
+    isPublic?: boolean;
+    primaryImageTag?: string;
+  }): FixtureUser {
     const user: FixtureUser = {
       id: fields.id ?? this.newId(),
       name: fields.name,
@@ -124,14 +130,22 @@ export class FixtureCatalog {
   }
 
   addLibrary(fields: { name: string; collectionType: CollectionType; id?: string }): string {
-    return this.addItem({ Id: fields.id, Name: fields.name, Type: "CollectionFolder", CollectionType: fields.collectionType, IsFolder: true });
+    return this.addItem({
+      Id: fields.id,
+      Name: fields.name,
+      Type: "CollectionFolder",
+      CollectionType: fields.collectionType,
+      IsFolder: true,
+    });
   }
 
   /** Any item; its `ParentId` places it in the tree. */
   addItem(fields: ItemFields & { Id?: string | undefined }): string {
     const id = fields.Id ?? this.newId();
     if (this.items.has(id)) throw new Error(`item ${id} exists already`);
-    const item: StoredItem = { dto: { ...fields, Id: id, ServerId: this.serverId, SortName: fields.SortName ?? fields.Name.toLowerCase() } };
+    const item: StoredItem = {
+      dto: { ...fields, Id: id, ServerId: this.serverId, SortName: fields.SortName ?? fields.Name.toLowerCase() },
+    };
     this.items.set(id, item);
     if (fields.ParentId) {
       const siblings = this.children.get(fields.ParentId);
@@ -151,7 +165,16 @@ export class FixtureCatalog {
 
   addSeason(seriesId: string, indexNumber: number, fields: Partial<ItemFields> = {}): string {
     const series = this.required(seriesId).dto;
-    return this.addItem({ Name: `Season ${indexNumber}`, Type: "Season", IsFolder: true, IndexNumber: indexNumber, ParentId: seriesId, SeriesId: seriesId, SeriesName: series.Name, ...fields });
+    return this.addItem({
+      Name: `Season ${indexNumber}`,
+      Type: "Season",
+      IsFolder: true,
+      IndexNumber: indexNumber,
+      ParentId: seriesId,
+      SeriesId: seriesId,
+      SeriesName: series.Name,
+      ...fields,
+    });
   }
 
   addEpisode(seasonId: string, indexNumber: number, fields: Partial<ItemFields> = {}): string {
@@ -219,7 +242,16 @@ export class FixtureCatalog {
   }
 
   userDataOf(userId: string, itemId: string): UserItemDataDto {
-    return this.userData.get(`${userId}/${itemId}`) ?? { Key: itemId, ItemId: itemId, PlaybackPositionTicks: 0, PlayCount: 0, IsFavorite: false, Played: false };
+    return (
+      this.userData.get(`${userId}/${itemId}`) ?? {
+        Key: itemId,
+        ItemId: itemId,
+        PlaybackPositionTicks: 0,
+        PlayCount: 0,
+        IsFavorite: false,
+        Played: false,
+      }
+    );
   }
 
   setUserData(userId: string, itemId: string, changes: Partial<UserItemDataDto>): UserItemDataDto {
@@ -237,9 +269,17 @@ export class FixtureCatalog {
     const current = this.userDataOf(userId, itemId);
     const now = new Date().toISOString();
     if (share > 0.9) {
-      return this.setUserData(userId, itemId, { Played: true, PlaybackPositionTicks: 0, PlayCount: (current.PlayCount ?? 0) + 1, LastPlayedDate: now });
+      return this.setUserData(userId, itemId, {
+        Played: true,
+        PlaybackPositionTicks: 0,
+        PlayCount: (current.PlayCount ?? 0) + 1,
+        LastPlayedDate: now,
+      });
     }
-    return this.setUserData(userId, itemId, { PlaybackPositionTicks: share < 0.05 ? 0 : positionTicks, LastPlayedDate: now });
+    return this.setUserData(userId, itemId, {
+      PlaybackPositionTicks: share < 0.05 ? 0 : positionTicks,
+      LastPlayedDate: now,
+    });
   }
 }
 

@@ -30,11 +30,17 @@ export interface ClientHarness {
   /** A client for the signed-in user; fields override the stored config's. */
   client(fields?: Partial<JellyfinConfigFields>, options?: { loginObserver?: SavedLoginObserver }): EmbyApiClient;
   /** The adapter of a stored source of the server's kind for the signed-in user; fields override the config's. */
-  adapter(fields?: Partial<JellyfinConfigFields>, options?: Pick<MediaServerAdapterDependencies, "createHttp">): MediaServerAdapterBase;
+  adapter(
+    fields?: Partial<JellyfinConfigFields>,
+    options?: Pick<MediaServerAdapterDependencies, "createHttp">,
+  ): MediaServerAdapterBase;
   close(): Promise<void>;
 }
 
-export async function startClientHarness(dialect: ServerDialect, options: Omit<MediaServerFixtureOptions, "dialect"> = {}): Promise<ClientHarness> {
+export async function startClientHarness(
+  dialect: ServerDialect,
+  options: Omit<MediaServerFixtureOptions, "dialect"> = {},
+): Promise<ClientHarness> {
   const server = await startMediaServerFixture({ dialect, ...options });
   const user = server.catalog.addUser({ name: "ann", password: "secret-pw" });
   const deviceId = "0b7c9a52-6f0e-4a3e-9d54-2f8f3c1e7a10";
@@ -43,7 +49,14 @@ export async function startClientHarness(dialect: ServerDialect, options: Omit<M
   const log = new RecordingLog();
   const debugLines: string[] = [];
   const clients: { dispose(): Promise<void> }[] = [];
-  const configOf = (fields: Partial<JellyfinConfigFields>) => ({ serverUrl: server.baseUrl, accessToken: token, userId: user.id, username: user.name, deviceId, ...fields });
+  const configOf = (fields: Partial<JellyfinConfigFields>) => ({
+    serverUrl: server.baseUrl,
+    accessToken: token,
+    userId: user.id,
+    username: user.name,
+    deviceId,
+    ...fields,
+  });
   const deps = { clock, log, debugConsole: (line: string) => void debugLines.push(line) };
   return {
     dialect,
@@ -57,7 +70,10 @@ export async function startClientHarness(dialect: ServerDialect, options: Omit<M
     client(fields = {}, clientOptions = {}) {
       const config = configOf(fields);
       const options = { ...deps, ...clientOptions };
-      const client = dialect === "emby" ? new EmbyApiClient(new EmbyConfig(config), options) : new JellyfinApiClient(new JellyfinConfig(config), options);
+      const client =
+        dialect === "emby"
+          ? new EmbyApiClient(new EmbyConfig(config), options)
+          : new JellyfinApiClient(new JellyfinConfig(config), options);
       clients.push(client);
       return client;
     },

@@ -11,14 +11,22 @@ export interface SeriesFixture {
   readonly libraryId: string;
   readonly seriesId: string;
   /** The seasons in the order they were added (the server lists them so unless numbers reorder them). */
-  readonly seasons: readonly { readonly id: string; readonly number: number | null; readonly episodes: readonly string[] }[];
+  readonly seasons: readonly {
+    readonly id: string;
+    readonly number: number | null;
+    readonly episodes: readonly string[];
+  }[];
 }
 
 /**
  * A shows library with one series whose seasons are as given, every item with its pictures,
  * overview and cast, as the detail page reads them.
  */
-export function addSeries(catalog: FixtureCatalog, seasons: readonly SeasonSpec[], options: { name?: string } = {}): SeriesFixture {
+export function addSeries(
+  catalog: FixtureCatalog,
+  seasons: readonly SeasonSpec[],
+  options: { name?: string } = {},
+): SeriesFixture {
   const libraryId = catalog.addLibrary({ name: "Shows", collectionType: "tvshows" });
   const name = options.name ?? "The Fixture Show";
   const seriesId = catalog.addSeries({
@@ -37,10 +45,19 @@ export function addSeries(catalog: FixtureCatalog, seasons: readonly SeasonSpec[
     BackdropImageTags: ["series-backdrop"],
   });
   const made = seasons.map((spec) => {
-    const fields = spec.number === null ? { IndexNumber: undefined, Name: spec.name ?? "Extras" } : spec.name !== undefined ? { Name: spec.name } : {};
+    const fields =
+      spec.number === null
+        ? { IndexNumber: undefined, Name: spec.name ?? "Extras" }
+        : spec.name !== undefined
+          ? { Name: spec.name }
+          : {};
     const id = catalog.addSeason(seriesId, spec.number ?? 0, fields);
     const episodes = Array.from({ length: spec.episodes }, (_, i) =>
-      catalog.addEpisode(id, i + 1, { Overview: `Episode ${i + 1} of season ${spec.number ?? "none"}.`, ImageTags: { Primary: `still-${id}-${i}` }, ParentIndexNumber: spec.number }),
+      catalog.addEpisode(id, i + 1, {
+        Overview: `Episode ${i + 1} of season ${spec.number ?? "none"}.`,
+        ImageTags: { Primary: `still-${id}-${i}` },
+        ParentIndexNumber: spec.number,
+      }),
     );
     return { id, number: spec.number, episodes };
   });
@@ -65,7 +82,12 @@ export function addMovie(catalog: FixtureCatalog, fields: { name?: string; resum
 }
 
 /** Marks the episode played (or sets where it was left off) for the user. */
-export function setWatched(catalog: FixtureCatalog, userId: string, itemId: string, state: { played?: boolean; positionSeconds?: number; lastPlayed?: string }): void {
+export function setWatched(
+  catalog: FixtureCatalog,
+  userId: string,
+  itemId: string,
+  state: { played?: boolean; positionSeconds?: number; lastPlayed?: string },
+): void {
   catalog.setUserData(userId, itemId, {
     ...(state.played !== undefined && { Played: state.played }),
     ...(state.positionSeconds !== undefined && { PlaybackPositionTicks: state.positionSeconds * 10_000_000 }),

@@ -15,7 +15,8 @@ export function addFilmLibrary(catalog: FixtureCatalog, count: number): string {
       CommunityRating: 5 + (i % 50) / 10,
       OfficialRating: "PG-13",
       RunTimeTicks: 72_000_000_000,
-      Overview: "A film that a fixture server made up for the benchmark, about as long as a real overview tends to be on these servers.",
+      Overview:
+        "A film that a fixture server made up for the benchmark, about as long as a real overview tends to be on these servers.",
       Genres: ["Drama", "Thriller"],
       People: [
         { Name: "Ann Actor", Id: `p${i % 97}`, Role: "Lead", Type: "Actor" },

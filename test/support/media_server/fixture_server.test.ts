@@ -41,7 +41,10 @@ describe("credentials each server reads", () => {
       assert.equal(await status(`${views}?ApiKey=${token}`), 200);
       assert.equal(await status(`${s.baseUrl}/UserViews?userId=${user.id}&ApiKey=${token}`), 200);
       const expected = legacy ? 200 : 401;
-      assert.equal(await status(views, { "X-Emby-Authorization": `MediaBrowser ${CLIENT}, Token="${token}"` }), expected);
+      assert.equal(
+        await status(views, { "X-Emby-Authorization": `MediaBrowser ${CLIENT}, Token="${token}"` }),
+        expected,
+      );
       assert.equal(await status(`${views}?api_key=${token}`), expected);
       assert.equal(await status(`${s.origin}/Users/${user.id}/Views?ApiKey=${token}`), 404, "only under its base path");
     }
@@ -71,7 +74,10 @@ describe("the fixture's media", () => {
     media = await makeTestMedia();
     s = await startMediaServerFixture({ dialect: "jellyfin" });
     const user = s.catalog.addUser({ name: "a" });
-    const item = s.catalog.addMovie({ Name: "m", ParentId: s.catalog.addLibrary({ name: "L", collectionType: "movies" }) });
+    const item = s.catalog.addMovie({
+      Name: "m",
+      ParentId: s.catalog.addLibrary({ name: "L", collectionType: "movies" }),
+    });
     await s.catalog.attachMedia(item, { file: media.flac });
     url = `${s.baseUrl}/Videos/${item}/stream?Static=true&ApiKey=${s.catalog.openSession(user.id).token}`;
   });

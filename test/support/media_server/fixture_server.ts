@@ -3,7 +3,15 @@ import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { FixtureCatalog, type ServerDialect } from "./catalog.ts";
 import { fixtureRoutes } from "./routes.ts";
-import { type HttpVerb, pathPattern, queryReader, type RecordedRequest, type Route, type RouteContext, type RouteResult } from "./routing.ts";
+import {
+  type HttpVerb,
+  pathPattern,
+  queryReader,
+  type RecordedRequest,
+  type Route,
+  type RouteContext,
+  type RouteResult,
+} from "./routing.ts";
 import { EVENT_BOUND_MS } from "../wait.ts";
 
 /**
@@ -37,7 +45,12 @@ export interface MediaServerFixtureOptions {
 
 export type RouteBehaviour =
   /** Answer this status (with a JSON or text body, and headers such as a redirect's location) instead of the route's own answer. */
-  | { readonly status: number; readonly json?: unknown; readonly text?: string; readonly headers?: Readonly<Record<string, string>> }
+  | {
+      readonly status: number;
+      readonly json?: unknown;
+      readonly text?: string;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
   /** Wait, then answer as usual. */
   | { readonly delayMs: number }
   /** Answer as the catalog stands on arrival, but send it only once `heldUntil` resolves: a reply late on purpose, as old as its request. */
@@ -136,9 +149,14 @@ export interface MediaServerFixture {
 }
 
 function matcherOf(match: RouteMatch | string): (request: RecordedRequest) => boolean {
-  const { method, path, where } = typeof match === "string" ? { method: undefined, path: match, where: undefined } : match;
-  const test = typeof path === "string" ? (p: string) => pathPattern(path).match(p) !== undefined : (p: string) => path.test(p);
-  return (request) => (method === undefined || method.toUpperCase() === request.method) && test(request.route) && (where === undefined || where(request));
+  const { method, path, where } =
+    typeof match === "string" ? { method: undefined, path: match, where: undefined } : match;
+  const test =
+    typeof path === "string" ? (p: string) => pathPattern(path).match(p) !== undefined : (p: string) => path.test(p);
+  return (request) =>
+    (method === undefined || method.toUpperCase() === request.method) &&
+    test(request.route) &&
+    (where === undefined || where(request));
 }
 
 interface Credentials {
@@ -152,7 +170,8 @@ function parseAuthorization(value: string | undefined, schemes: readonly string[
   const m = /^\s*([A-Za-z]+)\s+(.*)$/s.exec(value);
   if (!m || !schemes.includes(m[1]!.toLowerCase())) return undefined;
   const fields: Record<string, string> = {};
-  for (const part of m[2]!.matchAll(/([A-Za-z]+)=(?:"([^"]*)"|([^,\s]*))/g)) fields[part[1]!.toLowerCase()] = part[2] ?? part[3] ?? "";
+  for (const part of m[2]!.matchAll(/([A-Za-z]+)=(?:"([^"]*)"|([^,\s]*))/g))
+    fields[part[1]!.toLowerCase()] = part[2] ?? part[3] ?? "";
   return fields;
 }
 
@@ -161,13 +180,22 @@ function credentialsOf(request: RecordedRequest, dialect: ServerDialect, legacy:
   const query = queryReader(request.query);
   const headers = request.headers;
   if (dialect === "emby") {
-    const fields = parseAuthorization(headers["x-emby-authorization"], ["mediabrowser", "emby"]) ?? parseAuthorization(headers["authorization"], ["mediabrowser", "emby"]) ?? {};
+    const fields =
+      parseAuthorization(headers["x-emby-authorization"], ["mediabrowser", "emby"]) ??
+      parseAuthorization(headers["authorization"], ["mediabrowser", "emby"]) ??
+      {};
     return { token: fields["token"] || headers["x-emby-token"] || query.get("api_key") || undefined, fields };
   }
   const modern = parseAuthorization(headers["authorization"], legacy ? ["mediabrowser", "emby"] : ["mediabrowser"]);
   const old = legacy ? parseAuthorization(headers["x-emby-authorization"], ["mediabrowser", "emby"]) : undefined;
-  const fields = Object.fromEntries(Object.entries(modern ?? old ?? {}).map(([key, value]) => [key, safeDecode(value)]));
-  const token = fields["token"] || query.get("ApiKey") || (legacy ? headers["x-emby-token"] || headers["x-mediabrowser-token"] || query.get("api_key") : undefined) || undefined;
+  const fields = Object.fromEntries(
+    Object.entries(modern ?? old ?? {}).map(([key, value]) => [key, safeDecode(value)]),
+  );
+  const token =
+    fields["token"] ||
+    query.get("ApiKey") ||
+    (legacy ? headers["x-emby-token"] || headers["x-mediabrowser-token"] || query.get("api_key") : undefined) ||
+    undefined;
   return { token, fields };
 }
 
@@ -187,14 +215,17 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
   const waiters: { matches: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }[] = [];
   let behaviours: ActiveBehaviour[] = [];
   const credentials = new WeakMap<RecordedRequest, Credentials>();
-  const routes: { route: Route; pattern: ReturnType<typeof pathPattern> }[] = fixtureRoutes((c) => credentials.get(c.request)?.fields["deviceid"])
+  const routes: { route: Route; pattern: ReturnType<typeof pathPattern> }[] = fixtureRoutes(
+    (c) => credentials.get(c.request)?.fields["deviceid"],
+  )
     .filter((route) => route.only === undefined || route.only === dialect)
     .map((route) => ({ route, pattern: pathPattern(route.path) }));
 
   function routePathOf(pathname: string): string | undefined {
     let rest = pathname;
     if (basePath !== "") {
-      if (rest.toLowerCase() !== basePath.toLowerCase() && !rest.toLowerCase().startsWith(`${basePath.toLowerCase()}/`)) return undefined;
+      if (rest.toLowerCase() !== basePath.toLowerCase() && !rest.toLowerCase().startsWith(`${basePath.toLowerCase()}/`))
+        return undefined;
       rest = rest.slice(basePath.length);
     }
     if (dialect === "emby" && /^\/emby(\/|$)/i.test(rest)) rest = rest.slice(5);
@@ -218,7 +249,9 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
       path: url.pathname,
       route: route ?? url.pathname,
       query: [...url.searchParams.entries()],
-      headers: Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(", ") : (v ?? "")])),
+      headers: Object.fromEntries(
+        Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(", ") : (v ?? "")]),
+      ),
       body,
       json: parsed,
     };
@@ -258,11 +291,21 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
     if (match.route.access === "user" && !session) return send(res, { status: 401, text: "Unauthorized" });
     let params: Record<string, string>;
     try {
-      params = Object.fromEntries(Object.entries(match.pattern.match(route)!).map(([k, v]) => [k, decodeURIComponent(v)]));
+      params = Object.fromEntries(
+        Object.entries(match.pattern.match(route)!).map(([k, v]) => [k, decodeURIComponent(v)]),
+      );
     } catch {
       return send(res, { status: 400, text: "Bad escape in the path" });
     }
-    const context: RouteContext = { request, params, query: queryReader(request.query), session, catalog, dialect, raw: { request: req, response: res } };
+    const context: RouteContext = {
+      request,
+      params,
+      query: queryReader(request.query),
+      session,
+      catalog,
+      dialect,
+      raw: { request: req, response: res },
+    };
     const result = await match.route.handle(context);
     if (result === "sent") return;
     if (held) await held;
@@ -276,7 +319,9 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
       else res.destroy();
     });
   };
-  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener) : http.createServer(listener);
+  const server = options.tls
+    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener)
+    : http.createServer(listener);
   // An idle connection the server closes under the client's next request loses that request, which no test means.
   server.keepAliveTimeout = 120_000;
   server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) => {
@@ -302,7 +347,15 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
       const seen = recorded.find(matches);
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no request matched ${String(typeof match === "string" ? match : match.path)} within ${timeoutMs} ms`)), timeoutMs);
+        const timer = setTimeout(
+          () =>
+            reject(
+              new Error(
+                `no request matched ${String(typeof match === "string" ? match : match.path)} within ${timeoutMs} ms`,
+              ),
+            ),
+          timeoutMs,
+        );
         waiters.push({
           matches,
           resolve: (request) => {
@@ -402,7 +455,8 @@ function gated(req: http.IncomingMessage, res: http.ServerResponse, gate: BodyGa
     return !refused;
   }) as typeof res.write;
   res.end = ((chunk?: Uint8Array | string) => {
-    if (chunk !== undefined && typeof chunk !== "function") held.push(typeof chunk === "string" ? Buffer.from(chunk) : Buffer.from(chunk));
+    if (chunk !== undefined && typeof chunk !== "function")
+      held.push(typeof chunk === "string" ? Buffer.from(chunk) : Buffer.from(chunk));
     ending = true;
     flush();
     return res;
@@ -412,7 +466,11 @@ function gated(req: http.IncomingMessage, res: http.ServerResponse, gate: BodyGa
 function send(res: http.ServerResponse, result: Exclude<RouteResult, "sent">): void {
   if (result.json !== undefined) {
     const bytes = Buffer.from(JSON.stringify(result.json));
-    res.writeHead(result.status, { "content-type": "application/json; charset=utf-8", "content-length": bytes.length, ...result.headers });
+    res.writeHead(result.status, {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": bytes.length,
+      ...result.headers,
+    });
     res.end(bytes);
   } else if (result.text !== undefined) {
     res.writeHead(result.status, { "content-type": "text/plain; charset=utf-8", ...result.headers });

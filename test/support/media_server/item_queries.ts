@@ -9,7 +9,19 @@ import type { QueryReader } from "./routing.ts";
  */
 
 /** Fields both servers send only when "Fields" names them. */
-const REQUESTED_ONLY = ["Overview", "Genres", "People", "Tags", "ProviderIds", "DateCreated", "SortName", "Path", "PrimaryImageAspectRatio", "Studios", "Taglines"] as const;
+const REQUESTED_ONLY = [
+  "Overview",
+  "Genres",
+  "People",
+  "Tags",
+  "ProviderIds",
+  "DateCreated",
+  "SortName",
+  "Path",
+  "PrimaryImageAspectRatio",
+  "Studios",
+  "Taglines",
+] as const;
 
 export interface ItemView {
   readonly userId: string;
@@ -45,7 +57,9 @@ export function renderItem(catalog: FixtureCatalog, item: StoredItem, view: Item
     delete dto.ImageTags;
     delete dto.BackdropImageTags;
   } else if (view.imageTypes && dto.ImageTags) {
-    dto.ImageTags = Object.fromEntries(Object.entries(dto.ImageTags).filter(([type]) => view.imageTypes!.has(type.toLowerCase())));
+    dto.ImageTags = Object.fromEntries(
+      Object.entries(dto.ImageTags).filter(([type]) => view.imageTypes!.has(type.toLowerCase())),
+    );
     if (!view.imageTypes.has("backdrop")) delete dto.BackdropImageTags;
   }
   if (view.enableUserData) dto.UserData = catalog.userDataOf(view.userId, item.dto.Id);
@@ -64,7 +78,9 @@ export function isReal(item: StoredItem): boolean {
 
 const text = (value: string | null | undefined) => value ?? "";
 
-const SORT_KEYS: Readonly<Record<string, (catalog: FixtureCatalog, userId: string, item: StoredItem) => string | number>> = {
+const SORT_KEYS: Readonly<
+  Record<string, (catalog: FixtureCatalog, userId: string, item: StoredItem) => string | number>
+> = {
   sortname: (_c, _u, item) => text(item.dto.SortName ?? item.dto.Name).toLowerCase(),
   name: (_c, _u, item) => text(item.dto.Name).toLowerCase(),
   datecreated: (_c, _u, item) => text(item.dto.DateCreated),
@@ -77,7 +93,13 @@ const SORT_KEYS: Readonly<Record<string, (catalog: FixtureCatalog, userId: strin
   parentindexnumber: (_c, _u, item) => item.dto.ParentIndexNumber ?? 0,
 };
 
-export function sortItems(catalog: FixtureCatalog, userId: string, items: StoredItem[], sortBy: readonly string[], descending: boolean): StoredItem[] {
+export function sortItems(
+  catalog: FixtureCatalog,
+  userId: string,
+  items: StoredItem[],
+  sortBy: readonly string[],
+  descending: boolean,
+): StoredItem[] {
   const keys = sortBy.map((name) => SORT_KEYS[name.toLowerCase()]).filter((key) => key !== undefined);
   if (keys.length === 0) return items;
   // Keys are worked out once per item, not per comparison: libraries of thousands stay quick.
@@ -94,7 +116,12 @@ export function sortItems(catalog: FixtureCatalog, userId: string, items: Stored
 }
 
 /** The filters of the items routes that the app's requests use. */
-export function filterItems(catalog: FixtureCatalog, userId: string, items: StoredItem[], query: QueryReader): StoredItem[] {
+export function filterItems(
+  catalog: FixtureCatalog,
+  userId: string,
+  items: StoredItem[],
+  query: QueryReader,
+): StoredItem[] {
   const types = new Set(query.list("IncludeItemTypes").map((t) => t.toLowerCase()));
   const mediaTypes = new Set(query.list("MediaTypes").map((t) => t.toLowerCase()));
   const filters = new Set(query.list("Filters").map((f) => f.toLowerCase()));
@@ -116,15 +143,22 @@ export function filterItems(catalog: FixtureCatalog, userId: string, items: Stor
     if (filters.has("isplayed") && !data.Played) return false;
     if (filters.has("isunplayed") && data.Played) return false;
     if (filters.has("isresumable") && !((data.PlaybackPositionTicks ?? 0) > 0)) return false;
-    if (minPremiere !== undefined && !(dto.PremiereDate && dto.PremiereDate.slice(0, 10) >= minPremiere.slice(0, 10))) return false;
-    if (maxPremiere !== undefined && !(dto.PremiereDate && dto.PremiereDate.slice(0, 10) <= maxPremiere.slice(0, 10))) return false;
+    if (minPremiere !== undefined && !(dto.PremiereDate && dto.PremiereDate.slice(0, 10) >= minPremiere.slice(0, 10)))
+      return false;
+    if (maxPremiere !== undefined && !(dto.PremiereDate && dto.PremiereDate.slice(0, 10) <= maxPremiere.slice(0, 10)))
+      return false;
     if (minRating !== undefined && !((dto.CommunityRating ?? -1) >= minRating)) return false;
     return true;
   });
 }
 
 /** One page of `items` with the count of all of them, as the query result the servers send. */
-export function page(catalog: FixtureCatalog, items: StoredItem[], query: QueryReader, view: ItemView): BaseItemDtoQueryResult {
+export function page(
+  catalog: FixtureCatalog,
+  items: StoredItem[],
+  query: QueryReader,
+  view: ItemView,
+): BaseItemDtoQueryResult {
   const start = Math.max(0, query.int("StartIndex") ?? 0);
   const limit = query.int("Limit");
   const slice = items.slice(start, limit === undefined ? undefined : start + Math.max(0, limit));

@@ -32,7 +32,11 @@ interface FfprobeStream {
   tags?: Record<string, string>;
 }
 
-const SERVER_CODEC: Readonly<Record<string, string>> = { hdmv_pgs_subtitle: "PGSSUB", dvd_subtitle: "dvdsub", dvb_subtitle: "dvbsub" };
+const SERVER_CODEC: Readonly<Record<string, string>> = {
+  hdmv_pgs_subtitle: "PGSSUB",
+  dvd_subtitle: "dvdsub",
+  dvb_subtitle: "dvbsub",
+};
 const TEXT_SUBTITLES = new Set(["subrip", "srt", "ass", "ssa", "webvtt", "vtt", "mov_text"]);
 
 export function isTextSubtitleCodec(codec: string | null | undefined): boolean {
@@ -41,9 +45,19 @@ export function isTextSubtitleCodec(codec: string | null | undefined): boolean {
 
 export async function probeMedia(file: string): Promise<ProbedMedia> {
   const { stdout } = await run("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file]);
-  const report = JSON.parse(stdout) as { streams: FfprobeStream[]; format: { format_name?: string; duration?: string; size?: string } };
+  const report = JSON.parse(stdout) as {
+    streams: FfprobeStream[];
+    format: { format_name?: string; duration?: string; size?: string };
+  };
   const streams = report.streams.map((s): MediaStream => {
-    const type = s.codec_type === "video" ? "Video" : s.codec_type === "audio" ? "Audio" : s.codec_type === "subtitle" ? "Subtitle" : "Data";
+    const type =
+      s.codec_type === "video"
+        ? "Video"
+        : s.codec_type === "audio"
+          ? "Audio"
+          : s.codec_type === "subtitle"
+            ? "Subtitle"
+            : "Data";
     const codec = s.codec_name ? (SERVER_CODEC[s.codec_name] ?? s.codec_name) : null;
     const language = s.tags?.["language"] ?? null;
     const title = s.tags?.["title"] ?? null;
@@ -71,10 +85,22 @@ export async function probeMedia(file: string): Promise<ProbedMedia> {
   };
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = { mkv: "video/x-matroska", mp4: "video/mp4", webm: "video/webm", ts: "video/mp2t", flac: "audio/flac", mp3: "audio/mpeg" };
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  mkv: "video/x-matroska",
+  mp4: "video/mp4",
+  webm: "video/webm",
+  ts: "video/mp2t",
+  flac: "audio/flac",
+  mp3: "audio/mpeg",
+};
 
 /** Sends a file, honouring one byte range ("bytes=a-b", "bytes=a-", "bytes=-n"); 416 for one it cannot meet. */
-export async function sendFile(request: http.IncomingMessage, response: http.ServerResponse, file: string, container: string): Promise<void> {
+export async function sendFile(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  file: string,
+  container: string,
+): Promise<void> {
   const { size } = await fs.stat(file);
   const type = CONTENT_TYPES[container] ?? "application/octet-stream";
   const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? "");
@@ -82,14 +108,20 @@ export async function sendFile(request: http.IncomingMessage, response: http.Ser
   let end = size - 1;
   if (request.headers.range !== undefined) {
     const [, from = "", to = ""] = range ?? [];
-    if (!range || (from === "" && to === "")) return void response.writeHead(416, { "content-range": `bytes */${size}` }).end();
+    if (!range || (from === "" && to === ""))
+      return void response.writeHead(416, { "content-range": `bytes */${size}` }).end();
     if (from === "") start = Math.max(0, size - Number(to));
     else {
       start = Number(from);
       end = to === "" ? size - 1 : Math.min(Number(to), size - 1);
     }
     if (start >= size || start > end) return void response.writeHead(416, { "content-range": `bytes */${size}` }).end();
-    response.writeHead(206, { "content-type": type, "accept-ranges": "bytes", "content-range": `bytes ${start}-${end}/${size}`, "content-length": end - start + 1 });
+    response.writeHead(206, {
+      "content-type": type,
+      "accept-ranges": "bytes",
+      "content-range": `bytes ${start}-${end}/${size}`,
+      "content-length": end - start + 1,
+    });
   } else {
     response.writeHead(200, { "content-type": type, "accept-ranges": "bytes", "content-length": size });
   }
@@ -114,10 +146,24 @@ const FFMPEG_FORMAT: Readonly<Record<string, { muxer: string; contentType: strin
 };
 
 /** One subtitle stream (of `file`, or the whole of a subtitle file) converted to `format`; undefined for a format we cannot write. */
-export async function convertSubtitle(file: string, streamIndex: number | undefined, format: string): Promise<{ body: Buffer; contentType: string } | undefined> {
+export async function convertSubtitle(
+  file: string,
+  streamIndex: number | undefined,
+  format: string,
+): Promise<{ body: Buffer; contentType: string } | undefined> {
   const target = FFMPEG_FORMAT[format.toLowerCase()];
   if (!target) return undefined;
-  const args = ["-hide_banner", "-loglevel", "error", "-i", file, ...(streamIndex === undefined ? [] : ["-map", `0:${streamIndex}`]), "-f", target.muxer, "pipe:1"];
+  const args = [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-i",
+    file,
+    ...(streamIndex === undefined ? [] : ["-map", `0:${streamIndex}`]),
+    "-f",
+    target.muxer,
+    "pipe:1",
+  ];
   const { stdout } = await run("ffmpeg", args, { encoding: "buffer", maxBuffer: 16 * 1024 * 1024 });
   return { body: stdout, contentType: target.contentType };
 }

@@ -13,7 +13,16 @@ import type { UserItemDataDto } from "@jellyfin/sdk/lib/generated-client/models/
 import { type FixtureCatalog, type FixtureChapter, type FixtureUser, randomHex, type StoredItem } from "./catalog.ts";
 import { chaptersFor, filterItems, isReal, itemViewOf, page, renderItem, sortItems } from "./item_queries.ts";
 import { convertSubtitle, isTextSubtitleCodec, sendFile } from "./media.ts";
-import { badRequest, forbidden, json, noContent, notFound, type Route, type RouteContext, type RouteResult } from "./routing.ts";
+import {
+  badRequest,
+  forbidden,
+  json,
+  noContent,
+  notFound,
+  type Route,
+  type RouteContext,
+  type RouteResult,
+} from "./routing.ts";
 
 /**
  * The routes of the fixture, written from Emby's REST reference (the "/Users/{userId}/..." paths,
@@ -22,7 +31,10 @@ import { badRequest, forbidden, json, noContent, notFound, type Route, type Rout
  */
 
 /** A 1×1 transparent PNG, the picture behind every image tag. */
-const PIXEL_PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
+const PIXEL_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 function userDto(catalog: FixtureCatalog, user: FixtureUser, withPasswordFlags: boolean): UserDto {
   return {
@@ -59,7 +71,11 @@ function itemOr404(context: RouteContext, key = "itemId"): StoredItem | undefine
 function views(context: RouteContext, userId: string): RouteResult {
   const libraries = context.catalog.allItems().filter((item) => item.dto.Type === "CollectionFolder");
   const view = itemViewOf(context.query, userId);
-  const reply: BaseItemDtoQueryResult = { Items: libraries.map((l) => renderItem(context.catalog, l, view)), TotalRecordCount: libraries.length, StartIndex: 0 };
+  const reply: BaseItemDtoQueryResult = {
+    Items: libraries.map((l) => renderItem(context.catalog, l, view)),
+    TotalRecordCount: libraries.length,
+    StartIndex: 0,
+  };
   return json(reply);
 }
 
@@ -69,9 +85,18 @@ function items(context: RouteContext, userId: string): RouteResult {
   const recursive = query.bool("Recursive") ?? false;
   let pool: StoredItem[];
   if (parentId !== undefined) pool = recursive ? catalog.descendantsOf(parentId) : catalog.childrenOf(parentId);
-  else pool = recursive ? catalog.allItems().filter((i) => i.dto.Type !== "CollectionFolder") : catalog.allItems().filter((i) => i.dto.Type === "CollectionFolder");
+  else
+    pool = recursive
+      ? catalog.allItems().filter((i) => i.dto.Type !== "CollectionFolder")
+      : catalog.allItems().filter((i) => i.dto.Type === "CollectionFolder");
   const filtered = filterItems(catalog, userId, pool, query);
-  const sorted = sortItems(catalog, userId, filtered, query.list("SortBy"), query.get("SortOrder")?.toLowerCase().startsWith("desc") ?? false);
+  const sorted = sortItems(
+    catalog,
+    userId,
+    filtered,
+    query.list("SortBy"),
+    query.get("SortOrder")?.toLowerCase().startsWith("desc") ?? false,
+  );
   return json(page(catalog, sorted, query, itemViewOf(query, userId)));
 }
 
@@ -82,14 +107,18 @@ function resume(context: RouteContext, userId: string): RouteResult {
     const data = catalog.userDataOf(userId, item.dto.Id);
     return (data.PlaybackPositionTicks ?? 0) > 0 && !data.Played;
   });
-  return json(page(catalog, sortItems(catalog, userId, started, ["DatePlayed"], true), query, itemViewOf(query, userId)));
+  return json(
+    page(catalog, sortItems(catalog, userId, started, ["DatePlayed"], true), query, itemViewOf(query, userId)),
+  );
 }
 
 /** A bare list, newest first, as both servers answer the latest-items route. */
 function latest(context: RouteContext, userId: string): RouteResult {
   const { catalog, query } = context;
   const pool = query.has("ParentId") ? catalog.descendantsOf(query.get("ParentId")!) : catalog.allItems();
-  const found = filterItems(catalog, userId, pool, query).filter((item) => !item.dto.IsFolder || item.dto.Type === "Series");
+  const found = filterItems(catalog, userId, pool, query).filter(
+    (item) => !item.dto.IsFolder || item.dto.Type === "Series",
+  );
   const newest = sortItems(catalog, userId, found, ["DateCreated"], true).slice(0, query.int("Limit") ?? 20);
   const view = itemViewOf(query, userId);
   const reply: BaseItemDto[] = newest.map((item) => renderItem(catalog, item, view));
@@ -121,7 +150,11 @@ function nextUp(context: RouteContext, userId: string): RouteResult {
     const lastPlayedAt = episodes.findLastIndex((e) => catalog.userDataOf(userId, e.dto.Id).Played);
     if (lastPlayedAt < 0) continue;
     const next = episodes.slice(lastPlayedAt + 1).find((e) => !catalog.userDataOf(userId, e.dto.Id).Played);
-    if (next) found.push({ item: next, lastPlayed: catalog.userDataOf(userId, episodes[lastPlayedAt]!.dto.Id).LastPlayedDate ?? "" });
+    if (next)
+      found.push({
+        item: next,
+        lastPlayed: catalog.userDataOf(userId, episodes[lastPlayedAt]!.dto.Id).LastPlayedDate ?? "",
+      });
   }
   found.sort((a, b) => (a.lastPlayed < b.lastPlayed ? 1 : a.lastPlayed > b.lastPlayed ? -1 : 0));
   return json(
@@ -144,14 +177,18 @@ function seasons(context: RouteContext, userId: string): RouteResult {
     catalog.childrenOf(series.dto.Id).filter((c) => c.dto.Type === "Season"),
     query,
   );
-  return json(page(catalog, sortItems(catalog, userId, found, ["IndexNumber"], false), query, itemViewOf(query, userId)));
+  return json(
+    page(catalog, sortItems(catalog, userId, found, ["IndexNumber"], false), query, itemViewOf(query, userId)),
+  );
 }
 
 function episodes(context: RouteContext, userId: string): RouteResult {
   const { catalog, query } = context;
   if (!itemOr404(context, "seriesId")) return notFound;
   const seasonId = query.get("SeasonId");
-  const all = episodesOf(catalog, context.params["seriesId"]!).filter((e) => seasonId === undefined || e.dto.SeasonId === seasonId);
+  const all = episodesOf(catalog, context.params["seriesId"]!).filter(
+    (e) => seasonId === undefined || e.dto.SeasonId === seasonId,
+  );
   return json(page(catalog, filterItems(catalog, userId, all, query), query, itemViewOf(query, userId)));
 }
 
@@ -167,10 +204,17 @@ function mark(change: (context: RouteContext) => Partial<UserItemDataDto>) {
 const markPlayed = (context: RouteContext): Partial<UserItemDataDto> => {
   if (context.request.method === "DELETE") return { Played: false, PlaybackPositionTicks: 0 };
   const current = context.catalog.userDataOf(context.session!.userId, context.params["itemId"]!);
-  return { Played: true, PlaybackPositionTicks: 0, PlayCount: (current.PlayCount ?? 0) + 1, LastPlayedDate: context.query.get("DatePlayed") ?? new Date().toISOString() };
+  return {
+    Played: true,
+    PlaybackPositionTicks: 0,
+    PlayCount: (current.PlayCount ?? 0) + 1,
+    LastPlayedDate: context.query.get("DatePlayed") ?? new Date().toISOString(),
+  };
 };
 
-const markFavorite = (context: RouteContext): Partial<UserItemDataDto> => ({ IsFavorite: context.request.method !== "DELETE" });
+const markFavorite = (context: RouteContext): Partial<UserItemDataDto> => ({
+  IsFavorite: context.request.method !== "DELETE",
+});
 
 function updateUserData(context: RouteContext, userId: string): RouteResult {
   const item = itemOr404(context);
@@ -178,7 +222,8 @@ function updateUserData(context: RouteContext, userId: string): RouteResult {
   const body = context.request.json as UpdateUserItemDataDto | undefined;
   if (typeof body !== "object" || body === null) return badRequest("a user data object is required");
   const changes: Partial<UserItemDataDto> = {};
-  if (body.PlaybackPositionTicks !== undefined && body.PlaybackPositionTicks !== null) changes.PlaybackPositionTicks = body.PlaybackPositionTicks;
+  if (body.PlaybackPositionTicks !== undefined && body.PlaybackPositionTicks !== null)
+    changes.PlaybackPositionTicks = body.PlaybackPositionTicks;
   if (body.LastPlayedDate !== undefined) changes.LastPlayedDate = body.LastPlayedDate;
   if (body.Played !== undefined && body.Played !== null) changes.Played = body.Played;
   if (body.IsFavorite !== undefined && body.IsFavorite !== null) changes.IsFavorite = body.IsFavorite;
@@ -197,8 +242,14 @@ function mediaSourceOf(context: RouteContext, item: StoredItem): MediaSourceInfo
   const itemId = item.dto.Id;
   const token = `${tokenKey(context)}=${context.session!.token}`;
   const streams: MediaStream[] = media.probed.streams.map((stream) => {
-    if (stream.Type !== "Subtitle" || !isTextSubtitleCodec(stream.Codec)) return { ...stream, ...(stream.Type === "Subtitle" ? { DeliveryMethod: "Embed" as const } : {}) };
-    return { ...stream, DeliveryMethod: "External", DeliveryUrl: `/Videos/${itemId}/${media.mediaSourceId}/Subtitles/${stream.Index}/0/Stream.srt?${token}`, SupportsExternalStream: true };
+    if (stream.Type !== "Subtitle" || !isTextSubtitleCodec(stream.Codec))
+      return { ...stream, ...(stream.Type === "Subtitle" ? { DeliveryMethod: "Embed" as const } : {}) };
+    return {
+      ...stream,
+      DeliveryMethod: "External",
+      DeliveryUrl: `/Videos/${itemId}/${media.mediaSourceId}/Subtitles/${stream.Index}/0/Stream.srt?${token}`,
+      SupportsExternalStream: true,
+    };
   });
   let next = Math.max(-1, ...streams.map((s) => s.Index ?? 0)) + 1;
   for (const external of media.externalSubtitles ?? []) {
@@ -237,8 +288,18 @@ function mediaSourceOf(context: RouteContext, item: StoredItem): MediaSourceInfo
     SupportsDirectPlay: direct,
     MediaStreams: streams,
     // Emby names a direct stream by a path of its own; Jellyfin leaves clients to build it.
-    ...(direct && context.dialect === "emby" ? { DirectStreamUrl: `/videos/${itemId}/stream.${media.probed.container}?MediaSourceId=${media.mediaSourceId}&Static=true&${token}` } : {}),
-    ...(direct ? {} : { TranscodingUrl: `/videos/${itemId}/master.m3u8?MediaSourceId=${media.mediaSourceId}&${token}`, TranscodingSubProtocol: "hls" as const, TranscodingContainer: "ts" }),
+    ...(direct && context.dialect === "emby"
+      ? {
+          DirectStreamUrl: `/videos/${itemId}/stream.${media.probed.container}?MediaSourceId=${media.mediaSourceId}&Static=true&${token}`,
+        }
+      : {}),
+    ...(direct
+      ? {}
+      : {
+          TranscodingUrl: `/videos/${itemId}/master.m3u8?MediaSourceId=${media.mediaSourceId}&${token}`,
+          TranscodingSubProtocol: "hls" as const,
+          TranscodingContainer: "ts",
+        }),
   };
   const audio = streams.find((s) => s.Type === "Audio");
   if (audio?.Index !== undefined) source.DefaultAudioStreamIndex = audio.Index;
@@ -252,7 +313,10 @@ function mediaSourceOf(context: RouteContext, item: StoredItem): MediaSourceInfo
 function playbackInfo(context: RouteContext): RouteResult {
   const item = itemOr404(context);
   if (!item) return notFound;
-  const reply: PlaybackInfoResponse = { MediaSources: item.media ? [mediaSourceOf(context, item)] : [], PlaySessionId: randomHex() };
+  const reply: PlaybackInfoResponse = {
+    MediaSources: item.media ? [mediaSourceOf(context, item)] : [],
+    PlaySessionId: randomHex(),
+  };
   return json(reply);
 }
 
@@ -290,9 +354,16 @@ async function subtitle(context: RouteContext): Promise<RouteResult> {
   const embedded = media.probed.streams.find((s) => s.Index === index && s.Type === "Subtitle");
   const externalAt = index - (Math.max(-1, ...media.probed.streams.map((s) => s.Index ?? 0)) + 1);
   const external = media.externalSubtitles?.[externalAt];
-  const converted = embedded ? await convertSubtitle(media.file, index, context.params["format"]!) : external ? await convertSubtitle(external.file, undefined, context.params["format"]!) : undefined;
+  const converted = embedded
+    ? await convertSubtitle(media.file, index, context.params["format"]!)
+    : external
+      ? await convertSubtitle(external.file, undefined, context.params["format"]!)
+      : undefined;
   if (!converted) return notFound;
-  context.raw.response.writeHead(200, { "content-type": converted.contentType, "content-length": converted.body.length });
+  context.raw.response.writeHead(200, {
+    "content-type": converted.contentType,
+    "content-length": converted.body.length,
+  });
   context.raw.response.end(context.request.method === "HEAD" ? undefined : converted.body);
   return "sent";
 }
@@ -308,7 +379,9 @@ function image(context: RouteContext): RouteResult {
   const item = itemOr404(context);
   const type = context.params["imageType"] ?? "";
   const tags = item?.dto.ImageTags ?? {};
-  const has = Object.keys(tags).some((key) => key.toLowerCase() === type.toLowerCase()) || (type.toLowerCase() === "backdrop" && (item?.dto.BackdropImageTags?.length ?? 0) > 0);
+  const has =
+    Object.keys(tags).some((key) => key.toLowerCase() === type.toLowerCase()) ||
+    (type.toLowerCase() === "backdrop" && (item?.dto.BackdropImageTags?.length ?? 0) > 0);
   if (!has) return notFound;
   context.raw.response.writeHead(200, { "content-type": "image/png", "content-length": PIXEL_PNG.length });
   context.raw.response.end(context.request.method === "HEAD" ? undefined : PIXEL_PNG);
@@ -335,9 +408,14 @@ function signIn(context: RouteContext, client: { deviceId: string | undefined })
   // Both servers tie a login to the device named in the authorisation header.
   if (!client.deviceId) return badRequest("the authorisation header names no DeviceId");
   const user = context.catalog.userNamed(body.Username);
-  if (!user || user.password !== (typeof body.Pw === "string" ? body.Pw : "")) return { status: 401, text: "Invalid username or password entered." };
+  if (!user || user.password !== (typeof body.Pw === "string" ? body.Pw : ""))
+    return { status: 401, text: "Invalid username or password entered." };
   const session = context.catalog.openSession(user.id, client.deviceId);
-  const reply: AuthenticationResult = { User: userDto(context.catalog, user, true), AccessToken: session.token, ServerId: context.catalog.serverId };
+  const reply: AuthenticationResult = {
+    User: userDto(context.catalog, user, true),
+    AccessToken: session.token,
+    ServerId: context.catalog.serverId,
+  };
   return json(reply);
 }
 
@@ -347,7 +425,12 @@ export function fixtureRoutes(deviceIdOf: (context: RouteContext) => string | un
   const anonymous = "anonymous" as const;
   return [
     { methods: ["GET"], path: "/System/Info/Public", access: anonymous, handle: publicInfo },
-    { methods: ["GET", "POST"], path: "/System/Ping", access: anonymous, handle: (c) => ({ status: 200, text: c.dialect === "emby" ? "Emby Server" : "Jellyfin Server" }) },
+    {
+      methods: ["GET", "POST"],
+      path: "/System/Ping",
+      access: anonymous,
+      handle: (c) => ({ status: 200, text: c.dialect === "emby" ? "Emby Server" : "Jellyfin Server" }),
+    },
     {
       methods: ["GET"],
       path: "/Users/Public",
@@ -360,9 +443,19 @@ export function fixtureRoutes(deviceIdOf: (context: RouteContext) => string | un
             .map((u) => userDto(c.catalog, u, true)),
         ),
     },
-    { methods: ["POST"], path: "/Users/AuthenticateByName", access: anonymous, handle: (c) => signIn(c, { deviceId: deviceIdOf(c) }) },
+    {
+      methods: ["POST"],
+      path: "/Users/AuthenticateByName",
+      access: anonymous,
+      handle: (c) => signIn(c, { deviceId: deviceIdOf(c) }),
+    },
     { methods: ["GET", "HEAD"], path: "/Items/{itemId}/Images/{imageType}", access: anonymous, handle: image },
-    { methods: ["GET", "HEAD"], path: "/Items/{itemId}/Images/{imageType}/{imageIndex}", access: anonymous, handle: image },
+    {
+      methods: ["GET", "HEAD"],
+      path: "/Items/{itemId}/Images/{imageType}/{imageIndex}",
+      access: anonymous,
+      handle: image,
+    },
     {
       methods: ["POST"],
       path: "/Sessions/Logout",
@@ -380,25 +473,68 @@ export function fixtureRoutes(deviceIdOf: (context: RouteContext) => string | un
     { methods: ["GET"], path: "/Items/Latest", access: user, only: "jellyfin", handle: withUser(latest) },
     { methods: ["GET"], path: "/Users/{userId}/Items", access: user, handle: withUser(items) },
     { methods: ["GET"], path: "/Items", access: user, only: "jellyfin", handle: withUser(items) },
-    { methods: ["POST"], path: "/Users/{userId}/Items/{itemId}/UserData", access: user, handle: withUser(updateUserData) },
-    { methods: ["POST"], path: "/UserItems/{itemId}/UserData", access: user, only: "jellyfin", handle: withUser(updateUserData) },
+    {
+      methods: ["POST"],
+      path: "/Users/{userId}/Items/{itemId}/UserData",
+      access: user,
+      handle: withUser(updateUserData),
+    },
+    {
+      methods: ["POST"],
+      path: "/UserItems/{itemId}/UserData",
+      access: user,
+      only: "jellyfin",
+      handle: withUser(updateUserData),
+    },
     { methods: ["GET"], path: "/Users/{userId}/Items/{itemId}", access: user, handle: withUser(itemDetails) },
     { methods: ["GET", "POST"], path: "/Items/{itemId}/PlaybackInfo", access: user, handle: playbackInfo },
     { methods: ["GET"], path: "/Items/{itemId}", access: user, only: "jellyfin", handle: withUser(itemDetails) },
     { methods: ["GET"], path: "/Shows/NextUp", access: user, handle: withUser(nextUp) },
     { methods: ["GET"], path: "/Shows/{seriesId}/Seasons", access: user, handle: withUser(seasons) },
     { methods: ["GET"], path: "/Shows/{seriesId}/Episodes", access: user, handle: withUser(episodes) },
-    { methods: ["POST", "DELETE"], path: "/Users/{userId}/PlayedItems/{itemId}", access: user, handle: mark(markPlayed) },
-    { methods: ["POST", "DELETE"], path: "/UserPlayedItems/{itemId}", access: user, only: "jellyfin", handle: mark(markPlayed) },
-    { methods: ["POST", "DELETE"], path: "/Users/{userId}/FavoriteItems/{itemId}", access: user, handle: mark(markFavorite) },
-    { methods: ["POST", "DELETE"], path: "/UserFavoriteItems/{itemId}", access: user, only: "jellyfin", handle: mark(markFavorite) },
+    {
+      methods: ["POST", "DELETE"],
+      path: "/Users/{userId}/PlayedItems/{itemId}",
+      access: user,
+      handle: mark(markPlayed),
+    },
+    {
+      methods: ["POST", "DELETE"],
+      path: "/UserPlayedItems/{itemId}",
+      access: user,
+      only: "jellyfin",
+      handle: mark(markPlayed),
+    },
+    {
+      methods: ["POST", "DELETE"],
+      path: "/Users/{userId}/FavoriteItems/{itemId}",
+      access: user,
+      handle: mark(markFavorite),
+    },
+    {
+      methods: ["POST", "DELETE"],
+      path: "/UserFavoriteItems/{itemId}",
+      access: user,
+      only: "jellyfin",
+      handle: mark(markFavorite),
+    },
     { methods: ["POST"], path: "/Sessions/Playing", access: user, handle: () => noContent },
     { methods: ["POST"], path: "/Sessions/Playing/Progress", access: user, handle: progress },
     { methods: ["POST"], path: "/Sessions/Playing/Stopped", access: user, handle: stopped },
     { methods: ["DELETE"], path: "/Videos/ActiveEncodings", access: user, handle: stopEncoding },
     { methods: ["GET", "HEAD"], path: "/Videos/{itemId}/stream", access: user, handle: stream },
     { methods: ["GET", "HEAD"], path: "/Videos/{itemId}/stream.{container}", access: user, handle: stream },
-    { methods: ["GET", "HEAD"], path: "/Videos/{itemId}/{mediaSourceId}/Subtitles/{index}/{startTicks}/Stream.{format}", access: user, handle: subtitle },
-    { methods: ["GET", "HEAD"], path: "/Videos/{itemId}/{mediaSourceId}/Subtitles/{index}/Stream.{format}", access: user, handle: subtitle },
+    {
+      methods: ["GET", "HEAD"],
+      path: "/Videos/{itemId}/{mediaSourceId}/Subtitles/{index}/{startTicks}/Stream.{format}",
+      access: user,
+      handle: subtitle,
+    },
+    {
+      methods: ["GET", "HEAD"],
+      path: "/Videos/{itemId}/{mediaSourceId}/Subtitles/{index}/Stream.{format}",
+      access: user,
+      handle: subtitle,
+    },
   ];
 }

@@ -62,7 +62,14 @@ export interface RouteContext {
   readonly raw: { readonly request: http.IncomingMessage; readonly response: http.ServerResponse };
 }
 
-export type RouteResult = { readonly status: number; readonly json?: unknown; readonly text?: string; readonly headers?: Readonly<Record<string, string>> } | "sent";
+export type RouteResult =
+  | {
+      readonly status: number;
+      readonly json?: unknown;
+      readonly text?: string;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
+  | "sent";
 
 export type HttpVerb = "GET" | "HEAD" | "POST" | "DELETE";
 

@@ -1,9 +1,15 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { CredentialStatusView } from "../../../src/core/bridge/contract/sources.ts";
-import { CredentialStorageEntry, ResetSavedCredentialsEntry } from "../../../src/presentation/pages/settings/widgets/credential_settings_entries.tsx";
+import {
+  CredentialStorageEntry,
+  ResetSavedCredentialsEntry,
+} from "../../../src/presentation/pages/settings/widgets/credential_settings_entries.tsx";
 import { AppFrame, translationsFor } from "../../../src/presentation/widgets/app_frame.tsx";
-import { CredentialFailureCard, SourceCredentialFailureView } from "../../../src/presentation/widgets/credentials/credential_failure_card.tsx";
+import {
+  CredentialFailureCard,
+  SourceCredentialFailureView,
+} from "../../../src/presentation/widgets/credentials/credential_failure_card.tsx";
 import { BridgeClient } from "../../../src/ui/bridge_client.ts";
 import { BridgeContext, useBridge } from "../../../src/ui/use_holder.ts";
 import { reportFirstFrame, reportWindowEvents } from "../../../src/ui/view_events.ts";
@@ -51,7 +57,9 @@ function Scene() {
       );
       break;
     case "sourceFailure":
-      scene = <SourceCredentialFailureView t={t} failure={{ sourceId: sourceId ?? "", status }} onRetry={press("retry")} />;
+      scene = (
+        <SourceCredentialFailureView t={t} failure={{ sourceId: sourceId ?? "", status }} onRetry={press("retry")} />
+      );
       break;
     case "settings":
       scene = (

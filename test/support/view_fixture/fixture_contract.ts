@@ -12,7 +12,10 @@ export interface FixtureContract {
   };
   readonly items: {
     readonly argument: undefined;
-    readonly view: { readonly items: readonly { readonly id: number; readonly title: string }[]; readonly stamp: number };
+    readonly view: {
+      readonly items: readonly { readonly id: number; readonly title: string }[];
+      readonly stamp: number;
+    };
     readonly intents: {
       /** The view drew the list of this stamp. */
       rendered(stamp: number): void;

@@ -64,7 +64,11 @@ function ShownRows({ items }: { items: readonly { readonly id: number; readonly 
   const first = Math.floor(top / ROW_HEIGHT);
   const shown = items.slice(first, first + Math.ceil(LIST_HEIGHT / ROW_HEIGHT) + 1);
   return (
-    <div id="items" style={{ height: LIST_HEIGHT, overflowY: "auto" }} onScroll={(event) => setTop(event.currentTarget.scrollTop)}>
+    <div
+      id="items"
+      style={{ height: LIST_HEIGHT, overflowY: "auto" }}
+      onScroll={(event) => setTop(event.currentTarget.scrollTop)}
+    >
       <ul style={{ position: "relative", height: items.length * ROW_HEIGHT, margin: 0 }}>
         {shown.map((item, i) => (
           <Row key={item.id} item={item} top={(first + i) * ROW_HEIGHT} />

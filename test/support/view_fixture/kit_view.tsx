@@ -9,12 +9,21 @@ import { SourceMediaEmptyState } from "../../../src/presentation/pages/source/wi
 import { PosterGrid } from "../../../src/presentation/pages/source/widgets/poster_grid.tsx";
 import { AdaptiveTextField } from "../../../src/presentation/widgets/adaptive_text_field.tsx";
 import { AppFrame, isTVScreen, translationsFor, useScreenSize } from "../../../src/presentation/widgets/app_frame.tsx";
-import { BaseGradientCard, GradientCardIcon, GradientCardSubtitle, GradientCardTitle } from "../../../src/presentation/widgets/base/base_gradient_card.tsx";
+import {
+  BaseGradientCard,
+  GradientCardIcon,
+  GradientCardSubtitle,
+  GradientCardTitle,
+} from "../../../src/presentation/widgets/base/base_gradient_card.tsx";
 import { DialogLayer, type DialogView, SnackBarHost } from "../../../src/presentation/pages/root/dialog_layer.tsx";
 import { FoldSplitLayout, useFold, useLaptopFold } from "../../../src/presentation/widgets/fold_layout.tsx";
 import { StaggeredFadeSlide } from "../../../src/presentation/widgets/glass_card.tsx";
 import { NamedIcon } from "../../../src/presentation/widgets/icons.tsx";
-import { MediaEmptyState, MediaErrorState, MediaLoadingState } from "../../../src/presentation/widgets/media/media_empty_state.tsx";
+import {
+  MediaEmptyState,
+  MediaErrorState,
+  MediaLoadingState,
+} from "../../../src/presentation/widgets/media/media_empty_state.tsx";
 import { StatusBadge, StatusRow } from "../../../src/presentation/widgets/media/media_thumbnail.tsx";
 import { VideoItemCard } from "../../../src/presentation/widgets/media/video_item_card.tsx";
 import { RemoteScrollableBody, RemoteScrollableText } from "../../../src/presentation/widgets/remote_scrollable.tsx";
@@ -47,15 +56,29 @@ function Kit() {
   const t = translationsFor(locale);
   const stack = router.status === "ready" ? router.value.stack : [];
   const dialogs = stack.filter((r): r is DialogView => r.kind === "dialog");
-  const pop = useCallback((id: number, result?: Json) => void bridge.intent("router", "pop", [id, result ?? null]).catch(() => {}), [bridge]);
+  const pop = useCallback(
+    (id: number, result?: Json) => void bridge.intent("router", "pop", [id, result ?? null]).catch(() => {}),
+    [bridge],
+  );
   const top = dialogs.at(-1);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the top dialog's id
   const onBack = useCallback(() => top && pop(top.id), [top?.id]);
   if (scene.status !== "ready") return <div data-testid="kit-waiting" />;
   return (
     <AppFrame isTV={isTV} hostIsTV={hostIsTV} locale={locale} screen="kit" onBack={onBack}>
-      <div className="route-page" data-focus-scope="" inert={dialogs.length > 0} data-testid={`scene-${scene.value.scene}`} data-rev={scene.rev}>
-        <Scene key={`${scene.value.scene}-${scene.rev}`} name={scene.value.scene} props={(scene.value.props ?? {}) as Props} t={t} />
+      <div
+        className="route-page"
+        data-focus-scope=""
+        inert={dialogs.length > 0}
+        data-testid={`scene-${scene.value.scene}`}
+        data-rev={scene.rev}
+      >
+        <Scene
+          key={`${scene.value.scene}-${scene.rev}`}
+          name={scene.value.scene}
+          props={(scene.value.props ?? {}) as Props}
+          t={t}
+        />
       </div>
       <DialogLayer dialogs={dialogs} t={t} screen={size} pop={pop} />
       <SnackBarHost />
@@ -98,8 +121,20 @@ function Result({ id, children }: { id: string; children: ReactNode }) {
 
 function MenuScene({ props }: { props: Props }) {
   const [chosen, setChosen] = useState("nothing");
-  const entries = (props.entries ?? []) as { label: string; selected?: boolean; dividerBefore?: boolean; icon?: string }[];
-  const build = (): TVMenuEntry<string>[] => entries.map((e) => ({ value: e.label, label: e.label, selected: e.selected ?? false, dividerBefore: e.dividerBefore ?? false, icon: "sort" }));
+  const entries = (props.entries ?? []) as {
+    label: string;
+    selected?: boolean;
+    dividerBefore?: boolean;
+    icon?: string;
+  }[];
+  const build = (): TVMenuEntry<string>[] =>
+    entries.map((e) => ({
+      value: e.label,
+      label: e.label,
+      selected: e.selected ?? false,
+      dividerBefore: e.dividerBefore ?? false,
+      icon: "sort",
+    }));
   return (
     <div style={{ padding: 32, display: "flex", flexDirection: "column", gap: 16, alignItems: "flex-start" }}>
       <TVMenuButton
@@ -159,12 +194,26 @@ function FieldScene({ props }: { props: Props }) {
 }
 
 function CardsScene({ props, t }: { props: Props; t: ReturnType<typeof translationsFor> }) {
-  const cards = (props.cards ?? []) as { mediaRefId: string; title: string; subtitle?: string; thumbnailPath?: string; progress?: number; duration?: string }[];
+  const cards = (props.cards ?? []) as {
+    mediaRefId: string;
+    title: string;
+    subtitle?: string;
+    thumbnailPath?: string;
+    progress?: number;
+    duration?: string;
+  }[];
   const pictures = (props.pictures ?? []) as string[];
   const [taps, setTaps] = useState<string[]>([]);
   return (
     <div className="page-body" style={{ padding: 24 }}>
-      <div style={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(180px, 1fr))", gap: 16, marginBottom: 24 }}>
+      <div
+        style={{
+          display: "grid",
+          gridTemplateColumns: "repeat(auto-fill, minmax(180px, 1fr))",
+          gap: 16,
+          marginBottom: 24,
+        }}
+      >
         {(["A", "B"] as const).map((id, i) => (
           <StaggeredFadeSlide key={id} index={i}>
             <BaseGradientCard
@@ -175,11 +224,22 @@ function CardsScene({ props, t }: { props: Props; t: ReturnType<typeof translati
               label={id}
               buildContent={(sizes, active) => (
                 <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-                  <GradientCardIcon icon={i === 0 ? "folder" : "playlists"} size={sizes.iconSize} color={i === 0 ? 0xff1e40af : 0xff4c1d95} isActive={active} />
+                  <GradientCardIcon
+                    icon={i === 0 ? "folder" : "playlists"}
+                    size={sizes.iconSize}
+                    color={i === 0 ? 0xff1e40af : 0xff4c1d95}
+                    isActive={active}
+                  />
                   <div style={{ height: sizes.iconGap }} />
-                  <GradientCardTitle text={i === 0 ? "Living room NAS with a very long name" : t.playlist.title} fontSize={sizes.titleSize} />
+                  <GradientCardTitle
+                    text={i === 0 ? "Living room NAS with a very long name" : t.playlist.title}
+                    fontSize={sizes.titleSize}
+                  />
                   <div style={{ height: 4 }} />
-                  <GradientCardSubtitle text={i === 0 ? "smb://192.168.1.5/media" : "12"} fontSize={sizes.subtitleSize} />
+                  <GradientCardSubtitle
+                    text={i === 0 ? "smb://192.168.1.5/media" : "12"}
+                    fontSize={sizes.subtitleSize}
+                  />
                 </div>
               )}
             />
@@ -200,13 +260,21 @@ function CardsScene({ props, t }: { props: Props; t: ReturnType<typeof translati
           dismissible
           onDismissed={() => setTaps((x) => [...x, `dismissed ${card.mediaRefId}`])}
           onTap={() => setTaps((x) => [...x, `card ${card.mediaRefId}`])}
-          footer={i === 1 ? <StatusRow badge={StatusBadge.watched(t.history.title)} timeText={t.time.justNow} color={0xffcbd5e1} /> : undefined}
+          footer={
+            i === 1 ? (
+              <StatusRow badge={StatusBadge.watched(t.history.title)} timeText={t.time.justNow} color={0xffcbd5e1} />
+            ) : undefined
+          }
           testId={`card-${i}`}
         />
       ))}
       <div style={{ display: "flex", gap: 12, flexWrap: "wrap" }}>
         {pictures.map((path, i) => (
-          <div key={path} data-testid={`picture-${i}`} style={{ position: "relative", width: 160, height: 90, borderRadius: 8, overflow: "hidden" }}>
+          <div
+            key={path}
+            data-testid={`picture-${i}`}
+            style={{ position: "relative", width: 160, height: 90, borderRadius: 8, overflow: "hidden" }}
+          >
             <ThumbnailImage path={path} />
           </div>
         ))}
@@ -218,21 +286,47 @@ function CardsScene({ props, t }: { props: Props; t: ReturnType<typeof translati
 function ScrollScene({ props, t }: { props: Props; t: ReturnType<typeof translationsFor> }) {
   const [ends, setEnds] = useState(0);
   const lines = Number(props.lines ?? 80);
-  const text = Array.from({ length: lines }, (_, i) => `${String(i + 1).padStart(3, "0")} [PlayerService] mpv log line with some detail ${"·".repeat(i % 7)}`).join("\n");
+  const text = Array.from(
+    { length: lines },
+    (_, i) => `${String(i + 1).padStart(3, "0")} [PlayerService] mpv log line with some detail ${"·".repeat(i % 7)}`,
+  ).join("\n");
   return (
-    <div style={{ padding: 24, display: "flex", flexDirection: "column", gap: 12, height: "100%", boxSizing: "border-box" }}>
+    <div
+      style={{
+        padding: 24,
+        display: "flex",
+        flexDirection: "column",
+        gap: 12,
+        height: "100%",
+        boxSizing: "border-box",
+      }}
+    >
       <div className="whats-new" data-focus-scope="" style={{ padding: 20, maxWidth: 560, maxHeight: 420 }}>
         <div className="whats-new__title">{t.errors.somethingWentWrong}</div>
         <div style={{ height: 12 }} />
         <div style={{ flex: 1, minHeight: 0, display: "flex" }}>
-          <RemoteScrollableBody backgroundColor={0xff1e293b} onReachedEnd={() => setEnds((n) => n + 1)} testId="scroll-body">
+          <RemoteScrollableBody
+            backgroundColor={0xff1e293b}
+            onReachedEnd={() => setEnds((n) => n + 1)}
+            testId="scroll-body"
+          >
             <RemoteScrollableText text={text} color={0xffcbd5e1} fontSize={12} lineHeight={1.4} testId="scroll-text" />
           </RemoteScrollableBody>
         </div>
         <div style={{ height: 16 }} />
         <div className="confirm-card__actions" style={{ marginTop: 0 }}>
-          <DialogActionButton label={t.common.close} role={DialogActionRole.neutral} onPressed={() => {}} testId="scroll-close" />
-          <DialogActionButton label={t.common.copy} role={DialogActionRole.primary} onPressed={() => {}} testId="scroll-copy" />
+          <DialogActionButton
+            label={t.common.close}
+            role={DialogActionRole.neutral}
+            onPressed={() => {}}
+            testId="scroll-close"
+          />
+          <DialogActionButton
+            label={t.common.copy}
+            role={DialogActionRole.primary}
+            onPressed={() => {}}
+            testId="scroll-copy"
+          />
         </div>
       </div>
       <Result id="ends">{ends > 0 ? "reached end" : ""}</Result>
@@ -243,15 +337,41 @@ function ScrollScene({ props, t }: { props: Props; t: ReturnType<typeof translat
 function StatesScene({ t }: { t: ReturnType<typeof translationsFor> }) {
   const [retries, setRetries] = useState(0);
   return (
-    <div style={{ display: "grid", gridTemplateColumns: "repeat(auto-fit, minmax(300px, 1fr))", height: "100%", overflow: "auto" }}>
+    <div
+      style={{
+        display: "grid",
+        gridTemplateColumns: "repeat(auto-fit, minmax(300px, 1fr))",
+        height: "100%",
+        overflow: "auto",
+      }}
+    >
       {MediaEmptyState.history(t.history.noPlaybackHistory, t.history.emptyHint)}
       {MediaEmptyState.favorites(t.favorites.noFavoritesYet, t.favorites.emptyHint)}
       <MediaErrorState error={`Connection refused (${retries})`} t={t} onRetry={() => setRetries((n) => n + 1)} />
       <MediaLoadingState />
-      <div style={{ display: "flex", flexDirection: "column", gap: 12, alignItems: "center", justifyContent: "center", padding: 24 }}>
-        <SourceMediaEmptyState title={t.common.search} subtitle={t.common.loading} icon="folder" onAction={() => {}} actionLabel={t.common.retry} />
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          gap: 12,
+          alignItems: "center",
+          justifyContent: "center",
+          padding: 24,
+        }}
+      >
+        <SourceMediaEmptyState
+          title={t.common.search}
+          subtitle={t.common.loading}
+          icon="folder"
+          onAction={() => {}}
+          actionLabel={t.common.retry}
+        />
         <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-          <TagChip tag={{ name: "Anime", colorValue: TagColors.hexToColor("#EC4899") }} selected={false} onTap={() => {}} />
+          <TagChip
+            tag={{ name: "Anime", colorValue: TagColors.hexToColor("#EC4899") }}
+            selected={false}
+            onTap={() => {}}
+          />
           <TagChip tag={{ name: "4K", colorValue: TagColors.hexToColor("#22C55E") }} selected onTap={() => {}} />
           <SimpleTagChip name="kids" colorValue={TagColors.hexToColor("#F97316")} compact={false} />
           <SimpleTagChip name="broken" colorValue={TagColors.hexToColor("not a colour")} compact />
@@ -270,11 +390,30 @@ function ListScene({ props }: { props: Props }) {
     <div className="page-body" data-testid="list" style={{ padding: 16 }}>
       {ids.map((i) =>
         plain ? (
-          <div key={i} data-testid={`row-${i}`} style={{ height: 96, marginBottom: 12, padding: 10, boxSizing: "border-box", borderRadius: 16, background: "rgba(255,255,255,0.05)" }}>
+          <div
+            key={i}
+            data-testid={`row-${i}`}
+            style={{
+              height: 96,
+              marginBottom: 12,
+              padding: 10,
+              boxSizing: "border-box",
+              borderRadius: 16,
+              background: "rgba(255,255,255,0.05)",
+            }}
+          >
             Episode {i}
           </div>
         ) : (
-          <VideoItemCard key={i} mediaRefId={`nas:/v${i}.mkv`} title={`Episode ${i}`} subtitle="nas · /Shows" progress={(i % 10) / 10} durationText="42:00" testId={`row-${i}`} />
+          <VideoItemCard
+            key={i}
+            mediaRefId={`nas:/v${i}.mkv`}
+            title={`Episode ${i}`}
+            subtitle="nas · /Shows"
+            progress={(i % 10) / 10}
+            durationText="42:00"
+            testId={`row-${i}`}
+          />
         ),
       )}
     </div>
@@ -303,7 +442,14 @@ function PosterGridScene({ props }: { props: Props }) {
   const screen = useScreenSize();
   return (
     <div ref={scroller} className="media-page__scroll" data-testid="local-grid-scroll" style={{ height: "100%" }}>
-      <PosterGrid routeId={1} count={cards.length} cardAt={(i) => cards[i]} width={screen.width} scroller={scroller} onTap={() => {}} />
+      <PosterGrid
+        routeId={1}
+        count={cards.length}
+        cardAt={(i) => cards[i]}
+        width={screen.width}
+        scroller={scroller}
+        onTap={() => {}}
+      />
     </div>
   );
 }
@@ -312,7 +458,18 @@ function FoldScene() {
   const fold = useLaptopFold();
   const any = useFold();
   const pane = (label: string, color: string) => (
-    <div data-testid={`pane-${label}`} style={{ position: "absolute", inset: 0, background: color, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 20 }}>
+    <div
+      data-testid={`pane-${label}`}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: color,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        fontSize: 20,
+      }}
+    >
       {label}
     </div>
   );
@@ -344,12 +501,20 @@ function PlayerOverlaysScene({ props, t }: { props: Props; t: ReturnType<typeof 
   const press = (what: string) => () => setPressed((list) => [...list, what]);
   return (
     <div>
-      <div data-testid="player-box" style={{ position: "relative", width: 960, height: 540, background: "#000", overflow: "hidden" }}>
+      <div
+        data-testid="player-box"
+        style={{ position: "relative", width: 960, height: 540, background: "#000", overflow: "hidden" }}
+      >
         <PlayerOverlays
           overlays={props.overlays as unknown as PlayerOverlaysView}
           openAttempt={Number(props.openAttempt ?? 1)}
           t={t}
-          actions={{ close: press("close"), retryOpen: press("retryOpen"), retryNow: press("retryNow"), reenterCredentials: press("reenter") }}
+          actions={{
+            close: press("close"),
+            retryOpen: press("retryOpen"),
+            retryNow: press("retryNow"),
+            reenterCredentials: press("reenter"),
+          }}
         />
       </div>
       <Result id="pressed">{pressed.join(",")}</Result>

@@ -77,7 +77,11 @@ export interface BrowserContract {
   };
   readonly selection: {
     readonly argument: undefined;
-    readonly view: { readonly isSelectionMode: boolean; readonly selectedPaths: readonly string[]; readonly sourceId: string | null };
+    readonly view: {
+      readonly isSelectionMode: boolean;
+      readonly selectedPaths: readonly string[];
+      readonly sourceId: string | null;
+    };
     readonly intents: {
       enterSelectionMode(path: string, sourceId: string): void;
       toggleSelection(path: string): void;

@@ -1,7 +1,15 @@
 import type { CredentialStatusView } from "./sources.ts";
 
 /** Where the vault's keys live, by the keystore's wire name of the protection. */
-export const KEY_PROTECTION_VIEWS = ["android.strongbox", "android.tee", "android.software", "android.file", "apple.keychain", "macos.keychain", "macos.file"] as const;
+export const KEY_PROTECTION_VIEWS = [
+  "android.strongbox",
+  "android.tee",
+  "android.software",
+  "android.file",
+  "apple.keychain",
+  "macos.keychain",
+  "macos.file",
+] as const;
 export type KeyProtectionView = (typeof KEY_PROTECTION_VIEWS)[number];
 
 /** The vault's health in one word, and the weakest protection among the keys in use (null when none is). */

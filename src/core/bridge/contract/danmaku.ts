@@ -80,7 +80,11 @@ export interface DanmakuContract {
   /** The danmaku search sheet, by its dialog route's id: the ranked hits of the last search. */
   readonly danmakuSearch: {
     readonly argument: number;
-    readonly view: { readonly searching: boolean; readonly error: string | null; readonly hits: readonly DanmakuSearchHitView[] };
+    readonly view: {
+      readonly searching: boolean;
+      readonly error: string | null;
+      readonly hits: readonly DanmakuSearchHitView[];
+    };
     readonly intents: {
       /** Searches every enabled server for the typed terms; an empty text does nothing. */
       search(text: string): void;
@@ -91,7 +95,10 @@ export interface DanmakuContract {
   /** The danmaku servers page: the servers by position, and what the page changes. */
   readonly danmakuServers: {
     readonly argument: undefined;
-    readonly view: { readonly state: "loading" | "failed" | "ready"; readonly servers: readonly DanmakuServerRowView[] };
+    readonly view: {
+      readonly state: "loading" | "failed" | "ready";
+      readonly servers: readonly DanmakuServerRowView[];
+    };
     readonly intents: {
       setEnabled(id: string, enabled: boolean): void;
       add(values: DanmakuServerFormValues): DanmakuServerSaveOutcome;

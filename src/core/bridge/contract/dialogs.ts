@@ -36,7 +36,15 @@ export const MENU_ICONS = [
 ] as const;
 export type MenuIcon = (typeof MENU_ICONS)[number];
 
-export type WatchNextActionName = "play" | "playFromStart" | "markWatched" | "markUnwatched" | "markPreviousWatched" | "clearResume" | "removeFromRow" | "goToSeries";
+export type WatchNextActionName =
+  | "play"
+  | "playFromStart"
+  | "markWatched"
+  | "markUnwatched"
+  | "markPreviousWatched"
+  | "clearResume"
+  | "removeFromRow"
+  | "goToSeries";
 
 export interface DialogContract {
   /** A choice menu: one row per entry; the result is the chosen row's index. */
@@ -111,18 +119,29 @@ export interface DialogContract {
       readonly title: string;
       /** Empty without a year. */
       readonly year: string;
-      readonly actions: readonly { readonly label: string; readonly icon: "play" | "info" | "favorite"; readonly destructive: boolean }[];
+      readonly actions: readonly {
+        readonly label: string;
+        readonly icon: "play" | "info" | "favorite";
+        readonly destructive: boolean;
+      }[];
     };
     readonly result: number;
   };
   /** The stored exit records, newest first; the result is the chosen row's index. Colours are ARGB. */
   readonly "crash-records": {
-    readonly args: { readonly records: readonly { readonly title: string; readonly subtitle: string; readonly color: number }[] };
+    readonly args: {
+      readonly records: readonly { readonly title: string; readonly subtitle: string; readonly color: number }[];
+    };
     readonly result: number;
   };
   /** One exit record: its header lines and its decoded text (null when there is none to show). */
   readonly "crash-detail": {
-    readonly args: { readonly header: string; readonly detailLine: string | null; readonly color: number; readonly text: string | null };
+    readonly args: {
+      readonly header: string;
+      readonly detailLine: string | null;
+      readonly color: number;
+      readonly text: string | null;
+    };
     readonly result: null;
   };
   /** The update dialog: it follows the updater's state from the offer to the install. */
@@ -197,7 +216,11 @@ export interface DialogContract {
    * of its route. Only the picker's own Confirm gives a result (a view's pop is a cancel).
    */
   readonly "directory-picker": {
-    readonly args: { readonly sourceId: string; readonly operation: DirectoryPickerOperation; readonly itemCount: number };
+    readonly args: {
+      readonly sourceId: string;
+      readonly operation: DirectoryPickerOperation;
+      readonly itemCount: number;
+    };
     readonly result: { readonly path: string };
   };
   /** The player's speed choice: one row per step, the current one checked; the result is the chosen row's index. */
@@ -212,12 +235,20 @@ export interface DialogContract {
   };
   /** What the touch gestures of the player do; closed by its one button. */
   readonly "player-gesture-guide": {
-    readonly args: { readonly title: string; readonly rows: readonly { readonly icon: GestureGuideIcon; readonly text: string }[]; readonly okLabel: string };
+    readonly args: {
+      readonly title: string;
+      readonly rows: readonly { readonly icon: GestureGuideIcon; readonly text: string }[];
+      readonly okLabel: string;
+    };
     readonly result: null;
   };
   /** The player's keyboard shortcuts; closed by its one button. */
   readonly "player-shortcuts": {
-    readonly args: { readonly title: string; readonly rows: readonly { readonly keys: string; readonly label: string }[]; readonly okLabel: string };
+    readonly args: {
+      readonly title: string;
+      readonly rows: readonly { readonly keys: string; readonly label: string }[];
+      readonly okLabel: string;
+    };
     readonly result: null;
   };
   /**
@@ -318,7 +349,8 @@ export interface DialogContract {
 
 export type DirectoryPickerOperation = "copy" | "move";
 
-export type GestureGuideIcon = "touch" | "playCircle" | "skipNext" | "brightness" | "volumeUp" | "swipe" | "fastForward" | "zoomOutMap";
+export type GestureGuideIcon =
+  "touch" | "playCircle" | "skipNext" | "brightness" | "volumeUp" | "swipe" | "fastForward" | "zoomOutMap";
 
 /** The settings sheet's rows that close it and open something else. */
 export const PLAYER_SETTINGS_LINKS = ["audioTrack", "videoTrack", "subtitleStyle", "gestureGuide"] as const;
@@ -350,11 +382,21 @@ export interface TVMenuEntry<T> {
 }
 
 /** A menu's dialog arguments: the rows without their values; the view answers with the chosen row's index. */
-export function tvMenuArgs(entries: readonly TVMenuEntry<unknown>[], title?: string, backgroundColor?: number): DialogArgs<"tv-menu"> {
+export function tvMenuArgs(
+  entries: readonly TVMenuEntry<unknown>[],
+  title?: string,
+  backgroundColor?: number,
+): DialogArgs<"tv-menu"> {
   return {
     title: title ?? null,
     backgroundColor: backgroundColor ?? null,
-    entries: entries.map((e) => ({ label: e.label, icon: e.icon ?? null, color: e.color ?? null, selected: e.selected ?? false, dividerBefore: e.dividerBefore ?? false })),
+    entries: entries.map((e) => ({
+      label: e.label,
+      icon: e.icon ?? null,
+      color: e.color ?? null,
+      selected: e.selected ?? false,
+      dividerBefore: e.dividerBefore ?? false,
+    })),
   };
 }
 

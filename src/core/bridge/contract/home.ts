@@ -21,7 +21,13 @@ export type MediaLibraryItemView =
       readonly itemCount: number;
       readonly isLiked: boolean;
     }
-  | { readonly kind: "quickAccess"; readonly id: string; readonly sortOrder: number; readonly type: QuickAccessTypeView; readonly count: number };
+  | {
+      readonly kind: "quickAccess";
+      readonly id: string;
+      readonly sortOrder: number;
+      readonly type: QuickAccessTypeView;
+      readonly count: number;
+    };
 
 /** One card of the continue-watching row: its texts and picture; no path or server address. */
 export type ContinueWatchingEntryView = {

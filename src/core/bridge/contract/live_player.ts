@@ -62,11 +62,19 @@ export type LivePlayerPageView = {
 };
 
 /** The line switcher's playlist row: its freshness, the last refresh's failure (any login taken out). */
-export type LivePlaylistView = { readonly primary: string; readonly changed: string | null; readonly error: string | null; readonly refreshing: boolean };
+export type LivePlaylistView = {
+  readonly primary: string;
+  readonly changed: string | null;
+  readonly error: string | null;
+  readonly refreshing: boolean;
+};
 
 /** The channel list's groups: names and line counts only, never a URL. */
 export type LiveChannelListView = {
-  readonly groups: readonly { readonly name: string; readonly channels: readonly { readonly name: string; readonly lines: number }[] }[];
+  readonly groups: readonly {
+    readonly name: string;
+    readonly channels: readonly { readonly name: string; readonly lines: number }[];
+  }[];
 };
 
 /**
@@ -75,7 +83,11 @@ export type LiveChannelListView = {
  * group and line count. A list of a million channels is then a few strings, not a million objects.
  */
 export type LiveChannelListWire = {
-  readonly groups: readonly { readonly name: string; readonly names: string; readonly multiLine: readonly (readonly [number, number])[] }[];
+  readonly groups: readonly {
+    readonly name: string;
+    readonly names: string;
+    readonly multiLine: readonly (readonly [number, number])[];
+  }[];
 };
 
 export interface LivePlayerContract {

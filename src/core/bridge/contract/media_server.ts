@@ -144,7 +144,12 @@ export interface MediaServerContract {
   };
   /** The picture of an item a page holds, at `width` physical pixels, as an issued file URL. */
   readonly serverPicture: {
-    readonly argument: { readonly routeId: number; readonly itemId: string; readonly use: ServerPictureUse; readonly width: number };
+    readonly argument: {
+      readonly routeId: number;
+      readonly itemId: string;
+      readonly use: ServerPictureUse;
+      readonly width: number;
+    };
     readonly view: PictureView;
     readonly intents: Record<never, never>;
   };

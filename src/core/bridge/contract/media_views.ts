@@ -22,7 +22,13 @@ export interface MediaViewsContract {
   /** A video's tags by name, while loading or failed an empty list. */
   readonly mediaTags: {
     readonly argument: string;
-    readonly view: { readonly tags: readonly { readonly id: string; readonly name: string; /** ARGB. */ readonly colorValue: number }[] };
+    readonly view: {
+      readonly tags: readonly {
+        readonly id: string;
+        readonly name: string;
+        /** ARGB. */ readonly colorValue: number;
+      }[];
+    };
     readonly intents: Record<never, never>;
   };
   /** The floating message at the bottom of the window; a new id for every message, shown for its own time or four seconds. */

@@ -3,14 +3,25 @@ import type { DanmakuBandView, RectView } from "../../pure/danmaku/danmaku_displ
 import type { DanmakuOverlaySettings } from "../../pure/danmaku/danmaku_kinds.ts";
 import type { BoxFit, VideoFitMode } from "../../pure/video_geometry.ts";
 import type { RemoteFocus } from "../../pure/player_keys.ts";
-import type { CertificateCardSlot, OpenFailureKind, PlayerOpenPhase, StartupOverlay } from "../../pure/player_startup.ts";
+import type {
+  CertificateCardSlot,
+  OpenFailureKind,
+  PlayerOpenPhase,
+  StartupOverlay,
+} from "../../pure/player_startup.ts";
 
 /** The cards and overlays that speak for the open and the recovery, their texts already in the view's language. */
 export type PlayerOverlaysView = {
   readonly startupOverlay: StartupOverlay;
   readonly certificateSlot: CertificateCardSlot | null;
   /** The loading overlay: the stage line, and the lines under it. */
-  readonly loading: { readonly stage: string; readonly title: string | null; readonly reconnect: string | null; readonly speed: string | null; readonly buffered: string | null } | null;
+  readonly loading: {
+    readonly stage: string;
+    readonly title: string | null;
+    readonly reconnect: string | null;
+    readonly speed: string | null;
+    readonly buffered: string | null;
+  } | null;
   /** The full-screen error (redacted). */
   readonly errorText: string | null;
   /** The countdown card; a tap runs retryNow unless it is probing. */
@@ -23,7 +34,11 @@ export type PlayerOverlaysView = {
     readonly retry: "retryOpen" | "retryNow" | null;
     readonly reenter: boolean;
     /** The credential card's own facts: the source's state and whether it is a media server. */
-    readonly credential: { readonly sourceId: string | null; readonly status: CredentialStatusView; readonly isMediaServer: boolean } | null;
+    readonly credential: {
+      readonly sourceId: string | null;
+      readonly status: CredentialStatusView;
+      readonly isMediaServer: boolean;
+    } | null;
   } | null;
   /** The back button at the top left while the waiting card shows before start. */
   readonly backButton: boolean;
@@ -45,7 +60,11 @@ export type PictureView = {
 };
 
 /** One row of the statistics panel: stale values are greyed, warnings amber. */
-export type HudStatRow = { readonly label: string; readonly value: string; readonly style: "normal" | "stale" | "warning" };
+export type HudStatRow = {
+  readonly label: string;
+  readonly value: string;
+  readonly style: "normal" | "stale" | "warning";
+};
 
 export type PlaybackStatsView = {
   readonly title: string;
@@ -63,7 +82,14 @@ export type SkipButtonView = {
 };
 
 /** The controls' buttons that open something of the page (the same as the remote's select on them). */
-export type PlayerControlAction = "showPlayQueue" | "showPlayerSettings" | "showSpeedSelection" | "showSubtitleSelection" | "showMoreMenu" | "toggleLike" | "openDanmakuSettings";
+export type PlayerControlAction =
+  | "showPlayQueue"
+  | "showPlayerSettings"
+  | "showSpeedSelection"
+  | "showSubtitleSelection"
+  | "showMoreMenu"
+  | "toggleLike"
+  | "openDanmakuSettings";
 export const PLAYER_CONTROL_ACTIONS: readonly PlayerControlAction[] = [
   "showPlayQueue",
   "showPlayerSettings",
@@ -204,7 +230,11 @@ export interface PlayQueueContract {
   /** The app's play queue: the items, the current one and the repeat mode. */
   readonly playQueue: {
     readonly argument: undefined;
-    readonly view: { readonly items: readonly PlayQueueItemView[]; readonly currentIndex: number; readonly repeatMode: RepeatModeName };
+    readonly view: {
+      readonly items: readonly PlayQueueItemView[];
+      readonly currentIndex: number;
+      readonly repeatMode: RepeatModeName;
+    };
     readonly intents: {
       setRepeatMode(mode: RepeatModeName): void;
     };
@@ -224,7 +254,13 @@ export interface PlayerPageContract extends PlayQueueContract {
       /** A key-down or key-repeat of the page, by its `KeyboardEvent` key and code. */
       key(key: string, code: string, phase: "down" | "repeat"): void;
       /** Where the picture goes: the page's box (logical pixels), the device pixel ratio and the display (physical pixels, 0 when unknown). */
-      pictureSpace(width: number, height: number, devicePixelRatio: number, displayWidth: number, displayHeight: number): void;
+      pictureSpace(
+        width: number,
+        height: number,
+        devicePixelRatio: number,
+        displayWidth: number,
+        displayHeight: number,
+      ): void;
       /** A laptop fold (a horizontal hinge) splits the screen: the picture above it, the controls below. */
       foldLayout(docked: boolean): void;
       /** The back key or gesture. */

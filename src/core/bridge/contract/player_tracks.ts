@@ -104,7 +104,12 @@ export type SubtitleStyleSheetView = {
       readonly size: StyleSliderView;
       readonly equalLabel: string;
       readonly colorTitle: string;
-      readonly colors: readonly { readonly label: string; readonly value: SecondaryColorName; readonly argb: number; readonly selected: boolean }[];
+      readonly colors: readonly {
+        readonly label: string;
+        readonly value: SecondaryColorName;
+        readonly argb: number;
+        readonly selected: boolean;
+      }[];
     } | null;
   } | null;
   readonly delay: {
@@ -114,12 +119,19 @@ export type SubtitleStyleSheetView = {
     readonly text: string;
     readonly hint: string;
     /** The two targets, only when the secondary offset is available. */
-    readonly modes: readonly { readonly label: string; readonly secondary: boolean; readonly selected: boolean }[] | null;
+    readonly modes:
+      readonly { readonly label: string; readonly secondary: boolean; readonly selected: boolean }[] | null;
     readonly resetLabel: string;
   };
   readonly restoreLabel: string;
   /** What the sheet's distance from the bottom is worked out from, with the screen's height. */
-  readonly reserve: { readonly restingFraction: number; readonly fontScale: number; readonly secondaryFontScale: number; readonly engineLineFraction: number; readonly dual: boolean };
+  readonly reserve: {
+    readonly restingFraction: number;
+    readonly fontScale: number;
+    readonly secondaryFontScale: number;
+    readonly engineLineFraction: number;
+    readonly dual: boolean;
+  };
 };
 
 export type DualLayoutName = "stackedBottomPrimaryAnchor" | "stackedBottomSecondaryBelow" | "topBottom";

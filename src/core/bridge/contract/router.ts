@@ -16,9 +16,19 @@ export type PlayerItemView = {
   readonly origin: string;
 };
 
-export type ImageViewerArgsView = { readonly sourceId: string; readonly imageCount: number; readonly initialIndex: number; readonly folderPath: string };
+export type ImageViewerArgsView = {
+  readonly sourceId: string;
+  readonly imageCount: number;
+  readonly initialIndex: number;
+  readonly folderPath: string;
+};
 
-export type PdfViewerArgsView = { readonly sourceId: string; readonly title: string; readonly path: string; readonly folderPath: string };
+export type PdfViewerArgsView = {
+  readonly sourceId: string;
+  readonly title: string;
+  readonly path: string;
+  readonly folderPath: string;
+};
 
 export type LivePlayerArgsView = {
   readonly sourceId: string | null;
@@ -40,8 +50,17 @@ export interface RouteArgumentViews {
   readonly browser: { readonly sourceId: string; readonly path: string; readonly pageKey: string };
   readonly "source-browser": { readonly sourceId: string };
   readonly "source-detail": { readonly sourceId: string; readonly itemId: string };
-  readonly "source-library": { readonly sourceId: string; readonly libraryId: string; readonly title: string; readonly itemType: string | null };
-  readonly "source-collection": { readonly sourceId: string; readonly collectionId: string; readonly title: string | null };
+  readonly "source-library": {
+    readonly sourceId: string;
+    readonly libraryId: string;
+    readonly title: string;
+    readonly itemType: string | null;
+  };
+  readonly "source-collection": {
+    readonly sourceId: string;
+    readonly collectionId: string;
+    readonly title: string | null;
+  };
   readonly "source-search": { readonly sourceId: string };
   readonly "source-favorites": { readonly sourceId: string };
   readonly "live-player": LivePlayerArgsView;
@@ -68,7 +87,9 @@ export interface RouteArgumentViews {
 export type RouteNameView = keyof RouteArgumentViews & string;
 
 /** A route's name with its arguments: one member per route, so the arguments follow the name. */
-export type RouteTarget = { readonly [R in RouteNameView]: { readonly route: R; readonly args: RouteArgumentViews[R] } }[RouteNameView];
+export type RouteTarget = {
+  readonly [R in RouteNameView]: { readonly route: R; readonly args: RouteArgumentViews[R] };
+}[RouteNameView];
 
 /** How a route's page enters and leaves (the route table says which). */
 export type RoutePageKind =
@@ -92,13 +113,27 @@ export type PageRouteView = {
 } & RouteTarget;
 
 /** A location that matches no route. */
-export type ErrorRouteView = { readonly id: number; readonly kind: "error"; readonly location: string; readonly path: string; readonly route: null; readonly name: null; readonly args: null };
+export type ErrorRouteView = {
+  readonly id: number;
+  readonly kind: "error";
+  readonly location: string;
+  readonly path: string;
+  readonly route: null;
+  readonly name: null;
+  readonly args: null;
+};
 
 /** A dialog's name with its arguments: one member per dialog, so the arguments follow the name. */
-export type DialogTarget<D extends DialogName = DialogName> = { readonly [K in D]: { readonly dialog: K; readonly args: DialogArgs<K> } }[D];
+export type DialogTarget<D extends DialogName = DialogName> = {
+  readonly [K in D]: { readonly dialog: K; readonly args: DialogArgs<K> };
+}[D];
 
 /** A dialog route over the top page. */
-export type DialogRouteView<D extends DialogName = DialogName> = { readonly id: number; readonly kind: "dialog"; readonly barrierDismissible: boolean } & DialogTarget<D>;
+export type DialogRouteView<D extends DialogName = DialogName> = {
+  readonly id: number;
+  readonly kind: "dialog";
+  readonly barrierDismissible: boolean;
+} & DialogTarget<D>;
 
 /** One route of the router's stack as the views draw it: no extra, only the arguments' view form. */
 export type RouteView = PageRouteView | ErrorRouteView | DialogRouteView;
@@ -115,7 +150,11 @@ export interface RouterContract {
       pop(routeId: number, result: Json): boolean;
       go(location: string): void;
       /** Opens a dialog a view may open (`VIEW_OPENED_DIALOGS`) with its arguments; answers the value it is popped with, null when dismissed. */
-      showDialog(dialog: ViewOpenedDialog, args: DialogArgs<ViewOpenedDialog>, barrierDismissible: boolean): DialogResult<ViewOpenedDialog> | null;
+      showDialog(
+        dialog: ViewOpenedDialog,
+        args: DialogArgs<ViewOpenedDialog>,
+        barrierDismissible: boolean,
+      ): DialogResult<ViewOpenedDialog> | null;
     };
   };
 }

@@ -92,7 +92,8 @@ export type SettingsPageView = {
 };
 
 /** How one log action ended: its answer text (a size, the recent lines, an exported file's name), or the error's text. */
-export type LogActionOutcome = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: string };
+export type LogActionOutcome =
+  { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: string };
 
 /** How a cache clearing ended: every step done, or the error's text of the failed step. */
 export type CacheClearOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
@@ -124,22 +125,31 @@ export interface SettingsPageContract {
 }
 
 /** Why an update check fell back to the old manifest. */
-export type UpdateSourceFallbackView = "noKeys" | "unreachable" | "badSignature" | "unverifiable" | "staleRev" | "unusable";
+export type UpdateSourceFallbackView =
+  "noKeys" | "unreachable" | "badSignature" | "unverifiable" | "staleRev" | "unusable";
 
 /** Which source answered the last successful update check; the revision in decimal. */
-export type UpdateSourceView = { readonly kind: "dev" } | { readonly kind: "channels"; readonly rev: string } | { readonly kind: "legacy"; readonly fallback: UpdateSourceFallbackView };
+export type UpdateSourceView =
+  | { readonly kind: "dev" }
+  | { readonly kind: "channels"; readonly rev: string }
+  | { readonly kind: "legacy"; readonly fallback: UpdateSourceFallbackView };
 
 /** The diagnostics dialog's facts; the share's countdown is the view's own. */
 export type DiagnosticsDialogView = {
   readonly engineLogEnabled: boolean;
-  readonly remoteFlags: { readonly state: "unavailable" | "disabled" | "noDocument" | "active"; readonly rev: number; readonly remoteDecisions: number };
+  readonly remoteFlags: {
+    readonly state: "unavailable" | "disabled" | "noDocument" | "active";
+    readonly rev: number;
+    readonly remoteDecisions: number;
+  };
   readonly syncSupported: boolean;
   readonly updateKind: UpdateSettingsKindView;
   /** Null before a successful check, and where the update kind is not `apk`. */
   readonly updateSource: UpdateSourceView | null;
 };
 
-export type ShareStartOutcome = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly error: string };
+export type ShareStartOutcome =
+  { readonly ok: true; readonly url: string } | { readonly ok: false; readonly error: string };
 
 export interface DiagnosticsDialogContract {
   readonly diagnosticsDialog: {
@@ -184,13 +194,22 @@ export interface LicensesContract {
 
 export type FirstSyncStrategyView = "smartMerge" | "preferCloud" | "preferLocal";
 
-export type SyncCategoryView = "sources" | "favoritesAndPlaylists" | "watchHistory" | "tags" | "danmaku" | "preferences";
+export type SyncCategoryView =
+  "sources" | "favoritesAndPlaylists" | "watchHistory" | "tags" | "danmaku" | "preferences";
 
 /** The cloud sync state as the sync page, the settings row and the diagnostics dialog show it. */
 export type CloudSyncView = {
   readonly enabled: boolean;
   readonly supported: boolean;
-  readonly phase: "disabled" | "idle" | "syncing" | "awaitingFirstMergeChoice" | "pausedAccountMissing" | "pausedAccountChanged" | "pausedQuotaExceeded" | "error";
+  readonly phase:
+    | "disabled"
+    | "idle"
+    | "syncing"
+    | "awaitingFirstMergeChoice"
+    | "pausedAccountMissing"
+    | "pausedAccountChanged"
+    | "pausedQuotaExceeded"
+    | "error";
   readonly enabledCategories: readonly SyncCategoryView[];
   /** UTC milliseconds; null before a completed sync. */
   readonly lastSyncAtMs: number | null;

@@ -31,4 +31,10 @@ export interface ShellContract {
 }
 
 /** Why the app's storage cannot be used; the screen explains each. */
-export type StorageFailureKind = "directoriesUnavailable" | "unexpectedDirectories" | "databaseIncomplete" | "databaseMissing" | "locationRecordUnavailable" | "unexpectedError";
+export type StorageFailureKind =
+  | "directoriesUnavailable"
+  | "unexpectedDirectories"
+  | "databaseIncomplete"
+  | "databaseMissing"
+  | "locationRecordUnavailable"
+  | "unexpectedError";

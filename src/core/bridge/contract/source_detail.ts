@@ -4,7 +4,11 @@ import type { CredentialStatusView } from "./sources.ts";
 export type DetailForm = "portrait" | "landscape";
 
 /** Why a season's episodes failed to load, as the error view words it. */
-export type EpisodeLoadFailureView = { readonly kind: "timeout" } | { readonly kind: "status"; readonly status: number } | { readonly kind: "network" } | { readonly kind: "unknown" };
+export type EpisodeLoadFailureView =
+  | { readonly kind: "timeout" }
+  | { readonly kind: "status"; readonly status: number }
+  | { readonly kind: "network" }
+  | { readonly kind: "unknown" };
 
 /** The page's item as the hero, the panes and the meta lines show it; no address of any picture. */
 export type DetailItemView = {
@@ -103,7 +107,11 @@ export interface SourceDetailContract {
   /** The episodes the page lists; `generation` counts the loads, `preserved` marks a quiet reload that keeps the view. */
   readonly sourceDetailEpisodes: {
     readonly argument: number;
-    readonly view: { readonly generation: number; readonly preserved: boolean; readonly episodes: readonly DetailEpisodeView[] | null };
+    readonly view: {
+      readonly generation: number;
+      readonly preserved: boolean;
+      readonly episodes: readonly DetailEpisodeView[] | null;
+    };
     readonly intents: Record<never, never>;
   };
 }

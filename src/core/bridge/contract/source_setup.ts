@@ -1,7 +1,8 @@
 import type { MediaServerUrlIssue } from "../../pure/media_server_address.ts";
 
 /** The forms of the source types, by the name their descriptor gives; the page maps each to its view. */
-export type SourceFormName = "EmbySourceForm" | "JellyfinSourceForm" | "SmbSourceForm" | "WebDavSourceForm" | "M3u8SourceForm" | "LocalSourceForm";
+export type SourceFormName =
+  "EmbySourceForm" | "JellyfinSourceForm" | "SmbSourceForm" | "WebDavSourceForm" | "M3u8SourceForm" | "LocalSourceForm";
 
 /** The form a descriptor asks for: the edited source by id (never the source) and the prefills that form takes. */
 export type SourceFormRequestView = {
@@ -41,7 +42,13 @@ export type MediaServerFormArgument = {
 export type MediaServerFormView = {
   readonly step: "address" | "credentials" | "signedIn";
   /** Field texts the form set itself (a stored source, a found server, a protocol switch, a picked user); the view applies them when `revision` changes. */
-  readonly fields: { readonly host: string; readonly port: string; readonly username: string; readonly displayName: string; readonly revision: number };
+  readonly fields: {
+    readonly host: string;
+    readonly port: string;
+    readonly username: string;
+    readonly displayName: string;
+    readonly revision: number;
+  };
   readonly useHttps: boolean;
   readonly legacyAuthHeader: boolean;
   readonly isConnecting: boolean;
@@ -84,7 +91,10 @@ export type FileShareFormCommon = {
   readonly error: string | null;
   readonly isEdit: boolean;
   /** The edited source's type and credential state, for the field hints. */
-  readonly credentialSource: { readonly type: string; readonly credentialStatus: "ok" | "pending" | "unavailable" | "needsReentry" | "rejectedByServer" } | null;
+  readonly credentialSource: {
+    readonly type: string;
+    readonly credentialStatus: "ok" | "pending" | "unavailable" | "needsReentry" | "rejectedByServer";
+  } | null;
 };
 
 /** A secret field's value on Save: `null` keeps the stored secret (the field was not touched), a text replaces it ("" removes it). */
@@ -101,7 +111,13 @@ export type SmbFormValues = {
 };
 
 export type SmbFormView = FileShareFormCommon & {
-  readonly fields: { readonly name: string; readonly host: string; readonly share: string; readonly username: string; readonly port: string };
+  readonly fields: {
+    readonly name: string;
+    readonly host: string;
+    readonly share: string;
+    readonly username: string;
+    readonly port: string;
+  };
   readonly anonymous: boolean;
   readonly advancedOpen: boolean;
   readonly password: StoredSecretView;
@@ -122,7 +138,12 @@ export type WebDavFormValues = {
 };
 
 export type WebDavFormView = FileShareFormCommon & {
-  readonly fields: { readonly name: string; readonly serverUrl: string; readonly basePath: string; readonly username: string };
+  readonly fields: {
+    readonly name: string;
+    readonly serverUrl: string;
+    readonly basePath: string;
+    readonly username: string;
+  };
   readonly authType: WebDavAuthTypeView;
   readonly verifyCert: boolean;
   readonly advancedOpen: boolean;
@@ -131,7 +152,8 @@ export type WebDavFormView = FileShareFormCommon & {
 };
 
 /** The note under Browse after a pick that failed, or came back empty on a TV. */
-export type FolderPickNoteView = { readonly kind: "failed"; readonly failure: "noPicker" | "noPath" | "other" } | { readonly kind: "perhapsNoPicker" };
+export type FolderPickNoteView =
+  { readonly kind: "failed"; readonly failure: "noPicker" | "noPath" | "other" } | { readonly kind: "perhapsNoPicker" };
 
 export type LocalFormValues = { readonly name: string; readonly path: string };
 
@@ -148,7 +170,13 @@ export type M3u8TestResultView = {
   readonly success: boolean;
   readonly message: string;
   /** A channel list: its counts, name and first group names. */
-  readonly list: { readonly channels: number; readonly groups: number; readonly name: string | null; readonly firstGroups: readonly string[]; readonly moreGroups: number } | null;
+  readonly list: {
+    readonly channels: number;
+    readonly groups: number;
+    readonly name: string | null;
+    readonly firstGroups: readonly string[];
+    readonly moreGroups: number;
+  } | null;
   readonly directStream: boolean;
 };
 
@@ -184,7 +212,10 @@ export type EditSourceView =
       readonly sourceId: string;
       readonly name: string;
       /** For the credential banner. */
-      readonly source: { readonly type: string; readonly credentialStatus: "ok" | "pending" | "unavailable" | "needsReentry" | "rejectedByServer" };
+      readonly source: {
+        readonly type: string;
+        readonly credentialStatus: "ok" | "pending" | "unavailable" | "needsReentry" | "rejectedByServer";
+      };
       readonly form: SourceFormRequestView;
     };
 

@@ -1,5 +1,10 @@
 /** The texture's rectangle in its own pixels. */
-export type VideoRectView = { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+export type VideoRectView = {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+};
 
 /** The player's picture as the video view draws it: the texture whose frames it paints, and how. */
 export type VideoSurfaceView = {

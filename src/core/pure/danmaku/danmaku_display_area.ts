@@ -35,7 +35,11 @@ export function bandFractionOf(band: DanmakuBandView, height: number): number {
 }
 
 /** The share of the frame's height comments may use: avoiding subtitles only ever shrinks the user's area. */
-export function danmakuDisplayArea(band: DanmakuBandView, settings: Pick<DanmakuOverlaySettings, "avoidSubtitles" | "displayArea">, frame: Rect): number {
+export function danmakuDisplayArea(
+  band: DanmakuBandView,
+  settings: Pick<DanmakuOverlaySettings, "avoidSubtitles" | "displayArea">,
+  frame: Rect,
+): number {
   if (!settings.avoidSubtitles || band.source === "none") return settings.displayArea;
   const frameHeight = rectHeight(frame);
   if (frameHeight <= 0) return settings.displayArea;
@@ -45,7 +49,13 @@ export function danmakuDisplayArea(band: DanmakuBandView, settings: Pick<Danmaku
 }
 
 /** The picture's rectangle in a box: the given one when it has an area, else the fitted picture, zoomed about the centre. */
-export function videoFrameFor(width: number, height: number, videoRect: Rect | null, aspect: number, zoom: number): Rect {
+export function videoFrameFor(
+  width: number,
+  height: number,
+  videoRect: Rect | null,
+  aspect: number,
+  zoom: number,
+): Rect {
   if (hasArea(videoRect)) return videoRect;
   if (width <= 0 || height <= 0 || aspect <= 0) return EMPTY_RECT;
   const [fittedWidth, fittedHeight] = aspect > width / height ? [width, width / aspect] : [height * aspect, height];

@@ -31,13 +31,17 @@ export const DANMAKU_DISPLAY_FIELD_KINDS = {
   showTop: "boolean",
   showBottom: "boolean",
   avoidSubtitles: "boolean",
-} as const satisfies { readonly [K in keyof DanmakuDisplayFields]: DanmakuDisplayFields[K] extends boolean ? "boolean" : "number" };
+} as const satisfies {
+  readonly [K in keyof DanmakuDisplayFields]: DanmakuDisplayFields[K] extends boolean ? "boolean" : "number";
+};
 
 export type DanmakuDisplayField = keyof DanmakuDisplayFields;
 export const DANMAKU_DISPLAY_FIELDS = Object.keys(DANMAKU_DISPLAY_FIELD_KINDS) as readonly DanmakuDisplayField[];
 
 /** The display fields that are switches. */
-export type DanmakuDisplaySwitch = { [K in DanmakuDisplayField]: DanmakuDisplayFields[K] extends boolean ? K : never }[DanmakuDisplayField];
+export type DanmakuDisplaySwitch = {
+  [K in DanmakuDisplayField]: DanmakuDisplayFields[K] extends boolean ? K : never;
+}[DanmakuDisplayField];
 
 /** The display fields alone, from anything that holds them. */
 export function danmakuDisplayFieldsOf(source: DanmakuDisplayFields): DanmakuDisplayFields {

@@ -3,10 +3,25 @@ import { test } from "node:test";
 import type { Rect } from "../video_geometry.ts";
 import { type DanmakuBandView, danmakuDisplayArea, NO_SUBTITLE_BAND, videoFrameFor } from "./danmaku_display_area.ts";
 import type { DanmakuOverlaySettings } from "./danmaku_kinds.ts";
-import { type DanmakuCanvas, type DanmakuOverlayInputs, DanmakuOverlayEngine, type LiveDanmaku } from "./danmaku_overlay_engine.ts";
+import {
+  type DanmakuCanvas,
+  type DanmakuOverlayInputs,
+  DanmakuOverlayEngine,
+  type LiveDanmaku,
+} from "./danmaku_overlay_engine.ts";
 import { DanmakuComment } from "./danmaku_records.ts";
 
-const SETTINGS: DanmakuOverlaySettings = { opacity: 0.8, fontScale: 1, speed: 1, displayArea: 1, showScrolling: true, showTop: true, showBottom: true, avoidSubtitles: true, maxScrolling: 100 };
+const SETTINGS: DanmakuOverlaySettings = {
+  opacity: 0.8,
+  fontScale: 1,
+  speed: 1,
+  displayArea: 1,
+  showScrolling: true,
+  showTop: true,
+  showBottom: true,
+  avoidSubtitles: true,
+  maxScrolling: 100,
+};
 const FRAME: Rect = { left: 0, top: 0, right: 1000, bottom: 400 };
 
 class Harness {
@@ -19,7 +34,18 @@ class Harness {
   readonly engine: DanmakuOverlayEngine<string>;
 
   constructor(comments: readonly DanmakuComment[], changes: Partial<DanmakuOverlayInputs> = {}) {
-    this.inputs = { comments, positionMs: 0, playing: true, rate: 1, aspect: 16 / 9, zoom: 1, settings: SETTINGS, videoRect: FRAME, band: NO_SUBTITLE_BAND, ...changes };
+    this.inputs = {
+      comments,
+      positionMs: 0,
+      playing: true,
+      rate: 1,
+      aspect: 16 / 9,
+      zoom: 1,
+      settings: SETTINGS,
+      videoRect: FRAME,
+      band: NO_SUBTITLE_BAND,
+      ...changes,
+    };
     this.engine = new DanmakuOverlayEngine<string>(
       { elapsedMicros: () => this.micros },
       (text, fontSize) => ({ width: text.length * 10, height: fontSize + 4 }),
@@ -30,7 +56,10 @@ class Harness {
         },
         release: (picture) => this.released.push(picture),
       },
-      { markDanmakuDiscontinuity: () => this.discontinuities++, recordDanmakuPaintTime: (t) => this.paintTimes.push(t) },
+      {
+        markDanmakuDiscontinuity: () => this.discontinuities++,
+        recordDanmakuPaintTime: (t) => this.paintTimes.push(t),
+      },
       this.inputs,
     );
     this.engine.layout(1000, 400);
@@ -58,14 +87,23 @@ class Harness {
 
   frame(): { picture: string; x: number; y: number }[] {
     const draws: { picture: string; x: number; y: number }[] = [];
-    const canvas: DanmakuCanvas<string> = { save() {}, clip() {}, restore() {}, draw: (picture, x, y) => draws.push({ picture, x, y }) };
+    const canvas: DanmakuCanvas<string> = {
+      save() {},
+      clip() {},
+      restore() {},
+      draw: (picture, x, y) => draws.push({ picture, x, y }),
+    };
     const frame = this.engine.build();
     if (frame) this.engine.paint(canvas, frame);
     return draws;
   }
 
   live(): LiveDanmaku<string>[] {
-    return [...this.engine.liveComments("scroll"), ...this.engine.liveComments("top"), ...this.engine.liveComments("bottom")];
+    return [
+      ...this.engine.liveComments("scroll"),
+      ...this.engine.liveComments("top"),
+      ...this.engine.liveComments("bottom"),
+    ];
   }
 }
 
@@ -78,8 +116,16 @@ test("the picture's rectangle: a given one as it is, else the picture fitted and
     ["4:3 in 16:9", [1600, 900, null, 4 / 3, 1], { left: 200, top: 0, right: 1400, bottom: 900 }],
     ["zoomed past the box", [1600, 900, null, 4 / 3, 1.5], { left: -100, top: -225, right: 1700, bottom: 1125 }],
     ["a wide picture", [1000, 1000, null, 2, 1], { left: 0, top: 250, right: 1000, bottom: 750 }],
-    ["a given rectangle", [1600, 900, { left: 10, top: 20, right: 30, bottom: 40 }, 4 / 3, 2], { left: 10, top: 20, right: 30, bottom: 40 }],
-    ["an empty given rectangle", [1600, 900, { left: 10, top: 20, right: 10, bottom: 40 }, 16 / 9, 1], { left: 0, top: 0, right: 1600, bottom: 900 }],
+    [
+      "a given rectangle",
+      [1600, 900, { left: 10, top: 20, right: 30, bottom: 40 }, 4 / 3, 2],
+      { left: 10, top: 20, right: 30, bottom: 40 },
+    ],
+    [
+      "an empty given rectangle",
+      [1600, 900, { left: 10, top: 20, right: 10, bottom: 40 }, 16 / 9, 1],
+      { left: 0, top: 0, right: 1600, bottom: 900 },
+    ],
     ["no box", [0, 900, null, 16 / 9, 1], { left: 0, top: 0, right: 0, bottom: 0 }],
     ["no aspect", [1600, 900, null, 0, 1], { left: 0, top: 0, right: 0, bottom: 0 }],
   ];
@@ -88,18 +134,42 @@ test("the picture's rectangle: a given one as it is, else the picture fitted and
 
 test("avoiding subtitles shrinks the display area to the band's top, never enlarges it", () => {
   const full: Rect = { left: 0, top: 0, right: 1920, bottom: 1080 };
-  const band = (changes: Partial<DanmakuBandView>): DanmakuBandView => ({ source: "mpvText", fraction: 0.2, videoRect: full, ...changes });
+  const band = (changes: Partial<DanmakuBandView>): DanmakuBandView => ({
+    source: "mpvText",
+    fraction: 0.2,
+    videoRect: full,
+    ...changes,
+  });
   const cases: [string, DanmakuBandView, Partial<DanmakuOverlaySettings>, Rect, number][] = [
     ["the band's top", band({}), { displayArea: 1 }, full, 0.8],
     ["the user's smaller area", band({}), { displayArea: 0.5 }, full, 0.5],
     ["avoiding off", band({}), { displayArea: 1, avoidSubtitles: false }, full, 1],
     ["nothing to avoid", NO_SUBTITLE_BAND, { displayArea: 0.75 }, full, 0.75],
     ["no frame height", band({}), { displayArea: 1 }, { left: 0, top: 0, right: 1920, bottom: 0 }, 1],
-    ["a band above the frame", band({ fraction: 1, videoRect: { left: 0, top: -500, right: 1920, bottom: 100 } }), { displayArea: 1 }, full, 0],
-    ["a band below the frame", band({ fraction: 0.1, videoRect: { left: 0, top: 1000, right: 1920, bottom: 2000 } }), { displayArea: 0.9 }, full, 0.9],
-    ["the frame when the band has no rectangle", band({ videoRect: null }), { displayArea: 1 }, { left: 0, top: 100, right: 1000, bottom: 600 }, 0.8],
+    [
+      "a band above the frame",
+      band({ fraction: 1, videoRect: { left: 0, top: -500, right: 1920, bottom: 100 } }),
+      { displayArea: 1 },
+      full,
+      0,
+    ],
+    [
+      "a band below the frame",
+      band({ fraction: 0.1, videoRect: { left: 0, top: 1000, right: 1920, bottom: 2000 } }),
+      { displayArea: 0.9 },
+      full,
+      0.9,
+    ],
+    [
+      "the frame when the band has no rectangle",
+      band({ videoRect: null }),
+      { displayArea: 1 },
+      { left: 0, top: 100, right: 1000, bottom: 600 },
+      0.8,
+    ],
   ];
-  for (const [name, b, settings, frame, area] of cases) assert.ok(Math.abs(danmakuDisplayArea(b, { ...SETTINGS, ...settings }, frame) - area) < 1e-9, name);
+  for (const [name, b, settings, frame, area] of cases)
+    assert.ok(Math.abs(danmakuDisplayArea(b, { ...SETTINGS, ...settings }, frame) - area) < 1e-9, name);
 });
 
 test("comments start only once two reports agree within half a second past zero", () => {
@@ -122,7 +192,13 @@ test("comments start only once two reports agree within half a second past zero"
 });
 
 test("a report near the clock slews it; one over a second away clears and backfills the 20 s before it", () => {
-  const h = new Harness([scroll(9.5, "before"), scroll(10.1, "early"), scroll(30, "mid"), scroll(85, "stale"), scroll(95, "half")]);
+  const h = new Harness([
+    scroll(9.5, "before"),
+    scroll(10.1, "early"),
+    scroll(30, "mid"),
+    scroll(85, "stale"),
+    scroll(95, "half"),
+  ]);
   h.settleAt(10);
   h.tick();
   assert.deepEqual(
@@ -207,15 +283,23 @@ test("pause freezes the clock and the frame; a seek while paused still backfills
 
 test("at display area 0.5 on a 400 px frame, scrolling comments draw on lanes 0 to 6 and bottom ones on 0 to 5; the 101st scrolling one is dropped", () => {
   const lanes = [...Array<number>(12).keys()];
-  const h = new Harness([...lanes.map((i) => scroll(20.1, `s${i}`)), ...lanes.map((i) => bottom(20.1, `b${i}`)), ...lanes.map((i) => top(20.1, `t${i}`))], {
-    settings: { ...SETTINGS, displayArea: 0.5 },
-  });
+  const h = new Harness(
+    [
+      ...lanes.map((i) => scroll(20.1, `s${i}`)),
+      ...lanes.map((i) => bottom(20.1, `b${i}`)),
+      ...lanes.map((i) => top(20.1, `t${i}`)),
+    ],
+    {
+      settings: { ...SETTINGS, displayArea: 0.5 },
+    },
+  );
   h.engine.layout(1000, 400);
   h.settleAt(20);
   h.tick();
   assert.equal(h.live().length, 36, "every lane is allocated");
   const draws = h.frame();
-  const drawn = (prefix: string) => draws.filter((d) => d.picture.startsWith(prefix)).map((d) => Number(d.picture.slice(1).split("@")[0]));
+  const drawn = (prefix: string) =>
+    draws.filter((d) => d.picture.startsWith(prefix)).map((d) => Number(d.picture.slice(1).split("@")[0]));
   // Height 26 (measured 22 + 4), lane height 28.8, area height 200.
   assert.deepEqual(drawn("s"), [0, 1, 2, 3, 4, 5, 6]);
   assert.deepEqual(drawn("t"), [0, 1, 2, 3, 4, 5, 6]);

@@ -83,7 +83,11 @@ export interface DanmakuFrame {
 export class DanmakuOverlayEngine<P> {
   private readonly clock: AnchoredVideoClock;
   private readonly scheduler = new DispatchScheduler();
-  private readonly allocators: Record<DanmakuMode, TrackAllocator> = { scroll: new TrackAllocator(true), top: new TrackAllocator(false), bottom: new TrackAllocator(false) };
+  private readonly allocators: Record<DanmakuMode, TrackAllocator> = {
+    scroll: new TrackAllocator(true),
+    top: new TrackAllocator(false),
+    bottom: new TrackAllocator(false),
+  };
   private readonly metrics: TextMetricsCache;
   private readonly live: Record<DanmakuMode, LiveDanmaku<P>[]> = { scroll: [], top: [], bottom: [] };
   private inputs: DanmakuOverlayInputs;
@@ -175,7 +179,12 @@ export class DanmakuOverlayEngine<P> {
   tick(): void {
     if (!this.isReady) return;
     const now = this.clock.now();
-    for (const comment of this.scheduler.step(this.inputs.settings, now, SCROLL_CROSSING_S / this.inputs.settings.speed)) this.addDanmaku(comment);
+    for (const comment of this.scheduler.step(
+      this.inputs.settings,
+      now,
+      SCROLL_CROSSING_S / this.inputs.settings.speed,
+    ))
+      this.addDanmaku(comment);
     this.cleanExpiredAt(now);
   }
 
@@ -257,7 +266,16 @@ export class DanmakuOverlayEngine<P> {
     const duration = mode === "scroll" ? SCROLL_CROSSING_S / settings.speed : FIXED_DURATION_S;
     const lane = this.allocators[mode].allocate(comment.time, duration, frameWidth, width);
     if (lane < 0) return;
-    this.live[mode].push({ comment, lane, start: comment.time, duration, width, height, picture: undefined, pictureOpacity: -1 });
+    this.live[mode].push({
+      comment,
+      lane,
+      start: comment.time,
+      duration,
+      width,
+      height,
+      picture: undefined,
+      pictureOpacity: -1,
+    });
   }
 
   private cleanExpiredAt(now: number): void {
@@ -287,7 +305,13 @@ export class DanmakuOverlayEngine<P> {
   private displayAreaFor(frame: Rect): number {
     const { band, settings } = this.inputs;
     const key = this.areaKey;
-    if (key && sameBand(key.band, band) && key.settings.avoidSubtitles === settings.avoidSubtitles && key.settings.displayArea === settings.displayArea && sameRect(key.frame, frame))
+    if (
+      key &&
+      sameBand(key.band, band) &&
+      key.settings.avoidSubtitles === settings.avoidSubtitles &&
+      key.settings.displayArea === settings.displayArea &&
+      sameRect(key.frame, frame)
+    )
       return this.areaValue;
     this.areaValue = danmakuDisplayArea(band, settings, frame);
     this.areaKey = { band, settings, frame };

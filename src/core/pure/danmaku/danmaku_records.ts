@@ -71,7 +71,13 @@ export class DanmakuComment {
   /** From the service's "p" attribute ("time,mode,colour,sender"), each part with its default. */
   static fromDandanPlay(p: string, content: string, serverId: string): DanmakuComment {
     const parts = p.split(",");
-    return new DanmakuComment(readDecimal(parts[0]) ?? 0, readInteger(parts[1]) ?? 1, readInteger(parts[2]) ?? WHITE, content, serverId);
+    return new DanmakuComment(
+      readDecimal(parts[0]) ?? 0,
+      readInteger(parts[1]) ?? 1,
+      readInteger(parts[2]) ?? WHITE,
+      content,
+      serverId,
+    );
   }
 
   toJson(): { time: number; mode: number; color: number; content: string; serverId: string } {
@@ -113,7 +119,11 @@ export class DanmakuSearchEpisode {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof DanmakuSearchEpisode && other.episodeId === this.episodeId && other.episodeTitle === this.episodeTitle;
+    return (
+      other instanceof DanmakuSearchEpisode &&
+      other.episodeId === this.episodeId &&
+      other.episodeTitle === this.episodeTitle
+    );
   }
 
   hashCode(): number {
@@ -158,7 +168,14 @@ export class DanmakuSearchAnime {
   }
 
   hashCode(): number {
-    return hashOf(["DanmakuSearchAnime", this.animeId, this.animeTitle, this.type, this.typeDescription, ...this.episodes.map((episode) => episode.hashCode())]);
+    return hashOf([
+      "DanmakuSearchAnime",
+      this.animeId,
+      this.animeTitle,
+      this.type,
+      this.typeDescription,
+      ...this.episodes.map((episode) => episode.hashCode()),
+    ]);
   }
 
   toString(): string {
@@ -187,7 +204,12 @@ export class DanmakuMatchResult {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof DanmakuMatchResult && other.episodeId === this.episodeId && other.animeTitle === this.animeTitle && other.episodeTitle === this.episodeTitle;
+    return (
+      other instanceof DanmakuMatchResult &&
+      other.episodeId === this.episodeId &&
+      other.animeTitle === this.animeTitle &&
+      other.episodeTitle === this.episodeTitle
+    );
   }
 
   hashCode(): number {

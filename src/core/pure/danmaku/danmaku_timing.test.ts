@@ -17,9 +17,20 @@ class SteppedStopwatch implements DanmakuStopwatch {
   }
 }
 
-const ALL_KINDS: DanmakuOverlaySettings = { opacity: 0.8, fontScale: 1, speed: 1, displayArea: 1, showScrolling: true, showTop: true, showBottom: true, avoidSubtitles: false, maxScrolling: 100 };
+const ALL_KINDS: DanmakuOverlaySettings = {
+  opacity: 0.8,
+  fontScale: 1,
+  speed: 1,
+  displayArea: 1,
+  showScrolling: true,
+  showTop: true,
+  showBottom: true,
+  avoidSubtitles: false,
+  maxScrolling: 100,
+};
 
-const comment = (time: number, content = `c${time}`, mode = 1) => new DanmakuComment(time, mode, 0xffffff, content, "s");
+const comment = (time: number, content = `c${time}`, mode = 1) =>
+  new DanmakuComment(time, mode, 0xffffff, content, "s");
 
 test("a clock at rest holds its anchor; playing it follows the stopwatch at its rate", () => {
   const watch = new SteppedStopwatch();
@@ -67,7 +78,15 @@ test("the cursor hands out due comments once, skipping the stale, the hidden kin
   const scheduler = new DispatchScheduler();
   assert.deepEqual([...scheduler.step(ALL_KINDS, 5, 10)], []);
   assert.equal(scheduler.firstIndexAtOrAfter(3), 0);
-  const list = [comment(1, "old"), comment(20, "top", 5), comment(20.1, "same"), comment(20.2, "scroll"), comment(20.4, "same"), comment(21.5, "same"), comment(30, "later")];
+  const list = [
+    comment(1, "old"),
+    comment(20, "top", 5),
+    comment(20.1, "same"),
+    comment(20.2, "scroll"),
+    comment(20.4, "same"),
+    comment(21.5, "same"),
+    comment(30, "later"),
+  ];
   scheduler.rebuildAt(list, 0);
   const noTop = { ...ALL_KINDS, showTop: false };
   // "old" lies more than the max age behind: consumed, never shown.
@@ -105,7 +124,14 @@ test("the search finds the first comment at or after a time, and the backfill yi
     [3.5, 4],
   ];
   for (const [t, index] of cases) assert.equal(scheduler.firstIndexAtOrAfter(t), index, `t ${t}`);
-  const list = [comment(9.9, "a"), comment(10, "a"), comment(15, "a"), comment(16, "b", 4), comment(29.99, "a"), comment(30, "a")];
+  const list = [
+    comment(9.9, "a"),
+    comment(10, "a"),
+    comment(15, "a"),
+    comment(16, "b", 4),
+    comment(29.99, "a"),
+    comment(30, "a"),
+  ];
   scheduler.rebuildAt(list, 0);
   assert.deepEqual(
     [...scheduler.backfill(ALL_KINDS, 30)].map((c) => c.time),

@@ -3,7 +3,12 @@ import { describe, test } from "node:test";
 import { Duration } from "../../../core/utils/duration.ts";
 import { openLibraryDatabase, recordWatch } from "../../../../test/support/library_database.ts";
 import { firstValue } from "../table_updates.ts";
-import { copyDanmakuServer, danmakuCachesTable, danmakuMatchesTable, danmakuServersTable } from "../tables/danmaku_tables.ts";
+import {
+  copyDanmakuServer,
+  danmakuCachesTable,
+  danmakuMatchesTable,
+  danmakuServersTable,
+} from "../tables/danmaku_tables.ts";
 import { DuplicateDanmakuMatchError } from "./danmaku_dao.ts";
 
 const lib = await openLibraryDatabase();
@@ -11,7 +16,14 @@ const dao = lib.db.danmakuDao;
 const nowSeconds = () => Math.trunc(lib.clock.now().millisecondsSinceEpoch / 1000);
 
 function userServer(id: string, extra: { sortOrder?: number } = {}) {
-  return danmakuServersTable.insert({ id, name: `Server ${id}`, baseUrl: `https://${id}.example/api`, createdAt: lib.clock.now(), updatedAt: lib.clock.now(), ...extra });
+  return danmakuServersTable.insert({
+    id,
+    name: `Server ${id}`,
+    baseUrl: `https://${id}.example/api`,
+    createdAt: lib.clock.now(),
+    updatedAt: lib.clock.now(),
+    ...extra,
+  });
 }
 
 /** `count` caches c0, c1, ... of server s, episodes 0..count-1, expiring `expiresAt` (Unix seconds). */
@@ -53,16 +65,38 @@ describe("danmaku servers", () => {
   test("the server list is delivered again after a write and after an announced change without one", async () => {
     const watch = recordWatch(dao.watchAllServers());
     await watch.settle();
-    await dao.updateServer("dandanplay", danmakuServersTable.companion({ headerValue: null, updatedAt: lib.clock.now() }));
+    await dao.updateServer(
+      "dandanplay",
+      danmakuServersTable.companion({ headerValue: null, updatedAt: lib.clock.now() }),
+    );
     lib.db.notifyUpdates(["danmaku_servers"]);
     assert.equal((await watch.settle(3)).length, 3);
     watch.stop();
   });
 
   test("names are checked; updates write only their slots; a copy clears a header given as null and keeps one left out", async () => {
-    await assert.rejects(dao.insertServer(danmakuServersTable.insert({ id: "x", name: "", baseUrl: "u", createdAt: lib.clock.now(), updatedAt: lib.clock.now() })), /• name: Must at least be 1/);
+    await assert.rejects(
+      dao.insertServer(
+        danmakuServersTable.insert({
+          id: "x",
+          name: "",
+          baseUrl: "u",
+          createdAt: lib.clock.now(),
+          updatedAt: lib.clock.now(),
+        }),
+      ),
+      /• name: Must at least be 1/,
+    );
     await dao.insertServer(
-      danmakuServersTable.insert({ id: "h", name: "H", baseUrl: "https://h/api", headerName: "X-Key", headerValue: "legacy", createdAt: lib.clock.now(), updatedAt: lib.clock.now() }),
+      danmakuServersTable.insert({
+        id: "h",
+        name: "H",
+        baseUrl: "https://h/api",
+        headerName: "X-Key",
+        headerValue: "legacy",
+        createdAt: lib.clock.now(),
+        updatedAt: lib.clock.now(),
+      }),
     );
     assert.equal(await dao.updateServer("h", danmakuServersTable.companion({ headerValue: null })), 1);
     const [row] = (await dao.getEnabledServers()).filter((s) => s.id === "h");
@@ -80,7 +114,15 @@ describe("danmaku servers", () => {
 
 describe("danmaku matches", () => {
   const match = (mediaRefId: string, serverId: string, episodeId: number, title = "Show") =>
-    danmakuMatchesTable.insert({ id: `${mediaRefId}:${serverId}`, mediaRefId, serverId, episodeId, animeTitle: title, episodeTitle: `Episode ${episodeId}`, matchedAt: lib.clock.now() });
+    danmakuMatchesTable.insert({
+      id: `${mediaRefId}:${serverId}`,
+      mediaRefId,
+      serverId,
+      episodeId,
+      animeTitle: title,
+      episodeTitle: `Episode ${episodeId}`,
+      matchedAt: lib.clock.now(),
+    });
 
   test("a new match replaces the old one of its file and server; unbinding removes every server's rows of that file only", async () => {
     await dao.upsertMatch(match("s:/a.mkv", "dandanplay", 1));
@@ -89,7 +131,10 @@ describe("danmaku matches", () => {
     await dao.upsertMatch(match("s:/a.mkv", "danmu_api", 7));
     await dao.upsertMatch(match("s:/b.mkv", "dandanplay", 3));
     const replaced = await dao.getMatch("s:/a.mkv", "dandanplay");
-    assert.deepEqual([replaced?.episodeId, replaced?.animeTitle, replaced?.episodeTitle], [2, "Other show", "Episode 2"]);
+    assert.deepEqual(
+      [replaced?.episodeId, replaced?.animeTitle, replaced?.episodeTitle],
+      [2, "Other show", "Episode 2"],
+    );
     assert.equal(replaced?.matchedAt.millisecondsSinceEpoch, nowSeconds() * 1000);
     assert.equal((await dao.getMatchesForMedia("s:/a.mkv")).length, 2);
     assert.equal(await dao.getMatch("s:/a.mkv", "nowhere"), undefined);
@@ -124,7 +169,10 @@ describe("danmaku caches", () => {
     assert.equal(row?.commentsJson, '[{"t":1.5,"m":"hi"}]');
     assert.ok(row!.expiresAt.millisecondsSinceEpoch < lib.clock.now().millisecondsSinceEpoch);
     await dao.upsertCache(cache("dandanplay", 42, 7 * 86_400_000));
-    assert.ok((await dao.getCachedComments("dandanplay", 42))!.expiresAt.millisecondsSinceEpoch > lib.clock.now().millisecondsSinceEpoch);
+    assert.ok(
+      (await dao.getCachedComments("dandanplay", 42))!.expiresAt.millisecondsSinceEpoch >
+        lib.clock.now().millisecondsSinceEpoch,
+    );
     assert.equal(await dao.deleteCacheByEpisode("dandanplay", 42), 1);
     assert.equal(await dao.getCachedComments("dandanplay", 42), undefined);
   });

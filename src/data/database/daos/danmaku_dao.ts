@@ -37,23 +37,43 @@ export class DanmakuDao {
 
   /** Every server by position (equal positions by age, then id); again after each change, also one announced without a write. */
   watchAllServers(): Watch<DanmakuServer[]> {
-    return this.db.watch(this.db.kysely.selectFrom("danmaku_servers").selectAll().orderBy("sort_order", "asc").orderBy("created_at", "asc").orderBy("id", "asc"), (rows) =>
-      rows.map((row) => danmakuServersTable.mapRow(row)),
+    return this.db.watch(
+      this.db.kysely
+        .selectFrom("danmaku_servers")
+        .selectAll()
+        .orderBy("sort_order", "asc")
+        .orderBy("created_at", "asc")
+        .orderBy("id", "asc"),
+      (rows) => rows.map((row) => danmakuServersTable.mapRow(row)),
     );
   }
 
   async getEnabledServers(): Promise<DanmakuServer[]> {
-    const rows = await this.db.kysely.selectFrom("danmaku_servers").selectAll().where("is_enabled", "=", 1).orderBy("sort_order", "asc").orderBy("created_at", "asc").orderBy("id", "asc").execute();
+    const rows = await this.db.kysely
+      .selectFrom("danmaku_servers")
+      .selectAll()
+      .where("is_enabled", "=", 1)
+      .orderBy("sort_order", "asc")
+      .orderBy("created_at", "asc")
+      .orderBy("id", "asc")
+      .execute();
     return rows.map((row) => danmakuServersTable.mapRow(row));
   }
 
   async insertServer(companion: DanmakuServersCompanion): Promise<number> {
-    const result = await this.db.kysely.insertInto("danmaku_servers").values(danmakuServersTable.insertValues(companion)).executeTakeFirst();
+    const result = await this.db.kysely
+      .insertInto("danmaku_servers")
+      .values(danmakuServersTable.insertValues(companion))
+      .executeTakeFirst();
     return Number(result.insertId ?? 0n);
   }
 
   async updateServer(id: string, companion: DanmakuServersCompanion): Promise<number> {
-    const result = await this.db.kysely.updateTable("danmaku_servers").set(danmakuServersTable.updateValues(companion)).where("id", "=", id).executeTakeFirst();
+    const result = await this.db.kysely
+      .updateTable("danmaku_servers")
+      .set(danmakuServersTable.updateValues(companion))
+      .where("id", "=", id)
+      .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 
@@ -68,7 +88,12 @@ export class DanmakuDao {
 
   /** Rows that still keep a header value in the table (older versions stored it in plain text), by position. */
   async serversWithStoredHeaderValue(): Promise<DanmakuServer[]> {
-    const rows = await this.db.kysely.selectFrom("danmaku_servers").selectAll().where("header_value", "is not", null).orderBy("sort_order", "asc").execute();
+    const rows = await this.db.kysely
+      .selectFrom("danmaku_servers")
+      .selectAll()
+      .where("header_value", "is not", null)
+      .orderBy("sort_order", "asc")
+      .execute();
     return rows.map((row) => danmakuServersTable.mapRow(row));
   }
 
@@ -85,20 +110,37 @@ export class DanmakuDao {
 
   /** Deletes a server the user added; built-in rows stay and give 0. */
   async deleteServer(id: string): Promise<number> {
-    const result = await this.db.kysely.deleteFrom("danmaku_servers").where("id", "=", id).where("is_builtin", "=", 0).executeTakeFirst();
+    const result = await this.db.kysely
+      .deleteFrom("danmaku_servers")
+      .where("id", "=", id)
+      .where("is_builtin", "=", 0)
+      .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
   // Matches
 
   async getMatch(mediaRefId: string, serverId: string): Promise<DanmakuMatche | undefined> {
-    const rows = await this.db.kysely.selectFrom("danmaku_matches").selectAll().where("media_ref_id", "=", mediaRefId).where("server_id", "=", serverId).limit(2).execute();
-    if (rows.length > 1) throw new DuplicateDanmakuMatchError(`more than one danmaku match is stored for one media file on server "${serverId}"`);
+    const rows = await this.db.kysely
+      .selectFrom("danmaku_matches")
+      .selectAll()
+      .where("media_ref_id", "=", mediaRefId)
+      .where("server_id", "=", serverId)
+      .limit(2)
+      .execute();
+    if (rows.length > 1)
+      throw new DuplicateDanmakuMatchError(
+        `more than one danmaku match is stored for one media file on server "${serverId}"`,
+      );
     return rows[0] && danmakuMatchesTable.mapRow(rows[0]);
   }
 
   async getMatchesForMedia(mediaRefId: string): Promise<DanmakuMatche[]> {
-    const rows = await this.db.kysely.selectFrom("danmaku_matches").selectAll().where("media_ref_id", "=", mediaRefId).execute();
+    const rows = await this.db.kysely
+      .selectFrom("danmaku_matches")
+      .selectAll()
+      .where("media_ref_id", "=", mediaRefId)
+      .execute();
     return rows.map((row) => danmakuMatchesTable.mapRow(row));
   }
 
@@ -114,7 +156,10 @@ export class DanmakuDao {
   }
 
   async deleteMatchesByMediaRef(mediaRefId: string): Promise<number> {
-    const result = await this.db.kysely.deleteFrom("danmaku_matches").where("media_ref_id", "=", mediaRefId).executeTakeFirst();
+    const result = await this.db.kysely
+      .deleteFrom("danmaku_matches")
+      .where("media_ref_id", "=", mediaRefId)
+      .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
@@ -122,7 +167,11 @@ export class DanmakuDao {
 
   /** The episode's cache, expired or not: the caller compares expiresAt. */
   async getCachedComments(serverId: string, episodeId: number): Promise<DanmakuCache | undefined> {
-    const row = await this.db.kysely.selectFrom("danmaku_caches").selectAll().where("id", "=", danmakuCacheKey(serverId, episodeId)).executeTakeFirst();
+    const row = await this.db.kysely
+      .selectFrom("danmaku_caches")
+      .selectAll()
+      .where("id", "=", danmakuCacheKey(serverId, episodeId))
+      .executeTakeFirst();
     return row && danmakuCachesTable.mapRow(row);
   }
 
@@ -138,13 +187,21 @@ export class DanmakuDao {
   }
 
   async deleteCacheByEpisode(serverId: string, episodeId: number): Promise<number> {
-    const result = await this.db.kysely.deleteFrom("danmaku_caches").where("id", "=", danmakuCacheKey(serverId, episodeId)).executeTakeFirst();
+    const result = await this.db.kysely
+      .deleteFrom("danmaku_caches")
+      .where("id", "=", danmakuCacheKey(serverId, episodeId))
+      .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
   /** Ids of at most 500 caches that expired before `now`. */
   async expiredCacheIds(now: DateTime): Promise<string[]> {
-    const rows = await this.db.kysely.selectFrom("danmaku_caches").select("id").where("expires_at", "<", storedTime(now)).limit(EXPIRED_CACHES_PER_CALL).execute();
+    const rows = await this.db.kysely
+      .selectFrom("danmaku_caches")
+      .select("id")
+      .where("expires_at", "<", storedTime(now))
+      .limit(EXPIRED_CACHES_PER_CALL)
+      .execute();
     return rows.map((row) => row.id);
   }
 
@@ -163,7 +220,8 @@ export class DanmakuDao {
   async clearExpiredCaches(): Promise<number> {
     const now = this.db.clock.now();
     let deleted = 0;
-    for (const run of chunked(await this.expiredCacheIds(now), EXPIRED_IDS_PER_DELETE)) deleted += await this.deleteExpiredCaches(run, now);
+    for (const run of chunked(await this.expiredCacheIds(now), EXPIRED_IDS_PER_DELETE))
+      deleted += await this.deleteExpiredCaches(run, now);
     return deleted;
   }
 }

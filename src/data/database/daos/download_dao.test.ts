@@ -8,7 +8,14 @@ const lib = await openLibraryDatabase();
 const dao = lib.db.downloadDao;
 
 function download(id: string, sourcePath = `/${id}.mkv`) {
-  return downloadsTable.insert({ id, sourceId: "src", sourceType: "smb", sourcePath, localPath: `/downloads/${id}.mkv`, title: id });
+  return downloadsTable.insert({
+    id,
+    sourceId: "src",
+    sourceType: "smb",
+    sourcePath,
+    localPath: `/downloads/${id}.mkv`,
+    title: id,
+  });
 }
 
 const clockSecond = () => Math.trunc(lib.clock.now().millisecondsSinceEpoch / 1000) * 1000;
@@ -23,7 +30,10 @@ describe("DownloadDao", () => {
     const before = Math.trunc(Date.now() / 1000) * 1000;
     await dao.insertDownload(download("d1"));
     const row = await dao.getDownloadBySourcePath("src", "/d1.mkv");
-    assert.deepEqual([row?.status, row?.downloadedSize, row?.progress, row?.error, row?.completedAt, row?.fileSize], ["pending", 0, 0, null, null, null]);
+    assert.deepEqual(
+      [row?.status, row?.downloadedSize, row?.progress, row?.error, row?.completedAt, row?.fileSize],
+      ["pending", 0, 0, null, null, null],
+    );
     assert.ok(row?.createdAt.equals(row.updatedAt));
     assert.ok(row!.createdAt.millisecondsSinceEpoch >= before && row!.createdAt.millisecondsSinceEpoch <= Date.now());
     assert.equal(await dao.getDownloadBySourcePath("src", "/other.mkv"), undefined);
@@ -32,7 +42,12 @@ describe("DownloadDao", () => {
 
   test("error texts are stored redacted, on insert and on every status change", async () => {
     await reset();
-    await dao.insertDownload(downloadsTable.companion({ ...download("e1"), error: "GET http://bob:hunter2@nas:5005/a.mkv?api_key=abc123 refused" }));
+    await dao.insertDownload(
+      downloadsTable.companion({
+        ...download("e1"),
+        error: "GET http://bob:hunter2@nas:5005/a.mkv?api_key=abc123 refused",
+      }),
+    );
     const inserted = await dao.getDownloadBySourcePath("src", "/e1.mkv");
     assert.doesNotMatch(inserted?.error ?? "", /hunter2|abc123/);
     assert.match(inserted?.error ?? "", /nas:5005/);
@@ -45,7 +60,11 @@ describe("DownloadDao", () => {
     assert.equal(DownloadDao.storableError("disk full"), "disk full");
 
     await dao.updateStatus("e1", "pending");
-    assert.equal((await dao.getDownloadBySourcePath("src", "/e1.mkv"))?.error, null, "a status change without an error clears it");
+    assert.equal(
+      (await dao.getDownloadBySourcePath("src", "/e1.mkv"))?.error,
+      null,
+      "a status change without an error clears it",
+    );
   });
 
   test("completion is stamped once and kept; every update moves updated_at to now", async () => {
@@ -57,7 +76,10 @@ describe("DownloadDao", () => {
     await dao.updateProgress("c1", 1_000_000, 0.5);
     await dao.updateLocalPath("c1", "/downloads/rebuilt.mkv");
     let row = await dao.getDownloadBySourcePath("src", "/c1.mkv");
-    assert.deepEqual([row?.fileSize, row?.downloadedSize, row?.progress, row?.localPath], [2_000_000, 1_000_000, 0.5, "/downloads/rebuilt.mkv"]);
+    assert.deepEqual(
+      [row?.fileSize, row?.downloadedSize, row?.progress, row?.localPath],
+      [2_000_000, 1_000_000, 0.5, "/downloads/rebuilt.mkv"],
+    );
     assert.equal(row?.updatedAt.millisecondsSinceEpoch, clockSecond());
 
     await dao.updateStatus("c1", "completed");
@@ -105,7 +127,10 @@ describe("DownloadDao", () => {
     await dao.deleteDownload("d");
     await dao.insertDownload(download("0"));
     const ids = (rows: readonly { id: string }[] | undefined) => rows?.map((r) => r.id).join(" ");
-    const values = await watch.settleOn((delivered) => ids(delivered.at(-1)) === "c a b 0", "the list after the last write");
+    const values = await watch.settleOn(
+      (delivered) => ids(delivered.at(-1)) === "c a b 0",
+      "the list after the last write",
+    );
     // A busy loop may fold two quick writes into one delivery, never more deliveries than writes.
     assert.ok(values.length >= 2 && values.length <= 7, `${values.length} deliveries for 6 writes`);
     assert.deepEqual(
@@ -120,7 +145,11 @@ describe("DownloadDao", () => {
     await dao.insertDownload(download("clean"));
     await dao.updateStatus("clean", "failed", { error: "disk full" });
     await dao.insertDownload(download("dirty"));
-    await lib.db.customStatement("UPDATE downloads SET error = ?, updated_at = 1000 WHERE id = 'dirty'", ["refused: http://bob:hunter2@nas/x.mkv"], ["downloads"]);
+    await lib.db.customStatement(
+      "UPDATE downloads SET error = ?, updated_at = 1000 WHERE id = 'dirty'",
+      ["refused: http://bob:hunter2@nas/x.mkv"],
+      ["downloads"],
+    );
     lib.statements.length = 0;
     assert.equal(await dao.scrubErrorTexts(), 1);
     // Only the scrub's own statements: a live list of an earlier case may still be reading.
@@ -134,6 +163,12 @@ describe("DownloadDao", () => {
   });
 
   test("status words outside the five read as pending", () => {
-    assert.deepEqual(["completed", "failed", "Completed", "", "queued"].map(downloadStatusOf), ["completed", "failed", "pending", "pending", "pending"]);
+    assert.deepEqual(["completed", "failed", "Completed", "", "queued"].map(downloadStatusOf), [
+      "completed",
+      "failed",
+      "pending",
+      "pending",
+      "pending",
+    ]);
   });
 });

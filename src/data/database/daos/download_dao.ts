@@ -129,7 +129,11 @@ export class DownloadDao {
 
   /** Redacts error texts stored before redaction covered them; updated_at stays. Gives the rows rewritten. */
   async scrubErrorTexts(): Promise<number> {
-    const rows = await this.db.kysely.selectFrom("downloads").select(["id", "error"]).where("error", "is not", null).execute();
+    const rows = await this.db.kysely
+      .selectFrom("downloads")
+      .select(["id", "error"])
+      .where("error", "is not", null)
+      .execute();
     let changed = 0;
     for (const row of rows) {
       if (row.error === null) continue;

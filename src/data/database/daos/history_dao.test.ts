@@ -13,7 +13,15 @@ const dao = lib.db.historyDao;
 const _reader: PlayHistoryReader = dao;
 
 function save(mediaRefId: string, extra: Partial<HistorySave> = {}): HistorySave {
-  return { mediaRefId, positionMs: 1_000, totalMs: 10_000, finished: false, lastPlayed: lib.clock.now(), origin: PlaybackOrigin.other, ...extra };
+  return {
+    mediaRefId,
+    positionMs: 1_000,
+    totalMs: 10_000,
+    finished: false,
+    lastPlayed: lib.clock.now(),
+    origin: PlaybackOrigin.other,
+    ...extra,
+  };
 }
 
 async function clearHistory() {
@@ -98,7 +106,8 @@ describe("the whole-table watch", () => {
     await fillHistory(1_000);
     const all = recordWatch(dao.watchAllHistories());
     await all.settle();
-    const sorted = (rows: readonly { mediaRefId: string }[]) => JSON.stringify([...rows].sort((a, b) => (a.mediaRefId < b.mediaRefId ? -1 : 1)));
+    const sorted = (rows: readonly { mediaRefId: string }[]) =>
+      JSON.stringify([...rows].sort((a, b) => (a.mediaRefId < b.mediaRefId ? -1 : 1)));
     const latest = () => all.values.at(-1)!;
     // The watch may fold quick writes into one read, so it is followed until it shows the table.
     const matchesTable = async () => {
@@ -127,8 +136,15 @@ describe("the whole-table watch", () => {
 
     lib.statements.length = 0;
     await dao.deleteHistoryBySourceId("n");
-    await lib.db.customStatement("UPDATE play_histories SET position_ms = 1 WHERE media_ref_id = 's:/13'", [], ["play_histories"]);
-    await all.settleOn(() => latest().find((row) => row.mediaRefId === "s:/13")?.positionMs === 1, "the watch to show the raw update");
+    await lib.db.customStatement(
+      "UPDATE play_histories SET position_ms = 1 WHERE media_ref_id = 's:/13'",
+      [],
+      ["play_histories"],
+    );
+    await all.settleOn(
+      () => latest().find((row) => row.mediaRefId === "s:/13")?.positionMs === 1,
+      "the watch to show the raw update",
+    );
     assert.ok(
       lib.statements.some((sql) => sql === 'select * from "play_histories"'),
       "a write that names no rows reads everything again",
@@ -143,7 +159,10 @@ describe("saves", () => {
     await clearHistory();
     await dao.upsertHistoryWithOrigin(save("f:/a", { positionMs: 9_500, totalMs: 10_000, finished: true }));
     const row = await dao.getHistoryByMediaRefId("f:/a");
-    assert.deepEqual([row?.positionMs, row?.totalMs, row?.finished, row?.lastPlaybackOrigin, row?.resetEpoch], [9_500, 10_000, true, "other", 0]);
+    assert.deepEqual(
+      [row?.positionMs, row?.totalMs, row?.finished, row?.lastPlaybackOrigin, row?.resetEpoch],
+      [9_500, 10_000, true, "other", 0],
+    );
     assert.equal(row?.lastPlayedFromFavorites, null);
     assert.equal(row?.lastPlayedFromBrowser, null);
   });
@@ -154,7 +173,9 @@ describe("saves", () => {
     await dao.upsertHistoryWithOrigin(save("f:/b", { lastPlayed: browserTime, origin: PlaybackOrigin.browser }));
     await dao.markAsUnfinished("f:/b");
     const favoritesTime = DateTime.local(2025, 1, 2, 21, 0, 0);
-    await dao.upsertHistoryWithOrigin(save("f:/b", { positionMs: 2_000, lastPlayed: favoritesTime, origin: PlaybackOrigin.favorites }));
+    await dao.upsertHistoryWithOrigin(
+      save("f:/b", { positionMs: 2_000, lastPlayed: favoritesTime, origin: PlaybackOrigin.favorites }),
+    );
     const row = await dao.getHistoryByMediaRefId("f:/b");
     assert.equal(row?.positionMs, 2_000);
     assert.ok(row?.lastPlayed.equals(favoritesTime));
@@ -200,7 +221,9 @@ describe("saves", () => {
     await clearHistory();
     await dao.upsertHistoryWithOrigin(save("r:/old", { lastPlayed: DateTime.local(2024, 1, 1) }));
     await dao.upsertHistoryWithOrigin(save("r:/done", { lastPlayed: DateTime.local(2024, 3, 1), finished: true }));
-    await dao.upsertHistoryWithOrigin(save("r:/zero", { lastPlayed: DateTime.local(2024, 2, 1), positionMs: 0, totalMs: 0 }));
+    await dao.upsertHistoryWithOrigin(
+      save("r:/zero", { lastPlayed: DateTime.local(2024, 2, 1), positionMs: 0, totalMs: 0 }),
+    );
     assert.deepEqual(
       (await dao.getRecentForContinueWatching(200)).map((r) => r.mediaRefId),
       ["r:/done", "r:/zero", "r:/old"],
@@ -230,7 +253,8 @@ describe("prefix matching", () => {
     await browsed(String.raw`s:/back\slash/c.mkv`);
     await browsed("s:/a/b/X-later.mkv", PlaybackOrigin.other);
 
-    const last = async (source: string, dir: string) => (await firstValue(dao.watchLastPlayedInDirectory(source, dir)))?.mediaRefId;
+    const last = async (source: string, dir: string) =>
+      (await firstValue(dao.watchLastPlayedInDirectory(source, dir)))?.mediaRefId;
     const cases: [string, string, string | undefined][] = [
       ["s", "/a/b", "s:/a/b/x.mkv"],
       ["s", "/a/b//", "s:/a/b/x.mkv"],
@@ -245,7 +269,8 @@ describe("prefix matching", () => {
       ["s", "/nothing", undefined],
       ["t", "/a/b", undefined],
     ];
-    for (const [source, dir, expected] of cases) assert.equal(await last(source, dir), expected, `${source} ${JSON.stringify(dir)}`);
+    for (const [source, dir, expected] of cases)
+      assert.equal(await last(source, dir), expected, `${source} ${JSON.stringify(dir)}`);
 
     const watch = recordWatch(dao.watchLastPlayedInDirectory("s", "/a/b"));
     await watch.settle();
@@ -260,13 +285,26 @@ describe("prefix matching", () => {
 
   test("deleting a source's rows takes every id of that source and none of another, whatever the id holds", async () => {
     await clearHistory();
-    const all = ["ab_c:/x", "abxc:/x", "ab_cd:/x", "ab_c:/y:z", "50%:/a", "5000:/a", String.raw`a\b:/a`, String.raw`a\\b:/a`, "ab:/x"];
+    const all = [
+      "ab_c:/x",
+      "abxc:/x",
+      "ab_cd:/x",
+      "ab_c:/y:z",
+      "50%:/a",
+      "5000:/a",
+      String.raw`a\b:/a`,
+      String.raw`a\\b:/a`,
+      "ab:/x",
+    ];
     for (const id of all) await dao.upsertHistoryWithOrigin(save(id));
     assert.equal(await dao.deleteHistoryBySourceId("ab_c"), 2);
     assert.equal(await dao.deleteHistoryBySourceId("50%"), 1);
     assert.equal(await dao.deleteHistoryBySourceId(String.raw`a\b`), 1);
     assert.equal(await dao.deleteHistoryBySourceId("a"), 0);
-    assert.deepEqual((await dao.getAllHistories()).map((r) => r.mediaRefId).sort(), ["5000:/a", String.raw`a\\b:/a`, "ab:/x", "ab_cd:/x", "abxc:/x"].sort());
+    assert.deepEqual(
+      (await dao.getAllHistories()).map((r) => r.mediaRefId).sort(),
+      ["5000:/a", String.raw`a\\b:/a`, "ab:/x", "ab_cd:/x", "abxc:/x"].sort(),
+    );
     assert.equal(await dao.deleteHistory("ab:/x"), 1);
     assert.equal(await dao.clearAllHistory(), 4);
   });

@@ -5,7 +5,11 @@ import { sourceIdLikePattern } from "../../models/media_ref_id.ts";
 import type { DatabaseAccess } from "../database_access.ts";
 import { chunked, escapeForLike } from "../sql_helpers.ts";
 import type { Watch } from "../table_updates.ts";
-import { type PlayHistoriesCompanion, type PlayHistory, playHistoriesTable as table } from "../tables/play_histories_table.ts";
+import {
+  type PlayHistoriesCompanion,
+  type PlayHistory,
+  playHistoriesTable as table,
+} from "../tables/play_histories_table.ts";
 
 /** Ids bound per IN list; above this the live query watches the whole table instead. */
 const IDS_PER_QUERY = 200;
@@ -28,7 +32,11 @@ export class HistoryDao {
   constructor(private readonly db: DatabaseAccess) {}
 
   async getHistoryByMediaRefId(id: string): Promise<PlayHistory | undefined> {
-    const row = await this.db.kysely.selectFrom("play_histories").selectAll().where("media_ref_id", "=", id).executeTakeFirst();
+    const row = await this.db.kysely
+      .selectFrom("play_histories")
+      .selectAll()
+      .where("media_ref_id", "=", id)
+      .executeTakeFirst();
     return row && table.mapRow(row);
   }
 
@@ -71,7 +79,14 @@ export class HistoryDao {
 
   /** Newest first, at most `limit` rows, finished or not. */
   async getRecentForContinueWatching(limit: number): Promise<PlayHistory[]> {
-    return mapRows(await this.db.kysely.selectFrom("play_histories").selectAll().orderBy("last_played", "desc").limit(limit).execute());
+    return mapRows(
+      await this.db.kysely
+        .selectFrom("play_histories")
+        .selectAll()
+        .orderBy("last_played", "desc")
+        .limit(limit)
+        .execute(),
+    );
   }
 
   /** The file directly inside the directory that was last started from the browser, live. */
@@ -131,13 +146,21 @@ export class HistoryDao {
   }
 
   async deleteHistory(id: string): Promise<number> {
-    return this.db.writeRows(this.db.kysely.deleteFrom("play_histories").where("media_ref_id", "=", id), "play_histories", [id]);
+    return this.db.writeRows(
+      this.db.kysely.deleteFrom("play_histories").where("media_ref_id", "=", id),
+      "play_histories",
+      [id],
+    );
   }
 
   /** One delete per 200 ids, one after the other; chunks already deleted stay deleted on a failure. */
   async deleteHistoryByRefIds(ids: readonly string[]): Promise<void> {
     for (const chunk of chunked(ids, IDS_PER_QUERY)) {
-      await this.db.writeRows(this.db.kysely.deleteFrom("play_histories").where("media_ref_id", "in", chunk), "play_histories", chunk);
+      await this.db.writeRows(
+        this.db.kysely.deleteFrom("play_histories").where("media_ref_id", "in", chunk),
+        "play_histories",
+        chunk,
+      );
     }
   }
 

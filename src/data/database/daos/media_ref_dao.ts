@@ -31,7 +31,9 @@ export class MediaRefDao {
     return table.companion({
       ...companion,
       ...(companion.thumbnail !== undefined && { thumbnail: MediaRefDao.storableThumbnail(companion.thumbnail) }),
-      ...(companion.heroThumbnail !== undefined && { heroThumbnail: MediaRefDao.storableThumbnail(companion.heroThumbnail) }),
+      ...(companion.heroThumbnail !== undefined && {
+        heroThumbnail: MediaRefDao.storableThumbnail(companion.heroThumbnail),
+      }),
     });
   }
 
@@ -44,7 +46,11 @@ export class MediaRefDao {
   async getMediaRefsByIds(ids: readonly string[]): Promise<Map<string, MediaRef>> {
     const found = new Map<string, MediaRef>();
     // Sent together: the worker still runs the slices one after the other, without a round trip between them.
-    const slices = await Promise.all(chunked(ids, IDS_PER_QUERY).map((chunk) => this.db.kysely.selectFrom("media_refs").selectAll().where("id", "in", chunk).execute()));
+    const slices = await Promise.all(
+      chunked(ids, IDS_PER_QUERY).map((chunk) =>
+        this.db.kysely.selectFrom("media_refs").selectAll().where("id", "in", chunk).execute(),
+      ),
+    );
     for (const rows of slices) for (const row of rows) found.set(row.id, table.mapRow(row));
     return found;
   }
@@ -58,10 +64,18 @@ export class MediaRefDao {
    * Inserts the item, or refreshes a stored one in the same statement: its title always, its
    * thumbnail only with a storable one, its duration only when given. Everything else is kept.
    */
-  async ensureMediaRef(id: string, sourceId: string, path: string, title: string, options: EnsureMediaRefOptions = {}): Promise<number> {
+  async ensureMediaRef(
+    id: string,
+    sourceId: string,
+    path: string,
+    title: string,
+    options: EnsureMediaRefOptions = {},
+  ): Promise<number> {
     const thumbnail = MediaRefDao.storableThumbnail(options.thumbnail);
     const durationMs = options.durationMs ?? null;
-    const values = table.insertValues(table.insert({ id, sourceId, sourcePath: path, title, thumbnail, durationMs, addedAt: this.db.clock.now() }));
+    const values = table.insertValues(
+      table.insert({ id, sourceId, sourcePath: path, title, thumbnail, durationMs, addedAt: this.db.clock.now() }),
+    );
     const result = await this.db.kysely
       .insertInto("media_refs")
       .values(values)
@@ -84,7 +98,9 @@ export class MediaRefDao {
     const result = await this.db.kysely
       .insertInto("media_refs")
       .values(values)
-      .onConflict((oc) => (Object.keys(update).length ? oc.column("id").doUpdateSet(update) : oc.column("id").doNothing()))
+      .onConflict((oc) =>
+        Object.keys(update).length ? oc.column("id").doUpdateSet(update) : oc.column("id").doNothing(),
+      )
       .executeTakeFirst();
     return Number(result.insertId ?? 0n);
   }

@@ -7,7 +7,14 @@ const { db } = await openLibraryDatabase();
 beforeEach(() => db.customStatement("DELETE FROM pending_playback_reports"));
 
 const at = (s: number) => DateTime.fromSecondsSinceEpoch(s);
-const brief = async () => (await db.pendingReportDao.getAll()).map((r) => [r.sourceId, r.itemId, r.positionMs, r.occurredAt.secondsSinceEpoch, r.attemptCount]);
+const brief = async () =>
+  (await db.pendingReportDao.getAll()).map((r) => [
+    r.sourceId,
+    r.itemId,
+    r.positionMs,
+    r.occurredAt.secondsSinceEpoch,
+    r.attemptCount,
+  ]);
 
 test("a second report of the same item replaces the first and restarts its count", async () => {
   const dao = db.pendingReportDao;

@@ -1,6 +1,9 @@
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { DatabaseAccess } from "../database_access.ts";
-import { type PendingPlaybackReport, pendingPlaybackReportsTable as table } from "../tables/pending_playback_reports_table.ts";
+import {
+  type PendingPlaybackReport,
+  pendingPlaybackReportsTable as table,
+} from "../tables/pending_playback_reports_table.ts";
 
 /** A report whose replay failed this many times is dropped. */
 export const PENDING_REPORT_ATTEMPT_LIMIT = 8;
@@ -70,7 +73,11 @@ export class PendingReportDao {
   }
 
   async remove(sourceId: string, itemId: string): Promise<void> {
-    await this.db.kysely.deleteFrom("pending_playback_reports").where("source_id", "=", sourceId).where("item_id", "=", itemId).execute();
+    await this.db.kysely
+      .deleteFrom("pending_playback_reports")
+      .where("source_id", "=", sourceId)
+      .where("item_id", "=", itemId)
+      .execute();
   }
 
   async removeForSource(sourceId: string): Promise<void> {
@@ -78,6 +85,9 @@ export class PendingReportDao {
   }
 
   async purgeExhausted(): Promise<void> {
-    await this.db.kysely.deleteFrom("pending_playback_reports").where("attempt_count", ">=", PENDING_REPORT_ATTEMPT_LIMIT).execute();
+    await this.db.kysely
+      .deleteFrom("pending_playback_reports")
+      .where("attempt_count", ">=", PENDING_REPORT_ATTEMPT_LIMIT)
+      .execute();
   }
 }

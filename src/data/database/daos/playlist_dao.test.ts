@@ -19,14 +19,40 @@ describe("PlaylistDao", () => {
     assert.equal(liked?.isDefault, true);
     assert.equal(liked?.name, "Liked");
 
-    await dao.insertPlaylist(playlistsTable.insert({ id: "p", name: "x".repeat(100), cover: null, sortOrder: 5, createdAt: created, updatedAt: created }));
-    await assert.rejects(dao.insertPlaylist(playlistsTable.insert({ id: "q", name: "", createdAt: created, updatedAt: created })), /• name: Must at least be 1 characters long/);
-    await assert.rejects(dao.insertPlaylist(playlistsTable.insert({ id: "q", name: "y".repeat(101), createdAt: created, updatedAt: created })), /Must at most be 100/);
-    await assert.rejects(dao.insertPlaylist(playlistsTable.insert({ id: "p", name: "again", createdAt: created, updatedAt: created })), /UNIQUE|constraint/i);
-    await assert.rejects(dao.updatePlaylist(playlistsTable.companion({ name: "no id" })), /updatePlaylist needs the id slot/);
+    await dao.insertPlaylist(
+      playlistsTable.insert({
+        id: "p",
+        name: "x".repeat(100),
+        cover: null,
+        sortOrder: 5,
+        createdAt: created,
+        updatedAt: created,
+      }),
+    );
+    await assert.rejects(
+      dao.insertPlaylist(playlistsTable.insert({ id: "q", name: "", createdAt: created, updatedAt: created })),
+      /• name: Must at least be 1 characters long/,
+    );
+    await assert.rejects(
+      dao.insertPlaylist(
+        playlistsTable.insert({ id: "q", name: "y".repeat(101), createdAt: created, updatedAt: created }),
+      ),
+      /Must at most be 100/,
+    );
+    await assert.rejects(
+      dao.insertPlaylist(playlistsTable.insert({ id: "p", name: "again", createdAt: created, updatedAt: created })),
+      /UNIQUE|constraint/i,
+    );
+    await assert.rejects(
+      dao.updatePlaylist(playlistsTable.companion({ name: "no id" })),
+      /updatePlaylist needs the id slot/,
+    );
 
     const renamed = DateTime.local(2025, 2, 2);
-    assert.equal(await dao.updatePlaylist(playlistsTable.companion({ id: "p", name: "Road trip", updatedAt: renamed })), 1);
+    assert.equal(
+      await dao.updatePlaylist(playlistsTable.companion({ id: "p", name: "Road trip", updatedAt: renamed })),
+      1,
+    );
     const row = await dao.getPlaylistById("p");
     assert.equal(row?.name, "Road trip");
     assert.equal(row?.sortOrder, 5);
@@ -85,7 +111,9 @@ describe("PlaylistDao", () => {
   });
 
   test("only the item count moves updated_at; deleting a playlist touches no other table", async () => {
-    await dao.insertPlaylist(playlistsTable.insert({ id: "t", name: "Timing", createdAt: created, updatedAt: created }));
+    await dao.insertPlaylist(
+      playlistsTable.insert({ id: "t", name: "Timing", createdAt: created, updatedAt: created }),
+    );
     await dao.updateSortOrder("t", 8);
     await dao.batchUpdateSortOrders([
       { id: "t", sortOrder: 9 },
@@ -98,7 +126,10 @@ describe("PlaylistDao", () => {
     assert.equal(await dao.updateItemCount("t", 3), 1);
     const row = await dao.getPlaylistById("t");
     assert.equal(row?.itemCount, 3);
-    assert.equal(row?.updatedAt.millisecondsSinceEpoch, Math.trunc(lib.clock.now().millisecondsSinceEpoch / 1000) * 1000);
+    assert.equal(
+      row?.updatedAt.millisecondsSinceEpoch,
+      Math.trunc(lib.clock.now().millisecondsSinceEpoch / 1000) * 1000,
+    );
 
     await dao.addItemToPlaylist(item("t", "s:/z.mkv", 1));
     assert.equal(await dao.deletePlaylist("t"), 1);

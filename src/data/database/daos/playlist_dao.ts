@@ -1,6 +1,10 @@
 import type { DatabaseAccess } from "../database_access.ts";
 import { maxOrderOf, rawStatement, requireIdSlot } from "../sql_helpers.ts";
-import { type PlaylistItem, type PlaylistItemsCompanion, playlistItemsTable as itemsTable } from "../tables/playlist_items_table.ts";
+import {
+  type PlaylistItem,
+  type PlaylistItemsCompanion,
+  playlistItemsTable as itemsTable,
+} from "../tables/playlist_items_table.ts";
 import { type PlaylistRow, type PlaylistsCompanion, playlistsTable as table } from "../tables/playlists_table.ts";
 import type { SortOrderChange } from "./source_dao.ts";
 
@@ -29,14 +33,21 @@ export class PlaylistDao {
   }
 
   async insertPlaylist(companion: PlaylistsCompanion): Promise<number> {
-    const result = await this.db.kysely.insertInto("playlists").values(table.insertValues(companion)).executeTakeFirst();
+    const result = await this.db.kysely
+      .insertInto("playlists")
+      .values(table.insertValues(companion))
+      .executeTakeFirst();
     return Number(result.insertId ?? 0n);
   }
 
   /** Writes the present slots to the playlist the id slot names. */
   async updatePlaylist(companion: PlaylistsCompanion): Promise<number> {
     const id = requireIdSlot(companion, "updatePlaylist");
-    const result = await this.db.kysely.updateTable("playlists").set(table.updateValues(companion)).where("id", "=", id).executeTakeFirst();
+    const result = await this.db.kysely
+      .updateTable("playlists")
+      .set(table.updateValues(companion))
+      .where("id", "=", id)
+      .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 
@@ -76,19 +87,31 @@ export class PlaylistDao {
 
   /** The playlist's entries by ascending position. */
   async getPlaylistItems(playlistId: string): Promise<PlaylistItem[]> {
-    const rows = await this.db.kysely.selectFrom("playlist_items").selectAll().where("playlist_id", "=", playlistId).orderBy("position", "asc").execute();
+    const rows = await this.db.kysely
+      .selectFrom("playlist_items")
+      .selectAll()
+      .where("playlist_id", "=", playlistId)
+      .orderBy("position", "asc")
+      .execute();
     return rows.map((row) => itemsTable.mapRow(row));
   }
 
   /** Gives the new entry's id. */
   async addItemToPlaylist(companion: PlaylistItemsCompanion): Promise<number> {
-    const result = await this.db.kysely.insertInto("playlist_items").values(itemsTable.insertValues(companion)).executeTakeFirst();
+    const result = await this.db.kysely
+      .insertInto("playlist_items")
+      .values(itemsTable.insertValues(companion))
+      .executeTakeFirst();
     return Number(result.insertId ?? 0n);
   }
 
   /** Removes every entry of that reference in that playlist. */
   async removeItemFromPlaylist(playlistId: string, mediaRefId: string): Promise<number> {
-    const result = await this.db.kysely.deleteFrom("playlist_items").where("playlist_id", "=", playlistId).where("media_ref_id", "=", mediaRefId).executeTakeFirst();
+    const result = await this.db.kysely
+      .deleteFrom("playlist_items")
+      .where("playlist_id", "=", playlistId)
+      .where("media_ref_id", "=", mediaRefId)
+      .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
@@ -112,13 +135,20 @@ export class PlaylistDao {
 
   /** Every entry of the playlist. */
   async removeAllItems(playlistId: string): Promise<number> {
-    const result = await this.db.kysely.deleteFrom("playlist_items").where("playlist_id", "=", playlistId).executeTakeFirst();
+    const result = await this.db.kysely
+      .deleteFrom("playlist_items")
+      .where("playlist_id", "=", playlistId)
+      .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
   /** The positions of these entries, in one message and one transaction: all of them or none. */
   async setItemPositions(changes: readonly { readonly id: number; readonly position: number }[]): Promise<void> {
-    await this.db.runBatch(changes.map(({ id, position }) => rawStatement("UPDATE playlist_items SET position = ? WHERE id = ?", [position, id])));
+    await this.db.runBatch(
+      changes.map(({ id, position }) =>
+        rawStatement("UPDATE playlist_items SET position = ? WHERE id = ?", [position, id]),
+      ),
+    );
   }
 
   /** The playlist's highest position; 0 when it has no entries, so the first one gets 1. */

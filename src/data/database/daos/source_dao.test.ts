@@ -10,7 +10,15 @@ const lib = await openLibraryDatabase();
 const created = DateTime.local(2025, 3, 4, 10, 0, 0, 900);
 
 function source(id: string, extra: Partial<Parameters<typeof sourcesTable.insert>[0]> = {}) {
-  return sourcesTable.insert({ id, name: `Source ${id}`, type: "smb", config: '{"host":"nas"}', createdAt: created, updatedAt: created, ...extra });
+  return sourcesTable.insert({
+    id,
+    name: `Source ${id}`,
+    type: "smb",
+    config: '{"host":"nas"}',
+    createdAt: created,
+    updatedAt: created,
+    ...extra,
+  });
 }
 
 async function clearSources() {
@@ -46,7 +54,10 @@ describe("SourceDao", () => {
       assert.match(error.message, /• name: Must at least be 1 characters long\.\n$/);
       return true;
     });
-    await assert.rejects(dao.updateSource(sourcesTable.companion({ id: "long", name: "n".repeat(101) })), /• name: Must at most be 100 characters long\./);
+    await assert.rejects(
+      dao.updateSource(sourcesTable.companion({ id: "long", name: "n".repeat(101) })),
+      /• name: Must at most be 100 characters long\./,
+    );
     assert.deepEqual(lib.statements, []);
     assert.equal((await dao.getSourceById("long"))?.name.length, 100);
   });
@@ -58,7 +69,12 @@ describe("SourceDao", () => {
 
     await assert.rejects(dao.updateSource(sourcesTable.companion({ name: "No id" })), /updateSource needs the id slot/);
     const later = DateTime.local(2025, 6, 1, 8, 0, 0);
-    assert.equal(await dao.updateSource(sourcesTable.companion({ id: "s", name: "Renamed", icon: "nas", isOnline: false, updatedAt: later })), 1);
+    assert.equal(
+      await dao.updateSource(
+        sourcesTable.companion({ id: "s", name: "Renamed", icon: "nas", isOnline: false, updatedAt: later }),
+      ),
+      1,
+    );
     assert.equal(await dao.updateLastAccess("s", DateTime.local(2025, 6, 2)), 1);
     assert.equal(await dao.updateOnlineStatus("s"), 1);
     assert.equal(await dao.updateSortOrder("s", 9), 1);
@@ -112,7 +128,10 @@ describe("SourceDao", () => {
       Array.from({ length: 12 }, (_, i) => `s${i}`),
     );
 
-    await dao.batchUpdateSortOrders([...Array.from({ length: 12 }, (_, i) => ({ id: `s${i}`, sortOrder: 11 - i })), { id: "ghost", sortOrder: 0 }]);
+    await dao.batchUpdateSortOrders([
+      ...Array.from({ length: 12 }, (_, i) => ({ id: `s${i}`, sortOrder: 11 - i })),
+      { id: "ghost", sortOrder: 0 },
+    ]);
     const after = await watch.settle(2);
     assert.equal(after.length, 2, "one new list for the whole batch");
     assert.deepEqual(
@@ -125,7 +144,11 @@ describe("SourceDao", () => {
       { id: "s1", sortOrder: null as unknown as number },
     ];
     await assert.rejects(dao.batchUpdateSortOrders(broken), /sortOrder: This column is not nullable/);
-    assert.equal((await dao.getSourceById("s0"))?.sortOrder, 11, "the earlier update of the failed batch was rolled back");
+    assert.equal(
+      (await dao.getSourceById("s0"))?.sortOrder,
+      11,
+      "the earlier update of the failed batch was rolled back",
+    );
     assert.equal((await watch.settle()).length, 2);
 
     await dao.batchUpdateSortOrders([]);
@@ -138,7 +161,12 @@ describe("SourceDao", () => {
     await clearSources();
     await sourceDao.insertSource(source("gone"));
     await mediaRefDao.ensureMediaRef("gone:/a.mkv", "gone", "/a.mkv", "A");
-    await playlistDao.addItemToPlaylist({ playlistId: "liked", mediaRefId: "gone:/a.mkv", position: 1, addedAt: lib.clock.now() });
+    await playlistDao.addItemToPlaylist({
+      playlistId: "liked",
+      mediaRefId: "gone:/a.mkv",
+      position: 1,
+      addedAt: lib.clock.now(),
+    });
     assert.equal(await sourceDao.deleteSource("gone"), 1);
     assert.equal(await sourceDao.deleteSource("gone"), 0);
     assert.ok(await mediaRefDao.getMediaRefById("gone:/a.mkv"));
@@ -158,7 +186,14 @@ describe("the home grid's ordering space", () => {
     // The seeded "liked" playlist holds 0.
     assert.equal(await next(), 1);
     await sourceDao.insertSource(source("nas", { sortOrder: await next() }));
-    await playlistDao.insertPlaylist({ id: "p1", name: "Evening", cover: null, sortOrder: await next(), createdAt: created, updatedAt: created });
+    await playlistDao.insertPlaylist({
+      id: "p1",
+      name: "Evening",
+      cover: null,
+      sortOrder: await next(),
+      createdAt: created,
+      updatedAt: created,
+    });
     await sourceDao.insertSource(source("emby", { sortOrder: await next() }));
     assert.equal(await sourceDao.getMaxSortOrder(), 3);
     assert.equal(await playlistDao.getMaxSortOrder(), 2);
@@ -174,7 +209,11 @@ describe("the home grid's ordering space", () => {
 
     // The user drags emby to the front: positions 0, 1, 2 ... go into both tables.
     const order = ["source emby", "playlist liked", "playlist p1", "source nas"];
-    const positions = order.map((entry, index) => ({ kind: entry.split(" ")[0], id: entry.split(" ")[1]!, sortOrder: index }));
+    const positions = order.map((entry, index) => ({
+      kind: entry.split(" ")[0],
+      id: entry.split(" ")[1]!,
+      sortOrder: index,
+    }));
     await sourceDao.batchUpdateSortOrders(positions.filter((p) => p.kind === "source"));
     await playlistDao.batchUpdateSortOrders(positions.filter((p) => p.kind === "playlist"));
     assert.deepEqual(await grid(), ["0 source emby", "1 playlist liked", "2 playlist p1", "3 source nas"]);

@@ -27,7 +27,9 @@ export class SourceDao {
 
   /** Every source by home-grid position, again after each committed change. */
   watchAllSourcesOrdered(): Watch<Source[]> {
-    return this.db.watch(this.db.kysely.selectFrom("sources").selectAll().orderBy("sort_order", "asc"), (rows) => rows.map((row) => table.mapRow(row)));
+    return this.db.watch(this.db.kysely.selectFrom("sources").selectAll().orderBy("sort_order", "asc"), (rows) =>
+      rows.map((row) => table.mapRow(row)),
+    );
   }
 
   async getSourceById(id: string): Promise<Source | undefined> {
@@ -54,13 +56,20 @@ export class SourceDao {
   /** Writes the present slots to the row the id slot names. */
   async updateSource(companion: SourcesCompanion): Promise<number> {
     const id = requireIdSlot(companion, "updateSource");
-    const result = await this.db.kysely.updateTable("sources").set(table.updateValues(companion)).where("id", "=", id).executeTakeFirst();
+    const result = await this.db.kysely
+      .updateTable("sources")
+      .set(table.updateValues(companion))
+      .where("id", "=", id)
+      .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 
   /** A statement replacing the row's config (no other column), for a batch of writes in one message to the database's worker. */
   updateConfigStatement(id: string, config: string): Compilable<unknown> {
-    return rawStatement('UPDATE "sources" SET "config" = ? WHERE "id" = ?', [table.updateValues(table.companion({ id, config })).config, id]);
+    return rawStatement('UPDATE "sources" SET "config" = ? WHERE "id" = ?', [
+      table.updateValues(table.companion({ id, config })).config,
+      id,
+    ]);
   }
 
   async updateLastAccess(id: string, time: DateTime): Promise<number> {

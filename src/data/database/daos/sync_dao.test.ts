@@ -6,21 +6,22 @@ import { firstValue } from "../table_updates.ts";
 
 const { db, statements } = await openLibraryDatabase();
 beforeEach(async () => {
-  for (const table of ["sync_entity_meta", "sync_outbox", "sync_conflict_log", "sync_kv_state"]) await db.customStatement(`DELETE FROM ${table}`);
+  for (const table of ["sync_entity_meta", "sync_outbox", "sync_conflict_log", "sync_kv_state"])
+    await db.customStatement(`DELETE FROM ${table}`);
   statements.length = 0;
 });
 
 async function meta(entityId: string, pending: string | null, entityType = "source") {
-  await db.customStatement("INSERT INTO sync_entity_meta (entity_type, entity_id, category, hlc, pending_secret_fields, cloud_change_tag, updated_at) VALUES (?, ?, 'c', 'h', ?, 'tag', 1)", [
-    entityType,
-    entityId,
-    pending,
-  ]);
+  await db.customStatement(
+    "INSERT INTO sync_entity_meta (entity_type, entity_id, category, hlc, pending_secret_fields, cloud_change_tag, updated_at) VALUES (?, ?, 'c', 'h', ?, 'tag', 1)",
+    [entityType, entityId, pending],
+  );
 }
 
 describe("pending secret fields", () => {
   test("are read in chunks of at most 500 distinct ids", async () => {
-    const metaQueries = () => statements.filter((sql) => sql.includes('from "sync_entity_meta"')).map((sql) => sql.split("?").length - 2);
+    const metaQueries = () =>
+      statements.filter((sql) => sql.includes('from "sync_entity_meta"')).map((sql) => sql.split("?").length - 2);
     assert.deepEqual(await db.syncDao.pendingSecretFieldsFor("source", []), new Map());
     assert.deepEqual(metaQueries(), []);
     await db.syncDao.pendingSecretFieldsFor(
@@ -43,7 +44,15 @@ describe("pending secret fields", () => {
     await meta("numbers", "[3]");
     await meta("empty", "");
     await meta("other-type", '["password"]', "danmaku_server");
-    const result = await db.syncDao.pendingSecretFieldsFor("source", ["mixed", "object", "notjson", "numbers", "empty", "other-type", "missing"]);
+    const result = await db.syncDao.pendingSecretFieldsFor("source", [
+      "mixed",
+      "object",
+      "notjson",
+      "numbers",
+      "empty",
+      "other-type",
+      "missing",
+    ]);
     assert.deepEqual(
       result,
       new Map([
@@ -73,7 +82,10 @@ describe("queue, state and conflicts", () => {
       ["2", "a"],
       ["3", "b"],
     ]) {
-      await db.customStatement("INSERT INTO sync_outbox (entity_type, entity_id, category, op, enqueued_at) VALUES ('source', ?, ?, 'upsert', 1)", [id, category]);
+      await db.customStatement(
+        "INSERT INTO sync_outbox (entity_type, entity_id, category, op, enqueued_at) VALUES ('source', ?, ?, 'upsert', 1)",
+        [id, category],
+      );
     }
     assert.equal(await db.syncDao.countOutbox(new Set(["a"])), 2);
     assert.equal(await db.syncDao.countOutbox(new Set()), 3);
@@ -96,14 +108,15 @@ describe("queue, state and conflicts", () => {
       ["new", 5, 0],
       ["seen", 9, 1],
     ] as const) {
-      await db.customStatement("INSERT INTO sync_conflict_log (id, entity_type, entity_id, conflict_kind, detail_json, created_at, acknowledged) VALUES (?, 'source', 'e', 'k', '{}', ?, ?)", [
-        id,
-        at,
-        ack,
-      ]);
+      await db.customStatement(
+        "INSERT INTO sync_conflict_log (id, entity_type, entity_id, conflict_kind, detail_json, created_at, acknowledged) VALUES (?, 'source', 'e', 'k', '{}', ?, ?)",
+        [id, at, ack],
+      );
     }
     const lists: string[][] = [];
-    const subscription = db.syncDao.watchUnacknowledgedConflicts().subscribe((rows) => lists.push(rows.map((r) => r.id)));
+    const subscription = db.syncDao
+      .watchUnacknowledgedConflicts()
+      .subscribe((rows) => lists.push(rows.map((r) => r.id)));
     await until(() => lists.length >= 1, "the first list");
     assert.equal(await db.syncDao.acknowledgeAllConflicts(), 3);
     await until(() => lists.length >= 2, "the second list");

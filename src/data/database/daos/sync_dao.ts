@@ -2,7 +2,12 @@ import { parseJsonOrUndefined } from "../../../core/pure/json_values.ts";
 import type { DatabaseAccess } from "../database_access.ts";
 import { chunked } from "../sql_helpers.ts";
 import type { Watch } from "../table_updates.ts";
-import { type SyncConflictLogRow, type SyncEntityMetaRow, syncConflictLogTable, syncEntityMetaTable } from "../tables/sync_tables.ts";
+import {
+  type SyncConflictLogRow,
+  type SyncEntityMetaRow,
+  syncConflictLogTable,
+  syncEntityMetaTable,
+} from "../tables/sync_tables.ts";
 
 /** Ids bound per statement. */
 const IDS_PER_QUERY = 500;
@@ -27,14 +32,22 @@ export class SyncDao {
         if (!row.pending_secret_fields) continue;
         const decoded = parseJsonOrUndefined(row.pending_secret_fields);
         if (!Array.isArray(decoded) || decoded.length === 0) continue;
-        result.set(row.entity_id, new Set(decoded.filter((name): name is string => typeof name === "string" && name !== "")));
+        result.set(
+          row.entity_id,
+          new Set(decoded.filter((name): name is string => typeof name === "string" && name !== "")),
+        );
       }
     }
     return result;
   }
 
   async getMeta(entityType: string, entityId: string): Promise<SyncEntityMetaRow | undefined> {
-    const row = await this.db.kysely.selectFrom("sync_entity_meta").selectAll().where("entity_type", "=", entityType).where("entity_id", "=", entityId).executeTakeFirst();
+    const row = await this.db.kysely
+      .selectFrom("sync_entity_meta")
+      .selectAll()
+      .where("entity_type", "=", entityType)
+      .where("entity_id", "=", entityId)
+      .executeTakeFirst();
     return row && syncEntityMetaTable.mapRow(row);
   }
 
@@ -43,7 +56,9 @@ export class SyncDao {
     const meta = await this.getMeta(entityType, entityId);
     if (!meta || meta.pendingSecretFields === null) return;
     const decoded = parseJsonOrUndefined(meta.pendingSecretFields);
-    const remaining = new Set(Array.isArray(decoded) ? decoded.filter((name): name is string => typeof name === "string") : []);
+    const remaining = new Set(
+      Array.isArray(decoded) ? decoded.filter((name): name is string => typeof name === "string") : [],
+    );
     for (const field of fields) remaining.delete(field);
     const value = remaining.size ? JSON.stringify([...remaining].sort(compareCodeUnits)) : null;
     await this.db.kysely
@@ -63,7 +78,11 @@ export class SyncDao {
   }
 
   async readKv(key: string): Promise<string | undefined> {
-    const row = await this.db.kysely.selectFrom("sync_kv_state").select("value").where("key", "=", key).executeTakeFirst();
+    const row = await this.db.kysely
+      .selectFrom("sync_kv_state")
+      .select("value")
+      .where("key", "=", key)
+      .executeTakeFirst();
     return row?.value;
   }
 
@@ -74,8 +93,13 @@ export class SyncDao {
 
   /** Conflicts not yet acknowledged, newest first. */
   watchUnacknowledgedConflicts(): Watch<SyncConflictLogRow[]> {
-    return this.db.watch(this.db.kysely.selectFrom("sync_conflict_log").selectAll().where("acknowledged", "=", 0).orderBy("created_at", "desc"), (rows) =>
-      rows.map((row) => syncConflictLogTable.mapRow(row)),
+    return this.db.watch(
+      this.db.kysely
+        .selectFrom("sync_conflict_log")
+        .selectAll()
+        .where("acknowledged", "=", 0)
+        .orderBy("created_at", "desc"),
+      (rows) => rows.map((row) => syncConflictLogTable.mapRow(row)),
     );
   }
 

@@ -17,7 +17,14 @@ async function reset() {
 
 async function addTag(id: string, extra: { name?: string; usageCount?: number; sortOrder?: number } = {}) {
   await dao.insertTag(
-    tagsTable.insert({ id, name: extra.name ?? id, sortOrder: extra.sortOrder ?? (await dao.getMaxSortOrder()) + 1, usageCount: extra.usageCount, createdAt: created, updatedAt: created }),
+    tagsTable.insert({
+      id,
+      name: extra.name ?? id,
+      sortOrder: extra.sortOrder ?? (await dao.getMaxSortOrder()) + 1,
+      usageCount: extra.usageCount,
+      createdAt: created,
+      updatedAt: created,
+    }),
   );
 }
 
@@ -55,12 +62,21 @@ describe("TagDao", () => {
     );
     assert.equal((await dao.getTagById("high"))?.color, "#6366F1");
 
-    await assert.rejects(dao.insertTag(tagsTable.insert({ id: "x", name: "n".repeat(51), createdAt: created, updatedAt: created })), /• name: Must at most be 50 characters long/);
+    await assert.rejects(
+      dao.insertTag(tagsTable.insert({ id: "x", name: "n".repeat(51), createdAt: created, updatedAt: created })),
+      /• name: Must at most be 50 characters long/,
+    );
     await assert.rejects(dao.updateTag(tagsTable.companion({ name: "no id" })), /updateTag needs the id slot/);
     const edited = DateTime.local(2025, 5, 1);
-    assert.equal(await dao.updateTag(tagsTable.companion({ id: "high", name: "Favourite", color: "#FF0000", updatedAt: edited })), 1);
+    assert.equal(
+      await dao.updateTag(tagsTable.companion({ id: "high", name: "Favourite", color: "#FF0000", updatedAt: edited })),
+      1,
+    );
     const row = await dao.getTagById("high");
-    assert.deepEqual([row?.name, row?.color, row?.sortOrder, row?.usageCount, row?.iconCodePoint], ["Favourite", "#FF0000", 9, 5, null]);
+    assert.deepEqual(
+      [row?.name, row?.color, row?.sortOrder, row?.usageCount, row?.iconCodePoint],
+      ["Favourite", "#FF0000", 9, 5, null],
+    );
     assert.ok(row?.createdAt.equals(created));
     assert.ok(row?.updatedAt.equals(edited));
   });
@@ -74,7 +90,11 @@ describe("TagDao", () => {
     assert.deepEqual([await usage("a"), await usage("b")], [1, 1]);
     await dao.setTagsForMedia("s:/f.mkv", ["a", "b"]);
     assert.deepEqual([await usage("a"), await usage("b")], [2, 2]);
-    assert.ok((await dao.getTagById("a"))?.updatedAt.equals(DateTime.fromMillisecondsSinceEpoch(Math.trunc(lib.clock.now().millisecondsSinceEpoch / 1000) * 1000)));
+    assert.ok(
+      (await dao.getTagById("a"))?.updatedAt.equals(
+        DateTime.fromMillisecondsSinceEpoch(Math.trunc(lib.clock.now().millisecondsSinceEpoch / 1000) * 1000),
+      ),
+    );
 
     await dao.setTagsForMedia("s:/f.mkv", []);
     assert.deepEqual(await tagNames("s:/f.mkv"), []);
@@ -92,8 +112,9 @@ describe("TagDao", () => {
     await addTag("b");
     await addTag("boom");
     await dao.setTagsForMedia("s:/f.mkv", ["b"]);
-    await withFailingTrigger("CREATE TRIGGER refuse BEFORE INSERT ON media_tags WHEN NEW.tag_id = 'boom' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END", () =>
-      assert.rejects(dao.setTagsForMedia("s:/f.mkv", ["a", "boom"]), /refused by the test/),
+    await withFailingTrigger(
+      "CREATE TRIGGER refuse BEFORE INSERT ON media_tags WHEN NEW.tag_id = 'boom' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END",
+      () => assert.rejects(dao.setTagsForMedia("s:/f.mkv", ["a", "boom"]), /refused by the test/),
     );
     assert.deepEqual(await tagNames("s:/f.mkv"), ["b"]);
     assert.deepEqual([await usage("a"), await usage("b"), await usage("boom")], [0, 1, 0]);
@@ -168,8 +189,9 @@ describe("TagDao", () => {
     await dao.setTagsForMedia("s:/1.mkv", ["keep", "drop"]);
     await dao.setTagsForMedia("s:/2.mkv", ["drop"]);
 
-    await withFailingTrigger("CREATE TRIGGER refuse BEFORE DELETE ON tags WHEN OLD.id = 'drop' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END", () =>
-      assert.rejects(dao.deleteTag("drop"), /refused by the test/),
+    await withFailingTrigger(
+      "CREATE TRIGGER refuse BEFORE DELETE ON tags WHEN OLD.id = 'drop' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END",
+      () => assert.rejects(dao.deleteTag("drop"), /refused by the test/),
     );
     assert.deepEqual(await tagNames("s:/2.mkv"), ["drop"], "a failed delete keeps the links");
 

@@ -31,7 +31,12 @@ export class TagDao {
 
   /** Most used first, then in creation order. */
   async getAllTags(): Promise<Tag[]> {
-    const rows = await this.db.kysely.selectFrom("tags").selectAll().orderBy("usage_count", "desc").orderBy("sort_order", "asc").execute();
+    const rows = await this.db.kysely
+      .selectFrom("tags")
+      .selectAll()
+      .orderBy("usage_count", "desc")
+      .orderBy("sort_order", "asc")
+      .execute();
     return rows.map((row) => table.mapRow(row));
   }
 
@@ -47,7 +52,11 @@ export class TagDao {
   /** Writes the present slots to the tag the id slot names. */
   async updateTag(companion: TagsCompanion): Promise<number> {
     const id = requireIdSlot(companion, "updateTag");
-    const result = await this.db.kysely.updateTable("tags").set(table.updateValues(companion)).where("id", "=", id).executeTakeFirst();
+    const result = await this.db.kysely
+      .updateTable("tags")
+      .set(table.updateValues(companion))
+      .where("id", "=", id)
+      .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 
@@ -73,7 +82,9 @@ export class TagDao {
     await this.db.transaction(async (tx) => {
       await tx.deleteFrom("media_tags").where("media_ref_id", "=", mediaRefId).execute();
       for (const tagId of unique) {
-        const link = mediaTagsTable.insertValues(mediaTagsTable.companion({ mediaRefId, tagId, addedAt: this.db.clock.now() }));
+        const link = mediaTagsTable.insertValues(
+          mediaTagsTable.companion({ mediaRefId, tagId, addedAt: this.db.clock.now() }),
+        );
         await tx.insertInto("media_tags").values(link).execute();
         await this.incrementUsageCount(tagId);
       }
@@ -84,7 +95,10 @@ export class TagDao {
   async incrementUsageCount(tagId: string): Promise<void> {
     await this.db.kysely
       .updateTable("tags")
-      .set((eb) => ({ ...table.updateValues(table.companion({ updatedAt: this.db.clock.now() })), usage_count: eb("usage_count", "+", 1) }))
+      .set((eb) => ({
+        ...table.updateValues(table.companion({ updatedAt: this.db.clock.now() })),
+        usage_count: eb("usage_count", "+", 1),
+      }))
       .where("id", "=", tagId)
       .execute();
   }
@@ -103,7 +117,9 @@ export class TagDao {
   async getMediaIdsByTags(tagIds: readonly string[], matchAll: boolean): Promise<string[]> {
     if (tagIds.length === 0) return [];
     const placeholders = tagIds.map(() => "?").join(", ");
-    const rows = matchAll ? await this.db.customSelect(mediaWithAllTags(placeholders), [...tagIds, tagIds.length]) : await this.db.customSelect(mediaWithAnyTag(placeholders), [...tagIds]);
+    const rows = matchAll
+      ? await this.db.customSelect(mediaWithAllTags(placeholders), [...tagIds, tagIds.length])
+      : await this.db.customSelect(mediaWithAnyTag(placeholders), [...tagIds]);
     return rows.map((row) => String(row.media_ref_id));
   }
 
@@ -134,6 +150,11 @@ export class TagDao {
   }
 
   private tagsForMediaQuery(mediaRefId: string) {
-    return this.db.kysely.selectFrom("tags").innerJoin("media_tags", "media_tags.tag_id", "tags.id").selectAll("tags").where("media_tags.media_ref_id", "=", mediaRefId).orderBy("tags.name", "asc");
+    return this.db.kysely
+      .selectFrom("tags")
+      .innerJoin("media_tags", "media_tags.tag_id", "tags.id")
+      .selectAll("tags")
+      .where("media_tags.media_ref_id", "=", mediaRefId)
+      .orderBy("tags.name", "asc");
   }
 }

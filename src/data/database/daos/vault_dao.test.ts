@@ -17,7 +17,16 @@ const at = (s: number) => DateTime.fromSecondsSinceEpoch(s);
 const bytes = (...b: number[]) => new Uint8Array(b);
 
 function keyCompanion(kid: string, keyClass = "portable", created = 100) {
-  return vaultKeysTable.insert({ kid, keyClass, alg: "A256GCM", protection: "android.tee", checkNonce: bytes(1), checkCt: bytes(2), state: "current", createdAt: at(created) });
+  return vaultKeysTable.insert({
+    kid,
+    keyClass,
+    alg: "A256GCM",
+    protection: "android.tee",
+    checkNonce: bytes(1),
+    checkCt: bytes(2),
+    state: "current",
+    createdAt: at(created),
+  });
 }
 
 async function secret(ownerId: string, kid: string, nonce = bytes(9), field = "password", scope = "source") {
@@ -36,7 +45,10 @@ describe("key states", () => {
     await dao.installCurrentKey(keyCompanion("d1", "device", 110), at(110));
     await dao.installCurrentKey({ ...keyCompanion("k2", "portable", 120), state: "retiring" }, at(120));
     assert.deepEqual(await states(), { k1: ["retiring", 120], d1: ["current", null], k2: ["current", null] });
-    await assert.rejects(dao.installCurrentKey(keyCompanion("k1", "portable", 130), at(130)), /UNIQUE constraint failed|PRIMARY KEY/);
+    await assert.rejects(
+      dao.installCurrentKey(keyCompanion("k1", "portable", 130), at(130)),
+      /UNIQUE constraint failed|PRIMARY KEY/,
+    );
     assert.deepEqual(await states(), { k1: ["retiring", 120], d1: ["current", null], k2: ["current", null] });
     assert.deepEqual(
       (await dao.allKeys()).map((k) => k.kid),
@@ -54,7 +66,11 @@ describe("key states", () => {
     assert.deepEqual(await states(), { k1: ["current", null], k2: ["retiring", 300] });
     assert.equal(await dao.markReclaimingIfUnreferenced("k2"), true);
     for (const kid of ["k2", "nope"]) {
-      await assert.rejects(dao.promoteToCurrent("portable", kid, at(500)), (e: unknown) => e instanceof VaultKeyStateError && e.message === "a key that is gone or being reclaimed cannot be promoted");
+      await assert.rejects(
+        dao.promoteToCurrent("portable", kid, at(500)),
+        (e: unknown) =>
+          e instanceof VaultKeyStateError && e.message === "a key that is gone or being reclaimed cannot be promoted",
+      );
     }
     assert.deepEqual(await states(), { k1: ["current", null], k2: ["reclaiming", 300] });
   });
@@ -130,7 +146,10 @@ describe("secret rows", () => {
 
   test("orphan sweep keeps rows of existing owners and of other scopes", async () => {
     const now = 1;
-    await db.customStatement("INSERT INTO sources (id, name, type, config, created_at, updated_at) VALUES ('alive', 'A', 'smb', '{}', ?, ?)", [now, now]);
+    await db.customStatement(
+      "INSERT INTO sources (id, name, type, config, created_at, updated_at) VALUES ('alive', 'A', 'smb', '{}', ?, ?)",
+      [now, now],
+    );
     await secret("alive", "k");
     await secret("gone", "k");
     await secret("dandanplay", "k", bytes(1), "headerValue", "danmaku_server");
@@ -153,19 +172,41 @@ describe("guarded changes against a second connection on the same file", () => {
     await dao.installCurrentKey(keyCompanion("new"), at(200));
     await secret("o1", "old", bytes(1));
     await secret("o2", "old", bytes(2));
-    const [first, second] = await dao.secretsUnderKid("old").then((rows) => rows.sort((a, b) => a.ownerId.localeCompare(b.ownerId)));
+    const [first, second] = await dao
+      .secretsUnderKid("old")
+      .then((rows) => rows.sort((a, b) => a.ownerId.localeCompare(b.ownerId)));
 
-    withRawConnection(folder.databaseFile, (other) => other.prepare("UPDATE credential_secrets SET nonce = ?, ct = ? WHERE owner_id = 'o1'").run(Buffer.from([7]), Buffer.from([7, 7])));
-    assert.equal(await dao.resealSecret("source", "o1", "password", "old", first!.nonce, "new", bytes(8), bytes(8, 8)), 0);
+    withRawConnection(folder.databaseFile, (other) =>
+      other
+        .prepare("UPDATE credential_secrets SET nonce = ?, ct = ? WHERE owner_id = 'o1'")
+        .run(Buffer.from([7]), Buffer.from([7, 7])),
+    );
+    assert.equal(
+      await dao.resealSecret("source", "o1", "password", "old", first!.nonce, "new", bytes(8), bytes(8, 8)),
+      0,
+    );
     const kept = (await dao.secretsOf("source", ["o1"]))[0]!;
     assert.deepEqual([kept.kid, Array.from(kept.nonce), Array.from(kept.ct)], ["old", [7], [7, 7]]);
 
-    withRawConnection(folder.databaseFile, (other) => other.prepare("UPDATE vault_keys SET state = 'reclaiming' WHERE kid = 'new'").run());
-    assert.equal(await dao.resealSecret("source", "o2", "password", "old", second!.nonce, "new", bytes(8), bytes(8, 8)), 0);
-    withRawConnection(folder.databaseFile, (other) => other.prepare("UPDATE vault_keys SET state = 'current' WHERE kid = 'new'").run());
-    assert.equal(await dao.resealSecret("source", "o2", "password", "old", second!.nonce, "new", bytes(8), bytes(8, 8)), 1);
+    withRawConnection(folder.databaseFile, (other) =>
+      other.prepare("UPDATE vault_keys SET state = 'reclaiming' WHERE kid = 'new'").run(),
+    );
+    assert.equal(
+      await dao.resealSecret("source", "o2", "password", "old", second!.nonce, "new", bytes(8), bytes(8, 8)),
+      0,
+    );
+    withRawConnection(folder.databaseFile, (other) =>
+      other.prepare("UPDATE vault_keys SET state = 'current' WHERE kid = 'new'").run(),
+    );
+    assert.equal(
+      await dao.resealSecret("source", "o2", "password", "old", second!.nonce, "new", bytes(8), bytes(8, 8)),
+      1,
+    );
     const moved = (await dao.secretsOf("source", ["o2"]))[0]!;
-    assert.deepEqual([moved.kid, Array.from(moved.nonce), moved.v, moved.updatedAt.secondsSinceEpoch], ["new", [8], 1, 500]);
+    assert.deepEqual(
+      [moved.kid, Array.from(moved.nonce), moved.v, moved.updatedAt.secondsSinceEpoch],
+      ["new", [8], 1, 500],
+    );
   });
 
   test("reclaiming loses when another connection seals a secret under the key in between", async () => {
@@ -174,7 +215,11 @@ describe("guarded changes against a second connection on the same file", () => {
     await dao.installCurrentKey(keyCompanion("k2"), at(200));
     const sealUnderK1 = (owner: string) =>
       withRawConnection(folder.databaseFile, (other) =>
-        other.prepare("INSERT INTO credential_secrets (scope, owner_id, field, v, kid, nonce, ct, updated_at) VALUES ('source', ?, 'p', 1, 'k1', x'01', x'02', 1)").run(owner),
+        other
+          .prepare(
+            "INSERT INTO credential_secrets (scope, owner_id, field, v, kid, nonce, ct, updated_at) VALUES ('source', ?, 'p', 1, 'k1', x'01', x'02', 1)",
+          )
+          .run(owner),
       );
     sealUnderK1("a");
     assert.equal(await dao.markReclaimingIfUnreferenced("k1"), false);
@@ -194,7 +239,10 @@ describe("guarded changes against a second connection on the same file", () => {
       assert.equal(await second.vaultDao.markReclaimingIfUnreferenced("a2"), false, "a2 is current");
       await second.vaultDao.installCurrentKey(keyCompanion("b1"), at(300));
       await second.vaultDao.deleteSecretsOf("source", "o");
-      assert.equal(await db.vaultDao.resealSecret("source", "o", "password", "a1", bytes(1), "a2", bytes(2), bytes(2)), 0);
+      assert.equal(
+        await db.vaultDao.resealSecret("source", "o", "password", "a1", bytes(1), "a2", bytes(2), bytes(2)),
+        0,
+      );
       assert.equal(await db.vaultDao.isKeyWritable("a2"), true);
       assert.deepEqual(await states(), { a1: ["retiring", 200], a2: ["retiring", 300], b1: ["current", null] });
     } finally {

@@ -2,7 +2,14 @@ import type { Compilable } from "kysely";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { DatabaseAccess } from "../database_access.ts";
 import { chunked, rawStatement } from "../sql_helpers.ts";
-import { type CredentialSecretRow, type CredentialSecretsCompanion, credentialSecretsTable, type VaultKeyRow, type VaultKeysCompanion, vaultKeysTable } from "../tables/vault_tables.ts";
+import {
+  type CredentialSecretRow,
+  type CredentialSecretsCompanion,
+  credentialSecretsTable,
+  type VaultKeyRow,
+  type VaultKeysCompanion,
+  vaultKeysTable,
+} from "../tables/vault_tables.ts";
 
 const OWNER_IDS_PER_QUERY = 500;
 /** `upsertSecret`'s statement, written out for batches of many rows. */
@@ -18,8 +25,10 @@ export class VaultKeyStateError extends Error {
 
 const DELETE_ORPHAN_SECRETS =
   "DELETE FROM credential_secrets WHERE (scope = 'source' AND owner_id NOT IN (SELECT id FROM sources)) OR (scope = 'danmaku_server' AND owner_id NOT IN (SELECT id FROM danmaku_servers))";
-const MARK_RECLAIMING_IF_UNREFERENCED = "UPDATE vault_keys SET state = ? WHERE kid = ? AND state IN (?, ?) AND NOT EXISTS (SELECT 1 FROM credential_secrets WHERE kid = ?)";
-const DELETE_RECLAIMING_KEY = "DELETE FROM vault_keys WHERE kid = ? AND state = ? AND NOT EXISTS (SELECT 1 FROM credential_secrets WHERE kid = ?)";
+const MARK_RECLAIMING_IF_UNREFERENCED =
+  "UPDATE vault_keys SET state = ? WHERE kid = ? AND state IN (?, ?) AND NOT EXISTS (SELECT 1 FROM credential_secrets WHERE kid = ?)";
+const DELETE_RECLAIMING_KEY =
+  "DELETE FROM vault_keys WHERE kid = ? AND state = ? AND NOT EXISTS (SELECT 1 FROM credential_secrets WHERE kid = ?)";
 
 /**
  * The vault's rows: key records and sealed secrets. It stores and returns bytes as given and
@@ -47,7 +56,8 @@ export class VaultDao {
 
   async promoteToCurrent(keyClass: string, kid: string, now: DateTime): Promise<void> {
     await this.db.transaction(async (tx) => {
-      if (!(await this.isKeyWritable(kid))) throw new VaultKeyStateError("a key that is gone or being reclaimed cannot be promoted");
+      if (!(await this.isKeyWritable(kid)))
+        throw new VaultKeyStateError("a key that is gone or being reclaimed cannot be promoted");
       await this.retireCurrent(keyClass, now, kid);
       await tx
         .updateTable("vault_keys")
@@ -79,7 +89,11 @@ export class VaultDao {
   }
 
   async markReclaimingIfUnreferenced(kid: string): Promise<boolean> {
-    const changed = await this.db.customStatement(MARK_RECLAIMING_IF_UNREFERENCED, ["reclaiming", kid, "retiring", "reclaiming", kid], ["vault_keys"]);
+    const changed = await this.db.customStatement(
+      MARK_RECLAIMING_IF_UNREFERENCED,
+      ["reclaiming", kid, "retiring", "reclaiming", kid],
+      ["vault_keys"],
+    );
     return changed > 0;
   }
 
@@ -117,7 +131,12 @@ export class VaultDao {
     const ids = [...new Set(ownerIds)];
     const out: CredentialSecretRow[] = [];
     for (const chunk of chunked(ids, OWNER_IDS_PER_QUERY)) {
-      const rows = await this.db.kysely.selectFrom("credential_secrets").selectAll().where("scope", "=", scope).where("owner_id", "in", chunk).execute();
+      const rows = await this.db.kysely
+        .selectFrom("credential_secrets")
+        .selectAll()
+        .where("scope", "=", scope)
+        .where("owner_id", "in", chunk)
+        .execute();
       for (const row of rows) out.push(credentialSecretsTable.mapRow(row));
     }
     return out;
@@ -135,7 +154,16 @@ export class VaultDao {
   /** `upsertSecret` as a statement, for a batch of writes in one message to the database's worker. */
   upsertSecretStatement(companion: CredentialSecretsCompanion): Compilable<unknown> {
     const row = credentialSecretsTable.insertValues(companion);
-    return rawStatement(UPSERT_SECRET, [row.scope, row.owner_id, row.field, row.v, row.kid, row.nonce, row.ct, row.updated_at]);
+    return rawStatement(UPSERT_SECRET, [
+      row.scope,
+      row.owner_id,
+      row.field,
+      row.v,
+      row.kid,
+      row.nonce,
+      row.ct,
+      row.updated_at,
+    ]);
   }
 
   private upsertQuery(companion: CredentialSecretsCompanion) {
@@ -157,7 +185,16 @@ export class VaultDao {
    * Moves one secret to a new key, only while the row still holds the sealing the caller read
    * (old kid and nonce) and the target key may still seal. 0 when either changed meanwhile.
    */
-  async resealSecret(scope: string, ownerId: string, field: string, oldKid: string, oldNonce: Uint8Array, newKid: string, newNonce: Uint8Array, newCt: Uint8Array): Promise<number> {
+  async resealSecret(
+    scope: string,
+    ownerId: string,
+    field: string,
+    oldKid: string,
+    oldNonce: Uint8Array,
+    newKid: string,
+    newNonce: Uint8Array,
+    newCt: Uint8Array,
+  ): Promise<number> {
     const result = await this.db.kysely
       .updateTable("credential_secrets")
       .set({ kid: newKid, nonce: newNonce, ct: newCt })
@@ -179,12 +216,21 @@ export class VaultDao {
   }
 
   async deleteSecret(scope: string, ownerId: string, field: string): Promise<number> {
-    const result = await this.db.kysely.deleteFrom("credential_secrets").where("scope", "=", scope).where("owner_id", "=", ownerId).where("field", "=", field).executeTakeFirst();
+    const result = await this.db.kysely
+      .deleteFrom("credential_secrets")
+      .where("scope", "=", scope)
+      .where("owner_id", "=", ownerId)
+      .where("field", "=", field)
+      .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
   async deleteSecretsOf(scope: string, ownerId: string): Promise<number> {
-    const result = await this.db.kysely.deleteFrom("credential_secrets").where("scope", "=", scope).where("owner_id", "=", ownerId).executeTakeFirst();
+    const result = await this.db.kysely
+      .deleteFrom("credential_secrets")
+      .where("scope", "=", scope)
+      .where("owner_id", "=", ownerId)
+      .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 

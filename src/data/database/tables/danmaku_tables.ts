@@ -54,7 +54,10 @@ export type DanmakuCache = Row<typeof danmakuCachesTable.columns>;
 export type DanmakuCachesCompanion = Companion<typeof danmakuCachesTable.columns>;
 
 /** A copy with the given fields replaced; a field given as null is cleared, one left out is kept. */
-export function copyDanmakuServer(server: DanmakuServer, changes: Partial<RowFields<typeof danmakuServersTable.columns>>): DanmakuServer {
+export function copyDanmakuServer(
+  server: DanmakuServer,
+  changes: Partial<RowFields<typeof danmakuServersTable.columns>>,
+): DanmakuServer {
   const fields: Record<string, unknown> = {};
   for (const field of danmakuServersTable.fields) {
     const changed = (changes as Record<string, unknown>)[field];

@@ -9,7 +9,12 @@ export const mediaTagsTable = defineTable(
     tagId: text("tag_id"),
     addedAt: dateTime("added_at"),
   },
-  { rowClass: "MediaTag", companionClass: "MediaTagsCompanion", primaryKey: ["id"], tableConstraints: ["UNIQUE(media_ref_id, tag_id)"] },
+  {
+    rowClass: "MediaTag",
+    companionClass: "MediaTagsCompanion",
+    primaryKey: ["id"],
+    tableConstraints: ["UNIQUE(media_ref_id, tag_id)"],
+  },
 );
 
 export type MediaTag = Row<typeof mediaTagsTable.columns>;

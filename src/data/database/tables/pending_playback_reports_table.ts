@@ -10,7 +10,11 @@ export const pendingPlaybackReportsTable = defineTable(
     occurredAt: dateTime("occurred_at"),
     attemptCount: int("attempt_count").withDefault(0),
   },
-  { rowClass: "PendingPlaybackReport", companionClass: "PendingPlaybackReportsCompanion", primaryKey: ["sourceId", "itemId"] },
+  {
+    rowClass: "PendingPlaybackReport",
+    companionClass: "PendingPlaybackReportsCompanion",
+    primaryKey: ["sourceId", "itemId"],
+  },
 );
 
 export type PendingPlaybackReport = Row<typeof pendingPlaybackReportsTable.columns>;

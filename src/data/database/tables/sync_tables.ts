@@ -49,7 +49,11 @@ export const syncConflictLogTable = defineTable(
   { rowClass: "SyncConflictLogRow", companionClass: "SyncConflictLogCompanion", primaryKey: ["id"] },
 );
 
-export const syncKvStateTable = defineTable("sync_kv_state", { key: text("key"), value: text("value") }, { rowClass: "SyncKvStateRow", primaryKey: ["key"] });
+export const syncKvStateTable = defineTable(
+  "sync_kv_state",
+  { key: text("key"), value: text("value") },
+  { rowClass: "SyncKvStateRow", primaryKey: ["key"] },
+);
 
 export type SyncEntityMetaRow = Row<typeof syncEntityMetaTable.columns>;
 export type SyncEntityMetaCompanion = Companion<typeof syncEntityMetaTable.columns>;

@@ -43,7 +43,12 @@ const NOW_DEFAULT = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
  * One column. `Null` says whether it may hold null; `Opt` whether an insert may leave it out
  * (nullable, with a default, or an auto-increment id).
  */
-export class Column<N extends string = string, K extends ColumnKind = ColumnKind, Null extends boolean = boolean, Opt extends boolean = boolean> {
+export class Column<
+  N extends string = string,
+  K extends ColumnKind = ColumnKind,
+  Null extends boolean = boolean,
+  Opt extends boolean = boolean,
+> {
   /** Type-level only: whether an insert may leave the column out. */
   declare readonly insertOptional: Opt;
 
@@ -65,7 +70,14 @@ export class Column<N extends string = string, K extends ColumnKind = ColumnKind
   }
 
   withDefault(value: FieldValueOf[K]): Column<N, K, Null, true> {
-    return new Column(this.sqlName, this.kind, this.isNullable, defaultLiteral(this.kind, value), this.isAutoIncrement, this.maxLength);
+    return new Column(
+      this.sqlName,
+      this.kind,
+      this.isNullable,
+      defaultLiteral(this.kind, value),
+      this.isAutoIncrement,
+      this.maxLength,
+    );
   }
 
   /** Date-times only: the time of the insert, in whole seconds. */

@@ -23,14 +23,19 @@ describe("write checks", () => {
     for (const [name, message] of cases) {
       assert.throws(
         () => sourcesTable.validateIntegrity(sourceInsert(name), true),
-        (error: unknown) => error instanceof InvalidDataError && error.message.endsWith(`cannot be used for that because: \n• name: ${message}\n`),
+        (error: unknown) =>
+          error instanceof InvalidDataError &&
+          error.message.endsWith(`cannot be used for that because: \n• name: ${message}\n`),
       );
     }
   });
 
   test("a missing required value fails an insert, and the same companion is accepted for an update", () => {
     const companion = sourcesTable.companion({ id: "s1", name: "Movies" });
-    assert.throws(() => sourcesTable.validateIntegrity(companion, true), /• type: This value was required, but isn't present\n• config: This value was required/);
+    assert.throws(
+      () => sourcesTable.validateIntegrity(companion, true),
+      /• type: This value was required, but isn't present\n• config: This value was required/,
+    );
     sourcesTable.validateIntegrity(companion, false);
   });
 
@@ -50,7 +55,12 @@ describe("write checks", () => {
   });
 
   test("an auto-increment id is neither required nor a rowid slot", () => {
-    const companion = playlistItemsTable.insert({ playlistId: "liked", mediaRefId: "s:/a.mkv", position: 1, addedAt: created });
+    const companion = playlistItemsTable.insert({
+      playlistId: "liked",
+      mediaRefId: "s:/a.mkv",
+      position: 1,
+      addedAt: created,
+    });
     playlistItemsTable.validateIntegrity(companion, true);
     assert.doesNotMatch(playlistItemsTable.companionText(companion), /rowid/);
   });
@@ -73,7 +83,18 @@ describe("column storage and row records", () => {
     assert.equal(row.createdAt.hour, 10);
     assert.equal(row.createdAt.millisecond, 0);
     assert.equal(row.createdAt.isUtc, false);
-    const written = sourcesTable.row({ id: "s1", name: "a", type: "smb", icon: null, config: "{}", isOnline: false, sortOrder: 0, lastAccess: null, createdAt: created, updatedAt: created });
+    const written = sourcesTable.row({
+      id: "s1",
+      name: "a",
+      type: "smb",
+      icon: null,
+      config: "{}",
+      isOnline: false,
+      sortOrder: 0,
+      lastAccess: null,
+      createdAt: created,
+      updatedAt: created,
+    });
     assert.equal(row.equals(written), false, "sub-second parts are lost");
   });
 
@@ -103,8 +124,16 @@ describe("column storage and row records", () => {
     assert.equal(a.hashCode(), b.hashCode());
     assert.equal(a.equals(vaultKeysTable.row({ ...values, checkCt: new Uint8Array([4]) })), false);
     assert.equal(a.equals({ ...values }), false);
-    assert.match(a.toString(), /^VaultKeyRow\(kid: k1, keyClass: portable, .*checkNonce: \[1, 2\], .*retiredAt: null\)$/);
-    assert.deepEqual(JSON.parse(JSON.stringify(a)), { ...values, checkNonce: [1, 2], checkCt: [3], createdAt: 1_700_000_000_000 });
+    assert.match(
+      a.toString(),
+      /^VaultKeyRow\(kid: k1, keyClass: portable, .*checkNonce: \[1, 2\], .*retiredAt: null\)$/,
+    );
+    assert.deepEqual(JSON.parse(JSON.stringify(a)), {
+      ...values,
+      checkNonce: [1, 2],
+      checkCt: [3],
+      createdAt: 1_700_000_000_000,
+    });
     const columns = a.toColumns();
     assert.equal(columns.created_at, 1_700_000_000);
     assert.equal("retired_at" in columns, false);

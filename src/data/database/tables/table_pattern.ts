@@ -15,7 +15,12 @@ import type { Column, ColumnKind, FieldValueOf, StoredValueOf } from "./table_co
 type AnyColumn = Column<string, ColumnKind, boolean, boolean>;
 export type Columns = Record<string, AnyColumn>;
 
-type FieldType<C> = C extends Column<string, infer K, infer Null, boolean> ? (Null extends true ? FieldValueOf[K] | null : FieldValueOf[K]) : never;
+type FieldType<C> =
+  C extends Column<string, infer K, infer Null, boolean>
+    ? Null extends true
+      ? FieldValueOf[K] | null
+      : FieldValueOf[K]
+    : never;
 type StoredType<C> =
   C extends Column<string, infer K, infer Null, infer Opt>
     ? Opt extends true
@@ -26,7 +31,9 @@ type StoredType<C> =
         >
       : StoredValueOf[K]
     : never;
-type RequiredKeys<C extends Columns> = { [F in keyof C]: C[F] extends Column<string, ColumnKind, boolean, false> ? F : never }[keyof C];
+type RequiredKeys<C extends Columns> = {
+  [F in keyof C]: C[F] extends Column<string, ColumnKind, boolean, false> ? F : never;
+}[keyof C];
 type OptionalKeys<C extends Columns> = Exclude<keyof C, RequiredKeys<C>>;
 
 /** The fields of a row record: one per column, nullable columns as `| null`. */
@@ -67,7 +74,8 @@ export class NullColumnReadError extends Error {
   override readonly name = "NullColumnReadError";
 }
 
-export const NOT_NULLABLE_MESSAGE = "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
+export const NOT_NULLABLE_MESSAGE =
+  "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
 export const REQUIRED_MESSAGE = "This value was required, but isn't present";
 
 export interface TableOptions<C extends Columns> {
@@ -146,11 +154,14 @@ export class Table<C extends Columns, Name extends string = string> {
       }
       if (column.maxLength !== undefined && typeof value === "string") {
         if (value.length < 1) failures.push(`• ${f}: Must at least be 1 characters long.\n`);
-        else if (value.length > column.maxLength) failures.push(`• ${f}: Must at most be ${column.maxLength} characters long.\n`);
+        else if (value.length > column.maxLength)
+          failures.push(`• ${f}: Must at most be ${column.maxLength} characters long.\n`);
       }
     }
     if (failures.length) {
-      throw new InvalidDataError(`Sorry, ${this.companionText(companion)} cannot be used for that because: \n${failures.join("")}`);
+      throw new InvalidDataError(
+        `Sorry, ${this.companionText(companion)} cannot be used for that because: \n${failures.join("")}`,
+      );
     }
   }
 
@@ -186,7 +197,9 @@ export class Table<C extends Columns, Name extends string = string> {
       const key = prefix ? `${prefix}.${column.sqlName}` : column.sqlName;
       const value = column.fromStored(raw[key]);
       if (value === null && !column.isNullable) {
-        throw new NullColumnReadError(`Column "${column.sqlName}" of table "${this.name}" is not nullable but was read as null`);
+        throw new NullColumnReadError(
+          `Column "${column.sqlName}" of table "${this.name}" is not nullable but was read as null`,
+        );
       }
       values[f] = value;
     }
@@ -208,7 +221,11 @@ export class Table<C extends Columns, Name extends string = string> {
   }
 }
 
-export function defineTable<const Name extends string, C extends Columns>(name: Name, columns: C, options: TableOptions<C>): Table<C, Name> {
+export function defineTable<const Name extends string, C extends Columns>(
+  name: Name,
+  columns: C,
+  options: TableOptions<C>,
+): Table<C, Name> {
   return new Table(name, columns, options);
 }
 
@@ -221,11 +238,14 @@ function rowRecordClass<C extends Columns>(table: Table<C>): new (values: Record
     }
     equals(other: unknown): boolean {
       if (!(other instanceof RowClass)) return false;
-      return fields.every((f) => valuesEqual((this as unknown as Record<string, unknown>)[f], (other as unknown as Record<string, unknown>)[f]));
+      return fields.every((f) =>
+        valuesEqual((this as unknown as Record<string, unknown>)[f], (other as unknown as Record<string, unknown>)[f]),
+      );
     }
     hashCode(): number {
       let hash = 17;
-      for (const f of fields) hash = (Math.imul(hash, 31) + hashValue((this as unknown as Record<string, unknown>)[f])) | 0;
+      for (const f of fields)
+        hash = (Math.imul(hash, 31) + hashValue((this as unknown as Record<string, unknown>)[f])) | 0;
       return hash;
     }
     toString(): string {

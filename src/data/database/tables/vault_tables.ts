@@ -29,7 +29,11 @@ export const credentialSecretsTable = defineTable(
     ct: blob("ct"),
     updatedAt: dateTime("updated_at"),
   },
-  { rowClass: "CredentialSecretRow", companionClass: "CredentialSecretsCompanion", primaryKey: ["scope", "ownerId", "field"] },
+  {
+    rowClass: "CredentialSecretRow",
+    companionClass: "CredentialSecretsCompanion",
+    primaryKey: ["scope", "ownerId", "field"],
+  },
 );
 
 export type VaultKeyRow = Row<typeof vaultKeysTable.columns>;

@@ -4,7 +4,19 @@
  */
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import { frozenList, frozenMap } from "../../../core/utils/value_record.ts";
-import { EmbyRecord, replyBool, replyDateTime, replyInt, replyList, replyNumber, replyObject, replyObjectList, replyText, replyTextList, type ReplyObject } from "./reply_fields.ts";
+import {
+  EmbyRecord,
+  replyBool,
+  replyDateTime,
+  replyInt,
+  replyList,
+  replyNumber,
+  replyObject,
+  replyObjectList,
+  replyText,
+  replyTextList,
+  type ReplyObject,
+} from "./reply_fields.ts";
 
 /** The kind of a media-server item; the value is the record's JSON wire name. */
 export const EmbyItemType = {
@@ -224,7 +236,8 @@ export class EmbyItem extends EmbyRecord {
     this.userData = fields.userData;
     this.sortName = fields.sortName;
     this.tags = fields.tags && frozenList(fields.tags);
-    this.providerIds = fields.providerIds && Object.keys(fields.providerIds).length > 0 ? frozenMap(fields.providerIds) : undefined;
+    this.providerIds =
+      fields.providerIds && Object.keys(fields.providerIds).length > 0 ? frozenMap(fields.providerIds) : undefined;
     this.dateCreated = fields.dateCreated;
     this.parentBackdropImageTag = fields.parentBackdropImageTag;
     this.parentBackdropItemId = fields.parentBackdropItemId;
@@ -282,7 +295,9 @@ function firstText(json: ReplyObject, key: string): string | undefined {
 /** Only entries with a non-empty text value; none left (or no object) is absent. */
 function providerIdsOf(value: unknown): Record<string, string> | undefined {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
-  const kept = Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === "string" && entry[1] !== "");
+  const kept = Object.entries(value).filter(
+    (entry): entry is [string, string] => typeof entry[1] === "string" && entry[1] !== "",
+  );
   return kept.length === 0 ? undefined : Object.fromEntries(kept);
 }
 
@@ -305,6 +320,9 @@ export class EmbyItemsResult extends EmbyRecord {
   static fromReply(json: ReplyObject): EmbyItemsResult {
     const r = "EmbyItemsResult";
     if (replyList(json, "Items", r) === undefined) throw new TypeError(`${r}: "Items" is missing`);
-    return new EmbyItemsResult(replyObjectList(json, "Items", r, EmbyItem.fromReply)!, replyInt(json, "TotalRecordCount", r) ?? 0);
+    return new EmbyItemsResult(
+      replyObjectList(json, "Items", r, EmbyItem.fromReply)!,
+      replyInt(json, "TotalRecordCount", r) ?? 0,
+    );
   }
 }

@@ -17,7 +17,16 @@ export const EmbyLibraryType = {
 
 export type EmbyLibraryType = (typeof EmbyLibraryType)[keyof typeof EmbyLibraryType];
 
-const KNOWN_COLLECTION_TYPES: ReadonlySet<string> = new Set(["movies", "tvshows", "music", "musicvideos", "homevideos", "boxsets", "books", "photos"]);
+const KNOWN_COLLECTION_TYPES: ReadonlySet<string> = new Set([
+  "movies",
+  "tvshows",
+  "music",
+  "musicvideos",
+  "homevideos",
+  "boxsets",
+  "books",
+  "photos",
+]);
 
 export interface EmbyLibraryFields {
   id?: string;

@@ -1,5 +1,13 @@
 import { frozenList } from "../../../core/utils/value_record.ts";
-import { EmbyRecord, replyBool, replyInt, replyObjectList, replyText, type ReplyObject, urlWithoutToken } from "./reply_fields.ts";
+import {
+  EmbyRecord,
+  replyBool,
+  replyInt,
+  replyObjectList,
+  replyText,
+  type ReplyObject,
+  urlWithoutToken,
+} from "./reply_fields.ts";
 
 /** What a chapter marks; the value is the wire name, as the servers spell it. */
 export const EmbyMarkerType = {

@@ -13,7 +13,9 @@ describe("EmbyItem from a reply", () => {
     assert.equal(item.name, "");
     assert.equal(item.type, "unknown");
     assert.equal(item.isFolder, false);
-    const present = Object.entries(item).filter(([key, value]) => value !== undefined && !["id", "name", "type", "isFolder"].includes(key));
+    const present = Object.entries(item).filter(
+      ([key, value]) => value !== undefined && !["id", "name", "type", "isFolder"].includes(key),
+    );
     assert.deepEqual(present, []);
   });
 
@@ -43,7 +45,14 @@ describe("EmbyItem from a reply", () => {
         { Id: "a1", Name: "Ann", Role: "Lead", Type: "Actor", PrimaryImageTag: "ai" },
         { Name: "Bo", Type: "Puppeteer" },
       ],
-      UserData: { PlaybackPositionTicks: 50, PlayCount: 1, IsFavorite: true, Played: false, PlayedPercentage: 40, LastPlayedDate: "2024-05-01T18:30:00.123Z" },
+      UserData: {
+        PlaybackPositionTicks: 50,
+        PlayCount: 1,
+        IsFavorite: true,
+        Played: false,
+        PlayedPercentage: 40,
+        LastPlayedDate: "2024-05-01T18:30:00.123Z",
+      },
       SortName: "pilot",
       Tags: ["t"],
       ProviderIds: { Tvdb: "7", Imdb: "", Tmdb: 5 },
@@ -64,10 +73,31 @@ describe("EmbyItem from a reply", () => {
     assert.equal(item.userData?.playedPercentage, 40);
     assert.ok(item.userData?.lastPlayedDate?.equals(DateTime.utc(2024, 5, 1, 18, 30, 0, 123)));
     assert.ok(Object.isFrozen(item.genres) && Object.isFrozen(item.people) && Object.isFrozen(item.providerIds));
-    const again = EmbyItem.fromReply({ Id: "e1", Genres: ["Drama"], People: [{ Name: "Bo" }], ProviderIds: { Tvdb: "7" } });
-    assert.ok(again.equals(EmbyItem.fromReply({ Id: "e1", Genres: ["Drama"], People: [{ Name: "Bo" }], ProviderIds: { Tvdb: "7" } })));
-    assert.equal(again.hashCode(), EmbyItem.fromReply({ Id: "e1", Genres: ["Drama"], People: [{ Name: "Bo" }], ProviderIds: { Tvdb: "7" } }).hashCode());
-    assert.ok(!again.equals(EmbyItem.fromReply({ Id: "e1", Genres: ["Drama"], People: [{ Name: "Bob" }], ProviderIds: { Tvdb: "7" } })));
+    const again = EmbyItem.fromReply({
+      Id: "e1",
+      Genres: ["Drama"],
+      People: [{ Name: "Bo" }],
+      ProviderIds: { Tvdb: "7" },
+    });
+    assert.ok(
+      again.equals(
+        EmbyItem.fromReply({ Id: "e1", Genres: ["Drama"], People: [{ Name: "Bo" }], ProviderIds: { Tvdb: "7" } }),
+      ),
+    );
+    assert.equal(
+      again.hashCode(),
+      EmbyItem.fromReply({
+        Id: "e1",
+        Genres: ["Drama"],
+        People: [{ Name: "Bo" }],
+        ProviderIds: { Tvdb: "7" },
+      }).hashCode(),
+    );
+    assert.ok(
+      !again.equals(
+        EmbyItem.fromReply({ Id: "e1", Genres: ["Drama"], People: [{ Name: "Bob" }], ProviderIds: { Tvdb: "7" } }),
+      ),
+    );
     const json = item.toJson();
     assert.equal(json["type"], "episode");
     assert.equal((json["userData"] as Record<string, unknown>)["lastPlayedDate"], "2024-05-01T18:30:00.123Z");
@@ -88,7 +118,8 @@ describe("EmbyItem from a reply", () => {
     ];
     for (const [reply, expected] of cases) {
       const item = EmbyItem.fromReply(reply);
-      for (const [key, value] of Object.entries(expected)) assert.deepEqual(item[key as keyof EmbyItem], value, JSON.stringify(reply));
+      for (const [key, value] of Object.entries(expected))
+        assert.deepEqual(item[key as keyof EmbyItem], value, JSON.stringify(reply));
     }
   });
 
@@ -109,7 +140,8 @@ describe("EmbyItem from a reply", () => {
     for (const reply of bad) {
       assert.throws(
         () => EmbyItem.fromReply(reply),
-        (error: unknown) => error instanceof TypeError && !error.message.includes("Drama") && !error.message.includes("Ann"),
+        (error: unknown) =>
+          error instanceof TypeError && !error.message.includes("Drama") && !error.message.includes("Ann"),
         JSON.stringify(reply),
       );
     }
@@ -137,7 +169,13 @@ test("EmbyLibrary reads its collection type in any case and keeps the text as se
     ["BOXSETS", "boxsets"],
   ];
   for (const [collectionType, type] of cases) {
-    const library = EmbyLibrary.fromReply({ Id: "l", Name: "L", CollectionType: collectionType, ChildCount: 3, DateCreated: "2020-01-01T00:00:00Z" });
+    const library = EmbyLibrary.fromReply({
+      Id: "l",
+      Name: "L",
+      CollectionType: collectionType,
+      ChildCount: 3,
+      DateCreated: "2020-01-01T00:00:00Z",
+    });
     assert.equal(library.type, type);
     assert.equal(library.collectionType, collectionType);
   }
@@ -147,7 +185,11 @@ test("EmbyLibrary reads its collection type in any case and keeps the text as se
 
 test("users: password flags only from the public list; the sign-in answer never shows its token in its text or JSON form", () => {
   assert.equal(EmbyUser.fromPublicReply({ Id: "u", Name: "Ann", HasPassword: true }).hasPassword, true);
-  const result = EmbyAuthResult.fromReply({ User: { Id: "u", Name: "Ann", HasPassword: true, HasConfiguredPassword: true }, AccessToken: "secret-token-1", ServerId: "srv" });
+  const result = EmbyAuthResult.fromReply({
+    User: { Id: "u", Name: "Ann", HasPassword: true, HasConfiguredPassword: true },
+    AccessToken: "secret-token-1",
+    ServerId: "srv",
+  });
   assert.equal(result.user.hasPassword, false);
   assert.equal(result.user.hasConfiguredPassword, false);
   assert.equal(result.accessToken, "secret-token-1");
@@ -163,7 +205,10 @@ describe("EmbyPlaybackInfo from a reply", () => {
     const info = EmbyPlaybackInfo.fromReply({ MediaSources: [{ Id: "ms" }] });
     assert.equal(info.playSessionId, "");
     const source = info.mediaSources[0]!;
-    assert.deepEqual([source.supportsDirectPlay, source.supportsDirectStream, source.supportsTranscoding], [false, false, false]);
+    assert.deepEqual(
+      [source.supportsDirectPlay, source.supportsDirectStream, source.supportsTranscoding],
+      [false, false, false],
+    );
     assert.deepEqual([source.mediaStreams, source.chapters], [[], []]);
     assert.deepEqual(EmbyPlaybackInfo.fromReply({}).mediaSources, []);
   });
@@ -175,7 +220,10 @@ describe("EmbyPlaybackInfo from a reply", () => {
         {
           Id: "ms",
           MediaStreams: [{ Index: 2, Type: "SUBTITLE" }, { Index: 0 }, { Index: 1, Type: "Audio", Codec: "aac" }],
-          Chapters: [{ MarkerType: "introstart" }, { StartPositionTicks: 12_000_000_000, MarkerType: "CreditsStart", Name: "End", ChapterIndex: 4 }],
+          Chapters: [
+            { MarkerType: "introstart" },
+            { StartPositionTicks: 12_000_000_000, MarkerType: "CreditsStart", Name: "End", ChapterIndex: 4 },
+          ],
         },
       ],
     });
@@ -189,7 +237,12 @@ describe("EmbyPlaybackInfo from a reply", () => {
     assert.ok(plain!.equals(new EmbyChapterInfo({ startPositionTicks: 0, markerType: "Chapter" })));
     assert.equal(credits!.markerType, "CreditsStart");
     assert.equal(credits!.startPositionTicks / 10_000_000 / 60, 20);
-    assert.deepEqual(credits!.toJson(), { StartPositionTicks: 12_000_000_000, Name: "End", MarkerType: "CreditsStart", ChapterIndex: 4 });
+    assert.deepEqual(credits!.toJson(), {
+      StartPositionTicks: 12_000_000_000,
+      Name: "End",
+      MarkerType: "CreditsStart",
+      ChapterIndex: 4,
+    });
   });
 
   test("the servers' URLs keep their token for playing, but the text and JSON forms never show it", () => {
@@ -200,12 +253,18 @@ describe("EmbyPlaybackInfo from a reply", () => {
             Id: "ms",
             DirectStreamUrl: `/videos/i1/stream.mkv?MediaSourceId=ms&Static=true&${key}=tok-secret-1`,
             TranscodingUrl: `http://h:8096/videos/i1/master.m3u8?${key}=tok-secret-1&MediaSourceId=ms`,
-            MediaStreams: [{ Index: 2, Type: "Subtitle", DeliveryUrl: `/Videos/i1/ms/Subtitles/2/0/Stream.srt?${key}=tok-secret-1` }],
+            MediaStreams: [
+              { Index: 2, Type: "Subtitle", DeliveryUrl: `/Videos/i1/ms/Subtitles/2/0/Stream.srt?${key}=tok-secret-1` },
+            ],
           },
         ],
       });
       const source = info.mediaSources[0]!;
-      assert.ok([source.directStreamUrl, source.transcodingUrl, source.mediaStreams[0]!.deliveryUrl].every((url) => url!.includes("tok-secret-1")));
+      assert.ok(
+        [source.directStreamUrl, source.transcodingUrl, source.mediaStreams[0]!.deliveryUrl].every((url) =>
+          url!.includes("tok-secret-1"),
+        ),
+      );
       for (const shown of [String(info), JSON.stringify(info), String(source.mediaStreams[0])]) {
         assert.ok(!shown.includes("tok-secret-1"), shown);
         assert.match(shown, /Stream\.srt/);
@@ -214,7 +273,12 @@ describe("EmbyPlaybackInfo from a reply", () => {
   });
 
   test("a source without an id, a stream without an index or a list that is not one fails the whole answer", () => {
-    for (const reply of [{ MediaSources: [{}] }, { MediaSources: [{ Id: "m", MediaStreams: [{ Type: "Audio" }] }] }, { MediaSources: {} }, { MediaSources: [{ Id: "m", Chapters: 3 }] }]) {
+    for (const reply of [
+      { MediaSources: [{}] },
+      { MediaSources: [{ Id: "m", MediaStreams: [{ Type: "Audio" }] }] },
+      { MediaSources: {} },
+      { MediaSources: [{ Id: "m", Chapters: 3 }] },
+    ]) {
       assert.throws(() => EmbyPlaybackInfo.fromReply(reply), TypeError, JSON.stringify(reply));
     }
   });

@@ -67,7 +67,12 @@ export function replyTextList(json: ReplyObject, key: string, record: string): r
 }
 
 /** Each element of a list of objects read by `read`; an element that is not an object fails. */
-export function replyObjectList<T>(json: ReplyObject, key: string, record: string, read: (element: ReplyObject) => T): T[] | undefined {
+export function replyObjectList<T>(
+  json: ReplyObject,
+  key: string,
+  record: string,
+  read: (element: ReplyObject) => T,
+): T[] | undefined {
   const list = replyList(json, key, record);
   if (list === undefined) return undefined;
   return list.map((element) => {
@@ -127,6 +132,7 @@ export function jsonValue(value: unknown): unknown {
   if (value instanceof DateTime) return value.toIso8601String();
   if (value instanceof EmbyRecord) return value.toJson();
   if (Array.isArray(value)) return value.map(jsonValue);
-  if (isJsonObject(value)) return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, jsonValue(entry)]));
+  if (isJsonObject(value))
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, jsonValue(entry)]));
   return value;
 }

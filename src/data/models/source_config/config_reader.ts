@@ -56,7 +56,9 @@ export class ConfigReader {
     if (value === undefined) return undefined;
     if (!isJsonObject(value)) throw this.wrongType(key, "a map of texts", jsonTypeOf(value));
     const entries = Object.entries(value);
-    for (const [, entry] of entries) if (typeof entry !== "string") throw this.wrongType(key, "a map of texts", `${jsonTypeOf(entry)} among its values`);
+    for (const [, entry] of entries)
+      if (typeof entry !== "string")
+        throw this.wrongType(key, "a map of texts", `${jsonTypeOf(entry)} among its values`);
     return Object.freeze(Object.fromEntries(entries) as Record<string, string>);
   }
 

@@ -7,7 +7,10 @@ import type { ConfigMap } from "./config_reader.ts";
  * whether it is set (a header map by its header names), URLs lose their user information and
  * secret query pairs, and any other map shows its keys only. Pure.
  */
-export function redactConfigMap(map: ConfigMap, secretFields: ReadonlySet<string> | Iterable<string>): Record<string, unknown> {
+export function redactConfigMap(
+  map: ConfigMap,
+  secretFields: ReadonlySet<string> | Iterable<string>,
+): Record<string, unknown> {
   const secrets = secretFields instanceof Set ? secretFields : new Set(secretFields);
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(map)) out[key] = secrets.has(key) ? shownSecret(value) : shownValue(value);

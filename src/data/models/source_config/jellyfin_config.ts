@@ -1,5 +1,12 @@
 import { ConfigReader, type ConfigMap } from "./config_reader.ts";
-import { type EmbyConfigFields, MEDIA_SERVER_SECRETS, type MediaServerConfigValues, mediaServerFieldsJson, readMediaServerFields, withMediaServerDefaults } from "./emby_config.ts";
+import {
+  type EmbyConfigFields,
+  MEDIA_SERVER_SECRETS,
+  type MediaServerConfigValues,
+  mediaServerFieldsJson,
+  readMediaServerFields,
+  withMediaServerDefaults,
+} from "./emby_config.ts";
 import { ConfigRecord, defineConfigCodec } from "./source_config_codec.ts";
 
 /** The settings of a Jellyfin server: Emby's eight fields and two of its own. */
@@ -42,7 +49,11 @@ export class JellyfinConfig extends ConfigRecord implements MediaServerConfigVal
   }
 
   toJson(): Record<string, unknown> {
-    return { ...mediaServerFieldsJson(this), legacyAuthHeader: this.legacyAuthHeader, useApiKeyQueryParam: this.useApiKeyQueryParam };
+    return {
+      ...mediaServerFieldsJson(this),
+      legacyAuthHeader: this.legacyAuthHeader,
+      useApiKeyQueryParam: this.useApiKeyQueryParam,
+    };
   }
 }
 

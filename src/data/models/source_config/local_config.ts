@@ -25,7 +25,10 @@ export class LocalConfig extends ConfigRecord {
 
   static fromJson(map: ConfigMap): LocalConfig {
     const reader = new ConfigReader("LocalConfig", map);
-    return new LocalConfig({ rootPath: reader.requiredText("rootPath"), bookmarkData: reader.optionalText("bookmarkData") });
+    return new LocalConfig({
+      rootPath: reader.requiredText("rootPath"),
+      bookmarkData: reader.optionalText("bookmarkData"),
+    });
   }
 
   toJson(): Record<string, unknown> {
@@ -33,4 +36,7 @@ export class LocalConfig extends ConfigRecord {
   }
 }
 
-export const LocalConfigCodec = defineConfigCodec<LocalConfig>({ recordClass: LocalConfig, fromJson: LocalConfig.fromJson });
+export const LocalConfigCodec = defineConfigCodec<LocalConfig>({
+  recordClass: LocalConfig,
+  fromJson: LocalConfig.fromJson,
+});

@@ -89,8 +89,26 @@ export class M3u8Config extends ConfigRecord {
   }
 
   private fields(): M3u8ConfigFields {
-    const { playlistUrl, playlistLogin, isLocal, userAgent, headers, isDirectStream, streamName, refreshIntervalMinutes } = this;
-    return { playlistUrl, playlistLogin, isLocal, userAgent, headers, isDirectStream, streamName, refreshIntervalMinutes };
+    const {
+      playlistUrl,
+      playlistLogin,
+      isLocal,
+      userAgent,
+      headers,
+      isDirectStream,
+      streamName,
+      refreshIntervalMinutes,
+    } = this;
+    return {
+      playlistUrl,
+      playlistLogin,
+      isLocal,
+      userAgent,
+      headers,
+      isDirectStream,
+      streamName,
+      refreshIntervalMinutes,
+    };
   }
 }
 

@@ -13,7 +13,15 @@ import { WebdavConfig, WebdavConfigCodec } from "./webdav_config.ts";
 describe("config readers", () => {
   test("defaults fill absent and null keys", () => {
     const smb = SmbConfig.fromJson({ host: "nas" });
-    assert.deepEqual(smb.toJson(), { host: "nas", share: null, startPath: null, username: null, password: null, port: 445, domain: null });
+    assert.deepEqual(smb.toJson(), {
+      host: "nas",
+      share: null,
+      startPath: null,
+      username: null,
+      password: null,
+      port: 445,
+      domain: null,
+    });
     assert.equal(SmbConfig.fromJson({ host: "nas", port: null }).port, 445);
 
     const dav = WebdavConfig.fromJson({ serverUrl: "https://dav" });
@@ -53,13 +61,41 @@ describe("config readers", () => {
     const secret = "hunter2-secret";
     const cases: [string, () => unknown, RegExp][] = [
       ["missing required", () => EmbyConfig.fromJson({ deviceId: "d" }), /EmbyConfig\.serverUrl: a text is required/],
-      ["null required", () => JellyfinConfig.fromJson({ serverUrl: "http://jf", deviceId: null }), /JellyfinConfig\.deviceId: a text is required/],
-      ["text as port", () => SmbConfig.fromJson({ host: "nas", port: secret }), /SmbConfig\.port: expected a number, found a text/],
-      ["number as password", () => SmbConfig.fromJson({ host: "nas", password: 12345 }), /SmbConfig\.password: expected a text, found a number/],
-      ["text as flag", () => WebdavConfig.fromJson({ serverUrl: "u", verifyCert: secret }), /WebdavConfig\.verifyCert: expected a bool, found a text/],
-      ["header value not text", () => WebdavConfig.fromJson({ serverUrl: "u", customHeaders: { Authorization: 7 } }), /customHeaders: expected a map of texts, found a number among its values/],
-      ["headers as list", () => M3u8Config.fromJson({ playlistUrl: "u", headers: [secret] }), /M3u8Config\.headers: expected a map of texts, found a list/],
-      ["list as map", () => LocalConfig.fromJson([secret] as unknown as ConfigMap), /LocalConfig: the config must be a JSON object, not a list/],
+      [
+        "null required",
+        () => JellyfinConfig.fromJson({ serverUrl: "http://jf", deviceId: null }),
+        /JellyfinConfig\.deviceId: a text is required/,
+      ],
+      [
+        "text as port",
+        () => SmbConfig.fromJson({ host: "nas", port: secret }),
+        /SmbConfig\.port: expected a number, found a text/,
+      ],
+      [
+        "number as password",
+        () => SmbConfig.fromJson({ host: "nas", password: 12345 }),
+        /SmbConfig\.password: expected a text, found a number/,
+      ],
+      [
+        "text as flag",
+        () => WebdavConfig.fromJson({ serverUrl: "u", verifyCert: secret }),
+        /WebdavConfig\.verifyCert: expected a bool, found a text/,
+      ],
+      [
+        "header value not text",
+        () => WebdavConfig.fromJson({ serverUrl: "u", customHeaders: { Authorization: 7 } }),
+        /customHeaders: expected a map of texts, found a number among its values/,
+      ],
+      [
+        "headers as list",
+        () => M3u8Config.fromJson({ playlistUrl: "u", headers: [secret] }),
+        /M3u8Config\.headers: expected a map of texts, found a list/,
+      ],
+      [
+        "list as map",
+        () => LocalConfig.fromJson([secret] as unknown as ConfigMap),
+        /LocalConfig: the config must be a JSON object, not a list/,
+      ],
     ];
     for (const [name, read, message] of cases) {
       assert.throws(read, (error: unknown) => {
@@ -74,7 +110,10 @@ describe("config readers", () => {
   test("an unknown WebDAV auth type names the value and the supported ones", () => {
     assert.throws(
       () => WebdavConfig.fromJson({ serverUrl: "u", authType: "ntlm" }),
-      (error: unknown) => error instanceof ArgumentError && /"ntlm"/.test(error.message) && /none, basic, digest, bearer/.test(error.message),
+      (error: unknown) =>
+        error instanceof ArgumentError &&
+        /"ntlm"/.test(error.message) &&
+        /none, basic, digest, bearer/.test(error.message),
     );
   });
 
@@ -91,15 +130,27 @@ describe("config readers", () => {
     assert.throws(() => {
       (m3u.headers as Record<string, string>).Cookie = "c";
     }, TypeError);
-    for (const config of [a, m3u, new SmbConfig({ host: "h", port: 139 }), new JellyfinConfig({ serverUrl: "u", deviceId: "d", legacyAuthHeader: true })]) {
+    for (const config of [
+      a,
+      m3u,
+      new SmbConfig({ host: "h", port: 139 }),
+      new JellyfinConfig({ serverUrl: "u", deviceId: "d", legacyAuthHeader: true }),
+    ]) {
       const codec = { WebdavConfig, M3u8Config, SmbConfig, JellyfinConfig }[config.constructor.name as "SmbConfig"];
       assert.ok(codec.fromJson(config.toJson()).equals(config), config.constructor.name);
     }
-    assert.ok(!new EmbyConfig({ serverUrl: "u", deviceId: "d" }).equals(new JellyfinConfig({ serverUrl: "u", deviceId: "d" })));
+    assert.ok(
+      !new EmbyConfig({ serverUrl: "u", deviceId: "d" }).equals(new JellyfinConfig({ serverUrl: "u", deviceId: "d" })),
+    );
   });
 
   test("M3U8 copy-with changes only the fields given", () => {
-    const saved = new M3u8Config({ playlistUrl: "http://tv/1", isDirectStream: true, streamName: "One", headers: { Referer: "r" } });
+    const saved = new M3u8Config({
+      playlistUrl: "http://tv/1",
+      isDirectStream: true,
+      streamName: "One",
+      headers: { Referer: "r" },
+    });
     const changed = saved.copyWith({ isDirectStream: false });
     assert.equal(changed.isDirectStream, false);
     assert.ok(changed.copyWith({ isDirectStream: true }).equals(saved));
@@ -112,8 +163,17 @@ describe("text forms of records", () => {
       new EmbyConfig({ serverUrl: "https://bob:pw1@emby.lan:8096/?api_key=tok1", deviceId: "d", accessToken: "tok1" }),
       new JellyfinConfig({ serverUrl: "https://jf.lan", deviceId: "d", accessToken: "tok1" }),
       new SmbConfig({ host: "nas", username: "bob", password: "pw1" }),
-      new WebdavConfig({ serverUrl: "https://dav.lan", username: "bob", password: "pw1", bearerToken: "tok1", customHeaders: { Authorization: "Basic pw1", Cookie: "sid=tok1" } }),
-      new M3u8Config({ playlistUrl: "http://tv.lan/get.php?username=bob&password=pw1", headers: { Cookie: "sid=tok1" } }),
+      new WebdavConfig({
+        serverUrl: "https://dav.lan",
+        username: "bob",
+        password: "pw1",
+        bearerToken: "tok1",
+        customHeaders: { Authorization: "Basic pw1", Cookie: "sid=tok1" },
+      }),
+      new M3u8Config({
+        playlistUrl: "http://tv.lan/get.php?username=bob&password=pw1",
+        headers: { Cookie: "sid=tok1" },
+      }),
     ];
     for (const record of records) {
       for (const text of [String(record), JSON.stringify(record)]) {
@@ -138,7 +198,9 @@ describe("codecs", () => {
   };
 
   test("secret fields with their key classes", () => {
-    const declared = Object.fromEntries(Object.entries(codecs).map(([type, codec]) => [type, Object.fromEntries(codec.secretFields)]));
+    const declared = Object.fromEntries(
+      Object.entries(codecs).map(([type, codec]) => [type, Object.fromEntries(codec.secretFields)]),
+    );
     assert.deepEqual(declared, {
       emby: { accessToken: "device" },
       jellyfin: { accessToken: "device" },
@@ -157,16 +219,36 @@ describe("codecs", () => {
       ],
       [
         { playlistUrl: "http://tv.lan/get.php?username=bob&password=pw&type=m3u" },
-        { playlistUrl: "http://tv.lan/get.php?type=m3u", playlistLogin: "http://tv.lan/get.php?username=bob&password=pw&type=m3u" },
+        {
+          playlistUrl: "http://tv.lan/get.php?type=m3u",
+          playlistLogin: "http://tv.lan/get.php?username=bob&password=pw&type=m3u",
+        },
       ],
-      [{ playlistUrl: "http://tv.lan/live/bob/pw/1.ts" }, { playlistUrl: "http://tv.lan/live/<redacted>/<redacted>/1.ts", playlistLogin: "http://tv.lan/live/bob/pw/1.ts" }],
+      [
+        { playlistUrl: "http://tv.lan/live/bob/pw/1.ts" },
+        {
+          playlistUrl: "http://tv.lan/live/<redacted>/<redacted>/1.ts",
+          playlistLogin: "http://tv.lan/live/bob/pw/1.ts",
+        },
+      ],
       [{ playlistUrl: "http://tv.lan/list.m3u" }, undefined],
-      [{ playlistUrl: "http://tv.lan/get.php?type=m3u", playlistLogin: "http://tv.lan/get.php?username=bob&password=pw&type=m3u" }, undefined],
+      [
+        {
+          playlistUrl: "http://tv.lan/get.php?type=m3u",
+          playlistLogin: "http://tv.lan/get.php?username=bob&password=pw&type=m3u",
+        },
+        undefined,
+      ],
       [{ playlistUrl: "/media/bob:pw@list.m3u", isLocal: true }, undefined],
     ];
-    for (const [map, moved] of cases) assert.deepEqual(M3u8ConfigCodec.moveInlineSecrets(map), moved, JSON.stringify(map));
+    for (const [map, moved] of cases)
+      assert.deepEqual(M3u8ConfigCodec.moveInlineSecrets(map), moved, JSON.stringify(map));
     assert.equal(SmbConfigCodec.moveInlineSecrets({ host: "nas", password: "pw" }), undefined);
-    assert.equal(new M3u8Config({ playlistUrl: "http://tv.lan/list.m3u", playlistLogin: "http://bob:pw@tv.lan/list.m3u" }).requestUrl, "http://bob:pw@tv.lan/list.m3u");
+    assert.equal(
+      new M3u8Config({ playlistUrl: "http://tv.lan/list.m3u", playlistLogin: "http://bob:pw@tv.lan/list.m3u" })
+        .requestUrl,
+      "http://bob:pw@tv.lan/list.m3u",
+    );
   });
 
   test("applicable secrets of a map", () => {

@@ -42,7 +42,9 @@ const NO_FIELDS: ReadonlySet<string> = new Set();
 
 /** A stateless codec. */
 export function defineConfigCodec<T>(spec: ConfigCodecSpec<T>): SourceConfigCodec<T> {
-  const secretFields: ReadonlyMap<string, SecretClass> = spec.secretFields?.length ? new Map(spec.secretFields) : NO_SECRETS;
+  const secretFields: ReadonlyMap<string, SecretClass> = spec.secretFields?.length
+    ? new Map(spec.secretFields)
+    : NO_SECRETS;
   const all: ReadonlySet<string> = secretFields.size ? new Set(secretFields.keys()) : NO_FIELDS;
   const codec: SourceConfigCodec<T> = {
     recordClass: spec.recordClass,

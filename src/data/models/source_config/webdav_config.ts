@@ -16,7 +16,12 @@ export const WebDavAuthType = {
   fromWire(wire: string | undefined): WebDavAuthType {
     if (wire === undefined) return "basic";
     const found = WebDavAuthType.values.find((type) => type === wire);
-    if (found === undefined) throw new ArgumentError("authType", `supported values are ${WebDavAuthType.values.join(", ")}`, JSON.stringify(wire));
+    if (found === undefined)
+      throw new ArgumentError(
+        "authType",
+        `supported values are ${WebDavAuthType.values.join(", ")}`,
+        JSON.stringify(wire),
+      );
     return found;
   },
 } as const;

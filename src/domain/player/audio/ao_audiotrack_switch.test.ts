@@ -13,7 +13,12 @@ import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { FlagDecision, FlagReason } from "../../remote_flags/flag_decision.ts";
 import { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
-import { aoCrashImplicatesAudio, aoRevertReasonForExit, aoSwitchHudNote, hudAudioOutWithSwitch } from "./ao_audiotrack_switch.ts";
+import {
+  aoCrashImplicatesAudio,
+  aoRevertReasonForExit,
+  aoSwitchHudNote,
+  hudAudioOutWithSwitch,
+} from "./ao_audiotrack_switch.ts";
 import { readOsdExitEvidence } from "../../diagnostics/osd_self_heal.ts";
 
 const folder = tempDir("vorlan-ao-switch-");
@@ -44,8 +49,12 @@ describe("crash attribution and statistics notes", () => {
       // The launcher here sees only the signal: no thread, no frame.
       [undefined, undefined, true],
     ];
-    for (const [thread, frame, implicates] of cases) assert.equal(aoCrashImplicatesAudio(thread, frame), implicates, `${thread} / ${frame}`);
-    assert.equal(aoRevertReasonForExit({ timestampMs: 1, reasonName: "CRASH_NATIVE", crashThread: "AudioTrack" }), "native_crash");
+    for (const [thread, frame, implicates] of cases)
+      assert.equal(aoCrashImplicatesAudio(thread, frame), implicates, `${thread} / ${frame}`);
+    assert.equal(
+      aoRevertReasonForExit({ timestampMs: 1, reasonName: "CRASH_NATIVE", crashThread: "AudioTrack" }),
+      "native_crash",
+    );
     assert.equal(aoRevertReasonForExit({ timestampMs: 1, reasonName: "ANR", crashThread: "AudioTrack" }), undefined);
   });
 
@@ -58,7 +67,10 @@ describe("crash attribution and statistics notes", () => {
       [new FlagDecision(false, FlagReason.selfHeal), "native_crash", "audiotrack off:self_heal(native_crash)"],
     ];
     for (const [decision, reason, note] of cases) assert.equal(aoSwitchHudNote(decision, reason), note);
-    assert.equal(hudAudioOutWithSwitch("opensles", "audiotrack off:remote_block"), "opensles · audiotrack off:remote_block");
+    assert.equal(
+      hudAudioOutWithSwitch("opensles", "audiotrack off:remote_block"),
+      "opensles · audiotrack off:remote_block",
+    );
     assert.equal(hudAudioOutWithSwitch("", ""), "");
   });
 });
@@ -113,7 +125,11 @@ describe("the session mark", () => {
       for (const listener of listeners) listener(next, previous);
       await audioOutput.setSessionLive(audioOutput.sessionLive);
     };
-    const playback = await startTestPlayback({ preferences, audioOutput, overrides: [appLifecycleProvider.overrideWithValue(lifecycle)] });
+    const playback = await startTestPlayback({
+      preferences,
+      audioOutput,
+      overrides: [appLifecycleProvider.overrideWithValue(lifecycle)],
+    });
     const marked = () => (preferences.getInt("ao_audiotrack_active_since_ms") ?? 0) > 0;
     try {
       const { notifier } = playback;
@@ -146,11 +162,16 @@ describe("the session mark", () => {
     const history = exitHistoryOver(records, path.join(folder, "data"), async () => preferences, log);
     const capture = history.captureAtStartup();
     const clock = new ManualClock();
-    const next = testAudioOutputSwitch(preferences, { log, readExitEvidence: (times) => readOsdExitEvidence(times, history, clock) });
+    const next = testAudioOutputSwitch(preferences, {
+      log,
+      readExitEvidence: (times) => readOsdExitEvidence(times, history, clock),
+    });
     await capture;
     await next.load();
     assert.equal(next.revertReason, "native_crash");
-    assert.deepEqual(log.matching(/self-heal/), ["WARNING [AudioOutput] self-heal: AudioTrack off, native_crash@1 (sdk 0): OpenSL ES, stereo"]);
+    assert.deepEqual(log.matching(/self-heal/), [
+      "WARNING [AudioOutput] self-heal: AudioTrack off, native_crash@1 (sdk 0): OpenSL ES, stereo",
+    ]);
     assert.equal(preferences.getInt("ao_audiotrack_active_since_ms"), 0);
     assert.equal(next.decide(RemoteVerdict.none).toString(), "FlagDecision(off, self_heal)");
 
@@ -159,7 +180,9 @@ describe("the session mark", () => {
     try {
       const lease = playback.notifier.acquire();
       assert.equal(await playback.notifier.open(media.clip, lease, "After", "notApplicable"), "opened");
-      assert.ok(log.lines.includes("WARNING [PlayerService] ao_audiotrack FlagDecision(off, self_heal): OpenSL ES (stereo)"));
+      assert.ok(
+        log.lines.includes("WARNING [PlayerService] ao_audiotrack FlagDecision(off, self_heal): OpenSL ES (stereo)"),
+      );
       assert.equal(next.sessionLive, false, "no AudioTrack session to mark");
     } finally {
       await playback.dispose();

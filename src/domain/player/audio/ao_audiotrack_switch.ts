@@ -101,7 +101,9 @@ export class AoAudiotrackSwitch {
     const nowMs = wallMs(this.deps.clock);
     const build = this.build;
     const store = this.deps.store;
-    this.saveChain = this.saveChain.then(() => (live ? store.markActiveSince(nowMs, build) : store.confirmCleanExit(nowMs)));
+    this.saveChain = this.saveChain.then(() =>
+      live ? store.markActiveSince(nowMs, build) : store.confirmCleanExit(nowMs),
+    );
     return this.saveChain;
   }
 
@@ -119,16 +121,27 @@ export class AoAudiotrackSwitch {
       const state = await deps.store.load();
       const stamps = [state.activeSinceMs, state.deferredSinceMs].filter((t) => t > 0);
       const evidence = stamps.length > 0 && readable ? await deps.readExitEvidence(stamps) : undefined;
-      const verdict = decideOsdStartup(this.build, evidence, readable, wallMs(deps.clock), state, { revertReasonFor: aoRevertReasonForExit });
+      const verdict = decideOsdStartup(this.build, evidence, readable, wallMs(deps.clock), state, {
+        revertReasonFor: aoRevertReasonForExit,
+      });
       if (!verdict.state.equals(state)) await deps.store.save(verdict.state);
       if (verdict.reverted) {
         this.reason = verdict.state.revertReason;
-        deps.log.warning(TAG, `self-heal: AudioTrack off, ${this.reason}@${verdict.state.revertBuild} (sdk ${sdk}): OpenSL ES, stereo`);
+        deps.log.warning(
+          TAG,
+          `self-heal: AudioTrack off, ${this.reason}@${verdict.state.revertBuild} (sdk ${sdk}): OpenSL ES, stereo`,
+        );
       } else if (state.activeSinceMs > 0 && verdict.state.unconfirmedStreak > 0) {
-        deps.log.warning(TAG, `self-heal: last AudioTrack session unconfirmed (${verdict.state.unconfirmedStreak} in a row, sdk ${sdk})`);
+        deps.log.warning(
+          TAG,
+          `self-heal: last AudioTrack session unconfirmed (${verdict.state.unconfirmedStreak} in a row, sdk ${sdk})`,
+        );
       }
       if (verdict.deferred) {
-        deps.log.warning(TAG, `self-heal: last AudioTrack session unconfirmed, exit records not read yet (${evidence?.toString() ?? "null"}): judged next launch`);
+        deps.log.warning(
+          TAG,
+          `self-heal: last AudioTrack session unconfirmed, exit records not read yet (${evidence?.toString() ?? "null"}): judged next launch`,
+        );
       }
     } catch (error) {
       deps.log.warning(TAG, `self-heal load failed: ${String(error)}`);
@@ -192,7 +205,12 @@ export function aoSwitchHudNote(decision: FlagDecision | undefined, revertReason
   if (!decision || decision.on || decision.reason === FlagReason.unsupported) return "";
   let detail = "";
   if (decision.reason === FlagReason.selfHeal) detail = revertReason ?? "";
-  else if (decision.reason === FlagReason.remoteHard || decision.reason === FlagReason.remoteBlock || decision.reason === FlagReason.remoteOn) detail = decision.rule ?? "";
+  else if (
+    decision.reason === FlagReason.remoteHard ||
+    decision.reason === FlagReason.remoteBlock ||
+    decision.reason === FlagReason.remoteOn
+  )
+    detail = decision.rule ?? "";
   return `audiotrack off:${decision.reason}${detail === "" ? "" : `(${detail})`}`;
 }
 
@@ -203,7 +221,9 @@ export function hudAudioOutWithSwitch(audioOut: string, note: string): string {
 /** The app's one switch; start-up makes it and binds it in the container. */
 export const aoAudiotrackSwitchProvider = provider<AoAudiotrackSwitch>(
   () => {
-    throw new Error("The audio-output switch was not provided at start-up: the container must be created with aoAudiotrackSwitchProvider overridden");
+    throw new Error(
+      "The audio-output switch was not provided at start-up: the container must be created with aoAudiotrackSwitchProvider overridden",
+    );
   },
   { name: "aoAudiotrackSwitchProvider" },
 );

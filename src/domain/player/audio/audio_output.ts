@@ -62,7 +62,12 @@ export class PlayerAudioOutput {
     const writes = this.setUp(isForeground(lifecycle.state));
     for (const write of writes) unawaited(TAG, `init write ${write.key}`, this.deps.applyInitWrite(write), log);
     try {
-      return { writes, stop: lifecycle.addListener((state) => unawaited("AudioOutput", "following the app's lifecycle", this.onLifecycle(isForeground(state)), log)) };
+      return {
+        writes,
+        stop: lifecycle.addListener((state) =>
+          unawaited("AudioOutput", "following the app's lifecycle", this.onLifecycle(isForeground(state)), log),
+        ),
+      };
     } catch (error) {
       log.warning("AudioOutput", `no lifecycle to follow: ${String(error)}`);
       return { writes, stop: undefined };
@@ -78,7 +83,11 @@ export class PlayerAudioOutput {
     runtime.record(RemoteFlag.aoAudiotrack, decision);
     this.audiotrackOn = decision.on;
     if (!decision.on) log.warning(TAG, `ao_audiotrack ${decision}: OpenSL ES (stereo)`);
-    if (this.recheckBeforeFirstFile) log.info(TAG, `ao_audiotrack ${decision} decided before the remote flags / self-heal were in: checked again before the first file`);
+    if (this.recheckBeforeFirstFile)
+      log.info(
+        TAG,
+        `ao_audiotrack ${decision} decided before the remote flags / self-heal were in: checked again before the first file`,
+      );
     return engineInitWrites(decision.on);
   }
 
@@ -86,7 +95,12 @@ export class PlayerAudioOutput {
   async settle(): Promise<void> {
     if (!this.recheckBeforeFirstFile) return;
     const { runtime, clock } = this.deps;
-    await Promise.all([runtime.ready(), withTimeout(clock, LOAD_WAIT_MS, "the audio-output self-heal load", this.deps.switch.load()).catch(() => undefined)]);
+    await Promise.all([
+      runtime.ready(),
+      withTimeout(clock, LOAD_WAIT_MS, "the audio-output self-heal load", this.deps.switch.load()).catch(
+        () => undefined,
+      ),
+    ]);
     this.recheckBeforeFirstFile = !this.factsSettled;
     const decision = this.decide();
     runtime.record(RemoteFlag.aoAudiotrack, decision);

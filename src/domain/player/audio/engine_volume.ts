@@ -28,13 +28,17 @@ export class EngineVolume {
 
   /** Whether the engine took the volume. */
   apply(): Promise<boolean> {
-    return this.deps.set("volume", mpvVolumeArg(engineVolumeFor(this.ducked, this.systemVolumeIsLoudness, this.appVolume)));
+    return this.deps.set(
+      "volume",
+      mpvVolumeArg(engineVolumeFor(this.ducked, this.systemVolumeIsLoudness, this.appVolume)),
+    );
   }
 
   /** On TV the app volume; elsewhere the system volume is the loudness, and this only warns once. */
   async setVolume(volume: number): Promise<void> {
     if (this.systemVolumeIsLoudness) {
-      if (!this.ignoredWarned) this.deps.log.warning("PlayerService", "setVolume() ignored: the system volume is the loudness here");
+      if (!this.ignoredWarned)
+        this.deps.log.warning("PlayerService", "setVolume() ignored: the system volume is the loudness here");
       this.ignoredWarned = true;
       return;
     }

@@ -22,8 +22,16 @@ const run = promisify(execFile);
 function standInHost(env: NodeJS.ProcessEnv = { PATH: process.env.PATH, PULSE_SERVER: "unix:/nonexistent/native" }) {
   const channels = new HostChannelRegistry();
   const log = new TaggedLog();
-  const removals = [registerSystemVolumeChannel(channels, { env, log }), registerScreenBrightnessChannel(channels, log)];
-  return { channels, log, plugins: hostPlaybackPlugins(channels), remove: () => removals.forEach((remove) => remove()) };
+  const removals = [
+    registerSystemVolumeChannel(channels, { env, log }),
+    registerScreenBrightnessChannel(channels, log),
+  ];
+  return {
+    channels,
+    log,
+    plugins: hostPlaybackPlugins(channels),
+    remove: () => removals.forEach((remove) => remove()),
+  };
 }
 
 describe("engine volume policy", () => {
@@ -36,7 +44,8 @@ describe("engine volume policy", () => {
       [false, false, 1.7, "100.0"],
       [false, false, -1, "0.0"],
     ];
-    for (const [ducked, loudness, app, arg] of cases) assert.equal(mpvVolumeArg(engineVolumeFor(ducked, loudness, app)), arg, `${ducked} ${loudness} ${app}`);
+    for (const [ducked, loudness, app, arg] of cases)
+      assert.equal(mpvVolumeArg(engineVolumeFor(ducked, loudness, app)), arg, `${ducked} ${loudness} ${app}`);
   });
 });
 
@@ -150,7 +159,10 @@ describe("the player page's volume and brightness", () => {
       async (v) => void (volume = v),
       { isTv: () => true, ...standInHost().plugins, clock: systemClock, debug: () => {} },
     );
-    assert.deepEqual([io.tracksSystemVolume, io.volumeStream, await io.getInitialVolume(), await io.getInitialBrightness()], [false, undefined, 0.25, 1]);
+    assert.deepEqual(
+      [io.tracksSystemVolume, io.volumeStream, await io.getInitialVolume(), await io.getInitialBrightness()],
+      [false, undefined, 0.25, 1],
+    );
     await io.setVolume(1.4);
     assert.equal(volume, 1);
   });
@@ -191,13 +203,21 @@ describe("the player page's volume and brightness", () => {
       assert.match((await run("pactl", ["get-sink-volume", "@DEFAULT_SINK@"], { env })).stdout, /\/ +40% \//);
       assert.equal(await io.getInitialVolume(), 0.4);
       // The host hears of changes through its own pactl client: it is connected once the server lists it beside the one asking.
-      await until(async () => (await run("pactl", ["list", "short", "clients"], { env })).stdout.split("\n").filter((line) => /\tpactl$/.test(line)).length >= 2, "the host's change listener");
+      await until(
+        async () =>
+          (await run("pactl", ["list", "short", "clients"], { env })).stdout
+            .split("\n")
+            .filter((line) => /\tpactl$/.test(line)).length >= 2,
+        "the host's change listener",
+      );
       // Past the time in which a change counts as the echo of the page's own.
       await clock.advance(1_000);
       await run("pactl", ["set-sink-volume", "@DEFAULT_SINK@", "25%"], { env });
       await until(() => values.length > 0, "the outside change");
       assert.ok(Math.abs(values.at(-1)! - 0.25) < 0.001, String(values));
-      assert.deepEqual(host.log.matching(/SystemVolume/), ["INFO [SystemVolume] the system volume is the sound server's default output (pactl)"]);
+      assert.deepEqual(host.log.matching(/SystemVolume/), [
+        "INFO [SystemVolume] the system volume is the sound server's default output (pactl)",
+      ]);
       await io.dispose();
     } finally {
       host.remove();

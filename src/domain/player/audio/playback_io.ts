@@ -1,7 +1,11 @@
 import { toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import { Broadcast, type Stream } from "../../../core/utils/broadcast.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
-import { SCREEN_BRIGHTNESS_CHANNEL, SYSTEM_VOLUME_CHANNEL, SYSTEM_VOLUME_EVENTS_CHANNEL } from "../../../host/channel_names.ts";
+import {
+  SCREEN_BRIGHTNESS_CHANNEL,
+  SYSTEM_VOLUME_CHANNEL,
+  SYSTEM_VOLUME_EVENTS_CHANNEL,
+} from "../../../host/channel_names.ts";
 import type { HostChannelRegistry } from "../../../host/host_channels.ts";
 
 /**
@@ -54,11 +58,16 @@ export interface ScreenBrightnessPlugin {
 }
 
 /** The plugins over the host's channels. */
-export function hostPlaybackPlugins(channels: HostChannelRegistry): { volume: SystemVolumePlugin; brightness: ScreenBrightnessPlugin } {
-  const call = <T>(channel: string, method: string, args: unknown = null) => channels.invoke<T>(channel, method, args, CALL_TIMEOUT_MS);
+export function hostPlaybackPlugins(channels: HostChannelRegistry): {
+  volume: SystemVolumePlugin;
+  brightness: ScreenBrightnessPlugin;
+} {
+  const call = <T>(channel: string, method: string, args: unknown = null) =>
+    channels.invoke<T>(channel, method, args, CALL_TIMEOUT_MS);
   const number = async (channel: string, method: string) => {
     const value = await call<unknown>(channel, method);
-    if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError(`${method} answered ${String(value)}`);
+    if (typeof value !== "number" || !Number.isFinite(value))
+      throw new TypeError(`${method} answered ${String(value)}`);
     return value;
   };
   return {
@@ -86,7 +95,8 @@ export function hostPlaybackPlugins(channels: HostChannelRegistry): { volume: Sy
     brightness: {
       application: () => number(SCREEN_BRIGHTNESS_CHANNEL, "getApplicationBrightness"),
       system: () => number(SCREEN_BRIGHTNESS_CHANNEL, "getSystemBrightness"),
-      setApplication: async (brightness) => void (await call(SCREEN_BRIGHTNESS_CHANNEL, "setApplicationBrightness", { brightness })),
+      setApplication: async (brightness) =>
+        void (await call(SCREEN_BRIGHTNESS_CHANNEL, "setApplicationBrightness", { brightness })),
       resetApplication: async () => void (await call(SCREEN_BRIGHTNESS_CHANNEL, "resetApplicationBrightness")),
       setAnimate: async (animate) => void (await call(SCREEN_BRIGHTNESS_CHANNEL, "setAnimate", { animate })),
     },
@@ -123,7 +133,11 @@ export const PlaybackIO = {
   },
 
   /** One per player page; on TV it moves the player's own volume through the page's two functions. */
-  platform(getVolume: () => Promise<number>, setVolume: (volume: number) => Promise<void>, deps: PlaybackIODependencies): PlaybackIO {
+  platform(
+    getVolume: () => Promise<number>,
+    setVolume: (volume: number) => Promise<void>,
+    deps: PlaybackIODependencies,
+  ): PlaybackIO {
     return deps.isTv() ? new TvPlaybackIO(getVolume, setVolume) : new MobilePlaybackIO(deps);
   },
 };
@@ -180,8 +194,13 @@ class MobilePlaybackIO implements PlaybackIO {
     this.initialized = true;
     owner = this;
     const { volume, brightness, debug } = this.deps;
-    await brightness.setAnimate(false).catch((error: unknown) => debug(`[PlaybackIO] setAnimate(false) failed: ${String(error)}`));
-    if (this.isOwner) await volume.showSystemUI(false).catch((error: unknown) => debug(`[PlaybackIO] updateShowSystemUI(false) failed: ${String(error)}`));
+    await brightness
+      .setAnimate(false)
+      .catch((error: unknown) => debug(`[PlaybackIO] setAnimate(false) failed: ${String(error)}`));
+    if (this.isOwner)
+      await volume
+        .showSystemUI(false)
+        .catch((error: unknown) => debug(`[PlaybackIO] updateShowSystemUI(false) failed: ${String(error)}`));
     if (!this.isOwner) return;
     try {
       const cancel = await volume.addListener((value) => this.onPluginVolumeEvent(value));
@@ -217,11 +236,15 @@ class MobilePlaybackIO implements PlaybackIO {
 
   async setVolume(volume: number): Promise<void> {
     this.lastOwnSetMs = this.wallMs();
-    await this.deps.volume.setVolume(clamp01(volume)).catch((error: unknown) => this.deps.debug(`[PlaybackIO] setVolume failed: ${String(error)}`));
+    await this.deps.volume
+      .setVolume(clamp01(volume))
+      .catch((error: unknown) => this.deps.debug(`[PlaybackIO] setVolume failed: ${String(error)}`));
   }
 
   async setBrightness(brightness: number): Promise<void> {
-    await this.deps.brightness.setApplication(clamp01(brightness)).catch((error: unknown) => this.deps.debug(`[PlaybackIO] setBrightness failed: ${String(error)}`));
+    await this.deps.brightness
+      .setApplication(clamp01(brightness))
+      .catch((error: unknown) => this.deps.debug(`[PlaybackIO] setBrightness failed: ${String(error)}`));
   }
 
   /** Hardware keys and system changes become stream values; the page's own sets do not come back. */
@@ -250,7 +273,11 @@ class MobilePlaybackIO implements PlaybackIO {
     const { volume, brightness, debug } = this.deps;
     this.disposed = true;
     const wasOwner = this.isOwner;
-    const restore = wasOwner ? brightness.resetApplication().catch((error: unknown) => debug(`[PlaybackIO] resetBrightness failed: ${String(error)}`)) : Promise.resolve();
+    const restore = wasOwner
+      ? brightness
+          .resetApplication()
+          .catch((error: unknown) => debug(`[PlaybackIO] resetBrightness failed: ${String(error)}`))
+      : Promise.resolve();
     if (pending) await pending.catch(() => undefined);
     // A page that initialised meanwhile owns the panel and the listener now.
     const stillOwner = wasOwner && this.isOwner;
@@ -259,7 +286,11 @@ class MobilePlaybackIO implements PlaybackIO {
       Promise.resolve()
         .then(step)
         .catch(() => undefined);
-    await Promise.all([restore, quietly(() => this.cancelListener?.()), ...(stillOwner ? [quietly(() => volume.removeListener()), quietly(() => volume.showSystemUI(true))] : [])]);
+    await Promise.all([
+      restore,
+      quietly(() => this.cancelListener?.()),
+      ...(stillOwner ? [quietly(() => volume.removeListener()), quietly(() => volume.showSystemUI(true))] : []),
+    ]);
     this.cancelListener = undefined;
     this.values.close();
   }

@@ -4,14 +4,28 @@ import { Duration } from "../../../core/utils/duration.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { type FrameTiming, PlaybackDiagnostics } from "./playback_diagnostics.ts";
 import { bitDepthOf, bitDepthOfPixelFormat, parsePlaybackOpenFacts } from "../engine_channel/playback_open_facts.ts";
-import { backgroundStepFor, isPlayheadWritable, sessionReportPosition, sessionReportPositionText } from "../playback_policies.ts";
+import {
+  backgroundStepFor,
+  isPlayheadWritable,
+  sessionReportPosition,
+  sessionReportPositionText,
+} from "../playback_policies.ts";
 
 function setUp() {
   const clock = new ManualClock();
   let frame = 0;
   let deliver: (frames: readonly FrameTiming[]) => void = () => {};
-  const diagnostics = new PlaybackDiagnostics(clock, { listen: (listener) => ((deliver = listener), () => (deliver = () => {})) }, () => frame);
-  return { clock, diagnostics, setFrame: (id: number) => void (frame = id), frames: (frames: FrameTiming[]) => deliver(frames) };
+  const diagnostics = new PlaybackDiagnostics(
+    clock,
+    { listen: (listener) => ((deliver = listener), () => (deliver = () => {})) },
+    () => frame,
+  );
+  return {
+    clock,
+    diagnostics,
+    setFrame: (id: number) => void (frame = id),
+    frames: (frames: FrameTiming[]) => deliver(frames),
+  };
 }
 
 describe("playback diagnostics", () => {
@@ -54,7 +68,10 @@ describe("playback diagnostics", () => {
     assert.equal(snapshot.framesPerSecond, 4);
     assert.equal(snapshot.positionReportsPerSecond, 4);
     assert.equal(snapshot.positionPublishesPerSecond, 2);
-    assert.deepEqual([snapshot.rasterIdleFrames, snapshot.rasterIdleP50Ms, snapshot.rasterBuiltFrames, snapshot.rasterBuiltP50Ms], [1, 2, 1, 6]);
+    assert.deepEqual(
+      [snapshot.rasterIdleFrames, snapshot.rasterIdleP50Ms, snapshot.rasterBuiltFrames, snapshot.rasterBuiltP50Ms],
+      [1, 2, 1, 6],
+    );
     s.diagnostics.stop(second);
     assert.equal(s.diagnostics.snapshot().windowSeconds, 0, "stopped: the all-zero snapshot");
   });
@@ -92,12 +109,34 @@ describe("open facts and small policies", () => {
     assert.equal(isPlayheadWritable(s(100), true, s(0), undefined), true);
     assert.equal(isPlayheadWritable(s(100), false, s(40), s(44)), false);
     assert.equal(isPlayheadWritable(s(100), false, s(41), s(44)), true);
-    const none = { keepIsExact: false, lastTrusted: undefined, resumeTarget: undefined, resumeTargetValid: false, reading: undefined, readingWritable: false, serverKnown: undefined };
-    assert.equal(sessionReportPositionText(sessionReportPosition({ ...none, serverKnown: s(30), keepIsExact: true })), "KeepServerPosition()");
-    assert.equal(sessionReportPositionText(sessionReportPosition({ ...none, serverKnown: s(30) })), "ReportPosition(30s, serverKnown)");
-    assert.equal(sessionReportPositionText(sessionReportPosition({ ...none, reading: s(5), readingWritable: true, lastTrusted: s(4) })), "ReportPosition(5s, reading)");
+    const none = {
+      keepIsExact: false,
+      lastTrusted: undefined,
+      resumeTarget: undefined,
+      resumeTargetValid: false,
+      reading: undefined,
+      readingWritable: false,
+      serverKnown: undefined,
+    };
+    assert.equal(
+      sessionReportPositionText(sessionReportPosition({ ...none, serverKnown: s(30), keepIsExact: true })),
+      "KeepServerPosition()",
+    );
+    assert.equal(
+      sessionReportPositionText(sessionReportPosition({ ...none, serverKnown: s(30) })),
+      "ReportPosition(30s, serverKnown)",
+    );
+    assert.equal(
+      sessionReportPositionText(
+        sessionReportPosition({ ...none, reading: s(5), readingWritable: true, lastTrusted: s(4) }),
+      ),
+      "ReportPosition(5s, reading)",
+    );
     assert.deepEqual(
-      (["hidden", "inactive", "resumed", "detached"] as const).map((state) => [backgroundStepFor(state, true), backgroundStepFor(state, false)]),
+      (["hidden", "inactive", "resumed", "detached"] as const).map((state) => [
+        backgroundStepFor(state, true),
+        backgroundStepFor(state, false),
+      ]),
       [
         ["enterBackgroundAndPause", "enterBackground"],
         ["none", "enterBackground"],

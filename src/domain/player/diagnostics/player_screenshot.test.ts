@@ -22,7 +22,16 @@ const clip = path.join(tempDir(), "bars.mkv");
 before(async () => {
   const inputs = BARS.map(([color], i) => `color=${color}:s=80x90:d=4[c${i}]`).join(";");
   await promisify(execFile)("ffmpeg", [
-    ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `${inputs};${BARS.map((_, i) => `[c${i}]`).join("")}hstack=4,format=yuv444p`],
+    ...[
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      `${inputs};${BARS.map((_, i) => `[c${i}]`).join("")}hstack=4,format=yuv444p`,
+    ],
     ...["-c:v", "libx264", "-preset", "veryfast", "-crf", "10", clip],
   ]);
 });
@@ -30,16 +39,29 @@ before(async () => {
 after(removeEngineScratch);
 
 /** The pixel at (x, y) of an image with three channels. */
-async function pixels(jpeg: Uint8Array): Promise<{ width: number; height: number; at(x: number, y: number): number[] }> {
+async function pixels(
+  jpeg: Uint8Array,
+): Promise<{ width: number; height: number; at(x: number, y: number): number[] }> {
   const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, at: (x, y) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)] };
+  return {
+    width: info.width,
+    height: info.height,
+    at: (x, y) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)],
+  };
 }
 
-const near = (actual: readonly number[], expected: readonly number[]) => actual.every((value, i) => Math.abs(value - expected[i]!) <= 24);
+const near = (actual: readonly number[], expected: readonly number[]) =>
+  actual.every((value, i) => Math.abs(value - expected[i]!) <= 24);
 
 test("raw frames: bgr0 rows with their stride, the least data that holds the frame, any other format refused", async () => {
   const frame = (w: number, h: number, stride: number, bytes: number, format?: string) =>
-    new Map<string, unknown>([["w", w], ["h", h], ["stride", stride], ["data", new Uint8Array(bytes)], ...(format ? [["format", format] as const] : [])]);
+    new Map<string, unknown>([
+      ["w", w],
+      ["h", h],
+      ["stride", stride],
+      ["data", new Uint8Array(bytes)],
+      ...(format ? [["format", format] as const] : []),
+    ]);
   const cases: [string, Map<string, unknown> | unknown, boolean][] = [
     ["1080p, exactly its data", frame(1920, 1080, 7680, 8_294_400, "bgr0"), true],
     ["one byte short", frame(1920, 1080, 7680, 8_294_399, "bgr0"), false],
@@ -57,7 +79,8 @@ test("raw frames: bgr0 rows with their stride, the least data that holds the fra
     ],
     ["not a map", { w: 4, h: 2, stride: 16, data: new Uint8Array(32) }, false],
   ];
-  for (const [what, raw, encodes] of cases) assert.equal((await encodeRawScreenshot(raw, 90)) !== undefined, encodes, what);
+  for (const [what, raw, encodes] of cases)
+    assert.equal((await encodeRawScreenshot(raw, 90)) !== undefined, encodes, what);
 
   // Two pixels a row with four padding bytes after them: blue, green, red, ignored; the padding is skipped.
   const data = new Uint8Array([0, 0, 255, 9, 255, 0, 0, 9, 7, 7, 7, 7, 0, 255, 0, 9, 255, 255, 255, 9, 7, 7, 7, 7]);
@@ -90,7 +113,9 @@ test("the playing engine's frame of colour bars comes back as a JPEG of those co
     assert.ok(jpeg);
     const image = await pixels(jpeg);
     assert.deepEqual([image.width, image.height], [320, 90]);
-    BARS.forEach(([color, rgb], i) => assert.ok(near(image.at(40 + i * 80, 45), rgb), `${color}: ${image.at(40 + i * 80, 45).join(",")}`));
+    BARS.forEach(([color, rgb], i) =>
+      assert.ok(near(image.at(40 + i * 80, 45), rgb), `${color}: ${image.at(40 + i * 80, 45).join(",")}`),
+    );
   } finally {
     await player.dispose();
   }

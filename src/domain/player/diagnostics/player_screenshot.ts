@@ -22,7 +22,8 @@ export async function encodeRawScreenshot(raw: unknown, quality: number): Promis
  */
 export async function screenshotPlayerJpeg(player: Player | undefined): Promise<Uint8Array | undefined> {
   if (!player || !(player.platform instanceof NativePlayer)) return undefined;
-  if (EngineKit.library.path === undefined) throw new Error(`EngineKit.ensureInitialized must be called before using any API from ${WRAPPER_NAME}.`);
+  if (EngineKit.library.path === undefined)
+    throw new Error(`EngineKit.ensureInitialized must be called before using any API from ${WRAPPER_NAME}.`);
   let engine;
   try {
     engine = await player.platform.sharedEngine();
@@ -31,7 +32,10 @@ export async function screenshotPlayerJpeg(player: Player | undefined): Promise<
   }
   // Loaded here first, so the image library stays loaded when the worker that uses it ends.
   await loadSharp();
-  const worker = new Worker(WORKER_URL, { workerData: { handle: engine.handle, libraryPath: engine.libraryPath, gate: engine.gate, quality: QUALITY }, execArgv: [] });
+  const worker = new Worker(WORKER_URL, {
+    workerData: { handle: engine.handle, libraryPath: engine.libraryPath, gate: engine.gate, quality: QUALITY },
+    execArgv: [],
+  });
   return new Promise((resolve) => {
     let answered = false;
     const answer = (bytes: Uint8Array | undefined) => {
@@ -39,7 +43,9 @@ export async function screenshotPlayerJpeg(player: Player | undefined): Promise<
       answered = true;
       resolve(bytes);
     };
-    worker.once("message", (message: unknown) => answer(message instanceof Uint8Array && message.byteLength > 0 ? message : undefined));
+    worker.once("message", (message: unknown) =>
+      answer(message instanceof Uint8Array && message.byteLength > 0 ? message : undefined),
+    );
     worker.once("error", () => answer(undefined));
     worker.once("exit", () => answer(undefined));
   });

@@ -12,7 +12,13 @@ import { makeTestMedia, type TestMedia } from "../../../../test/support/media_ma
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { decodePumpMessage } from "./mpv_channel_backend.ts";
 import { Media } from "../../../engine_wrapper/models/media.ts";
-import { type MpvChannel, MpvChannels, observeRetryDelay, readMpvDecoderCapability, readMpvTrackList } from "./mpv_channel.ts";
+import {
+  type MpvChannel,
+  MpvChannels,
+  observeRetryDelay,
+  readMpvDecoderCapability,
+  readMpvTrackList,
+} from "./mpv_channel.ts";
 import { readMpvDecoderCapabilityWith } from "./mpv_decoder_capability.ts";
 import { readMpvTrackListWith } from "./mpv_track_list.ts";
 import { decodeMpvFileEvent, type MpvFileEvent } from "./mpv_file_event.ts";
@@ -41,15 +47,26 @@ function withoutWeakClient(): MpvBinding {
 /** The real binding, except that writes of `name` are refused when they are queued. */
 function refusingAtQueue(name: string, code: number): MpvBinding {
   const real = openMpvBinding(player.platform.mpv.path);
-  return { ...real, setPropertyAsync: (h, id, n, format, data) => (n === name ? code : real.setPropertyAsync(h, id, n, format, data)) };
+  return {
+    ...real,
+    setPropertyAsync: (h, id, n, format, data) => (n === name ? code : real.setPropertyAsync(h, id, n, format, data)),
+  };
 }
 
 /** Time-outs on a clock no test moves never pass: on the real clock the engine is waited for however busy the machine is. */
 const noTimeouts = () => new ManualClock();
 
-function open(options: { clock?: Clock; binding?: MpvBinding; on?: Player } = {}): { channel: Promise<MpvChannel>; log: RecordingLog } {
+function open(options: { clock?: Clock; binding?: MpvBinding; on?: Player } = {}): {
+  channel: Promise<MpvChannel>;
+  log: RecordingLog;
+} {
   const log = new RecordingLog();
-  const channels = new MpvChannels({ clock: options.clock ?? systemClock, timeoutClock: options.clock ?? noTimeouts(), log, binding: options.binding });
+  const channels = new MpvChannels({
+    clock: options.clock ?? systemClock,
+    timeoutClock: options.clock ?? noTimeouts(),
+    log,
+    binding: options.binding,
+  });
   return { channel: channels.of(options.on ?? player), log };
 }
 
@@ -62,11 +79,21 @@ describe("engine channel on the real engine", () => {
   for (const backend of backends) {
     test(`${backend.name}: writes answer 0 or the engine's code, pass this host's outputs and keep the value as asked`, async () => {
       const log = new RecordingLog();
-      const channels = new MpvChannels({ clock: systemClock, timeoutClock: noTimeouts(), log, binding: backend.binding() });
-      const [channel, same] = await Promise.all([channels.ofNative(player.platform), channels.ofNative(player.platform)]);
+      const channels = new MpvChannels({
+        clock: systemClock,
+        timeoutClock: noTimeouts(),
+        log,
+        binding: backend.binding(),
+      });
+      const [channel, same] = await Promise.all([
+        channels.ofNative(player.platform),
+        channels.ofNative(player.platform),
+      ]);
       assert.equal(channel, same);
       assert.equal(channel.usesAsyncClient, backend.async);
-      assert.deepEqual(log.matching(/backend:/), [backend.async ? "INFO backend: async weak client" : "INFO backend: SYNC FALLBACK"]);
+      assert.deepEqual(log.matching(/backend:/), [
+        backend.async ? "INFO backend: async weak client" : "INFO backend: SYNC FALLBACK",
+      ]);
 
       assert.equal(await channel.set("pause", "yes"), 0);
       assert.equal(await channel.set("no-such-property", "1"), backend.refused(-8));
@@ -127,7 +154,10 @@ describe("engine channel on the real engine", () => {
       ]),
       { code: -4, queued: 1 },
     );
-    assert.deepEqual(log.matching(/refused/), ["WARN opengl-es=yes refused: -4", "WARN opengl-es=yes refused: 2 later write(s) of the batch not queued"]);
+    assert.deepEqual(log.matching(/refused/), [
+      "WARN opengl-es=yes refused: -4",
+      "WARN opengl-es=yes refused: 2 later write(s) of the batch not queued",
+    ]);
     assert.deepEqual(
       await channel.read(["speed", "volume", "mute"]),
       new Map([
@@ -196,7 +226,12 @@ describe("engine channel on the real engine", () => {
     subscription.cancel();
     const first = /START_FILE\((\d+)\)/.exec(events[0]!)![1]!;
     const second = String(BigInt(first) + 1n);
-    assert.deepEqual(events, [`START_FILE(${first})`, `END_FILE(${first}, reason=2, error=0)`, `START_FILE(${second})`, `END_FILE(${second}, reason=4, error=-17)`]);
+    assert.deepEqual(events, [
+      `START_FILE(${first})`,
+      `END_FILE(${first}, reason=2, error=0)`,
+      `START_FILE(${second})`,
+      `END_FILE(${second}, reason=4, error=-17)`,
+    ]);
     assert.deepEqual(generations, [before + 1, before + 1, before + 2, before + 2]);
   });
 
@@ -273,7 +308,8 @@ describe("engine channel on the real engine", () => {
       "MpvTrackEntry(audio#2 src=3 ff=2 codec=aac lang=fra ext=false sel=false)",
       "MpvTrackEntry(sub#1 src=4 ff=3 codec=subrip lang=eng ext=false sel=true)",
     ]);
-    const unusableWhole = (name: string) => (name === "track-list" || name === "decoder-list" ? Promise.resolve("") : channel.readOrEmpty(name));
+    const unusableWhole = (name: string) =>
+      name === "track-list" || name === "decoder-list" ? Promise.resolve("") : channel.readOrEmpty(name);
     const perField = await readMpvTrackListWith(unusableWhole);
     assert.deepEqual(
       perField.map((entry) => `${entry.type}#${entry.id}`),
@@ -283,7 +319,12 @@ describe("engine channel on the real engine", () => {
     assert.equal(perField[1]?.codec, undefined);
 
     const capability = await readMpvDecoderCapability(channels, player);
-    assert.ok(capability.count > 100 && capability.canDecode("h264") && capability.canDecode("AAC") && !capability.canDecode("no-such-codec"));
+    assert.ok(
+      capability.count > 100 &&
+        capability.canDecode("h264") &&
+        capability.canDecode("AAC") &&
+        !capability.canDecode("no-such-codec"),
+    );
     const perIndex = await readMpvDecoderCapabilityWith(unusableWhole);
     assert.deepEqual([...perIndex.codecs].sort(), [...capability.codecs].sort());
     await player.stop();
@@ -343,7 +384,15 @@ describe("reply pump messages", () => {
     assert.deepEqual(decodePumpMessage(["changed", 5n]), { kind: "changed", id: 5n });
     assert.deepEqual(decodePumpMessage([2n ** 63n, -8]), { kind: "reply", id: 2n ** 63n, error: -8 });
     assert.deepEqual(decodePumpMessage("closed"), { kind: "closed" });
-    for (const malformed of [["changed", "5"], ["changed", 1.5], [5n, "x"], [5n, 1.5], ["glyph", 65, "A", 0, null], "other", 7]) {
+    for (const malformed of [
+      ["changed", "5"],
+      ["changed", 1.5],
+      [5n, "x"],
+      [5n, 1.5],
+      ["glyph", 65, "A", 0, null],
+      "other",
+      7,
+    ]) {
       assert.equal(decodePumpMessage(malformed), null, String(malformed));
     }
   });

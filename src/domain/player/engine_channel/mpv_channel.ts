@@ -10,7 +10,15 @@ import type { HostEngineWrite } from "../../../engine_wrapper/player/host_engine
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 import { type Deferred, deferred } from "../../../engine_wrapper/player/platform_player.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
-import { type BackendDependencies, type ChannelLog, MPV_CHANNEL_CLOSED, type MpvObservingBackend, startFfiBackend, SyncFallbackBackend, TAG } from "./mpv_channel_backend.ts";
+import {
+  type BackendDependencies,
+  type ChannelLog,
+  MPV_CHANNEL_CLOSED,
+  type MpvObservingBackend,
+  startFfiBackend,
+  SyncFallbackBackend,
+  TAG,
+} from "./mpv_channel_backend.ts";
 import { type MpvDecoderCapability, readMpvDecoderCapabilityWith } from "./mpv_decoder_capability.ts";
 import type { MpvFileEvent } from "./mpv_file_event.ts";
 import { type MpvTrackEntry, readMpvTrackListWith } from "./mpv_track_list.ts";
@@ -76,7 +84,9 @@ export class MpvChannel {
     this.clock = deps.clock;
     this.timeoutClock = deps.timeoutClock ?? deps.clock;
     this.log = deps.log;
-    this.fileEventsSource = new Broadcast((error) => this.log.warning(TAG, `a file event listener failed: ${String(error)}`));
+    this.fileEventsSource = new Broadcast((error) =>
+      this.log.warning(TAG, `a file event listener failed: ${String(error)}`),
+    );
   }
 
   /** Opens a channel over `native`: its own asynchronous engine client, else the synchronous fallback. */
@@ -92,7 +102,11 @@ export class MpvChannel {
       channel.backend = await startFfiBackend(native, events, deps);
       channel.asyncClient = true;
     } catch (error) {
-      deps.log.error(TAG, "the async engine client could not be opened; writes fall back to synchronous calls on the main thread", error);
+      deps.log.error(
+        TAG,
+        "the async engine client could not be opened; writes fall back to synchronous calls on the main thread",
+        error,
+      );
       channel.backend = new SyncFallbackBackend(native, events, deps.log);
     }
     deps.log.info(TAG, channel.asyncClient ? "backend: async weak client" : "backend: SYNC FALLBACK");
@@ -132,7 +146,8 @@ export class MpvChannel {
       results.push(write.result);
       if (!write.queued) {
         const remaining = pairs.length - results.length;
-        if (remaining > 0 && !this.closed) this.log.warning(TAG, `${name}=${value} refused: ${remaining} later write(s) of the batch not queued`);
+        if (remaining > 0 && !this.closed)
+          this.log.warning(TAG, `${name}=${value} refused: ${remaining} later write(s) of the batch not queued`);
         break;
       }
       queued++;
@@ -144,13 +159,19 @@ export class MpvChannel {
   /** Runs an engine command given as its arguments; a function value, so callers can hand it on. */
   readonly command = (args: readonly string[]): Promise<number> => {
     const [verb, first, second] = args;
-    const write = verb === "set" && first !== undefined && second !== undefined ? this.hostWrite(first, second) : undefined;
+    const write =
+      verb === "set" && first !== undefined && second !== undefined ? this.hostWrite(first, second) : undefined;
     const mapped = write?.kind === "send" ? ["set", first!, write.value, ...args.slice(3)] : args;
-    const { queued, id, result } = write?.kind === "answered" ? this.answeredHere() : this.enqueue(args.join(" "), (replyId) => this.backend.commandAsync(replyId, mapped));
+    const { queued, id, result } =
+      write?.kind === "answered"
+        ? this.answeredHere()
+        : this.enqueue(args.join(" "), (replyId) => this.backend.commandAsync(replyId, mapped));
     if (queued && args.length > 1 && first !== undefined) {
       if (verb === "set" && second !== undefined) this.queuedValues.set(trackedName(first), { id, value: second });
-      else if (verb === "cycle" || verb === "add" || verb === "multiply" || verb === "change-list" || verb === "del") this.queuedValues.delete(trackedName(first));
-      else if (verb === "cycle-values") this.queuedValues.delete(trackedName(first === "!reverse" && second !== undefined ? second : first));
+      else if (verb === "cycle" || verb === "add" || verb === "multiply" || verb === "change-list" || verb === "del")
+        this.queuedValues.delete(trackedName(first));
+      else if (verb === "cycle-values")
+        this.queuedValues.delete(trackedName(first === "!reverse" && second !== undefined ? second : first));
     }
     return result;
   };
@@ -210,11 +231,18 @@ export class MpvChannel {
       const number = ++notifications;
       wake.resolve();
       const ownWake = (wake = deferred<void>());
-      chain = chain.then(() => this.deliver(name, listener, () => notifications === number, ownWake)).catch((error: unknown) => this.log.warning(TAG, `${name} listener failed: ${String(error)}`));
+      chain = chain
+        .then(() => this.deliver(name, listener, () => notifications === number, ownWake))
+        .catch((error: unknown) => this.log.warning(TAG, `${name} listener failed: ${String(error)}`));
     });
   }
 
-  private async deliver(name: string, listener: (value: string) => Promise<boolean>, isCurrent: () => boolean, wake: Deferred<void>): Promise<void> {
+  private async deliver(
+    name: string,
+    listener: (value: string) => Promise<boolean>,
+    isCurrent: () => boolean,
+    wake: Deferred<void>,
+  ): Promise<void> {
     const startedMs = this.clock.monotonicMs();
     for (let attempt = 0; ; attempt++) {
       const value = await this.readOne(name);
@@ -222,7 +250,10 @@ export class MpvChannel {
       if (this.closed || !isCurrent()) return;
       const elapsedMs = this.clock.monotonicMs() - startedMs;
       if (elapsedMs >= GIVE_UP_AFTER_MS) {
-        this.log.warning(TAG, `${name}: no answer for ${Math.floor(elapsedMs / 1000)} s, giving up on this notification`);
+        this.log.warning(
+          TAG,
+          `${name}: no answer for ${Math.floor(elapsedMs / 1000)} s, giving up on this notification`,
+        );
         return;
       }
       await this.sleep(observeRetryDelay(attempt).inMilliseconds, wake);
@@ -242,7 +273,10 @@ export class MpvChannel {
 
   private enqueueSet(name: string, value: string): Enqueued {
     const write = this.hostWrite(name, value);
-    const { queued, id, result } = write.kind === "answered" ? this.answeredHere() : this.enqueue(`${name}=${value}`, (replyId) => this.backend.setAsync(replyId, name, write.value));
+    const { queued, id, result } =
+      write.kind === "answered"
+        ? this.answeredHere()
+        : this.enqueue(`${name}=${value}`, (replyId) => this.backend.setAsync(replyId, name, write.value));
     if (queued) this.queuedValues.set(trackedName(name), { id, value });
     return { queued, result };
   }
@@ -283,7 +317,8 @@ export class MpvChannel {
 
   private onReply(id: bigint, error: number): void {
     // A refused write no longer counts as queued, also when its caller already had -1000.
-    if (error !== 0) for (const [name, queued] of this.queuedValues) if (queued.id === id) this.queuedValues.delete(name);
+    if (error !== 0)
+      for (const [name, queued] of this.queuedValues) if (queued.id === id) this.queuedValues.delete(name);
     const reply = this.pendingReplies.get(id);
     this.pendingReplies.delete(id);
     reply?.resolve(error);

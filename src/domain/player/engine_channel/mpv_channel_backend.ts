@@ -1,9 +1,21 @@
 import { Worker } from "node:worker_threads";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
-import { closeGate, type EngineGate, enterGate, leaveGate, newEngineGate, withinGate } from "../../../engine_wrapper/player/engine_gate.mjs";
+import {
+  closeGate,
+  type EngineGate,
+  enterGate,
+  leaveGate,
+  newEngineGate,
+  withinGate,
+} from "../../../engine_wrapper/player/engine_gate.mjs";
 import { koffi } from "../../../core/utils/lazy_packages.ts";
-import { type MpvBinding, MpvFormat, type MpvHandle, openMpvBinding } from "../../../engine_wrapper/player/mpv_binding.ts";
+import {
+  type MpvBinding,
+  MpvFormat,
+  type MpvHandle,
+  openMpvBinding,
+} from "../../../engine_wrapper/player/mpv_binding.ts";
 import { whileReachable } from "../../../engine_wrapper/player/mpv_node.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 import type { SharedEngine } from "../../../engine_wrapper/player/shared_engine.ts";
@@ -93,7 +105,9 @@ class FfiBackend implements MpvObservingBackend {
     const data = Buffer.alloc(8);
     data.writeBigUInt64LE(koffi().address(text));
     // The engine copies the text during the call.
-    return this.onClient(() => whileReachable(text, () => this.binding.setPropertyAsync(this.client, id, name, MpvFormat.string, data)));
+    return this.onClient(() =>
+      whileReachable(text, () => this.binding.setPropertyAsync(this.client, id, name, MpvFormat.string, data)),
+    );
   }
 
   commandAsync(id: bigint, args: readonly string[]): number {
@@ -105,7 +119,10 @@ class FfiBackend implements MpvObservingBackend {
   }
 
   async read(names: readonly string[], timeoutMs: number): Promise<ReadonlyMap<string, string> | null> {
-    this.reader ??= MpvPropertyReader.start(this.engine, { clock: this.deps.timeoutClock ?? this.deps.clock, poisonOnTimeout: false }).catch((error: unknown) => {
+    this.reader ??= MpvPropertyReader.start(this.engine, {
+      clock: this.deps.timeoutClock ?? this.deps.clock,
+      poisonOnTimeout: false,
+    }).catch((error: unknown) => {
       this.deps.log.warning(TAG, `could not start the property reader: ${String(error)}`);
       return null;
     });
@@ -120,7 +137,11 @@ class FfiBackend implements MpvObservingBackend {
 }
 
 /** Opens the asynchronous backend over the native player's engine; fails when it cannot. */
-export async function startFfiBackend(native: NativePlayer, events: MpvChannelEvents, deps: BackendDependencies): Promise<MpvObservingBackend> {
+export async function startFfiBackend(
+  native: NativePlayer,
+  events: MpvChannelEvents,
+  deps: BackendDependencies,
+): Promise<MpvObservingBackend> {
   const engine = await native.sharedEngine();
   const binding = deps.binding ?? openMpvBinding(engine.libraryPath);
   const client = binding.createWeakClient(engine.handle, CLIENT_NAME);
@@ -154,7 +175,13 @@ export async function startFfiBackend(native: NativePlayer, events: MpvChannelEv
   let worker: Worker;
   try {
     worker = new Worker(PUMP_URL, {
-      workerData: { client, libraryPath: engine.libraryPath, control: control.buffer, engineGate: engine.gate, clientGate },
+      workerData: {
+        client,
+        libraryPath: engine.libraryPath,
+        control: control.buffer,
+        engineGate: engine.gate,
+        clientGate,
+      },
       name: "engine-channel-replies",
     });
   } catch (error) {

@@ -82,7 +82,12 @@ describe("the video controller's io through the engine channel", () => {
   });
 
   test("on the channel's synchronous fallback the wrapper's io serves, and nothing is known as queued", async () => {
-    const channels = new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog(), binding: binding(() => ({ createWeakClient: () => null })) });
+    const channels = new MpvChannels({
+      clock: systemClock,
+      timeoutClock: new ManualClock(),
+      log: new RecordingLog(),
+      binding: binding(() => ({ createWeakClient: () => null })),
+    });
     const { subject, fallback } = io(() => channels.of(player));
     assert.equal(await subject.read("vo"), "fallback");
     assert.deepEqual(await subject.setAll([["vo", "null"]]), { queued: 1, ok: false });
@@ -92,7 +97,10 @@ describe("the video controller's io through the engine channel", () => {
 
   test("a batch whose second write is never answered: all queued, the batch failed after 3 s", async () => {
     const clock = new ManualClock();
-    const silent = binding((real) => ({ setPropertyAsync: (h, id, name, format, data) => (name === "wid" ? 0 : real.setPropertyAsync(h, id, name, format, data)) }));
+    const silent = binding((real) => ({
+      setPropertyAsync: (h, id, name, format, data) =>
+        name === "wid" ? 0 : real.setPropertyAsync(h, id, name, format, data),
+    }));
     const channels = new MpvChannels({ clock, log: new RecordingLog(), binding: silent });
     await channels.of(player);
     const { subject } = io(() => channels.of(player));
@@ -109,6 +117,9 @@ describe("the video controller's io through the engine channel", () => {
     const { subject, log } = io(() => Promise.reject(new Error("no engine")));
     assert.equal(await subject.read("vo"), null);
     assert.deepEqual(await subject.setAll([["vo", "null"]]), { queued: 0, ok: false });
-    assert.deepEqual(log.lines, ["WARN video controller read vo: Error: no engine", "WARN video controller writes: Error: no engine"]);
+    assert.deepEqual(log.lines, [
+      "WARN video controller read vo: Error: no engine",
+      "WARN video controller writes: Error: no engine",
+    ]);
   });
 });

@@ -1,12 +1,22 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { classifyHwdecReadings, HwdecState, MpvDecoderCapability, parseMpvDecoderList, readMpvDecoderCapabilityWith, selectBestAudioTrack } from "./mpv_decoder_capability.ts";
+import {
+  classifyHwdecReadings,
+  HwdecState,
+  MpvDecoderCapability,
+  parseMpvDecoderList,
+  readMpvDecoderCapabilityWith,
+  selectBestAudioTrack,
+} from "./mpv_decoder_capability.ts";
 
 test("decoder list: JSON codecs, else index by index within 1..4096, else unknown", async () => {
-  const parsed = parseMpvDecoderList(JSON.stringify([{ codec: " H264 ", driver: "h264" }, { codec: "aac" }, { driver: "x" }, 5]));
+  const parsed = parseMpvDecoderList(
+    JSON.stringify([{ codec: " H264 ", driver: "h264" }, { codec: "aac" }, { driver: "x" }, 5]),
+  );
   assert.deepEqual([...(parsed?.codecs ?? [])], ["h264", "aac"]);
   assert.equal(String(parsed), "MpvDecoderCapability(count: 4, codecs: 2)");
-  for (const unusable of ["", "{}", "[", JSON.stringify([{ driver: "x" }, { codec: 1 }])]) assert.equal(parseMpvDecoderList(unusable), undefined, unusable);
+  for (const unusable of ["", "{}", "[", JSON.stringify([{ driver: "x" }, { codec: 1 }])])
+    assert.equal(parseMpvDecoderList(unusable), undefined, unusable);
 
   const perIndex = (count: string) => async (name: string) => {
     if (name === "decoder-list") return JSON.stringify([{ driver: "only" }]);
@@ -15,8 +25,12 @@ test("decoder list: JSON codecs, else index by index within 1..4096, else unknow
   };
   assert.deepEqual([...(await readMpvDecoderCapabilityWith(perIndex("2"))).codecs], ["vp9"]);
   assert.equal((await readMpvDecoderCapabilityWith(perIndex("4096"))).count, 4096);
-  for (const count of ["0", "4097", "", "x"]) assert.equal(await readMpvDecoderCapabilityWith(perIndex(count)), MpvDecoderCapability.unknown, count);
-  assert.equal(await readMpvDecoderCapabilityWith(async () => Promise.reject(new Error("gone"))), MpvDecoderCapability.unknown);
+  for (const count of ["0", "4097", "", "x"])
+    assert.equal(await readMpvDecoderCapabilityWith(perIndex(count)), MpvDecoderCapability.unknown, count);
+  assert.equal(
+    await readMpvDecoderCapabilityWith(async () => Promise.reject(new Error("gone"))),
+    MpvDecoderCapability.unknown,
+  );
 });
 
 test("canDecode: everything under the unknown capability; a known set matches trimmed, case-folded names", () => {
@@ -42,12 +56,18 @@ test("hardware decoding: hardware at once, a software fallback only twice in a r
     [[sw, hw], HwdecState.hardware],
     [[copy, copy], HwdecState.unknown],
   ];
-  for (const [readings, expected] of cases) assert.equal(classifyHwdecReadings(readings), expected, JSON.stringify(readings));
+  for (const [readings, expected] of cases)
+    assert.equal(classifyHwdecReadings(readings), expected, JSON.stringify(readings));
 });
 
 test("audio track choice", () => {
   const aacOnly = new MpvDecoderCapability(new Set(["aac"]), 1);
-  const track = (id: string, language: string | undefined, codec: string, isDefault = false) => ({ id, language, codec, isDefault });
+  const track = (id: string, language: string | undefined, codec: string, isDefault = false) => ({
+    id,
+    language,
+    codec,
+    isDefault,
+  });
   const pseudo = [track("auto", undefined, ""), track("no", undefined, "")];
   const cases: [ReturnType<typeof track>[], string, [string, boolean, string] | undefined][] = [
     [[track("1", "eng", "aac", true), track("2", "chi", "aac")], "zh", ["1", false, "default+compatible"]],
@@ -60,6 +80,10 @@ test("audio track choice", () => {
   ];
   for (const [tracks, preferred, expected] of cases) {
     const pick = selectBestAudioTrack([...pseudo, ...tracks], aacOnly, preferred);
-    assert.deepEqual(pick && [pick.track.id, pick.differsFromDefault, pick.reason], expected, `${tracks.map((t) => t.language).join(",")} / ${preferred}`);
+    assert.deepEqual(
+      pick && [pick.track.id, pick.differsFromDefault, pick.reason],
+      expected,
+      `${tracks.map((t) => t.language).join(",")} / ${preferred}`,
+    );
   }
 });

@@ -24,7 +24,9 @@ export class MpvDecoderCapability {
   }
 
   toString(): string {
-    return this.count < 0 ? "MpvDecoderCapability(unknown)" : `MpvDecoderCapability(count: ${this.count}, codecs: ${this.codecs.size})`;
+    return this.count < 0
+      ? "MpvDecoderCapability(unknown)"
+      : `MpvDecoderCapability(count: ${this.count}, codecs: ${this.codecs.size})`;
   }
 }
 
@@ -112,11 +114,19 @@ export interface AudioTrackPick<T extends AudioTrackFacts> {
 }
 
 /** The audio track to play: a decodable one in the preferred language, else the default when decodable, ... */
-export function selectBestAudioTrack<T extends AudioTrackFacts>(tracks: readonly T[], capability: MpvDecoderCapability, preferredLanguage: string): AudioTrackPick<T> | undefined {
+export function selectBestAudioTrack<T extends AudioTrackFacts>(
+  tracks: readonly T[],
+  capability: MpvDecoderCapability,
+  preferredLanguage: string,
+): AudioTrackPick<T> | undefined {
   const real = tracks.filter((track) => track.id !== "auto" && track.id !== "no");
   const fallback = real.find((track) => track.isDefault === true) ?? real[0];
   if (!fallback) return undefined;
-  const pick = (track: T, reason: AudioTrackPickReason): AudioTrackPick<T> => ({ track, differsFromDefault: track.id !== fallback.id, reason });
+  const pick = (track: T, reason: AudioTrackPickReason): AudioTrackPick<T> => ({
+    track,
+    differsFromDefault: track.id !== fallback.id,
+    reason,
+  });
   const preferred = preferredLanguage.toLowerCase();
   const matches = (track: T) => {
     if (preferred === "" || track.language === undefined) return false;

@@ -42,7 +42,13 @@ try {
         if (data) parentPort.postMessage(["mpv-start-file", int64(data, 0)]);
         break;
       case EVENT_END_FILE:
-        if (data) parentPort.postMessage(["mpv-end-file", int64(data, 8), koffi.decode(data, 0, "int"), koffi.decode(data, 4, "int")]);
+        if (data)
+          parentPort.postMessage([
+            "mpv-end-file",
+            int64(data, 8),
+            koffi.decode(data, 0, "int"),
+            koffi.decode(data, 4, "int"),
+          ]);
         break;
       case EVENT_PROPERTY_CHANGE:
         parentPort.postMessage(["changed", BigInt(koffi.decode(event, 8, "uint64_t"))]);

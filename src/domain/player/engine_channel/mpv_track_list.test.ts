@@ -43,9 +43,25 @@ test("canonical language codes and their comparison", () => {
 });
 
 test("subtitle codecs: bitmap and PGS tests, and which two names can be one stream", () => {
-  for (const codec of ["HDMV_PGS_SUBTITLE", "pgssub", "sup", "S_HDMV/PGS", "dvd_subtitle", "vobsub", "dvb_subtitle", "xsub"]) assert.equal(isBitmapSubtitleCodec(codec), true, codec);
-  for (const codec of [undefined, "ass", "subrip", "webvtt", "supx"]) assert.equal(isBitmapSubtitleCodec(codec), false, String(codec));
-  assert.deepEqual(["hdmv_pgs_subtitle", "sup", "dvd_subtitle", undefined].map(isPgsSubtitleCodec), [true, true, false, false]);
+  for (const codec of [
+    "HDMV_PGS_SUBTITLE",
+    "pgssub",
+    "sup",
+    "S_HDMV/PGS",
+    "dvd_subtitle",
+    "vobsub",
+    "dvb_subtitle",
+    "xsub",
+  ])
+    assert.equal(isBitmapSubtitleCodec(codec), true, codec);
+  for (const codec of [undefined, "ass", "subrip", "webvtt", "supx"])
+    assert.equal(isBitmapSubtitleCodec(codec), false, String(codec));
+  assert.deepEqual(["hdmv_pgs_subtitle", "sup", "dvd_subtitle", undefined].map(isPgsSubtitleCodec), [
+    true,
+    true,
+    false,
+    false,
+  ]);
   const pairs: [string | undefined, string | undefined, boolean][] = [
     ["hdmv_pgs_subtitle", "sup", true],
     ["dvd_subtitle", "vobsub", true],
@@ -63,7 +79,18 @@ test("subtitle codecs: bitmap and PGS tests, and which two names can be one stre
 test("track-list JSON: whole-number ids, JSON true only, non-empty texts, order kept", () => {
   const text = JSON.stringify([
     { id: 1, type: "video", "ff-index": 0, codec: "h264", selected: true },
-    { id: 3.0, type: "sub", "src-id": 2.5, "ff-index": 4, external: "yes", lang: "", title: "Signs", default: true, forced: false, "external-filename": "/x/a.srt" },
+    {
+      id: 3.0,
+      type: "sub",
+      "src-id": 2.5,
+      "ff-index": 4,
+      external: "yes",
+      lang: "",
+      title: "Signs",
+      default: true,
+      forced: false,
+      "external-filename": "/x/a.srt",
+    },
     { id: 3.5, type: "sub" },
     { id: "3", type: "sub" },
     { id: 4, type: 7 },
@@ -112,6 +139,11 @@ test("reading the track list: an empty JSON list is the answer; an unusable one 
     "MpvTrackEntry(audio#1 src=null ff=null codec=null lang=null ext=false sel=false)",
     "MpvTrackEntry(sub#2 src=1 ff=3 codec=subrip lang=eng ext=true sel=true)",
   ]);
-  assert.equal(entries[1]?.equals(new MpvTrackEntry(2, "sub", 1, 3, true, undefined, "subrip", "eng", undefined, false, false, true)), true);
+  assert.equal(
+    entries[1]?.equals(
+      new MpvTrackEntry(2, "sub", 1, 3, true, undefined, "subrip", "eng", undefined, false, false, true),
+    ),
+    true,
+  );
   assert.deepEqual(await readMpvTrackListWith(async () => Promise.reject(new Error("gone"))), []);
 });

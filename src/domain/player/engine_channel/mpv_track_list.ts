@@ -25,11 +25,37 @@ export class MpvTrackEntry {
 
   /** A bare entry: only the id and type, as the field-by-field read gives for video and audio. */
   static bare(id: number, type: string): MpvTrackEntry {
-    return new MpvTrackEntry(id, type, undefined, undefined, false, undefined, undefined, undefined, undefined, false, false, false);
+    return new MpvTrackEntry(
+      id,
+      type,
+      undefined,
+      undefined,
+      false,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      false,
+      false,
+      false,
+    );
   }
 
   private get fields(): readonly unknown[] {
-    return [this.id, this.type, this.srcId, this.ffIndex, this.external, this.externalFilename, this.codec, this.lang, this.title, this.isDefault, this.forced, this.selected];
+    return [
+      this.id,
+      this.type,
+      this.srcId,
+      this.ffIndex,
+      this.external,
+      this.externalFilename,
+      this.codec,
+      this.lang,
+      this.title,
+      this.isDefault,
+      this.forced,
+      this.selected,
+    ];
   }
 
   equals(other: unknown): boolean {
@@ -123,8 +149,31 @@ async function readPerField(read: PropertyTextReader): Promise<MpvTrackEntry[]> 
       continue;
     }
     const values: string[] = [];
-    for (const name of ["src-id", "ff-index", "external", "external-filename", "codec", "lang", "title", "default", "forced", "selected"]) values.push(await field(i, name));
-    const [srcId, ffIndex, external, externalFilename, codec, lang, title, isDefault, forced, selected] = values as [string, string, string, string, string, string, string, string, string, string];
+    for (const name of [
+      "src-id",
+      "ff-index",
+      "external",
+      "external-filename",
+      "codec",
+      "lang",
+      "title",
+      "default",
+      "forced",
+      "selected",
+    ])
+      values.push(await field(i, name));
+    const [srcId, ffIndex, external, externalFilename, codec, lang, title, isDefault, forced, selected] = values as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
     const flag = (text: string) => text === "yes" || text === "true";
     const text = (value: string) => (value === "" ? undefined : value);
     entries.push(

@@ -25,7 +25,13 @@ export class PlaybackOpenEngineFacts {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof PlaybackOpenEngineFacts && other.hwdec === this.hwdec && other.codec === this.codec && other.bits === this.bits && other.ao === this.ao;
+    return (
+      other instanceof PlaybackOpenEngineFacts &&
+      other.hwdec === this.hwdec &&
+      other.codec === this.codec &&
+      other.bits === this.bits &&
+      other.ao === this.ao
+    );
   }
 
   toString(): string {
@@ -39,7 +45,11 @@ const EIGHT_BIT = new Set(
     " ",
   ),
 );
-const DEPTH_PATTERNS = [/^[pyx][0-4]?(1[026])(le|be)?$/, /^(?:yuva?j?\d{3}|gbra?)p(\d{1,2})(le|be)?$/, /^(?:gray|y)(\d{1,2})(le|be)?$/];
+const DEPTH_PATTERNS = [
+  /^[pyx][0-4]?(1[026])(le|be)?$/,
+  /^(?:yuva?j?\d{3}|gbra?)p(\d{1,2})(le|be)?$/,
+  /^(?:gray|y)(\d{1,2})(le|be)?$/,
+];
 
 export function bitDepthOfPixelFormat(name: string | undefined): number | undefined {
   const format = name?.trim().toLowerCase() ?? "";
@@ -56,7 +66,18 @@ export function bitDepthOfPixelFormat(name: string | undefined): number | undefi
 
 const PROFILE_DEPTHS: Readonly<Record<string, Readonly<Record<string, number>>>> = {
   hevc: { main: 8, "main still picture": 8, "main 10": 10, "main 10 intra": 10, "main 12": 12 },
-  h264: { baseline: 8, "constrained baseline": 8, main: 8, extended: 8, high: 8, "constrained high": 8, "progressive high": 8, "high 10": 10, "high 10 intra": 10, "progressive high 10": 10 },
+  h264: {
+    baseline: 8,
+    "constrained baseline": 8,
+    main: 8,
+    extended: 8,
+    high: 8,
+    "constrained high": 8,
+    "progressive high": 8,
+    "high 10": 10,
+    "high 10 intra": 10,
+    "progressive high 10": 10,
+  },
 };
 
 export function bitDepthOfProfile(codec: string | undefined, profile: string | undefined): number | undefined {
@@ -68,11 +89,20 @@ export function bitDepthOfProfile(codec: string | undefined, profile: string | u
 }
 
 /** The hardware pixel format's depth, else the pixel format's, else the codec profile's. */
-export function bitDepthOf(codec: string | undefined, profile: string | undefined, hwPixelFormat: string | undefined, pixelFormat: string | undefined): number | undefined {
-  return bitDepthOfPixelFormat(hwPixelFormat) ?? bitDepthOfPixelFormat(pixelFormat) ?? bitDepthOfProfile(codec, profile);
+export function bitDepthOf(
+  codec: string | undefined,
+  profile: string | undefined,
+  hwPixelFormat: string | undefined,
+  pixelFormat: string | undefined,
+): number | undefined {
+  return (
+    bitDepthOfPixelFormat(hwPixelFormat) ?? bitDepthOfPixelFormat(pixelFormat) ?? bitDepthOfProfile(codec, profile)
+  );
 }
 
-export function parsePlaybackOpenFacts(values: ReadonlyMap<string, string> | undefined | null): PlaybackOpenEngineFacts {
+export function parsePlaybackOpenFacts(
+  values: ReadonlyMap<string, string> | undefined | null,
+): PlaybackOpenEngineFacts {
   if (!values) return PlaybackOpenEngineFacts.empty;
   const get = (name: string) => {
     const value = values.get(name)?.trim();
@@ -82,13 +112,20 @@ export function parsePlaybackOpenFacts(values: ReadonlyMap<string, string> | und
   return new PlaybackOpenEngineFacts(
     get("hwdec-current"),
     codec,
-    bitDepthOf(codec, get("current-tracks/video/codec-profile"), get("video-params/hw-pixelformat"), get("video-params/pixelformat")),
+    bitDepthOf(
+      codec,
+      get("current-tracks/video/codec-profile"),
+      get("video-params/hw-pixelformat"),
+      get("video-params/pixelformat"),
+    ),
     get("current-ao"),
   );
 }
 
 /** Reads the facts in one request; any failure gives the empty facts. */
-export async function readPlaybackOpenEngineFacts(reader: (names: readonly string[]) => Promise<ReadonlyMap<string, string> | null>): Promise<PlaybackOpenEngineFacts> {
+export async function readPlaybackOpenEngineFacts(
+  reader: (names: readonly string[]) => Promise<ReadonlyMap<string, string> | null>,
+): Promise<PlaybackOpenEngineFacts> {
   try {
     return parsePlaybackOpenFacts(await reader(OPEN_FACT_PROPERTIES));
   } catch {

@@ -2,12 +2,25 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { kEngineOverrideWhitelist } from "../../remote_flags/remote_flag.ts";
 import { EngineOverrides } from "../../remote_flags/rule_matching.ts";
-import { classifyForTuning, demuxerLavfOptions, HTTP_RECONNECT_OPTIONS, needsSmbProxyTuning, networkTimeout, streamLavfOptions } from "./engine_options.ts";
-import { engineOverrideKeysNeedingOriginal, engineOverridesAfterWrites, planEngineOverrides } from "./engine_overrides.ts";
+import {
+  classifyForTuning,
+  demuxerLavfOptions,
+  HTTP_RECONNECT_OPTIONS,
+  needsSmbProxyTuning,
+  networkTimeout,
+  streamLavfOptions,
+} from "./engine_options.ts";
+import {
+  engineOverrideKeysNeedingOriginal,
+  engineOverridesAfterWrites,
+  planEngineOverrides,
+} from "./engine_overrides.ts";
 import { kSimplifiedAssDropList } from "../../subtitles/style/subtitle_effects.ts";
 
-const DEFAULTS_REMOTE = "seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]";
-const DEFAULTS_LOCAL = "seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]";
+const DEFAULTS_REMOTE =
+  "seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]";
+const DEFAULTS_LOCAL =
+  "seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]";
 
 describe("stream tuning rules", () => {
   test("classification: loopback servers count as local, other hosts as remote, schemes in any case", () => {
@@ -23,7 +36,8 @@ describe("stream tuning rules", () => {
       ["content://media/external/video/1", "localOrLoopback", false],
       ["http://%zz", "localOrLoopback", false],
     ];
-    for (const [url, kind, smb] of cases) assert.deepEqual([classifyForTuning(url), needsSmbProxyTuning(url)], [kind, smb], url);
+    for (const [url, kind, smb] of cases)
+      assert.deepEqual([classifyForTuning(url), needsSmbProxyTuning(url)], [kind, smb], url);
   });
 
   test("option texts by kind: no trailing comma, TLS alone on an empty base, the file protocol only for a local path", () => {
@@ -40,12 +54,20 @@ describe("stream tuning rules", () => {
       assert.equal(streamLavfOptions(args[0], args[1]), stream, `stream ${args.join(" ")}`);
       assert.equal(demuxerLavfOptions(...args), demuxer, `demuxer ${args.join(" ")}`);
     }
-    assert.deepEqual([networkTimeout("remoteHttp", true), networkTimeout("otherRemote", false), networkTimeout("localOrLoopback", true)], ["20", "60", "0"]);
+    assert.deepEqual(
+      [
+        networkTimeout("remoteHttp", true),
+        networkTimeout("otherRemote", false),
+        networkTimeout("localOrLoopback", true),
+      ],
+      ["20", "60", "0"],
+    );
   });
 });
 
 describe("per-file overrides", () => {
-  const overridesOf = (options: [string, string][], simplify = false) => new EngineOverrides(new Map(options), simplify, false, simplify ? "strip" : undefined, ["r1"], []);
+  const overridesOf = (options: [string, string][], simplify = false) =>
+    new EngineOverrides(new Map(options), simplify, false, simplify ? "strip" : undefined, ["r1"], []);
 
   test("whitelisted keys only; sub-ass-override never from the options; demuxer-max-bytes written but never read or restored", () => {
     const overrides = overridesOf([
@@ -62,12 +84,23 @@ describe("per-file overrides", () => {
       ["demuxer-max-bytes", "64MiB"],
     ]);
 
-    const next = planEngineOverrides(plan.applied, new Map([["hwdec", "no"]]), false, false, undefined, EngineOverrides.empty);
+    const next = planEngineOverrides(
+      plan.applied,
+      new Map([["hwdec", "no"]]),
+      false,
+      false,
+      undefined,
+      EngineOverrides.empty,
+    );
     assert.deepEqual(next.writes, [["hwdec", "no"]], "the next file without rules gets the saved value back");
     const after = engineOverridesAfterWrites(next, new Set(), plan.applied, false, false, new Set());
     assert.deepEqual([...after.applied], []);
     const refused = engineOverridesAfterWrites(next, new Set(["hwdec"]), plan.applied, false, false, new Set());
-    assert.deepEqual([[...refused.applied], refused.refusedKeys], [[["hwdec", "mediacodec-copy"]], ["hwdec"]], "a refused restore keeps the override for the next file");
+    assert.deepEqual(
+      [[...refused.applied], refused.refusedKeys],
+      [[["hwdec", "mediacodec-copy"]], ["hwdec"]],
+      "a refused restore keeps the override for the next file",
+    );
   });
 
   test("simplified effects: the filter and the strip, then the engine's default back and the filter off", () => {
@@ -82,13 +115,43 @@ describe("per-file overrides", () => {
     assert.deepEqual([taken.simplified, taken.unconfirmed, taken.followUps], [true, false, []]);
 
     const back = planEngineOverrides(new Map(), new Map(), false, true, "no", EngineOverrides.empty);
-    assert.deepEqual(back.writes, [["sub-ass-override", "scale"]], "an engine default other than yes, scale or force gives scale");
-    assert.deepEqual(planEngineOverrides(new Map(), new Map(), false, true, "force", EngineOverrides.empty).writes, [["sub-ass-override", "force"]]);
-    assert.deepEqual(engineOverridesAfterWrites(back, new Set(), new Map(), true, false, new Set()).followUps, [["sub-filter-regex-enable", "no"]]);
+    assert.deepEqual(
+      back.writes,
+      [["sub-ass-override", "scale"]],
+      "an engine default other than yes, scale or force gives scale",
+    );
+    assert.deepEqual(planEngineOverrides(new Map(), new Map(), false, true, "force", EngineOverrides.empty).writes, [
+      ["sub-ass-override", "force"],
+    ]);
+    assert.deepEqual(engineOverridesAfterWrites(back, new Set(), new Map(), true, false, new Set()).followUps, [
+      ["sub-filter-regex-enable", "no"],
+    ]);
 
-    const lost = engineOverridesAfterWrites(simplify, new Set(["sub-ass-override"]), new Map(), false, false, new Set(["sub-ass-override"]));
-    assert.deepEqual([lost.simplified, lost.unconfirmed, lost.followUps], [true, true, []], "no answer: simplified, unconfirmed, no filter follow-up");
-    const refused = engineOverridesAfterWrites(simplify, new Set(["sub-ass-override"]), new Map(), false, false, new Set());
-    assert.deepEqual([refused.simplified, refused.followUps], [false, [["sub-filter-regex-enable", "no"]]], "refused: the filter goes off again");
+    const lost = engineOverridesAfterWrites(
+      simplify,
+      new Set(["sub-ass-override"]),
+      new Map(),
+      false,
+      false,
+      new Set(["sub-ass-override"]),
+    );
+    assert.deepEqual(
+      [lost.simplified, lost.unconfirmed, lost.followUps],
+      [true, true, []],
+      "no answer: simplified, unconfirmed, no filter follow-up",
+    );
+    const refused = engineOverridesAfterWrites(
+      simplify,
+      new Set(["sub-ass-override"]),
+      new Map(),
+      false,
+      false,
+      new Set(),
+    );
+    assert.deepEqual(
+      [refused.simplified, refused.followUps],
+      [false, [["sub-filter-regex-enable", "no"]]],
+      "refused: the filter goes off again",
+    );
   });
 });

@@ -12,13 +12,45 @@ import type { PlaybackTlsDecision } from "./playback_tls.ts";
 const TAG = "PlayerService";
 
 /** The protocols the engine's demuxer may open, in the wrapper's order. */
-export const ENGINE_PROTOCOLS: readonly string[] = ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"];
+export const ENGINE_PROTOCOLS: readonly string[] = [
+  "udp",
+  "rtp",
+  "tcp",
+  "tls",
+  "data",
+  "file",
+  "http",
+  "https",
+  "crypto",
+];
 /** What a stream from elsewhere may reach: its playlist must never name our files. */
 const REMOTE_PROTOCOLS = ENGINE_PROTOCOLS.filter((protocol) => protocol !== "file");
 
-export const HTTP_RECONNECT_OPTIONS = ["reconnect=1", "reconnect_streamed=1", "reconnect_on_network_error=1", "reconnect_on_http_error=5xx", "reconnect_delay_max=5"].join(",");
+export const HTTP_RECONNECT_OPTIONS = [
+  "reconnect=1",
+  "reconnect_streamed=1",
+  "reconnect_on_network_error=1",
+  "reconnect_on_http_error=5xx",
+  "reconnect_delay_max=5",
+].join(",");
 
-const REMOTE_SCHEMES = new Set(["http", "https", "rtsp", "rtsps", "rtspu", "rtmp", "rtmps", "rtmpe", "rtmpt", "rtp", "udp", "srt", "mms", "mmsh", "mmst"]);
+const REMOTE_SCHEMES = new Set([
+  "http",
+  "https",
+  "rtsp",
+  "rtsps",
+  "rtspu",
+  "rtmp",
+  "rtmps",
+  "rtmpe",
+  "rtmpt",
+  "rtp",
+  "udp",
+  "srt",
+  "mms",
+  "mmsh",
+  "mmst",
+]);
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1"]);
 const ENGINE_ERROR_OPTION_NOT_FOUND = -5;
 const ENGINE_ERROR_PROPERTY_NOT_FOUND = -8;
@@ -41,7 +73,10 @@ export function aoValueFor(audiotrackOn: boolean): string {
 
 /** The audio output and the media role, in this order. */
 export function engineInitWrites(audiotrackOn: boolean): readonly EngineInitWrite[] {
-  return [new EngineInitWrite("ao", aoValueFor(audiotrackOn), false), new EngineInitWrite("audio-set-media-role", "yes", true)];
+  return [
+    new EngineInitWrite("ao", aoValueFor(audiotrackOn), false),
+    new EngineInitWrite("audio-set-media-role", "yes", true),
+  ];
 }
 
 /** The hardware-decoding format an A/B report was asked for by the init writes, if any. */
@@ -50,7 +85,11 @@ export function hwdecAbRequestedFormat(writes: readonly EngineInitWrite[]): stri
 }
 
 /** Writes one init write; a missing optional option is only noted. Nothing is retried. */
-export async function applyInitWrite(set: (key: string, value: string) => Promise<number>, write: EngineInitWrite, log: PlaybackLog): Promise<void> {
+export async function applyInitWrite(
+  set: (key: string, value: string) => Promise<number>,
+  write: EngineInitWrite,
+  log: PlaybackLog,
+): Promise<void> {
   const code = await set(write.key, write.value);
   if (code === 0) return;
   if (write.optional && (code === ENGINE_ERROR_OPTION_NOT_FOUND || code === ENGINE_ERROR_PROPERTY_NOT_FOUND)) {
@@ -62,13 +101,21 @@ export async function applyInitWrite(set: (key: string, value: string) => Promis
 
 // ---- classification
 
-export const StreamTuningKind = { remoteHttp: "remoteHttp", otherRemote: "otherRemote", localOrLoopback: "localOrLoopback" } as const;
+export const StreamTuningKind = {
+  remoteHttp: "remoteHttp",
+  otherRemote: "otherRemote",
+  localOrLoopback: "localOrLoopback",
+} as const;
 export type StreamTuningKind = (typeof StreamTuningKind)[keyof typeof StreamTuningKind];
 
 function parsed(url: string): { scheme: string; host: string; path: string } | undefined {
   try {
     const u = new URL(url.trim());
-    return { scheme: u.protocol.slice(0, -1).toLowerCase(), host: u.hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase(), path: u.pathname };
+    return {
+      scheme: u.protocol.slice(0, -1).toLowerCase(),
+      host: u.hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase(),
+      path: u.pathname,
+    };
   } catch {
     return undefined;
   }
@@ -77,7 +124,12 @@ function parsed(url: string): { scheme: string; host: string; path: string } | u
 /** The native SMB client's local HTTP stream server. */
 export function needsSmbProxyTuning(url: string): boolean {
   const u = parsed(url);
-  return u !== undefined && (u.scheme === "http" || u.scheme === "https") && LOOPBACK_HOSTS.has(u.host) && u.path.startsWith("/stream/");
+  return (
+    u !== undefined &&
+    (u.scheme === "http" || u.scheme === "https") &&
+    LOOPBACK_HOSTS.has(u.host) &&
+    u.path.startsWith("/stream/")
+  );
 }
 
 export function isRemoteHttpStreamUrl(url: string): boolean {
@@ -111,7 +163,12 @@ export function streamLavfOptions(kind: StreamTuningKind, tls: string | undefine
 /** The wrapper's demuxer defaults; the local file protocol only for a local path (`localPath`). */
 export function demuxerLavfOptions(kind: StreamTuningKind, tls: string | undefined, localPath = false): string {
   const defaults = wrapperDemuxerOptions(localPath ? ENGINE_PROTOCOLS : REMOTE_PROTOCOLS);
-  const base = kind === StreamTuningKind.remoteHttp ? `${defaults},${HTTP_RECONNECT_OPTIONS}` : kind === StreamTuningKind.otherRemote ? "" : defaults;
+  const base =
+    kind === StreamTuningKind.remoteHttp
+      ? `${defaults},${HTTP_RECONNECT_OPTIONS}`
+      : kind === StreamTuningKind.otherRemote
+        ? ""
+        : defaults;
   return appendOptions(base, tls);
 }
 
@@ -155,7 +212,13 @@ export type EngineOptionSet = (name: string, value: string) => Promise<boolean>;
  * when this open needs certificate verification that could not be set up: its decision has no
  * bundle, or a lavf write carrying its TLS options was refused.
  */
-export async function applyStreamTuning(set: EngineOptionSet, url: string, isLive: boolean, decision: PlaybackTlsDecision, log: PlaybackLog): Promise<boolean> {
+export async function applyStreamTuning(
+  set: EngineOptionSet,
+  url: string,
+  isLive: boolean,
+  decision: PlaybackTlsDecision,
+  log: PlaybackLog,
+): Promise<boolean> {
   let tls: string | undefined;
   try {
     tls = decision.lavfOptionsFor(url);
@@ -172,7 +235,10 @@ export async function applyStreamTuning(set: EngineOptionSet, url: string, isLiv
     const network = set("network-timeout", timeout);
     const replies = Promise.all([stream, demuxer, network, ...cache]);
     if (smb) log.info(TAG, "Applied SMB proxy cache tuning (deep demuxer cache + 4MiB read buffer)");
-    log.info(TAG, `Stream tuning: kind=${kind} live=${isLive} network-timeout=${timeout} tls=${decision.mode}${tls?.includes("ca_file=") ? "+ca" : ""}`);
+    log.info(
+      TAG,
+      `Stream tuning: kind=${kind} live=${isLive} network-timeout=${timeout} tls=${decision.mode}${tls?.includes("ca_file=") ? "+ca" : ""}`,
+    );
     if (!decision.usable) return false;
     if (tls === undefined) {
       // No answer changes this open, and the engine takes every request in the order sent, so

@@ -3,7 +3,11 @@ import { type EngineVoKind, kEngineOverrideWhitelist } from "../../remote_flags/
 import { EngineOverrides } from "../../remote_flags/rule_matching.ts";
 import type { MpvVideoOutputPath } from "../engine_channel/mpv_video_output_path.ts";
 import type { PlaybackLog } from "../engine_channel/playback_log.ts";
-import { assFilterMayBeOnAfter, type EngineWritePair, subtitleEffectsWrites } from "../../subtitles/style/subtitle_effects.ts";
+import {
+  assFilterMayBeOnAfter,
+  type EngineWritePair,
+  subtitleEffectsWrites,
+} from "../../subtitles/style/subtitle_effects.ts";
 import type { SubtitleEffectsFlags } from "../../subtitles/player_subtitle_effects.ts";
 
 /**
@@ -29,7 +33,10 @@ function overridable(key: string): boolean {
 }
 
 /** The keys whose engine value must be read before they are overridden for the first time. */
-export function engineOverrideKeysNeedingOriginal(overrides: EngineOverrides, applied: ReadonlyMap<string, string>): string[] {
+export function engineOverrideKeysNeedingOriginal(
+  overrides: EngineOverrides,
+  applied: ReadonlyMap<string, string>,
+): string[] {
   return [...overrides.options.keys()].filter((key) => overridable(key) && !applied.has(key) && key !== NEVER_RESTORED);
 }
 
@@ -115,7 +122,10 @@ export function engineOverridesAfterWrites(
 /** What the override step works with; the player gives its own. */
 export interface EngineOverrideContext {
   readonly overridesFor: (vo: EngineVoKind) => EngineOverrides;
-  readonly noteOverrides: (overrides: EngineOverrides, options: { refused?: readonly string[]; assEffects?: FlagDecision }) => void;
+  readonly noteOverrides: (
+    overrides: EngineOverrides,
+    options: { refused?: readonly string[]; assEffects?: FlagDecision },
+  ) => void;
   readonly outputPath: MpvVideoOutputPath;
   /** Whether this file's subtitle effects are simplified (the effects decision of the file). */
   readonly decideSubtitleEffects: (overrides: EngineOverrides) => Promise<boolean>;
@@ -165,16 +175,25 @@ export class EngineOverrideState {
     const { flags, log } = ctx;
     const toRead = engineOverrideKeysNeedingOriginal(overrides, this.applied).filter((key) => !this.saved.has(key));
     if (!simplify && flags.simplified) toRead.push(DEFAULT_VALUE_KEY);
-    const answer = toRead.length > 0 ? ((await ctx.read(toRead)) ?? new Map<string, string>()) : new Map<string, string>();
+    const answer =
+      toRead.length > 0 ? ((await ctx.read(toRead)) ?? new Map<string, string>()) : new Map<string, string>();
     const saved = new Map(this.saved);
     for (const key of toRead) {
       const value = answer.get(key);
       if (key !== DEFAULT_VALUE_KEY && value) saved.set(key, value);
     }
-    const plan = planEngineOverrides(this.applied, saved, simplify, flags.simplified, answer.get(DEFAULT_VALUE_KEY) || undefined, overrides);
+    const plan = planEngineOverrides(
+      this.applied,
+      saved,
+      simplify,
+      flags.simplified,
+      answer.get(DEFAULT_VALUE_KEY) || undefined,
+      overrides,
+    );
     const codes = await Promise.all(plan.writes.map(([key, value]) => ctx.set(key, value)));
     plan.writes.forEach(([key, value], i) => {
-      if (key === FILTER_ENABLE) flags.assFilterMayBeOn = assFilterMayBeOnAfter(flags.assFilterMayBeOn, codes[i]!, value);
+      if (key === FILTER_ENABLE)
+        flags.assFilterMayBeOn = assFilterMayBeOnAfter(flags.assFilterMayBeOn, codes[i]!, value);
     });
     const failed = new Set<string>();
     const unanswered = new Set<string>();
@@ -184,14 +203,25 @@ export class EngineOverrideState {
       failed.add(key);
       if (!isEngineError(code)) unanswered.add(key);
     });
-    const after = engineOverridesAfterWrites(plan, failed, this.applied, flags.simplified, flags.unconfirmed, unanswered);
-    const followUps = after.followUps.length === 0 && !simplify && flags.assFilterMayBeOn ? [[FILTER_ENABLE, "no"] as const] : after.followUps;
+    const after = engineOverridesAfterWrites(
+      plan,
+      failed,
+      this.applied,
+      flags.simplified,
+      flags.unconfirmed,
+      unanswered,
+    );
+    const followUps =
+      after.followUps.length === 0 && !simplify && flags.assFilterMayBeOn
+        ? [[FILTER_ENABLE, "no"] as const]
+        : after.followUps;
     for (const [key, value] of followUps) {
       const code = await ctx.set(key, value);
       if (key === FILTER_ENABLE) flags.assFilterMayBeOn = assFilterMayBeOnAfter(flags.assFilterMayBeOn, code, value);
       if (code !== 0) log.warning(EFFECTS_TAG, `${key}=${value} not written: ${code}`);
     }
-    if (after.failedFilterKeys.length > 0) log.warning(EFFECTS_TAG, `simplified-effects filter not written: ${after.failedFilterKeys.join(",")}`);
+    if (after.failedFilterKeys.length > 0)
+      log.warning(EFFECTS_TAG, `simplified-effects filter not written: ${after.failedFilterKeys.join(",")}`);
     if (plan.writes.length > 0) {
       const line = `engine_overrides ${overrides.rules.length > 0 ? overrides.rules.join("+") : "-"}: ${plan.writes.map(([k, v]) => `${k}=${v}`).join(" ")}`;
       if (failed.size === 0) log.info(TAG, line);

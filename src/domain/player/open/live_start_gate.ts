@@ -74,10 +74,16 @@ export class LiveStartGate {
     const start = engineSeconds((await this.host.read(["demuxer-start-time"]))?.get("demuxer-start-time"));
     const { from, to } = armed.shown;
     if (start === undefined || start < from || start > to - NEXT_FOOTAGE_SLACK_S) {
-      this.host.log.info(TAG, `live start: ${start === undefined ? "unknown" : `${start.toFixed(3)} s`}, not inside what the line showed (${from.toFixed(3)} to ${to.toFixed(3)} s)`);
+      this.host.log.info(
+        TAG,
+        `live start: ${start === undefined ? "unknown" : `${start.toFixed(3)} s`}, not inside what the line showed (${from.toFixed(3)} to ${to.toFixed(3)} s)`,
+      );
       return;
     }
-    this.host.log.info(TAG, `live start: ${start.toFixed(3)} s, inside what the line already showed (${from.toFixed(3)} to ${to.toFixed(3)} s): ending the file before its first picture`);
+    this.host.log.info(
+      TAG,
+      `live start: ${start.toFixed(3)} s, inside what the line already showed (${from.toFixed(3)} to ${to.toFixed(3)} s): ending the file before its first picture`,
+    );
     if (!this.host.isCurrent(armed.generation)) return;
     const code = await this.host.command(["stop"]);
     if (code < 0) this.host.log.warning(TAG, `stopping the stale live file failed: ${code}`);

@@ -38,7 +38,10 @@ export interface PlaybackEnvironment {
   /** Whether the device is a TV (the app volume is then the loudness). */
   readonly isTv: () => boolean;
   /** The device's performance verdict (the high-performance video mode carries the T1 canvas) and the facts it came from, once read. */
-  readonly device: { readonly supportsHighPerfVideoMode: boolean; readonly performanceInfo?: { toString(): string } | undefined };
+  readonly device: {
+    readonly supportsHighPerfVideoMode: boolean;
+    readonly performanceInfo?: { toString(): string } | undefined;
+  };
   /** Which platform's code paths run. */
   readonly platform: HostPlatform;
   /** The app's lifecycle state name for log lines, undefined while none is known. */
@@ -52,14 +55,19 @@ export interface PlaybackEnvironment {
   /** What became of the picture's frames after the engine drew them: painted, dropped late, lost on the way. */
   readonly pictureFrames?: Pick<TextureFrameSink, "counts">;
   /** The host's video plane, for a run whose host applied it: its channels and the surface guard's opening. */
-  readonly videoPlaneHost?: { readonly channels: HostChannelRegistry; readonly openGuard: () => SurfaceGuard | undefined };
+  readonly videoPlaneHost?: {
+    readonly channels: HostChannelRegistry;
+    readonly openGuard: () => SurfaceGuard | undefined;
+  };
   /** Classifies the certificate a server presents, against the platform's trust (5 s limit). */
   readonly probeCertificate: (url: string) => Promise<TlsProbeResult>;
 }
 
 export const playbackEnvironmentProvider = provider<PlaybackEnvironment>(
   () => {
-    throw new Error("The playback environment was not provided at start-up: the container must be created with playbackEnvironmentProvider overridden");
+    throw new Error(
+      "The playback environment was not provided at start-up: the container must be created with playbackEnvironmentProvider overridden",
+    );
   },
   { name: "playbackEnvironmentProvider" },
 );

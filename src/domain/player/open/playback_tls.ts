@@ -9,7 +9,11 @@ import type { TlsProbeResult } from "../../security/tls_certificate_probe.ts";
  * lines that tell a rejected certificate or a broken bundle.
  */
 
-export const PlaybackTlsPolicy = { verify: "verify", userOptOut: "userOptOut", notApplicable: "notApplicable" } as const;
+export const PlaybackTlsPolicy = {
+  verify: "verify",
+  userOptOut: "userOptOut",
+  notApplicable: "notApplicable",
+} as const;
 export type PlaybackTlsPolicy = (typeof PlaybackTlsPolicy)[keyof typeof PlaybackTlsPolicy];
 
 export const PlaybackTlsMode = {
@@ -64,12 +68,17 @@ export class PlaybackTlsDecision {
 
   /** False when verification is required but there is no bundle to verify with: the open is refused. */
   get usable(): boolean {
-    return this.mode !== PlaybackTlsMode.degradedBundleUnavailable && this.mode !== PlaybackTlsMode.degradedBundleRejected;
+    return (
+      this.mode !== PlaybackTlsMode.degradedBundleUnavailable && this.mode !== PlaybackTlsMode.degradedBundleRejected
+    );
   }
 
   /** Whether the engine verifies with this decision's CA file. */
   get verifiesWithBundle(): boolean {
-    return this.caFile !== undefined && (this.mode === PlaybackTlsMode.verified || this.mode === PlaybackTlsMode.unencryptedHttp);
+    return (
+      this.caFile !== undefined &&
+      (this.mode === PlaybackTlsMode.verified || this.mode === PlaybackTlsMode.unencryptedHttp)
+    );
   }
 
   /** The TLS lavf options of this open for `url`, if any. */
@@ -86,13 +95,28 @@ export class PlaybackTlsDecision {
 }
 
 /** The decision of one open; the lookup may wait up to 3 s for a bundle build in progress. */
-export async function decidePlaybackTls(lookup: () => Promise<CaBundleLookup>, policy: PlaybackTlsPolicy, url: string): Promise<PlaybackTlsDecision> {
-  if (policy === PlaybackTlsPolicy.userOptOut) return new PlaybackTlsDecision(policy, PlaybackTlsMode.unverifiedUserOptOut, undefined);
-  if (policy === PlaybackTlsPolicy.notApplicable || !carriesTlsOptions(url)) return new PlaybackTlsDecision(policy, PlaybackTlsMode.notApplicable, undefined);
+export async function decidePlaybackTls(
+  lookup: () => Promise<CaBundleLookup>,
+  policy: PlaybackTlsPolicy,
+  url: string,
+): Promise<PlaybackTlsDecision> {
+  if (policy === PlaybackTlsPolicy.userOptOut)
+    return new PlaybackTlsDecision(policy, PlaybackTlsMode.unverifiedUserOptOut, undefined);
+  if (policy === PlaybackTlsPolicy.notApplicable || !carriesTlsOptions(url))
+    return new PlaybackTlsDecision(policy, PlaybackTlsMode.notApplicable, undefined);
   const answer = await lookup();
-  if (schemeOf(url) === "http") return new PlaybackTlsDecision(policy, PlaybackTlsMode.unencryptedHttp, answer.kind === "ready" ? answer.path : undefined);
+  if (schemeOf(url) === "http")
+    return new PlaybackTlsDecision(
+      policy,
+      PlaybackTlsMode.unencryptedHttp,
+      answer.kind === "ready" ? answer.path : undefined,
+    );
   if (answer.kind === "ready") return new PlaybackTlsDecision(policy, PlaybackTlsMode.verified, answer.path);
-  return new PlaybackTlsDecision(policy, answer.reason === "rejected" ? PlaybackTlsMode.degradedBundleRejected : PlaybackTlsMode.degradedBundleUnavailable, undefined);
+  return new PlaybackTlsDecision(
+    policy,
+    answer.reason === "rejected" ? PlaybackTlsMode.degradedBundleRejected : PlaybackTlsMode.degradedBundleUnavailable,
+    undefined,
+  );
 }
 
 // ---- the engine's log
@@ -101,7 +125,8 @@ export type TlsLogSignal = "certificateRejected" | "bundleRejected" | "bundleMis
 
 /** The verify line of this app's own mbedtls engine build. */
 const FORK_VERIFY_FLAGS_LINE = /^tls: tls_mbedtls: certificate verify failed: flags=0x([0-9a-f]+) \(([A-Z0-9_|]*)\)$/;
-const FFMPEG81_VERIFY_RESULT_LINE = /^tls: mbedtls_ssl_get_verify_result reported problems with the certificate verification, returned flags: \d{1,10}$/;
+const FFMPEG81_VERIFY_RESULT_LINE =
+  /^tls: mbedtls_ssl_get_verify_result reported problems with the certificate verification, returned flags: \d{1,10}$/;
 const CA_PARSE_LINE = /^tls: mbedtls_x509_crt_parse_file for CA cert returned (-?\d{1,10})$/;
 /** mbedtls could not read the bundle file (-0x3E00). */
 const MBEDTLS_FILE_IO_ERROR = -15872;
@@ -118,7 +143,12 @@ const GNUTLS_FILE_ERROR_LINE = "tls: Error while reading file.";
 
 export function classifyTlsLog(prefix: string, text: string): TlsLogSignal | undefined {
   if (!prefix.startsWith("ffmpeg")) return undefined;
-  if (CERTIFICATE_REJECTED_LINES.has(text) || FORK_VERIFY_FLAGS_LINE.test(text) || FFMPEG81_VERIFY_RESULT_LINE.test(text) || GNUTLS_HOSTNAME_LINE.test(text)) {
+  if (
+    CERTIFICATE_REJECTED_LINES.has(text) ||
+    FORK_VERIFY_FLAGS_LINE.test(text) ||
+    FFMPEG81_VERIFY_RESULT_LINE.test(text) ||
+    GNUTLS_HOSTNAME_LINE.test(text)
+  ) {
     return "certificateRejected";
   }
   if (text === GNUTLS_FILE_ERROR_LINE) return "bundleMissing";
@@ -166,7 +196,12 @@ export class PlaybackTlsFailure {
 
 export type TlsTrackerAction =
   | { readonly kind: "certificateRejected"; readonly failure: PlaybackTlsFailure }
-  | { readonly kind: "bundleRejected"; readonly epoch: number; readonly caFile: string; readonly beforePlayback: boolean }
+  | {
+      readonly kind: "bundleRejected";
+      readonly epoch: number;
+      readonly caFile: string;
+      readonly beforePlayback: boolean;
+    }
   | { readonly kind: "bundleMissing"; readonly caFile: string };
 
 /** The TLS state of the current open; it ignores the log until the engine open of its epoch begins. */

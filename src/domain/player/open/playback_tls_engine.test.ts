@@ -25,11 +25,17 @@ before(async () => {
     good: await authority.issue("good", { subjectAltName: "DNS:localhost,IP:127.0.0.1" }),
     selfSigned: await authority.issue("self", { subjectAltName: "IP:127.0.0.1" }, true),
     wrongHost: await authority.issue("elsewhere", { subjectAltName: "DNS:elsewhere.example" }),
-    expired: await authority.issue("expired", { subjectAltName: "IP:127.0.0.1", startDate: caDate(-10), endDate: caDate(-5) }),
+    expired: await authority.issue("expired", {
+      subjectAltName: "IP:127.0.0.1",
+      startDate: caDate(-10),
+      endDate: caDate(-5),
+    }),
   };
   const handler = fileHandler(media.folder);
   for (const [name, leaf] of Object.entries(leaves)) {
-    servers[name as keyof typeof leaves] = await startServer(handler, { tls: { key: await fs.readFile(leaf.keyFile), cert: leaf.pem } });
+    servers[name as keyof typeof leaves] = await startServer(handler, {
+      tls: { key: await fs.readFile(leaf.keyFile), cert: leaf.pem },
+    });
   }
   servers.plain = await startServer(handler);
 });
@@ -54,14 +60,26 @@ describe("playback TLS on the real engine", () => {
     const playback = await startTestPlayback({ caBundle: testCaBundle({ extraPem: authority.ca.pem, folder }) });
     try {
       const { notifier } = playback;
-      assert.equal(await notifier.open(`${servers.good.origin}/clip.mkv`, notifier.acquire(), "Good", "verify"), "opened");
+      assert.equal(
+        await notifier.open(`${servers.good.origin}/clip.mkv`, notifier.acquire(), "Good", "verify"),
+        "opened",
+      );
       await playing(playback);
       const decision = notifier.tlsDecision!;
       assert.equal(decision.mode, "verified");
       assert.ok(decision.caFile!.startsWith(path.join(folder, "tls")), decision.caFile);
-      assert.equal(await playback.player().platform.getProperty("stream-lavf-o"), printed(decision.lavfOptionsFor(`${servers.good.origin}/clip.mkv`)!));
-      assert.ok(playback.log.lines.includes("INFO [PlayerService] Stream tuning: kind=localOrLoopback live=false network-timeout=0 tls=verified+ca"));
-      assert.deepEqual(playback.log.matching(/audio-set-media-role/), ["INFO [PlayerService] mpv has no audio-set-media-role (engine generation); skipped"]);
+      assert.equal(
+        await playback.player().platform.getProperty("stream-lavf-o"),
+        printed(decision.lavfOptionsFor(`${servers.good.origin}/clip.mkv`)!),
+      );
+      assert.ok(
+        playback.log.lines.includes(
+          "INFO [PlayerService] Stream tuning: kind=localOrLoopback live=false network-timeout=0 tls=verified+ca",
+        ),
+      );
+      assert.deepEqual(playback.log.matching(/audio-set-media-role/), [
+        "INFO [PlayerService] mpv has no audio-set-media-role (engine generation); skipped",
+      ]);
       assert.equal(notifier.tlsFailure, undefined);
     } finally {
       await playback.dispose();
@@ -88,8 +106,17 @@ describe("playback TLS on the real engine", () => {
         assert.equal((await failure.diagnosis).problem, problem, server);
         assert.equal(failure.phase, "open");
         assert.equal(notifier.tlsFailure, failure);
-        assert.match(failure.toString(), new RegExp(`^PlaybackTlsFailure\\(epoch=${failure.epoch}, TlsProbeResult\\(${problem}, osTrusts=no, hop=origin\\)\\)$`));
-        assert.ok(playback.log.lines.includes(`WARNING [PlayerService] TLS: mpv rejected the server certificate (open ${failure.epoch}); playback refused`));
+        assert.match(
+          failure.toString(),
+          new RegExp(
+            `^PlaybackTlsFailure\\(epoch=${failure.epoch}, TlsProbeResult\\(${problem}, osTrusts=no, hop=origin\\)\\)$`,
+          ),
+        );
+        assert.ok(
+          playback.log.lines.includes(
+            `WARNING [PlayerService] TLS: mpv rejected the server certificate (open ${failure.epoch}); playback refused`,
+          ),
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(failures.length, cases.length, "one failure per open");
@@ -114,7 +141,11 @@ describe("playback TLS on the real engine", () => {
       assert.equal(await notifier.open(`${servers.good.origin}/clip.mkv`, lease, "Good", "verify"), "failed");
       assert.equal(notifier.state.error, UNVERIFIABLE_TLS_ERROR);
       assert.equal(notifier.tlsDecision?.mode, "degradedBundleUnavailable");
-      assert.ok(playback.log.lines.includes("ERROR [PlayerService] TLS: verification options could not be written to mpv; refusing this open"));
+      assert.ok(
+        playback.log.lines.includes(
+          "ERROR [PlayerService] TLS: verification options could not be written to mpv; refusing this open",
+        ),
+      );
 
       assert.equal(await notifier.open(`${servers.plain.origin}/clip.mkv`, lease, "Plain", "verify"), "opened");
       await playing(playback);
@@ -147,7 +178,11 @@ describe("playback TLS on the real engine", () => {
       const failures: PlaybackTlsFailure[] = [];
       notifier.onTlsFailure.listen((failure) => failures.push(failure));
       await notifier.open(`${servers.good.origin}/clip.mkv`, notifier.acquire(), "Good", "verify");
-      await until(() => logs.values.some((log) => log.prefix === "ffmpeg" && log.text === "tls: Error while reading file."), "the engine's unreadable bundle", EVENT_BOUND_MS);
+      await until(
+        () => logs.values.some((log) => log.prefix === "ffmpeg" && log.text === "tls: Error while reading file."),
+        "the engine's unreadable bundle",
+        EVENT_BOUND_MS,
+      );
       await until(() => caFile !== undefined && existsSync(caFile), "the bundle written back");
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.deepEqual(failures, []);

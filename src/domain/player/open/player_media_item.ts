@@ -60,9 +60,20 @@ export class PlayerMediaItem {
   }
 
   /** An address opened as it is: a source's answer for `entry` (with its handle), a downloaded copy, or a bare stream. */
-  static ofAddress(url: string, fields: PlayerItemFields, options: { readonly handle?: PlaybackHandle; readonly entry?: SourceEntryRef } = {}): PlayerMediaItem {
-    const entry = options.entry && options.entry.sourceId !== "" && options.entry.path !== "" ? { sourceId: options.entry.sourceId, path: options.entry.path } : undefined;
-    return new PlayerMediaItem({ kind: "address", url, ...(options.handle && { handle: options.handle }) }, entry, fields);
+  static ofAddress(
+    url: string,
+    fields: PlayerItemFields,
+    options: { readonly handle?: PlaybackHandle; readonly entry?: SourceEntryRef } = {},
+  ): PlayerMediaItem {
+    const entry =
+      options.entry && options.entry.sourceId !== "" && options.entry.path !== ""
+        ? { sourceId: options.entry.sourceId, path: options.entry.path }
+        : undefined;
+    return new PlayerMediaItem(
+      { kind: "address", url, ...(options.handle && { handle: options.handle }) },
+      entry,
+      fields,
+    );
   }
 
   get sourceId(): string | undefined {

@@ -25,7 +25,8 @@ import { parseTrustedKey } from "../../remote_flags/signed_documents.ts";
 import { HTTP_RECONNECT_OPTIONS } from "./engine_options.ts";
 import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
-const DEFAULTS = (protocols: string) => `seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=${protocols}`;
+const DEFAULTS = (protocols: string) =>
+  `seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=${protocols}`;
 const LOCAL = DEFAULTS("udp,rtp,tcp,tls,data,file,http,https,crypto");
 const REMOTE = DEFAULTS("udp,rtp,tcp,tls,data,http,https,crypto");
 const facts = new DeviceFacts("android", 57, "v0.41.0-vorlan.rc8", "arm64", 33, "b1", undefined, 4096, undefined);
@@ -82,14 +83,23 @@ before(async () => {
     if (name.startsWith("live/")) return fs.readFile(path.join(liveFolder, path.basename(name)));
     if (name !== "mixed.m3u8") return undefined;
     // A playlist from elsewhere that names one of our files as a segment.
-    return (await fs.readFile(media.hlsPlaylist, "utf8")).replace("seg002.ts", `file://${path.join(media.hlsFolder, "seg002.ts")}`);
+    return (await fs.readFile(media.hlsPlaylist, "utf8")).replace(
+      "seg002.ts",
+      `file://${path.join(media.hlsFolder, "seg002.ts")}`,
+    );
   };
   [local, remote] = await Promise.all([
     startServer(fileHandler(media.folder)),
     // 127.0.0.2 is a loopback address, but not the loopback host: the player counts it as remote.
     startServer(fileHandler(media.hlsFolder, remoteFiles), { host: "127.0.0.2" }),
   ]);
-  await until(() => existsSync(path.join(liveFolder, "live.m3u8")) && (readFileSync(path.join(liveFolder, "live.m3u8"), "utf8").match(/\.ts/g)?.length ?? 0) >= 2, "the live playlist", EVENT_BOUND_MS);
+  await until(
+    () =>
+      existsSync(path.join(liveFolder, "live.m3u8")) &&
+      (readFileSync(path.join(liveFolder, "live.m3u8"), "utf8").match(/\.ts/g)?.length ?? 0) >= 2,
+    "the live playlist",
+    EVENT_BOUND_MS,
+  );
 });
 
 after(async () => {
@@ -120,12 +130,33 @@ describe("engine options of an open, on the real engine", () => {
       const { notifier } = playback;
       const lease = notifier.acquire();
       const get = (name: string) => playback.player().platform.getProperty(name);
-      const cases: [url: string, isLive: boolean, kind: string, stream: (tls: string) => string, demuxer: (tls: string) => string, timeout: number][] = [
+      const cases: [
+        url: string,
+        isLive: boolean,
+        kind: string,
+        stream: (tls: string) => string,
+        demuxer: (tls: string) => string,
+        timeout: number,
+      ][] = [
         [media.clip, false, "localOrLoopback", () => "", () => LOCAL, 0],
         [media.hlsPlaylist, false, "localOrLoopback", () => "", () => LOCAL, 0],
         [`${local.origin}/clip.mkv`, false, "localOrLoopback", (t) => t, (t) => `${REMOTE},${t}`, 0],
-        [`${remote.origin}/index.m3u8`, false, "remoteHttp", (t) => `${HTTP_RECONNECT_OPTIONS},${t}`, (t) => `${REMOTE},${HTTP_RECONNECT_OPTIONS},${t}`, 60],
-        [`${remote.origin}/live/live.m3u8`, true, "remoteHttp", (t) => `${HTTP_RECONNECT_OPTIONS},${t}`, (t) => `${REMOTE},${HTTP_RECONNECT_OPTIONS},${t}`, 20],
+        [
+          `${remote.origin}/index.m3u8`,
+          false,
+          "remoteHttp",
+          (t) => `${HTTP_RECONNECT_OPTIONS},${t}`,
+          (t) => `${REMOTE},${HTTP_RECONNECT_OPTIONS},${t}`,
+          60,
+        ],
+        [
+          `${remote.origin}/live/live.m3u8`,
+          true,
+          "remoteHttp",
+          (t) => `${HTTP_RECONNECT_OPTIONS},${t}`,
+          (t) => `${REMOTE},${HTTP_RECONNECT_OPTIONS},${t}`,
+          20,
+        ],
       ];
       for (const [url, isLive, kind, stream, demuxer, timeout] of cases) {
         assert.equal(await notifier.open(url, lease, kind, "verify", { isLive }), "opened", url);
@@ -135,7 +166,11 @@ describe("engine options of an open, on the real engine", () => {
         assert.equal(await get("demuxer-lavf-o"), demuxer(tls), `demuxer-lavf-o of ${url}`);
         assert.equal(Number(await get("network-timeout")), timeout, `network-timeout of ${url}`);
         assert.ok(
-          playback.log.lines.some((line) => line.startsWith(`INFO [PlayerService] Stream tuning: kind=${kind} live=${isLive} network-timeout=${timeout} tls=`)),
+          playback.log.lines.some((line) =>
+            line.startsWith(
+              `INFO [PlayerService] Stream tuning: kind=${kind} live=${isLive} network-timeout=${timeout} tls=`,
+            ),
+          ),
           url,
         );
       }
@@ -155,7 +190,10 @@ describe("engine options of an open, on the real engine", () => {
       assert.equal(Number(await platform.getProperty("network-timeout")), 60);
       // What the engine holds while it loads the next file, read from inside its load hook.
       const atLoad: string[] = [];
-      platform.loadHooks.push(async () => void atLoad.push(await platform.getProperty("network-timeout"), await platform.getProperty("demuxer-lavf-o")));
+      platform.loadHooks.push(
+        async () =>
+          void atLoad.push(await platform.getProperty("network-timeout"), await platform.getProperty("demuxer-lavf-o")),
+      );
       assert.equal(await notifier.open(media.clip, lease, "local", "verify"), "opened");
       await playing(playback);
       assert.deepEqual([Number(atLoad[0]), atLoad[1]], [0, LOCAL]);
@@ -173,8 +211,18 @@ describe("engine options of an open, on the real engine", () => {
       assert.equal(await notifier.open(url, notifier.acquire(), "Mixed", "verify"), "opened");
       await playing(playback);
       const tls = printed(notifier.tlsDecision!.lavfOptionsFor(url)!);
-      assert.equal(await playback.player().platform.getProperty("demuxer-lavf-o"), `${REMOTE},${HTTP_RECONNECT_OPTIONS},${tls}`);
-      await until(() => logs.values.some((log) => log.text === "file: Protocol 'file' not on whitelist 'udp,rtp,tcp,tls,data,http,https,crypto'!"), "the refused local segment", EVENT_BOUND_MS);
+      assert.equal(
+        await playback.player().platform.getProperty("demuxer-lavf-o"),
+        `${REMOTE},${HTTP_RECONNECT_OPTIONS},${tls}`,
+      );
+      await until(
+        () =>
+          logs.values.some(
+            (log) => log.text === "file: Protocol 'file' not on whitelist 'udp,rtp,tcp,tls,data,http,https,crypto'!",
+          ),
+        "the refused local segment",
+        EVENT_BOUND_MS,
+      );
       logs.cancel();
     } finally {
       await playback.dispose();
@@ -203,11 +251,16 @@ describe("engine options of an open, on the real engine", () => {
       const lease = notifier.acquire();
       const hwdec = () => playback.player().platform.getProperty("hwdec");
       const own = await hwdec();
-      await publish(1, { engine_overrides: { rules: [{ id: "hw-one", action: "set", set: { hwdec: "auto-copy", cache: "no" } }] } });
+      await publish(1, {
+        engine_overrides: { rules: [{ id: "hw-one", action: "set", set: { hwdec: "auto-copy", cache: "no" } }] },
+      });
       assert.equal(await remoteFlags.check({ force: true }), "updated");
       assert.equal(await notifier.open(media.clip, lease, "With the rule", "notApplicable"), "opened");
       assert.equal(await hwdec(), "auto-copy");
-      assert.ok(log.lines.includes("INFO [PlayerService] engine_overrides hw-one: hwdec=auto-copy"), "cache is not on the whitelist");
+      assert.ok(
+        log.lines.includes("INFO [PlayerService] engine_overrides hw-one: hwdec=auto-copy"),
+        "cache is not on the whitelist",
+      );
       assert.deepEqual((remoteFlags.diagnostics().overrides as { rules: string[] }).rules, ["hw-one"]);
 
       await publish(2, {});
@@ -227,8 +280,14 @@ describe("engine options of an open, on the real engine", () => {
 
   test("a hard block that arrives after the engine was set up with AudioTrack switches it off before the file", async () => {
     const preferences = await JsonPreferencesStore.open(path.join(tempDir(), "prefs.json"));
-    const body = new TextEncoder().encode(flagDocument(5, { ao_audiotrack: { rules: [{ id: "ao-hard", action: "block", severity: "hard" }] } }));
-    await new SharedPrefsRemoteFlagsCache(async () => preferences).write(RemoteFlagsTarget.thisBuild, { body, sig: signer.signatureFile(body), etag: undefined });
+    const body = new TextEncoder().encode(
+      flagDocument(5, { ao_audiotrack: { rules: [{ id: "ao-hard", action: "block", severity: "hard" }] } }),
+    );
+    await new SharedPrefsRemoteFlagsCache(async () => preferences).write(RemoteFlagsTarget.thisBuild, {
+      body,
+      sig: signer.signatureFile(body),
+      etag: undefined,
+    });
     const log = new TaggedLog();
     let giveFacts!: (facts: DeviceFacts) => void;
     const lateFacts = new Promise<DeviceFacts>((resolve) => (giveFacts = resolve));
@@ -246,12 +305,23 @@ describe("engine options of an open, on the real engine", () => {
       const channel = await playback.channel();
       await until(() => channel.lastQueued("ao") !== null, "the init write of the audio output");
       assert.equal(channel.lastQueued("ao"), "audiotrack,opensles");
-      assert.ok(log.lines.includes("INFO [PlayerService] ao_audiotrack FlagDecision(on, default) decided before the remote flags / self-heal were in: checked again before the first file"));
+      assert.ok(
+        log.lines.includes(
+          "INFO [PlayerService] ao_audiotrack FlagDecision(on, default) decided before the remote flags / self-heal were in: checked again before the first file",
+        ),
+      );
       giveFacts(facts);
       assert.equal(await notifier.open(media.clip, notifier.acquire(), "Clip", "notApplicable"), "opened");
-      assert.ok(log.lines.includes("WARNING [PlayerService] ao_audiotrack now FlagDecision(off, remote_hard, ao-hard): ao=opensles"));
+      assert.ok(
+        log.lines.includes(
+          "WARNING [PlayerService] ao_audiotrack now FlagDecision(off, remote_hard, ao-hard): ao=opensles",
+        ),
+      );
       assert.equal(channel.lastQueued("ao"), "opensles");
-      assert.equal(remoteFlags.decisionOf(RemoteFlag.aoAudiotrack)?.toString(), "FlagDecision(off, remote_hard, ao-hard)");
+      assert.equal(
+        remoteFlags.decisionOf(RemoteFlag.aoAudiotrack)?.toString(),
+        "FlagDecision(off, remote_hard, ao-hard)",
+      );
     } finally {
       await playback.dispose();
     }
@@ -270,7 +340,9 @@ describe("engine options of an open, on the real engine", () => {
           assert.equal(await volume(), 58.5);
           await notifier.setVolume(0.3);
           await notifier.setVolume(0.2);
-          assert.deepEqual(playback.log.matching(/setVolume\(\) ignored/), ["WARNING [PlayerService] setVolume() ignored: the system volume is the loudness here"]);
+          assert.deepEqual(playback.log.matching(/setVolume\(\) ignored/), [
+            "WARNING [PlayerService] setVolume() ignored: the system volume is the loudness here",
+          ]);
           await notifier.setDucked(false);
           assert.deepEqual([await volume(), notifier.state.volume], [100, 1]);
         } else {
@@ -284,7 +356,10 @@ describe("engine options of an open, on the real engine", () => {
         await notifier.setMuted(true);
         assert.deepEqual([await playback.player().platform.getProperty("mute"), notifier.state.isMuted], ["yes", true]);
         await notifier.resetPageAudio();
-        assert.deepEqual([await playback.player().platform.getProperty("mute"), notifier.state.isMuted, await volume()], ["no", false, 100]);
+        assert.deepEqual(
+          [await playback.player().platform.getProperty("mute"), notifier.state.isMuted, await volume()],
+          ["no", false, 100],
+        );
       } finally {
         await playback.dispose();
       }

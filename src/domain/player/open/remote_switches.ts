@@ -33,14 +33,24 @@ export class RemoteSwitches {
     RemoteSwitches.installed = runtime;
     runtime.onDecision = (flag, decision, flagsRev) => {
       try {
-        deps.reportFeatureArm({ flag, decision, flagsRev, engine: runtime.deviceFacts ? ENGINE_BUILD_TAG : "" }).catch(() => {});
+        deps
+          .reportFeatureArm({ flag, decision, flagsRev, engine: runtime.deviceFacts ? ENGINE_BUILD_TAG : "" })
+          .catch(() => {});
       } catch {
         // a report never matters to the decision
       }
     };
-    runtime.onArmsChanged = (arms) => unawaited(TAG, "saving the process arms", deps.arms.save(armsKey(arms), startMs), deps.log);
-    unawaited(TAG, "saving the process arms", deps.arms.save(armsKey(new Map([[RemoteFlag.videoPlane, VideoPlane._flagDecision.on]])), startMs), deps.log);
-    RemoteSwitches.disposer = runtime.changes.addListener(() => unawaited(TAG, "keeping the video plane's remote flag", RemoteSwitches.persistVideoPlane(runtime), deps.log));
+    runtime.onArmsChanged = (arms) =>
+      unawaited(TAG, "saving the process arms", deps.arms.save(armsKey(arms), startMs), deps.log);
+    unawaited(
+      TAG,
+      "saving the process arms",
+      deps.arms.save(armsKey(new Map([[RemoteFlag.videoPlane, VideoPlane._flagDecision.on]])), startMs),
+      deps.log,
+    );
+    RemoteSwitches.disposer = runtime.changes.addListener(() =>
+      unawaited(TAG, "keeping the video plane's remote flag", RemoteSwitches.persistVideoPlane(runtime), deps.log),
+    );
     try {
       await runtime.begin();
       runtime.record(RemoteFlag.videoPlane, VideoPlane._flagDecision);

@@ -10,7 +10,9 @@ function queue() {
 }
 
 const items = (count: number, watched: number[] = []) =>
-  Array.from({ length: count }, (_, i) => PlayerMediaItem.ofSource({ sourceId: "s", path: `/p${i}` }, { title: `t${i}`, isWatched: watched.includes(i) }));
+  Array.from({ length: count }, (_, i) =>
+    PlayerMediaItem.ofSource({ sourceId: "s", path: `/p${i}` }, { title: `t${i}`, isWatched: watched.includes(i) }),
+  );
 
 test("the initial queue is empty and goes nowhere", () => {
   const { manager, state } = queue();

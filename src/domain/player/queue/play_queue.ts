@@ -44,8 +44,19 @@ export class PlayQueueState {
     return index >= 0 && index < this.items.length ? this.items[index]!.isWatched : false;
   }
 
-  copyWith(changes: { items?: readonly PlayerMediaItem[]; currentIndex?: number; repeatMode?: RepeatMode }): PlayQueueState {
-    return new PlayQueueState(changes.items ?? this.items, changes.currentIndex ?? this.currentIndex, changes.repeatMode ?? this.repeatMode, this.sourceId, this.directoryPath, this.builtFromList);
+  copyWith(changes: {
+    items?: readonly PlayerMediaItem[];
+    currentIndex?: number;
+    repeatMode?: RepeatMode;
+  }): PlayQueueState {
+    return new PlayQueueState(
+      changes.items ?? this.items,
+      changes.currentIndex ?? this.currentIndex,
+      changes.repeatMode ?? this.repeatMode,
+      this.sourceId,
+      this.directoryPath,
+      this.builtFromList,
+    );
   }
 }
 
@@ -67,9 +78,20 @@ export class PlayQueueManager extends Notifier<PlayQueueState> {
     this.state = new PlayQueueState([item], 0, RepeatMode.off, item.sourceId, undefined, false);
   }
 
-  setQueue(startIndex: number, items: readonly PlayerMediaItem[], options: { directoryPath?: string; sourceId?: string } = {}): void {
+  setQueue(
+    startIndex: number,
+    items: readonly PlayerMediaItem[],
+    options: { directoryPath?: string; sourceId?: string } = {},
+  ): void {
     if (items.length === 0) throw new RangeError("setQueue needs at least one item");
-    this.state = new PlayQueueState([...items], clamp(startIndex, 0, items.length - 1), RepeatMode.off, options.sourceId, options.directoryPath, true);
+    this.state = new PlayQueueState(
+      [...items],
+      clamp(startIndex, 0, items.length - 1),
+      RepeatMode.off,
+      options.sourceId,
+      options.directoryPath,
+      true,
+    );
   }
 
   next(): PlayerMediaItem | undefined {
@@ -96,7 +118,12 @@ export class PlayQueueManager extends Notifier<PlayQueueState> {
     const s = this.state;
     if (index < 0 || index >= s.length) return;
     const items = s.items.filter((_, i) => i !== index);
-    let current = index < s.currentIndex ? s.currentIndex - 1 : index === s.currentIndex ? Math.min(s.currentIndex, items.length - 1) : s.currentIndex;
+    let current =
+      index < s.currentIndex
+        ? s.currentIndex - 1
+        : index === s.currentIndex
+          ? Math.min(s.currentIndex, items.length - 1)
+          : s.currentIndex;
     current = clamp(current, 0, Math.max(0, items.length - 1));
     this.state = s.copyWith({ items, currentIndex: current });
   }

@@ -9,10 +9,17 @@ export interface CurrentVoPollLimits {
 }
 
 /** How a poll ended: the output came up, it did not (with the last answer, "(no answer)" when unanswered), or the poll went stale. */
-export type CurrentVoPoll = { readonly confirmed: true } | { readonly confirmed: false; readonly last: string } | "stale";
+export type CurrentVoPoll =
+  { readonly confirmed: true } | { readonly confirmed: false; readonly last: string } | "stale";
 
 /** Polls `current-vo` until it names `vo`, another output answers too often, an empty answer outlasts the limit or a read is unanswered. */
-export async function pollCurrentVo(vo: string, read: () => Promise<ReadonlyMap<string, string> | undefined>, stale: () => boolean, clock: Clock, limits: CurrentVoPollLimits): Promise<CurrentVoPoll> {
+export async function pollCurrentVo(
+  vo: string,
+  read: () => Promise<ReadonlyMap<string, string> | undefined>,
+  stale: () => boolean,
+  clock: Clock,
+  limits: CurrentVoPollLimits,
+): Promise<CurrentVoPoll> {
   const deadline = clock.monotonicMs() + limits.limitMs;
   let wrong = 0;
   for (;;) {

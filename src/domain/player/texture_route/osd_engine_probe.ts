@@ -58,14 +58,30 @@ export async function probeEngineSupport(engine: OsdEngine): Promise<boolean> {
 export async function probeSubKeepoutOption(engine: OsdEngine): Promise<string | undefined> {
   const values = await engine.read([OsdEngineProperty.keepoutOptionName, OsdEngineProperty.osdKeepout]);
   if (values === null) throw new OsdProbeUnanswered();
-  return subKeepoutOptionFor(values.get(OsdEngineProperty.keepoutOptionName) ?? "", values.get(OsdEngineProperty.osdKeepout) ?? "");
+  return subKeepoutOptionFor(
+    values.get(OsdEngineProperty.keepoutOptionName) ?? "",
+    values.get(OsdEngineProperty.osdKeepout) ?? "",
+  );
 }
 
-const SURFACE_FAILURES = ["Could not lock the OSD surface", "Could not get an ANativeWindow for the OSD surface", "Could not configure the OSD surface", "OSD surface reports an invalid size"];
+const SURFACE_FAILURES = [
+  "Could not lock the OSD surface",
+  "Could not get an ANativeWindow for the OSD surface",
+  "Could not configure the OSD surface",
+  "OSD surface reports an invalid size",
+];
 
 /** An engine log line in which the OSD output says it cannot use its surface. */
-export function isOsdSurfaceFailure(line: { readonly prefix: string; readonly level: string; readonly text: string }): boolean {
-  return line.prefix.includes(EngineVideoOutput.osd) && (line.level === "error" || line.level === "fatal") && SURFACE_FAILURES.some((failure) => line.text.includes(failure));
+export function isOsdSurfaceFailure(line: {
+  readonly prefix: string;
+  readonly level: string;
+  readonly text: string;
+}): boolean {
+  return (
+    line.prefix.includes(EngineVideoOutput.osd) &&
+    (line.level === "error" || line.level === "fatal") &&
+    SURFACE_FAILURES.some((failure) => line.text.includes(failure))
+  );
 }
 
 export type TextureSampling = "sampled" | "notSampled" | "unknown";
@@ -83,7 +99,9 @@ export function judgeTextureSampling(state: ReadonlyMap<string, unknown> | undef
 export const TEXTURE_STATE_TIMEOUT_MS = 2_000;
 
 /** The host's "osdTex*" keys, within 2 s; none on a time-out, failure or empty reply. */
-export async function nativeTextureState(channels: HostChannelRegistry | undefined): Promise<ReadonlyMap<string, unknown> | undefined> {
+export async function nativeTextureState(
+  channels: HostChannelRegistry | undefined,
+): Promise<ReadonlyMap<string, unknown> | undefined> {
   if (!channels) return undefined;
   try {
     const reply = await channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, TEXTURE_STATE_TIMEOUT_MS);

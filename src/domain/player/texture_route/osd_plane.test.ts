@@ -44,7 +44,10 @@ async function rig(options: { window?: { width: number; height: number }; tv?: b
   const listeners = new Set<(state: AppLifecycleState, previous: AppLifecycleState | undefined) => void>();
   const lifecycle = {
     state: "resumed" as AppLifecycleState,
-    addListener: (listener: (state: AppLifecycleState, previous: AppLifecycleState | undefined) => void) => (listeners.add(listener), () => void listeners.delete(listener)),
+    addListener: (listener: (state: AppLifecycleState, previous: AppLifecycleState | undefined) => void) => (
+      listeners.add(listener),
+      () => void listeners.delete(listener)
+    ),
     move(next: AppLifecycleState) {
       const previous = this.state;
       this.state = next;
@@ -52,15 +55,36 @@ async function rig(options: { window?: { width: number; height: number }; tv?: b
     },
   };
   OsdPlane.resetForTests(
-    { clock, log, preferences: async () => prefs, channels, nowMs: () => 1_000_000 + clock.monotonicMs(), lifecycle, currentVersionCode: () => 57 },
+    {
+      clock,
+      log,
+      preferences: async () => prefs,
+      channels,
+      nowMs: () => 1_000_000 + clock.monotonicMs(),
+      lifecycle,
+      currentVersionCode: () => 57,
+    },
     { isTv: () => options.tv ?? true },
   );
   await OsdPlane.initialize();
   const real = await new MpvChannels({ clock, log }).of(player);
   const engine = new OsdEngineDouble(real, journal);
   const window = options.window ?? { width: 1920, height: 1080 };
-  const plane = (host: OsdHost = OsdHost.videoPlane) => new OsdPlane({ engine: async () => engine, engineLog: engine.engineLog, channels, windowSize: () => window, host });
-  return { clock, journal, device, channels, log, prefs, engine, window, plane, lifecycle, osd: () => log.lines.filter((_, i) => log.tags[i] === "OsdPlane") };
+  const plane = (host: OsdHost = OsdHost.videoPlane) =>
+    new OsdPlane({ engine: async () => engine, engineLog: engine.engineLog, channels, windowSize: () => window, host });
+  return {
+    clock,
+    journal,
+    device,
+    channels,
+    log,
+    prefs,
+    engine,
+    window,
+    plane,
+    lifecycle,
+    osd: () => log.lines.filter((_, i) => log.tags[i] === "OsdPlane"),
+  };
 }
 
 afterEach(() => OsdPlane.resetForTests());
@@ -81,7 +105,11 @@ describe("one plane over the engine double and the Linux host", () => {
     assert.equal(r.prefs.getInt("osd_plane_active_build"), 57);
     assert.equal(OsdPlane.osdHudLine.value, "B · surface — · rect 1920x864+0+132 · vo mediacodec_osd");
     await OsdPlane.refreshNativeState();
-    assert.equal(OsdPlane.osdHudLine.value, "B · surface 1920x1080 · rect 1920x864+0+132 · vo mediacodec_osd · gen 1", "the statistics panel's poll");
+    assert.equal(
+      OsdPlane.osdHudLine.value,
+      "B · surface 1920x1080 · rect 1920x864+0+132 · vo mediacodec_osd · gen 1",
+      "the statistics panel's poll",
+    );
     assert.equal(await r.engine.setAll(plane.beginRelease()), 0);
     await plane.releaseWithoutMpv();
     assert.deepEqual(r.journal, [
@@ -101,7 +129,10 @@ describe("one plane over the engine double and the Linux host", () => {
       "host osdPlanePark",
     ]);
     assert.equal(r.prefs.getInt("osd_plane_active_since_ms"), 0, "a clean end closes the session");
-    assert.deepEqual(r.osd(), ["INFO sub-keepout option: vo-mediacodec-osd-sub-keepout", "INFO osd-surface set: route B 1920x1080 ref=28929 (default)"]);
+    assert.deepEqual(r.osd(), [
+      "INFO sub-keepout option: vo-mediacodec-osd-sub-keepout",
+      "INFO osd-surface set: route B 1920x1080 ref=28929 (default)",
+    ]);
     assert.equal(OsdPlane.osdHudLine.value, "");
   });
 
@@ -125,7 +156,10 @@ describe("one plane over the engine double and the Linux host", () => {
     assert.equal((await plane.attach()).usesOsd, true);
     assert.equal(plane.attachedRoute, OsdRoute.texture);
     assert.deepEqual(plane.buffer, { width: 1920, height: 864 });
-    assert.equal(TextureOsdProvider.layer.value?.toString(), "OsdTextureLayerState(tex 29441, 1920x864, parked, surface_texture)");
+    assert.equal(
+      TextureOsdProvider.layer.value?.toString(),
+      "OsdTextureLayerState(tex 29441, 1920x864, parked, surface_texture)",
+    );
     plane.markActive();
     assert.equal(TextureOsdProvider.layer.value?.shown, true);
     assert.ok(r.osd().includes("WARN route B: no Surface granted"));
@@ -150,7 +184,10 @@ describe("one plane over the engine double and the Linux host", () => {
     Object.assign(r.window, { width: 1080, height: 2400 });
     await plane.setVideoRect({ left: 0, top: 0, right: 1080, bottom: 2400 });
     assert.deepEqual(plane.buffer, { width: 864, height: 1920 });
-    assert.deepEqual(r.engine.writes.slice(-2), ["vo-mediacodec-osd-surface=28930", "vo-mediacodec-osd-video-rect=864x1920+0+0"]);
+    assert.deepEqual(r.engine.writes.slice(-2), [
+      "vo-mediacodec-osd-surface=28930",
+      "vo-mediacodec-osd-video-rect=864x1920+0+0",
+    ]);
     assert.ok(r.osd().includes("INFO route B follows the window: 864x1920 ref=28930"));
 
     Object.assign(r.window, { width: 2400, height: 1080 });
@@ -167,7 +204,8 @@ describe("one plane over the engine double and the Linux host", () => {
   test("grants answered after 2 s or never count as none; a host that never parks still lets the release close its session within 2 s", async () => {
     const r = await rig();
     let hold: (() => void) | undefined;
-    r.device.surfaces.grantScript = (method, _w, _h, grant) => (method === "osdPlaneAttach" ? new Promise((resolve) => (hold = () => resolve(grant()))) : grant());
+    r.device.surfaces.grantScript = (method, _w, _h, grant) =>
+      method === "osdPlaneAttach" ? new Promise((resolve) => (hold = () => resolve(grant()))) : grant();
     const plane = r.plane();
     const attaching = plane.attach();
     await until(() => hold !== undefined, "the grant to be asked for");
@@ -187,7 +225,11 @@ describe("one plane over the engine double and the Linux host", () => {
     const releasing = b.releaseWithoutMpv();
     await silent.clock.advance(2_000);
     await releasing;
-    assert.equal(silent.prefs.getInt("osd_plane_active_since_ms"), 0, "the session closed although the host never parked");
+    assert.equal(
+      silent.prefs.getInt("osd_plane_active_since_ms"),
+      0,
+      "the session closed although the host never parked",
+    );
     assert.ok(silent.osd().some((line) => line.startsWith("WARN park failed: TimeoutError")));
   });
 });
@@ -203,7 +245,8 @@ describe("the watches", () => {
       ["vo/mediacodec_embed", "error", "Could not lock the OSD surface", false],
       ["vo/mediacodec_osd", "error", "Could not lock the surface", false],
     ];
-    for (const [prefix, level, text, failure] of cases) assert.equal(isOsdSurfaceFailure({ prefix, level, text }), failure, `${prefix} ${level} ${text}`);
+    for (const [prefix, level, text, failure] of cases)
+      assert.equal(isOsdSurfaceFailure({ prefix, level, text }), failure, `${prefix} ${level} ${text}`);
   });
 
   async function strikes(failing: readonly number[]) {
@@ -246,7 +289,10 @@ describe("the watches", () => {
     OsdPlane.addReattachHandler(() => Promise.reject(new Error("page gone")));
     assert.equal(await OsdPlane.requestReattach(), false);
     await r.plane().revertRoute(OsdRoute.surfaceView, "surface_failed");
-    assert.deepEqual(r.osd().slice(-2), ["WARN reattach for route change failed: Error: page gone", "WARN no page to re-attach; the next attach takes B′"]);
+    assert.deepEqual(r.osd().slice(-2), [
+      "WARN reattach for route change failed: Error: page gone",
+      "WARN no page to re-attach; the next attach takes B′",
+    ]);
   });
 
   test("B′ shown 3 s on screen and never sampled is reverted; the background restarts the 3 s; an image-reader texture is not judged", async () => {

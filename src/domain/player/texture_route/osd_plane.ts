@@ -4,13 +4,34 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime.ts";
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
-import { EngineVideoOutput, type OsdEngine, OsdEngineProperty, OsdProbeUnanswered, probeEngineSupport, probeSubKeepoutOption } from "./osd_engine_probe.ts";
+import {
+  EngineVideoOutput,
+  type OsdEngine,
+  OsdEngineProperty,
+  OsdProbeUnanswered,
+  probeEngineSupport,
+  probeSubKeepoutOption,
+} from "./osd_engine_probe.ts";
 import { OsdPlaneProcess, OSD_TAG } from "./osd_plane_process.ts";
 import { type EngineLogLines, OsdPlaneWatches } from "./osd_plane_watches.ts";
 import { OsdHost, OsdRoute, type OsdRouteDecision, osdRouteLabel } from "./osd_route.ts";
 import { OsdRouteState } from "./osd_route_state.ts";
-import { type OsdSurfaceGrant, type OsdSurfaceProvider, SurfaceViewOsdProvider, TextureOsdProvider } from "./osd_surface_providers.ts";
-import { clampOsdBufferSize, clampOsdVideoRect, formatOsdVideoRect, mapRectToOsdBuffer, osdPlacementWrites, osdReleaseWrites, type OsdSize, type SubtitlePlacement } from "./osd_plane_geometry.ts";
+import {
+  type OsdSurfaceGrant,
+  type OsdSurfaceProvider,
+  SurfaceViewOsdProvider,
+  TextureOsdProvider,
+} from "./osd_surface_providers.ts";
+import {
+  clampOsdBufferSize,
+  clampOsdVideoRect,
+  formatOsdVideoRect,
+  mapRectToOsdBuffer,
+  osdPlacementWrites,
+  osdReleaseWrites,
+  type OsdSize,
+  type SubtitlePlacement,
+} from "./osd_plane_geometry.ts";
 import { OsdPlaneStatics } from "./osd_plane_statics.ts";
 
 export { OsdHost, OsdRoute } from "./osd_route.ts";
@@ -181,7 +202,10 @@ export class OsdPlane extends OsdPlaneStatics {
         await this.retireRoute(old);
       }
       const tex = grant.textureId === undefined ? "" : ` tex=${grant.textureId}`;
-      log().info(OSD_TAG, `osd-surface set: route ${label} ${grant.width}x${grant.height} ref=${grant.surface}${tex} (${decision.reason})`);
+      log().info(
+        OSD_TAG,
+        `osd-surface set: route ${label} ${grant.width}x${grant.height} ref=${grant.surface}${tex} (${decision.reason})`,
+      );
       return OsdVoDecision.osd;
     }
     return OsdVoDecision.embed;
@@ -206,19 +230,32 @@ export class OsdPlane extends OsdPlaneStatics {
     this.deferSelfHeal = options.deferSelfHeal ?? false;
     if (!this.deferSelfHeal) {
       const store = OsdPlaneProcess.selfHealStoreFor(route);
-      unawaited(OSD_TAG, "marking the OSD session", () => store.markActiveSince(OsdPlaneProcess.env.nowMs(), OsdRouteState.versionAtStartup), log());
+      unawaited(
+        OSD_TAG,
+        "marking the OSD session",
+        () => store.markActiveSince(OsdPlaneProcess.env.nowMs(), OsdRouteState.versionAtStartup),
+        log(),
+      );
     }
   }
 
   /** The owner's engine did not run the OSD output for this file. */
   noteNotConfirmed(): void {
-    log().info(OSD_TAG, `OSD did not come up for this file (${this.host}): image subtitles unavailable until the next attach`);
+    log().info(
+      OSD_TAG,
+      `OSD did not come up for this file (${this.host}): image subtitles unavailable until the next attach`,
+    );
     OsdRouteState.setNotConfirmed(this.host, true);
   }
 
   private async unparkQuietly(provider: OsdSurfaceProvider): Promise<void> {
     try {
-      await withTimeout(OsdPlaneProcess.env.clock, PARK_BOUND_MS, `showing route ${osdRouteLabel(provider.route)}`, provider.unpark());
+      await withTimeout(
+        OsdPlaneProcess.env.clock,
+        PARK_BOUND_MS,
+        `showing route ${osdRouteLabel(provider.route)}`,
+        provider.unpark(),
+      );
     } catch (error) {
       log().warning(OSD_TAG, `showing route ${osdRouteLabel(provider.route)} failed: ${String(error)}`);
     }
@@ -226,7 +263,12 @@ export class OsdPlane extends OsdPlaneStatics {
 
   /** A silent host must not hold a release (and with it the clean-exit mark) for long. */
   private parkBounded(provider: OsdSurfaceProvider): Promise<void> {
-    return withTimeout(OsdPlaneProcess.env.clock, PARK_BOUND_MS, `parking route ${osdRouteLabel(provider.route)}`, provider.park());
+    return withTimeout(
+      OsdPlaneProcess.env.clock,
+      PARK_BOUND_MS,
+      `parking route ${osdRouteLabel(provider.route)}`,
+      provider.park(),
+    );
   }
 
   private get shownProvider(): OsdSurfaceProvider {
@@ -235,13 +277,17 @@ export class OsdPlane extends OsdPlaneStatics {
 
   async park(): Promise<void> {
     if (!this.active) return;
-    await this.parkBounded(this.shownProvider).catch((error: unknown) => log().warning(OSD_TAG, `park failed: ${String(error)}`));
+    await this.parkBounded(this.shownProvider).catch((error: unknown) =>
+      log().warning(OSD_TAG, `park failed: ${String(error)}`),
+    );
   }
 
   async unpark(): Promise<void> {
     if (!this.active) return;
     const provider = this.shownProvider;
-    await withTimeout(OsdPlaneProcess.env.clock, PARK_BOUND_MS, "unpark", provider.unpark()).catch((error: unknown) => log().warning(OSD_TAG, `unpark failed: ${String(error)}`));
+    await withTimeout(OsdPlaneProcess.env.clock, PARK_BOUND_MS, "unpark", provider.unpark()).catch((error: unknown) =>
+      log().warning(OSD_TAG, `unpark failed: ${String(error)}`),
+    );
   }
 
   // ---- placement
@@ -298,9 +344,15 @@ export class OsdPlane extends OsdPlaneStatics {
       await this.unparkQuietly(provider);
       if (code !== 0) return log().warning(OSD_TAG, `route ${label} re-grant: osd-surface write failed: ${code}`);
       this.buffer = { width: grant.width, height: grant.height };
-      return log().info(OSD_TAG, `route ${label} follows the window: ${grant.width}x${grant.height} ref=${grant.surface}`);
+      return log().info(
+        OSD_TAG,
+        `route ${label} follows the window: ${grant.width}x${grant.height} ref=${grant.surface}`,
+      );
     }
-    log().warning(OSD_TAG, `route ${label}: no ${Math.round(target.width)}x${Math.round(target.height)} buffer for the new window; keeping the old one`);
+    log().warning(
+      OSD_TAG,
+      `route ${label}: no ${Math.round(target.width)}x${Math.round(target.height)} buffer for the new window; keeping the old one`,
+    );
     await this.unparkQuietly(provider);
   }
 
@@ -353,7 +405,9 @@ export class OsdPlane extends OsdPlaneStatics {
 
   private async retireRoute(old: OsdRoute): Promise<void> {
     log().info(OSD_TAG, `route ${osdRouteLabel(old)} retired: the OSD moved to the other route`);
-    await this.parkBounded(this.providers[old]).catch((error: unknown) => log().warning(OSD_TAG, `park failed: ${String(error)}`));
+    await this.parkBounded(this.providers[old]).catch((error: unknown) =>
+      log().warning(OSD_TAG, `park failed: ${String(error)}`),
+    );
     await OsdPlaneProcess.selfHealStoreFor(old).confirmCleanExit(OsdPlaneProcess.env.nowMs());
   }
 
@@ -363,7 +417,9 @@ export class OsdPlane extends OsdPlaneStatics {
     try {
       const store = OsdPlaneProcess.selfHealStoreFor(route);
       const build = OsdRouteState.versionAtStartup;
-      await store.save((await store.load()).copyWith({ activeSinceMs: 0, activeBuild: -1, revertReason: reason, revertBuild: build }));
+      await store.save(
+        (await store.load()).copyWith({ activeSinceMs: 0, activeBuild: -1, revertReason: reason, revertBuild: build }),
+      );
       if (route === OsdRoute.texture) {
         OsdRouteState.textureRevertReason = reason;
         OsdRouteState.textureRevertBuild = build;
@@ -375,7 +431,8 @@ export class OsdPlane extends OsdPlaneStatics {
       OsdPlaneProcess.rebuildHudLine();
       const decision = OsdRouteState.planRoute(this.host, true);
       OsdRouteState.lastPlan.value = decision;
-      if (decision.route === route) return log().warning(OSD_TAG, `route ${label} is pinned (${decision.reason}); not re-attaching`);
+      if (decision.route === route)
+        return log().warning(OSD_TAG, `route ${label} is pinned (${decision.reason}); not re-attaching`);
       if (!(await OsdPlaneProcess.requestReattach())) {
         const next = decision.route === undefined ? "the fallback" : osdRouteLabel(decision.route);
         log().warning(OSD_TAG, `no page to re-attach; the next attach takes ${next}`);
@@ -394,7 +451,10 @@ export class OsdPlane extends OsdPlaneStatics {
   async resumeSelfHeal(): Promise<void> {
     if (!this.active || this.currentRoute === undefined || !this.deferSelfHeal) return;
     this.deferSelfHeal = false;
-    await OsdPlaneProcess.selfHealStoreFor(this.currentRoute).markActiveSince(OsdPlaneProcess.env.nowMs(), OsdRouteState.versionAtStartup);
+    await OsdPlaneProcess.selfHealStoreFor(this.currentRoute).markActiveSince(
+      OsdPlaneProcess.env.nowMs(),
+      OsdRouteState.versionAtStartup,
+    );
   }
 
   /** Stops the watches; the plane is not used again. */

@@ -35,8 +35,14 @@ export function mapRectToOsdBuffer(rect: Rect, window: OsdSize, buffer: OsdSize)
 
 /** The part inside the buffer; a rectangle wholly outside gives the whole buffer. */
 export function clampOsdVideoRect(rect: Rect, buffer: OsdSize): Rect {
-  const clipped = { left: Math.max(0, rect.left), top: Math.max(0, rect.top), right: Math.min(buffer.width, rect.right), bottom: Math.min(buffer.height, rect.bottom) };
-  if (clipped.right - clipped.left <= 0 || clipped.bottom - clipped.top <= 0) return { left: 0, top: 0, right: buffer.width, bottom: buffer.height };
+  const clipped = {
+    left: Math.max(0, rect.left),
+    top: Math.max(0, rect.top),
+    right: Math.min(buffer.width, rect.right),
+    bottom: Math.min(buffer.height, rect.bottom),
+  };
+  if (clipped.right - clipped.left <= 0 || clipped.bottom - clipped.top <= 0)
+    return { left: 0, top: 0, right: buffer.width, bottom: buffer.height };
   return clipped;
 }
 
@@ -47,7 +53,10 @@ export function formatOsdVideoRect(rect: Rect): string {
   return `${w}x${h}+${Math.round(rect.left)}+${Math.round(rect.top)}`;
 }
 
-export function osdPlacementWrites(placement: SubtitlePlacement, keepoutOption: string | undefined): [string, string][] {
+export function osdPlacementWrites(
+  placement: SubtitlePlacement,
+  keepoutOption: string | undefined,
+): [string, string][] {
   const writes: [string, string][] = [["sub-pos", mpvSubPosArg(placement.subPos)]];
   if (keepoutOption !== undefined) writes.push([keepoutOption, toFixedHalfAwayFromZero(placement.keepoutPercent, 2)]);
   return writes;

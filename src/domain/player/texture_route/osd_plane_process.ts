@@ -49,7 +49,14 @@ interface StatusParts {
   texture: string;
 }
 
-const emptyParts = (): StatusParts => ({ surface: "", generation: 0, videoOutput: "", rect: "", font: "", texture: "" });
+const emptyParts = (): StatusParts => ({
+  surface: "",
+  generation: 0,
+  videoOutput: "",
+  rect: "",
+  font: "",
+  texture: "",
+});
 
 /** The OSD plane's process-wide values beside the route state: the active route, re-attach handlers, the status line. */
 export class OsdPlaneProcess {
@@ -76,7 +83,8 @@ export class OsdPlaneProcess {
   static selfHealStoreFor(route: OsdRoute): OsdSelfHealStore {
     const env = OsdPlaneProcess.env;
     const keys = route === OsdRoute.surfaceView ? OsdSelfHealKeys.osdPlane : OsdSelfHealKeys.osdTexture;
-    const preferences = env.preferences ?? (() => Promise.reject(new Error("no preferences to keep the OSD session in")));
+    const preferences =
+      env.preferences ?? (() => Promise.reject(new Error("no preferences to keep the OSD session in")));
     return new OsdSelfHealStore(keys, preferences, env.log);
   }
 
@@ -110,7 +118,8 @@ export class OsdPlaneProcess {
     const s = OsdPlaneProcess.status;
     const reverts: string[] = [];
     if (OsdRouteState.revertReason !== "") reverts.push(`reverted:${OsdRouteState.revertVerdictId}`);
-    if (OsdRouteState.textureRevertReason !== "") reverts.push(`reverted B\u2032:${OsdRouteState.textureRevertVerdictId}`);
+    if (OsdRouteState.textureRevertReason !== "")
+      reverts.push(`reverted B\u2032:${OsdRouteState.textureRevertVerdictId}`);
     const items: string[] = [];
     const route = OsdPlaneProcess.activeRoute;
     if (s.videoOutput !== "" && route !== undefined) {

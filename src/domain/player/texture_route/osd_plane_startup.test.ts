@@ -11,7 +11,12 @@ import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
-import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence, readOsdExitEvidenceFrom } from "../../diagnostics/osd_self_heal.ts";
+import {
+  OsdSelfHealKeys,
+  OsdSelfHealStore,
+  readOsdExitEvidence,
+  readOsdExitEvidenceFrom,
+} from "../../diagnostics/osd_self_heal.ts";
 import { OsdHost, OsdPlane } from "./osd_plane.ts";
 import { osdRouteLabel } from "./osd_route.ts";
 import { OsdRouteState } from "./osd_route_state.ts";
@@ -27,7 +32,15 @@ const plan = () => {
 };
 
 /** One launch over the preferences file: start-up's judgement with these exit records and SDK level. */
-async function launch(prefs: PreferencesStore, options: { sdkInt?: number; evidence?: ExitHistoryStore; evidenceWait?: () => Promise<unknown>; clock?: ManualClock } = {}) {
+async function launch(
+  prefs: PreferencesStore,
+  options: {
+    sdkInt?: number;
+    evidence?: ExitHistoryStore;
+    evidenceWait?: () => Promise<unknown>;
+    clock?: ManualClock;
+  } = {},
+) {
   const log = new RecordingLog();
   const clock = options.clock ?? new ManualClock();
   const loads: number[][] = [];
@@ -42,10 +55,15 @@ async function launch(prefs: PreferencesStore, options: { sdkInt?: number; evide
         loads.push([...times]);
         const history = options.evidence;
         if (!history) return Promise.resolve(undefined);
-        return options.evidenceWait ? readOsdExitEvidenceFrom(times, history, options.evidenceWait, waitMs, clock) : readOsdExitEvidence(times, history, clock, { waitMs });
+        return options.evidenceWait
+          ? readOsdExitEvidenceFrom(times, history, options.evidenceWait, waitMs, clock)
+          : readOsdExitEvidence(times, history, clock, { waitMs });
       },
     },
-    { isTv: () => true, deviceFacts: () => ({ sdkInt: options.sdkInt ?? 0, is64Bit: true, totalRamMb: 0, isLowRamDevice: false }) },
+    {
+      isTv: () => true,
+      deviceFacts: () => ({ sdkInt: options.sdkInt ?? 0, is64Bit: true, totalRamMb: 0, isLowRamDevice: false }),
+    },
   );
   const done = OsdPlane.initialize();
   return { log, loads, done, warnings: () => log.lines.filter((line) => line.includes("self-heal")) };
@@ -56,19 +74,38 @@ test("a run killed with SIGSEGV while route B was on: the next launch reverts B 
   const records = path.join(folder, "exit_records");
   const prefs = await runCrashChild("osd_session_crash_child.ts", prefsFile, records);
   assert.ok((prefs.getInt("osd_plane_active_since_ms") ?? 0) > 0, "the crashed run left its session open");
-  const history = exitHistoryOver(records, path.join(folder, "crashed_run_data"), async () => prefs, new RecordingLog());
+  const history = exitHistoryOver(
+    records,
+    path.join(folder, "crashed_run_data"),
+    async () => prefs,
+    new RecordingLog(),
+  );
   const capture = history.captureAtStartup();
   const next = await launch(prefs, { evidence: history });
   await next.done;
   await capture;
   assert.deepEqual(next.warnings(), ["WARN self-heal: route B forced off, reverted:native_crash@57"]);
-  assert.deepEqual([OsdRouteState.routeBReverted, prefs.getInt("osd_plane_active_since_ms"), prefs.getString("osd_plane_revert_reason")], [true, 0, "native_crash"]);
+  assert.deepEqual(
+    [
+      OsdRouteState.routeBReverted,
+      prefs.getInt("osd_plane_active_since_ms"),
+      prefs.getString("osd_plane_revert_reason"),
+    ],
+    [true, 0, "native_crash"],
+  );
   assert.equal(OsdPlane.osdHudLine.value, "reverted:native_crash@57");
   assert.equal(plan(), "[B′] b_reverted");
-  assert.equal(OsdPlane.fallbackVerdictIdFor(OsdHost.videoPlane), "", "B′ still carries the subtitles: no fallback to tell");
+  assert.equal(
+    OsdPlane.fallbackVerdictIdFor(OsdHost.videoPlane),
+    "",
+    "B′ still carries the subtitles: no fallback to tell",
+  );
 
   await OsdPlane.setPreferenceEnabled(true);
-  assert.deepEqual([OsdRouteState.routeBReverted, prefs.getString("osd_plane_revert_reason"), prefs.getBool("osd_plane_enabled")], [false, "", true]);
+  assert.deepEqual(
+    [OsdRouteState.routeBReverted, prefs.getString("osd_plane_revert_reason"), prefs.getBool("osd_plane_enabled")],
+    [false, "", true],
+  );
   assert.equal(plan(), "[B, B′] default");
   assert.equal(OsdPlane.osdHudLine.value, "");
 });
@@ -93,8 +130,16 @@ test("SDK 29 reads no exit records: the first unconfirmed session is counted, th
 test("exit records not captured within 3 s: the open session is judged at the next launch, nothing reverted now", async () => {
   const prefs = await JsonPreferencesStore.open(path.join(folder, `prefs-${++n}.json`));
   const since = Date.now() - 10_000;
-  await new OsdSelfHealStore(OsdSelfHealKeys.osdTexture, async () => prefs, new RecordingLog()).markActiveSince(since, 57);
-  const history = exitHistoryOver(path.join(folder, `no-exits-${n}`), path.join(folder, `data-${n}`), async () => prefs, new RecordingLog());
+  await new OsdSelfHealStore(OsdSelfHealKeys.osdTexture, async () => prefs, new RecordingLog()).markActiveSince(
+    since,
+    57,
+  );
+  const history = exitHistoryOver(
+    path.join(folder, `no-exits-${n}`),
+    path.join(folder, `data-${n}`),
+    async () => prefs,
+    new RecordingLog(),
+  );
   const clock = new ManualClock();
   let captured!: () => void;
   const capture = new Promise<void>((resolve) => (captured = resolve));
@@ -104,6 +149,8 @@ test("exit records not captured within 3 s: the open session is judged at the ne
   await launched.done;
   captured();
   assert.deepEqual(launched.loads, [[since]]);
-  assert.deepEqual(launched.warnings(), ["WARN self-heal: route B′ session unconfirmed, exit records not read yet (partial(0, seen through 0), sdk 0): judged next launch"]);
+  assert.deepEqual(launched.warnings(), [
+    "WARN self-heal: route B′ session unconfirmed, exit records not read yet (partial(0, seen through 0), sdk 0): judged next launch",
+  ]);
   assert.deepEqual([OsdRouteState.textureRevertReason, prefs.getInt("osd_texture_deferred_since_ms")], ["", since]);
 });

@@ -1,4 +1,9 @@
-import { decideOsdStartup, OsdSelfHealStore, type OsdExitEvidence, type OsdSelfHealState } from "../../diagnostics/osd_self_heal.ts";
+import {
+  decideOsdStartup,
+  OsdSelfHealStore,
+  type OsdExitEvidence,
+  type OsdSelfHealState,
+} from "../../diagnostics/osd_self_heal.ts";
 import { FlagReason } from "../../remote_flags/flag_decision.ts";
 import { OsdPlaneProcess, OSD_TAG } from "./osd_plane_process.ts";
 import { OsdHost, OsdRoute, OsdRouteReason, osdRouteLabel } from "./osd_route.ts";
@@ -43,7 +48,8 @@ async function runSelfHealStartupDecision(): Promise<void> {
     for (const store of stores) loaded.push(await store.load());
     const readable = sdk <= 0 || sdk >= 30;
     const times = loaded.flatMap((state) => [state.activeSinceMs, state.deferredSinceMs].filter((t) => t > 0));
-    const evidence: OsdExitEvidence | undefined = times.length === 0 || !readable ? undefined : await env().loadExitRecordsForSelfHeal(times, EVIDENCE_WAIT_MS);
+    const evidence: OsdExitEvidence | undefined =
+      times.length === 0 || !readable ? undefined : await env().loadExitRecordsForSelfHeal(times, EVIDENCE_WAIT_MS);
     const now = env().nowMs();
     for (const [i, route] of routes.entries()) {
       const before = loaded[i]!;
@@ -60,10 +66,26 @@ async function runSelfHealStartupDecision(): Promise<void> {
       }
       const label = osdRouteLabel(route);
       const evidenceText = evidence === undefined ? "null" : evidence.toString();
-      if (verdict.reverted) log.warning(OSD_TAG, `self-heal: route ${label} forced off, reverted:${state.revertReason}@${state.revertBuild}`);
-      else if (before.activeSinceMs > 0 && state.unconfirmedStreak > 0) log.warning(OSD_TAG, `self-heal: route ${label} session unconfirmed (${state.unconfirmedStreak} in a row, sdk ${sdk})`);
-      if (verdict.deferred) log.warning(OSD_TAG, `self-heal: route ${label} session unconfirmed, exit records not read yet (${evidenceText}, sdk ${sdk}): judged next launch`);
-      if (verdict.droppedDeferred) log.warning(OSD_TAG, `self-heal: route ${label} deferred session still unjudged (${evidenceText}): dropped, not reverted`);
+      if (verdict.reverted)
+        log.warning(
+          OSD_TAG,
+          `self-heal: route ${label} forced off, reverted:${state.revertReason}@${state.revertBuild}`,
+        );
+      else if (before.activeSinceMs > 0 && state.unconfirmedStreak > 0)
+        log.warning(
+          OSD_TAG,
+          `self-heal: route ${label} session unconfirmed (${state.unconfirmedStreak} in a row, sdk ${sdk})`,
+        );
+      if (verdict.deferred)
+        log.warning(
+          OSD_TAG,
+          `self-heal: route ${label} session unconfirmed, exit records not read yet (${evidenceText}, sdk ${sdk}): judged next launch`,
+        );
+      if (verdict.droppedDeferred)
+        log.warning(
+          OSD_TAG,
+          `self-heal: route ${label} deferred session still unjudged (${evidenceText}): dropped, not reverted`,
+        );
     }
     OsdRouteState.lastPlan.value = OsdRouteState.planRoute(OsdHost.videoPlane);
     OsdPlaneProcess.rebuildHudLine();
@@ -122,7 +144,13 @@ export function textureHostSwitchView(keepOffered: boolean): OsdSwitchView | und
   const on = decision.route !== undefined;
   const remotelyBlocked = on ? false : remotelyBlockedFor(OsdHost.texture);
   const interested = s.osdPreference === true || s.textureRevertReason !== "";
-  const offered = keepOffered || on || reason === FlagReason.userOff || reason === FlagReason.selfHeal || reason === FlagReason.compiledDefault || (remotelyBlocked && interested);
+  const offered =
+    keepOffered ||
+    on ||
+    reason === FlagReason.userOff ||
+    reason === FlagReason.selfHeal ||
+    reason === FlagReason.compiledDefault ||
+    (remotelyBlocked && interested);
   return offered ? { on, remotelyBlocked, selfHealed: !on && reason === FlagReason.selfHeal } : undefined;
 }
 
@@ -141,7 +169,9 @@ export class OsdDevHandlers {
   static add<T>(list: "hud" | "danmaku", handler: T): () => void {
     (OsdDevHandlers[list] as T[]).push(handler);
     return () => {
-      (OsdDevHandlers as unknown as Record<string, T[]>)[list] = (OsdDevHandlers[list] as T[]).filter((h) => h !== handler);
+      (OsdDevHandlers as unknown as Record<string, T[]>)[list] = (OsdDevHandlers[list] as T[]).filter(
+        (h) => h !== handler,
+      );
     };
   }
 }

@@ -93,7 +93,10 @@ export class OsdPlaneStatics {
     return OsdRouteState.imageSubtitleBlock(host);
   }
 
-  static routeTelemetry(engineSupported: boolean | undefined, host: OsdHost): Record<string, string | number | boolean> {
+  static routeTelemetry(
+    engineSupported: boolean | undefined,
+    host: OsdHost,
+  ): Record<string, string | number | boolean> {
     return OsdRouteState.routeTelemetry(engineSupported, host);
   }
 
@@ -129,7 +132,9 @@ export class OsdPlaneStatics {
     if (OsdRouteState.probeResolved) return OsdRouteState.engineSupported;
     const clock = OsdPlaneProcess.env.clock;
     let timer: { cancel(): void } | undefined;
-    const late = new Promise<undefined>((resolve) => (timer = clock.setTimeout(() => resolve(undefined), RESOLVED_WITHIN_MS)));
+    const late = new Promise<undefined>(
+      (resolve) => (timer = clock.setTimeout(() => resolve(undefined), RESOLVED_WITHIN_MS)),
+    );
     try {
       return await Promise.race([OsdRouteState.firstProbeAnswer, late]);
     } finally {
@@ -141,7 +146,9 @@ export class OsdPlaneStatics {
     OsdPlaneWatches.setTextureLayerDrawing(layer, drawing);
   }
 
-  static nativeTextureState(channels: HostChannelRegistry | undefined = OsdPlaneProcess.env.channels): Promise<ReadonlyMap<string, unknown> | undefined> {
+  static nativeTextureState(
+    channels: HostChannelRegistry | undefined = OsdPlaneProcess.env.channels,
+  ): Promise<ReadonlyMap<string, unknown> | undefined> {
     return nativeTextureState(channels);
   }
 
@@ -181,7 +188,8 @@ export class OsdPlaneStatics {
     if (OsdPlaneProcess.activeRoute === undefined || !channels) return;
     try {
       const reply = await channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, REFRESH_BOUND_MS);
-      if (reply !== null && typeof reply === "object") OsdPlaneStatics.applyNativeState(reply as Record<string, unknown>);
+      if (reply !== null && typeof reply === "object")
+        OsdPlaneStatics.applyNativeState(reply as Record<string, unknown>);
     } catch {
       // the panel shows what it had
     }
@@ -191,12 +199,18 @@ export class OsdPlaneStatics {
   static applyNativeState(reply: Readonly<Record<string, unknown>>): void {
     const s = OsdPlaneProcess.status;
     const text = (key: string) => (typeof reply[key] === "string" ? reply[key] : "");
-    const integer = (key: string) => (typeof reply[key] === "number" && Number.isSafeInteger(reply[key]) ? reply[key] : 0);
+    const integer = (key: string) =>
+      typeof reply[key] === "number" && Number.isSafeInteger(reply[key]) ? reply[key] : 0;
     if (OsdPlaneProcess.activeRoute === OsdRoute.texture) {
       s.surface = text("osdTexGranted");
       s.generation = integer("osdTexGeneration");
       const consumed = reply.osdTexConsumed;
-      s.texture = [text("osdTexBackend"), consumed === undefined || consumed === null ? "" : `consumed ${String(consumed)}`].filter((part) => part !== "").join(" ");
+      s.texture = [
+        text("osdTexBackend"),
+        consumed === undefined || consumed === null ? "" : `consumed ${String(consumed)}`,
+      ]
+        .filter((part) => part !== "")
+        .join(" ");
     } else {
       s.surface = text("osdGranted");
       s.generation = integer("osdGeneration");

@@ -10,7 +10,9 @@ export const TEXTURE_SAMPLING_GRACE_MS = 3_000;
 
 /** The engine's log lines as the engine wrapper hands them on. */
 export interface EngineLogLines {
-  listen(onData: (line: { readonly prefix: string; readonly level: string; readonly text: string }) => void): Subscription | { cancel(): void };
+  listen(
+    onData: (line: { readonly prefix: string; readonly level: string; readonly text: string }) => void,
+  ): Subscription | { cancel(): void };
 }
 
 /** What the watches see of their plane. */
@@ -24,7 +26,8 @@ export interface WatchedPlane {
 
 /** Replaceable (tests): how the sampling judgement reads the host's texture state. */
 export const osdSamplingSteps = {
-  readTextureSampling: (): Promise<ReadonlyMap<string, unknown> | undefined> => nativeTextureState(OsdPlaneProcess.env.channels),
+  readTextureSampling: (): Promise<ReadonlyMap<string, unknown> | undefined> =>
+    nativeTextureState(OsdPlaneProcess.env.channels),
 };
 
 const log = () => OsdPlaneProcess.env.log;
@@ -84,7 +87,12 @@ export class OsdPlaneWatches {
     const route = p.currentRoute;
     if (!p.active || p.releasing || route === undefined || this.countedGeneration === p.generation) return;
     this.countedGeneration = p.generation;
-    unawaited(OSD_TAG, "judging an OSD surface failure", () => this.judgeSurfaceFailure(route, p.generation, text), log());
+    unawaited(
+      OSD_TAG,
+      "judging an OSD surface failure",
+      () => this.judgeSurfaceFailure(route, p.generation, text),
+      log(),
+    );
   }
 
   private async judgeSurfaceFailure(route: OsdRoute, generation: number, text: string): Promise<void> {
@@ -102,12 +110,19 @@ export class OsdPlaneWatches {
       const s = OsdPlaneProcess.surfaceStrikes.get(route);
       if (s === undefined || a !== s + 1) {
         OsdPlaneProcess.surfaceStrikes.set(route, a);
-        log().warning(OSD_TAG, `route ${label}: the OSD vo cannot use its Surface (${text}); re-attaching it once before judging it`);
-        if (!(await OsdPlaneProcess.requestReattach())) log().warning(OSD_TAG, `no page to re-attach; the next attach retries ${label}`);
+        log().warning(
+          OSD_TAG,
+          `route ${label}: the OSD vo cannot use its Surface (${text}); re-attaching it once before judging it`,
+        );
+        if (!(await OsdPlaneProcess.requestReattach()))
+          log().warning(OSD_TAG, `no page to re-attach; the next attach retries ${label}`);
         return;
       }
       OsdPlaneProcess.surfaceStrikes.delete(route);
-      log().warning(OSD_TAG, `route ${label}: the OSD vo cannot use its Surface (${text}) on two activations in a row; reverting it`);
+      log().warning(
+        OSD_TAG,
+        `route ${label}: the OSD vo cannot use its Surface (${text}) on two activations in a row; reverting it`,
+      );
       await p.revertRoute(route, "surface_failed");
     } catch (error) {
       log().warning(OSD_TAG, `handling the OSD surface failure failed: ${String(error)}`);
@@ -197,11 +212,17 @@ export class OsdPlaneWatches {
       case "unknown":
         return log().info(OSD_TAG, `route B\u2032: cannot tell whether the texture is sampled (${text}); not judged`);
       case "notSampled":
-        log().warning(OSD_TAG, `route B\u2032: shown for ${TEXTURE_SAMPLING_GRACE_MS} ms and the views never sampled the texture (${text}); reverting it`);
+        log().warning(
+          OSD_TAG,
+          `route B\u2032: shown for ${TEXTURE_SAMPLING_GRACE_MS} ms and the views never sampled the texture (${text}); reverting it`,
+        );
         return this.plane.revertRoute(OsdRoute.texture, "not_sampled");
       case "sampled":
         OsdPlaneProcess.textureSampled = true;
-        return log().info(OSD_TAG, `route B\u2032: the views sample the texture (consumed ${String(state?.get("osdTexConsumed"))})`);
+        return log().info(
+          OSD_TAG,
+          `route B\u2032: the views sample the texture (consumed ${String(state?.get("osdTexConsumed"))})`,
+        );
     }
   }
 }

@@ -35,7 +35,8 @@ function arrange(c: Case): void {
   OsdRouteState.reset({
     isTv: () => c.tv === true,
     remoteVerdictFor: (flag) => {
-      const kind = flag === RemoteFlag.osdPlane ? c.osdPlane : flag === RemoteFlag.textureOsd ? c.textureOsd : undefined;
+      const kind =
+        flag === RemoteFlag.osdPlane ? c.osdPlane : flag === RemoteFlag.textureOsd ? c.textureOsd : undefined;
       return kind === undefined || kind === "none" ? RemoteVerdict.none : new RemoteVerdict(kind, `${flag.name}-rule`);
     },
   });
@@ -50,9 +51,23 @@ function arrange(c: Case): void {
 }
 
 const cases: readonly Case[] = [
-  { name: "TV, never stored", tv: true, supported: true, plan: "[B, B′] default", b: "FlagDecision(on, default)", bPrime: "FlagDecision(on, default)" },
+  {
+    name: "TV, never stored",
+    tv: true,
+    supported: true,
+    plan: "[B, B′] default",
+    b: "FlagDecision(on, default)",
+    bPrime: "FlagDecision(on, default)",
+  },
   { name: "phone, never stored", supported: true, plan: "[] user_off", block: "switchedOff" },
-  { name: "stored on", supported: true, stored: true, plan: "[B, B′] default", b: "FlagDecision(on, user_on)", bPrime: "FlagDecision(on, default)" },
+  {
+    name: "stored on",
+    supported: true,
+    stored: true,
+    plan: "[B, B′] default",
+    b: "FlagDecision(on, user_on)",
+    bPrime: "FlagDecision(on, default)",
+  },
   { name: "TV stored off", tv: true, supported: true, stored: false, plan: "[] user_off", block: "switchedOff" },
   { name: "probe not answered: no verdict on image subtitles yet", tv: true, plan: "[] unsupported", block: undefined },
   { name: "probe not answered, texture host", host: OsdHost.texture, stored: true, plan: "[] unsupported" },
@@ -65,7 +80,15 @@ const cases: readonly Case[] = [
     b: "FlagDecision(on, remote_on, osd_plane-rule)",
     bPrime: "FlagDecision(off, user_off)",
   },
-  { name: "TV, B reverted", tv: true, supported: true, bReverted: true, plan: "[B′] b_reverted", b: "FlagDecision(off, self_heal)", block: undefined },
+  {
+    name: "TV, B reverted",
+    tv: true,
+    supported: true,
+    bReverted: true,
+    plan: "[B′] b_reverted",
+    b: "FlagDecision(off, self_heal)",
+    block: undefined,
+  },
   {
     name: "TV, both reverted",
     tv: true,
@@ -77,11 +100,50 @@ const cases: readonly Case[] = [
     fallback: true,
     verdict: "b:native_crash@7|b_prime:surface_failed@7",
   },
-  { name: "B hard-blocked, B′ on", tv: true, supported: true, osdPlane: "hardBlock", plan: "[B′] b_blocked", b: "FlagDecision(off, remote_hard, osd_plane-rule)" },
-  { name: "B soft-blocked, B′ hard-blocked", tv: true, supported: true, osdPlane: "softBlock", textureOsd: "hardBlock", plan: "[] b_blocked", block: "unavailable" },
-  { name: "texture host, stored on", host: OsdHost.texture, supported: true, stored: true, plan: "[B′] texture_path", b: "FlagDecision(on, default)", bPrime: "FlagDecision(on, user_on)" },
-  { name: "texture host, never stored", host: OsdHost.texture, supported: true, plan: "[] b_prime_off", bPrime: "FlagDecision(off, default)", block: "switchedOff", fallback: false, verdict: "" },
-  { name: "texture host, stored off", host: OsdHost.texture, supported: true, stored: false, plan: "[] user_off", block: "switchedOff" },
+  {
+    name: "B hard-blocked, B′ on",
+    tv: true,
+    supported: true,
+    osdPlane: "hardBlock",
+    plan: "[B′] b_blocked",
+    b: "FlagDecision(off, remote_hard, osd_plane-rule)",
+  },
+  {
+    name: "B soft-blocked, B′ hard-blocked",
+    tv: true,
+    supported: true,
+    osdPlane: "softBlock",
+    textureOsd: "hardBlock",
+    plan: "[] b_blocked",
+    block: "unavailable",
+  },
+  {
+    name: "texture host, stored on",
+    host: OsdHost.texture,
+    supported: true,
+    stored: true,
+    plan: "[B′] texture_path",
+    b: "FlagDecision(on, default)",
+    bPrime: "FlagDecision(on, user_on)",
+  },
+  {
+    name: "texture host, never stored",
+    host: OsdHost.texture,
+    supported: true,
+    plan: "[] b_prime_off",
+    bPrime: "FlagDecision(off, default)",
+    block: "switchedOff",
+    fallback: false,
+    verdict: "",
+  },
+  {
+    name: "texture host, stored off",
+    host: OsdHost.texture,
+    supported: true,
+    stored: false,
+    plan: "[] user_off",
+    block: "switchedOff",
+  },
   {
     name: "texture host, B′ reverted",
     host: OsdHost.texture,
@@ -93,8 +155,25 @@ const cases: readonly Case[] = [
     block: "reverted",
     verdict: "b_prime:surface_failed@7",
   },
-  { name: "texture host not wired", host: OsdHost.texture, supported: true, stored: true, bPrimeReverted: true, wired: false, plan: "[] b_prime_off", block: "unavailable", verdict: "" },
-  { name: "planned but not confirmed", tv: true, supported: true, notConfirmed: true, plan: "[B, B′] default", block: "unavailable" },
+  {
+    name: "texture host not wired",
+    host: OsdHost.texture,
+    supported: true,
+    stored: true,
+    bPrimeReverted: true,
+    wired: false,
+    plan: "[] b_prime_off",
+    block: "unavailable",
+    verdict: "",
+  },
+  {
+    name: "planned but not confirmed",
+    tv: true,
+    supported: true,
+    notConfirmed: true,
+    plan: "[B, B′] default",
+    block: "unavailable",
+  },
 ];
 
 test("the route plan, its image-subtitle block and its fallback id, case by case", () => {
@@ -107,14 +186,18 @@ test("the route plan, its image-subtitle block and its fallback id, case by case
     if (c.bPrime !== undefined) assert.equal(decision.bPrime.toString(), c.bPrime, `${c.name}: bPrime`);
     if ("block" in c) assert.equal(OsdRouteState.imageSubtitleBlock(host), c.block, `${c.name}: block`);
     if (c.fallback !== undefined) assert.equal(decision.isAutomaticFallback, c.fallback, `${c.name}: fallback`);
-    if (c.verdict !== undefined) assert.equal(OsdRouteState.fallbackVerdictIdFor(host), c.verdict, `${c.name}: verdict`);
+    if (c.verdict !== undefined)
+      assert.equal(OsdRouteState.fallbackVerdictIdFor(host), c.verdict, `${c.name}: verdict`);
   }
 });
 
 test("the plan's texts: labels, its text form and the telemetry, unwired on a texture host without a plane", () => {
   assert.equal(osdRouteLabel(OsdRoute.texture), "B\u2032");
   arrange({ name: "", tv: true, supported: true, plan: "" });
-  assert.equal(OsdRouteState.planRoute(OsdHost.videoPlane).toString(), "OsdRouteDecision(videoPlane, [B, B′], default, b: FlagDecision(on, default), bPrime: FlagDecision(on, default))");
+  assert.equal(
+    OsdRouteState.planRoute(OsdHost.videoPlane).toString(),
+    "OsdRouteDecision(videoPlane, [B, B′], default, b: FlagDecision(on, default), bPrime: FlagDecision(on, default))",
+  );
   OsdRouteState.sources.deviceFacts = () => ({ sdkInt: 33, is64Bit: true, totalRamMb: 2048, isLowRamDevice: false });
   assert.deepEqual(OsdRouteState.routeTelemetry(true, OsdHost.videoPlane), {
     osd_route: "b",
@@ -136,7 +219,14 @@ test("the plan's texts: labels, its text form and the telemetry, unwired on a te
 });
 
 test("B′ buffers are held to 1280 on 32-bit and below 3 GiB of memory; an unknown 0 MB does not count", () => {
-  const cap = (is64Bit: boolean, totalRamMb: number, isLowRamDevice = false) => bufferCapFor(OsdRoute.texture, { sdkInt: 0, is64Bit, totalRamMb, isLowRamDevice });
-  assert.deepEqual([cap(true, 0), cap(true, 1), cap(true, 3071), cap(true, 3072), cap(false, 8192), cap(true, 8192, true)], [1920, 1280, 1280, 1920, 1280, 1280]);
-  assert.equal(bufferCapFor(OsdRoute.surfaceView, { sdkInt: 0, is64Bit: false, totalRamMb: 512, isLowRamDevice: true }), 1920);
+  const cap = (is64Bit: boolean, totalRamMb: number, isLowRamDevice = false) =>
+    bufferCapFor(OsdRoute.texture, { sdkInt: 0, is64Bit, totalRamMb, isLowRamDevice });
+  assert.deepEqual(
+    [cap(true, 0), cap(true, 1), cap(true, 3071), cap(true, 3072), cap(false, 8192), cap(true, 8192, true)],
+    [1920, 1280, 1280, 1920, 1280, 1280],
+  );
+  assert.equal(
+    bufferCapFor(OsdRoute.surfaceView, { sdkInt: 0, is64Bit: false, totalRamMb: 512, isLowRamDevice: true }),
+    1920,
+  );
 });

@@ -92,18 +92,38 @@ export interface OsdDeviceFacts {
   readonly isLowRamDevice: boolean;
 }
 
-const selfHealOf = (reverted: boolean, userOn: boolean) => (!reverted ? "none" : userOn ? "revertedAfterUserOn" : "reverted");
+const selfHealOf = (reverted: boolean, userOn: boolean) =>
+  !reverted ? "none" : userOn ? "revertedAfterUserOn" : "reverted";
 
 /** Route B's gate (remote toggle "osd_plane"): on by default on a TV. */
-export function decideBGate(compiledDefault: boolean, engineSupported: boolean, remoteVerdict: RemoteVerdict, reverted: boolean, storedPreference: boolean | undefined): FlagDecision {
+export function decideBGate(
+  compiledDefault: boolean,
+  engineSupported: boolean,
+  remoteVerdict: RemoteVerdict,
+  reverted: boolean,
+  storedPreference: boolean | undefined,
+): FlagDecision {
   const user: UserChoice = storedPreference === undefined ? "unset" : storedPreference ? "on" : "off";
-  return decideFlag(compiledDefault, remoteVerdict, engineSupported, { user, selfHeal: selfHealOf(reverted, storedPreference === true) });
+  return decideFlag(compiledDefault, remoteVerdict, engineSupported, {
+    user,
+    selfHeal: selfHealOf(reverted, storedPreference === true),
+  });
 }
 
 /** Route B′'s gate (remote toggle "texture_osd"). */
-export function decideBPrimeGate(compiledDefault: boolean, engineSupported: boolean, remoteVerdict: RemoteVerdict, reverted: boolean, userOff: boolean, userOn: boolean): FlagDecision {
+export function decideBPrimeGate(
+  compiledDefault: boolean,
+  engineSupported: boolean,
+  remoteVerdict: RemoteVerdict,
+  reverted: boolean,
+  userOff: boolean,
+  userOn: boolean,
+): FlagDecision {
   const user: UserChoice = userOff ? "off" : userOn ? "on" : "unset";
-  return decideFlag(compiledDefault, remoteVerdict, engineSupported, { user, selfHeal: selfHealOf(reverted, user === "on") });
+  return decideFlag(compiledDefault, remoteVerdict, engineSupported, {
+    user,
+    selfHeal: selfHealOf(reverted, user === "on"),
+  });
 }
 
 /** On over the video plane, off over a texture unless the user turns it on. */
@@ -125,15 +145,27 @@ export interface OsdRouteInputs {
 export function decideOsdRoute(inputs: OsdRouteInputs): OsdRouteDecision {
   const { bPrime, host } = inputs;
   // Over a texture route B is never tried; its record only says what it would be.
-  const b = inputs.b ?? (inputs.bForcedOff ? new FlagDecision(false, FlagReason.selfHeal) : new FlagDecision(true, FlagReason.compiledDefault));
-  const decision = (routes: readonly OsdRoute[], reason: OsdRouteReason) => new OsdRouteDecision(host, routes, reason, b, bPrime);
-  const bPrimeOr = (reason: OsdRouteReason) => (bPrime.on ? decision([OsdRoute.texture], reason) : decision([], OsdRouteReason.bPrimeOff));
+  const b =
+    inputs.b ??
+    (inputs.bForcedOff
+      ? new FlagDecision(false, FlagReason.selfHeal)
+      : new FlagDecision(true, FlagReason.compiledDefault));
+  const decision = (routes: readonly OsdRoute[], reason: OsdRouteReason) =>
+    new OsdRouteDecision(host, routes, reason, b, bPrime);
+  const bPrimeOr = (reason: OsdRouteReason) =>
+    bPrime.on ? decision([OsdRoute.texture], reason) : decision([], OsdRouteReason.bPrimeOff);
   if (!inputs.engineSupported) return decision([], OsdRouteReason.unsupported);
   // A remote enable of "osd_plane" turns route B on where the user's setting (or its default) is off.
-  if (!inputs.wanted && !(host === OsdHost.videoPlane && b.reason === FlagReason.remoteOn)) return decision([], OsdRouteReason.userOff);
+  if (!inputs.wanted && !(host === OsdHost.videoPlane && b.reason === FlagReason.remoteOn))
+    return decision([], OsdRouteReason.userOff);
   if (host === OsdHost.texture) return bPrimeOr(OsdRouteReason.texturePath);
-  if (b.on) return decision(bPrime.on ? [OsdRoute.surfaceView, OsdRoute.texture] : [OsdRoute.surfaceView], OsdRouteReason.preferred);
-  if (b.reason === FlagReason.remoteHard || b.reason === FlagReason.remoteBlock) return decision(bPrime.on ? [OsdRoute.texture] : [], OsdRouteReason.bBlocked);
+  if (b.on)
+    return decision(
+      bPrime.on ? [OsdRoute.surfaceView, OsdRoute.texture] : [OsdRoute.surfaceView],
+      OsdRouteReason.preferred,
+    );
+  if (b.reason === FlagReason.remoteHard || b.reason === FlagReason.remoteBlock)
+    return decision(bPrime.on ? [OsdRoute.texture] : [], OsdRouteReason.bBlocked);
   return bPrimeOr(OsdRouteReason.bReverted);
 }
 
@@ -147,20 +179,29 @@ export function bufferCapFor(route: OsdRoute, facts: OsdDeviceFacts): number {
 }
 
 /** Why image subtitles cannot be shown; none when a route is planned and came up. */
-export function imageSubtitleBlockFor(engineSupport: boolean | undefined, notConfirmed: boolean, decision: OsdRouteDecision): ImageSubtitleBlock | undefined {
+export function imageSubtitleBlockFor(
+  engineSupport: boolean | undefined,
+  notConfirmed: boolean,
+  decision: OsdRouteDecision,
+): ImageSubtitleBlock | undefined {
   if (engineSupport === false) return "unavailable";
   if (decision.route !== undefined) return notConfirmed ? "unavailable" : undefined;
   if (decision.reason === OsdRouteReason.userOff) return "switchedOff";
   if (decision.isAutomaticFallback) return "reverted";
   const r = decision.bPrime.reason;
-  if (decision.reason === OsdRouteReason.bPrimeOff && (r === FlagReason.userOff || (decision.host === OsdHost.texture && r === FlagReason.compiledDefault))) return "switchedOff";
+  if (
+    decision.reason === OsdRouteReason.bPrimeOff &&
+    (r === FlagReason.userOff || (decision.host === OsdHost.texture && r === FlagReason.compiledDefault))
+  )
+    return "switchedOff";
   return "unavailable";
 }
 
 /** Device facts from the engine environment when it was reported, else the device's own. */
 export function osdDeviceFactsFrom(
   engine: { readonly supported: boolean; readonly sdkInt: number; readonly is64Bit: boolean } | undefined,
-  performance: { readonly sdkVersion: number; readonly totalRamMB: number; readonly isLowRamDevice: boolean } | undefined,
+  performance:
+    { readonly sdkVersion: number; readonly totalRamMB: number; readonly isLowRamDevice: boolean } | undefined,
   processIs64Bit: boolean,
 ): OsdDeviceFacts {
   const fromEngine = engine?.supported === true;

@@ -58,7 +58,8 @@ export class OsdRouteState {
   static readonly notConfirmed = new Set<OsdHost>();
   static sources: OsdRouteSources = defaultSources();
   private static readonly changes = new Broadcast<void>();
-  private static probeAnswer: { promise: Promise<boolean>; resolve: (value: boolean) => void; done: boolean } = OsdRouteState.newProbeAnswer();
+  private static probeAnswer: { promise: Promise<boolean>; resolve: (value: boolean) => void; done: boolean } =
+    OsdRouteState.newProbeAnswer();
 
   static {
     OsdRouteState.lastPlan.addListener(() => OsdRouteState.changes.add());
@@ -113,7 +114,13 @@ export class OsdRouteState {
 
   static bGate(engineSupported: boolean): FlagDecision {
     const s = OsdRouteState;
-    return decideBGate(s.sources.isTv(), engineSupported, s.sources.remoteVerdictFor(RemoteFlag.osdPlane), s.routeBReverted, s.osdPreference);
+    return decideBGate(
+      s.sources.isTv(),
+      engineSupported,
+      s.sources.remoteVerdictFor(RemoteFlag.osdPlane),
+      s.routeBReverted,
+      s.osdPreference,
+    );
   }
 
   static bPrimeGate(engineSupported: boolean, host: OsdHost): FlagDecision {
@@ -121,7 +128,14 @@ export class OsdRouteState {
     const userOff = host === OsdHost.videoPlane ? !s.osdEnabled : s.osdExplicitlyOff;
     const userOn = host === OsdHost.videoPlane ? false : s.osdPreference === true;
     const verdict = s.sources.remoteVerdictFor(RemoteFlag.textureOsd);
-    return decideBPrimeGate(compiledTextureOsdDefaultFor(host), engineSupported, verdict, s.textureRevertReason !== "", userOff, userOn);
+    return decideBPrimeGate(
+      compiledTextureOsdDefaultFor(host),
+      engineSupported,
+      verdict,
+      s.textureRevertReason !== "",
+      userOff,
+      userOn,
+    );
   }
 
   /** The routes for `host` now; `engineSupported` absent takes the probe's answer (none counts as not supported). */
@@ -149,12 +163,20 @@ export class OsdRouteState {
     return imageSubtitleBlockFor(support, s.notConfirmed.has(host), s.planRoute(host, true));
   }
 
-  static routeTelemetry(engineSupported: boolean | undefined, host: OsdHost): Record<string, string | number | boolean> {
+  static routeTelemetry(
+    engineSupported: boolean | undefined,
+    host: OsdHost,
+  ): Record<string, string | number | boolean> {
     const s = OsdRouteState;
     const decision = s.planRoute(host, engineSupported);
     const facts = s.sources.deviceFacts();
-    const map = decision.telemetry(bufferCapFor(decision.route ?? OsdRoute.texture, facts), facts.is64Bit, facts.sdkInt);
-    if (host === OsdHost.texture && !s.textureHostWired) return { ...map, osd_route: "unwired", osd_route_reason: "texture_host_unwired" };
+    const map = decision.telemetry(
+      bufferCapFor(decision.route ?? OsdRoute.texture, facts),
+      facts.is64Bit,
+      facts.sdkInt,
+    );
+    if (host === OsdHost.texture && !s.textureHostWired)
+      return { ...map, osd_route: "unwired", osd_route_reason: "texture_host_unwired" };
     return map;
   }
 
@@ -163,7 +185,9 @@ export class OsdRouteState {
   }
 
   static get textureRevertVerdictId(): string {
-    return OsdRouteState.textureRevertReason === "" ? "" : `${OsdRouteState.textureRevertReason}@${OsdRouteState.textureRevertBuild}`;
+    return OsdRouteState.textureRevertReason === ""
+      ? ""
+      : `${OsdRouteState.textureRevertReason}@${OsdRouteState.textureRevertBuild}`;
   }
 
   /** The id of an automatic fallback of the layer on `host`, told once by the player's notice; empty when none. */

@@ -6,7 +6,13 @@ import { until } from "../../../../test/support/wait.ts";
 import { DEVICE_CHANNEL, SURFACE_GUARD_CHANNEL } from "../../../host/channel_names.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { DeviceHost } from "../../../host/linux/device_channel.ts";
-import { OsdTextureLayerState, parseOsdGrant, parseOsdTextureBackend, SurfaceViewOsdProvider, TextureOsdProvider } from "./osd_surface_providers.ts";
+import {
+  OsdTextureLayerState,
+  parseOsdGrant,
+  parseOsdTextureBackend,
+  SurfaceViewOsdProvider,
+  TextureOsdProvider,
+} from "./osd_surface_providers.ts";
 
 afterEach(() => (TextureOsdProvider.layer.value = undefined));
 
@@ -28,10 +34,22 @@ test("grants as the host words them: no surface is none, a missing or half size 
   ];
   for (const [reply, expected] of cases) {
     const grant = parseOsdGrant(reply, 1920, 864);
-    assert.equal(grant ? `${grant.surface} ${grant.width}x${grant.height}${grant.textureId === undefined ? "" : ` tex ${grant.textureId}`}` : "none", expected, JSON.stringify(reply));
+    assert.equal(
+      grant
+        ? `${grant.surface} ${grant.width}x${grant.height}${grant.textureId === undefined ? "" : ` tex ${grant.textureId}`}`
+        : "none",
+      expected,
+      JSON.stringify(reply),
+    );
   }
-  assert.deepEqual([parseOsdTextureBackend(" Image_Reader "), parseOsdTextureBackend("7")], ["image_reader", undefined]);
-  assert.equal(new OsdTextureLayerState(5, 1280.4, 575.6, true, "image_reader").toString(), "OsdTextureLayerState(tex 5, 1280x576, shown, image_reader)");
+  assert.deepEqual(
+    [parseOsdTextureBackend(" Image_Reader "), parseOsdTextureBackend("7")],
+    ["image_reader", undefined],
+  );
+  assert.equal(
+    new OsdTextureLayerState(5, 1280.4, 575.6, true, "image_reader").toString(),
+    "OsdTextureLayerState(tex 5, 1280x576, shown, image_reader)",
+  );
 });
 
 test("route B′: a grant publishes the layer parked, park and unpark flip it once each, and a reply without a texture changes nothing", async () => {
@@ -75,16 +93,26 @@ test("the Linux host's plane and OSD methods: nothing applied, the stored plane 
   const channels = new HostChannelRegistry();
   const device = new DeviceHost({ env: {}, preferences: async () => prefs });
   device.register(channels);
-  const call = (method: string, args: unknown = null) => channels.invoke<Record<string, unknown>>(DEVICE_CHANNEL, method, args, null);
+  const call = (method: string, args: unknown = null) =>
+    channels.invoke<Record<string, unknown>>(DEVICE_CHANNEL, method, args, null);
   const state = await call("getVideoPlaneState");
   assert.deepEqual(
-    { applied: state?.applied, prefDefault: state?.prefDefault, revert: state?.revert, revertBuild: state?.revertBuild, lastStage: state?.lastStage },
+    {
+      applied: state?.applied,
+      prefDefault: state?.prefDefault,
+      revert: state?.revert,
+      revertBuild: state?.revertBuild,
+      lastStage: state?.lastStage,
+    },
     { applied: false, prefDefault: false, revert: "bootstrap_failed", revertBuild: 56, lastStage: "vs:vo_gpu_try" },
   );
   assert.equal(await call("videoPlaneAutoRevert", { reason: "bootstrap_failed" }), false);
   const first = await call("videoPlaneAttach", { width: 1920, height: 1080 });
   const second = await call("videoPlaneAttach", { width: 1280, height: 720 });
-  assert.ok(first?.wid !== 0 && (second?.gen as number) > (first?.gen as number), "a rising generation with a surface reference");
+  assert.ok(
+    first?.wid !== 0 && (second?.gen as number) > (first?.gen as number),
+    "a rising generation with a surface reference",
+  );
   await call("videoPlaneSetRect", { left: 10, top: 20, width: 300, height: 200 });
   assert.equal(device.videoPlaneParked, false);
   await call("videoPlaneSetRect", { left: 0, top: 0, width: 1, height: 1 });
@@ -93,11 +121,22 @@ test("the Linux host's plane and OSD methods: nothing applied, the stored plane 
   await call("osdPlaneUnpark");
   assert.deepEqual(
     device.surfaces.calls.map((c) => c.method),
-    ["videoPlaneAutoRevert", "videoPlaneAttach", "videoPlaneAttach", "videoPlaneSetRect", "videoPlaneSetRect", "osdPlaneAttach", "osdPlaneUnpark"],
+    [
+      "videoPlaneAutoRevert",
+      "videoPlaneAttach",
+      "videoPlaneAttach",
+      "videoPlaneSetRect",
+      "videoPlaneSetRect",
+      "osdPlaneAttach",
+      "osdPlaneUnpark",
+    ],
   );
   device.surfaces.textureReport = { consumed: 12, primed: true };
   const later = await call("getVideoPlaneState");
-  assert.deepEqual([later?.osdGranted, later?.osdGeneration, later?.osdTexConsumed, later?.osdTexPrimed, later?.generation], ["1920x864", 1, 12, true, 2]);
+  assert.deepEqual(
+    [later?.osdGranted, later?.osdGeneration, later?.osdTexConsumed, later?.osdTexPrimed, later?.generation],
+    ["1920x864", 1, 12, true, 2],
+  );
   await assert.rejects(call("videoPlaneSetRect", { left: 0, top: 0, width: -1, height: 1 }), /not negative/);
 
   const lost: unknown[] = [];

@@ -16,7 +16,8 @@ export interface OsdSurfaceGrant {
   readonly textureId?: number;
 }
 
-const integerOf = (value: unknown): number | undefined => (typeof value === "number" && Number.isSafeInteger(value) ? value : undefined);
+const integerOf = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
 
 /** The host's reply as a grant; none when it names no surface. A "granted" text gives the size the host chose. */
 export function parseOsdGrant(reply: unknown, width: number, height: number): OsdSurfaceGrant | undefined {
@@ -24,7 +25,8 @@ export function parseOsdGrant(reply: unknown, width: number, height: number): Os
   const surface = integerOf(map.surface) ?? 0;
   if (surface === 0) return undefined;
   const [w, h] = (typeof map.granted === "string" ? map.granted : "").split("x");
-  const side = (text: string | undefined, requested: number) => (text !== undefined && /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : requested);
+  const side = (text: string | undefined, requested: number) =>
+    text !== undefined && /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : requested;
   const textureId = integerOf(map.textureId);
   return { surface, width: side(w, width), height: side(h, height), ...(textureId === undefined ? {} : { textureId }) };
 }
@@ -79,7 +81,11 @@ export interface OsdSurfaceProvider {
 }
 
 /** A grant late past its limit is none; a host error is the caller's. */
-async function askForGrant(channels: HostChannelRegistry, method: string, args: Record<string, unknown>): Promise<unknown> {
+async function askForGrant(
+  channels: HostChannelRegistry,
+  method: string,
+  args: Record<string, unknown>,
+): Promise<unknown> {
   try {
     return await channels.invoke(DEVICE_CHANNEL, method, args, OSD_GRANT_TIMEOUT_MS);
   } catch (error) {
@@ -119,12 +125,22 @@ export class TextureOsdProvider implements OsdSurfaceProvider {
   constructor(private readonly channels: HostChannelRegistry) {}
 
   async attach(width: number, height: number): Promise<OsdSurfaceGrant | undefined> {
-    const reply = await askForGrant(this.channels, "osdTextureAttach", { width, height, backend: TextureOsdProvider.backend });
+    const reply = await askForGrant(this.channels, "osdTextureAttach", {
+      width,
+      height,
+      backend: TextureOsdProvider.backend,
+    });
     const grant = parseOsdGrant(reply, width, height);
     if (!grant || grant.textureId === undefined) return undefined;
     const backendText = (reply as Record<string, unknown>).backend;
     const backend = typeof backendText === "string" ? parseOsdTextureBackend(backendText) : undefined;
-    TextureOsdProvider.layer.value = new OsdTextureLayerState(grant.textureId, grant.width, grant.height, false, backend);
+    TextureOsdProvider.layer.value = new OsdTextureLayerState(
+      grant.textureId,
+      grant.width,
+      grant.height,
+      false,
+      backend,
+    );
     return grant;
   }
 

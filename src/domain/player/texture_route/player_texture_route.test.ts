@@ -37,8 +37,14 @@ after(async () => {
 /** The host's channels, whose video output can be told to leave every surface resize unanswered. */
 class HangingVideoOutput extends HostChannelRegistry {
   hangResizes = false;
-  override invoke<T = unknown>(channel: string, method: string, args: unknown, timeoutMs: number | null): Promise<T | undefined> {
-    if (this.hangResizes && channel === ENGINEKIT_VIDEO_CHANNEL && method === "VideoOutputManager.SetSurfaceSize") return new Promise(() => {});
+  override invoke<T = unknown>(
+    channel: string,
+    method: string,
+    args: unknown,
+    timeoutMs: number | null,
+  ): Promise<T | undefined> {
+    if (this.hangResizes && channel === ENGINEKIT_VIDEO_CHANNEL && method === "VideoOutputManager.SetSurfaceSize")
+      return new Promise(() => {});
     return super.invoke<T>(channel, method, args, timeoutMs);
   }
 }
@@ -51,7 +57,10 @@ async function launchWithHungResize(prefsFile: string) {
   const channels = new HangingVideoOutput(new ManualClock());
   // The hand-over's settle time passes when this test moves the clock, never on its own.
   const settle = new ManualClock();
-  const video = await startVideoPlayback({ channels, playback: { preferences, textureLibass, log, canvasSettleClock: settle } });
+  const video = await startVideoPlayback({
+    channels,
+    playback: { preferences, textureLibass, log, canvasSettleClock: settle },
+  });
   try {
     const { notifier } = video;
     assert.equal(await notifier.open(media.pattern, notifier.acquire(), "first", "notApplicable"), "opened");
@@ -59,9 +68,15 @@ async function launchWithHungResize(prefsFile: string) {
     channels.hangResizes = true;
     const hung = notifier.setTextureCanvas(new CanvasPixels(1280, 720));
     let opened: string | undefined;
-    const second = notifier.open(media.pattern, notifier.acquire(), "second", "notApplicable").then((result) => (opened = result));
+    const second = notifier
+      .open(media.pattern, notifier.acquire(), "second", "notApplicable")
+      .then((result) => (opened = result));
     await until(() => settle.pendingTimers === 1 || opened !== undefined, "the open to wait for the hand-over");
-    assert.equal(opened, undefined, `the open waits for the hand-over under way: ${log.matching(/TextureCanvas/).join(" | ")}`);
+    assert.equal(
+      opened,
+      undefined,
+      `the open waits for the hand-over under way: ${log.matching(/TextureCanvas/).join(" | ")}`,
+    );
     await settle.advance(1_999);
     assert.equal(opened, undefined, "the open waits for the hand-over up to its 2 s");
     assert.equal(notifier.state.textureCanvas, true);
@@ -89,8 +104,13 @@ describe("a hung texture controller", () => {
     await until(() => first.preferences.getInt(STALL_STREAK_KEY) === 1, "the stall streak on disk");
 
     const second = await launchWithHungResize(prefsFile);
-    assert.deepEqual(second.log.matching(/canvas_unconfirmed/), ["WARNING [TextureLibass] self-heal: T1 off, canvas_unconfirmed@1 (the texture controller hung, 2 launches in a row)"]);
-    await until(() => second.preferences.getString("texture_libass_revert_reason") === "canvas_unconfirmed", "the revert on disk");
+    assert.deepEqual(second.log.matching(/canvas_unconfirmed/), [
+      "WARNING [TextureLibass] self-heal: T1 off, canvas_unconfirmed@1 (the texture controller hung, 2 launches in a row)",
+    ]);
+    await until(
+      () => second.preferences.getString("texture_libass_revert_reason") === "canvas_unconfirmed",
+      "the revert on disk",
+    );
 
     const third = testTextureLibassSwitch(await JsonPreferencesStore.open(prefsFile));
     await third.load();
@@ -109,7 +129,11 @@ describe("a native crash in a live T1 session", () => {
       const log = new TaggedLog();
       const history = exitHistoryOver(records, path.join(folder, "data"), async () => preferences, log);
       const capture = history.captureAtStartup();
-      const textureSwitch = testTextureLibassSwitch(preferences, { log, build, readExitEvidence: (times) => readOsdExitEvidence(times, history, new ManualClock()) });
+      const textureSwitch = testTextureLibassSwitch(preferences, {
+        log,
+        build,
+        readExitEvidence: (times) => readOsdExitEvidence(times, history, new ManualClock()),
+      });
       await capture;
       await textureSwitch.load();
       return { preferences, log, textureSwitch };
@@ -117,21 +141,33 @@ describe("a native crash in a live T1 session", () => {
     assert.ok((crashed.getInt("texture_libass_active_since_ms") ?? 0) > 0, "the crashed run left its mark");
 
     const next = await launch(1);
-    assert.deepEqual([next.textureSwitch.revertReason, next.textureSwitch.freshRevert], ["native_crash", "native_crash"]);
-    assert.deepEqual(next.log.matching(/self-heal/), ["WARNING [TextureLibass] self-heal: T1 off, native_crash@1 (sdk 0)"]);
+    assert.deepEqual(
+      [next.textureSwitch.revertReason, next.textureSwitch.freshRevert],
+      ["native_crash", "native_crash"],
+    );
+    assert.deepEqual(next.log.matching(/self-heal/), [
+      "WARNING [TextureLibass] self-heal: T1 off, native_crash@1 (sdk 0)",
+    ]);
     assert.equal(next.preferences.getInt("texture_libass_active_since_ms"), 0);
     // This launch's player keeps T1 off.
-    const playback = await startVideoPlayback({ playback: { preferences: next.preferences, textureLibass: next.textureSwitch, log: next.log } });
+    const playback = await startVideoPlayback({
+      playback: { preferences: next.preferences, textureLibass: next.textureSwitch, log: next.log },
+    });
     try {
       await until(() => next.log.matching(/texture_libass FlagDecision/).length > 0, "the first T1 decision");
-      assert.deepEqual(next.log.matching(/texture_libass FlagDecision/), ["INFO [TextureCanvas] texture_libass FlagDecision(off, self_heal) capable=true path=textureGpu"]);
+      assert.deepEqual(next.log.matching(/texture_libass FlagDecision/), [
+        "INFO [TextureCanvas] texture_libass FlagDecision(off, self_heal) capable=true path=textureGpu",
+      ]);
       assert.equal(playback.notifier.state.textureCanvas, false);
     } finally {
       await playback.dispose();
     }
 
     const upgraded = await launch(2);
-    assert.deepEqual([upgraded.textureSwitch.revertReason, upgraded.preferences.getInt("texture_libass_retry_count")], [undefined, 1]);
+    assert.deepEqual(
+      [upgraded.textureSwitch.revertReason, upgraded.preferences.getInt("texture_libass_retry_count")],
+      [undefined, 1],
+    );
   });
 });
 
@@ -140,22 +176,33 @@ describe("the texture route on the real engine", () => {
     const preferences = await JsonPreferencesStore.open(path.join(folder, "ladder.json"));
     await preferences.setString(DEGRADE_KEY, "canvas_075@1");
     const log = new TaggedLog();
-    const video = await startVideoPlayback({ playback: { preferences, log, textureLibass: testTextureLibassSwitch(preferences, { log }) } });
+    const video = await startVideoPlayback({
+      playback: { preferences, log, textureLibass: testTextureLibassSwitch(preferences, { log }) },
+    });
     try {
       const { notifier } = video;
       assert.equal(await notifier.open(media.pattern, notifier.acquire(), "pattern", "notApplicable"), "opened");
       await notifier.setTextureCanvas(new CanvasPixels(1280, 720));
-      await until(() => notifier.textureSubtitleReport("ass", true, "1").renderer === "mpv_canvas", "the confirmed canvas");
+      await until(
+        () => notifier.textureSubtitleReport("ass", true, "1").renderer === "mpv_canvas",
+        "the confirmed canvas",
+      );
       assert.ok(log.lines.includes("INFO [TextureLibass] ladder starts at canvas_075"));
       assert.ok(log.lines.includes("INFO [TextureCanvas] canvas 1280x720 rendered at 960x540"));
       assert.deepEqual({ ...video.controller.rect.value }, { left: 0, top: 0, right: 960, bottom: 540 });
-      assert.equal(notifier.textureSubtitleReport("ass", true, "1").toString(), "TextureSubtitleReport(renderer: mpv_canvas, trackKind: ass, canvas: 1280x720, degradeLevel: canvas_075)");
+      assert.equal(
+        notifier.textureSubtitleReport("ass", true, "1").toString(),
+        "TextureSubtitleReport(renderer: mpv_canvas, trackKind: ass, canvas: 1280x720, degradeLevel: canvas_075)",
+      );
       assert.equal(notifier.subtitleRendererHudLine("ass", false, "1"), "viewkit 960x540/1280x720 · canvas_075");
 
       await until(() => notifier.state.position.inMicroseconds > 500_000, "playback under way");
       const values = await (await video.playback.channel()).read(DEGRADE_SAMPLE_PROPERTIES);
       const sample = degradeSampleFrom(12_000, values ?? undefined);
-      assert.deepEqual({ ...sample, frameDropCount: typeof sample.frameDropCount }, { timeMs: 12_000, steady: true, fps: 25, frameDropCount: "number", hwdec: false });
+      assert.deepEqual(
+        { ...sample, frameDropCount: typeof sample.frameDropCount },
+        { timeMs: 12_000, steady: true, fps: 25, frameDropCount: "number", hwdec: false },
+      );
     } finally {
       await video.dispose();
     }
@@ -180,7 +227,11 @@ describe("the texture route on the real engine", () => {
       await until(() => (notifier.pictureFrameCounts()?.published ?? 0) > published, "frames after the decision");
       await until(() => notifier.pictureCheck === PictureCheck.picture, "the picture checked");
       assert.deepEqual(log.matching(/\[(TextureOsd|TextureVo)\]/), []);
-      assert.equal(await (await video.playback.channel()).readOrEmpty("current-vo"), "libmpv", "the software renderer's output, never switched");
+      assert.equal(
+        await (await video.playback.channel()).readOrEmpty("current-vo"),
+        "libmpv",
+        "the software renderer's output, never switched",
+      );
     } finally {
       await video.dispose();
       OsdPlane.resetForTests();
@@ -194,9 +245,14 @@ describe("the texture route on the real engine", () => {
       const { notifier } = video;
       assert.equal(await notifier.open(media.pattern, notifier.acquire(), "pattern", "notApplicable"), "opened");
       await notifier.setTextureCanvas(new CanvasPixels(1280, 720));
-      assert.deepEqual(log.matching(/texture_libass FlagDecision|TextureSubtitles/), ["INFO [TextureCanvas] texture_libass FlagDecision(off, unsupported) capable=false path=textureEmbed"]);
+      assert.deepEqual(log.matching(/texture_libass FlagDecision|TextureSubtitles/), [
+        "INFO [TextureCanvas] texture_libass FlagDecision(off, unsupported) capable=false path=textureEmbed",
+      ]);
       await until(() => video.controller.rect.value?.right === 940, "the texture at the video's size");
-      assert.equal(notifier.textureSubtitleReport("ass", true, "1").toString(), "TextureSubtitleReport(renderer: viewkit, trackKind: ass, canvas: 0x0, degradeLevel: none)");
+      assert.equal(
+        notifier.textureSubtitleReport("ass", true, "1").toString(),
+        "TextureSubtitleReport(renderer: viewkit, trackKind: ass, canvas: 0x0, degradeLevel: none)",
+      );
       assert.equal(notifier.subtitleRendererHudLine(undefined, false, undefined), "");
     } finally {
       await video.dispose();

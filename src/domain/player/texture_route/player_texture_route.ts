@@ -17,7 +17,12 @@ import { TextOverlayHandover, TextSubtitleOwnership } from "../../subtitles/liba
 import { CanvasPixels, type MpvVideoGeometry } from "./texture_canvas.ts";
 import { TextureCanvasDriver } from "./texture_canvas_driver.ts";
 import { TextureCanvasGate } from "./texture_libass.ts";
-import { subtitleRendererFor, subtitleTrackKindFor, textureSubtitleHudLine, TextureSubtitleReport } from "./texture_subtitle_report.ts";
+import {
+  subtitleRendererFor,
+  subtitleTrackKindFor,
+  textureSubtitleHudLine,
+  TextureSubtitleReport,
+} from "./texture_subtitle_report.ts";
 import { type TextureSubtitleLayout, TextureSubtitles } from "../../subtitles/libass/texture_subtitles.ts";
 import { TextureVoUsers } from "./texture_vo_users.ts";
 import { TextureDegradeLadder } from "./texture_degrade_ladder.ts";
@@ -73,7 +78,8 @@ export class PlayerTextureRoute {
         unawaited(CANVAS_TAG, "deciding T1 after a stall", this.decideTextureCanvas(), log);
       },
       onConfirmed: (confirmed) => {
-        if (this.subtitles) unawaited(SUBTITLES_TAG, "following the canvas", this.subtitles.setCanvasActive(confirmed), log);
+        if (this.subtitles)
+          unawaited(SUBTITLES_TAG, "following the canvas", this.subtitles.setCanvasActive(confirmed), log);
         unawaited(SUBTITLES_TAG, "handing text subtitles over", this.ownership.sync(), log);
         deps.capabilityChanged();
         if (confirmed) deps.textureSwitch.noteCanvasConfirmed();
@@ -96,7 +102,13 @@ export class PlayerTextureRoute {
       clock: deps.clock,
       log,
     });
-    this.session = new TextureT1Session({ driver: this.driver, textureSwitch: deps.textureSwitch, onForeground: () => this.ladder.disturb(), clock: deps.clock, log });
+    this.session = new TextureT1Session({
+      driver: this.driver,
+      textureSwitch: deps.textureSwitch,
+      onForeground: () => this.ladder.disturb(),
+      clock: deps.clock,
+      log,
+    });
     this.ladder = new TextureDegradeLadder({
       driver: this.driver,
       textureSwitch: deps.textureSwitch,
@@ -218,16 +230,31 @@ export class PlayerTextureRoute {
 
   // ---- reports
 
-  textureSubtitleReport(codec: string | undefined, engineRenders: boolean, trackId: string | undefined): TextureSubtitleReport {
+  textureSubtitleReport(
+    codec: string | undefined,
+    engineRenders: boolean,
+    trackId: string | undefined,
+  ): TextureSubtitleReport {
     const kind = subtitleTrackKindFor(codec, trackId);
     const confirmed = this.driver.confirmed;
     const canvas = confirmed ? this.driver.canvas : undefined;
     const renderer = subtitleRendererFor(confirmed, kind, engineRenders, false, this.path);
-    return new TextureSubtitleReport(renderer, kind, canvas?.width ?? 0, canvas?.height ?? 0, this.ladder.reportedLevel(this.decision()));
+    return new TextureSubtitleReport(
+      renderer,
+      kind,
+      canvas?.width ?? 0,
+      canvas?.height ?? 0,
+      this.ladder.reportedLevel(this.decision()),
+    );
   }
 
   /** The statistics panel's subtitle line; empty with no track on a player that cannot carry a canvas. */
-  subtitleRendererHudLine(codec: string | undefined, engineRenders: boolean, trackId: string | undefined, engineFontFamily?: string): string {
+  subtitleRendererHudLine(
+    codec: string | undefined,
+    engineRenders: boolean,
+    trackId: string | undefined,
+    engineFontFamily?: string,
+  ): string {
     const kind = subtitleTrackKindFor(codec, trackId);
     if (kind === "none" && !this.driver.capable) return "";
     const renderer = subtitleRendererFor(this.driver.confirmed, kind, engineRenders, false, this.path);
@@ -283,7 +310,8 @@ export class PlayerTextureRoute {
     const switching = this.driver.setOn(decision.on);
     unawaited(LIBASS_TAG, "following the T1 session", this.session.sync(), deps.log);
     await switching;
-    if (decision.on) unawaited(SUBTITLES_TAG, "preparing the texture subtitles", this.prepareTextureSubtitles(), deps.log);
+    if (decision.on)
+      unawaited(SUBTITLES_TAG, "preparing the texture subtitles", this.prepareTextureSubtitles(), deps.log);
   }
 
   /** The settings sheet's decision. */

@@ -42,5 +42,8 @@ export interface PlayerTextureRouteDependencies {
   readonly canvasSettleClock?: Clock;
   readonly log: PlaybackLog;
   /** The texture OSD's and the vo=gpu recovery's own inputs; absent, neither is built. */
-  readonly textureVo?: Pick<TextureVoUsersInputs, "pictures" | "preferences" | "buildNumber" | "osdChannels" | "windowSize">;
+  readonly textureVo?: Pick<
+    TextureVoUsersInputs,
+    "pictures" | "preferences" | "buildNumber" | "osdChannels" | "windowSize"
+  >;
 }

@@ -55,9 +55,21 @@ test("no guard without a usable library: missing, named by a bare name, without 
 test("surface-loss reports: missing fields, exact outcome names, the text form, and delivery from the host's channel", async () => {
   const cases: [unknown, SurfaceLoss, string][] = [
     [undefined, { layer: -1, outcome: "unknown", gen: -1, waitedUs: 0 }, "osd unknown gen -1 waited 0 us"],
-    [{ layer: 0, outcome: "released", gen: 3, waitedUs: 1200 }, { layer: 0, outcome: "released", gen: 3, waitedUs: 1200 }, "video released gen 3 waited 1200 us"],
-    [{ layer: 1, outcome: "Released", gen: 2 }, { layer: 1, outcome: "unknown", gen: 2, waitedUs: 0 }, "osd unknown gen 2 waited 0 us"],
-    [{ layer: 0, outcome: "timeout", gen: "4", waitedUs: 50 }, { layer: 0, outcome: "timeout", gen: -1, waitedUs: 50 }, "video timeout gen -1 waited 50 us"],
+    [
+      { layer: 0, outcome: "released", gen: 3, waitedUs: 1200 },
+      { layer: 0, outcome: "released", gen: 3, waitedUs: 1200 },
+      "video released gen 3 waited 1200 us",
+    ],
+    [
+      { layer: 1, outcome: "Released", gen: 2 },
+      { layer: 1, outcome: "unknown", gen: 2, waitedUs: 0 },
+      "osd unknown gen 2 waited 0 us",
+    ],
+    [
+      { layer: 0, outcome: "timeout", gen: "4", waitedUs: 50 },
+      { layer: 0, outcome: "timeout", gen: -1, waitedUs: 50 },
+      "video timeout gen -1 waited 50 us",
+    ],
   ];
   for (const [args, loss, line] of cases) {
     assert.deepEqual(surfaceLossFrom(args), loss);

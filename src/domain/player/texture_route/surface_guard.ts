@@ -12,7 +12,15 @@ const TAG = "SurfaceGuard";
 export const SURFACE_GUARD_LIBRARY = "libvorlan_surface_guard.so";
 
 /** What the native side did when a surface died under the engine. */
-export const SURFACE_LOSS_OUTCOMES = ["notArmed", "stale", "released", "timeout", "busy", "unavailable", "unknown"] as const;
+export const SURFACE_LOSS_OUTCOMES = [
+  "notArmed",
+  "stale",
+  "released",
+  "timeout",
+  "busy",
+  "unavailable",
+  "unknown",
+] as const;
 export type SurfaceLossOutcome = (typeof SURFACE_LOSS_OUTCOMES)[number];
 
 /** One report of a surface that died: which layer (0 the video plane, else the OSD), what was done, how long the engine was waited for. */
@@ -42,7 +50,14 @@ export function surfaceLossDetached(loss: SurfaceLoss): boolean {
   return loss.outcome === "released" || loss.outcome === "timeout";
 }
 
-type ArmFunction = (handle: bigint, generation: number, osd: number, keys: readonly string[], values: readonly string[], count: number) => number;
+type ArmFunction = (
+  handle: bigint,
+  generation: number,
+  osd: number,
+  keys: readonly string[],
+  values: readonly string[],
+  count: number,
+) => number;
 interface GuardFunctions {
   readonly arm: ArmFunction;
   readonly beginAttach: ArmFunction;
@@ -66,7 +81,9 @@ let processGuard: SurfaceGuard | undefined;
  * destroyed.
  */
 export class SurfaceGuard {
-  private readonly source = new Broadcast<SurfaceLoss>((error) => fileLog.warning(TAG, `a surface-loss listener failed: ${String(error)}`));
+  private readonly source = new Broadcast<SurfaceLoss>((error) =>
+    fileLog.warning(TAG, `a surface-loss listener failed: ${String(error)}`),
+  );
   private readonly hookedEngines = new WeakSet<SharedEngine>();
   /** The engine the native side last got; its release disarms the guard, another engine's does not. */
   private armedEngine: SharedEngine | undefined;
@@ -88,7 +105,8 @@ export class SurfaceGuard {
 
   private static load(options: SurfaceGuardOpenOptions): SurfaceGuard | undefined {
     try {
-      if (!path.isAbsolute(options.libraryPath)) throw new Error(`the library must be named by an absolute path, not "${options.libraryPath}"`);
+      if (!path.isAbsolute(options.libraryPath))
+        throw new Error(`the library must be named by an absolute path, not "${options.libraryPath}"`);
       const lib = koffi().load(options.libraryPath);
       const available = lib.func("int32 sg_available()") as () => number;
       if (available() === 0) {
@@ -145,7 +163,13 @@ export class SurfaceGuard {
     this.fns.disarm();
   }
 
-  private call(fn: ArmFunction, engine: SharedEngine, generation: number, writes: EngineWrites, usesOsd: boolean): number {
+  private call(
+    fn: ArmFunction,
+    engine: SharedEngine,
+    generation: number,
+    writes: EngineWrites,
+    usesOsd: boolean,
+  ): number {
     // An engine on its way out is never handed to the native side: it would write after the free.
     if (engine.isReleased) return -1;
     if (!this.hookedEngines.has(engine)) {

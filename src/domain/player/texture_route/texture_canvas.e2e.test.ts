@@ -15,7 +15,16 @@ import type { TextureSubtitleLayout } from "../../subtitles/libass/texture_subti
 // A 2.35:1 picture on a 1280x720 canvas: 1280x545 in the middle, bars of 88 rows above and below.
 const CANVAS = new CanvasPixels(1280, 720);
 const BAR_ROWS = 87;
-const LAYOUT: TextureSubtitleLayout = { bitmap: false, clearBand: false, subtitlesOnCanvas: true, canvasBottomGap: 0, canvasHeight: 720, videoBottomGap: 88, videoHeight: 545, pgs: false };
+const LAYOUT: TextureSubtitleLayout = {
+  bitmap: false,
+  clearBand: false,
+  subtitlesOnCanvas: true,
+  canvasBottomGap: 0,
+  canvasHeight: 720,
+  videoBottomGap: 88,
+  videoHeight: 545,
+  pgs: false,
+};
 
 interface Region {
   readonly width: number;
@@ -44,7 +53,12 @@ async function painted(page: Page, x0: number, y0: number, x1: number, y1: numbe
 }
 
 /** Waits until the painted region satisfies `holds`. */
-async function untilPainted(page: Page, box: [number, number, number, number], holds: (region: Region) => boolean, what: string): Promise<Region> {
+async function untilPainted(
+  page: Page,
+  box: [number, number, number, number],
+  holds: (region: Region) => boolean,
+  what: string,
+): Promise<Region> {
   const deadline = Date.now() + EVENT_BOUND_MS;
   let last: Region | null = null;
   for (;;) {
@@ -64,8 +78,15 @@ describe("the T1 canvas in Chromium", () => {
   // Made here, not in `before`: a clean-up registered in a hook runs as soon as the hook ends.
   const support = tempDir("vorlan-canvas-support-");
   before(async () => {
-    const fonts = new SubtitleFonts({ environmentFonts: async () => listCjkFonts(), supportFolder: async () => support });
-    [media, browser, video] = await Promise.all([makeCanvasTestMedia(), launchBrowser(), startVideoPlayback({ playback: { subtitleFonts: fonts } })]);
+    const fonts = new SubtitleFonts({
+      environmentFonts: async () => listCjkFonts(),
+      supportFolder: async () => support,
+    });
+    [media, browser, video] = await Promise.all([
+      makeCanvasTestMedia(),
+      launchBrowser(),
+      startVideoPlayback({ playback: { subtitleFonts: fonts } }),
+    ]);
     page = await browser.newPage({ viewport: { width: 640, height: 360 } });
     await page.goto(video.pageUrl);
   });
@@ -83,15 +104,29 @@ describe("the T1 canvas in Chromium", () => {
     assert.equal(await notifier.open(media.pattern, notifier.acquire(), "pattern", "notApplicable"), "opened");
     const channel = await playback.channel();
     assert.equal(await channel.set("sub-visibility", "yes"), 0);
-    await until(() => notifier.textureSubtitleReport("ass", true, "1").renderer === "mpv_source", "the texture at the video's size");
-    assert.equal(notifier.textureSubtitleReport("ass", true, "1").toString(), "TextureSubtitleReport(renderer: mpv_source, trackKind: ass, canvas: 0x0, degradeLevel: none)");
+    await until(
+      () => notifier.textureSubtitleReport("ass", true, "1").renderer === "mpv_source",
+      "the texture at the video's size",
+    );
+    assert.equal(
+      notifier.textureSubtitleReport("ass", true, "1").toString(),
+      "TextureSubtitleReport(renderer: mpv_source, trackKind: ass, canvas: 0x0, degradeLevel: none)",
+    );
 
     await notifier.setTextureSubtitleLayout(LAYOUT);
     await notifier.setTextureCanvas(CANVAS);
-    await until(() => notifier.textureSubtitleReport("ass", true, "1").renderer === "mpv_canvas", "the confirmed canvas").catch((error: unknown) => {
-      throw new Error(`${String(error)}: ${notifier.textureSubtitleReport("ass", true, "1")}; ${playback.log.matching(/TextureCanvas|TextureLibass|TextureSubtitles|degrade/i).join(" | ")}`);
+    await until(
+      () => notifier.textureSubtitleReport("ass", true, "1").renderer === "mpv_canvas",
+      "the confirmed canvas",
+    ).catch((error: unknown) => {
+      throw new Error(
+        `${String(error)}: ${notifier.textureSubtitleReport("ass", true, "1")}; ${playback.log.matching(/TextureCanvas|TextureLibass|TextureSubtitles|degrade/i).join(" | ")}`,
+      );
     });
-    assert.equal(notifier.textureSubtitleReport("ass", true, "1").toString(), "TextureSubtitleReport(renderer: mpv_canvas, trackKind: ass, canvas: 1280x720, degradeLevel: none)");
+    assert.equal(
+      notifier.textureSubtitleReport("ass", true, "1").toString(),
+      "TextureSubtitleReport(renderer: mpv_canvas, trackKind: ass, canvas: 1280x720, degradeLevel: none)",
+    );
     await until(() => notifier.mpvOwnsTextSubtitles, "the engine taking the text subtitles");
     assert.equal(notifier.subtitleRendererHudLine("ass", true, "1"), "mpv_canvas 1280x720 · Noto Sans CJK SC");
     assert.deepEqual(playback.log.matching(/TextureCanvas\] canvas|text subtitles/), [
@@ -101,13 +136,25 @@ describe("the T1 canvas in Chromium", () => {
     ]);
 
     // The line sits in the middle of the top bar; the bar's corners and the picture stay as they were.
-    const line = await untilPainted(page, [440, 0, 840, BAR_ROWS], (region) => region.white > 500, "the top line in the bar");
+    const line = await untilPainted(
+      page,
+      [440, 0, 840, BAR_ROWS],
+      (region) => region.white > 500,
+      "the top line in the bar",
+    );
     assert.ok(line.white > 500);
     const corner = await painted(page, 0, 0, 300, BAR_ROWS);
     assert.ok(corner && corner.mean < 8, `the bar's corner is black: ${JSON.stringify(corner)}`);
     const picture = await painted(page, 0, BAR_ROWS + 20, 1280, 720 - BAR_ROWS - 20);
     assert.ok(picture && picture.mean > 60, `the pattern fills the middle: ${JSON.stringify(picture)}`);
-    const engine = await channel.read(["sub-use-margins", "sub-ass-force-margins", "sub-font", "sub-scale-with-window", "osd-width", "osd-height"]);
+    const engine = await channel.read([
+      "sub-use-margins",
+      "sub-ass-force-margins",
+      "sub-font",
+      "sub-scale-with-window",
+      "osd-width",
+      "osd-height",
+    ]);
     assert.deepEqual(Object.fromEntries(engine!), {
       "sub-use-margins": "yes",
       "sub-ass-force-margins": "yes",
@@ -136,11 +183,19 @@ describe("the T1 canvas in Chromium", () => {
       "DEBUG [TextureCanvas] geometry panscan=0 video-aspect-override=4:3 video-zoom=0",
     ]);
     const engine = await channel.read(["panscan", "video-zoom", "video-aspect-override", "keepaspect"]);
-    assert.deepEqual(Object.fromEntries(engine!), { panscan: "0.000000", "video-zoom": "0.000000", "video-aspect-override": "1.333333", keepaspect: "yes" });
+    assert.deepEqual(Object.fromEntries(engine!), {
+      panscan: "0.000000",
+      "video-zoom": "0.000000",
+      "video-aspect-override": "1.333333",
+      keepaspect: "yes",
+    });
 
     // A live page starts: no canvas, the neutral picture, the engine's subtitles hidden.
     await notifier.resetPageVideo();
-    await until(() => notifier.textureSubtitleReport("ass", true, "1").renderer === "mpv_source", "the canvas going off");
+    await until(
+      () => notifier.textureSubtitleReport("ass", true, "1").renderer === "mpv_source",
+      "the canvas going off",
+    );
     const reset = await channel.read(["video-aspect-override", "sub-visibility"]);
     assert.deepEqual(Object.fromEntries(reset!), { "video-aspect-override": "-1.000000", "sub-visibility": "no" });
   });

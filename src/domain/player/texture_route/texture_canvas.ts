@@ -1,6 +1,11 @@
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import { parseMpvMinor } from "../../diagnostics/mpv_version.ts";
-import { decideFlag, type FlagDecision, type SelfHealState, type UserChoice } from "../../remote_flags/flag_decision.ts";
+import {
+  decideFlag,
+  type FlagDecision,
+  type SelfHealState,
+  type UserChoice,
+} from "../../remote_flags/flag_decision.ts";
 import type { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
 import type { VideoFitMode } from "./video_fit_mode.ts";
 
@@ -61,7 +66,12 @@ export class TextureCanvasBasis {
   ) {}
 
   equals(other: TextureCanvasBasis | undefined): boolean {
-    return other !== undefined && other.width === this.width && other.height === this.height && other.isDisplay === this.isDisplay;
+    return (
+      other !== undefined &&
+      other.width === this.width &&
+      other.height === this.height &&
+      other.isDisplay === this.isDisplay
+    );
   }
 
   toString(): string {
@@ -83,25 +93,43 @@ export interface PixelSize {
  * The basis of the canvas: the display's size when the view (in physical pixels) nearly fills it,
  * oriented like the view; else the view itself. None for a view or ratio that cannot be measured.
  */
-export function textureCanvasBasis(displaySize: PixelSize | undefined, viewSize: PixelSize, devicePixelRatio: number): TextureCanvasBasis | undefined {
-  if (!usable(viewSize.width) || !usable(viewSize.height) || viewSize.width <= 0 || viewSize.height <= 0) return undefined;
+export function textureCanvasBasis(
+  displaySize: PixelSize | undefined,
+  viewSize: PixelSize,
+  devicePixelRatio: number,
+): TextureCanvasBasis | undefined {
+  if (!usable(viewSize.width) || !usable(viewSize.height) || viewSize.width <= 0 || viewSize.height <= 0)
+    return undefined;
   if (!usable(devicePixelRatio) || devicePixelRatio <= 0) return undefined;
   const width = viewSize.width * devicePixelRatio;
   const height = viewSize.height * devicePixelRatio;
-  if (displaySize && usable(displaySize.width) && usable(displaySize.height) && displaySize.width > 0 && displaySize.height > 0) {
+  if (
+    displaySize &&
+    usable(displaySize.width) &&
+    usable(displaySize.height) &&
+    displaySize.width > 0 &&
+    displaySize.height > 0
+  ) {
     const [viewLong, viewShort] = width >= height ? [width, height] : [height, width];
     const displayLong = Math.max(displaySize.width, displaySize.height);
     const displayShort = Math.min(displaySize.width, displaySize.height);
-    const matches = (view: number, display: number) => view >= display * DISPLAY_MATCH_LOW && view <= display * DISPLAY_MATCH_HIGH;
+    const matches = (view: number, display: number) =>
+      view >= display * DISPLAY_MATCH_LOW && view <= display * DISPLAY_MATCH_HIGH;
     if (matches(viewLong, displayLong) && matches(viewShort, displayShort)) {
-      return width >= height ? new TextureCanvasBasis(displayLong, displayShort, true) : new TextureCanvasBasis(displayShort, displayLong, true);
+      return width >= height
+        ? new TextureCanvasBasis(displayLong, displayShort, true)
+        : new TextureCanvasBasis(displayShort, displayLong, true);
     }
   }
   return new TextureCanvasBasis(width, height, false);
 }
 
 /** The canvas for a basis: shaped, capped at 3840 × 2160 pixels, whole pixels, none below 2 a side. */
-export function textureCanvasFor(basisSize: PixelSize, shape: TextureCanvasShape, videoAspect: number): CanvasPixels | undefined {
+export function textureCanvasFor(
+  basisSize: PixelSize,
+  shape: TextureCanvasShape,
+  videoAspect: number,
+): CanvasPixels | undefined {
   if (!usable(basisSize.width) || !usable(basisSize.height)) return undefined;
   let width = basisSize.width;
   let height = basisSize.height;
@@ -123,7 +151,12 @@ export function textureCanvasFor(basisSize: PixelSize, shape: TextureCanvasShape
 }
 
 /** How a newly computed canvas is handed on; `debounce` is set when the basis is the measured view. */
-export function textureCanvasPushFor(pushed: CanvasPixels | undefined, next: CanvasPixels | undefined, debounce: boolean, held: boolean): TextureCanvasPush {
+export function textureCanvasPushFor(
+  pushed: CanvasPixels | undefined,
+  next: CanvasPixels | undefined,
+  debounce: boolean,
+  held: boolean,
+): TextureCanvasPush {
   if (held) return "none";
   if (CanvasPixels.same(pushed, next)) return "none";
   if (pushed === undefined || next === undefined || !debounce) return "now";
@@ -194,7 +227,11 @@ export function mpvVideoGeometryFor(fitMode: VideoFitMode, quarterTurns: number,
 export const FAILED_WRITE = "?";
 
 /** The writes that take the engine from `lastWritten` (wire values, "?" for failed ones) to `geometry`. */
-export function mpvVideoGeometryWrites(lastWritten: ReadonlyMap<string, string>, engineVersion: string, geometry: MpvVideoGeometry): [string, string][] {
+export function mpvVideoGeometryWrites(
+  lastWritten: ReadonlyMap<string, string>,
+  engineVersion: string,
+  geometry: MpvVideoGeometry,
+): [string, string][] {
   const writes: [string, string][] = [];
   for (const [key, value] of geometry.wire) {
     if (lastWritten.get(key) === value) continue;
@@ -222,18 +259,34 @@ export function scaledCanvas(canvas: CanvasPixels, scale: number): CanvasPixels 
  * The scale at which the picture on the canvas has about the video's own resolution: a multiple
  * of 0.05 from 0.25 to 0.70, or none when that would be 0.75 or more or the sizes are unknown.
  */
-export function sourceCanvasScale(canvas: CanvasPixels, sourceHeight: number, sourceWidth: number, sourceAspect: number): number | undefined {
+export function sourceCanvasScale(
+  canvas: CanvasPixels,
+  sourceHeight: number,
+  sourceWidth: number,
+  sourceAspect: number,
+): number | undefined {
   if (!(sourceWidth > 0) || !(sourceHeight > 0) || !usable(sourceAspect) || sourceAspect <= 0) return undefined;
   const pictureWidth = sourceAspect < canvas.width / canvas.height ? canvas.height * sourceAspect : canvas.width;
   const pictureHeight = pictureWidth / sourceAspect;
-  const s = Math.max(Math.min(sourceWidth, sourceHeight) / Math.min(pictureWidth, pictureHeight), Math.max(sourceWidth, sourceHeight) / Math.max(pictureWidth, pictureHeight));
+  const s = Math.max(
+    Math.min(sourceWidth, sourceHeight) / Math.min(pictureWidth, pictureHeight),
+    Math.max(sourceWidth, sourceHeight) / Math.max(pictureWidth, pictureHeight),
+  );
   if (!Number.isFinite(s) || s >= SOURCE_SCALE_CEILING) return undefined;
   return Math.max(SOURCE_SCALE_FLOOR, Math.floor(s * 20 + 0.000000001) / 20);
 }
 
 /** Whether T1 is on: the flag rules over the compiled default, the remote toggle, the user and self-heal. */
-export function decideTextureCanvas(capable: boolean, compiledDefault: boolean, remoteVerdict: RemoteVerdict, stalled: boolean, userChoice: UserChoice, reverted = false): FlagDecision {
-  const selfHeal: SelfHealState = reverted || stalled ? (userChoice === "on" ? "revertedAfterUserOn" : "reverted") : "none";
+export function decideTextureCanvas(
+  capable: boolean,
+  compiledDefault: boolean,
+  remoteVerdict: RemoteVerdict,
+  stalled: boolean,
+  userChoice: UserChoice,
+  reverted = false,
+): FlagDecision {
+  const selfHeal: SelfHealState =
+    reverted || stalled ? (userChoice === "on" ? "revertedAfterUserOn" : "reverted") : "none";
   return decideFlag(compiledDefault, remoteVerdict, capable, { user: userChoice, selfHeal });
 }
 

@@ -130,11 +130,17 @@ describe("canvas hand-overs", () => {
     await r.clock.advance(1);
     await waiting;
     assert.deepEqual([r.stalls(), r.driver.stalled, r.driver.confirmed], [1, true, false]);
-    assert.deepEqual(r.log.matching(/not settled/), ["WARN canvas not settled after 2000 ms: controller stalled, T1 off for this session"]);
+    assert.deepEqual(r.log.matching(/not settled/), [
+      "WARN canvas not settled after 2000 ms: controller stalled, T1 off for this session",
+    ]);
 
     await r.driver.awaitSettled();
     await r.driver.setCanvas(px(1280, 720));
-    assert.deepEqual(r.handed, ["1920x1080", "2560x1440", "1280x720"], "the next hand-over does not wait behind the hung one");
+    assert.deepEqual(
+      r.handed,
+      ["1920x1080", "2560x1440", "1280x720"],
+      "the next hand-over does not wait behind the hung one",
+    );
     r.driver.noteTextureSize(1280, 720);
     assert.equal(r.driver.confirmed, false, "a stalled canvas is never confirmed again");
     assert.equal(r.stalls(), 1);
@@ -158,6 +164,10 @@ describe("geometry writes", () => {
     assert.deepEqual(r.writes, ["panscan=0", "video-zoom=0"]);
     r.writes.length = 0;
     await r.driver.applyGeometry(zoomed);
-    assert.deepEqual(r.writes, ["video-zoom=0"], "while off the neutral geometry stands; only the failed key is retried");
+    assert.deepEqual(
+      r.writes,
+      ["video-zoom=0"],
+      "while off the neutral geometry stands; only the failed key is retried",
+    );
   });
 });

@@ -1,7 +1,13 @@
 import { type Clock, TimeoutError, withTimeout } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { CanvasPixels, FAILED_WRITE, MpvVideoGeometry, mpvVideoGeometryWrites, scaledCanvas } from "./texture_canvas.ts";
+import {
+  CanvasPixels,
+  FAILED_WRITE,
+  MpvVideoGeometry,
+  mpvVideoGeometryWrites,
+  scaledCanvas,
+} from "./texture_canvas.ts";
 
 const TAG = "TextureCanvas";
 const SETTLE_MS = 2_000;
@@ -95,7 +101,9 @@ export class TextureCanvasDriver {
     if (writes.length === 0) return;
     this.lastWritten = new Map(target.wire);
     this.callbacks.log.debug(TAG, `geometry ${writes.map(([key, value]) => `${key}=${value}`).join(" ")}`);
-    const answers = await Promise.all(writes.map(([key, value]) => this.callbacks.mpvSet(key, value).catch(() => false)));
+    const answers = await Promise.all(
+      writes.map(([key, value]) => this.callbacks.mpvSet(key, value).catch(() => false)),
+    );
     writes.forEach(([key], i) => {
       if (answers[i] !== true) this.lastWritten.set(key, FAILED_WRITE);
     });
@@ -122,7 +130,10 @@ export class TextureCanvasDriver {
       if (!(error instanceof TimeoutError)) throw error;
       if (this.stalledFlag) return;
       this.stalledFlag = true;
-      this.callbacks.log.warning(TAG, `canvas not settled after ${SETTLE_MS} ms: controller stalled, T1 off for this session`);
+      this.callbacks.log.warning(
+        TAG,
+        `canvas not settled after ${SETTLE_MS} ms: controller stalled, T1 off for this session`,
+      );
       this.setConfirmed(false);
       this.callbacks.onStalled();
     }
@@ -160,7 +171,10 @@ export class TextureCanvasDriver {
   private setConfirmed(value: boolean): void {
     if (this.confirmedFlag === value) return;
     this.confirmedFlag = value;
-    this.callbacks.log.info(TAG, value ? `canvas confirmed: the texture is ${this.renderedSize}` : "canvas no longer confirmed");
+    this.callbacks.log.info(
+      TAG,
+      value ? `canvas confirmed: the texture is ${this.renderedSize}` : "canvas no longer confirmed",
+    );
     this.callbacks.onConfirmed(value);
   }
 }

@@ -2,7 +2,13 @@ import type { Clock } from "../../../core/utils/clock.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { FlagDecision } from "../../remote_flags/flag_decision.ts";
 import type { TextureLibassSwitch } from "./texture_libass.ts";
-import { type DegradeDecision, DegradeSourceSize, SubtitleDegradeLevel, TextureSubtitleDegrader, TextureSubtitleMonitor } from "../../subtitles/libass/texture_subtitle_degrade.ts";
+import {
+  type DegradeDecision,
+  DegradeSourceSize,
+  SubtitleDegradeLevel,
+  TextureSubtitleDegrader,
+  TextureSubtitleMonitor,
+} from "../../subtitles/libass/texture_subtitle_degrade.ts";
 import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
 import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import { CanvasPixels, sourceCanvasScale } from "./texture_canvas.ts";
@@ -125,7 +131,9 @@ export class TextureDegradeLadder {
   reportedLevel(decision: FlagDecision): SubtitleDegradeLevel {
     const { driver, textureSwitch } = this.deps;
     if (driver.on) return this.degrader.level;
-    return driver.capable && textureSwitch.offNote(decision) === "slow" ? SubtitleDegradeLevel.viewkit : SubtitleDegradeLevel.none;
+    return driver.capable && textureSwitch.offNote(decision) === "slow"
+      ? SubtitleDegradeLevel.viewkit
+      : SubtitleDegradeLevel.none;
   }
 
   dispose(): void {
@@ -152,7 +160,13 @@ export class TextureDegradeLadder {
   private onDecision(decision: DegradeDecision): void {
     const { textureSwitch, log } = this.deps;
     log.info(LIBASS_TAG, `degrade: ${decision}, now ${this.degrader.level} (${this.degrader.steps} steps)`);
-    if (decision.committed !== undefined) unawaited(LIBASS_TAG, "committing the degrade level", textureSwitch.noteDegradeCommitted(decision.committed, decision.cause), log);
+    if (decision.committed !== undefined)
+      unawaited(
+        LIBASS_TAG,
+        "committing the degrade level",
+        textureSwitch.noteDegradeCommitted(decision.committed, decision.cause),
+        log,
+      );
     if (decision.to === undefined) return;
     const overlay = decision.to === SubtitleDegradeLevel.viewkit;
     if (overlay !== textureSwitch.trialOff) {

@@ -8,13 +8,24 @@ import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store
 import type { StoredExitRecord } from "../../diagnostics/exit_history_store.ts";
 import { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
 import { OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../diagnostics/osd_self_heal.ts";
-import { DEGRADE_KEY, parseTextureLibassDegrade, STALL_STREAK_KEY, TextureCanvasGate, TextureLibassHost, TextureLibassSwitch, USER_KEY } from "./texture_libass.ts";
+import {
+  DEGRADE_KEY,
+  parseTextureLibassDegrade,
+  STALL_STREAK_KEY,
+  TextureCanvasGate,
+  TextureLibassHost,
+  TextureLibassSwitch,
+  USER_KEY,
+} from "./texture_libass.ts";
 
 const folder = tempDir("vorlan-texture-libass-");
 let files = 0;
 
 /** One app launch over a preferences file: a fresh switch, loaded. */
-async function launch(file: string, options: { build?: number; sdk?: number; exits?: StoredExitRecord[]; clock?: ManualClock } = {}) {
+async function launch(
+  file: string,
+  options: { build?: number; sdk?: number; exits?: StoredExitRecord[]; clock?: ManualClock } = {},
+) {
   const prefs = await JsonPreferencesStore.open(file);
   const log = new RecordingLog();
   const clock = options.clock ?? new ManualClock();
@@ -77,7 +88,11 @@ describe("degrade record", () => {
       await seed.setString(DEGRADE_KEY, stored);
       const { textureSwitch, gate } = await launch(file, { build });
       const decision = gate.decide(true);
-      assert.deepEqual([textureSwitch.degradeLevel, textureSwitch.degradeCause ?? "-", decision.on], [level, cause, on], `${stored} under build ${build}`);
+      assert.deepEqual(
+        [textureSwitch.degradeLevel, textureSwitch.degradeCause ?? "-", decision.on],
+        [level, cause, on],
+        `${stored} under build ${build}`,
+      );
       if (!on) assert.equal(textureSwitch.offNote(decision), "slow");
     }
   });
@@ -93,7 +108,9 @@ describe("controller stalls", () => {
     assert.deepEqual([stalled.on, first.textureSwitch.offNote(stalled)], [false, "stalled"]);
     await first.settle();
     assert.equal(first.prefs.getInt(STALL_STREAK_KEY), 1);
-    assert.deepEqual(first.log.matching(/hung/), ["WARN the texture controller hung: T1 off for this session (1 in a row)"]);
+    assert.deepEqual(first.log.matching(/hung/), [
+      "WARN the texture controller hung: T1 off for this session (1 in a row)",
+    ]);
 
     const confirmed = await launch(file);
     assert.equal(confirmed.gate.decide(true).on, true, "a new session is on again");
@@ -108,15 +125,26 @@ describe("controller stalls", () => {
     second.textureSwitch.noteStalled();
     await second.settle();
     assert.deepEqual(second.reverts, ["canvas_unconfirmed"]);
-    assert.ok(second.log.lines.includes("WARN self-heal: T1 off, canvas_unconfirmed@57 (the texture controller hung, 2 launches in a row)"));
+    assert.ok(
+      second.log.lines.includes(
+        "WARN self-heal: T1 off, canvas_unconfirmed@57 (the texture controller hung, 2 launches in a row)",
+      ),
+    );
     assert.deepEqual(
-      [second.prefs.containsKey(STALL_STREAK_KEY), second.prefs.getString("texture_libass_revert_reason"), second.prefs.getInt("texture_libass_revert_build")],
+      [
+        second.prefs.containsKey(STALL_STREAK_KEY),
+        second.prefs.getString("texture_libass_revert_reason"),
+        second.prefs.getInt("texture_libass_revert_build"),
+      ],
       [false, "canvas_unconfirmed", 57],
     );
 
     const third = await launch(file);
     const decision = third.gate.decide(true);
-    assert.deepEqual([decision.on, third.textureSwitch.revertReason, third.textureSwitch.offNote(decision)], [false, "canvas_unconfirmed", "reverted"]);
+    assert.deepEqual(
+      [decision.on, third.textureSwitch.revertReason, third.textureSwitch.offNote(decision)],
+      [false, "canvas_unconfirmed", "reverted"],
+    );
     const newer = await launch(file, { build: 58 });
     assert.equal(newer.gate.decide(true).on, true, "a newer build tries again");
   });
@@ -133,13 +161,27 @@ describe("launch judgement", () => {
     const crash = [{ timestampMs: since + 5_000, reasonName: "CRASH_NATIVE" }];
 
     const after = await launch(file, { exits: crash });
-    assert.deepEqual([after.textureSwitch.revertReason, after.textureSwitch.freshRevert, after.gate.decide(true).on], ["native_crash", "native_crash", false]);
+    assert.deepEqual(
+      [after.textureSwitch.revertReason, after.textureSwitch.freshRevert, after.gate.decide(true).on],
+      ["native_crash", "native_crash", false],
+    );
     assert.ok(after.log.lines.includes("WARN self-heal: T1 off, native_crash@57 (sdk 0)"));
     const again = await launch(file, { exits: crash });
-    assert.deepEqual([again.textureSwitch.revertReason, again.textureSwitch.freshRevert], ["native_crash", undefined], "still off, no longer fresh");
+    assert.deepEqual(
+      [again.textureSwitch.revertReason, again.textureSwitch.freshRevert],
+      ["native_crash", undefined],
+      "still off, no longer fresh",
+    );
 
     const lifted = await launch(file, { build: 58, exits: crash });
-    assert.deepEqual([lifted.textureSwitch.revertReason, lifted.gate.decide(true).on, lifted.prefs.getInt("texture_libass_retry_count")], [undefined, true, 1]);
+    assert.deepEqual(
+      [
+        lifted.textureSwitch.revertReason,
+        lifted.gate.decide(true).on,
+        lifted.prefs.getInt("texture_libass_retry_count"),
+      ],
+      [undefined, true, 1],
+    );
   });
 
   test("exit records are read only where the host keeps exit reasons, within the judgement's wait", async () => {
@@ -190,7 +232,12 @@ describe("the user's choice", () => {
     await r.prefs.flushed();
     assert.deepEqual([r.gate.decide(true).toString(), r.textureSwitch.epoch], ["FlagDecision(on, user_on)", 1]);
     assert.deepEqual(
-      [r.prefs.getString(USER_KEY), r.prefs.containsKey(DEGRADE_KEY), r.prefs.containsKey(STALL_STREAK_KEY), r.prefs.getString("texture_libass_revert_reason")],
+      [
+        r.prefs.getString(USER_KEY),
+        r.prefs.containsKey(DEGRADE_KEY),
+        r.prefs.containsKey(STALL_STREAK_KEY),
+        r.prefs.getString("texture_libass_revert_reason"),
+      ],
       ["on", false, false, ""],
     );
     assert.equal(r.gate.toggleTarget(true), "off");
@@ -216,6 +263,9 @@ describe("the user's choice", () => {
     await r.textureSwitch.setUserChoice("on");
     const blocked = new TextureCanvasGate(r.textureSwitch, () => new RemoteVerdict("hardBlock", "r1"));
     const decision = blocked.decide(true);
-    assert.deepEqual([decision.on, r.textureSwitch.offNote(decision), blocked.toggleTarget(true)], [false, "remote", "off"]);
+    assert.deepEqual(
+      [decision.on, r.textureSwitch.offNote(decision), blocked.toggleTarget(true)],
+      [false, "remote", "off"],
+    );
   });
 });

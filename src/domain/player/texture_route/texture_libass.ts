@@ -11,7 +11,12 @@ import { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime.ts";
 import type { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
 import { decideOsdStartup, type OsdExitEvidence, type OsdSelfHealStore } from "../../diagnostics/osd_self_heal.ts";
 import { decideTextureCanvas, kTextureLibassDefaultOn } from "./texture_canvas.ts";
-import { DegradeCause, degradeCauseByWire, degradeLevelByWire, SubtitleDegradeLevel } from "../../subtitles/libass/texture_subtitle_degrade.ts";
+import {
+  DegradeCause,
+  degradeCauseByWire,
+  degradeLevelByWire,
+  SubtitleDegradeLevel,
+} from "../../subtitles/libass/texture_subtitle_degrade.ts";
 
 /**
  * Whether T1 (libass on the texture canvas) is on, and why it was turned off across launches:
@@ -193,7 +198,14 @@ export class TextureLibassSwitch {
 
   decide(capable: boolean, compiledDefault: boolean, remoteVerdict: RemoteVerdict, stalled: boolean): FlagDecision {
     const reverted = this.revert !== undefined || this.cause !== undefined || this.trialOff;
-    return decideTextureCanvas(capable, compiledDefault, remoteVerdict, stalled || this.stalledThisSession, this.user, reverted);
+    return decideTextureCanvas(
+      capable,
+      compiledDefault,
+      remoteVerdict,
+      stalled || this.stalledThisSession,
+      this.user,
+      reverted,
+    );
   }
 
   /** What a tap on the T1 setting stores. */
@@ -201,7 +213,9 @@ export class TextureLibassSwitch {
     if (this.decide(capable, compiledDefault, remoteVerdict, false).on) return "off";
     if (this.user !== "on") return "on";
     // The user already chose on and T1 is still off: on again clears the build reasons, not a stall or a block.
-    return decideTextureCanvas(capable, compiledDefault, remoteVerdict, this.stalledThisSession, "on").on ? "on" : "off";
+    return decideTextureCanvas(capable, compiledDefault, remoteVerdict, this.stalledThisSession, "on").on
+      ? "on"
+      : "off";
   }
 
   offNote(decision: FlagDecision): TextureLibassOffNote {
@@ -251,7 +265,10 @@ export class TextureLibassSwitch {
       return;
     }
     this.streak = 0;
-    this.deps.log.warning(TAG, `self-heal: T1 off, canvas_unconfirmed@${this.buildNumber} (the texture controller hung, ${n} launches in a row)`);
+    this.deps.log.warning(
+      TAG,
+      `self-heal: T1 off, canvas_unconfirmed@${this.buildNumber} (the texture controller hung, ${n} launches in a row)`,
+    );
     this.revert = TextureLibassRevertReason.canvasUnconfirmed;
     this.revertSource.add(this.revert);
     this.saveStreak();
@@ -348,11 +365,22 @@ export class TextureLibassSwitch {
         if (state.revertReason === "") this.fresh = this.revert;
         deps.log.warning(TAG, `self-heal: T1 off, ${this.revert}@${verdict.state.revertBuild} (${host})`);
       } else if (state.activeSinceMs > 0 && verdict.state.unconfirmedStreak > 0) {
-        deps.log.warning(TAG, `self-heal: last T1 session unconfirmed (${verdict.state.unconfirmedStreak} in a row, ${host})`);
+        deps.log.warning(
+          TAG,
+          `self-heal: last T1 session unconfirmed (${verdict.state.unconfirmedStreak} in a row, ${host})`,
+        );
       }
       const shown = evidence?.toString() ?? "null";
-      if (verdict.deferred) deps.log.warning(TAG, `self-heal: last T1 session unconfirmed, exit records not read yet (${shown}, ${host}): judged next launch`);
-      if (verdict.droppedDeferred) deps.log.warning(TAG, `self-heal: a deferred T1 session still unjudged (${shown}, ${host}): dropped, not reverted`);
+      if (verdict.deferred)
+        deps.log.warning(
+          TAG,
+          `self-heal: last T1 session unconfirmed, exit records not read yet (${shown}, ${host}): judged next launch`,
+        );
+      if (verdict.droppedDeferred)
+        deps.log.warning(
+          TAG,
+          `self-heal: a deferred T1 session still unjudged (${shown}, ${host}): dropped, not reverted`,
+        );
       deps.log.info(TAG, `user ${this.user}, start level ${this.level}, build ${this.buildNumber}`);
     } catch (error) {
       deps.log.warning(TAG, `load failed, using defaults: ${String(error)}`);
@@ -378,7 +406,9 @@ export class TextureCanvasGate {
 
   /** The app's gate: its switch and the remote flags runtime's verdict for "texture_libass". */
   static get app(): TextureCanvasGate {
-    return new TextureCanvasGate(TextureLibassSwitch.instance, () => RemoteFlagsRuntime.instance.verdictFor(RemoteFlag.textureLibass));
+    return new TextureCanvasGate(TextureLibassSwitch.instance, () =>
+      RemoteFlagsRuntime.instance.verdictFor(RemoteFlag.textureLibass),
+    );
   }
 
   get switch(): TextureLibassSwitch {
@@ -386,7 +416,12 @@ export class TextureCanvasGate {
   }
 
   decide(capable: boolean, options: { stalled?: boolean } = {}): FlagDecision {
-    return this.textureSwitch.decide(capable, TextureCanvasGate.compiledDefault, this.remoteVerdict(), options.stalled ?? false);
+    return this.textureSwitch.decide(
+      capable,
+      TextureCanvasGate.compiledDefault,
+      this.remoteVerdict(),
+      options.stalled ?? false,
+    );
   }
 
   toggleTarget(capable: boolean): UserChoice {
@@ -397,7 +432,9 @@ export class TextureCanvasGate {
 /** The app's one switch; start-up makes it and binds it in the container. */
 export const textureLibassSwitchProvider = provider<TextureLibassSwitch>(
   () => {
-    throw new Error("The T1 switch was not provided at start-up: the container must be created with textureLibassSwitchProvider overridden");
+    throw new Error(
+      "The T1 switch was not provided at start-up: the container must be created with textureLibassSwitchProvider overridden",
+    );
   },
   { name: "textureLibassSwitchProvider" },
 );

@@ -40,7 +40,10 @@ async function rig(options: { double?: boolean; currentVo?: string; surface?: nu
   new DeviceHost({ env: {} }).register(channels);
   const prefs = await JsonPreferencesStore.open(path.join(folder, `prefs-${++count}.json`));
   await prefs.setBool("osd_plane_enabled", true);
-  OsdPlane.resetForTests({ log, preferences: async () => prefs, channels, currentVersionCode: () => 57 }, { isTv: () => true });
+  OsdPlane.resetForTests(
+    { log, preferences: async () => prefs, channels, currentVersionCode: () => 57 },
+    { isTv: () => true },
+  );
   await OsdPlane.initialize();
   OsdPlane.noteTextureHostWired();
   const real = await new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log }).of(player);
@@ -56,9 +59,18 @@ async function rig(options: { double?: boolean; currentVo?: string; surface?: nu
       return new Map([...values, ["current-vo", options.currentVo]]);
     },
   };
-  const controller = { surfaceLock: new SerialLock(), configuredVo: "mediacodec_embed", wid: new ValueNotifier<number | undefined>(options.surface ?? 0x1000) };
+  const controller = {
+    surfaceLock: new SerialLock(),
+    configuredVo: "mediacodec_embed",
+    wid: new ValueNotifier<number | undefined>(options.surface ?? 0x1000),
+  };
   const backend = new EngineKitTextureVoBackend(channel, controller);
-  const plane = new OsdPlane({ engine: async () => engine, channels, windowSize: () => ({ width: 1920, height: 1080 }), host: OsdHost.texture });
+  const plane = new OsdPlane({
+    engine: async () => engine,
+    channels,
+    windowSize: () => ({ width: 1920, height: 1080 }),
+    host: OsdHost.texture,
+  });
   const usingOsd: boolean[] = [];
   const lifecycle = { addListener: () => () => {} };
   const osd = new TextureOsd({
@@ -86,7 +98,9 @@ describe("the texture OSD", () => {
     await r.osd.beforeOpen(false);
     await until(() => r.osd.state === TextureOsdState.active, "route B′ confirmed");
     assert.equal(r.controller.configuredVo, "mediacodec_osd");
-    const switched = r.journal.filter((entry) => entry.startsWith("set vo=") || entry === "set vid=auto" || entry.startsWith("set sub-visibility"));
+    const switched = r.journal.filter(
+      (entry) => entry.startsWith("set vo=") || entry === "set vid=auto" || entry.startsWith("set sub-visibility"),
+    );
     assert.deepEqual(switched, ["set vo=mediacodec_osd", "set vid=auto", "set sub-visibility=yes"]);
     await until(() => r.usingOsd.length > 0, "the OSD in use");
     assert.deepEqual(r.usingOsd, [true]);
@@ -164,8 +178,16 @@ describe("the texture VO backend", () => {
   });
 
   test("on the real engine: a batch whose second write is refused is refused; configuredVo writes nothing", async () => {
-    const real = await new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() }).of(player);
-    const controller = { surfaceLock: new SerialLock(), configuredVo: "mediacodec_embed", wid: new ValueNotifier<number | undefined>(undefined) };
+    const real = await new MpvChannels({
+      clock: systemClock,
+      timeoutClock: new ManualClock(),
+      log: new RecordingLog(),
+    }).of(player);
+    const controller = {
+      surfaceLock: new SerialLock(),
+      configuredVo: "mediacodec_embed",
+      wid: new ValueNotifier<number | undefined>(undefined),
+    };
     const backend = new EngineKitTextureVoBackend(real, controller);
     assert.equal(
       await backend.writeAll([

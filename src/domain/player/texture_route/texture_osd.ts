@@ -20,7 +20,13 @@ export function textureHighPerfModeHere(device: { readonly supportsHighPerfVideo
 }
 
 /** The line the player logs once at its start: the device's facts, the verdict taken from them and the platform. */
-export function devicePerformanceLine(device: { readonly supportsHighPerfVideoMode: boolean; readonly performanceInfo?: { toString(): string } | undefined }, platform: string): string {
+export function devicePerformanceLine(
+  device: {
+    readonly supportsHighPerfVideoMode: boolean;
+    readonly performanceInfo?: { toString(): string } | undefined;
+  },
+  platform: string,
+): string {
   return `Device performance: ${device.performanceInfo?.toString() ?? "unknown"}, useHighPerfMode: ${textureHighPerfModeHere(device)}, platform: ${platform}`;
 }
 
@@ -58,7 +64,10 @@ export interface TextureOsdPlane {
 }
 
 export interface TextureOsdDeps {
-  readonly backend: Pick<EngineKitTextureVoBackend, "writeAll" | "read" | "underSurfaceLock" | "configuredVo" | "surface" | "onSurfaceChanged">;
+  readonly backend: Pick<
+    EngineKitTextureVoBackend,
+    "writeAll" | "read" | "underSurfaceLock" | "configuredVo" | "surface" | "onSurfaceChanged"
+  >;
   readonly plane: TextureOsdPlane;
   /** The OSD plane's process-wide parts: the font status, the re-attach handlers and the app's foreground. */
   readonly setFontStatus: (family: string | undefined) => void;
@@ -167,7 +176,8 @@ export class TextureOsd {
   async applySubtitleSize(style: SubtitleStyle, marginScales: boolean): Promise<void> {
     if (!this.deps.plane.active) return;
     const result = await this.deps.backend.writeAll(mpvSubtitleSizeWrites(style, marginScales));
-    if (result !== MpvWriteResult.ok) this.deps.log.warning(TAG, `sub-scale / sub-margin-y: ${mpvWriteResultText(result)}`);
+    if (result !== MpvWriteResult.ok)
+      this.deps.log.warning(TAG, `sub-scale / sub-margin-y: ${mpvWriteResultText(result)}`);
   }
 
   /** For the vo=gpu recovery, inside its switch: the OSD release writes for its own batch. */
@@ -194,7 +204,8 @@ export class TextureOsd {
     const { plane, log } = this.deps;
     if (state === "resumed") {
       this.foreground = true;
-      if (!this.selfHealHeld) void plane.resumeSelfHeal().catch((error: unknown) => log.warning(TAG, `failed: ${String(error)}`));
+      if (!this.selfHealHeld)
+        void plane.resumeSelfHeal().catch((error: unknown) => log.warning(TAG, `failed: ${String(error)}`));
     } else if (state !== "inactive") {
       this.foreground = false;
       void plane.suspendSelfHeal().catch((error: unknown) => log.warning(TAG, `failed: ${String(error)}`));
@@ -245,9 +256,11 @@ export class TextureOsd {
     }
     if (g !== this.decideGeneration || this.disposed) return;
     if (wanted) {
-      if (this.deps.gpuRecoveryHoldsFile()) return this.deps.log.info(TAG, "the vo=gpu recovery holds this file; the next open decides");
+      if (this.deps.gpuRecoveryHoldsFile())
+        return this.deps.log.info(TAG, "the vo=gpu recovery holds this file; the next open decides");
       await this.ensureFonts(reselectSid);
-      if (g === this.decideGeneration && !this.disposed && (this.state === TextureOsdState.off || force)) await this.enter(g);
+      if (g === this.decideGeneration && !this.disposed && (this.state === TextureOsdState.off || force))
+        await this.enter(g);
     } else if (this.state !== TextureOsdState.off) {
       await this.leave(this.live ? "a live file shows no subtitles" : "not wanted any more");
     }
@@ -265,10 +278,15 @@ export class TextureOsd {
       log.warning(TAG, `font setup failed: ${String(error)}`);
     }
     this.deps.setFontStatus(setup?.family ?? "none");
-    if (!setup) return log.warning(TAG, "no CJK subtitle font available; the text stays on the app's own subtitle overlay");
+    if (!setup)
+      return log.warning(TAG, "no CJK subtitle font available; the text stays on the app's own subtitle overlay");
     if (setup.directory === undefined) return;
     const result = await backend.writeAll(setup.handOverWrites());
-    if (result !== MpvWriteResult.ok) return log.warning(TAG, `font / style writes: ${mpvWriteResultText(result)}; the text stays on the app's own overlay`);
+    if (result !== MpvWriteResult.ok)
+      return log.warning(
+        TAG,
+        `font / style writes: ${mpvWriteResultText(result)}; the text stays on the app's own overlay`,
+      );
     if (reselectSid) {
       const sid = (await backend.read(["sid"]))?.get("sid")?.trim() ?? "";
       if (sid !== "" && sid !== "no" && sid !== "auto")
@@ -325,7 +343,8 @@ export class TextureOsd {
   private async confirm(c: number): Promise<void> {
     const { backend, clock, log } = this.deps;
     await backend.underSurfaceLock(async () => undefined);
-    const stale = () => c !== this.confirmGeneration || this.disposed || this.state === TextureOsdState.off || backend.surface === 0;
+    const stale = () =>
+      c !== this.confirmGeneration || this.disposed || this.state === TextureOsdState.off || backend.surface === 0;
     const limits = { pollMs: this.pollMs, limitMs: this.confirmLimitMs, wrongAnswers: this.wrongAnswerLimit };
     const poll = await pollCurrentVo(OSD_VO, () => backend.read(["current-vo"]), stale, clock, limits);
     if (poll === "stale") return;

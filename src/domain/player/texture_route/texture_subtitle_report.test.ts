@@ -2,7 +2,12 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { MpvVideoOutputPath } from "../engine_channel/mpv_video_output_path.ts";
 import { CanvasPixels } from "./texture_canvas.ts";
-import { type SubtitleTrackKind, subtitleRendererFor, subtitleTrackKindFor, textureSubtitleHudLine } from "./texture_subtitle_report.ts";
+import {
+  type SubtitleTrackKind,
+  subtitleRendererFor,
+  subtitleTrackKindFor,
+  textureSubtitleHudLine,
+} from "./texture_subtitle_report.ts";
 
 test("track kinds: no or absent sid is none, image codecs bitmap, ASS and SSA ass, everything else text", () => {
   const cases: [string | undefined, string | undefined, SubtitleTrackKind][] = [
@@ -33,11 +38,24 @@ test("renderer: the canvas while confirmed, the picture before; the overlay when
     [true, "none", true, false, "textureGpu", "none"],
   ];
   for (const [confirmed, kind, engine, osdTexture, path, want] of cases)
-    assert.equal(subtitleRendererFor(confirmed, kind, engine, osdTexture, path), want, `${kind} on ${path} confirmed=${confirmed} engine=${engine}`);
+    assert.equal(
+      subtitleRendererFor(confirmed, kind, engine, osdTexture, path),
+      want,
+      `${kind} on ${path} confirmed=${confirmed} engine=${engine}`,
+    );
 });
 
 test("the statistics line: renderer and sizes, font, drop rate and the degrade part, joined by middle dots", () => {
-  const base = { canvas: undefined, dropRate: undefined, font: undefined, frozen: false, level: "none", renderer: "viewkit", steps: 0, rendered: undefined } as const;
+  const base = {
+    canvas: undefined,
+    dropRate: undefined,
+    font: undefined,
+    frozen: false,
+    level: "none",
+    renderer: "viewkit",
+    steps: 0,
+    rendered: undefined,
+  } as const;
   assert.equal(
     textureSubtitleHudLine({
       ...base,
@@ -51,7 +69,15 @@ test("the statistics line: renderer and sizes, font, drop rate and the degrade p
     }),
     "mpv_canvas 1800x810/2400x1080 · F · drop 1.2% · canvas_075 ↓1",
   );
-  assert.equal(textureSubtitleHudLine({ ...base, canvas: new CanvasPixels(1920, 1080), rendered: new CanvasPixels(1920, 1080), renderer: "mpv_canvas" }), "mpv_canvas 1920x1080");
+  assert.equal(
+    textureSubtitleHudLine({
+      ...base,
+      canvas: new CanvasPixels(1920, 1080),
+      rendered: new CanvasPixels(1920, 1080),
+      renderer: "mpv_canvas",
+    }),
+    "mpv_canvas 1920x1080",
+  );
   assert.equal(textureSubtitleHudLine({ ...base, frozen: true, steps: 1, font: "" }), "viewkit · none ↓1 frozen");
   assert.equal(textureSubtitleHudLine(base), "viewkit");
 });

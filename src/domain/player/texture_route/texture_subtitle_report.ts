@@ -59,7 +59,13 @@ export class TextureSubtitleReport {
   }
 
   toEndFields(): TextureSubsEndFields {
-    return { renderer: this.renderer, kind: this.trackKind, canvasWidth: this.canvasWidth, canvasHeight: this.canvasHeight, degradeLevel: this.degradeLevel };
+    return {
+      renderer: this.renderer,
+      kind: this.trackKind,
+      canvasWidth: this.canvasWidth,
+      canvasHeight: this.canvasHeight,
+      degradeLevel: this.degradeLevel,
+    };
   }
 
   toString(): string {
@@ -75,7 +81,13 @@ export function subtitleTrackKindFor(codec: string | undefined, sid: string | un
 }
 
 /** `osdOnTexture`: the OSD route in force is the texture route. */
-export function subtitleRendererFor(canvasConfirmed: boolean, trackKind: SubtitleTrackKind, engineRenders: boolean, osdOnTexture: boolean, outputPath: MpvVideoOutputPath): SubtitleRendererKind {
+export function subtitleRendererFor(
+  canvasConfirmed: boolean,
+  trackKind: SubtitleTrackKind,
+  engineRenders: boolean,
+  osdOnTexture: boolean,
+  outputPath: MpvVideoOutputPath,
+): SubtitleRendererKind {
   if (trackKind === "none") return SubtitleRendererKind.none;
   if (engineRenders && voDrawsSubtitles(outputPath)) {
     switch (outputPath) {
@@ -113,6 +125,7 @@ export function textureSubtitleHudLine(inputs: TextureSubtitleHudInputs): string
   const parts = [first];
   if (font) parts.push(font);
   if (dropRate !== undefined) parts.push(`drop ${toFixedHalfAwayFromZero(dropRate * 100, 1)}%`);
-  if (level !== SubtitleDegradeLevel.none || steps !== 0 || frozen) parts.push(`${level}${steps >= 1 ? ` ↓${steps}` : ""}${frozen ? " frozen" : ""}`);
+  if (level !== SubtitleDegradeLevel.none || steps !== 0 || frozen)
+    parts.push(`${level}${steps >= 1 ? ` ↓${steps}` : ""}${frozen ? " frozen" : ""}`);
   return parts.join(" · ");
 }

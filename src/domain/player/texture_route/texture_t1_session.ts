@@ -58,12 +58,18 @@ export class TextureT1Session {
   /** The app is asked to exit: the session ends, waiting at most 1 s for the mark. */
   async endForExit(): Promise<void> {
     if (!this.deps.driver.capable) return;
-    await withTimeout(this.deps.clock, EXIT_WRITE_MS, "ending the T1 session", this.deps.textureSwitch.setSessionLive(false)).catch(() => undefined);
+    await withTimeout(
+      this.deps.clock,
+      EXIT_WRITE_MS,
+      "ending the T1 session",
+      this.deps.textureSwitch.setSessionLive(false),
+    ).catch(() => undefined);
   }
 
   /** The player goes: the session ends in the background. */
   end(): void {
-    if (this.deps.driver.capable) unawaited(LIBASS_TAG, "ending the T1 session", this.deps.textureSwitch.setSessionLive(false), this.deps.log);
+    if (this.deps.driver.capable)
+      unawaited(LIBASS_TAG, "ending the T1 session", this.deps.textureSwitch.setSessionLive(false), this.deps.log);
   }
 
   private onLifecycle(foreground: boolean): void {

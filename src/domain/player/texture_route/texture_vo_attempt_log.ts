@@ -26,7 +26,11 @@ export class SharedPreferencesTextureVoAttemptLog implements TextureVoAttemptLog
   ) {}
 
   /** Another build's breadcrumb is dropped; any failure gives a log that records nothing. */
-  static async load(prefs: () => Promise<PreferencesStore>, buildNumber: () => Promise<string>, log: Pick<FileLogService, "warning">): Promise<TextureVoAttemptLog> {
+  static async load(
+    prefs: () => Promise<PreferencesStore>,
+    buildNumber: () => Promise<string>,
+    log: Pick<FileLogService, "warning">,
+  ): Promise<TextureVoAttemptLog> {
     try {
       const [store, build] = await Promise.all([prefs(), buildNumber()]);
       const stored = store.getString(TEXTURE_VO_GPU_TRY_KEY);

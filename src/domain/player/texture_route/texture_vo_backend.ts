@@ -50,7 +50,11 @@ export class EngineKitTextureVoBackend {
   ) {}
 
   /** Over the player's channel, once the wrapper's controller exists; none for a controller of another platform. */
-  static async create(player: Player, video: VideoController, channels: Pick<MpvChannels, "of">): Promise<EngineKitTextureVoBackend | undefined> {
+  static async create(
+    player: Player,
+    video: VideoController,
+    channels: Pick<MpvChannels, "of">,
+  ): Promise<EngineKitTextureVoBackend | undefined> {
     const controller: unknown = await video.platform.promise;
     if (!(controller instanceof AndroidVideoController)) return undefined;
     return new EngineKitTextureVoBackend(await channels.of(player), controller);

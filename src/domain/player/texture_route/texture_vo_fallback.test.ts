@@ -19,7 +19,12 @@ import { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
 import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
 import { UndecodableJudgement } from "../verdicts/undecodable_video_gate.ts";
 import { EngineKitTextureVoBackend } from "./texture_vo_backend.ts";
-import { decideTextureVoGpu, SharedPreferencesTextureVoAttemptLog, TEXTURE_VO_GPU_TRY_KEY, TextureVoFallback } from "./texture_vo_fallback.ts";
+import {
+  decideTextureVoGpu,
+  SharedPreferencesTextureVoAttemptLog,
+  TEXTURE_VO_GPU_TRY_KEY,
+  TextureVoFallback,
+} from "./texture_vo_fallback.ts";
 import type { PictureCheckGate } from "./video_plane_gpu_switch.ts";
 
 // The engine plays a real file under Xvfb; the texture's own outputs map to "null", "gpu" stays
@@ -38,13 +43,23 @@ before(async () => {
 
 after(() => rig?.stop());
 
-const gate: PictureCheckGate = { file: () => 1, confirmed: () => false, judging: () => false, judge: async () => UndecodableJudgement.decodes, recheck: () => {} };
+const gate: PictureCheckGate = {
+  file: () => 1,
+  confirmed: () => false,
+  judging: () => false,
+  judge: async () => UndecodableJudgement.decodes,
+  recheck: () => {},
+};
 
 const attachFailures: unknown[] = [];
 
 /** The texture's controller as far as the recovery sees it: a lock, and surfaces attached as the wrapper attaches them. */
 function textureController() {
-  const controller = { surfaceLock: new SerialLock(), configuredVo: "mediacodec_embed", wid: new ValueNotifier<number | undefined>(undefined) };
+  const controller = {
+    surfaceLock: new SerialLock(),
+    configuredVo: "mediacodec_embed",
+    wid: new ValueNotifier<number | undefined>(undefined),
+  };
   controller.wid.addListener(() => {
     const wid = controller.wid.value ?? 0;
     controller.surfaceLock
@@ -135,9 +150,18 @@ describe("the texture vo=gpu recovery under Xvfb", () => {
 
 test("a run killed inside the switch leaves its breadcrumb: the next run of the build has the recovery off, another build drops it", async () => {
   const prefsFile = path.join(folder, "killed.json");
-  const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../../../test/support/texture_vo_switch_child.ts"), prefsFile, "57"]), {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    ...tiedToTest(process.execPath, [
+      "--import",
+      "tsx",
+      path.join(import.meta.dirname, "../../../../test/support/texture_vo_switch_child.ts"),
+      prefsFile,
+      "57",
+    ]),
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   let out = "";
   await new Promise<void>((resolve, reject) => {
     child.stdout.on("data", (chunk) => {
@@ -158,7 +182,11 @@ test("a run killed inside the switch leaves its breadcrumb: the next run of the 
   );
   assert.equal(same.diedInSwitch, true);
   assert.equal(decideTextureVoGpu(same.diedInSwitch, RemoteVerdict.none).toString(), "FlagDecision(off, self_heal)");
-  const controller = { surfaceLock: new SerialLock(), configuredVo: "mediacodec_embed", wid: new ValueNotifier<number | undefined>(undefined) };
+  const controller = {
+    surfaceLock: new SerialLock(),
+    configuredVo: "mediacodec_embed",
+    wid: new ValueNotifier<number | undefined>(undefined),
+  };
   const events: string[] = [];
   const fallback = new TextureVoFallback({
     backend: new EngineKitTextureVoBackend(channel, controller),
@@ -181,5 +209,9 @@ test("a run killed inside the switch leaves its breadcrumb: the next run of the 
     log,
   );
   assert.equal(next.diedInSwitch, false);
-  assert.equal((await JsonPreferencesStore.open(prefsFile)).getString(TEXTURE_VO_GPU_TRY_KEY), undefined, "another build's breadcrumb is removed");
+  assert.equal(
+    (await JsonPreferencesStore.open(prefsFile)).getString(TEXTURE_VO_GPU_TRY_KEY),
+    undefined,
+    "another build's breadcrumb is removed",
+  );
 });

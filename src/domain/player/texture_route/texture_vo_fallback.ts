@@ -9,7 +9,12 @@ import { type EngineKitTextureVoBackend, MpvWriteResult, mpvWriteResultText } fr
 import type { PictureCheckGate } from "./video_plane_gpu_switch.ts";
 
 export { textureHwdecReadingOf, textureHwdecReadingText, type TextureVoSwitch } from "./texture_vo_readings.ts";
-export { decideTextureVoGpu, SharedPreferencesTextureVoAttemptLog, TEXTURE_VO_GPU_TRY_KEY, type TextureVoAttemptLog } from "./texture_vo_attempt_log.ts";
+export {
+  decideTextureVoGpu,
+  SharedPreferencesTextureVoAttemptLog,
+  TEXTURE_VO_GPU_TRY_KEY,
+  type TextureVoAttemptLog,
+} from "./texture_vo_attempt_log.ts";
 
 const TAG = "TextureVo";
 const CHECK_READS = 8;
@@ -23,7 +28,10 @@ export interface TextureOsdLeave {
 }
 
 export interface TextureVoFallbackDeps {
-  readonly backend: Pick<EngineKitTextureVoBackend, "writeAll" | "read" | "underSurfaceLock" | "surface" | "onSurfaceChanged">;
+  readonly backend: Pick<
+    EngineKitTextureVoBackend,
+    "writeAll" | "read" | "underSurfaceLock" | "surface" | "onSurfaceChanged"
+  >;
   readonly attempts: TextureVoAttemptLog;
   readonly textureOsd?: TextureOsdLeave;
   readonly gate: PictureCheckGate;
@@ -167,7 +175,10 @@ export class TextureVoFallback {
       }
       if (this.stale(g)) return;
       if (state !== HwdecState.softwareFallback) return this.deps.onPictureChecked();
-      log.warning(TAG, `no picture on vo=${this.vo}: software-decoded file ${textureHwdecReadingText(readings.at(-1)!)}`);
+      log.warning(
+        TAG,
+        `no picture on vo=${this.vo}: software-decoded file ${textureHwdecReadingText(readings.at(-1)!)}`,
+      );
       await this.recover(path ?? "", g, file);
     } catch (error) {
       log.warning(TAG, `check failed: ${String(error)}`);
@@ -239,7 +250,9 @@ export class TextureVoFallback {
     const endBreadcrumb = async () => {
       if (!this.breadcrumb || !(began || wrote)) return;
       this.breadcrumb = false;
-      await attempts.end().catch((error: unknown) => log.warning(TAG, `clearing the switch breadcrumb failed: ${String(error)}`));
+      await attempts
+        .end()
+        .catch((error: unknown) => log.warning(TAG, `clearing the switch breadcrumb failed: ${String(error)}`));
     };
     if (!this.breadcrumb) {
       try {
@@ -262,7 +275,13 @@ export class TextureVoFallback {
         this.heldPath = path;
         wrote = true;
         const release = this.deps.textureOsd?.beginLeave() ?? [];
-        const written = await backend.writeAll([...release, ["vo", "gpu"], ["hwdec", "no"], ["vid", "no"], ["vid", "auto"]]);
+        const written = await backend.writeAll([
+          ...release,
+          ["vo", "gpu"],
+          ["hwdec", "no"],
+          ["vid", "no"],
+          ["vid", "auto"],
+        ]);
         if (written !== MpvWriteResult.ok) this.triedPaths.add(path);
         return written;
       });
@@ -270,10 +289,14 @@ export class TextureVoFallback {
         await endBreadcrumb();
         return skipped ? "skippedUndecodable" : "notAttempted";
       }
-      if (this.deps.textureOsd) await this.deps.textureOsd.left().catch((error: unknown) => log.warning(TAG, `finishing the OSD release failed: ${String(error)}`));
+      if (this.deps.textureOsd)
+        await this.deps.textureOsd
+          .left()
+          .catch((error: unknown) => log.warning(TAG, `finishing the OSD release failed: ${String(error)}`));
       if (result === MpvWriteResult.unanswered) return "unanswered";
       this.owesForceWindow = true;
-      const outcome = result === MpvWriteResult.refused ? "failedRecoverable" : await this.confirm(path, g, checkDecoder);
+      const outcome =
+        result === MpvWriteResult.refused ? "failedRecoverable" : await this.confirm(path, g, checkDecoder);
       if (outcome !== "unanswered") await endBreadcrumb();
       return outcome;
     } catch (error) {
@@ -350,13 +373,23 @@ export class TextureVoFallback {
     const { log } = this.deps;
     const open = this.openGeneration;
     const released = this.release(path);
-    const result = released && !this.disposed && open === this.openGeneration ? await this.restore(failed, open) : undefined;
+    const result =
+      released && !this.disposed && open === this.openGeneration ? await this.restore(failed, open) : undefined;
     if (result === undefined) {
-      if (failed) return log.info(TAG, `vo=gpu did not come up (${this.lastReading}); another file is opening, it restores`);
+      if (failed)
+        return log.info(TAG, `vo=gpu did not come up (${this.lastReading}); another file is opening, it restores`);
       return log.info(TAG, "vo=gpu switch stopped (no decoder opens the video); another file is opening, it restores");
     }
-    if (failed) log.warning(TAG, `vo=gpu did not come up (${this.lastReading}); ordinary output restored (${mpvWriteResultText(result)})`);
-    else log.info(TAG, `vo=gpu switch stopped: no decoder opens the video (mpv's verdict); ordinary output restored (${mpvWriteResultText(result)})`);
+    if (failed)
+      log.warning(
+        TAG,
+        `vo=gpu did not come up (${this.lastReading}); ordinary output restored (${mpvWriteResultText(result)})`,
+      );
+    else
+      log.info(
+        TAG,
+        `vo=gpu switch stopped: no decoder opens the video (mpv's verdict); ordinary output restored (${mpvWriteResultText(result)})`,
+      );
     this.deps.onNoPicture();
   }
 

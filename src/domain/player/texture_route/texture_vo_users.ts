@@ -63,12 +63,16 @@ export class TextureVoUsers {
   readonly ready: Promise<void>;
 
   constructor(private readonly inputs: TextureVoUsersInputs) {
-    this.ready = this.start().catch((error: unknown) => inputs.log.warning(TAG, `the texture VO users did not start: ${String(error)}`));
+    this.ready = this.start().catch((error: unknown) =>
+      inputs.log.warning(TAG, `the texture VO users did not start: ${String(error)}`),
+    );
   }
 
   /** Before each open: the recovery's restore, then the texture OSD's decision; a first open waits for them to exist (at most 2 s). */
   async beforeOpen(isLive: boolean): Promise<void> {
-    await withTimeout(this.inputs.clock, READY_BOUND_MS, "starting the texture VO users", this.ready).catch(() => undefined);
+    await withTimeout(this.inputs.clock, READY_BOUND_MS, "starting the texture VO users", this.ready).catch(
+      () => undefined,
+    );
     await this.fallback?.beforeOpen();
     await this.osd?.beforeOpen(isLive);
   }
@@ -90,13 +94,25 @@ export class TextureVoUsers {
     const { inputs } = this;
     const channel = await inputs.channel();
     if (!channel) return;
-    const backend = await EngineKitTextureVoBackend.create(inputs.player, inputs.controller, { of: async () => channel });
-    if (!backend) return inputs.log.info(TAG, "no texture VO backend for this controller: no texture OSD and no vo=gpu recovery");
-    const attempts = await SharedPreferencesTextureVoAttemptLog.load(inputs.preferences, inputs.buildNumber, inputs.log);
+    const backend = await EngineKitTextureVoBackend.create(inputs.player, inputs.controller, {
+      of: async () => channel,
+    });
+    if (!backend)
+      return inputs.log.info(TAG, "no texture VO backend for this controller: no texture OSD and no vo=gpu recovery");
+    const attempts = await SharedPreferencesTextureVoAttemptLog.load(
+      inputs.preferences,
+      inputs.buildNumber,
+      inputs.log,
+    );
     if (this.disposed || !inputs.isAlive()) return;
     const osdChannels = inputs.osdChannels;
     if (osdChannels) {
-      const plane = new OsdPlane({ engine: async () => channel, channels: osdChannels, windowSize: inputs.windowSize, host: OsdHost.texture });
+      const plane = new OsdPlane({
+        engine: async () => channel,
+        channels: osdChannels,
+        windowSize: inputs.windowSize,
+        host: OsdHost.texture,
+      });
       this.osdPlane = plane;
       this.osd = new TextureOsd({
         backend,

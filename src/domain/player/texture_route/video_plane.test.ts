@@ -39,7 +39,12 @@ async function preferencesFile(keys: Record<string, string | number | boolean> =
 async function start(open: () => Promise<JsonPreferencesStore>, options: { applied?: boolean } = {}) {
   VideoPlane.resetForTests();
   const channels = new HostChannelRegistry();
-  const device = new DeviceHost({ env: {}, preferences: open, appBuild: () => BUILD, videoPlaneApplied: options.applied ?? false });
+  const device = new DeviceHost({
+    env: {},
+    preferences: open,
+    appBuild: () => BUILD,
+    videoPlaneApplied: options.applied ?? false,
+  });
   device.register(channels);
   const infos = mock.method(fileLog, "info", () => {});
   await VideoPlane.initialize(open, channels);
@@ -74,44 +79,107 @@ const state = () => ({
 test("start-up through the Linux host and the preferences file: nothing stored, a self-heal revert, a remote block with its rule, and the user's off dropping a stale revert", async () => {
   const fresh = await preferencesFile();
   const none = await start(fresh.open);
-  assert.deepEqual(state(), { enabled: false, revert: "", build: -1, decision: "FlagDecision(off, default)", autoReverted: false, preference: false, userOff: false });
+  assert.deepEqual(state(), {
+    enabled: false,
+    revert: "",
+    build: -1,
+    decision: "FlagDecision(off, default)",
+    autoReverted: false,
+    preference: false,
+    userOff: false,
+  });
   assert.equal(none.line, 'startup: enabled=false revert="" lastStage="" flag=FlagDecision(off, default)');
 
   const healed = await preferencesFile({ video_plane_revert: "bootstrap_failed", video_plane_revert_build: 56 });
   await start(healed.open);
-  assert.deepEqual(state(), { enabled: false, revert: "bootstrap_failed", build: 56, decision: "FlagDecision(off, self_heal)", autoReverted: true, preference: false, userOff: false });
+  assert.deepEqual(state(), {
+    enabled: false,
+    revert: "bootstrap_failed",
+    build: 56,
+    decision: "FlagDecision(off, self_heal)",
+    autoReverted: true,
+    preference: false,
+    userOff: false,
+  });
   assert.equal(VideoPlane.revertVerdictId(), "bootstrap_failed@56");
-  assert.deepEqual(videoPlaneToggleView(true, true, "none", false, false), { on: false, remotelyBlocked: false, selfHealed: true });
+  assert.deepEqual(videoPlaneToggleView(true, true, "none", false, false), {
+    on: false,
+    remotelyBlocked: false,
+    selfHealed: true,
+  });
 
   // A remote verdict kept for this build is the host's reason; a revert beside it is no self-heal.
-  const blocked = await preferencesFile({ video_plane_remote: `soft:rule-7@${BUILD}`, video_plane_revert: "bootstrap_failed" });
+  const blocked = await preferencesFile({
+    video_plane_remote: `soft:rule-7@${BUILD}`,
+    video_plane_revert: "bootstrap_failed",
+  });
   await start(blocked.open);
   assert.equal(VideoPlane._flagDecision.toString(), "FlagDecision(off, remote_block, rule-7)");
   assert.equal(VideoPlane.autoReverted, false);
   assert.equal(VideoPlane.nextStartRemoteBlock(undefined), "softBlock");
   const otherBuild = await preferencesFile({ video_plane_remote: `hard:rule-7@${BUILD - 1}` });
   await start(otherBuild.open);
-  assert.equal(VideoPlane._flagDecision.toString(), "FlagDecision(off, default)", "a verdict of another build is not applied");
+  assert.equal(
+    VideoPlane._flagDecision.toString(),
+    "FlagDecision(off, default)",
+    "a verdict of another build is not applied",
+  );
 
-  const userOff = await preferencesFile({ video_plane_enabled: false, video_plane_user_off: true, video_plane_revert: "bootstrap_failed", video_plane_revert_build: 55 });
+  const userOff = await preferencesFile({
+    video_plane_enabled: false,
+    video_plane_user_off: true,
+    video_plane_revert: "bootstrap_failed",
+    video_plane_revert_build: 55,
+  });
   await start(userOff.open);
-  assert.deepEqual(state(), { enabled: false, revert: "bootstrap_failed", build: 55, decision: "FlagDecision(off, user_off)", autoReverted: false, preference: false, userOff: true });
+  assert.deepEqual(state(), {
+    enabled: false,
+    revert: "bootstrap_failed",
+    build: 55,
+    decision: "FlagDecision(off, user_off)",
+    autoReverted: false,
+    preference: false,
+    userOff: true,
+  });
   const after = await userOff.open();
-  assert.deepEqual([after.containsKey("video_plane_revert"), after.containsKey("video_plane_revert_build")], [false, false], "the stale revert is gone from the file");
+  assert.deepEqual(
+    [after.containsKey("video_plane_revert"), after.containsKey("video_plane_revert_build")],
+    [false, false],
+    "the stale revert is gone from the file",
+  );
 });
 
 test("host replies the stand-in never gives: the rule only with a remote reason, the host's default for a choice never made, the liveness note, and a reply that is no map", async () => {
-  const cases: { reply: unknown; keys?: Record<string, boolean>; decision: string; preference?: boolean; line?: string }[] = [
+  const cases: {
+    reply: unknown;
+    keys?: Record<string, boolean>;
+    decision: string;
+    preference?: boolean;
+    line?: string;
+  }[] = [
     { reply: { applied: false, reason: "user_on", remoteRule: "r1" }, decision: "FlagDecision(off, user_on)" },
-    { reply: { applied: true, reason: "remote_on", remoteRule: "r2", prefDefault: true }, decision: "FlagDecision(on, remote_on, r2)", preference: true },
+    {
+      reply: { applied: true, reason: "remote_on", remoteRule: "r2", prefDefault: true },
+      decision: "FlagDecision(on, remote_on, r2)",
+      preference: true,
+    },
     { reply: { applied: false, reason: "remote_hard", remoteRule: "" }, decision: "FlagDecision(off, remote_hard)" },
-    { reply: { applied: false, reason: "made_up", prefDefault: true }, keys: { video_plane_enabled: false }, decision: "FlagDecision(off, default)", preference: false },
+    {
+      reply: { applied: false, reason: "made_up", prefDefault: true },
+      keys: { video_plane_enabled: false },
+      decision: "FlagDecision(off, default)",
+      preference: false,
+    },
     {
       reply: { applied: true, lastStage: "stage:firstFrame", liveness: "alive 12s" },
       decision: "FlagDecision(on, default)",
       line: 'startup: enabled=true revert="" lastStage="stage:firstFrame" liveness="alive 12s" flag=FlagDecision(on, default)',
     },
-    { reply: "yes", decision: "FlagDecision(off, default)", line: 'startup: enabled=false revert="" lastStage="" flag=FlagDecision(off, default)' },
+    {
+      reply: "yes",
+      decision: "FlagDecision(off, default)",
+      line: 'startup: enabled=false revert="" lastStage="" flag=FlagDecision(off, default)',
+    },
   ];
   for (const c of cases) {
     const line = await startWithReply(c.reply, c.keys);
@@ -143,11 +211,25 @@ test("a failed bootstrap is stored for the next start when the host refuses it, 
   await start(open, { applied: true });
   assert.equal(VideoPlane.preferenceEnabled, true);
   await VideoPlane.revertForNextLaunch();
-  assert.deepEqual([VideoPlane.enabled, VideoPlane.preferenceEnabled, VideoPlane.autoReverted], [true, false, true], "this run keeps its plane");
+  assert.deepEqual(
+    [VideoPlane.enabled, VideoPlane.preferenceEnabled, VideoPlane.autoReverted],
+    [true, false, true],
+    "this run keeps its plane",
+  );
   const stored = await open();
-  assert.deepEqual([stored.getBool("video_plane_enabled"), stored.getBool("video_plane_alive"), stored.getString("video_plane_revert")], [false, true, "bootstrap_failed"]);
+  assert.deepEqual(
+    [
+      stored.getBool("video_plane_enabled"),
+      stored.getBool("video_plane_alive"),
+      stored.getString("video_plane_revert"),
+    ],
+    [false, true, "bootstrap_failed"],
+  );
   await start(open);
-  assert.deepEqual([VideoPlane._flagDecision.toString(), VideoPlane.autoReverted, VideoPlane.revertVerdictId()], ["FlagDecision(off, self_heal)", true, "bootstrap_failed@-1"]);
+  assert.deepEqual(
+    [VideoPlane._flagDecision.toString(), VideoPlane.autoReverted, VideoPlane.revertVerdictId()],
+    ["FlagDecision(off, self_heal)", true, "bootstrap_failed@-1"],
+  );
 
   // A host that keeps the revert itself: the app stores nothing.
   const taken = await preferencesFile({ video_plane_enabled: true });
@@ -156,7 +238,10 @@ test("a failed bootstrap is stored for the next start when the host refuses it, 
   await VideoPlane.initialize(taken.open, channels);
   await VideoPlane.revertForNextLaunch();
   const untouched = await taken.open();
-  assert.deepEqual([untouched.getBool("video_plane_enabled"), untouched.containsKey("video_plane_revert")], [true, false]);
+  assert.deepEqual(
+    [untouched.getBool("video_plane_enabled"), untouched.containsKey("video_plane_revert")],
+    [true, false],
+  );
 });
 
 test("the remote verdict round-trips through the preferences file to the next start, once per change", async () => {
@@ -175,10 +260,20 @@ test("the remote verdict round-trips through the preferences file to the next st
   await start(open);
   assert.equal(VideoPlane._flagDecision.toString(), "FlagDecision(off, remote_hard, rule-9)");
   assert.equal(VideoPlane.nextStartRemoteBlock(undefined), "hardBlock");
-  assert.equal(VideoPlane.nextStartRemoteBlock({ settled: true, verdictFor: (flag) => (flag === RemoteFlag.videoPlane ? new RemoteVerdict("enable", "r") : RemoteVerdict.none) }), "none");
+  assert.equal(
+    VideoPlane.nextStartRemoteBlock({
+      settled: true,
+      verdictFor: (flag) => (flag === RemoteFlag.videoPlane ? new RemoteVerdict("enable", "r") : RemoteVerdict.none),
+    }),
+    "none",
+  );
 
   await VideoPlane.persistRemoteVerdict(new RemoteVerdict("softBlock", ""), BUILD);
-  assert.equal((await open()).containsKey("video_plane_remote"), false, "a verdict without a rule removes the kept one");
+  assert.equal(
+    (await open()).containsKey("video_plane_remote"),
+    false,
+    "a verdict without a rule removes the kept one",
+  );
 });
 
 test("stages and the alive mark are stored only while the plane is applied; a run that died in the GPU switch blocks it for the next", async () => {
@@ -215,14 +310,20 @@ test("the statistics panel's plane part: the layer line read from the host, the 
   const channels = new HostChannelRegistry();
   device.register(channels);
   await VideoPlane.initialize(open, channels);
-  assert.deepEqual(await VideoPlane.refreshLayerState(400), await channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, null));
+  assert.deepEqual(
+    await VideoPlane.refreshLayerState(400),
+    await channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, null),
+  );
   assert.equal(VideoPlane.layerState, "buf — · dst — · gen 0");
   await channels.invoke(DEVICE_CHANNEL, "videoPlaneAttach", { width: 1920, height: 1080 }, null);
   await channels.invoke(DEVICE_CHANNEL, "videoPlaneSetRect", { left: 0, top: 60, width: 1920, height: 960 }, null);
   await VideoPlane.refreshLayerState(400);
   VideoPlane._lastHwdecState = HwdecState.softwareFallback;
   VideoPlane._lastGpuFallbackState = "active";
-  assert.equal(VideoPlane.statsText(), "plane on · lastStage:stage:vo_gpu_try · buf 1920x1080 · dst 1920x960+0+60 · gen 1 · hwdec sw-fallback · vo-gpu:active · vo-gpu:blocked");
+  assert.equal(
+    VideoPlane.statsText(),
+    "plane on · lastStage:stage:vo_gpu_try · buf 1920x1080 · dst 1920x960+0+60 · gen 1 · hwdec sw-fallback · vo-gpu:active · vo-gpu:blocked",
+  );
 
   VideoPlane.resetForTests();
   assert.equal(await VideoPlane.refreshLayerState(400), undefined, "no plane in use: nothing is asked");

@@ -40,9 +40,19 @@ export interface VideoPlaneToggleView {
 }
 
 /** The switch's state from the stored choice, the next start's remote block and an automatic revert. */
-export function videoPlaneToggleView(autoReverted: boolean, preferenceEnabled: boolean, block: RemoteVerdictKind, userTurnedOff: boolean, userForcedOn: boolean): VideoPlaneToggleView {
+export function videoPlaneToggleView(
+  autoReverted: boolean,
+  preferenceEnabled: boolean,
+  block: RemoteVerdictKind,
+  userTurnedOff: boolean,
+  userForcedOn: boolean,
+): VideoPlaneToggleView {
   const blocked = block === "hardBlock" || (block === "softBlock" && (userForcedOn ? !preferenceEnabled : true));
-  return { on: preferenceEnabled && !autoReverted && !blocked, remotelyBlocked: blocked && !userTurnedOff, selfHealed: autoReverted && !blocked };
+  return {
+    on: preferenceEnabled && !autoReverted && !blocked,
+    remotelyBlocked: blocked && !userTurnedOff,
+    selfHealed: autoReverted && !blocked,
+  };
 }
 
 /** The part of the remote flags the next start's block is read from. */
@@ -77,7 +87,8 @@ function runtimeRecord(flag: RemoteFlag, decision: FlagDecision): void {
 
 type Reply = Readonly<Record<string, unknown>>;
 const text = (reply: Reply, key: string): string => (typeof reply[key] === "string" ? (reply[key] as string) : "");
-const integer = (reply: Reply, key: string, fallback: number): number => (Number.isSafeInteger(reply[key]) ? (reply[key] as number) : fallback);
+const integer = (reply: Reply, key: string, fallback: number): number =>
+  Number.isSafeInteger(reply[key]) ? (reply[key] as number) : fallback;
 const quoted = (value: string) => JSON.stringify(value);
 
 /**
@@ -116,7 +127,8 @@ export class VideoPlane {
     try {
       // A host that never answers must not hold start-up: after the bound the plane is off.
       const answer = await channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, HOST_BOUND_MS);
-      if (answer === null || typeof answer !== "object" || Array.isArray(answer)) throw new Error("the host gave no video plane state");
+      if (answer === null || typeof answer !== "object" || Array.isArray(answer))
+        throw new Error("the host gave no video plane state");
       const reply = answer as Reply;
       VideoPlane.enabled = reply.applied === true;
       VideoPlane.revertReason = text(reply, "revert");
@@ -130,9 +142,20 @@ export class VideoPlane {
       VideoPlane.preferenceEnabled = store.getBool(KEYS.enabled) ?? reply.prefDefault === true;
       VideoPlane.userForcedOn = store.getBool(KEYS.userOn) === true && store.getBool(KEYS.userOff) !== true;
       VideoPlane.userTurnedOff = VideoPlane.storedOffIsUsers(store);
-      const reason = hostReason ?? (VideoPlane.userTurnedOff ? FlagReason.userOff : !VideoPlane.enabled && VideoPlane.revertReason !== "" ? FlagReason.selfHeal : FlagReason.compiledDefault);
-      VideoPlane._flagDecision = new FlagDecision(VideoPlane.enabled, reason, isRemoteReason(reason) && rule !== "" ? rule : undefined);
-      VideoPlane.autoReverted = !VideoPlane.enabled && VideoPlane.revertReason !== "" && !VideoPlane.userTurnedOff && !isRemoteReason(reason);
+      const reason =
+        hostReason ??
+        (VideoPlane.userTurnedOff
+          ? FlagReason.userOff
+          : !VideoPlane.enabled && VideoPlane.revertReason !== ""
+            ? FlagReason.selfHeal
+            : FlagReason.compiledDefault);
+      VideoPlane._flagDecision = new FlagDecision(
+        VideoPlane.enabled,
+        reason,
+        isRemoteReason(reason) && rule !== "" ? rule : undefined,
+      );
+      VideoPlane.autoReverted =
+        !VideoPlane.enabled && VideoPlane.revertReason !== "" && !VideoPlane.userTurnedOff && !isRemoteReason(reason);
       if (!VideoPlane.enabled && VideoPlane.userTurnedOff) await VideoPlane.dropStaleVerdict(store);
     } catch (error) {
       VideoPlane.enabled = false;
@@ -232,7 +255,12 @@ export class VideoPlane {
     VideoPlane.preferenceEnabled = false;
     VideoPlane.autoReverted = true;
     try {
-      const taken = await VideoPlane.channels?.invoke(DEVICE_CHANNEL, "videoPlaneAutoRevert", { reason: BOOTSTRAP_FAILED }, HOST_BOUND_MS);
+      const taken = await VideoPlane.channels?.invoke(
+        DEVICE_CHANNEL,
+        "videoPlaneAutoRevert",
+        { reason: BOOTSTRAP_FAILED },
+        HOST_BOUND_MS,
+      );
       if (taken === true) return;
     } catch (error) {
       fileLog.warning(TAG, `the host did not take the revert; storing it: ${String(error)}`);

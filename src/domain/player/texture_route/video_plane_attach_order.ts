@@ -3,7 +3,12 @@ import type { FlagDecision } from "../../remote_flags/flag_decision.ts";
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
 import { VideoPlane } from "./video_plane.ts";
 import type { VideoPlaneEngine } from "./video_plane_engine.ts";
-import { type VideoPlaneAttachOrder, videoPlaneAttachOrderFor, videoPlaneAudioSelected, videoPlaneStreamRefreshable } from "./video_plane_writes.ts";
+import {
+  type VideoPlaneAttachOrder,
+  videoPlaneAttachOrderFor,
+  videoPlaneAudioSelected,
+  videoPlaneStreamRefreshable,
+} from "./video_plane_writes.ts";
 
 const TAG = "VideoPlane";
 
@@ -27,7 +32,10 @@ export class VideoPlaneAttachOrderReader {
     const order = videoPlaneAttachOrderFor(this.mpvVersion, audio, legacyRequested, refreshable);
     if (order !== this.order) {
       const why = legacyRequested ? `, legacy requested (${decision.toString()})` : "";
-      fileLog.info(TAG, `attach order: ${order} (${this.mpvVersion ?? "mpv-version unread"}, refreshable=${refreshable}, audio=${audio}${why})`);
+      fileLog.info(
+        TAG,
+        `attach order: ${order} (${this.mpvVersion ?? "mpv-version unread"}, refreshable=${refreshable}, audio=${audio}${why})`,
+      );
     }
     this.order = order;
     return order;

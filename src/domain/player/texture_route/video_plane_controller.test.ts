@@ -13,7 +13,12 @@ import { type MpvChannel, MpvChannels, queueSeekInPlace } from "../engine_channe
 import { SurfaceGuard } from "./surface_guard.ts";
 import { NoSurfaceGranted, VideoPlaneController, type VideoPlaneEngine } from "./video_plane_controller.ts";
 import { formatEngineWrites, videoPlaneDetachWrites } from "./video_plane_writes.ts";
-import { planeLifecycleDetaches, VideoPlaneLifecycle, videoPlaneParamsAction, videoPlaneParamsSize } from "./video_plane_lifecycle.ts";
+import {
+  planeLifecycleDetaches,
+  VideoPlaneLifecycle,
+  videoPlaneParamsAction,
+  videoPlaneParamsSize,
+} from "./video_plane_lifecycle.ts";
 
 // An idle engine: the stream's readings (seekable, aid) and the build's version are laid over its answers.
 const player = makeTestPlayer();
@@ -33,7 +38,9 @@ before(async () => {
   assert.ok(opened, "the test guard opens");
   guard = opened;
   stub = surfaceGuardStubControls(libraryPath);
-  channel = await new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() }).of(player);
+  channel = await new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() }).of(
+    player,
+  );
 });
 
 after(async () => {
@@ -76,7 +83,14 @@ function recordingEngine(overlay: Record<string, string>) {
 
 async function controller(overlay: Record<string, string>) {
   const recorded = recordingEngine(overlay);
-  const plane = new VideoPlaneController({ engine: recorded.engine, channels, clock: systemClock, guard, recheck: () => {}, isLive: () => false });
+  const plane = new VideoPlaneController({
+    engine: recorded.engine,
+    channels,
+    clock: systemClock,
+    guard,
+    recheck: () => {},
+    isLive: () => false,
+  });
   await plane.bootstrap();
   const bootstrap = recorded.written.splice(0);
   return { plane, written: recorded.written, bootstrap };
@@ -86,30 +100,60 @@ const engineReads = async () => Object.fromEntries((await channel.read(["vid", "
 
 test("recorded attach and detach orders: minor 40 one write at a time, minor 41 in batches by stream and audio; an in-place size change on a live chain redraws nothing", async () => {
   const legacy = await controller({ "mpv-version": "mpv v0.40.0" });
-  assert.deepEqual(legacy.bootstrap, ["set vo=null", "set hwdec=mediacodec", "set hwdec-codecs=h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1", "set sub-use-margins=no", "set vid=auto"]);
+  assert.deepEqual(legacy.bootstrap, [
+    "set vo=null",
+    "set hwdec=mediacodec",
+    "set hwdec-codecs=h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1",
+    "set sub-use-margins=no",
+    "set vid=auto",
+  ]);
   await legacy.plane.attach(1920, 1080);
   const wid = String(legacy.plane.wid);
-  assert.deepEqual(legacy.written, ["set vo=null", "set android-surface-size=1920x1080", `set wid=${wid}`, "set hwdec=mediacodec", "set vo=mediacodec_embed", "set vid=auto", "redraw"]);
+  assert.deepEqual(legacy.written, [
+    "set vo=null",
+    "set android-surface-size=1920x1080",
+    `set wid=${wid}`,
+    "set hwdec=mediacodec",
+    "set vo=mediacodec_embed",
+    "set vid=auto",
+    "redraw",
+  ]);
   assert.deepEqual(await engineReads(), { vid: "auto", wid });
   assert.deepEqual([stub.armed(), stub.armedGen()], [1, legacy.plane.gen]);
-  assert.deepEqual(stub.armedWrites(), videoPlaneDetachWrites("legacy", []), "the guard holds the order's detach writes");
+  assert.deepEqual(
+    stub.armedWrites(),
+    videoPlaneDetachWrites("legacy", []),
+    "the guard holds the order's detach writes",
+  );
   legacy.written.length = 0;
   await legacy.plane.detach();
   assert.deepEqual(legacy.written, ["set vo=null", "set wid=0", "set vid=no"]);
   assert.equal(stub.armed(), 0);
   assert.deepEqual(await engineReads(), { vid: "no", wid: "0" });
 
-  const surfaceFirst = await controller({ "mpv-version": "mpv v0.41.0", seekable: "yes", "partially-seekable": "no", aid: "1" });
+  const surfaceFirst = await controller({
+    "mpv-version": "mpv v0.41.0",
+    seekable: "yes",
+    "partially-seekable": "no",
+    aid: "1",
+  });
   await surfaceFirst.plane.attach(1280, 720);
   const sfWid = surfaceFirst.plane.wid;
-  assert.deepEqual(surfaceFirst.written, [`batch vid=no vo=null android-surface-size=1280x720 wid=${sfWid} hwdec=mediacodec vo=mediacodec_embed vid=auto`, "redraw"]);
+  assert.deepEqual(surfaceFirst.written, [
+    `batch vid=no vo=null android-surface-size=1280x720 wid=${sfWid} hwdec=mediacodec vo=mediacodec_embed vid=auto`,
+    "redraw",
+  ]);
   await surfaceFirst.plane.detach();
 
   const inPlace = await controller({ "mpv-version": "mpv v0.41.0" });
   await inPlace.plane.attach(1280, 720);
   inPlace.written.length = 0;
   await inPlace.plane.attach(1920, 1080);
-  assert.deepEqual(inPlace.written, [`batch android-surface-size=1920x1080 wid=${inPlace.plane.wid} hwdec=mediacodec vo=mediacodec_embed vid=auto`], "no vid=no, no vo=null, no redraw");
+  assert.deepEqual(
+    inPlace.written,
+    [`batch android-surface-size=1920x1080 wid=${inPlace.plane.wid} hwdec=mediacodec vo=mediacodec_embed vid=auto`],
+    "no vid=no, no vo=null, no redraw",
+  );
   await inPlace.plane.detach();
   inPlace.written.length = 0;
   await inPlace.plane.attach(1920, 1080);
@@ -141,7 +185,12 @@ test("a refused grant writes nothing and leaves the guard disarmed; a grant that
 test("a surface that dies during its attach is left again; a loss after it is read back on the engine and follows the guard's report", async () => {
   const { plane, written } = await controller({ "mpv-version": "mpv v0.41.0" });
   // The next surface the host grants is dead before the engine is pointed at it.
-  const state = await channels.invoke<Record<string, unknown>>("com.vorlan.app/device", "getVideoPlaneState", null, null);
+  const state = await channels.invoke<Record<string, unknown>>(
+    "com.vorlan.app/device",
+    "getVideoPlaneState",
+    null,
+    null,
+  );
   const next = (state?.generation as number) + 1;
   await stub.kill(next);
   await plane.attach(1920, 1080);
@@ -157,7 +206,11 @@ test("a surface that dies during its attach is left again; a loss after it is re
   assert.equal(await stub.kill(gen), 2, "the guard wrote the armed set from its own thread");
   await device.surfaces.sendSurfaceLost({ layer: 0, outcome: "released", gen, waitedUs: 1200 });
   await plane.lossesHandled();
-  assert.deepEqual([plane.wid, plane.currentVo, written.length], [undefined, "null", before], "the app writes nothing of its own");
+  assert.deepEqual(
+    [plane.wid, plane.currentVo, written.length],
+    [undefined, "null", before],
+    "the app writes nothing of its own",
+  );
   assert.deepEqual(await engineReads(), { vid: "no", wid: "0" });
   await plane.attach(1920, 1080);
   assert.equal(written.at(-1), "redraw", "back after the loss with a redraw");
@@ -199,7 +252,10 @@ test("on the engine: a rotated video attaches at the turned size, a park then a 
   const unguarded = new VideoPlaneLifecycle(plane, { hasGuard: false });
   unguarded.onVideoParams({ dw: 1920, dh: 1080, rotate: 90 });
   await until(() => plane.wid !== undefined, "the attach");
-  assert.deepEqual(device.surfaces.calls.filter((c) => c.method === "videoPlaneAttach").at(-1)?.args, { width: 1080, height: 1920 });
+  assert.deepEqual(device.surfaces.calls.filter((c) => c.method === "videoPlaneAttach").at(-1)?.args, {
+    width: 1080,
+    height: 1920,
+  });
   assert.equal(unguarded.sizedParams, 1);
 
   await plane.setRect(100, 50, 800, 450);

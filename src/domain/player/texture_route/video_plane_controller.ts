@@ -5,7 +5,13 @@ import { openTrace } from "../../../core/utils/open_trace.ts";
 import type { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { type SurfaceGuard, type SurfaceLoss, surfaceLossDetached, surfaceLossText } from "./surface_guard.ts";
 import { VideoPlaneAttachOrderReader } from "./video_plane_attach_order.ts";
-import { currentVoBecomes, type VideoPlaneEngine, type VideoPlaneOsd, writeInOrder, writeOne } from "./video_plane_engine.ts";
+import {
+  currentVoBecomes,
+  type VideoPlaneEngine,
+  type VideoPlaneOsd,
+  writeInOrder,
+  writeOne,
+} from "./video_plane_engine.ts";
 import { grantVideoPlaneSurface, PARKED_RECT, placeVideoPlane } from "./video_plane_host_calls.ts";
 import {
   type EngineWrites,
@@ -81,7 +87,11 @@ export class VideoPlaneController {
   }
 
   /** Points the engine at a surface of `width` x `height`; fails when the host grants none. */
-  async attach(width: number, height: number, options: { reselect?: boolean; suppressOsdFor?: string } = {}): Promise<void> {
+  async attach(
+    width: number,
+    height: number,
+    options: { reselect?: boolean; suppressOsdFor?: string } = {},
+  ): Promise<void> {
     this.pendingAttach = { width, height };
     this.attachesInFlight += 1;
     try {
@@ -151,7 +161,13 @@ export class VideoPlaneController {
       () => undefined,
       () => undefined,
     );
-    const result = run.then(step).finally(() => this.rearmSurfaceGuard().catch((error: unknown) => fileLog.warning(TAG, `surface guard re-arm failed: ${String(error)}`)));
+    const result = run
+      .then(step)
+      .finally(() =>
+        this.rearmSurfaceGuard().catch((error: unknown) =>
+          fileLog.warning(TAG, `surface guard re-arm failed: ${String(error)}`),
+        ),
+      );
     this.voLock = result.catch(() => undefined);
     return result;
   }
@@ -166,7 +182,12 @@ export class VideoPlaneController {
     if (result !== 0) fileLog.warning(TAG, `surface guard arm failed: ${result}`);
   }
 
-  private async attachLocked(width: number, height: number, suppressOsdFor: string | undefined, reselect: boolean): Promise<void> {
+  private async attachLocked(
+    width: number,
+    height: number,
+    suppressOsdFor: string | undefined,
+    reselect: boolean,
+  ): Promise<void> {
     if (width <= 0 || height <= 0) return;
     this.attachGeneration += 1;
     this.deps.recheck();
@@ -182,7 +203,10 @@ export class VideoPlaneController {
     openTrace.mark("plane: attach order decided");
     const release = decision.usesOsd ? [] : this.beginOsdRelease();
     if (this.deps.guard) await this.beginGuardedAttach(order, granted.gen, decision);
-    await this.mpvSetAll(videoPlaneAttachWrites(order, wasGpu, release, reselect, width, height, decision.vo, granted.wid), order);
+    await this.mpvSetAll(
+      videoPlaneAttachWrites(order, wasGpu, release, reselect, width, height, decision.vo, granted.wid),
+      order,
+    );
     openTrace.mark("plane: attach written");
     this.currentVo = decision.vo;
     this.chainDown = false;
@@ -205,7 +229,10 @@ export class VideoPlaneController {
     let usingOsd = decision.usesOsd;
     if (usingOsd && osd) usingOsd = await this.confirmOsd(osd, order, decision);
     this.setUsingOsd(usingOsd);
-    fileLog.info(TAG, `attached ${width}x${height} wid=${granted.wid} vo=${usingOsd ? decision.vo : "mediacodec_embed"}`);
+    fileLog.info(
+      TAG,
+      `attached ${width}x${height} wid=${granted.wid} vo=${usingOsd ? decision.vo : "mediacodec_embed"}`,
+    );
     if (!(order === "inPlace" && !reselect && wasLive)) {
       const code = await this.deps.engine.seekInPlace();
       if (code !== 0) fileLog.info(TAG, `redraw seek not run (${code})`);
@@ -213,7 +240,11 @@ export class VideoPlaneController {
     this.outputHooks?.attached();
   }
 
-  private async confirmOsd(osd: VideoPlaneOsd, order: VideoPlaneAttachOrder, decision: OsdVoDecision): Promise<boolean> {
+  private async confirmOsd(
+    osd: VideoPlaneOsd,
+    order: VideoPlaneAttachOrder,
+    decision: OsdVoDecision,
+  ): Promise<boolean> {
     if (await currentVoBecomes(this.deps.engine, this.deps.clock, decision.vo)) {
       osd.markActive();
       if (!this.usesOsd) await this.mpvSet("sub-visibility", this.deps.isLive() ? "no" : "yes");
@@ -234,7 +265,10 @@ export class VideoPlaneController {
 
   private async beginGuardedAttach(order: VideoPlaneAttachOrder, gen: number, decision: OsdVoDecision): Promise<void> {
     const guard = this.deps.guard!;
-    const writes = videoPlaneDetachWrites(order, decision.usesOsd && this.deps.osd ? this.deps.osd.releaseWrites() : []);
+    const writes = videoPlaneDetachWrites(
+      order,
+      decision.usesOsd && this.deps.osd ? this.deps.osd.releaseWrites() : [],
+    );
     const result = guard.beginAttach(await this.deps.engine.shared(), gen, writes, decision.usesOsd);
     if (result < 0) fileLog.warning(TAG, `surface guard begin failed: ${result}`);
   }
@@ -296,7 +330,9 @@ export class VideoPlaneController {
         fileLog.info(TAG, `detached by surface guard: ${surfaceLossText(loss)}`);
       }),
     );
-    this.lossQueue = handled.catch((error: unknown) => fileLog.warning(TAG, `surface loss handling failed: ${String(error)}`));
+    this.lossQueue = handled.catch((error: unknown) =>
+      fileLog.warning(TAG, `surface loss handling failed: ${String(error)}`),
+    );
   }
 
   /** Resolves once every loss report heard so far has been handled. */

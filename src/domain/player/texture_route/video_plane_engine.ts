@@ -2,7 +2,12 @@ import type { Rect } from "../../../core/pure/video_geometry.ts";
 import { type Clock, delay } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import type { SharedEngine } from "../../../engine_wrapper/player/shared_engine.ts";
-import { type EngineWrites, formatEngineWrites, type OsdVoDecision, type VideoPlaneAttachOrder } from "./video_plane_writes.ts";
+import {
+  type EngineWrites,
+  formatEngineWrites,
+  type OsdVoDecision,
+  type VideoPlaneAttachOrder,
+} from "./video_plane_writes.ts";
 
 const TAG = "VideoPlane";
 const CONFIRM_READS = 6;
@@ -46,7 +51,11 @@ export async function writeOne(engine: VideoPlaneEngine, property: string, value
 }
 
 /** Writes a set in `order`: one at a time for `legacy`, else one batch. */
-export async function writeInOrder(engine: VideoPlaneEngine, writes: EngineWrites, order: VideoPlaneAttachOrder): Promise<void> {
+export async function writeInOrder(
+  engine: VideoPlaneEngine,
+  writes: EngineWrites,
+  order: VideoPlaneAttachOrder,
+): Promise<void> {
   if (writes.length === 0) return;
   if (order === "legacy") {
     for (const [property, value] of writes) await writeOne(engine, property, value);

@@ -12,7 +12,14 @@ const GPU_POLL_GAP_MS = 300;
 const WRITE_BOUND_MS = 1_500;
 
 /** How one switch to the GPU output ended. */
-export type GpuSwitchOutcome = "notAttempted" | "confirmed" | "failedRecoverable" | "failedCoreWedged" | "abandonedAttachment" | "abandonedFile" | "stoppedUndecodable";
+export type GpuSwitchOutcome =
+  | "notAttempted"
+  | "confirmed"
+  | "failedRecoverable"
+  | "failedCoreWedged"
+  | "abandonedAttachment"
+  | "abandonedFile"
+  | "stoppedUndecodable";
 
 /** What follows a switch that neither confirmed nor parked. */
 export type GpuSwitchCleanup = "nothing" | "restoreForNewFile" | "restoreForThisFile";
@@ -165,7 +172,9 @@ export class VideoPlaneGpuSwitch {
       () => true,
       () => true,
     );
-    return withTimeout(this.deps.timeoutClock ?? this.deps.clock, WRITE_BOUND_MS, "an engine write", write).catch(() => false);
+    return withTimeout(this.deps.timeoutClock ?? this.deps.clock, WRITE_BOUND_MS, "an engine write", write).catch(
+      () => false,
+    );
   }
 
   private settleSwitch(outcome: GpuSwitchOutcome, path: string, osdReleased: boolean): GpuSwitchOutcome {

@@ -14,7 +14,11 @@ export class NoSurfaceGranted extends Error {
 }
 
 /** The host's surface for a picture of `width` x `height`; a silent host or a zero window is none. */
-export async function grantVideoPlaneSurface(channels: HostChannelRegistry, width: number, height: number): Promise<{ wid: number; gen: number }> {
+export async function grantVideoPlaneSurface(
+  channels: HostChannelRegistry,
+  width: number,
+  height: number,
+): Promise<{ wid: number; gen: number }> {
   let reply: unknown;
   try {
     reply = await channels.invoke(DEVICE_CHANNEL, "videoPlaneAttach", { width, height }, VIDEO_PLANE_GRANT_BOUND_MS);

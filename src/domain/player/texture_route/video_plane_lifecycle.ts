@@ -8,7 +8,11 @@ const TAG = "VideoPlane";
 export type VideoPlaneParamsAction = "ignore" | "verifySameSize" | "attach";
 
 /** The surface size for a picture shown `dw` x `dh` and turned by `rotate` degrees: a quarter turn swaps the sides. */
-export function videoPlaneParamsSize(dw: number | undefined, dh: number | undefined, rotate: number | undefined): { width: number; height: number } {
+export function videoPlaneParamsSize(
+  dw: number | undefined,
+  dh: number | undefined,
+  rotate: number | undefined,
+): { width: number; height: number } {
   const [w, h] = [dw ?? 0, dh ?? 0];
   const turned = rotate !== undefined && rotate !== 0 && rotate !== 180;
   return turned ? { width: h, height: w } : { width: w, height: h };
@@ -53,17 +57,25 @@ export class VideoPlaneLifecycle {
     private readonly deps: VideoPlaneLifecycleDeps,
   ) {}
 
-  onVideoParams(params: { readonly dw?: number | undefined; readonly dh?: number | undefined; readonly rotate?: number | undefined }): void {
+  onVideoParams(params: {
+    readonly dw?: number | undefined;
+    readonly dh?: number | undefined;
+    readonly rotate?: number | undefined;
+  }): void {
     const { width, height } = videoPlaneParamsSize(params.dw, params.dh, params.rotate);
     if (width > 0 && height > 0) this.sizedParams += 1;
     const action = videoPlaneParamsAction(this.plane.width, this.plane.height, width, height, this.plane.pendingAttach);
-    if (action === "attach") this.plane.attach(width, height).catch((error: unknown) => fileLog.warning(TAG, `attach failed: ${String(error)}`));
+    if (action === "attach")
+      this.plane
+        .attach(width, height)
+        .catch((error: unknown) => fileLog.warning(TAG, `attach failed: ${String(error)}`));
     else if (action === "verifySameSize") this.deps.verifySameSize?.();
   }
 
   onLifecycle(state: AppLifecycleState): void {
     if (state === "resumed") return this.enqueue("re-attach on resume failed: ", () => this.resume());
-    if (planeLifecycleDetaches(state, this.deps.hasGuard) === true) this.enqueue("detach on pause failed: ", () => this.pause());
+    if (planeLifecycleDetaches(state, this.deps.hasGuard) === true)
+      this.enqueue("detach on pause failed: ", () => this.pause());
   }
 
   /** Resolves once every queued lifecycle action has run. */
@@ -74,7 +86,11 @@ export class VideoPlaneLifecycle {
   private async resume(): Promise<void> {
     const plane = this.plane;
     if (plane.wid !== undefined || plane.width <= 0 || plane.height <= 0) return;
-    await plane.attach(plane.width, plane.height, plane.suppressOsdFor === undefined ? {} : { suppressOsdFor: plane.suppressOsdFor });
+    await plane.attach(
+      plane.width,
+      plane.height,
+      plane.suppressOsdFor === undefined ? {} : { suppressOsdFor: plane.suppressOsdFor },
+    );
   }
 
   private async pause(): Promise<void> {

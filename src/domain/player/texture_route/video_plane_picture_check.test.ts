@@ -84,7 +84,14 @@ function planeWith(overlay: Record<string, string>, judgement = UndecodableJudge
     judge: async () => judgement,
     recheck: () => {},
   };
-  const controller = new VideoPlaneController({ engine, channels, clock: systemClock, guard: undefined, recheck: () => {}, isLive: () => false });
+  const controller = new VideoPlaneController({
+    engine,
+    channels,
+    clock: systemClock,
+    guard: undefined,
+    recheck: () => {},
+    isLive: () => false,
+  });
   const verdicts: HwdecState[] = [];
   const gpu: boolean[] = [];
   const check = new VideoPlanePictureCheck({
@@ -113,8 +120,16 @@ async function attachAndCheck(plane: ReturnType<typeof planeWith>) {
 
 test("pure pieces: a reading from the engine's answer, the engine's output list, and what follows an unconfirmed switch", () => {
   const reading = (values: Record<string, string>) => hwdecReadingOf(new Map(Object.entries(values)));
-  assert.deepEqual(reading({ hwdec: "mediacodec", "hwdec-current": "no", vid: " no ", "vo-configured": "yes" }), { current: "no", requested: "mediacodec", voConfigured: "no" });
-  assert.deepEqual(reading({ hwdec: "mediacodec", vid: "1", "vo-configured": "no" }), { current: "", requested: "mediacodec", voConfigured: "pending" });
+  assert.deepEqual(reading({ hwdec: "mediacodec", "hwdec-current": "no", vid: " no ", "vo-configured": "yes" }), {
+    current: "no",
+    requested: "mediacodec",
+    voConfigured: "no",
+  });
+  assert.deepEqual(reading({ hwdec: "mediacodec", vid: "1", "vo-configured": "no" }), {
+    current: "",
+    requested: "mediacodec",
+    voConfigured: "pending",
+  });
   assert.deepEqual(gpuVoChoices(" null, gpu ,,libmpv"), { parts: ["null", "gpu", "libmpv"], available: true });
   assert.equal(gpuVoChoices("gpu-next,null").available, false);
   const table = [
@@ -124,13 +139,20 @@ test("pure pieces: a reading from the engine's answer, the engine's output list,
     ["failedRecoverable", false, "restoreForThisFile"],
     ["stoppedUndecodable", true, "restoreForThisFile"],
   ] as const;
-  for (const [outcome, pending, cleanup] of table) assert.equal(gpuSwitchCleanup(outcome, pending), cleanup, `${outcome} pending=${pending}`);
+  for (const [outcome, pending, cleanup] of table)
+    assert.equal(gpuSwitchCleanup(outcome, pending), cleanup, `${outcome} pending=${pending}`);
 });
 
 test("under Xvfb: a software-decoded file switches to vo=gpu on the plane's window and the engine confirms it, one write at a time on minor 35 and in one batch on minor 41", async () => {
   const cases = [
-    { overlay: { ...FALLBACK, "mpv-version": "mpv 0.35.1" }, switch: ["batch vo=null", "batch vo=gpu hwdec=no vid=no vid=auto"] },
-    { overlay: { ...FALLBACK, "mpv-version": "mpv v0.41.0", seekable: "yes", "partially-seekable": "no", aid: "1" }, switch: ["batch vid=no vo=null vo=gpu hwdec=no vid=auto"] },
+    {
+      overlay: { ...FALLBACK, "mpv-version": "mpv 0.35.1" },
+      switch: ["batch vo=null", "batch vo=gpu hwdec=no vid=no vid=auto"],
+    },
+    {
+      overlay: { ...FALLBACK, "mpv-version": "mpv v0.41.0", seekable: "yes", "partially-seekable": "no", aid: "1" },
+      switch: ["batch vid=no vo=null vo=gpu hwdec=no vid=auto"],
+    },
   ];
   for (const { overlay, switch: writes } of cases) {
     const plane = planeWith(overlay);
@@ -186,10 +208,22 @@ test("under Xvfb: a switch the engine never confirms restores the plane's output
   const plane = planeWith({ ...FALLBACK, "current-vo": "null" });
   const after = await attachAndCheck(plane);
   assert.equal(after.filter((line) => line.includes("vo=gpu")).length, 1, "one switch");
-  assert.equal(after[after.indexOf("batch vo=gpu hwdec=no vid=no vid=auto") + 1], "set vid=no", "the restore reselects the track");
+  assert.equal(
+    after[after.indexOf("batch vo=gpu hwdec=no vid=no vid=auto") + 1],
+    "set vid=no",
+    "the restore reselects the track",
+  );
   assert.ok(plane.check.gpu.failedGpuPaths.has(media.clip));
-  assert.deepEqual(plane.verdicts, [HwdecState.softwareFallback], "the check after the restore finds the fallback again");
-  assert.deepEqual(device.videoPlaneRects.at(-1), { left: 0, top: 0, width: 1, height: 1 }, "and parks instead of switching");
+  assert.deepEqual(
+    plane.verdicts,
+    [HwdecState.softwareFallback],
+    "the check after the restore finds the fallback again",
+  );
+  assert.deepEqual(
+    device.videoPlaneRects.at(-1),
+    { left: 0, top: 0, width: 1, height: 1 },
+    "and parks instead of switching",
+  );
   assert.equal(plane.controller.suppressOsdFor, media.clip);
   await plane.controller.dispose();
 });
@@ -208,8 +242,15 @@ test("under Xvfb: a video chain gone after a new file opened parks the plane and
   const before = attaches();
   plane.check.fileOpened();
   await until(() => attaches() > before, "the re-attach");
-  assert.deepEqual(device.surfaces.calls.filter((call) => call.method === "videoPlaneAttach").at(-1)?.args, { width: 320, height: 240 });
-  assert.deepEqual(device.videoPlaneRects.at(-1), { left: 0, top: 0, width: 1, height: 1 }, "parked until the picture is back");
+  assert.deepEqual(device.surfaces.calls.filter((call) => call.method === "videoPlaneAttach").at(-1)?.args, {
+    width: 320,
+    height: 240,
+  });
+  assert.deepEqual(
+    device.videoPlaneRects.at(-1),
+    { left: 0, top: 0, width: 1, height: 1 },
+    "parked until the picture is back",
+  );
   Object.assign(overlay, HARDWARE);
   await until(() => plane.verdicts.length === 2, "the verdict after the re-attach");
   await plane.check.idle();
@@ -229,8 +270,19 @@ test("under Xvfb: another file playing while the GPU output rescues the last one
   await until(() => plane.verdicts.length === 1, "the verdict for the other file");
   await plane.check.idle();
   assert.deepEqual(plane.gpu, [true, false], "the rescue ended");
-  assert.equal(device.surfaces.calls.filter((call) => call.method === "videoPlaneAttach").length, attaches + 1, "re-attached on the plane's own output");
-  assert.deepEqual([plane.verdicts, VideoPlane._lastGpuFallbackState, plane.check.gpu.gpuPath], [[HwdecState.hardware], "none", undefined]);
-  assert.equal(await channel.readOrEmpty("current-vo"), "null", "the GPU output is gone: the plane's own output is the null one here");
+  assert.equal(
+    device.surfaces.calls.filter((call) => call.method === "videoPlaneAttach").length,
+    attaches + 1,
+    "re-attached on the plane's own output",
+  );
+  assert.deepEqual(
+    [plane.verdicts, VideoPlane._lastGpuFallbackState, plane.check.gpu.gpuPath],
+    [[HwdecState.hardware], "none", undefined],
+  );
+  assert.equal(
+    await channel.readOrEmpty("current-vo"),
+    "null",
+    "the GPU output is gone: the plane's own output is the null one here",
+  );
   await plane.controller.dispose();
 });

@@ -19,7 +19,8 @@ const CHECK_PROPERTIES = ["hwdec", "hwdec-current", "vo-configured", "vid", "pat
 /** One reading from the engine's answer: "vid" given up reads "no", an output not configured yet "pending". */
 export function hwdecReadingOf(answer: ReadonlyMap<string, string>): HwdecReading {
   const value = (name: string) => (answer.get(name) ?? "").trim();
-  const voConfigured = value("vid") === "no" ? "no" : value("vo-configured") === "no" ? "pending" : value("vo-configured");
+  const voConfigured =
+    value("vid") === "no" ? "no" : value("vo-configured") === "no" ? "pending" : value("vo-configured");
   return { current: answer.get("hwdec-current") ?? "", requested: answer.get("hwdec") ?? "", voConfigured };
 }
 
@@ -84,7 +85,12 @@ export class VideoPlanePictureCheck {
     this.deps.gate.recheck();
     const plane = this.plane;
     if (plane.isDisposed || plane.wid === undefined || this.gpu.gpuPath !== undefined) return;
-    const [verify, attach, left, sized] = [plane.verifyGeneration, plane.attachGeneration, this.leftFiles, this.deps.sizedParams()];
+    const [verify, attach, left, sized] = [
+      plane.verifyGeneration,
+      plane.attachGeneration,
+      this.leftFiles,
+      this.deps.sizedParams(),
+    ];
     const current = () =>
       !plane.isDisposed &&
       this.openedFiles === token &&
@@ -94,7 +100,12 @@ export class VideoPlanePictureCheck {
       plane.wid !== undefined &&
       plane.pendingAttach === undefined &&
       !this.gpu.gpuSwitchInProgress;
-    const paramsTookOver = () => !plane.isDisposed && this.openedFiles === token && this.leftFiles === left && plane.wid !== undefined && this.deps.sizedParams() !== sized;
+    const paramsTookOver = () =>
+      !plane.isDisposed &&
+      this.openedFiles === token &&
+      this.leftFiles === left &&
+      plane.wid !== undefined &&
+      this.deps.sizedParams() !== sized;
     this.track(this.recoverLostVideoChain(current, paramsTookOver, this.deps.gate.file()));
   }
 
@@ -115,7 +126,11 @@ export class VideoPlanePictureCheck {
     plane.verifyGeneration += 1;
     const mine = plane.verifyGeneration;
     const [attachGen, left, fileNo] = [plane.attachGeneration, this.leftFiles, this.deps.gate.file()];
-    const superseded = () => plane.verifyGeneration !== mine || plane.attachGeneration !== attachGen || this.leftFiles !== left || plane.wid === undefined;
+    const superseded = () =>
+      plane.verifyGeneration !== mine ||
+      plane.attachGeneration !== attachGen ||
+      this.leftFiles !== left ||
+      plane.wid === undefined;
     try {
       await delay(this.deps.clock, FIRST_WAIT_MS);
       const readings: HwdecReading[] = [];
@@ -145,7 +160,10 @@ export class VideoPlanePictureCheck {
       VideoPlane._lastHwdecState = state;
       if (state === HwdecState.softwareFallback) {
         const last = readings[readings.length - 1]!;
-        fileLog.warning(TAG, `video chain not configured and no hardware decoder (last reading ${hwdecReadingText(last)}): the picture is not coming on this path`);
+        fileLog.warning(
+          TAG,
+          `video chain not configured and no hardware decoder (last reading ${hwdecReadingText(last)}): the picture is not coming on this path`,
+        );
         if (this.deps.gate.judging()) fileLog.info(TAG, "waiting for mpv's decoder verdict before the vo=gpu recovery");
         const judgement = await this.deps.gate.judge(fileNo, () => !superseded());
         if (judgement === UndecodableJudgement.fileGone || superseded()) return;
@@ -158,9 +176,15 @@ export class VideoPlanePictureCheck {
           if (outcome === "confirmed") return this.unparkAfterFallback();
           if (outcome !== "notAttempted" && outcome !== "failedCoreWedged") {
             const cleanup = gpuSwitchCleanup(outcome, plane.pendingAttach !== undefined);
-            if (cleanup === "nothing") return fileLog.info(TAG, "vo=gpu switch abandoned; the next attach restores the output");
-            if (cleanup === "restoreForNewFile") return this.restoreOrdinaryVideoOutput("another file opened under the switch");
-            if (outcome === "failedRecoverable" && !this.deps.gate.confirmed()) return this.restoreOrdinaryVideoOutput("recovery did not confirm", { suppressOsdFor: path, reselect: true });
+            if (cleanup === "nothing")
+              return fileLog.info(TAG, "vo=gpu switch abandoned; the next attach restores the output");
+            if (cleanup === "restoreForNewFile")
+              return this.restoreOrdinaryVideoOutput("another file opened under the switch");
+            if (outcome === "failedRecoverable" && !this.deps.gate.confirmed())
+              return this.restoreOrdinaryVideoOutput("recovery did not confirm", {
+                suppressOsdFor: path,
+                reselect: true,
+              });
             const ok = await this.restoreOrdinaryOutputWithoutTrack(path, attachGen);
             if (!ok || superseded()) return;
           }
@@ -171,7 +195,8 @@ export class VideoPlanePictureCheck {
       this.deps.onHwdecState?.(state);
       if (state === HwdecState.softwareFallback) {
         this.parkedByFallback = true;
-        if (!(await this.boundedPark(!this.gpu.coreWedged))) fileLog.warning(TAG, "park after hwdec fallback timed out");
+        if (!(await this.boundedPark(!this.gpu.coreWedged)))
+          fileLog.warning(TAG, "park after hwdec fallback timed out");
       } else if (state === HwdecState.hardware) {
         await this.unparkAfterFallback();
         if (!superseded()) await this.liftOsdSuppression(path);
@@ -181,7 +206,10 @@ export class VideoPlanePictureCheck {
     }
   }
 
-  private async restoreOrdinaryVideoOutput(reason: string, options: { reselect?: boolean; suppressOsdFor?: string } = {}): Promise<void> {
+  private async restoreOrdinaryVideoOutput(
+    reason: string,
+    options: { reselect?: boolean; suppressOsdFor?: string } = {},
+  ): Promise<void> {
     fileLog.info(TAG, `${reason}: leaving the vo=gpu recovery`);
     this.gpu.clearGpuFallbackState();
     const plane = this.plane;
@@ -235,7 +263,13 @@ export class VideoPlanePictureCheck {
     if (!this.parkedByFallback) return;
     this.parkedByFallback = false;
     const rect = this.plane.lastRect;
-    if (rect) await this.plane.setRect(Math.round(rect.left), Math.round(rect.top), Math.round(rect.right - rect.left), Math.round(rect.bottom - rect.top));
+    if (rect)
+      await this.plane.setRect(
+        Math.round(rect.left),
+        Math.round(rect.top),
+        Math.round(rect.right - rect.left),
+        Math.round(rect.bottom - rect.top),
+      );
   }
 
   private async liftOsdSuppression(path: string): Promise<void> {
@@ -245,7 +279,9 @@ export class VideoPlanePictureCheck {
     if (plane.width > 0 && plane.height > 0 && (await this.deps.osdWanted?.()) === true) {
       if (plane.suppressOsdFor === held && plane.wid !== undefined) {
         fileLog.info(TAG, `OSD vo was held off for ${held}; ${path} plays in hardware, re-attaching with it`);
-        await plane.attach(plane.width, plane.height).catch((error: unknown) => fileLog.warning(TAG, `OSD re-attach failed: ${String(error)}`));
+        await plane
+          .attach(plane.width, plane.height)
+          .catch((error: unknown) => fileLog.warning(TAG, `OSD re-attach failed: ${String(error)}`));
       }
       return;
     }
@@ -264,14 +300,28 @@ export class VideoPlanePictureCheck {
     return withTimeout(this.deps.timeoutClock ?? this.deps.clock, PARK_BOUND_MS, "the park", park).catch(() => false);
   }
 
-  private async recoverLostVideoChain(current: () => boolean, paramsTookOver: () => boolean, fileNo: number): Promise<void> {
+  private async recoverLostVideoChain(
+    current: () => boolean,
+    paramsTookOver: () => boolean,
+    fileNo: number,
+  ): Promise<void> {
     const plane = this.plane;
     try {
-      const check = new VideoChainLossCheck({ clock: this.deps.clock, read: (names) => this.deps.engine.read(names), stillCurrent: current, firstDelayMs: 1_000, pollGapMs: 400, budgetMs: 30_000 });
+      const check = new VideoChainLossCheck({
+        clock: this.deps.clock,
+        read: (names) => this.deps.engine.read(names),
+        stillCurrent: current,
+        firstDelayMs: 1_000,
+        pollGapMs: 400,
+        budgetMs: 30_000,
+      });
       const loss = await check.run();
       if (!loss || !current()) return;
       const size = loss.displaySize ? `${loss.displaySize.width}x${loss.displaySize.height}` : "unknown";
-      fileLog.warning(TAG, `video chain gone before any video-params (${hwdecReadingText(loss.reading)}, size ${size}): the previous file's frame is still on screen; re-attaching for ${loss.path}`);
+      fileLog.warning(
+        TAG,
+        `video chain gone before any video-params (${hwdecReadingText(loss.reading)}, size ${size}): the previous file's frame is still on screen; re-attaching for ${loss.path}`,
+      );
       this.parkedByFallback = true;
       if (!(await this.boundedPark(true))) fileLog.warning(TAG, "park after a lost video chain timed out");
       if (this.deps.gate.judging()) fileLog.info(TAG, "waiting for mpv's decoder verdict before re-attaching");
@@ -280,7 +330,8 @@ export class VideoPlanePictureCheck {
         if (judgement === UndecodableJudgement.undecodable) return await this.settleUndecodableLoss(loss.path, current);
         const { width, height } = loss.displaySize ?? { width: plane.width, height: plane.height };
         if (current()) {
-          if (width > 0 && height > 0) return await plane.attach(width, height, { suppressOsdFor: loss.path, reselect: true });
+          if (width > 0 && height > 0)
+            return await plane.attach(width, height, { suppressOsdFor: loss.path, reselect: true });
           return await this.unparkAfterFallback();
         }
       }

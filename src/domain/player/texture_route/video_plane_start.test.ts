@@ -25,17 +25,37 @@ function planeRig() {
   device.register(channels);
   const mpvChannels = new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() });
   const listeners: ((state: AppLifecycleState, previous: AppLifecycleState | undefined) => void)[] = [];
-  const lifecycle = { addListener: (listener: (typeof listeners)[number]) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)) };
+  const lifecycle = {
+    addListener: (listener: (typeof listeners)[number]) => (
+      listeners.push(listener),
+      () => listeners.splice(listeners.indexOf(listener), 1)
+    ),
+  };
   // The player's verdicts as the plane reaches them: this engine's "hwdec" reads "no", so every check ends unknown.
   const seen: string[] = [];
   const rig = { player, device, mpvChannels, listeners, seen, watchers: [] as readonly OpenedFileWatcher[] };
   const verdicts = {
-    undecodableGate: new UndecodableVideoGate({ clock: systemClock, currentGeneration: () => 1, confirmed: () => false, judging: () => false }),
+    undecodableGate: new UndecodableVideoGate({
+      clock: systemClock,
+      currentGeneration: () => 1,
+      confirmed: () => false,
+      judging: () => false,
+    }),
     reportNoPicture: () => seen.push("no picture"),
     pictureChecked: () => seen.push("checked"),
     setWatchers: (list: readonly OpenedFileWatcher[]) => (rig.watchers = list),
   };
-  const start = () => startVideoPlane({ player, mpvChannels, channels, clock: systemClock, guard: undefined, lifecycle, verdicts, isLive: () => false });
+  const start = () =>
+    startVideoPlane({
+      player,
+      mpvChannels,
+      channels,
+      clock: systemClock,
+      guard: undefined,
+      lifecycle,
+      verdicts,
+      isLive: () => false,
+    });
   return Object.assign(rig, { start });
 }
 
@@ -86,7 +106,10 @@ test("a plane set up after the file's video size came still attaches at that siz
   try {
     await until(() => plane.controller.wid !== undefined, "the attach at the video's size");
     const grant = device.surfaces.calls.find((c) => c.method === "videoPlaneAttach");
-    assert.deepEqual([grant?.args.width, grant?.args.height], [player.state.videoParams.dw, player.state.videoParams.dh]);
+    assert.deepEqual(
+      [grant?.args.width, grant?.args.height],
+      [player.state.videoParams.dw, player.state.videoParams.dh],
+    );
   } finally {
     await plane.dispose();
     await player.dispose();

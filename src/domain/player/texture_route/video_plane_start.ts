@@ -125,10 +125,24 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
     const verdicts = deps.verdicts;
     const recheck = deps.recheck ?? (() => verdicts?.undecodableGate.recheck());
     const pictures: VideoPlanePictures | undefined =
-      deps.pictures ?? (verdicts && { reportNoPicture: () => verdicts.reportNoPicture(NoPictureOutput.videoPlane), pictureChecked: () => verdicts.pictureChecked() });
-    const controller = new VideoPlaneController({ engine, channels: deps.channels, clock: deps.clock, guard: deps.guard, recheck, isLive: deps.isLive });
+      deps.pictures ??
+      (verdicts && {
+        reportNoPicture: () => verdicts.reportNoPicture(NoPictureOutput.videoPlane),
+        pictureChecked: () => verdicts.pictureChecked(),
+      });
+    const controller = new VideoPlaneController({
+      engine,
+      channels: deps.channels,
+      clock: deps.clock,
+      guard: deps.guard,
+      recheck,
+      isLive: deps.isLive,
+    });
     let pictureCheck: VideoPlanePictureCheck | undefined;
-    const lifecycle = new VideoPlaneLifecycle(controller, { hasGuard: deps.guard !== undefined, verifySameSize: () => pictureCheck?.startVerify() });
+    const lifecycle = new VideoPlaneLifecycle(controller, {
+      hasGuard: deps.guard !== undefined,
+      verifySameSize: () => pictureCheck?.startVerify(),
+    });
     // The player acts only on a verdict of a check that started after it left the previous file.
     let keptVerify = 0;
     const gate = deps.gate ?? verdicts?.undecodableGate;

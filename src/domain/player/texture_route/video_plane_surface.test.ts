@@ -59,7 +59,16 @@ test("under Xvfb: the engine draws with vo=gpu on the X window the host grants, 
       return () => void listeners.splice(listeners.indexOf(listener), 1);
     },
   };
-  const plane = startVideoPlane({ player, mpvChannels, channels, clock: systemClock, guard, lifecycle, recheck: () => {}, isLive: () => false });
+  const plane = startVideoPlane({
+    player,
+    mpvChannels,
+    channels,
+    clock: systemClock,
+    guard,
+    lifecycle,
+    recheck: () => {},
+    isLive: () => false,
+  });
   assert.ok(plane);
   const channel: MpvChannel = await mpvChannels.of(player);
   const reads = async () => Object.fromEntries((await channel.read(["current-vo", "vid", "wid"]))!);
@@ -67,7 +76,10 @@ test("under Xvfb: the engine draws with vo=gpu on the X window the host grants, 
     await until(() => listeners.length === 1, "the bootstrap");
     await player.open(new Media(media.clip));
     await until(() => plane.controller.wid !== undefined, "the attach");
-    await until(async () => (await channel.readOrEmpty("current-vo")) === "gpu", "the GPU output on the granted window");
+    await until(
+      async () => (await channel.readOrEmpty("current-vo")) === "gpu",
+      "the GPU output on the granted window",
+    );
     assert.equal(await channel.readOrEmpty("wid"), String(granted[0]));
     assert.deepEqual(stub.armedWrites(), videoPlaneDetachWrites(plane.controller.attachOrder ?? "legacy", []));
 

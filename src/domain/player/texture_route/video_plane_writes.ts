@@ -69,8 +69,10 @@ export function videoPlaneAttachWrites(
     ["hwdec", VIDEO_PLANE_HWDEC],
     ["vo", vo],
   ];
-  if (reselect || order === "surfaceFirst") return [["vid", "no"], ["vo", "null"], ...release, ...surface, ["vid", "auto"]];
-  if (order === "inPlace") return [...(currentVoIsGpu ? ([["vo", "null"]] as EngineWrites) : []), ...surface, ...release, ["vid", "auto"]];
+  if (reselect || order === "surfaceFirst")
+    return [["vid", "no"], ["vo", "null"], ...release, ...surface, ["vid", "auto"]];
+  if (order === "inPlace")
+    return [...(currentVoIsGpu ? ([["vo", "null"]] as EngineWrites) : []), ...surface, ...release, ["vid", "auto"]];
   return [["vo", "null"], ...release, ...surface, ["vid", "auto"]];
 }
 
@@ -105,11 +107,19 @@ export function videoPlaneGpuSwitchSteps(release: EngineWrites): readonly Engine
 
 /** Back to the embedded output with the video track down, with `hwdec` when a decoder is given. */
 export function videoPlaneEmbedWithoutTrackWrites(release: EngineWrites, hwdec?: string): EngineWrites {
-  return [["vo", "null"], ...release, ...(hwdec === undefined ? [] : ([["hwdec", hwdec]] as EngineWrites)), ["vo", EMBED_VO]];
+  return [
+    ["vo", "null"],
+    ...release,
+    ...(hwdec === undefined ? [] : ([["hwdec", hwdec]] as EngineWrites)),
+    ["vo", EMBED_VO],
+  ];
 }
 
 /** A seekable stream (not only partly) can redraw its picture after the output comes back. */
-export function videoPlaneStreamRefreshable(seekable: string | undefined, partiallySeekable: string | undefined): boolean {
+export function videoPlaneStreamRefreshable(
+  seekable: string | undefined,
+  partiallySeekable: string | undefined,
+): boolean {
   return (seekable ?? "").trim() === "yes" && (partiallySeekable ?? "").trim() !== "yes";
 }
 
@@ -120,7 +130,12 @@ export function videoPlaneAudioSelected(aid: string | undefined): boolean {
 }
 
 /** The order for an engine version, the stream, and whether the remote flag asked for one write at a time. */
-export function videoPlaneAttachOrderFor(version: string | undefined, audio: boolean, legacyRequested: boolean, refreshable: boolean): VideoPlaneAttachOrder {
+export function videoPlaneAttachOrderFor(
+  version: string | undefined,
+  audio: boolean,
+  legacyRequested: boolean,
+  refreshable: boolean,
+): VideoPlaneAttachOrder {
   if (legacyRequested) return "legacy";
   const minor = version === undefined ? undefined : parseMpvMinor(version);
   if (minor === undefined || minor <= 40) return "legacy";

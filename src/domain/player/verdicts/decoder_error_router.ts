@@ -8,7 +8,12 @@ import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { DecoderFallbackHold, type FallbackSettled } from "./decoder_fallback_hold.ts";
 import { isDecoderVerdictLine, pictureOfVerdict } from "./video_verdict_judge.ts";
 import { type FactsRead, VideoVerdictHold } from "./video_verdict_hold.ts";
-import { SettledVerdict, type VideoUndecodable, VideoVerdictNothingPlays, VideoVerdictSettlement } from "./video_verdicts.ts";
+import {
+  SettledVerdict,
+  type VideoUndecodable,
+  VideoVerdictNothingPlays,
+  VideoVerdictSettlement,
+} from "./video_verdicts.ts";
 
 const NO_SOUND = "the file has no sound";
 const NOTHING_TO_HOLD_NO_SOUND = "the file has no sound: nothing to hold for";
@@ -113,7 +118,12 @@ export class DecoderErrorRouter {
       const undecodable = pictureOfVerdict(line, this.inputs.fileCodecs(), { standing: undefined });
       if (undecodable) {
         this.verdicts.release(generation, NOTHING_TO_HOLD_NO_SOUND, true);
-        const verdict = new SettledVerdict(new VideoVerdictNothingPlays(undecodable, NO_SOUND, true), Object.freeze([...released, line]), this.inputs.errorSerial(), false);
+        const verdict = new SettledVerdict(
+          new VideoVerdictNothingPlays(undecodable, NO_SOUND, true),
+          Object.freeze([...released, line]),
+          this.inputs.errorSerial(),
+          false,
+        );
         this.inputs.onVerdicts(new VideoVerdictSettlement(generation, [verdict], undefined));
         return true;
       }

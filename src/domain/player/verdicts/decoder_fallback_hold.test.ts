@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
-import { DecoderFallbackHold, DecoderFallbackOutcome, fallbackSettledLogLine, isDecoderAttemptFailureLine } from "./decoder_fallback_hold.ts";
+import {
+  DecoderFallbackHold,
+  DecoderFallbackOutcome,
+  fallbackSettledLogLine,
+  isDecoderAttemptFailureLine,
+} from "./decoder_fallback_hold.ts";
 
 const ATTEMPT = "Could not open codec.";
 
@@ -28,9 +33,16 @@ function holdRig() {
 }
 
 test("the five attempt lines, compared exactly after trimming", () => {
-  const lines = ["Could not set codec parameters.", " Could not open codec. ", "Missing device context.", "Failed to allocate hw frames.", "Could not copy back hardware decoded frame."];
+  const lines = [
+    "Could not set codec parameters.",
+    " Could not open codec. ",
+    "Missing device context.",
+    "Failed to allocate hw frames.",
+    "Could not copy back hardware decoded frame.",
+  ];
   assert.ok(lines.every(isDecoderAttemptFailureLine));
-  for (const other of ["could not open codec.", "Could not open codec", "Could not open codec. (again)"]) assert.equal(isDecoderAttemptFailureLine(other), false, other);
+  for (const other of ["could not open codec.", "Could not open codec", "Could not open codec. (again)"])
+    assert.equal(isDecoderAttemptFailureLine(other), false, other);
 });
 
 test("a few attempts, then silence: after 5 s mpv's fallback took over and nothing is released", async () => {
@@ -42,7 +54,14 @@ test("a few attempts, then silence: after 5 s mpv's fallback took over and nothi
   await rig.clock.advance(4_699);
   assert.deepEqual(rig.settled, []);
   await rig.clock.advance(1);
-  assert.deepEqual(rig.settled, [{ outcome: "recovered", lines: [ATTEMPT, ATTEMPT, ATTEMPT], overflow: 0, reason: "no verdict from mpv within 5000 ms" }]);
+  assert.deepEqual(rig.settled, [
+    {
+      outcome: "recovered",
+      lines: [ATTEMPT, ATTEMPT, ATTEMPT],
+      overflow: 0,
+      reason: "no verdict from mpv within 5000 ms",
+    },
+  ]);
   assert.deepEqual(rig.released, []);
   assert.equal(rig.hold.offer("Some other error", 1), false);
 });
@@ -75,7 +94,10 @@ test("forty attempts within 2 s: looping at the 33rd line with 8 kept and 25 mor
     [["looping", "33 attempt lines within one window, no verdict", 8, 25]],
   );
   const { text } = fallbackSettledLogLine(DecoderFallbackOutcome.looping, rig.settled[0]!.lines.slice(0, 2), 25, "r");
-  assert.equal(text, `mpv keeps retrying the decoder (r): published as a failure: "${ATTEMPT}" "${ATTEMPT}" (+25 more)`);
+  assert.equal(
+    text,
+    `mpv keeps retrying the decoder (r): published as a failure: "${ATTEMPT}" "${ATTEMPT}" (+25 more)`,
+  );
 });
 
 test("a verdict line settles the window as failed and releases its lines; of another file it supersedes", () => {
@@ -83,7 +105,14 @@ test("a verdict line settles the window as failed and releases its lines; of ano
   rig.hold.offer(ATTEMPT, 1);
   rig.hold.offer("Missing device context.", 1);
   assert.equal(rig.hold.offer("No decoding method left for this stream.", 1), false, "the verdict line goes on");
-  assert.deepEqual(rig.settled, [{ outcome: "failed", lines: [ATTEMPT, "Missing device context."], overflow: 0, reason: "mpv: No decoding method left for this stream." }]);
+  assert.deepEqual(rig.settled, [
+    {
+      outcome: "failed",
+      lines: [ATTEMPT, "Missing device context."],
+      overflow: 0,
+      reason: "mpv: No decoding method left for this stream.",
+    },
+  ]);
   assert.deepEqual(rig.released, [[ATTEMPT, "Missing device context."]]);
 
   rig.hold.offer(ATTEMPT, 1);

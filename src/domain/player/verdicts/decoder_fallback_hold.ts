@@ -35,7 +35,12 @@ export enum DecoderFallbackOutcome {
   superseded = "superseded",
 }
 
-export type FallbackSettled = (outcome: DecoderFallbackOutcome, lines: readonly string[], overflow: number, reason: string) => void;
+export type FallbackSettled = (
+  outcome: DecoderFallbackOutcome,
+  lines: readonly string[],
+  overflow: number,
+  reason: string,
+) => void;
 
 class AttemptWindow {
   readonly lines: string[];
@@ -86,7 +91,8 @@ export class DecoderFallbackHold {
     const open = this.window;
     if (isDecoderVerdictLine(line)) {
       if (open) {
-        if (open.generation === generation && generation === current) this.settle(open, DecoderFallbackOutcome.failed, `mpv: ${line}`);
+        if (open.generation === generation && generation === current)
+          this.settle(open, DecoderFallbackOutcome.failed, `mpv: ${line}`);
         else this.settle(open, DecoderFallbackOutcome.superseded, ANOTHER_FILE);
       }
       return false;
@@ -105,7 +111,8 @@ export class DecoderFallbackHold {
       else open.overflow++;
       this.heard(open);
       const heardLines = open.lines.length + open.overflow;
-      if (heardLines > LOOPING_LINES) this.settle(open, DecoderFallbackOutcome.looping, `${heardLines} attempt lines within one window, no verdict`);
+      if (heardLines > LOOPING_LINES)
+        this.settle(open, DecoderFallbackOutcome.looping, `${heardLines} attempt lines within one window, no verdict`);
       return true;
     }
     if (open) this.settle(open, DecoderFallbackOutcome.superseded, ANOTHER_FILE);
@@ -135,14 +142,20 @@ export class DecoderFallbackHold {
 
   private expire(window: AttemptWindow): void {
     if (window.settled) return;
-    if (window.generation !== this.inputs.currentGeneration()) return this.settle(window, DecoderFallbackOutcome.superseded, ANOTHER_FILE);
-    if (window.quiet) return this.settle(window, DecoderFallbackOutcome.recovered, `no verdict from mpv within ${this.windowMs} ms`);
+    if (window.generation !== this.inputs.currentGeneration())
+      return this.settle(window, DecoderFallbackOutcome.superseded, ANOTHER_FILE);
+    if (window.quiet)
+      return this.settle(window, DecoderFallbackOutcome.recovered, `no verdict from mpv within ${this.windowMs} ms`);
     if (window.windowCount < WINDOWS_BEFORE_LOOPING) {
       window.windowCount++;
       window.expiryTimer = this.inputs.clock.setTimeout(() => this.expire(window), this.windowMs);
       return;
     }
-    this.settle(window, DecoderFallbackOutcome.looping, `attempt lines for ${window.windowCount} windows without a ${QUIET_MS} ms pause, no verdict`);
+    this.settle(
+      window,
+      DecoderFallbackOutcome.looping,
+      `attempt lines for ${window.windowCount} windows without a ${QUIET_MS} ms pause, no verdict`,
+    );
   }
 
   private settle(window: AttemptWindow, outcome: DecoderFallbackOutcome, reason: string): void {
@@ -156,12 +169,18 @@ export class DecoderFallbackHold {
     }
     const lines = Object.freeze([...window.lines]);
     this.inputs.onSettled(outcome, lines, window.overflow, reason);
-    if (outcome === DecoderFallbackOutcome.failed || outcome === DecoderFallbackOutcome.looping) this.inputs.onReleased(lines);
+    if (outcome === DecoderFallbackOutcome.failed || outcome === DecoderFallbackOutcome.looping)
+      this.inputs.onReleased(lines);
   }
 }
 
 /** The player's log line for a settled run of attempts. */
-export function fallbackSettledLogLine(outcome: DecoderFallbackOutcome, lines: readonly string[], overflow: number, reason: string): { warning: boolean; text: string } {
+export function fallbackSettledLogLine(
+  outcome: DecoderFallbackOutcome,
+  lines: readonly string[],
+  overflow: number,
+  reason: string,
+): { warning: boolean; text: string } {
   const shown = quotedLines(lines) + (overflow > 0 ? ` (+${overflow} more)` : "");
   switch (outcome) {
     case DecoderFallbackOutcome.recovered:

@@ -5,35 +5,92 @@ import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { decoderReleaseWait, EngineLoadWatch, LoadErrorFate, LoadErrorHold } from "./engine_load_watch.ts";
 import { MpvDecoderCapability } from "../engine_channel/mpv_decoder_capability.ts";
 import { MpvFileEnded, type MpvFileEvent, MpvFileStarted } from "../engine_channel/mpv_file_event.ts";
-import { EngineLoadReport, EngineVideoTrack, judgeEngineLoad, parseEngineLoad, VideoRouteCache, VideoRouteVerdict } from "./video_route.ts";
+import {
+  EngineLoadReport,
+  EngineVideoTrack,
+  judgeEngineLoad,
+  parseEngineLoad,
+  VideoRouteCache,
+  VideoRouteVerdict,
+} from "./video_route.ts";
 
 const decoders = (...codecs: string[]) => new MpvDecoderCapability(new Set(codecs), codecs.length);
-const video = (codec: string, flags: { selected?: boolean; albumart?: boolean } = {}) => ({ type: "video", codec, ...flags });
+const video = (codec: string, flags: { selected?: boolean; albumart?: boolean } = {}) => ({
+  type: "video",
+  codec,
+  ...flags,
+});
 
 describe("the route verdict of a load report", () => {
   test("judged from the chosen track and the decoder list", () => {
-    const report = (format: string, ...tracks: object[]) => parseEngineLoad(format, JSON.stringify([{ type: "audio", codec: "aac" }, ...tracks]))!;
+    const report = (format: string, ...tracks: object[]) =>
+      parseEngineLoad(format, JSON.stringify([{ type: "audio", codec: "aac" }, ...tracks]))!;
     const cases: [string, EngineLoadReport, MpvDecoderCapability, string][] = [
-      ["unrecognized", EngineLoadReport.unrecognized, decoders("h264"), "VideoRouteVerdict(unsupported, unrecognized format)"],
-      ["cover art only", report("mp3", video("mjpeg", { albumart: true })), decoders("mp3"), "VideoRouteVerdict(direct)"],
+      [
+        "unrecognized",
+        EngineLoadReport.unrecognized,
+        decoders("h264"),
+        "VideoRouteVerdict(unsupported, unrecognized format)",
+      ],
+      [
+        "cover art only",
+        report("mp3", video("mjpeg", { albumart: true })),
+        decoders("mp3"),
+        "VideoRouteVerdict(direct)",
+      ],
       ["RealMedia without rv60", report("RM"), decoders("cook"), "VideoRouteVerdict(unsupported, unknown RealVideo)"],
-      ["RealMedia, decoders unknown", report("rm"), MpvDecoderCapability.unknown, "VideoRouteVerdict(direct, provisional)"],
+      [
+        "RealMedia, decoders unknown",
+        report("rm"),
+        MpvDecoderCapability.unknown,
+        "VideoRouteVerdict(direct, provisional)",
+      ],
       ["RealMedia with rv60", report("rm"), decoders("rv60"), "VideoRouteVerdict(direct)"],
-      ["the selected second track decides", report("mkv", video("h264"), video(" HEVC ", { selected: true })), decoders("h264"), "VideoRouteVerdict(unsupported, hevc)"],
-      ["else the first real track", report("mkv", video("png", { albumart: true }), video("vp9"), video("h264")), decoders("h264"), "VideoRouteVerdict(unsupported, vp9)"],
-      ["a track without codec", report("mkv", video("")), decoders("h264"), "VideoRouteVerdict(unsupported, unnamed codec)"],
-      ["decoders unknown", report("mkv", video("hevc")), MpvDecoderCapability.unknown, "VideoRouteVerdict(direct, provisional)"],
+      [
+        "the selected second track decides",
+        report("mkv", video("h264"), video(" HEVC ", { selected: true })),
+        decoders("h264"),
+        "VideoRouteVerdict(unsupported, hevc)",
+      ],
+      [
+        "else the first real track",
+        report("mkv", video("png", { albumart: true }), video("vp9"), video("h264")),
+        decoders("h264"),
+        "VideoRouteVerdict(unsupported, vp9)",
+      ],
+      [
+        "a track without codec",
+        report("mkv", video("")),
+        decoders("h264"),
+        "VideoRouteVerdict(unsupported, unnamed codec)",
+      ],
+      [
+        "decoders unknown",
+        report("mkv", video("hevc")),
+        MpvDecoderCapability.unknown,
+        "VideoRouteVerdict(direct, provisional)",
+      ],
       ["decodable", report("mkv", video("h264")), decoders("h264"), "VideoRouteVerdict(direct)"],
     ];
-    for (const [what, loaded, capability, expected] of cases) assert.equal(String(judgeEngineLoad(loaded, capability)), expected, what);
+    for (const [what, loaded, capability, expected] of cases)
+      assert.equal(String(judgeEngineLoad(loaded, capability)), expected, what);
   });
 
   test("the load report: none before the format is known; a broken track list gives no tracks", () => {
     assert.equal(parseEngineLoad("  ", "[]"), undefined);
     assert.equal(String(parseEngineLoad(" mkv ", "{not json")), "EngineLoadReport(mkv, [])");
     assert.equal(String(parseEngineLoad("mkv", JSON.stringify({ type: "video" }))), "EngineLoadReport(mkv, [])");
-    const tracks = JSON.stringify([video("H264", { selected: true }), { type: "video", codec: 7, albumart: true }, { type: "sub", codec: "ass" }, "x", null]);
-    assert.equal(String(parseEngineLoad("mkv", tracks)), "EngineLoadReport(mkv, [video(h264, selected), video(, cover)])");
+    const tracks = JSON.stringify([
+      video("H264", { selected: true }),
+      { type: "video", codec: 7, albumart: true },
+      { type: "sub", codec: "ass" },
+      "x",
+      null,
+    ]);
+    assert.equal(
+      String(parseEngineLoad("mkv", tracks)),
+      "EngineLoadReport(mkv, [video(h264, selected), video(, cover)])",
+    );
     assert.equal(String(EngineLoadReport.unrecognized), "EngineLoadReport(unrecognized format)");
     assert.equal(String(new EngineVideoTrack("av1", true, true)), "video(av1, selected, cover)");
   });
@@ -93,7 +150,9 @@ const loading = { "file-format": "", "track-list": "[]", "idle-active": "no" };
 
 describe("the load watch", () => {
   test("answers the report once the engine gives a format, polling every 250 ms at most", async () => {
-    const rig = watchRig((n) => (n < 5 ? loading : { "file-format": "mp4", "track-list": JSON.stringify([video("h264")]), "idle-active": "no" }));
+    const rig = watchRig((n) =>
+      n < 5 ? loading : { "file-format": "mp4", "track-list": JSON.stringify([video("h264")]), "idle-active": "no" },
+    );
     await rig.clock.advance(999);
     assert.equal(rig.reads, 4);
     await rig.clock.advance(1);
@@ -119,7 +178,11 @@ describe("the load watch", () => {
     const cases: [string, MpvFileEvent[], string][] = [
       ["error -17", [new MpvFileStarted(4n), new MpvFileEnded(4n, 4, -17)], "EngineLoadReport(unrecognized format)"],
       ["error -13", [new MpvFileStarted(4n), new MpvFileEnded(4n, 4, -13)], "undefined"],
-      ["redirect, then -17", [new MpvFileStarted(4n), new MpvFileEnded(4n, 5, 0), new MpvFileStarted(5n), new MpvFileEnded(5n, 4, -17)], "EngineLoadReport(unrecognized format)"],
+      [
+        "redirect, then -17",
+        [new MpvFileStarted(4n), new MpvFileEnded(4n, 5, 0), new MpvFileStarted(5n), new MpvFileEnded(5n, 4, -17)],
+        "EngineLoadReport(unrecognized format)",
+      ],
       [
         "the file before, started late and stopped by this open, then -17",
         [new MpvFileStarted(4n), new MpvFileEnded(4n, 2, 0), new MpvFileStarted(5n), new MpvFileEnded(5n, 4, -17)],

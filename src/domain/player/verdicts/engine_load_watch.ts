@@ -37,7 +37,12 @@ export class EngineLoadWatch {
   private constructor(private readonly clock: Clock) {}
 
   /** Subscribes to the engine's file events, the wake streams and, on the synchronous channel, its error lines. */
-  static start(clock: Clock, fileEvents: Listenable<MpvFileEvent>, wakeStreams: readonly Listenable<unknown>[], fallbackErrorLines: Listenable<string> | undefined): EngineLoadWatch {
+  static start(
+    clock: Clock,
+    fileEvents: Listenable<MpvFileEvent>,
+    wakeStreams: readonly Listenable<unknown>[],
+    fallbackErrorLines: Listenable<string> | undefined,
+  ): EngineLoadWatch {
     const watch = new EngineLoadWatch(clock);
     watch.subscriptions.push(fileEvents.listen((event) => watch.onFileEvent(event)));
     for (const stream of wakeStreams) watch.subscriptions.push(stream.listen(() => watch.poke()));
@@ -76,7 +81,9 @@ export class EngineLoadWatch {
       const values = await read(LOAD_REPORT_PROPERTIES);
       if (this.cancelled || !stillCurrent()) return undefined;
       if (this.unrecognized) return EngineLoadReport.unrecognized;
-      const report = values ? parseEngineLoad(values.get("file-format") ?? "", values.get("track-list") ?? "") : undefined;
+      const report = values
+        ? parseEngineLoad(values.get("file-format") ?? "", values.get("track-list") ?? "")
+        : undefined;
       if (report) return report;
       if (this.ended) return undefined;
       if (values?.get("idle-active")?.trim() === "yes" && ++idleAnswers >= IDLE_ANSWERS_TO_GIVE_UP) return undefined;

@@ -37,9 +37,15 @@ function gateRig(answers: Record<string, string>[] = []) {
     onFallbackSettled: () => {},
     log: { log: () => {} },
   });
-  gate = new UndecodableVideoGate({ clock, currentGeneration: () => generation, confirmed: () => shown !== undefined, judging: () => router.holding });
+  gate = new UndecodableVideoGate({
+    clock,
+    currentGeneration: () => generation,
+    confirmed: () => shown !== undefined,
+    judging: () => router.holding,
+  });
   const judged: UndecodableJudgement[] = [];
-  const judge = (stillWanted = () => true) => gate.judge(generation, stillWanted).then((judgement) => judged.push(judgement));
+  const judge = (stillWanted = () => true) =>
+    gate.judge(generation, stillWanted).then((judgement) => judged.push(judgement));
   return {
     clock,
     router,
@@ -97,7 +103,12 @@ describe("the undecodable-video gate", () => {
     assert.deepEqual(rig.judged, ["fileGone"]);
 
     const stuck = gateRig();
-    const neverSettles = new UndecodableVideoGate({ clock: stuck.clock, currentGeneration: () => 1, confirmed: () => false, judging: () => true });
+    const neverSettles = new UndecodableVideoGate({
+      clock: stuck.clock,
+      currentGeneration: () => 1,
+      confirmed: () => false,
+      judging: () => true,
+    });
     let answer: UndecodableJudgement | undefined;
     const waiting = neverSettles.judge(1, () => true).then((judgement) => (answer = judgement));
     neverSettles.recheck();
@@ -109,7 +120,8 @@ describe("the undecodable-video gate", () => {
   });
 });
 
-const realVideo = (extra: object = {}) => JSON.stringify([{ type: "video", codec: "h264", "demux-w": 1280, "demux-h": 720, ...extra }, { type: "audio" }]);
+const realVideo = (extra: object = {}) =>
+  JSON.stringify([{ type: "video", codec: "h264", "demux-w": 1280, "demux-h": 720, ...extra }, { type: "audio" }]);
 
 /** A chain loss check whose reads answer `answer` (for the path "/a.mkv") and are counted. */
 function chainRig(answer: (n: number) => Record<string, string> | null) {
@@ -150,7 +162,14 @@ describe("the video chain loss check", () => {
     assert.equal(rig.reads, 1);
     await rig.clock.advance(400);
     await rig.done;
-    assert.deepEqual({ ...(rig.result as object) }, { path: "/a.mkv", displaySize: { width: 1280, height: 720 }, reading: { current: "no", requested: "mediacodec", voConfigured: "no" } });
+    assert.deepEqual(
+      { ...(rig.result as object) },
+      {
+        path: "/a.mkv",
+        displaySize: { width: 1280, height: 720 },
+        reading: { current: "no", requested: "mediacodec", voConfigured: "no" },
+      },
+    );
   });
 
   test("readings still waiting for the output are not counted: the check runs its 30 s", async () => {

@@ -61,12 +61,14 @@ export class VideoChainLossCheck {
         const trackList = answer.get("track-list") ?? "";
         if (trackListLoaded(trackList) && path !== "") {
           if (!trackListHasRealVideo(trackList)) return undefined;
-          const voConfigured = value("vid") === "no" ? "no" : value("vo-configured") === "no" ? "pending" : value("vo-configured");
+          const voConfigured =
+            value("vid") === "no" ? "no" : value("vo-configured") === "no" ? "pending" : value("vo-configured");
           const reading = { current: value("hwdec-current"), requested: value("hwdec"), voConfigured };
           readings.push(reading);
           const state = classifyHwdecReadings(readings);
           if (state === HwdecState.hardware) return undefined;
-          if (state === HwdecState.softwareFallback) return new VideoChainLoss(path, videoTrackDisplaySize(trackList), reading);
+          if (state === HwdecState.softwareFallback)
+            return new VideoChainLoss(path, videoTrackDisplaySize(trackList), reading);
           if (voConfigured !== "pending") counted++;
         }
         lastPath = path;

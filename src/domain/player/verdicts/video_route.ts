@@ -92,9 +92,15 @@ export enum VideoRoute {
 }
 
 export class VideoRouteVerdict {
-  static readonly unrecognizedFormat = new VideoRouteVerdict(new UnsupportedVideo("", UnsupportedVideoKind.unrecognizedFormat), false);
+  static readonly unrecognizedFormat = new VideoRouteVerdict(
+    new UnsupportedVideo("", UnsupportedVideoKind.unrecognizedFormat),
+    false,
+  );
   static readonly unnamedCodec = new VideoRouteVerdict(new UnsupportedVideo("", UnsupportedVideoKind.codec), false);
-  static readonly unknownRealVideo = new VideoRouteVerdict(new UnsupportedVideo("", UnsupportedVideoKind.unknownRealVideo), false);
+  static readonly unknownRealVideo = new VideoRouteVerdict(
+    new UnsupportedVideo("", UnsupportedVideoKind.unknownRealVideo),
+    false,
+  );
   static readonly direct = new VideoRouteVerdict(undefined, false);
   static readonly directProvisional = new VideoRouteVerdict(undefined, true);
 
@@ -133,7 +139,8 @@ export function judgeEngineLoad(report: EngineLoadReport, capability: MpvDecoder
   if (chosen) {
     if (chosen.codec === "") return VideoRouteVerdict.unnamedCodec;
     if (unknownDecoders) return VideoRouteVerdict.directProvisional;
-    if (!capability.canDecode(chosen.codec)) return new VideoRouteVerdict(new UnsupportedVideo(chosen.codec, UnsupportedVideoKind.codec), false);
+    if (!capability.canDecode(chosen.codec))
+      return new VideoRouteVerdict(new UnsupportedVideo(chosen.codec, UnsupportedVideoKind.codec), false);
     return VideoRouteVerdict.direct;
   }
   // RealMedia whose video the demuxer does not name: only a RealVideo 6 decoder can tell.

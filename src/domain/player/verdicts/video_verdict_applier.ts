@@ -121,7 +121,12 @@ export class VideoVerdictApplier {
     };
   }
 
-  reportNoPicture(output: NoPictureOutput, generation: number, holding: boolean, standing: VideoUndecodable | undefined): VideoVerdictEffects {
+  reportNoPicture(
+    output: NoPictureOutput,
+    generation: number,
+    holding: boolean,
+    standing: VideoUndecodable | undefined,
+  ): VideoVerdictEffects {
     if (standing) {
       this.agreedHint = { generation, output };
       return { log: [info(`no-picture check (${noPictureOutputText(output)}) agrees: no decoder for the video`)] };
@@ -152,7 +157,11 @@ export class VideoVerdictApplier {
 export interface VerdictEffectCallbacks {
   log(entry: VerdictLogEntry): void;
   /** One new player state with these picture fields, the current error kept. */
-  publishState(changes: { videoUndecodable?: VideoUndecodable; clearVideoUndecodable?: boolean; noPictureOutput?: NoPictureOutput }): void;
+  publishState(changes: {
+    videoUndecodable?: VideoUndecodable;
+    clearVideoUndecodable?: boolean;
+    noPictureOutput?: NoPictureOutput;
+  }): void;
   /** The picture verdict changed: raise the tick and recheck the undecodable-video gate. */
   verdictChanged(): void;
   recheckNoPicture(hint: NoPictureHint): void;
@@ -185,7 +194,8 @@ export function noPictureStillStands(answers: readonly ReadonlyMap<string, strin
     const value = (name: string) => (answer.get(name) ?? "").trim();
     let voConfigured: string;
     if (videoPlane) {
-      voConfigured = value("vid") === "no" ? "no" : value("vo-configured") === "no" ? "pending" : value("vo-configured");
+      voConfigured =
+        value("vid") === "no" ? "no" : value("vo-configured") === "no" ? "pending" : value("vo-configured");
     } else {
       if (!trackListHasRealVideo(answer.get("track-list") ?? "")) return false;
       voConfigured = value("vo-configured") === "no" || value("vid") === "no" ? "no" : "yes";

@@ -3,7 +3,14 @@ import { describe, test } from "node:test";
 import { AudioTrack, Tracks, VideoTrack } from "../../../engine_wrapper/models/tracks.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { DecoderErrorRouter } from "./decoder_error_router.ts";
-import { decoderVerdictCodec, judgeVideoVerdict, pictureOfVerdict, settleVideoVerdicts, tracksKnownWithoutSound, type VerdictContext } from "./video_verdict_judge.ts";
+import {
+  decoderVerdictCodec,
+  judgeVideoVerdict,
+  pictureOfVerdict,
+  settleVideoVerdicts,
+  tracksKnownWithoutSound,
+  type VerdictContext,
+} from "./video_verdict_judge.ts";
 import { VideoUndecodable, type VideoVerdictSettlement } from "./video_verdicts.ts";
 
 const HEVC_LINE = "Failed to initialize a decoder for codec 'hevc'.";
@@ -19,7 +26,11 @@ const context = (overrides: Partial<VerdictContext> = {}): VerdictContext => ({
   videoSeen: false,
   codecs: new Set(["hevc"]),
   videoTrackId: undefined,
-  facts: facts({ "track-list": trackList(hevcVideo, { ...aacAudio, selected: true }), vid: "no", "current-tracks/audio/id": "1" }),
+  facts: facts({
+    "track-list": trackList(hevcVideo, { ...aacAudio, selected: true }),
+    vid: "no",
+    "current-tracks/audio/id": "1",
+  }),
   standing: undefined,
   ...overrides,
 });
@@ -35,15 +46,50 @@ describe("judging a verdict line", () => {
   test("the fate of each line from the engine's facts", () => {
     const withFacts = (values: Record<string, string>) => ({ facts: facts(values) });
     const cases: [string, Partial<VerdictContext>, boolean, string, string][] = [
-      ["no decoder, sound plays on", {}, false, HEVC_LINE, "undecodable: VideoUndecodable(hevc) (no decoder opened; sound plays on)"],
+      [
+        "no decoder, sound plays on",
+        {},
+        false,
+        HEVC_LINE,
+        "undecodable: VideoUndecodable(hevc) (no decoder opened; sound plays on)",
+      ],
       ["frames since", {}, true, HEVC_LINE, "recovered (frames arrived since the verdict)"],
-      ["video selected again", withFacts({ "track-list": trackList(hevcVideo, aacAudio), vid: " 1 " }), false, HEVC_LINE, "recovered (the video track is selected again (vid=1))"],
-      ["another stream's decoder", {}, false, "Failed to initialize a decoder for codec 'ass'.", "publish (no video track is ass: another stream's decoder)"],
-      ["only cover art has the codec", withFacts({ "track-list": trackList({ type: "video", codec: "hevc", albumart: true }, aacAudio) }), false, HEVC_LINE, "publish (cover art)"],
-      ["names no codec", {}, false, "Failed to initialize a decoder for codec.", "publish (the verdict names no codec)"],
+      [
+        "video selected again",
+        withFacts({ "track-list": trackList(hevcVideo, aacAudio), vid: " 1 " }),
+        false,
+        HEVC_LINE,
+        "recovered (the video track is selected again (vid=1))",
+      ],
+      [
+        "another stream's decoder",
+        {},
+        false,
+        "Failed to initialize a decoder for codec 'ass'.",
+        "publish (no video track is ass: another stream's decoder)",
+      ],
+      [
+        "only cover art has the codec",
+        withFacts({ "track-list": trackList({ type: "video", codec: "hevc", albumart: true }, aacAudio) }),
+        false,
+        HEVC_LINE,
+        "publish (cover art)",
+      ],
+      [
+        "names no codec",
+        {},
+        false,
+        "Failed to initialize a decoder for codec.",
+        "publish (the verdict names no codec)",
+      ],
       [
         "mid-stream, with its pixel formats",
-        withFacts({ "track-list": trackList(hevcVideo, aacAudio), "current-tracks/audio/id": "1", "video-params/hw-pixelformat": "", "video-params/pixelformat": "yuv420p" }),
+        withFacts({
+          "track-list": trackList(hevcVideo, aacAudio),
+          "current-tracks/audio/id": "1",
+          "video-params/hw-pixelformat": "",
+          "video-params/pixelformat": "yuv420p",
+        }),
         false,
         LEFT_OVER,
         "undecodable: VideoUndecodable(hevc 8-bit, mid-stream) (the decoder failed mid-stream and none is left; sound plays on)",
@@ -55,19 +101,54 @@ describe("judging a verdict line", () => {
         LEFT_OVER,
         "undecodable: VideoUndecodable(hevc 10-bit, mid-stream) (the decoder failed mid-stream and none is left; sound plays on)",
       ],
-      ["no picture track", withFacts({ "track-list": trackList(aacAudio), "current-tracks/audio/id": "1" }), false, LEFT_OVER, "publish (no picture track)"],
-      ["audio deselected, no earlier frames", withFacts({ "track-list": trackList(hevcVideo) }), false, LEFT_OVER, "nothing plays: VideoUndecodable(hevc, mid-stream) (the file has no sound)"],
-      ["audio deselected, earlier frames", { ...withFacts({ "track-list": trackList(hevcVideo) }), videoSeen: true }, false, LEFT_OVER, "publish (no sound either: nothing plays)"],
-      ["mpv ended the file", withFacts({ "track-list": "[]" }), false, HEVC_LINE, "nothing plays: VideoUndecodable(hevc) (mpv ended the file)"],
-      ["ended, line of another stream", withFacts({ "track-list": "not json" }), false, "Failed to initialize a decoder for codec 'truehd'.", "publish (nothing plays: mpv ended the file)"],
+      [
+        "no picture track",
+        withFacts({ "track-list": trackList(aacAudio), "current-tracks/audio/id": "1" }),
+        false,
+        LEFT_OVER,
+        "publish (no picture track)",
+      ],
+      [
+        "audio deselected, no earlier frames",
+        withFacts({ "track-list": trackList(hevcVideo) }),
+        false,
+        LEFT_OVER,
+        "nothing plays: VideoUndecodable(hevc, mid-stream) (the file has no sound)",
+      ],
+      [
+        "audio deselected, earlier frames",
+        { ...withFacts({ "track-list": trackList(hevcVideo) }), videoSeen: true },
+        false,
+        LEFT_OVER,
+        "publish (no sound either: nothing plays)",
+      ],
+      [
+        "mpv ended the file",
+        withFacts({ "track-list": "[]" }),
+        false,
+        HEVC_LINE,
+        "nothing plays: VideoUndecodable(hevc) (mpv ended the file)",
+      ],
+      [
+        "ended, line of another stream",
+        withFacts({ "track-list": "not json" }),
+        false,
+        "Failed to initialize a decoder for codec 'truehd'.",
+        "publish (nothing plays: mpv ended the file)",
+      ],
       ["no facts", { facts: undefined }, false, HEVC_LINE, "publish (mpv did not answer: left to the funnel)"],
     ];
-    for (const [what, overrides, framesSince, line, expected] of cases) assert.equal(String(judgeVideoVerdict(context(overrides), framesSince, line)), expected, what);
+    for (const [what, overrides, framesSince, line, expected] of cases)
+      assert.equal(String(judgeVideoVerdict(context(overrides), framesSince, line)), expected, what);
   });
 
   test("no facts: the line is about the picture when it names the standing codec; a publish about it is covered by the notice", () => {
     const standing = new VideoUndecodable("hevc", undefined, false);
-    const groups = [HEVC_LINE, "Failed to initialize a decoder for codec 'dts'.", LEFT_OVER].map((line, i) => ({ errorMark: i, framesSince: false, lines: [line] }));
+    const groups = [HEVC_LINE, "Failed to initialize a decoder for codec 'dts'.", LEFT_OVER].map((line, i) => ({
+      errorMark: i,
+      framesSince: false,
+      lines: [line],
+    }));
     const settled = settleVideoVerdicts(3, context({ facts: undefined, standing }), groups);
     assert.deepEqual(
       settled.verdicts.map((v) => [String(v), (v.fate as { aboutPicture: boolean }).aboutPicture]),
@@ -92,7 +173,8 @@ describe("judging a verdict line", () => {
       ["Failed to initialize a decoder for codec 'truehd'.", new Set(["hevc"]), undefined, "undefined"],
       ["Failed to initialize a decoder for codec ''.", new Set(["hevc"]), undefined, "undefined"],
     ];
-    for (const [line, codecs, standingVerdict, expected] of cases) assert.equal(String(pictureOfVerdict(line, codecs, { standing: standingVerdict })), expected, line);
+    for (const [line, codecs, standingVerdict, expected] of cases)
+      assert.equal(String(pictureOfVerdict(line, codecs, { standing: standingVerdict })), expected, line);
   });
 
   test("a file is known without sound when it has a real video track and no real audio track", () => {
@@ -101,12 +183,19 @@ describe("judging a verdict line", () => {
         video.map((id) => new VideoTrack(id)),
         audio.map((id) => new AudioTrack(id)),
       );
-    assert.deepEqual([tracks(["auto", "no", "1"], ["auto", "no"]), tracks(["auto", "1"], ["1"]), tracks(["auto", "no"], [])].map(tracksKnownWithoutSound), [true, false, false]);
+    assert.deepEqual(
+      [tracks(["auto", "no", "1"], ["auto", "no"]), tracks(["auto", "1"], ["1"]), tracks(["auto", "no"], [])].map(
+        tracksKnownWithoutSound,
+      ),
+      [true, false, false],
+    );
   });
 });
 
 /** A router on a manual clock whose reads answer from `answers` in turn (none once they run out). */
-function routerRig(options: { answers?: (Record<string, string> | null)[]; withoutSound?: boolean; canRead?: boolean } = {}) {
+function routerRig(
+  options: { answers?: (Record<string, string> | null)[]; withoutSound?: boolean; canRead?: boolean } = {},
+) {
   const clock = new ManualClock();
   const answers = [...(options.answers ?? [])];
   let generation = 1;
@@ -138,7 +227,8 @@ function routerRig(options: { answers?: (Record<string, string> | null)[]; witho
     onFallbackSettled: (outcome, lines) => fallbackLog.push(`${outcome} ${lines.length}`),
     log: { log: () => {} },
   });
-  const verdictTexts = () => settlements.map((s) => `${s.generation}: ${s.verdicts.map((v) => `${v} [${v.lines.length}]`).join("; ")}`);
+  const verdictTexts = () =>
+    settlements.map((s) => `${s.generation}: ${s.verdicts.map((v) => `${v} [${v.lines.length}]`).join("; ")}`);
   return {
     clock,
     router,
@@ -180,7 +270,9 @@ describe("the verdict hold behind the router", () => {
     await rig.clock.advance(1_999);
     assert.equal(rig.settlements.length, 0);
     await rig.clock.advance(1);
-    assert.deepEqual(rig.verdictTexts(), ["1: undecodable: VideoUndecodable(hevc) (no decoder opened; sound plays on) [5]"]);
+    assert.deepEqual(rig.verdictTexts(), [
+      "1: undecodable: VideoUndecodable(hevc) (no decoder opened; sound plays on) [5]",
+    ]);
     assert.equal(String(rig.settlements[0]!.undecodable), "VideoUndecodable(hevc)");
     assert.equal(rig.settlements[0]!.verdicts[0]!.errorMark, 9);
     assert.equal(rig.reads, 1);
@@ -224,7 +316,9 @@ describe("the verdict hold behind the router", () => {
     rig.router.offer(LEFT_OVER, 1);
     await rig.clock.advance(2_000);
     assert.equal(rig.reads, 2);
-    assert.deepEqual(rig.verdictTexts(), ["1: publish (mpv did not answer: left to the funnel) [1]; publish (mpv did not answer: left to the funnel) [1]"]);
+    assert.deepEqual(rig.verdictTexts(), [
+      "1: publish (mpv did not answer: left to the funnel) [1]; publish (mpv did not answer: left to the funnel) [1]",
+    ]);
   });
 
   test("a window whose file is gone when it closes: superseded verdicts only, without a read", async () => {
@@ -237,13 +331,21 @@ describe("the verdict hold behind the router", () => {
     assert.equal(rig.reads, 0);
     rig.router.offer(HEVC_LINE, 2);
     rig.router.offer(HEVC_LINE, 1);
-    assert.deepEqual(rig.verdictTexts().slice(1), ["2: superseded [1]"], "a line of the gone file drops the open window");
+    assert.deepEqual(
+      rig.verdictTexts().slice(1),
+      ["2: superseded [1]"],
+      "a line of the gone file drops the open window",
+    );
   });
 
   test("a file known without sound: no window, a nothing-plays settlement at once, and its open window released", async () => {
     const rig = routerRig({ answers: [soundPlaysOn], withoutSound: true });
     rig.router.offer("Failed to initialize a decoder for codec 'dts'.", 1);
-    assert.deepEqual(rig.published, ["Failed to initialize a decoder for codec 'dts'."], "a line of no picture is published");
+    assert.deepEqual(
+      rig.published,
+      ["Failed to initialize a decoder for codec 'dts'."],
+      "a line of no picture is published",
+    );
     rig.router.offer(ATTEMPT, 1);
     rig.router.offer(HEVC_LINE, 1);
     assert.deepEqual(rig.verdictTexts(), ["1: nothing plays: VideoUndecodable(hevc) (the file has no sound) [2]"]);

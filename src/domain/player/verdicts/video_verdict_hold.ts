@@ -6,7 +6,13 @@ import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { isDecoderVerdictLine, settleVideoVerdicts, VERDICT_FACT_PROPERTIES } from "./video_verdict_judge.ts";
-import { SettledVerdict, type VideoUndecodable, VideoVerdictPublish, VideoVerdictSettlement, VideoVerdictSuperseded } from "./video_verdicts.ts";
+import {
+  SettledVerdict,
+  type VideoUndecodable,
+  VideoVerdictPublish,
+  VideoVerdictSettlement,
+  VideoVerdictSuperseded,
+} from "./video_verdicts.ts";
 
 const QUIET_MS = 2_000;
 const CAP_MS = 8_000;
@@ -58,7 +64,8 @@ export class VideoVerdictHold {
   /** A window of the current file collects lines or is being judged. */
   get holding(): boolean {
     const current = this.inputs.currentGeneration();
-    const holds = (window: VerdictWindow | undefined) => window !== undefined && !window.settled && window.generation === current;
+    const holds = (window: VerdictWindow | undefined) =>
+      window !== undefined && !window.settled && window.generation === current;
     return holds(this.open) || holds(this.judging);
   }
 
@@ -69,7 +76,8 @@ export class VideoVerdictHold {
   /** True when the line was taken into a window. */
   offer(line: string, released: readonly string[], generation: number, errorMark: number): boolean {
     if (this.disposed || !isDecoderVerdictLine(line)) return false;
-    if (this.open && (this.open.generation !== generation || this.open.generation !== this.inputs.currentGeneration())) this.drop(this.open);
+    if (this.open && (this.open.generation !== generation || this.open.generation !== this.inputs.currentGeneration()))
+      this.drop(this.open);
     let window = this.open;
     if (!window) {
       const opened = new VerdictWindow(generation);
@@ -97,7 +105,9 @@ export class VideoVerdictHold {
       this.inputs.onVerdicts(
         new VideoVerdictSettlement(
           window.generation,
-          window.groups.map((group) => new SettledVerdict(fate, Object.freeze([...group.lines]), group.errorMark, false)),
+          window.groups.map(
+            (group) => new SettledVerdict(fate, Object.freeze([...group.lines]), group.errorMark, false),
+          ),
           undefined,
         ),
       );
@@ -131,7 +141,11 @@ export class VideoVerdictHold {
     if (window.settled || this.disposed) return;
     if (!this.isCurrent(window)) return this.drop(window);
     window.settled = true;
-    const groups = window.groups.map((group) => ({ errorMark: group.errorMark, framesSince: group.framesMark < this.frames, lines: group.lines }));
+    const groups = window.groups.map((group) => ({
+      errorMark: group.errorMark,
+      framesSince: group.framesMark < this.frames,
+      lines: group.lines,
+    }));
     const context = {
       videoSeen: this.inputs.videoSeen(),
       codecs: this.inputs.fileCodecs(),
@@ -164,7 +178,9 @@ export class VideoVerdictHold {
     this.inputs.onVerdicts(
       new VideoVerdictSettlement(
         window.generation,
-        window.groups.map((group) => new SettledVerdict(superseded, Object.freeze([...group.lines]), group.errorMark, false)),
+        window.groups.map(
+          (group) => new SettledVerdict(superseded, Object.freeze([...group.lines]), group.errorMark, false),
+        ),
         undefined,
       ),
     );

@@ -23,7 +23,13 @@ export const NO_DECODER_LEFT_LINE = "No decoding method left for this stream.";
 const VERDICT_CODEC = /codec '([^']*)'/;
 
 /** The engine properties a verdict window reads once it closes. */
-export const VERDICT_FACT_PROPERTIES = ["track-list", "vid", "current-tracks/audio/id", "video-params/hw-pixelformat", "video-params/pixelformat"] as const;
+export const VERDICT_FACT_PROPERTIES = [
+  "track-list",
+  "vid",
+  "current-tracks/audio/id",
+  "video-params/hw-pixelformat",
+  "video-params/pixelformat",
+] as const;
 
 const KNOWN_VIDEO_CODECS: ReadonlySet<string> = new Set([
   "h264",
@@ -87,7 +93,11 @@ export function decoderVerdictCodec(line: string): string | undefined {
 const isLeftOverLine = (line: string) => line.trim() === NO_DECODER_LEFT_LINE;
 
 /** The picture a verdict line speaks of, when it is about a picture at all. */
-export function pictureOfVerdict(line: string, codecs: ReadonlySet<string>, options: { standing: VideoUndecodable | undefined }): VideoUndecodable | undefined {
+export function pictureOfVerdict(
+  line: string,
+  codecs: ReadonlySet<string>,
+  options: { standing: VideoUndecodable | undefined },
+): VideoUndecodable | undefined {
   const { standing } = options;
   if (isLeftOverLine(line)) {
     const only = codecs.size === 1 ? [...codecs][0] : undefined;
@@ -142,9 +152,16 @@ export function tracksKnownWithoutSound(tracks: Tracks): boolean {
   return tracks.video.some((track) => !isPseudo(track.id)) && !tracks.audio.some((track) => !isPseudo(track.id));
 }
 
-function pickTrack(tracks: readonly VerdictVideoTrack[], videoTrackId: number | undefined): VerdictVideoTrack | undefined {
+function pickTrack(
+  tracks: readonly VerdictVideoTrack[],
+  videoTrackId: number | undefined,
+): VerdictVideoTrack | undefined {
   const candidates = tracks.filter((track) => !track.albumart);
-  return candidates.find((track) => track.selected) ?? (videoTrackId === undefined ? undefined : candidates.find((track) => track.id === videoTrackId)) ?? candidates[0];
+  return (
+    candidates.find((track) => track.selected) ??
+    (videoTrackId === undefined ? undefined : candidates.find((track) => track.id === videoTrackId)) ??
+    candidates[0]
+  );
 }
 
 export interface VerdictContext {
@@ -181,16 +198,31 @@ export function judgeVideoVerdict(context: VerdictContext, framesSince: boolean,
     if (named === undefined || named === "") return new VideoVerdictPublish("the verdict names no codec", false, false);
     const ofCodec = summary.videoTracks.filter((candidate) => candidate.codec === named);
     track = pickTrack(ofCodec, videoTrackId);
-    if (!track) return new VideoVerdictPublish(ofCodec.length === 0 ? `no video track is ${named}: another stream's decoder` : "cover art", false, false);
+    if (!track)
+      return new VideoVerdictPublish(
+        ofCodec.length === 0 ? `no video track is ${named}: another stream's decoder` : "cover art",
+        false,
+        false,
+      );
   }
   if (framesSince) return new VideoVerdictRecovered("frames arrived since the verdict", true);
   const vid = fact("vid");
-  if (!leftOver && parseInteger(vid) !== undefined) return new VideoVerdictRecovered(`the video track is selected again (vid=${vid})`, true);
+  if (!leftOver && parseInteger(vid) !== undefined)
+    return new VideoVerdictRecovered(`the video track is selected again (vid=${vid})`, true);
   const pixelFormat = (name: string) => (leftOver ? fact(name) : undefined);
-  const bits = bitDepthOf(track.codec, track.codecProfile, pixelFormat("video-params/hw-pixelformat"), pixelFormat("video-params/pixelformat"));
+  const bits = bitDepthOf(
+    track.codec,
+    track.codecProfile,
+    pixelFormat("video-params/hw-pixelformat"),
+    pixelFormat("video-params/pixelformat"),
+  );
   const undecodable = new VideoUndecodable(track.codec, bits, leftOver);
   if (audioSelected || summary.hasAudio) {
-    return new VideoVerdictUndecodable(undecodable, leftOver ? "the decoder failed mid-stream and none is left; sound plays on" : "no decoder opened; sound plays on", true);
+    return new VideoVerdictUndecodable(
+      undecodable,
+      leftOver ? "the decoder failed mid-stream and none is left; sound plays on" : "no decoder opened; sound plays on",
+      true,
+    );
   }
   if (videoSeen) return new VideoVerdictPublish("no sound either: nothing plays", true, true);
   return new VideoVerdictNothingPlays(undecodable, "the file has no sound", true);
@@ -205,8 +237,14 @@ export interface VerdictGroup {
 }
 
 /** Every group's verdict, and the undecodable picture newly judged for the file. */
-export function settleVideoVerdicts(generation: number, context: VerdictContext, groups: readonly VerdictGroup[]): VideoVerdictSettlement {
-  const fates = groups.map((group) => judgeVideoVerdict(context, group.framesSince, group.lines[group.lines.length - 1] ?? ""));
+export function settleVideoVerdicts(
+  generation: number,
+  context: VerdictContext,
+  groups: readonly VerdictGroup[],
+): VideoVerdictSettlement {
+  const fates = groups.map((group) =>
+    judgeVideoVerdict(context, group.framesSince, group.lines[group.lines.length - 1] ?? ""),
+  );
   let undecodable: VideoUndecodable | undefined;
   for (const fate of fates) if (fate instanceof VideoVerdictUndecodable) undecodable = fate.undecodable;
   const anyUndecodable = undecodable !== undefined || context.standing !== undefined;

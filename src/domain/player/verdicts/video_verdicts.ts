@@ -17,7 +17,12 @@ export class VideoUndecodable {
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof VideoUndecodable && other.codec === this.codec && other.bitDepth === this.bitDepth && other.midStream === this.midStream;
+    return (
+      other instanceof VideoUndecodable &&
+      other.codec === this.codec &&
+      other.bitDepth === this.bitDepth &&
+      other.midStream === this.midStream
+    );
   }
 
   toString(): string {
@@ -112,7 +117,12 @@ export class VideoVerdictSuperseded {
   }
 }
 
-export type VideoVerdictFate = VideoVerdictUndecodable | VideoVerdictNothingPlays | VideoVerdictPublish | VideoVerdictRecovered | VideoVerdictSuperseded;
+export type VideoVerdictFate =
+  | VideoVerdictUndecodable
+  | VideoVerdictNothingPlays
+  | VideoVerdictPublish
+  | VideoVerdictRecovered
+  | VideoVerdictSuperseded;
 
 /** One group of decoder lines with its fate. */
 export class SettledVerdict {

@@ -81,7 +81,11 @@ test("libmpv verifies an https clip against the bundle: plays with the test CA a
         await player.open(new Media(clipUrl));
         assert.match(await error, /Failed to open/);
         // Debian's FFmpeg verifies with GnuTLS, whose refusal reads so.
-        assert.ok(logs.values.some((log) => log.prefix === "ffmpeg" && log.text === "tls: Peer certificate failed verification"));
+        assert.ok(
+          logs.values.some(
+            (log) => log.prefix === "ffmpeg" && log.text === "tls: Peer certificate failed verification",
+          ),
+        );
         assert.equal(player.state.duration.inMicroseconds, 0);
       }
       logs.cancel();

@@ -25,11 +25,19 @@ async function debianAnchors(): Promise<TrustAnchors> {
 
 function analytics(): CaBundleAnalytics & { events: string[] } {
   const events: string[] = [];
-  return { events, trustUnavailable: (reason: CaBundleUnavailableReason) => events.push(`unavailable:${reason}`), bundleRejected: () => events.push("rejected") };
+  return {
+    events,
+    trustUnavailable: (reason: CaBundleUnavailableReason) => events.push(`unavailable:${reason}`),
+    bundleRejected: () => events.push("rejected"),
+  };
 }
 
 /** A source that answers after `ms` on `clock`, counting its loads. */
-function slowSource(clock: ManualClock, ms: number, anchors: () => TrustAnchors): TrustAnchorSource & { loads: number } {
+function slowSource(
+  clock: ManualClock,
+  ms: number,
+  anchors: () => TrustAnchors,
+): TrustAnchorSource & { loads: number } {
   const source = {
     loads: 0,
     load: async () => {
@@ -41,10 +49,19 @@ function slowSource(clock: ManualClock, ms: number, anchors: () => TrustAnchors)
   return source;
 }
 
-function manager(source: TrustAnchorSource, clock: ManualClock | typeof systemClock = systemClock, cache = freshCache()) {
+function manager(
+  source: TrustAnchorSource,
+  clock: ManualClock | typeof systemClock = systemClock,
+  cache = freshCache(),
+) {
   const log = new RecordingLog();
   const events = analytics();
-  return { log, events, cache, bundles: new CaBundleManager({ source, cacheFolder: async () => cache, clock, analytics: events, log }) };
+  return {
+    log,
+    events,
+    cache,
+    bundles: new CaBundleManager({ source, cacheFolder: async () => cache, clock, analytics: events, log }),
+  };
 }
 
 describe("CA bundle text", () => {
@@ -71,7 +88,13 @@ describe("CA bundle text", () => {
 
   test("the host reply is read leniently: only byte arrays, integer counts and texts", () => {
     const der = new Uint8Array([1, 2, 3]);
-    const read = TrustAnchors.fromChannelReply({ certs: [der, "x", 5, der], origin: "o", rejected: { expired: 2, bad: "3", 4: 1 }, errors: ["e", 1], total: "9" });
+    const read = TrustAnchors.fromChannelReply({
+      certs: [der, "x", 5, der],
+      origin: "o",
+      rejected: { expired: 2, bad: "3", 4: 1 },
+      errors: ["e", 1],
+      total: "9",
+    });
     assert.deepEqual(
       [read.origin, read.certificates.length, read.total, [...read.rejected], read.errors],
       [
@@ -85,7 +108,8 @@ describe("CA bundle text", () => {
         ["e"],
       ],
     );
-    for (const reply of [null, [], { certs: "x", origin: "o" }, { certs: [] }]) assert.equal(TrustAnchors.fromChannelReply(reply), TrustAnchors.empty);
+    for (const reply of [null, [], { certs: "x", origin: "o" }, { certs: [] }])
+      assert.equal(TrustAnchors.fromChannelReply(reply), TrustAnchors.empty);
   });
 });
 
@@ -97,7 +121,10 @@ describe("CA bundle manager", () => {
     const file = (first as { path: string }).path;
     assert.match(path.basename(file), /^ca-[0-9a-f]{16}\.pem$/);
     assert.equal(path.basename(path.dirname(file)), "tls");
-    assert.match(log.lines[0]!, /^INFO CA bundle ready: origin=debian\.ca-certificates:\/etc\/ssl\/certs\/ca-certificates\.crt certs=\d+\/\d+ rejected=\{\} ca-[0-9a-f]{16}\.pem$/);
+    assert.match(
+      log.lines[0]!,
+      /^INFO CA bundle ready: origin=debian\.ca-certificates:\/etc\/ssl\/certs\/ca-certificates\.crt certs=\d+\/\d+ rejected=\{\} ca-[0-9a-f]{16}\.pem$/,
+    );
     const bytes = await fs.readFile(file);
     await fs.rm(file);
     assert.equal(String(await bundles.lookup()), `CaBundleReady(${file})`);
@@ -130,7 +157,11 @@ describe("CA bundle manager", () => {
 
   test("a failed build is retried only 60 s later; the pause holds lookups to buildFailed", async () => {
     const clock = new ManualClock();
-    let reply = TrustAnchors.fromChannelReply({ certs: ["not bytes"], origin: "host-label", errors: ["keystore locked"] });
+    let reply = TrustAnchors.fromChannelReply({
+      certs: ["not bytes"],
+      origin: "host-label",
+      errors: ["keystore locked"],
+    });
     const source = slowSource(clock, 0, () => reply);
     const { bundles, events, log } = manager(source, clock);
     assert.equal(String(await bundles.lookup()), "CaBundleUnavailable(buildFailed)");
@@ -177,7 +208,10 @@ describe("CA bundle manager", () => {
     assert.equal(String(await bundles.lookup()), "CaBundleUnavailable(rejected)");
     assert.equal(String(await bundles.lookup()), "CaBundleUnavailable(rejected)");
     assert.deepEqual(events.events, ["rejected"]);
-    assert.match(log.lines.at(-1)!, /^WARN CA bundle rejected by mbedtls \(origin=debian\.ca-certificates:\S+ certs=\d+\/\d+ rejected=\{\}\); it is not used for the rest of this process$/);
+    assert.match(
+      log.lines.at(-1)!,
+      /^WARN CA bundle rejected by mbedtls \(origin=debian\.ca-certificates:\S+ certs=\d+\/\d+ rejected=\{\}\); it is not used for the rest of this process$/,
+    );
   });
 
   test("the first build cleans the folder: temporary files go, the newest earlier bundle stays", async () => {
@@ -193,7 +227,10 @@ describe("CA bundle manager", () => {
     await fs.writeFile(path.join(tls, "notes.txt"), "not ours");
     const { bundles } = manager(new MethodChannelTrustAnchorSource(registered()), systemClock, cache);
     const file = ((await bundles.lookup()) as { path: string }).path;
-    assert.deepEqual((await fs.readdir(tls)).sort(), [path.basename(file), "ca-3333333333333333.pem", "notes.txt"].sort());
+    assert.deepEqual(
+      (await fs.readdir(tls)).sort(),
+      [path.basename(file), "ca-3333333333333333.pem", "notes.txt"].sort(),
+    );
 
     // One earlier bundle is always left alone.
     const single = path.join(root, "single");

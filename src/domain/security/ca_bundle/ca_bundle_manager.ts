@@ -60,7 +60,9 @@ export interface CaBundleAnalytics {
 }
 
 /** The manager's reports through the security analytics; a refused bundle is not a trust-unavailable report. */
-export function caBundleAnalyticsOf(analytics: Pick<SecurityAnalytics, "reportTlsTrustUnavailable" | "reportTlsCaBundleRejected">): CaBundleAnalytics {
+export function caBundleAnalyticsOf(
+  analytics: Pick<SecurityAnalytics, "reportTlsTrustUnavailable" | "reportTlsCaBundleRejected">,
+): CaBundleAnalytics {
   return {
     trustUnavailable: (reason) => {
       if (reason === "notReady") analytics.reportTlsTrustUnavailable(TlsTrustUnavailableReason.notReady);
@@ -170,7 +172,10 @@ export class CaBundleManager {
   markRejected(file: string): void {
     if (this.rejected || file !== this.bundlePath) return;
     this.rejected = true;
-    this.deps.log.warning(TAG, `CA bundle rejected by mbedtls (${this.info?.toString() ?? ""}); it is not used for the rest of this process`);
+    this.deps.log.warning(
+      TAG,
+      `CA bundle rejected by mbedtls (${this.info?.toString() ?? ""}); it is not used for the rest of this process`,
+    );
     if (this.reportOnce("rejected")) this.deps.analytics.bundleRejected();
   }
 
@@ -200,7 +205,8 @@ export class CaBundleManager {
   private ensureAttempt(): Attempt | undefined {
     const current = this.attempt;
     if (current && (!current.finished || this.bundlePath !== undefined)) return current;
-    if (this.lastFailureMs !== undefined && this.deps.clock.monotonicMs() - this.lastFailureMs < this.pauseMs) return undefined;
+    if (this.lastFailureMs !== undefined && this.deps.clock.monotonicMs() - this.lastFailureMs < this.pauseMs)
+      return undefined;
     this.attempt = new Attempt(() => this.build());
     return this.attempt;
   }
@@ -208,7 +214,12 @@ export class CaBundleManager {
   private async build(): Promise<boolean> {
     const { log, clock } = this.deps;
     try {
-      const anchors: TrustAnchors = await withTimeout(clock, this.buildTimeoutMs, "the trust anchors", this.deps.source.load());
+      const anchors: TrustAnchors = await withTimeout(
+        clock,
+        this.buildTimeoutMs,
+        "the trust anchors",
+        this.deps.source.load(),
+      );
       if (anchors.certificates.length === 0) {
         log.warning(TAG, `no usable trust anchors (origin=${anchors.origin} errors=[${anchors.errors.join(", ")}])`);
         this.lastFailureMs = clock.monotonicMs();
@@ -253,7 +264,9 @@ export class CaBundleManager {
 /** The app's one manager; start-up makes it and binds it when it creates the container. */
 export const caBundleManagerProvider = provider<CaBundleManager>(
   () => {
-    throw new Error("The CA bundle manager was not provided at start-up: the container must be created with caBundleManagerProvider overridden");
+    throw new Error(
+      "The CA bundle manager was not provided at start-up: the container must be created with caBundleManagerProvider overridden",
+    );
   },
   { name: "caBundleManagerProvider" },
 );

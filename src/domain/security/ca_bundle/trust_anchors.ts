@@ -20,15 +20,19 @@ export class TrustAnchors {
 
   /** The host's reply; anything but a map with a "certs" list and an "origin" text counts as no anchors. */
   static fromChannelReply(reply: unknown): TrustAnchors {
-    if (!isJsonObject(reply) || !Array.isArray(reply.certs) || typeof reply.origin !== "string") return TrustAnchors.empty;
+    if (!isJsonObject(reply) || !Array.isArray(reply.certs) || typeof reply.origin !== "string")
+      return TrustAnchors.empty;
     const rejected = new Map<string, number>();
     if (isJsonObject(reply.rejected)) {
-      for (const [reason, count] of Object.entries(reply.rejected)) if (Number.isInteger(count)) rejected.set(reason, count as number);
+      for (const [reason, count] of Object.entries(reply.rejected))
+        if (Number.isInteger(count)) rejected.set(reason, count as number);
     }
     const certs = reply.certs as unknown[];
     const certificates = certs.filter((cert): cert is Uint8Array => cert instanceof Uint8Array);
     const total = Number.isInteger(reply.total) ? (reply.total as number) : certs.length;
-    const errors = Array.isArray(reply.errors) ? reply.errors.filter((error): error is string => typeof error === "string") : [];
+    const errors = Array.isArray(reply.errors)
+      ? reply.errors.filter((error): error is string => typeof error === "string")
+      : [];
     return new TrustAnchors(reply.origin, certificates, total, rejected, errors);
   }
 }
@@ -45,6 +49,8 @@ export class MethodChannelTrustAnchorSource implements TrustAnchorSource {
   constructor(private readonly channels: HostChannelRegistry) {}
 
   async load(): Promise<TrustAnchors> {
-    return TrustAnchors.fromChannelReply(await this.channels.invoke(TRUSTSTORE_CHANNEL, "getTrustAnchors", null, LOAD_LIMIT_MS));
+    return TrustAnchors.fromChannelReply(
+      await this.channels.invoke(TRUSTSTORE_CHANNEL, "getTrustAnchors", null, LOAD_LIMIT_MS),
+    );
   }
 }

@@ -34,7 +34,14 @@ function sweeperOver(listCopies: () => Promise<readonly string[]>): ConflictCopy
     live: fx.db,
     vault,
     listCopies,
-    gateFor: (file) => new DeviceVacuumGate({ inUse: () => false, busy: () => false, databaseFile: async () => file, availableBytes: async () => Number.MAX_SAFE_INTEGER, log: fx.log }),
+    gateFor: (file) =>
+      new DeviceVacuumGate({
+        inUse: () => false,
+        busy: () => false,
+        databaseFile: async () => file,
+        availableBytes: async () => Number.MAX_SAFE_INTEGER,
+        log: fx.log,
+      }),
     openCopy: (file) => AppDatabase.conflictCopy(file, { clock: fx.clock }),
     registry,
     clock: fx.clock,
@@ -48,7 +55,9 @@ async function legacyCopy(): Promise<string> {
   await writeLegacyLibrary(folder.open({ clock: fx.clock }), folder.databaseFile, fx.clock);
   const raw = new Database(folder.databaseFile);
   raw
-    .prepare("INSERT INTO vault_keys (kid, key_class, alg, protection, check_nonce, check_ct, state, created_at) VALUES (?, 'portable', 'A256GCM', 'android.file', x'00', x'00', 'retiring', 1)")
+    .prepare(
+      "INSERT INTO vault_keys (kid, key_class, alg, protection, check_nonce, check_ct, state, created_at) VALUES (?, 'portable', 'A256GCM', 'android.file', x'00', x'00', 'retiring', 1)",
+    )
     .run("0".repeat(32));
   raw.close();
   return folder.databaseFile;
@@ -70,12 +79,22 @@ test("a copy of a newer schema is left as it is; a legacy copy is swept with the
   const copy = await legacyCopy();
   await vault.writeKey("device"); // the live library has keys the copy's rows will be sealed under
   const sweeper = sweeperOver(async () => [newer, copy]);
-  assert.equal(String(await sweeper.run()), "ConflictCopiesSweep(found: 2, swept: 1, upToDate: 0, skipped: 1, pending: false)");
-  assert.equal(fx.log.matching(/conflict copy is left as it is/)[0], "INFO a conflict copy is left as it is: UnsupportedConflictCopyException");
+  assert.equal(
+    String(await sweeper.run()),
+    "ConflictCopiesSweep(found: 2, swept: 1, upToDate: 0, skipped: 1, pending: false)",
+  );
+  assert.equal(
+    fx.log.matching(/conflict copy is left as it is/)[0],
+    "INFO a conflict copy is left as it is: UnsupportedConflictCopyException",
+  );
 
   const copyDb = AppDatabase.conflictCopy(copy, { clock: fx.clock });
   try {
-    assert.deepEqual(await copyDb.vaultDao.allKeys(), await fx.db.vaultDao.allKeys(), "the copy's key table is the live one, row for row");
+    assert.deepEqual(
+      await copyDb.vaultDao.allKeys(),
+      await fx.db.vaultDao.allKeys(),
+      "the copy's key table is the live one, row for row",
+    );
     const copyVault = vault.forConflictCopy(copyDb.vaultDao);
     await copyVault.open();
     const repository = new SourceRepository(copyDb, { vault: copyVault, registry, clock: fx.clock, log: fx.log });
@@ -90,7 +109,10 @@ test("a copy of a newer schema is left as it is; a legacy copy is swept with the
   assert.deepEqual(plaintextIn(copy), [], "scrubbed and vacuumed");
 
   const before = digest(copy);
-  assert.equal(String(await sweeper.run()), "ConflictCopiesSweep(found: 2, swept: 0, upToDate: 1, skipped: 1, pending: false)");
+  assert.equal(
+    String(await sweeper.run()),
+    "ConflictCopiesSweep(found: 2, swept: 0, upToDate: 1, skipped: 1, pending: false)",
+  );
   assert.equal(digest(copy), before, "an up-to-date copy is not written to");
   assert.equal(await sweeper.holdsKeys(), true);
 });
@@ -99,13 +121,22 @@ test("copies that cannot be listed keep the sweep pending and the retired keys k
   const failing = sweeperOver(async () => {
     throw new Error("no folder");
   });
-  assert.equal(String(await failing.run()), "ConflictCopiesSweep(found: 0, swept: 0, upToDate: 0, skipped: 0, pending: true)");
+  assert.equal(
+    String(await failing.run()),
+    "ConflictCopiesSweep(found: 0, swept: 0, upToDate: 0, skipped: 0, pending: true)",
+  );
   assert.equal(await failing.holdsKeys(), true);
-  assert.deepEqual(fx.log.lines, ["WARN conflict copies could not be listed: Error", "INFO conflict copies could not be listed, keeping retired keys: Error"]);
+  assert.deepEqual(fx.log.lines, [
+    "WARN conflict copies could not be listed: Error",
+    "INFO conflict copies could not be listed, keeping retired keys: Error",
+  ]);
 
   fx.log.clear();
   const none = sweeperOver(async () => []);
-  assert.equal(String(await none.run()), "ConflictCopiesSweep(found: 0, swept: 0, upToDate: 0, skipped: 0, pending: false)");
+  assert.equal(
+    String(await none.run()),
+    "ConflictCopiesSweep(found: 0, swept: 0, upToDate: 0, skipped: 0, pending: false)",
+  );
   assert.equal(await none.holdsKeys(), false);
   assert.deepEqual(fx.log.lines, []);
 });

@@ -98,7 +98,12 @@ export class ConflictCopySweeper {
     const built: { sources?: SourceRepository; danmaku?: DanmakuServerRepository; vault?: CredentialVault } = {};
     try {
       const vault = (built.vault = this.options.vault.forConflictCopy(copy.vaultDao));
-      const sources = (built.sources = new SourceRepository(copy, { vault, registry: this.options.registry, clock: this.options.clock, log }));
+      const sources = (built.sources = new SourceRepository(copy, {
+        vault,
+        registry: this.options.registry,
+        clock: this.options.clock,
+        log,
+      }));
       const danmaku = (built.danmaku = new DanmakuServerRepository(copy, { vault, clock: this.options.clock, log }));
 
       const scan = (await sources.scanLegacySecrets()).plus(await danmaku.scanLegacyHeaderValues());
@@ -107,7 +112,9 @@ export class ConflictCopySweeper {
       if (!(await this.prepareLiveKeys(scan.classes))) return "waiting";
 
       // No key is promoted or retired in the live vault while its rows are copied.
-      await this.options.vault.exclusive(async () => copy.vaultDao.replaceAllKeys(await this.options.live.vaultDao.allKeys()));
+      await this.options.vault.exclusive(async () =>
+        copy.vaultDao.replaceAllKeys(await this.options.live.vaultDao.allKeys()),
+      );
       const sweeper = new CredentialSweeper({
         database: copy,
         vault,
@@ -120,7 +127,12 @@ export class ConflictCopySweeper {
       });
       return (await sweeper.run()).pending ? "sweptPending" : "swept";
     } catch (error) {
-      log.error(TAG, `a conflict copy was not swept: ${typeName(error)}`, error, error instanceof Error ? error.stack : undefined);
+      log.error(
+        TAG,
+        `a conflict copy was not swept: ${typeName(error)}`,
+        error,
+        error instanceof Error ? error.stack : undefined,
+      );
       return "waiting";
     } finally {
       built.sources?.dispose();

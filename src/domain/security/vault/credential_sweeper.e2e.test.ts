@@ -4,7 +4,12 @@ import { test } from "node:test";
 import { openPage, setPageVisible, startViews } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { KeystoreChannelDouble } from "../../../../test/support/keystore_channel_double.ts";
-import { freelistCount, LEGACY_SECRETS, plaintextIn, writeLegacyLibrary } from "../../../../test/support/legacy_library.ts";
+import {
+  freelistCount,
+  LEGACY_SECRETS,
+  plaintextIn,
+  writeLegacyLibrary,
+} from "../../../../test/support/legacy_library.ts";
 import { tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { credentialsFixtureBundle } from "../../../../test/support/view_fixture_bundle.ts";
 import { until } from "../../../../test/support/wait.ts";
@@ -31,13 +36,22 @@ test("a legacy library: the first sweep after the first frame seals, scrubs and 
   const file = await storage.databaseFile();
   await writeLegacyLibrary(new AppDatabase({ databaseFile: async () => file }), file, systemClock);
   const statements: string[] = [];
-  const db = new AppDatabase({ databaseFile: () => storage.databaseFile(), temporaryDirectory: () => storage.platformCacheDirectory(), onStatement: (sql) => statements.push(sql) });
+  const db = new AppDatabase({
+    databaseFile: () => storage.databaseFile(),
+    temporaryDirectory: () => storage.platformCacheDirectory(),
+    onStatement: (sql) => statements.push(sql),
+  });
   const channels = new HostChannelRegistry();
   KeystoreChannelDouble.inFolder(path.join(home, "state", "keystore")).register(channels);
   registerStorageChannel(channels);
   const recorded = new RecordedAnalytics();
   const analyticsPreferences = folder.open("analytics-preferences.json");
-  const analytics = new SecurityAnalytics({ reportsEnabled: () => true, isTv: () => false, client: recorded, preferences: () => analyticsPreferences });
+  const analytics = new SecurityAnalytics({
+    reportsEnabled: () => true,
+    isTv: () => false,
+    client: recorded,
+    preferences: () => analyticsPreferences,
+  });
   let binding: ViewBinding | undefined;
   // The views' lifecycle, as start-up binds it; the binding exists only once the views are served.
   const lifecycle: AppLifecycleEvents = {
@@ -65,7 +79,10 @@ test("a legacy library: the first sweep after the first frame seals, scrubs and 
   try {
     runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addPostFrameCallback(callback));
     await until(
-      () => container.exists(credentialSweeperProvider) && container.read(credentialSweeperProvider).pending && !container.read(credentialSweeperProvider).sweeping,
+      () =>
+        container.exists(credentialSweeperProvider) &&
+        container.read(credentialSweeperProvider).pending &&
+        !container.read(credentialSweeperProvider).sweeping,
       "the first sweep",
       15_000,
     );
@@ -82,8 +99,11 @@ test("a legacy library: the first sweep after the first frame seals, scrubs and 
       ],
     );
     assert.equal(sources[0]!.config["password"], LEGACY_SECRETS.smbPassword, "opened from the vault");
-    for (const row of await db.sourceDao.getAllSources()) assert.doesNotMatch(row.config, /pw-|tok-/, `${row.id}'s stored config`);
-    const [danmaku] = await db.customSelect("SELECT group_concat(coalesce(header_value, '-')) AS v FROM danmaku_servers");
+    for (const row of await db.sourceDao.getAllSources())
+      assert.doesNotMatch(row.config, /pw-|tok-/, `${row.id}'s stored config`);
+    const [danmaku] = await db.customSelect(
+      "SELECT group_concat(coalesce(header_value, '-')) AS v FROM danmaku_servers",
+    );
     assert.equal(danmaku!["v"], "-,-,-", "header values cleared, the user's sealed");
     assert.equal((await db.vaultDao.secretsOf("danmaku_server", ["mine"])).length, 1);
     const [ref] = await db.customSelect("SELECT thumbnail, hero_thumbnail FROM media_refs");
@@ -92,10 +112,15 @@ test("a legacy library: the first sweep after the first frame seals, scrubs and 
     assert.doesNotMatch(String(download!["error"]), new RegExp(LEGACY_SECRETS.downloadPassword));
     assert.equal(await meta.read("vacuum_pending"), "1");
     assert.ok(await meta.read("scrub_v1_done"));
-    assert.ok(plaintextIn(file).includes(LEGACY_SECRETS.deletedPassword), "a deleted source's password lingers in free pages");
+    assert.ok(
+      plaintextIn(file).includes(LEGACY_SECRETS.deletedPassword),
+      "a deleted source's password lingers in free pages",
+    );
     assert.ok(freelistCount(file) > 0);
     assert.deepEqual(
-      recorded.events.filter((report) => report.event === "credentials_migrated").map(({ event, properties }) => ({ event, properties })),
+      recorded.events
+        .filter((report) => report.event === "credentials_migrated")
+        .map(({ event, properties }) => ({ event, properties })),
       [{ event: "credentials_migrated", properties: { sources_bucket: "2_5", had_danmaku: "yes", scrubbed: "yes" } }],
     );
 
@@ -113,10 +138,16 @@ test("a legacy library: the first sweep after the first frame seals, scrubs and 
     // Clean now: lifecycle changes start no sweep.
     const sweepsSoFar = statements.filter((sql) => sql === "VACUUM" || /^select \* from "sources"$/.test(sql)).length;
     await setPageVisible(page, true);
-    await until(() => binding.lifecycle.state === "resumed" || binding.lifecycle.state === "inactive", "the foreground");
+    await until(
+      () => binding.lifecycle.state === "resumed" || binding.lifecycle.state === "inactive",
+      "the foreground",
+    );
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(container.read(credentialSweeperProvider).sweeping, false);
-    assert.equal(statements.filter((sql) => sql === "VACUUM" || /^select \* from "sources"$/.test(sql)).length, sweepsSoFar);
+    assert.equal(
+      statements.filter((sql) => sql === "VACUUM" || /^select \* from "sources"$/.test(sql)).length,
+      sweepsSoFar,
+    );
   } finally {
     // The browser first: connections it still holds would keep the bridge's server open for a minute.
     await browser.close();

@@ -27,7 +27,8 @@ async function sweeperOf(options: { legacy?: boolean; onStatement?: (sql: string
       options.onStatement?.(sql);
     },
   });
-  if (options.legacy ?? true) await writeLegacyLibrary(fx.folder.open({ clock: fx.clock }), fx.folder.databaseFile, fx.clock);
+  if (options.legacy ?? true)
+    await writeLegacyLibrary(fx.folder.open({ clock: fx.clock }), fx.folder.databaseFile, fx.clock);
   registerStorageChannel(fx.channels);
   const vault = fx.vault();
   const sources = new SourceRepository(fx.db, { vault, registry: new SourceRegistry(), clock: fx.clock, log: fx.log });
@@ -41,7 +42,17 @@ async function sweeperOf(options: { legacy?: boolean; onStatement?: (sql: string
     log: fx.log,
   });
   const reports: CredentialsMigratedFacts[] = [];
-  const sweeper = new CredentialSweeper({ database: fx.db, vault, sources, danmaku, gate, keyMaintenance: true, report: (facts) => void reports.push(facts), clock: fx.clock, log: fx.log });
+  const sweeper = new CredentialSweeper({
+    database: fx.db,
+    vault,
+    sources,
+    danmaku,
+    gate,
+    keyMaintenance: true,
+    report: (facts) => void reports.push(facts),
+    clock: fx.clock,
+    log: fx.log,
+  });
   disposers.push(async () => {
     sources.dispose();
     danmaku.dispose();
@@ -66,7 +77,10 @@ test("runs during a sweep join it and ask for one more sweep only while work is 
       "scrub: SideChannelScrubResult(mediaRefs: 1, downloads: 1), vacuumed: false, vacuumPending: true, vacuumGaveUp: false, conflictCopies: null, failed: [])",
   );
   assert.equal(result.pending, true);
-  assert.deepEqual(s.fx.log.matching(/VACUUM postponed/), ["INFO VACUUM postponed: inUse", "INFO VACUUM postponed: inUse"]);
+  assert.deepEqual(s.fx.log.matching(/VACUUM postponed/), [
+    "INFO VACUUM postponed: inUse",
+    "INFO VACUUM postponed: inUse",
+  ]);
 
   const clean = await sweeperOf({ legacy: false });
   const once = clean.sweeper.run();
@@ -78,7 +92,9 @@ test("runs during a sweep join it and ask for one more sweep only while work is 
 
 test("a failing scrub is named in failed and logged with its type, the vacuum still runs, and the next sweep scrubs", async () => {
   const s = await sweeperOf();
-  await s.fx.db.customStatement("CREATE TRIGGER refuse_scrub BEFORE UPDATE OF thumbnail ON media_refs BEGIN SELECT RAISE(ABORT, 'refused'); END");
+  await s.fx.db.customStatement(
+    "CREATE TRIGGER refuse_scrub BEFORE UPDATE OF thumbnail ON media_refs BEGIN SELECT RAISE(ABORT, 'refused'); END",
+  );
   const failed = await s.sweeper.run();
   assert.deepEqual(failed.failed, ["scrub"]);
   assert.equal(failed.scrub, undefined);
@@ -102,7 +118,10 @@ test("with the vault unusable sources and danmaku servers keep their plain text 
   assert.equal(String(blocked.danmaku), "LegacyHeaderSweep(migrated: 0, skipped: 1, conflicts: 0, builtinCleared: 1)");
   assert.equal(blocked.pending, true);
   assert.equal(s.reports.length, 0);
-  assert.equal(s.fx.log.matching(/keeps its plaintext header/)[0], "INFO a danmaku server keeps its plaintext header for now: createFailed");
+  assert.equal(
+    s.fx.log.matching(/keeps its plaintext header/)[0],
+    "INFO a danmaku server keeps its plaintext header for now: createFailed",
+  );
 
   s.fx.keystore.reset();
   const migrated = await s.sweeper.run();

@@ -9,7 +9,12 @@ import type { DeviceVacuumGate } from "../device_vacuum_gate.ts";
 import { SideChannelScrub, type SideChannelScrubResult } from "../side_channel_scrub.ts";
 import type { CredentialVault } from "./credential_vault.ts";
 import { SecretScope } from "./secret_envelope.ts";
-import { type ConflictCopiesSweep, CredentialsMigratedFacts, CredentialSweepResult, type SweepStepName } from "./sweep_results.ts";
+import {
+  type ConflictCopiesSweep,
+  CredentialsMigratedFacts,
+  CredentialSweepResult,
+  type SweepStepName,
+} from "./sweep_results.ts";
 import { VaultKeyMaintenance } from "./vault_results.ts";
 
 const TAG = "CredentialSweeper";
@@ -110,7 +115,8 @@ export class CredentialSweeper {
   private async runOnce(): Promise<CredentialSweepResult> {
     const { vault, sources, danmaku } = this.options;
     const failed: SweepStepName[] = [];
-    const step = <T>(name: SweepStepName, fallback: T, action: () => Promise<T>) => this.step(failed, name, fallback, action);
+    const step = <T>(name: SweepStepName, fallback: T, action: () => Promise<T>) =>
+      this.step(failed, name, fallback, action);
 
     await vault.open();
     const sourceSweep = await step("sources", new LegacySecretsSweep(0, 0, 0), () => sources.migrateLegacySecrets());
@@ -123,17 +129,36 @@ export class CredentialSweeper {
         })
       : noMaintenance;
     const orphans = await step("orphans", 0, () => vault.exclusive(() => this.db.vaultDao.deleteOrphanSecrets()));
-    const scrub = await step<SideChannelScrubResult | undefined>("scrub", undefined, () => new SideChannelScrub(this.db, this.clock).run());
+    const scrub = await step<SideChannelScrubResult | undefined>("scrub", undefined, () =>
+      new SideChannelScrub(this.db, this.clock).run(),
+    );
     if (scrub && scrub.changedRows >= 1) this.scrubbed = true;
     const vacuum = await step("vacuum", VACUUM_PENDING, () => this.vacuumStep());
     const copies = this.options.conflictCopies;
-    const conflictCopies = copies ? await step<ConflictCopiesSweep | undefined>("conflict_copies", undefined, copies) : undefined;
+    const conflictCopies = copies
+      ? await step<ConflictCopiesSweep | undefined>("conflict_copies", undefined, copies)
+      : undefined;
 
-    const result = new CredentialSweepResult(sourceSweep, danmakuSweep, keys, orphans, scrub, vacuum.vacuumed, vacuum.pending, vacuum.gaveUp, conflictCopies, [...failed]);
+    const result = new CredentialSweepResult(
+      sourceSweep,
+      danmakuSweep,
+      keys,
+      orphans,
+      scrub,
+      vacuum.vacuumed,
+      vacuum.pending,
+      vacuum.gaveUp,
+      conflictCopies,
+      [...failed],
+    );
     this.lastPending = result.pending;
     this.log.info(TAG, String(result));
 
-    const migrationsClean = !failed.includes("sources") && !failed.includes("danmaku") && sourceSweep.skipped + sourceSweep.conflicts === 0 && danmakuSweep.skipped + danmakuSweep.conflicts === 0;
+    const migrationsClean =
+      !failed.includes("sources") &&
+      !failed.includes("danmaku") &&
+      sourceSweep.skipped + sourceSweep.conflicts === 0 &&
+      danmakuSweep.skipped + danmakuSweep.conflicts === 0;
     if (migrationsClean && !this.reported) {
       this.reported = true;
       await step("report", undefined, () => this.reportMigrated());
@@ -141,12 +166,22 @@ export class CredentialSweeper {
     return result;
   }
 
-  private async step<T>(failed: SweepStepName[], name: SweepStepName, fallback: T, action: () => Promise<T>): Promise<T> {
+  private async step<T>(
+    failed: SweepStepName[],
+    name: SweepStepName,
+    fallback: T,
+    action: () => Promise<T>,
+  ): Promise<T> {
     try {
       return await action();
     } catch (error) {
       failed.push(name);
-      this.log.error(TAG, `step ${name} failed: ${typeName(error)}`, error, error instanceof Error ? error.stack : undefined);
+      this.log.error(
+        TAG,
+        `step ${name} failed: ${typeName(error)}`,
+        error,
+        error instanceof Error ? error.stack : undefined,
+      );
       return fallback;
     }
   }
@@ -193,9 +228,16 @@ export class CredentialSweeper {
     const report = this.options.report;
     if (!report) return;
     if ((await new AppMetaStore(this.db).read(AppMetaKeys.credentialsMigratedAt)) === undefined) return;
-    const count = async (sql: string, scope: SecretScope) => Number((await this.db.customSelect(sql, [scope]))[0]?.["n"] ?? 0);
-    const sources = await count("SELECT COUNT(DISTINCT owner_id) AS n FROM credential_secrets WHERE scope = ?", SecretScope.source);
-    const danmaku = await count("SELECT COUNT(*) AS n FROM credential_secrets WHERE scope = ?", SecretScope.danmakuServer);
+    const count = async (sql: string, scope: SecretScope) =>
+      Number((await this.db.customSelect(sql, [scope]))[0]?.["n"] ?? 0);
+    const sources = await count(
+      "SELECT COUNT(DISTINCT owner_id) AS n FROM credential_secrets WHERE scope = ?",
+      SecretScope.source,
+    );
+    const danmaku = await count(
+      "SELECT COUNT(*) AS n FROM credential_secrets WHERE scope = ?",
+      SecretScope.danmakuServer,
+    );
     await report(new CredentialsMigratedFacts(sources, danmaku >= 1, this.scrubbed));
   }
 }

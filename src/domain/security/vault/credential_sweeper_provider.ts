@@ -44,8 +44,19 @@ export class CredentialSweepTriggers {
 }
 
 /** The live database's gate: in use while the app may be in front of the user. */
-function liveGate(container: ProviderContainer, lifecycle: AppLifecycleEvents, databaseFile: () => Promise<string>, availableBytes: (folder: string) => Promise<number | undefined>) {
-  return new DeviceVacuumGate({ inUse: () => appMayBeInUse(lifecycle.state), busy: () => appIsBusy(container), databaseFile, availableBytes, log: fileLog });
+function liveGate(
+  container: ProviderContainer,
+  lifecycle: AppLifecycleEvents,
+  databaseFile: () => Promise<string>,
+  availableBytes: (folder: string) => Promise<number | undefined>,
+) {
+  return new DeviceVacuumGate({
+    inUse: () => appMayBeInUse(lifecycle.state),
+    busy: () => appIsBusy(container),
+    databaseFile,
+    availableBytes,
+    log: fileLog,
+  });
 }
 
 /** The live sweeper with its gate, its conflict-copy sweeper and its triggers. */
@@ -66,7 +77,14 @@ export const credentialSweeperProvider = provider(
       live: database,
       vault,
       listCopies: () => storage.databaseConflictCopies(),
-      gateFor: (file) => new DeviceVacuumGate({ inUse: () => false, busy: () => appIsBusy(container), databaseFile: async () => file, availableBytes, log: fileLog }),
+      gateFor: (file) =>
+        new DeviceVacuumGate({
+          inUse: () => false,
+          busy: () => appIsBusy(container),
+          databaseFile: async () => file,
+          availableBytes,
+          log: fileLog,
+        }),
       openCopy: (file) => AppDatabase.conflictCopy(file, { clock: database.clock }),
       registry,
       clock: database.clock,
@@ -96,7 +114,10 @@ export const credentialSweeperProvider = provider(
 );
 
 /** After the first frame, reads the live sweeper and starts its first sweep without waiting. */
-export function runCredentialSweepAfterFirstFrame(container: ProviderContainer, addPostFrameCallback: (callback: () => void) => void): void {
+export function runCredentialSweepAfterFirstFrame(
+  container: ProviderContainer,
+  addPostFrameCallback: (callback: () => void) => void,
+): void {
   addPostFrameCallback(() => {
     try {
       unawaited(TAG, "the sweep", container.read(credentialSweeperProvider).run());

@@ -28,18 +28,35 @@ afterEach(async () => {
 const loc = (ownerId: string, field = "password") => new SecretLocator("source", ownerId, field);
 
 /** Seals and stores one secret through the vault, as the field writer does. */
-async function store(vault: CredentialVault, locator: SecretLocator, value: SecretValue, keyClass: SecretClass = "portable", replaceUnavailable = false) {
+async function store(
+  vault: CredentialVault,
+  locator: SecretLocator,
+  value: SecretValue,
+  keyClass: SecretClass = "portable",
+  replaceUnavailable = false,
+) {
   return vault.exclusive(async (writer) => {
     const key = await writer.keyFor(keyClass, replaceUnavailable);
     await vault.ensureWritable(key);
     const sealed = key.seal(locator, value);
-    await fx.db.vaultDao.upsertSecret({ scope: locator.scope, ownerId: locator.ownerId, field: locator.field, v: 1, kid: sealed.kid, nonce: sealed.nonce, ct: sealed.ct, updatedAt: fx.clock.now() });
+    await fx.db.vaultDao.upsertSecret({
+      scope: locator.scope,
+      ownerId: locator.ownerId,
+      field: locator.field,
+      v: 1,
+      kid: sealed.kid,
+      nonce: sealed.nonce,
+      ct: sealed.ct,
+      updatedAt: fx.clock.now(),
+    });
     return key.kid;
   });
 }
 
 async function sealedOf(locator: SecretLocator): Promise<SealedSecret> {
-  const row = (await fx.db.vaultDao.secretsOf(locator.scope, [locator.ownerId])).find((r) => r.field === locator.field)!;
+  const row = (await fx.db.vaultDao.secretsOf(locator.scope, [locator.ownerId])).find(
+    (r) => r.field === locator.field,
+  )!;
   return new SealedSecret(row.v, row.kid, row.nonce, row.ct);
 }
 
@@ -48,7 +65,10 @@ async function readBack(vault: CredentialVault, locator: SecretLocator) {
 }
 
 /** A key in the keystore with a row that says what protection it has (the file store gives only its own). */
-async function plantKey(kid: string, options: { keyClass?: SecretClass; protection?: string; state?: string; created?: number; alg?: string } = {}) {
+async function plantKey(
+  kid: string,
+  options: { keyClass?: SecretClass; protection?: string; state?: string; created?: number; alg?: string } = {},
+) {
   const key = Uint8Array.from(randomBytes(32));
   await fx.store.write(kid, key, options.keyClass ?? "portable", true);
   const check = SecretEnvelope.sealCheck(key, kid);
@@ -68,7 +88,16 @@ async function plantKey(kid: string, options: { keyClass?: SecretClass; protecti
 
 async function plantSecret(key: Uint8Array, kid: string, locator: SecretLocator, value: SecretValue) {
   const sealed = SecretEnvelope.seal(locator, key, kid, value);
-  await fx.db.vaultDao.upsertSecret({ scope: locator.scope, ownerId: locator.ownerId, field: locator.field, v: 1, kid, nonce: sealed.nonce, ct: sealed.ct, updatedAt: fx.clock.now() });
+  await fx.db.vaultDao.upsertSecret({
+    scope: locator.scope,
+    ownerId: locator.ownerId,
+    field: locator.field,
+    v: 1,
+    kid,
+    nonce: sealed.nonce,
+    ct: sealed.ct,
+    updatedAt: fx.clock.now(),
+  });
 }
 
 async function keyStates(): Promise<Record<string, string>> {
@@ -94,7 +123,12 @@ describe("opening and reading", () => {
     assert.match(kid, /^[0-9a-f]{32}$/);
     assert.deepEqual(await keyStates(), { [kid]: "current" });
     assert.equal(fx.keystore.callsOf("write").length, 1);
-    assert.ok(fx.log.matching(/^INFO created portable key: android\.file, 1 attempts, \d+ms, file fallback after KeyStoreError\(ks_unavailable/).length === 1, fx.log.lines.join("\n"));
+    assert.ok(
+      fx.log.matching(
+        /^INFO created portable key: android\.file, 1 attempts, \d+ms, file fallback after KeyStoreError\(ks_unavailable/,
+      ).length === 1,
+      fx.log.lines.join("\n"),
+    );
     const calls = fx.keystore.calls.length;
     await store(vault, loc("s2"), new Map([["X-Token", "abc"]]));
     const read = await readBack(vault, loc("s1"));
@@ -109,7 +143,10 @@ describe("opening and reading", () => {
     const again = fx.vault();
     await again.open();
     assert.equal((await readBack(again, loc("s1"))).kind, "ok");
-    assert.match(fx.log.lines.at(-1)!, /^INFO opened in \d+ms, 1 key reads in \d+ms: VaultSummary\(ok, android\.file, null\)$/);
+    assert.match(
+      fx.log.lines.at(-1)!,
+      /^INFO opened in \d+ms, 1 key reads in \d+ms: VaultSummary\(ok, android\.file, null\)$/,
+    );
   });
 
   test("reads while opening are pending and after a failed opening unavailable", async () => {
@@ -128,8 +165,14 @@ describe("opening and reading", () => {
     assert.ok(fx.log.matching(/^WARN key portable\/android\.file unavailable KeyStoreError\(timeout\)$/).length);
     fx.keystore.releaseSlow();
 
-    const broken = Object.create(fx.db.vaultDao, { allKeys: { value: async () => Promise.reject(new RangeError("disk")) } });
-    const failing = new (vault.constructor as typeof import("./credential_vault.ts").CredentialVault)(broken, fx.store, { clock: fx.clock, log: fx.log });
+    const broken = Object.create(fx.db.vaultDao, {
+      allKeys: { value: async () => Promise.reject(new RangeError("disk")) },
+    });
+    const failing = new (vault.constructor as typeof import("./credential_vault.ts").CredentialVault)(
+      broken,
+      fx.store,
+      { clock: fx.clock, log: fx.log },
+    );
     await failing.open();
     assert.equal(failing.status.phase, "failed");
     assert.equal(String(failing.read(sealed, loc("s1"))), "SecretReadUnavailable(null)");
@@ -150,13 +193,24 @@ describe("opening and reading", () => {
     const cases: [string, SealedSecret, SecretLocator, string][] = [
       ["ciphertext", new SealedSecret(1, kid, good.nonce, flip(good.ct, 0)), loc("s1"), "SecretReadLost(corrupted)"],
       ["nonce", new SealedSecret(1, kid, flip(good.nonce, 3), good.ct), loc("s1"), "SecretReadLost(corrupted)"],
-      ["tag", new SealedSecret(1, kid, good.nonce, flip(good.ct, good.ct.length - 1)), loc("s1"), "SecretReadLost(corrupted)"],
+      [
+        "tag",
+        new SealedSecret(1, kid, good.nonce, flip(good.ct, good.ct.length - 1)),
+        loc("s1"),
+        "SecretReadLost(corrupted)",
+      ],
       ["version", new SealedSecret(2, kid, good.nonce, good.ct), loc("s1"), "SecretReadLost(corrupted)"],
       ["copied to another owner", good, loc("s2"), "SecretReadLost(corrupted)"],
       ["copied to another field", good, loc("s1", "accessToken"), "SecretReadLost(corrupted)"],
-      ["relabelled kid", new SealedSecret(1, "f".repeat(32), good.nonce, good.ct), loc("s1"), "SecretReadLost(unknownKid)"],
+      [
+        "relabelled kid",
+        new SealedSecret(1, "f".repeat(32), good.nonce, good.ct),
+        loc("s1"),
+        "SecretReadLost(unknownKid)",
+      ],
     ];
-    for (const [what, sealed, locator, expected] of cases) assert.equal(String(vault.read(sealed, locator)), expected, what);
+    for (const [what, sealed, locator, expected] of cases)
+      assert.equal(String(vault.read(sealed, locator)), expected, what);
     // The same through the stored row: a byte changed on disk.
     await fx.db.customStatement("UPDATE credential_secrets SET ct = ? WHERE owner_id = ?", [flip(good.ct, 5), "s1"]);
     assert.equal(String(await readBack(vault, loc("s1"))), "SecretReadLost(corrupted)");
@@ -214,7 +268,10 @@ describe("opening and reading", () => {
       await fx.clock.advance(delay - 1);
       assert.equal(reads(), before + [2_000, 10_000, 60_000].indexOf(delay));
       await fx.clock.advance(1);
-      await eventually(() => reads() === before + [2_000, 10_000, 60_000].indexOf(delay) + 1, `the retry after ${delay} ms`);
+      await eventually(
+        () => reads() === before + [2_000, 10_000, 60_000].indexOf(delay) + 1,
+        `the retry after ${delay} ms`,
+      );
     }
     await eventually(() => fx.clock.pendingTimers === 0, "the last retry settles");
     await fx.clock.advance(600_000);
@@ -260,7 +317,11 @@ describe("promotion", () => {
     const vault = fx.vault();
     await vault.open();
     assert.deepEqual(await keyStates(), { strong: "current", teeold: "retiring", tee: "retiring", teetwo: "current" });
-    assert.ok(fx.log.matching(/^INFO promoted portable key \(android\.strongbox\) to current over android\.tee \(unavailable\)$/).length);
+    assert.ok(
+      fx.log.matching(
+        /^INFO promoted portable key \(android\.strongbox\) to current over android\.tee \(unavailable\)$/,
+      ).length,
+    );
   });
 
   test("a lost current key is never replaced by a file-based one", async () => {
@@ -281,7 +342,10 @@ describe("writing", () => {
     await vault.open();
     await assert.rejects(
       store(vault, loc("s1"), "new"),
-      (e: unknown) => e instanceof VaultUnavailableException && String(e) === "VaultUnavailableException(portable, keyUnavailable, KeyStoreError(locked, platformCode: 7, detail: device locked))",
+      (e: unknown) =>
+        e instanceof VaultUnavailableException &&
+        String(e) ===
+          "VaultUnavailableException(portable, keyUnavailable, KeyStoreError(locked, platformCode: 7, detail: device locked))",
     );
     const fresh = await store(vault, loc("s1"), "new", "portable", true);
     assert.deepEqual(await keyStates(), { [kid]: "retiring", [fresh]: "current" });
@@ -299,14 +363,27 @@ describe("writing", () => {
     const vault = fx.vault();
     await vault.open();
     assert.equal(await store(vault, loc("s1"), "pw"), "tee");
-    assert.deepEqual(await keyStates(), { strong: "retiring", tee: "current", devstrong: "current", devtee: "retiring" });
-    assert.ok(fx.log.matching(/^WARN create portable key failed after 1 attempts \(\d+ms\): KeyStoreError\(locked/).length, fx.log.lines.join("\n"));
+    assert.deepEqual(await keyStates(), {
+      strong: "retiring",
+      tee: "current",
+      devstrong: "current",
+      devtee: "retiring",
+    });
+    assert.ok(
+      fx.log.matching(/^WARN create portable key failed after 1 attempts \(\d+ms\): KeyStoreError\(locked/).length,
+      fx.log.lines.join("\n"),
+    );
     assert.equal(fx.keystore.callsOf("write").at(-1)?.kid?.length, 32);
 
     // The device class: the keystore answers with a software key while a ready TEE key waits.
     fx.keystore.reset();
     const software: DeviceKeyStore = Object.create(fx.store, {
-      write: { value: async (...args: Parameters<DeviceKeyStore["write"]>) => (await fx.store.write(args[0], args[1], args[2], true), new KeyWriteOk(KeyProtection.androidSoftware, 1)) },
+      write: {
+        value: async (...args: Parameters<DeviceKeyStore["write"]>) => (
+          await fx.store.write(args[0], args[1], args[2], true),
+          new KeyWriteOk(KeyProtection.androidSoftware, 1)
+        ),
+      },
     });
     const weaker = fx.vault(software);
     await weaker.open();
@@ -316,14 +393,21 @@ describe("writing", () => {
       fx.keystore.callsOf("delete").some((c) => c.kid === newKid),
       "the weaker key left the keystore",
     );
-    assert.ok(fx.log.matching(/^INFO created device key is weaker \(android\.software\) than a readable retiring one \(android\.tee\); using that instead$/).length);
+    assert.ok(
+      fx.log.matching(
+        /^INFO created device key is weaker \(android\.software\) than a readable retiring one \(android\.tee\); using that instead$/,
+      ).length,
+    );
   });
 
   test("a conflict copy's vault creates nothing: without a key of the class the write fails", async () => {
     const vault = fx.vault();
     await vault.open();
     const copy = vault.forConflictCopy(fx.db.vaultDao);
-    await assert.rejects(store(copy, loc("s1"), "pw"), (e: unknown) => e instanceof VaultUnavailableException && e.reason === "createFailed");
+    await assert.rejects(
+      store(copy, loc("s1"), "pw"),
+      (e: unknown) => e instanceof VaultUnavailableException && e.reason === "createFailed",
+    );
     assert.equal(fx.keystore.callsOf("write").length, 0);
     await copy.dispose();
   });
@@ -333,7 +417,10 @@ describe("writing", () => {
     const kid = await store(vault, loc("s1"), "pw");
     await fx.db.customStatement("DELETE FROM credential_secrets");
     await fx.db.customStatement("UPDATE vault_keys SET state = 'reclaiming'");
-    await assert.rejects(store(vault, loc("s2"), "pw"), (e: unknown) => e instanceof VaultUnavailableException && e.reason === "openFailed");
+    await assert.rejects(
+      store(vault, loc("s2"), "pw"),
+      (e: unknown) => e instanceof VaultUnavailableException && e.reason === "openFailed",
+    );
     assert.equal(vault.status.phase, "failed");
     assert.ok(fx.log.matching(/^WARN key table changed by another instance: reopening$/).length);
     await eventually(() => vault.status.phase === "open", "the reload");
@@ -353,12 +440,18 @@ test("a write key handed out keeps its own key bytes when the vault reloads its 
   const device = await vault.writeKey("device");
   // Another instance reclaims the device key: the check before a write sees it and the vault reloads.
   await fx.db.customStatement("UPDATE vault_keys SET state = 'reclaiming' WHERE kid = ?", [device.kid]);
-  await assert.rejects(vault.ensureWritable(device), (e: unknown) => e instanceof VaultUnavailableException && e.reason === "openFailed");
+  await assert.rejects(
+    vault.ensureWritable(device),
+    (e: unknown) => e instanceof VaultUnavailableException && e.reason === "openFailed",
+  );
   await eventually(() => vault.status.phase === "open", "the reload");
   await vault.ensureWritable(key);
   const sealed = key.seal(loc("s1"), "hunter2");
   assert.equal(String(vault.read(sealed, loc("s1"))), "SecretReadOk(<String>)");
-  assert.throws(() => SecretEnvelope.open(loc("s1"), new Uint8Array(32), sealed), "never sealed under a wiped (all-zero) key");
+  assert.throws(
+    () => SecretEnvelope.open(loc("s1"), new Uint8Array(32), sealed),
+    "never sealed under a wiped (all-zero) key",
+  );
 });
 
 describe("maintenance", () => {
@@ -382,12 +475,18 @@ describe("maintenance", () => {
     assert.equal(String(await readBack(vault, loc("s2"))), "SecretReadOk(<Map<String, String>>)");
     assert.equal(fx.keystore.callsOf("delete").length, 1);
     assert.ok(fx.log.matching(/^INFO keys maintained: 2 rows resealed, 1 keys reclaimed$/).length);
-    assert.equal(String(await vault.resealAndReclaim(true)), "VaultKeyMaintenance(resealed: 0, reclaimed: 0, pending: false)");
+    assert.equal(
+      String(await vault.resealAndReclaim(true)),
+      "VaultKeyMaintenance(resealed: 0, reclaimed: 0, pending: false)",
+    );
   });
 
   test("with reclaiming not allowed the emptied key stays", async () => {
     const vault = await twoUnderRetiring();
-    assert.equal(String(await vault.resealAndReclaim(false)), "VaultKeyMaintenance(resealed: 2, reclaimed: 0, pending: false)");
+    assert.equal(
+      String(await vault.resealAndReclaim(false)),
+      "VaultKeyMaintenance(resealed: 2, reclaimed: 0, pending: false)",
+    );
     assert.deepEqual(await keyStates(), { oldkey: "retiring", curkey: "current" });
     assert.ok(fx.log.matching(/^INFO retired keys kept: a conflict copy may still use them$/).length);
   });
@@ -401,23 +500,35 @@ describe("maintenance", () => {
     const vault = fx.vault();
     await vault.open();
     const writes = fx.keystore.callsOf("write").length;
-    assert.equal(String(await vault.resealAndReclaim(true)), "VaultKeyMaintenance(resealed: 0, reclaimed: 0, pending: true)");
+    assert.equal(
+      String(await vault.resealAndReclaim(true)),
+      "VaultKeyMaintenance(resealed: 0, reclaimed: 0, pending: true)",
+    );
     assert.ok(fx.log.matching(/^INFO reseal portable postponed: keyUnavailable$/).length);
     assert.equal(fx.keystore.callsOf("write").length, writes, "nothing created");
     fx.keystore.reset();
     await vault.retry();
-    assert.equal(String(await vault.resealAndReclaim(true)), "VaultKeyMaintenance(resealed: 1, reclaimed: 0, pending: false)");
+    assert.equal(
+      String(await vault.resealAndReclaim(true)),
+      "VaultKeyMaintenance(resealed: 1, reclaimed: 0, pending: false)",
+    );
     assert.deepEqual(await keyStates(), { oldkey: "retiring", curkey: "current" }, "the unreadable row keeps its key");
   });
 
   test("a keystore that refuses to delete leaves the key reclaiming for the next run", async () => {
     const vault = await twoUnderRetiring();
     fx.keystore.set("unavailable", { methods: ["delete"] });
-    assert.equal(String(await vault.resealAndReclaim(true)), "VaultKeyMaintenance(resealed: 2, reclaimed: 0, pending: true)");
+    assert.equal(
+      String(await vault.resealAndReclaim(true)),
+      "VaultKeyMaintenance(resealed: 2, reclaimed: 0, pending: true)",
+    );
     assert.deepEqual(await keyStates(), { oldkey: "reclaiming", curkey: "current" });
     assert.ok(fx.log.matching(/^INFO reclaim portable key postponed: KeyStoreError\(locked/).length);
     fx.keystore.reset();
-    assert.equal(String(await vault.resealAndReclaim(true)), "VaultKeyMaintenance(resealed: 0, reclaimed: 1, pending: false)");
+    assert.equal(
+      String(await vault.resealAndReclaim(true)),
+      "VaultKeyMaintenance(resealed: 0, reclaimed: 1, pending: false)",
+    );
     assert.deepEqual(await keyStates(), { curkey: "current" });
   });
 });
@@ -445,7 +556,11 @@ describe("reset and diagnostics", () => {
     const vault = fx.vault();
     const kid = await store(vault, loc("s1"), "pw");
     fx.keystore.set("unavailable", { methods: ["list"] });
-    assert.deepEqual(await vault.resetSavedCredentials(), { platformEntriesDeleted: 1, platformDeletionsFailed: 0, listFailed: true });
+    assert.deepEqual(await vault.resetSavedCredentials(), {
+      platformEntriesDeleted: 1,
+      platformDeletionsFailed: 0,
+      listFailed: true,
+    });
     fx.keystore.reset();
     assert.equal(String(await fx.store.read(kid)), "KeyNotFound()");
   });
@@ -458,7 +573,12 @@ describe("reset and diagnostics", () => {
     assert.equal(facts.foreignPlatformKeys, 1);
     assert.equal(facts.summary, "ok");
     assert.equal(facts.protection, "android.file");
-    assert.deepEqual(facts.platform, { platform: "android", strongBoxAvailable: false, fileFallbackSupported: true, protectedDataAvailable: true });
+    assert.deepEqual(facts.platform, {
+      platform: "android",
+      strongBoxAvailable: false,
+      fileFallbackSupported: true,
+      protectedDataAvailable: true,
+    });
     const [key] = facts.keys as Record<string, unknown>[];
     assert.deepEqual(Object.keys(key!), ["class", "protection", "state", "health", "secretRows", "createdAt"]);
     const text = JSON.stringify(facts);
@@ -476,7 +596,8 @@ describe("the log file", () => {
     const logs = path.join(root, "docs", "logs");
     const log = new FileLogService({
       clock: fx.clock,
-      resolveLocations: () => FileLogLocations.forPlatform(path.join(root, "docs"), async () => path.join(root, "exports"), logs),
+      resolveLocations: () =>
+        FileLogLocations.forPlatform(path.join(root, "docs"), async () => path.join(root, "exports"), logs),
       preferences: async () => prefs,
       console: { log: () => {}, error: () => {} },
     });
@@ -494,7 +615,9 @@ describe("the log file", () => {
         ["X-Key", secrets[3]!],
       ]),
     );
-    const keyFiles = readdirSync(fx.keystore.store.folder).map((name) => readFileSync(path.join(fx.keystore.store.folder, name)).subarray(5, 37));
+    const keyFiles = readdirSync(fx.keystore.store.folder).map((name) =>
+      readFileSync(path.join(fx.keystore.store.folder, name)).subarray(5, 37),
+    );
     const rows = await fx.db.vaultDao.secretsOf("source", ["s1", "s2"]);
     // Roads that log: a locked keystore with retries, a lost key, a refused write, maintenance, reset.
     fx.keystore.set("unavailable", { methods: ["read", "write"] });
@@ -518,9 +641,17 @@ describe("the log file", () => {
     assert.match(text, /\[CredentialVault\] key device\/android\.file lost \(notFound\)/);
     assert.match(text, /\[CredentialVault\] reset: /);
     for (const secret of secrets) assert.ok(!text.includes(secret), `a secret reached the log: ${secret}`);
-    const forms = (bytes: Uint8Array) => [Buffer.from(bytes).toString("hex"), Buffer.from(bytes).toString("base64"), Buffer.from(bytes).toString("base64url"), [...bytes].join(",")];
-    for (const key of keyFiles) for (const form of forms(key)) assert.ok(!text.includes(form), "key bytes reached the log");
-    for (const row of rows) for (const form of [...forms(row.ct), ...forms(row.nonce)]) assert.ok(!text.includes(form), "ciphertext reached the log");
+    const forms = (bytes: Uint8Array) => [
+      Buffer.from(bytes).toString("hex"),
+      Buffer.from(bytes).toString("base64"),
+      Buffer.from(bytes).toString("base64url"),
+      [...bytes].join(","),
+    ];
+    for (const key of keyFiles)
+      for (const form of forms(key)) assert.ok(!text.includes(form), "key bytes reached the log");
+    for (const row of rows)
+      for (const form of [...forms(row.ct), ...forms(row.nonce)])
+        assert.ok(!text.includes(form), "ciphertext reached the log");
     log.stopTimer();
   });
 });

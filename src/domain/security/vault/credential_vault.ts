@@ -48,7 +48,9 @@ interface VaultRole {
 /** The handle an exclusive action receives; it stops working when the action ends. */
 export class VaultWriter {
   #active = true;
-  constructor(private readonly keyForWrite: (keyClass: SecretClass, replaceUnavailable: boolean) => Promise<VaultWriteKey>) {}
+  constructor(
+    private readonly keyForWrite: (keyClass: SecretClass, replaceUnavailable: boolean) => Promise<VaultWriteKey>,
+  ) {}
 
   keyFor(keyClass: SecretClass, replaceUnavailable = false): Promise<VaultWriteKey> {
     if (!this.#active) return Promise.reject(new Error("a vault writer is valid only inside its exclusive action"));
@@ -71,7 +73,9 @@ export class CredentialVault {
   private readonly clock: Clock;
   private readonly log: VaultLog;
   private readonly mutex = new SerialLock();
-  private readonly statuses = new Broadcast<VaultStatus>((error) => this.log.warning(TAG, "a status listener failed", error));
+  private readonly statuses = new Broadcast<VaultStatus>((error) =>
+    this.log.warning(TAG, "a status listener failed", error),
+  );
   private phase: VaultPhase = "opening";
   private lastOpenReads: number | undefined;
   private lastOpenMs: number | undefined;
@@ -97,7 +101,12 @@ export class CredentialVault {
 
   /** A vault over a conflict copy's tables with this vault's keystore: it creates, promotes and deletes no key. */
   forConflictCopy(vaultDao: VaultDao): CredentialVault {
-    return new CredentialVault(vaultDao, this.store, { clock: this.clock, log: this.log }, { ownsKeys: false, allowFileFallback: false, retryDelaysMs: [] });
+    return new CredentialVault(
+      vaultDao,
+      this.store,
+      { clock: this.clock, log: this.log },
+      { ownsKeys: false, allowFileFallback: false, retryDelaysMs: [] },
+    );
   }
 
   get status(): VaultStatus {
@@ -161,7 +170,10 @@ export class CredentialVault {
     }
     this.emit();
     const total = Math.trunc(this.clock.monotonicMs() - t0);
-    this.log.info(TAG, `opened in ${total}ms, ${this.lastOpenReads ?? 0} key reads in ${Math.trunc(this.lastOpenMs ?? 0)}ms: ${this.lastStatus.summary}`);
+    this.log.info(
+      TAG,
+      `opened in ${total}ms, ${this.lastOpenReads ?? 0} key reads in ${Math.trunc(this.lastOpenMs ?? 0)}ms: ${this.lastStatus.summary}`,
+    );
     this.scheduleAutomaticRetry();
   }
 
@@ -227,7 +239,14 @@ export class CredentialVault {
   }
 
   private buildStatus(): VaultStatus {
-    return new VaultStatus(this.phase, this.table.views(), this.table.orphanSecretKids, this.table.keyCreatedThisProcess, this.lastOpenReads, this.lastOpenMs);
+    return new VaultStatus(
+      this.phase,
+      this.table.views(),
+      this.table.orphanSecretKids,
+      this.table.keyCreatedThisProcess,
+      this.lastOpenReads,
+      this.lastOpenMs,
+    );
   }
 
   private emit(): void {
@@ -296,12 +315,17 @@ export class CredentialVault {
     const current = this.table.entriesOf(keyClass).find((e) => e.current);
     if (!this.role.ownsKeys) {
       if (!current || current.health !== "ready") {
-        throw new VaultUnavailableException(keyClass, current?.health === "unavailable" ? "keyUnavailable" : "createFailed", current?.error);
+        throw new VaultUnavailableException(
+          keyClass,
+          current?.health === "unavailable" ? "keyUnavailable" : "createFailed",
+          current?.error,
+        );
       }
       return this.table.writeKeyOf(current);
     }
     if (current?.health === "ready") return this.table.writeKeyOf(current);
-    if (current?.health === "unavailable" && !replaceUnavailable) throw new VaultUnavailableException(keyClass, "keyUnavailable", current.error);
+    if (current?.health === "unavailable" && !replaceUnavailable)
+      throw new VaultUnavailableException(keyClass, "keyUnavailable", current.error);
     return this.table.createKey(keyClass);
   }
 
@@ -389,7 +413,10 @@ export class CredentialVault {
         }
         return { platformEntriesDeleted: deleted, platformDeletionsFailed: failed, listFailed };
       });
-      this.log.info(TAG, `reset: ${result.platformEntriesDeleted} platform entries deleted, ${result.platformDeletionsFailed} failed, listFailed=${result.listFailed}`);
+      this.log.info(
+        TAG,
+        `reset: ${result.platformEntriesDeleted} platform entries deleted, ${result.platformDeletionsFailed} failed, listFailed=${result.listFailed}`,
+      );
       this.emit();
       return result;
     } catch (error) {
@@ -398,7 +425,12 @@ export class CredentialVault {
         this.emit();
         throw error;
       }
-      this.log.error(TAG, `reset: unexpected error after the keys were deleted: ${typeName(error)}`, error, errorStack(error));
+      this.log.error(
+        TAG,
+        `reset: unexpected error after the keys were deleted: ${typeName(error)}`,
+        error,
+        errorStack(error),
+      );
       this.emit();
       return { platformEntriesDeleted: 0, platformDeletionsFailed: 0, listFailed: true };
     }
@@ -406,6 +438,11 @@ export class CredentialVault {
 
   /** Facts about the vault and the keystore; never key bytes or secrets. */
   diagnostics(): Promise<Record<string, unknown>> {
-    return vaultDiagnostics(this.store, this.table, () => ({ phase: this.phase, summary: this.buildStatus().summary, lastOpenReads: this.lastOpenReads, lastOpenMs: this.lastOpenMs }));
+    return vaultDiagnostics(this.store, this.table, () => ({
+      phase: this.phase,
+      summary: this.buildStatus().summary,
+      lastOpenReads: this.lastOpenReads,
+      lastOpenMs: this.lastOpenMs,
+    }));
   }
 }

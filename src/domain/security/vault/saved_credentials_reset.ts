@@ -56,6 +56,9 @@ export class SavedCredentialsReset {
   }
 }
 
-export const savedCredentialsResetProvider = provider((ref) => new SavedCredentialsReset(ref.watch(credentialVaultProvider), ref.watch(sourceManagerProvider)), {
-  name: "savedCredentialsResetProvider",
-});
+export const savedCredentialsResetProvider = provider(
+  (ref) => new SavedCredentialsReset(ref.watch(credentialVaultProvider), ref.watch(sourceManagerProvider)),
+  {
+    name: "savedCredentialsResetProvider",
+  },
+);

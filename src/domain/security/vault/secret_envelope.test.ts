@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { createCipheriv, randomBytes } from "node:crypto";
 import { describe, test } from "node:test";
 import { ArgumentError } from "../../../core/utils/argument_error.ts";
-import { SealedSecret, SecretEnvelope, SecretEnvelopeException, SecretLocator, secretValuesEqual } from "./secret_envelope.ts";
+import {
+  SealedSecret,
+  SecretEnvelope,
+  SecretEnvelopeException,
+  SecretLocator,
+  secretValuesEqual,
+} from "./secret_envelope.ts";
 
 const dek = Uint8Array.from(randomBytes(32));
 const at = new SecretLocator("source", "src-1", "password");
@@ -49,7 +55,11 @@ describe("sealing and opening", () => {
     const opened = SecretEnvelope.open(at, dek, SecretEnvelope.seal(at, dek, KID, headers));
     assert.ok(opened instanceof Map);
     assert.deepEqual([...opened].sort(), [...headers].sort());
-    assert.equal(new TextDecoder().decode(SecretEnvelope.encodePlaintext(headers)), '{"X-Token":"t1","10":"ten","2":""}', "members in the map's order");
+    assert.equal(
+      new TextDecoder().decode(SecretEnvelope.encodePlaintext(headers)),
+      '{"X-Token":"t1","10":"ten","2":""}',
+      "members in the map's order",
+    );
     assert.ok(secretValuesEqual(opened, new Map([...headers].reverse())));
     assert.ok(!secretValuesEqual(opened, new Map([["X-Token", "t1"]])));
     assert.ok(!secretValuesEqual("t1", new Map([["a", "t1"]])));
@@ -57,9 +67,17 @@ describe("sealing and opening", () => {
 
   test("another owner, field, scope or kid, or any changed byte, fails authentication", () => {
     const sealed = SecretEnvelope.seal(at, dek, KID, "hunter2");
-    const elsewhere = [new SecretLocator("source", "src-2", "password"), new SecretLocator("source", "src-1", "accessToken"), new SecretLocator("danmaku_server", "src-1", "password")];
-    for (const locator of elsewhere) assert.throws(() => SecretEnvelope.open(locator, dek, sealed), failsWith("authentication"), String(locator));
-    assert.throws(() => SecretEnvelope.open(at, dek, new SealedSecret(1, "otherkid", sealed.nonce, sealed.ct)), failsWith("authentication"));
+    const elsewhere = [
+      new SecretLocator("source", "src-2", "password"),
+      new SecretLocator("source", "src-1", "accessToken"),
+      new SecretLocator("danmaku_server", "src-1", "password"),
+    ];
+    for (const locator of elsewhere)
+      assert.throws(() => SecretEnvelope.open(locator, dek, sealed), failsWith("authentication"), String(locator));
+    assert.throws(
+      () => SecretEnvelope.open(at, dek, new SealedSecret(1, "otherkid", sealed.nonce, sealed.ct)),
+      failsWith("authentication"),
+    );
     for (const [part, index] of [
       ["nonce", 0],
       ["nonce", 11],
@@ -70,7 +88,11 @@ describe("sealing and opening", () => {
       const nonce = Uint8Array.from(sealed.nonce);
       const ct = Uint8Array.from(sealed.ct);
       (part === "nonce" ? nonce : ct)[index]! ^= 0x01;
-      assert.throws(() => SecretEnvelope.open(at, dek, new SealedSecret(1, KID, nonce, ct)), failsWith("authentication"), `${part}[${index}]`);
+      assert.throws(
+        () => SecretEnvelope.open(at, dek, new SealedSecret(1, KID, nonce, ct)),
+        failsWith("authentication"),
+        `${part}[${index}]`,
+      );
     }
     const otherKey = Uint8Array.from(randomBytes(32));
     assert.throws(() => SecretEnvelope.open(at, otherKey, sealed), failsWith("authentication"));
@@ -78,14 +100,26 @@ describe("sealing and opening", () => {
 
   test("a truncated tag is refused, never accepted as a shorter tag", () => {
     const sealed = SecretEnvelope.seal(at, dek, KID, "abc");
-    assert.throws(() => SecretEnvelope.open(at, dek, new SealedSecret(1, KID, sealed.nonce, sealed.ct.subarray(0, 17))), failsWith("authentication"));
-    assert.throws(() => SecretEnvelope.open(at, dek, new SealedSecret(1, KID, sealed.nonce, sealed.ct.subarray(0, 15))), failsWith("malformed"));
+    assert.throws(
+      () => SecretEnvelope.open(at, dek, new SealedSecret(1, KID, sealed.nonce, sealed.ct.subarray(0, 17))),
+      failsWith("authentication"),
+    );
+    assert.throws(
+      () => SecretEnvelope.open(at, dek, new SealedSecret(1, KID, sealed.nonce, sealed.ct.subarray(0, 15))),
+      failsWith("malformed"),
+    );
   });
 
   test("version, nonce length and plaintext shape are checked", () => {
     const sealed = SecretEnvelope.seal(at, dek, KID, "abc");
-    assert.throws(() => SecretEnvelope.open(at, dek, new SealedSecret(2, KID, sealed.nonce, sealed.ct)), failsWith("unsupportedVersion"));
-    assert.throws(() => SecretEnvelope.open(at, dek, new SealedSecret(1, KID, sealed.nonce.subarray(0, 11), sealed.ct)), failsWith("malformed"));
+    assert.throws(
+      () => SecretEnvelope.open(at, dek, new SealedSecret(2, KID, sealed.nonce, sealed.ct)),
+      failsWith("unsupportedVersion"),
+    );
+    assert.throws(
+      () => SecretEnvelope.open(at, dek, new SealedSecret(1, KID, sealed.nonce.subarray(0, 11), sealed.ct)),
+      failsWith("malformed"),
+    );
     // An empty plaintext (exactly a tag) gets as far as the tag, then is not JSON.
     assert.throws(() => SecretEnvelope.open(at, dek, sealRaw(new Uint8Array(0))), failsWith("malformed"));
     const bad: [string, Uint8Array][] = [
@@ -97,8 +131,13 @@ describe("sealing and opening", () => {
       ["invalid UTF-8", Uint8Array.from([0x22, 0xc3, 0x28, 0x22])],
       ["lone surrogate bytes", Uint8Array.from([0x22, 0xed, 0xa0, 0x80, 0x22])],
     ];
-    for (const [name, plaintext] of bad) assert.throws(() => SecretEnvelope.open(at, dek, sealRaw(plaintext)), failsWith("malformed"), name);
-    assert.equal(SecretEnvelope.open(at, dek, sealRaw(new TextEncoder().encode('"\\ud800"'))), "\ud800", "escaped JSON stays as written");
+    for (const [name, plaintext] of bad)
+      assert.throws(() => SecretEnvelope.open(at, dek, sealRaw(plaintext)), failsWith("malformed"), name);
+    assert.equal(
+      SecretEnvelope.open(at, dek, sealRaw(new TextEncoder().encode('"\\ud800"'))),
+      "\ud800",
+      "escaped JSON stays as written",
+    );
   });
 
   test("argument errors: values that are not secrets, NUL in the bound data, keys of the wrong length", () => {
@@ -108,7 +147,10 @@ describe("sealing and opening", () => {
         (e: unknown) => e instanceof ArgumentError && e.argumentName === "value",
       );
     }
-    for (const locator of [new SecretLocator("source", "a\u0000b", "password"), new SecretLocator("source", "a", "pass\u0000word")]) {
+    for (const locator of [
+      new SecretLocator("source", "a\u0000b", "password"),
+      new SecretLocator("source", "a", "pass\u0000word"),
+    ]) {
       assert.throws(
         () => SecretEnvelope.seal(locator, dek, KID, "x"),
         (e: unknown) => e instanceof ArgumentError && e.argumentName === "aad" && e.reason === "must not contain NUL",
@@ -133,10 +175,17 @@ test("the key check verifies only the key and kid it was made for", () => {
   assert.equal(SecretEnvelope.verifyCheck(check.ct, dek, KID, check.nonce), true);
   assert.equal(SecretEnvelope.verifyCheck(check.ct, dek, "anotherkid", check.nonce), false);
   assert.equal(SecretEnvelope.verifyCheck(check.ct, Uint8Array.from(randomBytes(32)), KID, check.nonce), false);
-  assert.equal(SecretEnvelope.verifyCheck(check.ct, dek.subarray(0, 16), KID, check.nonce), false, "a 16-byte key is false, not an error");
+  assert.equal(
+    SecretEnvelope.verifyCheck(check.ct, dek.subarray(0, 16), KID, check.nonce),
+    false,
+    "a 16-byte key is false, not an error",
+  );
   assert.equal(SecretEnvelope.verifyCheck(check.ct.subarray(0, 10), dek, KID, check.nonce), false);
   // A secret sealed with the same key does not pass as a check, nor a check as a secret.
   const secret = SecretEnvelope.seal(at, dek, KID, "vorlan-vault-chec");
   assert.equal(SecretEnvelope.verifyCheck(secret.ct, dek, KID, secret.nonce), false);
-  assert.throws(() => SecretEnvelope.open(at, dek, new SealedSecret(1, KID, check.nonce, check.ct)), failsWith("authentication"));
+  assert.throws(
+    () => SecretEnvelope.open(at, dek, new SealedSecret(1, KID, check.nonce, check.ct)),
+    failsWith("authentication"),
+  );
 });

@@ -26,7 +26,12 @@ export class SecretLocator {
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof SecretLocator && other.scope === this.scope && other.ownerId === this.ownerId && other.field === this.field;
+    return (
+      other instanceof SecretLocator &&
+      other.scope === this.scope &&
+      other.ownerId === this.ownerId &&
+      other.field === this.field
+    );
   }
 
   toString(): string {
@@ -100,7 +105,8 @@ export const SecretEnvelope = {
 
   open(locator: SecretLocator, dek: Uint8Array, sealed: SealedSecret): SecretValue {
     if (sealed.v !== VERSION) throw new SecretEnvelopeException("unsupportedVersion");
-    if (sealed.nonce.length !== NONCE_LENGTH || sealed.ct.length < TAG_LENGTH) throw new SecretEnvelopeException("malformed");
+    if (sealed.nonce.length !== NONCE_LENGTH || sealed.ct.length < TAG_LENGTH)
+      throw new SecretEnvelopeException("malformed");
     checkDek(dek);
     const plaintext = decrypt(dek, sealed.nonce, SecretEnvelope.aad(locator, sealed.kid), sealed.ct);
     try {
@@ -187,7 +193,8 @@ function checkAad(kid: string): Uint8Array {
 }
 
 function joinParts(parts: readonly string[]): Uint8Array {
-  for (const part of parts) if (part.includes("\u0000")) throw new ArgumentError("aad", "must not contain NUL", JSON.stringify(part));
+  for (const part of parts)
+    if (part.includes("\u0000")) throw new ArgumentError("aad", "must not contain NUL", JSON.stringify(part));
   return utf8.encode(parts.join("\u0000"));
 }
 

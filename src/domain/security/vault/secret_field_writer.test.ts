@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { VaultFixture } from "../../../../test/support/vault_fixture.ts";
 import { sourcesTable } from "../../../data/database/tables/sources_table.ts";
 import type { CredentialVault } from "./credential_vault.ts";
-import { LegacySecretsScan, normalizeSecretValue, SecretFieldIntent, SecretFieldWriter, type SecretWriteMode } from "./secret_field_writer.ts";
+import {
+  LegacySecretsScan,
+  normalizeSecretValue,
+  SecretFieldIntent,
+  SecretFieldWriter,
+  type SecretWriteMode,
+} from "./secret_field_writer.ts";
 import { SealedSecret, SecretLocator } from "./secret_envelope.ts";
 
 let fx: VaultFixture;
@@ -19,13 +25,23 @@ afterEach(async () => {
 });
 
 const webdav = (values: { password?: unknown; bearerToken?: unknown; auth?: "basic" | "bearer" }) => [
-  new SecretFieldIntent("password", "portable", (values.auth ?? "basic") === "basic", normalizeSecretValue(values.password)),
+  new SecretFieldIntent(
+    "password",
+    "portable",
+    (values.auth ?? "basic") === "basic",
+    normalizeSecretValue(values.password),
+  ),
   new SecretFieldIntent("bearerToken", "portable", values.auth === "bearer", normalizeSecretValue(values.bearerToken)),
   new SecretFieldIntent("customHeaders", "portable", true, undefined),
 ];
 
 /** A user's save of source `id`: its row in `sources` and its secrets in one transaction. */
-function saveSource(id: string, name: string, intents: SecretFieldIntent[], options: { mode?: SecretWriteMode; shownToUser?: boolean; failRow?: boolean } = {}) {
+function saveSource(
+  id: string,
+  name: string,
+  intents: SecretFieldIntent[],
+  options: { mode?: SecretWriteMode; shownToUser?: boolean; failRow?: boolean } = {},
+) {
   return writer.save(fx.db, {
     scope: "source",
     ownerId: id,
@@ -36,7 +52,17 @@ function saveSource(id: string, name: string, intents: SecretFieldIntent[], opti
       const now = fx.clock.now();
       const existing = await fx.db.sourceDao.getSourceById(id);
       if (existing) await fx.db.sourceDao.updateSource(sourcesTable.companion({ id, name, updatedAt: now }));
-      else await fx.db.sourceDao.insertSource(sourcesTable.insert({ id, name, type: "webdav", config: JSON.stringify({ url: "https://dav.example" }), createdAt: now, updatedAt: now }));
+      else
+        await fx.db.sourceDao.insertSource(
+          sourcesTable.insert({
+            id,
+            name,
+            type: "webdav",
+            config: JSON.stringify({ url: "https://dav.example" }),
+            createdAt: now,
+            updatedAt: now,
+          }),
+        );
       if (options.failRow) throw new Error("the row write failed");
     },
   });
@@ -70,7 +96,10 @@ describe("saving an owner", () => {
 
   test("a failing owner row rolls the secrets back with it", async () => {
     await saveSource("src1", "NAS", webdav({ password: "old" }));
-    await assert.rejects(saveSource("src1", "NAS 2", webdav({ password: "new" }), { failRow: true }), /the row write failed/);
+    await assert.rejects(
+      saveSource("src1", "NAS 2", webdav({ password: "new" }), { failRow: true }),
+      /the row write failed/,
+    );
     assert.equal((await fx.db.sourceDao.getSourceById("src1"))?.name, "NAS");
     const read = await readField("src1", "password");
     assert.equal(read?.kind === "ok" && read.value, "old");
@@ -99,9 +128,15 @@ describe("saving an owner", () => {
   });
 
   test("only the changed field's class gets a key; apply refuses a field without a prepared key", async () => {
-    await saveSource("src1", "Emby", [new SecretFieldIntent("password", "portable", true, "pw"), new SecretFieldIntent("accessToken", "device", true, "tok1")]);
+    await saveSource("src1", "Emby", [
+      new SecretFieldIntent("password", "portable", true, "pw"),
+      new SecretFieldIntent("accessToken", "device", true, "tok1"),
+    ]);
     const kids = Object.fromEntries(Object.entries(await secretsOf("src1")).map(([f, r]) => [f, r.kid]));
-    const intents = [new SecretFieldIntent("password", "portable", true, "pw"), new SecretFieldIntent("accessToken", "device", true, "tok2")];
+    const intents = [
+      new SecretFieldIntent("password", "portable", true, "pw"),
+      new SecretFieldIntent("accessToken", "device", true, "tok2"),
+    ];
     const keys = await vault.exclusive((w) => writer.keysFor(w, "source", "src1", intents));
     assert.deepEqual([...keys.keys()], ["device"]);
     assert.equal(String(keys.get("device")), "VaultWriteKey(device, android.file)");
@@ -111,8 +146,17 @@ describe("saving an owner", () => {
     const token = await readField("src1", "accessToken");
     assert.equal(token?.kind === "ok" && token.value, "tok2");
     await assert.rejects(
-      vault.exclusive(() => writer.apply("source", "src1", [new SecretFieldIntent("password", "portable", true, "changed")], new Map(), "save")),
-      (e: unknown) => e instanceof Error && e.message === "no portable key prepared for SecretLocator(source/src1/password)",
+      vault.exclusive(() =>
+        writer.apply(
+          "source",
+          "src1",
+          [new SecretFieldIntent("password", "portable", true, "changed")],
+          new Map(),
+          "save",
+        ),
+      ),
+      (e: unknown) =>
+        e instanceof Error && e.message === "no portable key prepared for SecretLocator(source/src1/password)",
     );
   });
 });
@@ -131,9 +175,18 @@ test("values, intents and scans", () => {
       ["n", "2"],
     ]),
   );
-  assert.equal(String(new SecretFieldIntent("password", "portable", true, "hunter2")), "SecretFieldIntent(password, portable, applicable: true, <value>)");
-  assert.equal(String(new SecretFieldIntent("password", "portable", false, undefined)), "SecretFieldIntent(password, portable, applicable: false, empty)");
-  assert.equal(JSON.stringify({ i: new SecretFieldIntent("password", "portable", true, "hunter2") }).includes("hunter2"), false);
+  assert.equal(
+    String(new SecretFieldIntent("password", "portable", true, "hunter2")),
+    "SecretFieldIntent(password, portable, applicable: true, <value>)",
+  );
+  assert.equal(
+    String(new SecretFieldIntent("password", "portable", false, undefined)),
+    "SecretFieldIntent(password, portable, applicable: false, empty)",
+  );
+  assert.equal(
+    JSON.stringify({ i: new SecretFieldIntent("password", "portable", true, "hunter2") }).includes("hunter2"),
+    false,
+  );
   const sum = new LegacySecretsScan(2, new Set(["portable"])).plus(new LegacySecretsScan(1, new Set(["device"])));
   assert.equal(String(sum), "LegacySecretsScan(rows: 3, classes: [portable, device])");
   assert.deepEqual([...LegacySecretsScan.classesToSeal(webdav({ password: "x", bearerToken: "y" }))], ["portable"]);

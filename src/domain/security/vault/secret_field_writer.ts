@@ -3,7 +3,13 @@ import type { VaultDao } from "../../../data/database/daos/vault_dao.ts";
 import type { CredentialSecretRow, CredentialSecretsCompanion } from "../../../data/database/tables/vault_tables.ts";
 import { SecretClass } from "../../../keystore/types.ts";
 import type { CredentialVault, VaultWriter } from "./credential_vault.ts";
-import { SealedSecret, SecretLocator, type SecretScope, type SecretValue, secretValuesEqual } from "./secret_envelope.ts";
+import {
+  SealedSecret,
+  SecretLocator,
+  type SecretScope,
+  type SecretValue,
+  secretValuesEqual,
+} from "./secret_envelope.ts";
 import { VaultUnavailableException, type VaultWriteKey } from "./vault_results.ts";
 
 /** One secret field of an owner's config as the owner wants it stored. */
@@ -96,7 +102,13 @@ export class SecretFieldWriter {
   ) {}
 
   /** One write key per class that a changed field needs; a class with no change gets none. */
-  async keysFor(writer: VaultWriter, scope: SecretScope, ownerId: string, intents: readonly SecretFieldIntent[], replaceUnavailable = false): Promise<Map<SecretClass, VaultWriteKey>> {
+  async keysFor(
+    writer: VaultWriter,
+    scope: SecretScope,
+    ownerId: string,
+    intents: readonly SecretFieldIntent[],
+    replaceUnavailable = false,
+  ): Promise<Map<SecretClass, VaultWriteKey>> {
     const existing = await this.existingRows(scope, ownerId);
     const keys = new Map<SecretClass, VaultWriteKey>();
     for (const intent of intents) {
@@ -133,8 +145,18 @@ export class SecretFieldWriter {
           confirmed.add(key.kid);
         }
         const secret = key.seal(locator, intent.value);
-        if (!secretValuesEqual(key.open(locator, secret), intent.value)) throw new Error("sealed secret did not read back");
-        await this.vaultDao.upsertSecret({ scope, ownerId, field: intent.field, v: secret.v, kid: secret.kid, nonce: secret.nonce, ct: secret.ct, updatedAt: now });
+        if (!secretValuesEqual(key.open(locator, secret), intent.value))
+          throw new Error("sealed secret did not read back");
+        await this.vaultDao.upsertSecret({
+          scope,
+          ownerId,
+          field: intent.field,
+          v: secret.v,
+          kid: secret.kid,
+          nonce: secret.nonce,
+          ct: secret.ct,
+          updatedAt: now,
+        });
         sealed++;
       } else if (intent.applicable) {
         // Cleared by the user: only a secret the user could see in the form goes.
@@ -153,7 +175,11 @@ export class SecretFieldWriter {
    * each class's key asked for once. An owner needing a class the vault cannot give gets that
    * `VaultUnavailableException` instead of keys; other failures reject.
    */
-  async keysForMigration(writer: VaultWriter, scope: SecretScope, owners: readonly OwnerFields[]): Promise<Map<string, Map<SecretClass, VaultWriteKey> | VaultUnavailableException>> {
+  async keysForMigration(
+    writer: VaultWriter,
+    scope: SecretScope,
+    owners: readonly OwnerFields[],
+  ): Promise<Map<string, Map<SecretClass, VaultWriteKey> | VaultUnavailableException>> {
     const existing = await this.existingRowsOf(
       scope,
       owners.map((owner) => owner.ownerId),
@@ -164,7 +190,15 @@ export class SecretFieldWriter {
       const keys = new Map<SecretClass, VaultWriteKey>();
       let refused: VaultUnavailableException | undefined;
       for (const intent of intents) {
-        if (keys.has(intent.keyClass) || !this.needsSealing(intent, new SecretLocator(scope, ownerId, intent.field), existing.get(ownerId)?.get(intent.field))) continue;
+        if (
+          keys.has(intent.keyClass) ||
+          !this.needsSealing(
+            intent,
+            new SecretLocator(scope, ownerId, intent.field),
+            existing.get(ownerId)?.get(intent.field),
+          )
+        )
+          continue;
         let key = byClass.get(intent.keyClass);
         if (key === undefined) {
           try {
@@ -217,8 +251,18 @@ export class SecretFieldWriter {
     const now = this.clock.now();
     return due.map(({ ownerId, intent, locator, key }) => {
       const secret = key.seal(locator, intent.value!);
-      if (!secretValuesEqual(key.open(locator, secret), intent.value!)) throw new Error("sealed secret did not read back");
-      return { scope, ownerId, field: intent.field, v: secret.v, kid: secret.kid, nonce: secret.nonce, ct: secret.ct, updatedAt: now };
+      if (!secretValuesEqual(key.open(locator, secret), intent.value!))
+        throw new Error("sealed secret did not read back");
+      return {
+        scope,
+        ownerId,
+        field: intent.field,
+        v: secret.v,
+        kid: secret.kid,
+        nonce: secret.nonce,
+        ct: secret.ct,
+        updatedAt: now,
+      };
     });
   }
 
@@ -264,7 +308,11 @@ export class SecretFieldWriter {
     return byOwner;
   }
 
-  private needsSealing(intent: SecretFieldIntent, locator: SecretLocator, row: CredentialSecretRow | undefined): boolean {
+  private needsSealing(
+    intent: SecretFieldIntent,
+    locator: SecretLocator,
+    row: CredentialSecretRow | undefined,
+  ): boolean {
     if (!intent.applicable || intent.value === undefined) return false;
     if (!row) return true;
     const stored = this.vault.read(sealedOf(row), locator);

@@ -4,7 +4,8 @@ import type { SideChannelScrubResult } from "../side_channel_scrub.ts";
 import type { VaultKeyMaintenance } from "./vault_results.ts";
 
 /** The steps of a sweep, by the names the log and `failed` use. */
-export type SweepStepName = "sources" | "danmaku" | "keys" | "orphans" | "scrub" | "vacuum" | "conflict_copies" | "report";
+export type SweepStepName =
+  "sources" | "danmaku" | "keys" | "orphans" | "scrub" | "vacuum" | "conflict_copies" | "report";
 
 /** What the conflict-copy step did with the copies beside the live database. */
 export class ConflictCopiesSweep {

@@ -32,7 +32,10 @@ async function setUp() {
 
 /** Runs the child until it prints a line matching `until`; it is then killed with SIGKILL unless it ended. */
 function runChild(args: string[], until: RegExp, env: Record<string, string> = {}): Promise<string> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", CHILD, ...args], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", CHILD, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   let err = "";
   return new Promise((resolve, reject) => {
@@ -61,7 +64,10 @@ test("a sealed password survives a restart of the process", async () => {
   await reopened.open();
   const [row] = await db.vaultDao.secretsOf("source", ["src-1"]);
   assert.ok(row, "the child stored the row");
-  const read = reopened.read(new SealedSecret(row.v, row.kid, row.nonce, row.ct), new SecretLocator("source", "src-1", "password"));
+  const read = reopened.read(
+    new SealedSecret(row.v, row.kid, row.nonce, row.ct),
+    new SecretLocator("source", "src-1", "password"),
+  );
   assert.equal(read.kind === "ok" && read.value, password);
   assert.equal((await db.sourceDao.getSourceById("src-1"))?.name, "NAS");
   await reopened.dispose();
@@ -95,7 +101,16 @@ describe("a process killed during key maintenance loses no secret", () => {
         for (let i = 0; i < ROWS; i++) {
           const locator = new SecretLocator("source", `src-${i}`, "password");
           const sealed = key.seal(locator, values[i]!);
-          await db.vaultDao.upsertSecret({ scope: "source", ownerId: locator.ownerId, field: "password", v: 1, kid: key.kid, nonce: sealed.nonce, ct: sealed.ct, updatedAt: db.clock.now() });
+          await db.vaultDao.upsertSecret({
+            scope: "source",
+            ownerId: locator.ownerId,
+            field: "password",
+            v: 1,
+            kid: key.kid,
+            nonce: sealed.nonce,
+            ct: sealed.ct,
+            updatedAt: db.clock.now(),
+          });
         }
       });
       return key.kid;
@@ -108,14 +123,21 @@ describe("a process killed during key maintenance loses no secret", () => {
     return { ...setup, values, oldKid, newKid };
   }
 
-  async function assertAllReadable(vault: CredentialVault, db: Awaited<ReturnType<typeof prepare>>["db"], values: string[]) {
+  async function assertAllReadable(
+    vault: CredentialVault,
+    db: Awaited<ReturnType<typeof prepare>>["db"],
+    values: string[],
+  ) {
     const rows = await db.vaultDao.secretsOf(
       "source",
       values.map((_, i) => `src-${i}`),
     );
     assert.equal(rows.length, ROWS);
     for (const row of rows) {
-      const read = vault.read(new SealedSecret(row.v, row.kid, row.nonce, row.ct), new SecretLocator("source", row.ownerId, row.field));
+      const read = vault.read(
+        new SealedSecret(row.v, row.kid, row.nonce, row.ct),
+        new SecretLocator("source", row.ownerId, row.field),
+      );
       assert.equal(read.kind === "ok" && read.value, values[Number(row.ownerId.slice(4))], `${row.ownerId}: ${read}`);
     }
   }
@@ -134,7 +156,9 @@ describe("a process killed during key maintenance loses no secret", () => {
       for (let i = 0; i < 3 && result.pending; i++) result = await reopened.resealAndReclaim(true);
       assert.equal(result.pending, false, String(result));
       await assertAllReadable(reopened, db2, values);
-      assert.deepEqual(Object.fromEntries((await db2.vaultDao.allKeys()).map((k) => [k.kid, k.state])), { [newKid]: "current" });
+      assert.deepEqual(Object.fromEntries((await db2.vaultDao.allKeys()).map((k) => [k.kid, k.state])), {
+        [newKid]: "current",
+      });
       assert.equal(String(await store.read(oldKid)), "KeyNotFound()");
       assert.equal((await db2.vaultDao.secretsUnderKid(newKid)).length, ROWS);
       await reopened.dispose();

@@ -3,7 +3,14 @@ import { KeyListOk } from "../../../keystore/types.ts";
 import type { VaultKeyTable } from "./vault_key_table.ts";
 import type { VaultPhase, VaultStatus } from "./vault_status.ts";
 
-const DIAGNOSTIC_PLATFORM_KEYS = ["platform", "sdkInt", "strongBoxAvailable", "fileFallbackSupported", "protectedDataAvailable", "error"] as const;
+const DIAGNOSTIC_PLATFORM_KEYS = [
+  "platform",
+  "sdkInt",
+  "strongBoxAvailable",
+  "fileFallbackSupported",
+  "protectedDataAvailable",
+  "error",
+] as const;
 
 /** What the vault knows of itself besides its key table. */
 export interface VaultFacts {
@@ -14,7 +21,11 @@ export interface VaultFacts {
 }
 
 /** Facts about the vault and the keystore, read once the keystore answered; never key bytes or secrets. */
-export async function vaultDiagnostics(store: DeviceKeyStore, table: VaultKeyTable, readFacts: () => VaultFacts): Promise<Record<string, unknown>> {
+export async function vaultDiagnostics(
+  store: DeviceKeyStore,
+  table: VaultKeyTable,
+  readFacts: () => VaultFacts,
+): Promise<Record<string, unknown>> {
   const description = await store.describe();
   const listed = await store.list();
   const inUse = new Set<string>([...table.keys.keys(), ...table.unsupportedKids]);

@@ -94,7 +94,13 @@ export function promotionAccepts(candidate: KeyEntry, current: KeyEntry | undefi
 /** Of the entries in table order, the highest-ranked, the later one on equal ranks. */
 export function strongest(entries: readonly KeyEntry[]): KeyEntry | undefined {
   let best: KeyEntry | undefined;
-  for (const entry of entries) if (!best || rankOf(entry) > rankOf(best) || (rankOf(entry) === rankOf(best) && !entry.createdAt.isBefore(best.createdAt))) best = entry;
+  for (const entry of entries)
+    if (
+      !best ||
+      rankOf(entry) > rankOf(best) ||
+      (rankOf(entry) === rankOf(best) && !entry.createdAt.isBefore(best.createdAt))
+    )
+      best = entry;
   return best;
 }
 

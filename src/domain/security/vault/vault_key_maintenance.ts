@@ -1,7 +1,15 @@
 import type { VaultDao } from "../../../data/database/daos/vault_dao.ts";
 import type { DeviceKeyStore } from "../../../keystore/device_key_store.ts";
 import { KeyDeleted, SecretClass } from "../../../keystore/types.ts";
-import { SealedSecret, SecretEnvelope, SecretEnvelopeException, SecretLocator, SecretScope, secretValuesEqual, type SecretValue } from "./secret_envelope.ts";
+import {
+  SealedSecret,
+  SecretEnvelope,
+  SecretEnvelopeException,
+  SecretLocator,
+  SecretScope,
+  secretValuesEqual,
+  type SecretValue,
+} from "./secret_envelope.ts";
 import { dropBytes, type VaultLog } from "./vault_key_entries.ts";
 import type { VaultKeyTable } from "./vault_key_table.ts";
 import { VaultKeyMaintenance, VaultUnavailableException, type VaultWriteKey } from "./vault_results.ts";
@@ -65,7 +73,16 @@ export async function maintainKeys(steps: MaintenanceSteps, allowReclaim: boolea
         }
         const moved = target.seal(locator, value);
         if (!secretValuesEqual(target.open(locator, moved), value)) throw new Error("sealed secret did not read back");
-        resealed += await vaultDao.resealSecret(row.scope, row.ownerId, row.field, row.kid, row.nonce, moved.kid, moved.nonce, moved.ct);
+        resealed += await vaultDao.resealSecret(
+          row.scope,
+          row.ownerId,
+          row.field,
+          row.kid,
+          row.nonce,
+          moved.kid,
+          moved.nonce,
+          moved.ct,
+        );
         changed = true;
       }
     }

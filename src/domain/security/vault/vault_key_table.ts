@@ -4,7 +4,16 @@ import type { VaultDao } from "../../../data/database/daos/vault_dao.ts";
 import { vaultKeysTable, type VaultKeyRow } from "../../../data/database/tables/vault_tables.ts";
 import type { DeviceKeyStore } from "../../../keystore/device_key_store.ts";
 import { typeName } from "../../../keystore/guarded_device_key_store.ts";
-import { KEY_LENGTH, KeyDeleted, KeyFound, type KeyReadResult, KeyStoreError, KeyUnavailable, KeyWriteFailed, SecretClass } from "../../../keystore/types.ts";
+import {
+  KEY_LENGTH,
+  KeyDeleted,
+  KeyFound,
+  type KeyReadResult,
+  KeyStoreError,
+  KeyUnavailable,
+  KeyWriteFailed,
+  SecretClass,
+} from "../../../keystore/types.ts";
 import { SecretEnvelope } from "./secret_envelope.ts";
 import { VaultUnavailableException, VaultWriteKey } from "./vault_results.ts";
 import { VaultKeyView } from "./vault_status.ts";
@@ -72,7 +81,11 @@ export class VaultKeyTable {
     if (result instanceof KeyFound) {
       // The protection the keystore reports now is not used: the stored one stays. The found
       // bytes belong to the keystore's result; the entry keeps its own copy.
-      if (result.bytes.length === KEY_LENGTH && SecretEnvelope.verifyCheck(entry.checkCt, result.bytes, entry.kid, entry.checkNonce)) makeReady(entry, result.bytes);
+      if (
+        result.bytes.length === KEY_LENGTH &&
+        SecretEnvelope.verifyCheck(entry.checkCt, result.bytes, entry.kid, entry.checkNonce)
+      )
+        makeReady(entry, result.bytes);
       else makeLost(entry, "checkFailed");
     } else if (result.kind === "notFound") {
       makeLost(entry, "notFound");
@@ -136,7 +149,9 @@ export class VaultKeyTable {
   }
 
   async createKey(keyClass: SecretClass): Promise<VaultWriteKey> {
-    const standBy = strongest(this.entriesOf(keyClass).filter((e) => !e.current && !e.reclaiming && e.health === "ready" && e.protection));
+    const standBy = strongest(
+      this.entriesOf(keyClass).filter((e) => !e.current && !e.reclaiming && e.health === "ready" && e.protection),
+    );
     const kid = newKid();
     const key = randomFillSync(new Uint8Array(KEY_LENGTH));
     const started = this.clock.monotonicMs();
@@ -146,12 +161,18 @@ export class VaultKeyTable {
       // The keystore gets a copy of its own: ours is wiped when this ends.
       const written = await this.store.write(kid, Uint8Array.from(key), keyClass, allowFileFallback);
       if (written instanceof KeyWriteFailed) {
-        this.log.warning(TAG, `create ${keyClass} key failed after ${written.attempts} attempts (${elapsed()}ms): ${written.error}`);
+        this.log.warning(
+          TAG,
+          `create ${keyClass} key failed after ${written.attempts} attempts (${elapsed()}ms): ${written.error}`,
+        );
         if (standBy) return await this.promoteForWrite(standBy);
         throw new VaultUnavailableException(keyClass, "createFailed", written.error);
       }
       if (standBy && written.protection.rank < rankOf(standBy)) {
-        this.log.info(TAG, `created ${keyClass} key is weaker (${written.protection.wire}) than a readable retiring one (${standBy.protectionText}); using that instead`);
+        this.log.info(
+          TAG,
+          `created ${keyClass} key is weaker (${written.protection.wire}) than a readable retiring one (${standBy.protectionText}); using that instead`,
+        );
         const deleted = await this.store.delete(kid);
         if (!(deleted instanceof KeyDeleted)) this.log.info(TAG, "unregistered new key left in the platform store");
         return await this.promoteForWrite(standBy);
@@ -159,7 +180,16 @@ export class VaultKeyTable {
       const check = SecretEnvelope.sealCheck(key, kid);
       const now = this.clock.now();
       await this.vaultDao.installCurrentKey(
-        vaultKeysTable.insert({ kid, keyClass, alg: ALG, protection: written.protection.wire, checkNonce: check.nonce, checkCt: check.ct, state: "current", createdAt: now }),
+        vaultKeysTable.insert({
+          kid,
+          keyClass,
+          alg: ALG,
+          protection: written.protection.wire,
+          checkNonce: check.nonce,
+          checkCt: check.ct,
+          state: "current",
+          createdAt: now,
+        }),
         now,
       );
       for (const entry of this.entriesOf(keyClass)) entry.current = false;
@@ -183,7 +213,10 @@ export class VaultKeyTable {
       this.keys.set(kid, entry);
       this.keyCreatedThisProcess = true;
       const fallback = written.fallbackReason ? `, file fallback after ${written.fallbackReason}` : "";
-      this.log.info(TAG, `created ${keyClass} key: ${written.protection.wire}, ${written.attempts} attempts, ${elapsed()}ms${fallback}`);
+      this.log.info(
+        TAG,
+        `created ${keyClass} key: ${written.protection.wire}, ${written.attempts} attempts, ${elapsed()}ms${fallback}`,
+      );
       this.changed();
       return this.writeKeyOf(entry);
     } finally {
@@ -206,6 +239,8 @@ export class VaultKeyTable {
   }
 
   views(): VaultKeyView[] {
-    return [...this.keys.values()].map((e) => new VaultKeyView(e.keyClass, e.protection, e.current, e.health, e.lostReason, e.secretRows));
+    return [...this.keys.values()].map(
+      (e) => new VaultKeyView(e.keyClass, e.protection, e.current, e.health, e.lostReason, e.secretRows),
+    );
   }
 }

@@ -32,20 +32,37 @@ function lifecycle() {
 
 test("without an override the vault uses the platform keystore; with one, every call goes to it", async () => {
   // A host without a keystore channel: the platform keystore answers that it is unsupported.
-  const plain = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(fx.db), hostChannelsProvider.overrideWithValue(new HostChannelRegistry())] });
+  const plain = new ProviderContainer({
+    overrides: [
+      databaseProvider.overrideWithValue(fx.db),
+      hostChannelsProvider.overrideWithValue(new HostChannelRegistry()),
+    ],
+  });
   const vault = plain.read(credentialVaultProvider);
-  await assert.rejects(vault.writeKey("portable"), (e: unknown) => e instanceof VaultUnavailableException && e.reason === "createFailed" && e.error?.code === "unsupported");
+  await assert.rejects(
+    vault.writeKey("portable"),
+    (e: unknown) =>
+      e instanceof VaultUnavailableException && e.reason === "createFailed" && e.error?.code === "unsupported",
+  );
   plain.dispose();
 
-  const injected = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(fx.db), keystoreFaultInjectorProvider.overrideWithValue(fx.store)] });
+  const injected = new ProviderContainer({
+    overrides: [databaseProvider.overrideWithValue(fx.db), keystoreFaultInjectorProvider.overrideWithValue(fx.store)],
+  });
   const key = await injected.read(credentialVaultProvider).writeKey("portable");
   assert.equal(fx.keystore.callsOf("write")[0]?.kid, key.kid);
-  assert.equal(injected.read(credentialVaultProvider), injected.read(credentialVaultProvider), "one vault per container");
+  assert.equal(
+    injected.read(credentialVaultProvider),
+    injected.read(credentialVaultProvider),
+    "one vault per container",
+  );
   injected.dispose();
 });
 
 test("a watcher sees the last status at once, then every later one; watching opens the vault", async () => {
-  const container = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(fx.db), keystoreFaultInjectorProvider.overrideWithValue(fx.store)] });
+  const container = new ProviderContainer({
+    overrides: [databaseProvider.overrideWithValue(fx.db), keystoreFaultInjectorProvider.overrideWithValue(fx.store)],
+  });
   const seen: VaultStatus[] = [];
   container.listen(vaultStatusProvider, (status) => seen.push(status), { fireImmediately: true });
   assert.equal(seen[0]?.phase, "opening");
@@ -60,7 +77,11 @@ test("a watcher sees the last status at once, then every later one; watching ope
 test("a return to the foreground retries; disposing the container disposes the vault", async () => {
   const app = lifecycle();
   const container = new ProviderContainer({
-    overrides: [databaseProvider.overrideWithValue(fx.db), keystoreFaultInjectorProvider.overrideWithValue(fx.store), appLifecycleProvider.overrideWithValue(app.events)],
+    overrides: [
+      databaseProvider.overrideWithValue(fx.db),
+      keystoreFaultInjectorProvider.overrideWithValue(fx.store),
+      appLifecycleProvider.overrideWithValue(app.events),
+    ],
   });
   await fx.vault().writeKey("portable");
   fx.keystore.set("unavailable", { methods: ["read"] });
@@ -84,7 +105,11 @@ test("a return to the foreground retries; disposing the container disposes the v
 test("the database holder: nothing without the start-up binding, one instance with it", () => {
   const bare = new ProviderContainer();
   assert.throws(() => bare.read(databaseProvider), /^Error: AppDatabase must be overridden in main$/);
-  assert.throws(() => bare.read(credentialVaultProvider), /AppDatabase must be overridden in main/, "so the vault is not made either");
+  assert.throws(
+    () => bare.read(credentialVaultProvider),
+    /AppDatabase must be overridden in main/,
+    "so the vault is not made either",
+  );
   bare.dispose();
   const bound = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(fx.db)] });
   assert.equal(bound.read(databaseProvider), fx.db);

@@ -10,7 +10,9 @@ import type { VaultStatus } from "./vault_status.ts";
 const TAG = "CredentialVault";
 
 /** No keystore of its own: an override may supply one that replaces the platform keystore for the vault. */
-export const keystoreFaultInjectorProvider = provider<DeviceKeyStore | undefined>(() => undefined, { name: "keystoreFaultInjectorProvider" });
+export const keystoreFaultInjectorProvider = provider<DeviceKeyStore | undefined>(() => undefined, {
+  name: "keystoreFaultInjectorProvider",
+});
 
 /**
  * The app's one vault, over the database's key table and the device keystore. It is not opened
@@ -20,7 +22,8 @@ export const keystoreFaultInjectorProvider = provider<DeviceKeyStore | undefined
 export const credentialVaultProvider = provider(
   (ref) => {
     const database = ref.watch(databaseProvider);
-    const store = ref.watch(keystoreFaultInjectorProvider) ?? platformDeviceKeyStore({ channels: ref.watch(hostChannelsProvider) });
+    const store =
+      ref.watch(keystoreFaultInjectorProvider) ?? platformDeviceKeyStore({ channels: ref.watch(hostChannelsProvider) });
     const vault = new CredentialVault(database.vaultDao, store);
     const removeListener = ref.watch(appLifecycleProvider).addListener((state) => {
       if (state === "resumed") unawaited(TAG, "the retry on resume", () => vault.retry());

@@ -1,5 +1,11 @@
 import type { KeyProtection, KeyStoreError, SecretClass } from "../../../keystore/types.ts";
-import { describeSecretValue, SecretEnvelope, type SealedSecret, type SecretLocator, type SecretValue } from "./secret_envelope.ts";
+import {
+  describeSecretValue,
+  SecretEnvelope,
+  type SealedSecret,
+  type SecretLocator,
+  type SecretValue,
+} from "./secret_envelope.ts";
 import type { VaultLostReason } from "./vault_status.ts";
 
 /** The secret opened. */

@@ -31,7 +31,12 @@ export class VaultSummary {
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof VaultSummary && other.state === this.state && other.protection === this.protection && other.lostReason === this.lostReason;
+    return (
+      other instanceof VaultSummary &&
+      other.state === this.state &&
+      other.protection === this.protection &&
+      other.lostReason === this.lostReason
+    );
   }
 
   toString(): string {
@@ -58,7 +63,8 @@ export class VaultStatus {
     const inUse = [...this.keys.filter((k) => k.current), ...this.keys.filter((k) => !k.current && k.secretRows > 0)];
     const usable = inUse.filter((k) => k.health !== "lost");
     let weakest: KeyProtection | undefined;
-    for (const key of usable) if (key.protection && (!weakest || key.protection.rank < weakest.rank)) weakest = key.protection;
+    for (const key of usable)
+      if (key.protection && (!weakest || key.protection.rank < weakest.rank)) weakest = key.protection;
     const lostHolder = this.keys.find((k) => k.secretRows > 0 && k.health === "lost");
     const reason = lostHolder?.lostReason ?? (this.orphanSecretKids > 0 ? "unknownKid" : undefined);
     if (reason) return new VaultSummary("lost", weakest, reason);

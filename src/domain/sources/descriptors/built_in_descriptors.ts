@@ -17,12 +17,23 @@ import { WebDavAdapter } from "../webdav/webdav_adapter.ts";
 import { EmbyAdapter } from "../media_server/emby_adapter.ts";
 import { JellyfinAdapter } from "../media_server/jellyfin_adapter.ts";
 import type { MediaServerAdapterDependencies } from "../media_server/media_server_playback_operations.ts";
-import { type AdapterContext, type DescriptorRegistration, SourceGroup, sourceFormBuilder } from "../registry/source_descriptor.ts";
+import {
+  type AdapterContext,
+  type DescriptorRegistration,
+  SourceGroup,
+  sourceFormBuilder,
+} from "../registry/source_descriptor.ts";
 
 /** What a media-server adapter and its client take from the context. */
 export function mediaServerDependencies(context: AdapterContext): MediaServerAdapterDependencies {
   const { clock, log, debugConsole, loginObserver, createHttp } = context;
-  return { clock, log, debugConsole, ...(loginObserver ? { loginObserver } : {}), ...(createHttp ? { createHttp } : {}) };
+  return {
+    clock,
+    log,
+    debugConsole,
+    ...(loginObserver ? { loginObserver } : {}),
+    ...(createHttp ? { createHttp } : {}),
+  };
 }
 
 /** Until a type's adapter is part of the app, opening a source of it fails and says so. */
@@ -35,21 +46,32 @@ export class NoAdapterYetError extends Error {
 
 /** An SMB source's adapter, over the host's SMB client the context names. */
 export function smbAdapterFor(source: MediaSource, context: AdapterContext): SmbAdapter {
-  if (!context.smbChannel) throw new Error("SMB sources need the host's SMB client, and none was given to the source manager");
+  if (!context.smbChannel)
+    throw new Error("SMB sources need the host's SMB client, and none was given to the source manager");
   const { clock, log, debugConsole } = context;
   return new SmbAdapter(source, { channel: context.smbChannel(), clock, log, debugConsole });
 }
 
 /** A WebDAV source's adapter, with its client made by the context's HTTP factory. */
 export function webDavAdapterFor(source: MediaSource, context: AdapterContext): WebDavAdapter {
-  return new WebDavAdapter(source, { ...(context.createHttp ? { createHttp: context.createHttp } : {}), clock: context.clock });
+  return new WebDavAdapter(source, {
+    ...(context.createHttp ? { createHttp: context.createHttp } : {}),
+    clock: context.clock,
+  });
 }
 
 /** An IPTV source's adapter, over the manager's playlist copies. */
 export function m3u8AdapterFor(source: MediaSource, context: AdapterContext): M3u8Adapter {
-  if (!context.playlistCache) throw new Error("IPTV sources need the playlist cache, and none was given to the source manager");
+  if (!context.playlistCache)
+    throw new Error("IPTV sources need the playlist cache, and none was given to the source manager");
   const { clock, log, createHttp, headerRelay } = context;
-  return new M3u8Adapter(source, { cache: context.playlistCache, clock, log, ...(createHttp ? { createHttp } : {}), ...(headerRelay ? { headerRelay } : {}) });
+  return new M3u8Adapter(source, {
+    cache: context.playlistCache,
+    clock,
+    log,
+    ...(createHttp ? { createHttp } : {}),
+    ...(headerRelay ? { headerRelay } : {}),
+  });
 }
 
 export function registerEmbyDescriptor(registry: DescriptorRegistration): void {

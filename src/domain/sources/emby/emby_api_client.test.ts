@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { type ClientHarness, countingObserver, startClientHarness } from "../../../../test/support/media_server/client_harness.ts";
+import {
+  type ClientHarness,
+  countingObserver,
+  startClientHarness,
+} from "../../../../test/support/media_server/client_harness.ts";
 import { startMediaServerFixture } from "../../../../test/support/media_server/fixture_server.ts";
 import { HttpError } from "../../../core/http/http_client.ts";
 import { ArgumentError } from "../../../core/utils/argument_error.ts";
@@ -9,7 +13,8 @@ import { EmbyTickHelper } from "./emby_tick_helper.ts";
 import { describeRequestFailure, MediaServerLoginRejected } from "./media_server_failure.ts";
 import { savedLoginVerdict } from "./saved_login.ts";
 
-const CLIENT = 'MediaBrowser Client="Vorlan", Device="Vorlan", DeviceId="0b7c9a52-6f0e-4a3e-9d54-2f8f3c1e7a10", Version="1.0.0"';
+const CLIENT =
+  'MediaBrowser Client="Vorlan", Device="Vorlan", DeviceId="0b7c9a52-6f0e-4a3e-9d54-2f8f3c1e7a10", Version="1.0.0"';
 
 async function failureOf(promise: Promise<unknown>): Promise<HttpError> {
   const error = await promise.then(
@@ -74,13 +79,20 @@ for (const dialect of ["emby", "jellyfin"] as const) {
           : [
               [{}, { authorization: `${CLIENT}, Token="${h.token}"`, "x-emby-authorization": undefined }],
               [{ accessToken: "" }, { authorization: CLIENT }],
-              [{ legacyAuthHeader: true }, { authorization: `${CLIENT}, Token="${h.token}"`, "x-emby-authorization": `${CLIENT}, Token="${h.token}"` }],
+              [
+                { legacyAuthHeader: true },
+                {
+                  authorization: `${CLIENT}, Token="${h.token}"`,
+                  "x-emby-authorization": `${CLIENT}, Token="${h.token}"`,
+                },
+              ],
             ];
       for (const [fields, headers] of cases) {
         h.server.clearRequests();
         await h.client(fields).getServerInfo();
         const sent = h.server.requests[0]!.headers;
-        for (const [name, value] of Object.entries(headers)) assert.equal(sent[name], value, `${JSON.stringify(fields)}: ${name}`);
+        for (const [name, value] of Object.entries(headers))
+          assert.equal(sent[name], value, `${JSON.stringify(fields)}: ${name}`);
       }
     });
 
@@ -119,15 +131,24 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       assert.equal(failure.response?.status, 401);
 
       const unobserved = await failureOf(h.client({ accessToken: "revoked" }).getLibraries());
-      assert.ok(!(unobserved.cause instanceof MediaServerLoginRejected), "without an observer the failure keeps its own error");
+      assert.ok(
+        !(unobserved.cause instanceof MediaServerLoginRejected),
+        "without an observer the failure keeps its own error",
+      );
     });
 
     test("an answer from another origin a request was redirected to says nothing about the saved login", async () => {
       const elsewhere = await startMediaServerFixture({ dialect });
       const observer = countingObserver();
       const undo = [
-        h.server.onRoute("/Users/{userId}/Views", { status: 307, headers: { location: `${elsewhere.baseUrl}/Users/${h.user.id}/Views` } }),
-        h.server.onRoute("/Users/{userId}/Items/Resume", { status: 307, headers: { location: `${elsewhere.baseUrl}/System/Info/Public` } }),
+        h.server.onRoute("/Users/{userId}/Views", {
+          status: 307,
+          headers: { location: `${elsewhere.baseUrl}/Users/${h.user.id}/Views` },
+        }),
+        h.server.onRoute("/Users/{userId}/Items/Resume", {
+          status: 307,
+          headers: { location: `${elsewhere.baseUrl}/System/Info/Public` },
+        }),
       ];
       try {
         const client = h.client({}, { loginObserver: observer });
@@ -229,7 +250,8 @@ test("the saved-login verdict", () => {
     ["/Users/u1/Items/abc", false, 401, "none"],
     ["/Users/u1/Items/abc", true, undefined, "none"],
   ];
-  for (const [path, token, status, verdict] of cases) assert.equal(savedLoginVerdict(path, token, status), verdict, `${path} ${status}`);
+  for (const [path, token, status, verdict] of cases)
+    assert.equal(savedLoginVerdict(path, token, status), verdict, `${path} ${status}`);
 });
 
 test("failures are described by status or kind only", async () => {

@@ -101,7 +101,11 @@ export class EmbyApiClient {
   // Sign-in and the server
 
   async authenticateByName(username: string, password: string): Promise<EmbyAuthResult> {
-    const reply = await this.sendJson({ method: "POST", path: "/Users/AuthenticateByName", body: { Username: username, Pw: password } });
+    const reply = await this.sendJson({
+      method: "POST",
+      path: "/Users/AuthenticateByName",
+      body: { Username: username, Pw: password },
+    });
     return EmbyAuthResult.fromReply(objectReply(reply, "the sign-in answer"));
   }
 
@@ -153,7 +157,9 @@ export class EmbyApiClient {
   }
 
   async getItemDetails(itemId: string): Promise<EmbyItem> {
-    return EmbyItem.fromReply(objectReply(await this.sendJson(library.itemDetailsRequest(this.userId, itemId)), "the item"));
+    return EmbyItem.fromReply(
+      objectReply(await this.sendJson(library.itemDetailsRequest(this.userId, itemId)), "the item"),
+    );
   }
 
   async getContinueWatching(limit: number): Promise<EmbyItem[]> {
@@ -181,11 +187,15 @@ export class EmbyApiClient {
 
   /** The seasons worth showing: those with episodes, or every season when none says it has any. */
   async getSeasons(seriesId: string): Promise<EmbyItem[]> {
-    const elements = requiredItems(objectReply(await this.sendJson(library.seasonsRequest(this.userId, seriesId)), "the seasons"), "the seasons");
+    const elements = requiredItems(
+      objectReply(await this.sendJson(library.seasonsRequest(this.userId, seriesId)), "the seasons"),
+      "the seasons",
+    );
     const worthShowing = elements.filter((element) => {
       const count = isJsonObject(element) ? element["ChildCount"] : undefined;
       if (count === undefined || count === null) return true;
-      if (typeof count !== "number") throw new TypeError(`a season's "ChildCount" must be a number, not ${jsonTypeOf(count)}`);
+      if (typeof count !== "number")
+        throw new TypeError(`a season's "ChildCount" must be a number, not ${jsonTypeOf(count)}`);
       return Math.trunc(count) !== 0;
     });
     return (worthShowing.length > 0 ? worthShowing : elements).map(readItem);
@@ -219,7 +229,12 @@ export class EmbyApiClient {
       try {
         kept.push(readItem(element));
       } catch (error) {
-        this.log.error(TAG, `search("${term}"): skipped unparseable item`, error, error instanceof Error ? error.stack : undefined);
+        this.log.error(
+          TAG,
+          `search("${term}"): skipped unparseable item`,
+          error,
+          error instanceof Error ? error.stack : undefined,
+        );
       }
     }
     const types = [...new Set(kept.map((item) => item.type))].join(",");
@@ -264,8 +279,19 @@ export class EmbyApiClient {
     return playback.streamUrl(this.streamAccess, itemId, options.mediaSourceId);
   }
 
-  buildSubtitleStreamUrl(codec: string | undefined, itemId: string, mediaSourceId: string, streamIndex: number): string {
-    return playback.subtitleStreamUrl(this.streamAccess, this.subtitleFormatSegment(codec), itemId, mediaSourceId, streamIndex);
+  buildSubtitleStreamUrl(
+    codec: string | undefined,
+    itemId: string,
+    mediaSourceId: string,
+    streamIndex: number,
+  ): string {
+    return playback.subtitleStreamUrl(
+      this.streamAccess,
+      this.subtitleFormatSegment(codec),
+      itemId,
+      mediaSourceId,
+      streamIndex,
+    );
   }
 
   getSubtitleUrl(url: string): string {
@@ -281,7 +307,11 @@ export class EmbyApiClient {
   }
 
   /** Without a session the position is kept as user data, stamped now. */
-  async reportPlaybackProgress(itemId: string, positionTicks: number, session: PlaybackSession | undefined): Promise<void> {
+  async reportPlaybackProgress(
+    itemId: string,
+    positionTicks: number,
+    session: PlaybackSession | undefined,
+  ): Promise<void> {
     if (session === undefined) return this.updateUserData(itemId, positionTicks);
     await this.send(playback.playbackProgressRequest(itemId, positionTicks, session));
   }
@@ -290,7 +320,11 @@ export class EmbyApiClient {
    * A stop without a known position sends only what keeps the server's resume point, or nothing;
    * a server-side transcode is always cleaned up afterwards, also when the stop report failed.
    */
-  async reportPlaybackStopped(itemId: string, positionTicks: number | undefined, session: PlaybackSession | undefined): Promise<void> {
+  async reportPlaybackStopped(
+    itemId: string,
+    positionTicks: number | undefined,
+    session: PlaybackSession | undefined,
+  ): Promise<void> {
     if (session === undefined) {
       if (positionTicks !== undefined) await this.updateUserData(itemId, positionTicks);
       return;
@@ -307,7 +341,9 @@ export class EmbyApiClient {
     }
     const transcoded = session.playMethod === "Transcode";
     if (fields === undefined) {
-      this.debugConsole(`[${TAG}] stop without a position: none sent for ${itemId}, none is known to keep its resume point`);
+      this.debugConsole(
+        `[${TAG}] stop without a position: none sent for ${itemId}, none is known to keep its resume point`,
+      );
     } else {
       try {
         await this.send(playback.playbackStoppedRequest(itemId, session, fields));
@@ -326,12 +362,19 @@ export class EmbyApiClient {
     if (data === undefined) return undefined;
     const position = data.playbackPositionTicks;
     if (position === 0) return data.played ? undefined : { PositionTicks: 0 };
-    const keeps = sessionReportKeepsPosition(EmbyTickHelper.ticksToDuration(position)!, EmbyTickHelper.ticksToDuration(item.runTimeTicks));
+    const keeps = sessionReportKeepsPosition(
+      EmbyTickHelper.ticksToDuration(position)!,
+      EmbyTickHelper.ticksToDuration(item.runTimeTicks),
+    );
     return keeps ? { PositionTicks: position } : undefined;
   }
 
   /** Writes a position without a play session; the last-played time is now unless given, or left out when not stamped. */
-  async updateUserData(itemId: string, positionTicks: number, options: { lastPlayedDate?: DateTime; stampLastPlayed?: boolean } = {}): Promise<void> {
+  async updateUserData(
+    itemId: string,
+    positionTicks: number,
+    options: { lastPlayedDate?: DateTime; stampLastPlayed?: boolean } = {},
+  ): Promise<void> {
     const stamp = options.stampLastPlayed ?? true;
     const lastPlayed = stamp ? (options.lastPlayedDate ?? this.clock.now()) : undefined;
     await this.send(playback.userDataRequest(this.userId, itemId, positionTicks, lastPlayed));
@@ -353,7 +396,8 @@ export class EmbyApiClient {
 
   private get userId(): string {
     const userId = this.config.userId;
-    if (userId === undefined || userId === "") throw new Error(`${TAG}: the source has no signed-in user; sign in again`);
+    if (userId === undefined || userId === "")
+      throw new Error(`${TAG}: the source has no signed-in user; sign in again`);
     return userId;
   }
 

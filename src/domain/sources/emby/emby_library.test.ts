@@ -29,7 +29,14 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       shows = c.addLibrary({ name: "Shows", collectionType: "tvshows" });
       const years = [1985, 1990, 1994, 1999, 2005];
       years.forEach((year, i) =>
-        c.addMovie({ Name: `Film ${year}`, ParentId: movies, ProductionYear: year, PremiereDate: `${year}-06-01T00:00:00.0000000Z`, CommunityRating: 6 + i, Overview: `About ${year}` }),
+        c.addMovie({
+          Name: `Film ${year}`,
+          ParentId: movies,
+          ProductionYear: year,
+          PremiereDate: `${year}-06-01T00:00:00.0000000Z`,
+          CommunityRating: 6 + i,
+          Overview: `About ${year}`,
+        }),
       );
     });
     after(() => h.close());
@@ -47,7 +54,13 @@ for (const dialect of ["emby", "jellyfin"] as const) {
 
     test("a library page asks exactly the documented query, filters last and only when given", async () => {
       const client = h.client();
-      const page = { parentId: movies, scopeToParent: true, sortBy: "SortName", sortOrder: "Ascending", startIndex: 50 } as const;
+      const page = {
+        parentId: movies,
+        scopeToParent: true,
+        sortBy: "SortName",
+        sortOrder: "Ascending",
+        startIndex: 50,
+      } as const;
       await client.getLibraryItems(page);
       assert.deepEqual(h.server.requests.at(-1)!.query, [["ParentId", movies], ...BASE_QUERY]);
 
@@ -58,7 +71,13 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       );
       assert.deepEqual(h.server.requests.at(-1)!.query[6], ["IncludeItemTypes", "Movie"]);
 
-      const filtered = await client.getLibraryItems({ ...page, startIndex: 0, firstYear: 1990, lastYear: 1999, minCommunityRating: 7.5 });
+      const filtered = await client.getLibraryItems({
+        ...page,
+        startIndex: 0,
+        firstYear: 1990,
+        lastYear: 1999,
+        minCommunityRating: 7.5,
+      });
       assert.deepEqual(h.server.requests.at(-1)!.query.slice(-3), [
         ["MinPremiereDate", "1990-01-01"],
         ["MaxPremiereDate", "1999-12-31"],
@@ -81,7 +100,9 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       const details = await client.getItemDetails(first!.id);
       assert.deepEqual([details.userData?.isFavorite, details.userData?.played], [true, true]);
       assert.deepEqual(
-        (await client.getFavorites({ sortBy: "SortName", sortOrder: "Ascending", startIndex: 0 })).items.map((i) => i.id),
+        (await client.getFavorites({ sortBy: "SortName", sortOrder: "Ascending", startIndex: 0 })).items.map(
+          (i) => i.id,
+        ),
         [first!.id],
       );
       assert.deepEqual(h.server.requests.at(-1)!.query.slice(0, 7), [
@@ -97,7 +118,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       await client.markUnplayed(first!.id);
       assert.deepEqual(
         h.server.requests.slice(-2).map((r) => `${r.method} ${r.route}`),
-        [`DELETE /Users/${h.user.id}/FavoriteItems/${first!.id}`, `DELETE /Users/${h.user.id}/PlayedItems/${first!.id}`],
+        [
+          `DELETE /Users/${h.user.id}/FavoriteItems/${first!.id}`,
+          `DELETE /Users/${h.user.id}/PlayedItems/${first!.id}`,
+        ],
       );
       const cleared = await client.getItemDetails(first!.id);
       assert.deepEqual([cleared.userData?.isFavorite, cleared.userData?.played], [false, false]);
@@ -159,7 +183,15 @@ for (const dialect of ["emby", "jellyfin"] as const) {
         [[2.7, 0], ["s0"]],
       ];
       for (const [counts, kept] of cases) {
-        const undo = h.server.onRoute(seasonRoute, { reply: () => ({ Items: counts.map((count, i) => ({ Id: `s${i}`, Type: "Season", ...(count === undefined ? {} : { ChildCount: count }) })) }) });
+        const undo = h.server.onRoute(seasonRoute, {
+          reply: () => ({
+            Items: counts.map((count, i) => ({
+              Id: `s${i}`,
+              Type: "Season",
+              ...(count === undefined ? {} : { ChildCount: count }),
+            })),
+          }),
+        });
         try {
           assert.deepEqual(
             (await h.client().getSeasons(series)).map((s) => s.id),
@@ -203,7 +235,11 @@ for (const dialect of ["emby", "jellyfin"] as const) {
 
     test("a server that always sends 500 episodes is asked ten times; an empty or shapeless page ends the list", async () => {
       const full = {
-        reply: (r: { query: readonly (readonly [string, string])[] }) => ({ Items: Array.from({ length: 500 }, (_, i) => ({ Id: `${r.query.find(([k]) => k === "StartIndex")![1]}-${i}` })) }),
+        reply: (r: { query: readonly (readonly [string, string])[] }) => ({
+          Items: Array.from({ length: 500 }, (_, i) => ({
+            Id: `${r.query.find(([k]) => k === "StartIndex")![1]}-${i}`,
+          })),
+        }),
       };
       let undo = h.server.onRoute("/Shows/{seriesId}/Episodes", full);
       h.server.clearRequests();
@@ -224,7 +260,15 @@ for (const dialect of ["emby", "jellyfin"] as const) {
     test("search skips an element it cannot read with an ERROR line, and logs what it kept", async () => {
       h.log.clear();
       const undo = h.server.onRoute("/Users/{userId}/Items", {
-        reply: () => ({ Items: [{ Id: "m", Type: "Movie" }, { Id: "x", Name: 42 }, "junk", { Id: "s", Type: "Series" }, { Id: "m2", Type: "Movie" }] }),
+        reply: () => ({
+          Items: [
+            { Id: "m", Type: "Movie" },
+            { Id: "x", Name: 42 },
+            "junk",
+            { Id: "s", Type: "Series" },
+            { Id: "m2", Type: "Movie" },
+          ],
+        }),
       });
       try {
         const found = await h.client().search("tom");
@@ -261,7 +305,16 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       await assert.rejects(client.getLibraries(), TypeError);
       undo();
       undo = h.server.onRoute("/Users/{userId}/Items", { reply: () => ({ Total: 0 }) });
-      await assert.rejects(client.getLibraryItems({ parentId: movies, scopeToParent: true, sortBy: "SortName", sortOrder: "Ascending", startIndex: 0 }), TypeError);
+      await assert.rejects(
+        client.getLibraryItems({
+          parentId: movies,
+          scopeToParent: true,
+          sortBy: "SortName",
+          sortOrder: "Ascending",
+          startIndex: 0,
+        }),
+        TypeError,
+      );
       assert.deepEqual(await client.getRecentlyPlayedEpisodes(), []);
       assert.deepEqual(await client.getEpisodesByRecency("x"), []);
       undo();
@@ -277,8 +330,14 @@ test("image URLs: no request, no token, values encoded", async () => {
   try {
     const client = h.client();
     assert.equal(client.getImageUrl("i1", "Primary"), `${h.server.baseUrl}/Items/i1/Images/Primary`);
-    assert.equal(client.getImageUrl("i1", "Primary", { maxWidth: 400, tag: "t9" }), `${h.server.baseUrl}/Items/i1/Images/Primary?MaxWidth=400&tag=t9`);
-    assert.equal(client.getImageUrl("i/1", "Backdrop", { tag: "a&b" }), `${h.server.baseUrl}/Items/i%2F1/Images/Backdrop?tag=a%26b`);
+    assert.equal(
+      client.getImageUrl("i1", "Primary", { maxWidth: 400, tag: "t9" }),
+      `${h.server.baseUrl}/Items/i1/Images/Primary?MaxWidth=400&tag=t9`,
+    );
+    assert.equal(
+      client.getImageUrl("i/1", "Backdrop", { tag: "a&b" }),
+      `${h.server.baseUrl}/Items/i%2F1/Images/Backdrop?tag=a%26b`,
+    );
     assert.equal(h.server.requests.length, 0);
   } finally {
     await h.close();

@@ -125,7 +125,10 @@ export function itemDetailsRequest(userId: string, itemId: string): ServerReques
   return {
     method: "GET",
     path: `${users(userId)}/Items/${pathSegment("itemId", itemId)}`,
-    query: { Fields: "Overview,Genres,People,CommunityRating,OfficialRating,ProductionYear,PremiereDate,RunTimeTicks,Chapters,UserData" },
+    query: {
+      Fields:
+        "Overview,Genres,People,CommunityRating,OfficialRating,ProductionYear,PremiereDate,RunTimeTicks,Chapters,UserData",
+    },
   };
 }
 
@@ -133,7 +136,13 @@ export function continueWatchingRequest(userId: string, limit: number): ServerRe
   return {
     method: "GET",
     path: `${users(userId)}/Items/Resume`,
-    query: { Limit: String(limit), Fields: "Overview,PrimaryImageAspectRatio,UserData", EnableImageTypes: IMAGE_TYPES, MediaTypes: "Video", ...REAL_ITEMS },
+    query: {
+      Limit: String(limit),
+      Fields: "Overview,PrimaryImageAspectRatio,UserData",
+      EnableImageTypes: IMAGE_TYPES,
+      MediaTypes: "Video",
+      ...REAL_ITEMS,
+    },
   };
 }
 
@@ -210,7 +219,12 @@ export function seasonsRequest(userId: string, seriesId: string): ServerRequest 
   };
 }
 
-export function episodesPageRequest(userId: string, seriesId: string, seasonId: string | undefined, page: number): ServerRequest {
+export function episodesPageRequest(
+  userId: string,
+  seriesId: string,
+  seasonId: string | undefined,
+  page: number,
+): ServerRequest {
   return {
     method: "GET",
     path: `/Shows/${pathSegment("seriesId", seriesId)}/Episodes`,
@@ -246,5 +260,8 @@ export function playedMarkRequest(userId: string, itemId: string, played: boolea
 }
 
 export function favoriteMarkRequest(userId: string, itemId: string, isFavorite: boolean): ServerRequest {
-  return { method: isFavorite ? "POST" : "DELETE", path: `${users(userId)}/FavoriteItems/${pathSegment("itemId", itemId)}` };
+  return {
+    method: isFavorite ? "POST" : "DELETE",
+    path: `${users(userId)}/FavoriteItems/${pathSegment("itemId", itemId)}`,
+  };
 }

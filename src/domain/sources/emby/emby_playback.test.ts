@@ -60,7 +60,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
     test("PlaybackInfo sends the device profile byte for byte and reads the media sources", async () => {
       const info = await h.client().getPlaybackInfo(movie);
       const request = h.server.requestsTo({ method: "POST", path: "/Items/{itemId}/PlaybackInfo" }).at(-1)!;
-      assert.equal(request.body, `{"UserId":"${h.user.id}","StartTimeTicks":0,"IsPlayback":true,"AutoOpenLiveStream":true,"MaxStreamingBitrate":140000000,"DeviceProfile":${PROFILE}}`);
+      assert.equal(
+        request.body,
+        `{"UserId":"${h.user.id}","StartTimeTicks":0,"IsPlayback":true,"AutoOpenLiveStream":true,"MaxStreamingBitrate":140000000,"DeviceProfile":${PROFILE}}`,
+      );
       assert.equal(JSON.stringify(h.client().buildDeviceProfile()), PROFILE);
 
       assert.match(info.playSessionId, /^[0-9a-f]{32}$/);
@@ -88,14 +91,23 @@ for (const dialect of ["emby", "jellyfin"] as const) {
     test("the stream URL carries the token as the dialect names it, and plays with byte ranges", async () => {
       const client = h.client();
       const url = client.getStreamUrl(movie, { mediaSourceId });
-      assert.equal(url, `${h.server.baseUrl}/Videos/${movie}/stream?Static=true&${tokenKey}=${h.token}&MediaSourceId=${mediaSourceId}`);
-      assert.equal(client.getStreamUrl(movie), `${h.server.baseUrl}/Videos/${movie}/stream?Static=true&${tokenKey}=${h.token}`);
+      assert.equal(
+        url,
+        `${h.server.baseUrl}/Videos/${movie}/stream?Static=true&${tokenKey}=${h.token}&MediaSourceId=${mediaSourceId}`,
+      );
+      assert.equal(
+        client.getStreamUrl(movie),
+        `${h.server.baseUrl}/Videos/${movie}/stream?Static=true&${tokenKey}=${h.token}`,
+      );
       const http = createHttpClient();
       try {
         const part = await http.send({ url, range: { start: 100, end: 199 } });
         assert.equal(part.status, 206);
         assert.deepEqual(Buffer.from(part.body), readFileSync(media.clip).subarray(100, 200));
-        await assert.rejects(http.send({ url: url.replace(h.token, "wrong") }), (e: unknown) => e instanceof HttpError && e.status === 401);
+        await assert.rejects(
+          http.send({ url: url.replace(h.token, "wrong") }),
+          (e: unknown) => e instanceof HttpError && e.status === 401,
+        );
       } finally {
         await http.close();
       }
@@ -104,9 +116,14 @@ for (const dialect of ["emby", "jellyfin"] as const) {
     test("subtitle URLs: built ones and delivery URLs both open the stream, with the token exactly once", async () => {
       const client = h.client();
       const built = client.buildSubtitleStreamUrl("subrip", movie, mediaSourceId, 3);
-      assert.equal(built, `${h.server.baseUrl}/Videos/${movie}/${mediaSourceId}/Subtitles/3/0/Stream.srt?${tokenKey}=${h.token}`);
+      assert.equal(
+        built,
+        `${h.server.baseUrl}/Videos/${movie}/${mediaSourceId}/Subtitles/3/0/Stream.srt?${tokenKey}=${h.token}`,
+      );
       const [source] = (await client.getPlaybackInfo(movie)).mediaSources;
-      const delivered = source!.mediaStreams.filter((s) => s.deliveryUrl !== undefined).map((s) => client.getSubtitleUrl(s.deliveryUrl!));
+      const delivered = source!.mediaStreams
+        .filter((s) => s.deliveryUrl !== undefined)
+        .map((s) => client.getSubtitleUrl(s.deliveryUrl!));
       const http = createHttpClient();
       try {
         const texts = await Promise.all([built, ...delivered].map(async (u) => (await http.send({ url: u })).text()));
@@ -146,7 +163,9 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       try {
         const port = (elsewhere.address() as AddressInfo).port;
         const delivered = h.client().getSubtitleUrl(`${h.server.baseUrl}\\@127.0.0.1:${port}/a.srt`);
-        await promisify(execFile)("ffprobe", ["-v", "quiet", "-rw_timeout", "5000000", delivered]).catch(() => undefined);
+        await promisify(execFile)("ffprobe", ["-v", "quiet", "-rw_timeout", "5000000", delivered]).catch(
+          () => undefined,
+        );
         assert.deepEqual(seen, []);
       } finally {
         await new Promise((resolve) => elsewhere.close(resolve));
@@ -156,7 +175,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
     test("without a token the stream URL still names the key; subtitle URLs carry none", () => {
       const client = h.client({ accessToken: undefined });
       assert.equal(client.getStreamUrl("i1"), `${h.server.baseUrl}/Videos/i1/stream?Static=true&${tokenKey}=`);
-      assert.equal(client.buildSubtitleStreamUrl(undefined, "i1", "m1", 2), `${h.server.baseUrl}/Videos/i1/m1/Subtitles/2/0/Stream.srt`);
+      assert.equal(
+        client.buildSubtitleStreamUrl(undefined, "i1", "m1", 2),
+        `${h.server.baseUrl}/Videos/i1/m1/Subtitles/2/0/Stream.srt`,
+      );
       assert.equal(client.getSubtitleUrl("/a.srt"), `${h.server.baseUrl}/a.srt`);
     });
 
@@ -186,9 +208,15 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       await client.reportPlaybackProgress(movie, 1_234, direct("ps9"));
       const [start, progress] = h.server.requests.slice(-2);
       assert.equal(start!.route, "/Sessions/Playing");
-      assert.equal(start!.body, `{"ItemId":"${movie}","PlaySessionId":"ps9","MediaSourceId":"ms9","PositionTicks":0,"PlayMethod":"DirectStream","CanSeek":true,"IsPaused":false}`);
+      assert.equal(
+        start!.body,
+        `{"ItemId":"${movie}","PlaySessionId":"ps9","MediaSourceId":"ms9","PositionTicks":0,"PlayMethod":"DirectStream","CanSeek":true,"IsPaused":false}`,
+      );
       assert.equal(progress!.route, "/Sessions/Playing/Progress");
-      assert.equal(progress!.body, `{"ItemId":"${movie}","PlaySessionId":"ps9","PositionTicks":1234,"PlayMethod":"DirectPlay","IsPaused":false,"CanSeek":true,"EventName":"timeupdate"}`);
+      assert.equal(
+        progress!.body,
+        `{"ItemId":"${movie}","PlaySessionId":"ps9","PositionTicks":1234,"PlayMethod":"DirectPlay","IsPaused":false,"CanSeek":true,"EventName":"timeupdate"}`,
+      );
     });
 
     test("without a session, progress and stop become user-data writes stamped in UTC", async () => {
@@ -236,7 +264,9 @@ for (const dialect of ["emby", "jellyfin"] as const) {
         const stop = h.server.requestsTo("/Sessions/Playing/Stopped")[0];
         if (sent === undefined) {
           assert.equal(stop, undefined, JSON.stringify(state));
-          assert.deepEqual(h.debugLines, [`[EmbyApiClient] stop without a position: none sent for ${item}, none is known to keep its resume point`]);
+          assert.deepEqual(h.debugLines, [
+            `[EmbyApiClient] stop without a position: none sent for ${item}, none is known to keep its resume point`,
+          ]);
         } else {
           assert.deepEqual(stop?.json, { ItemId: item, PlaySessionId: "ps1", ...sent }, JSON.stringify(state));
         }
@@ -302,7 +332,8 @@ async function logsNoToken(dialect: "emby" | "jellyfin"): Promise<void> {
   const folder = tempDir();
   const fileLog = new FileLogService({
     clock: h.clock,
-    resolveLocations: async () => new FileLogLocations(path.join(folder, "logs"), path.join(folder, "exports"), false, [], []),
+    resolveLocations: async () =>
+      new FileLogLocations(path.join(folder, "logs"), path.join(folder, "exports"), false, [], []),
     preferences: async () => ({ getBool: () => true, setBool: async () => {} }),
     console: { log: () => {}, error: () => {} },
   });

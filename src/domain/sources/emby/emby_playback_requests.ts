@@ -22,7 +22,10 @@ export function buildDeviceProfile(clientName: string): Record<string, unknown> 
     TranscodingProfiles: [],
     ContainerProfiles: [],
     CodecProfiles: [],
-    SubtitleProfiles: [...EXTERNAL_SUBTITLES.map((format) => ({ Format: format, Method: "External" })), ...EMBEDDED_SUBTITLES.map((format) => ({ Format: format, Method: "Embed" }))],
+    SubtitleProfiles: [
+      ...EXTERNAL_SUBTITLES.map((format) => ({ Format: format, Method: "External" })),
+      ...EMBEDDED_SUBTITLES.map((format) => ({ Format: format, Method: "Embed" })),
+    ],
   };
 }
 
@@ -53,29 +56,63 @@ export function playbackStartRequest(itemId: string, session: PlaybackSession): 
   return {
     method: "POST",
     path: "/Sessions/Playing",
-    body: { ...sessionFields(itemId, session), PositionTicks: 0, PlayMethod: session.playMethod, CanSeek: true, IsPaused: false },
+    body: {
+      ...sessionFields(itemId, session),
+      PositionTicks: 0,
+      PlayMethod: session.playMethod,
+      CanSeek: true,
+      IsPaused: false,
+    },
   };
 }
 
-export function playbackProgressRequest(itemId: string, positionTicks: number, session: PlaybackSession): ServerRequest {
+export function playbackProgressRequest(
+  itemId: string,
+  positionTicks: number,
+  session: PlaybackSession,
+): ServerRequest {
   return {
     method: "POST",
     path: "/Sessions/Playing/Progress",
-    body: { ...sessionFields(itemId, session), PositionTicks: positionTicks, PlayMethod: session.playMethod, IsPaused: false, CanSeek: true, EventName: "timeupdate" },
+    body: {
+      ...sessionFields(itemId, session),
+      PositionTicks: positionTicks,
+      PlayMethod: session.playMethod,
+      IsPaused: false,
+      CanSeek: true,
+      EventName: "timeupdate",
+    },
   };
 }
 
-export function playbackStoppedRequest(itemId: string, session: PlaybackSession, stopFields: Readonly<Record<string, unknown>>): ServerRequest {
-  return { method: "POST", path: "/Sessions/Playing/Stopped", body: { ...sessionFields(itemId, session), ...stopFields } };
+export function playbackStoppedRequest(
+  itemId: string,
+  session: PlaybackSession,
+  stopFields: Readonly<Record<string, unknown>>,
+): ServerRequest {
+  return {
+    method: "POST",
+    path: "/Sessions/Playing/Stopped",
+    body: { ...sessionFields(itemId, session), ...stopFields },
+  };
 }
 
 /** Ends the server's transcode of a session. */
 export function activeEncodingsCleanupRequest(deviceId: string, playSessionId: string): ServerRequest {
-  return { method: "DELETE", path: "/Videos/ActiveEncodings", query: { DeviceId: deviceId, PlaySessionId: playSessionId } };
+  return {
+    method: "DELETE",
+    path: "/Videos/ActiveEncodings",
+    query: { DeviceId: deviceId, PlaySessionId: playSessionId },
+  };
 }
 
 /** A position, and a last-played time in UTC with milliseconds and "Z" when one is given. */
-export function userDataRequest(userId: string, itemId: string, positionTicks: number, lastPlayedDate: DateTime | undefined): ServerRequest {
+export function userDataRequest(
+  userId: string,
+  itemId: string,
+  positionTicks: number,
+  lastPlayedDate: DateTime | undefined,
+): ServerRequest {
   return {
     method: "POST",
     path: `/Users/${pathSegment("userId", userId)}/Items/${pathSegment("itemId", itemId)}/UserData`,
@@ -96,13 +133,25 @@ export interface StreamAccess {
 
 /** The token goes in the query because the player cannot send the client's headers; "" when none is set. */
 export function streamUrl(access: StreamAccess, itemId: string, mediaSourceId: string | undefined): string {
-  const entries: [string, string][] = [["Static", "true"], [access.tokenKey, access.token ?? ""], ...(mediaSourceId !== undefined ? [["MediaSourceId", mediaSourceId] as [string, string]] : [])];
+  const entries: [string, string][] = [
+    ["Static", "true"],
+    [access.tokenKey, access.token ?? ""],
+    ...(mediaSourceId !== undefined ? [["MediaSourceId", mediaSourceId] as [string, string]] : []),
+  ];
   return `${access.baseUrl}/Videos/${pathSegment("itemId", itemId)}/stream?${entries.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&")}`;
 }
 
-export function subtitleStreamUrl(access: StreamAccess, formatSegment: string, itemId: string, mediaSourceId: string, streamIndex: number): string {
+export function subtitleStreamUrl(
+  access: StreamAccess,
+  formatSegment: string,
+  itemId: string,
+  mediaSourceId: string,
+  streamIndex: number,
+): string {
   const path = `/Videos/${pathSegment("itemId", itemId)}/${pathSegment("mediaSourceId", mediaSourceId)}/Subtitles/${streamIndex}/0/Stream.${encodeURIComponent(formatSegment)}`;
-  return access.token ? `${access.baseUrl}${path}?${access.tokenKey}=${encodeURIComponent(access.token)}` : access.baseUrl + path;
+  return access.token
+    ? `${access.baseUrl}${path}?${access.tokenKey}=${encodeURIComponent(access.token)}`
+    : access.baseUrl + path;
 }
 
 function parsedUrl(url: string): URL | undefined {

@@ -19,7 +19,10 @@ const UNSAFE_IN_HEADER = /["\u0000-\u001f\u007f-\u009f]/;
 function checked(field: string, value: string): string {
   if (UNSAFE_IN_HEADER.test(value)) {
     const hint = field === "accessToken" ? "; sign in again" : "";
-    throw new ArgumentError(field, `holds a double quote or a control character, which the authorisation header cannot carry${hint}`);
+    throw new ArgumentError(
+      field,
+      `holds a double quote or a control character, which the authorisation header cannot carry${hint}`,
+    );
   }
   return value;
 }

@@ -6,7 +6,8 @@ import { HttpError, type HttpErrorKind } from "../../../core/http/http_client.ts
  */
 
 /** The failure kinds the media-server callers tell apart. */
-export type MediaServerFailureKind = "connectionTimeout" | "sendTimeout" | "receiveTimeout" | "badResponse" | "cancel" | "connectionError" | "unknown";
+export type MediaServerFailureKind =
+  "connectionTimeout" | "sendTimeout" | "receiveTimeout" | "badResponse" | "cancel" | "connectionError" | "unknown";
 
 const KIND_OF: Readonly<Record<HttpErrorKind, MediaServerFailureKind>> = {
   status: "badResponse",

@@ -19,7 +19,13 @@ export function describeSavedLoginVerdict(verdict: SavedLoginVerdict): string {
 }
 
 /** Requests that work without a sign-in or belong to the sign-in itself prove nothing about the token. */
-const SAYS_NOTHING = new Set(["/system/info/public", "/system/ping", "/users/public", "/users/authenticatebyname", "/sessions/logout"]);
+const SAYS_NOTHING = new Set([
+  "/system/info/public",
+  "/system/ping",
+  "/users/public",
+  "/users/authenticatebyname",
+  "/sessions/logout",
+]);
 
 function saysNothingAboutSavedLogin(path: string): boolean {
   let p = path.toLowerCase();
@@ -30,7 +36,11 @@ function saysNothingAboutSavedLogin(path: string): boolean {
   return SAYS_NOTHING.has(p) || p.startsWith("/branding/") || /^\/items\/[^/]+\/images(\/|$)/.test(p);
 }
 
-export function savedLoginVerdict(path: string, hasSavedToken: boolean, statusCode: number | undefined): SavedLoginVerdict {
+export function savedLoginVerdict(
+  path: string,
+  hasSavedToken: boolean,
+  statusCode: number | undefined,
+): SavedLoginVerdict {
   if (!hasSavedToken || statusCode === undefined) return "none";
   if (saysNothingAboutSavedLogin(path)) return "none";
   if (statusCode === 401 || statusCode === 403) return "rejected";

@@ -1,4 +1,9 @@
-import { type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse } from "../../../core/http/http_client.ts";
+import {
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../../core/http/http_client.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { ServerRequest } from "./emby_library_requests.ts";
 import { MediaServerLoginRejected } from "./media_server_failure.ts";
@@ -37,13 +42,15 @@ export class SignedServerTransport {
       onResponse: [
         (response, request) => {
           // Failed statuses reach the error hook; observing them here too would report them twice.
-          if (response.status >= 200 && response.status <= 299) this.observeLogin(this.pathOf(request), response.status, response);
+          if (response.status >= 200 && response.status <= 299)
+            this.observeLogin(this.pathOf(request), response.status, response);
           return response;
         },
       ],
       onError: [
         (failure, request) => {
-          if (this.observeLogin(this.pathOf(request), failure.status, failure.response) === "rejected") failure.cause = new MediaServerLoginRejected(failure.status!);
+          if (this.observeLogin(this.pathOf(request), failure.status, failure.response) === "rejected")
+            failure.cause = new MediaServerLoginRejected(failure.status!);
         },
       ],
     });

@@ -22,7 +22,12 @@ export class FileOperationResult {
     return new FileOperationResult(false, error, errorCode, 0, 1);
   }
 
-  static partial(successCount: number, failedCount: number, error: string | undefined, errorCode?: string): FileOperationResult {
+  static partial(
+    successCount: number,
+    failedCount: number,
+    error: string | undefined,
+    errorCode?: string,
+  ): FileOperationResult {
     return new FileOperationResult(failedCount === 0, error, errorCode, successCount, failedCount);
   }
 
@@ -60,12 +65,31 @@ export interface SingleItemFileOperations {
 
 /** The batches of a source with file operations. */
 export interface FileOperationAdapter extends SingleItemFileOperations {
-  copyItems(sourcePaths: readonly string[], targetDirectory: string, conflictResolution: ConflictResolution, onProgress?: FileOperationProgress): Promise<FileOperationResult>;
-  moveItems(sourcePaths: readonly string[], targetDirectory: string, conflictResolution: ConflictResolution, onProgress?: FileOperationProgress): Promise<FileOperationResult>;
+  copyItems(
+    sourcePaths: readonly string[],
+    targetDirectory: string,
+    conflictResolution: ConflictResolution,
+    onProgress?: FileOperationProgress,
+  ): Promise<FileOperationResult>;
+  moveItems(
+    sourcePaths: readonly string[],
+    targetDirectory: string,
+    conflictResolution: ConflictResolution,
+    onProgress?: FileOperationProgress,
+  ): Promise<FileOperationResult>;
   deleteItems(paths: readonly string[], onProgress?: FileOperationProgress): Promise<FileOperationResult>;
 }
 
-const BATCH_OPERATIONS = ["copyItems", "moveItems", "deleteItems", "copyItem", "moveItem", "deleteItem", "createDirectory", "exists"] as const;
+const BATCH_OPERATIONS = [
+  "copyItems",
+  "moveItems",
+  "deleteItems",
+  "copyItem",
+  "moveItem",
+  "deleteItem",
+  "createDirectory",
+  "exists",
+] as const;
 
 /** Whether an adapter carries the file operations. */
 export function supportsFileOperations(adapter: SourceAdapter): adapter is SourceAdapter & FileOperationAdapter {
@@ -102,7 +126,8 @@ export async function transferItems(
       failed++;
       continue;
     }
-    const result = kind === "copy" ? await adapter.copyItem(sourcePath, target) : await adapter.moveItem(sourcePath, target);
+    const result =
+      kind === "copy" ? await adapter.copyItem(sourcePath, target) : await adapter.moveItem(sourcePath, target);
     if (result.success) done++;
     else failed++;
   }
@@ -110,7 +135,11 @@ export async function transferItems(
 }
 
 /** Deletes items one at a time; a single item's own error is the batch's error. */
-export async function deleteItemsOneByOne(adapter: SingleItemFileOperations, paths: readonly string[], onProgress?: FileOperationProgress): Promise<FileOperationResult> {
+export async function deleteItemsOneByOne(
+  adapter: SingleItemFileOperations,
+  paths: readonly string[],
+  onProgress?: FileOperationProgress,
+): Promise<FileOperationResult> {
   let done = 0;
   let failed = 0;
   let lastError: string | undefined;
@@ -127,6 +156,7 @@ export async function deleteItemsOneByOne(adapter: SingleItemFileOperations, pat
     lastCode = result.errorCode;
   }
   if (failed === 0) return FileOperationResult.partial(done, 0, undefined);
-  const error = paths.length === 1 ? (lastError ?? `Failed to delete ${failed} item(s)`) : `Failed to delete ${failed} item(s)`;
+  const error =
+    paths.length === 1 ? (lastError ?? `Failed to delete ${failed} item(s)`) : `Failed to delete ${failed} item(s)`;
   return FileOperationResult.partial(done, failed, error, lastCode);
 }

@@ -19,25 +19,42 @@ export interface CollectedFolder {
   readonly parentPath: string | undefined;
 }
 
-const FILE_SYSTEM_CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([FolderBrowsable, Streamable, SubtitleProvider] as Capability<unknown>[]);
+const FILE_SYSTEM_CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([
+  FolderBrowsable,
+  Streamable,
+  SubtitleProvider,
+] as Capability<unknown>[]);
 
 /** A missing modification time sorts as the earliest possible one: midnight local time, 1 January of year 0. */
 const EARLIEST = DateTime.local(0, 1, 1);
 
-const SHOWN_TYPES: ReadonlySet<MediaType> = new Set([MediaType.folder, MediaType.video, MediaType.audio, MediaType.image, MediaType.document, MediaType.subtitle]);
+const SHOWN_TYPES: ReadonlySet<MediaType> = new Set([
+  MediaType.folder,
+  MediaType.video,
+  MediaType.audio,
+  MediaType.image,
+  MediaType.document,
+  MediaType.subtitle,
+]);
 
 /**
  * The base of the adapters that present a source as folders and files (SMB, WebDAV, local
  * folders). Every listing goes through one pipeline, so the three hide, filter and order entries
  * alike; each adapter supplies its own root, raw entries and item conversion.
  */
-export abstract class FileSystemAdapterBase extends SourceAdapter implements FolderBrowsable, Streamable, SubtitleProvider {
+export abstract class FileSystemAdapterBase
+  extends SourceAdapter
+  implements FolderBrowsable, Streamable, SubtitleProvider
+{
   override get capabilities(): readonly Capability<unknown>[] {
     return FILE_SYSTEM_CAPABILITIES;
   }
 
   /** The folder, whole: hidden entries dropped unless asked for, unknown kinds always, folders first. */
-  async browseFolder(path: string, options: { readonly showHidden?: boolean; readonly sortOrder?: SortOrder } = {}): Promise<FolderPage> {
+  async browseFolder(
+    path: string,
+    options: { readonly showHidden?: boolean; readonly sortOrder?: SortOrder } = {},
+  ): Promise<FolderPage> {
     const { showHidden = false, sortOrder = SortOrder.nameAsc } = options;
     const listed = path === "" || path === "/" ? "/" : path;
     const { entries, parentPath } = await this.collectItems(listed);
@@ -114,7 +131,9 @@ export function findMatchingSubtitles(items: readonly SourceItem[], video: Sourc
 export function parsedFileSystemItem(sourceId: string, entry: SourceItem): MediaItem {
   const parent = parentOfPath(entry.path);
   const kind = kindOf(entry, () => {
-    const parsed = FilenameParser.parse(entry.name, basenameOf(parent), { grandParentDir: basenameOf(parentOfPath(parent)) });
+    const parsed = FilenameParser.parse(entry.name, basenameOf(parent), {
+      grandParentDir: basenameOf(parentOfPath(parent)),
+    });
     return {
       kind: parsed.kind === MediaKind.unknown ? MediaKind.movie : parsed.kind,
       seriesName: parsed.seriesName,

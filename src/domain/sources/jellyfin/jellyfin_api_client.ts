@@ -28,7 +28,16 @@ export class JellyfinApiClient extends EmbyApiClient {
   /** The eight fields both servers share, one to one. */
   static toEmbyConfig(config: JellyfinConfig): EmbyConfig {
     const { serverUrl, accessToken, userId, username, deviceId, deviceName, clientName, clientVersion } = config;
-    return new EmbyConfig({ serverUrl, accessToken, userId, username, deviceId, deviceName, clientName, clientVersion });
+    return new EmbyConfig({
+      serverUrl,
+      accessToken,
+      userId,
+      username,
+      deviceId,
+      deviceName,
+      clientName,
+      clientVersion,
+    });
   }
 
   override buildAuthHeaders(): Record<string, string> {

@@ -3,7 +3,12 @@ import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/c
 import { workerFileFor } from "../../../core/utils/typescript_worker.ts";
 
 /** One child of a folder: its name, its kind by its own status (a link is not followed), its size in bytes and its modification time in epoch milliseconds. */
-export type RawFolderEntry = readonly [name: string, kind: "folder" | "file" | "link" | "other", size: number, mtimeMs: number];
+export type RawFolderEntry = readonly [
+  name: string,
+  kind: "folder" | "file" | "link" | "other",
+  size: number,
+  mtimeMs: number,
+];
 
 export interface FolderReaderRequest {
   readonly id: number;
@@ -11,7 +16,8 @@ export interface FolderReaderRequest {
 }
 
 export type FolderReaderReply =
-  { readonly id: number; readonly entries: readonly RawFolderEntry[] } | { readonly id: number; readonly error: { readonly code: string | null; readonly message: string } };
+  | { readonly id: number; readonly entries: readonly RawFolderEntry[] }
+  | { readonly id: number; readonly error: { readonly code: string | null; readonly message: string } };
 
 /** A folder's children as the file system reports them. */
 export type ReadFolder = (folder: string) => Promise<readonly RawFolderEntry[]>;
@@ -29,7 +35,10 @@ const IDLE_STOP_MS = 300_000;
 export class FolderReader {
   private worker: Worker | undefined;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (entries: readonly RawFolderEntry[]) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (entries: readonly RawFolderEntry[]) => void; reject: (error: Error) => void }
+  >();
   private idleTimer: TimerHandle | undefined;
 
   constructor(private readonly clock: Clock = systemClock) {}
@@ -63,11 +72,16 @@ export class FolderReader {
       if (!waiter) return;
       this.pending.delete(reply.id);
       if ("entries" in reply) waiter.resolve(reply.entries);
-      else waiter.reject(Object.assign(new Error(reply.error.message), reply.error.code === null ? {} : { code: reply.error.code }));
+      else
+        waiter.reject(
+          Object.assign(new Error(reply.error.message), reply.error.code === null ? {} : { code: reply.error.code }),
+        );
       if (this.pending.size === 0) this.idle(worker);
     });
     worker.on("error", (error) => this.forget(worker, new Error(`the folder reader failed: ${error.message}`)));
-    worker.on("exit", (code) => this.forget(worker, new Error(`the folder reader stopped (code ${code}) before it answered`)));
+    worker.on("exit", (code) =>
+      this.forget(worker, new Error(`the folder reader stopped (code ${code}) before it answered`)),
+    );
     this.worker = worker;
     return worker;
   }

@@ -20,7 +20,13 @@ parentPort!.on("message", ({ id, folder }: FolderReaderRequest) => {
         status = undefined;
       }
       if (!status) continue; // gone meanwhile, or unreadable
-      const kind = status.isSymbolicLink() ? "link" : status.isDirectory() ? "folder" : status.isFile() ? "file" : "other";
+      const kind = status.isSymbolicLink()
+        ? "link"
+        : status.isDirectory()
+          ? "folder"
+          : status.isFile()
+            ? "file"
+            : "other";
       entries.push([child.name, kind, status.size, status.mtimeMs]);
     }
     reply = { id, entries };

@@ -23,7 +23,9 @@ let media: TestMedia;
 const debugLines: string[] = [];
 
 function adapter(rootPath = `${root}/`): LocalAdapter {
-  return new LocalAdapter(MediaSource.local("Disk", new LocalConfig({ rootPath }), systemClock), (line) => debugLines.push(line));
+  return new LocalAdapter(MediaSource.local("Disk", new LocalConfig({ rootPath }), systemClock), (line) =>
+    debugLines.push(line),
+  );
 }
 
 before(async () => {
@@ -62,7 +64,11 @@ describe("local adapter", () => {
       ],
       "the outward link, the broken link and the pipe are not listed",
     );
-    assert.deepEqual(debugLines, ['[LocalAdapter] Not listing "Out": link leads outside the source root'], "only the outward link is named");
+    assert.deepEqual(
+      debugLines,
+      ['[LocalAdapter] Not listing "Out": link leads outside the source root'],
+      "only the outward link is named",
+    );
     assert.deepEqual(
       (await local.browseFolder("/Shows")).items.map((item) => [item.path, item.title]),
       [["/Shows/Season 1", "Season 1"]],
@@ -83,7 +89,10 @@ describe("local adapter", () => {
   test("videos are parsed with their folders' names; a file's address plays and seeks", async () => {
     const local = adapter();
     const [episode] = (await local.browseFolder("/Show/Season 1")).items;
-    assert.deepEqual([episode!.kind, episode!.seriesName, episode!.seasonNumber, episode!.episodeNumber], [MediaKind.episode, "Show", 1, 3]);
+    assert.deepEqual(
+      [episode!.kind, episode!.seriesName, episode!.seasonNumber, episode!.episodeNumber],
+      [MediaKind.episode, "Show", 1, 3],
+    );
     const url = await local.getPlaybackUrl("/a b#?.mkv");
     assert.equal(url, `file://${root}/a%20b%23%3F.mkv`);
     assert.equal(fileURLToPath(url), path.join(root, "a b#?.mkv"));

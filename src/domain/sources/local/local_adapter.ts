@@ -12,7 +12,12 @@ import { LocalConfig } from "../../../data/models/source_config/local_config.ts"
 import { ConnectionResult } from "../../capabilities/source_adapter.ts";
 import type { MediaItem } from "../../media/media_item.ts";
 import { PlaybackHandle } from "../../media/playback_handle.ts";
-import { type CollectedFolder, FileSystemAdapterBase, parentOfUserPath, parsedFileSystemItem } from "../file_system/file_system_adapter_base.ts";
+import {
+  type CollectedFolder,
+  FileSystemAdapterBase,
+  parentOfUserPath,
+  parsedFileSystemItem,
+} from "../file_system/file_system_adapter_base.ts";
 import { SourceItem } from "../source_item.ts";
 import { type ReadFolder, sharedFolderReader } from "./folder_reader.ts";
 
@@ -57,14 +62,22 @@ export class LocalAdapter extends FileSystemAdapterBase {
     });
     // The folder's user path as the root sees it ("" for the root), so each child's is one concatenation.
     const folderUserPath = path.relative(this.rootPath, folder).split(path.sep).join("/");
-    const item = (name: string, isFolder: boolean, isFile: boolean, size: number, mtimeMs: number): SourceItem | undefined => {
+    const item = (
+      name: string,
+      isFolder: boolean,
+      isFile: boolean,
+      size: number,
+      mtimeMs: number,
+    ): SourceItem | undefined => {
       const childUserPath = folderUserPath === "" ? `/${name}` : `/${folderUserPath}/${name}`;
       const modifiedAt = { modifiedAt: DateTime.fromMillisecondsSinceEpoch(mtimeMs) };
       if (isFolder) return SourceItem.folder(name, listed, childUserPath, modifiedAt);
       if (isFile) return SourceItem.fromFile(name, childUserPath, { parentPath: listed, size, ...modifiedAt });
       return undefined; // devices, sockets and pipes are not listed
     };
-    const entries = children.map(([name, kind, size, mtimeMs]) => (kind === "link" ? undefined : item(name, kind === "folder", kind === "file", size, mtimeMs)));
+    const entries = children.map(([name, kind, size, mtimeMs]) =>
+      kind === "link" ? undefined : item(name, kind === "folder", kind === "file", size, mtimeMs),
+    );
     // A link is listed as what it leads to, when that lies in the root.
     const links = children.flatMap(([name, kind], index) => (kind === "link" ? [{ name, index }] : []));
     if (links.length > 0) {
@@ -92,7 +105,8 @@ export class LocalAdapter extends FileSystemAdapterBase {
   /** The absolute path of a user path; fails with "Access denied: ..." when it, or a link on its way, leaves the root. */
   async resolveInRoot(userPath: string): Promise<string> {
     const candidate = normalised(path.join(this.rootPath, userPath.replace(/^\/+/, "")));
-    if (!isWithin(candidate, this.rootPath) || !isWithin(await realPathOf(candidate), await this.realRoot())) throw new Error(ACCESS_DENIED);
+    if (!isWithin(candidate, this.rootPath) || !isWithin(await realPathOf(candidate), await this.realRoot()))
+      throw new Error(ACCESS_DENIED);
     return candidate;
   }
 
@@ -113,7 +127,10 @@ export class LocalAdapter extends FileSystemAdapterBase {
   }
 
   async getPlaybackHandle(item: MediaItem): Promise<PlaybackHandle> {
-    return new PlaybackHandle({ url: await this.getPlaybackUrl(item.path ?? item.id), ...(item.duration ? { totalDuration: item.duration } : {}) });
+    return new PlaybackHandle({
+      url: await this.getPlaybackUrl(item.path ?? item.id),
+      ...(item.duration ? { totalDuration: item.duration } : {}),
+    });
   }
 
   async testConnection(): Promise<ConnectionResult> {

@@ -99,7 +99,9 @@ export class LocalDirectoryAccess {
     const sdk = this.deps.sdkLevel();
     if (sdk !== undefined && sdk > 0) return sdk < 30 ? "readExternalStorage" : "allFilesAccess";
     try {
-      return (await this.deps.permissionStatus("manageExternalStorage")) === "restricted" ? "readExternalStorage" : "allFilesAccess";
+      return (await this.deps.permissionStatus("manageExternalStorage")) === "restricted"
+        ? "readExternalStorage"
+        : "allFilesAccess";
     } catch (error) {
       this.deps.log.warning(TAG, "Could not probe all-files access", error);
       return "allFilesAccess";
@@ -164,13 +166,20 @@ export function localDirectoryAccessOver(
   log: LocalDirectoryAccessDependencies["log"] = fileLog,
 ): LocalDirectoryAccess {
   const permission = (method: "status" | "request") => async (name: StoragePermission) =>
-    (await channels.invoke<PermissionStatus>(PERMISSIONS_CHANNEL, method, { permission: name }, method === "status" ? PERMISSION_TIMEOUT_MS : null)) ?? "denied";
+    (await channels.invoke<PermissionStatus>(
+      PERMISSIONS_CHANNEL,
+      method,
+      { permission: name },
+      method === "status" ? PERMISSION_TIMEOUT_MS : null,
+    )) ?? "denied";
   return new LocalDirectoryAccess({
     ...facts,
     permissionStatus: permission("status"),
     requestPermission: permission("request"),
     // The user takes as long as they take.
-    pickerChannel: channels.has(FOLDER_PICKER_CHANNEL) ? { invoke: (method, args) => channels.invoke(FOLDER_PICKER_CHANNEL, method, args, null) } : undefined,
+    pickerChannel: channels.has(FOLDER_PICKER_CHANNEL)
+      ? { invoke: (method, args) => channels.invoke(FOLDER_PICKER_CHANNEL, method, args, null) }
+      : undefined,
     ordinaryPick: () => Promise.reject(new PlatformError("invalid_format_type", "This device has no folder picker")),
     log,
   });

@@ -4,7 +4,23 @@
  */
 import { parseHeaderQuery } from "./playlist_headers.ts";
 
-const STREAM_PREFIXES = ["http://", "https://", "rtsp://", "rtsps://", "rtspu://", "rtmp://", "rtmps://", "rtmpe://", "rtmpt://", "rtp://", "udp://", "srt://", "mms://", "mmsh://", "mmst://"];
+const STREAM_PREFIXES = [
+  "http://",
+  "https://",
+  "rtsp://",
+  "rtsps://",
+  "rtspu://",
+  "rtmp://",
+  "rtmps://",
+  "rtmpe://",
+  "rtmpt://",
+  "rtp://",
+  "udp://",
+  "srt://",
+  "mms://",
+  "mmsh://",
+  "mmst://",
+];
 
 /** The one test of a stream URL: one of the known scheme prefixes, case-sensitive. */
 export function isStreamUrl(text: string): boolean {
@@ -48,7 +64,13 @@ function splitUrlText(text: string): SplitUrl {
   if (dollar > 0) {
     const after = urlPart.slice(dollar + 1);
     const before = urlPart.slice(0, dollar);
-    if (after.length >= 1 && after.length <= 24 && !LABEL_BREAKERS.test(after) && hasCjk(after) && isStreamUrl(before)) {
+    if (
+      after.length >= 1 &&
+      after.length <= 24 &&
+      !LABEL_BREAKERS.test(after) &&
+      hasCjk(after) &&
+      isStreamUrl(before)
+    ) {
       return { url: before, headers, label: after.trim() };
     }
   }

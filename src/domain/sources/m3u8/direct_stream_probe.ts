@@ -1,4 +1,9 @@
-import { createHttpClient, type HttpClient, type HttpClientOptions, type HttpStreamResponse } from "../../../core/http/http_client.ts";
+import {
+  createHttpClient,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpStreamResponse,
+} from "../../../core/http/http_client.ts";
 import { type Clock, TimeoutError } from "../../../core/utils/clock.ts";
 import { secretHeaderNames } from "./line_headers.ts";
 import type { OpenCancelToken } from "./open_cancel_token.ts";
@@ -32,8 +37,10 @@ export interface ProbeDependencies {
   readonly debug: (line: string) => void;
 }
 
-const looksLikeMedia = (type: string) => !type.includes("mpegurl") && (type.startsWith("video/") || type.startsWith("audio/"));
-const looksLikePlaylist = (type: string) => type.includes("mpegurl") || type.startsWith("text/") || type.includes("json");
+const looksLikeMedia = (type: string) =>
+  !type.includes("mpegurl") && (type.startsWith("video/") || type.startsWith("audio/"));
+const looksLikePlaylist = (type: string) =>
+  type.includes("mpegurl") || type.startsWith("text/") || type.includes("json");
 
 /** Control bytes that never occur in a text playlist. */
 function isBinary(byte: number): boolean {
@@ -46,7 +53,13 @@ function isBinary(byte: number): boolean {
  * is no list. Until the answer looks like text it must arrive within 10 s; after that only the
  * watchdog's silence bounds apply. The inner token ends it at any moment.
  */
-export async function probeDirectStream(url: string, headers: TextMap | undefined, token: OpenCancelToken, watch: ProbeWatch, deps: ProbeDependencies): Promise<ProbeAnswer> {
+export async function probeDirectStream(
+  url: string,
+  headers: TextMap | undefined,
+  token: OpenCancelToken,
+  watch: ProbeWatch,
+  deps: ProbeDependencies,
+): Promise<ProbeAnswer> {
   const http = (deps.createHttp ?? createHttpClient)({
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
     clock: deps.clock,
@@ -77,7 +90,12 @@ export async function probeDirectStream(url: string, headers: TextMap | undefine
         answer = await http.stream({ url, signal: controller.signal, acceptAnyStatus: true, deadlineMs: 300_000 });
         const contentType = answer.headers["content-type"];
         const type = (contentType ?? "").trim().toLowerCase();
-        const empty = (): ProbeAnswer => ({ status: answer!.status, contentType, body: new Uint8Array(0), finalUrl: answer!.url });
+        const empty = (): ProbeAnswer => ({
+          status: answer!.status,
+          contentType,
+          body: new Uint8Array(0),
+          finalUrl: answer!.url,
+        });
         if (looksLikeMedia(type)) {
           controller.abort(new Error("Direct-stream probe: the headers say media"));
           return resolve(empty());

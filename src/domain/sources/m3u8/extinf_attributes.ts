@@ -188,7 +188,8 @@ export function parseExtinf(line: string): ExtinfData {
       scanUnquoted(data, line, from, to, seen);
     }
   }
-  if (name === undefined || name === "") name = data.tvgName === undefined || data.tvgName === "" ? DEFAULT_CHANNEL_NAME : data.tvgName;
+  if (name === undefined || name === "")
+    name = data.tvgName === undefined || data.tvgName === "" ? DEFAULT_CHANNEL_NAME : data.tvgName;
   data.name = name;
   return data;
 }

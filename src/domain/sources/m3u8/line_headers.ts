@@ -18,10 +18,16 @@ function originOf(url: string): string | undefined {
  * the list must not reach every host the list names), with the line's own headers over them.
  * `home` is the playlist's URL, or a direct stream's configured URL. None when nothing is left.
  */
-export function headersForLine(configured: TextMap | undefined, home: string | undefined, lineUrl: string, lineHeaders?: TextMap): TextMap | undefined {
+export function headersForLine(
+  configured: TextMap | undefined,
+  home: string | undefined,
+  lineUrl: string,
+  lineHeaders?: TextMap,
+): TextMap | undefined {
   const sameOrigin = home !== undefined && originOf(home) !== undefined && originOf(home) === originOf(lineUrl);
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(configured ?? {})) if (sameOrigin || ANY_HOST.has(name.toLowerCase())) out[name] = value;
+  for (const [name, value] of Object.entries(configured ?? {}))
+    if (sameOrigin || ANY_HOST.has(name.toLowerCase())) out[name] = value;
   for (const [name, value] of Object.entries(lineHeaders ?? {})) {
     for (const existing of Object.keys(out)) if (existing.toLowerCase() === name.toLowerCase()) delete out[existing];
     out[name] = value;
@@ -30,10 +36,14 @@ export function headersForLine(configured: TextMap | undefined, home: string | u
 }
 
 /** A line's headers in two: those that may go to any host (User-Agent, Referer, Origin) and the secret rest; none for an empty side. */
-export function splitLineHeaders(headers: TextMap | undefined): { readonly shared: TextMap | undefined; readonly secret: TextMap | undefined } {
+export function splitLineHeaders(headers: TextMap | undefined): {
+  readonly shared: TextMap | undefined;
+  readonly secret: TextMap | undefined;
+} {
   const shared: Record<string, string> = {};
   const secret: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers ?? {})) (ANY_HOST.has(name.toLowerCase()) ? shared : secret)[name] = value;
+  for (const [name, value] of Object.entries(headers ?? {}))
+    (ANY_HOST.has(name.toLowerCase()) ? shared : secret)[name] = value;
   const some = (map: Record<string, string>) => (Object.keys(map).length === 0 ? undefined : Object.freeze(map));
   return { shared: some(shared), secret: some(secret) };
 }

@@ -110,7 +110,9 @@ export class LiveChannelGroup {
     readonly name: string,
     channels: readonly LiveChannel[] | LiveChannels,
   ) {
-    this.channels = Array.isArray(channels) ? new ListedChannels(channels as readonly LiveChannel[]) : (channels as LiveChannels);
+    this.channels = Array.isArray(channels)
+      ? new ListedChannels(channels as readonly LiveChannel[])
+      : (channels as LiveChannels);
     Object.freeze(this);
   }
 }

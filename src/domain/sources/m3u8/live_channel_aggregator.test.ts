@@ -71,7 +71,9 @@ test("entries merge by name key within a group, each URL one line, earlier value
 
 test("search: by group, by name or by key, with positions inside each group", () => {
   // The list the page searches: the one the bridge carries.
-  const groups = unpackChannelList(packChannelList(LiveChannelAggregator.aggregate(playlist.groups, playlist.channels))).groups;
+  const groups = unpackChannelList(
+    packChannelList(LiveChannelAggregator.aggregate(playlist.groups, playlist.channels)),
+  ).groups;
   assert.deepEqual(LiveChannelSearch.find(groups, "   "), []);
   assert.deepEqual(
     LiveChannelSearch.find(groups, "卫视").map((h) => [h.groupIndex, h.channelIndex, h.channel.name]),

@@ -29,7 +29,10 @@ export const LiveChannelAggregator = {
   },
 
   /** The same, as work that pauses every few hundred entries (`runInSlices`). */
-  *aggregateSteps(groupNames: readonly string[], given: PlaylistEntries | readonly M3u8Channel[]): SlicedWork<LiveChannelGroup[]> {
+  *aggregateSteps(
+    groupNames: readonly string[],
+    given: PlaylistEntries | readonly M3u8Channel[],
+  ): SlicedWork<LiveChannelGroup[]> {
     const entries = given instanceof PlaylistEntries ? given : PlaylistEntries.of(given);
     const n = entries.length;
     // The entries in order of their group, playlist order within each (a counting sort).

@@ -11,10 +11,17 @@ import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { M3u8Config, type M3u8ConfigFields } from "../../../data/models/source_config/m3u8_config.ts";
-import { type LiveOpenLabels, type LiveOpenProgress, type LiveOpenResult, OpenCancelToken, SourceLiveOpenLoader } from "./live_open_loader.ts";
+import {
+  type LiveOpenLabels,
+  type LiveOpenProgress,
+  type LiveOpenResult,
+  OpenCancelToken,
+  SourceLiveOpenLoader,
+} from "./live_open_loader.ts";
 
 const LABELS: LiveOpenLabels = { groupName: "IPTV", autoLineLabel: "Auto" };
-const M3U = '#EXTM3U x-tvg-url="http://g/e.xml"\n#EXTINF:-1 group-title="News",One\nhttp://h/1\n#EXTINF:-1 group-title="News",One HD\nhttp://h/1b\n#EXTINF:-1 group-title="Kids",Two\nhttp://h/2\n';
+const M3U =
+  '#EXTM3U x-tvg-url="http://g/e.xml"\n#EXTINF:-1 group-title="News",One\nhttp://h/1\n#EXTINF:-1 group-title="News",One HD\nhttp://h/1b\n#EXTINF:-1 group-title="Kids",Two\nhttp://h/2\n';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 const routes = new Map<string, Handler>();
@@ -30,8 +37,31 @@ before(async () => {
     [
       ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=10", "-t", "2"],
       ...["-map", "0:v", "-map", "0:v", "-map", "0:v", "-c:v", "libx264", "-preset", "ultrafast"],
-      ...["-b:v:0", "800k", "-b:v:1", "2500k", "-b:v:2", "5000k", "-s:v:0", "320x180", "-s:v:1", "640x360", "-s:v:2", "1280x720"],
-      ...["-f", "hls", "-hls_time", "1", "-var_stream_map", "v:0 v:1 v:2", "-master_pl_name", "master.m3u8", path.join(hlsFolder, "out_%v.m3u8")],
+      ...[
+        "-b:v:0",
+        "800k",
+        "-b:v:1",
+        "2500k",
+        "-b:v:2",
+        "5000k",
+        "-s:v:0",
+        "320x180",
+        "-s:v:1",
+        "640x360",
+        "-s:v:2",
+        "1280x720",
+      ],
+      ...[
+        "-f",
+        "hls",
+        "-hls_time",
+        "1",
+        "-var_stream_map",
+        "v:0 v:1 v:2",
+        "-master_pl_name",
+        "master.m3u8",
+        path.join(hlsFolder, "out_%v.m3u8"),
+      ],
     ],
     { encoding: "utf8" },
   );
@@ -41,7 +71,10 @@ before(async () => {
     req.socket.once("close", () => closedSockets.push(req.url ?? ""));
     const handler = routes.get((req.url ?? "").split("?")[0]!);
     if (handler) return handler(req, res);
-    if (req.url?.startsWith("/hls/")) return res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" }).end(readFileSync(path.join(hlsFolder, path.basename(req.url))));
+    if (req.url?.startsWith("/hls/"))
+      return res
+        .writeHead(200, { "content-type": "application/vnd.apple.mpegurl" })
+        .end(readFileSync(path.join(hlsFolder, path.basename(req.url))));
     res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -70,7 +103,11 @@ async function rig() {
 }
 
 const lines = (result: LiveOpenResult) =>
-  result.kind === "ready" ? result.args.channelGroups.flatMap((g) => [...g.channels].map((c) => [g.name, c.name, c.sources.map((s) => [s.url, s.label])])) : result.failure;
+  result.kind === "ready"
+    ? result.args.channelGroups.flatMap((g) =>
+        [...g.channels].map((c) => [g.name, c.name, c.sources.map((s) => [s.url, s.label])]),
+      )
+    : result.failure;
 
 test("playlists open from loopback with their lines merged, and from disk after a restart", async () => {
   routes.set("/list.m3u", (_req, res) => res.writeHead(200, { "content-length": Buffer.byteLength(M3U) }).end(M3U));
@@ -110,7 +147,9 @@ test("playlists open from loopback with their lines merged, and from disk after 
         ],
       ],
     ]);
-    assert.deepEqual(lines(await open(await add({ playlistUrl: `${base}/gbk.m3u` })).result), [["Uncategorized", "湖南卫视", [["http://h/hn", undefined]]]]);
+    assert.deepEqual(lines(await open(await add({ playlistUrl: `${base}/gbk.m3u` })).result), [
+      ["Uncategorized", "湖南卫视", [["http://h/hn", undefined]]],
+    ]);
 
     // A restart: a new manager over the same folders opens the disk copy with no download, even with the server gone.
     await harness.manager.disposeAll();
@@ -157,12 +196,15 @@ test("direct streams: a master's variants become lines, media plays unread, a re
     push();
   });
   routes.set("/denied", (_req, res) => res.writeHead(403).end("no"));
-  routes.set("/binary", (_req, res) => res.writeHead(200, { "content-type": "application/octet-stream" }).end(Buffer.from([0x23, 0x45, 0x00, 0x01])));
+  routes.set("/binary", (_req, res) =>
+    res.writeHead(200, { "content-type": "application/octet-stream" }).end(Buffer.from([0x23, 0x45, 0x00, 0x01])),
+  );
   routes.set("/go", (_req, res) => res.writeHead(302, { location: "/hls/master.m3u8" }).end());
   routes.set("/really-a-list", (_req, res) => res.writeHead(200, { "content-type": "text/plain" }).end(M3U));
   const { harness, add, open } = await rig();
   try {
-    const master = await open(await add({ playlistUrl: `${base}/go`, isDirectStream: true, streamName: "Test card" })).result;
+    const master = await open(await add({ playlistUrl: `${base}/go`, isDirectStream: true, streamName: "Test card" }))
+      .result;
     const variants = lines(master) as [string, string, [string, string][]][];
     assert.equal(variants[0]![1], "Test card");
     assert.deepEqual(
@@ -172,19 +214,31 @@ test("direct streams: a master's variants become lines, media plays unread, a re
     assert.match(variants[0]![2][0]![1], /^720p \d+\.\dMbps$/);
 
     closedSockets.length = 0;
-    assert.deepEqual(lines(await open(await add({ playlistUrl: `${base}/ts`, isDirectStream: true })).result), [["IPTV", "TV", [[`${base}/ts`, "Auto"]]]]);
+    assert.deepEqual(lines(await open(await add({ playlistUrl: `${base}/ts`, isDirectStream: true })).result), [
+      ["IPTV", "TV", [[`${base}/ts`, "Auto"]]],
+    ]);
     await until(() => closedSockets.includes("/ts"), "the media answer's connection closed");
-    assert.deepEqual(lines(await open(await add({ playlistUrl: `${base}/denied`, isDirectStream: true })).result), [["IPTV", "TV", [[`${base}/denied`, "Auto"]]]]);
-    assert.deepEqual(lines(await open(await add({ playlistUrl: `${base}/binary`, isDirectStream: true })).result), [["IPTV", "TV", [[`${base}/binary`, "Auto"]]]]);
+    assert.deepEqual(lines(await open(await add({ playlistUrl: `${base}/denied`, isDirectStream: true })).result), [
+      ["IPTV", "TV", [[`${base}/denied`, "Auto"]]],
+    ]);
+    assert.deepEqual(lines(await open(await add({ playlistUrl: `${base}/binary`, isDirectStream: true })).result), [
+      ["IPTV", "TV", [[`${base}/binary`, "Auto"]]],
+    ]);
 
-    const listed = await add({ playlistUrl: `${base}/really-a-list`, isDirectStream: true, headers: { Authorization: "Bearer s" } });
+    const listed = await add({
+      playlistUrl: `${base}/really-a-list`,
+      isDirectStream: true,
+      headers: { Authorization: "Bearer s" },
+    });
     const healed = await open(listed).result;
     assert.equal(lines(healed).length, 2);
     const stored = await harness.manager.getSource(listed.id);
     const config = stored!.getTypedConfig(M3u8Config);
     assert.equal(config.isDirectStream, false);
     assert.deepEqual({ ...config.headers }, { Authorization: "Bearer s" }, "the sealed headers stay");
-    const [row] = (await harness.db.customSelect("SELECT config FROM sources WHERE id = ?", [listed.id])) as { config: string }[];
+    const [row] = (await harness.db.customSelect("SELECT config FROM sources WHERE id = ?", [listed.id])) as {
+      config: string;
+    }[];
     assert.equal((JSON.parse(row!.config) as { isDirectStream: boolean }).isDirectStream, false);
     assert.doesNotMatch(row!.config, /Bearer s/);
   } finally {

@@ -52,14 +52,25 @@ export interface LiveOpenArgs {
 
 export type LiveOpenFailure = "cancelled" | "loadError" | "emptyPlaylist" | "noChannels" | "timeout";
 
-export type LiveOpenResult = { readonly kind: "ready"; readonly args: LiveOpenArgs } | { readonly kind: "failed"; readonly failure: LiveOpenFailure; readonly error?: unknown };
+export type LiveOpenResult =
+  | { readonly kind: "ready"; readonly args: LiveOpenArgs }
+  | { readonly kind: "failed"; readonly failure: LiveOpenFailure; readonly error?: unknown };
 
 export interface LiveOpenLoader {
   /** One result for every open; it never throws. */
-  load(source: MediaSource, cancel: OpenCancelToken, labels: LiveOpenLabels, onProgress: (progress: LiveOpenProgress) => void): Promise<LiveOpenResult>;
+  load(
+    source: MediaSource,
+    cancel: OpenCancelToken,
+    labels: LiveOpenLabels,
+    onProgress: (progress: LiveOpenProgress) => void,
+  ): Promise<LiveOpenResult>;
 }
 
-const failed = (failure: LiveOpenFailure, error?: unknown): LiveOpenResult => ({ kind: "failed", failure, ...(error === undefined ? {} : { error }) });
+const failed = (failure: LiveOpenFailure, error?: unknown): LiveOpenResult => ({
+  kind: "failed",
+  failure,
+  ...(error === undefined ? {} : { error }),
+});
 
 /** The no-progress watchdog of one open: 45 s for a first byte, 30 s between bytes, nothing while idle. */
 class LoadWatch {
@@ -118,7 +129,12 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
     (this.deps.debug ?? ((tag, message) => fileLog.debug(tag, message)))(TAG, line);
   }
 
-  async load(source: MediaSource, cancel: OpenCancelToken, labels: LiveOpenLabels, onProgress: (progress: LiveOpenProgress) => void): Promise<LiveOpenResult> {
+  async load(
+    source: MediaSource,
+    cancel: OpenCancelToken,
+    labels: LiveOpenLabels,
+    onProgress: (progress: LiveOpenProgress) => void,
+  ): Promise<LiveOpenResult> {
     if (cancel.isCancelled) return failed("cancelled");
     let complete!: (result: LiveOpenResult) => void;
     const result = new Promise<LiveOpenResult>((resolve) => {
@@ -133,7 +149,9 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
       this.debug(`[IPTV] Giving up: ${reason}`);
       complete(watch.fallback ?? failed("timeout"));
     };
-    const watch = new LoadWatch(this.deps.clock, onProgress, (ms) => giveUp(`no progress for ${Math.round(ms / 1000)}s`));
+    const watch = new LoadWatch(this.deps.clock, onProgress, (ms) =>
+      giveUp(`no progress for ${Math.round(ms / 1000)}s`),
+    );
     const deadline = this.deps.clock.setTimeout(() => giveUp("deadline of 300s"), DEADLINE_MS);
     const stopCancel = cancel.onCancel(() => complete(failed("cancelled")));
     let finished = false;
@@ -176,7 +194,11 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
         // A cached list needs no watchdog: only a running download is watched.
         if (!progress || progress.done) watch.idle();
         else watch.waiting(progress.received === 0);
-        if (progress) watch.report({ received: progress.received, ...(progress.total === undefined ? {} : { total: progress.total }) });
+        if (progress)
+          watch.report({
+            received: progress.received,
+            ...(progress.total === undefined ? {} : { total: progress.total }),
+          });
       };
       follow(adapter.fetchProgress.value);
       const stopFollowing = adapter.fetchProgress.addListener(follow);
@@ -188,10 +210,14 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
         watch.idle();
       }
       const playlist = adapter.playlist;
-      this.debug(`[IPTV] Groups loaded: ${groups.length} groups, ${playlist?.channelCount ?? 0} channels (${elapsed()}ms)`);
+      this.debug(
+        `[IPTV] Groups loaded: ${groups.length} groups, ${playlist?.channelCount ?? 0} channels (${elapsed()}ms)`,
+      );
       if (watch.inner.isCancelled) return failed("cancelled");
       if (!playlist || groups.length === 0) return failed("emptyPlaylist");
-      const channelGroups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.entries), { signal: watch.inner.signal });
+      const channelGroups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.entries), {
+        signal: watch.inner.signal,
+      });
       this.debug(`[IPTV] Aggregation done: ${channelGroups.length} groups (${elapsed()}ms)`);
       if (channelGroups.length === 0) return failed("noChannels");
       const headers = adapter.httpHeaders;
@@ -211,13 +237,22 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
     }
   }
 
-  private async loadDirectStream(source: MediaSource, config: M3u8Config, labels: LiveOpenLabels, watch: LoadWatch): Promise<LiveOpenResult> {
+  private async loadDirectStream(
+    source: MediaSource,
+    config: M3u8Config,
+    labels: LiveOpenLabels,
+    watch: LoadWatch,
+  ): Promise<LiveOpenResult> {
     const name = config.streamName ?? source.name;
     const headers = configuredHeaders(config.userAgent, config.headers);
     const headerArgs = headers ? { httpHeaders: headers, httpHeadersHome: config.playlistUrl } : {};
     const play = (lines: readonly LiveSource[]): LiveOpenResult => ({
       kind: "ready",
-      args: { channelGroups: [new LiveChannelGroup(labels.groupName, [new LiveChannel(name, labels.groupName, lines)])], sourceId: source.id, ...headerArgs },
+      args: {
+        channelGroups: [new LiveChannelGroup(labels.groupName, [new LiveChannel(name, labels.groupName, lines)])],
+        sourceId: source.id,
+        ...headerArgs,
+      },
     });
     // The stream is opened with its login; the address shown and stored stays without it.
     const unprobed = new LiveSource(config.requestUrl, labels.autoLineLabel);
@@ -237,19 +272,42 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
     if (answer.status === 200 && answer.body.byteLength > 0) {
       const slices = { signal: watch.inner.signal };
       const utf8 = await runInSlices(PlaylistCharset.toUtf8(answer.body, answer.contentType), slices);
-      const detected = await runInSlices(M3u8TypeDetector.detectBytes(utf8, config.requestUrl, M3u8TypeDetector.finalUrlAfterRedirects(config.requestUrl, [answer.finalUrl])), slices);
+      const detected = await runInSlices(
+        M3u8TypeDetector.detectBytes(
+          utf8,
+          config.requestUrl,
+          M3u8TypeDetector.finalUrlAfterRedirects(config.requestUrl, [answer.finalUrl]),
+        ),
+        slices,
+      );
       if (detected.type === "iptvPlaylist" && detected.iptvPlaylist) {
         this.debug("[HLS] Source is actually an IPTV playlist — self-healing");
         try {
           // Every other field, the sealed headers among them, stays as it was.
-          await this.sources.updateSource(source.copyWith({ config: config.copyWith({ isDirectStream: false }).toJson(), updatedAt: this.deps.clock.now() }));
+          await this.sources.updateSource(
+            source.copyWith({
+              config: config.copyWith({ isDirectStream: false }).toJson(),
+              updatedAt: this.deps.clock.now(),
+            }),
+          );
         } catch (error) {
           this.debug(`[HLS] Failed to persist direct-stream correction: ${String(error)}`);
         }
         const playlist = detected.iptvPlaylist;
-        const channelGroups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.entries), slices);
+        const channelGroups = await runInSlices(
+          LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.entries),
+          slices,
+        );
         if (channelGroups.length === 0) return failed("noChannels");
-        return { kind: "ready", args: { channelGroups, sourceId: source.id, ...headerArgs, ...(playlist.epgUrl ? { epgUrl: playlist.epgUrl } : {}) } };
+        return {
+          kind: "ready",
+          args: {
+            channelGroups,
+            sourceId: source.id,
+            ...headerArgs,
+            ...(playlist.epgUrl ? { epgUrl: playlist.epgUrl } : {}),
+          },
+        };
       }
       if (detected.type === "hlsMasterPlaylist" && detected.hlsVariants.length > 0) {
         this.debug(`[HLS] Found ${detected.hlsVariants.length} quality variants`);
@@ -261,6 +319,9 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
   }
 }
 
-export const liveOpenLoaderProvider = provider<LiveOpenLoader>((ref) => new SourceLiveOpenLoader(ref.watch(sourceManagerProvider), { clock: ref.watch(databaseProvider).clock }), {
-  name: "liveOpenLoaderProvider",
-});
+export const liveOpenLoaderProvider = provider<LiveOpenLoader>(
+  (ref) => new SourceLiveOpenLoader(ref.watch(sourceManagerProvider), { clock: ref.watch(databaseProvider).clock }),
+  {
+    name: "liveOpenLoaderProvider",
+  },
+);

@@ -15,7 +15,10 @@ import { M3u8Config, type M3u8ConfigFields } from "../../../data/models/source_c
 import { M3u8Adapter } from "./m3u8_adapter.ts";
 import { PLAYLIST_CACHE_FOLDER, PlaylistCacheMeta, PlaylistDiskCache } from "./playlist_disk_cache.ts";
 
-const GBK_LIST = iconv.encode('#EXTM3U\n#EXTINF:-1 group-title="央视",CCTV-1 综合\nhttp://h/1.m3u8\n#EXTINF:-1 group-title="卫视",湖南卫视\nhttp://h/2.m3u8\n', "gbk");
+const GBK_LIST = iconv.encode(
+  '#EXTM3U\n#EXTINF:-1 group-title="央视",CCTV-1 综合\nhttp://h/1.m3u8\n#EXTINF:-1 group-title="卫视",湖南卫视\nhttp://h/2.m3u8\n',
+  "gbk",
+);
 
 interface Seen {
   path: string;
@@ -50,7 +53,14 @@ function rig(fields: Partial<M3u8ConfigFields> = {}, home = tempDir(), clock = n
 test("a GBK list is fetched, cached with UTC dates, and revalidated with its validators", async () => {
   answer = (req, res) => {
     if (req.headers["if-none-match"] === '"v1"') return res.writeHead(304).end();
-    res.writeHead(200, { "content-type": "audio/x-mpegurl; charset=GB2312", etag: '"v1"', "last-modified": "Mon, 05 Jan 2026 10:00:00 GMT", "content-length": GBK_LIST.byteLength }).end(GBK_LIST);
+    res
+      .writeHead(200, {
+        "content-type": "audio/x-mpegurl; charset=GB2312",
+        etag: '"v1"',
+        "last-modified": "Mon, 05 Jan 2026 10:00:00 GMT",
+        "content-length": GBK_LIST.byteLength,
+      })
+      .end(GBK_LIST);
   };
   const { adapter, home, clock, make } = rig();
   const progress: unknown[] = [];
@@ -68,7 +78,14 @@ test("a GBK list is fetched, cached with UTC dates, and revalidated with its val
   const metaFile = readdirSync(folder).find((f) => f.endsWith(".meta.json"))!;
   assert.match(metaFile, /^[0-9a-f]{32}\.playlist\.meta\.json$/);
   const meta = JSON.parse(readFileSync(path.join(folder, metaFile), "utf8")) as Record<string, unknown>;
-  assert.deepEqual(Object.keys(meta), ["fetchedAt", "contentChangedAt", "etag", "lastModified", "contentHash", "channelCount"]);
+  assert.deepEqual(Object.keys(meta), [
+    "fetchedAt",
+    "contentChangedAt",
+    "etag",
+    "lastModified",
+    "contentHash",
+    "channelCount",
+  ]);
   assert.match(String(meta.fetchedAt), /Z$/);
   // The copy is sealed: neither the list's text nor its UTF-8 bytes are on disk.
   const copy = readFileSync(path.join(folder, metaFile.replace(".meta.json", "")));
@@ -133,7 +150,10 @@ test("callers share one fetch; an empty answer keeps the list; a same-hash answe
   assert.equal(same.outcome, "unchanged");
   assert.equal(adapter.playlistRevision, 1);
   const metaFile = readdirSync(path.join(home, PLAYLIST_CACHE_FOLDER)).find((f) => f.endsWith(".meta.json"))!;
-  assert.equal((JSON.parse(readFileSync(path.join(home, PLAYLIST_CACHE_FOLDER, metaFile), "utf8")) as { etag?: string }).etag, '"e1"');
+  assert.equal(
+    (JSON.parse(readFileSync(path.join(home, PLAYLIST_CACHE_FOLDER, metaFile), "utf8")) as { etag?: string }).etag,
+    '"e1"',
+  );
   assert.equal(adapter.status.value.lastError, undefined);
   await adapter.dispose();
 });
@@ -261,7 +281,10 @@ test("a broken meta file falls back to the playlist file's time", async () => {
   const when = DateTime.utc(2026, 1, 1, 8);
   await cache.write("a/b ü", Buffer.from("x"), new PlaylistCacheMeta({ fetchedAt: when, contentChangedAt: when }));
   const file = await cache.fileFor("a/b ü");
-  assert.deepEqual(JSON.parse(readFileSync(`${file}.meta.json`, "utf8")), { fetchedAt: "2026-01-01T08:00:00.000Z", contentChangedAt: "2026-01-01T08:00:00.000Z" });
+  assert.deepEqual(JSON.parse(readFileSync(`${file}.meta.json`, "utf8")), {
+    fetchedAt: "2026-01-01T08:00:00.000Z",
+    contentChangedAt: "2026-01-01T08:00:00.000Z",
+  });
   writeFileSync(`${file}.meta.json`, '{"fetchedAt":"soon"}');
   const aged = new Date("2025-01-01T00:00:00Z");
   utimesSync(file, aged, aged);
@@ -291,12 +314,19 @@ test("apache's validators: an unchanged list answers 304 and keeps the revision,
     assert.equal(adapter.playlist, playlist);
     assert.equal(adapter.playlistRevision, 1);
     const logged = await apache.requests();
-    assert.match(logged.at(-1)!, /^GET \/list\.m3u HTTP\/1\.1 304 \S*"\S+"$/, "the second request carried the ETag and was answered 304");
+    assert.match(
+      logged.at(-1)!,
+      /^GET \/list\.m3u HTTP\/1\.1 304 \S*"\S+"$/,
+      "the second request carried the ETag and was answered 304",
+    );
     writeFileSync(file, "#EXTM3U\n#EXTINF:-1,A\nhttp://h/a\n#EXTINF:-1,B\nhttp://h/b\n", { mode: 0o644 });
     const later = new Date(Date.now() + 5_000);
     utimesSync(file, later, later);
     const changed = await adapter.refresh();
-    assert.deepEqual([changed.outcome, changed.itemsBefore, changed.itemsAfter, adapter.playlistRevision], ["updated", 1, 2, 2]);
+    assert.deepEqual(
+      [changed.outcome, changed.itemsBefore, changed.itemsAfter, adapter.playlistRevision],
+      ["updated", 1, 2, 2],
+    );
     await adapter.dispose();
   } finally {
     await apache.stop();
@@ -313,13 +343,20 @@ test("a playlist redirected to another origin gets the configured User-Agent and
   try {
     const target = `http://127.0.0.1:${(other.address() as AddressInfo).port}/moved.m3u`;
     answer = (_req, res) => res.writeHead(302, { location: target }).end();
-    const { adapter } = rig({ userAgent: "UA/1", headers: { "X-Api-Key": "k-secret", Cookie: "sid=secret", Referer: "http://r/" } });
+    const { adapter } = rig({
+      userAgent: "UA/1",
+      headers: { "X-Api-Key": "k-secret", Cookie: "sid=secret", Referer: "http://r/" },
+    });
     const playlist = await adapter.loadPlaylist();
     assert.deepEqual(
       playlist.channels.map((c) => c.name),
       ["One"],
     );
-    assert.equal(seen.at(-1)!.headers["x-api-key"], "k-secret", "the playlist's own origin gets every configured header");
+    assert.equal(
+      seen.at(-1)!.headers["x-api-key"],
+      "k-secret",
+      "the playlist's own origin gets every configured header",
+    );
     assert.equal(elsewhere.length, 1);
     assert.equal(elsewhere[0]!["user-agent"], "UA/1");
     assert.equal(elsewhere[0]!.referer, "http://r/");

@@ -4,7 +4,12 @@
  */
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
-import { createHttpClient, HttpError, type HttpClient, type HttpClientOptions } from "../../../core/http/http_client.ts";
+import {
+  createHttpClient,
+  HttpError,
+  type HttpClient,
+  type HttpClientOptions,
+} from "../../../core/http/http_client.ts";
 import { Broadcast, type Stream } from "../../../core/utils/broadcast.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
@@ -17,7 +22,13 @@ import type { MediaSource } from "../../../data/models/media_source.ts";
 import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
 import { FolderBrowsable, Streamable } from "../../capabilities/capabilities.ts";
 import type { FolderPage, SortOrder } from "../../capabilities/listing_pages.ts";
-import { type Capability, ConnectionResult, RefreshOutcome, type RefreshResult, SourceAdapter } from "../../capabilities/source_adapter.ts";
+import {
+  type Capability,
+  ConnectionResult,
+  RefreshOutcome,
+  type RefreshResult,
+  SourceAdapter,
+} from "../../capabilities/source_adapter.ts";
 import type { MediaItem } from "../../media/media_item.ts";
 import { PlaybackHandle } from "../../media/playback_handle.ts";
 import { configuredHeaders, headersForLine, secretHeaderNames } from "./line_headers.ts";
@@ -31,7 +42,14 @@ import { PlaylistCacheMeta, type PlaylistDiskCache } from "./playlist_disk_cache
 import type { M3u8Playlist } from "./playlist_records.ts";
 import type { TextMap } from "./text_map.ts";
 import { PlaylistRefreshPolicy } from "./playlist_refresh_policy.ts";
-import { copyStatus, type PlaylistFetchProgress, type PlaylistStatus, type PlaylistStatusSource, sameStatus, UNKNOWN_PLAYLIST_STATUS } from "./playlist_status_records.ts";
+import {
+  copyStatus,
+  type PlaylistFetchProgress,
+  type PlaylistStatus,
+  type PlaylistStatusSource,
+  sameStatus,
+  UNKNOWN_PLAYLIST_STATUS,
+} from "./playlist_status_records.ts";
 
 const TAG = "M3u8Adapter";
 const RETRY_AFTER_FAILURE_MS = 300_000;
@@ -132,7 +150,12 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
 
   private get isStale(): boolean {
     if (!this.lastFetchedAt) return true;
-    return PlaylistRefreshPolicy.isStale(this.lastFetchedAt, this.checkInterval, this.clock.now(), this.current?.refreshAt);
+    return PlaylistRefreshPolicy.isStale(
+      this.lastFetchedAt,
+      this.checkInterval,
+      this.clock.now(),
+      this.current?.refreshAt,
+    );
   }
 
   private debug(message: string): void {
@@ -155,7 +178,9 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
       const served = await this.serveDiskCopy();
       if (served) {
         if (this.isStale) unawaited(TAG, "revalidating the playlist", this.revalidateIfStale());
-        this.debug(`Served ${served.channelCount} channels from disk (${Math.round(this.clock.monotonicMs() - started)}ms)`);
+        this.debug(
+          `Served ${served.channelCount} channels from disk (${Math.round(this.clock.monotonicMs() - started)}ms)`,
+        );
         return served;
       }
     }
@@ -166,7 +191,10 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
       const served = await this.serveDiskCopy();
       if (!served || !this.meta) throw error;
       const ageMin = Math.floor(this.clock.now().difference(this.meta.fetchedAt).inMinutes);
-      this.deps.log.warning(TAG, `fetch failed (${describe(error)}); serving ${served.channelCount} channels from disk, age ${ageMin}min`);
+      this.deps.log.warning(
+        TAG,
+        `fetch failed (${describe(error)}); serving ${served.channelCount} channels from disk, age ${ageMin}min`,
+      );
       return served;
     }
   }
@@ -270,7 +298,14 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     const parsed = await this.parseOrKeep(text);
     this.debug(`Parse complete: ${parsed.channelCount} channels (${Math.round(this.clock.monotonicMs() - started)}ms)`);
     if (parsed.channelCount === 0) return { playlist: parsed, changed: false };
-    const meta = new PlaylistCacheMeta({ fetchedAt: now, contentChangedAt: now, etag, lastModified, contentHash: hash, channelCount: parsed.channelCount });
+    const meta = new PlaylistCacheMeta({
+      fetchedAt: now,
+      contentChangedAt: now,
+      etag,
+      lastModified,
+      contentHash: hash,
+      channelCount: parsed.channelCount,
+    });
     return this.commitChanged(parsed, meta, text);
   }
 
@@ -283,7 +318,8 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     try {
       [bytes, mtimeMs] = await Promise.all([fs.readFile(file), fs.stat(file).then((s) => s.mtimeMs)]);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "EISDIR") throw new Error(`Playlist file not found: ${file}`);
+      if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "EISDIR")
+        throw new Error(`Playlist file not found: ${file}`);
       throw error;
     }
     this.debug(`File read complete (${Math.round(this.clock.monotonicMs() - started)}ms)`);
@@ -297,7 +333,12 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     }
     const parsed = await this.parseOrKeep(text);
     if (parsed.channelCount === 0) return { playlist: parsed, changed: false };
-    const meta = new PlaylistCacheMeta({ fetchedAt: now, contentChangedAt: DateTime.fromMillisecondsSinceEpoch(mtimeMs), contentHash: hash, channelCount: parsed.channelCount });
+    const meta = new PlaylistCacheMeta({
+      fetchedAt: now,
+      contentChangedAt: DateTime.fromMillisecondsSinceEpoch(mtimeMs),
+      contentHash: hash,
+      channelCount: parsed.channelCount,
+    });
     return this.commitChanged(parsed, meta, undefined);
   }
 
@@ -310,7 +351,9 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     const now = this.clock.now();
     this.current = parsed;
     this.lastFetchedAt = now;
-    this.setStatus(copyStatus(this.status.value, { isRefreshing: false, fetchedAt: now, channelCount: 0, clearError: true }));
+    this.setStatus(
+      copyStatus(this.status.value, { isRefreshing: false, fetchedAt: now, channelCount: 0, clearError: true }),
+    );
     return parsed;
   }
 
@@ -318,10 +361,22 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     this.current = playlist;
     this.meta = meta;
     this.lastFetchedAt = meta.fetchedAt;
-    this.setStatus(copyStatus(this.status.value, { isRefreshing: false, fetchedAt: meta.fetchedAt, contentChangedAt: meta.contentChangedAt, channelCount: playlist.channelCount, clearError: true }));
+    this.setStatus(
+      copyStatus(this.status.value, {
+        isRefreshing: false,
+        fetchedAt: meta.fetchedAt,
+        contentChangedAt: meta.contentChangedAt,
+        channelCount: playlist.channelCount,
+        clearError: true,
+      }),
+    );
   }
 
-  private async commitChanged(playlist: M3u8Playlist, meta: PlaylistCacheMeta, text: Uint8Array | undefined): Promise<FetchOutcome> {
+  private async commitChanged(
+    playlist: M3u8Playlist,
+    meta: PlaylistCacheMeta,
+    text: Uint8Array | undefined,
+  ): Promise<FetchOutcome> {
     if (this.disposed) return { playlist, changed: true };
     this.adopt(playlist, meta);
     this.revision += 1;
@@ -336,7 +391,15 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     this.lastFetchedAt = meta.fetchedAt;
     if (!this.config.isLocal) await this.deps.cache.writeMeta(this.source.id, meta);
     if (this.disposed) return;
-    this.setStatus(copyStatus(this.status.value, { isRefreshing: false, fetchedAt: meta.fetchedAt, contentChangedAt: meta.contentChangedAt, channelCount: playlist.channelCount, clearError: true }));
+    this.setStatus(
+      copyStatus(this.status.value, {
+        isRefreshing: false,
+        fetchedAt: meta.fetchedAt,
+        contentChangedAt: meta.contentChangedAt,
+        channelCount: playlist.channelCount,
+        clearError: true,
+      }),
+    );
   }
 
   private setStatus(next: PlaylistStatus): void {
@@ -351,7 +414,8 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
   /** A background check when the playlist is due, never within 300 s of a failed fetch; never fails. */
   async revalidateIfStale(): Promise<void> {
     if (this.disposed || this.config.isDirectStream || !this.current || !this.isStale) return;
-    if (this.lastFailureAtMs !== undefined && this.clock.monotonicMs() - this.lastFailureAtMs < RETRY_AFTER_FAILURE_MS) return;
+    if (this.lastFailureAtMs !== undefined && this.clock.monotonicMs() - this.lastFailureAtMs < RETRY_AFTER_FAILURE_MS)
+      return;
     try {
       const outcome = await this.fetch();
       this.debug(`Background check done: ${outcome.changed ? "updated" : "unchanged"}`);
@@ -368,7 +432,11 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     const meta = await this.deps.cache.readMeta(this.source.id);
     if (!meta || this.disposed || this.status.value.fetchedAt) return;
     this.setStatus(
-      copyStatus(this.status.value, { fetchedAt: meta.fetchedAt, contentChangedAt: meta.contentChangedAt, ...(meta.channelCount === undefined ? {} : { channelCount: meta.channelCount }) }),
+      copyStatus(this.status.value, {
+        fetchedAt: meta.fetchedAt,
+        contentChangedAt: meta.contentChangedAt,
+        ...(meta.channelCount === undefined ? {} : { channelCount: meta.channelCount }),
+      }),
     );
   }
 
@@ -384,13 +452,24 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
 
   // Browsing and playback
 
-  async browseFolder(path: string, options: { readonly showHidden?: boolean; readonly sortOrder?: SortOrder } = {}): Promise<FolderPage> {
+  async browseFolder(
+    path: string,
+    options: { readonly showHidden?: boolean; readonly sortOrder?: SortOrder } = {},
+  ): Promise<FolderPage> {
     const playlist = await this.loadPlaylist();
     const at = path === "" ? "/" : path;
     const items =
-      at === "/" ? playlist.groups.map((group) => groupItem(this.source.id, group)) : playlist.getChannelsByGroup(at.replace(/^\//, "")).map((channel) => channelItem(this.source.id, channel));
+      at === "/"
+        ? playlist.groups.map((group) => groupItem(this.source.id, group))
+        : playlist.getChannelsByGroup(at.replace(/^\//, "")).map((channel) => channelItem(this.source.id, channel));
     const sorted = sortedItems(items, options.sortOrder ?? "nameAsc");
-    return { path: at, parentPath: at === "/" ? undefined : "/", items: sorted, totalCount: sorted.length, hasMore: false };
+    return {
+      path: at,
+      parentPath: at === "/" ? undefined : "/",
+      items: sorted,
+      totalCount: sorted.length,
+      hasMore: false,
+    };
   }
 
   async getPlaybackUrl(path: string): Promise<string> {
@@ -408,7 +487,13 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     const channel = this.current && channelForPath(this.current, path);
     const headers = headersForLine(this.httpHeaders, this.config.playlistUrl, url, channel?.headers);
     const engine = this.deps.headerRelay ? await this.deps.headerRelay.route(url, headers) : { url, headers };
-    return new PlaybackHandle({ url: engine.url, headers: engine.headers ?? {}, isHls: false, isLive: item.isLive, isTranscoded: false });
+    return new PlaybackHandle({
+      url: engine.url,
+      headers: engine.headers ?? {},
+      isHls: false,
+      isLive: item.isLive,
+      isTranscoded: false,
+    });
   }
 
   async testConnection(): Promise<ConnectionResult> {

@@ -6,7 +6,15 @@ import { channelIdOf, type M3u8Channel, type M3u8Playlist } from "./playlist_rec
 
 /** A group as a folder: "/" and its name. */
 export function groupItem(sourceId: string, group: string): MediaItem {
-  return new MediaItem({ sourceId, id: `/${group}`, title: group, kind: MediaKind.folder, path: `/${group}`, isFolder: true, isLive: false });
+  return new MediaItem({
+    sourceId,
+    id: `/${group}`,
+    title: group,
+    kind: MediaKind.folder,
+    path: `/${group}`,
+    isFolder: true,
+    isLive: false,
+  });
 }
 
 /** A channel: live when the entry gave no duration. */

@@ -14,11 +14,19 @@ const one = (...lines: string[]) => {
 
 test("an #EXTINF entry reads its duration, attributes and name", async (t) => {
   const cases: { name: string; extinf: string; want: Record<string, unknown> }[] = [
-    { name: "quoted attributes", extinf: '#EXTINF:-1 tvg-id="a" tvg-name="Alpha" group-title="News",Alpha HD', want: { name: "Alpha HD", group: "News", tvgId: "a", tvgName: "Alpha", duration: -1 } },
+    {
+      name: "quoted attributes",
+      extinf: '#EXTINF:-1 tvg-id="a" tvg-name="Alpha" group-title="News",Alpha HD',
+      want: { name: "Alpha HD", group: "News", tvgId: "a", tvgName: "Alpha", duration: -1 },
+    },
     { name: "a comma inside quotes", extinf: '#EXTINF:-1 group-title="A, B",X', want: { group: "A, B", name: "X" } },
     { name: "no name and no tvg-name", extinf: "#EXTINF:-1,", want: { name: "Unknown" } },
     { name: "no name but a tvg-name", extinf: '#EXTINF:-1 tvg-name="X",', want: { name: "X" } },
-    { name: "unquoted attributes", extinf: "#EXTINF:10 tvg-id=abc group-title=Movies,Film", want: { tvgId: "abc", group: "Movies", duration: 10, name: "Film" } },
+    {
+      name: "unquoted attributes",
+      extinf: "#EXTINF:10 tvg-id=abc group-title=Movies,Film",
+      want: { tvgId: "abc", group: "Movies", duration: 10, name: "Film" },
+    },
     { name: "quoted beats unquoted", extinf: '#EXTINF:-1 tvg-id=u tvg-id="q",N', want: { tvgId: "q" } },
     { name: "a later quoted value wins", extinf: '#EXTINF:-1 tvg-id="1" tvg-id="2",N', want: { tvgId: "2" } },
     { name: "an empty group-title is none", extinf: '#EXTINF:-1 group-title="",N', want: { group: "Uncategorized" } },
@@ -27,7 +35,8 @@ test("an #EXTINF entry reads its duration, attributes and name", async (t) => {
   for (const c of cases) {
     await t.test(c.name, () => {
       const channel = one(c.extinf, "http://h/a.m3u8");
-      for (const [key, value] of Object.entries(c.want)) assert.equal((channel as unknown as Record<string, unknown>)[key], value, key);
+      for (const [key, value] of Object.entries(c.want))
+        assert.equal((channel as unknown as Record<string, unknown>)[key], value, key);
     });
   }
   const plain = one('#EXTINF:-1 tvg-id="a",A', "http://h/a.m3u8");
@@ -37,18 +46,43 @@ test("an #EXTINF entry reads its duration, attributes and name", async (t) => {
 
 test("headers come from attributes, directives and the URL suffix", async (t) => {
   const cases: { name: string; lines: string[]; headers: Record<string, string>; extras?: Record<string, string> }[] = [
-    { name: "an alias attribute goes to both maps", lines: ['#EXTINF:-1 http-referrer="http://r/",N', "http://h/s"], headers: { Referer: "http://r/" }, extras: { "http-referrer": "http://r/" } },
-    { name: "EXTVLCOPT after EXTINF", lines: ["#EXTINF:-1,N", "#EXTVLCOPT:http-user-agent=Foo", "#EXTVLCOPT:network-caching=1000", "http://h/s"], headers: { "User-Agent": "Foo" } },
-    { name: "EXTVLCOPT before EXTINF is dropped", lines: ["#EXTVLCOPT:http-user-agent=Foo", "#EXTINF:-1,N", "http://h/s"], headers: {} },
+    {
+      name: "an alias attribute goes to both maps",
+      lines: ['#EXTINF:-1 http-referrer="http://r/",N', "http://h/s"],
+      headers: { Referer: "http://r/" },
+      extras: { "http-referrer": "http://r/" },
+    },
+    {
+      name: "EXTVLCOPT after EXTINF",
+      lines: ["#EXTINF:-1,N", "#EXTVLCOPT:http-user-agent=Foo", "#EXTVLCOPT:network-caching=1000", "http://h/s"],
+      headers: { "User-Agent": "Foo" },
+    },
+    {
+      name: "EXTVLCOPT before EXTINF is dropped",
+      lines: ["#EXTVLCOPT:http-user-agent=Foo", "#EXTINF:-1,N", "http://h/s"],
+      headers: {},
+    },
     {
       name: "KODIPROP then a suffix",
-      lines: ["#EXTINF:-1,N", "#KODIPROP:inputstream.adaptive.stream_headers=User-Agent=A&Referer=B", "http://h/s|User-Agent=C"],
+      lines: [
+        "#EXTINF:-1,N",
+        "#KODIPROP:inputstream.adaptive.stream_headers=User-Agent=A&Referer=B",
+        "http://h/s|User-Agent=C",
+      ],
       headers: { "User-Agent": "C", Referer: "B" },
     },
-    { name: "EXTHTTP", lines: ["#EXTINF:-1,N", '#EXTHTTP:{"Cookie":"k=v","X-Id":7,"Nothing":null}', "#EXTHTTP:not json", "http://h/s"], headers: { Cookie: "k=v", "X-Id": "7" } },
+    {
+      name: "EXTHTTP",
+      lines: ["#EXTINF:-1,N", '#EXTHTTP:{"Cookie":"k=v","X-Id":7,"Nothing":null}', "#EXTHTTP:not json", "http://h/s"],
+      headers: { Cookie: "k=v", "X-Id": "7" },
+    },
     {
       name: "a value with a line break or a name that is no token is dropped",
-      lines: ["#EXTINF:-1,N", '#EXTHTTP:{"X-A":"a\\r\\nX-Evil: 1","Bad Name":"v","X-Ok":"ok"}', "http://h/s|Referer=x%0d&X-B=b\u0000"],
+      lines: [
+        "#EXTINF:-1,N",
+        '#EXTHTTP:{"X-A":"a\\r\\nX-Evil: 1","Bad Name":"v","X-Ok":"ok"}',
+        "http://h/s|Referer=x%0d&X-B=b\u0000",
+      ],
       headers: { "X-Ok": "ok", Referer: "x%0d" },
     },
   ];
@@ -103,7 +137,17 @@ test("URL lines: skipped non-URLs, several URLs in one field, labels and schemes
 });
 
 test("groups: EXTGRP sticks, publisher order puts Uncategorized last", () => {
-  const playlist = m3u("#EXTGRP:Sports", "#EXTINF:-1,A", "http://h/a", "#EXTINF:-1,Z", "http://h/z", '#EXTINF:-1 group-title="Kids",B', "http://h/b", "#EXTINF:-1,C", "http://h/c");
+  const playlist = m3u(
+    "#EXTGRP:Sports",
+    "#EXTINF:-1,A",
+    "http://h/a",
+    "#EXTINF:-1,Z",
+    "http://h/z",
+    '#EXTINF:-1 group-title="Kids",B',
+    "http://h/b",
+    "#EXTINF:-1,C",
+    "http://h/c",
+  );
   assert.deepEqual(
     playlist.channels.map((c) => c.group),
     ["Sports", "Sports", "Kids", "Sports"],
@@ -122,7 +166,10 @@ test("the header line: guide URL only when quoted, refresh hints, names", () => 
   assert.equal(header.refreshInterval?.inMinutes, 360);
   assert.equal(M3u8Parser.parse("#EXTM3U x-tvg-url=http://g/e.xml refresh=6\n").epgUrl, undefined);
   assert.equal(M3u8Parser.parse("#EXTM3U refresh=6\n").refreshInterval?.inMinutes, 360);
-  assert.equal(M3u8Parser.parse('#EXTM3U refresh_at="2026-03-01T06:00:00Z"\n').refreshAt?.toIso8601String(), "2026-03-01T06:00:00.000Z");
+  assert.equal(
+    M3u8Parser.parse('#EXTM3U refresh_at="2026-03-01T06:00:00Z"\n').refreshAt?.toIso8601String(),
+    "2026-03-01T06:00:00.000Z",
+  );
   assert.equal(M3u8Parser.parse("#EXTM3U refresh_at=soon\n").refreshAt, undefined);
   const cases: [string, number | undefined][] = [
     ["6", 6 * 3600],
@@ -137,7 +184,12 @@ test("the header line: guide URL only when quoted, refresh hints, names", () => 
     ["abc", undefined],
     ["", undefined],
   ];
-  for (const [text, seconds] of cases) assert.equal(PlaylistRefreshPolicy.parseRefreshAttribute(text)?.inSeconds, seconds, `refresh ${JSON.stringify(text)}`);
+  for (const [text, seconds] of cases)
+    assert.equal(
+      PlaylistRefreshPolicy.parseRefreshAttribute(text)?.inSeconds,
+      seconds,
+      `refresh ${JSON.stringify(text)}`,
+    );
   const titled = "#EXTM3U\n#PLAYLIST:Mine\n#EXTINF:-1,A\nhttp://h/a";
   assert.equal(M3u8Parser.parse(titled).name, "Mine");
   assert.equal(M3u8Parser.parse(titled, "Caller").name, "Caller");
@@ -165,20 +217,54 @@ test("TXT lists and the format choice", async (t) => {
     { name: "#EXTM3U with two TXT lines reads as M3U", text: "A,http://a\nB,http://b\n#EXTM3U\n", channels: 0 },
     { name: "only the first 20 lines decide", text: `${"# c\n".repeat(20)}A,http://a\nB,http://b\n`, channels: 0 },
   ];
-  for (const f of formats) await t.test(f.name, () => assert.equal(M3u8Parser.parse(f.text).channels.length, f.channels));
+  for (const f of formats)
+    await t.test(f.name, () => assert.equal(M3u8Parser.parse(f.text).channels.length, f.channels));
 });
 
 test("a channel keeps its texts whole: empty and absent apart, long ones, any characters", () => {
   const long = `http://h/${"a".repeat(300)}?t=${"é".repeat(70_000)}`;
   const cases: M3u8ChannelFields[] = [
     { name: "A", url: "http://h/a", group: "G", logo: "", tvgId: undefined, tvgName: "", lineLabel: undefined },
-    { name: "名\u0000字 \u00ff", url: long, group: "", logo: "http://l/x.png", tvgId: "id", tvgName: undefined, lineLabel: "高清", duration: 7, extras: { k: "v" }, headers: { Cookie: "c" } },
+    {
+      name: "名\u0000字 \u00ff",
+      url: long,
+      group: "",
+      logo: "http://l/x.png",
+      tvgId: "id",
+      tvgName: undefined,
+      lineLabel: "高清",
+      duration: 7,
+      extras: { k: "v" },
+      headers: { Cookie: "c" },
+    },
   ];
   for (const fields of cases) {
     const channel = M3u8Channel.of(fields);
     assert.deepEqual(
-      [channel.name, channel.url, channel.group, channel.logo, channel.tvgId, channel.tvgName, channel.lineLabel, channel.duration, { ...channel.extras }, { ...channel.headers }],
-      [fields.name, fields.url, fields.group, fields.logo, fields.tvgId, fields.tvgName, fields.lineLabel, fields.duration ?? -1, { ...fields.extras }, { ...fields.headers }],
+      [
+        channel.name,
+        channel.url,
+        channel.group,
+        channel.logo,
+        channel.tvgId,
+        channel.tvgName,
+        channel.lineLabel,
+        channel.duration,
+        { ...channel.extras },
+        { ...channel.headers },
+      ],
+      [
+        fields.name,
+        fields.url,
+        fields.group,
+        fields.logo,
+        fields.tvgId,
+        fields.tvgName,
+        fields.lineLabel,
+        fields.duration ?? -1,
+        { ...fields.extras },
+        { ...fields.headers },
+      ],
     );
     assert.ok(channel.equals(M3u8Channel.of(fields)));
   }

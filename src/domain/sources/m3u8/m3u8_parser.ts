@@ -78,7 +78,11 @@ function orEmpty(map: Record<string, string> | undefined): TextMap {
   return EMPTY_MAP;
 }
 
-function* parseM3u(lines: Iterable<string>, playlistName: string | undefined, channels: ChannelSink): SlicedWork<M3u8Playlist> {
+function* parseM3u(
+  lines: Iterable<string>,
+  playlistName: string | undefined,
+  channels: ChannelSink,
+): SlicedWork<M3u8Playlist> {
   let pending: ExtinfData | undefined;
   // Made by the first directive that needs it: most entries have none.
   let pendingHeaders: Record<string, string> | undefined;
@@ -119,19 +123,51 @@ function* parseM3u(lines: Iterable<string>, playlistName: string | undefined, ch
     if (!plain && !token) continue;
     const group = pending.group ?? sticky ?? DEFAULT_GROUP;
     groups.add(group);
-    const headers = !token || token.headers === NO_HEADERS ? orEmpty(pendingHeaders) : orEmpty({ ...pendingHeaders, ...token.headers });
+    const headers =
+      !token || token.headers === NO_HEADERS
+        ? orEmpty(pendingHeaders)
+        : orEmpty({ ...pendingHeaders, ...token.headers });
     const extras = orEmpty(pending.extras);
     if (!token) {
-      channels.add(pending.name!, line, group, pending.logo, pending.tvgId, pending.tvgName, pending.duration, extras, headers, undefined);
+      channels.add(
+        pending.name!,
+        line,
+        group,
+        pending.logo,
+        pending.tvgId,
+        pending.tvgName,
+        pending.duration,
+        extras,
+        headers,
+        undefined,
+      );
     } else {
       for (const urlLine of token.lines) {
-        channels.add(pending.name!, urlLine.url, group, pending.logo, pending.tvgId, pending.tvgName, pending.duration, extras, headers, urlLine.label);
+        channels.add(
+          pending.name!,
+          urlLine.url,
+          group,
+          pending.logo,
+          pending.tvgId,
+          pending.tvgName,
+          pending.duration,
+          extras,
+          headers,
+          urlLine.label,
+        );
       }
     }
     pending = undefined;
     pendingHeaders = undefined;
   }
-  return new M3u8Playlist({ channels: channels.build(), groups: groupsInPublisherOrder(groups), name: playlistName ?? title, epgUrl, refreshInterval, refreshAt });
+  return new M3u8Playlist({
+    channels: channels.build(),
+    groups: groupsInPublisherOrder(groups),
+    name: playlistName ?? title,
+    epgUrl,
+    refreshInterval,
+    refreshAt,
+  });
 }
 
 /** A TXT list's channel line: a name, the later of "," and "，", and a URL field with stream lines. */
@@ -145,7 +181,11 @@ export function txtEntry(line: string): { readonly name: string; readonly token:
   return token ? { name, token } : undefined;
 }
 
-function* parseTxt(lines: Iterable<string>, playlistName: string | undefined, channels: ChannelSink): SlicedWork<M3u8Playlist> {
+function* parseTxt(
+  lines: Iterable<string>,
+  playlistName: string | undefined,
+  channels: ChannelSink,
+): SlicedWork<M3u8Playlist> {
   let current = DEFAULT_GROUP;
   const groups = new Set<string>();
   let read = 0;
@@ -164,13 +204,18 @@ function* parseTxt(lines: Iterable<string>, playlistName: string | undefined, ch
     const { name, token } = entry;
     groups.add(current);
     const headers = orEmpty(token.headers);
-    for (const urlLine of token.lines) channels.add(name, urlLine.url, current, undefined, undefined, undefined, -1, EMPTY_MAP, headers, urlLine.label);
+    for (const urlLine of token.lines)
+      channels.add(name, urlLine.url, current, undefined, undefined, undefined, -1, EMPTY_MAP, headers, urlLine.label);
   }
   return new M3u8Playlist({ channels: channels.build(), groups: groupsInPublisherOrder(groups), name: playlistName });
 }
 
 /** The first lines decide the format; the rest follow them through the same iterator. */
-function* parseLines(lines: Iterable<string>, playlistName: string | undefined, sink: ChannelSink): SlicedWork<M3u8Playlist> {
+function* parseLines(
+  lines: Iterable<string>,
+  playlistName: string | undefined,
+  sink: ChannelSink,
+): SlicedWork<M3u8Playlist> {
   const rest = lines[Symbol.iterator]();
   const head: string[] = [];
   while (head.length < 20) {
@@ -195,7 +240,11 @@ export const M3u8Parser = {
    * The same from UTF-8 bytes (`PlaylistCharset.toUtf8`), as work that pauses every thousand
    * lines; each line is decoded on its own, so no channel keeps the whole text alive.
    */
-  parseBytes(utf8: Uint8Array, playlistName: string | undefined, sink: ChannelSink = keepingSink()): SlicedWork<M3u8Playlist> {
+  parseBytes(
+    utf8: Uint8Array,
+    playlistName: string | undefined,
+    sink: ChannelSink = keepingSink(),
+  ): SlicedWork<M3u8Playlist> {
     return parseLines(byteLines(utf8), playlistName, sink);
   },
 } as const;

@@ -19,10 +19,24 @@ const master = [
 test("the verdict for each kind of text", async (t) => {
   const cases: { name: string; text: string; type: string; channels?: number }[] = [
     { name: "a master playlist", text: master, type: "hlsMasterPlaylist" },
-    { name: "a media playlist with absolute segments", text: "#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nhttp://h/seg1.ts\n", type: "hlsMediaPlaylist" },
-    { name: "a channel list, some URLs ending in .ts", text: "#EXTM3U\n#EXTINF:-1,A\nhttp://h/a.ts\n#EXTINF:-1,B\nhttp://h/b.m3u8\n", type: "iptvPlaylist", channels: 2 },
+    {
+      name: "a media playlist with absolute segments",
+      text: "#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nhttp://h/seg1.ts\n",
+      type: "hlsMediaPlaylist",
+    },
+    {
+      name: "a channel list, some URLs ending in .ts",
+      text: "#EXTM3U\n#EXTINF:-1,A\nhttp://h/a.ts\n#EXTINF:-1,B\nhttp://h/b.m3u8\n",
+      type: "iptvPlaylist",
+      channels: 2,
+    },
     { name: "a TXT list", text: "A,http://h/a\nB,http://h/b\n", type: "iptvPlaylist", channels: 2 },
-    { name: "a TXT list whose one channel line ends in .ts", text: "A,http://h/a.ts\nB,http://h/b\n", type: "iptvPlaylist", channels: 2 },
+    {
+      name: "a TXT list whose one channel line ends in .ts",
+      text: "A,http://h/a.ts\nB,http://h/b\n",
+      type: "iptvPlaylist",
+      channels: 2,
+    },
     {
       name: "a TXT list of .m3u8, .ts and udp lines",
       text: "央视,#genre#\nCCTV-1,http://h/1.m3u8\nCCTV-2,http://udpxy:4022/udp/239.1.1.2:5002/live.ts\nCCTV-3，udp://239.1.1.3:5003\n",
@@ -30,7 +44,11 @@ test("the verdict for each kind of text", async (t) => {
       channels: 3,
     },
     { name: "bare segment URLs", text: "http://h/seg1.ts\nhttp://h/seg2.ts\n", type: "hlsMediaPlaylist" },
-    { name: "relative segments without EXT-X tags", text: "#EXTINF:10,\nseg1.ts\n#EXTINF:10,\nseg2.ts\n", type: "hlsMediaPlaylist" },
+    {
+      name: "relative segments without EXT-X tags",
+      text: "#EXTINF:10,\nseg1.ts\n#EXTINF:10,\nseg2.ts\n",
+      type: "hlsMediaPlaylist",
+    },
     { name: "nothing recognisable", text: "hello\nworld\n", type: "unknown" },
   ];
   for (const c of cases) {

@@ -39,7 +39,13 @@ export class HlsVariant {
   }
 
   toJSON(): Record<string, unknown> {
-    return { url: this.url, bandwidth: this.bandwidth, resolution: this.resolution ?? null, codecs: this.codecs ?? null, frameRate: this.frameRate ?? null };
+    return {
+      url: this.url,
+      bandwidth: this.bandwidth,
+      resolution: this.resolution ?? null,
+      codecs: this.codecs ?? null,
+      frameRate: this.frameRate ?? null,
+    };
   }
 
   toString(): string {
@@ -66,7 +72,14 @@ function attributeValue(line: string, name: string): string | undefined {
 
 function parseVariants(lines: Iterable<string>, base: string): HlsVariant[] {
   const variants: HlsVariant[] = [];
-  let pending: { bandwidth: number | undefined; resolution: string | undefined; codecs: string | undefined; frameRate: number | undefined } | undefined;
+  let pending:
+    | {
+        bandwidth: number | undefined;
+        resolution: string | undefined;
+        codecs: string | undefined;
+        frameRate: number | undefined;
+      }
+    | undefined;
   for (const line of lines) {
     if (line.startsWith("#EXT-X-STREAM-INF:")) {
       const bw = attributeValue(line, "BANDWIDTH");
@@ -82,7 +95,8 @@ function parseVariants(lines: Iterable<string>, base: string): HlsVariant[] {
     if (line.startsWith("#") || pending?.bandwidth === undefined) continue;
     const url = resolveUrl(base, line);
     // Only web addresses: a remote master must not point the engine at a local file.
-    if (url.startsWith("http://") || url.startsWith("https://")) variants.push(new HlsVariant(url, pending.bandwidth, pending.resolution, pending.codecs, pending.frameRate));
+    if (url.startsWith("http://") || url.startsWith("https://"))
+      variants.push(new HlsVariant(url, pending.bandwidth, pending.resolution, pending.codecs, pending.frameRate));
     pending = undefined;
   }
   return variants.sort((a, b) => b.bandwidth - a.bandwidth);
@@ -141,7 +155,12 @@ export const M3u8TypeDetector = {
    * The same from UTF-8 bytes (`PlaylistCharset.toUtf8`), as work that pauses every thousand
    * lines. A channel list's channels go to `sink` (a counting sink keeps none).
    */
-  *detectBytes(utf8: Uint8Array, url: string, baseUrl?: string, sink: ChannelSink = keepingSink()): SlicedWork<M3u8DetectionResult> {
+  *detectBytes(
+    utf8: Uint8Array,
+    url: string,
+    baseUrl?: string,
+    sink: ChannelSink = keepingSink(),
+  ): SlicedWork<M3u8DetectionResult> {
     let master = false;
     let targetDuration = false;
     let mediaSequence = false;
@@ -163,14 +182,20 @@ export const M3u8TypeDetector = {
         extinfPending = false;
       }
     }
-    const result = (type: M3u8ContentType, suggestedName: string | undefined, iptvPlaylist?: M3u8Playlist, hlsVariants: readonly HlsVariant[] = []): M3u8DetectionResult => ({
+    const result = (
+      type: M3u8ContentType,
+      suggestedName: string | undefined,
+      iptvPlaylist?: M3u8Playlist,
+      hlsVariants: readonly HlsVariant[] = [],
+    ): M3u8DetectionResult => ({
       type,
       originalUrl: url,
       suggestedName,
       iptvPlaylist,
       hlsVariants,
     });
-    if (master) return result("hlsMasterPlaylist", nameFromUrl(url), undefined, parseVariants(byteLines(utf8), baseUrl ?? url));
+    if (master)
+      return result("hlsMasterPlaylist", nameFromUrl(url), undefined, parseVariants(byteLines(utf8), baseUrl ?? url));
     if (!targetDuration && !mediaSequence && (iptvEntry || !segment)) {
       const playlist = yield* M3u8Parser.parseBytes(utf8, undefined, sink);
       if (sink.count > 0) return result("iptvPlaylist", playlist.name, playlist);

@@ -44,7 +44,13 @@ async function startHost(): Promise<void> {
   const segments = playlist.split("\n").filter((line) => line.endsWith(".ts"));
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const host = req.socket.localAddress!;
-    seen.push({ host, path: req.url ?? "", cookie: req.headers.cookie, token: req.headers["x-token"] as string | undefined, agent: req.headers["user-agent"] });
+    seen.push({
+      host,
+      path: req.url ?? "",
+      cookie: req.headers.cookie,
+      token: req.headers["x-token"] as string | undefined,
+      agent: req.headers["user-agent"],
+    });
     const other = `http://127.0.0.2:${port}`;
     if (req.url === "/away/index.m3u8") return res.writeHead(302, { location: `${other}/hls/index.m3u8` }).end();
     if (req.url === "/home/index.m3u8") return res.writeHead(302, { location: `/mixed/index.m3u8` }).end();
@@ -57,7 +63,10 @@ async function startHost(): Promise<void> {
     }
     const file = path.join(media.hlsFolder, path.basename(req.url ?? ""));
     fs.readFile(file).then(
-      (body) => res.writeHead(200, { "content-type": file.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t" }).end(body),
+      (body) =>
+        res
+          .writeHead(200, { "content-type": file.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t" })
+          .end(body),
       () => res.writeHead(404).end(),
     );
   };
@@ -105,7 +114,9 @@ describe("a line with secret headers, opened through the relay on the real engin
   // A line left playing would go on asking for segments while the next test counts requests.
   afterEach(() => player.stop());
   test("after a redirect to another host, no request there carries the Cookie or the token", async () => {
-    const requests = await play(`http://127.0.0.1:${port}/away/index.m3u8`, (made) => made.some((r) => r.host === "127.0.0.2" && r.path.endsWith(".ts")));
+    const requests = await play(`http://127.0.0.1:${port}/away/index.m3u8`, (made) =>
+      made.some((r) => r.host === "127.0.0.2" && r.path.endsWith(".ts")),
+    );
     const away = requests.filter((r) => r.host === "127.0.0.2");
     assert.ok(
       away.some((r) => r.path.endsWith(".ts")),
@@ -125,8 +136,12 @@ describe("a line with secret headers, opened through the relay on the real engin
   });
 
   test("segments a playlist lists on another host get no secret; the origin's own, relative or absolute, get them all", async () => {
-    const segments = (requests: readonly Seen[], host: string) => requests.filter((r) => r.host === host && r.path.endsWith(".ts")).length;
-    const requests = await play(`http://127.0.0.1:${port}/home/index.m3u8`, (made) => segments(made, "127.0.0.2") >= 1 && segments(made, "127.0.0.1") >= 2);
+    const segments = (requests: readonly Seen[], host: string) =>
+      requests.filter((r) => r.host === host && r.path.endsWith(".ts")).length;
+    const requests = await play(
+      `http://127.0.0.1:${port}/home/index.m3u8`,
+      (made) => segments(made, "127.0.0.2") >= 1 && segments(made, "127.0.0.1") >= 2,
+    );
     const home = requests.filter((r) => r.host === "127.0.0.1");
     const away = requests.filter((r) => r.host === "127.0.0.2");
     assert.ok(away.length >= 1 && home.filter((r) => r.path.endsWith(".ts")).length >= 2, JSON.stringify(requests));
@@ -150,7 +165,11 @@ describe("a line with secret headers, opened through the relay on the real engin
     const script = `const http = require("node:http"); const net = require("node:net");
       http.get(${JSON.stringify(engine.url)}, (r) => { console.log("answered " + r.statusCode); r.resume(); }).on("error", (e) => { console.log("refused " + e.code); flood(200); });
       function flood(left) { if (left === 0) return; const s = net.connect(${relayPort}, "127.0.0.1", () => { s.write("GET ${pathname} HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n"); s.destroy(); }); s.on("error", () => {}); s.on("close", () => flood(left - 1)); }`;
-    const child = spawn(process.execPath, ["-e", script], { uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["-e", script], {
+      uid: 65534,
+      gid: 65534,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
     // The app's loop is busy now and then, as a playing app's is.
@@ -199,7 +218,11 @@ describe("a relay's bounds over a long stream", () => {
 
   test("a line slower than 8 KiB a second (a radio's) plays through the relay for as long as it sends", async () => {
     const clock = new ManualClock();
-    const radioRelay = new OriginHeaderRelay({ log: { info: () => {}, warning: () => {} }, admits: () => true, createHttp: (options) => createHttpClient({ ...options, clock }) });
+    const radioRelay = new OriginHeaderRelay({
+      log: { info: () => {}, warning: () => {} },
+      admits: () => true,
+      createHttp: (options) => createHttpClient({ ...options, clock }),
+    });
     let more: () => void = () => {};
     const radio = http.createServer((_req, res) => {
       res.writeHead(200, { "content-type": "audio/aac" }).write(Buffer.alloc(6_000));
@@ -207,7 +230,10 @@ describe("a relay's bounds over a long stream", () => {
     });
     await new Promise<void>((resolve) => radio.listen(0, "127.0.0.1", resolve));
     try {
-      const engine = await radioRelay.route(`http://127.0.0.1:${(radio.address() as AddressInfo).port}/radio.aac`, SECRET);
+      const engine = await radioRelay.route(
+        `http://127.0.0.1:${(radio.address() as AddressInfo).port}/radio.aac`,
+        SECRET,
+      );
       const outcome = await new Promise<string>((resolve) => {
         http
           .get(engine.url, (answer) => {

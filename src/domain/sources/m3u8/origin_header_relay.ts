@@ -1,7 +1,12 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { provider } from "../../../core/app/container.ts";
-import { createHttpClient, type HttpClient, type HttpClientOptions, type HttpStreamResponse } from "../../../core/http/http_client.ts";
+import {
+  createHttpClient,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpStreamResponse,
+} from "../../../core/http/http_client.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { redactUrlForDiagnostics } from "../../../core/utils/log_redaction.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -15,7 +20,18 @@ const MAX_RELAYS = 32;
 /** The largest HLS playlist whose addresses are rewritten; a larger answer passes as it is. */
 const MAX_REWRITTEN_BYTES = 8 * 1024 * 1024;
 /** Request headers that belong to one hop, never passed on. */
-const HOP_BY_HOP = new Set(["connection", "keep-alive", "proxy-authenticate", "proxy-authorization", "proxy-connection", "te", "trailer", "transfer-encoding", "upgrade", "host"]);
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "proxy-connection",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "host",
+]);
 
 /** What the engine opens for a line: the address and the headers it may send wherever it goes. */
 export interface EngineRequest {
@@ -57,13 +73,18 @@ class OriginRelay {
     const url = new URL(origin);
     const defaultPort = url.protocol === "https:" ? "443" : "80";
     const port = url.port === "" ? `(?::${defaultPort})?` : `:${url.port}`;
-    this.originPattern = new RegExp(`${url.protocol.slice(0, -1)}://${escapeRegExp(url.hostname)}${port}(?=[/?#"'\\s]|$)`, "gi");
+    this.originPattern = new RegExp(
+      `${url.protocol.slice(0, -1)}://${escapeRegExp(url.hostname)}${port}(?=[/?#"'\\s]|$)`,
+      "gi",
+    );
   }
 
   /** The relay's own origin, once it listens. */
   base(): Promise<string> {
     this.listening ??= new Promise((resolve, reject) => {
-      const server = http.createServer({ headersTimeout: 10_000, requestTimeout: 0 }, (request, response) => unawaited(TAG, "relaying a request", this.answer(request, response)));
+      const server = http.createServer({ headersTimeout: 10_000, requestTimeout: 0 }, (request, response) =>
+        unawaited(TAG, "relaying a request", this.answer(request, response)),
+      );
       server.on("connection", (socket: Socket) => {
         // Every local user can reach the port: only this app's user is served.
         this.sockets.add(socket);
@@ -113,7 +134,11 @@ class OriginRelay {
         acceptAnyStatus: true,
       });
     } catch (error) {
-      if (!aborted.signal.aborted) this.log.info(TAG, `${redactUrlForDiagnostics(target)} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!aborted.signal.aborted)
+        this.log.info(
+          TAG,
+          `${redactUrlForDiagnostics(target)} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       if (!response.headersSent) response.writeHead(502).end();
       else response.destroy();
       return;
@@ -138,7 +163,11 @@ class OriginRelay {
         chunks.push(chunk);
       }
     } catch (error) {
-      if (!aborted.signal.aborted) this.log.info(TAG, `${redactUrlForDiagnostics(target)} was not relayed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!aborted.signal.aborted)
+        this.log.info(
+          TAG,
+          `${redactUrlForDiagnostics(target)} was not relayed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       answer.cancel();
       return void (response.headersSent ? response.destroy() : response.writeHead(502).end());
     }

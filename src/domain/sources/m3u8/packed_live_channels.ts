@@ -20,13 +20,18 @@ export function linesOf(entries: PlaylistEntries, members: Int32Array, from: num
     const url = entries.urlOf(entry);
     const line = byUrl.get(url);
     if (!line) {
-      const added: Line = { url, label: entries.lineLabelOf(entry), headers: entries.hasHeaders(entry) ? entries.headersOf(entry) : undefined };
+      const added: Line = {
+        url,
+        label: entries.lineLabelOf(entry),
+        headers: entries.hasHeaders(entry) ? entries.headersOf(entry) : undefined,
+      };
       lines.push(added);
       byUrl.set(url, added);
       continue;
     }
     // Earlier entries win a header both give.
-    if (entries.hasHeaders(entry)) line.headers = Object.freeze({ ...entries.headersOf(entry), ...(line.headers ?? {}) });
+    if (entries.hasHeaders(entry))
+      line.headers = Object.freeze({ ...entries.headersOf(entry), ...(line.headers ?? {}) });
     if (line.label === undefined) line.label = entries.lineLabelOf(entry);
   }
   return lines.map((line) => new LiveSource(line.url, line.label, line.headers));
@@ -56,7 +61,12 @@ export class AggregatedChannels {
   channelAt(channel: number, group: string): LiveChannel {
     const from = this.starts[channel]!;
     const to = this.starts[channel + 1]!;
-    return new LiveChannel(this.nameAt(channel), group, linesOf(this.entries, this.members, from, to), this.tvgIdAt(channel));
+    return new LiveChannel(
+      this.nameAt(channel),
+      group,
+      linesOf(this.entries, this.members, from, to),
+      this.tvgIdAt(channel),
+    );
   }
 
   /** The name of the channel's first entry. */
@@ -94,7 +104,9 @@ export class PackedLiveChannels implements LiveChannels {
   ) {}
 
   at(index: number): LiveChannel | undefined {
-    return Number.isInteger(index) && index >= 0 && index < this.length ? this.all.channelAt(this.first + index, this.group) : undefined;
+    return Number.isInteger(index) && index >= 0 && index < this.length
+      ? this.all.channelAt(this.first + index, this.group)
+      : undefined;
   }
 
   nameAt(index: number): string {
@@ -112,7 +124,8 @@ export class PackedLiveChannels implements LiveChannels {
   /** Compared as bytes: no name is made on the way. */
   indexOfName(name: string): number {
     const wanted = encoder.encode(name);
-    for (let i = 0; i < this.length; i++) if (this.all.entries.nameEquals(this.all.firstEntryOf(this.first + i), wanted)) return i;
+    for (let i = 0; i < this.length; i++)
+      if (this.all.entries.nameEquals(this.all.firstEntryOf(this.first + i), wanted)) return i;
     return -1;
   }
 

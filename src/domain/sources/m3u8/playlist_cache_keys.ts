@@ -22,7 +22,13 @@ const FIELD = "playlistCacheKey";
 function encodeSealed(sealed: SealedSecret): Uint8Array {
   const kid = Buffer.from(sealed.kid, "utf8");
   if (kid.byteLength > 255 || sealed.nonce.byteLength > 255) throw new Error("a sealed key does not fit its form");
-  return Buffer.concat([Uint8Array.of(sealed.v, kid.byteLength), kid, Uint8Array.of(sealed.nonce.byteLength), sealed.nonce, sealed.ct]);
+  return Buffer.concat([
+    Uint8Array.of(sealed.v, kid.byteLength),
+    kid,
+    Uint8Array.of(sealed.nonce.byteLength),
+    sealed.nonce,
+    sealed.ct,
+  ]);
 }
 
 function decodeSealed(bytes: Uint8Array): SealedSecret | undefined {
@@ -31,7 +37,12 @@ function decodeSealed(bytes: Uint8Array): SealedSecret | undefined {
   if (kidEnd >= bytes.byteLength) return undefined;
   const nonceEnd = kidEnd + 1 + bytes[kidEnd]!;
   if (nonceEnd > bytes.byteLength) return undefined;
-  return new SealedSecret(bytes[0]!, Buffer.from(bytes.subarray(2, kidEnd)).toString("utf8"), bytes.subarray(kidEnd + 1, nonceEnd), bytes.subarray(nonceEnd));
+  return new SealedSecret(
+    bytes[0]!,
+    Buffer.from(bytes.subarray(2, kidEnd)).toString("utf8"),
+    bytes.subarray(kidEnd + 1, nonceEnd),
+    bytes.subarray(nonceEnd),
+  );
 }
 
 /** Keys sealed with the vault's device key: a copy is for this device only. */
@@ -40,7 +51,12 @@ export function vaultPlaylistCacheKeys(vault: CredentialVault): PlaylistCacheKey
     async newKey(owner) {
       const writeKey = await vault.writeKey("device");
       const key = randomBytes(PLAYLIST_KEY_BYTES);
-      return { key, sealed: encodeSealed(writeKey.seal(new SecretLocator(SecretScope.source, owner, FIELD), key.toString("base64"))) };
+      return {
+        key,
+        sealed: encodeSealed(
+          writeKey.seal(new SecretLocator(SecretScope.source, owner, FIELD), key.toString("base64")),
+        ),
+      };
     },
     async openKey(owner, sealed) {
       const secret = decodeSealed(sealed);

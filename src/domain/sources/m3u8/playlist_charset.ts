@@ -10,7 +10,9 @@ function iconvDecoder(name: string): ((bytes: Uint8Array) => string) | undefined
   const library = iconv();
   if (!library.encodingExists(wanted)) return undefined;
   return (bytes) => {
-    const text = library.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), wanted, { stripBOM: false });
+    const text = library.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), wanted, {
+      stripBOM: false,
+    });
     if (text.includes("\uFFFD")) throw new Error(`bytes are not ${name}`);
     return text;
   };
@@ -27,7 +29,15 @@ function webDecoder(name: string): ((bytes: Uint8Array) => string) | undefined {
 
 function decoderFor(name: string): ((bytes: Uint8Array) => string) | undefined {
   if (name === "gbk") return webDecoder("gbk");
-  if (name.startsWith("utf-32") || name.startsWith("utf32") || name.startsWith("ibm") || name.startsWith("cp") || name.includes("8859-1") || name === "latin1" || name === "l1") {
+  if (
+    name.startsWith("utf-32") ||
+    name.startsWith("utf32") ||
+    name.startsWith("ibm") ||
+    name.startsWith("cp") ||
+    name.includes("8859-1") ||
+    name === "latin1" ||
+    name === "l1"
+  ) {
     return iconvDecoder(name) ?? webDecoder(name);
   }
   return webDecoder(name) ?? iconvDecoder(name);
@@ -109,12 +119,23 @@ function iconvChunks(name: string): ChunkDecoder | undefined {
     if (text.includes("\uFFFD")) throw new Error(`bytes are not ${name}`);
     return text;
   };
-  return { write: (bytes) => checked(decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))), end: () => checked(decoder.end() ?? "") };
+  return {
+    write: (bytes) => checked(decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))),
+    end: () => checked(decoder.end() ?? ""),
+  };
 }
 
 function chunkDecoderFor(name: string): ChunkDecoder | undefined {
   if (name === "gbk") return webChunks("gbk", true);
-  if (name.startsWith("utf-32") || name.startsWith("utf32") || name.startsWith("ibm") || name.startsWith("cp") || name.includes("8859-1") || name === "latin1" || name === "l1") {
+  if (
+    name.startsWith("utf-32") ||
+    name.startsWith("utf32") ||
+    name.startsWith("ibm") ||
+    name.startsWith("cp") ||
+    name.includes("8859-1") ||
+    name === "latin1" ||
+    name === "l1"
+  ) {
     return iconvChunks(name) ?? webChunks(name, true);
   }
   return webChunks(name, true) ?? iconvChunks(name);

@@ -18,7 +18,8 @@ export interface PlaylistSummary {
 
 /** What a playlist URL serves: a channel list, or one HLS stream (a master or a media playlist). */
 export type PlaylistCheck =
-  { readonly kind: "channelList"; readonly detection: M3u8DetectionResult; readonly summary: PlaylistSummary } | { readonly kind: "directStream"; readonly detection: M3u8DetectionResult };
+  | { readonly kind: "channelList"; readonly detection: M3u8DetectionResult; readonly summary: PlaylistSummary }
+  | { readonly kind: "directStream"; readonly detection: M3u8DetectionResult };
 
 export interface PlaylistCheckRequest {
   /** Fetched as given (the caller trims it). */
@@ -69,7 +70,11 @@ export async function checkPlaylist(request: PlaylistCheckRequest, unrecognized:
     switch (detection.type) {
       case "iptvPlaylist": {
         const playlist = detection.iptvPlaylist!;
-        return { kind: "channelList", detection, summary: { channelCount: counted.count, groups: playlist.groups, name: playlist.name } };
+        return {
+          kind: "channelList",
+          detection,
+          summary: { channelCount: counted.count, groups: playlist.groups, name: playlist.name },
+        };
       }
       case "hlsMasterPlaylist":
       case "hlsMediaPlaylist":

@@ -42,8 +42,16 @@ export class PlaylistCacheMeta {
   }
 
   /** A new fetch time, optionally new validators; the content's facts stay. */
-  copyWith(fetchedAt: DateTime, validators: { etag?: string | undefined; lastModified?: string | undefined } = {}): PlaylistCacheMeta {
-    return new PlaylistCacheMeta({ ...this, fetchedAt, etag: validators.etag ?? this.etag, lastModified: validators.lastModified ?? this.lastModified });
+  copyWith(
+    fetchedAt: DateTime,
+    validators: { etag?: string | undefined; lastModified?: string | undefined } = {},
+  ): PlaylistCacheMeta {
+    return new PlaylistCacheMeta({
+      ...this,
+      fetchedAt,
+      etag: validators.etag ?? this.etag,
+      lastModified: validators.lastModified ?? this.lastModified,
+    });
   }
 
   /** The dates as UTC with "Z", so a change of zone or daylight saving never moves them. */
@@ -70,7 +78,8 @@ export class PlaylistCacheMeta {
       return value;
     };
     const count = json.channelCount;
-    if (count !== undefined && count !== null && !Number.isSafeInteger(count)) throw new TypeError(`"channelCount" is not an integer`);
+    if (count !== undefined && count !== null && !Number.isSafeInteger(count))
+      throw new TypeError(`"channelCount" is not an integer`);
     return new PlaylistCacheMeta({
       fetchedAt: fetched,
       contentChangedAt: changed ?? fetched,
@@ -216,7 +225,8 @@ export class PlaylistDiskCache {
     }
     const keyLength = sealed.byteLength >= MAGIC.byteLength + 2 ? sealed.readUInt16BE(MAGIC.byteLength) : -1;
     const keyEnd = MAGIC.byteLength + 2 + keyLength;
-    if (keyLength < 0 || keyEnd + NONCE_BYTES + TAG_BYTES > sealed.byteLength) throw new Error(`the copy in ${path.basename(file)} is cut short`);
+    if (keyLength < 0 || keyEnd + NONCE_BYTES + TAG_BYTES > sealed.byteLength)
+      throw new Error(`the copy in ${path.basename(file)} is cut short`);
     const dataKey = this.keys && (await this.keys.openKey(key, sealed.subarray(MAGIC.byteLength + 2, keyEnd)));
     if (!dataKey) return undefined;
     const nonce = sealed.subarray(keyEnd, keyEnd + NONCE_BYTES);
@@ -239,7 +249,8 @@ export class PlaylistDiskCache {
     if (await exists(metaFile)) {
       try {
         const json: unknown = JSON.parse(await fs.readFile(metaFile, "utf8"));
-        if (json === null || typeof json !== "object" || Array.isArray(json)) throw new TypeError("the meta file is not a JSON object");
+        if (json === null || typeof json !== "object" || Array.isArray(json))
+          throw new TypeError("the meta file is not a JSON object");
         const meta = PlaylistCacheMeta.fromJson(json as Record<string, unknown>);
         if (!meta) throw new TypeError('"fetchedAt" is no date');
         return meta;
@@ -263,7 +274,12 @@ function atomicWrite(target: string, text: string): Promise<void> {
 }
 
 /** The text encrypted into "<target>.tmp" a chunk per turn, flushed, renamed over the target. */
-function writeSealed(target: string, key: string, content: Uint8Array, dataKey: { readonly key: Uint8Array; readonly sealed: Uint8Array }): Promise<void> {
+function writeSealed(
+  target: string,
+  key: string,
+  content: Uint8Array,
+  dataKey: { readonly key: Uint8Array; readonly sealed: Uint8Array },
+): Promise<void> {
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv("aes-256-gcm", dataKey.key, nonce, { authTagLength: TAG_BYTES });
   cipher.setAAD(aadOf(key));
@@ -273,7 +289,8 @@ function writeSealed(target: string, key: string, content: Uint8Array, dataKey: 
     target,
     async (temp) => {
       await temp.write(Buffer.concat([MAGIC, head, dataKey.sealed, nonce]));
-      for (let at = 0; at < content.byteLength; at += CRYPT_CHUNK) await temp.write(cipher.update(content.subarray(at, at + CRYPT_CHUNK)));
+      for (let at = 0; at < content.byteLength; at += CRYPT_CHUNK)
+        await temp.write(cipher.update(content.subarray(at, at + CRYPT_CHUNK)));
       await temp.write(Buffer.concat([cipher.final(), cipher.getAuthTag()]));
     },
     0o600,

@@ -110,7 +110,8 @@ export class PlaylistEntries {
   /** The entries of channels made one by one (by hand, in tests). */
   static of(channels: readonly EntryFields[]): PlaylistEntries {
     const builder = new PlaylistEntriesBuilder();
-    for (const c of channels) builder.add(c.name, c.url, c.group, c.logo, c.tvgId, c.tvgName, c.duration, c.extras, c.headers, c.lineLabel);
+    for (const c of channels)
+      builder.add(c.name, c.url, c.group, c.logo, c.tvgId, c.tvgName, c.duration, c.extras, c.headers, c.lineLabel);
     return builder.build();
   }
 
@@ -244,7 +245,18 @@ export class PlaylistEntries {
     const tvgName = text(TVG_NAME);
     const lineLabel = text(LINE_LABEL);
     const duration = recordDuration;
-    return { name, url, group: this.groupOf(index), logo, tvgId, tvgName, duration, extras: this.extrasOf(index), headers: this.headersOf(index), lineLabel };
+    return {
+      name,
+      url,
+      group: this.groupOf(index),
+      logo,
+      tvgId,
+      tvgName,
+      duration,
+      extras: this.extrasOf(index),
+      headers: this.headersOf(index),
+      lineLabel,
+    };
   }
 }
 
@@ -346,7 +358,8 @@ export class PlaylistEntriesBuilder implements ChannelSink {
     for (let i = 0; i < TEXTS; i++) most += addedSizes[i] = textBytes(texts[i]);
     const chunk = this.room(most);
     let at = writeVarint(chunk, this.position, groupAt);
-    const flags = (duration === -1 ? 0 : HAS_DURATION) | (withExtras ? HAS_EXTRAS : 0) | (withHeaders ? HAS_HEADERS : 0);
+    const flags =
+      (duration === -1 ? 0 : HAS_DURATION) | (withExtras ? HAS_EXTRAS : 0) | (withHeaders ? HAS_HEADERS : 0);
     chunk[at++] = flags;
     if (flags & HAS_DURATION) at = chunk.writeDoubleLE(duration, at);
     for (let i = 0; i < TEXTS; i++) at = writeVarint(chunk, at, texts[i] === undefined ? 0 : addedSizes[i]! + 1);
@@ -377,7 +390,8 @@ export class PlaylistEntriesBuilder implements ChannelSink {
     if (this.count === 0) return PlaylistEntries.empty;
     // The last chunk and the addresses cut to what they hold.
     const last = this.chunks.length - 1;
-    if (this.position < this.chunk.byteLength / 2) this.chunks[last] = Buffer.from(this.chunk.subarray(0, this.position));
+    if (this.position < this.chunk.byteLength / 2)
+      this.chunks[last] = Buffer.from(this.chunk.subarray(0, this.position));
     const addresses = this.count === this.addresses.length ? this.addresses : this.addresses.slice(0, this.count);
     return new PlaylistEntries([...this.chunks], addresses, this.count, [...this.groupNames]);
   }

@@ -58,7 +58,8 @@ export function collectHeaderDirective(line: string, headers: Record<string, str
     try {
       const json: unknown = JSON.parse(line.slice(9).trim());
       if (json !== null && typeof json === "object" && !Array.isArray(json)) {
-        for (const [name, value] of Object.entries(json)) if (value !== null) putHeader(headers, name, typeof value === "string" ? value : JSON.stringify(value));
+        for (const [name, value] of Object.entries(json))
+          if (value !== null) putHeader(headers, name, typeof value === "string" ? value : JSON.stringify(value));
       }
     } catch {
       // not JSON: consumed without effect
@@ -70,7 +71,8 @@ export function collectHeaderDirective(line: string, headers: Record<string, str
     const eq = property.indexOf("=");
     if (eq > 0) {
       const key = property.slice(0, eq).trim().toLowerCase();
-      if (key.endsWith("stream_headers") || key.endsWith("manifest_headers")) parseHeaderQuery(headers, property.slice(eq + 1));
+      if (key.endsWith("stream_headers") || key.endsWith("manifest_headers"))
+        parseHeaderQuery(headers, property.slice(eq + 1));
     }
     return true;
   }

@@ -7,7 +7,8 @@
 export function trimLine(line: string): string {
   // JavaScript's trim covers White_Space and U+FEFF except NEL.
   let s = line.trim();
-  while (s.charCodeAt(0) === 0x85 || s.charCodeAt(s.length - 1) === 0x85) s = s.replace(/^\u0085+|\u0085+$/g, "").trim();
+  while (s.charCodeAt(0) === 0x85 || s.charCodeAt(s.length - 1) === 0x85)
+    s = s.replace(/^\u0085+|\u0085+$/g, "").trim();
   return s;
 }
 

@@ -54,7 +54,18 @@ export class M3u8Channel {
 
   static ofFields(fields: EntryFields): M3u8Channel {
     const f = fields;
-    return new M3u8Channel(f.name, f.url, f.group, f.logo, f.tvgId, f.tvgName, f.duration, f.extras, f.headers, f.lineLabel);
+    return new M3u8Channel(
+      f.name,
+      f.url,
+      f.group,
+      f.logo,
+      f.tvgId,
+      f.tvgName,
+      f.duration,
+      f.extras,
+      f.headers,
+      f.lineLabel,
+    );
   }
 
   static of(fields: M3u8ChannelFields): M3u8Channel {
@@ -171,7 +182,8 @@ export class M3u8Playlist {
     const wanted = this.entries.groupNames.indexOf(group);
     const out: M3u8Channel[] = [];
     if (wanted < 0) return out;
-    for (let i = 0; i < this.entries.length; i++) if (this.entries.groupIndexOf(i) === wanted) out.push(this.channelAt(i));
+    for (let i = 0; i < this.entries.length; i++)
+      if (this.entries.groupIndexOf(i) === wanted) out.push(this.channelAt(i));
     return out;
   }
 

@@ -19,7 +19,8 @@ export const PlaylistRefreshPolicy = {
 
   /** The configured minutes win (0 or less: never due by time); else the playlist's own interval, else 30 minutes; never under 15. */
   intervalFor(configuredMinutes: number | undefined, playlistInterval: Duration | undefined): Duration | undefined {
-    if (configuredMinutes !== undefined) return configuredMinutes <= 0 ? undefined : PlaylistRefreshPolicy.atLeastMin(Duration.minutes(configuredMinutes));
+    if (configuredMinutes !== undefined)
+      return configuredMinutes <= 0 ? undefined : PlaylistRefreshPolicy.atLeastMin(Duration.minutes(configuredMinutes));
     return playlistInterval ? PlaylistRefreshPolicy.atLeastMin(playlistInterval) : DEFAULT_INTERVAL;
   },
 
@@ -27,7 +28,12 @@ export const PlaylistRefreshPolicy = {
     return interval.compareTo(FLOOR) < 0 ? FLOOR : interval;
   },
 
-  isStale(lastFetchedAt: DateTime, interval: Duration | undefined, now: DateTime, refreshAt: DateTime | undefined): boolean {
+  isStale(
+    lastFetchedAt: DateTime,
+    interval: Duration | undefined,
+    now: DateTime,
+    refreshAt: DateTime | undefined,
+  ): boolean {
     if (!interval) return false;
     if (now.difference(lastFetchedAt).compareTo(interval) >= 0) return true;
     return refreshAt !== undefined && !now.isBefore(refreshAt) && lastFetchedAt.isBefore(refreshAt);

@@ -15,13 +15,27 @@ test("the status holder shows the disk copy's times before any load; a direct st
   const container = new ProviderContainer({ overrides: [sourceManagerProvider.overrideWithValue(harness.manager)] });
   try {
     // Nothing listens on port 9: a load would fail, so what the holder shows comes from the disk copy.
-    const list = MediaSource.m3u8("List", new M3u8Config({ playlistUrl: "http://127.0.0.1:9/list.m3u" }), harness.clock);
-    const direct = MediaSource.m3u8("Direct", new M3u8Config({ playlistUrl: "http://127.0.0.1:9/live.ts", isDirectStream: true }), harness.clock);
+    const list = MediaSource.m3u8(
+      "List",
+      new M3u8Config({ playlistUrl: "http://127.0.0.1:9/list.m3u" }),
+      harness.clock,
+    );
+    const direct = MediaSource.m3u8(
+      "Direct",
+      new M3u8Config({ playlistUrl: "http://127.0.0.1:9/live.ts", isDirectStream: true }),
+      harness.clock,
+    );
     await harness.manager.addSource(list);
     await harness.manager.addSource(direct);
     const fetched = DateTime.utc(2026, 1, 1, 9);
     const changed = DateTime.utc(2025, 12, 30, 9);
-    await harness.playlistCache().write(list.id, Buffer.from("#EXTM3U\n"), new PlaylistCacheMeta({ fetchedAt: fetched, contentChangedAt: changed, channelCount: 3 }));
+    await harness
+      .playlistCache()
+      .write(
+        list.id,
+        Buffer.from("#EXTM3U\n"),
+        new PlaylistCacheMeta({ fetchedAt: fetched, contentChangedAt: changed, channelCount: 3 }),
+      );
     const key = (s: MediaSource) => playlistStatusProvider.of({ sourceId: s.id, updatedAt: s.updatedAt.toJSON() });
     const stopList = container.listen(key(list), () => {});
     const stopDirect = container.listen(key(direct), () => {});

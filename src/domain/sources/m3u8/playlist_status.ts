@@ -3,8 +3,21 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
 import { sourceManagerProvider } from "../source_providers.ts";
 
-export { copyStatus, type PlaylistFetchProgress, type PlaylistStatus, type PlaylistStatusKey, type PlaylistStatusSource, sameStatus, UNKNOWN_PLAYLIST_STATUS } from "./playlist_status_records.ts";
-import { isStatusSource, type PlaylistStatus, type PlaylistStatusKey, UNKNOWN_PLAYLIST_STATUS } from "./playlist_status_records.ts";
+export {
+  copyStatus,
+  type PlaylistFetchProgress,
+  type PlaylistStatus,
+  type PlaylistStatusKey,
+  type PlaylistStatusSource,
+  sameStatus,
+  UNKNOWN_PLAYLIST_STATUS,
+} from "./playlist_status_records.ts";
+import {
+  isStatusSource,
+  type PlaylistStatus,
+  type PlaylistStatusKey,
+  UNKNOWN_PLAYLIST_STATUS,
+} from "./playlist_status_records.ts";
 
 class PlaylistStatusNotifier extends Notifier<PlaylistStatus> {
   constructor(private readonly key: PlaylistStatusKey) {
@@ -43,4 +56,7 @@ class PlaylistStatusNotifier extends Notifier<PlaylistStatus> {
  * The freshness of one IPTV playlist, from its adapter: the disk copy's times before any load, then
  * every change. A direct stream, another source type or a source that cannot be opened stays unknown.
  */
-export const playlistStatusProvider = notifierFamily((key: PlaylistStatusKey) => new PlaylistStatusNotifier(key), { name: "playlistStatusProvider", autoDispose: true });
+export const playlistStatusProvider = notifierFamily((key: PlaylistStatusKey) => new PlaylistStatusNotifier(key), {
+  name: "playlistStatusProvider",
+  autoDispose: true,
+});

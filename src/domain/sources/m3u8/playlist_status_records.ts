@@ -12,12 +12,25 @@ export interface PlaylistStatus {
 }
 
 /** A playlist of which nothing is known yet. */
-export const UNKNOWN_PLAYLIST_STATUS: PlaylistStatus = Object.freeze({ fetchedAt: undefined, contentChangedAt: undefined, channelCount: undefined, isRefreshing: false, lastError: undefined });
+export const UNKNOWN_PLAYLIST_STATUS: PlaylistStatus = Object.freeze({
+  fetchedAt: undefined,
+  contentChangedAt: undefined,
+  channelCount: undefined,
+  isRefreshing: false,
+  lastError: undefined,
+});
 
 /** Every value given replaces its field; `clearError` empties the error even when a new one is given. */
 export function copyStatus(
   status: PlaylistStatus,
-  changes: { fetchedAt?: DateTime; contentChangedAt?: DateTime; channelCount?: number; isRefreshing?: boolean; lastError?: string; clearError?: boolean },
+  changes: {
+    fetchedAt?: DateTime;
+    contentChangedAt?: DateTime;
+    channelCount?: number;
+    isRefreshing?: boolean;
+    lastError?: string;
+    clearError?: boolean;
+  },
 ): PlaylistStatus {
   return Object.freeze({
     fetchedAt: changes.fetchedAt ?? status.fetchedAt,
@@ -28,11 +41,16 @@ export function copyStatus(
   });
 }
 
-const sameMoment = (a: DateTime | undefined, b: DateTime | undefined) => (a === undefined ? b === undefined : b !== undefined && a.isAtSameMomentAs(b));
+const sameMoment = (a: DateTime | undefined, b: DateTime | undefined) =>
+  a === undefined ? b === undefined : b !== undefined && a.isAtSameMomentAs(b);
 
 export function sameStatus(a: PlaylistStatus, b: PlaylistStatus): boolean {
   return (
-    sameMoment(a.fetchedAt, b.fetchedAt) && sameMoment(a.contentChangedAt, b.contentChangedAt) && a.channelCount === b.channelCount && a.isRefreshing === b.isRefreshing && a.lastError === b.lastError
+    sameMoment(a.fetchedAt, b.fetchedAt) &&
+    sameMoment(a.contentChangedAt, b.contentChangedAt) &&
+    a.channelCount === b.channelCount &&
+    a.isRefreshing === b.isRefreshing &&
+    a.lastError === b.lastError
   );
 }
 
@@ -54,10 +72,17 @@ export interface PlaylistStatusKey {
 export interface PlaylistStatusSource {
   readonly isPlaylistStatusSource: true;
   readonly isDisposed: boolean;
-  readonly status: { readonly value: PlaylistStatus; addListener(listener: (value: PlaylistStatus) => void): () => void };
+  readonly status: {
+    readonly value: PlaylistStatus;
+    addListener(listener: (value: PlaylistStatus) => void): () => void;
+  };
   primeStatus(): Promise<void>;
 }
 
 export function isStatusSource(value: unknown): value is PlaylistStatusSource {
-  return typeof value === "object" && value !== null && (value as Partial<PlaylistStatusSource>).isPlaylistStatusSource === true;
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as Partial<PlaylistStatusSource>).isPlaylistStatusSource === true
+  );
 }

@@ -3,7 +3,12 @@ import { describe, test } from "node:test";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { MediaItem } from "../../media/media_item.ts";
-import { collapseResumeBySeries, mergeResumeAndNextUp, seriesActivityOf, seriesOnlyOpenedIn } from "./continue_watching_merge.ts";
+import {
+  collapseResumeBySeries,
+  mergeResumeAndNextUp,
+  seriesActivityOf,
+  seriesOnlyOpenedIn,
+} from "./continue_watching_merge.ts";
 
 // Days of one week in January 2024: the 7th is a Sunday.
 const SUN = DateTime.utc(2024, 1, 7, 20);
@@ -21,8 +26,10 @@ const fields = (s: State) => ({
   ...(s.played ? { isPlayed: true } : {}),
   ...(s.resume !== undefined ? { resumePosition: Duration.seconds(s.resume) } : {}),
 });
-const ep = (id: string, seriesId: string | undefined, s: State = {}) => new MediaItem({ sourceId: "src", id, title: id, kind: "episode", ...(seriesId ? { seriesId } : {}), ...fields(s) });
-const movie = (id: string, s: State = {}) => new MediaItem({ sourceId: "src", id, title: id, kind: "movie", ...fields(s) });
+const ep = (id: string, seriesId: string | undefined, s: State = {}) =>
+  new MediaItem({ sourceId: "src", id, title: id, kind: "episode", ...(seriesId ? { seriesId } : {}), ...fields(s) });
+const movie = (id: string, s: State = {}) =>
+  new MediaItem({ sourceId: "src", id, title: id, kind: "movie", ...fields(s) });
 const ids = (items: readonly MediaItem[]) => items.map((item) => item.id);
 
 /** The merge as the adapter runs it, from the recent-activity list. */
@@ -33,8 +40,16 @@ function row(nextUp: MediaItem[], resume: MediaItem[], recent: MediaItem[], limi
 describe("continue-watching merge", () => {
   test("Emby's collapse: one entry per series in the first one's place, replaced only by a later-played episode", () => {
     const cases: [name: string, resume: MediaItem[], expected: string[]][] = [
-      ["a later episode takes the earlier one's place", [ep("S-e3", "S", { at: MON }), movie("M"), ep("S-e5", "S", { at: TUE })], ["S-e5", "M"]],
-      ["an earlier-played one is dropped", [ep("S-e5", "S", { at: TUE }), ep("S-e3", "S", { at: MON }), movie("M")], ["S-e5", "M"]],
+      [
+        "a later episode takes the earlier one's place",
+        [ep("S-e3", "S", { at: MON }), movie("M"), ep("S-e5", "S", { at: TUE })],
+        ["S-e5", "M"],
+      ],
+      [
+        "an earlier-played one is dropped",
+        [ep("S-e5", "S", { at: TUE }), ep("S-e3", "S", { at: MON }), movie("M")],
+        ["S-e5", "M"],
+      ],
       ["one without a time never replaces", [ep("S-e3", "S", { at: MON }), ep("S-e4", "S")], ["S-e3"]],
       ["a timed one replaces one without", [ep("S-e3", "S"), ep("S-e4", "S", { at: SUN })], ["S-e4"]],
       ["episodes without a series stay", [ep("x1", undefined), ep("x2", undefined)], ["x1", "x2"]],
@@ -83,8 +98,20 @@ describe("continue-watching merge", () => {
         [ep("S-e6", "S", { at: TUE, played: true })],
         ["S-e5", "M"],
       ],
-      ["next up of a series only opened is left out", [ep("T-e2", "T"), ep("W-e1", "W")], [], [ep("T-e1", "T", { at: MON })], ["W-e1"]],
-      ["next up of a series opened but also watched stays in", [ep("T-e3", "T")], [], [ep("T-e2", "T", { at: MON }), ep("T-e1", "T", { at: SUN, played: true })], ["T-e3"]],
+      [
+        "next up of a series only opened is left out",
+        [ep("T-e2", "T"), ep("W-e1", "W")],
+        [],
+        [ep("T-e1", "T", { at: MON })],
+        ["W-e1"],
+      ],
+      [
+        "next up of a series opened but also watched stays in",
+        [ep("T-e3", "T")],
+        [],
+        [ep("T-e2", "T", { at: MON }), ep("T-e1", "T", { at: SUN, played: true })],
+        ["T-e3"],
+      ],
       [
         "ids are unique: a movie named twice occurs once, next up of a series already in the row is skipped",
         [ep("S-e6", "S"), ep("S-e9", "S")],
@@ -100,7 +127,8 @@ describe("continue-watching merge", () => {
         ["y", "M", "x", "T-e1"],
       ],
     ];
-    for (const [name, nextUp, resume, recent, expected] of cases) assert.deepEqual(row(nextUp, resume, recent), expected, name);
+    for (const [name, nextUp, resume, recent, expected] of cases)
+      assert.deepEqual(row(nextUp, resume, recent), expected, name);
   });
 
   test("only the first limit entries after sorting", () => {

@@ -29,7 +29,11 @@ export function collapseResumeBySeries(items: Iterable<MediaItem>): MediaItem[] 
     }
     // A later episode wins only when it was played later than the kept one.
     const current = kept[place]!;
-    if (item.lastPlayedAt !== undefined && (current.lastPlayedAt === undefined || current.lastPlayedAt.isBefore(item.lastPlayedAt))) kept[place] = item;
+    if (
+      item.lastPlayedAt !== undefined &&
+      (current.lastPlayedAt === undefined || current.lastPlayedAt.isBefore(item.lastPlayedAt))
+    )
+      kept[place] = item;
   }
   return kept;
 }
@@ -75,7 +79,13 @@ function compareEntries(a: MergeEntry, b: MergeEntry): number {
 }
 
 /** The row: resume points (moved on where the series went further), then next-up items of series not yet in it. */
-export function mergeResumeAndNextUp(nextUp: readonly MediaItem[], onlyOpened: ReadonlySet<string>, resume: readonly MediaItem[], activity: ReadonlyMap<string, DateTime>, limit: number): MediaItem[] {
+export function mergeResumeAndNextUp(
+  nextUp: readonly MediaItem[],
+  onlyOpened: ReadonlySet<string>,
+  resume: readonly MediaItem[],
+  activity: ReadonlyMap<string, DateTime>,
+  limit: number,
+): MediaItem[] {
   const firstNextUp = new Map<string, MediaItem>();
   for (const item of nextUp) {
     if (item.seriesId !== undefined && !firstNextUp.has(item.seriesId)) firstNextUp.set(item.seriesId, item);

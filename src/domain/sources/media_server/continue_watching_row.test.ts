@@ -75,7 +75,11 @@ describe("emby adapter: continue watching", () => {
   test("the resume list, one entry per series: the later-played episode in the first one's place", async () => {
     const c = h.server.catalog;
     const shows = c.addLibrary({ name: "Shows", collectionType: "tvshows" });
-    const [e3, , e5] = c.addEpisodes(c.addSeason(c.addSeries({ Name: "S", ParentId: shows }), 1), 3, 3) as [string, string, string];
+    const [e3, , e5] = c.addEpisodes(c.addSeason(c.addSeries({ Name: "S", ParentId: shows }), 1), 3, 3) as [
+      string,
+      string,
+      string,
+    ];
     const m = c.addMovie({ Name: "M", ParentId: shows });
     c.setUserData(h.user.id, e3, { PlaybackPositionTicks: 100, LastPlayedDate: MON });
     c.setUserData(h.user.id, e5, { PlaybackPositionTicks: 100, LastPlayedDate: TUE });
@@ -121,7 +125,9 @@ describe("jellyfin adapter: continue watching", () => {
       row.map((i) => i.id),
       [week.s7, week.m, week.t1],
     );
-    const limits = [RESUME, NEXT_UP, RECENT].map((match) => Object.fromEntries(h.server.requestsTo(match)[0]!.query).Limit);
+    const limits = [RESUME, NEXT_UP, RECENT].map(
+      (match) => Object.fromEntries(h.server.requestsTo(match)[0]!.query).Limit,
+    );
     assert.deepEqual(limits, ["48", "24", "100"]);
     assert.deepEqual(h.log.lines, []);
   });
@@ -178,7 +184,10 @@ describe("jellyfin adapter: continue watching", () => {
     h.server.onRoute(RECENT, { silent: true }, { times: 1 });
     h.server.onRoute(RESUME, { status: 502 }, { times: 1 });
     const signals: AbortSignal[] = [];
-    await assert.rejects(h.adapter({}, { createHttp: recordingSignals(signals) }).getContinueWatching(12), { name: "HttpError", status: 502 });
+    await assert.rejects(h.adapter({}, { createHttp: recordingSignals(signals) }).getContinueWatching(12), {
+      name: "HttpError",
+      status: 502,
+    });
     assert.equal(signals.length, 2);
     assert.ok(signals.every((signal) => signal.aborted));
     await settle();

@@ -5,7 +5,12 @@ import type { MediaItem } from "../../media/media_item.ts";
 import type { EmbyApiClient } from "../emby/emby_api_client.ts";
 import { describeRequestFailure, mediaServerFailureKind } from "../emby/media_server_failure.ts";
 import { HttpError } from "../../../core/http/http_client.ts";
-import { collapseResumeBySeries, mergeResumeAndNextUp, seriesActivityOf, seriesOnlyOpenedIn } from "./continue_watching_merge.ts";
+import {
+  collapseResumeBySeries,
+  mergeResumeAndNextUp,
+  seriesActivityOf,
+  seriesOnlyOpenedIn,
+} from "./continue_watching_merge.ts";
 
 /**
  * The continue-watching row of a media server's home screen. The resume list is required; on
@@ -67,7 +72,13 @@ export async function mergedRow(sources: ContinueWatchingSources, limit: number)
     const recentItems = await withinBudget(sources, recent, deadline);
 
     const recentActivity = sources.toMediaItems(recentItems);
-    return mergeResumeAndNextUp(sources.toMediaItems(nextUpItems), seriesOnlyOpenedIn(recentActivity), sources.toMediaItems(resume), seriesActivityOf(recentActivity), limit);
+    return mergeResumeAndNextUp(
+      sources.toMediaItems(nextUpItems),
+      seriesOnlyOpenedIn(recentActivity),
+      sources.toMediaItems(resume),
+      seriesActivityOf(recentActivity),
+      limit,
+    );
   } finally {
     timer?.cancel();
     // A side request still running stops; its cancellation is not logged.
@@ -89,7 +100,11 @@ function sideList(sources: ContinueWatchingSources, label: string, request: Prom
 }
 
 /** The list, or nothing (with one WARN line) when it is still out at the deadline; one that has arrived is used even past it. */
-async function withinBudget(sources: ContinueWatchingSources, list: SideList, deadline: Promise<void>): Promise<readonly EmbyItem[]> {
+async function withinBudget(
+  sources: ContinueWatchingSources,
+  list: SideList,
+  deadline: Promise<void>,
+): Promise<readonly EmbyItem[]> {
   await Promise.race([list.done, deadline]);
   if (list.arrived) return list.items;
   sources.log.warning(sources.tag, `${list.label} over budget (${sources.budgetMs} ms), row built without it`);
@@ -97,7 +112,11 @@ async function withinBudget(sources: ContinueWatchingSources, list: SideList, de
 }
 
 /** A side list never fails the row: a cancellation gives nothing silently, any other failure nothing with one WARN line. */
-async function bestEffort(sources: ContinueWatchingSources, label: string, request: Promise<EmbyItem[]>): Promise<EmbyItem[]> {
+async function bestEffort(
+  sources: ContinueWatchingSources,
+  label: string,
+  request: Promise<EmbyItem[]>,
+): Promise<EmbyItem[]> {
   try {
     return await request;
   } catch (error) {

@@ -20,17 +20,33 @@ const client = new EmbyApiClient(new EmbyConfig({ serverUrl: BASE, deviceId: "d"
 });
 after(() => client.dispose());
 
-const convert = (reply: Record<string, unknown>) => EmbyItemToMediaItem.toMediaItem(EmbyItem.fromReply(reply), client, "src");
-const image = (id: string, type: string, tag?: string) => `${BASE}/Items/${id}/Images/${type}${tag === undefined ? "" : `?tag=${tag}`}`;
+const convert = (reply: Record<string, unknown>) =>
+  EmbyItemToMediaItem.toMediaItem(EmbyItem.fromReply(reply), client, "src");
+const image = (id: string, type: string, tag?: string) =>
+  `${BASE}/Items/${id}/Images/${type}${tag === undefined ? "" : `?tag=${tag}`}`;
 
 describe("media-server items as media items", () => {
   test("an item with only its id: unknown kind, empty lists, no marks, and untagged poster and backdrop of its own", () => {
     const item = convert({ Id: "i1" });
     assert.deepEqual(
-      [item.sourceId, item.kind, item.genres, item.tags, item.people, item.chapters, item.providerIds, item.isPlayed, item.isFavorite],
+      [
+        item.sourceId,
+        item.kind,
+        item.genres,
+        item.tags,
+        item.people,
+        item.chapters,
+        item.providerIds,
+        item.isPlayed,
+        item.isFavorite,
+      ],
       ["src", "unknown", [], [], [], [], {}, false, false],
     );
-    assert.ok(item.images.equals(new MediaImageSet({ posterUrl: image("i1", "Primary"), backdropUrl: image("i1", "Backdrop") })));
+    assert.ok(
+      item.images.equals(
+        new MediaImageSet({ posterUrl: image("i1", "Primary"), backdropUrl: image("i1", "Backdrop") }),
+      ),
+    );
     assert.deepEqual(
       [item.resumePosition, item.watchedPercent, item.playCount, item.lastPlayedAt, item.premiereDate, item.duration],
       [undefined, undefined, undefined, undefined, undefined, undefined],
@@ -66,9 +82,16 @@ describe("media-server items as media items", () => {
     ];
     for (const [userData, resume, share] of cases) {
       const item = convert({ Id: "x", UserData: userData });
-      assert.deepEqual([item.resumePosition?.inMicroseconds, item.watchedPercent], [resume?.inMicroseconds, share], JSON.stringify(userData));
+      assert.deepEqual(
+        [item.resumePosition?.inMicroseconds, item.watchedPercent],
+        [resume?.inMicroseconds, share],
+        JSON.stringify(userData),
+      );
     }
-    const full = convert({ Id: "x", UserData: { PlayCount: 3, Played: true, IsFavorite: true, LastPlayedDate: "2024-05-01T18:30:00Z" } });
+    const full = convert({
+      Id: "x",
+      UserData: { PlayCount: 3, Played: true, IsFavorite: true, LastPlayedDate: "2024-05-01T18:30:00Z" },
+    });
     assert.deepEqual([full.playCount, full.isPlayed, full.isFavorite], [3, true, true]);
     assert.ok(full.lastPlayedAt?.equals(DateTime.utc(2024, 5, 1, 18, 30)));
   });
@@ -104,13 +127,33 @@ describe("media-server items as media items", () => {
       ],
     });
     assert.deepEqual(
-      [item.title, item.sortTitle, item.overview, item.genres, item.tags, item.productionYear, item.communityRating, item.officialRating],
+      [
+        item.title,
+        item.sortTitle,
+        item.overview,
+        item.genres,
+        item.tags,
+        item.productionYear,
+        item.communityRating,
+        item.officialRating,
+      ],
       ["Pilot", "pilot", "o", ["Drama"], ["t"], 2020, 8.5, "TV-14"],
     );
     assert.ok(item.premiereDate?.equals(DateTime.utc(2020, 1, 2)));
     assert.equal(item.dateAdded, undefined);
     assert.equal(item.duration?.inMinutes, 20);
-    assert.deepEqual([item.parentId, item.seriesId, item.seriesName, item.seasonId, item.seasonNumber, item.episodeNumber, item.collectionType], ["s1", "sr", "Show", "s1", 2, 5, undefined]);
+    assert.deepEqual(
+      [
+        item.parentId,
+        item.seriesId,
+        item.seriesName,
+        item.seasonId,
+        item.seasonNumber,
+        item.episodeNumber,
+        item.collectionType,
+      ],
+      ["s1", "sr", "Show", "s1", 2, 5, undefined],
+    );
     assert.deepEqual(item.providerIds, { Tvdb: "7" });
     assert.deepEqual(
       item.people.map((p) => [p.id, p.name, p.role, p.kind, p.imageUrl]),
@@ -125,24 +168,57 @@ describe("media-server items as media items", () => {
 
   test("image fallbacks: the series' poster for an episode, the parent's backdrop only with its item id", () => {
     const cases: [reply: Record<string, unknown>, poster: string, backdrop: string, thumb?: string][] = [
-      [{ Id: "e", Type: "Episode", SeriesId: "sr", SeriesPrimaryImageTag: "st" }, image("sr", "Primary", "st"), image("sr", "Backdrop")],
+      [
+        { Id: "e", Type: "Episode", SeriesId: "sr", SeriesPrimaryImageTag: "st" },
+        image("sr", "Primary", "st"),
+        image("sr", "Backdrop"),
+      ],
       [{ Id: "e", Type: "Episode", SeriesId: "sr" }, image("sr", "Primary"), image("sr", "Backdrop")],
       [{ Id: "m", Type: "Movie", SeriesId: "sr" }, image("m", "Primary"), image("sr", "Backdrop")],
-      [{ Id: "e", Type: "Episode", SeriesId: "sr", ImageTags: { Primary: "own", Thumb: "th" } }, image("e", "Primary", "own"), image("sr", "Backdrop"), image("e", "Thumb", "th")],
-      [{ Id: "e", BackdropImageTags: ["b"], ParentBackdropImageTags: ["pb"], ParentBackdropItemId: "p" }, image("e", "Primary"), image("e", "Backdrop", "b")],
-      [{ Id: "e", ParentBackdropImageTags: ["pb"], ParentBackdropItemId: "p" }, image("e", "Primary"), image("p", "Backdrop", "pb")],
+      [
+        { Id: "e", Type: "Episode", SeriesId: "sr", ImageTags: { Primary: "own", Thumb: "th" } },
+        image("e", "Primary", "own"),
+        image("sr", "Backdrop"),
+        image("e", "Thumb", "th"),
+      ],
+      [
+        { Id: "e", BackdropImageTags: ["b"], ParentBackdropImageTags: ["pb"], ParentBackdropItemId: "p" },
+        image("e", "Primary"),
+        image("e", "Backdrop", "b"),
+      ],
+      [
+        { Id: "e", ParentBackdropImageTags: ["pb"], ParentBackdropItemId: "p" },
+        image("e", "Primary"),
+        image("p", "Backdrop", "pb"),
+      ],
       [{ Id: "e", ParentBackdropImageTags: ["pb"] }, image("e", "Primary"), image("e", "Backdrop")],
     ];
     for (const [reply, posterUrl, backdropUrl, thumbUrl] of cases) {
-      assert.ok(convert(reply).images.equals(new MediaImageSet({ posterUrl, backdropUrl, ...(thumbUrl ? { thumbUrl } : {}) })), JSON.stringify(reply));
+      assert.ok(
+        convert(reply).images.equals(new MediaImageSet({ posterUrl, backdropUrl, ...(thumbUrl ? { thumbUrl } : {}) })),
+        JSON.stringify(reply),
+      );
     }
   });
 
   test("a library is a folder that keeps the server's collection type text", () => {
-    const library = EmbyLibrary.fromReply({ Id: "lib", Name: "Films", CollectionType: "Movies", ImageTags: { Primary: "lt" }, DateCreated: "2021-03-04T05:06:07Z" });
+    const library = EmbyLibrary.fromReply({
+      Id: "lib",
+      Name: "Films",
+      CollectionType: "Movies",
+      ImageTags: { Primary: "lt" },
+      DateCreated: "2021-03-04T05:06:07Z",
+    });
     const item = EmbyLibraryToMediaItem.toMediaItem(library, client, "src");
-    assert.deepEqual([item.kind, item.isFolder, item.title, item.collectionType, item.isPlayed, item.isLive], ["folder", true, "Films", "Movies", false, false]);
-    assert.ok(item.images.equals(new MediaImageSet({ posterUrl: image("lib", "Primary", "lt"), backdropUrl: image("lib", "Backdrop") })));
+    assert.deepEqual(
+      [item.kind, item.isFolder, item.title, item.collectionType, item.isPlayed, item.isLive],
+      ["folder", true, "Films", "Movies", false, false],
+    );
+    assert.ok(
+      item.images.equals(
+        new MediaImageSet({ posterUrl: image("lib", "Primary", "lt"), backdropUrl: image("lib", "Backdrop") }),
+      ),
+    );
     assert.ok(item.dateAdded?.equals(DateTime.utc(2021, 3, 4, 5, 6, 7)));
     assert.equal(item.raw, library);
   });

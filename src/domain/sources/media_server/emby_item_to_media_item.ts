@@ -78,7 +78,10 @@ export const EmbyItemToMediaItem = {
       chapters: [],
       providerIds: item.providerIds ?? {},
       // A zero position is the server saying "not started", not a resume point at the start.
-      resumePosition: data !== undefined && data.playbackPositionTicks !== 0 ? EmbyTickHelper.ticksToDuration(data.playbackPositionTicks) : undefined,
+      resumePosition:
+        data !== undefined && data.playbackPositionTicks !== 0
+          ? EmbyTickHelper.ticksToDuration(data.playbackPositionTicks)
+          : undefined,
       watchedPercent: data?.playedPercentage === undefined ? undefined : data.playedPercentage / 100,
       playCount: data?.playCount,
       lastPlayedAt: data?.lastPlayedDate,
@@ -93,12 +96,15 @@ export const EmbyItemToMediaItem = {
   /** A poster and a backdrop address are always given, also for items the server holds no such image of. */
   _buildImageSet(item: EmbyItem, client: MediaServerImageUrls): MediaImageSet {
     let posterUrl: string;
-    if (item.primaryImageTag !== undefined) posterUrl = client.getImageUrl(item.id, "Primary", { tag: item.primaryImageTag });
-    else if (item.type === "episode" && item.seriesId !== undefined) posterUrl = client.getImageUrl(item.seriesId, "Primary", withTag(item.seriesPrimaryImageTag));
+    if (item.primaryImageTag !== undefined)
+      posterUrl = client.getImageUrl(item.id, "Primary", { tag: item.primaryImageTag });
+    else if (item.type === "episode" && item.seriesId !== undefined)
+      posterUrl = client.getImageUrl(item.seriesId, "Primary", withTag(item.seriesPrimaryImageTag));
     else posterUrl = client.getImageUrl(item.id, "Primary");
 
     let backdropUrl: string;
-    if (item.backdropImageTag !== undefined) backdropUrl = client.getImageUrl(item.id, "Backdrop", { tag: item.backdropImageTag });
+    if (item.backdropImageTag !== undefined)
+      backdropUrl = client.getImageUrl(item.id, "Backdrop", { tag: item.backdropImageTag });
     else if (item.parentBackdropImageTag !== undefined && item.parentBackdropItemId !== undefined) {
       backdropUrl = client.getImageUrl(item.parentBackdropItemId, "Backdrop", { tag: item.parentBackdropImageTag });
     } else backdropUrl = client.getImageUrl(item.seriesId ?? item.id, "Backdrop");
@@ -106,7 +112,9 @@ export const EmbyItemToMediaItem = {
     return new MediaImageSet({
       posterUrl,
       backdropUrl,
-      ...(item.thumbImageTag !== undefined ? { thumbUrl: client.getImageUrl(item.id, "Thumb", { tag: item.thumbImageTag }) } : {}),
+      ...(item.thumbImageTag !== undefined
+        ? { thumbUrl: client.getImageUrl(item.id, "Thumb", { tag: item.thumbImageTag }) }
+        : {}),
     });
   },
 
@@ -118,7 +126,9 @@ export const EmbyItemToMediaItem = {
           name: person.name,
           role: person.role,
           kind: EmbyItemToMediaItem._mapPersonKind(person.type),
-          ...(person.primaryImageTag !== undefined ? { imageUrl: client.getImageUrl(person.id, "Primary", { tag: person.primaryImageTag }) } : {}),
+          ...(person.primaryImageTag !== undefined
+            ? { imageUrl: client.getImageUrl(person.id, "Primary", { tag: person.primaryImageTag }) }
+            : {}),
         }),
     );
   },

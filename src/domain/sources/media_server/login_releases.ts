@@ -9,7 +9,11 @@ import { MediaServerLogin, type MediaServerSessionRevoker } from "./media_server
 const TAG = "SourceManager";
 
 /** Statuses under which a source's token cannot be read, so it cannot be compared. */
-const UNREADABLE: ReadonlySet<CredentialStatus> = new Set([CredentialStatus.pending, CredentialStatus.unavailable, CredentialStatus.needsReentry]);
+const UNREADABLE: ReadonlySet<CredentialStatus> = new Set([
+  CredentialStatus.pending,
+  CredentialStatus.unavailable,
+  CredentialStatus.needsReentry,
+]);
 
 /**
  * Logs a media-server login out once no source needs it any more. Each release runs in the
@@ -58,7 +62,10 @@ export class MediaServerLoginReleases {
       return;
     }
     if (checkUnreadable && sources.some((source) => mightHold(source, login))) {
-      this.log.info(TAG, `${kind} login kept: a source on the same server and user has a token this device cannot read`);
+      this.log.info(
+        TAG,
+        `${kind} login kept: a source on the same server and user has a token this device cannot read`,
+      );
       return;
     }
     await this.revoker.revoke(login);

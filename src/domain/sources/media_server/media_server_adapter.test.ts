@@ -27,8 +27,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       lib.music = c.addLibrary({ name: "Music", collectionType: "music" });
       lib.home = c.addLibrary({ name: "Home", collectionType: "homevideos" });
       lib.sets = c.addLibrary({ name: "Sets", collectionType: "boxsets" });
-      for (let i = 1; i <= 120; i++) c.addMovie({ Name: `Film ${String(i).padStart(3, "0")}`, ParentId: lib.films, ProductionYear: 1900 + i });
-      for (const name of ["Trilogy", "Anthology"]) c.addItem({ Name: name, Type: "BoxSet", IsFolder: true, ParentId: lib.films! });
+      for (let i = 1; i <= 120; i++)
+        c.addMovie({ Name: `Film ${String(i).padStart(3, "0")}`, ParentId: lib.films, ProductionYear: 1900 + i });
+      for (const name of ["Trilogy", "Anthology"])
+        c.addItem({ Name: name, Type: "BoxSet", IsFolder: true, ParentId: lib.films! });
       series = c.addSeries({ Name: "Show", ParentId: lib.shows! });
       season = c.addSeason(series, 1);
       c.addEpisodes(season, 3);
@@ -61,7 +63,8 @@ for (const dialect of ["emby", "jellyfin"] as const) {
 
     test("120 items in pages of 50: the server's count and whether more follow", async () => {
       const pages = [];
-      for (const startIndex of [0, 50, 100, 150]) pages.push(await adapter.getLibraryItems({ libraryId: lib.films!, startIndex, limit: 17, sort: "yearDesc" }));
+      for (const startIndex of [0, 50, 100, 150])
+        pages.push(await adapter.getLibraryItems({ libraryId: lib.films!, startIndex, limit: 17, sort: "yearDesc" }));
       assert.deepEqual(
         pages.map((p) => [p.items.length, p.totalCount, p.hasMore]),
         [
@@ -72,9 +75,16 @@ for (const dialect of ["emby", "jellyfin"] as const) {
         ],
       );
       assert.deepEqual([pages[0]!.items[0]!.title, pages[2]!.items.at(-1)!.title], ["Film 120", "Film 001"]);
-      assert.ok(pages[0]!.items.every((item) => item instanceof MediaItem && item.kind === "movie" && item.sourceId === adapter.source.id));
+      assert.ok(
+        pages[0]!.items.every(
+          (item) => item instanceof MediaItem && item.kind === "movie" && item.sourceId === adapter.source.id,
+        ),
+      );
       const query = queryOf(h.server.requestsTo("/Users/{userId}/Items").at(-1)!);
-      assert.deepEqual([query.ParentId, query.Limit, query.IncludeItemTypes, query.SortBy, query.SortOrder], [lib.films, "50", "Movie", "ProductionYear", "Descending"]);
+      assert.deepEqual(
+        [query.ParentId, query.Limit, query.IncludeItemTypes, query.SortBy, query.SortOrder],
+        [lib.films, "50", "Movie", "ProductionYear", "Descending"],
+      );
 
       // A count that runs ahead of what the server serves: its empty page ends the listing.
       h.server.onRoute("/Users/{userId}/Items", { reply: () => ({ Items: [], TotalRecordCount: 120 }) });
@@ -94,14 +104,29 @@ for (const dialect of ["emby", "jellyfin"] as const) {
         ],
       );
       const query = queryOf(h.server.requestsTo("/Users/{userId}/Items").at(-1)!);
-      assert.deepEqual([query.ParentId, query.IncludeItemTypes, query.SortBy, query.SortOrder], [undefined, "BoxSet", "SortName", "Ascending"]);
+      assert.deepEqual(
+        [query.ParentId, query.IncludeItemTypes, query.SortBy, query.SortOrder],
+        [undefined, "BoxSet", "SortName", "Ascending"],
+      );
     });
 
     test("item types: the asked kinds in order of first appearance, else the library type's, else the client's defaults", async () => {
-      const cases: [library: string, filter: LibraryFilter | undefined, sort: LibrarySort, types: string, sortBy: string][] = [
+      const cases: [
+        library: string,
+        filter: LibraryFilter | undefined,
+        sort: LibrarySort,
+        types: string,
+        sortBy: string,
+      ][] = [
         [lib.films!, { kinds: ["series", "movie", "series"] }, "nameDesc", "Series,Movie", "SortName Descending"],
         [lib.films!, { kinds: ["season"] }, "dateAddedDesc", "Movie", "DateCreated Descending"],
-        [lib.shows!, { kinds: ["collection", "episode", "musicAlbum", "musicArtist"] }, "ratingDesc", "BoxSet,Episode,MusicAlbum,MusicArtist", "CommunityRating Descending"],
+        [
+          lib.shows!,
+          { kinds: ["collection", "episode", "musicAlbum", "musicArtist"] },
+          "ratingDesc",
+          "BoxSet,Episode,MusicAlbum,MusicArtist",
+          "CommunityRating Descending",
+        ],
         [lib.music!, {}, "nameAsc", "MusicAlbum,MusicArtist", "SortName Ascending"],
         [lib.home!, undefined, "nameAsc", "Movie,Series", "SortName Ascending"],
         ["no-such-view", undefined, "nameAsc", "Movie,Series", "SortName Ascending"],
@@ -109,11 +134,21 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       for (const [libraryId, filter, sort, types, sortBy] of cases) {
         await adapter.getLibraryItems({ libraryId, sort, ...(filter ? { filter } : {}) });
         const query = queryOf(h.server.requestsTo("/Users/{userId}/Items").at(-1)!);
-        assert.deepEqual([query.ParentId, query.IncludeItemTypes, `${query.SortBy} ${query.SortOrder}`], [libraryId, types, sortBy], `${libraryId} ${JSON.stringify(filter)}`);
+        assert.deepEqual(
+          [query.ParentId, query.IncludeItemTypes, `${query.SortBy} ${query.SortOrder}`],
+          [libraryId, types, sortBy],
+          `${libraryId} ${JSON.stringify(filter)}`,
+        );
       }
-      await adapter.getLibraryItems({ libraryId: lib.films!, filter: { minYear: 1990, maxYear: 1999, minCommunityRating: 7 } });
+      await adapter.getLibraryItems({
+        libraryId: lib.films!,
+        filter: { minYear: 1990, maxYear: 1999, minCommunityRating: 7 },
+      });
       const query = queryOf(h.server.requestsTo("/Users/{userId}/Items").at(-1)!);
-      assert.deepEqual([query.MinPremiereDate, query.MaxPremiereDate, query.MinCommunityRating], ["1990-01-01", "1999-12-31", "7"]);
+      assert.deepEqual(
+        [query.MinPremiereDate, query.MaxPremiereDate, query.MinCommunityRating],
+        ["1990-01-01", "1999-12-31", "7"],
+      );
     });
 
     test("a failed views fetch during the type lookup leaves the type unknown; the next lookup asks again", async () => {
@@ -146,7 +181,12 @@ for (const dialect of ["emby", "jellyfin"] as const) {
         episodes.map((e) => `/${season}/${e.id}`),
       );
 
-      const orphan = h.server.catalog.addItem({ Name: "Lost season", Type: "Season", IsFolder: true, ParentId: lib.shows! });
+      const orphan = h.server.catalog.addItem({
+        Name: "Lost season",
+        Type: "Season",
+        IsFolder: true,
+        ParentId: lib.shows!,
+      });
       await assert.rejects(adapter.getEpisodes(orphan), { message: `Series ID not found for season ${orphan}` });
     });
 
@@ -157,7 +197,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       assert.equal(await adapter.getSeriesEntry(series), first);
       assert.equal(episodesAsked(), 1);
       // Nothing carries a last-played time, so the episodes by recency were asked too.
-      assert.equal(h.server.requestsTo("/Users/{userId}/Items").filter((r) => queryOf(r).SortBy === "DatePlayed").length, 1);
+      assert.equal(
+        h.server.requestsTo("/Users/{userId}/Items").filter((r) => queryOf(r).SortBy === "DatePlayed").length,
+        1,
+      );
 
       const forced = await adapter.getSeriesEntry(series, { forceRefresh: true });
       assert.notEqual(forced, first);
@@ -172,7 +215,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       const failed = await adapter.getSeriesEntry("no-series", { forceRefresh: true });
       assert.equal(failed.mode, "start");
       assert.equal(failed.focusIndex, -1);
-      assert.match(h.debugLines.at(-1)!, new RegExp(`^\\[${adapterName}\\] getSeriesEntry\\(no-series\\) error: HttpError`));
+      assert.match(
+        h.debugLines.at(-1)!,
+        new RegExp(`^\\[${adapterName}\\] getSeriesEntry\\(no-series\\) error: HttpError`),
+      );
     });
 
     test("a series whose episodes carry last-played times is resolved without the episodes by recency", async () => {
@@ -183,7 +229,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       c.setUserData(h.user.id, e2!, { PlaybackPositionTicks: 3_000_000_000, LastPlayedDate: "2024-01-09T20:00:00Z" });
       const entry = await adapter.getSeriesEntry(watched);
       assert.deepEqual([entry.mode, entry.target?.id], ["resume", e2]);
-      assert.equal(h.server.requestsTo("/Users/{userId}/Items").filter((r) => queryOf(r).SortBy === "DatePlayed").length, 0);
+      assert.equal(
+        h.server.requestsTo("/Users/{userId}/Items").filter((r) => queryOf(r).SortBy === "DatePlayed").length,
+        0,
+      );
     });
 
     test("search answers the hits it can convert and logs each one it cannot", async () => {
@@ -209,7 +258,9 @@ for (const dialect of ["emby", "jellyfin"] as const) {
     test("collections, favourites, recently added, details and the legacy details map", async () => {
       const c = h.server.catalog;
       const set = c.addItem({ Name: "Pair", Type: "BoxSet", IsFolder: true, ParentId: lib.films! });
-      const [a, b] = ["Alpha", "Beta"].map((name) => c.addMovie({ Name: name, ParentId: set, DateCreated: "2030-01-01T00:00:00Z" })) as [string, string];
+      const [a, b] = ["Alpha", "Beta"].map((name) =>
+        c.addMovie({ Name: name, ParentId: set, DateCreated: "2030-01-01T00:00:00Z" }),
+      ) as [string, string];
       assert.deepEqual(
         (await adapter.getCollectionItems(set)).map((i) => i.title),
         ["Alpha", "Beta"],
@@ -237,7 +288,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
         recent.map((i) => i.kind),
         ["movie", "movie"],
       );
-      assert.deepEqual([queryOf(h.server.requests.at(-1)!).ParentId, queryOf(h.server.requests.at(-1)!).Limit], [set, "2"]);
+      assert.deepEqual(
+        [queryOf(h.server.requests.at(-1)!).ParentId, queryOf(h.server.requests.at(-1)!).Limit],
+        [set, "2"],
+      );
 
       assert.equal((await adapter.getItemDetails(a)).title, "Alpha");
       const legacy = await adapter.getItemDetailsLegacy(a);
@@ -253,7 +307,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       assert.equal(failed.ok, false);
       assert.match(failed.message!, /503/);
 
-      await assert.rejects(h.adapter({ accessToken: "revoked" }).verifySavedLogin(), { name: "HttpError", status: 401 });
+      await assert.rejects(h.adapter({ accessToken: "revoked" }).verifySavedLogin(), {
+        name: "HttpError",
+        status: 401,
+      });
       // The check neither fills nor reads the kept views: each call asks the server.
       const viewRequests = () => h.server.requestsTo("/Users/{userId}/Views").length;
       const before = viewRequests();

@@ -31,7 +31,10 @@ import type { EmbyApiClient } from "../emby/emby_api_client.ts";
 import { CONTINUE_WATCHING_BUDGET_MS, type ContinueWatchingSources } from "./continue_watching_row.ts";
 import { EmbyItemToMediaItem, EmbyLibraryToMediaItem } from "./emby_item_to_media_item.ts";
 import { hasMoreAfter, libraryItemsQuery } from "./media_server_listing.ts";
-import { type MediaServerAdapterDependencies, MediaServerPlaybackOperations } from "./media_server_playback_operations.ts";
+import {
+  type MediaServerAdapterDependencies,
+  MediaServerPlaybackOperations,
+} from "./media_server_playback_operations.ts";
 
 const CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([
   Streamable,
@@ -49,7 +52,8 @@ const CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([
 
 /** Of the episodes by recency, the first one that was really watched. */
 function firstWatchedId(episodes: readonly EmbyItem[]): string | undefined {
-  return episodes.find((e) => e.userData !== undefined && (e.userData.played || e.userData.playbackPositionTicks > 0))?.id;
+  return episodes.find((e) => e.userData !== undefined && (e.userData.played || e.userData.playbackPositionTicks > 0))
+    ?.id;
 }
 
 /**
@@ -130,15 +134,25 @@ export abstract class MediaServerAdapterBase<Config = unknown>
     });
     const reply = await this.client.getLibraryItems(query);
     const items = this.toMediaItems(reply.items);
-    return { items, totalCount: reply.totalRecordCount, hasMore: hasMoreAfter(startIndex, items.length, reply.totalRecordCount) };
+    return {
+      items,
+      totalCount: reply.totalRecordCount,
+      hasMore: hasMoreAfter(startIndex, items.length, reply.totalRecordCount),
+    };
   }
 
   /** Pages are the client's 60 items by name; the given limit and sort are not used. */
-  async getFavorites(request: { readonly limit?: number; readonly sort?: LibrarySort; readonly startIndex?: number } = {}): Promise<LibraryPage> {
+  async getFavorites(
+    request: { readonly limit?: number; readonly sort?: LibrarySort; readonly startIndex?: number } = {},
+  ): Promise<LibraryPage> {
     const startIndex = request.startIndex ?? 0;
     const reply = await this.client.getFavorites({ sortBy: "SortName", sortOrder: "Ascending", startIndex });
     const items = this.toMediaItems(reply.items);
-    return { items, totalCount: reply.totalRecordCount, hasMore: hasMoreAfter(startIndex, items.length, reply.totalRecordCount) };
+    return {
+      items,
+      totalCount: reply.totalRecordCount,
+      hasMore: hasMoreAfter(startIndex, items.length, reply.totalRecordCount),
+    };
   }
 
   async getCollectionItems(collectionId: string): Promise<MediaItem[]> {
@@ -174,7 +188,12 @@ export abstract class MediaServerAdapterBase<Config = unknown>
       try {
         found.push(this.toMediaItem(hit));
       } catch (error) {
-        this.log.error(this.tag, `search: skipped item ${hit.id} (${hit.type})`, error, error instanceof Error ? error.stack : undefined);
+        this.log.error(
+          this.tag,
+          `search: skipped item ${hit.id} (${hit.type})`,
+          error,
+          error instanceof Error ? error.stack : undefined,
+        );
       }
     }
     return found;

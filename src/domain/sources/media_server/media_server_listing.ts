@@ -29,8 +29,13 @@ const TYPES_OF_LIBRARY: Partial<Readonly<Record<EmbyLibraryType, readonly string
 };
 
 /** The server item types to list: those of the asked kinds, else the library type's; none lets the client ask its defaults. */
-export function includeItemTypesFor(libraryType: EmbyLibraryType | undefined, kinds: readonly MediaKind[] | undefined): readonly string[] | undefined {
-  const asked = [...new Set((kinds ?? []).map((kind) => SERVER_TYPE_OF_KIND[kind]).filter((type) => type !== undefined))];
+export function includeItemTypesFor(
+  libraryType: EmbyLibraryType | undefined,
+  kinds: readonly MediaKind[] | undefined,
+): readonly string[] | undefined {
+  const asked = [
+    ...new Set((kinds ?? []).map((kind) => SERVER_TYPE_OF_KIND[kind]).filter((type) => type !== undefined)),
+  ];
   if (asked.length > 0) return asked;
   return libraryType === undefined ? undefined : TYPES_OF_LIBRARY[libraryType];
 }
@@ -51,10 +56,24 @@ export function libraryItemsQuery(
     ...(filter?.minCommunityRating !== undefined ? { minCommunityRating: filter.minCommunityRating } : {}),
   };
   if (libraryType === "boxsets") {
-    return { parentId: libraryId, scopeToParent: false, itemTypes: ["BoxSet"], ...SORT_OF.nameAsc, startIndex, ...bounds };
+    return {
+      parentId: libraryId,
+      scopeToParent: false,
+      itemTypes: ["BoxSet"],
+      ...SORT_OF.nameAsc,
+      startIndex,
+      ...bounds,
+    };
   }
   const itemTypes = includeItemTypesFor(libraryType, filter?.kinds);
-  return { parentId: libraryId, scopeToParent: true, ...(itemTypes ? { itemTypes } : {}), ...SORT_OF[options.sort], startIndex, ...bounds };
+  return {
+    parentId: libraryId,
+    scopeToParent: true,
+    ...(itemTypes ? { itemTypes } : {}),
+    ...SORT_OF[options.sort],
+    startIndex,
+    ...bounds,
+  };
 }
 
 /**

@@ -4,7 +4,12 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
-import { eventually, makeTestPlayer, nextMatching, removeEngineScratch } from "../../../../test/support/engine_support.ts";
+import {
+  eventually,
+  makeTestPlayer,
+  nextMatching,
+  removeEngineScratch,
+} from "../../../../test/support/engine_support.ts";
 import { type ClientHarness, startClientHarness } from "../../../../test/support/media_server/client_harness.ts";
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
 import { Duration } from "../../../core/utils/duration.ts";
@@ -31,7 +36,15 @@ before(async () => {
   media = await makeTestMedia();
   externalSrt = path.join(media.folder, "extra.srt");
   await fs.writeFile(externalSrt, "1\n00:00:00,500 --> 00:00:04,000\nExternal line\n");
-  const { stdout } = await run("ffprobe", ["-v", "error", "-show_entries", "stream=index,codec_type", "-of", "json", media.clip]);
+  const { stdout } = await run("ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "stream=index,codec_type",
+    "-of",
+    "json",
+    media.clip,
+  ]);
   probed = (JSON.parse(stdout) as { streams: { index: number; codec_type: string }[] }).streams;
 });
 after(async () => {
@@ -47,7 +60,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       h = await startClientHarness(dialect);
       const c = h.server.catalog;
       itemId = c.addMovie({ Name: "Clip", ParentId: c.addLibrary({ name: "Films", collectionType: "movies" }) });
-      await c.attachMedia(itemId, { file: media.clip, externalSubtitles: [{ file: externalSrt, language: "fra", title: "Extra" }] });
+      await c.attachMedia(itemId, {
+        file: media.clip,
+        externalSubtitles: [{ file: externalSrt, language: "fra", title: "Extra" }],
+      });
       h.server.catalog.setUserData(h.user.id, itemId, { PlaybackPositionTicks: 10_000_000 });
     });
     after(() => h.close());
@@ -57,8 +73,14 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       const item = await adapter.getItemDetails(itemId);
       const handle = await adapter.getPlaybackHandle(item);
       // Emby names its own direct stream (a path, resolved against the server); Jellyfin's is the built static URL.
-      assert.ok(handle.url.startsWith(`${h.server.baseUrl}/${dialect === "emby" ? "videos" : "Videos"}/${itemId}/stream`), handle.url);
-      assert.deepEqual([handle.playMethod, handle.isTranscoded, handle.isHls, handle.container, handle.startPosition?.inSeconds], ["DirectPlay", false, false, "mkv", 1]);
+      assert.ok(
+        handle.url.startsWith(`${h.server.baseUrl}/${dialect === "emby" ? "videos" : "Videos"}/${itemId}/stream`),
+        handle.url,
+      );
+      assert.deepEqual(
+        [handle.playMethod, handle.isTranscoded, handle.isHls, handle.container, handle.startPosition?.inSeconds],
+        ["DirectPlay", false, false, "mkv", 1],
+      );
       assert.deepEqual(
         handle.audioTracks.map((t) => [t.id, t.language]),
         [
@@ -72,7 +94,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
         probed.filter((s) => s.codec_type === "subtitle").map((s) => s.index),
         [embedded!.streamIndex],
       );
-      assert.deepEqual([embedded!.isExternal, external!.isExternal, external!.ffIndex, external!.language], [false, true, undefined, "fra"]);
+      assert.deepEqual(
+        [embedded!.isExternal, external!.isExternal, external!.ffIndex, external!.language],
+        [false, true, undefined, "fra"],
+      );
 
       const player = makeTestPlayer();
       try {
@@ -85,15 +110,31 @@ for (const dialect of ["emby", "jellyfin"] as const) {
           handle.subtitleTracks.filter((t) => !t.isExternal).map((t) => t.ffIndex),
         );
 
-        const line = nextMatching(player.stream.subtitle, ([primary]) => primary === "External line", "external subtitle text");
-        await player.setSubtitleTrack(SubtitleTrack.fromUri(external!.externalUrl!, external!.title, external!.language));
-        await eventually(() => player.platform.getProperty("current-tracks/sub/external"), "yes", "external subtitle selected");
+        const line = nextMatching(
+          player.stream.subtitle,
+          ([primary]) => primary === "External line",
+          "external subtitle text",
+        );
+        await player.setSubtitleTrack(
+          SubtitleTrack.fromUri(external!.externalUrl!, external!.title, external!.language),
+        );
+        await eventually(
+          () => player.platform.getProperty("current-tracks/sub/external"),
+          "yes",
+          "external subtitle selected",
+        );
         await player.seek(Duration.seconds(1));
         await player.play();
         await line;
         const withExternal = JSON.parse(await player.platform.getProperty("track-list")) as EngineTrack[];
-        assert.equal(withExternal.find((t) => t.type === "sub" && t.external)?.["external-filename"], external!.externalUrl);
-        assert.ok(h.server.requestsTo("/Videos/{itemId}/{mediaSourceId}/Subtitles/{index}/{startTicks}/Stream.{format}").length > 0);
+        assert.equal(
+          withExternal.find((t) => t.type === "sub" && t.external)?.["external-filename"],
+          external!.externalUrl,
+        );
+        assert.ok(
+          h.server.requestsTo("/Videos/{itemId}/{mediaSourceId}/Subtitles/{index}/{startTicks}/Stream.{format}")
+            .length > 0,
+        );
 
         const completed = nextMatching(player.stream.completed, (done) => done, "end of file", 15_000);
         await completed;
@@ -104,7 +145,11 @@ for (const dialect of ["emby", "jellyfin"] as const) {
 
       const sessionOfHandle = PlaybackSession.fromHandle(handle)!;
       await adapter.reportPlaybackStop(item, Duration.seconds(5), sessionOfHandle);
-      assert.equal(h.server.catalog.userDataOf(h.user.id, itemId).Played, true, "a stop at the end marks it played on the server");
+      assert.equal(
+        h.server.catalog.userDataOf(h.user.id, itemId).Played,
+        true,
+        "a stop at the end marks it played on the server",
+      );
     });
   });
 }

@@ -1,5 +1,9 @@
 import { Duration } from "../../../core/utils/duration.ts";
-import type { EmbyMarkerType, EmbyMediaSource, EmbyPlaybackInfo } from "../../../data/models/emby/emby_playback_info.ts";
+import type {
+  EmbyMarkerType,
+  EmbyMediaSource,
+  EmbyPlaybackInfo,
+} from "../../../data/models/emby/emby_playback_info.ts";
 import type { MediaItem } from "../../media/media_item.ts";
 import { MediaMarker, MediaMarkerKind } from "../../media/media_marker.ts";
 import { MediaAudioTrack, MediaSubtitleTrack } from "../../media/media_track.ts";
@@ -9,7 +13,10 @@ import { EmbyTickHelper } from "../emby/emby_tick_helper.ts";
 import { resolveServerStreamAddress } from "./stream_address.ts";
 
 /** What the handle needs of the client: its address and the URLs it builds with the token. */
-export type PlaybackUrls = Pick<EmbyApiClient, "serverBaseUrl" | "getStreamUrl" | "getSubtitleUrl" | "buildSubtitleStreamUrl">;
+export type PlaybackUrls = Pick<
+  EmbyApiClient,
+  "serverBaseUrl" | "getStreamUrl" | "getSubtitleUrl" | "buildSubtitleStreamUrl"
+>;
 
 export const PlayMethod = {
   directPlay: "DirectPlay",
@@ -31,10 +38,20 @@ const present = (text: string | undefined): text is string => text !== undefined
  * source counts. Addresses from the reply are resolved against the server and must be http or
  * https (`UnsafeStreamAddressError` otherwise).
  */
-export function buildMediaServerPlaybackHandle(info: EmbyPlaybackInfo, item: MediaItem, itemId: string, urls: PlaybackUrls): PlaybackHandle {
+export function buildMediaServerPlaybackHandle(
+  info: EmbyPlaybackInfo,
+  item: MediaItem,
+  itemId: string,
+  urls: PlaybackUrls,
+): PlaybackHandle {
   const source = info.mediaSources[0];
   if (source === undefined) {
-    return new PlaybackHandle({ url: urls.getStreamUrl(itemId), sessionId: info.playSessionId, playMethod: PlayMethod.directPlay, raw: info });
+    return new PlaybackHandle({
+      url: urls.getStreamUrl(itemId),
+      sessionId: info.playSessionId,
+      playMethod: PlayMethod.directPlay,
+      raw: info,
+    });
   }
 
   let url: string;
@@ -51,7 +68,11 @@ export function buildMediaServerPlaybackHandle(info: EmbyPlaybackInfo, item: Med
     headers: {},
     sessionId: info.playSessionId,
     mediaSourceId: source.id,
-    playMethod: transcoding ? PlayMethod.transcode : lowerUrl.includes("static=true") ? PlayMethod.directPlay : PlayMethod.directStream,
+    playMethod: transcoding
+      ? PlayMethod.transcode
+      : lowerUrl.includes("static=true")
+        ? PlayMethod.directPlay
+        : PlayMethod.directStream,
     container: source.container,
     totalDuration: EmbyTickHelper.ticksToDuration(source.runTimeTicks),
     audioTracks: audioTracksOf(source),
@@ -104,7 +125,9 @@ function subtitleTracksOf(source: EmbyMediaSource, itemId: string, urls: Playbac
     if (!stream.isSubtitle) return;
     let externalUrl: string | undefined;
     if (stream.isExternal) {
-      externalUrl = present(stream.deliveryUrl) ? urls.getSubtitleUrl(stream.deliveryUrl) : urls.buildSubtitleStreamUrl(stream.codec, itemId, source.id, stream.index);
+      externalUrl = present(stream.deliveryUrl)
+        ? urls.getSubtitleUrl(stream.deliveryUrl)
+        : urls.buildSubtitleStreamUrl(stream.codec, itemId, source.id, stream.index);
     }
     tracks.push(
       new MediaSubtitleTrack({

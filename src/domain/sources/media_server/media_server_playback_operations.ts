@@ -78,9 +78,17 @@ export abstract class MediaServerPlaybackOperations extends SourceAdapter {
   }
 
   /** Never fails: false (after a debug line) when the report did not get through. */
-  override async reportPlaybackStop(item: MediaItem, position: Duration | undefined, session: PlaybackSession | undefined): Promise<boolean> {
+  override async reportPlaybackStop(
+    item: MediaItem,
+    position: Duration | undefined,
+    session: PlaybackSession | undefined,
+  ): Promise<boolean> {
     try {
-      await this.client.reportPlaybackStopped(item.id, position === undefined ? undefined : EmbyTickHelper.durationToTicks(position), session);
+      await this.client.reportPlaybackStopped(
+        item.id,
+        position === undefined ? undefined : EmbyTickHelper.durationToTicks(position),
+        session,
+      );
       return true;
     } catch (error) {
       this.debug("reportPlaybackStop", error);
@@ -93,11 +101,17 @@ export abstract class MediaServerPlaybackOperations extends SourceAdapter {
    * session the server cannot tell the end of playback, so 90 % of at least one second marks the
    * item played. False (after a debug line) when anything failed, so the caller can queue it.
    */
-  async syncProgress(item: MediaItem, position: Duration, totalDuration: Duration, session: PlaybackSession | undefined): Promise<boolean> {
+  async syncProgress(
+    item: MediaItem,
+    position: Duration,
+    totalDuration: Duration,
+    session: PlaybackSession | undefined,
+  ): Promise<boolean> {
     try {
       await this.client.reportPlaybackProgress(item.id, EmbyTickHelper.durationToTicks(position), session);
       const seconds = totalDuration.inSeconds;
-      if (session === undefined && seconds > 0 && position.inSeconds / seconds >= 0.9) await this.client.markPlayed(item.id);
+      if (session === undefined && seconds > 0 && position.inSeconds / seconds >= 0.9)
+        await this.client.markPlayed(item.id);
       return true;
     } catch (error) {
       this.debug("syncProgress", error);
@@ -108,7 +122,9 @@ export abstract class MediaServerPlaybackOperations extends SourceAdapter {
   /** Replays a report that failed at the time, stamped with when it was made. */
   async pushRecordedProgress(itemId: string, lastPlayedAt: DateTime, position: Duration): Promise<boolean> {
     try {
-      await this.client.updateUserData(itemId, EmbyTickHelper.durationToTicks(position), { lastPlayedDate: lastPlayedAt });
+      await this.client.updateUserData(itemId, EmbyTickHelper.durationToTicks(position), {
+        lastPlayedDate: lastPlayedAt,
+      });
       return true;
     } catch (error) {
       this.debug("pushRecordedProgress", error);
@@ -123,7 +139,11 @@ export abstract class MediaServerPlaybackOperations extends SourceAdapter {
       const ticks = details.userData?.playbackPositionTicks ?? 0;
       const position = ticks === 0 ? undefined : EmbyTickHelper.ticksToDuration(ticks);
       if (position === undefined) return undefined;
-      return new PlaybackProgress(position, EmbyTickHelper.ticksToDuration(details.runTimeTicks), details.userData?.lastPlayedDate ?? this.clock.now());
+      return new PlaybackProgress(
+        position,
+        EmbyTickHelper.ticksToDuration(details.runTimeTicks),
+        details.userData?.lastPlayedDate ?? this.clock.now(),
+      );
     } catch {
       return undefined;
     }

@@ -27,7 +27,11 @@ for (const dialect of ["emby", "jellyfin"] as const) {
     after(() => h.close());
     beforeEach(async () => {
       adapter = h.adapter();
-      const id = h.server.catalog.addMovie({ Name: "Hundred", ParentId: library, RunTimeTicks: 100 * TICKS_PER_SECOND });
+      const id = h.server.catalog.addMovie({
+        Name: "Hundred",
+        ParentId: library,
+        RunTimeTicks: 100 * TICKS_PER_SECOND,
+      });
       movie = await adapter.getItemDetails(id);
       h.server.clearRequests();
       h.server.clearRouteBehaviours();
@@ -72,17 +76,36 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       await adapter.reportPlaybackStart(movie, undefined);
       assert.deepEqual(writes(), []);
       await adapter.reportPlaybackStart(movie, session);
-      assert.deepEqual(h.server.requests.at(-1)!.json, { ItemId: movie.id, PlaySessionId: "ps-1", MediaSourceId: "ms-1", PositionTicks: 0, PlayMethod: "DirectPlay", CanSeek: true, IsPaused: false });
+      assert.deepEqual(h.server.requests.at(-1)!.json, {
+        ItemId: movie.id,
+        PlaySessionId: "ps-1",
+        MediaSourceId: "ms-1",
+        PositionTicks: 0,
+        PlayMethod: "DirectPlay",
+        CanSeek: true,
+        IsPaused: false,
+      });
 
       assert.equal(await adapter.reportPlaybackStop(movie, Duration.seconds(30), session), true);
-      assert.deepEqual(h.server.requests.at(-1)!.json, { ItemId: movie.id, PlaySessionId: "ps-1", MediaSourceId: "ms-1", PositionTicks: 30 * TICKS_PER_SECOND });
+      assert.deepEqual(h.server.requests.at(-1)!.json, {
+        ItemId: movie.id,
+        PlaySessionId: "ps-1",
+        MediaSourceId: "ms-1",
+        PositionTicks: 30 * TICKS_PER_SECOND,
+      });
       assert.equal(h.server.catalog.userDataOf(h.user.id, movie.id).PlaybackPositionTicks, 30 * TICKS_PER_SECOND);
 
       h.server.clearRequests();
       await adapter.reportPlaybackStop(movie, undefined, session);
       // Jellyfin keeps the saved position exactly for a failed stop; Emby gets its saved position resent.
-      const stopped = h.server.requests.find((r) => r.route === "/Sessions/Playing/Stopped")!.json as Record<string, unknown>;
-      assert.deepEqual(dialect === "jellyfin" ? stopped.Failed : stopped.PositionTicks, dialect === "jellyfin" ? true : 30 * TICKS_PER_SECOND);
+      const stopped = h.server.requests.find((r) => r.route === "/Sessions/Playing/Stopped")!.json as Record<
+        string,
+        unknown
+      >;
+      assert.deepEqual(
+        dialect === "jellyfin" ? stopped.Failed : stopped.PositionTicks,
+        dialect === "jellyfin" ? true : 30 * TICKS_PER_SECOND,
+      );
       assert.equal(adapter.positionlessStopIsExact, dialect === "jellyfin");
     });
 
@@ -99,7 +122,15 @@ for (const dialect of ["emby", "jellyfin"] as const) {
         await adapter.setFavorite(movie.id, true),
       ];
       assert.deepEqual(answers, [false, false, false, false, false, false]);
-      const operations = ["reportPlaybackStart", "reportPlaybackStop", "syncProgress", "pushRecordedProgress", "setPlayed", "clearResumePosition", "setFavorite"];
+      const operations = [
+        "reportPlaybackStart",
+        "reportPlaybackStop",
+        "syncProgress",
+        "pushRecordedProgress",
+        "setPlayed",
+        "clearResumePosition",
+        "setFavorite",
+      ];
       assert.deepEqual(
         h.debugLines.map((line) => /^\[(\w+)\] (\w+) error: HttpError: /.exec(line)?.slice(1)),
         operations.map((op) => [adapterName, op]),
@@ -110,13 +141,19 @@ for (const dialect of ["emby", "jellyfin"] as const) {
     test("a recorded report is replayed with its own time", async () => {
       const madeAt = DateTime.utc(2025, 12, 24, 18, 0, 0, 250);
       assert.equal(await adapter.pushRecordedProgress(movie.id, madeAt, Duration.seconds(40)), true);
-      assert.deepEqual(h.server.requests.at(-1)!.json, { PlaybackPositionTicks: 40 * TICKS_PER_SECOND, LastPlayedDate: "2025-12-24T18:00:00.250Z" });
+      assert.deepEqual(h.server.requests.at(-1)!.json, {
+        PlaybackPositionTicks: 40 * TICKS_PER_SECOND,
+        LastPlayedDate: "2025-12-24T18:00:00.250Z",
+      });
       assert.ok((await adapter.getItemDetails(movie.id)).lastPlayedAt?.equals(madeAt));
     });
 
     test("the saved progress: none at zero; the server's time, or now when it has none", async () => {
       assert.equal(await adapter.getProgress(movie), undefined);
-      h.server.catalog.setUserData(h.user.id, movie.id, { PlaybackPositionTicks: 25 * TICKS_PER_SECOND, LastPlayedDate: "2026-01-01T10:00:00.000Z" });
+      h.server.catalog.setUserData(h.user.id, movie.id, {
+        PlaybackPositionTicks: 25 * TICKS_PER_SECOND,
+        LastPlayedDate: "2026-01-01T10:00:00.000Z",
+      });
       const saved = await adapter.getProgress(movie);
       assert.deepEqual([saved?.position.inSeconds, saved?.duration?.inSeconds], [25, 100]);
       assert.ok(saved?.lastPlayedAt.equals(DateTime.utc(2026, 1, 1, 10)));
@@ -145,7 +182,11 @@ for (const dialect of ["emby", "jellyfin"] as const) {
 
       // A server that keeps the position anyway.
       const stored = c.required(movie.id).dto;
-      h.server.onRoute({ method: "GET", path: "/Users/{userId}/Items/{itemId}" }, { reply: () => ({ ...stored, UserData: { PlaybackPositionTicks: 5 } }) }, { times: 1 });
+      h.server.onRoute(
+        { method: "GET", path: "/Users/{userId}/Items/{itemId}" },
+        { reply: () => ({ ...stored, UserData: { PlaybackPositionTicks: 5 } }) },
+        { times: 1 },
+      );
       assert.equal(await adapter.clearResumePosition(movie.id), false);
     });
 

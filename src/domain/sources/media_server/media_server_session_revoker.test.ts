@@ -14,16 +14,28 @@ import { MediaServerLogin, MediaServerSessionRevoker, serverForLog } from "./med
 const clock = new ManualClock();
 
 test("a login is an Emby or Jellyfin source with a token; its server reaches the log without path, user or query", () => {
-  const emby = (accessToken: string | undefined) => MediaSource.emby("E", new EmbyConfig({ serverUrl: "https://nas:8920/emby", deviceId: "d", accessToken }), clock);
+  const emby = (accessToken: string | undefined) =>
+    MediaSource.emby("E", new EmbyConfig({ serverUrl: "https://nas:8920/emby", deviceId: "d", accessToken }), clock);
   const login = MediaServerLogin.of(emby("tok-1"))!;
   assert.deepEqual([login.serverUrl, login.accessToken], ["https://nas:8920/emby", "tok-1"]);
   assert.equal(String(login), "MediaServerLogin(Emby, https://nas:8920)");
-  assert.ok(MediaServerLogin.of(MediaSource.jellyfin("J", new JellyfinConfig({ serverUrl: "http://jf", deviceId: "d", accessToken: "t" }), clock)));
+  assert.ok(
+    MediaServerLogin.of(
+      MediaSource.jellyfin("J", new JellyfinConfig({ serverUrl: "http://jf", deviceId: "d", accessToken: "t" }), clock),
+    ),
+  );
   for (const none of [
     emby(""),
     emby(undefined),
     MediaSource.smb("S", new SmbConfig({ host: "nas", password: "pw" }), clock),
-    new MediaSource({ id: "x", name: "broken", type: SourceType.emby, config: { serverUrl: 5 }, createdAt: clock.now(), updatedAt: clock.now() }),
+    new MediaSource({
+      id: "x",
+      name: "broken",
+      type: SourceType.emby,
+      config: { serverUrl: 5 },
+      createdAt: clock.now(),
+      updatedAt: clock.now(),
+    }),
   ]) {
     assert.equal(MediaServerLogin.of(none), undefined);
   }
@@ -55,7 +67,10 @@ describe("revoking against a server", () => {
     const revoker = new MediaServerSessionRevoker({ clock: revokerClock, log, debugConsole: () => {} });
     const token = server.server.catalog.openSession(server.user.id, "dev").token;
     const fields = { serverUrl, accessToken: token, userId: server.user.id, deviceId: "dev" };
-    const source = server.dialect === "emby" ? MediaSource.emby("E", new EmbyConfig(fields), clock) : MediaSource.jellyfin("J", new JellyfinConfig(fields), clock);
+    const source =
+      server.dialect === "emby"
+        ? MediaSource.emby("E", new EmbyConfig(fields), clock)
+        : MediaSource.jellyfin("J", new JellyfinConfig(fields), clock);
     return { log, revokerClock, revoker, token, login: MediaServerLogin.of(source)! };
   }
 
@@ -64,7 +79,9 @@ describe("revoking against a server", () => {
       const { log, revoker, token, login } = setUp(server);
       await revoker.revoke(login);
       assert.equal(server.server.catalog.session(token), undefined);
-      assert.deepEqual(log.lines, [`INFO ${server.dialect === "emby" ? "Emby" : "Jellyfin"} login revoked on ${server.server.origin}`]);
+      assert.deepEqual(log.lines, [
+        `INFO ${server.dialect === "emby" ? "Emby" : "Jellyfin"} login revoked on ${server.server.origin}`,
+      ]);
       assert.deepEqual(log.tags, ["MediaServerSession"]);
     }
   });
@@ -72,9 +89,21 @@ describe("revoking against a server", () => {
   test("silent, retired, failing and refusing servers: the line says which, and the caller never sees a failure", async () => {
     const closed = await freePort();
     const cases = [
-      { server: emby, arrange: () => emby.server.onRoute("/Sessions/Logout", { silent: true }, { times: 1 }), why: "no answer within 5000 ms" },
-      { server: jellyfin, arrange: (token: string) => jellyfin.server.catalog.endSession(token), why: "already retired (HTTP 401)" },
-      { server: emby, arrange: () => emby.server.onRoute("/Sessions/Logout", { status: 500 }, { times: 1 }), why: "HTTP 500" },
+      {
+        server: emby,
+        arrange: () => emby.server.onRoute("/Sessions/Logout", { silent: true }, { times: 1 }),
+        why: "no answer within 5000 ms",
+      },
+      {
+        server: jellyfin,
+        arrange: (token: string) => jellyfin.server.catalog.endSession(token),
+        why: "already retired (HTTP 401)",
+      },
+      {
+        server: emby,
+        arrange: () => emby.server.onRoute("/Sessions/Logout", { status: 500 }, { times: 1 }),
+        why: "HTTP 500",
+      },
       { server: jellyfin, serverUrl: `http://127.0.0.1:${closed}/jellyfin`, arrange: () => {}, why: "connectionError" },
     ];
     for (const { server, serverUrl, arrange, why } of cases) {

@@ -82,7 +82,10 @@ export class MediaServerSessionRevoker {
       await client.logout();
       this.deps.log.info(TAG, `${kind} login revoked on ${server}`);
     } catch (error) {
-      this.deps.log.info(TAG, `${kind} login not revoked on ${server}: ${error instanceof HttpError ? this.why(error) : typeName(error)}`);
+      this.deps.log.info(
+        TAG,
+        `${kind} login not revoked on ${server}: ${error instanceof HttpError ? this.why(error) : typeName(error)}`,
+      );
     } finally {
       await client?.dispose().catch(() => {});
     }

@@ -19,12 +19,20 @@ const NOT_IN_A_URL = /[\x00-\x20\x7f]/;
  * leading "/") appended to the server's address, as the servers mean their relative URLs.
  */
 export function resolveServerStreamAddress(serverBaseUrl: string, url: string): string {
-  if (NOT_IN_A_URL.test(url)) throw new UnsafeStreamAddressError("The server offered a stream address with spaces or control characters; it was not opened");
+  if (NOT_IN_A_URL.test(url))
+    throw new UnsafeStreamAddressError(
+      "The server offered a stream address with spaces or control characters; it was not opened",
+    );
   const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
   if (scheme === undefined) return url.startsWith("/") ? serverBaseUrl + url : `${serverBaseUrl}/${url}`;
   if (scheme !== "http" && scheme !== "https") {
-    throw new UnsafeStreamAddressError(`The server offered a stream address with the scheme "${scheme}"; only http and https addresses are opened`);
+    throw new UnsafeStreamAddressError(
+      `The server offered a stream address with the scheme "${scheme}"; only http and https addresses are opened`,
+    );
   }
-  if (!URL.canParse(url)) throw new UnsafeStreamAddressError("The server offered a stream address that is not a valid URL; it was not opened");
+  if (!URL.canParse(url))
+    throw new UnsafeStreamAddressError(
+      "The server offered a stream address that is not a valid URL; it was not opened",
+    );
   return url;
 }

@@ -40,7 +40,8 @@ export interface AdapterContext {
 }
 
 /** The add and edit forms of the source types; the page maps each id to its view. */
-export type SourceFormId = "EmbySourceForm" | "JellyfinSourceForm" | "SmbSourceForm" | "WebDavSourceForm" | "M3u8SourceForm" | "LocalSourceForm";
+export type SourceFormId =
+  "EmbySourceForm" | "JellyfinSourceForm" | "SmbSourceForm" | "WebDavSourceForm" | "M3u8SourceForm" | "LocalSourceForm";
 
 /** Prefills that come from a server found on the local network. */
 export type SourcePrefill = "host" | "port" | "https" | "name";
@@ -83,7 +84,10 @@ export interface DescriptorRegistration {
 }
 
 /** The form builder of a form that takes these prefills and ignores the others. */
-export function sourceFormBuilder(form: SourceFormId, prefills: readonly SourcePrefill[]): (args: SourceFormArguments) => SourceFormRequest {
+export function sourceFormBuilder(
+  form: SourceFormId,
+  prefills: readonly SourcePrefill[],
+): (args: SourceFormArguments) => SourceFormRequest {
   const takes = new Set(prefills);
   return (args) => ({
     form,

@@ -40,13 +40,17 @@ describe("source registry", () => {
     );
     registry.bootstrap();
     assert.deepEqual(registry.listDescriptors(), first);
-    for (const descriptor of first) assert.equal(descriptor.codec, configCodecOf(SourceType.fromName(descriptor.typeId)!));
+    for (const descriptor of first)
+      assert.equal(descriptor.codec, configCodecOf(SourceType.fromName(descriptor.typeId)!));
   });
 
   test("a taken id is refused and the first descriptor kept; unknown ids fail require and miss lookup", () => {
     const registry = bootstrapped();
     const emby = registry.require("emby");
-    assert.throws(() => registry.register({ ...emby, group: "local" }), { name: "SourceRegistryError", message: "Duplicated source typeId: emby" });
+    assert.throws(() => registry.register({ ...emby, group: "local" }), {
+      name: "SourceRegistryError",
+      message: "Duplicated source typeId: emby",
+    });
     assert.equal(registry.require("emby"), emby);
     assert.throws(() => registry.require("ftp"), { message: "No descriptor registered for typeId: ftp" });
     assert.equal(registry.lookup("ftp"), undefined);
@@ -59,27 +63,65 @@ describe("source registry", () => {
   test("typed config through the registry, or through the fixed readers after one debug line", () => {
     const smb = sourcesOfEveryType(clock)[2]!;
     const lines: string[] = [];
-    assert.ok(smb.getTypedConfig(SmbConfig, bootstrapped(), (line) => lines.push(line)).equals(SmbConfig.fromJson(smb.config)));
+    assert.ok(
+      smb.getTypedConfig(SmbConfig, bootstrapped(), (line) => lines.push(line)).equals(SmbConfig.fromJson(smb.config)),
+    );
     assert.equal(lines.length, 0);
 
     const config = smb.getTypedConfig(SmbConfig, new SourceRegistry(), (line) => lines.push(line));
     assert.equal(config.password, "pw-smb-1");
-    assert.deepEqual(lines, ["[MediaSource] registry decodeConfig failed for smb: No descriptor registered for typeId: smb; falling back to legacy switch"]);
+    assert.deepEqual(lines, [
+      "[MediaSource] registry decodeConfig failed for smb: No descriptor registered for typeId: smb; falling back to legacy switch",
+    ]);
 
     lines.length = 0;
-    assert.throws(() => smb.getTypedConfig(LocalConfig, bootstrapped(), (line) => lines.push(line)), /not a LocalConfig/);
-    assert.match(lines[0]!, /registry decodeConfig failed for smb: The smb descriptor reads a SmbConfig, not a LocalConfig/);
+    assert.throws(
+      () => smb.getTypedConfig(LocalConfig, bootstrapped(), (line) => lines.push(line)),
+      /not a LocalConfig/,
+    );
+    assert.match(
+      lines[0]!,
+      /registry decodeConfig failed for smb: The smb descriptor reads a SmbConfig, not a LocalConfig/,
+    );
   });
 
   test("forms take only their prefills and name the edited source by id", () => {
     const registry = bootstrapped();
     const existing = MediaSource.local("Disk", new LocalConfig({ rootPath: "/m" }), clock);
-    const args: SourceFormArguments = { prefilledHost: "nas.lan", prefilledPort: 8096, prefilledIsHttps: true, prefilledName: "Den" };
+    const args: SourceFormArguments = {
+      prefilledHost: "nas.lan",
+      prefilledPort: 8096,
+      prefilledIsHttps: true,
+      prefilledName: "Den",
+    };
     const forms = Object.fromEntries(registry.listDescriptors().map((d) => [d.typeId, d.formBuilder(args)]));
-    assert.deepEqual(forms.emby, { form: "EmbySourceForm", existingSourceId: null, prefilledHost: "nas.lan", prefilledPort: 8096, prefilledIsHttps: true, prefilledName: "Den" });
-    assert.deepEqual(forms.smb, { form: "SmbSourceForm", existingSourceId: null, prefilledHost: "nas.lan", prefilledPort: 8096, prefilledIsHttps: null, prefilledName: "Den" });
+    assert.deepEqual(forms.emby, {
+      form: "EmbySourceForm",
+      existingSourceId: null,
+      prefilledHost: "nas.lan",
+      prefilledPort: 8096,
+      prefilledIsHttps: true,
+      prefilledName: "Den",
+    });
+    assert.deepEqual(forms.smb, {
+      form: "SmbSourceForm",
+      existingSourceId: null,
+      prefilledHost: "nas.lan",
+      prefilledPort: 8096,
+      prefilledIsHttps: null,
+      prefilledName: "Den",
+    });
     for (const type of ["m3u8", "local"]) {
-      assert.deepEqual([forms[type]!.prefilledHost, forms[type]!.prefilledPort, forms[type]!.prefilledIsHttps, forms[type]!.prefilledName], [null, null, null, null], type);
+      assert.deepEqual(
+        [
+          forms[type]!.prefilledHost,
+          forms[type]!.prefilledPort,
+          forms[type]!.prefilledIsHttps,
+          forms[type]!.prefilledName,
+        ],
+        [null, null, null, null],
+        type,
+      );
     }
     assert.equal(registry.require("local").formBuilder({ existingSource: existing }).existingSourceId, existing.id);
   });
@@ -98,12 +140,26 @@ describe("source registry", () => {
       async dispose() {}
     }
     const registry = new SourceRegistry(() => {});
-    registry.register({ typeId: "local", codec: LocalConfigCodec, group: "local", adapterFactory: (s, c) => new LocalAdapter(s, c), formBuilder: bootstrapped().require("local").formBuilder });
+    registry.register({
+      typeId: "local",
+      codec: LocalConfigCodec,
+      group: "local",
+      adapterFactory: (s, c) => new LocalAdapter(s, c),
+      formBuilder: bootstrapped().require("local").formBuilder,
+    });
     const source = sourcesOfEveryType(clock)[5]!;
-    const context: AdapterContext = { updateSource: async () => {}, clock, log: new RecordingLog(), debugConsole: () => {} };
+    const context: AdapterContext = {
+      updateSource: async () => {},
+      clock,
+      log: new RecordingLog(),
+      debugConsole: () => {},
+    };
     const adapter = registry.createAdapter(source, context) as LocalAdapter;
     assert.deepEqual([adapter.source, adapter.context], [source, context]);
-    assert.throws(() => registry.createAdapter(sourcesOfEveryType(clock)[0]!, context), /No descriptor registered for typeId: emby/);
+    assert.throws(
+      () => registry.createAdapter(sourcesOfEveryType(clock)[0]!, context),
+      /No descriptor registered for typeId: emby/,
+    );
     const [emby, jellyfin, smb, webdav, m3u8, local] = sourcesOfEveryType(clock);
     const built = [bootstrapped().createAdapter(emby!, context), bootstrapped().createAdapter(jellyfin!, context)];
     assert.deepEqual(
@@ -115,7 +171,10 @@ describe("source registry", () => {
     );
     await Promise.all(built.map((a) => a.dispose()));
     assert.throws(() => bootstrapped().createAdapter(m3u8!, context), /IPTV sources need the playlist cache/);
-    const iptv = bootstrapped().createAdapter(m3u8!, { ...context, playlistCache: new PlaylistDiskCache(async () => "/nonexistent") });
+    const iptv = bootstrapped().createAdapter(m3u8!, {
+      ...context,
+      playlistCache: new PlaylistDiskCache(async () => "/nonexistent"),
+    });
     assert.deepEqual([iptv.constructor.name, hasCapability(iptv, FolderBrowsable)], ["M3u8Adapter", true]);
     await iptv.dispose();
     assert.throws(() => bootstrapped().createAdapter(smb!, context), /SMB sources need the host's SMB client/);

@@ -27,7 +27,9 @@ export class SourceRegistry implements DescriptorRegistration, SourceConfigDecod
   private readonly descriptors = new Map<string, SourceDescriptor>();
   private bootstrapped = false;
 
-  constructor(private readonly registerBuiltIns: (registry: DescriptorRegistration) => void = registerBuiltInDescriptors) {}
+  constructor(
+    private readonly registerBuiltIns: (registry: DescriptorRegistration) => void = registerBuiltInDescriptors,
+  ) {}
 
   /** Registers the built-in descriptors the first time; a failure midway is not retried. */
   bootstrap(): void {
@@ -37,7 +39,8 @@ export class SourceRegistry implements DescriptorRegistration, SourceConfigDecod
   }
 
   register(descriptor: SourceDescriptor): void {
-    if (this.descriptors.has(descriptor.typeId)) throw new SourceRegistryError(`Duplicated source typeId: ${descriptor.typeId}`);
+    if (this.descriptors.has(descriptor.typeId))
+      throw new SourceRegistryError(`Duplicated source typeId: ${descriptor.typeId}`);
     this.descriptors.set(descriptor.typeId, descriptor);
   }
 
@@ -54,7 +57,8 @@ export class SourceRegistry implements DescriptorRegistration, SourceConfigDecod
 
   decodeConfig<T>(type: SourceType, config: ConfigMap, expected: ConfigRecordClass<T>): T {
     const decoded = this.require(type.name).codec.fromJson(config);
-    if (!(decoded instanceof expected)) throw new TypeError(`The ${type.name} descriptor reads a ${describeType(decoded)}, not a ${expected.name}`);
+    if (!(decoded instanceof expected))
+      throw new TypeError(`The ${type.name} descriptor reads a ${describeType(decoded)}, not a ${expected.name}`);
     return decoded;
   }
 

@@ -41,7 +41,8 @@ const calls: { method: string; at: number }[] = [];
 const consoleLines: string[] = [];
 const folder = tempDir("vorlan-smb-test-");
 const fileLog = new FileLogService({
-  resolveLocations: async () => new FileLogLocations(path.join(folder, "logs"), path.join(folder, "exports"), false, [], []),
+  resolveLocations: async () =>
+    new FileLogLocations(path.join(folder, "logs"), path.join(folder, "exports"), false, [], []),
   preferences: async () => ({ getBool: () => true, setBool: async () => {} }),
   console: { log: () => {}, error: () => {} },
 });
@@ -53,18 +54,32 @@ function media_(share: string, ...segments: string[]): string {
 async function write(file: string, bytes: Uint8Array | string, modifiedYear?: number): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   await fs.writeFile(file, bytes);
-  if (modifiedYear !== undefined) await fs.utimes(file, new Date(Date.UTC(modifiedYear, 5, 1)), new Date(Date.UTC(modifiedYear, 5, 1)));
+  if (modifiedYear !== undefined)
+    await fs.utimes(file, new Date(Date.UTC(modifiedYear, 5, 1)), new Date(Date.UTC(modifiedYear, 5, 1)));
 }
 
 function adapter(config: Partial<SmbConfigFields> = {}): SmbAdapter {
-  const source = MediaSource.smb("NAS", new SmbConfig({ host: smbd.host, port: smbd.port, username: smbd.username, password: smbd.password, ...config }), systemClock);
-  return new SmbAdapter(source, { channel, clock: systemClock, log: fileLog, debugConsole: (line) => consoleLines.push(line) });
+  const source = MediaSource.smb(
+    "NAS",
+    new SmbConfig({ host: smbd.host, port: smbd.port, username: smbd.username, password: smbd.password, ...config }),
+    systemClock,
+  );
+  return new SmbAdapter(source, {
+    channel,
+    clock: systemClock,
+    log: fileLog,
+    debugConsole: (line) => consoleLines.push(line),
+  });
 }
 
 const methods = (since = 0) => calls.slice(since).map((call) => call.method);
 
 before(async () => {
-  [smbd, media] = await Promise.all([startSmbd({ shares: ["Media", "Backup"] }), makeTestMedia(), fileLog.initialize()]);
+  [smbd, media] = await Promise.all([
+    startSmbd({ shares: ["Media", "Backup"] }),
+    makeTestMedia(),
+    fileLog.initialize(),
+  ]);
   await write(media_("Media", "Films", "A.mkv"), await fs.readFile(media.clip));
   await write(media_("Media", "Films", ODD_NAME), randomBytes(300_000));
   await write(media_("Media", "Films", "Sub", "A.en.srt"), "1\n00:00:00,000 --> 00:00:01,000\nHi\n");
@@ -124,14 +139,21 @@ describe("SMB adapter against smbd", () => {
       ],
     );
     const sub = await share.browseFolder("/Sub");
-    assert.deepEqual([sub.path, sub.parentPath, sub.items.map((item) => [item.path, item.kind])], ["/Sub", "", [["/Sub/A.en.srt", MediaKind.unknown]]]);
+    assert.deepEqual(
+      [sub.path, sub.parentPath, sub.items.map((item) => [item.path, item.kind])],
+      ["/Sub", "", [["/Sub/A.en.srt", MediaKind.unknown]]],
+    );
     const shows = await adapter({ share: "Media" }).browseFolder("/Show/Season 1");
     assert.deepEqual(
       shows.items.map((item) => [item.kind, item.seriesName, item.seasonNumber, item.episodeNumber]),
       [[MediaKind.episode, "Show", 1, 2]],
     );
     const bytes = await (await fetch(await share.getPlaybackUrl(`/${ODD_NAME}`))).arrayBuffer();
-    assert.deepEqual(Buffer.from(bytes), await fs.readFile(media_("Media", "Films", ODD_NAME)), "a name with %, + and Chinese is read, not decoded again");
+    assert.deepEqual(
+      Buffer.from(bytes),
+      await fs.readFile(media_("Media", "Films", ODD_NAME)),
+      "a name with %, + and Chinese is read, not decoded again",
+    );
     await share.dispose();
   });
 
@@ -185,7 +207,10 @@ describe("SMB adapter against smbd", () => {
       assert.deepEqual(Buffer.from(await answer.arrayBuffer()), file.subarray(start, start + 10_000));
     }
     const head = await fetch(url, { method: "HEAD" });
-    assert.deepEqual([head.status, head.headers.get("content-length"), head.headers.get("accept-ranges")], [200, String(file.length), "bytes"]);
+    assert.deepEqual(
+      [head.status, head.headers.get("content-length"), head.headers.get("accept-ranges")],
+      [200, String(file.length), "bytes"],
+    );
     assert.equal((await fetch(url, { headers: { Range: `bytes=${file.length}-` } })).status, 416);
     // Another token: its first character changed (to one it is not: tokens are random).
     const otherToken = url.replace(/stream\/(.)/, (_, first: string) => `stream/${first === "x" ? "y" : "x"}`);
@@ -198,7 +223,11 @@ describe("SMB adapter against smbd", () => {
       assert.equal(await playback.notifier.open(url, lease, "A", "verify"), "opened");
       await until(() => playback.notifier.state.position.inMicroseconds > 0, "the first position", EVENT_BOUND_MS);
       await playback.notifier.seek(Duration.seconds(4));
-      await until(() => playback.notifier.state.position.inMilliseconds >= 4_000, "the position after the seek", EVENT_BOUND_MS);
+      await until(
+        () => playback.notifier.state.position.inMilliseconds >= 4_000,
+        "the position after the seek",
+        EVENT_BOUND_MS,
+      );
       await ended;
     } finally {
       await playback.dispose();
@@ -210,13 +239,27 @@ describe("SMB adapter against smbd", () => {
     await write(media_("Media", "Dest", "A.mkv"), "the file already there");
     const whole = adapter({ share: "Media" });
     const progress: string[] = [];
-    const batch = await whole.copyItems(["/Films/A.mkv", `/Films/${ODD_NAME}`], "/Dest/", "skip", (index, total, item) => progress.push(`${index}/${total} ${item}`));
+    const batch = await whole.copyItems(
+      ["/Films/A.mkv", `/Films/${ODD_NAME}`],
+      "/Dest/",
+      "skip",
+      (index, total, item) => progress.push(`${index}/${total} ${item}`),
+    );
     assert.deepEqual(progress, ["1/2 A.mkv", `2/2 ${ODD_NAME}`]);
-    assert.deepEqual([batch.success, batch.error, batch.successCount, batch.failedCount], [false, "Failed to copy 1 item(s)", 1, 1]);
-    assert.deepEqual(await fs.readFile(media_("Media", "Dest", ODD_NAME)), await fs.readFile(media_("Media", "Films", ODD_NAME)));
+    assert.deepEqual(
+      [batch.success, batch.error, batch.successCount, batch.failedCount],
+      [false, "Failed to copy 1 item(s)", 1, 1],
+    );
+    assert.deepEqual(
+      await fs.readFile(media_("Media", "Dest", ODD_NAME)),
+      await fs.readFile(media_("Media", "Films", ODD_NAME)),
+    );
 
     const id = await whole.ensureLiveConnection("Media");
-    for (const attempt of [await channel.copyItem(id!, "Films/A.mkv", "Dest/A.mkv"), await channel.moveItem(id!, "Films/A.mkv", "Dest/A.mkv")]) {
+    for (const attempt of [
+      await channel.copyItem(id!, "Films/A.mkv", "Dest/A.mkv"),
+      await channel.moveItem(id!, "Films/A.mkv", "Dest/A.mkv"),
+    ]) {
       assert.deepEqual([attempt.success, /already taken/.test(attempt.error ?? "")], [false, true]);
     }
     assert.equal(await fs.readFile(media_("Media", "Dest", "A.mkv"), "utf8"), "the file already there");
@@ -229,15 +272,26 @@ describe("SMB adapter against smbd", () => {
     assert.match((await whole.createDirectory("/Moved")).error ?? "", /already taken/);
     const moved = await whole.moveItems(["/Dest/Show", `/Dest/${ODD_NAME}`], "/Moved", "skip");
     assert.equal(moved.success, true, moved.error);
-    assert.deepEqual(await fs.readFile(media_("Media", "Moved", ODD_NAME)), await fs.readFile(media_("Media", "Films", ODD_NAME)), "a file is moved whole");
+    assert.deepEqual(
+      await fs.readFile(media_("Media", "Moved", ODD_NAME)),
+      await fs.readFile(media_("Media", "Films", ODD_NAME)),
+      "a file is moved whole",
+    );
     assert.match((await whole.moveItem("/Films/none.mkv", "/Moved/none.mkv")).error ?? "", /No such file/);
-    assert.deepEqual((await fs.readdir(media_("Media", "Moved"))).sort(), [ODD_NAME, "Show"].sort(), "a failed move leaves no claim on the name");
+    assert.deepEqual(
+      (await fs.readdir(media_("Media", "Moved"))).sort(),
+      [ODD_NAME, "Show"].sort(),
+      "a failed move leaves no claim on the name",
+    );
     assert.deepEqual(await fs.readdir(media_("Media", "Moved", "Show")), ["Season 1"]);
     assert.equal(await fs.stat(media_("Media", "Dest", "Show")).catch(() => "gone"), "gone");
 
     const server = adapter();
     const across = await server.copyItems(["/Media/Films/A.mkv"], "/Backup", "skip");
-    assert.deepEqual([across.error, (await server.copyItem("/Media/Films/A.mkv", "/Backup/A.mkv")).error], ["Failed to copy 1 item(s)", "Cannot copy between different shares"]);
+    assert.deepEqual(
+      [across.error, (await server.copyItem("/Media/Films/A.mkv", "/Backup/A.mkv")).error],
+      ["Failed to copy 1 item(s)", "Cannot copy between different shares"],
+    );
     await Promise.all([whole.dispose(), server.dispose()]);
   });
 
@@ -250,10 +304,16 @@ describe("SMB adapter against smbd", () => {
       await session.waitFor("fnum");
       const since = calls.length;
       const batch = await share.deleteItems(["/d1.mkv", "/held.mkv", "/d3.mkv"]);
-      assert.deepEqual([batch.success, batch.error, batch.errorCode, batch.successCount, batch.failedCount], [false, "Failed to delete 1 item(s)", "busy", 2, 1]);
+      assert.deepEqual(
+        [batch.success, batch.error, batch.errorCode, batch.successCount, batch.failedCount],
+        [false, "Failed to delete 1 item(s)", "busy", 2, 1],
+      );
       const deletes = calls.slice(since).filter((call) => call.method === "deleteItem");
       assert.equal(deletes.length, 4, "one call each, and one retry for the held file");
-      assert.ok(deletes[2]!.at - deletes[1]!.at >= 340, `retried after ${Math.round(deletes[2]!.at - deletes[1]!.at)} ms`);
+      assert.ok(
+        deletes[2]!.at - deletes[1]!.at >= 340,
+        `retried after ${Math.round(deletes[2]!.at - deletes[1]!.at)} ms`,
+      );
       assert.equal(methods(since).filter((method) => method === "releaseStreamConnection").length, 4);
       assert.ok(consoleLines.includes("[SmbAdapter] Delete failed (busy), releasing + retrying once"));
       assert.deepEqual(
@@ -261,7 +321,11 @@ describe("SMB adapter against smbd", () => {
         ["held.mkv"],
       );
       const single = await share.deleteItem("/held.mkv");
-      assert.deepEqual([single.errorCode, /in use/.test(single.error ?? "")], ["busy", true], "a single item's own error is the answer");
+      assert.deepEqual(
+        [single.errorCode, /in use/.test(single.error ?? "")],
+        ["busy", true],
+        "a single item's own error is the answer",
+      );
     } finally {
       await session.close();
     }
@@ -276,12 +340,22 @@ describe("SMB adapter against smbd", () => {
     impatientHost.register(registry);
     const impatient = new SmbChannel(registry, { log: fileLog, debugConsole: () => {} });
     try {
-      const connection = await impatient.connect({ host: smbd.host, port: smbd.port, share: "Media", username: smbd.username, password: smbd.password });
+      const connection = await impatient.connect({
+        host: smbd.host,
+        port: smbd.port,
+        share: "Media",
+        username: smbd.username,
+        password: smbd.password,
+      });
       const copy = await impatient.copyItem(connection.connectionId!, "/Big/big.bin", "/Big/copy.bin");
       assert.deepEqual([copy.success, copy.error], [false, "The SMB server did not finish the copy within 0 s"]);
       // The copy's worker sees the cancellation at its next step, then removes what it made.
       let names: string[] = [];
-      for (const deadline = Date.now() + EVENT_BOUND_MS; Date.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 20))) {
+      for (
+        const deadline = Date.now() + EVENT_BOUND_MS;
+        Date.now() < deadline;
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      ) {
         names = (await impatient.listDirectory(connection.connectionId!, "/Big")).items.map((item) => item.name);
         if (names.length === 1) break;
       }
@@ -295,13 +369,27 @@ describe("SMB adapter against smbd", () => {
     const harness = await SourceManagerHarness.create({ smbChannel: channel });
     const container = new ProviderContainer({ overrides: [sourceManagerProvider.overrideWithValue(harness.manager)] });
     try {
-      const source = MediaSource.smb("NAS", new SmbConfig({ host: smbd.host, port: smbd.port, share: "Media", username: smbd.username, password: smbd.password }), harness.clock);
+      const source = MediaSource.smb(
+        "NAS",
+        new SmbConfig({
+          host: smbd.host,
+          port: smbd.port,
+          share: "Media",
+          username: smbd.username,
+          password: smbd.password,
+        }),
+        harness.clock,
+      );
       await harness.manager.addSource(source);
       assert.ok((await harness.manager.getAdapter(source.id)) instanceof SmbAdapter);
       for (const name of ["1.mkv", "2.mkv", "3.mkv"]) await write(media_("Media", "Ops", name), name);
       await fs.mkdir(media_("Media", "OpsCopy"));
       const seen: string[] = [];
-      container.listen(fileOperationProvider, (state) => seen.push(`${state.type} ${state.isOperating} ${state.currentIndex}/${state.totalCount} ${state.currentItem ?? "-"}`));
+      container.listen(fileOperationProvider, (state) =>
+        seen.push(
+          `${state.type} ${state.isOperating} ${state.currentIndex}/${state.totalCount} ${state.currentItem ?? "-"}`,
+        ),
+      );
       const notifier = container.read(fileOperationProvider.notifier);
       const copied = await notifier.copyItems(source.id, ["/Ops/1.mkv", "/Ops/2.mkv", "/Ops/3.mkv"], "/OpsCopy");
       assert.equal(String(copied), "FileOperationResult.success(count: 3)");
@@ -328,7 +416,11 @@ describe("SMB adapter against smbd", () => {
     const share = adapter({ share: "Media", startPath: "/Films" });
     const url = await share.getPlaybackUrl("/A.mkv");
     const since = calls.length;
-    const answers = await Promise.all([channel.restartStreamServer(), channel.restartStreamServer(), channel.restartStreamServer()]);
+    const answers = await Promise.all([
+      channel.restartStreamServer(),
+      channel.restartStreamServer(),
+      channel.restartStreamServer(),
+    ]);
     assert.equal(methods(since).filter((method) => method === "restartStreamServer").length, 1);
     assert.ok(answers.every((answer) => answer === answers[0]) && answers[0]!.success, JSON.stringify(answers));
     assert.deepEqual(await channel.restartStreamServer(), { success: true, skipped: true });
@@ -342,7 +434,8 @@ describe("SMB adapter against smbd", () => {
   test("a connection the host lost: found by the probe before other calls, by the failure of a listing, and opened again once", async () => {
     const share = adapter({ share: "Media" });
     await share.browseFolder("/Films");
-    const loseConnection = async () => assert.equal(await channel.disconnect((await share.ensureConnection("Media"))!), true);
+    const loseConnection = async () =>
+      assert.equal(await channel.disconnect((await share.ensureConnection("Media"))!), true);
     await loseConnection();
     let since = calls.length;
     assert.equal(await share.exists("/Films/A.mkv"), true);
@@ -353,7 +446,11 @@ describe("SMB adapter against smbd", () => {
     await loseConnection();
     since = calls.length;
     assert.ok((await share.browseFolder("/Films")).items.length > 0);
-    assert.deepEqual(methods(since), ["listDirectory", "disconnect", "connect", "listDirectory"], "a listing is not probed; its failure reconnects and lists once more");
+    assert.deepEqual(
+      methods(since),
+      ["listDirectory", "disconnect", "connect", "listDirectory"],
+      "a listing is not probed; its failure reconnects and lists once more",
+    );
     await share.dispose();
   });
 
@@ -371,7 +468,11 @@ describe("SMB adapter against smbd", () => {
   test("a share itself is never deleted, copied or moved", async () => {
     await write(media_("Backup", "Keep", "keep.mkv"), "kept");
     const server = adapter();
-    for (const result of [await server.deleteItem("/Backup"), await server.copyItem("/Backup", "/Backup/Keep/Backup"), await server.moveItem("/Backup", "/Backup/Keep/Backup")]) {
+    for (const result of [
+      await server.deleteItem("/Backup"),
+      await server.copyItem("/Backup", "/Backup/Keep/Backup"),
+      await server.moveItem("/Backup", "/Backup/Keep/Backup"),
+    ]) {
       assert.deepEqual([result.success, /share itself/.test(result.error ?? "")], [false, true], result.error);
     }
     assert.deepEqual(await fs.readdir(media_("Backup", "Keep")), ["keep.mkv"]);
@@ -411,8 +512,21 @@ describe("SMB adapter's stream address", () => {
       return { isRunning: true, isReady: true, port: 1 };
     });
     const scriptedChannel = new SmbChannel(registry, { log: fileLog, debugConsole: () => {} });
-    const source = MediaSource.smb("NAS", new SmbConfig({ host: "127.0.0.1", share: "Media", startPath: "/Films" }), systemClock);
-    return { share: new SmbAdapter(source, { channel: scriptedChannel, clock: systemClock, log: fileLog, debugConsole: () => {} }), methodsCalled, asked };
+    const source = MediaSource.smb(
+      "NAS",
+      new SmbConfig({ host: "127.0.0.1", share: "Media", startPath: "/Films" }),
+      systemClock,
+    );
+    return {
+      share: new SmbAdapter(source, {
+        channel: scriptedChannel,
+        clock: systemClock,
+        log: fileLog,
+        debugConsole: () => {},
+      }),
+      methodsCalled,
+      asked,
+    };
   }
 
   test("a failure forces one restart; a second failure is proxyUnavailable with its reason, a success is the address", async () => {
@@ -422,7 +536,10 @@ describe("SMB adapter's stream address", () => {
     ]);
     await assert.rejects(
       failing.share.getPlaybackUrl("/A.mkv"),
-      (error: unknown) => error instanceof SmbStreamUnavailableException && error.failure === "proxyUnavailable" && error.detail === "second",
+      (error: unknown) =>
+        error instanceof SmbStreamUnavailableException &&
+        error.failure === "proxyUnavailable" &&
+        error.detail === "second",
     );
     assert.deepEqual(
       failing.methodsCalled.filter((method) => method !== "getStreamServerStatus"),
@@ -433,6 +550,10 @@ describe("SMB adapter's stream address", () => {
       { success: true, url: "http://127.0.0.1:1/stream/x.mkv" },
     ]);
     assert.equal(await recovering.share.getPlaybackUrl("/A.mkv"), "http://127.0.0.1:1/stream/x.mkv");
-    assert.deepEqual(recovering.asked[0], { host: "127.0.0.1", port: 445, share: "Media", path: "/Films/A.mkv", username: null, password: null }, "the start folder's file, by share and path");
+    assert.deepEqual(
+      recovering.asked[0],
+      { host: "127.0.0.1", port: 445, share: "Media", path: "/Films/A.mkv", username: null, password: null },
+      "the start folder's file, by share and path",
+    );
   });
 });

@@ -9,8 +9,19 @@ import { SmbConfig } from "../../../data/models/source_config/smb_config.ts";
 import { ConnectionResult } from "../../capabilities/source_adapter.ts";
 import type { MediaItem } from "../../media/media_item.ts";
 import { PlaybackHandle } from "../../media/playback_handle.ts";
-import { type CollectedFolder, FileSystemAdapterBase, parsedFileSystemItem } from "../file_system/file_system_adapter_base.ts";
-import { type ConflictResolution, deleteItemsOneByOne, type FileOperationAdapter, type FileOperationProgress, FileOperationResult, transferItems } from "../file_system/file_operations.ts";
+import {
+  type CollectedFolder,
+  FileSystemAdapterBase,
+  parsedFileSystemItem,
+} from "../file_system/file_system_adapter_base.ts";
+import {
+  type ConflictResolution,
+  deleteItemsOneByOne,
+  type FileOperationAdapter,
+  type FileOperationProgress,
+  FileOperationResult,
+  transferItems,
+} from "../file_system/file_operations.ts";
 import { SourceItem } from "../source_item.ts";
 import type { SmbChannel } from "./smb_channel.ts";
 import { effectivePath, hasShare, operationPath, parentPath, parseSharePath, toUserPath } from "./smb_paths.ts";
@@ -100,7 +111,11 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
       const { share, path: rest } = parseSharePath(path);
       await this.connectToShare(share);
       const result = await this.listDirectoryWithRetry(share, rest);
-      const entries = this.entriesOf(result, (itemPath) => `/${share}${itemPath.startsWith("/") ? itemPath : `/${itemPath}`}`, listedPath);
+      const entries = this.entriesOf(
+        result,
+        (itemPath) => `/${share}${itemPath.startsWith("/") ? itemPath : `/${itemPath}`}`,
+        listedPath,
+      );
       return { entries, parentPath: parentPath(path) };
     }
     return { entries: await this.listShares(), parentPath: undefined };
@@ -111,7 +126,9 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
     return result.items.map((item) => {
       const userPath = userPathOf(item.path);
       const modifiedAt = item.modifiedAt ? { modifiedAt: item.modifiedAt } : {};
-      return item.isDirectory ? SourceItem.folder(item.name, listedPath, userPath, modifiedAt) : SourceItem.fromFile(item.name, userPath, { parentPath: listedPath, size: item.size, ...modifiedAt });
+      return item.isDirectory
+        ? SourceItem.folder(item.name, listedPath, userPath, modifiedAt)
+        : SourceItem.fromFile(item.name, userPath, { parentPath: listedPath, size: item.size, ...modifiedAt });
     });
   }
 
@@ -140,7 +157,9 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
   // Playback
 
   async getPlaybackUrl(path: string): Promise<string> {
-    const target = hasShare(this.config) ? { share: this.config.share!, path: effectivePath(this.config, path).replace(/^\//, "") } : parseSharePath(path);
+    const target = hasShare(this.config)
+      ? { share: this.config.share!, path: effectivePath(this.config, path).replace(/^\//, "") }
+      : parseSharePath(path);
     return this.getStreamUrlWithRetry(target.share, target.path);
   }
 
@@ -156,7 +175,8 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
     log.info(TAG, `getStreamUrl started for: ${share}/${sharePath}`);
     const healthStarted = clock.monotonicMs();
     const health = await channel.ensureServerHealthy();
-    if (health.restarted === true) log.info(TAG, `Server was restarted during health check (${since(healthStarted)}ms)`);
+    if (health.restarted === true)
+      log.info(TAG, `Server was restarted during health check (${since(healthStarted)}ms)`);
     else log.debug?.(TAG, `Health check passed (${since(healthStarted)}ms)`);
     if (health.healthy !== true) log.warning(TAG, "Server unhealthy after health check, will try anyway");
     const { host, port, username, password } = this.config;
@@ -200,7 +220,9 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
       const result = hasShare(this.config)
         ? await this.deps.channel.testConnection({ host, port, share: share!, username, password })
         : await this.deps.channel.listShares({ host, port, username, password });
-      return result.success ? ConnectionResult.success() : ConnectionResult.failure(result.error ?? "Connection failed");
+      return result.success
+        ? ConnectionResult.success()
+        : ConnectionResult.failure(result.error ?? "Connection failed");
     } catch (error) {
       return ConnectionResult.failure(String(error));
     }
@@ -214,11 +236,21 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
 
   // File operations
 
-  copyItems(sourcePaths: readonly string[], targetDirectory: string, _conflictResolution: ConflictResolution, onProgress?: FileOperationProgress): Promise<FileOperationResult> {
+  copyItems(
+    sourcePaths: readonly string[],
+    targetDirectory: string,
+    _conflictResolution: ConflictResolution,
+    onProgress?: FileOperationProgress,
+  ): Promise<FileOperationResult> {
     return transferItems(this, "copy", sourcePaths, targetDirectory, onProgress);
   }
 
-  moveItems(sourcePaths: readonly string[], targetDirectory: string, _conflictResolution: ConflictResolution, onProgress?: FileOperationProgress): Promise<FileOperationResult> {
+  moveItems(
+    sourcePaths: readonly string[],
+    targetDirectory: string,
+    _conflictResolution: ConflictResolution,
+    onProgress?: FileOperationProgress,
+  ): Promise<FileOperationResult> {
     return transferItems(this, "move", sourcePaths, targetDirectory, onProgress);
   }
 
@@ -257,8 +289,12 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
         await delay(clock, DELETE_RETRY_DELAY_MS);
         result = await channel.deleteItem(id, target.path);
       }
-      say(`[SmbAdapter] SmbChannel result: success=${result.success}, error=${result.error ?? "null"}, code=${result.errorCode ?? "null"}`);
-      return result.success ? FileOperationResult.success() : FileOperationResult.failure(result.error ?? "Failed to delete item", result.errorCode);
+      say(
+        `[SmbAdapter] SmbChannel result: success=${result.success}, error=${result.error ?? "null"}, code=${result.errorCode ?? "null"}`,
+      );
+      return result.success
+        ? FileOperationResult.success()
+        : FileOperationResult.failure(result.error ?? "Failed to delete item", result.errorCode);
     } catch (error) {
       say(`[SmbAdapter] Exception: ${String(error)}`);
       say(`[SmbAdapter] Stack: ${error instanceof Error ? error.stack : ""}`);
@@ -272,13 +308,19 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
       const id = await this.ensureLiveConnection(target.share);
       if (id === undefined) return FileOperationResult.failure("Failed to connect to SMB server");
       const result = await this.deps.channel.createDirectory(id, target.path);
-      return result.success ? FileOperationResult.success() : FileOperationResult.failure(result.error ?? "Failed to create directory");
+      return result.success
+        ? FileOperationResult.success()
+        : FileOperationResult.failure(result.error ?? "Failed to create directory");
     } catch (error) {
       return FileOperationResult.failure(String(error));
     }
   }
 
-  private async transferItem(kind: "copy" | "move", sourcePath: string, targetPath: string): Promise<FileOperationResult> {
+  private async transferItem(
+    kind: "copy" | "move",
+    sourcePath: string,
+    targetPath: string,
+  ): Promise<FileOperationResult> {
     const say = this.deps.debugConsole;
     const verb = `${kind}Item`;
     try {
@@ -295,9 +337,14 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
       say(`[SmbAdapter] ${verb} connectionId=${id ?? "null"}`);
       if (id === undefined) return FileOperationResult.failure("Failed to connect to SMB server");
       say(`[SmbAdapter] Calling SmbChannel.${verb}...`);
-      const result = kind === "copy" ? await this.deps.channel.copyItem(id, from.path, to.path) : await this.deps.channel.moveItem(id, from.path, to.path);
+      const result =
+        kind === "copy"
+          ? await this.deps.channel.copyItem(id, from.path, to.path)
+          : await this.deps.channel.moveItem(id, from.path, to.path);
       say(`[SmbAdapter] ${verb} result: success=${result.success}, error=${result.error ?? "null"}`);
-      return result.success ? FileOperationResult.success() : FileOperationResult.failure(result.error ?? `Failed to ${kind} item`);
+      return result.success
+        ? FileOperationResult.success()
+        : FileOperationResult.failure(result.error ?? `Failed to ${kind} item`);
     } catch (error) {
       say(`[SmbAdapter] ${verb} exception: ${String(error)}`);
       say(`[SmbAdapter] stack: ${error instanceof Error ? error.stack : ""}`);

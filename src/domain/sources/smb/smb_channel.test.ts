@@ -15,7 +15,11 @@ function hostAnswering(answer: (method: string, args: Record<string, unknown>) =
   });
   const clock = new ManualClock();
   const consoleLines: string[] = [];
-  const channel = new SmbChannel(channels, { clock, debugConsole: (line) => consoleLines.push(line), log: { debug() {}, info() {}, warning() {}, error() {} } });
+  const channel = new SmbChannel(channels, {
+    clock,
+    debugConsole: (line) => consoleLines.push(line),
+    log: { debug() {}, info() {}, warning() {}, error() {} },
+  });
   return { channel, calls, clock, consoleLines };
 }
 
@@ -31,7 +35,12 @@ describe("SMB channel wire", () => {
             { name: "d", path: "d", isDirectory: true, modifiedAt: 1714557600 },
           ],
         },
-        async (c) => (await c.listDirectory("id", "/")).items.map((i) => [i.name, i.size, i.modifiedAt?.toUtc().toIso8601String() ?? null]),
+        async (c) =>
+          (await c.listDirectory("id", "/")).items.map((i) => [
+            i.name,
+            i.size,
+            i.modifiedAt?.toUtc().toIso8601String() ?? null,
+          ]),
         [
           ["a.mkv", 1234, "2024-05-01T10:00:00.000Z"],
           ["d", 0, null],
@@ -96,14 +105,25 @@ describe("SMB channel wire", () => {
     assert.equal((await channel.exists("id", "/")).error, "The file is in use");
     assert.equal((await channel.deleteItem("id", "/a")).error, "Unknown error");
     const missing = new SmbChannel(new HostChannelRegistry(), { debugConsole: () => {} });
-    assert.match((await missing.copyItem("id", "/a", "/b")).error ?? "", /MissingPluginError: No implementation found for method copyItem/);
+    assert.match(
+      (await missing.copyItem("id", "/a", "/b")).error ?? "",
+      /MissingPluginError: No implementation found for method copyItem/,
+    );
     assert.equal(await missing.disconnect("id"), false);
-    assert.deepEqual(await missing.getStreamServerStatus(), { isRunning: false, isReady: false, port: 0, error: (await missing.getStreamServerStatus()).error });
+    assert.deepEqual(await missing.getStreamServerStatus(), {
+      isRunning: false,
+      isReady: false,
+      port: 0,
+      error: (await missing.getStreamServerStatus()).error,
+    });
   });
 
   test("every connect sends a fresh id; only a successful one keeps it", async () => {
     let succeed = false;
-    const { channel, calls } = hostAnswering(() => ({ success: succeed, error: succeed ? undefined : "Logon failure" }));
+    const { channel, calls } = hostAnswering(() => ({
+      success: succeed,
+      error: succeed ? undefined : "Logon failure",
+    }));
     const failed = await channel.connect({ host: "h", port: 445, share: "Media", username: "u", password: "p" });
     succeed = true;
     const ok = await channel.connect({ host: "h", port: 445, share: "Media" });
@@ -124,13 +144,20 @@ describe("SMB channel wire", () => {
     assert.deepEqual(await channel.restartStreamServer(), { success: false, port: 0, error: "Error: no server" });
     fail = false;
     await clock.advance(100);
-    assert.deepEqual(await channel.restartStreamServer(), { success: true, port: 4321 }, "a failed restart leaves no window");
+    assert.deepEqual(
+      await channel.restartStreamServer(),
+      { success: true, port: 4321 },
+      "a failed restart leaves no window",
+    );
     await clock.advance(200);
     assert.deepEqual(await channel.restartStreamServer(), { success: true, skipped: true });
     await clock.advance(400);
     assert.deepEqual(await channel.restartStreamServer(), { success: true, port: 4321 });
     assert.equal(calls.length, 3);
-    assert.ok(consoleLines.includes("[SmbChannel] restartStreamServer: skipped (restarted 200ms ago)"), consoleLines.join("\n"));
+    assert.ok(
+      consoleLines.includes("[SmbChannel] restartStreamServer: skipped (restarted 200ms ago)"),
+      consoleLines.join("\n"),
+    );
 
     const { channel: refusing, calls: refused, clock: later } = hostAnswering(() => ({ success: false }));
     await refusing.restartStreamServer();
@@ -153,6 +180,7 @@ describe("SMB channel wire", () => {
       [null, { healthy: false, port: 0, restarted: false }],
       ["true", { healthy: false, port: 0, restarted: false }],
     ];
-    for (const [reply, expected] of table) assert.deepEqual(SmbChannel.parseServerHealthReply(reply), expected, JSON.stringify(reply));
+    for (const [reply, expected] of table)
+      assert.deepEqual(SmbChannel.parseServerHealthReply(reply), expected, JSON.stringify(reply));
   });
 });

@@ -86,9 +86,19 @@ export class SmbChannel {
     const connectionId = this.newConnectionId();
     return this.resultOf(
       "connect",
-      { connectionId, host: login.host, port: login.port, share: login.share, username: login.username ?? null, password: login.password ?? null },
+      {
+        connectionId,
+        host: login.host,
+        port: login.port,
+        share: login.share,
+        username: login.username ?? null,
+        password: login.password ?? null,
+      },
       TIMEOUTS_MS.connect,
-      (reply) => (optionalBool(reply, "success") ? new SmbConnectionResult(true, connectionId) : new SmbConnectionResult(false, undefined, optionalText(reply, "error"))),
+      (reply) =>
+        optionalBool(reply, "success")
+          ? new SmbConnectionResult(true, connectionId)
+          : new SmbConnectionResult(false, undefined, optionalText(reply, "error")),
       (error) => new SmbConnectionResult(false, undefined, error),
     );
   }
@@ -108,7 +118,12 @@ export class SmbChannel {
       "exists",
       { connectionId, path },
       TIMEOUTS_MS.quick,
-      (reply) => new SmbExistsResult(optionalBool(reply, "success"), optionalBool(reply, "exists"), optionalText(reply, "error")),
+      (reply) =>
+        new SmbExistsResult(
+          optionalBool(reply, "success"),
+          optionalBool(reply, "exists"),
+          optionalText(reply, "error"),
+        ),
       (error) => new SmbExistsResult(false, false, error),
     );
   }
@@ -142,19 +157,36 @@ export class SmbChannel {
   async testConnection(login: SmbServerLogin & { readonly share: string }): Promise<SmbConnectionResult> {
     return this.resultOf(
       "testConnection",
-      { host: login.host, port: login.port, share: login.share, username: login.username ?? null, password: login.password ?? null },
+      {
+        host: login.host,
+        port: login.port,
+        share: login.share,
+        username: login.username ?? null,
+        password: login.password ?? null,
+      },
       TIMEOUTS_MS.connect,
       (reply) => {
         const info = reply.serverInfo;
-        if (info !== undefined && info !== null && !isMap(info)) throw new TypeError('"serverInfo" of the testConnection reply is not a map');
-        return new SmbConnectionResult(optionalBool(reply, "success"), undefined, optionalText(reply, "error"), isMap(info) ? Object.freeze({ ...info }) : undefined);
+        if (info !== undefined && info !== null && !isMap(info))
+          throw new TypeError('"serverInfo" of the testConnection reply is not a map');
+        return new SmbConnectionResult(
+          optionalBool(reply, "success"),
+          undefined,
+          optionalText(reply, "error"),
+          isMap(info) ? Object.freeze({ ...info }) : undefined,
+        );
       },
       (error) => new SmbConnectionResult(false, undefined, error),
     );
   }
 
   copyItem(connectionId: string, sourcePath: string, targetPath: string): Promise<SmbFileOperationResult> {
-    return this.operation("copyItem", { connectionId, sourcePath, targetPath, recursive: true }, TIMEOUTS_MS.copyItem, false);
+    return this.operation(
+      "copyItem",
+      { connectionId, sourcePath, targetPath, recursive: true },
+      TIMEOUTS_MS.copyItem,
+      false,
+    );
   }
 
   moveItem(connectionId: string, sourcePath: string, targetPath: string): Promise<SmbFileOperationResult> {
@@ -172,19 +204,31 @@ export class SmbChannel {
   }
 
   /** An address of the host's stream server for one file (path inside the share, with a leading "/"). */
-  async getStreamUrl(login: SmbServerLogin & { readonly share: string; readonly path: string }): Promise<SmbStreamUrlResult> {
+  async getStreamUrl(
+    login: SmbServerLogin & { readonly share: string; readonly path: string },
+  ): Promise<SmbStreamUrlResult> {
     const started = this.clock.monotonicMs();
     const since = (from: number) => Math.round(this.clock.monotonicMs() - from);
     this.log.debug(TAG, `getStreamUrl started for ${login.host}:${login.port}/${login.share}${login.path}`);
     const statusStarted = this.clock.monotonicMs();
     const status = await this.getStreamServerStatus();
-    this.log.debug(TAG, `Server status check (${since(statusStarted)}ms): isRunning=${status.isRunning}, isReady=${status.isReady}, port=${status.port}`);
+    this.log.debug(
+      TAG,
+      `Server status check (${since(statusStarted)}ms): isRunning=${status.isRunning}, isReady=${status.isReady}, port=${status.port}`,
+    );
     this.log.debug(TAG, "Calling native getStreamUrl...");
     const callStarted = this.clock.monotonicMs();
     try {
       const reply = await this.invoke(
         "getStreamUrl",
-        { host: login.host, port: login.port, share: login.share, path: login.path, username: login.username ?? null, password: login.password ?? null },
+        {
+          host: login.host,
+          port: login.port,
+          share: login.share,
+          path: login.path,
+          username: login.username ?? null,
+          password: login.password ?? null,
+        },
         TIMEOUTS_MS.streamServer,
       );
       this.log.debug(TAG, `Native getStreamUrl returned (${since(callStarted)}ms)`);
@@ -192,12 +236,22 @@ export class SmbChannel {
         this.log.warning(TAG, "getStreamUrl: null result from native");
         return new SmbStreamUrlResult(false, undefined, NO_RESPONSE);
       }
-      const result = new SmbStreamUrlResult(optionalBool(reply, "success"), optionalText(reply, "url"), optionalText(reply, "error"));
-      this.log.info(TAG, `getStreamUrl completed (${since(started)}ms): success=${result.success}, error=${result.error ?? "null"}`);
+      const result = new SmbStreamUrlResult(
+        optionalBool(reply, "success"),
+        optionalText(reply, "url"),
+        optionalText(reply, "error"),
+      );
+      this.log.info(
+        TAG,
+        `getStreamUrl completed (${since(started)}ms): success=${result.success}, error=${result.error ?? "null"}`,
+      );
       return result;
     } catch (error) {
       if (error instanceof PlatformError) {
-        this.log.error(TAG, `getStreamUrl PlatformException (${since(started)}ms): ${error.hostMessage ?? UNKNOWN_ERROR}`);
+        this.log.error(
+          TAG,
+          `getStreamUrl PlatformException (${since(started)}ms): ${error.hostMessage ?? UNKNOWN_ERROR}`,
+        );
       } else {
         this.log.error(TAG, `getStreamUrl Exception (${since(started)}ms): ${String(error)}`);
       }
@@ -209,7 +263,11 @@ export class SmbChannel {
     try {
       const reply = await this.invoke("getStreamServerStatus", {}, TIMEOUTS_MS.streamServer);
       if (reply === undefined) return { isRunning: false, isReady: false, port: 0 };
-      return { isRunning: optionalBool(reply, "isRunning"), isReady: optionalBool(reply, "isReady"), port: optionalInteger(reply, "port") ?? 0 };
+      return {
+        isRunning: optionalBool(reply, "isRunning"),
+        isReady: optionalBool(reply, "isReady"),
+        port: optionalInteger(reply, "port") ?? 0,
+      };
     } catch (error) {
       return { isRunning: false, isReady: false, port: 0, error: String(error) };
     }
@@ -259,7 +317,9 @@ export class SmbChannel {
 
   async ensureServerHealthy(): Promise<ServerHealth> {
     try {
-      return SmbChannel.parseServerHealthReply(await this.invoke("ensureServerHealthy", {}, TIMEOUTS_MS.streamServer, true));
+      return SmbChannel.parseServerHealthReply(
+        await this.invoke("ensureServerHealthy", {}, TIMEOUTS_MS.streamServer, true),
+      );
     } catch (error) {
       this.log.error(TAG, `ensureServerHealthy failed: ${String(error)}`);
       return { healthy: false, error: String(error) };
@@ -269,7 +329,11 @@ export class SmbChannel {
   /** A map is read field by field; a bare value is healthy only when it is true. */
   static parseServerHealthReply(reply: unknown): ServerHealth {
     if (isMap(reply)) {
-      return { healthy: reply.healthy === true, port: Number.isInteger(reply.port) ? (reply.port as number) : 0, restarted: reply.restarted === true };
+      return {
+        healthy: reply.healthy === true,
+        port: Number.isInteger(reply.port) ? (reply.port as number) : 0,
+        restarted: reply.restarted === true,
+      };
     }
     return { healthy: reply === true, port: 0, restarted: false };
   }
@@ -288,18 +352,28 @@ export class SmbChannel {
     }
   }
 
-  private async operation(method: string, args: Reply, timeoutMs: number, withCode: boolean): Promise<SmbFileOperationResult> {
+  private async operation(
+    method: string,
+    args: Reply,
+    timeoutMs: number,
+    withCode: boolean,
+  ): Promise<SmbFileOperationResult> {
     return this.resultOf(
       method,
       args,
       timeoutMs,
       (reply) => {
         if (withCode) this.console(`[SmbChannel] Native result: ${JSON.stringify(reply)}`);
-        return new SmbFileOperationResult(optionalBool(reply, "success"), optionalText(reply, "error"), withCode ? optionalText(reply, "errorCode") : undefined);
+        return new SmbFileOperationResult(
+          optionalBool(reply, "success"),
+          optionalText(reply, "error"),
+          withCode ? optionalText(reply, "errorCode") : undefined,
+        );
       },
       (error, cause) => {
         if (withCode) {
-          if (cause instanceof PlatformError) this.console(`[SmbChannel] PlatformException: ${cause.hostMessage ?? UNKNOWN_ERROR}`);
+          if (cause instanceof PlatformError)
+            this.console(`[SmbChannel] PlatformException: ${cause.hostMessage ?? UNKNOWN_ERROR}`);
           else this.console(`[SmbChannel] Exception: ${String(cause)}`);
         }
         return new SmbFileOperationResult(false, error);
@@ -308,7 +382,13 @@ export class SmbChannel {
   }
 
   /** The common reply handling: a null reply, a host error and a malformed reply all become the failure result. */
-  private async resultOf<R>(method: string, args: Reply, timeoutMs: number, read: (reply: Reply) => R, failed: (error: string, cause?: unknown) => R): Promise<R> {
+  private async resultOf<R>(
+    method: string,
+    args: Reply,
+    timeoutMs: number,
+    read: (reply: Reply) => R,
+    failed: (error: string, cause?: unknown) => R,
+  ): Promise<R> {
     try {
       const reply = await this.invoke(method, args, timeoutMs);
       return reply === undefined ? failed(NO_RESPONSE) : read(reply);
@@ -380,8 +460,15 @@ function fileItemOf(map: Reply): SmbFileItem {
   if (typeof path !== "string") throw new TypeError('a directory entry has no text "path"');
   if (typeof isDirectory !== "boolean") throw new TypeError('a directory entry has no boolean "isDirectory"');
   const size = map.size;
-  if (size !== undefined && size !== null && (typeof size !== "number" || !Number.isFinite(size))) throw new TypeError('"size" of a directory entry is not a number');
-  return new SmbFileItem(name, path, isDirectory, typeof size === "number" ? Math.trunc(size) : 0, parseDate(map.modifiedAt));
+  if (size !== undefined && size !== null && (typeof size !== "number" || !Number.isFinite(size)))
+    throw new TypeError('"size" of a directory entry is not a number');
+  return new SmbFileItem(
+    name,
+    path,
+    isDirectory,
+    typeof size === "number" ? Math.trunc(size) : 0,
+    parseDate(map.modifiedAt),
+  );
 }
 
 /** An ISO 8601 text (a date, optionally a time with fraction and a zone); anything else gives none. */
@@ -390,4 +477,6 @@ export function parseDate(value: unknown): DateTime | undefined {
 }
 
 /** The app's SMB channel, over the host's channels. */
-export const smbChannelProvider = provider((ref) => new SmbChannel(ref.watch(hostChannelsProvider)), { name: "smbChannelProvider" });
+export const smbChannelProvider = provider((ref) => new SmbChannel(ref.watch(hostChannelsProvider)), {
+  name: "smbChannelProvider",
+});

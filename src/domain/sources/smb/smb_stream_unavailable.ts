@@ -26,7 +26,9 @@ export class SmbStreamUnavailableException extends Error {
 
   /** The user's text in the translations' language. */
   userMessage(translations: Translations): string {
-    return this.failure === SmbStreamFailure.proxyUnavailable ? translations.player.shareNotPrepared : translations.player.smbUnsupported;
+    return this.failure === SmbStreamFailure.proxyUnavailable
+      ? translations.player.shareNotPrepared
+      : translations.player.smbUnsupported;
   }
 
   override toString(): string {

@@ -35,7 +35,15 @@ export function parseDigestChallenge(header: string | undefined): DigestChalleng
       qop = offered.includes("auth") ? "auth" : offered.includes("auth-int") ? "auth-int" : undefined;
       if (qop === undefined) continue;
     }
-    return { realm: p.realm, nonce: p.nonce, opaque: p.opaque, algorithm, qop, userhash: p.userhash?.toLowerCase() === "true", stale: p.stale?.toLowerCase() === "true" };
+    return {
+      realm: p.realm,
+      nonce: p.nonce,
+      opaque: p.opaque,
+      algorithm,
+      qop,
+      userhash: p.userhash?.toLowerCase() === "true",
+      stale: p.stale?.toLowerCase() === "true",
+    };
   }
   return undefined;
 }
@@ -62,7 +70,10 @@ export class DigestSession {
     let ha1 = hash(`${this.username}:${c.realm}:${this.password}`);
     if (c.algorithm.endsWith("-SESS")) ha1 = hash(`${ha1}:${c.nonce}:${cnonce}`);
     const ha2 = c.qop === "auth-int" ? hash(`${method}:${uri}:${hash(body ?? "")}`) : hash(`${method}:${uri}`);
-    const response = c.qop === undefined ? hash(`${ha1}:${c.nonce}:${ha2}`) : hash(`${ha1}:${c.nonce}:${nc}:${cnonce}:${c.qop}:${ha2}`);
+    const response =
+      c.qop === undefined
+        ? hash(`${ha1}:${c.nonce}:${ha2}`)
+        : hash(`${ha1}:${c.nonce}:${nc}:${cnonce}:${c.qop}:${ha2}`);
     const user = c.userhash ? hash(`${this.username}:${c.realm}`) : this.username;
     const parts = [
       userParameter(user),

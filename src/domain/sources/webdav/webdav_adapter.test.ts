@@ -16,7 +16,15 @@ import { startMisbehavingPeer } from "../../../../test/support/misbehaving_peer.
 import { startTestPlayback } from "../../../../test/support/player_support.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { TestCertificateAuthority } from "../../../../test/support/test_certificates.ts";
-import { type ApacheDav, DAV_PASSWORD, DAV_TOKEN, DAV_USER, startApacheDav, startRcloneDav, type WebDavServer } from "../../../../test/support/webdav_servers.ts";
+import {
+  type ApacheDav,
+  DAV_PASSWORD,
+  DAV_TOKEN,
+  DAV_USER,
+  startApacheDav,
+  startRcloneDav,
+  type WebDavServer,
+} from "../../../../test/support/webdav_servers.ts";
 import { MediaItem } from "../../media/media_item.ts";
 import { MediaKind } from "../../media/media_kind.ts";
 import { FileTooLargeException, SourceBytesLoader } from "../source_bytes_loader.ts";
@@ -34,8 +42,14 @@ let media: TestMedia;
 const scratch = tempDir("vorlan-webdav-test-");
 const adapters: WebDavAdapter[] = [];
 
-function adapter(fields: Partial<WebdavConfigFields> & Pick<WebdavConfigFields, "serverUrl">, options: { parseDeadlineMs?: number } = {}): WebDavAdapter {
-  const made = new WebDavAdapter(MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ authType: "none", ...fields }), systemClock), options);
+function adapter(
+  fields: Partial<WebdavConfigFields> & Pick<WebdavConfigFields, "serverUrl">,
+  options: { parseDeadlineMs?: number } = {},
+): WebDavAdapter {
+  const made = new WebDavAdapter(
+    MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ authType: "none", ...fields }), systemClock),
+    options,
+  );
   adapters.push(made);
   return made;
 }
@@ -45,7 +59,8 @@ async function layout(root: string): Promise<void> {
   await fs.mkdir(path.join(films, "Sub"), { recursive: true });
   await fs.mkdir(path.join(films, ".git"));
   await fs.copyFile(media.clip, path.join(films, "clip.mkv"));
-  for (const name of [ODD, CHINESE, ".DS_Store", "notes.xyz", "Show S01E02.mkv"]) await fs.writeFile(path.join(films, name), name);
+  for (const name of [ODD, CHINESE, ".DS_Store", "notes.xyz", "Show S01E02.mkv"])
+    await fs.writeFile(path.join(films, name), name);
   await fs.writeFile(path.join(films, "Sub", "clip.en.srt"), "1\n00:00:00,000 --> 00:00:01,000\nHi\n");
   await fs.chmod(root, 0o777);
 }
@@ -82,9 +97,16 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     assert.equal(page.items[3]!.episodeNumber, undefined, "names are not parsed");
     assert.deepEqual(titles(await byBase.browseFolder("/", { showHidden: true })).slice(0, 2), [".git", "Sub"]);
     // A server path prefix in the address: the hrefs carry it, the user paths do not.
-    const byPrefix = adapter({ serverUrl: `${apache.origin}/open/`, basePath: "Films", customHeaders: { Depth: "infinity" } });
+    const byPrefix = adapter({
+      serverUrl: `${apache.origin}/open/`,
+      basePath: "Films",
+      customHeaders: { Depth: "infinity" },
+    });
     const sub = await byPrefix.browseFolder("/Sub");
-    assert.deepEqual([sub.path, sub.parentPath, sub.items.map((item) => item.path)], ["/Sub", "/", ["/Sub/clip.en.srt"]]);
+    assert.deepEqual(
+      [sub.path, sub.parentPath, sub.items.map((item) => item.path)],
+      ["/Sub", "/", ["/Sub/clip.en.srt"]],
+    );
     assert.deepEqual(
       (await byPrefix.browseFolder("/")).items.map((item) => item.path),
       page.items.map((item) => item.path),
@@ -100,12 +122,24 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     const sent = await apache.requests();
     assert.ok(sent.includes(`GET /open/Films/%E4%B8%AD%E6%96%87.mkv HTTP/1.1 200 -`), sent.join("\n"));
     assert.ok(sent.includes(`GET /open/Films/a%20b%231%3F.mkv HTTP/1.1 200 -`), sent.join("\n"));
-    assert.ok(sent.includes("PROPFIND /open/Films/Sub HTTP/1.1 207 -"), "a custom Depth header does not change the listing's");
-    assert.ok(!sent.some((line) => line.includes("..") || line.includes("/basic")), "nothing outside the base path was asked for");
+    assert.ok(
+      sent.includes("PROPFIND /open/Films/Sub HTTP/1.1 207 -"),
+      "a custom Depth header does not change the listing's",
+    );
+    assert.ok(
+      !sent.some((line) => line.includes("..") || line.includes("/basic")),
+      "nothing outside the base path was asked for",
+    );
   });
 
   test("Digest answers the challenge for listings, bytes and downloads; the engine plays and seeks with the login in its address", async () => {
-    const digest = adapter({ serverUrl: apache.origin, basePath: "/digest/Films", authType: "digest", username: DAV_USER, password: DAV_PASSWORD });
+    const digest = adapter({
+      serverUrl: apache.origin,
+      basePath: "/digest/Films",
+      authType: "digest",
+      username: DAV_USER,
+      password: DAV_PASSWORD,
+    });
     assert.deepEqual(titles(await digest.browseFolder("/")), ["Sub", ODD, "clip.mkv", "Show S01E02.mkv", CHINESE]);
     assert.equal(Buffer.from(await digest.readBytes(`/${ODD}`)).toString(), ODD);
     const copy = path.join(scratch, "clip copy.mkv");
@@ -117,25 +151,48 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     const item = (await digest.browseFolder("/")).items.find((entry) => entry.title === "clip.mkv")!;
     const handle = await digest.getPlaybackHandle(item);
     assert.deepEqual(handle.headers, {});
-    assert.ok(handle.url.startsWith(`http://${DAV_USER}:${encodeURIComponent(DAV_PASSWORD)}@127.0.0.1`), "the engine gets the login in the address");
+    assert.ok(
+      handle.url.startsWith(`http://${DAV_USER}:${encodeURIComponent(DAV_PASSWORD)}@127.0.0.1`),
+      "the engine gets the login in the address",
+    );
     assert.ok(!(await digest.getPlaybackUrl("/clip.mkv")).includes("@"), "the playback URL itself carries none");
     const playback = await startTestPlayback();
     try {
       const lease = playback.notifier.acquire();
       const ended = new Promise((resolve) => playback.notifier.onEnded.listen(resolve));
       assert.equal(await playback.notifier.open(handle.url, lease, "clip", "verify"), "opened");
-      await until(() => playback.notifier.state.position.inMicroseconds > 0, "the first position", EVENT_BOUND_MS).catch(async (error: unknown) => {
+      await until(
+        () => playback.notifier.state.position.inMicroseconds > 0,
+        "the first position",
+        EVENT_BOUND_MS,
+      ).catch(async (error: unknown) => {
         throw new Error(`${String(error)}\n${(await apache.requests()).slice(-6).join("\n")}`);
       });
       await playback.notifier.seek(Duration.seconds(4));
-      await until(() => playback.notifier.state.position.inMilliseconds >= 4_000, "the position after the seek", EVENT_BOUND_MS);
+      await until(
+        () => playback.notifier.state.position.inMilliseconds >= 4_000,
+        "the position after the seek",
+        EVENT_BOUND_MS,
+      );
       await ended;
     } finally {
       await playback.dispose();
     }
 
-    const wrong = adapter({ serverUrl: apache.origin, basePath: "/digest/Films", authType: "digest", username: DAV_USER, password: "wrong" });
-    await assert.rejects(wrong.browseFolder("/"), (error: unknown) => error instanceof WebDavException && error.status === 401 && /^PROPFIND failed with status 401 for /.test(error.message));
+    const wrong = adapter({
+      serverUrl: apache.origin,
+      basePath: "/digest/Films",
+      authType: "digest",
+      username: DAV_USER,
+      password: "wrong",
+    });
+    await assert.rejects(
+      wrong.browseFolder("/"),
+      (error: unknown) =>
+        error instanceof WebDavException &&
+        error.status === 401 &&
+        /^PROPFIND failed with status 401 for /.test(error.message),
+    );
     const sent = (await apache.requests()).filter((line) => line.includes(" /digest/"));
     assert.ok(
       sent.some((line) => line.endsWith(" Digest")),
@@ -145,17 +202,49 @@ describe("WebDAV adapter against apache2 and rclone", () => {
   });
 
   test("Basic and Bearer logins; a refused one names the status", async () => {
-    const basic = adapter({ serverUrl: apache.origin, basePath: "/basic/Films", authType: "basic", username: DAV_USER, password: DAV_PASSWORD });
+    const basic = adapter({
+      serverUrl: apache.origin,
+      basePath: "/basic/Films",
+      authType: "basic",
+      username: DAV_USER,
+      password: DAV_PASSWORD,
+    });
     assert.equal((await basic.browseFolder("/")).totalCount, 5);
-    const bearer = adapter({ serverUrl: apache.origin, basePath: "/bearer/Films", authType: "bearer", bearerToken: DAV_TOKEN });
+    const bearer = adapter({
+      serverUrl: apache.origin,
+      basePath: "/bearer/Films",
+      authType: "bearer",
+      bearerToken: DAV_TOKEN,
+    });
     assert.equal((await bearer.browseFolder("/Sub")).totalCount, 1);
     const handle = await bearer.getPlaybackHandle((await bearer.browseFolder("/")).items[1]!);
     assert.deepEqual(handle.headers, { Authorization: `Bearer ${DAV_TOKEN}` });
-    const refused = await adapter({ serverUrl: apache.origin, basePath: "/bearer/Films", authType: "bearer", bearerToken: "other" }).testConnection();
-    assert.equal(refused.message, `WebDavException(Unexpected status 403 from ${apache.origin}/bearer/Films, status=403)`);
-    const wrong = await adapter({ serverUrl: apache.origin, basePath: "/basic/Films", authType: "basic", username: DAV_USER, password: "no" }).testConnection();
+    const refused = await adapter({
+      serverUrl: apache.origin,
+      basePath: "/bearer/Films",
+      authType: "bearer",
+      bearerToken: "other",
+    }).testConnection();
+    assert.equal(
+      refused.message,
+      `WebDavException(Unexpected status 403 from ${apache.origin}/bearer/Films, status=403)`,
+    );
+    const wrong = await adapter({
+      serverUrl: apache.origin,
+      basePath: "/basic/Films",
+      authType: "basic",
+      username: DAV_USER,
+      password: "no",
+    }).testConnection();
     assert.equal(wrong.message, `WebDavException(Unexpected status 401 from ${apache.origin}/basic/Films, status=401)`);
-    assert.deepEqual((await adapter({ serverUrl: apache.origin, basePath: "/open" }).getPlaybackHandle((await basic.browseFolder("/")).items[1]!)).headers, {});
+    assert.deepEqual(
+      (
+        await adapter({ serverUrl: apache.origin, basePath: "/open" }).getPlaybackHandle(
+          (await basic.browseFolder("/")).items[1]!,
+        )
+      ).headers,
+      {},
+    );
   });
 
   test("a Basic login reaches the engine in the address, so a redirect to another host never carries it", async () => {
@@ -188,9 +277,14 @@ describe("WebDAV adapter against apache2 and rclone", () => {
         password: DAV_PASSWORD,
         customHeaders: { "X-Client": "vorlan" },
       });
-      const handle = await dav.getPlaybackHandle(new MediaItem({ sourceId: "dav", id: "/clip.mkv", title: "clip", kind: MediaKind.movie, path: "/clip.mkv" }));
+      const handle = await dav.getPlaybackHandle(
+        new MediaItem({ sourceId: "dav", id: "/clip.mkv", title: "clip", kind: MediaKind.movie, path: "/clip.mkv" }),
+      );
       const lease = playback.notifier.acquire();
-      assert.equal(await playback.notifier.open(handle.url, lease, "clip", "verify", { httpHeaders: handle.headers }), "opened");
+      assert.equal(
+        await playback.notifier.open(handle.url, lease, "clip", "verify", { httpHeaders: handle.headers }),
+        "opened",
+      );
       await until(() => elsewhere.length > 0, "the redirected request", EVENT_BOUND_MS);
       assert.ok(seen.includes(basic), "the server itself got the login");
       assert.deepEqual(new Set(elsewhere), new Set([undefined]), "the other host got no login");
@@ -211,11 +305,21 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     const trusting = adapter({ serverUrl: apache.tlsOrigin!, basePath: "/open/Films", verifyCert: false });
     assert.equal((await trusting.testConnection()).ok, true);
     assert.equal((await trusting.browseFolder("/")).totalCount, 5);
-    assert.equal((await adapter({ serverUrl: apache.tlsOrigin!, basePath: "/open/Films" }).testConnection()).ok, false, "another source still checks");
+    assert.equal(
+      (await adapter({ serverUrl: apache.tlsOrigin!, basePath: "/open/Films" }).testConnection()).ok,
+      false,
+      "another source still checks",
+    );
   });
 
   test("rclone: its base URL, names with #, ? and Chinese, a Basic login, and folders written with attributes", async () => {
-    const dav = adapter({ serverUrl: `${rclone.origin}/dav/`, basePath: "/Films", authType: "basic", username: DAV_USER, password: DAV_PASSWORD });
+    const dav = adapter({
+      serverUrl: `${rclone.origin}/dav/`,
+      basePath: "/Films",
+      authType: "basic",
+      username: DAV_USER,
+      password: DAV_PASSWORD,
+    });
     const page = await dav.browseFolder("/");
     assert.deepEqual(
       page.items.map((item) => [item.path, item.isFolder]),
@@ -233,7 +337,17 @@ describe("WebDAV adapter against apache2 and rclone", () => {
       sub.items.map((item) => item.path),
       ["/Sub/clip.en.srt"],
     );
-    assert.equal((await adapter({ serverUrl: `${rclone.origin}/dav/`, authType: "basic", username: DAV_USER, password: "no" }).testConnection()).ok, false);
+    assert.equal(
+      (
+        await adapter({
+          serverUrl: `${rclone.origin}/dav/`,
+          authType: "basic",
+          username: DAV_USER,
+          password: "no",
+        }).testConnection()
+      ).ok,
+      false,
+    );
   });
 
   test("replies: the same entries inline and on the worker, a slow parse ended at its deadline, an oversized listing refused", async () => {
@@ -252,27 +366,48 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     );
     await client.dispose();
 
-    const peer = await startMisbehavingPeer(() => ({ status: 207, body: Buffer.from(`${"<d:response><d:href>/x</d:href>".repeat(20_000)}`) }));
+    const peer = await startMisbehavingPeer(() => ({
+      status: 207,
+      body: Buffer.from(`${"<d:response><d:href>/x</d:href>".repeat(20_000)}`),
+    }));
     try {
       const slow = adapter({ serverUrl: peer.url.replace("/file", "") }, { parseDeadlineMs: 1 });
       await assert.rejects(slow.browseFolder("/"), /took longer than 0 s; it was stopped/);
       peer.answer = () => ({ status: 207, body: randomBytes(PROPFIND_BODY_LIMIT_BYTES + 1) });
-      await assert.rejects(adapter({ serverUrl: peer.url.replace("/file", "") }).browseFolder("/"), /larger than 64 MiB; it was not read/);
+      await assert.rejects(
+        adapter({ serverUrl: peer.url.replace("/file", "") }).browseFolder("/"),
+        /larger than 64 MiB; it was not read/,
+      );
     } finally {
       await peer.close();
     }
   });
 
   test("through the byte loader: its limit stops a read before the file is held, previews and downloads land whole or not at all", async () => {
-    const dav = adapter({ serverUrl: apache.origin, basePath: "/basic/Films", authType: "basic", username: DAV_USER, password: DAV_PASSWORD });
+    const dav = adapter({
+      serverUrl: apache.origin,
+      basePath: "/basic/Films",
+      authType: "basic",
+      username: DAV_USER,
+      password: DAV_PASSWORD,
+    });
     const loader = new SourceBytesLoader({ getAdapter: async () => dav }, { temporaryDirectory: scratch });
     try {
-      await assert.rejects(loader.readBytes("any", "/clip.mkv", { maxBytes: 1_000 }), (error: unknown) => error instanceof FileTooLargeException && error.limit === 1_000);
+      await assert.rejects(
+        loader.readBytes("any", "/clip.mkv", { maxBytes: 1_000 }),
+        (error: unknown) => error instanceof FileTooLargeException && error.limit === 1_000,
+      );
       assert.equal(Buffer.from(await loader.readBytes("any", `/${ODD}`, { maxBytes: 1_000 })).toString(), ODD);
       const preview = await loader.resolveLocalFile("any", "/clip.mkv");
-      assert.deepEqual([preview.isTemporary, (await fs.readFile(preview.path)).equals(await fs.readFile(media.clip))], [true, true]);
+      assert.deepEqual(
+        [preview.isTemporary, (await fs.readFile(preview.path)).equals(await fs.readFile(media.clip))],
+        [true, true],
+      );
       const target = path.join(scratch, "downloads", "clip.mkv");
-      await assert.rejects(loader.downloadToFile("any", "/clip.mkv", target, { maxBytes: 1_000 }), FileTooLargeException);
+      await assert.rejects(
+        loader.downloadToFile("any", "/clip.mkv", target, { maxBytes: 1_000 }),
+        FileTooLargeException,
+      );
       assert.deepEqual(await fs.readdir(path.dirname(target)), []);
     } finally {
       await loader.dispose();
@@ -296,7 +431,11 @@ describe("WebDAV adapter against apache2 and rclone", () => {
       more();
     });
     await new Promise<void>((resolve) => endless.listen(0, "127.0.0.1", resolve));
-    const announced = await startMisbehavingPeer(() => ({ status: 206, headers: { "content-range": "bytes 0-1023/524288000" }, body: Buffer.alloc(1024) }));
+    const announced = await startMisbehavingPeer(() => ({
+      status: 206,
+      headers: { "content-range": "bytes 0-1023/524288000" },
+      body: Buffer.alloc(1024),
+    }));
     const loaderOf = (serverUrl: string) => {
       const dav = adapter({ serverUrl });
       return new SourceBytesLoader({ getAdapter: async () => dav }, { temporaryDirectory: scratch });
@@ -306,12 +445,17 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     try {
       const target = path.join(scratch, "endless", "sub.srt");
       const download = fromEndless.downloadToFile("any", "/sub.srt", target, { maxBytes: 1_048_576 });
-      const late = new Promise((_, reject) => setTimeout(() => reject(new Error(`still reading after ${sent} bytes`)), EVENT_BOUND_MS).unref());
+      const late = new Promise((_, reject) =>
+        setTimeout(() => reject(new Error(`still reading after ${sent} bytes`)), EVENT_BOUND_MS).unref(),
+      );
       await assert.rejects(Promise.race([download, late]), FileTooLargeException);
       assert.ok(sent < 16 * 1_048_576, `the server got ${sent} bytes out`);
       assert.deepEqual(await fs.readdir(path.dirname(target)), []);
       // A file announced at 500 MiB is over the preview limit before its first part is kept.
-      await assert.rejects(fromAnnounced.resolveLocalFile("any", "/book.pdf"), (error: unknown) => error instanceof FileTooLargeException && error.size === 524_288_000);
+      await assert.rejects(
+        fromAnnounced.resolveLocalFile("any", "/book.pdf"),
+        (error: unknown) => error instanceof FileTooLargeException && error.size === 524_288_000,
+      );
       assert.equal(announced.requests.length, 1);
     } finally {
       await Promise.all([fromEndless.dispose(), fromAnnounced.dispose(), announced.close()]);
@@ -329,7 +473,10 @@ describe("WebDAV adapter against apache2 and rclone", () => {
       const pending = dav.browseFolder("/");
       await until(() => asked, "the request to reach the silent server", EVENT_BOUND_MS); // in flight: the server has it and says nothing
       await dav.dispose();
-      await assert.rejects(pending, (error: unknown) => error instanceof WebDavException && /^Network error: /.test(error.message));
+      await assert.rejects(
+        pending,
+        (error: unknown) => error instanceof WebDavException && /^Network error: /.test(error.message),
+      );
     } finally {
       silent.closeAllConnections();
       silent.close();

@@ -10,11 +10,21 @@ import { ByteReadable, FolderBrowsable, Streamable, SubtitleProvider } from "../
 import { type Capability, ConnectionResult } from "../../capabilities/source_adapter.ts";
 import type { MediaItem } from "../../media/media_item.ts";
 import { PlaybackHandle } from "../../media/playback_handle.ts";
-import { type CollectedFolder, FileSystemAdapterBase, parentOfUserPath, plainFileSystemItem } from "../file_system/file_system_adapter_base.ts";
+import {
+  type CollectedFolder,
+  FileSystemAdapterBase,
+  parentOfUserPath,
+  plainFileSystemItem,
+} from "../file_system/file_system_adapter_base.ts";
 import { SourceItem } from "../source_item.ts";
 import { type DownloadProgress, WebDavClient, type WebDavEntry } from "./webdav_client.ts";
 
-const CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([FolderBrowsable, Streamable, SubtitleProvider, ByteReadable] as Capability<unknown>[]);
+const CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([
+  FolderBrowsable,
+  Streamable,
+  SubtitleProvider,
+  ByteReadable,
+] as Capability<unknown>[]);
 
 export interface WebDavAdapterDependencies {
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
@@ -46,7 +56,10 @@ export class WebDavAdapter extends FileSystemAdapterBase implements ByteReadable
 
   protected async collectItems(path: string): Promise<CollectedFolder> {
     const entries = await this.client.propfind(path === "" ? "/" : path);
-    return { entries: entries.map((entry) => this.entryToSourceItem(entry)), parentPath: parentOfUserPath(path === "" ? "/" : path) };
+    return {
+      entries: entries.map((entry) => this.entryToSourceItem(entry)),
+      parentPath: parentOfUserPath(path === "" ? "/" : path),
+    };
   }
 
   private entryToSourceItem(entry: WebDavEntry): SourceItem {
@@ -104,8 +117,15 @@ export class WebDavAdapter extends FileSystemAdapterBase implements ByteReadable
     return this.client.getBytes(path, cancel, maxBytes);
   }
 
-  downloadToFile(path: string, localPath: string, cancel: AbortSignal | undefined, onProgress: ((received: number, total: number | undefined) => void) | undefined, maxBytes: number): Promise<void> {
-    const progress: DownloadProgress | undefined = onProgress && ((received, total) => onProgress(received, total < 0 ? undefined : total));
+  downloadToFile(
+    path: string,
+    localPath: string,
+    cancel: AbortSignal | undefined,
+    onProgress: ((received: number, total: number | undefined) => void) | undefined,
+    maxBytes: number,
+  ): Promise<void> {
+    const progress: DownloadProgress | undefined =
+      onProgress && ((received, total) => onProgress(received, total < 0 ? undefined : total));
     return this.client.downloadToFile(path, localPath, maxBytes, cancel, progress);
   }
 

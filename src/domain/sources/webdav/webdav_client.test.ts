@@ -4,7 +4,8 @@ import { startMisbehavingPeer } from "../../../../test/support/misbehaving_peer.
 import { WebdavConfig, type WebdavConfigFields } from "../../../data/models/source_config/webdav_config.ts";
 import { WebDavClient, WebDavException } from "./webdav_client.ts";
 
-const client = (fields: Partial<WebdavConfigFields>) => new WebDavClient(new WebdavConfig({ serverUrl: "http://h", authType: "none", ...fields }));
+const client = (fields: Partial<WebdavConfigFields>) =>
+  new WebDavClient(new WebdavConfig({ serverUrl: "http://h", authType: "none", ...fields }));
 
 describe("WebDAV client", () => {
   test("a path inside the source as the URL sent", async () => {
@@ -31,7 +32,13 @@ describe("WebDAV client", () => {
       peer.answer = () => ({ status: 200 });
       assert.equal((await made.getBytes("/file")).byteLength, 0);
       peer.answer = () => ({ status: 204 });
-      await assert.rejects(made.getBytes("/file"), (error: unknown) => error instanceof WebDavException && error.status === 204 && error.message === `GET failed with status 204 for ${peer.url}`);
+      await assert.rejects(
+        made.getBytes("/file"),
+        (error: unknown) =>
+          error instanceof WebDavException &&
+          error.status === 204 &&
+          error.message === `GET failed with status 204 for ${peer.url}`,
+      );
     } finally {
       await made.dispose();
       await peer.close();
@@ -41,7 +48,13 @@ describe("WebDAV client", () => {
   test("a redirect to another origin carries neither the login nor the source's own headers", async () => {
     const elsewhere = await startMisbehavingPeer(() => ({ status: 200, body: Buffer.from("moved") }));
     const server = await startMisbehavingPeer(() => ({ status: 302, headers: { location: elsewhere.url } }));
-    const made = client({ serverUrl: server.url.replace("/file", ""), authType: "basic", username: "u", password: "p", customHeaders: { "X-Api-Key": "secret-key" } });
+    const made = client({
+      serverUrl: server.url.replace("/file", ""),
+      authType: "basic",
+      username: "u",
+      password: "p",
+      customHeaders: { "X-Api-Key": "secret-key" },
+    });
     try {
       assert.equal(Buffer.from(await made.getBytes("/file")).toString(), "moved");
       const sent = (headers: Record<string, unknown>) => [headers.authorization !== undefined, headers["x-api-key"]];

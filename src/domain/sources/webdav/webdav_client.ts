@@ -3,7 +3,14 @@ import nodePath from "node:path";
 import { Worker } from "node:worker_threads";
 import type { Agent } from "undici";
 import { loadUndici } from "../../../core/utils/lazy_packages.ts";
-import { createHttpClient, HttpError, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse } from "../../../core/http/http_client.ts";
+import {
+  createHttpClient,
+  HttpError,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../../core/http/http_client.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import type { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
@@ -69,7 +76,9 @@ export class WebDavEntry {
       data.name,
       data.isCollection,
       data.contentLength ?? undefined,
-      data.lastModifiedMs === null ? undefined : DateTime.fromMillisecondsSinceEpoch(data.lastModifiedMs, { isUtc: true }),
+      data.lastModifiedMs === null
+        ? undefined
+        : DateTime.fromMillisecondsSinceEpoch(data.lastModifiedMs, { isUtc: true }),
     );
   }
 }
@@ -139,9 +148,14 @@ export class WebDavClient {
   buildFullUrl(serverPath: string): string {
     const segments = serverPath.split("/");
     if (segments.some((segment) => segment === "." || segment === "..")) {
-      throw new WebDavException(`The path ${JSON.stringify(serverPath)} holds a "." or ".." segment, which is not sent`);
+      throw new WebDavException(
+        `The path ${JSON.stringify(serverPath)} holds a "." or ".." segment, which is not sent`,
+      );
     }
-    return trimTrailingSlash(this.config.serverUrl) + segments.map((segment) => (segment === "" ? "" : encodeURIComponent(segment))).join("/");
+    return (
+      trimTrailingSlash(this.config.serverUrl) +
+      segments.map((segment) => (segment === "" ? "" : encodeURIComponent(segment))).join("/")
+    );
   }
 
   /** The folder's children, the folder itself removed, in the server's order. */
@@ -158,10 +172,16 @@ export class WebDavClient {
         overCap: "answer",
       }),
     );
-    if (response.status !== 207 && response.status !== 200) throw new WebDavException(`PROPFIND failed with status ${response.status} for ${url}`, response.status);
-    if (response.overCap) throw new WebDavException(`The listing of ${url} is larger than ${PROPFIND_BODY_LIMIT_BYTES / 1024 / 1024} MiB; it was not read`);
+    if (response.status !== 207 && response.status !== 200)
+      throw new WebDavException(`PROPFIND failed with status ${response.status} for ${url}`, response.status);
+    if (response.overCap)
+      throw new WebDavException(
+        `The listing of ${url} is larger than ${PROPFIND_BODY_LIMIT_BYTES / 1024 / 1024} MiB; it was not read`,
+      );
     const own = comparablePath(resolved);
-    return (await this.parsePropfindBody(response.text())).map((entry) => this.withoutServerPrefix(entry)).filter((entry) => comparablePath(entry.path) !== own);
+    return (await this.parsePropfindBody(response.text()))
+      .map((entry) => this.withoutServerPrefix(entry))
+      .filter((entry) => comparablePath(entry.path) !== own);
   }
 
   /**
@@ -171,13 +191,20 @@ export class WebDavClient {
   private withoutServerPrefix(entry: WebDavEntry): WebDavEntry {
     const prefix = this.serverPathPrefix;
     if (prefix === "" || !(entry.path === prefix || entry.path.startsWith(`${prefix}/`))) return entry;
-    return new WebDavEntry(entry.path.slice(prefix.length) || "/", entry.name, entry.isCollection, entry.contentLength, entry.lastModified);
+    return new WebDavEntry(
+      entry.path.slice(prefix.length) || "/",
+      entry.name,
+      entry.isCollection,
+      entry.contentLength,
+      entry.lastModified,
+    );
   }
 
   /** The entries of a reply: inline below 262,144 characters, else on a one-shot worker with a deadline. */
   async parsePropfindBody(text: string): Promise<WebDavEntry[]> {
     const year = this.clock.now().toUtc().year;
-    const data = text.length < INLINE_PARSE_LIMIT_CHARS ? parseMultistatus(text, year) : await this.parseOnWorker(text, year);
+    const data =
+      text.length < INLINE_PARSE_LIMIT_CHARS ? parseMultistatus(text, year) : await this.parseOnWorker(text, year);
     return data.map(WebDavEntry.of);
   }
 
@@ -187,11 +214,21 @@ export class WebDavClient {
    */
   async getBytes(path: string, cancel?: AbortSignal, maxBytes?: number): Promise<Uint8Array> {
     const url = this.buildFullUrl(this.resolvePath(path));
-    const response = await this.transport(() => this.send({ url, ...(cancel ? { signal: cancel } : {}), ...(maxBytes !== undefined ? { maxBodyBytes: maxBytes, overCap: "answer" as const } : {}) }));
-    if (response.status !== 200 && response.status !== 206) throw new WebDavException(`GET failed with status ${response.status} for ${url}`, response.status);
+    const response = await this.transport(() =>
+      this.send({
+        url,
+        ...(cancel ? { signal: cancel } : {}),
+        ...(maxBytes !== undefined ? { maxBodyBytes: maxBytes, overCap: "answer" as const } : {}),
+      }),
+    );
+    if (response.status !== 200 && response.status !== 206)
+      throw new WebDavException(`GET failed with status ${response.status} for ${url}`, response.status);
     if (response.overCap) {
       const announced = Number(response.headers["content-length"]);
-      throw new FileTooLargeException(Number.isSafeInteger(announced) && announced > maxBytes! ? announced : maxBytes! + 1, maxBytes!);
+      throw new FileTooLargeException(
+        Number.isSafeInteger(announced) && announced > maxBytes! ? announced : maxBytes! + 1,
+        maxBytes!,
+      );
     }
     return response.body;
   }
@@ -202,7 +239,13 @@ export class WebDavClient {
    * before more of it is read: the server decides how much it sends. The caller's target is written in place: the byte loader hands in a
    * temporary name it renames when this completes, and deletes when it fails.
    */
-  async downloadToFile(path: string, targetPath: string, maxBytes: number, cancel?: AbortSignal, onProgress?: DownloadProgress): Promise<void> {
+  async downloadToFile(
+    path: string,
+    targetPath: string,
+    maxBytes: number,
+    cancel?: AbortSignal,
+    onProgress?: DownloadProgress,
+  ): Promise<void> {
     const url = this.buildFullUrl(this.resolvePath(path));
     await fs.mkdir(nodePath.dirname(targetPath), { recursive: true });
     const file = await fs.open(targetPath, "w", 0o600);
@@ -218,7 +261,9 @@ export class WebDavClient {
               headers: {},
               limit: maxBytes,
               ...(cancel ? { signal: cancel } : {}),
-              ...(onProgress ? { onProgress: (received: number, total: number | undefined) => onProgress(received, total ?? -1) } : {}),
+              ...(onProgress
+                ? { onProgress: (received: number, total: number | undefined) => onProgress(received, total ?? -1) }
+                : {}),
             },
             fileChunkSink(file),
           ),
@@ -234,8 +279,16 @@ export class WebDavClient {
   /** A PROPFIND of the source's root with depth 0: its status and the server's "server" and "dav" headers. */
   async testConnection(): Promise<{ status: number; server: string | undefined; dav: string | undefined }> {
     const url = this.buildFullUrl(this.resolvePath("/"));
-    const response = await this.transport(() => this.send({ method: "PROPFIND", url, headers: { Depth: "0", "Content-Type": "application/xml; charset=utf-8" }, body: PROPFIND_BODY }));
-    if (response.status !== 207 && response.status !== 200) throw new WebDavException(`Unexpected status ${response.status} from ${url}`, response.status);
+    const response = await this.transport(() =>
+      this.send({
+        method: "PROPFIND",
+        url,
+        headers: { Depth: "0", "Content-Type": "application/xml; charset=utf-8" },
+        body: PROPFIND_BODY,
+      }),
+    );
+    if (response.status !== 207 && response.status !== 200)
+      throw new WebDavException(`Unexpected status ${response.status} from ${url}`, response.status);
     return { status: response.status, server: response.headers.server, dav: response.headers.dav };
   }
 
@@ -272,7 +325,8 @@ export class WebDavClient {
       return await request();
     } catch (error) {
       if (error instanceof HttpError && error.kind === "cancelled") throw error;
-      if (error instanceof HttpError && (error.kind !== "status" || statusIsTransport)) throw new WebDavException(`Network error: ${error.message}`);
+      if (error instanceof HttpError && (error.kind !== "status" || statusIsTransport))
+        throw new WebDavException(`Network error: ${error.message}`);
       throw error;
     }
   }
@@ -288,19 +342,32 @@ export class WebDavClient {
         finish();
       };
       const timer = this.clock.setTimeout(() => {
-        settle(() => reject(new WebDavException(`Reading the folder listing took longer than ${Math.round(this.parseDeadlineMs / 1000)} s; it was stopped`)));
+        settle(() =>
+          reject(
+            new WebDavException(
+              `Reading the folder listing took longer than ${Math.round(this.parseDeadlineMs / 1000)} s; it was stopped`,
+            ),
+          ),
+        );
         worker.terminate().catch(() => {});
       }, this.parseDeadlineMs);
       worker.once("message", (message: { entries?: WebDavEntryData[]; error?: { name: string; message: string } }) => {
         settle(() => {
           if (message.entries) resolve(message.entries);
           else if (message.error?.name === "URIError") reject(new URIError(message.error.message));
-          else reject(new WebDavException(`Reading the folder listing failed: ${message.error?.message ?? "no answer"}`));
+          else
+            reject(new WebDavException(`Reading the folder listing failed: ${message.error?.message ?? "no answer"}`));
         });
         worker.terminate().catch(() => {});
       });
-      worker.once("error", (error) => settle(() => reject(new WebDavException(`Reading the folder listing failed: ${error.message}`))));
-      worker.once("exit", (code) => settle(() => reject(new WebDavException(`The folder listing's reader stopped (code ${code}) before it answered`))));
+      worker.once("error", (error) =>
+        settle(() => reject(new WebDavException(`Reading the folder listing failed: ${error.message}`))),
+      );
+      worker.once("exit", (code) =>
+        settle(() =>
+          reject(new WebDavException(`The folder listing's reader stopped (code ${code}) before it answered`)),
+        ),
+      );
     });
   }
 }

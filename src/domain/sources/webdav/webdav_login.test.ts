@@ -3,11 +3,13 @@ import { describe, test } from "node:test";
 import { WebdavConfig, type WebdavConfigFields } from "../../../data/models/source_config/webdav_config.ts";
 import { WebDavLogin } from "./webdav_login.ts";
 
-const login = (fields: Partial<WebdavConfigFields>) => new WebDavLogin(new WebdavConfig({ serverUrl: "http://h", authType: "none", ...fields }));
+const login = (fields: Partial<WebdavConfigFields>) =>
+  new WebDavLogin(new WebdavConfig({ serverUrl: "http://h", authType: "none", ...fields }));
 
 describe("WebDAV login", () => {
   test("authorisation headers: Basic for a user name or a password, Bearer with a token, none for Digest, custom headers last", () => {
-    const basic = (username: string | undefined, password: string | undefined) => `Basic ${Buffer.from(`${username ?? ""}:${password ?? ""}`).toString("base64")}`;
+    const basic = (username: string | undefined, password: string | undefined) =>
+      `Basic ${Buffer.from(`${username ?? ""}:${password ?? ""}`).toString("base64")}`;
     const table: [Partial<WebdavConfigFields>, Record<string, string>][] = [
       [{ authType: "basic", username: "ü", password: "p" }, { Authorization: basic("ü", "p") }],
       [{ authType: "basic", password: "p" }, { Authorization: basic("", "p") }],

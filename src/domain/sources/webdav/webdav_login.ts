@@ -31,7 +31,8 @@ export class WebDavLogin {
     }
     if (authType === "bearer" && bearerToken) headers.Authorization = `Bearer ${bearerToken}`;
     for (const [name, value] of Object.entries(this.config.customHeaders)) {
-      for (const existing of Object.keys(headers)) if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+      for (const existing of Object.keys(headers))
+        if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
       headers[name] = value;
     }
     return headers;
@@ -53,7 +54,10 @@ export class WebDavLogin {
       origin: new URL(this.config.serverUrl).origin,
       // The source's own headers are secrets like the login: they never follow a redirect to another origin.
       credentialHeaders: Object.keys(this.config.customHeaders),
-      headersFor: (method, url) => ({ ...this.buildAuthHeaders(), ...(login && session ? { Authorization: session.authorization(method, requestTarget(url), undefined) } : {}) }),
+      headersFor: (method, url) => ({
+        ...this.buildAuthHeaders(),
+        ...(login && session ? { Authorization: session.authorization(method, requestTarget(url), undefined) } : {}),
+      }),
       acceptChallenge: (header) => {
         const challenge = login && parseDigestChallenge(header);
         if (!login || !challenge) return false;
@@ -89,11 +93,20 @@ export class WebDavLogin {
     const withHeaders = (authorization?: string): HttpRequest => ({
       ...request,
       acceptAnyStatus: true,
-      headers: { ...this.buildAuthHeaders(), ...(authorization ? { Authorization: authorization } : {}), ...request.headers },
+      headers: {
+        ...this.buildAuthHeaders(),
+        ...(authorization ? { Authorization: authorization } : {}),
+        ...request.headers,
+      },
     });
     if (!login) return http.send(withHeaders());
     const method = request.method ?? "GET";
-    const answerFor = (session: DigestSession | undefined) => session?.authorization(method, requestTarget(request.url), typeof request.body === "string" ? request.body : request.body);
+    const answerFor = (session: DigestSession | undefined) =>
+      session?.authorization(
+        method,
+        requestTarget(request.url),
+        typeof request.body === "string" ? request.body : request.body,
+      );
     const first = await http.send(withHeaders(answerFor(this.digest)));
     if (first.status !== 401) return first;
     const challenge = parseDigestChallenge(first.headers["www-authenticate"]);

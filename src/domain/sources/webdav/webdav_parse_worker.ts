@@ -6,5 +6,10 @@ const { text, referenceYear } = workerData as { text: string; referenceYear: num
 try {
   parentPort!.postMessage({ entries: parseMultistatus(text, referenceYear) });
 } catch (error) {
-  parentPort!.postMessage({ error: { name: error instanceof Error ? error.name : "Error", message: error instanceof Error ? error.message : String(error) } });
+  parentPort!.postMessage({
+    error: {
+      name: error instanceof Error ? error.name : "Error",
+      message: error instanceof Error ? error.message : String(error),
+    },
+  });
 }

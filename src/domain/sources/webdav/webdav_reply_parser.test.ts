@@ -4,7 +4,8 @@ import { parseHttpDate } from "../../../core/utils/http_date.ts";
 import { elementTexts, hasCollection, hrefToServerPath, parseMultistatus } from "./webdav_reply_parser.ts";
 
 /** The pattern the scanner stands in for. */
-const partPattern = (name: string) => new RegExp(`<(?:\\w+:)?${name}\\b[^>]*>([\\s\\S]*?)</(?:\\w+:)?${name}\\s*>`, "g");
+const partPattern = (name: string) =>
+  new RegExp(`<(?:\\w+:)?${name}\\b[^>]*>([\\s\\S]*?)</(?:\\w+:)?${name}\\s*>`, "g");
 
 /** A deterministic stream of pseudo-random numbers, so a failure names a reproducible input. */
 function random(seed: number): () => number {
@@ -46,7 +47,10 @@ describe("WebDAV reply parsing", () => {
   test("the scanner finds exactly what the pattern finds, over 3,000 generated replies", () => {
     const next = random(7);
     for (let round = 0; round < 3_000; round++) {
-      const text = Array.from({ length: 1 + Math.floor(next() * 30) }, () => PIECES[Math.floor(next() * PIECES.length)]).join("");
+      const text = Array.from(
+        { length: 1 + Math.floor(next() * 30) },
+        () => PIECES[Math.floor(next() * PIECES.length)],
+      ).join("");
       const expected = [...text.matchAll(partPattern("response"))].map((match) => match[1]);
       assert.deepEqual(elementTexts(text, "response"), expected, JSON.stringify(text));
     }
@@ -77,7 +81,13 @@ describe("WebDAV reply parsing", () => {
       `<d:response><d:href>/dav/x&amp;y%2B+.mkv</d:href></d:response>`,
     ].join("\n");
     assert.deepEqual(
-      parseMultistatus(reply, 2026).map((entry) => [entry.path, entry.name, entry.isCollection, entry.contentLength, entry.lastModifiedMs]),
+      parseMultistatus(reply, 2026).map((entry) => [
+        entry.path,
+        entry.name,
+        entry.isCollection,
+        entry.contentLength,
+        entry.lastModifiedMs,
+      ]),
       [
         ["/dav/Movies/", "Movies", true, null, null],
         ["/dav/a b.mkv", "a b.mkv", false, 1234, Date.UTC(1994, 10, 6, 8, 49, 37)],
@@ -89,7 +99,12 @@ describe("WebDAV reply parsing", () => {
     assert.throws(() => parseMultistatus(response("/bad%E9"), 2026), URIError);
     assert.equal(hrefToServerPath(" https://h/ "), "/");
     assert.equal(hrefToServerPath("http://h/dav/../x"), "/dav/../x", "a full URL's path is taken as written");
-    assert.deepEqual(["<d:collectionfoo/>", "<d:collection-set/>", "<collection >", '<D:collection\n xmlns:D="DAV:"/>'].map(hasCollection), [false, false, true, true]);
+    assert.deepEqual(
+      ["<d:collectionfoo/>", "<d:collection-set/>", "<collection >", '<D:collection\n xmlns:D="DAV:"/>'].map(
+        hasCollection,
+      ),
+      [false, false, true, true],
+    );
   });
 
   test("HTTP dates in their three forms", () => {

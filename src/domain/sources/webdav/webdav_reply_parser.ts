@@ -34,7 +34,10 @@ function tagPatterns(name: string): { readonly opening: RegExp; readonly closing
   let patterns = TAG_PATTERNS.get(name);
   if (!patterns) {
     const escaped = escapeForPattern(name);
-    patterns = { opening: new RegExp(`<(?:\\w+:)?${escaped}\\b`, "y"), closing: new RegExp(`</(?:\\w+:)?${escaped}\\s*>`, "y") };
+    patterns = {
+      opening: new RegExp(`<(?:\\w+:)?${escaped}\\b`, "y"),
+      closing: new RegExp(`</(?:\\w+:)?${escaped}\\s*>`, "y"),
+    };
     TAG_PATTERNS.set(name, patterns);
   }
   return patterns;
@@ -128,7 +131,8 @@ function blockEntry(block: string, referenceYear: number): WebDavEntryData | und
   const path = hrefToServerPath(href);
   const length = firstElementText(block, "getcontentlength")?.trim();
   const modified = firstElementText(block, "getlastmodified")?.trim();
-  const contentLength = length !== undefined && /^\d+$/.test(length) && Number.isSafeInteger(Number(length)) ? Number(length) : null;
+  const contentLength =
+    length !== undefined && /^\d+$/.test(length) && Number.isSafeInteger(Number(length)) ? Number(length) : null;
   return {
     path,
     name: lastSegment(path),

@@ -2,9 +2,22 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { fontToolsCovers, fontToolsFamily, makeEdgeFonts, NOTO_SANS_CJK, WQY_ZENHEI, DEJAVU_SANS } from "../../../../test/support/font_support.ts";
+import {
+  fontToolsCovers,
+  fontToolsFamily,
+  makeEdgeFonts,
+  NOTO_SANS_CJK,
+  WQY_ZENHEI,
+  DEJAVU_SANS,
+} from "../../../../test/support/font_support.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { CodepointCoverage, FontFaceTables, readCodepointCoverage, readFontFamilyName, readFontWinHeightPerEm } from "./subtitle_font_tables.ts";
+import {
+  CodepointCoverage,
+  FontFaceTables,
+  readCodepointCoverage,
+  readFontFamilyName,
+  readFontWinHeightPerEm,
+} from "./subtitle_font_tables.ts";
 import { SUBTITLE_SCRIPTS, subtitleScriptProbes } from "./subtitle_script.ts";
 import { RANKING_PROBES } from "./subtitle_fonts.ts";
 
@@ -32,7 +45,15 @@ test("coverage ranges merge when they touch and stay apart otherwise; lookups ar
     [0x41, 0x5a],
     [0x5c, 0x60],
   ]);
-  assert.deepEqual([0x40, 0x41, 0x5a, 0x5b, 0x5c, 0x60, 0x61].map(apart.contains), [false, true, true, false, true, true, false]);
+  assert.deepEqual([0x40, 0x41, 0x5a, 0x5b, 0x5c, 0x60, 0x61].map(apart.contains), [
+    false,
+    true,
+    true,
+    false,
+    true,
+    true,
+    false,
+  ]);
   assert.equal([0, 0x41, 0x10ffff].some(CodepointCoverage.fromRanges([]).contains), false);
 });
 
@@ -49,8 +70,16 @@ test("character maps: the subtable of the best kind is read, and a glyph-0 start
   for (const [file, inside, outside] of cases) {
     const coverage = await readCodepointCoverage(edge(file), 0);
     assert.ok(coverage, file);
-    assert.deepEqual([...inside, ...outside].map(coverage.contains), [...inside.map(() => true), ...outside.map(() => false)], file);
-    assert.deepEqual(await fontToolsCovers(edge(file), 0, [...inside, ...outside]), [...inside.map(() => true), ...outside.map(() => false)], `fontTools agrees on ${file}`);
+    assert.deepEqual(
+      [...inside, ...outside].map(coverage.contains),
+      [...inside.map(() => true), ...outside.map(() => false)],
+      file,
+    );
+    assert.deepEqual(
+      await fontToolsCovers(edge(file), 0, [...inside, ...outside]),
+      [...inside.map(() => true), ...outside.map(() => false)],
+      `fontTools agrees on ${file}`,
+    );
   }
   assert.deepEqual((await readCodepointCoverage(edge("format12_glyph0.ttf"), 0))?.ranges, [[0x21, 0x7e]]);
   assert.deepEqual((await readCodepointCoverage(edge("format4_holes.ttf"), 0))?.ranges, [
@@ -61,7 +90,18 @@ test("character maps: the subtable of the best kind is read, and a glyph-0 start
 });
 
 test("coverage of the device's CJK faces matches fontTools on every probe", async () => {
-  const probes = [...new Set([...RANKING_PROBES, ...SUBTITLE_SCRIPTS.flatMap(subtitleScriptProbes), 0x1f600, 0x20, 0x3000, 0xff01, 0x20000, 0x2a6d6])];
+  const probes = [
+    ...new Set([
+      ...RANKING_PROBES,
+      ...SUBTITLE_SCRIPTS.flatMap(subtitleScriptProbes),
+      0x1f600,
+      0x20,
+      0x3000,
+      0xff01,
+      0x20000,
+      0x2a6d6,
+    ]),
+  ];
   for (const [file, face] of [
     [NOTO_SANS_CJK, 0],
     [NOTO_SANS_CJK, 2],
@@ -80,7 +120,8 @@ test("family names: the typographic family before the family, a Macintosh record
   assert.equal(await readFontFamilyName(edge("mac_name.ttf"), 0), "Mac Only Family");
   assert.equal(await readFontFamilyName(edge("two_faces.ttc"), 0), "First Face");
   assert.equal(await readFontFamilyName(edge("two_faces.ttc"), 1), "Second Face");
-  for (const face of [0, 2, 3]) assert.equal(await readFontFamilyName(NOTO_SANS_CJK, face), await fontToolsFamily(NOTO_SANS_CJK, face));
+  for (const face of [0, 2, 3])
+    assert.equal(await readFontFamilyName(NOTO_SANS_CJK, face), await fontToolsFamily(NOTO_SANS_CJK, face));
   assert.equal(await readFontFamilyName(WQY_ZENHEI, 0), "WenQuanYi Zen Hei");
 });
 

@@ -106,7 +106,11 @@ async function readBytes(file: FileHandle, fileLength: number, offset: number, l
 }
 
 /** Runs `read` on the opened face and closes it; undefined on any failure. */
-async function withFace<T>(path: string, faceIndex: number, read: (face: FontFaceTables) => Promise<T | undefined>): Promise<T | undefined> {
+async function withFace<T>(
+  path: string,
+  faceIndex: number,
+  read: (face: FontFaceTables) => Promise<T | undefined>,
+): Promise<T | undefined> {
   const face = await FontFaceTables.open(path, faceIndex);
   if (!face) return undefined;
   try {

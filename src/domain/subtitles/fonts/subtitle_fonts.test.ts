@@ -29,12 +29,23 @@ before(async () => {
   edge = await makeEdgeFonts(fontsDir);
 });
 
-const font = (file: string, fields: Partial<CjkFontInfo> = {}): CjkFontInfo => ({ file, locales: [], ttcIndex: 0, sizeBytes: 0, matchedBy: "fontconfig", ...fields });
+const font = (file: string, fields: Partial<CjkFontInfo> = {}): CjkFontInfo => ({
+  file,
+  locales: [],
+  ttcIndex: 0,
+  sizeBytes: 0,
+  matchedBy: "fontconfig",
+  ...fields,
+});
 
 function preparation(fonts: () => Promise<readonly CjkFontInfo[]>) {
   const support = tempDir();
   const log = new RecordingLog();
-  return { support, log, fonts: new SubtitleFonts({ environmentFonts: fonts, supportFolder: async () => support, log }) };
+  return {
+    support,
+    log,
+    fonts: new SubtitleFonts({ environmentFonts: fonts, supportFolder: async () => support, log }),
+  };
 }
 
 test("the device's fonts: Noto Sans CJK SC of the sans collection, its other faces per script, linked into the support folder", async () => {
@@ -55,7 +66,8 @@ test("the device's fonts: Noto Sans CJK SC of the sans collection, its other fac
     japanese: "Noto Sans CJK JP",
     korean: "Noto Sans CJK KR",
   });
-  for (const script of ["hans", "hant", "hantHk", "japanese", "korean", "latin1", "cyrillic", "greek"] as const) assert.ok(setup.covers(script), script);
+  for (const script of ["hans", "hant", "hantHk", "japanese", "korean", "latin1", "cyrillic", "greek"] as const)
+    assert.ok(setup.covers(script), script);
   assert.ok(!setup.covers("thai") && !setup.covers("arabic"));
   assert.equal(setup.winHeightPerEmOf("Noto Sans CJK SC"), 1.448);
   assert.deepEqual(setup.fontWrites(setup.familyFor("japanese")), [
@@ -94,7 +106,9 @@ test("no setup: no fonts at all (silently), no face with Latin and common Hanzi,
 
   const latinOnly = preparation(async () => [font(edge("format4_only.ttf"))]);
   assert.equal(await latinOnly.fonts.prepare(), undefined);
-  assert.deepEqual(latinOnly.log.lines, ["WARN no candidate covers both Latin and common Hanzi; OSD text stays on the Viewkit overlay"]);
+  assert.deepEqual(latinOnly.log.lines, [
+    "WARN no candidate covers both Latin and common Hanzi; OSD text stays on the Viewkit overlay",
+  ]);
 
   const blocked = preparation(async () => [font(WQY_ZENHEI)]);
   await fs.writeFile(path.join(blocked.support, "subtitle_fonts"), "a file where the folder goes");
@@ -139,12 +153,24 @@ test("choosing among probed files: full base coverage needed, then most probes, 
   const base = new Set(BASE_PROBES);
   const lacking = new Set(BASE_PROBES.filter((cp) => cp !== 0x4eec)); // no 们
   const pick = (...candidates: [string, Set<number>, number?][]) =>
-    selectSubtitleFont(candidates.map(([file, covered, sizeBytes]) => ({ font: font(file, { sizeBytes: sizeBytes ?? 0 }), covered })))?.file;
+    selectSubtitleFont(
+      candidates.map(([file, covered, sizeBytes]) => ({ font: font(file, { sizeBytes: sizeBytes ?? 0 }), covered })),
+    )?.file;
   const cases: [string, string | undefined, ...[string, Set<number>, number?][]][] = [
     ["all sixteen probes beat a better file name", "/f/Other.ttf", ["/f/NotoSansCJK.ttc", base], ["/f/Other.ttf", all]],
-    ["equal coverage: the better file name", "/f/NotoSansCJK.ttc", ["/f/Other.ttf", base], ["/f/NotoSansCJK.ttc", base]],
+    [
+      "equal coverage: the better file name",
+      "/f/NotoSansCJK.ttc",
+      ["/f/Other.ttf", base],
+      ["/f/NotoSansCJK.ttc", base],
+    ],
     ["equal coverage and name: the smaller file", "/f/b.ttf", ["/f/a.ttf", base, 20], ["/f/b.ttf", base, 10]],
-    ["a serif file loses to any qualified sans file", "/f/Other.ttf", ["/f/NotoSerifCJK.ttc", all], ["/f/Other.ttf", base]],
+    [
+      "a serif file loses to any qualified sans file",
+      "/f/Other.ttf",
+      ["/f/NotoSerifCJK.ttc", all],
+      ["/f/Other.ttf", base],
+    ],
     ["only serif files: the serif one", "/f/NotoSerifCJK.ttc", ["/f/NotoSerifCJK.ttc", base]],
     ["a file without 们 never qualifies", undefined, ["/f/NotoSansCJK.ttc", lacking]],
   ];
@@ -152,7 +178,10 @@ test("choosing among probed files: full base coverage needed, then most probes, 
 });
 
 test("a single-face font covering 這 and 們 covers both traditional scripts through its one family", async () => {
-  const setup = await preparation(async () => [font(WQY_ZENHEI), font(NOTO_SERIF_CJK, { ttcIndex: 2, locales: ["zh-Hans"] })]).fonts.prepare();
+  const setup = await preparation(async () => [
+    font(WQY_ZENHEI),
+    font(NOTO_SERIF_CJK, { ttcIndex: 2, locales: ["zh-Hans"] }),
+  ]).fonts.prepare();
   assert.ok(setup);
   assert.equal(setup.family, "WenQuanYi Zen Hei");
   assert.equal(setup.families.size, 0);
@@ -202,8 +231,16 @@ test("text coverage skips spaces, joiners and variation selectors; one missing e
 
 test("libass's missing-glyph lines: only under a sub prefix, never for an ignorable character", () => {
   const cases: [prefix: string, text: string, expected: string | undefined][] = [
-    ["sub/ass", "  Glyph 0x1F600 not found in font for (Noto Sans CJK SC, 700, 0)\n", "U+1F600: Glyph 0x1F600 not found in font for (Noto Sans CJK SC, 700, 0)"],
-    ["sub", "fontselect: failed to find any fallback with glyph 0xe9 for font: (x, 400, 0)", "U+00E9: fontselect: failed to find any fallback with glyph 0xe9 for font: (x, 400, 0)"],
+    [
+      "sub/ass",
+      "  Glyph 0x1F600 not found in font for (Noto Sans CJK SC, 700, 0)\n",
+      "U+1F600: Glyph 0x1F600 not found in font for (Noto Sans CJK SC, 700, 0)",
+    ],
+    [
+      "sub",
+      "fontselect: failed to find any fallback with glyph 0xe9 for font: (x, 400, 0)",
+      "U+00E9: fontselect: failed to find any fallback with glyph 0xe9 for font: (x, 400, 0)",
+    ],
     ["vo/gpu", "Glyph 0x1F600 not found in font for (Noto Sans CJK SC, 700, 0)", undefined],
     ["sub/ass", "Glyph 0x200B not found in font for (Noto Sans CJK SC, 700, 0)", undefined],
     ["sub/ass", "some other line", undefined],

@@ -11,8 +11,19 @@ import type { Clock } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import type { CjkFontInfo } from "../../diagnostics/engine_environment.ts";
-import { CodepointCoverage, readCodepointCoverage, readFontFamilyName, readFontWinHeightPerEm } from "./subtitle_font_tables.ts";
-import { SUBTITLE_SCRIPTS, type SubtitleScript, subtitleScriptFor, subtitleScriptOfFace, subtitleScriptProbes } from "./subtitle_script.ts";
+import {
+  CodepointCoverage,
+  readCodepointCoverage,
+  readFontFamilyName,
+  readFontWinHeightPerEm,
+} from "./subtitle_font_tables.ts";
+import {
+  SUBTITLE_SCRIPTS,
+  type SubtitleScript,
+  subtitleScriptFor,
+  subtitleScriptOfFace,
+  subtitleScriptProbes,
+} from "./subtitle_script.ts";
 import { type EngineWrite, mpvSubFontSizeArg } from "../style/subtitle_style.ts";
 
 /**
@@ -27,7 +38,9 @@ const MAX_PROBED_FILES = 32;
 const DEFAULT_WIN_HEIGHT_PER_EM = 1.448;
 
 /** A, g, 9 and common Hanzi in both Chinese scripts. */
-export const BASE_PROBES: readonly number[] = [0x41, 0x67, 0x39, 0x4e2d, 0x7684, 0x662f, 0x6211, 0x4e0d, 0x8fd9, 0x4eec, 0x9019, 0x5011];
+export const BASE_PROBES: readonly number[] = [
+  0x41, 0x67, 0x39, 0x4e2d, 0x7684, 0x662f, 0x6211, 0x4e0d, 0x8fd9, 0x4eec, 0x9019, 0x5011,
+];
 /** The base probes, then kana and Hangul. */
 export const RANKING_PROBES: readonly number[] = [...BASE_PROBES, 0x3042, 0x30a2, 0xd55c, 0xae00];
 
@@ -126,16 +139,22 @@ export class SubtitleFontSetup implements SubtitleFontSetupFields {
 
   /** The engine writes that hand the font over: its folder, the primary family and the fixed look. */
   handOverWrites(): EngineWrite[] {
-    return [...(this.directory !== undefined ? [["sub-fonts-dir", this.directory] as const] : []), ...this.fontWrites(this.family), ...SUBTITLE_TEXT_LOOK];
+    return [
+      ...(this.directory !== undefined ? [["sub-fonts-dir", this.directory] as const] : []),
+      ...this.fontWrites(this.family),
+      ...SUBTITLE_TEXT_LOOK,
+    ];
   }
 
   toString(): string {
-    const map = (entries: Iterable<readonly [string, string]>) => `{${[...entries].map(([key, value]) => `${key}: ${value}`).join(", ")}}`;
+    const map = (entries: Iterable<readonly [string, string]>) =>
+      `{${[...entries].map(([key, value]) => `${key}: ${value}`).join(", ")}}`;
     let text = `SubtitleFontSetup(${this.family}`;
     if (this.directory !== undefined) text += ` in ${this.directory}`;
     if (this.families.size > 0) text += `, per script ${map(this.families)}`;
     text += `, covers ${[...this.covered].join("/")}`;
-    if (this.winHeightPerEm.size > 0) text += `, win/em ${map([...this.winHeightPerEm].map(([family, value]) => [family, toFixedHalfAwayFromZero(value, 3)] as const))}`;
+    if (this.winHeightPerEm.size > 0)
+      text += `, win/em ${map([...this.winHeightPerEm].map(([family, value]) => [family, toFixedHalfAwayFromZero(value, 3)] as const))}`;
     return `${text})`;
   }
 }
@@ -151,7 +170,12 @@ export function reselectSubtitleTrackWrites(sid: string | undefined): EngineWrit
 }
 
 /** The font writes for a track, or undefined when the engine already uses the family it needs. */
-export function subtitleFontWrite(setup: SubtitleFontSetup, current: string, language: string | undefined, title: string | undefined): EngineWrite[] | undefined {
+export function subtitleFontWrite(
+  setup: SubtitleFontSetup,
+  current: string,
+  language: string | undefined,
+  title: string | undefined,
+): EngineWrite[] | undefined {
   const family = setup.familyFor(subtitleScriptFor(language, title));
   return family === current ? undefined : setup.fontWrites(family);
 }
@@ -162,7 +186,11 @@ export function subtitleFontFilenamePriority(file: string): number {
   if (name.includes("notosanscjk")) return 0;
   if (name.includes("notosanssc") || name.includes("notosanshans")) return 1;
   if (name.includes("sourcehansans")) return 2;
-  if (name.includes("misansvf") && !["_overlay", "latin", "arabic", "tibetan", "l3"].some((part) => name.includes(part))) return 3;
+  if (
+    name.includes("misansvf") &&
+    !["_overlay", "latin", "arabic", "tibetan", "l3"].some((part) => name.includes(part))
+  )
+    return 3;
   return 4;
 }
 
@@ -175,7 +203,11 @@ export function groupFontFilesForProbing(fonts: readonly CjkFontInfo[]): CjkFont
     if (entries) entries.push(font);
     else byFile.set(font.file, [font]);
   }
-  const files = [...byFile.keys()].map((file, order) => ({ file, order, priority: subtitleFontFilenamePriority(file) }));
+  const files = [...byFile.keys()].map((file, order) => ({
+    file,
+    order,
+    priority: subtitleFontFilenamePriority(file),
+  }));
   files.sort((a, b) => a.priority - b.priority || a.order - b.order);
   return files.slice(0, MAX_PROBED_FILES).map(({ file }) => {
     const entries = byFile.get(file)!;
@@ -204,13 +236,20 @@ export function selectSubtitleFont(candidates: readonly SubtitleFontCandidate[])
   const sans = qualified.filter((candidate) => !path.basename(candidate.font.file).toLowerCase().includes("serif"));
   const pool = sans.length > 0 ? sans : qualified;
   const ranked = [...pool].sort(
-    (a, b) => b.covered.size - a.covered.size || subtitleFontFilenamePriority(a.font.file) - subtitleFontFilenamePriority(b.font.file) || a.font.sizeBytes - b.font.sizeBytes,
+    (a, b) =>
+      b.covered.size - a.covered.size ||
+      subtitleFontFilenamePriority(a.font.file) - subtitleFontFilenamePriority(b.font.file) ||
+      a.font.sizeBytes - b.font.sizeBytes,
   );
   return ranked[0]!.font;
 }
 
 /** The chosen face and the other faces of its collection: family per script, coverage and line heights. */
-export async function measureScripts(family: string, chosen: CjkFontInfo, fonts: readonly CjkFontInfo[]): Promise<Omit<SubtitleFontSetupFields, "directory" | "family">> {
+export async function measureScripts(
+  family: string,
+  chosen: CjkFontInfo,
+  fonts: readonly CjkFontInfo[],
+): Promise<Omit<SubtitleFontSetupFields, "directory" | "family">> {
   const families = new Map<SubtitleScript, string>();
   const winHeightPerEm = new Map<string, number>();
   const coverage = new Map<string, CodepointCoverage>();
@@ -246,7 +285,8 @@ export async function measureScripts(family: string, chosen: CjkFontInfo, fonts:
       continue;
     }
     const own = families.get(script) ?? (script === "hantHk" ? families.get("hant") : undefined);
-    if ((own === undefined || own === family) && primary && subtitleScriptProbes(script).every(primary.contains)) covered.add(script);
+    if ((own === undefined || own === family) && primary && subtitleScriptProbes(script).every(primary.contains))
+      covered.add(script);
     else if (script === "hantHk" && measured.has("hant")) covered.add(script);
   }
   return { families, covered, winHeightPerEm, coverage };
@@ -325,13 +365,16 @@ async function resetDirectory(directory: string): Promise<void> {
     await fs.mkdir(directory, { recursive: true, mode: 0o700 });
     return;
   }
-  for (const entry of entries) await fs.rm(path.join(directory, entry), { recursive: true, force: true }).catch(() => undefined);
+  for (const entry of entries)
+    await fs.rm(path.join(directory, entry), { recursive: true, force: true }).catch(() => undefined);
 }
 
 /** The app's one preparation; start-up makes it and binds it here. */
 export const subtitleFontsProvider = provider<SubtitleFonts>(
   () => {
-    throw new Error("SubtitleFonts was not provided at start-up: the container must be created with subtitleFontsProvider overridden");
+    throw new Error(
+      "SubtitleFonts was not provided at start-up: the container must be created with subtitleFontsProvider overridden",
+    );
   },
   { name: "subtitleFontsProvider" },
 );
@@ -346,7 +389,8 @@ export function libassGlyphFailureText(failure: LibassGlyphFailure): string {
   return `U+${failure.codePoint.toString(16).toUpperCase().padStart(4, "0")}: ${failure.line}`;
 }
 
-const GLYPH_FAILURE = /failed to find any fallback with glyph 0x([0-9A-Fa-f]+)|Glyph 0x([0-9A-Fa-f]+) not found in font for/;
+const GLYPH_FAILURE =
+  /failed to find any fallback with glyph 0x([0-9A-Fa-f]+)|Glyph 0x([0-9A-Fa-f]+) not found in font for/;
 
 /** A missing glyph libass reported in an engine log line, unless the character is ignorable. */
 export function libassGlyphFailure(prefix: string, text: string): LibassGlyphFailure | undefined {
@@ -367,7 +411,13 @@ export class UncoveredTextTracks {
   }
 
   /** True when the track was newly noted. */
-  note(text: string, family: string, language: string | undefined, setup: SubtitleFontSetup, title: string | undefined): boolean {
+  note(
+    text: string,
+    family: string,
+    language: string | undefined,
+    setup: SubtitleFontSetup,
+    title: string | undefined,
+  ): boolean {
     const key = UncoveredTextTracks.key(language, title);
     if (this.keys.has(key) || setup.coversText(text, family)) return false;
     this.keys.add(key);

@@ -3,7 +3,22 @@
  * it, and the display locale the app's overlay gives it. Functions of text only, no I/O.
  */
 
-export const SUBTITLE_SCRIPTS = ["hans", "hant", "hantHk", "japanese", "korean", "latin1", "latinExtended", "vietnamese", "cyrillic", "greek", "arabic", "hebrew", "thai", "devanagari"] as const;
+export const SUBTITLE_SCRIPTS = [
+  "hans",
+  "hant",
+  "hantHk",
+  "japanese",
+  "korean",
+  "latin1",
+  "latinExtended",
+  "vietnamese",
+  "cyrillic",
+  "greek",
+  "arabic",
+  "hebrew",
+  "thai",
+  "devanagari",
+] as const;
 
 /** Absent (undefined) where a script is expected means plain Latin or that nothing could be told. */
 export type SubtitleScript = (typeof SUBTITLE_SCRIPTS)[number];
@@ -20,7 +35,33 @@ const TAGS_BY_SCRIPT: readonly (readonly [SubtitleScript, readonly string[]])[] 
   ["hantHk", ["zh-hk", "zh-hant-hk", "zh-mo", "zh-hant-mo", "yue"]],
   ["japanese", ["ja", "jpn", "jp"]],
   ["korean", ["ko", "kor"]],
-  ["cyrillic", ["sr-cyrl", "ru", "rus", "uk", "ukr", "be", "bel", "bg", "bul", "sr", "srp", "mk", "mac", "mkd", "kk", "kaz", "ky", "kir", "mn", "mon", "tg", "tgk"]],
+  [
+    "cyrillic",
+    [
+      "sr-cyrl",
+      "ru",
+      "rus",
+      "uk",
+      "ukr",
+      "be",
+      "bel",
+      "bg",
+      "bul",
+      "sr",
+      "srp",
+      "mk",
+      "mac",
+      "mkd",
+      "kk",
+      "kaz",
+      "ky",
+      "kir",
+      "mn",
+      "mon",
+      "tg",
+      "tgk",
+    ],
+  ],
   ["greek", ["el", "ell", "gre"]],
   ["arabic", ["ar", "ara", "fa", "per", "fas", "ur", "urd", "ps", "pus"]],
   ["hebrew", ["he", "heb", "iw", "yi", "yid"]],
@@ -108,11 +149,26 @@ const TAGS_BY_SCRIPT: readonly (readonly [SubtitleScript, readonly string[]])[] 
   ],
 ];
 
-const SCRIPT_OF_TAG: ReadonlyMap<string, SubtitleScript> = new Map(TAGS_BY_SCRIPT.flatMap(([script, tags]) => tags.map((tag) => [tag, script] as const)));
+const SCRIPT_OF_TAG: ReadonlyMap<string, SubtitleScript> = new Map(
+  TAGS_BY_SCRIPT.flatMap(([script, tags]) => tags.map((tag) => [tag, script] as const)),
+);
 
 const CHINESE_FIRST_SUBTAGS = new Set(["zh", "chi", "zho", "chinese", "cmn"]);
 const UNDETERMINED_TAGS = new Set(["", "und", "unk", "mis", "mul", "zxx"]);
-const PLAIN_LATIN_FIRST_SUBTAGS = new Set(["en", "eng", "id", "ind", "ms", "may", "msa", "tl", "tgl", "fil", "sw", "swa"]);
+const PLAIN_LATIN_FIRST_SUBTAGS = new Set([
+  "en",
+  "eng",
+  "id",
+  "ind",
+  "ms",
+  "may",
+  "msa",
+  "tl",
+  "tgl",
+  "fil",
+  "sw",
+  "swa",
+]);
 
 const TITLE_WORDS: readonly (readonly [SubtitleScript, readonly string[]])[] = [
   ["hans", ["chs", "sc", "simplified", "zh-hans", "zh-cn", "gb2312"]],
@@ -217,7 +273,10 @@ export function subtitleScriptProbes(script: SubtitleScript): readonly number[] 
 }
 
 /** The script a font face serves, from its locales and its family name; none for monospaced faces. */
-export function subtitleScriptOfFace(family: string | undefined, locales: readonly string[]): SubtitleScript | undefined {
+export function subtitleScriptOfFace(
+  family: string | undefined,
+  locales: readonly string[],
+): SubtitleScript | undefined {
   const name = (family ?? "").toLowerCase();
   if (name.includes("mono")) return undefined;
   const tags = locales.map(normalizedLanguageTag);
@@ -272,6 +331,9 @@ export function subtitleLocaleFor(script: SubtitleScript | undefined): SubtitleL
   return script === undefined ? undefined : LOCALES[script];
 }
 
-export function subtitleLocaleForTrack(language: string | undefined, title: string | undefined): SubtitleLocale | undefined {
+export function subtitleLocaleForTrack(
+  language: string | undefined,
+  title: string | undefined,
+): SubtitleLocale | undefined {
   return subtitleLocaleFor(subtitleScriptFor(language, title));
 }

@@ -57,12 +57,17 @@ export class TextSubtitleOwnership {
         hidden = false;
       }
       if (!hidden) {
-        callbacks.log.warning(TAG, "mpv did not take sub-visibility=no: it keeps the text subtitles until the next hand-over");
+        callbacks.log.warning(
+          TAG,
+          "mpv did not take sub-visibility=no: it keeps the text subtitles until the next hand-over",
+        );
         continue;
       }
       await delay(callbacks.clock, HIDE_WAIT_MS);
       if (callbacks.wanted()) {
-        await callbacks.restore().catch((error: unknown) => callbacks.log.warning(TAG, `restoring sub-visibility threw: ${String(error)}`));
+        await callbacks
+          .restore()
+          .catch((error: unknown) => callbacks.log.warning(TAG, `restoring sub-visibility threw: ${String(error)}`));
         continue;
       }
       this.owns = false;

@@ -121,7 +121,10 @@ export class TextureSubtitleDegrader {
       return undefined;
     }
     const restarted = (a: number | undefined, b: number | undefined) => a !== undefined && b !== undefined && b < a;
-    if (restarted(start.frameDropCount, sample.frameDropCount) || restarted(start.pictureDropCount, sample.pictureDropCount)) {
+    if (
+      restarted(start.frameDropCount, sample.frameDropCount) ||
+      restarted(start.pictureDropCount, sample.pictureDropCount)
+    ) {
       this.windowStart = sample; // a counter restarted
       return undefined;
     }
@@ -130,18 +133,27 @@ export class TextureSubtitleDegrader {
 
     this.windowStart = sample;
     const fps = sample.fps ?? start.fps;
-    const rateOf = (drops: number | undefined) => (drops !== undefined && fps !== undefined && fps > 0 ? drops / ((elapsedMs / 1000) * fps) : undefined);
-    const engineDrops = start.frameDropCount !== undefined && sample.frameDropCount !== undefined ? sample.frameDropCount - start.frameDropCount : undefined;
+    const rateOf = (drops: number | undefined) =>
+      drops !== undefined && fps !== undefined && fps > 0 ? drops / ((elapsedMs / 1000) * fps) : undefined;
+    const engineDrops =
+      start.frameDropCount !== undefined && sample.frameDropCount !== undefined
+        ? sample.frameDropCount - start.frameDropCount
+        : undefined;
     // The picture's own drops, after the engine drew it: the canvas's cost whatever decodes.
-    const pictureDrops = start.pictureDropCount !== undefined && sample.pictureDropCount !== undefined ? sample.pictureDropCount - start.pictureDropCount : undefined;
-    const allDrops = engineDrops === undefined && pictureDrops === undefined ? undefined : (engineDrops ?? 0) + (pictureDrops ?? 0);
+    const pictureDrops =
+      start.pictureDropCount !== undefined && sample.pictureDropCount !== undefined
+        ? sample.pictureDropCount - start.pictureDropCount
+        : undefined;
+    const allDrops =
+      engineDrops === undefined && pictureDrops === undefined ? undefined : (engineDrops ?? 0) + (pictureDrops ?? 0);
     this.lastDropRate = rateOf(allDrops);
     // Engine drops without hardware decoding at both ends are the decoder's, not the canvas's.
     const drops = start.hwdec && sample.hwdec ? allDrops : pictureDrops;
     const judged = rateOf(drops);
     const bad = judged !== undefined && drops !== undefined && drops >= MIN_DROPS && judged > BAD_RATE;
     const pending = this.pending;
-    if (!pending) return bad ? this.step(DegradeCause.frameDrops, judged, sample.timeMs, sourceLevelAvailable) : undefined;
+    if (!pending)
+      return bad ? this.step(DegradeCause.frameDrops, judged, sample.timeMs, sourceLevelAvailable) : undefined;
     if (judged === undefined) return undefined;
     this.pending = undefined;
     return this.judge(pending, judged, bad, sample.timeMs, sourceLevelAvailable);
@@ -158,9 +170,16 @@ export class TextureSubtitleDegrader {
     return new DegradeDecision(undefined, pending.from, pending.cause, false, true);
   }
 
-  private step(cause: DegradeCause, rate: number | undefined, timeMs: number, sourceLevelAvailable: boolean, committed?: SubtitleDegradeLevel): DegradeDecision | undefined {
+  private step(
+    cause: DegradeCause,
+    rate: number | undefined,
+    timeMs: number,
+    sourceLevelAvailable: boolean,
+    committed?: SubtitleDegradeLevel,
+  ): DegradeDecision | undefined {
     const next = nextLevel(this.level, sourceLevelAvailable);
-    if (next === undefined) return committed === undefined ? undefined : new DegradeDecision(committed, undefined, cause);
+    if (next === undefined)
+      return committed === undefined ? undefined : new DegradeDecision(committed, undefined, cause);
     this.pending = { from: this.level, cause, rate };
     this.steps++;
     this.level = next;
@@ -168,7 +187,13 @@ export class TextureSubtitleDegrader {
     return new DegradeDecision(committed, next, cause);
   }
 
-  private judge(pending: PendingStep, rate: number, bad: boolean, timeMs: number, sourceLevelAvailable: boolean): DegradeDecision | undefined {
+  private judge(
+    pending: PendingStep,
+    rate: number,
+    bad: boolean,
+    timeMs: number,
+    sourceLevelAvailable: boolean,
+  ): DegradeDecision | undefined {
     if (!bad) return new DegradeDecision(this.level, undefined, pending.cause);
     if (pending.rate === undefined || rate > pending.rate / 2) return this.undo(pending, timeMs);
     // It helped, not enough: keep it and try the next level.
@@ -199,7 +224,16 @@ function nextLevel(level: SubtitleDegradeLevel, sourceLevelAvailable: boolean): 
 }
 
 /** The engine properties one poll reads, in one read. */
-export const DEGRADE_SAMPLE_PROPERTIES = ["pause", "paused-for-cache", "seeking", "speed", "estimated-vf-fps", "container-fps", "frame-drop-count", "hwdec-current"] as const;
+export const DEGRADE_SAMPLE_PROPERTIES = [
+  "pause",
+  "paused-for-cache",
+  "seeking",
+  "speed",
+  "estimated-vf-fps",
+  "container-fps",
+  "frame-drop-count",
+  "hwdec-current",
+] as const;
 
 function realOf(text: string | undefined): number | undefined {
   if (text === undefined || text.trim() === "") return undefined;
@@ -208,11 +242,20 @@ function realOf(text: string | undefined): number | undefined {
 }
 
 /** A sample from one read of the properties above (none: the read failed), with the picture's own drops so far. */
-export function degradeSampleFrom(timeMs: number, values: ReadonlyMap<string, string> | undefined, pictureDropCount?: number): DegradeSample {
+export function degradeSampleFrom(
+  timeMs: number,
+  values: ReadonlyMap<string, string> | undefined,
+  pictureDropCount?: number,
+): DegradeSample {
   const picture = pictureDropCount === undefined ? {} : { pictureDropCount };
   if (!values) return { timeMs, steady: false, fps: undefined, frameDropCount: undefined, ...picture, hwdec: false };
   const speed = realOf(values.get("speed"));
-  const steady = values.get("pause") === "no" && values.get("paused-for-cache") === "no" && values.get("seeking") === "no" && speed !== undefined && Math.abs(speed - 1) < SPEED_TOLERANCE;
+  const steady =
+    values.get("pause") === "no" &&
+    values.get("paused-for-cache") === "no" &&
+    values.get("seeking") === "no" &&
+    speed !== undefined &&
+    Math.abs(speed - 1) < SPEED_TOLERANCE;
   let fps = realOf(values.get("estimated-vf-fps"));
   if (fps === undefined || fps <= 0) fps = realOf(values.get("container-fps"));
   if (fps !== undefined && fps <= 0) fps = undefined;
@@ -260,7 +303,9 @@ export class TextureSubtitleMonitor {
 
   start(): void {
     this.timer ??= this.callbacks.clock.setInterval(() => {
-      this.poll().catch((error: unknown) => this.callbacks.log.warning("TextureLibass", `degrade poll failed: ${String(error)}`));
+      this.poll().catch((error: unknown) =>
+        this.callbacks.log.warning("TextureLibass", `degrade poll failed: ${String(error)}`),
+      );
     }, POLL_MS);
   }
 
@@ -289,7 +334,10 @@ export class TextureSubtitleMonitor {
     try {
       const values = await callbacks.read(DEGRADE_SAMPLE_PROPERTIES);
       if (!callbacks.watching() || callbacks.degrader() !== degrader) return;
-      const decision = degrader.observe(degradeSampleFrom(this.now, values, callbacks.pictureDrops?.()), callbacks.sourceLevelAvailable());
+      const decision = degrader.observe(
+        degradeSampleFrom(this.now, values, callbacks.pictureDrops?.()),
+        callbacks.sourceLevelAvailable(),
+      );
       if (decision) callbacks.onDecision(decision);
     } finally {
       this.busy = false;

@@ -8,9 +8,18 @@ import { TextSubtitleOwnership } from "./text_overlay_handover.ts";
 import { type TextureSubtitleLayout, TextureSubtitles } from "./texture_subtitles.ts";
 
 const setup = (directory: string | undefined) =>
-  new SubtitleFontSetup({ directory, family: "Noto Sans CJK SC", families: new Map(), covered: new Set(["hans"]), winHeightPerEm: new Map([["Noto Sans CJK SC", 1.448]]), coverage: new Map() });
+  new SubtitleFontSetup({
+    directory,
+    family: "Noto Sans CJK SC",
+    families: new Map(),
+    covered: new Set(["hans"]),
+    winHeightPerEm: new Map([["Noto Sans CJK SC", 1.448]]),
+    coverage: new Map(),
+  });
 
-function rig(options: { fonts?: SubtitleFontSetup | undefined; keepout?: string; sid?: string; reselect?: boolean } = {}) {
+function rig(
+  options: { fonts?: SubtitleFontSetup | undefined; keepout?: string; sid?: string; reselect?: boolean } = {},
+) {
   const batches: string[][] = [];
   const results: number[] = [];
   const log = new RecordingLog();
@@ -21,7 +30,8 @@ function rig(options: { fonts?: SubtitleFontSetup | undefined; keepout?: string;
       batches.push(writes.map(([key, value]) => `${key}=${value}`));
       return results.shift() ?? 0;
     },
-    read: async (names) => new Map(names.map((name) => [name, name === "sid" ? (options.sid ?? "1") : (options.keepout ?? "")])),
+    read: async (names) =>
+      new Map(names.map((name) => [name, name === "sid" ? (options.sid ?? "1") : (options.keepout ?? "")])),
     reselectAfterFontsDir: () => options.reselect ?? false,
     marginYScales: () => false,
     onReady: () => ready++,
@@ -75,14 +85,22 @@ describe("preparation", () => {
     old.results.push(-8);
     await old.subtitles.prepare();
     assert.deepEqual([old.batches.length, old.subtitles.ready], [2, true]);
-    assert.deepEqual(old.log.matching(/sub-fonts-dir/), ["INFO this engine has no sub-fonts-dir (-8): libass takes Noto Sans CJK SC from the system's fonts"]);
+    assert.deepEqual(old.log.matching(/sub-fonts-dir/), [
+      "INFO this engine has no sub-fonts-dir (-8): libass takes Noto Sans CJK SC from the system's fonts",
+    ]);
     const none = rig({ fonts: undefined });
     await none.subtitles.prepare();
-    assert.deepEqual([none.subtitles.ready, none.log.matching(/no subtitle font/)], [false, ["WARN no subtitle font: text subtitles stay on the Viewkit overlay"]]);
+    assert.deepEqual(
+      [none.subtitles.ready, none.log.matching(/no subtitle font/)],
+      [false, ["WARN no subtitle font: text subtitles stay on the Viewkit overlay"]],
+    );
     const refused = rig();
     refused.results.push(-8);
     await refused.subtitles.prepare();
-    assert.deepEqual([refused.subtitles.ready, refused.log.matching(/failed/)], [false, ["WARN font / style writes failed (-8): text stays on the Viewkit overlay"]]);
+    assert.deepEqual(
+      [refused.subtitles.ready, refused.log.matching(/failed/)],
+      [false, ["WARN font / style writes failed (-8): text stays on the Viewkit overlay"]],
+    );
   });
 
   test("an open waits at most 2 s for a preparation under way", async () => {
@@ -116,9 +134,19 @@ describe("engine subtitle writes", () => {
     assert.deepEqual(r.batches, [], "nothing was written before");
 
     await r.subtitles.setCanvasActive(true);
-    assert.deepEqual(r.batches.at(-1), ["sub-scale=1.50", "sub-margin-y=46", "sub-pos=100", "sub-use-margins=yes", "sub-ass-force-margins=yes"]);
+    assert.deepEqual(r.batches.at(-1), [
+      "sub-scale=1.50",
+      "sub-margin-y=46",
+      "sub-pos=100",
+      "sub-use-margins=yes",
+      "sub-ass-force-margins=yes",
+    ]);
     await r.subtitles.setCanvasActive(false);
-    assert.deepEqual(r.batches.at(-1), ["sub-scale=1.00", "sub-use-margins=no", "sub-ass-force-margins=no"], "sub-pos is already 100 and sub-margin-y is left alone");
+    assert.deepEqual(
+      r.batches.at(-1),
+      ["sub-scale=1.00", "sub-use-margins=no", "sub-ass-force-margins=no"],
+      "sub-pos is already 100 and sub-margin-y is left alone",
+    );
     assert.equal(r.batches.length, 2);
   });
 
@@ -139,7 +167,10 @@ describe("engine subtitle writes", () => {
     r.results.push(-1000);
     await r.subtitles.setLayout(layout());
     await r.subtitles.setCanvasActive(true);
-    assert.match(r.log.lines.at(-1)!, /^WARN writes sub-scale=1.00 sub-margin-y=\d+ sub-pos=100 sub-use-margins=yes sub-ass-force-margins=yes failed: -1000$/);
+    assert.match(
+      r.log.lines.at(-1)!,
+      /^WARN writes sub-scale=1.00 sub-margin-y=\d+ sub-pos=100 sub-use-margins=yes sub-ass-force-margins=yes failed: -1000$/,
+    );
     await r.subtitles.setLayout(layout());
     assert.deepEqual(r.batches[1], r.batches[0]);
 

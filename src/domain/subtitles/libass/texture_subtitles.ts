@@ -5,8 +5,20 @@
 import { type Clock, TimeoutError, withTimeout } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
-import { type LibassGlyphFailure, reselectSubtitleTrackWrites, type SubtitleFontSetup } from "../fonts/subtitle_fonts.ts";
-import { type CanvasSubtitleGeometry, canvasSubtitlePlacement, type EngineWrite, mpvSubPosArg, mpvSubtitleSizeWrites, NEUTRAL_SUBTITLE_PLACEMENT, SubtitleStyle } from "../style/subtitle_style.ts";
+import {
+  type LibassGlyphFailure,
+  reselectSubtitleTrackWrites,
+  type SubtitleFontSetup,
+} from "../fonts/subtitle_fonts.ts";
+import {
+  type CanvasSubtitleGeometry,
+  canvasSubtitlePlacement,
+  type EngineWrite,
+  mpvSubPosArg,
+  mpvSubtitleSizeWrites,
+  NEUTRAL_SUBTITLE_PLACEMENT,
+  SubtitleStyle,
+} from "../style/subtitle_style.ts";
 
 /**
  * When the T1 canvas is confirmed, libass draws the text subtitles on the texture instead of the
@@ -79,7 +91,9 @@ export class TextureSubtitles {
 
   /** The first call prepares; later calls share it. */
   prepare(): Promise<void> {
-    this.preparation ??= this.runPrepare().catch((error: unknown) => this.callbacks.log.warning(TAG, `prepare failed: ${String(error)}`));
+    this.preparation ??= this.runPrepare().catch((error: unknown) =>
+      this.callbacks.log.warning(TAG, `prepare failed: ${String(error)}`),
+    );
     return this.preparation;
   }
 
@@ -159,7 +173,10 @@ export class TextureSubtitles {
     const [folder, ...rest] = writes;
     const answer = await this.callbacks.setAll([folder!]);
     if (answer === OPTION_NOT_FOUND || answer === PROPERTY_NOT_FOUND) {
-      this.callbacks.log.info(TAG, `this engine has no sub-fonts-dir (${answer}): libass takes ${setup.family} from the system's fonts`);
+      this.callbacks.log.info(
+        TAG,
+        `this engine has no sub-fonts-dir (${answer}): libass takes ${setup.family} from the system's fonts`,
+      );
       this.noFontsFolder = true;
     } else if (answer !== 0) {
       return answer;
@@ -171,9 +188,12 @@ export class TextureSubtitles {
   private async apply(): Promise<void> {
     const active = this.canvasActiveFlag;
     const layout = this.layout;
-    const placement = active && layout ? canvasSubtitlePlacement(layout, this.keepoutGeneric, this.style) : NEUTRAL_SUBTITLE_PLACEMENT;
+    const placement =
+      active && layout ? canvasSubtitlePlacement(layout, this.keepoutGeneric, this.style) : NEUTRAL_SUBTITLE_PLACEMENT;
     const style = active ? this.style : SubtitleStyle.defaults;
-    const candidates: EngineWrite[] = mpvSubtitleSizeWrites(style, this.callbacks.marginYScales()).filter(([key]) => active || key !== "sub-margin-y");
+    const candidates: EngineWrite[] = mpvSubtitleSizeWrites(style, this.callbacks.marginYScales()).filter(
+      ([key]) => active || key !== "sub-margin-y",
+    );
     candidates.push(["sub-pos", mpvSubPosArg(placement.subPos)]);
     if (this.keepoutGeneric) candidates.push(["sub-keepout", toFixedHalfAwayFromZero(placement.keepoutPercent, 2)]);
     const onCanvas = active && (layout?.subtitlesOnCanvas ?? false);
@@ -183,7 +203,9 @@ export class TextureSubtitles {
       ["stretch-image-subs-to-screen", onCanvas && (layout?.pgs ?? false) ? "yes" : "no"],
     ];
     for (const write of margins) if (write[1] === "yes" || this.written.has(write[0])) candidates.push(write);
-    const kept = candidates.filter(([key, value]) => this.written.get(key) !== value && (active || this.written.has(key)));
+    const kept = candidates.filter(
+      ([key, value]) => this.written.get(key) !== value && (active || this.written.has(key)),
+    );
     if (kept.length === 0) return;
     for (const [key, value] of kept) this.written.set(key, value);
     let result: number;
@@ -194,7 +216,10 @@ export class TextureSubtitles {
       result = -1;
     }
     if (result === 0) return;
-    this.callbacks.log.warning(TAG, `writes ${kept.map(([key, value]) => `${key}=${value}`).join(" ")} failed: ${result}`);
+    this.callbacks.log.warning(
+      TAG,
+      `writes ${kept.map(([key, value]) => `${key}=${value}`).join(" ")} failed: ${result}`,
+    );
     for (const [key, value] of kept) if (this.written.get(key) === value) this.written.set(key, FAILED_WRITE);
   }
 }

@@ -4,7 +4,14 @@ import path from "node:path";
 import { test } from "node:test";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { clearSidecarCopies, hash16, purgeSidecarCopies, SIDECAR_COPIES_FOLDER, sidecarCopiesRoot, trimSidecarCopies } from "./sidecar_copies.ts";
+import {
+  clearSidecarCopies,
+  hash16,
+  purgeSidecarCopies,
+  SIDECAR_COPIES_FOLDER,
+  sidecarCopiesRoot,
+  trimSidecarCopies,
+} from "./sidecar_copies.ts";
 
 /** A sparse file of `size` bytes, its modification time `ageS` seconds before a fixed moment. */
 async function copy(file: string, size: number, ageS: number): Promise<string> {
@@ -74,6 +81,7 @@ test("the trim keeps 128 MiB: least recently used copies go first, protected cop
   await trimSidecarCopies(root, state);
   assert.equal(await exists(old), false);
   assert.equal(folderUsed.has(old), false);
-  for (const kept of [files.playingIdx, files.playingSub, files.previous, files.download, files.recent, more]) assert.equal(await exists(kept), true, kept);
+  for (const kept of [files.playingIdx, files.playingSub, files.previous, files.download, files.recent, more])
+    assert.equal(await exists(kept), true, kept);
   assert.equal(await exists(source), true);
 });

@@ -27,7 +27,10 @@ let clearingGate: Promise<unknown> | undefined;
  * Moves the old root aside at once (".old-" and the time in microseconds), so new copies go into a
  * fresh root, then deletes every set-aside root, this start's and any an earlier start left.
  */
-export function clearSidecarCopies(temporaryDirectory: string, options: { clock?: Clock; log?: CopiesLog } = {}): Promise<void> {
+export function clearSidecarCopies(
+  temporaryDirectory: string,
+  options: { clock?: Clock; log?: CopiesLog } = {},
+): Promise<void> {
   const { clock = systemClock, log = fileLog } = options;
   const moved = (async (): Promise<string | undefined> => {
     const root = path.join(temporaryDirectory, SIDECAR_COPIES_FOLDER);
@@ -74,9 +77,16 @@ export async function sidecarCopiesFolder(root: string, sourceId: string, remote
 }
 
 /** Deletes one source's copies; never fails. */
-export async function purgeSidecarCopies(temporaryDirectory: string, sourceId: string, log: Pick<FileLogService, "warning"> = fileLog): Promise<void> {
+export async function purgeSidecarCopies(
+  temporaryDirectory: string,
+  sourceId: string,
+  log: Pick<FileLogService, "warning"> = fileLog,
+): Promise<void> {
   try {
-    await fs.rm(path.join(await sidecarCopiesRoot(temporaryDirectory), hash16(sourceId)), { recursive: true, force: true });
+    await fs.rm(path.join(await sidecarCopiesRoot(temporaryDirectory), hash16(sourceId)), {
+      recursive: true,
+      force: true,
+    });
   } catch (error) {
     log.warning(TAG, `Purging a source's subtitle copies failed: ${String(error)}`);
   }

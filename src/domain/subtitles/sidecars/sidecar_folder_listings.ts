@@ -34,13 +34,16 @@ export class SidecarFolderListings {
       this.clock,
       LISTING_TIMEOUT_MS,
       "listing the video's folder",
-      folders
-        .browseFolder(folder)
-        .then((page) =>
-          page.items
-            .filter((item) => !item.isFolder)
-            .map((item): SidecarFile => ({ name: item.title, path: item.path ?? item.id, sizeBytes: item.sizeBytes, modifiedMs: item.modifiedAt?.millisecondsSinceEpoch })),
-        ),
+      folders.browseFolder(folder).then((page) =>
+        page.items
+          .filter((item) => !item.isFolder)
+          .map((item): SidecarFile => ({
+            name: item.title,
+            path: item.path ?? item.id,
+            sizeBytes: item.sizeBytes,
+            modifiedMs: item.modifiedAt?.millisecondsSinceEpoch,
+          })),
+      ),
     );
     const entry: Listing = { requestedUs: this.nowUs, files };
     this.listings.set(key, entry);

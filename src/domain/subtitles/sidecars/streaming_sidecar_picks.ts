@@ -43,11 +43,17 @@ export const extensionOf = (name: string) => {
 };
 
 /** The sidecars of one video in a listing: its own subtitle files, a VobSub index with its data file, at most 16, none above 64 MiB. */
-export function pickStreamingSidecars(videoName: string, listing: readonly SidecarFile[], log: Pick<FileLogService, "info"> = fileLog): SidecarPick[] {
+export function pickStreamingSidecars(
+  videoName: string,
+  listing: readonly SidecarFile[],
+  log: Pick<FileLogService, "info"> = fileLog,
+): SidecarPick[] {
   const stem = fileStem(videoName);
   if (stem === "") return [];
   const lowerStem = stem.toLowerCase();
-  const candidates = listing.filter((file) => file.name.length >= stem.length && file.name.slice(0, stem.length).toLowerCase() === lowerStem);
+  const candidates = listing.filter(
+    (file) => file.name.length >= stem.length && file.name.slice(0, stem.length).toLowerCase() === lowerStem,
+  );
   const byName = new Map(candidates.map((file) => [file.name, file] as const));
   const picks: SidecarPick[] = [];
   for (const name of subtitleSidecarsToLoad(
@@ -56,7 +62,13 @@ export function pickStreamingSidecars(videoName: string, listing: readonly Sidec
   )) {
     const file = byName.get(name);
     if (!file) continue;
-    const companion = extensionOf(name) === "idx" ? candidates.find((other) => extensionOf(other.name) === "sub" && fileStem(other.name).toLowerCase() === fileStem(name).toLowerCase()) : undefined;
+    const companion =
+      extensionOf(name) === "idx"
+        ? candidates.find(
+            (other) =>
+              extensionOf(other.name) === "sub" && fileStem(other.name).toLowerCase() === fileStem(name).toLowerCase(),
+          )
+        : undefined;
     const pick = new SidecarPick(file, companion);
     const size = pick.sizeBytes;
     if (size !== undefined && size > SIDECAR_MAX_BYTES) {
@@ -70,7 +82,9 @@ export function pickStreamingSidecars(videoName: string, listing: readonly Sidec
 }
 
 /** The first wave: in priority order while the 12 MiB budget lasts (fetch-first files always), up to the first pick that does not join. */
-export function splitFirstWave(ordered: readonly { readonly pick: SidecarPick; readonly fetchFirst: boolean }[]): number {
+export function splitFirstWave(
+  ordered: readonly { readonly pick: SidecarPick; readonly fetchFirst: boolean }[],
+): number {
   let budget = FIRST_WAVE_BUDGET_BYTES;
   let joined = 0;
   for (const { pick, fetchFirst } of ordered) {

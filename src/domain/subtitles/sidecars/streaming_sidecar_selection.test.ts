@@ -89,7 +89,10 @@ describe("the selection with streaming sidecars", () => {
     late.doneSignal.fire();
     await run.selection;
     assert.deepEqual(run.calls.slice(1).map(withoutTime), ["late more=true", "late more=false", "end"]);
-    assert.deepEqual(run.log.lines, ["INFO Streaming sidecars arrived after the selection (1, more coming); late pass", "INFO Streaming sidecars arrived after the selection (2); late pass"]);
+    assert.deepEqual(run.log.lines, [
+      "INFO Streaming sidecars arrived after the selection (1, more coming); late pass",
+      "INFO Streaming sidecars arrived after the selection (2); late pass",
+    ]);
   });
 
   test("a pass that is no longer current stops without another call", async () => {
@@ -118,15 +121,23 @@ async function startProxy(origin: string, options: { listingGate?: Promise<void>
     open.add(response);
     response.on("close", () => open.delete(response));
     const forward = () => {
-      const upstream = http.request(new URL(request.url ?? "/", origin), { method: request.method, headers: request.headers }, (answer) => {
-        if (options.stallName && request.method === "GET" && request.url?.endsWith(encodeURIComponent(options.stallName))) {
+      const upstream = http.request(
+        new URL(request.url ?? "/", origin),
+        { method: request.method, headers: request.headers },
+        (answer) => {
+          if (
+            options.stallName &&
+            request.method === "GET" &&
+            request.url?.endsWith(encodeURIComponent(options.stallName))
+          ) {
+            response.writeHead(answer.statusCode ?? 200, answer.headers);
+            answer.once("data", (chunk: Buffer) => response.write(chunk.subarray(0, Math.floor(chunk.length / 2))));
+            return;
+          }
           response.writeHead(answer.statusCode ?? 200, answer.headers);
-          answer.once("data", (chunk: Buffer) => response.write(chunk.subarray(0, Math.floor(chunk.length / 2))));
-          return;
-        }
-        response.writeHead(answer.statusCode ?? 200, answer.headers);
-        answer.pipe(response);
-      });
+          answer.pipe(response);
+        },
+      );
       upstream.on("error", () => response.destroy());
       request.pipe(upstream);
     };
@@ -151,7 +162,8 @@ before(async () => {
   const films = path.join(apache.root, "Films");
   await fs.mkdir(films, { recursive: true });
   await fs.writeFile(path.join(films, "Movie.mkv"), "not played here");
-  for (const language of ["en", "zh-Hans", "ja", "fr"]) await fs.writeFile(path.join(films, `Movie.${language}.srt`), srtText(language));
+  for (const language of ["en", "zh-Hans", "ja", "fr"])
+    await fs.writeFile(path.join(films, `Movie.${language}.srt`), srtText(language));
   // A large file that is not wanted first: it goes to the later wave.
   await fs.writeFile(path.join(films, "Movie.de.srt"), srtText("de") + "\n".repeat(13 * 1_048_576));
   await fs.chmod(films, 0o777);
@@ -161,10 +173,18 @@ after(() => apache?.stop());
 
 function loaderThrough(origin: string, clock: ManualClock | typeof systemClock, log: RecordingLog) {
   const temporary = tempDir();
-  const adapter = new WebDavAdapter(MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ serverUrl: origin, basePath: "/open", authType: "none" }), systemClock));
+  const adapter = new WebDavAdapter(
+    MediaSource.create(
+      SourceType.webdav,
+      "DAV",
+      new WebdavConfig({ serverUrl: origin, basePath: "/open", authType: "none" }),
+      systemClock,
+    ),
+  );
   const bytes = new SourceBytesLoader({ getAdapter: async () => adapter }, { temporaryDirectory: temporary });
   const loader = new StreamingSidecarLoader({
-    download: (sourceId, remotePath, localPath, cancel, maxBytes) => bytes.downloadToFile(sourceId, remotePath, localPath, { cancel, maxBytes }),
+    download: (sourceId, remotePath, localPath, cancel, maxBytes) =>
+      bytes.downloadToFile(sourceId, remotePath, localPath, { cancel, maxBytes }),
     copiesRoot: () => sidecarCopiesRoot(temporary),
     clock,
     log,
@@ -172,7 +192,11 @@ function loaderThrough(origin: string, clock: ManualClock | typeof systemClock, 
   return { adapter, bytes, loader, temporary, dispose: async () => Promise.all([adapter.dispose(), bytes.dispose()]) };
 }
 
-const request = (folders: WebDavAdapter, added: string[], extra: { isCurrent?: () => boolean; playbackStarted?: Promise<void> } = {}) => ({
+const request = (
+  folders: WebDavAdapter,
+  added: string[],
+  extra: { isCurrent?: () => boolean; playbackStarted?: Promise<void> } = {},
+) => ({
   sourceId: "dav",
   videoPath: "/Films/Movie.mkv",
   folders,
@@ -239,7 +263,10 @@ test("a cancelled load ends its download: no part file stays and nothing more is
     await load.done;
     assert.deepEqual(await parts(), []);
     assert.deepEqual(added, []);
-    assert.ok(!log.lines.some((line) => line.includes("not fetched")), "a cancelled load says nothing about its download");
+    assert.ok(
+      !log.lines.some((line) => line.includes("not fetched")),
+      "a cancelled load says nothing about its download",
+    );
   } finally {
     await rig.dispose();
     await proxy.close();

@@ -79,7 +79,8 @@ export async function selectWithStreamingSidecars(options: StreamingSidecarSelec
   }
   await within(clock, FIRST_WAVE_WAIT_MS, load.firstWave);
   if (!isCurrent()) return;
-  if (load.added.length > 0 && !(await options.waitListed(namesOf(load)))) options.log.info(TAG, "Streaming sidecars not all listed yet; selecting anyway");
+  if (load.added.length > 0 && !(await options.waitListed(namesOf(load))))
+    options.log.info(TAG, "Streaming sidecars not all listed yet; selecting anyway");
   if (!isCurrent()) return;
   await select(!load.isDone);
   return latePasses(options, load, load.added.length);
@@ -97,7 +98,10 @@ async function latePasses(options: StreamingSidecarSelection, load: SidecarLoad,
     if (snapshot.length <= seen) continue;
     await options.waitListed(snapshot.map((copy) => copy.name));
     if (!isCurrent()) return;
-    options.log.info(TAG, `Streaming sidecars arrived after the selection (${snapshot.length}${more ? ", more coming" : ""}); late pass`);
+    options.log.info(
+      TAG,
+      `Streaming sidecars arrived after the selection (${snapshot.length}${more ? ", more coming" : ""}); late pass`,
+    );
     await options.latePass(more);
     if (!isCurrent()) return;
     seen = snapshot.length;
@@ -106,12 +110,19 @@ async function latePasses(options: StreamingSidecarSelection, load: SidecarLoad,
 }
 
 /** The engine track ids of copies that belong to another video, or are a second copy of a kept file, in track-list order. */
-export function straySidecarTrackIds(tracks: readonly MpvTrackEntry[], root: string, keep: ReadonlySet<string>): number[] {
+export function straySidecarTrackIds(
+  tracks: readonly MpvTrackEntry[],
+  root: string,
+  keep: ReadonlySet<string>,
+): number[] {
   const inside = (file: string) => {
     const relative = path.relative(root, file);
     return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
   };
-  const copies = tracks.filter((track) => track.type === "sub" && track.external && track.externalFilename !== undefined && inside(track.externalFilename));
+  const copies = tracks.filter(
+    (track) =>
+      track.type === "sub" && track.external && track.externalFilename !== undefined && inside(track.externalFilename),
+  );
   const chosen = new Map<string, MpvTrackEntry>();
   for (const copy of copies) {
     const file = copy.externalFilename!;

@@ -4,7 +4,12 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { removeEngineScratch, until } from "../../../../test/support/engine_support.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
-import { extractVobSub, laySidecarFolder, makeDvdSubtitleClip, makePlainClip } from "../../../../test/support/sidecar_media.ts";
+import {
+  extractVobSub,
+  laySidecarFolder,
+  makeDvdSubtitleClip,
+  makePlainClip,
+} from "../../../../test/support/sidecar_media.ts";
 import { type Smbd, startSmbd } from "../../../../test/support/smbd.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { startSidecarRun } from "../../../../test/support/sidecar_run.ts";
@@ -62,7 +67,11 @@ function smbShare(): Share {
   const channels = new HostChannelRegistry();
   channels.register(SMB_CHANNEL, (method, args) => smbHost.handle(method, args));
   const channel = new SmbChannel(channels, { log: new RecordingLog(), debugConsole: () => {} });
-  const source = MediaSource.smb("NAS", new SmbConfig({ host: smbd.host, port: smbd.port, username: smbd.username, password: smbd.password }), systemClock);
+  const source = MediaSource.smb(
+    "NAS",
+    new SmbConfig({ host: smbd.host, port: smbd.port, username: smbd.username, password: smbd.password }),
+    systemClock,
+  );
   return {
     name: "smbd",
     adapter: new SmbAdapter(source, { channel, clock: systemClock, log: new RecordingLog(), debugConsole: () => {} }),
@@ -72,12 +81,20 @@ function smbShare(): Share {
 }
 
 function webDavShare(): Share {
-  const source = MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ serverUrl: apache.origin, basePath: "/open", authType: "none" }), systemClock);
+  const source = MediaSource.create(
+    SourceType.webdav,
+    "DAV",
+    new WebdavConfig({ serverUrl: apache.origin, basePath: "/open", authType: "none" }),
+    systemClock,
+  );
   return {
     name: "apache2",
     adapter: new WebDavAdapter(source),
     videoPath: "/Films/Movie.mkv",
-    fetched: async () => (await apache.requests()).filter((line) => line.startsWith("GET ") && /Movie\.[^ ]+\.(srt|idx|sub)|Movie\.(idx|sub)/.test(line)),
+    fetched: async () =>
+      (await apache.requests()).filter(
+        (line) => line.startsWith("GET ") && /Movie\.[^ ]+\.(srt|idx|sub)|Movie\.(idx|sub)/.test(line),
+      ),
   };
 }
 
@@ -96,7 +113,9 @@ for (const makeShare of [webDavShare, smbShare]) {
         run.log.lines.some((line) => line.startsWith("INFO Streaming sidecars arrived after the selection (16")),
         run.log.lines.join("\n"),
       );
-      const engine = await readMpvTrackListWith(async (name) => (await (await run.playback.channel()).readOne(name)) ?? "");
+      const engine = await readMpvTrackListWith(
+        async (name) => (await (await run.playback.channel()).readOne(name)) ?? "",
+      );
       const copies = engine.filter((entry) => entry.external);
       assert.equal(copies.length, 16);
       const byTitle = new Map(copies.map((entry) => [entry.title, entry]));
@@ -108,7 +127,10 @@ for (const makeShare of [webDavShare, smbShare]) {
       const root = await sidecarCopiesRoot(run.temporary);
       const local = path.join(root, hash16("share"), hash16(path.posix.dirname(share.videoPath)));
       const files = await fs.readdir(local);
-      assert.ok(files.includes(`${hash16("Movie.idx")}.idx`) && files.includes(`${hash16("Movie.idx")}.sub`), "the pair shares one stem");
+      assert.ok(
+        files.includes(`${hash16("Movie.idx")}.idx`) && files.includes(`${hash16("Movie.idx")}.sub`),
+        "the pair shares one stem",
+      );
       assert.ok(!files.includes(`${hash16("Movie.zz.srt")}.srt`));
       assert.ok(!files.some((name) => name.endsWith(".part")));
       const fetched = await share.fetched();
@@ -117,7 +139,10 @@ for (const makeShare of [webDavShare, smbShare]) {
       // The same video again within 6 h: the copies are added again before the listing, nothing is downloaded again.
       const fetchedBefore = (await share.fetched())?.length;
       await run.play(share);
-      assert.ok(run.log.lines.includes("INFO Streaming sidecars: 16 added again from their copies; refreshing the listing"), run.log.lines.join("\n"));
+      assert.ok(
+        run.log.lines.includes("INFO Streaming sidecars: 16 added again from their copies; refreshing the listing"),
+        run.log.lines.join("\n"),
+      );
       if (fetchedBefore !== undefined) assert.equal((await share.fetched())?.length, fetchedBefore);
 
       // Stray copies: a second copy of a kept file and one of another video's folder leave the engine's list.
@@ -127,8 +152,12 @@ for (const makeShare of [webDavShare, smbShare]) {
       await fs.mkdir(foreignFolder, { recursive: true });
       const foreign = path.join(foreignFolder, `${hash16("Other.en.srt")}.srt`);
       await fs.copyFile(english, foreign);
-      for (const added of [english, foreign]) assert.equal(await channel.command(["sub-add", added, "auto", "again", ""]), 0);
-      await until(() => run.subs.state.tracks.filter((track) => track.external).length === 18 && run.subs.state.trackMetaReady, "the two extra copies listed");
+      for (const added of [english, foreign])
+        assert.equal(await channel.command(["sub-add", added, "auto", "again", ""]), 0);
+      await until(
+        () => run.subs.state.tracks.filter((track) => track.external).length === 18 && run.subs.state.trackMetaReady,
+        "the two extra copies listed",
+      );
       const removed = await removeStraySidecars({
         command: channel.command,
         root,
@@ -139,7 +168,10 @@ for (const makeShare of [webDavShare, smbShare]) {
       });
       assert.equal(removed, 2);
       assert.ok(run.log.lines.includes("INFO Removed 2 subtitle copies that belong to another video"));
-      await until(() => run.subs.state.tracks.filter((track) => track.external).length === 16, "the engine's list without the strays");
+      await until(
+        () => run.subs.state.tracks.filter((track) => track.external).length === 16,
+        "the engine's list without the strays",
+      );
     } finally {
       await run.dispose();
     }

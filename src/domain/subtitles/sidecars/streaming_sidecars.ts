@@ -15,7 +15,14 @@ import { fileStem, sidecarIsPartial, sidecarLanguageTag } from "../../media/side
 import { sourceBytesLoaderProvider } from "../../sources/source_providers.ts";
 import { hash16, sidecarCopiesFolder, sidecarCopiesRoot, trimSidecarCopies } from "./sidecar_copies.ts";
 import { SidecarFolderListings } from "./sidecar_folder_listings.ts";
-import { extensionOf, pickStreamingSidecars, SIDECAR_MAX_BYTES, type SidecarFile, type SidecarPick, splitFirstWave } from "./streaming_sidecar_picks.ts";
+import {
+  extensionOf,
+  pickStreamingSidecars,
+  SIDECAR_MAX_BYTES,
+  type SidecarFile,
+  type SidecarPick,
+  splitFirstWave,
+} from "./streaming_sidecar_picks.ts";
 
 /**
  * Subtitle files beside a video on a file share: found in the folder's listing, copied to local
@@ -136,7 +143,13 @@ export class SidecarLoad {
 }
 
 /** Copies one remote file of a source to a local path, at most `maxBytes`; cancelled by `cancel`. */
-export type SidecarDownload = (sourceId: string, remotePath: string, localPath: string, cancel: AbortSignal, maxBytes: number) => Promise<void>;
+export type SidecarDownload = (
+  sourceId: string,
+  remotePath: string,
+  localPath: string,
+  cancel: AbortSignal,
+  maxBytes: number,
+) => Promise<void>;
 
 export interface StreamingSidecarLoaderDependencies {
   readonly download: SidecarDownload;
@@ -173,7 +186,10 @@ export function folderOfRemotePath(remotePath: string): string {
  */
 export class StreamingSidecarLoader {
   private readonly listings: SidecarFolderListings;
-  private readonly copiesMemory = new Map<string, { readonly storedUs: number; readonly copies: readonly LoadedSidecar[] }>();
+  private readonly copiesMemory = new Map<
+    string,
+    { readonly storedUs: number; readonly copies: readonly LoadedSidecar[] }
+  >();
   /** Local copies folder to its last use, epoch milliseconds. */
   readonly folderUsed = new Map<string, number>();
   private readonly loads: SidecarLoad[] = [];
@@ -231,7 +247,10 @@ export class StreamingSidecarLoader {
       if (load.added.length > 0) {
         load.listedSignal.fire(load.added.length);
         load.firstWaveSignal.fire();
-        this.log.info(TAG, `Streaming sidecars: ${load.added.length} added again from their copies; refreshing the listing`);
+        this.log.info(
+          TAG,
+          `Streaming sidecars: ${load.added.length} added again from their copies; refreshing the listing`,
+        );
       }
     }
 
@@ -248,7 +267,10 @@ export class StreamingSidecarLoader {
     const picks = pickStreamingSidecars(videoName, listing, this.log).filter((pick) => !already.has(pick.file.name));
     load.listedSignal.fire(picks.length);
     const names = picks.map((pick) => pick.file.name).join(", ");
-    this.log.info(TAG, `Streaming sidecars: ${picks.length} of ${listing.length} files in the folder (${elapsed()}ms)${picks.length > 0 ? `: ${names}` : ""}`);
+    this.log.info(
+      TAG,
+      `Streaming sidecars: ${picks.length} of ${listing.length} files in the folder (${elapsed()}ms)${picks.length > 0 ? `: ${names}` : ""}`,
+    );
     if (picks.length === 0) return;
 
     const localFolder = await this.folderDir(sourceId, folder);
@@ -258,11 +280,17 @@ export class StreamingSidecarLoader {
       .map((pick, index) => {
         const language = sidecarLanguageTag(pick.file.name, stem);
         const partial = sidecarIsPartial(pick.file.name, stem);
-        return { pick, index, fetchFirst: request.fetchFirst(pick.file.name, language, partial), priority: request.priority(pick.file.name, language, partial) };
+        return {
+          pick,
+          index,
+          fetchFirst: request.fetchFirst(pick.file.name, language, partial),
+          priority: request.priority(pick.file.name, language, partial),
+        };
       })
       .sort((a, b) => a.priority - b.priority || a.index - b.index);
     const joined = splitFirstWave(ranked);
-    const inPickOrder = (entries: typeof ranked) => [...entries].sort((a, b) => a.index - b.index).map((entry) => entry.pick);
+    const inPickOrder = (entries: typeof ranked) =>
+      [...entries].sort((a, b) => a.index - b.index).map((entry) => entry.pick);
     const firstWave = inPickOrder(ranked.slice(0, joined));
     const laterWave = inPickOrder(ranked.slice(joined));
 
@@ -285,14 +313,21 @@ export class StreamingSidecarLoader {
     return folder;
   }
 
-  private async fetchAndAdd(load: SidecarLoad, request: SidecarLoadRequest, picks: readonly SidecarPick[], localFolder: string, stem: string): Promise<void> {
+  private async fetchAndAdd(
+    load: SidecarLoad,
+    request: SidecarLoadRequest,
+    picks: readonly SidecarPick[],
+    localFolder: string,
+    stem: string,
+  ): Promise<void> {
     for (const pick of picks) {
       const { name } = pick.file;
       const base = hash16(name);
       const local = path.join(localFolder, `${base}.${extensionOf(name)}`);
       try {
         await this.ensureLocal(load, request, pick.file, local);
-        if (pick.companion) await this.ensureLocal(load, request, pick.companion, path.join(localFolder, `${base}.sub`));
+        if (pick.companion)
+          await this.ensureLocal(load, request, pick.companion, path.join(localFolder, `${base}.sub`));
       } catch (error) {
         if (this.isStale(load, request)) return;
         this.log.info(TAG, `Streaming sidecar not fetched: ${name} (${String(error)})`);
@@ -301,7 +336,8 @@ export class StreamingSidecarLoader {
       this.folderUsed.set(localFolder, this.clock.now().millisecondsSinceEpoch);
       let language = sidecarLanguageTag(name, stem);
       // An index that names its languages itself gives the engine better ones than its file name.
-      if (language !== undefined && extensionOf(name) === "idx" && (await indexNamesLanguages(local))) language = undefined;
+      if (language !== undefined && extensionOf(name) === "idx" && (await indexNamesLanguages(local)))
+        language = undefined;
       const copy = new LoadedSidecar(name, language, local, sidecarIsPartial(name, stem));
       if ((await this.queue(load, request, copy)) === "stale") return;
     }
@@ -309,10 +345,20 @@ export class StreamingSidecarLoader {
   }
 
   /** Reuses a copy whose size and time match the listing's; otherwise downloads through a ".part" file. */
-  private async ensureLocal(load: SidecarLoad, request: SidecarLoadRequest, remote: SidecarFile, local: string): Promise<void> {
+  private async ensureLocal(
+    load: SidecarLoad,
+    request: SidecarLoadRequest,
+    remote: SidecarFile,
+    local: string,
+  ): Promise<void> {
     if (remote.sizeBytes !== undefined || remote.modifiedMs !== undefined) {
       const stat = await fs.stat(local).catch(() => undefined);
-      if (stat && (remote.sizeBytes === undefined || stat.size === remote.sizeBytes) && (remote.modifiedMs === undefined || Math.abs(stat.mtimeMs - remote.modifiedMs) < SAME_TIME_MS)) return;
+      if (
+        stat &&
+        (remote.sizeBytes === undefined || stat.size === remote.sizeBytes) &&
+        (remote.modifiedMs === undefined || Math.abs(stat.mtimeMs - remote.modifiedMs) < SAME_TIME_MS)
+      )
+        return;
     }
     if (this.isStale(load, request)) throw new Error("stale");
     const part = `${local}.${randomInt(0, 4_294_967_296)}.part`;
@@ -426,7 +472,8 @@ function waitAny(clock: Clock, ms: number, signals: readonly Promise<unknown>[])
 export const streamingSidecarLoaderProvider = provider(
   (ref) =>
     new StreamingSidecarLoader({
-      download: (sourceId, remotePath, localPath, cancel, maxBytes) => ref.read(sourceBytesLoaderProvider).downloadToFile(sourceId, remotePath, localPath, { cancel, maxBytes }),
+      download: (sourceId, remotePath, localPath, cancel, maxBytes) =>
+        ref.read(sourceBytesLoaderProvider).downloadToFile(sourceId, remotePath, localPath, { cancel, maxBytes }),
       copiesRoot: () => sidecarCopiesRoot(ref.read(appFoldersProvider).temporary),
     }),
   { name: "streamingSidecarLoaderProvider" },

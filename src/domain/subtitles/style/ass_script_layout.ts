@@ -115,7 +115,8 @@ function bottomStyle(value: string, fields: readonly string[]): AssBottomStyle |
 
 function resolvePlayResY(playResX: number | undefined, playResY: number | undefined): number {
   if (playResY !== undefined && playResY > 0) return playResY;
-  if (playResX !== undefined && playResX > 0) return playResX === 1280 ? 1024 : Math.max(1, Math.floor((playResX * 3) / 4));
+  if (playResX !== undefined && playResX > 0)
+    return playResX === 1280 ? 1024 : Math.max(1, Math.floor((playResX * 3) / 4));
   return 288;
 }
 
@@ -181,7 +182,11 @@ export class AssScriptLayout {
   }
 
   equals(other: AssScriptLayout): boolean {
-    return this.playResY === other.playResY && this.styles.length === other.styles.length && this.styles.every((style, i) => style.equals(other.styles[i]!));
+    return (
+      this.playResY === other.playResY &&
+      this.styles.length === other.styles.length &&
+      this.styles.every((style, i) => style.equals(other.styles[i]!))
+    );
   }
 
   toString(): string {

@@ -4,7 +4,14 @@ import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { tempPreferences } from "../../../../test/support/temp_preferences.ts";
 import type { UserChoice } from "../../remote_flags/flag_decision.ts";
 import { EngineOverrides } from "../../remote_flags/rule_matching.ts";
-import { assFilterMayBeOnAfter, type EngineWritePair, kSimplifiedAssDropList, SubtitleEffectsSwitch, subtitleEffectsWrites, writeSubtitleEffects } from "./subtitle_effects.ts";
+import {
+  assFilterMayBeOnAfter,
+  type EngineWritePair,
+  kSimplifiedAssDropList,
+  SubtitleEffectsSwitch,
+  subtitleEffectsWrites,
+  writeSubtitleEffects,
+} from "./subtitle_effects.ts";
 
 const strip = (hard: boolean) => new EngineOverrides(new Map(), true, hard, "rule-7", ["rule-7"], ["rule-7"]);
 
@@ -16,7 +23,15 @@ async function storedSwitch(stored?: string) {
 }
 
 test("the decision over the stored choice and the remote verdict, with what the settings toggle shows and sets", async () => {
-  const cases: [stored: string | undefined, overrides: EngineOverrides, decision: string, simplified: boolean, byRemote: boolean, heldOverUser: boolean, toggle: UserChoice][] = [
+  const cases: [
+    stored: string | undefined,
+    overrides: EngineOverrides,
+    decision: string,
+    simplified: boolean,
+    byRemote: boolean,
+    heldOverUser: boolean,
+    toggle: UserChoice,
+  ][] = [
     [undefined, EngineOverrides.empty, "FlagDecision(on, default)", false, false, false, "on"],
     ["on", EngineOverrides.empty, "FlagDecision(off, user_off)", true, false, false, "off"],
     ["off", strip(true), "FlagDecision(off, remote_hard, rule-7)", true, true, true, "on"],
@@ -31,7 +46,11 @@ test("the decision over the stored choice and the remote verdict, with what the 
     effects.overrides = overrides;
     const what = `${stored} / ${String(overrides.fullAssEffectsVerdict.kind)}`;
     assert.equal(String(effects.decision), decision, what);
-    assert.deepEqual([effects.simplified, effects.byRemote, effects.heldOverUser, effects.toggleTarget], [simplified, byRemote, heldOverUser, toggle], what);
+    assert.deepEqual(
+      [effects.simplified, effects.byRemote, effects.heldOverUser, effects.toggleTarget],
+      [simplified, byRemote, heldOverUser, toggle],
+      what,
+    );
   }
 });
 
@@ -102,7 +121,9 @@ function engine(codes: number[], engineDefault = "yes") {
         return codes.shift() ?? 0;
       },
       writeBatch: async (batch: readonly EngineWritePair[]) => {
-        writes.push(batch.map(([key, value]) => `${key}=${key === "sub-filter-regex" ? "<drop list>" : value}`).join(" "));
+        writes.push(
+          batch.map(([key, value]) => `${key}=${key === "sub-filter-regex" ? "<drop list>" : value}`).join(" "),
+        );
         return 0;
       },
     },
@@ -112,14 +133,49 @@ function engine(codes: number[], engineDefault = "yes") {
 test("writing a decision to the playing file: what is written and the state after each answer", async () => {
   const filterOn = "sub-filter-regex-plain=no sub-filter-regex=<drop list> sub-filter-regex-enable=yes";
   const clear = { strip: false, unsure: false };
-  const cases: [what: string, from: typeof clear, simplify: boolean, codes: number[], writes: string[], after: typeof clear][] = [
+  const cases: [
+    what: string,
+    from: typeof clear,
+    simplify: boolean,
+    codes: number[],
+    writes: string[],
+    after: typeof clear,
+  ][] = [
     ["simplify, answered", clear, true, [0], [filterOn, "sub-ass-override=strip"], { strip: true, unsure: false }],
     ["simplify, no answer", clear, true, [-1000], [filterOn, "sub-ass-override=strip"], { strip: true, unsure: true }],
-    ["simplify, refused: the filter is taken back", clear, true, [-5], [filterOn, "sub-ass-override=strip", "sub-filter-regex-enable=no"], clear],
-    ["lift, answered", { strip: true, unsure: false }, false, [0], ["sub-ass-override=yes", "sub-filter-regex-enable=no"], clear],
-    ["lift, refused", { strip: true, unsure: false }, false, [-5], ["sub-ass-override=yes"], { strip: true, unsure: false }],
+    [
+      "simplify, refused: the filter is taken back",
+      clear,
+      true,
+      [-5],
+      [filterOn, "sub-ass-override=strip", "sub-filter-regex-enable=no"],
+      clear,
+    ],
+    [
+      "lift, answered",
+      { strip: true, unsure: false },
+      false,
+      [0],
+      ["sub-ass-override=yes", "sub-filter-regex-enable=no"],
+      clear,
+    ],
+    [
+      "lift, refused",
+      { strip: true, unsure: false },
+      false,
+      [-5],
+      ["sub-ass-override=yes"],
+      { strip: true, unsure: false },
+    ],
     ["nothing to change", clear, false, [], [], clear],
-    ["unsure: written again", { strip: true, unsure: true }, true, [0], [filterOn, "sub-ass-override=strip"], { strip: true, unsure: false }],
+    [
+      "unsure: written again",
+      { strip: true, unsure: true },
+      true,
+      [0],
+      [filterOn, "sub-ass-override=strip"],
+      { strip: true, unsure: false },
+    ],
   ];
   for (const [what, from, simplify, codes, writes, after] of cases) {
     const rig = engine(codes);

@@ -4,7 +4,13 @@ import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
-import { decideFlag, type FlagDecision, FlagReason, isRemoteReason, type UserChoice } from "../../remote_flags/flag_decision.ts";
+import {
+  decideFlag,
+  type FlagDecision,
+  FlagReason,
+  isRemoteReason,
+  type UserChoice,
+} from "../../remote_flags/flag_decision.ts";
 import { EngineOverrides } from "../../remote_flags/rule_matching.ts";
 
 /**
@@ -16,7 +22,10 @@ const TAG = "SubtitleEffects";
 const PREFERENCE_KEY = "subtitle_simplify_effects";
 
 /** Override blocks with move, org, (i)clip or a drawing mode; and short texts placed with \pos. */
-const DROP_PATTERNS = [String.raw`\{[^}]*\\(move|org|i?clip|p[1-9])`, String.raw`^(\{[^}]*\})*\{[^}]*\\pos[^}]*\}(\{[^}]*\})*([^{}](\{[^}]*\})*){0,6}$`];
+const DROP_PATTERNS = [
+  String.raw`\{[^}]*\\(move|org|i?clip|p[1-9])`,
+  String.raw`^(\{[^}]*\})*\{[^}]*\\pos[^}]*\}(\{[^}]*\})*([^{}](\{[^}]*\})*){0,6}$`,
+];
 /** The engine's list syntax: commas inside an item are escaped. */
 export const kSimplifiedAssDropList = DROP_PATTERNS.map((pattern) => pattern.replaceAll(",", "\\,")).join(",");
 
@@ -35,13 +44,21 @@ export function decideAssEffects(overrides: EngineOverrides, simplifyChoice: Use
 }
 
 /** "strip" to simplify; the engine's default back when it was stripped; undefined when nothing is to be undone. */
-export function mpvSubAssOverrideArg(engineDefault: string | undefined, simplify: boolean, strippedNow: boolean): string | undefined {
+export function mpvSubAssOverrideArg(
+  engineDefault: string | undefined,
+  simplify: boolean,
+  strippedNow: boolean,
+): string | undefined {
   if (simplify) return "strip";
   if (!strippedNow) return undefined;
   return engineDefault === "yes" || engineDefault === "scale" || engineDefault === "force" ? engineDefault : "scale";
 }
 
-export function subtitleEffectsWrites(engineDefault: string | undefined, simplify: boolean, strippedNow: boolean): EngineWritePair[] {
+export function subtitleEffectsWrites(
+  engineDefault: string | undefined,
+  simplify: boolean,
+  strippedNow: boolean,
+): EngineWritePair[] {
   const value = mpvSubAssOverrideArg(engineDefault, simplify, strippedNow);
   if (value === undefined) return [];
   return simplify ? [...SIMPLIFIED_ASS_FILTER_ON, ["sub-ass-override", value]] : [["sub-ass-override", value]];
@@ -80,7 +97,11 @@ const FILTER_OFF: readonly EngineWritePair[] = [["sub-filter-regex-enable", "no"
  * engine's default override and the filter off. A refused write keeps what was in force; a write
  * without an answer leaves the state unsure, so the next call writes again.
  */
-export async function writeSubtitleEffects(state: SubtitleEffectsWriteState, simplify: boolean, writers: SubtitleEffectsWriters): Promise<SubtitleEffectsWriteState> {
+export async function writeSubtitleEffects(
+  state: SubtitleEffectsWriteState,
+  simplify: boolean,
+  writers: SubtitleEffectsWriters,
+): Promise<SubtitleEffectsWriteState> {
   if (state.strip === simplify && !state.unsure) return state;
   const engineDefault = simplify ? undefined : await writers.readDefault();
   const value = mpvSubAssOverrideArg(engineDefault, simplify, state.strip);
@@ -88,7 +109,8 @@ export async function writeSubtitleEffects(state: SubtitleEffectsWriteState, sim
   if (simplify) await writers.writeBatch(SIMPLIFIED_ASS_FILTER_ON);
   const code = await writers.writeOverride(value);
   // Lifted: the filter goes off; refused while turning on: the filter just turned on is taken back.
-  if ((code === 0 && !simplify) || (isEngineError(code) && simplify && !state.strip)) await writers.writeBatch(FILTER_OFF);
+  if ((code === 0 && !simplify) || (isEngineError(code) && simplify && !state.strip))
+    await writers.writeBatch(FILTER_OFF);
   if (code === 0) return { strip: simplify, unsure: false };
   if (isEngineError(code)) return state;
   return { strip: true, unsure: true };
@@ -180,4 +202,7 @@ export class SubtitleEffectsSwitch {
   }
 }
 
-export const subtitleEffectsSwitchProvider = provider((ref) => new SubtitleEffectsSwitch(async () => ref.read(sharedPreferencesProvider)), { name: "subtitleEffectsSwitchProvider" });
+export const subtitleEffectsSwitchProvider = provider(
+  (ref) => new SubtitleEffectsSwitch(async () => ref.read(sharedPreferencesProvider)),
+  { name: "subtitleEffectsSwitchProvider" },
+);

@@ -28,9 +28,21 @@ const style = (fields: ConstructorParameters<typeof SubtitleStyle>[0]) => new Su
 test("size writes: single-precision scale, half-to-even margins on 288 rows, the 720-row margin with and without scaling", () => {
   const cases: [what: string, style: SubtitleStyle, margin: [number, number], scaled: string, unscaled: string][] = [
     ["the default style", SubtitleStyle.defaults, [17, 17], "44", "44"],
-    ["scale 1.5: 11 × 1.5 = 16.5 rounds to 16, so 12 × 1.5 = 18 is nearest 17.28", style({ fontScale: 1.5 }), [12, 18], "31", "46"],
+    [
+      "scale 1.5: 11 × 1.5 = 16.5 rounds to 16, so 12 × 1.5 = 18 is nearest 17.28",
+      style({ fontScale: 1.5 }),
+      [12, 18],
+      "31",
+      "46",
+    ],
     ["position 0", style({ verticalPositionPercent: 0 }), [0, 0], "1", "1"],
-    ["scale 0.85 at the top position", style({ fontScale: 0.85, verticalPositionPercent: 0.3 }), [101, 86], "254", "216"],
+    [
+      "scale 0.85 at the top position",
+      style({ fontScale: 0.85, verticalPositionPercent: 0.3 }),
+      [101, 86],
+      "254",
+      "216",
+    ],
   ];
   for (const [what, s, [marginY, scriptMarginV], scaled, unscaled] of cases) {
     assert.deepEqual(plainTextMargin(s), { marginY, scriptMarginV }, what);
@@ -46,7 +58,14 @@ test("size writes: single-precision scale, half-to-even margins on 288 rows, the
 });
 
 test("sub-pos: whole percent, clamped, the bottom for no number; raised bitmaps and the controls' band", () => {
-  assert.deepEqual([99.9999995, -5, 42.7, 100.5, Number.NaN, Infinity].map(mpvSubPosArg), ["100", "0", "42", "100", "100", "100"]);
+  assert.deepEqual([99.9999995, -5, 42.7, 100.5, Number.NaN, Infinity].map(mpvSubPosArg), [
+    "100",
+    "0",
+    "42",
+    "100",
+    "100",
+    "100",
+  ]);
   const at016 = style({ verticalPositionPercent: 0.16 });
   assert.equal(osdSubPos(false, false, at016, 1000), 100);
   assert.equal(osdSubPos(true, false, at016, 1000), 90);
@@ -56,14 +75,31 @@ test("sub-pos: whole percent, clamped, the bottom for no number; raised bitmaps 
 
   const osd = { bitmap: false, clearBand: true, frameBottomGap: 0, screenHeight: 2000, videoHeight: 1000 };
   assert.deepEqual(osdSubtitlePlacement(osd, true, SubtitleStyle.defaults), { keepoutPercent: 8.0, subPos: 100 });
-  assert.deepEqual(osdSubtitlePlacement({ ...osd, screenHeight: 200 }, true, SubtitleStyle.defaults), { keepoutPercent: 50, subPos: 100 });
-  assert.deepEqual(osdSubtitlePlacement({ ...osd, clearBand: false }, true, SubtitleStyle.defaults), { keepoutPercent: 0, subPos: 100 });
+  assert.deepEqual(osdSubtitlePlacement({ ...osd, screenHeight: 200 }, true, SubtitleStyle.defaults), {
+    keepoutPercent: 50,
+    subPos: 100,
+  });
+  assert.deepEqual(osdSubtitlePlacement({ ...osd, clearBand: false }, true, SubtitleStyle.defaults), {
+    keepoutPercent: 0,
+    subPos: 100,
+  });
   assert.deepEqual(osdSubtitlePlacement(osd, false, SubtitleStyle.defaults), { keepoutPercent: 0, subPos: 84 });
 
-  const canvas: CanvasSubtitleGeometry = { bitmap: true, clearBand: true, subtitlesOnCanvas: true, canvasBottomGap: 40, canvasHeight: 1200, videoBottomGap: 100, videoHeight: 1000 };
+  const canvas: CanvasSubtitleGeometry = {
+    bitmap: true,
+    clearBand: true,
+    subtitlesOnCanvas: true,
+    canvasBottomGap: 40,
+    canvasHeight: 1200,
+    videoBottomGap: 100,
+    videoHeight: 1000,
+  };
   assert.deepEqual(canvasSubtitlePlacement(canvas, true, at016), { keepoutPercent: 10, subPos: 90 });
   assert.deepEqual(canvasSubtitlePlacement(canvas, false, at016), { keepoutPercent: 0, subPos: 90 });
-  assert.deepEqual(canvasSubtitlePlacement({ ...canvas, subtitlesOnCanvas: false, bitmap: false }, false, at016), { keepoutPercent: 0, subPos: 94 });
+  assert.deepEqual(canvasSubtitlePlacement({ ...canvas, subtitlesOnCanvas: false, bitmap: false }, false, at016), {
+    keepoutPercent: 0,
+    subPos: 94,
+  });
 });
 
 test("the secondary offset and the engine version gates", () => {
@@ -82,8 +118,17 @@ test("the secondary offset and the engine version gates", () => {
 });
 
 test("the record: clamped fields, value equality, its text form", () => {
-  const wild = style({ fontScale: 3, verticalPositionPercent: -1, delayMs: 90_000, secondaryFontScale: 0.1, secondaryDelayMs: -70_000 }).clamp();
-  assert.deepEqual([wild.fontScale, wild.verticalPositionPercent, wild.delayMs, wild.secondaryFontScale, wild.secondaryDelayMs], [2, 0, 60_000, 0.6, -60_000]);
+  const wild = style({
+    fontScale: 3,
+    verticalPositionPercent: -1,
+    delayMs: 90_000,
+    secondaryFontScale: 0.1,
+    secondaryDelayMs: -70_000,
+  }).clamp();
+  assert.deepEqual(
+    [wild.fontScale, wild.verticalPositionPercent, wild.delayMs, wild.secondaryFontScale, wild.secondaryDelayMs],
+    [2, 0, 60_000, 0.6, -60_000],
+  );
   assert.ok(style({ fontScale: 1.2 }).equals(style({ fontScale: 1.2 })));
   assert.ok(!style({ secondaryDelayMs: 1 }).equals(SubtitleStyle.defaults));
   assert.equal(style({ fontScale: 1.2 }).hashCode(), style({ fontScale: 1.2 }).hashCode());
@@ -94,7 +139,10 @@ test("the record: clamped fields, value equality, its text form", () => {
 });
 
 function styleContainer(store: JsonPreferencesStore) {
-  return { store, container: new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(store)] }) };
+  return {
+    store,
+    container: new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(store)] }),
+  };
 }
 
 test("the stored style: clamped on load, unknown names give the defaults, the secondary offset never stored", async () => {
@@ -114,10 +162,21 @@ test("the stored style: clamped on load, unknown names give the defaults, the se
 
   const notifier = container.read(subtitleStyleProvider.notifier);
   await notifier.setDelays(500, -200);
-  assert.deepEqual([container.read(subtitleStyleProvider).delayMs, container.read(subtitleStyleProvider).secondaryDelayMs], [500, -200]);
-  await Promise.all([notifier.setFontScale(1.0), notifier.setDualLayout("topBottom"), notifier.setVerticalPositionPercent(0.5)]);
+  assert.deepEqual(
+    [container.read(subtitleStyleProvider).delayMs, container.read(subtitleStyleProvider).secondaryDelayMs],
+    [500, -200],
+  );
+  await Promise.all([
+    notifier.setFontScale(1.0),
+    notifier.setDualLayout("topBottom"),
+    notifier.setVerticalPositionPercent(0.5),
+  ]);
   const reopened = await JsonPreferencesStore.open(file);
-  assert.deepEqual(reopened.get("subtitle_font_scale"), { type: "double", value: 1.0 }, "a scale of 1.0 stays a double");
+  assert.deepEqual(
+    reopened.get("subtitle_font_scale"),
+    { type: "double", value: 1.0 },
+    "a scale of 1.0 stays a double",
+  );
   assert.deepEqual(reopened.get("subtitle_vertical_position"), { type: "double", value: 0.3 });
   assert.equal(reopened.getInt("subtitle_delay_ms"), 500);
   assert.equal(reopened.getString("dual_subtitle_layout"), "topBottom");
@@ -126,7 +185,10 @@ test("the stored style: clamped on load, unknown names give the defaults, the se
   assert.equal(restarted.dualLayout, "topBottom");
 
   await notifier.applyEqualWeightPreset();
-  assert.deepEqual([container.read(subtitleStyleProvider).secondaryFontScale, container.read(subtitleStyleProvider).secondaryColor], [1.0, "whiteEqual"]);
+  assert.deepEqual(
+    [container.read(subtitleStyleProvider).secondaryFontScale, container.read(subtitleStyleProvider).secondaryColor],
+    [1.0, "whiteEqual"],
+  );
   await notifier.resetToDefaults();
   assert.ok(container.read(subtitleStyleProvider).equals(SubtitleStyle.defaults));
   const reset = await JsonPreferencesStore.open(file);

@@ -14,7 +14,11 @@ import { parseMpvMinor } from "../../diagnostics/mpv_version.ts";
  * Functions of their arguments only.
  */
 
-export const DUAL_SUBTITLE_LAYOUTS = ["stackedBottomPrimaryAnchor", "stackedBottomSecondaryBelow", "topBottom"] as const;
+export const DUAL_SUBTITLE_LAYOUTS = [
+  "stackedBottomPrimaryAnchor",
+  "stackedBottomSecondaryBelow",
+  "topBottom",
+] as const;
 export type DualSubtitleLayout = (typeof DUAL_SUBTITLE_LAYOUTS)[number];
 
 export function dualSubtitleLayoutFromStorage(text: string | undefined): DualSubtitleLayout {
@@ -218,7 +222,13 @@ const DEFAULT_POSITION = 0.06;
  * `sub-pos` on a picture `height` high: a bitmap subtitle is raised by the style's height above
  * the default, and with `clearBand` the subtitle clears the controls' band below the frame.
  */
-export function osdSubPos(bitmap: boolean, clearBand: boolean, style: SubtitleStyle, height: number, frameBottomGap = 0): number {
+export function osdSubPos(
+  bitmap: boolean,
+  clearBand: boolean,
+  style: SubtitleStyle,
+  height: number,
+  frameBottomGap = 0,
+): number {
   if (height <= 0) return 100;
   const raise = bitmap ? (style.verticalPositionPercent - DEFAULT_POSITION) * height : 0;
   const band = clearBand ? CONTROLS_BAND - frameBottomGap : 0;
@@ -247,9 +257,14 @@ export interface OsdSubtitleGeometry {
   readonly videoHeight: number;
 }
 
-export function osdSubtitlePlacement(geometry: OsdSubtitleGeometry, keepoutSupported: boolean, style: SubtitleStyle): SubtitlePlacement {
+export function osdSubtitlePlacement(
+  geometry: OsdSubtitleGeometry,
+  keepoutSupported: boolean,
+  style: SubtitleStyle,
+): SubtitlePlacement {
   const { bitmap, clearBand, frameBottomGap, screenHeight, videoHeight } = geometry;
-  if (!keepoutSupported) return { keepoutPercent: 0.0, subPos: osdSubPos(bitmap, clearBand, style, videoHeight, frameBottomGap) };
+  if (!keepoutSupported)
+    return { keepoutPercent: 0.0, subPos: osdSubPos(bitmap, clearBand, style, videoHeight, frameBottomGap) };
   return {
     keepoutPercent: clearBand && screenHeight > 0 ? keepoutPercentOf(CONTROLS_BAND, screenHeight) : 0,
     subPos: osdSubPos(bitmap, false, style, videoHeight),
@@ -268,17 +283,24 @@ export interface CanvasSubtitleGeometry {
   readonly videoHeight: number;
 }
 
-export function canvasSubtitlePlacement(geometry: CanvasSubtitleGeometry, keepoutSupported: boolean, style: SubtitleStyle): SubtitlePlacement {
+export function canvasSubtitlePlacement(
+  geometry: CanvasSubtitleGeometry,
+  keepoutSupported: boolean,
+  style: SubtitleStyle,
+): SubtitlePlacement {
   const { bitmap, clearBand, subtitlesOnCanvas, canvasBottomGap, canvasHeight, videoBottomGap, videoHeight } = geometry;
   if (keepoutSupported) {
     return {
-      keepoutPercent: clearBand && canvasHeight > 0 ? keepoutPercentOf(CONTROLS_BAND - canvasBottomGap, canvasHeight) : 0,
+      keepoutPercent:
+        clearBand && canvasHeight > 0 ? keepoutPercentOf(CONTROLS_BAND - canvasBottomGap, canvasHeight) : 0,
       subPos: osdSubPos(bitmap, false, style, videoHeight),
     };
   }
   return {
     keepoutPercent: 0.0,
-    subPos: subtitlesOnCanvas ? osdSubPos(bitmap, clearBand, style, canvasHeight, canvasBottomGap) : osdSubPos(bitmap, clearBand, style, videoHeight, videoBottomGap),
+    subPos: subtitlesOnCanvas
+      ? osdSubPos(bitmap, clearBand, style, canvasHeight, canvasBottomGap)
+      : osdSubPos(bitmap, clearBand, style, videoHeight, videoBottomGap),
   };
 }
 

@@ -1,7 +1,14 @@
 import { Notifier, notifierProvider } from "../../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
-import { type DualSubtitleLayout, dualSubtitleLayoutFromStorage, type SecondarySubtitleColor, secondarySubtitleColorFromStorage, SubtitleStyle, type SubtitleStyleFields } from "./subtitle_style.ts";
+import {
+  type DualSubtitleLayout,
+  dualSubtitleLayoutFromStorage,
+  type SecondarySubtitleColor,
+  secondarySubtitleColorFromStorage,
+  SubtitleStyle,
+  type SubtitleStyleFields,
+} from "./subtitle_style.ts";
 
 export const SubtitleStyleKeys = {
   fontScale: "subtitle_font_scale",
@@ -100,7 +107,10 @@ export class SubtitleStyleNotifier extends Notifier<SubtitleStyle> {
 
   /** The secondary as large and as white as the primary. */
   async applyEqualWeightPreset(): Promise<void> {
-    await Promise.all([this.store.setDouble(SubtitleStyleKeys.secondaryFontScale, 1.0), this.store.setString(SubtitleStyleKeys.secondaryColor, "whiteEqual")]);
+    await Promise.all([
+      this.store.setDouble(SubtitleStyleKeys.secondaryFontScale, 1.0),
+      this.store.setString(SubtitleStyleKeys.secondaryColor, "whiteEqual"),
+    ]);
     this.publish({ secondaryFontScale: 1.0, secondaryColor: "whiteEqual" });
   }
 
@@ -119,4 +129,6 @@ export class SubtitleStyleNotifier extends Notifier<SubtitleStyle> {
   }
 }
 
-export const subtitleStyleProvider = notifierProvider(() => new SubtitleStyleNotifier(), { name: "subtitleStyleProvider" });
+export const subtitleStyleProvider = notifierProvider(() => new SubtitleStyleNotifier(), {
+  name: "subtitleStyleProvider",
+});

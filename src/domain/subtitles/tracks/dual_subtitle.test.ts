@@ -13,8 +13,21 @@ import {
 } from "./dual_subtitle.ts";
 
 test("bilingual titles: CJK pairs anywhere, Latin words and code pairs as whole words", () => {
-  for (const title of ["中英双语", "简繁英", "Bilingual", "Dual Subs", "CHS&ENG", "eng / chs", "zh+en", "ENG & CHS", "电影中英字幕", "dual-subtitles"]) assert.ok(isBilingualTrackTitle(title), title);
-  for (const title of ["", "   ", "English", "简体", "chs.eng", "zh-en", "subtitles"]) assert.ok(!isBilingualTrackTitle(title), title);
+  for (const title of [
+    "中英双语",
+    "简繁英",
+    "Bilingual",
+    "Dual Subs",
+    "CHS&ENG",
+    "eng / chs",
+    "zh+en",
+    "ENG & CHS",
+    "电影中英字幕",
+    "dual-subtitles",
+  ])
+    assert.ok(isBilingualTrackTitle(title), title);
+  for (const title of ["", "   ", "English", "简体", "chs.eng", "zh-en", "subtitles"])
+    assert.ok(!isBilingualTrackTitle(title), title);
 });
 
 test("a line's script and strict bilingual cues", () => {
@@ -40,7 +53,15 @@ test("a line's script and strict bilingual cues", () => {
 test("the sniffer: a verdict from the fourth counted cue, repeats not counted, at most twelve cues, a new track starts over", () => {
   const sniffer = new BilingualTextSniffer();
   const pair = (n: number) => `你好世界${n}\nHello world ${n}`;
-  assert.deepEqual([sniffer.observe("1", pair(1)), sniffer.observe("1", pair(1)), sniffer.observe("1", "只有中文"), sniffer.observe("1", pair(2))], [false, false, false, false]);
+  assert.deepEqual(
+    [
+      sniffer.observe("1", pair(1)),
+      sniffer.observe("1", pair(1)),
+      sniffer.observe("1", "只有中文"),
+      sniffer.observe("1", pair(2)),
+    ],
+    [false, false, false, false],
+  );
   assert.equal(sniffer.observe("1", pair(3)), true, "3 of 4 counted cues");
   assert.equal(sniffer.observe("1", pair(4)), false, "once per track");
 
@@ -50,7 +71,15 @@ test("the sniffer: a verdict from the fourth counted cue, repeats not counted, a
 });
 
 test("where the overlay draws the secondary, and where the engine puts one it draws", () => {
-  const cases: [bitmap: boolean, ass: boolean, engine: boolean, layout: "topBottom" | "stackedBottomPrimaryAnchor", danmaku: boolean, reason: string | undefined, placement: string][] = [
+  const cases: [
+    bitmap: boolean,
+    ass: boolean,
+    engine: boolean,
+    layout: "topBottom" | "stackedBottomPrimaryAnchor",
+    danmaku: boolean,
+    reason: string | undefined,
+    placement: string,
+  ][] = [
     [true, false, true, "topBottom", false, undefined, "topSafeArea"],
     [true, false, true, "topBottom", true, "danmakuActiveBottomPreferred", "aboveAssPrimary"],
     [true, false, true, "stackedBottomPrimaryAnchor", false, "primaryBitmapStacked", "aboveAssPrimary"],
@@ -62,7 +91,11 @@ test("where the overlay draws the secondary, and where the engine puts one it dr
     [false, false, false, "topBottom", true, "danmakuActiveBottomPreferred", "stackedWithPrimary"],
   ];
   for (const [bitmap, ass, engine, layout, danmaku, reason, placement] of cases) {
-    assert.deepEqual(resolveSecondaryOverlayPlacement(danmaku, bitmap, ass, engine, layout), { reason, placement }, JSON.stringify([bitmap, ass, engine, layout, danmaku]));
+    assert.deepEqual(
+      resolveSecondaryOverlayPlacement(danmaku, bitmap, ass, engine, layout),
+      { reason, placement },
+      JSON.stringify([bitmap, ass, engine, layout, danmaku]),
+    );
   }
   assert.equal(mpvSecondaryBitmapSubPos(false, "stackedBottomPrimaryAnchor", false, 95, 13), 82);
   assert.equal(mpvSecondaryBitmapSubPos(false, "stackedBottomPrimaryAnchor", false, 20, 30), 12);
@@ -71,7 +104,13 @@ test("where the overlay draws the secondary, and where the engine puts one it dr
     [30, 22],
   );
   assert.equal(mpvSecondaryBitmapSubPos(true, "topBottom", true, 95, 13), 82);
-  assert.deepEqual(["ASS", " ssa ", "substation", "subrip", undefined].map(isAssSubtitleCodec), [true, true, true, false, false]);
+  assert.deepEqual(["ASS", " ssa ", "substation", "subrip", undefined].map(isAssSubtitleCodec), [
+    true,
+    true,
+    true,
+    false,
+    false,
+  ]);
 });
 
 test("delays across a swap: each track keeps its own, clamped to a minute", () => {
@@ -79,7 +118,10 @@ test("delays across a swap: each track keeps its own, clamped to a minute", () =
   const primary = new SubtitleTrackDelayKey("1", "subrip", "简体", "chi");
   const secondary = new SubtitleTrackDelayKey("2", "subrip", "Full", "eng");
   assert.deepEqual(memory.swapDelays(500, -200, primary, secondary), { primaryDelayMs: 300, secondaryOffsetMs: 200 });
-  assert.deepEqual([memory.delayOf(primary), memory.delayOf(new SubtitleTrackDelayKey("2", "subrip", "Full", "eng"))], [500, 300]);
+  assert.deepEqual(
+    [memory.delayOf(primary), memory.delayOf(new SubtitleTrackDelayKey("2", "subrip", "Full", "eng"))],
+    [500, 300],
+  );
   assert.deepEqual(memory.swapDelays(70_000, 0, primary, secondary), { primaryDelayMs: 60_000, secondaryOffsetMs: 0 });
   assert.equal(memory.delayOf(primary), 60_000);
   memory.clear();

@@ -6,9 +6,11 @@ import type { DualSubtitleLayout } from "../style/subtitle_style.ts";
  * and the delays carried across a swap. Functions of their arguments and two small memories.
  */
 
-const BILINGUAL_CJK = /(双语|雙語|双字|雙字|简英|繁英|中英|英中|中日|日中|中韩|韓中|中法|中德|中西|简日|繁日|简繁英|特效双语)/;
+const BILINGUAL_CJK =
+  /(双语|雙語|双字|雙字|简英|繁英|中英|英中|中日|日中|中韩|韓中|中法|中德|中西|简日|繁日|简繁英|特效双语)/;
 const BILINGUAL_LATIN = /\b(bilingual|dual[\s._-]?sub(?:title)?s?|two[\s._-]?lang)\b/;
-const BILINGUAL_PAIR = /\b(chs|cht|sc|tc|zh|chi|zho|cn)\s*[&+/]\s*(eng|en|jpn|jp|ja|kor|ko|kr|fra|fr|deu|de|spa|es)\b|\b(eng|en|jpn|jp|ja|kor|ko|kr)\s*[&+/]\s*(chs|cht|sc|tc|zh|chi|zho|cn)\b/;
+const BILINGUAL_PAIR =
+  /\b(chs|cht|sc|tc|zh|chi|zho|cn)\s*[&+/]\s*(eng|en|jpn|jp|ja|kor|ko|kr|fra|fr|deu|de|spa|es)\b|\b(eng|en|jpn|jp|ja|kor|ko|kr)\s*[&+/]\s*(chs|cht|sc|tc|zh|chi|zho|cn)\b/;
 
 export function isBilingualTrackTitle(title: string | undefined): boolean {
   const trimmed = (title ?? "").trim();
@@ -107,7 +109,8 @@ export class BilingualTextSniffer {
 }
 
 export type SecondaryOverlayPlacement = "stackedWithPrimary" | "aboveAssPrimary" | "topSafeArea";
-export type DualLayoutOverrideReason = "danmakuActiveBottomPreferred" | "primaryBitmapStacked" | "primaryStyledAss" | "dualBitmapNative";
+export type DualLayoutOverrideReason =
+  "danmakuActiveBottomPreferred" | "primaryBitmapStacked" | "primaryStyledAss" | "dualBitmapNative";
 
 export interface SecondaryOverlayDecision {
   readonly reason: DualLayoutOverrideReason | undefined;
@@ -125,8 +128,15 @@ export function resolveSecondaryOverlayPlacement(
   const topBottom = layout === "topBottom";
   const engineBitmap = primaryIsBitmap && primaryDrawnByEngine;
   const engineAss = !engineBitmap && primaryIsStyledAss && primaryDrawnByEngine;
-  if (topBottom && danmakuActive) return { reason: "danmakuActiveBottomPreferred", placement: engineBitmap || engineAss ? "aboveAssPrimary" : "stackedWithPrimary" };
-  if (engineBitmap) return topBottom ? { reason: undefined, placement: "topSafeArea" } : { reason: "primaryBitmapStacked", placement: "aboveAssPrimary" };
+  if (topBottom && danmakuActive)
+    return {
+      reason: "danmakuActiveBottomPreferred",
+      placement: engineBitmap || engineAss ? "aboveAssPrimary" : "stackedWithPrimary",
+    };
+  if (engineBitmap)
+    return topBottom
+      ? { reason: undefined, placement: "topSafeArea" }
+      : { reason: "primaryBitmapStacked", placement: "aboveAssPrimary" };
   if (engineAss) return { reason: "primaryStyledAss", placement: topBottom ? "topSafeArea" : "aboveAssPrimary" };
   return { reason: undefined, placement: topBottom ? "topSafeArea" : "stackedWithPrimary" };
 }
@@ -136,7 +146,13 @@ function clampTo(value: number, low: number, high: number): number {
 }
 
 /** `secondary-sub-pos` for a secondary the engine draws: above the primary, or at the top in the top-and-bottom layout. */
-export function mpvSecondaryBitmapSubPos(danmakuActive: boolean, layout: DualSubtitleLayout, controlsVisible: boolean, primarySubPos: number, gap: number): number {
+export function mpvSecondaryBitmapSubPos(
+  danmakuActive: boolean,
+  layout: DualSubtitleLayout,
+  controlsVisible: boolean,
+  primarySubPos: number,
+  gap: number,
+): number {
   if (layout === "topBottom" && !danmakuActive) return controlsVisible ? 30 : 22;
   return clampTo(primarySubPos - clampTo(gap, 10, 24), 12, 92);
 }
@@ -157,7 +173,12 @@ export class SubtitleTrackDelayKey {
   ) {}
 
   equals(other: SubtitleTrackDelayKey): boolean {
-    return this.id === other.id && this.codec === other.codec && this.title === other.title && this.language === other.language;
+    return (
+      this.id === other.id &&
+      this.codec === other.codec &&
+      this.title === other.title &&
+      this.language === other.language
+    );
   }
 
   /** The map key: equal keys give equal texts. */
@@ -178,7 +199,12 @@ export interface SwappedDelays {
 export class TrackDelayMemory {
   private readonly delays = new Map<string, number>();
 
-  swapDelays(primaryDelayMs: number, secondaryOffsetMs: number, oldPrimary: SubtitleTrackDelayKey, oldSecondary: SubtitleTrackDelayKey): SwappedDelays {
+  swapDelays(
+    primaryDelayMs: number,
+    secondaryOffsetMs: number,
+    oldPrimary: SubtitleTrackDelayKey,
+    oldSecondary: SubtitleTrackDelayKey,
+  ): SwappedDelays {
     const a = clampTo(primaryDelayMs, -DELAY_LIMIT_MS, DELAY_LIMIT_MS);
     const b = clampTo(primaryDelayMs + secondaryOffsetMs, -DELAY_LIMIT_MS, DELAY_LIMIT_MS);
     this.delays.set(oldPrimary.text, a);

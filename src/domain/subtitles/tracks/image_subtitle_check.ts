@@ -1,10 +1,17 @@
 import { type Clock, delay } from "../../../core/utils/clock.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
 import type { MpvChannel } from "../../player/engine_channel/mpv_channel.ts";
-import { type MpvDecoderCapability, readMpvDecoderCapabilityWith } from "../../player/engine_channel/mpv_decoder_capability.ts";
+import {
+  type MpvDecoderCapability,
+  readMpvDecoderCapabilityWith,
+} from "../../player/engine_channel/mpv_decoder_capability.ts";
 import { readMpvTrackListWith } from "../../player/engine_channel/mpv_track_list.ts";
 import type { MpvVideoOutputPath } from "../../player/engine_channel/mpv_video_output_path.ts";
-import { classifyAfterSelect, type SubtitleDecodeCheck, SubtitleDecoderKnowledge } from "./native_subtitle_capability.ts";
+import {
+  classifyAfterSelect,
+  type SubtitleDecodeCheck,
+  SubtitleDecoderKnowledge,
+} from "./native_subtitle_capability.ts";
 import type { PlaybackLog } from "../../player/engine_channel/playback_log.ts";
 
 const SECOND_LOOK_MS = 300;
@@ -18,7 +25,12 @@ export interface EngineBuildFacts {
 }
 
 /** The engine build's versions and decoders, logged once at the player's start, and what it is known not to decode. */
-export async function loadDecoderKnowledge(channel: MpvChannel | undefined, outputPath: MpvVideoOutputPath, preferences: () => Promise<PreferencesStore>, log: PlaybackLog): Promise<EngineBuildFacts> {
+export async function loadDecoderKnowledge(
+  channel: MpvChannel | undefined,
+  outputPath: MpvVideoOutputPath,
+  preferences: () => Promise<PreferencesStore>,
+  log: PlaybackLog,
+): Promise<EngineBuildFacts> {
   let mpv = "";
   let ffmpeg = "";
   const versions = channel ? await channel.read(["mpv-version", "ffmpeg-version"]) : null;
@@ -33,10 +45,16 @@ export async function loadDecoderKnowledge(channel: MpvChannel | undefined, outp
       ? "decoders=unknown (every codec counts as decodable)"
       : `decoders=${capability.count} truehd=${capability.codecs.has("truehd")} mlp=${capability.codecs.has("mlp")} dts=${capability.codecs.has("dts")}`;
   log.info("Decoder", `lib mpv=${mpv} ffmpeg=${ffmpeg} ${decoders}`);
-  const knowledge = new SubtitleDecoderKnowledge(SubtitleDecoderKnowledge.libKeyFor(mpv, ffmpeg, capability.count), preferences);
+  const knowledge = new SubtitleDecoderKnowledge(
+    SubtitleDecoderKnowledge.libKeyFor(mpv, ffmpeg, capability.count),
+    preferences,
+  );
   await knowledge.load();
   const undecodable = knowledge.undecodable;
-  log.info("ImageSubtitle", `capability path=${outputPath} lib=${knowledge.libKey} undecodable=${undecodable.length === 0 ? "none" : undecodable.join(",")}`);
+  log.info(
+    "ImageSubtitle",
+    `capability path=${outputPath} lib=${knowledge.libKey} undecodable=${undecodable.length === 0 ? "none" : undecodable.join(",")}`,
+  );
   return { capability, mpvVersion: mpv, ffmpegVersion: ffmpeg, knowledge };
 }
 
@@ -65,12 +83,20 @@ export async function checkImageSubtitle(
 }
 
 /** Records what a check found: a missing decoder, or one that came back; true when the knowledge changed. */
-export async function learnFromCheck(knowledge: SubtitleDecoderKnowledge | undefined, codec: string, check: SubtitleDecodeCheck, log: PlaybackLog): Promise<boolean> {
+export async function learnFromCheck(
+  knowledge: SubtitleDecoderKnowledge | undefined,
+  codec: string,
+  check: SubtitleDecodeCheck,
+  log: PlaybackLog,
+): Promise<boolean> {
   if (!knowledge) return false;
   const known = knowledge.isUndecodable(codec);
   if (check === "missingDecoder" && !known) {
     await knowledge.markUndecodable(codec);
-    log.info("ImageSubtitle", `no decoder for ${codec.trim().toLowerCase()} on ${knowledge.libKey}: its tracks count as not drawable`);
+    log.info(
+      "ImageSubtitle",
+      `no decoder for ${codec.trim().toLowerCase()} on ${knowledge.libKey}: its tracks count as not drawable`,
+    );
     return true;
   }
   if (check === "decodes" && known) {

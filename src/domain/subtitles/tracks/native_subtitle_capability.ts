@@ -121,7 +121,12 @@ export class SubtitleDecoderKnowledge {
 
 /** The engine's verdict after an image track was selected, from its track list and the `sid` read back. */
 export function classifyAfterSelect(
-  tracks: readonly { readonly type: string; readonly id: number; readonly codec: string | undefined; readonly selected: boolean }[],
+  tracks: readonly {
+    readonly type: string;
+    readonly id: number;
+    readonly codec: string | undefined;
+    readonly selected: boolean;
+  }[],
   selectedId: string,
   sidRead: string,
 ): SubtitleDecodeCheck {
@@ -135,7 +140,11 @@ export function classifyAfterSelect(
  * Whether the engine draws every subtitle itself on this output path: on the OSD paths once its
  * fonts are ready (`capable`), on the texture paths that carry the T1 canvas once it is confirmed.
  */
-export function mpvOwnsAllSubtitlesFor(path: MpvVideoOutputPath, capable: boolean, options: { textureCanvasConfirmed?: boolean } = {}): boolean {
+export function mpvOwnsAllSubtitlesFor(
+  path: MpvVideoOutputPath,
+  capable: boolean,
+  options: { textureCanvasConfirmed?: boolean } = {},
+): boolean {
   if (path === "videoPlaneOsd" || path === "textureOsd") return capable;
   if (path === "textureGpu" || path === "textureDefault") return capable && (options.textureCanvasConfirmed ?? false);
   return false;
@@ -145,7 +154,11 @@ export function mpvOwnsAllSubtitlesFor(path: MpvVideoOutputPath, capable: boolea
 export type OsdImageBlockQuery = (host: "videoPlane" | "texture") => ImageSubtitleBlock | undefined;
 
 /** Why an image subtitle cannot be shown on this path; none when the engine can draw it. */
-export function imageSubtitleBlockOn(knownUndecodable: boolean, osdBlock: OsdImageBlockQuery | undefined, path: MpvVideoOutputPath): ImageSubtitleBlock | undefined {
+export function imageSubtitleBlockOn(
+  knownUndecodable: boolean,
+  osdBlock: OsdImageBlockQuery | undefined,
+  path: MpvVideoOutputPath,
+): ImageSubtitleBlock | undefined {
   if (knownUndecodable) return "unavailable";
   if (voDrawsSubtitles(path)) return undefined;
   if (osdBlock && path === "videoPlaneEmbed") return osdBlock("videoPlane");

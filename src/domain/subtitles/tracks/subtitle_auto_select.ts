@@ -40,14 +40,25 @@ export class SubtitleAutoSelect {
     await this.selectWhenTracksReady((tracks) => this.s.host.matcher.matchServerDefault(tracks, serverTrack, isUsable));
   }
 
-  async applySmartSubtitle(preferredLanguage: string | undefined, isUsable: SubtitleUsable, moreTracksComing: boolean): Promise<void> {
+  async applySmartSubtitle(
+    preferredLanguage: string | undefined,
+    isUsable: SubtitleUsable,
+    moreTracksComing: boolean,
+  ): Promise<void> {
     this.debug(`[Subtitle] applySmartSubtitle: preferredLanguage=${preferredLanguage ?? "null"}`);
     this.s.moreTracksComing = moreTracksComing;
-    await this.selectWhenTracksReady((tracks) => this.s.host.matcher.findBestMatch(tracks, preferredLanguage, isUsable));
+    await this.selectWhenTracksReady((tracks) =>
+      this.s.host.matcher.findBestMatch(tracks, preferredLanguage, isUsable),
+    );
   }
 
   /** Sidecars arrived after the selection: switch only to a better one, and only while `mayStillSwitch`. */
-  async reselectForLateTracks(preferredLanguage: string | undefined, mayStillSwitch: () => boolean, isUsable: SubtitleUsable, moreTracksComing: boolean): Promise<void> {
+  async reselectForLateTracks(
+    preferredLanguage: string | undefined,
+    mayStillSwitch: () => boolean,
+    isUsable: SubtitleUsable,
+    moreTracksComing: boolean,
+  ): Promise<void> {
     const { s } = this;
     s.moreTracksComing = moreTracksComing;
     if (s.userPicked) {
@@ -86,7 +97,9 @@ export class SubtitleAutoSelect {
     if (!s.source) return;
     if (s.userPicked) return this.debug("[Subtitle] user already picked a track — auto-select skipped");
     if (s.autoSelectReady) return this.runAutoSelect(ranking);
-    this.debug(`[Subtitle] tracks not ready (meta=${this.state.trackMetaReady}, mpvLoaded=${s.mpvLoaded}) — parking auto-selection`);
+    this.debug(
+      `[Subtitle] tracks not ready (meta=${this.state.trackMetaReady}, mpvLoaded=${s.mpvLoaded}) — parking auto-selection`,
+    );
     s.pendingAutoSelect = ranking;
     this.armMpvLoadWatchdog();
   }
@@ -114,7 +127,8 @@ export class SubtitleAutoSelect {
     if (!this.state.trackMetaReady || s.selectableTracks.length === 0) return;
     s.mpvLoadWatchdog = s.host.clock.setTimeout(() => {
       s.mpvLoadWatchdog = undefined;
-      if (!s.mounted || !s.followingMpv || s.mpvSid !== undefined || s.mpvLoadWaitExpired || !s.pendingAutoSelect) return;
+      if (!s.mounted || !s.followingMpv || s.mpvSid !== undefined || s.mpvLoadWaitExpired || !s.pendingAutoSelect)
+        return;
       this.log.warning(TAG, "mpv did not report a loaded file within 5s; auto-selecting without it");
       s.mpvLoadWaitExpired = true;
       this.applyPendingAutoSelectIfReady();
@@ -134,7 +148,8 @@ export class SubtitleAutoSelect {
         const generation = s.streamGeneration;
         if (await this.restoreCarriedPick(carried)) return await this.applyAutoSecondaryIfNeeded(generation);
         if (!ranking || s.moreTracksComing) {
-          if (s.streamGeneration === generation && !s.userPicked && s.carriedPrimary === undefined) s.carriedPrimary = carried;
+          if (s.streamGeneration === generation && !s.userPicked && s.carriedPrimary === undefined)
+            s.carriedPrimary = carried;
         }
       }
       if (!ranking) return;
@@ -142,7 +157,10 @@ export class SubtitleAutoSelect {
       s.lastAutoSelect = ranking;
       const first = ranking(s.selectableTracks);
       if (!first || first.isOff) return;
-      this.log.info(TAG, `auto-select: id=${first.id} "${first.title}" (${first.language ?? "null"}) codec=${first.codec ?? "null"} native=${first.mpvCanRender}`);
+      this.log.info(
+        TAG,
+        `auto-select: id=${first.id} "${first.title}" (${first.language ?? "null"}) codec=${first.codec ?? "null"} native=${first.mpvCanRender}`,
+      );
       const check = await this.select(first, true);
       if (check !== "missingDecoder") return await this.applyAutoSecondaryIfNeeded(generation);
       if (!s.mounted || s.userPicked || s.streamGeneration !== generation) return;
@@ -207,7 +225,14 @@ export class SubtitleAutoSelect {
     let preload: PreloadWrite | undefined;
     if (wrapper) {
       if (s.followingMpv && s.mpvSid === undefined) {
-        preload = { trackId: wrapper.id, auto, userPickGeneration: s.userPickGeneration, streamGeneration: generation, mpvLoadGeneration: s.mpvLoadGeneration, written: false };
+        preload = {
+          trackId: wrapper.id,
+          auto,
+          userPickGeneration: s.userPickGeneration,
+          streamGeneration: generation,
+          mpvLoadGeneration: s.mpvLoadGeneration,
+          written: false,
+        };
         s.preloadWrite = preload;
       }
       try {
@@ -238,12 +263,18 @@ export class SubtitleAutoSelect {
     if (auto && s.userPickGeneration !== pickGeneration) {
       s.publish({ isLoading: false });
     } else {
-      s.publish({ selectedTrack: confirmed, isLoading: false, ...(confirmed.isOff ? {} : { clearDroppedImageTrack: true }) });
+      s.publish({
+        selectedTrack: confirmed,
+        isLoading: false,
+        ...(confirmed.isOff ? {} : { clearDroppedImageTrack: true }),
+      });
       if (settled) this.applyPendingAutoSelectIfReady();
     }
     const player = s.player;
     if (player && current.isBitmapSubtitle && s.streamGeneration === generation) {
-      const check = await player.verifyAfterSelect(current.id, current.codec).catch((): SubtitleDecodeCheck => "inconclusive");
+      const check = await player
+        .verifyAfterSelect(current.id, current.codec)
+        .catch((): SubtitleDecodeCheck => "inconclusive");
       if (s.mounted && s.streamGeneration === generation) {
         this.recomputeCapability();
         if (!auto && check === "missingDecoder") this.noteImageDropped(current);
@@ -258,11 +289,20 @@ export class SubtitleAutoSelect {
     const { s } = this;
     const write = s.preloadWrite;
     s.preloadWrite = undefined;
-    if (!write || !s.mounted || write.streamGeneration !== s.streamGeneration || write.mpvLoadGeneration !== s.mpvLoadGeneration) return undefined;
+    if (
+      !write ||
+      !s.mounted ||
+      write.streamGeneration !== s.streamGeneration ||
+      write.mpvLoadGeneration !== s.mpvLoadGeneration
+    )
+      return undefined;
     if (s.userPickGeneration !== write.userPickGeneration || s.mpvSid === write.trackId) return undefined;
     const track = s.currentInstance(write.trackId);
     if (!track) return undefined;
-    this.log.info(TAG, `mpv loaded the file on subtitle ${s.mpvSid}, replacing ${write.trackId} written while it loaded; writing ${write.trackId} again`);
+    this.log.info(
+      TAG,
+      `mpv loaded the file on subtitle ${s.mpvSid}, replacing ${write.trackId} written while it loaded; writing ${write.trackId} again`,
+    );
     return this.select(track, write.auto);
   }
 
@@ -281,7 +321,9 @@ export class SubtitleAutoSelect {
         s.secondaryCarriedPick = CarriedPick.off;
         return;
       }
-      const found = s.selectableTracks.find((track) => carried.matches(track) && track.id !== primary.id && s.isEligibleSecondary(track));
+      const found = s.selectableTracks.find(
+        (track) => carried.matches(track) && track.id !== primary.id && s.isEligibleSecondary(track),
+      );
       if (found) {
         s.userPickedSecondary = true;
         s.secondaryCarriedPick = carried;
@@ -291,18 +333,29 @@ export class SubtitleAutoSelect {
     const state = this.state;
     const wanted = s.autoDualEnabled || s.carriedDualIntent || state.dualSubtitleIntent;
     if (s.userPickedSecondary || !wanted || state.hasSecondaryTrack) return;
-    const match = s.host.matcher.findBestSecondaryMatch(s.selectableTracks, state.supportsNativeSecondaryBitmap, s.autoSecondaryLanguage, primary, {
-      primaryDetectedBilingual: state.primaryBilingualDetected,
-    });
+    const match = s.host.matcher.findBestSecondaryMatch(
+      s.selectableTracks,
+      state.supportsNativeSecondaryBitmap,
+      s.autoSecondaryLanguage,
+      primary,
+      {
+        primaryDetectedBilingual: state.primaryBilingualDetected,
+      },
+    );
     if (match) {
       this.log.info(TAG, `auto-select secondary: id=${describe(match)} (${match.language ?? "null"})`);
       return this.writeSecondaryTrack(match, false);
     }
-    if (!state.dualSubtitleIntent && (s.autoDualEnabled || s.carriedDualIntent)) s.publish({ dualSubtitleIntent: true });
+    if (!state.dualSubtitleIntent && (s.autoDualEnabled || s.carriedDualIntent))
+      s.publish({ dualSubtitleIntent: true });
   }
 
   /** `secondary-sid` for the track (or "no"); the state follows as if written, later engine reports correct it. */
-  async writeSecondaryTrack(track: SubtitleTrackInfo | undefined, user: boolean, options: { keepIntent?: boolean; keepRemembered?: boolean } = {}): Promise<void> {
+  async writeSecondaryTrack(
+    track: SubtitleTrackInfo | undefined,
+    user: boolean,
+    options: { keepIntent?: boolean; keepRemembered?: boolean } = {},
+  ): Promise<void> {
     const { s } = this;
     const id = !track || track.isOff ? "no" : track.id;
     try {
@@ -331,7 +384,10 @@ export class SubtitleAutoSelect {
     const before = state.tracks;
     const tracks = before.map((track) => (track.isOff ? track : track.copyWith({ mpvCanRender: s.canRender(track) })));
     const flags = s.playerFlags;
-    const unchanged = tracks.every((track, i) => track.equals(before[i])) && flags.mpvOwnsAllSubtitles === state.mpvOwnsAllSubtitles && flags.mpvAppliesSubtitleStyle === state.mpvAppliesSubtitleStyle;
+    const unchanged =
+      tracks.every((track, i) => track.equals(before[i])) &&
+      flags.mpvOwnsAllSubtitles === state.mpvOwnsAllSubtitles &&
+      flags.mpvAppliesSubtitleStyle === state.mpvAppliesSubtitleStyle;
     if (unchanged) return;
     s.publish({
       tracks,
@@ -340,8 +396,13 @@ export class SubtitleAutoSelect {
       rememberedSecondaryTrack: SubtitleSession.repoint(state.rememberedSecondaryTrack, tracks),
       ...flags,
     });
-    const undrawable = new Set(before.filter((track) => track.isBitmapSubtitle && !track.mpvCanRender).map((track) => track.id));
-    if (undrawable.size > 0 && tracks.some((track) => track.isBitmapSubtitle && track.mpvCanRender && undrawable.has(track.id))) {
+    const undrawable = new Set(
+      before.filter((track) => track.isBitmapSubtitle && !track.mpvCanRender).map((track) => track.id),
+    );
+    if (
+      undrawable.size > 0 &&
+      tracks.some((track) => track.isBitmapSubtitle && track.mpvCanRender && undrawable.has(track.id))
+    ) {
       unawaited(TAG, "the re-selection after a capability change", this.reselectAfterCapability(), this.log);
     }
   }
@@ -349,12 +410,23 @@ export class SubtitleAutoSelect {
   private async reselectAfterCapability(): Promise<void> {
     const { s } = this;
     const ranking = s.lastAutoSelect;
-    if (!ranking || s.capabilityReselectDone || s.userPicked || s.pendingAutoSelect || s.selectsInFlight > 0 || !s.autoSelectReady) return;
+    if (
+      !ranking ||
+      s.capabilityReselectDone ||
+      s.userPicked ||
+      s.pendingAutoSelect ||
+      s.selectsInFlight > 0 ||
+      !s.autoSelectReady
+    )
+      return;
     s.capabilityReselectDone = true;
     const pick = ranking(s.selectableTracks);
     const selected = this.state.selectedTrack;
     if (!pick || pick.isOff || pick.id === selected?.id) return;
-    this.log.info(TAG, `auto-select re-run after an image track became drawable: ${selected?.id ?? "-"} -> ${describe(pick)}`);
+    this.log.info(
+      TAG,
+      `auto-select re-run after an image track became drawable: ${selected?.id ?? "-"} -> ${describe(pick)}`,
+    );
     await this.select(pick, true);
   }
 
@@ -366,7 +438,10 @@ export class SubtitleAutoSelect {
     if (selected && !selected.isOff) return;
     const current = s.instanceOf(track);
     if (this.state.droppedImageTrack?.id === current.id) return;
-    this.log.info(TAG, `mpv dropped image subtitle ${describe(current)} (${current.codec ?? "null"}): nothing draws it, subtitles are off`);
+    this.log.info(
+      TAG,
+      `mpv dropped image subtitle ${describe(current)} (${current.codec ?? "null"}): nothing draws it, subtitles are off`,
+    );
     s.publish({ droppedImageTrack: current });
   }
 }

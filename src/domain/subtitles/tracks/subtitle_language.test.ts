@@ -1,7 +1,17 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
-import { fileNameTags, fileNameTail, isPartial, isSdhTrack, languageTags, placeOf, sameLanguageAndScript, systemLanguages, wantedLanguages } from "./subtitle_language.ts";
+import {
+  fileNameTags,
+  fileNameTail,
+  isPartial,
+  isSdhTrack,
+  languageTags,
+  placeOf,
+  sameLanguageAndScript,
+  systemLanguages,
+  wantedLanguages,
+} from "./subtitle_language.ts";
 import { SubtitleTrackInfo } from "./subtitle_track_info.ts";
 
 const S = ["zh-hans", "zhs", "chs", "zh-cn", "chi"];
@@ -10,9 +20,13 @@ const G = ["zh", "chinese"];
 const E = ["en", "eng", "english"];
 
 const device = (locale: string) => new DeviceLocaleList([locale]);
-const embedded = (language: string | undefined, title: string, extra: Partial<ConstructorParameters<typeof SubtitleTrackInfo>[0]> = {}) =>
-  new SubtitleTrackInfo({ id: extra.id ?? title, title, language, ...extra });
-const sidecar = (name: string, language?: string) => new SubtitleTrackInfo({ id: name, title: name, language, external: true });
+const embedded = (
+  language: string | undefined,
+  title: string,
+  extra: Partial<ConstructorParameters<typeof SubtitleTrackInfo>[0]> = {},
+) => new SubtitleTrackInfo({ id: extra.id ?? title, title, language, ...extra });
+const sidecar = (name: string, language?: string) =>
+  new SubtitleTrackInfo({ id: name, title: name, language, external: true });
 
 test("wanted languages from the preference and the device's first locale", () => {
   const cases: [locale: string, preferred: string | undefined, expected: string[][]][] = [
@@ -33,7 +47,8 @@ test("wanted languages from the preference and the device's first locale", () =>
     ["zh-TW", undefined, [T, S, G, E]],
     ["not a locale!", undefined, [E, G]],
   ];
-  for (const [locale, preferred, expected] of cases) assert.deepEqual(wantedLanguages(preferred, device(locale)), expected, `${locale} / ${preferred}`);
+  for (const [locale, preferred, expected] of cases)
+    assert.deepEqual(wantedLanguages(preferred, device(locale)), expected, `${locale} / ${preferred}`);
 
   // The locale is read on every call.
   const locales = new DeviceLocaleList(["en-US"]);
@@ -99,7 +114,8 @@ test("partial, SDH and same-script tracks", () => {
     ["a judged flag stands", embedded("eng", "Signs").copyWith({ partial: false }), [], false],
   ];
   for (const [what, track, all, partial] of cases) assert.equal(isPartial(track, all), partial, what);
-  for (const title of ["English (SDH)", "English CC", "English HI", "中文（听障）"]) assert.ok(isSdhTrack(embedded("eng", title)), title);
+  for (const title of ["English (SDH)", "English CC", "English HI", "中文（听障）"])
+    assert.ok(isSdhTrack(embedded("eng", title)), title);
   assert.ok(!isSdhTrack(embedded("chi", "Chinese")));
   const primary = embedded("zh-hans", "");
   assert.deepEqual(

@@ -20,14 +20,52 @@ export interface LanguagePlace {
   readonly member: number;
 }
 
-export const CHINESE_VARIANT_CODES: readonly string[] = ["zh-hans", "zhs", "chs", "zh-cn", "zh-hant", "zht", "cht", "zh-tw", "zh-hk"];
+export const CHINESE_VARIANT_CODES: readonly string[] = [
+  "zh-hans",
+  "zhs",
+  "chs",
+  "zh-cn",
+  "zh-hant",
+  "zht",
+  "cht",
+  "zh-tw",
+  "zh-hk",
+];
 export const SIMPLIFIED_GROUP: readonly string[] = ["zh-hans", "zhs", "chs", "zh-cn", "chi"];
 export const TRADITIONAL_GROUP: readonly string[] = ["zh-hant", "zht", "cht", "zh-tw", "zh-hk"];
 export const GENERIC_CHINESE_CODES: readonly string[] = ["zh", "chi", "zho", "chinese"];
 export const GENERIC_CHINESE_GROUP: readonly string[] = ["zh", "chinese"];
 export const ENGLISH_GROUP: readonly string[] = ["en", "eng", "english"];
-const NON_LANGUAGE_FIRST_SUBTAGS = new Set(["und", "sdh", "cc", "srt", "ass", "ssa", "sub", "sup", "vtt", "idx", "smi", "txt", "lrc", "mks"]);
-const FILE_NAME_TAIL_WORDS = new Set(["chinese", "english", "simplified", "traditional", "hans", "hant", "forced", "default", "sdh", "cc", "full", "signs"]);
+const NON_LANGUAGE_FIRST_SUBTAGS = new Set([
+  "und",
+  "sdh",
+  "cc",
+  "srt",
+  "ass",
+  "ssa",
+  "sub",
+  "sup",
+  "vtt",
+  "idx",
+  "smi",
+  "txt",
+  "lrc",
+  "mks",
+]);
+const FILE_NAME_TAIL_WORDS = new Set([
+  "chinese",
+  "english",
+  "simplified",
+  "traditional",
+  "hans",
+  "hant",
+  "forced",
+  "default",
+  "sdh",
+  "cc",
+  "full",
+  "signs",
+]);
 const PARTIAL_WORDS = new Set(["forced", "signs", "songs", "commentary"]);
 const FULL_WORDS = new Set(["full", "dialogue", "dialog"]);
 
@@ -109,7 +147,14 @@ export function fileNameTags(tail: readonly string[]): string[] {
     const parts = [word];
     if (tail[i + 1] === "hans" || tail[i + 1] === "hant") parts.push(tail[++i]!);
     const next = tail[i + 1];
-    if (next !== undefined && REGION_SUBTAG.test(next) && canonicalLanguageCode(next) === next && !chineseVariants.has(next) && !terminologyCodes().has(next)) parts.push(tail[++i]!);
+    if (
+      next !== undefined &&
+      REGION_SUBTAG.test(next) &&
+      canonicalLanguageCode(next) === next &&
+      !chineseVariants.has(next) &&
+      !terminologyCodes().has(next)
+    )
+      parts.push(tail[++i]!);
     tags.push(parts.join("-"));
   }
   return tags;
@@ -118,7 +163,8 @@ export function fileNameTags(tail: readonly string[]): string[] {
 /** The track's language tags: its language field, else its title as a tag, else its file name's tags. */
 export function languageTags(track: SubtitleTrackInfo): string[] {
   const language = normalizedLanguageTag(track.language);
-  if (language !== "" && language !== "auto" && !NON_LANGUAGE_FIRST_SUBTAGS.has(firstSubtag(language))) return [language];
+  if (language !== "" && language !== "auto" && !NON_LANGUAGE_FIRST_SUBTAGS.has(firstSubtag(language)))
+    return [language];
   const titleTag = asLanguageTag(track.title);
   if (titleTag !== undefined) return [titleTag];
   const tail = fileNameTail(track);
@@ -136,7 +182,26 @@ function titleWords(track: SubtitleTrackInfo): string[] {
 
 const SIMPLIFIED_PATTERNS = ["简体", "简中", "簡體", "簡中", "chs", "sc", "simplified"];
 const TRADITIONAL_PATTERNS = ["繁体", "繁體", "繁中", "cht", "tc", "traditional"];
-const GENERIC_CHINESE_PATTERNS = ["中文", "chinese", "chi", "zho", "汉语", "漢語", "中字", "简体", "简中", "簡體", "簡中", "chs", "simplified", "繁体", "繁體", "繁中", "cht", "traditional"];
+const GENERIC_CHINESE_PATTERNS = [
+  "中文",
+  "chinese",
+  "chi",
+  "zho",
+  "汉语",
+  "漢語",
+  "中字",
+  "简体",
+  "简中",
+  "簡體",
+  "簡中",
+  "chs",
+  "simplified",
+  "繁体",
+  "繁體",
+  "繁中",
+  "cht",
+  "traditional",
+];
 const ENGLISH_PATTERNS = ["english", "eng", "英文", "英语"];
 
 function languagePatterns(code: string): readonly string[] {
@@ -183,10 +248,18 @@ const SIMPLIFIED_FIRST: LanguagePriority = [SIMPLIFIED_GROUP, TRADITIONAL_GROUP,
 const TRADITIONAL_FIRST: LanguagePriority = [TRADITIONAL_GROUP, SIMPLIFIED_GROUP, GENERIC_CHINESE_GROUP, ENGLISH_GROUP];
 
 /** Language, script and region of a locale tag as written (never maximized), lower-cased. */
-function localeParts(tag: string | undefined): { language: string; script: string | undefined; region: string | undefined } {
+function localeParts(tag: string | undefined): {
+  language: string;
+  script: string | undefined;
+  region: string | undefined;
+} {
   try {
     const locale = new Intl.Locale(tag ?? "");
-    return { language: locale.language.toLowerCase(), script: locale.script?.toLowerCase(), region: locale.region?.toLowerCase() };
+    return {
+      language: locale.language.toLowerCase(),
+      script: locale.script?.toLowerCase(),
+      region: locale.region?.toLowerCase(),
+    };
   } catch {
     // No locale, or one Intl cannot read: the languages of an English device.
     return { language: "en", script: undefined, region: undefined };
@@ -205,7 +278,8 @@ export function systemLanguages(device: DeviceLocales): LanguagePriority {
   return [[language], ENGLISH_GROUP];
 }
 
-const sameMembers = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((member, i) => member === b[i]);
+const sameMembers = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((member, i) => member === b[i]);
 
 /** The user's preferred-language setting placed before (or into) the device's languages. */
 export function wantedLanguages(preferred: string | undefined, device: DeviceLocales): LanguagePriority {
@@ -226,7 +300,10 @@ export function wantedLanguages(preferred: string | undefined, device: DeviceLoc
   const own = TRADITIONAL_GROUP.includes(p) ? TRADITIONAL_GROUP : SIMPLIFIED_GROUP;
   const other = own === TRADITIONAL_GROUP ? SIMPLIFIED_GROUP : TRADITIONAL_GROUP;
   const head: LanguagePriority = [[p, ...own.filter((code) => code !== p)], other, GENERIC_CHINESE_GROUP];
-  return [...head, ...system.filter((group) => !sameMembers(group, own) && !head.some((taken) => sameMembers(taken, group)))];
+  return [
+    ...head,
+    ...system.filter((group) => !sameMembers(group, own) && !head.some((taken) => sameMembers(taken, group))),
+  ];
 }
 
 /** The groups a chosen secondary language is searched in; never another language. */
@@ -279,7 +356,8 @@ export function sameLanguage(a: SubtitleTrackInfo, b: SubtitleTrackInfo): boolea
 export function sameLanguageAndScript(candidate: SubtitleTrackInfo, primary: SubtitleTrackInfo): boolean {
   const sc = subtitleScriptFor(candidate.language, candidate.title);
   const sp = subtitleScriptFor(primary.language, primary.title);
-  if (sc !== undefined && sp !== undefined && sc !== sp && CHINESE_SCRIPTS.has(sc) && CHINESE_SCRIPTS.has(sp)) return false;
+  if (sc !== undefined && sp !== undefined && sc !== sp && CHINESE_SCRIPTS.has(sc) && CHINESE_SCRIPTS.has(sp))
+    return false;
   const lc = primaryLanguageCode(candidate.language);
   const lp = primaryLanguageCode(primary.language);
   if (lc !== undefined && lp !== undefined) return lc === lp;
@@ -307,10 +385,21 @@ export function isPartial(track: SubtitleTrackInfo, all: readonly SubtitleTrackI
   if (titleWordList.some((word) => FULL_WORDS.has(word))) return false;
   if (titleWordList.some((word) => PARTIAL_WORDS.has(word))) return true;
   if (!track.forced) return false;
-  return all.some((other) => !other.external && other.id !== track.id && !other.isOff && sameLanguage(other, track) && words(other.title.trim().toLowerCase()).some((word) => FULL_WORDS.has(word)));
+  return all.some(
+    (other) =>
+      !other.external &&
+      other.id !== track.id &&
+      !other.isOff &&
+      sameLanguage(other, track) &&
+      words(other.title.trim().toLowerCase()).some((word) => FULL_WORDS.has(word)),
+  );
 }
 
 export function isSdhTrack(track: SubtitleTrackInfo): boolean {
   const titleWordList = words(track.title.trim().toLowerCase());
-  return titleWordList.some((word) => word === "sdh" || word === "cc" || word === "hi") || track.title.includes("听障") || track.title.includes("聽障");
+  return (
+    titleWordList.some((word) => word === "sdh" || word === "cc" || word === "hi") ||
+    track.title.includes("听障") ||
+    track.title.includes("聽障")
+  );
 }

@@ -12,9 +12,14 @@ import { MpvChannels, readMpvTrackList } from "../../player/engine_channel/mpv_c
 import { isSubtitleUsable, type ServerSubtitleTrack, SubtitleLanguageMatcher } from "./subtitle_language_matcher.ts";
 import { SubtitleTrackInfo } from "./subtitle_track_info.ts";
 
-const matcher = (locale: string, lines?: string[]) => new SubtitleLanguageMatcher(new DeviceLocaleList([locale]), lines ? (line) => lines.push(line) : undefined);
-const track = (id: string, title: string, language?: string, extra: Partial<ConstructorParameters<typeof SubtitleTrackInfo>[0]> = {}) =>
-  new SubtitleTrackInfo({ id, title, language, codec: "subrip", ...extra });
+const matcher = (locale: string, lines?: string[]) =>
+  new SubtitleLanguageMatcher(new DeviceLocaleList([locale]), lines ? (line) => lines.push(line) : undefined);
+const track = (
+  id: string,
+  title: string,
+  language?: string,
+  extra: Partial<ConstructorParameters<typeof SubtitleTrackInfo>[0]> = {},
+) => new SubtitleTrackInfo({ id, title, language, codec: "subrip", ...extra });
 const sidecar = (name: string, language?: string) => track(name, name, language, { external: true });
 const off = SubtitleTrackInfo.off;
 const usable = isSubtitleUsable;
@@ -39,11 +44,19 @@ test("the best primary: external before embedded, script-specific before generic
   const korean = track("1", "한국어", "kor");
   const partialSidecar = sidecar("Movie.ko.forced.srt");
   const fullSidecar = sidecar("Movie.ko.srt");
-  assert.equal(us.findBestMatch([off, korean, partialSidecar, fullSidecar], "ja", usable), fullSidecar, "no match: the first usable full external track");
+  assert.equal(
+    us.findBestMatch([off, korean, partialSidecar, fullSidecar], "ja", usable),
+    fullSidecar,
+    "no match: the first usable full external track",
+  );
   assert.equal(us.findBestMatch([off, korean], "ja", usable), korean);
   assert.equal(us.findBestMatch([off, korean], "ja", never), korean, "nothing usable: the first candidate");
   const pgs = track("1", "English", "eng", { codec: "hdmv_pgs_subtitle", mpvCanRender: false });
-  assert.equal(us.findBestMatch([off, pgs], "en", usable), pgs, "an unusable match with nothing usable of its language still stands");
+  assert.equal(
+    us.findBestMatch([off, pgs], "en", usable),
+    pgs,
+    "an unusable match with nothing usable of its language still stands",
+  );
   assert.equal(us.findBestMatch([off], "en", usable), undefined);
 });
 
@@ -66,15 +79,33 @@ test("the secondary: never the primary's language and script, a chosen language 
   const cn = matcher("zh-Hans-CN");
   const primary = track("1", "简体", "chi");
   const japanese = track("2", "日本語", "jpn");
-  assert.equal(cn.findBestSecondaryMatch([off, primary, japanese, track("3", "English", "eng")], false, "ja", primary), japanese);
-  assert.equal(cn.findBestSecondaryMatch([off, primary, track("3", "English", "eng")], false, "ja", primary), undefined);
-  assert.equal(cn.findBestSecondaryMatch([off, primary, japanese], false, undefined, primary), japanese, "no English: the ranked pool's first");
+  assert.equal(
+    cn.findBestSecondaryMatch([off, primary, japanese, track("3", "English", "eng")], false, "ja", primary),
+    japanese,
+  );
+  assert.equal(
+    cn.findBestSecondaryMatch([off, primary, track("3", "English", "eng")], false, "ja", primary),
+    undefined,
+  );
+  assert.equal(
+    cn.findBestSecondaryMatch([off, primary, japanese], false, undefined, primary),
+    japanese,
+    "no English: the ranked pool's first",
+  );
 
   const bilingual = track("1", "简英双语", "chi");
   const english = track("3", "English", "eng");
   assert.equal(cn.findBestSecondaryMatch([off, bilingual, english], false, undefined, bilingual), undefined);
-  assert.equal(cn.findBestSecondaryMatch([off, bilingual, english], false, undefined, bilingual, { allowBilingualPrimaryOverride: true }), english);
-  assert.equal(cn.findBestSecondaryMatch([off, primary, english], false, undefined, primary, { primaryDetectedBilingual: true }), undefined);
+  assert.equal(
+    cn.findBestSecondaryMatch([off, bilingual, english], false, undefined, bilingual, {
+      allowBilingualPrimaryOverride: true,
+    }),
+    english,
+  );
+  assert.equal(
+    cn.findBestSecondaryMatch([off, primary, english], false, undefined, primary, { primaryDetectedBilingual: true }),
+    undefined,
+  );
 
   const hans = track("1", "", "zh-hans");
   const pool = [off, hans, track("2", "", "zh-cn"), track("3", "", "zh-hant"), track("4", "", "chs")];
@@ -85,16 +116,25 @@ test("the secondary: never the primary's language and script, a chosen language 
   const externalHant = track("5", "Movie.zh-Hant.srt", "zh-hant", { external: true });
   const embeddedHans = track("6", "", "zh-hans");
   const englishPrimary = track("7", "English", "eng");
-  assert.equal(cn.findBestSecondaryMatch([off, englishPrimary, embeddedHans, externalHant], false, "zh-hans", englishPrimary), externalHant);
+  assert.equal(
+    cn.findBestSecondaryMatch([off, englishPrimary, embeddedHans, externalHant], false, "zh-hans", englishPrimary),
+    externalHant,
+  );
   const sdhExternal = track("8", "Movie.en.sdh.srt", "eng", { external: true });
   const plainEmbedded = track("9", "English", "eng");
-  assert.equal(cn.findBestSecondaryMatch([off, primary, sdhExternal, plainEmbedded], false, undefined, primary), plainEmbedded);
+  assert.equal(
+    cn.findBestSecondaryMatch([off, primary, sdhExternal, plainEmbedded], false, undefined, primary),
+    plainEmbedded,
+  );
 
   const pgs = track("10", "English PGS", "eng", { codec: "hdmv_pgs_subtitle" });
   assert.equal(cn.findBestSecondaryMatch([off, primary, pgs, plainEmbedded], true, undefined, primary), plainEmbedded);
   assert.equal(cn.findBestSecondaryMatch([off, primary, pgs], true, undefined, primary), pgs);
   assert.equal(cn.findBestSecondaryMatch([off, primary, pgs], false, undefined, primary), undefined);
-  assert.equal(cn.findBestSecondaryMatch([off, primary, pgs.copyWith({ mpvCanRender: false })], true, undefined, primary), undefined);
+  assert.equal(
+    cn.findBestSecondaryMatch([off, primary, pgs.copyWith({ mpvCanRender: false })], true, undefined, primary),
+    undefined,
+  );
 });
 
 test("the server's default: ffIndex with a compatible codec, else title, language and title-contains; an unusable pick swapped within its language", () => {
@@ -113,13 +153,32 @@ test("the server's default: ffIndex with a compatible codec, else title, languag
   const pgsEnglish = track("1", "English", "eng", { codec: "hdmv_pgs_subtitle", ffIndex: 3, mpvCanRender: false });
   const srtEnglish = track("2", "English Text", "eng", { ffIndex: 4 });
   const french = track("3", "Français", "fre", { ffIndex: 5 });
-  assert.equal(m.matchServerDefault([off, pgsEnglish, srtEnglish, french], server({ ffIndex: 5, codec: "subrip" }), usable), french);
+  assert.equal(
+    m.matchServerDefault([off, pgsEnglish, srtEnglish, french], server({ ffIndex: 5, codec: "subrip" }), usable),
+    french,
+  );
   lines.length = 0;
-  assert.equal(m.matchServerDefault([off, pgsEnglish, srtEnglish, french], server({ ffIndex: 3, codec: "subrip", title: "English", language: "eng" }), usable), srtEnglish);
-  assert.deepEqual(lines, ["[Subtitle] matchServerDefault: stream=5 ff=3 -> id=2 via=title (usable same-language swap)"]);
+  assert.equal(
+    m.matchServerDefault(
+      [off, pgsEnglish, srtEnglish, french],
+      server({ ffIndex: 3, codec: "subrip", title: "English", language: "eng" }),
+      usable,
+    ),
+    srtEnglish,
+  );
+  assert.deepEqual(lines, [
+    "[Subtitle] matchServerDefault: stream=5 ff=3 -> id=2 via=title (usable same-language swap)",
+  ]);
   const external = sidecar("movie.fr.srt");
-  assert.equal(m.matchServerDefault([off, french, external], server({ isExternal: true, displayTitle: "Movie.FR.srt" }), usable), external);
-  assert.equal(m.matchServerDefault([off, srtEnglish, french], server({ language: "fr-CA" }), usable), french, "the language's first subtag");
+  assert.equal(
+    m.matchServerDefault([off, french, external], server({ isExternal: true, displayTitle: "Movie.FR.srt" }), usable),
+    external,
+  );
+  assert.equal(
+    m.matchServerDefault([off, srtEnglish, french], server({ language: "fr-CA" }), usable),
+    french,
+    "the language's first subtag",
+  );
   assert.equal(m.matchServerDefault([off, srtEnglish, french], server({ displayTitle: "Text" }), usable), srtEnglish);
   assert.equal(m.matchServerDefault([off, pgsEnglish, french], server({}), usable), french, "the first usable");
   assert.equal(m.matchServerDefault([off], server({}), usable), undefined);
@@ -132,7 +191,11 @@ test("sidecar fetch order: full drawable files of the first wanted group first, 
   assert.equal(cn.sidecarPriority("Movie.chs.forced.srt", undefined, "auto", true, true, undefined), 1);
   assert.equal(cn.sidecarPriority("Movie.chs.sup", undefined, "auto", false, false, undefined), (groups + 1) * 2);
   assert.equal(cn.sidecarPriority("Movie.chs.sup", undefined, "auto", false, true, undefined), (groups + 1) * 2 + 1);
-  assert.equal(cn.sidecarPriority("Movie.ja.srt", undefined, "auto", true, false, "ja"), 0, "the secondary language counts too");
+  assert.equal(
+    cn.sidecarPriority("Movie.ja.srt", undefined, "auto", true, false, "ja"),
+    0,
+    "the secondary language counts too",
+  );
   assert.ok(cn.sidecarFetchFirst("Movie.chs.srt", undefined, "auto", true, false, undefined));
   assert.ok(cn.sidecarFetchFirst("Movie.ja.srt", undefined, "auto", true, false, "ja"));
   assert.ok(!cn.sidecarFetchFirst("Movie.ja.srt", undefined, "auto", true, false, "auto"));
@@ -149,8 +212,16 @@ before(async () => {
   const clip = await makeSixSubtitleClip(clipFolder);
   const channels = new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() });
   await player.open(new Media(clip), false);
-  await until(() => player.state.tracks.subtitle.filter((t) => t.id !== "auto" && t.id !== "no").length === 6, "the six subtitle tracks");
-  engineTracks = [off, ...(await readMpvTrackList(channels, player)).filter((entry) => entry.type === "sub").map((entry) => SubtitleTrackInfo.fromEngine(entry))];
+  await until(
+    () => player.state.tracks.subtitle.filter((t) => t.id !== "auto" && t.id !== "no").length === 6,
+    "the six subtitle tracks",
+  );
+  engineTracks = [
+    off,
+    ...(await readMpvTrackList(channels, player))
+      .filter((entry) => entry.type === "sub")
+      .map((entry) => SubtitleTrackInfo.fromEngine(entry)),
+  ];
 });
 
 after(async () => {
@@ -178,7 +249,13 @@ test("the real engine's six tracks: primary, secondary and server default picks 
     ffIndex: 5,
     title: "Signs & Songs",
   };
-  const cases: [locale: string, preferred: string | undefined, secondary: string | undefined, primary: string, second: string | undefined][] = [
+  const cases: [
+    locale: string,
+    preferred: string | undefined,
+    secondary: string | undefined,
+    primary: string,
+    second: string | undefined,
+  ][] = [
     ["zh-Hans-CN", "auto", undefined, "简体", "Full"],
     ["zh-Hans-CN", "zh-hant", undefined, "繁體", "Full"],
     ["zh-Hans-CN", "en", undefined, "Full", "简体"],

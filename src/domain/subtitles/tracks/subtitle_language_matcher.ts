@@ -1,7 +1,11 @@
 import type { DeviceLocales } from "../../../core/l10n/device_locales.ts";
 import type { MediaSubtitleTrack } from "../../media/media_track.ts";
 import { isBilingualTrackTitle } from "./dual_subtitle.ts";
-import { codecsCompatible, isBitmapSubtitleCodec, isSameLanguageCode } from "../../player/engine_channel/mpv_track_list.ts";
+import {
+  codecsCompatible,
+  isBitmapSubtitleCodec,
+  isSameLanguageCode,
+} from "../../player/engine_channel/mpv_track_list.ts";
 import { normalizedLanguageTag } from "../fonts/subtitle_script.ts";
 import {
   CHINESE_VARIANT_CODES,
@@ -36,7 +40,10 @@ export type SubtitleUsable = (track: SubtitleTrackInfo) => boolean;
 export const isSubtitleUsable: SubtitleUsable = (track) => !isBitmapSubtitleCodec(track.codec) || track.mpvCanRender;
 
 /** The server track fields the default ranking reads. */
-export type ServerSubtitleTrack = Pick<MediaSubtitleTrack, "streamIndex" | "codec" | "language" | "displayTitle" | "isExternal" | "ffIndex" | "title">;
+export type ServerSubtitleTrack = Pick<
+  MediaSubtitleTrack,
+  "streamIndex" | "codec" | "language" | "displayTitle" | "isExternal" | "ffIndex" | "title"
+>;
 
 export interface SecondaryMatchOptions {
   /** The user asked for dual subtitles on a primary that already carries two languages. */
@@ -72,7 +79,12 @@ export class SubtitleLanguageMatcher {
   }
 
   /** The track itself when usable; else a usable candidate, else a usable track of its language; else itself. */
-  preferUsable(track: SubtitleTrackInfo, tracks: readonly SubtitleTrackInfo[], isUsable: SubtitleUsable, candidates: readonly SubtitleTrackInfo[] = []): SubtitleTrackInfo {
+  preferUsable(
+    track: SubtitleTrackInfo,
+    tracks: readonly SubtitleTrackInfo[],
+    isUsable: SubtitleUsable,
+    candidates: readonly SubtitleTrackInfo[] = [],
+  ): SubtitleTrackInfo {
     if (isUsable(track)) return track;
     return candidates.find(isUsable) ?? tracks.find((other) => isUsable(other) && sameLanguage(other, track)) ?? track;
   }
@@ -84,16 +96,25 @@ export class SubtitleLanguageMatcher {
     return index < 0 ? 0 : index;
   }
 
-  findBestMatch(tracks: readonly SubtitleTrackInfo[], preferred: string | undefined, isUsable: SubtitleUsable): SubtitleTrackInfo | undefined {
+  findBestMatch(
+    tracks: readonly SubtitleTrackInfo[],
+    preferred: string | undefined,
+    isUsable: SubtitleUsable,
+  ): SubtitleTrackInfo | undefined {
     this.debugConsole(`[Subtitle] findBestMatch: preferredLanguage=${preferred ?? "null"}, tracks=${tracks.length}`);
-    for (const track of tracks) this.debugConsole(`[Subtitle]   track: id=${track.id}, title=${track.title}, language=${track.language ?? "null"}, external=${track.external}`);
+    for (const track of tracks)
+      this.debugConsole(
+        `[Subtitle]   track: id=${track.id}, title=${track.title}, language=${track.language ?? "null"}, external=${track.external}`,
+      );
     const candidates = tracks.filter((track) => !track.isOff);
     if (candidates.length === 0) return undefined;
     const wanted = wantedLanguages(preferred, this.device);
     this.debugConsole(`[Subtitle] Language priority: ${printGroups(wanted)}`);
     const home = this.homeGroup(wanted);
     const places = new Map(candidates.map((track) => [track, placeOf(track, wanted)] as const));
-    const untagged = candidates.filter((track) => track.external && places.get(track) === undefined && hasNoLanguageTag(track) && isUsable(track));
+    const untagged = candidates.filter(
+      (track) => track.external && places.get(track) === undefined && hasNoLanguageTag(track) && isUsable(track),
+    );
 
     for (let i = 0; i < wanted.length; i++) {
       const group = wanted[i]!;
@@ -106,7 +127,8 @@ export class SubtitleLanguageMatcher {
           if (place?.group === i && place.member === j) hits.push({ track, specific });
         }
       });
-      const pick = (specific: boolean, external: boolean) => hits.filter((hit) => hit.specific === specific && hit.track.external === external).map((hit) => hit.track);
+      const pick = (specific: boolean, external: boolean) =>
+        hits.filter((hit) => hit.specific === specific && hit.track.external === external).map((hit) => hit.track);
       const atHome = i === home;
       const bucket = [
         ...pick(true, true),
@@ -119,7 +141,9 @@ export class SubtitleLanguageMatcher {
       if (bucket.length === 0) continue;
       const ordered = this.fullFirst(bucket, candidates);
       const chosen = this.preferUsable(ordered[0]!, candidates, isUsable, ordered);
-      this.debugConsole(`[Subtitle] Found match: ${chosen.title} (${chosen.language ?? "null"}, external=${chosen.external}) for [${group.join(", ")}]`);
+      this.debugConsole(
+        `[Subtitle] Found match: ${chosen.title} (${chosen.language ?? "null"}, external=${chosen.external}) for [${group.join(", ")}]`,
+      );
       return chosen;
     }
     const chosen =
@@ -143,7 +167,12 @@ export class SubtitleLanguageMatcher {
   }
 
   /** The track to switch to when late tracks beat the one on screen; none keeps it. */
-  lateSwitchTarget(tracks: readonly SubtitleTrackInfo[], current: SubtitleTrackInfo | undefined, preferred: string | undefined, isUsable: SubtitleUsable): SubtitleTrackInfo | undefined {
+  lateSwitchTarget(
+    tracks: readonly SubtitleTrackInfo[],
+    current: SubtitleTrackInfo | undefined,
+    preferred: string | undefined,
+    isUsable: SubtitleUsable,
+  ): SubtitleTrackInfo | undefined {
     const best = this.findBestMatch(tracks, preferred, isUsable);
     if (!best || best.isOff) return undefined;
     if (current && best.id === current.id) return undefined;
@@ -159,7 +188,12 @@ export class SubtitleLanguageMatcher {
   /** Non-SDH before SDH, external before embedded within each. */
   rankCandidates(list: readonly SubtitleTrackInfo[]): SubtitleTrackInfo[] {
     const sdh = (track: SubtitleTrackInfo) => isSdhTrack(track);
-    return [...list.filter((t) => !sdh(t) && t.external), ...list.filter((t) => !sdh(t) && !t.external), ...list.filter((t) => sdh(t) && t.external), ...list.filter((t) => sdh(t) && !t.external)];
+    return [
+      ...list.filter((t) => !sdh(t) && t.external),
+      ...list.filter((t) => !sdh(t) && !t.external),
+      ...list.filter((t) => sdh(t) && t.external),
+      ...list.filter((t) => sdh(t) && !t.external),
+    ];
   }
 
   findBestSecondaryMatch(
@@ -170,10 +204,17 @@ export class SubtitleLanguageMatcher {
     options: SecondaryMatchOptions = {},
   ): SubtitleTrackInfo | undefined {
     if (primary.isOff) return undefined;
-    if (!options.allowBilingualPrimaryOverride && (options.primaryDetectedBilingual || isBilingualTrackTitle(primary.title))) return undefined;
-    const passes = (track: SubtitleTrackInfo) => !track.isOff && track.id !== primary.id && !isPartial(track, tracks) && !sameLanguageAndScript(track, primary);
+    if (
+      !options.allowBilingualPrimaryOverride &&
+      (options.primaryDetectedBilingual || isBilingualTrackTitle(primary.title))
+    )
+      return undefined;
+    const passes = (track: SubtitleTrackInfo) =>
+      !track.isOff && track.id !== primary.id && !isPartial(track, tracks) && !sameLanguageAndScript(track, primary);
     const textPool = tracks.filter((track) => passes(track) && !isBitmapSubtitleCodec(track.codec));
-    const bitmapPool = supportsNativeSecondaryBitmap ? tracks.filter((track) => passes(track) && isBitmapSubtitleCodec(track.codec) && track.mpvCanRender) : [];
+    const bitmapPool = supportsNativeSecondaryBitmap
+      ? tracks.filter((track) => passes(track) && isBitmapSubtitleCodec(track.codec) && track.mpvCanRender)
+      : [];
     const pool = textPool.length > 0 ? textPool : bitmapPool;
     if (pool.length === 0) return undefined;
     const search = (groups: LanguagePriority): SubtitleTrackInfo | undefined => {
@@ -181,7 +222,8 @@ export class SubtitleLanguageMatcher {
         const found: SubtitleTrackInfo[] = [];
         for (const code of group) {
           for (const track of pool) {
-            if (languageTags(track).some((tag) => languageTagMatches(tag, code)) || titleContainsLanguage(track, code)) found.push(track);
+            if (languageTags(track).some((tag) => languageTagMatches(tag, code)) || titleContainsLanguage(track, code))
+              found.push(track);
           }
         }
         if (found.length === 0) continue;
@@ -203,7 +245,11 @@ export class SubtitleLanguageMatcher {
   }
 
   /** The local track the server's default subtitle names, by the first rule that finds one. */
-  matchServerDefault(tracks: readonly SubtitleTrackInfo[], server: ServerSubtitleTrack, isUsable: SubtitleUsable): SubtitleTrackInfo | undefined {
+  matchServerDefault(
+    tracks: readonly SubtitleTrackInfo[],
+    server: ServerSubtitleTrack,
+    isUsable: SubtitleUsable,
+  ): SubtitleTrackInfo | undefined {
     const candidates = tracks.filter((track) => !track.isOff);
     if (candidates.length === 0) return undefined;
     const [pick, rule] = this.resolveServerDefault(candidates, server, isUsable);
@@ -214,10 +260,16 @@ export class SubtitleLanguageMatcher {
     return chosen;
   }
 
-  private resolveServerDefault(candidates: readonly SubtitleTrackInfo[], server: ServerSubtitleTrack, isUsable: SubtitleUsable): [SubtitleTrackInfo, string] {
+  private resolveServerDefault(
+    candidates: readonly SubtitleTrackInfo[],
+    server: ServerSubtitleTrack,
+    isUsable: SubtitleUsable,
+  ): [SubtitleTrackInfo, string] {
     const titleOf = (track: SubtitleTrackInfo) => track.title.trim().toLowerCase();
     if (!server.isExternal && server.ffIndex !== undefined) {
-      const hit = candidates.find((track) => !track.external && track.ffIndex === server.ffIndex && codecsCompatible(server.codec, track.codec));
+      const hit = candidates.find(
+        (track) => !track.external && track.ffIndex === server.ffIndex && codecsCompatible(server.codec, track.codec),
+      );
       if (hit) return [hit, "ffIndex"];
     }
     if (server.isExternal) {
@@ -249,10 +301,18 @@ export class SubtitleLanguageMatcher {
     return [candidates.find(isUsable) ?? candidates[0]!, "first"];
   }
 
-  private findTrackByLanguage(candidates: readonly SubtitleTrackInfo[], language: string, isUsable: SubtitleUsable): SubtitleTrackInfo | undefined {
+  private findTrackByLanguage(
+    candidates: readonly SubtitleTrackInfo[],
+    language: string,
+    isUsable: SubtitleUsable,
+  ): SubtitleTrackInfo | undefined {
     const code = normalizedLanguageTag(language);
     if (code === "") return undefined;
-    const matching = (wanted: string) => candidates.filter((track) => languageTags(track).some((tag) => languageTagMatches(tag, wanted)) || titleContainsLanguage(track, wanted));
+    const matching = (wanted: string) =>
+      candidates.filter(
+        (track) =>
+          languageTags(track).some((tag) => languageTagMatches(tag, wanted)) || titleContainsLanguage(track, wanted),
+      );
     let hits = matching(code);
     const parts = code.split("-");
     if (hits.length === 0 && parts.length > 1 && !isSameLanguageCode(parts[0], "zh")) hits = matching(parts[0]!);
@@ -260,11 +320,25 @@ export class SubtitleLanguageMatcher {
   }
 
   private sidecarProbe(fileName: string, language: string | undefined): SubtitleTrackInfo {
-    return new SubtitleTrackInfo({ id: "sidecar", title: fileName, language, external: true, forced: false, mpvCanRender: true });
+    return new SubtitleTrackInfo({
+      id: "sidecar",
+      title: fileName,
+      language,
+      external: true,
+      forced: false,
+      mpvCanRender: true,
+    });
   }
 
   /** Whether the sidecar loader fetches this file before a track is chosen: a full, drawable file of the first wanted group. */
-  sidecarFetchFirst(fileName: string, language: string | undefined, preferred: string | undefined, renderable: boolean, partial: boolean, secondary: string | undefined): boolean {
+  sidecarFetchFirst(
+    fileName: string,
+    language: string | undefined,
+    preferred: string | undefined,
+    renderable: boolean,
+    partial: boolean,
+    secondary: string | undefined,
+  ): boolean {
     if (partial || !renderable) return false;
     const probe = this.sidecarProbe(fileName, language);
     if (this.languageRank(probe, preferred) === 0) return true;
@@ -273,7 +347,14 @@ export class SubtitleLanguageMatcher {
   }
 
   /** Lower is fetched earlier: twice the language rank, plus one for a partial file; undrawable files last. */
-  sidecarPriority(fileName: string, language: string | undefined, preferred: string | undefined, renderable: boolean, partial: boolean, secondary: string | undefined): number {
+  sidecarPriority(
+    fileName: string,
+    language: string | undefined,
+    preferred: string | undefined,
+    renderable: boolean,
+    partial: boolean,
+    secondary: string | undefined,
+  ): number {
     const probe = this.sidecarProbe(fileName, language);
     let rank = renderable ? this.languageRank(probe, preferred) : wantedLanguages(preferred, this.device).length + 1;
     const second = normalizedLanguageTag(secondary);

@@ -51,7 +51,10 @@ export class MpvSubtitleSelectionFeed {
     this.started = true;
     this.observe("sid", this.primary).catch((error: unknown) => {
       this.startError = error;
-      this.log.warning(TAG, `cannot follow mpv's sid (${errorText(error)}): the subtitle menu shows the app's last request`);
+      this.log.warning(
+        TAG,
+        `cannot follow mpv's sid (${errorText(error)}): the subtitle menu shows the app's last request`,
+      );
       this.primary.addError(error);
     });
   }
@@ -92,7 +95,9 @@ export class MpvSubtitleSelectionFeed {
   private ensureSecondaryObserved(): void {
     if (this.secondaryObserved) return;
     this.secondaryObserved = true;
-    this.observe("secondary-sid", this.secondary).catch((error: unknown) => this.log.info(TAG, `secondary-sid observation unavailable: ${errorText(error)}`));
+    this.observe("secondary-sid", this.secondary).catch((error: unknown) =>
+      this.log.info(TAG, `secondary-sid observation unavailable: ${errorText(error)}`),
+    );
   }
 
   private async observe(name: string, target: Broadcast<string>): Promise<void> {

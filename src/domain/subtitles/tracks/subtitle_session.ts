@@ -20,7 +20,11 @@ export interface SubtitlePlayer {
   readonly changes: Stream<void>;
   readonly mpvOwnsAllSubtitles: boolean;
   readonly mpvAppliesSubtitleStyle: boolean;
-  canRenderNatively(codec: string | undefined, isBitmap: boolean, options: { language?: string | undefined; title?: string | undefined }): boolean;
+  canRenderNatively(
+    codec: string | undefined,
+    isBitmap: boolean,
+    options: { language?: string | undefined; title?: string | undefined },
+  ): boolean;
   verifyAfterSelect(trackId: string, codec: string | undefined): Promise<SubtitleDecodeCheck>;
 }
 
@@ -46,7 +50,12 @@ export class CarriedPick {
   }
 
   matches(track: SubtitleTrackInfo): boolean {
-    return track.id === this.id && track.codec === this.codec && track.title === this.title && track.language === this.language;
+    return (
+      track.id === this.id &&
+      track.codec === this.codec &&
+      track.title === this.title &&
+      track.language === this.language
+    );
   }
 }
 
@@ -200,13 +209,16 @@ export class SubtitleSession {
 
   /** Every entry but Off and the placeholders of files not listed yet, each with its partial hint. */
   get selectableTracks(): SubtitleTrackInfo[] {
-    return this.state.tracks.filter((track) => !track.isOff && !track.id.startsWith("external_")).map((track) => this.withPartialHint(track));
+    return this.state.tracks
+      .filter((track) => !track.isOff && !track.id.startsWith("external_"))
+      .map((track) => this.withPartialHint(track));
   }
 
   private withPartialHint(track: SubtitleTrackInfo): SubtitleTrackInfo {
     if (!track.external) return track;
     let partial = this.sidecarPartials.get(track.title);
-    if (partial === undefined && this.videoStem !== undefined && sidecarTail(track.title, this.videoStem) !== undefined) partial = sidecarIsPartial(track.title, this.videoStem);
+    if (partial === undefined && this.videoStem !== undefined && sidecarTail(track.title, this.videoStem) !== undefined)
+      partial = sidecarIsPartial(track.title, this.videoStem);
     return partial === undefined ? track : track.copyWith({ partial });
   }
 
@@ -219,18 +231,29 @@ export class SubtitleSession {
   }
 
   /** A track replaced by the entry of `tracks` with its id; the old object when the id is gone. */
-  static repoint(track: SubtitleTrackInfo | undefined, tracks: readonly SubtitleTrackInfo[]): SubtitleTrackInfo | undefined {
+  static repoint(
+    track: SubtitleTrackInfo | undefined,
+    tracks: readonly SubtitleTrackInfo[],
+  ): SubtitleTrackInfo | undefined {
     if (!track) return undefined;
     return tracks.find((entry) => entry.id === track.id) ?? track;
   }
 
   /** What the player says the engine can draw; everything without a player. */
   canRender(track: { codec: string | undefined; language: string | undefined; title: string }): boolean {
-    return this.player?.canRenderNatively(track.codec, isBitmapSubtitleCodec(track.codec), { language: track.language, title: track.title }) ?? true;
+    return (
+      this.player?.canRenderNatively(track.codec, isBitmapSubtitleCodec(track.codec), {
+        language: track.language,
+        title: track.title,
+      }) ?? true
+    );
   }
 
   get playerFlags(): { mpvOwnsAllSubtitles: boolean; mpvAppliesSubtitleStyle: boolean } {
-    return { mpvOwnsAllSubtitles: this.player?.mpvOwnsAllSubtitles ?? false, mpvAppliesSubtitleStyle: this.player?.mpvAppliesSubtitleStyle ?? false };
+    return {
+      mpvOwnsAllSubtitles: this.player?.mpvOwnsAllSubtitles ?? false,
+      mpvAppliesSubtitleStyle: this.player?.mpvAppliesSubtitleStyle ?? false,
+    };
   }
 
   /** Not Off, and text, or a bitmap the engine can draw while native secondary bitmaps are supported. */
@@ -258,7 +281,14 @@ export class SubtitleSession {
     if (!this.followingMpv || !source) return track;
     const loadGeneration = this.mpvLoadGeneration;
     const sid = await source.readMpvSubtitleSelection();
-    if (sid === undefined || !this.mounted || !this.followingMpv || this.followedSource !== source || this.mpvLoadGeneration !== loadGeneration) return track;
+    if (
+      sid === undefined ||
+      !this.mounted ||
+      !this.followingMpv ||
+      this.followedSource !== source ||
+      this.mpvLoadGeneration !== loadGeneration
+    )
+      return track;
     this.mpvSid = sid;
     return this.shownTrackIn(this.state.tracks) ?? track;
   }
@@ -269,7 +299,11 @@ export class SubtitleSession {
     const shown = this.shownTrackIn(this.state.tracks);
     const selected = this.state.selectedTrack;
     if (!shown || shown.equals(selected)) return;
-    if (selected && selected.id !== shown.id) this.log.info(TAG, `mpv shows subtitle ${shown.id} "${shown.title}"; the menu had ${selected.id} "${selected.title}"`);
+    if (selected && selected.id !== shown.id)
+      this.log.info(
+        TAG,
+        `mpv shows subtitle ${shown.id} "${shown.title}"; the menu had ${selected.id} "${selected.title}"`,
+      );
     this.publish({ selectedTrack: shown, ...(shown.isOff ? {} : { clearDroppedImageTrack: true }) });
   }
 }

@@ -9,7 +9,12 @@ import { SubtitleTrackInfo } from "./subtitle_track_info.ts";
  * overlay: a bitmap when it can; text only when the engine owns all subtitles on this path, and
  * beside a secondary only a styled ASS primary, whose look the overlay could not match.
  */
-export function subtitleUsesNativeRendering(track: SubtitleTrackInfo | undefined, hasSecondary: boolean, mpvOwnsAllSubtitles: boolean, simplifyEffects: boolean): boolean {
+export function subtitleUsesNativeRendering(
+  track: SubtitleTrackInfo | undefined,
+  hasSecondary: boolean,
+  mpvOwnsAllSubtitles: boolean,
+  simplifyEffects: boolean,
+): boolean {
   if (!track || track.isOff) return false;
   if (track.isBitmapSubtitle) return track.mpvCanRender;
   if (!mpvOwnsAllSubtitles || !track.mpvCanRender) return false;
@@ -40,7 +45,9 @@ export interface SubtitleStateFields {
 
 type OptionalTrack = "selectedTrack" | "secondaryTrack" | "rememberedSecondaryTrack" | "droppedImageTrack";
 
-export type SubtitleStateChanges = { readonly [K in Exclude<keyof SubtitleStateFields, OptionalTrack>]?: SubtitleStateFields[K] } & {
+export type SubtitleStateChanges = {
+  readonly [K in Exclude<keyof SubtitleStateFields, OptionalTrack>]?: SubtitleStateFields[K];
+} & {
   readonly [K in OptionalTrack]?: SubtitleTrackInfo;
 } & {
   readonly clearSelectedTrack?: boolean;
@@ -100,7 +107,13 @@ export class SubtitleState implements SubtitleStateFields {
 
   /** A given value replaces its field; a clear flag empties its track and wins over a value given with it. */
   copyWith(changes: SubtitleStateChanges): SubtitleState {
-    const { clearSelectedTrack, clearSecondaryTrack, clearRememberedSecondaryTrack, clearDroppedImageTrack, ...values } = changes;
+    const {
+      clearSelectedTrack,
+      clearSecondaryTrack,
+      clearRememberedSecondaryTrack,
+      clearDroppedImageTrack,
+      ...values
+    } = changes;
     const next: SubtitleStateFields = { ...this, ...values };
     return new SubtitleState({
       ...next,
@@ -124,12 +137,22 @@ export class SubtitleState implements SubtitleStateFields {
 
   /** The engine draws the primary. */
   get useNativeRendering(): boolean {
-    return subtitleUsesNativeRendering(this.selectedTrack, this.hasSecondaryTrack, this.mpvOwnsAllSubtitles, this.simplifyEffects);
+    return subtitleUsesNativeRendering(
+      this.selectedTrack,
+      this.hasSecondaryTrack,
+      this.mpvOwnsAllSubtitles,
+      this.simplifyEffects,
+    );
   }
 
   /** The engine draws the secondary. */
   get useNativeSecondaryRendering(): boolean {
-    return this.hasSecondaryTrack && this.secondaryTrack!.isBitmapSubtitle && this.supportsNativeSecondaryBitmap && this.secondaryTrack!.mpvCanRender;
+    return (
+      this.hasSecondaryTrack &&
+      this.secondaryTrack!.isBitmapSubtitle &&
+      this.supportsNativeSecondaryBitmap &&
+      this.secondaryTrack!.mpvCanRender
+    );
   }
 
   /** A bitmap primary is never drawn by the app. */

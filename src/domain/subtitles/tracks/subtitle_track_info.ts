@@ -97,7 +97,18 @@ export class SubtitleTrackInfo {
   }
 
   private fields(): readonly unknown[] {
-    return [this.id, this.title, this.language, this.codec, this.external, this.ffIndex, this.source, this.forced, this.partial, this.mpvCanRender];
+    return [
+      this.id,
+      this.title,
+      this.language,
+      this.codec,
+      this.external,
+      this.ffIndex,
+      this.source,
+      this.forced,
+      this.partial,
+      this.mpvCanRender,
+    ];
   }
 
   equals(other: unknown): boolean {

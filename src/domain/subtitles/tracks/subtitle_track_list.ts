@@ -39,7 +39,9 @@ export class SubtitleTrackList {
           mpvCanRender: s.canRender({ codec: track.codec, language: track.language, title }),
         }),
       );
-      s.host.debugConsole(`[Subtitle] Track: id=${track.id}, title=${track.title ?? "null"}, codec=${track.codec ?? "null"}`);
+      s.host.debugConsole(
+        `[Subtitle] Track: id=${track.id}, title=${track.title ?? "null"}, codec=${track.codec ?? "null"}`,
+      );
     }
     if (list.length === 1) s.trackMeta = new Map();
     let decided: SubtitleTrackInfo | undefined;
@@ -64,12 +66,17 @@ export class SubtitleTrackList {
       ...(selected ? { selectedTrack: selected } : { clearSelectedTrack: true }),
       ...(clearAll
         ? { clearSecondaryTrack: true, clearRememberedSecondaryTrack: true }
-        : { secondaryTrack: repoint(state.secondaryTrack), rememberedSecondaryTrack: repoint(state.rememberedSecondaryTrack) }),
+        : {
+            secondaryTrack: repoint(state.secondaryTrack),
+            rememberedSecondaryTrack: repoint(state.rememberedSecondaryTrack),
+          }),
       trackMetaReady: !metaMissing,
       ...s.playerFlags,
     });
     if (metaMissing) {
-      this.enrich(generation).catch((error: unknown) => s.log.warning(TAG, `track-list enrichment failed: ${String(error)}`));
+      this.enrich(generation).catch((error: unknown) =>
+        s.log.warning(TAG, `track-list enrichment failed: ${String(error)}`),
+      );
     } else {
       this.auto.applyPendingAutoSelectIfReady();
     }
@@ -87,12 +94,21 @@ export class SubtitleTrackList {
       entries = [];
     }
     if (!s.mounted || s.tracksGeneration !== generation) return;
-    const engine = new Map(entries.filter((entry) => entry.type === "sub").map((entry) => [String(entry.id), entry] as const));
+    const engine = new Map(
+      entries.filter((entry) => entry.type === "sub").map((entry) => [String(entry.id), entry] as const),
+    );
     const state = s.state;
     const list = state.tracks.map((track) => {
       const entry = track.isOff ? undefined : engine.get(track.id);
       if (!entry) return track;
-      s.trackMeta.set(track.id, { codec: track.codec, title: track.title, external: entry.external, ffIndex: entry.ffIndex, source: entry.srcId, forced: entry.forced });
+      s.trackMeta.set(track.id, {
+        codec: track.codec,
+        title: track.title,
+        external: entry.external,
+        ffIndex: entry.ffIndex,
+        source: entry.srcId,
+        forced: entry.forced,
+      });
       return new SubtitleTrackInfo({
         id: track.id,
         title: track.title,
@@ -105,7 +121,8 @@ export class SubtitleTrackList {
         forced: entry.forced,
       });
     });
-    if (engine.size === 0 && list.length > 1) s.log.warning(TAG, "track-list unavailable; subtitle identity fields left empty");
+    if (engine.size === 0 && list.length > 1)
+      s.log.warning(TAG, "track-list unavailable; subtitle identity fields left empty");
     const repoint = (track: SubtitleTrackInfo | undefined) => SubtitleSession.repoint(track, list);
     s.publish({
       tracks: list,

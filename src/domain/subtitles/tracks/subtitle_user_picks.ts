@@ -4,7 +4,14 @@ import { CarriedPick, type SubtitleSession, TAG } from "./subtitle_session.ts";
 import { SubtitleTrackInfo } from "./subtitle_track_info.ts";
 
 /** The answer of a secondary pick and of the dual toggle. */
-export type SecondarySelectionOutcome = "selected" | "swapped" | "disabled" | "noCandidate" | "rejectedNoPrimary" | "rejectedBothBitmap" | "promotedBitmapToPrimary";
+export type SecondarySelectionOutcome =
+  | "selected"
+  | "swapped"
+  | "disabled"
+  | "noCandidate"
+  | "rejectedNoPrimary"
+  | "rejectedBothBitmap"
+  | "promotedBitmapToPrimary";
 
 export function secondarySelectionOutcomeText(outcome: SecondarySelectionOutcome): string {
   return `SecondarySelectionOutcome.${outcome}`;
@@ -49,7 +56,8 @@ export class SubtitleUserPicks {
       await auto.writeSecondaryTrack(undefined, false);
     }
     const state = this.state;
-    const comesBack = (!primary || primary.isOff) && state.dualSubtitleIntent ? state.rememberedSecondaryTrack : undefined;
+    const comesBack =
+      (!primary || primary.isOff) && state.dualSubtitleIntent ? state.rememberedSecondaryTrack : undefined;
     auto.markUserPick(track);
     s.pendingAutoSelect = undefined;
     s.sniffer.reset(track.id);
@@ -77,7 +85,8 @@ export class SubtitleUserPicks {
     }
     if (track.isBitmapSubtitle) {
       if (!track.mpvCanRender) return "rejectedBothBitmap";
-      if (!primary.isBitmapSubtitle) return (await this.atomicSetPair(track, primary)) ? "promotedBitmapToPrimary" : "rejectedBothBitmap";
+      if (!primary.isBitmapSubtitle)
+        return (await this.atomicSetPair(track, primary)) ? "promotedBitmapToPrimary" : "rejectedBothBitmap";
       if (!this.state.supportsNativeSecondaryBitmap) return "rejectedBothBitmap";
     }
     s.userPickedSecondary = true;
@@ -111,9 +120,15 @@ export class SubtitleUserPicks {
       const entry = s.currentInstance(remembered.id);
       if (entry && s.isEligibleSecondary(entry)) return this.selectSecondaryTrackByUser(entry);
     }
-    const match = s.host.matcher.findBestSecondaryMatch(s.selectableTracks, state.supportsNativeSecondaryBitmap, language ?? s.autoSecondaryLanguage, primary, {
-      allowBilingualPrimaryOverride: true,
-    });
+    const match = s.host.matcher.findBestSecondaryMatch(
+      s.selectableTracks,
+      state.supportsNativeSecondaryBitmap,
+      language ?? s.autoSecondaryLanguage,
+      primary,
+      {
+        allowBilingualPrimaryOverride: true,
+      },
+    );
     return match ? this.selectSecondaryTrackByUser(match) : "noCandidate";
   }
 
@@ -150,7 +165,8 @@ export class SubtitleUserPicks {
       const shownPrimary = await s.confirmWrite(primary);
       const answered = await s.secondarySource?.readMpvSecondarySubtitleSelection();
       if (!s.mounted) return false;
-      const shownSecondary = answered === "no" ? undefined : answered === undefined ? secondary : (s.currentInstance(answered) ?? secondary);
+      const shownSecondary =
+        answered === "no" ? undefined : answered === undefined ? secondary : (s.currentInstance(answered) ?? secondary);
       auto.markUserPick(shownPrimary);
       s.userPickedSecondary = true;
       s.secondaryCarriedPick = shownSecondary ? CarriedPick.of(shownSecondary) : CarriedPick.off;
@@ -165,7 +181,10 @@ export class SubtitleUserPicks {
         isLoading: false,
         ...(shownPrimary.isOff ? {} : { clearDroppedImageTrack: true }),
       });
-      s.log.info(TAG, `atomic pair set: primary=${shownPrimary.id} "${shownPrimary.title}", secondary=${shownSecondary?.id ?? "no"} "${shownSecondary?.title ?? ""}"`);
+      s.log.info(
+        TAG,
+        `atomic pair set: primary=${shownPrimary.id} "${shownPrimary.title}", secondary=${shownSecondary?.id ?? "no"} "${shownSecondary?.title ?? ""}"`,
+      );
       return shownSecondary !== undefined;
     } catch (error) {
       s.log.warning(TAG, `atomic pair set failed: ${String(error)}`);
@@ -184,7 +203,10 @@ export class SubtitleUserPicks {
     if (!s.sniffer.observe(primary.id, text) || !s.mounted) return;
     s.publish({ primaryBilingualDetected: true });
     if (this.state.hasSecondaryTrack && !s.userPickedSecondary) {
-      s.log.info(TAG, `bilingual sniffer confirmed track ${primary.id} "${primary.title}" is already bilingual; disabling auto secondary`);
+      s.log.info(
+        TAG,
+        `bilingual sniffer confirmed track ${primary.id} "${primary.title}" is already bilingual; disabling auto secondary`,
+      );
       await this.auto.writeSecondaryTrack(undefined, false);
     }
   }

@@ -9,7 +9,8 @@ export class LibraryLock {
   ) {}
 
   run<T>(body: () => T): T {
-    while (Atomics.compareExchange(this.slot, 0, 0, this.owner) !== 0) Atomics.wait(this.slot, 0, Atomics.load(this.slot, 0), 50);
+    while (Atomics.compareExchange(this.slot, 0, 0, this.owner) !== 0)
+      Atomics.wait(this.slot, 0, Atomics.load(this.slot, 0), 50);
     try {
       return body();
     } finally {

@@ -23,7 +23,15 @@ export interface SmbContext {
 }
 
 /** Directory entry types of `smbc_dirent`. */
-export const SmbEntryType = { fileShare: 3, printerShare: 4, commsShare: 5, ipcShare: 6, dir: 7, file: 8, link: 9 } as const;
+export const SmbEntryType = {
+  fileShare: 3,
+  printerShare: 4,
+  commsShare: 5,
+  ipcShare: 6,
+  dir: 7,
+  file: 8,
+  link: 9,
+} as const;
 
 const FILE_ATTRIBUTE_DIRECTORY = 0x10;
 const O_RDONLY = 0;
@@ -97,10 +105,14 @@ export class LibSmbClient {
   private readonly setDebug = this.lib.func("void smbc_setDebug(void *ctx, int level)");
   private readonly setTimeoutFn = this.lib.func("void smbc_setTimeout(void *ctx, int ms)");
   private readonly setPort = this.lib.func("void smbc_setPort(void *ctx, uint16_t port)");
-  private readonly setNoAutoAnonymousLogin = this.lib.func("void smbc_setOptionNoAutoAnonymousLogin(void *ctx, int flag)");
+  private readonly setNoAutoAnonymousLogin = this.lib.func(
+    "void smbc_setOptionNoAutoAnonymousLogin(void *ctx, int flag)",
+  );
   private readonly setUseCCache = this.lib.func("void smbc_setOptionUseCCache(void *ctx, int flag)");
   private readonly setUseKerberos = this.lib.func("void smbc_setOptionUseKerberos(void *ctx, int flag)");
-  private readonly setFallbackAfterKerberos = this.lib.func("void smbc_setOptionFallbackAfterKerberos(void *ctx, int flag)");
+  private readonly setFallbackAfterKerberos = this.lib.func(
+    "void smbc_setOptionFallbackAfterKerberos(void *ctx, int flag)",
+  );
 
   private readonly fns: Record<string, { getter: (ctx: NativePointer) => unknown; proto: TypeObject }>;
 
@@ -114,7 +126,17 @@ export class LibSmbClient {
     const setAuth = this.lib.func("void smbc_setFunctionAuthDataWithContext(void *ctx, SmbAuthFn *fn)");
     this.setAuth = (ctx) => setAuth(ctx, this.authCallback);
     this.authCallback = koffi.register(
-      (_ctx: NativePointer, _server: string, _share: string, _workgroup: unknown, _wl: number, user: unknown, userLength: number, password: unknown, passwordLength: number) => {
+      (
+        _ctx: NativePointer,
+        _server: string,
+        _share: string,
+        _workgroup: unknown,
+        _wl: number,
+        user: unknown,
+        userLength: number,
+        password: unknown,
+        passwordLength: number,
+      ) => {
         const login = this.activeLogin;
         writeText(user, userLength, login?.username ?? "");
         writeText(password, passwordLength, login?.password ?? "");
@@ -124,7 +146,10 @@ export class LibSmbClient {
     const SpliceProgress = koffi.proto("int SmbSpliceProgress(int64_t done, void *data)");
     // The library calls it after every step of a server-side copy; going on is all it is for.
     this.spliceProgress = koffi.register(() => 1, koffi.pointer(SpliceProgress));
-    const fn = (name: string, signature: string) => ({ getter: this.lib.func(`void *smbc_getFunction${name}(void *ctx)`), proto: koffi.proto(signature) });
+    const fn = (name: string, signature: string) => ({
+      getter: this.lib.func(`void *smbc_getFunction${name}(void *ctx)`),
+      proto: koffi.proto(signature),
+    });
     this.fns = {
       opendir: fn("Opendir", "void *SmbOpendir(void *ctx, const char *url)"),
       readdir: fn("Readdir", "void *SmbReaddir(void *ctx, void *dir)"),
@@ -140,7 +165,10 @@ export class LibSmbClient {
       rmdir: fn("Rmdir", "int SmbRmdir(void *ctx, const char *url)"),
       mkdir: fn("Mkdir", "int SmbMkdir(void *ctx, const char *url, uint32_t mode)"),
       rename: fn("Rename", "int SmbRename(void *ctx, const char *from, void *toCtx, const char *to)"),
-      splice: fn("Splice", "int64_t SmbSplice(void *ctx, void *from, void *to, int64_t count, SmbSpliceProgress *progress, void *data)"),
+      splice: fn(
+        "Splice",
+        "int64_t SmbSplice(void *ctx, void *from, void *to, int64_t count, SmbSpliceProgress *progress, void *data)",
+      ),
     };
   }
 
@@ -249,7 +277,8 @@ export class LibSmbClient {
 
   /** Reads up to `buffer.length` bytes from `offset`; fewer only at the end of the file. */
   readAt(ctx: SmbContext, file: NativePointer, offset: number, buffer: Buffer): number {
-    if (Number(this.call("lseek", ctx, file, offset, SEEK_SET)) < 0) throw new SmbCallError(koffi.errno(), "seeking in the file");
+    if (Number(this.call("lseek", ctx, file, offset, SEEK_SET)) < 0)
+      throw new SmbCallError(koffi.errno(), "seeking in the file");
     let filled = 0;
     while (filled < buffer.length) {
       const view = filled === 0 ? buffer : buffer.subarray(filled);
@@ -301,7 +330,8 @@ export class LibSmbClient {
   }
 
   rename(ctx: SmbContext, from: string, to: string): void {
-    if (this.call("rename", ctx, from, ctx.pointer, to) !== 0) throw new SmbCallError(koffi.errno(), "moving the entry");
+    if (this.call("rename", ctx, from, ctx.pointer, to) !== 0)
+      throw new SmbCallError(koffi.errno(), "moving the entry");
   }
 
   private opendirAt(ctx: SmbContext, url: string, what: string): NativePointer {

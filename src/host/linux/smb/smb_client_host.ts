@@ -74,17 +74,26 @@ export class SmbClientHost {
         return this.disconnect(args());
       case "exists":
         return this.onConnection(args(), async (connection, key, path) => {
-          const facts = await this.control.call<SmbEntryFacts>({ op: "stat", key, share: connection.share, path }, this.budgets.quick);
+          const facts = await this.control.call<SmbEntryFacts>(
+            { op: "stat", key, share: connection.share, path },
+            this.budgets.quick,
+          );
           return { success: true, exists: facts.exists };
         });
       case "listShares":
         return this.withLogin(serverOf(args()), this.control, async (key) => {
-          const shares = await this.control.call<{ name: string; comment: string }[]>({ op: "shares", key }, this.budgets.listing);
+          const shares = await this.control.call<{ name: string; comment: string }[]>(
+            { op: "shares", key },
+            this.budgets.listing,
+          );
           return { success: true, shares };
         });
       case "listDirectory":
         return this.onConnection(args(), async (connection, key, path) => {
-          const items = await this.control.call<SmbListedEntry[]>({ op: "list", key, share: connection.share, path }, this.budgets.listing);
+          const items = await this.control.call<SmbListedEntry[]>(
+            { op: "list", key, share: connection.share, path },
+            this.budgets.listing,
+          );
           return { success: true, items };
         });
       case "testConnection": {
@@ -105,7 +114,10 @@ export class SmbClientHost {
           map,
           async (connection, key) => {
             await this.fileOn(this.jobs, key, connection);
-            await this.jobs.call({ op, key, share: connection.share, path: text(map, "sourcePath"), to: text(map, "targetPath") }, budget);
+            await this.jobs.call(
+              { op, key, share: connection.share, path: text(map, "sourcePath"), to: text(map, "targetPath") },
+              budget,
+            );
             return { success: true };
           },
           "sourcePath",
@@ -125,7 +137,11 @@ export class SmbClientHost {
       case "getStreamUrl":
         return this.streamUrl(args());
       case "getStreamServerStatus":
-        return Promise.resolve({ isRunning: this.streamServer.isRunning, isReady: this.streamServer.isRunning, port: this.streamServer.currentPort });
+        return Promise.resolve({
+          isRunning: this.streamServer.isRunning,
+          isReady: this.streamServer.isRunning,
+          port: this.streamServer.currentPort,
+        });
       case "releaseStreamConnection": {
         const map = args();
         return this.streamServer.release(text(map, "host"), port(map), text(map, "share")).then(() => null);
@@ -177,24 +193,34 @@ export class SmbClientHost {
 
   private async clearCachedConnections(): Promise<Reply> {
     const workers = [this.control, this.jobs].filter((worker) => worker.isRunning);
-    await Promise.all([...workers.map((worker) => worker.call({ op: "closeAll" }, 10_000)), this.streamServer.clearConnections()]);
+    await Promise.all([
+      ...workers.map((worker) => worker.call({ op: "closeAll" }, 10_000)),
+      this.streamServer.clearConnections(),
+    ]);
     return { success: true };
   }
 
   /** Asked before a file plays from the stream server and when its playback stalls: a stopped server starts. */
   private async ensureHealthy(): Promise<Reply> {
-    if (await this.streamServer.isHealthy()) return { healthy: true, port: this.streamServer.currentPort, restarted: false };
-    if (this.streamServer.isRunning) this.log.warning("SmbClientHost", "the stream server did not answer; restarting it");
+    if (await this.streamServer.isHealthy())
+      return { healthy: true, port: this.streamServer.currentPort, restarted: false };
+    if (this.streamServer.isRunning)
+      this.log.warning("SmbClientHost", "the stream server did not answer; restarting it");
     const port = await this.streamServer.restart();
     return { healthy: this.streamServer.isRunning, port, restarted: true };
   }
 
   /** Runs a call on a filed connection; an unknown id or a failure answers success false. */
-  private async onConnection(map: Record<string, unknown>, body: (connection: Connection, key: string, path: string) => Promise<Reply>, pathKey = "path"): Promise<Reply> {
+  private async onConnection(
+    map: Record<string, unknown>,
+    body: (connection: Connection, key: string, path: string) => Promise<Reply>,
+    pathKey = "path",
+  ): Promise<Reply> {
     const id = text(map, "connectionId");
     const path = text(map, pathKey);
     const connection = this.connections.get(id);
-    if (!connection) return { success: false, error: "Not connected: connect to the share first", errorCode: "unknown" };
+    if (!connection)
+      return { success: false, error: "Not connected: connect to the share first", errorCode: "unknown" };
     try {
       return await body(connection, id, path);
     } catch (error) {
@@ -203,7 +229,11 @@ export class SmbClientHost {
   }
 
   /** Runs a call on a login of its own, made for it and forgotten afterwards. */
-  private async withLogin(server: SmbServerSpec, worker: SmbWorkerClient, body: (key: string) => Promise<Reply>): Promise<Reply> {
+  private async withLogin(
+    server: SmbServerSpec,
+    worker: SmbWorkerClient,
+    body: (key: string) => Promise<Reply>,
+  ): Promise<Reply> {
     const key = `probe-${++this.ephemeral}`;
     try {
       await worker.file(key, server);
@@ -240,13 +270,20 @@ function optionalText(map: Record<string, unknown>, key: string): string | null 
 
 function port(map: Record<string, unknown>): number {
   const value = map.port;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65_535) throw new PlatformError("bad_args", '"port" must be a port number');
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65_535)
+    throw new PlatformError("bad_args", '"port" must be a port number');
   return value;
 }
 
 function serverOf(map: Record<string, unknown>): SmbServerSpec {
   const host = text(map, "host");
-  if (host === "" || /[\s/\\@]/.test(host)) throw new PlatformError("bad_args", '"host" must be a host name or address');
+  if (host === "" || /[\s/\\@]/.test(host))
+    throw new PlatformError("bad_args", '"host" must be a host name or address');
   const username = optionalText(map, "username");
-  return { host, port: port(map), username: username === "" ? null : username, password: optionalText(map, "password") };
+  return {
+    host,
+    port: port(map),
+    username: username === "" ? null : username,
+    password: optionalText(map, "password"),
+  };
 }

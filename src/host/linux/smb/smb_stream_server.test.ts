@@ -38,7 +38,8 @@ test("addresses asked for at once, and restarts that overlap, share one server; 
     await Promise.all([streams.restart(), streams.restart()]);
     const port = streams.currentPort;
     await streams.stop();
-    for (const each of [...ports, String(port)]) assert.equal(await listening(Number(each)), false, `port ${each} still listens`);
+    for (const each of [...ports, String(port)])
+      assert.equal(await listening(Number(each)), false, `port ${each} still listens`);
   } finally {
     await streams.stop();
   }
@@ -58,7 +59,16 @@ test("the file addresses it hands out reach the file log masked, however a line 
     await log.initialize();
     const url = await streams.urlFor(server, "Media", "/Movies/Clip A.mkv");
     const token = /\/stream\/([A-Za-z0-9_-]+)/.exec(url)![1]!;
-    const forms = [url, `'${url}'`, JSON.stringify({ url }), `lavf://${url}`, `edl://%${url.length}%${url}`, `thumb?src=${encodeURIComponent(url)}`, url.replaceAll("/", "\\/"), new URL(url).pathname];
+    const forms = [
+      url,
+      `'${url}'`,
+      JSON.stringify({ url }),
+      `lavf://${url}`,
+      `edl://%${url.length}%${url}`,
+      `thumb?src=${encodeURIComponent(url)}`,
+      url.replaceAll("/", "\\/"),
+      new URL(url).pathname,
+    ];
     for (const form of forms) log.info("Player", `opening ${form}`);
     await log.flush();
     const written = readFileSync(path.join(logs, "vorlan_log.txt"), "utf8");
@@ -81,7 +91,14 @@ describe("against smbd", () => {
   });
 
   async function streamUrl(host: SmbClientHost): Promise<string> {
-    const reply = (await host.handle("getStreamUrl", { host: smbd.host, port: smbd.port, share: "Media", path: "/clip.mkv", username: smbd.username, password: smbd.password })) as { url?: string };
+    const reply = (await host.handle("getStreamUrl", {
+      host: smbd.host,
+      port: smbd.port,
+      share: "Media",
+      path: "/clip.mkv",
+      username: smbd.username,
+      password: smbd.password,
+    })) as { url?: string };
     assert.ok(reply.url, JSON.stringify(reply));
     return reply.url;
   }
@@ -98,7 +115,14 @@ describe("against smbd", () => {
     const host = new SmbClientHost(quiet);
     const agent = new Agent();
     try {
-      const reply = (await host.handle("getStreamUrl", { host: smbd.host, port: smbd.port, share: "Media", path: "/large.mkv", username: smbd.username, password: smbd.password })) as { url: string };
+      const reply = (await host.handle("getStreamUrl", {
+        host: smbd.host,
+        port: smbd.port,
+        share: "Media",
+        path: "/large.mkv",
+        username: smbd.username,
+        password: smbd.password,
+      })) as { url: string };
       const whole = async () => {
         const answer = await request(reply.url, { dispatcher: agent });
         assert.equal(answer.statusCode, 200);
@@ -107,7 +131,9 @@ describe("against smbd", () => {
       const [first, second] = await Promise.all([whole(), whole()]);
       assert.ok(first.equals(large) && second.equals(large), "both whole answers match the file");
       const start = (3 << 20) + 12_345;
-      assert.ok((await read(reply.url, start, start + (7 << 20), agent)).equals(large.subarray(start, start + (7 << 20) + 1)));
+      assert.ok(
+        (await read(reply.url, start, start + (7 << 20), agent)).equals(large.subarray(start, start + (7 << 20) + 1)),
+      );
     } finally {
       await agent.close();
       await host.dispose();
@@ -132,8 +158,18 @@ describe("against smbd", () => {
       // A file shorter than the size its answer was begun with ends the answer early, never with a gap.
       const short = path.join(smbd.shareFolder("Media"), "short.mkv");
       await fs.writeFile(short, clip);
-      const reply = (await host.handle("getStreamUrl", { host: smbd.host, port: smbd.port, share: "Media", path: "/short.mkv", username: smbd.username, password: smbd.password })) as { url: string };
-      assert.ok((await read(reply.url, 0, 9, player)).equals(clip.subarray(0, 10)), "the file is open on the server's side");
+      const reply = (await host.handle("getStreamUrl", {
+        host: smbd.host,
+        port: smbd.port,
+        share: "Media",
+        path: "/short.mkv",
+        username: smbd.username,
+        password: smbd.password,
+      })) as { url: string };
+      assert.ok(
+        (await read(reply.url, 0, 9, player)).equals(clip.subarray(0, 10)),
+        "the file is open on the server's side",
+      );
       await fs.truncate(short, 3 << 20);
       const cut = await request(reply.url, { dispatcher: player });
       const got: Buffer[] = [];
@@ -154,7 +190,11 @@ describe("against smbd", () => {
     const host = new SmbClientHost(quiet, { streamServer: { clock } });
     const player = new Agent();
     try {
-      assert.deepEqual(await host.handle("restartStreamServer", undefined), { success: true, port: 0 }, "a resume after a long absence starts nothing");
+      assert.deepEqual(
+        await host.handle("restartStreamServer", undefined),
+        { success: true, port: 0 },
+        "a resume after a long absence starts nothing",
+      );
       assert.equal(host.streamServer.isRunning, false);
 
       const url = await streamUrl(host);
@@ -196,14 +236,19 @@ describe("against smbd", () => {
     let most = before;
     try {
       const url = await streamUrl(host);
-      flood = startFlood(["idle", new URL(url).port, "1500"], (line) => Number(/closed (\d+)/.exec(line)?.[1]) >= 3000, { user: other.name });
+      flood = startFlood(
+        ["idle", new URL(url).port, "1500"],
+        (line) => Number(/closed (\d+)/.exec(line)?.[1]) >= 3000,
+        { user: other.name },
+      );
       sampler = setInterval(() => (most = Math.max(most, openFiles())), 2);
       await flood.started; // thousands of its connections were closed already: the flood is on
       const page = await fetch(bridge.server.pageUrl);
       assert.equal(page.status, 200, "the page answers");
       await page.arrayBuffer();
       const player = new Agent();
-      for (const start of [0, 2 << 20, (4 << 20) - 10_000]) assert.deepEqual(await read(url, start, start + 9_999, player), clip.subarray(start, start + 10_000));
+      for (const start of [0, 2 << 20, (4 << 20) - 10_000])
+        assert.deepEqual(await read(url, start, start + 9_999, player), clip.subarray(start, start + 10_000));
       await player.close();
     } finally {
       clearInterval(sampler);
@@ -216,6 +261,9 @@ describe("against smbd", () => {
     assert.ok(most - before < 500, `${most - before} more descriptors were open at the most`);
     const refusals = log.lines.filter((line) => /unauthenticated/.test(line));
     assert.equal(refusals.length, 2, log.lines.join("\n"));
-    assert.match(refusals[1]!, /^WARN Refused \d+ more stream connection\(s\) within 60 s: \d+ unauthenticated ones closed over the limit of 16$/);
+    assert.match(
+      refusals[1]!,
+      /^WARN Refused \d+ more stream connection\(s\) within 60 s: \d+ unauthenticated ones closed over the limit of 16$/,
+    );
   });
 });

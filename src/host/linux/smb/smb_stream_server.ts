@@ -106,8 +106,16 @@ export class SmbStreamServer {
 
   private async listen(): Promise<number> {
     await this.stopping;
-    const server = http.createServer(ListenerGuard.serverOptions(this.limits), (request, response) => this.answer(request, response));
-    const guard = new ListenerGuard(server, { limits: this.limits, log: this.log, tag: TAG, noun: "stream connection", clock: this.clock });
+    const server = http.createServer(ListenerGuard.serverOptions(this.limits), (request, response) =>
+      this.answer(request, response),
+    );
+    const guard = new ListenerGuard(server, {
+      limits: this.limits,
+      log: this.log,
+      tag: TAG,
+      noun: "stream connection",
+      clock: this.clock,
+    });
     server.keepAliveTimeout = 30_000;
     const listen = (port: number) =>
       new Promise<void>((resolve, reject) => {
@@ -271,9 +279,17 @@ export class SmbStreamServer {
 
   /** A read into a buffer of the pool (or a new one), which `recycle` takes back once its bytes are sent. */
   private read(target: StreamTarget, offset: number, length: number): Promise<SmbReadResult> {
-    const request = { op: "read", key: target.loginKey, share: target.share, path: target.path, offset, length } as const;
+    const request = {
+      op: "read",
+      key: target.loginKey,
+      share: target.share,
+      path: target.path,
+      offset,
+      length,
+    } as const;
     if (length === 0) return this.reader.call<SmbReadResult>(request, READ_TIMEOUT_MS);
-    const into = length <= READ_BYTES ? (this.spareBuffers.pop() ?? new ArrayBuffer(READ_BYTES)) : new ArrayBuffer(length);
+    const into =
+      length <= READ_BYTES ? (this.spareBuffers.pop() ?? new ArrayBuffer(READ_BYTES)) : new ArrayBuffer(length);
     return this.reader.call<SmbReadResult>({ ...request, into }, READ_TIMEOUT_MS, [into]);
   }
 
@@ -294,7 +310,11 @@ export class SmbStreamServer {
     const start = range?.start ?? 0;
     const end = range?.end ?? size - 1;
     const length = Math.max(0, end - start + 1);
-    const headers: http.OutgoingHttpHeaders = { "Accept-Ranges": "bytes", "Content-Type": "application/octet-stream", "Content-Length": length };
+    const headers: http.OutgoingHttpHeaders = {
+      "Accept-Ranges": "bytes",
+      "Content-Type": "application/octet-stream",
+      "Content-Length": length,
+    };
     if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
     response.writeHead(range ? 206 : 200, headers);
     if (head || length === 0) {

@@ -1,7 +1,16 @@
 import { parentPort, threadId, workerData } from "node:worker_threads";
 import { LibraryLock } from "./library_lock.ts";
 import { LibSmbClient, type NativePointer, SmbCallError, type SmbContext, smbAddress } from "./libsmbclient.ts";
-import type { SmbReadResult, SmbListedEntry, SmbServerSpec, SmbWorkerFailure, SmbWorkerReady, SmbWorkerReply, SmbWorkerRequest, SmbWorkerStart } from "./smb_worker_protocol.ts";
+import type {
+  SmbReadResult,
+  SmbListedEntry,
+  SmbServerSpec,
+  SmbWorkerFailure,
+  SmbWorkerReady,
+  SmbWorkerReply,
+  SmbWorkerRequest,
+  SmbWorkerStart,
+} from "./smb_worker_protocol.ts";
 
 /**
  * One thread of SMB calls: the requests of its host side, one at a time, each blocking this thread
@@ -15,7 +24,16 @@ const SPLICE_CHUNK_BYTES = 8 * 1024 * 1024;
 /** Files kept open for the stream server's reads. */
 const OPEN_FILES = 16;
 
-const ERRNO = { EPERM: 1, ENOENT: 2, EBUSY: 16, EEXIST: 17, EINVAL: 22, EACCES: 13, ENOTEMPTY: 39, ETIMEDOUT: 110 } as const;
+const ERRNO = {
+  EPERM: 1,
+  ENOENT: 2,
+  EBUSY: 16,
+  EEXIST: 17,
+  EINVAL: 22,
+  EACCES: 13,
+  ENOTEMPTY: 39,
+  ETIMEDOUT: 110,
+} as const;
 
 class Cancelled extends Error {
   constructor() {
@@ -49,7 +67,11 @@ function loginOf(key: string): Login {
 
 function contextOf(key: string): { context: SmbContext; host: string } {
   const login = loginOf(key);
-  login.context ??= library.createContext(login.server.port, { username: login.server.username, password: login.server.password }, start.callTimeoutMs);
+  login.context ??= library.createContext(
+    login.server.port,
+    { username: login.server.username, password: login.server.password },
+    start.callTimeoutMs,
+  );
   return { context: login.context, host: login.server.host };
 }
 
@@ -144,7 +166,14 @@ function copyBytes(context: SmbContext, source: NativePointer, target: NativePoi
 }
 
 /** Copies a file or a folder with everything in it; `onFolderMade` is told once the target folder exists. */
-function copyTree(context: SmbContext, host: string, share: string, from: string, to: string, onFolderMade: () => void = () => {}): void {
+function copyTree(
+  context: SmbContext,
+  host: string,
+  share: string,
+  from: string,
+  to: string,
+  onFolderMade: () => void = () => {},
+): void {
   checkCancelled();
   const fromAddress = smbAddress(host, share, from);
   const toAddress = smbAddress(host, share, to);
@@ -156,7 +185,8 @@ function copyTree(context: SmbContext, host: string, share: string, from: string
   }
   library.mkdir(context, toAddress);
   onFolderMade();
-  for (const entry of library.list(context, fromAddress)) copyTree(context, host, share, joinPath(from, entry.name), joinPath(to, entry.name));
+  for (const entry of library.list(context, fromAddress))
+    copyTree(context, host, share, joinPath(from, entry.name), joinPath(to, entry.name));
 }
 
 /** Refuses a target that exists or lies inside the source: nothing is ever overwritten or copied into itself. */
@@ -193,7 +223,8 @@ function move(context: SmbContext, from: string, to: string): void {
  * removes it, so a deletion would only empty the share, and a copy of it lands inside itself.
  */
 function refuseShareItself(path: string): void {
-  if (path.split("/").every((segment) => segment === "")) throw new SmbCallError(ERRNO.EPERM, "the share itself cannot be deleted, copied or moved");
+  if (path.split("/").every((segment) => segment === ""))
+    throw new SmbCallError(ERRNO.EPERM, "the share itself cannot be deleted, copied or moved");
 }
 
 function run(request: SmbWorkerRequest): unknown {
@@ -276,7 +307,14 @@ function run(request: SmbWorkerRequest): unknown {
   }
 }
 
-function read(key: string, share: string, path: string, offset: number, length: number, into: ArrayBuffer | undefined): SmbReadResult {
+function read(
+  key: string,
+  share: string,
+  path: string,
+  offset: number,
+  length: number,
+  into: ArrayBuffer | undefined,
+): SmbReadResult {
   const { context, host } = contextOf(key);
   const name = `${key}\0${share}\0${path}`;
   let open = openFiles.get(name);

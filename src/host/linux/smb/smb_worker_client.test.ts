@@ -8,7 +8,11 @@ import { SmbWorkerClient } from "./smb_worker_client.ts";
 test("a call's time-out counts from the thread's start, so a thread slow to load is not taken for a slow server", async () => {
   const marker = path.join(tempDir("vorlan-smb-worker-"), "ready");
   process.env.VORLAN_TEST_SMB_START_MARKER = marker;
-  const client = new SmbWorkerClient("held start", 3_000, new URL("../../../../test/support/held_start_smb_worker.ts", import.meta.url));
+  const client = new SmbWorkerClient(
+    "held start",
+    3_000,
+    new URL("../../../../test/support/held_start_smb_worker.ts", import.meta.url),
+  );
   try {
     let settled: string | undefined;
     const answer = client.call({ op: "ping" }, 3_000).then(

@@ -1,6 +1,13 @@
 import { Worker } from "node:worker_threads";
 import { LibraryLock } from "./library_lock.ts";
-import type { SmbServerSpec, SmbWorkerFailure, SmbWorkerReady, SmbWorkerReply, SmbWorkerRequest, SmbWorkerStart } from "./smb_worker_protocol.ts";
+import type {
+  SmbServerSpec,
+  SmbWorkerFailure,
+  SmbWorkerReady,
+  SmbWorkerReply,
+  SmbWorkerRequest,
+  SmbWorkerStart,
+} from "./smb_worker_protocol.ts";
 import { workerFileFor } from "../../../core/utils/typescript_worker.ts";
 
 /** The worker's module: TypeScript from the sources, which the boot file loads, or the compiled file of the app build. */
@@ -87,7 +94,12 @@ export class SmbWorkerClient {
             if (!this.pending.delete(id)) return;
             Atomics.store(this.cancel, 0, id);
             if (this.pending.size === 0) this.worker?.unref();
-            reject(new SmbHostError(`The SMB server did not finish ${describe(request)} within ${Math.round(timeoutMs / 1000)} s`, "timeout"));
+            reject(
+              new SmbHostError(
+                `The SMB server did not finish ${describe(request)} within ${Math.round(timeoutMs / 1000)} s`,
+                "timeout",
+              ),
+            );
           }, timeoutMs);
         },
       };
@@ -108,7 +120,12 @@ export class SmbWorkerClient {
   }
 
   private start(): Worker {
-    const data: SmbWorkerStart = { file: this.module.href, cancel: this.cancel, libraryLock: LIBRARY_LOCK, callTimeoutMs: this.callTimeoutMs };
+    const data: SmbWorkerStart = {
+      file: this.module.href,
+      cancel: this.cancel,
+      libraryLock: LIBRARY_LOCK,
+      callTimeoutMs: this.callTimeoutMs,
+    };
     const worker = new Worker(workerFileFor(this.module), { workerData: data, name: `vorlan ${this.name}` });
     const { threadId } = worker;
     this.worker = worker;

@@ -49,7 +49,12 @@ export type SmbWorkerRequest =
    * read. `into`, when it holds `length` bytes, is read into and handed back, so a caller can keep
    * reusing its buffers.
    */
-  | ({ readonly op: "read"; readonly offset: number; readonly length: number; readonly into?: ArrayBuffer } & ShareRequest);
+  | ({
+      readonly op: "read";
+      readonly offset: number;
+      readonly length: number;
+      readonly into?: ArrayBuffer;
+    } & ShareRequest);
 
 export interface SmbWorkerFailure {
   readonly message: string;
@@ -57,7 +62,9 @@ export interface SmbWorkerFailure {
   readonly code: string;
 }
 
-export type SmbWorkerReply = { readonly id: number; readonly ok: true; readonly value: unknown } | { readonly id: number; readonly ok: false; readonly error: SmbWorkerFailure };
+export type SmbWorkerReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: SmbWorkerFailure };
 
 /** The worker's first message: its modules and the library are loaded, and it takes requests. */
 export interface SmbWorkerReady {

@@ -32,7 +32,18 @@ export interface BrowserItemTileProps {
 }
 
 /** One entry as a row or a tile: its kind, name, date and size, the selection check and the last played mark. */
-export function BrowserItemTile({ item, sourceId, isGridView, isSelectionMode, isSelected, isLastPlayed, autofocus, t, onSelect, onLongPress }: BrowserItemTileProps) {
+export function BrowserItemTile({
+  item,
+  sourceId,
+  isGridView,
+  isSelectionMode,
+  isSelected,
+  isLastPlayed,
+  autofocus,
+  t,
+  onSelect,
+  onLongPress,
+}: BrowserItemTileProps) {
   const kind = KIND[item.type];
   const date = item.modifiedAt ? formatRelativeDate(Date.parse(item.modifiedAt), Date.now()) : null;
   const size = item.size !== null && item.type !== "folder" ? formatFileSize(item.size) : null;
@@ -51,7 +62,12 @@ export function BrowserItemTile({ item, sourceId, isGridView, isSelectionMode, i
       label={item.name}
       style={{}}
     >
-      <div className="browser-tile__surface" data-selected={isSelected ? "" : undefined} data-last-played={isLastPlayed ? "" : undefined} data-kind={item.type}>
+      <div
+        className="browser-tile__surface"
+        data-selected={isSelected ? "" : undefined}
+        data-last-played={isLastPlayed ? "" : undefined}
+        data-kind={item.type}
+      >
         {isSelectionMode && (
           <div className="browser-tile__check" data-on={isSelected ? "" : undefined}>
             {isSelected && <NamedIcon name="check" size={16} color="#fff" />}
@@ -63,21 +79,43 @@ export function BrowserItemTile({ item, sourceId, isGridView, isSelectionMode, i
           data-wide={item.type === "video" || item.type === "audio" || item.type === "image" ? "" : undefined}
         >
           {item.type === "image" ? (
-            <TilePicture sourceId={sourceId} item={item} width={isGridView ? GRID_PICTURE_WIDTH : LIST_PICTURE_WIDTH} icon={<NamedIcon name={kind.icon} size={28} color={kind.color} />} />
+            <TilePicture
+              sourceId={sourceId}
+              item={item}
+              width={isGridView ? GRID_PICTURE_WIDTH : LIST_PICTURE_WIDTH}
+              icon={<NamedIcon name={kind.icon} size={28} color={kind.color} />}
+            />
           ) : item.type === "video" ? (
-            <VideoThumbnail mediaRefId={`${sourceId}:${item.path}`} isGridView={isGridView} icon={kind.icon} color={kind.color} />
+            <VideoThumbnail
+              mediaRefId={`${sourceId}:${item.path}`}
+              isGridView={isGridView}
+              icon={kind.icon}
+              color={kind.color}
+            />
           ) : (
             <NamedIcon name={kind.icon} size={28} color={kind.color} />
           )}
-          {item.type === "video" && item.duration !== null && <span className="browser-tile__duration">{formatRunningTime(item.duration)}</span>}
+          {item.type === "video" && item.duration !== null && (
+            <span className="browser-tile__duration">{formatRunningTime(item.duration)}</span>
+          )}
         </div>
         <div className="browser-tile__text">
           <div className="browser-tile__name">{item.name}</div>
           {details.length > 0 && <div className="browser-tile__details">{details.join(" · ")}</div>}
-          {!isGridView && item.type === "folder" && <span className="browser-tile__chip browser-tile__chip--folder">{t.common.folder}</span>}
-          {item.type === "video" && isLastPlayed && <span className="browser-tile__chip browser-tile__chip--played">{t.common.lastPlayed}</span>}
+          {!isGridView && item.type === "folder" && (
+            <span className="browser-tile__chip browser-tile__chip--folder">{t.common.folder}</span>
+          )}
+          {item.type === "video" && isLastPlayed && (
+            <span className="browser-tile__chip browser-tile__chip--played">{t.common.lastPlayed}</span>
+          )}
         </div>
-        {!isGridView && item.type === "folder" && !isSelectionMode && <NamedIcon name="chevronRight" size={24} color="color-mix(in srgb, var(--color-text-muted) 50%, transparent)" />}
+        {!isGridView && item.type === "folder" && !isSelectionMode && (
+          <NamedIcon
+            name="chevronRight"
+            size={24}
+            color="color-mix(in srgb, var(--color-text-muted) 50%, transparent)"
+          />
+        )}
       </div>
     </TVFocusable>
   );
@@ -88,13 +126,25 @@ const LIST_PICTURE_WIDTH = 240;
 const GRID_PICTURE_WIDTH = 360;
 
 /** An image entry's own picture, read once its tile comes near the screen; the kind icon while it loads or when it cannot be read. */
-function TilePicture({ sourceId, item, width, icon }: { sourceId: string; item: SourceItemView; width: number; icon: ReactNode }) {
+function TilePicture({
+  sourceId,
+  item,
+  width,
+  icon,
+}: {
+  sourceId: string;
+  item: SourceItemView;
+  width: number;
+  icon: ReactNode;
+}) {
   const box = useRef<HTMLDivElement | null>(null);
   const [near, setNear] = useState(false);
   useEffect(() => {
     const element = box.current;
     if (!element || near) return;
-    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), { rootMargin: "200px" });
+    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), {
+      rootMargin: "200px",
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [near]);
@@ -123,24 +173,55 @@ function TilePicture({ sourceId, item, width, icon }: { sourceId: string; item: 
  * A video's stored thumbnail with a play mark, watched only while its tile is near the screen; while
  * one is being made the kind icon dimmed under a spinning ring, else the kind icon.
  */
-function VideoThumbnail({ mediaRefId, isGridView, icon, color }: { mediaRefId: string; isGridView: boolean; icon: string; color: string }) {
+function VideoThumbnail({
+  mediaRefId,
+  isGridView,
+  icon,
+  color,
+}: {
+  mediaRefId: string;
+  isGridView: boolean;
+  icon: string;
+  color: string;
+}) {
   const box = useRef<HTMLDivElement | null>(null);
   const near = useNearViewport(box);
   return (
     <div className="browser-tile__picture" ref={box}>
-      {near ? <StoredThumbnail mediaRefId={mediaRefId} isGridView={isGridView} icon={icon} color={color} /> : <NamedIcon name={icon} size={28} color={color} />}
+      {near ? (
+        <StoredThumbnail mediaRefId={mediaRefId} isGridView={isGridView} icon={icon} color={color} />
+      ) : (
+        <NamedIcon name={icon} size={28} color={color} />
+      )}
     </div>
   );
 }
 
-function StoredThumbnail({ mediaRefId, isGridView, icon, color }: { mediaRefId: string; isGridView: boolean; icon: string; color: string }) {
+function StoredThumbnail({
+  mediaRefId,
+  isGridView,
+  icon,
+  color,
+}: {
+  mediaRefId: string;
+  isGridView: boolean;
+  icon: string;
+  color: string;
+}) {
   const picture = useHolder("mediaThumbnail", { mediaRefId, thumbnailPath: null });
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const view = picture.status === "ready" ? picture.value : undefined;
   if (view?.url && failed !== view.url) {
     return (
       <>
-        <img className="browser-tile__image browser-tile__video-picture" src={view.url} alt="" draggable={false} data-testid="browser-thumbnail" onError={() => setFailed(view.url ?? undefined)} />
+        <img
+          className="browser-tile__image browser-tile__video-picture"
+          src={view.url}
+          alt=""
+          draggable={false}
+          data-testid="browser-thumbnail"
+          onError={() => setFailed(view.url ?? undefined)}
+        />
         <span className={`browser-tile__play${isGridView ? " browser-tile__play--grid" : ""}`}>
           <NamedIcon name="play" size={isGridView ? 14 : 20} color="#fff" />
         </span>
@@ -151,7 +232,14 @@ function StoredThumbnail({ mediaRefId, isGridView, icon, color }: { mediaRefId: 
     return (
       <span className="browser-tile__generating" data-testid="browser-thumbnail-generating">
         <NamedIcon name={icon} size={28} color={`color-mix(in srgb, ${color} 30%, transparent)`} />
-        <span className="browser-tile__generating-ring" style={{ borderTopColor: `color-mix(in srgb, ${color} 70%, transparent)`, width: isGridView ? 25.2 : 24, height: isGridView ? 25.2 : 24 }} />
+        <span
+          className="browser-tile__generating-ring"
+          style={{
+            borderTopColor: `color-mix(in srgb, ${color} 70%, transparent)`,
+            width: isGridView ? 25.2 : 24,
+            height: isGridView ? 25.2 : 24,
+          }}
+        />
       </span>
     );
   }

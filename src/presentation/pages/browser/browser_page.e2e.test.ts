@@ -50,7 +50,8 @@ before(async () => {
     await fs.utimes(path.join(smb.smbd.shareFolder("share1"), "Sorted", name), at, at);
   }
   await smb.mkdir("share1", "Sorted/Zone");
-  for (const name of ["ep1.mkv", "ep2.mkv", "ep3.mkv", "song.mp3", "notes.pdf"]) await smb.write("share1", `Mixed/${name}`, "x");
+  for (const name of ["ep1.mkv", "ep2.mkv", "ep3.mkv", "song.mp3", "notes.pdf"])
+    await smb.write("share1", `Mixed/${name}`, "x");
   for (const name of ["x1.mkv", "x2.mkv", "x3.mkv"]) await smb.write("share1", `Batch/${name}`, "x");
   await smb.mkdir("share1", "Batch/Dest");
   // Copied while the screen shows the copy running (the tests hold the copy's answer meanwhile): 8 MiB, sparse on the share's disk.
@@ -72,23 +73,39 @@ after(async () => {
   await smb?.stop();
 });
 
-async function openBrowser(options: { locale?: "en" | "zh"; size?: { width: number; height: number }; passwordPending?: boolean } = {}) {
-  const home = await HomeHarness.create({ ...(options.locale ? { locale: options.locale } : {}), manager: { smbChannel: smb.channel } });
+async function openBrowser(
+  options: { locale?: "en" | "zh"; size?: { width: number; height: number }; passwordPending?: boolean } = {},
+) {
+  const home = await HomeHarness.create({
+    ...(options.locale ? { locale: options.locale } : {}),
+    manager: { smbChannel: smb.channel },
+  });
   // A password pending from another device is one this device has never had.
   const source = options.passwordPending
-    ? MediaSource.smb("NAS", new SmbConfig({ host: smb.smbd.host, port: smb.smbd.port, username: smb.smbd.username }), home.sources.clock)
+    ? MediaSource.smb(
+        "NAS",
+        new SmbConfig({ host: smb.smbd.host, port: smb.smbd.port, username: smb.smbd.username }),
+        home.sources.clock,
+      )
     : smb.source(home.sources.clock);
   await home.sources.manager.addSource(source);
   if (options.passwordPending) await home.sources.markSecretsPending(source.id, ["password"]);
   const preferences = await prefsFolder.open(`${Math.random()}.json`);
   const haptics = new RecordingHapticsHost();
-  const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences), hapticsProvider.overrideWithValue(haptics)]));
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([
+      sharedPreferencesProvider.overrideWithValue(preferences),
+      hapticsProvider.overrideWithValue(haptics),
+    ]),
+  );
   views.binding.showScreen({ screen: "app", locale: options.locale ?? "en" });
   const page = await openPage(browser, views.binding.pageUrl, options.size ?? { width: 1280, height: 800 });
   await page.waitForSelector("[data-testid=source-grid]");
   const router = () => views.container.read(routerProvider.notifier);
   const top = "[data-route=browser]:not([data-covered])";
-  const entries = () => page.$$eval(`${top} [data-testid=browser-entry]`, (rows) => rows.map((r) => r.getAttribute("aria-label")));
+  const entries = () =>
+    page.$$eval(`${top} [data-testid=browser-entry]`, (rows) => rows.map((r) => r.getAttribute("aria-label")));
   return {
     page,
     source,
@@ -99,7 +116,12 @@ async function openBrowser(options: { locale?: "en" | "zh"; size?: { width: numb
     entries,
     async waitForEntries(want: readonly string[]) {
       await page.waitForFunction(
-        ([selector, names]) => JSON.stringify([...document.querySelectorAll(`${selector} [data-testid=browser-entry]`)].map((r) => r.getAttribute("aria-label"))) === JSON.stringify(names),
+        ([selector, names]) =>
+          JSON.stringify(
+            [...document.querySelectorAll(`${selector} [data-testid=browser-entry]`)].map((r) =>
+              r.getAttribute("aria-label"),
+            ),
+          ) === JSON.stringify(names),
         [top, want] as const,
       );
     },
@@ -134,24 +156,35 @@ describe("folder browser in Chromium against smbd", () => {
       await b.waitForEntries(SHARE_FOLDERS);
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label=Movies]`);
       await b.waitForEntries(["2020", "Extras", "a.mkv", "b.mkv"]);
-      assert.deepEqual(await b.page.$$eval(`${b.top} [data-testid=browser-crumb]`, (c) => c.map((x) => x.textContent)), ["Root", "share1", "Movies"]);
+      assert.deepEqual(
+        await b.page.$$eval(`${b.top} [data-testid=browser-crumb]`, (c) => c.map((x) => x.textContent)),
+        ["Root", "share1", "Movies"],
+      );
 
       // Selection: two files, then Copy through the picker, which starts at the share and makes a folder.
       b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/a.mkv", b.source.id);
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="b.mkv"]`);
-      await b.page.waitForFunction(() => document.querySelector("[data-testid=selection-count]")?.textContent === "2 selected");
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=selection-count]")?.textContent === "2 selected",
+      );
       await b.page.click(`${b.top} [data-testid=selection-copy]`);
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
       assert.deepEqual(b.haptics.requests, [], "a mouse press gives no tick");
       assert.equal(await b.page.textContent("[data-testid=picker-confirm]"), "Copy 2 items here");
-      assert.deepEqual(await b.page.$$eval("[data-testid=picker-crumb]", (c) => c.map((x) => x.textContent)), ["share1"]);
+      assert.deepEqual(await b.page.$$eval("[data-testid=picker-crumb]", (c) => c.map((x) => x.textContent)), [
+        "share1",
+      ]);
       await b.page.click("[data-testid=picker-row][aria-label=Movies]");
-      await b.page.waitForFunction(() => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Movies");
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Movies",
+      );
       await b.page.click("[data-testid=picker-new-folder]");
       await b.page.waitForSelector("[data-testid=text-input-dialog]");
       await b.page.fill("[data-testid=text-input-dialog] input", "a/b");
       await b.page.click("[data-testid=text-input-confirm]");
-      await b.page.waitForFunction(() => document.querySelector("[data-testid=snack-bar]")?.textContent === "Couldn't create the folder");
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=snack-bar]")?.textContent === "Couldn't create the folder",
+      );
       await b.page.click("[data-testid=picker-new-folder]");
       await b.page.waitForSelector("[data-testid=text-input-dialog]");
       // The name is the field's hint, with no label; Enter makes nothing, only Create does.
@@ -165,13 +198,21 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.click("[data-testid=text-input-confirm]");
       await b.page.waitForSelector("[data-testid=picker-row][aria-label=Dest]");
       await b.page.click("[data-testid=picker-row][aria-label=Dest]");
-      await b.page.waitForFunction(() => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Movies/Dest");
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Movies/Dest",
+      );
       await b.page.click("[data-testid=picker-confirm]");
-      await b.page.waitForFunction(() => document.querySelector("[data-testid=snack-bar]")?.textContent === "2 items copied");
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=snack-bar]")?.textContent === "2 items copied",
+      );
       await b.waitForEntries(["2020", "Dest", "Extras", "a.mkv", "b.mkv"]);
       assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "Dest", "a.mkv")));
       assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "Dest", "b.mkv")));
-      assert.equal(existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "Des")), false, "Enter made no folder");
+      assert.equal(
+        existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "Des")),
+        false,
+        "Enter made no folder",
+      );
       assert.equal(b.container.read(selectionProvider).isSelectionMode, false);
 
       // A folder that lists as empty but holds a dot-file is not called empty.
@@ -238,24 +279,47 @@ describe("folder browser in Chromium against smbd", () => {
         await keyHeldDown(b.page, "Enter", 700);
         await b.page.keyboard.up("Enter");
         await b.page.waitForSelector("[data-testid=tv-menu]");
-        return b.page.$$eval("[data-testid=tv-menu] [data-testid^=tv-menu-row-]", (rows) => rows.map((row) => row.textContent));
+        return b.page.$$eval("[data-testid=tv-menu] [data-testid^=tv-menu-row-]", (rows) =>
+          rows.map((row) => row.textContent),
+        );
       };
       const choose = async (label: string) => {
         await b.page.click(`[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text="${label}"`);
         await b.page.waitForSelector("[data-testid=tv-menu]", { state: "detached" });
       };
-      const liked = async () => (await b.container.read(playlistManagerProvider.notifier).getPlaylistItems(LIKED_PLAYLIST_ID)).map((item) => item.mediaRefId);
+      const liked = async () =>
+        (await b.container.read(playlistManagerProvider.notifier).getPlaylistItems(LIKED_PLAYLIST_ID)).map(
+          (item) => item.mediaRefId,
+        );
       const fileRows = ["Select", "Copy", "Move", "Delete"];
-      assert.deepEqual(await options("a.mkv"), ["Play", "Add to playlist", "Add to favorites", "Add Tags", ...fileRows]);
+      assert.deepEqual(await options("a.mkv"), [
+        "Play",
+        "Add to playlist",
+        "Add to favorites",
+        "Add Tags",
+        ...fileRows,
+      ]);
       await choose("Add to favorites");
       await b.page.waitForSelector('[data-testid=snack-bar] >> text=Added "a.mkv" to favorites');
       assert.deepEqual(await liked(), [`${b.source.id}:/share1/Sorted/a.mkv`]);
-      assert.deepEqual(await options("a.mkv"), ["Play", "Add to playlist", "Remove from favorites", "Add Tags", ...fileRows]);
+      assert.deepEqual(await options("a.mkv"), [
+        "Play",
+        "Add to playlist",
+        "Remove from favorites",
+        "Add Tags",
+        ...fileRows,
+      ]);
       await choose("Remove from favorites");
       await b.page.waitForSelector('[data-testid=snack-bar] >> text=Removed "a.mkv" from favorites');
       assert.deepEqual(await liked(), []);
       assert.equal(b.container.read(playlistManagerProvider).playlists.find((p) => p.isLiked)?.itemCount, 0);
-      assert.deepEqual(await options("c.mp3"), ["Play", "Add to playlist", "Add to favorites", "Add Tags", ...fileRows]);
+      assert.deepEqual(await options("c.mp3"), [
+        "Play",
+        "Add to playlist",
+        "Add to favorites",
+        "Add Tags",
+        ...fileRows,
+      ]);
       await choose("Add Tags");
       await b.page.waitForSelector("[data-testid=tag-selector-sheet] >> text=c.mp3");
       await b.page.keyboard.press("Escape");
@@ -283,15 +347,31 @@ describe("folder browser in Chromium against smbd", () => {
           return top.kind === "page" && top.location.startsWith("/player");
         }, "the player");
         const { items, currentIndex, directoryPath } = queue();
-        const shown = { paths: items.map((item) => item.path), current: items[currentIndex]?.path, directoryPath, origins: [...new Set(items.map((item) => item.origin))] };
+        const shown = {
+          paths: items.map((item) => item.path),
+          current: items[currentIndex]?.path,
+          directoryPath,
+          origins: [...new Set(items.map((item) => item.origin))],
+        };
         b.router().pop();
         await b.page.waitForSelector(`${b.top} [data-testid=browser-entry]`);
         return shown;
       };
       const videos = ["/share1/Mixed/ep1.mkv", "/share1/Mixed/ep2.mkv", "/share1/Mixed/ep3.mkv"];
-      assert.deepEqual(await played('[data-testid=browser-entry][aria-label="ep2.mkv"]'), { paths: videos, current: videos[1], directoryPath: "/share1/Mixed", origins: ["browser"] });
-      assert.deepEqual((await played('[data-testid=browser-entry][aria-label="song.mp3"]')).paths, ["/share1/Mixed/song.mp3"]);
-      assert.equal((await played("[data-testid=browser-play-folder]")).current, videos[0], "nothing played yet: the first video");
+      assert.deepEqual(await played('[data-testid=browser-entry][aria-label="ep2.mkv"]'), {
+        paths: videos,
+        current: videos[1],
+        directoryPath: "/share1/Mixed",
+        origins: ["browser"],
+      });
+      assert.deepEqual((await played('[data-testid=browser-entry][aria-label="song.mp3"]')).paths, [
+        "/share1/Mixed/song.mp3",
+      ]);
+      assert.equal(
+        (await played("[data-testid=browser-play-folder]")).current,
+        videos[0],
+        "nothing played yet: the first video",
+      );
       await b.container.read(databaseProvider).historyDao.upsertHistoryWithOrigin({
         mediaRefId: `${b.source.id}:${videos[2]}`,
         positionMs: 1,
@@ -317,14 +397,22 @@ describe("folder browser in Chromium against smbd", () => {
       b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Batch/x1.mkv", b.source.id);
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="x2.mkv"]`);
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="Dest"]`);
-      await b.page.waitForFunction(() => document.querySelector("[data-testid=selection-count]")?.textContent === "3 selected");
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=selection-count]")?.textContent === "3 selected",
+      );
       await b.page.click(`${b.top} [data-testid=selection-move]`);
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
       assert.equal(await b.page.textContent("[data-testid=picker-confirm]"), "Move 3 items here");
       await b.page.click("[data-testid=picker-row][aria-label=Batch]");
-      await b.page.waitForFunction(() => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Batch");
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Batch",
+      );
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-empty]");
-      assert.equal(await b.page.$("[data-testid=picker-row][aria-label=Dest]"), null, "a folder being moved is no target");
+      assert.equal(
+        await b.page.$("[data-testid=picker-row][aria-label=Dest]"),
+        null,
+        "a folder being moved is no target",
+      );
       await b.page.click("[data-testid=picker-cancel]");
       await b.page.waitForSelector("[data-testid=directory-picker]", { state: "detached" });
 
@@ -334,22 +422,36 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.click("[data-testid=picker-row][aria-label=Batch]");
       await b.page.waitForSelector("[data-testid=picker-row][aria-label=Dest]");
       await b.page.click("[data-testid=picker-row][aria-label=Dest]");
-      await b.page.waitForFunction(() => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Batch/Dest");
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Batch/Dest",
+      );
       await b.page.click("[data-testid=picker-confirm]");
-      await b.page.waitForFunction(() => document.querySelector("[data-testid=snack-bar]")?.textContent === "2 items moved");
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=snack-bar]")?.textContent === "2 items moved",
+      );
       await b.waitForEntries(["Dest", "x3.mkv"]);
-      assert.deepEqual([share("Batch/x1.mkv"), share("Batch/Dest/x1.mkv"), share("Batch/Dest/x2.mkv")], [false, true, true]);
+      assert.deepEqual(
+        [share("Batch/x1.mkv"), share("Batch/Dest/x1.mkv"), share("Batch/Dest/x2.mkv")],
+        [false, true, true],
+      );
 
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="Dest"]`);
       await b.waitForEntries(["x1.mkv", "x2.mkv"]);
       b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Batch/Dest/x1.mkv", b.source.id);
       await b.page.click(`${b.top} [data-testid=selection-all]`);
-      await b.page.waitForFunction(() => document.querySelector("[data-testid=selection-count]")?.textContent === "2 selected");
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=selection-count]")?.textContent === "2 selected",
+      );
       await b.page.click(`${b.top} [data-testid=selection-delete]`);
       await b.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");
-      await b.page.waitForFunction(() => document.querySelector("[data-testid=snack-bar]")?.textContent === "2 items deleted");
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=snack-bar]")?.textContent === "2 items deleted",
+      );
       await b.page.waitForSelector(`${b.top} [data-testid=browser-empty]`);
-      assert.deepEqual([share("Batch/Dest/x1.mkv"), share("Batch/Dest/x2.mkv"), share("Batch/Dest")], [false, false, true]);
+      assert.deepEqual(
+        [share("Batch/Dest/x1.mkv"), share("Batch/Dest/x2.mkv"), share("Batch/Dest")],
+        [false, false, true],
+      );
     } finally {
       await b.dispose();
     }
@@ -401,17 +503,26 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.click(`${b.top} [data-testid=selection-copy]`);
       await b.page.click("[data-testid=picker-row][aria-label=Long]");
       await b.page.click("[data-testid=picker-row][aria-label=Into]");
-      await b.page.waitForFunction(() => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Long/Into");
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Long/Into",
+      );
       await b.page.click("[data-testid=picker-confirm]");
       await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`);
       b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Long/small.mkv", b.source.id);
       await b.page.click(`${b.top} [data-testid=selection-move]`);
       await b.page.waitForSelector("[data-testid=snack-bar] >> text=Wait for the current file operation to finish");
       assert.equal(await b.page.$("[data-testid=directory-picker]"), null, "no picker opened");
-      assert.equal((await b.page.$(`${b.top} [data-testid=operation-strip]`)) !== null, true, "the copy was still running");
+      assert.equal(
+        (await b.page.$(`${b.top} [data-testid=operation-strip]`)) !== null,
+        true,
+        "the copy was still running",
+      );
       release();
       await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`, { state: "detached" });
-      assert.equal((await fs.stat(path.join(smb.smbd.shareFolder("share1"), "Long", "Into", "huge.mkv"))).size, COPIED_BYTES);
+      assert.equal(
+        (await fs.stat(path.join(smb.smbd.shareFolder("share1"), "Long", "Into", "huge.mkv"))).size,
+        COPIED_BYTES,
+      );
       assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Long", "small.mkv")), "nothing moved");
     } finally {
       release();
@@ -431,9 +542,13 @@ describe("folder browser in Chromium against smbd", () => {
         b.page.$eval(`${b.top} [data-testid=browser-content]`, (scroller) => {
           const row = document.activeElement!.closest("[data-entry-path]")!.getBoundingClientRect();
           const view = scroller.getBoundingClientRect();
-          return { bottom: view.bottom - row.bottom, centre: (view.top + view.bottom) / 2 - (row.top + row.bottom) / 2 };
+          return {
+            bottom: view.bottom - row.bottom,
+            centre: (view.top + view.bottom) / 2 - (row.top + row.bottom) / 2,
+          };
         });
-      const untilRow = (what: string, holds: (gaps: { bottom: number; centre: number }) => boolean) => until(async () => holds(await rowGaps()), what);
+      const untilRow = (what: string, holds: (gaps: { bottom: number; centre: number }) => boolean) =>
+        until(async () => holds(await rowGaps()), what);
       // The row's own scroll on focus ends with it centred.
       await untilRow("the focused row centred", (gaps) => Math.abs(gaps.centre) < 1);
       // Its bottom edge on the listing's bottom edge.
@@ -442,12 +557,17 @@ describe("folder browser in Chromium against smbd", () => {
         scroller.scrollTop += row.bottom - scroller.getBoundingClientRect().bottom;
       });
       assert.ok(Math.abs((await rowGaps()).bottom) < 1);
-      const copy = b.container.read(fileOperationProvider.notifier).copyItems(b.source.id, ["/share1/Strip/zz_big.mkv"], "/share1/Strip/Into");
+      const copy = b.container
+        .read(fileOperationProvider.notifier)
+        .copyItems(b.source.id, ["/share1/Strip/zz_big.mkv"], "/share1/Strip/Into");
       await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`);
       // The strip slides in over the row, then the row scrolls back into view; the copy's answer is held meanwhile.
       await untilRow("the row back in view", (gaps) => gaps.bottom >= -0.5);
       if ((await b.page.$(`${b.top} [data-testid=operation-strip]`)) === null) {
-        const ended = await Promise.race([copy.then((result) => JSON.stringify(result)), new Promise<string>((resolve) => setImmediate(() => resolve("still running")))]);
+        const ended = await Promise.race([
+          copy.then((result) => JSON.stringify(result)),
+          new Promise<string>((resolve) => setImmediate(() => resolve("still running"))),
+        ]);
         assert.fail(`the strip went while the copy's answer was held; the copy: ${ended}`);
       }
       release();
@@ -492,7 +612,10 @@ describe("folder browser in Chromium against smbd", () => {
           b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/a.mkv", b.source.id);
           await b.page.click(`${b.top} [data-testid=selection-move]`);
           await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
-          assert.equal(await b.page.textContent("[data-testid=picker-confirm]"), locale === "en" ? "Move 1 item here" : "把 1 项移动到这里");
+          assert.equal(
+            await b.page.textContent("[data-testid=picker-confirm]"),
+            locale === "en" ? "Move 1 item here" : "把 1 项移动到这里",
+          );
           await b.page.click("[data-testid=picker-cancel]");
           await b.page.waitForSelector("[data-testid=directory-picker]", { state: "detached" });
           const top = b.router().top.content;

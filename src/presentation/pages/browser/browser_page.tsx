@@ -4,7 +4,11 @@
  */
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, useState } from "react";
-import { BROWSER_SORT_ORDERS, type BrowserSortOrderView, type SourceItemView } from "../../../core/bridge/contract/browser.ts";
+import {
+  BROWSER_SORT_ORDERS,
+  type BrowserSortOrderView,
+  type SourceItemView,
+} from "../../../core/bridge/contract/browser.ts";
 import { tvMenuArgs } from "../../../core/bridge/contract/dialogs.ts";
 import { gridColumns, gridRowHeight, LIST_ROW_PITCH } from "../../../core/pure/browser_reveal.ts";
 import type { Translations } from "../../../generated/translations.ts";
@@ -36,20 +40,40 @@ const OVERSCAN_ROWS = 3;
 
 function sortLabel(order: BrowserSortOrderView, t: Translations): string {
   const b = t.browser;
-  return { nameAsc: b.nameAscending, nameDesc: b.nameDescending, dateAsc: b.dateOldest, dateDesc: b.dateNewest, sizeAsc: b.sizeSmallest, sizeDesc: b.sizeLargest }[order];
+  return {
+    nameAsc: b.nameAscending,
+    nameDesc: b.nameDescending,
+    dateAsc: b.dateOldest,
+    dateDesc: b.dateNewest,
+    sizeAsc: b.sizeSmallest,
+    sizeDesc: b.sizeLargest,
+  }[order];
 }
 
 /** The crumbs of a folder: Root, then each segment with the path up to it. */
 export function browserCrumbs(path: string, rootLabel: string): { label: string; path: string }[] {
   const segments = path.split("/").filter((s) => s !== "");
-  return [{ label: rootLabel, path: "/" }, ...segments.map((segment, i) => ({ label: segment, path: `/${segments.slice(0, i + 1).join("/")}` }))];
+  return [
+    { label: rootLabel, path: "/" },
+    ...segments.map((segment, i) => ({ label: segment, path: `/${segments.slice(0, i + 1).join("/")}` })),
+  ];
 }
 
 /**
  * "/browser/:sourceId": one folder of a file source as rows or tiles, with its crumbs, the bar's
  * sort, view, hidden-file and play-from-folder controls, selection and file operations.
  */
-export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack, onHome, onEditSource }: BrowserPageProps) {
+export function BrowserPage({
+  routeId,
+  sourceId,
+  path,
+  t,
+  canPop,
+  active,
+  onBack,
+  onHome,
+  onEditSource,
+}: BrowserPageProps) {
   const bridge = useBridge();
   const showDialog = useShowDialog();
   const key = `${sourceId}:${path}`;
@@ -99,7 +123,11 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
     const index = await showDialog(
       "tv-menu",
       tvMenuArgs(
-        BROWSER_SORT_ORDERS.map((order) => ({ value: order, label: sortLabel(order, t), selected: order === settings.sortOrder })),
+        BROWSER_SORT_ORDERS.map((order) => ({
+          value: order,
+          label: sortLabel(order, t),
+          selected: order === settings.sortOrder,
+        })),
         t.browser.sort,
       ),
     );
@@ -108,8 +136,14 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
   const more = async () => {
     if (!settings) return;
     const rows = [
-      { label: settings.showHidden ? t.browser.hideHiddenFiles : t.browser.showHiddenFiles, run: () => setSetting("setShowHidden", !settings.showHidden) },
-      { label: settings.showAllFiles ? t.browser.mediaFilesOnly : t.browser.showAllFiles, run: () => setSetting("setShowAllFiles", !settings.showAllFiles) },
+      {
+        label: settings.showHidden ? t.browser.hideHiddenFiles : t.browser.showHiddenFiles,
+        run: () => setSetting("setShowHidden", !settings.showHidden),
+      },
+      {
+        label: settings.showAllFiles ? t.browser.mediaFilesOnly : t.browser.showAllFiles,
+        run: () => setSetting("setShowAllFiles", !settings.showAllFiles),
+      },
       { label: t.browser.saveAsSource, run: () => page("saveAsSource") },
     ];
     const index = await showDialog(
@@ -132,7 +166,12 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
   const busy = operation.status === "ready" && operation.value.isOperating ? operation.value : undefined;
   const grid = settings?.isGridView === true;
   const columns = gridColumns(width);
-  const drawn = view !== undefined && view.status !== "error" && items.length > 0 && lastPlayed.status === "ready" && !(view.status === "loading" && view.path === null);
+  const drawn =
+    view !== undefined &&
+    view.status !== "error" &&
+    items.length > 0 &&
+    lastPlayed.status === "ready" &&
+    !(view.status === "loading" && view.path === null);
   const rowCount = drawn ? (grid ? Math.ceil(items.length / columns) : items.length) : 0;
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -145,10 +184,19 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
     overscan: OVERSCAN_ROWS,
   });
   useEffect(() => virtualizer.measure(), [virtualizer, grid, columns]);
-  useBrowserRowFocus({ scroller, paths: drawn ? items.map((item) => item.path) : [], isGrid: grid, lastPlayedPath: lastPath, active, operating: busy !== undefined });
+  useBrowserRowFocus({
+    scroller,
+    paths: drawn ? items.map((item) => item.path) : [],
+    isGrid: grid,
+    lastPlayedPath: lastPath,
+    active,
+    operating: busy !== undefined,
+  });
   // The first focus goes to the last played entry (or the first), once: a row built again later takes none.
   const initialFocus = useRef<string | null | undefined>(undefined);
-  if (drawn && initialFocus.current === undefined) initialFocus.current = lastPath !== null && items.some((item) => item.path === lastPath) ? lastPath : items[0]!.path;
+  if (drawn && initialFocus.current === undefined)
+    initialFocus.current =
+      lastPath !== null && items.some((item) => item.path === lastPath) ? lastPath : items[0]!.path;
   return (
     // Its rows give the focus back themselves when the page is on top again (useBrowserRowFocus).
     <div className="browser-page" data-testid="browser-page" data-path={path} data-restores-own-focus="">
@@ -174,20 +222,40 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
           >
             {t.browser.selectAll}
           </TVFocusable>
-          <TVFocusable className="browser-page__action" onTouchTap={() => tick("lightImpact")} onSelect={() => page("copySelection")} testId="selection-copy">
+          <TVFocusable
+            className="browser-page__action"
+            onTouchTap={() => tick("lightImpact")}
+            onSelect={() => page("copySelection")}
+            testId="selection-copy"
+          >
             {t.common.copy}
           </TVFocusable>
-          <TVFocusable className="browser-page__action" onTouchTap={() => tick("lightImpact")} onSelect={() => page("moveSelection")} testId="selection-move">
+          <TVFocusable
+            className="browser-page__action"
+            onTouchTap={() => tick("lightImpact")}
+            onSelect={() => page("moveSelection")}
+            testId="selection-move"
+          >
             {t.common.move}
           </TVFocusable>
-          <TVFocusable className="browser-page__action browser-page__action--danger" onTouchTap={() => tick("mediumImpact")} onSelect={() => page("deleteSelection")} testId="selection-delete">
+          <TVFocusable
+            className="browser-page__action browser-page__action--danger"
+            onTouchTap={() => tick("mediumImpact")}
+            onSelect={() => page("deleteSelection")}
+            testId="selection-delete"
+          >
             {t.common.delete}
           </TVFocusable>
         </div>
       ) : (
         <div className="app-bar browser-page__bar">
           {canPop && (
-            <TVFocusable className="browser-page__icon" onSelect={onBack} label={t.browser.goBack} testId="browser-back">
+            <TVFocusable
+              className="browser-page__icon"
+              onSelect={onBack}
+              label={t.browser.goBack}
+              testId="browser-back"
+            >
               <BackIcon size={22} />
             </TVFocusable>
           )}
@@ -195,23 +263,53 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
             {title}
           </div>
           {hasVideo && (
-            <TVFocusable className="browser-page__icon" onSelect={() => page("playFromDirectory")} label={t.browser.playFolder} testId="browser-play-folder">
+            <TVFocusable
+              className="browser-page__icon"
+              onSelect={() => page("playFromDirectory")}
+              label={t.browser.playFolder}
+              testId="browser-play-folder"
+            >
               <NamedIcon name={lastPath ? "history" : "play"} size={22} />
             </TVFocusable>
           )}
-          <TVFocusable className="browser-page__icon" onSelect={onHome} label={t.browser.backToHome} testId="browser-home">
+          <TVFocusable
+            className="browser-page__icon"
+            onSelect={onHome}
+            label={t.browser.backToHome}
+            testId="browser-home"
+          >
             <HomeIcon size={22} />
           </TVFocusable>
-          <TVFocusable className="browser-page__icon" onSelect={refresh} label={t.common.refresh} testId="browser-refresh">
+          <TVFocusable
+            className="browser-page__icon"
+            onSelect={refresh}
+            label={t.common.refresh}
+            testId="browser-refresh"
+          >
             <NamedIcon name="refresh" size={22} />
           </TVFocusable>
-          <TVFocusable className="browser-page__icon" onSelect={() => void chooseSort().catch(() => {})} label={t.browser.sort} testId="browser-sort">
+          <TVFocusable
+            className="browser-page__icon"
+            onSelect={() => void chooseSort().catch(() => {})}
+            label={t.browser.sort}
+            testId="browser-sort"
+          >
             <NamedIcon name="sort" size={22} />
           </TVFocusable>
-          <TVFocusable className="browser-page__icon" onSelect={() => setSetting("setGridView", !grid)} label={grid ? t.browser.listLayout : t.browser.gridLayout} testId="browser-view">
+          <TVFocusable
+            className="browser-page__icon"
+            onSelect={() => setSetting("setGridView", !grid)}
+            label={grid ? t.browser.listLayout : t.browser.gridLayout}
+            testId="browser-view"
+          >
             <NamedIcon name={grid ? "list" : "grid"} size={22} />
           </TVFocusable>
-          <TVFocusable className="browser-page__icon" onSelect={() => void more().catch(() => {})} label={t.browser.moreOptions} testId="browser-more">
+          <TVFocusable
+            className="browser-page__icon"
+            onSelect={() => void more().catch(() => {})}
+            label={t.browser.moreOptions}
+            testId="browser-more"
+          >
             <NamedIcon name="moreVert" size={22} />
           </TVFocusable>
         </div>
@@ -220,7 +318,12 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
         {browserCrumbs(path, t.browser.root).map((crumb, i, all) => (
           <span key={crumb.path} className="browser-page__crumb-cell">
             {i > 0 && <NamedIcon name="chevronRight" size={14} color="var(--color-text-muted)" />}
-            <TVFocusable className="browser-page__crumb" borderRadius={6} onSelect={() => page("openCrumb", crumb.path)} testId="browser-crumb">
+            <TVFocusable
+              className="browser-page__crumb"
+              borderRadius={6}
+              onSelect={() => page("openCrumb", crumb.path)}
+              testId="browser-crumb"
+            >
               <span data-current={i === all.length - 1 ? "" : undefined}>{crumb.label}</span>
             </TVFocusable>
           </span>
@@ -230,8 +333,14 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
         <div className="browser-page__strip" data-testid="operation-strip">
           <div className="spinner" />
           <span>
-            {busy.type === "copy" ? t.fileOperations.copying : busy.type === "move" ? t.fileOperations.moving : t.fileOperations.deleting}{" "}
-            {busy.totalCount >= 2 ? t.fileOperations.itemPosition({ index: busy.currentIndex, total: busy.totalCount }) : ""}
+            {busy.type === "copy"
+              ? t.fileOperations.copying
+              : busy.type === "move"
+                ? t.fileOperations.moving
+                : t.fileOperations.deleting}{" "}
+            {busy.totalCount >= 2
+              ? t.fileOperations.itemPosition({ index: busy.currentIndex, total: busy.totalCount })
+              : ""}
           </span>
         </div>
       )}
@@ -252,7 +361,15 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
             <div className="spinner" />
           </div>
         ) : view.status === "error" && view.error?.credentialStatus ? (
-          <CredentialFailureState t={t} sourceId={sourceId} status={view.error.credentialStatus} isMediaServer={false} onReenter={reenter} onRetry={refresh} onBack={() => canPop && onBack()} />
+          <CredentialFailureState
+            t={t}
+            sourceId={sourceId}
+            status={view.error.credentialStatus}
+            isMediaServer={false}
+            onReenter={reenter}
+            onRetry={refresh}
+            onBack={() => canPop && onBack()}
+          />
         ) : view.status === "error" ? (
           <div className="browser-page__centre" data-testid="browser-error">
             <div className="browser-page__error-circle">
@@ -272,31 +389,46 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
         ) : lastPlayed.status !== "ready" ? (
           <div />
         ) : (
-          <div className={grid ? "browser-page__grid" : "browser-page__list"} style={{ height: virtualizer.getTotalSize() }} data-testid="browser-entries" data-rows={rowCount}>
+          <div
+            className={grid ? "browser-page__grid" : "browser-page__list"}
+            style={{ height: virtualizer.getTotalSize() }}
+            data-testid="browser-entries"
+            data-rows={rowCount}
+          >
             {virtualizer.getVirtualItems().map((row) => (
               <div
                 key={row.key}
                 className="browser-page__row"
                 data-index={row.index}
                 ref={virtualizer.measureElement}
-                style={{ transform: `translateY(${row.start}px)`, ...(grid ? { gridTemplateColumns: `repeat(${columns}, minmax(0, 180px))` } : {}) }}
+                style={{
+                  transform: `translateY(${row.start}px)`,
+                  ...(grid ? { gridTemplateColumns: `repeat(${columns}, minmax(0, 180px))` } : {}),
+                }}
               >
-                {(grid ? items.slice(row.index * columns, (row.index + 1) * columns) : [items[row.index]!]).map((item) => (
-                  <div key={item.path} className="browser-page__cell" {...{ [ENTRY_PATH_ATTRIBUTE]: item.path }} onFocus={() => (initialFocus.current = null)}>
-                    <BrowserItemTile
-                      item={item}
-                      sourceId={sourceId}
-                      isGridView={grid}
-                      isSelectionMode={selecting}
-                      isSelected={selected.has(item.path)}
-                      isLastPlayed={item.path === lastPath}
-                      autofocus={active && initialFocus.current === item.path}
-                      t={t}
-                      onSelect={() => onTile(item)}
-                      onLongPress={() => onLongPress(item)}
-                    />
-                  </div>
-                ))}
+                {(grid ? items.slice(row.index * columns, (row.index + 1) * columns) : [items[row.index]!]).map(
+                  (item) => (
+                    <div
+                      key={item.path}
+                      className="browser-page__cell"
+                      {...{ [ENTRY_PATH_ATTRIBUTE]: item.path }}
+                      onFocus={() => (initialFocus.current = null)}
+                    >
+                      <BrowserItemTile
+                        item={item}
+                        sourceId={sourceId}
+                        isGridView={grid}
+                        isSelectionMode={selecting}
+                        isSelected={selected.has(item.path)}
+                        isLastPlayed={item.path === lastPath}
+                        autofocus={active && initialFocus.current === item.path}
+                        t={t}
+                        onSelect={() => onTile(item)}
+                        onLongPress={() => onLongPress(item)}
+                      />
+                    </div>
+                  ),
+                )}
               </div>
             ))}
           </div>

@@ -31,9 +31,18 @@ before(async () => {
   const preferences = await prefsFolder.open();
   [browser, rig] = await Promise.all([
     launchBrowser(),
-    PlayerPageRig.start("jellyfin", { overrides: [translationsProvider.overrideWithValue(Translations.build()), sharedPreferencesProvider.overrideWithValue(preferences)] }),
+    PlayerPageRig.start("jellyfin", {
+      overrides: [
+        translationsProvider.overrideWithValue(Translations.build()),
+        sharedPreferencesProvider.overrideWithValue(preferences),
+      ],
+    }),
   ]);
-  await Promise.all([makeClip(path.join(disk, "a.mkv"), 2), makeClip(path.join(disk, "b.mkv"), 30), makeClip(path.join(disk, "c.mkv"), 30)]);
+  await Promise.all([
+    makeClip(path.join(disk, "a.mkv"), 2),
+    makeClip(path.join(disk, "b.mkv"), 30),
+    makeClip(path.join(disk, "c.mkv"), 30),
+  ]);
   await fs.writeFile(path.join(disk, "notes.txt"), "not a clip");
   binding = await servePlayerViews(rig, home, undefined, Object.values(appExposures));
 });
@@ -44,7 +53,8 @@ after(async () => {
 });
 
 const TOP = "[data-route=browser]:not([data-covered]):not([data-leave])";
-const focused = (want: string) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want;
+const focused = (want: string) =>
+  document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want;
 
 test("on a TV, a clip selected in the browser plays with its folder as the queue, the real player goes on to the next clip at its end, and back on the page that clip has the focus", async () => {
   const source = localSource(disk, rig.clock);
@@ -58,7 +68,10 @@ test("on a TV, a clip selected in the browser plays with its folder as the queue
     await focusSettled(page); // a select right after a focus change is not taken
     await page.keyboard.press("Enter");
 
-    await until(() => rig.router.top.content.kind === "page" && rig.router.top.content.location.startsWith("/player"), "the player");
+    await until(
+      () => rig.router.top.content.kind === "page" && rig.router.top.content.location.startsWith("/player"),
+      "the player",
+    );
     const queue = () => rig.container.read(playQueueProvider);
     assert.deepEqual(
       queue().items.map((item) => item.path),
@@ -68,11 +81,19 @@ test("on a TV, a clip selected in the browser plays with its folder as the queue
     await until(() => state.context.open.openPhase === "started", "a.mkv to start", EVENT_BOUND_MS);
     // The 2 s clip ends on the engine and the player moves on by itself.
     await rig.pump(
-      () => queue().currentIndex === 1 && !state.context.open.mediaSwitching && state.context.open.item.path === "/b.mkv" && state.context.open.openedUrl !== undefined,
+      () =>
+        queue().currentIndex === 1 &&
+        !state.context.open.mediaSwitching &&
+        state.context.open.item.path === "/b.mkv" &&
+        state.context.open.openedUrl !== undefined,
       "the move to b.mkv",
       30_000,
     );
-    await rig.pump(() => rig.container.read(playQueueProvider).currentIndex === 1 && state.context.open.playbackConfirmed, "b.mkv to play", EVENT_BOUND_MS);
+    await rig.pump(
+      () => rig.container.read(playQueueProvider).currentIndex === 1 && state.context.open.playbackConfirmed,
+      "b.mkv to play",
+      EVENT_BOUND_MS,
+    );
     // It plays on until its progress is saved, as a viewer's return comes after some watching.
     const lastPlayed = lastPlayedInDirectoryProvider.of(listingKey(source.id, "/"));
     const keep = rig.container.listen(lastPlayed, () => {});
@@ -91,7 +112,10 @@ test("on a TV, a clip selected in the browser plays with its folder as the queue
 
     rig.router.pop();
     await page.waitForFunction(focused, "/b.mkv");
-    assert.ok(await page.$(`${TOP} [data-entry-path="/b.mkv"] [data-last-played]`), "b.mkv is marked as the last played");
+    assert.ok(
+      await page.$(`${TOP} [data-entry-path="/b.mkv"] [data-last-played]`),
+      "b.mkv is marked as the last played",
+    );
   } finally {
     await page.close();
   }

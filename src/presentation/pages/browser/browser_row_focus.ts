@@ -1,5 +1,11 @@
 import { type RefObject, useEffect, useRef } from "react";
-import { alignedOffset, type BuiltRow, estimateOffset, measureBuiltRows, nextRevealStep } from "../../../core/pure/browser_reveal.ts";
+import {
+  alignedOffset,
+  type BuiltRow,
+  estimateOffset,
+  measureBuiltRows,
+  nextRevealStep,
+} from "../../../core/pure/browser_reveal.ts";
 import { ensureFocusedVisible } from "../../widgets/key_events.ts";
 
 /** The attribute every entry's cell carries: its path. */
@@ -69,7 +75,10 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
     if (scroller && keep !== undefined) frame(() => scroller.scrollTo({ top: keep, behavior: "instant" }));
   };
   const jumpTo = (scroller: HTMLDivElement, offset: number) => {
-    scroller.scrollTo({ top: Math.min(Math.max(0, offset), scroller.scrollHeight - scroller.clientHeight), behavior: "instant" });
+    scroller.scrollTo({
+      top: Math.min(Math.max(0, offset), scroller.scrollHeight - scroller.clientHeight),
+      behavior: "instant",
+    });
   };
   const builtRows = (paths: readonly string[]): BuiltRow[] => {
     const root = latest.current.scroller.current;
@@ -122,7 +131,13 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
         return;
       }
       const rows = builtRows(paths);
-      const step = nextRevealStep(paths.indexOf(path), measureBuiltRows(rows, paths.length), attempt, scroller.scrollTop, scroller.clientHeight);
+      const step = nextRevealStep(
+        paths.indexOf(path),
+        measureBuiltRows(rows, paths.length),
+        attempt,
+        scroller.scrollTop,
+        scroller.clientHeight,
+      );
       if (step.kind === "giveUp") {
         const nearest = step.focusIndex === undefined ? null : cellOf(paths[step.focusIndex]!);
         if (nearest) focusRow(nearest, force);
@@ -142,7 +157,8 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
       }
       const index = paths.indexOf(path);
       if (index < 0) return;
-      if (index > 0 && !cellOf(path)) jumpTo(scroller.current, estimateOffset(index, isGrid, scroller.current.clientWidth));
+      if (index > 0 && !cellOf(path))
+        jumpTo(scroller.current, estimateOffset(index, isGrid, scroller.current.clientWidth));
       revealRow(paths, path, 0, force);
     });
 
@@ -174,7 +190,8 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
       const focusUnchanged = fr === null || fr === s.focusedAtPush;
       if (lp !== null && lp === fr && fullyVisible(lp)) return;
       if (lp !== null && lp !== s.lastPlayedAtPush && paths.includes(lp) && focusUnchanged) startReveal(lp, true);
-      else if (fr === null && s.focusedAtPush !== null && paths.includes(s.focusedAtPush)) startReveal(s.focusedAtPush, true);
+      else if (fr === null && s.focusedAtPush !== null && paths.includes(s.focusedAtPush))
+        startReveal(s.focusedAtPush, true);
     });
 
   // The opening reveal: once, at the first drawing of a non-empty listing.
@@ -211,9 +228,17 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
   // the focused row away with it and stop short of the end of a long list built as it scrolls.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if ((event.key !== "Home" && event.key !== "End") || event.altKey || event.metaKey || event.shiftKey || event.defaultPrevented) return;
+      if (
+        (event.key !== "Home" && event.key !== "End") ||
+        event.altKey ||
+        event.metaKey ||
+        event.shiftKey ||
+        event.defaultPrevented
+      )
+        return;
       const { paths, active, scroller } = latest.current;
-      if (!active || paths.length === 0 || !(event.target instanceof Node) || !scroller.current?.contains(event.target)) return;
+      if (!active || paths.length === 0 || !(event.target instanceof Node) || !scroller.current?.contains(event.target))
+        return;
       event.preventDefault();
       startReveal(event.key === "Home" ? paths[0]! : paths[paths.length - 1]!, true);
     };

@@ -40,7 +40,8 @@ after(async () => {
 });
 
 const TOP = "[data-route=browser]:not([data-covered]):not([data-leave])";
-const focusedEntry = (page: Page) => page.evaluate(() => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") ?? null);
+const focusedEntry = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") ?? null);
 /** The focused row's top in its scroller, the scroller's height and the rows built. */
 const geometry = (page: Page) =>
   page.evaluate((top) => {
@@ -73,14 +74,20 @@ test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 a
     });
   await played(clip(150), 1);
   const preferences = await tempPreferences("vorlan-browser-rows-prefs-");
-  const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]),
+  );
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
   try {
     await page.waitForSelector("[data-testid=source-grid]");
     const router = () => views.container.read(routerProvider.notifier);
     router().goToBrowser(source.id);
-    await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${clip(150)}`);
+    await page.waitForFunction(
+      (want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want,
+      `/${clip(150)}`,
+    );
     await framesDrawn(page, 20); // the reveal holds the row for 12 frames; a tile's own scroll on focus would have run by now
     const opened = await geometry(page);
     assert.ok(Math.abs(opened.rowTop - 0.3 * (opened.viewport - opened.rowHeight)) <= 2, JSON.stringify(opened));
@@ -92,9 +99,14 @@ test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 a
     await page.waitForSelector("[data-route=browser][data-covered]", { state: "attached" });
     await played(clip(151), 2);
     // The covered page has heard of it: its row carries the mark.
-    await page.waitForSelector(`[data-route=browser] [data-entry-path="/${clip(151)}"] [data-last-played]`, { state: "attached" });
+    await page.waitForSelector(`[data-route=browser] [data-entry-path="/${clip(151)}"] [data-last-played]`, {
+      state: "attached",
+    });
     router().pop();
-    await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${clip(151)}`);
+    await page.waitForFunction(
+      (want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want,
+      `/${clip(151)}`,
+    );
     const back = await geometry(page);
     assert.equal(back.fullyVisible, true, JSON.stringify(back));
 
@@ -108,7 +120,9 @@ test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 a
 
     router().goToBrowser(source.id, "/Few");
     await page.waitForSelector(`${TOP} [data-testid=browser-page][data-path="/Few"] [data-entry-path]`);
-    await page.waitForFunction(() => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === "/Few/a.mkv");
+    await page.waitForFunction(
+      () => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === "/Few/a.mkv",
+    );
     assert.equal((await geometry(page)).scrollTop, 0);
   } finally {
     await page.close();
@@ -122,21 +136,29 @@ test("on a TV the remote walks a long grid row by row past the built rows, and o
   const source = localSource(disk, home.sources.clock);
   await home.sources.manager.addSource(source);
   const preferences = await tempPreferences("vorlan-browser-rows-prefs-");
-  const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]),
+  );
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
   try {
     await page.waitForSelector("[data-testid=source-grid]");
     await views.container.read(browserSettingsProvider.notifier).setGridView(true);
     views.container.read(routerProvider.notifier).goToBrowser(source.id);
-    await page.waitForFunction(() => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === "/Few");
+    await page.waitForFunction(
+      () => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === "/Few",
+    );
     const columns = gridColumns(await page.$eval(`${TOP} [data-testid=browser-content]`, (el) => el.clientWidth));
     for (let step = 1; step <= 20; step++) {
       // A press moves to the row below once it is built: the rows are built as the grid scrolls.
       const below = `/${clip(step * columns)}`;
       await page.waitForSelector(`${TOP} [data-entry-path="${below}"]`, { state: "attached" });
       await page.keyboard.press("ArrowDown");
-      await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, below);
+      await page.waitForFunction(
+        (want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want,
+        below,
+      );
     }
     // The folder comes first, then clip 001 at index 1: twenty rows down is index 20 × columns.
     assert.equal(await focusedEntry(page), `/${clip(20 * columns)}`);
@@ -153,21 +175,38 @@ test("on a TV the remote walks a long grid row by row past the built rows, and o
 
 test("a folder of 5,000 files opens from its card with its first rows, and End draws and focuses the last one", async () => {
   const home = await HomeHarness.create();
-  await home.sources.manager.addSource(MediaSource.local("Takes", new LocalConfig({ rootPath: large }), home.sources.clock));
+  await home.sources.manager.addSource(
+    MediaSource.local("Takes", new LocalConfig({ rootPath: large }), home.sources.clock),
+  );
   const preferences = await tempPreferences("vorlan-browser-rows-prefs-");
-  const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]),
+  );
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
   try {
     await page.click("text=Takes");
-    await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${take(1)}`, { timeout: 60_000 });
+    await page.waitForFunction(
+      (want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want,
+      `/${take(1)}`,
+      { timeout: 60_000 },
+    );
     assert.equal(await page.getAttribute(`${TOP} [data-testid=browser-entries]`, "data-rows"), "5000");
     await page.keyboard.press("End");
-    await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${take(5_000)}`, { timeout: 30_000 });
+    await page.waitForFunction(
+      (want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want,
+      `/${take(5_000)}`,
+      { timeout: 30_000 },
+    );
     const end = await geometry(page);
     assert.ok(end.fullyVisible && end.built < 40, JSON.stringify(end));
     await page.keyboard.press("Home");
-    await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${take(1)}`, { timeout: 30_000 });
+    await page.waitForFunction(
+      (want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want,
+      `/${take(1)}`,
+      { timeout: 30_000 },
+    );
     assert.equal((await geometry(page)).scrollTop, 0);
   } finally {
     await page.close();

@@ -33,7 +33,8 @@ export function pickerCrumbs(currentPath: string, rootShare: string | null, root
   const from = rootShare === null ? 0 : 1;
   if (rootShare === null) crumbs.push({ label: rootLabel, path: "/", current: segments.length === 0, root: true });
   else crumbs.push({ label: rootShare, path: `/${rootShare}`, current: segments.length === 1, root: true });
-  for (let i = from; i < segments.length; i++) crumbs.push({ label: segments[i]!, path: pathAt(i), current: i === segments.length - 1, root: false });
+  for (let i = from; i < segments.length; i++)
+    crumbs.push({ label: segments[i]!, path: pathAt(i), current: i === segments.length - 1, root: false });
   return crumbs;
 }
 
@@ -58,16 +59,27 @@ export function DirectoryPickerPage({ routeId, args, t, onCancel }: DirectoryPic
   const empty = state !== undefined && !state.loading && state.error === null && state.folders.length === 0;
   useEffect(() => {
     if (!isTV || !empty) return;
-    const frame = requestAnimationFrame(() => newFolderRow.current?.querySelector<HTMLElement>(".tv-focusable")?.focus({ preventScroll: true }));
+    const frame = requestAnimationFrame(() =>
+      newFolderRow.current?.querySelector<HTMLElement>(".tv-focusable")?.focus({ preventScroll: true }),
+    );
     return () => cancelAnimationFrame(frame);
   }, [isTV, empty, state?.currentPath]);
 
   const f = t.fileOperations;
   const title = args.operation === "move" ? f.moveTo : f.copyTo;
-  const confirmLabel = args.operation === "move" ? f.pickerMoveHere({ count: args.itemCount }) : f.pickerCopyHere({ count: args.itemCount });
+  const confirmLabel =
+    args.operation === "move"
+      ? f.pickerMoveHere({ count: args.itemCount })
+      : f.pickerCopyHere({ count: args.itemCount });
   const currentPath = state?.currentPath ?? "/";
   return (
-    <div className="directory-picker" role="dialog" aria-label={title} data-focus-scope="" data-testid="directory-picker">
+    <div
+      className="directory-picker"
+      role="dialog"
+      aria-label={title}
+      data-focus-scope=""
+      data-testid="directory-picker"
+    >
       <div className="directory-picker__bar">
         <TVFocusable className="directory-picker__cancel" borderRadius={8} onSelect={onCancel} testId="picker-cancel">
           {t.common.cancel}
@@ -76,7 +88,12 @@ export function DirectoryPickerPage({ routeId, args, t, onCancel }: DirectoryPic
         <div className="directory-picker__bar-end" />
       </div>
       <div ref={newFolderRow}>
-        <TVFocusable className="directory-picker__new-folder" borderRadius={8} onSelect={() => call("newFolder")} testId="picker-new-folder">
+        <TVFocusable
+          className="directory-picker__new-folder"
+          borderRadius={8}
+          onSelect={() => call("newFolder")}
+          testId="picker-new-folder"
+        >
           <NamedIcon name="createNewFolder" size={20} color="var(--color-primary)" />
           <span>{f.newFolder}</span>
         </TVFocusable>
@@ -87,7 +104,12 @@ export function DirectoryPickerPage({ routeId, args, t, onCancel }: DirectoryPic
           {pickerCrumbs(currentPath, state?.rootShare ?? null, t.browser.root).map((crumb, i) => (
             <span key={crumb.path} className="directory-picker__crumb-cell">
               {i > 0 && <span className="directory-picker__separator"> / </span>}
-              <TVFocusable className="directory-picker__crumb" borderRadius={6} onSelect={() => call("open", crumb.path)} testId="picker-crumb">
+              <TVFocusable
+                className="directory-picker__crumb"
+                borderRadius={6}
+                onSelect={() => call("open", crumb.path)}
+                testId="picker-crumb"
+              >
                 <span data-current={crumb.current ? "" : undefined}>{crumb.label}</span>
               </TVFocusable>
             </span>
@@ -103,13 +125,23 @@ export function DirectoryPickerPage({ routeId, args, t, onCancel }: DirectoryPic
           <div className="directory-picker__centre" data-testid="picker-error">
             <NamedIcon name="errorOutline" size={48} color="var(--color-error)" />
             <div className="directory-picker__message">{f.couldntOpenFolder}</div>
-            <TVFocusable className="directory-picker__retry" borderRadius={8} autofocus onSelect={() => call("retry")} testId="picker-retry">
+            <TVFocusable
+              className="directory-picker__retry"
+              borderRadius={8}
+              autofocus
+              onSelect={() => call("retry")}
+              testId="picker-retry"
+            >
               {t.common.retry}
             </TVFocusable>
           </div>
         ) : state.folders.length === 0 ? (
           <div className="directory-picker__centre" data-testid="picker-empty">
-            <NamedIcon name="folderOpen" size={64} color="color-mix(in srgb, var(--color-text-muted) 50%, transparent)" />
+            <NamedIcon
+              name="folderOpen"
+              size={64}
+              color="color-mix(in srgb, var(--color-text-muted) 50%, transparent)"
+            />
             <div className="directory-picker__empty">{t.browser.folderEmpty}</div>
           </div>
         ) : (
@@ -134,7 +166,12 @@ export function DirectoryPickerPage({ routeId, args, t, onCancel }: DirectoryPic
         <div className="directory-picker__path" data-testid="picker-path">
           {currentPath === "/" ? t.browser.root : currentPath}
         </div>
-        <TVFocusable className="directory-picker__confirm" focusScale={1.02} onSelect={() => call("confirm")} testId="picker-confirm">
+        <TVFocusable
+          className="directory-picker__confirm"
+          focusScale={1.02}
+          onSelect={() => call("confirm")}
+          testId="picker-confirm"
+        >
           {confirmLabel}
         </TVFocusable>
       </div>

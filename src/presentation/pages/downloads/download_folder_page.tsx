@@ -10,19 +10,44 @@ import "../../theme/downloads.css";
 
 type FileEntry = Extract<DownloadEntryView, { kind: "file" }>;
 type FolderEntry = Extract<DownloadEntryView, { kind: "folder" }>;
-type Send = (name: "openSubfolder" | "pauseFolder" | "resumeFolder" | "showFolderMenu" | "play" | "retry" | "showRowMenu", value: string) => void;
+type Send = (
+  name: "openSubfolder" | "pauseFolder" | "resumeFolder" | "showFolderMenu" | "play" | "retry" | "showRowMenu",
+  value: string,
+) => void;
 
-const STATUS_COLORS: Readonly<Record<FileEntry["status"], string>> = { pending: TINTS.grey, downloading: TINTS.blue, paused: TINTS.orange, completed: TINTS.green, failed: TINTS.red };
-const SOURCE_ICONS: Readonly<Record<FileEntry["sourceIcon"], string>> = { tv: "liveTv", folderShared: "folderShared", liveTv: "liveTv", cloud: "cloud" };
+const STATUS_COLORS: Readonly<Record<FileEntry["status"], string>> = {
+  pending: TINTS.grey,
+  downloading: TINTS.blue,
+  paused: TINTS.orange,
+  completed: TINTS.green,
+  failed: TINTS.red,
+};
+const SOURCE_ICONS: Readonly<Record<FileEntry["sourceIcon"], string>> = {
+  tv: "liveTv",
+  folderShared: "folderShared",
+  liveTv: "liveTv",
+  cloud: "cloud",
+};
 
 /** One level of a downloads card: its subfolders, then its downloads; a completed one plays with the level's other completed files. */
-export function DownloadFolderPage({ group, subPath, t, onBack }: { group: string; subPath: string | null; t: Translations; onBack: () => void }) {
+export function DownloadFolderPage({
+  group,
+  subPath,
+  t,
+  onBack,
+}: {
+  group: string;
+  subPath: string | null;
+  t: Translations;
+  onBack: () => void;
+}) {
   const bridge = useBridge();
   const key = `${group}\n${subPath ?? ""}`;
   const folder = useHolder("downloadFolder", key);
   const view = folder.status === "ready" ? folder.value : undefined;
   const send: Send = (name, value) => void bridge.intent("downloadFolder", name, [value], key).catch(() => {});
-  const call = (name: "pauseAll" | "resumeAll" | "showMenu") => void bridge.intent("downloadFolder", name, [], key).catch(() => {});
+  const call = (name: "pauseAll" | "resumeAll" | "showMenu") =>
+    void bridge.intent("downloadFolder", name, [], key).catch(() => {});
   const labels = { pause: t.download.pauseAll, resume: t.download.resumeAll };
   return (
     <CollectionPage
@@ -34,18 +59,39 @@ export function DownloadFolderPage({ group, subPath, t, onBack }: { group: strin
       titleTestId="download-folder-title"
       actions={
         <>
-          {view && <DownloadControl control={view.control} label={labels} onPause={() => call("pauseAll")} onResume={() => call("resumeAll")} testId="download-folder-control" />}
-          <BarButton icon="moreVert" label={t.common.more} testId="download-folder-more" onSelect={() => call("showMenu")} />
+          {view && (
+            <DownloadControl
+              control={view.control}
+              label={labels}
+              onPause={() => call("pauseAll")}
+              onResume={() => call("resumeAll")}
+              testId="download-folder-control"
+            />
+          )}
+          <BarButton
+            icon="moreVert"
+            label={t.common.more}
+            testId="download-folder-more"
+            onSelect={() => call("showMenu")}
+          />
         </>
       }
       status={view === undefined ? "loading" : view.entries.length === 0 ? "empty" : "list"}
       loading={null}
-      empty={<MediaEmptyState icon="folder" title={t.download.emptyTitle} message={t.download.emptyCompletedSubtitle} />}
+      empty={
+        <MediaEmptyState icon="folder" title={t.download.emptyTitle} message={t.download.emptyCompletedSubtitle} />
+      }
     >
       <div className="downloads-page__list" data-testid="download-folder-list">
         {view?.entries.map((entry, index) =>
           entry.kind === "folder" ? (
-            <FolderTile key={`folder:${entry.name}`} entry={entry} autofocus={index === 0} labels={labels} send={send} />
+            <FolderTile
+              key={`folder:${entry.name}`}
+              entry={entry}
+              autofocus={index === 0}
+              labels={labels}
+              send={send}
+            />
           ) : (
             <DownloadRow key={entry.id} entry={entry} autofocus={index === 0} t={t} send={send} />
           ),
@@ -55,9 +101,27 @@ export function DownloadFolderPage({ group, subPath, t, onBack }: { group: strin
   );
 }
 
-function FolderTile({ entry, autofocus, labels, send }: { entry: FolderEntry; autofocus: boolean; labels: { pause: string; resume: string }; send: Send }) {
+function FolderTile({
+  entry,
+  autofocus,
+  labels,
+  send,
+}: {
+  entry: FolderEntry;
+  autofocus: boolean;
+  labels: { pause: string; resume: string };
+  send: Send;
+}) {
   return (
-    <TVFocusable onSelect={() => send("openSubfolder", entry.name)} autofocus={autofocus} focusScale={1} borderRadius={14} borderWidth={3} label={entry.name} testId="download-folder-tile">
+    <TVFocusable
+      onSelect={() => send("openSubfolder", entry.name)}
+      autofocus={autofocus}
+      focusScale={1}
+      borderRadius={14}
+      borderWidth={3}
+      label={entry.name}
+      testId="download-folder-tile"
+    >
       <div className="download-folder-tile" data-name={entry.name}>
         <div className="download-card__poster" style={{ background: "linear-gradient(135deg, #FFC10755, #FFC10722)" }}>
           <NamedIcon name="folder" size={26} color="#FFC107" />
@@ -72,7 +136,9 @@ function FolderTile({ entry, autofocus, labels, send }: { entry: FolderEntry; au
               {entry.sizeText}
             </span>
           </div>
-          {entry.fraction > 0 && entry.fraction < 1 && <DownloadBar fraction={entry.fraction} color={TINTS.blue} fill={BLUE_VIOLET} height={3} />}
+          {entry.fraction > 0 && entry.fraction < 1 && (
+            <DownloadBar fraction={entry.fraction} color={TINTS.blue} fill={BLUE_VIOLET} height={3} />
+          )}
         </div>
         <DownloadControl
           control={entry.control}
@@ -83,8 +149,19 @@ function FolderTile({ entry, autofocus, labels, send }: { entry: FolderEntry; au
           testId="download-folder-tile-control"
         />
         {entry.hasMenu && (
-          <span onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()} onKeyUp={(event) => event.stopPropagation()}>
-            <TVFocusable onSelect={() => send("showFolderMenu", entry.name)} borderRadius={10} focusColor="#94A3B8" borderWidth={2} focusScale={1.05} testId="download-folder-tile-more">
+          <span
+            onClick={(event) => event.stopPropagation()}
+            onKeyDown={(event) => event.stopPropagation()}
+            onKeyUp={(event) => event.stopPropagation()}
+          >
+            <TVFocusable
+              onSelect={() => send("showFolderMenu", entry.name)}
+              borderRadius={10}
+              focusColor="#94A3B8"
+              borderWidth={2}
+              focusScale={1.05}
+              testId="download-folder-tile-more"
+            >
               <div className="download-control download-control--small" style={{ background: "#94A3B81A" }}>
                 <NamedIcon name="moreVert" size={18} color="#94A3B8" />
               </div>
@@ -97,18 +174,50 @@ function FolderTile({ entry, autofocus, labels, send }: { entry: FolderEntry; au
   );
 }
 
-function DownloadRow({ entry, autofocus, t, send }: { entry: FileEntry; autofocus: boolean; t: Translations; send: Send }) {
+function DownloadRow({
+  entry,
+  autofocus,
+  t,
+  send,
+}: {
+  entry: FileEntry;
+  autofocus: boolean;
+  t: Translations;
+  send: Send;
+}) {
   const color = STATUS_COLORS[entry.status];
   const completed = entry.status === "completed";
   const tint = entry.status === "downloading" ? TINTS.blue : completed ? TINTS.green : TINTS.grey;
   const play = completed ? () => send("play", entry.id) : undefined;
   return (
-    <TVFocusable {...(play && { onSelect: play })} autofocus={autofocus} focusScale={1} borderRadius={14} label={entry.title} testId="download-row">
-      <div className={`download-row${entry.status === "downloading" ? " download-row--downloading" : ""}`} data-id={entry.id} data-status={entry.status}>
+    <TVFocusable
+      {...(play && { onSelect: play })}
+      autofocus={autofocus}
+      focusScale={1}
+      borderRadius={14}
+      label={entry.title}
+      testId="download-row"
+    >
+      <div
+        className={`download-row${entry.status === "downloading" ? " download-row--downloading" : ""}`}
+        data-id={entry.id}
+        data-status={entry.status}
+      >
         <div className="download-row__picture" style={{ background: `${tint}26` }}>
           <NamedIcon name="movie" size={24} color={tint} />
           {completed && (
-            <div style={{ position: "absolute", borderRadius: "50%", background: TINTS.green, width: 24, height: 24, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <div
+              style={{
+                position: "absolute",
+                borderRadius: "50%",
+                background: TINTS.green,
+                width: 24,
+                height: 24,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
               <NamedIcon name="play" size={14} color="#fff" />
             </div>
           )}
@@ -122,8 +231,15 @@ function DownloadRow({ entry, autofocus, t, send }: { entry: FileEntry; autofocu
           {entry.status === "pending" || entry.status === "downloading" ? (
             <div data-testid="download-progress">
               <div className="download-row__bar-line">
-                <div className={`download-row__bar${entry.status === "pending" ? " download-row__bar--indeterminate" : ""}`}>
-                  <DownloadBar fraction={entry.status === "pending" ? 0.3 : entry.progress} color={color} fill={color} height={5} />
+                <div
+                  className={`download-row__bar${entry.status === "pending" ? " download-row__bar--indeterminate" : ""}`}
+                >
+                  <DownloadBar
+                    fraction={entry.status === "pending" ? 0.3 : entry.progress}
+                    color={color}
+                    fill={color}
+                    height={5}
+                  />
                 </div>
                 {entry.speedText !== null && (
                   <span style={{ color, fontSize: 11 }} data-testid="download-speed">
@@ -138,12 +254,20 @@ function DownloadRow({ entry, autofocus, t, send }: { entry: FileEntry; autofocu
             </div>
           ) : (
             <div className="download-row__status" style={{ color }} data-testid="download-status">
-              <NamedIcon name={completed ? "checkCircle" : entry.status === "paused" ? "pause" : "errorOutline"} size={14} color={color} />
+              <NamedIcon
+                name={completed ? "checkCircle" : entry.status === "paused" ? "pause" : "errorOutline"}
+                size={14}
+                color={color}
+              />
               <span className={entry.status === "failed" ? "download-row__error" : ""}>{entry.statusText}</span>
             </div>
           )}
         </div>
-        <span onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()} onKeyUp={(event) => event.stopPropagation()}>
+        <span
+          onClick={(event) => event.stopPropagation()}
+          onKeyDown={(event) => event.stopPropagation()}
+          onKeyUp={(event) => event.stopPropagation()}
+        >
           {entry.status === "pending" || entry.status === "downloading" ? (
             <div className="download-control">
               <Spinner color={color} />
@@ -162,7 +286,11 @@ function DownloadRow({ entry, autofocus, t, send }: { entry: FileEntry; autofocu
               testId={completed ? "download-row-more" : "download-row-retry"}
             >
               <div className="download-control">
-                <NamedIcon name={completed ? "moreVert" : "refresh"} size={20} color={completed ? "#94A3B8" : TINTS.blue} />
+                <NamedIcon
+                  name={completed ? "moreVert" : "refresh"}
+                  size={20}
+                  color={completed ? "#94A3B8" : TINTS.blue}
+                />
               </div>
             </TVFocusable>
           )}

@@ -32,9 +32,25 @@ export function DownloadGroupCard({
   const poster = POSTERS[group.type];
   const color = TINTS[group.tint];
   return (
-    <TVFocusable onSelect={onOpen} onLongPress={onOptions} autofocus={autofocus} borderRadius={16} focusScale={1} label={group.name} testId="download-group-card">
-      <div className={`download-card${group.hasActive ? " download-card--active" : ""}`} data-key={group.key} data-type={group.type} onContextMenu={(event) => (event.preventDefault(), onOptions())}>
-        <div className="download-card__poster" style={{ background: `linear-gradient(135deg, ${poster.color}55, ${poster.color}22)` }}>
+    <TVFocusable
+      onSelect={onOpen}
+      onLongPress={onOptions}
+      autofocus={autofocus}
+      borderRadius={16}
+      focusScale={1}
+      label={group.name}
+      testId="download-group-card"
+    >
+      <div
+        className={`download-card${group.hasActive ? " download-card--active" : ""}`}
+        data-key={group.key}
+        data-type={group.type}
+        onContextMenu={(event) => (event.preventDefault(), onOptions())}
+      >
+        <div
+          className="download-card__poster"
+          style={{ background: `linear-gradient(135deg, ${poster.color}55, ${poster.color}22)` }}
+        >
           <NamedIcon name={poster.icon} size={26} color={poster.color} />
         </div>
         <div className="download-card__text">
@@ -42,7 +58,13 @@ export function DownloadGroupCard({
           <div className="download-card__subtitle" data-testid="download-group-subtitle">
             {group.subtitle}
           </div>
-          <DownloadBar fraction={group.fraction} color={color} fill={group.allCompleted ? "linear-gradient(90deg, #10B981, #34D399)" : BLUE_VIOLET} height={4} testId="download-group-bar" />
+          <DownloadBar
+            fraction={group.fraction}
+            color={color}
+            fill={group.allCompleted ? "linear-gradient(90deg, #10B981, #34D399)" : BLUE_VIOLET}
+            height={4}
+            testId="download-group-bar"
+          />
           <div className="download-card__counts">
             <span style={{ color }} data-testid="download-group-percent" data-tint={group.tint}>
               {group.percentText}
@@ -52,7 +74,13 @@ export function DownloadGroupCard({
             {group.failedCount > 0 && <Count color={TINTS.red} count={group.failedCount} kind="failed" />}
           </div>
         </div>
-        <DownloadControl control={group.control} label={{ pause: t.download.pauseAll, resume: t.download.resumeAll }} onPause={onPause} onResume={onResume} testId="download-group-control" />
+        <DownloadControl
+          control={group.control}
+          label={{ pause: t.download.pauseAll, resume: t.download.resumeAll }}
+          onPause={onPause}
+          onResume={onResume}
+          testId="download-group-control"
+        />
         <NamedIcon name="chevronRight" size={20} color="#64748B" />
       </div>
     </TVFocusable>

@@ -38,7 +38,12 @@ async function holdSelect(page: Page, ms: number): Promise<void> {
 test("the downloads page at 1920×1080: the cards, a held card's options, Play All in display order, and a folder's own Delete All", async () => {
   const home = await HomeHarness.create();
   const data = path.dirname(home.heroFolder);
-  const views = await startViews(Object.values(appExposures), home.overrides([appFoldersProvider.overrideWithValue({ data, cache: data, temporary: data, config: data, state: data })]));
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([
+      appFoldersProvider.overrideWithValue({ data, cache: data, temporary: data, config: data, state: data }),
+    ]),
+  );
   const page = await openPage(browser, views.binding.pageUrl, { width: 1920, height: 1080 });
   await page.clock.install();
   await page.clock.resume();
@@ -47,13 +52,23 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
     const router = views.container.read(routerProvider.notifier);
     router.openLocation("/downloads");
     await page.locator("[data-testid=downloads-page][data-state=empty]").waitFor();
-    assert.match(await page.getByTestId("downloads-page").innerText(), /No downloads[\s\S]*Download videos to watch offline/);
+    assert.match(
+      await page.getByTestId("downloads-page").innerText(),
+      /No downloads[\s\S]*Download videos to watch offline/,
+    );
     // With nothing to list, the More button takes the focus.
-    await until(async () => (await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))) === "downloads-more", "the More button to take the focus");
+    await until(
+      async () => (await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))) === "downloads-more",
+      "the More button to take the focus",
+    );
 
     const show = path.join(data, "Downloads", "Emby", "Home", "Show");
     let at = 1_800_000_000;
-    const row = async (id: string, localPath: string, fields: Partial<Parameters<typeof downloadsTable.companion>[0]> = {}) => {
+    const row = async (
+      id: string,
+      localPath: string,
+      fields: Partial<Parameters<typeof downloadsTable.companion>[0]> = {},
+    ) => {
       await fs.mkdir(path.dirname(localPath), { recursive: true });
       await fs.writeFile(localPath, id);
       await home.db.downloadDao.insertDownload(
@@ -73,9 +88,20 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
     };
     await row("s1e10", path.join(show, "Season 1", "Ten.mp4"), { episodeNumber: 10, seriesId: "show", fileSize: 1024 });
     await row("s1e2", path.join(show, "Season 1", "Two.mp4"), { episodeNumber: 2, seriesId: "show", fileSize: 512 });
-    await row("s2e1", path.join(show, "Season 2", "One.mp4"), { episodeNumber: 1, seriesId: "show", status: "paused", progress: 0.5, fileSize: 2048 });
+    await row("s2e1", path.join(show, "Season 2", "One.mp4"), {
+      episodeNumber: 1,
+      seriesId: "show",
+      status: "paused",
+      progress: 0.5,
+      fileSize: 2048,
+    });
     await row("extra", path.join(show, "Making of.mp4"), { seriesId: "show" });
-    await row("film", path.join(data, "Downloads", "Movies", "Film.mkv"), { sourceType: "smb", status: "failed", error: "Couldn't get a download link from the source.", progress: 0 });
+    await row("film", path.join(data, "Downloads", "Movies", "Film.mkv"), {
+      sourceType: "smb",
+      status: "failed",
+      error: "Couldn't get a download link from the source.",
+      progress: 0,
+    });
 
     await page.locator("[data-testid=downloads-page][data-state=list]").waitFor();
     assert.equal(await page.getByTestId("downloads-storage-used").innerText(), "1.5 KB");
@@ -86,7 +112,11 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
     assert.equal(await cards.nth(0).getByTestId("download-group-percent").getAttribute("data-tint"), "red");
     assert.match(await cards.nth(1).innerText(), /Show[\s\S]*3\/4 episodes · 3.5 KB[\s\S]*87%/);
     assert.equal(await cards.nth(1).getByTestId("download-group-percent").getAttribute("data-tint"), "orange");
-    assert.equal(await cards.nth(1).getByTestId("download-group-control").getAttribute("data-focusable"), "", "a paused group offers Resume All");
+    assert.equal(
+      await cards.nth(1).getByTestId("download-group-control").getAttribute("data-focusable"),
+      "",
+      "a paused group offers Resume All",
+    );
 
     // Held 600 ms: the card's options; held 599 ms: the card opens.
     await cards.nth(1).focus();
@@ -96,7 +126,10 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
     assert.match(await menu.innerText(), /Show[\s\S]*Resume All[\s\S]*Play All[\s\S]*Clear All Downloads/);
     assert.doesNotMatch(await menu.innerText(), /Pause All/);
     await menu.getByText("Play All").click();
-    await until(() => router.top.content.kind === "page" && router.top.content.match?.route.name === "player", "the player to open");
+    await until(
+      () => router.top.content.kind === "page" && router.top.content.match?.route.name === "player",
+      "the player to open",
+    );
     const queue = views.container.read(playQueueProvider);
     assert.deepEqual(
       queue.items.map((item) => item.title),
@@ -114,9 +147,18 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
     assert.equal(await page.getByTestId("download-folder-title").innerText(), "Show");
     const tiles = folder.getByTestId("download-folder-tile");
     await until(async () => (await tiles.count()) === 2, "two season tiles");
-    assert.deepEqual(await tiles.evaluateAll((nodes) => nodes.map((node) => node.querySelector("[data-name]")?.getAttribute("data-name"))), ["Season 1", "Season 2"]);
+    assert.deepEqual(
+      await tiles.evaluateAll((nodes) =>
+        nodes.map((node) => node.querySelector("[data-name]")?.getAttribute("data-name")),
+      ),
+      ["Season 1", "Season 2"],
+    );
     assert.equal(await tiles.nth(0).getByTestId("download-folder-size").innerText(), "1.50 KB");
-    assert.equal(await tiles.nth(0).getByTestId("download-folder-tile-more").count(), 0, "a finished folder has no controls");
+    assert.equal(
+      await tiles.nth(0).getByTestId("download-folder-tile-more").count(),
+      0,
+      "a finished folder has no controls",
+    );
     assert.match(await folder.getByTestId("download-row").innerText(), /Making of/);
 
     // A subfolder's Delete All deletes what lies below it, and the level stays open.
@@ -127,7 +169,12 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
       .click();
     await page.getByRole("button", { name: "Delete", exact: true }).click();
     await until(async () => (await tiles.count()) === 1, "the deleted season gone");
-    assert.deepEqual((await home.db.downloadDao.getAllDownloads()).map((download) => download.id).sort(), ["extra", "film", "s1e10", "s1e2"]);
+    assert.deepEqual((await home.db.downloadDao.getAllDownloads()).map((download) => download.id).sort(), [
+      "extra",
+      "film",
+      "s1e10",
+      "s1e2",
+    ]);
 
     await tiles.nth(0).click();
     const season = page.locator("[data-testid=download-folder-page][data-path='Season 1']");
@@ -136,7 +183,10 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
     await until(async () => (await rows.count()) === 2, "two episodes");
     assert.match(await rows.nth(0).innerText(), /Two[\s\S]*EMBY[\s\S]*512 B/);
     await rows.nth(1).click();
-    await until(() => router.top.content.kind === "page" && router.top.content.match?.route.name === "player", "the player to open from the row");
+    await until(
+      () => router.top.content.kind === "page" && router.top.content.match?.route.name === "player",
+      "the player to open from the row",
+    );
     const played = views.container.read(playQueueProvider);
     assert.deepEqual([played.items.map((item) => item.title), played.currentIndex], [["Two", "Ten"], 1]);
 
@@ -148,7 +198,10 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
     await page.getByText("Delete all 2 downloads in this folder?").waitFor();
     await page.getByRole("button", { name: "Delete", exact: true }).click();
     await season.waitFor({ state: "detached" });
-    assert.deepEqual((await home.db.downloadDao.getAllDownloads()).map((download) => download.id).sort(), ["extra", "film"]);
+    assert.deepEqual((await home.db.downloadDao.getAllDownloads()).map((download) => download.id).sort(), [
+      "extra",
+      "film",
+    ]);
   } finally {
     await page.close();
     await views.dispose();
@@ -163,7 +216,11 @@ test("the episode sheet at 1920×1080: a grid of numbers, nothing picked at firs
   try {
     views.binding.showScreen({ screen: "app", locale: "en" });
     const router = views.container.read(routerProvider.notifier);
-    const item = (episodeNumber: number, status: "completed" | "downloading" | "paused" | null, fileSize: number | null) => ({
+    const item = (
+      episodeNumber: number,
+      status: "completed" | "downloading" | "paused" | null,
+      fileSize: number | null,
+    ) => ({
       title: `E${episodeNumber}`,
       episodeNumber,
       fileSize,
@@ -173,7 +230,13 @@ test("the episode sheet at 1920×1080: a grid of numbers, nothing picked at firs
     const picked = showDialog(router, "episode-select", {
       seriesTitle: "Show",
       seasonTitle: "Season 1",
-      items: [item(1, null, 1024), item(2, "completed", 1024), item(3, null, 512), item(4, "downloading", 1024), item(5, "paused", null)],
+      items: [
+        item(1, null, 1024),
+        item(2, "completed", 1024),
+        item(3, null, 512),
+        item(4, "downloading", 1024),
+        item(5, "paused", null),
+      ],
     });
     const sheet = page.getByTestId("episode-select-sheet");
     await sheet.waitFor();
@@ -205,19 +268,42 @@ test("the episode sheet at 1920×1080: a grid of numbers, nothing picked at firs
 test("the batch sheet of the play queue: the current item picked, From Current, and the picks queued as downloads", async () => {
   const home = await HomeHarness.create();
   const data = path.dirname(home.heroFolder);
-  const views = await startViews(Object.values(appExposures), home.overrides([appFoldersProvider.overrideWithValue({ data, cache: data, temporary: data, config: data, state: data })]));
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([
+      appFoldersProvider.overrideWithValue({ data, cache: data, temporary: data, config: data, state: data }),
+    ]),
+  );
   const page = await openPage(browser, views.binding.pageUrl, { width: 1920, height: 1080 });
   try {
     views.binding.showScreen({ screen: "app", locale: "en" });
-    const source = MediaSource.create(SourceType.webdav, "Nas", new WebdavConfig({ serverUrl: "http://127.0.0.1:9", basePath: "/" }), home.sources.clock);
+    const source = MediaSource.create(
+      SourceType.webdav,
+      "Nas",
+      new WebdavConfig({ serverUrl: "http://127.0.0.1:9", basePath: "/" }),
+      home.sources.clock,
+    );
     await home.manager.addSource(source);
     await home.db.downloadDao.insertDownload(
-      downloadsTable.companion({ id: "have", sourceId: source.id, sourceType: "webdav", sourcePath: "/a.mkv", localPath: path.join(data, "Downloads", "a.mkv"), title: "A", status: "completed" }),
+      downloadsTable.companion({
+        id: "have",
+        sourceId: source.id,
+        sourceType: "webdav",
+        sourcePath: "/a.mkv",
+        localPath: path.join(data, "Downloads", "a.mkv"),
+        title: "A",
+        status: "completed",
+      }),
     );
     const items = ["a", "b", "c", "d", "e"].map((name) =>
-      PlayerMediaItem.ofSource({ sourceId: source.id, path: `/${name}.mkv` }, { title: name.toUpperCase(), metadata: { episodeNumber: 2, fileSize: "not a number" } }),
+      PlayerMediaItem.ofSource(
+        { sourceId: source.id, path: `/${name}.mkv` },
+        { title: name.toUpperCase(), metadata: { episodeNumber: 2, fileSize: "not a number" } },
+      ),
     );
-    views.container.read(playQueueProvider.notifier).setQueue(2, items, { sourceId: source.id, directoryPath: "/Shows/Box" });
+    views.container
+      .read(playQueueProvider.notifier)
+      .setQueue(2, items, { sourceId: source.id, directoryPath: "/Shows/Box" });
     const shown = showQueueDownloadSheet(views.container);
     const sheet = page.getByTestId("queue-download-sheet");
     await sheet.waitFor();

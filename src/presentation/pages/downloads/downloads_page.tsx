@@ -15,7 +15,8 @@ export function DownloadsPage({ t, onBack }: { t: Translations; onBack: () => vo
   const bridge = useBridge();
   const page = useHolder("downloadsPage");
   const view = page.status === "ready" ? page.value : undefined;
-  const send = (name: "openGroup" | "showGroupOptions" | "pauseGroup" | "resumeGroup", key: string) => void bridge.intent("downloadsPage", name, [key]).catch(() => {});
+  const send = (name: "openGroup" | "showGroupOptions" | "pauseGroup" | "resumeGroup", key: string) =>
+    void bridge.intent("downloadsPage", name, [key]).catch(() => {});
   const d = t.download;
   const status = view === undefined ? "loading" : view.empty ? "empty" : "list";
   return (

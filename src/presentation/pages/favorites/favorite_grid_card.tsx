@@ -26,7 +26,16 @@ export function FavoriteGridCard({ entry, tileWidth, autofocus, t, onTap, onLong
   const tvFocused = focused && isTV;
   const pictureHeight = (tileWidth * 9) / 16;
   return (
-    <TVFocusable onSelect={onTap} onLongPress={onLongPress} autofocus={autofocus} focusScale={1.05} borderRadius={16} onFocusChange={setFocused} label={entry.title} testId="favorite-tile">
+    <TVFocusable
+      onSelect={onTap}
+      onLongPress={onLongPress}
+      autofocus={autofocus}
+      focusScale={1.05}
+      borderRadius={16}
+      onFocusChange={setFocused}
+      label={entry.title}
+      testId="favorite-tile"
+    >
       <div
         className="favorite-tile"
         style={{ width: tileWidth, height: favoriteTileHeight(tileWidth) }}

@@ -50,7 +50,12 @@ async function openFavorites(screen: Screen, home?: HomeHarness) {
   // Read from its file at every start, as a launch does.
   const preferences = await JsonPreferencesStore.open(path.join(owned.sources.folders.data, "preferences.json"));
   const tv = screen.tv ?? true;
-  const views = await startViews(Object.values(appExposures), owned.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]), undefined, tv ? await tvHostDevice() : undefined);
+  const views = await startViews(
+    Object.values(appExposures),
+    owned.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]),
+    undefined,
+    tv ? await tvHostDevice() : undefined,
+  );
   views.binding.showScreen({ screen: "app", locale: "en" });
   const { width, height } = screen;
   const page = await browser.newPage({ viewport: { width, height }, hasTouch: screen.touch ?? false });
@@ -87,15 +92,40 @@ async function seed(s: Awaited<ReturnType<typeof openFavorites>>) {
   const share = smb.source(clock);
   await s.home.sources.manager.addSource(share);
   const emby = MediaSource.emby("Den Emby", new EmbyConfig({ serverUrl: "http://127.0.0.1:9", deviceId: "d1" }), clock);
-  const jelly = MediaSource.jellyfin("Loft Jellyfin", new JellyfinConfig({ serverUrl: "http://127.0.0.1:9", deviceId: "d2" }), clock);
+  const jelly = MediaSource.jellyfin(
+    "Loft Jellyfin",
+    new JellyfinConfig({ serverUrl: "http://127.0.0.1:9", deviceId: "d2" }),
+    clock,
+  );
   await s.home.sources.manager.addSource(emby);
   await s.home.sources.manager.addSource(jelly);
   const playlists = s.container.read(playlistManagerProvider.notifier);
   for (const file of FILES.slice(0, 15))
-    await playlists.addToPlaylist({ playlistId: LIKED_PLAYLIST_ID, sourceId: share.id, path: `/share1/${file}`, title: file.slice(6), thumbnail: undefined, durationMs: 100_000 });
-  await playlists.addToPlaylist({ playlistId: LIKED_PLAYLIST_ID, sourceId: emby.id, path: "/Films/item9", title: "Server film", thumbnail: undefined, durationMs: undefined });
+    await playlists.addToPlaylist({
+      playlistId: LIKED_PLAYLIST_ID,
+      sourceId: share.id,
+      path: `/share1/${file}`,
+      title: file.slice(6),
+      thumbnail: undefined,
+      durationMs: 100_000,
+    });
+  await playlists.addToPlaylist({
+    playlistId: LIKED_PLAYLIST_ID,
+    sourceId: emby.id,
+    path: "/Films/item9",
+    title: "Server film",
+    thumbnail: undefined,
+    durationMs: undefined,
+  });
   for (const file of FILES.slice(15))
-    await playlists.addToPlaylist({ playlistId: LIKED_PLAYLIST_ID, sourceId: share.id, path: `/share1/${file}`, title: file.slice(6), thumbnail: undefined, durationMs: 100_000 });
+    await playlists.addToPlaylist({
+      playlistId: LIKED_PLAYLIST_ID,
+      sourceId: share.id,
+      path: `/share1/${file}`,
+      title: file.slice(6),
+      thumbnail: undefined,
+      durationMs: 100_000,
+    });
   const db = s.container.read(databaseProvider);
   const at = db.clock.now();
   const played = (file: string, positionMs: number, minutesAgo: number) =>
@@ -124,7 +154,9 @@ const centredAndFocused = (page: Page, title: string) =>
       const inView = box.top >= scroller.top && box.bottom <= scroller.bottom;
       // Centred, or as near as the end of the list lets it be.
       const atEnd = Math.abs(list.scrollTop - (list.scrollHeight - list.clientHeight)) <= 1;
-      return inView && (atEnd || Math.abs(box.top + box.height / 2 - (scroller.top + scroller.height / 2)) < box.height / 2);
+      return (
+        inView && (atEnd || Math.abs(box.top + box.height / 2 - (scroller.top + scroller.height / 2)) < box.height / 2)
+      );
     },
     [top, title],
   );
@@ -136,16 +168,20 @@ describe("the favourites page in Chromium", () => {
       await seed(s);
       s.router().openLocation("/favorites");
       await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list][data-view=list]`);
-      assert.deepEqual(await s.page.$$eval(`${top} [data-testid=favorites-server]`, (rows) => rows.map((row) => row.textContent)), [
-        "Den EmbyView favorites synced with this server",
-        "Loft JellyfinView favorites synced with this server",
-      ]);
+      assert.deepEqual(
+        await s.page.$$eval(`${top} [data-testid=favorites-server]`, (rows) => rows.map((row) => row.textContent)),
+        ["Den EmbyView favorites synced with this server", "Loft JellyfinView favorites synced with this server"],
+      );
       await centredAndFocused(s.page, "28.mkv");
       const row28 = s.page.locator(`${top} [data-ref-id$="28.mkv"]`);
       assert.match((await row28.textContent()) ?? "", /Last played.*Watched/);
       assert.equal(await s.page.getAttribute(`${top} [data-testid=favorites-resume]`, "aria-label"), "Resume playback");
       assert.equal(await s.page.locator(`${top} >> text=Server film`).count(), 0, "a server's like stays hidden");
-      assert.equal(await s.page.locator(`${top} [data-testid=favorites-back-to-top]:not([data-hidden])`).count(), 1, "scrolled past 400 px");
+      assert.equal(
+        await s.page.locator(`${top} [data-testid=favorites-back-to-top]:not([data-hidden])`).count(),
+        1,
+        "scrolled past 400 px",
+      );
 
       // Back to the top: 45.6 % reads 45%, a file never played reads Liked.
       await s.page.locator(`${top} [data-testid=favorites-scroll]`).evaluate((element) => element.scrollTo({ top: 0 }));
@@ -160,13 +196,24 @@ describe("the favourites page in Chromium", () => {
       await s.page.keyboard.up("Enter");
       await s.page.click("[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text=Delete");
       await s.page.waitForSelector('[data-testid=snack-bar] >> text=Removed "01.mkv" from favorites');
-      await s.page.waitForFunction((selector) => document.querySelector(selector) === null, `${top} [data-ref-id$="01.mkv"]`);
+      await s.page.waitForFunction(
+        (selector) => document.querySelector(selector) === null,
+        `${top} [data-ref-id$="01.mkv"]`,
+      );
       await s.page.click("[data-testid=snack-bar] >> text=Undo");
-      await until(async () => (await s.container.read(playlistManagerProvider.notifier).getPlaylistItems(LIKED_PLAYLIST_ID)).at(-1)?.title === "01.mkv", "the entry back at the end");
+      await until(
+        async () =>
+          (await s.container.read(playlistManagerProvider.notifier).getPlaylistItems(LIKED_PLAYLIST_ID)).at(-1)
+            ?.title === "01.mkv",
+        "the entry back at the end",
+      );
 
       await s.page.click(`${top} [data-testid=favorites-view-toggle]`);
       await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-view=grid]`);
-      await until(() => s.container.read(sharedPreferencesProvider).getBool("favorites_is_grid_view") === true, "the stored choice");
+      await until(
+        () => s.container.read(sharedPreferencesProvider).getBool("favorites_is_grid_view") === true,
+        "the stored choice",
+      );
       await s.close();
 
       // A new visit on a restarted view keeps the grid and jumps again.
@@ -174,7 +221,10 @@ describe("the favourites page in Chromium", () => {
       s.router().openLocation("/favorites");
       await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list][data-view=grid]`);
       await centredAndFocused(s.page, "28.mkv");
-      assert.equal(await s.page.locator(`${top} [data-ref-id$="28.mkv"] [data-testid=favorite-last-played]`).count(), 1);
+      assert.equal(
+        await s.page.locator(`${top} [data-ref-id$="28.mkv"] [data-testid=favorite-last-played]`).count(),
+        1,
+      );
     } finally {
       await s.close();
       await s.home.dispose();
@@ -186,10 +236,23 @@ describe("the favourites page in Chromium", () => {
     try {
       const share = smb.source(s.home.sources.clock);
       await s.home.sources.manager.addSource(share);
-      await s.home.sources.manager.addSource(MediaSource.emby("Den Emby", new EmbyConfig({ serverUrl: "http://127.0.0.1:9", deviceId: "d1" }), s.home.sources.clock));
+      await s.home.sources.manager.addSource(
+        MediaSource.emby(
+          "Den Emby",
+          new EmbyConfig({ serverUrl: "http://127.0.0.1:9", deviceId: "d1" }),
+          s.home.sources.clock,
+        ),
+      );
       const playlists = s.container.read(playlistManagerProvider.notifier);
       const like = (file: string) =>
-        playlists.addToPlaylist({ playlistId: LIKED_PLAYLIST_ID, sourceId: share.id, path: `/share1/${file}`, title: file.slice(6), thumbnail: undefined, durationMs: 100_000 });
+        playlists.addToPlaylist({
+          playlistId: LIKED_PLAYLIST_ID,
+          sourceId: share.id,
+          path: `/share1/${file}`,
+          title: file.slice(6),
+          thumbnail: undefined,
+          durationMs: 100_000,
+        });
       for (const file of FILES.slice(0, 3)) await like(file);
       s.router().openLocation("/favorites");
       await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list] [data-ref-id$="03.mkv"]`);
@@ -209,12 +272,17 @@ describe("the favourites page in Chromium", () => {
       assert.equal(await s.page.locator(`${top} [data-testid=favorites-scroll]`).evaluate((list) => list.scrollTop), 0);
       const cdp = await s.page.context().newCDPSession(s.page);
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-      for (let step = 10; step <= 120; step += 10) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + step }] });
+      for (let step = 10; step <= 120; step += 10)
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + step }] });
       await s.page.waitForSelector(`${top} [data-testid=pull-indicator]`);
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list] [data-ref-id$="04.mkv"]`);
       assert.equal(await s.page.evaluate("window.__sawLoading"), false, "a reload keeps the rows shown");
-      assert.equal(await s.page.locator(`${top} [data-testid=pull-indicator]`).count(), 0, "the spinner goes with the finger");
+      assert.equal(
+        await s.page.locator(`${top} [data-testid=pull-indicator]`).count(),
+        0,
+        "the spinner goes with the finger",
+      );
       await cdp.detach();
     } finally {
       await s.close();
@@ -226,7 +294,12 @@ describe("the favourites page in Chromium", () => {
   // middle gap lies on the hinge.
   const grids: [name: string, screen: Screen, columns: number, tile: [width: number, height: number]][] = [
     ["a 390×844 phone", { width: 390, height: 844, tv: false }, 2, [173, 153.3125]],
-    ["a 900×1200 tablet folded down the middle", { width: 900, height: 1200, tv: false, touch: true, verticalFold: { offset: 440, width: 20 } }, 6, [808 / 6, ((808 / 6) * 9) / 16 + 56]],
+    [
+      "a 900×1200 tablet folded down the middle",
+      { width: 900, height: 1200, tv: false, touch: true, verticalFold: { offset: 440, width: 20 } },
+      6,
+      [808 / 6, ((808 / 6) * 9) / 16 + 56],
+    ],
   ];
   for (const [name, screen, columns, [tileWidth, tileHeight]] of grids) {
     test(`on ${name} the grid holds ${columns} tiles a row, ${tileWidth.toFixed(1)} × ${tileHeight.toFixed(1)} each, and the last played 28th is centred and focused`, async () => {
@@ -240,15 +313,26 @@ describe("the favourites page in Chromium", () => {
         await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list][data-view=grid]`);
         await centredAndFocused(s.page, "28.mkv");
         // Where the tiles lie across the screen, once the page has slid in.
-        await s.page.evaluate(`Promise.all(document.querySelector(${JSON.stringify(top)}).getAnimations().map((animation) => animation.finished))`);
+        await s.page.evaluate(
+          `Promise.all(document.querySelector(${JSON.stringify(top)}).getAnimations().map((animation) => animation.finished))`,
+        );
         const rows = await s.page.$$eval(`${top} [data-testid=favorites-items] > .favorites-page__row`, (shown) =>
-          shown.map((row) => [...row.querySelectorAll("[data-ref-id]")].map((tile) => ({ ref: tile.getAttribute("data-ref-id")!, box: tile.getBoundingClientRect().toJSON() as DOMRect }))),
+          shown.map((row) =>
+            [...row.querySelectorAll("[data-ref-id]")].map((tile) => ({
+              ref: tile.getAttribute("data-ref-id")!,
+              box: tile.getBoundingClientRect().toJSON() as DOMRect,
+            })),
+          ),
         );
         assert.ok(rows.length > 1, "rows built around the 28th");
         for (const row of rows) {
           // 29 local files: only the row of the 30th holds fewer.
           if (!row.some((tile) => tile.ref.endsWith("30.mkv"))) assert.equal(row.length, columns);
-          for (const { box } of row) assert.ok(Math.abs(box.width - tileWidth) < 0.5 && Math.abs(box.height - tileHeight) < 0.5, `a tile of ${box.width} × ${box.height}`);
+          for (const { box } of row)
+            assert.ok(
+              Math.abs(box.width - tileWidth) < 0.5 && Math.abs(box.height - tileHeight) < 0.5,
+              `a tile of ${box.width} × ${box.height}`,
+            );
         }
         const fold = screen.verticalFold;
         if (fold) {

@@ -36,11 +36,31 @@ type Intent = "play" | "remove" | "showActions";
  * opening it scrolls to the file last played from here, centred, and focuses it; a removal offers
  * Undo; pulling the list down past its top loads it again. Only the rows near the screen are built.
  */
-export function FavoritesPage({ routeId, t, screenWidth, onBack }: { routeId: number; t: Translations; screenWidth: number; onBack: () => void }) {
+export function FavoritesPage({
+  routeId,
+  t,
+  screenWidth,
+  onBack,
+}: {
+  routeId: number;
+  t: Translations;
+  screenWidth: number;
+  onBack: () => void;
+}) {
   const bridge = useBridge();
   const page = useHolder("favoritesPage", routeId);
   const scroller = useRef<HTMLDivElement>(null);
-  const view = page.status === "ready" ? page.value : { status: "loading" as const, servers: [], entries: [], jumpTarget: null, hasLastPlayed: false, gridView: false };
+  const view =
+    page.status === "ready"
+      ? page.value
+      : {
+          status: "loading" as const,
+          servers: [],
+          entries: [],
+          jumpTarget: null,
+          hasLastPlayed: false,
+          gridView: false,
+        };
   // Kept across renders, so rows and tiles are not drawn again when a history change comes.
   const { send } = useIntents("favoritesPage", routeId);
   const call = useCallback((name: Intent, id: string) => send(name, id), [send]);
@@ -64,8 +84,16 @@ export function FavoritesPage({ routeId, t, screenWidth, onBack }: { routeId: nu
               label={view.hasLastPlayed ? t.common.resumePlayback : t.common.play}
               testId="favorites-resume"
             >
-              <div className="icon-button favorites-page__action" data-active={view.hasLastPlayed ? "" : undefined} title={view.hasLastPlayed ? t.common.resumePlayback : t.common.play}>
-                <NamedIcon name={view.hasLastPlayed ? "playCircle" : "play"} size={22} color={view.hasLastPlayed ? "#3B82F6" : "#E2E8F0"} />
+              <div
+                className="icon-button favorites-page__action"
+                data-active={view.hasLastPlayed ? "" : undefined}
+                title={view.hasLastPlayed ? t.common.resumePlayback : t.common.play}
+              >
+                <NamedIcon
+                  name={view.hasLastPlayed ? "playCircle" : "play"}
+                  size={22}
+                  color={view.hasLastPlayed ? "#3B82F6" : "#E2E8F0"}
+                />
               </div>
             </TVFocusable>
             <TVFocusable
@@ -74,7 +102,10 @@ export function FavoritesPage({ routeId, t, screenWidth, onBack }: { routeId: nu
               label={view.gridView ? t.common.listView : t.common.gridView}
               testId="favorites-view-toggle"
             >
-              <div className="icon-button favorites-page__action" title={view.gridView ? t.common.listView : t.common.gridView}>
+              <div
+                className="icon-button favorites-page__action"
+                title={view.gridView ? t.common.listView : t.common.gridView}
+              >
                 <NamedIcon name={view.gridView ? "list" : "grid"} size={22} color="#E2E8F0" />
               </div>
             </TVFocusable>
@@ -90,7 +121,15 @@ export function FavoritesPage({ routeId, t, screenWidth, onBack }: { routeId: nu
         </PullToRefresh>
       )}
     >
-      <FavoritesScroll routeId={routeId} scroller={scroller} view={view} t={t} screenWidth={screenWidth} onPlay={play} onIntent={call} />
+      <FavoritesScroll
+        routeId={routeId}
+        scroller={scroller}
+        view={view}
+        t={t}
+        screenWidth={screenWidth}
+        onPlay={play}
+        onIntent={call}
+      />
     </CollectionPage>
   );
 }
@@ -98,7 +137,12 @@ export function FavoritesPage({ routeId, t, screenWidth, onBack }: { routeId: nu
 interface ScrollProps {
   readonly routeId: number;
   readonly scroller: RefObject<HTMLDivElement | null>;
-  readonly view: { readonly servers: readonly ServerFavoritesView[]; readonly entries: readonly FavoriteEntryView[]; readonly jumpTarget: string | null; readonly gridView: boolean };
+  readonly view: {
+    readonly servers: readonly ServerFavoritesView[];
+    readonly entries: readonly FavoriteEntryView[];
+    readonly jumpTarget: string | null;
+    readonly gridView: boolean;
+  };
   readonly t: Translations;
   readonly screenWidth: number;
   readonly onPlay: (id: string) => void;
@@ -118,7 +162,8 @@ function FavoritesScroll({ routeId, scroller, view, t, screenWidth, onPlay, onIn
   const columns = view.gridView ? FoldLayout.evenColumns(fold, favoritesGridColumns(screenWidth)) : 1;
   const grid = favoritesGridMetrics(screenWidth, columns);
   const rowCount = Math.ceil(entries.length / columns);
-  const targetIndex = view.jumpTarget === null ? -1 : entries.findIndex((entry) => entry.mediaRefId === view.jumpTarget);
+  const targetIndex =
+    view.jumpTarget === null ? -1 : entries.findIndex((entry) => entry.mediaRefId === view.jumpTarget);
   const focusIndex = targetIndex >= 0 ? targetIndex : servers.length > 0 ? -1 : 0;
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -185,7 +230,9 @@ function FavoritesScroll({ routeId, scroller, view, t, screenWidth, onPlay, onIn
                 title={server.name}
                 subtitle={t.favorites.serverFavoritesSubtitle}
                 autofocus={index === 0 && autofocusFor(-1)}
-                onTap={() => void bridge.intent("favoritesPage", "openServer", [server.sourceId], routeId).catch(() => {})}
+                onTap={() =>
+                  void bridge.intent("favoritesPage", "openServer", [server.sourceId], routeId).catch(() => {})
+                }
               />
             ))}
             {entries.length > 0 && <div className="favorites-page__section">{t.favorites.localFavorites}</div>}
@@ -206,17 +253,35 @@ function FavoritesScroll({ routeId, scroller, view, t, screenWidth, onPlay, onIn
                 className="favorites-page__row"
                 style={{ transform: `translateY(${top}px)`, paddingBottom: 12 }}
               >
-                <FavoriteRow entry={entry} t={t} autofocus={autofocusFor(row.index)} onPlay={onPlay} onIntent={onIntent} />
+                <FavoriteRow
+                  entry={entry}
+                  t={t}
+                  autofocus={autofocusFor(row.index)}
+                  onPlay={onPlay}
+                  onIntent={onIntent}
+                />
               </div>
             );
           }
           return (
-            <div key={row.key} data-index={row.index} className="favorites-page__row" style={{ transform: `translateY(${top}px)`, display: "flex", gap: 12, height: grid.tileHeight }}>
+            <div
+              key={row.key}
+              data-index={row.index}
+              className="favorites-page__row"
+              style={{ transform: `translateY(${top}px)`, display: "flex", gap: 12, height: grid.tileHeight }}
+            >
               {entries.slice(row.index * columns, row.index * columns + columns).map((entry, column) => {
                 const index = row.index * columns + column;
                 return (
                   <div key={entry.mediaRefId} data-ref-id={entry.mediaRefId}>
-                    <FavoriteTile entry={entry} tileWidth={grid.tileWidth} autofocus={autofocusFor(index)} t={t} onPlay={onPlay} onIntent={onIntent} />
+                    <FavoriteTile
+                      entry={entry}
+                      tileWidth={grid.tileWidth}
+                      autofocus={autofocusFor(index)}
+                      t={t}
+                      onPlay={onPlay}
+                      onIntent={onIntent}
+                    />
                   </div>
                 );
               })}
@@ -224,8 +289,17 @@ function FavoritesScroll({ routeId, scroller, view, t, screenWidth, onPlay, onIn
           );
         })}
       </div>
-      <div className="favorites-page__back-to-top" data-hidden={showTop ? undefined : ""} data-testid="favorites-back-to-top">
-        <TVFocusable onSelect={() => scroller.current?.scrollTo({ top: 0, behavior: "smooth" })} canRequestFocus={showTop} borderRadius={26} label={t.common.backToTop}>
+      <div
+        className="favorites-page__back-to-top"
+        data-hidden={showTop ? undefined : ""}
+        data-testid="favorites-back-to-top"
+      >
+        <TVFocusable
+          onSelect={() => scroller.current?.scrollTo({ top: 0, behavior: "smooth" })}
+          canRequestFocus={showTop}
+          borderRadius={26}
+          label={t.common.backToTop}
+        >
           <div className="favorites-page__back-to-top-button" title={t.common.backToTop}>
             <BackIcon size={22} />
           </div>
@@ -245,12 +319,32 @@ interface EntryProps {
 
 // Rows and tiles are drawn again only when their entry changes: the list re-renders on every
 // scrolled frame.
-const FavoriteTile = memo(function FavoriteTile({ entry, tileWidth, autofocus, t, onPlay, onIntent }: EntryProps & { tileWidth: number }) {
-  return <FavoriteGridCard entry={entry} tileWidth={tileWidth} autofocus={autofocus} t={t} onTap={() => onPlay(entry.mediaRefId)} onLongPress={() => onIntent("showActions", entry.mediaRefId)} />;
+const FavoriteTile = memo(function FavoriteTile({
+  entry,
+  tileWidth,
+  autofocus,
+  t,
+  onPlay,
+  onIntent,
+}: EntryProps & { tileWidth: number }) {
+  return (
+    <FavoriteGridCard
+      entry={entry}
+      tileWidth={tileWidth}
+      autofocus={autofocus}
+      t={t}
+      onTap={() => onPlay(entry.mediaRefId)}
+      onLongPress={() => onIntent("showActions", entry.mediaRefId)}
+    />
+  );
 });
 
 const FavoriteRow = memo(function FavoriteRow({ entry, t, autofocus, onPlay, onIntent }: EntryProps) {
-  const status = entry.watched ? StatusBadge.watched(t.history.watched) : entry.progressText === null ? StatusBadge.liked(t.favorites.liked) : StatusBadge.progress(entry.progressText);
+  const status = entry.watched
+    ? StatusBadge.watched(t.history.watched)
+    : entry.progressText === null
+      ? StatusBadge.liked(t.favorites.liked)
+      : StatusBadge.progress(entry.progressText);
   return (
     <VideoItemCard
       testId="favorite-row"

@@ -33,13 +33,25 @@ async function swipeAway(page: Page, card: ReturnType<Page["getByTestId"]>): Pro
 test("the history page over a real database: its statuses, deleting the only entry, and clearing everything", async () => {
   const home = await HomeHarness.create();
   const asked: string[][] = [];
-  const thumbnails = { enqueueMediaRefItems: async (ids: readonly string[]) => void asked.push([...ids]) } as unknown as SmbThumbnailService;
-  const views = await startViews(Object.values(appExposures), home.overrides([smbThumbnailServiceProvider.overrideWithValue(thumbnails)]));
+  const thumbnails = {
+    enqueueMediaRefItems: async (ids: readonly string[]) => void asked.push([...ids]),
+  } as unknown as SmbThumbnailService;
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([smbThumbnailServiceProvider.overrideWithValue(thumbnails)]),
+  );
   const page = await openPage(browser, views.binding.pageUrl, { width: 800, height: 1280 });
   try {
     let at = 1_800_000_000_000;
     const store = async (id: string, positionMs: number, finished: boolean) =>
-      home.db.historyDao.upsertHistoryWithOrigin({ mediaRefId: id, positionMs, totalMs: 100_000, finished, lastPlayed: DateTime.fromMillisecondsSinceEpoch(at--), origin: PlaybackOrigin.browser });
+      home.db.historyDao.upsertHistoryWithOrigin({
+        mediaRefId: id,
+        positionMs,
+        totalMs: 100_000,
+        finished,
+        lastPlayed: DateTime.fromMillisecondsSinceEpoch(at--),
+        origin: PlaybackOrigin.browser,
+      });
     await store("disk:/films/Nearly.mkv", 95_000, false);
     await store("disk:/films/Done.mkv", 100_000, true);
     views.binding.showScreen({ screen: "app", locale: "en" });

@@ -25,7 +25,8 @@ export function HistoryPage({ t, onBack }: { t: Translations; onBack: () => void
   const view = page.status === "ready" ? page.value : { status: "loading" as const, error: null, entries: [] };
   const thumbnailsAsked = useRef(false);
   const pullStart = useRef<number | undefined>(undefined);
-  const call = (name: "resume" | "delete" | "showMenu", id: string) => void bridge.intent("historyPage", name, [id]).catch(() => {});
+  const call = (name: "resume" | "delete" | "showMenu", id: string) =>
+    void bridge.intent("historyPage", name, [id]).catch(() => {});
   const reload = () => {
     thumbnailsAsked.current = false;
     void bridge.intent("historyPage", "refresh", []).catch(() => {});
@@ -56,14 +57,25 @@ export function HistoryPage({ t, onBack }: { t: Translations; onBack: () => void
       title={t.history.title}
       actions={
         view.entries.length > 0 && (
-          <BarButton icon="sweep" color="#EF4444" label={t.history.clearAll} testId="history-clear-all" onSelect={() => void bridge.intent("historyPage", "clearAll", []).catch(() => {})} />
+          <BarButton
+            icon="sweep"
+            color="#EF4444"
+            label={t.history.clearAll}
+            testId="history-clear-all"
+            onSelect={() => void bridge.intent("historyPage", "clearAll", []).catch(() => {})}
+          />
         )
       }
       status={view.status}
       error={<MediaErrorState error={view.error ?? ""} t={t} onRetry={reload} />}
       empty={MediaEmptyState.history(t.history.noPlaybackHistory, t.history.emptyHint)}
     >
-      <div className="history-page__list" data-testid="history-list" onPointerDown={onPointerDown} onPointerUp={onPointerUp}>
+      <div
+        className="history-page__list"
+        data-testid="history-list"
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
+      >
         {view.entries.map((entry, index) => (
           <StaggeredFadeSlide key={entry.mediaRefId} index={index}>
             <VideoItemCard
@@ -80,7 +92,15 @@ export function HistoryPage({ t, onBack }: { t: Translations; onBack: () => void
               onDismissed={() => call("delete", entry.mediaRefId)}
               onTap={() => call("resume", entry.mediaRefId)}
               onLongPress={() => call("showMenu", entry.mediaRefId)}
-              footer={<StatusRow badge={entry.watched ? StatusBadge.watched(t.history.watched) : StatusBadge.progress(entry.progressText)} timeText={entry.lastPlayed} color={0xff94a3b8} />}
+              footer={
+                <StatusRow
+                  badge={
+                    entry.watched ? StatusBadge.watched(t.history.watched) : StatusBadge.progress(entry.progressText)
+                  }
+                  timeText={entry.lastPlayed}
+                  color={0xff94a3b8}
+                />
+              }
             />
           </StaggeredFadeSlide>
         ))}

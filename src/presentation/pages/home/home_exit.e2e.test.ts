@@ -15,7 +15,12 @@ const launcher = await compiledLauncher();
 
 test("on the app's real home, Back in sort mode only leaves it; then Back and Exit end the app process as a closed window does", async () => {
   const home = tempDir();
-  const { proc, exited, output } = startInOwnGroup(process.execPath, launcher, { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none", VORLAN_VIEW_GRACE_MS: "60000" });
+  const { proc, exited, output } = startInOwnGroup(process.execPath, launcher, {
+    ...process.env,
+    VORLAN_HOME: home,
+    VORLAN_BROWSER: "none",
+    VORLAN_VIEW_GRACE_MS: "60000",
+  });
   const browser = await launchBrowser();
   try {
     const deadline = Date.now() + 30_000;
@@ -36,7 +41,9 @@ test("on the app's real home, Back in sort mode only leaves it; then Back and Ex
     assert.equal(await page.locator(".dialog-barrier").count(), 0, "Back in sort mode only left it");
 
     await page.keyboard.press("Escape");
-    await page.waitForSelector('.dialog-barrier[data-dialog="confirm"] >> text=Are you sure you want to exit the application?');
+    await page.waitForSelector(
+      '.dialog-barrier[data-dialog="confirm"] >> text=Are you sure you want to exit the application?',
+    );
     await focusSettled(page, '[data-dialog="confirm"] .dialog-action-button');
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("Enter");

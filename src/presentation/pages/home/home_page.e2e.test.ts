@@ -49,8 +49,14 @@ async function openHome(size = { width: 1280, height: 800 }) {
   };
 }
 
-const gridOrder = (page: Page) => page.$$eval("[data-testid=source-grid] [data-item-id]", (cells) => cells.map((cell) => cell.querySelector(".gradient-card-title")?.textContent ?? ""));
-const sortListIds = (page: Page) => page.$$eval("[data-testid=sort-list] .sort-row", (rows) => rows.map((row) => row.getAttribute("data-testid")!.slice("sort-row-".length)));
+const gridOrder = (page: Page) =>
+  page.$$eval("[data-testid=source-grid] [data-item-id]", (cells) =>
+    cells.map((cell) => cell.querySelector(".gradient-card-title")?.textContent ?? ""),
+  );
+const sortListIds = (page: Page) =>
+  page.$$eval("[data-testid=sort-list] .sort-row", (rows) =>
+    rows.map((row) => row.getAttribute("data-testid")!.slice("sort-row-".length)),
+  );
 
 /** Waits until the page has stopped scrolling (focused rows scroll themselves into view smoothly). */
 async function scrollSettled(page: Page): Promise<void> {
@@ -77,19 +83,41 @@ async function waitUntil(what: string, check: () => Promise<boolean> | boolean, 
 test("the grid shows every source type and the playlists in their order with the add card; addresses carry no login and a refused sign-in shows its badge", async () => {
   const s = await openHome();
   try {
-    assert.deepEqual(await gridOrder(s.page), ["Emby", "Jellyfin", "NAS", "DAV", "TV", "Disk", "Road trip", "Late night", "History"]);
+    assert.deepEqual(await gridOrder(s.page), [
+      "Emby",
+      "Jellyfin",
+      "NAS",
+      "DAV",
+      "TV",
+      "Disk",
+      "Road trip",
+      "Late night",
+      "History",
+    ]);
     await s.page.waitForSelector("[data-testid=add-source-card]");
-    const caption = (source: MediaSource) => s.page.textContent(`[data-testid=card-${source.id}] .gradient-card-subtitle`);
+    const caption = (source: MediaSource) =>
+      s.page.textContent(`[data-testid=card-${source.id}] .gradient-card-subtitle`);
     assert.equal(await caption(s.sources[0]!), "emby.lan:8096");
     assert.equal(await caption(s.sources[1]!), "jf.lan/", "no user information nor query");
     assert.equal(await caption(s.sources[4]!), "tv.lan/get.php");
-    assert.equal(await s.page.locator('[data-testid=source-grid] img[data-logo="jellyfin"]').count(), 1, "the media servers show their logos");
+    assert.equal(
+      await s.page.locator('[data-testid=source-grid] img[data-logo="jellyfin"]').count(),
+      1,
+      "the media servers show their logos",
+    );
     assert.doesNotMatch(await s.page.content(), SECRET_PATTERN);
 
     s.home.sources.repository.markLoginRejected(s.sources[0]!.id);
     await s.page.waitForSelector(`[data-testid=card-${s.sources[0]!.id}] [data-testid=credential-badge]`);
-    assert.equal(await s.page.textContent(`[data-testid=card-${s.sources[0]!.id}] [data-testid=credential-badge]`), "Sign in again");
-    assert.equal(await s.page.locator(`[data-testid=card-${s.sources[0]!.id}] .gradient-card-subtitle`).count(), 0, "the badge replaces the address");
+    assert.equal(
+      await s.page.textContent(`[data-testid=card-${s.sources[0]!.id}] [data-testid=credential-badge]`),
+      "Sign in again",
+    );
+    assert.equal(
+      await s.page.locator(`[data-testid=card-${s.sources[0]!.id}] .gradient-card-subtitle`).count(),
+      0,
+      "the badge replaces the address",
+    );
 
     await s.page.click("[data-testid=add-source-card]");
     await s.page.waitForSelector("[data-testid=add-source-page]");
@@ -104,7 +132,11 @@ test("sort mode by remote and by drag stores every position; Back leaves it, the
     await s.page.focus("[data-testid=sort-button]");
     await s.page.keyboard.press("Enter"); // acts on the key-down
     await s.page.waitForSelector("[data-testid=sort-list]");
-    assert.deepEqual(await sortListIds(s.page), [...s.sources.map((x) => x.id), ...s.playlists.map((p) => p.id)], "quick-access entries are not sorted");
+    assert.deepEqual(
+      await sortListIds(s.page),
+      [...s.sources.map((x) => x.id), ...s.playlists.map((p) => p.id)],
+      "quick-access entries are not sorted",
+    );
     await s.page.keyboard.press("ArrowDown"); // no first card is published in sort mode: plain traversal to the first row
     const first = s.sources[0]!.id;
     assert.equal(await s.focused(), `sort-row-${first}`);
@@ -129,7 +161,11 @@ test("sort mode by remote and by drag stores every position; Back leaves it, the
     await s.page.mouse.down();
     // Held until the row is picked up: the hold's own timer decides, however late it runs.
     await s.page.waitForSelector(`[data-testid=sort-row-${dragged}][data-dragging]`);
-    for (let step = 1; step <= 20; step++) await s.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((onto.y + onto.height / 2 + 20 - from.y - from.height / 2) * step) / 20);
+    for (let step = 1; step <= 20; step++)
+      await s.page.mouse.move(
+        from.x + from.width / 2,
+        from.y + from.height / 2 + ((onto.y + onto.height / 2 + 20 - from.y - from.height / 2) * step) / 20,
+      );
     await s.page.mouse.up();
     await waitUntil("the dragged row at its final place", async () => (await sortListIds(s.page))[2] === dragged);
 
@@ -198,7 +234,10 @@ test("deleting the focused source from its menu takes its hero pictures and move
     await s.page.keyboard.press("Enter");
     await s.page.waitForSelector(`[data-testid=card-${nas.id}]`, { state: "detached" });
     await s.page.waitForSelector("[data-testid=snack-bar] >> text=NAS deleted");
-    await s.page.waitForFunction((id) => document.activeElement?.getAttribute("data-testid") === `card-${id}`, s.sources[3]!.id);
+    await s.page.waitForFunction(
+      (id) => document.activeElement?.getAttribute("data-testid") === `card-${id}`,
+      s.sources[3]!.id,
+    );
     assert.equal(existsSync(hero), false);
     assert.equal(await s.home.manager.getSource(nas.id), undefined);
   } finally {
@@ -209,7 +248,8 @@ test("deleting the focused source from its menu takes its hero pictures and move
 test("on a touch screen a finger held on a card opens its menu, which stays open when the finger lifts; a tap on the barrier closes it", async () => {
   const s = await openHome({ width: 412, height: 915 });
   const touch = await s.page.context().newCDPSession(s.page);
-  const finger = (type: "touchStart" | "touchEnd", at?: { x: number; y: number }) => touch.send("Input.dispatchTouchEvent", { type, touchPoints: at ? [at] : [] });
+  const finger = (type: "touchStart" | "touchEnd", at?: { x: number; y: number }) =>
+    touch.send("Input.dispatchTouchEvent", { type, touchPoints: at ? [at] : [] });
   try {
     const nas = s.sources[2]!;
     const card = (await s.page.locator(`[data-testid=card-${nas.id}]`).boundingBox())!;

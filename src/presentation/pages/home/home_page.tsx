@@ -45,7 +45,14 @@ export function HomePage({ t, onOpen }: HomePageProps) {
     foldUpperPaneHeight: fold ? fold.firstPane(metrics.size).bottom - fold.firstPane(metrics.size).top : undefined,
     continueWatchingNotEmpty,
   });
-  const library = (columns: number) => <MediaLibrarySection crossAxisCount={columns} t={t} continueWatchingNotEmpty={continueWatchingNotEmpty} onAddSource={() => onOpen("/add-source")} />;
+  const library = (columns: number) => (
+    <MediaLibrarySection
+      crossAxisCount={columns}
+      t={t}
+      continueWatchingNotEmpty={continueWatchingNotEmpty}
+      onAddSource={() => onOpen("/add-source")}
+    />
+  );
   const header = <HomeHeader t={t} onSettings={() => onOpen("/settings")} />;
   const end = { tv: 40, tablet: 32, phone: 24, laptopFold: 24 }[layout.kind];
   const gap = { tv: 40, tablet: 32, phone: 28, laptopFold: 20 }[layout.kind];
@@ -125,11 +132,30 @@ function HomeLogo({ side, label }: { side: number; label: string }) {
       </div>
     );
   }
-  return <img className="home-logo" src={vorlanLogo} alt={label} style={style} onError={() => setFailed(true)} draggable={false} />;
+  return (
+    <img
+      className="home-logo"
+      src={vorlanLogo}
+      alt={label}
+      style={style}
+      onError={() => setFailed(true)}
+      draggable={false}
+    />
+  );
 }
 
 /** Opens the settings on the select key-down (not its release); highlighted while focused or hovered. */
-function SettingsButton({ size, isTV, label, onPressed }: { size: number; isTV: boolean; label: string; onPressed: () => void }) {
+function SettingsButton({
+  size,
+  isTV,
+  label,
+  onPressed,
+}: {
+  size: number;
+  isTV: boolean;
+  label: string;
+  onPressed: () => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const [focused, setFocused] = useState(false);
   const [hovered, setHovered] = useState(false);
@@ -151,7 +177,13 @@ function SettingsButton({ size, isTV, label, onPressed }: { size: number; isTV: 
       data-testid="home-settings"
       data-highlighted={focused || hovered ? "" : undefined}
       data-focused={focused ? "" : undefined}
-      style={{ width: size, height: size, borderRadius: size * 0.3, transform: `scale(${scale})`, borderWidth: focused ? (isTV ? 3 : 2) : 0 }}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size * 0.3,
+        transform: `scale(${scale})`,
+        borderWidth: focused ? (isTV ? 3 : 2) : 0,
+      }}
       onFocus={() => {
         setFocused(true);
         requestAnimationFrame(() => ref.current?.isConnected && ref.current.scrollIntoView({ block: "nearest" }));

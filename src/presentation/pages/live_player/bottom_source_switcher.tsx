@@ -1,5 +1,12 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { afterTimeoutSaved, initialSwitcherState, leavePanelFocus, switcherButtonSize, switcherKey, type SwitcherState } from "../../../core/pure/line_switcher_keys.ts";
+import {
+  afterTimeoutSaved,
+  initialSwitcherState,
+  leavePanelFocus,
+  switcherButtonSize,
+  switcherKey,
+  type SwitcherState,
+} from "../../../core/pure/line_switcher_keys.ts";
 import { lineStatusLabel, type LineStatusView } from "../../../core/pure/live_line_texts.ts";
 import { AUTO_SWITCH_CHOICES } from "../../../core/pure/live_page_keys.ts";
 import { logicalKeyOf } from "../../../domain/tv_focus/tv_remote_keys.ts";
@@ -34,7 +41,11 @@ export interface BottomSourceSwitcherProps {
   readonly onShowStatsChanged: (shown: boolean) => void;
 }
 
-const STATUS_COLOR: Record<LineStatusView, string> = { unreachable: "#f87171", stalling: "#fbbf24", dropped: "#fb923c" };
+const STATUS_COLOR: Record<LineStatusView, string> = {
+  unreachable: "#f87171",
+  stalling: "#fbbf24",
+  dropped: "#fb923c",
+};
 const EMERALD = "#10b981";
 
 /** The shared look of the settings button and the panel's pills. */
@@ -52,7 +63,9 @@ function pill(focused: boolean, active: boolean, packed = false, radius = 20): C
     display: "inline-flex",
     alignItems: "center",
     gap: 6,
-    boxShadow: focused ? `0 0 0 2px #0b1020, 0 0 0 5px #fff, 0 0 ${packed ? 4 : 16}px 6px rgba(255,255,255,0.3)` : "none",
+    boxShadow: focused
+      ? `0 0 0 2px #0b1020, 0 0 0 5px #fff, 0 0 ${packed ? 4 : 16}px 6px rgba(255,255,255,0.3)`
+      : "none",
   };
 }
 
@@ -62,7 +75,8 @@ function pill(focused: boolean, active: boolean, packed = false, radius = 20): C
  * the statistics switch. Its zones take the remote's key-downs; every choice goes to the page.
  */
 export function BottomSourceSwitcher(props: BottomSourceSwitcherProps) {
-  const { t, lineLabels, lineStatuses, currentSourceIndex, autoSwitchSeconds, showStats, playlist, onRefreshPlaylist } = props;
+  const { t, lineLabels, lineStatuses, currentSourceIndex, autoSwitchSeconds, showStats, playlist, onRefreshPlaylist } =
+    props;
   const texts = t.m3u8.livePlayer;
   const [state, setState] = useState<SwitcherState>(initialSwitcherState);
   const [refreshing, setRefreshing] = useState(false);
@@ -94,7 +108,13 @@ export function BottomSourceSwitcher(props: BottomSourceSwitcherProps) {
   useLayoutEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.repeat) return;
-      const { state: now, props: p, triggerRefresh: refresh, saveTimeout: save, hasRefreshRow: refreshRow } = latest.current;
+      const {
+        state: now,
+        props: p,
+        triggerRefresh: refresh,
+        saveTimeout: save,
+        hasRefreshRow: refreshRow,
+      } = latest.current;
       const currentLine = asked.current?.from === p.currentSourceIndex ? asked.current.index : p.currentSourceIndex;
       const result = switcherKey(now, logicalKeyOf({ key: event.key, code: event.code }), {
         lineCount: p.lineLabels.length,
@@ -122,7 +142,10 @@ export function BottomSourceSwitcher(props: BottomSourceSwitcherProps) {
   useEffect(() => {
     const element = row.current;
     if (!element) return;
-    const target = Math.min(Math.max(0, currentSourceIndex * (minWidth + 8)), element.scrollWidth - element.clientWidth);
+    const target = Math.min(
+      Math.max(0, currentSourceIndex * (minWidth + 8)),
+      element.scrollWidth - element.clientWidth,
+    );
     element.scrollTo({ left: target, behavior: "smooth" });
   }, [currentSourceIndex, minWidth]);
 
@@ -136,18 +159,37 @@ export function BottomSourceSwitcher(props: BottomSourceSwitcherProps) {
       onPointerUp={(e) => e.stopPropagation()}
     >
       {state.panelOpen && (
-        <div data-testid="switcher-panel" style={{ margin: "0 16px 8px", background: "rgba(0,0,0,0.9)", borderRadius: 16, padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
+        <div
+          data-testid="switcher-panel"
+          style={{
+            margin: "0 16px 8px",
+            background: "rgba(0,0,0,0.9)",
+            borderRadius: 16,
+            padding: 16,
+            display: "flex",
+            flexDirection: "column",
+            gap: 12,
+          }}
+        >
           {hasRefreshRow && playlist && (
             <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div data-testid="playlist-freshness">{playlist.primary}</div>
                 {playlist.error !== null ? (
-                  <div data-testid="playlist-error" style={{ color: "#f87171", fontSize: 12 }}>{`${t.common.refreshFailedPrefix}${playlist.error}`}</div>
+                  <div
+                    data-testid="playlist-error"
+                    style={{ color: "#f87171", fontSize: 12 }}
+                  >{`${t.common.refreshFailedPrefix}${playlist.error}`}</div>
                 ) : playlist.changed !== null ? (
                   <div style={{ color: "rgba(255,255,255,0.6)", fontSize: 12 }}>{playlist.changed}</div>
                 ) : null}
               </div>
-              <button type="button" data-testid="refresh-playlist" style={pill(state.zone === "refresh", false)} onClick={() => !busy && triggerRefresh()}>
+              <button
+                type="button"
+                data-testid="refresh-playlist"
+                style={pill(state.zone === "refresh", false)}
+                onClick={() => !busy && triggerRefresh()}
+              >
                 {busy ? t.m3u8.refresh.refreshing : t.m3u8.refresh.refreshNow}
               </button>
             </div>
@@ -194,8 +236,27 @@ export function BottomSourceSwitcher(props: BottomSourceSwitcherProps) {
           </div>
         </div>
       )}
-      <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "16px 16px 12px", background: "linear-gradient(transparent, rgba(0,0,0,0.6) 30%, rgba(0,0,0,0.85))" }}>
-        <div ref={row} style={{ flex: 1, minWidth: 0, height: 48, display: "flex", gap: 8, overflowX: "auto", scrollbarWidth: "none" }}>
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          padding: "16px 16px 12px",
+          background: "linear-gradient(transparent, rgba(0,0,0,0.6) 30%, rgba(0,0,0,0.85))",
+        }}
+      >
+        <div
+          ref={row}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: 48,
+            display: "flex",
+            gap: 8,
+            overflowX: "auto",
+            scrollbarWidth: "none",
+          }}
+        >
           {lineLabels.length === 0 ? (
             <div style={{ margin: "auto", color: "rgba(255,255,255,0.6)", fontSize }}>{texts.noSourcesAvailable}</div>
           ) : (
@@ -230,7 +291,13 @@ export function BottomSourceSwitcher(props: BottomSourceSwitcherProps) {
                 >
                   <span>{label}</span>
                   {status !== null && (
-                    <span data-testid={`line-status-${status}`} style={{ fontSize: fontSize * 0.7, color: current ? "rgba(255,255,255,0.7)" : STATUS_COLOR[status] }}>
+                    <span
+                      data-testid={`line-status-${status}`}
+                      style={{
+                        fontSize: fontSize * 0.7,
+                        color: current ? "rgba(255,255,255,0.7)" : STATUS_COLOR[status],
+                      }}
+                    >
                       {lineStatusLabel(t, status)}
                     </span>
                   )}
@@ -244,10 +311,26 @@ export function BottomSourceSwitcher(props: BottomSourceSwitcherProps) {
           type="button"
           data-testid="switcher-settings"
           aria-label={texts.autoSwitchTimeout}
-          style={{ ...pill(state.zone === "settings", state.panelOpen, false, 24), width: 48, height: 48, padding: 0, justifyContent: "center" }}
-          onClick={() => setState((s) => (s.panelOpen ? leavePanelFocus({ ...s, panelOpen: false }) : { ...s, panelOpen: true }))}
+          style={{
+            ...pill(state.zone === "settings", state.panelOpen, false, 24),
+            width: 48,
+            height: 48,
+            padding: 0,
+            justifyContent: "center",
+          }}
+          onClick={() =>
+            setState((s) => (s.panelOpen ? leavePanelFocus({ ...s, panelOpen: false }) : { ...s, panelOpen: true }))
+          }
         >
-          <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} aria-hidden="true">
+          <svg
+            width={22}
+            height={22}
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth={1.8}
+            aria-hidden="true"
+          >
             <circle cx="12" cy="12" r="3" />
             <path d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1 7 17M17 7l2.1-2.1" />
           </svg>

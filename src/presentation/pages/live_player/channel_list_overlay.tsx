@@ -1,7 +1,14 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type RefObject, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { LiveChannelListView } from "../../../core/bridge/contract/live_player.ts";
-import { channelListKey, type ChannelListState, entryRow, initialChannelListState, listBack, withQuery } from "../../../core/pure/channel_list_keys.ts";
+import {
+  channelListKey,
+  type ChannelListState,
+  entryRow,
+  initialChannelListState,
+  listBack,
+  withQuery,
+} from "../../../core/pure/channel_list_keys.ts";
 import { LiveChannelSearch } from "../../../core/pure/live_channel_search.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm_dialog.tsx";
@@ -29,26 +36,65 @@ export interface ChannelListOverlayProps {
   readonly takesKeys?: boolean;
 }
 
-type Row = { readonly groupIndex: number; readonly channelIndex: number; readonly name: string; readonly lines: number; readonly groupName: string | null };
+type Row = {
+  readonly groupIndex: number;
+  readonly channelIndex: number;
+  readonly name: string;
+  readonly lines: number;
+  readonly groupName: string | null;
+};
 
 /**
  * The live page's channel picker: the groups with a search row on top, and the channels of the
  * highlighted group or the search's hits, virtualised for playlists of tens of thousands. It keeps
  * its own highlight, column focus and query; a picked channel goes to the page.
  */
-export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelIndex, currentProgrammeTitle, onChannelSelected, handle, top, takesKeys = true }: ChannelListOverlayProps) {
+export function ChannelListOverlay({
+  t,
+  list,
+  currentGroupIndex,
+  playingChannelIndex,
+  currentProgrammeTitle,
+  onChannelSelected,
+  handle,
+  top,
+  takesKeys = true,
+}: ChannelListOverlayProps) {
   const groups = list.groups;
   const groupSizes = useMemo(() => groups.map((group) => group.channels.length), [groups]);
-  const [state, setState] = useState<ChannelListState>(() => initialChannelListState({ groupSizes, currentGroupIndex, playingChannelIndex }));
+  const [state, setState] = useState<ChannelListState>(() =>
+    initialChannelListState({ groupSizes, currentGroupIndex, playingChannelIndex }),
+  );
   const [prompting, setPrompting] = useState(false);
   const searching = state.query !== "";
-  const hits = useMemo(() => (searching ? LiveChannelSearch.find(groups, state.query) : []), [groups, state.query, searching]);
+  const hits = useMemo(
+    () => (searching ? LiveChannelSearch.find(groups, state.query) : []),
+    [groups, state.query, searching],
+  );
   const rows: readonly Row[] = useMemo(() => {
-    if (searching) return hits.map((hit) => ({ groupIndex: hit.groupIndex, channelIndex: hit.channelIndex, name: hit.channel.name, lines: hit.channel.lines, groupName: hit.groupName }));
+    if (searching)
+      return hits.map((hit) => ({
+        groupIndex: hit.groupIndex,
+        channelIndex: hit.channelIndex,
+        name: hit.channel.name,
+        lines: hit.channel.lines,
+        groupName: hit.groupName,
+      }));
     const group = groups[state.selectedGroup];
-    return group ? group.channels.map((channel, channelIndex) => ({ groupIndex: state.selectedGroup, channelIndex, name: channel.name, lines: channel.lines, groupName: null })) : [];
+    return group
+      ? group.channels.map((channel, channelIndex) => ({
+          groupIndex: state.selectedGroup,
+          channelIndex,
+          name: channel.name,
+          lines: channel.lines,
+          groupName: null,
+        }))
+      : [];
   }, [searching, hits, groups, state.selectedGroup]);
-  const before = useMemo(() => groupSizes.slice(0, Math.max(0, state.selectedGroup)).reduce((sum, n) => sum + n, 0), [groupSizes, state.selectedGroup]);
+  const before = useMemo(
+    () => groupSizes.slice(0, Math.max(0, state.selectedGroup)).reduce((sum, n) => sum + n, 0),
+    [groupSizes, state.selectedGroup],
+  );
   const facts = { groupSizes, currentGroupIndex, playingChannelIndex, visibleRowCount: rows.length };
 
   const pick = (row: number) => {
@@ -74,7 +120,11 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
     const onKeyDown = (event: KeyboardEvent) => {
       const now = latest.current;
       if (now.prompting || !now.takesKeys) return;
-      const result = channelListKey(now.state, { key: event.key, code: event.code, phase: event.repeat ? "repeat" : "down" }, now.facts);
+      const result = channelListKey(
+        now.state,
+        { key: event.key, code: event.code, phase: event.repeat ? "repeat" : "down" },
+        now.facts,
+      );
       if (!result.consumed) return;
       event.preventDefault();
       event.stopPropagation();
@@ -88,24 +138,50 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
 
   const channelScroller = useRef<HTMLDivElement>(null);
   const groupScroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => channelScroller.current, estimateSize: () => CHANNEL_ROW, overscan: 6 });
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => channelScroller.current,
+    estimateSize: () => CHANNEL_ROW,
+    overscan: 6,
+  });
   useEffect(() => {
     if (rows.length > 0) virtualizer.scrollToIndex(Math.min(state.selectedRow, rows.length - 1), { align: "auto" });
   }, [state.selectedRow, rows.length, virtualizer]);
   useEffect(() => {
     const element = groupScroller.current;
-    if (element && state.selectedGroup >= 0) element.scrollTo({ top: Math.max(0, Math.min(state.selectedGroup * GROUP_ROW, element.scrollHeight - element.clientHeight)), behavior: "smooth" });
+    if (element && state.selectedGroup >= 0)
+      element.scrollTo({
+        top: Math.max(0, Math.min(state.selectedGroup * GROUP_ROW, element.scrollHeight - element.clientHeight)),
+        behavior: "smooth",
+      });
   }, [state.selectedGroup]);
 
   const texts = t.m3u8;
   const channelFocused = !state.groupsFocused || searching;
-  const title = searching ? state.query : state.selectedGroup === -1 ? texts.searchChannels : (groups[state.selectedGroup]?.name ?? "");
+  const title = searching
+    ? state.query
+    : state.selectedGroup === -1
+      ? texts.searchChannels
+      : (groups[state.selectedGroup]?.name ?? "");
   const column = { background: "rgba(0,0,0,0.85)", height: "100%", display: "flex", flexDirection: "column" as const };
   const highlight = (selected: boolean, focused: boolean) =>
-    selected ? { background: `rgba(255,255,255,${focused ? 0.3 : 0.1})`, outline: focused ? "2px solid #fff" : "none", outlineOffset: -2 } : {};
+    selected
+      ? {
+          background: `rgba(255,255,255,${focused ? 0.3 : 0.1})`,
+          outline: focused ? "2px solid #fff" : "none",
+          outlineOffset: -2,
+        }
+      : {};
   return (
-    <div data-testid="live-channel-list" onPointerUp={(e) => e.stopPropagation()} style={{ position: "absolute", left: 0, top, bottom: 0, display: "flex" }}>
-      <div data-testid="channel-groups" style={{ ...column, width: 160, borderRight: "1px solid rgba(255,255,255,0.12)" }}>
+    <div
+      data-testid="live-channel-list"
+      onPointerUp={(e) => e.stopPropagation()}
+      style={{ position: "absolute", left: 0, top, bottom: 0, display: "flex" }}
+    >
+      <div
+        data-testid="channel-groups"
+        style={{ ...column, width: 160, borderRight: "1px solid rgba(255,255,255,0.12)" }}
+      >
         <div
           data-testid="channel-search-row"
           data-selected={state.selectedGroup === -1 ? "" : undefined}
@@ -126,7 +202,16 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
           }}
         >
           <span aria-hidden="true">{searching ? "⊘" : "⌕"}</span>
-          <span style={{ fontWeight: searching ? 700 : 400, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{searching ? state.query : texts.searchChannels}</span>
+          <span
+            style={{
+              fontWeight: searching ? 700 : 400,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {searching ? state.query : texts.searchChannels}
+          </span>
         </div>
         <div ref={groupScroller} style={{ flex: 1, overflowY: "auto", scrollbarWidth: "none" }}>
           {groups.map((group, index) => {
@@ -136,7 +221,15 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
                 key={index}
                 data-testid={`channel-group-${index}`}
                 data-selected={selected ? "" : undefined}
-                onClick={() => setState((s) => ({ ...s, selectedGroup: index, query: "", groupsFocused: false, selectedRow: entryRow({ ...s, selectedGroup: index }, facts) }))}
+                onClick={() =>
+                  setState((s) => ({
+                    ...s,
+                    selectedGroup: index,
+                    query: "",
+                    groupsFocused: false,
+                    selectedRow: entryRow({ ...s, selectedGroup: index }, facts),
+                  }))
+                }
                 style={{
                   height: GROUP_ROW,
                   display: "flex",
@@ -149,7 +242,9 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
                   ...highlight(selected, state.groupsFocused && !searching),
                 }}
               >
-                <span style={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{group.name}</span>
+                <span style={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                  {group.name}
+                </span>
                 {selected && <span aria-hidden="true">›</span>}
               </div>
             );
@@ -159,7 +254,17 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
       <div style={{ ...column, width: 240 }}>
         <div style={{ padding: "12px 12px 8px", flex: "none" }}>
           <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-            <div data-testid="channel-list-title" style={{ flex: 1, fontSize: 18, fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+            <div
+              data-testid="channel-list-title"
+              style={{
+                flex: 1,
+                fontSize: 18,
+                fontWeight: 700,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+              }}
+            >
               {searching ? `⌕ ${title}` : title}
             </div>
             <button
@@ -176,7 +281,11 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
             {searching ? texts.backClearsSearch : texts.typeToSearch}
           </div>
         </div>
-        <div ref={channelScroller} data-testid="channel-rows" style={{ flex: 1, overflowY: "auto", scrollbarWidth: "none", position: "relative" }}>
+        <div
+          ref={channelScroller}
+          data-testid="channel-rows"
+          style={{ flex: 1, overflowY: "auto", scrollbarWidth: "none", position: "relative" }}
+        >
           {searching && rows.length === 0 ? (
             <div data-testid="channel-no-results" style={{ padding: 12, color: "rgba(255,255,255,0.6)" }}>
               {texts.noResultsFor({ query: state.query })}
@@ -210,7 +319,12 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
                       ...highlight(selected, channelFocused),
                     }}
                   >
-                    {playing && <span aria-hidden="true" style={{ width: 8, height: 8, borderRadius: 4, background: GREEN, flex: "none" }} />}
+                    {playing && (
+                      <span
+                        aria-hidden="true"
+                        style={{ width: 8, height: 8, borderRadius: 4, background: GREEN, flex: "none" }}
+                      />
+                    )}
                     <div style={{ flex: 1, minWidth: 0 }}>
                       <div
                         data-testid="channel-row-name"
@@ -226,7 +340,17 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
                         {row.name}
                       </div>
                       {playing && currentProgrammeTitle !== null && (
-                        <div style={{ fontSize: 11, color: "rgba(255,255,255,0.6)", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{currentProgrammeTitle}</div>
+                        <div
+                          style={{
+                            fontSize: 11,
+                            color: "rgba(255,255,255,0.6)",
+                            overflow: "hidden",
+                            textOverflow: "ellipsis",
+                            whiteSpace: "nowrap",
+                          }}
+                        >
+                          {currentProgrammeTitle}
+                        </div>
                       )}
                     </div>
                     {row.groupName !== null && (
@@ -234,14 +358,28 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
                         {row.groupName}
                       </span>
                     )}
-                    {row.lines > 1 && <span style={{ fontSize: 11, background: "rgba(255,255,255,0.15)", borderRadius: 8, padding: "0 6px" }}>{row.lines}</span>}
+                    {row.lines > 1 && (
+                      <span
+                        style={{
+                          fontSize: 11,
+                          background: "rgba(255,255,255,0.15)",
+                          borderRadius: 8,
+                          padding: "0 6px",
+                        }}
+                      >
+                        {row.lines}
+                      </span>
+                    )}
                   </div>
                 );
               })}
             </div>
           )}
         </div>
-        <div data-testid="channel-list-count" style={{ flex: "none", padding: "6px 12px", fontSize: 12, color: "rgba(255,255,255,0.6)" }}>{`${rows.length}${texts.livePlayer.channelsSuffix}`}</div>
+        <div
+          data-testid="channel-list-count"
+          style={{ flex: "none", padding: "6px 12px", fontSize: 12, color: "rgba(255,255,255,0.6)" }}
+        >{`${rows.length}${texts.livePlayer.channelsSuffix}`}</div>
       </div>
       {prompting && (
         <SearchDialog
@@ -258,12 +396,27 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
 }
 
 /** "Search Channels": one field with Clear and Confirm; dismissed, it leaves the query as it was. */
-function SearchDialog({ t, initial, onClose }: { t: Translations; initial: string; onClose: (text: string | undefined) => void }) {
+function SearchDialog({
+  t,
+  initial,
+  onClose,
+}: {
+  t: Translations;
+  initial: string;
+  onClose: (text: string | undefined) => void;
+}) {
   const [text, setText] = useState(initial);
   return (
     <div
       data-testid="channel-search-dialog"
-      style={{ position: "fixed", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", background: "rgba(0,0,0,0.54)" }}
+      style={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "rgba(0,0,0,0.54)",
+      }}
       onClick={(e) => e.target === e.currentTarget && onClose(undefined)}
       onKeyDown={(e) => {
         if (e.key === "Escape") {
@@ -290,8 +443,18 @@ function SearchDialog({ t, initial, onClose }: { t: Translations; initial: strin
           />
         </form>
         <div className="confirm-card__actions">
-          <DialogActionButton label={t.common.clear} role={DialogActionRole.neutral} onPressed={() => onClose("")} testId="channel-search-clear-query" />
-          <DialogActionButton label={t.common.confirm} role={DialogActionRole.primary} onPressed={() => onClose(text)} testId="channel-search-confirm" />
+          <DialogActionButton
+            label={t.common.clear}
+            role={DialogActionRole.neutral}
+            onPressed={() => onClose("")}
+            testId="channel-search-clear-query"
+          />
+          <DialogActionButton
+            label={t.common.confirm}
+            role={DialogActionRole.primary}
+            onPressed={() => onClose(text)}
+            testId="channel-search-confirm"
+          />
         </div>
       </div>
     </div>

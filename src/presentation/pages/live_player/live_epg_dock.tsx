@@ -23,7 +23,14 @@ function Row({ label, title, time, emphasised }: { label: string; title: string;
       <div style={{ height: 2 }} />
       <div
         data-testid="epg-title"
-        style={{ fontSize: 15, color: emphasised ? "#fff" : "rgba(255,255,255,0.7)", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+        style={{
+          fontSize: 15,
+          color: emphasised ? "#fff" : "rgba(255,255,255,0.7)",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }}
       >
         {title}
       </div>
@@ -37,8 +44,31 @@ export function LiveEpgDock({ t, channelName, now, next, momentMs }: LiveEpgDock
   const locale = t.meta.locale;
   const progress = now ? new EpgProgramme(now.title, now.startMs, now.endMs).progressAt(momentMs) : 0;
   return (
-    <div data-testid="live-epg-dock" style={{ padding: "16px 20px", pointerEvents: "none", display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
-      {channelName !== null && <div style={{ fontSize: 18, fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", maxWidth: "100%" }}>{channelName}</div>}
+    <div
+      data-testid="live-epg-dock"
+      style={{
+        padding: "16px 20px",
+        pointerEvents: "none",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-start",
+        minWidth: 0,
+      }}
+    >
+      {channelName !== null && (
+        <div
+          style={{
+            fontSize: 18,
+            fontWeight: 700,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            maxWidth: "100%",
+          }}
+        >
+          {channelName}
+        </div>
+      )}
       <div style={{ height: 12 }} />
       {now === null && next === null ? (
         <div style={{ fontSize: 14, color: "rgba(255,255,255,0.6)" }}>{texts.noGuideForChannel}</div>
@@ -46,15 +76,26 @@ export function LiveEpgDock({ t, channelName, now, next, momentMs }: LiveEpgDock
         <>
           {now && (
             <>
-              <Row label={texts.now} title={now.title} time={`${timeOfDay(now.startMs, locale)} – ${timeOfDay(now.endMs, locale)}`} emphasised />
+              <Row
+                label={texts.now}
+                title={now.title}
+                time={`${timeOfDay(now.startMs, locale)} – ${timeOfDay(now.endMs, locale)}`}
+                emphasised
+              />
               <div style={{ height: 6 }} />
               <div style={{ alignSelf: "stretch", height: 3, borderRadius: 2, background: "rgba(255,255,255,0.24)" }}>
-                <div data-testid="epg-progress" data-progress={progress.toFixed(3)} style={{ width: `${progress * 100}%`, height: "100%", borderRadius: 2, background: "#fff" }} />
+                <div
+                  data-testid="epg-progress"
+                  data-progress={progress.toFixed(3)}
+                  style={{ width: `${progress * 100}%`, height: "100%", borderRadius: 2, background: "#fff" }}
+                />
               </div>
               <div style={{ height: 12 }} />
             </>
           )}
-          {next && <Row label={texts.next} title={next.title} time={timeOfDay(next.startMs, locale)} emphasised={false} />}
+          {next && (
+            <Row label={texts.next} title={next.title} time={timeOfDay(next.startMs, locale)} emphasised={false} />
+          )}
         </>
       )}
     </div>

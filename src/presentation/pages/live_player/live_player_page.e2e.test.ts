@@ -30,7 +30,11 @@ after(async () => {
 type Expect = (view: LivePlayerPageView) => boolean;
 
 /** Presses each key and waits until the page's state shows what the row expects. */
-async function pressAll(views: LivePageViews, live: LivePlayerPage, rows: readonly (readonly [key: string, what: string, expect: Expect])[]): Promise<void> {
+async function pressAll(
+  views: LivePageViews,
+  live: LivePlayerPage,
+  rows: readonly (readonly [key: string, what: string, expect: Expect])[],
+): Promise<void> {
   for (const [key, what, expect] of rows) {
     await views.page.keyboard.press(key);
     await until(() => expect(live.viewForm()), `${key}: ${what}`);
@@ -41,7 +45,10 @@ async function pressAll(views: LivePageViews, live: LivePlayerPage, rows: readon
 /** The page's view has the holder's latest owner: the next key is read against it. */
 async function ownerShown(views: LivePageViews, live: LivePlayerPage): Promise<void> {
   const page = views.page.getByTestId("live-player-page");
-  await until(async () => (await page.getAttribute("data-owner")) === live.viewForm().owner, "the view shows the page's owner");
+  await until(
+    async () => (await page.getAttribute("data-owner")) === live.viewForm().owner,
+    "the view shows the page's owner",
+  );
 }
 
 test("the live page's keys in Chromium: arrows zap and change lines, OK opens the list, F10 and the menu key the switcher, Back closes each and then asks to exit", async () => {
@@ -81,7 +88,10 @@ test("the line switcher's zones by remote: the current line in emerald and a ref
   try {
     const [a, , , refused] = lines;
     const live = views.rig.open([liveChannel("Charlie", [refused!.url, a!.url])]);
-    await until(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 1, "Charlie plays on its second line");
+    await until(
+      () => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 1,
+      "Charlie plays on its second line",
+    );
     await views.page.getByTestId("live-channel-name").getByText("Charlie", { exact: true }).waitFor();
     await ownerShown(views, live);
     const key = (name: string) => views.page.keyboard.press(name);
@@ -90,10 +100,17 @@ test("the line switcher's zones by remote: the current line in emerald and a ref
     await bar.waitFor();
     await bar.getByTestId("line-button-0").getByTestId("line-status-unreachable").getByText("Unreachable").waitFor();
     assert.equal(await bar.getByTestId("line-button-1").getAttribute("data-current"), "");
-    assert.equal(await bar.getByTestId("line-button-1").evaluate((el) => getComputedStyle(el).backgroundColor), "rgb(16, 185, 129)");
+    assert.equal(
+      await bar.getByTestId("line-button-1").evaluate((el) => getComputedStyle(el).backgroundColor),
+      "rgb(16, 185, 129)",
+    );
 
     const zone = async (expected: string, panel: "open" | "closed") => {
-      await until(async () => (await bar.getAttribute("data-zone")) === expected && (await bar.getAttribute("data-panel")) === panel, `zone ${expected}, panel ${panel}`);
+      await until(
+        async () =>
+          (await bar.getAttribute("data-zone")) === expected && (await bar.getAttribute("data-panel")) === panel,
+        `zone ${expected}, panel ${panel}`,
+      );
     };
     // Left moves the line; on the first line it does not wrap.
     const current = (n: number) => bar.locator(`[data-testid=line-button-${n}][data-current]`).waitFor();
@@ -111,14 +128,24 @@ test("the line switcher's zones by remote: the current line in emerald and a ref
     await zone("settings", "closed");
     await key("Enter");
     await zone("timeoutOptions", "open");
-    assert.equal(await bar.getByTestId("timeout-option-5").getAttribute("data-focused"), "", "the stored 5 s is highlighted");
+    assert.equal(
+      await bar.getByTestId("timeout-option-5").getAttribute("data-focused"),
+      "",
+      "the stored 5 s is highlighted",
+    );
     await key("ArrowRight");
-    await until(async () => (await bar.getByTestId("timeout-option-10").getAttribute("data-focused")) === "", "10 s highlighted");
+    await until(
+      async () => (await bar.getByTestId("timeout-option-10").getAttribute("data-focused")) === "",
+      "10 s highlighted",
+    );
     await key("Enter");
     await zone("settings", "closed");
     await until(() => live.viewForm().autoSwitchSeconds === 10, "the page adopted 10 s");
     const prefs = views.rig.preferences as JsonPreferencesStore;
-    await until(() => /"iptv_auto_switch_timeout"[^}]*\b10\b/.test(readFileSync(prefs.file, "utf8")), "the time-out in the preferences file");
+    await until(
+      () => /"iptv_auto_switch_timeout"[^}]*\b10\b/.test(readFileSync(prefs.file, "utf8")),
+      "the time-out in the preferences file",
+    );
 
     // Settings → stats → time-outs → stats → Select turns the statistics on.
     await key("Enter");
@@ -147,7 +174,11 @@ test('the channel list by remote and keyboard: it opens on the playing channel, 
   const views = await LivePageViews.start(browser);
   try {
     const [a, b, c] = lines;
-    const live = views.rig.open([liveChannel("CCTV-1", [a!.url], "央视"), liveChannel("CCTV-2", [b!.url], "央视"), liveChannel("Hunan TV", [c!.url, a!.url], "卫视")]);
+    const live = views.rig.open([
+      liveChannel("CCTV-1", [a!.url], "央视"),
+      liveChannel("CCTV-2", [b!.url], "央视"),
+      liveChannel("Hunan TV", [c!.url, a!.url], "卫视"),
+    ]);
     await until(() => live.s.controller.hud.phase === "playing", "CCTV-1 plays");
     await ownerShown(views, live);
     const key = (name: string) => views.page.keyboard.press(name);
@@ -195,7 +226,10 @@ test('the channel list by remote and keyboard: it opens on the playing channel, 
     await key("Enter");
     await list.locator("[data-testid=channel-row][data-row='0'][data-selected]").getByText("Hunan TV").waitFor();
     await key("Enter");
-    await until(() => live.viewForm().channelName === "Hunan TV" && live.viewForm().overlay === "none", "Hunan TV picked");
+    await until(
+      () => live.viewForm().channelName === "Hunan TV" && live.viewForm().overlay === "none",
+      "Hunan TV picked",
+    );
     await views.page.getByTestId("live-channel-name").getByText("Hunan TV", { exact: true }).waitFor();
   } finally {
     await views.dispose();
@@ -221,13 +255,20 @@ test("with automatic switching off a refused line stops the channel under the Re
     const shown = (await panel.getByTestId("live-blocking-error").textContent()) ?? "";
     assert.match(shown, new RegExp(`^Failed to open http://127\\.0\\.0\\.1:${url.port}/live\\.m3u8`));
     assert.equal(/pw-5521|viewer/.test(shown), false, `the panel hides the login: ${shown}`);
-    assert.equal(await views.page.evaluate("document.activeElement?.dataset?.testid"), "live-retry", "Retry holds the focus");
+    assert.equal(
+      await views.page.evaluate("document.activeElement?.dataset?.testid"),
+      "live-retry",
+      "Retry holds the focus",
+    );
     await ownerShown(views, live);
     line.mode = "serve";
     await views.page.keyboard.press("Enter");
     await until(() => live.s.controller.hud.phase === "playing", "Delta plays after Retry");
     await panel.waitFor({ state: "detached" });
-    await until(async () => (await views.page.evaluate("document.activeElement?.dataset?.testid")) === "live-player-page", "the page taking the focus back from Retry");
+    await until(
+      async () => (await views.page.evaluate("document.activeElement?.dataset?.testid")) === "live-player-page",
+      "the page taking the focus back from Retry",
+    );
   } finally {
     await views.dispose();
     await line.close();
@@ -242,7 +283,13 @@ test("on a laptop fold the list and the guide dock sit below the hinge: no list 
     await until(() => live.s.controller.hud.phase === "playing", "Echo plays");
     await ownerShown(views, live);
     const cdp = await views.page.context().newCDPSession(views.page);
-    await cdp.send("Emulation.setDeviceMetricsOverride", { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation: "horizontal", offset: 400, maskLength: 20 } });
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      width: 1280,
+      height: 800,
+      deviceScaleFactor: 1,
+      mobile: false,
+      displayFeature: { orientation: "horizontal", offset: 400, maskLength: 20 },
+    });
     const dock = views.page.locator("[data-testid=fold-split] [data-pane=second] [data-testid=live-fold-dock]");
     await dock.getByTestId("live-epg-dock").getByText("No guide for this channel").waitFor();
     await dock.getByTestId("live-epg-dock").getByText("Echo", { exact: true }).waitFor();
@@ -252,7 +299,10 @@ test("on a laptop fold the list and the guide dock sit below the hinge: no list 
     assert.equal(await views.page.getByTestId("live-list-button").count(), 0, "no list button on a fold");
     await ownerShown(views, live);
     await views.page.keyboard.press("Enter");
-    await until(() => live.viewForm().overlay === "none" && live.viewForm().controlsVisible, "the opened list closed again: the dock shows it");
+    await until(
+      () => live.viewForm().overlay === "none" && live.viewForm().controlsVisible,
+      "the opened list closed again: the dock shows it",
+    );
     await ownerShown(views, live);
     await views.page.getByTestId("live-stage").click({ position: { x: 640, y: 200 } });
     await until(() => !live.viewForm().controlsVisible, "the tap hid the controls at once");
@@ -284,7 +334,10 @@ test('a line that dies shows "Reconnecting Line 1…", then the switch notice, w
     await tickUntil(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 0, "Hotel plays on line 1");
     first.mode = "refuse";
     // The clock stops once the holder shows the caption, so the page draws it before the wait can end.
-    await tickUntil(() => live.viewForm().retryWait !== "none" && live.viewForm().reconnectText === "Reconnecting Line 1…", "the reconnect wait");
+    await tickUntil(
+      () => live.viewForm().retryWait !== "none" && live.viewForm().reconnectText === "Reconnecting Line 1…",
+      "the reconnect wait",
+    );
     await views.page.getByTestId("live-reconnect").getByText("Reconnecting Line 1…", { exact: true }).waitFor();
     const notice = views.page.getByTestId("live-notice");
     // Steps of 100 ms: the notice came up within the last one.
@@ -316,7 +369,10 @@ test("the statistics panel's live rows: a trickling line's Stalls row turns to t
     await stalls.waitFor();
     assert.equal(await stalls.getAttribute("data-style"), "normal");
     line.mode = "trickle";
-    await views.page.getByTestId("live-stats").locator('[data-stat="Stalls"][data-style="warning"]').waitFor({ timeout: 60_000 });
+    await views.page
+      .getByTestId("live-stats")
+      .locator('[data-stat="Stalls"][data-style="warning"]')
+      .waitFor({ timeout: 60_000 });
     assert.equal(
       await stalls
         .locator("span")
@@ -340,7 +396,8 @@ test("Info switches the statistics only while the picture owns the screen; swipe
     const cdp = await views.page.context().newCDPSession(views.page);
     // The remote's Info key, as the browser's input reaches the page.
     const info = async () => {
-      for (const type of ["rawKeyDown", "keyUp"] as const) await cdp.send("Input.dispatchKeyEvent", { type, key: "Info", code: "" });
+      for (const type of ["rawKeyDown", "keyUp"] as const)
+        await cdp.send("Input.dispatchKeyEvent", { type, key: "Info", code: "" });
     };
     await info();
     await until(() => live.viewForm().showStats, "Info switched the statistics on");
@@ -364,8 +421,22 @@ test("Info switches the statistics only while the picture owns the screen; swipe
       const start = at + 10 * n++;
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
-      await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", clickCount: 1, timestamp: start });
-      await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: x + dx, y: y + dy, button: "left", clickCount: 1, timestamp: start + seconds });
+      await cdp.send("Input.dispatchMouseEvent", {
+        type: "mousePressed",
+        x,
+        y,
+        button: "left",
+        clickCount: 1,
+        timestamp: start,
+      });
+      await cdp.send("Input.dispatchMouseEvent", {
+        type: "mouseReleased",
+        x: x + dx,
+        y: y + dy,
+        button: "left",
+        clickCount: 1,
+        timestamp: start + seconds,
+      });
     };
     const rows: [dx: number, dy: number, seconds: number, what: string, expect: Expect][] = [
       [0, -60, 1, "60 px/s up: nothing", (v) => v.channelName === "Juliet"],
@@ -374,7 +445,13 @@ test("Info switches the statistics only while the picture owns the screen; swipe
       [0, -95, 1, "95 px/s up: nothing", (v) => v.channelName === "Juliet"],
       [-95, 0, 1, "95 px/s left: nothing", (v) => v.lineIndex === 0],
       // Intents keep their order: the fast swipe's effect alone shows the slow ones did nothing.
-      [-200, 0, 0.1, "a fast left: the next line, still Juliet", (v) => v.lineIndex === 1 && v.channelName === "Juliet"],
+      [
+        -200,
+        0,
+        0.1,
+        "a fast left: the next line, still Juliet",
+        (v) => v.lineIndex === 1 && v.channelName === "Juliet",
+      ],
       [0, -200, 0.1, "a fast up: the next channel", (v) => v.channelName === "Kilo"],
       [0, 200, 0.1, "a fast down: the previous channel", (v) => v.channelName === "Juliet"],
     ];

@@ -17,7 +17,17 @@ import { PlaybackStatsPanel } from "../player/playback_stats_panel.tsx";
 import { BottomSourceSwitcher } from "./bottom_source_switcher.tsx";
 import { type ChannelListHandle, ChannelListOverlay } from "./channel_list_overlay.tsx";
 import { LiveEpgDock } from "./live_epg_dock.tsx";
-import { CornerButton, FILL, ListIcon, LiveBlockingPanel, LivePausedBanner, LiveTitleBar, LiveTopStrips, SwapIcon, WaitCaption } from "./live_screen_parts.tsx";
+import {
+  CornerButton,
+  FILL,
+  ListIcon,
+  LiveBlockingPanel,
+  LivePausedBanner,
+  LiveTitleBar,
+  LiveTopStrips,
+  SwapIcon,
+  WaitCaption,
+} from "./live_screen_parts.tsx";
 
 export interface LivePlayerPageProps {
   readonly routeId: number;
@@ -116,17 +126,38 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
       </div>
       {view.owner === "blockingRecovery" && <LiveBlockingPanel view={view} t={t} onRetry={() => call("retryNow")} />}
       {waiting && view.reconnectText !== "" && <WaitCaption text={view.reconnectText} testId="live-reconnect" />}
-      {view.owner === "playback" && !waiting && view.buffering && <WaitCaption text={view.networkSpeed || texts.connecting} testId="live-buffering" />}
-      {(view.controlsVisible || overlayOpen) && <LiveTitleBar view={view} t={t} onBack={() => call("exit")} onTap={!overlayOpen && fold === undefined ? () => call("openChannelList") : undefined} />}
+      {view.owner === "playback" && !waiting && view.buffering && (
+        <WaitCaption text={view.networkSpeed || texts.connecting} testId="live-buffering" />
+      )}
+      {(view.controlsVisible || overlayOpen) && (
+        <LiveTitleBar
+          view={view}
+          t={t}
+          onBack={() => call("exit")}
+          onTap={!overlayOpen && fold === undefined ? () => call("openChannelList") : undefined}
+        />
+      )}
       <LiveTopStrips notice={view.notice} undecodable={view.pictureUndecodable} />
-      {view.paused && <LivePausedBanner title={texts.paused} hint={isTV ? texts.pressOkToReturn : texts.tapToReturnToLive} />}
+      {view.paused && (
+        <LivePausedBanner title={texts.paused} hint={isTV ? texts.pressOkToReturn : texts.tapToReturnToLive} />
+      )}
       {view.controlsVisible && !overlayOpen && fold === undefined && (
-        <CornerButton side="left" label={texts.channelList} testId="live-list-button" onPress={() => call("openChannelList")}>
+        <CornerButton
+          side="left"
+          label={texts.channelList}
+          testId="live-list-button"
+          onPress={() => call("openChannelList")}
+        >
           <ListIcon />
         </CornerButton>
       )}
       {view.controlsVisible && !overlayOpen && (
-        <CornerButton side="right" label={`${texts.sourcePrefix}${view.lineIndex + 1}/${view.lineCount}`} testId="live-line-button" onPress={() => call("openLineSwitcher")}>
+        <CornerButton
+          side="right"
+          label={`${texts.sourcePrefix}${view.lineIndex + 1}/${view.lineCount}`}
+          testId="live-line-button"
+          onPress={() => call("openLineSwitcher")}
+        >
           <SwapIcon />
         </CornerButton>
       )}
@@ -160,7 +191,13 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
       )}
       {view.overlay === "exitConfirm" && (
         <div
-          style={{ ...FILL, display: "flex", alignItems: "center", justifyContent: "center", background: "rgba(0,0,0,0.54)" }}
+          style={{
+            ...FILL,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: "rgba(0,0,0,0.54)",
+          }}
           data-testid="live-exit-dialog"
           onPointerUp={(e) => e.stopPropagation()}
         >
@@ -211,7 +248,13 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
               )}
             </div>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <LiveEpgDock t={t} channelName={view.channelName} now={view.guideIsCurrent ? view.nowNext.now : null} next={view.guideIsCurrent ? view.nowNext.next : null} momentMs={view.momentMs} />
+              <LiveEpgDock
+                t={t}
+                channelName={view.channelName}
+                now={view.guideIsCurrent ? view.nowNext.now : null}
+                next={view.guideIsCurrent ? view.nowNext.next : null}
+                momentMs={view.momentMs}
+              />
             </div>
           </div>
         }
@@ -225,7 +268,11 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
  * takes goes nowhere else, so the root's Escape does not pop the route as well. Keys an open
  * overlay owns pass on to it.
  */
-function useLiveKeys(active: boolean, view: LivePlayerPageView | null, act: (action: LiveKeyAction, key: string, phase: "down" | "repeat") => void) {
+function useLiveKeys(
+  active: boolean,
+  view: LivePlayerPageView | null,
+  act: (action: LiveKeyAction, key: string, phase: "down" | "repeat") => void,
+) {
   const latest = useRef({ view, act });
   latest.current = { view, act };
   useLayoutEffect(() => {
@@ -234,7 +281,10 @@ function useLiveKeys(active: boolean, view: LivePlayerPageView | null, act: (act
       const current = latest.current.view;
       if (!current) return;
       const phase = event.repeat ? "repeat" : "down";
-      const action = liveKeyAction({ key: event.key, code: event.code, phase }, { owner: current.owner, paused: current.paused });
+      const action = liveKeyAction(
+        { key: event.key, code: event.code, phase },
+        { owner: current.owner, paused: current.paused },
+      );
       if (!action) return;
       event.preventDefault();
       event.stopPropagation();
@@ -246,7 +296,10 @@ function useLiveKeys(active: boolean, view: LivePlayerPageView | null, act: (act
 }
 
 /** The Retry button held the focus: when its panel gives way to the picture, the page takes it back after the frame. */
-function useFocusBackFromRetry(owner: LivePlayerPageView["owner"] | undefined, root: React.RefObject<HTMLDivElement | null>) {
+function useFocusBackFromRetry(
+  owner: LivePlayerPageView["owner"] | undefined,
+  root: React.RefObject<HTMLDivElement | null>,
+) {
   const last = useRef(owner);
   useEffect(() => {
     const before = last.current;
@@ -258,7 +311,11 @@ function useFocusBackFromRetry(owner: LivePlayerPageView["owner"] | undefined, r
 }
 
 /** Taps and swipes on the picture: up zaps to the next channel, left to the next line; slow moves do nothing. */
-function useSwipes(view: LivePlayerPageView | null, call: ReturnType<typeof useIntents<"livePlayerPage">>["send"], folded: boolean) {
+function useSwipes(
+  view: LivePlayerPageView | null,
+  call: ReturnType<typeof useIntents<"livePlayerPage">>["send"],
+  folded: boolean,
+) {
   const start = useRef<{ x: number; y: number; at: number } | undefined>(undefined);
   const overlay = view?.overlay ?? "none";
   return {

@@ -7,11 +7,27 @@ import { BackIcon, VideocamOffIcon } from "../../widgets/icons.tsx";
 import { FadingStrip } from "../player/status_strips.tsx";
 
 export const FILL: CSSProperties = { position: "absolute", inset: 0 };
-const CENTRED: CSSProperties = { ...FILL, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" };
+const CENTRED: CSSProperties = {
+  ...FILL,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+};
 
 function Svg({ size, children }: { size: number; children: ReactNode }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       {children}
     </svg>
   );
@@ -41,7 +57,17 @@ const CloudOffIcon = () => (
 
 export function Spinner() {
   return (
-    <div className="live-spinner" style={{ width: 36, height: 36, borderRadius: "50%", border: "3px solid rgba(255,255,255,0.25)", borderTopColor: "#fff", animation: "spin 0.9s linear infinite" }} />
+    <div
+      className="live-spinner"
+      style={{
+        width: 36,
+        height: 36,
+        borderRadius: "50%",
+        border: "3px solid rgba(255,255,255,0.25)",
+        borderTopColor: "#fff",
+        animation: "spin 0.9s linear infinite",
+      }}
+    />
   );
 }
 
@@ -56,7 +82,17 @@ export function WaitCaption({ text, testId }: { text: string; testId: string }) 
 }
 
 /** The title bar: back, the channel with NOW under it, the resolution and line badges. */
-export function LiveTitleBar({ view, t, onBack, onTap }: { view: LivePlayerPageView; t: Translations; onBack: () => void; onTap: (() => void) | undefined }) {
+export function LiveTitleBar({
+  view,
+  t,
+  onBack,
+  onTap,
+}: {
+  view: LivePlayerPageView;
+  t: Translations;
+  onBack: () => void;
+  onTap: (() => void) | undefined;
+}) {
   const texts = t.m3u8.livePlayer;
   const now = view.nowNext.now;
   return (
@@ -92,17 +128,38 @@ export function LiveTitleBar({ view, t, onBack, onTap }: { view: LivePlayerPageV
       {view.channelName !== null && (
         <>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div data-testid="live-channel-name" style={{ fontSize: 18, fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+            <div
+              data-testid="live-channel-name"
+              style={{
+                fontSize: 18,
+                fontWeight: 700,
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
               {view.channelName}
             </div>
             {now && (
-              <div data-testid="live-now" style={{ fontSize: 12, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+              <div
+                data-testid="live-now"
+                style={{ fontSize: 12, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+              >
                 {`${texts.now} · ${now.title}`}
               </div>
             )}
           </div>
           {view.videoSize && (
-            <span data-testid="live-resolution" style={{ fontSize: 12, fontWeight: 700, background: "rgba(33,150,243,0.7)", borderRadius: 4, padding: "2px 6px" }}>
+            <span
+              data-testid="live-resolution"
+              style={{
+                fontSize: 12,
+                fontWeight: 700,
+                background: "rgba(33,150,243,0.7)",
+                borderRadius: 4,
+                padding: "2px 6px",
+              }}
+            >
               {liveResolutionLabel(view.videoSize.height)}
             </span>
           )}
@@ -119,7 +176,15 @@ export function LiveTitleBar({ view, t, onBack, onTap }: { view: LivePlayerPageV
 }
 
 /** A dead channel or an ended stream: what happened, the error, and Retry. */
-export function LiveBlockingPanel({ view, t, onRetry }: { view: LivePlayerPageView; t: Translations; onRetry: () => void }) {
+export function LiveBlockingPanel({
+  view,
+  t,
+  onRetry,
+}: {
+  view: LivePlayerPageView;
+  t: Translations;
+  onRetry: () => void;
+}) {
   const texts = t.m3u8.livePlayer;
   const title = view.streamEnded && !view.gaveUp ? texts.streamStopped : texts.channelNotResponding;
   return (
@@ -129,12 +194,28 @@ export function LiveBlockingPanel({ view, t, onRetry }: { view: LivePlayerPageVi
         {title}
       </div>
       {view.errorText !== "" && (
-        <div data-testid="live-blocking-error" style={{ fontSize: 12, maxWidth: 520, display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+        <div
+          data-testid="live-blocking-error"
+          style={{
+            fontSize: 12,
+            maxWidth: 520,
+            display: "-webkit-box",
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
           {view.errorText}
         </div>
       )}
       <div style={{ width: 220 }}>
-        <DialogActionButton label={t.common.retry} role={DialogActionRole.primary} onPressed={onRetry} autofocus testId="live-retry" />
+        <DialogActionButton
+          label={t.common.retry}
+          role={DialogActionRole.primary}
+          onPressed={onRetry}
+          autofocus
+          testId="live-retry"
+        />
       </div>
     </div>
   );
@@ -143,7 +224,20 @@ export function LiveBlockingPanel({ view, t, onRetry }: { view: LivePlayerPageVi
 /** The notice bubble under the title bar, and under it the sound-only strip; touches pass through. */
 export function LiveTopStrips({ notice, undecodable }: { notice: string | null; undecodable: string | null }) {
   return (
-    <div data-testid="live-top-strips" style={{ position: "absolute", top: 64, left: 24, right: 24, display: "flex", flexDirection: "column", alignItems: "center", gap: 8, pointerEvents: "none" }}>
+    <div
+      data-testid="live-top-strips"
+      style={{
+        position: "absolute",
+        top: 64,
+        left: 24,
+        right: 24,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 8,
+        pointerEvents: "none",
+      }}
+    >
       {notice !== null && (
         <div
           data-testid="live-notice"
@@ -164,7 +258,13 @@ export function LiveTopStrips({ notice, undecodable }: { notice: string | null; 
           {notice}
         </div>
       )}
-      <FadingStrip text={undecodable} large={false} icon={<VideocamOffIcon size={18} color="rgba(255, 255, 255, 0.7)" />} testId="live-video-undecodable-notice" live />
+      <FadingStrip
+        text={undecodable}
+        large={false}
+        icon={<VideocamOffIcon size={18} color="rgba(255, 255, 255, 0.7)" />}
+        testId="live-video-undecodable-notice"
+        live
+      />
     </div>
   );
 }
@@ -173,16 +273,47 @@ export function LiveTopStrips({ notice, undecodable }: { notice: string | null; 
 export function LivePausedBanner({ title, hint }: { title: string; hint: string }) {
   return (
     <div style={{ ...CENTRED, pointerEvents: "none" }}>
-      <div data-testid="live-paused" style={{ maxWidth: 520, display: "flex", alignItems: "center", gap: 12, background: "rgba(0,0,0,0.6)", borderRadius: 16, padding: "12px 20px" }}>
+      <div
+        data-testid="live-paused"
+        style={{
+          maxWidth: 520,
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          background: "rgba(0,0,0,0.6)",
+          borderRadius: 16,
+          padding: "12px 20px",
+        }}
+      >
         <PauseCircleIcon />
-        <span style={{ fontSize: 16, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{`${title} · ${hint}`}</span>
+        <span
+          style={{
+            fontSize: 16,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >{`${title} · ${hint}`}</span>
       </div>
     </div>
   );
 }
 
 /** A round button in a bottom corner of the picture. */
-export function CornerButton({ side, label, testId, onPress, children }: { side: "left" | "right"; label: string; testId: string; onPress: () => void; children: ReactNode }) {
+export function CornerButton({
+  side,
+  label,
+  testId,
+  onPress,
+  children,
+}: {
+  side: "left" | "right";
+  label: string;
+  testId: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"
@@ -193,7 +324,18 @@ export function CornerButton({ side, label, testId, onPress, children }: { side:
         e.stopPropagation();
         onPress();
       }}
-      style={{ position: "absolute", bottom: 24, [side]: 24, background: "rgba(0,0,0,0.5)", border: "none", borderRadius: 28, color: "#fff", padding: 10, cursor: "pointer", pointerEvents: "auto" }}
+      style={{
+        position: "absolute",
+        bottom: 24,
+        [side]: 24,
+        background: "rgba(0,0,0,0.5)",
+        border: "none",
+        borderRadius: 28,
+        color: "#fff",
+        padding: 10,
+        cursor: "pointer",
+        pointerEvents: "auto",
+      }}
     >
       {children}
     </button>

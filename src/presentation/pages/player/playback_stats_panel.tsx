@@ -4,7 +4,11 @@ import { HUD_PANEL, hudColumns } from "../../../core/pure/hud_format.ts";
 import { useBridge } from "../../../ui/use_holder.ts";
 
 const AMBER = "#ffc107";
-const VALUE_COLOR: Record<HudStatRow["style"], string> = { normal: "#fff", stale: "rgba(255, 255, 255, 0.38)", warning: AMBER };
+const VALUE_COLOR: Record<HudStatRow["style"], string> = {
+  normal: "#fff",
+  stale: "rgba(255, 255, 255, 0.38)",
+  warning: AMBER,
+};
 /** Frames go to the app in one message a second, never one per frame. */
 const BATCH_MS = 1_000;
 const BATCH_MAX = 240;
@@ -13,11 +17,18 @@ const BATCH_MAX = 240;
  * The "Playback Info" panel at the top left of the player: it ignores touches and never takes
  * focus. Its rows come from the page holder; while it samples, the view measures its own frames.
  */
-export function PlaybackStatsPanel({ stats, screen }: { stats: PlaybackStatsView; screen: { width: number; height: number } }) {
+export function PlaybackStatsPanel({
+  stats,
+  screen,
+}: {
+  stats: PlaybackStatsView;
+  screen: { width: number; height: number };
+}) {
   useFrameTimings(stats.sampleFrames);
   const layout = hudColumns(screen.width, screen.height, stats.rows.length);
   const columns: HudStatRow[][] = [];
-  for (let i = 0; i < stats.rows.length; i += layout.rowsPerColumn) columns.push(stats.rows.slice(i, i + layout.rowsPerColumn));
+  for (let i = 0; i < stats.rows.length; i += layout.rowsPerColumn)
+    columns.push(stats.rows.slice(i, i + layout.rowsPerColumn));
   return (
     <div
       data-layer="statistics"
@@ -42,8 +53,24 @@ export function PlaybackStatsPanel({ stats, screen }: { stats: PlaybackStatsView
         {columns.map((rows, c) => (
           <div key={c} style={{ maxWidth: layout.maxColumnWidth, display: "flex", flexDirection: "column" }}>
             {rows.map((row, r) => (
-              <div key={r} data-stat={row.label} data-style={row.style} style={{ display: "flex", minHeight: HUD_PANEL.rowHeight }}>
-                <span style={{ width: HUD_PANEL.labelWidth, flex: "none", color: "rgba(255, 255, 255, 0.6)", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{row.label}</span>
+              <div
+                key={r}
+                data-stat={row.label}
+                data-style={row.style}
+                style={{ display: "flex", minHeight: HUD_PANEL.rowHeight }}
+              >
+                <span
+                  style={{
+                    width: HUD_PANEL.labelWidth,
+                    flex: "none",
+                    color: "rgba(255, 255, 255, 0.6)",
+                    whiteSpace: "nowrap",
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                  }}
+                >
+                  {row.label}
+                </span>
                 <span
                   style={{
                     color: VALUE_COLOR[row.style],

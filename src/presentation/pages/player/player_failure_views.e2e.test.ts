@@ -33,13 +33,20 @@ test("in Chromium: a failed open's card on the player page; Retry runs a new att
   const state = rig.open(PlayerMediaItem.ofAddress("file:///nonexistent/vorlan/gone.mkv", { title: "Gone" }));
   await page.waitForSelector("[data-testid=player-card][data-card=openFailed]");
   assert.match(await page.locator("[data-testid=player-card]").innerText(), /This file couldn't be read/);
-  const slotOfCard = await page.$eval("[data-testid=player-card]", (card) => (card.closest("[data-layer]") as HTMLElement | null)?.dataset.layer);
+  const slotOfCard = await page.$eval(
+    "[data-testid=player-card]",
+    (card) => (card.closest("[data-layer]") as HTMLElement | null)?.dataset.layer,
+  );
   assert.equal(slotOfCard, "openCard", "the failed open's card stands in its own slot of the stack");
   const attempt = state.viewForm().openAttempt;
   await focusSettled(page, "[data-testid=confirm-cancel]"); // a button that took focus by itself ignores select for 400 ms
   await page.evaluate(() => document.querySelector("[data-testid=player-card]")?.setAttribute("data-first", ""));
   await page.keyboard.press("Enter");
-  await until(() => state.viewForm().openAttempt === attempt + 1 && state.context.open.openPhase === "failed", "Retry's new attempt to fail again", EVENT_BOUND_MS);
+  await until(
+    () => state.viewForm().openAttempt === attempt + 1 && state.context.open.openPhase === "failed",
+    "Retry's new attempt to fail again",
+    EVENT_BOUND_MS,
+  );
   await page.waitForSelector("[data-testid=player-card][data-card=openFailed]:not([data-first])"); // a new card, not the old one updated
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "confirm-cancel");
   await page.click("[data-testid=player-card] [data-testid=confirm-ok]");

@@ -18,7 +18,10 @@ const home = tempDir();
 const lifecycle = new LateLifecycle();
 
 before(async () => {
-  [browser, rig] = await Promise.all([launchBrowser(), PlayerPageRig.start("jellyfin", { overrides: [appLifecycleProvider.overrideWithValue(lifecycle)] })]);
+  [browser, rig] = await Promise.all([
+    launchBrowser(),
+    PlayerPageRig.start("jellyfin", { overrides: [appLifecycleProvider.overrideWithValue(lifecycle)] }),
+  ]);
   binding = await servePlayerViews(rig, home, lifecycle);
 });
 
@@ -43,7 +46,10 @@ test("in Chromium: hidden for 59 s the page only checks that playback moves and 
     const mark = rig.log.lines.length;
     const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
     await setPageVisible(page, false);
-    await until(() => logged(/App paused - position/).length === 1, `${awaySeconds} s: the page to note where playback stood`);
+    await until(
+      () => logged(/App paused - position/).length === 1,
+      `${awaySeconds} s: the page to note where playback stood`,
+    );
     const at = Number(/position: (\d+)s/.exec(logged(/App paused - position/)[0]!)?.[1]);
     await rig.clock.advance(awaySeconds * 1000);
     await setPageVisible(page, true);
@@ -52,7 +58,11 @@ test("in Chromium: hidden for 59 s the page only checks that playback moves and 
     if (recovers) {
       await rig.pump(() => logged(/Playback recovery successful/).length > 0, "the recovery after a long absence");
       assert.equal(logged(/Background timeout exceeded, initiating recovery/).length, 1);
-      assert.match(logged(/Saved position for recovery/)[0]!, new RegExp(`: ${at}s \\(from pause\\)`), "the recovery starts where playback stood on leaving");
+      assert.match(
+        logged(/Saved position for recovery/)[0]!,
+        new RegExp(`: ${at}s \\(from pause\\)`),
+        "the recovery starts where playback stood on leaving",
+      );
     } else {
       await rig.pump(() => logged(/Re-syncing A\/V after resume/).length > 0, "the check that playback moves");
       assert.equal(logged(/Background duration within limit, checking playback/).length, 1);
@@ -89,7 +99,11 @@ test("in Chromium: back within 60 s while the stream is stuck buffering, the pag
   const state = rig.open(await rig.item());
   await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   await rig.playback.notifier.setPlaybackSpeed(4);
-  await until(() => rig.playback.notifier.state.isBuffering && rig.playback.notifier.latestPosition.inSeconds > 5, "the player to run dry", EVENT_BOUND_MS);
+  await until(
+    () => rig.playback.notifier.state.isBuffering && rig.playback.notifier.latestPosition.inSeconds > 5,
+    "the player to run dry",
+    EVENT_BOUND_MS,
+  );
   await setPageVisible(page, false);
   await until(() => logged(/App paused - position/).length === 1, "the page to note where playback stood");
   await rig.clock.advance(1000);

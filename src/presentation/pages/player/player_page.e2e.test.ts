@@ -35,7 +35,8 @@ after(async () => {
   await rig?.dispose();
 });
 
-const paintedFrame = async (page: Page) => Number((await page.getAttribute("canvas.vorlan-video-texture", "data-frame").catch(() => null)) ?? 0);
+const paintedFrame = async (page: Page) =>
+  Number((await page.getAttribute("canvas.vorlan-video-texture", "data-frame").catch(() => null)) ?? 0);
 
 /** In the page, on its clock: the player page put in the document, the animation frame after it, and the page's "drawn" intent sent. */
 const FIRST_FRAME_RECORDER = `(() => {
@@ -68,7 +69,11 @@ test("in Chromium: the pushed player route says it is drawn after its first fram
   await page.waitForSelector("[data-testid=player-page]");
   await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const marks = await page.evaluate(() => (window as unknown as { __pageMarks: string[] }).__pageMarks);
-  assert.deepEqual(marks, ["page in the document", "first frame", "drawn sent"], "the page's set-up waits for a frame with the page in it");
+  assert.deepEqual(
+    marks,
+    ["page in the document", "first frame", "drawn sent"],
+    "the page's set-up waits for a frame with the page in it",
+  );
   await page.waitForSelector("[data-testid=player-loading]", { state: "detached" });
 
   const first = await paintedFrame(page);
@@ -86,7 +91,10 @@ test("in Chromium: the pushed player route says it is drawn after its first fram
   await page.click("[data-testid=player-exit-leave]");
   await until(() => rig.router.state.stack.length === 1 && rig.pages.all.length === 0, "the page to leave");
   await page.waitForSelector("[data-testid=player-page]", { state: "detached" });
-  await until(() => rig.container.read(playerProvider).currentMediaUrl === undefined, "the lease's release to stop the file");
+  await until(
+    () => rig.container.read(playerProvider).currentMediaUrl === undefined,
+    "the lease's release to stop the file",
+  );
   await page.close();
 });
 
@@ -120,12 +128,19 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   assert.equal(rig.router.state.stack.length, 2);
   assert.deepEqual(await layers(), ["picture", "statusStrips"], "hidden controls leave the picture and the strips");
   // The rig's player draws on the texture canvas: the canvas is handed over and placed over the whole view.
-  await until(() => state.viewForm().picture.textureCanvas !== null, "the texture canvas to be handed over").catch((error: unknown) => {
-    // What the canvas went through, for a wait that runs out: a hand-over that stalled turns the canvas off for the rig's player.
-    throw new Error(`${String(error)}; the canvas's log: ${JSON.stringify(rig.log.lines.filter((line) => /\[TextureCanvas\]/.test(line)))}`);
-  });
+  await until(() => state.viewForm().picture.textureCanvas !== null, "the texture canvas to be handed over").catch(
+    (error: unknown) => {
+      // What the canvas went through, for a wait that runs out: a hand-over that stalled turns the canvas off for the rig's player.
+      throw new Error(
+        `${String(error)}; the canvas's log: ${JSON.stringify(rig.log.lines.filter((line) => /\[TextureCanvas\]/.test(line)))}`,
+      );
+    },
+  );
   assert.deepEqual(state.viewForm().picture.textureCanvas, { width: 960, height: 540 });
-  const placed = await page.$eval("[data-testid=player-picture]", (e) => [(e as HTMLElement).dataset.canvas, (e as HTMLElement).getBoundingClientRect().toJSON()]);
+  const placed = await page.$eval("[data-testid=player-picture]", (e) => [
+    (e as HTMLElement).dataset.canvas,
+    (e as HTMLElement).getBoundingClientRect().toJSON(),
+  ]);
   assert.equal(placed[0], "texture");
   assert.deepEqual([placed[1].x, placed[1].y, placed[1].width, placed[1].height], [0, 0, 960, 540]);
 
@@ -203,13 +218,19 @@ test("in Chromium: the player's dialogs are routes over the page: ? shows the sh
       const barrier = document.querySelector(".dialog-barrier[data-dialog=player-gesture-guide]");
       if (!barrier) return;
       watch.disconnect();
-      document.body.dataset.guideShownWithBarrier = String(barrier.querySelector("[data-testid=player-gesture-guide]") !== null);
+      document.body.dataset.guideShownWithBarrier = String(
+        barrier.querySelector("[data-testid=player-gesture-guide]") !== null,
+      );
     });
     watch.observe(document.body, { subtree: true, childList: true });
   });
   state.settings.showGestureGuide();
   await page.waitForSelector("[data-testid=player-gesture-guide]");
-  assert.equal(await page.getAttribute("body", "data-guide-shown-with-barrier"), "true", "the guide came with its barrier");
+  assert.equal(
+    await page.getAttribute("body", "data-guide-shown-with-barrier"),
+    "true",
+    "the guide came with its barrier",
+  );
   await page.keyboard.press("Escape");
   await page.waitForSelector("[data-testid=player-gesture-guide]", { state: "detached" });
   state.closePlayer();
@@ -231,7 +252,12 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
   await page.waitForSelector("[data-testid=playback-stats]");
   const rows = () =>
     page.$$eval("[data-testid=playback-stats] [data-stat]", (elements) =>
-      Object.fromEntries(elements.map((e) => [(e as HTMLElement).dataset.stat, `${e.lastElementChild!.textContent}|${(e as HTMLElement).dataset.style}`])),
+      Object.fromEntries(
+        elements.map((e) => [
+          (e as HTMLElement).dataset.stat,
+          `${e.lastElementChild!.textContent}|${(e as HTMLElement).dataset.style}`,
+        ]),
+      ),
     );
   let seen: Record<string, string> = {};
   const shows = async (what: string, holds: (r: Record<string, string>) => boolean) => {
@@ -244,14 +270,30 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
   };
   await shows(
     "the engine's rows",
-    (r) => r["Resolution"] === "160×120|normal" && r["Video"] === "H264|normal" && r["mpv VO"] !== undefined && /^10\.0 · painted \d+\.\d\/s\|normal$/.test(r["FPS"] ?? ""),
+    (r) =>
+      r["Resolution"] === "160×120|normal" &&
+      r["Video"] === "H264|normal" &&
+      r["mpv VO"] !== undefined &&
+      /^10\.0 · painted \d+\.\d\/s\|normal$/.test(r["FPS"] ?? ""),
   );
   // The picture's own drops after the engine: late in the view, lost on the way.
-  await shows("drop rates from the second read on", (r) => /^vo \d+\.\d\/s · dec \d+\.\d\/s · late \d+\.\d\/s · lost \d+\.\d\/s\|normal$/.test(r["Dropped"] ?? ""));
-  await shows("the page's frame timings", (r) => /^\d+\.\d Hz\|normal$/.test(r["UI Frames"] ?? "") && !/^0\.0 Hz/.test(r["UI Frames"] ?? "") && /ms\|normal$/.test(r["Raster"] ?? ""));
+  await shows("drop rates from the second read on", (r) =>
+    /^vo \d+\.\d\/s · dec \d+\.\d\/s · late \d+\.\d\/s · lost \d+\.\d\/s\|normal$/.test(r["Dropped"] ?? ""),
+  );
+  await shows(
+    "the page's frame timings",
+    (r) =>
+      /^\d+\.\d Hz\|normal$/.test(r["UI Frames"] ?? "") &&
+      !/^0\.0 Hz/.test(r["UI Frames"] ?? "") &&
+      /ms\|normal$/.test(r["Raster"] ?? ""),
+  );
   assert.match(seen["Surface"] ?? "", /^960×540 @1\.0\|normal$/);
   const layers = await page.$$eval("[data-layer]", (elements) => elements.map((e) => (e as HTMLElement).dataset.layer));
-  assert.deepEqual(layers.slice(0, 3), ["picture", "statistics", "statusStrips"], "the panel lies between the picture and the strips");
+  assert.deepEqual(
+    layers.slice(0, 3),
+    ["picture", "statistics", "statusStrips"],
+    "the panel lies between the picture and the strips",
+  );
 
   // Batches, about one a second by the page's clock: a batch's frames all come after the one before
   // the last was sent. A late interval is followed by the next on the interval's own beat, so two
@@ -286,7 +328,10 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
 function intentLog(page: Page) {
   const sent: { readonly req: number; readonly method: string; readonly args: readonly unknown[] }[] = [];
   const answered = new Set<number>();
-  const message = (payload: string | Buffer) => (typeof payload === "string" ? (JSON.parse(payload) as { type?: string; req?: number; method?: string; args?: unknown[] }) : {});
+  const message = (payload: string | Buffer) =>
+    typeof payload === "string"
+      ? (JSON.parse(payload) as { type?: string; req?: number; method?: string; args?: unknown[] })
+      : {};
   page.on("websocket", (socket) => {
     socket.on("framesent", (frame) => {
       const m = message(frame.payload);
@@ -361,9 +406,17 @@ test("in Chromium at 1920×1080 by mouse: every control is named in both languag
     binding.showScreen({ screen: "app", locale });
     for (const [testId, role, en, zh] of CONTROL_LABELS) {
       const name = locale === "en" ? en : zh;
-      assert.equal(await controls.getByRole(role, { name, exact: true }).getAttribute("data-testid"), testId, `${locale}: ${name}`);
+      assert.equal(
+        await controls.getByRole(role, { name, exact: true }).getAttribute("data-testid"),
+        testId,
+        `${locale}: ${name}`,
+      );
     }
-    assert.doesNotMatch(await controls.ariaSnapshot(), /- (button|slider)(:.*)?$/m, `${locale}: no control without a name`);
+    assert.doesNotMatch(
+      await controls.ariaSnapshot(),
+      /- (button|slider)(:.*)?$/m,
+      `${locale}: no control without a name`,
+    );
   }
   binding.showScreen({ screen: "app", locale: "en" });
 
@@ -373,7 +426,11 @@ test("in Chromium at 1920×1080 by mouse: every control is named in both languag
   await rig.clock.advance(3_000);
   await controls.waitFor({ state: "detached" });
   // (A loading overlay, which a slow moment of the stream may show, keeps its own back arrow.)
-  assert.equal(await page.locator("[data-testid=player-page] button:not([data-testid=player-overlay-back])").count(), 0, "nothing of the hidden controls is left to take a click");
+  assert.equal(
+    await page.locator("[data-testid=player-page] button:not([data-testid=player-overlay-back])").count(),
+    0,
+    "nothing of the hidden controls is left to take a click",
+  );
   await (await instantClick(page, 960, 540)).release(); // where play/pause was
   await controls.waitFor();
   assert.equal(player.isPlayingNow, true, "the click showed the controls and paused nothing");
@@ -410,7 +467,11 @@ test("in Chromium at 1920×1080: under an engine error that shows over the playi
   const channel = await rig.container.read(playbackEnvironmentProvider).mpvChannels.of(player.enginePlayer);
   await channel.command(["sub-add", "/nonexistent/gone.srt"]); // the engine reports it as an error line
   await page.waitForSelector("[data-testid=player-error]");
-  assert.equal(state.context.controls.controlsVisible, true, "the controls count as shown, though the error hides them");
+  assert.equal(
+    state.context.controls.controlsVisible,
+    true,
+    "the controls count as shown, though the error hides them",
+  );
   await page.keyboard.press("Escape");
   await until(() => rig.router.state.stack.length === 1 && rig.pages.all.length === 0, "Escape to leave the player");
   await page.waitForSelector("[data-testid=player-page]", { state: "detached" });

@@ -47,11 +47,15 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   const stage = useRef<HTMLDivElement>(null);
   const fold = useLaptopFold();
   const docked = fold !== undefined;
-  const send = (method: "back" | "close" | "retry" | "retryNow" | "reenterCredentials") => void bridge.intent("playerPage", method, [], routeId).catch(() => {});
+  const send = (method: "back" | "close" | "retry" | "retryNow" | "reenterCredentials") =>
+    void bridge.intent("playerPage", method, [], routeId).catch(() => {});
   const call = useIntents("playerPage", routeId).send;
 
   useLayoutFacts(box, stage, docked, routeId, t.meta.locale);
-  useEffect(() => void bridge.intent("playerPage", "foldLayout", [docked], routeId).catch(() => {}), [bridge, routeId, docked]);
+  useEffect(
+    () => void bridge.intent("playerPage", "foldLayout", [docked], routeId).catch(() => {}),
+    [bridge, routeId, docked],
+  );
 
   useEffect(() => {
     // A task posted from the first animation frame after the commit runs once that frame, the
@@ -115,8 +119,14 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                             fit={view.picture.fit}
                             scale={view.picture.zoomScale}
                             backgroundColor="#000"
-                            onRect={(r) => void bridge.intent("playerPage", "videoPlaneRect", [r.left, r.top, r.right, r.bottom], routeId).catch(() => {})}
-                            onLastGone={() => void bridge.intent("playerPage", "parkVideoPlane", [], routeId).catch(() => {})}
+                            onRect={(r) =>
+                              void bridge
+                                .intent("playerPage", "videoPlaneRect", [r.left, r.top, r.right, r.bottom], routeId)
+                                .catch(() => {})
+                            }
+                            onLastGone={() =>
+                              void bridge.intent("playerPage", "parkVideoPlane", [], routeId).catch(() => {})
+                            }
                           />
                         ) : (
                           <PlayerPicture picture={view?.picture} />
@@ -137,14 +147,22 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                           overlays={view.overlays}
                           openAttempt={view.openAttempt}
                           t={t}
-                          actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
+                          actions={{
+                            close: () => send("close"),
+                            retryOpen: () => send("retry"),
+                            retryNow: () => send("retryNow"),
+                            reenterCredentials: () => send("reenterCredentials"),
+                          }}
                         />
                       </div>
                     ) : null;
                   case "danmaku":
                     return view?.danmaku ? (
                       <Layer key={layer} name={layer} passThrough>
-                        <DanmakuOverlay view={view.danmaku} onPaintSamples={(samples) => call("danmakuPaints", samples)} />
+                        <DanmakuOverlay
+                          view={view.danmaku}
+                          onPaintSamples={(samples) => call("danmakuPaints", samples)}
+                        />
                       </Layer>
                     ) : null;
                   case "subtitles":
@@ -154,9 +172,22 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                       </Layer>
                     ) : null;
                   case "statistics":
-                    return view?.stats ? <PlaybackStatsPanel key={layer} stats={view.stats} screen={{ width: window.innerWidth, height: window.innerHeight }} /> : null;
+                    return view?.stats ? (
+                      <PlaybackStatsPanel
+                        key={layer}
+                        stats={view.stats}
+                        screen={{ width: window.innerWidth, height: window.innerHeight }}
+                      />
+                    ) : null;
                   case "statusStrips":
-                    return view ? <StatusStrips key={layer} view={view} controlsOnPicture={!docked && view.controlsVisible} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
+                    return view ? (
+                      <StatusStrips
+                        key={layer}
+                        view={view}
+                        controlsOnPicture={!docked && view.controlsVisible}
+                        large={isTV || (box.current?.clientWidth ?? 0) >= 1200}
+                      />
+                    ) : null;
                   case "switchingCard":
                     return view?.switchingTitle != null ? (
                       <Layer key={layer} name={layer} passThrough>
@@ -173,7 +204,11 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                   case "skipButtons":
                     return view ? (
                       <Layer key={layer} name={layer} passThrough>
-                        <SkipButtons buttons={view.skipButtons} bottom={docked || !(view.controlsVisible || view.seekBarVisible) ? 80 : 170} onSkip={(kind) => call("skip", kind)} />
+                        <SkipButtons
+                          buttons={view.skipButtons}
+                          bottom={docked || !(view.controlsVisible || view.seekBarVisible) ? 80 : 170}
+                          onSkip={(kind) => call("skip", kind)}
+                        />
                       </Layer>
                     ) : null;
                   case "seekBar":
@@ -194,7 +229,12 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                   case "exitConfirmation":
                     return (
                       <Layer key={layer} name={layer}>
-                        <ExitQuestion t={t} answer={(leave) => void bridge.intent("playerPage", "answerExit", [leave], routeId).catch(() => {})} />
+                        <ExitQuestion
+                          t={t}
+                          answer={(leave) =>
+                            void bridge.intent("playerPage", "answerExit", [leave], routeId).catch(() => {})
+                          }
+                        />
                       </Layer>
                     );
                   default:
@@ -244,14 +284,26 @@ function layersOf(view: PlayerPageView | null, appSubtitles: boolean, docked: bo
     skipButtons: view.skipButtons.length > 0,
     recoveryWaiting: o.waiting !== null,
     recoveryCard: o.card?.key === "recoveryFailed" || o.certificateSlot === "recoveryFailed",
-    openCard: view.phase === "failed" || o.card?.key === "openFailed" || o.card?.key === "credentials" || o.certificateSlot === "openFailed",
+    openCard:
+      view.phase === "failed" ||
+      o.card?.key === "openFailed" ||
+      o.card?.key === "credentials" ||
+      o.certificateSlot === "openFailed",
     overlayBackButton: o.backButton,
     exitConfirmVisible: view.exitConfirmVisible,
   });
 }
 
 /** One layer of the screen's stack, filling the page; later layers lie on top. */
-function Layer({ name, passThrough = false, children }: { name: PlayerLayer; passThrough?: boolean; children: React.ReactNode }) {
+function Layer({
+  name,
+  passThrough = false,
+  children,
+}: {
+  name: PlayerLayer;
+  passThrough?: boolean;
+  children: React.ReactNode;
+}) {
   return (
     <div data-layer={name} style={passThrough ? { ...FILL, pointerEvents: "none" } : FILL}>
       {children}
@@ -261,13 +313,43 @@ function Layer({ name, passThrough = false, children }: { name: PlayerLayer; pas
 
 function ExitQuestion({ t, answer }: { t: Translations; answer: (leave: boolean) => void }) {
   return (
-    <div style={{ ...FILL, display: "flex", alignItems: "center", justifyContent: "center", background: "rgba(0, 0, 0, 0.6)" }} data-testid="player-exit-question">
-      <div style={{ background: "#1e293b", borderRadius: 16, padding: 24, minWidth: 280, display: "flex", flexDirection: "column", gap: 16 }}>
+    <div
+      style={{
+        ...FILL,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "rgba(0, 0, 0, 0.6)",
+      }}
+      data-testid="player-exit-question"
+    >
+      <div
+        style={{
+          background: "#1e293b",
+          borderRadius: 16,
+          padding: 24,
+          minWidth: 280,
+          display: "flex",
+          flexDirection: "column",
+          gap: 16,
+        }}
+      >
         <div style={{ fontSize: 18, fontWeight: 600 }}>{t.player.exitPlayerTitle}</div>
         <div>{t.player.exitPlayerMessage}</div>
         <div style={{ display: "flex", gap: 12, justifyContent: "flex-end" }}>
-          <DialogActionButton label={t.player.cancel} role={DialogActionRole.neutral} onPressed={() => answer(false)} testId="player-exit-stay" />
-          <DialogActionButton label={t.player.exit} role={DialogActionRole.destructive} onPressed={() => answer(true)} autofocus testId="player-exit-leave" />
+          <DialogActionButton
+            label={t.player.cancel}
+            role={DialogActionRole.neutral}
+            onPressed={() => answer(false)}
+            testId="player-exit-stay"
+          />
+          <DialogActionButton
+            label={t.player.exit}
+            role={DialogActionRole.destructive}
+            onPressed={() => answer(true)}
+            autofocus
+            testId="player-exit-leave"
+          />
         </div>
       </div>
     </div>
@@ -278,7 +360,13 @@ function ExitQuestion({ t, answer }: { t: Translations; answer: (leave: boolean)
  * Tells the page holder the page's size and locale, and the stage's size as the picture's space
  * (the upper pane on a laptop fold), again on every change; a fold gives the stage a new element.
  */
-function useLayoutFacts(box: React.RefObject<HTMLDivElement | null>, stage: React.RefObject<HTMLDivElement | null>, docked: boolean, routeId: number, locale: string) {
+function useLayoutFacts(
+  box: React.RefObject<HTMLDivElement | null>,
+  stage: React.RefObject<HTMLDivElement | null>,
+  docked: boolean,
+  routeId: number,
+  locale: string,
+) {
   const bridge = useBridge();
   useEffect(() => {
     const element = box.current;
@@ -286,8 +374,17 @@ function useLayoutFacts(box: React.RefObject<HTMLDivElement | null>, stage: Reac
     if (!element || !space) return;
     const report = () => {
       const ratio = window.devicePixelRatio || 1;
-      void bridge.intent("playerPage", "layout", [element.clientWidth, element.clientHeight, locale], routeId).catch(() => {});
-      void bridge.intent("playerPage", "pictureSpace", [space.clientWidth, space.clientHeight, ratio, screen.width * ratio, screen.height * ratio], routeId).catch(() => {});
+      void bridge
+        .intent("playerPage", "layout", [element.clientWidth, element.clientHeight, locale], routeId)
+        .catch(() => {});
+      void bridge
+        .intent(
+          "playerPage",
+          "pictureSpace",
+          [space.clientWidth, space.clientHeight, ratio, screen.width * ratio, screen.height * ratio],
+          routeId,
+        )
+        .catch(() => {});
     };
     report();
     const observer = new ResizeObserver(report);
@@ -340,7 +437,9 @@ function usePageKeys(routeId: number, active: boolean, view: PlayerPageView | nu
       setInUse(true);
       event.preventDefault();
       event.stopPropagation();
-      void bridge.intent("playerPage", "key", [event.key, event.code, event.repeat ? "repeat" : "down"], routeId).catch(() => {});
+      void bridge
+        .intent("playerPage", "key", [event.key, event.code, event.repeat ? "repeat" : "down"], routeId)
+        .catch(() => {});
     };
     window.addEventListener("keydown", onKeyDown, { capture: true });
     window.addEventListener("pointerdown", onPointer, true);
@@ -366,7 +465,9 @@ function controlsActions(view: PlayerPageView, call: PageCall): PlayerControlsAc
     interaction: () => call("controlsInteraction"),
     speed: () => call("action", "showSpeedSelection"),
     subtitle: () => call("action", "showSubtitleSelection"),
-    ...(c.fromSource ? { toggleLike: () => call("action", "toggleLike"), more: () => call("action", "showMoreMenu") } : {}),
+    ...(c.fromSource
+      ? { toggleLike: () => call("action", "toggleLike"), more: () => call("action", "showMoreMenu") }
+      : {}),
     ...(c.hasPrevious ? { previous: () => call("playPrevious") } : {}),
     ...(c.hasNext ? { next: () => call("playNext") } : {}),
     settings: () => call("action", "showPlayerSettings"),
@@ -381,7 +482,17 @@ const HOVER_KEEPS_MS = 1_000;
 const HOVER_SHOWS_MS = 250;
 
 /** The gesture layer over the page's stack, its callbacks the page's intents. */
-function Gestures({ view, call, controlsShown, children }: { view: PlayerPageView | null; call: PageCall; controlsShown: boolean; children: React.ReactNode }) {
+function Gestures({
+  view,
+  call,
+  controlsShown,
+  children,
+}: {
+  view: PlayerPageView | null;
+  call: PageCall;
+  controlsShown: boolean;
+  children: React.ReactNode;
+}) {
   const lastHover = useRef(-Infinity);
   if (!view) return <>{children}</>;
   const c = view.controls;

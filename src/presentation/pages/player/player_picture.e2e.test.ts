@@ -39,8 +39,12 @@ let readingWidth = 0;
 
 before(async () => {
   const made = Promise.all([
-    ...CLIPS.map(async (clip) => files.set(clip.name, await makeNumberedClip(path.join(disk, `${clip.name}.mkv`), { ...clip, seconds: SECONDS }))),
-    makeNumberedClip(path.join(disk, "long.mkv"), { width: 1280, height: 720, rate: 30, seconds: 10 }).then((file) => files.set("long", file)),
+    ...CLIPS.map(async (clip) =>
+      files.set(clip.name, await makeNumberedClip(path.join(disk, `${clip.name}.mkv`), { ...clip, seconds: SECONDS })),
+    ),
+    makeNumberedClip(path.join(disk, "long.mkv"), { width: 1280, height: 720, rate: 30, seconds: 10 }).then((file) =>
+      files.set("long", file),
+    ),
   ]);
   [browser, rig] = await Promise.all([launchBrowser(), PlayerPageRig.start("jellyfin", { picture: true }), made]);
   binding = await servePlayerViews(rig, home);
@@ -80,7 +84,10 @@ function clipFrameOf(frame: TextureFrame, videoWidth: number): number | undefine
 /** A page of its own for one test, gone with it whatever its end. */
 async function openPage(t: TestContext): Promise<Page> {
   // Whatever the test before left, this one starts with no player page and no picture on the app's side.
-  await until(() => rig.pages.all.length === 0 && binding.server.pictureCount === 0, "the app to hold no player page and no picture from the test before");
+  await until(
+    () => rig.pages.all.length === 0 && binding.server.pictureCount === 0,
+    "the app to hold no player page and no picture from the test before",
+  );
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   t.after(() => page.close());
   await page.goto(binding.pageUrl);
@@ -126,7 +133,8 @@ async function recordPaints(page: Page, videoWidth: number): Promise<void> {
   })()`);
 }
 
-const paints = async (page: Page) => (await page.evaluate("window.vorlanPaints")) as { readonly stamp: number; readonly late: number }[];
+const paints = async (page: Page) =>
+  (await page.evaluate("window.vorlanPaints")) as { readonly stamp: number; readonly late: number }[];
 
 /** Opens the file on a player page, which the test leaves again whatever its end. */
 async function play(t: TestContext, name: string): Promise<PlayerPageState> {
@@ -161,7 +169,11 @@ for (const clip of CLIPS) {
     const state = await play(t, clip.name);
     await untilProgressing(async () => (await paints(page)).length > 0, `${clip.name}'s first paint`, pictureProgress);
     await until(() => binding.server.pictureCount === 1, `${clip.name}: one picture on the page`);
-    await untilProgressing(() => rig.playback.notifier.enginePlayer.state.completed, `${clip.name} to end`, pictureProgress);
+    await untilProgressing(
+      () => rig.playback.notifier.enginePlayer.state.completed,
+      `${clip.name} to end`,
+      pictureProgress,
+    );
     const frames = SECONDS * clip.rate;
     // The engine reports its end once it has queued the last frame: the renderer may still be drawing it, and the
     // page answering the frames on their way.
@@ -174,7 +186,11 @@ for (const clip of CLIPS) {
       pictureProgress,
     );
     const painted = [...answered].filter(([number, shown]) => shown && rendered.has(number)).map(([number]) => number);
-    await untilProgressing(async () => (await paints(page)).filter((p) => rendered.has(p.stamp)).length >= painted.length, `the page's stamps of ${clip.name}'s painted frames`, pictureProgress);
+    await untilProgressing(
+      async () => (await paints(page)).filter((p) => rendered.has(p.stamp)).length >= painted.length,
+      `the page's stamps of ${clip.name}'s painted frames`,
+      pictureProgress,
+    );
     const stamped = (await paints(page)).filter((p) => rendered.has(p.stamp));
     const shownNow = (await page.evaluate("window.vorlanShownNow()")) as number | undefined;
 
@@ -189,7 +205,11 @@ for (const clip of CLIPS) {
     const neverDrawn = Array.from({ length: frames }, (_, i) => i).filter((i) => !fate.has(i));
     const tally = `${count("painted")} painted, ${count("late")} dropped late, ${count("lost")} lost on the way, ${neverDrawn.length} never drawn (${neverDrawn.join(" ")})`;
     t.diagnostic(`${clip.name}: ${tally}`);
-    assert.equal(count("painted") + count("late") + count("lost") + neverDrawn.length, frames, `${clip.name}: ${tally}`);
+    assert.equal(
+      count("painted") + count("late") + count("lost") + neverDrawn.length,
+      frames,
+      `${clip.name}: ${tally}`,
+    );
     assert.deepEqual(
       [...fate.keys()].filter((shows) => shows >= frames),
       [],
@@ -218,7 +238,9 @@ for (const clip of CLIPS) {
     // A frame is dropped as late when a newer one is painted: between its first paint and its last, the page
     // dropped those the app counts dropped between them.
     const [first, last] = [stamped[0]!, stamped.at(-1)!];
-    const lateBetween = [...answered].filter(([number, shown]) => !shown && number > first.stamp && number < last.stamp).length;
+    const lateBetween = [...answered].filter(
+      ([number, shown]) => !shown && number > first.stamp && number < last.stamp,
+    ).length;
     assert.equal(last.late - first.late, lateBetween, `${clip.name}: the page's count of frames dropped late`);
     // What the page shows at the end is its last painted frame's picture.
     assert.equal(shownNow, showing.at(-1), `${clip.name}: the page shows the picture of the frame it painted last`);
@@ -227,21 +249,36 @@ for (const clip of CLIPS) {
 }
 
 test("in Chromium: a 1080p picture on a display-sized canvas larger than its box is drawn at the box's size in device pixels", async (t) => {
-  await until(() => rig.pages.all.length === 0 && binding.server.pictureCount === 0, "the app to hold no player page and no picture from the test before");
+  await until(
+    () => rig.pages.all.length === 0 && binding.server.pictureCount === 0,
+    "the app to hold no player page and no picture from the test before",
+  );
   // The view covers most of the display: the canvas takes the display's size, and the picture is shown smaller.
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, screen: { width: 1440, height: 810 } });
   t.after(() => page.close());
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = await play(t, "1080p30");
-  await until(() => rig.playback.notifier.textureSubtitleReport("ass", true, "1").canvasWidth === 1440, "the display-sized canvas");
+  await until(
+    () => rig.playback.notifier.textureSubtitleReport("ass", true, "1").canvasWidth === 1440,
+    "the display-sized canvas",
+  );
   const drawn = async () =>
     page.evaluate(() => {
       const canvas = document.querySelector<HTMLCanvasElement>("canvas.vorlan-video-texture");
       const box = canvas?.getBoundingClientRect();
-      return canvas && box ? { frame: canvas.dataset.frameSize, shown: `${Math.round(box.width * devicePixelRatio)}x${Math.round(box.height * devicePixelRatio)}` } : undefined;
+      return canvas && box
+        ? {
+            frame: canvas.dataset.frameSize,
+            shown: `${Math.round(box.width * devicePixelRatio)}x${Math.round(box.height * devicePixelRatio)}`,
+          }
+        : undefined;
     });
-  await untilProgressing(async () => (await drawn())?.frame === "1280x720", "frames of the box's size", pictureProgress).catch(async (error: unknown) => {
+  await untilProgressing(
+    async () => (await drawn())?.frame === "1280x720",
+    "frames of the box's size",
+    pictureProgress,
+  ).catch(async (error: unknown) => {
     throw new Error(`${String(error)}: ${JSON.stringify(await drawn())}`);
   });
   assert.deepEqual(await drawn(), { frame: "1280x720", shown: "1280x720" });
@@ -249,14 +286,20 @@ test("in Chromium: a 1080p picture on a display-sized canvas larger than its box
 });
 
 test("in Chromium: a page whose browser is killed while the picture plays leaves nothing of it behind, and the app keeps playing for the next page", async (t) => {
-  await until(() => rig.pages.all.length === 0 && binding.server.pictureCount === 0, "the app to hold no player page and no picture from the test before");
+  await until(
+    () => rig.pages.all.length === 0 && binding.server.pictureCount === 0,
+    "the app to hold no player page and no picture from the test before",
+  );
   const killed = await PlainChromium.start(binding.pageUrl, { width: 1280, height: 720, devtools: false });
   t.after(() => killed.close());
   await until(() => binding.server.connectionCount > 0, "the page to connect");
   const state = await play(t, "long");
   await untilProgressing(() => textureCounts().painted >= 10, "ten frames painted", pictureProgress);
   process.kill(-killed.pid, "SIGKILL");
-  await until(() => binding.server.pictureCount === 0 && binding.server.connectionCount === 0, "the app to see the killed page's sockets close");
+  await until(
+    () => binding.server.pictureCount === 0 && binding.server.connectionCount === 0,
+    "the app to see the killed page's sockets close",
+  );
   // Every frame sent to the killed page counts as painted or dropped by it: none is left waiting for its answer.
   const c = textureCounts();
   assert.equal(c.sent, c.painted + c.droppedByView, JSON.stringify(c));
@@ -281,12 +324,19 @@ test("in Chromium: a pause shows the engine's frame, and so does a seek while pa
   const page = await openPage(t);
   await recordPaints(page, 1280);
   const state = await play(t, "long");
-  await untilProgressing(() => rig.playback.notifier.latestPosition.inMilliseconds > 1_000, "a second of play", pictureProgress);
+  await untilProgressing(
+    () => rig.playback.notifier.latestPosition.inMilliseconds > 1_000,
+    "a second of play",
+    pictureProgress,
+  );
   const showsEngineFrame = async (what: string) => {
     const engineFrame = () => engine().getProperty("estimated-frame-number").then(Number);
     const deadline = Date.now() + EVENT_BOUND_MS;
     for (;;) {
-      const [want, last] = [await engineFrame(), (await page.evaluate("window.vorlanShownNow()")) as number | undefined];
+      const [want, last] = [
+        await engineFrame(),
+        (await page.evaluate("window.vorlanShownNow()")) as number | undefined,
+      ];
       if (last !== undefined && Math.abs(last - want) <= 1) return;
       if (Date.now() > deadline) assert.fail(`${what}: the page shows frame ${last}, the engine is at ${want}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -296,9 +346,15 @@ test("in Chromium: a pause shows the engine's frame, and so does a seek while pa
   await until(() => !rig.playback.notifier.enginePlayer.state.playing, "the pause");
   await showsEngineFrame("paused");
   await page.keyboard.press("5");
-  await until(() => Math.abs(rig.playback.notifier.latestPosition.inMilliseconds - 5_000) < 500, "the seek to the middle");
+  await until(
+    () => Math.abs(rig.playback.notifier.latestPosition.inMilliseconds - 5_000) < 500,
+    "the seek to the middle",
+  );
   await showsEngineFrame("after the seek");
   const shown = (await page.evaluate("window.vorlanShownNow()")) as number;
-  assert.ok(Math.abs(shown - 150) <= 15, `the middle of a 10 s clip at 30 fps is about frame 150, the page shows ${shown}`);
+  assert.ok(
+    Math.abs(shown - 150) <= 15,
+    `the middle of a 10 s clip at 30 fps is about frame 150, the page shows ${shown}`,
+  );
   await leave(state);
 });

@@ -29,7 +29,10 @@ export function PlayerPicture({ picture }: { picture: PictureView | undefined })
   return (
     <div ref={box} style={{ position: "absolute", inset: 0, overflow: "hidden", background: "#000" }}>
       <div data-testid="player-picture" data-canvas={canvas ? "texture" : "none"} style={{ ...placed, ...zoomed }}>
-        <Video fit={canvas ? "contain" : (picture?.fit ?? "contain")} aspectRatio={picture?.aspectOverride ?? undefined} />
+        <Video
+          fit={canvas ? "contain" : (picture?.fit ?? "contain")}
+          aspectRatio={picture?.aspectOverride ?? undefined}
+        />
       </div>
     </div>
   );

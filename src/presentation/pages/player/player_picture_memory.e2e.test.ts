@@ -26,7 +26,10 @@ const disk = tempDir("vorlan-player-memory-");
 const home = tempDir("vorlan-player-memory-home-");
 
 before(async () => {
-  [rig, clip] = await Promise.all([PlayerPageRig.start("jellyfin", { picture: true }), makeNumberedClip(path.join(disk, "1080p30.mkv"), { width: 1920, height: 1080, rate: 30, seconds: 10 })]);
+  [rig, clip] = await Promise.all([
+    PlayerPageRig.start("jellyfin", { picture: true }),
+    makeNumberedClip(path.join(disk, "1080p30.mkv"), { width: 1920, height: 1080, rate: 30, seconds: 10 }),
+  ]);
   binding = await servePlayerViews(rig, home);
 });
 
@@ -42,7 +45,11 @@ const lowest = (values: readonly number[]) => Math.min(...values);
  * after the first as a warm-up, against the last quarter, each by its lowest sample, since Chromium
  * frees in bursts and only what stays after a burst is kept; with a wide margin.
  */
-function climb(samples: readonly { readonly atS: number; readonly bytes: number }[]): { readonly middle: number; readonly last: number; readonly allowed: number } {
+function climb(samples: readonly { readonly atS: number; readonly bytes: number }[]): {
+  readonly middle: number;
+  readonly last: number;
+  readonly allowed: number;
+} {
   const middle = lowest(samples.filter((s) => s.atS >= PLAY_S / 4 && s.atS < PLAY_S / 2).map((s) => s.bytes));
   const last = lowest(samples.filter((s) => s.atS >= (PLAY_S * 3) / 4).map((s) => s.bytes));
   return { middle, last, allowed: Math.max(150 * MiB, middle * 0.25) };

@@ -28,16 +28,46 @@ after(async () => {
   await rig?.dispose();
 });
 
-const SIZES = { phone: { width: 390, height: 844 }, tablet: { width: 1024, height: 768 }, tv: { width: 1920, height: 1080 } };
+const SIZES = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1024, height: 768 },
+  tv: { width: 1920, height: 1080 },
+};
 const TEXTS = {
-  en: { stats: "Playback Info", resolution: "Resolution", shortcuts: "Keyboard Shortcuts", mute: "Mute / Unmute", speed: "Playback Speed", normal: "1x (Normal)", gestures: "Gestures", ok: "OK" },
-  zh: { stats: "播放信息", resolution: "分辨率", shortcuts: "键盘快捷键", mute: "静音 / 取消静音", speed: "播放速度", normal: "1x (正常)", gestures: "手势说明", ok: "确定" },
+  en: {
+    stats: "Playback Info",
+    resolution: "Resolution",
+    shortcuts: "Keyboard Shortcuts",
+    mute: "Mute / Unmute",
+    speed: "Playback Speed",
+    normal: "1x (Normal)",
+    gestures: "Gestures",
+    ok: "OK",
+  },
+  zh: {
+    stats: "播放信息",
+    resolution: "分辨率",
+    shortcuts: "键盘快捷键",
+    mute: "静音 / 取消静音",
+    speed: "播放速度",
+    normal: "1x (正常)",
+    gestures: "手势说明",
+    ok: "确定",
+  },
 };
 
-async function inside(page: Page, selector: string, size: { width: number; height: number }, what: string): Promise<void> {
+async function inside(
+  page: Page,
+  selector: string,
+  size: { width: number; height: number },
+  what: string,
+): Promise<void> {
   const box = await page.locator(selector).boundingBox();
   assert.ok(box, `${what} is drawn`);
-  assert.ok(box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width + 0.5 && box.y + box.height <= size.height + 0.5, `${what} fits the screen: ${JSON.stringify(box)}`);
+  assert.ok(
+    box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width + 0.5 && box.y + box.height <= size.height + 0.5,
+    `${what} fits the screen: ${JSON.stringify(box)}`,
+  );
   const overflows = await page.$eval(selector, (e) => e.scrollWidth > e.clientWidth + 1);
   assert.equal(overflows, false, `${what} needs no sideways scrolling`);
 }
@@ -50,7 +80,10 @@ for (const locale of ["en", "zh"] as const) {
       const page = await browser.newPage({ viewport: size });
       const shot = async (what: string) => {
         // The dialogs' fade-in taken to its end.
-        await page.screenshot({ path: path.join(shots, `player-${what}-${name}-${locale}.png`), animations: "disabled" });
+        await page.screenshot({
+          path: path.join(shots, `player-${what}-${name}-${locale}.png`),
+          animations: "disabled",
+        });
       };
       try {
         await page.goto(binding.pageUrl);

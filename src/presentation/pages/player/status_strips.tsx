@@ -8,13 +8,30 @@ const FADE_MS = 250;
  * The quiet notices near the top of the player: touches pass through and they never take focus.
  * The page decides when each shows; here they fade in and out.
  */
-export function StatusStrips({ view, controlsOnPicture, large }: { view: PlayerPageView; controlsOnPicture: boolean; large: boolean }) {
+export function StatusStrips({
+  view,
+  controlsOnPicture,
+  large,
+}: {
+  view: PlayerPageView;
+  controlsOnPicture: boolean;
+  large: boolean;
+}) {
   const top = controlsOnPicture ? 128 : 24;
   return (
     <div
       data-layer="statusStrips"
       data-testid="player-status-strips"
-      style={{ position: "absolute", left: 24, right: 24, top, display: "flex", flexDirection: "column", alignItems: "center", pointerEvents: "none" }}
+      style={{
+        position: "absolute",
+        left: 24,
+        right: 24,
+        top,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        pointerEvents: "none",
+      }}
     >
       {(["osd-fallback-notice", "image-subtitle-notice"] as const).map((key) => (
         <FadingStrip
@@ -25,13 +42,31 @@ export function StatusStrips({ view, controlsOnPicture, large }: { view: PlayerP
           testId={key}
         />
       ))}
-      <FadingStrip text={view.notices.pictureUndecodable} large={large} icon={<VideocamOffIcon size={large ? 20 : 18} color="rgba(255, 255, 255, 0.7)" />} testId="video-undecodable-notice" live />
+      <FadingStrip
+        text={view.notices.pictureUndecodable}
+        large={large}
+        icon={<VideocamOffIcon size={large ? 20 : 18} color="rgba(255, 255, 255, 0.7)" />}
+        testId="video-undecodable-notice"
+        live
+      />
     </div>
   );
 }
 
 /** Keeps the last text while it fades out, so the strip does not vanish mid-fade. */
-export function FadingStrip({ text, large, icon, testId, live = false }: { text: string | null; large: boolean; icon: ReactNode; testId: string; live?: boolean }) {
+export function FadingStrip({
+  text,
+  large,
+  icon,
+  testId,
+  live = false,
+}: {
+  text: string | null;
+  large: boolean;
+  icon: ReactNode;
+  testId: string;
+  live?: boolean;
+}) {
   const [shown, setShown] = useState(text);
   const [visible, setVisible] = useState(false);
   useEffect(() => {

@@ -51,7 +51,8 @@ test("in Chromium on the video plane: the host gets the picture's rectangle in w
       return sentinel;
     };
   });
-  const wakeLocks = () => page.evaluate(() => (window as unknown as { wakeLocks: { asked: number; released: number } }).wakeLocks);
+  const wakeLocks = () =>
+    page.evaluate(() => (window as unknown as { wakeLocks: { asked: number; released: number } }).wakeLocks);
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
@@ -70,13 +71,19 @@ test("in Chromium on the video plane: the host gets the picture's rectangle in w
   // Without a video output the engine reports no picture size: the picture counts as 16:9, here in a 4:3 window at twice the pixels.
   await expect({ left: 0, top: 150, width: 1600, height: 900 }, "contain");
   const bars = await page.$$eval("[data-testid=video-plane-view] [data-bar]", (elements) =>
-    elements.map((e) => `${(e as HTMLElement).dataset.bar}:${Math.round(e.getBoundingClientRect().width)}x${Math.round(e.getBoundingClientRect().height)}`),
+    elements.map(
+      (e) =>
+        `${(e as HTMLElement).dataset.bar}:${Math.round(e.getBoundingClientRect().width)}x${Math.round(e.getBoundingClientRect().height)}`,
+    ),
   );
   assert.deepEqual(bars, ["top:800x75", "bottom:800x75", "left:0x450", "right:0x450"]);
   assert.deepEqual(await wakeLocks(), { asked: 1, released: 0 }, "the screen is kept awake while the plane view lives");
   const sent = device.videoPlaneRects.length;
   state.settings.setVideoFitMode("cover");
-  await expect({ left: -267, top: 0, width: 2133, height: 1200 }, "cover, rounded half away from zero from the unrounded edges");
+  await expect(
+    { left: -267, top: 0, width: 2133, height: 1200 },
+    "cover, rounded half away from zero from the unrounded edges",
+  );
   state.settings.setVideoFitMode("ratio4x3");
   await expect({ left: 0, top: 0, width: 1600, height: 1200 }, "4:3 over the whole window");
   state.settings.setVideoFitMode("contain");

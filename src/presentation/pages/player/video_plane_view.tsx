@@ -3,7 +3,8 @@ import { type BoxFit, physicalRect, type Rect, videoRectFor } from "../../../cor
 import { ScreenAwakeHolds } from "../../../ui/screen_awake_holds.ts";
 
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
-const sameRect = (a: Rect, b: Rect | undefined) => b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+const sameRect = (a: Rect, b: Rect | undefined) =>
+  b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 
 export interface VideoPlaneViewProps {
   readonly aspectRatio: number;
@@ -65,7 +66,9 @@ export function VideoPlaneView({ aspectRatio, fit, scale, backgroundColor, onRec
   const left = clamp(p.left, 0, W);
   const right = clamp(p.right, 0, W);
   const bandHeight = clamp(p.bottom - p.top, 0, H);
-  const bar = (style: CSSProperties, name: string) => <div data-bar={name} style={{ position: "absolute", background: backgroundColor, ...style }} />;
+  const bar = (style: CSSProperties, name: string) => (
+    <div data-bar={name} style={{ position: "absolute", background: backgroundColor, ...style }} />
+  );
   return (
     <div ref={box} data-testid="video-plane-view" style={{ position: "absolute", inset: 0 }}>
       {bar({ left: 0, top: 0, width: W, height: top }, "top")}

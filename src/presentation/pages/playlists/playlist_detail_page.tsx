@@ -1,4 +1,13 @@
-import { closestCenter, DndContext, type DragEndEvent, type DraggableAttributes, type DraggableSyntheticListeners, PointerSensor, useSensor, useSensors } from "@dnd-kit/core";
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  type DraggableAttributes,
+  type DraggableSyntheticListeners,
+  PointerSensor,
+  useSensor,
+  useSensors,
+} from "@dnd-kit/core";
 import { arrayMove, SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -23,7 +32,8 @@ const ROW_PITCH_PX = 104;
  */
 export function PlaylistDetailPage({ routeId, t, onBack }: { routeId: number; t: Translations; onBack: () => void }) {
   const page = useHolder("playlistDetail", routeId);
-  const view = page.status === "ready" ? page.value : { status: "loading" as const, title: null, error: null, entries: [] };
+  const view =
+    page.status === "ready" ? page.value : { status: "loading" as const, title: null, error: null, entries: [] };
   return (
     <CollectionPage
       testId="playlist-detail"
@@ -55,7 +65,15 @@ export function PlaylistDetailPage({ routeId, t, onBack }: { routeId: number; t:
   );
 }
 
-function EntryList({ routeId, entries, t }: { routeId: number; entries: readonly PlaylistEntryView[]; t: Translations }) {
+function EntryList({
+  routeId,
+  entries,
+  t,
+}: {
+  routeId: number;
+  entries: readonly PlaylistEntryView[];
+  t: Translations;
+}) {
   const bridge = useBridge();
   const scroller = useRef<HTMLDivElement>(null);
   // After a drop the list shows the new order until the stored one arrives.
@@ -98,7 +116,18 @@ function EntryList({ routeId, entries, t }: { routeId: number; entries: readonly
           <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => {
               const entry = shown[row.index]!;
-              return <EntryRow key={entry.id} entry={entry} index={row.index} start={row.start} measure={virtualizer.measureElement} t={t} onPlay={play} onIntent={call} />;
+              return (
+                <EntryRow
+                  key={entry.id}
+                  entry={entry}
+                  index={row.index}
+                  start={row.start}
+                  measure={virtualizer.measureElement}
+                  t={t}
+                  onPlay={play}
+                  onIntent={call}
+                />
+              );
             })}
           </div>
         </SortableContext>
@@ -122,7 +151,9 @@ interface EntryRowProps {
 /** A placed row: drawn again when its place or entry changes, or the drag moves it. */
 const EntryRow = memo(function EntryRow({ entry, index, start, measure, t, onPlay, onIntent }: EntryRowProps) {
   const sortable = useSortable({ id: entry.id });
-  const drag = sortable.transform ? `translate3d(0, ${sortable.transform.y}px, 0)${sortable.isDragging ? " scale(1.03)" : ""}` : "";
+  const drag = sortable.transform
+    ? `translate3d(0, ${sortable.transform.y}px, 0)${sortable.isDragging ? " scale(1.03)" : ""}`
+    : "";
   return (
     <div
       ref={(element) => {
@@ -135,7 +166,12 @@ const EntryRow = memo(function EntryRow({ entry, index, start, measure, t, onPla
       data-entry-id={entry.id}
       data-dragging={sortable.isDragging ? "" : undefined}
       // Placed by top, not a transform: the drag measures rows without their transforms.
-      style={{ top: start, transform: drag || undefined, transition: sortable.transition ?? undefined, paddingBottom: 12 }}
+      style={{
+        top: start,
+        transform: drag || undefined,
+        transition: sortable.transition ?? undefined,
+        paddingBottom: 12,
+      }}
     >
       <EntryCard
         entry={entry}
@@ -163,7 +199,16 @@ interface EntryCardProps {
 }
 
 /** A row's card, drawn again only when its entry, place or drag handle changes. */
-const EntryCard = memo(function EntryCard({ entry, index, t, onPlay, onIntent, handleAttributes, handleListeners, setHandleRef }: EntryCardProps) {
+const EntryCard = memo(function EntryCard({
+  entry,
+  index,
+  t,
+  onPlay,
+  onIntent,
+  handleAttributes,
+  handleListeners,
+  setHandleRef,
+}: EntryCardProps) {
   return (
     <VideoItemCard
       mediaRefId={entry.mediaRefId}

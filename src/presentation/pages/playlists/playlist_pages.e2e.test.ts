@@ -32,7 +32,12 @@ async function openPlaylistPages(size: { width: number; height: number }, tv: bo
   const home = await HomeHarness.create({ manager: { smbChannel: smb.channel } });
   const source = smb.source(home.sources.clock);
   await home.sources.manager.addSource(source);
-  const views = await startViews(Object.values(appExposures), home.overrides(), undefined, tv ? await tvHostDevice() : undefined);
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides(),
+    undefined,
+    tv ? await tvHostDevice() : undefined,
+  );
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, size);
   await page.waitForSelector("[data-testid=source-grid]");
@@ -47,7 +52,15 @@ async function openPlaylistPages(size: { width: number; height: number }, tv: bo
     /** A playlist holding the share's files in order. */
     async listOf(name: string, files: readonly string[]) {
       const playlist = await playlists.createPlaylist(name);
-      for (const file of files) await playlists.addToPlaylist({ playlistId: playlist.id, sourceId: source.id, path: `/share1/Lists/${file}`, title: file, thumbnail: undefined, durationMs: 90_000 });
+      for (const file of files)
+        await playlists.addToPlaylist({
+          playlistId: playlist.id,
+          sourceId: source.id,
+          path: `/share1/Lists/${file}`,
+          title: file,
+          thumbnail: undefined,
+          durationMs: 90_000,
+        });
       return playlist;
     },
     async dispose() {
@@ -67,15 +80,22 @@ async function hold(page: Page, target: Locator, appears: string): Promise<void>
   if (!box) throw new Error("the held target is not on the screen");
   const touch = await page.context().newCDPSession(page);
   try {
-    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+    await touch.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }],
+    });
     await page.waitForSelector(appears);
   } finally {
     await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await touch.detach();
   }
 }
-const cardNames = (page: Page) => page.$$eval(`${top} [data-testid=playlists-card]`, (cards) => cards.map((card) => card.getAttribute("aria-label")));
-const rowTitles = (page: Page) => page.$$eval(`${top} [data-testid=playlist-entry] .video-item-card__title`, (rows) => rows.map((row) => row.textContent));
+const cardNames = (page: Page) =>
+  page.$$eval(`${top} [data-testid=playlists-card]`, (cards) => cards.map((card) => card.getAttribute("aria-label")));
+const rowTitles = (page: Page) =>
+  page.$$eval(`${top} [data-testid=playlist-entry] .video-item-card__title`, (rows) =>
+    rows.map((row) => row.textContent),
+  );
 
 describe("the playlist pages in Chromium", () => {
   test("create with spaces around the name, rename, delete; only the liked list shows the empty view", async () => {
@@ -91,19 +111,33 @@ describe("the playlist pages in Chromium", () => {
       await field.fill("  Road trip  ");
       await s.page.getByRole("button", { name: "Create", exact: true }).click();
       await s.page.waitForSelector('[data-testid=snack-bar] >> text=Playlist "Road trip" created');
-      await s.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 1, `${top} [data-testid=playlists-card]`);
+      await s.page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 1,
+        `${top} [data-testid=playlists-card]`,
+      );
       assert.deepEqual(await cardNames(s.page), ["Road trip"]);
 
       // The newest change first.
       const created = s.container.read(playlistManagerProvider).playlists.find((p) => p.name === "Road trip")!;
-      await s.container.read(databaseProvider).playlistDao.updatePlaylist(playlistsTable.companion({ id: created.id, updatedAt: created.updatedAt.subtract(Duration.hours(1)) }));
+      await s.container
+        .read(databaseProvider)
+        .playlistDao.updatePlaylist(
+          playlistsTable.companion({ id: created.id, updatedAt: created.updatedAt.subtract(Duration.hours(1)) }),
+        );
       await s.listOf("Late night", ["one.mkv"]);
-      await s.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 2, `${top} [data-testid=playlists-card]`);
+      await s.page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 2,
+        `${top} [data-testid=playlists-card]`,
+      );
       assert.deepEqual(await cardNames(s.page), ["Late night", "Road trip"]);
 
       // Rename: the same name with spaces around it writes nothing, a new one is stored.
       const options = async (name: string, entry: string) => {
-        await hold(s.page, s.page.locator(`${top} [data-testid=playlists-card][aria-label="${name}"]`), "[data-testid=tv-menu]");
+        await hold(
+          s.page,
+          s.page.locator(`${top} [data-testid=playlists-card][aria-label="${name}"]`),
+          "[data-testid=tv-menu]",
+        );
         await s.page.click(`[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text=${entry}`);
       };
       const before = s.container.read(playlistManagerProvider).playlists.find((p) => p.name === "Road trip")!.updatedAt;
@@ -111,7 +145,10 @@ describe("the playlist pages in Chromium", () => {
       await field.fill(" Road trip ");
       await s.page.getByRole("button", { name: "Rename", exact: true }).click();
       await field.waitFor({ state: "detached" });
-      assert.equal(s.container.read(playlistManagerProvider).playlists.find((p) => p.name === "Road trip")!.updatedAt, before);
+      assert.equal(
+        s.container.read(playlistManagerProvider).playlists.find((p) => p.name === "Road trip")!.updatedAt,
+        before,
+      );
       await options("Road trip", "Rename");
       await field.fill("Coast");
       await s.page.getByRole("button", { name: "Rename", exact: true }).click();
@@ -121,7 +158,10 @@ describe("the playlist pages in Chromium", () => {
       await s.page.waitForSelector('text=Are you sure you want to delete "Coast"?');
       await s.page.getByRole("button", { name: "Delete", exact: true }).click();
       await s.page.waitForSelector("[data-testid=snack-bar] >> text=Coast deleted");
-      await s.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 1, `${top} [data-testid=playlists-card]`);
+      await s.page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 1,
+        `${top} [data-testid=playlists-card]`,
+      );
     } finally {
       await s.dispose();
     }
@@ -135,21 +175,38 @@ describe("the playlist pages in Chromium", () => {
       await s.page.waitForSelector(`${top} [data-testid=playlist-detail][data-status=list]`);
       assert.equal(await s.page.textContent(`${top} [data-testid=playlist-detail-title]`), "Five");
       assert.deepEqual(await rowTitles(s.page), FILES);
-      assert.deepEqual(await s.page.$$eval(`${top} .playlist-detail__badge`, (badges) => badges.map((b) => b.textContent)), ["1", "2", "3", "4", "5"]);
-      assert.equal(await s.page.textContent(`${top} [data-testid=playlist-entry] .video-item-card__subtitle`), "/share1/Lists");
-      assert.equal(await s.page.getAttribute(`${top} [data-testid=playlist-entry-remove]`, "tabindex"), "-1", "out of the remote's reach");
+      assert.deepEqual(
+        await s.page.$$eval(`${top} .playlist-detail__badge`, (badges) => badges.map((b) => b.textContent)),
+        ["1", "2", "3", "4", "5"],
+      );
+      assert.equal(
+        await s.page.textContent(`${top} [data-testid=playlist-entry] .video-item-card__subtitle`),
+        "/share1/Lists",
+      );
+      assert.equal(
+        await s.page.getAttribute(`${top} [data-testid=playlist-entry-remove]`, "tabindex"),
+        "-1",
+        "out of the remote's reach",
+      );
 
       // The first dragged below the third by its handle.
       const handle = s.page.locator(`${top} [data-testid=playlist-entry-handle]`).first();
       const third = s.page.locator(`${top} [data-testid=playlist-entry]`).nth(2);
       await dragRowOnto(s.page, handle, third);
-      await until(async () => (await s.playlists.getPlaylistItems(list.id)).map((item) => item.title).join() === "two.mkv,three.mkv,one.mkv,four.mkv,five.mkv", "the stored order after the drop");
+      await until(
+        async () =>
+          (await s.playlists.getPlaylistItems(list.id)).map((item) => item.title).join() ===
+          "two.mkv,three.mkv,one.mkv,four.mkv,five.mkv",
+        "the stored order after the drop",
+      );
       assert.deepEqual(
         (await s.playlists.getPlaylistItems(list.id)).map((item) => item.position),
         [0, 1, 2, 3, 4],
       );
       await s.page.waitForFunction(
-        (selector) => [...document.querySelectorAll(selector)].map((row) => row.textContent).join() === "two.mkv,three.mkv,one.mkv,four.mkv,five.mkv",
+        (selector) =>
+          [...document.querySelectorAll(selector)].map((row) => row.textContent).join() ===
+          "two.mkv,three.mkv,one.mkv,four.mkv,five.mkv",
         `${top} [data-testid=playlist-entry] .video-item-card__title`,
       );
 
@@ -160,7 +217,10 @@ describe("the playlist pages in Chromium", () => {
       await keyHeldDown(s.page, "Enter", 900); // held past the long press
       await s.page.keyboard.up("Enter");
       await s.page.click("[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text=Remove from playlist");
-      await s.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 4, `${top} [data-testid=playlist-entry]`);
+      await s.page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 4,
+        `${top} [data-testid=playlist-entry]`,
+      );
       assert.deepEqual(await rowTitles(s.page), ["two.mkv", "three.mkv", "one.mkv", "four.mkv"]);
 
       // Two taps in one frame: one play, the list as the queue at the tapped entry.
@@ -182,7 +242,14 @@ describe("the playlist pages in Chromium", () => {
         FILES,
       );
       assert.equal(queue.currentIndex, 2);
-      assert.equal(s.container.read(routerProvider).stack.filter((entry) => entry.content.kind === "page" && entry.content.location.startsWith("/player")).length, 1, "one player");
+      assert.equal(
+        s.container
+          .read(routerProvider)
+          .stack.filter((entry) => entry.content.kind === "page" && entry.content.location.startsWith("/player"))
+          .length,
+        1,
+        "one player",
+      );
     } finally {
       await s.dispose();
     }
@@ -210,17 +277,25 @@ describe("the playlist pages in Chromium", () => {
       // The database's clock is the wall's: each is stamped a minute after the one before.
       for (const [index, name] of names.entries()) {
         const playlist = await s.playlists.createPlaylist(name);
-        await db.customStatement("UPDATE playlists SET updated_at = updated_at + ? WHERE id = ?", [60 * index, playlist.id], ["playlists"]);
+        await db.customStatement(
+          "UPDATE playlists SET updated_at = updated_at + ? WHERE id = ?",
+          [60 * index, playlist.id],
+          ["playlists"],
+        );
       }
       await s.playlists.refresh();
       s.router().openLocation("/playlists");
-      await s.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 7, `${top} [data-testid=playlists-card]`);
+      await s.page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 7,
+        `${top} [data-testid=playlists-card]`,
+      );
       assert.deepEqual(await cardNames(s.page), [...names].reverse());
       // Layout tops of the grid's cells: the focused card's scale and the entry slide move only the drawn box.
       const tops = await s.page.$$eval(`${top} [data-testid=playlists-card]`, (cards) =>
         cards.map((card) => {
           let cell = card as HTMLElement;
-          while (cell.parentElement && cell.parentElement.dataset.testid !== "playlists-grid") cell = cell.parentElement;
+          while (cell.parentElement && cell.parentElement.dataset.testid !== "playlists-grid")
+            cell = cell.parentElement;
           return cell.offsetTop;
         }),
       );

@@ -18,7 +18,15 @@ export function playlistColumns(isTV: boolean, width: number): number {
 }
 
 /** "/playlists": the user's playlists as cards, newest change first; create, rename and delete them. */
-export function PlaylistsPage({ t, layout, onBack }: { t: Translations; layout: { isTV: boolean; screenWidth: number }; onBack: () => void }) {
+export function PlaylistsPage({
+  t,
+  layout,
+  onBack,
+}: {
+  t: Translations;
+  layout: { isTV: boolean; screenWidth: number };
+  onBack: () => void;
+}) {
   const bridge = useBridge();
   const page = useHolder("playlistsPage");
   const view = page.status === "ready" ? page.value : { status: "loading" as const, playlists: [] };
@@ -52,7 +60,11 @@ export function PlaylistsPage({ t, layout, onBack }: { t: Translations; layout: 
         </div>
       }
     >
-      <div className="playlists-page__grid" data-testid="playlists-grid" style={{ gridTemplateColumns: `repeat(${playlistColumns(layout.isTV, layout.screenWidth)}, minmax(0, 1fr))` }}>
+      <div
+        className="playlists-page__grid"
+        data-testid="playlists-grid"
+        style={{ gridTemplateColumns: `repeat(${playlistColumns(layout.isTV, layout.screenWidth)}, minmax(0, 1fr))` }}
+      >
         {view.playlists.map((playlist, index) => {
           const color = cssColor(playlist.colorValue);
           return (
@@ -68,8 +80,16 @@ export function PlaylistsPage({ t, layout, onBack }: { t: Translations; layout: 
                 testId="playlists-card"
               >
                 <div className="playlists-card" style={{ boxShadow: `0 8px 24px ${color}33` }}>
-                  <div className="playlists-card__art" style={{ background: `radial-gradient(circle at top right, ${color}66, transparent 70%)` }}>
-                    <div className="playlists-card__pattern" style={{ backgroundImage: `linear-gradient(${color}1a 1px, transparent 1px), linear-gradient(90deg, ${color}1a 1px, transparent 1px)` }} />
+                  <div
+                    className="playlists-card__art"
+                    style={{ background: `radial-gradient(circle at top right, ${color}66, transparent 70%)` }}
+                  >
+                    <div
+                      className="playlists-card__pattern"
+                      style={{
+                        backgroundImage: `linear-gradient(${color}1a 1px, transparent 1px), linear-gradient(90deg, ${color}1a 1px, transparent 1px)`,
+                      }}
+                    />
                     <div className="playlists-card__badge" style={{ background: `${color}33` }}>
                       <NamedIcon name="playlist" size={30} color={color} />
                     </div>

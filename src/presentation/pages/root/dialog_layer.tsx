@@ -129,7 +129,8 @@ function FocusReturn({ children }: { children: ReactNode }) {
       const back = opener.current;
       requestAnimationFrame(() => {
         const now = document.activeElement;
-        if (back instanceof HTMLElement && back.isConnected && (!now || now === document.body || !now.isConnected)) back.focus({ preventScroll: true });
+        if (back instanceof HTMLElement && back.isConnected && (!now || now === document.body || !now.isConnected))
+          back.focus({ preventScroll: true });
       });
     },
     [],
@@ -138,39 +139,101 @@ function FocusReturn({ children }: { children: ReactNode }) {
 }
 
 /** What draws one dialog: its route, and `pop`, which closes it with a value the dialog can give (or none). */
-type DialogDrawer<D extends DialogName> = (props: { dialog: DialogRouteView<D>; t: Translations; screen: { width: number; height: number }; pop: (result?: DialogResult<D>) => void }) => ReactNode;
+type DialogDrawer<D extends DialogName> = (props: {
+  dialog: DialogRouteView<D>;
+  t: Translations;
+  screen: { width: number; height: number };
+  pop: (result?: DialogResult<D>) => void;
+}) => ReactNode;
 
 /** Every dialog's view, by name. */
 const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
-  "crash-records": ({ dialog, t, screen, pop }) => <CrashRecordsDialog args={dialog.args} t={t} screen={screen} onChoose={(index) => pop(index)} onClose={() => pop()} />,
-  "crash-detail": ({ dialog, t, screen, pop }) => <CrashDetailDialog args={dialog.args} t={t} screen={screen} onClose={() => pop(null)} />,
+  "crash-records": ({ dialog, t, screen, pop }) => (
+    <CrashRecordsDialog
+      args={dialog.args}
+      t={t}
+      screen={screen}
+      onChoose={(index) => pop(index)}
+      onClose={() => pop()}
+    />
+  ),
+  "crash-detail": ({ dialog, t, screen, pop }) => (
+    <CrashDetailDialog args={dialog.args} t={t} screen={screen} onClose={() => pop(null)} />
+  ),
   update: ({ t, screen, pop }) => <UpdateDialog t={t} screen={screen} onClose={() => pop(null)} />,
   "update-sheet": ({ t, pop }) => <OptionalUpdateSheet t={t} onClose={() => pop(null)} onView={() => pop("view")} />,
-  "whats-new": ({ dialog, t, screen, pop }) => <WhatsNewDialog version={dialog.args.version} changelog={dialog.args.changelog} t={t} screen={screen} onClose={() => pop()} />,
+  "whats-new": ({ dialog, t, screen, pop }) => (
+    <WhatsNewDialog
+      version={dialog.args.version}
+      changelog={dialog.args.changelog}
+      t={t}
+      screen={screen}
+      onClose={() => pop()}
+    />
+  ),
   "tv-menu": ({ dialog, pop }) => <TVMenuDialog args={dialog.args} onChoose={(index) => pop(index)} />,
   "tv-keyboard": ({ dialog, t, pop }) => <KeyboardDialog args={dialog.args} t={t} pop={pop} />,
-  "watch-next-actions": ({ dialog, t, pop }) => <WatchNextActionsSheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />,
-  "episode-select": ({ dialog, t, pop }) => <EpisodeSelectSheet args={dialog.args} t={t} onDone={(picked) => pop(picked)} />,
-  "queue-download": ({ dialog, t, pop }) => <QueueDownloadSheet args={dialog.args} t={t} onDone={(picked) => pop(picked)} />,
-  "media-quick-actions": ({ dialog, pop }) => <MediaQuickActionsSheet args={dialog.args} onChoose={(index) => pop(index)} />,
-  "mark-previous-watched": ({ dialog, t, pop }) => <MarkPreviousWatchedDialog args={dialog.args} t={t} onAnswer={(confirmed) => pop(confirmed)} />,
-  confirm: ({ dialog: { args }, pop }) => (
-    <ExitConfirmDialog title={args.title} message={args.message} cancelLabel={args.cancelLabel} confirmLabel={args.confirmLabel} onCancel={() => pop(false)} onConfirm={() => pop(true)} />
+  "watch-next-actions": ({ dialog, t, pop }) => (
+    <WatchNextActionsSheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />
   ),
-  "media-library-menu": ({ dialog, t, pop }) => <MediaLibraryMenuSheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />,
-  "text-input": ({ dialog, pop }) => <TextInputDialog args={dialog.args} onDone={(text) => pop(text)} onCancel={() => pop()} />,
+  "episode-select": ({ dialog, t, pop }) => (
+    <EpisodeSelectSheet args={dialog.args} t={t} onDone={(picked) => pop(picked)} />
+  ),
+  "queue-download": ({ dialog, t, pop }) => (
+    <QueueDownloadSheet args={dialog.args} t={t} onDone={(picked) => pop(picked)} />
+  ),
+  "media-quick-actions": ({ dialog, pop }) => (
+    <MediaQuickActionsSheet args={dialog.args} onChoose={(index) => pop(index)} />
+  ),
+  "mark-previous-watched": ({ dialog, t, pop }) => (
+    <MarkPreviousWatchedDialog args={dialog.args} t={t} onAnswer={(confirmed) => pop(confirmed)} />
+  ),
+  confirm: ({ dialog: { args }, pop }) => (
+    <ExitConfirmDialog
+      title={args.title}
+      message={args.message}
+      cancelLabel={args.cancelLabel}
+      confirmLabel={args.confirmLabel}
+      onCancel={() => pop(false)}
+      onConfirm={() => pop(true)}
+    />
+  ),
+  "media-library-menu": ({ dialog, t, pop }) => (
+    <MediaLibraryMenuSheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />
+  ),
+  "text-input": ({ dialog, pop }) => (
+    <TextInputDialog args={dialog.args} onDone={(text) => pop(text)} onCancel={() => pop()} />
+  ),
   "danmaku-search": ({ dialog, t }) => <DanmakuSearchSheet routeId={dialog.id} args={dialog.args} t={t} />,
-  "tag-selector": ({ dialog, t, screen }) => <TagSelectorSheet routeId={dialog.id} args={dialog.args} t={t} screenHeight={screen.height} />,
-  "tag-editor": ({ dialog, t, pop }) => <TagEditorDialog routeId={dialog.id} args={dialog.args} t={t} onCancel={() => pop()} />,
+  "tag-selector": ({ dialog, t, screen }) => (
+    <TagSelectorSheet routeId={dialog.id} args={dialog.args} t={t} screenHeight={screen.height} />
+  ),
+  "tag-editor": ({ dialog, t, pop }) => (
+    <TagEditorDialog routeId={dialog.id} args={dialog.args} t={t} onCancel={() => pop()} />
+  ),
   "danmaku-settings": ({ dialog, t }) => <DanmakuSettingsSheet routeId={dialog.id} t={t} />,
-  "custom-headers": ({ dialog, t, pop }) => <CustomHeadersDialog args={dialog.args} t={t} onDone={(rows) => pop(rows)} onCancel={() => pop()} />,
-  "history-entry-menu": ({ dialog, t, pop }) => <HistoryEntrySheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />,
-  "iptv-opening": ({ dialog, t, pop }) => <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />,
-  "player-downloading": ({ dialog, pop }) => <PlayerDownloadingDialog args={dialog.args} routeId={dialog.id} onClose={() => pop(null)} />,
-  "player-downloaded": ({ dialog, pop }) => <PlayerDownloadedDialog args={dialog.args} routeId={dialog.id} onClose={() => pop(null)} />,
+  "custom-headers": ({ dialog, t, pop }) => (
+    <CustomHeadersDialog args={dialog.args} t={t} onDone={(rows) => pop(rows)} onCancel={() => pop()} />
+  ),
+  "history-entry-menu": ({ dialog, t, pop }) => (
+    <HistoryEntrySheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />
+  ),
+  "iptv-opening": ({ dialog, t, pop }) => (
+    <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />
+  ),
+  "player-downloading": ({ dialog, pop }) => (
+    <PlayerDownloadingDialog args={dialog.args} routeId={dialog.id} onClose={() => pop(null)} />
+  ),
+  "player-downloaded": ({ dialog, pop }) => (
+    <PlayerDownloadedDialog args={dialog.args} routeId={dialog.id} onClose={() => pop(null)} />
+  ),
   "player-speed": ({ dialog, pop }) => <PlayerSpeedDialog args={dialog.args} onChoose={(index) => pop(index)} />,
-  "player-gesture-guide": ({ dialog, pop }) => <PlayerGestureGuideDialog args={dialog.args} onClose={() => pop(null)} />,
-  "player-settings": ({ dialog, t, pop }) => <PlayerSettingsSheet args={dialog.args} t={t} onLink={(link) => pop(link)} />,
+  "player-gesture-guide": ({ dialog, pop }) => (
+    <PlayerGestureGuideDialog args={dialog.args} onClose={() => pop(null)} />
+  ),
+  "player-settings": ({ dialog, t, pop }) => (
+    <PlayerSettingsSheet args={dialog.args} t={t} onLink={(link) => pop(link)} />
+  ),
   "player-queue": ({ t, pop }) => <PlayQueueSheet t={t} onItemSelected={(index) => pop(index)} onClose={() => pop()} />,
   "player-shortcuts": ({ dialog, pop }) => <PlayerShortcutsDialog args={dialog.args} onClose={() => pop(null)} />,
   "player-audio-tracks": ({ dialog }) => <AudioTrackSheet args={dialog.args} />,
@@ -178,15 +241,35 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   "player-subtitle-tracks": ({ dialog }) => <SubtitleTrackDialog args={dialog.args} />,
   "player-subtitle-style": ({ dialog }) => <SubtitleStyleSheet args={dialog.args} />,
   // Only the picker's own Confirm gives a result (the app's); the view's pop is a cancel.
-  "directory-picker": ({ dialog, t, pop }) => <DirectoryPickerPage routeId={dialog.id} args={dialog.args} t={t} onCancel={() => pop()} />,
+  "directory-picker": ({ dialog, t, pop }) => (
+    <DirectoryPickerPage routeId={dialog.id} args={dialog.args} t={t} onCancel={() => pop()} />
+  ),
 };
 
-function DialogContent<D extends DialogName>({ dialog, t, screen, pop }: { dialog: DialogRouteView<D>; t: Translations; screen: { width: number; height: number }; pop: (result?: Json) => void }) {
+function DialogContent<D extends DialogName>({
+  dialog,
+  t,
+  screen,
+  pop,
+}: {
+  dialog: DialogRouteView<D>;
+  t: Translations;
+  screen: { width: number; height: number };
+  pop: (result?: Json) => void;
+}) {
   const Draw: DialogDrawer<D> = DIALOGS[dialog.dialog];
   return <Draw dialog={dialog} t={t} screen={screen} pop={pop} />;
 }
 
-function KeyboardDialog({ args, t, pop }: { args: DialogArgs<"tv-keyboard">; t: Translations; pop: (result?: DialogResult<"tv-keyboard">) => void }) {
+function KeyboardDialog({
+  args,
+  t,
+  pop,
+}: {
+  args: DialogArgs<"tv-keyboard">;
+  t: Translations;
+  pop: (result?: DialogResult<"tv-keyboard">) => void;
+}) {
   const controller = textFieldFor(args.fieldKey);
   useEffect(() => {
     if (!controller) pop(); // the field is gone (the page was reloaded): nothing to type into
@@ -195,7 +278,15 @@ function KeyboardDialog({ args, t, pop }: { args: DialogArgs<"tv-keyboard">; t: 
   if (!controller) return null;
   return (
     <div className="tv-keyboard-route" data-focus-scope="">
-      <TVKeyboardPanel controller={controller} labelText={args.labelText} hintText={args.hintText} obscureText={args.obscureText} kind={args.kind} t={t} onClose={(outcome) => pop(outcome)} />
+      <TVKeyboardPanel
+        controller={controller}
+        labelText={args.labelText}
+        hintText={args.hintText}
+        obscureText={args.obscureText}
+        kind={args.kind}
+        t={t}
+        onClose={(outcome) => pop(outcome)}
+      />
     </div>
   );
 }

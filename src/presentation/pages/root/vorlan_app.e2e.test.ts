@@ -6,12 +6,20 @@ import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { tempPreferences } from "../../../../test/support/temp_preferences.ts";
-import { deviceLocalesProvider, deviceUtilsProvider, hostPlatformProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import {
+  deviceLocalesProvider,
+  deviceUtilsProvider,
+  hostPlatformProvider,
+  sharedPreferencesProvider,
+} from "../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { localeSettingsProvider } from "../../../core/l10n/locale_providers.ts";
 import { LocaleSettings } from "../../../core/l10n/locale_settings.ts";
 import { Changelog } from "../../../core/config/changelog.ts";
-import { pendingReportServiceProvider, type PendingReportService } from "../../../domain/sync/pending_report_service.ts";
+import {
+  pendingReportServiceProvider,
+  type PendingReportService,
+} from "../../../domain/sync/pending_report_service.ts";
 import { LAST_SEEN_VERSION_KEY, VorlanApp } from "../../../main/vorlan_app.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { routerExposure } from "../../../router/router_exposure.ts";
@@ -31,12 +39,17 @@ after(async () => {
   await browser?.close();
 });
 
-async function startApp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; locale?: string } = {}) {
+async function startApp(
+  options: { version?: string; lastSeen?: string; notes?: Record<string, string>; locale?: string } = {},
+) {
   const preferences = await tempPreferences();
   if (options.lastSeen) await preferences.setString(LAST_SEEN_VERSION_KEY, options.lastSeen);
   const calls: string[] = [];
   const flusher = { flush: async () => void calls.push("flush") } as unknown as PendingReportService;
-  const views = await startViews([routerExposure, appFrameExposure], [sharedPreferencesProvider.overrideWithValue(preferences), pendingReportServiceProvider.overrideWithValue(flusher)]);
+  const views = await startViews(
+    [routerExposure, appFrameExposure],
+    [sharedPreferencesProvider.overrideWithValue(preferences), pendingReportServiceProvider.overrideWithValue(flusher)],
+  );
   const clock = new ManualClock();
   const app = new VorlanApp({
     container: views.container,
@@ -75,11 +88,23 @@ test("every route opens its page with its arguments; credentialed extras never r
       [
         {
           route: "player",
-          args: { item: PlayerMediaItem.ofAddress("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", { title: "Pilot" }, { entry: { sourceId: "emby1", path: "/items/1" } }) },
+          args: {
+            item: PlayerMediaItem.ofAddress(
+              "https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN",
+              { title: "Pilot" },
+              { entry: { sourceId: "emby1", path: "/items/1" } },
+            ),
+          },
         },
         {},
       ],
-      [{ route: "live-player", args: { ...livePlayerArguments({ sourceId: "tv" }), httpHeaders: { Cookie: "SECRET-TOKEN" } } }, {}],
+      [
+        {
+          route: "live-player",
+          args: { ...livePlayerArguments({ sourceId: "tv" }), httpHeaders: { Cookie: "SECRET-TOKEN" } },
+        },
+        {},
+      ],
       [{ route: "licenses", args: {} }, {}],
     ];
     for (const [target, expect] of cases) {
@@ -87,7 +112,12 @@ test("every route opens its page with its arguments; credentialed extras never r
       s.router().place(RouteEntry.page(target));
       const top = topRoute(page);
       await page.waitForSelector(`.route-page[data-route="${route}"]:not([data-covered])`);
-      for (const [key, value] of Object.entries(expect)) assert.equal(await top.locator(`[data-arg="${key}"] .arguments__value`).textContent(), value, `${route} ${key}`);
+      for (const [key, value] of Object.entries(expect))
+        assert.equal(
+          await top.locator(`[data-arg="${key}"] .arguments__value`).textContent(),
+          value,
+          `${route} ${key}`,
+        );
       if (route === "player") await top.locator("[data-testid=player-page]").waitFor();
       if (route === "live-player") await top.locator("[data-testid=live-player-page]").waitFor();
       if (route === "edit-source") await top.locator("[data-testid=edit-source-page]").waitFor();
@@ -100,7 +130,11 @@ test("every route opens its page with its arguments; credentialed extras never r
     const html = await page.content();
     assert.doesNotMatch(html, /SECRET-TOKEN/);
     assert.equal(page.url(), startUrl, "the address never changes");
-    assert.equal(await page.evaluate(() => history.length), startHistory, "nothing was pushed on the browser's history");
+    assert.equal(
+      await page.evaluate(() => history.length),
+      startHistory,
+      "nothing was pushed on the browser's history",
+    );
     // Back (Escape) closes the top route.
     await page.keyboard.press("Escape");
     await page.waitForSelector('.route-page[data-route="licenses"]:not([data-covered]):not([data-leave])');
@@ -136,7 +170,9 @@ test("an unknown location shows the error page, and Go Home leaves only home", a
 test("a page whose code fails to load is left empty and the rest of the app stands: back, home is there and answers", async () => {
   const s = await startApp();
   // Every fetch of the history page's code fails, as when the app's server could not send it.
-  const page = await openPage(browser, s.binding.pageUrl, undefined, (opening) => opening.route(/\/assets\/history_page-[\w-]+\.js$/, (route) => route.abort()));
+  const page = await openPage(browser, s.binding.pageUrl, undefined, (opening) =>
+    opening.route(/\/assets\/history_page-[\w-]+\.js$/, (route) => route.abort()),
+  );
   try {
     await page.waitForSelector("[data-testid=home]");
     s.router().openLocation("/history");
@@ -158,7 +194,13 @@ test("a page whose code loaded in the background is drawn with its route at its 
   // The background loads go one after another and the sort mode's is the last: once it is asked
   // for, every page's code is there.
   let lastLoad: Promise<unknown> | undefined;
-  const page = await openPage(browser, s.binding.pageUrl, undefined, (opening) => void (lastLoad = opening.waitForResponse(/\/assets\/sort_mode_list-[\w-]+\.js$/, { timeout: EVENT_BOUND_MS })));
+  const page = await openPage(
+    browser,
+    s.binding.pageUrl,
+    undefined,
+    (opening) =>
+      void (lastLoad = opening.waitForResponse(/\/assets\/sort_mode_list-[\w-]+\.js$/, { timeout: EVENT_BOUND_MS })),
+  );
   try {
     await page.waitForSelector("[data-testid=home]");
     await lastLoad;
@@ -203,7 +245,11 @@ test("the home's settings button opens the settings page in the app's language, 
       const settings = page.locator('.route-page[data-route="settings"]');
       await settings.getByTestId("settings-resume-playback").waitFor();
       assert.equal(await settings.locator(".app-bar__title").innerText(), title, locale);
-      assert.equal(await settings.getByTestId("settings-resume-playback").locator(".list-tile__title").innerText(), first, locale);
+      assert.equal(
+        await settings.getByTestId("settings-resume-playback").locator(".list-tile__title").innerText(),
+        first,
+        locale,
+      );
       await focusSettled(page, "[data-testid=settings-resume-playback]");
       await settings.getByTestId("back").click();
       await page.waitForSelector('.route-page[data-route="settings"]', { state: "detached" });
@@ -274,7 +320,10 @@ test("a page hidden for over a minute, then shown, runs the return reactions", a
 });
 
 test("a raised version shows what's new once, its notes rendered as Markdown with raw HTML kept as text", async () => {
-  const notes = { "assets/changelogs/1.1.0_en.md": "### Better playback\n- **Faster** starts\n- Subtitles <b>fixed</b><img src=x onerror=alert(1)>" };
+  const notes = {
+    "assets/changelogs/1.1.0_en.md":
+      "### Better playback\n- **Faster** starts\n- Subtitles <b>fixed</b><img src=x onerror=alert(1)>",
+  };
   const s = await startApp({ version: "1.1.0", lastSeen: "1.0.0", notes });
   const page = await openPage(browser, s.binding.pageUrl);
   try {
@@ -282,7 +331,10 @@ test("a raised version shows what's new once, its notes rendered as Markdown wit
     await waitFor(() => s.preferences.getString(LAST_SEEN_VERSION_KEY) === "1.1.0");
     // The store shows the new version before its write ends, and the 800 ms wait is set only after
     // that write: under load a single advance can come first, so advance until the dialog is placed.
-    for (const deadline = Date.now() + EVENT_BOUND_MS; !s.router().state.stack.some((r) => r.content.kind === "dialog") && Date.now() < deadline;) {
+    for (
+      const deadline = Date.now() + EVENT_BOUND_MS;
+      !s.router().state.stack.some((r) => r.content.kind === "dialog") && Date.now() < deadline;
+    ) {
       await s.clock.advance(800);
       await new Promise((r) => setTimeout(r, 20));
     }

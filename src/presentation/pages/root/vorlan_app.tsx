@@ -76,7 +76,9 @@ const HistoryPage = loadsLater(later.history, (module) => module.HistoryPage);
 const FavoritesPage = loadsLater(later.favorites, (module) => module.FavoritesPage);
 const PlaylistsPage = loadsLater(later.playlists, (module) => module.PlaylistsPage);
 const PlaylistDetailPage = loadsLater(later.playlistDetail, (module) => module.PlaylistDetailPage);
-const PdfViewerPage = lazy(() => import("../viewer/pdf_viewer_page.tsx").then((module) => ({ default: module.PdfViewerPage })));
+const PdfViewerPage = lazy(() =>
+  import("../viewer/pdf_viewer_page.tsx").then((module) => ({ default: module.PdfViewerPage })),
+);
 
 /** The longest the pages' code waits after the app screen is shown before it loads anyway. */
 const PRELOAD_AFTER_MS = 3_000;
@@ -128,7 +130,8 @@ interface Navigation {
 }
 
 const LEAVE_MS: Record<string, number> = { default: 220, playback: 300, fade: 300, none: 0, error: 220 };
-const enterOf = (kind: PageView["kind"]) => (kind === "playback" || kind === "fade" ? "fade" : kind === "none" ? undefined : "default");
+const enterOf = (kind: PageView["kind"]) =>
+  kind === "playback" || kind === "fade" ? "fade" : kind === "none" ? undefined : "default";
 
 /**
  * The root view: the router's stack drawn from the app process, inside the app frame and the TV
@@ -197,10 +200,24 @@ export function VorlanApp({ locale }: { locale: string }) {
   );
 }
 
-function RouteStack({ stack, nav, t, size, isTV }: { stack: readonly RouteView[]; nav: Navigation; t: Translations; size: ScreenSize; isTV: boolean }) {
+function RouteStack({
+  stack,
+  nav,
+  t,
+  size,
+  isTV,
+}: {
+  stack: readonly RouteView[];
+  nav: Navigation;
+  t: Translations;
+  size: ScreenSize;
+  isTV: boolean;
+}) {
   const pages = stack.filter((r): r is PageView => r.kind !== "dialog");
   const topPage = pages.at(-1);
-  const dialogs = topPage ? stack.slice(stack.indexOf(topPage) + 1).filter((r): r is DialogView => r.kind === "dialog") : [];
+  const dialogs = topPage
+    ? stack.slice(stack.indexOf(topPage) + 1).filter((r): r is DialogView => r.kind === "dialog")
+    : [];
   const leaving = useLeaving(pages);
   const layer = useRef<HTMLDivElement>(null);
   usePageFocusReturn(
@@ -234,7 +251,14 @@ function RouteStack({ stack, nav, t, size, isTV }: { stack: readonly RouteView[]
             <PageLeavingContext.Provider value={isLeaving}>
               <PageErrorBoundary>
                 <Suspense fallback={null}>
-                  <RoutePage page={page} nav={nav} t={t} canPop={pages.length > 1} active={!inert} layout={{ isTV, screenWidth: size.width }} />
+                  <RoutePage
+                    page={page}
+                    nav={nav}
+                    t={t}
+                    canPop={pages.length > 1}
+                    active={!inert}
+                    layout={{ isTV, screenWidth: size.width }}
+                  />
                 </Suspense>
               </PageErrorBoundary>
             </PageLeavingContext.Provider>
@@ -276,7 +300,21 @@ function useLeaving(pages: PageView[]): PageView[] {
   return leaving;
 }
 
-function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; nav: Navigation; t: Translations; canPop: boolean; active: boolean; layout: { isTV: boolean; screenWidth: number } }) {
+function RoutePage({
+  page,
+  nav,
+  t,
+  canPop,
+  active,
+  layout,
+}: {
+  page: PageView;
+  nav: Navigation;
+  t: Translations;
+  canPop: boolean;
+  active: boolean;
+  layout: { isTV: boolean; screenWidth: number };
+}) {
   if (page.kind === "error") return <ErrorPage path={page.path} t={t} onGoHome={() => nav.go("/")} />;
   switch (page.route) {
     case "home":
@@ -326,17 +364,43 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
     case "playlist-detail":
       return <PlaylistDetailPage key={page.id} routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
     case "favorites":
-      return <FavoritesPage key={page.id} routeId={page.id} t={t} screenWidth={layout.screenWidth} onBack={() => nav.pop(page.id)} />;
+      return (
+        <FavoritesPage
+          key={page.id}
+          routeId={page.id}
+          t={t}
+          screenWidth={layout.screenWidth}
+          onBack={() => nav.pop(page.id)}
+        />
+      );
     case "tags":
-      return <TaggedVideosPage key={page.id} routeId={page.id} tagId={page.args.tagId} t={t} onBack={() => nav.pop(page.id)} />;
+      return (
+        <TaggedVideosPage
+          key={page.id}
+          routeId={page.id}
+          tagId={page.args.tagId}
+          t={t}
+          onBack={() => nav.pop(page.id)}
+        />
+      );
     case "tag-management":
       return <TagManagementPage t={t} onBack={() => nav.pop(page.id)} />;
     case "downloads":
       return <DownloadsPage t={t} onBack={() => nav.pop(page.id)} />;
     case "download-folder":
-      return <DownloadFolderPage key={`${page.args.group}\n${page.args.subPath ?? ""}`} group={page.args.group} subPath={page.args.subPath} t={t} onBack={() => nav.pop(page.id)} />;
+      return (
+        <DownloadFolderPage
+          key={`${page.args.group}\n${page.args.subPath ?? ""}`}
+          group={page.args.group}
+          subPath={page.args.subPath}
+          t={t}
+          onBack={() => nav.pop(page.id)}
+        />
+      );
     case "settings":
-      return <SettingsPage t={t} canPop={canPop} onBack={() => nav.pop(page.id)} onPush={(location) => nav.push(location)} />;
+      return (
+        <SettingsPage t={t} canPop={canPop} onBack={() => nav.pop(page.id)} onPush={(location) => nav.push(location)} />
+      );
     case "icloud-sync":
       return <ICloudSyncPage t={t} canPop={canPop} onBack={() => nav.pop(page.id)} />;
     case "licenses":

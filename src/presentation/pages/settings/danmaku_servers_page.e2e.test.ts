@@ -9,7 +9,10 @@ import { until, EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { danmakuServersTable } from "../../../data/database/tables/danmaku_tables.ts";
-import { DanmakuServerRepository, danmakuServerRepositoryProvider } from "../../../domain/danmaku/danmaku_server_repository.ts";
+import {
+  DanmakuServerRepository,
+  danmakuServerRepositoryProvider,
+} from "../../../domain/danmaku/danmaku_server_repository.ts";
 import { Translations } from "../../../generated/translations.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { routerExposure } from "../../../router/router_exposure.ts";
@@ -22,7 +25,9 @@ let repo: DanmakuServerRepository;
 let views: Awaited<ReturnType<typeof startViews>>;
 
 before(async () => {
-  fx = await VaultFixture.create({ builtinDanmakuEndpoints: { dandanplay: "http://127.0.0.1:9/api/v2", danmuApi: "http://127.0.0.1:9/api/v2" } });
+  fx = await VaultFixture.create({
+    builtinDanmakuEndpoints: { dandanplay: "http://127.0.0.1:9/api/v2", danmuApi: "http://127.0.0.1:9/api/v2" },
+  });
   repo = new DanmakuServerRepository(fx.db, { vault: fx.vault(), clock: fx.clock, log: fx.log });
   // The built-in rows were seeded at the first start, before anything the user adds on the test's clock.
   await fx.db.customStatement("UPDATE danmaku_servers SET created_at = 0", [], ["danmaku_servers"]);
@@ -30,7 +35,11 @@ before(async () => {
     launchBrowser(),
     startViews(
       [routerExposure, appFrameExposure, danmakuServersExposure],
-      [databaseProvider.overrideWithValue(fx.db), danmakuServerRepositoryProvider.overrideWithValue(repo), translationsProvider.overrideWithValue(Translations.build())],
+      [
+        databaseProvider.overrideWithValue(fx.db),
+        danmakuServerRepositoryProvider.overrideWithValue(repo),
+        translationsProvider.overrideWithValue(Translations.build()),
+      ],
     ),
   ]);
   views.container.read(routerProvider.notifier).goLocation("/settings/danmaku-servers");
@@ -44,7 +53,10 @@ after(async () => {
 });
 
 const rows = (page: Page) => page.locator("[data-testid^=danmaku-server-tile-] .list-tile__title").allTextContents();
-const userRows = async () => (await fx.db.kysely.selectFrom("danmaku_servers").selectAll().where("is_builtin", "=", 0).execute()).map((row) => danmakuServersTable.mapRow(row));
+const userRows = async () =>
+  (await fx.db.kysely.selectFrom("danmaku_servers").selectAll().where("is_builtin", "=", 0).execute()).map((row) =>
+    danmakuServersTable.mapRow(row),
+  );
 const secretsOf = (id: string) => fx.db.vaultDao.secretsOf("danmaku_server", [id]);
 
 async function fill(page: Page, testId: string, text: string): Promise<void> {
@@ -57,17 +69,28 @@ test("the two built-ins toggle and nothing more; a server is added with a masked
   try {
     await page.waitForSelector("[data-testid=danmaku-server-tile-danmu_api]");
     assert.deepEqual(await rows(page), ["弹弹play", "弹幕聚合"]);
-    assert.deepEqual(await page.locator("[data-testid^=danmaku-server-tile-] .list-tile__subtitle").allTextContents(), ["Built-in", "Built-in"]);
+    assert.deepEqual(await page.locator("[data-testid^=danmaku-server-tile-] .list-tile__subtitle").allTextContents(), [
+      "Built-in",
+      "Built-in",
+    ]);
     assert.equal(await page.locator("[data-testid^=danmaku-server-delete-]").count(), 0);
     await focusSettled(page, "[data-testid=danmaku-server-tile-dandanplay]");
     await page.keyboard.press("Enter");
-    await until(async () => (await fx.db.danmakuDao.getServerById("dandanplay"))?.isEnabled === false, "the built-in switched off by OK");
+    await until(
+      async () => (await fx.db.danmakuDao.getServerById("dandanplay"))?.isEnabled === false,
+      "the built-in switched off by OK",
+    );
     await page.waitForSelector("[data-testid=danmaku-server-dandanplay]:not([data-enabled])");
     // The row's switch is the app's own, knob and all; a tap on it toggles, and it takes no focus from the remote.
-    const knob = page.locator("[data-testid=danmaku-server-switch-dandanplay][aria-checked=false] .focusable-switch__thumb");
+    const knob = page.locator(
+      "[data-testid=danmaku-server-switch-dandanplay][aria-checked=false] .focusable-switch__thumb",
+    );
     assert.ok((await knob.boundingBox())!.width > 0, "the switch draws its knob");
     await page.click("[data-testid=danmaku-server-switch-dandanplay]");
-    await until(async () => (await fx.db.danmakuDao.getServerById("dandanplay"))?.isEnabled === true, "the built-in switched on by a tap on its switch");
+    await until(
+      async () => (await fx.db.danmakuDao.getServerById("dandanplay"))?.isEnabled === true,
+      "the built-in switched on by a tap on its switch",
+    );
     await page.waitForSelector("[data-testid=danmaku-server-switch-dandanplay][aria-checked=true]");
     assert.equal(await page.getAttribute("[data-testid=danmaku-server-switch-dandanplay]", "tabindex"), "-1");
 
@@ -78,7 +101,11 @@ test("the two built-ins toggle and nothing more; a server is added with a masked
     await fill(page, "danmaku-field-url", "https://d.example/api/v2");
     await page.click("[data-testid=danmaku-dialog-save]");
     await page.waitForTimeout(200);
-    assert.equal(await page.locator("[data-testid=danmaku-server-dialog]").count(), 1, "a name of blanks saves nothing");
+    assert.equal(
+      await page.locator("[data-testid=danmaku-server-dialog]").count(),
+      1,
+      "a name of blanks saves nothing",
+    );
     await fill(page, "danmaku-field-name", "My Server");
     await fill(page, "danmaku-field-header-name", "X-Token");
     await fill(page, "danmaku-field-header-value", "sekret-token-1");
@@ -86,7 +113,10 @@ test("the two built-ins toggle and nothing more; a server is added with a masked
     fx.keystore.set("unavailable", { methods: ["write"] });
     await page.click("[data-testid=danmaku-dialog-save]");
     const error = await page.waitForSelector("[data-testid=danmaku-save-error]");
-    assert.equal(await error.textContent(), "Couldn't save the password securely: this device's secure storage can't be used.");
+    assert.equal(
+      await error.textContent(),
+      "Couldn't save the password securely: this device's secure storage can't be used.",
+    );
     assert.equal(await page.inputValue("[data-testid=danmaku-field-name-input] input"), "My Server");
     assert.equal((await userRows()).length, 0, "nothing stored");
     fx.keystore.reset();

@@ -24,7 +24,8 @@ function rowTitle(server: DanmakuServerRowView): string {
 function rowSubtitle(t: Translations, server: DanmakuServerRowView): string {
   if (server.isBuiltin) return t.danmaku.servers.builtIn;
   if (server.status === "unavailable") return `${server.baseUrl} · ${t.credentials.badge.unavailable}`;
-  if (server.status === "needsReentry" || server.status === "rejectedByServer") return `${server.baseUrl} · ${t.credentials.form.needsReEntry}`;
+  if (server.status === "needsReentry" || server.status === "rejectedByServer")
+    return `${server.baseUrl} · ${t.credentials.form.needsReEntry}`;
   return server.baseUrl;
 }
 
@@ -37,7 +38,8 @@ export function DanmakuServersPage({ t, canPop, onBack }: { t: Translations; can
   const [editing, setEditing] = useState<Editing | undefined>(undefined);
   const texts = t.danmaku.servers;
   const view = servers.status === "ready" ? servers.value : undefined;
-  const emptyOrFailed = view !== undefined && (view.state === "failed" || (view.state === "ready" && view.servers.length === 0));
+  const emptyOrFailed =
+    view !== undefined && (view.state === "failed" || (view.state === "ready" && view.servers.length === 0));
   const setEnabled = (id: string, enabled: boolean) => {
     bridge.intent("danmakuServers", "setEnabled", [id, enabled]).catch(() => {});
   };
@@ -91,7 +93,14 @@ export function DanmakuServersPage({ t, canPop, onBack }: { t: Translations; can
           ))
         )}
       </div>
-      {editing && <ServerDialog key={editing.kind === "edit" ? editing.server.id : "add"} editing={editing} t={t} onClose={() => setEditing(undefined)} />}
+      {editing && (
+        <ServerDialog
+          key={editing.kind === "edit" ? editing.server.id : "add"}
+          editing={editing}
+          t={t}
+          onClose={() => setEditing(undefined)}
+        />
+      )}
     </>
   );
 }
@@ -108,7 +117,11 @@ function ServerRow(props: {
   const { server, t } = props;
   const iconColor = server.isEnabled ? "var(--color-primary, #3b82f6)" : "rgba(255, 255, 255, 0.4)";
   return (
-    <div className="danmaku-server-row" data-testid={`danmaku-server-${server.id}`} data-enabled={server.isEnabled ? "" : undefined}>
+    <div
+      className="danmaku-server-row"
+      data-testid={`danmaku-server-${server.id}`}
+      data-enabled={server.isEnabled ? "" : undefined}
+    >
       <FocusableListTile
         leading={<NamedIcon name={server.isBuiltin ? "badge" : "dns"} size={24} color={iconColor} />}
         title={rowTitle(server)}
@@ -127,7 +140,11 @@ function ServerRow(props: {
                 props.onSetEnabled(!server.isEnabled);
               }}
             >
-              <FocusableSwitch value={server.isEnabled} label={rowTitle(server)} testId={`danmaku-server-switch-${server.id}`} />
+              <FocusableSwitch
+                value={server.isEnabled}
+                label={rowTitle(server)}
+                testId={`danmaku-server-switch-${server.id}`}
+              />
             </span>
             {!server.isBuiltin && (
               <span
@@ -162,16 +179,29 @@ function ServerDialog({ editing, t, onClose }: { editing: Editing; t: Translatio
   const { isTV } = useFocusEnvironment();
   const texts = t.danmaku.servers;
   const server = editing.kind === "edit" ? editing.server : undefined;
-  const [fields] = useState(() => ({ name: new TextController(server?.name ?? ""), baseUrl: new TextController(server?.baseUrl ?? ""), headerName: new TextController(server?.headerName ?? "") }));
+  const [fields] = useState(() => ({
+    name: new TextController(server?.name ?? ""),
+    baseUrl: new TextController(server?.baseUrl ?? ""),
+    headerName: new TextController(server?.headerName ?? ""),
+  }));
   const secret = useStoredSecret(server?.headerValue ?? "none");
   const [error, setError] = useState<string | undefined>(undefined);
-  const problem = server !== undefined && (server.status === "unavailable" || server.status === "needsReentry" || server.status === "rejectedByServer");
+  const problem =
+    server !== undefined &&
+    (server.status === "unavailable" || server.status === "needsReentry" || server.status === "rejectedByServer");
   const title = server ? t.common.edit : texts.addServer;
   const onSave = async () => {
-    const values = { name: fields.name.text, baseUrl: fields.baseUrl.text, headerName: fields.headerName.text, headerValue: secret.value() };
+    const values = {
+      name: fields.name.text,
+      baseUrl: fields.baseUrl.text,
+      headerName: fields.headerName.text,
+      headerValue: secret.value(),
+    };
     if (values.name.trim() === "" || values.baseUrl.trim() === "") return;
     try {
-      const outcome = server ? await bridge.intent("danmakuServers", "edit", [server.id, values, server.status]) : await bridge.intent("danmakuServers", "add", [values]);
+      const outcome = server
+        ? await bridge.intent("danmakuServers", "edit", [server.id, values, server.status])
+        : await bridge.intent("danmakuServers", "add", [values]);
       if (outcome === "saved") onClose();
       else setError(saveErrorText(t, outcome));
     } catch {
@@ -184,7 +214,14 @@ function ServerDialog({ editing, t, onClose }: { editing: Editing; t: Translatio
         <div className="credential-dialog__title">{title}</div>
       </div>
       <div className="danmaku-server-dialog__fields">
-        <PremiumTextField controller={fields.name} label={texts.serverName} hint={server ? "" : "My Server"} autofocus={isTV} t={t} testId="danmaku-field-name" />
+        <PremiumTextField
+          controller={fields.name}
+          label={texts.serverName}
+          hint={server ? "" : "My Server"}
+          autofocus={isTV}
+          t={t}
+          testId="danmaku-field-name"
+        />
         <PremiumTextField
           controller={fields.baseUrl}
           label={texts.serverUrl}
@@ -194,7 +231,13 @@ function ServerDialog({ editing, t, onClose }: { editing: Editing; t: Translatio
           t={t}
           testId="danmaku-field-url"
         />
-        <PremiumTextField controller={fields.headerName} label={texts.headerNameOptional} hint="X-Token" t={t} testId="danmaku-field-header-name" />
+        <PremiumTextField
+          controller={fields.headerName}
+          label={texts.headerNameOptional}
+          hint="X-Token"
+          t={t}
+          testId="danmaku-field-header-name"
+        />
         <StoredSecretField
           secret={secret}
           label={texts.headerValueOptional}
@@ -210,7 +253,12 @@ function ServerDialog({ editing, t, onClose }: { editing: Editing; t: Translatio
         )}
       </div>
       <div className="credential-dialog__actions credential-dialog__actions--end">
-        <DialogActionButton label={t.common.cancel} role={DialogActionRole.neutral} onPressed={onClose} testId="danmaku-dialog-cancel" />
+        <DialogActionButton
+          label={t.common.cancel}
+          role={DialogActionRole.neutral}
+          onPressed={onClose}
+          testId="danmaku-dialog-cancel"
+        />
         <DialogActionButton
           label={t.common.save}
           role={DialogActionRole.primary}

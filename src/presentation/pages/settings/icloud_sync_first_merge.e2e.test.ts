@@ -63,7 +63,9 @@ test("with the stand-in transport, switching sync on asks the first-merge choice
     await page.getByTestId("first-merge-confirm").click();
     const overwrite = page.getByTestId("overwrite-dialog");
     await overwrite.getByText("Confirm Overwrite").waitFor();
-    await overwrite.getByText("Data in the selected categories in iCloud will be replaced by this device's library.").waitFor();
+    await overwrite
+      .getByText("Data in the selected categories in iCloud will be replaced by this device's library.")
+      .waitFor();
     await focusSettled(page, "[data-testid=overwrite-cancel]");
     assert.equal(await page.getByTestId("first-merge-dialog").count(), 0, "the choice closed before the confirmation");
     await page.keyboard.press("Enter");
@@ -86,7 +88,11 @@ test("with the stand-in transport, switching sync on asks the first-merge choice
     await page.getByTestId("sync-master").click();
     await page.getByTestId("first-merge-preferCloud-tile").click();
     await page.getByTestId("first-merge-confirm").click();
-    await overwrite.getByText("Synced data in the selected categories on this device will be replaced by iCloud. Local folders and downloaded files will be kept.").waitFor();
+    await overwrite
+      .getByText(
+        "Synced data in the selected categories on this device will be replaced by iCloud. Local folders and downloaded files will be kept.",
+      )
+      .waitFor();
     await page.getByTestId("overwrite-confirm").click();
     await overwrite.waitFor({ state: "detached" });
     await status.getByText("Up to date").waitFor();

@@ -28,7 +28,11 @@ before(async () => {
     launchBrowser(),
     startViews(
       [routerExposure, appFrameExposure, cloudSyncExposure],
-      [sharedPreferencesProvider.overrideWithValue(store), hostPlatformProvider.overrideWithValue("android"), translationsProvider.overrideWithValue(Translations.build())],
+      [
+        sharedPreferencesProvider.overrideWithValue(store),
+        hostPlatformProvider.overrideWithValue("android"),
+        translationsProvider.overrideWithValue(Translations.build()),
+      ],
     ),
   ]);
   views.container.read(routerProvider.notifier).goLocation("/settings/icloud-sync");
@@ -48,12 +52,17 @@ test("on Android turning sync on shows the error card with unsupportedPlatform a
     const status = page.getByTestId("sync-status");
     await status.getByText("Sync error · Tap for details").waitFor();
     assert.match(await status.innerText(), /Sync could not complete \(unsupportedPlatform\)/);
-    assert.equal(await page.getByTestId("sync-master-switch").locator("[role=switch]").getAttribute("aria-checked"), "false");
+    assert.equal(
+      await page.getByTestId("sync-master-switch").locator("[role=switch]").getAttribute("aria-checked"),
+      "false",
+    );
     assert.equal(store.getBool(SyncKeys.enabled), undefined);
 
     await page.getByTestId("sync-category-watchHistory").click();
     await until(
-      () => JSON.stringify(store.getStringList(SyncKeys.categories)) === JSON.stringify(["sources", "favoritesAndPlaylists", "tags", "danmaku", "preferences"]),
+      () =>
+        JSON.stringify(store.getStringList(SyncKeys.categories)) ===
+        JSON.stringify(["sources", "favoritesAndPlaylists", "tags", "danmaku", "preferences"]),
       "the category choice stored",
     );
 

@@ -12,13 +12,48 @@ import { SNACK_GREEN, useSettingsSnackBar } from "./widgets/settings_snack_bar.t
 import { SettingsAppBar } from "./widgets/settings_app_bar.tsx";
 import "./settings_page.css";
 
-const CATEGORIES: readonly { readonly id: SyncCategoryView; readonly icon: string; readonly title: (t: Translations) => string; readonly description: (t: Translations) => string }[] = [
-  { id: "sources", icon: "dns", title: (t) => t.sync.categories.sources, description: (t) => t.sync.categories.sourcesDescription },
-  { id: "favoritesAndPlaylists", icon: "heart", title: (t) => t.sync.categories.favorites, description: (t) => t.sync.categories.favoritesDescription },
-  { id: "watchHistory", icon: "history", title: (t) => t.sync.categories.history, description: (t) => t.sync.categories.historyDescription },
-  { id: "tags", icon: "label", title: (t) => t.sync.categories.tags, description: (t) => t.sync.categories.tagsDescription },
-  { id: "danmaku", icon: "subtitles", title: (t) => t.sync.categories.danmaku, description: (t) => t.sync.categories.danmakuDescription },
-  { id: "preferences", icon: "settings", title: (t) => t.sync.categories.preferences, description: (t) => t.sync.categories.preferencesDescription },
+const CATEGORIES: readonly {
+  readonly id: SyncCategoryView;
+  readonly icon: string;
+  readonly title: (t: Translations) => string;
+  readonly description: (t: Translations) => string;
+}[] = [
+  {
+    id: "sources",
+    icon: "dns",
+    title: (t) => t.sync.categories.sources,
+    description: (t) => t.sync.categories.sourcesDescription,
+  },
+  {
+    id: "favoritesAndPlaylists",
+    icon: "heart",
+    title: (t) => t.sync.categories.favorites,
+    description: (t) => t.sync.categories.favoritesDescription,
+  },
+  {
+    id: "watchHistory",
+    icon: "history",
+    title: (t) => t.sync.categories.history,
+    description: (t) => t.sync.categories.historyDescription,
+  },
+  {
+    id: "tags",
+    icon: "label",
+    title: (t) => t.sync.categories.tags,
+    description: (t) => t.sync.categories.tagsDescription,
+  },
+  {
+    id: "danmaku",
+    icon: "subtitles",
+    title: (t) => t.sync.categories.danmaku,
+    description: (t) => t.sync.categories.danmakuDescription,
+  },
+  {
+    id: "preferences",
+    icon: "settings",
+    title: (t) => t.sync.categories.preferences,
+    description: (t) => t.sync.categories.preferencesDescription,
+  },
 ];
 
 /** The status card's title and detail by phase. */
@@ -39,15 +74,30 @@ function statusTexts(s: CloudSyncView, t: Translations): { readonly title: strin
     case "error":
       return { title: texts.errorTapForDetails, detail: texts.syncFailed({ error: s.lastErrorCode ?? "unknown" }) };
     case "idle":
-      return { title: texts.upToDate, detail: s.lastSyncAtMs === null ? texts.notSyncedYet : texts.lastSyncedPrefix + formatSyncRelativeTime(s.lastSyncAtMs, Date.now(), t) };
+      return {
+        title: texts.upToDate,
+        detail:
+          s.lastSyncAtMs === null
+            ? texts.notSyncedYet
+            : texts.lastSyncedPrefix + formatSyncRelativeTime(s.lastSyncAtMs, Date.now(), t),
+      };
   }
 }
 
 /** What the page asks after sync was switched on: the first-merge choice, then an overwrite's confirmation. */
-type FirstSyncQuestion = { readonly kind: "firstMerge" } | { readonly kind: "overwrite"; readonly strategy: "preferCloud" | "preferLocal" };
+type FirstSyncQuestion =
+  { readonly kind: "firstMerge" } | { readonly kind: "overwrite"; readonly strategy: "preferCloud" | "preferLocal" };
 
 /** Cloud sync: the master switch, the state, the categories and clearing the cloud data. */
-export function ICloudSyncPage({ t, canPop, onBack }: { readonly t: Translations; readonly canPop: boolean; readonly onBack: () => void }) {
+export function ICloudSyncPage({
+  t,
+  canPop,
+  onBack,
+}: {
+  readonly t: Translations;
+  readonly canPop: boolean;
+  readonly onBack: () => void;
+}) {
   const bridge = useBridge();
   const sync = useHolder("cloudSync");
   const screen = useScreenSize();
@@ -71,10 +121,13 @@ export function ICloudSyncPage({ t, canPop, onBack }: { readonly t: Translations
       (enabled) => value && enabled && shown.current && setQuestion({ kind: "firstMerge" }),
       () => {},
     );
-  const apply = (strategy: FirstSyncStrategyView) => void bridge.intent("cloudSync", "applyFirstSyncChoice", [strategy]).catch(() => {});
+  const apply = (strategy: FirstSyncStrategyView) =>
+    void bridge.intent("cloudSync", "applyFirstSyncChoice", [strategy]).catch(() => {});
   const cancelChoice = () => void bridge.intent("cloudSync", "cancelFirstSyncChoice", []).catch(() => {});
   const firstMergeClosed = (choice: FirstSyncStrategyView | undefined) => {
-    setQuestion(choice === "preferCloud" || choice === "preferLocal" ? { kind: "overwrite", strategy: choice } : undefined);
+    setQuestion(
+      choice === "preferCloud" || choice === "preferLocal" ? { kind: "overwrite", strategy: choice } : undefined,
+    );
     if (choice === undefined) cancelChoice();
     else if (choice === "smartMerge") apply(choice);
   };
@@ -107,14 +160,25 @@ export function ICloudSyncPage({ t, canPop, onBack }: { readonly t: Translations
           <div className="sync-status__title">{status.title}</div>
           {status.detail && <div className="sync-status__detail">{status.detail}</div>}
           {s.enabled && s.phase !== "syncing" && (
-            <DialogActionButton label={texts.syncNow} role={DialogActionRole.primary} onPressed={() => void bridge.intent("cloudSync", "syncNow", []).catch(() => {})} testId="sync-now" />
+            <DialogActionButton
+              label={texts.syncNow}
+              role={DialogActionRole.primary}
+              onPressed={() => void bridge.intent("cloudSync", "syncNow", []).catch(() => {})}
+              testId="sync-now"
+            />
           )}
-          {s.enabled && s.pendingOutboxCount > 0 && <div className="sync-status__detail">{texts.pendingChanges({ count: s.pendingOutboxCount })}</div>}
+          {s.enabled && s.pendingOutboxCount > 0 && (
+            <div className="sync-status__detail">{texts.pendingChanges({ count: s.pendingOutboxCount })}</div>
+          )}
         </div>
         {s.conflictCount > 0 && (
           <div className="settings-tile sync-status" data-testid="sync-conflicts">
             <div className="sync-status__title">{texts.conflicts.title}</div>
-            <div className="sync-status__detail">{s.conflictCount === 1 ? texts.conflicts.detail({ name: s.firstConflictSourceName }) : texts.conflicts.summary({ count: s.conflictCount })}</div>
+            <div className="sync-status__detail">
+              {s.conflictCount === 1
+                ? texts.conflicts.detail({ name: s.firstConflictSourceName })
+                : texts.conflicts.summary({ count: s.conflictCount })}
+            </div>
             <DialogActionButton
               label={texts.conflicts.dismiss}
               role={DialogActionRole.neutral}
@@ -144,7 +208,13 @@ export function ICloudSyncPage({ t, canPop, onBack }: { readonly t: Translations
           );
         })}
         <p className="licenses-page__paragraph">{texts.turnOffHint}</p>
-        <SettingsTile icon="delete" title={texts.clearCloudData} subtitle={texts.clearCloudDataSubtitle} {...(busy ? {} : { onTap: () => setConfirmClear(true) })} testId="sync-clear" />
+        <SettingsTile
+          icon="delete"
+          title={texts.clearCloudData}
+          subtitle={texts.clearCloudDataSubtitle}
+          {...(busy ? {} : { onTap: () => setConfirmClear(true) })}
+          testId="sync-clear"
+        />
       </div>
       {confirmClear && (
         <SettingsConfirmDialog
@@ -161,7 +231,11 @@ export function ICloudSyncPage({ t, canPop, onBack }: { readonly t: Translations
         <SettingsConfirmDialog
           t={t}
           title={texts.firstMerge.confirmOverwrite}
-          message={question.strategy === "preferCloud" ? texts.firstMerge.overwriteLocalWarning : texts.firstMerge.overwriteCloudWarning}
+          message={
+            question.strategy === "preferCloud"
+              ? texts.firstMerge.overwriteLocalWarning
+              : texts.firstMerge.overwriteCloudWarning
+          }
           confirmLabel={texts.firstMerge.continue}
           onAnswer={(yes) => overwriteAnswered(question.strategy, yes)}
           testId="overwrite"

@@ -1,5 +1,13 @@
 import { useState } from "react";
-import { ANDROID_HELPER, archiveAddress, FFMPEG, LINKED_COMPONENTS, mpvComponent, type NativeComponent, SOURCE_ARCHIVES } from "../../../core/pure/engine_components.ts";
+import {
+  ANDROID_HELPER,
+  archiveAddress,
+  FFMPEG,
+  LINKED_COMPONENTS,
+  mpvComponent,
+  type NativeComponent,
+  SOURCE_ARCHIVES,
+} from "../../../core/pure/engine_components.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { FocusableListTile } from "../../widgets/focusable_list_tile.tsx";
@@ -13,7 +21,15 @@ import "./settings_page.css";
 const FREETYPE_SITE = "https://www.freetype.org";
 
 /** The engine build's notices: each component's version, licence and source archive, and every package's licence. */
-export function LicensesPage({ t, canPop, onBack }: { readonly t: Translations; readonly canPop: boolean; readonly onBack: () => void }) {
+export function LicensesPage({
+  t,
+  canPop,
+  onBack,
+}: {
+  readonly t: Translations;
+  readonly canPop: boolean;
+  readonly onBack: () => void;
+}) {
   const bridge = useBridge();
   const licenses = useHolder("licenses");
   const frame = useHolder("appFrame");
@@ -49,11 +65,25 @@ export function LicensesPage({ t, canPop, onBack }: { readonly t: Translations; 
       />
     </div>
   );
-  const licenceLine = (c: NativeComponent) => (c.offeredUnder ? texts.availableUnder({ licences: c.offeredUnder.join(" / "), used: c.license }) : c.license);
+  const licenceLine = (c: NativeComponent) =>
+    c.offeredUnder ? texts.availableUnder({ licences: c.offeredUnder.join(" / "), used: c.license }) : c.license;
   const component = (c: NativeComponent, options: { title?: string; detail?: string } = {}) =>
-    tile(c.id, options.title ?? (c.version ? `${c.name} ${c.version}` : c.name), [licenceLine(c), ...(options.detail ? [options.detail] : [])], at(c.archive));
+    tile(
+      c.id,
+      options.title ?? (c.version ? `${c.name} ${c.version}` : c.name),
+      [licenceLine(c), ...(options.detail ? [options.detail] : [])],
+      at(c.archive),
+    );
   const mpv = mpvComponent(view.forkCommit);
-  if (showAll) return <PackageLicensesView t={t} appVersion={view.appVersion} packages={view.packages} onBack={() => setShowAll(false)} />;
+  if (showAll)
+    return (
+      <PackageLicensesView
+        t={t}
+        appVersion={view.appVersion}
+        packages={view.packages}
+        onBack={() => setShowAll(false)}
+      />
+    );
   return (
     <>
       <SettingsAppBar t={t} title={texts.title} canPop={canPop} onBack={onBack} />
@@ -69,14 +99,29 @@ export function LicensesPage({ t, canPop, onBack }: { readonly t: Translations; 
         </TVFocusable>
         <div className="settings-section__header licenses-page__header">{texts.playbackEngineLibmpv}</div>
         <p className="licenses-page__paragraph">{texts.engineBuildDescription}</p>
-        {component(mpv, { title: "mpv (vorlan-mpv)", ...(mpv.version ? { detail: texts.mpvCommit({ commit: mpv.version.slice(0, 10) }) } : {}) })}
+        {component(mpv, {
+          title: "mpv (vorlan-mpv)",
+          ...(mpv.version ? { detail: texts.mpvCommit({ commit: mpv.version.slice(0, 10) }) } : {}),
+        })}
         {component(FFMPEG, { detail: texts.ffmpegUpstreamDescription })}
-        {tile("ffmpeg-patches", texts.ffmpegPatches, [texts.ffmpegPatchesDescription], at(SOURCE_ARCHIVES.ffmpegPatches))}
-        {tile("build-repository", "vorlan-libmpv-android v0.41.0-vorlan.rc8", ["MIT", texts.buildRepositoryDescription], at(SOURCE_ARCHIVES.buildRepository))}
+        {tile(
+          "ffmpeg-patches",
+          texts.ffmpegPatches,
+          [texts.ffmpegPatchesDescription],
+          at(SOURCE_ARCHIVES.ffmpegPatches),
+        )}
+        {tile(
+          "build-repository",
+          "vorlan-libmpv-android v0.41.0-vorlan.rc8",
+          ["MIT", texts.buildRepositoryDescription],
+          at(SOURCE_ARCHIVES.buildRepository),
+        )}
         {tile("source-list", texts.sourceArchives, [texts.sourceArchivesDescription], at(SOURCE_ARCHIVES.sourceList))}
         {component(ANDROID_HELPER, { detail: texts.jniBridgeDescription })}
         <div className="settings-section__header licenses-page__header">{texts.alsoLinkedIntoLibmpv}</div>
-        {LINKED_COMPONENTS.map((c) => component(c, c.commit ? { detail: texts.libplaceboSubmodule({ commit: c.commit }) } : {}))}
+        {LINKED_COMPONENTS.map((c) =>
+          component(c, c.commit ? { detail: texts.libplaceboSubmodule({ commit: c.commit }) } : {}),
+        )}
         <div className="settings-section__header licenses-page__header">{texts.usingOwnBuild}</div>
         <p className="licenses-page__paragraph">{texts.replaceLibmpvSteps}</p>
         <div className="settings-section__header licenses-page__header">{texts.everythingElse}</div>

@@ -1,4 +1,10 @@
-import { type PlaybackSpeedChoice, SETTINGS_CHOICES, type SettingsContract, type SettingsView, type SpeedBoostMultiplierChoice } from "../../../core/bridge/contract/settings.ts";
+import {
+  type PlaybackSpeedChoice,
+  SETTINGS_CHOICES,
+  type SettingsContract,
+  type SettingsView,
+  type SpeedBoostMultiplierChoice,
+} from "../../../core/bridge/contract/settings.ts";
 import type { TVMenuEntry } from "../../../core/bridge/contract/dialogs.ts";
 import { secondaryLanguageLabel, speedText } from "../../../core/pure/settings_texts.ts";
 import type { Translations } from "../../../generated/translations.ts";
@@ -31,7 +37,11 @@ export function speedMenu(t: Translations, settings: SettingsView): SettingsMenu
 export function boostMultiplierMenu(t: Translations, settings: SettingsView): SettingsMenu<SpeedBoostMultiplierChoice> {
   return {
     title: t.settings.gestureControls.speedBoost.multiplier.dialogTitle,
-    entries: SETTINGS_CHOICES.longPressSpeedBoostMultiplier.map((value) => ({ value, label: speedText(value), selected: near(value, settings.longPressSpeedBoostMultiplier) })),
+    entries: SETTINGS_CHOICES.longPressSpeedBoostMultiplier.map((value) => ({
+      value,
+      label: speedText(value),
+      selected: near(value, settings.longPressSpeedBoostMultiplier),
+    })),
     choose: (intents, value) => intents.send("setLongPressSpeedBoostMultiplier", value),
   };
 }
@@ -41,7 +51,11 @@ export function secondaryLanguageMenu(t: Translations, settings: SettingsView): 
   const stored = settings.secondarySubtitleLanguage ?? "";
   return {
     title: t.settings.dualSubtitle.secondLanguageDialogTitle,
-    entries: ["", ...SETTINGS_CHOICES.secondarySubtitleLanguage].map((value) => ({ value, label: secondaryLanguageLabel(value, t), selected: value === stored })),
+    entries: ["", ...SETTINGS_CHOICES.secondarySubtitleLanguage].map((value) => ({
+      value,
+      label: secondaryLanguageLabel(value, t),
+      selected: value === stored,
+    })),
     choose: (intents, value) => intents.send("setSecondarySubtitleLanguage", value),
   };
 }

@@ -11,7 +11,13 @@ import { useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { useShowDialog } from "../../widgets/dialogs.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { syncSettingsSubtitle } from "../../../core/pure/sync_texts.ts";
-import { boostMultiplierMenu, secondaryLanguageMenu, type SettingsMenu, speedMenu, tvInputMenu } from "./settings_choices.ts";
+import {
+  boostMultiplierMenu,
+  secondaryLanguageMenu,
+  type SettingsMenu,
+  speedMenu,
+  tvInputMenu,
+} from "./settings_choices.ts";
 import { AboutSectionRows } from "./widgets/about_section_rows.tsx";
 import { CacheSettingsTile } from "./widgets/cache_settings_tile.tsx";
 import { CredentialStorageEntry, ResetSavedCredentialsEntry } from "./widgets/credential_settings_entries.tsx";
@@ -39,13 +45,25 @@ export function SettingsPage({ t, canPop, onBack, onPush }: SettingsPageProps) {
     <>
       <SettingsAppBar t={t} title={t.settings.title} canPop={canPop} onBack={onBack} />
       <div className="page-body settings-page" data-testid="settings-page">
-        {settings.status === "ready" && page.status === "ready" && <SettingsSections t={t} settings={settings.value} page={page.value} onPush={onPush} />}
+        {settings.status === "ready" && page.status === "ready" && (
+          <SettingsSections t={t} settings={settings.value} page={page.value} onPush={onPush} />
+        )}
       </div>
     </>
   );
 }
 
-function SettingsSections({ t, settings, page, onPush }: { t: Translations; settings: SettingsView; page: SettingsPageView; onPush: (location: string) => void }) {
+function SettingsSections({
+  t,
+  settings,
+  page,
+  onPush,
+}: {
+  t: Translations;
+  settings: SettingsView;
+  page: SettingsPageView;
+  onPush: (location: string) => void;
+}) {
   const bridge = useBridge();
   const showDialog = useShowDialog();
   const [languageOpen, setLanguageOpen] = useState(false);
@@ -73,7 +91,13 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
           autofocus
           testId="settings-resume-playback"
         />
-        <SettingsTile icon="speed" title={s.playbackSpeed.title} subtitle={speedText(settings.defaultPlaybackSpeed)} onTap={() => openMenu(speedMenu(t, settings))} testId="settings-playback-speed" />
+        <SettingsTile
+          icon="speed"
+          title={s.playbackSpeed.title}
+          subtitle={speedText(settings.defaultPlaybackSpeed)}
+          onTap={() => openMenu(speedMenu(t, settings))}
+          testId="settings-playback-speed"
+        />
         <SettingsTile
           icon="subtitles"
           title={s.dualSubtitle.title}
@@ -94,7 +118,11 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
         <SettingsTile
           icon="speed"
           title={s.gestureControls.speedBoost.title}
-          subtitle={settings.longPressSpeedBoostEnabled ? s.gestureControls.speedBoost.enabledSubtitle : s.gestureControls.speedBoost.disabledSubtitle}
+          subtitle={
+            settings.longPressSpeedBoostEnabled
+              ? s.gestureControls.speedBoost.enabledSubtitle
+              : s.gestureControls.speedBoost.disabledSubtitle
+          }
           switchValue={settings.longPressSpeedBoostEnabled}
           onSwitch={(v) => intents.send("setLongPressSpeedBoostEnabled", v)}
           testId="settings-speed-boost"
@@ -118,7 +146,13 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
           onSwitch={(v) => void bridge.intent("settingsPage", "setDanmakuEnabled", [v]).catch(() => {})}
           testId="settings-danmaku"
         />
-        <SettingsTile icon="dns" title={t.danmaku.servers.title} subtitle={t.danmaku.servers.subtitle} onTap={() => onPush("/settings/danmaku-servers")} testId="settings-danmaku-servers" />
+        <SettingsTile
+          icon="dns"
+          title={t.danmaku.servers.title}
+          subtitle={t.danmaku.servers.subtitle}
+          onTap={() => onPush("/settings/danmaku-servers")}
+          testId="settings-danmaku-servers"
+        />
       </SettingsSection>
       <SettingsSection header={s.sections.emby} id="emby">
         <SettingsTile
@@ -139,7 +173,13 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
         />
       </SettingsSection>
       <SettingsSection header={t.tag.title} id="tags">
-        <SettingsTile icon="label" title={t.tag.manageTags} subtitle={tagCountText(t, page.tagCount)} onTap={() => onPush("/tags")} testId="settings-manage-tags" />
+        <SettingsTile
+          icon="label"
+          title={t.tag.manageTags}
+          subtitle={tagCountText(t, page.tagCount)}
+          onTap={() => onPush("/tags")}
+          testId="settings-manage-tags"
+        />
       </SettingsSection>
       <SettingsSection header={s.sections.storage} id="storage">
         <CacheSettingsTile t={t} bytes={page.thumbnailCacheBytes} />
@@ -168,7 +208,13 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
         </SettingsSection>
       )}
       <SettingsSection header={s.language.title} id="language">
-        <SettingsTile icon="globe" title={s.language.title} subtitle={languageRowText(t, page.locale)} onTap={() => setLanguageOpen(true)} testId="settings-language" />
+        <SettingsTile
+          icon="globe"
+          title={s.language.title}
+          subtitle={languageRowText(t, page.locale)}
+          onTap={() => setLanguageOpen(true)}
+          testId="settings-language"
+        />
       </SettingsSection>
       {page.updateKind === "apk" && (
         <SettingsSection header={s.sections.update} id="update">
@@ -183,7 +229,9 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
       <SettingsSection header={s.sections.about} id="about">
         <AboutSectionRows t={t} appVersion={page.appVersion} onPush={onPush} />
       </SettingsSection>
-      {diagnostics === "dialog" && <DiagnosticsDialog t={t} onClose={() => setDiagnostics("closed")} onShare={() => setDiagnostics("share")} />}
+      {diagnostics === "dialog" && (
+        <DiagnosticsDialog t={t} onClose={() => setDiagnostics("closed")} onShare={() => setDiagnostics("share")} />
+      )}
       {diagnostics === "share" && <ShareDiagnosticsDialog t={t} onClose={() => setDiagnostics("closed")} />}
       {languageOpen && (
         <LanguageDialog

@@ -42,9 +42,17 @@ function scripted(servers: readonly DiscoveredServer[]): ServerDiscovery {
   };
 }
 
-async function openAddSource(options: { found?: (home: HomeHarness) => Promise<readonly DiscoveredServer[]>; size?: { width: number; height: number }; clock?: Clock } = {}) {
+async function openAddSource(
+  options: {
+    found?: (home: HomeHarness) => Promise<readonly DiscoveredServer[]>;
+    size?: { width: number; height: number };
+    clock?: Clock;
+  } = {},
+) {
   const home = await HomeHarness.create(options.clock ? { manager: { database: { clock: options.clock } } } : {});
-  const overrides: Override[] = [serverDiscoveryProvider.overrideWithValue(scripted((await options.found?.(home)) ?? []))];
+  const overrides: Override[] = [
+    serverDiscoveryProvider.overrideWithValue(scripted((await options.found?.(home)) ?? [])),
+  ];
   const views = await startViews(Object.values(appExposures), home.overrides(overrides));
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, options.size ?? { width: 1280, height: 800 });
@@ -56,7 +64,8 @@ async function openAddSource(options: { found?: (home: HomeHarness) => Promise<r
     home,
     page,
     router,
-    tiles: () => page.$$eval("[data-testid=source-type-grid] .gradient-card-title", (titles) => titles.map((t) => t.textContent)),
+    tiles: () =>
+      page.$$eval("[data-testid=source-type-grid] .gradient-card-title", (titles) => titles.map((t) => t.textContent)),
     async dispose() {
       await page.close();
       await views.dispose();
@@ -70,7 +79,11 @@ test("a Jellyfin server typed as an upper-case host with its web page is added b
   try {
     const server = await s.home.sources.server("jellyfin", { basePath: "/jellyfin" });
     const port = new URL(server.fixture.origin).port;
-    assert.deepEqual(await s.tiles(), ["Emby", "Jellyfin", "SMB", "IPTV", "Local Directory", "Playlist"], "no WebDAV tile");
+    assert.deepEqual(
+      await s.tiles(),
+      ["Emby", "Jellyfin", "SMB", "IPTV", "Local Directory", "Playlist"],
+      "no WebDAV tile",
+    );
     await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "source-type-emby");
     await s.page.keyboard.press("ArrowRight");
     await s.page.keyboard.press("Enter"); // a tile acts on the release
@@ -84,7 +97,11 @@ test("a Jellyfin server typed as an upper-case host with its web page is added b
     await s.page.waitForSelector("[data-testid=user-chip-ann]");
     await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "user-chip-ann");
     await s.page.keyboard.press("Enter"); // picks ann
-    await s.page.waitForFunction(() => (document.querySelector("[data-testid=field-username-input] input") as HTMLInputElement | null)?.value === "ann");
+    await s.page.waitForFunction(
+      () =>
+        (document.querySelector("[data-testid=field-username-input] input") as HTMLInputElement | null)?.value ===
+        "ann",
+    );
     await s.page.fill("[data-testid=field-password-input] input", "secret-pw");
     await s.page.focus("[data-testid=login-button]");
     await s.page.keyboard.press("Enter");
@@ -99,7 +116,11 @@ test("a Jellyfin server typed as an upper-case host with its web page is added b
     const [stored] = await s.home.manager.getAllSources();
     const config = stored!.getTypedConfig(JellyfinConfig);
     assert.equal(config.serverUrl, `http://localhost:${port}/jellyfin`);
-    assert.equal(readFileSync(s.home.sources.fx.folder.databaseFile).includes(Buffer.from(config.accessToken!)), false, "no token in the database file");
+    assert.equal(
+      readFileSync(s.home.sources.fx.folder.databaseFile).includes(Buffer.from(config.accessToken!)),
+      false,
+      "no token in the database file",
+    );
     assert.equal((await s.page.content()).includes(config.accessToken!), false, "nor on the page");
     await s.page.waitForSelector(`[data-testid=card-${stored!.id}] >> text=localhost:${port}/jellyfin`);
     await s.home.manager.releasesSettled();
@@ -120,7 +141,9 @@ test("the tile the keys focused draws the focus ring and a tile the mouse hovers
     /** Near-white pixels in the band just outside a tile, where the ring lies and a hovered tile draws nothing. */
     const ringBand = async (testId: string) => {
       const box = (await page.locator(`[data-testid=${testId}]`).boundingBox())!;
-      const shot = await sharp(await page.screenshot({ clip: { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 } }))
+      const shot = await sharp(
+        await page.screenshot({ clip: { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 } }),
+      )
         .removeAlpha()
         .raw()
         .toBuffer({ resolveWithObject: true });
@@ -134,9 +157,15 @@ test("the tile the keys focused draws the focus ring and a tile the mouse hovers
       }
       return white;
     };
-    await until(async () => (await page.getAttribute("[data-testid=source-type-jellyfin]", "data-active")) !== null, "the hovered tile's active look");
+    await until(
+      async () => (await page.getAttribute("[data-testid=source-type-jellyfin]", "data-active")) !== null,
+      "the hovered tile's active look",
+    );
     const [focused, hovered] = [await ringBand("source-type-emby"), await ringBand("source-type-jellyfin")];
-    assert.ok(focused > 200 && hovered < focused / 10, `the ring around the focused tile only: ${focused} white pixels around it, ${hovered} around the hovered one`);
+    assert.ok(
+      focused > 200 && hovered < focused / 10,
+      `the ring around the focused tile only: ${focused} white pixels around it, ${hovered} around the hovered one`,
+    );
   } finally {
     await s.dispose();
   }
@@ -147,7 +176,9 @@ test("the form shows what went wrong: the field checks, an untrusted https serve
   const ca = await TestCertificateAuthority.create();
   try {
     const leaf = await ca.issue("jf", { commonName: "127.0.0.1", subjectAltName: "IP:127.0.0.1" });
-    const secure = await s.home.sources.server("jellyfin", { tls: { key: readFileSync(leaf.keyFile), cert: leaf.pem } });
+    const secure = await s.home.sources.server("jellyfin", {
+      tls: { key: readFileSync(leaf.keyFile), cert: leaf.pem },
+    });
     const plain = await s.home.sources.server("jellyfin");
     await s.page.click("[data-testid=source-type-jellyfin]");
     await s.page.waitForSelector("[data-testid=media-server-form]");
@@ -215,9 +246,15 @@ test("a server that answers with no length and a byte a second is given up at th
     await s.page.waitForSelector("[data-testid=connect-button] .spinner");
     await until(() => sent >= 2, "the server's first bytes", EVENT_BOUND_MS);
     await clock.advance(119_000);
-    assert.equal(await s.page.locator("[data-testid=test-result]").count(), 0, "still connecting within the two minutes");
+    assert.equal(
+      await s.page.locator("[data-testid=test-result]").count(),
+      0,
+      "still connecting within the two minutes",
+    );
     await clock.advance(1_000);
-    await s.page.waitForSelector(`[data-testid=test-result-title] >> text="Connection failed: http://127.0.0.1:${port}/System/Info/Public did not finish answering within 120 s"`);
+    await s.page.waitForSelector(
+      `[data-testid=test-result-title] >> text="Connection failed: http://127.0.0.1:${port}/System/Info/Public did not finish answering within 120 s"`,
+    );
     await s.page.waitForSelector("[data-testid=connect-button] .spinner", { state: "detached" });
   } finally {
     await s.dispose();
@@ -232,7 +269,16 @@ test("a server the scan found opens its form prefilled and connects by itself; a
     size: { width: 800, height: 1100 },
     found: async (home) => {
       origin = new URL((await home.sources.server("emby")).fixture.origin);
-      return [new DiscoveredServer(origin.hostname, Number(origin.port), "emby", "Living Room", "Emby Server", systemClock.now())];
+      return [
+        new DiscoveredServer(
+          origin.hostname,
+          Number(origin.port),
+          "emby",
+          "Living Room",
+          "Emby Server",
+          systemClock.now(),
+        ),
+      ];
     },
   });
   const page = s.page;
@@ -254,7 +300,11 @@ test("a server the scan found opens its form prefilled and connects by itself; a
     await page.fill("[data-testid=text-input-field] input", "   ");
     await page.click("[data-testid=text-input-confirm]");
     await page.waitForTimeout(200);
-    assert.equal(await page.locator("[data-testid=text-input-dialog]").count(), 1, "a blank name keeps the dialog open");
+    assert.equal(
+      await page.locator("[data-testid=text-input-dialog]").count(),
+      1,
+      "a blank name keeps the dialog open",
+    );
     await page.fill("[data-testid=text-input-field] input", "  Road trip ");
     await page.click("[data-testid=text-input-confirm]");
     await page.waitForSelector('[data-testid=snack-bar] >> text=Playlist "Road trip" created');

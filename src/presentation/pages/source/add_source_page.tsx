@@ -7,7 +7,12 @@ import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { usePageBackGuard } from "../../widgets/page_back_guard.tsx";
-import { DiscoveredServerCard, ScanningStateCard, SourceSectionTitle, SourceTypeSelectionCard } from "../../widgets/source/add_source_cards.tsx";
+import {
+  DiscoveredServerCard,
+  ScanningStateCard,
+  SourceSectionTitle,
+  SourceTypeSelectionCard,
+} from "../../widgets/source/add_source_cards.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { SourceForm } from "./source_form.tsx";
@@ -63,7 +68,9 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
 
   useEffect(() => {
     mounted.current = true;
-    const frame = requestAnimationFrame(() => mounted.current && void bridge.intent("addSource", "startScan", []).catch(() => {}));
+    const frame = requestAnimationFrame(
+      () => mounted.current && void bridge.intent("addSource", "startScan", []).catch(() => {}),
+    );
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
@@ -90,13 +97,24 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
   };
   const createPlaylist = () => void bridge.intent("addSource", "createPlaylist", [routeId]).catch(() => {});
 
-  const title = !chosen ? t.sources.addSource : `${t.sources.configurePrefix}${chosen.kind === "server" ? chosen.server.name : describe(chosen.typeId, t).name}`;
-  const discovery = page.status === "ready" ? page.value.discovery : { servers: [], isScanning: false, progress: 0, networkPrefixes: [] };
+  const title = !chosen
+    ? t.sources.addSource
+    : `${t.sources.configurePrefix}${chosen.kind === "server" ? chosen.server.name : describe(chosen.typeId, t).name}`;
+  const discovery =
+    page.status === "ready"
+      ? page.value.discovery
+      : { servers: [], isScanning: false, progress: 0, networkPrefixes: [] };
   const side = { tv: 48, wide: 32, phone: 20 }[tier];
   return (
     <div className="add-source-page" data-testid="add-source-page" data-view={chosen ? chosen.kind : "discovery"}>
       <div className="app-bar">
-        <TVFocusable onSelect={back} borderRadius={24} focusScale={1} label={chosen ? t.common.back : t.common.close} testId="add-source-back">
+        <TVFocusable
+          onSelect={back}
+          borderRadius={24}
+          focusScale={1}
+          label={chosen ? t.common.back : t.common.close}
+          testId="add-source-back"
+        >
           <div className="icon-button">
             <NamedIcon name={chosen ? "arrowBack" : "close"} />
           </div>
@@ -109,14 +127,24 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
           (discovery.isScanning ? (
             <div className="spinner" data-testid="scan-spinner" />
           ) : (
-            <TVFocusable onSelect={() => void bridge.intent("addSource", "startScan", []).catch(() => {})} borderRadius={24} focusScale={1} label={t.sources.rescanNetwork} testId="rescan">
+            <TVFocusable
+              onSelect={() => void bridge.intent("addSource", "startScan", []).catch(() => {})}
+              borderRadius={24}
+              focusScale={1}
+              label={t.sources.rescanNetwork}
+              testId="rescan"
+            >
               <div className="icon-button" title={t.sources.rescanNetwork}>
                 <NamedIcon name="refresh" />
               </div>
             </TVFocusable>
           ))}
       </div>
-      <div className="add-source-page__body" key={chosen ? `${chosen.kind}-${chosen.request.form}` : "discovery"} style={{ padding: `${tier === "tv" ? 24 : 16}px ${side}px` }}>
+      <div
+        className="add-source-page__body"
+        key={chosen ? `${chosen.kind}-${chosen.request.form}` : "discovery"}
+        style={{ padding: `${tier === "tv" ? 24 : 16}px ${side}px` }}
+      >
         {chosen ? (
           <SourceForm request={chosen.request} t={t} onCancel={() => setChosen(undefined)} onSaved={onClose} />
         ) : (
@@ -127,7 +155,10 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
               trailing={
                 discovery.isScanning ? (
                   <span className="scan-progress" data-testid="scan-progress">
-                    <span className="scan-progress__ring" style={{ ["--progress" as string]: `${discovery.progress}%` }} />
+                    <span
+                      className="scan-progress__ring"
+                      style={{ ["--progress" as string]: `${discovery.progress}%` }}
+                    />
                     {t.sources.scanningPrefix}
                     {discovery.progress}%
                   </span>
@@ -135,7 +166,12 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
               }
             />
             {discovery.servers.length === 0 ? (
-              <ScanningStateCard progress={discovery.progress} isScanning={discovery.isScanning} networkPrefixes={discovery.networkPrefixes} t={t} />
+              <ScanningStateCard
+                progress={discovery.progress}
+                isScanning={discovery.isScanning}
+                networkPrefixes={discovery.networkPrefixes}
+                t={t}
+              />
             ) : (
               discovery.servers.map((server) => (
                 <DiscoveredServerCard
@@ -167,7 +203,13 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
                   );
                 })}
               {page.status === "ready" && (
-                <SourceTypeSelectionCard type="playlist" title={t.source.playlist.name} description={t.source.playlist.description} autofocus={false} onTap={createPlaylist} />
+                <SourceTypeSelectionCard
+                  type="playlist"
+                  title={t.source.playlist.name}
+                  description={t.source.playlist.description}
+                  autofocus={false}
+                  onTap={createPlaylist}
+                />
               )}
             </div>
             <div style={{ height: tier === "tv" ? 40 : 32 }} />

@@ -25,7 +25,12 @@ export interface EditSourcePageProps {
 /** "/edit-source/:id": the saved source in the form of its type, with a banner when its saved credentials need attention. */
 export function EditSourcePage({ sourceId, t, onClose }: EditSourcePageProps) {
   const holder = useHolder("editSource", sourceId);
-  const view: EditSourceView = holder.status === "ready" ? holder.value : holder.status === "failed" ? { state: "error", text: holder.message } : { state: "loading" };
+  const view: EditSourceView =
+    holder.status === "ready"
+      ? holder.value
+      : holder.status === "failed"
+        ? { state: "error", text: holder.message }
+        : { state: "loading" };
   const { isTV } = useFocusEnvironment();
   const screen = useScreenSize();
   const tier = layoutTierOf({ isTV, screenWidth: screen.width });
@@ -35,7 +40,13 @@ export function EditSourcePage({ sourceId, t, onClose }: EditSourcePageProps) {
     <div className="add-source-page" data-testid="edit-source-page" data-state={view.state}>
       <div className="app-bar">
         {view.state === "loaded" && (
-          <TVFocusable onSelect={onClose} borderRadius={24} focusScale={1} label={t.common.close} testId="edit-source-close">
+          <TVFocusable
+            onSelect={onClose}
+            borderRadius={24}
+            focusScale={1}
+            label={t.common.close}
+            testId="edit-source-close"
+          >
             <div className="icon-button">
               <NamedIcon name="close" />
             </div>
@@ -46,15 +57,33 @@ export function EditSourcePage({ sourceId, t, onClose }: EditSourcePageProps) {
         </div>
       </div>
       {view.state === "loading" && (
-        <div className="edit-source__centre" style={{ display: "flex", flex: 1, alignItems: "center", justifyContent: "center" }}>
+        <div
+          className="edit-source__centre"
+          style={{ display: "flex", flex: 1, alignItems: "center", justifyContent: "center" }}
+        >
           <div className="spinner" data-testid="edit-source-loading" />
         </div>
       )}
       {view.state === "error" && (
-        <div className="edit-source__centre" style={{ display: "flex", flex: 1, flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16 }}>
+        <div
+          className="edit-source__centre"
+          style={{
+            display: "flex",
+            flex: 1,
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 16,
+          }}
+        >
           <NamedIcon name="errorOutline" size={64} color="#EF4444" />
           <div data-testid="edit-source-error">{view.text}</div>
-          <PremiumFormButton label={t.browser.goBack} role={DialogActionRole.primary} onPressed={onClose} testId="edit-source-go-back" />
+          <PremiumFormButton
+            label={t.browser.goBack}
+            role={DialogActionRole.primary}
+            onPressed={onClose}
+            testId="edit-source-go-back"
+          />
         </div>
       )}
       {view.state === "loaded" && <LoadedBody view={view} t={t} side={side} tier={tier} onClose={onClose} />}
@@ -62,7 +91,19 @@ export function EditSourcePage({ sourceId, t, onClose }: EditSourcePageProps) {
   );
 }
 
-function LoadedBody({ view, t, side, tier, onClose }: { view: Extract<EditSourceView, { state: "loaded" }>; t: Translations; side: number; tier: string; onClose: () => void }) {
+function LoadedBody({
+  view,
+  t,
+  side,
+  tier,
+  onClose,
+}: {
+  view: Extract<EditSourceView, { state: "loaded" }>;
+  t: Translations;
+  side: number;
+  tier: string;
+  onClose: () => void;
+}) {
   const banner = credentialFormBannerText(t, view.source);
   return (
     <div className="add-source-page__body" style={{ padding: `${tier === "tv" ? 24 : 16}px ${side}px` }}>

@@ -14,7 +14,10 @@ import { SourceType } from "../../../data/models/source_type.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
-import { localDirectoryAccessOver, localDirectoryAccessProvider } from "../../../domain/sources/local/local_directory_access.ts";
+import {
+  localDirectoryAccessOver,
+  localDirectoryAccessProvider,
+} from "../../../domain/sources/local/local_directory_access.ts";
 import { appSettingsPageProvider } from "../../../core/app/core_providers.ts";
 import { AppSettingsPage } from "../../../host/app_settings.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
@@ -39,14 +42,23 @@ test("a WebDAV source reopens in its form with no secret in any frame; a wrong p
   views.binding.showScreen({ screen: "app", locale: "en" });
   const received: string[] = [];
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 }, (opening) =>
-    opening.on("websocket", (socket) => socket.on("framereceived", (frame) => void received.push(String(frame.payload)))),
+    opening.on("websocket", (socket) =>
+      socket.on("framereceived", (frame) => void received.push(String(frame.payload))),
+    ),
   );
   try {
     const manager = home.sources.manager;
     const source = MediaSource.create(
       SourceType.webdav,
       "Den DAV",
-      new WebdavConfig({ serverUrl: `${apache.origin}/basic`, basePath: "/", username: DAV_USER, password: DAV_PASSWORD, verifyCert: false, customHeaders: { "X-Api-Key": "hdr-secret-9" } }),
+      new WebdavConfig({
+        serverUrl: `${apache.origin}/basic`,
+        basePath: "/",
+        username: DAV_USER,
+        password: DAV_PASSWORD,
+        verifyCert: false,
+        customHeaders: { "X-Api-Key": "hdr-secret-9" },
+      }),
       home.sources.clock,
     );
     await manager.addSource(source);
@@ -58,13 +70,20 @@ test("a WebDAV source reopens in its form with no secret in any frame; a wrong p
     assert.equal(await page.inputValue("[data-testid=field-server-url-input] input"), `${apache.origin}/basic`);
     assert.equal(await page.inputValue("[data-testid=field-username-input] input"), DAV_USER);
     assert.equal(await page.inputValue("[data-testid=field-password-input] input"), "\u2022".repeat(8), "a fixed mask");
-    assert.notEqual(await page.getAttribute("[data-testid=advanced]", "data-expanded"), null, "certificate checks are off: Advanced open");
+    assert.notEqual(
+      await page.getAttribute("[data-testid=advanced]", "data-expanded"),
+      null,
+      "certificate checks are off: Advanced open",
+    );
     assert.equal(await page.$("[data-testid=credential-banner]"), null);
 
     await page.fill("[data-testid=field-password-input] input", "wrong");
     await page.click("[data-testid=form-save]");
     await page.waitForSelector("[data-testid=test-result-title]");
-    assert.match((await page.textContent("[data-testid=test-result-title]")) ?? "", /^Connection failed: WebDavException\(Unexpected status 401 from .+, status=401\)$/);
+    assert.match(
+      (await page.textContent("[data-testid=test-result-title]")) ?? "",
+      /^Connection failed: WebDavException\(Unexpected status 401 from .+, status=401\)$/,
+    );
     router().pop();
     await until(() => router().state.stack.length === 1, "the page closed");
 
@@ -75,7 +94,10 @@ test("a WebDAV source reopens in its form with no secret in any frame; a wrong p
     await until(() => router().state.stack.length === 1, "Save closes the page");
     const saved = (await manager.getSource(source.id))!;
     const config = saved.getTypedConfig(WebdavConfig);
-    assert.deepEqual([saved.name, config.password, config.customHeaders, config.verifyCert], ["Den", DAV_PASSWORD, { "X-Api-Key": "hdr-secret-9" }, false]);
+    assert.deepEqual(
+      [saved.name, config.password, config.customHeaders, config.verifyCert],
+      ["Den", DAV_PASSWORD, { "X-Api-Key": "hdr-secret-9" }, false],
+    );
     assert.ok(received.length > 0);
     for (const secret of [DAV_PASSWORD, JSON.stringify(DAV_PASSWORD).slice(1, -1), "hdr-secret-9"])
       assert.equal(
@@ -101,9 +123,19 @@ test("the local tile's form: a refused permission explains itself and Open Setti
   registerPermissionsChannel(channels, log, refused);
   registerFolderPickerChannel(channels, { env: { PATH: bin, DISPLAY: ":9" }, log });
   const settings = new AppSettingsPage(log);
-  const access = localDirectoryAccessOver(channels, { isAndroid: () => true, isTv: () => false, sdkLevel: () => 33 }, log);
+  const access = localDirectoryAccessOver(
+    channels,
+    { isAndroid: () => true, isTv: () => false, sdkLevel: () => 33 },
+    log,
+  );
   const home = await HomeHarness.create();
-  const views = await startViews(Object.values(appExposures), home.overrides([localDirectoryAccessProvider.overrideWithValue(access), appSettingsPageProvider.overrideWithValue(settings)]));
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([
+      localDirectoryAccessProvider.overrideWithValue(access),
+      appSettingsPageProvider.overrideWithValue(settings),
+    ]),
+  );
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
   try {
@@ -115,7 +147,10 @@ test("the local tile's form: a refused permission explains itself and Open Setti
 
     await page.click("[data-testid=browse]");
     await page.waitForSelector("[data-testid=confirm-ok]");
-    assert.match((await page.textContent("body")) ?? "", /Storage Permission Required[\s\S]*Please grant "All files access" permission in Settings\./);
+    assert.match(
+      (await page.textContent("body")) ?? "",
+      /Storage Permission Required[\s\S]*Please grant "All files access" permission in Settings\./,
+    );
     await page.click("[data-testid=confirm-ok]");
     await until(() => settings.openRequests === 1, "Open Settings");
     await page.waitForSelector("[data-testid=confirm-ok]", { state: "detached" });
@@ -127,7 +162,10 @@ test("the local tile's form: a refused permission explains itself and Open Setti
     await page.waitForSelector('[data-testid=test-result-title]:text("Couldn\'t open the folder picker")');
     await zenity(`echo "${folder}"`);
     await page.click("[data-testid=browse-icon]");
-    await page.waitForFunction(() => (document.querySelector("[data-testid=field-name-input] input") as HTMLInputElement | null)?.value === "Movies");
+    await page.waitForFunction(
+      () =>
+        (document.querySelector("[data-testid=field-name-input] input") as HTMLInputElement | null)?.value === "Movies",
+    );
     assert.equal(await page.inputValue("[data-testid=field-path-input] input"), folder);
     assert.equal(await page.$("[data-testid=test-result-title]"), null, "Browse removed the note");
     await page.click("[data-testid=form-save]");
@@ -170,7 +208,8 @@ test("the SMB form's Advanced Settings opens and closes under a pointer held a f
         const box = (await header.boundingBox())!;
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await page.mouse.down();
-        for (let frame = 0; frame < 6; frame++) await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+        for (let frame = 0; frame < 6; frame++)
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
         await page.mouse.up();
       };
       await press();

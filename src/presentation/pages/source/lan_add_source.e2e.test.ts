@@ -1,7 +1,13 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { ensureViewBundle } from "../../../../scripts/build_views.ts";
-import { createTestNetwork, runInNetwork, startLanPeers, startNamespaceSmbd, type TestNetwork } from "../../../../test/support/lan_namespace.ts";
+import {
+  createTestNetwork,
+  runInNetwork,
+  startLanPeers,
+  startNamespaceSmbd,
+  type TestNetwork,
+} from "../../../../test/support/lan_namespace.ts";
 
 // The app and Chromium run inside a private network, so the page scans real hosts: smbd (named by
 // NetBIOS) and a media server, with every other address of the /24 silent.
@@ -15,7 +21,12 @@ let peers: { stop(): Promise<void> };
 before(async () => {
   await ensureViewBundle(); // built once out here, not inside the child's first page load
   network = await createTestNetwork([{ names: ["eth0", "lan0"], addresses: [[`${NET}.1/24`], [`${NET}.5/24`]] }]);
-  smbd = await startNamespaceSmbd(network, { address: `${NET}.1`, netbiosName: "DENNAS", share: "Media", login: LOGIN });
+  smbd = await startNamespaceSmbd(network, {
+    address: `${NET}.1`,
+    netbiosName: "DENNAS",
+    share: "Media",
+    login: LOGIN,
+  });
   peers = await startLanPeers(network, { emby: `${NET}.5` });
 });
 

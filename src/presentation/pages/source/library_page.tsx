@@ -4,7 +4,13 @@ import type { LibraryFilterView } from "../../../core/bridge/contract/media_serv
 import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useHolder, useIntents } from "../../../ui/use_holder.ts";
-import { LIBRARY_SORTS, MediaServerSizes, RATING_OPTIONS, SORT_LABELS, YEAR_OPTIONS } from "../../theme/media_server_layout.ts";
+import {
+  LIBRARY_SORTS,
+  MediaServerSizes,
+  RATING_OPTIONS,
+  SORT_LABELS,
+  YEAR_OPTIONS,
+} from "../../theme/media_server_layout.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { useShowDialog } from "../../widgets/dialogs.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
@@ -17,7 +23,17 @@ import { MediaShimmerGrid } from "./widgets/shimmer.tsx";
 import "../../theme/media_server.css";
 
 /** One chip of the filter bar: opens its menu on the select key's key-down (the key-up does nothing here). */
-function FilterChip({ label, active, onOpen, testId }: { label: string; active: boolean; onOpen: () => void; testId: string }) {
+function FilterChip({
+  label,
+  active,
+  onOpen,
+  testId,
+}: {
+  label: string;
+  active: boolean;
+  onOpen: () => void;
+  testId: string;
+}) {
   const { isTV } = useFocusEnvironment();
   const [focused, setFocused] = useState(false);
   const onKeyDown = (event: KeyboardEvent) => {
@@ -50,7 +66,15 @@ function FilterChip({ label, active, onOpen, testId }: { label: string; active: 
 }
 
 /** Sort, year and rating: each chip opens a menu of its entries, the current one checked and focused. */
-export function CategoryFilterBar({ filter, t, onChanged }: { filter: LibraryFilterView; t: Translations; onChanged: (filter: LibraryFilterView) => void }) {
+export function CategoryFilterBar({
+  filter,
+  t,
+  onChanged,
+}: {
+  filter: LibraryFilterView;
+  t: Translations;
+  onChanged: (filter: LibraryFilterView) => void;
+}) {
   const showDialog = useShowDialog();
   const all = t.mediaServer.filters.all;
   /** The dialog settles with null when dismissed or when the app is gone; nothing changes then. */
@@ -121,8 +145,17 @@ export function LibraryPage({ routeId, t, onBack }: { routeId: number; t: Transl
   let body;
   if (!page) body = null;
   else if (page.unsupported) body = <MediaPageUnsupported t={t} onClose={onBack} />;
-  else if (page.loading && count === 0) body = <MediaShimmerGrid count={MediaServerSizes.placeholderCards} width={screen.width} />;
-  else if (page.failure && count === 0) body = <MediaPageError failure={page.failure} t={t} title={t.mediaServer.errors.loadingFailed} onRetry={() => call("reload")} />;
+  else if (page.loading && count === 0)
+    body = <MediaShimmerGrid count={MediaServerSizes.placeholderCards} width={screen.width} />;
+  else if (page.failure && count === 0)
+    body = (
+      <MediaPageError
+        failure={page.failure}
+        t={t}
+        title={t.mediaServer.errors.loadingFailed}
+        onRetry={() => call("reload")}
+      />
+    );
   else if (count > 0)
     body = (
       <PagedPosterGrid
@@ -149,8 +182,15 @@ export function LibraryPage({ routeId, t, onBack }: { routeId: number; t: Transl
   return (
     <div className="media-page" data-testid="library-page">
       <div ref={scroller} className="media-page__scroll">
-        <MediaAppBar t={t} title={page?.title ?? t.mediaServer.noContentFound} onBack={onBack} onRefresh={() => call("reload")} />
-        {page ? <CategoryFilterBar filter={page.filter} t={t} onChanged={(filter) => call("setFilter", filter)} /> : null}
+        <MediaAppBar
+          t={t}
+          title={page?.title ?? t.mediaServer.noContentFound}
+          onBack={onBack}
+          onRefresh={() => call("reload")}
+        />
+        {page ? (
+          <CategoryFilterBar filter={page.filter} t={t} onChanged={(filter) => call("setFilter", filter)} />
+        ) : null}
         {body}
         {page?.loadingMore ? (
           <div className="media-page__more" data-testid="loading-more">

@@ -5,7 +5,12 @@ import { DialogActionRole } from "../../theme/tv_role_palette.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { PremiumFormButton } from "../../widgets/source/source_form_buttons.tsx";
-import { PremiumFormCard, PremiumTextField, SectionHeader, TestResultCard } from "../../widgets/source/source_form_kit.tsx";
+import {
+  PremiumFormCard,
+  PremiumTextField,
+  SectionHeader,
+  TestResultCard,
+} from "../../widgets/source/source_form_kit.tsx";
 import { TextController } from "../../widgets/text_controller.ts";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { type FileShareFormProps, FormFooter, useFileShareFormArgument } from "./file_share_form_parts.tsx";
@@ -18,7 +23,16 @@ export function LocalSourceForm({ request, t, onCancel, onSaved }: FileShareForm
   const argument = useFileShareFormArgument(request);
   const holder = useHolder("localForm", argument);
   if (holder.status !== "ready") return <div className="source-form" data-testid="local-form" />;
-  return <LocalFields key={holder.value.revision} view={holder.value} argument={argument} t={t} onCancel={onCancel} onSaved={onSaved} />;
+  return (
+    <LocalFields
+      key={holder.value.revision}
+      view={holder.value}
+      argument={argument}
+      t={t}
+      onCancel={onCancel}
+      onSaved={onSaved}
+    />
+  );
 }
 
 function LocalFields({
@@ -37,8 +51,11 @@ function LocalFields({
   const bridge = useBridge();
   const { isTV } = useFocusEnvironment();
   const f = t.sources.form;
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the controllers are made once from the first view, so a later snapshot never resets what the user typed
-  const fields = useMemo(() => ({ name: new TextController(view.fields.name), path: new TextController(view.fields.path) }), []);
+  const fields = useMemo(
+    () => ({ name: new TextController(view.fields.name), path: new TextController(view.fields.path) }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the controllers are made once from the first view, so a later snapshot never resets what the user typed
+    [],
+  );
   const [pathError, setPathError] = useState<string | undefined>(undefined);
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
@@ -48,7 +65,9 @@ function LocalFields({
     const message = !isTV && fields.path.text === "" ? f.selectDirectory : undefined;
     setPathError(message);
     if (message !== undefined) return;
-    const saved = await bridge.intent("localForm", "save", [{ name: fields.name.text, path: fields.path.text }], argument).catch(() => false);
+    const saved = await bridge
+      .intent("localForm", "save", [{ name: fields.name.text, path: fields.path.text }], argument)
+      .catch(() => false);
     if (saved === true && mounted.current) onSaved();
   };
   return (
@@ -64,19 +83,47 @@ function LocalFields({
           errorText={pathError}
           validator={(text) => (text === "" ? f.selectDirectory : undefined)}
           suffix={
-            <span className="eye-button" role="button" tabIndex={-1} title={f.browse} aria-label={f.browse} data-testid="browse-icon" onClick={browse}>
+            <span
+              className="eye-button"
+              role="button"
+              tabIndex={-1}
+              title={f.browse}
+              aria-label={f.browse}
+              data-testid="browse-icon"
+              onClick={browse}
+            >
               <NamedIcon name="folderUpload" size={20} />
             </span>
           }
           t={t}
           testId="field-path"
         />
-        <PremiumFormButton label={f.browse} icon="folderOpen" role={DialogActionRole.neutral} onPressed={browse} testId="browse" />
+        <PremiumFormButton
+          label={f.browse}
+          icon="folderOpen"
+          role={DialogActionRole.neutral}
+          onPressed={browse}
+          testId="browse"
+        />
         {view.pickNote && <PickNote note={view.pickNote} t={t} />}
         <SectionHeader title={f.name} accentColor={ACCENT} icon="label" />
-        <PremiumTextField controller={fields.name} label={f.name} hint={f.nameDefault} prefixIcon="label" t={t} testId="field-name" />
+        <PremiumTextField
+          controller={fields.name}
+          label={f.name}
+          hint={f.nameDefault}
+          prefixIcon="label"
+          t={t}
+          testId="field-name"
+        />
       </PremiumFormCard>
-      <FormFooter error={view.error} isSaving={view.isSaving} onCancel={onCancel} onSave={save} saveColor={ACCENT_ARGB} t={t} />
+      <FormFooter
+        error={view.error}
+        isSaving={view.isSaving}
+        onCancel={onCancel}
+        onSave={save}
+        saveColor={ACCENT_ARGB}
+        t={t}
+      />
     </div>
   );
 }
@@ -85,14 +132,23 @@ function LocalFields({
 function PickNote({ note, t }: { note: FolderPickNoteView; t: Translations }) {
   const f = t.sources.form;
   if (note.kind === "failed") {
-    const title = { noPicker: f.noFolderPicker, noPath: f.pickedFolderUnusable, other: f.couldntOpenFolderPicker }[note.failure];
+    const title = { noPicker: f.noFolderPicker, noPath: f.pickedFolderUnusable, other: f.couldntOpenFolderPicker }[
+      note.failure
+    ];
     return <TestResultCard success={false} title={title} details={f.typePathInstead} />;
   }
   return (
     <div
       className="browse-hint"
       data-testid="browse-hint"
-      style={{ display: "flex", gap: 12, padding: 12, borderRadius: 12, background: "rgba(99, 102, 241, 0.12)", border: "1px solid rgba(99, 102, 241, 0.4)" }}
+      style={{
+        display: "flex",
+        gap: 12,
+        padding: 12,
+        borderRadius: 12,
+        background: "rgba(99, 102, 241, 0.12)",
+        border: "1px solid rgba(99, 102, 241, 0.4)",
+      }}
     >
       <NamedIcon name="info" size={20} color={ACCENT} />
       <div>

@@ -33,14 +33,26 @@ class SwitchableRepository extends SourceRepository {
 }
 
 const urlInput = "[data-testid=field-playlist-url-input] input";
-const enabled = (page: Page, testId: string) => page.getAttribute(`[data-testid=${testId}]`, "aria-disabled").then((value) => value === "false");
+const enabled = (page: Page, testId: string) =>
+  page.getAttribute(`[data-testid=${testId}]`, "aria-disabled").then((value) => value === "false");
 
 test("the IPTV form in Chromium: text the form sets keeps the result, the user's edit removes it; failures read as they should; a failed save enables Save and Cancel; a stored 45 minutes shows as such", async () => {
   let repository: SwitchableRepository | undefined;
   const home = await HomeHarness.create({
-    manager: { repository: (deps) => (repository = new SwitchableRepository(deps.db, { vault: deps.vault, registry: deps.registry, clock: deps.clock, log: deps.log })) },
+    manager: {
+      repository: (deps) =>
+        (repository = new SwitchableRepository(deps.db, {
+          vault: deps.vault,
+          registry: deps.registry,
+          clock: deps.clock,
+          log: deps.log,
+        })),
+    },
   });
-  const views = await startViews(Object.values(appExposures), home.overrides([playlistTestTimeoutsProvider.overrideWithValue({ connectMs: 2_000, receiveMs: 500 })]));
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([playlistTestTimeoutsProvider.overrideWithValue({ connectMs: 2_000, receiveMs: 500 })]),
+  );
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
   const router = () => views.container.read(routerProvider.notifier);
@@ -54,7 +66,11 @@ test("the IPTV form in Chromium: text the form sets keeps the result, the user's
     await page.fill(urlInput, `${lists.origin}/lists/groups.m3u`);
     await page.click("[data-testid=form-test]");
     await page.waitForSelector('[data-testid=test-result-title]:text("Playlist loaded successfully!")');
-    await page.waitForFunction((name) => (document.querySelector("[data-testid=field-name-input] input") as HTMLInputElement | null)?.value === name, LIST_NAME);
+    await page.waitForFunction(
+      (name) =>
+        (document.querySelector("[data-testid=field-name-input] input") as HTMLInputElement | null)?.value === name,
+      LIST_NAME,
+    );
     assert.notEqual(await page.$("[data-testid=test-result]"), null, "the name the form set keeps the result");
     await page.fill(urlInput, `${lists.origin}/lists/groups.m3u?v=2`);
     await page.waitForSelector("[data-testid=test-result]", { state: "detached" });
@@ -62,7 +78,10 @@ test("the IPTV form in Chromium: text the form sets keeps the result, the user's
     repository!.failing = true;
     await page.click("[data-testid=form-save]");
     await page.waitForSelector('[data-testid=snack-bar][data-tone=error]:text("Error: database or disk is full")');
-    await until(async () => (await enabled(page, "form-save")) && (await enabled(page, "form-cancel")), "Save and Cancel enabled again");
+    await until(
+      async () => (await enabled(page, "form-save")) && (await enabled(page, "form-cancel")),
+      "Save and Cancel enabled again",
+    );
     repository!.failing = false;
 
     for (const [path, message] of [
@@ -77,21 +96,36 @@ test("the IPTV form in Chromium: text the form sets keeps the result, the user's
     }
     await page.fill(urlInput, " http://tv.example/list.m3u");
     await page.click("[data-testid=form-test]");
-    await page.waitForSelector('[data-testid=field-playlist-url-error]:text("URL must start with http:// or https://")');
+    await page.waitForSelector(
+      '[data-testid=field-playlist-url-error]:text("URL must start with http:// or https://")',
+    );
     router().pop();
     await until(() => router().state.stack.length === 1, "the add page closed");
     await page.waitForSelector("[data-testid=m3u8-form]", { state: "detached" });
 
-    const source = MediaSource.m3u8("Every 45", new M3u8Config({ playlistUrl: `${lists.origin}/lists/groups.m3u`, refreshIntervalMinutes: 45 }), home.sources.clock);
+    const source = MediaSource.m3u8(
+      "Every 45",
+      new M3u8Config({ playlistUrl: `${lists.origin}/lists/groups.m3u`, refreshIntervalMinutes: 45 }),
+      home.sources.clock,
+    );
     await home.manager.addSource(source);
     router().openLocation(`/edit-source/${source.id}`);
-    await page.waitForFunction(() => (document.querySelector("[data-testid=field-name-input] input") as HTMLInputElement | null)?.value === "Every 45");
+    await page.waitForFunction(
+      () =>
+        (document.querySelector("[data-testid=field-name-input] input") as HTMLInputElement | null)?.value ===
+        "Every 45",
+    );
     await page.click("[data-testid=advanced] .form-expandable__header");
     await page.waitForSelector('[data-testid=refresh-interval]:has-text("Every 45 minutes")');
     assert.equal(await page.textContent("[data-testid=custom-headers]"), "Add Headers");
     await page.click("[data-testid=refresh-interval]");
     await page.waitForSelector("[data-testid=tv-menu]");
-    assert.deepEqual(await page.locator("[data-testid=tv-menu] [data-testid^=tv-menu-row-]").allTextContents(), ["Automatic (every 30 min)", "Every 6 hours", "Every 24 hours", "Manual only"]);
+    assert.deepEqual(await page.locator("[data-testid=tv-menu] [data-testid^=tv-menu-row-]").allTextContents(), [
+      "Automatic (every 30 min)",
+      "Every 6 hours",
+      "Every 24 hours",
+      "Manual only",
+    ]);
     await page.click("[data-testid=tv-menu-row-3]");
     await page.waitForSelector('[data-testid=refresh-interval]:has-text("Manual only")');
     await page.click("[data-testid=form-save]");

@@ -53,7 +53,19 @@ function useFormField(set: FormSetText, intent: FieldIntent, argument: Argument)
   return { controller, onChanged };
 }
 
-function M3u8Fields({ view, argument, t, onCancel, onSaved }: { view: M3u8FormView; argument: Argument; t: Translations; onCancel: () => void; onSaved: () => void }) {
+function M3u8Fields({
+  view,
+  argument,
+  t,
+  onCancel,
+  onSaved,
+}: {
+  view: M3u8FormView;
+  argument: Argument;
+  t: Translations;
+  onCancel: () => void;
+  onSaved: () => void;
+}) {
   const bridge = useBridge();
   const { isTV } = useFocusEnvironment();
   const screen = useScreenSize();
@@ -63,7 +75,8 @@ function M3u8Fields({ view, argument, t, onCancel, onSaved }: { view: M3u8FormVi
   const userAgent = useFormField(view.fields.userAgent, "setUserAgent", argument);
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
-  const send = (intent: "tryDemo" | "test" | "pickInterval" | "editHeaders") => void bridge.intent("m3u8Form", intent, [], argument).catch(() => {});
+  const send = (intent: "tryDemo" | "test" | "pickInterval" | "editHeaders") =>
+    void bridge.intent("m3u8Form", intent, [], argument).catch(() => {});
   const save = async () => {
     const saved = await bridge.intent("m3u8Form", "save", [], argument).catch(() => false);
     if (saved === true && mounted.current) onSaved();
@@ -77,7 +90,15 @@ function M3u8Fields({ view, argument, t, onCancel, onSaved }: { view: M3u8FormVi
           <NamedIcon name="liveTv" size={28} color={ACCENT} />
           <span>{m.addPlaylistHint}</span>
         </div>
-        {view.canTryDemo && <PremiumFormButton label={m.tryDemo} icon="play" role={DialogActionRole.neutral} onPressed={view.isTesting ? undefined : () => send("tryDemo")} testId="try-demo" />}
+        {view.canTryDemo && (
+          <PremiumFormButton
+            label={m.tryDemo}
+            icon="play"
+            role={DialogActionRole.neutral}
+            onPressed={view.isTesting ? undefined : () => send("tryDemo")}
+            testId="try-demo"
+          />
+        )}
         <PremiumTextField
           controller={url.controller}
           onChanged={url.onChanged}
@@ -105,7 +126,13 @@ function M3u8Fields({ view, argument, t, onCancel, onSaved }: { view: M3u8FormVi
         <ExpandableSection title={m.advancedOptions} initiallyExpanded={false} accentColor={ACCENT} testId="advanced">
           <div className="m3u8-form__title">{m.refresh.autoUpdatePlaylist}</div>
           <div className="m3u8-form__note">{m.refresh.intervalHint}</div>
-          <PremiumFormButton label={view.intervalLabel} icon="refresh" role={DialogActionRole.neutral} onPressed={() => send("pickInterval")} testId="refresh-interval" />
+          <PremiumFormButton
+            label={view.intervalLabel}
+            icon="refresh"
+            role={DialogActionRole.neutral}
+            onPressed={() => send("pickInterval")}
+            testId="refresh-interval"
+          />
           <PremiumTextField
             controller={userAgent.controller}
             onChanged={userAgent.onChanged}

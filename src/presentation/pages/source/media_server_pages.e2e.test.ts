@@ -42,7 +42,10 @@ function fill(server: MediaServer, films = 20) {
   c.addLibrary({ name: "Sets", collectionType: "boxsets" });
   c.addLibrary({ name: "Music", collectionType: "music" });
   const started = c.childrenOf(movies)[3]!.dto.Id;
-  c.setUserData(server.user.id, started, { PlaybackPositionTicks: 1800 * 10_000_000, LastPlayedDate: new Date().toISOString() });
+  c.setUserData(server.user.id, started, {
+    PlaybackPositionTicks: 1800 * 10_000_000,
+    LastPlayedDate: new Date().toISOString(),
+  });
   return { movies };
 }
 
@@ -67,7 +70,11 @@ test("the home by remote on a TV: the hero pages and plays, the chrome and See A
     await page.waitForSelector("[data-testid=hero]");
     assert.equal(await s.focused(), "hero", "the hero takes focus");
     assert.equal(await page.textContent("[data-testid=chrome-title]"), "Den");
-    assert.deepEqual(await page.$$eval(".home-section__name", (names) => names.map((n) => n.textContent)), ["Continue Watching", "Movies", "Shows"], "no music or box-set section");
+    assert.deepEqual(
+      await page.$$eval(".home-section__name", (names) => names.map((n) => n.textContent)),
+      ["Continue Watching", "Movies", "Shows"],
+      "no music or box-set section",
+    );
     assert.equal(await page.locator("[data-testid=chrome-collections]").count(), 1);
     const meta = await page.textContent("[data-testid=hero-content] [data-testid=hero-meta]");
     assert.match(meta ?? "", /1h 30m/);
@@ -132,7 +139,11 @@ test("the home by remote on a TV: the hero pages and plays, the chrome and See A
     await page.keyboard.down("Enter");
     await page.keyboard.up("Enter");
     await page.waitForSelector("[data-testid=library-page]");
-    await waitUntil("the library title", async () => (await page.textContent("[data-route-id] [data-testid=library-page] [data-testid=media-title]")) === "Movies");
+    await waitUntil(
+      "the library title",
+      async () =>
+        (await page.textContent("[data-route-id] [data-testid=library-page] [data-testid=media-title]")) === "Movies",
+    );
     await page.waitForSelector("[data-testid=library-page] .media-card");
   } finally {
     await s.dispose();
@@ -140,10 +151,16 @@ test("the home by remote on a TV: the hero pages and plays, the chrome and See A
 });
 
 test("a library by touch on a phone: a virtualised grid pages as it scrolls, the sort chip reloads it, and the empty view resets", async () => {
-  const s = await openServerViews(browser, { size: SIZES.phone, touch: true, fill: (server) => void fill(server, 120) });
+  const s = await openServerViews(browser, {
+    size: SIZES.phone,
+    touch: true,
+    fill: (server) => void fill(server, 120),
+  });
   try {
     const libraries = await s.home.manager.getAdapter(s.source.id);
-    const movies = (await (libraries as unknown as { getLibraries(): Promise<{ id: string; title: string }[]> }).getLibraries()).find((l) => l.title === "Movies")!;
+    const movies = (
+      await (libraries as unknown as { getLibraries(): Promise<{ id: string; title: string }[]> }).getLibraries()
+    ).find((l) => l.title === "Movies")!;
     const page = await s.open(`/library/${movies.id}`, { title: "Movies" });
     await page.waitForSelector("[data-testid=poster-grid][data-count='50']");
     assert.equal(await page.getAttribute("[data-testid=poster-grid]", "data-columns"), "3");
@@ -166,21 +183,37 @@ test("a library by touch on a phone: a virtualised grid pages as it scrolls, the
       });
       await waitUntil(`${want} cards`, async () => (await count()) >= want);
     }
-    const starts = s.server.fixture.requestsTo("/Users/{userId}/Items").map((r) => r.query.find(([k]) => k === "StartIndex")?.[1]);
+    const starts = s.server.fixture
+      .requestsTo("/Users/{userId}/Items")
+      .map((r) => r.query.find(([k]) => k === "StartIndex")?.[1]);
     assert.deepEqual(starts, ["0", "50", "100"], "each page asked once");
 
     // A long press offers the quick actions: Play first for a movie, View Details opens its page.
     const cdp = await page.context().newCDPSession(page);
-    await page.evaluate(() => document.querySelector("[data-testid=library-page] .media-page__scroll")!.scrollTo({ top: 0 }));
-    await page.waitForFunction(() => document.querySelector("[data-testid=library-page] .media-page__scroll")!.scrollTop === 0);
+    await page.evaluate(() =>
+      document.querySelector("[data-testid=library-page] .media-page__scroll")!.scrollTo({ top: 0 }),
+    );
+    await page.waitForFunction(
+      () => document.querySelector("[data-testid=library-page] .media-page__scroll")!.scrollTop === 0,
+    );
     const box = (await page.locator("[data-testid=poster-grid] .media-card").first().boundingBox())!;
     // The finger stays down until the actions show: the press's own timer decides, however late it runs.
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: box.x + 20, y: box.y + 40 }] });
     await page.waitForSelector("[data-testid=quick-actions]");
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    assert.deepEqual(await page.$$eval("[data-testid=quick-actions] [data-testid^=quick-action-]", (rows) => rows.map((r) => r.textContent)), ["Play", "View Details"]);
+    assert.deepEqual(
+      await page.$$eval("[data-testid=quick-actions] [data-testid^=quick-action-]", (rows) =>
+        rows.map((r) => r.textContent),
+      ),
+      ["Play", "View Details"],
+    );
     // The sheet takes the focus once it has drawn, which can come after its rows show.
-    await waitUntil("the first action's focus", async () => (await page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid"))) === "quick-action-0");
+    await waitUntil(
+      "the first action's focus",
+      async () =>
+        (await page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid"))) ===
+        "quick-action-0",
+    );
     await page.tap("[data-testid=quick-action-1]");
     await waitUntil("the detail page", async () => {
       const top = s.router().top.content;
@@ -192,14 +225,24 @@ test("a library by touch on a phone: a virtualised grid pages as it scrolls, the
     await page.tap("[data-testid=chip-sort]");
     await page.waitForSelector("[data-testid=tv-menu]");
     await page.getByText("Name A-Z", { exact: true }).last().tap();
-    await waitUntil("the sort chip", async () => (await page.textContent("[data-testid=chip-sort]"))?.startsWith("Name A-Z") ?? false);
+    await waitUntil(
+      "the sort chip",
+      async () => (await page.textContent("[data-testid=chip-sort]"))?.startsWith("Name A-Z") ?? false,
+    );
     await waitUntil("the new listing", async () => (await count()) >= 50);
-    await waitUntil("the first film by name", async () => (await page.locator("[data-testid=poster-grid] .media-card__title").first().textContent()) === "Film 000");
+    await waitUntil(
+      "the first film by name",
+      async () =>
+        (await page.locator("[data-testid=poster-grid] .media-card__title").first().textContent()) === "Film 000",
+    );
 
     await page.tap("[data-testid=chip-year]");
     await page.getByText("<2000", { exact: true }).last().tap();
     await page.waitForSelector("[data-testid=source-empty-state]");
-    assert.match((await page.textContent("[data-testid=source-empty-state]")) ?? "", /No content found.*Try adjusting filter conditions/s);
+    assert.match(
+      (await page.textContent("[data-testid=source-empty-state]")) ?? "",
+      /No content found.*Try adjusting filter conditions/s,
+    );
     await page.tap("[data-testid=source-empty-state] button");
     await page.waitForSelector("[data-testid=poster-grid]");
     assert.equal(await page.textContent("[data-testid=chip-year]"), "Year");
@@ -207,10 +250,17 @@ test("a library by touch on a phone: a virtualised grid pages as it scrolls, the
     // The favourites: none yet; pulling the list down asks again.
     await s.open("/favorites");
     await page.waitForSelector("[data-testid=favorites-page] [data-testid=source-empty-state]");
-    assert.match((await page.textContent("[data-testid=favorites-page] [data-testid=source-empty-state]")) ?? "", /No favorites yet/);
-    const asked = () => s.server.fixture.requestsTo("/Users/{userId}/Items").filter((r) => r.query.some(([k, v]) => k === "Filters" && v === "IsFavorite")).length;
+    assert.match(
+      (await page.textContent("[data-testid=favorites-page] [data-testid=source-empty-state]")) ?? "",
+      /No favorites yet/,
+    );
+    const asked = () =>
+      s.server.fixture
+        .requestsTo("/Users/{userId}/Items")
+        .filter((r) => r.query.some(([k, v]) => k === "Filters" && v === "IsFavorite")).length;
     const before = asked();
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }] });
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }] });
     await touch("touchStart", 300);
     for (let y = 310; y <= 420; y += 10) await touch("touchMove", y);
     await touch("touchEnd", 420);
@@ -221,7 +271,12 @@ test("a library by touch on a phone: a virtualised grid pages as it scrolls, the
 });
 
 test("the failure views: error with Retry, the credential card, an unsupported source; in Chinese", async () => {
-  const s = await openServerViews(browser, { size: SIZES.tablet, touch: true, locale: "zh", fill: (server) => void fill(server) });
+  const s = await openServerViews(browser, {
+    size: SIZES.tablet,
+    touch: true,
+    locale: "zh",
+    fill: (server) => void fill(server),
+  });
   try {
     s.server.fixture.onRoute("/Users/{userId}/Views", { status: 503, text: "Service Unavailable" }, { times: 1 });
     const page = await s.open("");
@@ -235,7 +290,9 @@ test("the failure views: error with Retry, the credential card, an unsupported s
     await page.waitForSelector("[data-testid=favorites-page] [data-testid=credential-card]");
     s.server.fixture.clearRouteBehaviours();
 
-    const disk = await import("../../../../test/support/source_manager_harness.ts").then((m) => m.localSource(s.home.sources.folders.data, s.home.sources.clock));
+    const disk = await import("../../../../test/support/source_manager_harness.ts").then((m) =>
+      m.localSource(s.home.sources.folders.data, s.home.sources.clock),
+    );
     await s.home.manager.addSource(disk);
     s.router().openLocation(`/source/${disk.id}/search`);
     await page.waitForSelector("[data-testid=search-unsupported]");
@@ -254,7 +311,9 @@ test("search as the user types on a tablet: the initial view, results after the 
     await page.keyboard.type("film 01", { delay: 40 });
     await page.waitForSelector("[data-testid=search-results] .media-card");
     assert.equal(await page.locator("[data-testid=search-results] .media-card").count(), 10);
-    const searches = s.server.fixture.requestsTo("/Users/{userId}/Items").filter((r) => r.query.some(([k]) => k === "SearchTerm"));
+    const searches = s.server.fixture
+      .requestsTo("/Users/{userId}/Items")
+      .filter((r) => r.query.some(([k]) => k === "SearchTerm"));
     assert.equal(searches.length, 1, "one request for the burst");
     await page.fill("[data-testid=search-field] input, input", "zzz");
     await page.waitForSelector("[data-testid=search-empty]");
@@ -276,18 +335,31 @@ test("a laptop fold: the hero has the upper pane to itself from 360 high, not at
         for (const query of ["(horizontal-viewport-segments: 2)", "(vertical-viewport-segments: 2)"]) matchMedia(query).addEventListener("change", resolve, { once: true });
       }))`);
       await change();
-      await page.evaluate(`window.segmentsChanged.then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))`);
+      await page.evaluate(
+        `window.segmentsChanged.then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))`,
+      );
     };
     const fold = (offset: number) =>
-      cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 800, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation: "horizontal", offset, maskLength: 20 } });
+      cdp.send("Emulation.setDeviceMetricsOverride", {
+        width: 800,
+        height: 800,
+        deviceScaleFactor: 1,
+        mobile: false,
+        displayFeature: { orientation: "horizontal", offset, maskLength: 20 },
+      });
     await segmentsChange(() => fold(359));
     assert.equal(await page.locator("[data-testid=fold-split]").count(), 0);
     // None first, then the new fold.
-    await segmentsChange(() => cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 800, deviceScaleFactor: 1, mobile: false }));
+    await segmentsChange(() =>
+      cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 800, deviceScaleFactor: 1, mobile: false }),
+    );
     await fold(360);
     await page.waitForSelector("[data-testid=fold-split] [data-pane=first] [data-testid=hero]");
     assert.equal((await page.locator("[data-testid=hero]").boundingBox())?.height, 360);
-    assert.equal(await page.locator("[data-testid=fold-split] [data-pane=second] [data-testid=continue-row]").count(), 1);
+    assert.equal(
+      await page.locator("[data-testid=fold-split] [data-pane=second] [data-testid=continue-row]").count(),
+      1,
+    );
   } finally {
     await s.dispose();
   }

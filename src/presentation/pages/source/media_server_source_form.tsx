@@ -1,6 +1,16 @@
 import { type KeyboardEvent, type RefObject, useEffect, useMemo, useRef, useState } from "react";
-import type { MediaServerFormArgument, MediaServerFormName, SourceFormRequestView } from "../../../core/bridge/contract/source_setup.ts";
-import { EXAMPLE_SERVER_HOST, mediaServerPortHelper, mediaServerUrlIssueText, validateMediaServerHostField, validateMediaServerPortField } from "../../../core/pure/media_server_form_fields.ts";
+import type {
+  MediaServerFormArgument,
+  MediaServerFormName,
+  SourceFormRequestView,
+} from "../../../core/bridge/contract/source_setup.ts";
+import {
+  EXAMPLE_SERVER_HOST,
+  mediaServerPortHelper,
+  mediaServerUrlIssueText,
+  validateMediaServerHostField,
+  validateMediaServerPortField,
+} from "../../../core/pure/media_server_form_fields.ts";
 import { SelectPressGate } from "../../../domain/tv_focus/select_press_gate.ts";
 import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
@@ -11,7 +21,12 @@ import { FocusableSwitch } from "../../widgets/focusable_switch.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { ensureFocusedVisible, handled, remoteKeyEvent } from "../../widgets/key_events.ts";
 import { ActionButtonRow } from "../../widgets/source/source_form_buttons.tsx";
-import { PremiumFormCard, PremiumTextField, SectionHeader, TestResultCard } from "../../widgets/source/source_form_kit.tsx";
+import {
+  PremiumFormCard,
+  PremiumTextField,
+  SectionHeader,
+  TestResultCard,
+} from "../../widgets/source/source_form_kit.tsx";
 import { TextController } from "../../widgets/text_controller.ts";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
@@ -54,7 +69,13 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
   const holder = useHolder("mediaServerForm", argument);
   const view = holder.status === "ready" ? holder.value : undefined;
   const fields = useMemo(
-    () => ({ host: new TextController(), port: new TextController("8096"), username: new TextController(), password: new TextController(""), displayName: new TextController() }),
+    () => ({
+      host: new TextController(),
+      port: new TextController("8096"),
+      username: new TextController(),
+      password: new TextController(""),
+      displayName: new TextController(),
+    }),
     [],
   );
   const [hostText, setHostText] = useState("");
@@ -91,7 +112,8 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
   }, [step]);
 
   if (!view) return <div className="source-form" data-testid="media-server-form" />;
-  const landscapeWide = !UIConstants.isTVLayout({ isTV, screenWidth: screen.width }) && screen.width >= 600 && screen.width > screen.height;
+  const landscapeWide =
+    !UIConstants.isTVLayout({ isTV, screenWidth: screen.width }) && screen.width >= 600 && screen.width > screen.height;
   const form = t.sources.form;
   const save = async () => {
     const saved = await ask("save", fields.displayName.text).catch(() => false);
@@ -102,8 +124,22 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
       <PremiumFormCard accentColor={twin.accent}>
         <SectionHeader title={form.server} accentColor={twin.accent} icon="dns" />
         <div className="protocol-row">
-          <ProtocolOption label={form.http} icon="globe" chosen={!view.useHttps} color={twin.accent} onTap={() => send("chooseProtocol", false)} testId="protocol-http" />
-          <ProtocolOption label={form.https} icon="lock" chosen={view.useHttps} color={twin.accent} onTap={() => send("chooseProtocol", true)} testId="protocol-https" />
+          <ProtocolOption
+            label={form.http}
+            icon="globe"
+            chosen={!view.useHttps}
+            color={twin.accent}
+            onTap={() => send("chooseProtocol", false)}
+            testId="protocol-http"
+          />
+          <ProtocolOption
+            label={form.https}
+            icon="lock"
+            chosen={view.useHttps}
+            color={twin.accent}
+            onTap={() => send("chooseProtocol", true)}
+            testId="protocol-https"
+          />
         </div>
         <PremiumTextField
           controller={fields.host}
@@ -135,7 +171,9 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
           t={t}
           testId="field-port"
         />
-        {twin.legacyHeaderRow && <LegacyHeaderRow on={view.legacyAuthHeader} t={t} onChange={(on) => send("setLegacyAuthHeader", on)} />}
+        {twin.legacyHeaderRow && (
+          <LegacyHeaderRow on={view.legacyAuthHeader} t={t} onChange={(on) => send("setLegacyAuthHeader", on)} />
+        )}
         {view.step === "address" && (
           <FocusableElevatedButton
             label={form.connectToServer}
@@ -152,10 +190,22 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
             {view.publicUsers !== null && view.publicUsers.length > 0 && (
               <div className="user-chips">
                 <div className="user-chips__label">{form.selectUser}</div>
-                <UserChips users={view.publicUsers} selectedId={view.selectedUserId} color={twin.accent} onPick={(id) => send("pickUser", id)} />
+                <UserChips
+                  users={view.publicUsers}
+                  selectedId={view.selectedUserId}
+                  color={twin.accent}
+                  onPick={(id) => send("pickUser", id)}
+                />
               </div>
             )}
-            <PremiumTextField controller={fields.username} label={form.username} hint={form.orEnterManually} prefixIcon="person" t={t} testId="field-username" />
+            <PremiumTextField
+              controller={fields.username}
+              label={form.username}
+              hint={form.orEnterManually}
+              prefixIcon="person"
+              t={t}
+              testId="field-username"
+            />
             <PremiumTextField
               controller={fields.password}
               label={form.password}
@@ -163,7 +213,14 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
               prefixIcon="lock"
               obscureText={!showPassword}
               suffix={
-                <span className="eye-button" role="button" tabIndex={-1} aria-label={form.password} data-testid="password-eye" onClick={() => setShowPassword((shown) => !shown)}>
+                <span
+                  className="eye-button"
+                  role="button"
+                  tabIndex={-1}
+                  aria-label={form.password}
+                  data-testid="password-eye"
+                  onClick={() => setShowPassword((shown) => !shown)}
+                >
                   <NamedIcon name={showPassword ? "eyeOff" : "eye"} size={20} />
                 </span>
               }
@@ -197,7 +254,14 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
                 <span className="text-button">{form.changeUser}</span>
               </TVFocusable>
             </div>
-            <PremiumTextField controller={fields.displayName} label={form.displayName} hint={form.nameDefault} prefixIcon="label" t={t} testId="field-display-name" />
+            <PremiumTextField
+              controller={fields.displayName}
+              label={form.displayName}
+              hint={form.nameDefault}
+              prefixIcon="label"
+              t={t}
+              testId="field-display-name"
+            />
           </>
         )}
       </PremiumFormCard>
@@ -251,7 +315,21 @@ function useReleaseSelect(act: (() => void) | undefined, ref: RefObject<HTMLElem
 }
 
 /** One of the HTTP / HTTPS tiles; activating the chosen one runs its action too. */
-function ProtocolOption({ label, icon, chosen, color, onTap, testId }: { label: string; icon: string; chosen: boolean; color: string; onTap: () => void; testId: string }) {
+function ProtocolOption({
+  label,
+  icon,
+  chosen,
+  color,
+  onTap,
+  testId,
+}: {
+  label: string;
+  icon: string;
+  chosen: boolean;
+  color: string;
+  onTap: () => void;
+  testId: string;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const { focused, handlers } = useReleaseSelect(onTap, ref);
   return (
@@ -315,7 +393,17 @@ function FocusableElevatedButton({
 }
 
 /** The server's public users as chips; the first takes the focus, a chip picks (or unpicks) its user on the select release. */
-function UserChips({ users, selectedId, color, onPick }: { users: readonly { id: string; name: string }[]; selectedId: string | null; color: string; onPick: (id: string) => void }) {
+function UserChips({
+  users,
+  selectedId,
+  color,
+  onPick,
+}: {
+  users: readonly { id: string; name: string }[];
+  selectedId: string | null;
+  color: string;
+  onPick: (id: string) => void;
+}) {
   const gate = useRef(new SelectPressGate<string>());
   const first = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -360,7 +448,13 @@ function UserChips({ users, selectedId, color, onPick }: { users: readonly { id:
 function LegacyHeaderRow({ on, t, onChange }: { on: boolean; t: Translations; onChange: (on: boolean) => void }) {
   const form = t.source.jellyfin.form;
   return (
-    <TVFocusable onSelect={() => onChange(!on)} borderRadius={12} focusScale={1} testId="legacy-header-row" className="legacy-header-row">
+    <TVFocusable
+      onSelect={() => onChange(!on)}
+      borderRadius={12}
+      focusScale={1}
+      testId="legacy-header-row"
+      className="legacy-header-row"
+    >
       <div className="legacy-header-row__text">
         <div className="legacy-header-row__title">{form.legacyAuthHeader}</div>
         <div className="legacy-header-row__description">{form.legacyAuthHeaderDesc}</div>

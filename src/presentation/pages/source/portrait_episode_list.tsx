@@ -27,11 +27,24 @@ function offsetWithin(element: Element, scroller: HTMLElement): number {
 /** Puts `element`'s leading edge 30 % down the scroller's view. */
 function bringIntoView(element: Element, scroller: HTMLElement, behavior: ScrollBehavior): void {
   const max = scroller.scrollHeight - scroller.clientHeight;
-  scroller.scrollTo({ top: Math.min(max, Math.max(0, offsetWithin(element, scroller) - REVEAL_ALIGNMENT * scroller.clientHeight)), behavior });
+  scroller.scrollTo({
+    top: Math.min(max, Math.max(0, offsetWithin(element, scroller) - REVEAL_ALIGNMENT * scroller.clientHeight)),
+    behavior,
+  });
 }
 
 /** The episode section: the error view, a spinner, "No episodes found", or the cards built as they come into view. */
-export function PortraitEpisodes({ routeId, props, scroller, screenHeight }: { routeId: number; props: DetailFormProps; scroller: React.RefObject<HTMLDivElement | null>; screenHeight: number }) {
+export function PortraitEpisodes({
+  routeId,
+  props,
+  scroller,
+  screenHeight,
+}: {
+  routeId: number;
+  props: DetailFormProps;
+  scroller: React.RefObject<HTMLDivElement | null>;
+  screenHeight: number;
+}) {
   const { page, t, intent } = props;
   const holder = useHolder("sourceDetailEpisodes", routeId);
   const view = holder.status === "ready" ? holder.value : null;
@@ -136,7 +149,18 @@ export function PortraitEpisodes({ routeId, props, scroller, screenHeight }: { r
           const claimsAutofocus = isTarget && autofocusGeneration.current !== generation;
           if (claimsAutofocus) autofocusGeneration.current = generation;
           return (
-            <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${row.start - margin}px)` }}>
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${row.start - margin}px)`,
+              }}
+            >
               <PortraitEpisodeCard
                 routeId={routeId}
                 episode={episode}
@@ -224,7 +248,13 @@ function PortraitEpisodeCard(props: PortraitEpisodeCardProps) {
       })}
     >
       <div className="episode-card__thumb">
-        <EpisodeStill routeId={props.routeId} episode={episode} width={140} className="episode-card__image" iconSize={28} />
+        <EpisodeStill
+          routeId={props.routeId}
+          episode={episode}
+          width={140}
+          className="episode-card__image"
+          iconSize={28}
+        />
         {progress !== undefined && progress > 0 && (
           <div className="episode-card__progress" style={{ height: isTarget ? 3 : 2 }} data-testid="episode-progress">
             <div style={{ width: `${progress * 100}%` }} />

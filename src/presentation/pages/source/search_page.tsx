@@ -36,9 +36,25 @@ export function SourceSearchPage({ routeId, t, onBack }: { routeId: number; t: T
   };
   let body;
   if (!page) body = null;
-  else if (page.failure?.credential) body = <SourceCredentialFailureView t={t} failure={page.failure.credential} onRetry={() => call("retryAfterCredentials")} />;
-  else if (page.unsupported) body = <Notice icon="searchOff" title={t.mediaServer.searchFailed} testId="search-unsupported" />;
-  else if (page.query === "" && !page.searching) body = <Notice icon="search" title={t.mediaServer.searchTitle} text={t.mediaServer.searchPrompt} testId="search-initial" />;
+  else if (page.failure?.credential)
+    body = (
+      <SourceCredentialFailureView
+        t={t}
+        failure={page.failure.credential}
+        onRetry={() => call("retryAfterCredentials")}
+      />
+    );
+  else if (page.unsupported)
+    body = <Notice icon="searchOff" title={t.mediaServer.searchFailed} testId="search-unsupported" />;
+  else if (page.query === "" && !page.searching)
+    body = (
+      <Notice
+        icon="search"
+        title={t.mediaServer.searchTitle}
+        text={t.mediaServer.searchPrompt}
+        testId="search-initial"
+      />
+    );
   else if (page.searching) body = <MediaShimmerGrid count={MediaServerSizes.placeholderCards} width={screen.width} />;
   else if (page.failure)
     body = (
@@ -54,14 +70,33 @@ export function SourceSearchPage({ routeId, t, onBack }: { routeId: number; t: T
         </TVFocusable>
       </div>
     );
-  else if (page.results.length === 0) body = <Notice icon="searchOff" title={t.mediaServer.noResultsFor({ query: page.query })} text={t.mediaServer.otherKeywordsHint} testId="search-empty" />;
+  else if (page.results.length === 0)
+    body = (
+      <Notice
+        icon="searchOff"
+        title={t.mediaServer.noResultsFor({ query: page.query })}
+        text={t.mediaServer.otherKeywordsHint}
+        testId="search-empty"
+      />
+    );
   else {
     const cellWidth = (screen.width - 32 - (columns - 1) * 12) / columns;
     body = (
-      <div className="search-grid" data-testid="search-results" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+      <div
+        className="search-grid"
+        data-testid="search-results"
+        style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}
+      >
         {page.results.map((card, i) => (
           <div key={card.id} style={{ aspectRatio: String(aspect) }}>
-            <MediaCard card={card} routeId={routeId} width={cellWidth} autofocus={i === 0} onTap={() => call("open", card.id)} onLongPress={() => call("showActions", card.id)} />
+            <MediaCard
+              card={card}
+              routeId={routeId}
+              width={cellWidth}
+              autofocus={i === 0}
+              onTap={() => call("open", card.id)}
+              onLongPress={() => call("showActions", card.id)}
+            />
           </div>
         ))}
       </div>

@@ -29,8 +29,23 @@ export function SourceFavoritesPage({ routeId, t, onBack }: PageProps) {
   if (!page) body = null;
   else if (page.unsupported) body = <MediaPageUnsupported t={t} onClose={onBack} />;
   else if (page.loading && page.items.length === 0) body = shimmer;
-  else if (page.failure && page.items.length === 0) body = <MediaPageError failure={page.failure} t={t} title={t.mediaServer.errors.loadingFailed} onRetry={() => call("reload")} />;
-  else if (page.items.length === 0 && !page.hasMore) body = <SourceMediaEmptyState icon="heartOutline" title={t.mediaServer.noFavoritesYet} subtitle={t.mediaServer.noFavoritesHint} />;
+  else if (page.failure && page.items.length === 0)
+    body = (
+      <MediaPageError
+        failure={page.failure}
+        t={t}
+        title={t.mediaServer.errors.loadingFailed}
+        onRetry={() => call("reload")}
+      />
+    );
+  else if (page.items.length === 0 && !page.hasMore)
+    body = (
+      <SourceMediaEmptyState
+        icon="heartOutline"
+        title={t.mediaServer.noFavoritesYet}
+        subtitle={t.mediaServer.noFavoritesHint}
+      />
+    );
   else if (page.items.length === 0) body = shimmer;
   else
     body = (
@@ -49,7 +64,13 @@ export function SourceFavoritesPage({ routeId, t, onBack }: PageProps) {
     <div className="media-page" data-testid="favorites-page">
       <PullToRefresh scroller={scroller} onRefresh={() => call("reload")}>
         <div ref={scroller} className="media-page__scroll" style={{ height: "100%" }}>
-          <MediaAppBar t={t} title={t.mediaServer.favorites} leading={<NamedIcon name="favorites" size={22} color="#ef4444" />} onBack={onBack} onRefresh={() => call("reload")} />
+          <MediaAppBar
+            t={t}
+            title={t.mediaServer.favorites}
+            leading={<NamedIcon name="favorites" size={22} color="#ef4444" />}
+            onBack={onBack}
+            onRefresh={() => call("reload")}
+          />
           {body}
           {page?.loadingMore ? (
             <div className="media-page__more" data-testid="loading-more">
@@ -72,14 +93,46 @@ export function SourceCollectionPage({ routeId, t, onBack }: PageProps) {
   const page = holder.status === "ready" ? holder.value.page : null;
   let body;
   if (!page) body = null;
-  else if (page.loading && page.items.length === 0) body = <MediaShimmerGrid count={MediaServerSizes.placeholderCards} width={screen.width} />;
-  else if (page.failure && page.items.length === 0) body = <MediaPageError failure={page.failure} t={t} title={t.mediaServer.errors.loadingFailed} onRetry={() => call("reload")} />;
-  else if (page.items.length === 0) body = <SourceMediaEmptyState icon="searchOff" title={t.mediaServer.collectionEmpty} actionLabel={t.common.retry} onAction={() => call("reload")} />;
-  else body = <PosterGrid routeId={routeId} count={page.items.length} cardAt={(i) => page.items[i]} width={screen.width} scroller={scroller} onTap={(card) => call("open", card.id)} />;
+  else if (page.loading && page.items.length === 0)
+    body = <MediaShimmerGrid count={MediaServerSizes.placeholderCards} width={screen.width} />;
+  else if (page.failure && page.items.length === 0)
+    body = (
+      <MediaPageError
+        failure={page.failure}
+        t={t}
+        title={t.mediaServer.errors.loadingFailed}
+        onRetry={() => call("reload")}
+      />
+    );
+  else if (page.items.length === 0)
+    body = (
+      <SourceMediaEmptyState
+        icon="searchOff"
+        title={t.mediaServer.collectionEmpty}
+        actionLabel={t.common.retry}
+        onAction={() => call("reload")}
+      />
+    );
+  else
+    body = (
+      <PosterGrid
+        routeId={routeId}
+        count={page.items.length}
+        cardAt={(i) => page.items[i]}
+        width={screen.width}
+        scroller={scroller}
+        onTap={(card) => call("open", card.id)}
+      />
+    );
   return (
     <div className="media-page" data-testid="collection-page">
       <div ref={scroller} className="media-page__scroll">
-        <MediaAppBar t={t} title={page?.title ?? t.mediaServer.collection} onBack={onBack} onRefresh={() => call("reload")} />
+        <MediaAppBar
+          t={t}
+          title={page?.title ?? t.mediaServer.collection}
+          onBack={onBack}
+          onRefresh={() => call("reload")}
+        />
         {body}
         <div style={{ height: 100 }} />
       </div>

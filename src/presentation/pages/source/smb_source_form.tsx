@@ -5,7 +5,13 @@ import { credentialFieldHint } from "../../../core/pure/credential_texts.ts";
 import { parsePlatformInteger } from "../../../core/pure/media_server_form_fields.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
-import { ExpandableSection, PremiumCheckboxTile, PremiumFormCard, PremiumTextField, SectionHeader } from "../../widgets/source/source_form_kit.tsx";
+import {
+  ExpandableSection,
+  PremiumCheckboxTile,
+  PremiumFormCard,
+  PremiumTextField,
+  SectionHeader,
+} from "../../widgets/source/source_form_kit.tsx";
 import { StoredSecretField, useStoredSecret } from "../../widgets/source/stored_secret_field.tsx";
 import { TextController } from "../../widgets/text_controller.ts";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
@@ -18,12 +24,33 @@ export function SmbSourceForm({ request, t, onCancel, onSaved }: FileShareFormPr
   const argument = useFileShareFormArgument(request);
   const holder = useHolder("smbForm", argument);
   if (holder.status !== "ready") return <div className="source-form" data-testid="smb-form" />;
-  return <SmbFields key={holder.value.revision} view={holder.value} argument={argument} t={t} onCancel={onCancel} onSaved={onSaved} />;
+  return (
+    <SmbFields
+      key={holder.value.revision}
+      view={holder.value}
+      argument={argument}
+      t={t}
+      onCancel={onCancel}
+      onSaved={onSaved}
+    />
+  );
 }
 
 type Errors = { host?: string; username?: string; password?: string; port?: string };
 
-function SmbFields({ view, argument, t, onCancel, onSaved }: { view: SmbFormView; argument: FileShareFormArgument; t: Translations; onCancel: () => void; onSaved: () => void }) {
+function SmbFields({
+  view,
+  argument,
+  t,
+  onCancel,
+  onSaved,
+}: {
+  view: SmbFormView;
+  argument: FileShareFormArgument;
+  t: Translations;
+  onCancel: () => void;
+  onSaved: () => void;
+}) {
   const bridge = useBridge();
   const { isTV } = useFocusEnvironment();
   const f = t.sources.form;
@@ -45,7 +72,9 @@ function SmbFields({ view, argument, t, onCancel, onSaved }: { view: SmbFormView
   useEffect(() => () => void (mounted.current = false), []);
 
   const lookUp = async () => {
-    const name = await bridge.intent("smbForm", "lookupHost", [fields.host.text, fields.name.text], argument).catch(() => null);
+    const name = await bridge
+      .intent("smbForm", "lookupHost", [fields.host.text, fields.name.text], argument)
+      .catch(() => null);
     if (name !== null && mounted.current) fields.name.text = name;
   };
   const validate = (): boolean => {
@@ -62,7 +91,15 @@ function SmbFields({ view, argument, t, onCancel, onSaved }: { view: SmbFormView
   };
   const save = async () => {
     if (!validate()) return;
-    const values = { name: fields.name.text, host: fields.host.text, share: fields.share.text, username: fields.username.text, password: password.value(), port: fields.port.text, anonymous };
+    const values = {
+      name: fields.name.text,
+      host: fields.host.text,
+      share: fields.share.text,
+      username: fields.username.text,
+      password: password.value(),
+      port: fields.port.text,
+      anonymous,
+    };
     const saved = await bridge.intent("smbForm", "save", [values], argument).catch(() => false);
     if (saved === true && mounted.current) onSaved();
   };
@@ -91,7 +128,15 @@ function SmbFields({ view, argument, t, onCancel, onSaved }: { view: SmbFormView
         {!anonymous && (
           <>
             <SectionHeader title={f.authentication} accentColor={ACCENT} icon="lock" />
-            <PremiumTextField controller={fields.username} label={`${f.username} *`} hint={f.enterUsername} prefixIcon="person" errorText={errors.username} t={t} testId="field-username" />
+            <PremiumTextField
+              controller={fields.username}
+              label={`${f.username} *`}
+              hint={f.enterUsername}
+              prefixIcon="person"
+              errorText={errors.username}
+              t={t}
+              testId="field-username"
+            />
             <StoredSecretField
               secret={password}
               label={`${f.password} *`}
@@ -116,13 +161,49 @@ function SmbFields({ view, argument, t, onCancel, onSaved }: { view: SmbFormView
           subtitle={f.connectWithoutCredentials}
           testId="anonymous"
         />
-        <ExpandableSection title={f.advancedSettings} initiallyExpanded={view.advancedOpen} accentColor={ACCENT} testId="advanced">
-          <PremiumTextField controller={fields.name} label={f.name} hint={f.nameDefault} prefixIcon="label" t={t} testId="field-name" />
-          <PremiumTextField controller={fields.port} label={f.port} hint="445" keyboardType="number" prefixIcon="numbers" errorText={errors.port} t={t} testId="field-port" />
-          <PremiumTextField controller={fields.share} label={f.share} hint={f.shareHint} helperText={f.shareHint} prefixIcon="folderShared" t={t} testId="field-share" />
+        <ExpandableSection
+          title={f.advancedSettings}
+          initiallyExpanded={view.advancedOpen}
+          accentColor={ACCENT}
+          testId="advanced"
+        >
+          <PremiumTextField
+            controller={fields.name}
+            label={f.name}
+            hint={f.nameDefault}
+            prefixIcon="label"
+            t={t}
+            testId="field-name"
+          />
+          <PremiumTextField
+            controller={fields.port}
+            label={f.port}
+            hint="445"
+            keyboardType="number"
+            prefixIcon="numbers"
+            errorText={errors.port}
+            t={t}
+            testId="field-port"
+          />
+          <PremiumTextField
+            controller={fields.share}
+            label={f.share}
+            hint={f.shareHint}
+            helperText={f.shareHint}
+            prefixIcon="folderShared"
+            t={t}
+            testId="field-share"
+          />
         </ExpandableSection>
       </PremiumFormCard>
-      <FormFooter error={view.error} isSaving={view.isSaving} onCancel={onCancel} onSave={save} saveColor={ACCENT_ARGB} t={t} />
+      <FormFooter
+        error={view.error}
+        isSaving={view.isSaving}
+        onCancel={onCancel}
+        onSave={save}
+        saveColor={ACCENT_ARGB}
+        t={t}
+      />
     </div>
   );
 }

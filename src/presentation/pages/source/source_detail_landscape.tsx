@@ -2,13 +2,29 @@ import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/rea
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { DetailEpisodeView } from "../../../core/bridge/contract/source_detail.ts";
 import { useHolder } from "../../../ui/use_holder.ts";
-import { canJumpEpisodes, estimatedRowStride, GRID_GAP, JUMP, JUMP_FADE_MS, JUMP_LABEL_MS, jumpTarget, LEFT_PANE_SHARE, rowOffset } from "../../theme/detail_layout.ts";
+import {
+  canJumpEpisodes,
+  estimatedRowStride,
+  GRID_GAP,
+  JUMP,
+  JUMP_FADE_MS,
+  JUMP_LABEL_MS,
+  jumpTarget,
+  LEFT_PANE_SHARE,
+  rowOffset,
+} from "../../theme/detail_layout.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { handled, selectKeyDown } from "../../widgets/key_events.ts";
 import type { DetailFormProps } from "./source_detail_form.ts";
 import { CinemaPillButton } from "./widgets/cinema_pill_button.tsx";
-import { DetailMetaLine, DetailPicture, EpisodeLoadErrorView, EpisodeStill, SeasonChip } from "./widgets/detail_parts.tsx";
+import {
+  DetailMetaLine,
+  DetailPicture,
+  EpisodeLoadErrorView,
+  EpisodeStill,
+  SeasonChip,
+} from "./widgets/detail_parts.tsx";
 import { useEpisodeCard } from "./widgets/episode_card.ts";
 import { useScrollMargin } from "./widgets/scroll_margin.ts";
 
@@ -154,9 +170,20 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
   const seasons = page.seasons ?? [];
   return (
     <div className="detail-landscape" data-testid="detail-landscape" data-focus-scope="" onKeyDown={onPageKey}>
-      <div className="detail-left" ref={leftPane} style={{ width: `${LEFT_PANE_SHARE * 100}%` }} data-testid="detail-left-pane">
+      <div
+        className="detail-left"
+        ref={leftPane}
+        style={{ width: `${LEFT_PANE_SHARE * 100}%` }}
+        data-testid="detail-left-pane"
+      >
         {item.hasBackdrop ? (
-          <DetailPicture routeId={routeId} itemId={item.id} use="backdrop" width={size.width} className="detail-left__backdrop" />
+          <DetailPicture
+            routeId={routeId}
+            itemId={item.id}
+            use="backdrop"
+            width={size.width}
+            className="detail-left__backdrop"
+          />
         ) : (
           <div className="detail-left__backdrop detail-picture--empty" />
         )}
@@ -173,9 +200,23 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
           <DetailMetaLine item={item} withGenres />
           {item.overview !== "" && <div className="detail-info__overview">{item.overview}</div>}
           <div className="detail-info__actions" data-testid="detail-actions" onKeyDown={onActionsKey}>
-            <CinemaPillButton key="play" icon="play" label={primaryLabel} primary autofocus onPressed={() => intent("primary")} testId="detail-action-play" />
+            <CinemaPillButton
+              key="play"
+              icon="play"
+              label={primaryLabel}
+              primary
+              autofocus
+              onPressed={() => intent("primary")}
+              testId="detail-action-play"
+            />
             {page.showsPlayFromStart && (
-              <CinemaPillButton key="playFromStart" icon="replay" label={t.watchNext.playFromBeginning} onPressed={() => intent("playSeriesFromStart")} testId="detail-action-play-from-start" />
+              <CinemaPillButton
+                key="playFromStart"
+                icon="replay"
+                label={t.watchNext.playFromBeginning}
+                onPressed={() => intent("playSeriesFromStart")}
+                testId="detail-action-play-from-start"
+              />
             )}
             <CinemaPillButton
               key="favorite"
@@ -192,7 +233,13 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
           {page.isSeries && seasons.length > 1 && (
             <div className="detail-strip" role="tablist" data-testid="detail-seasons">
               {seasons.map((season) => (
-                <SeasonChip key={season.id} label={season.title} selected={season.id === page.selectedSeasonId} onSelect={() => intent("selectSeason", season.id)} testId={`season-${season.id}`} />
+                <SeasonChip
+                  key={season.id}
+                  label={season.title}
+                  selected={season.id === page.selectedSeasonId}
+                  onSelect={() => intent("selectSeason", season.id)}
+                  testId={`season-${season.id}`}
+                />
               ))}
             </div>
           )}
@@ -254,7 +301,9 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
             className="detail-pill"
             data-testid="detail-jump"
             style={{ opacity: jump.visible ? 1 : 0, transition: `opacity ${JUMP_FADE_MS}ms` }}
-            onTransitionEnd={() => setJump((j) => (j.visible || j.label === null ? j : { label: null, visible: false }))}
+            onTransitionEnd={() =>
+              setJump((j) => (j.visible || j.label === null ? j : { label: null, visible: false }))
+            }
           >
             {jump.label}
           </div>
@@ -280,21 +329,58 @@ interface EpisodeGridProps {
 }
 
 /** Two cards a row, built as the rows come into view. */
-function EpisodeGrid({ routeId, episodes, isSeries, scroller, cardWidth, stride, pendingFocus, focused, onFocus, onPlay, onActions }: EpisodeGridProps) {
+function EpisodeGrid({
+  routeId,
+  episodes,
+  isSeries,
+  scroller,
+  cardWidth,
+  stride,
+  pendingFocus,
+  focused,
+  onFocus,
+  onPlay,
+  onActions,
+}: EpisodeGridProps) {
   const grid = useRef<HTMLDivElement>(null);
   const margin = useScrollMargin(grid);
   const rows = Math.ceil(episodes.length / 2);
   // The rows of the focused card and of the card asked to take focus stay built while the grid scrolls past them.
   const rangeExtractor = (range: Range) => {
-    const kept = [focused.current, pendingFocus].filter((i): i is number => i !== null && i < episodes.length).map((i) => Math.floor(i / 2));
+    const kept = [focused.current, pendingFocus]
+      .filter((i): i is number => i !== null && i < episodes.length)
+      .map((i) => Math.floor(i / 2));
     return [...new Set([...defaultRangeExtractor(range), ...kept])].sort((a, b) => a - b);
   };
-  const virtualizer = useVirtualizer({ count: rows, getScrollElement: () => scroller.current, estimateSize: () => stride, overscan: 3, scrollMargin: margin, rangeExtractor });
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => stride,
+    overscan: 3,
+    scrollMargin: margin,
+    rangeExtractor,
+  });
   const cardHeight = Math.max(1, stride - GRID_GAP);
   return (
-    <div ref={grid} className="episode-grid" data-testid="episode-grid" style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+    <div
+      ref={grid}
+      className="episode-grid"
+      data-testid="episode-grid"
+      style={{ height: virtualizer.getTotalSize(), position: "relative" }}
+    >
       {virtualizer.getVirtualItems().map((row) => (
-        <div key={row.key} className="episode-grid__row" style={{ position: "absolute", top: 0, left: 0, right: 0, height: cardHeight, transform: `translateY(${row.start - margin}px)` }}>
+        <div
+          key={row.key}
+          className="episode-grid__row"
+          style={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            right: 0,
+            height: cardHeight,
+            transform: `translateY(${row.start - margin}px)`,
+          }}
+        >
           {[row.index * 2, row.index * 2 + 1]
             .filter((i) => i < episodes.length)
             .map((i) => {
@@ -366,7 +452,13 @@ function LandscapeEpisodeCard(props: LandscapeEpisodeCardProps) {
       })}
     >
       <div className="grid-card__image">
-        <EpisodeStill routeId={props.routeId} episode={episode} width={480} className="grid-card__picture" iconSize={36} />
+        <EpisodeStill
+          routeId={props.routeId}
+          episode={episode}
+          width={480}
+          className="grid-card__picture"
+          iconSize={36}
+        />
         <div className="grid-card__play">
           <NamedIcon name="play" size={22} />
         </div>

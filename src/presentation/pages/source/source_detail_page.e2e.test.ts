@@ -5,7 +5,12 @@ import type { Browser, Page } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
-import { addMovie, addSeries, type SeasonSpec, setWatched } from "../../../../test/support/media_server/detail_catalog.ts";
+import {
+  addMovie,
+  addSeries,
+  type SeasonSpec,
+  setWatched,
+} from "../../../../test/support/media_server/detail_catalog.ts";
 import type { MediaServer } from "../../../../test/support/source_manager_harness.ts";
 import { keyHeldDown } from "../../../../test/support/page_waits.ts";
 import { until } from "../../../../test/support/wait.ts";
@@ -31,7 +36,11 @@ after(async () => {
 async function tvDevice(): Promise<DeviceUtils> {
   const channels = new HostChannelRegistry();
   new DeviceHost({ env: { VORLAN_DEVICE: "tv" } }).register(channels);
-  const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
+  const device = new DeviceUtils({
+    channels,
+    orientation: new RecordingOrientationHost(),
+    console: { log() {}, error() {} },
+  });
   await device.initialize();
   return device;
 }
@@ -53,9 +62,16 @@ async function openDetail(options: {
   options.prepare?.({ server, series });
   const source = server.source();
   await home.manager.addSource(source);
-  const views = await startViews(Object.values(appExposures), home.overrides(), undefined, options.tv ? await tvDevice() : undefined);
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides(),
+    undefined,
+    options.tv ? await tvDevice() : undefined,
+  );
   views.binding.showScreen({ screen: "app", locale: options.locale ?? "en" });
-  const page = options.touch ? await browser.newPage({ viewport: options.size, hasTouch: true }) : await openPage(browser, views.binding.pageUrl, options.size);
+  const page = options.touch
+    ? await browser.newPage({ viewport: options.size, hasTouch: true })
+    : await openPage(browser, views.binding.pageUrl, options.size);
   if (options.touch) await page.goto(views.binding.pageUrl);
   await page.waitForSelector("[data-testid=source-grid]");
   const router = () => views.container.read(routerProvider.notifier);
@@ -81,7 +97,8 @@ async function openDetail(options: {
   };
 }
 
-const focusedEpisode = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-episode-index") ?? null);
+const focusedEpisode = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute("data-episode-index") ?? null);
 
 test("599×900 by touch: the portrait form, seasons 0, 2, none, 1 as 1, 2, 0, none with the target's season open; a tap plays episode 3 with its season as the queue", async () => {
   const d = await openDetail({
@@ -95,13 +112,18 @@ test("599×900 by touch: the portrait form, seasons 0, 2, none, 1 as 1, 2, 0, no
     ],
     prepare: ({ server, series }) => {
       const catalog = server.fixture.catalog;
-      setWatched(catalog, server.user.id, series.seasons[1]!.episodes[0]!, { played: true, lastPlayed: "2026-01-01T10:00:00.000Z" });
+      setWatched(catalog, server.user.id, series.seasons[1]!.episodes[0]!, {
+        played: true,
+        lastPlayed: "2026-01-01T10:00:00.000Z",
+      });
     },
   });
   try {
     assert.equal(await d.page.getAttribute("[data-testid=detail-page]", "data-form"), "portrait");
     await d.page.waitForSelector("[data-testid=episode-card]");
-    const chips = await d.page.$$eval(".season-chip", (els) => els.map((el) => [el.textContent, el.hasAttribute("data-selected")]));
+    const chips = await d.page.$$eval(".season-chip", (els) =>
+      els.map((el) => [el.textContent, el.hasAttribute("data-selected")]),
+    );
     assert.deepEqual(chips, [
       ["Season 1", false],
       ["Season 2", true],
@@ -110,7 +132,11 @@ test("599×900 by touch: the portrait form, seasons 0, 2, none, 1 as 1, 2, 0, no
     ]);
     assert.equal(await d.page.textContent("[data-episode-index='1'] .episode-card__badge"), " NEXT UP");
     assert.equal(await d.page.textContent("[data-testid=detail-action-play]"), "Play · S02E02");
-    assert.equal(await d.page.$("[data-testid=detail-action-download]"), null, "a series has no Download in its header");
+    assert.equal(
+      await d.page.$("[data-testid=detail-action-download]"),
+      null,
+      "a series has no Download in its header",
+    );
 
     await d.server.fixture.catalog.attachMedia(d.series.seasons[3]!.episodes[2]!, { file: media.clip });
     await d.page.tap(".season-chip >> text=Season 1");
@@ -132,10 +158,16 @@ test("390×844, a phone: a movie's action pills that wrap onto a second row push
   const d = await openDetail({ touch: true, size: { width: 390, height: 844 }, movie: true });
   try {
     await d.page.waitForSelector("[data-testid=detail-overview]");
-    const boxes = await d.page.$$eval("[data-testid=detail-actions] > *, [data-testid=detail-overview]", (els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const boxes = await d.page.$$eval("[data-testid=detail-actions] > *, [data-testid=detail-overview]", (els) =>
+      els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+    );
     const overview = boxes.pop()!;
     assert.ok(new Set(boxes.map((box) => box.top)).size > 1, "Play, Favorite and Download take two rows at this width");
-    for (const box of boxes) assert.ok(box.bottom <= overview.top, `a pill ending at ${box.bottom} stays above the overview at ${overview.top}`);
+    for (const box of boxes)
+      assert.ok(
+        box.bottom <= overview.top,
+        `a pill ending at ${box.bottom} stays above the overview at ${overview.top}`,
+      );
   } finally {
     await d.dispose();
   }
@@ -156,7 +188,11 @@ test("600×400 in Chinese by touch: two panes; a 503 season reads its status and
     assert.equal(await d.page.textContent("[data-testid=detail-type-label]"), "SERIES");
     await d.page.waitForSelector("[data-testid=episode-card]");
     const season2 = d.series.seasons[1]!.id;
-    d.server.fixture.onRoute({ path: "/Shows/{seriesId}/Episodes", where: (r) => r.query.some(([k, v]) => k === "SeasonId" && v === season2) }, { status: 503, text: "down" }, { times: 1 });
+    d.server.fixture.onRoute(
+      { path: "/Shows/{seriesId}/Episodes", where: (r) => r.query.some(([k, v]) => k === "SeasonId" && v === season2) },
+      { status: 503, text: "down" },
+      { times: 1 },
+    );
     await d.page.tap(`[data-testid=season-${season2}]`);
     await d.page.waitForSelector("[data-testid=episode-error]");
     assert.equal(await d.page.textContent("[data-testid=episode-error-reason]"), "服务器返回了错误（HTTP 503）。");
@@ -190,11 +226,16 @@ test("1920×1080 on a TV host by remote: Down from Play reaches the target card,
   });
   const focusedIndex = async (index: number) => {
     try {
-      await d.page.waitForFunction((i) => document.activeElement?.getAttribute("data-episode-index") === String(i), index);
+      await d.page.waitForFunction(
+        (i) => document.activeElement?.getAttribute("data-episode-index") === String(i),
+        index,
+      );
     } catch (error) {
       const seen = await d.page.evaluate(() => [
         document.activeElement?.outerHTML.slice(0, 90),
-        [...document.querySelectorAll("[data-episode-index]")].map((e) => e.getAttribute("data-episode-index")).join(","),
+        [...document.querySelectorAll("[data-episode-index]")]
+          .map((e) => e.getAttribute("data-episode-index"))
+          .join(","),
         document.querySelector(".detail-right__scroll")?.scrollTop,
       ]);
       throw new Error(`card ${index} never took focus: ${JSON.stringify(seen)}`, { cause: error });
@@ -220,11 +261,18 @@ test("1920×1080 on a TV host by remote: Down from Play reaches the target card,
 
     // The second season fails; focus goes into its error view by the remote, and Retry's success hands focus to the target.
     const season2 = d.series.seasons[1]!.id;
-    d.server.fixture.onRoute({ path: "/Shows/{seriesId}/Episodes", where: (r) => r.query.some(([k, v]) => k === "SeasonId" && v === season2) }, { status: 503, text: "down" }, { times: 1 });
+    d.server.fixture.onRoute(
+      { path: "/Shows/{seriesId}/Episodes", where: (r) => r.query.some(([k, v]) => k === "SeasonId" && v === season2) },
+      { status: 503, text: "down" },
+      { times: 1 },
+    );
     await d.page.focus(`[data-testid=season-${season2}]`);
     await d.page.keyboard.press("Enter");
     await d.page.waitForSelector("[data-testid=episode-error]");
-    assert.equal(await d.page.textContent("[data-testid=episode-error-reason]"), "The server answered with an error (HTTP 503).");
+    assert.equal(
+      await d.page.textContent("[data-testid=episode-error-reason]"),
+      "The server answered with an error (HTTP 503).",
+    );
     await d.page.keyboard.press("ArrowDown");
     await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "episode-error-retry");
     await d.page.keyboard.press("Enter");
@@ -264,12 +312,12 @@ test("599×900 in Chinese by remote: the stale-resume note clears, a held select
     await keyHeldDown(d.page, "Enter", 700); // held past the long press
     await d.page.keyboard.up("Enter");
     await d.page.waitForSelector("[data-testid=watch-next-sheet]");
-    assert.deepEqual(await d.page.$$eval("[data-testid=watch-next-sheet] [data-testid^=watch-next-]", (rows) => rows.map((r) => r.getAttribute("data-testid"))), [
-      "watch-next-play",
-      "watch-next-playFromStart",
-      "watch-next-markWatched",
-      "watch-next-markPreviousWatched",
-    ]);
+    assert.deepEqual(
+      await d.page.$$eval("[data-testid=watch-next-sheet] [data-testid^=watch-next-]", (rows) =>
+        rows.map((r) => r.getAttribute("data-testid")),
+      ),
+      ["watch-next-play", "watch-next-playFromStart", "watch-next-markWatched", "watch-next-markPreviousWatched"],
+    );
     await d.page.focus("[data-testid=watch-next-markWatched]");
     await d.page.keyboard.press("Enter");
     await d.page.waitForSelector(`${fifth} [data-testid=episode-watched]`);

@@ -29,9 +29,12 @@ export function SourceDetailPage({ routeId, t, onBack }: { routeId: number; t: T
   const intent: DetailIntent = send;
   let body;
   if (!page || page.form !== form || page.phase === "loading") body = <DetailSpinner />;
-  else if (page.phase === "error" && page.credentialFailure) body = <SourceCredentialFailureView t={t} failure={page.credentialFailure} onRetry={() => intent("retry")} />;
-  else if (page.phase === "error") body = <DetailErrorState line={page.errorLine ?? ""} t={t} onRetry={() => intent("retry")} />;
-  else if (form === "portrait") body = <SourceDetailPortrait routeId={routeId} page={page} t={t} intent={intent} onBack={onBack} />;
+  else if (page.phase === "error" && page.credentialFailure)
+    body = <SourceCredentialFailureView t={t} failure={page.credentialFailure} onRetry={() => intent("retry")} />;
+  else if (page.phase === "error")
+    body = <DetailErrorState line={page.errorLine ?? ""} t={t} onRetry={() => intent("retry")} />;
+  else if (form === "portrait")
+    body = <SourceDetailPortrait routeId={routeId} page={page} t={t} intent={intent} onBack={onBack} />;
   else body = <SourceDetailLandscape routeId={routeId} page={page} t={t} intent={intent} onBack={onBack} />;
   return (
     <div className="detail-page" data-testid="detail-page" data-form={form} data-phase={page?.phase ?? "loading"}>

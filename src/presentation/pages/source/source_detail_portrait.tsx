@@ -63,11 +63,26 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
       {/* The action row is laid out in the header's flow, so pills that wrap onto a second row push the overview down. */}
       <header className="detail-hero" style={{ paddingTop: hero.actionsTop, minHeight: hero.height }}>
         <div className="detail-hero__band" style={{ height: hero.band }}>
-          {item.hasBackdrop && <DetailPicture routeId={routeId} itemId={item.id} use="backdrop" width={size.width} className="detail-hero__backdrop" />}
+          {item.hasBackdrop && (
+            <DetailPicture
+              routeId={routeId}
+              itemId={item.id}
+              use="backdrop"
+              width={size.width}
+              className="detail-hero__backdrop"
+            />
+          )}
           <div className="detail-hero__scrim" />
         </div>
         <div className="detail-hero__poster-row" style={{ top: hero.posterTop }}>
-          <DetailPicture routeId={routeId} itemId={item.id} use="poster" width={112} className="detail-hero__poster" placeholder={item.hasPoster ? null : <NamedIcon name="movie" size={40} />} />
+          <DetailPicture
+            routeId={routeId}
+            itemId={item.id}
+            use="poster"
+            width={112}
+            className="detail-hero__poster"
+            placeholder={item.hasPoster ? null : <NamedIcon name="movie" size={40} />}
+          />
           <div className="detail-hero__titles">
             <h1 className="detail-hero__title" data-testid="detail-title">
               {item.title}
@@ -77,7 +92,16 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
         </div>
         <div className="detail-hero__actions" data-testid="detail-actions">
           {PLAYABLE.has(item.kind) && (
-            <CinemaPillButton key="detail-action-play" icon="play" label={page.primaryLabel} primary autofocus buttonRef={primaryRef} onPressed={() => intent("primary")} testId="detail-action-play" />
+            <CinemaPillButton
+              key="detail-action-play"
+              icon="play"
+              label={page.primaryLabel}
+              primary
+              autofocus
+              buttonRef={primaryRef}
+              onPressed={() => intent("primary")}
+              testId="detail-action-play"
+            />
           )}
           {page.showsPlayFromStart && (
             <CinemaPillButton
@@ -96,12 +120,20 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
             testId="detail-action-favorite"
           />
           {DOWNLOADABLE.has(item.kind) && (
-            <CinemaPillButton key="detail-action-download" icon="downloads" label={t.download.download} onPressed={() => intent("downloadItem")} testId="detail-action-download" />
+            <CinemaPillButton
+              key="detail-action-download"
+              icon="downloads"
+              label={t.download.download}
+              onPressed={() => intent("downloadItem")}
+              testId="detail-action-download"
+            />
           )}
         </div>
       </header>
       <div className="detail-body">
-        {item.overview !== "" && <OverviewCard text={item.overview} expanded={expanded} onToggle={() => setExpanded((e) => !e)} t={t} />}
+        {item.overview !== "" && (
+          <OverviewCard text={item.overview} expanded={expanded} onToggle={() => setExpanded((e) => !e)} t={t} />
+        )}
         {item.genres.length > 0 && (
           <div className="detail-genres" data-testid="detail-genres">
             {item.genres.map((genre) => (
@@ -115,18 +147,42 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
           <section className="detail-seasons" data-testid="detail-seasons">
             <div className="detail-seasons__header">
               <span className="detail-seasons__title">{t.mediaServer.seasons}</span>
-              <EpisodesDownloadButton routeId={routeId} label={t.download.download} onPressed={() => intent("downloadEpisodes")} />
+              <EpisodesDownloadButton
+                routeId={routeId}
+                label={t.download.download}
+                onPressed={() => intent("downloadEpisodes")}
+              />
             </div>
             <div className="detail-seasons__chips" role="tablist">
               {seasons.map((season) => (
-                <SeasonChip key={season.id} label={season.title} selected={season.id === page.selectedSeasonId} onSelect={() => intent("selectSeason", season.id)} testId={`season-${season.id}`} />
+                <SeasonChip
+                  key={season.id}
+                  label={season.title}
+                  selected={season.id === page.selectedSeasonId}
+                  onSelect={() => intent("selectSeason", season.id)}
+                  testId={`season-${season.id}`}
+                />
               ))}
             </div>
           </section>
         )}
       </div>
-      {seasons.length > 0 && page.note && <WatchStateNote text={page.note.text} busy={page.note.busy} actionLabel={t.common.clear} onAction={() => intent("clearStaleResumes")} />}
-      {seasons.length > 0 && <PortraitEpisodes routeId={routeId} props={{ routeId, page, t, intent, onBack }} scroller={scroller} screenHeight={size.height} />}
+      {seasons.length > 0 && page.note && (
+        <WatchStateNote
+          text={page.note.text}
+          busy={page.note.busy}
+          actionLabel={t.common.clear}
+          onAction={() => intent("clearStaleResumes")}
+        />
+      )}
+      {seasons.length > 0 && (
+        <PortraitEpisodes
+          routeId={routeId}
+          props={{ routeId, page, t, intent, onBack }}
+          scroller={scroller}
+          screenHeight={size.height}
+        />
+      )}
       <div className="detail-cast-block">
         {seasons.length > 0 && <div style={{ height: 20 }} />}
         {item.people.length > 0 && (
@@ -137,7 +193,14 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
                 <div key={index} className="detail-cast__card">
                   <div className="detail-cast__avatar">
                     {person.hasImage ? (
-                      <DetailPicture routeId={routeId} itemId={`cast:${index}`} use="cast" width={72} className="detail-cast__photo" placeholder={<span>{initialOf(person.name)}</span>} />
+                      <DetailPicture
+                        routeId={routeId}
+                        itemId={`cast:${index}`}
+                        use="cast"
+                        width={72}
+                        className="detail-cast__photo"
+                        placeholder={<span>{initialOf(person.name)}</span>}
+                      />
                     ) : (
                       <span>{initialOf(person.name)}</span>
                     )}
@@ -160,12 +223,28 @@ function initialOf(name: string): string {
 }
 
 /** "Download" in the seasons header, only while the shown season's episodes are loaded and not empty. */
-function EpisodesDownloadButton({ routeId, label, onPressed }: { routeId: number; label: string; onPressed: () => void }) {
+function EpisodesDownloadButton({
+  routeId,
+  label,
+  onPressed,
+}: {
+  routeId: number;
+  label: string;
+  onPressed: () => void;
+}) {
   const episodes = useHolder("sourceDetailEpisodes", routeId);
   const list = episodes.status === "ready" ? episodes.value.episodes : null;
   if (!list || list.length === 0) return null;
   return (
-    <div className="detail-seasons__download" role="button" tabIndex={0} data-focusable="" data-testid="detail-episodes-download" onClick={onPressed} onKeyDown={(e) => selectKeyDown(e, onPressed)}>
+    <div
+      className="detail-seasons__download"
+      role="button"
+      tabIndex={0}
+      data-focusable=""
+      data-testid="detail-episodes-download"
+      onClick={onPressed}
+      onKeyDown={(e) => selectKeyDown(e, onPressed)}
+    >
       <NamedIcon name="downloads" size={18} />
       <span>{label}</span>
     </div>
@@ -173,7 +252,17 @@ function EpisodesDownloadButton({ routeId, label, onPressed }: { routeId: number
 }
 
 /** The overview at four lines, with Show more when the text needs more. */
-function OverviewCard({ text, expanded, onToggle, t }: { text: string; expanded: boolean; onToggle: () => void; t: Translations }) {
+function OverviewCard({
+  text,
+  expanded,
+  onToggle,
+  t,
+}: {
+  text: string;
+  expanded: boolean;
+  onToggle: () => void;
+  t: Translations;
+}) {
   const body = useRef<HTMLDivElement>(null);
   const [needsMore, setNeedsMore] = useState(false);
   const pressed = useRef(false);
@@ -222,7 +311,17 @@ function OverviewCard({ text, expanded, onToggle, t }: { text: string; expanded:
 }
 
 /** The stale-resume note or the marking progress; a busy note takes no focus and no action. */
-function WatchStateNote({ text, busy, actionLabel, onAction }: { text: string; busy: boolean; actionLabel: string; onAction: () => void }) {
+function WatchStateNote({
+  text,
+  busy,
+  actionLabel,
+  onAction,
+}: {
+  text: string;
+  busy: boolean;
+  actionLabel: string;
+  onAction: () => void;
+}) {
   return (
     <div
       className="watch-state-note"

@@ -7,11 +7,28 @@ import { SmbSourceForm } from "./smb_source_form.tsx";
 import { WebDavSourceForm } from "./webdav_source_form.tsx";
 
 /** The form a descriptor names, by its name. */
-export function SourceForm({ request, t, onCancel, onSaved }: { request: SourceFormRequestView; t: Translations; onCancel: () => void; onSaved: () => void }) {
+export function SourceForm({
+  request,
+  t,
+  onCancel,
+  onSaved,
+}: {
+  request: SourceFormRequestView;
+  t: Translations;
+  onCancel: () => void;
+  onSaved: () => void;
+}) {
   switch (request.form) {
     case "EmbySourceForm":
     case "JellyfinSourceForm":
-      return <MediaServerSourceForm request={{ ...request, form: request.form }} t={t} onCancel={onCancel} onSaved={onSaved} />;
+      return (
+        <MediaServerSourceForm
+          request={{ ...request, form: request.form }}
+          t={t}
+          onCancel={onCancel}
+          onSaved={onSaved}
+        />
+      );
     case "SmbSourceForm":
       return <SmbSourceForm request={request} t={t} onCancel={onCancel} onSaved={onSaved} />;
     case "LocalSourceForm":

@@ -41,7 +41,12 @@ export function useDeviceClass(): DeviceClass {
 /** The blurred picture of the hero's current slide behind a page. */
 export function AmbientBackdrop({ intensity }: { intensity: "hero" | "page" }) {
   const backdrop = useHolder("ambientBackdrop", blurredBackdropWidth(window.devicePixelRatio || 1));
-  return <CinemaAmbientBackdrop picture={backdrop.status === "ready" ? backdrop.value.picture : null} intensity={intensity} />;
+  return (
+    <CinemaAmbientBackdrop
+      picture={backdrop.status === "ready" ? backdrop.value.picture : null}
+      intensity={intensity}
+    />
+  );
 }
 
 /** The section layout: a gutter of 5 % (16..96) and the poster grid's tile in the rest. */
@@ -51,7 +56,17 @@ function useSectionMetrics(width: number, height: number) {
   return { gutter, metrics, tileWidth: Math.max(0, metrics.tileWidth - 0.05) };
 }
 
-function SectionTitle({ title, status, device, trailing }: { title: string; status?: string | null; device: DeviceClass; trailing?: ReactNode }) {
+function SectionTitle({
+  title,
+  status,
+  device,
+  trailing,
+}: {
+  title: string;
+  status?: string | null;
+  device: DeviceClass;
+  trailing?: ReactNode;
+}) {
   return (
     <div className="home-section__title">
       <div className="home-section__name" style={{ fontSize: device === "tv" ? 24 : 20 }}>
@@ -93,7 +108,14 @@ function CardFlow({
   return (
     <div className="home-section__cards" style={{ padding: `0 ${gutter}px` }}>
       {cards.map((card) => (
-        <MediaCard key={card.id} card={card} routeId={routeId} width={width} onTap={() => onTap(card)} onLongPress={onLongPress ? () => onLongPress(card) : undefined} />
+        <MediaCard
+          key={card.id}
+          card={card}
+          routeId={routeId}
+          width={width}
+          onTap={() => onTap(card)}
+          onLongPress={onLongPress ? () => onLongPress(card) : undefined}
+        />
       ))}
     </div>
   );
@@ -148,7 +170,10 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
       <div className="source-home__scroll" data-testid="source-home-loading">
         <MediaShimmerHeroBanner />
         {[0, 1, 2].map((section) => (
-          <div key={section} style={{ marginTop: device === "tv" ? 48 : device === "tablet" ? 56 : 44, padding: `0 ${gutter}px` }}>
+          <div
+            key={section}
+            style={{ marginTop: device === "tv" ? 48 : device === "tablet" ? 56 : 44, padding: `0 ${gutter}px` }}
+          >
             <ShimmerEffect>
               <div className="shimmer-shape" style={{ width: 160, height: 20, marginBottom: 18 }} />
             </ShimmerEffect>
@@ -218,7 +243,17 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
         <div ref={scroller} className="source-home__scroll" data-testid="source-home">
           {split ? <div style={{ height: 16 }} /> : page.hero.length > 0 ? hero() : <div style={{ height: 72 }} />}
           {page.continueRows.length > 0 ? (
-            <ContinueSection t={t} rows={page.continueRows} status={page.continueStatus} device={device} routeId={routeId} gutter={gutter} tileWidth={tileWidth} spaceAbove={spaceAbove} call={call} />
+            <ContinueSection
+              t={t}
+              rows={page.continueRows}
+              status={page.continueStatus}
+              device={device}
+              routeId={routeId}
+              gutter={gutter}
+              tileWidth={tileWidth}
+              spaceAbove={spaceAbove}
+              call={call}
+            />
           ) : null}
           {page.sections.map((section) => (
             <GridSection
@@ -239,7 +274,11 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
       </PullToRefresh>
     );
     body = split ? (
-      <FoldSplitLayout fold={fold} first={<div style={{ position: "relative", height: "100%" }}>{hero(foldHeight)}</div>} second={<div style={{ position: "relative", height: "100%" }}>{list}</div>} />
+      <FoldSplitLayout
+        fold={fold}
+        first={<div style={{ position: "relative", height: "100%" }}>{hero(foldHeight)}</div>}
+        second={<div style={{ position: "relative", height: "100%" }}>{list}</div>}
+      />
     ) : (
       list
     );
@@ -300,16 +339,38 @@ function ContinueSection(props: {
   );
 }
 
-function GridSection(props: { section: LibrarySectionView; t: Translations; device: DeviceClass; routeId: number; gutter: number; tileWidth: number; shown: number; spaceAbove: number; call: Call }) {
+function GridSection(props: {
+  section: LibrarySectionView;
+  t: Translations;
+  device: DeviceClass;
+  routeId: number;
+  gutter: number;
+  tileWidth: number;
+  shown: number;
+  spaceAbove: number;
+  call: Call;
+}) {
   const { section } = props;
   const cards = section.items.slice(0, props.shown);
   const seeAll = section.hasMore || cards.length < section.items.length;
   return (
     <div className="home-section" data-testid={`section-${section.libraryId}`} style={{ marginTop: props.spaceAbove }}>
       <div style={{ padding: `0 ${props.gutter}px` }}>
-        <SectionTitle title={section.title} device={props.device} trailing={seeAll ? <SeeAllLink t={props.t} onSeeAll={() => props.call("openLibrary", section.libraryId)} /> : null} />
+        <SectionTitle
+          title={section.title}
+          device={props.device}
+          trailing={
+            seeAll ? <SeeAllLink t={props.t} onSeeAll={() => props.call("openLibrary", section.libraryId)} /> : null
+          }
+        />
       </div>
-      <CardFlow cards={cards} routeId={props.routeId} width={props.tileWidth} gutter={props.gutter} onTap={(card) => props.call("open", card.id)} />
+      <CardFlow
+        cards={cards}
+        routeId={props.routeId}
+        width={props.tileWidth}
+        gutter={props.gutter}
+        onTap={(card) => props.call("open", card.id)}
+      />
     </div>
   );
 }
@@ -351,7 +412,14 @@ function TopChrome(props: {
   return (
     <div ref={row} className="top-chrome" data-testid="top-chrome" onKeyDown={onKeyDown}>
       <div ref={props.backRef}>
-        <TVFocusable onSelect={props.onBack} autofocus={props.loading} focusScale={1.05} borderRadius={12} label={props.t.common.close} testId="chrome-back">
+        <TVFocusable
+          onSelect={props.onBack}
+          autofocus={props.loading}
+          focusScale={1.05}
+          borderRadius={12}
+          label={props.t.common.close}
+          testId="chrome-back"
+        >
           <div className="glass-icon">
             <BackIcon size={20} />
           </div>
@@ -363,7 +431,9 @@ function TopChrome(props: {
       <div className="top-chrome__spacer" />
       {props.loading ? null : (
         <>
-          {props.collections ? glass("videoCollection", props.t.mediaServer.collection, props.collections, "chrome-collections") : null}
+          {props.collections
+            ? glass("videoCollection", props.t.mediaServer.collection, props.collections, "chrome-collections")
+            : null}
           {glass("favorites", props.t.mediaServer.favorites, props.onFavorites, "chrome-favorites")}
           {glass("search", props.t.common.search, props.onSearch, "chrome-search")}
           {glass("refresh", props.t.common.refresh, props.onRefresh, "chrome-refresh")}

@@ -4,7 +4,13 @@ import { credentialFieldHint } from "../../../core/pure/credential_texts.ts";
 import { webDavUrlIssue } from "../../../core/pure/webdav_form_fields.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
-import { ExpandableSection, PremiumCheckboxTile, PremiumFormCard, PremiumTextField, SectionHeader } from "../../widgets/source/source_form_kit.tsx";
+import {
+  ExpandableSection,
+  PremiumCheckboxTile,
+  PremiumFormCard,
+  PremiumTextField,
+  SectionHeader,
+} from "../../widgets/source/source_form_kit.tsx";
 import { StoredSecretField, useStoredSecret } from "../../widgets/source/stored_secret_field.tsx";
 import { TextController } from "../../widgets/text_controller.ts";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
@@ -23,7 +29,16 @@ export function WebDavSourceForm({ request, t, onCancel, onSaved }: FileShareFor
   const argument = useFileShareFormArgument(request);
   const holder = useHolder("webDavForm", argument);
   if (holder.status !== "ready") return <div className="source-form" data-testid="webdav-form" />;
-  return <WebDavFields key={holder.value.revision} view={holder.value} argument={argument} t={t} onCancel={onCancel} onSaved={onSaved} />;
+  return (
+    <WebDavFields
+      key={holder.value.revision}
+      view={holder.value}
+      argument={argument}
+      t={t}
+      onCancel={onCancel}
+      onSaved={onSaved}
+    />
+  );
 }
 
 function WebDavFields({
@@ -105,8 +120,19 @@ function WebDavFields({
           <div className="user-chips__label">{w.authTypeLabel}</div>
           <div className="user-chips__list">
             {AUTH_TYPES.map((type) => (
-              <TVFocusable key={type} onSelect={() => setAuthType(type)} borderRadius={999} focusScale={1} label={chipLabel(type)} testId={`auth-${type}`}>
-                <div className="user-chip" data-chosen={type === authType ? "" : undefined} style={{ ["--accent" as string]: ACCENT }}>
+              <TVFocusable
+                key={type}
+                onSelect={() => setAuthType(type)}
+                borderRadius={999}
+                focusScale={1}
+                label={chipLabel(type)}
+                testId={`auth-${type}`}
+              >
+                <div
+                  className="user-chip"
+                  data-chosen={type === authType ? "" : undefined}
+                  style={{ ["--accent" as string]: ACCENT }}
+                >
                   {chipLabel(type)}
                 </div>
               </TVFocusable>
@@ -115,18 +141,73 @@ function WebDavFields({
         </div>
         {(authType === "basic" || authType === "digest") && (
           <>
-            <PremiumTextField controller={fields.username} label={w.username} hint={w.usernameHint} prefixIcon="person" t={t} testId="field-username" />
-            <StoredSecretField secret={password} label={w.password} hint={credentialFieldHint(t, source, w.passwordHint)} icon="lock" t={t} testId="field-password" />
+            <PremiumTextField
+              controller={fields.username}
+              label={w.username}
+              hint={w.usernameHint}
+              prefixIcon="person"
+              t={t}
+              testId="field-username"
+            />
+            <StoredSecretField
+              secret={password}
+              label={w.password}
+              hint={credentialFieldHint(t, source, w.passwordHint)}
+              icon="lock"
+              t={t}
+              testId="field-password"
+            />
           </>
         )}
-        {authType === "bearer" && <StoredSecretField secret={token} label={w.authType.bearer} hint={credentialFieldHint(t, source, w.tokenHint)} icon="key" t={t} testId="field-token" />}
-        <ExpandableSection title={w.advancedOptions} initiallyExpanded={view.advancedOpen} accentColor={ACCENT} testId="advanced">
-          <PremiumTextField controller={fields.name} label={f.name} hint={f.nameDefault} prefixIcon="label" t={t} testId="field-name" />
-          <PremiumTextField controller={fields.basePath} label={w.basePath} hint="/" prefixIcon="folder" t={t} testId="field-base-path" />
-          <PremiumCheckboxTile value={verifyCert} onChanged={setVerifyCert} title={w.verifyTlsCertificate} subtitle={w.verifyTlsHint} testId="verify-cert" />
+        {authType === "bearer" && (
+          <StoredSecretField
+            secret={token}
+            label={w.authType.bearer}
+            hint={credentialFieldHint(t, source, w.tokenHint)}
+            icon="key"
+            t={t}
+            testId="field-token"
+          />
+        )}
+        <ExpandableSection
+          title={w.advancedOptions}
+          initiallyExpanded={view.advancedOpen}
+          accentColor={ACCENT}
+          testId="advanced"
+        >
+          <PremiumTextField
+            controller={fields.name}
+            label={f.name}
+            hint={f.nameDefault}
+            prefixIcon="label"
+            t={t}
+            testId="field-name"
+          />
+          <PremiumTextField
+            controller={fields.basePath}
+            label={w.basePath}
+            hint="/"
+            prefixIcon="folder"
+            t={t}
+            testId="field-base-path"
+          />
+          <PremiumCheckboxTile
+            value={verifyCert}
+            onChanged={setVerifyCert}
+            title={w.verifyTlsCertificate}
+            subtitle={w.verifyTlsHint}
+            testId="verify-cert"
+          />
         </ExpandableSection>
       </PremiumFormCard>
-      <FormFooter error={view.error} isSaving={view.isSaving} onCancel={onCancel} onSave={save} saveColor={ACCENT_ARGB} t={t} />
+      <FormFooter
+        error={view.error}
+        isSaving={view.isSaving}
+        onCancel={onCancel}
+        onSave={save}
+        saveColor={ACCENT_ARGB}
+        t={t}
+      />
     </div>
   );
 }

@@ -11,7 +11,11 @@ import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { LocaleSettings } from "../../../core/l10n/locale_settings.ts";
 import { AppStorage, AppStorageException } from "../../../core/utils/app_storage.ts";
 import { appFrameExposure } from "../../providers/root/app_frame_provider.ts";
-import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "../../providers/startup/storage_failure_provider.ts";
+import {
+  storageFailureExposure,
+  storageFailureProvider,
+  waitForDatabaseLocation,
+} from "../../providers/startup/storage_failure_provider.ts";
 import { until } from "../../../../test/support/wait.ts";
 
 let browser: Browser;
@@ -34,7 +38,11 @@ async function holdStartup(locale: string | undefined) {
   let released = false;
   const waiting = waitForDatabaseLocation({
     storage: new AppStorage({ resolveDocumentsDirectory: async () => documents }),
-    log: { info: (tag, m) => void lines.push(`${tag} ${m}`), error: (tag, m) => void lines.push(`${tag} ${m}`), flush: async () => {} },
+    log: {
+      info: (tag, m) => void lines.push(`${tag} ${m}`),
+      error: (tag, m) => void lines.push(`${tag} ${m}`),
+      flush: async () => {},
+    },
     locale: new LocaleSettings(new DeviceLocaleList(["en-GB"])),
     openPreferences: () => folder.open(),
     container: views.binding.container,

@@ -66,13 +66,31 @@ export function StorageFailureApp({ locale }: { locale: string }) {
                   {s.retryFailed}
                 </div>
               )}
-              <div className="storage-failure__code" data-testid="storage-code">{`${s.errorCodePrefix}${view?.kind ?? ""}`}</div>
+              <div
+                className="storage-failure__code"
+                data-testid="storage-code"
+              >{`${s.errorCodePrefix}${view?.kind ?? ""}`}</div>
               {/* Rebuilt when the second button comes or goes, so focus lands on Retry again. */}
               <div className="storage-failure__buttons" key={view?.canStartNewLibrary ? "two" : "one"}>
-                <DialogActionButton label={t.common.retry} role={DialogActionRole.primary} onPressed={retry} autofocus testId="storage-retry" />
-                {view?.canStartNewLibrary && <DialogActionButton label={s.startNewLibrary} role={DialogActionRole.neutral} onPressed={askNewLibrary} testId="storage-new-library" />}
+                <DialogActionButton
+                  label={t.common.retry}
+                  role={DialogActionRole.primary}
+                  onPressed={retry}
+                  autofocus
+                  testId="storage-retry"
+                />
+                {view?.canStartNewLibrary && (
+                  <DialogActionButton
+                    label={s.startNewLibrary}
+                    role={DialogActionRole.neutral}
+                    onPressed={askNewLibrary}
+                    testId="storage-new-library"
+                  />
+                )}
               </div>
-              <div className="storage-failure__busy">{busy && <div className="spinner" data-testid="storage-busy" />}</div>
+              <div className="storage-failure__busy">
+                {busy && <div className="spinner" data-testid="storage-busy" />}
+              </div>
             </div>
           </div>
         </div>

@@ -27,7 +27,14 @@ export function TagManagementPage({ t, onBack }: { t: Translations; onBack: () =
         <div className="tag-sheet__centre" data-testid="tag-manage-empty">
           <NamedIcon name="tag" size={72} color="#64748b" />
           <div className="tag-sheet__empty-text">{t.tag.noTags}</div>
-          <EmptyStateAction className="tag-text-button tag-text-button--filled" icon="add" iconColor="#ffffff" label={t.tag.createFirst} testId="tag-manage-create-first" onSelect={create} />
+          <EmptyStateAction
+            className="tag-text-button tag-text-button--filled"
+            icon="add"
+            iconColor="#ffffff"
+            label={t.tag.createFirst}
+            testId="tag-manage-create-first"
+            onSelect={create}
+          />
         </div>
       }
     >

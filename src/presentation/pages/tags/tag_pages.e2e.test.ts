@@ -50,8 +50,12 @@ async function openTagPages() {
 }
 
 const top = ".route-page:not([data-covered]):not([data-leave])";
-const titles = (page: Page) => page.$$eval(`${top} [data-testid=tagged-card]`, (cards) => cards.map((card) => card.getAttribute("aria-label") ?? card.textContent ?? ""));
-const statusIs = (page: Page, status: string) => page.waitForSelector(`${top} [data-testid=tagged-videos-page][data-status=${status}]`);
+const titles = (page: Page) =>
+  page.$$eval(`${top} [data-testid=tagged-card]`, (cards) =>
+    cards.map((card) => card.getAttribute("aria-label") ?? card.textContent ?? ""),
+  );
+const statusIs = (page: Page, status: string) =>
+  page.waitForSelector(`${top} [data-testid=tagged-videos-page][data-status=${status}]`);
 
 describe("the tag pages in Chromium", () => {
   test("?tagId= filters by that tag; ALL with no common file is empty, Clear filter shows every file; a removed source fails to play, an SMB file plays with the list queued", async () => {
@@ -68,35 +72,64 @@ describe("the tag pages in Chromium", () => {
       s.router().openLocation(`/tags?tagId=${encodeURIComponent(a.id)}`);
       await s.page.waitForSelector(`${top} [data-testid=tag-filter-selected] >> text=A`);
       await statusIs(s.page, "list");
-      await s.page.waitForFunction((selector) => document.querySelector(selector)?.textContent === "Showing 3 videos", `${top} [data-testid=tagged-results-line]`);
-      assert.match((await s.page.textContent(`${top} [data-testid=tagged-list]`)) ?? "", /two\.mkv[\s\S]*lost\.mkv[\s\S]*one\.mkv/, "the file tagged last first");
+      await s.page.waitForFunction(
+        (selector) => document.querySelector(selector)?.textContent === "Showing 3 videos",
+        `${top} [data-testid=tagged-results-line]`,
+      );
+      assert.match(
+        (await s.page.textContent(`${top} [data-testid=tagged-list]`)) ?? "",
+        /two\.mkv[\s\S]*lost\.mkv[\s\S]*one\.mkv/,
+        "the file tagged last first",
+      );
 
       // The heat map: A on three files, B on one; B joins the filter under ALL, and no file has both.
       await s.page.click(`${top} [data-testid=tag-filter-header]`);
       await s.page.waitForSelector(`${top} [data-testid=tag-filter-panel]`);
-      assert.deepEqual(await s.page.$$eval(`${top} [data-testid=tag-filter-chip] [data-tag-name]`, (chips) => chips.map((chip) => chip.textContent)), ["A3", "B1"]);
+      assert.deepEqual(
+        await s.page.$$eval(`${top} [data-testid=tag-filter-chip] [data-tag-name]`, (chips) =>
+          chips.map((chip) => chip.textContent),
+        ),
+        ["A3", "B1"],
+      );
       await s.page.click(`${top} [data-testid=tag-filter-chip][aria-label=B]`);
       await s.page.waitForSelector(`${top} [data-testid=tag-filter-mode-chip] >> text=ALL`);
       await statusIs(s.page, "empty");
       await s.page.waitForSelector(`${top} >> text=No videos match your filters`);
-      await s.page.waitForFunction((selector) => document.querySelector(selector)?.textContent === "Showing 0 videos", `${top} [data-testid=tagged-results-line]`);
+      await s.page.waitForFunction(
+        (selector) => document.querySelector(selector)?.textContent === "Showing 0 videos",
+        `${top} [data-testid=tagged-results-line]`,
+      );
       await s.page.click(`${top} [data-testid=tagged-clear-filter]`);
       await statusIs(s.page, "list");
-      await s.page.waitForFunction((selector) => document.querySelector(selector)?.textContent === "Showing 4 videos", `${top} [data-testid=tagged-results-line]`);
+      await s.page.waitForFunction(
+        (selector) => document.querySelector(selector)?.textContent === "Showing 4 videos",
+        `${top} [data-testid=tagged-results-line]`,
+      );
 
       // Down steps one row at a time on the remote.
       await s.page.locator(`${top} [data-testid=tagged-card]`).first().locator("[data-focusable]").first().focus();
       await focusSettled(s.page);
       await s.page.keyboard.press("ArrowDown");
-      await s.page.waitForFunction(() => document.activeElement?.closest("[data-index]")?.getAttribute("data-index") === "1");
+      await s.page.waitForFunction(
+        () => document.activeElement?.closest("[data-index]")?.getAttribute("data-index") === "1",
+      );
 
       // A file whose source was removed.
-      const lost = s.page.locator(`${top} [data-testid=tagged-card]`).filter({ hasText: "lost.mkv" }).locator("[data-focusable]").first();
+      const lost = s.page
+        .locator(`${top} [data-testid=tagged-card]`)
+        .filter({ hasText: "lost.mkv" })
+        .locator("[data-focusable]")
+        .first();
       await lost.click();
       await s.page.waitForSelector("[data-testid=snack-bar] >> text=Failed to play: Exception: Source not found");
 
       // An SMB file plays with the shown list as the queue, at its place.
-      await s.page.locator(`${top} [data-testid=tagged-card]`).filter({ hasText: "two.mkv" }).locator("[data-focusable]").first().click();
+      await s.page
+        .locator(`${top} [data-testid=tagged-card]`)
+        .filter({ hasText: "two.mkv" })
+        .locator("[data-focusable]")
+        .first()
+        .click();
       await until(() => {
         const content = s.router().top.content;
         return content.kind === "page" && content.location.startsWith("/player");
@@ -115,7 +148,11 @@ describe("the tag pages in Chromium", () => {
   test("an IPTV entry's stored path is never opened as a file: its adapter answers, and its failure shows after Failed to play", async () => {
     const s = await openTagPages();
     try {
-      const tv = MediaSource.m3u8("TV", new M3u8Config({ playlistUrl: "http://127.0.0.1:9/list.m3u8" }), s.home.sources.clock);
+      const tv = MediaSource.m3u8(
+        "TV",
+        new M3u8Config({ playlistUrl: "http://127.0.0.1:9/list.m3u8" }),
+        s.home.sources.clock,
+      );
       await s.home.sources.manager.addSource(tv);
       const a = await s.tags.createTag("Live", "#EF4444");
       await s.tags.setMediaTags(mediaRefId(tv.id, "/News/ch1"), [a.id]);
@@ -123,7 +160,9 @@ describe("the tag pages in Chromium", () => {
       await statusIs(s.page, "list");
       await s.page.locator(`${top} [data-testid=tagged-card]`).first().locator("[data-focusable]").first().click();
       // Nothing listens on the discard port: the adapter's fetch of the playlist is what fails.
-      await s.page.waitForSelector("[data-testid=snack-bar] >> text=Failed to play: the request to http://127.0.0.1:9/list.m3u8 failed (ECONNREFUSED)");
+      await s.page.waitForSelector(
+        "[data-testid=snack-bar] >> text=Failed to play: the request to http://127.0.0.1:9/list.m3u8 failed (ECONNREFUSED)",
+      );
       const content = s.router().top.content;
       assert.ok(content.kind === "page" && content.location === "/tags", "the player did not open");
     } finally {
@@ -139,36 +178,58 @@ describe("the tag pages in Chromium", () => {
       await s.tags.createTag("Odd", "#123456");
       s.router().openLocation("/tags/manage");
       await s.page.waitForSelector(`${top} [data-testid=tag-manage-row]`);
-      assert.deepEqual(await s.page.$$eval(`${top} [data-testid=tag-manage-row]`, (rows) => rows.map((row) => row.textContent)), ["Anime1 video", "Odd0 videos"]);
+      assert.deepEqual(
+        await s.page.$$eval(`${top} [data-testid=tag-manage-row]`, (rows) => rows.map((row) => row.textContent)),
+        ["Anime1 video", "Odd0 videos"],
+      );
 
       await s.page.click(`${top} [data-testid=tag-manage-add]`);
       await s.page.waitForSelector("[data-testid=tag-editor] >> text=Create New Tag");
-      assert.equal(await s.page.getAttribute("[data-testid=tag-editor-save]", "aria-disabled"), "true", "Save waits for a name");
+      assert.equal(
+        await s.page.getAttribute("[data-testid=tag-editor-save]", "aria-disabled"),
+        "true",
+        "Save waits for a name",
+      );
       await s.page.locator("[data-testid=tag-editor-name] input").fill("Drama");
       await s.page.click("[data-testid=tag-editor-save]");
       await s.page.waitForSelector("[data-testid=snack-bar] >> text=Tag updated");
-      await until(() => s.tags.state.tags.some((tag) => tag.name === "Drama" && tag.color === "#EF4444"), "the new tag in the first colour");
+      await until(
+        () => s.tags.state.tags.some((tag) => tag.name === "Drama" && tag.color === "#EF4444"),
+        "the new tag in the first colour",
+      );
 
       // An unlisted colour stays when the edit picks none.
       await s.page.click(`${top} [data-testid=tag-manage-row][aria-label=Odd]`);
       await s.page.click("[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text=Edit");
       await s.page.waitForSelector("[data-testid=tag-editor] >> text=Edit Tag");
-      assert.equal(await s.page.locator("[data-testid=tag-editor] [data-selected]").count(), 0, "no colour choice marked");
+      assert.equal(
+        await s.page.locator("[data-testid=tag-editor] [data-selected]").count(),
+        0,
+        "no colour choice marked",
+      );
       await s.page.locator("[data-testid=tag-editor-name] input").fill("Odder");
       await s.page.click("[data-testid=tag-editor-save]");
       await s.page.waitForSelector("[data-testid=tag-editor]", { state: "detached" });
-      await until(() => s.tags.state.tags.some((tag) => tag.name === "Odder" && tag.color === "#123456"), "the renamed tag keeps its colour");
+      await until(
+        () => s.tags.state.tags.some((tag) => tag.name === "Odder" && tag.color === "#123456"),
+        "the renamed tag keeps its colour",
+      );
 
       // Delete on the remote: the menu opens on the release, Cancel has the focus first.
       await s.page.focus(`${top} [data-testid=tag-manage-row][aria-label=Anime]`);
       await focusSettled(s.page);
       await s.page.keyboard.press("Enter");
       await s.page.click("[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text=Delete");
-      await s.page.waitForSelector('text=Are you sure you want to delete tag "Anime"? This will remove it from all videos.');
+      await s.page.waitForSelector(
+        'text=Are you sure you want to delete tag "Anime"? This will remove it from all videos.',
+      );
       await s.page.getByRole("button", { name: "Delete", exact: true }).click();
       await s.page.waitForSelector("[data-testid=snack-bar] >> text=Tag deleted");
       assert.equal(await s.tags.getTotalTaggedMediaCount(), 0);
-      await s.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 2, `${top} [data-testid=tag-manage-row]`);
+      await s.page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 2,
+        `${top} [data-testid=tag-manage-row]`,
+      );
     } finally {
       await s.dispose();
     }

@@ -29,13 +29,33 @@ const ROW_ESTIMATE_PX = 110;
 /** How many frames a row scrolled to may take to be built before the focus gives up on it. */
 const ROW_BUILD_FRAMES = 60;
 
-const LOADING: PageView = { status: "loading", error: null, selected: [], selectedCount: 0, matchAll: true, expanded: false, heatmap: null, resultCount: null, videos: [] };
+const LOADING: PageView = {
+  status: "loading",
+  error: null,
+  selected: [],
+  selectedCount: 0,
+  matchAll: true,
+  expanded: false,
+  heatmap: null,
+  resultCount: null,
+  videos: [],
+};
 
 /**
  * "/tags": the tagged files, narrowed by tags matched all or any through the heat-map panel. A
  * press plays a file with the whole result as the queue; a hold opens its tag selector.
  */
-export function TaggedVideosPage({ routeId, tagId, t, onBack }: { routeId: number; tagId: string | null; t: Translations; onBack: () => void }) {
+export function TaggedVideosPage({
+  routeId,
+  tagId,
+  t,
+  onBack,
+}: {
+  routeId: number;
+  tagId: string | null;
+  t: Translations;
+  onBack: () => void;
+}) {
   const page = useHolder("taggedVideos", routeId);
   const view = page.status === "ready" ? page.value : LOADING;
   const call = useIntents("taggedVideos", routeId).send;
@@ -64,7 +84,14 @@ export function TaggedVideosPage({ routeId, tagId, t, onBack }: { routeId: numbe
         </>
       }
       titleClassName="tagged-page__title"
-      actions={<BarButton icon="settings" label={t.tag.manageTags} testId="tagged-manage" onSelect={() => call("openManagement")} />}
+      actions={
+        <BarButton
+          icon="settings"
+          label={t.tag.manageTags}
+          testId="tagged-manage"
+          onSelect={() => call("openManagement")}
+        />
+      }
       toolbar={
         <>
           <TagFilterBar view={view} t={t} call={call} />
@@ -81,9 +108,22 @@ export function TaggedVideosPage({ routeId, tagId, t, onBack }: { routeId: numbe
         filtered ? t.tag.noMatchingVideos : t.tag.noTaggedVideos,
         filtered ? t.tag.noMatchingVideosHint : t.tag.noTaggedVideosHint,
         filtered ? (
-          <EmptyStateAction className="tag-text-button tag-mode-button" icon="close" label={t.tag.clearFilter} testId="tagged-clear-filter" onSelect={() => call("clearAll")} />
+          <EmptyStateAction
+            className="tag-text-button tag-mode-button"
+            icon="close"
+            label={t.tag.clearFilter}
+            testId="tagged-clear-filter"
+            onSelect={() => call("clearAll")}
+          />
         ) : (
-          <EmptyStateAction className="tag-text-button tag-text-button--filled" icon="folderOpen" iconColor="#ffffff" label={t.tag.browseLibrary} testId="tagged-browse-library" onSelect={onBack} />
+          <EmptyStateAction
+            className="tag-text-button tag-text-button--filled"
+            icon="folderOpen"
+            iconColor="#ffffff"
+            label={t.tag.browseLibrary}
+            testId="tagged-browse-library"
+            onSelect={onBack}
+          />
         ),
       )}
     >
@@ -95,7 +135,13 @@ export function TaggedVideosPage({ routeId, tagId, t, onBack }: { routeId: numbe
 function TagFilterBar({ view, t, call }: { view: PageView; t: Translations; call: Send }) {
   return (
     <div className="tag-filter" data-testid="tag-filter">
-      <TVFocusable onSelect={() => call("toggleExpanded")} borderRadius={14} focusScale={1} label={t.tag.searchTags} testId="tag-filter-header">
+      <TVFocusable
+        onSelect={() => call("toggleExpanded")}
+        borderRadius={14}
+        focusScale={1}
+        label={t.tag.searchTags}
+        testId="tag-filter-header"
+      >
         <div className="tag-filter__header" data-open={view.expanded ? "" : undefined}>
           <NamedIcon name="search" size={20} color="#94a3b8" />
           {view.selectedCount === 0 ? (
@@ -144,7 +190,13 @@ function TagFilterBar({ view, t, call }: { view: PageView; t: Translations; call
           <div className="tag-filter__mode-row">
             <span>{t.tag.filterMode}</span>
             {view.selectedCount > 0 && (
-              <TVFocusable onSelect={() => call("clearAll")} borderRadius={10} focusScale={1} label={t.tag.clearAll} testId="tag-filter-clear-all">
+              <TVFocusable
+                onSelect={() => call("clearAll")}
+                borderRadius={10}
+                focusScale={1}
+                label={t.tag.clearAll}
+                testId="tag-filter-clear-all"
+              >
                 <div className="tag-text-button" style={{ color: "#EF4444" }}>
                   {t.tag.clearAll}
                 </div>
@@ -167,7 +219,13 @@ function TagFilterBar({ view, t, call }: { view: PageView; t: Translations; call
           </div>
           <div className="tag-filter__cloud">
             {view.heatmap.map((item) => (
-              <SelectReleaseControl key={item.id} onSelect={() => call("toggleTag", item.id)} label={item.name} testId="tag-filter-chip" ringColor={cssColor(item.colorValue)}>
+              <SelectReleaseControl
+                key={item.id}
+                onSelect={() => call("toggleTag", item.id)}
+                label={item.name}
+                testId="tag-filter-chip"
+                ringColor={cssColor(item.colorValue)}
+              >
                 <div
                   className="tag-filter-chip"
                   data-selected={item.selected ? "" : undefined}
@@ -193,7 +251,17 @@ function TagFilterBar({ view, t, call }: { view: PageView; t: Translations; call
 }
 
 /** The result rows, built only near the view; a pull from the top refreshes. */
-function ResultList({ view, onPlay, onEditTags, onRefresh }: { view: PageView; onPlay: (id: string) => void; onEditTags: (id: string) => void; onRefresh: () => void }) {
+function ResultList({
+  view,
+  onPlay,
+  onEditTags,
+  onRefresh,
+}: {
+  view: PageView;
+  onPlay: (id: string) => void;
+  onEditTags: (id: string) => void;
+  onRefresh: () => void;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const pullStart = useRef<number | undefined>(undefined);
   const videos = view.videos;
@@ -232,10 +300,25 @@ function ResultList({ view, onPlay, onEditTags, onRefresh }: { view: PageView; o
     if (from !== undefined && event.clientY - from >= PULL_PX) onRefresh();
   };
   return (
-    <div ref={scroller} className="tagged-page__list" data-testid="tagged-list" onKeyDown={onKeyDown} onPointerDown={onPointerDown} onPointerUp={onPointerUp}>
+    <div
+      ref={scroller}
+      className="tagged-page__list"
+      data-testid="tagged-list"
+      onKeyDown={onKeyDown}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+    >
       <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <ResultRow key={row.key} video={videos[row.index]!} index={row.index} start={row.start} measure={virtualizer.measureElement} onPlay={onPlay} onEditTags={onEditTags} />
+          <ResultRow
+            key={row.key}
+            video={videos[row.index]!}
+            index={row.index}
+            start={row.start}
+            measure={virtualizer.measureElement}
+            onPlay={onPlay}
+            onEditTags={onEditTags}
+          />
         ))}
       </div>
     </div>
@@ -254,13 +337,20 @@ interface ResultRowProps {
 /** One result row: the list re-renders on every scrolled frame, a row only when it moves or its entry changes. */
 const ResultRow = memo(function ResultRow({ video, index, start, measure, onPlay, onEditTags }: ResultRowProps) {
   return (
-    <div ref={measure} data-index={index} style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${start}px)` }}>
+    <div
+      ref={measure}
+      data-index={index}
+      style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${start}px)` }}
+    >
       <VideoItemCard
         testId="tagged-card"
         mediaRefId={video.mediaRefId}
         title={video.title}
         {...(video.subtitle !== null && { subtitle: video.subtitle })}
-        {...(video.progress > 0 && { progress: Math.min(1, video.progress), footer: StatusBadge.progress(video.progressText) })}
+        {...(video.progress > 0 && {
+          progress: Math.min(1, video.progress),
+          footer: StatusBadge.progress(video.progressText),
+        })}
         showPlayButton
         blurBehind={false}
         autofocus={index === 0}

@@ -49,7 +49,8 @@ export function useViewerChrome(routeId: number, autoHideFromStart: boolean): Vi
 
   // A hidden bar keeps no focus (a dialog hands it back to the button that opened it).
   useEffect(() => {
-    if (!visible && topBarRef.current?.contains(document.activeElement)) bodyRef.current?.focus({ preventScroll: true });
+    if (!visible && topBarRef.current?.contains(document.activeElement))
+      bodyRef.current?.focus({ preventScroll: true });
   }, [visible]);
   const hideControls = useCallback(() => send("hide"), [send]);
   const showControls = useCallback(() => send("show"), [send]);
@@ -91,7 +92,18 @@ export interface ViewerScaffoldProps {
 }
 
 /** A black full-screen page: the content, a top bar (back, title, actions) and an optional bottom bar that fade together. */
-export function ViewerScaffold({ routeId, chrome, title, onBack, backLabel, onContentKey, actions, bottomBar, onBodyTap, children }: ViewerScaffoldProps) {
+export function ViewerScaffold({
+  routeId,
+  chrome,
+  title,
+  onBack,
+  backLabel,
+  onContentKey,
+  actions,
+  bottomBar,
+  onBodyTap,
+  children,
+}: ViewerScaffoldProps) {
   const inTopBar = () => chrome.topBarRef.current?.contains(document.activeElement) ?? false;
   // The system's Back first brings the focus home from the top bar.
   usePageBackGuard(routeId, () => {
@@ -126,7 +138,12 @@ export function ViewerScaffold({ routeId, chrome, title, onBack, backLabel, onCo
         <div className="viewer-body" onClick={onBodyTap}>
           {children}
         </div>
-        <div className={`${barClass} viewer-top-bar`} ref={chrome.topBarRef} aria-hidden={!chrome.visible} data-testid="viewer-top-bar">
+        <div
+          className={`${barClass} viewer-top-bar`}
+          ref={chrome.topBarRef}
+          aria-hidden={!chrome.visible}
+          data-testid="viewer-top-bar"
+        >
           <ViewerCircleButton icon="arrowBack" label={backLabel} onPress={onBack} />
           <div className="viewer-title">{title}</div>
           {actions}
@@ -138,7 +155,15 @@ export function ViewerScaffold({ routeId, chrome, title, onBack, backLabel, onCo
 }
 
 /** A round translucent button of the viewers' bars; a select key presses it. */
-export function ViewerCircleButton({ icon, label, onPress }: { readonly icon: string; readonly label: string; readonly onPress: () => void }) {
+export function ViewerCircleButton({
+  icon,
+  label,
+  onPress,
+}: {
+  readonly icon: string;
+  readonly label: string;
+  readonly onPress: () => void;
+}) {
   return (
     <button
       type="button"

@@ -15,15 +15,20 @@ let browser: Browser;
 let smb: SmbTestServer;
 const disk = tempDir("vorlan-gallery-disk-");
 
-const still = (width: number, height: number, colour: string) => sharp({ create: { width, height, channels: 3, background: colour } });
+const still = (width: number, height: number, colour: string) =>
+  sharp({ create: { width, height, channels: 3, background: colour } });
 
 /** The bars' own look: "false" while they show. */
-const barsHidden = (app: { page: import("playwright-core").Page; viewer: string }) => app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden");
+const barsHidden = (app: { page: import("playwright-core").Page; viewer: string }) =>
+  app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden");
 
 before(async () => {
   [browser, smb] = await Promise.all([launchBrowser(), startSmbTestServer({ shares: ["share1"] })]);
   // Stored sideways: EXIF orientation 6 turns it upright to 100 × 200.
-  await fs.writeFile(path.join(disk, "a_turned.jpg"), await still(200, 100, "#c00").jpeg().withMetadata({ orientation: 6 }).toBuffer());
+  await fs.writeFile(
+    path.join(disk, "a_turned.jpg"),
+    await still(200, 100, "#c00").jpeg().withMetadata({ orientation: 6 }).toBuffer(),
+  );
   await fs.writeFile(path.join(disk, "b_broken.jpg"), "no picture here");
   await fs.writeFile(path.join(disk, "c_plain.png"), await still(300, 200, "#0c0").png().toBuffer());
   await fs.writeFile(
@@ -32,7 +37,8 @@ before(async () => {
   );
   // Noise does not compress: over the tiles' 12 MiB.
   const noise = Buffer.alloc(2600 * 1700 * 3);
-  for (let i = 0; i < noise.length; i += 4) noise.writeUInt32LE((Math.random() * 0xffffffff) >>> 0, Math.min(i, noise.length - 4));
+  for (let i = 0; i < noise.length; i += 4)
+    noise.writeUInt32LE((Math.random() * 0xffffffff) >>> 0, Math.min(i, noise.length - 4));
   await fs.writeFile(
     path.join(disk, "z_huge.png"),
     await sharp(noise, { raw: { width: 2600, height: 1700, channels: 3 } })
@@ -59,10 +65,22 @@ describe("image gallery in Chromium", () => {
       app.router().goToBrowser(app.source.id);
       // The rows show the pictures themselves at 240 px; one that cannot be read, or is over 12 MiB, keeps its icon.
       const tile = (name: string) => `[data-route=browser] [data-testid=browser-entry][aria-label='${name}']`;
-      await app.page.waitForFunction((s) => ((document.querySelector(s) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, `${tile("c_plain.png")} img`);
-      assert.equal(await app.page.$eval(`${tile("c_plain.png")} img`, (img) => (img as HTMLImageElement).naturalWidth), 240);
-      await app.page.waitForFunction((s) => ((document.querySelector(s) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, `${tile("a_turned.jpg")} img`);
-      await app.page.waitForFunction((s) => ((document.querySelector(s) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, `${tile("d_drawing.svg")} img`);
+      await app.page.waitForFunction(
+        (s) => ((document.querySelector(s) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
+        `${tile("c_plain.png")} img`,
+      );
+      assert.equal(
+        await app.page.$eval(`${tile("c_plain.png")} img`, (img) => (img as HTMLImageElement).naturalWidth),
+        240,
+      );
+      await app.page.waitForFunction(
+        (s) => ((document.querySelector(s) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
+        `${tile("a_turned.jpg")} img`,
+      );
+      await app.page.waitForFunction(
+        (s) => ((document.querySelector(s) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
+        `${tile("d_drawing.svg")} img`,
+      );
       const copies = () => fs.readdir(path.join(app.folders.cache, "source_images")).catch(() => [] as string[]);
       await until(async () => (await copies()).length >= 3, "the rows' copies");
       const tileCopies = (await copies()).sort();
@@ -77,9 +95,15 @@ describe("image gallery in Chromium", () => {
 
       await app.page.keyboard.press("ArrowLeft");
       await app.page.keyboard.press("ArrowLeft");
-      await app.page.waitForFunction(() => document.querySelector("[data-testid=viewer-indicator]")?.textContent === "1 / 5");
+      await app.page.waitForFunction(
+        () => document.querySelector("[data-testid=viewer-indicator]")?.textContent === "1 / 5",
+      );
       const turned = await app.currentPicture();
-      assert.deepEqual([turned.width, turned.height], [100, 200], "the EXIF turn is applied before the small copy loses it");
+      assert.deepEqual(
+        [turned.width, turned.height],
+        [100, 200],
+        "the EXIF turn is applied before the small copy loses it",
+      );
 
       // Rotation stays with its image across pages; arrow left on the first does nothing.
       await app.page.click(`${app.viewer} [aria-label=Rotate]`);
@@ -98,7 +122,9 @@ describe("image gallery in Chromium", () => {
       await app.page.keyboard.press("ArrowRight");
       await app.page.keyboard.press("ArrowRight");
       await app.page.keyboard.press("ArrowRight");
-      await app.page.waitForFunction(() => document.querySelector("[data-testid=viewer-indicator]")?.textContent === "4 / 5");
+      await app.page.waitForFunction(
+        () => document.querySelector("[data-testid=viewer-indicator]")?.textContent === "4 / 5",
+      );
       const svg = await app.currentPicture();
       assert.equal(svg.width, 120);
       const response = await app.page.request.get(svg.src);
@@ -127,16 +153,29 @@ describe("image gallery in Chromium", () => {
         const seen = window as unknown as { viewerRemovals: number };
         seen.viewerRemovals = 0;
         new MutationObserver((records) => {
-          for (const record of records) for (const node of record.removedNodes) if (node instanceof HTMLElement && node.dataset.route === "image-viewer") seen.viewerRemovals++;
+          for (const record of records)
+            for (const node of record.removedNodes)
+              if (node instanceof HTMLElement && node.dataset.route === "image-viewer") seen.viewerRemovals++;
         }).observe(document.querySelector(".route-layer")!, { childList: true });
       });
       await app.page.keyboard.press("Escape");
       await app.page.waitForSelector("[data-route=image-viewer]", { state: "detached" });
-      assert.equal(await app.page.evaluate(() => (window as unknown as { viewerRemovals: number }).viewerRemovals), 1, "the leaving viewer stays on the page through its transition");
+      assert.equal(
+        await app.page.evaluate(() => (window as unknown as { viewerRemovals: number }).viewerRemovals),
+        1,
+        "the leaving viewer stays on the page through its transition",
+      );
       const leftOver = async () => (await copies()).sort();
       // A row's copy may be written again meanwhile: what is left is judged once it settles on the rows' own.
-      await until(async () => JSON.stringify(await leftOver()) === JSON.stringify(tileCopies), "the gallery's copies to go").catch(() => {});
-      assert.deepEqual(await leftOver(), tileCopies, "the gallery's decoded copies go with its pages; the rows keep theirs");
+      await until(
+        async () => JSON.stringify(await leftOver()) === JSON.stringify(tileCopies),
+        "the gallery's copies to go",
+      ).catch(() => {});
+      assert.deepEqual(
+        await leftOver(),
+        tileCopies,
+        "the gallery's decoded copies go with its pages; the rows keep theirs",
+      );
       // The system bars come back through an intent of the closing page, which may land a moment later.
       const uiMode = (): string => app.screen.uiMode;
       await until(() => uiMode() === "edgeToEdge", "the system bars back");
@@ -148,7 +187,9 @@ describe("image gallery in Chromium", () => {
 
   test("on a phone's touch screen: a swipe pages; two fingers zoom up to 5, one moves the zoomed picture no further than its edges, and pinching back to 1 recentres it without paging", async () => {
     const size = { width: 390, height: 844 };
-    const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "image-viewer", { size });
+    const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "image-viewer", {
+      size,
+    });
     try {
       const cdp = await app.page.context().newCDPSession(app.page);
       await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
@@ -164,19 +205,32 @@ describe("image gallery in Chromium", () => {
           );
         await touch("touchEnd", []);
       };
-      const transform = () => app.page.$eval(`${app.viewer} [data-testid=gallery-current] img`, (img) => (img as HTMLImageElement).style.transform);
+      const transform = () =>
+        app.page.$eval(
+          `${app.viewer} [data-testid=gallery-current] img`,
+          (img) => (img as HTMLImageElement).style.transform,
+        );
       const scaleOf = (text: string) => Number(/scale\(([\d.]+)\)/.exec(text)?.[1]);
-      const panOf = (text: string) => /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(text)?.slice(1).map(Number) ?? [0, 0];
+      const panOf = (text: string) =>
+        /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(text)?.slice(1).map(Number) ?? [0, 0];
       app.router().goToBrowser(app.source.id);
       await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='a_turned.jpg']");
       await app.currentPicture();
       assert.equal(await app.indicator(), "1 / 5");
       await gesture([[300, 400]], [[100, 410]]);
-      await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "2 / 5");
+      await app.page.waitForFunction(
+        () =>
+          document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")
+            ?.textContent === "2 / 5",
+      );
       await app.page.waitForSelector(`${app.viewer} .gallery-track:not(.gallery-track-moving)`); // the slide ends
       await app.page.waitForSelector(`${app.viewer} [data-testid=gallery-page-error]`); // b_broken.jpg
       await gesture([[300, 400]], [[100, 410]]);
-      await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "3 / 5");
+      await app.page.waitForFunction(
+        () =>
+          document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")
+            ?.textContent === "3 / 5",
+      );
       await app.currentPicture();
 
       await gesture(
@@ -207,7 +261,11 @@ describe("image gallery in Chromium", () => {
       for (let i = 0; i < 4; i++) await gesture([[20, 150]], [[370, 700]]);
       const bodyBox = (await app.page.locator(`${app.viewer} .viewer-body:has(> .gallery-track)`).boundingBox())!;
       const [farX = 0, farY = 0] = panOf(await transform());
-      assert.deepEqual([Math.round(farX), Math.round(farY)], [Math.round(2 * bodyBox.width), Math.round(2 * bodyBox.height)], "no further than the picture's edges at 5×");
+      assert.deepEqual(
+        [Math.round(farX), Math.round(farY)],
+        [Math.round(2 * bodyBox.width), Math.round(2 * bodyBox.height)],
+        "no further than the picture's edges at 5×",
+      );
       assert.equal(await app.indicator(), "3 / 5", "a zoomed picture's drags never page");
 
       await gesture(
@@ -229,7 +287,12 @@ describe("image gallery in Chromium", () => {
   });
 
   test("an SMB share: stills are decoded at the screen's longer side, TV select visits the top bar, and deleting the only image closes the viewer", async () => {
-    const app = await openViewerApp(browser, smb, (home) => smb.source(home.sources.clock, { share: "share1" }), "image-viewer");
+    const app = await openViewerApp(
+      browser,
+      smb,
+      (home) => smb.source(home.sources.clock, { share: "share1" }),
+      "image-viewer",
+    );
     const clock = app.clock;
     try {
       app.router().goToBrowser(app.source.id, "/Photos");
@@ -239,7 +302,11 @@ describe("image gallery in Chromium", () => {
       await until(() => clock.pendingTimers === 1, "the bars' time-out from the viewer's opening");
 
       // 1280 × 800 counts as a TV: select takes the focus to the back button and the bars stay; arrow down brings it home and they hide 3 s later.
-      const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.getAttribute("data-testid"));
+      const focused = () =>
+        app.page.evaluate(
+          () =>
+            document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.getAttribute("data-testid"),
+        );
       await app.page.keyboard.press("Enter");
       assert.equal(await focused(), "Back");
       await app.page.keyboard.press("ArrowUp");
@@ -255,13 +322,19 @@ describe("image gallery in Chromium", () => {
       await clock.advance(100);
       await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`);
       await app.page.keyboard.press("ArrowLeft");
-      await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "1 / 2");
+      await app.page.waitForFunction(
+        () =>
+          document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")
+            ?.textContent === "1 / 2",
+      );
       assert.equal((await app.currentPicture()).width, 64, "a small still is never enlarged");
       await app.page.keyboard.press("Escape");
       await app.page.waitForSelector(app.viewer, { state: "detached" });
 
       app.router().goToBrowser(app.source.id, "/Solo");
-      await app.page.click("[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label='one.jpg']");
+      await app.page.click(
+        "[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label='one.jpg']",
+      );
       await app.currentPicture();
       await app.page.click(`${app.viewer} [aria-label=Delete]`);
       await app.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");

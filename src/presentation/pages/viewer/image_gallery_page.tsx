@@ -1,11 +1,24 @@
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
-import { clampIndex, clampPan, galleryDecodeWidth, GALLERY_ZOOM_STEP, pinchZoom, steppedZoom } from "../../../core/pure/viewer_rules.ts";
+import {
+  clampIndex,
+  clampPan,
+  galleryDecodeWidth,
+  GALLERY_ZOOM_STEP,
+  pinchZoom,
+  steppedZoom,
+} from "../../../core/pure/viewer_rules.ts";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { SourceImage } from "../../widgets/source_image.tsx";
-import { PageIndicatorBar, useViewerChrome, useViewerExit, ViewerCircleButton, ViewerScaffold } from "./fullscreen_viewer_frame.tsx";
+import {
+  PageIndicatorBar,
+  useViewerChrome,
+  useViewerExit,
+  ViewerCircleButton,
+  ViewerScaffold,
+} from "./fullscreen_viewer_frame.tsx";
 
 const SWIPE_PX = 48;
 /** A press that moves less than this is a tap. */
@@ -110,7 +123,14 @@ export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; rea
   if (gallery.status !== "ready") return <div className="viewer-page" />;
   if (!images.length) {
     return (
-      <ViewerScaffold routeId={routeId} chrome={chrome} title={t.viewer.noImagesToShow} onBack={exit} backLabel={t.common.back} onContentKey={onContentKey}>
+      <ViewerScaffold
+        routeId={routeId}
+        chrome={chrome}
+        title={t.viewer.noImagesToShow}
+        onBack={exit}
+        backLabel={t.common.back}
+        onContentKey={onContentKey}
+      >
         <div className="viewer-centre viewer-faint">{t.viewer.noImagesToShow}</div>
       </ViewerScaffold>
     );
@@ -123,10 +143,18 @@ export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; rea
     const points = [...pointers.current.values()];
     if (points.length === 2) {
       setDrag(0);
-      gesture.current = { kind: "pinch", distance: distanceOf(points), scale: zoomOf(image?.path), from: panOf(image?.path) };
+      gesture.current = {
+        kind: "pinch",
+        distance: distanceOf(points),
+        scale: zoomOf(image?.path),
+        from: panOf(image?.path),
+      };
     } else if (points.length === 1) {
       const start = { x: event.clientX, y: event.clientY };
-      gesture.current = zoomOf(image?.path) > 1 ? { kind: "pan", id: event.pointerId, start, from: panOf(image?.path), moved: false } : { kind: "swipe", id: event.pointerId, start };
+      gesture.current =
+        zoomOf(image?.path) > 1
+          ? { kind: "pan", id: event.pointerId, start, from: panOf(image?.path), moved: false }
+          : { kind: "swipe", id: event.pointerId, start };
     }
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -161,7 +189,8 @@ export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; rea
       return;
     }
     const dx = event.clientX - g.start.x;
-    if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > Math.abs(event.clientY - g.start.y)) goTo(current + (dx < 0 ? 1 : -1));
+    if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > Math.abs(event.clientY - g.start.y))
+      goTo(current + (dx < 0 ? 1 : -1));
     else chrome.toggleControls();
   };
 
@@ -219,7 +248,17 @@ export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; rea
 }
 
 /** One page's failure: the icon, "Failed to load" and Retry, which select also runs while it shows. */
-function PageError({ t, path, retry, retries }: { t: Translations; path: string; retry: () => void; retries: Map<string, () => void> }) {
+function PageError({
+  t,
+  path,
+  retry,
+  retries,
+}: {
+  t: Translations;
+  path: string;
+  retry: () => void;
+  retries: Map<string, () => void>;
+}) {
   useEffect(() => {
     retries.set(path, retry);
     return () => {

@@ -73,7 +73,11 @@ describe("PDF viewer in Chromium", () => {
       assert.equal(await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"), "false");
       await app.clock.advance(100);
       await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`);
-      assert.deepEqual(await fs.readdir(path.join(app.folders.temporary, "vorlan_preview")).catch(() => []), [], "a local file needs no copy");
+      assert.deepEqual(
+        await fs.readdir(path.join(app.folders.temporary, "vorlan_preview")).catch(() => []),
+        [],
+        "a local file needs no copy",
+      );
       await app.page.keyboard.press("Escape");
       await app.page.waitForSelector(app.viewer, { state: "detached" });
       assert.equal(existsSync(path.join(disk, "two.pdf")), true);
@@ -81,14 +85,23 @@ describe("PDF viewer in Chromium", () => {
       await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='notes.pdf']");
       await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-error] >> text=Couldn't open this PDF`);
       assert.equal(await app.page.$(`${app.viewer} [data-testid=viewer-indicator]`), null);
-      assert.equal(await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"), "false", "the bars stay after a failure");
+      assert.equal(
+        await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"),
+        "false",
+        "the bars stay after a failure",
+      );
     } finally {
       await app.dispose();
     }
   });
 
   test("an SMB share: the file is copied first and the copy is gone on close; deleting it closes the viewer and the share no longer holds it", async () => {
-    const app = await openViewerApp(browser, smb, (home) => smb.source(home.sources.clock, { share: "share1" }), "pdf-viewer");
+    const app = await openViewerApp(
+      browser,
+      smb,
+      (home) => smb.source(home.sources.clock, { share: "share1" }),
+      "pdf-viewer",
+    );
     try {
       app.router().goToBrowser(app.source.id, "/Docs");
       const entry = "[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label='three.pdf']";
@@ -104,7 +117,10 @@ describe("PDF viewer in Chromium", () => {
       await app.page.click(entry);
       await waitForText(app, `${app.viewer} [data-testid=viewer-indicator]`, "1 / 3");
       await app.page.click(`${app.viewer} [aria-label=Delete]`);
-      assert.match((await app.page.textContent("[data-dialog=confirm]")) ?? "", /"three\.pdf" will be permanently deleted\./);
+      assert.match(
+        (await app.page.textContent("[data-dialog=confirm]")) ?? "",
+        /"three\.pdf" will be permanently deleted\./,
+      );
       await app.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");
       await app.page.waitForSelector(app.viewer, { state: "detached" });
       await app.page.waitForSelector("[data-route=browser]:not([data-covered]) >> text=This folder is empty");
@@ -120,7 +136,11 @@ describe("PDF viewer in Chromium", () => {
       app.router().goToBrowser(app.source.id);
       await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='two.pdf']");
       await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-page][data-rendered-page='1']`);
-      const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.getAttribute("data-testid"));
+      const focused = () =>
+        app.page.evaluate(
+          () =>
+            document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.getAttribute("data-testid"),
+        );
       await until(() => app.clock.pendingTimers === 1, "the bars' time-out from the document's loading");
       await app.page.keyboard.press("Enter");
       assert.equal(await focused(), "Back");
@@ -140,11 +160,20 @@ describe("PDF viewer in Chromium", () => {
   });
 
   test("a 420 MiB PDF on an SMB share is refused as too large to preview, and nothing of it is kept", async () => {
-    const app = await openViewerApp(browser, smb, (home) => smb.source(home.sources.clock, { share: "share1" }), "pdf-viewer");
+    const app = await openViewerApp(
+      browser,
+      smb,
+      (home) => smb.source(home.sources.clock, { share: "share1" }),
+      "pdf-viewer",
+    );
     try {
       app.router().goToBrowser(app.source.id, "/Big");
-      await app.page.click("[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label='huge.pdf']");
-      await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-error] >> text=File too large to preview`, { timeout: EVENT_BOUND_MS });
+      await app.page.click(
+        "[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label='huge.pdf']",
+      );
+      await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-error] >> text=File too large to preview`, {
+        timeout: EVENT_BOUND_MS,
+      });
       assert.deepEqual(await fs.readdir(path.join(app.folders.temporary, "vorlan_preview")).catch(() => []), []);
     } finally {
       await app.dispose();
@@ -158,13 +187,21 @@ describe("PDF viewer in Chromium", () => {
       { width: 1920, height: 1080 },
     ]) {
       test(`${locale} at ${size.width}×${size.height}: both viewers' bars fit and speak the language`, async () => {
-        const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "pdf-viewer", { locale, size });
+        const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "pdf-viewer", {
+          locale,
+          size,
+        });
         try {
           app.router().goToBrowser(app.source.id);
           await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='notes.pdf']");
-          await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-error] >> text=${locale === "en" ? "Couldn't open this PDF" : "无法打开此 PDF"}`);
+          await app.page.waitForSelector(
+            `${app.viewer} [data-testid=pdf-error] >> text=${locale === "en" ? "Couldn't open this PDF" : "无法打开此 PDF"}`,
+          );
           const bar = await app.page.locator(`${app.viewer} [data-testid=viewer-top-bar]`).boundingBox();
-          assert.ok(bar && bar.x >= 0 && bar.x + bar.width <= size.width && bar.height <= 80, "the top bar fits across the top");
+          assert.ok(
+            bar && bar.x >= 0 && bar.x + bar.width <= size.width && bar.height <= 80,
+            "the top bar fits across the top",
+          );
           assert.equal(await app.page.textContent(`${app.viewer} .viewer-title`), "notes.pdf");
           await app.page.keyboard.press("Escape");
           await app.page.waitForSelector(app.viewer, { state: "detached" });

@@ -1,11 +1,23 @@
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
-import { getDocument, GlobalWorkerOptions, type PDFDocumentLoadingTask, type PDFDocumentProxy, type RenderTask } from "pdfjs-dist";
+import {
+  getDocument,
+  GlobalWorkerOptions,
+  type PDFDocumentLoadingTask,
+  type PDFDocumentProxy,
+  type RenderTask,
+} from "pdfjs-dist";
 import PdfWorker from "pdfjs-dist/build/pdf.worker.min.mjs?worker";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
-import { PageIndicatorBar, useViewerChrome, useViewerExit, ViewerCircleButton, ViewerScaffold } from "./fullscreen_viewer_frame.tsx";
+import {
+  PageIndicatorBar,
+  useViewerChrome,
+  useViewerExit,
+  ViewerCircleButton,
+  ViewerScaffold,
+} from "./fullscreen_viewer_frame.tsx";
 
 const SWIPE_PX = 48;
 /** A page change slides the pages by one screen width. */
@@ -72,7 +84,12 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
       closed = true;
       const loading = task;
       // A worker that never answers the close holds the next load up for a bounded time only; that load then fails plainly.
-      if (loading) teardown = teardown.then(() => Promise.race([loading.destroy(), new Promise<void>((resolve) => setTimeout(resolve, TEARDOWN_LIMIT_MS))])).catch(() => {});
+      if (loading)
+        teardown = teardown
+          .then(() =>
+            Promise.race([loading.destroy(), new Promise<void>((resolve) => setTimeout(resolve, TEARDOWN_LIMIT_MS))]),
+          )
+          .catch(() => {});
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one load per document address
   }, [state?.url]);
@@ -101,7 +118,8 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
             slideIn();
           },
           (error: unknown) => {
-            if (!cancelled && (error as { name?: string })?.name !== "RenderingCancelledException") call("reportRenderError", String(error));
+            if (!cancelled && (error as { name?: string })?.name !== "RenderingCancelledException")
+              call("reportRenderError", String(error));
           },
         );
       },
@@ -124,7 +142,8 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
     const from = canvas.current;
     const copy = outgoing.current;
     if (!from || !copy || !outgoingSlot.current || !incomingSlot.current) return;
-    for (const slot of [outgoingSlot.current, incomingSlot.current]) for (const animation of slot.getAnimations()) animation.cancel();
+    for (const slot of [outgoingSlot.current, incomingSlot.current])
+      for (const animation of slot.getAnimations()) animation.cancel();
     copy.width = from.width;
     copy.height = from.height;
     copy.style.width = from.style.width;
@@ -142,7 +161,10 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
     if (direction === undefined || !incoming || !leaving) return;
     incoming.style.visibility = "";
     incoming.animate([{ transform: `translateX(${direction * 100}%)` }, { transform: "none" }], PAGE_SLIDE);
-    const out = leaving.animate([{ transform: "none" }, { transform: `translateX(${-direction * 100}%)` }], { ...PAGE_SLIDE, fill: "forwards" });
+    const out = leaving.animate([{ transform: "none" }, { transform: `translateX(${-direction * 100}%)` }], {
+      ...PAGE_SLIDE,
+      fill: "forwards",
+    });
     out.onfinish = () => {
       leaving.hidden = true;
       out.cancel();
@@ -172,7 +194,8 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
     else return false;
     return true;
   };
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => (swipe.current = { x: event.clientX, y: event.clientY, id: event.pointerId });
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) =>
+    (swipe.current = { x: event.clientX, y: event.clientY, id: event.pointerId });
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
     const start = swipe.current;
     swipe.current = undefined;
@@ -222,7 +245,9 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
       onContentKey={onContentKey}
       onBodyTap={chrome.toggleControls}
       actions={<ViewerCircleButton icon="delete" label={t.common.delete} onPress={() => call("delete")} />}
-      {...(pageCount >= 1 && state?.status !== "error" ? { bottomBar: <PageIndicatorBar current={page} total={pageCount} /> } : {})}
+      {...(pageCount >= 1 && state?.status !== "error"
+        ? { bottomBar: <PageIndicatorBar current={page} total={pageCount} /> }
+        : {})}
     >
       {body}
     </ViewerScaffold>
@@ -231,13 +256,29 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
 
 /** 44 px, stroke 3: the fraction while it lies strictly between 0 and 1, else spinning. */
 function ProgressRing({ progress }: { readonly progress: number | null }) {
-  if (progress === null || progress <= 0 || progress >= 1) return <div className="source-image-loading pdf-progress" role="progressbar" style={{ borderWidth: 3 }} />;
+  if (progress === null || progress <= 0 || progress >= 1)
+    return <div className="source-image-loading pdf-progress" role="progressbar" style={{ borderWidth: 3 }} />;
   const r = 20;
   const length = 2 * Math.PI * r;
   return (
-    <svg className="pdf-progress" viewBox="0 0 44 44" role="progressbar" aria-valuenow={Math.round(progress * 100)} data-testid="pdf-progress">
+    <svg
+      className="pdf-progress"
+      viewBox="0 0 44 44"
+      role="progressbar"
+      aria-valuenow={Math.round(progress * 100)}
+      data-testid="pdf-progress"
+    >
       <circle cx="22" cy="22" r={r} fill="none" stroke="rgba(255,255,255,0.25)" strokeWidth="3" />
-      <circle cx="22" cy="22" r={r} fill="none" stroke="#fff" strokeWidth="3" strokeDasharray={`${length * progress} ${length}`} transform="rotate(-90 22 22)" />
+      <circle
+        cx="22"
+        cy="22"
+        r={r}
+        fill="none"
+        stroke="#fff"
+        strokeWidth="3"
+        strokeDasharray={`${length * progress} ${length}`}
+        transform="rotate(-90 22 22)"
+      />
     </svg>
   );
 }

@@ -27,27 +27,42 @@ let h: SourceManagerHarness;
 const root = tempDir("vorlan-browse-test-");
 const preferences = tempPreferencesFolder("vorlan-browse-prefs-");
 
-async function containerWith(store?: JsonPreferencesStore): Promise<{ container: ProviderContainer; store: JsonPreferencesStore }> {
+async function containerWith(
+  store?: JsonPreferencesStore,
+): Promise<{ container: ProviderContainer; store: JsonPreferencesStore }> {
   const opened = store ?? (await preferences.open(`prefs/${Math.random()}.json`));
   const container = new ProviderContainer({
-    overrides: [sharedPreferencesProvider.overrideWithValue(opened), sourceManagerProvider.overrideWithValue(h.manager), databaseProvider.overrideWithValue(h.db)],
+    overrides: [
+      sharedPreferencesProvider.overrideWithValue(opened),
+      sourceManagerProvider.overrideWithValue(h.manager),
+      databaseProvider.overrideWithValue(h.db),
+    ],
   });
   return { container, store: opened };
 }
 
 /** Watches a holder until its value satisfies `done`; the watch ends afterwards unless kept. */
-async function watchUntil<T>(container: ProviderContainer, holder: Parameters<ProviderContainer["listen"]>[0], done: (value: T) => boolean, what: string): Promise<{ value: T; stop: () => void }> {
+async function watchUntil<T>(
+  container: ProviderContainer,
+  holder: Parameters<ProviderContainer["listen"]>[0],
+  done: (value: T) => boolean,
+  what: string,
+): Promise<{ value: T; stop: () => void }> {
   const stop = container.listen(holder, () => {});
   await until(() => done(container.read(holder) as T), what);
   return { value: container.read(holder) as T, stop };
 }
 
-const listed = (value: AsyncValue<BrowseResult>) => (value.status === "data" ? value.value.items.map((item) => `${item.type} ${item.path} ^${item.parentPath}`) : value.status);
+const listed = (value: AsyncValue<BrowseResult>) =>
+  value.status === "data"
+    ? value.value.items.map((item) => `${item.type} ${item.path} ^${item.parentPath}`)
+    : value.status;
 
 before(async () => {
   h = await SourceManagerHarness.create();
   await fs.mkdir(path.join(root, "Movies", "A:B"), { recursive: true });
-  for (const name of ["b.mkv", "a.mkv", ".hidden.mkv", "notes.txt"]) await fs.writeFile(path.join(root, "Movies", name), name);
+  for (const name of ["b.mkv", "a.mkv", ".hidden.mkv", "notes.txt"])
+    await fs.writeFile(path.join(root, "Movies", name), name);
   await fs.writeFile(path.join(root, "Movies", "A:B", "clip.MKV"), "x");
   await fs.mkdir(preferences.file("prefs"));
 });
@@ -62,7 +77,12 @@ describe("browser holders", () => {
     await store.setInt(BrowserSettingsKeys.sortOrder, 5);
     await store.setBool(BrowserSettingsKeys.isGridView, true);
     const { container } = await containerWith(store);
-    assert.deepEqual(container.read(browserSettingsProvider).toViewForm(), { sortOrder: "sizeDesc", showHidden: false, isGridView: true, showAllFiles: false });
+    assert.deepEqual(container.read(browserSettingsProvider).toViewForm(), {
+      sortOrder: "sizeDesc",
+      showHidden: false,
+      isGridView: true,
+      showAllFiles: false,
+    });
     await store.setInt(BrowserSettingsKeys.sortOrder, 6);
     assert.equal((await containerWith(store)).container.read(browserSettingsProvider).sortOrder, "nameAsc");
 
@@ -84,30 +104,79 @@ describe("browser holders", () => {
     await h.manager.addSource(disk);
     const { container } = await containerWith();
     const key = `${disk.id}:/Movies`;
-    const first = await watchUntil<AsyncValue<BrowseResult>>(container, singlePathBrowseProvider.of(key), (v) => v.status === "data", "the listing");
-    assert.deepEqual(listed(first.value), ["folder /Movies/A:B ^/Movies", "video /Movies/a.mkv ^/Movies", "video /Movies/b.mkv ^/Movies"]);
+    const first = await watchUntil<AsyncValue<BrowseResult>>(
+      container,
+      singlePathBrowseProvider.of(key),
+      (v) => v.status === "data",
+      "the listing",
+    );
+    assert.deepEqual(listed(first.value), [
+      "folder /Movies/A:B ^/Movies",
+      "video /Movies/a.mkv ^/Movies",
+      "video /Movies/b.mkv ^/Movies",
+    ]);
 
     await container.read(browserSettingsProvider.notifier).setShowHidden(true);
     await container.read(browserSettingsProvider.notifier).setSortOrder("nameDesc");
-    const reloaded = await watchUntil<AsyncValue<BrowseResult>>(container, singlePathBrowseProvider.of(key), (v) => v.status === "data" && v.value.items.length === 4, "the reloaded listing");
-    assert.deepEqual(listed(reloaded.value), ["folder /Movies/A:B ^/Movies", "video /Movies/b.mkv ^/Movies", "video /Movies/a.mkv ^/Movies", "video /Movies/.hidden.mkv ^/Movies"]);
+    const reloaded = await watchUntil<AsyncValue<BrowseResult>>(
+      container,
+      singlePathBrowseProvider.of(key),
+      (v) => v.status === "data" && v.value.items.length === 4,
+      "the reloaded listing",
+    );
+    assert.deepEqual(listed(reloaded.value), [
+      "folder /Movies/A:B ^/Movies",
+      "video /Movies/b.mkv ^/Movies",
+      "video /Movies/a.mkv ^/Movies",
+      "video /Movies/.hidden.mkv ^/Movies",
+    ]);
 
     assert.deepEqual(splitListingKey("src1:/Movies/A:B"), { sourceId: "src1", path: "/Movies/A:B" });
-    const colons = await watchUntil<AsyncValue<BrowseResult>>(container, singlePathBrowseProvider.of(`${disk.id}:/Movies/A:B`), (v) => v.status === "data", "the folder with a colon");
+    const colons = await watchUntil<AsyncValue<BrowseResult>>(
+      container,
+      singlePathBrowseProvider.of(`${disk.id}:/Movies/A:B`),
+      (v) => v.status === "data",
+      "the folder with a colon",
+    );
     assert.deepEqual(listed(colons.value), ["video /Movies/A:B/clip.MKV ^/Movies/A:B"]);
-    const rootListing = await watchUntil<AsyncValue<BrowseResult>>(container, singlePathBrowseProvider.of(disk.id), (v) => v.status === "data", "the root");
-    assert.deepEqual([rootListing.value.status === "data" && rootListing.value.value.path, listed(rootListing.value)], ["/", ["folder /Movies ^/"]]);
+    const rootListing = await watchUntil<AsyncValue<BrowseResult>>(
+      container,
+      singlePathBrowseProvider.of(disk.id),
+      (v) => v.status === "data",
+      "the root",
+    );
+    assert.deepEqual(
+      [rootListing.value.status === "data" && rootListing.value.value.path, listed(rootListing.value)],
+      ["/", ["folder /Movies ^/"]],
+    );
 
     await fs.writeFile(path.join(root, "Movies", "c.mkv"), "c");
     await folderListingExposure.intent("refresh")!.invoke({ container, argument: key }, []);
-    const refreshed = await watchUntil<AsyncValue<BrowseResult>>(container, singlePathBrowseProvider.of(key), (v) => v.status === "data" && v.value.items.length === 5, "the refreshed listing");
-    const view = folderListingExposure.viewForm(refreshed.value, key) as { items: { name: string; modifiedAt: string | null }[]; error: unknown };
+    const refreshed = await watchUntil<AsyncValue<BrowseResult>>(
+      container,
+      singlePathBrowseProvider.of(key),
+      (v) => v.status === "data" && v.value.items.length === 5,
+      "the refreshed listing",
+    );
+    const view = folderListingExposure.viewForm(refreshed.value, key) as {
+      items: { name: string; modifiedAt: string | null }[];
+      error: unknown;
+    };
     assert.equal(view.items[1]!.name, "c.mkv");
     assert.match(view.items[1]!.modifiedAt ?? "", /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}$/);
 
-    const emby = MediaSource.emby("Emby", new EmbyConfig({ serverUrl: "http://127.0.0.1:9", deviceId: "d", accessToken: "t", userId: "u" }), h.clock);
+    const emby = MediaSource.emby(
+      "Emby",
+      new EmbyConfig({ serverUrl: "http://127.0.0.1:9", deviceId: "d", accessToken: "t", userId: "u" }),
+      h.clock,
+    );
     await h.manager.addSource(emby);
-    const refused = await watchUntil<AsyncValue<BrowseResult>>(container, singlePathBrowseProvider.of(emby.id), (v) => v.status === "error", "the refusal");
+    const refused = await watchUntil<AsyncValue<BrowseResult>>(
+      container,
+      singlePathBrowseProvider.of(emby.id),
+      (v) => v.status === "error",
+      "the refusal",
+    );
     assert.equal(
       (folderListingExposure.viewForm(refused.value, emby.id) as { error: { message: string } }).error.message,
       `Error: Adapter EmbyAdapter for source "${emby.id}" does not implement FolderBrowsable; BrowserPage cannot render it. Update the adapter to extend FileSystemAdapterBase or implement FolderBrowsable directly.`,
@@ -118,7 +187,14 @@ describe("browser holders", () => {
   test("the last file played from the browser directly inside a folder", async () => {
     const { container } = await containerWith();
     const save = (mediaRefId: string, minutes: number, origin: PlaybackOrigin) =>
-      h.db.historyDao.upsertHistoryWithOrigin({ mediaRefId, positionMs: 1, totalMs: 10, finished: false, lastPlayed: DateTime.utc(2026, 1, 1, 10, minutes), origin });
+      h.db.historyDao.upsertHistoryWithOrigin({
+        mediaRefId,
+        positionMs: 1,
+        totalMs: 10,
+        finished: false,
+        lastPlayed: DateTime.utc(2026, 1, 1, 10, minutes),
+        origin,
+      });
     const key = "src9:/Movies";
     const holder = lastPlayedInDirectoryProvider.of(key);
     const stop = container.listen(holder, () => {});
@@ -140,14 +216,33 @@ describe("browser holders", () => {
     const notifier = container.read(selectionProvider.notifier);
     const view = () => selectionExposure.viewForm(container.read(selectionProvider), undefined) as Json;
     notifier.toggleSelection("/x");
-    assert.deepEqual(view(), { isSelectionMode: false, selectedPaths: [], sourceId: null }, "nothing outside selection mode");
+    assert.deepEqual(
+      view(),
+      { isSelectionMode: false, selectedPaths: [], sourceId: null },
+      "nothing outside selection mode",
+    );
     notifier.enterSelectionMode("/Other/z.mkv", "src");
     notifier.selectAll([{ path: "/a" }, { path: "/b" }]);
     notifier.toggleSelection("/c");
-    assert.deepEqual(view(), { isSelectionMode: true, selectedPaths: ["/a", "/b", "/c"], sourceId: "src" }, "selectAll replaced the other folder's path");
-    assert.deepEqual([notifier.isAllSelected([{ path: "/a" }, { path: "/c" }]), notifier.isAllSelected([{ path: "/d" }]), notifier.isAllSelected([])], [true, false, false]);
+    assert.deepEqual(
+      view(),
+      { isSelectionMode: true, selectedPaths: ["/a", "/b", "/c"], sourceId: "src" },
+      "selectAll replaced the other folder's path",
+    );
+    assert.deepEqual(
+      [
+        notifier.isAllSelected([{ path: "/a" }, { path: "/c" }]),
+        notifier.isAllSelected([{ path: "/d" }]),
+        notifier.isAllSelected([]),
+      ],
+      [true, false, false],
+    );
     for (const path of ["/a", "/b", "/c"]) notifier.toggleSelection(path);
-    assert.deepEqual(view(), { isSelectionMode: false, selectedPaths: [], sourceId: null }, "the last toggle ends selection mode");
+    assert.deepEqual(
+      view(),
+      { isSelectionMode: false, selectedPaths: [], sourceId: null },
+      "the last toggle ends selection mode",
+    );
   });
 
   test("file operations on a source without them answer so, and the state ends idle with that error", async () => {
@@ -156,9 +251,15 @@ describe("browser holders", () => {
     const { container } = await containerWith();
     const notifier = container.read(fileOperationProvider.notifier);
     const result = await notifier.copyItems(disk.id, ["/Movies/a.mkv"], "/Other");
-    assert.equal(String(result), "FileOperationResult.failure(error: Source does not support file operations, successCount: 0, failedCount: 1)");
+    assert.equal(
+      String(result),
+      "FileOperationResult.failure(error: Source does not support file operations, successCount: 0, failedCount: 1)",
+    );
     const state = container.read(fileOperationProvider);
-    assert.deepEqual([state.isOperating, state.type, state.totalCount, state.error], [false, "copy", 1, "Source does not support file operations"]);
+    assert.deepEqual(
+      [state.isOperating, state.type, state.totalCount, state.error],
+      [false, "copy", 1, "Source does not support file operations"],
+    );
     assert.match(String(await notifier.deleteItem("/x", "no-such-source")), /Source not found: no-such-source/);
     assert.equal(container.read(fileOperationProvider).type, "delete");
   });

@@ -34,8 +34,13 @@ export function mediaItemToSourceItem(item: MediaItem): SourceItem {
   const path = item.path ?? item.id;
   const parentPath = deriveParent(path);
   const modifiedAt = item.modifiedAt ? { modifiedAt: item.modifiedAt } : {};
-  if (item.isFolder) return new SourceItem({ id: path, name: item.title, path, parentPath, type: MediaType.folder, ...modifiedAt });
-  return SourceItem.fromFile(item.title, path, { parentPath, ...(item.sizeBytes !== undefined ? { size: item.sizeBytes } : {}), ...modifiedAt });
+  if (item.isFolder)
+    return new SourceItem({ id: path, name: item.title, path, parentPath, type: MediaType.folder, ...modifiedAt });
+  return SourceItem.fromFile(item.title, path, {
+    parentPath,
+    ...(item.sizeBytes !== undefined ? { size: item.sizeBytes } : {}),
+    ...modifiedAt,
+  });
 }
 
 /**

@@ -1,7 +1,11 @@
 import type { AsyncValue } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
-import { BROWSER_SORT_ORDERS, type FileOperationResultView, type SourceItemView } from "../../../core/bridge/contract/browser.ts";
+import {
+  BROWSER_SORT_ORDERS,
+  type FileOperationResultView,
+  type SourceItemView,
+} from "../../../core/bridge/contract/browser.ts";
 import type { JsonMap } from "../../../core/bridge/contract/holder_contract.ts";
 import { bool, oneOf, saying, text, textList } from "../../../core/bridge/wire_readers.ts";
 import { redactFreeText } from "../../../core/utils/log_redaction.ts";
@@ -20,10 +24,18 @@ export const browserSettingsExposure = exposeHolder("browserSettings", {
   holder: browserSettingsProvider,
   viewForm: (settings) => settings.toViewForm(),
   intents: {
-    setSortOrder: intent([oneOf(BROWSER_SORT_ORDERS, "the sort order")], ({ container }, sortOrder) => container.read(browserSettingsProvider.notifier).setSortOrder(sortOrder)),
-    setShowHidden: intent([bool], ({ container }, value) => container.read(browserSettingsProvider.notifier).setShowHidden(value)),
-    setGridView: intent([bool], ({ container }, value) => container.read(browserSettingsProvider.notifier).setGridView(value)),
-    setShowAllFiles: intent([bool], ({ container }, value) => container.read(browserSettingsProvider.notifier).setShowAllFiles(value)),
+    setSortOrder: intent([oneOf(BROWSER_SORT_ORDERS, "the sort order")], ({ container }, sortOrder) =>
+      container.read(browserSettingsProvider.notifier).setSortOrder(sortOrder),
+    ),
+    setShowHidden: intent([bool], ({ container }, value) =>
+      container.read(browserSettingsProvider.notifier).setShowHidden(value),
+    ),
+    setGridView: intent([bool], ({ container }, value) =>
+      container.read(browserSettingsProvider.notifier).setGridView(value),
+    ),
+    setShowAllFiles: intent([bool], ({ container }, value) =>
+      container.read(browserSettingsProvider.notifier).setShowAllFiles(value),
+    ),
   },
 });
 
@@ -32,13 +44,18 @@ export const folderListingExposure = exposeHolder("folderListing", {
   holder: (key) => singlePathBrowseProvider.of(key),
   argument: listingKey,
   viewForm: (listing: AsyncValue<BrowseResult>, key) => {
-    const shown = listing.status === "data" ? listing.value : listing.status === "loading" ? listing.previous : undefined;
-    const failure = listing.status === "error" ? credentialFailureOf(listing.error, splitListingKey(key).sourceId) : undefined;
+    const shown =
+      listing.status === "data" ? listing.value : listing.status === "loading" ? listing.previous : undefined;
+    const failure =
+      listing.status === "error" ? credentialFailureOf(listing.error, splitListingKey(key).sourceId) : undefined;
     return {
       status: listing.status,
       path: shown?.path ?? null,
       items: (shown?.items ?? []).map(sourceItemView),
-      error: listing.status === "error" ? { message: redactFreeText(String(listing.error)), credentialStatus: failure?.status ?? null } : null,
+      error:
+        listing.status === "error"
+          ? { message: redactFreeText(String(listing.error)), credentialStatus: failure?.status ?? null }
+          : null,
     };
   },
   intents: {
@@ -54,13 +71,25 @@ export const lastPlayedInDirectoryExposure = exposeHolder("lastPlayedInDirectory
 
 export const selectionExposure = exposeHolder("selection", {
   holder: selectionProvider,
-  viewForm: (selection) => ({ isSelectionMode: selection.isSelectionMode, selectedPaths: [...selection.selectedPaths], sourceId: selection.sourceId ?? null }),
+  viewForm: (selection) => ({
+    isSelectionMode: selection.isSelectionMode,
+    selectedPaths: [...selection.selectedPaths],
+    sourceId: selection.sourceId ?? null,
+  }),
   intents: {
-    enterSelectionMode: intent([text, text], ({ container }, path, sourceId) => container.read(selectionProvider.notifier).enterSelectionMode(path, sourceId)),
-    toggleSelection: intent([text], ({ container }, path) => container.read(selectionProvider.notifier).toggleSelection(path)),
-    selectAll: intent([textList], ({ container }, paths) => container.read(selectionProvider.notifier).selectAll(paths.map((path) => ({ path })))),
+    enterSelectionMode: intent([text, text], ({ container }, path, sourceId) =>
+      container.read(selectionProvider.notifier).enterSelectionMode(path, sourceId),
+    ),
+    toggleSelection: intent([text], ({ container }, path) =>
+      container.read(selectionProvider.notifier).toggleSelection(path),
+    ),
+    selectAll: intent([textList], ({ container }, paths) =>
+      container.read(selectionProvider.notifier).selectAll(paths.map((path) => ({ path }))),
+    ),
     exitSelectionMode: intent([], ({ container }) => container.read(selectionProvider.notifier).exitSelectionMode()),
-    isAllSelected: intent([textList], ({ container }, paths) => container.read(selectionProvider.notifier).isAllSelected(paths.map((path) => ({ path })))),
+    isAllSelected: intent([textList], ({ container }, paths) =>
+      container.read(selectionProvider.notifier).isAllSelected(paths.map((path) => ({ path }))),
+    ),
   },
 });
 
@@ -76,15 +105,29 @@ export const fileOperationExposure = exposeHolder("fileOperation", {
     error: state.error ?? null,
   }),
   intents: {
-    copyItems: intent([text, textList, text], async ({ container }, sourceId, paths, target) => resultView(await container.read(fileOperationProvider.notifier).copyItems(sourceId, paths, target))),
-    moveItems: intent([text, textList, text], async ({ container }, sourceId, paths, target) => resultView(await container.read(fileOperationProvider.notifier).moveItems(sourceId, paths, target))),
-    deleteItems: intent([textList, text], async ({ container }, paths, sourceId) => resultView(await container.read(fileOperationProvider.notifier).deleteItems(paths, sourceId))),
-    deleteItem: intent([text, text], async ({ container }, path, sourceId) => resultView(await container.read(fileOperationProvider.notifier).deleteItem(path, sourceId))),
+    copyItems: intent([text, textList, text], async ({ container }, sourceId, paths, target) =>
+      resultView(await container.read(fileOperationProvider.notifier).copyItems(sourceId, paths, target)),
+    ),
+    moveItems: intent([text, textList, text], async ({ container }, sourceId, paths, target) =>
+      resultView(await container.read(fileOperationProvider.notifier).moveItems(sourceId, paths, target)),
+    ),
+    deleteItems: intent([textList, text], async ({ container }, paths, sourceId) =>
+      resultView(await container.read(fileOperationProvider.notifier).deleteItems(paths, sourceId)),
+    ),
+    deleteItem: intent([text, text], async ({ container }, path, sourceId) =>
+      resultView(await container.read(fileOperationProvider.notifier).deleteItem(path, sourceId)),
+    ),
   },
 });
 
 function resultView(result: FileOperationResult): FileOperationResultView {
-  return { success: result.success, error: result.error ?? null, errorCode: result.errorCode ?? null, successCount: result.successCount, failedCount: result.failedCount };
+  return {
+    success: result.success,
+    error: result.error ?? null,
+    errorCode: result.errorCode ?? null,
+    successCount: result.successCount,
+    failedCount: result.failedCount,
+  };
 }
 
 function sourceItemView(item: SourceItem): SourceItemView {

@@ -33,25 +33,40 @@ export class BrowserFileOperationNotifier extends Notifier<BrowserOperation | nu
   }
 }
 
-export const browserFileOperationProvider = notifierProvider(() => new BrowserFileOperationNotifier(), { name: "browserFileOperationProvider" });
+export const browserFileOperationProvider = notifierProvider(() => new BrowserFileOperationNotifier(), {
+  name: "browserFileOperationProvider",
+});
 
 /** Every flow asks first: a second operation while one runs is refused before any picker or dialog. */
 function refuseWhileBusy(container: ProviderContainer): boolean {
-  if (container.read(browserFileOperationProvider) === null && !container.read(fileOperationProvider).isOperating) return false;
-  container.read(snackBarProvider.notifier).show(container.read(translationsProvider).fileOperations.operationInProgress);
+  if (container.read(browserFileOperationProvider) === null && !container.read(fileOperationProvider).isOperating)
+    return false;
+  container
+    .read(snackBarProvider.notifier)
+    .show(container.read(translationsProvider).fileOperations.operationInProgress);
   return true;
 }
 
 const labelOf = (operation: BrowserOperation, t: Translations) => t.fileOperations.operationNames[operation];
 
 const doneText = (operation: BrowserOperation, t: Translations, count: number) =>
-  operation === "copy" ? t.fileOperations.itemsCopied({ count }) : operation === "move" ? t.fileOperations.itemsMoved({ count }) : t.fileOperations.itemsDeleted({ count });
+  operation === "copy"
+    ? t.fileOperations.itemsCopied({ count })
+    : operation === "move"
+      ? t.fileOperations.itemsMoved({ count })
+      : t.fileOperations.itemsDeleted({ count });
 
 /**
  * Runs one operation to its end whether or not the page stays, then lists the page's folder (and
  * the target) again and says how it went.
  */
-async function runFileOperation(container: ProviderContainer, page: BrowserPageRef, operation: BrowserOperation, action: () => Promise<FileOperationResult>, alsoRefresh?: string): Promise<void> {
+async function runFileOperation(
+  container: ProviderContainer,
+  page: BrowserPageRef,
+  operation: BrowserOperation,
+  action: () => Promise<FileOperationResult>,
+  alsoRefresh?: string,
+): Promise<void> {
   const t = container.read(translationsProvider);
   const snackBar = container.read(snackBarProvider.notifier);
   const busy = container.read(browserFileOperationProvider.notifier);
@@ -69,7 +84,8 @@ async function runFileOperation(container: ProviderContainer, page: BrowserPageR
   else snackBar.show(result.error || t.fileOperations.operationFailed({ operation: labelOf(operation, t) }), "error");
 }
 
-const isShown = (container: ProviderContainer, page: BrowserPageRef) => container.read(routerProvider.notifier).top === page.route;
+const isShown = (container: ProviderContainer, page: BrowserPageRef) =>
+  container.read(routerProvider.notifier).top === page.route;
 
 function selectedEntries(container: ProviderContainer, page: BrowserPageRef): SourceItem[] {
   const selected = container.read(selectionProvider).selectedPaths;
@@ -77,11 +93,22 @@ function selectedEntries(container: ProviderContainer, page: BrowserPageRef): So
 }
 
 /** Copies or moves the selected entries into a folder chosen in the picker. */
-export async function transferSelection(container: ProviderContainer, routeId: number, operation: "copy" | "move"): Promise<void> {
+export async function transferSelection(
+  container: ProviderContainer,
+  routeId: number,
+  operation: "copy" | "move",
+): Promise<void> {
   const page = browserPageOf(container, routeId);
   const entries = selectedEntries(container, page);
   if (!entries.length || refuseWhileBusy(container)) return;
-  await transfer(container, page, entries, operation, operation === "move" ? new Set(container.read(selectionProvider).selectedPaths) : new Set(), true);
+  await transfer(
+    container,
+    page,
+    entries,
+    operation,
+    operation === "move" ? new Set(container.read(selectionProvider).selectedPaths) : new Set(),
+    true,
+  );
 }
 
 async function transfer(
@@ -92,7 +119,13 @@ async function transfer(
   excludedPaths: ReadonlySet<string>,
   endSelection: boolean,
 ): Promise<void> {
-  const chosen = await showDirectoryPicker(container, { sourceId: page.sourceId, operation, itemCount: entries.length, excludedPaths, initialPath: page.path });
+  const chosen = await showDirectoryPicker(container, {
+    sourceId: page.sourceId,
+    operation,
+    itemCount: entries.length,
+    excludedPaths,
+    initialPath: page.path,
+  });
   if (!chosen || !isShown(container, page)) return;
   const paths = entries.map((entry) => entry.path);
   if (endSelection) container.read(selectionProvider.notifier).exitSelectionMode();
@@ -101,19 +134,31 @@ async function transfer(
     container,
     page,
     operation,
-    () => (operation === "copy" ? files.copyItems(page.sourceId, paths, chosen.path) : files.moveItems(page.sourceId, paths, chosen.path)),
+    () =>
+      operation === "copy"
+        ? files.copyItems(page.sourceId, paths, chosen.path)
+        : files.moveItems(page.sourceId, paths, chosen.path),
     chosen.path,
   );
 }
 
 /** The message of a deletion: a folder's count of entries, or the cautious text when it may hold more than the listing shows. */
-async function deleteMessage(container: ProviderContainer, page: BrowserPageRef, entries: readonly SourceItem[]): Promise<string> {
+async function deleteMessage(
+  container: ProviderContainer,
+  page: BrowserPageRef,
+  entries: readonly SourceItem[],
+): Promise<string> {
   const t = container.read(translationsProvider);
   const f = t.fileOperations;
-  if (entries.length === 1 && entries[0]!.type !== MediaType.folder) return t.viewer.deleteMessage({ name: entries[0]!.name });
+  if (entries.length === 1 && entries[0]!.type !== MediaType.folder)
+    return t.viewer.deleteMessage({ name: entries[0]!.name });
   if (entries.length === 1) {
     const count = await folderCount(container, page.sourceId, entries[0]!.path);
-    return count === "maybe" ? f.deleteFolderMaybeNotEmpty : count > 0 ? f.deleteFolderMessage({ count }) : f.cannotBeUndone;
+    return count === "maybe"
+      ? f.deleteFolderMaybeNotEmpty
+      : count > 0
+        ? f.deleteFolderMessage({ count })
+        : f.cannotBeUndone;
   }
   const lines = entries.slice(0, 5).map((entry) => `• ${entry.name}`);
   if (entries.length > 5) lines.push(f.andMore({ count: entries.length - 5 }));
@@ -129,12 +174,25 @@ async function folderCount(container: ProviderContainer, sourceId: string, path:
   }
 }
 
-async function confirmDelete(container: ProviderContainer, page: BrowserPageRef, entries: readonly SourceItem[]): Promise<boolean> {
+async function confirmDelete(
+  container: ProviderContainer,
+  page: BrowserPageRef,
+  entries: readonly SourceItem[],
+): Promise<boolean> {
   const t = container.read(translationsProvider);
-  const title = entries.length === 1 ? t.fileOperations.deleteOneTitle({ name: entries[0]!.name }) : t.fileOperations.deleteManyTitle({ count: entries.length });
+  const title =
+    entries.length === 1
+      ? t.fileOperations.deleteOneTitle({ name: entries[0]!.name })
+      : t.fileOperations.deleteManyTitle({ count: entries.length });
   const message = await deleteMessage(container, page, entries);
   if (!isShown(container, page)) return false;
-  const answer = await showDialog(container.read(routerProvider.notifier), "confirm", { title, message, cancelLabel: t.common.cancel, confirmLabel: t.common.delete, barrierOpacity: null });
+  const answer = await showDialog(container.read(routerProvider.notifier), "confirm", {
+    title,
+    message,
+    cancelLabel: t.common.cancel,
+    confirmLabel: t.common.delete,
+    barrierOpacity: null,
+  });
   return answer === true && isShown(container, page);
 }
 
@@ -150,7 +208,8 @@ export async function deleteSelection(container: ProviderContainer, routeId: num
   await runFileOperation(container, page, "delete", () => files.deleteItems(paths, page.sourceId));
 }
 
-type ItemChoice = "play" | "addToPlaylist" | "favorite" | "unfavorite" | "addTags" | "select" | "copy" | "move" | "delete";
+type ItemChoice =
+  "play" | "addToPlaylist" | "favorite" | "unfavorite" | "addTags" | "select" | "copy" | "move" | "delete";
 const TAG = "BrowserPage";
 
 /** Whether the file is in the liked list; a failed look-up is logged and counts as no. */
@@ -164,7 +223,12 @@ async function isFavorite(container: ProviderContainer, sourceId: string, entry:
 }
 
 /** Adds the file to the liked list or removes it, saying which in a snack bar. */
-async function setFavorite(container: ProviderContainer, sourceId: string, entry: SourceItem, add: boolean): Promise<void> {
+async function setFavorite(
+  container: ProviderContainer,
+  sourceId: string,
+  entry: SourceItem,
+  add: boolean,
+): Promise<void> {
   const t = container.read(translationsProvider);
   const playlists = container.read(playlistManagerProvider.notifier);
   const snackBar = container.read(snackBarProvider.notifier);
@@ -212,9 +276,18 @@ export async function showItemOptions(container: ProviderContainer, routeId: num
     { value: "select" as ItemChoice, label: t.common.select, icon: "check" as const, dividerBefore: playable },
     { value: "copy" as ItemChoice, label: t.common.copy, icon: "folder" as const },
     { value: "move" as ItemChoice, label: t.common.move, icon: "folder" as const },
-    { value: "delete" as ItemChoice, label: t.common.delete, icon: "delete" as const, color: 0xffef4444, dividerBefore: true },
+    {
+      value: "delete" as ItemChoice,
+      label: t.common.delete,
+      icon: "delete" as const,
+      color: 0xffef4444,
+      dividerBefore: true,
+    },
   ];
-  const choice = await showTVMenu(container.read(routerProvider.notifier), entries, { title: entry.name, backgroundColor: 0xff1e293b });
+  const choice = await showTVMenu(container.read(routerProvider.notifier), entries, {
+    title: entry.name,
+    backgroundColor: 0xff1e293b,
+  });
   if (choice === undefined || !isShown(container, page)) return;
   switch (choice) {
     case "play":

@@ -43,11 +43,13 @@ export function browserPageOf(container: ProviderContainer, routeId: number): Br
 /** The page's listing as it stands (the view watches it, so it is there). */
 export function currentListing(container: ProviderContainer, page: BrowserPageRef): readonly SourceItem[] {
   const listing = container.read(singlePathBrowseProvider.of(listingKey(page.sourceId, page.path)));
-  const result: BrowseResult | undefined = listing.status === "data" ? listing.value : listing.status === "loading" ? listing.previous : undefined;
+  const result: BrowseResult | undefined =
+    listing.status === "data" ? listing.value : listing.status === "loading" ? listing.previous : undefined;
   return result?.items ?? [];
 }
 
-const isShown = (container: ProviderContainer, page: BrowserPageRef) => container.read(routerProvider.notifier).top === page.route;
+const isShown = (container: ProviderContainer, page: BrowserPageRef) =>
+  container.read(routerProvider.notifier).top === page.route;
 
 /** A tap on an entry of the page, named by its path: a folder opens, an image or PDF shows, a video or song plays. */
 export async function tapEntry(container: ProviderContainer, routeId: number, entryPath: string): Promise<void> {
@@ -67,11 +69,19 @@ export async function tapEntry(container: ProviderContainer, routeId: number, en
         0,
         list.findIndex((item) => item.path === entry.path),
       );
-      unawaited(TAG, "the image viewer", router.push("image-viewer", { args: new ImageViewerArgs(page.sourceId, list, start, page.path) }));
+      unawaited(
+        TAG,
+        "the image viewer",
+        router.push("image-viewer", { args: new ImageViewerArgs(page.sourceId, list, start, page.path) }),
+      );
       return;
     }
     case MediaType.document:
-      unawaited(TAG, "the PDF viewer", router.push("pdf-viewer", { args: new PdfViewerArgs(page.sourceId, entry, page.path) }));
+      unawaited(
+        TAG,
+        "the PDF viewer",
+        router.push("pdf-viewer", { args: new PdfViewerArgs(page.sourceId, entry, page.path) }),
+      );
       return;
     case MediaType.video:
     case MediaType.audio:
@@ -89,17 +99,30 @@ export async function tapEntry(container: ProviderContainer, routeId: number, en
  * login as the address's user information, so only that host gets it); the handle stays in this
  * process, as every view form leaves addresses out.
  */
-export async function playEntry(container: ProviderContainer, page: BrowserPageRef, entry: SourceItem, listing: readonly SourceItem[]): Promise<void> {
+export async function playEntry(
+  container: ProviderContainer,
+  page: BrowserPageRef,
+  entry: SourceItem,
+  listing: readonly SourceItem[],
+): Promise<void> {
   const router = container.read(routerProvider.notifier);
   const { entries, start } = folderEntriesOf(entry, listing, page.path);
   entries[start] = { ...entries[start]!, subtitle: entry.parentPath, isWatched: false, asked: { kind: "file", entry } };
   let playing: PlayerRoute | undefined;
   try {
-    playing = await container.read(playbackLaunchProvider).play({ origin: PlaybackOrigin.browser, sourceId: page.sourceId, entries, start, folder: page.path, wanted: () => isShown(container, page) });
+    playing = await container.read(playbackLaunchProvider).play({
+      origin: PlaybackOrigin.browser,
+      sourceId: page.sourceId,
+      entries,
+      start,
+      folder: page.path,
+      wanted: () => isShown(container, page),
+    });
   } catch (error) {
     if (!(error instanceof SmbStreamUnavailableException)) throw error;
     fileLog.warning(TAG, `No stream for ${entry.name}: ${error.failure} ${error.detail ?? ""}`);
-    if (isShown(container, page)) container.read(snackBarProvider.notifier).show(error.userMessage(container.read(translationsProvider)));
+    if (isShown(container, page))
+      container.read(snackBarProvider.notifier).show(error.userMessage(container.read(translationsProvider)));
     return;
   }
   if (playing) unawaited(TAG, "the player", router.push(playing.route, playing.args));
@@ -123,13 +146,17 @@ export function openCrumb(container: ProviderContainer, routeId: number, crumbPa
   const depth = (p: string) => p.split("/").filter((s) => s !== "").length;
   const crumbSegments = crumbPath.split("/").filter((s) => s !== "");
   const pageSegments = page.path.split("/").filter((s) => s !== "");
-  if (crumbSegments.some((s, i) => pageSegments[i] !== s)) throw new Error(`${crumbPath} is not a folder above this page`);
+  if (crumbSegments.some((s, i) => pageSegments[i] !== s))
+    throw new Error(`${crumbPath} is not a folder above this page`);
   const router = container.read(routerProvider.notifier);
   for (let n = depth(page.path) - depth(crumbPath); n > 0; n--) router.pop();
 }
 
 /** What saving a folder of an SMB source as a source of its own makes: its share, start path and name. */
-export function folderSourceOf(config: SmbConfig, path: string): { share: string; startPath: string | undefined; name: string } {
+export function folderSourceOf(
+  config: SmbConfig,
+  path: string,
+): { share: string; startPath: string | undefined; name: string } {
   const rel = path.replace(/^\//, "");
   const segments = rel.split("/").filter((s) => s !== "");
   if (config.share) {
@@ -137,11 +164,19 @@ export function folderSourceOf(config: SmbConfig, path: string): { share: string
     return { share: config.share, startPath: base ? `${base}/${rel}` : rel, name: segments.at(-1) ?? config.share };
   }
   if (!segments.length) return { share: "", startPath: undefined, name: "Folder" };
-  return { share: segments[0]!, startPath: segments.length > 1 ? segments.slice(1).join("/") : undefined, name: segments.at(-1)! };
+  return {
+    share: segments[0]!,
+    startPath: segments.length > 1 ? segments.slice(1).join("/") : undefined,
+    name: segments.at(-1)!,
+  };
 }
 
 /** Saves the page's folder of an SMB source as a new source; every outcome is a snack bar. */
-export async function saveAsSource(container: ProviderContainer, routeId: number, clock: Clock = systemClock): Promise<void> {
+export async function saveAsSource(
+  container: ProviderContainer,
+  routeId: number,
+  clock: Clock = systemClock,
+): Promise<void> {
   const page = browserPageOf(container, routeId);
   const t = container.read(translationsProvider);
   const snackBar = container.read(snackBarProvider.notifier);
@@ -162,7 +197,11 @@ export async function saveAsSource(container: ProviderContainer, routeId: number
   }
   const made = folderSourceOf(config, page.path);
   const { host, username, password, port, domain } = config;
-  const created = MediaSource.smb(made.name, new SmbConfig({ host, username, password, port, domain, share: made.share, startPath: made.startPath }), clock);
+  const created = MediaSource.smb(
+    made.name,
+    new SmbConfig({ host, username, password, port, domain, share: made.share, startPath: made.startPath }),
+    clock,
+  );
   try {
     await manager.addSource(created);
   } catch (error) {
@@ -184,5 +223,9 @@ export function queueThumbnails(container: ProviderContainer, routeId: number): 
   const result = listing.status === "data" ? listing.value : undefined;
   if (!result?.items.length || thumbnailsQueuedFor.get(page.route) === result.path) return;
   thumbnailsQueuedFor.set(page.route, result.path);
-  unawaited(TAG, "queuing the folder's thumbnails", container.read(smbThumbnailServiceProvider).enqueueDirectoryItems(result.items, page.sourceId));
+  unawaited(
+    TAG,
+    "queuing the folder's thumbnails",
+    container.read(smbThumbnailServiceProvider).enqueueDirectoryItems(result.items, page.sourceId),
+  );
 }

@@ -3,8 +3,20 @@ import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import { integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { hapticsProvider } from "../../../core/app/core_providers.ts";
 import { HAPTIC_KINDS } from "../../../host/haptics.ts";
-import { browserFileOperationProvider, deleteSelection, showItemOptions, transferSelection } from "./browser_file_actions.ts";
-import { browserPageOf, queueThumbnails, openCrumb, playFromDirectory, saveAsSource, tapEntry } from "./browser_page_actions.ts";
+import {
+  browserFileOperationProvider,
+  deleteSelection,
+  showItemOptions,
+  transferSelection,
+} from "./browser_file_actions.ts";
+import {
+  browserPageOf,
+  queueThumbnails,
+  openCrumb,
+  playFromDirectory,
+  saveAsSource,
+  tapEntry,
+} from "./browser_page_actions.ts";
 
 const entryPath = saying(text, "an entry's path");
 
@@ -29,6 +41,8 @@ export const browserPageExposure = exposeHolder("browserPage", {
     moveSelection: intent([], ({ container, argument }) => transferSelection(container, argument, "move")),
     deleteSelection: intent([], ({ container, argument }) => deleteSelection(container, argument)),
     listingDrawn: intent([], ({ container, argument }) => queueThumbnails(container, argument)),
-    haptic: intent([oneOf(HAPTIC_KINDS, "a haptic kind")], ({ container }, kind) => container.read(hapticsProvider).perform(kind)),
+    haptic: intent([oneOf(HAPTIC_KINDS, "a haptic kind")], ({ container }, kind) =>
+      container.read(hapticsProvider).perform(kind),
+    ),
   },
 });

@@ -19,7 +19,10 @@ let rig: PlayerPageRig;
 let apache: ApacheDav;
 
 before(async () => {
-  [rig, apache] = await Promise.all([PlayerPageRig.start("jellyfin", { overrides: [translationsProvider.overrideWithValue(Translations.build())] }), startApacheDav()]);
+  [rig, apache] = await Promise.all([
+    PlayerPageRig.start("jellyfin", { overrides: [translationsProvider.overrideWithValue(Translations.build())] }),
+    startApacheDav(),
+  ]);
   const folder = path.join(apache.root, "Clips");
   await fs.mkdir(folder);
   await fs.chmod(folder, 0o777);
@@ -31,7 +34,17 @@ after(async () => {
 });
 
 test("a file tapped in the browser of a WebDAV folder behind a Basic login plays on the engine with that login, and so does the next file of its queue; no view form or log carries it", async () => {
-  const source = MediaSource.create(SourceType.webdav, "Den DAV", new WebdavConfig({ serverUrl: `${apache.origin}/basic`, basePath: "/", username: DAV_USER, password: DAV_PASSWORD }), rig.clock);
+  const source = MediaSource.create(
+    SourceType.webdav,
+    "Den DAV",
+    new WebdavConfig({
+      serverUrl: `${apache.origin}/basic`,
+      basePath: "/",
+      username: DAV_USER,
+      password: DAV_PASSWORD,
+    }),
+    rig.clock,
+  );
   await rig.h.manager.addSource(source);
   void rig.pages; // the pages follow the router from now on
   rig.router.goToBrowser(source.id, "/Clips");
@@ -43,7 +56,11 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
     await tapEntry(rig.container, routeId, "/Clips/a.mkv");
     await until(() => rig.router.top.id !== routeId, "the player route");
     const state = rig.pages.page(rig.router.top.id)!;
-    await until(() => state.context.open.openPhase === "started" || state.context.open.openPhase === "failed", "the open to settle", EVENT_BOUND_MS);
+    await until(
+      () => state.context.open.openPhase === "started" || state.context.open.openPhase === "failed",
+      "the open to settle",
+      EVENT_BOUND_MS,
+    );
     assert.equal(state.context.open.openPhase, "started", JSON.stringify(state.context.open.openFailure));
 
     const reads = (await apache.requests()).filter((line) => line.startsWith("GET /basic/Clips/a.mkv"));
@@ -52,23 +69,35 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
       `the engine read the file with the login: ${reads.join(" | ")}`,
     );
     const queue = rig.container.read(playQueueProvider);
-    assert.deepEqual([queue.items.map((item) => item.path), queue.currentIndex, queue.directoryPath], [["/Clips/a.mkv", "/Clips/b.mkv"], 0, "/Clips"]);
+    assert.deepEqual(
+      [queue.items.map((item) => item.path), queue.currentIndex, queue.directoryPath],
+      [["/Clips/a.mkv", "/Clips/b.mkv"], 0, "/Clips"],
+    );
 
     // The queued file carries only its path: the switch must get the source's login for it.
     await state.switching.playNext();
-    const readsOfNext = async () => (await apache.requests()).filter((line) => line.startsWith("GET /basic/Clips/b.mkv"));
+    const readsOfNext = async () =>
+      (await apache.requests()).filter((line) => line.startsWith("GET /basic/Clips/b.mkv"));
     const readWithLogin = async () => (await readsOfNext()).some((line) => / 20[06] Basic$/.test(line));
-    for (const deadline = Date.now() + EVENT_BOUND_MS; Date.now() < deadline && !(await readWithLogin());) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const deadline = Date.now() + EVENT_BOUND_MS; Date.now() < deadline && !(await readWithLogin());)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(state.context.open.openPhase, "started", JSON.stringify(state.context.open.openFailure));
-    assert.ok(await readWithLogin(), `the engine read the next file with the login: ${(await readsOfNext()).join(" | ")}`);
+    assert.ok(
+      await readWithLogin(),
+      `the engine read the next file with the login: ${(await readsOfNext()).join(" | ")}`,
+    );
     assert.equal(state.context.open.item.path, "/Clips/b.mkv");
     const played = rig.playback.notifier.latestPosition;
-    await until(() => rig.playback.notifier.latestPosition.inMilliseconds > played.inMilliseconds, "the next file to play on");
+    await until(
+      () => rig.playback.notifier.latestPosition.inMilliseconds > played.inMilliseconds,
+      "the next file to play on",
+    );
 
     // A recovery re-opens the file from a fresh address: it needs the login as well.
     const before = (await readsOfNext()).length;
     const mark = rig.log.lines.length;
-    const recovered = () => rig.log.lines.slice(mark).some((line) => /Playback recovery successful|Recovery failed|giving up/i.test(line));
+    const recovered = () =>
+      rig.log.lines.slice(mark).some((line) => /Playback recovery successful|Recovery failed|giving up/i.test(line));
     const recovery = state.recovery.recoverPlayback();
     await rig.pump(recovered, "the recovery to end", EVENT_BOUND_MS);
     await recovery;
@@ -81,8 +110,15 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
       `the recovery read the file with the login: ${(await readsOfNext()).slice(before).join(" | ")}`,
     );
 
-    const secrets = [DAV_PASSWORD, encodeURIComponent(DAV_PASSWORD), Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString("base64")];
-    const shown = JSON.stringify([state.viewForm(), rig.container.read(playQueueProvider).items.map((item) => item.toViewForm())]);
+    const secrets = [
+      DAV_PASSWORD,
+      encodeURIComponent(DAV_PASSWORD),
+      Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString("base64"),
+    ];
+    const shown = JSON.stringify([
+      state.viewForm(),
+      rig.container.read(playQueueProvider).items.map((item) => item.toViewForm()),
+    ]);
     for (const secret of secrets) assert.ok(!shown.includes(secret), `a view form carries ${secret}`);
     // These test sinks keep lines raw; the app's log redacts each line as it is written.
     const logged = redactFreeText([...rig.log.lines, ...rig.playback.log.lines].join("\n"));

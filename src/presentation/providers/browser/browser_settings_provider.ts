@@ -22,12 +22,27 @@ export class BrowserSettings {
     Object.freeze(this);
   }
 
-  copyWith(changes: { sortOrder?: SortOrder; showHidden?: boolean; isGridView?: boolean; showAllFiles?: boolean }): BrowserSettings {
-    return new BrowserSettings(changes.sortOrder ?? this.sortOrder, changes.showHidden ?? this.showHidden, changes.isGridView ?? this.isGridView, changes.showAllFiles ?? this.showAllFiles);
+  copyWith(changes: {
+    sortOrder?: SortOrder;
+    showHidden?: boolean;
+    isGridView?: boolean;
+    showAllFiles?: boolean;
+  }): BrowserSettings {
+    return new BrowserSettings(
+      changes.sortOrder ?? this.sortOrder,
+      changes.showHidden ?? this.showHidden,
+      changes.isGridView ?? this.isGridView,
+      changes.showAllFiles ?? this.showAllFiles,
+    );
   }
 
   toViewForm(): { sortOrder: SortOrder; showHidden: boolean; isGridView: boolean; showAllFiles: boolean } {
-    return { sortOrder: this.sortOrder, showHidden: this.showHidden, isGridView: this.isGridView, showAllFiles: this.showAllFiles };
+    return {
+      sortOrder: this.sortOrder,
+      showHidden: this.showHidden,
+      isGridView: this.isGridView,
+      showAllFiles: this.showAllFiles,
+    };
   }
 }
 
@@ -47,7 +62,10 @@ export class BrowserSettingsNotifier extends Notifier<BrowserSettings> {
   /** An absent index or one outside 0 to 5 is nameAsc; absent flags are false. */
   private loadSettings(): BrowserSettings {
     const index = this.store.getInt(BrowserSettingsKeys.sortOrder);
-    const sortOrder = index !== undefined && index >= 0 && index < SortOrder.values.length ? SortOrder.values[index]! : SortOrder.nameAsc;
+    const sortOrder =
+      index !== undefined && index >= 0 && index < SortOrder.values.length
+        ? SortOrder.values[index]!
+        : SortOrder.nameAsc;
     return new BrowserSettings(
       sortOrder,
       this.store.getBool(BrowserSettingsKeys.showHidden) ?? false,
@@ -78,4 +96,6 @@ export class BrowserSettingsNotifier extends Notifier<BrowserSettings> {
 }
 
 /** Application-wide; the stored values are in place before the first screen reads them. */
-export const browserSettingsProvider = notifierProvider(() => new BrowserSettingsNotifier(), { name: "browserSettingsProvider" });
+export const browserSettingsProvider = notifierProvider(() => new BrowserSettingsNotifier(), {
+  name: "browserSettingsProvider",
+});

@@ -12,7 +12,12 @@ import { translationsProvider } from "../../../core/l10n/translations_provider.t
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { Translations } from "../../../generated/translations.ts";
 import { routerProvider } from "../../../router/app_router.ts";
-import { directoryPickerExposure, directoryPickerProvider, type DirectoryPickerParams, showDirectoryPicker } from "./directory_picker_provider.ts";
+import {
+  directoryPickerExposure,
+  directoryPickerProvider,
+  type DirectoryPickerParams,
+  showDirectoryPicker,
+} from "./directory_picker_provider.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 
 let smb: SmbTestServer;
@@ -34,17 +39,26 @@ after(async () => {
 });
 
 function pickerContainer(): ProviderContainer {
-  return new ProviderContainer({ overrides: [sourceManagerProvider.overrideWithValue(h.manager), translationsProvider.overrideWithValue(Translations.build())] });
+  return new ProviderContainer({
+    overrides: [
+      sourceManagerProvider.overrideWithValue(h.manager),
+      translationsProvider.overrideWithValue(Translations.build()),
+    ],
+  });
 }
 
 /** Opens a picker and waits for its first listing; `view` reads its view form, `call` runs an intent as the view would. */
-async function openPicker(container: ProviderContainer, params: Omit<DirectoryPickerParams, "excludedPaths"> & { excludedPaths?: ReadonlySet<string> }) {
+async function openPicker(
+  container: ProviderContainer,
+  params: Omit<DirectoryPickerParams, "excludedPaths"> & { excludedPaths?: ReadonlySet<string> },
+) {
   const result = showDirectoryPicker(container, { excludedPaths: new Set(), ...params });
   const router = container.read(routerProvider.notifier);
   const route = router.top;
   assert.equal(route.content.kind === "dialog" && route.content.dialog, "directory-picker");
   const holder = directoryPickerProvider.of(route.id);
-  const view = () => directoryPickerExposure.viewForm(container.read(holder), route.id) as BrowserContract["directoryPicker"]["view"];
+  const view = () =>
+    directoryPickerExposure.viewForm(container.read(holder), route.id) as BrowserContract["directoryPicker"]["view"];
   const settled = async () => until(() => !container.read(holder).loading, "the picker's listing");
   const call = async (method: "open" | "retry" | "up" | "newFolder" | "confirm", ...args: string[]) => {
     await directoryPickerExposure.intent(method)!.invoke({ container, argument: route.id }, args);
@@ -57,7 +71,10 @@ async function openPicker(container: ProviderContainer, params: Omit<DirectoryPi
 /** Answers the new-folder dialog the picker opened with `text` (undefined: cancelled). */
 async function answerNameDialog(container: ProviderContainer, text: string | undefined): Promise<void> {
   const router = container.read(routerProvider.notifier);
-  await until(() => router.top.content.kind === "dialog" && router.top.content.dialog === "text-input", "the name dialog");
+  await until(
+    () => router.top.content.kind === "dialog" && router.top.content.dialog === "text-input",
+    "the name dialog",
+  );
   router.pop(text);
 }
 
@@ -68,8 +85,17 @@ describe("directory picker", () => {
     const source = smb.source(h.clock);
     await h.manager.addSource(source);
     const container = pickerContainer();
-    const picker = await openPicker(container, { sourceId: source.id, operation: "move", itemCount: 2, initialPath: "/share1/Movies/2020", excludedPaths: new Set(["/share1/Movies/Kids"]) });
-    assert.deepEqual([picker.view().currentPath, picker.view().rootShare, picker.names(), picker.view().canNavigateUp], ["/share1", "share1", ["Movies", "Music"], false]);
+    const picker = await openPicker(container, {
+      sourceId: source.id,
+      operation: "move",
+      itemCount: 2,
+      initialPath: "/share1/Movies/2020",
+      excludedPaths: new Set(["/share1/Movies/Kids"]),
+    });
+    assert.deepEqual(
+      [picker.view().currentPath, picker.view().rootShare, picker.names(), picker.view().canNavigateUp],
+      ["/share1", "share1", ["Movies", "Music"], false],
+    );
     await picker.call("up");
     assert.equal(picker.view().currentPath, "/share1");
     await assert.rejects(picker.call("open", "/share2"), /not a folder this picker shows/);
@@ -77,7 +103,10 @@ describe("directory picker", () => {
 
     await picker.call("open", "/share1/Movies");
     // The moved folder is not offered; a folder of files only is empty; hidden folders stay out.
-    assert.deepEqual([picker.view().currentPath, picker.names(), picker.view().canNavigateUp], ["/share1/Movies", ["2020"], true]);
+    assert.deepEqual(
+      [picker.view().currentPath, picker.names(), picker.view().canNavigateUp],
+      ["/share1/Movies", ["2020"], true],
+    );
     await picker.call("open", "/share1/Movies/2020");
     assert.deepEqual(picker.names(), []);
     await picker.call("open", "/share1/Movies");
@@ -87,7 +116,12 @@ describe("directory picker", () => {
     await picker.call("confirm");
     assert.deepEqual({ ...(await picker.result) }, { path: "/share1/Music" });
     // The view's own pop (Cancel, Back) is never a choice, whatever it carries.
-    const again = await openPicker(container, { sourceId: source.id, operation: "copy", itemCount: 1, initialPath: "/share1" });
+    const again = await openPicker(container, {
+      sourceId: source.id,
+      operation: "copy",
+      itemCount: 1,
+      initialPath: "/share1",
+    });
     container.read(routerProvider.notifier).pop({ path: "/share2" });
     assert.equal(await again.result, undefined);
   });
@@ -96,8 +130,16 @@ describe("directory picker", () => {
     const source = smb.source(h.clock, { share: "share1" });
     await h.manager.addSource(source);
     const container = pickerContainer();
-    const picker = await openPicker(container, { sourceId: source.id, operation: "copy", itemCount: 1, initialPath: "/Movies/2020" });
-    assert.deepEqual([picker.view().currentPath, picker.view().rootShare, picker.names()], ["/", null, ["Movies", "Music"]]);
+    const picker = await openPicker(container, {
+      sourceId: source.id,
+      operation: "copy",
+      itemCount: 1,
+      initialPath: "/Movies/2020",
+    });
+    assert.deepEqual(
+      [picker.view().currentPath, picker.view().rootShare, picker.names()],
+      ["/", null, ["Movies", "Music"]],
+    );
     await picker.call("open", "/Movies");
     await picker.call("up");
     assert.equal(picker.view().currentPath, "/");
@@ -131,7 +173,12 @@ describe("directory picker", () => {
     const local = localSource(disk, h.clock);
     await h.manager.addSource(local);
     const container = pickerContainer();
-    const picker = await openPicker(container, { sourceId: local.id, operation: "copy", itemCount: 3, initialPath: "/Shows" });
+    const picker = await openPicker(container, {
+      sourceId: local.id,
+      operation: "copy",
+      itemCount: 3,
+      initialPath: "/Shows",
+    });
     assert.deepEqual([picker.view().currentPath, picker.names()], ["/", ["Shows"]]);
     const made = picker.call("newFolder");
     await answerNameDialog(container, "x");

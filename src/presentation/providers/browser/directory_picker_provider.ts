@@ -108,12 +108,16 @@ export class DirectoryPickerNotifier extends Notifier<DirectoryPickerState> {
     try {
       const adapter = await this.adapter();
       if (!hasCapability(adapter, FolderBrowsable)) {
-        throw new Error(`Source ${this.params.sourceId} (${adapter.constructor.name}) does not support FolderBrowsable and cannot be used as a move/copy target.`);
+        throw new Error(
+          `Source ${this.params.sourceId} (${adapter.constructor.name}) does not support FolderBrowsable and cannot be used as a move/copy target.`,
+        );
       }
       const page = await adapter.browseFolder(path, { sortOrder: SortOrder.nameAsc, showHidden: false });
       if (!this.isOpen || generation !== this.generation) return;
       const excluded = this.params.excludedPaths;
-      const folders = page.items.filter((item) => item.isFolder && !excluded.has(item.path ?? item.id)).map((item) => ({ name: item.title, path: item.path ?? item.id }));
+      const folders = page.items
+        .filter((item) => item.isFolder && !excluded.has(item.path ?? item.id))
+        .map((item) => ({ name: item.title, path: item.path ?? item.id }));
       this.state = { ...this.state, currentPath: path, folders, loading: false };
     } catch (error) {
       if (!this.isOpen || generation !== this.generation) return;
@@ -126,7 +130,9 @@ export class DirectoryPickerNotifier extends Notifier<DirectoryPickerState> {
     const state = this.state;
     const rootDepth = segmentsOf(pickerRootPath(state.rootShare)).length;
     const current = segmentsOf(state.currentPath);
-    const onPath = current.some((_, i) => i + 1 >= rootDepth && pathOf(current.slice(0, i + 1)) === path) || path === pickerRootPath(state.rootShare);
+    const onPath =
+      current.some((_, i) => i + 1 >= rootDepth && pathOf(current.slice(0, i + 1)) === path) ||
+      path === pickerRootPath(state.rootShare);
     const reachable = onPath || state.folders.some((f) => f.path === path);
     if (!reachable) throw new Error(`${path} is not a folder this picker shows`);
     await this.list(path);
@@ -193,15 +199,26 @@ export class DirectoryPickerNotifier extends Notifier<DirectoryPickerState> {
   }
 }
 
-export const directoryPickerProvider = notifierFamily((_routeId: number) => new DirectoryPickerNotifier(), { name: "directoryPickerProvider", autoDispose: true });
+export const directoryPickerProvider = notifierFamily((_routeId: number) => new DirectoryPickerNotifier(), {
+  name: "directoryPickerProvider",
+  autoDispose: true,
+});
 
 /**
  * Opens the folder picker over the current screen; settles with the chosen folder, or undefined
  * when the user cancels (Cancel, Back, a closed page).
  */
-export async function showDirectoryPicker(container: ProviderContainer, params: DirectoryPickerParams): Promise<DirectoryPickerResult | undefined> {
+export async function showDirectoryPicker(
+  container: ProviderContainer,
+  params: DirectoryPickerParams,
+): Promise<DirectoryPickerResult | undefined> {
   const router = container.read(routerProvider.notifier);
-  const dialog = openDialog(router, "directory-picker", { sourceId: params.sourceId, operation: params.operation, itemCount: params.itemCount }, { barrierDismissible: false });
+  const dialog = openDialog(
+    router,
+    "directory-picker",
+    { sourceId: params.sourceId, operation: params.operation, itemCount: params.itemCount },
+    { barrierDismissible: false },
+  );
   const picker = directoryPickerProvider.of(dialog.route.id);
   const keep = container.listen(picker, () => {});
   unawaited(TAG, "listing the first folder", container.read(picker.notifier).start(container, dialog.route, params));
@@ -213,7 +230,8 @@ export async function showDirectoryPicker(container: ProviderContainer, params: 
   }
 }
 
-const pickerOf = (container: ProviderContainer, routeId: number) => container.read(directoryPickerProvider.of(routeId).notifier);
+const pickerOf = (container: ProviderContainer, routeId: number) =>
+  container.read(directoryPickerProvider.of(routeId).notifier);
 
 export const directoryPickerExposure = exposeHolder("directoryPicker", {
   argument: (value) => {
@@ -231,7 +249,9 @@ export const directoryPickerExposure = exposeHolder("directoryPicker", {
     canNavigateUp: canNavigateUp(state),
   }),
   intents: {
-    open: intent([saying(text, "a folder path")], ({ container, argument }, path) => pickerOf(container, argument).open(path)),
+    open: intent([saying(text, "a folder path")], ({ container, argument }, path) =>
+      pickerOf(container, argument).open(path),
+    ),
     retry: intent([], ({ container, argument }) => pickerOf(container, argument).retry()),
     up: intent([], ({ container, argument }) => pickerOf(container, argument).up()),
     newFolder: intent([], ({ container, argument }) => pickerOf(container, argument).newFolder()),

@@ -1,6 +1,12 @@
 import { Notifier, notifierProvider } from "../../../core/app/container.ts";
 import type { SourceAdapter } from "../../../domain/capabilities/source_adapter.ts";
-import { type FileOperationAdapter, type FileOperationProgress, FileOperationResult, type FileOperationType, supportsFileOperations } from "../../../domain/sources/file_system/file_operations.ts";
+import {
+  type FileOperationAdapter,
+  type FileOperationProgress,
+  FileOperationResult,
+  type FileOperationType,
+  supportsFileOperations,
+} from "../../../domain/sources/file_system/file_operations.ts";
 import type { SourceManager } from "../../../domain/sources/source_manager.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 
@@ -20,7 +26,14 @@ export class FileOperationState {
   }
 
   /** A value left out (or undefined) keeps the old one; the type never changes. */
-  copyWith(changes: { isOperating?: boolean; currentIndex?: number; totalCount?: number; currentItem?: string; result?: FileOperationResult; error?: string }): FileOperationState {
+  copyWith(changes: {
+    isOperating?: boolean;
+    currentIndex?: number;
+    totalCount?: number;
+    currentItem?: string;
+    result?: FileOperationResult;
+    error?: string;
+  }): FileOperationState {
     return new FileOperationState(
       changes.isOperating ?? this.isOperating,
       this.type,
@@ -53,18 +66,28 @@ export class FileOperationNotifier extends Notifier<FileOperationState> {
   }
 
   copyItems(sourceId: string, sourcePaths: readonly string[], targetDirectory: string): Promise<FileOperationResult> {
-    this.debugConsole(`[FileOperation] copyItems called: sourceId=${sourceId}, sourcePaths=${listText(sourcePaths)}, targetDirectory=${targetDirectory}`);
-    return this.run("copyItems", "copy", sourceId, sourcePaths.length, (adapter, onProgress) => adapter.copyItems(sourcePaths, targetDirectory, "skip", onProgress));
+    this.debugConsole(
+      `[FileOperation] copyItems called: sourceId=${sourceId}, sourcePaths=${listText(sourcePaths)}, targetDirectory=${targetDirectory}`,
+    );
+    return this.run("copyItems", "copy", sourceId, sourcePaths.length, (adapter, onProgress) =>
+      adapter.copyItems(sourcePaths, targetDirectory, "skip", onProgress),
+    );
   }
 
   moveItems(sourceId: string, sourcePaths: readonly string[], targetDirectory: string): Promise<FileOperationResult> {
-    this.debugConsole(`[FileOperation] moveItems called: sourceId=${sourceId}, sourcePaths=${listText(sourcePaths)}, targetDirectory=${targetDirectory}`);
-    return this.run("moveItems", "move", sourceId, sourcePaths.length, (adapter, onProgress) => adapter.moveItems(sourcePaths, targetDirectory, "skip", onProgress));
+    this.debugConsole(
+      `[FileOperation] moveItems called: sourceId=${sourceId}, sourcePaths=${listText(sourcePaths)}, targetDirectory=${targetDirectory}`,
+    );
+    return this.run("moveItems", "move", sourceId, sourcePaths.length, (adapter, onProgress) =>
+      adapter.moveItems(sourcePaths, targetDirectory, "skip", onProgress),
+    );
   }
 
   deleteItems(paths: readonly string[], sourceId: string): Promise<FileOperationResult> {
     this.debugConsole(`[FileOperation] deleteItems called: sourceId=${sourceId}, paths=${listText(paths)}`);
-    return this.run("deleteItems", "delete", sourceId, paths.length, (adapter, onProgress) => adapter.deleteItems(paths, onProgress));
+    return this.run("deleteItems", "delete", sourceId, paths.length, (adapter, onProgress) =>
+      adapter.deleteItems(paths, onProgress),
+    );
   }
 
   deleteItem(path: string, sourceId: string): Promise<FileOperationResult> {
@@ -76,7 +99,10 @@ export class FileOperationNotifier extends Notifier<FileOperationState> {
     type: FileOperationType,
     sourceId: string,
     total: number,
-    work: (adapter: SourceAdapter & FileOperationAdapter, onProgress: FileOperationProgress) => Promise<FileOperationResult>,
+    work: (
+      adapter: SourceAdapter & FileOperationAdapter,
+      onProgress: FileOperationProgress,
+    ) => Promise<FileOperationResult>,
   ): Promise<FileOperationResult> {
     const say = this.debugConsole;
     const lines = LINES[batch];
@@ -97,7 +123,11 @@ export class FileOperationNotifier extends Notifier<FileOperationState> {
         this.state = this.state.copyWith({ currentIndex: index, totalCount: count, currentItem: item });
       });
       say(`${lines.result}success=${result.success}, error=${result.error ?? "null"}`);
-      this.state = this.state.copyWith({ isOperating: false, result, ...(result.success || result.error === undefined ? {} : { error: result.error }) });
+      this.state = this.state.copyWith({
+        isOperating: false,
+        result,
+        ...(result.success || result.error === undefined ? {} : { error: result.error }),
+      });
       return result;
     } catch (error) {
       say(`${lines.exception}${String(error)}`);
@@ -114,7 +144,20 @@ export class FileOperationNotifier extends Notifier<FileOperationState> {
   }
 }
 
-const LINES: Readonly<Record<Batch, { adapter: string; unsupported: string; calling: string; progress: string; result: string; exception: string; stack: string }>> = {
+const LINES: Readonly<
+  Record<
+    Batch,
+    {
+      adapter: string;
+      unsupported: string;
+      calling: string;
+      progress: string;
+      result: string;
+      exception: string;
+      stack: string;
+    }
+  >
+> = {
   copyItems: {
     adapter: "[FileOperation] copyItems adapter: ",
     unsupported: "[FileOperation] copyItems: adapter does not support file operations",
@@ -149,4 +192,6 @@ function listText(paths: readonly string[]): string {
 }
 
 /** The app's one file-operation holder, kept for the container's life. */
-export const fileOperationProvider = notifierProvider(() => new FileOperationNotifier(), { name: "fileOperationProvider" });
+export const fileOperationProvider = notifierProvider(() => new FileOperationNotifier(), {
+  name: "fileOperationProvider",
+});

@@ -1,6 +1,16 @@
-import type { DownloadControlView, DownloadEntryView, DownloadGroupView, DownloadTint } from "../../../core/bridge/contract/downloads.ts";
+import type {
+  DownloadControlView,
+  DownloadEntryView,
+  DownloadGroupView,
+  DownloadTint,
+} from "../../../core/bridge/contract/downloads.ts";
 import { type DownloadGroup, DownloadGroups, type FolderEntry } from "../../../domain/download/download_grouping.ts";
-import { type DownloadItem, formatDownloadBytes, formatDownloadSpeed, isActiveDownload } from "../../../domain/download/download_records.ts";
+import {
+  type DownloadItem,
+  formatDownloadBytes,
+  formatDownloadSpeed,
+  isActiveDownload,
+} from "../../../domain/download/download_records.ts";
 import type { DownloadManagerState } from "../../../domain/download/download_manager.ts";
 import { Formatters } from "../../../core/utils/formatters.ts";
 
@@ -37,9 +47,20 @@ export function groupView(group: DownloadGroup, state: DownloadManagerState): Do
   }
   const fraction = items.length === 0 ? 0 : sum / items.length;
   const allCompleted = completed === items.length;
-  const tint: DownloadTint = allCompleted ? "green" : paused > 0 && active === 0 ? "orange" : failed > 0 && active === 0 && paused === 0 ? "red" : "blue";
+  const tint: DownloadTint = allCompleted
+    ? "green"
+    : paused > 0 && active === 0
+      ? "orange"
+      : failed > 0 && active === 0 && paused === 0
+        ? "red"
+        : "blue";
   const size = DownloadGroups.formattedTotalSize(group);
-  const subtitle = group.type === "embySeries" ? `${DownloadGroups.progressText(group)} episodes · ${size}` : group.type === "smbFolder" ? `${items.length} videos · ${size}` : size;
+  const subtitle =
+    group.type === "embySeries"
+      ? `${DownloadGroups.progressText(group)} episodes · ${size}`
+      : group.type === "smbFolder"
+        ? `${items.length} videos · ${size}`
+        : size;
   return {
     key: group.key,
     name: group.name,
@@ -57,7 +78,11 @@ export function groupView(group: DownloadGroup, state: DownloadManagerState): Do
   };
 }
 
-const SOURCE_ICONS: Readonly<Record<string, "tv" | "folderShared" | "liveTv">> = { emby: "tv", smb: "folderShared", iptv: "liveTv" };
+const SOURCE_ICONS: Readonly<Record<string, "tv" | "folderShared" | "liveTv">> = {
+  emby: "tv",
+  smb: "folderShared",
+  iptv: "liveTv",
+};
 
 function statusLabel(item: DownloadItem): string {
   switch (item.status) {
@@ -100,16 +125,29 @@ export function fileRowView(stored: DownloadItem, state: DownloadManagerState): 
     statusText,
     progress: Math.min(1, Math.max(0, item.progress)),
     label: statusLabel(item),
-    bytesText: item.fileSize !== null ? `${formatDownloadBytes(downloaded)} / ${formatDownloadBytes(item.fileSize)}` : null,
+    bytesText:
+      item.fileSize !== null ? `${formatDownloadBytes(downloaded)} / ${formatDownloadBytes(item.fileSize)}` : null,
     speedText: item.status === "downloading" && speed > 0 ? formatDownloadSpeed(speed) : null,
   };
 }
 
 /** A subfolder's tile: done over total, its size as the folder tiles write it ("1.50 KB"). */
-export function folderTileView(entry: Extract<FolderEntry, { kind: "folder" }>, state: DownloadManagerState): DownloadEntryView {
+export function folderTileView(
+  entry: Extract<FolderEntry, { kind: "folder" }>,
+  state: DownloadManagerState,
+): DownloadEntryView {
   const done = entry.items.filter((item) => item.status === "completed").length;
   const total = entry.items.length;
   const size = entry.items.reduce((sum, item) => sum + (item.fileSize ?? 0), 0);
   const control = controlOf(entry.items, state);
-  return { kind: "folder", name: entry.name, done, total, sizeText: Formatters.formatBytes(size), fraction: total === 0 ? 0 : done / total, control, hasMenu: control !== null };
+  return {
+    kind: "folder",
+    name: entry.name,
+    done,
+    total,
+    sizeText: Formatters.formatBytes(size),
+    fraction: total === 0 ? 0 : done / total,
+    control,
+    hasMenu: control !== null,
+  };
 }

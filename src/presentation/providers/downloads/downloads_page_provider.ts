@@ -43,9 +43,13 @@ function groupOf(container: ProviderContainer, key: string): DownloadGroup | und
 
 function confirm(container: ProviderContainer, title: string, message: string): Promise<boolean> {
   const t = container.read(translationsProvider);
-  return showDialog(container.read(routerProvider.notifier), "confirm", { title, message, cancelLabel: t.common.cancel, confirmLabel: t.common.confirm, barrierOpacity: null }).then(
-    (answer) => answer === true,
-  );
+  return showDialog(container.read(routerProvider.notifier), "confirm", {
+    title,
+    message,
+    cancelLabel: t.common.cancel,
+    confirmLabel: t.common.confirm,
+    barrierOpacity: null,
+  }).then((answer) => answer === true);
 }
 
 /** The page's "More" menu. */
@@ -62,9 +66,11 @@ export async function showDownloadsMenu(container: ProviderContainer): Promise<v
   else if (chosen === "resume_all") await manager.resumeAll();
   else if (chosen === "clear_completed") {
     if (!(await confirm(container, t.download.clearCompleted, t.download.clearCompletedMessage))) return;
-    for (const item of manager.state.downloads.filter((download) => download.status === "completed")) await manager.deleteDownload(item.id);
+    for (const item of manager.state.downloads.filter((download) => download.status === "completed"))
+      await manager.deleteDownload(item.id);
   } else if (chosen === "clear_all") {
-    if (await confirm(container, t.download.clearAllTitle, t.download.clearAllMessage)) await manager.clearAllDownloads();
+    if (await confirm(container, t.download.clearAllTitle, t.download.clearAllMessage))
+      await manager.clearAllDownloads();
   }
 }
 
@@ -75,19 +81,35 @@ export async function showGroupOptions(container: ProviderContainer, key: string
   const t = container.read(translationsProvider);
   const manager = container.read(downloadManagerProvider.notifier);
   const entries = [
-    ...(DownloadGroups.hasActiveDownload(group) ? [{ value: "pauseAll" as const, label: t.download.pauseAll, icon: "pause" as const, color: ORANGE }] : []),
-    ...(group.items.some((item) => item.status === "paused") ? [{ value: "resumeAll" as const, label: t.download.resumeAll, icon: "play" as const, color: GREEN }] : []),
-    ...(DownloadGroups.completedItems(group).length > 0 ? [{ value: "playAll" as const, label: t.download.playAll, icon: "playCircle" as const, color: BLUE }] : []),
+    ...(DownloadGroups.hasActiveDownload(group)
+      ? [{ value: "pauseAll" as const, label: t.download.pauseAll, icon: "pause" as const, color: ORANGE }]
+      : []),
+    ...(group.items.some((item) => item.status === "paused")
+      ? [{ value: "resumeAll" as const, label: t.download.resumeAll, icon: "play" as const, color: GREEN }]
+      : []),
+    ...(DownloadGroups.completedItems(group).length > 0
+      ? [{ value: "playAll" as const, label: t.download.playAll, icon: "playCircle" as const, color: BLUE }]
+      : []),
     { value: "deleteAll" as const, label: t.download.clearAll, icon: "delete" as const, color: RED },
   ];
-  const chosen = await showTVMenu(container.read(routerProvider.notifier), entries, { title: group.name, backgroundColor: CARD });
+  const chosen = await showTVMenu(container.read(routerProvider.notifier), entries, {
+    title: group.name,
+    backgroundColor: CARD,
+  });
   if (chosen === "pauseAll") {
     for (const item of group.items) if (isActiveDownload(item)) await manager.pauseDownload(item.id);
   } else if (chosen === "resumeAll") {
     for (const item of group.items) if (item.status === "paused") await manager.resumeDownload(item.id);
   } else if (chosen === "playAll") playGroup(container, key);
   else if (chosen === "deleteAll") {
-    if (!(await confirm(container, t.download.clearAllTitle, t.download.deleteFolderMessage({ count: group.items.length })))) return;
+    if (
+      !(await confirm(
+        container,
+        t.download.clearAllTitle,
+        t.download.deleteFolderMessage({ count: group.items.length }),
+      ))
+    )
+      return;
     for (const item of group.items) await manager.deleteDownload(item.id);
   }
 }

@@ -11,11 +11,16 @@ import { showDialog } from "../../../router/dialogs.ts";
 const TAG = "QueueDownload";
 
 /** A metadata value of the type the request field takes; any other type counts as none. */
-const textOf = (metadata: PlayerMediaItem["metadata"], key: string) => (typeof metadata?.[key] === "string" ? (metadata[key] as string) : undefined);
-const wholeOf = (metadata: PlayerMediaItem["metadata"], key: string) => (Number.isSafeInteger(metadata?.[key]) ? (metadata![key] as number) : undefined);
+const textOf = (metadata: PlayerMediaItem["metadata"], key: string) =>
+  typeof metadata?.[key] === "string" ? (metadata[key] as string) : undefined;
+const wholeOf = (metadata: PlayerMediaItem["metadata"], key: string) =>
+  Number.isSafeInteger(metadata?.[key]) ? (metadata![key] as number) : undefined;
 
 /** The download request of a queued item of a source of that type. */
-export function queuedItemRequest(item: PlayerMediaItem & { sourceId: string; path: string }, sourceType: string): DownloadRequest {
+export function queuedItemRequest(
+  item: PlayerMediaItem & { sourceId: string; path: string },
+  sourceType: string,
+): DownloadRequest {
   const m = item.metadata;
   const optional = {
     fileSize: wholeOf(m, "fileSize"),
@@ -43,11 +48,21 @@ export async function showQueueDownloadSheet(container: ProviderContainer): Prom
   if (queue.items.length === 0) return;
   const downloads = container.read(downloadManagerProvider).downloads;
   const items = queue.items.map((item) => {
-    const found = item.sourceId !== undefined && item.path !== undefined ? downloads.find((download) => download.sourceId === item.sourceId && download.sourcePath === item.path) : undefined;
+    const found =
+      item.sourceId !== undefined && item.path !== undefined
+        ? downloads.find((download) => download.sourceId === item.sourceId && download.sourcePath === item.path)
+        : undefined;
     return { title: item.title, status: found?.status ?? null, progress: found?.progress ?? null };
   });
-  const subtitle = queue.directoryPath !== undefined ? (queue.directoryPath.split("/").at(-1) ?? "") : (queue.items[0]!.subtitle ?? null);
-  const picked = await showDialog(container.read(routerProvider.notifier), "queue-download", { currentIndex: queue.currentIndex, subtitle, items });
+  const subtitle =
+    queue.directoryPath !== undefined
+      ? (queue.directoryPath.split("/").at(-1) ?? "")
+      : (queue.items[0]!.subtitle ?? null);
+  const picked = await showDialog(container.read(routerProvider.notifier), "queue-download", {
+    currentIndex: queue.currentIndex,
+    subtitle,
+    items,
+  });
   if (!picked || picked.length === 0) return;
   const chosen = picked.map((index) => queue.items[index]!);
   unawaited(TAG, "queueing the picked items", async () => {
@@ -57,7 +72,9 @@ export async function showQueueDownloadSheet(container: ProviderContainer): Prom
       if (item.sourceId === undefined || item.path === undefined) continue;
       const source = await sources.getSource(item.sourceId).catch(() => undefined);
       if (!source) continue;
-      await manager.addDownload(queuedItemRequest(item as PlayerMediaItem & { sourceId: string; path: string }, source.type.name));
+      await manager.addDownload(
+        queuedItemRequest(item as PlayerMediaItem & { sourceId: string; path: string }, source.type.name),
+      );
     }
   });
 }

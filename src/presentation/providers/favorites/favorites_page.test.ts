@@ -33,17 +33,45 @@ test("progress, watched and the folder of a liked file", () => {
     assert.equal(isWatched(row("a", positionMs)), watched, `${positionMs} ms`);
   }
   assert.equal(progressOf(undefined), undefined);
-  assert.deepEqual(["s:/Movies/Film.mkv", "s:/Film.mkv", ":/x/y.mkv", "noid"].map(parentPathOf), ["/Movies", undefined, undefined, undefined]);
+  assert.deepEqual(["s:/Movies/Film.mkv", "s:/Film.mkv", ":/x/y.mkv", "noid"].map(parentPathOf), [
+    "/Movies",
+    undefined,
+    undefined,
+    undefined,
+  ]);
 });
 
 test("the page rebuilds only when whole-percent progress, watched or the last played file change", () => {
   const items = [item("s:/a.mkv"), item("s:/b.mkv")];
   const map = (...rows: PlayHistory[]) => new Map(rows.map((r) => [r.mediaRefId, r]));
   const before = map(row("s:/a.mkv", 45_600), row("s:/b.mkv", 10_000, 100_000, { lastPlayedFromFavorites: at(5) }));
-  assert.equal(changesRenderedState(items, before, map(row("s:/a.mkv", 45_900), row("s:/b.mkv", 10_000, 100_000, { lastPlayedFromFavorites: at(5) }))), false, "45.6 % to 45.9 % stays 46 %");
-  assert.equal(changesRenderedState(items, before, map(row("s:/a.mkv", 47_000), row("s:/b.mkv", 10_000, 100_000, { lastPlayedFromFavorites: at(5) }))), true, "47 %");
   assert.equal(
-    changesRenderedState(items, before, map(row("s:/a.mkv", 45_600, 100_000, { lastPlayedFromFavorites: at(9) }), row("s:/b.mkv", 10_000, 100_000, { lastPlayedFromFavorites: at(5) }))),
+    changesRenderedState(
+      items,
+      before,
+      map(row("s:/a.mkv", 45_900), row("s:/b.mkv", 10_000, 100_000, { lastPlayedFromFavorites: at(5) })),
+    ),
+    false,
+    "45.6 % to 45.9 % stays 46 %",
+  );
+  assert.equal(
+    changesRenderedState(
+      items,
+      before,
+      map(row("s:/a.mkv", 47_000), row("s:/b.mkv", 10_000, 100_000, { lastPlayedFromFavorites: at(5) })),
+    ),
+    true,
+    "47 %",
+  );
+  assert.equal(
+    changesRenderedState(
+      items,
+      before,
+      map(
+        row("s:/a.mkv", 45_600, 100_000, { lastPlayedFromFavorites: at(9) }),
+        row("s:/b.mkv", 10_000, 100_000, { lastPlayedFromFavorites: at(5) }),
+      ),
+    ),
     true,
     "another last played",
   );

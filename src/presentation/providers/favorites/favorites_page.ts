@@ -2,7 +2,13 @@
  * The favourites page's app side (this folder): a holder per route entry, which takes one play per
  * drawn frame.
  */
-import { family, Notifier, notifierFamily, notifierProvider, type ProviderContainer } from "../../../core/app/container.ts";
+import {
+  family,
+  Notifier,
+  notifierFamily,
+  notifierProvider,
+  type ProviderContainer,
+} from "../../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { FavoriteEntryView } from "../../../core/bridge/contract/playlists.ts";
@@ -52,7 +58,9 @@ export class FavoritesGridViewNotifier extends Notifier<boolean> {
   }
 }
 
-export const favoritesGridViewProvider = notifierProvider(() => new FavoritesGridViewNotifier(), { name: "favoritesGridViewProvider" });
+export const favoritesGridViewProvider = notifierProvider(() => new FavoritesGridViewNotifier(), {
+  name: "favoritesGridViewProvider",
+});
 
 type HistoryMap = ReadonlyMap<string, PlayHistory>;
 
@@ -84,7 +92,11 @@ export interface FavoritesState {
 }
 
 /** Whether the page shows something else under the new history: whole-percent progress, watched, or the last played file. */
-export function changesRenderedState(items: readonly PlaylistItemModel[] | undefined, before: HistoryMap, after: HistoryMap): boolean {
+export function changesRenderedState(
+  items: readonly PlaylistItemModel[] | undefined,
+  before: HistoryMap,
+  after: HistoryMap,
+): boolean {
   if (!items) return true;
   const shown = (row: PlayHistory | undefined) => {
     const progress = progressOf(row);
@@ -132,8 +144,13 @@ export class FavoritesPageNotifier extends Notifier<FavoritesState> {
   /** The first load and every reload; a failed reload leaves the page as it was. */
   async load(): Promise<void> {
     try {
-      const [liked, sources] = await Promise.all([this.ref.read(playlistManagerProvider.notifier).getPlaylistItems(LIKED_PLAYLIST_ID), this.ref.read(sourceManagerProvider).getAllSources()]);
-      const servers = sources.filter((source) => source.type === SourceType.emby || source.type === SourceType.jellyfin);
+      const [liked, sources] = await Promise.all([
+        this.ref.read(playlistManagerProvider.notifier).getPlaylistItems(LIKED_PLAYLIST_ID),
+        this.ref.read(sourceManagerProvider).getAllSources(),
+      ]);
+      const servers = sources.filter(
+        (source) => source.type === SourceType.emby || source.type === SourceType.jellyfin,
+      );
       const serverIds = new Set(servers.map((source) => source.id));
       const items = liked.filter((item) => {
         const colon = item.mediaRefId.indexOf(":");
@@ -147,7 +164,8 @@ export class FavoritesPageNotifier extends Notifier<FavoritesState> {
       const last = mostRecentlyPlayedIn(items, history, (item) => item.mediaRefId);
       this.state = { items, servers, loading: false, history, jumpTarget: this.state.jumpTarget ?? last?.mediaRefId };
       this.watchHistory(ids);
-      if (ids.length > 0) unawaited(TAG, "asking for thumbnails", this.ref.read(smbThumbnailServiceProvider).enqueueMediaRefItems(ids));
+      if (ids.length > 0)
+        unawaited(TAG, "asking for thumbnails", this.ref.read(smbThumbnailServiceProvider).enqueueMediaRefItems(ids));
     } catch (error) {
       if (this.alive && this.state.loading) this.state = { ...this.state, loading: false };
       throw error;
@@ -178,7 +196,13 @@ export class FavoritesPageNotifier extends Notifier<FavoritesState> {
     );
     if (!items[index]?.mediaRefId.includes(":")) return;
     this.playPending = true;
-    await playListedEntry({ container, router: this.ref.read(routerProvider.notifier), route }, items, index, PlaybackOrigin.favorites, TAG);
+    await playListedEntry(
+      { container, router: this.ref.read(routerProvider.notifier), route },
+      items,
+      index,
+      PlaybackOrigin.favorites,
+      TAG,
+    );
   }
 
   frameDrawn(): void {
@@ -205,7 +229,14 @@ export class FavoritesPageNotifier extends Notifier<FavoritesState> {
       run: async () => {
         const { sourceId, path } = parseMediaRefId(mediaRefId);
         if (path === "" || !mediaRefId.includes(":")) return;
-        await playlists.addToPlaylist({ playlistId: LIKED_PLAYLIST_ID, sourceId, path, title: item.title, thumbnail: item.thumbnail, durationMs: item.durationMs });
+        await playlists.addToPlaylist({
+          playlistId: LIKED_PLAYLIST_ID,
+          sourceId,
+          path,
+          title: item.title,
+          thumbnail: item.thumbnail,
+          durationMs: item.durationMs,
+        });
         if (this.alive) await this.load();
       },
     });
@@ -233,7 +264,10 @@ export class FavoritesPageNotifier extends Notifier<FavoritesState> {
   }
 }
 
-export const favoritesPageProvider = notifierFamily((routeId: number) => new FavoritesPageNotifier(routeId), { name: "favoritesPageProvider", autoDispose: true });
+export const favoritesPageProvider = notifierFamily((routeId: number) => new FavoritesPageNotifier(routeId), {
+  name: "favoritesPageProvider",
+  autoDispose: true,
+});
 
 export const favoritesPageViewProvider = family(
   (ref, routeId: number) => {
@@ -246,7 +280,12 @@ export const favoritesPageViewProvider = family(
     const entries = items.map((item): FavoriteEntryView => {
       const row = page.history.get(item.mediaRefId);
       const progress = progressOf(row);
-      const runtimeMs = item.durationMs !== undefined && item.durationMs > 0 ? item.durationMs : row && row.totalMs > 0 ? row.totalMs : undefined;
+      const runtimeMs =
+        item.durationMs !== undefined && item.durationMs > 0
+          ? item.durationMs
+          : row && row.totalMs > 0
+            ? row.totalMs
+            : undefined;
       const runtime = runtimeMs === undefined ? undefined : Duration.milliseconds(runtimeMs);
       const parent = parentPathOf(item.mediaRefId);
       const folderName = parent?.split("/").at(-1) ?? "";
@@ -256,7 +295,12 @@ export const favoritesPageViewProvider = family(
         subtitle: parent ?? null,
         folderName: folderName === "" ? null : folderName,
         progress: progress ?? null,
-        durationText: runtime === undefined ? null : progress !== undefined && progress > 0 && progress < 1 ? Formatters.formatRemaining(runtime, progress) : Formatters.formatDuration(runtime),
+        durationText:
+          runtime === undefined
+            ? null
+            : progress !== undefined && progress > 0 && progress < 1
+              ? Formatters.formatRemaining(runtime, progress)
+              : Formatters.formatDuration(runtime),
         watched: isWatched(row),
         lastPlayed: item === last,
         progressText: progress === undefined ? null : Formatters.formatProgress(progress),
@@ -286,16 +330,31 @@ export const favoritesPageExposure = exposeHolder("favoritesPage", {
   holder: (id) => favoritesPageViewProvider.of(id),
   viewForm: (view) => view,
   intents: {
-    play: intent([text], ({ container, argument }, id) => container.read(favoritesPageProvider.of(argument).notifier).play(container, id)),
-    frameDrawn: intent([], ({ container, argument }) => container.read(favoritesPageProvider.of(argument).notifier).frameDrawn()),
-    resume: intent([], ({ container, argument }) => container.read(favoritesPageProvider.of(argument).notifier).resume(container)),
-    remove: intent([text], ({ container, argument }, id) => container.read(favoritesPageProvider.of(argument).notifier).remove(id)),
-    showActions: intent([text], ({ container, argument }, id) => container.read(favoritesPageProvider.of(argument).notifier).showActions(container, id)),
-    addTags: intent([text], ({ container, argument }, id) => container.read(favoritesPageProvider.of(argument).notifier).addTags(container, id)),
+    play: intent([text], ({ container, argument }, id) =>
+      container.read(favoritesPageProvider.of(argument).notifier).play(container, id),
+    ),
+    frameDrawn: intent([], ({ container, argument }) =>
+      container.read(favoritesPageProvider.of(argument).notifier).frameDrawn(),
+    ),
+    resume: intent([], ({ container, argument }) =>
+      container.read(favoritesPageProvider.of(argument).notifier).resume(container),
+    ),
+    remove: intent([text], ({ container, argument }, id) =>
+      container.read(favoritesPageProvider.of(argument).notifier).remove(id),
+    ),
+    showActions: intent([text], ({ container, argument }, id) =>
+      container.read(favoritesPageProvider.of(argument).notifier).showActions(container, id),
+    ),
+    addTags: intent([text], ({ container, argument }, id) =>
+      container.read(favoritesPageProvider.of(argument).notifier).addTags(container, id),
+    ),
     openServer: intent([text], ({ container, argument }, sourceId) => {
-      if (container.read(favoritesPageProvider.of(argument)).servers.some((source) => source.id === sourceId)) container.read(routerProvider.notifier).open("source-favorites", { sourceId });
+      if (container.read(favoritesPageProvider.of(argument)).servers.some((source) => source.id === sourceId))
+        container.read(routerProvider.notifier).open("source-favorites", { sourceId });
     }),
     toggleGridView: intent([], ({ container }) => container.read(favoritesGridViewProvider.notifier).toggle()),
-    refresh: intent([], ({ container, argument }) => container.read(favoritesPageProvider.of(argument).notifier).load()),
+    refresh: intent([], ({ container, argument }) =>
+      container.read(favoritesPageProvider.of(argument).notifier).load(),
+    ),
   },
 });

@@ -27,7 +27,13 @@ export const historyPageProvider = provider(
     const state = ref.watch(historyProvider);
     const t = ref.watch(translationsProvider);
     const clock = ref.read(databaseProvider).clock;
-    const status = state.isLoading ? "loading" : state.error !== undefined ? "error" : state.recentHistory.length === 0 ? "empty" : "list";
+    const status = state.isLoading
+      ? "loading"
+      : state.error !== undefined
+        ? "error"
+        : state.recentHistory.length === 0
+          ? "empty"
+          : "list";
     const entries = state.recentHistory.map((item): HistoryEntryView => {
       return {
         mediaRefId: item.mediaRefId,
@@ -51,14 +57,17 @@ const historyRouteOf = (container: ProviderContainer): RouteEntry | undefined =>
   return top.content.kind === "page" && top.content.location === "/history" ? top : undefined;
 };
 
-const itemOf = (container: ProviderContainer, mediaRefId: string): HistoryItem | undefined => container.read(historyProvider).recentHistory.find((item) => item.mediaRefId === mediaRefId);
+const itemOf = (container: ProviderContainer, mediaRefId: string): HistoryItem | undefined =>
+  container.read(historyProvider).recentHistory.find((item) => item.mediaRefId === mediaRefId);
 
 /** Plays the entry again: a file with its folder or the liked list, a media server's item with its season as listed. */
 export async function resumeFromHistoryPage(container: ProviderContainer, mediaRefId: string): Promise<void> {
   const item = itemOf(container, mediaRefId);
   const route = historyRouteOf(container);
   if (!item || !route) return;
-  await resumePlayback({ container, router: container.read(routerProvider.notifier), route }, item, { mediaServer: "listed" });
+  await resumePlayback({ container, router: container.read(routerProvider.notifier), route }, item, {
+    mediaServer: "listed",
+  });
 }
 
 /** The tag selector of an entry the history holds; another id opens nothing. */
@@ -86,7 +95,8 @@ export async function clearAllFromHistoryPage(container: ProviderContainer): Pro
     confirmLabel: t.common.clear,
     barrierOpacity: null,
   });
-  if (confirmed === true) unawaited(TAG, "clearing the history", () => container.read(historyProvider.notifier).clearAllHistory());
+  if (confirmed === true)
+    unawaited(TAG, "clearing the history", () => container.read(historyProvider.notifier).clearAllHistory());
 }
 
 export const historyPageExposure = exposeHolder("historyPage", {
@@ -99,6 +109,10 @@ export const historyPageExposure = exposeHolder("historyPage", {
     showMenu: intent([text], ({ container }, id) => showHistoryEntryMenu(container, id)),
     clearAll: intent([], ({ container }) => clearAllFromHistoryPage(container)),
     refresh: intent([], ({ container }) => container.read(historyProvider.notifier).refresh()),
-    requestThumbnails: intent([], ({ container }) => container.read(smbThumbnailServiceProvider).enqueueMediaRefItems(container.read(historyProvider).recentHistory.map((item) => item.mediaRefId))),
+    requestThumbnails: intent([], ({ container }) =>
+      container
+        .read(smbThumbnailServiceProvider)
+        .enqueueMediaRefItems(container.read(historyProvider).recentHistory.map((item) => item.mediaRefId)),
+    ),
   },
 });

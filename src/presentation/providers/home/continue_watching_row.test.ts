@@ -53,27 +53,44 @@ test("the row's cards, its backdrop while the home is on top, and its actions ov
   await container.read(historyProvider.notifier).refresh();
   const entries = container.read(continueWatchingRowProvider).entries;
   assert.deepEqual(
-    entries.map(({ badge, title, secondLine, remaining, progress }) => ({ badge, title, secondLine, remaining, progress })),
+    entries.map(({ badge, title, secondLine, remaining, progress }) => ({
+      badge,
+      title,
+      secondLine,
+      remaining,
+      progress,
+    })),
     [
       { badge: "nextUp", title: "Show", secondLine: null, remaining: null, progress: 0 },
       { badge: "continue", title: "e1", secondLine: "/Shows/X/Season 1", remaining: "30:00 left", progress: 0.5 },
     ],
   );
   const shown = JSON.stringify(entries);
-  for (const secret of [movieId, server.fixture.baseUrl, "e1.mkv"]) assert.ok(!shown.includes(secret), `the view form carries ${secret}`);
+  for (const secret of [movieId, server.fixture.baseUrl, "e1.mkv"])
+    assert.ok(!shown.includes(secret), `the view form carries ${secret}`);
 
   // The backdrop: the server's picture of the entry in view, set only while the home is on top.
   const row = container.read(continueWatchingRowProvider.notifier);
   const router = container.read(routerProvider.notifier);
   row.show(entries[0]!.key);
   await until(() => container.read(heroBackdropUrlProvider) !== null, "the backdrop");
-  assert.equal(container.read(heroBackdropUrlProvider), `${server.fixture.baseUrl}/Items/s9/Images/Backdrop?maxWidth=1920`);
+  assert.equal(
+    container.read(heroBackdropUrlProvider),
+    `${server.fixture.baseUrl}/Items/s9/Images/Backdrop?maxWidth=1920`,
+  );
   router.openLocation("/history");
   row.show(entries[1]!.key);
   await Promise.resolve();
-  assert.equal(container.read(heroBackdropUrlProvider), `${server.fixture.baseUrl}/Items/s9/Images/Backdrop?maxWidth=1920`, "covered, the backdrop stays");
+  assert.equal(
+    container.read(heroBackdropUrlProvider),
+    `${server.fixture.baseUrl}/Items/s9/Images/Backdrop?maxWidth=1920`,
+    "covered, the backdrop stays",
+  );
   router.pop();
-  await until(() => container.read(heroBackdropUrlProvider) === null, "the backdrop of the entry in view (a file without a picture)");
+  await until(
+    () => container.read(heroBackdropUrlProvider) === null,
+    "the backdrop of the entry in view (a file without a picture)",
+  );
 
   // Mark watched with the server gone: the local row is finished anyway, without a message.
   await server.fixture.close();
@@ -89,5 +106,8 @@ test("the row's cards, its backdrop while the home is on top, and its actions ov
   await until(() => router.top.content.kind === "dialog", "the actions sheet");
   router.pop("removeFromRow");
   await removing;
-  assert.deepEqual([container.read(historyProvider).recentHistory.map((item) => item.mediaRefId), snacks], [[rows[0]![0]], ["Removed from Continue Watching"]]);
+  assert.deepEqual(
+    [container.read(historyProvider).recentHistory.map((item) => item.mediaRefId), snacks],
+    [[rows[0]![0]], ["Removed from Continue Watching"]],
+  );
 });

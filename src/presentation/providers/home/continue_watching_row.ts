@@ -30,7 +30,8 @@ const cardPictureOf = (item: HistoryItem) => item.heroThumbnail ?? (item.isMedia
 /** The picture behind the home page: the card's, else the entry's thumbnail. */
 const backdropOf = (item: HistoryItem) => cardPictureOf(item) ?? item.thumbnail ?? null;
 
-const homeRouteOf = (stack: readonly RouteEntry[]) => stack.find((entry) => entry.content.kind === "page" && entry.content.location === "/");
+const homeRouteOf = (stack: readonly RouteEntry[]) =>
+  stack.find((entry) => entry.content.kind === "page" && entry.content.location === "/");
 
 /**
  * The home screen's continue-watching row: the cards' texts and pictures, and what the row does
@@ -49,7 +50,9 @@ export class ContinueWatchingRowNotifier extends Notifier<{ readonly entries: re
       const home = homeRouteOf(next.stack);
       if (!home || next.stack.at(-1) !== home || previous?.stack.at(-1) === home) return;
       // Back from the player or another page: positions it saved show, and the backdrop is ours again.
-      queueMicrotask(() => unawaited(TAG, "reloading the history", () => this.ref.read(historyProvider.notifier).refresh()));
+      queueMicrotask(() =>
+        unawaited(TAG, "reloading the history", () => this.ref.read(historyProvider.notifier).refresh()),
+      );
       this.publish();
     });
     return {
@@ -58,7 +61,10 @@ export class ContinueWatchingRowNotifier extends Notifier<{ readonly entries: re
         const shown = displayText(item);
         const remaining = item.formattedRemainingLocalized(t);
         const picture = cardPictureOf(item);
-        const view = picture === undefined ? undefined : this.ref.watch(mediaThumbnailProvider.of({ mediaRefId: null, thumbnailPath: picture }));
+        const view =
+          picture === undefined
+            ? undefined
+            : this.ref.watch(mediaThumbnailProvider.of({ mediaRefId: null, thumbnailPath: picture }));
         return {
           key: keyOf(item),
           title: shown.title,
@@ -91,7 +97,10 @@ export class ContinueWatchingRowNotifier extends Notifier<{ readonly entries: re
     const item = this.itemOf(key);
     const home = this.homeOnTop();
     if (!item || !home) return;
-    await resumePlayback({ container: this.container, router: this.ref.read(routerProvider.notifier), route: home }, item);
+    await resumePlayback(
+      { container: this.container, router: this.ref.read(routerProvider.notifier), route: home },
+      item,
+    );
   }
 
   /** Records the entry in view and publishes its picture as the backdrop. */
@@ -114,11 +123,15 @@ export class ContinueWatchingRowNotifier extends Notifier<{ readonly entries: re
     const item = this.itemOf(key);
     if (!item || !this.homeOnTop()) return;
     const router = this.ref.read(routerProvider.notifier);
-    const action = await showWatchNextActionsSheet(router, [WatchNextAction.play, WatchNextAction.markWatched, WatchNextAction.removeFromRow], {
-      title: item.title,
-      ...(item.subtitle !== undefined && { subtitle: item.subtitle }),
-      removeKeepsWatchedMarks: item.isMediaServer,
-    });
+    const action = await showWatchNextActionsSheet(
+      router,
+      [WatchNextAction.play, WatchNextAction.markWatched, WatchNextAction.removeFromRow],
+      {
+        title: item.title,
+        ...(item.subtitle !== undefined && { subtitle: item.subtitle }),
+        removeKeepsWatchedMarks: item.isMediaServer,
+      },
+    );
     if (action === undefined || !this.homeOnTop()) return;
     const history = this.ref.read(historyProvider.notifier);
     switch (action) {
@@ -128,7 +141,10 @@ export class ContinueWatchingRowNotifier extends Notifier<{ readonly entries: re
         return this.markWatched(item);
       case WatchNextAction.removeFromRow:
         await history.removeGroupFromContinueWatching(item.groupKey);
-        if (this.homeOnTop()) this.ref.read(snackBarProvider.notifier).show(this.ref.read(translationsProvider).watchNext.removedFromContinueWatching);
+        if (this.homeOnTop())
+          this.ref
+            .read(snackBarProvider.notifier)
+            .show(this.ref.read(translationsProvider).watchNext.removedFromContinueWatching);
         return;
       default:
         return;
@@ -143,7 +159,8 @@ export class ContinueWatchingRowNotifier extends Notifier<{ readonly entries: re
       try {
         const sources = this.ref.read(sourceManagerProvider);
         const source = await sources.getSource(sourceId);
-        if (source?.type === SourceType.emby || source?.type === SourceType.jellyfin) await (await sources.getMediaServerAdapter(sourceId))?.setPlayed(path.split("/").at(-1) ?? "", true);
+        if (source?.type === SourceType.emby || source?.type === SourceType.jellyfin)
+          await (await sources.getMediaServerAdapter(sourceId))?.setPlayed(path.split("/").at(-1) ?? "", true);
       } catch {
         // The local mark below is what the row follows; the server catches up on its next play report.
       }
@@ -152,7 +169,10 @@ export class ContinueWatchingRowNotifier extends Notifier<{ readonly entries: re
   }
 }
 
-export const continueWatchingRowProvider = notifierProvider(() => new ContinueWatchingRowNotifier(), { name: "continueWatchingRowProvider", autoDispose: true });
+export const continueWatchingRowProvider = notifierProvider(() => new ContinueWatchingRowNotifier(), {
+  name: "continueWatchingRowProvider",
+  autoDispose: true,
+});
 
 const entryKey = text;
 
@@ -160,8 +180,12 @@ export const continueWatchingExposure = exposeHolder("continueWatching", {
   holder: continueWatchingRowProvider,
   viewForm: (row) => row,
   intents: {
-    resume: intent([entryKey], ({ container }, key) => container.read(continueWatchingRowProvider.notifier).resume(key)),
-    showActions: intent([entryKey], ({ container }, key) => container.read(continueWatchingRowProvider.notifier).showActions(key)),
+    resume: intent([entryKey], ({ container }, key) =>
+      container.read(continueWatchingRowProvider.notifier).resume(key),
+    ),
+    showActions: intent([entryKey], ({ container }, key) =>
+      container.read(continueWatchingRowProvider.notifier).showActions(key),
+    ),
     show: intent([entryKey], ({ container }, key) => container.read(continueWatchingRowProvider.notifier).show(key)),
   },
 });

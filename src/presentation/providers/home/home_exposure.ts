@@ -18,7 +18,8 @@ export const homeProvider = provider(
   (ref) => {
     const continueWatchingNotEmpty = ref.watch(continueWatchingProvider).length > 0;
     const url = ref.watch(heroBackdropUrlProvider);
-    const backdrop = url === null ? null : ref.watch(mediaThumbnailProvider.of({ mediaRefId: null, thumbnailPath: url }));
+    const backdrop =
+      url === null ? null : ref.watch(mediaThumbnailProvider.of({ mediaRefId: null, thumbnailPath: url }));
     return { continueWatchingNotEmpty, backdrop: backdrop?.url ? backdrop : null };
   },
   { name: "homeProvider", autoDispose: true },
@@ -61,7 +62,11 @@ const index: WireReader<number> = (value) => {
 
 export const sortModeExposure = exposeHolder("sortMode", {
   holder: sortModeProvider,
-  viewForm: (state) => ({ isActive: state.isActive, selectedIndex: state.selectedIndex ?? null, isMoving: state.isMoving }),
+  viewForm: (state) => ({
+    isActive: state.isActive,
+    selectedIndex: state.selectedIndex ?? null,
+    isMoving: state.isMoving,
+  }),
   intents: {
     toggleSortMode: intent([], ({ container }) => container.read(sortModeProvider.notifier).toggleSortMode()),
     exitSortMode: intent([], ({ container }) => container.read(sortModeProvider.notifier).exitSortMode()),

@@ -12,12 +12,22 @@ import { playlistStatusProvider } from "../../../domain/sources/m3u8/playlist_st
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
 import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
 import { LiveChannel, LiveChannelGroup, LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
-import { type LiveOpenLoader, liveOpenLoaderProvider, type LiveOpenResult } from "../../../domain/sources/m3u8/live_open_loader.ts";
+import {
+  type LiveOpenLoader,
+  liveOpenLoaderProvider,
+  type LiveOpenResult,
+} from "../../../domain/sources/m3u8/live_open_loader.ts";
 import { ThumbnailService, thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { handleHomeBack } from "./home_exposure.ts";
-import { applyReorder, deleteSourceWithCleanup, navigateToIptvPlayer, refreshSource, showMediaLibraryMenu } from "./media_library_actions.ts";
+import {
+  applyReorder,
+  deleteSourceWithCleanup,
+  navigateToIptvPlayer,
+  refreshSource,
+  showMediaLibraryMenu,
+} from "./media_library_actions.ts";
 import { isSortable, mediaLibraryItemsProvider } from "./media_library_provider.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { sortModeProvider } from "./sort_mode_provider.ts";
@@ -32,7 +42,8 @@ const topDialog = (container: ProviderContainer): RouteEntry | undefined => {
   const top = container.read(routerProvider).stack.at(-1)!;
   return top.content.kind === "dialog" ? top : undefined;
 };
-const sortableIds = async (container: ProviderContainer) => (await container.future(mediaLibraryItemsProvider)).filter(isSortable).map((item) => item.id);
+const sortableIds = async (container: ProviderContainer) =>
+  (await container.future(mediaLibraryItemsProvider)).filter(isSortable).map((item) => item.id);
 
 test("sources of all six types and user playlists share one order; a move stores every entry's position in both tables", async () => {
   const home = await HomeHarness.create();
@@ -44,14 +55,19 @@ test("sources of all six types and user playlists share one order; a move stores
     await playlists.createPlaylist("Late night");
     const items = await container.future(mediaLibraryItemsProvider);
     assert.deepEqual(
-      items.map((item) => (item.kind === "source" ? item.source.type.name : item.kind === "playlist" ? item.playlist.name : item.type)),
+      items.map((item) =>
+        item.kind === "source" ? item.source.type.name : item.kind === "playlist" ? item.playlist.name : item.type,
+      ),
       ["emby", "jellyfin", "smb", "webdav", "m3u8", "local", "Road trip", "Late night", "history"],
     );
 
     // A drag of the first entry to the end (the final index), then the first playlist to the front.
     await applyReorder(container, sources[0]!.id, 7);
     let ids: string[] = [];
-    await until(async () => (ids = await sortableIds(container)).at(-1) === sources[0]!.id, "the first entry at the end");
+    await until(
+      async () => (ids = await sortableIds(container)).at(-1) === sources[0]!.id,
+      "the first entry at the end",
+    );
     assert.equal(ids.at(-1), sources[0]!.id);
     await applyReorder(container, first.id, 0);
     await until(async () => (ids = await sortableIds(container))[0] === first.id, "the first playlist at the front");
@@ -114,7 +130,14 @@ test("deleting a source takes its hero pictures and sealed secrets with it; a fa
     writeFileSync(hero, "jpeg");
     await home.db.mediaRefDao.ensureMediaRef(`${emby!.id}:/items/1`, emby!.id, "/items/1", "Pilot");
     await home.db.mediaRefDao.updateHeroThumbnail(`${emby!.id}:/items/1`, "hero_screenshots/pilot.jpg");
-    const secrets = async () => Number(((await home.db.customSelect("SELECT COUNT(*) AS n FROM credential_secrets WHERE owner_id = ?", [emby!.id]))[0] as { n: number }).n);
+    const secrets = async () =>
+      Number(
+        (
+          (
+            await home.db.customSelect("SELECT COUNT(*) AS n FROM credential_secrets WHERE owner_id = ?", [emby!.id])
+          )[0] as { n: number }
+        ).n,
+      );
     assert.ok((await secrets()) > 0);
 
     const failing = new ThumbnailService({
@@ -169,7 +192,11 @@ test("an IPTV open the user cancels shows nothing, even when the load ends just 
 
     const failed = navigateToIptvPlayer(container, tv);
     await until(() => loader.pending.length === 2, "the second load");
-    loader.pending[1]!({ kind: "failed", failure: "loadError", error: new Error("GET http://bob:pw-tv-1@tv.lan/get.php?username=bob&password=pw-tv-1 failed") });
+    loader.pending[1]!({
+      kind: "failed",
+      failure: "loadError",
+      error: new Error("GET http://bob:pw-tv-1@tv.lan/get.php?username=bob&password=pw-tv-1 failed"),
+    });
     await failed;
     assert.deepEqual(
       router.state.stack.map((r) => (r.content.kind === "dialog" ? r.content.dialog : r.name)),
@@ -182,7 +209,10 @@ test("an IPTV open the user cancels shows nothing, even when the load ends just 
     await until(() => loader.pending.length === 3, "the third load");
     loader.pending[2]!({ kind: "ready", args: { sourceId: tv.id, channelGroups: [] } });
     await opened;
-    await until(() => router.top.content.kind === "page" && router.top.content.match?.route.name === "live-player", "the live player");
+    await until(
+      () => router.top.content.kind === "page" && router.top.content.match?.route.name === "live-player",
+      "the live player",
+    );
 
     const local = (await home.manager.getAllSources()).find((s) => s.type.name === "local")!;
     await refreshSource(container, local);
@@ -217,7 +247,10 @@ test("the IPTV open registers the playlist's channels with its guide, whose inde
   try {
     const loader = new ScriptedLoader();
     const folders = { data: folder, cache: folder, temporary: path.join(folder, "tmp"), config: folder, state: folder };
-    const container = home.container([liveOpenLoaderProvider.overrideWithValue(loader), appFoldersProvider.overrideWithValue(folders)]);
+    const container = home.container([
+      liveOpenLoaderProvider.overrideWithValue(loader),
+      appFoldersProvider.overrideWithValue(folders),
+    ]);
     const tv = (await home.addSourcesOfEveryType()).find((s) => s.type.name === "m3u8") as MediaSource;
     const opened = navigateToIptvPlayer(container, tv);
     await until(() => loader.pending.length === 1, "the load");
@@ -248,19 +281,29 @@ test("the IPTV open registers the playlist's channels with its guide, whose inde
 });
 
 test("an IPTV card opens the live player with the playlist's merged channels, and its freshness comes from the adapter", async () => {
-  const list = '#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://h/1\n#EXTINF:-1 group-title="News",One HD\nhttp://h/2\n';
-  const server = http.createServer((_req, res) => res.writeHead(200, { "content-length": Buffer.byteLength(list) }).end(list));
+  const list =
+    '#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://h/1\n#EXTINF:-1 group-title="News",One HD\nhttp://h/2\n';
+  const server = http.createServer((_req, res) =>
+    res.writeHead(200, { "content-length": Buffer.byteLength(list) }).end(list),
+  );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const home = await HomeHarness.create();
   try {
     const container = home.container();
     const router = container.read(routerProvider.notifier);
-    const tv = MediaSource.m3u8("Loopback TV", new M3u8Config({ playlistUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.m3u` }), home.sources.clock);
+    const tv = MediaSource.m3u8(
+      "Loopback TV",
+      new M3u8Config({ playlistUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.m3u` }),
+      home.sources.clock,
+    );
     await home.manager.addSource(tv);
     const status = playlistStatusProvider.of({ sourceId: tv.id, updatedAt: tv.updatedAt.toJSON() });
     const keep = container.listen(status, () => {});
     await navigateToIptvPlayer(container, tv);
-    await until(() => router.top.content.kind === "page" && router.top.content.match?.route.name === "live-player", "the live player");
+    await until(
+      () => router.top.content.kind === "page" && router.top.content.match?.route.name === "live-player",
+      "the live player",
+    );
     const groups = router.top.argumentsOf("live-player")?.channelGroups ?? [];
     assert.ok(groups[0] instanceof LiveChannelGroup);
     assert.deepEqual(
@@ -345,7 +388,11 @@ test("a playlist's menu renames it with the name trimmed (a blank one changes no
     menu = showMediaLibraryMenu(container, playlist.id);
     await until(() => (topDialog(container)?.id ?? -1) > answered, "the menu");
     const sheet = topDialog(container)!;
-    assert.deepEqual(sheet.content.kind === "dialog" && sheet.content.args, { title: "Long drive", freshness: null, actions: ["edit", "delete"] });
+    assert.deepEqual(sheet.content.kind === "dialog" && sheet.content.args, {
+      title: "Long drive",
+      freshness: null,
+      actions: ["edit", "delete"],
+    });
     await answer("delete", true);
     await menu;
     await until(() => named() === undefined, "the playlist gone");
@@ -362,7 +409,10 @@ test("tagging files brings the tags entry with their count at once, and untaggin
     container.listen(mediaLibraryItemsProvider, () => {}); // the grid watches its items
     const tagsEntry = () => {
       const items = container.read(mediaLibraryItemsProvider);
-      const entry = items.status === "data" ? items.value.find((item) => item.kind === "quickAccess" && item.type === "tags") : undefined;
+      const entry =
+        items.status === "data"
+          ? items.value.find((item) => item.kind === "quickAccess" && item.type === "tags")
+          : undefined;
       return entry?.kind === "quickAccess" ? entry : undefined;
     };
     await container.future(mediaLibraryItemsProvider);

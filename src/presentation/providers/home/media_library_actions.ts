@@ -9,7 +9,11 @@ import type { MediaSource } from "../../../data/models/media_source.ts";
 import { epgServiceProvider } from "../../../domain/epg/epg_service.ts";
 import { playlistStatusProvider } from "../../../domain/sources/m3u8/playlist_status.ts";
 import { type PlaylistModel, playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
-import { type LiveOpenProgress, liveOpenLoaderProvider, OpenCancelToken } from "../../../domain/sources/m3u8/live_open_loader.ts";
+import {
+  type LiveOpenProgress,
+  liveOpenLoaderProvider,
+  OpenCancelToken,
+} from "../../../domain/sources/m3u8/live_open_loader.ts";
 import { ChannelsAcrossGroups } from "../../../domain/sources/m3u8/live_channel.ts";
 import type { MediaLibraryReorderItem } from "../../../domain/sources/source_manager.ts";
 import { sourceManagerProvider, sourcesProvider } from "../../../domain/sources/source_providers.ts";
@@ -17,7 +21,12 @@ import { thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_se
 import type { Translations } from "../../../generated/translations.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { openDialog, showDialog } from "../../../router/dialogs.ts";
-import { inGridOrder, type MediaLibraryItem, mediaLibraryItemsProvider, type QuickAccessType } from "./media_library_provider.ts";
+import {
+  inGridOrder,
+  type MediaLibraryItem,
+  mediaLibraryItemsProvider,
+  type QuickAccessType,
+} from "./media_library_provider.ts";
 import { PlaylistFreshnessText } from "./playlist_freshness_text.ts";
 import { shownErrorText } from "../shared/shown_error_text.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
@@ -98,7 +107,10 @@ export class LiveOpenProgressNotifier extends Notifier<LiveOpenProgress | null> 
   }
 }
 
-export const liveOpenProgressProvider = notifierFamily((_routeId: number) => new LiveOpenProgressNotifier(), { name: "liveOpenProgressProvider", autoDispose: true });
+export const liveOpenProgressProvider = notifierFamily((_routeId: number) => new LiveOpenProgressNotifier(), {
+  name: "liveOpenProgressProvider",
+  autoDispose: true,
+});
 
 /**
  * Loads an IPTV source behind the opening dialog and opens the live player. Closing the dialog
@@ -122,7 +134,9 @@ export async function navigateToIptvPlayer(container: ProviderContainer, source:
   try {
     let result;
     try {
-      result = await loader.load(source, cancel, { groupName: "IPTV", autoLineLabel: t.m3u8.auto }, (p) => container.read(progress.notifier).set(p));
+      result = await loader.load(source, cancel, { groupName: "IPTV", autoLineLabel: t.m3u8.auto }, (p) =>
+        container.read(progress.notifier).set(p),
+      );
     } catch (error) {
       result = { kind: "failed", failure: "loadError", error } as const;
     }
@@ -171,17 +185,34 @@ async function showSourceMenu(container: ProviderContainer, source: MediaSource)
   const clock = container.read(databaseProvider).clock;
   let freshness = null;
   if (isPlaylistSource(source)) {
-    const status = container.read(playlistStatusProvider.of({ sourceId: source.id, updatedAt: source.updatedAt.toJSON() }));
-    freshness = { primary: PlaylistFreshnessText.primary(status, t, clock), changed: PlaylistFreshnessText.changed(status, t, clock) ?? null };
+    const status = container.read(
+      playlistStatusProvider.of({ sourceId: source.id, updatedAt: source.updatedAt.toJSON() }),
+    );
+    freshness = {
+      primary: PlaylistFreshnessText.primary(status, t, clock),
+      changed: PlaylistFreshnessText.changed(status, t, clock) ?? null,
+    };
   }
-  const action = await showDialog(container.read(routerProvider.notifier), "media-library-menu", { title: source.name, freshness, actions: ["edit", "refresh", "delete"] });
+  const action = await showDialog(container.read(routerProvider.notifier), "media-library-menu", {
+    title: source.name,
+    freshness,
+    actions: ["edit", "refresh", "delete"],
+  });
   await runSourceAction(container, source, action);
 }
 
-async function runSourceAction(container: ProviderContainer, source: MediaSource, action: MediaLibraryMenuAction | undefined): Promise<void> {
+async function runSourceAction(
+  container: ProviderContainer,
+  source: MediaSource,
+  action: MediaLibraryMenuAction | undefined,
+): Promise<void> {
   switch (action) {
     case "edit":
-      unawaited("SourceGrid", "opening the edit page", container.read(routerProvider.notifier).goToEditSource(source.id));
+      unawaited(
+        "SourceGrid",
+        "opening the edit page",
+        container.read(routerProvider.notifier).goToEditSource(source.id),
+      );
       return;
     case "refresh":
       return refreshSource(container, source);
@@ -201,7 +232,9 @@ export async function refreshSource(container: ProviderContainer, source: MediaS
     const result = await adapter.refresh();
     switch (result.outcome) {
       case "updated":
-        return snackBar.show(t.m3u8.refresh.playlistUpdated({ before: result.itemsBefore ?? 0, after: result.itemsAfter ?? 0 }));
+        return snackBar.show(
+          t.m3u8.refresh.playlistUpdated({ before: result.itemsBefore ?? 0, after: result.itemsAfter ?? 0 }),
+        );
       case "unchanged":
         return snackBar.show(t.m3u8.refresh.playlistUnchanged);
       case "nothingToDo":
@@ -244,7 +277,11 @@ export async function deleteSourceWithCleanup(container: ProviderContainer, sour
 }
 
 async function showPlaylistMenu(container: ProviderContainer, playlist: PlaylistModel): Promise<void> {
-  const action = await showDialog(container.read(routerProvider.notifier), "media-library-menu", { title: playlist.name, freshness: null, actions: ["edit", "delete"] });
+  const action = await showDialog(container.read(routerProvider.notifier), "media-library-menu", {
+    title: playlist.name,
+    freshness: null,
+    actions: ["edit", "delete"],
+  });
   if (action === "edit") await showRenameDialog(container, playlist);
   else if (action === "delete") await confirmDeletePlaylist(container, playlist);
 }
@@ -263,11 +300,16 @@ export async function showRenameDialog(container: ProviderContainer, playlist: P
     submitConfirms: true,
   });
   const name = text?.trim() ?? "";
-  if (name !== "" && name !== playlist.name) await container.read(playlistManagerProvider.notifier).updatePlaylist(playlist.id, name);
+  if (name !== "" && name !== playlist.name)
+    await container.read(playlistManagerProvider.notifier).updatePlaylist(playlist.id, name);
 }
 
 /** Asks before deleting the playlist; then "<name> deleted". */
-export async function confirmDeletePlaylist(container: ProviderContainer, playlist: PlaylistModel, options: { title?: string } = {}): Promise<void> {
+export async function confirmDeletePlaylist(
+  container: ProviderContainer,
+  playlist: PlaylistModel,
+  options: { title?: string } = {},
+): Promise<void> {
   const t = container.read(translationsProvider);
   const confirmed = await showDialog(container.read(routerProvider.notifier), "confirm", {
     title: options.title ?? deleteTitle(t, playlist.name),
@@ -277,7 +319,8 @@ export async function confirmDeletePlaylist(container: ProviderContainer, playli
     barrierOpacity: null,
   });
   if (!confirmed) return;
-  if (await container.read(playlistManagerProvider.notifier).deletePlaylist(playlist.id)) snackBar(container).show(`${playlist.name}${t.playlist.deletedSuffix}`);
+  if (await container.read(playlistManagerProvider.notifier).deletePlaylist(playlist.id))
+    snackBar(container).show(`${playlist.name}${t.playlist.deletedSuffix}`);
 }
 
 function snackBar(container: ProviderContainer) {
@@ -308,7 +351,13 @@ const reorderLockProvider = provider(() => new SerialLock(), { name: "reorderLoc
 
 /** The sources and user playlists in the grid's order, as stored now. */
 async function storedGridOrder(db: Pick<AppDatabase, "sourceDao" | "playlistDao">): Promise<MediaLibraryReorderItem[]> {
-  const sources = (await db.sourceDao.getAllSources()).map((row) => ({ id: row.id, isSource: true, sortOrder: row.sortOrder }));
-  const playlists = (await db.playlistDao.getAllPlaylists()).filter((row) => !row.isDefault).map((row) => ({ id: row.id, isSource: false, sortOrder: row.sortOrder }));
+  const sources = (await db.sourceDao.getAllSources()).map((row) => ({
+    id: row.id,
+    isSource: true,
+    sortOrder: row.sortOrder,
+  }));
+  const playlists = (await db.playlistDao.getAllPlaylists())
+    .filter((row) => !row.isDefault)
+    .map((row) => ({ id: row.id, isSource: false, sortOrder: row.sortOrder }));
   return inGridOrder(sources, playlists).map(({ id, isSource }) => ({ id, isSource }));
 }

@@ -8,7 +8,12 @@ import { databaseProvider } from "../../../data/database/database_provider.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { totalDownloadCountProvider } from "../../../domain/download/download_counts.ts";
 import { playlistStatusProvider } from "../../../domain/sources/m3u8/playlist_status.ts";
-import { applyReorder, liveOpenProgressProvider, openMediaLibraryItem, showMediaLibraryMenu } from "./media_library_actions.ts";
+import {
+  applyReorder,
+  liveOpenProgressProvider,
+  openMediaLibraryItem,
+  showMediaLibraryMenu,
+} from "./media_library_actions.ts";
 import { type MediaLibraryItem, mediaLibraryItemsProvider } from "./media_library_provider.ts";
 import { PlaylistFreshnessText } from "./playlist_freshness_text.ts";
 import { isPlaylistSource } from "./playlist_source.ts";
@@ -17,15 +22,30 @@ import { shownErrorText } from "../shared/shown_error_text.ts";
 function freshnessCaption(ref: Ref, source: MediaSource): string | null {
   if (!isPlaylistSource(source)) return null;
   const status = ref.watch(playlistStatusProvider.of({ sourceId: source.id, updatedAt: source.updatedAt.toJSON() }));
-  return PlaylistFreshnessText.caption(status, ref.watch(translationsProvider), ref.read(databaseProvider).clock) ?? null;
+  return (
+    PlaylistFreshnessText.caption(status, ref.watch(translationsProvider), ref.read(databaseProvider).clock) ?? null
+  );
 }
 
 function itemView(ref: Ref, item: MediaLibraryItem): MediaLibraryItemView {
   switch (item.kind) {
     case "source":
-      return { kind: "source", id: item.id, sortOrder: item.sortOrder, source: item.source.toViewForm(), caption: freshnessCaption(ref, item.source) };
+      return {
+        kind: "source",
+        id: item.id,
+        sortOrder: item.sortOrder,
+        source: item.source.toViewForm(),
+        caption: freshnessCaption(ref, item.source),
+      };
     case "playlist":
-      return { kind: "playlist", id: item.id, sortOrder: item.sortOrder, name: item.playlist.name, itemCount: item.playlist.itemCount, isLiked: item.playlist.isLiked };
+      return {
+        kind: "playlist",
+        id: item.id,
+        sortOrder: item.sortOrder,
+        name: item.playlist.name,
+        itemCount: item.playlist.itemCount,
+        isLiked: item.playlist.isLiked,
+      };
     case "quickAccess":
       return { kind: "quickAccess", id: item.id, sortOrder: item.sortOrder, type: item.type, count: item.count };
   }
@@ -39,9 +59,11 @@ export const mediaLibraryViewProvider = provider(
   (ref) => {
     const items = ref.watch(mediaLibraryItemsProvider);
     const downloads = ref.watch(totalDownloadCountProvider);
-    const downloadCount = downloads.status === "data" ? downloads.value : downloads.status === "loading" ? (downloads.previous ?? 0) : 0;
+    const downloadCount =
+      downloads.status === "data" ? downloads.value : downloads.status === "loading" ? (downloads.previous ?? 0) : 0;
     const list = items.status === "data" ? items.value : items.status === "loading" ? items.previous : undefined;
-    if (items.status === "error") return { status: "error" as const, error: shownErrorText(items.error), items: [], downloadCount };
+    if (items.status === "error")
+      return { status: "error" as const, error: shownErrorText(items.error), items: [], downloadCount };
     if (list === undefined) return { status: "loading" as const, error: null, items: [], downloadCount };
     return { status: "data" as const, error: null, items: list.map((item) => itemView(ref, item)), downloadCount };
   },

@@ -5,7 +5,11 @@
 import { futureProvider } from "../../../core/app/container.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { hasAnyDownloadsProvider } from "../../../domain/download/download_counts.ts";
-import { likedCountProvider, type PlaylistModel, playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
+import {
+  likedCountProvider,
+  type PlaylistModel,
+  playlistManagerProvider,
+} from "../../../domain/playlist/playlist_manager.ts";
 import { sourcesProvider } from "../../../domain/sources/source_providers.ts";
 import { taggedMediaCountProvider } from "../../../domain/tag/tag_manager.ts";
 
@@ -48,7 +52,12 @@ export type SortableItem = SourceItem | PlaylistItem;
 
 export const isSortable = (item: MediaLibraryItem): item is SortableItem => item.kind !== "quickAccess";
 
-const QUICK_ACCESS_OFFSETS: Readonly<Record<QuickAccessType, number>> = { tags: 1, favorites: 2, history: 3, downloads: 4 };
+const QUICK_ACCESS_OFFSETS: Readonly<Record<QuickAccessType, number>> = {
+  tags: 1,
+  favorites: 2,
+  history: 3,
+  downloads: 4,
+};
 
 export interface MediaLibraryInputs {
   readonly sources: readonly { readonly source: MediaSource; readonly sortOrder: number }[];
@@ -59,7 +68,10 @@ export interface MediaLibraryInputs {
 }
 
 /** Sources and playlists by sort order; among equal orders sources (in their list's order) come first. */
-export function inGridOrder<S extends { readonly sortOrder: number }, P extends { readonly sortOrder: number }>(sources: readonly S[], playlists: readonly P[]): (S | P)[] {
+export function inGridOrder<S extends { readonly sortOrder: number }, P extends { readonly sortOrder: number }>(
+  sources: readonly S[],
+  playlists: readonly P[],
+): (S | P)[] {
   // Array.prototype.sort is stable: equal sort orders keep sources before playlists.
   return [...sources, ...playlists].sort((a, b) => a.sortOrder - b.sortOrder);
 }
@@ -71,10 +83,23 @@ export function inGridOrder<S extends { readonly sortOrder: number }, P extends 
 export function mediaLibraryItemsOf(inputs: MediaLibraryInputs): MediaLibraryItem[] {
   const sortable: SortableItem[] = inGridOrder(
     inputs.sources.map(({ source, sortOrder }): SourceItem => ({ kind: "source", id: source.id, sortOrder, source })),
-    inputs.playlists.filter((p) => !p.isDefault).map((playlist): PlaylistItem => ({ kind: "playlist", id: playlist.id, sortOrder: playlist.sortOrder, playlist })),
+    inputs.playlists
+      .filter((p) => !p.isDefault)
+      .map((playlist): PlaylistItem => ({
+        kind: "playlist",
+        id: playlist.id,
+        sortOrder: playlist.sortOrder,
+        playlist,
+      })),
   );
   const base = sortable.at(-1)?.sortOrder ?? 0;
-  const quick = (type: QuickAccessType, count: number): QuickAccessItemData => ({ kind: "quickAccess", id: type, type, count, sortOrder: base + QUICK_ACCESS_OFFSETS[type] });
+  const quick = (type: QuickAccessType, count: number): QuickAccessItemData => ({
+    kind: "quickAccess",
+    id: type,
+    type,
+    count,
+    sortOrder: base + QUICK_ACCESS_OFFSETS[type],
+  });
   const items: MediaLibraryItem[] = [...sortable];
   if (inputs.taggedCount > 0) items.push(quick("tags", inputs.taggedCount));
   if (inputs.likedCount > 0) items.push(quick("favorites", inputs.likedCount));

@@ -9,7 +9,9 @@ export const PlaylistFreshnessText = {
     const texts = t.m3u8.refresh;
     if (!status.fetchedAt) return texts.notUpdatedYet;
     const time = Formatters.formatRelativeTime(status.fetchedAt, t, clock);
-    return status.channelCount === undefined ? `${texts.updatedPrefix}${time}` : texts.updatedSummary({ time, count: status.channelCount });
+    return status.channelCount === undefined
+      ? `${texts.updatedPrefix}${time}`
+      : texts.updatedSummary({ time, count: status.channelCount });
   },
 
   /** Only when the last fetch came a whole minute or more after the content last changed. */
@@ -21,6 +23,8 @@ export const PlaylistFreshnessText = {
 
   /** A source card's caption: when the playlist was last fetched; none before the first fetch. */
   caption(status: PlaylistStatus, t: Translations, clock: Clock): string | undefined {
-    return status.fetchedAt ? `${t.m3u8.refresh.updatedPrefix}${Formatters.formatRelativeTime(status.fetchedAt, t, clock)}` : undefined;
+    return status.fetchedAt
+      ? `${t.m3u8.refresh.updatedPrefix}${Formatters.formatRelativeTime(status.fetchedAt, t, clock)}`
+      : undefined;
   },
 };

@@ -19,7 +19,12 @@ export class SortModeState {
 
   /** A copy; an argument not given keeps its value, so a selection cannot be removed here. */
   copyWith(changes: { readonly selectedIndex?: number; readonly isMoving?: boolean }): SortModeState {
-    return new SortModeState(this.isActive, this.target, changes.selectedIndex ?? this.selectedIndex, changes.isMoving ?? this.isMoving);
+    return new SortModeState(
+      this.isActive,
+      this.target,
+      changes.selectedIndex ?? this.selectedIndex,
+      changes.isMoving ?? this.isMoving,
+    );
   }
 }
 
@@ -51,11 +56,13 @@ export class SortModeNotifier extends Notifier<SortModeState> {
   }
 
   toggleMoving(): void {
-    if (this.state.isActive && this.state.selectedIndex !== undefined) this.state = this.state.copyWith({ isMoving: !this.state.isMoving });
+    if (this.state.isActive && this.state.selectedIndex !== undefined)
+      this.state = this.state.copyWith({ isMoving: !this.state.isMoving });
   }
 
   moveSelectedTo(index: number): void {
-    if (this.state.isActive && this.state.isMoving && this.state.selectedIndex !== undefined) this.state = this.state.copyWith({ selectedIndex: index });
+    if (this.state.isActive && this.state.isMoving && this.state.selectedIndex !== undefined)
+      this.state = this.state.copyWith({ selectedIndex: index });
   }
 
   clearSelection(): void {

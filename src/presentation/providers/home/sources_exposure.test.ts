@@ -28,7 +28,9 @@ test("the sources reach a view over the bridge in order with their credential st
     exposures: new ViewExposures().register(sourcesExposure),
     log: { debug() {}, info() {}, warning() {} },
   });
-  const app = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(h.db), sourceRepositoryProvider.overrideWithValue(h.repository)] });
+  const app = new ProviderContainer({
+    overrides: [databaseProvider.overrideWithValue(h.db), sourceRepositoryProvider.overrideWithValue(h.repository)],
+  });
   let ws: WebSocket | undefined;
   try {
     const sources = sourcesOfEveryType(h.clock);
@@ -60,19 +62,33 @@ test("the sources reach a view over the bridge in order with their credential st
     };
     ws.send(JSON.stringify({ type: "watch", sub: 1, holder: "sources" }));
 
-    const view = (s: Snapshot) => s.value as { status: string; sources: { source: { name: string; credentialStatus: string; config: Record<string, unknown> }; sortOrder: number }[] };
+    const view = (s: Snapshot) =>
+      s.value as {
+        status: string;
+        sources: {
+          source: { name: string; credentialStatus: string; config: Record<string, unknown> };
+          sortOrder: number;
+        }[];
+      };
     const first = await snapshot((s) => view(s).status === "data");
     assert.doesNotMatch(first.text, SECRET_PATTERN);
     assert.deepEqual(
       view(first.snapshot).sources.map((entry) => [entry.source.name, entry.sortOrder, entry.source.credentialStatus]),
       [...sources].reverse().map((source, i) => [source.name, i + 1, "ok"]),
     );
-    assert.equal(view(first.snapshot).sources.find((e) => e.source.name === "NAS")!.source.config["password"], true, "a secret shows only that it is set");
+    assert.equal(
+      view(first.snapshot).sources.find((e) => e.source.name === "NAS")!.source.config["password"],
+      true,
+      "a secret shows only that it is set",
+    );
 
     h.repository.markLoginRejected(sources[0]!.id);
     const marked = await snapshot((s) => view(s).sources.some((e) => e.source.credentialStatus === "rejectedByServer"));
     assert.doesNotMatch(marked.text, SECRET_PATTERN);
-    assert.equal(view(marked.snapshot).sources.find((e) => e.source.credentialStatus === "rejectedByServer")!.source.name, "Emby");
+    assert.equal(
+      view(marked.snapshot).sources.find((e) => e.source.credentialStatus === "rejectedByServer")!.source.name,
+      "Emby",
+    );
   } finally {
     ws?.close();
     await server.close();

@@ -6,7 +6,12 @@ export const sourcesExposure = exposeHolder("sources", {
   holder: sourcesProvider,
   viewForm: (sources) => ({
     status: sources.status,
-    sources: (sources.status === "data" ? sources.value : sources.status === "loading" ? (sources.previous ?? []) : []).map(({ source, sortOrder }) => ({
+    sources: (sources.status === "data"
+      ? sources.value
+      : sources.status === "loading"
+        ? (sources.previous ?? [])
+        : []
+    ).map(({ source, sortOrder }) => ({
       source: source.toViewForm(),
       sortOrder,
     })),

@@ -16,7 +16,10 @@ import { translationsFor } from "../player/context/page_translations.ts";
 import { lineLabel, liveFailoverNotice, LiveNotices } from "./live_notices.ts";
 import { LivePageState } from "./live_page_state.ts";
 
-const switchTo = (lineIndex: number, reason: "unreachable" | "dropped" | "stalling" | "backToBetter" | "undecodable"): LiveEvent => ({
+const switchTo = (
+  lineIndex: number,
+  reason: "unreachable" | "dropped" | "stalling" | "backToBetter" | "undecodable",
+): LiveEvent => ({
   type: "SwitchLine",
   attempt: new LiveAttempt(2, lineIndex, "u", false),
   reason,
@@ -31,10 +34,25 @@ describe("live notices", () => {
     const en = translationsFor("en");
     const zh = translationsFor("zh-CN");
     const cases: [LiveEvent, number, string | undefined, string | undefined][] = [
-      [switchTo(2, "unreachable"), 0, "Switched to Line 3: the previous line could not connect", "已切换到 线路 3：上一线路连接不上"],
-      [switchTo(2, "dropped"), 0, "Switched to Line 3: the previous line kept dropping", "已切换到 线路 3：上一线路反复中断"],
+      [
+        switchTo(2, "unreachable"),
+        0,
+        "Switched to Line 3: the previous line could not connect",
+        "已切换到 线路 3：上一线路连接不上",
+      ],
+      [
+        switchTo(2, "dropped"),
+        0,
+        "Switched to Line 3: the previous line kept dropping",
+        "已切换到 线路 3：上一线路反复中断",
+      ],
       [switchTo(1, "backToBetter"), 0, "Other lines were worse — back to Backup", "其他线路更卡，回到 Backup"],
-      [{ type: "StayOnLine", announce: true }, 1, "Other lines are no better — staying on Backup", "其他线路也不理想，保持 Backup"],
+      [
+        { type: "StayOnLine", announce: true },
+        1,
+        "Other lines are no better — staying on Backup",
+        "其他线路也不理想，保持 Backup",
+      ],
       [{ type: "StayOnLine", announce: false }, 1, undefined, undefined],
       [{ type: "GiveUp" }, 0, undefined, undefined],
     ];
@@ -49,8 +67,22 @@ describe("live notices", () => {
     const health = new LineHealthRegistry(() => Duration.milliseconds(clock.monotonicMs()));
     const route = RouteEntry.at("/live-player");
     const args = { ...livePlayerArguments(undefined), channelGroups: [new LiveChannelGroup("Live", [channel])] };
-    const env = { clock, log: new TaggedLog(), debug: () => {}, afterNextFrame: () => {}, screen: new RecordingOrientationHost() };
-    const state = new LivePageState(route, args, env, new ProviderContainer(), health, new LiveFailoverController(health.clock, health, () => {}), () => {});
+    const env = {
+      clock,
+      log: new TaggedLog(),
+      debug: () => {},
+      afterNextFrame: () => {},
+      screen: new RecordingOrientationHost(),
+    };
+    const state = new LivePageState(
+      route,
+      args,
+      env,
+      new ProviderContainer(),
+      health,
+      new LiveFailoverController(health.clock, health, () => {}),
+      () => {},
+    );
     const notices = new LiveNotices(state);
     notices.showNotice("first");
     await clock.advance(4_000);

@@ -16,13 +16,24 @@ const GUIDE_TICK_MS = 30_000;
 const CONTROLS_MS = 5_000;
 
 /** The notice a failover decision shows, if any. */
-export function liveFailoverNotice(t: Translations, event: LiveEvent, currentLine: number, label: (index: number) => string): string | undefined {
+export function liveFailoverNotice(
+  t: Translations,
+  event: LiveEvent,
+  currentLine: number,
+  label: (index: number) => string,
+): string | undefined {
   const texts = t.m3u8.livePlayer;
   if (event.type === "StayOnLine") return event.announce ? texts.stayingOnPrefix + label(currentLine) : undefined;
   if (event.type !== "SwitchLine") return undefined;
   const to = label(event.attempt.lineIndex);
   const reasons = texts.switchReason;
-  const reason = { unreachable: reasons.unreachable, dropped: reasons.dropping, stalling: reasons.stalling, undecodable: reasons.undecodable, backToBetter: undefined }[event.reason];
+  const reason = {
+    unreachable: reasons.unreachable,
+    dropped: reasons.dropping,
+    stalling: reasons.stalling,
+    undecodable: reasons.undecodable,
+    backToBetter: undefined,
+  }[event.reason];
   return reason === undefined ? texts.backToPrefix + to : texts.switchedTo({ line: to, reason });
 }
 
@@ -38,7 +49,9 @@ export class LiveNotices {
   announce(event: LiveEvent): void {
     const channel = this.s.currentChannel;
     if (!channel) return;
-    const text = liveFailoverNotice(this.s.translations, event, this.s.lineIndex, (i) => lineLabel(channel, i, this.s.translations));
+    const text = liveFailoverNotice(this.s.translations, event, this.s.lineIndex, (i) =>
+      lineLabel(channel, i, this.s.translations),
+    );
     if (text !== undefined) this.showNotice(text);
   }
 
@@ -109,7 +122,8 @@ export class LiveNotices {
 
   audioSessionMetadata() {
     const channel = this.s.currentChannel;
-    const programme = channel && sameGuideKey(this.s.guideKey, this.guideKeyOf(channel)) ? this.s.nowNext.now?.title : undefined;
+    const programme =
+      channel && sameGuideKey(this.s.guideKey, this.guideKeyOf(channel)) ? this.s.nowNext.now?.title : undefined;
     return liveSessionMetadata(channel?.name ?? "", channel?.group, programme);
   }
 
@@ -123,8 +137,18 @@ export class LiveNotices {
     const channel = s.currentChannel;
     const prefs = s.prefs ?? optional(s.container, sharedPreferencesProvider);
     if (sourceId === undefined || !channel || !prefs) return;
-    unawaited(TAG, "saving the last channel", prefs.setString(PreferenceKeys.iptvLastChannelName(sourceId), channel.name), s.log);
-    unawaited(TAG, "saving the last group", prefs.setString(PreferenceKeys.iptvLastGroupName(sourceId), channel.group), s.log);
+    unawaited(
+      TAG,
+      "saving the last channel",
+      prefs.setString(PreferenceKeys.iptvLastChannelName(sourceId), channel.name),
+      s.log,
+    );
+    unawaited(
+      TAG,
+      "saving the last group",
+      prefs.setString(PreferenceKeys.iptvLastGroupName(sourceId), channel.group),
+      s.log,
+    );
   }
 
   showControlsBriefly(): void {

@@ -15,7 +15,11 @@ import { LiveFirstFrameGuard } from "../../../domain/live/live_first_frame_guard
 import type { LiveLineMemory } from "../../../domain/live/live_line_memory.ts";
 import type { LiveRetryWait } from "../../../domain/live/live_status.ts";
 import type { PlayerLease, PlayerNotifier } from "../../../domain/player/player_notifier.ts";
-import { ChannelsAcrossGroups, type LiveChannel, type LiveChannelGroup } from "../../../domain/sources/m3u8/live_channel.ts";
+import {
+  ChannelsAcrossGroups,
+  type LiveChannel,
+  type LiveChannelGroup,
+} from "../../../domain/sources/m3u8/live_channel.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
 import type { LivePlayerArguments } from "../../../router/route_arguments.ts";
@@ -35,7 +39,8 @@ export interface GuideKey {
   readonly tvgId: string | undefined;
 }
 
-export const sameGuideKey = (a: GuideKey | undefined, b: GuideKey | undefined) => a?.name === b?.name && a?.tvgId === b?.tvgId && (a === undefined) === (b === undefined);
+export const sameGuideKey = (a: GuideKey | undefined, b: GuideKey | undefined) =>
+  a?.name === b?.name && a?.tvgId === b?.tvgId && (a === undefined) === (b === undefined);
 
 /**
  * Everything one live page knows, shared by its parts (tuning, player signals, navigation,
@@ -149,7 +154,9 @@ export class LivePageState {
   }
 
   /** The channel record last made, for the list and the position it was made from: one record per channel shown. */
-  private made: { readonly from: ChannelsAcrossGroups; readonly index: number; readonly channel: LiveChannel | undefined } | undefined;
+  private made:
+    | { readonly from: ChannelsAcrossGroups; readonly index: number; readonly channel: LiveChannel | undefined }
+    | undefined;
 
   get currentChannel(): LiveChannel | undefined {
     if (this.orphanChannel) return this.orphanChannel;

@@ -64,7 +64,9 @@ export class LivePlayerPage {
     this.playlist = new LivePlaylistUpdates(this.s, this.notices);
     this.enterFullscreen();
     this.notices.startControlsHideTimer();
-    this.removeLifecycle = container.read(appLifecycleProvider).addListener((state) => this.didChangeAppLifecycleState(state));
+    this.removeLifecycle = container
+      .read(appLifecycleProvider)
+      .addListener((state) => this.didChangeAppLifecycleState(state));
     env.afterNextFrame(() => this.firstFrameDrawn());
   }
 
@@ -148,13 +150,19 @@ export class LivePlayerPage {
     if (!controller) return;
     const binding = new AudioSessionBinding(controller);
     s.audioSession = binding;
-    binding.activate(new AudioSessionActions(true, true, false), this.notices.audioSessionMetadata(), (command) => this.onMediaCommand(command));
+    binding.activate(new AudioSessionActions(true, true, false), this.notices.audioSessionMetadata(), (command) =>
+      this.onMediaCommand(command),
+    );
   }
 
   onMediaCommand(command: MediaCommand): void {
     const s = this.s;
     if (!s.mounted) return;
-    const context = { paused: s.paused, halted: this.screen.owner === "blockingRecovery", busy: s.exiting || s.overlay !== "none" };
+    const context = {
+      paused: s.paused,
+      halted: this.screen.owner === "blockingRecovery",
+      busy: s.exiting || s.overlay !== "none",
+    };
     const action = resolveLiveCommand(command, context);
     if (action !== "LiveIgnore") s.log.info(TAG, `${command.toString()} -> ${action}`);
     if (liveUserIntentOf(command, action, context) !== undefined) s.audioSession?.noteUserIntent();
@@ -222,7 +230,8 @@ export class LivePlayerPage {
   dispose(): void {
     const s = this.s;
     if (!s.mounted) return;
-    for (const timer of [s.controlsHideTimer, s.monitorTimer, s.tuneTimer, s.retryTimer, s.epgTicker, s.noticeTimer]) timer?.cancel();
+    for (const timer of [s.controlsHideTimer, s.monitorTimer, s.tuneTimer, s.retryTimer, s.epgTicker, s.noticeTimer])
+      timer?.cancel();
     this.signals.cancel();
     this.screen.dispose();
     this.playlist.dispose();
@@ -245,14 +254,25 @@ export class LivePlayerPage {
     unawaited(TAG, "showing the status bar", s.env.screen.setSystemUiMode("manualStatusBar"), s.log);
     const device = optional(s.container, deviceUtilsProvider);
     if (device) device.orientationOverridden = true;
-    unawaited(TAG, "holding landscape", s.env.screen.setPreferredOrientations(["landscapeLeft", "landscapeRight"]), s.log);
+    unawaited(
+      TAG,
+      "holding landscape",
+      s.env.screen.setPreferredOrientations(["landscapeLeft", "landscapeRight"]),
+      s.log,
+    );
   }
 
   private leaveFullscreen(): void {
     const s = this.s;
     unawaited(TAG, "restoring the system bars", s.env.screen.setSystemUiMode("edgeToEdge"), s.log);
     const device = optional(s.container, deviceUtilsProvider);
-    if (device) unawaited(TAG, "restoring the default orientations", device.restoreDefaultOrientation({ width: 0, height: 0 }), s.log);
+    if (device)
+      unawaited(
+        TAG,
+        "restoring the default orientations",
+        device.restoreDefaultOrientation({ width: 0, height: 0 }),
+        s.log,
+      );
   }
 
   viewForm(): LivePlayerPageView {
@@ -260,7 +280,8 @@ export class LivePlayerPage {
     const channel = s.currentChannel;
     const hud = s.controller.hud;
     const state = s.player?.state;
-    const programme = (p: { title: string; startMs: number; endMs: number } | undefined) => (p ? { title: p.title, startMs: p.startMs, endMs: p.endMs } : null);
+    const programme = (p: { title: string; startMs: number; endMs: number } | undefined) =>
+      p ? { title: p.title, startMs: p.startMs, endMs: p.endMs } : null;
     return {
       channelName: channel?.name ?? null,
       groupName: channel?.group ?? null,

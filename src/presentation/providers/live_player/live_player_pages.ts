@@ -4,7 +4,10 @@ import type { LiveChannelListWire, LivePlayerPageView } from "../../../core/brid
 import { bool, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
-import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "../player/context/player_page_environment.ts";
+import {
+  playerPageEnvironmentProvider,
+  type PlayerPageEnvironment,
+} from "../player/context/player_page_environment.ts";
 import { ownChanges, RouteKeyedPages, RoutePageFollower } from "../shared/route_keyed_pages.ts";
 import { TAG } from "./live_page_state.ts";
 import { LivePlayerPage } from "./live_player_page.ts";
@@ -29,9 +32,15 @@ export class LivePlayerPages extends RouteKeyedPages<LivePlayerPage> {
   }
 }
 
-export const livePlayerPagesProvider = provider((ref) => new LivePlayerPages(ref.container, ref.read(playerPageEnvironmentProvider)).followStack(ref), { name: "livePlayerPagesProvider" });
+export const livePlayerPagesProvider = provider(
+  (ref) => new LivePlayerPages(ref.container, ref.read(playerPageEnvironmentProvider)).followStack(ref),
+  { name: "livePlayerPagesProvider" },
+);
 
-export class LivePlayerPageViewNotifier extends RoutePageFollower<LivePlayerPage, { readonly page: LivePlayerPageView | null }> {
+export class LivePlayerPageViewNotifier extends RoutePageFollower<
+  LivePlayerPage,
+  { readonly page: LivePlayerPageView | null }
+> {
   constructor(routeId: number) {
     super(livePlayerPagesProvider, routeId, { pageChanges: ownChanges });
   }
@@ -41,10 +50,16 @@ export class LivePlayerPageViewNotifier extends RoutePageFollower<LivePlayerPage
   }
 }
 
-export const livePlayerPageViewProvider = notifierFamily((routeId: number) => new LivePlayerPageViewNotifier(routeId), { name: "livePlayerPageViewProvider", autoDispose: true });
+export const livePlayerPageViewProvider = notifierFamily((routeId: number) => new LivePlayerPageViewNotifier(routeId), {
+  name: "livePlayerPageViewProvider",
+  autoDispose: true,
+});
 
 /** The page's channels for its list, as the page packs them after each new list of groups. */
-export class LiveChannelListNotifier extends RoutePageFollower<LivePlayerPage, { readonly list: LiveChannelListWire | null }> {
+export class LiveChannelListNotifier extends RoutePageFollower<
+  LivePlayerPage,
+  { readonly list: LiveChannelListWire | null }
+> {
   private shown: unknown = null;
 
   constructor(routeId: number) {
@@ -63,7 +78,10 @@ export class LiveChannelListNotifier extends RoutePageFollower<LivePlayerPage, {
   }
 }
 
-export const liveChannelListProvider = notifierFamily((routeId: number) => new LiveChannelListNotifier(routeId), { name: "liveChannelListProvider", autoDispose: true });
+export const liveChannelListProvider = notifierFamily((routeId: number) => new LiveChannelListNotifier(routeId), {
+  name: "liveChannelListProvider",
+  autoDispose: true,
+});
 
 const routeId = saying(integer, "a live page is watched with its route's id");
 const index = saying((value) => {
@@ -93,12 +111,22 @@ export const livePlayerPageExposure = exposeHolder("livePlayerPage", {
   intents: {
     drawn: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.firstFrameDrawn())),
     locale: intent([locale], ({ container, argument }, tag) => onPage(container, argument, (p) => p.setLocale(tag))),
-    nextChannel: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.navigation.nextChannel())),
-    previousChannel: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.navigation.previousChannel())),
+    nextChannel: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.navigation.nextChannel()),
+    ),
+    previousChannel: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.navigation.previousChannel()),
+    ),
     nextLine: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.navigation.nextSource())),
-    previousLine: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.navigation.previousSource())),
-    selectChannel: intent([index, index], ({ container, argument }, group, channel) => onPage(container, argument, (p) => p.navigation.selectChannel(group, channel))),
-    selectLine: intent([index], ({ container, argument }, line) => onPage(container, argument, (p) => p.navigation.selectSourceKeepMenu(line))),
+    previousLine: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.navigation.previousSource()),
+    ),
+    selectChannel: intent([index, index], ({ container, argument }, group, channel) =>
+      onPage(container, argument, (p) => p.navigation.selectChannel(group, channel)),
+    ),
+    selectLine: intent([index], ({ container, argument }, line) =>
+      onPage(container, argument, (p) => p.navigation.selectSourceKeepMenu(line)),
+    ),
     pause: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.tuning.pauseLive())),
     resume: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.navigation.resumeLive())),
     retryNow: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.navigation.retryNow())),
@@ -106,15 +134,23 @@ export const livePlayerPageExposure = exposeHolder("livePlayerPage", {
     refreshPlaylist: intent([], async ({ container, argument }) => {
       await container.read(livePlayerPagesProvider).page(argument)?.playlist.refresh();
     }),
-    openChannelList: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.openChannelList())),
-    openLineSwitcher: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.openLineSwitcher())),
+    openChannelList: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.screen.openChannelList()),
+    ),
+    openLineSwitcher: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.screen.openLineSwitcher()),
+    ),
     closeOverlay: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.closeOverlay())),
     back: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.back())),
     tap: intent([bool], ({ container, argument }, folded) => onPage(container, argument, (p) => p.screen.tap(folded))),
     select: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.select())),
     toggleStats: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.toggleStats())),
-    setShowStats: intent([bool], ({ container, argument }, shown) => onPage(container, argument, (p) => p.screen.setShowStats(shown))),
-    autoSwitchSeconds: intent([timeout], ({ container, argument }, seconds) => onPage(container, argument, (p) => p.screen.setAutoSwitchSeconds(seconds))),
+    setShowStats: intent([bool], ({ container, argument }, shown) =>
+      onPage(container, argument, (p) => p.screen.setShowStats(shown)),
+    ),
+    autoSwitchSeconds: intent([timeout], ({ container, argument }, seconds) =>
+      onPage(container, argument, (p) => p.screen.setAutoSwitchSeconds(seconds)),
+    ),
   },
 });
 

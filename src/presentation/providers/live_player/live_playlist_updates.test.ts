@@ -28,7 +28,9 @@ const GUIDE = "http://127.0.0.1:9/guide.xml";
 type Entry = readonly [string, string, string?];
 
 function m3u(entries: readonly Entry[], guide = GUIDE): string {
-  const lines = entries.map(([name, url, tvgId]) => `#EXTINF:-1${tvgId ? ` tvg-id="${tvgId}"` : ""} group-title="Live",${name}\n${url}`);
+  const lines = entries.map(
+    ([name, url, tvgId]) => `#EXTINF:-1${tvgId ? ` tvg-id="${tvgId}"` : ""} group-title="Live",${name}\n${url}`,
+  );
   return `#EXTM3U x-tvg-url="${guide}"\n${lines.join("\n")}\n`;
 }
 
@@ -93,9 +95,17 @@ interface Rig {
 async function openPage(first: readonly Entry[]): Promise<Rig> {
   body = m3u(first);
   const port = (server.address() as AddressInfo).port;
-  const source = MediaSource.m3u8("TV", new M3u8Config({ playlistUrl: `http://127.0.0.1:${port}/list.m3u` }), systemClock);
+  const source = MediaSource.m3u8(
+    "TV",
+    new M3u8Config({ playlistUrl: `http://127.0.0.1:${port}/list.m3u` }),
+    systemClock,
+  );
   const home = tempDir();
-  const adapter = new ShownAdapter(source, { cache: new PlaylistDiskCache(async () => home), clock: systemClock, log: { warning: () => {} } });
+  const adapter = new ShownAdapter(source, {
+    cache: new PlaylistDiskCache(async () => home),
+    clock: systemClock,
+    log: { warning: () => {} },
+  });
   await adapter.loadPlaylist();
   const lookUps: string[] = [];
   const guide = {
@@ -109,7 +119,10 @@ async function openPage(first: readonly Entry[]): Promise<Rig> {
   const clock = new ManualClock();
   const rig = await LivePageRig.start({
     clock,
-    overrides: [sourceManagerProvider.overrideWithValue(manager as unknown as SourceManager), epgServiceProvider.overrideWithValue(guide as unknown as EpgService)],
+    overrides: [
+      sourceManagerProvider.overrideWithValue(manager as unknown as SourceManager),
+      epgServiceProvider.overrideWithValue(guide as unknown as EpgService),
+    ],
   });
   const channels = ["A", "B"].map((name) =>
     liveChannel(
@@ -144,141 +157,171 @@ const START: Entry[] = [
 ];
 
 /** The entries with the line servers' URLs in place of A1, A2, B1. */
-const withLines = (entries: readonly Entry[]): Entry[] => entries.map(([name, url, id]) => [name, { A1: a.url, A2: b.url, B1: c.url }[url] ?? url, id]);
+const withLines = (entries: readonly Entry[]): Entry[] =>
+  entries.map(([name, url, id]) => [name, { A1: a.url, A2: b.url, B1: c.url }[url] ?? url, id]);
 
 describe("the live page and its playlist's updates", () => {
-  it("keeps its lists for a revision that groups to nothing, and counts that revision as applied", { timeout: 180_000 }, async () => {
-    const r = await openPage(withLines(START));
-    try {
-      const groups = r.page.s.groups;
-      const real = r.adapter.playlist!;
-      // The adapter refuses a list with no channels, so only a group list naming none of them
-      // groups to nothing: a new revision of that form, then the real list under the same revision.
-      r.adapter.shown = { playlist: new M3u8Playlist({ channels: real.channels, groups: [] }), revision: r.adapter.playlistRevision + 1 };
-      await r.page.playlist.applyLatest(true);
-      assert.equal(r.page.s.groups, groups);
-      assert.equal(r.page.viewForm().notice, null);
-      r.adapter.shown = { playlist: new M3u8Playlist({ channels: real.channels.slice(2), groups: real.groups }), revision: r.adapter.shown.revision };
-      await r.page.playlist.applyLatest(true);
-      assert.equal(r.page.s.groups, groups);
-      assert.equal(r.page.s.orphanChannel, undefined);
-      assert.equal(r.page.viewForm().notice, null);
-    } finally {
-      await r.dispose();
-    }
-  });
-
-  it("plays a removed channel on as an orphan highlighted nowhere, and the next step leaves it", { timeout: 180_000 }, async () => {
-    const r = await openPage(withLines(START));
-    try {
-      const tunes = () => r.rig.lineLog.filter((l) => l.startsWith("tune")).length;
-      const before = tunes();
-      await r.refreshTo(
-        withLines([
-          ["B", "B1"],
-          ["C", "A1"],
-        ]),
-      );
-      assert.equal(r.page.viewForm().notice, "Playlist updated: 3 → 2 channels\nThe channel you are watching is no longer in the playlist");
-      assert.equal(r.page.s.currentChannel?.name, "A");
-      assert.equal(r.page.viewForm().playingIndex, -1);
-      assert.deepEqual(
-        Array.from({ length: r.page.s.channels.length }, (_, i) => r.page.s.channels.nameAt(i)),
-        ["B", "C"],
-      );
-      // The list the view shows changed in the same step as the positions read against it.
-      assert.deepEqual(
-        r.page.s.channelList?.groups.map((group) => group.names),
-        ["B\nC"],
-      );
-      // It goes on playing: the line keeps being fetched and nothing was tuned.
-      const fetched = a.requests.length;
-      await until(() => a.requests.length >= fetched + 2, "line A1 still fetched");
-      assert.equal(tunes(), before);
-      r.page.navigation.nextChannel();
-      await r.clock.advance(350);
-      await r.rig.untilLine(/^tune {3}ch="[BC]"/, "the step away from the orphan");
-      assert.equal(r.page.s.orphanChannel, undefined);
-      assert.notEqual(r.page.viewForm().playingIndex, -1);
-    } finally {
-      await r.dispose();
-    }
-  });
-
-  it("tells the controller of reordered lines only while no tune is pending, and switches no line", { timeout: 180_000 }, async () => {
-    const r = await openPage(withLines(START));
-    try {
-      const since = r.rig.lineLog.length;
-      await r.refreshTo(
-        withLines([
-          ["A", "A2"],
-          ["A", "A1"],
-          ["B", "B1"],
-        ]),
-      );
-      // Line 1 (a) plays on as line 2 of the new order.
-      await r.rig.untilLine(/^lines {2}ch="A" count=2 current=2\/2$/, "the reordered lines");
-      assert.equal(r.page.s.lineIndex, 1);
-      assert.deepEqual(
-        r.rig.lineLog.slice(since).filter((l) => /^(act|tune|fail)/.test(l)),
-        [],
-      );
-      // A step is pending: the update changes the lists and leaves the controller and the guide alone.
-      const told: number[] = [];
-      const controller = r.page.s.controller;
-      const onLinesChanged = controller.onLinesChanged.bind(controller);
-      controller.onLinesChanged = (urls, index) => {
-        told.push(index);
-        return onLinesChanged(urls, index);
-      };
-      r.page.navigation.nextChannel();
-      const looked = r.lookUps.length;
-      await r.refreshTo(
-        withLines([
-          ["A", "A1"],
-          ["B", "B1"],
-          ["B", "A2"],
-        ]),
-        "http://127.0.0.1:9/other.xml",
-      );
-      assert.equal(r.page.viewForm().notice, "Playlist updated: 3 → 3 channels");
-      assert.equal(r.page.s.currentChannel?.sources.length, 2);
-      assert.deepEqual(told, []);
-      assert.equal(r.lookUps.length, looked);
-      await r.clock.advance(350);
-      await r.rig.untilLine(/^first {2}ch="B"/, "channel B after the step", LONG);
-    } finally {
-      await r.dispose();
-    }
-  });
-
-  it("reloads the guide when its URL changed or the channel's guide key did, and only then", { timeout: 180_000 }, async () => {
-    const r = await openPage(withLines(START));
-    try {
-      await until(() => r.lookUps.length > 0, "the first guide look-up");
-      const looked = () => r.lookUps.slice(1);
-      assert.deepEqual(r.lookUps, [`A/@${GUIDE}`]);
-      const cases: { entries: Entry[]; guide?: string; expect: string[] }[] = [
-        // Another channel's entry changed: same URL, same key for A.
-        { entries: [...START.slice(0, 2), ["B", "B1", "b.id"]], expect: [] },
-        { entries: [...START.slice(0, 2), ["B", "B1", "b.id"]], guide: "http://127.0.0.1:9/other.xml", expect: ["A/@http://127.0.0.1:9/other.xml"] },
-        {
-          entries: [
-            ["A", "A1", "a.id"],
-            ["A", "A2"],
-            ["B", "B1"],
-          ],
-          guide: "http://127.0.0.1:9/other.xml",
-          expect: ["A/@http://127.0.0.1:9/other.xml", "A/a.id@http://127.0.0.1:9/other.xml"],
-        },
-      ];
-      for (const { entries, guide, expect } of cases) {
-        await r.refreshTo(withLines(entries), guide);
-        await until(() => looked().length >= expect.length, `the look-ups ${expect.join(", ")}`);
-        assert.deepEqual(looked(), expect);
+  it(
+    "keeps its lists for a revision that groups to nothing, and counts that revision as applied",
+    { timeout: 180_000 },
+    async () => {
+      const r = await openPage(withLines(START));
+      try {
+        const groups = r.page.s.groups;
+        const real = r.adapter.playlist!;
+        // The adapter refuses a list with no channels, so only a group list naming none of them
+        // groups to nothing: a new revision of that form, then the real list under the same revision.
+        r.adapter.shown = {
+          playlist: new M3u8Playlist({ channels: real.channels, groups: [] }),
+          revision: r.adapter.playlistRevision + 1,
+        };
+        await r.page.playlist.applyLatest(true);
+        assert.equal(r.page.s.groups, groups);
+        assert.equal(r.page.viewForm().notice, null);
+        r.adapter.shown = {
+          playlist: new M3u8Playlist({ channels: real.channels.slice(2), groups: real.groups }),
+          revision: r.adapter.shown.revision,
+        };
+        await r.page.playlist.applyLatest(true);
+        assert.equal(r.page.s.groups, groups);
+        assert.equal(r.page.s.orphanChannel, undefined);
+        assert.equal(r.page.viewForm().notice, null);
+      } finally {
+        await r.dispose();
       }
-    } finally {
-      await r.dispose();
-    }
-  });
+    },
+  );
+
+  it(
+    "plays a removed channel on as an orphan highlighted nowhere, and the next step leaves it",
+    { timeout: 180_000 },
+    async () => {
+      const r = await openPage(withLines(START));
+      try {
+        const tunes = () => r.rig.lineLog.filter((l) => l.startsWith("tune")).length;
+        const before = tunes();
+        await r.refreshTo(
+          withLines([
+            ["B", "B1"],
+            ["C", "A1"],
+          ]),
+        );
+        assert.equal(
+          r.page.viewForm().notice,
+          "Playlist updated: 3 → 2 channels\nThe channel you are watching is no longer in the playlist",
+        );
+        assert.equal(r.page.s.currentChannel?.name, "A");
+        assert.equal(r.page.viewForm().playingIndex, -1);
+        assert.deepEqual(
+          Array.from({ length: r.page.s.channels.length }, (_, i) => r.page.s.channels.nameAt(i)),
+          ["B", "C"],
+        );
+        // The list the view shows changed in the same step as the positions read against it.
+        assert.deepEqual(
+          r.page.s.channelList?.groups.map((group) => group.names),
+          ["B\nC"],
+        );
+        // It goes on playing: the line keeps being fetched and nothing was tuned.
+        const fetched = a.requests.length;
+        await until(() => a.requests.length >= fetched + 2, "line A1 still fetched");
+        assert.equal(tunes(), before);
+        r.page.navigation.nextChannel();
+        await r.clock.advance(350);
+        await r.rig.untilLine(/^tune {3}ch="[BC]"/, "the step away from the orphan");
+        assert.equal(r.page.s.orphanChannel, undefined);
+        assert.notEqual(r.page.viewForm().playingIndex, -1);
+      } finally {
+        await r.dispose();
+      }
+    },
+  );
+
+  it(
+    "tells the controller of reordered lines only while no tune is pending, and switches no line",
+    { timeout: 180_000 },
+    async () => {
+      const r = await openPage(withLines(START));
+      try {
+        const since = r.rig.lineLog.length;
+        await r.refreshTo(
+          withLines([
+            ["A", "A2"],
+            ["A", "A1"],
+            ["B", "B1"],
+          ]),
+        );
+        // Line 1 (a) plays on as line 2 of the new order.
+        await r.rig.untilLine(/^lines {2}ch="A" count=2 current=2\/2$/, "the reordered lines");
+        assert.equal(r.page.s.lineIndex, 1);
+        assert.deepEqual(
+          r.rig.lineLog.slice(since).filter((l) => /^(act|tune|fail)/.test(l)),
+          [],
+        );
+        // A step is pending: the update changes the lists and leaves the controller and the guide alone.
+        const told: number[] = [];
+        const controller = r.page.s.controller;
+        const onLinesChanged = controller.onLinesChanged.bind(controller);
+        controller.onLinesChanged = (urls, index) => {
+          told.push(index);
+          return onLinesChanged(urls, index);
+        };
+        r.page.navigation.nextChannel();
+        const looked = r.lookUps.length;
+        await r.refreshTo(
+          withLines([
+            ["A", "A1"],
+            ["B", "B1"],
+            ["B", "A2"],
+          ]),
+          "http://127.0.0.1:9/other.xml",
+        );
+        assert.equal(r.page.viewForm().notice, "Playlist updated: 3 → 3 channels");
+        assert.equal(r.page.s.currentChannel?.sources.length, 2);
+        assert.deepEqual(told, []);
+        assert.equal(r.lookUps.length, looked);
+        await r.clock.advance(350);
+        await r.rig.untilLine(/^first {2}ch="B"/, "channel B after the step", LONG);
+      } finally {
+        await r.dispose();
+      }
+    },
+  );
+
+  it(
+    "reloads the guide when its URL changed or the channel's guide key did, and only then",
+    { timeout: 180_000 },
+    async () => {
+      const r = await openPage(withLines(START));
+      try {
+        await until(() => r.lookUps.length > 0, "the first guide look-up");
+        const looked = () => r.lookUps.slice(1);
+        assert.deepEqual(r.lookUps, [`A/@${GUIDE}`]);
+        const cases: { entries: Entry[]; guide?: string; expect: string[] }[] = [
+          // Another channel's entry changed: same URL, same key for A.
+          { entries: [...START.slice(0, 2), ["B", "B1", "b.id"]], expect: [] },
+          {
+            entries: [...START.slice(0, 2), ["B", "B1", "b.id"]],
+            guide: "http://127.0.0.1:9/other.xml",
+            expect: ["A/@http://127.0.0.1:9/other.xml"],
+          },
+          {
+            entries: [
+              ["A", "A1", "a.id"],
+              ["A", "A2"],
+              ["B", "B1"],
+            ],
+            guide: "http://127.0.0.1:9/other.xml",
+            expect: ["A/@http://127.0.0.1:9/other.xml", "A/a.id@http://127.0.0.1:9/other.xml"],
+          },
+        ];
+        for (const { entries, guide, expect } of cases) {
+          await r.refreshTo(withLines(entries), guide);
+          await until(() => looked().length >= expect.length, `the look-ups ${expect.join(", ")}`);
+          assert.deepEqual(looked(), expect);
+        }
+      } finally {
+        await r.dispose();
+      }
+    },
+  );
 });

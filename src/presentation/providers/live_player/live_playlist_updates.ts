@@ -66,7 +66,10 @@ export class LivePlaylistUpdates {
     this.stopStatus = adapter.status.addListener(() => s.mounted && s.changed());
     unawaited(TAG, "applying the playlist", this.applyLatest(false), s.log);
     this.timer?.cancel();
-    this.timer = s.clock.setInterval(() => unawaited(TAG, "checking the playlist", adapter.revalidateIfStale(), s.log), REVALIDATE_MS);
+    this.timer = s.clock.setInterval(
+      () => unawaited(TAG, "checking the playlist", adapter.revalidateIfStale(), s.log),
+      REVALIDATE_MS,
+    );
     s.changed();
   }
 
@@ -88,7 +91,11 @@ export class LivePlaylistUpdates {
     return applying;
   }
 
-  private async apply(playlist: NonNullable<M3u8Adapter["playlist"]>, revision: number, announce: boolean): Promise<void> {
+  private async apply(
+    playlist: NonNullable<M3u8Adapter["playlist"]>,
+    revision: number,
+    announce: boolean,
+  ): Promise<void> {
     const s = this.s;
     const groups = await runInSlices(LiveChannelAggregator.aggregateSteps(playlist.groups, playlist.entries));
     if (!s.mounted || this.revision !== revision || groups.length === 0) return;
@@ -114,11 +121,15 @@ export class LivePlaylistUpdates {
     const tunePending = s.tuneTimer !== undefined;
     if (found.found && channel && !tunePending) {
       const attempt = s.controller.currentAttempt;
-      s.controller.onLinesChanged(urlsOf(channel), attempt ? indexOfAttempt(channel, attempt, found.lineIndex) : found.lineIndex);
+      s.controller.onLinesChanged(
+        urlsOf(channel),
+        attempt ? indexOfAttempt(channel, attempt, found.lineIndex) : found.lineIndex,
+      );
     }
     if (channel && !s.opening && !tunePending) {
       const guideMoved = guideUrlBefore !== s.epgUrl;
-      if (guideMoved || !sameGuideKey(s.guideKey, this.notices.guideKeyOf(channel))) unawaited(TAG, "reloading the guide", this.notices.loadEpg(channel), s.log);
+      if (guideMoved || !sameGuideKey(s.guideKey, this.notices.guideKeyOf(channel)))
+        unawaited(TAG, "reloading the guide", this.notices.loadEpg(channel), s.log);
     }
     if (announce) {
       const texts = s.translations.m3u8.refresh;

@@ -23,7 +23,10 @@ import { indexOfAttempt } from "./live_tuning.ts";
 export const AUTO_SWITCH_KEY = "iptv_auto_switch_timeout";
 
 /** What the player's state shows on the live screen; a change of any of these redraws it. */
-const shownOfPlayer = (p: PlayerState) => [p.error, p.isBuffering, p.videoWidth, p.videoHeight, p.formattedNetworkSpeed, p.videoUndecodable?.toString()].join("\u0000");
+const shownOfPlayer = (p: PlayerState) =>
+  [p.error, p.isBuffering, p.videoWidth, p.videoHeight, p.formattedNetworkSpeed, p.videoUndecodable?.toString()].join(
+    "\u0000",
+  );
 
 /**
  * The live screen's own state: which overlay is open, Back and taps, the statistics panel, the
@@ -51,7 +54,11 @@ export class LiveScreen {
   undecodableText(): string | null {
     const s = this.s;
     const suppressed = this.owner !== "playback" || s.retryWait !== "none" || s.paused || this.signals.inputsGated;
-    this.undecodableNotice.sync({ undecodable: s.holdsPlayer ? this.playerState?.videoUndecodable : undefined, controlsVisible: s.controlsVisible, suppressed });
+    this.undecodableNotice.sync({
+      undecodable: s.holdsPlayer ? this.playerState?.videoUndecodable : undefined,
+      controlsVisible: s.controlsVisible,
+      suppressed,
+    });
     const shown = this.undecodableNotice.shown;
     return shown === undefined ? null : videoUndecodableText(s.translations, shown);
   }
@@ -78,12 +85,19 @@ export class LiveScreen {
     const s = this.s;
     const state = this.playerState;
     if (state?.error === undefined || state.isBuffering) return false;
-    return s.retryTimer === undefined && s.autoSwitchSeconds === 0 && !s.controller.isJudging && !this.signals.inputsGated;
+    return (
+      s.retryTimer === undefined && s.autoSwitchSeconds === 0 && !s.controller.isJudging && !this.signals.inputsGated
+    );
   }
 
   get owner(): LiveScreenOwner {
     const s = this.s;
-    return liveScreenOwner({ overlay: s.overlay, gaveUp: s.gaveUp, streamEnded: s.streamEnded, blockingError: this.blockingError });
+    return liveScreenOwner({
+      overlay: s.overlay,
+      gaveUp: s.gaveUp,
+      streamEnded: s.streamEnded,
+      blockingError: this.blockingError,
+    });
   }
 
   /**
@@ -99,7 +113,9 @@ export class LiveScreen {
   get reconnectText(): string {
     const s = this.s;
     const channel = s.currentChannel;
-    const index = s.pendingAttempt ? indexOfAttempt(channel, s.pendingAttempt, s.pendingAttempt.lineIndex) : s.lineIndex;
+    const index = s.pendingAttempt
+      ? indexOfAttempt(channel, s.pendingAttempt, s.pendingAttempt.lineIndex)
+      : s.lineIndex;
     return liveReconnectText(s.translations, lineLabel(channel, index, s.translations), s.retryWait);
   }
 

@@ -4,7 +4,11 @@ import type { PlaybackLevel } from "../../../domain/live/live_first_frame_guard.
 import { lineStatusOf, type LineStatusView } from "../../../domain/live/live_status.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { FILE_END_UNKNOWN_FORMAT } from "../../../core/pure/player_startup.ts";
-import { PictureCheck, sameUndecodable, type VideoUndecodable } from "../../../domain/player/verdicts/video_verdicts.ts";
+import {
+  PictureCheck,
+  sameUndecodable,
+  type VideoUndecodable,
+} from "../../../domain/player/verdicts/video_verdicts.ts";
 import type { LiveNotices } from "./live_notices.ts";
 import { type LivePageState, TAG } from "./live_page_state.ts";
 import type { LiveTuning } from "./live_tuning.ts";
@@ -46,7 +50,8 @@ export class LiveSignals {
       player.onStaleStart.listen((stale) => {
         const attempt = s.controller.currentAttempt;
         // Not gated by the open in flight: the engine may judge the file before the open returns.
-        if (!s.mounted || s.paused || s.tuneTimer !== undefined || !attempt || s.engineUrlOf(attempt.url) !== stale.url) return;
+        if (!s.mounted || s.paused || s.tuneTimer !== undefined || !attempt || s.engineUrlOf(attempt.url) !== stale.url)
+          return;
         this.tuning.execute(s.controller.onStaleStart(attempt.number, stale.startClock));
       }),
       player.onPlaybackError.listen((text) => {
@@ -67,7 +72,10 @@ export class LiveSignals {
     this.stops.push(
       s.container.listen(playerProvider, (state) => {
         if (!s.mounted) return;
-        if (state.fileEndError !== fileEnd && !(state.fileEndError !== undefined && state.fileEndError.equals(fileEnd))) {
+        if (
+          state.fileEndError !== fileEnd &&
+          !(state.fileEndError !== undefined && state.fileEndError.equals(fileEnd))
+        ) {
           fileEnd = state.fileEndError;
           this.checkFileEnd();
         }
@@ -100,7 +108,9 @@ export class LiveSignals {
       const player = s.player;
       if (this.inputsGated || !player) return;
       const state = player.state;
-      this.tuning.execute(s.controller.onTick(this.levelOf(state.isBuffering, state.isPlaying), player.cacheBufferingState));
+      this.tuning.execute(
+        s.controller.onTick(this.levelOf(state.isBuffering, state.isPlaying), player.cacheBufferingState),
+      );
       this.noteStreamClock();
     }, MONITOR_MS);
   }
@@ -111,7 +121,13 @@ export class LiveSignals {
     const player = s.player;
     const attempt = s.controller.currentAttempt;
     const phase = s.controller.hud.phase;
-    if (!player || !attempt || player.state.currentMediaUrl !== s.engineUrlOf(attempt.url) || (phase !== "playing" && phase !== "stalled" && phase !== "halted")) return;
+    if (
+      !player ||
+      !attempt ||
+      player.state.currentMediaUrl !== s.engineUrlOf(attempt.url) ||
+      (phase !== "playing" && phase !== "stalled" && phase !== "halted")
+    )
+      return;
     void player.readStreamClock().then(
       (clock) => clock !== undefined && s.mounted && s.controller.noteStreamClock(attempt.number, clock),
       (error: unknown) => s.log.warning(TAG, "reading the stream's clock failed", error),
@@ -122,7 +138,14 @@ export class LiveSignals {
     const s = this.s;
     const player = s.player;
     const attempt = s.controller.currentAttempt;
-    if (this.inputsGated || !s.holdsPlayer || !player || !attempt || player.state.currentMediaUrl !== s.engineUrlOf(attempt.url)) return;
+    if (
+      this.inputsGated ||
+      !s.holdsPlayer ||
+      !player ||
+      !attempt ||
+      player.state.currentMediaUrl !== s.engineUrlOf(attempt.url)
+    )
+      return;
     const verdict = player.state.videoUndecodable;
     if (verdict) {
       if (s.undecodableAttempt === attempt.number || !s.controller.takesVideoVerdict) return;
@@ -141,7 +164,9 @@ export class LiveSignals {
     const s = this.s;
     const channel = s.currentChannel;
     if (!s.lineMemory || !channel || !s.lineMemory.remembers(channel.name, url)) return;
-    void s.lineMemory.forget(channel.name).catch((error: unknown) => s.log.warning(TAG, "forgetting the line failed", error));
+    void s.lineMemory
+      .forget(channel.name)
+      .catch((error: unknown) => s.log.warning(TAG, "forgetting the line failed", error));
   }
 
   /** A file-end error is reported once, and again only after it cleared; a gated one waits for the next tick. */

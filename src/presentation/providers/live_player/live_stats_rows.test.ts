@@ -71,7 +71,11 @@ describe("live statistics rows", () => {
       [QoeSample.empty, "0 · 0% / 0s", false],
     ];
     for (const [qoe, value, warn] of cases) {
-      assert.deepEqual(row(liveStatsRows(en, snapshot({ qoe }), labelAt), "Stalls"), { label: "Stalls", value, warn }, value);
+      assert.deepEqual(
+        row(liveStatsRows(en, snapshot({ qoe }), labelAt), "Stalls"),
+        { label: "Stalls", value, warn },
+        value,
+      );
     }
   });
 
@@ -86,7 +90,10 @@ describe("live statistics rows", () => {
     for (const [overrides, value] of cases) {
       assert.equal(row(liveStatsRows(en, snapshot(overrides), labelAt), "Failover")!.value, value);
     }
-    assert.equal(row(liveStatsRows(zh, snapshot({ manual: true, reopen: 1 }), labelAt), "换线")!.value, "手动锁定 · 重连 1/2");
+    assert.equal(
+      row(liveStatsRows(zh, snapshot({ manual: true, reopen: 1 }), labelAt), "换线")!.value,
+      "手动锁定 · 重连 1/2",
+    );
   });
 
   it("name each cooling line with its status and minutes left, rounded up", () => {
@@ -99,7 +106,17 @@ describe("live statistics rows", () => {
       value: "Backup Stalling 2m · Line 3 Unreachable 1m",
       warn: false,
     });
-    assert.equal(row(liveStatsRows(zh, snapshot({ cooling: [{ lineIndex: 0, kind: "dropped", remaining: Duration.seconds(120) }] }), labelAt), "冷却中")!.value, "线路 1 中断 2 分");
+    assert.equal(
+      row(
+        liveStatsRows(
+          zh,
+          snapshot({ cooling: [{ lineIndex: 0, kind: "dropped", remaining: Duration.seconds(120) }] }),
+          labelAt,
+        ),
+        "冷却中",
+      )!.value,
+      "线路 1 中断 2 分",
+    );
   });
 
   it("round the figures at their edges", () => {

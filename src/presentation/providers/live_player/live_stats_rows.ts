@@ -18,7 +18,11 @@ export function coolingMinutes(remainingSeconds: number): number {
 }
 
 /** The live rows of the statistics panel; none while no line is tuned. */
-export function liveStatsRows(t: Translations, hud: LiveHudSnapshot, labelAt: (index: number) => string | undefined): HudRow[] {
+export function liveStatsRows(
+  t: Translations,
+  hud: LiveHudSnapshot,
+  labelAt: (index: number) => string | undefined,
+): HudRow[] {
   if (hud.lineIndex === undefined) return [];
   const texts = t.m3u8.livePlayer;
   const stats = texts.stats;
@@ -26,7 +30,11 @@ export function liveStatsRows(t: Translations, hud: LiveHudSnapshot, labelAt: (i
 
   const ownLabel = labelAt(hud.lineIndex);
   const line = `${hud.lineIndex + 1}/${hud.lineCount}`;
-  rows.push({ label: stats.line, value: ownLabel === undefined || ownLabel === "" ? line : `${line} · ${ownLabel}`, warn: false });
+  rows.push({
+    label: stats.line,
+    value: ownLabel === undefined || ownLabel === "" ? line : `${line} · ${ownLabel}`,
+    warn: false,
+  });
 
   if (hud.host !== undefined && hud.host !== "") rows.push({ label: stats.host, value: hud.host, warn: false });
 

@@ -33,7 +33,15 @@ export class LiveTuning {
       s.paused = false;
       const urls = urlsOf(channel);
       const remembered = s.lineMemory?.recall(channel.name, urls);
-      attempt = s.controller.beginTune(s.autoSwitchSeconds, channel.name, s.lineIndex, s.manualLine, remembered, urls, s.startLineVia);
+      attempt = s.controller.beginTune(
+        s.autoSwitchSeconds,
+        channel.name,
+        s.lineIndex,
+        s.manualLine,
+        remembered,
+        urls,
+        s.startLineVia,
+      );
       s.manualLine = false;
       s.startLineVia = undefined;
       s.changed();

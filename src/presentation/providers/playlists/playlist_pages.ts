@@ -12,7 +12,11 @@ import { Formatters } from "../../../core/utils/formatters.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
-import { type PlaylistItemModel, type PlaylistModel, playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
+import {
+  type PlaylistItemModel,
+  type PlaylistModel,
+  playlistManagerProvider,
+} from "../../../domain/playlist/playlist_manager.ts";
 import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { showDialog } from "../../../router/dialogs.ts";
@@ -43,14 +47,20 @@ export const playlistsPageProvider = provider(
     const playlists = state.playlists
       .filter((playlist) => !playlist.isDefault)
       .sort((a, b) => b.updatedAt.microsecondsSinceEpoch - a.updatedAt.microsecondsSinceEpoch)
-      .map((playlist): PlaylistCardView => ({ id: playlist.id, name: playlist.name, itemCountText: t.playlist.itemCount({ count: playlist.itemCount }), colorValue: playlistCardColor(playlist) }));
+      .map((playlist): PlaylistCardView => ({
+        id: playlist.id,
+        name: playlist.name,
+        itemCountText: t.playlist.itemCount({ count: playlist.itemCount }),
+        colorValue: playlistCardColor(playlist),
+      }));
     const status = state.isLoading ? "loading" : playlists.length === 0 ? "empty" : "grid";
     return { status, playlists } as const;
   },
   { name: "playlistsPageProvider", autoDispose: true },
 );
 
-const playlistOf = (container: ProviderContainer, id: string) => container.read(playlistManagerProvider).playlists.find((playlist) => playlist.id === id && !playlist.isDefault);
+const playlistOf = (container: ProviderContainer, id: string) =>
+  container.read(playlistManagerProvider).playlists.find((playlist) => playlist.id === id && !playlist.isDefault);
 
 /** The "Create Playlist" dialog's trimmed name; empty when it was cancelled. */
 export async function askNewPlaylistName(container: ProviderContainer): Promise<string> {
@@ -148,7 +158,9 @@ export class PlaylistDetailNotifier extends Notifier<PlaylistDetailState> {
 
   private get playlistId(): string | undefined {
     const content = this.route?.content;
-    return content?.kind === "page" && content.match?.route.name === "playlist-detail" ? content.match.pathParameters.id : undefined;
+    return content?.kind === "page" && content.match?.route.name === "playlist-detail"
+      ? content.match.pathParameters.id
+      : undefined;
   }
 
   async load(): Promise<void> {
@@ -158,13 +170,22 @@ export class PlaylistDetailNotifier extends Notifier<PlaylistDetailState> {
       const id = this.playlistId;
       const playlist = this.ref.read(playlistManagerProvider).playlists.find((p) => p.id === id);
       if (!playlist) {
-        this.state = { ...this.state, loading: false, error: this.ref.read(translationsProvider).playlist.playlistNotFound };
+        this.state = {
+          ...this.state,
+          loading: false,
+          error: this.ref.read(translationsProvider).playlist.playlistNotFound,
+        };
         return;
       }
       const entries = await this.ref.read(playlistManagerProvider.notifier).getPlaylistItems(playlist.id);
       if (!this.alive || request !== this.latest) return;
       this.state = { playlist, entries, loading: false, error: undefined };
-      if (entries.length > 0) unawaited(TAG, "asking for thumbnails", this.ref.read(smbThumbnailServiceProvider).enqueueMediaRefItems(entries.map((entry) => entry.mediaRefId)));
+      if (entries.length > 0)
+        unawaited(
+          TAG,
+          "asking for thumbnails",
+          this.ref.read(smbThumbnailServiceProvider).enqueueMediaRefItems(entries.map((entry) => entry.mediaRefId)),
+        );
     } catch (error) {
       if (!this.alive || request !== this.latest) return;
       this.state = { ...this.state, loading: false, error: error instanceof Error ? error.message : String(error) };
@@ -198,7 +219,11 @@ export class PlaylistDetailNotifier extends Notifier<PlaylistDetailState> {
     const entry = this.state.entries?.find((e) => e.id === entryId);
     if (!entry) return;
     const t = this.ref.read(translationsProvider);
-    const chosen = await showTVMenu(this.ref.read(routerProvider.notifier), [{ value: "remove" as const, label: t.playlist.removeFromPlaylist, icon: "delete", color: RED }], { title: entry.title });
+    const chosen = await showTVMenu(
+      this.ref.read(routerProvider.notifier),
+      [{ value: "remove" as const, label: t.playlist.removeFromPlaylist, icon: "delete", color: RED }],
+      { title: entry.title },
+    );
     if (chosen === "remove" && this.alive) await this.remove(entryId);
   }
 
@@ -206,7 +231,16 @@ export class PlaylistDetailNotifier extends Notifier<PlaylistDetailState> {
   async reorder(oldIndex: number, newIndex: number): Promise<void> {
     const entries = this.state.entries;
     const playlist = this.state.playlist;
-    if (!entries || !playlist || oldIndex < 0 || newIndex < 0 || oldIndex >= entries.length || newIndex >= entries.length || oldIndex === newIndex) return;
+    if (
+      !entries ||
+      !playlist ||
+      oldIndex < 0 ||
+      newIndex < 0 ||
+      oldIndex >= entries.length ||
+      newIndex >= entries.length ||
+      oldIndex === newIndex
+    )
+      return;
     const moved = [...entries];
     moved.splice(newIndex, 0, moved.splice(oldIndex, 1)[0]!);
     this.state = { ...this.state, entries: moved };
@@ -214,7 +248,10 @@ export class PlaylistDetailNotifier extends Notifier<PlaylistDetailState> {
   }
 }
 
-export const playlistDetailProvider = notifierFamily((routeId: number) => new PlaylistDetailNotifier(routeId), { name: "playlistDetailProvider", autoDispose: true });
+export const playlistDetailProvider = notifierFamily((routeId: number) => new PlaylistDetailNotifier(routeId), {
+  name: "playlistDetailProvider",
+  autoDispose: true,
+});
 
 /** The folder of an entry: "src:/Movies/Film.mkv" is "/Movies", "src:/Film.mkv" "", an item id or an id without ":" none. */
 export function entryFolderOf(mediaRefId: string): string | null {
@@ -230,7 +267,13 @@ export const playlistDetailViewProvider = family(
     const t = ref.watch(translationsProvider);
     const clock = ref.read(databaseProvider).clock;
     const entries = state.entries ?? [];
-    const status = state.loading ? "loading" : state.error !== undefined ? "error" : entries.length === 0 ? "empty" : "list";
+    const status = state.loading
+      ? "loading"
+      : state.error !== undefined
+        ? "error"
+        : entries.length === 0
+          ? "empty"
+          : "list";
     return {
       status,
       title: state.playlist?.name ?? null,
@@ -243,7 +286,10 @@ export const playlistDetailViewProvider = family(
               mediaRefId: entry.mediaRefId,
               title: entry.title,
               subtitle: entryFolderOf(entry.mediaRefId),
-              durationText: entry.durationMs === undefined ? null : Formatters.formatDuration(Duration.milliseconds(entry.durationMs)),
+              durationText:
+                entry.durationMs === undefined
+                  ? null
+                  : Formatters.formatDuration(Duration.milliseconds(entry.durationMs)),
               addedText: Formatters.formatRelativeTime(entry.addedAt, t, clock),
             })),
     } as const;
@@ -267,10 +313,20 @@ export const playlistDetailExposure = exposeHolder("playlistDetail", {
   holder: (id) => playlistDetailViewProvider.of(id),
   viewForm: (view) => view,
   intents: {
-    play: intent([integer], ({ container, argument }, id) => container.read(playlistDetailProvider.of(argument).notifier).play(container, id)),
-    frameDrawn: intent([], ({ container, argument }) => container.read(playlistDetailProvider.of(argument).notifier).frameDrawn()),
-    remove: intent([integer], ({ container, argument }, id) => container.read(playlistDetailProvider.of(argument).notifier).remove(id)),
-    showRowMenu: intent([integer], ({ container, argument }, id) => container.read(playlistDetailProvider.of(argument).notifier).showRowMenu(id)),
-    reorder: intent([index, index], ({ container, argument }, from, to) => container.read(playlistDetailProvider.of(argument).notifier).reorder(from, to)),
+    play: intent([integer], ({ container, argument }, id) =>
+      container.read(playlistDetailProvider.of(argument).notifier).play(container, id),
+    ),
+    frameDrawn: intent([], ({ container, argument }) =>
+      container.read(playlistDetailProvider.of(argument).notifier).frameDrawn(),
+    ),
+    remove: intent([integer], ({ container, argument }, id) =>
+      container.read(playlistDetailProvider.of(argument).notifier).remove(id),
+    ),
+    showRowMenu: intent([integer], ({ container, argument }, id) =>
+      container.read(playlistDetailProvider.of(argument).notifier).showRowMenu(id),
+    ),
+    reorder: intent([index, index], ({ container, argument }, from, to) =>
+      container.read(playlistDetailProvider.of(argument).notifier).reorder(from, to),
+    ),
   },
 });

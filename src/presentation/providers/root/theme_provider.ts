@@ -9,5 +9,9 @@ class ThemeNotifier extends Notifier<ThemeState> {
 }
 
 export const themeNotifierProvider = notifierProvider(() => new ThemeNotifier(), { name: "themeNotifierProvider" });
-export const appThemeDataProvider = provider((ref) => ref.watch(themeNotifierProvider).data, { name: "appThemeDataProvider" });
-export const isDarkModeProvider = provider((ref) => ref.watch(themeNotifierProvider).data.brightness === "dark", { name: "isDarkModeProvider" });
+export const appThemeDataProvider = provider((ref) => ref.watch(themeNotifierProvider).data, {
+  name: "appThemeDataProvider",
+});
+export const isDarkModeProvider = provider((ref) => ref.watch(themeNotifierProvider).data.brightness === "dark", {
+  name: "isDarkModeProvider",
+});

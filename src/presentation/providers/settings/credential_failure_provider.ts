@@ -17,7 +17,8 @@ export type CredentialReentryShownReporter = (status: CredentialStatus, type: So
 export const credentialReentryShownReporterProvider = provider<CredentialReentryShownReporter>(
   (ref) => {
     const container = ref.container;
-    return (status, type) => container.read(securityAnalyticsProvider).reportCredentialsReentryShown(status, type?.name ?? "unknown");
+    return (status, type) =>
+      container.read(securityAnalyticsProvider).reportCredentialsReentryShown(status, type?.name ?? "unknown");
   },
   { name: "credentialReentryShownReporterProvider" },
 );
@@ -48,7 +49,9 @@ export const credentialFailureExposure = exposeHolder("credentialFailure", {
   holder: credentialFailureProvider,
   viewForm: () => ({}),
   intents: {
-    shown: intent([text, oneOf(CredentialStatus.values, "a credential status")], ({ container }, sourceId, status) => reportCredentialReentryShown(container, sourceId, status)),
+    shown: intent([text, oneOf(CredentialStatus.values, "a credential status")], ({ container }, sourceId, status) =>
+      reportCredentialReentryShown(container, sourceId, status),
+    ),
     reenter: intent([text], async ({ container }, sourceId) => {
       await container.read(routerProvider.notifier).goToEditSource(sourceId);
     }),

@@ -1,12 +1,19 @@
 import { Notifier, notifierProvider, provider, streamProvider } from "../../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import { KEY_PROTECTION_VIEWS, type SavedCredentialsResetOutcome, type VaultSummaryView } from "../../../core/bridge/contract/credentials.ts";
+import {
+  KEY_PROTECTION_VIEWS,
+  type SavedCredentialsResetOutcome,
+  type VaultSummaryView,
+} from "../../../core/bridge/contract/credentials.ts";
 import { text } from "../../../core/bridge/wire_readers.ts";
 import { fileLog, type FileLogService } from "../../../core/utils/file_log_service.ts";
 import { AppMetaKeys, AppMetaStore } from "../../../data/database/app_meta_store.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
-import { type SavedCredentialsReset, savedCredentialsResetProvider } from "../../../domain/security/vault/saved_credentials_reset.ts";
+import {
+  type SavedCredentialsReset,
+  savedCredentialsResetProvider,
+} from "../../../domain/security/vault/saved_credentials_reset.ts";
 import { vaultStatusProvider } from "../../../domain/security/vault/vault_providers.ts";
 import type { VaultResetResult } from "../../../domain/security/vault/vault_results.ts";
 import type { VaultSummary } from "../../../domain/security/vault/vault_status.ts";
@@ -19,9 +26,12 @@ const TAG = "CredentialSettings";
 export const CREDENTIALS_NOTICE_ACK_KEY = "credentials_migration_notice_ack";
 
 /** When the legacy migration sealed its first secret (app-meta "credentials_migrated_at"); undefined while absent. */
-export const credentialsMigratedAtProvider = streamProvider((ref) => new AppMetaStore(ref.watch(databaseProvider)).watch(AppMetaKeys.credentialsMigratedAt), {
-  name: "credentialsMigratedAtProvider",
-});
+export const credentialsMigratedAtProvider = streamProvider(
+  (ref) => new AppMetaStore(ref.watch(databaseProvider)).watch(AppMetaKeys.credentialsMigratedAt),
+  {
+    name: "credentialsMigratedAtProvider",
+  },
+);
 
 /** The migration time whose notice was read to its end, from the preferences (read again when they change). */
 export class CredentialsNoticeAck extends Notifier<string | undefined> {
@@ -40,7 +50,9 @@ export class CredentialsNoticeAck extends Notifier<string | undefined> {
   }
 }
 
-export const credentialsNoticeAckProvider = notifierProvider(() => new CredentialsNoticeAck(), { name: "credentialsNoticeAckProvider" });
+export const credentialsNoticeAckProvider = notifierProvider(() => new CredentialsNoticeAck(), {
+  name: "credentialsNoticeAckProvider",
+});
 
 /** A migration time is present and its notice has not been read for it. */
 export const credentialsMigrationNoticePendingProvider = provider(
@@ -63,7 +75,10 @@ export function resetOutcomeOf(result: VaultResetResult): SavedCredentialsResetO
 }
 
 /** Runs the reset for the settings page; a reset that threw changed nothing and is logged. */
-export async function resetSavedCredentials(reset: SavedCredentialsReset, log: Pick<FileLogService, "warning"> = fileLog): Promise<SavedCredentialsResetOutcome> {
+export async function resetSavedCredentials(
+  reset: SavedCredentialsReset,
+  log: Pick<FileLogService, "warning"> = fileLog,
+): Promise<SavedCredentialsResetOutcome> {
   try {
     return resetOutcomeOf(await reset.run());
   } catch (error) {
@@ -91,7 +106,8 @@ export const credentialSettingsExposure = exposeHolder("credentialSettings", {
   intents: {
     acknowledgeNotice: intent([text], async ({ container }, migratedAt) => {
       const present = container.read(credentialSettingsProvider).migratedAt;
-      if (present === null || migratedAt !== present) throw new Error("only the present migration time can be acknowledged");
+      if (present === null || migratedAt !== present)
+        throw new Error("only the present migration time can be acknowledged");
       await container.read(credentialsNoticeAckProvider.notifier).acknowledge(migratedAt);
     }),
     reset: intent([], ({ container }) => resetSavedCredentials(container.read(savedCredentialsResetProvider))),

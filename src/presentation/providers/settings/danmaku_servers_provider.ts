@@ -1,6 +1,10 @@
 import { provider } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { DanmakuServerFormValues, DanmakuServerRowView, DanmakuServerSaveOutcome } from "../../../core/bridge/contract/danmaku.ts";
+import type {
+  DanmakuServerFormValues,
+  DanmakuServerRowView,
+  DanmakuServerSaveOutcome,
+} from "../../../core/bridge/contract/danmaku.ts";
 import type { StoredSecretView } from "../../../core/bridge/contract/source_setup.ts";
 import { isJsonObject } from "../../../core/pure/json_values.ts";
 import { credentialSaveErrorKey } from "../../../core/pure/credential_texts.ts";
@@ -11,7 +15,10 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { CredentialStatus } from "../../../data/models/credential_status.ts";
 import { danmakuHeaderValueApplies, type DanmakuServerEntry } from "../../../domain/danmaku/danmaku_server_entry.ts";
-import { danmakuServerRepositoryProvider, type DanmakuServerFields } from "../../../domain/danmaku/danmaku_server_repository.ts";
+import {
+  danmakuServerRepositoryProvider,
+  type DanmakuServerFields,
+} from "../../../domain/danmaku/danmaku_server_repository.ts";
 import { danmakuServersProvider } from "../../../domain/danmaku/danmaku_settings.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { showDialog } from "../../../router/dialogs.ts";
@@ -47,7 +54,8 @@ export function danmakuServerRowView(entry: DanmakuServerEntry): DanmakuServerRo
 export const danmakuServersPageProvider = provider(
   (ref) => {
     const servers = ref.watch(danmakuServersProvider);
-    if (servers.status === "loading") return { state: "loading" as const, servers: (servers.previous ?? []).map(danmakuServerRowView) };
+    if (servers.status === "loading")
+      return { state: "loading" as const, servers: (servers.previous ?? []).map(danmakuServerRowView) };
     if (servers.status === "error") return { state: "failed" as const, servers: [] };
     return { state: "ready" as const, servers: servers.value.map(danmakuServerRowView) };
   },
@@ -55,7 +63,10 @@ export const danmakuServersPageProvider = provider(
 );
 
 /** Saves one dialog: vault refusals come back as their text's key, other failures are logged and keep the dialog open. */
-async function save(values: DanmakuServerFormValues, write: (fields: DanmakuServerFields) => Promise<unknown>): Promise<DanmakuServerSaveOutcome> {
+async function save(
+  values: DanmakuServerFormValues,
+  write: (fields: DanmakuServerFields) => Promise<unknown>,
+): Promise<DanmakuServerSaveOutcome> {
   const name = values.name.trim();
   const baseUrl = values.baseUrl.trim();
   if (name === "" || baseUrl === "") return "empty";
@@ -70,7 +81,12 @@ async function save(values: DanmakuServerFormValues, write: (fields: DanmakuServ
   }
 }
 
-async function edit(container: ProviderContainer, id: string, values: DanmakuServerFormValues, editedFrom: CredentialStatus): Promise<DanmakuServerSaveOutcome> {
+async function edit(
+  container: ProviderContainer,
+  id: string,
+  values: DanmakuServerFormValues,
+  editedFrom: CredentialStatus,
+): Promise<DanmakuServerSaveOutcome> {
   const repository = container.read(danmakuServerRepositoryProvider);
   const entry = await repository.entryOf(id);
   // A built-in's header value is a build setting: another address or header name would take it elsewhere.
@@ -89,7 +105,8 @@ async function confirmDelete(container: ProviderContainer, id: string): Promise<
     confirmLabel: t.common.delete,
     barrierOpacity: null,
   });
-  if (answer === true) unawaited(TAG, "deleting a danmaku server", container.read(danmakuServerRepositoryProvider).delete(id));
+  if (answer === true)
+    unawaited(TAG, "deleting a danmaku server", container.read(danmakuServerRepositoryProvider).delete(id));
 }
 
 function setEnabled(container: ProviderContainer, id: string, enabled: boolean): void {
@@ -141,8 +158,12 @@ export const danmakuServersExposure = exposeHolder("danmakuServers", {
   intents: {
     setEnabled: intent([serverId, bool], ({ container }, id, enabled) => setEnabled(container, id, enabled)),
     // The header value crosses only as Save's argument; intents are never logged.
-    add: intent([formValues], ({ container }, values) => save(values, (fields) => container.read(danmakuServerRepositoryProvider).insert(fields))),
-    edit: intent([serverId, formValues, status], ({ container }, id, values, editedFrom) => edit(container, id, values, editedFrom)),
+    add: intent([formValues], ({ container }, values) =>
+      save(values, (fields) => container.read(danmakuServerRepositoryProvider).insert(fields)),
+    ),
+    edit: intent([serverId, formValues, status], ({ container }, id, values, editedFrom) =>
+      edit(container, id, values, editedFrom),
+    ),
     delete: intent([serverId], ({ container }, id) => confirmDelete(container, id)),
     showActions: intent([serverId], ({ container }, id) => showActions(container, id)),
   },

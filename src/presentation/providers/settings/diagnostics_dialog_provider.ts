@@ -2,7 +2,11 @@ import { hostPlatformProvider } from "../../../core/app/core_providers.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { Notifier, notifierProvider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { DiagnosticsDialogView, ShareStartOutcome, UpdateSourceView } from "../../../core/bridge/contract/settings.ts";
+import type {
+  DiagnosticsDialogView,
+  ShareStartOutcome,
+  UpdateSourceView,
+} from "../../../core/bridge/contract/settings.ts";
 import { bool } from "../../../core/bridge/wire_readers.ts";
 import { describeError } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -59,7 +63,13 @@ export class DiagnosticsDialogNotifier extends Notifier<DiagnosticsDialogView> {
         this.state = { ...this.state, updateSource: updateSourceView(updater) };
       });
     }
-    return { engineLogEnabled: EngineLogSettings.enabled, remoteFlags: flags, syncSupported: this.ref.watch(hostPlatformProvider) !== "android", updateKind, updateSource };
+    return {
+      engineLogEnabled: EngineLogSettings.enabled,
+      remoteFlags: flags,
+      syncSupported: this.ref.watch(hostPlatformProvider) !== "android",
+      updateKind,
+      updateSource,
+    };
   }
 
   async setEngineLogEnabled(value: boolean): Promise<void> {
@@ -97,14 +107,24 @@ export class DiagnosticsDialogNotifier extends Notifier<DiagnosticsDialogView> {
   }
 }
 
-export const diagnosticsDialogProvider = notifierProvider(() => new DiagnosticsDialogNotifier(), { name: "diagnosticsDialogProvider" });
+export const diagnosticsDialogProvider = notifierProvider(() => new DiagnosticsDialogNotifier(), {
+  name: "diagnosticsDialogProvider",
+});
 
 export const diagnosticsDialogExposure = exposeHolder("diagnosticsDialog", {
   holder: diagnosticsDialogProvider,
   viewForm: (view) => view,
   intents: {
-    setEngineLogEnabled: intent([bool], ({ container }, value) => container.read(diagnosticsDialogProvider.notifier).setEngineLogEnabled(value)),
-    openCrashRecords: intent([], ({ container }) => unawaited(TAG, "the crash records", showCrashRecords(container.read(routerProvider.notifier), container.read(exitHistoryProvider)))),
+    setEngineLogEnabled: intent([bool], ({ container }, value) =>
+      container.read(diagnosticsDialogProvider.notifier).setEngineLogEnabled(value),
+    ),
+    openCrashRecords: intent([], ({ container }) =>
+      unawaited(
+        TAG,
+        "the crash records",
+        showCrashRecords(container.read(routerProvider.notifier), container.read(exitHistoryProvider)),
+      ),
+    ),
     startShare: intent([], ({ container }) => container.read(diagnosticsDialogProvider.notifier).startShare(container)),
     shareStatus: intent([], ({ container }) => container.read(diagnosticsDialogProvider.notifier).shareStatus()),
     stopShare: intent([], ({ container }) => container.read(diagnosticsDialogProvider.notifier).stopShare()),

@@ -13,7 +13,10 @@ const TAG = "Licenses";
 export type PackageLicense = PackageLicenseView & { readonly text: string };
 
 /** The production packages' licences as the build step wrote them; bound by start-up, none without it. */
-export const packageLicensesSourceProvider = provider<() => Promise<readonly PackageLicense[]>>(() => () => Promise.resolve([]), { name: "packageLicensesSourceProvider" });
+export const packageLicensesSourceProvider = provider<() => Promise<readonly PackageLicense[]>>(
+  () => () => Promise.resolve([]),
+  { name: "packageLicensesSourceProvider" },
+);
 
 interface LicensesState {
   readonly releaseLocation: string;
@@ -53,9 +56,15 @@ function openAddress(container: ProviderContainer, url: string): Promise<boolean
 
 export const licensesExposure = exposeHolder("licenses", {
   holder: licensesProvider,
-  viewForm: (state) => ({ ...state, packages: state.packages.map(({ name, version, license }) => ({ name, version, license })) }),
+  viewForm: (state) => ({
+    ...state,
+    packages: state.packages.map(({ name, version, license }) => ({ name, version, license })),
+  }),
   intents: {
-    packageText: intent([integer], ({ container }, index) => container.read(licensesProvider).packages[index]?.text ?? ""),
+    packageText: intent(
+      [integer],
+      ({ container }, index) => container.read(licensesProvider).packages[index]?.text ?? "",
+    ),
     openAddress: intent([text], ({ container }, url) => openAddress(container, url)),
   },
 });

@@ -2,7 +2,12 @@ import { provider, type ProviderContainer } from "../../../core/app/container.ts
 import { appVersionProvider } from "../../../core/app/app_version_provider.ts";
 import { deviceUtilsProvider, hostPlatformProvider } from "../../../core/app/core_providers.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { LogActionOutcome, SettingsPageView, SparkleRowsView, UpdateRowsView } from "../../../core/bridge/contract/settings.ts";
+import type {
+  LogActionOutcome,
+  SettingsPageView,
+  SparkleRowsView,
+  UpdateRowsView,
+} from "../../../core/bridge/contract/settings.ts";
 import { bool, oneOf } from "../../../core/bridge/wire_readers.ts";
 import { AppLocale } from "../../../core/l10n/app_locale.ts";
 import { localeNotifierProvider, localeStateProvider } from "../../../core/l10n/locale_providers.ts";
@@ -56,7 +61,9 @@ function openFeedback(container: ProviderContainer): Promise<boolean> {
 function openPrivacyPolicy(container: ProviderContainer): Promise<boolean> {
   const base = container.read(makerEndpointsProvider).privacyBaseUrl;
   // The effective language: a locale that follows the system has resolved it already.
-  return base === "" ? Promise.resolve(false) : openOutside(container, privacyPolicyLink(base, container.read(localeStateProvider).locale.languageTag));
+  return base === ""
+    ? Promise.resolve(false)
+    : openOutside(container, privacyPolicyLink(base, container.read(localeStateProvider).locale.languageTag));
 }
 
 /** Both thumbnail folders' bytes, read again whenever either service publishes. */
@@ -64,7 +71,10 @@ const thumbnailCacheBytesProvider = provider<number>(
   (ref) => {
     const local = ref.watch(thumbnailServiceProvider);
     const network = ref.watch(networkThumbnailServiceProvider);
-    const subscriptions = [local.stateChanges.listen(() => ref.invalidateSelf()), network.stateChanges.listen(() => ref.invalidateSelf())];
+    const subscriptions = [
+      local.stateChanges.listen(() => ref.invalidateSelf()),
+      network.stateChanges.listen(() => ref.invalidateSelf()),
+    ];
     ref.onDispose(() => subscriptions.forEach((s) => s.cancel()));
     return local.state.cacheSize + network.state.cacheSize;
   },
@@ -137,17 +147,27 @@ export const settingsPageExposure = exposeHolder("settingsPage", {
   holder: settingsPageProvider,
   viewForm: (page) => page,
   intents: {
-    setDanmakuEnabled: intent([bool], ({ container }, value) => unawaited(TAG, "the danmaku switch", setDanmakuEnabled(container, value))),
+    setDanmakuEnabled: intent([bool], ({ container }, value) =>
+      unawaited(TAG, "the danmaku switch", setDanmakuEnabled(container, value)),
+    ),
     setLocale: intent([localeChoice], ({ container }, choice) => chooseLocale(container, choice)),
     clearCache: intent([], ({ container }) => clearCaches(container)),
     openFeedback: intent([], ({ container }) => openFeedback(container)),
     openPrivacyPolicy: intent([], ({ container }) => openPrivacyPolicy(container)),
     logAction: intent([logAction], (_context, action) => runLogAction(action)),
-    checkForUpdates: intent([], ({ container }) => unawaited(TAG, "the update check", container.read(updateRowsSourceProvider).checkNow())),
-    setUpdateAutoCheck: intent([bool], ({ container }, value) => container.read(updateRowsSourceProvider).setAutoCheck(value)),
+    checkForUpdates: intent([], ({ container }) =>
+      unawaited(TAG, "the update check", container.read(updateRowsSourceProvider).checkNow()),
+    ),
+    setUpdateAutoCheck: intent([bool], ({ container }, value) =>
+      container.read(updateRowsSourceProvider).setAutoCheck(value),
+    ),
     setUpdateBeta: intent([bool], ({ container }, value) => container.read(updateRowsSourceProvider).setBeta(value)),
     clearSkippedVersion: intent([], ({ container }) => container.read(updateRowsSourceProvider).clearSkippedVersion()),
-    checkForSparkleUpdates: intent([], ({ container }) => unawaited(TAG, "the desktop update check", container.read(sparkleRowsSourceProvider).checkNow())),
-    setSparkleAutoCheck: intent([bool], ({ container }, value) => container.read(sparkleRowsSourceProvider).setAutoCheck(value)),
+    checkForSparkleUpdates: intent([], ({ container }) =>
+      unawaited(TAG, "the desktop update check", container.read(sparkleRowsSourceProvider).checkNow()),
+    ),
+    setSparkleAutoCheck: intent([bool], ({ container }, value) =>
+      container.read(sparkleRowsSourceProvider).setAutoCheck(value),
+    ),
   },
 });

@@ -13,7 +13,11 @@ async function containerWithStore() {
   const folder = tempPreferencesFolder();
   const file = folder.file();
   const store = await folder.open();
-  return { store, file, container: new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(store)] }) };
+  return {
+    store,
+    file,
+    container: new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(store)] }),
+  };
 }
 
 test("a first start has the defaults; the store's values replace them; no store fails with its message", async () => {
@@ -57,12 +61,17 @@ test("setters write their key, then publish; blank secondary language clears, bl
   await notifier.setPreferredSubtitleLanguage(undefined);
   assert.equal(container.read(settingsProvider).preferredSubtitleLanguage, undefined);
 
-  assert.equal(new AppSettings().copyWith({ preferredSubtitleLanguage: "eng", clearSubtitleLanguage: true }).preferredSubtitleLanguage, undefined);
+  assert.equal(
+    new AppSettings().copyWith({ preferredSubtitleLanguage: "eng", clearSubtitleLanguage: true })
+      .preferredSubtitleLanguage,
+    undefined,
+  );
 });
 
 test("a view's setting is one the settings screen offers; anything else is refused and nothing is stored", async () => {
   const { container, file } = await containerWithStore();
-  const set = (method: string, value: Json) => settingsExposure.intent(method)!.invoke({ container, argument: undefined }, [value]);
+  const set = (method: string, value: Json) =>
+    settingsExposure.intent(method)!.invoke({ container, argument: undefined }, [value]);
   const refused: [method: string, value: Json][] = [
     ["setDefaultPlaybackSpeed", 0],
     ["setDefaultPlaybackSpeed", -1e308],
@@ -75,7 +84,11 @@ test("a view's setting is one the settings screen offers; anything else is refus
     ["setSecondarySubtitleLanguage", 5],
   ];
   for (const [method, value] of refused) {
-    await assert.rejects(async () => set(method, value), /is one of/, `${method}(${JSON.stringify(value).slice(0, 20)})`);
+    await assert.rejects(
+      async () => set(method, value),
+      /is one of/,
+      `${method}(${JSON.stringify(value).slice(0, 20)})`,
+    );
   }
   assert.deepEqual(container.read(settingsProvider), new AppSettings(), "the record is unchanged");
   assert.deepEqual((await JsonPreferencesStore.open(file)).keys(), [], "nothing was stored");
@@ -83,7 +96,13 @@ test("a view's setting is one the settings screen offers; anything else is refus
   await set("setDefaultPlaybackSpeed", 0.75);
   await set("setLongPressSpeedBoostMultiplier", 3);
   await set("setSecondarySubtitleLanguage", "zh-hant");
-  assert.deepEqual([container.read(settingsProvider).defaultPlaybackSpeed, container.read(settingsProvider).longPressSpeedBoostMultiplier], [0.75, 3]);
+  assert.deepEqual(
+    [
+      container.read(settingsProvider).defaultPlaybackSpeed,
+      container.read(settingsProvider).longPressSpeedBoostMultiplier,
+    ],
+    [0.75, 3],
+  );
   assert.equal(container.read(settingsProvider).secondarySubtitleLanguage, "zh-hant");
   await set("setSecondarySubtitleLanguage", "");
   assert.equal(container.read(settingsProvider).secondarySubtitleLanguage, undefined, "the automatic entry");

@@ -116,7 +116,10 @@ export class SettingsNotifier extends Notifier<AppSettings> {
   async setPreferredSubtitleLanguage(value: string | undefined): Promise<void> {
     if (value === undefined) await this.store.remove(SettingsKeys.preferredSubtitleLanguage);
     else await this.store.setString(SettingsKeys.preferredSubtitleLanguage, value);
-    this.state = value === undefined ? this.state.copyWith({ clearSubtitleLanguage: true }) : this.state.copyWith({ preferredSubtitleLanguage: value });
+    this.state =
+      value === undefined
+        ? this.state.copyWith({ clearSubtitleLanguage: true })
+        : this.state.copyWith({ preferredSubtitleLanguage: value });
   }
   async setDualSubtitleEnabled(value: boolean): Promise<void> {
     await this.store.setBool(SettingsKeys.dualSubtitleEnabled, value);
@@ -126,7 +129,9 @@ export class SettingsNotifier extends Notifier<AppSettings> {
     const blank = value === undefined || value.trim() === "";
     if (blank) await this.store.remove(SettingsKeys.secondarySubtitleLanguage);
     else await this.store.setString(SettingsKeys.secondarySubtitleLanguage, value);
-    this.state = blank ? this.state.copyWith({ clearSecondarySubtitleLanguage: true }) : this.state.copyWith({ secondarySubtitleLanguage: value });
+    this.state = blank
+      ? this.state.copyWith({ clearSecondarySubtitleLanguage: true })
+      : this.state.copyWith({ secondarySubtitleLanguage: value });
   }
   async setAutoSkipIntro(value: boolean): Promise<void> {
     await this.store.setBool(SettingsKeys.autoSkipIntro, value);
@@ -152,7 +157,9 @@ export class SettingsNotifier extends Notifier<AppSettings> {
 
 export const settingsProvider = notifierProvider(() => new SettingsNotifier(), { name: "settingsProvider" });
 
-export const resumePlaybackProvider = provider((ref) => ref.watch(settingsProvider).resumePlayback, { name: "resumePlaybackProvider" });
+export const resumePlaybackProvider = provider((ref) => ref.watch(settingsProvider).resumePlayback, {
+  name: "resumePlaybackProvider",
+});
 
 const speed = oneOf(SETTINGS_CHOICES.defaultPlaybackSpeed, "the default playback speed");
 const boostMultiplier = oneOf(SETTINGS_CHOICES.longPressSpeedBoostMultiplier, "the speed boost multiplier");
@@ -172,14 +179,32 @@ export const settingsExposure = exposeHolder("settings", {
   holder: settingsProvider,
   viewForm: (settings) => settings.toJson(),
   intents: {
-    setResumePlayback: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setResumePlayback(value)),
-    setDefaultPlaybackSpeed: intent([speed], ({ container }, value) => container.read(settingsProvider.notifier).setDefaultPlaybackSpeed(value)),
-    setDualSubtitleEnabled: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setDualSubtitleEnabled(value)),
-    setSecondarySubtitleLanguage: intent([secondaryLanguage], ({ container }, value) => container.read(settingsProvider.notifier).setSecondarySubtitleLanguage(value ?? undefined)),
-    setAutoSkipIntro: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setAutoSkipIntro(value)),
-    setAutoSkipCredits: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setAutoSkipCredits(value)),
-    setLongPressSpeedBoostEnabled: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setLongPressSpeedBoostEnabled(value)),
-    setLongPressSpeedBoostMultiplier: intent([boostMultiplier], ({ container }, value) => container.read(settingsProvider.notifier).setLongPressSpeedBoostMultiplier(value)),
-    setTvUseSystemIme: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setTvUseSystemIme(value)),
+    setResumePlayback: intent([bool], ({ container }, value) =>
+      container.read(settingsProvider.notifier).setResumePlayback(value),
+    ),
+    setDefaultPlaybackSpeed: intent([speed], ({ container }, value) =>
+      container.read(settingsProvider.notifier).setDefaultPlaybackSpeed(value),
+    ),
+    setDualSubtitleEnabled: intent([bool], ({ container }, value) =>
+      container.read(settingsProvider.notifier).setDualSubtitleEnabled(value),
+    ),
+    setSecondarySubtitleLanguage: intent([secondaryLanguage], ({ container }, value) =>
+      container.read(settingsProvider.notifier).setSecondarySubtitleLanguage(value ?? undefined),
+    ),
+    setAutoSkipIntro: intent([bool], ({ container }, value) =>
+      container.read(settingsProvider.notifier).setAutoSkipIntro(value),
+    ),
+    setAutoSkipCredits: intent([bool], ({ container }, value) =>
+      container.read(settingsProvider.notifier).setAutoSkipCredits(value),
+    ),
+    setLongPressSpeedBoostEnabled: intent([bool], ({ container }, value) =>
+      container.read(settingsProvider.notifier).setLongPressSpeedBoostEnabled(value),
+    ),
+    setLongPressSpeedBoostMultiplier: intent([boostMultiplier], ({ container }, value) =>
+      container.read(settingsProvider.notifier).setLongPressSpeedBoostMultiplier(value),
+    ),
+    setTvUseSystemIme: intent([bool], ({ container }, value) =>
+      container.read(settingsProvider.notifier).setTvUseSystemIme(value),
+    ),
   },
 });

@@ -1,11 +1,21 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { bytes, ChannelsPublisher, startUpdateHost, type UpdateHostFixture } from "../../../../test/support/update_host.ts";
+import {
+  bytes,
+  ChannelsPublisher,
+  startUpdateHost,
+  type UpdateHostFixture,
+} from "../../../../test/support/update_host.ts";
 import { startUpdateRig } from "../../../../test/support/update_rig.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
-import { type SparkleChannel, SPARKLE_RELOAD_AFTER_CHECK_MS, sparkleUpdateRows, updateRowsSourceProvider } from "./update_rows_source.ts";
+import {
+  type SparkleChannel,
+  SPARKLE_RELOAD_AFTER_CHECK_MS,
+  sparkleUpdateRows,
+  updateRowsSourceProvider,
+} from "./update_rows_source.ts";
 
 let host: UpdateHostFixture;
 let publisher: ChannelsPublisher;
@@ -18,7 +28,11 @@ after(() => host.stop());
 
 function offerStable(rev: number, build: number): void {
   host.routes.delete(`/${publisher.folder}/android-update.json`);
-  publisher.publish(publisher.document(rev, { stable: { release: publisher.release(build, bytes(`APK ${build} `.repeat(100))), state: "active" } }));
+  publisher.publish(
+    publisher.document(rev, {
+      stable: { release: publisher.release(build, bytes(`APK ${build} `.repeat(100))), state: "active" },
+    }),
+  );
 }
 
 test("the settings rows over the real updater: each check's answer opens the dialog on the settings page, never over another page", async () => {
@@ -31,7 +45,15 @@ test("the settings rows over the real updater: each check's answer opens the dia
     let changes = 0;
     rows.subscribe(() => changes++);
     const topDialog = () => (router.top.content.kind === "dialog" ? router.top.content.dialog : undefined);
-    assert.deepEqual(rows.state(), { status: "idle", offeredVersion: "", lastChecked: null, autoCheck: true, beta: false, betaAvailable: false, hasSkippedVersion: false });
+    assert.deepEqual(rows.state(), {
+      status: "idle",
+      offeredVersion: "",
+      lastChecked: null,
+      autoCheck: true,
+      beta: false,
+      betaAvailable: false,
+      hasSkippedVersion: false,
+    });
 
     offerStable(1, 20);
     await rows.checkNow();
@@ -115,10 +137,18 @@ test("the desktop updater's rows: assumed usable until the updater answers, aske
   rows.subscribe(() => changes++);
   assert.deepEqual(rows.state(), { canCheck: true, autoCheck: true, lastChecked: null });
   await rows.load();
-  assert.deepEqual(rows.state(), { canCheck: false, autoCheck: false, lastChecked: null }, "an updater that cannot check: the row is off, so is the switch");
+  assert.deepEqual(
+    rows.state(),
+    { canCheck: false, autoCheck: false, lastChecked: null },
+    "an updater that cannot check: the row is off, so is the switch",
+  );
 
   await rows.setAutoCheck(true);
-  assert.deepEqual([calls.at(-1), rows.state().autoCheck], ["auto true", true], "the switch moves once the updater was told");
+  assert.deepEqual(
+    [calls.at(-1), rows.state().autoCheck],
+    ["auto true", true],
+    "the switch moves once the updater was told",
+  );
 
   await rows.checkNow();
   lastDate = "2026-03-09T12:00:00Z";
@@ -135,5 +165,9 @@ test("the desktop updater's rows: assumed usable until the updater answers, aske
   await clock.advance(SPARKLE_RELOAD_AFTER_CHECK_MS);
   await rows.setAutoCheck(false);
   assert.equal(clock.pendingTimers, 0);
-  assert.deepEqual([rows.state().lastChecked, rows.state().autoCheck, changes], ["2026-03-09T12:00:00Z", true, before], "rows no longer shown change nothing");
+  assert.deepEqual(
+    [rows.state().lastChecked, rows.state().autoCheck, changes],
+    ["2026-03-09T12:00:00Z", true, before],
+    "rows no longer shown change nothing",
+  );
 });

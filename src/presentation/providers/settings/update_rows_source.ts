@@ -31,7 +31,11 @@ export interface ApkUpdateRowsParts {
 const DIALOG_AFTER_CHECK: ReadonlySet<ApkUpdateStatus> = new Set(["available", "readyToInstall", "upToDate", "error"]);
 
 /** The update rows over the APK updater; `updaterChanged` is called on each change of the updater's state. */
-export function apkUpdateRows({ notifier, betaAvailable, router }: ApkUpdateRowsParts): UpdateRowsSource & { updaterChanged(): void } {
+export function apkUpdateRows({
+  notifier,
+  betaAvailable,
+  router,
+}: ApkUpdateRowsParts): UpdateRowsSource & { updaterChanged(): void } {
   const listeners = new Set<() => void>();
   const changed = () => {
     for (const listener of [...listeners]) listener();
@@ -60,7 +64,8 @@ export function apkUpdateRows({ notifier, betaAvailable, router }: ApkUpdateRows
       const asking = router.top;
       await notifier.checkForUpdate({ force: true });
       // Only while the page that asked still shows, with nothing opened over it.
-      if (router.top === asking && DIALOG_AFTER_CHECK.has(notifier.state.status)) showUpdateDialog(router, notifier.deps.clock);
+      if (router.top === asking && DIALOG_AFTER_CHECK.has(notifier.state.status))
+        showUpdateDialog(router, notifier.deps.clock);
     },
     setAutoCheck: async (value) => {
       await notifier.setAutoCheckEnabled(value);
@@ -86,7 +91,11 @@ export function apkUpdateRows({ notifier, betaAvailable, router }: ApkUpdateRows
 /** The update rows' source: the app's updater. */
 export const updateRowsSourceProvider = provider<UpdateRowsSource>(
   (ref) => {
-    const rows = apkUpdateRows({ notifier: ref.read(apkUpdateProvider.notifier), betaAvailable: ref.read(betaChannelAvailableProvider), router: ref.read(routerProvider.notifier) });
+    const rows = apkUpdateRows({
+      notifier: ref.read(apkUpdateProvider.notifier),
+      betaAvailable: ref.read(betaChannelAvailableProvider),
+      router: ref.read(routerProvider.notifier),
+    });
     ref.listen(apkUpdateProvider, () => rows.updaterChanged());
     return rows;
   },
@@ -123,7 +132,11 @@ export function sparkleUpdateRows(channel: SparkleChannel, clock: Clock): Sparkl
     for (const listener of [...listeners]) listener();
   };
   const load = async () => {
-    const [canCheck, autoCheck, lastChecked] = await Promise.all([channel.canCheckForUpdates(), channel.getAutomaticChecksEnabled(), channel.getLastUpdateCheckDate()]);
+    const [canCheck, autoCheck, lastChecked] = await Promise.all([
+      channel.canCheckForUpdates(),
+      channel.getAutomaticChecksEnabled(),
+      channel.getLastUpdateCheckDate(),
+    ]);
     set({ canCheck, autoCheck, lastChecked: lastChecked ?? null });
   };
   return {

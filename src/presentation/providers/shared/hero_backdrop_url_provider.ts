@@ -11,4 +11,6 @@ export class HeroBackdropUrlNotifier extends Notifier<string | null> {
   }
 }
 
-export const heroBackdropUrlProvider = notifierProvider(() => new HeroBackdropUrlNotifier(), { name: "heroBackdropUrlProvider" });
+export const heroBackdropUrlProvider = notifierProvider(() => new HeroBackdropUrlNotifier(), {
+  name: "heroBackdropUrlProvider",
+});

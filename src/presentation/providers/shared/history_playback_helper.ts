@@ -33,7 +33,11 @@ const TAG = "HistoryPlaybackHelper";
  * history page, as its own episode). Never fails: a credential failure opens the player, which
  * shows it; any other failure is a snack bar.
  */
-export async function resumePlayback(caller: ResumeCaller, item: HistoryItem, options: { mediaServer?: MediaServerResumeMode } = {}): Promise<void> {
+export async function resumePlayback(
+  caller: ResumeCaller,
+  item: HistoryItem,
+  options: { mediaServer?: MediaServerResumeMode } = {},
+): Promise<void> {
   const { sourceId, path } = parseMediaRefId(item.mediaRefId);
   if (sourceId === "" || path === "") return;
   const { container } = caller;
@@ -52,7 +56,9 @@ export async function resumePlayback(caller: ResumeCaller, item: HistoryItem, op
     fileLog.debug(TAG, `[HistoryPlaybackHelper] resume failed: ${redactFreeText(String(error))}`);
     if (!isStillShown(caller)) return;
     if (await openPlayerForCredentialFailure(caller, error, path, sourceId, item.thumbnail, item.title)) return;
-    container.read(snackBarProvider.notifier).show(`${container.read(translationsProvider).player.playFailedPrefix}${resumeErrorText(error)}`, "error");
+    container
+      .read(snackBarProvider.notifier)
+      .show(`${container.read(translationsProvider).player.playFailedPrefix}${resumeErrorText(error)}`, "error");
   }
 }
 
@@ -63,10 +69,22 @@ export function resumeErrorText(error: unknown): string {
 }
 
 /** A media server's resume; a series all watched leaves continue watching, says so and plays nothing. */
-async function mediaServerPlay(caller: ResumeCaller, sourceId: string, path: string, item: HistoryItem, mode: MediaServerResumeMode): Promise<SourcePlay | undefined> {
+async function mediaServerPlay(
+  caller: ResumeCaller,
+  sourceId: string,
+  path: string,
+  item: HistoryItem,
+  mode: MediaServerResumeMode,
+): Promise<SourcePlay | undefined> {
   const { container } = caller;
   const t = container.read(translationsProvider);
-  const plan = await mediaServerResumeOf({ sources: container.read(sourceManagerProvider), t }, sourceId, path, item, mode);
+  const plan = await mediaServerResumeOf(
+    { sources: container.read(sourceManagerProvider), t },
+    sourceId,
+    path,
+    item,
+    mode,
+  );
   if (plan.kind === "play") return isStillShown(caller) ? plan.play : undefined;
   await container.read(historyProvider.notifier).removeGroupFromContinueWatching(item.groupKey);
   if (isStillShown(caller)) container.read(snackBarProvider.notifier).show(t.watchNext.youreAllCaughtUp);
@@ -91,7 +109,11 @@ async function localPlay(caller: ResumeCaller, sourceId: string, path: string, i
     title: item.title,
     ...(item.subtitle !== undefined && { subtitle: item.subtitle }),
     ...(item.thumbnail !== undefined && { thumbnailUrl: item.thumbnail }),
-    metadata: FilenameParser.buildPlayerMetadata(basenameOf(path), path, seconds >= 1 ? { durationSeconds: seconds } : {}),
+    metadata: FilenameParser.buildPlayerMetadata(
+      basenameOf(path),
+      path,
+      seconds >= 1 ? { durationSeconds: seconds } : {},
+    ),
   };
   if (favorites) return { origin: context.origin, sourceId, ...favorites, started, queues: "listed" };
   const folder = await folderOf(caller, sourceId, path);
@@ -99,7 +121,11 @@ async function localPlay(caller: ResumeCaller, sourceId: string, path: string, i
 }
 
 /** The file's folder as the queue, listed as the browser lists it; a file the listing no longer holds is a queue of one. */
-async function folderOf(caller: ResumeCaller, sourceId: string, path: string): Promise<{ entries: PlayEntry[]; start: number; folder: string }> {
+async function folderOf(
+  caller: ResumeCaller,
+  sourceId: string,
+  path: string,
+): Promise<{ entries: PlayEntry[]; start: number; folder: string }> {
   const { container } = caller;
   const browsing = browseNotifierProvider.of(sourceId);
   // The source's browsing is dropped when nobody follows it: held for the whole listing, it is the one the browser shows.
@@ -109,9 +135,15 @@ async function folderOf(caller: ResumeCaller, sourceId: string, path: string): P
     await browse.init({ updateLastAccess: false });
     const parent = getParentPath(path);
     const settings = container.read(browserSettingsProvider);
-    await browse.browse(parent, false, { addToHistory: false, sortOrder: settings.sortOrder, showHidden: settings.showHidden });
+    await browse.browse(parent, false, {
+      addToHistory: false,
+      sortOrder: settings.sortOrder,
+      showHidden: settings.showHidden,
+    });
     const listing = browse.state.result?.items ?? [];
-    const current = listing.find((entry) => entry.path === path) ?? SourceItem.fromFile(path.split(/[/\\]/).at(-1) ?? path, path, { parentPath: parent });
+    const current =
+      listing.find((entry) => entry.path === path) ??
+      SourceItem.fromFile(path.split(/[/\\]/).at(-1) ?? path, path, { parentPath: parent });
     return { ...folderEntriesOf(current, listing, parent), folder: parent };
   } finally {
     release();
@@ -119,11 +151,17 @@ async function folderOf(caller: ResumeCaller, sourceId: string, path: string): P
 }
 
 /** The liked list without media servers' entries (deleted sources' stay), at the resumed entry; none when it is not there. */
-async function favoritesQueue(caller: ResumeCaller, id: string, title: string): Promise<{ entries: PlayEntry[]; start: number } | undefined> {
+async function favoritesQueue(
+  caller: ResumeCaller,
+  id: string,
+  title: string,
+): Promise<{ entries: PlayEntry[]; start: number } | undefined> {
   const { container } = caller;
   const entries = await container.read(playlistManagerProvider.notifier).getPlaylistItems(LIKED_PLAYLIST_ID);
   const servers = new Set(
-    (await container.read(sourceManagerProvider).getAllSources()).filter((source) => source.type === SourceType.emby || source.type === SourceType.jellyfin).map((source) => source.id),
+    (await container.read(sourceManagerProvider).getAllSources())
+      .filter((source) => source.type === SourceType.emby || source.type === SourceType.jellyfin)
+      .map((source) => source.id),
   );
   const kept = entries.filter((entry) => !servers.has(parseMediaRefId(entry.mediaRefId).sourceId));
   const start = kept.findIndex((entry) => entry.mediaRefId === id);
@@ -146,12 +184,26 @@ async function favoritesQueue(caller: ResumeCaller, id: string, title: string): 
  * When the error is a credential failure of the source, opens the player with the bare entry (it
  * shows the problem and its re-entry) and answers true, also when the caller is gone.
  */
-export async function openPlayerForCredentialFailure(caller: ResumeCaller, error: unknown, path: string, sourceId: string, thumbnailUrl: string | undefined, title: string): Promise<boolean> {
+export async function openPlayerForCredentialFailure(
+  caller: ResumeCaller,
+  error: unknown,
+  path: string,
+  sourceId: string,
+  thumbnailUrl: string | undefined,
+  title: string,
+): Promise<boolean> {
   if (!credentialFailureOf(error, sourceId)) return false;
   const entry: PlayEntry = { path, title, ...(thumbnailUrl !== undefined && { thumbnailUrl }) };
   const playing = await caller.container
     .read(playbackLaunchProvider)
-    .play({ origin: PlaybackOrigin.other, sourceId, entries: [entry], start: 0, unresolved: true, wanted: () => isStillShown(caller) })
+    .play({
+      origin: PlaybackOrigin.other,
+      sourceId,
+      entries: [entry],
+      start: 0,
+      unresolved: true,
+      wanted: () => isStillShown(caller),
+    })
     .catch(() => undefined);
   if (playing) openPlayer(caller, playing);
   return true;

@@ -16,7 +16,13 @@ type ListedEntry = Pick<PlaylistItemModel, "mediaRefId" | "title" | "thumbnail">
 /** A list entry as the queue holds it: its path, title, thumbnail and parsed names. */
 function playEntryOf(entry: ListedEntry): PlayEntry {
   const { sourceId, path } = parseMediaRefId(entry.mediaRefId);
-  return { sourceId, path, title: entry.title, ...(entry.thumbnail !== undefined && { thumbnailUrl: entry.thumbnail }), metadata: FilenameParser.buildPlayerMetadata(entry.title, path) };
+  return {
+    sourceId,
+    path,
+    title: entry.title,
+    ...(entry.thumbnail !== undefined && { thumbnailUrl: entry.thumbnail }),
+    metadata: FilenameParser.buildPlayerMetadata(entry.title, path),
+  };
 }
 
 /**
@@ -24,7 +30,13 @@ function playEntryOf(entry: ListedEntry): PlayEntry {
  * comes from its source's adapter whatever the source's type; a failure (a removed source's is
  * "Source not found") shows after "Failed to play: ". An id without ":" plays nothing.
  */
-export async function playListedEntry(caller: ResumeCaller, entries: readonly ListedEntry[], index: number, origin: PlaybackOrigin, tag: string): Promise<void> {
+export async function playListedEntry(
+  caller: ResumeCaller,
+  entries: readonly ListedEntry[],
+  index: number,
+  origin: PlaybackOrigin,
+  tag: string,
+): Promise<void> {
   const entry = entries[index];
   if (!entry || !entry.mediaRefId.includes(":")) return;
   const { container } = caller;
@@ -41,6 +53,9 @@ export async function playListedEntry(caller: ResumeCaller, entries: readonly Li
     if (playing) openPlayer(caller, playing);
   } catch (error) {
     fileLog.debug(tag, `Error playing video: ${redactFreeText(String(error))}`);
-    if (isStillShown(caller)) container.read(snackBarProvider.notifier).show(`${container.read(translationsProvider).player.playFailedPrefix}${resumeErrorText(error)}`, "error");
+    if (isStillShown(caller))
+      container
+        .read(snackBarProvider.notifier)
+        .show(`${container.read(translationsProvider).player.playFailedPrefix}${resumeErrorText(error)}`, "error");
   }
 }

@@ -23,8 +23,17 @@ test("the edit page: a stale link, each type's form, and a source whose saved pa
     await until(() => stale().state !== "loading", "the load");
     assert.deepEqual(stale(), { state: "error", text: "Something went wrong" });
 
-    const dav = MediaSource.create(SourceType.webdav, "Den DAV", new WebdavConfig({ serverUrl: "https://nas/dav", username: "ann" }), s.h.clock);
-    const iptv = MediaSource.m3u8("Channels", new M3u8Config({ playlistUrl: "https://tv.example/list.m3u8" }), s.h.clock);
+    const dav = MediaSource.create(
+      SourceType.webdav,
+      "Den DAV",
+      new WebdavConfig({ serverUrl: "https://nas/dav", username: "ann" }),
+      s.h.clock,
+    );
+    const iptv = MediaSource.m3u8(
+      "Channels",
+      new M3u8Config({ playlistUrl: "https://tv.example/list.m3u8" }),
+      s.h.clock,
+    );
     for (const source of [dav, iptv]) await s.h.manager.addSource(source);
     await s.h.markSecretsPending(dav.id, ["password"]); // synced from a device whose password this one never had
 
@@ -32,8 +41,15 @@ test("the edit page: a stale link, each type's form, and a source whose saved pa
     await until(() => iptvPage().state === "loaded", "the IPTV source");
     const iptvView = iptvPage();
     assert.ok(iptvView.state === "loaded");
-    assert.deepEqual([iptvView.name, iptvView.form.form, iptvView.form.existingSourceId], ["Channels", "M3u8SourceForm", iptv.id]);
-    assert.equal(credentialFormBannerText(Translations.build(), iptvView.source), undefined, "no banner while the credentials are fine");
+    assert.deepEqual(
+      [iptvView.name, iptvView.form.form, iptvView.form.existingSourceId],
+      ["Channels", "M3u8SourceForm", iptv.id],
+    );
+    assert.equal(
+      credentialFormBannerText(Translations.build(), iptvView.source),
+      undefined,
+      "no banner while the credentials are fine",
+    );
 
     const davPage = open(dav.id);
     await until(() => davPage().state === "loaded", "the WebDAV source");
@@ -41,12 +57,26 @@ test("the edit page: a stale link, each type's form, and a source whose saved pa
     assert.ok(davView.state === "loaded");
     assert.equal(davView.form.form, "WebDavSourceForm");
     assert.equal(davView.source.credentialStatus, "needsReentry");
-    assert.match(credentialFormBannerText(Translations.build(), davView.source) ?? "", /^The password saved earlier can't be read on this device/);
+    assert.match(
+      credentialFormBannerText(Translations.build(), davView.source) ?? "",
+      /^The password saved earlier can't be read on this device/,
+    );
 
-    const form = webDavFormProvider.of({ instance: "edit", existingSourceId: dav.id, prefilledHost: null, prefilledPort: null, prefilledIsHttps: null, prefilledName: null });
+    const form = webDavFormProvider.of({
+      instance: "edit",
+      existingSourceId: dav.id,
+      prefilledHost: null,
+      prefilledPort: null,
+      prefilledIsHttps: null,
+      prefilledName: null,
+    });
     s.container.listen(form, () => {});
     await until(() => webDavFormView(s.container.read(form)).isEdit, "the form's source");
-    assert.equal(webDavFormView(s.container.read(form)).password, "unreadable", "the field shows the re-entry hint, no mask");
+    assert.equal(
+      webDavFormView(s.container.read(form)).password,
+      "unreadable",
+      "the field shows the re-entry hint, no mask",
+    );
   } finally {
     await s.dispose();
   }

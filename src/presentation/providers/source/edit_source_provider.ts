@@ -34,8 +34,17 @@ export class EditSourceNotifier extends Notifier<EditSourceView> {
         this.state = { state: "error", text: t.errors.somethingWentWrong };
         return;
       }
-      const form = this.ref.read(sourceRegistryProvider).require(source.type.name).formBuilder({ existingSource: source });
-      this.state = { state: "loaded", sourceId: source.id, name: source.name, source: { type: source.type.name, credentialStatus: source.credentialStatus }, form };
+      const form = this.ref
+        .read(sourceRegistryProvider)
+        .require(source.type.name)
+        .formBuilder({ existingSource: source });
+      this.state = {
+        state: "loaded",
+        sourceId: source.id,
+        name: source.name,
+        source: { type: source.type.name, credentialStatus: source.credentialStatus },
+        form,
+      };
     } catch (error) {
       if (this.disposed) return;
       this.state = { state: "error", text: shownErrorText(error) };
@@ -43,4 +52,7 @@ export class EditSourceNotifier extends Notifier<EditSourceView> {
   }
 }
 
-export const editSourceProvider = notifierFamily((sourceId: string) => new EditSourceNotifier(sourceId), { name: "editSourceProvider", autoDispose: true });
+export const editSourceProvider = notifierFamily((sourceId: string) => new EditSourceNotifier(sourceId), {
+  name: "editSourceProvider",
+  autoDispose: true,
+});

@@ -9,7 +9,10 @@ export interface EditedSource {
 }
 
 /** The source to edit, after its credentials settled; none when it is gone. */
-export async function loadEditedSource(manager: Pick<SourceManager, "getSettledSource">, id: string): Promise<EditedSource | undefined> {
+export async function loadEditedSource(
+  manager: Pick<SourceManager, "getSettledSource">,
+  id: string,
+): Promise<EditedSource | undefined> {
   const source = await manager.getSettledSource(id);
   return source ? { source } : undefined;
 }

@@ -10,7 +10,10 @@ import type { DialogArgs } from "../../../core/bridge/contract/dialogs.ts";
 import type { FileShareFormArgument } from "../../../core/bridge/contract/source_setup.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
-import { localDirectoryAccessOver, localDirectoryAccessProvider } from "../../../domain/sources/local/local_directory_access.ts";
+import {
+  localDirectoryAccessOver,
+  localDirectoryAccessProvider,
+} from "../../../domain/sources/local/local_directory_access.ts";
 import { appSettingsPageProvider } from "../../../core/app/core_providers.ts";
 import { AppSettingsPage } from "../../../host/app_settings.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
@@ -30,8 +33,15 @@ async function setUp(options: { refused?: string[]; isTv?: boolean; sdk?: number
   registerPermissionsChannel(channels, log, new Set(options.refused ?? []));
   registerFolderPickerChannel(channels, { env: { PATH: bin, DISPLAY: ":9" }, log });
   const settings = new AppSettingsPage(log);
-  const access = localDirectoryAccessOver(channels, { isAndroid: () => true, isTv: () => options.isTv ?? false, sdkLevel: () => options.sdk ?? 33 }, log);
-  const rig = await sourceFormRig({}, [localDirectoryAccessProvider.overrideWithValue(access), appSettingsPageProvider.overrideWithValue(settings)]);
+  const access = localDirectoryAccessOver(
+    channels,
+    { isAndroid: () => true, isTv: () => options.isTv ?? false, sdkLevel: () => options.sdk ?? 33 },
+    log,
+  );
+  const rig = await sourceFormRig({}, [
+    localDirectoryAccessProvider.overrideWithValue(access),
+    appSettingsPageProvider.overrideWithValue(settings),
+  ]);
   const local = rig.container;
   const zenity = (script: string) => fs.writeFile(path.join(bin, "zenity"), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
   const open = (arg: FileShareFormArgument = fileShareFormArgument()) => {
@@ -43,7 +53,9 @@ async function setUp(options: { refused?: string[]; isTv?: boolean; sdk?: number
   const dialog = () => {
     const top = router.state.stack.at(-1);
     const content = top?.content;
-    return top && content?.kind === "dialog" && content.dialog === "confirm" ? { id: top.id, args: content.args as unknown as DialogArgs<"confirm"> } : undefined;
+    return top && content?.kind === "dialog" && content.dialog === "confirm"
+      ? { id: top.id, args: content.args as unknown as DialogArgs<"confirm"> }
+      : undefined;
   };
   return {
     ...rig,
@@ -115,7 +127,10 @@ test("a refused permission shows the dialog for its kind and stops Browse and Sa
       const browsing = form.browse("");
       await until(() => s.dialog() !== undefined, "the permission dialog");
       const shown = s.dialog()!;
-      assert.deepEqual([shown.args.title, shown.args.cancelLabel, shown.args.confirmLabel], ["Storage Permission Required", "Cancel", "Open Settings"]);
+      assert.deepEqual(
+        [shown.args.title, shown.args.cancelLabel, shown.args.confirmLabel],
+        ["Storage Permission Required", "Cancel", "Open Settings"],
+      );
       assert.match(shown.args.message, message);
       s.router.popIfTop(shown.id, true);
       await browsing;
@@ -149,7 +164,10 @@ test("Save: a missing folder and a path of spaces store nothing; a real one is s
     assert.equal(await form.save({ name: "  ", path: ` ${folder}/ ` }), true, view().error ?? "");
     assert.equal(view().isSaving, false, "cleared after success too");
     const [stored] = await s.h.manager.getAllSources();
-    assert.deepEqual([stored!.name, stored!.getTypedConfig(LocalConfig).rootPath], [path.basename(folder), `${folder}/`]);
+    assert.deepEqual(
+      [stored!.name, stored!.getTypedConfig(LocalConfig).rootPath],
+      [path.basename(folder), `${folder}/`],
+    );
 
     const marked = MediaSource.local("Marked", new LocalConfig({ rootPath: folder, bookmarkData: "bm-1" }), s.h.clock);
     await s.h.manager.addSource(marked);
@@ -161,7 +179,11 @@ test("Save: a missing folder and a path of spaces store nothing; a real one is s
     await s.zenity(`echo "${folder}"`);
     await edit.form.browse("Marked");
     assert.equal(await edit.form.save({ name: "Marked", path: folder }), true);
-    assert.equal((await s.h.manager.getSource(marked.id))!.getTypedConfig(LocalConfig).bookmarkData, undefined, "a pick drops the bookmark");
+    assert.equal(
+      (await s.h.manager.getSource(marked.id))!.getTypedConfig(LocalConfig).bookmarkData,
+      undefined,
+      "a pick drops the bookmark",
+    );
   } finally {
     await s.dispose();
   }

@@ -1,6 +1,11 @@
 import { promises as fs } from "node:fs";
 import { notifierFamily } from "../../../core/app/container.ts";
-import type { FileShareFormArgument, FolderPickNoteView, LocalFormValues, LocalFormView } from "../../../core/bridge/contract/source_setup.ts";
+import type {
+  FileShareFormArgument,
+  FolderPickNoteView,
+  LocalFormValues,
+  LocalFormView,
+} from "../../../core/bridge/contract/source_setup.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
@@ -32,7 +37,8 @@ async function directoryExists(path: string): Promise<boolean> {
   try {
     return (await fs.stat(path)).isDirectory();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") return false;
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR")
+      return false;
     throw error;
   }
 }
@@ -43,7 +49,15 @@ async function directoryExists(path: string): Promise<boolean> {
  */
 export class LocalFormNotifier extends FileShareFormNotifier<LocalFormState> {
   protected emptyState(): LocalFormState {
-    return { fields: { name: "", path: "" }, bookmark: undefined, pickNote: null, revision: 0, isSaving: false, error: undefined, edited: undefined };
+    return {
+      fields: { name: "", path: "" },
+      bookmark: undefined,
+      pickNote: null,
+      revision: 0,
+      isSaving: false,
+      error: undefined,
+      edited: undefined,
+    };
   }
 
   protected prefilledState(empty: LocalFormState): LocalFormState {
@@ -80,7 +94,11 @@ export class LocalFormNotifier extends FileShareFormNotifier<LocalFormState> {
     if (this.disposed) return;
     switch (pick.kind) {
       case "picked":
-        this.set({ fields: { path: pick.path, name: nameText === "" ? folderNameOf(pick.path) : nameText }, bookmark: undefined, revision: this.state.revision + 1 });
+        this.set({
+          fields: { path: pick.path, name: nameText === "" ? folderNameOf(pick.path) : nameText },
+          bookmark: undefined,
+          revision: this.state.revision + 1,
+        });
         return;
       case "cancelled":
         if (pick.perhapsNoPicker) this.set({ pickNote: { kind: "perhapsNoPicker" } });
@@ -103,7 +121,9 @@ export class LocalFormNotifier extends FileShareFormNotifier<LocalFormState> {
       build: (existing) => {
         const config = new LocalConfig({ rootPath, ...optional("bookmarkData", this.state.bookmark) });
         const name = values.name.trim() || folderNameOf(rootPath);
-        return existing ? existing.copyWith({ name, config: config.toJson(), updatedAt: this.clock.now() }) : MediaSource.local(name, config, this.clock);
+        return existing
+          ? existing.copyWith({ name, config: config.toJson(), updatedAt: this.clock.now() })
+          : MediaSource.local(name, config, this.clock);
       },
     });
   }
@@ -114,4 +134,7 @@ export function localFormView(state: LocalFormState): LocalFormView {
 }
 
 /** One local-folder form per showing of the form, gone with it. */
-export const localFormProvider = notifierFamily((argument: FileShareFormArgument) => new LocalFormNotifier(argument), { name: "localFormProvider", autoDispose: true });
+export const localFormProvider = notifierFamily((argument: FileShareFormArgument) => new LocalFormNotifier(argument), {
+  name: "localFormProvider",
+  autoDispose: true,
+});

@@ -11,7 +11,8 @@ const fieldText: WireReader<string> = (value) => {
   return s;
 };
 
-const formOf = (container: ProviderContainer, argument: FileShareFormArgument) => container.read(m3u8FormProvider.of(argument).notifier);
+const formOf = (container: ProviderContainer, argument: FileShareFormArgument) =>
+  container.read(m3u8FormProvider.of(argument).notifier);
 
 export const m3u8FormExposure = exposeHolder("m3u8Form", {
   argument: fileShareFormArgument,
@@ -21,7 +22,9 @@ export const m3u8FormExposure = exposeHolder("m3u8Form", {
     // A URL may carry its login: intents are never logged.
     setUrl: intent([fieldText], ({ container, argument }, value) => formOf(container, argument).edit("url", value)),
     setName: intent([fieldText], ({ container, argument }, value) => formOf(container, argument).edit("name", value)),
-    setUserAgent: intent([fieldText], ({ container, argument }, value) => formOf(container, argument).edit("userAgent", value)),
+    setUserAgent: intent([fieldText], ({ container, argument }, value) =>
+      formOf(container, argument).edit("userAgent", value),
+    ),
     tryDemo: intent([], ({ container, argument }) => formOf(container, argument).tryDemo()),
     test: intent([], ({ container, argument }) => formOf(container, argument).test()),
     pickInterval: intent([], ({ container, argument }) => formOf(container, argument).pickInterval()),

@@ -36,7 +36,9 @@ after(async () => {
   await guarded?.stop();
 });
 
-async function setUp(options: { overrides?: readonly Override[]; repository?: SourceManagerHarnessOptions["repository"] } = {}) {
+async function setUp(
+  options: { overrides?: readonly Override[]; repository?: SourceManagerHarnessOptions["repository"] } = {},
+) {
   const rig = await sourceFormRig(options.repository ? { repository: options.repository } : {}, [
     playlistTestTimeoutsProvider.overrideWithValue({ connectMs: 2_000, receiveMs: 400 }),
     makerEndpointsProvider.overrideWithValue({ ...NO_MAKER_ENDPOINTS, iptvDemoUrl: `${lists.origin}${MASTER_PATH}` }),
@@ -46,7 +48,11 @@ async function setUp(options: { overrides?: readonly Override[]; repository?: So
   const open = (arg: FileShareFormArgument = fileShareFormArgument()) => {
     const holder = m3u8FormProvider.of(arg);
     const stop = rig.container.listen(holder, () => {});
-    return { form: rig.container.read(holder.notifier), view: () => m3u8FormView(rig.container.read(holder)), close: () => stop() };
+    return {
+      form: rig.container.read(holder.notifier),
+      view: () => m3u8FormView(rig.container.read(holder)),
+      close: () => stop(),
+    };
   };
   /** Answers the dialog on top as the view does: pops it with `result`, or dismisses it. */
   const answer = async (dialog: string, result?: unknown) => {
@@ -86,14 +92,27 @@ test("Test tells each answer apart: a 12-group list, a GBK list, an HLS master a
 
     // A channel line is a channel whatever its URL ends with: a .ts line does not make the list a stream.
     const mixed = await tested(`${lists.origin}/lists/mixed.txt`);
-    assert.deepEqual([mixed.directStream, mixed.list?.channels, mixed.list?.firstGroups], [false, 3, ["直播"]], MIXED_TXT_LIST);
+    assert.deepEqual(
+      [mixed.directStream, mixed.list?.channels, mixed.list?.firstGroups],
+      [false, 3, ["直播"]],
+      MIXED_TXT_LIST,
+    );
 
     form.edit("name", " ");
     for (const file of [MASTER_PATH, MEDIA_PATH]) {
       const stream = await tested(`${lists.origin}${file}`);
-      assert.deepEqual(stream, { success: true, message: "Direct video stream detected", list: null, directStream: true });
+      assert.deepEqual(stream, {
+        success: true,
+        message: "Direct video stream detected",
+        list: null,
+        directStream: true,
+      });
     }
-    assert.equal(view().fields.name.text, "Master", "a blank name counts as empty; the media playlist's test then leaves the master's name");
+    assert.equal(
+      view().fields.name.text,
+      "Master",
+      "a blank name counts as empty; the media playlist's test then leaves the master's name",
+    );
 
     const failures: [string, RegExp][] = [
       ["/empty", /^Failed: Exception: Empty response$/],
@@ -152,7 +171,11 @@ test("a server that needs a header or a user agent fails Test with its status un
 
     // Cancel keeps the headers; a Save with no complete row clears them.
     const cancelled = form.editHeaders();
-    assert.deepEqual((await s.answer("custom-headers")).rows, [{ name: GUARD_HEADER.name }], "a stored row opens by its name alone");
+    assert.deepEqual(
+      (await s.answer("custom-headers")).rows,
+      [{ name: GUARD_HEADER.name }],
+      "a stored row opens by its name alone",
+    );
     await cancelled;
     assert.deepEqual(view().headerNames, [GUARD_HEADER.name]);
     const cleared = form.editHeaders();
@@ -171,7 +194,10 @@ test("Save stores the fields: a master as one stream under its name, headers sea
     const { form, view } = s.open();
     form.tryDemo();
     await until(() => view().result !== null, "the demo's test");
-    assert.deepEqual([view().fields.url.text, view().fields.name.text, view().result!.directStream], [`${lists.origin}${MASTER_PATH}`, "Demo Stream", true]);
+    assert.deepEqual(
+      [view().fields.url.text, view().fields.name.text, view().result!.directStream],
+      [`${lists.origin}${MASTER_PATH}`, "Demo Stream", true],
+    );
     form.edit("name", "");
     await form.test();
     assert.equal(view().fields.name.text, "Master", "the detector's name fills an empty field");
@@ -204,7 +230,10 @@ test("Save stores the fields: a master as one stream under its name, headers sea
     second.form.edit("name", "");
     assert.equal(await second.form.save(), true);
     const sports = (await manager.getAllSources()).find((source) => source.id !== stream!.id)!;
-    assert.deepEqual([sports.name, sports.getTypedConfig(M3u8Config).isDirectStream, sports.getTypedConfig(M3u8Config).streamName], ["sports", false, undefined]);
+    assert.deepEqual(
+      [sports.name, sports.getTypedConfig(M3u8Config).isDirectStream, sports.getTypedConfig(M3u8Config).streamName],
+      ["sports", false, undefined],
+    );
   } finally {
     await s.dispose();
   }
@@ -230,7 +259,8 @@ test("an edited source: its URL without the login and its headers by name reach 
     const { form, view } = s.open(fileShareFormArgument({ existingSourceId: source.id }));
     await until(() => view().isEdit, "the stored source");
     const shown = JSON.stringify(view());
-    for (const secret of ["pa55-login", "pa55-query", GUARD_HEADER.value]) assert.equal(shown.includes(secret), false, secret);
+    for (const secret of ["pa55-login", "pa55-query", GUARD_HEADER.value])
+      assert.equal(shown.includes(secret), false, secret);
     assert.deepEqual(
       [view().fields.url.text, view().fields.name.text, view().headerNames, view().intervalLabel],
       [`${guarded.origin}/keyed/list.m3u`, "Guarded", [GUARD_HEADER.name, "Referer"], "Every 45 minutes"],
@@ -266,11 +296,19 @@ test("an edited source: its URL without the login and its headers by name reach 
     assert.equal(await form.save(), true);
     const saved = (await manager.getSource(source.id))!.getTypedConfig(M3u8Config);
     assert.deepEqual(
-      [saved.playlistUrl, saved.requestUrl, saved.headers, saved.isDirectStream, saved.streamName, saved.refreshIntervalMinutes],
+      [
+        saved.playlistUrl,
+        saved.requestUrl,
+        saved.headers,
+        saved.isDirectStream,
+        saved.streamName,
+        saved.refreshIntervalMinutes,
+      ],
       [`${guarded.origin}/keyed/list.m3u`, login, { [GUARD_HEADER.name]: GUARD_HEADER.value }, true, "Guarded TV", 45],
     );
     const stored = (await s.h.db.sourceDao.getSourceById(source.id))!.config;
-    for (const secret of ["pa55-login", "pa55-query"]) assert.equal(stored.includes(secret), false, `the stored row holds ${secret}`);
+    for (const secret of ["pa55-login", "pa55-query"])
+      assert.equal(stored.includes(secret), false, `the stored row holds ${secret}`);
     assert.equal(s.container.read(snackBarProvider)?.text, "Source updated successfully");
   } finally {
     await s.dispose();
@@ -283,13 +321,22 @@ test("a failed save enables Save again and says why in red; an outcome after the
       throw new Error("database or disk is full");
     }
   }
-  const s = await setUp({ repository: (deps) => new FullRepository(deps.db, { vault: deps.vault, registry: deps.registry, clock: deps.clock, log: deps.log }) });
+  const s = await setUp({
+    repository: (deps) =>
+      new FullRepository(deps.db, { vault: deps.vault, registry: deps.registry, clock: deps.clock, log: deps.log }),
+  });
   try {
     const { form, view, close } = s.open();
     form.edit("url", `${lists.origin}/lists/groups.m3u`);
     assert.equal(await form.save(), false);
     assert.equal(view().isSaving, false);
-    assert.deepEqual(s.container.read(snackBarProvider), { id: 1, text: "Error: database or disk is full", tone: "error", durationMs: null, actionLabel: null });
+    assert.deepEqual(s.container.read(snackBarProvider), {
+      id: 1,
+      text: "Error: database or disk is full",
+      tone: "error",
+      durationMs: null,
+      actionLabel: null,
+    });
 
     form.edit("url", `${lists.origin}/silent`);
     const testing = form.test();

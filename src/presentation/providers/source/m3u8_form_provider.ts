@@ -1,8 +1,21 @@
 import { notifierFamily, provider } from "../../../core/app/container.ts";
-import type { FileShareFormArgument, FormSetText, HeaderRowResult, M3u8FormView, M3u8TestResultView } from "../../../core/bridge/contract/source_setup.ts";
+import type {
+  FileShareFormArgument,
+  FormSetText,
+  HeaderRowResult,
+  M3u8FormView,
+  M3u8TestResultView,
+} from "../../../core/bridge/contract/source_setup.ts";
 import { makerEndpointsProvider } from "../../../core/config/maker_endpoints.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
-import { type HeaderRow, headersFromRows, playlistUrlIssue, playlistUrlMessage, REFRESH_INTERVAL_CHOICES, refreshIntervalLabel } from "../../../core/pure/m3u8_form_fields.ts";
+import {
+  type HeaderRow,
+  headersFromRows,
+  playlistUrlIssue,
+  playlistUrlMessage,
+  REFRESH_INTERVAL_CHOICES,
+  refreshIntervalLabel,
+} from "../../../core/pure/m3u8_form_fields.ts";
 import { redactUrlForDiagnostics } from "../../../core/utils/log_redaction.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
@@ -23,13 +36,21 @@ export interface PlaylistTestTimeouts {
   readonly receiveMs: number;
 }
 
-export const playlistTestTimeoutsProvider = provider<PlaylistTestTimeouts>(() => ({ connectMs: 15_000, receiveMs: 30_000 }), { name: "playlistTestTimeoutsProvider" });
+export const playlistTestTimeoutsProvider = provider<PlaylistTestTimeouts>(
+  () => ({ connectMs: 15_000, receiveMs: 30_000 }),
+  { name: "playlistTestTimeoutsProvider" },
+);
 
 type FieldName = "name" | "url" | "userAgent";
 
 /** What a Test found, without the list itself: a list of a million channels is not held for its counts. */
 type CheckFound =
-  | { readonly kind: "channelList"; readonly channels: number; readonly groups: readonly string[]; readonly name: string | undefined }
+  | {
+      readonly kind: "channelList";
+      readonly channels: number;
+      readonly groups: readonly string[];
+      readonly name: string | undefined;
+    }
   | { readonly kind: "directStream"; readonly suggestedName: string | undefined };
 
 function foundBy(check: PlaylistCheck): CheckFound {
@@ -38,7 +59,9 @@ function foundBy(check: PlaylistCheck): CheckFound {
   return { kind: "channelList", channels: summary.channelCount, groups: summary.groups, name: summary.name };
 }
 
-type TestOutcome = { readonly success: false; readonly message: string } | { readonly success: true; readonly message: string; readonly check: CheckFound };
+type TestOutcome =
+  | { readonly success: false; readonly message: string }
+  | { readonly success: true; readonly message: string; readonly check: CheckFound };
 
 interface M3u8FormState extends FileShareFormStateBase {
   /** The texts as they stand, typed or set by the form. */
@@ -147,7 +170,12 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
     const t = this.ref.read(translationsProvider);
     const changed = { url: demo, name: t.m3u8.demoStream };
     this.supersede();
-    this.set({ texts: { ...this.state.texts, ...changed }, shown: { ...this.state.shown, ...this.setTexts(changed) }, outcome: undefined, urlError: undefined });
+    this.set({
+      texts: { ...this.state.texts, ...changed },
+      shown: { ...this.state.shown, ...this.setTexts(changed) },
+      outcome: undefined,
+      urlError: undefined,
+    });
     unawaited("M3u8SourceForm", "testing the demo stream", () => this.test());
   }
 
@@ -172,18 +200,31 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
         },
         t.m3u8.unrecognizedFormat,
       );
-      outcome = { success: true, message: check.kind === "channelList" ? t.m3u8.playlistLoadedSuccessfully : t.m3u8.directVideoStreamDetected, check: foundBy(check) };
+      outcome = {
+        success: true,
+        message: check.kind === "channelList" ? t.m3u8.playlistLoadedSuccessfully : t.m3u8.directVideoStreamDetected,
+        check: foundBy(check),
+      };
     } catch (error) {
       outcome = { success: false, message: `${t.m3u8.failedPrefix}${shownErrorText(error)}` };
     }
     if (this.running === running) this.running = undefined;
     if (this.disposed || generation !== this.generation) return;
-    const found = outcome.success ? (outcome.check.kind === "channelList" ? outcome.check.name : outcome.check.suggestedName) : undefined;
+    const found = outcome.success
+      ? outcome.check.kind === "channelList"
+        ? outcome.check.name
+        : outcome.check.suggestedName
+      : undefined;
     const fillName = found !== undefined && found !== "" && this.state.texts.name.trim() === "";
     this.set({
       isTesting: false,
       outcome,
-      ...(fillName ? { texts: { ...this.state.texts, name: found }, shown: { ...this.state.shown, ...this.setTexts({ name: found }) } } : {}),
+      ...(fillName
+        ? {
+            texts: { ...this.state.texts, name: found },
+            shown: { ...this.state.shown, ...this.setTexts({ name: found }) },
+          }
+        : {}),
     });
   }
 
@@ -192,7 +233,11 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
     const current = this.state.interval;
     const picked = await showTVMenu(
       this.ref.read(routerProvider.notifier),
-      REFRESH_INTERVAL_CHOICES.map((minutes) => ({ value: { minutes }, label: refreshIntervalLabel(t, minutes), selected: minutes === current })),
+      REFRESH_INTERVAL_CHOICES.map((minutes) => ({
+        value: { minutes },
+        label: refreshIntervalLabel(t, minutes),
+        selected: minutes === current,
+      })),
       { title: t.m3u8.refresh.autoUpdatePlaylist },
     );
     if (picked !== undefined) this.set({ interval: picked.minutes, intervalLabel: this.intervalLabel(picked.minutes) });
@@ -200,9 +245,18 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
 
   async editHeaders(): Promise<void> {
     const opened = this.state.headers ?? [];
-    const rows = await showDialog(this.ref.read(routerProvider.notifier), "custom-headers", { rows: opened.map((header) => ({ name: header.name })) });
+    const rows = await showDialog(this.ref.read(routerProvider.notifier), "custom-headers", {
+      rows: opened.map((header) => ({ name: header.name })),
+    });
     if (rows === undefined) return;
-    this.set({ headers: headersFromRows(rows.map((row: HeaderRowResult) => ({ name: row.name, value: row.keeps === null ? row.value : (opened[row.keeps]?.value ?? "") }))) });
+    this.set({
+      headers: headersFromRows(
+        rows.map((row: HeaderRowResult) => ({
+          name: row.name,
+          value: row.keeps === null ? row.value : (opened[row.keeps]?.value ?? ""),
+        })),
+      ),
+    });
   }
 
   async save(): Promise<boolean> {
@@ -219,7 +273,9 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
         const name = texts.name.trim() !== "" ? texts.name.trim() : playlistNameFromUrl(playlistUrl);
         const stored = existing?.getTypedConfig(M3u8Config);
         // Without a Test here an edited source keeps what it was found to be.
-        const isDirectStream = outcome?.success ? outcome.check.kind === "directStream" : (stored?.isDirectStream ?? false);
+        const isDirectStream = outcome?.success
+          ? outcome.check.kind === "directStream"
+          : (stored?.isDirectStream ?? false);
         const userAgent = texts.userAgent.trim();
         const config = new M3u8Config({
           playlistUrl,
@@ -230,10 +286,13 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
           ...(isDirectStream ? { streamName: name } : {}),
           ...(this.state.interval === undefined ? {} : { refreshIntervalMinutes: this.state.interval }),
         });
-        return existing ? existing.copyWith({ name, config: config.toJson(), updatedAt: this.clock.now() }) : MediaSource.m3u8(name, config, this.clock);
+        return existing
+          ? existing.copyWith({ name, config: config.toJson(), updatedAt: this.clock.now() })
+          : MediaSource.m3u8(name, config, this.clock);
       },
     });
-    if (!saved && !this.disposed && this.state.error !== undefined) this.ref.read(snackBarProvider.notifier).show(this.state.error, "error");
+    if (!saved && !this.disposed && this.state.error !== undefined)
+      this.ref.read(snackBarProvider.notifier).show(this.state.error, "error");
     return saved;
   }
 
@@ -249,7 +308,10 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
   /** New form-set texts for the view, each with a revision of its own. */
   private setTexts<F extends FieldName>(texts: Readonly<Record<F, string>>): Record<F, FormSetText> {
     const revision = ++this.textRevision;
-    return Object.fromEntries(Object.entries(texts).map(([field, text]) => [field, { text, revision }])) as Record<F, FormSetText>;
+    return Object.fromEntries(Object.entries(texts).map(([field, text]) => [field, { text, revision }])) as Record<
+      F,
+      FormSetText
+    >;
   }
 }
 
@@ -288,4 +350,7 @@ export function m3u8FormView(state: M3u8FormState): M3u8FormView {
 }
 
 /** One IPTV form per showing of the form, gone with it. */
-export const m3u8FormProvider = notifierFamily((argument: FileShareFormArgument) => new M3u8FormNotifier(argument), { name: "m3u8FormProvider", autoDispose: true });
+export const m3u8FormProvider = notifierFamily((argument: FileShareFormArgument) => new M3u8FormNotifier(argument), {
+  name: "m3u8FormProvider",
+  autoDispose: true,
+});

@@ -12,8 +12,20 @@ import { until } from "../../../../test/support/wait.ts";
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 let instances = 0;
 
-function argument(form: MediaServerFormArgument["form"], prefills: Partial<MediaServerFormArgument> = {}): MediaServerFormArgument {
-  return { instance: `i${++instances}`, form, existingSourceId: null, prefilledHost: null, prefilledPort: null, prefilledIsHttps: null, prefilledName: null, ...prefills };
+function argument(
+  form: MediaServerFormArgument["form"],
+  prefills: Partial<MediaServerFormArgument> = {},
+): MediaServerFormArgument {
+  return {
+    instance: `i${++instances}`,
+    form,
+    existingSourceId: null,
+    prefilledHost: null,
+    prefilledPort: null,
+    prefilledIsHttps: null,
+    prefilledName: null,
+    ...prefills,
+  };
 }
 
 async function setUp() {
@@ -21,7 +33,11 @@ async function setUp() {
   const open = (arg: MediaServerFormArgument) => {
     const holder = mediaServerFormProvider.of(arg);
     const close = container.listen(holder, () => {});
-    return { form: container.read(holder.notifier), view: () => mediaServerFormView(container.read(holder), arg), close };
+    return {
+      form: container.read(holder.notifier),
+      view: () => mediaServerFormView(container.read(holder), arg),
+      close,
+    };
   };
   return {
     h,
@@ -68,7 +84,11 @@ test("a Jellyfin server typed with an upper-case host and its web page is stored
 
     const connect = server.fixture.requestsTo("/Users/Public")[0]!;
     const signIn = server.fixture.requestsTo("/Users/AuthenticateByName")[0]!;
-    assert.deepEqual(signIn.json, { Username: "ann", Pw: "secret-pw" }, "the name is trimmed, the password sent as typed");
+    assert.deepEqual(
+      signIn.json,
+      { Username: "ann", Pw: "secret-pw" },
+      "the name is trimmed, the password sent as typed",
+    );
     for (const request of [server.fixture.requestsTo("/System/Info/Public")[0]!, connect, signIn]) {
       const fields = authFields(request);
       assert.equal(fields.Client, "Vorlan");
@@ -76,12 +96,18 @@ test("a Jellyfin server typed with an upper-case host and its web page is stored
       assert.equal(fields.Version, "1.0.0");
       assert.match(fields.DeviceId ?? "", UUID_V4);
     }
-    assert.notEqual(authFields(connect).DeviceId, authFields(signIn).DeviceId, "a new device id for every connect and sign-in");
+    assert.notEqual(
+      authFields(connect).DeviceId,
+      authFields(signIn).DeviceId,
+      "a new device id for every connect and sign-in",
+    );
     assert.equal(config.deviceId, authFields(signIn).DeviceId, "the saved login keeps the device id it was made with");
 
     const fileBytes = readFileSync(s.h.fx.folder.databaseFile);
     assert.equal(fileBytes.includes(Buffer.from(config.accessToken!)), false, "the database file holds no token");
-    const secretRows = await s.h.db.customSelect("SELECT COUNT(*) AS n FROM credential_secrets WHERE owner_id = ?", [stored.id]);
+    const secretRows = await s.h.db.customSelect("SELECT COUNT(*) AS n FROM credential_secrets WHERE owner_id = ?", [
+      stored.id,
+    ]);
     assert.ok(Number((secretRows[0] as { n: number }).n) >= 1, "the vault holds it");
 
     await s.h.manager.releasesSettled();
@@ -146,7 +172,11 @@ test("every sign-in the form drops is logged out once (Change User, an address e
     await until(() => server.logoutTokens().length >= dropped.length, `${dropped.length} logouts`);
     await s.h.manager.releasesSettled();
     assert.equal(dropped.length, 4);
-    assert.deepEqual([...server.logoutTokens()].sort(), [...dropped].sort(), "each dropped login logged out exactly once");
+    assert.deepEqual(
+      [...server.logoutTokens()].sort(),
+      [...dropped].sort(),
+      "each dropped login logged out exactly once",
+    );
     assert.ok(server.holds(saved!), "the saved login lives on");
     assert.equal((await s.h.manager.getAllSources())[0]?.name, "Den");
   } finally {
@@ -185,7 +215,10 @@ test("Connect: field errors send nothing; a server that is down, an untrusted ht
     for (const user of plain.fixture.catalog.allUsers()) if (user.isPublic) Object.assign(user, { isPublic: false });
     form.setHost(plain.fixture.baseUrl);
     await form.connect();
-    assert.deepEqual(view().status, { success: true, text: "Connected! No public users found. Enter credentials manually." });
+    assert.deepEqual(view().status, {
+      success: true,
+      text: "Connected! No public users found. Enter credentials manually.",
+    });
     assert.deepEqual(view().publicUsers, []);
     assert.equal(view().step, "credentials");
 
@@ -220,8 +253,23 @@ test("the protocol switch moves only the old default port; a found server's form
 
     const server = await s.h.server("emby");
     const found = new URL(server.fixture.origin);
-    const prefilled = s.open(argument("EmbySourceForm", { prefilledHost: found.hostname, prefilledPort: Number(found.port), prefilledIsHttps: false, prefilledName: "Living Room" }));
-    assert.deepEqual([prefilled.view().fields.host, prefilled.view().fields.port, prefilled.view().useHttps, prefilled.view().fields.displayName], [found.hostname, found.port, false, "Living Room"]);
+    const prefilled = s.open(
+      argument("EmbySourceForm", {
+        prefilledHost: found.hostname,
+        prefilledPort: Number(found.port),
+        prefilledIsHttps: false,
+        prefilledName: "Living Room",
+      }),
+    );
+    assert.deepEqual(
+      [
+        prefilled.view().fields.host,
+        prefilled.view().fields.port,
+        prefilled.view().useHttps,
+        prefilled.view().fields.displayName,
+      ],
+      [found.hostname, found.port, false, "Living Room"],
+    );
     await until(() => prefilled.view().publicUsers !== null, "the connect of a found server");
     assert.deepEqual(
       prefilled.view().publicUsers?.map((u) => u.name),
@@ -242,7 +290,10 @@ test("editing a stored server: the fields come from its URL, an unchanged addres
     const oldToken = stored.config.accessToken as string;
     const { form, view } = s.open(argument("EmbySourceForm", { existingSourceId: stored.id }));
     await until(() => view().fields.displayName === "Den", "the stored source");
-    assert.deepEqual([view().fields.host, view().fields.port, view().useHttps, view().fields.username, view().step, view().isEdit], ["127.0.0.1/Emby", port, false, "ann", "address", true]);
+    assert.deepEqual(
+      [view().fields.host, view().fields.port, view().useHttps, view().fields.username, view().step, view().isEdit],
+      ["127.0.0.1/Emby", port, false, "ann", "address", true],
+    );
 
     await form.connect();
     await form.login("ann", "secret-pw");

@@ -4,7 +4,13 @@ import type { MediaServerFormArgument, MediaServerFormView } from "../../../core
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { credentialSaveErrorText } from "../../../core/pure/credential_texts.ts";
 import { MediaServerAddress, type MediaServerUrlIssue } from "../../../core/pure/media_server_address.ts";
-import { mediaServerAddressFromForm, mediaServerHostIssue, mediaServerPortFieldValid, mediaServerUrlToStore, portAfterProtocolChange } from "../../../core/pure/media_server_form_fields.ts";
+import {
+  mediaServerAddressFromForm,
+  mediaServerHostIssue,
+  mediaServerPortFieldValid,
+  mediaServerUrlToStore,
+  portAfterProtocolChange,
+} from "../../../core/pure/media_server_form_fields.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -119,9 +125,23 @@ export class MediaServerFormNotifier extends Notifier<FormState> {
     }
     if (a.prefilledHost === null) return initial;
     const https = a.prefilledIsHttps ?? false;
-    const port = a.prefilledPort !== null ? String(a.prefilledPort) : a.prefilledIsHttps !== null ? (https ? "8920" : "8096") : "8096";
+    const port =
+      a.prefilledPort !== null
+        ? String(a.prefilledPort)
+        : a.prefilledIsHttps !== null
+          ? https
+            ? "8920"
+            : "8096"
+          : "8096";
     queueMicrotask(() => unawaited("SourceForm", "connecting to the found server", () => this.connect())); // a server found on the network connects by itself
-    return { ...initial, host: a.prefilledHost, port, useHttps: https, displayName: a.prefilledName ?? "", revision: 1 };
+    return {
+      ...initial,
+      host: a.prefilledHost,
+      port,
+      useHttps: https,
+      displayName: a.prefilledName ?? "",
+      revision: 1,
+    };
   }
 
   private set(change: Partial<FormState>): void {
@@ -177,7 +197,14 @@ export class MediaServerFormNotifier extends Notifier<FormState> {
       return;
     }
     this.releaseUnsavedLogin();
-    this.set({ publicUsers: undefined, selectedUser: undefined, signedInAs: undefined, status: undefined, isConnecting: false, isBusy: false });
+    this.set({
+      publicUsers: undefined,
+      selectedUser: undefined,
+      signedInAs: undefined,
+      status: undefined,
+      isConnecting: false,
+      isBusy: false,
+    });
   }
 
   // Connect
@@ -195,13 +222,24 @@ export class MediaServerFormNotifier extends Notifier<FormState> {
     this.set({ isConnecting: true, status: undefined });
     let client: EmbyApiClient | undefined;
     try {
-      client = this.client({ serverUrl: this.serverUrl(), deviceId: randomUUID(), legacyAuthHeader: this.state.legacyAuthHeader });
+      client = this.client({
+        serverUrl: this.serverUrl(),
+        deviceId: randomUUID(),
+        legacyAuthHeader: this.state.legacyAuthHeader,
+      });
       await client.getServerInfo();
       const users = await client.getPublicUsers();
       if (this.disposed || generation !== this.generation) return; // for an address the fields no longer hold
-      this.set({ publicUsers: users, selectedUser: undefined, status: users.length === 0 ? { success: true, text: t.sources.form.noPublicUsers } : undefined });
+      this.set({
+        publicUsers: users,
+        selectedUser: undefined,
+        status: users.length === 0 ? { success: true, text: t.sources.form.noPublicUsers } : undefined,
+      });
     } catch (error) {
-      if (!this.disposed && generation === this.generation) this.set({ status: { success: false, text: `${t.sources.form.connectionFailedPrefix}${shownErrorText(error)}` } });
+      if (!this.disposed && generation === this.generation)
+        this.set({
+          status: { success: false, text: `${t.sources.form.connectionFailedPrefix}${shownErrorText(error)}` },
+        });
     } finally {
       if (run === this.connectRun) this.set({ isConnecting: false });
       if (client) unawaited("SourceForm", "closing a connection", client.dispose());
@@ -211,7 +249,11 @@ export class MediaServerFormNotifier extends Notifier<FormState> {
   pickUser(userId: string): void {
     const user = this.state.publicUsers?.find((u) => u.id === userId);
     if (!user) return;
-    this.set({ selectedUser: this.state.selectedUser?.id === user.id ? undefined : user, username: user.name, revision: this.state.revision + 1 });
+    this.set({
+      selectedUser: this.state.selectedUser?.id === user.id ? undefined : user,
+      username: user.name,
+      revision: this.state.revision + 1,
+    });
   }
 
   // Login
@@ -245,7 +287,11 @@ export class MediaServerFormNotifier extends Notifier<FormState> {
       this.loginSaved = false;
       this.set({ isBusy: false, signedInAs: result.user.name, status: undefined });
     } catch (error) {
-      if (!this.disposed && generation === this.generation) this.set({ isBusy: false, status: { success: false, text: `${t.sources.form.authenticationFailedPrefix}${shownErrorText(error)}` } });
+      if (!this.disposed && generation === this.generation)
+        this.set({
+          isBusy: false,
+          status: { success: false, text: `${t.sources.form.authenticationFailedPrefix}${shownErrorText(error)}` },
+        });
     } finally {
       if (client) unawaited("SourceForm", "closing a connection", client.dispose());
     }
@@ -280,13 +326,22 @@ export class MediaServerFormNotifier extends Notifier<FormState> {
       const manager = this.ref.container.read(sourceManagerProvider);
       const existing = this.existing;
       if (existing) {
-        await manager.updateSource(existing.copyWith({ name, config: config.toJson(), updatedAt: this.clock.now() }), { editedFrom: existing.credentialStatus });
+        await manager.updateSource(existing.copyWith({ name, config: config.toJson(), updatedAt: this.clock.now() }), {
+          editedFrom: existing.credentialStatus,
+        });
       } else {
-        await manager.addSource(config instanceof JellyfinConfig ? Source.jellyfin(name, config, this.clock) : Source.emby(name, config, this.clock));
+        await manager.addSource(
+          config instanceof JellyfinConfig
+            ? Source.jellyfin(name, config, this.clock)
+            : Source.emby(name, config, this.clock),
+        );
       }
       this.loginSaved = true;
       this.ref.container.invalidate(sourcesProvider);
-      if (!this.disposed) this.ref.container.read(snackBarProvider.notifier).show(existing ? t.sources.form.sourceUpdatedSuccessfully : t.sources.sourceAdded({ name }));
+      if (!this.disposed)
+        this.ref.container
+          .read(snackBarProvider.notifier)
+          .show(existing ? t.sources.form.sourceUpdatedSuccessfully : t.sources.sourceAdded({ name }));
       return true; // still busy: the page closes the form
     } catch (error) {
       this.saving = false;
@@ -334,9 +389,15 @@ export class MediaServerFormNotifier extends Notifier<FormState> {
         accessToken: login.result.accessToken,
         userId: login.result.user.id,
       });
-      manager.releaseUnsavedLogin(config instanceof JellyfinConfig ? Source.jellyfin("", config, this.clock) : Source.emby("", config, this.clock));
+      manager.releaseUnsavedLogin(
+        config instanceof JellyfinConfig
+          ? Source.jellyfin("", config, this.clock)
+          : Source.emby("", config, this.clock),
+      );
     } catch (error) {
-      console.debug(`[${this.argument.form}] releasing an unsaved login failed: ${error instanceof Error ? error.name : typeof error}`);
+      console.debug(
+        `[${this.argument.form}] releasing an unsaved login failed: ${error instanceof Error ? error.name : typeof error}`,
+      );
     }
   }
 
@@ -348,7 +409,10 @@ export class MediaServerFormNotifier extends Notifier<FormState> {
   }
 
   private serverUrl(): string {
-    return mediaServerUrlToStore(mediaServerAddressFromForm(this.state.host, this.state.useHttps, this.state.port), this.storedUrl());
+    return mediaServerUrlToStore(
+      mediaServerAddressFromForm(this.state.host, this.state.useHttps, this.state.port),
+      this.storedUrl(),
+    );
   }
 
   private config(values: ConfigValues): EmbyConfig | JellyfinConfig {
@@ -362,14 +426,22 @@ export class MediaServerFormNotifier extends Notifier<FormState> {
       ...(values.userId === undefined ? {} : { userId: values.userId }),
       ...(values.username === undefined ? {} : { username: values.username }),
     };
-    return this.isJellyfin ? new JellyfinConfig({ ...fields, legacyAuthHeader: values.legacyAuthHeader, useApiKeyQueryParam: true }) : new EmbyConfig(fields);
+    return this.isJellyfin
+      ? new JellyfinConfig({ ...fields, legacyAuthHeader: values.legacyAuthHeader, useApiKeyQueryParam: true })
+      : new EmbyConfig(fields);
   }
 
   /** A throw-away client of Connect or Login, without a login observer. */
   private client(values: ConfigValues): EmbyApiClient {
-    const options: MediaServerClientOptions = { clock: this.clock, log: fileLog, debugConsole: (line) => console.debug(line) };
+    const options: MediaServerClientOptions = {
+      clock: this.clock,
+      log: fileLog,
+      debugConsole: (line) => console.debug(line),
+    };
     const config = this.config(values);
-    return config instanceof JellyfinConfig ? new JellyfinApiClient(config, options) : new EmbyApiClient(config, options);
+    return config instanceof JellyfinConfig
+      ? new JellyfinApiClient(config, options)
+      : new EmbyApiClient(config, options);
   }
 }
 
@@ -383,7 +455,13 @@ function addressFields(serverUrl: string): Partial<FormState> {
 export function mediaServerFormView(state: FormState, argument: MediaServerFormArgument): MediaServerFormView {
   return {
     step: state.signedInAs !== undefined ? "signedIn" : state.publicUsers !== undefined ? "credentials" : "address",
-    fields: { host: state.host, port: state.port, username: state.username, displayName: state.displayName, revision: state.revision },
+    fields: {
+      host: state.host,
+      port: state.port,
+      username: state.username,
+      displayName: state.displayName,
+      revision: state.revision,
+    },
     useHttps: state.useHttps,
     legacyAuthHeader: state.legacyAuthHeader,
     isConnecting: state.isConnecting,
@@ -399,4 +477,7 @@ export function mediaServerFormView(state: FormState, argument: MediaServerFormA
 }
 
 /** One form's sign-in per showing of the form, gone with it. */
-export const mediaServerFormProvider = notifierFamily((argument: MediaServerFormArgument) => new MediaServerFormNotifier(argument), { name: "mediaServerFormProvider", autoDispose: true });
+export const mediaServerFormProvider = notifierFamily(
+  (argument: MediaServerFormArgument) => new MediaServerFormNotifier(argument),
+  { name: "mediaServerFormProvider", autoDispose: true },
+);

@@ -29,7 +29,12 @@ const en = Translations.build();
 const zh = StringsZh.build();
 
 type Episode = Pick<MediaItem, "id" | "title" | "seasonNumber" | "episodeNumber">;
-const ep = (id: string, seasonNumber: number | undefined, episodeNumber: number | undefined, title = `Episode ${id}`): Episode => ({ id, title, seasonNumber, episodeNumber });
+const ep = (
+  id: string,
+  seasonNumber: number | undefined,
+  episodeNumber: number | undefined,
+  title = `Episode ${id}`,
+): Episode => ({ id, title, seasonNumber, episodeNumber });
 
 test("series entry labels: markers, primary actions, badges, play-from-start and the stale note", () => {
   const markers: [episode: Episode | undefined, english: string, chinese: string][] = [
@@ -40,18 +45,33 @@ test("series entry labels: markers, primary actions, badges, play-from-start and
     [ep("m", undefined, undefined, "Heat"), "Heat", "Heat"],
     [undefined, "", ""],
   ];
-  for (const [episode, english, chinese] of markers) assert.deepEqual([SeriesEntryLabels.episodeMarker(episode, en), SeriesEntryLabels.episodeMarker(episode, zh)], [english, chinese], episode?.id);
+  for (const [episode, english, chinese] of markers)
+    assert.deepEqual(
+      [SeriesEntryLabels.episodeMarker(episode, en), SeriesEntryLabels.episodeMarker(episode, zh)],
+      [english, chinese],
+      episode?.id,
+    );
 
   const first = ep("e1", 1, 1);
   const second = ep("e2", 1, 2);
-  const entry = (mode: SeriesEntryMode, target: Episode | undefined, extra: { isStale?: boolean; unfinished?: number } = {}) => ({
+  const entry = (
+    mode: SeriesEntryMode,
+    target: Episode | undefined,
+    extra: { isStale?: boolean; unfinished?: number } = {},
+  ) => ({
     mode,
     target,
     isStale: extra.isStale ?? false,
     unfinishedBefore: Array.from({ length: extra.unfinished ?? 0 }, () => first as MediaItem),
     episodes: [first, second] as MediaItem[],
   });
-  const cases: [name: string, e: ReturnType<typeof entry>, primary: string, badge: string | undefined, fromStart: boolean][] = [
+  const cases: [
+    name: string,
+    e: ReturnType<typeof entry>,
+    primary: string,
+    badge: string | undefined,
+    fromStart: boolean,
+  ][] = [
     ["resume the first episode", entry("resume", first), "Continue · E01", "CONTINUE", true],
     ["next up the first episode", entry("nextUp", first), "Play · E01", "NEXT UP", false],
     ["start", entry("start", first, { isStale: true }), "Play · E01", undefined, false],
@@ -61,12 +81,22 @@ test("series entry labels: markers, primary actions, badges, play-from-start and
     ["an empty title as marker", entry("resume", ep("x", undefined, undefined, "")), "Play", "CONTINUE", true],
   ];
   for (const [name, e, primary, badge, fromStart] of cases) {
-    assert.deepEqual([SeriesEntryLabels.primaryAction(e, en), SeriesEntryLabels.badge(e, en), SeriesEntryLabels.showsPlayFromStart(e)], [primary, badge, fromStart], name);
+    assert.deepEqual(
+      [SeriesEntryLabels.primaryAction(e, en), SeriesEntryLabels.badge(e, en), SeriesEntryLabels.showsPlayFromStart(e)],
+      [primary, badge, fromStart],
+      name,
+    );
   }
   assert.equal(SeriesEntryLabels.primaryAction(entry("complete", second), zh), "重新观看 · 第2集");
   assert.equal(SeriesEntryLabels.staleNote(entry("resume", second, { unfinished: 0 }), en), undefined);
-  assert.equal(SeriesEntryLabels.staleNote(entry("resume", second, { unfinished: 1 }), en), "1 earlier episode is still unfinished.");
-  assert.equal(SeriesEntryLabels.staleNote(entry("resume", second, { unfinished: 2 }), en), "2 earlier episodes are still unfinished.");
+  assert.equal(
+    SeriesEntryLabels.staleNote(entry("resume", second, { unfinished: 1 }), en),
+    "1 earlier episode is still unfinished.",
+  );
+  assert.equal(
+    SeriesEntryLabels.staleNote(entry("resume", second, { unfinished: 2 }), en),
+    "2 earlier episodes are still unfinished.",
+  );
   assert.equal(SeriesEntryLabels.staleNote(entry("resume", second, { unfinished: 2 }), zh), "前面还有 2 集未看完。");
 });
 
@@ -88,7 +118,9 @@ test("thumbnail paths: web addresses, the app's own files, and nothing else; no 
   writeFileSync(path.join(cache, "b.jpg"), "jpg");
   writeFileSync(path.join(home, "secret"), "key");
   symlinkSync(path.join(home, "secret"), path.join(data, "thumbnails", "link.jpg"));
-  await ThumbnailPathHelper.init(new AppStorage({ resolveDocumentsDirectory: async () => data, resolvePlatformCacheDirectory: async () => cache }));
+  await ThumbnailPathHelper.init(
+    new AppStorage({ resolveDocumentsDirectory: async () => data, resolvePlatformCacheDirectory: async () => cache }),
+  );
   const sources: [stored: string | null, kind: string, file?: string][] = [
     ["https://img.test/a.jpg", "network"],
     ["thumbnails/a.jpg", "local", path.join(data, "thumbnails", "a.jpg")],
@@ -109,27 +141,51 @@ test("thumbnail paths: web addresses, the app's own files, and nothing else; no 
   const roots = [data, cache];
   assert.ok(await fileInside(path.join(data, "thumbnails", "a.jpg"), roots));
   assert.ok(await fileInside(path.join(cache, "b.jpg"), roots));
-  for (const outside of [path.join(home, "secret"), path.join(data, "thumbnails", "link.jpg"), path.join(data, "thumbnails", "..", "..", "secret"), "/etc/passwd", path.join(data, "thumbnails")]) {
+  for (const outside of [
+    path.join(home, "secret"),
+    path.join(data, "thumbnails", "link.jpg"),
+    path.join(data, "thumbnails", "..", "..", "secret"),
+    "/etc/passwd",
+    path.join(data, "thumbnails"),
+  ]) {
     assert.equal(await fileInside(outside, roots), undefined, outside);
   }
 });
 
 test("a stored thumbnail gets an issued URL; a rewritten file a new one; an outside path none; five tags arrive by name", async () => {
   const home = tempDir();
-  const folders = { data: path.join(home, "data"), cache: path.join(home, "cache"), temporary: path.join(home, "cache", "tmp"), config: home, state: home };
+  const folders = {
+    data: path.join(home, "data"),
+    cache: path.join(home, "cache"),
+    temporary: path.join(home, "cache", "tmp"),
+    config: home,
+    state: home,
+  };
   mkdirSync(path.join(folders.data, "thumbnails"), { recursive: true });
-  await ThumbnailPathHelper.init(new AppStorage({ resolveDocumentsDirectory: async () => folders.data, resolvePlatformCacheDirectory: async () => folders.cache }));
+  await ThumbnailPathHelper.init(
+    new AppStorage({
+      resolveDocumentsDirectory: async () => folders.data,
+      resolvePlatformCacheDirectory: async () => folders.cache,
+    }),
+  );
   const thumb = path.join(folders.data, "thumbnails", "e1.jpg");
   writeFileSync(thumb, "one");
   utimesSync(thumb, 1_000, 1_000);
   await lib.db.mediaRefDao.ensureMediaRef("nas:/e1.mkv", "nas", "/e1.mkv", "e1", { thumbnail: "thumbnails/e1.jpg" });
   const files = new ViewFiles();
   const container = new ProviderContainer({
-    overrides: [databaseProvider.overrideWithValue(lib.db), viewFilesProvider.overrideWithValue(files), appFoldersProvider.overrideWithValue(folders)],
+    overrides: [
+      databaseProvider.overrideWithValue(lib.db),
+      viewFilesProvider.overrideWithValue(files),
+      appFoldersProvider.overrideWithValue(folders),
+    ],
   });
   setAppContainer(container);
   try {
-    const settled = async (key: { mediaRefId: string | null; thumbnailPath: string | null }, until: (url: string | null) => boolean) => {
+    const settled = async (
+      key: { mediaRefId: string | null; thumbnailPath: string | null },
+      until: (url: string | null) => boolean,
+    ) => {
       const holder = mediaThumbnailProvider.of(key);
       const stop = container.listen(holder, () => {});
       try {
@@ -154,18 +210,34 @@ test("a stored thumbnail gets an issued URL; a rewritten file a new one; an outs
     assert.notEqual(second.version, first.version);
     const outside = await settled({ mediaRefId: null, thumbnailPath: "thumbnails/../../../../etc/passwd" }, () => true);
     await new Promise((r) => setTimeout(r, 50));
-    assert.equal(container.read(mediaThumbnailProvider.of({ mediaRefId: null, thumbnailPath: "thumbnails/../../../../etc/passwd" })).url, null);
+    assert.equal(
+      container.read(
+        mediaThumbnailProvider.of({ mediaRefId: null, thumbnailPath: "thumbnails/../../../../etc/passwd" }),
+      ).url,
+      null,
+    );
     assert.equal(outside.url, null);
     // Inside the app's folders but no picture: its database and logs are never issued to a view.
     mkdirSync(path.join(folders.data, "logs"), { recursive: true });
     writeFileSync(path.join(folders.data, "library.db"), "SQLite format 3");
     writeFileSync(path.join(folders.data, "logs", "app.log"), "line");
-    for (const notAPicture of [path.join(folders.data, "library.db"), "thumbnails/../library.db", path.join(folders.data, "logs", "app.log")]) {
-      assert.equal((await container.future(pictureProvider.of({ path: notAPicture, generation: 0 }))).url, null, notAPicture);
+    for (const notAPicture of [
+      path.join(folders.data, "library.db"),
+      "thumbnails/../library.db",
+      path.join(folders.data, "logs", "app.log"),
+    ]) {
+      assert.equal(
+        (await container.future(pictureProvider.of({ path: notAPicture, generation: 0 }))).url,
+        null,
+        notAPicture,
+      );
     }
 
     const created = lib.clock.now();
-    for (const name of ["kids", "Anime", "4K", "rewatch", "dub"]) await lib.db.tagDao.insertTag(tagsTable.insert({ id: `t-${name}`, name, sortOrder: 0, createdAt: created, updatedAt: created }));
+    for (const name of ["kids", "Anime", "4K", "rewatch", "dub"])
+      await lib.db.tagDao.insertTag(
+        tagsTable.insert({ id: `t-${name}`, name, sortOrder: 0, createdAt: created, updatedAt: created }),
+      );
     await lib.db.tagDao.setTagsForMedia("nas:/e1.mkv", ["t-kids", "t-Anime", "t-4K", "t-rewatch", "t-dub"]);
     const tags = await container.future(watchMediaTagsProvider.of("nas:/e1.mkv"));
     assert.deepEqual(

@@ -1,6 +1,11 @@
 import { Notifier, notifierProvider, provider } from "../../../core/app/container.ts";
 import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
-import { type DiscoveredServer, type InterfaceLister, NetworkDiscoveryService, type ServerDiscovery } from "../../../domain/network_discovery/network_discovery_service.ts";
+import {
+  type DiscoveredServer,
+  type InterfaceLister,
+  NetworkDiscoveryService,
+  type ServerDiscovery,
+} from "../../../domain/network_discovery/network_discovery_service.ts";
 
 export interface NetworkDiscoveryState {
   /** In the order they were found; no two with the same host and type. */
@@ -14,18 +19,29 @@ export interface NetworkDiscoveryState {
   readonly networkPrefixes: readonly string[];
 }
 
-const INITIAL: NetworkDiscoveryState = { servers: [], isScanning: false, progress: 0, error: undefined, networkPrefixes: [] };
+const INITIAL: NetworkDiscoveryState = {
+  servers: [],
+  isScanning: false,
+  progress: 0,
+  error: undefined,
+  networkPrefixes: [],
+};
 
 /** The device's network interfaces; start-up binds the host's lister (tests outside a test network an empty one). */
 export const networkInterfacesProvider = provider<InterfaceLister>(
   () => {
-    throw new Error("The network interfaces were not provided at start-up: the container must be created with networkInterfacesProvider overridden");
+    throw new Error(
+      "The network interfaces were not provided at start-up: the container must be created with networkInterfacesProvider overridden",
+    );
   },
   { name: "networkInterfacesProvider" },
 );
 
 /** The scanner the holder uses: the device's interfaces, listed by the platform. */
-export const serverDiscoveryProvider = provider<ServerDiscovery>((ref) => new NetworkDiscoveryService({ listInterfaces: ref.read(networkInterfacesProvider) }), { name: "serverDiscoveryProvider" });
+export const serverDiscoveryProvider = provider<ServerDiscovery>(
+  (ref) => new NetworkDiscoveryService({ listInterfaces: ref.read(networkInterfacesProvider) }),
+  { name: "serverDiscoveryProvider" },
+);
 
 /**
  * One scan at a time for the add-source screen. The state lives for the whole run, so the last
@@ -59,7 +75,8 @@ export class NetworkDiscoveryNotifier extends Notifier<NetworkDiscoveryState> {
       this.cancel = this.service.discoverServers(
         {
           onNetworkPrefixes: (prefixes) => this.update({ networkPrefixes: [...prefixes] }),
-          onProgress: (probed, total) => this.update({ progress: total === 0 ? 100 : roundHalfAwayFromZero((probed / total) * 100) }),
+          onProgress: (probed, total) =>
+            this.update({ progress: total === 0 ? 100 : roundHalfAwayFromZero((probed / total) * 100) }),
         },
         {
           server: (server) => {
@@ -92,4 +109,6 @@ export class NetworkDiscoveryNotifier extends Notifier<NetworkDiscoveryState> {
   }
 }
 
-export const networkDiscoveryProvider = notifierProvider(() => new NetworkDiscoveryNotifier(), { name: "networkDiscoveryProvider" });
+export const networkDiscoveryProvider = notifierProvider(() => new NetworkDiscoveryNotifier(), {
+  name: "networkDiscoveryProvider",
+});

@@ -4,7 +4,9 @@ import type { SeriesEntry } from "../../../domain/playback/series_entry_resolver
 import type { Translations } from "../../../generated/translations.ts";
 
 type Episode = Pick<MediaItem, "id" | "title" | "seasonNumber" | "episodeNumber">;
-type Entry = Pick<SeriesEntry, "mode" | "isStale" | "unfinishedBefore" | "episodes"> & { readonly target: Episode | undefined };
+type Entry = Pick<SeriesEntry, "mode" | "isStale" | "unfinishedBefore" | "episodes"> & {
+  readonly target: Episode | undefined;
+};
 
 /** The texts the screens show for where to enter a series. */
 export const SeriesEntryLabels = {
@@ -12,7 +14,8 @@ export const SeriesEntryLabels = {
   episodeMarker(item: Episode | undefined, t: Translations): string {
     if (!item) return "";
     if (item.episodeNumber === undefined) return item.title;
-    if (item.seasonNumber !== undefined && item.seasonNumber > 1) return Formatters.formatSeasonEpisode(item.seasonNumber, item.episodeNumber, t);
+    if (item.seasonNumber !== undefined && item.seasonNumber > 1)
+      return Formatters.formatSeasonEpisode(item.seasonNumber, item.episodeNumber, t);
     return Formatters.formatEpisodeOnly(item.episodeNumber, t);
   },
 

@@ -73,12 +73,19 @@ test("Save tests against smbd first: failures store nothing and say why; the rig
 
     // A password with spaces around it is kept as typed; no share browses the server's shares.
     const password = ` ${smbd.password} `;
-    assert.equal(await form.save(values({ share: "", password, name: "" })), false, "the padded password is not smbd's");
+    assert.equal(
+      await form.save(values({ share: "", password, name: "" })),
+      false,
+      "the padded password is not smbd's",
+    );
     assert.equal(await form.save(values({ share: "  ", name: "  " })), true, view().error ?? "");
     const [stored] = await s.h.manager.getAllSources();
     assert.equal(stored!.name, smbd.host, "named by its host when no name was found");
     const config = stored!.getTypedConfig(SmbConfig);
-    assert.deepEqual([config.share, config.username, config.password, config.port], [undefined, smbd.username, smbd.password, smbd.port]);
+    assert.deepEqual(
+      [config.share, config.username, config.password, config.port],
+      [undefined, smbd.username, smbd.password, smbd.port],
+    );
     const fileBytes = readFileSync(s.h.fx.folder.databaseFile);
     assert.equal(fileBytes.includes(Buffer.from(smbd.password)), false, "the database file holds no password");
     assert.equal(view().isSaving, true, "the page closes the form");
@@ -92,20 +99,37 @@ test("editing: fields and Advanced from the stored source, the password kept unt
   try {
     const source = MediaSource.smb(
       "Den NAS",
-      new SmbConfig({ host: smbd.host, port: smbd.port, share: "Media", startPath: "/Films", domain: "WORKGROUP", username: smbd.username, password: smbd.password }),
+      new SmbConfig({
+        host: smbd.host,
+        port: smbd.port,
+        share: "Media",
+        startPath: "/Films",
+        domain: "WORKGROUP",
+        username: smbd.username,
+        password: smbd.password,
+      }),
       s.h.clock,
     );
     await s.h.manager.addSource(source);
     const { form, view } = s.open(argument({ existingSourceId: source.id }));
     await until(() => view().isEdit, "the stored source");
-    assert.deepEqual(view().fields, { name: "Den NAS", host: smbd.host, share: "Media", username: smbd.username, port: String(smbd.port) });
+    assert.deepEqual(view().fields, {
+      name: "Den NAS",
+      host: smbd.host,
+      share: "Media",
+      username: smbd.username,
+      port: String(smbd.port),
+    });
     assert.deepEqual([view().password, view().advancedOpen, view().anonymous], ["stored", true, false]);
     assert.equal(JSON.stringify(view()).includes(smbd.password), false, "the view form holds no password");
 
     assert.equal(await form.save(values({ name: "Den", password: null })), true, view().error ?? "");
     const edited = (await s.h.manager.getSource(source.id))!;
     const config = edited.getTypedConfig(SmbConfig);
-    assert.deepEqual([edited.name, config.password, config.startPath, config.domain], ["Den", smbd.password, "/Films", "WORKGROUP"]);
+    assert.deepEqual(
+      [edited.name, config.password, config.startPath, config.domain],
+      ["Den", smbd.password, "/Films", "WORKGROUP"],
+    );
 
     // Emptied, the password goes (and the test fails without it, so nothing changes).
     const again = s.open(argument({ existingSourceId: source.id }));
@@ -120,7 +144,9 @@ test("editing: fields and Advanced from the stored source, the password kept unt
 test("a found host opens prefilled, closed Advanced; the lookup leaves a chosen name and a host name alone", async () => {
   const s = await setUp();
   try {
-    const { form, view } = s.open(argument({ prefilledHost: "192.168.1.20", prefilledPort: 445, prefilledName: "NAS-BOX" }));
+    const { form, view } = s.open(
+      argument({ prefilledHost: "192.168.1.20", prefilledPort: 445, prefilledName: "NAS-BOX" }),
+    );
     assert.deepEqual(view().fields, { name: "NAS-BOX", host: "192.168.1.20", share: "", username: "", port: "445" });
     assert.deepEqual([view().advancedOpen, view().anonymous, view().password], [false, false, "none"]);
     assert.equal(await form.lookupHost("nas", ""), null, "a host name needs no lookup");

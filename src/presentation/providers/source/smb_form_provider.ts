@@ -1,5 +1,10 @@
 import { notifierFamily } from "../../../core/app/container.ts";
-import type { FileShareFormArgument, SmbFormValues, SmbFormView, StoredSecretView } from "../../../core/bridge/contract/source_setup.ts";
+import type {
+  FileShareFormArgument,
+  SmbFormValues,
+  SmbFormView,
+  StoredSecretView,
+} from "../../../core/bridge/contract/source_setup.ts";
 import { readPlatformInteger } from "../../../core/pure/media_server_form_fields.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { DEFAULT_SMB_PORT, SmbConfig } from "../../../data/models/source_config/smb_config.ts";
@@ -46,14 +51,28 @@ export class SmbFormNotifier extends FileShareFormNotifier<SmbFormState> {
 
   protected prefilledState(empty: SmbFormState, host: string): SmbFormState {
     const a = this.argument;
-    return { ...empty, fields: { ...empty.fields, host, port: a.prefilledPort !== null ? String(a.prefilledPort) : empty.fields.port, name: a.prefilledName ?? "" } };
+    return {
+      ...empty,
+      fields: {
+        ...empty.fields,
+        host,
+        port: a.prefilledPort !== null ? String(a.prefilledPort) : empty.fields.port,
+        name: a.prefilledName ?? "",
+      },
+    };
   }
 
   protected editedState(edited: EditedSource): Partial<SmbFormState> {
     const config = edited.source.getTypedConfig(SmbConfig);
     const share = config.share ?? "";
     return {
-      fields: { name: edited.source.name, host: config.host, share, username: config.username ?? "", port: String(config.port) },
+      fields: {
+        name: edited.source.name,
+        host: config.host,
+        share,
+        username: config.username ?? "",
+        port: String(config.port),
+      },
       anonymous: !config.username && !config.password && edited.source.credentialStatus === "ok",
       advancedOpen: config.port !== DEFAULT_SMB_PORT || share !== "" || edited.source.name !== config.host,
       password: secretView(edited, config.password),
@@ -92,7 +111,9 @@ export class SmbFormNotifier extends FileShareFormNotifier<SmbFormState> {
           ...optional("domain", stored?.domain),
         });
         const sourceName = name.trim() || values.host.trim();
-        return existing ? existing.copyWith({ name: sourceName, config: config.toJson(), updatedAt: this.clock.now() }) : MediaSource.smb(sourceName, config, this.clock);
+        return existing
+          ? existing.copyWith({ name: sourceName, config: config.toJson(), updatedAt: this.clock.now() })
+          : MediaSource.smb(sourceName, config, this.clock);
       },
     });
   }
@@ -110,4 +131,7 @@ export function smbFormView(state: SmbFormState): SmbFormView {
 }
 
 /** One SMB form per showing of the form, gone with it. */
-export const smbFormProvider = notifierFamily((argument: FileShareFormArgument) => new SmbFormNotifier(argument), { name: "smbFormProvider", autoDispose: true });
+export const smbFormProvider = notifierFamily((argument: FileShareFormArgument) => new SmbFormNotifier(argument), {
+  name: "smbFormProvider",
+  autoDispose: true,
+});

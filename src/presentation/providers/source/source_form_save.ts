@@ -47,7 +47,11 @@ export function saveSourceFromForm(
   }
 }
 
-async function save(container: ProviderContainer, scope: FormSaveScope, options: Parameters<typeof saveSourceFromForm>[2]): Promise<FormSaveOutcome> {
+async function save(
+  container: ProviderContainer,
+  scope: FormSaveScope,
+  options: Parameters<typeof saveSourceFromForm>[2],
+): Promise<FormSaveOutcome> {
   const t = container.read(translationsProvider);
   const prefix = options.failurePrefix ?? t.sources.form.connectionFailedPrefix;
   const failed = (text: string): FormSaveOutcome => ({ saved: false, error: `${prefix}${text}` });
@@ -61,10 +65,18 @@ async function save(container: ProviderContainer, scope: FormSaveScope, options:
       if (!result.ok) return failed(result.message ? shownErrorText(result.message) : UNKNOWN_ERROR);
     }
     const existing = options.existing;
-    if (existing) await manager.updateSource(source, options.editedFrom ? { editedFrom: existing.credentialStatus } : {});
+    if (existing)
+      await manager.updateSource(source, options.editedFrom ? { editedFrom: existing.credentialStatus } : {});
     else await manager.addSource(source);
     container.invalidate(sourcesProvider);
-    if (scope.shown()) container.read(snackBarProvider.notifier).show(existing ? t.sources.form.sourceUpdatedSuccessfully : (options.addedNotice ?? t.sources.sourceAdded({ name: source.name })));
+    if (scope.shown())
+      container
+        .read(snackBarProvider.notifier)
+        .show(
+          existing
+            ? t.sources.form.sourceUpdatedSuccessfully
+            : (options.addedNotice ?? t.sources.sourceAdded({ name: source.name })),
+        );
     return { saved: true };
   } catch (error) {
     return { saved: false, error: credentialSaveErrorText(t, error) ?? `${prefix}${shownErrorText(error)}` };

@@ -45,7 +45,13 @@ export const addSourceProvider = provider(
     return {
       typeIds,
       discovery: {
-        servers: discovery.servers.map((server) => ({ host: server.host, port: server.port, type: server.type, name: server.name, serverInfo: server.serverInfo ?? null })),
+        servers: discovery.servers.map((server) => ({
+          host: server.host,
+          port: server.port,
+          type: server.type,
+          name: server.name,
+          serverInfo: server.serverInfo ?? null,
+        })),
         isScanning: discovery.isScanning,
         progress: discovery.progress,
         networkPrefixes: discovery.networkPrefixes,
@@ -64,7 +70,12 @@ function formFor(container: ProviderContainer, typeId: string): SourceFormReques
 function formForServer(container: ProviderContainer, host: string, type: string): SourceFormRequestView | null {
   const server = container.read(networkDiscoveryProvider).servers.find((s) => s.host === host && s.type === type);
   if (!server) return null;
-  return container.read(sourceRegistryProvider).require(server.type).formBuilder({ prefilledHost: server.host, prefilledPort: server.port, prefilledIsHttps: false, prefilledName: server.name });
+  return container.read(sourceRegistryProvider).require(server.type).formBuilder({
+    prefilledHost: server.host,
+    prefilledPort: server.port,
+    prefilledIsHttps: false,
+    prefilledName: server.name,
+  });
 }
 
 /**
@@ -103,12 +114,15 @@ export const addSourceExposure = exposeHolder("addSource", {
     startScan: intent([], ({ container }) => container.read(networkDiscoveryProvider.notifier).startScan()),
     stopScan: intent([], ({ container }) => container.read(networkDiscoveryProvider.notifier).stopScan()),
     formFor: intent([shortText("a type id", 40)], ({ container }, typeId) => formFor(container, typeId)),
-    formForServer: intent([shortText("a host", 255), shortText("a server type", 40)], ({ container }, host, type) => formForServer(container, host, type)),
+    formForServer: intent([shortText("a host", 255), shortText("a server type", 40)], ({ container }, host, type) =>
+      formForServer(container, host, type),
+    ),
     createPlaylist: intent([integer], ({ container }, routeId) => createPlaylistFromAddPage(container, routeId)),
   },
 });
 
-const optional = <T>(value: unknown, read: (v: unknown) => T): T | null => (value === null || value === undefined ? null : read(value));
+const optional = <T>(value: unknown, read: (v: unknown) => T): T | null =>
+  value === null || value === undefined ? null : read(value);
 
 /** A form's argument as a view sends it: its instance, the edited source by id, and a found server's prefills. */
 export const fileShareFormArgument: WireReader<FileShareFormArgument> = (value) => {
@@ -131,10 +145,17 @@ export const fileShareFormArgument: WireReader<FileShareFormArgument> = (value) 
 /** A media-server form's argument: which of the two forms, besides the rest. */
 const mediaServerFormArgument: WireReader<MediaServerFormArgument> = (value) => {
   const common = fileShareFormArgument(value);
-  return { ...common, form: oneOf(["EmbySourceForm", "JellyfinSourceForm"] as const, "a media-server form")(isJsonObject(value) ? value.form : undefined) };
+  return {
+    ...common,
+    form: oneOf(
+      ["EmbySourceForm", "JellyfinSourceForm"] as const,
+      "a media-server form",
+    )(isJsonObject(value) ? value.form : undefined),
+  };
 };
 
-const formOf = (container: ProviderContainer, argument: MediaServerFormArgument) => container.read(mediaServerFormProvider.of(argument).notifier);
+const formOf = (container: ProviderContainer, argument: MediaServerFormArgument) =>
+  container.read(mediaServerFormProvider.of(argument).notifier);
 const fieldText = shortText("a field", 2000);
 
 export const mediaServerFormExposure = exposeHolder("mediaServerForm", {
@@ -144,14 +165,24 @@ export const mediaServerFormExposure = exposeHolder("mediaServerForm", {
   intents: {
     setHost: intent([fieldText], ({ container, argument }, value) => formOf(container, argument).setHost(value)),
     setPort: intent([fieldText], ({ container, argument }, value) => formOf(container, argument).setPort(value)),
-    chooseProtocol: intent([bool], ({ container, argument }, https) => formOf(container, argument).chooseProtocol(https)),
-    setLegacyAuthHeader: intent([bool], ({ container, argument }, on) => formOf(container, argument).setLegacyAuthHeader(on)),
+    chooseProtocol: intent([bool], ({ container, argument }, https) =>
+      formOf(container, argument).chooseProtocol(https),
+    ),
+    setLegacyAuthHeader: intent([bool], ({ container, argument }, on) =>
+      formOf(container, argument).setLegacyAuthHeader(on),
+    ),
     connect: intent([], ({ container, argument }) => formOf(container, argument).connect()),
-    pickUser: intent([shortText("a user id", 200)], ({ container, argument }, id) => formOf(container, argument).pickUser(id)),
+    pickUser: intent([shortText("a user id", 200)], ({ container, argument }, id) =>
+      formOf(container, argument).pickUser(id),
+    ),
     // The password is the one secret a view sends; intents are never logged.
-    login: intent([fieldText, fieldText], ({ container, argument }, username, password) => formOf(container, argument).login(username, password)),
+    login: intent([fieldText, fieldText], ({ container, argument }, username, password) =>
+      formOf(container, argument).login(username, password),
+    ),
     changeUser: intent([], ({ container, argument }) => formOf(container, argument).changeUser()),
-    save: intent([shortText("a display name", 200)], ({ container, argument }, name) => formOf(container, argument).save(name)),
+    save: intent([shortText("a display name", 200)], ({ container, argument }, name) =>
+      formOf(container, argument).save(name),
+    ),
   },
 });
 
@@ -170,14 +201,17 @@ const smbFormValues: WireReader<SmbFormValues> = (value) => {
   };
 };
 
-const smbFormOf = (container: ProviderContainer, argument: FileShareFormArgument) => container.read(smbFormProvider.of(argument).notifier);
+const smbFormOf = (container: ProviderContainer, argument: FileShareFormArgument) =>
+  container.read(smbFormProvider.of(argument).notifier);
 
 export const smbFormExposure = exposeHolder("smbForm", {
   argument: fileShareFormArgument,
   holder: (argument) => smbFormProvider.of(argument),
   viewForm: (state) => smbFormView(state),
   intents: {
-    lookupHost: intent([fieldText, fieldText], ({ container, argument }, host, name) => smbFormOf(container, argument).lookupHost(host, name)),
+    lookupHost: intent([fieldText, fieldText], ({ container, argument }, host, name) =>
+      smbFormOf(container, argument).lookupHost(host, name),
+    ),
     // The password crosses only as Save's argument; intents are never logged.
     save: intent([smbFormValues], ({ container, argument }, values) => smbFormOf(container, argument).save(values)),
   },
@@ -203,7 +237,9 @@ export const webDavFormExposure = exposeHolder("webDavForm", {
   viewForm: (state) => webDavFormView(state),
   intents: {
     // The secrets cross only as Save's argument; intents are never logged.
-    save: intent([webDavFormValues], ({ container, argument }, values) => container.read(webDavFormProvider.of(argument).notifier).save(values)),
+    save: intent([webDavFormValues], ({ container, argument }, values) =>
+      container.read(webDavFormProvider.of(argument).notifier).save(values),
+    ),
   },
 });
 
@@ -212,7 +248,8 @@ const localFormValues: WireReader<LocalFormValues> = (value) => {
   return { name: fieldText(value.name), path: fieldText(value.path) };
 };
 
-const localFormOf = (container: ProviderContainer, argument: FileShareFormArgument) => container.read(localFormProvider.of(argument).notifier);
+const localFormOf = (container: ProviderContainer, argument: FileShareFormArgument) =>
+  container.read(localFormProvider.of(argument).notifier);
 
 export const localFormExposure = exposeHolder("localForm", {
   argument: fileShareFormArgument,

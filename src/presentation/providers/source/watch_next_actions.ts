@@ -35,6 +35,10 @@ export async function showWatchNextActionsSheet(
 }
 
 /** Asks to mark the `count` episodes before `targetLabel` watched on the server; true only when confirmed. */
-export async function showMarkPreviousWatchedDialog(router: RouterNotifier, targetLabel: string, count: number): Promise<boolean> {
+export async function showMarkPreviousWatchedDialog(
+  router: RouterNotifier,
+  targetLabel: string,
+  count: number,
+): Promise<boolean> {
   return (await showDialog(router, "mark-previous-watched", { targetLabel, count })) === true;
 }

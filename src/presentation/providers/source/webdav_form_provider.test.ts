@@ -4,7 +4,13 @@ import { after, before, test } from "node:test";
 import { fileShareFormArgument, sourceFormRig } from "../../../../test/support/source_form_rig.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { TestCertificateAuthority } from "../../../../test/support/test_certificates.ts";
-import { type ApacheDav, DAV_PASSWORD, DAV_TOKEN, DAV_USER, startApacheDav } from "../../../../test/support/webdav_servers.ts";
+import {
+  type ApacheDav,
+  DAV_PASSWORD,
+  DAV_TOKEN,
+  DAV_USER,
+  startApacheDav,
+} from "../../../../test/support/webdav_servers.ts";
 import type { FileShareFormArgument, WebDavFormValues } from "../../../core/bridge/contract/source_setup.ts";
 import { prefilledWebDavUrl, webDavSourceName, webDavUrlIssue } from "../../../core/pure/webdav_form_fields.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
@@ -95,17 +101,29 @@ test("Save tests against apache2: Basic, Digest and Bearer pass; failures store 
       { serverUrl: `${apache.origin}/digest`, authType: "digest", basePath: " / " },
       { serverUrl: `${apache.origin}/bearer`, authType: "bearer", bearerToken: DAV_TOKEN, username: "" },
     ];
-    for (const change of good) assert.equal(await s.open(argument()).form.save(values(change)), true, `${JSON.stringify(change)}: ${view().error}`);
+    for (const change of good)
+      assert.equal(
+        await s.open(argument()).form.save(values(change)),
+        true,
+        `${JSON.stringify(change)}: ${view().error}`,
+      );
     const stored = await s.h.manager.getAllSources();
     assert.equal(stored.length, 3);
     for (const source of stored) {
       assert.equal(source.name, "127.0.0.1");
       assert.equal(source.getTypedConfig(WebdavConfig).basePath, "/");
     }
-    const bearer = stored.find((source) => source.getTypedConfig(WebdavConfig).authType === "bearer")!.getTypedConfig(WebdavConfig);
-    assert.deepEqual([bearer.bearerToken, bearer.password], [DAV_TOKEN, undefined], "Bearer keeps the token, not the password");
+    const bearer = stored
+      .find((source) => source.getTypedConfig(WebdavConfig).authType === "bearer")!
+      .getTypedConfig(WebdavConfig);
+    assert.deepEqual(
+      [bearer.bearerToken, bearer.password],
+      [DAV_TOKEN, undefined],
+      "Bearer keeps the token, not the password",
+    );
     const fileBytes = readFileSync(s.h.fx.folder.databaseFile);
-    for (const secret of [DAV_PASSWORD, DAV_TOKEN]) assert.equal(fileBytes.includes(Buffer.from(secret)), false, "the database file holds no secret");
+    for (const secret of [DAV_PASSWORD, DAV_TOKEN])
+      assert.equal(fileBytes.includes(Buffer.from(secret)), false, "the database file holds no secret");
   } finally {
     await s.dispose();
   }
@@ -114,15 +132,31 @@ test("Save tests against apache2: Basic, Digest and Bearer pass; failures store 
 test("editing: fields and Advanced from the stored source, secrets kept untouched, custom headers kept, Bearer drops the password", async () => {
   const s = await setUp();
   try {
-    const config = new WebdavConfig({ serverUrl: `${apache.origin}/basic`, basePath: "/dav", username: DAV_USER, password: DAV_PASSWORD, authType: "basic", customHeaders: { "X-Api-Key": "k-123" } });
+    const config = new WebdavConfig({
+      serverUrl: `${apache.origin}/basic`,
+      basePath: "/dav",
+      username: DAV_USER,
+      password: DAV_PASSWORD,
+      authType: "basic",
+      customHeaders: { "X-Api-Key": "k-123" },
+    });
     const source = MediaSource.create(SourceType.webdav, "Den DAV", config, s.h.clock);
     await s.h.manager.addSource(source);
     const { form, view } = s.open(argument({ existingSourceId: source.id }));
     await until(() => view().isEdit, "the stored source");
-    assert.deepEqual(view().fields, { name: "Den DAV", serverUrl: `${apache.origin}/basic`, basePath: "/dav", username: DAV_USER });
-    assert.deepEqual([view().password, view().bearerToken, view().advancedOpen, view().authType, view().verifyCert], ["stored", "none", true, "basic", true]);
+    assert.deepEqual(view().fields, {
+      name: "Den DAV",
+      serverUrl: `${apache.origin}/basic`,
+      basePath: "/dav",
+      username: DAV_USER,
+    });
+    assert.deepEqual(
+      [view().password, view().bearerToken, view().advancedOpen, view().authType, view().verifyCert],
+      ["stored", "none", true, "basic", true],
+    );
     const frame = JSON.stringify(view());
-    for (const secret of [DAV_PASSWORD, "k-123"]) assert.equal(frame.includes(secret), false, "the view form holds no secret");
+    for (const secret of [DAV_PASSWORD, "k-123"])
+      assert.equal(frame.includes(secret), false, "the view form holds no secret");
 
     // /dav is not on the server: apache answers 404, and nothing changes.
     assert.equal(await form.save(values({ name: "Den", basePath: "/dav", password: null })), false);
@@ -133,9 +167,18 @@ test("editing: fields and Advanced from the stored source, secrets kept untouche
 
     const again = s.open(argument({ existingSourceId: source.id }));
     await until(() => again.view().isEdit, "the stored source");
-    assert.equal(await again.form.save(values({ serverUrl: `${apache.origin}/bearer`, authType: "bearer", password: null, bearerToken: DAV_TOKEN })), true, again.view().error ?? "");
+    assert.equal(
+      await again.form.save(
+        values({ serverUrl: `${apache.origin}/bearer`, authType: "bearer", password: null, bearerToken: DAV_TOKEN }),
+      ),
+      true,
+      again.view().error ?? "",
+    );
     saved = (await s.h.manager.getSource(source.id))!.getTypedConfig(WebdavConfig);
-    assert.deepEqual([saved.authType, saved.bearerToken, saved.password, saved.username, saved.customHeaders], ["bearer", DAV_TOKEN, undefined, DAV_USER, { "X-Api-Key": "k-123" }]);
+    assert.deepEqual(
+      [saved.authType, saved.bearerToken, saved.password, saved.username, saved.customHeaders],
+      ["bearer", DAV_TOKEN, undefined, DAV_USER, { "X-Api-Key": "k-123" }],
+    );
   } finally {
     await s.dispose();
   }
@@ -144,7 +187,9 @@ test("editing: fields and Advanced from the stored source, secrets kept untouche
 test("a found server opens prefilled with its URL and name", async () => {
   const s = await setUp();
   try {
-    const { view } = s.open(argument({ prefilledHost: "192.168.1.5", prefilledPort: 8080, prefilledIsHttps: false, prefilledName: "NAS" }));
+    const { view } = s.open(
+      argument({ prefilledHost: "192.168.1.5", prefilledPort: 8080, prefilledIsHttps: false, prefilledName: "NAS" }),
+    );
     assert.deepEqual(view().fields, { name: "NAS", serverUrl: "http://192.168.1.5:8080", basePath: "/", username: "" });
     assert.deepEqual([view().advancedOpen, view().authType, view().password], [false, "basic", "none"]);
   } finally {

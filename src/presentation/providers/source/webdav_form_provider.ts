@@ -1,5 +1,10 @@
 import { notifierFamily } from "../../../core/app/container.ts";
-import type { FileShareFormArgument, StoredSecretView, WebDavFormValues, WebDavFormView } from "../../../core/bridge/contract/source_setup.ts";
+import type {
+  FileShareFormArgument,
+  StoredSecretView,
+  WebDavFormValues,
+  WebDavFormView,
+} from "../../../core/bridge/contract/source_setup.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { prefilledWebDavUrl, webDavSourceName, webDavUrlIssue } from "../../../core/pure/webdav_form_fields.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
@@ -39,13 +44,25 @@ export class WebDavFormNotifier extends FileShareFormNotifier<WebDavFormState> {
 
   protected prefilledState(empty: WebDavFormState, host: string): WebDavFormState {
     const a = this.argument;
-    return { ...empty, fields: { ...empty.fields, serverUrl: prefilledWebDavUrl(host, a.prefilledPort, a.prefilledIsHttps), name: a.prefilledName ?? "" } };
+    return {
+      ...empty,
+      fields: {
+        ...empty.fields,
+        serverUrl: prefilledWebDavUrl(host, a.prefilledPort, a.prefilledIsHttps),
+        name: a.prefilledName ?? "",
+      },
+    };
   }
 
   protected editedState(edited: EditedSource): Partial<WebDavFormState> {
     const config = edited.source.getTypedConfig(WebdavConfig);
     return {
-      fields: { name: edited.source.name, serverUrl: config.serverUrl, basePath: config.basePath, username: config.username ?? "" },
+      fields: {
+        name: edited.source.name,
+        serverUrl: config.serverUrl,
+        basePath: config.basePath,
+        username: config.username ?? "",
+      },
       authType: config.authType,
       verifyCert: config.verifyCert,
       advancedOpen: !config.verifyCert || config.basePath !== "/",
@@ -81,7 +98,9 @@ export class WebDavFormNotifier extends FileShareFormNotifier<WebDavFormState> {
           customHeaders: stored?.customHeaders ?? {},
         });
         const name = webDavSourceName(values.name, serverUrl);
-        return existing ? existing.copyWith({ name, config: config.toJson(), updatedAt: this.clock.now() }) : MediaSource.create(SourceType.webdav, name, config, this.clock);
+        return existing
+          ? existing.copyWith({ name, config: config.toJson(), updatedAt: this.clock.now() })
+          : MediaSource.create(SourceType.webdav, name, config, this.clock);
       },
     });
   }
@@ -100,4 +119,7 @@ export function webDavFormView(state: WebDavFormState): WebDavFormView {
 }
 
 /** One WebDAV form per showing of the form, gone with it. */
-export const webDavFormProvider = notifierFamily((argument: FileShareFormArgument) => new WebDavFormNotifier(argument), { name: "webDavFormProvider", autoDispose: true });
+export const webDavFormProvider = notifierFamily(
+  (argument: FileShareFormArgument) => new WebDavFormNotifier(argument),
+  { name: "webDavFormProvider", autoDispose: true },
+);

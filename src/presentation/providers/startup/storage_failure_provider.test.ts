@@ -24,13 +24,18 @@ async function setUp(options: { locale?: string; storage?: ConstructorParameters
   let released = false;
   const waiting = waitForDatabaseLocation({
     storage,
-    log: { info: (tag, m) => void lines.push(`I ${tag} ${m}`), error: (tag, m) => void lines.push(`E ${tag} ${m}`), flush: async () => {} },
+    log: {
+      info: (tag, m) => void lines.push(`I ${tag} ${m}`),
+      error: (tag, m) => void lines.push(`E ${tag} ${m}`),
+      flush: async () => {},
+    },
     locale: new LocaleSettings(new DeviceLocaleList(["en-US"])),
     openPreferences: () => folder.open(),
     container,
     showScreen: (tag) => void shown.push(tag),
   }).then(() => (released = true));
-  const view = () => storageFailureExposure.viewForm(container.read(storageFailureProvider), undefined) as Record<string, unknown>;
+  const view = () =>
+    storageFailureExposure.viewForm(container.read(storageFailureProvider), undefined) as Record<string, unknown>;
   const notifier = () => container.read(storageFailureProvider.notifier);
   await until(() => shown.length > 0, "the storage failure screen");
   return { documents, lines, shown, view, notifier, waiting, isReleased: () => released };
@@ -40,7 +45,10 @@ test("an unusable database folder holds start-up on the screen until a retry aft
   const s = await setUp({ locale: "zh" });
   assert.deepEqual(s.shown, ["zh"], "the saved language, though the library cannot be opened");
   assert.deepEqual(s.view(), { kind: "unexpectedError", canStartNewLibrary: false, busy: false, triedAgain: false });
-  assert.match(s.lines[0]!, /^E AppStorage startup held, database not opened: AppStorageException\(unexpectedError\): could not create the database directory/);
+  assert.match(
+    s.lines[0]!,
+    /^E AppStorage startup held, database not opened: AppStorageException\(unexpectedError\): could not create the database directory/,
+  );
 
   const first = s.notifier().retry();
   assert.equal(s.view().busy, true);

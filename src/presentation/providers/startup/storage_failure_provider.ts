@@ -37,7 +37,12 @@ export class StorageFailureNotifier extends Notifier<StorageFailureState> {
     return { failure: undefined, busy: false, triedAgain: false };
   }
 
-  show(failure: AppStorageException, retry: StorageDecision, startNewLibrary: StorageDecision, resolved: () => void): void {
+  show(
+    failure: AppStorageException,
+    retry: StorageDecision,
+    startNewLibrary: StorageDecision,
+    resolved: () => void,
+  ): void {
     this.retryAction = retry;
     this.newLibraryAction = startNewLibrary;
     this.onResolved = resolved;
@@ -76,7 +81,9 @@ export class StorageFailureNotifier extends Notifier<StorageFailureState> {
   }
 }
 
-export const storageFailureProvider = notifierProvider(() => new StorageFailureNotifier(), { name: "storageFailureProvider" });
+export const storageFailureProvider = notifierProvider(() => new StorageFailureNotifier(), {
+  name: "storageFailureProvider",
+});
 
 export const storageFailureExposure = exposeHolder("storageFailure", {
   scope: "binding",

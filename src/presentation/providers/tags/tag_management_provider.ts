@@ -20,18 +20,30 @@ export const tagManagementProvider = provider(
     const state = ref.watch(tagManagerProvider);
     return {
       loading: state.isLoading,
-      tags: state.tags.map((tag) => ({ id: tag.id, name: tag.name, colorValue: tag.colorValue, usageText: usageText(tag.usageCount) })),
+      tags: state.tags.map((tag) => ({
+        id: tag.id,
+        name: tag.name,
+        colorValue: tag.colorValue,
+        usageText: usageText(tag.usageCount),
+      })),
     };
   },
   { name: "tagManagementProvider", autoDispose: true },
 );
 
-const tagUpdated = (container: ProviderContainer) => container.read(snackBarProvider.notifier).show(container.read(translationsProvider).tag.tagUpdated);
+const tagUpdated = (container: ProviderContainer) =>
+  container.read(snackBarProvider.notifier).show(container.read(translationsProvider).tag.tagUpdated);
 
 /** The create dialog; "Tag updated" once the new tag is stored. */
 export async function createFromManagement(container: ProviderContainer): Promise<void> {
   const tags = container.read(tagManagerProvider.notifier);
-  if (await showTagEditor(container, { mode: "create", save: async (name, color) => void (await tags.createTag(name, color)) })) tagUpdated(container);
+  if (
+    await showTagEditor(container, {
+      mode: "create",
+      save: async (name, color) => void (await tags.createTag(name, color)),
+    })
+  )
+    tagUpdated(container);
 }
 
 /** A row's menu: Edit opens the dialog with the tag's name and colour; Delete asks first and takes the tag from every file. */
@@ -50,7 +62,12 @@ export async function showTagActions(container: ProviderContainer, tagId: string
     { title: tag.name },
   );
   if (chosen === "edit") {
-    const saved = await showTagEditor(container, { mode: "edit", initialName: tag.name, initialColor: tag.color, save: (name, color) => tags.updateTag(tag.id, name, color) });
+    const saved = await showTagEditor(container, {
+      mode: "edit",
+      initialName: tag.name,
+      initialColor: tag.color,
+      save: (name, color) => tags.updateTag(tag.id, name, color),
+    });
     if (saved) tagUpdated(container);
   }
   if (chosen === "delete") {

@@ -18,10 +18,15 @@ function callerOf(container: ProviderContainer, routeId: number): ResumeCaller |
   return route && { container, router, route };
 }
 
-const shownIds = (container: ProviderContainer, routeId: number) => container.read(tagFilterProvider.of(routeId)).filteredMediaIds ?? [];
+const shownIds = (container: ProviderContainer, routeId: number) =>
+  container.read(tagFilterProvider.of(routeId)).filteredMediaIds ?? [];
 
 /** The tag selector of a row the page shows; an id the page does not show opens nothing. */
-export async function editTaggedVideoTags(container: ProviderContainer, routeId: number, mediaRefId: string): Promise<void> {
+export async function editTaggedVideoTags(
+  container: ProviderContainer,
+  routeId: number,
+  mediaRefId: string,
+): Promise<void> {
   if (!shownIds(container, routeId).includes(mediaRefId)) return;
   await showTagSelectorSheet(container, mediaRefId, taggedVideoNames(mediaRefId).title);
 }
@@ -29,14 +34,22 @@ export async function editTaggedVideoTags(container: ProviderContainer, routeId:
 /**
  * Plays a result with the shown list as the queue, at its place; a failure shows after "Failed to play: ".
  */
-export async function playTaggedVideo(container: ProviderContainer, routeId: number, mediaRefId: string): Promise<void> {
+export async function playTaggedVideo(
+  container: ProviderContainer,
+  routeId: number,
+  mediaRefId: string,
+): Promise<void> {
   const caller = callerOf(container, routeId);
   if (!caller) return;
   const shown = shownIds(container, routeId);
   // Only a row the page shows plays: the id comes from the view.
   const index = shown.indexOf(mediaRefId);
   if (index < 0) return;
-  const entries = shown.map((id) => ({ mediaRefId: id, title: basenameOf(parseMediaRefId(id).path), thumbnail: undefined }));
+  const entries = shown.map((id) => ({
+    mediaRefId: id,
+    title: basenameOf(parseMediaRefId(id).path),
+    thumbnail: undefined,
+  }));
   await playListedEntry(caller, entries, index, PlaybackOrigin.other, TAG);
 }
 
@@ -56,11 +69,21 @@ export const taggedVideosExposure = exposeHolder("taggedVideos", {
   holder: (id) => taggedVideosViewProvider.of(id),
   viewForm: (view) => view,
   intents: {
-    toggleTag: intent([idText], ({ container, argument }, id) => container.read(tagFilterProvider.of(argument).notifier).toggleTagSelection(id)),
-    removeTag: intent([idText], ({ container, argument }, id) => container.read(tagFilterProvider.of(argument).notifier).removeTag(id)),
-    setMatchAll: intent([bool], ({ container, argument }, matchAll) => container.read(tagFilterProvider.of(argument).notifier).setMatchAll(matchAll)),
-    toggleExpanded: intent([], ({ container, argument }) => container.read(tagFilterProvider.of(argument).notifier).toggleExpanded()),
-    clearAll: intent([], ({ container, argument }) => container.read(tagFilterProvider.of(argument).notifier).clearAllTags()),
+    toggleTag: intent([idText], ({ container, argument }, id) =>
+      container.read(tagFilterProvider.of(argument).notifier).toggleTagSelection(id),
+    ),
+    removeTag: intent([idText], ({ container, argument }, id) =>
+      container.read(tagFilterProvider.of(argument).notifier).removeTag(id),
+    ),
+    setMatchAll: intent([bool], ({ container, argument }, matchAll) =>
+      container.read(tagFilterProvider.of(argument).notifier).setMatchAll(matchAll),
+    ),
+    toggleExpanded: intent([], ({ container, argument }) =>
+      container.read(tagFilterProvider.of(argument).notifier).toggleExpanded(),
+    ),
+    clearAll: intent([], ({ container, argument }) =>
+      container.read(tagFilterProvider.of(argument).notifier).clearAllTags(),
+    ),
     refresh: intent([], ({ container, argument }) => container.read(tagFilterProvider.of(argument).notifier).refresh()),
     play: intent([idText], ({ container, argument }, id) => playTaggedVideo(container, argument, id)),
     editTags: intent([idText], ({ container, argument }, id) => editTaggedVideoTags(container, argument, id)),

@@ -12,7 +12,12 @@ import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumb
 import type { SmbThumbnailService } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
 import { ThumbnailPathHelper } from "../../../domain/thumbnail/thumbnail_path_helper.ts";
 import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
-import { MAX_SELECTED_TAGS, tagFilterProvider, taggedVideoNames, taggedVideosViewProvider } from "./tagged_videos_provider.ts";
+import {
+  MAX_SELECTED_TAGS,
+  tagFilterProvider,
+  taggedVideoNames,
+  taggedVideosViewProvider,
+} from "./tagged_videos_provider.ts";
 
 describe("the tagged-videos page's filter over a real database", () => {
   let h: SourceManagerHarness;
@@ -36,9 +41,15 @@ describe("the tagged-videos page's filter over a real database", () => {
     await h.db.customStatement("DELETE FROM media_tags", [], ["media_tags"]);
     await h.db.customStatement("DELETE FROM tags", [], ["tags"]);
     asked.length = 0;
-    const thumbnails = { enqueueMediaRefItems: async (ids: readonly string[]) => void asked.push([...ids]) } as unknown as SmbThumbnailService;
+    const thumbnails = {
+      enqueueMediaRefItems: async (ids: readonly string[]) => void asked.push([...ids]),
+    } as unknown as SmbThumbnailService;
     container = new ProviderContainer({
-      overrides: [databaseProvider.overrideWithValue(h.db), sourceManagerProvider.overrideWithValue(h.manager), smbThumbnailServiceProvider.overrideWithValue(thumbnails)],
+      overrides: [
+        databaseProvider.overrideWithValue(h.db),
+        sourceManagerProvider.overrideWithValue(h.manager),
+        smbThumbnailServiceProvider.overrideWithValue(thumbnails),
+      ],
     });
     routeId++;
   });
@@ -57,12 +68,20 @@ describe("the tagged-videos page's filter over a real database", () => {
 
     const filter = container.read(tagFilterProvider.of(routeId).notifier);
     await filter.setMatchAll(false);
-    assert.deepEqual([view().status, view().matchAll, asked.length], ["list", false, 1], "no query without a selection");
+    assert.deepEqual(
+      [view().status, view().matchAll, asked.length],
+      ["list", false, 1],
+      "no query without a selection",
+    );
 
     await filter.toggleTagSelection("no-such-tag");
     assert.deepEqual([view().status, view().selectedCount, view().selected, view().resultCount], ["empty", 1, [], 0]);
     await filter.toggleTagSelection(a.id);
-    assert.deepEqual([view().status, view().selected.map((tag) => tag.name)], ["list", ["A"]], "ANY now: the known tag's file");
+    assert.deepEqual(
+      [view().status, view().selected.map((tag) => tag.name)],
+      ["list", ["A"]],
+      "ANY now: the known tag's file",
+    );
     await filter.clearAllTags();
     assert.deepEqual([view().status, view().selectedCount], ["list", 0]);
     stop();

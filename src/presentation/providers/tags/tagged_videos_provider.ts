@@ -43,7 +43,14 @@ export class TagFilterNotifier extends Notifier<TagFilterState> {
       "listing the tagged videos",
       this.run(() => this.ref.read(tagManagerProvider.notifier).getAllTaggedMediaIds(), { first: true }),
     );
-    return { selectedTagIds: [], matchAll: true, isExpanded: false, filteredMediaIds: undefined, isLoading: true, error: undefined };
+    return {
+      selectedTagIds: [],
+      matchAll: true,
+      isExpanded: false,
+      filteredMediaIds: undefined,
+      isLoading: true,
+      error: undefined,
+    };
   }
 
   private async run(query: () => Promise<string[]>, options: { first?: boolean } = {}): Promise<void> {
@@ -53,7 +60,8 @@ export class TagFilterNotifier extends Notifier<TagFilterState> {
       const ids = await query();
       if (!this.alive || request !== this.latest) return;
       this.state = { ...this.state, filteredMediaIds: ids, isLoading: false };
-      if (ids.length > 0) unawaited(TAG, "asking for thumbnails", this.ref.read(smbThumbnailServiceProvider).enqueueMediaRefItems(ids));
+      if (ids.length > 0)
+        unawaited(TAG, "asking for thumbnails", this.ref.read(smbThumbnailServiceProvider).enqueueMediaRefItems(ids));
     } catch (error) {
       if (!this.alive || request !== this.latest) return;
       this.state = { ...this.state, isLoading: false, error: error instanceof Error ? error.message : String(error) };
@@ -83,8 +91,12 @@ export class TagFilterNotifier extends Notifier<TagFilterState> {
   /** A new id beyond `MAX_SELECTED_TAGS` is refused with an error and changes nothing. */
   toggleTagSelection(tagId: string): Promise<void> {
     const selected = this.state.selectedTagIds;
-    if (!selected.includes(tagId) && selected.length >= MAX_SELECTED_TAGS) return Promise.reject(new Error(`a filter holds at most ${MAX_SELECTED_TAGS} tags`));
-    this.state = { ...this.state, selectedTagIds: selected.includes(tagId) ? selected.filter((id) => id !== tagId) : [...selected, tagId] };
+    if (!selected.includes(tagId) && selected.length >= MAX_SELECTED_TAGS)
+      return Promise.reject(new Error(`a filter holds at most ${MAX_SELECTED_TAGS} tags`));
+    this.state = {
+      ...this.state,
+      selectedTagIds: selected.includes(tagId) ? selected.filter((id) => id !== tagId) : [...selected, tagId],
+    };
     return this.applyFilter();
   }
 
@@ -105,7 +117,10 @@ export class TagFilterNotifier extends Notifier<TagFilterState> {
 }
 
 /** One filter per visit, keyed by the page's route id. */
-export const tagFilterProvider = notifierFamily((_routeId: number) => new TagFilterNotifier(), { name: "tagFilterProvider", autoDispose: true });
+export const tagFilterProvider = notifierFamily((_routeId: number) => new TagFilterNotifier(), {
+  name: "tagFilterProvider",
+  autoDispose: true,
+});
 
 /** "s1:C:/Videos/a.mkv" is a.mkv under C:/Videos: the path is everything after the first colon. */
 export function taggedVideoNames(mediaRefId: string): { readonly title: string; readonly subtitle: string | null } {
@@ -125,13 +140,24 @@ export const taggedVideosViewProvider = family(
     const recent = ref.watch(historyProvider).recentHistory;
     const chosen = new Set(filter.selectedTagIds);
     const ids = filter.filteredMediaIds ?? [];
-    const status = filter.isLoading ? "loading" : filter.error !== undefined ? "error" : ids.length === 0 ? "empty" : "list";
+    const status = filter.isLoading
+      ? "loading"
+      : filter.error !== undefined
+        ? "error"
+        : ids.length === 0
+          ? "empty"
+          : "list";
     const videos =
       status !== "list"
         ? []
         : ids.map((id): TaggedVideoView => {
             const progress = recent.find((item) => item.mediaRefId === id)?.progress ?? 0;
-            return { mediaRefId: id, ...taggedVideoNames(id), progress, progressText: Formatters.formatProgress(progress) };
+            return {
+              mediaRefId: id,
+              ...taggedVideoNames(id),
+              progress,
+              progressText: Formatters.formatProgress(progress),
+            };
           });
     return {
       status,
@@ -145,7 +171,13 @@ export const taggedVideosViewProvider = family(
       expanded: filter.isExpanded,
       heatmap:
         heatmap.status === "data"
-          ? heatmap.value.map((item) => ({ id: item.tag.id, name: item.tag.name, colorValue: item.tag.colorValue, mediaCount: item.mediaCount, selected: chosen.has(item.tag.id) }))
+          ? heatmap.value.map((item) => ({
+              id: item.tag.id,
+              name: item.tag.name,
+              colorValue: item.tag.colorValue,
+              mediaCount: item.mediaCount,
+              selected: chosen.has(item.tag.id),
+            }))
           : null,
       resultCount: filter.filteredMediaIds !== undefined && !filter.isLoading ? filter.filteredMediaIds.length : null,
       videos,

@@ -25,7 +25,9 @@ export function apkUpdateViewOf(state: ApkUpdateState, installedVersion: string)
   return {
     status: state.status,
     errorType: state.errorType,
-    offer: offer ? { version: offer.version, apkSize: offer.apkSize, releaseNotes: Object.fromEntries(offer.releaseNotes) } : null,
+    offer: offer
+      ? { version: offer.version, apkSize: offer.apkSize, releaseNotes: Object.fromEntries(offer.releaseNotes) }
+      : null,
     installedVersion,
     isMandatory: state.isMandatory,
     checkingBeforeInstall: state.checkingBeforeInstall,
@@ -40,7 +42,10 @@ export function apkUpdateViewOf(state: ApkUpdateState, installedVersion: string)
 const updater = ({ container }: IntentContext<undefined>) => container.read(apkUpdateProvider.notifier);
 
 /** The updater's state with the installed version, as the dialog shows them. */
-export const apkUpdateViewProvider = provider((ref) => apkUpdateViewOf(ref.watch(apkUpdateProvider), ref.watch(appVersionProvider)), { name: "apkUpdateViewProvider" });
+export const apkUpdateViewProvider = provider(
+  (ref) => apkUpdateViewOf(ref.watch(apkUpdateProvider), ref.watch(appVersionProvider)),
+  { name: "apkUpdateViewProvider" },
+);
 
 export const apkUpdateExposure = exposeHolder("apkUpdate", {
   holder: apkUpdateViewProvider,
@@ -50,7 +55,10 @@ export const apkUpdateExposure = exposeHolder("apkUpdate", {
     cancelDownload: intent([], (context) => updater(context).cancelDownload()),
     cancelInstallCheck: intent([], (context) => updater(context).cancelInstallCheck()),
     install: intent([], async (context) => void (await updater(context).installApk())),
-    retryInstallAfterPermission: intent([], async (context) => void (await updater(context).retryInstallAfterPermission())),
+    retryInstallAfterPermission: intent(
+      [],
+      async (context) => void (await updater(context).retryInstallAfterPermission()),
+    ),
     skip: intent([], (context) => updater(context).skipCurrentVersion()),
     remindLater: intent([], (context) => updater(context).remindLater()),
     reset: intent([], (context) => updater(context).reset()),

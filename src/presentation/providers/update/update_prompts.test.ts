@@ -3,7 +3,12 @@ import { test } from "node:test";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { INITIAL_APK_UPDATE_STATE, withChanges } from "../../../domain/update/apk_update_state.ts";
 import { BooleanNotifier } from "../../../router/playback_route_observer.ts";
-import { surfaceUpdateOnLaunch, type UpdatePromptHost, type UpdatePromptKind, updatePromptOnScreen } from "./update_prompts.ts";
+import {
+  surfaceUpdateOnLaunch,
+  type UpdatePromptHost,
+  type UpdatePromptKind,
+  updatePromptOnScreen,
+} from "./update_prompts.ts";
 
 test("surfacing: the sheet for an optional offer, the dialog for a mandatory or downloaded one, nothing over a prompt or without autoSurface", async () => {
   const shown: UpdatePromptKind[] = [];

@@ -48,7 +48,11 @@ export function showUpdatePrompt(host: UpdatePromptHost, kind: UpdatePromptKind)
   return true;
 }
 
-export function surfaceUpdateOnLaunch(state: ApkUpdateState, readState: () => ApkUpdateState, host: UpdatePromptHost): void {
+export function surfaceUpdateOnLaunch(
+  state: ApkUpdateState,
+  readState: () => ApkUpdateState,
+  host: UpdatePromptHost,
+): void {
   if (!hasOfferStatus(state.status) || !state.autoSurface || updatePromptOnScreen()) return;
   if (host.playbackOpen()) {
     holdPrompt(readState, host);
@@ -74,23 +78,41 @@ function holdPrompt(readState: () => ApkUpdateState, host: UpdatePromptHost): vo
 }
 
 /** A second after the launch check: a waiting build is vetted first, then the prompt may appear. */
-export async function surfaceLaunchPrompt(notifier: ApkUpdateNotifier, readState: () => ApkUpdateState, host: UpdatePromptHost): Promise<void> {
+export async function surfaceLaunchPrompt(
+  notifier: ApkUpdateNotifier,
+  readState: () => ApkUpdateState,
+  host: UpdatePromptHost,
+): Promise<void> {
   if (readState().status === "readyToInstall") await notifier.vetPendingInstall();
   surfaceUpdateOnLaunch(readState(), readState, host);
 }
 
 /** On a return to the foreground: the throttled check, then the prompt when it asks for one. */
-export async function checkAndSurfaceUpdateOnResume(notifier: ApkUpdateNotifier, readState: () => ApkUpdateState, host: UpdatePromptHost): Promise<void> {
+export async function checkAndSurfaceUpdateOnResume(
+  notifier: ApkUpdateNotifier,
+  readState: () => ApkUpdateState,
+  host: UpdatePromptHost,
+): Promise<void> {
   if (updatePromptOnScreen()) return;
   if (await notifier.checkOnResume()) surfaceUpdateOnLaunch(readState(), readState, host);
 }
 
 /** Places the update dialog or sheet as a dialog route a tap outside does not close. */
 export function showUpdateRoute(router: RouterNotifier, kind: UpdatePromptKind): Promise<"view" | null | undefined> {
-  return kind === "dialog" ? showDialog(router, "update", {}, { barrierDismissible: false }) : showDialog(router, "update-sheet", {}, { barrierDismissible: true });
+  return kind === "dialog"
+    ? showDialog(router, "update", {}, { barrierDismissible: false })
+    : showDialog(router, "update-sheet", {}, { barrierDismissible: true });
 }
 
 /** The update dialog opened by a user (the settings row), counted as a prompt on screen while it shows. */
 export function showUpdateDialog(router: RouterNotifier, clock: Clock): void {
-  showUpdatePrompt({ clock, playbackOpen: () => false, playbackChanges: { addListener: () => () => {} }, show: (kind) => showUpdateRoute(router, kind) }, "dialog");
+  showUpdatePrompt(
+    {
+      clock,
+      playbackOpen: () => false,
+      playbackChanges: { addListener: () => () => {} },
+      show: (kind) => showUpdateRoute(router, kind),
+    },
+    "dialog",
+  );
 }

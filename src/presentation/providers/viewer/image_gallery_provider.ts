@@ -30,10 +30,17 @@ export class ImageGalleryNotifier extends Notifier<ImageGalleryState> {
   }
 }
 
-export const imageGalleryProvider = notifierFamily((routeId: number) => new ImageGalleryNotifier(routeId), { name: "imageGalleryProvider", autoDispose: true });
+export const imageGalleryProvider = notifierFamily((routeId: number) => new ImageGalleryNotifier(routeId), {
+  name: "imageGalleryProvider",
+  autoDispose: true,
+});
 
 /** Deletes one image after the question; the viewer closes when it was the last. */
-export async function deleteGalleryImage(container: ProviderContainer, routeId: number, path: string): Promise<boolean> {
+export async function deleteGalleryImage(
+  container: ProviderContainer,
+  routeId: number,
+  path: string,
+): Promise<boolean> {
   const { route } = viewerRouteOf(container, routeId, "image-viewer");
   const gallery = container.read(imageGalleryProvider.of(routeId).notifier);
   const image = gallery.state.images.find((item) => item.path === path);
@@ -54,7 +61,11 @@ export const imageGalleryExposure = exposeHolder("imageGallery", {
     initialIndex: clampIndex(state.args.initialIndex, state.args.images.length),
   }),
   intents: {
-    delete: intent([saying(text, "an image's path")], ({ container, argument }, path) => deleteGalleryImage(container, argument, path)),
-    exit: intent([], ({ container, argument }) => exitViewer(container, viewerRouteOf(container, argument, "image-viewer").route)),
+    delete: intent([saying(text, "an image's path")], ({ container, argument }, path) =>
+      deleteGalleryImage(container, argument, path),
+    ),
+    exit: intent([], ({ container, argument }) =>
+      exitViewer(container, viewerRouteOf(container, argument, "image-viewer").route),
+    ),
   },
 });

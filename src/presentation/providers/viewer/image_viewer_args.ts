@@ -13,6 +13,11 @@ export class ImageViewerArgs {
   }
 
   toViewForm(): ImageViewerArgsView {
-    return { sourceId: this.sourceId, imageCount: this.images.length, initialIndex: this.initialIndex, folderPath: this.folderPath };
+    return {
+      sourceId: this.sourceId,
+      imageCount: this.images.length,
+      initialIndex: this.initialIndex,
+      folderPath: this.folderPath,
+    };
   }
 }

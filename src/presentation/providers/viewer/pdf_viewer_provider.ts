@@ -8,7 +8,11 @@ import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { SmbStreamUnavailableException } from "../../../domain/sources/smb/smb_stream_unavailable.ts";
-import { FileTooLargeException, type PreviewFile, UnsupportedSourceException } from "../../../domain/sources/source_bytes_loader.ts";
+import {
+  FileTooLargeException,
+  type PreviewFile,
+  UnsupportedSourceException,
+} from "../../../domain/sources/source_bytes_loader.ts";
 import { sourceBytesLoaderProvider } from "../../../domain/sources/source_providers.ts";
 import type { PdfViewerArgs } from "./pdf_viewer_args.ts";
 import { viewerRouteId, deleteViewedFile, exitViewer, openViewerChrome, viewerRouteOf } from "./viewer_actions.ts";
@@ -68,7 +72,8 @@ export class PdfViewerNotifier extends Notifier<PdfViewerState> {
           if (signal.aborted || !total || total <= 0) return;
           const progress = Math.min(1, received / total);
           // Whole percents only: a transfer reports every chunk.
-          if (this.state.progress === null || Math.floor(progress * 100) !== Math.floor(this.state.progress * 100)) this.state = { ...this.state, progress };
+          if (this.state.progress === null || Math.floor(progress * 100) !== Math.floor(this.state.progress * 100))
+            this.state = { ...this.state, progress };
         },
       });
       if (signal.aborted) {
@@ -85,37 +90,66 @@ export class PdfViewerNotifier extends Notifier<PdfViewerState> {
       this.state = { ...this.state, status: "ready", url };
     } catch (error) {
       if (signal.aborted) return;
-      if (error instanceof SmbStreamUnavailableException) fileLog.warning(TAG, `No stream for ${args.item.name}: ${error.failure} ${error.detail ?? ""}`);
+      if (error instanceof SmbStreamUnavailableException)
+        fileLog.warning(TAG, `No stream for ${args.item.name}: ${error.failure} ${error.detail ?? ""}`);
       else fileLog.error(TAG, `resolve failed: ${String(error)}`, error);
-      this.state = { ...this.state, status: "error", error: pdfErrorMessage(error, container.read(translationsProvider)) };
+      this.state = {
+        ...this.state,
+        status: "error",
+        error: pdfErrorMessage(error, container.read(translationsProvider)),
+      };
     }
   }
 
   renderFailed(message: string): void {
     fileLog.error(TAG, `render error: ${message}`);
-    this.state = { ...this.state, status: "error", url: null, error: this.ref.container.read(translationsProvider).viewer.couldntOpenPdf };
+    this.state = {
+      ...this.state,
+      status: "error",
+      url: null,
+      error: this.ref.container.read(translationsProvider).viewer.couldntOpenPdf,
+    };
   }
 }
 
-export const pdfViewerProvider = notifierFamily((routeId: number) => new PdfViewerNotifier(routeId), { name: "pdfViewerProvider", autoDispose: true });
+export const pdfViewerProvider = notifierFamily((routeId: number) => new PdfViewerNotifier(routeId), {
+  name: "pdfViewerProvider",
+  autoDispose: true,
+});
 
 /** Deletes the file after the question, then closes the viewer. */
 export async function deleteViewedPdf(container: ProviderContainer, routeId: number): Promise<void> {
   const { route } = viewerRouteOf(container, routeId, "pdf-viewer");
   const { args } = container.read(pdfViewerProvider.of(routeId));
-  if (await deleteViewedFile(container, route, { sourceId: args.sourceId, path: args.item.path, title: args.item.name, folderPath: args.folderPath })) exitViewer(container, route);
+  if (
+    await deleteViewedFile(container, route, {
+      sourceId: args.sourceId,
+      path: args.item.path,
+      title: args.item.name,
+      folderPath: args.folderPath,
+    })
+  )
+    exitViewer(container, route);
 }
 
 export const pdfViewerExposure = exposeHolder("pdfViewer", {
   holder: (routeId) => pdfViewerProvider.of(routeId),
   argument: viewerRouteId,
-  viewForm: (state) => ({ title: state.args.item.name, status: state.status, progress: state.progress, url: state.url, error: state.error }),
+  viewForm: (state) => ({
+    title: state.args.item.name,
+    status: state.status,
+    progress: state.progress,
+    url: state.url,
+    error: state.error,
+  }),
   intents: {
     reportRenderError: intent([saying(text, "the renderer's message")], ({ container, argument }, message) =>
       container.read(pdfViewerProvider.of(argument).notifier).renderFailed(message.slice(0, 500)),
     ),
     reportLoaded: intent([integer], (_context, pageCount) => fileLog.info(TAG, `loaded ${pageCount} pages`)),
     delete: intent([], ({ container, argument }) => deleteViewedPdf(container, argument)),
-    exit: intent([], ({ container, argument }) => exitViewer(container, viewerRouteOf(container, argument, "pdf-viewer").route)),
+    exit: intent([], ({ container, argument }) =>
+      exitViewer(container, viewerRouteOf(container, argument, "pdf-viewer").route),
+    ),
   },
 });

@@ -27,8 +27,16 @@ export const viewerRouteId = (value: Json | undefined): number => {
 };
 
 /** A viewer's route on the stack and the arguments it was pushed with (none when a view's location opened it); refused for any other route. */
-export function viewerRouteOf(container: ProviderContainer, routeId: number, name: "image-viewer"): { readonly route: RouteEntry; readonly args: ImageViewerArgs | undefined };
-export function viewerRouteOf(container: ProviderContainer, routeId: number, name: "pdf-viewer"): { readonly route: RouteEntry; readonly args: PdfViewerArgs | undefined };
+export function viewerRouteOf(
+  container: ProviderContainer,
+  routeId: number,
+  name: "image-viewer",
+): { readonly route: RouteEntry; readonly args: ImageViewerArgs | undefined };
+export function viewerRouteOf(
+  container: ProviderContainer,
+  routeId: number,
+  name: "pdf-viewer",
+): { readonly route: RouteEntry; readonly args: PdfViewerArgs | undefined };
 export function viewerRouteOf(
   container: ProviderContainer,
   routeId: number,
@@ -40,7 +48,8 @@ export function viewerRouteOf(
   return { route, args: opened.args };
 }
 
-export const isOnStack = (container: ProviderContainer, route: RouteEntry): boolean => container.read(routerProvider.notifier).state.stack.includes(route);
+export const isOnStack = (container: ProviderContainer, route: RouteEntry): boolean =>
+  container.read(routerProvider.notifier).state.stack.includes(route);
 
 /**
  * Asks, then deletes one viewed file; true when it is gone. The folder's listing is listed again so
@@ -70,7 +79,11 @@ export async function deleteViewedFile(
   return true;
 }
 
-const UI_MODES: Record<SystemBarsView, SystemUiMode> = { statusBarOnly: "manualStatusBar", immersive: "immersiveSticky", edgeToEdge: "edgeToEdge" };
+const UI_MODES: Record<SystemBarsView, SystemUiMode> = {
+  statusBarOnly: "manualStatusBar",
+  immersive: "immersiveSticky",
+  edgeToEdge: "edgeToEdge",
+};
 
 /** The viewers' system bars: the host records the mode (a desktop window has no such bars). */
 export function setViewerSystemBars(container: ProviderContainer, mode: SystemBarsView): void {
@@ -79,7 +92,8 @@ export function setViewerSystemBars(container: ProviderContainer, mode: SystemBa
 
 function systemBarsOf(container: ProviderContainer): (mode: SystemBarsView) => void {
   const { screen, log } = container.read(playerPageEnvironmentProvider);
-  return (mode) => unawaited("FullscreenViewer", "setting the system bars", screen.setSystemUiMode(UI_MODES[mode]), log);
+  return (mode) =>
+    unawaited("FullscreenViewer", "setting the system bars", screen.setSystemUiMode(UI_MODES[mode]), log);
 }
 
 /** A viewer's system bars while its holder lives: the status bar only, then edge to edge again. */

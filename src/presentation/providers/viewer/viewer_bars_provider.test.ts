@@ -10,7 +10,15 @@ test("a viewer's bars: shown, hidden 3 s after the last show and at once by hide
   const clock = new ManualClock();
   const modes: SystemUiMode[] = [];
   const screen = { setSystemUiMode: async (mode: SystemUiMode) => void modes.push(mode) };
-  const container = new ProviderContainer({ overrides: [playerPageEnvironmentProvider.overrideWithValue({ clock, log: { info() {}, warning() {}, error() {} }, screen } as never)] });
+  const container = new ProviderContainer({
+    overrides: [
+      playerPageEnvironmentProvider.overrideWithValue({
+        clock,
+        log: { info() {}, warning() {}, error() {} },
+        screen,
+      } as never),
+    ],
+  });
   try {
     container.listen(viewerBarsProvider.of(7), () => {}); // watched, as the viewer's view watches it
     const bars = container.read(viewerBarsProvider.of(7).notifier);
@@ -33,7 +41,13 @@ test("a viewer's bars: shown, hidden 3 s after the last show and at once by hide
     assert.equal(visible(), true, "kept bars have no time-out");
     bars.hide();
     bars.hide();
-    assert.deepEqual(modes, ["immersiveSticky", "manualStatusBar", "immersiveSticky", "manualStatusBar", "immersiveSticky"]);
+    assert.deepEqual(modes, [
+      "immersiveSticky",
+      "manualStatusBar",
+      "immersiveSticky",
+      "manualStatusBar",
+      "immersiveSticky",
+    ]);
   } finally {
     container.dispose();
   }

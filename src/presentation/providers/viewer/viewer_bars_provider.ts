@@ -55,7 +55,10 @@ export class ViewerBarsNotifier extends Notifier<ViewerBarsState> {
   }
 }
 
-export const viewerBarsProvider = notifierFamily((_routeId: number) => new ViewerBarsNotifier(), { name: "viewerBarsProvider", autoDispose: true });
+export const viewerBarsProvider = notifierFamily((_routeId: number) => new ViewerBarsNotifier(), {
+  name: "viewerBarsProvider",
+  autoDispose: true,
+});
 
 export const viewerBarsExposure = exposeHolder("viewerBars", {
   holder: (routeId) => viewerBarsProvider.of(routeId),

@@ -14,7 +14,13 @@ import { until } from "../../../../test/support/wait.ts";
 
 const lib = await openLibraryDatabase();
 const en = Translations.build();
-const item: AddToPlaylistItem = { path: "/Movies/Heat.mkv", sourceId: "nas", title: "Heat", thumbnail: "http://user:pw@img.test/heat.jpg", durationMs: 10_200_000 };
+const item: AddToPlaylistItem = {
+  path: "/Movies/Heat.mkv",
+  sourceId: "nas",
+  title: "Heat",
+  thumbnail: "http://user:pw@img.test/heat.jpg",
+  durationMs: 10_200_000,
+};
 
 function setUp() {
   const container = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(lib.db)] });
@@ -35,7 +41,8 @@ function setUp() {
   return { container, router, caller, warnings, log, answerMenu, snack };
 }
 
-const items = (playlistId: string) => lib.db.customSelect("SELECT media_ref_id, position FROM playlist_items WHERE playlist_id = ?", [playlistId]);
+const items = (playlistId: string) =>
+  lib.db.customSelect("SELECT media_ref_id, position FROM playlist_items WHERE playlist_id = ?", [playlistId]);
 
 test("with only the liked list no menu opens; the manager starts with exactly it", async () => {
   const s = setUp();
@@ -56,13 +63,19 @@ test("a chosen playlist gets one row; adding again keeps one and still says Adde
     ["road", "Road trip", 3],
     ["late", "Late night", 4],
   ] as const) {
-    await lib.db.playlistDao.insertPlaylist(playlistsTable.insert({ id, name, sortOrder, createdAt: now, updatedAt: now }));
+    await lib.db.playlistDao.insertPlaylist(
+      playlistsTable.insert({ id, name, sortOrder, createdAt: now, updatedAt: now }),
+    );
   }
   const s = setUp();
   const first = showAddToPlaylistMenu(s.container, s.caller, en, item, s.log);
   const menu = await s.answerMenu(1);
   await first;
-  assert.deepEqual([menu?.title, menu?.entries.map((e) => e.label)], ["Add to Playlist", ["Road trip", "Late night"]], "the liked list is left out");
+  assert.deepEqual(
+    [menu?.title, menu?.entries.map((e) => e.label)],
+    ["Add to Playlist", ["Road trip", "Late night"]],
+    "the liked list is left out",
+  );
   assert.equal(s.snack(), 'Added to "Late night"');
   const again = showAddToPlaylistMenu(s.container, s.caller, StringsZh.build(), item, s.log);
   await s.answerMenu(1);
@@ -71,8 +84,14 @@ test("a chosen playlist gets one row; adding again keeps one and still says Adde
   assert.deepEqual(await items("late"), [{ media_ref_id: "nas:/Movies/Heat.mkv", position: 1 }]);
   const late = s.container.read(playlistManagerProvider).playlists.find((p) => p.id === "late");
   assert.equal(late?.itemCount, 1);
-  const [ref] = await lib.db.customSelect("SELECT title, thumbnail, duration_ms FROM media_refs WHERE id = ?", ["nas:/Movies/Heat.mkv"]);
-  assert.deepEqual(ref, { title: "Heat", thumbnail: "http://img.test/heat.jpg", duration_ms: 10_200_000 }, "the thumbnail is stored without its credentials");
+  const [ref] = await lib.db.customSelect("SELECT title, thumbnail, duration_ms FROM media_refs WHERE id = ?", [
+    "nas:/Movies/Heat.mkv",
+  ]);
+  assert.deepEqual(
+    ref,
+    { title: "Heat", thumbnail: "http://img.test/heat.jpg", duration_ms: 10_200_000 },
+    "the thumbnail is stored without its credentials",
+  );
 
   const before = s.snack();
   const dismissed = showAddToPlaylistMenu(s.container, s.caller, en, { ...item, path: "/other.mkv" }, s.log);
@@ -84,7 +103,9 @@ test("a chosen playlist gets one row; adding again keeps one and still says Adde
 });
 
 test("a database failure while adding is logged under AddToPlaylist and shown as Action failed; a left caller ends the exchange", async () => {
-  await lib.db.customStatement("CREATE TRIGGER refuse_items BEFORE INSERT ON playlist_items BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+  await lib.db.customStatement(
+    "CREATE TRIGGER refuse_items BEFORE INSERT ON playlist_items BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+  );
   try {
     const s = setUp();
     const adding = showAddToPlaylistMenu(s.container, s.caller, en, { ...item, path: "/b.mkv" }, s.log);

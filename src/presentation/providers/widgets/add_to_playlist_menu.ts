@@ -23,7 +23,13 @@ const TAG = "AddToPlaylist";
  * as a menu over `caller`, adds the file to the chosen one and says how it went in a snack bar.
  * Completes when the whole exchange is over; leaving `caller` meanwhile ends it without a word.
  */
-export async function showAddToPlaylistMenu(container: ProviderContainer, caller: RouteEntry, t: Translations, item: AddToPlaylistItem, log: Pick<FileLogService, "warning"> = fileLog): Promise<void> {
+export async function showAddToPlaylistMenu(
+  container: ProviderContainer,
+  caller: RouteEntry,
+  t: Translations,
+  item: AddToPlaylistItem,
+  log: Pick<FileLogService, "warning"> = fileLog,
+): Promise<void> {
   const manager = container.read(playlistManagerProvider.notifier);
   const snackBar = container.read(snackBarProvider.notifier);
   const failed = (error: unknown) => {
@@ -48,7 +54,14 @@ export async function showAddToPlaylistMenu(container: ProviderContainer, caller
   );
   if (!chosen) return;
   try {
-    await manager.addToPlaylist({ playlistId: chosen.id, sourceId: item.sourceId, path: item.path, title: item.title, thumbnail: item.thumbnail, durationMs: item.durationMs });
+    await manager.addToPlaylist({
+      playlistId: chosen.id,
+      sourceId: item.sourceId,
+      path: item.path,
+      title: item.title,
+      thumbnail: item.thumbnail,
+      durationMs: item.durationMs,
+    });
   } catch (error) {
     return failed(error);
   }

@@ -25,7 +25,9 @@ async function setUp(locales: string[]) {
   router.place(player);
   const notice = () => {
     const top = router.top;
-    return top.content.kind === "dialog" && top.content.dialog === "confirm" ? { id: top.id, args: top.content.args } : undefined;
+    return top.content.kind === "dialog" && top.content.dialog === "confirm"
+      ? { id: top.id, args: top.content.args }
+      : undefined;
   };
   return { container, router, player, notice };
 }
@@ -35,7 +37,11 @@ test("on an English system the first enable asks: Cancel keeps danmaku off, Enab
   const cancelled = setDanmakuEnabled(s.container, true);
   const asked = s.notice();
   assert.equal((asked?.args as { title?: string } | undefined)?.title, "Chinese danmaku only");
-  assert.equal(await setDanmakuEnabled(s.container, true), false, "a second enable while it shows answers the current value at once");
+  assert.equal(
+    await setDanmakuEnabled(s.container, true),
+    false,
+    "a second enable while it shows answers the current value at once",
+  );
   s.router.popIfTop(asked!.id, false);
   assert.equal(await cancelled, false);
   assert.equal(s.container.read(danmakuEnabledProvider), false);

@@ -6,5 +6,10 @@ import { watchMediaTagsProvider } from "../../../domain/tag/media_tags_provider.
 export const mediaTagsExposure = exposeHolder("mediaTags", {
   holder: (mediaRefId) => watchMediaTagsProvider.of(mediaRefId),
   argument: saying(text, "a video's tags are watched with its media reference id"),
-  viewForm: (tags) => ({ tags: tags.status === "data" ? tags.value.map((tag) => ({ id: tag.id, name: tag.name, colorValue: tag.colorValue })) : [] }),
+  viewForm: (tags) => ({
+    tags:
+      tags.status === "data"
+        ? tags.value.map((tag) => ({ id: tag.id, name: tag.name, colorValue: tag.colorValue }))
+        : [],
+  }),
 });

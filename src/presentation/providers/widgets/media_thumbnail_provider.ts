@@ -18,11 +18,15 @@ const LOCAL_PREFIXES = ["/", "file://", "thumbnails/", "hero_screenshots/", "emb
 const TAG = "ThumbnailImage";
 
 /** What a thumbnail path names: a web address, a file of the app, or nothing showable. */
-export type ThumbnailSource = { readonly kind: "none" } | { readonly kind: "network"; readonly url: string } | { readonly kind: "local"; readonly file: string };
+export type ThumbnailSource =
+  | { readonly kind: "none" }
+  | { readonly kind: "network"; readonly url: string }
+  | { readonly kind: "local"; readonly file: string };
 
 export function thumbnailSourceOf(thumbnailPath: string | null | undefined): ThumbnailSource {
   if (!thumbnailPath) return { kind: "none" };
-  if (thumbnailPath.startsWith("http://") || thumbnailPath.startsWith("https://")) return { kind: "network", url: thumbnailPath };
+  if (thumbnailPath.startsWith("http://") || thumbnailPath.startsWith("https://"))
+    return { kind: "network", url: thumbnailPath };
   if (!LOCAL_PREFIXES.some((prefix) => thumbnailPath.startsWith(prefix))) return { kind: "none" };
   if (thumbnailPath.startsWith("file://")) return { kind: "local", file: thumbnailPath.slice("file://".length) };
   try {
@@ -47,7 +51,9 @@ export const pictureProvider = futureFamily(
     if (source.kind === "none") return NO_PICTURE;
     if (source.kind === "network") {
       try {
-        const image = await ref.read(vorlanImageCacheProvider).getSingleFile(source.url, { maxWidth: PICTURE_MAX_WIDTH });
+        const image = await ref
+          .read(vorlanImageCacheProvider)
+          .getSingleFile(source.url, { maxWidth: PICTURE_MAX_WIDTH });
         return { url: files.issue(image.file), version: "" };
       } catch {
         return NO_PICTURE; // a failing server shows the placeholder
@@ -77,12 +83,19 @@ export const mediaThumbnailProvider = family(
     const stored = key.mediaRefId === null ? undefined : ref.watch(thumbnailUrlProvider.of(key.mediaRefId));
     const chosen = (stored?.status === "data" ? stored.value : undefined) ?? key.thumbnailPath;
     const generating = key.mediaRefId === null ? false : ref.watch(isThumbnailGeneratingProvider.of(key.mediaRefId));
-    if (!chosen || thumbnailSourceOf(chosen).kind === "none") return { url: null, loading: false, version: "", generating };
+    if (!chosen || thumbnailSourceOf(chosen).kind === "none")
+      return { url: null, loading: false, version: "", generating };
     const picture = ref.watch(pictureProvider.of({ path: chosen, generation: thumbnailImageVersion }));
-    if (picture.status === "data") return { url: picture.value.url, loading: false, version: picture.value.version, generating };
+    if (picture.status === "data")
+      return { url: picture.value.url, loading: false, version: picture.value.version, generating };
     const network = thumbnailSourceOf(chosen).kind === "network";
     const previous = picture.status === "loading" ? picture.previous : undefined;
-    return { url: previous?.url ?? null, loading: network && picture.status === "loading", version: previous?.version ?? "", generating };
+    return {
+      url: previous?.url ?? null,
+      loading: network && picture.status === "loading",
+      version: previous?.version ?? "",
+      generating,
+    };
   },
   { name: "mediaThumbnailProvider", autoDispose: true },
 );
@@ -90,13 +103,17 @@ export const mediaThumbnailProvider = family(
 const MAX_KEY_LENGTH = 8192;
 const optionalText = (value: unknown, what: string): string | null => {
   if (value === null || value === undefined) return null;
-  if (typeof value !== "string" || value.length > MAX_KEY_LENGTH) throw new Error(`${what} is a text of at most ${MAX_KEY_LENGTH} characters, or null`);
+  if (typeof value !== "string" || value.length > MAX_KEY_LENGTH)
+    throw new Error(`${what} is a text of at most ${MAX_KEY_LENGTH} characters, or null`);
   return value;
 };
 
 const thumbnailKey: WireReader<MediaThumbnailKey> = (value) => {
   if (!isJsonObject(value)) throw new Error("a thumbnail is watched with { mediaRefId, thumbnailPath }");
-  return { mediaRefId: optionalText(value.mediaRefId, "mediaRefId"), thumbnailPath: optionalText(value.thumbnailPath, "thumbnailPath") };
+  return {
+    mediaRefId: optionalText(value.mediaRefId, "mediaRefId"),
+    thumbnailPath: optionalText(value.thumbnailPath, "thumbnailPath"),
+  };
 };
 
 export const mediaThumbnailExposure = exposeHolder("mediaThumbnail", {

@@ -24,7 +24,10 @@ function heldLoader() {
           reads.push({
             path: filePath,
             signal: options.cancel!,
-            answer: (bytes) => (options.maxBytes !== undefined && bytes.byteLength > options.maxBytes ? reject(new FileTooLargeException(bytes.byteLength, options.maxBytes)) : resolve(bytes)),
+            answer: (bytes) =>
+              options.maxBytes !== undefined && bytes.byteLength > options.maxBytes
+                ? reject(new FileTooLargeException(bytes.byteLength, options.maxBytes))
+                : resolve(bytes),
           });
         }),
     },
@@ -42,7 +45,13 @@ function rig() {
       appFoldersProvider.overrideWithValue({ data: root, cache: root, temporary: root, config: root, state: root }),
     ],
   });
-  const key = (p: string, maxBytes: number | null = null): SourceImageKey => ({ sourceId: "s", path: p, fileName: path.basename(p), cacheWidth: 50, maxBytes });
+  const key = (p: string, maxBytes: number | null = null): SourceImageKey => ({
+    sourceId: "s",
+    path: p,
+    fileName: path.basename(p),
+    cacheWidth: 50,
+    maxBytes,
+  });
   const copies = () => fs.readdir(path.join(root, SOURCE_IMAGE_FOLDER)).catch(() => [] as string[]);
   return { container, files, reads: held.reads, key, copies };
 }
@@ -102,7 +111,10 @@ test("a file over the limit fails; a retry loads again and fails again; bytes th
 });
 
 test("a view may lower the read's limit but not lift it past the loader's own", () => {
-  const read = (maxBytes: number | null) => sourceImageExposure.readArgument({ sourceId: "s", path: "/a.jpg", fileName: "a.jpg", cacheWidth: 240, maxBytes });
-  for (const maxBytes of [null, 1, 12_582_912, PREVIEW_LIMIT_BYTES]) assert.equal((read(maxBytes) as SourceImageKey).maxBytes, maxBytes);
-  for (const maxBytes of [0, PREVIEW_LIMIT_BYTES + 1, Number.MAX_SAFE_INTEGER]) assert.throws(() => read(maxBytes), /maxBytes is a positive size/, String(maxBytes));
+  const read = (maxBytes: number | null) =>
+    sourceImageExposure.readArgument({ sourceId: "s", path: "/a.jpg", fileName: "a.jpg", cacheWidth: 240, maxBytes });
+  for (const maxBytes of [null, 1, 12_582_912, PREVIEW_LIMIT_BYTES])
+    assert.equal((read(maxBytes) as SourceImageKey).maxBytes, maxBytes);
+  for (const maxBytes of [0, PREVIEW_LIMIT_BYTES + 1, Number.MAX_SAFE_INTEGER])
+    assert.throws(() => read(maxBytes), /maxBytes is a positive size/, String(maxBytes));
 });

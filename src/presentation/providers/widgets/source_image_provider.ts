@@ -37,7 +37,11 @@ export interface PreparedPicture {
  * copy loses the tag) and scaled down to `cacheWidth`; GIF, WebP and SVG unchanged. Fails on bytes
  * that are no picture.
  */
-export async function preparePicture(bytes: Uint8Array, fileName: string, cacheWidth: number): Promise<PreparedPicture> {
+export async function preparePicture(
+  bytes: Uint8Array,
+  fileName: string,
+  cacheWidth: number,
+): Promise<PreparedPicture> {
   const kind = pictureKindOf(fileName);
   if (kind === "vector") return { bytes, extension: ".svg", contentType: "image/svg+xml" };
   if (kind === "animated") {
@@ -48,7 +52,11 @@ export async function preparePicture(bytes: Uint8Array, fileName: string, cacheW
   const image = sharp(bytes, { failOn: "error" }).rotate().resize({ width: cacheWidth, withoutEnlargement: true });
   const { hasAlpha } = await sharp(bytes).metadata();
   if (hasAlpha) return { bytes: await image.png().toBuffer(), extension: ".png", contentType: "image/png" };
-  return { bytes: await image.jpeg({ quality: 88, mozjpeg: false }).toBuffer(), extension: ".jpg", contentType: "image/jpeg" };
+  return {
+    bytes: await image.jpeg({ quality: 88, mozjpeg: false }).toBuffer(),
+    extension: ".jpg",
+    contentType: "image/jpeg",
+  };
 }
 
 /**
@@ -68,7 +76,10 @@ export const sourceImageProvider = futureFamily(
       files.revokeFile(written);
       void fs.rm(written, { force: true }).catch(() => {});
     });
-    const bytes = await loader.readBytes(key.sourceId, key.path, { cancel: signal, ...(key.maxBytes === null ? {} : { maxBytes: key.maxBytes }) });
+    const bytes = await loader.readBytes(key.sourceId, key.path, {
+      cancel: signal,
+      ...(key.maxBytes === null ? {} : { maxBytes: key.maxBytes }),
+    });
     signal.throwIfAborted();
     const picture = await preparePicture(bytes, key.fileName, key.cacheWidth);
     signal.throwIfAborted();
@@ -86,13 +97,21 @@ export const sourceImageProvider = futureFamily(
 );
 
 const imageKey = (value: Json | undefined): SourceImageKey => {
-  if (!isJsonObject(value)) throw new Error("a source image is watched with { sourceId, path, fileName, cacheWidth, maxBytes }");
+  if (!isJsonObject(value))
+    throw new Error("a source image is watched with { sourceId, path, fileName, cacheWidth, maxBytes }");
   const cacheWidth = integer(value.cacheWidth);
   if (cacheWidth < 1 || cacheWidth > MAX_CACHE_WIDTH) throw new Error(`cacheWidth is 1..${MAX_CACHE_WIDTH}`);
   const maxBytes = value.maxBytes === null || value.maxBytes === undefined ? null : integer(value.maxBytes);
   // The view may lower the loader's limit, never raise it: the bytes are held in memory whole.
-  if (maxBytes !== null && (maxBytes < 1 || maxBytes > PREVIEW_LIMIT_BYTES)) throw new Error(`maxBytes is a positive size of at most ${PREVIEW_LIMIT_BYTES}, or null`);
-  return { sourceId: text(value.sourceId), path: text(value.path), fileName: text(value.fileName), cacheWidth, maxBytes };
+  if (maxBytes !== null && (maxBytes < 1 || maxBytes > PREVIEW_LIMIT_BYTES))
+    throw new Error(`maxBytes is a positive size of at most ${PREVIEW_LIMIT_BYTES}, or null`);
+  return {
+    sourceId: text(value.sourceId),
+    path: text(value.path),
+    fileName: text(value.fileName),
+    cacheWidth,
+    maxBytes,
+  };
 };
 
 export const sourceImageExposure = exposeHolder("sourceImage", {

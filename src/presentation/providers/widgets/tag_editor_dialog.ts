@@ -57,7 +57,10 @@ export class TagEditorNotifier extends Notifier<{ readonly saving: boolean }> {
   }
 }
 
-export const tagEditorProvider = notifierFamily((_routeId: number) => new TagEditorNotifier(), { name: "tagEditorProvider", autoDispose: true });
+export const tagEditorProvider = notifierFamily((_routeId: number) => new TagEditorNotifier(), {
+  name: "tagEditorProvider",
+  autoDispose: true,
+});
 
 export interface TagEditorOptions {
   readonly mode: DialogArgs<"tag-editor">["mode"];
@@ -104,7 +107,8 @@ const routeId: WireReader<number> = (value) => {
 };
 const paletteIndex: WireReader<number> = (value) => {
   const index = integer(value);
-  if (index < 0 || index >= TagColors.presetColors.length) throw new Error(`a palette index is 0 to ${TagColors.presetColors.length - 1}`);
+  if (index < 0 || index >= TagColors.presetColors.length)
+    throw new Error(`a palette index is 0 to ${TagColors.presetColors.length - 1}`);
   return index;
 };
 export const tagNameText: WireReader<string> = (value) => {
@@ -120,7 +124,8 @@ export const tagEditorExposure = exposeHolder("tagEditor", {
   intents: {
     save: intent(
       [tagNameText, nullable(paletteIndex)],
-      async ({ container, argument }, name, colorIndex) => void (await container.read(tagEditorProvider.of(argument).notifier).save(name, colorIndex)),
+      async ({ container, argument }, name, colorIndex) =>
+        void (await container.read(tagEditorProvider.of(argument).notifier).save(name, colorIndex)),
     ),
   },
 });

@@ -77,8 +77,15 @@ describe("the tag selector sheet over a real library", () => {
         await done;
       }
       const strays: [string, () => unknown][] = [
-        ["editTags", () => taggedVideosExposure.intent("editTags")!.invoke({ container, argument: page }, ["smb1:/elsewhere.mkv"])],
-        ["addTags", () => historyPageExposure.intent("addTags")!.invoke({ container, argument: undefined }, ["smb1:/elsewhere.mkv"])],
+        [
+          "editTags",
+          () => taggedVideosExposure.intent("editTags")!.invoke({ container, argument: page }, ["smb1:/elsewhere.mkv"]),
+        ],
+        [
+          "addTags",
+          () =>
+            historyPageExposure.intent("addTags")!.invoke({ container, argument: undefined }, ["smb1:/elsewhere.mkv"]),
+        ],
       ];
       for (const [name, run] of strays) {
         await run();

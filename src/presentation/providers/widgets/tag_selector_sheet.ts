@@ -80,7 +80,10 @@ export class TagSelectorSheetNotifier extends Notifier<TagSelectorState> {
   toggle(tagId: string): void {
     const selected = this.state.selected;
     if (!selected.includes(tagId) && !this.ref.read(tagManagerProvider).tags.some((tag) => tag.id === tagId)) return;
-    this.state = { ...this.state, selected: selected.includes(tagId) ? selected.filter((id) => id !== tagId) : [...selected, tagId] };
+    this.state = {
+      ...this.state,
+      selected: selected.includes(tagId) ? selected.filter((id) => id !== tagId) : [...selected, tagId],
+    };
   }
 
   /** A tag named exactly as typed, in the palette colour of the current millisecond; a failure changes nothing here. */
@@ -97,7 +100,12 @@ export class TagSelectorSheetNotifier extends Notifier<TagSelectorState> {
       throw error;
     }
     if (!this.alive) return;
-    this.state = { ...this.state, selected: [...this.state.selected, created.id], query: "", queryResets: this.state.queryResets + 1 };
+    this.state = {
+      ...this.state,
+      selected: [...this.state.selected, created.id],
+      query: "",
+      queryResets: this.state.queryResets + 1,
+    };
   }
 
   /** The create dialog over the sheet; the tag it creates is ticked. */
@@ -129,7 +137,10 @@ export class TagSelectorSheetNotifier extends Notifier<TagSelectorState> {
   }
 }
 
-export const tagSelectorSheetProvider = notifierFamily((_routeId: number) => new TagSelectorSheetNotifier(), { name: "tagSelectorSheetProvider", autoDispose: true });
+export const tagSelectorSheetProvider = notifierFamily((_routeId: number) => new TagSelectorSheetNotifier(), {
+  name: "tagSelectorSheetProvider",
+  autoDispose: true,
+});
 
 /** What the sheet draws: its state over the published tag list. */
 export const tagSelectorViewProvider = family(
@@ -143,7 +154,12 @@ export const tagSelectorViewProvider = family(
       query: state.query,
       queryResets: state.queryResets,
       offerCreate: offersQuickCreate(tags, state.query),
-      chips: tagsMatching(tags, state.query).map((tag) => ({ id: tag.id, name: tag.name, colorValue: tag.colorValue, selected: ticked.has(tag.id) })),
+      chips: tagsMatching(tags, state.query).map((tag) => ({
+        id: tag.id,
+        name: tag.name,
+        colorValue: tag.colorValue,
+        selected: ticked.has(tag.id),
+      })),
       selectedCount: state.selected.length,
     };
   },
@@ -151,7 +167,11 @@ export const tagSelectorViewProvider = family(
 );
 
 /** Opens the sheet for one file; true when the user saved with Done. */
-export async function showTagSelectorSheet(container: ProviderContainer, mediaRefId: string, title: string): Promise<boolean | undefined> {
+export async function showTagSelectorSheet(
+  container: ProviderContainer,
+  mediaRefId: string,
+  title: string,
+): Promise<boolean | undefined> {
   const dialog = openDialog(container.read(routerProvider.notifier), "tag-selector", { title });
   const sheet = tagSelectorSheetProvider.of(dialog.route.id);
   const keep = container.listen(sheet, () => {});
@@ -169,7 +189,10 @@ export async function showTagSelectorSheet(container: ProviderContainer, mediaRe
  */
 export const TagSelectorSheet = {
   show(mediaId: string, title: string): Promise<boolean | undefined> {
-    if (!appContainer) return Promise.reject(new Error("the tag selector opens in the app's container, which start-up has not created yet"));
+    if (!appContainer)
+      return Promise.reject(
+        new Error("the tag selector opens in the app's container, which start-up has not created yet"),
+      );
     return showTagSelectorSheet(appContainer, mediaId, title);
   },
 };
@@ -190,10 +213,20 @@ export const tagSelectorExposure = exposeHolder("tagSelector", {
   holder: (id) => tagSelectorViewProvider.of(id),
   viewForm: (view) => view,
   intents: {
-    setQuery: intent([tagNameText], ({ container, argument }, query) => container.read(tagSelectorSheetProvider.of(argument).notifier).setQuery(query)),
-    toggle: intent([tagId], ({ container, argument }, id) => container.read(tagSelectorSheetProvider.of(argument).notifier).toggle(id)),
-    quickCreate: intent([], ({ container, argument }) => container.read(tagSelectorSheetProvider.of(argument).notifier).quickCreate()),
-    openCreateDialog: intent([], ({ container, argument }) => container.read(tagSelectorSheetProvider.of(argument).notifier).openCreateDialog(container)),
-    done: intent([], ({ container, argument }) => container.read(tagSelectorSheetProvider.of(argument).notifier).done()),
+    setQuery: intent([tagNameText], ({ container, argument }, query) =>
+      container.read(tagSelectorSheetProvider.of(argument).notifier).setQuery(query),
+    ),
+    toggle: intent([tagId], ({ container, argument }, id) =>
+      container.read(tagSelectorSheetProvider.of(argument).notifier).toggle(id),
+    ),
+    quickCreate: intent([], ({ container, argument }) =>
+      container.read(tagSelectorSheetProvider.of(argument).notifier).quickCreate(),
+    ),
+    openCreateDialog: intent([], ({ container, argument }) =>
+      container.read(tagSelectorSheetProvider.of(argument).notifier).openCreateDialog(container),
+    ),
+    done: intent([], ({ container, argument }) =>
+      container.read(tagSelectorSheetProvider.of(argument).notifier).done(),
+    ),
   },
 });

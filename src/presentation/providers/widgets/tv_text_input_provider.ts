@@ -29,6 +29,8 @@ export const tvTextInputExposure = exposeHolder("tvTextInput", {
   holder: tvTextInputProvider,
   viewForm: (input) => ({ hostIsTV: input.hostIsTV, useBuiltInKeyboard: input.useBuiltInKeyboard }),
   intents: {
-    setImeEditorProxy: intent([bool], ({ container }, enabled) => container.read(deviceUtilsProvider).setImeEditorProxy(enabled)),
+    setImeEditorProxy: intent([bool], ({ container }, enabled) =>
+      container.read(deviceUtilsProvider).setImeEditorProxy(enabled),
+    ),
   },
 });

@@ -2,7 +2,15 @@
  * Base widgets (this folder): the gradient tile that the home grid's cards and the add-source
  * page's type tiles build on.
  */
-import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import { SelectHold } from "../../../domain/tv_focus/press_rules.ts";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
@@ -17,7 +25,10 @@ import { focusRingShadow } from "../tv_focus_ring.tsx";
 /** The two kinds of gradient tile: the home grid's cards, and the add-source screen's type tiles. */
 export type GradientCardKind = "grid" | "sourceType";
 
-const KIND_LOOKS: Record<GradientCardKind, { hoverScale: number; blurRest: number; blurActive: number; spreadActive: number }> = {
+const KIND_LOOKS: Record<
+  GradientCardKind,
+  { hoverScale: number; blurRest: number; blurActive: number; spreadActive: number }
+> = {
   grid: { hoverScale: 1.02, blurRest: 16, blurActive: 24, spreadActive: 2 },
   sourceType: { hoverScale: 1.03, blurRest: 18, blurActive: 28, spreadActive: 3 },
 };
@@ -105,12 +116,18 @@ export function BaseGradientCard(props: BaseGradientCardProps) {
         borderRadius: sizes.cornerRadius,
         transform: `scale(${scale})`,
         background: `linear-gradient(to bottom right, ${cssColor(start)}, ${cssColor(end)})`,
-        border: isActive ? `${sizes.focusBorderWidth}px solid rgba(255, 255, 255, 0.9)` : "1px solid rgba(255, 255, 255, 0.15)",
+        border: isActive
+          ? `${sizes.focusBorderWidth}px solid rgba(255, 255, 255, 0.9)`
+          : "1px solid rgba(255, 255, 255, 0.15)",
         boxShadow: ring ? `${focusRingShadow()}, ${shadow}` : shadow,
       }}
       onFocus={() => {
         setFocused(true);
-        requestAnimationFrame(() => ref.current?.isConnected && ref.current.scrollIntoView({ block: "center", inline: "center", behavior: "smooth" }));
+        requestAnimationFrame(
+          () =>
+            ref.current?.isConnected &&
+            ref.current.scrollIntoView({ block: "center", inline: "center", behavior: "smooth" }),
+        );
       }}
       onBlur={() => {
         setFocused(false);
@@ -141,7 +158,11 @@ export function BaseGradientCard(props: BaseGradientCardProps) {
         <div className="gradient-card-base__gloss" />
         <FitContent padding={sizes.padding}>{props.buildContent(sizes, isActive)}</FitContent>
         {sortMode && (
-          <div className="gradient-card-base__sort-cover" data-testid="sort-cover" style={{ borderRadius: sizes.cornerRadius }}>
+          <div
+            className="gradient-card-base__sort-cover"
+            data-testid="sort-cover"
+            style={{ borderRadius: sizes.cornerRadius }}
+          >
             <NamedIcon name="dragHandle" size={32} color="#ffffff" />
           </div>
         )}
@@ -198,9 +219,25 @@ function FitContent({ padding, children }: { padding: number; children: ReactNod
 }
 
 /** The card's big icon: white, with a glow and a coloured drop shadow; it grows to 1.1 while the card is active. */
-export function GradientCardIcon({ icon, size, color, isActive }: { icon: string; size: number; color: number; isActive: boolean }) {
+export function GradientCardIcon({
+  icon,
+  size,
+  color,
+  isActive,
+}: {
+  icon: string;
+  size: number;
+  color: number;
+  isActive: boolean;
+}) {
   return (
-    <div className="gradient-card-icon" style={{ transform: `scale(${isActive ? 1.1 : 1})`, filter: `drop-shadow(0 0 8px rgba(255,255,255,0.3)) drop-shadow(0 4px 6px ${rgba(color, 0.5)})` }}>
+    <div
+      className="gradient-card-icon"
+      style={{
+        transform: `scale(${isActive ? 1.1 : 1})`,
+        filter: `drop-shadow(0 0 8px rgba(255,255,255,0.3)) drop-shadow(0 4px 6px ${rgba(color, 0.5)})`,
+      }}
+    >
       <NamedIcon name={icon} size={size} color="rgba(255, 255, 255, 0.9)" />
     </div>
   );

@@ -18,7 +18,9 @@ before(async () => {
     ["nas", "smb"],
     ["emby", "emby"],
   ] as const) {
-    await views.h.db.sourceDao.insertSource(sourcesTable.insert({ id, name: id, type, config: "{}", createdAt: now, updatedAt: now }));
+    await views.h.db.sourceDao.insertSource(
+      sourcesTable.insert({ id, name: id, type, config: "{}", createdAt: now, updatedAt: now }),
+    );
   }
 });
 after(async () => {
@@ -29,15 +31,87 @@ after(async () => {
 
 const CARDS = [
   // status, source, media server, locale, title, how the message starts, icon, buttons left to right (the first has focus)
-  ["unavailable", "nas", false, "en", "Can't read saved credentials", "The system's secure storage isn't available right now.", "lockClock", ["Retry", "Re-enter", "Back"]],
-  ["pending", "emby", true, "zh", "暂时无法读取已保存的凭据", "系统安全存储暂时不可用。", "lockClock", ["重试", "重新登录", "返回"]],
-  ["needsReentry", "emby", true, "en", "Credentials needed", "The sign-in saved for this server can't be used on this device", "keyOff", ["Sign in again", "Back"]],
-  ["needsReentry", "nas", false, "zh", "需要重新输入", "这台设备上无法读取这个来源之前保存的密码", "keyOff", ["重新输入", "返回"]],
-  ["rejectedByServer", "nas", false, "en", "Credentials needed", "The server no longer accepts the saved sign-in", "keyOff", ["Re-enter", "Back"]],
+  [
+    "unavailable",
+    "nas",
+    false,
+    "en",
+    "Can't read saved credentials",
+    "The system's secure storage isn't available right now.",
+    "lockClock",
+    ["Retry", "Re-enter", "Back"],
+  ],
+  [
+    "pending",
+    "emby",
+    true,
+    "zh",
+    "暂时无法读取已保存的凭据",
+    "系统安全存储暂时不可用。",
+    "lockClock",
+    ["重试", "重新登录", "返回"],
+  ],
+  [
+    "needsReentry",
+    "emby",
+    true,
+    "en",
+    "Credentials needed",
+    "The sign-in saved for this server can't be used on this device",
+    "keyOff",
+    ["Sign in again", "Back"],
+  ],
+  [
+    "needsReentry",
+    "nas",
+    false,
+    "zh",
+    "需要重新输入",
+    "这台设备上无法读取这个来源之前保存的密码",
+    "keyOff",
+    ["重新输入", "返回"],
+  ],
+  [
+    "rejectedByServer",
+    "nas",
+    false,
+    "en",
+    "Credentials needed",
+    "The server no longer accepts the saved sign-in",
+    "keyOff",
+    ["Re-enter", "Back"],
+  ],
   ["rejectedByServer", "emby", true, "zh", "需要重新输入", "服务器不再接受保存的登录", "keyOff", ["重新登录", "返回"]],
-  ["ok", "nas", false, "en", "Can't read saved credentials", "The system's secure storage isn't available right now.", "keyOff", ["Back"]],
-  ["needsReentry", "nas", false, "en", "Credentials needed", "The password saved for this source can't be read on this device", "keyOff", ["Re-enter", "Back"]],
-  ["needsReentry", "ghost", false, "en", "Credentials needed", "The password saved for this source", "keyOff", ["Re-enter", "Back"]],
+  [
+    "ok",
+    "nas",
+    false,
+    "en",
+    "Can't read saved credentials",
+    "The system's secure storage isn't available right now.",
+    "keyOff",
+    ["Back"],
+  ],
+  [
+    "needsReentry",
+    "nas",
+    false,
+    "en",
+    "Credentials needed",
+    "The password saved for this source can't be read on this device",
+    "keyOff",
+    ["Re-enter", "Back"],
+  ],
+  [
+    "needsReentry",
+    "ghost",
+    false,
+    "en",
+    "Credentials needed",
+    "The password saved for this source",
+    "keyOff",
+    ["Re-enter", "Back"],
+  ],
 ] as const;
 
 test("the failure card of each state: its texts, icon, buttons and first focus in both languages, and one report per cause and source type", async () => {
@@ -55,7 +129,9 @@ test("the failure card of each state: its texts, icon, buttons and first focus i
     }
     await until(() => views.recorded.events.length >= 6, "the reports of the shown prompts");
     assert.deepEqual(
-      views.recorded.events.map((report) => `${String(report.properties["cause"])}/${String(report.properties["source_type"])}`),
+      views.recorded.events.map(
+        (report) => `${String(report.properties["cause"])}/${String(report.properties["source_type"])}`,
+      ),
       ["unavailable/smb", "lost/emby", "lost/smb", "server_rejected/smb", "server_rejected/emby", "lost/unknown"],
       "the pending card and a second needsReentry of an SMB source report nothing",
     );
@@ -81,9 +157,16 @@ test("re-entering from a source's failure view opens its edit page and retries o
   const page = await views.open(browser, "scene=sourceFailure&status=rejectedByServer&source=emby");
   try {
     await page.waitForSelector("[data-testid=credential-state]");
-    assert.deepEqual(await page.locator("[role=button]").allTextContents(), ["Sign in again", "Back"], "a media server's page");
+    assert.deepEqual(
+      await page.locator("[role=button]").allTextContents(),
+      ["Sign in again", "Back"],
+      "a media server's page",
+    );
     await page.click("[data-testid=credential-reenter]");
-    await until(() => router.top.content.kind === "page" && router.top.content.location === "/edit-source/emby", "the edit page");
+    await until(
+      () => router.top.content.kind === "page" && router.top.content.location === "/edit-source/emby",
+      "the edit page",
+    );
     assert.equal(await page.textContent("[data-testid=pressed]"), "", "no retry while editing");
     router.pop();
     await page.waitForSelector("[data-testid=pressed]:text('retry')");

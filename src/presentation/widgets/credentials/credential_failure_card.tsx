@@ -42,11 +42,27 @@ export function CredentialFailureCard(props: CredentialFailureCardProps) {
   const texts = credentialFailureText(t, status, isMediaServer);
   const title = props.title ?? texts.title;
   const message = props.detail === undefined ? texts.message : `${texts.message}\n\n${props.detail}`;
-  const callbacks: Record<CredentialFailureActionKind, () => void> = { reenter: props.onReenter, retry: props.onRetry, back: props.onBack };
-  const icon = credentialFailureIcon(status) === "lockClock" ? <LockClockIcon size={56} color="#FBBF24" /> : <KeyOffIcon size={56} color="#F87171" />;
+  const callbacks: Record<CredentialFailureActionKind, () => void> = {
+    reenter: props.onReenter,
+    retry: props.onRetry,
+    back: props.onBack,
+  };
+  const icon =
+    credentialFailureIcon(status) === "lockClock" ? (
+      <LockClockIcon size={56} color="#FBBF24" />
+    ) : (
+      <KeyOffIcon size={56} color="#F87171" />
+    );
   return (
     <CredentialReentryShownProbe sourceId={props.sourceId} status={status}>
-      <div className="credential-card" data-testid="credential-card" data-status={status} data-focus-scope={props.focusScope ? "" : undefined} role="group" aria-label={title}>
+      <div
+        className="credential-card"
+        data-testid="credential-card"
+        data-status={status}
+        data-focus-scope={props.focusScope ? "" : undefined}
+        role="group"
+        aria-label={title}
+      >
         <div className="credential-card__icon">{icon}</div>
         <div className="credential-card__title">{title}</div>
         <div className="credential-card__message">{message}</div>
@@ -98,7 +114,15 @@ export interface SourceCredentialFailure {
  * The failure state of a media-server page: re-entering opens the source's edit page and, when it
  * is closed while this view is still shown, retries, so a corrected sign-in takes effect at once.
  */
-export function SourceCredentialFailureView({ t, failure, onRetry }: { readonly t: Translations; readonly failure: SourceCredentialFailure; readonly onRetry: () => void }) {
+export function SourceCredentialFailureView({
+  t,
+  failure,
+  onRetry,
+}: {
+  readonly t: Translations;
+  readonly failure: SourceCredentialFailure;
+  readonly onRetry: () => void;
+}) {
   const bridge = useBridge();
   const mounted = useRef(true);
   useEffect(() => {
@@ -116,7 +140,17 @@ export function SourceCredentialFailureView({ t, failure, onRetry }: { readonly 
     );
   };
   const back = () => void bridge.intent("credentialFailure", "back", []).catch(() => {});
-  return <CredentialFailureState t={t} sourceId={failure.sourceId} status={failure.status} isMediaServer onReenter={reenter} onRetry={onRetry} onBack={back} />;
+  return (
+    <CredentialFailureState
+      t={t}
+      sourceId={failure.sourceId}
+      status={failure.status}
+      isMediaServer
+      onReenter={reenter}
+      onRetry={onRetry}
+      onBack={back}
+    />
+  );
 }
 
 /** Shows its child unchanged and reports, once per source and state shown, that a re-entry prompt is on screen. */

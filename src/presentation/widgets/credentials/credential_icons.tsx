@@ -4,9 +4,25 @@ interface IconProps {
   readonly color?: string;
 }
 
-function Svg({ size = 24, color = "currentColor", name, children }: IconProps & { readonly name: string; readonly children: React.ReactNode }) {
+function Svg({
+  size = 24,
+  color = "currentColor",
+  name,
+  children,
+}: IconProps & { readonly name: string; readonly children: React.ReactNode }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.7} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" data-icon={name}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      strokeWidth={1.7}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      data-icon={name}
+    >
       {children}
     </svg>
   );

@@ -28,7 +28,15 @@ const selectable = (item: Item) => item.status === null || item.status === "paus
  * picked ones go back in the order they were picked (Select All: in list order). With a remote the
  * choice goes through the select-all row: the cells react to taps only.
  */
-export function EpisodeSelectSheet({ args, t: _t, onDone }: { args: DialogArgs<"episode-select">; t: Translations; onDone: (picked: number[] | undefined) => void }) {
+export function EpisodeSelectSheet({
+  args,
+  t: _t,
+  onDone,
+}: {
+  args: DialogArgs<"episode-select">;
+  t: Translations;
+  onDone: (picked: number[] | undefined) => void;
+}) {
   const [picked, setPicked] = useState<readonly number[]>([]);
   const [width, setWidth] = useState(() => window.innerWidth);
   useEffect(() => {
@@ -50,7 +58,14 @@ export function EpisodeSelectSheet({ args, t: _t, onDone }: { args: DialogArgs<"
   };
   const columns = episodeGridColumns(width);
   return (
-    <div className="episode-grid-sheet" role="dialog" aria-label={TEXT.title} data-focus-scope="" data-testid="episode-select-sheet" data-columns={columns}>
+    <div
+      className="episode-grid-sheet"
+      role="dialog"
+      aria-label={TEXT.title}
+      data-focus-scope=""
+      data-testid="episode-select-sheet"
+      data-columns={columns}
+    >
       <div className="episode-grid-sheet__handle" />
       <div className="episode-grid-sheet__header">
         <NamedIcon name="downloads" size={24} color="var(--color-primary)" />
@@ -62,7 +77,13 @@ export function EpisodeSelectSheet({ args, t: _t, onDone }: { args: DialogArgs<"
           <div className="episode-grid-sheet__text-button">{TEXT.cancel}</div>
         </TVFocusable>
       </div>
-      <TVFocusable onSelect={toggleAll} canRequestFocus={selectableRows.length > 0} autofocus={selectableRows.length > 0} borderRadius={8} testId="episode-select-all">
+      <TVFocusable
+        onSelect={toggleAll}
+        canRequestFocus={selectableRows.length > 0}
+        autofocus={selectableRows.length > 0}
+        borderRadius={8}
+        testId="episode-select-all"
+      >
         <div className="episode-grid-sheet__select-all" data-disabled={selectableRows.length === 0 ? "" : undefined}>
           <input type="checkbox" tabIndex={-1} checked={allSelected} disabled={selectableRows.length === 0} readOnly />
           <span>{allSelected ? TEXT.deselectAll : TEXT.selectAll}</span>
@@ -74,13 +95,29 @@ export function EpisodeSelectSheet({ args, t: _t, onDone }: { args: DialogArgs<"
       <div className="episode-grid-sheet__grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
         {args.items.map((item, i) => {
           const isPicked = picked.includes(i);
-          const look = item.status === "completed" ? "completed" : item.status === "downloading" || item.status === "pending" ? "active" : isPicked ? "selected" : "plain";
+          const look =
+            item.status === "completed"
+              ? "completed"
+              : item.status === "downloading" || item.status === "pending"
+                ? "active"
+                : isPicked
+                  ? "selected"
+                  : "plain";
           return (
-            <div key={i} className={`episode-cell episode-cell--${look}`} data-testid="episode-cell" data-index={i} onClick={() => toggle(i)}>
+            <div
+              key={i}
+              className={`episode-cell episode-cell--${look}`}
+              data-testid="episode-cell"
+              data-index={i}
+              onClick={() => toggle(i)}
+            >
               <span style={{ fontWeight: isPicked ? 700 : 500 }}>{item.episodeNumber}</span>
               {look === "completed" && <NamedIcon name="check" size={12} color="#10B981" />}
               {look === "active" && (
-                <span className={`episode-cell__ring${item.progress === null ? " episode-cell__ring--spin" : ""}`} style={{ ["--p" as string]: `${(item.progress ?? 0.25) * 360}deg` }} />
+                <span
+                  className={`episode-cell__ring${item.progress === null ? " episode-cell__ring--spin" : ""}`}
+                  style={{ ["--p" as string]: `${(item.progress ?? 0.25) * 360}deg` }}
+                />
               )}
               {look === "selected" && <NamedIcon name="check" size={12} color="var(--color-primary)" />}
             </div>
@@ -92,7 +129,12 @@ export function EpisodeSelectSheet({ args, t: _t, onDone }: { args: DialogArgs<"
           <span>{TEXT.space}</span>
           <span data-testid="episode-select-space">{total < 1 ? TEXT.none : formatDownloadBytes(total)}</span>
         </div>
-        <TVFocusable onSelect={() => chosen.length > 0 && onDone(chosen)} canRequestFocus={chosen.length > 0} borderRadius={12} testId="episode-select-download">
+        <TVFocusable
+          onSelect={() => chosen.length > 0 && onDone(chosen)}
+          canRequestFocus={chosen.length > 0}
+          borderRadius={12}
+          testId="episode-select-download"
+        >
           <div className="episode-grid-sheet__download" data-disabled={chosen.length === 0 ? "" : undefined}>
             <NamedIcon name="downloads" size={20} />
             {chosen.length > 0 ? TEXT.download(chosen.length) : TEXT.pick}

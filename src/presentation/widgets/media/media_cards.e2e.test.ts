@@ -68,9 +68,14 @@ test("cards show ffmpeg-made thumbnails and pick up a rewritten file; five tags 
   const thumb = path.join(kit.folders.data, "thumbnails", "s1e1.jpg");
   await makeJpeg(thumb, { width: 640, height: 360, color: "0x3b5998" });
   const id = "nas:/Shows/Dark/S01E01.mkv";
-  await kit.database.mediaRefDao.ensureMediaRef(id, "nas", "/Shows/Dark/S01E01.mkv", "Secrets", { thumbnail: "thumbnails/s1e1.jpg" });
+  await kit.database.mediaRefDao.ensureMediaRef(id, "nas", "/Shows/Dark/S01E01.mkv", "Secrets", {
+    thumbnail: "thumbnails/s1e1.jpg",
+  });
   const now = kit.database.clock.now();
-  for (const name of ["rewatch", "Mystery", "4K", "german", "Dub"]) await kit.database.tagDao.insertTag(tagsTable.insert({ id: `t-${name}`, name, sortOrder: 0, createdAt: now, updatedAt: now }));
+  for (const name of ["rewatch", "Mystery", "4K", "german", "Dub"])
+    await kit.database.tagDao.insertTag(
+      tagsTable.insert({ id: `t-${name}`, name, sortOrder: 0, createdAt: now, updatedAt: now }),
+    );
   await kit.database.tagDao.setTagsForMedia(id, ["t-rewatch", "t-Mystery", "t-4K", "t-german", "t-Dub"]);
   await openScene("cards", {
     cards: [
@@ -79,45 +84,80 @@ test("cards show ffmpeg-made thumbnails and pick up a rewritten file; five tags 
       { mediaRefId: "nas:/b.mkv", title: "Climbing out", thumbnailPath: "thumbnails/../../../../../etc/hostname" },
     ],
   });
-  await page.waitForFunction(() => (document.querySelector("[data-testid=card-0] img") as HTMLImageElement | null)?.naturalWidth === 640);
+  await page.waitForFunction(
+    () => (document.querySelector("[data-testid=card-0] img") as HTMLImageElement | null)?.naturalWidth === 640,
+  );
   const firstUrl = await page.getAttribute("[data-testid=card-0] img", "src");
-  await page.waitForFunction(() => document.querySelectorAll("[data-testid=card-0] [data-testid=simple-tag-chip]").length > 0);
-  assert.deepEqual(await page.locator("[data-testid=card-0] [data-testid=simple-tag-chip]").allTextContents(), ["4K", "Dub", "Mystery"], "the first three by name");
+  await page.waitForFunction(
+    () => document.querySelectorAll("[data-testid=card-0] [data-testid=simple-tag-chip]").length > 0,
+  );
+  assert.deepEqual(
+    await page.locator("[data-testid=card-0] [data-testid=simple-tag-chip]").allTextContents(),
+    ["4K", "Dub", "Mystery"],
+    "the first three by name",
+  );
   await page.waitForTimeout(300);
   for (const card of ["card-1", "card-2"]) {
     assert.equal(await page.locator(`[data-testid=${card}] img`).count(), 0, `${card}: no picture`);
-    assert.equal(await page.locator(`[data-testid=${card}] [data-testid=thumbnail-placeholder]`).count(), 1, `${card}: the placeholder`);
+    assert.equal(
+      await page.locator(`[data-testid=${card}] [data-testid=thumbnail-placeholder]`).count(),
+      1,
+      `${card}: the placeholder`,
+    );
   }
   assert.equal(await page.locator("[data-testid=card-1] [data-testid=video-tags]").count(), 0, "no tags, no tag line");
 
   await makeJpeg(thumb, { width: 320, height: 180, color: "0xc0392b" }); // rewritten under the same path
   invalidateThumbnailUrl(id);
-  await page.waitForFunction(() => (document.querySelector("[data-testid=card-0] img") as HTMLImageElement | null)?.naturalWidth === 320);
-  assert.notEqual(await page.getAttribute("[data-testid=card-0] img", "src"), firstUrl, "a rewritten file gets a new URL");
-  assert.equal((await page.request.get(new URL(firstUrl!, kit.binding.pageUrl).href)).status(), 404, "the old URL is withdrawn");
+  await page.waitForFunction(
+    () => (document.querySelector("[data-testid=card-0] img") as HTMLImageElement | null)?.naturalWidth === 320,
+  );
+  assert.notEqual(
+    await page.getAttribute("[data-testid=card-0] img", "src"),
+    firstUrl,
+    "a rewritten file gets a new URL",
+  );
+  assert.equal(
+    (await page.request.get(new URL(firstUrl!, kit.binding.pageUrl).href)).status(),
+    404,
+    "the old URL is withdrawn",
+  );
 });
 
 test("network pictures: 200 gives the picture (at most 1280 wide), 404 and 500 the placeholder, a slow one the spinner; a cached one survives the server stopping", async () => {
   const paths = ["/ok.jpg", "/missing.jpg", "/broken.jpg", "/slow.jpg"].map((p) => base + p);
   await openScene("cards", { pictures: paths });
-  await page.waitForFunction(() => ((document.querySelector("[data-testid=picture-0] img") as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
+  await page.waitForFunction(
+    () => ((document.querySelector("[data-testid=picture-0] img") as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
+  );
   assert.equal(await pictureWidth("[data-testid=picture-0]"), 1280, "kept scaled down to 1280");
   await page.waitForSelector("[data-testid=picture-1] [data-testid=thumbnail-placeholder]");
   await page.waitForSelector("[data-testid=picture-2] [data-testid=thumbnail-placeholder]");
-  assert.equal(await page.locator("[data-testid=picture-3] [data-testid=thumbnail-loading]").count(), 1, "the spinner while it loads");
+  assert.equal(
+    await page.locator("[data-testid=picture-3] [data-testid=thumbnail-loading]").count(),
+    1,
+    "the spinner while it loads",
+  );
   releaseSlow();
-  await page.waitForFunction(() => ((document.querySelector("[data-testid=picture-3] img") as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
+  await page.waitForFunction(
+    () => ((document.querySelector("[data-testid=picture-3] img") as HTMLImageElement | null)?.naturalWidth ?? 0) > 0,
+  );
 
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   await openScene("states", {});
   await openScene("cards", { pictures: [paths[0]] });
-  await page.waitForFunction(() => ((document.querySelector("[data-testid=picture-0] img") as HTMLImageElement | null)?.naturalWidth ?? 0) === 1280);
+  await page.waitForFunction(
+    () =>
+      ((document.querySelector("[data-testid=picture-0] img") as HTMLImageElement | null)?.naturalWidth ?? 0) === 1280,
+  );
 });
 
 test("add to playlist: the menu lists the user's playlists, one row however often, and a database failure says Action failed", async () => {
   const now = kit.database.clock.now();
-  await kit.database.playlistDao.insertPlaylist(playlistsTable.insert({ id: "road", name: "Road trip", sortOrder: 1, createdAt: now, updatedAt: now }));
+  await kit.database.playlistDao.insertPlaylist(
+    playlistsTable.insert({ id: "road", name: "Road trip", sortOrder: 1, createdAt: now, updatedAt: now }),
+  );
   await openScene("states", {});
   const caller = kit.router().top;
   const warnings: string[] = [];
@@ -134,8 +174,16 @@ test("add to playlist: the menu lists the user's playlists, one row however ofte
   }
   assert.deepEqual(await rows(), [{ media_ref_id: "nas:/Movies/Heat.mkv" }]);
 
-  await kit.database.customStatement("CREATE TRIGGER refuse BEFORE INSERT ON playlist_items BEGIN SELECT RAISE(ABORT, 'database disk image is malformed'); END");
-  const failing = showAddToPlaylistMenu(kit.container, caller, Translations.build(), { ...item, path: "/Movies/Ronin.mkv" }, log);
+  await kit.database.customStatement(
+    "CREATE TRIGGER refuse BEFORE INSERT ON playlist_items BEGIN SELECT RAISE(ABORT, 'database disk image is malformed'); END",
+  );
+  const failing = showAddToPlaylistMenu(
+    kit.container,
+    caller,
+    Translations.build(),
+    { ...item, path: "/Movies/Ronin.mkv" },
+    log,
+  );
   await page.waitForSelector("[data-testid=tv-menu]");
   await page.keyboard.press("Enter");
   await failing;

@@ -32,9 +32,15 @@ export function MediaEmptyState({ icon, title, message, iconColor, action }: Med
   );
 }
 
-MediaEmptyState.favorites = (title: string, message: string) => <MediaEmptyState icon="heartOutline" iconColor="#E57373" title={title} message={message} />;
-MediaEmptyState.history = (title: string, message: string) => <MediaEmptyState icon="history" title={title} message={message} />;
-MediaEmptyState.noTags = (title: string, message: string, action: ReactNode) => <MediaEmptyState icon="labelOff" title={title} message={message} action={action} />;
+MediaEmptyState.favorites = (title: string, message: string) => (
+  <MediaEmptyState icon="heartOutline" iconColor="#E57373" title={title} message={message} />
+);
+MediaEmptyState.history = (title: string, message: string) => (
+  <MediaEmptyState icon="history" title={title} message={message} />
+);
+MediaEmptyState.noTags = (title: string, message: string, action: ReactNode) => (
+  <MediaEmptyState icon="labelOff" title={title} message={message} action={action} />
+);
 
 export interface EmptyStateActionProps {
   readonly label: string;
@@ -48,11 +54,27 @@ export interface EmptyStateActionProps {
 }
 
 /** The one thing to do from an empty state, labelled by its text; it takes the focus as the state shows. */
-export function EmptyStateAction({ label, onSelect, className, testId, icon, iconSize = 18, iconColor }: EmptyStateActionProps) {
+export function EmptyStateAction({
+  label,
+  onSelect,
+  className,
+  testId,
+  icon,
+  iconSize = 18,
+  iconColor,
+}: EmptyStateActionProps) {
   return (
-    <TVFocusable onSelect={onSelect} autofocus borderRadius={12} label={label} {...(testId !== undefined && { testId })}>
+    <TVFocusable
+      onSelect={onSelect}
+      autofocus
+      borderRadius={12}
+      label={label}
+      {...(testId !== undefined && { testId })}
+    >
       <div className={className}>
-        {icon !== undefined && <NamedIcon name={icon} size={iconSize} {...(iconColor !== undefined && { color: iconColor })} />}
+        {icon !== undefined && (
+          <NamedIcon name={icon} size={iconSize} {...(iconColor !== undefined && { color: iconColor })} />
+        )}
         {label}
       </div>
     </TVFocusable>
@@ -81,7 +103,13 @@ export function MediaErrorState({ error, t, onRetry }: { error: string; t: Trans
       <div style={{ height: 8 }} />
       <div className="media-state__message">{error}</div>
       <div style={{ height: 24 }} />
-      <button type="button" className="media-error__retry" data-focusable="" data-testid="media-retry" onClick={onRetry}>
+      <button
+        type="button"
+        className="media-error__retry"
+        data-focusable=""
+        data-testid="media-retry"
+        onClick={onRetry}
+      >
         <NamedIcon name="refresh" size={18} color="#ffffff" />
         {t.media.errorStateRetry}
       </button>

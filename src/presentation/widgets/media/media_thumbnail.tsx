@@ -9,8 +9,15 @@ const rgba = (argb: number, opacity: number) => cssColor(withOpacity(argb, opaci
 /** The shared box looks of media cards and thumbnails. */
 export const MediaDecorations = {
   cardDecoration(accentColor: number | undefined, focused: boolean): CSSProperties {
-    if (focused) return { borderRadius: 16, background: "rgba(255, 255, 255, 0.05)", border: "2px solid #3B82F6", boxShadow: "0 0 8px 2px rgba(59, 130, 246, 0.3)" };
-    if (accentColor !== undefined) return { borderRadius: 16, background: rgba(accentColor, 0.12), border: `1.5px solid ${rgba(accentColor, 0.5)}` };
+    if (focused)
+      return {
+        borderRadius: 16,
+        background: "rgba(255, 255, 255, 0.05)",
+        border: "2px solid #3B82F6",
+        boxShadow: "0 0 8px 2px rgba(59, 130, 246, 0.3)",
+      };
+    if (accentColor !== undefined)
+      return { borderRadius: 16, background: rgba(accentColor, 0.12), border: `1.5px solid ${rgba(accentColor, 0.5)}` };
     return { borderRadius: 16, background: "rgba(255, 255, 255, 0.05)", border: "1px solid rgba(255, 255, 255, 0.1)" };
   },
   dismissibleDecoration(): CSSProperties {
@@ -52,14 +59,25 @@ export interface MediaThumbnailProps {
  * duration badge and the play button.
  */
 export function MediaThumbnail(props: MediaThumbnailProps) {
-  const picture = useHolder("mediaThumbnail", { mediaRefId: props.mediaRefId, thumbnailPath: props.thumbnailPath ?? null });
-  const view = picture.status === "ready" ? picture.value : { url: null, loading: false, version: "", generating: false };
+  const picture = useHolder("mediaThumbnail", {
+    mediaRefId: props.mediaRefId,
+    thumbnailPath: props.thumbnailPath ?? null,
+  });
+  const view =
+    picture.status === "ready" ? picture.value : { url: null, loading: false, version: "", generating: false };
   const progress = props.progress ?? 0;
   const color = props.progressColor ?? 0xff3b82f6;
-  const fill = props.progressEndColor !== undefined ? `linear-gradient(to right, ${cssColor(color)}, ${cssColor(props.progressEndColor)})` : cssColor(color);
+  const fill =
+    props.progressEndColor !== undefined
+      ? `linear-gradient(to right, ${cssColor(color)}, ${cssColor(props.progressEndColor)})`
+      : cssColor(color);
   const play = props.playButtonSize ?? 36;
   return (
-    <div className="media-thumbnail" data-testid="media-thumbnail" style={{ width: props.width, height: props.height, ...MediaDecorations.thumbnailDecoration(props.shadowColor) }}>
+    <div
+      className="media-thumbnail"
+      data-testid="media-thumbnail"
+      style={{ width: props.width, height: props.height, ...MediaDecorations.thumbnailDecoration(props.shadowColor) }}
+    >
       <div className="media-thumbnail__clip" style={{ borderRadius: props.borderRadius }}>
         <Picture url={view.url} loading={view.loading} version={view.version} />
         <div className="media-thumbnail__layer" style={MediaDecorations.thumbnailGradientOverlay()} />
@@ -91,7 +109,10 @@ export function MediaThumbnail(props: MediaThumbnailProps) {
 /** A small coloured icon and text. */
 export function StatusBadge({ icon, text, color }: { icon: string; text: string; color: number }) {
   return (
-    <span className="status-badge" style={{ ...MediaDecorations.statusBadgeDecoration(color), color: rgba(color, 0.9) }}>
+    <span
+      className="status-badge"
+      style={{ ...MediaDecorations.statusBadgeDecoration(color), color: rgba(color, 0.9) }}
+    >
       <NamedIcon name={icon} size={12} />
       <span>{text}</span>
     </span>

@@ -15,9 +15,19 @@ const GREEN = "#10B981";
  * "Batch Download": the play queue's items with their download states. The current item starts
  * picked when it can be; Select All and From Current pick in bulk; Download hands the picked rows back.
  */
-export function QueueDownloadSheet({ args, t, onDone }: { args: DialogArgs<"queue-download">; t: Translations; onDone: (picked: number[] | undefined) => void }) {
+export function QueueDownloadSheet({
+  args,
+  t,
+  onDone,
+}: {
+  args: DialogArgs<"queue-download">;
+  t: Translations;
+  onDone: (picked: number[] | undefined) => void;
+}) {
   const current = args.items[args.currentIndex];
-  const [picked, setPicked] = useState<ReadonlySet<number>>(() => new Set(current && selectable(current) ? [args.currentIndex] : []));
+  const [picked, setPicked] = useState<ReadonlySet<number>>(
+    () => new Set(current && selectable(current) ? [args.currentIndex] : []),
+  );
   const selectableRows = args.items.flatMap((item, i) => (selectable(item) ? [i] : []));
   const anchor = current && selectable(current) ? args.currentIndex : (selectableRows[0] ?? -1);
   const chosen = [...picked].filter((i) => selectable(args.items[i]!)).sort((a, b) => a - b);
@@ -32,7 +42,13 @@ export function QueueDownloadSheet({ args, t, onDone }: { args: DialogArgs<"queu
   const d = t.download;
   const any = selectableRows.length > 0;
   return (
-    <div className="queue-download-sheet" role="dialog" aria-label={d.batchDownload} data-focus-scope="" data-testid="queue-download-sheet">
+    <div
+      className="queue-download-sheet"
+      role="dialog"
+      aria-label={d.batchDownload}
+      data-focus-scope=""
+      data-testid="queue-download-sheet"
+    >
       <div className="episode-grid-sheet__handle" />
       <div className="queue-download-sheet__header">
         <div className="queue-download-sheet__tile">
@@ -42,20 +58,39 @@ export function QueueDownloadSheet({ args, t, onDone }: { args: DialogArgs<"queu
           <div className="episode-grid-sheet__title">{d.batchDownload}</div>
           {args.subtitle !== null && <div className="episode-grid-sheet__subtitle">{args.subtitle}</div>}
         </div>
-        <TVFocusable onSelect={() => onDone(undefined)} borderRadius={22} autofocus={!any} label={t.common.close} testId="queue-download-close">
+        <TVFocusable
+          onSelect={() => onDone(undefined)}
+          borderRadius={22}
+          autofocus={!any}
+          label={t.common.close}
+          testId="queue-download-close"
+        >
           <div className="icon-button">
             <NamedIcon name="close" size={24} color="rgba(255,255,255,0.5)" />
           </div>
         </TVFocusable>
       </div>
       <div className="queue-download-sheet__bar">
-        <TVFocusable onSelect={() => setPicked(allSelected ? new Set() : new Set(selectableRows))} canRequestFocus={any} borderRadius={8} testId="queue-download-select-all">
-          <span className="queue-download-sheet__text-button" style={{ color: !any ? "rgba(255,255,255,0.5)" : allSelected ? BLUE : "#fff" }}>
+        <TVFocusable
+          onSelect={() => setPicked(allSelected ? new Set() : new Set(selectableRows))}
+          canRequestFocus={any}
+          borderRadius={8}
+          testId="queue-download-select-all"
+        >
+          <span
+            className="queue-download-sheet__text-button"
+            style={{ color: !any ? "rgba(255,255,255,0.5)" : allSelected ? BLUE : "#fff" }}
+          >
             {d.selectAll}
           </span>
         </TVFocusable>
         <span className="queue-download-sheet__dot" />
-        <TVFocusable onSelect={() => setPicked(new Set(selectableRows.filter((i) => i >= args.currentIndex)))} canRequestFocus={any} borderRadius={8} testId="queue-download-from-current">
+        <TVFocusable
+          onSelect={() => setPicked(new Set(selectableRows.filter((i) => i >= args.currentIndex)))}
+          canRequestFocus={any}
+          borderRadius={8}
+          testId="queue-download-from-current"
+        >
           <span className="queue-download-sheet__text-button" style={{ color: any ? "#fff" : "rgba(255,255,255,0.5)" }}>
             {d.fromCurrent}
           </span>
@@ -86,11 +121,17 @@ export function QueueDownloadSheet({ args, t, onDone }: { args: DialogArgs<"queu
               <div className="queue-download-row__picture">
                 <NamedIcon name="movie" size={20} color="rgba(255,255,255,0.54)" />
               </div>
-              <span className="queue-download-row__title" style={{ color: color ?? "#fff", fontWeight: color ? 600 : 400 }}>
+              <span
+                className="queue-download-row__title"
+                style={{ color: color ?? "#fff", fontWeight: color ? 600 : 400 }}
+              >
                 {item.title}
               </span>
               {active && item.progress !== null ? (
-                <span className="queue-download-row__ring" style={{ ["--p" as string]: `${item.progress * 360}deg` }}>{`${Math.trunc(item.progress * 100)}%`}</span>
+                <span
+                  className="queue-download-row__ring"
+                  style={{ ["--p" as string]: `${item.progress * 360}deg` }}
+                >{`${Math.trunc(item.progress * 100)}%`}</span>
               ) : item.status === "completed" ? (
                 <span className="queue-download-row__check" style={{ background: GREEN }}>
                   <NamedIcon name="check" size={14} color="#fff" />
@@ -103,7 +144,14 @@ export function QueueDownloadSheet({ args, t, onDone }: { args: DialogArgs<"queu
             </div>
           );
           return selectable(item) ? (
-            <TVFocusable key={i} onSelect={() => toggle(i)} autofocus={i === anchor} focusScale={1} borderRadius={10} testId="queue-download-item">
+            <TVFocusable
+              key={i}
+              onSelect={() => toggle(i)}
+              autofocus={i === anchor}
+              focusScale={1}
+              borderRadius={10}
+              testId="queue-download-item"
+            >
               {row}
             </TVFocusable>
           ) : (
@@ -112,7 +160,13 @@ export function QueueDownloadSheet({ args, t, onDone }: { args: DialogArgs<"queu
         })}
       </div>
       <div className="episode-grid-sheet__footer">
-        <TVFocusable onSelect={() => chosen.length > 0 && onDone(chosen)} canRequestFocus={chosen.length > 0} borderRadius={14} focusScale={1.05} testId="queue-download-download">
+        <TVFocusable
+          onSelect={() => chosen.length > 0 && onDone(chosen)}
+          canRequestFocus={chosen.length > 0}
+          borderRadius={14}
+          focusScale={1.05}
+          testId="queue-download-download"
+        >
           <div className="episode-grid-sheet__download" data-disabled={chosen.length === 0 ? "" : undefined}>
             <NamedIcon name="downloads" size={20} />
             {chosen.length > 0 ? d.downloadItems({ count: chosen.length }) : d.selectItemsToDownload}

@@ -62,7 +62,10 @@ export function VideoItemCard(props: VideoItemCardProps) {
       )}
       <div
         className="video-item-card__slide"
-        style={{ transform: swipe.offset ? `translateX(${swipe.offset}px)` : undefined, transition: swipe.dragging ? "none" : "transform 200ms ease-out" }}
+        style={{
+          transform: swipe.offset ? `translateX(${swipe.offset}px)` : undefined,
+          transition: swipe.dragging ? "none" : "transform 200ms ease-out",
+        }}
         {...swipe.handlers}
       >
         <TVFocusable
@@ -73,7 +76,10 @@ export function VideoItemCard(props: VideoItemCardProps) {
           borderRadius={16}
           onFocusChange={setFocused}
         >
-          <div className={`video-item-card__glass${props.blurBehind === false ? " video-item-card__glass--clear" : ""}`} style={MediaDecorations.cardDecoration(props.accentColor, focused && isTV)}>
+          <div
+            className={`video-item-card__glass${props.blurBehind === false ? " video-item-card__glass--clear" : ""}`}
+            style={MediaDecorations.cardDecoration(props.accentColor, focused && isTV)}
+          >
             <div className="video-item-card__row">
               {props.leading && (
                 <>
@@ -97,7 +103,10 @@ export function VideoItemCard(props: VideoItemCardProps) {
                   playButtonSize={36}
                 />
               ) : (
-                <div className="media-thumbnail" style={{ width: 130, height: 76, borderRadius: 12, background: "#16213e" }} />
+                <div
+                  className="media-thumbnail"
+                  style={{ width: 130, height: 76, borderRadius: 12, background: "#16213e" }}
+                />
               )}
               <div style={{ width: 14, flex: "none" }} />
               <div className="video-item-card__info">
@@ -138,7 +147,12 @@ function useSwipeToDismiss(enabled: boolean, onDismissed: () => void) {
   const handlers = enabled
     ? {
         onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
-          start.current = { x: event.clientX, y: event.clientY, width: event.currentTarget.getBoundingClientRect().width, id: event.pointerId };
+          start.current = {
+            x: event.clientX,
+            y: event.clientY,
+            width: event.currentTarget.getBoundingClientRect().width,
+            id: event.pointerId,
+          };
         },
         onPointerMove: (event: PointerEvent<HTMLDivElement>) => {
           const s = start.current;

@@ -39,14 +39,34 @@ export function watchNextLabelFor(action: WatchNextActionName, t: Translations):
   }
 }
 
-export function watchNextHintFor(action: WatchNextActionName, removeKeepsWatchedMarks: boolean, t: Translations): string | undefined {
-  return action === "removeFromRow" && removeKeepsWatchedMarks ? t.watchNext.actions.removeFromContinueWatchingHint : undefined;
+export function watchNextHintFor(
+  action: WatchNextActionName,
+  removeKeepsWatchedMarks: boolean,
+  t: Translations,
+): string | undefined {
+  return action === "removeFromRow" && removeKeepsWatchedMarks
+    ? t.watchNext.actions.removeFromContinueWatchingHint
+    : undefined;
 }
 
 /** The watch-next bottom sheet: one row per offered action, in the given order; a row closes it with its action. */
-export function WatchNextActionsSheet({ args, t, onChoose }: { args: DialogArgs<"watch-next-actions">; t: Translations; onChoose: (action: WatchNextActionName) => void }) {
+export function WatchNextActionsSheet({
+  args,
+  t,
+  onChoose,
+}: {
+  args: DialogArgs<"watch-next-actions">;
+  t: Translations;
+  onChoose: (action: WatchNextActionName) => void;
+}) {
   return (
-    <div className="watch-next-sheet" role="dialog" aria-label={args.title} data-focus-scope="" data-testid="watch-next-sheet">
+    <div
+      className="watch-next-sheet"
+      role="dialog"
+      aria-label={args.title}
+      data-focus-scope=""
+      data-testid="watch-next-sheet"
+    >
       <div className="watch-next-sheet__title">{args.title}</div>
       {args.subtitle !== null && <div className="watch-next-sheet__subtitle">{args.subtitle}</div>}
       <div className="watch-next-sheet__rows">
@@ -72,15 +92,40 @@ export function WatchNextActionsSheet({ args, t, onChoose }: { args: DialogArgs<
 }
 
 /** Asks to mark every episode before the target watched on the server; Cancel has focus. */
-export function MarkPreviousWatchedDialog({ args, t, onAnswer }: { args: DialogArgs<"mark-previous-watched">; t: Translations; onAnswer: (confirmed: boolean) => void }) {
+export function MarkPreviousWatchedDialog({
+  args,
+  t,
+  onAnswer,
+}: {
+  args: DialogArgs<"mark-previous-watched">;
+  t: Translations;
+  onAnswer: (confirmed: boolean) => void;
+}) {
   const m = t.watchNext.markPrevious;
   return (
-    <div className="mark-previous" role="alertdialog" aria-label={m.title({ count: args.count })} data-focus-scope="" data-testid="mark-previous-dialog">
+    <div
+      className="mark-previous"
+      role="alertdialog"
+      aria-label={m.title({ count: args.count })}
+      data-focus-scope=""
+      data-testid="mark-previous-dialog"
+    >
       <div className="mark-previous__title">{m.title({ count: args.count })}</div>
       <div className="mark-previous__message">{m.message({ episode: args.targetLabel })}</div>
       <div className="mark-previous__actions">
-        <DialogActionButton label={t.common.cancel} role={DialogActionRole.neutral} autofocus onPressed={() => onAnswer(false)} testId="mark-previous-cancel" />
-        <DialogActionButton label={m.confirm} role={DialogActionRole.primary} onPressed={() => onAnswer(true)} testId="mark-previous-confirm" />
+        <DialogActionButton
+          label={t.common.cancel}
+          role={DialogActionRole.neutral}
+          autofocus
+          onPressed={() => onAnswer(false)}
+          testId="mark-previous-cancel"
+        />
+        <DialogActionButton
+          label={m.confirm}
+          role={DialogActionRole.primary}
+          onPressed={() => onAnswer(true)}
+          testId="mark-previous-confirm"
+        />
       </div>
     </div>
   );

@@ -22,7 +22,19 @@ function useTier() {
 }
 
 /** The tile of a source type (or of playlists) on the add page; it acts on the select release like every gradient card. */
-export function SourceTypeSelectionCard({ type, title, description, onTap, autofocus }: { type: SourceBrandKey; title: string; description: string; onTap: () => void; autofocus: boolean }) {
+export function SourceTypeSelectionCard({
+  type,
+  title,
+  description,
+  onTap,
+  autofocus,
+}: {
+  type: SourceBrandKey;
+  title: string;
+  description: string;
+  onTap: () => void;
+  autofocus: boolean;
+}) {
   const brand = SOURCE_BRANDS[type];
   return (
     <BaseGradientCard
@@ -48,7 +60,9 @@ export function SourceTypeSelectionCard({ type, title, description, onTap, autof
 
 /** The green dot of a server that answered. */
 export function StatusIndicator({ online, size }: { online: boolean; size: number }) {
-  return <span className="status-indicator" data-online={online ? "" : undefined} style={{ width: size, height: size }} />;
+  return (
+    <span className="status-indicator" data-online={online ? "" : undefined} style={{ width: size, height: size }} />
+  );
 }
 
 /** A server the LAN scan found; it acts on the select key-down and never takes the first focus. */
@@ -93,9 +107,18 @@ export function DiscoveredServerCard({ server, onTap }: { server: DiscoveredServ
     >
       <div
         className="server-card__logo"
-        style={{ width: logoSide, height: logoSide, borderRadius: logoSide * 0.22, background: `linear-gradient(to bottom right, ${cssColor(start)}, ${cssColor(end)})` }}
+        style={{
+          width: logoSide,
+          height: logoSide,
+          borderRadius: logoSide * 0.22,
+          background: `linear-gradient(to bottom right, ${cssColor(start)}, ${cssColor(end)})`,
+        }}
       >
-        {brand.logo ? <SourceLogo brand={brand.logo} size={pick(28, 32, 36)} /> : <NamedIcon name={brand.icon} size={pick(28, 32, 36)} color="rgba(255, 255, 255, 0.95)" />}
+        {brand.logo ? (
+          <SourceLogo brand={brand.logo} size={pick(28, 32, 36)} />
+        ) : (
+          <NamedIcon name={brand.icon} size={pick(28, 32, 36)} color="rgba(255, 255, 255, 0.95)" />
+        )}
       </div>
       <div className="server-card__text" style={{ marginLeft: tier === "tv" ? 20 : 16 }}>
         <div className="server-card__name-row">
@@ -119,13 +142,31 @@ export function DiscoveredServerCard({ server, onTap }: { server: DiscoveredServ
 }
 
 /** Shown while no server is listed: the scan's progress, or that it found nothing, and the networks it searched. */
-export function ScanningStateCard({ progress, isScanning, networkPrefixes, t }: { progress: number; isScanning: boolean; networkPrefixes: readonly string[]; t: Translations }) {
+export function ScanningStateCard({
+  progress,
+  isScanning,
+  networkPrefixes,
+  t,
+}: {
+  progress: number;
+  isScanning: boolean;
+  networkPrefixes: readonly string[];
+  t: Translations;
+}) {
   const { tier, pick } = useTier();
   const ring = pick(44, 48, 52);
   const body = pick(12, 13, 14);
   return (
-    <div className="scanning-card" data-testid="scanning-card" style={{ padding: tier === "tv" ? 32 : 24, borderRadius: pick(12, 14, 16) }}>
-      <div className="scanning-card__ring" data-spinning={isScanning ? undefined : ""} style={{ width: ring, height: ring, ["--progress" as string]: `${isScanning ? progress : 25}%` }}>
+    <div
+      className="scanning-card"
+      data-testid="scanning-card"
+      style={{ padding: tier === "tv" ? 32 : 24, borderRadius: pick(12, 14, 16) }}
+    >
+      <div
+        className="scanning-card__ring"
+        data-spinning={isScanning ? undefined : ""}
+        style={{ width: ring, height: ring, ["--progress" as string]: `${isScanning ? progress : 25}%` }}
+      >
         <NamedIcon name="wifiSearch" size={ring / 2} color="#3b82f6" />
       </div>
       <div className="scanning-card__title" style={{ fontSize: pick(14, 15, 16) }}>
@@ -147,7 +188,10 @@ export function ScanningStateCard({ progress, isScanning, networkPrefixes, t }: 
 export function SourceSectionTitle({ title, icon, trailing }: { title: string; icon: string; trailing?: ReactNode }) {
   const { tier, pick } = useTier();
   return (
-    <div className="source-section-title" style={{ marginTop: tier === "tv" ? 32 : 24, marginBottom: tier === "tv" ? 20 : 16 }}>
+    <div
+      className="source-section-title"
+      style={{ marginTop: tier === "tv" ? 32 : 24, marginBottom: tier === "tv" ? 20 : 16 }}
+    >
       <NamedIcon name={icon} size={tier === "tv" ? 24 : 22} color="#94a3b8" />
       <span style={{ fontSize: pick(15, 16, 18) }}>{title}</span>
       {trailing}

@@ -36,17 +36,41 @@ export function CustomHeadersDialog({
 }) {
   const { isTV } = useFocusEnvironment();
   const next = useRef(0);
-  const makeRow = (name: string, keeps: number | null): Row => ({ id: next.current++, name: new TextController(name), value: new TextController(keeps === null ? "" : MASK), keeps });
-  const [rows, setRows] = useState<Row[]>(() => [...args.rows.map((row, i) => makeRow(row.name, i)), makeRow("", null)]);
+  const makeRow = (name: string, keeps: number | null): Row => ({
+    id: next.current++,
+    name: new TextController(name),
+    value: new TextController(keeps === null ? "" : MASK),
+    keeps,
+  });
+  const [rows, setRows] = useState<Row[]>(() => [
+    ...args.rows.map((row, i) => makeRow(row.name, i)),
+    makeRow("", null),
+  ]);
   const f = t.sources.form;
-  const save = () => onDone(rows.map((row) => ({ name: row.name.text, value: row.keeps === null ? row.value.text : "", keeps: row.keeps })));
+  const save = () =>
+    onDone(
+      rows.map((row) => ({ name: row.name.text, value: row.keeps === null ? row.value.text : "", keeps: row.keeps })),
+    );
   return (
-    <div className="text-input-dialog headers-dialog" role="dialog" aria-label={f.customHeaders} data-focus-scope="" data-testid="headers-dialog">
+    <div
+      className="text-input-dialog headers-dialog"
+      role="dialog"
+      aria-label={f.customHeaders}
+      data-focus-scope=""
+      data-testid="headers-dialog"
+    >
       <div className="text-input-dialog__title">{f.customHeaders}</div>
       <div className="headers-dialog__rows">
         {rows.map((row, index) => (
           <div className="headers-dialog__row" key={row.id} data-testid={`header-row-${index}`}>
-            <PremiumTextField controller={row.name} label="" hint={f.headerName} autofocus={isTV && index === 0} t={t} testId={`header-name-${index}`} />
+            <PremiumTextField
+              controller={row.name}
+              label=""
+              hint={f.headerName}
+              autofocus={isTV && index === 0}
+              t={t}
+              testId={`header-name-${index}`}
+            />
             <PremiumTextField
               controller={row.value}
               label=""
@@ -70,10 +94,26 @@ export function CustomHeadersDialog({
           </div>
         ))}
       </div>
-      <PremiumFormButton label={t.m3u8.addHeader} icon="add" role={DialogActionRole.neutral} onPressed={() => setRows((all) => [...all, makeRow("", null)])} testId="header-add" />
+      <PremiumFormButton
+        label={t.m3u8.addHeader}
+        icon="add"
+        role={DialogActionRole.neutral}
+        onPressed={() => setRows((all) => [...all, makeRow("", null)])}
+        testId="header-add"
+      />
       <div className="text-input-dialog__actions">
-        <DialogActionButton label={t.common.cancel} role={DialogActionRole.neutral} onPressed={onCancel} testId="headers-cancel" />
-        <DialogActionButton label={t.common.save} role={DialogActionRole.primary} onPressed={save} testId="headers-save" />
+        <DialogActionButton
+          label={t.common.cancel}
+          role={DialogActionRole.neutral}
+          onPressed={onCancel}
+          testId="headers-cancel"
+        />
+        <DialogActionButton
+          label={t.common.save}
+          role={DialogActionRole.primary}
+          onPressed={save}
+          testId="headers-save"
+        />
       </div>
     </div>
   );

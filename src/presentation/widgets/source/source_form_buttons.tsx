@@ -2,7 +2,12 @@ import { type KeyboardEvent, type RefObject, useLayoutEffect, useRef, useState }
 import { cssColor } from "../../../core/pure/argb_color.ts";
 import { SelectPressGate } from "../../../domain/tv_focus/select_press_gate.ts";
 import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
-import { ACTION_ROW_GAP, type ActionSlot, actionRowLines, formButtonWidth } from "../../theme/action_button_row_layout.ts";
+import {
+  ACTION_ROW_GAP,
+  type ActionSlot,
+  actionRowLines,
+  formButtonWidth,
+} from "../../theme/action_button_row_layout.ts";
 import { DialogActionRole, TVRolePalette } from "../../theme/tv_role_palette.ts";
 import { NamedIcon } from "../icons.tsx";
 import { ensureFocusedVisible, handled, remoteKeyEvent } from "../key_events.ts";
@@ -33,12 +38,20 @@ export function PremiumFormButton(props: PremiumFormButtonProps) {
   const [hovered, setHovered] = useState(false);
   const enabled = props.onPressed !== undefined;
   const loading = props.isLoading ?? false;
-  const palette = props.role === DialogActionRole.primary && props.argbColor !== undefined ? TVRolePalette.primaryIn(props.argbColor) : TVRolePalette.of(props.role);
+  const palette =
+    props.role === DialogActionRole.primary && props.argbColor !== undefined
+      ? TVRolePalette.primaryIn(props.argbColor)
+      : TVRolePalette.of(props.role);
   const ring = focused && showRing;
   const highlighted = enabled && (ring || hovered);
   const filled = !isTV && props.role === DialogActionRole.primary && (enabled || loading);
   const fill = filled || (highlighted && ring) ? palette.focused : highlighted ? palette.pressed : palette.rest;
-  const content = highlighted || filled ? "#ffffff" : enabled || loading ? cssColor(palette.foreground) : `color-mix(in srgb, ${cssColor(palette.foreground)} 45%, transparent)`;
+  const content =
+    highlighted || filled
+      ? "#ffffff"
+      : enabled || loading
+        ? cssColor(palette.foreground)
+        : `color-mix(in srgb, ${cssColor(palette.foreground)} 45%, transparent)`;
   const font = tvLayout ? 16 : 14;
 
   // A form that grows above a focused button keeps it on screen.
@@ -61,7 +74,10 @@ export function PremiumFormButton(props: PremiumFormButtonProps) {
     if (key.phase === "up" && enabled) props.onPressed!();
   };
   const leading = loading ? (
-    <div className="spinner form-button__spinner" style={{ width: props.label ? font + 2 : 20, height: props.label ? font + 2 : 20 }} />
+    <div
+      className="spinner form-button__spinner"
+      style={{ width: props.label ? font + 2 : 20, height: props.label ? font + 2 : 20 }}
+    />
   ) : props.icon ? (
     <NamedIcon name={props.icon} size={props.label ? font + 4 : 24} />
   ) : null;
@@ -78,7 +94,13 @@ export function PremiumFormButton(props: PremiumFormButtonProps) {
       data-enabled={enabled ? "" : undefined}
       data-loading={loading ? "" : undefined}
       data-testid={props.testId}
-      style={{ background: cssColor(fill), color: content, fontSize: font, minHeight: props.height ?? 48, minWidth: props.label ? undefined : 48 }}
+      style={{
+        background: cssColor(fill),
+        color: content,
+        fontSize: font,
+        minHeight: props.height ?? 48,
+        minWidth: props.label ? undefined : 48,
+      }}
       onFocus={() => {
         setFocused(true);
         scrollIntoViewSoon(ref);
@@ -101,7 +123,9 @@ export function PremiumFormButton(props: PremiumFormButtonProps) {
 
 /** The width a labelled button needs at the button font, measured as the page draws it (bold). */
 function measureLabel(label: string, font: number): number {
-  const canvas = (measureLabel as { canvas?: HTMLCanvasElement }).canvas ?? ((measureLabel as { canvas?: HTMLCanvasElement }).canvas = document.createElement("canvas"));
+  const canvas =
+    (measureLabel as { canvas?: HTMLCanvasElement }).canvas ??
+    ((measureLabel as { canvas?: HTMLCanvasElement }).canvas = document.createElement("canvas"));
   const context = canvas.getContext("2d");
   if (!context) return label.length * font * 0.6;
   context.font = `700 ${font}px "Noto Sans", "Noto Sans CJK SC", system-ui, sans-serif`;
@@ -138,13 +162,31 @@ export function ActionButtonRow(props: ActionButtonRowProps) {
   const height = tvLayout ? 56 : isTV ? 56 : width >= 600 ? 52 : 48;
   const slots: ActionSlot[] = [
     { key: "cancel", flex: 1, needs: formButtonWidth(measureLabel(props.cancelLabel, font), font, false) },
-    ...(props.onTest ? [{ key: "test", flex: 1, needs: formButtonWidth(measureLabel(props.testLabel ?? "", font), font, true) } as const] : []),
-    ...(props.onSave ? [{ key: "save", flex: 2, needs: formButtonWidth(measureLabel(props.saveLabel, font), font, true) } as const] : []),
+    ...(props.onTest
+      ? [
+          {
+            key: "test",
+            flex: 1,
+            needs: formButtonWidth(measureLabel(props.testLabel ?? "", font), font, true),
+          } as const,
+        ]
+      : []),
+    ...(props.onSave
+      ? [{ key: "save", flex: 2, needs: formButtonWidth(measureLabel(props.saveLabel, font), font, true) } as const]
+      : []),
   ];
   const button = (key: ActionSlot["key"]) => {
     switch (key) {
       case "cancel":
-        return <PremiumFormButton label={props.cancelLabel} role={DialogActionRole.neutral} onPressed={props.isSaving ? undefined : props.onCancel} height={height} testId="form-cancel" />;
+        return (
+          <PremiumFormButton
+            label={props.cancelLabel}
+            role={DialogActionRole.neutral}
+            onPressed={props.isSaving ? undefined : props.onCancel}
+            height={height}
+            testId="form-cancel"
+          />
+        );
       case "test":
         return (
           <PremiumFormButton

@@ -32,7 +32,13 @@ export function useKitLayout() {
   const screen = useScreenSize();
   const tvLayout = UIConstants.isTVLayout({ isTV, screenWidth: screen.width });
   const tablet = !tvLayout && screen.width >= 600;
-  return { isTV, tvLayout, tablet, landscapeTablet: tablet && screen.width > screen.height, showRing: TVFocusTokens.showRing(isTV, keyboardHighlight) };
+  return {
+    isTV,
+    tvLayout,
+    tablet,
+    landscapeTablet: tablet && screen.width > screen.height,
+    showRing: TVFocusTokens.showRing(isTV, keyboardHighlight),
+  };
 }
 
 /** Scrolls the element into view after the next frame, when it is still shown. */
@@ -44,7 +50,10 @@ export function scrollIntoViewSoon(ref: RefObject<HTMLElement | null>): void {
 export function PremiumFormCard({ children, accentColor }: { children: ReactNode; accentColor: string }) {
   const { tvLayout, landscapeTablet } = useKitLayout();
   return (
-    <div className="form-card" style={{ padding: tvLayout ? 28 : landscapeTablet ? 16 : 24, ["--accent" as string]: accentColor }}>
+    <div
+      className="form-card"
+      style={{ padding: tvLayout ? 28 : landscapeTablet ? 16 : 24, ["--accent" as string]: accentColor }}
+    >
       {children}
     </div>
   );
@@ -107,7 +116,13 @@ export function PremiumTextField(props: PremiumTextFieldProps) {
         {props.label}
       </label>
       <div className="premium-field__box">
-        {props.prefixIcon && <NamedIcon name={props.prefixIcon} size={20} color={focused ? PremiumFormColors.focus : PremiumFormColors.placeholder} />}
+        {props.prefixIcon && (
+          <NamedIcon
+            name={props.prefixIcon}
+            size={20}
+            color={focused ? PremiumFormColors.focus : PremiumFormColors.placeholder}
+          />
+        )}
         <div className="premium-field__input">
           <AdaptiveTextField
             controller={props.controller}
@@ -138,7 +153,11 @@ export function PremiumTextField(props: PremiumTextFieldProps) {
       ) : null}
       {/* Its line is kept while it is hidden: a form that grew and shrank as focus came and went would move the control a press landed on before its release. */}
       {isTV && (
-        <div className="premium-field__hint" style={focused ? undefined : { visibility: "hidden" }} aria-hidden={!focused}>
+        <div
+          className="premium-field__hint"
+          style={focused ? undefined : { visibility: "hidden" }}
+          aria-hidden={!focused}
+        >
           {props.t.sources.form.pressOkToType}
         </div>
       )}
@@ -166,7 +185,19 @@ function useArmedSelect(onSelect: () => void) {
   };
 }
 
-export function PremiumCheckboxTile({ value, onChanged, title, subtitle, testId }: { value: boolean; onChanged: (value: boolean) => void; title: string; subtitle: string; testId?: string }) {
+export function PremiumCheckboxTile({
+  value,
+  onChanged,
+  title,
+  subtitle,
+  testId,
+}: {
+  value: boolean;
+  onChanged: (value: boolean) => void;
+  title: string;
+  subtitle: string;
+  testId?: string;
+}) {
   const { showRing } = useKitLayout();
   const ref = useRef<HTMLDivElement>(null);
   const [focused, setFocused] = useState(false);
@@ -224,7 +255,12 @@ export function ExpandableSection({
   const select = useArmedSelect(() => setExpanded((open) => !open));
   const ring = focused && showRing;
   return (
-    <div className="form-expandable" data-expanded={expanded ? "" : undefined} data-testid={testId} style={{ ["--accent" as string]: accentColor }}>
+    <div
+      className="form-expandable"
+      data-expanded={expanded ? "" : undefined}
+      data-testid={testId}
+      style={{ ["--accent" as string]: accentColor }}
+    >
       <div
         ref={ref}
         className="form-expandable__header"

@@ -63,7 +63,14 @@ export function StoredSecretField({
         rerender((n) => n + 1);
       }}
       suffix={
-        <span className="eye-button" role="button" tabIndex={-1} aria-label={label} data-testid={`${testId}-eye`} onClick={() => secret.touched.current && setRevealed((shown) => !shown)}>
+        <span
+          className="eye-button"
+          role="button"
+          tabIndex={-1}
+          aria-label={label}
+          data-testid={`${testId}-eye`}
+          onClick={() => secret.touched.current && setRevealed((shown) => !shown)}
+        >
           <NamedIcon name={revealed && secret.touched.current ? "eyeOff" : "eye"} size={20} />
         </span>
       }

@@ -19,13 +19,27 @@ after(() => browser?.close());
 /** The app's views over a real library, at a TV's size with a TV host or at a phone's. */
 async function openSheetViews(kind: "tv" | "phone") {
   const home = await HomeHarness.create();
-  const views = await startViews(Object.values(appExposures), home.overrides(), undefined, kind === "tv" ? await tvHostDevice() : undefined);
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides(),
+    undefined,
+    kind === "tv" ? await tvHostDevice() : undefined,
+  );
   views.binding.showScreen({ screen: "app", locale: "en" });
-  const page = await openPage(browser, views.binding.pageUrl, kind === "tv" ? { width: 1920, height: 1080 } : { width: 390, height: 844 });
+  const page = await openPage(
+    browser,
+    views.binding.pageUrl,
+    kind === "tv" ? { width: 1920, height: 1080 } : { width: 390, height: 844 },
+  );
   await page.waitForSelector("[data-testid=source-grid]");
   const tags = views.container.read(tagManagerProvider.notifier);
   const links = async (file: string) =>
-    (await home.db.customSelect("SELECT t.name FROM media_tags m JOIN tags t ON t.id = m.tag_id WHERE m.media_ref_id = ? ORDER BY t.name", [file])).map((row) => row.name);
+    (
+      await home.db.customSelect(
+        "SELECT t.name FROM media_tags m JOIN tags t ON t.id = m.tag_id WHERE m.media_ref_id = ? ORDER BY t.name",
+        [file],
+      )
+    ).map((row) => row.name);
   return {
     page,
     tags,
@@ -40,7 +54,9 @@ async function openSheetViews(kind: "tv" | "phone") {
 }
 
 const chips = (page: Page) =>
-  page.$$eval("[data-testid=tag-sheet-chip] [data-tag-name]", (all) => all.map((chip) => `${chip.getAttribute("data-tag-name")}${chip.hasAttribute("data-selected") ? "✓" : ""}`));
+  page.$$eval("[data-testid=tag-sheet-chip] [data-tag-name]", (all) =>
+    all.map((chip) => `${chip.getAttribute("data-tag-name")}${chip.hasAttribute("data-selected") ? "✓" : ""}`),
+  );
 
 describe("the tag selector sheet in Chromium", () => {
   test("on a TV remote: the file's tags open ticked, a stray release does nothing, untick A and Done leaves only B", async () => {
@@ -55,7 +71,10 @@ describe("the tag selector sheet in Chromium", () => {
       assert.deepEqual(await chips(s.page), ["A✓", "B✓"]);
       assert.equal(await s.page.textContent("[data-testid=tag-sheet-count]"), "2 tags selected");
       // The sheet opens at 0.6 of the window's height.
-      const height = await s.page.$eval("[data-testid=tag-selector-sheet]", (sheet) => sheet.getBoundingClientRect().height);
+      const height = await s.page.$eval(
+        "[data-testid=tag-selector-sheet]",
+        (sheet) => sheet.getBoundingClientRect().height,
+      );
       assert.ok(Math.abs(height - 0.6 * 1080) < 2, `the sheet is ${height} px high`);
 
       // The first chip takes the focus; a select pressed on the search field and released on it toggles nothing.
@@ -69,7 +88,9 @@ describe("the tag selector sheet in Chromium", () => {
       assert.deepEqual(await chips(s.page), ["A✓", "B✓"]);
 
       await s.page.keyboard.press("Enter");
-      await s.page.waitForFunction(() => document.querySelector("[data-testid=tag-sheet-count]")?.textContent === "1 tag selected");
+      await s.page.waitForFunction(
+        () => document.querySelector("[data-testid=tag-sheet-count]")?.textContent === "1 tag selected",
+      );
       assert.deepEqual(await chips(s.page), ["A", "B✓"]);
       await s.page.focus("[data-testid=tag-sheet-done]");
       await focusSettled(s.page);
@@ -96,13 +117,19 @@ describe("the tag selector sheet in Chromium", () => {
       await search.fill("anime");
       await s.page.waitForFunction(() => document.querySelectorAll("[data-testid=tag-sheet-chip]").length === 1);
       assert.deepEqual(await chips(s.page), ["Anime"]);
-      assert.equal(await s.page.locator("[data-testid=tag-sheet-quick-create]").count(), 0, "an exact match ignoring case offers no creation");
+      assert.equal(
+        await s.page.locator("[data-testid=tag-sheet-quick-create]").count(),
+        0,
+        "an exact match ignoring case offers no creation",
+      );
 
       await search.fill("dram");
       await s.page.waitForSelector('[data-testid=tag-sheet-quick-create] >> text=Create "dram"');
       assert.deepEqual(await chips(s.page), ["Drama"]);
       await s.page.click("[data-testid=tag-sheet-quick-create]");
-      await s.page.waitForFunction(() => document.querySelector("[data-testid=tag-sheet-count]")?.textContent === "1 tag selected");
+      await s.page.waitForFunction(
+        () => document.querySelector("[data-testid=tag-sheet-count]")?.textContent === "1 tag selected",
+      );
       assert.equal(await search.inputValue(), "", "the search is emptied");
       assert.deepEqual(await chips(s.page), ["Anime", "Drama", "dram✓"]);
 
@@ -115,7 +142,9 @@ describe("the tag selector sheet in Chromium", () => {
       await s.page.locator("[data-testid=tag-editor-color]").nth(3).click();
       await s.page.click("[data-testid=tag-editor-save]");
       await s.page.waitForSelector("[data-testid=tag-editor]", { state: "detached" });
-      await s.page.waitForFunction(() => document.querySelector("[data-testid=tag-sheet-count]")?.textContent === "2 tags selected");
+      await s.page.waitForFunction(
+        () => document.querySelector("[data-testid=tag-sheet-count]")?.textContent === "2 tags selected",
+      );
       const kids = tagList(s).find((tag) => tag.name === "Kids");
       assert.equal(kids?.color, "#22C55E");
       assert.equal(tagList(s).filter((tag) => tag.name.trim() === "").length, 0, "the blank name made no tag");

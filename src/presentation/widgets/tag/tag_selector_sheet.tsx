@@ -21,7 +21,17 @@ const MAX_SHARE = 0.9;
  * The tags of one file: tick chips, search them, create one from the search or the dialog, and
  * Done saves the ticks as the file's set. Nothing is stored before Done, but created tags stay.
  */
-export function TagSelectorSheet({ routeId, args, t, screenHeight }: { routeId: number; args: DialogArgs<"tag-selector">; t: Translations; screenHeight: number }) {
+export function TagSelectorSheet({
+  routeId,
+  args,
+  t,
+  screenHeight,
+}: {
+  routeId: number;
+  args: DialogArgs<"tag-selector">;
+  t: Translations;
+  screenHeight: number;
+}) {
   const bridge = useBridge();
   const sheet = useHolder("tagSelector", routeId);
   const view = sheet.status === "ready" ? sheet.value : undefined;
@@ -29,7 +39,8 @@ export function TagSelectorSheet({ routeId, args, t, screenHeight }: { routeId: 
   const [share, setShare] = useState(OPEN_SHARE);
   const drag = useRef<{ startY: number; startShare: number } | undefined>(undefined);
   const call = (name: "toggle", id: string) => void bridge.intent("tagSelector", name, [id], routeId).catch(() => {});
-  const act = (name: "quickCreate" | "openCreateDialog" | "done") => void bridge.intent("tagSelector", name, [], routeId).catch(() => {});
+  const act = (name: "quickCreate" | "openCreateDialog" | "done") =>
+    void bridge.intent("tagSelector", name, [], routeId).catch(() => {});
 
   // The app empties the search after a quick creation; the field follows.
   const resets = view?.queryResets ?? 0;
@@ -73,7 +84,13 @@ export function TagSelectorSheet({ routeId, args, t, screenHeight }: { routeId: 
     body = (
       <div className="tag-sheet__list" data-testid="tag-sheet-list">
         {view.offerCreate && (
-          <TVFocusable onSelect={() => act("quickCreate")} borderRadius={12} focusScale={1} label={`${t.tag.createPrefix}${view.query}"`} testId="tag-sheet-quick-create">
+          <TVFocusable
+            onSelect={() => act("quickCreate")}
+            borderRadius={12}
+            focusScale={1}
+            label={`${t.tag.createPrefix}${view.query}"`}
+            testId="tag-sheet-quick-create"
+          >
             <div className="tag-sheet__create-row">
               <NamedIcon name="add" size={20} color="#3B82F6" />
               <span>{`${t.tag.createPrefix}${view.query}"`}</span>
@@ -103,8 +120,21 @@ export function TagSelectorSheet({ routeId, args, t, screenHeight }: { routeId: 
   }
 
   return (
-    <div className="tag-sheet" role="dialog" aria-label={t.tag.addTags} data-focus-scope="" data-testid="tag-selector-sheet" style={{ height: `${Math.round(share * 100)}vh` }}>
-      <div className="tag-sheet__handle-area" onPointerDown={onHandleDown} onPointerMove={onHandleMove} onPointerUp={() => (drag.current = undefined)} data-testid="tag-sheet-handle">
+    <div
+      className="tag-sheet"
+      role="dialog"
+      aria-label={t.tag.addTags}
+      data-focus-scope=""
+      data-testid="tag-selector-sheet"
+      style={{ height: `${Math.round(share * 100)}vh` }}
+    >
+      <div
+        className="tag-sheet__handle-area"
+        onPointerDown={onHandleDown}
+        onPointerMove={onHandleMove}
+        onPointerUp={() => (drag.current = undefined)}
+        data-testid="tag-sheet-handle"
+      >
         <div className="tag-sheet__handle" />
       </div>
       <div className="tag-sheet__header">
@@ -113,7 +143,13 @@ export function TagSelectorSheet({ routeId, args, t, screenHeight }: { routeId: 
           <div className="tag-sheet__title">{t.tag.addTags}</div>
           <div className="tag-sheet__subtitle">{args.title}</div>
         </div>
-        <TVFocusable onSelect={() => act("openCreateDialog")} borderRadius={10} focusScale={1} label={t.tag.create} testId="tag-sheet-create">
+        <TVFocusable
+          onSelect={() => act("openCreateDialog")}
+          borderRadius={10}
+          focusScale={1}
+          label={t.tag.create}
+          testId="tag-sheet-create"
+        >
           <div className="tag-text-button">{t.tag.create}</div>
         </TVFocusable>
       </div>

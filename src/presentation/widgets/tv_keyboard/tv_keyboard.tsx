@@ -36,7 +36,10 @@ import { useFocusEnvironment } from "../tv_focus_provider.tsx";
 
 export type { TVKeyboardKind, TVKeyboardOutcome };
 
-const pageTimers = { setTimeout: (run: () => void, ms: number) => window.setTimeout(run, ms), clearTimeout: (handle: number) => window.clearTimeout(handle) };
+const pageTimers = {
+  setTimeout: (run: () => void, ms: number) => window.setTimeout(run, ms),
+  clearTimeout: (handle: number) => window.clearTimeout(handle),
+};
 
 const ICON_OF: Record<KeyIcon, string> = {
   capsLock: "capsLock",
@@ -68,7 +71,15 @@ export interface TVKeyboardPanelProps {
  * The on-screen keyboard a TV remote types with: a preview of the text with its caret above rows of
  * keys laid out for the field's kind. Every key edits the field's controller at once.
  */
-export function TVKeyboardPanel({ controller, labelText, hintText, obscureText, kind, t, onClose }: TVKeyboardPanelProps) {
+export function TVKeyboardPanel({
+  controller,
+  labelText,
+  hintText,
+  obscureText,
+  kind,
+  t,
+  onClose,
+}: TVKeyboardPanelProps) {
   const [value, setValue] = useState<TextEditingValue>(controller.value);
   const [state, setState] = useState<KeyboardState>(() => initialKeyboardState(obscureText));
   const stateRef = useRef(state);
@@ -89,7 +100,13 @@ export function TVKeyboardPanel({ controller, labelText, hintText, obscureText, 
   };
   const onHardwareKey = (event: KeyboardEvent, phase: "down" | "up") => {
     const result = hardwareKey(
-      { key: event.key, phase: phase === "down" && event.repeat ? "repeat" : phase, ctrlKey: event.ctrlKey, metaKey: event.metaKey, altKey: event.altKey },
+      {
+        key: event.key,
+        phase: phase === "down" && event.repeat ? "repeat" : phase,
+        ctrlKey: event.ctrlKey,
+        metaKey: event.metaKey,
+        altKey: event.altKey,
+      },
       stateRef.current,
       controller.value,
     );
@@ -100,9 +117,19 @@ export function TVKeyboardPanel({ controller, labelText, hintText, obscureText, 
 
   const rows = keyboardRows(kind, obscureText, state.layer);
   return (
-    <div className="tv-keyboard" data-testid="tv-keyboard" onKeyDown={(e) => onHardwareKey(e, "down")} onKeyUp={(e) => onHardwareKey(e, "up")}>
+    <div
+      className="tv-keyboard"
+      data-testid="tv-keyboard"
+      onKeyDown={(e) => onHardwareKey(e, "down")}
+      onKeyUp={(e) => onHardwareKey(e, "up")}
+    >
       <div className="tv-keyboard__column" style={{ width: KEYBOARD_WIDTH }}>
-        <Preview value={value} obscured={state.obscured} labelText={labelText} hintText={hintText ?? t.tvKeyboard.hint} />
+        <Preview
+          value={value}
+          obscured={state.obscured}
+          labelText={labelText}
+          hintText={hintText ?? t.tvKeyboard.hint}
+        />
         <div style={{ height: 16 }} />
         <div className="tv-keyboard__rows" style={{ gap: KEY_SPACING }}>
           {rows.map((row) => (
@@ -110,7 +137,10 @@ export function TVKeyboardPanel({ controller, labelText, hintText, obscureText, 
               {row.keys.map((spec, position) => {
                 if (spec.kind === "gap") return <div key={position} style={{ width: KEY_SPACING }} />;
                 if (spec.kind === "blank") return <div key={position} style={{ width: spec.width, flex: "none" }} />;
-                const look = spec.kind === "text" ? { label: keyText(spec, state), icon: undefined, lit: false, style: "character" as const } : actionLook(spec.action, state, t);
+                const look =
+                  spec.kind === "text"
+                    ? { label: keyText(spec, state), icon: undefined, lit: false, style: "character" as const }
+                    : actionLook(spec.action, state, t);
                 return (
                   <KeyboardKey
                     key={position}
@@ -136,7 +166,17 @@ export function TVKeyboardPanel({ controller, labelText, hintText, obscureText, 
   );
 }
 
-function Preview({ value, obscured, labelText, hintText }: { value: TextEditingValue; obscured: boolean; labelText: string | null; hintText: string }) {
+function Preview({
+  value,
+  obscured,
+  labelText,
+  hintText,
+}: {
+  value: TextEditingValue;
+  obscured: boolean;
+  labelText: string | null;
+  hintText: string;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const { before, after } = previewParts(value, obscured);
   const atEnd = after === "";
@@ -146,7 +186,12 @@ function Preview({ value, obscured, labelText, hintText }: { value: TextEditingV
   return (
     <div className="tv-keyboard__preview">
       {labelText ? <div className="tv-keyboard__label">{labelText}</div> : null}
-      <div ref={ref} className="tv-keyboard__field" data-testid="tv-keyboard-preview" data-chars={graphemeCount(value.text)}>
+      <div
+        ref={ref}
+        className="tv-keyboard__field"
+        data-testid="tv-keyboard-preview"
+        data-chars={graphemeCount(value.text)}
+      >
         {value.text === "" ? (
           <>
             <span className="tv-keyboard__caret" />
@@ -201,8 +246,10 @@ function KeyboardKey(props: KeyboardKeyProps) {
     if ((key === "arrowLeft" || key === "arrowRight") && !event.repeat && ref.current) {
       const keys = rowKeys(ref.current);
       const index = keys.indexOf(ref.current);
-      if (keys.length >= 2 && key === "arrowLeft" && index === 0) return (handled(event), keys.at(-1)!.focus({ preventScroll: true }));
-      if (keys.length >= 2 && key === "arrowRight" && index === keys.length - 1) return (handled(event), keys[0]!.focus({ preventScroll: true }));
+      if (keys.length >= 2 && key === "arrowLeft" && index === 0)
+        return (handled(event), keys.at(-1)!.focus({ preventScroll: true }));
+      if (keys.length >= 2 && key === "arrowRight" && index === keys.length - 1)
+        return (handled(event), keys[0]!.focus({ preventScroll: true }));
     }
     if (!TVRemoteKeys.isSelectKey(key)) return; // the panel reads hardware keys; arrows move focus
     handled(event);
@@ -244,7 +291,11 @@ function KeyboardKey(props: KeyboardKeyProps) {
         <>
           {props.icon && <NamedIcon name={ICON_OF[props.icon]} size={20} />}
           {props.icon && <span style={{ width: 6 }} />}
-          <span className="tv-key__label" data-mono={props.isText ? "" : undefined} style={{ fontSize: props.isText ? ((props.label ?? "").length === 1 ? 24 : 18) : 13 }}>
+          <span
+            className="tv-key__label"
+            data-mono={props.isText ? "" : undefined}
+            style={{ fontSize: props.isText ? ((props.label ?? "").length === 1 ? 24 : 18) : 13 }}
+          >
             {props.label}
           </span>
         </>

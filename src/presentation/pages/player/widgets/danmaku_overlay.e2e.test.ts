@@ -45,7 +45,10 @@ async function episode(metadata: Record<string, unknown>): Promise<PlayerMediaIt
 
 /** The overlay's canvas as the page paints it: live comments and the clock. */
 async function painted(page: Page): Promise<{ live: number; clock: number }> {
-  return page.$eval("[data-testid=danmaku-canvas]", (e) => ({ live: Number((e as HTMLElement).dataset.painted ?? 0), clock: Number((e as HTMLElement).dataset.clock ?? -1) }));
+  return page.$eval("[data-testid=danmaku-canvas]", (e) => ({
+    live: Number((e as HTMLElement).dataset.painted ?? 0),
+    clock: Number((e as HTMLElement).dataset.clock ?? -1),
+  }));
 }
 
 test("in Chromium: an episode's comments load once, their count shows, they scroll with playback, pause freezes them and a seek backfills", async () => {
@@ -54,17 +57,36 @@ test("in Chromium: an episode's comments load once, their count shows, they scro
     await page.goto(binding.pageUrl);
     await page.waitForSelector("[data-testid=home]");
     const before = commentRequests();
-    const state = rig.open(await episode({ embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 }));
+    const state = rig.open(
+      await episode({ embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 }),
+    );
     await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
-    await until(() => rig.container.read(danmakuProvider).comments.length === 80, "the comments to load", EVENT_BOUND_MS).catch((error: unknown) => {
-      throw new Error(`${String(error)}; the load's log: ${JSON.stringify(rig.container.read(danmakuProvider).logs.map((l) => l.message))}`);
+    await until(
+      () => rig.container.read(danmakuProvider).comments.length === 80,
+      "the comments to load",
+      EVENT_BOUND_MS,
+    ).catch((error: unknown) => {
+      throw new Error(
+        `${String(error)}; the load's log: ${JSON.stringify(rig.container.read(danmakuProvider).logs.map((l) => l.message))}`,
+      );
     });
     assert.equal(commentRequests() - before, 1, "one load for the open");
     await page.waitForSelector("[data-testid=snack-bar] >> text=80 comments");
     await page.waitForSelector("[data-layer=danmaku] [data-testid=danmaku-canvas]");
-    await page.waitForFunction(() => Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement | null)?.dataset.painted ?? 0) > 0, undefined, { timeout: EVENT_BOUND_MS });
+    await page.waitForFunction(
+      () =>
+        Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement | null)?.dataset.painted ?? 0) >
+        0,
+      undefined,
+      { timeout: EVENT_BOUND_MS },
+    );
     const first = await painted(page);
-    await page.waitForFunction((clock) => Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement).dataset.clock) > clock + 0.5, first.clock, { timeout: EVENT_BOUND_MS });
+    await page.waitForFunction(
+      (clock) =>
+        Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement).dataset.clock) > clock + 0.5,
+      first.clock,
+      { timeout: EVENT_BOUND_MS },
+    );
 
     const player = rig.container.read(playerProvider.notifier);
     await player.pause();
@@ -74,7 +96,13 @@ test("in Chromium: an episode's comments load once, their count shows, they scro
     assert.equal((await painted(page)).clock, paused.clock, "the comments stand still while paused");
 
     await state.controls.userSeekTo(Duration.seconds(30));
-    await page.waitForFunction(() => Math.abs(Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement).dataset.clock) - 30) < 1.5, undefined, { timeout: EVENT_BOUND_MS });
+    await page.waitForFunction(
+      () =>
+        Math.abs(Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement).dataset.clock) - 30) <
+        1.5,
+      undefined,
+      { timeout: EVENT_BOUND_MS },
+    );
     const sought = await painted(page);
     assert.ok(sought.live >= 8, `the seek brought the 20 s before it back: ${sought.live} live`);
     assert.equal(commentRequests() - before, 1, "no load for a seek");
@@ -104,7 +132,11 @@ test("a movie without its year logs why it has no danmaku; turning danmaku on mi
   await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   assert.equal(rig.container.read(danmakuProvider).loadAttempted, false, "off: nothing asked");
   rig.container.read(danmakuEnabledProvider.notifier).set(true);
-  await until(() => rig.container.read(danmakuProvider).comments.length === 80, "the load the switch started", EVENT_BOUND_MS);
+  await until(
+    () => rig.container.read(danmakuProvider).comments.length === 80,
+    "the load the switch started",
+    EVENT_BOUND_MS,
+  );
   rig.container.read(danmakuEnabledProvider.notifier).set(false);
   rig.container.read(danmakuEnabledProvider.notifier).set(true);
   assert.equal(loads, 1, "one load: the second switch found comments there");
@@ -126,11 +158,23 @@ test("in Chromium: a red comment at opacity 0.8 is filled red at that alpha over
     const item = await episode({ embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 });
     const state = rig.open(item);
     await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
-    await until(() => rig.container.read(danmakuProvider).comments.length === 80, "the episode's comments", EVENT_BOUND_MS);
-    await rig.container.read(danmakuProvider.notifier).bindEpisode(`${item.sourceId}:${item.path}`, SERIES, 303, "第3话");
+    await until(
+      () => rig.container.read(danmakuProvider).comments.length === 80,
+      "the episode's comments",
+      EVENT_BOUND_MS,
+    );
+    await rig.container
+      .read(danmakuProvider.notifier)
+      .bindEpisode(`${item.sourceId}:${item.path}`, SERIES, 303, "第3话");
     assert.equal(rig.container.read(danmakuProvider).comments.length, 10);
     await page.waitForSelector("[data-testid=danmaku-overlay][data-comments='10']");
-    await page.waitForFunction(() => Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement | null)?.dataset.painted ?? 0) > 0, undefined, { timeout: EVENT_BOUND_MS });
+    await page.waitForFunction(
+      () =>
+        Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement | null)?.dataset.painted ?? 0) >
+        0,
+      undefined,
+      { timeout: EVENT_BOUND_MS },
+    );
     const player = rig.container.read(playerProvider.notifier);
     await player.pause();
     await until(() => !player.isPlayingNow, "the pause");

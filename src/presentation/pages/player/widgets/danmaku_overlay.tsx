@@ -1,6 +1,9 @@
 import { useLayoutEffect, useMemo, useRef } from "react";
 import type { PlayerDanmakuView } from "../../../../core/bridge/contract/player_page.ts";
-import { type DanmakuOverlayInputs, DanmakuOverlayEngine } from "../../../../core/pure/danmaku/danmaku_overlay_engine.ts";
+import {
+  type DanmakuOverlayInputs,
+  DanmakuOverlayEngine,
+} from "../../../../core/pure/danmaku/danmaku_overlay_engine.ts";
 import { DanmakuComment } from "../../../../core/pure/danmaku/danmaku_records.ts";
 import { useHolder } from "../../../../ui/use_holder.ts";
 import { bitmapPictures, measureText, paintFrame } from "./danmaku_pictures.ts";
@@ -25,8 +28,15 @@ const MAX_SAMPLES = 600;
  */
 export function DanmakuOverlay({ view, onPaintSamples }: DanmakuOverlayProps) {
   const fetched = useHolder("danmakuComments", view.revision);
-  const wire = fetched.status === "ready" && fetched.value.revision === view.revision ? fetched.value.comments : undefined;
-  const comments = useMemo(() => (wire ? wire.map(([time, mode, color, content]) => new DanmakuComment(time, mode, color, content, "")) : NO_COMMENTS), [wire]);
+  const wire =
+    fetched.status === "ready" && fetched.value.revision === view.revision ? fetched.value.comments : undefined;
+  const comments = useMemo(
+    () =>
+      wire
+        ? wire.map(([time, mode, color, content]) => new DanmakuComment(time, mode, color, content, ""))
+        : NO_COMMENTS,
+    [wire],
+  );
   const inputs: DanmakuOverlayInputs = useMemo(
     () => ({
       comments,
@@ -118,8 +128,25 @@ export function DanmakuOverlay({ view, onPaintSamples }: DanmakuOverlayProps) {
   }, [inputs]);
 
   return (
-    <div ref={box} data-testid="danmaku-overlay" data-comments={comments.length} style={{ position: "absolute", inset: 0, overflow: "hidden", pointerEvents: "none" }}>
-      <canvas ref={canvas} data-testid="danmaku-canvas" style={{ position: "absolute", left: 0, top: 0, width: 0, height: 0, pointerEvents: "none", willChange: "transform" }} />
+    <div
+      ref={box}
+      data-testid="danmaku-overlay"
+      data-comments={comments.length}
+      style={{ position: "absolute", inset: 0, overflow: "hidden", pointerEvents: "none" }}
+    >
+      <canvas
+        ref={canvas}
+        data-testid="danmaku-canvas"
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 0,
+          width: 0,
+          height: 0,
+          pointerEvents: "none",
+          willChange: "transform",
+        }}
+      />
     </div>
   );
 }

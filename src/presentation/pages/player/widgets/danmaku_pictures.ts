@@ -2,7 +2,12 @@
  * How the danmaku overlay draws: text measured on one offscreen context, each comment recorded once
  * into an ImageBitmap (stroke, then fill), and the bitmaps placed on a canvas laid over the frame.
  */
-import type { DanmakuCanvas, DanmakuFrame, DanmakuOverlayEngine, DanmakuPictures } from "../../../../core/pure/danmaku/danmaku_overlay_engine.ts";
+import type {
+  DanmakuCanvas,
+  DanmakuFrame,
+  DanmakuOverlayEngine,
+  DanmakuPictures,
+} from "../../../../core/pure/danmaku/danmaku_overlay_engine.ts";
 import type { TextMeasurer } from "../../../../core/pure/danmaku/text_metrics_cache.ts";
 
 const FONT_FAMILY = "sans-serif";
@@ -63,7 +68,11 @@ function canvasFor(context: CanvasRenderingContext2D): DanmakuCanvas<ImageBitmap
 }
 
 /** Places the canvas over the frame and paints it; no frame clears it away. */
-export function paintFrame(overlay: DanmakuOverlayEngine<ImageBitmap>, target: HTMLCanvasElement, frame: DanmakuFrame | undefined): void {
+export function paintFrame(
+  overlay: DanmakuOverlayEngine<ImageBitmap>,
+  target: HTMLCanvasElement,
+  frame: DanmakuFrame | undefined,
+): void {
   const ratio = window.devicePixelRatio || 1;
   if (!frame) {
     if (target.width !== 0) {
@@ -93,7 +102,8 @@ export function paintFrame(overlay: DanmakuOverlayEngine<ImageBitmap>, target: H
   context.clearRect(0, 0, pixelWidth, pixelHeight);
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
   overlay.paint(canvasFor(context), frame);
-  const live = overlay.liveComments("scroll").length + overlay.liveComments("top").length + overlay.liveComments("bottom").length;
+  const live =
+    overlay.liveComments("scroll").length + overlay.liveComments("top").length + overlay.liveComments("bottom").length;
   target.dataset.painted = String(live);
   target.dataset.clock = overlay.clockNow.toFixed(3);
 }

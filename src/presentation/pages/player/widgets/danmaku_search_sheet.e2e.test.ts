@@ -10,11 +10,17 @@ import { translationsProvider } from "../../../../core/l10n/translations_provide
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../../../data/database/database_provider.ts";
 import { danmakuProvider } from "../../../../domain/danmaku/danmaku_notifier.ts";
-import { DanmakuServerRepository, danmakuServerRepositoryProvider } from "../../../../domain/danmaku/danmaku_server_repository.ts";
+import {
+  DanmakuServerRepository,
+  danmakuServerRepositoryProvider,
+} from "../../../../domain/danmaku/danmaku_server_repository.ts";
 import { Translations } from "../../../../generated/translations.ts";
 import { routerProvider } from "../../../../router/app_router.ts";
 import { routerExposure } from "../../../../router/router_exposure.ts";
-import { showDanmakuSearchSheet, danmakuSearchExposure } from "../../../providers/player/danmaku/danmaku_search_sheet.ts";
+import {
+  showDanmakuSearchSheet,
+  danmakuSearchExposure,
+} from "../../../providers/player/danmaku/danmaku_search_sheet.ts";
 import { appFrameExposure } from "../../../providers/root/app_frame_provider.ts";
 import { danmakuServersExposure } from "../../../providers/settings/danmaku_servers_provider.ts";
 
@@ -28,9 +34,23 @@ let views: Awaited<ReturnType<typeof startViews>>;
 
 before(async () => {
   [first, second] = await Promise.all([DanmakuApiFixture.start(), DanmakuApiFixture.start()]);
-  first.animes = [{ animeId: 1, animeTitle: "Sky Garden Movie", type: "movie", typeDescription: "Movie", episodes: [{ episodeId: 101, episodeTitle: "Movie" }] }];
+  first.animes = [
+    {
+      animeId: 1,
+      animeTitle: "Sky Garden Movie",
+      type: "movie",
+      typeDescription: "Movie",
+      episodes: [{ episodeId: 101, episodeTitle: "Movie" }],
+    },
+  ];
   second.animes = [
-    { animeId: 1, animeTitle: "Sky Garden Movie", type: "movie", typeDescription: "Movie", episodes: [{ episodeId: 101, episodeTitle: "Movie" }] },
+    {
+      animeId: 1,
+      animeTitle: "Sky Garden Movie",
+      type: "movie",
+      typeDescription: "Movie",
+      episodes: [{ episodeId: 101, episodeTitle: "Movie" }],
+    },
     {
       animeId: 2,
       animeTitle: "Sky",
@@ -50,7 +70,11 @@ before(async () => {
     launchBrowser(),
     startViews(
       [routerExposure, appFrameExposure, danmakuServersExposure, danmakuSearchExposure],
-      [databaseProvider.overrideWithValue(fx.db), danmakuServerRepositoryProvider.overrideWithValue(repo), translationsProvider.overrideWithValue(Translations.build())],
+      [
+        databaseProvider.overrideWithValue(fx.db),
+        danmakuServerRepositoryProvider.overrideWithValue(repo),
+        translationsProvider.overrideWithValue(Translations.build()),
+      ],
     ),
   ]);
   views.container.listen(danmakuProvider, () => {});
@@ -71,7 +95,9 @@ test("the sheet searches the proposed keyword at once, ranks the merged hits, sh
   try {
     await page.waitForSelector("[data-testid=danmaku-servers]");
     let closed = false;
-    unawaited("test", "the sheet", () => showDanmakuSearchSheet(views.container, REF, "sky").then(() => (closed = true)));
+    unawaited("test", "the sheet", () =>
+      showDanmakuSearchSheet(views.container, REF, "sky").then(() => (closed = true)),
+    );
     await page.waitForSelector("[data-testid=danmaku-anime-2]");
     const titles = await page.locator("[data-testid^=danmaku-anime-row-] .danmaku-anime__title").allTextContents();
     assert.deepEqual(titles, ["Sky", "Sky Garden Movie"], "the exact title first, the anime both servers found once");
@@ -81,7 +107,10 @@ test("the sheet searches the proposed keyword at once, ranks the merged hits, sh
     second.faults.set("search", "refuse");
     await page.fill("[data-testid=danmaku-search-field] input", "nothing");
     await page.click("[data-testid=danmaku-search-button]");
-    assert.equal(await (await page.waitForSelector("[data-testid=danmaku-search-error]")).textContent(), "Exception: Rate limited");
+    assert.equal(
+      await (await page.waitForSelector("[data-testid=danmaku-search-error]")).textContent(),
+      "Exception: Rate limited",
+    );
     first.faults.clear();
     second.faults.clear();
     await page.fill("[data-testid=danmaku-search-field] input", "nothing");
@@ -100,7 +129,10 @@ test("the sheet searches the proposed keyword at once, ranks the merged hits, sh
       ["bound on the second", "bound on the first"],
     );
     assert.equal(state.matchResult?.episodeId, 202);
-    assert.deepEqual((await fx.db.danmakuDao.getMatchesForMedia(REF)).map((row) => `${row.serverId} ${row.episodeId}`).sort(), ["dandanplay 202", "danmu_api 202"]);
+    assert.deepEqual(
+      (await fx.db.danmakuDao.getMatchesForMedia(REF)).map((row) => `${row.serverId} ${row.episodeId}`).sort(),
+      ["dandanplay 202", "danmu_api 202"],
+    );
   } finally {
     await page.close();
   }

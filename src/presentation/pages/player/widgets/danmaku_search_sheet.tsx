@@ -13,7 +13,15 @@ import "./danmaku_search_sheet.css";
  * The user's own danmaku search: a keyword field with its search button, then the ranked hits of
  * every enabled server; an anime opens to its episodes, and picking one binds the item to it.
  */
-export function DanmakuSearchSheet({ routeId, args, t }: { routeId: number; args: DialogArgs<"danmaku-search">; t: Translations }) {
+export function DanmakuSearchSheet({
+  routeId,
+  args,
+  t,
+}: {
+  routeId: number;
+  args: DialogArgs<"danmaku-search">;
+  t: Translations;
+}) {
   const bridge = useBridge();
   const sheet = useHolder("danmakuSearch", routeId);
   const controller = useMemo(() => new TextController(args.keyword), [args.keyword]);
@@ -25,14 +33,39 @@ export function DanmakuSearchSheet({ routeId, args, t }: { routeId: number; args
   };
   const texts = t.danmaku.search;
   return (
-    <div className="danmaku-search-sheet" role="dialog" aria-label={texts.title} data-focus-scope="" data-testid="danmaku-search-sheet">
+    <div
+      className="danmaku-search-sheet"
+      role="dialog"
+      aria-label={texts.title}
+      data-focus-scope=""
+      data-testid="danmaku-search-sheet"
+    >
       <div className="danmaku-search-sheet__handle" />
       <div className="danmaku-search-sheet__bar">
         <div className="danmaku-search-sheet__field">
-          <AdaptiveTextField controller={controller} decoration={{ hintText: texts.hint }} textInputAction="search" onSubmitted={search} testId="danmaku-search-field" />
+          <AdaptiveTextField
+            controller={controller}
+            decoration={{ hintText: texts.hint }}
+            textInputAction="search"
+            onSubmitted={search}
+            testId="danmaku-search-field"
+          />
         </div>
-        <TVFocusable onSelect={search} autofocus borderRadius={24} focusScale={1} label={texts.title} testId="danmaku-search-button">
-          <div className="icon-button">{searching ? <div className="progress-indicator progress-indicator--small" /> : <NamedIcon name="search" size={24} />}</div>
+        <TVFocusable
+          onSelect={search}
+          autofocus
+          borderRadius={24}
+          focusScale={1}
+          label={texts.title}
+          testId="danmaku-search-button"
+        >
+          <div className="icon-button">
+            {searching ? (
+              <div className="progress-indicator progress-indicator--small" />
+            ) : (
+              <NamedIcon name="search" size={24} />
+            )}
+          </div>
         </TVFocusable>
       </div>
       <div className="danmaku-search-sheet__divider" />
@@ -62,11 +95,25 @@ export function DanmakuSearchSheet({ routeId, args, t }: { routeId: number; args
   );
 }
 
-function AnimeTile({ hit, t, onSelect }: { hit: DanmakuSearchHitView; t: Translations; onSelect: (episodeId: number) => void }) {
+function AnimeTile({
+  hit,
+  t,
+  onSelect,
+}: {
+  hit: DanmakuSearchHitView;
+  t: Translations;
+  onSelect: (episodeId: number) => void;
+}) {
   const [expanded, setExpanded] = useState(false);
   return (
     <div className="danmaku-anime" data-testid={`danmaku-anime-${hit.animeId}`}>
-      <TVFocusable onSelect={() => setExpanded((open) => !open)} borderRadius={8} focusScale={1} label={hit.animeTitle} testId={`danmaku-anime-row-${hit.animeId}`}>
+      <TVFocusable
+        onSelect={() => setExpanded((open) => !open)}
+        borderRadius={8}
+        focusScale={1}
+        label={hit.animeTitle}
+        testId={`danmaku-anime-row-${hit.animeId}`}
+      >
         <div className="danmaku-anime__row">
           <div className="danmaku-anime__text">
             <div className="danmaku-anime__title">{hit.animeTitle}</div>

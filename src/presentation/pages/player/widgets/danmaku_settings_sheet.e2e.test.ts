@@ -41,7 +41,9 @@ test("in Chromium: the sheet's chips, area options and sliders act at once, the 
     await page.goto(binding.pageUrl);
     await page.waitForSelector("[data-testid=home]");
     const base = await rig.item();
-    const item = base.withFields({ metadata: { embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 } });
+    const item = base.withFields({
+      metadata: { embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 },
+    });
     const state = rig.open(item);
     await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     await until(() => rig.container.read(danmakuProvider).matchResult !== undefined, "the match", EVENT_BOUND_MS);
@@ -58,7 +60,9 @@ test("in Chromium: the sheet's chips, area options and sliders act at once, the 
     await until(() => config().displayArea === 0.25, "the quarter area");
     await page.waitForSelector("[data-testid='danmaku-area-0.25'] [data-selected]");
     configure.set("displayArea", 0.6);
-    await page.waitForFunction(() => document.querySelectorAll("[data-testid^=danmaku-area-] [data-selected]").length === 0);
+    await page.waitForFunction(
+      () => document.querySelectorAll("[data-testid^=danmaku-area-] [data-selected]").length === 0,
+    );
 
     configure.set("opacity", 0.1);
     await page.waitForSelector("[data-testid=danmaku-slider-opacity-text] >> text=10%");
@@ -96,7 +100,11 @@ test("in Chromium: the sheet's chips, area options and sliders act at once, the 
     await until(() => !rig.container.read(danmakuEnabledProvider), "the header row to switch danmaku off");
     await page.click("[data-testid=danmaku-manualSearch]");
     await page.waitForSelector("[data-testid=danmaku-search-sheet]");
-    assert.equal(await page.$("[data-testid=danmaku-settings-sheet]"), null, "the settings sheet closed before the search opened");
+    assert.equal(
+      await page.$("[data-testid=danmaku-settings-sheet]"),
+      null,
+      "the settings sheet closed before the search opened",
+    );
     rig.container.read(routerProvider.notifier).pop();
     await page.waitForSelector("[data-testid=danmaku-search-sheet]", { state: "detached" });
   } finally {
@@ -118,7 +126,10 @@ test("in Chromium on a TV screen: the sheet fits, its focused header row grown i
     const sheet = (await page.locator("[data-testid=danmaku-settings-sheet]").boundingBox())!;
     const row = (await page.locator("[data-testid=danmaku-enabled-row]").boundingBox())!;
     assert.ok(sheet.x >= 0 && sheet.x + sheet.width <= 1920, `the sheet inside the screen: ${JSON.stringify(sheet)}`);
-    assert.ok(row.x >= sheet.x && row.x + row.width <= sheet.x + sheet.width, `the focused row inside the sheet: ${JSON.stringify(row)} in ${JSON.stringify(sheet)}`);
+    assert.ok(
+      row.x >= sheet.x && row.x + row.width <= sheet.x + sheet.width,
+      `the focused row inside the sheet: ${JSON.stringify(row)} in ${JSON.stringify(sheet)}`,
+    );
     const before = enabled();
     await page.getByTestId("danmaku-enabled-row").getByText("Danmaku Settings").click();
     await until(() => enabled() !== before, "the click on the title to switch danmaku");

@@ -1,7 +1,14 @@
 import { type KeyboardEvent, type ReactNode, useState } from "react";
 import type { DanmakuContract, DanmakuSettingsSheetView } from "../../../../core/bridge/contract/danmaku.ts";
 import type { DanmakuDisplaySwitch } from "../../../../core/pure/danmaku/danmaku_kinds.ts";
-import { DANMAKU_AREA_OPTIONS, DANMAKU_SLIDER_RANGES, type DanmakuSlider, selectedAreaOption, sliderValueText, steppedSliderValue } from "../../../../core/pure/danmaku/danmaku_sheet_rules.ts";
+import {
+  DANMAKU_AREA_OPTIONS,
+  DANMAKU_SLIDER_RANGES,
+  type DanmakuSlider,
+  selectedAreaOption,
+  sliderValueText,
+  steppedSliderValue,
+} from "../../../../core/pure/danmaku/danmaku_sheet_rules.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { type HolderIntents, useHolder, useIntents } from "../../../../ui/use_holder.ts";
 import { FocusableSwitch } from "../../../widgets/focusable_switch.tsx";
@@ -31,7 +38,16 @@ export function DanmakuSettingsSheet({ routeId, t }: { routeId: number; t: Trans
       .catch(() => {});
   };
   const switchChip = (name: DanmakuDisplaySwitch, label: string, icon: string, on: boolean) => (
-    <TVFocusable key={name} onSelect={() => send("setSwitch", name, !on)} borderRadius={16} focusScale={1.05} borderWidth={3} animationMs={200} label={label} testId={`danmaku-chip-${name}`}>
+    <TVFocusable
+      key={name}
+      onSelect={() => send("setSwitch", name, !on)}
+      borderRadius={16}
+      focusScale={1.05}
+      borderWidth={3}
+      animationMs={200}
+      label={label}
+      testId={`danmaku-chip-${name}`}
+    >
       <div className="danmaku-chip" data-selected={on ? "" : undefined} aria-pressed={on}>
         <NamedIcon name={icon} size={18} />
         {label}
@@ -39,13 +55,33 @@ export function DanmakuSettingsSheet({ routeId, t }: { routeId: number; t: Trans
     </TVFocusable>
   );
   return (
-    <div className="danmaku-settings-sheet" role="dialog" aria-label={s.title} data-focus-scope="" data-testid="danmaku-settings-sheet">
+    <div
+      className="danmaku-settings-sheet"
+      role="dialog"
+      aria-label={s.title}
+      data-focus-scope=""
+      data-testid="danmaku-settings-sheet"
+    >
       <div className="danmaku-settings-sheet__handle" />
-      <TVFocusable onSelect={() => send("setEnabled", !view.enabled)} autofocus borderRadius={8} focusScale={1.05} borderWidth={3} animationMs={200} label={s.title} testId="danmaku-enabled-row">
+      <TVFocusable
+        onSelect={() => send("setEnabled", !view.enabled)}
+        autofocus
+        borderRadius={8}
+        focusScale={1.05}
+        borderWidth={3}
+        animationMs={200}
+        label={s.title}
+        testId="danmaku-enabled-row"
+      >
         <div className="danmaku-settings-sheet__header">
           <span>{s.title}</span>
           <div onClick={(event) => event.stopPropagation()}>
-            <FocusableSwitch value={view.enabled} onChanged={(value) => send("setEnabled", value)} label={s.title} testId="danmaku-enabled-switch" />
+            <FocusableSwitch
+              value={view.enabled}
+              onChanged={(value) => send("setEnabled", value)}
+              label={s.title}
+              testId="danmaku-enabled-switch"
+            />
           </div>
         </div>
       </TVFocusable>
@@ -61,7 +97,15 @@ export function DanmakuSettingsSheet({ routeId, t }: { routeId: number; t: Trans
             {DANMAKU_AREA_OPTIONS.map((value, i) => {
               const selected = selectedAreaOption(view.displayArea) === value;
               return (
-                <TVFocusable key={value} onSelect={() => send("setDisplayArea", value)} borderRadius={8} focusScale={1.05} borderWidth={3} animationMs={200} testId={`danmaku-area-${value}`}>
+                <TVFocusable
+                  key={value}
+                  onSelect={() => send("setDisplayArea", value)}
+                  borderRadius={8}
+                  focusScale={1.05}
+                  borderWidth={3}
+                  animationMs={200}
+                  testId={`danmaku-area-${value}`}
+                >
                   <div className="danmaku-option" data-selected={selected ? "" : undefined} aria-pressed={selected}>
                     {["1/4", "1/2", "3/4", s.full][i]}
                   </div>
@@ -82,13 +126,32 @@ export function DanmakuSettingsSheet({ routeId, t }: { routeId: number; t: Trans
           <SettingRow label={s.avoidSubtitles}>
             <span className="danmaku-switch-row__hint">{s.avoidSubtitlesHint}</span>
             <div onClick={(event) => event.stopPropagation()}>
-              <FocusableSwitch value={view.avoidSubtitles} onChanged={(value) => send("setSwitch", "avoidSubtitles", value)} label={s.avoidSubtitles} />
+              <FocusableSwitch
+                value={view.avoidSubtitles}
+                onChanged={(value) => send("setSwitch", "avoidSubtitles", value)}
+                label={s.avoidSubtitles}
+              />
             </div>
           </SettingRow>
         </TVFocusable>
-        <SliderRow name="opacity" label={s.opacity} value={view.opacity} onChange={(value) => send("setSlider", "opacity", value)} />
-        <SliderRow name="fontScale" label={s.fontSize} value={view.fontScale} onChange={(value) => send("setSlider", "fontScale", value)} />
-        <SliderRow name="speed" label={s.speed} value={view.speed} onChange={(value) => send("setSlider", "speed", value)} />
+        <SliderRow
+          name="opacity"
+          label={s.opacity}
+          value={view.opacity}
+          onChange={(value) => send("setSlider", "opacity", value)}
+        />
+        <SliderRow
+          name="fontScale"
+          label={s.fontSize}
+          value={view.fontScale}
+          onChange={(value) => send("setSlider", "fontScale", value)}
+        />
+        <SliderRow
+          name="speed"
+          label={s.speed}
+          value={view.speed}
+          onChange={(value) => send("setSlider", "speed", value)}
+        />
         <BindingCard view={view} t={t} send={send} copy={copy} />
         {view.logs.length > 0 ? <LogBox view={view} copy={copy} /> : null}
       </div>
@@ -106,7 +169,17 @@ function SettingRow({ label, children }: { label: string; children: ReactNode })
 }
 
 /** One focus stop: left and right step a twentieth of the range (consumed even at its ends); the slider itself is for dragging. */
-function SliderRow({ name, label, value, onChange }: { name: DanmakuSlider; label: string; value: number; onChange: (value: number) => void }) {
+function SliderRow({
+  name,
+  label,
+  value,
+  onChange,
+}: {
+  name: DanmakuSlider;
+  label: string;
+  value: number;
+  onChange: (value: number) => void;
+}) {
   const { isTV } = useFocusEnvironment();
   const [focused, setFocused] = useState(false);
   const { min, max } = DANMAKU_SLIDER_RANGES[name];
@@ -134,7 +207,16 @@ function SliderRow({ name, label, value, onChange }: { name: DanmakuSlider; labe
       onBlur={() => setFocused(false)}
     >
       <SettingRow label={label}>
-        <input type="range" tabIndex={-1} min={min} max={max} step="any" value={value} onChange={(event) => onChange(Number(event.target.value))} aria-label={label} />
+        <input
+          type="range"
+          tabIndex={-1}
+          min={min}
+          max={max}
+          step="any"
+          value={value}
+          onChange={(event) => onChange(Number(event.target.value))}
+          aria-label={label}
+        />
         <span className="danmaku-slider__value" data-testid={`danmaku-slider-${name}-text`}>
           {sliderValueText(name, value)}
         </span>
@@ -143,11 +225,34 @@ function SliderRow({ name, label, value, onChange }: { name: DanmakuSlider; labe
   );
 }
 
-function BindingCard({ view, t, send, copy }: { view: DanmakuSettingsSheetView; t: Translations; send: Send; copy: (text: string) => void }) {
+function BindingCard({
+  view,
+  t,
+  send,
+  copy,
+}: {
+  view: DanmakuSettingsSheetView;
+  t: Translations;
+  send: Send;
+  copy: (text: string) => void;
+}) {
   const b = t.danmaku.binding;
   const match = view.match;
-  const action = (key: "research" | "manualSearch" | "unbind", icon: string, label: string, tone: "neutral" | "danger") => (
-    <TVFocusable onSelect={() => send(key)} borderRadius={8} focusScale={1.05} borderWidth={3} animationMs={200} label={label} testId={`danmaku-${key}`}>
+  const action = (
+    key: "research" | "manualSearch" | "unbind",
+    icon: string,
+    label: string,
+    tone: "neutral" | "danger",
+  ) => (
+    <TVFocusable
+      onSelect={() => send(key)}
+      borderRadius={8}
+      focusScale={1.05}
+      borderWidth={3}
+      animationMs={200}
+      label={label}
+      testId={`danmaku-${key}`}
+    >
       <div className="danmaku-action" data-tone={tone}>
         <NamedIcon name={icon} size={18} />
         {label}
@@ -165,7 +270,14 @@ function BindingCard({ view, t, send, copy }: { view: DanmakuSettingsSheetView; 
           {match ? `${match.animeTitle} - ${match.episodeTitle}` : b.notMatchedYet}
         </div>
         {match ? (
-          <TVFocusable onSelect={() => copy(String(match.episodeId))} borderRadius={6} focusScale={1.05} borderWidth={3} animationMs={200} testId="danmaku-episode-id">
+          <TVFocusable
+            onSelect={() => copy(String(match.episodeId))}
+            borderRadius={6}
+            focusScale={1.05}
+            borderWidth={3}
+            animationMs={200}
+            testId="danmaku-episode-id"
+          >
             <div className="danmaku-binding__episode">
               {`${b.episodeId}: ${match.episodeId}`}
               <NamedIcon name="copy" size={14} />
@@ -192,7 +304,15 @@ function LogBox({ view, copy }: { view: DanmakuSettingsSheetView; copy: (text: s
     <div data-testid="danmaku-log">
       <div className="danmaku-log__header">
         <span>Log</span>
-        <TVFocusable onSelect={() => copy(lines.join("\n"))} borderRadius={6} focusScale={1.05} borderWidth={3} animationMs={200} label="Log" testId="danmaku-log-copy">
+        <TVFocusable
+          onSelect={() => copy(lines.join("\n"))}
+          borderRadius={6}
+          focusScale={1.05}
+          borderWidth={3}
+          animationMs={200}
+          label="Log"
+          testId="danmaku-log-copy"
+        >
           <NamedIcon name="copy" size={18} />
         </TVFocusable>
       </div>

@@ -23,7 +23,13 @@ export function ErrorOverlay({ text, t, onClose }: { text: string; t: Translatio
           {text}
         </div>
         <div className="player-overlay__close">
-          <DialogActionButton label={t.common.close} role={DialogActionRole.primary} onPressed={onClose} autofocus testId="player-error-close" />
+          <DialogActionButton
+            label={t.common.close}
+            role={DialogActionRole.primary}
+            onPressed={onClose}
+            autofocus
+            testId="player-error-close"
+          />
         </div>
       </div>
     </div>

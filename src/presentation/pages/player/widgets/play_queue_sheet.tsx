@@ -61,25 +61,64 @@ export function PlayQueueSheet({ t, onItemSelected, onClose }: PlayQueueSheetPro
       role="dialog"
       aria-label={t.player.playQueue}
       data-focus-scope=""
-      style={{ width: "100%", maxWidth: 640, maxHeight: "60%", display: "flex", flexDirection: "column", background: "#1C1C1E", borderRadius: "16px 16px 0 0", color: "#fff" }}
+      style={{
+        width: "100%",
+        maxWidth: 640,
+        maxHeight: "60%",
+        display: "flex",
+        flexDirection: "column",
+        background: "#1C1C1E",
+        borderRadius: "16px 16px 0 0",
+        color: "#fff",
+      }}
     >
-      <div style={{ alignSelf: "center", width: 36, height: 4, marginTop: 12, borderRadius: 2, background: "rgba(255,255,255,0.3)" }} />
+      <div
+        style={{
+          alignSelf: "center",
+          width: 36,
+          height: 4,
+          marginTop: 12,
+          borderRadius: 2,
+          background: "rgba(255,255,255,0.3)",
+        }}
+      />
       <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 16px" }}>
         <PlayerIcon name="playlist" size={24} color="#fff" />
         <span style={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{t.player.playQueue}</span>
-        {view && <span data-testid="player-queue-count" style={{ color: "rgba(255,255,255,0.7)" }}>{`${view.currentIndex + 1} / ${view.items.length}`}</span>}
+        {view && (
+          <span
+            data-testid="player-queue-count"
+            style={{ color: "rgba(255,255,255,0.7)" }}
+          >{`${view.currentIndex + 1} / ${view.items.length}`}</span>
+        )}
       </div>
       <div style={{ height: 1, background: "rgba(255,255,255,0.24)" }} />
       <div ref={list} data-testid="player-queue-list" style={{ overflowY: "auto", padding: "8px 0", minHeight: 0 }}>
         {view?.items.map((item, index) => (
-          <QueueRow key={index} item={item} index={index} current={index === view.currentIndex} onPick={() => pick(index)} />
+          <QueueRow
+            key={index}
+            item={item}
+            index={index}
+            current={index === view.currentIndex}
+            onPick={() => pick(index)}
+          />
         ))}
       </div>
     </div>
   );
 }
 
-function QueueRow({ item, index, current, onPick }: { item: PlayQueueItemView; index: number; current: boolean; onPick: () => void }) {
+function QueueRow({
+  item,
+  index,
+  current,
+  onPick,
+}: {
+  item: PlayQueueItemView;
+  index: number;
+  current: boolean;
+  onPick: () => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const [focused, setFocused] = useState(false);
   useEffect(() => {
@@ -115,9 +154,18 @@ function QueueRow({ item, index, current, onPick }: { item: PlayQueueItemView; i
         boxShadow: focused ? "0 0 8px 2px rgba(59,130,246,0.3)" : "none",
       }}
     >
-      <div style={{ width: 32, display: "flex", justifyContent: "center", fontSize: 14, color: "#CBD5E1" }}>{current ? <PlayerIcon name="play" size={20} color={BLUE} /> : index + 1}</div>
+      <div style={{ width: 32, display: "flex", justifyContent: "center", fontSize: 14, color: "#CBD5E1" }}>
+        {current ? <PlayerIcon name="play" size={20} color={BLUE} /> : index + 1}
+      </div>
       <div style={{ width: 12 }} />
-      <MediaThumbnail mediaRefId={item.mediaRefId} {...(item.thumbnailPath === null ? {} : { thumbnailPath: item.thumbnailPath })} width={48} height={36} borderRadius={4} showPlayButton={false} />
+      <MediaThumbnail
+        mediaRefId={item.mediaRefId}
+        {...(item.thumbnailPath === null ? {} : { thumbnailPath: item.thumbnailPath })}
+        width={48}
+        height={36}
+        borderRadius={4}
+        showPlayButton={false}
+      />
       <div style={{ width: 12 }} />
       <span
         style={{

@@ -48,7 +48,9 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     binding = await servePlayerViews(rig, home);
     const folder = path.dirname(rig.clip);
     const others = await Promise.all([2, 3, 4].map((n) => makeClip(path.join(folder, `e${n}.mkv`), 10)));
-    items = [rig.clip, ...others].map((file, i) => PlayerMediaItem.ofAddress(pathToFileURL(file).href, { title: `Episode ${i + 1}` }));
+    items = [rig.clip, ...others].map((file, i) =>
+      PlayerMediaItem.ofAddress(pathToFileURL(file).href, { title: `Episode ${i + 1}` }),
+    );
   });
   after(async () => {
     await browser?.close();
@@ -86,7 +88,9 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     await until(() => state.viewForm().controls.playing === false, "the pause to reach the view form");
     const start = state.viewForm().controls.positionMs / 1000;
     await drag([[300, 270]], [[400, 270]]);
-    await page.waitForFunction(() => document.querySelector("[data-testid=player-gesture-offset]")?.textContent === "+22s");
+    await page.waitForFunction(
+      () => document.querySelector("[data-testid=player-gesture-offset]")?.textContent === "+22s",
+    );
     await touch("touchEnd", []);
     await until(() => Math.abs(seconds() - (start + 22)) < 1, `the seek to ${start + 22} s (at ${seconds()})`);
     await page.waitForSelector("[data-testid=player-gesture-feedback]", { state: "detached" });
@@ -98,7 +102,11 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
       await touch("touchEnd", []);
     }
     await until(() => rig.container.read(playQueueProvider).currentIndex === 1, "the next item", EVENT_BOUND_MS);
-    await until(() => !state.context.open.mediaSwitching && state.context.open.item.title === "Episode 2", "the switch to end", EVENT_BOUND_MS);
+    await until(
+      () => !state.context.open.mediaSwitching && state.context.open.item.title === "Episode 2",
+      "the switch to end",
+      EVENT_BOUND_MS,
+    );
     await page.waitForFunction(() => document.querySelector("[data-testid=player-title]")?.textContent === "Episode 2");
 
     await drag(
@@ -118,15 +126,35 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
 
   test("on a laptop fold the picture has the upper pane and the controls stay in the black lower one; flat again, they hide 3 s later", async () => {
     const split = "[data-testid=fold-split]";
-    await cdp.send("Emulation.setDeviceMetricsOverride", { width: W, height: H, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation: "horizontal", offset: 260, maskLength: 20 } });
-    await page.waitForSelector(`${split} [data-pane=second] [data-testid=player-docked-controls] [data-testid=player-controls]`);
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      width: W,
+      height: H,
+      deviceScaleFactor: 1,
+      mobile: false,
+      displayFeature: { orientation: "horizontal", offset: 260, maskLength: 20 },
+    });
+    await page.waitForSelector(
+      `${split} [data-pane=second] [data-testid=player-docked-controls] [data-testid=player-controls]`,
+    );
     await until(() => state.context.controls.docked, "the page to hear of the fold");
-    const picture = (await page.locator(`${split} [data-pane=first] [data-testid=player-stage] [data-testid=player-picture]`).boundingBox())!;
-    assert.ok(picture.y >= 0 && picture.y + picture.height <= 260.5, `the picture stays above the hinge (${JSON.stringify(picture)})`);
+    const picture = (await page
+      .locator(`${split} [data-pane=first] [data-testid=player-stage] [data-testid=player-picture]`)
+      .boundingBox())!;
+    assert.ok(
+      picture.y >= 0 && picture.y + picture.height <= 260.5,
+      `the picture stays above the hinge (${JSON.stringify(picture)})`,
+    );
     const pane = (await page.locator(`${split} [data-pane=second]`).boundingBox())!;
     assert.deepEqual([pane.y, pane.height], [280, H - 280], "the controls' pane lies below the hinge");
-    assert.equal(await page.$eval("[data-testid=player-docked-controls]", (e) => getComputedStyle(e).backgroundColor), "rgb(0, 0, 0)");
-    assert.equal(await page.locator(`${split} [data-pane=first] [data-testid=player-controls]`).count(), 0, "nothing of the controls over the picture");
+    assert.equal(
+      await page.$eval("[data-testid=player-docked-controls]", (e) => getComputedStyle(e).backgroundColor),
+      "rgb(0, 0, 0)",
+    );
+    assert.equal(
+      await page.locator(`${split} [data-pane=first] [data-testid=player-controls]`).count(),
+      0,
+      "nothing of the controls over the picture",
+    );
     // Docked, the controls never hide by time.
     await rig.clock.advance(3_000);
     assert.equal(state.context.controls.controlsVisible, true, "the hide timer left the docked controls up");
@@ -141,7 +169,9 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
   });
 
   test("a skip button shows inside its window and a tap on it jumps to the intro's end", async () => {
-    rig.container.read(skipControllerProvider.notifier).setMarkers(Duration.seconds(1), Duration.seconds(30), undefined);
+    rig.container
+      .read(skipControllerProvider.notifier)
+      .setMarkers(Duration.seconds(1), Duration.seconds(30), undefined);
     await page.waitForSelector("[data-testid=player-skip-intro]");
     assert.equal(await page.textContent("[data-testid=player-skip-intro]"), "Skip Intro");
     await page.click("[data-testid=player-skip-intro]");
@@ -156,7 +186,9 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     await page.keyboard.press("Enter");
     await until(() => seconds() >= before + 8, "the forward button's seek");
     await page.keyboard.press("ArrowDown");
-    await page.waitForSelector("[data-testid=player-settings][data-focused=true], [data-testid=player-speed][data-focused=true], [data-testid=player-danmaku][data-focused=true]");
+    await page.waitForSelector(
+      "[data-testid=player-settings][data-focused=true], [data-testid=player-speed][data-focused=true], [data-testid=player-danmaku][data-focused=true]",
+    );
   });
 
   test("the queue sheet opens with the current row in view and focused, and a pick jumps to that item", async () => {
@@ -164,17 +196,32 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     await until(() => rig.pages.all.length === 0, "the first page to go");
     const long = Array.from({ length: 12 }, (_, i) => items[i % 4]!.withFields({ title: `Item ${i + 1}` }));
     rig.playQueue(long, 10).catch(() => undefined);
-    await until(() => rig.pages.all.length === 1 && rig.pages.all[0]!.context.open.openPhase === "started", "the long queue to play", EVENT_BOUND_MS);
+    await until(
+      () => rig.pages.all.length === 1 && rig.pages.all[0]!.context.open.openPhase === "started",
+      "the long queue to play",
+      EVENT_BOUND_MS,
+    );
     state = rig.pages.all[0]!;
     await page.click("[data-testid=player-queue-chip]");
     await page.waitForSelector("[data-testid=player-queue-sheet]");
     assert.equal(await page.textContent("[data-testid=player-queue-count]"), "11 / 12");
     await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "player-queue-row-10");
-    const scroll = await page.$eval("[data-testid=player-queue-list]", (e) => ({ top: e.scrollTop, max: e.scrollHeight - e.clientHeight }));
-    assert.equal(scroll.top, Math.min(576, scroll.max), "one row above the current one, within what the list can scroll");
+    const scroll = await page.$eval("[data-testid=player-queue-list]", (e) => ({
+      top: e.scrollTop,
+      max: e.scrollHeight - e.clientHeight,
+    }));
+    assert.equal(
+      scroll.top,
+      Math.min(576, scroll.max),
+      "one row above the current one, within what the list can scroll",
+    );
     await page.click("[data-testid=player-queue-row-2]");
     await page.waitForSelector("[data-testid=player-queue-sheet]", { state: "detached" });
-    await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.open.item.title === "Item 3", "the jump to item 3", EVENT_BOUND_MS);
+    await until(
+      () => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.open.item.title === "Item 3",
+      "the jump to item 3",
+      EVENT_BOUND_MS,
+    );
   });
 
   test("with reduced motion the long-press boost pill shows at once, and lifting ends the boost; a second finger ends it too", async () => {

@@ -1,7 +1,16 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { PlayerControlsView } from "../../../../core/bridge/contract/player_page.ts";
 import type { RemoteFocus } from "../../../../core/pure/player_keys.ts";
-import { centerRowInsets, centerRowSizes, danmakuCountText, DOCKED_LAYOUT_HEIGHT, dockedScale, formatClock, formatRemaining, speedText } from "../../../../core/pure/player_controls_format.ts";
+import {
+  centerRowInsets,
+  centerRowSizes,
+  danmakuCountText,
+  DOCKED_LAYOUT_HEIGHT,
+  dockedScale,
+  formatClock,
+  formatRemaining,
+  speedText,
+} from "../../../../core/pure/player_controls_format.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { useFold, useScreenMetrics } from "../../../widgets/fold_layout.tsx";
 import { DanmakuIcon, PlayerIcon } from "./player_icons.tsx";
@@ -61,7 +70,15 @@ const PILL: CSSProperties = {
 };
 
 /** A plain button of the controls: out of the focus order, since the page keeps the remote focus. */
-function ControlButton(props: { testId: string; focused: boolean; onClick?: (() => void) | undefined; style?: CSSProperties; label?: string; hidden?: boolean; children: ReactNode }) {
+function ControlButton(props: {
+  testId: string;
+  focused: boolean;
+  onClick?: (() => void) | undefined;
+  style?: CSSProperties;
+  label?: string;
+  hidden?: boolean;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"
@@ -73,7 +90,12 @@ function ControlButton(props: { testId: string; focused: boolean; onClick?: (() 
       title={props.label}
       disabled={props.onClick === undefined}
       onClick={props.onClick}
-      style={{ ...PILL, ...props.style, ...(props.focused ? FOCUSED_RING : {}), ...(props.hidden ? { visibility: "hidden", pointerEvents: "none" } : {}) }}
+      style={{
+        ...PILL,
+        ...props.style,
+        ...(props.focused ? FOCUSED_RING : {}),
+        ...(props.hidden ? { visibility: "hidden", pointerEvents: "none" } : {}),
+      }}
     >
       {props.children}
     </button>
@@ -108,15 +130,38 @@ export function PlayerControls(props: PlayerControlsProps) {
   const width = box.current?.clientWidth ?? props.width;
   return (
     <div ref={box} style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden" }}>
-      <div style={{ position: "absolute", left: "50%", top: "50%", width, height: DOCKED_LAYOUT_HEIGHT, transform: `translate(-50%, -50%) scale(${scale})` }}>
+      <div
+        style={{
+          position: "absolute",
+          left: "50%",
+          top: "50%",
+          width,
+          height: DOCKED_LAYOUT_HEIGHT,
+          transform: `translate(-50%, -50%) scale(${scale})`,
+        }}
+      >
         <ControlsLayout {...props} />
       </div>
     </div>
   );
 }
 
-function ControlsLayout({ title, subtitle, controls: c, showRemainingTime, focus, width, isPhone, isDocked = false, t, actions }: PlayerControlsProps) {
-  const at = (layer: RemoteFocus["layer"], index: number) => focus !== undefined && focus.layer === layer && (layer === "top" ? focus.top : layer === "center" ? focus.center : focus.bottom) === index;
+function ControlsLayout({
+  title,
+  subtitle,
+  controls: c,
+  showRemainingTime,
+  focus,
+  width,
+  isPhone,
+  isDocked = false,
+  t,
+  actions,
+}: PlayerControlsProps) {
+  const at = (layer: RemoteFocus["layer"], index: number) =>
+    focus !== undefined &&
+    focus.layer === layer &&
+    (layer === "top" ? focus.top : layer === "center" ? focus.center : focus.bottom) === index;
   const interact = (action?: () => void) => () => {
     actions.interaction();
     action?.();
@@ -130,18 +175,38 @@ function ControlsLayout({ title, subtitle, controls: c, showRemainingTime, focus
         display: "flex",
         flexDirection: "column",
         pointerEvents: "none",
-        background: isDocked ? "#000" : "linear-gradient(to bottom, rgba(0,0,0,0.7) 0%, rgba(0,0,0,0) 25%, rgba(0,0,0,0) 75%, rgba(0,0,0,0.8) 80%)",
+        background: isDocked
+          ? "#000"
+          : "linear-gradient(to bottom, rgba(0,0,0,0.7) 0%, rgba(0,0,0,0) 25%, rgba(0,0,0,0) 75%, rgba(0,0,0,0.8) 80%)",
       }}
     >
-      <TopBar title={title} subtitle={subtitle} c={c} at={at} t={t} actions={actions} interact={interact} docked={isDocked} />
+      <TopBar
+        title={title}
+        subtitle={subtitle}
+        c={c}
+        at={at}
+        t={t}
+        actions={actions}
+        interact={interact}
+        docked={isDocked}
+      />
       <div style={{ flex: 3 }} />
       <CenterRow c={c} at={at} width={width} actions={actions} t={t} />
       <div style={{ flex: isPhone ? 2 : 3 }} />
       <div style={{ padding: 16, pointerEvents: "none" }} onPointerUp={actions.interaction}>
         <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 8 }}>
           {actions.toggleLike && (
-            <ControlButton testId="player-like" focused={at("bottom", 0)} onClick={interact(actions.toggleLike)} label={c.isLiked ? t.player.removeFromFavorites : t.player.addToFavorites}>
-              <PlayerIcon name={c.isLiked ? "heart" : "heartOutline"} size={22} color={c.isLiked ? "#ef4444" : "#fff"} />
+            <ControlButton
+              testId="player-like"
+              focused={at("bottom", 0)}
+              onClick={interact(actions.toggleLike)}
+              label={c.isLiked ? t.player.removeFromFavorites : t.player.addToFavorites}
+            >
+              <PlayerIcon
+                name={c.isLiked ? "heart" : "heartOutline"}
+                size={22}
+                color={c.isLiked ? "#ef4444" : "#fff"}
+              />
             </ControlButton>
           )}
           <DanmakuButton c={c} focused={at("bottom", 1)} onClick={interact(actions.danmaku)} label={t.danmaku.title} />
@@ -156,19 +221,42 @@ function ControlsLayout({ title, subtitle, controls: c, showRemainingTime, focus
             <PlayerIcon name={c.subtitles.on ? "subtitles" : "subtitlesOff"} size={22} color="#fff" />
             {c.subtitles.loading && <span className="player-spinner" style={{ width: 14, height: 14 }} />}
           </ControlButton>
-          <ControlButton testId="player-speed" focused={at("bottom", 3)} onClick={interact(actions.speed)} label={`${t.player.playbackSpeed} ${speedText(c.speed)}`}>
+          <ControlButton
+            testId="player-speed"
+            focused={at("bottom", 3)}
+            onClick={interact(actions.speed)}
+            label={`${t.player.playbackSpeed} ${speedText(c.speed)}`}
+          >
             <span style={{ fontSize: 15, fontWeight: 500 }}>{speedText(c.speed)}</span>
           </ControlButton>
-          <ControlButton testId="player-settings" focused={at("bottom", 4)} onClick={interact(actions.settings)} label={t.player.playbackSettings}>
+          <ControlButton
+            testId="player-settings"
+            focused={at("bottom", 4)}
+            onClick={interact(actions.settings)}
+            label={t.player.playbackSettings}
+          >
             <PlayerIcon name="tune" size={22} color="#fff" />
           </ControlButton>
         </div>
         <div style={{ height: 12 }} />
-        <PlayerSeekBar progress={c.progress} bufferProgress={c.bufferProgress} durationMs={c.durationMs} label={t.player.controls.position} onSeek={actions.seek} onInteraction={actions.interaction} />
+        <PlayerSeekBar
+          progress={c.progress}
+          bufferProgress={c.bufferProgress}
+          durationMs={c.durationMs}
+          label={t.player.controls.position}
+          onSeek={actions.seek}
+          onInteraction={actions.interaction}
+        />
         <div style={{ height: 8 }} />
         <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center", fontSize: 12 }}>
           <span data-testid="player-position">{formatClock(c.positionMs)}</span>
-          <TimeButton c={c} showRemaining={showRemainingTime} focused={at("bottom", 5)} onClick={actions.toggleTimeDisplay} t={t} />
+          <TimeButton
+            c={c}
+            showRemaining={showRemainingTime}
+            focused={at("bottom", 5)}
+            onClick={actions.toggleTimeDisplay}
+            t={t}
+          />
         </div>
       </div>
     </div>
@@ -178,9 +266,23 @@ function ControlsLayout({ title, subtitle, controls: c, showRemainingTime, focus
 type At = (layer: RemoteFocus["layer"], index: number) => boolean;
 
 /** The right-hand time: the duration, or the remaining time; a tap switches between them. */
-function TimeButton({ c, showRemaining, focused, onClick, t }: { c: PlayerControlsView; showRemaining: boolean; focused: boolean; onClick: () => void; t: Translations }) {
+function TimeButton({
+  c,
+  showRemaining,
+  focused,
+  onClick,
+  t,
+}: {
+  c: PlayerControlsView;
+  showRemaining: boolean;
+  focused: boolean;
+  onClick: () => void;
+  t: Translations;
+}) {
   const text = showRemaining ? formatRemaining(c.durationMs, c.progress) : formatClock(c.durationMs);
-  const label = showRemaining ? t.player.controls.remaining({ time: text }) : t.player.controls.duration({ time: text });
+  const label = showRemaining
+    ? t.player.controls.remaining({ time: text })
+    : t.player.controls.duration({ time: text });
   return (
     <button
       type="button"
@@ -191,7 +293,16 @@ function TimeButton({ c, showRemaining, focused, onClick, t }: { c: PlayerContro
       aria-label={label}
       title={label}
       onClick={onClick}
-      style={{ ...PILL, minWidth: 0, minHeight: 0, padding: "4px 8px", borderRadius: 10, background: "transparent", fontSize: 12, ...(focused ? FOCUSED_RING : {}) }}
+      style={{
+        ...PILL,
+        minWidth: 0,
+        minHeight: 0,
+        padding: "4px 8px",
+        borderRadius: 10,
+        background: "transparent",
+        fontSize: 12,
+        ...(focused ? FOCUSED_RING : {}),
+      }}
     >
       {text}
     </button>
@@ -218,15 +329,39 @@ function TopBar({
   docked: boolean;
 }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 8, padding: `${docked ? 8 : 54}px 16px 8px`, pointerEvents: "none" }} onPointerUp={actions.interaction}>
-      <ControlButton testId="player-back" focused={at("top", 0)} onClick={actions.back} label={t.common.close} style={{ background: "transparent", borderRadius: "50%", padding: 8 }}>
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: `${docked ? 8 : 54}px 16px 8px`,
+        pointerEvents: "none",
+      }}
+      onPointerUp={actions.interaction}
+    >
+      <ControlButton
+        testId="player-back"
+        focused={at("top", 0)}
+        onClick={actions.back}
+        label={t.common.close}
+        style={{ background: "transparent", borderRadius: "50%", padding: 8 }}
+      >
         <svg width={28} height={28} viewBox="0 0 24 24" fill="#fff" aria-hidden="true">
           <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2z" />
         </svg>
       </ControlButton>
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
         <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-          <span data-testid="player-title" style={{ fontSize: 16, fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+          <span
+            data-testid="player-title"
+            style={{
+              fontSize: 16,
+              fontWeight: 600,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
             {title}
           </span>
           {c.queuePosition !== "" && (
@@ -247,18 +382,45 @@ function TopBar({
             {c.isLocal && (
               <span
                 data-testid="player-local-badge"
-                style={{ display: "inline-flex", alignItems: "center", gap: 2, background: "rgba(34,197,94,0.8)", borderRadius: 4, padding: "1px 4px", fontSize: 10, fontWeight: 700 }}
+                style={{
+                  display: "inline-flex",
+                  alignItems: "center",
+                  gap: 2,
+                  background: "rgba(34,197,94,0.8)",
+                  borderRadius: 4,
+                  padding: "1px 4px",
+                  fontSize: 10,
+                  fontWeight: 700,
+                }}
               >
                 <PlayerIcon name="downloadDone" size={12} color="#fff" />
                 LOCAL
               </span>
             )}
-            {subtitle !== null && <span style={{ fontSize: 12, color: "rgba(255,255,255,0.7)", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{subtitle}</span>}
+            {subtitle !== null && (
+              <span
+                style={{
+                  fontSize: 12,
+                  color: "rgba(255,255,255,0.7)",
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
+                {subtitle}
+              </span>
+            )}
           </div>
         )}
       </div>
       {actions.more && (
-        <ControlButton testId="player-more" focused={at("top", 2)} onClick={interact(actions.more)} label={t.player.controls.moreOptions} style={{ borderRadius: 12, padding: 10 }}>
+        <ControlButton
+          testId="player-more"
+          focused={at("top", 2)}
+          onClick={interact(actions.more)}
+          label={t.player.controls.moreOptions}
+          style={{ borderRadius: 12, padding: 10 }}
+        >
           <PlayerIcon name="moreVert" size={24} color="#fff" />
         </ControlButton>
       )}
@@ -268,15 +430,31 @@ function TopBar({
 
 type Level = "primary" | "secondary" | "tertiary";
 
-function CenterButton(props: { testId: string; icon: string; label: string; diameter: number; iconSize: number; level: Level; enabled: boolean; focused: boolean; onClick: (() => void) | undefined }) {
+function CenterButton(props: {
+  testId: string;
+  icon: string;
+  label: string;
+  diameter: number;
+  iconSize: number;
+  level: Level;
+  enabled: boolean;
+  focused: boolean;
+  onClick: (() => void) | undefined;
+}) {
   const active = props.enabled && props.onClick !== undefined;
   const backdrop: CSSProperties =
     props.level === "primary"
-      ? { background: "rgba(255,255,255,0.15)", border: "2.5px solid rgba(255,255,255,0.4)", boxShadow: "0 0 16px 2px rgba(0,0,0,0.3)" }
+      ? {
+          background: "rgba(255,255,255,0.15)",
+          border: "2.5px solid rgba(255,255,255,0.4)",
+          boxShadow: "0 0 16px 2px rgba(0,0,0,0.3)",
+        }
       : props.level === "secondary"
         ? { background: "rgba(255,255,255,0.08)", border: "none" }
         : { background: "transparent", border: "none" };
-  const focused: CSSProperties = props.focused ? { border: "3px solid #fff", boxShadow: "0 0 12px 2px rgba(255,255,255,0.3)" } : {};
+  const focused: CSSProperties = props.focused
+    ? { border: "3px solid #fff", boxShadow: "0 0 12px 2px rgba(255,255,255,0.3)" }
+    : {};
   return (
     <button
       type="button"
@@ -309,7 +487,19 @@ function CenterButton(props: { testId: string; icon: string; label: string; diam
   );
 }
 
-function CenterRow({ c, at, width, actions, t }: { c: PlayerControlsView; at: At; width: number; actions: PlayerControlsActions; t: Translations }) {
+function CenterRow({
+  c,
+  at,
+  width,
+  actions,
+  t,
+}: {
+  c: PlayerControlsView;
+  at: At;
+  width: number;
+  actions: PlayerControlsActions;
+  t: Translations;
+}) {
   const labels = t.player.controls;
   const neighbours = c.hasPrevious || c.hasNext;
   const fold = useFold();
@@ -320,7 +510,15 @@ function CenterRow({ c, at, width, actions, t }: { c: PlayerControlsView; at: At
     // Invisible while buffering, its buttons still take taps.
     <div
       data-testid="player-center-row"
-      style={{ display: "flex", alignItems: "center", justifyContent: "center", opacity: c.buffering ? 0 : 1, pointerEvents: "none", paddingLeft: insets.left, paddingRight: insets.right }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        opacity: c.buffering ? 0 : 1,
+        pointerEvents: "none",
+        paddingLeft: insets.left,
+        paddingRight: insets.right,
+      }}
     >
       {neighbours && (
         <>
@@ -393,17 +591,34 @@ function CenterRow({ c, at, width, actions, t }: { c: PlayerControlsView; at: At
   );
 }
 
-function DanmakuButton({ c, focused, onClick, label }: { c: PlayerControlsView; focused: boolean; onClick: () => void; label: string }) {
+function DanmakuButton({
+  c,
+  focused,
+  onClick,
+  label,
+}: {
+  c: PlayerControlsView;
+  focused: boolean;
+  onClick: () => void;
+  label: string;
+}) {
   const color = c.danmaku.enabled && c.danmaku.count > 0 ? "#f59e0b" : "rgba(255,255,255,0.54)";
   const counted = !c.danmaku.loading && c.danmaku.count > 0;
   return (
-    <ControlButton testId="player-danmaku" focused={focused} onClick={onClick} label={counted ? `${label} ${danmakuCountText(c.danmaku.count)}` : label}>
+    <ControlButton
+      testId="player-danmaku"
+      focused={focused}
+      onClick={onClick}
+      label={counted ? `${label} ${danmakuCountText(c.danmaku.count)}` : label}
+    >
       {c.danmaku.loading ? (
         <span className="player-spinner" style={{ width: 20, height: 20 }} />
       ) : (
         <>
           <DanmakuIcon color={color} />
-          {c.danmaku.count > 0 && <span style={{ fontSize: 11, fontWeight: 600, color }}>{danmakuCountText(c.danmaku.count)}</span>}
+          {c.danmaku.count > 0 && (
+            <span style={{ fontSize: 11, fontWeight: 600, color }}>{danmakuCountText(c.danmaku.count)}</span>
+          )}
         </>
       )}
     </ControlButton>

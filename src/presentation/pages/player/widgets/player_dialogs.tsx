@@ -11,13 +11,37 @@ const GREEN = "#4caf50";
 const RED = "#f44336";
 
 /** The speed steps, the current one checked and bold; a row closes the dialog with its index. */
-export function PlayerSpeedDialog({ args, onChoose }: { args: DialogArgs<"player-speed">; onChoose: (index: number) => void }) {
+export function PlayerSpeedDialog({
+  args,
+  onChoose,
+}: {
+  args: DialogArgs<"player-speed">;
+  onChoose: (index: number) => void;
+}) {
   return (
-    <div className="player-dialog player-dialog--simple" role="dialog" aria-label={args.title} data-focus-scope="" data-testid="player-speed-dialog">
+    <div
+      className="player-dialog player-dialog--simple"
+      role="dialog"
+      aria-label={args.title}
+      data-focus-scope=""
+      data-testid="player-speed-dialog"
+    >
       <div className="player-dialog__title">{args.title}</div>
       {args.options.map((option, index) => (
-        <TVFocusable key={index} autofocus={index === args.focusIndex} onSelect={() => onChoose(index)} borderRadius={8} focusScale={1} testId={`player-speed-${index}`}>
-          <div className="player-speed-option" data-current={option.current ? "" : undefined} role="menuitemradio" aria-checked={option.current}>
+        <TVFocusable
+          key={index}
+          autofocus={index === args.focusIndex}
+          onSelect={() => onChoose(index)}
+          borderRadius={8}
+          focusScale={1}
+          testId={`player-speed-${index}`}
+        >
+          <div
+            className="player-speed-option"
+            data-current={option.current ? "" : undefined}
+            role="menuitemradio"
+            aria-checked={option.current}
+          >
             <span className="player-speed-option__check">{option.current && <NamedIcon name="check" size={20} />}</span>
             <span>{option.label}</span>
           </div>
@@ -56,7 +80,14 @@ function AlertCard({
       <div className="player-dialog__content">{children}</div>
       <div className="player-dialog__actions">
         {actions}
-        <TVFocusable autofocus onSelect={onClose} borderRadius={8} focusScale={1.05} borderWidth={3} testId={`${testId}-ok`}>
+        <TVFocusable
+          autofocus
+          onSelect={onClose}
+          borderRadius={8}
+          focusScale={1.05}
+          borderWidth={3}
+          testId={`${testId}-ok`}
+        >
           <div className="filled-button">{okLabel}</div>
         </TVFocusable>
       </div>
@@ -64,7 +95,13 @@ function AlertCard({
   );
 }
 
-export function PlayerGestureGuideDialog({ args, onClose }: { args: DialogArgs<"player-gesture-guide">; onClose: () => void }) {
+export function PlayerGestureGuideDialog({
+  args,
+  onClose,
+}: {
+  args: DialogArgs<"player-gesture-guide">;
+  onClose: () => void;
+}) {
   return (
     <AlertCard icon="gesture" title={args.title} okLabel={args.okLabel} onClose={onClose} testId="player-gesture-guide">
       {args.rows.map((row) => (
@@ -77,7 +114,13 @@ export function PlayerGestureGuideDialog({ args, onClose }: { args: DialogArgs<"
   );
 }
 
-export function PlayerShortcutsDialog({ args, onClose }: { args: DialogArgs<"player-shortcuts">; onClose: () => void }) {
+export function PlayerShortcutsDialog({
+  args,
+  onClose,
+}: {
+  args: DialogArgs<"player-shortcuts">;
+  onClose: () => void;
+}) {
   return (
     <AlertCard icon="keyboard" title={args.title} okLabel={args.okLabel} onClose={onClose} testId="player-shortcuts">
       {args.rows.map((row) => (
@@ -93,7 +136,17 @@ export function PlayerShortcutsDialog({ args, onClose }: { args: DialogArgs<"pla
 }
 
 /** A text button of an alert card's actions; red for a destructive one. */
-function TextAction({ label, color, onSelect, testId }: { label: string; color?: string; onSelect: () => void; testId: string }) {
+function TextAction({
+  label,
+  color,
+  onSelect,
+  testId,
+}: {
+  label: string;
+  color?: string;
+  onSelect: () => void;
+  testId: string;
+}) {
   return (
     <TVFocusable onSelect={onSelect} borderRadius={8} focusScale={1.05} borderWidth={3} label={label} testId={testId}>
       <div className="player-dialog__text-action" style={color ? { color } : undefined}>
@@ -106,7 +159,15 @@ function TextAction({ label, color, onSelect, testId }: { label: string; color?:
 // The download dialogs' texts are English in both languages.
 
 /** A running or waiting download, followed live: its title, an 8 px bar and the per cent; Pause, a red Cancel, OK. */
-export function PlayerDownloadingDialog({ args, routeId, onClose }: { args: DialogArgs<"player-downloading">; routeId: number; onClose: () => void }) {
+export function PlayerDownloadingDialog({
+  args,
+  routeId,
+  onClose,
+}: {
+  args: DialogArgs<"player-downloading">;
+  routeId: number;
+  onClose: () => void;
+}) {
   const live = useHolder("playerDownloadDialog", routeId);
   const { send } = useIntents("playerDownloadDialog", routeId);
   const shown = (live.status === "ready" ? live.value : null) ?? args;
@@ -129,7 +190,14 @@ export function PlayerDownloadingDialog({ args, routeId, onClose }: { args: Dial
       <div className="player-download__title" data-testid="player-download-title">
         {shown.title}
       </div>
-      <div className="player-download__bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress * 1000) / 10} data-testid="player-download-bar">
+      <div
+        className="player-download__bar"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress * 1000) / 10}
+        data-testid="player-download-bar"
+      >
         <div className="player-download__fill" style={{ width: `${progress * 100}%` }} />
       </div>
       <div className="player-download__percent" data-testid="player-download-percent">
@@ -140,7 +208,15 @@ export function PlayerDownloadingDialog({ args, routeId, onClose }: { args: Dial
 }
 
 /** A finished download: its title and the green "Playing from local file" box; a red Delete (asked first) and OK. */
-export function PlayerDownloadedDialog({ args, routeId, onClose }: { args: DialogArgs<"player-downloaded">; routeId: number; onClose: () => void }) {
+export function PlayerDownloadedDialog({
+  args,
+  routeId,
+  onClose,
+}: {
+  args: DialogArgs<"player-downloaded">;
+  routeId: number;
+  onClose: () => void;
+}) {
   const live = useHolder("playerDownloadDialog", routeId);
   const { send } = useIntents("playerDownloadDialog", routeId);
   const title = (live.status === "ready" ? live.value?.title : undefined) ?? args.title;
@@ -152,7 +228,9 @@ export function PlayerDownloadedDialog({ args, routeId, onClose }: { args: Dialo
       okLabel="OK"
       onClose={onClose}
       testId="player-downloaded"
-      actions={<TextAction label="Delete" color={RED} onSelect={() => send("delete")} testId="player-downloaded-delete" />}
+      actions={
+        <TextAction label="Delete" color={RED} onSelect={() => send("delete")} testId="player-downloaded-delete" />
+      }
     >
       <div className="player-download__title" data-testid="player-download-title">
         {title}

@@ -1,6 +1,11 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { levelText, seekFeedbackText, seekTargetText } from "../../../../core/pure/gesture_measures.ts";
-import { type GestureCallbacks, type GestureFeedback, type GestureInputs, GestureRecognizer } from "../../../../core/pure/player_gestures.ts";
+import {
+  type GestureCallbacks,
+  type GestureFeedback,
+  type GestureInputs,
+  GestureRecognizer,
+} from "../../../../core/pure/player_gestures.ts";
 import { PlayerIcon } from "./player_icons.tsx";
 
 export interface PlayerGestureDetectorProps {
@@ -26,7 +31,9 @@ const browserTimers = {
 
 /** The platform's reduced-animation setting, followed while shown. */
 function usePrefersReducedMotion(): boolean {
-  const [reduced, setReduced] = useState(() => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false);
+  const [reduced, setReduced] = useState(
+    () => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false,
+  );
   useEffect(() => {
     const query = window.matchMedia?.("(prefers-reduced-motion: reduce)");
     if (!query) return;
@@ -43,7 +50,14 @@ function usePrefersReducedMotion(): boolean {
  * boost is held. Pointers that go down on a control of the controls make no tap of the layer; the
  * seek bar's are left alone entirely.
  */
-export function PlayerGestureDetector({ inputs, callbacks, controlsShown, onHover, speedBoostLabel, children }: PlayerGestureDetectorProps) {
+export function PlayerGestureDetector({
+  inputs,
+  callbacks,
+  controlsShown,
+  onHover,
+  speedBoostLabel,
+  children,
+}: PlayerGestureDetectorProps) {
   const box = useRef<HTMLDivElement>(null);
   const [feedback, setFeedback] = useState<GestureFeedback | undefined>(undefined);
   const latest = useRef({ callbacks, controlsShown, onHover });
@@ -132,11 +146,27 @@ export function PlayerGestureDetector({ inputs, callbacks, controlsShown, onHove
 
 function FeedbackBox({ feedback }: { feedback: GestureFeedback }) {
   return (
-    <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}>
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
       <div
         data-testid="player-gesture-feedback"
         data-kind={feedback.kind}
-        style={{ background: "rgba(0,0,0,0.7)", borderRadius: 12, padding: "16px 24px", color: "#fff", display: "flex", alignItems: "center" }}
+        style={{
+          background: "rgba(0,0,0,0.7)",
+          borderRadius: 12,
+          padding: "16px 24px",
+          color: "#fff",
+          display: "flex",
+          alignItems: "center",
+        }}
       >
         {feedback.kind === "seek" ? (
           <>
@@ -146,12 +176,20 @@ function FeedbackBox({ feedback }: { feedback: GestureFeedback }) {
               <span data-testid="player-gesture-offset" style={{ fontSize: 18, fontWeight: 700 }}>
                 {seekFeedbackText(feedback.offsetSeconds)}
               </span>
-              {feedback.targetMs !== undefined && <span style={{ fontSize: 14, color: "rgba(255,255,255,0.7)" }}>{seekTargetText(feedback.targetMs)}</span>}
+              {feedback.targetMs !== undefined && (
+                <span style={{ fontSize: 14, color: "rgba(255,255,255,0.7)" }}>
+                  {seekTargetText(feedback.targetMs)}
+                </span>
+              )}
             </div>
           </>
         ) : (
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
-            <PlayerIcon name={feedback.kind === "brightness" ? "brightness" : feedback.value > 0 ? "volumeUp" : "volumeOff"} size={32} color="#fff" />
+            <PlayerIcon
+              name={feedback.kind === "brightness" ? "brightness" : feedback.value > 0 ? "volumeUp" : "volumeOff"}
+              size={32}
+              color="#fff"
+            />
             <div style={{ width: 120, height: 4, background: "rgba(255,255,255,0.24)", borderRadius: 2 }}>
               <div style={{ width: `${feedback.value * 100}%`, height: 4, background: "#fff", borderRadius: 2 }} />
             </div>
@@ -167,7 +205,17 @@ function FeedbackBox({ feedback }: { feedback: GestureFeedback }) {
 
 function BoostPill({ label, reducedMotion }: { label: string; reducedMotion: boolean }) {
   return (
-    <div style={{ position: "absolute", top: 16, left: 0, right: 0, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
+    <div
+      style={{
+        position: "absolute",
+        top: 16,
+        left: 0,
+        right: 0,
+        display: "flex",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
       <div
         data-testid="player-boost-pill"
         data-animated={reducedMotion ? "false" : "true"}

@@ -19,19 +19,36 @@ export interface PlayerOverlaysProps {
 }
 
 /** The player screen's slots that speak for the open and the recovery, bottom to top. */
-export const OVERLAY_SLOTS = ["loadingOverlay", "errorOverlay", "recoveryWaiting", "recoveryCard", "openCard", "backButton"] as const;
+export const OVERLAY_SLOTS = [
+  "loadingOverlay",
+  "errorOverlay",
+  "recoveryWaiting",
+  "recoveryCard",
+  "openCard",
+  "backButton",
+] as const;
 export type OverlaySlot = (typeof OVERLAY_SLOTS)[number];
 
 /** Which slot the failure card stands in: a failed recovery's above the controls, a failed open's above those. */
 function cardSlotOf(overlays: PlayerOverlaysView): OverlaySlot | undefined {
   const card = overlays.card;
   if (!card) return undefined;
-  if (card.key === "recoveryFailed" || (card.key === "certificateRejected" && overlays.certificateSlot === "recoveryFailed")) return "recoveryCard";
+  if (
+    card.key === "recoveryFailed" ||
+    (card.key === "certificateRejected" && overlays.certificateSlot === "recoveryFailed")
+  )
+    return "recoveryCard";
   return "openCard";
 }
 
 /** One slot's overlay, or nothing when it does not stand. It holds no state: the view form decides. */
-export function PlayerOverlaySlot({ slot, overlays, openAttempt, t, actions }: PlayerOverlaysProps & { slot: OverlaySlot }) {
+export function PlayerOverlaySlot({
+  slot,
+  overlays,
+  openAttempt,
+  t,
+  actions,
+}: PlayerOverlaysProps & { slot: OverlaySlot }) {
   const { loading, errorText, waiting, card } = overlays;
   switch (slot) {
     case "loadingOverlay":
@@ -47,9 +64,13 @@ export function PlayerOverlaySlot({ slot, overlays, openAttempt, t, actions }: P
       return waiting === null ? null : <RecoveryWaitingCard waiting={waiting} onRetryNow={actions.retryNow} />;
     case "recoveryCard":
     case "openCard":
-      return card !== null && cardSlotOf(overlays) === slot ? <FailureCard key={`${card.key}-${openAttempt}`} card={card} t={t} actions={actions} /> : null;
+      return card !== null && cardSlotOf(overlays) === slot ? (
+        <FailureCard key={`${card.key}-${openAttempt}`} card={card} t={t} actions={actions} />
+      ) : null;
     case "backButton":
-      return overlays.backButton && loading === null ? <OverlayBackButton label={t.common.close} onClose={actions.close} /> : null;
+      return overlays.backButton && loading === null ? (
+        <OverlayBackButton label={t.common.close} onClose={actions.close} />
+      ) : null;
   }
 }
 

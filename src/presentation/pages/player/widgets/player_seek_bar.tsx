@@ -18,7 +18,14 @@ const clamp01 = (v: number) => Math.min(Math.max(v, 0), 1);
  * thumb. A tap seeks under the finger, a horizontal drag seeks on every move; the gesture layer
  * leaves its pointers alone.
  */
-export function PlayerSeekBar({ progress, bufferProgress, durationMs, label, onSeek, onInteraction }: PlayerSeekBarProps) {
+export function PlayerSeekBar({
+  progress,
+  bufferProgress,
+  durationMs,
+  label,
+  onSeek,
+  onInteraction,
+}: PlayerSeekBarProps) {
   const bar = useRef<HTMLDivElement>(null);
   const dragging = useRef<number | undefined>(undefined);
   const positionAt = (clientX: number) => {
@@ -38,7 +45,14 @@ export function PlayerSeekBar({ progress, bufferProgress, durationMs, label, onS
       aria-valuemax={Math.round(durationMs / 1000)}
       aria-valuenow={Math.round((played * durationMs) / 1000)}
       aria-valuetext={`${formatClock(played * durationMs)} / ${formatClock(durationMs)}`}
-      style={{ position: "relative", height: 24, width: "100%", cursor: "pointer", touchAction: "none", pointerEvents: "auto" }}
+      style={{
+        position: "relative",
+        height: 24,
+        width: "100%",
+        cursor: "pointer",
+        touchAction: "none",
+        pointerEvents: "auto",
+      }}
       onPointerDown={(event) => {
         dragging.current = event.pointerId;
         event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -51,10 +65,51 @@ export function PlayerSeekBar({ progress, bufferProgress, durationMs, label, onS
       onPointerUp={() => (dragging.current = undefined)}
       onPointerCancel={() => (dragging.current = undefined)}
     >
-      <div style={{ position: "absolute", left: 0, right: 0, top: 10, height: 4, borderRadius: 2, background: "rgba(255,255,255,0.3)" }} />
-      <div style={{ position: "absolute", left: 0, top: 10, height: 4, borderRadius: 2, width: `${clamp01(bufferProgress) * 100}%`, background: "rgba(255,255,255,0.5)" }} />
-      <div data-testid="player-seek-played" style={{ position: "absolute", left: 0, top: 10, height: 4, borderRadius: 2, width: `${played * 100}%`, background: "#fff" }} />
-      <div style={{ position: "absolute", top: 6, left: width > 0 ? seekThumbLeft(played, width) : `calc(${played * 100}% - 6px)`, width: 12, height: 12, borderRadius: 6, background: "#fff" }} />
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: 10,
+          height: 4,
+          borderRadius: 2,
+          background: "rgba(255,255,255,0.3)",
+        }}
+      />
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 10,
+          height: 4,
+          borderRadius: 2,
+          width: `${clamp01(bufferProgress) * 100}%`,
+          background: "rgba(255,255,255,0.5)",
+        }}
+      />
+      <div
+        data-testid="player-seek-played"
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 10,
+          height: 4,
+          borderRadius: 2,
+          width: `${played * 100}%`,
+          background: "#fff",
+        }}
+      />
+      <div
+        style={{
+          position: "absolute",
+          top: 6,
+          left: width > 0 ? seekThumbLeft(played, width) : `calc(${played * 100}% - 6px)`,
+          width: 12,
+          height: 12,
+          borderRadius: 6,
+          background: "#fff",
+        }}
+      />
     </div>
   );
 }

@@ -39,7 +39,9 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "settings-audio-track");
   assert.equal(await page.$("[data-testid=settings-video-track]"), null, "one video track: no video track row");
   // The rows, without the notes a row may carry (a page found slow on this machine has its canvas switched off, and says so).
-  const rows = await page.$$eval("[data-testid^=settings-engine-]:not([data-testid$=-note])", (elements) => elements.map((e) => e.getAttribute("data-testid")));
+  const rows = await page.$$eval("[data-testid^=settings-engine-]:not([data-testid$=-note])", (elements) =>
+    elements.map((e) => e.getAttribute("data-testid")),
+  );
   assert.deepEqual(rows, ["settings-engine-textureCanvas", "settings-engine-videoLayer", "settings-engine-effects"]);
 
   await page.click("[data-testid=settings-fit-cover]");
@@ -67,7 +69,10 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
 
   await page.keyboard.press("Escape");
   await page.waitForSelector("[data-testid=player-settings-sheet]", { state: "detached" });
-  await until(() => rig.router.state.stack.length === 2 && state.settings.openRows === undefined, "back to close the sheet, not the player");
+  await until(
+    () => rig.router.state.stack.length === 2 && state.settings.openRows === undefined,
+    "back to close the sheet, not the player",
+  );
   state.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to leave");
   await page.close();

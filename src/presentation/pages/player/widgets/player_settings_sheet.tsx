@@ -11,14 +11,30 @@ import "./player_sheets.css";
 const AMBER = "#f59e0b";
 
 function SectionLabel({ children }: { children: ReactNode }) {
-  return <div style={{ fontSize: 13, fontWeight: 600, color: "rgba(255,255,255,0.7)", marginBottom: 8, marginTop: 16 }}>{children}</div>;
+  return (
+    <div style={{ fontSize: 13, fontWeight: 600, color: "rgba(255,255,255,0.7)", marginBottom: 8, marginTop: 16 }}>
+      {children}
+    </div>
+  );
 }
 
 function ChipRow({ children }: { children: ReactNode }) {
   return <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>{children}</div>;
 }
 
-function SettingChip({ label, selected, onTap, testId, autofocus = false }: { label: string; selected: boolean; onTap: () => void; testId: string; autofocus?: boolean }) {
+function SettingChip({
+  label,
+  selected,
+  onTap,
+  testId,
+  autofocus = false,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  testId: string;
+  autofocus?: boolean;
+}) {
   return (
     <TVFocusable onSelect={onTap} autofocus={autofocus} borderRadius={16} testId={testId}>
       <div
@@ -40,7 +56,21 @@ function SettingChip({ label, selected, onTap, testId, autofocus = false }: { la
   );
 }
 
-function NavRow({ icon, title, summary, onTap, testId, autofocus = false }: { icon: string; title: string; summary?: string; onTap: () => void; testId: string; autofocus?: boolean }) {
+function NavRow({
+  icon,
+  title,
+  summary,
+  onTap,
+  testId,
+  autofocus = false,
+}: {
+  icon: string;
+  title: string;
+  summary?: string;
+  onTap: () => void;
+  testId: string;
+  autofocus?: boolean;
+}) {
   return (
     <TVFocusable onSelect={onTap} autofocus={autofocus} borderRadius={12} testId={testId}>
       <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 8px", cursor: "pointer" }}>
@@ -48,7 +78,16 @@ function NavRow({ icon, title, summary, onTap, testId, autofocus = false }: { ic
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 14 }}>{title}</div>
           {summary !== undefined && (
-            <div data-testid={`${testId}-summary`} style={{ fontSize: 11, color: "rgba(255,255,255,0.38)", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+            <div
+              data-testid={`${testId}-summary`}
+              style={{
+                fontSize: 11,
+                color: "rgba(255,255,255,0.38)",
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
               {summary}
             </div>
           )}
@@ -78,7 +117,10 @@ function ToggleRow({
 }) {
   return (
     <TVFocusable onSelect={() => onChange(!value)} borderRadius={12} testId={testId}>
-      <div data-value={value ? "on" : "off"} style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 8px", cursor: "pointer" }}>
+      <div
+        data-value={value ? "on" : "off"}
+        style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 8px", cursor: "pointer" }}
+      >
         <PlayerIcon name={icon} size={22} color="#fff" />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 14 }}>{title}</div>
@@ -87,21 +129,47 @@ function ToggleRow({
               {note}
             </div>
           )}
-          {description && <div style={{ fontSize: 11, color: "rgba(255,255,255,0.38)", lineHeight: 1.4 }}>{description}</div>}
+          {description && (
+            <div style={{ fontSize: 11, color: "rgba(255,255,255,0.38)", lineHeight: 1.4 }}>{description}</div>
+          )}
         </div>
         {/* The switch ignores touches: the whole row toggles. */}
         <div
           aria-hidden="true"
-          style={{ width: 40, height: 22, borderRadius: 11, background: value ? "rgba(245,158,11,0.4)" : "rgba(255,255,255,0.2)", position: "relative", pointerEvents: "none", flexShrink: 0 }}
+          style={{
+            width: 40,
+            height: 22,
+            borderRadius: 11,
+            background: value ? "rgba(245,158,11,0.4)" : "rgba(255,255,255,0.2)",
+            position: "relative",
+            pointerEvents: "none",
+            flexShrink: 0,
+          }}
         >
-          <div style={{ position: "absolute", top: 2, left: value ? 20 : 2, width: 18, height: 18, borderRadius: 9, background: value ? AMBER : "#ccc", transition: "left 150ms" }} />
+          <div
+            style={{
+              position: "absolute",
+              top: 2,
+              left: value ? 20 : 2,
+              width: 18,
+              height: 18,
+              borderRadius: 9,
+              background: value ? AMBER : "#ccc",
+              transition: "left 150ms",
+            }}
+          />
         </div>
       </div>
     </TVFocusable>
   );
 }
 
-const ENGINE_ICONS: Record<EngineRowView["key"], string> = { textureCanvas: "subtitles", videoLayer: "chart", engineLayer: "chart", effects: "clearFormat" };
+const ENGINE_ICONS: Record<EngineRowView["key"], string> = {
+  textureCanvas: "subtitles",
+  videoLayer: "chart",
+  engineLayer: "chart",
+  effects: "clearFormat",
+};
 
 /**
  * The player's general settings panel over the playing video: links to the track and style
@@ -109,7 +177,15 @@ const ENGINE_ICONS: Record<EngineRowView["key"], string> = { textureCanvas: "sub
  * engine switches. It keeps its own copies of the picture values it opened with; the repeat mode,
  * the style summary and the engine rows are read anew. Every row and chip is remote-focusable.
  */
-export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"player-settings">; t: Translations; onLink: (link: PlayerSettingsLink) => void }) {
+export function PlayerSettingsSheet({
+  args,
+  t,
+  onLink,
+}: {
+  args: DialogArgs<"player-settings">;
+  t: Translations;
+  onLink: (link: PlayerSettingsLink) => void;
+}) {
   const bridge = useBridge();
   const routeId = args.playerRouteId;
   const page = useHolder("playerPage", routeId);
@@ -131,7 +207,11 @@ export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"pla
     ratio16x9: p.aspectRatio.ratio16x9,
     ratio4x3: p.aspectRatio.ratio4x3,
   };
-  const repeatLabels: Record<RepeatModeName, string> = { off: p.repeatMode.off, one: p.repeatMode.repeatOne, all: p.repeatMode.repeatAll };
+  const repeatLabels: Record<RepeatModeName, string> = {
+    off: p.repeatMode.off,
+    one: p.repeatMode.repeatOne,
+    all: p.repeatMode.repeatAll,
+  };
   const firstNav = args.audioTrack ? "audio" : args.videoTrack ? "video" : "style";
   const orientation = (landscape: boolean) => {
     if (landscape === isLandscape) return;
@@ -145,16 +225,50 @@ export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"pla
       role="dialog"
       aria-label={p.playbackSettings}
       data-focus-scope=""
-      style={{ width: "100%", maxWidth: 560, maxHeight: "100%", display: "flex", flexDirection: "column", background: "rgba(0,0,0,0.92)", borderRadius: "20px 20px 0 0", color: "#fff" }}
+      style={{
+        width: "100%",
+        maxWidth: 560,
+        maxHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: "rgba(0,0,0,0.92)",
+        borderRadius: "20px 20px 0 0",
+        color: "#fff",
+      }}
     >
-      <div style={{ alignSelf: "center", width: 36, height: 4, marginTop: 10, borderRadius: 2, background: "rgba(255,255,255,0.3)" }} />
+      <div
+        style={{
+          alignSelf: "center",
+          width: 36,
+          height: 4,
+          marginTop: 10,
+          borderRadius: 2,
+          background: "rgba(255,255,255,0.3)",
+        }}
+      />
       <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "12px 20px" }}>
         <PlayerIcon name="tune" size={22} color={AMBER} />
         <span style={{ fontSize: 16, fontWeight: 600 }}>{p.playbackSettings}</span>
       </div>
       <div style={{ overflowY: "auto", padding: "0 20px 20px" }}>
-        {args.audioTrack && <NavRow icon="audio" title={p.audioTrack.title} onTap={() => onLink("audioTrack")} testId="settings-audio-track" autofocus={firstNav === "audio"} />}
-        {args.videoTrack && <NavRow icon="highQuality" title={p.videoTrack.title} onTap={() => onLink("videoTrack")} testId="settings-video-track" autofocus={firstNav === "video"} />}
+        {args.audioTrack && (
+          <NavRow
+            icon="audio"
+            title={p.audioTrack.title}
+            onTap={() => onLink("audioTrack")}
+            testId="settings-audio-track"
+            autofocus={firstNav === "audio"}
+          />
+        )}
+        {args.videoTrack && (
+          <NavRow
+            icon="highQuality"
+            title={p.videoTrack.title}
+            onTap={() => onLink("videoTrack")}
+            testId="settings-video-track"
+            autofocus={firstNav === "video"}
+          />
+        )}
         <NavRow
           icon="subtitles"
           title={p.subtitleStyle.title}
@@ -224,8 +338,18 @@ export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"pla
           <>
             <SectionLabel>{p.orientation}</SectionLabel>
             <ChipRow>
-              <SettingChip label={p.portrait} selected={!isLandscape} onTap={() => orientation(false)} testId="settings-portrait" />
-              <SettingChip label={p.landscape} selected={isLandscape} onTap={() => orientation(true)} testId="settings-landscape" />
+              <SettingChip
+                label={p.portrait}
+                selected={!isLandscape}
+                onTap={() => orientation(false)}
+                testId="settings-portrait"
+              />
+              <SettingChip
+                label={p.landscape}
+                selected={isLandscape}
+                onTap={() => orientation(true)}
+                testId="settings-landscape"
+              />
             </ChipRow>
           </>
         )}
@@ -255,7 +379,14 @@ export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"pla
             />
           </div>
         ))}
-        {args.gestureGuide && <NavRow icon="gesture" title={p.gestureGuide.title} onTap={() => onLink("gestureGuide")} testId="settings-gestures" />}
+        {args.gestureGuide && (
+          <NavRow
+            icon="gesture"
+            title={p.gestureGuide.title}
+            onTap={() => onLink("gestureGuide")}
+            testId="settings-gestures"
+          />
+        )}
       </div>
     </div>
   );

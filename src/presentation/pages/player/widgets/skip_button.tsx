@@ -2,7 +2,17 @@ import type { SkipButtonView } from "../../../../core/bridge/contract/player_pag
 import { PlayerIcon } from "./player_icons.tsx";
 
 /** One skip button: its label and a skip-next icon on a dark pill, grown and ringed while the remote focus is on it. */
-export function SkipButton({ label, highlighted, onTap, testId }: { label: string; highlighted: boolean; onTap: () => void; testId: string }) {
+export function SkipButton({
+  label,
+  highlighted,
+  onTap,
+  testId,
+}: {
+  label: string;
+  highlighted: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
   return (
     <button
       type="button"
@@ -24,7 +34,8 @@ export function SkipButton({ label, highlighted, onTap, testId }: { label: strin
         border: highlighted ? "2px solid #fff" : "1px solid rgba(255,255,255,0.3)",
         boxShadow: highlighted ? "0 0 12px 2px rgba(255,255,255,0.3)" : "none",
         transform: highlighted ? "scale(1.05)" : "none",
-        transition: "transform 200ms cubic-bezier(0.33, 1, 0.68, 1), border 200ms cubic-bezier(0.33, 1, 0.68, 1), box-shadow 200ms cubic-bezier(0.33, 1, 0.68, 1)",
+        transition:
+          "transform 200ms cubic-bezier(0.33, 1, 0.68, 1), border 200ms cubic-bezier(0.33, 1, 0.68, 1), box-shadow 200ms cubic-bezier(0.33, 1, 0.68, 1)",
         cursor: "pointer",
         pointerEvents: "auto",
       }}
@@ -36,11 +47,36 @@ export function SkipButton({ label, highlighted, onTap, testId }: { label: strin
 }
 
 /** The skip buttons in a column at the lower right, `bottom` px up (clear of the controls' bottom block when they show): the intro button first, 8 px apart. */
-export function SkipButtons({ buttons, bottom, onSkip }: { buttons: readonly SkipButtonView[]; bottom: number; onSkip: (kind: SkipButtonView["kind"]) => void }) {
+export function SkipButtons({
+  buttons,
+  bottom,
+  onSkip,
+}: {
+  buttons: readonly SkipButtonView[];
+  bottom: number;
+  onSkip: (kind: SkipButtonView["kind"]) => void;
+}) {
   return (
-    <div style={{ position: "absolute", right: 24, bottom, display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 8, pointerEvents: "none" }}>
+    <div
+      style={{
+        position: "absolute",
+        right: 24,
+        bottom,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-end",
+        gap: 8,
+        pointerEvents: "none",
+      }}
+    >
       {buttons.map((b) => (
-        <SkipButton key={b.kind} label={b.label} highlighted={b.highlighted} onTap={() => onSkip(b.kind)} testId={`player-skip-${b.kind}`} />
+        <SkipButton
+          key={b.kind}
+          label={b.label}
+          highlighted={b.highlighted}
+          onTap={() => onSkip(b.kind)}
+          testId={`player-skip-${b.kind}`}
+        />
       ))}
     </div>
   );

@@ -8,7 +8,14 @@ export function Spinner({ size, color = "#fff" }: { size: number; color?: string
 /** The back arrow over the loading and waiting layers; out of the focus order, since the remote's back key has its own handling. */
 export function OverlayBackButton({ label, onClose }: { label: string; onClose: () => void }) {
   return (
-    <button type="button" className="player-overlay-back" tabIndex={-1} aria-label={label} onClick={onClose} data-testid="player-overlay-back">
+    <button
+      type="button"
+      className="player-overlay-back"
+      tabIndex={-1}
+      aria-label={label}
+      onClick={onClose}
+      data-testid="player-overlay-back"
+    >
       <BackIcon size={28} color="#fff" />
     </button>
   );
@@ -46,7 +53,13 @@ export function LoadingOverlay({ loading }: { loading: NonNullable<PlayerOverlay
 }
 
 /** The countdown to the next recovery round; a tap retries at once, except while the server is being checked. */
-export function RecoveryWaitingCard({ waiting, onRetryNow }: { waiting: NonNullable<PlayerOverlaysView["waiting"]>; onRetryNow: () => void }) {
+export function RecoveryWaitingCard({
+  waiting,
+  onRetryNow,
+}: {
+  waiting: NonNullable<PlayerOverlaysView["waiting"]>;
+  onRetryNow: () => void;
+}) {
   return (
     <div className="player-overlay">
       <div

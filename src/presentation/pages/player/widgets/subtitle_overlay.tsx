@@ -1,7 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { SubtitleOverlayView } from "../../../../core/bridge/contract/player_tracks.ts";
 import { cssColor } from "../../../../core/pure/argb_color.ts";
-import { blurSigma, holdNeeded, lineHeightPx, type OverlayBlock, overlayLayout, paintOverflow, secondaryText } from "../../../../core/pure/subtitle_overlay_layout.ts";
+import {
+  blurSigma,
+  holdNeeded,
+  lineHeightPx,
+  type OverlayBlock,
+  overlayLayout,
+  paintOverflow,
+  secondaryText,
+} from "../../../../core/pure/subtitle_overlay_layout.ts";
 
 const HOLD_MS = 1500;
 const MAX_IMAGE_SIDE = 4096;
@@ -134,7 +142,16 @@ function SubtitleBlock({
         height: box.height,
       }
     : { left: 0, top: 0, visibility: "hidden" as const };
-  return <canvas ref={canvas} lang={style.locale ?? undefined} data-role={block.role} data-text={block.text} className="subtitle-block" style={{ position: "absolute", ...position }} />;
+  return (
+    <canvas
+      ref={canvas}
+      lang={style.locale ?? undefined}
+      data-role={block.role}
+      data-text={block.text}
+      className="subtitle-block"
+      style={{ position: "absolute", ...position }}
+    />
+  );
 }
 
 /**
@@ -188,9 +205,22 @@ export function SubtitleOverlay({ view }: { view: SubtitleOverlayView }) {
 
   const layout = overlayLayout(view, { ...space, textScale: 1 }, holding ? measuredSecondary.current : 0);
   return (
-    <div ref={box} className="subtitle-overlay" data-testid="subtitle-overlay" style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden" }}>
+    <div
+      ref={box}
+      className="subtitle-overlay"
+      data-testid="subtitle-overlay"
+      style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden" }}
+    >
       {layout?.columns.map((column, index) => (
-        <Column key={index} column={column} left={layout.left} width={layout.width} dpr={dpr} view={view} onSecondary={(height) => (measuredSecondary.current = height)} />
+        <Column
+          key={index}
+          column={column}
+          left={layout.left}
+          width={layout.width}
+          dpr={dpr}
+          view={view}
+          onSecondary={(height) => (measuredSecondary.current = height)}
+        />
       ))}
     </div>
   );
@@ -214,7 +244,9 @@ function Column({
 }) {
   const [heights, setHeights] = useState<Record<string, number>>({});
   const styleOf = (block: OverlayBlock): BlockStyle =>
-    block.role === "primary" ? { color: "#fff", locale: view.primaryLocale } : { color: cssColor(view.secondaryColor), locale: view.secondaryLocale };
+    block.role === "primary"
+      ? { color: "#fff", locale: view.primaryLocale }
+      : { color: cssColor(view.secondaryColor), locale: view.secondaryLocale };
   const measured = (block: OverlayBlock) => (height: number) => {
     if (block.role === "secondary") onSecondary(height);
     setHeights((known) => (known[block.role] === height ? known : { ...known, [block.role]: height }));
@@ -227,7 +259,18 @@ function Column({
     const placed = [...blocks].reverse().map((block) => {
       const at = bottom;
       bottom += (heights[block.role] ?? lineHeightPx(1, block.fontSize)) + column.gap;
-      return <SubtitleBlock key={block.role} block={block} style={styleOf(block)} width={width} dpr={dpr} bottom={at} left={left} onMeasured={measured(block)} />;
+      return (
+        <SubtitleBlock
+          key={block.role}
+          block={block}
+          style={styleOf(block)}
+          width={width}
+          dpr={dpr}
+          bottom={at}
+          left={left}
+          onMeasured={measured(block)}
+        />
+      );
     });
     return <>{placed}</>;
   }
@@ -237,7 +280,18 @@ function Column({
       {blocks.map((block) => {
         const at = top;
         top += (heights[block.role] ?? lineHeightPx(1, block.fontSize)) + column.gap;
-        return <SubtitleBlock key={block.role} block={block} style={styleOf(block)} width={width} dpr={dpr} top={at} left={left} onMeasured={measured(block)} />;
+        return (
+          <SubtitleBlock
+            key={block.role}
+            block={block}
+            style={styleOf(block)}
+            width={width}
+            dpr={dpr}
+            top={at}
+            left={left}
+            onMeasured={measured(block)}
+          />
+        );
       })}
     </>
   );

@@ -53,9 +53,28 @@ function StyleControl({
   );
 }
 
-function Chip({ label, selected, dot, onSelect, testId }: { label: string; selected?: boolean; dot?: number; onSelect: () => void; testId: string }) {
+function Chip({
+  label,
+  selected,
+  dot,
+  onSelect,
+  testId,
+}: {
+  label: string;
+  selected?: boolean;
+  dot?: number;
+  onSelect: () => void;
+  testId: string;
+}) {
   return (
-    <TVFocusable onSelect={onSelect} borderRadius={8} borderWidth={3} focusScale={1.05} animationMs={200} testId={testId}>
+    <TVFocusable
+      onSelect={onSelect}
+      borderRadius={8}
+      borderWidth={3}
+      focusScale={1.05}
+      animationMs={200}
+      testId={testId}
+    >
       <div className="style-chip" data-selected={selected ? "" : undefined}>
         {dot !== undefined && <span className="style-chip__dot" style={{ background: cssColor(dot) }} />}
         <span>{label}</span>
@@ -80,8 +99,21 @@ export function SubtitleStyleSheet({ args }: { args: DialogArgs<"player-subtitle
   return (
     <div className="style-sheet-space" style={{ paddingBottom: reserve }} data-testid="subtitle-style-sheet-space">
       <SheetFrame icon="subtitles" title={sheet.title} testId="subtitle-style-sheet">
-        <StyleControl icon="subtitles" view={sheet.fontScale} range={STYLE_RANGES.fontScale} autofocus onChange={(x) => number("setFontScale", x)} testId="style-font" />
-        <StyleControl icon="grid" view={sheet.verticalPosition} range={STYLE_RANGES.verticalPosition} onChange={(x) => number("setVerticalPosition", x)} testId="style-position" />
+        <StyleControl
+          icon="subtitles"
+          view={sheet.fontScale}
+          range={STYLE_RANGES.fontScale}
+          autofocus
+          onChange={(x) => number("setFontScale", x)}
+          testId="style-font"
+        />
+        <StyleControl
+          icon="grid"
+          view={sheet.verticalPosition}
+          range={STYLE_RANGES.verticalPosition}
+          onChange={(x) => number("setVerticalPosition", x)}
+          testId="style-position"
+        />
         {sheet.dual && (
           <>
             <div className="delay-panel" data-testid="style-dual-layout">
@@ -91,7 +123,13 @@ export function SubtitleStyleSheet({ args }: { args: DialogArgs<"player-subtitle
               </div>
               <div className="style-chips">
                 {sheet.dual.layouts.map((option) => (
-                  <Chip key={option.value} label={option.label} selected={option.selected} onSelect={() => layout(option.value)} testId={`style-layout-${option.value}`} />
+                  <Chip
+                    key={option.value}
+                    label={option.label}
+                    selected={option.selected}
+                    onSelect={() => layout(option.value)}
+                    testId={`style-layout-${option.value}`}
+                  />
                 ))}
               </div>
               {sheet.dual.explanation !== null && <div className="style-explanation">{sheet.dual.explanation}</div>}
@@ -106,7 +144,11 @@ export function SubtitleStyleSheet({ args }: { args: DialogArgs<"player-subtitle
                   testId="style-secondary-size"
                   chips={
                     <div className="style-chips">
-                      <Chip label={sheet.dual.secondary.equalLabel} onSelect={() => style("applyEqualWeight")} testId="style-equal" />
+                      <Chip
+                        label={sheet.dual.secondary.equalLabel}
+                        onSelect={() => style("applyEqualWeight")}
+                        testId="style-equal"
+                      />
                     </div>
                   }
                 />
@@ -117,7 +159,14 @@ export function SubtitleStyleSheet({ args }: { args: DialogArgs<"player-subtitle
                   </div>
                   <div className="style-chips">
                     {sheet.dual.secondary.colors.map((option) => (
-                      <Chip key={option.value} label={option.label} selected={option.selected} dot={option.argb} onSelect={() => color(option.value)} testId={`style-color-${option.value}`} />
+                      <Chip
+                        key={option.value}
+                        label={option.label}
+                        selected={option.selected}
+                        dot={option.argb}
+                        onSelect={() => color(option.value)}
+                        testId={`style-color-${option.value}`}
+                      />
                     ))}
                   </div>
                 </div>
@@ -157,7 +206,13 @@ export function SubtitleStyleSheet({ args }: { args: DialogArgs<"player-subtitle
           )}
         </StyleControl>
         <div className="style-restore">
-          <TVFocusable onSelect={() => style("restoreStyleDefaults")} borderRadius={8} borderWidth={3} focusScale={1.05} testId="style-restore">
+          <TVFocusable
+            onSelect={() => style("restoreStyleDefaults")}
+            borderRadius={8}
+            borderWidth={3}
+            focusScale={1.05}
+            testId="style-restore"
+          >
             <div className="style-restore__button">{sheet.restoreLabel}</div>
           </TVFocusable>
         </div>

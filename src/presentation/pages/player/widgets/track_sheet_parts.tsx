@@ -1,5 +1,9 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
-import type { DualLayoutName, SecondaryColorName, SubtitleSlotTab } from "../../../../core/bridge/contract/player_tracks.ts";
+import type {
+  DualLayoutName,
+  SecondaryColorName,
+  SubtitleSlotTab,
+} from "../../../../core/bridge/contract/player_tracks.ts";
 import { useBridge, useHolder } from "../../../../ui/use_holder.ts";
 import { NamedIcon } from "../../../widgets/icons.tsx";
 
@@ -15,20 +19,41 @@ export function useSheets(playerRouteId: number) {
   const view = holder.status === "ready" ? holder.value : null;
   return {
     view,
-    pick: (method: SheetIntent, id: string) => void bridge.intent("playerTrackSheets", method, [id], playerRouteId).catch(() => {}),
-    delay: (seconds: number) => void bridge.intent("playerTrackSheets", "setAudioDelay", [seconds], playerRouteId).catch(() => {}),
-    send: (method: "toggleDualSubtitle" | "swapSubtitles") => void bridge.intent("playerTrackSheets", method, [], playerRouteId).catch(() => {}),
-    tab: (tab: SubtitleSlotTab) => void bridge.intent("playerTrackSheets", "switchSubtitleTab", [tab], playerRouteId).catch(() => {}),
-    number: (method: StyleNumberIntent, value: number) => void bridge.intent("playerTrackSheets", method, [value], playerRouteId).catch(() => {}),
-    style: (method: "applyEqualWeight" | "restoreStyleDefaults") => void bridge.intent("playerTrackSheets", method, [], playerRouteId).catch(() => {}),
-    target: (secondary: boolean) => void bridge.intent("playerTrackSheets", "setDelayTarget", [secondary], playerRouteId).catch(() => {}),
-    layout: (layout: DualLayoutName) => void bridge.intent("playerTrackSheets", "setDualLayout", [layout], playerRouteId).catch(() => {}),
-    color: (color: SecondaryColorName) => void bridge.intent("playerTrackSheets", "setSecondaryColor", [color], playerRouteId).catch(() => {}),
+    pick: (method: SheetIntent, id: string) =>
+      void bridge.intent("playerTrackSheets", method, [id], playerRouteId).catch(() => {}),
+    delay: (seconds: number) =>
+      void bridge.intent("playerTrackSheets", "setAudioDelay", [seconds], playerRouteId).catch(() => {}),
+    send: (method: "toggleDualSubtitle" | "swapSubtitles") =>
+      void bridge.intent("playerTrackSheets", method, [], playerRouteId).catch(() => {}),
+    tab: (tab: SubtitleSlotTab) =>
+      void bridge.intent("playerTrackSheets", "switchSubtitleTab", [tab], playerRouteId).catch(() => {}),
+    number: (method: StyleNumberIntent, value: number) =>
+      void bridge.intent("playerTrackSheets", method, [value], playerRouteId).catch(() => {}),
+    style: (method: "applyEqualWeight" | "restoreStyleDefaults") =>
+      void bridge.intent("playerTrackSheets", method, [], playerRouteId).catch(() => {}),
+    target: (secondary: boolean) =>
+      void bridge.intent("playerTrackSheets", "setDelayTarget", [secondary], playerRouteId).catch(() => {}),
+    layout: (layout: DualLayoutName) =>
+      void bridge.intent("playerTrackSheets", "setDualLayout", [layout], playerRouteId).catch(() => {}),
+    color: (color: SecondaryColorName) =>
+      void bridge.intent("playerTrackSheets", "setSecondaryColor", [color], playerRouteId).catch(() => {}),
   };
 }
 
 /** The bottom sheet's frame: 80 px free above it, a dark panel with a handle, its title row. */
-export function SheetFrame({ icon, title, trailing, testId, children }: { icon: string; title: string; trailing?: ReactNode; testId: string; children: ReactNode }) {
+export function SheetFrame({
+  icon,
+  title,
+  trailing,
+  testId,
+  children,
+}: {
+  icon: string;
+  title: string;
+  trailing?: ReactNode;
+  testId: string;
+  children: ReactNode;
+}) {
   return (
     <div className="track-sheet" role="dialog" aria-label={title} data-focus-scope="" data-testid={testId}>
       <div className="track-sheet__handle" />
@@ -123,7 +148,15 @@ export function SteppedSlider({
       aria-valuenow={held}
       onFocus={scrollOnFocus ? (event) => event.currentTarget.scrollIntoView({ block: "nearest" }) : undefined}
     >
-      <input type="range" min={range.min} max={range.max} step={range.step} value={clamp(asked.current())} tabIndex={-1} onChange={(event) => change(fromInput(Number(event.target.value)))} />
+      <input
+        type="range"
+        min={range.min}
+        max={range.max}
+        step={range.step}
+        value={clamp(asked.current())}
+        tabIndex={-1}
+        onChange={(event) => change(fromInput(Number(event.target.value)))}
+      />
     </div>
   );
 }

@@ -30,7 +30,10 @@ const dualFolder = tempDir();
 before(async () => {
   [browser, rig, clip] = await Promise.all([
     launchBrowser(),
-    PlayerPageRig.start("jellyfin", { picture: true, overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] }),
+    PlayerPageRig.start("jellyfin", {
+      picture: true,
+      overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))],
+    }),
     makeTrackClip(home, 30),
   ]);
   dualClip = await makeTrackClip(dualFolder, 30, { chineseUntil: 8 });
@@ -62,7 +65,9 @@ async function eventually(done: () => Promise<boolean>, what: string, timeoutMs 
 async function openPlayer(page: Page, which: "tracks" | "dual" = "tracks"): Promise<PlayerPageState> {
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
-  const state = rig.open(PlayerMediaItem.ofAddress(`file://${which === "dual" ? dualClip : clip}`, { title: "Tracks" }));
+  const state = rig.open(
+    PlayerMediaItem.ofAddress(`file://${which === "dual" ? dualClip : clip}`, { title: "Tracks" }),
+  );
   await page.waitForSelector("[data-testid=player-page]");
   await rig.pump(() => state.context.open.openPhase === "started", "playback to start");
   return state;
@@ -73,26 +78,40 @@ test("in Chromium: the subtitle dialog by remote (C, arrows, select) and by touc
   const page = await context.newPage();
   const mark = rig.log.lines.length;
   const state = await openPlayer(page);
-  await eventually(async () => (await channel.readOne("track-list"))?.includes('"webvtt-webm"') === true, "the subtitle tracks listed");
+  await eventually(
+    async () => (await channel.readOne("track-list"))?.includes('"webvtt-webm"') === true,
+    "the subtitle tracks listed",
+  );
   // The automatic choice first: the dialog's first focus goes to the row selected when it opens.
   const chosen = () => rig.log.lines.slice(mark).some((line) => line.includes("auto-select:"));
-  await eventually(async () => rig.container.read(subtitleProvider).selectedTrack !== undefined && !state.trackChoice.subtitleSwitchBusy && chosen(), "the automatic subtitle choice", EVENT_BOUND_MS);
+  await eventually(
+    async () =>
+      rig.container.read(subtitleProvider).selectedTrack !== undefined &&
+      !state.trackChoice.subtitleSwitchBusy &&
+      chosen(),
+    "the automatic subtitle choice",
+    EVENT_BOUND_MS,
+  );
 
   await page.keyboard.press("c");
   await page.waitForSelector("[data-testid=subtitle-track-dialog]");
-  assert.deepEqual(await page.$$eval("[data-testid=subtitle-track-dialog] .subtitle-row__name", (names) => names.map((n) => n.textContent)), [
-    "Off",
-    "Chinese (SRT)",
-    "English (ASS)",
-    "French (VTT)",
-    "English (SRT)",
-    "English (SRT)",
-  ]);
+  assert.deepEqual(
+    await page.$$eval("[data-testid=subtitle-track-dialog] .subtitle-row__name", (names) =>
+      names.map((n) => n.textContent),
+    ),
+    ["Off", "Chinese (SRT)", "English (ASS)", "French (VTT)", "English (SRT)", "English (SRT)"],
+  );
   // The selected row has the focus; the remote moves to French and picks it on the select key's release.
-  const selected = await page.$eval("[data-testid=subtitle-track-dialog] [data-selected]", (row) => row.closest("[data-testid]")?.getAttribute("data-testid"));
+  const selected = await page.$eval("[data-testid=subtitle-track-dialog] [data-selected]", (row) =>
+    row.closest("[data-testid]")?.getAttribute("data-testid"),
+  );
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-testid")), selected);
   await focusSettled(page); // selects within 400 ms of gaining the focus are ignored
-  const focusedId = async () => (await page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? "")).replace("subtitle-row-primary-", "");
+  const focusedId = async () =>
+    (await page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? "")).replace(
+      "subtitle-row-primary-",
+      "",
+    );
   for (let moves = 0; (await focusedId()) !== "3"; moves++) {
     assert.ok(moves < 8, "the arrows reach the French row");
     await page.keyboard.press((await focusedId()) < "3" ? "ArrowDown" : "ArrowUp");
@@ -114,7 +133,10 @@ test("in Chromium: the subtitle dialog by remote (C, arrows, select) and by touc
   await until(() => !state.trackChoice.subtitleSwitchBusy, "the toggle to finish");
   await page.tap("[data-testid=subtitle-row-secondary-1]");
   await page.waitForSelector("[data-testid=subtitle-track-dialog]", { state: "detached" });
-  await eventually(async () => (await channel.readOne("secondary-sid")) === "1", "the Chinese secondary subtitle in the engine");
+  await eventually(
+    async () => (await channel.readOne("secondary-sid")) === "1",
+    "the Chinese secondary subtitle in the engine",
+  );
   rig.router.goLocation("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
   await context.close();
@@ -129,7 +151,9 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
   const engineAid = async () => (await channel.readOne("aid")) ?? "";
   await eventually(
     async () =>
-      (await page.$eval("[data-testid=audio-track-sheet] [data-selected]", (row) => row.closest("[data-testid^=audio-track-]")?.getAttribute("data-testid"))) === `audio-track-${await engineAid()}`,
+      (await page.$eval("[data-testid=audio-track-sheet] [data-selected]", (row) =>
+        row.closest("[data-testid^=audio-track-]")?.getAttribute("data-testid"),
+      )) === `audio-track-${await engineAid()}`,
     "the mark on the engine's track",
   );
   assert.equal(await page.textContent("[data-testid=audio-track-sheet] .track-sheet__count"), "3");
@@ -147,7 +171,11 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
   await page.keyboard.press("ArrowRight");
   await page.waitForFunction(() => document.querySelector("[data-testid=audio-delay-value]")?.textContent === "+1.2s");
   await eventually(async () => (await channel.readOne("audio-delay")) === "1.200000", "+1.2 s in the engine");
-  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-testid")), "audio-delay-slider", "left and right never leave the slider");
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute("data-testid")),
+    "audio-delay-slider",
+    "left and right never leave the slider",
+  );
   await page.keyboard.press("Escape");
   await closed;
   await page.waitForSelector("[data-testid=audio-track-sheet]", { state: "detached" });
@@ -163,7 +191,10 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   await player.pause();
   await player.seek(Duration.milliseconds(2_000));
   await rig.container.read(subtitleStyleProvider.notifier).setDualLayout("stackedBottomSecondaryBelow");
-  await eventually(async () => rig.container.read(subtitleProvider).tracks.length >= 6 && !state.trackChoice.subtitleSwitchBusy, "the subtitle list");
+  await eventually(
+    async () => rig.container.read(subtitleProvider).tracks.length >= 6 && !state.trackChoice.subtitleSwitchBusy,
+    "the subtitle list",
+  );
   const tracks = rig.container.read(subtitleProvider).tracks;
   await state.trackChoice.onSubtitleChanged(tracks.find((track) => track.id === "4")!);
   assert.equal((await state.trackChoice.pickSecondary(tracks.find((track) => track.id === "1")!)).outcome, "selected");
@@ -171,7 +202,10 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   const secondary = "[data-testid=subtitle-overlay] canvas[data-role=secondary]";
   // Drawn while paused at the cues' start: the Chinese cue ends at 8 s, and a slow machine must not play past it first.
   // The seek that draws them comes once the engine has both tracks on.
-  await until(async () => (await channel.readOne("sid")) === "4" && (await channel.readOne("secondary-sid")) === "1", "the engine's two subtitle tracks");
+  await until(
+    async () => (await channel.readOne("sid")) === "4" && (await channel.readOne("secondary-sid")) === "1",
+    "the engine's two subtitle tracks",
+  );
   await player.seek(Duration.zero);
   await page.waitForSelector(`${primary}[data-text="First English"]`);
   await page.waitForSelector(`${secondary}[data-text="中文字幕"]`).catch(async (error: unknown) => {
@@ -183,7 +217,9 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
 
   // The bitmaps: white (and warm yellow) fill inside a dark outline, drawn once while the text stays.
   const pixels = await page.$eval(secondary, (canvas) => {
-    const data = (canvas as HTMLCanvasElement).getContext("2d")!.getImageData(0, 0, (canvas as HTMLCanvasElement).width, (canvas as HTMLCanvasElement).height).data;
+    const data = (canvas as HTMLCanvasElement)
+      .getContext("2d")!
+      .getImageData(0, 0, (canvas as HTMLCanvasElement).width, (canvas as HTMLCanvasElement).height).data;
     let bright = 0;
     let dark = 0;
     for (let i = 0; i < data.length; i += 4) {
@@ -196,7 +232,8 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   const shot = await page.locator("[data-testid=subtitle-overlay]").screenshot();
   assert.ok(shot.length > 1000, "the overlay's screenshot");
   const draws = await page.getAttribute(primary, "data-draws");
-  const bottomOf = async () => (await page.locator(primary).boundingBox())!.y + (await page.locator(primary).boundingBox())!.height;
+  const bottomOf = async () =>
+    (await page.locator(primary).boundingBox())!.y + (await page.locator(primary).boundingBox())!.height;
   const stacked = await bottomOf();
 
   // The Chinese cue ends at 8 s: the primary keeps its place, then moves down after 1.5 s. The page
@@ -226,12 +263,22 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
     return seen;
   })()`);
   await player.play();
-  await page.waitForFunction((seen) => (seen as { movedAt?: number }).movedAt !== undefined, watch, { timeout: 40_000 });
+  await page.waitForFunction((seen) => (seen as { movedAt?: number }).movedAt !== undefined, watch, {
+    timeout: 40_000,
+  });
   const seen = (await watch.jsonValue()) as { wentAt: number; bottomAtWent: number; moved: number[] };
-  assert.equal(seen.bottomAtWent, stacked, `the primary stays where it was when the secondary goes ${JSON.stringify(seen)}`);
+  assert.equal(
+    seen.bottomAtWent,
+    stacked,
+    `the primary stays where it was when the secondary goes ${JSON.stringify(seen)}`,
+  );
   // Without the hold it would move at once (the page's clock is coarse to a fraction of a millisecond).
   assert.ok(seen.moved[0]! - seen.wentAt >= 1_499, `the first move came ${seen.moved[0]! - seen.wentAt} ms after`);
-  assert.equal(await page.getAttribute(primary, "data-draws"), draws, "the primary's bitmap was not drawn again for a move");
+  assert.equal(
+    await page.getAttribute(primary, "data-draws"),
+    draws,
+    "the primary's bitmap was not drawn again for a move",
+  );
   rig.router.goLocation("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
   await page.close();
@@ -252,9 +299,18 @@ test("in Chromium: the style sheet by remote: the font slider steps by 5 % and s
   // Keys are handled in order: 55 % after one right proves the extra left kept 50 % and the focus.
   await page.keyboard.press("ArrowRight");
   await page.waitForFunction(() => document.querySelector("[data-testid=style-font-value]")?.textContent === "55%");
-  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-testid")), "style-font-slider", "left never leaves the slider");
-  await until(() => Math.abs(rig.container.read(subtitleStyleProvider).fontScale - 0.55) < 1e-9, "the font scale at 55 %");
-  const reserve = await page.$eval("[data-testid=subtitle-style-sheet-space]", (space) => parseFloat(getComputedStyle(space).paddingBottom));
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute("data-testid")),
+    "style-font-slider",
+    "left never leaves the slider",
+  );
+  await until(
+    () => Math.abs(rig.container.read(subtitleStyleProvider).fontScale - 0.55) < 1e-9,
+    "the font scale at 55 %",
+  );
+  const reserve = await page.$eval("[data-testid=subtitle-style-sheet-space]", (space) =>
+    parseFloat(getComputedStyle(space).paddingBottom),
+  );
   assert.ok(reserve >= 96 && reserve <= 540 * 0.4, String(reserve));
   // The delay chip sets one second more; Restore Defaults puts every value back.
   await page.click("[data-testid=style-delay-plus]");

@@ -1,7 +1,16 @@
 import { useEffect, useRef, useState } from "react";
 import type { DialogArgs } from "../../../../core/bridge/contract/dialogs.ts";
-import type { SubtitleDialogRow, SubtitleSlotTab, TrackSheetRow } from "../../../../core/bridge/contract/player_tracks.ts";
-import { AUDIO_DELAY_LIMIT_S, AUDIO_DELAY_STEP_S, oneDecimal, steppedAudioDelay } from "../../../../core/pure/track_sheet_rules.ts";
+import type {
+  SubtitleDialogRow,
+  SubtitleSlotTab,
+  TrackSheetRow,
+} from "../../../../core/bridge/contract/player_tracks.ts";
+import {
+  AUDIO_DELAY_LIMIT_S,
+  AUDIO_DELAY_STEP_S,
+  oneDecimal,
+  steppedAudioDelay,
+} from "../../../../core/pure/track_sheet_rules.ts";
 import { NamedIcon } from "../../../widgets/icons.tsx";
 import { TVFocusable } from "../../../widgets/tv_focusable.tsx";
 import { SheetFrame, SteppedSlider, useSheets } from "./track_sheet_parts.tsx";
@@ -9,11 +18,37 @@ import "./track_sheets.css";
 
 const AUDIO_DELAY_RANGE = { min: -AUDIO_DELAY_LIMIT_S, max: AUDIO_DELAY_LIMIT_S, step: AUDIO_DELAY_STEP_S };
 
-function TrackRow({ row, defaultTag, onSelect, testId }: { row: TrackSheetRow; defaultTag: string | null; onSelect: () => void; testId: string }) {
+function TrackRow({
+  row,
+  defaultTag,
+  onSelect,
+  testId,
+}: {
+  row: TrackSheetRow;
+  defaultTag: string | null;
+  onSelect: () => void;
+  testId: string;
+}) {
   return (
-    <TVFocusable autofocus={row.autofocus} onSelect={onSelect} borderRadius={12} focusScale={1.02} testId={testId} label={row.title}>
-      <div className="track-row" data-selected={row.selected ? "" : undefined} aria-checked={row.selected} role="menuitemradio">
-        {row.selected ? <NamedIcon name="checkCircle" size={22} color="#FFC107" /> : <span className="track-row__circle" />}
+    <TVFocusable
+      autofocus={row.autofocus}
+      onSelect={onSelect}
+      borderRadius={12}
+      focusScale={1.02}
+      testId={testId}
+      label={row.title}
+    >
+      <div
+        className="track-row"
+        data-selected={row.selected ? "" : undefined}
+        aria-checked={row.selected}
+        role="menuitemradio"
+      >
+        {row.selected ? (
+          <NamedIcon name="checkCircle" size={22} color="#FFC107" />
+        ) : (
+          <span className="track-row__circle" />
+        )}
         <div className="track-row__text">
           <div className="track-row__title">
             <span className="track-row__name">{row.title}</span>
@@ -45,7 +80,15 @@ export function AudioTrackSheet({ args }: { args: DialogArgs<"player-audio-track
       {sheet.rows.length === 0 ? (
         <div className="track-sheet__empty">{sheet.emptyText}</div>
       ) : (
-        sheet.rows.map((row) => <TrackRow key={row.id} row={row} defaultTag={sheet.defaultTag} onSelect={() => pick("selectAudioTrack", row.id)} testId={`audio-track-${row.id}`} />)
+        sheet.rows.map((row) => (
+          <TrackRow
+            key={row.id}
+            row={row}
+            defaultTag={sheet.defaultTag}
+            onSelect={() => pick("selectAudioTrack", row.id)}
+            testId={`audio-track-${row.id}`}
+          />
+        ))
       )}
       <div className="delay-panel">
         <div className="delay-panel__head">
@@ -55,7 +98,14 @@ export function AudioTrackSheet({ args }: { args: DialogArgs<"player-audio-track
             {sheet.delay.text}
           </span>
         </div>
-        <SteppedSlider value={sheet.delay.seconds} range={AUDIO_DELAY_RANGE} stepped={steppedAudioDelay} fromInput={oneDecimal} onChange={delay} testId="audio-delay-slider" />
+        <SteppedSlider
+          value={sheet.delay.seconds}
+          range={AUDIO_DELAY_RANGE}
+          stepped={steppedAudioDelay}
+          fromInput={oneDecimal}
+          onChange={delay}
+          testId="audio-delay-slider"
+        />
         <div className="delay-panel__chips">
           {(
             [
@@ -64,7 +114,13 @@ export function AudioTrackSheet({ args }: { args: DialogArgs<"player-audio-track
               ["+1.0s", 1],
             ] as const
           ).map(([label, seconds]) => (
-            <TVFocusable key={label} onSelect={() => delay(seconds)} borderRadius={8} focusScale={1.05} testId={`audio-delay-chip-${seconds}`}>
+            <TVFocusable
+              key={label}
+              onSelect={() => delay(seconds)}
+              borderRadius={8}
+              focusScale={1.05}
+              testId={`audio-delay-chip-${seconds}`}
+            >
               <div className="delay-chip">{label}</div>
             </TVFocusable>
           ))}
@@ -84,16 +140,50 @@ export function VideoTrackSheet({ args }: { args: DialogArgs<"player-video-track
       {sheet.rows.length === 0 ? (
         <div className="track-sheet__empty">{sheet.emptyText}</div>
       ) : (
-        sheet.rows.map((row) => <TrackRow key={row.id} row={row} defaultTag={null} onSelect={() => pick("selectVideoTrack", row.id)} testId={`video-track-${row.id}`} />)
+        sheet.rows.map((row) => (
+          <TrackRow
+            key={row.id}
+            row={row}
+            defaultTag={null}
+            onSelect={() => pick("selectVideoTrack", row.id)}
+            testId={`video-track-${row.id}`}
+          />
+        ))
       )}
     </SheetFrame>
   );
 }
 
-function SubtitleRow({ row, tab, primaryTag, imageTag, onSelect }: { row: SubtitleDialogRow; tab: SubtitleSlotTab; primaryTag: string; imageTag: string; onSelect: () => void }) {
+function SubtitleRow({
+  row,
+  tab,
+  primaryTag,
+  imageTag,
+  onSelect,
+}: {
+  row: SubtitleDialogRow;
+  tab: SubtitleSlotTab;
+  primaryTag: string;
+  imageTag: string;
+  onSelect: () => void;
+}) {
   return (
-    <TVFocusable autofocus={row.autofocus} onSelect={onSelect} borderRadius={8} borderWidth={3} focusScale={1.05} testId={`subtitle-row-${tab}-${row.id}`} label={row.title}>
-      <div className="subtitle-row" data-selected={row.selected ? "" : undefined} data-dimmed={row.dimmed ? "" : undefined} role="menuitemradio" aria-checked={row.selected}>
+    <TVFocusable
+      autofocus={row.autofocus}
+      onSelect={onSelect}
+      borderRadius={8}
+      borderWidth={3}
+      focusScale={1.05}
+      testId={`subtitle-row-${tab}-${row.id}`}
+      label={row.title}
+    >
+      <div
+        className="subtitle-row"
+        data-selected={row.selected ? "" : undefined}
+        data-dimmed={row.dimmed ? "" : undefined}
+        role="menuitemradio"
+        aria-checked={row.selected}
+      >
         <span className="subtitle-row__check">{row.selected && <NamedIcon name="check" size={20} />}</span>
         <div className="subtitle-row__text">
           <div className="subtitle-row__title">
@@ -120,7 +210,10 @@ export function SubtitleTrackDialog({ args }: { args: DialogArgs<"player-subtitl
     setSeenSwitch(dialog.tabSwitch);
     const target = dialog.focusAfterSwitch;
     const frame = requestAnimationFrame(() => {
-      const node = target === null ? null : box.current?.querySelector<HTMLElement>(`[data-testid="subtitle-row-${dialog.tab}-${CSS.escape(target)}"]`);
+      const node =
+        target === null
+          ? null
+          : box.current?.querySelector<HTMLElement>(`[data-testid="subtitle-row-${dialog.tab}-${CSS.escape(target)}"]`);
       node?.focus({ preventScroll: false });
     });
     return () => cancelAnimationFrame(frame);
@@ -129,12 +222,26 @@ export function SubtitleTrackDialog({ args }: { args: DialogArgs<"player-subtitl
   if (!dialog) return null;
   const header = dialog.header;
   return (
-    <div className="player-dialog subtitle-dialog" role="dialog" aria-label={dialog.title} data-focus-scope="" data-testid="subtitle-track-dialog" ref={box}>
+    <div
+      className="player-dialog subtitle-dialog"
+      role="dialog"
+      aria-label={dialog.title}
+      data-focus-scope=""
+      data-testid="subtitle-track-dialog"
+      ref={box}
+    >
       <div className="player-dialog__title">{dialog.title}</div>
       {header && (
         <div className="subtitle-dialog__header">
           <div className="subtitle-dialog__toolbar">
-            <TVFocusable onSelect={() => send("toggleDualSubtitle")} borderRadius={10} borderWidth={3} focusScale={1.05} className="subtitle-dialog__pill-wrap" testId="dual-toggle">
+            <TVFocusable
+              onSelect={() => send("toggleDualSubtitle")}
+              borderRadius={10}
+              borderWidth={3}
+              focusScale={1.05}
+              className="subtitle-dialog__pill-wrap"
+              testId="dual-toggle"
+            >
               <div className="subtitle-pill" data-active={header.dualActive ? "" : undefined}>
                 <NamedIcon name="subtitles" size={16} />
                 <span className="subtitle-pill__label">{header.dualLabel}</span>
@@ -142,7 +249,13 @@ export function SubtitleTrackDialog({ args }: { args: DialogArgs<"player-subtitl
               </div>
             </TVFocusable>
             {header.swapLabel !== null && (
-              <TVFocusable onSelect={() => send("swapSubtitles")} borderRadius={10} borderWidth={3} focusScale={1.05} testId="dual-swap">
+              <TVFocusable
+                onSelect={() => send("swapSubtitles")}
+                borderRadius={10}
+                borderWidth={3}
+                focusScale={1.05}
+                testId="dual-swap"
+              >
                 <div className="subtitle-pill">
                   <NamedIcon name="refresh" size={16} />
                   <span>{header.swapLabel}</span>
@@ -153,7 +266,15 @@ export function SubtitleTrackDialog({ args }: { args: DialogArgs<"player-subtitl
           {header.tabs && (
             <div className="subtitle-dialog__tabs">
               {(["primary", "secondary"] as const).map((slot) => (
-                <TVFocusable key={slot} onSelect={() => tab(slot)} borderRadius={10} borderWidth={3} focusScale={1.05} className="subtitle-dialog__tab-wrap" testId={`subtitle-tab-${slot}`}>
+                <TVFocusable
+                  key={slot}
+                  onSelect={() => tab(slot)}
+                  borderRadius={10}
+                  borderWidth={3}
+                  focusScale={1.05}
+                  className="subtitle-dialog__tab-wrap"
+                  testId={`subtitle-tab-${slot}`}
+                >
                   <div className="subtitle-tab" data-shown={header.tabs!.shown === slot ? "" : undefined}>
                     <span className="subtitle-tab__name">{header.tabs![slot].name}</span>
                     <span className="subtitle-tab__slot">{header.tabs![slot].slot}</span>
@@ -172,7 +293,14 @@ export function SubtitleTrackDialog({ args }: { args: DialogArgs<"player-subtitl
       )}
       <div className="subtitle-dialog__rows">
         {dialog.rows.map((row) => (
-          <SubtitleRow key={`${dialog.tab}:${row.id}`} row={row} tab={dialog.tab} primaryTag={dialog.primaryTagText} imageTag={dialog.imageTagText} onSelect={() => pick("pickSubtitle", row.id)} />
+          <SubtitleRow
+            key={`${dialog.tab}:${row.id}`}
+            row={row}
+            tab={dialog.tab}
+            primaryTag={dialog.primaryTagText}
+            imageTag={dialog.imageTagText}
+            onSelect={() => pick("pickSubtitle", row.id)}
+          />
         ))}
       </div>
     </div>

@@ -12,7 +12,15 @@ import { SNACK_RED, useSettingsSnackBar } from "./settings_snack_bar.tsx";
 const versionLine = (t: Translations, version: string) => t.app.version({ version: version || "..." });
 
 /** The About section's rows: the about dialog, feedback by mail, the licences page and the privacy policy. */
-export function AboutSectionRows({ t, appVersion, onPush }: { readonly t: Translations; readonly appVersion: string; readonly onPush: (location: string) => void }) {
+export function AboutSectionRows({
+  t,
+  appVersion,
+  onPush,
+}: {
+  readonly t: Translations;
+  readonly appVersion: string;
+  readonly onPush: (location: string) => void;
+}) {
   const bridge = useBridge();
   const screen = useScreenSize();
   const [aboutOpen, setAboutOpen] = useState(false);
@@ -28,12 +36,41 @@ export function AboutSectionRows({ t, appVersion, onPush }: { readonly t: Transl
   const s = t.settings;
   return (
     <>
-      <SettingsTile icon="info" title={s.about.title} subtitle={versionLine(t, appVersion)} onTap={() => setAboutOpen(true)} testId="settings-about" />
-      <SettingsTile icon="edit" title={s.feedback.title} subtitle={s.feedback.subtitle} onTap={() => open("openFeedback")} testId="settings-feedback" />
-      <SettingsTile icon="file" title={s.licenses.title} subtitle={s.licenses.thirdPartySoftware} onTap={() => onPush("/settings/licenses")} testId="settings-licenses" />
-      <SettingsTile icon="lock" title={s.privacy.title} subtitle={s.privacy.subtitle} onTap={() => open("openPrivacyPolicy")} testId="settings-privacy" />
+      <SettingsTile
+        icon="info"
+        title={s.about.title}
+        subtitle={versionLine(t, appVersion)}
+        onTap={() => setAboutOpen(true)}
+        testId="settings-about"
+      />
+      <SettingsTile
+        icon="edit"
+        title={s.feedback.title}
+        subtitle={s.feedback.subtitle}
+        onTap={() => open("openFeedback")}
+        testId="settings-feedback"
+      />
+      <SettingsTile
+        icon="file"
+        title={s.licenses.title}
+        subtitle={s.licenses.thirdPartySoftware}
+        onTap={() => onPush("/settings/licenses")}
+        testId="settings-licenses"
+      />
+      <SettingsTile
+        icon="lock"
+        title={s.privacy.title}
+        subtitle={s.privacy.subtitle}
+        onTap={() => open("openPrivacyPolicy")}
+        testId="settings-privacy"
+      />
       {aboutOpen && (
-        <CredentialDialogFrame label={s.about.title} screen={screen} onDismiss={() => setAboutOpen(false)} testId="about-dialog">
+        <CredentialDialogFrame
+          label={s.about.title}
+          screen={screen}
+          onDismiss={() => setAboutOpen(false)}
+          testId="about-dialog"
+        >
           <div className="credential-dialog__header">
             <div className="settings-about__icon">
               <NamedIcon name="playCircle" size={28} color="#fff" />
@@ -45,7 +82,13 @@ export function AboutSectionRows({ t, appVersion, onPush }: { readonly t: Transl
           </div>
           <p className="credential-dialog__paragraph">{s.about.description}</p>
           <div className="credential-dialog__actions credential-dialog__actions--end">
-            <DialogActionButton label={t.common.close} role={DialogActionRole.neutral} autofocus onPressed={() => setAboutOpen(false)} testId="about-close" />
+            <DialogActionButton
+              label={t.common.close}
+              role={DialogActionRole.neutral}
+              autofocus
+              onPressed={() => setAboutOpen(false)}
+              testId="about-close"
+            />
           </div>
         </CredentialDialogFrame>
       )}

@@ -18,13 +18,21 @@ export function CacheSettingsTile({ t, bytes }: { readonly t: Translations; read
   const clear = () => {
     setAsking(false);
     bridge.intent("settingsPage", "clearCache", []).then(
-      (outcome) => (outcome.ok ? show(texts.cleared, SNACK_GREEN) : show(texts.clearFailed({ error: outcome.error }), SNACK_RED)),
-      (error: unknown) => show(texts.clearFailed({ error: error instanceof Error ? error.message : String(error) }), SNACK_RED),
+      (outcome) =>
+        outcome.ok ? show(texts.cleared, SNACK_GREEN) : show(texts.clearFailed({ error: outcome.error }), SNACK_RED),
+      (error: unknown) =>
+        show(texts.clearFailed({ error: error instanceof Error ? error.message : String(error) }), SNACK_RED),
     );
   };
   return (
     <>
-      <SettingsTile icon="sweep" title={texts.title} subtitle={texts.thumbnailsPrefix + binarySizeText(bytes)} onTap={() => setAsking(true)} testId="settings-clear-cache" />
+      <SettingsTile
+        icon="sweep"
+        title={texts.title}
+        subtitle={texts.thumbnailsPrefix + binarySizeText(bytes)}
+        onTap={() => setAsking(true)}
+        testId="settings-clear-cache"
+      />
       {asking && (
         <SettingsConfirmDialog
           t={t}

@@ -28,7 +28,23 @@ after(async () => {
 
 const AT = new Date(2026, 2, 5, 9, 4, 7).getTime();
 // pid 42, tid 43, signal SIGSEGV with fault address 0xdead
-const TOMBSTONE = [0x28, 0x2a, 0x30, 0x2b, 0x52, 0x0f, 0x12, 0x07, ...Buffer.from("SIGSEGV"), 0x40, 0x01, 0x48, 0xad, 0xbd, 0x03];
+const TOMBSTONE = [
+  0x28,
+  0x2a,
+  0x30,
+  0x2b,
+  0x52,
+  0x0f,
+  0x12,
+  0x07,
+  ...Buffer.from("SIGSEGV"),
+  0x40,
+  0x01,
+  0x48,
+  0xad,
+  0xbd,
+  0x03,
+];
 const DUMP = '"main" prio=5 tid=1 Runnable\n  native: #00 pc 0000000000000010  /app/main.js (spin+3)\n';
 
 async function storeWith(entries: Record<string, unknown>[]) {
@@ -42,7 +58,13 @@ async function storeWith(entries: Record<string, unknown>[]) {
     if (at === AT) return { found: true, traceFormat: "tombstone_pb", bytes: TOMBSTONE };
     return { found: true, traceFormat: "anr_text", bytes: [...Buffer.from(DUMP)] };
   });
-  const store = new ExitHistoryStore({ channel: new DiagnosticsChannel(channels), folder: path.join(home, "exit"), preferences: async () => preferences, clock: systemClock, log: new TaggedLog() });
+  const store = new ExitHistoryStore({
+    channel: new DiagnosticsChannel(channels),
+    folder: path.join(home, "exit"),
+    preferences: async () => preferences,
+    clock: systemClock,
+    log: new TaggedLog(),
+  });
   await store.captureAtStartup();
   return store;
 }
@@ -69,22 +91,43 @@ test("the crash records: empty, then newest first in reason colours; a row opens
     let shown = showCrashRecords(router, store);
     await page.waitForSelector("[data-testid=crash-record-row] >> nth=2");
     const rows = page.locator("[data-testid=crash-record-row]");
-    assert.deepEqual(await rows.locator(".list-tile__title").allTextContents(), ["ANR · 03-05 09:06:07", "LOW_MEMORY · 03-05 09:05:07", "CRASH_NATIVE · 03-05 09:04:07"]);
-    assert.deepEqual(await rows.locator(".list-tile__subtitle").allTextContents(), ["ANR main.js (spin+3)", "LOW_MEMORY rss 2MB", "SIGSEGV"]);
-    const colours = await rows.locator(".list-tile__title").evaluateAll((titles) => titles.map((title) => getComputedStyle(title).color));
+    assert.deepEqual(await rows.locator(".list-tile__title").allTextContents(), [
+      "ANR · 03-05 09:06:07",
+      "LOW_MEMORY · 03-05 09:05:07",
+      "CRASH_NATIVE · 03-05 09:04:07",
+    ]);
+    assert.deepEqual(await rows.locator(".list-tile__subtitle").allTextContents(), [
+      "ANR main.js (spin+3)",
+      "LOW_MEMORY rss 2MB",
+      "SIGSEGV",
+    ]);
+    const colours = await rows
+      .locator(".list-tile__title")
+      .evaluateAll((titles) => titles.map((title) => getComputedStyle(title).color));
     assert.deepEqual(colours, ["rgb(251, 191, 36)", "rgb(251, 191, 36)", "rgb(239, 68, 68)"]);
     await focusSettled(page, ".crash-dialog__list > [data-testid=crash-record-row]:first-child");
 
     await rows.nth(2).click();
     await page.waitForSelector("[data-testid=crash-detail]");
-    assert.equal(await page.locator("[data-testid=crash-records]").count(), 0, "the list closed before the detail opened");
+    assert.equal(
+      await page.locator("[data-testid=crash-records]").count(),
+      0,
+      "the list closed before the detail opened",
+    );
     assert.equal(await page.textContent("[data-testid=crash-detail-header]"), "CRASH_NATIVE · 2026-03-05 09:04:07");
     assert.equal(await page.textContent("[data-testid=crash-detail-line]"), "SIGSEGV · 0xdead");
-    assert.match((await page.textContent("[data-testid=crash-detail-text]")) ?? "", /signal 0 \(SIGSEGV\).*fault addr 0xdead[\s\S]*backtrace:/);
+    assert.match(
+      (await page.textContent("[data-testid=crash-detail-text]")) ?? "",
+      /signal 0 \(SIGSEGV\).*fault addr 0xdead[\s\S]*backtrace:/,
+    );
     await page.click("[data-testid=crash-detail-close]");
     await shown;
     await page.waitForSelector("[data-testid=crash-detail]", { state: "detached" });
-    assert.equal(await page.locator("[data-testid=crash-records]").count(), 0, "closing the detail returns below the list");
+    assert.equal(
+      await page.locator("[data-testid=crash-records]").count(),
+      0,
+      "closing the detail returns below the list",
+    );
 
     const anr = (await store.loadStored()).find((r) => r.reasonName === "ANR")!;
     await fs.rm(anr.decodedTextPath!);

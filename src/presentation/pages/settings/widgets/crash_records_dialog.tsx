@@ -17,7 +17,19 @@ interface Screen {
   readonly height: number;
 }
 
-function TitleRow({ title, closeLabel, onClose, autofocus, testId }: { title: string; closeLabel: string; onClose: () => void; autofocus: boolean; testId: string }) {
+function TitleRow({
+  title,
+  closeLabel,
+  onClose,
+  autofocus,
+  testId,
+}: {
+  title: string;
+  closeLabel: string;
+  onClose: () => void;
+  autofocus: boolean;
+  testId: string;
+}) {
   return (
     <div className="crash-dialog__title-row">
       <div className="crash-dialog__title">{title}</div>
@@ -47,8 +59,21 @@ export function CrashRecordsDialog({
   const l = t.settings.diagnostics;
   const empty = args.records.length === 0;
   return (
-    <div className="crash-dialog" role="dialog" aria-label={l.crashRecords} data-focus-scope="" data-testid="crash-records" style={{ maxWidth: 480, maxHeight: 0.8 * screen.height }}>
-      <TitleRow title={l.crashRecords} closeLabel={t.common.close} onClose={onClose} autofocus={empty} testId="crash-records-close" />
+    <div
+      className="crash-dialog"
+      role="dialog"
+      aria-label={l.crashRecords}
+      data-focus-scope=""
+      data-testid="crash-records"
+      style={{ maxWidth: 480, maxHeight: 0.8 * screen.height }}
+    >
+      <TitleRow
+        title={l.crashRecords}
+        closeLabel={t.common.close}
+        onClose={onClose}
+        autofocus={empty}
+        testId="crash-records-close"
+      />
       {empty ? (
         <div className="crash-dialog__empty" data-testid="crash-records-empty">
           <NamedIcon name="checkCircle" size={40} color={SUCCESS_GREEN} />
@@ -76,7 +101,17 @@ export function CrashRecordsDialog({
 }
 
 /** One record: its reason and time, its signal and fault address, and its decoded text the remote scrolls. */
-export function CrashDetailDialog({ args, t, screen, onClose }: { args: DialogArgs<"crash-detail">; t: Translations; screen: Screen; onClose: () => void }) {
+export function CrashDetailDialog({
+  args,
+  t,
+  screen,
+  onClose,
+}: {
+  args: DialogArgs<"crash-detail">;
+  t: Translations;
+  screen: Screen;
+  onClose: () => void;
+}) {
   const { isTV } = useFocusEnvironment();
   const l = t.settings.diagnostics;
   const tvLayout = UIConstants.isTVLayout({ isTV, screenWidth: screen.width });
@@ -90,7 +125,13 @@ export function CrashDetailDialog({ args, t, screen, onClose }: { args: DialogAr
       data-testid="crash-detail"
       style={{ maxWidth: 640, maxHeight: 0.8 * screen.height }}
     >
-      <TitleRow title={l.crashDetail} closeLabel={t.common.close} onClose={onClose} autofocus={text === null} testId="crash-detail-close" />
+      <TitleRow
+        title={l.crashDetail}
+        closeLabel={t.common.close}
+        onClose={onClose}
+        autofocus={text === null}
+        testId="crash-detail-close"
+      />
       <div className="crash-dialog__header" style={{ color: cssColor(args.color) }} data-testid="crash-detail-header">
         {args.header}
       </div>
@@ -100,7 +141,13 @@ export function CrashDetailDialog({ args, t, screen, onClose }: { args: DialogAr
         </div>
       )}
       {text !== null ? (
-        <RemoteScrollableText text={text} color={SECONDARY_GREY} fontSize={tvLayout ? 14 : 12} lineHeight={tvLayout ? 1.45 : 1.4} testId="crash-detail-text" />
+        <RemoteScrollableText
+          text={text}
+          color={SECONDARY_GREY}
+          fontSize={tvLayout ? 14 : 12}
+          lineHeight={tvLayout ? 1.45 : 1.4}
+          testId="crash-detail-text"
+        />
       ) : (
         <div className="crash-dialog__no-text" data-testid="crash-detail-no-text">
           {l.crashNotDecoded}

@@ -36,7 +36,16 @@ export function CredentialDialogFrame({ label, screen, onDismiss, testId, childr
         if (event.target === event.currentTarget) onDismiss();
       }}
     >
-      <div className="credential-dialog" role="dialog" aria-modal="true" aria-label={label} data-focus-scope="" data-testid={testId} style={credentialDialogBounds(screen)} onKeyDown={onKeyDown}>
+      <div
+        className="credential-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        data-focus-scope=""
+        data-testid={testId}
+        style={credentialDialogBounds(screen)}
+        onKeyDown={onKeyDown}
+      >
         {children}
       </div>
     </div>

@@ -40,7 +40,13 @@ test("the storage dialog explains where the keys live; its migration notice coun
     assert.equal(acknowledged(), undefined);
 
     // A saved password makes the first key (an app-private file here); a migration leaves its time.
-    await views.h.manager.addSource(MediaSource.smb("NAS", new SmbConfig({ host: "nas", share: "media", username: "bob", password: "pw" }), views.h.clock));
+    await views.h.manager.addSource(
+      MediaSource.smb(
+        "NAS",
+        new SmbConfig({ host: "nas", share: "media", username: "bob", password: "pw" }),
+        views.h.clock,
+      ),
+    );
     await new AppMetaStore(views.h.db).write("credentials_migrated_at", "2026-01-02T03:04:05.000Z");
     await page.waitForSelector("[data-testid=credentials-notice-dot]");
     assert.equal(await subtitle(page), "App-private file (secure storage isn't available on this device)");
@@ -80,7 +86,8 @@ test("a reset shows green, amber or red by its outcome, and each readable sign-i
   const { h } = views;
   const emby = await h.server("emby");
   const shared = emby.signIn();
-  for (const source of [emby.source({ token: shared }), emby.source({ token: shared }), emby.source()]) await h.manager.addSource(source);
+  for (const source of [emby.source({ token: shared }), emby.source({ token: shared }), emby.source()])
+    await h.manager.addSource(source);
   const tokens = (await h.manager.readableLogins()).map((login) => login.accessToken);
   assert.equal(tokens.length, 2);
   const reset = async (page: Page) => {
@@ -98,7 +105,10 @@ test("a reset shows green, amber or red by its outcome, and each readable sign-i
     assert.ok((await h.db.vaultDao.allKeys()).length > 0, "dismissed: nothing reset");
 
     await reset(page);
-    assert.equal(await snackBar(page, "Saved credentials reset. Sources will ask for their password or sign-in again."), "rgb(16, 185, 129)");
+    assert.equal(
+      await snackBar(page, "Saved credentials reset. Sources will ask for their password or sign-in again."),
+      "rgb(16, 185, 129)",
+    );
     await h.manager.releasesSettled();
     assert.deepEqual(emby.logoutTokens().sort(), [...tokens].sort());
     assert.deepEqual(
@@ -109,10 +119,16 @@ test("a reset shows green, amber or red by its outcome, and each readable sign-i
     // A key the keystore will not delete: reset all the same, but not confirmed.
     const next = emby.source();
     await h.manager.addSource(next);
-    h.fx.keystore.set("unavailable", { methods: ["delete"], kids: (await h.db.vaultDao.allKeys()).map((key) => key.kid) });
+    h.fx.keystore.set("unavailable", {
+      methods: ["delete"],
+      kids: (await h.db.vaultDao.allKeys()).map((key) => key.kid),
+    });
     await reset(page);
     assert.equal(
-      await snackBar(page, "Saved credentials reset, but not every key could be confirmed removed from the system's secure storage. Any left over are no longer used."),
+      await snackBar(
+        page,
+        "Saved credentials reset, but not every key could be confirmed removed from the system's secure storage. Any left over are no longer used.",
+      ),
       "rgb(251, 191, 36)",
     );
     await h.manager.releasesSettled();
@@ -122,7 +138,9 @@ test("a reset shows green, amber or red by its outcome, and each readable sign-i
     // A reset that fails changes nothing: the sign-in stays saved and on its server.
     const kept = emby.source();
     await h.manager.addSource(kept);
-    await h.db.customStatement("CREATE TRIGGER keep_keys BEFORE DELETE ON vault_keys BEGIN SELECT RAISE(ABORT, 'keys kept'); END");
+    await h.db.customStatement(
+      "CREATE TRIGGER keep_keys BEFORE DELETE ON vault_keys BEGIN SELECT RAISE(ABORT, 'keys kept'); END",
+    );
     await reset(page);
     assert.equal(await snackBar(page, "Couldn't reset saved credentials. Please try again later."), "rgb(239, 68, 68)");
     await h.manager.releasesSettled();

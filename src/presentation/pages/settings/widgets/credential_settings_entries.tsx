@@ -1,6 +1,10 @@
 import { useEffect, useRef, useState } from "react";
 import type { SavedCredentialsResetOutcome } from "../../../../core/bridge/contract/credentials.ts";
-import { credentialStorageLabel, type ResetMessage, savedCredentialsResetMessage } from "../../../../core/pure/credential_storage_texts.ts";
+import {
+  credentialStorageLabel,
+  type ResetMessage,
+  savedCredentialsResetMessage,
+} from "../../../../core/pure/credential_storage_texts.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../../ui/use_holder.ts";
 import { useScreenSize } from "../../../widgets/app_frame.tsx";
@@ -13,7 +17,14 @@ const SNACK_BAR_MS = 4_000;
 
 /** The small "new" dot the storage entry shows while the migration notice waits to be read. */
 export function CredentialsNoticeDot({ t }: { readonly t: Translations }) {
-  return <span className="credentials-notice-dot" role="img" aria-label={t.credentials.settings.newBadge} data-testid="credentials-notice-dot" />;
+  return (
+    <span
+      className="credentials-notice-dot"
+      role="img"
+      aria-label={t.credentials.settings.newBadge}
+      data-testid="credentials-notice-dot"
+    />
+  );
 }
 
 /** "Credential storage": where the keys live as its subtitle; opens the storage dialog. */
@@ -24,7 +35,8 @@ export function CredentialStorageEntry({ t }: { readonly t: Translations }) {
   const [open, setOpen] = useState(false);
   const value = settings.status === "ready" ? settings.value : undefined;
   const acknowledge = (migratedAt: string) => {
-    if (value?.noticePending) void bridge.intent("credentialSettings", "acknowledgeNotice", [migratedAt]).catch(() => {});
+    if (value?.noticePending)
+      void bridge.intent("credentialSettings", "acknowledgeNotice", [migratedAt]).catch(() => {});
   };
   return (
     <>
@@ -41,7 +53,16 @@ export function CredentialStorageEntry({ t }: { readonly t: Translations }) {
         onTap={() => setOpen(true)}
         testId="credential-storage-entry"
       />
-      {open && <CredentialStorageDialog t={t} summary={value?.summary} migratedAt={value?.migratedAt ?? null} onAcknowledge={acknowledge} onClose={() => setOpen(false)} screen={screen} />}
+      {open && (
+        <CredentialStorageDialog
+          t={t}
+          summary={value?.summary}
+          migratedAt={value?.migratedAt ?? null}
+          onAcknowledge={acknowledge}
+          onClose={() => setOpen(false)}
+          screen={screen}
+        />
+      )}
     </>
   );
 }
@@ -81,7 +102,8 @@ export function useConfirmAndResetSavedCredentials(t: Translations) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one timer per message
   }, [message?.id]);
 
-  const show = (outcome: SavedCredentialsResetOutcome) => setMessage({ ...savedCredentialsResetMessage(t, outcome), id: nextId.current++ });
+  const show = (outcome: SavedCredentialsResetOutcome) =>
+    setMessage({ ...savedCredentialsResetMessage(t, outcome), id: nextId.current++ });
   const answer = (reset: boolean) => {
     if (!reset) return setPhase("idle");
     setPhase("resetting");
@@ -100,7 +122,12 @@ export function useConfirmAndResetSavedCredentials(t: Translations) {
     <>
       {phase === "asking" && <ResetSavedCredentialsDialog t={t} onAnswer={answer} screen={screen} />}
       {message && (
-        <div className="credential-snack-bar" role="status" data-testid="credential-snack-bar" style={{ background: message.color }}>
+        <div
+          className="credential-snack-bar"
+          role="status"
+          data-testid="credential-snack-bar"
+          style={{ background: message.color }}
+        >
           {message.text}
         </div>
       )}

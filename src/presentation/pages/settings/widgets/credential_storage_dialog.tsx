@@ -1,5 +1,8 @@
 import type { VaultSummaryView } from "../../../../core/bridge/contract/credentials.ts";
-import { credentialStorageKeySentence, credentialStorageLabel } from "../../../../core/pure/credential_storage_texts.ts";
+import {
+  credentialStorageKeySentence,
+  credentialStorageLabel,
+} from "../../../../core/pure/credential_storage_texts.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { DialogActionButton, DialogActionRole } from "../../../widgets/exit_confirm_dialog.tsx";
 import { LockIcon } from "../../../widgets/credentials/credential_icons.tsx";
@@ -25,7 +28,14 @@ export interface CredentialStorageDialogProps {
  * Where saved passwords and sign-ins are kept and what protects them; after the migration also
  * the notice about old unencrypted copies, which counts as read once the body was seen to its end.
  */
-export function CredentialStorageDialog({ t, summary, migratedAt, onAcknowledge, onClose, screen }: CredentialStorageDialogProps) {
+export function CredentialStorageDialog({
+  t,
+  summary,
+  migratedAt,
+  onAcknowledge,
+  onClose,
+  screen,
+}: CredentialStorageDialogProps) {
   const texts = t.credentials.settings;
   return (
     <CredentialDialogFrame label={texts.title} screen={screen} onDismiss={onClose} testId="credential-storage-dialog">
@@ -33,7 +43,11 @@ export function CredentialStorageDialog({ t, summary, migratedAt, onAcknowledge,
         <LockIcon size={26} color="#60A5FA" />
         <div className="credential-dialog__title">{texts.title}</div>
       </div>
-      <RemoteScrollableBody backgroundColor={BODY_BACKGROUND} onReachedEnd={migratedAt === null ? undefined : () => onAcknowledge(migratedAt)} testId="credential-storage-body">
+      <RemoteScrollableBody
+        backgroundColor={BODY_BACKGROUND}
+        onReachedEnd={migratedAt === null ? undefined : () => onAcknowledge(migratedAt)}
+        testId="credential-storage-body"
+      >
         <p className="credential-dialog__paragraph" data-testid="storage-currently">
           {texts.currentlyPrefix}
           {credentialStorageLabel(t, summary)}
@@ -50,7 +64,13 @@ export function CredentialStorageDialog({ t, summary, migratedAt, onAcknowledge,
         )}
       </RemoteScrollableBody>
       <div className="credential-dialog__actions credential-dialog__actions--end">
-        <DialogActionButton label={t.common.close} role={DialogActionRole.primary} autofocus onPressed={onClose} testId="credential-storage-close" />
+        <DialogActionButton
+          label={t.common.close}
+          role={DialogActionRole.primary}
+          autofocus
+          onPressed={onClose}
+          testId="credential-storage-close"
+        />
       </div>
     </CredentialDialogFrame>
   );

@@ -10,7 +10,15 @@ import { NamedIcon } from "../../../widgets/icons.tsx";
 import { CredentialDialogFrame } from "./credential_dialog_frame.tsx";
 
 /** The diagnostic switches and facts in one place: the engine log, crash records, the share, and read-only states. */
-export function DiagnosticsDialog({ t, onClose, onShare }: { readonly t: Translations; readonly onClose: () => void; readonly onShare: () => void }) {
+export function DiagnosticsDialog({
+  t,
+  onClose,
+  onShare,
+}: {
+  readonly t: Translations;
+  readonly onClose: () => void;
+  readonly onShare: () => void;
+}) {
   const bridge = useBridge();
   const screen = useScreenSize();
   const diagnostics = useHolder("diagnosticsDialog");
@@ -20,7 +28,8 @@ export function DiagnosticsDialog({ t, onClose, onShare }: { readonly t: Transla
   const texts = t.settings.diagnostics;
   if (diagnostics.status !== "ready") return null;
   const view = diagnostics.value;
-  const setEngineLog = (value: boolean) => void bridge.intent("diagnosticsDialog", "setEngineLogEnabled", [value]).catch(() => {});
+  const setEngineLog = (value: boolean) =>
+    void bridge.intent("diagnosticsDialog", "setEngineLogEnabled", [value]).catch(() => {});
   const chevron = <NamedIcon name="chevronRight" size={20} />;
   return (
     <CredentialDialogFrame label={texts.title} screen={screen} onDismiss={onClose} testId="diagnostics-dialog">
@@ -67,10 +76,27 @@ export function DiagnosticsDialog({ t, onClose, onShare }: { readonly t: Transla
             subtitle={credentialStorageLabel(t, credentials.status === "ready" ? credentials.value.summary : undefined)}
             testId="diagnostics-credentials"
           />
-          <FocusableListTile icon={<NamedIcon name="cloud" size={22} />} title={texts.remoteSwitches} subtitle={remoteFlagsStatusLabel(t, view.remoteFlags)} testId="diagnostics-remote-switches" />
-          {sync && <FocusableListTile icon={<NamedIcon name="cloud" size={22} />} title={t.sync.title} subtitle={syncDiagnosticsSubtitle(sync, t, Date.now())} testId="diagnostics-sync" />}
+          <FocusableListTile
+            icon={<NamedIcon name="cloud" size={22} />}
+            title={texts.remoteSwitches}
+            subtitle={remoteFlagsStatusLabel(t, view.remoteFlags)}
+            testId="diagnostics-remote-switches"
+          />
+          {sync && (
+            <FocusableListTile
+              icon={<NamedIcon name="cloud" size={22} />}
+              title={t.sync.title}
+              subtitle={syncDiagnosticsSubtitle(sync, t, Date.now())}
+              testId="diagnostics-sync"
+            />
+          )}
           {view.updateKind === "apk" && (
-            <FocusableListTile icon={<NamedIcon name="refresh" size={22} />} title={texts.updateSource} subtitle={updateSourceLabel(t, view.updateSource)} testId="diagnostics-update-source" />
+            <FocusableListTile
+              icon={<NamedIcon name="refresh" size={22} />}
+              title={texts.updateSource}
+              subtitle={updateSourceLabel(t, view.updateSource)}
+              testId="diagnostics-update-source"
+            />
           )}
         </div>
       </div>

@@ -6,26 +6,58 @@ import { DialogActionButton, DialogActionRole } from "../../../widgets/exit_conf
 import { FocusableListTile } from "../../../widgets/focusable_list_tile.tsx";
 import { CredentialDialogFrame } from "./credential_dialog_frame.tsx";
 
-const OPTIONS: readonly { readonly id: FirstSyncStrategyView; readonly title: (t: Translations) => string; readonly description: (t: Translations) => string }[] = [
-  { id: "smartMerge", title: (t) => t.sync.firstMerge.smartMerge, description: (t) => t.sync.firstMerge.smartMergeDescription },
-  { id: "preferCloud", title: (t) => t.sync.firstMerge.useCloud, description: (t) => t.sync.firstMerge.useCloudDescription },
-  { id: "preferLocal", title: (t) => t.sync.firstMerge.useLocal, description: (t) => t.sync.firstMerge.useLocalDescription },
+const OPTIONS: readonly {
+  readonly id: FirstSyncStrategyView;
+  readonly title: (t: Translations) => string;
+  readonly description: (t: Translations) => string;
+}[] = [
+  {
+    id: "smartMerge",
+    title: (t) => t.sync.firstMerge.smartMerge,
+    description: (t) => t.sync.firstMerge.smartMergeDescription,
+  },
+  {
+    id: "preferCloud",
+    title: (t) => t.sync.firstMerge.useCloud,
+    description: (t) => t.sync.firstMerge.useCloudDescription,
+  },
+  {
+    id: "preferLocal",
+    title: (t) => t.sync.firstMerge.useLocal,
+    description: (t) => t.sync.firstMerge.useLocalDescription,
+  },
 ];
 
 /** How the first sync combines both sides: one option selected, Confirm focused; anything but Confirm chooses nothing. */
-export function FirstMergeDialog({ t, onClose }: { readonly t: Translations; readonly onClose: (choice: FirstSyncStrategyView | undefined) => void }) {
+export function FirstMergeDialog({
+  t,
+  onClose,
+}: {
+  readonly t: Translations;
+  readonly onClose: (choice: FirstSyncStrategyView | undefined) => void;
+}) {
   const screen = useScreenSize();
   const [selected, setSelected] = useState<FirstSyncStrategyView>("smartMerge");
   const texts = t.sync.firstMerge;
   return (
-    <CredentialDialogFrame label={texts.title} screen={screen} onDismiss={() => onClose(undefined)} testId="first-merge-dialog">
+    <CredentialDialogFrame
+      label={texts.title}
+      screen={screen}
+      onDismiss={() => onClose(undefined)}
+      testId="first-merge-dialog"
+    >
       <div className="credential-dialog__header">
         <div className="credential-dialog__title">{texts.title}</div>
       </div>
       <p className="credential-dialog__paragraph">{texts.message}</p>
       <div role="radiogroup" aria-label={texts.title}>
         {OPTIONS.map((option) => (
-          <div key={option.id} role="radio" aria-checked={selected === option.id} data-testid={`first-merge-${option.id}`}>
+          <div
+            key={option.id}
+            role="radio"
+            aria-checked={selected === option.id}
+            data-testid={`first-merge-${option.id}`}
+          >
             <FocusableListTile
               leading={<span className="first-merge__radio" data-selected={selected === option.id ? "" : undefined} />}
               title={option.title(t)}
@@ -37,8 +69,19 @@ export function FirstMergeDialog({ t, onClose }: { readonly t: Translations; rea
         ))}
       </div>
       <div className="credential-dialog__actions">
-        <DialogActionButton label={t.common.cancel} role={DialogActionRole.neutral} onPressed={() => onClose(undefined)} testId="first-merge-cancel" />
-        <DialogActionButton label={t.common.confirm} role={DialogActionRole.primary} autofocus onPressed={() => onClose(selected)} testId="first-merge-confirm" />
+        <DialogActionButton
+          label={t.common.cancel}
+          role={DialogActionRole.neutral}
+          onPressed={() => onClose(undefined)}
+          testId="first-merge-cancel"
+        />
+        <DialogActionButton
+          label={t.common.confirm}
+          role={DialogActionRole.primary}
+          autofocus
+          onPressed={() => onClose(selected)}
+          testId="first-merge-confirm"
+        />
       </div>
     </CredentialDialogFrame>
   );

@@ -21,7 +21,12 @@ export function LanguageDialog(props: {
   const screen = useScreenSize();
   const tick = <NamedIcon name="check" size={20} color="var(--color-primary)" />;
   return (
-    <CredentialDialogFrame label={t.settings.language.title} screen={screen} onDismiss={props.onDismiss} testId="language-dialog">
+    <CredentialDialogFrame
+      label={t.settings.language.title}
+      screen={screen}
+      onDismiss={props.onDismiss}
+      testId="language-dialog"
+    >
       <div className="credential-dialog__header">
         <div className="credential-dialog__title">{t.settings.language.title}</div>
       </div>

@@ -15,7 +15,13 @@ import { SNACK_GREEN, SNACK_RED, useSettingsSnackBar } from "./settings_snack_ba
 type Open = "none" | "options" | "viewer" | "confirmClear";
 
 /** "Debug logs": the log files' size, and a dialog of log actions whose outcomes show as snack bars. */
-export function LogSettingsTile({ t, onDiagnostics }: { readonly t: Translations; readonly onDiagnostics?: () => void }) {
+export function LogSettingsTile({
+  t,
+  onDiagnostics,
+}: {
+  readonly t: Translations;
+  readonly onDiagnostics?: () => void;
+}) {
   const bridge = useBridge();
   const screen = useScreenSize();
   const texts = t.settings.logs;
@@ -25,9 +31,14 @@ export function LogSettingsTile({ t, onDiagnostics }: { readonly t: Translations
   const [exporting, setExporting] = useState(false);
   const [viewerText, setViewerText] = useState<string | undefined>(undefined);
   const run = (action: "size" | "read" | "export" | "copy" | "clear"): Promise<LogActionOutcome> =>
-    bridge.intent("settingsPage", "logAction", [action]).catch((error: unknown) => ({ ok: false as const, error: String(error) }));
+    bridge
+      .intent("settingsPage", "logAction", [action])
+      .catch((error: unknown) => ({ ok: false as const, error: String(error) }));
   /** Runs `action`, then hands its outcome on (a lost connection counts as a failure). */
-  const runThen = (action: "size" | "read" | "export" | "copy" | "clear", handle: (outcome: LogActionOutcome) => void) => {
+  const runThen = (
+    action: "size" | "read" | "export" | "copy" | "clear",
+    handle: (outcome: LogActionOutcome) => void,
+  ) => {
     run(action).then(handle, () => {});
   };
   const loadSize = () => {
@@ -38,18 +49,23 @@ export function LogSettingsTile({ t, onDiagnostics }: { readonly t: Translations
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the size is asked for once when shown, and after a clear
   useEffect(loadSize, []);
 
-  const report = (outcome: LogActionOutcome, success: string, failure: (error: string) => string) => snack.show(outcome.ok ? success : failure(outcome.error), outcome.ok ? SNACK_GREEN : SNACK_RED);
+  const report = (outcome: LogActionOutcome, success: string, failure: (error: string) => string) =>
+    snack.show(outcome.ok ? success : failure(outcome.error), outcome.ok ? SNACK_GREEN : SNACK_RED);
   const exportLogs = () => {
     setOpen("none");
     setExporting(true);
     runThen("export", (outcome) => {
-      report(outcome, outcome.ok ? texts.logsExportedTo({ path: outcome.text }) : "", (error) => texts.failedToExportLogs({ error }));
+      report(outcome, outcome.ok ? texts.logsExportedTo({ path: outcome.text }) : "", (error) =>
+        texts.failedToExportLogs({ error }),
+      );
       if (snack.mounted.current) setExporting(false);
     });
   };
   const copy = () => {
     setOpen("none");
-    runThen("copy", (outcome) => report(outcome, texts.logsCopiedToClipboard, (error) => texts.failedToCopyLogs({ error })));
+    runThen("copy", (outcome) =>
+      report(outcome, texts.logsCopiedToClipboard, (error) => texts.failedToCopyLogs({ error })),
+    );
   };
   const clear = () => {
     setOpen("none");
@@ -61,28 +77,61 @@ export function LogSettingsTile({ t, onDiagnostics }: { readonly t: Translations
   const view = () => {
     setOpen("viewer");
     setViewerText(undefined);
-    runThen("read", (outcome) => snack.mounted.current && setViewerText(outcome.ok ? outcome.text : texts.noLogsAvailable));
+    runThen(
+      "read",
+      (outcome) => snack.mounted.current && setViewerText(outcome.ok ? outcome.text : texts.noLogsAvailable),
+    );
   };
   const dialogBounds = { maxWidth: 400, maxHeight: Math.min(560, 0.9 * screen.height) };
   return (
     <>
-      <SettingsTile icon="info" title={texts.title} subtitle={texts.sizePrefix + (size || texts.calculating)} onTap={() => setOpen("options")} testId="settings-logs" />
+      <SettingsTile
+        icon="info"
+        title={texts.title}
+        subtitle={texts.sizePrefix + (size || texts.calculating)}
+        onTap={() => setOpen("options")}
+        testId="settings-logs"
+      />
       {open === "options" && (
-        <CredentialDialogFrame label={texts.debugLogs} screen={screen} onDismiss={() => setOpen("none")} testId="log-options-dialog">
+        <CredentialDialogFrame
+          label={texts.debugLogs}
+          screen={screen}
+          onDismiss={() => setOpen("none")}
+          testId="log-options-dialog"
+        >
           <div style={dialogBounds} className="settings-log-options">
             <div className="credential-dialog__header">
               <div className="credential-dialog__title">{texts.debugLogs}</div>
             </div>
-            <FocusableListTile icon={<NamedIcon name="eye" size={22} />} title={texts.viewLogs} subtitle={texts.viewRecentLogEntries} autofocus onTap={view} testId="log-view" />
             <FocusableListTile
-              icon={exporting ? <div className="progress-indicator settings-log-options__busy" /> : <NamedIcon name="downloads" size={22} />}
+              icon={<NamedIcon name="eye" size={22} />}
+              title={texts.viewLogs}
+              subtitle={texts.viewRecentLogEntries}
+              autofocus
+              onTap={view}
+              testId="log-view"
+            />
+            <FocusableListTile
+              icon={
+                exporting ? (
+                  <div className="progress-indicator settings-log-options__busy" />
+                ) : (
+                  <NamedIcon name="downloads" size={22} />
+                )
+              }
               title={texts.exportLogs}
               subtitle={texts.saveLogsToDocumentsFolder}
               enabled={!exporting}
               onTap={exportLogs}
               testId="log-export"
             />
-            <FocusableListTile icon={<NamedIcon name="copy" size={22} />} title={texts.copyToClipboard} subtitle={texts.copyRecentLogsToClipboard} onTap={copy} testId="log-copy" />
+            <FocusableListTile
+              icon={<NamedIcon name="copy" size={22} />}
+              title={texts.copyToClipboard}
+              subtitle={texts.copyRecentLogsToClipboard}
+              onTap={copy}
+              testId="log-copy"
+            />
             <FocusableListTile
               icon={<NamedIcon name="delete" size={22} color={SNACK_RED} />}
               title={texts.clearLogs}
@@ -106,15 +155,29 @@ export function LogSettingsTile({ t, onDiagnostics }: { readonly t: Translations
         </CredentialDialogFrame>
       )}
       {open === "viewer" && (
-        <CredentialDialogFrame label={texts.logViewer} screen={screen} onDismiss={() => setOpen("none")} testId="log-viewer">
+        <CredentialDialogFrame
+          label={texts.logViewer}
+          screen={screen}
+          onDismiss={() => setOpen("none")}
+          testId="log-viewer"
+        >
           <div className="credential-dialog__header">
             <div className="credential-dialog__title">{texts.logViewer}</div>
           </div>
           <div className="settings-log-viewer" style={{ maxWidth: 600, height: 0.8 * screen.height - 160 }}>
-            {viewerText === undefined ? <div className="progress-indicator" /> : <RemoteScrollableText text={viewerText} color={0xffcbd5e1} fontSize={11} testId="log-viewer-text" />}
+            {viewerText === undefined ? (
+              <div className="progress-indicator" />
+            ) : (
+              <RemoteScrollableText text={viewerText} color={0xffcbd5e1} fontSize={11} testId="log-viewer-text" />
+            )}
           </div>
           <div className="credential-dialog__actions credential-dialog__actions--end">
-            <DialogActionButton label={t.common.close} role={DialogActionRole.neutral} onPressed={() => setOpen("none")} testId="log-viewer-close" />
+            <DialogActionButton
+              label={t.common.close}
+              role={DialogActionRole.neutral}
+              onPressed={() => setOpen("none")}
+              testId="log-viewer-close"
+            />
           </div>
         </CredentialDialogFrame>
       )}

@@ -20,7 +20,9 @@ export function PackageLicensesView({
   readonly onBack: () => void;
 }) {
   const bridge = useBridge();
-  const [chosen, setChosen] = useState<{ readonly index: number; readonly text: string | undefined } | undefined>(undefined);
+  const [chosen, setChosen] = useState<{ readonly index: number; readonly text: string | undefined } | undefined>(
+    undefined,
+  );
   const choose = (index: number) => {
     setChosen({ index, text: undefined });
     bridge.intent("licenses", "packageText", [index]).then(
@@ -32,12 +34,20 @@ export function PackageLicensesView({
   return (
     <>
       <div className="app-bar">
-        <TVFocusable onSelect={() => (chosen ? setChosen(undefined) : onBack())} borderRadius={22} focusScale={1} label={t.common.back} testId="licences-all-back">
+        <TVFocusable
+          onSelect={() => (chosen ? setChosen(undefined) : onBack())}
+          borderRadius={22}
+          focusScale={1}
+          label={t.common.back}
+          testId="licences-all-back"
+        >
           <div className="icon-button">
             <BackIcon />
           </div>
         </TVFocusable>
-        <div className="app-bar__title">{shown ? `${shown.name} ${shown.version}` : t.settings.licenses.viewAllLicenses}</div>
+        <div className="app-bar__title">
+          {shown ? `${shown.name} ${shown.version}` : t.settings.licenses.viewAllLicenses}
+        </div>
       </div>
       <div className="page-body settings-page licenses-page" data-testid="package-licenses">
         {shown ? (
@@ -45,7 +55,12 @@ export function PackageLicensesView({
             {chosen?.text === undefined ? (
               <div className="progress-indicator" />
             ) : (
-              <RemoteScrollableText text={chosen.text || shown.license} color={0xffcbd5e1} fontSize={12} testId="package-licence-text" />
+              <RemoteScrollableText
+                text={chosen.text || shown.license}
+                color={0xffcbd5e1}
+                fontSize={12}
+                testId="package-licence-text"
+              />
             )}
           </div>
         ) : (
@@ -61,7 +76,13 @@ export function PackageLicensesView({
             </div>
             {packages.map((p, index) => (
               <div className="settings-tile" key={`${p.name}@${p.version}`}>
-                <FocusableListTile title={`${p.name} ${p.version}`} subtitle={p.license || "—"} autofocus={index === 0} onTap={() => choose(index)} testId="package-licence" />
+                <FocusableListTile
+                  title={`${p.name} ${p.version}`}
+                  subtitle={p.license || "—"}
+                  autofocus={index === 0}
+                  onTap={() => choose(index)}
+                  testId="package-licence"
+                />
               </div>
             ))}
           </>

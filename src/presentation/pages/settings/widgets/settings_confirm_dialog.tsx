@@ -14,14 +14,30 @@ export function SettingsConfirmDialog(props: {
 }) {
   const screen = useScreenSize();
   return (
-    <CredentialDialogFrame label={props.title} screen={screen} onDismiss={() => props.onAnswer(false)} testId={`${props.testId}-dialog`}>
+    <CredentialDialogFrame
+      label={props.title}
+      screen={screen}
+      onDismiss={() => props.onAnswer(false)}
+      testId={`${props.testId}-dialog`}
+    >
       <div className="credential-dialog__header">
         <div className="credential-dialog__title">{props.title}</div>
       </div>
       <p className="credential-dialog__paragraph">{props.message}</p>
       <div className="credential-dialog__actions">
-        <DialogActionButton label={props.t.common.cancel} role={DialogActionRole.neutral} autofocus onPressed={() => props.onAnswer(false)} testId={`${props.testId}-cancel`} />
-        <DialogActionButton label={props.confirmLabel} role={DialogActionRole.destructive} onPressed={() => props.onAnswer(true)} testId={`${props.testId}-confirm`} />
+        <DialogActionButton
+          label={props.t.common.cancel}
+          role={DialogActionRole.neutral}
+          autofocus
+          onPressed={() => props.onAnswer(false)}
+          testId={`${props.testId}-cancel`}
+        />
+        <DialogActionButton
+          label={props.confirmLabel}
+          role={DialogActionRole.destructive}
+          onPressed={() => props.onAnswer(true)}
+          testId={`${props.testId}-confirm`}
+        />
       </div>
     </CredentialDialogFrame>
   );

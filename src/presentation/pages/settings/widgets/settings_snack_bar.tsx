@@ -9,7 +9,9 @@ export const SNACK_RED = "#ef4444";
  * shown; `view` draws it.
  */
 export function useSettingsSnackBar(testId: string) {
-  const [message, setMessage] = useState<{ readonly id: number; readonly text: string; readonly color: string } | undefined>(undefined);
+  const [message, setMessage] = useState<
+    { readonly id: number; readonly text: string; readonly color: string } | undefined
+  >(undefined);
   const nextId = useRef(1);
   const mounted = useRef(true);
   useEffect(() => {
@@ -28,7 +30,12 @@ export function useSettingsSnackBar(testId: string) {
     if (mounted.current) setMessage({ id: nextId.current++, text, color });
   };
   const view = message && (
-    <div className="credential-snack-bar settings-snack-bar" role="status" data-testid={testId} style={{ background: message.color }}>
+    <div
+      className="credential-snack-bar settings-snack-bar"
+      role="status"
+      data-testid={testId}
+      style={{ background: message.color }}
+    >
       {message.text}
     </div>
   );

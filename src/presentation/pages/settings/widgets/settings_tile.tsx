@@ -54,7 +54,15 @@ export function SettingsTile(props: SettingsTileProps) {
 }
 
 /** A section: its upper-cased header, then its rows. */
-export function SettingsSection({ header, id, children }: { readonly header: string; readonly id: string; readonly children: ReactNode }) {
+export function SettingsSection({
+  header,
+  id,
+  children,
+}: {
+  readonly header: string;
+  readonly id: string;
+  readonly children: ReactNode;
+}) {
   return (
     <section className="settings-section" data-testid={`settings-section-${id}`}>
       <div className="settings-section__header">{sectionHeaderText(header)}</div>

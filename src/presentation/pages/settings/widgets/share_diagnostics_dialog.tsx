@@ -11,7 +11,11 @@ import { CredentialDialogFrame } from "./credential_dialog_frame.tsx";
 const SHARE_SECONDS = 600;
 const TICK_MS = 1_000;
 
-type ShareView = { readonly kind: "building" } | { readonly kind: "sharing"; readonly url: string } | { readonly kind: "failed"; readonly error: string } | { readonly kind: "stopped" };
+type ShareView =
+  | { readonly kind: "building" }
+  | { readonly kind: "sharing"; readonly url: string }
+  | { readonly kind: "failed"; readonly error: string }
+  | { readonly kind: "stopped" };
 
 /**
  * Builds the diagnostics archive and serves it on the local network while open: the address, a
@@ -64,10 +68,21 @@ export function ShareDiagnosticsDialog({ t, onClose }: { readonly t: Translation
     return () => window.clearInterval(ticker);
   }, [sharing, bridge]);
 
-  const close = <DialogActionButton label={t.common.close} role={DialogActionRole.primary} autofocus onPressed={onClose} testId="share-close" />;
+  const close = (
+    <DialogActionButton
+      label={t.common.close}
+      role={DialogActionRole.primary}
+      autofocus
+      onPressed={onClose}
+      testId="share-close"
+    />
+  );
   return (
     <CredentialDialogFrame label={texts.diagnosticsSharing} screen={screen} onDismiss={onClose} testId="share-dialog">
-      <div className={`settings-share${isTV ? " settings-share--tv" : ""}`} style={{ maxWidth: 560, maxHeight: 0.9 * screen.height }}>
+      <div
+        className={`settings-share${isTV ? " settings-share--tv" : ""}`}
+        style={{ maxWidth: 560, maxHeight: 0.9 * screen.height }}
+      >
         <div className="credential-dialog__header">
           <div className="credential-dialog__title">{texts.diagnosticsSharing}</div>
         </div>
@@ -78,7 +93,13 @@ export function ShareDiagnosticsDialog({ t, onClose }: { readonly t: Translation
           </div>
         )}
         {view.kind === "sharing" && (
-          <SharingView t={t} url={view.url} downloads={downloads} secondsLeft={secondsLeft} onStop={() => void bridge.intent("diagnosticsDialog", "stopShare", []).catch(() => {})} />
+          <SharingView
+            t={t}
+            url={view.url}
+            downloads={downloads}
+            secondsLeft={secondsLeft}
+            onStop={() => void bridge.intent("diagnosticsDialog", "stopShare", []).catch(() => {})}
+          />
         )}
         {view.kind === "failed" && (
           <div className="settings-share__centre" data-testid="share-failed">
@@ -99,7 +120,19 @@ export function ShareDiagnosticsDialog({ t, onClose }: { readonly t: Translation
   );
 }
 
-function SharingView({ t, url, downloads, secondsLeft, onStop }: { t: Translations; url: string; downloads: number; secondsLeft: number; onStop: () => void }) {
+function SharingView({
+  t,
+  url,
+  downloads,
+  secondsLeft,
+  onStop,
+}: {
+  t: Translations;
+  url: string;
+  downloads: number;
+  secondsLeft: number;
+  onStop: () => void;
+}) {
   const texts = t.settings.diagnostics;
   const parsed = /^(\w+:\/\/)([^/]+)(\/.*)$/.exec(url);
   return (
@@ -109,11 +142,20 @@ function SharingView({ t, url, downloads, secondsLeft, onStop }: { t: Translatio
       <div className="settings-share__host">{parsed?.[2] ?? url}</div>
       <div className="settings-share__path">{parsed?.[3]}</div>
       <div>{texts.orRunInTerminal}</div>
-      <pre className="settings-share__command" data-testid="share-command">{`curl -o diagnostics.zip \\\n  ${url}`}</pre>
+      <pre
+        className="settings-share__command"
+        data-testid="share-command"
+      >{`curl -o diagnostics.zip \\\n  ${url}`}</pre>
       <div data-testid="share-progress">{`${texts.retrieved({ count: downloads })} · ${texts.stopsIn({ remaining: countdownText(secondsLeft) })}`}</div>
       <div className="settings-share__warning">⚠ {texts.sharingWarning}</div>
       <div className="credential-dialog__actions">
-        <DialogActionButton label={texts.stopSharing} role={DialogActionRole.neutral} autofocus onPressed={onStop} testId="share-stop" />
+        <DialogActionButton
+          label={texts.stopSharing}
+          role={DialogActionRole.neutral}
+          autofocus
+          onPressed={onStop}
+          testId="share-stop"
+        />
       </div>
     </div>
   );

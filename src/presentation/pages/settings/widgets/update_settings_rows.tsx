@@ -7,18 +7,29 @@ import { SNACK_GREEN, useSettingsSnackBar } from "./settings_snack_bar.tsx";
 
 function lastCheckedText(t: Translations, lastChecked: string | null): string {
   const texts = t.settings.update;
-  return lastChecked === null ? texts.neverChecked : texts.lastCheckedPrefix + updateCheckRelativeTime(lastChecked, Date.now(), t);
+  return lastChecked === null
+    ? texts.neverChecked
+    : texts.lastCheckedPrefix + updateCheckRelativeTime(lastChecked, Date.now(), t);
 }
 
 function checkSubtitle(t: Translations, rows: UpdateRowsView): string {
   const texts = t.settings.update;
-  if (rows.status === "available" || rows.status === "readyToInstall") return texts.newVersionAvailablePrefix + rows.offeredVersion;
+  if (rows.status === "available" || rows.status === "readyToInstall")
+    return texts.newVersionAvailablePrefix + rows.offeredVersion;
   if (rows.status === "checking") return t.common.loading;
   return lastCheckedText(t, rows.lastChecked);
 }
 
 /** Both updaters' automatic-checks switch row. */
-function AutomaticUpdatesTile({ t, value, onSwitch }: { readonly t: Translations; readonly value: boolean; readonly onSwitch: (value: boolean) => void }) {
+function AutomaticUpdatesTile({
+  t,
+  value,
+  onSwitch,
+}: {
+  readonly t: Translations;
+  readonly value: boolean;
+  readonly onSwitch: (value: boolean) => void;
+}) {
   const texts = t.settings.update;
   return (
     <SettingsTile
@@ -56,7 +67,11 @@ export function UpdateSettingsRows({ t, rows }: { readonly t: Translations; read
         onTap={() => void bridge.intent("settingsPage", "checkForUpdates", []).catch(() => {})}
         testId="settings-update-check"
       />
-      <AutomaticUpdatesTile t={t} value={rows.autoCheck} onSwitch={(v) => void bridge.intent("settingsPage", "setUpdateAutoCheck", [v]).catch(() => {})} />
+      <AutomaticUpdatesTile
+        t={t}
+        value={rows.autoCheck}
+        onSwitch={(v) => void bridge.intent("settingsPage", "setUpdateAutoCheck", [v]).catch(() => {})}
+      />
       {rows.betaAvailable && (
         <SettingsTile
           icon="info"
@@ -99,7 +114,11 @@ export function SparkleUpdateRows({ t, rows }: { readonly t: Translations; reado
         onTap={() => void bridge.intent("settingsPage", "checkForSparkleUpdates", []).catch(() => {})}
         testId="settings-update-check"
       />
-      <AutomaticUpdatesTile t={t} value={rows.autoCheck} onSwitch={(v) => void bridge.intent("settingsPage", "setSparkleAutoCheck", [v]).catch(() => {})} />
+      <AutomaticUpdatesTile
+        t={t}
+        value={rows.autoCheck}
+        onSwitch={(v) => void bridge.intent("settingsPage", "setSparkleAutoCheck", [v]).catch(() => {})}
+      />
     </>
   );
 }

@@ -18,7 +18,19 @@ export function CinemaLineIndicator({ count, current }: { count: number; current
 }
 
 /** The pinned bar of the grid pages: back, the title, a refresh button the remote reaches. */
-export function MediaAppBar({ title, onBack, onRefresh, leading, t }: { title: string; onBack: () => void; onRefresh: () => void; leading?: ReactNode; t: Translations }) {
+export function MediaAppBar({
+  title,
+  onBack,
+  onRefresh,
+  leading,
+  t,
+}: {
+  title: string;
+  onBack: () => void;
+  onRefresh: () => void;
+  leading?: ReactNode;
+  t: Translations;
+}) {
   return (
     <div className="media-app-bar">
       <TVFocusable onSelect={onBack} borderRadius={22} label={t.common.close} testId="media-back">
@@ -40,7 +52,17 @@ export function MediaAppBar({ title, onBack, onRefresh, leading, t }: { title: s
 }
 
 /** The error view of the grid pages: the credential card, or the failure's text with Retry. */
-export function MediaPageError({ failure, t, title, onRetry }: { failure: PageFailureView; t: Translations; title: string; onRetry: () => void }) {
+export function MediaPageError({
+  failure,
+  t,
+  title,
+  onRetry,
+}: {
+  failure: PageFailureView;
+  t: Translations;
+  title: string;
+  onRetry: () => void;
+}) {
   if (failure.credential) return <SourceCredentialFailureView t={t} failure={failure.credential} onRetry={onRetry} />;
   return (
     <div className="media-page-state" data-testid="media-error">

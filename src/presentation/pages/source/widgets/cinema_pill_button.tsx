@@ -28,7 +28,15 @@ export function claimAutofocus(element: HTMLElement): void {
  * key-down (its key-up is taken and does nothing; presses in the navigation cool-down after a
  * screen closed do nothing), a tap or click on its release.
  */
-export function CinemaPillButton({ icon, label, primary = false, autofocus = false, onPressed, testId, buttonRef }: CinemaPillButtonProps) {
+export function CinemaPillButton({
+  icon,
+  label,
+  primary = false,
+  autofocus = false,
+  onPressed,
+  testId,
+  buttonRef,
+}: CinemaPillButtonProps) {
   const { manager, isTV } = useFocusEnvironment();
   const ref = useRef<HTMLDivElement>(null);
   useImperativeHandle(buttonRef, () => ref.current as HTMLDivElement, []);

@@ -1,6 +1,10 @@
 import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
 import type { ServerPictureUse } from "../../../../core/bridge/contract/media_server.ts";
-import type { DetailEpisodeView, DetailItemView, EpisodeLoadFailureView } from "../../../../core/bridge/contract/source_detail.ts";
+import type {
+  DetailEpisodeView,
+  DetailItemView,
+  EpisodeLoadFailureView,
+} from "../../../../core/bridge/contract/source_detail.ts";
 import { TVRemoteKeys } from "../../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { useHolder } from "../../../../ui/use_holder.ts";
@@ -58,12 +62,19 @@ export function EpisodeLoadErrorView({
         if (!root.current?.contains(event.relatedTarget as Node | null)) onFocusInside(false);
       }}
     >
-      <div className="episode-error__icon">{retrying ? <div className="detail-spinner detail-spinner--small" /> : <NamedIcon name="cloudOff" size={36} />}</div>
+      <div className="episode-error__icon">
+        {retrying ? <div className="detail-spinner detail-spinner--small" /> : <NamedIcon name="cloudOff" size={36} />}
+      </div>
       <div className="episode-error__title">{t.mediaServer.episodesLoadFailed}</div>
       <div className="episode-error__reason" data-testid="episode-error-reason">
         {episodeLoadFailureReason(failure, t)}
       </div>
-      <DialogActionButton label={t.common.retry} role={DialogActionRole.primary} onPressed={() => (retrying ? undefined : onRetry())} testId="episode-error-retry" />
+      <DialogActionButton
+        label={t.common.retry}
+        role={DialogActionRole.primary}
+        onPressed={() => (retrying ? undefined : onRetry())}
+        testId="episode-error-retry"
+      />
     </div>
   );
 }
@@ -93,9 +104,28 @@ export function DetailPicture({
 }
 
 /** An episode's still at the shown width, or the film icon when it has none. */
-export function EpisodeStill({ routeId, episode, width, className, iconSize }: { routeId: number; episode: DetailEpisodeView; width: number; className: string; iconSize: number }) {
+export function EpisodeStill({
+  routeId,
+  episode,
+  width,
+  className,
+  iconSize,
+}: {
+  routeId: number;
+  episode: DetailEpisodeView;
+  width: number;
+  className: string;
+  iconSize: number;
+}) {
   return episode.hasImage ? (
-    <DetailPicture routeId={routeId} itemId={episode.id} use="still" width={width} className={className} placeholder={<NamedIcon name="movie" size={iconSize} />} />
+    <DetailPicture
+      routeId={routeId}
+      itemId={episode.id}
+      use="still"
+      width={width}
+      className={className}
+      placeholder={<NamedIcon name="movie" size={iconSize} />}
+    />
   ) : (
     <div className={`${className} detail-picture--empty`}>
       <NamedIcon name="movie" size={iconSize} />
@@ -141,7 +171,17 @@ export function DetailMetaLine({ item, withGenres }: { item: DetailItemView; wit
  * A season chip: selected shows a gold underline; a tap or a select key-up runs it, never a
  * release whose press began on another control.
  */
-export function SeasonChip({ label, selected, onSelect, testId }: { label: string; selected: boolean; onSelect: () => void; testId: string }) {
+export function SeasonChip({
+  label,
+  selected,
+  onSelect,
+  testId,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+  testId: string;
+}) {
   const { isTV } = useFocusEnvironment();
   const pressed = useRef(false);
   const [focused, setFocused] = useState(false);
@@ -202,7 +242,14 @@ export function DetailErrorState({ line, t, onRetry }: { line: string; t: Transl
       <div className="detail-error__line" data-testid="detail-error-line">
         {line}
       </div>
-      <CinemaPillButton icon="refresh" label={t.common.retry} primary autofocus onPressed={onRetry} testId="detail-retry" />
+      <CinemaPillButton
+        icon="refresh"
+        label={t.common.retry}
+        primary
+        autofocus
+        onPressed={onRetry}
+        testId="detail-retry"
+      />
     </div>
   );
 }

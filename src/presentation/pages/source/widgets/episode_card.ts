@@ -8,7 +8,12 @@ import { useEpisodeCardPress } from "./episode_card_press.ts";
  * What the episode cards of both detail forms share: the card's button attributes with its presses
  * and its TV focus mark, and the progress and duration lines of the episode.
  */
-export function useEpisodeCard(episode: DetailEpisodeView, index: number, onPlay: () => void, onActions: (() => void) | undefined) {
+export function useEpisodeCard(
+  episode: DetailEpisodeView,
+  index: number,
+  onPlay: () => void,
+  onActions: (() => void) | undefined,
+) {
   const { isTV } = useFocusEnvironment();
   const ref = useRef<HTMLDivElement>(null);
   const press = useEpisodeCardPress(onPlay, onActions);

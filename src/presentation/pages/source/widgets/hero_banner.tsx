@@ -83,7 +83,8 @@ export function SourceHeroBanner(props: SourceHeroBannerProps) {
     if (!scroller || !root || props.height !== undefined) return;
     const apply = () => {
       const { scale, shift } = heroParallax(scroller.scrollTop);
-      for (const picture of root.querySelectorAll<HTMLElement>(".hero__picture")) picture.style.transform = `translateY(${shift}px) scale(${scale})`;
+      for (const picture of root.querySelectorAll<HTMLElement>(".hero__picture"))
+        picture.style.transform = `translateY(${shift}px) scale(${scale})`;
     };
     scroller.addEventListener("scroll", apply, { passive: true });
     apply();
@@ -139,27 +140,56 @@ export function SourceHeroBanner(props: SourceHeroBannerProps) {
         {slides.map((slide, i) => (
           <div key={slide.card.id} className="hero__slide" data-active={i === index ? "" : undefined}>
             <div className="hero__picture">
-              <div className="hero__drift">{slide.hasBackdrop ? <ServerPicture routeId={props.routeId} itemId={slide.card.id} use="backdrop" cssWidth={screen.width} fallback={null} /> : null}</div>
+              <div className="hero__drift">
+                {slide.hasBackdrop ? (
+                  <ServerPicture
+                    routeId={props.routeId}
+                    itemId={slide.card.id}
+                    use="backdrop"
+                    cssWidth={screen.width}
+                    fallback={null}
+                  />
+                ) : null}
+              </div>
             </div>
             <div className="hero__scrim-top" />
             <div className="hero__scrim-bottom" />
           </div>
         ))}
       </div>
-      <div key={current.card.id} className="hero__content" data-testid="hero-content" style={{ left: inset, right: inset }}>
+      <div
+        key={current.card.id}
+        className="hero__content"
+        data-testid="hero-content"
+        style={{ left: inset, right: inset }}
+      >
         <div className="hero__badge">{current.typeLabel}</div>
         <div className="hero__title" style={{ fontSize: titleSize, maxWidth: device === "phone" ? undefined : 760 }}>
           {current.card.title}
         </div>
         <MetaLine slide={current} fontSize={device === "tv" ? 15 : 13} />
         {showOverview && current.overview ? (
-          <div className="hero__overview" style={{ fontSize: device === "tv" ? 16 : 14, maxWidth: device === "phone" ? undefined : 640 }}>
+          <div
+            className="hero__overview"
+            style={{ fontSize: device === "tv" ? 16 : 14, maxWidth: device === "phone" ? undefined : 640 }}
+          >
             {current.overview}
           </div>
         ) : null}
         <div className="hero__buttons">
-          <CinemaPillButton icon="play" label={t.mediaServer.hero.play} primary onPressed={() => props.onPlay(current.card.id)} testId="hero-play" />
-          <CinemaPillButton icon="info" label={t.mediaServer.hero.moreInfo} onPressed={() => props.onInfo(current.card.id)} testId="hero-info" />
+          <CinemaPillButton
+            icon="play"
+            label={t.mediaServer.hero.play}
+            primary
+            onPressed={() => props.onPlay(current.card.id)}
+            testId="hero-play"
+          />
+          <CinemaPillButton
+            icon="info"
+            label={t.mediaServer.hero.moreInfo}
+            onPressed={() => props.onInfo(current.card.id)}
+            testId="hero-info"
+          />
         </div>
       </div>
       <div className="hero__indicator" style={{ left: inset }}>

@@ -20,24 +20,52 @@ const NO_PICTURE: PictureView = { url: null, loading: false, version: "", genera
 /** The physical width a picture is asked at: posters at the grid's decode widths, others in steps of 128. */
 export function pictureRequestWidth(use: ServerPictureUse, cssWidth: number, devicePixelRatio: number): number {
   const physical = Math.max(1, cssWidth * devicePixelRatio);
-  return use === "poster" ? PosterGrid.decodeWidthFor(cssWidth, devicePixelRatio) : Math.min(8192, Math.ceil(physical / 128) * 128);
+  return use === "poster"
+    ? PosterGrid.decodeWidthFor(cssWidth, devicePixelRatio)
+    : Math.min(8192, Math.ceil(physical / 128) * 128);
 }
 
 /** An item's picture on a page, as an issued file URL. */
-export function useServerPicture(routeId: number, itemId: string, use: ServerPictureUse, cssWidth: number): PictureView {
+export function useServerPicture(
+  routeId: number,
+  itemId: string,
+  use: ServerPictureUse,
+  cssWidth: number,
+): PictureView {
   const width = pictureRequestWidth(use, cssWidth, window.devicePixelRatio || 1);
   const picture = useHolder("serverPicture", { routeId, itemId, use, width });
   return picture.status === "ready" ? picture.value : NO_PICTURE;
 }
 
 /** An item's picture, or `fallback` while it loads, when it fails and when the item has none. */
-export function ServerPicture(props: { routeId: number; itemId: string; use: ServerPictureUse; cssWidth: number; fallback: ReactNode; className?: string }) {
+export function ServerPicture(props: {
+  routeId: number;
+  itemId: string;
+  use: ServerPictureUse;
+  cssWidth: number;
+  fallback: ReactNode;
+  className?: string;
+}) {
   const picture = useServerPicture(props.routeId, props.itemId, props.use, props.cssWidth);
-  return <ServerImage picture={picture} fallback={props.fallback} {...(props.className ? { className: props.className } : {})} />;
+  return (
+    <ServerImage
+      picture={picture}
+      fallback={props.fallback}
+      {...(props.className ? { className: props.className } : {})}
+    />
+  );
 }
 
 /** A picture that fades in once decoded; `fallback` shows while there is none or it failed. */
-export function ServerImage({ picture, fallback, className }: { picture: PictureView; fallback: ReactNode; className?: string }) {
+export function ServerImage({
+  picture,
+  fallback,
+  className,
+}: {
+  picture: PictureView;
+  fallback: ReactNode;
+  className?: string;
+}) {
   const [failed, setFailed] = useState<string | null>(null);
   const [loaded, setLoaded] = useState<string | null>(null);
   if (!picture.url || failed === picture.url) return <>{fallback}</>;
@@ -162,7 +190,11 @@ export function MediaCard({ card, routeId, width, onTap, onLongPress, autofocus,
       onFocus={() => {
         setFocused(true);
         onFocus?.();
-        requestAnimationFrame(() => ref.current?.isConnected && ref.current.scrollIntoView({ block: "center", inline: "center", behavior: "smooth" }));
+        requestAnimationFrame(
+          () =>
+            ref.current?.isConnected &&
+            ref.current.scrollIntoView({ block: "center", inline: "center", behavior: "smooth" }),
+        );
       }}
       onBlur={() => setFocused(false)}
       onKeyDown={onKeyDown}
@@ -201,7 +233,17 @@ export function MediaCard({ card, routeId, width, onTap, onLongPress, autofocus,
       }}
     >
       <div className="media-card__poster" style={{ transform: `scale(${scale})` }}>
-        {card.hasPicture ? <ServerPicture routeId={routeId} itemId={card.id} use="poster" cssWidth={width} fallback={<CardPlaceholder />} /> : <CardPlaceholder />}
+        {card.hasPicture ? (
+          <ServerPicture
+            routeId={routeId}
+            itemId={card.id}
+            use="poster"
+            cssWidth={width}
+            fallback={<CardPlaceholder />}
+          />
+        ) : (
+          <CardPlaceholder />
+        )}
         <div className="media-card__sheen" />
         {focused && isTV ? <div className="media-card__ring" data-testid="card-ring" /> : null}
         {card.played ? <WatchedDot /> : null}

@@ -1,7 +1,19 @@
 import { NamedIcon } from "../../../widgets/icons.tsx";
 
 /** The media library screens' plain empty state; the button shows only with both an action and its label. */
-export function SourceMediaEmptyState({ title, subtitle, icon, onAction, actionLabel }: { title: string; subtitle?: string; icon: string; onAction?: () => void; actionLabel?: string }) {
+export function SourceMediaEmptyState({
+  title,
+  subtitle,
+  icon,
+  onAction,
+  actionLabel,
+}: {
+  title: string;
+  subtitle?: string;
+  icon: string;
+  onAction?: () => void;
+  actionLabel?: string;
+}) {
   return (
     <div className="source-empty" data-testid="source-empty-state">
       <NamedIcon name={icon} size={64} color="rgba(148, 163, 184, 0.5)" />

@@ -14,13 +14,35 @@ function HeaderPlaceholder() {
 }
 
 /** A poster's quick actions: the drag handle, the item's picture with its title and year, then one row per action (the first focused). */
-export function MediaQuickActionsSheet({ args, onChoose }: { args: DialogArgs<"media-quick-actions">; onChoose: (index: number) => void }) {
+export function MediaQuickActionsSheet({
+  args,
+  onChoose,
+}: {
+  args: DialogArgs<"media-quick-actions">;
+  onChoose: (index: number) => void;
+}) {
   return (
-    <div className="quick-actions" role="dialog" aria-label={args.title} data-focus-scope="" data-testid="quick-actions">
+    <div
+      className="quick-actions"
+      role="dialog"
+      aria-label={args.title}
+      data-focus-scope=""
+      data-testid="quick-actions"
+    >
       <div className="quick-actions__handle" />
       <div className="quick-actions__header">
         <div className="quick-actions__picture">
-          {args.hasPicture ? <ServerPicture routeId={args.routeId} itemId={args.itemId} use="poster" cssWidth={48} fallback={<HeaderPlaceholder />} /> : <HeaderPlaceholder />}
+          {args.hasPicture ? (
+            <ServerPicture
+              routeId={args.routeId}
+              itemId={args.itemId}
+              use="poster"
+              cssWidth={48}
+              fallback={<HeaderPlaceholder />}
+            />
+          ) : (
+            <HeaderPlaceholder />
+          )}
         </div>
         <div className="quick-actions__text">
           <div className="quick-actions__title">{args.title}</div>

@@ -35,7 +35,8 @@ export function PosterGrid(props: PosterGridProps) {
   const [margin, setMargin] = useState(0);
   useLayoutEffect(() => {
     const scroller = props.scroller.current;
-    if (own.current && scroller) setMargin(own.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+    if (own.current && scroller)
+      setMargin(own.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- measured when the scroller's element appears
   }, [props.scroller.current]);
   const virtualizer = useVirtualizer({
@@ -56,7 +57,8 @@ export function PosterGrid(props: PosterGridProps) {
     const scroller = props.scroller.current;
     if (!scroller || !props.onNearEnd) return;
     const check = () => {
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - MediaServerSizes.nearEndPx) props.onNearEnd?.();
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - MediaServerSizes.nearEndPx)
+        props.onNearEnd?.();
     };
     scroller.addEventListener("scroll", check, { passive: true });
     check();
@@ -65,9 +67,21 @@ export function PosterGrid(props: PosterGridProps) {
   }, [props.scroller.current, props.onNearEnd, props.count]);
 
   return (
-    <div ref={own} className="poster-grid" data-testid="poster-grid" data-columns={columns} data-count={props.count} style={{ height: virtualizer.getTotalSize() }}>
+    <div
+      ref={own}
+      className="poster-grid"
+      data-testid="poster-grid"
+      data-columns={columns}
+      data-count={props.count}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
       {shown.map((row) => (
-        <div key={row.key} className="poster-grid__row" data-row={row.index} style={{ transform: `translateY(${row.start - margin}px)`, height: tileHeight }}>
+        <div
+          key={row.key}
+          className="poster-grid__row"
+          data-row={row.index}
+          style={{ transform: `translateY(${row.start - margin}px)`, height: tileHeight }}
+        >
           {Array.from({ length: columns }, (_, column) => {
             const index = row.index * columns + column;
             if (index >= props.count) return null;
@@ -98,7 +112,17 @@ export function PosterGrid(props: PosterGridProps) {
 }
 
 /** Watches one loaded page of a paged grid and hands its cards up. */
-function SliceWatch({ routeId, generation, index, onCards }: { routeId: number; generation: number; index: number; onCards: (index: number, cards: readonly MediaCardView[]) => void }) {
+function SliceWatch({
+  routeId,
+  generation,
+  index,
+  onCards,
+}: {
+  routeId: number;
+  generation: number;
+  index: number;
+  onCards: (index: number, cards: readonly MediaCardView[]) => void;
+}) {
   const slice = useHolder("gridSlice", { routeId, generation, index });
   const items = slice.status === "ready" ? slice.value.items : undefined;
   useEffect(() => {
@@ -109,9 +133,14 @@ function SliceWatch({ routeId, generation, index, onCards }: { routeId: number; 
 }
 
 /** A paged grid whose pages arrive as slices: only the slices near the drawn rows are watched. */
-export function PagedPosterGrid(props: Omit<PosterGridProps, "count" | "cardAt" | "onRange"> & { readonly grid: PagedGridView }) {
+export function PagedPosterGrid(
+  props: Omit<PosterGridProps, "count" | "cardAt" | "onRange"> & { readonly grid: PagedGridView },
+) {
   const { grid } = props;
-  const [cards, setCards] = useState<{ generation: number; slices: Map<number, readonly MediaCardView[]> }>({ generation: grid.generation, slices: new Map() });
+  const [cards, setCards] = useState<{ generation: number; slices: Map<number, readonly MediaCardView[]> }>({
+    generation: grid.generation,
+    slices: new Map(),
+  });
   const [range, setRange] = useState<[number, number]>([0, 0]);
   const current = cards.generation === grid.generation ? cards.slices : new Map<number, readonly MediaCardView[]>();
   const starts: number[] = [];
@@ -145,7 +174,13 @@ export function PagedPosterGrid(props: Omit<PosterGridProps, "count" | "cardAt" 
   return (
     <>
       {watched.map((s) => (
-        <SliceWatch key={`${grid.generation}-${s}`} routeId={props.routeId} generation={grid.generation} index={s} onCards={onCards} />
+        <SliceWatch
+          key={`${grid.generation}-${s}`}
+          routeId={props.routeId}
+          generation={grid.generation}
+          index={s}
+          onCards={onCards}
+        />
       ))}
       <PosterGrid
         {...props}

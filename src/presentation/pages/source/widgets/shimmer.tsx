@@ -24,10 +24,25 @@ export function MediaShimmerCard() {
 }
 
 /** A grid of `count` placeholder posters: 3 / 4 / 5 / 6 columns by width, raised to even under a vertical fold. */
-export function MediaShimmerGrid({ count, width, bookFold = false, padding = "16px 16px 100px" }: { count: number; width: number; bookFold?: boolean; padding?: string }) {
+export function MediaShimmerGrid({
+  count,
+  width,
+  bookFold = false,
+  padding = "16px 16px 100px",
+}: {
+  count: number;
+  width: number;
+  bookFold?: boolean;
+  padding?: string;
+}) {
   const { columns, aspect } = compactGrid(width, bookFold);
   return (
-    <div className="shimmer-grid" data-testid="shimmer-grid" data-columns={columns} style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, padding }}>
+    <div
+      className="shimmer-grid"
+      data-testid="shimmer-grid"
+      data-columns={columns}
+      style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, padding }}
+    >
       {Array.from({ length: count }, (_, i) => (
         <div key={i} style={{ aspectRatio: String(aspect) }}>
           <MediaShimmerCard />

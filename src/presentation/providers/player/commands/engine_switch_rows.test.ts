@@ -12,7 +12,11 @@ import { OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../../../
 import { OsdHost, OsdPlane } from "../../../../domain/player/texture_route/osd_plane.ts";
 import { OsdRouteState } from "../../../../domain/player/texture_route/osd_route_state.ts";
 import { SubtitleEffectsSwitch } from "../../../../domain/subtitles/style/subtitle_effects.ts";
-import { TextureCanvasGate, TextureLibassHost, TextureLibassSwitch } from "../../../../domain/player/texture_route/texture_libass.ts";
+import {
+  TextureCanvasGate,
+  TextureLibassHost,
+  TextureLibassSwitch,
+} from "../../../../domain/player/texture_route/texture_libass.ts";
 import { VideoPlane } from "../../../../domain/player/texture_route/video_plane.ts";
 import { DeviceFacts } from "../../../../domain/remote_flags/device_facts.ts";
 import { RemoteFlag } from "../../../../domain/remote_flags/remote_flag.ts";
@@ -69,7 +73,10 @@ describe("the settings sheet's engine rows over a preferences file and signed re
     await textureSwitch.load();
     textureSwitch.capable = options.capable ?? true;
     VideoPlane.useStore(prefs);
-    OsdPlane.resetForTests({ preferences: async () => prefs, log }, { remoteVerdictFor: (flag) => remoteFlags.verdictFor(flag) });
+    OsdPlane.resetForTests(
+      { preferences: async () => prefs, log },
+      { remoteVerdictFor: (flag) => remoteFlags.verdictFor(flag) },
+    );
     await OsdPlane.initialize();
     const reattached: string[] = [];
     const effects = new SubtitleEffectsSwitch(async () => prefs, log);
@@ -125,7 +132,10 @@ describe("the settings sheet's engine rows over a preferences file and signed re
     assert.equal(view().textureCanvas!.note, "Turned off remotely for now.");
     assert.equal(view().videoLayer!.value, false);
     assert.equal(view().videoLayer!.note, "Turned off remotely for now.");
-    assert.equal(view().effects!.note, "Subtitles are drawn by the app right now, so this only hides positioned effect lines.");
+    assert.equal(
+      view().effects!.note,
+      "Subtitles are drawn by the app right now, so this only hides positioned effect lines.",
+    );
   });
 
   test("a soft block spares a user's own stored on; an automatic revert shows its note; without a canvas only the video row shows", async () => {
@@ -138,7 +148,10 @@ describe("the settings sheet's engine rows over a preferences file and signed re
     const quiet = await sheet(undefined);
     VideoPlane.preferenceEnabled = true;
     VideoPlane.autoReverted = true;
-    assert.deepEqual(rowOf(quiet.open(), "videoLayer"), { value: false, note: "Turned off automatically after a problem. Turn it on to try again at the next start." });
+    assert.deepEqual(rowOf(quiet.open(), "videoLayer"), {
+      value: false,
+      note: "Turned off automatically after a problem. Turn it on to try again at the next start.",
+    });
 
     const plain = await sheet(undefined, { capable: false });
     assert.deepEqual(
@@ -178,7 +191,11 @@ describe("the settings sheet's engine rows over a preferences file and signed re
     OsdRouteState.noteProbeAnswer(true);
     await OsdPlane.setPreferenceEnabled(true);
     assert.deepEqual(rowOf(blocked.open(), "engineLayer"), { value: false, note: "Turned off remotely for now." });
-    assert.equal(OsdPlane.toggleTarget(false, { host: OsdHost.videoPlane }), false, "a stored on that is blocked turns off");
+    assert.equal(
+      OsdPlane.toggleTarget(false, { host: OsdHost.videoPlane }),
+      false,
+      "a stored on that is blocked turns off",
+    );
   });
 });
 

@@ -3,7 +3,12 @@ import type { Translations } from "../../../../generated/translations.ts";
 import type { SubtitleEffectsSwitch } from "../../../../domain/subtitles/style/subtitle_effects.ts";
 import { OsdHost, OsdPlane, type OsdSwitchView } from "../../../../domain/player/texture_route/osd_plane.ts";
 import type { TextureCanvasGate, TextureLibassSwitch } from "../../../../domain/player/texture_route/texture_libass.ts";
-import { VideoPlane, type VideoPlaneRemoteFlags, type VideoPlaneToggleView, videoPlaneToggleView } from "../../../../domain/player/texture_route/video_plane.ts";
+import {
+  VideoPlane,
+  type VideoPlaneRemoteFlags,
+  type VideoPlaneToggleView,
+  videoPlaneToggleView,
+} from "../../../../domain/player/texture_route/video_plane.ts";
 import type { FlagDecision } from "../../../../domain/remote_flags/flag_decision.ts";
 import type { RemoteVerdictKind } from "../../../../domain/remote_flags/rule_matching.ts";
 
@@ -36,7 +41,9 @@ export class EngineSwitchRows {
   private lastTextureOsd: OsdSwitchView | undefined;
 
   constructor(private readonly deps: EngineSwitchDeps) {
-    this.keepTextureOsdOffered = VideoPlane.enabled ? false : OsdPlane.textureHostSwitchView({ keepOffered: false }) !== undefined;
+    this.keepTextureOsdOffered = VideoPlane.enabled
+      ? false
+      : OsdPlane.textureHostSwitchView({ keepOffered: false }) !== undefined;
     const effects = deps.effects;
     if (effects) {
       effects.load().then(
@@ -72,12 +79,24 @@ export class EngineSwitchRows {
     if (canvas && this.deps.textureSwitch) {
       const note = this.deps.textureSwitch.offNote(canvas);
       const texts = t.player.textureSubtitles;
-      const noteText = { none: null, remote: texts.remotelyDisabled, stalled: texts.autoDisabledUnresponsive, slow: texts.autoDisabledSlow, reverted: texts.autoDisabled }[note];
+      const noteText = {
+        none: null,
+        remote: texts.remotelyDisabled,
+        stalled: texts.autoDisabledUnresponsive,
+        slow: texts.autoDisabledSlow,
+        reverted: texts.autoDisabled,
+      }[note];
       rows.push({ key: "textureCanvas", title: texts.title, value: canvas.on, note: noteText, description: null });
     }
 
     const nextBlock = VideoPlane.nextStartRemoteBlock(this.deps.remoteFlags);
-    const video = videoPlaneToggleView(VideoPlane.autoReverted, this.videoPlaneEnabled, nextBlock, VideoPlane.userTurnedOff, VideoPlane.userForcedOn);
+    const video = videoPlaneToggleView(
+      VideoPlane.autoReverted,
+      this.videoPlaneEnabled,
+      nextBlock,
+      VideoPlane.userTurnedOff,
+      VideoPlane.userForcedOn,
+    );
     this.lastVideoView = video;
     this.lastNextBlock = nextBlock;
     const plane = t.player.videoPlane;
@@ -96,15 +115,33 @@ export class EngineSwitchRows {
     if (showEngineLayer) {
       const remote = textureOsd ? textureOsd.remotelyBlocked : this.osdPlaneEnabled && OsdPlane.remotelyBlocked;
       const healed = textureOsd ? textureOsd.selfHealed : this.osdPlaneEnabled && OsdPlane.forcedOffByRevert;
-      rows.push({ key: "engineLayer", title: plane.engineSubtitles, value: layerOn, note: remote ? plane.remotelyDisabled : healed ? plane.autoDisabled : null, description: null });
+      rows.push({
+        key: "engineLayer",
+        title: plane.engineSubtitles,
+        value: layerOn,
+        note: remote ? plane.remotelyDisabled : healed ? plane.autoDisabled : null,
+        description: null,
+      });
     }
 
     const effects = this.deps.effects;
     if (effects && (canvas !== undefined || showEngineLayer)) {
       const engineDraws = canvas !== undefined && canvas.on ? true : showEngineLayer ? layerOn : false;
       const texts = t.player.subtitleEffects;
-      const note = engineDraws ? (effects.heldOverUser ? texts.remotelyRequired : effects.byRemote ? texts.remotelyEnabled : null) : texts.appDrawnHint;
-      rows.push({ key: "effects", title: texts.title, value: effects.simplified, note, description: texts.description });
+      const note = engineDraws
+        ? effects.heldOverUser
+          ? texts.remotelyRequired
+          : effects.byRemote
+            ? texts.remotelyEnabled
+            : null
+        : texts.appDrawnHint;
+      rows.push({
+        key: "effects",
+        title: texts.title,
+        value: effects.simplified,
+        note,
+        description: texts.description,
+      });
     }
     return rows;
   }
@@ -136,7 +173,9 @@ export class EngineSwitchRows {
           this.keepTextureOsdOffered = true;
           target = OsdPlane.toggleTarget(textureOsd.on, { host: OsdHost.texture });
         } else {
-          target = OsdPlane.toggleTarget(this.osdPlaneEnabled && !OsdPlane.forcedOffByRevert && !OsdPlane.remotelyBlockedFor(OsdHost.videoPlane));
+          target = OsdPlane.toggleTarget(
+            this.osdPlaneEnabled && !OsdPlane.forcedOffByRevert && !OsdPlane.remotelyBlockedFor(OsdHost.videoPlane),
+          );
         }
         this.osdPlaneEnabled = target;
         deps.changed();

@@ -21,7 +21,9 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
   };
   const menuLabels = () => {
     const content = dialog()?.content;
-    return content?.kind === "dialog" && content.dialog === "tv-menu" ? (content.args as DialogArgs<"tv-menu">).entries.map((entry) => entry.label) : undefined;
+    return content?.kind === "dialog" && content.dialog === "tv-menu"
+      ? (content.args as DialogArgs<"tv-menu">).entries.map((entry) => entry.label)
+      : undefined;
   };
   const snack = () => rig.container.read(snackBarProvider)?.text;
 
@@ -57,7 +59,11 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
     const downloadDialog = () => {
       const top = dialog();
       const content = top?.content;
-      if (content?.kind !== "dialog" || (content.dialog !== "player-downloading" && content.dialog !== "player-downloaded")) return undefined;
+      if (
+        content?.kind !== "dialog" ||
+        (content.dialog !== "player-downloading" && content.dialog !== "player-downloaded")
+      )
+        return undefined;
       return { kind: content.dialog, shown: rig.container.read(playerDownloadDialogProvider.of(top!.id)) };
     };
     const put = async (status: "failed" | "paused" | "completed" | "downloading" | "pending", progress = 0) => {
@@ -74,23 +80,50 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
           progress,
         }),
       );
-      await until(() => rig.container.read(downloadManagerProvider).downloads.some((item) => item.id === `dl-${status}`), "the manager's list");
+      await until(
+        () => rig.container.read(downloadManagerProvider).downloads.some((item) => item.id === `dl-${status}`),
+        "the manager's list",
+      );
     };
-    const cases: { status: "failed" | "paused" | "completed" | "downloading" | "pending"; progress?: number; then: () => Promise<void> }[] = [
+    const cases: {
+      status: "failed" | "paused" | "completed" | "downloading" | "pending";
+      progress?: number;
+      then: () => Promise<void>;
+    }[] = [
       { status: "failed", then: () => until(() => snack() === "Retrying download...", "the retry message") },
-      { status: "paused", then: () => until(async () => (await stored())?.status !== "paused", "the resumed download") },
-      { status: "completed", then: () => until(() => downloadDialog()?.kind === "player-downloaded" && downloadDialog()?.shown?.title === "Clip", "the downloaded dialog") },
+      {
+        status: "paused",
+        then: () => until(async () => (await stored())?.status !== "paused", "the resumed download"),
+      },
+      {
+        status: "completed",
+        then: () =>
+          until(
+            () => downloadDialog()?.kind === "player-downloaded" && downloadDialog()?.shown?.title === "Clip",
+            "the downloaded dialog",
+          ),
+      },
       {
         status: "downloading",
         progress: 0.4567,
         then: async () => {
-          await until(() => downloadDialog()?.kind === "player-downloading" && downloadDialog()?.shown?.progress === 0.4567, "the downloading dialog");
+          await until(
+            () => downloadDialog()?.kind === "player-downloading" && downloadDialog()?.shown?.progress === 0.4567,
+            "the downloading dialog",
+          );
           // Open, it follows the download.
           await rig.h.db.downloadDao.updateProgress("dl-downloading", 600, 0.6);
           await until(() => downloadDialog()?.shown?.progress === 0.6, "the dialog following the download");
         },
       },
-      { status: "pending", then: () => until(() => downloadDialog()?.kind === "player-downloading" && downloadDialog()?.shown?.progress === 0, "the downloading dialog") },
+      {
+        status: "pending",
+        then: () =>
+          until(
+            () => downloadDialog()?.kind === "player-downloading" && downloadDialog()?.shown?.progress === 0,
+            "the downloading dialog",
+          ),
+      },
     ];
     for (const { status, progress, then } of cases) {
       rig.container.read(snackBarProvider.notifier).hide();
@@ -108,7 +141,9 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
     assert.equal((await stored())?.title, "Clip");
 
     // A queue of two: the batch sheet, even with the item downloaded.
-    rig.container.read(playQueueProvider.notifier).setQueue(0, [page.context.open.item, await rig.item({ title: "Other" })]);
+    rig.container
+      .read(playQueueProvider.notifier)
+      .setQueue(0, [page.context.open.item, await rig.item({ title: "Other" })]);
     const sheet = page.menu.handleDownloadTap();
     await until(() => {
       const content = dialog()?.content;
@@ -124,19 +159,46 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
     for (const action of ["pause", "cancel"] as const) {
       await rig.h.db.customStatement("DELETE FROM downloads", [], ["downloads"]);
       await rig.h.db.downloadDao.insertDownload(
-        downloadsTable.insert({ id: "dl-done", sourceId: rig.source.id, sourceType: "emby", sourcePath: `/${rig.itemId}`, localPath: file, title: "Clip", status: "downloading", progress: 0.9 }),
+        downloadsTable.insert({
+          id: "dl-done",
+          sourceId: rig.source.id,
+          sourceType: "emby",
+          sourcePath: `/${rig.itemId}`,
+          localPath: file,
+          title: "Clip",
+          status: "downloading",
+          progress: 0.9,
+        }),
       );
-      await until(() => rig.container.read(downloadManagerProvider).downloads.some((item) => item.id === "dl-done"), "the manager's list");
+      await until(
+        () => rig.container.read(downloadManagerProvider).downloads.some((item) => item.id === "dl-done"),
+        "the manager's list",
+      );
       const tap = page.menu.handleDownloadTap();
-      await until(() => dialog()?.content.kind === "dialog" && (dialog()!.content as { dialog: string }).dialog === "player-downloading", "the downloading dialog");
+      await until(
+        () =>
+          dialog()?.content.kind === "dialog" &&
+          (dialog()!.content as { dialog: string }).dialog === "player-downloading",
+        "the downloading dialog",
+      );
       const route = dialog()!;
       await rig.h.db.downloadDao.updateStatus("dl-done", "completed");
-      await until(() => rig.container.read(downloadManagerProvider).downloads.some((item) => item.status === "completed"), "the completed download");
+      await until(
+        () => rig.container.read(downloadManagerProvider).downloads.some((item) => item.status === "completed"),
+        "the completed download",
+      );
       await rig.container.read(playerDownloadDialogProvider.of(route.id).notifier)[action]();
       await tap;
       assert.equal(dialog(), undefined, `${action} closes the dialog`);
-      await until(() => !rig.container.exists(playerDownloadDialogProvider.of(route.id)), "the closed dialog's holder to go");
-      assert.equal((await rig.h.db.downloadDao.getDownloadBySourcePath(rig.source.id, `/${rig.itemId}`))?.status, "completed", `${action} leaves the finished download as it is`);
+      await until(
+        () => !rig.container.exists(playerDownloadDialogProvider.of(route.id)),
+        "the closed dialog's holder to go",
+      );
+      assert.equal(
+        (await rig.h.db.downloadDao.getDownloadBySourcePath(rig.source.id, `/${rig.itemId}`))?.status,
+        "completed",
+        `${action} leaves the finished download as it is`,
+      );
     }
     await rig.h.db.customStatement("DELETE FROM downloads", [], ["downloads"]);
   });
@@ -147,7 +209,10 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
       if (shown.at(-1) !== page.menu.isLiked) shown.push(page.menu.isLiked);
     });
     page.keys.runAction("toggleLike");
-    await until(() => rig.server.fixture.catalog.userDataOf(rig.server.user.id, rig.itemId).IsFavorite === true, "the server's favourite");
+    await until(
+      () => rig.server.fixture.catalog.userDataOf(rig.server.user.id, rig.itemId).IsFavorite === true,
+      "the server's favourite",
+    );
     assert.deepEqual(shown, [true]);
     await rig.server.fixture.close();
     page.keys.runAction("toggleLike");
@@ -172,7 +237,11 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
     // The back key in the moment after Delete: the player leaves while it stops.
     rig.router.pop(true);
     page.closePlayer();
-    await until(() => rig.log.matching(/Delete abandoned: player left before deleting/).length === 1, "the abandoned delete in the log", EVENT_BOUND_MS);
+    await until(
+      () => rig.log.matching(/Delete abandoned: player left before deleting/).length === 1,
+      "the abandoned delete in the log",
+      EVENT_BOUND_MS,
+    );
     assert.deepEqual(rig.log.matching(/Delete finished|Failed to delete/), []);
     assert.doesNotMatch(snack() ?? "", /delete/i, "no message of a delete");
   });

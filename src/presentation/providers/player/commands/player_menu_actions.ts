@@ -135,7 +135,9 @@ export class PlayerMenuActions {
       this.show(this.t.mediaServer.favoriteFailed, "error");
       return;
     }
-    const liked = await page.container.read(playlistManagerProvider.notifier).toggleLiked(path, sourceId, item.thumbnailUrl, item.title);
+    const liked = await page.container
+      .read(playlistManagerProvider.notifier)
+      .toggleLiked(path, sourceId, item.thumbnailUrl, item.title);
     if (!page.mounted || this.item !== item) return;
     this.liked = liked;
     page.changed();
@@ -149,10 +151,19 @@ export class PlayerMenuActions {
     const played = this.played;
     const entries: TVMenuEntry<MenuAction>[] = [
       { value: "tags", label: t.tag.addTags, icon: "tag" },
-      ...(path !== undefined ? [{ value: "download" as const, label: t.download.download, icon: "downloads" as const }] : []),
+      ...(path !== undefined
+        ? [{ value: "download" as const, label: t.download.download, icon: "downloads" as const }]
+        : []),
       { value: "playlist", label: t.player.addToPlaylist, icon: "playlist" },
       ...(played !== undefined
-        ? [{ value: "watched" as const, label: played ? t.player.markAsUnwatched : t.player.markAsWatched, icon: "checkCircle" as const, ...(played && { color: GREEN }) }]
+        ? [
+            {
+              value: "watched" as const,
+              label: played ? t.player.markAsUnwatched : t.player.markAsWatched,
+              icon: "checkCircle" as const,
+              ...(played && { color: GREEN }),
+            },
+          ]
         : []),
       { value: "delete", label: t.player.deleteVideo, icon: "delete", color: RED },
     ];
@@ -181,7 +192,9 @@ export class PlayerMenuActions {
     const { sourceId, path } = item;
     if (sourceId === undefined || path === undefined) return;
     const t = this.t;
-    const playlists = this.page.container.read(playlistManagerProvider).playlists.filter((playlist) => !playlist.isDefault);
+    const playlists = this.page.container
+      .read(playlistManagerProvider)
+      .playlists.filter((playlist) => !playlist.isDefault);
     if (playlists.length === 0) return this.show(t.player.noPlaylists);
     const index = await this.parts.dialogs.show(
       "tv-menu",
@@ -192,7 +205,14 @@ export class PlayerMenuActions {
     );
     const chosen = index === undefined ? undefined : playlists[index];
     if (!chosen || !this.page.isLive) return;
-    await this.page.container.read(playlistManagerProvider.notifier).addToPlaylist({ playlistId: chosen.id, sourceId, path, title: item.title, thumbnail: item.thumbnailUrl, durationMs: undefined });
+    await this.page.container.read(playlistManagerProvider.notifier).addToPlaylist({
+      playlistId: chosen.id,
+      sourceId,
+      path,
+      title: item.title,
+      thumbnail: item.thumbnailUrl,
+      durationMs: undefined,
+    });
     this.show(`${t.player.addedToPrefix}${chosen.name}"`);
   }
 
@@ -235,9 +255,15 @@ export class PlayerMenuActions {
       const source = await this.page.services?.sourceManager?.getSource(sourceId);
       if (!source) return;
       const metadata = item.metadata ?? {};
-      const integer = (value: unknown) => (typeof value === "number" && Number.isInteger(value) ? value : typeof value === "string" && /^\d+$/.test(value) ? Number(value) : undefined);
+      const integer = (value: unknown) =>
+        typeof value === "number" && Number.isInteger(value)
+          ? value
+          : typeof value === "string" && /^\d+$/.test(value)
+            ? Number(value)
+            : undefined;
       const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
-      const optional = <K extends string, V>(key: K, value: V | undefined) => (value === undefined ? {} : ({ [key]: value } as Record<K, V>));
+      const optional = <K extends string, V>(key: K, value: V | undefined) =>
+        value === undefined ? {} : ({ [key]: value } as Record<K, V>);
       const added = await downloads.addDownload({
         sourceId,
         sourceType: source.type.name,
@@ -306,7 +332,10 @@ export class PlayerMenuActions {
         return;
       }
       if (!result.success) {
-        return this.show(result.errorCode === "busy" ? t.player.deleteFileInUse : t.player.deleteFailed({ error: result.error ?? "" }), "error");
+        return this.show(
+          result.errorCode === "busy" ? t.player.deleteFileInUse : t.player.deleteFailed({ error: result.error ?? "" }),
+          "error",
+        );
       }
       this.show(t.fileOperations.itemsDeleted({ count: 1 }));
       this.invalidateFolder(sourceId, path);
@@ -316,7 +345,8 @@ export class PlayerMenuActions {
       if (!next) return this.parts.closePlayer();
       await this.parts.switching.switchToMediaItem(next, true);
     } catch (error) {
-      if (page.mounted && !page.closing) this.show(t.player.deleteFailed({ error: error instanceof Error ? error.message : String(error) }), "error");
+      if (page.mounted && !page.closing)
+        this.show(t.player.deleteFailed({ error: error instanceof Error ? error.message : String(error) }), "error");
     }
   }
 }

@@ -34,7 +34,8 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
     await until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     return page;
   };
-  const focusAsked = (page: PlayerPageState, before: number) => until(() => page.viewForm().focusRequest > before, "the page to ask for the focus back");
+  const focusAsked = (page: PlayerPageState, before: number) =>
+    until(() => page.viewForm().focusRequest > before, "the page to ask for the focus back");
 
   test("speed: a chosen row sets its step and the page asks for the focus back; a row the dialog does not have changes nothing", async () => {
     const page = await started();
@@ -59,12 +60,22 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
   test("settings sheet: its rows follow the file, its gesture link opens the guide after it closed, its value intents change the picture", async () => {
     const page = await started();
     // The rows follow the file's tracks, which the engine lists after playback has started.
-    await until(() => player().tracks.tracks.audio.some((track) => track.id !== "auto" && track.id !== "no"), "the file's tracks");
+    await until(
+      () => player().tracks.tracks.audio.some((track) => track.id !== "auto" && track.id !== "no"),
+      "the file's tracks",
+    );
     page.settings.showPlayerSettingsSheet();
     const sheet = await dialogOpens("player-settings");
     const args = sheet.args as unknown as DialogArgs<"player-settings">;
     assert.deepEqual(
-      { audio: args.audioTrack, video: args.videoTrack, fit: args.fitMode, turns: args.quarterTurns, stats: args.showStats, route: args.playerRouteId },
+      {
+        audio: args.audioTrack,
+        video: args.videoTrack,
+        fit: args.fitMode,
+        turns: args.quarterTurns,
+        stats: args.showStats,
+        route: args.playerRouteId,
+      },
       { audio: true, video: false, fit: "auto", turns: 0, stats: false, route: page.context.route.id },
       "one audio and one video track: an audio row, no video row",
     );
@@ -82,14 +93,24 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
 
     rig.router.popIfTop(sheet.id, "gestureGuide");
     const guide = await dialogOpens("player-gesture-guide");
-    assert.equal(rig.router.state.stack.filter((r) => r.content.kind === "dialog").length, 1, "the guide opens on its own, not over the sheet");
+    assert.equal(
+      rig.router.state.stack.filter((r) => r.content.kind === "dialog").length,
+      1,
+      "the guide opens on its own, not over the sheet",
+    );
     const asked = page.viewForm().focusRequest;
     rig.router.popIfTop(guide.id, null);
     await focusAsked(page, asked);
 
     page.settings.showPlayerSettingsSheet();
     const again = await dialogOpens("player-settings");
-    assert.deepEqual([(again.args as unknown as DialogArgs<"player-settings">).fitMode, (again.args as unknown as DialogArgs<"player-settings">).quarterTurns], ["cover", 1]);
+    assert.deepEqual(
+      [
+        (again.args as unknown as DialogArgs<"player-settings">).fitMode,
+        (again.args as unknown as DialogArgs<"player-settings">).quarterTurns,
+      ],
+      ["cover", 1],
+    );
     rig.router.popIfTop(again.id, "not a row");
     await until(() => !page.dialogs.anyOpen, "the dismissed sheet to go");
     assert.equal(topDialog(), undefined, "a result the sheet cannot give opens nothing");

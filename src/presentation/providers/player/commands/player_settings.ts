@@ -79,7 +79,9 @@ export class PlayerSettings {
     const tracks = this.player?.tracks.tracks;
     const audioTracks = tracks?.audio.filter(isReal).length ?? 0;
     const videoTracks = tracks?.video.filter(isReal).length ?? 0;
-    const rows: SettingsSheetRows | undefined = this.parts.sheetRows?.(() => this.openSheet === rows && this.page.isLive);
+    const rows: SettingsSheetRows | undefined = this.parts.sheetRows?.(
+      () => this.openSheet === rows && this.page.isLive,
+    );
     this.openSheet = rows;
     this.page.changed();
     const shown = dialogs.show("player-settings", {
@@ -164,7 +166,10 @@ export class PlayerSettings {
       "the playback speed dialog",
       async () => {
         const player = this.player;
-        const index = await this.parts.dialogs.show("player-speed", speedDialogArgs(this.parts.translations(), player?.state.playbackSpeed ?? 1.0));
+        const index = await this.parts.dialogs.show(
+          "player-speed",
+          speedDialogArgs(this.parts.translations(), player?.state.playbackSpeed ?? 1.0),
+        );
         const step = index === undefined ? undefined : SPEED_STEPS[index];
         if (step !== undefined && player && this.page.isLive) await player.setPlaybackSpeed(step);
       },
@@ -174,10 +179,20 @@ export class PlayerSettings {
 
   showGestureGuide(): void {
     const boost = readOptional(() => this.page.container.read(settingsProvider).longPressSpeedBoostEnabled) ?? true;
-    unawaited(TAG, "the gesture guide", this.parts.dialogs.show("player-gesture-guide", gestureGuideArgs(this.parts.translations(), boost)), this.page.log);
+    unawaited(
+      TAG,
+      "the gesture guide",
+      this.parts.dialogs.show("player-gesture-guide", gestureGuideArgs(this.parts.translations(), boost)),
+      this.page.log,
+    );
   }
 
   showKeyboardShortcutsDialog(): void {
-    unawaited(TAG, "the keyboard shortcuts", this.parts.dialogs.show("player-shortcuts", shortcutsDialogArgs(this.parts.translations())), this.page.log);
+    unawaited(
+      TAG,
+      "the keyboard shortcuts",
+      this.parts.dialogs.show("player-shortcuts", shortcutsDialogArgs(this.parts.translations())),
+      this.page.log,
+    );
   }
 }

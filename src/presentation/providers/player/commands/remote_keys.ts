@@ -1,5 +1,14 @@
 import { type KeyPhase } from "../../../../domain/tv_focus/tv_remote_keys.ts";
-import { INITIAL_REMOTE_FOCUS, type PlayerKey, type PlayerKeyAction, type PlayerKeyFacts, type RemoteFocus, decidePlayerKey, speedStepDown, speedStepUp } from "../../../../core/pure/player_keys.ts";
+import {
+  INITIAL_REMOTE_FOCUS,
+  type PlayerKey,
+  type PlayerKeyAction,
+  type PlayerKeyFacts,
+  type RemoteFocus,
+  decidePlayerKey,
+  speedStepDown,
+  speedStepUp,
+} from "../../../../core/pure/player_keys.ts";
 import { startupOverlay } from "../../../../core/pure/player_startup.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
@@ -99,7 +108,12 @@ export class RemoteKeys {
     if (typeof action === "object") {
       const duration = player?.state.duration ?? Duration.zero;
       if (duration.inMicroseconds <= 0) return;
-      unawaited(TAG, "a digit key's seek", controls.userSeekTo(Duration.microseconds(Math.round((duration.inMicroseconds * action.seekToTenths) / 10))), this.page.log);
+      unawaited(
+        TAG,
+        "a digit key's seek",
+        controls.userSeekTo(Duration.microseconds(Math.round((duration.inMicroseconds * action.seekToTenths) / 10))),
+        this.page.log,
+      );
       controls.showControlsBriefly();
       return;
     }
@@ -151,7 +165,12 @@ export class RemoteKeys {
       case "speedUp":
         if (player) {
           const speed = player.state.playbackSpeed;
-          unawaited(TAG, "a speed step", player.setPlaybackSpeed(action === "speedDown" ? speedStepDown(speed) : speedStepUp(speed)), this.page.log);
+          unawaited(
+            TAG,
+            "a speed step",
+            player.setPlaybackSpeed(action === "speedDown" ? speedStepDown(speed) : speedStepUp(speed)),
+            this.page.log,
+          );
         }
         return;
       case "showSpeedSelection":
@@ -177,7 +196,13 @@ export class RemoteKeys {
   get acceptsTransport(): boolean {
     const page = this.page;
     const facts = this.facts();
-    return facts.openStarted && !facts.certificateCardShown && !facts.recoveryFailed && !facts.errorOverlayVisible && !page.closing;
+    return (
+      facts.openStarted &&
+      !facts.certificateCardShown &&
+      !facts.recoveryFailed &&
+      !facts.errorOverlayVisible &&
+      !page.closing
+    );
   }
 
   /** A media command of a media key or of the system media session. */
@@ -204,7 +229,13 @@ export class RemoteKeys {
       case "VodSeekBy": {
         // The magnitude: a backward offset's whole seconds are negative.
         const seconds = Math.abs(action.offset.inSeconds);
-        if (seconds > 0) unawaited(TAG, "a media command's seek", action.offset.isNegative ? controls.userSeekBackward(seconds) : controls.userSeekForward(seconds), page.log);
+        if (seconds > 0)
+          unawaited(
+            TAG,
+            "a media command's seek",
+            action.offset.isNegative ? controls.userSeekBackward(seconds) : controls.userSeekForward(seconds),
+            page.log,
+          );
         return controls.showSeekBarBriefly();
       }
       case "VodPreviousEpisode":

@@ -3,7 +3,10 @@ import { subtitleStyleSummary } from "../../../../core/pure/player_controls_form
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { subtitleEffectsSwitchProvider } from "../../../../domain/subtitles/style/subtitle_effects.ts";
 import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";
-import { TextureCanvasGate, textureLibassSwitchProvider } from "../../../../domain/player/texture_route/texture_libass.ts";
+import {
+  TextureCanvasGate,
+  textureLibassSwitchProvider,
+} from "../../../../domain/player/texture_route/texture_libass.ts";
 import { VideoPlane } from "../../../../domain/player/texture_route/video_plane.ts";
 import { RemoteFlag } from "../../../../domain/remote_flags/remote_flag.ts";
 import { remoteFlagsRuntimeProvider } from "../../../../domain/remote_flags/remote_flags_runtime.ts";
@@ -32,7 +35,12 @@ export class SettingsSheetRows {
     const remoteFlags = readOptional(() => container.read(remoteFlagsRuntimeProvider));
     this.engine = new EngineSwitchRows({
       textureSwitch,
-      gate: textureSwitch ? new TextureCanvasGate(textureSwitch, () => remoteFlags?.verdictFor(RemoteFlag.textureLibass) ?? RemoteVerdict.none) : undefined,
+      gate: textureSwitch
+        ? new TextureCanvasGate(
+            textureSwitch,
+            () => remoteFlags?.verdictFor(RemoteFlag.textureLibass) ?? RemoteVerdict.none,
+          )
+        : undefined,
       effects: readOptional(() => container.read(subtitleEffectsSwitchProvider)),
       remoteFlags,
       // The running player applies the new plan to its output: the plane's re-attach, else the texture OSD's.
@@ -50,7 +58,11 @@ export class SettingsSheetRows {
     const page = this.page;
     const style = readOptional(() => page.container.read(subtitleStyleProvider));
     return {
-      styleSummary: subtitleStyleSummary(style?.fontScale ?? 1, style?.verticalPositionPercent ?? 0.06, style?.delayMs ?? 0),
+      styleSummary: subtitleStyleSummary(
+        style?.fontScale ?? 1,
+        style?.verticalPositionPercent ?? 0.06,
+        style?.delayMs ?? 0,
+      ),
       videoPlaneApplied: VideoPlane.enabled,
       engineRows: this.engine.rows(page.translations!),
     };

@@ -40,7 +40,9 @@ export interface PlayerPageEnvironment {
 
 export const playerPageEnvironmentProvider = provider<PlayerPageEnvironment>(
   () => {
-    throw new Error("The player page's environment was not provided at start-up: the container must be created with playerPageEnvironmentProvider overridden");
+    throw new Error(
+      "The player page's environment was not provided at start-up: the container must be created with playerPageEnvironmentProvider overridden",
+    );
   },
   { name: "playerPageEnvironmentProvider" },
 );

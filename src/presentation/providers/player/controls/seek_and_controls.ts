@@ -62,7 +62,11 @@ export class SeekAndControls {
     const duration = player.state.duration;
     if (seconds > 0 && duration.inMicroseconds > 0 && target.compareTo(duration) > 0) target = duration;
     if (seconds < 0 && target.isNegative) target = Duration.zero;
-    const action = pendingTarget ? () => player.seek(target) : seconds > 0 ? () => player.seekForward(seconds) : () => player.seekBackward(-seconds);
+    const action = pendingTarget
+      ? () => player.seek(target)
+      : seconds > 0
+        ? () => player.seekForward(seconds)
+        : () => player.seekBackward(-seconds);
     await this.userSeek(target, action);
   }
 
@@ -302,7 +306,10 @@ export class SeekAndControls {
     const player = page.services?.player;
     if (!page.mounted || page.open.openPhase !== "started" || !player?.state.isPlaying) return;
     const speed = player.state.playbackSpeed;
-    const boosted = Math.min(Math.max(speed * page.container.read(settingsProvider).longPressSpeedBoostMultiplier, BOOST_MIN), BOOST_MAX);
+    const boosted = Math.min(
+      Math.max(speed * page.container.read(settingsProvider).longPressSpeedBoostMultiplier, BOOST_MIN),
+      BOOST_MAX,
+    );
     this.state.speedBeforeBoost = speed;
     this.state.gestureActive = true;
     page.changed();
@@ -401,8 +408,15 @@ export class SeekAndControls {
   }
 
   private setLandscape(landscape: boolean): void {
-    const orientations: DeviceOrientation[] = landscape ? ["landscapeLeft", "landscapeRight"] : ["portraitUp", "portraitDown"];
-    unawaited(TAG, "asking for the orientations", this.page.env.screen.setPreferredOrientations(orientations), this.page.log);
+    const orientations: DeviceOrientation[] = landscape
+      ? ["landscapeLeft", "landscapeRight"]
+      : ["portraitUp", "portraitDown"];
+    unawaited(
+      TAG,
+      "asking for the orientations",
+      this.page.env.screen.setPreferredOrientations(orientations),
+      this.page.log,
+    );
     this.state.isLandscape = landscape;
     this.page.changed();
   }

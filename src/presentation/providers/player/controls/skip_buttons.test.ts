@@ -18,8 +18,20 @@ const TICKS_PER_SECOND = 10_000_000;
 test("the last marker of each kind counts; chapters and credits ends are ignored", () => {
   const at = (s: number, kind: MediaMarkerKind) => new MediaMarker({ position: Duration.seconds(s), kind });
   const handle = (markers: MediaMarker[]) => new PlaybackHandle({ url: "http://x/", markers });
-  const markers = skipMarkersOf(handle([at(1, "introStart"), at(5, "chapter"), at(2, "introStart"), at(9, "introEnd"), at(30, "creditsStart"), at(35, "creditsEnd")]));
-  assert.deepEqual([markers?.introStart?.inSeconds, markers?.introEnd?.inSeconds, markers?.creditsStart?.inSeconds], [2, 9, 30]);
+  const markers = skipMarkersOf(
+    handle([
+      at(1, "introStart"),
+      at(5, "chapter"),
+      at(2, "introStart"),
+      at(9, "introEnd"),
+      at(30, "creditsStart"),
+      at(35, "creditsEnd"),
+    ]),
+  );
+  assert.deepEqual(
+    [markers?.introStart?.inSeconds, markers?.introEnd?.inSeconds, markers?.creditsStart?.inSeconds],
+    [2, 9, 30],
+  );
   assert.equal(skipMarkersOf(handle([at(1, "chapter"), at(3, "creditsEnd")])), undefined);
 });
 
@@ -71,7 +83,11 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     const adapter = await rig.h.manager.getAdapter(rig.source.id);
     if (!(adapter instanceof MediaServerAdapterBase)) throw new Error("not a media server");
     const handle = await adapter.getPlaybackHandle(await adapter.getItemDetails(id));
-    return PlayerMediaItem.ofAddress(handle.url, { title: "Marked" }, { handle, entry: { sourceId: rig.source.id, path: `/${id}` } });
+    return PlayerMediaItem.ofAddress(
+      handle.url,
+      { title: "Marked" },
+      { handle, entry: { sourceId: rig.source.id, path: `/${id}` } },
+    );
   }
 
   async function play(items: readonly PlayerMediaItem[]): Promise<PlayerPageState> {
@@ -129,7 +145,11 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     await settings().setAutoSkipCredits(true);
     const auto = await play([await markedItem(), next]);
     await auto.controls.userSeekTo(Duration.seconds(31));
-    await until(() => rig.container.read(playQueueProvider).currentIndex === 1 && !auto.context.open.mediaSwitching, "the automatic move to the next item", EVENT_BOUND_MS);
+    await until(
+      () => rig.container.read(playQueueProvider).currentIndex === 1 && !auto.context.open.mediaSwitching,
+      "the automatic move to the next item",
+      EVENT_BOUND_MS,
+    );
     assert.equal(auto.context.open.item.title, "Clip");
   });
 
@@ -154,6 +174,9 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
       "alone, the credits button is index 0",
     );
     await page.skip.activate(0);
-    await until(() => rig.playback.notifier.state.isCompleted || position() >= 39_000, "the credits button to run the last item to its end");
+    await until(
+      () => rig.playback.notifier.state.isCompleted || position() >= 39_000,
+      "the credits button to run the last item to its end",
+    );
   });
 });

@@ -14,11 +14,17 @@ const TAG = "Skip";
 
 export interface SkipButtonParts {
   readonly controls: SeekAndControls;
-  readonly switching: { readonly canNavigateQueue: boolean; playNext(byViewer: boolean): Promise<void>; playNextAuto(): Promise<void> };
+  readonly switching: {
+    readonly canNavigateQueue: boolean;
+    playNext(byViewer: boolean): Promise<void>;
+    playNextAuto(): Promise<void>;
+  };
 }
 
 /** The last marker of each kind counts; chapters and credits ends are not used. */
-export function skipMarkersOf(handle: PlaybackHandle): { introStart?: Duration; introEnd?: Duration; creditsStart?: Duration } | undefined {
+export function skipMarkersOf(
+  handle: PlaybackHandle,
+): { introStart?: Duration; introEnd?: Duration; creditsStart?: Duration } | undefined {
   let introStart: Duration | undefined;
   let introEnd: Duration | undefined;
   let creditsStart: Duration | undefined;
@@ -96,7 +102,10 @@ export class SkipButtons {
       const queue = page.container.read(playQueueProvider);
       if (queue.repeatMode === RepeatMode.one || !queue.hasNext) return;
       if (!this.parts.switching.canNavigateQueue) return;
-      const next = queue.repeatMode === RepeatMode.all ? this.parts.switching.playNext(false) : this.parts.switching.playNextAuto();
+      const next =
+        queue.repeatMode === RepeatMode.all
+          ? this.parts.switching.playNext(false)
+          : this.parts.switching.playNextAuto();
       unawaited(TAG, "skipping the credits", next, page.log);
     }
   }
@@ -131,7 +140,11 @@ export class SkipButtons {
     if (intro) buttons.push({ kind: "intro", label: t.player.skipIntro, highlighted: focusOnSkip && index === 0 });
     if (this.creditsVisible) {
       const hasNext = page.container.read(playQueueProvider).hasNext;
-      buttons.push({ kind: "credits", label: hasNext ? t.player.shortcutNextEpisode : t.player.skipCredits, highlighted: focusOnSkip && index === (intro ? 1 : 0) });
+      buttons.push({
+        kind: "credits",
+        label: hasNext ? t.player.shortcutNextEpisode : t.player.skipCredits,
+        highlighted: focusOnSkip && index === (intro ? 1 : 0),
+      });
     }
     return buttons;
   }

@@ -39,7 +39,8 @@ export class SkipController extends Notifier<SkipState> {
     const s = this.state;
     const introPair = s.introStart !== undefined && s.introEnd !== undefined;
     if (!introPair && s.creditsStart === undefined) return;
-    const showIntro = introPair && !s.introSkipped && position.compareTo(s.introStart!) >= 0 && position.compareTo(s.introEnd!) < 0;
+    const showIntro =
+      introPair && !s.introSkipped && position.compareTo(s.introStart!) >= 0 && position.compareTo(s.introEnd!) < 0;
     const showCredits = s.creditsStart !== undefined && position.compareTo(s.creditsStart) >= 0;
     // Position reports come several times a second; only a change wakes the watchers.
     if (showIntro === s.showSkipIntro && showCredits === s.showSkipCredits) return;

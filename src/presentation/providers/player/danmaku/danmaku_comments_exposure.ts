@@ -21,14 +21,23 @@ export function danmakuListRevision(comments: readonly DanmakuComment[]): number
 const NO_COMMENTS: readonly DanmakuCommentWire[] = Object.freeze([]);
 
 // The list object alone: a change of the loading flag or the log keeps it, and so tells nobody.
-const commentListProvider = provider((ref) => ref.watch(danmakuProvider).comments, { name: "danmakuCommentListProvider", autoDispose: true });
+const commentListProvider = provider((ref) => ref.watch(danmakuProvider).comments, {
+  name: "danmakuCommentListProvider",
+  autoDispose: true,
+});
 
 /** The current list when it is the one of `revision`; an older revision gets an empty list and the current number. */
 export const danmakuCommentsProvider = family(
   (ref, revision: number) => {
     const comments = ref.watch(commentListProvider);
     const current = danmakuListRevision(comments);
-    return { revision: current, comments: current === revision ? comments.map((c): DanmakuCommentWire => [c.time, c.mode, c.color, c.content]) : NO_COMMENTS };
+    return {
+      revision: current,
+      comments:
+        current === revision
+          ? comments.map((c): DanmakuCommentWire => [c.time, c.mode, c.color, c.content])
+          : NO_COMMENTS,
+    };
   },
   { name: "danmakuCommentsProvider", autoDispose: true },
 );

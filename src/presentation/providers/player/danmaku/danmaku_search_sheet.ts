@@ -45,7 +45,8 @@ export class DanmakuSearchSheetNotifier extends Notifier<DanmakuSearchSheetState
       const hits = await this.ref.read(danmakuProvider.notifier).searchAnime(keyword);
       if (this.alive && search === this.searchCount) this.state = { searching: false, error: undefined, hits };
     } catch (error) {
-      if (this.alive && search === this.searchCount) this.state = { ...this.state, searching: false, error: errorText(error) };
+      if (this.alive && search === this.searchCount)
+        this.state = { ...this.state, searching: false, error: errorText(error) };
     }
   }
 
@@ -54,16 +55,25 @@ export class DanmakuSearchSheetNotifier extends Notifier<DanmakuSearchSheetState
     const hit = this.state.hits.find((anime) => anime.animeId === animeId);
     const episode = hit?.episodes.find((entry) => entry.episodeId === episodeId);
     if (!hit || !episode || this.mediaRefId === undefined) throw new Error("no such episode among the hits");
-    await this.ref.read(danmakuProvider.notifier).bindEpisode(this.mediaRefId, hit.animeTitle, episode.episodeId, episode.episodeTitle);
+    await this.ref
+      .read(danmakuProvider.notifier)
+      .bindEpisode(this.mediaRefId, hit.animeTitle, episode.episodeId, episode.episodeTitle);
     const router = this.ref.read(routerProvider.notifier);
     if (this.alive && this.route && router.contains(this.route)) router.close(this.route);
   }
 }
 
-export const danmakuSearchSheetProvider = notifierFamily((_routeId: number) => new DanmakuSearchSheetNotifier(), { name: "danmakuSearchSheetProvider", autoDispose: true });
+export const danmakuSearchSheetProvider = notifierFamily((_routeId: number) => new DanmakuSearchSheetNotifier(), {
+  name: "danmakuSearchSheetProvider",
+  autoDispose: true,
+});
 
 /** Opens the search sheet for the item with a proposed keyword (searched at once unless empty); completes when it closes. */
-export async function showDanmakuSearchSheet(container: ProviderContainer, mediaRefId: string, keyword: string): Promise<void> {
+export async function showDanmakuSearchSheet(
+  container: ProviderContainer,
+  mediaRefId: string,
+  keyword: string,
+): Promise<void> {
   const dialog = openDialog(container.read(routerProvider.notifier), "danmaku-search", { keyword });
   const sheet = danmakuSearchSheetProvider.of(dialog.route.id);
   const keep = container.listen(sheet, () => {});
@@ -102,7 +112,11 @@ export const danmakuSearchExposure = exposeHolder("danmakuSearch", {
   holder: (id) => danmakuSearchSheetProvider.of(id),
   viewForm: (state) => ({ searching: state.searching, error: state.error ?? null, hits: state.hits.map(hitView) }),
   intents: {
-    search: intent([keywordText], ({ container, argument }, typed) => container.read(danmakuSearchSheetProvider.of(argument).notifier).search(typed)),
-    select: intent([integer, integer], ({ container, argument }, animeId, episodeId) => container.read(danmakuSearchSheetProvider.of(argument).notifier).select(animeId, episodeId)),
+    search: intent([keywordText], ({ container, argument }, typed) =>
+      container.read(danmakuSearchSheetProvider.of(argument).notifier).search(typed),
+    ),
+    select: intent([integer, integer], ({ container, argument }, animeId, episodeId) =>
+      container.read(danmakuSearchSheetProvider.of(argument).notifier).select(animeId, episodeId),
+    ),
   },
 });

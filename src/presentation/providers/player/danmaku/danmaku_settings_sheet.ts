@@ -3,12 +3,21 @@ import { exposeHolder, intent } from "../../../../core/app/view_exposure.ts";
 import type { DanmakuSettingsSheetView } from "../../../../core/bridge/contract/danmaku.ts";
 import { bool, finiteNumber, integer, oneOf, saying } from "../../../../core/bridge/wire_readers.ts";
 import { danmakuDisplayFieldsOf, type DanmakuDisplaySwitch } from "../../../../core/pure/danmaku/danmaku_kinds.ts";
-import { DANMAKU_AREA_OPTIONS, DANMAKU_SLIDER_RANGES, type DanmakuSlider, logClockText } from "../../../../core/pure/danmaku/danmaku_sheet_rules.ts";
+import {
+  DANMAKU_AREA_OPTIONS,
+  DANMAKU_SLIDER_RANGES,
+  type DanmakuSlider,
+  logClockText,
+} from "../../../../core/pure/danmaku/danmaku_sheet_rules.ts";
 import { translationsProvider } from "../../../../core/l10n/translations_provider.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import type { PlayerMetadataMap } from "../../../../domain/danmaku/danmaku_matcher.ts";
 import { danmakuProvider } from "../../../../domain/danmaku/danmaku_notifier.ts";
-import { type DanmakuDisplayConfig, danmakuDisplayConfigProvider, danmakuEnabledProvider } from "../../../../domain/danmaku/danmaku_settings.ts";
+import {
+  type DanmakuDisplayConfig,
+  danmakuDisplayConfigProvider,
+  danmakuEnabledProvider,
+} from "../../../../domain/danmaku/danmaku_settings.ts";
 import type { DanmakuState } from "../../../../domain/danmaku/danmaku_state.ts";
 import { routerProvider } from "../../../../router/app_router.ts";
 import { openDialog, showDialog } from "../../../../router/dialogs.ts";
@@ -75,7 +84,9 @@ export class DanmakuSettingsSheetNotifier extends Notifier<DanmakuSheetItem | un
   async research(): Promise<void> {
     const item = this.state;
     if (item?.mediaRefId === undefined) return;
-    this.ref.read(snackBarProvider.notifier).show(this.ref.read(translationsProvider).danmaku.binding.reSearching, "info", 1000);
+    this.ref
+      .read(snackBarProvider.notifier)
+      .show(this.ref.read(translationsProvider).danmaku.binding.reSearching, "info", 1000);
     await this.ref.read(danmakuProvider.notifier).researchAuto(item.mediaRefId, item.metadata, item.title);
   }
 
@@ -95,7 +106,10 @@ export class DanmakuSettingsSheetNotifier extends Notifier<DanmakuSheetItem | un
   }
 }
 
-export const danmakuSettingsSheetProvider = notifierFamily((_routeId: number) => new DanmakuSettingsSheetNotifier(), { name: "danmakuSettingsSheetProvider", autoDispose: true });
+export const danmakuSettingsSheetProvider = notifierFamily((_routeId: number) => new DanmakuSettingsSheetNotifier(), {
+  name: "danmakuSettingsSheetProvider",
+  autoDispose: true,
+});
 
 /** Opens the sheet for the item; completes when it closes. */
 export async function showDanmakuSettingsSheet(container: ProviderContainer, item: DanmakuSheetItem): Promise<void> {
@@ -122,16 +136,27 @@ export const danmakuSettingsViewProvider = family(
   { name: "danmakuSettingsViewProvider", autoDispose: true },
 );
 
-function sheetView(item: DanmakuSheetItem | undefined, config: DanmakuDisplayConfig, state: DanmakuState, enabled: boolean): DanmakuSettingsSheetView {
+function sheetView(
+  item: DanmakuSheetItem | undefined,
+  config: DanmakuDisplayConfig,
+  state: DanmakuState,
+  enabled: boolean,
+): DanmakuSettingsSheetView {
   const match = state.matchResult;
   return {
     enabled,
     ...danmakuDisplayFieldsOf(config),
     hasMediaRef: item?.mediaRefId !== undefined,
-    match: match ? { episodeId: match.episodeId, animeTitle: match.animeTitle, episodeTitle: match.episodeTitle } : null,
+    match: match
+      ? { episodeId: match.episodeId, animeTitle: match.animeTitle, episodeTitle: match.episodeTitle }
+      : null,
     logs: state.logs.map((entry) => {
       const local = entry.time.toLocal();
-      return { time: logClockText(local.hour, local.minute, local.second), message: entry.message, isError: entry.isError };
+      return {
+        time: logClockText(local.hour, local.minute, local.second),
+        message: entry.message,
+        isError: entry.isError,
+      };
     }),
   };
 }
@@ -139,17 +164,26 @@ function sheetView(item: DanmakuSheetItem | undefined, config: DanmakuDisplayCon
 const routeId = saying(integer, "the settings sheet is watched with its route's id");
 const slider = oneOf(["opacity", "fontScale", "speed"] as const, "a danmaku slider");
 const switchName = oneOf(["showScrolling", "showTop", "showBottom", "avoidSubtitles"] as const, "a danmaku switch");
-const sheetOf = (container: ProviderContainer, id: number) => container.read(danmakuSettingsSheetProvider.of(id).notifier);
+const sheetOf = (container: ProviderContainer, id: number) =>
+  container.read(danmakuSettingsSheetProvider.of(id).notifier);
 
 export const danmakuSettingsExposure = exposeHolder("danmakuSettings", {
   argument: routeId,
   holder: (id) => danmakuSettingsViewProvider.of(id),
   viewForm: (view) => view,
   intents: {
-    setEnabled: intent([bool], ({ container }, enabled) => unawaited(TAG, "the danmaku switch", setDanmakuEnabled(container, enabled))),
-    setSwitch: intent([switchName, bool], ({ container, argument }, name, value) => sheetOf(container, argument).setSwitch(name, value)),
-    setSlider: intent([slider, finiteNumber], ({ container, argument }, name, value) => sheetOf(container, argument).setSlider(name, value)),
-    setDisplayArea: intent([finiteNumber], ({ container, argument }, value) => sheetOf(container, argument).setDisplayArea(value)),
+    setEnabled: intent([bool], ({ container }, enabled) =>
+      unawaited(TAG, "the danmaku switch", setDanmakuEnabled(container, enabled)),
+    ),
+    setSwitch: intent([switchName, bool], ({ container, argument }, name, value) =>
+      sheetOf(container, argument).setSwitch(name, value),
+    ),
+    setSlider: intent([slider, finiteNumber], ({ container, argument }, name, value) =>
+      sheetOf(container, argument).setSlider(name, value),
+    ),
+    setDisplayArea: intent([finiteNumber], ({ container, argument }, value) =>
+      sheetOf(container, argument).setDisplayArea(value),
+    ),
     unbind: intent([], ({ container, argument }) => sheetOf(container, argument).unbind()),
     research: intent([], ({ container, argument }) => sheetOf(container, argument).research()),
     manualSearch: intent([], ({ container, argument }) => sheetOf(container, argument).manualSearch()),

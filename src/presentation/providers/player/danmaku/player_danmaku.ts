@@ -10,7 +10,14 @@ import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { mediaRefId } from "../../../../data/models/media_ref_id.ts";
 import { danmakuProvider } from "../../../../domain/danmaku/danmaku_notifier.ts";
 import { danmakuDisplayConfigProvider, danmakuEnabledProvider } from "../../../../domain/danmaku/danmaku_settings.ts";
-import { type AssHeaderReader, type AssScriptKey, assScriptKeyFor, DanmakuSubtitleBand, readAssScriptLayout, sameAssScriptKey } from "../../../../domain/danmaku/danmaku_subtitle_band.ts";
+import {
+  type AssHeaderReader,
+  type AssScriptKey,
+  assScriptKeyFor,
+  DanmakuSubtitleBand,
+  readAssScriptLayout,
+  sameAssScriptKey,
+} from "../../../../domain/danmaku/danmaku_subtitle_band.ts";
 import type { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import type { AssScriptLayout } from "../../../../domain/subtitles/style/ass_script_layout.ts";
 import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";
@@ -28,11 +35,16 @@ const TAG = "Player";
 const COUNT_MESSAGE_MS = 2000;
 
 /** Reads a track's script header for the band; by default the page's player. Tests give their own. */
-export const assScriptHeaderReaderProvider = provider<AssHeaderReader | undefined>(() => undefined, { name: "assScriptHeaderReaderProvider" });
+export const assScriptHeaderReaderProvider = provider<AssHeaderReader | undefined>(() => undefined, {
+  name: "assScriptHeaderReaderProvider",
+});
 
 /** Danmaku are on and the item has comments: the overlay shows, and subtitles make room for it. */
 export function danmakuCommentsShown(container: ProviderContainer): boolean {
-  return readOptional(() => container.read(danmakuEnabledProvider) && container.read(danmakuProvider).comments.length > 0) ?? false;
+  return (
+    readOptional(() => container.read(danmakuEnabledProvider) && container.read(danmakuProvider).comments.length > 0) ??
+    false
+  );
 }
 
 /** Whether danmaku may exist for the item: an episode, or a movie with its year. */
@@ -40,7 +52,8 @@ export function isDanmakuEligible(item: PlayerMediaItem): boolean {
   const kind = item.metadata?.embyType;
   if (typeof kind !== "string") return false;
   if (kind === "episode") return true;
-  if (kind === "movie") return item.metadata !== undefined && "productionYear" in item.metadata && item.metadata.productionYear != null;
+  if (kind === "movie")
+    return item.metadata !== undefined && "productionYear" in item.metadata && item.metadata.productionYear != null;
   return false;
 }
 
@@ -99,7 +112,9 @@ export class PlayerDanmaku {
       if (!page.isLive) return;
       const state = container.read(danmakuProvider);
       if (state.comments.length > 0 && state.matchResult !== undefined) {
-        container.read(snackBarProvider.notifier).show(t.danmaku.commentCount({ count: state.comments.length }), "info", COUNT_MESSAGE_MS);
+        container
+          .read(snackBarProvider.notifier)
+          .show(t.danmaku.commentCount({ count: state.comments.length }), "info", COUNT_MESSAGE_MS);
       }
     } catch (error) {
       page.env.debug(`[Player] Failed to load danmaku: ${String(error)}`);
@@ -112,7 +127,11 @@ export class PlayerDanmaku {
     if (!page.isLive) return;
     const item = page.open.item;
     try {
-      await showDanmakuSettingsSheet(page.container, { mediaRefId: this.mediaRefId, title: item.title, metadata: item.metadata });
+      await showDanmakuSettingsSheet(page.container, {
+        mediaRefId: this.mediaRefId,
+        title: item.title,
+        metadata: item.metadata,
+      });
     } finally {
       this.dialogs.restorePlayerFocus();
     }
@@ -157,7 +176,14 @@ export class PlayerDanmaku {
     const style = readOptional(() => page.container.read(subtitleStyleProvider));
     if (!services || !subtitles || !style) return DanmakuSubtitleBand.none.toView();
     this.followScript(assScriptKeyFor(subtitles, services.player.state.currentMediaUrl));
-    return DanmakuSubtitleBand.of(subtitles, style, this.scriptLayout, this.picture.videoRect(), 1, services.player.state.subtitleEffectsSimplified).toView();
+    return DanmakuSubtitleBand.of(
+      subtitles,
+      style,
+      this.scriptLayout,
+      this.picture.videoRect(),
+      1,
+      services.player.state.subtitleEffectsSimplified,
+    ).toView();
   }
 
   dispose(): void {
@@ -202,7 +228,9 @@ export class PlayerDanmaku {
     if (key === undefined) return;
     const page = this.page;
     const player = page.services!.player;
-    const reader = readOptional(() => page.container.read(assScriptHeaderReaderProvider)) ?? ((trackId: string) => player.readSubtitleAssHeader(trackId));
+    const reader =
+      readOptional(() => page.container.read(assScriptHeaderReaderProvider)) ??
+      ((trackId: string) => player.readSubtitleAssHeader(trackId));
     const read = new AbortController();
     this.scriptRead = read;
     unawaited(

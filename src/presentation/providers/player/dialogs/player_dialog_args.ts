@@ -7,7 +7,10 @@ const CURRENT_SPEED_TOLERANCE = 0.01;
 
 /** The speed dialog at speed `speed`: the current step checked and focused; with none current (a boost), the first. */
 export function speedDialogArgs(t: Translations, speed: number): DialogArgs<"player-speed"> {
-  const options = SPEED_STEPS.map((step) => ({ label: speedLabel(step, t.player.normal), current: Math.abs(step - speed) < CURRENT_SPEED_TOLERANCE }));
+  const options = SPEED_STEPS.map((step) => ({
+    label: speedLabel(step, t.player.normal),
+    current: Math.abs(step - speed) < CURRENT_SPEED_TOLERANCE,
+  }));
   const current = options.findIndex((o) => o.current);
   return { title: t.player.playbackSpeed, options, focusIndex: current < 0 ? 0 : current };
 }
@@ -50,5 +53,9 @@ function shortcutLabel(t: Translations, key: string): string {
 
 /** The keyboard shortcuts dialog; its button says "OK" in every language. */
 export function shortcutsDialogArgs(t: Translations): DialogArgs<"player-shortcuts"> {
-  return { title: t.player.keyboardShortcuts, rows: SHORTCUT_HELP_ROWS.map(([keys, label]) => ({ keys, label: shortcutLabel(t, label) })), okLabel: "OK" };
+  return {
+    title: t.player.keyboardShortcuts,
+    rows: SHORTCUT_HELP_ROWS.map(([keys, label]) => ({ keys, label: shortcutLabel(t, label) })),
+    okLabel: "OK",
+  };
 }

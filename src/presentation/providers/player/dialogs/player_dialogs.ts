@@ -33,7 +33,11 @@ export class PlayerDialogs {
    * Opens `dialog` over the page and settles when it closes. A page that is closing opens nothing
    * and settles at once, dismissed.
    */
-  async show<D extends DialogName>(dialog: D, args: DialogArgs<D>, options: { barrierDismissible?: boolean; opened?: (route: RouteEntry) => void } = {}): Promise<DialogResult<D> | undefined> {
+  async show<D extends DialogName>(
+    dialog: D,
+    args: DialogArgs<D>,
+    options: { barrierDismissible?: boolean; opened?: (route: RouteEntry) => void } = {},
+  ): Promise<DialogResult<D> | undefined> {
     if (!this.page.isLive) return undefined;
     const opened = openDialog(this.page.container.read(routerProvider.notifier), dialog, args, options);
     this.routes.add(opened.route);

@@ -73,7 +73,10 @@ export class PlayerDownloadDialogNotifier extends Notifier<PlayerDownloadShown |
   /** The download of the dialog's file as the manager holds it now; none once it is gone. */
   private live(manager: DownloadManagerState): DownloadItem | undefined {
     const opened = this.opened;
-    return opened && manager.downloads.find((item) => item.sourceId === opened.sourceId && item.sourcePath === opened.sourcePath);
+    return (
+      opened &&
+      manager.downloads.find((item) => item.sourceId === opened.sourceId && item.sourcePath === opened.sourcePath)
+    );
   }
 
   /** What to show now; the same value while it shows the same, so a report of another download sends nothing. */
@@ -81,7 +84,8 @@ export class PlayerDownloadDialogNotifier extends Notifier<PlayerDownloadShown |
     const download = this.live(manager) ?? this.opened;
     if (!download) return null;
     const progress = manager.progressMap.get(download.id) ?? download.progress;
-    if (this.shown?.title !== download.title || this.shown.progress !== progress) this.shown = { title: download.title, progress };
+    if (this.shown?.title !== download.title || this.shown.progress !== progress)
+      this.shown = { title: download.title, progress };
     return this.shown;
   }
 
@@ -89,7 +93,10 @@ export class PlayerDownloadDialogNotifier extends Notifier<PlayerDownloadShown |
    * One action at a time on the live download (a gone one, or one `applies` refuses, has none to
    * take); the dialog closes after it unless it says otherwise.
    */
-  private async act(run: (id: string) => Promise<boolean | void>, applies: (download: DownloadItem) => boolean = () => true): Promise<void> {
+  private async act(
+    run: (id: string) => Promise<boolean | void>,
+    applies: (download: DownloadItem) => boolean = () => true,
+  ): Promise<void> {
     if (this.acting || !this.isOpen) return;
     const download = this.live(this.ref.read(downloadManagerProvider));
     this.acting = true;
@@ -104,10 +111,17 @@ export class PlayerDownloadDialogNotifier extends Notifier<PlayerDownloadShown |
 
 const stillUnderWay = (download: DownloadItem) => download.status !== "completed";
 
-export const playerDownloadDialogProvider = notifierFamily((_routeId: number) => new PlayerDownloadDialogNotifier(), { name: "playerDownloadDialogProvider", autoDispose: true });
+export const playerDownloadDialogProvider = notifierFamily((_routeId: number) => new PlayerDownloadDialogNotifier(), {
+  name: "playerDownloadDialogProvider",
+  autoDispose: true,
+});
 
 /** Shows a download's dialog over the player and settles when it closes; the page takes the keys back then. */
-export async function showPlayerDownloadDialog(container: ProviderContainer, dialogs: PlayerDialogs, download: DownloadItem): Promise<void> {
+export async function showPlayerDownloadDialog(
+  container: ProviderContainer,
+  dialogs: PlayerDialogs,
+  download: DownloadItem,
+): Promise<void> {
   let release: (() => void) | undefined;
   const opened = (route: RouteEntry) => {
     const holder = playerDownloadDialogProvider.of(route.id);
@@ -133,8 +147,14 @@ export const playerDownloadDialogExposure = exposeHolder("playerDownloadDialog",
   holder: (id) => playerDownloadDialogProvider.of(id),
   viewForm: (shown) => shown,
   intents: {
-    pause: intent([], ({ container, argument }) => container.read(playerDownloadDialogProvider.of(argument).notifier).pause()),
-    cancel: intent([], ({ container, argument }) => container.read(playerDownloadDialogProvider.of(argument).notifier).cancel()),
-    delete: intent([], ({ container, argument }) => container.read(playerDownloadDialogProvider.of(argument).notifier).delete()),
+    pause: intent([], ({ container, argument }) =>
+      container.read(playerDownloadDialogProvider.of(argument).notifier).pause(),
+    ),
+    cancel: intent([], ({ container, argument }) =>
+      container.read(playerDownloadDialogProvider.of(argument).notifier).cancel(),
+    ),
+    delete: intent([], ({ container, argument }) =>
+      container.read(playerDownloadDialogProvider.of(argument).notifier).delete(),
+    ),
   },
 });

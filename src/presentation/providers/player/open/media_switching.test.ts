@@ -14,10 +14,14 @@ describe("the play queue on the player page, over four clips on the real engine"
   let rig: PlayerPageRig;
   let clips: string[];
   const url = (i: number) => pathToFileURL(clips[i]!).href;
-  const items = (watched: readonly number[] = []) => clips.map((_, i) => PlayerMediaItem.ofAddress(url(i), { title: `Episode ${i + 1}`, isWatched: watched.includes(i) }));
+  const items = (watched: readonly number[] = []) =>
+    clips.map((_, i) =>
+      PlayerMediaItem.ofAddress(url(i), { title: `Episode ${i + 1}`, isWatched: watched.includes(i) }),
+    );
   const queue = () => rig.container.read(playQueueProvider);
   const playing = () => rig.playback.notifier.state.currentMediaUrl;
-  const started = (page: PlayerPageState) => until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  const started = (page: PlayerPageState) =>
+    until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
 
   before(async () => {
     rig = await PlayerPageRig.start("jellyfin");
@@ -67,14 +71,22 @@ describe("the play queue on the player page, over four clips on the real engine"
     const page = await openQueue(items(), 3);
     rig.container.read(playQueueProvider.notifier).setRepeatMode(RepeatMode.one);
     await until(() => rig.playback.notifier.latestPosition.inMilliseconds > 1_000, "item 4 to play on", EVENT_BOUND_MS);
-    await until(() => rig.playback.notifier.latestPosition.inMilliseconds < 500, "item 4 to start over", EVENT_BOUND_MS);
+    await until(
+      () => rig.playback.notifier.latestPosition.inMilliseconds < 500,
+      "item 4 to start over",
+      EVENT_BOUND_MS,
+    );
     assert.equal(queue().currentIndex, 3);
     assert.equal(playing(), url(3));
 
     rig.container.read(playQueueProvider.notifier).setRepeatMode(RepeatMode.all);
     const titles: (string | undefined)[] = [];
     page.onChange(() => titles.push(page.switching.switchingTitle));
-    await until(() => queue().currentIndex === 0 && playing() === url(0), "the queue to wrap to item 1", EVENT_BOUND_MS);
+    await until(
+      () => queue().currentIndex === 0 && playing() === url(0),
+      "the queue to wrap to item 1",
+      EVENT_BOUND_MS,
+    );
     assert.ok(titles.includes("Episode 1"));
   });
 
@@ -95,9 +107,17 @@ describe("the play queue on the player page, over four clips on the real engine"
     assert.notEqual(rig.playback.notifier.state.playbackSpeed, 1.0, "the boost runs");
     await page.switching.playPrevious();
     assert.equal(queue().currentIndex, 0);
-    assert.equal(rig.playback.notifier.state.playbackSpeed, 1.0, "the speed from before the boost, not the boosted one the engine kept");
+    assert.equal(
+      rig.playback.notifier.state.playbackSpeed,
+      1.0,
+      "the speed from before the boost, not the boosted one the engine kept",
+    );
     assert.equal(page.context.controls.speedBeforeBoost, undefined);
-    assert.equal(page.context.controls.gestureActive, false, "the boost ended with its item: the controls may hide again");
+    assert.equal(
+      page.context.controls.gestureActive,
+      false,
+      "the boost ended with its item: the controls may hide again",
+    );
     await page.switching.playPrevious();
     assert.equal(queue().currentIndex, 0, "nothing before the first item");
   });
@@ -129,7 +149,9 @@ describe("the play queue on the player page, over four clips on the real engine"
     const gone = PlayerMediaItem.ofAddress("file:///nonexistent/vorlan/gone.mkv", { title: "Gone" });
     const page = await openQueue([items()[0]!, gone]);
     let failedDuringSwitch = false;
-    page.onChange(() => (failedDuringSwitch ||= page.context.open.mediaSwitching && page.context.open.openPhase === "failed"));
+    page.onChange(
+      () => (failedDuringSwitch ||= page.context.open.mediaSwitching && page.context.open.openPhase === "failed"),
+    );
     await page.switching.playNext();
     await until(() => page.context.open.openPhase === "failed", "the gone file's card", EVENT_BOUND_MS);
     assert.equal(failedDuringSwitch, false, "nothing of the new item is applied while the switch runs");

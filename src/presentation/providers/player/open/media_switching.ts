@@ -2,7 +2,12 @@ import { withTimeout } from "../../../../core/utils/clock.ts";
 import { openTrace } from "../../../../core/utils/open_trace.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
-import { isLoopbackUrl, openHandleOf, openHeadersOf, type PlaybackTarget } from "../../../../domain/playback/engine_open.ts";
+import {
+  isLoopbackUrl,
+  openHandleOf,
+  openHeadersOf,
+  type PlaybackTarget,
+} from "../../../../domain/playback/engine_open.ts";
 import { playQueueProvider, RepeatMode } from "../../../../domain/player/queue/play_queue.ts";
 import type { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { subtitleProvider } from "../../../../domain/player/subtitle_notifier.ts";
@@ -96,9 +101,12 @@ export class MediaSwitching {
   }
 
   /** The queue sheet over the page; a picked row plays (the page takes the keys back when it closes). */
-  async showPlayQueue(dialogs: { show(dialog: "player-queue", args: { playerRouteId: number }): Promise<number | undefined> }): Promise<void> {
+  async showPlayQueue(dialogs: {
+    show(dialog: "player-queue", args: { playerRouteId: number }): Promise<number | undefined>;
+  }): Promise<void> {
     const picked = await dialogs.show("player-queue", { playerRouteId: this.page.route.id });
-    if (picked !== undefined && picked !== this.page.container.read(playQueueProvider).currentIndex) await this.playAtIndex(picked);
+    if (picked !== undefined && picked !== this.page.container.read(playQueueProvider).currentIndex)
+      await this.playAtIndex(picked);
   }
 
   /** A pick of the queue sheet: no switching card. */
@@ -117,7 +125,9 @@ export class MediaSwitching {
     if (!advance) return;
     this.announce(advance.item);
     if (advance.skipped > 0 && page.translations) {
-      readOptional(() => page.container.read(snackBarProvider.notifier))?.show(page.translations.player.skippedWatchedEpisodes({ count: advance.skipped }));
+      readOptional(() => page.container.read(snackBarProvider.notifier))?.show(
+        page.translations.player.skippedWatchedEpisodes({ count: advance.skipped }),
+      );
     }
     await this.switchToMediaItem(advance.item, false);
   }
@@ -181,7 +191,9 @@ export class MediaSwitching {
       unawaited(TAG, "saving the old item's progress", progress.savePlaybackProgress(), page.log);
       if (old.sourceId !== undefined && old.path !== undefined) {
         const holds = page.holdsPlayer;
-        progress.reportEmbyPlaybackStop(old.path, holds ? services?.player.latestPosition : undefined, old.sourceId, { duration: holds ? services?.player.state.duration : undefined });
+        progress.reportEmbyPlaybackStop(old.path, holds ? services?.player.latestPosition : undefined, old.sourceId, {
+          duration: holds ? services?.player.state.duration : undefined,
+        });
       }
       progress.endTracking("switched");
 
@@ -219,7 +231,12 @@ export class MediaSwitching {
 
       if (!resolved) {
         // Nothing to open: the new item's card, whose Retry resolves it again.
-        await attempts.failForResolveError(page.generation("openAttempt"), resolveError, item.sourceId, () => page.isLive);
+        await attempts.failForResolveError(
+          page.generation("openAttempt"),
+          resolveError,
+          item.sourceId,
+          () => page.isLive,
+        );
         return;
       }
 
@@ -239,7 +256,10 @@ export class MediaSwitching {
       const handle = openHandleOf(resolved, item);
       page.log.info(TAG, `Switching media (local: ${resolved.isLocal}, handle=${handle !== undefined})`);
       if (start) page.log.info("Resume", `Opening at the saved position ${start.inSeconds}s`);
-      const outcome = await services.player.open(resolved.url, services.lease, item.title, policy, { ...openHeadersOf(handle), ...(start ? { start } : {}) });
+      const outcome = await services.player.open(resolved.url, services.lease, item.title, policy, {
+        ...openHeadersOf(handle),
+        ...(start ? { start } : {}),
+      });
       if (!page.isLive) return;
       if (outcome === "superseded" && !page.holdsPlayer) return;
       if (outcome === "failed") {
@@ -289,10 +309,12 @@ export class MediaSwitching {
     }
     const route = this.state.pendingRouteChange;
     this.state.pendingRouteChange = undefined;
-    if (route !== undefined && page.isLive && route.url === this.state.openedUrl) this.parts.failures.applyRouteChange(route);
+    if (route !== undefined && page.isLive && route.url === this.state.openedUrl)
+      this.parts.failures.applyRouteChange(route);
     const fileEnd = this.state.pendingFileEnd;
     this.state.pendingFileEnd = undefined;
     const now = services?.player.state.fileEndError;
-    if (fileEnd !== undefined && page.isLive && now !== undefined && fileEnd.equals(now)) this.parts.failures.applyFileEnd(fileEnd);
+    if (fileEnd !== undefined && page.isLive && now !== undefined && fileEnd.equals(now))
+      this.parts.failures.applyFileEnd(fileEnd);
   }
 }

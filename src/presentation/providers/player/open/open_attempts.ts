@@ -9,13 +9,23 @@ import { CredentialStatus } from "../../../../data/models/credential_status.ts";
 import type { SourceType } from "../../../../data/models/source_type.ts";
 import type { PlaybackHandle } from "../../../../domain/media/playback_handle.ts";
 import { PlaybackSession } from "../../../../domain/media/playback_session.ts";
-import { isLoopbackUrl, openHandleOf, openHeadersOf, type PlaybackTarget } from "../../../../domain/playback/engine_open.ts";
+import {
+  isLoopbackUrl,
+  openHandleOf,
+  openHeadersOf,
+  type PlaybackTarget,
+} from "../../../../domain/playback/engine_open.ts";
 import type { PlaybackTlsPolicy } from "../../../../domain/player/open/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { subtitleProvider } from "../../../../domain/player/subtitle_notifier.ts";
 import { credentialFailureOf } from "../../../../domain/sources/credentials_unavailable.ts";
 import { settingsProvider } from "../../settings/settings_provider.ts";
-import { isUnrecognizedFormat, type OpenFailures, openFailureKindForFailedOpen, openFailureKindForResolveError } from "./open_failures.ts";
+import {
+  isUnrecognizedFormat,
+  type OpenFailures,
+  openFailureKindForFailedOpen,
+  openFailureKindForResolveError,
+} from "./open_failures.ts";
 import type { OnceLog, PlayerPageContext } from "../context/player_page_context.ts";
 import type { ProgressReports } from "../progress/progress_reports.ts";
 import type { ResumePosition } from "../progress/resume_position.ts";
@@ -120,7 +130,12 @@ export class OpenAttempts implements StreamAdoption {
     const handle = openHandleOf(resolved, item);
 
     const previous = PlaybackSession.fromHandle(this.state.playbackHandle);
-    if (previous && previous.playSessionId !== PlaybackSession.fromHandle(handle)?.playSessionId && sourceId !== undefined && item.path !== undefined) {
+    if (
+      previous &&
+      previous.playSessionId !== PlaybackSession.fromHandle(handle)?.playSessionId &&
+      sourceId !== undefined &&
+      item.path !== undefined
+    ) {
       progress.reportEmbyPlaybackStop(item.path, undefined, sourceId);
     }
     this.state.playbackHandle = handle;
@@ -137,7 +152,10 @@ export class OpenAttempts implements StreamAdoption {
     this.openResult.openingPlayer();
     let outcome;
     try {
-      outcome = await services.player.open(resolved.url, services.lease, item.title, policy, { ...openHeadersOf(handle), ...(start ? { start } : {}) });
+      outcome = await services.player.open(resolved.url, services.lease, item.title, policy, {
+        ...openHeadersOf(handle),
+        ...(start ? { start } : {}),
+      });
     } catch (error) {
       if (current()) failures.failOpen(n, "playerFailed", error);
       return;
@@ -157,7 +175,8 @@ export class OpenAttempts implements StreamAdoption {
         if (!current()) return;
       }
       const kind = openFailureKindForFailedOpen(status, unsupported);
-      if (kind === "credentialsUnavailable") await failures.failOpenForCredentials(n, status!, services.player.state.error);
+      if (kind === "credentialsUnavailable")
+        await failures.failOpenForCredentials(n, status!, services.player.state.error);
       else failures.failOpen(n, kind, services.player.state.error);
       return;
     }
@@ -184,7 +203,12 @@ export class OpenAttempts implements StreamAdoption {
   }
 
   /** An item that could not be resolved: the credential card when its source's login is the cause, else the card of its failure. */
-  async failForResolveError(n: number, error: unknown, sourceId: string | undefined, current: () => boolean): Promise<void> {
+  async failForResolveError(
+    n: number,
+    error: unknown,
+    sourceId: string | undefined,
+    current: () => boolean,
+  ): Promise<void> {
     const failures = this.parts.failures;
     let kind = openFailureKindForResolveError(error, sourceId ?? "");
     let status = credentialFailureOf(error, sourceId ?? "")?.status;
@@ -194,7 +218,8 @@ export class OpenAttempts implements StreamAdoption {
       kind = status !== undefined ? "credentialsUnavailable" : await failures.classifyResolveFailure(sourceId);
       if (!current()) return;
     }
-    if (kind === "credentialsUnavailable") await failures.failOpenForCredentials(n, status ?? CredentialStatus.needsReentry, error);
+    if (kind === "credentialsUnavailable")
+      await failures.failOpenForCredentials(n, status ?? CredentialStatus.needsReentry, error);
     else failures.failOpen(n, kind, error);
   }
 
@@ -210,7 +235,8 @@ export class OpenAttempts implements StreamAdoption {
     const cached = sourceId === undefined ? undefined : this.state.tlsPolicies.get(sourceId);
     if (cached) return cached.policy;
     const answer = await page.playback.tlsPolicyOf(sourceId);
-    if (sourceId !== undefined && answer.type !== undefined) this.state.tlsPolicies.set(sourceId, { policy: answer.policy, type: answer.type });
+    if (sourceId !== undefined && answer.type !== undefined)
+      this.state.tlsPolicies.set(sourceId, { policy: answer.policy, type: answer.type });
     return answer.policy;
   }
 
@@ -273,7 +299,14 @@ export class OpenAttempts implements StreamAdoption {
     const page = this.page;
     const player = page.services?.player;
     if (this.state.openPhase !== "starting" || !page.isLive || !player) return;
-    if (isPlaybackStartSignal(player.state.duration.inMicroseconds, player.state.isBuffering, player.latestPosition.inMicroseconds)) this.markStarted();
+    if (
+      isPlaybackStartSignal(
+        player.state.duration.inMicroseconds,
+        player.state.isBuffering,
+        player.latestPosition.inMicroseconds,
+      )
+    )
+      this.markStarted();
   }
 
   private markStarted(): void {

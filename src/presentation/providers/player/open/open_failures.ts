@@ -1,13 +1,26 @@
-import { fileEndResponse, fileEndResponseText, type OpenFailureKind, videoRouteChangeAction } from "../../../../core/pure/player_startup.ts";
+import {
+  fileEndResponse,
+  fileEndResponseText,
+  type OpenFailureKind,
+  videoRouteChangeAction,
+} from "../../../../core/pure/player_startup.ts";
 import { redactFreeText } from "../../../../core/utils/log_redaction.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { CredentialStatus } from "../../../../data/models/credential_status.ts";
 import { SourceCategory } from "../../../../data/models/source_type.ts";
 import type { FileEndError } from "../../../../domain/player/file_end_watch.ts";
-import { type UnsupportedVideo, UnsupportedVideo as UnsupportedVideoRecord, UnsupportedVideoKind, type VideoRouteChange } from "../../../../domain/player/verdicts/video_route.ts";
+import {
+  type UnsupportedVideo,
+  UnsupportedVideo as UnsupportedVideoRecord,
+  UnsupportedVideoKind,
+  type VideoRouteChange,
+} from "../../../../domain/player/verdicts/video_route.ts";
 import { sameUndecodable } from "../../../../domain/player/verdicts/video_verdicts.ts";
 import { credentialFailureOf } from "../../../../domain/sources/credentials_unavailable.ts";
-import { SmbStreamFailure, SmbStreamUnavailableException } from "../../../../domain/sources/smb/smb_stream_unavailable.ts";
+import {
+  SmbStreamFailure,
+  SmbStreamUnavailableException,
+} from "../../../../domain/sources/smb/smb_stream_unavailable.ts";
 import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
 import type { OpenState } from "./open_state.ts";
@@ -23,12 +36,16 @@ export function isUnrecognizedFormat(verdict: UnsupportedVideo | undefined): boo
 
 /** The kind of an error met while resolving the URL, when the error itself says it; first match wins. */
 export function openFailureKindForResolveError(error: unknown, sourceId: string): OpenFailureKind | undefined {
-  if (error instanceof SmbStreamUnavailableException) return error.failure === SmbStreamFailure.proxyUnavailable ? "streamServerUnavailable" : "smbUnsupported";
+  if (error instanceof SmbStreamUnavailableException)
+    return error.failure === SmbStreamFailure.proxyUnavailable ? "streamServerUnavailable" : "smbUnsupported";
   return credentialFailureOf(error, sourceId) ? "credentialsUnavailable" : undefined;
 }
 
 /** The kind of an open the player refused, first match wins. */
-export function openFailureKindForFailedOpen(status: CredentialStatus | undefined, verdict: UnsupportedVideo | undefined): OpenFailureKind {
+export function openFailureKindForFailedOpen(
+  status: CredentialStatus | undefined,
+  verdict: UnsupportedVideo | undefined,
+): OpenFailureKind {
   if (verdict !== undefined && !isUnrecognizedFormat(verdict)) return "unsupportedVideoCodec";
   if (status !== undefined && CredentialStatus.isProblem(status)) return "credentialsUnavailable";
   if (verdict !== undefined) return "unrecognizedFormat";
@@ -52,12 +69,16 @@ export class OpenFailures {
     const page = this.page;
     if (!page.isLive || attempt !== page.generation("openAttempt")) return;
     if (this.state.openPhase === "failed" && this.state.openFailure === "certificateRejected") return;
-    page.log.warning(TAG, `Initial open failed: ${kind}${reason === undefined ? "" : ` ${redactFreeText(String(reason))}`}`);
+    page.log.warning(
+      TAG,
+      `Initial open failed: ${kind}${reason === undefined ? "" : ` ${redactFreeText(String(reason))}`}`,
+    );
     const codec = kind === "videoUndecodableSilent" ? this.state.videoUndecodable?.codec : undefined;
     this.openResult.failed(kind, codec, this.state.unsupportedVideo);
     this.recovery.cancelTimers();
     const services = page.services;
-    if (services && page.holdsPlayer) unawaited(TAG, "stopping the failed open", services.player.stop({ lease: services.lease }), page.log);
+    if (services && page.holdsPlayer)
+      unawaited(TAG, "stopping the failed open", services.player.stop({ lease: services.lease }), page.log);
     this.state.openPhase = "failed";
     this.state.openFailure = kind;
     this.recovery.standStill();
@@ -85,10 +106,19 @@ export class OpenFailures {
   showUnsupportedVideo(verdict: UnsupportedVideo): void {
     const page = this.page;
     const unrecognized = isUnrecognizedFormat(verdict);
-    if (this.state.openPhase === "failed" && this.state.openFailure === (unrecognized ? "unrecognizedFormat" : "unsupportedVideoCodec")) return;
+    if (
+      this.state.openPhase === "failed" &&
+      this.state.openFailure === (unrecognized ? "unrecognizedFormat" : "unsupportedVideoCodec")
+    )
+      return;
     const attempt = page.generation("openAttempt");
     const key = { attempt, url: this.state.openedUrl };
-    if (unrecognized && this.state.shownUnsupported?.attempt === key.attempt && this.state.shownUnsupported.url === key.url) return;
+    if (
+      unrecognized &&
+      this.state.shownUnsupported?.attempt === key.attempt &&
+      this.state.shownUnsupported.url === key.url
+    )
+      return;
     this.state.unsupportedVideo = verdict;
     this.hideSnackBar();
     if (!unrecognized) return this.failOpen(attempt, "unsupportedVideoCodec", `unsupported video (${String(verdict)})`);
@@ -113,7 +143,12 @@ export class OpenFailures {
   onVideoRouteChange(change: VideoRouteChange): void {
     const page = this.page;
     if (!page.isLive) return;
-    const action = videoRouteChangeAction(change.url, page.holdsPlayer, this.state.openedUrl, this.state.mediaSwitching);
+    const action = videoRouteChangeAction(
+      change.url,
+      page.holdsPlayer,
+      this.state.openedUrl,
+      this.state.mediaSwitching,
+    );
     page.log.info(TAG, `${String(change)} → ${action}`);
     if (action === "apply") this.applyRouteChange(change);
     else if (action === "defer") this.state.pendingRouteChange = change;
@@ -127,7 +162,12 @@ export class OpenFailures {
   onFileEnded(error: FileEndError): void {
     const page = this.page;
     if (!page.isLive) return;
-    const action = videoRouteChangeAction(page.services?.player.state.currentMediaUrl ?? "", page.holdsPlayer, this.state.openedUrl, this.state.mediaSwitching);
+    const action = videoRouteChangeAction(
+      page.services?.player.state.currentMediaUrl ?? "",
+      page.holdsPlayer,
+      this.state.openedUrl,
+      this.state.mediaSwitching,
+    );
     page.log.info(TAG, `${String(error)} → ${action}`);
     if (action === "defer") this.state.pendingFileEnd = error;
     else if (action === "apply") this.applyFileEnd(error);
@@ -136,7 +176,13 @@ export class OpenFailures {
   applyFileEnd(error: FileEndError): void {
     const page = this.page;
     if (this.state.openPhase !== "failed") {
-      const response = fileEndResponse(error.code, error.undecodable !== undefined, page.recovery.tlsFailure !== undefined, this.state.playingLocalCopy, this.state.playbackConfirmed);
+      const response = fileEndResponse(
+        error.code,
+        error.undecodable !== undefined,
+        page.recovery.tlsFailure !== undefined,
+        this.state.playingLocalCopy,
+        this.state.playbackConfirmed,
+      );
       page.log.info(TAG, `file ended with an error: ${String(error)} → ${fileEndResponseText(response)}`);
       switch (response.kind) {
         case "card":
@@ -169,8 +215,15 @@ export class OpenFailures {
     const page = this.page;
     const attempt = page.generation("openAttempt");
     const status = await this.credentialProblemAfterFailure(this.state.item.sourceId);
-    if (!page.isLive || attempt !== page.generation("openAttempt") || this.state.openPhase === "failed" || page.recovery.tlsFailure !== undefined) return;
-    if (status !== undefined && CredentialStatus.isProblem(status)) return this.failOpenForCredentials(attempt, status, error);
+    if (
+      !page.isLive ||
+      attempt !== page.generation("openAttempt") ||
+      this.state.openPhase === "failed" ||
+      page.recovery.tlsFailure !== undefined
+    )
+      return;
+    if (status !== undefined && CredentialStatus.isProblem(status))
+      return this.failOpenForCredentials(attempt, status, error);
     page.log.info(TAG, `file ended with an error, credentials fine: the recovery ladder's (${String(error)})`);
   }
 

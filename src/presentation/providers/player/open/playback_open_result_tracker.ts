@@ -2,7 +2,13 @@ import type { Clock, TimerHandle } from "../../../../core/utils/clock.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
 import type { OpenFailureKind } from "../../../../core/pure/player_startup.ts";
 import type { SourceType } from "../../../../data/models/source_type.ts";
-import { isOutcome, openResultForFailure, type PlaybackOpenReport, type PlaybackOpenResult, playbackVoForPathName } from "../../../../domain/analytics/playback_open_result.ts";
+import {
+  isOutcome,
+  openResultForFailure,
+  type PlaybackOpenReport,
+  type PlaybackOpenResult,
+  playbackVoForPathName,
+} from "../../../../domain/analytics/playback_open_result.ts";
 import { ReleaseAnalytics } from "../../../../domain/analytics/release_analytics.ts";
 import { PlaybackOpenEngineFacts } from "../../../../domain/player/engine_channel/playback_open_facts.ts";
 
@@ -149,7 +155,10 @@ export class PlaybackOpenResultTracker {
         // no output facts
       }
     }
-    const facts = attempt.playerOpening && isOutcome(result) ? this.safeEngineFacts() : Promise.resolve(PlaybackOpenEngineFacts.empty);
+    const facts =
+      attempt.playerOpening && isOutcome(result)
+        ? this.safeEngineFacts()
+        : Promise.resolve(PlaybackOpenEngineFacts.empty);
     const send = async () => {
       const [engine, sourceType] = await Promise.all([facts, attempt.sourceType]);
       await this.reporter({

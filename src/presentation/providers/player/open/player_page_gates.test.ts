@@ -1,8 +1,21 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { canRetry, exitStillAllowed, isPlaybackStartSignal, OPEN_FAILURE_KINDS, openFailureReportResult, openingShowsBuffering, videoRouteChangeAction } from "../../../../core/pure/player_startup.ts";
+import {
+  canRetry,
+  exitStillAllowed,
+  isPlaybackStartSignal,
+  OPEN_FAILURE_KINDS,
+  openFailureReportResult,
+  openingShowsBuffering,
+  videoRouteChangeAction,
+} from "../../../../core/pure/player_startup.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
-import { isPlayheadWritable, type SessionReportFacts, sessionReportPosition, sessionReportPositionText } from "../../../../domain/player/playback_policies.ts";
+import {
+  isPlayheadWritable,
+  type SessionReportFacts,
+  sessionReportPosition,
+  sessionReportPositionText,
+} from "../../../../domain/player/playback_policies.ts";
 import { openFailureKindForFailedOpen } from "./open_failures.ts";
 
 const s = (seconds: number) => Duration.seconds(seconds);
@@ -16,11 +29,21 @@ test("the start signal, the start-up line and the exit still", () => {
   ];
   for (const [d, b, p, expected] of start) assert.equal(isPlaybackStartSignal(d, b, p), expected, `${d} ${b} ${p}`);
   assert.deepEqual(
-    [openingShowsBuffering(1, false, "starting"), openingShowsBuffering(0, true, "starting"), openingShowsBuffering(0, false, "starting"), openingShowsBuffering(1, true, "resolving")],
+    [
+      openingShowsBuffering(1, false, "starting"),
+      openingShowsBuffering(0, true, "starting"),
+      openingShowsBuffering(0, false, "starting"),
+      openingShowsBuffering(1, true, "resolving"),
+    ],
     [true, true, false, false],
   );
   assert.deepEqual(
-    [exitStillAllowed("started", true, 5_000_000), exitStillAllowed("started", true, 4_999_999), exitStillAllowed("started", false, 60_000_000), exitStillAllowed("starting", true, 60_000_000)],
+    [
+      exitStillAllowed("started", true, 5_000_000),
+      exitStillAllowed("started", true, 4_999_999),
+      exitStillAllowed("started", false, 60_000_000),
+      exitStillAllowed("starting", true, 60_000_000),
+    ],
     [true, false, false, false],
   );
 });
@@ -33,7 +56,8 @@ test("which player events are the page's: its lease, its URL, and a switch defer
     [true, "other", false, "ignore"],
     [true, undefined, false, "ignore"],
   ];
-  for (const [holds, opened, switching, expected] of cases) assert.equal(videoRouteChangeAction("u", holds, opened, switching), expected);
+  for (const [holds, opened, switching, expected] of cases)
+    assert.equal(videoRouteChangeAction("u", holds, opened, switching), expected);
 });
 
 test("failure kinds: Retry for all but five, report names in snake case, a refused open by its verdict and credentials", () => {
@@ -56,14 +80,25 @@ test("failure kinds: Retry for all but five, report names in snake case, a refus
 });
 
 test("the playhead gate and the session position", () => {
-  const writable: [duration: number, confirmed: boolean, reading: number, floor: number | undefined, expected: boolean][] = [
+  const writable: [
+    duration: number,
+    confirmed: boolean,
+    reading: number,
+    floor: number | undefined,
+    expected: boolean,
+  ][] = [
     [0, true, 30, undefined, false], // no duration yet
     [100, false, 0, undefined, false], // zero before playback ran
     [100, true, 0, undefined, true], // zero after it ran
     [100, false, 30, 600, false], // short of the resume floor
     [100, false, 597, 600, true], // within 3 s of it
   ];
-  for (const [d, c, r, f, expected] of writable) assert.equal(isPlayheadWritable(s(d), c, s(r), f === undefined ? undefined : s(f)), expected, `${d} ${c} ${r} ${f}`);
+  for (const [d, c, r, f, expected] of writable)
+    assert.equal(
+      isPlayheadWritable(s(d), c, s(r), f === undefined ? undefined : s(f)),
+      expected,
+      `${d} ${c} ${r} ${f}`,
+    );
 
   const none: SessionReportFacts = {
     keepIsExact: false,
@@ -82,5 +117,6 @@ test("the playhead gate and the session position", () => {
     [{ serverKnown: s(50), keepIsExact: true }, "KeepServerPosition()"],
     [{}, "KeepServerPosition()"],
   ];
-  for (const [facts, expected] of cases) assert.equal(sessionReportPositionText(sessionReportPosition({ ...none, ...facts })), expected);
+  for (const [facts, expected] of cases)
+    assert.equal(sessionReportPositionText(sessionReportPosition({ ...none, ...facts })), expected);
 });

@@ -35,10 +35,17 @@ export function controlsView(page: PlayerPageContext, isLiked: boolean): PlayerC
     subtitles: {
       // Only real tracks count: not the "auto" and "no" entries.
       hasTracks: (subtitles?.tracks.filter((track) => track.id !== "auto" && track.id !== "no").length ?? 0) > 0,
-      on: subtitles?.selectedTrack !== undefined && subtitles.selectedTrack !== null && subtitles.selectedTrack.id !== "no",
+      on:
+        subtitles?.selectedTrack !== undefined &&
+        subtitles.selectedTrack !== null &&
+        subtitles.selectedTrack.id !== "no",
       loading: subtitles?.isLoading ?? false,
     },
-    danmaku: { enabled: readOptional(() => page.container.read(danmakuEnabledProvider)) ?? false, loading: danmaku?.isLoading ?? false, count: danmaku?.comments.length ?? 0 },
+    danmaku: {
+      enabled: readOptional(() => page.container.read(danmakuEnabledProvider)) ?? false,
+      loading: danmaku?.isLoading ?? false,
+      count: danmaku?.comments.length ?? 0,
+    },
     gesturesEnabled: !isTv,
     seekEnabled: page.open.openPhase === "started",
     speedBoostEnabled: settings?.longPressSpeedBoostEnabled ?? true,

@@ -4,7 +4,13 @@ import { PlaybackTracker } from "../../../../domain/analytics/playback_tracker.t
 import { PlaybackResolver } from "../../../../domain/playback/playback_resolver.ts";
 import type { RouteEntry } from "../../../../router/route_entry.ts";
 import type { ControlsFacts } from "../controls/controls_facts.ts";
-import type { Generation, GenerationToken, PlayerPageContext, PlayerPageFacts, PlayerPageServices } from "../context/player_page_context.ts";
+import type {
+  Generation,
+  GenerationToken,
+  PlayerPageContext,
+  PlayerPageFacts,
+  PlayerPageServices,
+} from "../context/player_page_context.ts";
 import type { PlayerPageEnvironment } from "../context/player_page_environment.ts";
 import type { OpenFacts } from "../open/open_facts.ts";
 import type { ProgressFacts } from "../progress/progress_facts.ts";
@@ -18,7 +24,13 @@ import type { RecoveryFacts } from "../recovery/recovery_facts.ts";
 export class PageContext implements PlayerPageContext {
   mounted = true;
   closing = false;
-  private readonly generations: Record<Generation, number> = { openAttempt: 0, resumeEpoch: 0, subtitlePickEpoch: 0, audioPickEpoch: 0, progressEpoch: 0 };
+  private readonly generations: Record<Generation, number> = {
+    openAttempt: 0,
+    resumeEpoch: 0,
+    subtitlePickEpoch: 0,
+    audioPickEpoch: 0,
+    progressEpoch: 0,
+  };
   services: PlayerPageServices | undefined;
   readonly playbackTracker: PlaybackTracker;
   translations: Translations | undefined;

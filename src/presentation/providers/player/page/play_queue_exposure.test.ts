@@ -13,10 +13,21 @@ test("a queued item's view form: its media reference, and a network thumbnail on
     [undefined, null],
   ];
   for (const [thumbnailUrl, expected] of cases) {
-    const item = PlayerMediaItem.ofAddress("http://nas/stream?api_key=secret", { title: "Ep", ...(thumbnailUrl !== undefined && { thumbnailUrl }) }, { entry: { sourceId: "src", path: "/Items/42" } });
+    const item = PlayerMediaItem.ofAddress(
+      "http://nas/stream?api_key=secret",
+      { title: "Ep", ...(thumbnailUrl !== undefined && { thumbnailUrl }) },
+      { entry: { sourceId: "src", path: "/Items/42" } },
+    );
     assert.equal(queueItemView(item).thumbnailPath, expected, String(thumbnailUrl));
   }
-  const item = PlayerMediaItem.ofAddress("http://nas/stream?api_key=secret", { title: "Ep" }, { entry: { sourceId: "src", path: "/Items/42" } });
+  const item = PlayerMediaItem.ofAddress(
+    "http://nas/stream?api_key=secret",
+    { title: "Ep" },
+    { entry: { sourceId: "src", path: "/Items/42" } },
+  );
   assert.deepEqual(queueItemView(item), { title: "Ep", mediaRefId: "src:/Items/42", thumbnailPath: null });
-  assert.equal(queueItemView(PlayerMediaItem.ofAddress("file:///m/a.mkv", { title: "A" })).mediaRefId, "file:///m/a.mkv");
+  assert.equal(
+    queueItemView(PlayerMediaItem.ofAddress("file:///m/a.mkv", { title: "A" })).mediaRefId,
+    "file:///m/a.mkv",
+  );
 });

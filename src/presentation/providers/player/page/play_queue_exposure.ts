@@ -31,8 +31,15 @@ export function queueItemView(item: PlayerMediaItem): PlayQueueItemView {
 
 export const playQueueExposure = exposeHolder("playQueue", {
   holder: playQueueProvider,
-  viewForm: (state) => ({ items: state.items.map(queueItemView), currentIndex: state.currentIndex, repeatMode: state.repeatMode }),
+  viewForm: (state) => ({
+    items: state.items.map(queueItemView),
+    currentIndex: state.currentIndex,
+    repeatMode: state.repeatMode,
+  }),
   intents: {
-    setRepeatMode: intent([oneOf([RepeatMode.off, RepeatMode.one, RepeatMode.all], "a repeat mode")], ({ container }, mode) => container.read(playQueueProvider.notifier).setRepeatMode(mode)),
+    setRepeatMode: intent(
+      [oneOf([RepeatMode.off, RepeatMode.one, RepeatMode.all], "a repeat mode")],
+      ({ container }, mode) => container.read(playQueueProvider.notifier).setRepeatMode(mode),
+    ),
   },
 });

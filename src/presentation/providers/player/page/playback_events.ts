@@ -70,13 +70,20 @@ export class PlaybackEvents {
     this.subscribe(
       "ended",
       player?.onEnded.listen(() => {
-        if (this.page.mounted) unawaited(TAG, "the end of the item", this.parts.switching.onVideoCompleted(), this.page.log);
+        if (this.page.mounted)
+          unawaited(TAG, "the end of the item", this.parts.switching.onVideoCompleted(), this.page.log);
       }),
     );
     this.subscribe(
       "interrupted",
       player?.onInterrupted.listen((signal) => {
-        if (this.page.mounted) unawaited(TAG, "an interrupted stream", this.parts.interruptions.onPlaybackInterrupted(signal), this.page.log);
+        if (this.page.mounted)
+          unawaited(
+            TAG,
+            "an interrupted stream",
+            this.parts.interruptions.onPlaybackInterrupted(signal),
+            this.page.log,
+          );
       }),
     );
   }
@@ -151,7 +158,8 @@ export class PlaybackEvents {
   /** No audio device opened: the picture plays on, and the screen says once that it has no sound. */
   private onSilentOutput(): void {
     const page = this.page;
-    if (page.mounted && page.translations) page.container.read(snackBarProvider.notifier).show(page.translations.player.playingWithoutSound);
+    if (page.mounted && page.translations)
+      page.container.read(snackBarProvider.notifier).show(page.translations.player.playingWithoutSound);
   }
 
   /** Every subscription of the player, the media session's commands and the volume stream stop. */
@@ -192,7 +200,9 @@ export class PlaybackEvents {
     const page = this.page;
     const binding = new AudioSessionBinding(page.container.read(audioSessionControllerProvider));
     this.audioSession = binding;
-    binding.activate(this.audioSessionActions(), this.audioSessionMetadata(), (command) => this.parts.onMediaCommand(command));
+    binding.activate(this.audioSessionActions(), this.audioSessionMetadata(), (command) =>
+      this.parts.onMediaCommand(command),
+    );
   }
 
   /** The page's media session ends once `after` settled (the lease's release); none when it never began. */
@@ -207,7 +217,11 @@ export class PlaybackEvents {
   private audioSessionActions(): AudioSessionActions {
     const queue = this.page.container.read(playQueueProvider);
     const duration = this.page.services?.player.state.duration ?? Duration.zero;
-    return new AudioSessionActions(queue.currentIndex < queue.length - 1, queue.currentIndex > 0, duration.inMicroseconds > 0);
+    return new AudioSessionActions(
+      queue.currentIndex < queue.length - 1,
+      queue.currentIndex > 0,
+      duration.inMicroseconds > 0,
+    );
   }
 
   private audioSessionMetadata() {

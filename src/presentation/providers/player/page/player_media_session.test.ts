@@ -29,22 +29,33 @@ test("playerctl over MPRIS on a private session bus: play-pause pauses and plays
   const player = rig.container.read(playerProvider.notifier);
   await until(() => rig.audioSessionHost?.busName !== undefined, "the media session on the bus");
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
-  const playerctl = async (...args: string[]) => (await run("playerctl", ["--player=vorlan", ...args], { env })).stdout.trim();
+  const playerctl = async (...args: string[]) =>
+    (await run("playerctl", ["--player=vorlan", ...args], { env })).stdout.trim();
   assert.equal(await playerctl("metadata", "title"), "Clip");
 
   await until(() => player.isPlayingNow, "playing");
   page.viewForm(); // a build: the session learns the file's duration, so it can seek
   await playerctl("play-pause");
   await until(() => !player.isPlayingNow, "play-pause to pause");
-  await until(() => rig.log.lines.some((line) => line.includes("MediaCommand(togglePlayPause, session, user) -> VodPause")), "the command's line");
+  await until(
+    () => rig.log.lines.some((line) => line.includes("MediaCommand(togglePlayPause, session, user) -> VodPause")),
+    "the command's line",
+  );
   await playerctl("play-pause");
   await until(() => player.isPlayingNow, "play-pause to play again");
 
   const before = player.latestPosition.inSeconds;
   await playerctl("position", "10+");
-  await until(() => player.latestPosition.inSeconds >= before + 9, `the relative seek on from ${before} s`, EVENT_BOUND_MS);
+  await until(
+    () => player.latestPosition.inSeconds >= before + 9,
+    `the relative seek on from ${before} s`,
+    EVENT_BOUND_MS,
+  );
   await playerctl("next");
-  await until(() => rig.log.lines.some((line) => line.includes("MediaCommand(next, session, user) -> VodNextEpisode")), "next to reach the page");
+  await until(
+    () => rig.log.lines.some((line) => line.includes("MediaCommand(next, session, user) -> VodNextEpisode")),
+    "next to reach the page",
+  );
   page.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to go");
 });

@@ -102,7 +102,12 @@ export interface PlayerPageStates {
 
 /** The parts' states of a page that opens `item`. */
 export function newPlayerPageStates(item: PlayerMediaItem, clock: Clock): PlayerPageStates {
-  return { controls: new ControlsState(), progress: new ProgressState(), recovery: new RecoveryState(clock.monotonicMs()), open: new OpenState(item) };
+  return {
+    controls: new ControlsState(),
+    progress: new ProgressState(),
+    recovery: new RecoveryState(clock.monotonicMs()),
+    open: new OpenState(item),
+  };
 }
 
 /** Makes the page's parts, each with its own state, and the open's report they share. */
@@ -117,8 +122,12 @@ export function assemblePlayerPageParts(
   const openResult = new PlaybackOpenResultTracker({
     clock: page.clock,
     pictureCheck: () => (page.holdsPlayer ? page.services!.player.pictureCheck : "pending"),
-    outputFacts: () => (page.holdsPlayer ? { tlsMode: page.services!.player.tlsDecision?.mode, outputPath: page.services!.player.videoOutputPath } : { tlsMode: undefined, outputPath: undefined }),
-    engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
+    outputFacts: () =>
+      page.holdsPlayer
+        ? { tlsMode: page.services!.player.tlsDecision?.mode, outputPath: page.services!.player.videoOutputPath }
+        : { tlsMode: undefined, outputPath: undefined },
+    engineFacts: async () =>
+      page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty,
     ...(env.reportOpenResult ? { reporter: env.reportOpenResult } : {}),
   });
   const failures = new OpenFailures(page, states.open, states.recovery, openResult);
@@ -167,7 +176,12 @@ export function assemblePlayerPageParts(
     certificate,
     videoCompleted: () => unawaited(TAG, "the end of the item", switching.onVideoCompleted(), page.log),
   });
-  const lifecycle = new BackgroundForeground(page, states.recovery, { recovery: recovery, progress: progress, controls: controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
+  const lifecycle = new BackgroundForeground(page, states.recovery, {
+    recovery: recovery,
+    progress: progress,
+    controls: controls,
+    guard: env.surfaceGuard ?? NO_SURFACE_GUARD,
+  });
   const switching = new MediaSwitching(page, states.open, {
     attempts: attempts,
     failures: failures,
@@ -183,7 +197,11 @@ export function assemblePlayerPageParts(
     once: once,
     openResult,
     danmaku: () => danmaku,
-    marks: { forgetMarks: () => menu.forgetMarks(), loadLikeStatus: () => menu.loadLikeStatus(), loadServerMarks: () => menu.loadServerMarks() },
+    marks: {
+      forgetMarks: () => menu.forgetMarks(),
+      loadLikeStatus: () => menu.loadLikeStatus(),
+      loadServerMarks: () => menu.loadServerMarks(),
+    },
   });
   const skip = new SkipButtons(page, { controls: controls, switching: switching });
   const undecodableNotice = new VideoUndecodableNotice(env.clock, () => hooks.notify());
@@ -197,7 +215,11 @@ export function assemblePlayerPageParts(
   });
   const dialogs = new PlayerDialogs(page);
   const danmaku = new PlayerDanmaku(page, picture, dialogs);
-  const trackSheets = new PlayerTrackSheets(page, { dialogs: dialogs, trackChoice: trackChoice, translations: () => page.translations ?? translationsFor("en") });
+  const trackSheets = new PlayerTrackSheets(page, {
+    dialogs: dialogs,
+    trackChoice: trackChoice,
+    translations: () => page.translations ?? translationsFor("en"),
+  });
   const settings = new PlayerSettings(page, {
     dialogs: dialogs,
     picture: picture,
@@ -211,7 +233,11 @@ export function assemblePlayerPageParts(
     sheetRows: (shown) => new SettingsSheetRows(page, once, shown),
   });
   const placements = new SubtitlePlacements(page, picture);
-  const statsPanel = new PlayerStatsPanel(page, { translations: () => page.translations ?? translationsFor("en"), surface: () => hooks.space(), onChange: () => hooks.notify() });
+  const statsPanel = new PlayerStatsPanel(page, {
+    translations: () => page.translations ?? translationsFor("en"),
+    surface: () => hooks.space(),
+    onChange: () => hooks.notify(),
+  });
   const menu = new PlayerMenuActions(page, { dialogs, switching, closePlayer: () => hooks.closePlayer() });
   const keys = new RemoteKeys(page, {
     menu,
@@ -225,7 +251,8 @@ export function assemblePlayerPageParts(
     skip: skip,
     showPlayQueue: () => unawaited(TAG, "the play queue sheet", switching.showPlayQueue(dialogs), page.log),
     showSubtitleSelection: () => hooks.showSubtitleSelection(),
-    toggleDualSubtitles: () => unawaited("Subtitle", "the dual-subtitle shortcut", trackChoice.toggleDualSubtitleShortcut(), page.log),
+    toggleDualSubtitles: () =>
+      unawaited("Subtitle", "the dual-subtitle shortcut", trackChoice.toggleDualSubtitleShortcut(), page.log),
     openDanmakuSettings: () => unawaited("Danmaku", "the danmaku settings sheet", danmaku.openSettings(), page.log),
   });
   const events = new PlaybackEvents(page, {

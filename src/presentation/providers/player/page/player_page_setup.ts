@@ -42,7 +42,13 @@ export function makePlaybackIO(page: PlayerPageContext): PlaybackIO | undefined 
   return PlaybackIO.platform(
     async () => Math.min(Math.max(page.services?.player.state.volume ?? 1, 0), 1),
     async (volume) => page.services?.player.setVolume(volume),
-    { isTv: env.isTv, volume: plugins.volume, brightness: plugins.brightness, clock: page.clock, debug: page.env.debug },
+    {
+      isTv: env.isTv,
+      volume: plugins.volume,
+      brightness: plugins.brightness,
+      clock: page.clock,
+      debug: page.env.debug,
+    },
   );
 }
 
@@ -71,8 +77,18 @@ export function enterFullscreen(page: PlayerPageContext, controls: SeekAndContro
   unawaited(TAG, "allowing every orientation", page.env.screen.setPreferredOrientations(ALL_ORIENTATIONS), page.log);
 }
 
-export function exitFullscreen(page: PlayerPageContext, controls: SeekAndControls, screen: { width: number; height: number } | undefined): void {
+export function exitFullscreen(
+  page: PlayerPageContext,
+  controls: SeekAndControls,
+  screen: { width: number; height: number } | undefined,
+): void {
   controls.systemUi("edgeToEdge");
   const device = optional(page.container, deviceUtilsProvider);
-  if (device) unawaited(TAG, "restoring the default orientations", device.restoreDefaultOrientation(screen ?? { width: 0, height: 0 }), page.log);
+  if (device)
+    unawaited(
+      TAG,
+      "restoring the default orientations",
+      device.restoreDefaultOrientation(screen ?? { width: 0, height: 0 }),
+      page.log,
+    );
 }

@@ -25,8 +25,10 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   let rig: PlayerPageRig;
   const requests = (route: string) => rig.server.fixture.requestsTo({ method: "POST", path: route });
   const history = () => rig.h.db.historyDao.getHistoryByMediaRefId(mediaRefId(rig.source.id, `/${rig.itemId}`));
-  const started = (page: PlayerPageState) => until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
-  const settled = (page: PlayerPageState) => rig.pump(() => page.context.progress.resumeSettled, "the resume step to settle");
+  const started = (page: PlayerPageState) =>
+    until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  const settled = (page: PlayerPageState) =>
+    rig.pump(() => page.context.progress.resumeSettled, "the resume step to settle");
   const position = () => rig.playback.notifier.latestPosition.inSeconds;
 
   /** A second film of the server, for queues of two. */
@@ -42,7 +44,10 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   before(async () => {
     rig = await PlayerPageRig.start("jellyfin");
     const catalog = rig.server.fixture.catalog;
-    secondId = catalog.addMovie({ Name: "Second", ParentId: catalog.addLibrary({ name: "More", collectionType: "movies" }) });
+    secondId = catalog.addMovie({
+      Name: "Second",
+      ParentId: catalog.addLibrary({ name: "More", collectionType: "movies" }),
+    });
     await catalog.attachMedia(secondId, { file: rig.clip });
   });
   after(() => rig.dispose());
@@ -51,7 +56,10 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
   beforeEach(() => {
     rig.server.fixture.clearRequests();
-    rig.server.fixture.catalog.setUserData(rig.server.user.id, rig.itemId, { PlaybackPositionTicks: 0, LastPlayedDate: null });
+    rig.server.fixture.catalog.setUserData(rig.server.user.id, rig.itemId, {
+      PlaybackPositionTicks: 0,
+      LastPlayedDate: null,
+    });
     mark = rig.log.lines.length;
   });
   afterEach(async () => {
@@ -67,7 +75,10 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     assert.equal(page.context.open.openFailure, "fileUnreadable");
     const card = page.viewForm().overlays.card;
     assert.equal(card?.key, "openFailed");
-    assert.equal(card?.message, "This file couldn't be read. It may have been moved or deleted, or this app may no longer have permission to open it.");
+    assert.equal(
+      card?.message,
+      "This file couldn't be read. It may have been moved or deleted, or this app may no longer have permission to open it.",
+    );
     assert.equal(card?.retry, "retryOpen");
     assert.equal(logged(/Initial open failed/).length, 1);
   });
@@ -84,15 +95,24 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
       origin: "other",
     });
     const positions: number[] = [];
-    const watching = rig.playback.notifier.enginePlayer.stream.position.listen((p) => void positions.push(p.inMilliseconds));
+    const watching = rig.playback.notifier.enginePlayer.stream.position.listen(
+      (p) => void positions.push(p.inMilliseconds),
+    );
     const page = rig.open(await rig.item({ withHandle: false }));
     await started(page);
     await settled(page);
     watching.cancel();
     const first = positions.find((p) => p > 0);
-    assert.ok(first !== undefined && first >= 24_900, `the first position reported: ${positions.slice(0, 5).join(", ")}`);
+    assert.ok(
+      first !== undefined && first >= 24_900,
+      `the first position reported: ${positions.slice(0, 5).join(", ")}`,
+    );
     assert.deepEqual(logged(/SeekAndVerify: attempt/), [], "no seek after the open");
-    assert.equal(logged(/SeekAndVerify: opened at the target \(current=2[45]s, target=25s\)/).length, 1, logged(/Resume/).join("\n"));
+    assert.equal(
+      logged(/SeekAndVerify: opened at the target \(current=2[45]s, target=25s\)/).length,
+      1,
+      logged(/Resume/).join("\n"),
+    );
     page.closePlayer();
   });
 
@@ -102,22 +122,42 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     const gone = rig.open(PlayerMediaItem.ofAddress("file:///nonexistent/vorlan/gone.mkv", { title: "Gone" }));
     await until(() => gone.context.open.openPhase === "failed", "the open to fail", EVENT_BOUND_MS);
     gone.retryOpen();
-    await until(() => gone.context.open.openPhase === "failed" && rig.openResults.length === 2, "the retry to fail and report", EVENT_BOUND_MS);
+    await until(
+      () => gone.context.open.openPhase === "failed" && rig.openResults.length === 2,
+      "the retry to fail and report",
+      EVENT_BOUND_MS,
+    );
     gone.closePlayer();
     await until(() => rig.pages.all.length === 0, "the page to go");
-    assert.deepEqual(results(), ["fileUnreadable", "fileUnreadable"], "one per attempt, failures without a time to first frame");
+    assert.deepEqual(
+      results(),
+      ["fileUnreadable", "fileUnreadable"],
+      "one per attempt, failures without a time to first frame",
+    );
 
     rig.openResults.length = 0;
     const page = rig.open(await rig.item());
     await until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     const first = page.viewForm().openAttempt;
     page.retryOpen(); // a new attempt, whether or not the first has its picture verdict yet
-    await until(() => page.viewForm().openAttempt === first + 1 && page.context.open.openPhase === "started", "the retry to start", EVENT_BOUND_MS);
-    await rig.pump(() => rig.openResults.length === 2, `the second attempt's verdict (so far ${results().join(", ")})`, 60_000);
+    await until(
+      () => page.viewForm().openAttempt === first + 1 && page.context.open.openPhase === "started",
+      "the retry to start",
+      EVENT_BOUND_MS,
+    );
+    await rig.pump(
+      () => rig.openResults.length === 2,
+      `the second attempt's verdict (so far ${results().join(", ")})`,
+      60_000,
+    );
     page.closePlayer();
     await until(() => rig.pages.all.length === 0, "the page to go");
     await rig.clock.advance(60_000);
-    assert.deepEqual(results(), ["ok+ttff", "ok+ttff"], "one each with its time to first frame, nothing for closing after");
+    assert.deepEqual(
+      results(),
+      ["ok+ttff", "ok+ttff"],
+      "one each with its time to first frame, nothing for closing after",
+    );
   });
 
   test("a session: started, saved every 10 s, the stop with the writable position, resumed on the next page, and a newer server position wins", async () => {
@@ -130,20 +170,35 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     const playingOnSince = Date.now();
     await rig.pump(() => requests("/Sessions/Playing/Progress").length > 0, "the 10 s save's progress report");
     const saved = await history();
-    assert.ok(saved && saved.positionMs >= 20_000 && saved.totalMs >= 39_000, `history at ${saved?.positionMs} of ${saved?.totalMs}`);
-    assert.ok(SECONDS((requests("/Sessions/Playing/Progress")[0]!.json as { PositionTicks: number }).PositionTicks) >= 20);
+    assert.ok(
+      saved && saved.positionMs >= 20_000 && saved.totalMs >= 39_000,
+      `history at ${saved?.positionMs} of ${saved?.totalMs}`,
+    );
+    assert.ok(
+      SECONDS((requests("/Sessions/Playing/Progress")[0]!.json as { PositionTicks: number }).PositionTicks) >= 20,
+    );
 
     page.closePlayer();
     const stop = await rig.server.fixture.waitForRequest({ method: "POST", path: "/Sessions/Playing/Stopped" });
     const stoppedAt = SECONDS((stop.json as { PositionTicks: number }).PositionTicks);
     // It plays on in real time meanwhile, never faster: however slow the saves above were, no further than that.
     const playedOn = (Date.now() - playingOnSince) / 1000;
-    assert.ok(stoppedAt >= 20 && stoppedAt <= 21 + playedOn, `stopped at ${stoppedAt} after ${playedOn} s of playing on from 20`);
+    assert.ok(
+      stoppedAt >= 20 && stoppedAt <= 21 + playedOn,
+      `stopped at ${stoppedAt} after ${playedOn} s of playing on from 20`,
+    );
     assert.equal(rig.pages.page(page.context.route.id), undefined, "the route left and its state went");
     // The watch time's end carries what drew the subtitles (this clip has none) and the canvas as a bucket.
     const end = rig.playbackEvents.filter((e) => e.name === "playback_end").at(-1)?.properties;
     assert.deepEqual(
-      [end?.end_reason, end?.sub_kind, end?.sub_renderer, end?.sub_render_p95_bucket, end?.sub_degrade, /^(none|le_720p|le_1080p|le_1440p|le_2160p|gt_2160p)$/.test(String(end?.canvas_px_bucket))],
+      [
+        end?.end_reason,
+        end?.sub_kind,
+        end?.sub_renderer,
+        end?.sub_render_p95_bucket,
+        end?.sub_degrade,
+        /^(none|le_720p|le_1080p|le_1440p|le_2160p|gt_2160p)$/.test(String(end?.canvas_px_bucket)),
+      ],
       ["exited", "none", "none", "none", "none", true],
       JSON.stringify(end),
     );
@@ -160,7 +215,10 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     await rig.server.fixture.waitForRequest({ method: "POST", path: "/Sessions/Playing/Stopped" });
 
     // Another device played on to 30 s after this one stopped.
-    rig.server.fixture.catalog.setUserData(rig.server.user.id, rig.itemId, { PlaybackPositionTicks: 30 * TICKS_PER_SECOND, LastPlayedDate: "2030-01-01T00:00:00.000Z" });
+    rig.server.fixture.catalog.setUserData(rig.server.user.id, rig.itemId, {
+      PlaybackPositionTicks: 30 * TICKS_PER_SECOND,
+      LastPlayedDate: "2030-01-01T00:00:00.000Z",
+    });
     const markThird = rig.log.lines.length;
     const third = rig.open(await rig.item());
     await started(third);
@@ -185,12 +243,19 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     await page.controls.userSeekTo(Duration.seconds(12));
     rig.server.fixture.onRoute({ method: "POST", path: "/Sessions/Playing/Progress" }, { status: 500 }, { times: 1 });
     await rig.pump(() => requests("/Sessions/Playing/Progress").length === 1, "the refused report");
-    const queued = async () => (await rig.h.db.pendingReportDao.getAll()).map((row) => `${row.itemId}@${Math.round(row.positionMs / 1000)}`);
+    const queued = async () =>
+      (await rig.h.db.pendingReportDao.getAll()).map((row) => `${row.itemId}@${Math.round(row.positionMs / 1000)}`);
     await until(async () => (await queued()).length > 0, "the refused report to be queued", EVENT_BOUND_MS);
     const [row] = await rig.h.db.pendingReportDao.getAll();
-    assert.ok(row && row.itemId === rig.itemId && row.positionMs >= 12_000, `queued ${row?.itemId} at ${row?.positionMs} ms`);
+    assert.ok(
+      row && row.itemId === rig.itemId && row.positionMs >= 12_000,
+      `queued ${row?.itemId} at ${row?.positionMs} ms`,
+    );
     await rig.pump(() => requests("/Sessions/Playing/Progress").length === 2, "the next report");
-    await rig.pump(() => requests("/Users/{userId}/Items/{itemId}/UserData").length === 1, "the replay of the queued one");
+    await rig.pump(
+      () => requests("/Users/{userId}/Items/{itemId}/UserData").length === 1,
+      "the replay of the queued one",
+    );
     const replayed = requests("/Users/{userId}/Items/{itemId}/UserData")[0]!.json as { PlaybackPositionTicks: number };
     assert.ok(SECONDS(replayed.PlaybackPositionTicks) >= 12, "the queued position went out as recorded progress");
     await until(async () => (await queued()).length === 0, "the replayed report to leave the queue", EVENT_BOUND_MS);
@@ -203,17 +268,35 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     await fs.mkdir(path.dirname(local), { recursive: true });
     await fs.copyFile(rig.clip, local);
     await rig.h.db.downloadDao.insertDownload(
-      downloadsTable.insert({ id: "dl-1", sourceId: rig.source.id, sourceType: "jellyfin", sourcePath: `/${rig.itemId}`, localPath: local, title: "Clip", status: "completed" }),
+      downloadsTable.insert({
+        id: "dl-1",
+        sourceId: rig.source.id,
+        sourceType: "jellyfin",
+        sourcePath: `/${rig.itemId}`,
+        localPath: local,
+        title: "Clip",
+        status: "completed",
+      }),
     );
     try {
       const item = await rig.item();
-      assert.ok(Object.keys(item.playbackHandle!.headers).length > 0 || item.address?.includes("ApiKey"), "the handle carries the login");
+      assert.ok(
+        Object.keys(item.playbackHandle!.headers).length > 0 || item.address?.includes("ApiKey"),
+        "the handle carries the login",
+      );
       const page = rig.open(item);
       await started(page);
       await settled(page);
-      assert.deepEqual([page.context.open.playingLocalCopy, page.context.open.openedUrl, page.context.open.playbackHandle], [true, local, undefined]);
+      assert.deepEqual(
+        [page.context.open.playingLocalCopy, page.context.open.openedUrl, page.context.open.playbackHandle],
+        [true, local, undefined],
+      );
       assert.equal(rig.container.read(playerProvider).currentMediaUrl, local);
-      assert.deepEqual(rig.server.fixture.requestsTo("/Videos/{itemId}/stream"), [], "nothing streamed from the server");
+      assert.deepEqual(
+        rig.server.fixture.requestsTo("/Videos/{itemId}/stream"),
+        [],
+        "nothing streamed from the server",
+      );
       assert.deepEqual(logged(/\[Resume\] (No server progress|Reconciled)/), [], "no server progress asked");
 
       // Left at half of the file: the headless engine's still becomes its thumbnail and hero picture.
@@ -221,10 +304,21 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
       await until(() => position() >= 20 && page.context.open.playbackConfirmed, "playback at 20 s");
       page.closePlayer();
       const id = mediaRefId(rig.source.id, `/${rig.itemId}`);
-      await until(() => rig.debugLines.some((line) => /_captureAndSaveOnDispose: still = \d+ bytes from headless/.test(line)), "the headless still", EVENT_BOUND_MS);
+      await until(
+        () => rig.debugLines.some((line) => /_captureAndSaveOnDispose: still = \d+ bytes from headless/.test(line)),
+        "the headless still",
+        EVENT_BOUND_MS,
+      );
       let ref = await rig.h.db.mediaRefDao.getMediaRefById(id);
-      await until(async () => Boolean((ref = await rig.h.db.mediaRefDao.getMediaRefById(id))?.heroThumbnail), "the hero picture to be recorded", EVENT_BOUND_MS);
-      assert.deepEqual([ref?.thumbnail, ref?.heroThumbnail], [`thumbnails/thumb_${thumbnailHashText(id)}.jpg`, `hero_screenshots/hero_${thumbnailHashText(id)}.jpg`]);
+      await until(
+        async () => Boolean((ref = await rig.h.db.mediaRefDao.getMediaRefById(id))?.heroThumbnail),
+        "the hero picture to be recorded",
+        EVENT_BOUND_MS,
+      );
+      assert.deepEqual(
+        [ref?.thumbnail, ref?.heroThumbnail],
+        [`thumbnails/thumb_${thumbnailHashText(id)}.jpg`, `hero_screenshots/hero_${thumbnailHashText(id)}.jpg`],
+      );
       const hero = await sharp(path.join(rig.folders.cache, ref!.heroThumbnail!)).metadata();
       assert.deepEqual([hero.width, hero.height, hero.format], [1920, 1080, "jpeg"]);
     } finally {
@@ -237,9 +331,20 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     const local = path.join(rig.folders.data, "Downloads", "Jellyfin", "Home", "100% #1", "Clip.mp4");
     await fs.mkdir(path.dirname(local), { recursive: true });
     await fs.copyFile(rig.clip, local);
-    await fs.writeFile(path.join(path.dirname(local), "Clip.en.3.srt"), "1\n00:00:00,500 --> 00:00:30,000\nSaved beside\n");
+    await fs.writeFile(
+      path.join(path.dirname(local), "Clip.en.3.srt"),
+      "1\n00:00:00,500 --> 00:00:30,000\nSaved beside\n",
+    );
     await rig.h.db.downloadDao.insertDownload(
-      downloadsTable.insert({ id: "dl-2", sourceId: rig.source.id, sourceType: "jellyfin", sourcePath: `/${rig.itemId}`, localPath: local, title: "Clip", status: "completed" }),
+      downloadsTable.insert({
+        id: "dl-2",
+        sourceId: rig.source.id,
+        sourceType: "jellyfin",
+        sourcePath: `/${rig.itemId}`,
+        localPath: local,
+        title: "Clip",
+        status: "completed",
+      }),
     );
     try {
       const row = (await rig.h.db.downloadDao.getAllDownloads()).find((download) => download.id === "dl-2")!;
@@ -247,7 +352,10 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
       assert.equal(item.address, pathToFileURL(local).href);
       const page = rig.open(item);
       await started(page);
-      await until(() => rig.debugLines.some((line) => line.includes("Loading local subtitle: Clip.en.3.srt")), "the sidecar to load");
+      await until(
+        () => rig.debugLines.some((line) => line.includes("Loading local subtitle: Clip.en.3.srt")),
+        "the sidecar to load",
+      );
       assert.deepEqual([page.context.open.playingLocalCopy, page.context.open.openedUrl], [true, local]);
       page.closePlayer();
     } finally {
@@ -269,7 +377,10 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     const state = rig.container.read(playerProvider);
     assert.ok(state.isPlaying && state.currentMediaUrl !== undefined, "the second page's file still plays");
     assert.equal(await history(), undefined, "the first page wrote no position it did not own");
-    assert.deepEqual(rig.debugLines.filter((l) => /_captureAndSaveOnDispose: local save skipped - player not ours/.test(l)).length, 1);
+    assert.deepEqual(
+      rig.debugLines.filter((l) => /_captureAndSaveOnDispose: local save skipped - player not ours/.test(l)).length,
+      1,
+    );
   });
 
   test("a user seek while the resume waits for the duration ends the resume; the playhead stays where the user put it", async () => {
@@ -291,7 +402,10 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     assert.ok(position() < 38, `at ${position()}`);
     assert.deepEqual(logged(/SeekAndVerify: attempt/), [], "the resume never sought");
     // The engine may have the duration before the resume first looks: then the seek lands in the settle before the resume's own.
-    assert.ok(logged(/SeekAndVerify: superseded or leaving (during wait|before the seek)/).length > 0, "the user's seek ended the resume");
+    assert.ok(
+      logged(/SeekAndVerify: superseded or leaving (during wait|before the seek)/).length > 0,
+      "the user's seek ended the resume",
+    );
     page.closePlayer();
   });
 
@@ -341,10 +455,16 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     const stop = await rig.server.fixture.waitForRequest({ method: "POST", path: "/Sessions/Playing/Stopped" });
     assert.equal(sessionOf(stop), oldSession);
     assert.ok(ticksOf(stop) >= 1, `stopped at ${ticksOf(stop)} s`);
-    await until(() => rig.log.lines.slice(markSwitch).some((l) => /Saved to local DB successfully/.test(l)), "the old item's local save");
+    await until(
+      () => rig.log.lines.slice(markSwitch).some((l) => /Saved to local DB successfully/.test(l)),
+      "the old item's local save",
+    );
     // The new item's first 10 s report comes well after anything the old item's save could send.
     await settled(page);
-    await rig.pump(() => requests("/Sessions/Playing/Progress").some((r) => sessionOf(r) !== oldSession), "the new item's first progress report");
+    await rig.pump(
+      () => requests("/Sessions/Playing/Progress").some((r) => sessionOf(r) !== oldSession),
+      "the new item's first progress report",
+    );
     assert.deepEqual(
       requests("/Sessions/Playing/Progress")
         .filter((r) => sessionOf(r) === oldSession)
@@ -373,13 +493,20 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     await rig.pump(() => progress().length > before, "the end's progress report");
     assert.ok(ticksOf(progress().at(-1)!) >= 39, `reported at ${ticksOf(progress().at(-1)!)} s`);
     const saved = await history();
-    assert.ok(saved?.finished && saved.positionMs >= 39_000, `history at ${saved?.positionMs}, finished ${saved?.finished}`);
+    assert.ok(
+      saved?.finished && saved.positionMs >= 39_000,
+      `history at ${saved?.positionMs}, finished ${saved?.finished}`,
+    );
     const savesAtEnd = saves().length;
     await rig.clock.advance(40_000);
     assert.equal(saves().length, savesAtEnd, "the ticks while it rests at the end save nothing again");
 
     await page.controls.playPause();
-    await until(() => rig.playback.notifier.state.isPlaying && position() < 10, "play to start the file over", EVENT_BOUND_MS);
+    await until(
+      () => rig.playback.notifier.state.isPlaying && position() < 10,
+      "play to start the file over",
+      EVENT_BOUND_MS,
+    );
     await rig.pump(() => progress().length > before + 1, "the progress of the second run");
     assert.deepEqual(
       progress()
@@ -411,7 +538,10 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     const saved = await history();
     assert.ok(saved && saved.positionMs >= 25_000, `history at ${saved?.positionMs}`);
     const [queued] = await rig.h.db.pendingReportDao.getAll();
-    assert.ok(queued && queued.itemId === rig.itemId && queued.positionMs >= 25_000, `queued ${queued?.itemId} at ${queued?.positionMs}`);
+    assert.ok(
+      queued && queued.itemId === rig.itemId && queued.positionMs >= 25_000,
+      `queued ${queued?.itemId} at ${queued?.positionMs}`,
+    );
     assert.equal(logged(/The player's last reports were still on their way at exit/).length, 1);
   });
 });

@@ -192,7 +192,9 @@ export class PlayerPageState {
     const style = optional(container, subtitleStyleProvider);
     if (style) unawaited(TAG, "applying the subtitle style", player.applySubtitleStyle(style), this.log);
     this.events.setupFailureListeners();
-    this.removeLifecycleListener = container.read(appLifecycleProvider).addListener((state) => this.lifecycle.didChangeAppLifecycleState(state));
+    this.removeLifecycleListener = container
+      .read(appLifecycleProvider)
+      .addListener((state) => this.lifecycle.didChangeAppLifecycleState(state));
     this.events.setupVideoRouteListener();
     this.initPlayer();
     // The periodic save keeps the picture too, as leaving would.
@@ -239,7 +241,13 @@ export class PlayerPageState {
   }
 
   /** Where the picture goes; the texture canvas follows it. */
-  pictureSpace(width: number, height: number, devicePixelRatio: number, displayWidth: number, displayHeight: number): void {
+  pictureSpace(
+    width: number,
+    height: number,
+    devicePixelRatio: number,
+    displayWidth: number,
+    displayHeight: number,
+  ): void {
     const device = optional(this.context.container, deviceUtilsProvider);
     const shape = device?.isPhone({ width, height }) === true ? "picture" : "view";
     const display = displayWidth > 0 && displayHeight > 0 ? { width: displayWidth, height: displayHeight } : undefined;
@@ -292,7 +300,13 @@ export class PlayerPageState {
     const page = this.context;
     const sourceId = page.open.item.sourceId;
     this.closePlayer();
-    if (sourceId !== undefined) unawaited(TAG, "opening the source's form", page.container.read(routerProvider.notifier).goToEditSource(sourceId), this.log);
+    if (sourceId !== undefined)
+      unawaited(
+        TAG,
+        "opening the source's form",
+        page.container.read(routerProvider.notifier).goToEditSource(sourceId),
+        this.log,
+      );
   }
 
   answerExit(leave: boolean): void {
@@ -309,7 +323,8 @@ export class PlayerPageState {
     this.detachFromPlayer();
     this.finalizeSession();
     const services = page.services;
-    if (page.open.openPhase !== "started" && services) unawaited(TAG, "stopping the open", services.player.stop({ lease: services.lease }), this.log);
+    if (page.open.openPhase !== "started" && services)
+      unawaited(TAG, "stopping the open", services.player.stop({ lease: services.lease }), this.log);
     popRouteAndAbove(page.container.read(routerProvider.notifier), page.route);
   }
 
@@ -346,7 +361,8 @@ export class PlayerPageState {
       } catch {
         // the markers go with the next page
       }
-      if (boosted !== undefined) unawaited(TAG, "restoring the speed", services.player.setPlaybackSpeed(boosted), this.log);
+      if (boosted !== undefined)
+        unawaited(TAG, "restoring the speed", services.player.setPlaybackSpeed(boosted), this.log);
     }
     this.sessionWrites = this.exitStills.captureAndSaveOnDispose();
     this.progress.endTracking("exited");
@@ -378,7 +394,13 @@ export class PlayerPageState {
     page.mounted = false;
     const services = page.services;
     // Settings that outlive the page go back only while it still holds the player.
-    if (services && page.holdsPlayer) unawaited(TAG, "the neutral picture geometry", services.player.applyVideoGeometry(MpvVideoGeometry.neutral), this.log);
+    if (services && page.holdsPlayer)
+      unawaited(
+        TAG,
+        "the neutral picture geometry",
+        services.player.applyVideoGeometry(MpvVideoGeometry.neutral),
+        this.log,
+      );
     const released = services ? services.player.release(services.lease) : undefined;
     released?.catch((error: unknown) => this.log.warning(TAG, "giving the player up", error));
     const sessionReleased = this.events.releaseAudioSession(() => released ?? Promise.resolve());

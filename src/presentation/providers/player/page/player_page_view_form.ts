@@ -14,14 +14,24 @@ import { osdFallbackInputsOf } from "../subtitles/undrawable_subtitles.ts";
 
 /** No notice starts during start-up, over overlays, in a recovery or under the exit question. */
 export function statusStripsSuppressed(page: PlayerPageContext): boolean {
-  return page.open.openPhase !== "started" || page.controls.exitConfirmVisible || errorOverlayShown(page) || page.recovery.recoveryPhase !== "none" || page.recovery.recovering;
+  return (
+    page.open.openPhase !== "started" ||
+    page.controls.exitConfirmVisible ||
+    errorOverlayShown(page) ||
+    page.recovery.recoveryPhase !== "none" ||
+    page.recovery.recovering
+  );
 }
 
 /**
  * The page's view form. Like a build: what changed of the picture's geometry goes to the player
  * now, the notices follow.
  */
-export function playerPageViewForm(page: PlayerPageContext, parts: PlayerPageParts, space: { height: number } | undefined): PlayerPageView {
+export function playerPageViewForm(
+  page: PlayerPageContext,
+  parts: PlayerPageParts,
+  space: { height: number } | undefined,
+): PlayerPageView {
   parts.picture.sync();
   parts.watches.sync();
   parts.placements.sync({
@@ -30,14 +40,22 @@ export function playerPageViewForm(page: PlayerPageContext, parts: PlayerPagePar
     controlsOnPicture: !page.controls.docked && page.controls.controlsVisible && !page.controls.seekBarVisible,
   });
   const suppressed = statusStripsSuppressed(page);
-  parts.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controls.controlsVisible, suppressed });
+  parts.undecodableNotice.sync({
+    undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined,
+    controlsVisible: page.controls.controlsVisible,
+    suppressed,
+  });
   const undecodable = parts.undecodableNotice.shown;
   parts.osdNotice.sync(osdFallbackInputsOf(page, suppressed, parts.trackChoice.subtitlePickCount));
   const osdMessage = parts.osdNotice.shown;
   const item = page.open.item;
   const state = page.services?.player.state;
   const opening = page.open.openPhase === "resolving" || page.open.openPhase === "starting";
-  const buffering = openingShowsBuffering(state?.duration.inMicroseconds ?? 0, state?.networkSpeed !== undefined, page.open.openPhase);
+  const buffering = openingShowsBuffering(
+    state?.duration.inMicroseconds ?? 0,
+    state?.networkSpeed !== undefined,
+    page.open.openPhase,
+  );
   return {
     title: item.title,
     subtitle: item.subtitle ?? null,
@@ -62,15 +80,29 @@ export function playerPageViewForm(page: PlayerPageContext, parts: PlayerPagePar
     focusRequest: parts.dialogs.focusRequest,
     stats: parts.statsPanel.sync(parts.settings.showStats),
     picture: parts.picture.view(),
-    noPictureHint: parts.watches.noPictureHint === undefined ? null : noPictureHintText(page.translations ?? translationsFor("en"), parts.watches.noPictureHint),
+    noPictureHint:
+      parts.watches.noPictureHint === undefined
+        ? null
+        : noPictureHintText(page.translations ?? translationsFor("en"), parts.watches.noPictureHint),
     notices: {
       subtitle:
         osdMessage === undefined
           ? null
-          : { key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice", text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage) },
-      pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
+          : {
+              key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice",
+              text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage),
+            },
+      pictureUndecodable:
+        undecodable === undefined
+          ? null
+          : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
     },
-    overlays: overlaysView(page, page.translations ?? translationsFor("en"), parts.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
+    overlays: overlaysView(
+      page,
+      page.translations ?? translationsFor("en"),
+      parts.recovery.secondsUntilRetry,
+      optional(page.container, deviceUtilsProvider)?.isTVDevice === true,
+    ),
     controls: controlsView(page, parts.menu.isLiked),
     switchingTitle: parts.switching.switchingTitle ?? null,
     skipButtons: parts.skip.view(parts.keys.focus.layer === "skip", parts.keys.focus.skip),

@@ -60,18 +60,24 @@ export class PlayerPages extends RouteKeyedPages<PlayerPageState> {
     if (pages.length === 0) return;
     this.disposeAll();
     const written = Promise.all(pages.map((page) => page.sessionWritesDone));
-    await withTimeout(this.env.clock, EXIT_WRITES_MS, "the player pages' last writes", written).catch((error: unknown) =>
-      this.env.log.warning(TAG, "The player's last reports were still on their way at exit", error),
+    await withTimeout(this.env.clock, EXIT_WRITES_MS, "the player pages' last writes", written).catch(
+      (error: unknown) => this.env.log.warning(TAG, "The player's last reports were still on their way at exit", error),
     );
     await Promise.all(pages.map((page) => page.progress.queueUnsentStop()));
   }
 }
 
 /** Read once at start-up: from then on the router's player routes have their page states. */
-export const playerPagesProvider = provider((ref) => new PlayerPages(ref.container, ref.read(playerPageEnvironmentProvider)).followStack(ref), { name: "playerPagesProvider" });
+export const playerPagesProvider = provider(
+  (ref) => new PlayerPages(ref.container, ref.read(playerPageEnvironmentProvider)).followStack(ref),
+  { name: "playerPagesProvider" },
+);
 
 /** One page's view form, again after each change of the page and, while it opens, of the player. */
-export class PlayerPageViewNotifier extends RoutePageFollower<PlayerPageState, { readonly page: PlayerPageView | null }> {
+export class PlayerPageViewNotifier extends RoutePageFollower<
+  PlayerPageState,
+  { readonly page: PlayerPageView | null }
+> {
   constructor(routeId: number) {
     // The subtitle notice follows the subtitle choice.
     super(playerPagesProvider, routeId, { watched: [playerProvider, subtitleProvider], pageChanges: ownChanges });
@@ -82,7 +88,10 @@ export class PlayerPageViewNotifier extends RoutePageFollower<PlayerPageState, {
   }
 }
 
-export const playerPageViewProvider = notifierFamily((routeId: number) => new PlayerPageViewNotifier(routeId), { name: "playerPageViewProvider", autoDispose: true });
+export const playerPageViewProvider = notifierFamily((routeId: number) => new PlayerPageViewNotifier(routeId), {
+  name: "playerPageViewProvider",
+  autoDispose: true,
+});
 
 const routeId = saying(integer, "a player page is watched with its route's id");
 const share = saying((value) => {
@@ -166,59 +175,126 @@ export const playerPageExposure = exposeHolder("playerPage", {
   viewForm: (view) => view,
   intents: {
     drawn: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.firstFrameDrawn())),
-    layout: intent([size, size, text], ({ container, argument }, width, height, locale) => onPage(container, argument, (p) => p.layout(width, height, locale))),
-    key: intent([keyText, keyText, oneOf(["down", "repeat"] as const, "a key phase")], ({ container, argument }, key, code, phase) =>
-      onPage(container, argument, (p) => p.keys.onKey(playerKeyOf({ key, code }), phase)),
+    layout: intent([size, size, text], ({ container, argument }, width, height, locale) =>
+      onPage(container, argument, (p) => p.layout(width, height, locale)),
     ),
-    pictureSpace: intent([size, size, pixelRatio, displaySide, displaySide], ({ container, argument }, width, height, ratio, displayWidth, displayHeight) =>
-      onPage(container, argument, (p) => p.pictureSpace(width, height, ratio, displayWidth, displayHeight)),
+    key: intent(
+      [keyText, keyText, oneOf(["down", "repeat"] as const, "a key phase")],
+      ({ container, argument }, key, code, phase) =>
+        onPage(container, argument, (p) => p.keys.onKey(playerKeyOf({ key, code }), phase)),
     ),
-    foldLayout: intent([bool], ({ container, argument }, docked) => onPage(container, argument, (p) => p.foldLayout(docked))),
+    pictureSpace: intent(
+      [size, size, pixelRatio, displaySide, displaySide],
+      ({ container, argument }, width, height, ratio, displayWidth, displayHeight) =>
+        onPage(container, argument, (p) => p.pictureSpace(width, height, ratio, displayWidth, displayHeight)),
+    ),
+    foldLayout: intent([bool], ({ container, argument }, docked) =>
+      onPage(container, argument, (p) => p.foldLayout(docked)),
+    ),
     back: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.handleBackNavigation())),
     close: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.closePlayer())),
-    answerExit: intent([bool], ({ container, argument }, leave) => onPage(container, argument, (p) => p.answerExit(leave))),
+    answerExit: intent([bool], ({ container, argument }, leave) =>
+      onPage(container, argument, (p) => p.answerExit(leave)),
+    ),
     retry: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.retryOpen())),
     retryNow: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.retryNow())),
-    reenterCredentials: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.reenterCredentials())),
-    tap: intent([bool], ({ container, argument }, controlsShown) => onPage(container, argument, (p) => p.controls.onTap(controlsShown))),
-    pointerMoved: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onPointerMoved())),
-    doubleTap: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onDoubleTap())),
-    controlsInteraction: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onControlsInteraction())),
-    toggleTimeDisplay: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.toggleTimeDisplay())),
-    toggleOrientation: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.toggleOrientation())),
-    gestureStart: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onGestureStart())),
-    gestureEnd: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onGestureEnd())),
-    gestureSeek: intent([positionMs], ({ container, argument }, ms) => onPage(container, argument, (p) => p.controls.onGestureSeek(Duration.milliseconds(ms)))),
-    scaleChange: intent([zoom], ({ container, argument }, factor) => onPage(container, argument, (p) => p.controls.onScaleChange(factor))),
-    brightnessChange: intent([share], ({ container, argument }, value) => onPage(container, argument, (p) => p.controls.onBrightnessChange(value))),
-    volumeChange: intent([share], ({ container, argument }, value) => onPage(container, argument, (p) => p.controls.onVolumeChange(value))),
-    longPressStart: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onLongPressSpeedStart())),
-    longPressEnd: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onLongPressSpeedEnd())),
-    seekForward: intent([seconds], ({ container, argument }, s) => onPage(container, argument, (p) => p.controls.userSeekForward(s))),
-    seekBackward: intent([seconds], ({ container, argument }, s) => onPage(container, argument, (p) => p.controls.userSeekBackward(s))),
-    seekTo: intent([positionMs], ({ container, argument }, ms) => onPage(container, argument, (p) => p.controls.userSeekTo(Duration.milliseconds(ms)))),
-    playNext: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.switching.playNext(true))),
-    playPrevious: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.switching.playPrevious())),
-    playAtIndex: intent([queueIndex], ({ container, argument }, index) => onPage(container, argument, (p) => p.switching.playAtIndex(index))),
-    playPause: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.playPause())),
-    action: intent([oneOf(PLAYER_CONTROL_ACTIONS, "a control's action")], ({ container, argument }, name) => onPage(container, argument, (p) => p.keys.runAction(name))),
-    settingsEngineRow: intent([oneOf(["textureCanvas", "videoLayer", "engineLayer", "effects"] as const, "an engine row")], ({ container, argument }, key) =>
-      onPage(container, argument, (p) => p.settings.openRows?.toggleEngineRow(key)),
+    reenterCredentials: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.reenterCredentials()),
     ),
-    haptic: intent([oneOf(HAPTIC_KINDS, "a haptic kind")], ({ container, argument }, kind) => onPage(container, argument, (p) => p.context.env.haptics?.perform(kind))),
+    tap: intent([bool], ({ container, argument }, controlsShown) =>
+      onPage(container, argument, (p) => p.controls.onTap(controlsShown)),
+    ),
+    pointerMoved: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.controls.onPointerMoved()),
+    ),
+    doubleTap: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onDoubleTap())),
+    controlsInteraction: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.controls.onControlsInteraction()),
+    ),
+    toggleTimeDisplay: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.controls.toggleTimeDisplay()),
+    ),
+    toggleOrientation: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.controls.toggleOrientation()),
+    ),
+    gestureStart: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.controls.onGestureStart()),
+    ),
+    gestureEnd: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onGestureEnd())),
+    gestureSeek: intent([positionMs], ({ container, argument }, ms) =>
+      onPage(container, argument, (p) => p.controls.onGestureSeek(Duration.milliseconds(ms))),
+    ),
+    scaleChange: intent([zoom], ({ container, argument }, factor) =>
+      onPage(container, argument, (p) => p.controls.onScaleChange(factor)),
+    ),
+    brightnessChange: intent([share], ({ container, argument }, value) =>
+      onPage(container, argument, (p) => p.controls.onBrightnessChange(value)),
+    ),
+    volumeChange: intent([share], ({ container, argument }, value) =>
+      onPage(container, argument, (p) => p.controls.onVolumeChange(value)),
+    ),
+    longPressStart: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.controls.onLongPressSpeedStart()),
+    ),
+    longPressEnd: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.controls.onLongPressSpeedEnd()),
+    ),
+    seekForward: intent([seconds], ({ container, argument }, s) =>
+      onPage(container, argument, (p) => p.controls.userSeekForward(s)),
+    ),
+    seekBackward: intent([seconds], ({ container, argument }, s) =>
+      onPage(container, argument, (p) => p.controls.userSeekBackward(s)),
+    ),
+    seekTo: intent([positionMs], ({ container, argument }, ms) =>
+      onPage(container, argument, (p) => p.controls.userSeekTo(Duration.milliseconds(ms))),
+    ),
+    playNext: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.switching.playNext(true))),
+    playPrevious: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.switching.playPrevious()),
+    ),
+    playAtIndex: intent([queueIndex], ({ container, argument }, index) =>
+      onPage(container, argument, (p) => p.switching.playAtIndex(index)),
+    ),
+    playPause: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.playPause())),
+    action: intent([oneOf(PLAYER_CONTROL_ACTIONS, "a control's action")], ({ container, argument }, name) =>
+      onPage(container, argument, (p) => p.keys.runAction(name)),
+    ),
+    settingsEngineRow: intent(
+      [oneOf(["textureCanvas", "videoLayer", "engineLayer", "effects"] as const, "an engine row")],
+      ({ container, argument }, key) => onPage(container, argument, (p) => p.settings.openRows?.toggleEngineRow(key)),
+    ),
+    haptic: intent([oneOf(HAPTIC_KINDS, "a haptic kind")], ({ container, argument }, kind) =>
+      onPage(container, argument, (p) => p.context.env.haptics?.perform(kind)),
+    ),
     skip: intent([oneOf(["intro", "credits"] as const, "a skip button")], ({ container, argument }, kind) =>
       onPage(container, argument, (p) => (kind === "intro" ? p.skip.pressIntro() : p.skip.pressCredits())),
     ),
-    setFitMode: intent([oneOf(VIDEO_FIT_MODES, "a fit mode")], ({ container, argument }, mode) => onPage(container, argument, (p) => p.settings.setVideoFitMode(mode))),
-    setRotation: intent([quarterTurns], ({ container, argument }, turns) => onPage(container, argument, (p) => p.settings.setVideoRotation(turns))),
-    setShowStats: intent([bool], ({ container, argument }, show) => onPage(container, argument, (p) => p.settings.setShowStats(show))),
-    showPlayerSettings: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showPlayerSettingsSheet())),
-    showSpeedSelection: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showSpeedSelectionDialog())),
-    showShortcutsHelp: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showKeyboardShortcutsDialog())),
-    videoPlaneRect: intent([planeEdge, planeEdge, planeEdge, planeEdge], ({ container, argument }, left, top, right, bottom) =>
-      onPage(container, argument, () => videoPlaneRects.push({ left, top, right, bottom })),
+    setFitMode: intent([oneOf(VIDEO_FIT_MODES, "a fit mode")], ({ container, argument }, mode) =>
+      onPage(container, argument, (p) => p.settings.setVideoFitMode(mode)),
     ),
-    danmakuPaints: intent([paintSamples], ({ container, argument }, samples) => onPage(container, argument, (p) => p.statsPanel.recordDanmakuPaints(samples))),
+    setRotation: intent([quarterTurns], ({ container, argument }, turns) =>
+      onPage(container, argument, (p) => p.settings.setVideoRotation(turns)),
+    ),
+    setShowStats: intent([bool], ({ container, argument }, show) =>
+      onPage(container, argument, (p) => p.settings.setShowStats(show)),
+    ),
+    showPlayerSettings: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.settings.showPlayerSettingsSheet()),
+    ),
+    showSpeedSelection: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.settings.showSpeedSelectionDialog()),
+    ),
+    showShortcutsHelp: intent([], ({ container, argument }) =>
+      onPage(container, argument, (p) => p.settings.showKeyboardShortcutsDialog()),
+    ),
+    videoPlaneRect: intent(
+      [planeEdge, planeEdge, planeEdge, planeEdge],
+      ({ container, argument }, left, top, right, bottom) =>
+        onPage(container, argument, () => videoPlaneRects.push({ left, top, right, bottom })),
+    ),
+    danmakuPaints: intent([paintSamples], ({ container, argument }, samples) =>
+      onPage(container, argument, (p) => p.statsPanel.recordDanmakuPaints(samples)),
+    ),
     // The last view may go with its page: the plane is parked whether or not the page is still there.
     parkVideoPlane: intent([], () => videoPlaneRects.park()),
   },

@@ -24,7 +24,10 @@ export class PlayerTrackSheetsNotifier extends RoutePageFollower<PlayerPageState
   }
 }
 
-export const playerTrackSheetsProvider = notifierFamily((routeId: number) => new PlayerTrackSheetsNotifier(routeId), { name: "playerTrackSheetsProvider", autoDispose: true });
+export const playerTrackSheetsProvider = notifierFamily((routeId: number) => new PlayerTrackSheetsNotifier(routeId), {
+  name: "playerTrackSheetsProvider",
+  autoDispose: true,
+});
 
 const routeId = saying(integer, "track sheets are watched with their player route's id");
 const trackId = saying((value) => {
@@ -58,21 +61,54 @@ export const playerTrackSheetsExposure = exposeHolder("playerTrackSheets", {
   argument: routeId,
   viewForm: (view) => view,
   intents: {
-    selectAudioTrack: intent([trackId], ({ container, argument }, id) => onSheets(container, argument, (s) => s.selectAudioTrack(id))),
-    setAudioDelay: intent([delaySeconds], ({ container, argument }, seconds) => onSheets(container, argument, (s) => s.setAudioDelay(seconds))),
-    selectVideoTrack: intent([trackId], ({ container, argument }, id) => onSheets(container, argument, (s) => s.selectVideoTrack(id))),
-    pickSubtitle: intent([trackId], ({ container, argument }, id) => onSheets(container, argument, (s) => s.pickSubtitle(id))),
-    toggleDualSubtitle: intent([], ({ container, argument }) => onSheets(container, argument, (s) => s.toggleDualSubtitle())),
+    selectAudioTrack: intent([trackId], ({ container, argument }, id) =>
+      onSheets(container, argument, (s) => s.selectAudioTrack(id)),
+    ),
+    setAudioDelay: intent([delaySeconds], ({ container, argument }, seconds) =>
+      onSheets(container, argument, (s) => s.setAudioDelay(seconds)),
+    ),
+    selectVideoTrack: intent([trackId], ({ container, argument }, id) =>
+      onSheets(container, argument, (s) => s.selectVideoTrack(id)),
+    ),
+    pickSubtitle: intent([trackId], ({ container, argument }, id) =>
+      onSheets(container, argument, (s) => s.pickSubtitle(id)),
+    ),
+    toggleDualSubtitle: intent([], ({ container, argument }) =>
+      onSheets(container, argument, (s) => s.toggleDualSubtitle()),
+    ),
     swapSubtitles: intent([], ({ container, argument }) => onSheets(container, argument, (s) => s.swapSubtitles())),
-    setFontScale: intent([inRange(0.5, 2, "a font scale from 0.5 to 2")], ({ container, argument }, x) => onSheets(container, argument, (s) => s.setFontScale(x))),
-    setVerticalPosition: intent([inRange(0, 0.3, "a position from 0 to 0.3")], ({ container, argument }, x) => onSheets(container, argument, (s) => s.setVerticalPosition(x))),
-    setSecondaryFontScale: intent([inRange(0.6, 1, "a secondary scale from 0.6 to 1")], ({ container, argument }, x) => onSheets(container, argument, (s) => s.setSecondaryFontScale(x))),
-    setSubtitleDelay: intent([inRange(-10_000, 10_000, "a delay from -10000 to 10000 ms")], ({ container, argument }, ms) => onSheets(container, argument, (s) => s.setSubtitleDelay(ms))),
-    setDelayTarget: intent([bool], ({ container, argument }, secondary) => onSheets(container, argument, (s) => s.setDelayTarget(secondary))),
-    applyEqualWeight: intent([], ({ container, argument }) => onSheets(container, argument, (s) => s.applyEqualWeight())),
-    setDualLayout: intent([oneOf(DUAL_SUBTITLE_LAYOUTS, "a dual layout")], ({ container, argument }, layout) => onSheets(container, argument, (s) => s.setDualLayout(layout))),
-    setSecondaryColor: intent([oneOf(SECONDARY_SUBTITLE_COLORS, "a secondary colour")], ({ container, argument }, color) => onSheets(container, argument, (s) => s.setSecondaryColor(color))),
-    restoreStyleDefaults: intent([], ({ container, argument }) => onSheets(container, argument, (s) => s.restoreStyleDefaults())),
-    switchSubtitleTab: intent([oneOf(["primary", "secondary"] as const, "a subtitle tab")], ({ container, argument }, tab) => onSheets(container, argument, (s) => s.switchSubtitleTab(tab))),
+    setFontScale: intent([inRange(0.5, 2, "a font scale from 0.5 to 2")], ({ container, argument }, x) =>
+      onSheets(container, argument, (s) => s.setFontScale(x)),
+    ),
+    setVerticalPosition: intent([inRange(0, 0.3, "a position from 0 to 0.3")], ({ container, argument }, x) =>
+      onSheets(container, argument, (s) => s.setVerticalPosition(x)),
+    ),
+    setSecondaryFontScale: intent([inRange(0.6, 1, "a secondary scale from 0.6 to 1")], ({ container, argument }, x) =>
+      onSheets(container, argument, (s) => s.setSecondaryFontScale(x)),
+    ),
+    setSubtitleDelay: intent(
+      [inRange(-10_000, 10_000, "a delay from -10000 to 10000 ms")],
+      ({ container, argument }, ms) => onSheets(container, argument, (s) => s.setSubtitleDelay(ms)),
+    ),
+    setDelayTarget: intent([bool], ({ container, argument }, secondary) =>
+      onSheets(container, argument, (s) => s.setDelayTarget(secondary)),
+    ),
+    applyEqualWeight: intent([], ({ container, argument }) =>
+      onSheets(container, argument, (s) => s.applyEqualWeight()),
+    ),
+    setDualLayout: intent([oneOf(DUAL_SUBTITLE_LAYOUTS, "a dual layout")], ({ container, argument }, layout) =>
+      onSheets(container, argument, (s) => s.setDualLayout(layout)),
+    ),
+    setSecondaryColor: intent(
+      [oneOf(SECONDARY_SUBTITLE_COLORS, "a secondary colour")],
+      ({ container, argument }, color) => onSheets(container, argument, (s) => s.setSecondaryColor(color)),
+    ),
+    restoreStyleDefaults: intent([], ({ container, argument }) =>
+      onSheets(container, argument, (s) => s.restoreStyleDefaults()),
+    ),
+    switchSubtitleTab: intent(
+      [oneOf(["primary", "secondary"] as const, "a subtitle tab")],
+      ({ container, argument }, tab) => onSheets(container, argument, (s) => s.switchSubtitleTab(tab)),
+    ),
   },
 });

@@ -7,7 +7,11 @@ import type { SubtitleState } from "../../../../domain/subtitles/tracks/subtitle
 import type { SubtitleTrackInfo } from "../../../../domain/subtitles/tracks/subtitle_track_info.ts";
 import type { SubtitleStyle } from "../../../../domain/subtitles/style/subtitle_style.ts";
 import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";
-import { NoPictureOutput, noPictureOutputText, type VideoUndecodable } from "../../../../domain/player/verdicts/video_verdicts.ts";
+import {
+  NoPictureOutput,
+  noPictureOutputText,
+  type VideoUndecodable,
+} from "../../../../domain/player/verdicts/video_verdicts.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
 import { type SubtitleAtEnd, subtitleAtEndOf } from "../progress/progress_reports.ts";
 import type { TrackChoice } from "../tracks/track_choice.ts";
@@ -76,7 +80,8 @@ export class ScreenWatches {
     }
     if (!player || !state || !page.isLive) return;
     const subtitles = page.container.read(subtitleProvider.notifier);
-    if (changed(this.effectsSimplified, state.subtitleEffectsSimplified)) subtitles.setSimplifyEffects(state.subtitleEffectsSimplified);
+    if (changed(this.effectsSimplified, state.subtitleEffectsSimplified))
+      subtitles.setSimplifyEffects(state.subtitleEffectsSimplified);
     this.effectsSimplified = state.subtitleEffectsSimplified;
     let syncRendering = false;
     if (changed(this.secondaryDelay, state.supportsSecondarySubtitleDelay)) {
@@ -91,10 +96,12 @@ export class ScreenWatches {
     this.subtitleChoice = choice;
     if (syncRendering && !this.trackChoice.subtitleSwitchBusy) this.trackChoice.syncSubtitleRendering();
     const line = state.subtitleText[0] ?? "";
-    if (line !== "" && line !== this.primaryLine) unawaited(TAG, "noting the primary subtitle line", subtitles.notePrimarySubtitleText(line), page.log);
+    if (line !== "" && line !== this.primaryLine)
+      unawaited(TAG, "noting the primary subtitle line", subtitles.notePrimarySubtitleText(line), page.log);
     this.primaryLine = line;
     const style = page.container.exists(subtitleStyleProvider) ? page.container.read(subtitleStyleProvider) : undefined;
-    if (style && this.style !== unset && style !== this.style) unawaited(TAG, "applying the subtitle style", player.applySubtitleStyle(style), page.log);
+    if (style && this.style !== unset && style !== this.style)
+      unawaited(TAG, "applying the subtitle style", player.applySubtitleStyle(style), page.log);
     if (style) this.style = style;
     this.watchVerdicts(state.videoUndecodable, state.noPictureOutput);
   }
@@ -105,7 +112,9 @@ export class ScreenWatches {
     if (before !== unset && !(before === undefined ? undecodable === undefined : before.equals(undecodable))) {
       page.log.info(
         TAG,
-        undecodable === undefined ? "undecodable-picture notice withdrawn (frames arrived, or the next file opened)" : `no decoder for the picture (${String(undecodable)}): notice due`,
+        undecodable === undefined
+          ? "undecodable-picture notice withdrawn (frames arrived, or the next file opened)"
+          : `no decoder for the picture (${String(undecodable)}): notice due`,
       );
     }
     this.undecodable = undecodable;
@@ -133,5 +142,10 @@ const changed = <T>(seen: Seen<T>, now: T) => seen !== unset && seen !== now;
 /** What decides who draws the subtitles: the primary and the secondary track, the engine's ownership, the effects switch. */
 function subtitleChoiceKey(state: SubtitleState): string {
   const track = (t: SubtitleTrackInfo | undefined) => (t ? [t.id, t.codec ?? null, t.mpvCanRender] : null);
-  return JSON.stringify([track(state.selectedTrack), track(state.secondaryTrack), state.mpvOwnsAllSubtitles, state.simplifyEffects]);
+  return JSON.stringify([
+    track(state.selectedTrack),
+    track(state.secondaryTrack),
+    state.mpvOwnsAllSubtitles,
+    state.simplifyEffects,
+  ]);
 }

@@ -10,7 +10,10 @@ import { playerProvider } from "../../../../domain/player/player_notifier.ts";
 import { subtitleLocaleForTrack, type SubtitleLocale } from "../../../../domain/subtitles/fonts/subtitle_script.ts";
 import { subtitleProvider } from "../../../../domain/player/subtitle_notifier.ts";
 import type { SubtitleTrackInfo } from "../../../../domain/subtitles/tracks/subtitle_track_info.ts";
-import { plainTextRestingFraction, SECONDARY_SUBTITLE_ARGB } from "../../../../domain/subtitles/style/subtitle_style.ts";
+import {
+  plainTextRestingFraction,
+  SECONDARY_SUBTITLE_ARGB,
+} from "../../../../domain/subtitles/style/subtitle_style.ts";
 import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { ownChanges, RoutePageFollower } from "../../shared/route_keyed_pages.ts";
 import { playerPagesProvider } from "./player_pages.ts";
@@ -26,7 +29,8 @@ function localeTag(locale: SubtitleLocale | undefined): string | null {
   return [locale.language, locale.script, locale.region].filter((part) => part !== undefined).join("-");
 }
 
-const localeOf = (track: SubtitleTrackInfo | undefined) => localeTag(track ? subtitleLocaleForTrack(track.language, track.title) : undefined);
+const localeOf = (track: SubtitleTrackInfo | undefined) =>
+  localeTag(track ? subtitleLocaleForTrack(track.language, track.title) : undefined);
 
 /** The overlay's inputs for the page of `routeId`: null unless the page plays and the app draws a subtitle. */
 export function subtitleOverlayFor(container: ProviderContainer, routeId: number): SubtitleOverlayView | null {
@@ -42,13 +46,20 @@ export function subtitleOverlayFor(container: ProviderContainer, routeId: number
   const height = player.videoHeight;
   const primary = subtitles.selectedTrack;
   const primaryIsImage = isBitmapSubtitleCodec(primary?.codec);
-  const placement = resolveSecondaryOverlayPlacement(false, primaryIsImage, primary?.isAssSubtitle === true && !subtitles.simplifyEffects, subtitles.useNativeRendering, style.dualLayout).placement;
+  const placement = resolveSecondaryOverlayPlacement(
+    false,
+    primaryIsImage,
+    primary?.isAssSubtitle === true && !subtitles.simplifyEffects,
+    subtitles.useNativeRendering,
+    style.dualLayout,
+  ).placement;
   const context = page.context;
   // On the texture canvas the blocks follow the picture inside it and the canvas's text height.
   const canvas = page.picture.t1Layout();
   return {
     lines: player.subtitleText,
-    videoAspectRatio: width !== undefined && height !== undefined && width > 0 && height > 0 ? width / height : SIXTEEN_NINE,
+    videoAspectRatio:
+      width !== undefined && height !== undefined && width > 0 && height > 0 ? width / height : SIXTEEN_NINE,
     zoomScale: page.picture.zoomScale,
     restingFraction: plainTextRestingFraction(style),
     fontFraction: style.fontScale * FONT_OF_HEIGHT,
@@ -70,9 +81,15 @@ export function subtitleOverlayFor(container: ProviderContainer, routeId: number
 }
 
 /** The overlay's inputs, published when they change. */
-export class SubtitleOverlayNotifier extends RoutePageFollower<PlayerPageState, { readonly overlay: SubtitleOverlayView | null }> {
+export class SubtitleOverlayNotifier extends RoutePageFollower<
+  PlayerPageState,
+  { readonly overlay: SubtitleOverlayView | null }
+> {
   constructor(routeId: number) {
-    super(playerPagesProvider, routeId, { watched: [playerProvider, subtitleProvider, subtitleStyleProvider], pageChanges: ownChanges });
+    super(playerPagesProvider, routeId, {
+      watched: [playerProvider, subtitleProvider, subtitleStyleProvider],
+      pageChanges: ownChanges,
+    });
   }
 
   protected compute(): { readonly overlay: SubtitleOverlayView | null } {
@@ -80,7 +97,10 @@ export class SubtitleOverlayNotifier extends RoutePageFollower<PlayerPageState, 
   }
 }
 
-export const subtitleOverlayProvider = notifierFamily((routeId: number) => new SubtitleOverlayNotifier(routeId), { name: "subtitleOverlayProvider", autoDispose: true });
+export const subtitleOverlayProvider = notifierFamily((routeId: number) => new SubtitleOverlayNotifier(routeId), {
+  name: "subtitleOverlayProvider",
+  autoDispose: true,
+});
 
 export const subtitleOverlayExposure = exposeHolder("playerSubtitleOverlay", {
   holder: (id: number) => subtitleOverlayProvider.of(id),

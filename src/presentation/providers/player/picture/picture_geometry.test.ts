@@ -23,7 +23,9 @@ before(async () => {
     picture: true,
     overrides: [
       deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"])),
-      subtitleFontsProvider.overrideWithValue(new SubtitleFonts({ environmentFonts: async () => listCjkFonts(), supportFolder: async () => support })),
+      subtitleFontsProvider.overrideWithValue(
+        new SubtitleFonts({ environmentFonts: async () => listCjkFonts(), supportFolder: async () => support }),
+      ),
     ],
   });
 });
@@ -49,7 +51,10 @@ test("the texture canvas on the engine: the page's first canvas at once, a resiz
   assert.equal(texture(), "640x360", "a resized view's canvas waits for the debounce");
   await rig.clock.advance(200);
   await until(() => texture() === "400x300", "the debounced canvas", EVENT_BOUND_MS);
-  await until(() => JSON.stringify(page.viewForm().picture.textureCanvas) === JSON.stringify({ width: 400, height: 300 }), "the view to place the new canvas");
+  await until(
+    () => JSON.stringify(page.viewForm().picture.textureCanvas) === JSON.stringify({ width: 400, height: 300 }),
+    "the view to place the new canvas",
+  );
 
   page.closePlayer();
   page.pictureSpace(320, 240, 1, 0, 0);
@@ -118,7 +123,10 @@ test("a text subtitle the page chose by itself is shown by the engine once the e
     clip,
   ]);
   const catalog = rig.server.fixture.catalog;
-  const itemId = catalog.addMovie({ Name: "Subtitled", ParentId: catalog.addLibrary({ name: "Subtitled films", collectionType: "movies" }) });
+  const itemId = catalog.addMovie({
+    Name: "Subtitled",
+    ParentId: catalog.addLibrary({ name: "Subtitled films", collectionType: "movies" }),
+  });
   await catalog.attachMedia(itemId, { file: clip });
   const page = rig.open(await rig.item({ itemId }));
   page.pictureSpace(640, 360, 1, 0, 0);

@@ -133,7 +133,8 @@ export class PictureGeometry {
   /** Off the canvas on the texture route the texture OSD follows the picture's rectangle, in physical pixels, on change. */
   private pushTextureOsdRect(canvasInUse: boolean): void {
     const player = this.player;
-    if (canvasInUse || !player || player.videoController === undefined || this.page.closing || !this.page.holdsPlayer) return;
+    if (canvasInUse || !player || player.videoController === undefined || this.page.closing || !this.page.holdsPlayer)
+      return;
     const logical = this.videoRect();
     if (!logical) return;
     const rect = textureOsdWindowRect(logical, this.space?.devicePixelRatio ?? 1);
@@ -214,7 +215,12 @@ export class PictureGeometry {
   private canvasLayoutSize(inUse: boolean): Size | undefined {
     if (!inUse) return undefined;
     const ratio = this.space?.devicePixelRatio ?? 1;
-    return textureCanvasLayoutSize(this.flushedCanvas?.logical(ratio), this.viewedCanvas?.logical(ratio), this.textureSize, this.viewSize);
+    return textureCanvasLayoutSize(
+      this.flushedCanvas?.logical(ratio),
+      this.viewedCanvas?.logical(ratio),
+      this.textureSize,
+      this.viewSize,
+    );
   }
 
   /** On the texture canvas: where the canvas lies, the picture in it and what of it is seen, as the view places them; none off it. */
@@ -230,7 +236,12 @@ export class PictureGeometry {
     const t1 = this.t1Layout();
     if (t1) return t1.visible;
     const aspect = fitAspectOf(this.fitMode, this.videoAspect(), false);
-    return videoRectFor(this.viewSize, boxFitOf(this.fitMode), this.quarterTurns % 2 === 1 ? 1 / aspect : aspect, this.zoom);
+    return videoRectFor(
+      this.viewSize,
+      boxFitOf(this.fitMode),
+      this.quarterTurns % 2 === 1 ? 1 / aspect : aspect,
+      this.zoom,
+    );
   }
 
   /** What the view needs to place the picture with the same geometry functions. */
@@ -263,6 +274,7 @@ function textureSizeOf(controller: VideoController | undefined): Size | undefine
   return { width: rect.width, height: rect.height };
 }
 
-const sameRect = (a: Rect, b: Rect | undefined) => b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+const sameRect = (a: Rect, b: Rect | undefined) =>
+  b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 
 const sameSize = (a: Size | undefined, b: Size | undefined) => a?.width === b?.width && a?.height === b?.height;

@@ -1,7 +1,8 @@
 import { type Rect, videoPlaneRectArgs } from "../../../../core/pure/video_geometry.ts";
 import { VideoPlane } from "../../../../domain/player/texture_route/video_plane.ts";
 
-const same = (a: Rect, b: Rect | undefined) => b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+const same = (a: Rect, b: Rect | undefined) =>
+  b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 
 /**
  * Where the picture goes on the native video plane: the view reports its picture rectangle in

@@ -52,7 +52,16 @@ test("while a view shows the picture: its texture, size and playing flag follow 
     await until(() => view.visible && view.playing && view.rect?.right === 320, "the playing picture in the view form");
     assert.deepEqual(
       { ...view, subtitleLines: [] },
-      { ready: true, textureId: view.textureId, rect: { left: 0, top: 0, right: 320, bottom: 240 }, turns: 0, visible: true, playing: true, subtitleLines: [], engineDrawsSubtitles: true },
+      {
+        ready: true,
+        textureId: view.textureId,
+        rect: { left: 0, top: 0, right: 320, bottom: 240 },
+        turns: 0,
+        visible: true,
+        playing: true,
+        subtitleLines: [],
+        engineDrawsSubtitles: true,
+      },
     );
     assert.ok(typeof view.textureId === "number");
 

@@ -72,7 +72,8 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
     this.follow(controller.notifier.value, false);
     this.removals.push(
       this.ref.read(appLifecycleProvider).addListener((state) => {
-        if ((state === "paused" || state === "detached") && player.state.playing) unawaited(TAG, "pausing in the background", player.pause());
+        if ((state === "paused" || state === "detached") && player.state.playing)
+          unawaited(TAG, "pausing in the background", player.pause());
       }),
     );
     this.ref.onDispose(() => {
@@ -84,7 +85,8 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
   private follow(platform: AndroidVideoController | undefined, publish = true): void {
     if (!platform || platform === this.platform) return;
     this.platform = platform;
-    for (const value of [platform.id, platform.rect, platform.textureTurns]) this.removals.push(value.addListener(() => this.update()));
+    for (const value of [platform.id, platform.rect, platform.textureTurns])
+      this.removals.push(value.addListener(() => this.update()));
     if (publish) this.update();
   }
 
@@ -113,12 +115,17 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
   }
 }
 
-export const videoSurfaceProvider = notifierProvider(() => new VideoSurfaceNotifier(), { name: "videoSurfaceProvider", autoDispose: true });
+export const videoSurfaceProvider = notifierProvider(() => new VideoSurfaceNotifier(), {
+  name: "videoSurfaceProvider",
+  autoDispose: true,
+});
 
 export const videoSurfaceExposure = exposeHolder("videoSurface", {
   holder: videoSurfaceProvider,
   viewForm: (view) => view,
   intents: {
-    holdLandscape: intent([bool], ({ container }, on) => container.read(deviceUtilsProvider).overrideOrientations(on ? ["landscapeLeft", "landscapeRight"] : [])),
+    holdLandscape: intent([bool], ({ container }, on) =>
+      container.read(deviceUtilsProvider).overrideOrientations(on ? ["landscapeLeft", "landscapeRight"] : []),
+    ),
   },
 });

@@ -35,7 +35,11 @@ describe("the player page's stills of a local folder's files, with the picture d
     folder = path.join(path.dirname(rig.clip), "shows");
     await fs.mkdir(folder, { recursive: true });
     // Each of its own colour; the first two long enough for a still of their end (5 s at least).
-    await Promise.all([makeClip(path.join(folder, "red.mkv"), 7, "red"), makeClip(path.join(folder, "lime.mkv"), 7, "lime"), makeClip(path.join(folder, "blue.mkv"), 60, "blue")]);
+    await Promise.all([
+      makeClip(path.join(folder, "red.mkv"), 7, "red"),
+      makeClip(path.join(folder, "lime.mkv"), 7, "lime"),
+      makeClip(path.join(folder, "blue.mkv"), 60, "blue"),
+    ]);
     disk = localSource(folder, rig.clock);
     await rig.h.manager.addSource(disk);
   });
@@ -50,7 +54,11 @@ describe("the player page's stills of a local folder's files, with the picture d
   test("a file that plays to its end keeps its own title, metadata and picture when the queue moves on", async () => {
     rig.playQueue([episode("red.mkv", 1), episode("lime.mkv", 2)], 0).catch(() => undefined);
     const page = rig.pages.page(rig.router.top.id)!;
-    await until(() => page.context.open.item.path === "/lime.mkv" && !page.context.open.mediaSwitching, "the second file to play", EVENT_BOUND_MS);
+    await until(
+      () => page.context.open.item.path === "/lime.mkv" && !page.context.open.mediaSwitching,
+      "the second file to play",
+      EVENT_BOUND_MS,
+    );
     const first = await refOf("red.mkv");
     assert.deepEqual([first?.title, JSON.parse(first?.metadata ?? "{}").episodeNumber], ["red.mkv", 1]);
     assert.ok(first?.thumbnail, "the finished file has its still");
@@ -66,7 +74,11 @@ describe("the player page's stills of a local folder's files, with the picture d
     await rig.pump(() => page.context.progress.resumeSettled, "the resume step to settle");
     await until(() => rig.playback.notifier.latestPosition.inSeconds >= 6, "six seconds of playing", EVENT_BOUND_MS);
     await rig.clock.advance(10_000);
-    await until(async () => Boolean((await refOf("blue.mkv"))?.heroThumbnail), "the hero picture of the playing file", EVENT_BOUND_MS);
+    await until(
+      async () => Boolean((await refOf("blue.mkv"))?.heroThumbnail),
+      "the hero picture of the playing file",
+      EVENT_BOUND_MS,
+    );
     const ref = (await refOf("blue.mkv"))!;
     const [red, green] = await meanRedGreen(ref.heroThumbnail!);
     assert.ok(red < 60 && green < 60, `the hero picture is the blue file's frame: ${red}, ${green}`);

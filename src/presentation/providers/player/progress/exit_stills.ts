@@ -73,17 +73,28 @@ export class ExitStills {
   }
 
   /** Starts the still and the last write; answers both, each logging its own failure. */
-  private captureAndSaveLocally(item: PlayerMediaItem, sourceId: string, path: string, position: Duration, duration: Duration, history: HistoryNotifier): Promise<unknown>[] {
+  private captureAndSaveLocally(
+    item: PlayerMediaItem,
+    sourceId: string,
+    path: string,
+    position: Duration,
+    duration: Duration,
+    history: HistoryNotifier,
+  ): Promise<unknown>[] {
     const started: Promise<unknown>[] = [];
     const page = this.page;
     const debug = page.env.debug;
     debug(`[PlayerPage] _captureAndSaveOnDispose: position=${position.inSeconds}s, duration=${duration.inSeconds}s`);
     const progress = duration.inMilliseconds === 0 ? 0 : position.inMilliseconds / duration.inMilliseconds;
     const continueWatching = progress < CONTINUE_WATCHING_BELOW;
-    debug(`[PlayerPage] _captureAndSaveOnDispose: progress=${toFixedHalfAwayFromZero(progress * 100, 1)}%, willBeContinueWatching=${continueWatching}`);
+    debug(
+      `[PlayerPage] _captureAndSaveOnDispose: progress=${toFixedHalfAwayFromZero(progress * 100, 1)}%, willBeContinueWatching=${continueWatching}`,
+    );
     const thumbnails = page.services?.thumbnails;
     if (!exitStillAllowed(page.open.openPhase, page.open.playbackConfirmed, position.inMicroseconds) || !thumbnails) {
-      debug("[PlayerPage] _captureAndSaveOnDispose: screenshot skipped - not started, not played yet, position < 5s or no thumbnailService");
+      debug(
+        "[PlayerPage] _captureAndSaveOnDispose: screenshot skipped - not started, not played yet, position < 5s or no thumbnailService",
+      );
     } else {
       debug("[PlayerPage] _captureAndSaveOnDispose: capturing screenshot...");
       const engine = page.services?.player.enginePlayer;
@@ -96,7 +107,9 @@ export class ExitStills {
           ...(headless ? { fallback: () => headless.grabPlayheadStill(localFile, path, position, sourceId) } : {}),
           log: page.log,
         });
-        debug(`[PlayerPage] _captureAndSaveOnDispose: still = ${still ? `${still.bytes.length} bytes from ${still.origin}` : "none"}`);
+        debug(
+          `[PlayerPage] _captureAndSaveOnDispose: still = ${still ? `${still.bytes.length} bytes from ${still.origin}` : "none"}`,
+        );
         await this.playingStore;
         if (still) await this.saveExitStill(still.bytes, store);
       })();
@@ -105,7 +118,15 @@ export class ExitStills {
     }
     const decided = this.progress.sessionReportFor(position, { duration })(false);
     if (decided.kind === "report" && (decided.source === "reading" || decided.source === "lastTrusted")) {
-      const written = history.updatePosition({ sourceId, path, title: item.title, metadata: item.metadata, origin: item.origin, position: decided.position, duration });
+      const written = history.updatePosition({
+        sourceId,
+        path,
+        title: item.title,
+        metadata: item.metadata,
+        origin: item.origin,
+        position: decided.position,
+        duration,
+      });
       unawaited("SaveProgress", "the last progress write", written, page.log);
       started.push(written);
     } else {
@@ -128,13 +149,25 @@ export class ExitStills {
     if (sourceId === undefined || path === undefined || !player || !thumbnails || page.open.mediaSwitching) return;
     const position = player.latestPosition;
     const duration = player.state.duration;
-    if (duration.inSeconds < 1 || !this.progress.readingWritable(position, duration) || !exitStillAllowed(page.open.openPhase, page.open.playbackConfirmed, position.inMicroseconds)) return;
+    if (
+      duration.inSeconds < 1 ||
+      !this.progress.readingWritable(position, duration) ||
+      !exitStillAllowed(page.open.openPhase, page.open.playbackConfirmed, position.inMicroseconds)
+    )
+      return;
     const key = mediaRefId(sourceId, path);
     const now = page.clock.monotonicMs();
     const last = this.playingStill;
     if (last?.key === key && (last.position.equals(position) || now - last.atMs < PLAYING_STILL_EVERY_MS)) return;
     this.playingStill = { key, position, atMs: now };
-    const store: StillStore = { item, sourceId, path, thumbnails, history: page.services?.history, continueWatching: position.inMilliseconds < CONTINUE_WATCHING_BELOW * duration.inMilliseconds };
+    const store: StillStore = {
+      item,
+      sourceId,
+      path,
+      thumbnails,
+      history: page.services?.history,
+      continueWatching: position.inMilliseconds < CONTINUE_WATCHING_BELOW * duration.inMilliseconds,
+    };
     const playing = player.state.currentMediaUrl;
     const kept = this.playingStore.then(async () => {
       const bytes = await screenshotPlayerJpeg(player.enginePlayer);
@@ -149,7 +182,13 @@ export class ExitStills {
   private async saveExitStill(bytes: Uint8Array, store: StillStore): Promise<void> {
     const { item, sourceId, path, thumbnails, history } = store;
     try {
-      const file = await thumbnails.saveScreenshotData({ sourceId, path, title: item.title, bytes, ...(item.metadata ? { metadata: item.metadata } : {}) });
+      const file = await thumbnails.saveScreenshotData({
+        sourceId,
+        path,
+        title: item.title,
+        bytes,
+        ...(item.metadata ? { metadata: item.metadata } : {}),
+      });
       if (file !== undefined) {
         if (existsSync(file)) thumbnailImageEviction.evict(file);
         invalidateThumbnailUrl(mediaRefId(sourceId, path));
@@ -187,14 +226,25 @@ export class ExitStills {
     }
   }
 
-  private async saveScreenshotAsThumbnail(item: PlayerMediaItem, sourceId: string, path: string, bytes: Uint8Array): Promise<void> {
+  private async saveScreenshotAsThumbnail(
+    item: PlayerMediaItem,
+    sourceId: string,
+    path: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
     const page = this.page;
     const debug = page.env.debug;
     const thumbnails = page.services?.thumbnails;
     debug(`[PlayerPage] _saveScreenshotAsThumbnail: starting, thumbnailService=${thumbnails !== undefined}`);
     if (!thumbnails) return;
     try {
-      const file = await thumbnails.saveScreenshotData({ sourceId, path, title: item.title, bytes, ...(item.metadata ? { metadata: item.metadata } : {}) });
+      const file = await thumbnails.saveScreenshotData({
+        sourceId,
+        path,
+        title: item.title,
+        bytes,
+        ...(item.metadata ? { metadata: item.metadata } : {}),
+      });
       debug(`[PlayerPage] _saveScreenshotAsThumbnail: result=${file ?? "null"}`);
       if (file === undefined) return;
       if (existsSync(file)) {

@@ -12,7 +12,12 @@ import type { SourceType } from "../../../../data/models/source_type.ts";
 import { type PlaybackEndReason, textureSubsEndProperties } from "../../../../domain/analytics/playback_tracker.ts";
 import type { PlaybackHandle } from "../../../../domain/media/playback_handle.ts";
 import { PlaybackSession } from "../../../../domain/media/playback_session.ts";
-import { isPlayheadWritable, type SessionReportPosition, sessionReportPosition, sessionReportPositionText } from "../../../../domain/player/playback_policies.ts";
+import {
+  isPlayheadWritable,
+  type SessionReportPosition,
+  sessionReportPosition,
+  sessionReportPositionText,
+} from "../../../../domain/player/playback_policies.ts";
 import { lastPathSegment, reportItemOf } from "../../../../domain/playback/engine_open.ts";
 import { subtitleProvider } from "../../../../domain/player/subtitle_notifier.ts";
 import { type PlayerPageContext, secondsText } from "../context/player_page_context.ts";
@@ -72,14 +77,25 @@ export class ProgressReports {
 
   readingWritable(reading: Duration, duration: Duration | undefined): boolean {
     if (!this.progressWritable) return false;
-    return isPlayheadWritable(duration ?? UNKNOWN_DURATION, this.page.open.playbackConfirmed, reading, this.state.resumeTarget);
+    return isPlayheadWritable(
+      duration ?? UNKNOWN_DURATION,
+      this.page.open.playbackConfirmed,
+      reading,
+      this.state.resumeTarget,
+    );
   }
 
   /** The gate of a live reading: reaching the resume point releases the floor, and a writable reading becomes the last trusted one. */
   playheadWritable(reading: Duration, duration: Duration | undefined): boolean {
     const page = this.page;
     const target = this.state.resumeTarget;
-    if (target !== undefined && reading.plus(FLOOR_SLACK).compareTo(target) >= 0 && page.open.openPhase === "started" && page.holdsPlayer) this.releaseResumeFloor();
+    if (
+      target !== undefined &&
+      reading.plus(FLOOR_SLACK).compareTo(target) >= 0 &&
+      page.open.openPhase === "started" &&
+      page.holdsPlayer
+    )
+      this.releaseResumeFloor();
     const writable = this.readingWritable(reading, duration);
     if (writable) this.state.lastTrustedPosition = reading;
     return writable;
@@ -114,13 +130,22 @@ export class ProgressReports {
     this.state.userSeeked = true;
     this.releaseResumeFloor();
     await action();
-    if (page.isCurrent([epoch], { holdsLease: true }) && (page.services?.player.state.duration.inMicroseconds ?? 0) > 0) this.state.lastTrustedPosition = target;
+    if (page.isCurrent([epoch], { holdsLease: true }) && (page.services?.player.state.duration.inMicroseconds ?? 0) > 0)
+      this.state.lastTrustedPosition = target;
   }
 
   /** The position a session report carries, decided from what the page trusts now; a recovery passes `live` false. */
-  sessionReportFor(reading: Duration | undefined, options: { duration?: Duration | undefined; live?: boolean } = {}): SessionReportDecision {
+  sessionReportFor(
+    reading: Duration | undefined,
+    options: { duration?: Duration | undefined; live?: boolean } = {},
+  ): SessionReportDecision {
     const live = options.live ?? true;
-    const writable = reading === undefined ? false : live ? this.playheadWritable(reading, options.duration) : this.readingWritable(reading, options.duration);
+    const writable =
+      reading === undefined
+        ? false
+        : live
+          ? this.playheadWritable(reading, options.duration)
+          : this.readingWritable(reading, options.duration);
     const page = this.page;
     const facts = {
       lastTrusted: this.state.lastTrustedPosition,
@@ -192,28 +217,59 @@ export class ProgressReports {
     const fullSession = this.activeSession;
     const session = this.state.stopReported ? undefined : fullSession;
     if (!this.playheadWritable(reading, duration)) {
-      page.log.info(SAVE_TAG, `Local save skipped: pos=${reading.inSeconds}s dur=${duration.inSeconds}s resumeFloor=${secondsText(this.state.resumeTarget)}s`);
+      page.log.info(
+        SAVE_TAG,
+        `Local save skipped: pos=${reading.inSeconds}s dur=${duration.inSeconds}s resumeFloor=${secondsText(this.state.resumeTarget)}s`,
+      );
       if (session && owns) {
         const decided = this.sessionReportFor(undefined)(false);
-        if (decided.kind === "report") unawaited(SAVE_TAG, "reporting the progress", this.syncToEmbyServer(duration, path, decided.position, session, sourceId), page.log);
+        if (decided.kind === "report")
+          unawaited(
+            SAVE_TAG,
+            "reporting the progress",
+            this.syncToEmbyServer(duration, path, decided.position, session, sourceId),
+            page.log,
+          );
       }
       return;
     }
-    page.log.info(SAVE_TAG, `Saving: pos=${reading.inSeconds}s, dur=${duration.inSeconds}s (${percentText(reading, duration)}%), path=${path}`);
+    page.log.info(
+      SAVE_TAG,
+      `Saving: pos=${reading.inSeconds}s, dur=${duration.inSeconds}s (${percentText(reading, duration)}%), path=${path}`,
+    );
     if (services.history) {
       try {
-        await services.history.updatePosition({ sourceId, path, title: item.title, metadata: item.metadata, origin: item.origin, position: reading, duration });
+        await services.history.updatePosition({
+          sourceId,
+          path,
+          title: item.title,
+          metadata: item.metadata,
+          origin: item.origin,
+          position: reading,
+          duration,
+        });
         page.log.info(SAVE_TAG, "Saved to local DB successfully");
       } catch (error) {
         page.log.error(SAVE_TAG, "Error saving to local DB", error);
       }
     }
     if (fullSession && !session) return;
-    unawaited(SAVE_TAG, "reporting the progress", this.syncToEmbyServer(duration, path, reading, session, sourceId), page.log);
+    unawaited(
+      SAVE_TAG,
+      "reporting the progress",
+      this.syncToEmbyServer(duration, path, reading, session, sourceId),
+      page.log,
+    );
   }
 
   /** A media server's progress report; a refused one is queued, one that got through replays the queue. */
-  async syncToEmbyServer(duration: Duration, path: string, position: Duration, session: PlaybackSession | undefined, sourceId: string): Promise<void> {
+  async syncToEmbyServer(
+    duration: Duration,
+    path: string,
+    position: Duration,
+    session: PlaybackSession | undefined,
+    sourceId: string,
+  ): Promise<void> {
     const page = this.page;
     const manager = page.services?.sourceManager;
     if (!manager) return;
@@ -222,13 +278,21 @@ export class ProgressReports {
       if (!adapter) return;
       // A save started before the session's stop (a queue switch starts both) finds it stopped by now.
       if (session !== undefined && !this.sessionOpen(session)) return;
-      page.env.debug(`Syncing progress: path=${path}, progress=${percentText(position, duration)}%, position=${position.inSeconds}s/${duration.inSeconds}s`);
+      page.env.debug(
+        `Syncing progress: path=${path}, progress=${percentText(position, duration)}%, position=${position.inSeconds}s/${duration.inSeconds}s`,
+      );
       const sent = await adapter.syncProgress(reportItemOf(sourceId, path), position, duration, session);
       page.env.debug(`Progress sync result: ${sent}`);
       const queue = page.services?.pendingReports;
       if (!queue) return;
       if (sent) unawaited("PendingReport", "replaying queued reports", queue.flush(), page.log);
-      else unawaited("PendingReport", "queueing the report", queue.enqueue(sourceId, lastPathSegment(path), position), page.log);
+      else
+        unawaited(
+          "PendingReport",
+          "queueing the report",
+          queue.enqueue(sourceId, lastPathSegment(path), position),
+          page.log,
+        );
     } catch (error) {
       page.env.debug(`Error syncing to Emby: ${redactFreeText(String(error))}`);
     }
@@ -243,7 +307,8 @@ export class ProgressReports {
     if (sourceId === undefined || path === undefined) return;
     const session = this.activeSession;
     try {
-      if (this.stopReport) await withTimeout(page.clock, STOP_WAIT_MS, "the stop report", this.stopReport).catch(() => undefined);
+      if (this.stopReport)
+        await withTimeout(page.clock, STOP_WAIT_MS, "the stop report", this.stopReport).catch(() => undefined);
       if (!page.mounted) return;
       if (this.activeSession?.playSessionId !== session?.playSessionId) return;
       const manager = page.services?.sourceManager;
@@ -259,7 +324,12 @@ export class ProgressReports {
    * The stop of the play session, once per session, in the background. Without a session a stop
    * is sent only for a fresh writable reading or the last trusted position.
    */
-  reportEmbyPlaybackStop(path: string, reading: Duration | undefined, sourceId: string, options: { duration?: Duration | undefined; live?: boolean } = {}): void {
+  reportEmbyPlaybackStop(
+    path: string,
+    reading: Duration | undefined,
+    sourceId: string,
+    options: { duration?: Duration | undefined; live?: boolean } = {},
+  ): void {
     const page = this.page;
     const manager = page.services?.sourceManager;
     if (!manager || this.state.stopReported) return;
@@ -277,7 +347,8 @@ export class ProgressReports {
         page.log.info(TAG, `Session stop: reading=${secondsText(reading)}s -> ${sessionReportPositionText(decided)}`);
         const position = decided.kind === "report" ? decided.position : undefined;
         if (position !== undefined) this.stopInFlight = { sourceId, itemId: lastPathSegment(path), position };
-        if (await adapter.reportPlaybackStop(reportItemOf(sourceId, path), position, active)) this.stopInFlight = undefined;
+        if (await adapter.reportPlaybackStop(reportItemOf(sourceId, path), position, active))
+          this.stopInFlight = undefined;
       } catch (error) {
         page.env.debug(`[Player] Failed to report playback stop: ${redactFreeText(String(error))}`);
       }
@@ -308,7 +379,9 @@ export class ProgressReports {
     if (sourceId === undefined || path === undefined) return;
     const holds = page.holdsPlayer;
     const player = page.services?.player;
-    this.reportEmbyPlaybackStop(path, holds ? player?.latestPosition : undefined, sourceId, { duration: holds ? player?.state.duration : undefined });
+    this.reportEmbyPlaybackStop(path, holds ? player?.latestPosition : undefined, sourceId, {
+      duration: holds ? player?.state.duration : undefined,
+    });
   }
 
   // ---- watch-time tracking
@@ -329,7 +402,12 @@ export class ProgressReports {
     const tracker = this.page.playbackTracker;
     if (tracker.hasEnded) return;
     const player = this.page.services?.player;
-    tracker.end(player?.currentDuration ?? Duration.zero, player?.latestPosition ?? Duration.zero, reason, this.textureSubsAtEnd());
+    tracker.end(
+      player?.currentDuration ?? Duration.zero,
+      player?.latestPosition ?? Duration.zero,
+      reason,
+      this.textureSubsAtEnd(),
+    );
   }
 
   /** The texture-subtitle fields of the end, while the page still holds the player and knows the subtitle in use. */
@@ -337,10 +415,14 @@ export class ProgressReports {
     const page = this.page;
     const player = page.services?.player;
     // A page no build has seen yet takes the subtitle in use now.
-    const subtitle = this.subtitleSeen() ?? (page.container.exists(subtitleProvider) ? subtitleAtEndOf(page.container.read(subtitleProvider)) : undefined);
+    const subtitle =
+      this.subtitleSeen() ??
+      (page.container.exists(subtitleProvider) ? subtitleAtEndOf(page.container.read(subtitleProvider)) : undefined);
     if (!player || !subtitle || !page.holdsPlayer) return undefined;
     try {
-      return textureSubsEndProperties(player.textureSubtitleReport(subtitle.codec, subtitle.mpvDraws, subtitle.trackId).toEndFields());
+      return textureSubsEndProperties(
+        player.textureSubtitleReport(subtitle.codec, subtitle.mpvDraws, subtitle.trackId).toEndFields(),
+      );
     } catch (error) {
       page.log.debug(TAG, `playback_end: no texture-subtitle fields (${String(error)})`);
       return undefined;

@@ -26,7 +26,11 @@ const VERIFY_WAIT_MS = 5_000;
  * Waits until the player knows the file's duration, checking every 200 ms: true once it is above
  * zero, false as soon as the work is no longer current. No overall limit; one warning at 30 s.
  */
-export async function waitForPlayerDuration(isCurrent: () => boolean, duration: () => Duration, deps: { clock: Clock; warn: (line: string) => void }): Promise<boolean> {
+export async function waitForPlayerDuration(
+  isCurrent: () => boolean,
+  duration: () => Duration,
+  deps: { clock: Clock; warn: (line: string) => void },
+): Promise<boolean> {
   const startedMs = deps.clock.monotonicMs();
   let warned = false;
   for (;;) {
@@ -72,7 +76,12 @@ export class ResumePosition {
     try {
       const entry = await page.services?.history?.getHistoryItem(sourceId, path);
       if (!entry) return undefined;
-      const local = decideResume({ duration: entry.duration, localFinished: entry.isFinished, localPosition: entry.position, localUpdatedAt: entry.lastPlayedAt });
+      const local = decideResume({
+        duration: entry.duration,
+        localFinished: entry.isFinished,
+        localPosition: entry.position,
+        localUpdatedAt: entry.lastPlayedAt,
+      });
       return local.winner === "local" ? local.position : undefined;
     } catch {
       return undefined;
@@ -126,7 +135,11 @@ export class ResumePosition {
     if (local.winner === "local" && !this.state.userSeeked) {
       log.info(TAG, `Seeking to local ${local.position.inSeconds}s`);
       this.setResumeTarget(local.position, false);
-      startedLocalSeek(this.seekAndVerify(local.position, gen).catch((error: unknown) => log.warning(TAG, `Local resume seek failed: ${String(error)}`)));
+      startedLocalSeek(
+        this.seekAndVerify(local.position, gen).catch((error: unknown) =>
+          log.warning(TAG, `Local resume seek failed: ${String(error)}`),
+        ),
+      );
     }
     if (page.open.playingLocalCopy) return;
 
@@ -159,10 +172,12 @@ export class ResumePosition {
     });
     log.info(TAG, `Reconciled: winner=${decided.winnerText}, position=${decided.position.inSeconds}s`);
     if (decided.winner !== "server") {
-      if (page.generation("resumeEpoch") === gen && this.state.resumeTarget?.equals(decided.position)) this.state.reportResumeTarget = true;
+      if (page.generation("resumeEpoch") === gen && this.state.resumeTarget?.equals(decided.position))
+        this.state.reportResumeTarget = true;
       return;
     }
-    if (!page.mounted || page.generation("resumeEpoch") !== gen || page.controls.gestureActive || this.state.userSeeked) return;
+    if (!page.mounted || page.generation("resumeEpoch") !== gen || page.controls.gestureActive || this.state.userSeeked)
+      return;
     try {
       this.setResumeTarget(decided.position, true);
       await this.seekAndVerify(decided.position, gen);
@@ -190,24 +205,37 @@ export class ResumePosition {
     const page = this.page;
     const log = page.log;
     this.latestSeek = target;
-    const current = () => page.isLive && page.generation("resumeEpoch") === gen && !this.state.userSeeked && this.latestSeek === target;
+    const current = () =>
+      page.isLive && page.generation("resumeEpoch") === gen && !this.state.userSeeked && this.latestSeek === target;
     if (!current()) return log.info(TAG, "SeekAndVerify: superseded or leaving, aborting");
     const player = page.services?.player;
     if (!player) return;
     log.info(TAG, `SeekAndVerify: waiting for player ready (target=${target.inSeconds}s)`);
     const startedMs = page.clock.monotonicMs();
-    const ready = await waitForPlayerDuration(current, () => player.state.duration, { clock: page.clock, warn: (line) => log.warning(TAG, line) });
+    const ready = await waitForPlayerDuration(current, () => player.state.duration, {
+      clock: page.clock,
+      warn: (line) => log.warning(TAG, line),
+    });
     if (!ready || !current()) return log.info(TAG, "SeekAndVerify: superseded or leaving during wait");
     const duration = player.state.duration;
-    log.info(TAG, `SeekAndVerify: player ready after ${Math.trunc(page.clock.monotonicMs() - startedMs)}ms (duration=${duration.inSeconds}s)`);
+    log.info(
+      TAG,
+      `SeekAndVerify: player ready after ${Math.trunc(page.clock.monotonicMs() - startedMs)}ms (duration=${duration.inSeconds}s)`,
+    );
     if (target.compareTo(duration) >= 0) {
-      log.info(TAG, `SeekAndVerify: target ${target.inSeconds}s is past the duration ${duration.inSeconds}s, not resuming`);
+      log.info(
+        TAG,
+        `SeekAndVerify: target ${target.inSeconds}s is past the duration ${duration.inSeconds}s, not resuming`,
+      );
       if (this.state.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();
       return;
     }
     if (page.open.openedAt?.equals(target) && (await this.openedThere(target))) {
       if (!current()) return log.info(TAG, "SeekAndVerify: superseded or leaving before the seek");
-      log.info(TAG, `SeekAndVerify: opened at the target (current=${player.latestPosition.inSeconds}s, target=${target.inSeconds}s)`);
+      log.info(
+        TAG,
+        `SeekAndVerify: opened at the target (current=${player.latestPosition.inSeconds}s, target=${target.inSeconds}s)`,
+      );
       if (this.state.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();
       return;
     }
@@ -222,11 +250,17 @@ export class ResumePosition {
         await player.seek(target);
         const at = await verified.result;
         if (at !== undefined) {
-          log.info(TAG, `SeekAndVerify: attempt ${attempt} verified (current=${at.inSeconds}s, target=${target.inSeconds}s)`);
+          log.info(
+            TAG,
+            `SeekAndVerify: attempt ${attempt} verified (current=${at.inSeconds}s, target=${target.inSeconds}s)`,
+          );
           if (this.state.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();
           return true;
         }
-        log.warning(TAG, `SeekAndVerify: attempt ${attempt} failed, currentPos=${player.state.position.inSeconds}s, target=${target.inSeconds}s`);
+        log.warning(
+          TAG,
+          `SeekAndVerify: attempt ${attempt} failed, currentPos=${player.state.position.inSeconds}s, target=${target.inSeconds}s`,
+        );
         return false;
       } finally {
         verified.stop();

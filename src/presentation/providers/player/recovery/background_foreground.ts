@@ -1,4 +1,8 @@
-import { type AppLifecycleState, BACKGROUND_LIMIT_US, backgroundStepFor } from "../../../../core/pure/player_startup.ts";
+import {
+  type AppLifecycleState,
+  BACKGROUND_LIMIT_US,
+  backgroundStepFor,
+} from "../../../../core/pure/player_startup.ts";
 import { delay } from "../../../../core/utils/clock.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import type { PlaybackRecovery } from "./playback_recovery.ts";
@@ -21,7 +25,12 @@ export class BackgroundForeground {
   constructor(
     private readonly page: PlayerPageContext,
     private readonly state: RecoveryState,
-    private readonly parts: { readonly recovery: PlaybackRecovery; readonly progress: ProgressReports; readonly controls: SeekAndControls; readonly guard: SurfaceGuardOpener },
+    private readonly parts: {
+      readonly recovery: PlaybackRecovery;
+      readonly progress: ProgressReports;
+      readonly controls: SeekAndControls;
+      readonly guard: SurfaceGuardOpener;
+    },
   ) {}
 
   private get player() {
@@ -39,7 +48,8 @@ export class BackgroundForeground {
     switch (step) {
       case "enterBackground":
       case "enterBackgroundAndPause":
-        if (this.state.pausedAtMs === undefined) unawaited(TAG, "going to the background", this.onAppPaused(step === "enterBackgroundAndPause"), page.log);
+        if (this.state.pausedAtMs === undefined)
+          unawaited(TAG, "going to the background", this.onAppPaused(step === "enterBackgroundAndPause"), page.log);
         page.playbackTracker.setForeground(false);
         break;
       case "resume":
@@ -67,7 +77,10 @@ export class BackgroundForeground {
     const started = page.open.openPhase === "started";
     this.state.positionAtPause = started ? state?.position : undefined;
     this.state.playingAtPause = started ? (state?.isPlaying ?? false) : true;
-    page.log.info(TAG, `App paused - position: ${secondsText(this.state.positionAtPause)}s, isPlaying: ${state?.isPlaying ?? false}, isBuffering: ${state?.isBuffering ?? false}, pause: ${pause}`);
+    page.log.info(
+      TAG,
+      `App paused - position: ${secondsText(this.state.positionAtPause)}s, isPlaying: ${state?.isPlaying ?? false}, isBuffering: ${state?.isBuffering ?? false}, pause: ${pause}`,
+    );
     if (pause && page.holdsPlayer) {
       // Counts as the user's pause: automatic play requests stay refused.
       await this.player!.pause("user");
@@ -88,7 +101,10 @@ export class BackgroundForeground {
     const awayUs = Math.round((page.clock.monotonicMs() - this.state.pausedAtMs) * 1000);
     const state = this.player?.state;
     page.log.info(TAG, `App resumed - backgroundDuration: ${Math.trunc(awayUs / 1_000_000)}s, timeout: 60s`);
-    page.log.info(TAG, `Current state - isPlaying: ${state?.isPlaying ?? false}, isBuffering: ${state?.isBuffering ?? false}, error: ${state?.error ?? "null"}`);
+    page.log.info(
+      TAG,
+      `Current state - isPlaying: ${state?.isPlaying ?? false}, isBuffering: ${state?.isBuffering ?? false}, error: ${state?.error ?? "null"}`,
+    );
     try {
       if (page.open.playingLocalCopy) {
         if (state?.error !== undefined) {

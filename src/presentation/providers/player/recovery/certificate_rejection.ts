@@ -25,7 +25,8 @@ export class CertificateRejection {
     const page = this.page;
     if (!page.isLive || failure === this.state.tlsFailure || !page.services || !page.holdsPlayer) return;
     const sourceId = page.open.item.sourceId;
-    const typeName = (sourceId === undefined ? undefined : page.open.tlsPolicies.get(sourceId)?.type?.name) ?? "unknown";
+    const typeName =
+      (sourceId === undefined ? undefined : page.open.tlsPolicies.get(sourceId)?.type?.name) ?? "unknown";
     page.log.warning(TAG, `Server certificate rejected (${failure.phase}, ${typeName}); playback stopped`);
     this.state.tlsFailure = failure;
     this.state.tlsProbe = failure.diagnosisResult;
@@ -55,7 +56,13 @@ export class CertificateRejection {
     this.state.recoveryBaseline = undefined;
     const services = page.services;
     if (this.state.recoveryPosition === undefined) this.state.recoveryPosition = services?.player.latestPosition;
-    if (services && page.holdsPlayer) unawaited(TAG, "stopping after a rejected certificate", services.player.stop({ lease: services.lease }), page.log);
+    if (services && page.holdsPlayer)
+      unawaited(
+        TAG,
+        "stopping after a rejected certificate",
+        services.player.stop({ lease: services.lease }),
+        page.log,
+      );
     if (!page.mounted) return;
     this.state.recoveryPhase = "failed";
     this.state.failureCause = "certificateRejected";

@@ -53,7 +53,12 @@ function isWebdav(page: OverlayPage): boolean {
 }
 
 /** What the start-up, recovery and failure layers show now; each rebuild decides them anew. */
-export function overlaysView(page: OverlayPage, t: Translations, secondsUntilRetry: number, isTv: boolean): PlayerOverlaysView {
+export function overlaysView(
+  page: OverlayPage,
+  t: Translations,
+  secondsUntilRetry: number,
+  isTv: boolean,
+): PlayerOverlaysView {
   const p = t.player;
   const facts = overlayFacts(page);
   const overlay = startupOverlay(facts);
@@ -72,7 +77,9 @@ export function overlaysView(page: OverlayPage, t: Translations, secondsUntilRet
 
   const waitingShown = started ? page.recovery.recoveryPhase === "waiting" : overlay === "recoveryWaiting";
   const loadingShown = started
-    ? (state?.isBuffering === true || page.recovery.recovering) && page.recovery.recoveryPhase !== "waiting" && page.recovery.recoveryPhase !== "failed"
+    ? (state?.isBuffering === true || page.recovery.recovering) &&
+      page.recovery.recoveryPhase !== "waiting" &&
+      page.recovery.recoveryPhase !== "failed"
     : overlay === "opening" || overlay === "recovering";
   let loading: PlayerOverlaysView["loading"] = null;
   if (loadingShown) {
@@ -87,7 +94,9 @@ export function overlaysView(page: OverlayPage, t: Translations, secondsUntilRet
     loading = {
       stage,
       title: !started && quiet ? page.open.item.title : null,
-      reconnect: page.recovery.recovering ? p.reconnectingAttempt({ attempt: reconnectAttemptShown(page.recovery.recoveryCount) }) : null,
+      reconnect: page.recovery.recovering
+        ? p.reconnectingAttempt({ attempt: reconnectAttemptShown(page.recovery.recoveryCount) })
+        : null,
       speed: quiet && speed !== "" && page.open.openPhase !== "resolving" ? speed : null,
       buffered:
         quiet && durationUs >= 1_000_000 && page.open.openPhase !== "resolving"
@@ -124,7 +133,11 @@ export function overlaysView(page: OverlayPage, t: Translations, secondsUntilRet
       message: `${own}\n\n${p.openFailure.credentialsNeededBody}`,
       retry: "retryOpen",
       reenter: true,
-      credential: { sourceId: page.open.item.sourceId ?? null, status: page.open.credentialStatus, isMediaServer: page.open.credentialsOfMediaServer },
+      credential: {
+        sourceId: page.open.item.sourceId ?? null,
+        status: page.open.credentialStatus,
+        isMediaServer: page.open.credentialsOfMediaServer,
+      },
     };
   } else if (overlay === "openFailed") {
     const kind = page.open.openFailure;
@@ -142,7 +155,13 @@ export function overlaysView(page: OverlayPage, t: Translations, secondsUntilRet
     startupOverlay: overlay,
     certificateSlot: slot,
     loading,
-    errorText: errorOverlayShown(page) ? playerErrorText(t, state?.error === undefined ? undefined : redactFreeText(state.error), state?.unsupportedVideoCodec) : null,
+    errorText: errorOverlayShown(page)
+      ? playerErrorText(
+          t,
+          state?.error === undefined ? undefined : redactFreeText(state.error),
+          state?.unsupportedVideoCodec,
+        )
+      : null,
     waiting: waitingShown
       ? {
           text: page.recovery.probing ? p.checkingServer : p.retryingIn({ seconds: secondsUntilRetry }),

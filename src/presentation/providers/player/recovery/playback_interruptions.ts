@@ -47,7 +47,10 @@ export class PlaybackInterruptions {
     const page = this.page;
     this.state.timers.stall?.cancel();
     this.state.bufferGrewAtMs = this.nowMs();
-    this.state.timers.stall = page.clock.setInterval(() => unawaited(TAG, "the stall check", this.checkStall(), page.log), 1000);
+    this.state.timers.stall = page.clock.setInterval(
+      () => unawaited(TAG, "the stall check", this.checkStall(), page.log),
+      1000,
+    );
   }
 
   cancelBufferStallCheck(): void {
@@ -61,9 +64,13 @@ export class PlaybackInterruptions {
     if (!page.mounted || !player?.state.isBuffering || this.state.recovering || this.parts.recovery.blocked) return;
     const stalledMs = this.nowMs() - this.state.bufferGrewAtMs;
     if (stalledMs < STALL_MS) return;
-    if (this.state.recoveryGraceUntilMs !== undefined && this.nowMs() < this.state.recoveryGraceUntilMs) return page.log.debug(TAG, "Buffer stalled but within post-recovery grace - waiting");
+    if (this.state.recoveryGraceUntilMs !== undefined && this.nowMs() < this.state.recoveryGraceUntilMs)
+      return page.log.debug(TAG, "Buffer stalled but within post-recovery grace - waiting");
     const switched = player.lastTrackSwitchAt;
-    if (switched !== undefined && page.clock.now().microsecondsSinceEpoch - switched.microsecondsSinceEpoch < TRACK_SWITCH_QUIET_US) {
+    if (
+      switched !== undefined &&
+      page.clock.now().microsecondsSinceEpoch - switched.microsecondsSinceEpoch < TRACK_SWITCH_QUIET_US
+    ) {
       return page.log.debug(TAG, "Buffer stalled right after a track switch - mpv is re-reading its cache, waiting");
     }
     page.log.warning(TAG, `Buffer stalled for ${Math.trunc(stalledMs / 1000)}s`);
@@ -78,7 +85,10 @@ export class PlaybackInterruptions {
       if (this.state.recoveryCount >= MAX_RECOVERY_RUNS) {
         page.log.error(TAG, "Max recovery attempts reached for local file");
         this.cancelBufferStallCheck();
-        if (page.mounted && page.translations) page.container.read(snackBarProvider.notifier).show(playerErrorText(page.translations, error, player.state.unsupportedVideoCodec), "error");
+        if (page.mounted && page.translations)
+          page.container
+            .read(snackBarProvider.notifier)
+            .show(playerErrorText(page.translations, error, player.state.unsupportedVideoCodec), "error");
         return;
       }
       this.state.recoveryCount++;
@@ -93,7 +103,10 @@ export class PlaybackInterruptions {
         this.state.bufferGrewAtMs = this.nowMs();
         return;
       }
-      page.log.warning(TAG, `Socket unhealthy (healthy: ${health.healthy}, restarted: ${health.restarted ?? false}) - triggering recovery`);
+      page.log.warning(
+        TAG,
+        `Socket unhealthy (healthy: ${health.healthy}, restarted: ${health.restarted ?? false}) - triggering recovery`,
+      );
     } else {
       page.log.warning(TAG, "Remote stream stalled (not via local stream server) - triggering recovery");
     }
@@ -112,9 +125,15 @@ export class PlaybackInterruptions {
     if (held !== undefined) return this.parts.certificate.onTlsFailure(held);
     if (page.open.mediaSwitching || this.state.recovering || this.parts.recovery.blocked) return;
     const last = this.state.prematureEofPosition;
-    this.state.prematureEofCount = last !== undefined && signal.position.minus(last).abs().compareTo(SAME_SPOT) <= 0 ? this.state.prematureEofCount + 1 : 1;
+    this.state.prematureEofCount =
+      last !== undefined && signal.position.minus(last).abs().compareTo(SAME_SPOT) <= 0
+        ? this.state.prematureEofCount + 1
+        : 1;
     this.state.prematureEofPosition = signal.position;
-    page.log.warning(TAG, `Stream interrupted at ${signal.position.inSeconds}s of ${signal.duration.inSeconds}s (attempt ${this.state.prematureEofCount}/3)`);
+    page.log.warning(
+      TAG,
+      `Stream interrupted at ${signal.position.inSeconds}s of ${signal.duration.inSeconds}s (attempt ${this.state.prematureEofCount}/3)`,
+    );
     if (this.state.prematureEofCount <= 3) {
       this.state.recoveryCount = 0;
       return this.parts.recovery.recoverPlayback();
@@ -141,7 +160,8 @@ export class PlaybackInterruptions {
   /** A position report: playback past a premature end of stream by more than 10 s counts as running again. */
   notePlayedOn(position: Duration): void {
     const premature = this.state.prematureEofPosition;
-    if (premature !== undefined && position.compareTo(premature.plus(PAST_PREMATURE_END)) > 0) this.state.resetPrematureEnds();
+    if (premature !== undefined && position.compareTo(premature.plus(PAST_PREMATURE_END)) > 0)
+      this.state.resetPrematureEnds();
   }
 
   onPlayRefused(): void {

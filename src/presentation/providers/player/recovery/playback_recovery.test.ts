@@ -16,7 +16,8 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
   let rig: PlayerPageRig;
   let mark = 0;
   const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
-  const started = (page: PlayerPageState) => until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  const started = (page: PlayerPageState) =>
+    until(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const position = () => rig.playback.notifier.latestPosition;
 
   /**
@@ -61,7 +62,10 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
   beforeEach(() => {
     rig.server.fixture.clearRequests();
     rig.server.fixture.clearRouteBehaviours();
-    rig.server.fixture.catalog.setUserData(rig.server.user.id, rig.itemId, { PlaybackPositionTicks: 0, LastPlayedDate: null });
+    rig.server.fixture.catalog.setUserData(rig.server.user.id, rig.itemId, {
+      PlaybackPositionTicks: 0,
+      LastPlayedDate: null,
+    });
     mark = rig.log.lines.length;
   });
   afterEach(async () => {
@@ -80,7 +84,11 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
     // mpv's own reconnect meets the 503s and ends the file with an error: the page's recovery takes over.
     await rig.pump(() => logged(/Starting playback recovery/).length > 0, "the cut to start a recovery", 30_000);
     cut.serverBack();
-    await until(() => logged(/Saved position for recovery/).length > 0, "the recovery to take its position", EVENT_BOUND_MS);
+    await until(
+      () => logged(/Saved position for recovery/).length > 0,
+      "the recovery to take its position",
+      EVENT_BOUND_MS,
+    );
     const saved = /Saved position for recovery: (\d+)s/.exec(logged(/Saved position for recovery/)[0]!);
     const at = Number(saved?.[1]);
     assert.ok(at > 5 && at < 30, `saved at ${at}s, well inside the 40 s clip\n${logged(/Player|EOF/).join("\n")}`);
@@ -89,8 +97,14 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
     // The fixture answers on 127.0.0.1, yet only an SMB source's stream comes through the local stream server.
     // A first attempt may still meet the refusals: every attempt skips the restart.
     const attempts = logged(/Starting playback recovery/).length;
-    assert.deepEqual([logged(/Restarting SMB stream server/).length, logged(/Skipping SMB stream server restart/).length], [0, attempts]);
-    assert.ok(position().compareTo(Duration.seconds(at - 1)) >= 0, `playing from ${position().inSeconds}s, not from the start`);
+    assert.deepEqual(
+      [logged(/Restarting SMB stream server/).length, logged(/Skipping SMB stream server restart/).length],
+      [0, attempts],
+    );
+    assert.ok(
+      position().compareTo(Duration.seconds(at - 1)) >= 0,
+      `playing from ${position().inSeconds}s, not from the start`,
+    );
     assert.equal(page.context.recovery.recoveryPhase, "none");
     assert.equal(page.viewForm().overlays.card, null, "no failure card");
     assert.equal(cut.cuts(), 1);
@@ -104,28 +118,44 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
     await rig.playback.notifier.setPlaybackSpeed(4);
     await run(page, () => page.context.recovery.recoveryPhase === "waiting", "the first waiting round");
     const waiting = () => page.viewForm().overlays.waiting;
-    assert.deepEqual(waiting(), { text: "Connection unstable. Retrying in 5s", hint: "Tap to retry now", probing: false });
+    assert.deepEqual(waiting(), {
+      text: "Connection unstable. Retrying in 5s",
+      hint: "Tap to retry now",
+      probing: false,
+    });
     await rig.clock.advance(1000);
     assert.equal(waiting()?.text, "Connection unstable. Retrying in 4s", "the countdown follows the clock");
 
     await run(page, () => page.context.recovery.recoveryPhase === "failed", "the rounds to run out", 60_000);
     assert.deepEqual(
-      logged(/Backing off/).map((line) => /Backing off (\d+s) before probe \(round (\d)\/3\)/.exec(line)?.slice(1).join(" ")),
+      logged(/Backing off/).map((line) =>
+        /Backing off (\d+s) before probe \(round (\d)\/3\)/.exec(line)?.slice(1).join(" "),
+      ),
       ["5s 1", "10s 2", "20s 3"],
     );
     assert.equal(logged(/Source probe failed - source unreachable/).length, 3);
     const card = page.viewForm().overlays.card;
     assert.deepEqual(
       [card?.key, card?.title, card?.message, card?.retry],
-      ["recoveryFailed", "Playback stopped", "Can't reach the server. It may be offline, or this device is off the network.", "retryNow"],
+      [
+        "recoveryFailed",
+        "Playback stopped",
+        "Can't reach the server. It may be offline, or this device is off the network.",
+        "retryNow",
+      ],
     );
     assert.equal(page.viewForm().overlays.waiting, null);
 
     cut.serverBack();
     page.retryNow();
     await run(page, () => logged(/Playback recovery successful/).length > 0, "Retry to bring playback back");
-    const saved = Number(/Saved position for recovery: (\d+)s/.exec(logged(/Saved position for recovery/).at(-1)!)?.[1]);
-    assert.ok(saved > 5 && position().compareTo(Duration.seconds(saved - 1)) >= 0, `saved ${saved}s, playing at ${position().inSeconds}s`);
+    const saved = Number(
+      /Saved position for recovery: (\d+)s/.exec(logged(/Saved position for recovery/).at(-1)!)?.[1],
+    );
+    assert.ok(
+      saved > 5 && position().compareTo(Duration.seconds(saved - 1)) >= 0,
+      `saved ${saved}s, playing at ${position().inSeconds}s`,
+    );
     assert.equal(page.viewForm().overlays.card, null);
     page.closePlayer();
   });

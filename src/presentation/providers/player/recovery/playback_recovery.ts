@@ -63,7 +63,9 @@ export class PlaybackRecovery {
   /** An open runs, the open failed, the page closes or a certificate failure is held: recovery stands still. */
   get blocked(): boolean {
     const page = this.page;
-    return page.open.openRunning || page.open.openPhase === "failed" || page.closing || this.state.tlsFailure !== undefined;
+    return (
+      page.open.openRunning || page.open.openPhase === "failed" || page.closing || this.state.tlsFailure !== undefined
+    );
   }
 
   /** The back-off pause, the countdown and the stall check stop. */
@@ -92,7 +94,10 @@ export class PlaybackRecovery {
 
   get secondsUntilRetry(): number {
     const at = this.state.retryAt;
-    return secondsUntil(at === undefined ? undefined : at.microsecondsSinceEpoch / 1000, this.page.clock.now().microsecondsSinceEpoch / 1000);
+    return secondsUntil(
+      at === undefined ? undefined : at.microsecondsSinceEpoch / 1000,
+      this.page.clock.now().microsecondsSinceEpoch / 1000,
+    );
   }
 
   private setStage(stage: "server" | "video" | "seek"): void {
@@ -144,13 +149,20 @@ export class PlaybackRecovery {
         page.log.info(TAG, "Restarting SMB stream server...");
         const result = await page.container.read(smbChannelProvider).restartStreamServer();
         page.log.info(TAG, `Stream server restart result: ${JSON.stringify(result)}`);
-        if (result.success !== true) page.log.warning(TAG, `Stream server restart reported failure, continuing anyway: ${JSON.stringify(result)}`);
+        if (result.success !== true)
+          page.log.warning(TAG, `Stream server restart reported failure, continuing anyway: ${JSON.stringify(result)}`);
       } else {
-        page.log.info(TAG, `Skipping SMB stream server restart (local=${page.open.playingLocalCopy}, viaStreamServer=${page.open.viaStreamServer})`);
+        page.log.info(
+          TAG,
+          `Skipping SMB stream server restart (local=${page.open.playingLocalCopy}, viaStreamServer=${page.open.viaStreamServer})`,
+        );
       }
       const manager = page.services?.sourceManager;
       if (item.sourceId === undefined || item.path === undefined || !manager) {
-        page.log.error(TAG, `Recovery skipped: sourceId=${item.sourceId ?? "null"} path=${item.path ?? "null"} manager=${manager !== undefined}`);
+        page.log.error(
+          TAG,
+          `Recovery skipped: sourceId=${item.sourceId ?? "null"} path=${item.path ?? "null"} manager=${manager !== undefined}`,
+        );
         this.enterWaitingPhase();
         return;
       }
@@ -158,12 +170,22 @@ export class PlaybackRecovery {
       await this.reopen(item.sourceId, item.path, position, resumePlayback);
     } catch (error) {
       if (error instanceof Quiet) return;
-      page.log.warning(TAG, late ? "Failed to recover playback" : "Playback recovery aborted", redactFreeText(String(error)));
+      page.log.warning(
+        TAG,
+        late ? "Failed to recover playback" : "Playback recovery aborted",
+        redactFreeText(String(error)),
+      );
       this.enterWaitingPhase();
     } finally {
       this.state.recovering = false;
       this.state.recoveryStage = undefined;
-      if (page.isLive && this.state.recoveryPhase !== "waiting" && this.state.recoveryPhase !== "failed" && this.state.recoveryCount < MAX_RECOVERY_RUNS && this.player?.state.isBuffering)
+      if (
+        page.isLive &&
+        this.state.recoveryPhase !== "waiting" &&
+        this.state.recoveryPhase !== "failed" &&
+        this.state.recoveryCount < MAX_RECOVERY_RUNS &&
+        this.player?.state.isBuffering
+      )
         this.parts.startBufferStallCheck();
     }
   }
@@ -174,7 +196,9 @@ export class PlaybackRecovery {
       if (!ok) throw new Quiet();
     };
     page.log.info(TAG, `Getting fresh playback URL for source: ${sourceId}, path: ${path}`);
-    const { handle, url, isLocal } = await page.playback.recoveryTargetOf(sourceId, path, page.open.item.title, { transcoding: page.open.playMethod === "Transcode" });
+    const { handle, url, isLocal } = await page.playback.recoveryTargetOf(sourceId, path, page.open.item.title, {
+      transcoding: page.open.playMethod === "Transcode",
+    });
     quietUnless(this.still());
     page.log.info(TAG, `New playback URL: ${redactFreeText(url)} (isLocal: ${isLocal})`);
     this.parts.stream.resolvedLocal(isLocal);
@@ -183,9 +207,16 @@ export class PlaybackRecovery {
     this.setStage("video");
     page.log.info(TAG, "Opening media with new URL...");
     this.parts.stream.opening(url, undefined);
-    if (position.inSeconds > RESTORED_SECONDS && page.progress.resumeTarget === undefined) this.parts.resume.setResumeTarget(position, false);
+    if (position.inSeconds > RESTORED_SECONDS && page.progress.resumeTarget === undefined)
+      this.parts.resume.setResumeTarget(position, false);
     const services = page.services!;
-    const outcome = await services.player.open(url, services.lease, page.open.item.title, policy, isLocal ? {} : openHeadersOf(handle));
+    const outcome = await services.player.open(
+      url,
+      services.lease,
+      page.open.item.title,
+      policy,
+      isLocal ? {} : openHeadersOf(handle),
+    );
     quietUnless(page.isLive && outcome !== "superseded");
     if (outcome === "failed") {
       quietUnless(!this.parts.failures.showUnsupportedVideoIfRefused());
@@ -230,9 +261,13 @@ export class PlaybackRecovery {
     const played = resumePlayback ? await services.player.play("system") : false;
     if (played) {
       page.log.info(TAG, "Resumed playback");
-      if (!(await this.playheadAdvanced())) throw new RecoveryFailed("Stream re-opened but the playhead never advanced in 5000ms");
+      if (!(await this.playheadAdvanced()))
+        throw new RecoveryFailed("Stream re-opened but the playhead never advanced in 5000ms");
     } else {
-      page.log.info(TAG, "Recovery complete - leaving paused (paused before background, a chosen pause is held, or no audio focus)");
+      page.log.info(
+        TAG,
+        "Recovery complete - leaving paused (paused before background, a chosen pause is held, or no audio focus)",
+      );
     }
     this.state.recoveryCount = 0;
     this.clearRecoveryPhase();
@@ -262,7 +297,10 @@ export class PlaybackRecovery {
     this.state.timers.countdown = page.clock.setInterval(() => {
       if (this.state.retryAt !== undefined && page.mounted) page.changed();
     }, 1000);
-    this.state.timers.backoff = page.clock.setTimeout(() => unawaited(TAG, "the source probe", this.probeAndRetry(), page.log), seconds * 1000);
+    this.state.timers.backoff = page.clock.setTimeout(
+      () => unawaited(TAG, "the source probe", this.probeAndRetry(), page.log),
+      seconds * 1000,
+    );
   }
 
   private async probeAndRetry(): Promise<void> {
@@ -351,8 +389,10 @@ export class PlaybackRecovery {
     for (let step = 0; step < 50; step++) {
       await delay(page.clock, 100);
       if (!page.isLive) return true;
-      if (this.state.tlsFailure !== undefined) throw new RecoveryFailed("Server certificate rejected while waiting for playback");
-      if (player.state.error !== undefined) throw new RecoveryFailed(`Player error while waiting for playback: ${player.state.error}`);
+      if (this.state.tlsFailure !== undefined)
+        throw new RecoveryFailed("Server certificate rejected while waiting for playback");
+      if (player.state.error !== undefined)
+        throw new RecoveryFailed(`Player error while waiting for playback: ${player.state.error}`);
       if (player.latestPosition.minus(from).inMicroseconds >= 500_000) return true;
     }
     return false;

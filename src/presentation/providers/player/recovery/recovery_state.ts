@@ -27,7 +27,11 @@ export class RecoveryState implements RecoveryFacts, RecoveryResets {
   recoveryGraceUntilMs: number | undefined;
   /** When the audio focus last refused a play: its notice shows once in a while. */
   playRefusedAtMs: number | undefined;
-  readonly timers: { backoff?: TimerHandle | undefined; countdown?: TimerHandle | undefined; stall?: TimerHandle | undefined } = {};
+  readonly timers: {
+    backoff?: TimerHandle | undefined;
+    countdown?: TimerHandle | undefined;
+    stall?: TimerHandle | undefined;
+  } = {};
   probing = false;
   retryAt: DateTime | undefined;
   /** The position playback ran from: a report past it confirms the recovery. */

@@ -1,4 +1,12 @@
-import { formatHudAudioOut, formatHudBitrate, formatHudFps, formatHudHwdec, formatHudInputRate, formatHudMpvSize, formatHudSeconds } from "../../../../core/pure/hud_format.ts";
+import {
+  formatHudAudioOut,
+  formatHudBitrate,
+  formatHudFps,
+  formatHudHwdec,
+  formatHudInputRate,
+  formatHudMpvSize,
+  formatHudSeconds,
+} from "../../../../core/pure/hud_format.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
 import type { TextureFrameCounts } from "../../../../host/video_output.ts";
 import type { EngineReading } from "./playback_stats_model.ts";
@@ -98,7 +106,11 @@ export class HudEngineReadings {
    * view dropped as late and those lost on the way to it; counters that went down (a new file, a
    * new texture) read as none once. The painted frames per second come with them.
    */
-  private dropRates(voText: string, decoderText: string, picture: PictureCounts | undefined): { readonly dropped: string; readonly painted: string | undefined } {
+  private dropRates(
+    voText: string,
+    decoderText: string,
+    picture: PictureCounts | undefined,
+  ): { readonly dropped: string; readonly painted: string | undefined } {
     const vo = counter(voText);
     const decoder = counter(decoderText);
     const now = this.clock.monotonicMs();
@@ -111,9 +123,17 @@ export class HudEngineReadings {
     this.lastDecoderDrops = decoder;
     this.lastPicture = picture;
     const perSecond = (now: number, before: number) => `${((now - before) / seconds).toFixed(1)}/s`;
-    const engine = previousVo < 0 || vo < previousVo || decoder < previousDecoder || seconds <= 0 ? "vo —  · dec —" : `vo ${perSecond(vo, previousVo)} · dec ${perSecond(decoder, previousDecoder)}`;
+    const engine =
+      previousVo < 0 || vo < previousVo || decoder < previousDecoder || seconds <= 0
+        ? "vo —  · dec —"
+        : `vo ${perSecond(vo, previousVo)} · dec ${perSecond(decoder, previousDecoder)}`;
     if (!picture) return { dropped: engine, painted: undefined };
-    const fresh = !previousPicture || seconds <= 0 || picture.painted < previousPicture.painted || picture.droppedByView < previousPicture.droppedByView || picture.replaced < previousPicture.replaced;
+    const fresh =
+      !previousPicture ||
+      seconds <= 0 ||
+      picture.painted < previousPicture.painted ||
+      picture.droppedByView < previousPicture.droppedByView ||
+      picture.replaced < previousPicture.replaced;
     if (fresh) return { dropped: `${engine} · late —  · lost —`, painted: undefined };
     return {
       dropped: `${engine} · late ${perSecond(picture.droppedByView, previousPicture.droppedByView)} · lost ${perSecond(picture.replaced, previousPicture.replaced)}`,

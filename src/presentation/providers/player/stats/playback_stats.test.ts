@@ -47,9 +47,16 @@ test("with a picture, the dropped row adds the frames the view dropped late and 
   assert.deepEqual([first.dropped, first.fps], ["vo —  · dec — · late —  · lost —", "60.0"]);
   await clock.advance(2000);
   const second = readings.read(engine, { painted: 216, droppedByView: 3, replaced: 1 });
-  assert.deepEqual([second.dropped, second.fps], ["vo 0.0/s · dec 0.0/s · late 1.0/s · lost 0.5/s", "60.0 · painted 58.0/s"]);
+  assert.deepEqual(
+    [second.dropped, second.fps],
+    ["vo 0.0/s · dec 0.0/s · late 1.0/s · lost 0.5/s", "60.0 · painted 58.0/s"],
+  );
   await clock.advance(1000);
-  assert.equal(readings.read(engine, { painted: 5, droppedByView: 0, replaced: 0 }).dropped, "vo 0.0/s · dec 0.0/s · late —  · lost —", "a new texture's counters");
+  assert.equal(
+    readings.read(engine, { painted: 5, droppedByView: 0, replaced: 0 }).dropped,
+    "vo 0.0/s · dec 0.0/s · late —  · lost —",
+    "a new texture's counters",
+  );
 });
 
 test("the network input greys when it reads the same three polls in a row while buffering, not while playing", () => {
@@ -84,7 +91,9 @@ const noFacts: PollFacts = {
 test("rows: before any engine read the resolution shows a dash and Dropped a greyed 0; a TLS row is amber unless verified or not applicable", () => {
   const first = composeStatsModel(emptyStatsModel(false), undefined, undefined, {
     ...noFacts,
-    extraRows: [playbackTlsHudRow(en, new PlaybackTlsDecision(PlaybackTlsPolicy.verify, "unencryptedHttp", undefined))!],
+    extraRows: [
+      playbackTlsHudRow(en, new PlaybackTlsDecision(PlaybackTlsPolicy.verify, "unencryptedHttp", undefined))!,
+    ],
     surface: "1920×1080 @1.0",
   });
   assert.deepEqual(statsRows(first, en), [
@@ -93,13 +102,20 @@ test("rows: before any engine read the resolution shows a dash and Dropped a gre
     { label: "Dropped", value: "0", style: "stale" },
     { label: "Surface", value: "1920×1080 @1.0", style: "normal" },
   ]);
-  assert.equal(playbackTlsHudRow(en, new PlaybackTlsDecision(PlaybackTlsPolicy.verify, "notApplicable", undefined))!.warn, false);
+  assert.equal(
+    playbackTlsHudRow(en, new PlaybackTlsDecision(PlaybackTlsPolicy.verify, "notApplicable", undefined))!.warn,
+    false,
+  );
   const zh = StringsZh.build();
   assert.equal(statsRows(first, zh)[1]!.label, "分辨率");
 });
 
 test("rows: the OSD plane's line follows the video plane's and goes when the layer has nothing to say", () => {
-  const reverted = composeStatsModel(emptyStatsModel(false), undefined, undefined, { ...noFacts, videoPlane: "plane off", osdPlane: "reverted:native_crash@57" });
+  const reverted = composeStatsModel(emptyStatsModel(false), undefined, undefined, {
+    ...noFacts,
+    videoPlane: "plane off",
+    osdPlane: "reverted:native_crash@57",
+  });
   assert.deepEqual(statsRows(reverted, en).slice(-2), [
     { label: "Video Plane", value: "plane off", style: "normal" },
     { label: "OSD Plane", value: "reverted:native_crash@57", style: "normal" },
@@ -112,10 +128,22 @@ test("rows: the OSD plane's line follows the video plane's and goes when the lay
 });
 
 test("rows: the device, then the engine environment's ABI and CJK font lines, capped at 84 characters, then the last exit's in amber", () => {
-  const lastExit = composeStatsModel(emptyStatsModel(false), undefined, undefined, { ...noFacts, lastExit: "CRASH_NATIVE 12-27 17:20 rss 80MB" });
-  assert.deepEqual(statsRows(lastExit, en).at(-1), { label: "Last Exit", value: "CRASH_NATIVE 12-27 17:20 rss 80MB", style: "warning" });
+  const lastExit = composeStatsModel(emptyStatsModel(false), undefined, undefined, {
+    ...noFacts,
+    lastExit: "CRASH_NATIVE 12-27 17:20 rss 80MB",
+  });
+  assert.deepEqual(statsRows(lastExit, en).at(-1), {
+    label: "Last Exit",
+    value: "CRASH_NATIVE 12-27 17:20 rss 80MB",
+    style: "warning",
+  });
   const fonts = `9: ${"NotoSansCJK-Regular.ttc(ttc×10 Hans#2), ".repeat(3)}`;
-  const model = composeStatsModel(emptyStatsModel(false), undefined, undefined, { ...noFacts, device: "SDK 0", abi: "x86_64 · proc x86_64 (64-bit)", cjkFonts: fonts });
+  const model = composeStatsModel(emptyStatsModel(false), undefined, undefined, {
+    ...noFacts,
+    device: "SDK 0",
+    abi: "x86_64 · proc x86_64 (64-bit)",
+    cjkFonts: fonts,
+  });
   const rows = statsRows(model, en).slice(-3);
   assert.deepEqual(
     rows.map((r) => [r.label, r.style]),

@@ -1,7 +1,10 @@
 import type { HudStatRow } from "../../../../core/bridge/contract/player_page.ts";
 import { capHudValue, type HudRow } from "../../../../core/pure/hud_format.ts";
 import type { Translations } from "../../../../generated/translations.ts";
-import { type DiagnosticsSnapshot, isDanmakuUndersampled } from "../../../../domain/player/diagnostics/playback_diagnostics.ts";
+import {
+  type DiagnosticsSnapshot,
+  isDanmakuUndersampled,
+} from "../../../../domain/player/diagnostics/playback_diagnostics.ts";
 
 /** What the panel's rows show; a new model goes to the view only when it differs from the last. */
 export interface PlaybackStatsModel {
@@ -157,7 +160,10 @@ function timingFields(s: DiagnosticsSnapshot): TimingFields {
   const fps = s.framesPerSecond;
   return {
     danmakuPainted: s.danmakuPaints >= 1,
-    danmakuJitter: intervals >= DANMAKU_ENOUGH && mean > 0 ? `${s.danmakuIntervalStdDevMs.toFixed(2)}ms (${((s.danmakuIntervalStdDevMs / mean) * 100).toFixed(0)}%)` : "",
+    danmakuJitter:
+      intervals >= DANMAKU_ENOUGH && mean > 0
+        ? `${s.danmakuIntervalStdDevMs.toFixed(2)}ms (${((s.danmakuIntervalStdDevMs / mean) * 100).toFixed(0)}%)`
+        : "",
     danmakuRate: intervals >= 1 && mean > 0 ? `${(1000 / mean).toFixed(0)} fps` : "",
     danmakuSamples: intervals,
     danmakuEnoughSamples: intervals >= DANMAKU_ENOUGH,
@@ -177,12 +183,43 @@ function timingFields(s: DiagnosticsSnapshot): TimingFields {
 const EMPTY_TIMINGS = timingFieldsOf(emptyStatsModel(false));
 
 function timingFieldsOf(m: PlaybackStatsModel): TimingFields {
-  const { danmakuPainted, danmakuJitter, danmakuRate, danmakuSamples, danmakuEnoughSamples, danmakuUndersampled, danmakuFiltered, uiFrames, build, raster, rasterSplit, positionEvents } = m;
-  return { danmakuPainted, danmakuJitter, danmakuRate, danmakuSamples, danmakuEnoughSamples, danmakuUndersampled, danmakuFiltered, uiFrames, build, raster, rasterSplit, positionEvents };
+  const {
+    danmakuPainted,
+    danmakuJitter,
+    danmakuRate,
+    danmakuSamples,
+    danmakuEnoughSamples,
+    danmakuUndersampled,
+    danmakuFiltered,
+    uiFrames,
+    build,
+    raster,
+    rasterSplit,
+    positionEvents,
+  } = m;
+  return {
+    danmakuPainted,
+    danmakuJitter,
+    danmakuRate,
+    danmakuSamples,
+    danmakuEnoughSamples,
+    danmakuUndersampled,
+    danmakuFiltered,
+    uiFrames,
+    build,
+    raster,
+    rasterSplit,
+    positionEvents,
+  };
 }
 
 /** The next model from the last one, this poll's frame-timing snapshot and engine read (each may be missing). */
-export function composeStatsModel(previous: PlaybackStatsModel, snapshot: DiagnosticsSnapshot | undefined, engine: EngineReading | undefined, facts: PollFacts): PlaybackStatsModel {
+export function composeStatsModel(
+  previous: PlaybackStatsModel,
+  snapshot: DiagnosticsSnapshot | undefined,
+  engine: EngineReading | undefined,
+  facts: PollFacts,
+): PlaybackStatsModel {
   const fresh = snapshot !== undefined && snapshot.windowSeconds >= FRESH_WINDOW_S;
   const timings = snapshot === undefined ? EMPTY_TIMINGS : fresh ? timingFields(snapshot) : timingFieldsOf(previous);
   const e = engine ?? previous;
@@ -233,7 +270,11 @@ export function statsRows(m: PlaybackStatsModel, t: Translations): HudStatRow[] 
   const l = t.player.stats;
   const engine = m.engineStale ? "stale" : "normal";
   const diagnostics = m.diagnosticsStale ? "stale" : "normal";
-  const rows: HudStatRow[] = m.extraRows.map((row) => ({ label: row.label, value: row.value, style: row.warn ? "warning" : "normal" }));
+  const rows: HudStatRow[] = m.extraRows.map((row) => ({
+    label: row.label,
+    value: row.value,
+    style: row.warn ? "warning" : "normal",
+  }));
   const add = (label: string, value: string, style: HudStatRow["style"] = "normal") => {
     if (value !== "") rows.push({ label, value, style });
   };

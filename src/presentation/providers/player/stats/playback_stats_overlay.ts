@@ -16,7 +16,16 @@ import { NativePlayer } from "../../../../engine_wrapper/player/native_player.ts
 import { VideoPlane } from "../../../../domain/player/texture_route/video_plane.ts";
 import { OsdPlane } from "../../../../domain/player/texture_route/osd_plane.ts";
 import { HUD_ENGINE_PROPERTIES, HudEngineReadings } from "./hud_engine_readings.ts";
-import { composeStatsModel, emptyStatsModel, type EngineReading, type PlaybackStatsModel, type PollFacts, sameStatsModel, staleStatsModel, statsRows } from "./playback_stats_model.ts";
+import {
+  composeStatsModel,
+  emptyStatsModel,
+  type EngineReading,
+  type PlaybackStatsModel,
+  type PollFacts,
+  sameStatsModel,
+  staleStatsModel,
+  statsRows,
+} from "./playback_stats_model.ts";
 
 const TAG = "PlaybackStats";
 const POLL_MS = 1_000;
@@ -39,7 +48,8 @@ export interface PlaybackStatsSources {
   readonly diagnostics: PlaybackDiagnostics | undefined;
   readonly device: DeviceUtils | undefined;
   /** The page's box in physical pixels and its device pixel ratio; none before the view reported it. */
-  readonly surface: () => { readonly width: number; readonly height: number; readonly devicePixelRatio: number } | undefined;
+  readonly surface: () =>
+    { readonly width: number; readonly height: number; readonly devicePixelRatio: number } | undefined;
   readonly remoteFlags: RemoteFlagsRuntime | undefined;
   /** The host's facts of the engine's process, once loaded. */
   readonly engineEnvironment: () => EngineEnvironment | undefined;
@@ -47,7 +57,9 @@ export interface PlaybackStatsSources {
   readonly lastExit?: () => string;
   readonly aoSwitchRevertReason: () => string | undefined;
   /** The selected subtitle track and whether the engine draws the subtitles; none when unknown. */
-  readonly subtitleTrack: () => { readonly codec: string | undefined; readonly engineRenders: boolean; readonly id: string | undefined } | undefined;
+  readonly subtitleTrack: () =>
+    | { readonly codec: string | undefined; readonly engineRenders: boolean; readonly id: string | undefined }
+    | undefined;
   readonly onChange: () => void;
   /** Starts the panel's engine property reader; by default one on the player's engine, none off the native engine. */
   readonly startReader?: () => Promise<HudPropertyReader | undefined>;
@@ -88,7 +100,11 @@ export class PlaybackStatsOverlay {
   }
 
   view(t: Translations): PlaybackStatsView {
-    return { title: t.player.stats.title, rows: statsRows(this.model, t), sampleFrames: this.diagnosticsToken !== undefined };
+    return {
+      title: t.player.stats.title,
+      rows: statsRows(this.model, t),
+      sampleFrames: this.diagnosticsToken !== undefined,
+    };
   }
 
   dispose(): void {
@@ -117,7 +133,10 @@ export class PlaybackStatsOverlay {
   private async startEngineReader(): Promise<HudPropertyReader | undefined> {
     const platform = this.sources.player()?.enginePlayer.platform;
     if (!(platform instanceof NativePlayer)) return undefined;
-    return MpvPropertyReader.start(await platform.sharedEngine(), { clock: this.sources.callLimitClock ?? this.sources.clock, poisonOnTimeout: true });
+    return MpvPropertyReader.start(await platform.sharedEngine(), {
+      clock: this.sources.callLimitClock ?? this.sources.clock,
+      poisonOnTimeout: true,
+    });
   }
 
   private setModel(next: PlaybackStatsModel): void {
@@ -143,20 +162,31 @@ export class PlaybackStatsOverlay {
     const device = this.sources.device;
     if (device) {
       try {
-        this.displayInfo = await withTimeout(this.sources.callLimitClock ?? this.sources.clock, CALL_LIMIT_MS, "the display facts", device.getDisplayInfo());
+        this.displayInfo = await withTimeout(
+          this.sources.callLimitClock ?? this.sources.clock,
+          CALL_LIMIT_MS,
+          "the display facts",
+          device.getDisplayInfo(),
+        );
       } catch {
         // the last facts stay
       }
     }
     if (!this.mounted) return;
-    const snapshot = this.diagnosticsToken && this.sources.diagnostics?.isRunning ? this.sources.diagnostics.snapshot() : undefined;
+    const snapshot =
+      this.diagnosticsToken && this.sources.diagnostics?.isRunning ? this.sources.diagnostics.snapshot() : undefined;
     this.setModel(composeStatsModel(this.model, snapshot, engine, this.facts(engine)));
   }
 
   /** The plane's layer line, then the OSD plane's line from the same reply, or its own read when no plane is in use. */
   private async refreshPlanes(limitClock: Clock): Promise<void> {
     if (!VideoPlane.enabled) return OsdPlane.refreshNativeState();
-    const reply = await withTimeout(limitClock, CALL_LIMIT_MS, "the video plane's state", VideoPlane.refreshLayerState(CALL_LIMIT_MS)).catch(() => undefined);
+    const reply = await withTimeout(
+      limitClock,
+      CALL_LIMIT_MS,
+      "the video plane's state",
+      VideoPlane.refreshLayerState(CALL_LIMIT_MS),
+    ).catch(() => undefined);
     if (reply) OsdPlane.applyNativeState(reply);
   }
 
@@ -194,8 +224,13 @@ export class PlaybackStatsOverlay {
       videoCodec: codecOf(view?.track.video, view?.tracks.video),
       audioCodec: codecOf(view?.track.audio, view?.tracks.audio),
       inputRateFrozen: this.readings.inputRate.isFrozen(player?.isBufferingNow ?? false),
-      audioOut: hudAudioOutWithSwitch(this.audioOut, aoSwitchHudNote(s.remoteFlags?.decisionOf(RemoteFlag.aoAudiotrack), s.aoSwitchRevertReason())),
-      subtitles: player ? player.subtitleRendererHudLine(subtitle?.codec, subtitle?.engineRenders ?? false, subtitle?.id) : "",
+      audioOut: hudAudioOutWithSwitch(
+        this.audioOut,
+        aoSwitchHudNote(s.remoteFlags?.decisionOf(RemoteFlag.aoAudiotrack), s.aoSwitchRevertReason()),
+      ),
+      subtitles: player
+        ? player.subtitleRendererHudLine(subtitle?.codec, subtitle?.engineRenders ?? false, subtitle?.id)
+        : "",
       remoteFlags: s.remoteFlags?.hudLine() ?? "",
       videoPlane: VideoPlane.statsText(),
       osdPlane: OsdPlane.osdHudLine.value,
@@ -209,7 +244,8 @@ function codecOf(
   tracks: readonly { readonly id: string; readonly codec?: string | undefined }[] | undefined,
 ): string {
   const real = (tracks ?? []).filter((t) => t.id !== "auto" && t.id !== "no");
-  const track = chosen && chosen.id !== "auto" && chosen.id !== "no" ? (real.find((t) => t.id === chosen.id) ?? chosen) : real[0];
+  const track =
+    chosen && chosen.id !== "auto" && chosen.id !== "no" ? (real.find((t) => t.id === chosen.id) ?? chosen) : real[0];
   return (track?.codec ?? "").toUpperCase();
 }
 
@@ -218,7 +254,8 @@ function surfaceText(surface: { width: number; height: number; devicePixelRatio:
   return `${Math.round(surface.width)}×${Math.round(surface.height)} @${surface.devicePixelRatio.toFixed(1)}`;
 }
 
-const positiveInteger = (value: unknown): number | undefined => (typeof value === "number" && Number.isInteger(value) && value > 0 ? value : undefined);
+const positiveInteger = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isInteger(value) && value > 0 ? value : undefined;
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 function displayText(info: Record<string, unknown>): string {

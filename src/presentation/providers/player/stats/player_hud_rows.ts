@@ -9,7 +9,11 @@ export function videoUndecodableHudRow(t: Translations, verdict: VideoUndecodabl
   if (!verdict) return undefined;
   const texts = t.player.videoUndecodable;
   const format = videoUndecodableFormat(t, verdict);
-  return { label: texts.picture, value: format === "" ? texts.soundOnly : texts.soundOnlyWithCodec({ codec: format }), warn: true };
+  return {
+    label: texts.picture,
+    value: format === "" ? texts.soundOnly : texts.soundOnlyWithCodec({ codec: format }),
+    warn: true,
+  };
 }
 
 /** The TLS row of the stream's decision: amber unless the certificate was verified or TLS does not apply. */

@@ -20,7 +20,8 @@ import { playbackTlsHudRow, videoUndecodableHudRow } from "./player_hud_rows.ts"
 export interface PlayerStatsPanelParts {
   readonly translations: () => Translations;
   /** The page's box in logical pixels and the device pixel ratio, once the view reported it. */
-  readonly surface: () => { readonly width: number; readonly height: number; readonly devicePixelRatio: number } | undefined;
+  readonly surface: () =>
+    { readonly width: number; readonly height: number; readonly devicePixelRatio: number } | undefined;
   readonly onChange: () => void;
 }
 
@@ -73,7 +74,13 @@ export class PlayerStatsPanel {
       device: optional(container, deviceUtilsProvider),
       surface: () => {
         const space = this.parts.surface();
-        return space ? { width: space.width * space.devicePixelRatio, height: space.height * space.devicePixelRatio, devicePixelRatio: space.devicePixelRatio } : undefined;
+        return space
+          ? {
+              width: space.width * space.devicePixelRatio,
+              height: space.height * space.devicePixelRatio,
+              devicePixelRatio: space.devicePixelRatio,
+            }
+          : undefined;
       },
       remoteFlags: optional(container, remoteFlagsRuntimeProvider),
       engineEnvironment: () => optional(container, engineEnvironmentProvider)?.current,
@@ -82,7 +89,11 @@ export class PlayerStatsPanel {
       subtitleTrack: () => {
         if (!container.exists(subtitleProvider)) return undefined;
         const state = container.read(subtitleProvider);
-        return { codec: state.selectedTrack?.codec, engineRenders: state.mpvOwnsAllSubtitles, id: state.selectedTrack?.id };
+        return {
+          codec: state.selectedTrack?.codec,
+          engineRenders: state.mpvOwnsAllSubtitles,
+          id: state.selectedTrack?.id,
+        };
       },
       onChange: this.parts.onChange,
     });
@@ -94,7 +105,10 @@ export class PlayerStatsPanel {
     if (!page.mounted) return [];
     const t = this.parts.translations();
     const player = page.services?.player;
-    const rows = [page.holdsPlayer ? videoUndecodableHudRow(t, player?.state.videoUndecodable) : undefined, playbackTlsHudRow(t, player?.tlsDecision)];
+    const rows = [
+      page.holdsPlayer ? videoUndecodableHudRow(t, player?.state.videoUndecodable) : undefined,
+      playbackTlsHudRow(t, player?.tlsDecision),
+    ];
     return rows.filter((row): row is HudRow => row !== undefined);
   }
 }

@@ -88,7 +88,10 @@ test("the image notice: once per track, block and pick; withdrawn when its block
   assert.equal(shown(), "image:switchedOff", "a notice on screen stays its 8 s under a suppression");
   await clock.advance(1000);
   assert.equal(shown(), undefined);
-  assert.deepEqual(lines, ["image subtitle 4 cannot be drawn here (switchedOff)", "image subtitle 4 cannot be drawn here (switchedOff)"]);
+  assert.deepEqual(lines, [
+    "image subtitle 4 cannot be drawn here (switchedOff)",
+    "image subtitle 4 cannot be drawn here (switchedOff)",
+  ]);
   n.dispose();
 });
 
@@ -110,7 +113,13 @@ test("over the OSD plane's state: a revert that leaves no route tells the fallba
     n.sync(inputs({ onVideoPlane: true }));
     await clock.advance(0);
     assert.equal(n.shown, undefined);
-    Object.assign(OsdRouteState, { routeBReverted: true, revertReason: "native_crash", revertBuild: 7, textureRevertReason: "surface_failed", textureRevertBuild: 7 });
+    Object.assign(OsdRouteState, {
+      routeBReverted: true,
+      revertReason: "native_crash",
+      revertBuild: 7,
+      textureRevertReason: "surface_failed",
+      textureRevertBuild: 7,
+    });
     OsdRouteState.lastPlan.value = OsdPlane.planRoute(OsdHost.videoPlane);
     assert.deepEqual(n.shown as unknown, { kind: "fallback" });
     assert.deepEqual(lines, ["showing the subtitle fallback notice (b:native_crash@7|b_prime:surface_failed@7)"]);

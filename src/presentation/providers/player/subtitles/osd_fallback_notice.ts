@@ -25,10 +25,15 @@ export interface OsdFallbackInputs {
   readonly suppressed: boolean;
 }
 
-export type OsdNoticeMessage = { readonly kind: "fallback" } | { readonly kind: "image"; readonly block: ImageSubtitleBlock };
+export type OsdNoticeMessage =
+  { readonly kind: "fallback" } | { readonly kind: "image"; readonly block: ImageSubtitleBlock };
 
 /** Told when an automatic fallback happened, a subtitle is on, and this fallback was not told before. */
-export function shouldShowOsdFallbackNotice(shownId: string | undefined, hasSubtitleTrack: boolean, verdictId: string): boolean {
+export function shouldShowOsdFallbackNotice(
+  shownId: string | undefined,
+  hasSubtitleTrack: boolean,
+  verdictId: string,
+): boolean {
   return verdictId !== "" && hasSubtitleTrack && verdictId !== shownId;
 }
 
@@ -45,7 +50,9 @@ export function imageSubtitleNoticeText(t: Translations, block: ImageSubtitleBlo
 }
 
 export function osdNoticeText(t: Translations, message: OsdNoticeMessage): string {
-  return message.kind === "fallback" ? t.player.videoPlane.engineSubtitlesDisabledNotice : imageSubtitleNoticeText(t, message.block);
+  return message.kind === "fallback"
+    ? t.player.videoPlane.engineSubtitlesDisabledNotice
+    : imageSubtitleNoticeText(t, message.block);
 }
 
 export interface OsdFallbackNoticeDeps {
@@ -135,7 +142,10 @@ export class OsdFallbackNotice {
     if (inputs.suppressed) return;
     const imageKey = block === undefined ? undefined : `${trackId}|${block}|${inputs.subtitlePickCount}`;
     const verdictId = this.deps.fallbackVerdictIdFor(inputs.onVideoPlane ? "videoPlane" : "texture");
-    if (this.message?.kind !== "fallback" && shouldShowOsdFallbackNotice(this.shownVerdictId, inputs.hasSubtitleTrack, verdictId)) {
+    if (
+      this.message?.kind !== "fallback" &&
+      shouldShowOsdFallbackNotice(this.shownVerdictId, inputs.hasSubtitleTrack, verdictId)
+    ) {
       this.shownVerdictId = verdictId;
       if (imageKey !== undefined) this.lastImageKey = imageKey;
       this.deps.log.info(TAG, `showing the subtitle fallback notice (${verdictId})`);

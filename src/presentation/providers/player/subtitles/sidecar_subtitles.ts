@@ -11,7 +11,12 @@ import { redactFreeText, redactUrlForDiagnostics } from "../../../../core/utils/
 import { SourceType } from "../../../../data/models/source_type.ts";
 import { FolderBrowsable } from "../../../../domain/capabilities/capabilities.ts";
 import { hasCapability } from "../../../../domain/capabilities/source_adapter.ts";
-import { fileStem, sidecarLanguageTag, sidecarTail, subtitleSidecarsToLoad } from "../../../../domain/media/sidecar_match.ts";
+import {
+  fileStem,
+  sidecarLanguageTag,
+  sidecarTail,
+  subtitleSidecarsToLoad,
+} from "../../../../domain/media/sidecar_match.ts";
 import type { PlaybackHandle } from "../../../../domain/media/playback_handle.ts";
 import { readMpvTrackList } from "../../../../domain/player/engine_channel/mpv_channel.ts";
 import { playbackEnvironmentProvider } from "../../../../domain/player/open/playback_environment.ts";
@@ -19,7 +24,10 @@ import type { PlayerMediaItem } from "../../../../domain/player/open/player_medi
 import type { PlayerLease, PlayerNotifier } from "../../../../domain/player/player_notifier.ts";
 import { sidecarCopiesRoot } from "../../../../domain/subtitles/sidecars/sidecar_copies.ts";
 import { removeStraySidecars } from "../../../../domain/subtitles/sidecars/streaming_sidecar_selection.ts";
-import { type SidecarLoad, streamingSidecarLoaderProvider } from "../../../../domain/subtitles/sidecars/streaming_sidecars.ts";
+import {
+  type SidecarLoad,
+  streamingSidecarLoaderProvider,
+} from "../../../../domain/subtitles/sidecars/streaming_sidecars.ts";
 import { subtitleLanguageMatcherProvider, subtitleProvider } from "../../../../domain/player/subtitle_notifier.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
 
@@ -71,7 +79,12 @@ export class SidecarSubtitles {
   /** True while the pass that M and E name is still the page's: mounted, open, same run, same lease and media. */
   sidecarPassCurrent(player: PlayerNotifier, lease: PlayerLease, mediaEpoch: number, epoch: number): boolean {
     const page = this.page;
-    return page.isLive && page.generation("subtitlePickEpoch") === epoch && player.holds(lease) && player.mediaEpoch === mediaEpoch;
+    return (
+      page.isLive &&
+      page.generation("subtitlePickEpoch") === epoch &&
+      player.holds(lease) &&
+      player.mediaEpoch === mediaEpoch
+    );
   }
 
   // ---- a media server's external streams
@@ -79,7 +92,10 @@ export class SidecarSubtitles {
   async loadHandleExternalSubtitles(handle: PlaybackHandle): Promise<void> {
     const page = this.page;
     const external = handle.subtitleTracks.filter((track) => track.isExternal);
-    page.log.info(TAG, `Handle subtitle tracks: ${handle.subtitleTracks.length} total, ${external.length} external (sidecar)`);
+    page.log.info(
+      TAG,
+      `Handle subtitle tracks: ${handle.subtitleTracks.length} total, ${external.length} external (sidecar)`,
+    );
     let loaded = 0;
     for (const track of external) {
       const name = track.displayTitle ?? track.language ?? "";
@@ -90,7 +106,10 @@ export class SidecarSubtitles {
         continue;
       }
       if (!page.isLive) return;
-      page.log.info(TAG, `Loading external subtitle: ${track.displayTitle ?? "null"} (${track.language ?? "null"}) from ${redactUrlForDiagnostics(url)}`);
+      page.log.info(
+        TAG,
+        `Loading external subtitle: ${track.displayTitle ?? "null"} (${track.language ?? "null"}) from ${redactUrlForDiagnostics(url)}`,
+      );
       await this.subtitles.loadExternalSubtitle(url, track.language, track.displayTitle ?? track.language);
       loaded++;
     }
@@ -129,11 +148,18 @@ export class SidecarSubtitles {
   // ---- a share's folder
 
   /** Starts copying the video's sidecars from its SMB or WebDAV folder; none for any other source. */
-  async startStreamingSidecars(item: PlayerMediaItem, mediaEpoch: number | undefined, epoch: number, preferred: string | undefined, secondary: string | undefined): Promise<SidecarLoad | undefined> {
+  async startStreamingSidecars(
+    item: PlayerMediaItem,
+    mediaEpoch: number | undefined,
+    epoch: number,
+    preferred: string | undefined,
+    secondary: string | undefined,
+  ): Promise<SidecarLoad | undefined> {
     const page = this.page;
     const services = page.services;
     const { sourceId, path: videoPath } = item;
-    if (sourceId === undefined || videoPath === undefined || mediaEpoch === undefined || !services?.sourceManager) return undefined;
+    if (sourceId === undefined || videoPath === undefined || mediaEpoch === undefined || !services?.sourceManager)
+      return undefined;
     const { player, lease, sourceManager } = services;
     const current = () => this.sidecarPassCurrent(player, lease, mediaEpoch, epoch);
     try {
@@ -160,10 +186,15 @@ export class SidecarSubtitles {
         videoPath,
         folders: adapter,
         // The engine refuses `sub-add` until it has loaded the file.
-        add: async (local, title, language) => (await fileLoaded, channel.command(["sub-add", local, "auto", title, language ?? ""])),
+        add: async (local, title, language) => (
+          await fileLoaded,
+          channel.command(["sub-add", local, "auto", title, language ?? ""])
+        ),
         playbackStarted: gate.promise,
-        fetchFirst: (name, language, partial) => matcher.sidecarFetchFirst(name, language, preferred, drawable(name), partial, secondary),
-        priority: (name, language, partial) => matcher.sidecarPriority(name, language, preferred, drawable(name), partial, secondary),
+        fetchFirst: (name, language, partial) =>
+          matcher.sidecarFetchFirst(name, language, preferred, drawable(name), partial, secondary),
+        priority: (name, language, partial) =>
+          matcher.sidecarPriority(name, language, preferred, drawable(name), partial, secondary),
         isCurrent: current,
       });
       this.currentLoad = load;
@@ -207,7 +238,11 @@ export class SidecarSubtitles {
   }
 
   /** The retired load's copies leave the engine once its queued adds settled; the new load's are kept. */
-  async removeStraySidecars(retired: SidecarLoad | undefined, mediaEpoch: number | undefined, epoch: number): Promise<void> {
+  async removeStraySidecars(
+    retired: SidecarLoad | undefined,
+    mediaEpoch: number | undefined,
+    epoch: number,
+  ): Promise<void> {
     const services = this.page.services;
     if (!retired || !services || mediaEpoch === undefined) return;
     const { player, lease } = services;
@@ -217,7 +252,11 @@ export class SidecarSubtitles {
     await this.removeStraySidecarTracks(player, current, () => this.currentLoad?.queuedPaths ?? new Set());
   }
 
-  async removeStraySidecarTracks(player: PlayerNotifier, isCurrent: () => boolean, keep: () => ReadonlySet<string>): Promise<void> {
+  async removeStraySidecarTracks(
+    player: PlayerNotifier,
+    isCurrent: () => boolean,
+    keep: () => ReadonlySet<string>,
+  ): Promise<void> {
     const page = this.page;
     try {
       const channels = page.container.read(playbackEnvironmentProvider).mpvChannels;
@@ -243,9 +282,13 @@ export class SidecarSubtitles {
     const startedMs = clock.monotonicMs();
     const loaded = () => {
       const view = player.tracks;
-      return !view.isChangingMedia && [...view.tracks.audio, ...view.tracks.video].some((track) => track.id !== "auto" && track.id !== "no");
+      return (
+        !view.isChangingMedia &&
+        [...view.tracks.audio, ...view.tracks.video].some((track) => track.id !== "auto" && track.id !== "no")
+      );
     };
-    while (!loaded() && current() && clock.monotonicMs() - startedMs < FILE_LOADED_WAIT_MS) await delay(clock, FILE_LOADED_POLL_MS);
+    while (!loaded() && current() && clock.monotonicMs() - startedMs < FILE_LOADED_WAIT_MS)
+      await delay(clock, FILE_LOADED_POLL_MS);
   }
 }
 

@@ -45,9 +45,18 @@ export class SubtitlePlacements {
       unawaited(TAG, "the texture subtitle layout", player.setTextureSubtitleLayout(layout), this.page.log);
     }
     const secondary = this.secondaryBitmapPlacement(facts);
-    if (secondary.native !== this.secondaryPlacement?.native || secondary.position !== this.secondaryPlacement.position) {
+    if (
+      secondary.native !== this.secondaryPlacement?.native ||
+      secondary.position !== this.secondaryPlacement.position
+    ) {
       this.secondaryPlacement = secondary;
-      if (secondary.native) unawaited(TAG, "the secondary subtitle's place", player.setSecondaryBitmapPlacement(Number(secondary.position)), this.page.log);
+      if (secondary.native)
+        unawaited(
+          TAG,
+          "the secondary subtitle's place",
+          player.setSecondaryBitmapPlacement(Number(secondary.position)),
+          this.page.log,
+        );
     }
   }
 
@@ -68,19 +77,36 @@ export class SubtitlePlacements {
     const primary = osdSubPos(bitmap, this.lift(facts), style, height(video), frameBottomGap);
     const halfLine = ((style.fontScale + 1) * 12) / 2 + 4;
     // Comments over the top keep a top-and-bottom secondary down by the primary.
-    return { native: true, position: mpvSubPosArg(mpvSecondaryBitmapSubPos(danmakuCommentsShown(page.container), style.dualLayout, facts.controlsOnPicture, primary, halfLine)) };
+    return {
+      native: true,
+      position: mpvSubPosArg(
+        mpvSecondaryBitmapSubPos(
+          danmakuCommentsShown(page.container),
+          style.dualLayout,
+          facts.controlsOnPicture,
+          primary,
+          halfLine,
+        ),
+      ),
+    };
   }
 
   /** Subtitles keep clear of the controls: drawn or the lone seek bar, unless the style sheet is open. */
   private lift(facts: SubtitlePlacementFacts): boolean {
-    return !this.page.controls.docked && (this.page.controls.controlsVisible || this.page.controls.seekBarVisible) && !facts.styleSheetOpen;
+    return (
+      !this.page.controls.docked &&
+      (this.page.controls.controlsVisible || this.page.controls.seekBarVisible) &&
+      !facts.styleSheetOpen
+    );
   }
 
   private textureSubtitleLayout(facts: SubtitlePlacementFacts): TextureSubtitleLayout | undefined {
     const t1 = this.picture.t1Layout();
     if (!t1) return undefined;
     const page = this.page;
-    const selected = page.container.exists(subtitleProvider) ? page.container.read(subtitleProvider).selectedTrack : undefined;
+    const selected = page.container.exists(subtitleProvider)
+      ? page.container.read(subtitleProvider).selectedTrack
+      : undefined;
     const lift = this.lift(facts);
     return {
       bitmap: selected?.isBitmapSubtitle ?? false,

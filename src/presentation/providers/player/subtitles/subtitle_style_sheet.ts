@@ -54,11 +54,24 @@ export class SubtitleStyleSheetState {
     const nativeSecondary = subtitles.useNativeSecondaryRendering;
     const primary = subtitles.selectedTrack;
     const primaryIsImage = isBitmapSubtitleCodec(primary?.codec);
-    const layoutNames = { stackedBottomPrimaryAnchor: dualTexts.primaryBottom, stackedBottomSecondaryBelow: dualTexts.primaryTop, topBottom: dualTexts.topAndBottom } as const;
-    const colorNames = { warmYellow: dualTexts.warmYellow, softWhite: dualTexts.softWhite, softCyan: dualTexts.softCyan, whiteEqual: dualTexts.pureWhite } as const;
+    const layoutNames = {
+      stackedBottomPrimaryAnchor: dualTexts.primaryBottom,
+      stackedBottomSecondaryBelow: dualTexts.primaryTop,
+      topBottom: dualTexts.topAndBottom,
+    } as const;
+    const colorNames = {
+      warmYellow: dualTexts.warmYellow,
+      softWhite: dualTexts.softWhite,
+      softCyan: dualTexts.softCyan,
+      whiteEqual: dualTexts.pureWhite,
+    } as const;
     let explanation: string | null = null;
     if (dual) {
-      if (nativeSecondary) explanation = style.dualLayout === "topBottom" && facts.danmakuActive ? dualTexts.danmakuLayoutHint : dualTexts.dualImageLayoutHint;
+      if (nativeSecondary)
+        explanation =
+          style.dualLayout === "topBottom" && facts.danmakuActive
+            ? dualTexts.danmakuLayoutHint
+            : dualTexts.dualImageLayoutHint;
       else {
         const reason = resolveSecondaryOverlayPlacement(
           facts.danmakuActive,
@@ -83,19 +96,36 @@ export class SubtitleStyleSheetState {
     return {
       title: texts.title,
       fontScale: { label: texts.fontSize, value: style.fontScale, text: percentText(style.fontScale) },
-      verticalPosition: { label: texts.verticalPosition, value: style.verticalPositionPercent, text: percentText(style.verticalPositionPercent) },
+      verticalPosition: {
+        label: texts.verticalPosition,
+        value: style.verticalPositionPercent,
+        text: percentText(style.verticalPositionPercent),
+      },
       dual: dual
         ? {
             layoutTitle: dualTexts.dualLayout,
-            layouts: DUAL_SUBTITLE_LAYOUTS.map((value) => ({ label: layoutNames[value], value, selected: style.dualLayout === value })),
+            layouts: DUAL_SUBTITLE_LAYOUTS.map((value) => ({
+              label: layoutNames[value],
+              value,
+              selected: style.dualLayout === value,
+            })),
             explanation,
             secondary: nativeSecondary
               ? null
               : {
-                  size: { label: dualTexts.secondarySize, value: style.secondaryFontScale, text: percentText(style.secondaryFontScale) },
+                  size: {
+                    label: dualTexts.secondarySize,
+                    value: style.secondaryFontScale,
+                    text: percentText(style.secondaryFontScale),
+                  },
                   equalLabel: dualTexts.equalWhite,
                   colorTitle: dualTexts.secondaryColor,
-                  colors: SECONDARY_SUBTITLE_COLORS.map((value) => ({ label: colorNames[value], value, argb: SECONDARY_SUBTITLE_ARGB[value], selected: style.secondaryColor === value })),
+                  colors: SECONDARY_SUBTITLE_COLORS.map((value) => ({
+                    label: colorNames[value],
+                    value,
+                    argb: SECONDARY_SUBTITLE_ARGB[value],
+                    selected: style.secondaryColor === value,
+                  })),
                 },
           }
         : null,

@@ -13,20 +13,37 @@ const off = SubtitleTrackInfo.off;
 const text = new SubtitleTrackInfo({ id: "1", title: "", language: "eng", codec: "subrip" });
 const other = new SubtitleTrackInfo({ id: "2", title: "", language: "chi", codec: "subrip" });
 const image = new SubtitleTrackInfo({ id: "3", title: "", language: "eng", codec: "dvd_subtitle", mpvCanRender: true });
-const undrawable = new SubtitleTrackInfo({ id: "4", title: "", language: "fre", codec: "hdmv_pgs_subtitle", mpvCanRender: false });
+const undrawable = new SubtitleTrackInfo({
+  id: "4",
+  title: "",
+  language: "fre",
+  codec: "hdmv_pgs_subtitle",
+  mpvCanRender: false,
+});
 const tracks = [off, text, other, image, undrawable];
 
-function dialog(state: SubtitleState, answers: { secondary?: { outcome: SecondarySelectionOutcome; refused: boolean }; toggle?: { outcome: SecondarySelectionOutcome; refused: boolean } } = {}) {
+function dialog(
+  state: SubtitleState,
+  answers: {
+    secondary?: { outcome: SecondarySelectionOutcome; refused: boolean };
+    toggle?: { outcome: SecondarySelectionOutcome; refused: boolean };
+  } = {},
+) {
   const closed: string[] = [];
-  const d = new SubtitleTrackDialogState(tracks, { selectedId: state.selectedTrack?.id, secondaryId: state.secondaryTrack?.id, dualActive: state.hasSecondaryTrack }, [], {
-    pickPrimary: (track) => void closed.push(`primary ${track.id}`),
-    pickSecondary: async () => answers.secondary ?? { outcome: "selected", refused: false },
-    toggleDual: async () => answers.toggle ?? { outcome: "selected", refused: false },
-    swap: async () => true,
-    close: () => void closed.push("closed"),
-    subtitleState: () => state,
-    changed: () => {},
-  });
+  const d = new SubtitleTrackDialogState(
+    tracks,
+    { selectedId: state.selectedTrack?.id, secondaryId: state.secondaryTrack?.id, dualActive: state.hasSecondaryTrack },
+    [],
+    {
+      pickPrimary: (track) => void closed.push(`primary ${track.id}`),
+      pickSecondary: async () => answers.secondary ?? { outcome: "selected", refused: false },
+      toggleDual: async () => answers.toggle ?? { outcome: "selected", refused: false },
+      swap: async () => true,
+      close: () => void closed.push("closed"),
+      subtitleState: () => state,
+      changed: () => {},
+    },
+  );
   return { d, closed };
 }
 
@@ -47,7 +64,11 @@ test("image rows: dimmed on the secondary tab by what the primary is; one nothin
   ]);
   const imagePrimary = SubtitleState.initial.copyWith({ tracks, selectedTrack: image, secondaryTrack: other });
   const second = dialog(imagePrimary).d;
-  assert.equal(second.view(t).header?.swapLabel, null, "no swap with an image primary the engine cannot draw as secondary");
+  assert.equal(
+    second.view(t).header?.swapLabel,
+    null,
+    "no swap with an image primary the engine cannot draw as secondary",
+  );
   second.switchTab("secondary");
   assert.deepEqual(lines(second)[3], ["3", true, "Two image subtitles cannot be shown together"]);
   assert.equal(second.view(t).rows.find((row) => row.primaryTag)?.id, "3");
@@ -70,7 +91,9 @@ test("refusals: a rejected secondary keeps the dialog open with its reason; a re
   const busy = dialog(state, { toggle: { outcome: "noCandidate", refused: true } }).d;
   await busy.toggleDual();
   assert.equal(busy.view(t).header?.status, null, "a refused toggle shows nothing");
-  const none = dialog(SubtitleState.initial.copyWith({ tracks, selectedTrack: text }), { toggle: { outcome: "rejectedNoPrimary", refused: false } }).d;
+  const none = dialog(SubtitleState.initial.copyWith({ tracks, selectedTrack: text }), {
+    toggle: { outcome: "rejectedNoPrimary", refused: false },
+  }).d;
   await none.toggleDual();
   assert.equal(none.view(t).header?.status, "Select a primary subtitle first");
 });

@@ -1,4 +1,8 @@
-import type { SubtitleDialogRow, SubtitleSlotTab, SubtitleTrackDialogView } from "../../../../core/bridge/contract/player_tracks.ts";
+import type {
+  SubtitleDialogRow,
+  SubtitleSlotTab,
+  SubtitleTrackDialogView,
+} from "../../../../core/bridge/contract/player_tracks.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import type { PlaybackHandle } from "../../../../domain/media/playback_handle.ts";
 import type { MediaSubtitleTrack } from "../../../../domain/media/media_track.ts";
@@ -12,7 +16,10 @@ import { subtitleTrackLabels } from "./subtitle_track_label.ts";
  * The server's streams name the rows only when the handle describes the very file that plays:
  * a DirectPlay of the current URL, neither transcoded, nor HLS, nor live.
  */
-export function serverTracksForLabels(handle: PlaybackHandle | undefined, currentUrl: string | undefined): readonly MediaSubtitleTrack[] {
+export function serverTracksForLabels(
+  handle: PlaybackHandle | undefined,
+  currentUrl: string | undefined,
+): readonly MediaSubtitleTrack[] {
   if (!handle || currentUrl === undefined || handle.url !== currentUrl) return [];
   if (handle.playMethod !== "DirectPlay" || handle.isTranscoded || handle.isHls || handle.isLive) return [];
   return handle.subtitleTracks;
@@ -21,7 +28,9 @@ export function serverTracksForLabels(handle: PlaybackHandle | undefined, curren
 /** What the dialog hands back to the page: every pick, toggle and swap is the page's. */
 export interface SubtitleDialogActions {
   readonly pickPrimary: (track: SubtitleTrackInfo) => void;
-  readonly pickSecondary: (track: SubtitleTrackInfo) => Promise<{ readonly outcome: SecondarySelectionOutcome; readonly refused: boolean }>;
+  readonly pickSecondary: (
+    track: SubtitleTrackInfo,
+  ) => Promise<{ readonly outcome: SecondarySelectionOutcome; readonly refused: boolean }>;
   readonly toggleDual: () => Promise<{ readonly outcome: SecondarySelectionOutcome; readonly refused: boolean }>;
   readonly swap: () => Promise<boolean>;
   /** Closes the dialog's route. */
@@ -30,7 +39,11 @@ export interface SubtitleDialogActions {
   readonly changed: () => void;
 }
 
-const REJECTED: ReadonlySet<SecondarySelectionOutcome> = new Set(["rejectedBothBitmap", "rejectedNoPrimary", "noCandidate"]);
+const REJECTED: ReadonlySet<SecondarySelectionOutcome> = new Set([
+  "rejectedBothBitmap",
+  "rejectedNoPrimary",
+  "noCandidate",
+]);
 
 /**
  * The subtitle track dialog while it is open: its rows (the list given at opening), its own copy
@@ -47,7 +60,11 @@ export class SubtitleTrackDialogState {
 
   constructor(
     private readonly tracks: readonly SubtitleTrackInfo[],
-    initial: { readonly selectedId: string | undefined; readonly secondaryId: string | undefined; readonly dualActive: boolean },
+    initial: {
+      readonly selectedId: string | undefined;
+      readonly secondaryId: string | undefined;
+      readonly dualActive: boolean;
+    },
     private readonly serverTracks: readonly MediaSubtitleTrack[],
     private readonly actions: SubtitleDialogActions,
   ) {
@@ -96,7 +113,13 @@ export class SubtitleTrackDialogState {
       const twoImagesAllowed = primaryIsImage && live.nativeSecondaryImages && !unavailable;
       const blocked = tab === "secondary" && image && !twoImagesAllowed;
       const label = labels.get(track.id)!;
-      const line = unavailable ? t.player.bitmapSubtitle.menu.unavailable : blocked ? (primaryIsImage ? dualTexts.twoImageSubtitles : dualTexts.imageOnlyPrimary) : null;
+      const line = unavailable
+        ? t.player.bitmapSubtitle.menu.unavailable
+        : blocked
+          ? primaryIsImage
+            ? dualTexts.twoImageSubtitles
+            : dualTexts.imageOnlyPrimary
+          : null;
       return {
         id: track.id,
         title: label.title,
@@ -113,7 +136,12 @@ export class SubtitleTrackDialogState {
     const statusText =
       this.status === undefined
         ? null
-        : { twoImages: dualTexts.twoImageSubtitles, noPrimary: dualTexts.selectPrimarySubtitleFirst, noCandidate: dualTexts.noSecondTextSubtitle, swapped: dualTexts.swapped }[this.status];
+        : {
+            twoImages: dualTexts.twoImageSubtitles,
+            noPrimary: dualTexts.selectPrimarySubtitleFirst,
+            noCandidate: dualTexts.noSecondTextSubtitle,
+            swapped: dualTexts.swapped,
+          }[this.status];
     const slot = (id: string | undefined) => (id === undefined || id === "no" ? t.player.off : (labelOf(id) ?? ""));
     const focusTarget = tab === "primary" ? this.primaryId : (this.secondaryId ?? "no");
     return {
@@ -128,7 +156,10 @@ export class SubtitleTrackDialogState {
               tabs: live.dual
                 ? {
                     shown: tab,
-                    primary: { name: dualTexts.primary, slot: primary === undefined || primary.id === "no" ? t.player.off : (labelOf(primary.id) ?? "") },
+                    primary: {
+                      name: dualTexts.primary,
+                      slot: primary === undefined || primary.id === "no" ? t.player.off : (labelOf(primary.id) ?? ""),
+                    },
                     secondary: { name: dualTexts.secondary, slot: slot(live.secondaryId) },
                   }
                 : null,
@@ -140,7 +171,9 @@ export class SubtitleTrackDialogState {
       primaryTagText: dualTexts.currentPrimary,
       imageTagText: t.player.bitmapSubtitle.tag,
       tabSwitch: this.tabSwitch,
-      focusAfterSwitch: this.tracks.some((track) => track.id === focusTarget) ? (focusTarget ?? null) : (this.tracks[0]?.id ?? null),
+      focusAfterSwitch: this.tracks.some((track) => track.id === focusTarget)
+        ? (focusTarget ?? null)
+        : (this.tracks[0]?.id ?? null),
     };
   }
 
@@ -167,7 +200,13 @@ export class SubtitleTrackDialogState {
     if (!this.shown) return;
     if (!REJECTED.has(outcome)) return this.actions.close();
     // A refusal because another switch runs is not a missing candidate: it shows nothing.
-    this.status = refused ? undefined : outcome === "rejectedBothBitmap" ? "twoImages" : outcome === "rejectedNoPrimary" ? "noPrimary" : "noCandidate";
+    this.status = refused
+      ? undefined
+      : outcome === "rejectedBothBitmap"
+        ? "twoImages"
+        : outcome === "rejectedNoPrimary"
+          ? "noPrimary"
+          : "noCandidate";
     this.actions.changed();
   }
 
@@ -181,7 +220,8 @@ export class SubtitleTrackDialogState {
       if (!this.dualEnabled) this.secondaryId = undefined;
     }
     if (!this.dualEnabled) this.tab = "primary";
-    this.status = outcome === "rejectedNoPrimary" ? "noPrimary" : outcome === "noCandidate" && !refused ? "noCandidate" : undefined;
+    this.status =
+      outcome === "rejectedNoPrimary" ? "noPrimary" : outcome === "noCandidate" && !refused ? "noCandidate" : undefined;
     this.actions.changed();
   }
 

@@ -13,7 +13,10 @@ export interface SubtitleTrackLabel {
 export type LabelTrack = Pick<SubtitleTrackInfo, "id" | "title" | "language" | "codec" | "external" | "ffIndex">;
 
 /** What the labels read of a server's subtitle stream. */
-export type LabelServerTrack = Pick<MediaSubtitleTrack, "codec" | "language" | "displayTitle" | "isExternal" | "ffIndex" | "title">;
+export type LabelServerTrack = Pick<
+  MediaSubtitleTrack,
+  "codec" | "language" | "displayTitle" | "isExternal" | "ffIndex" | "title"
+>;
 
 const FORMATS: readonly (readonly [tag: string, names: readonly string[]])[] = [
   ["PGS", ["pgs", "pgssub", "hdmv_pgs_subtitle", "sup", "s_hdmv/pgs"]],
@@ -58,7 +61,10 @@ export function languageLabel(code: string | undefined, t: Translations): string
   const texts = t.player.subtitleTrack;
   const [first, ...rest] = key.split("-");
   if (first === "zho" && rest.length >= 1 && (rest[0] === "hans" || rest[0] === "hant")) {
-    return [rest[0] === "hans" ? texts.simplifiedChinese : texts.traditionalChinese, ...rest.slice(1).map(subtagLabel)].join(MIDDLE_DOT);
+    return [
+      rest[0] === "hans" ? texts.simplifiedChinese : texts.traditionalChinese,
+      ...rest.slice(1).map(subtagLabel),
+    ].join(MIDDLE_DOT);
   }
   const name = texts.languageNames.get(first!);
   if (name === undefined) return code!.trim();
@@ -92,7 +98,9 @@ export function serverTrackFor<S extends LabelServerTrack>(track: LabelTrack, se
   const same = server.filter((candidate) => !candidate.isExternal && candidate.ffIndex === index);
   if (same.length !== 1) return undefined;
   const found = same[0]!;
-  return codecsCompatible(track.codec, found.codec) && languagesCompatible(track.language, found.language) ? found : undefined;
+  return codecsCompatible(track.codec, found.codec) && languagesCompatible(track.language, found.language)
+    ? found
+    : undefined;
 }
 
 const sameText = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
@@ -101,7 +109,11 @@ const sameText = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
  * The rows' lines by track id, in list order ("no" included): the language and format, the
  * track's own title or the server's display title, and a track number where two rows read alike.
  */
-export function subtitleTrackLabels(tracks: readonly LabelTrack[], t: Translations, server: readonly LabelServerTrack[]): Map<string, SubtitleTrackLabel> {
+export function subtitleTrackLabels(
+  tracks: readonly LabelTrack[],
+  t: Translations,
+  server: readonly LabelServerTrack[],
+): Map<string, SubtitleTrackLabel> {
   const texts = t.player.subtitleTrack;
   const labels = new Map<string, SubtitleTrackLabel>();
   for (const track of tracks) {
@@ -116,7 +128,12 @@ export function subtitleTrackLabels(tracks: readonly LabelTrack[], t: Translatio
     const matched = serverTrackFor(track, server);
     let serverTitle = matched?.displayTitle?.trim();
     const serverOwnTitle = matched?.title?.trim();
-    if (serverTitle !== undefined && (serverTitle === "" || (ownTitle !== undefined && sameText(serverTitle, ownTitle)) || (serverOwnTitle !== undefined && sameText(serverTitle, serverOwnTitle))))
+    if (
+      serverTitle !== undefined &&
+      (serverTitle === "" ||
+        (ownTitle !== undefined && sameText(serverTitle, ownTitle)) ||
+        (serverOwnTitle !== undefined && sameText(serverTitle, serverOwnTitle)))
+    )
       serverTitle = undefined;
     let title: string;
     if (track.external && ownTitle !== undefined) title = ownTitle;
@@ -131,7 +148,10 @@ export function subtitleTrackLabels(tracks: readonly LabelTrack[], t: Translatio
   for (const [id, label] of labels) {
     if (id === "no" || (counts.get(pairKey(label)) ?? 0) < 2) continue;
     const number = `${texts.trackPrefix}${id}`;
-    labels.set(id, { title: label.title, detail: label.detail === null ? number : `${label.detail}${MIDDLE_DOT}${number}` });
+    labels.set(id, {
+      title: label.title,
+      detail: label.detail === null ? number : `${label.detail}${MIDDLE_DOT}${number}`,
+    });
   }
   return labels;
 }

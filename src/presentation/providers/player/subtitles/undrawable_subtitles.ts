@@ -17,14 +17,22 @@ export function undrawableImageTrackId(state: SubtitleState): string | undefined
 }
 
 /** Why the image subtitle `trackId` cannot be drawn: a dropped track is unavailable, others as the player says. */
-export function imageSubtitleBlockOf(state: SubtitleState, blockFor: (codec: string | undefined) => ImageSubtitleBlock | undefined, trackId: string): ImageSubtitleBlock | undefined {
+export function imageSubtitleBlockOf(
+  state: SubtitleState,
+  blockFor: (codec: string | undefined) => ImageSubtitleBlock | undefined,
+  trackId: string,
+): ImageSubtitleBlock | undefined {
   if (state.droppedImageTrack?.id === trackId) return "unavailable";
   const track = state.tracks.find((t) => t.id === trackId);
   return track?.isBitmapSubtitle ? blockFor(track.codec) : undefined;
 }
 
 /** The subtitle notice's inputs from the page: image facts only while the page holds the player. */
-export function osdFallbackInputsOf(page: PlayerPageContext, suppressed: boolean, subtitlePickCount: number): OsdFallbackInputs {
+export function osdFallbackInputsOf(
+  page: PlayerPageContext,
+  suppressed: boolean,
+  subtitlePickCount: number,
+): OsdFallbackInputs {
   const player = page.services?.player;
   const state = page.container.exists(subtitleProvider) ? page.container.read(subtitleProvider) : undefined;
   const selected = state?.selectedTrack;
@@ -32,7 +40,8 @@ export function osdFallbackInputsOf(page: PlayerPageContext, suppressed: boolean
     onVideoPlane: player !== undefined && player.videoController === undefined,
     hasSubtitleTrack: selected !== undefined && selected.id !== "no",
     imageTrackId: page.holdsPlayer && state ? undrawableImageTrackId(state) : undefined,
-    imageBlockOf: (id) => (state && player ? imageSubtitleBlockOf(state, (codec) => player.imageSubtitleBlockFor(codec), id) : undefined),
+    imageBlockOf: (id) =>
+      state && player ? imageSubtitleBlockOf(state, (codec) => player.imageSubtitleBlockFor(codec), id) : undefined,
     subtitlePickCount,
     suppressed,
   };

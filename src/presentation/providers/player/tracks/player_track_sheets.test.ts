@@ -30,7 +30,12 @@ describe("the track sheets over the real engine", () => {
 
   before(async () => {
     let clip: string;
-    [rig, clip] = await Promise.all([PlayerPageRig.start("jellyfin", { overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] }), makeTrackClip(folder)]);
+    [rig, clip] = await Promise.all([
+      PlayerPageRig.start("jellyfin", {
+        overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))],
+      }),
+      makeTrackClip(folder),
+    ]);
     channel = await rig.playback.channel();
     page = rig.open(PlayerMediaItem.ofAddress(`file://${clip}`, { title: "Tracks" }));
     await rig.pump(() => page.context.open.openPhase === "started", "playback to start");
@@ -59,7 +64,10 @@ describe("the track sheets over the real engine", () => {
       "the mark on the engine's track",
     );
     await page.trackSheets.selectAudioTrack("3");
-    await eventually(async () => (await engineAid()) === "3" && audio().rows.find((row) => row.selected)?.id === "3", "the switch to the 5.1 track");
+    await eventually(
+      async () => (await engineAid()) === "3" && audio().rows.find((row) => row.selected)?.id === "3",
+      "the switch to the 5.1 track",
+    );
     assert.equal(audio().count, 3);
 
     await page.trackSheets.setAudioDelay(1.0);
@@ -99,7 +107,10 @@ describe("the track sheets over the real engine", () => {
     assert.match(rows()[1]!.detail ?? "", /^MPEG4 · 160×120( · \d+ kbps)?$/);
     assert.equal(rows()[1]!.title, "#2");
     await page.trackSheets.selectVideoTrack("2");
-    await eventually(async () => (await channel.readOne("vid")) === "2" && rows().find((row) => row.selected)?.id === "2", "the second picture track");
+    await eventually(
+      async () => (await channel.readOne("vid")) === "2" && rows().find((row) => row.selected)?.id === "2",
+      "the second picture track",
+    );
     rig.router.pop();
     await closed;
   });
@@ -111,19 +122,35 @@ describe("the track sheets over the real engine", () => {
     const dialog = () => sheets().subtitles!;
     assert.deepEqual(
       dialog().rows.map((row) => (row.detail === null ? row.title : `${row.title} | ${row.detail}`)),
-      ["Off", "Chinese (SRT)", "English (ASS) | Styled", "French (VTT)", "English (SRT) | Track 4", "English (SRT) | Track 5"],
+      [
+        "Off",
+        "Chinese (SRT)",
+        "English (ASS) | Styled",
+        "French (VTT)",
+        "English (SRT) | Track 4",
+        "English (SRT) | Track 5",
+      ],
     );
-    assert.deepEqual([dialog().header?.dualState, dialog().header?.swapLabel, dialog().header?.tabs], ["Off", null, null]);
+    assert.deepEqual(
+      [dialog().header?.dualState, dialog().header?.swapLabel, dialog().header?.tabs],
+      ["Off", null, null],
+    );
     await page.trackSheets.pickSubtitle("2");
     await until(() => rig.router.top.id === page.context.route.id, "the dialog closed by the primary pick");
     await closed;
-    await eventually(async () => (await channel.readOne("sid")) === "2" && !page.trackChoice.subtitleSwitchBusy, "the picked subtitle in the engine");
+    await eventually(
+      async () => (await channel.readOne("sid")) === "2" && !page.trackChoice.subtitleSwitchBusy,
+      "the picked subtitle in the engine",
+    );
 
     const again = page.trackSheets.showSubtitleTracks();
     await eventually(() => sheets().subtitles !== null, "the dialog again");
     await rig.container.read(settingsProvider.notifier).setSecondarySubtitleLanguage("chi");
     await page.trackSheets.toggleDualSubtitle();
-    await eventually(() => dialog().header?.tabs !== null && dialog().header?.tabs !== undefined, "the tabs of dual subtitles");
+    await eventually(
+      () => dialog().header?.tabs !== null && dialog().header?.tabs !== undefined,
+      "the tabs of dual subtitles",
+    );
     assert.equal(dialog().header?.dualState, "On");
     assert.equal(dialog().header?.swapLabel, "Swap");
     const secondary = (await channel.readOne("secondary-sid")) ?? "";
@@ -138,13 +165,17 @@ describe("the track sheets over the real engine", () => {
     );
     await page.trackSheets.swapSubtitles();
     assert.equal(dialog().header?.status, "Swapped primary and secondary subtitles");
-    await eventually(async () => (await channel.readOne("sid")) === secondary && (await channel.readOne("secondary-sid")) === "2", "the swapped pair in the engine");
+    await eventually(
+      async () => (await channel.readOne("sid")) === secondary && (await channel.readOne("secondary-sid")) === "2",
+      "the swapped pair in the engine",
+    );
     rig.router.pop();
     await again;
   });
 
   test("style sheet: changes reach the preferences and the engine; dual brings its cards; the delay target falls back", async () => {
-    if (rig.container.read(subtitleProvider).hasSecondaryTrack) assert.equal((await page.trackChoice.toggleDual()).outcome, "disabled");
+    if (rig.container.read(subtitleProvider).hasSecondaryTrack)
+      assert.equal((await page.trackChoice.toggleDual()).outcome, "disabled");
     const closed = page.trackSheets.showSubtitleStyle(false);
     await eventually(() => sheets().style !== null, "the style sheet");
     const style = () => sheets().style!;
@@ -155,11 +186,25 @@ describe("the track sheets over the real engine", () => {
     assert.equal(prefs.getDouble("subtitle_font_scale"), 1.5);
     await page.trackSheets.setSubtitleDelay(1500);
     // The page applies a changed style on its next build, as its shown view has it.
-    await eventually(async () => (page.viewForm(), style().delay.text === "+1.5s" && Number(await channel.readOne("sub-delay")) === 1.5), "the delay in the engine");
+    await eventually(
+      async () => (
+        page.viewForm(),
+        style().delay.text === "+1.5s" && Number(await channel.readOne("sub-delay")) === 1.5
+      ),
+      "the delay in the engine",
+    );
     assert.equal(prefs.getInt("subtitle_delay_ms") ?? prefs.getDouble("subtitle_delay_ms"), 1500);
-    assert.deepEqual([style().dual, style().delay.modes], [null, null], "no dual cards and no delay targets without a secondary");
+    assert.deepEqual(
+      [style().dual, style().delay.modes],
+      [null, null],
+      "no dual cards and no delay targets without a secondary",
+    );
     page.trackSheets.setDelayTarget(true);
-    assert.equal(style().delay.hint, "Positive = subtitles later, negative = subtitles earlier", "no secondary offset on this engine");
+    assert.equal(
+      style().delay.hint,
+      "Positive = subtitles later, negative = subtitles earlier",
+      "no secondary offset on this engine",
+    );
 
     assert.equal((await page.trackChoice.toggleDual()).outcome, "selected");
     await eventually(() => style().dual !== null, "the dual cards");
@@ -174,7 +219,12 @@ describe("the track sheets over the real engine", () => {
     assert.equal(style().dual!.secondary?.size.text, "85%");
     await page.trackSheets.setDualLayout("topBottom");
     await page.trackSheets.applyEqualWeight();
-    await eventually(() => style().dual!.secondary?.size.text === "100%" && style().dual!.secondary!.colors.find((c) => c.selected)?.value === "whiteEqual", "the equal preset");
+    await eventually(
+      () =>
+        style().dual!.secondary?.size.text === "100%" &&
+        style().dual!.secondary!.colors.find((c) => c.selected)?.value === "whiteEqual",
+      "the equal preset",
+    );
     assert.equal(prefs.getString("dual_subtitle_layout"), "topBottom");
     await page.trackSheets.restoreStyleDefaults();
     await eventually(() => style().fontScale.text === "100%" && style().delay.text === "0.0s", "the defaults back");

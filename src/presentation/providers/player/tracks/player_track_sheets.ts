@@ -3,7 +3,12 @@
  * what a choice writes.
  */
 import type { DialogName } from "../../../../core/bridge/contract/dialogs.ts";
-import type { DualLayoutName, PlayerTrackSheetsView, SecondaryColorName, SubtitleSlotTab } from "../../../../core/bridge/contract/player_tracks.ts";
+import type {
+  DualLayoutName,
+  PlayerTrackSheetsView,
+  SecondaryColorName,
+  SubtitleSlotTab,
+} from "../../../../core/bridge/contract/player_tracks.ts";
 import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { type StyleSheetFacts, SubtitleStyleSheetState } from "../subtitles/subtitle_style_sheet.ts";
 import type { Translations } from "../../../../generated/translations.ts";
@@ -18,7 +23,10 @@ import type { TrackChoice } from "./track_choice.ts";
 import { AudioTrackSheetState, VideoTrackSheetState } from "./track_sheets.ts";
 import { danmakuCommentsShown } from "../danmaku/player_danmaku.ts";
 
-type TrackDialog = Extract<DialogName, "player-audio-tracks" | "player-video-tracks" | "player-subtitle-tracks" | "player-subtitle-style">;
+type TrackDialog = Extract<
+  DialogName,
+  "player-audio-tracks" | "player-video-tracks" | "player-subtitle-tracks" | "player-subtitle-style"
+>;
 
 /**
  * The page's track sheets and subtitle dialog: each is a dialog route over the page whose rows
@@ -34,7 +42,11 @@ export class PlayerTrackSheets {
 
   constructor(
     private readonly page: PlayerPageContext,
-    private readonly parts: { readonly dialogs: PlayerDialogs; readonly trackChoice: TrackChoice; readonly translations: () => Translations },
+    private readonly parts: {
+      readonly dialogs: PlayerDialogs;
+      readonly trackChoice: TrackChoice;
+      readonly translations: () => Translations;
+    },
   ) {}
 
   private async show(dialog: TrackDialog, onRoute: (route: RouteEntry) => void = () => {}): Promise<void> {
@@ -91,7 +103,11 @@ export class PlayerTrackSheets {
     const handle = page.open.playingLocalCopy ? undefined : page.open.playbackHandle;
     const dialog = new SubtitleTrackDialogState(
       state.tracks,
-      { selectedId: state.selectedTrack?.id, secondaryId: state.secondaryTrack?.id, dualActive: state.hasSecondaryTrack },
+      {
+        selectedId: state.selectedTrack?.id,
+        secondaryId: state.secondaryTrack?.id,
+        dualActive: state.hasSecondaryTrack,
+      },
       serverTracksForLabels(handle, player.state.currentMediaUrl),
       {
         pickPrimary: (track) => choice.onSubtitleTrackPicked(track),
@@ -126,7 +142,10 @@ export class PlayerTrackSheets {
     const open = { sheet: new SubtitleStyleSheetState(), supportsSecondaryDelay };
     this.style = open;
     // A rebuild of the page applies a changed style to the player (its screen watches).
-    const stops = [page.container.listen(subtitleStyleProvider, () => page.changed()), page.container.listen(subtitleProvider, () => page.changed())];
+    const stops = [
+      page.container.listen(subtitleStyleProvider, () => page.changed()),
+      page.container.listen(subtitleProvider, () => page.changed()),
+    ];
     try {
       await this.show("player-subtitle-style");
     } finally {
@@ -138,7 +157,12 @@ export class PlayerTrackSheets {
 
   private styleFacts(supportsSecondaryDelay: boolean): StyleSheetFacts {
     const container = this.page.container;
-    return { style: container.read(subtitleStyleProvider), subtitles: container.read(subtitleProvider), danmakuActive: danmakuCommentsShown(container), supportsSecondaryDelay };
+    return {
+      style: container.read(subtitleStyleProvider),
+      subtitles: container.read(subtitleProvider),
+      danmakuActive: danmakuCommentsShown(container),
+      supportsSecondaryDelay,
+    };
   }
 
   private get styles() {
@@ -163,7 +187,9 @@ export class PlayerTrackSheets {
     const styles = this.styles;
     if (!open || !styles) return Promise.resolve();
     const whole = Math.round(ms);
-    return open.sheet.delayTargetIsSecondary(this.styleFacts(open.supportsSecondaryDelay)) ? styles.setSecondaryDelayMs(whole) : styles.setDelayMs(whole);
+    return open.sheet.delayTargetIsSecondary(this.styleFacts(open.supportsSecondaryDelay))
+      ? styles.setSecondaryDelayMs(whole)
+      : styles.setDelayMs(whole);
   }
 
   setDelayTarget(secondary: boolean): void {

@@ -42,9 +42,11 @@ describe("the page's track choice on the real engine", () => {
   let clip: string;
   let mark = 0;
   const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
-  const engineTracks = async (): Promise<EngineTrack[]> => JSON.parse((await channel.readOne("track-list")) ?? "[]") as EngineTrack[];
+  const engineTracks = async (): Promise<EngineTrack[]> =>
+    JSON.parse((await channel.readOne("track-list")) ?? "[]") as EngineTrack[];
   const selectedSub = async () => (await engineTracks()).find((track) => track.type === "sub" && track.selected);
-  const started = (page: PlayerPageState) => rig.pump(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  const started = (page: PlayerPageState) =>
+    rig.pump(() => page.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   /** Waits for an engine fact while the page's manual clock moves on (its waits and timers run on it). */
   const eventually = async (done: () => Promise<boolean>, what: string, timeoutMs = EVENT_BOUND_MS) => {
     const deadline = Date.now() + timeoutMs;
@@ -59,7 +61,10 @@ describe("the page's track choice on the real engine", () => {
   before(async () => {
     smb = await startSmbTestServer({ shares: ["Media"] });
     [rig, apache, clip] = await Promise.all([
-      PlayerPageRig.start("jellyfin", { harness: { smbChannel: smb.channel }, overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] }),
+      PlayerPageRig.start("jellyfin", {
+        harness: { smbChannel: smb.channel },
+        overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))],
+      }),
       startApacheDav(),
       makeTrackClip(folder),
     ]);
@@ -80,9 +85,15 @@ describe("the page's track choice on the real engine", () => {
 
   test("a server item: its default subtitle wins over the saved language, only web delivery URLs load, and the audio follows the display language", async () => {
     const catalog = rig.server.fixture.catalog;
-    const itemId = catalog.addMovie({ Name: "Tracks", ParentId: catalog.addLibrary({ name: "Track films", collectionType: "movies" }) });
+    const itemId = catalog.addMovie({
+      Name: "Tracks",
+      ParentId: catalog.addLibrary({ name: "Track films", collectionType: "movies" }),
+    });
     const french = await writeSrt(path.join(path.dirname(clip), "server.fr.srt"), "Sous-titre externe");
-    await catalog.attachMedia(itemId, { file: clip, externalSubtitles: [{ file: french, language: "fre", title: "Externe" }] });
+    await catalog.attachMedia(itemId, {
+      file: clip,
+      externalSubtitles: [{ file: french, language: "fre", title: "Externe" }],
+    });
     const adapter = await rig.h.manager.getAdapter(rig.source.id);
     assert.ok(adapter instanceof MediaServerAdapterBase);
     const served = await adapter.getPlaybackHandle(await adapter.getItemDetails(itemId));
@@ -101,23 +112,48 @@ describe("the page's track choice on the real engine", () => {
       title: undefined,
     });
     const handle = served.copyWith({ subtitleTracks: [...served.subtitleTracks, hostile] });
-    const page = rig.open(PlayerMediaItem.ofAddress(handle.url, { title: "Tracks" }, { handle, entry: { sourceId: rig.source.id, path: `/${itemId}` } }));
+    const page = rig.open(
+      PlayerMediaItem.ofAddress(
+        handle.url,
+        { title: "Tracks" },
+        { handle, entry: { sourceId: rig.source.id, path: `/${itemId}` } },
+      ),
+    );
     await started(page);
     await rig.pump(() => logged(/External subtitles loaded/).length === 1, "the handle's files");
     assert.deepEqual(logged(/External subtitles loaded|has no delivery URL/), [
       'WARNING [Subtitle] External subtitle "Local" has no delivery URL — skipped',
       "INFO [Subtitle] External subtitles loaded: 1/2",
     ]);
-    await eventually(async () => (await selectedSub())?.lang === "chi", "the server's default subtitle in the engine", EVENT_BOUND_MS);
+    await eventually(
+      async () => (await selectedSub())?.lang === "chi",
+      "the server's default subtitle in the engine",
+      EVENT_BOUND_MS,
+    );
     assert.equal(page.trackChoice.lateSwitchWindow, undefined, "the server's default makes no late window");
-    assert.ok(!(await engineTracks()).some((track) => track["external-filename"]?.startsWith("file:") || track["external-filename"] === "/etc/hostname"));
-    await eventually(async () => (await channel.readOne("aid")) === "1", "the English audio (the display language) over the Japanese default", EVENT_BOUND_MS);
+    assert.ok(
+      !(await engineTracks()).some(
+        (track) => track["external-filename"]?.startsWith("file:") || track["external-filename"] === "/etc/hostname",
+      ),
+    );
+    await eventually(
+      async () => (await channel.readOne("aid")) === "1",
+      "the English audio (the display language) over the Japanese default",
+      EVENT_BOUND_MS,
+    );
   });
 
   for (const kind of ["smbd", "apache2's WebDAV"] as const) {
     test(`sidecars on ${kind}: listed before the choice, the saved language picks one, another item's copies leave the engine`, async () => {
       const source =
-        kind === "smbd" ? smb.source(rig.clock) : MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ serverUrl: apache.origin, basePath: "/open", authType: "none" }), rig.clock);
+        kind === "smbd"
+          ? smb.source(rig.clock)
+          : MediaSource.create(
+              SourceType.webdav,
+              "DAV",
+              new WebdavConfig({ serverUrl: apache.origin, basePath: "/open", authType: "none" }),
+              rig.clock,
+            );
       await rig.h.manager.addSource(source);
       const root = kind === "smbd" ? smb.smbd.shareFolder("Media") : apache.root;
       const base = kind === "smbd" ? "/Media" : "";
@@ -129,18 +165,29 @@ describe("the page's track choice on the real engine", () => {
         await fs.chmod(path.join(root, film), 0o777);
       }
       await rig.container.read(settingsProvider.notifier).setPreferredSubtitleLanguage("ja");
-      const itemOf = (film: string) => PlayerMediaItem.ofSource({ sourceId: source.id, path: `${base}/${film}/${film}.mkv` }, { title: film });
+      const itemOf = (film: string) =>
+        PlayerMediaItem.ofSource({ sourceId: source.id, path: `${base}/${film}/${film}.mkv` }, { title: film });
       const page = rig.open(itemOf("One"));
       await started(page);
-      await eventually(async () => (await selectedSub())?.title === "One.ja.srt", "the Japanese sidecar chosen", EVENT_BOUND_MS);
-      const copiesOfOne = async () => (await engineTracks()).filter((track) => track.external && /^One\.(ja|de)\.srt$/.test(track.title ?? "")).length;
+      await eventually(
+        async () => (await selectedSub())?.title === "One.ja.srt",
+        "the Japanese sidecar chosen",
+        EVENT_BOUND_MS,
+      );
+      const copiesOfOne = async () =>
+        (await engineTracks()).filter((track) => track.external && /^One\.(ja|de)\.srt$/.test(track.title ?? ""))
+          .length;
       await eventually(async () => (await copiesOfOne()) === 2, "both of One's sidecars added once playback started");
 
       const oneCopies = page.sidecars.sidecarLoad!.added.map((copy) => copy.path);
 
       // The next item on the same page: its own sidecars; a copy of One that reaches the engine late goes with `sub-remove`.
       await page.switching.switchToMediaItem(itemOf("Two"));
-      await eventually(async () => (await selectedSub())?.title === "Two.ja.srt", "Two's Japanese sidecar chosen", EVENT_BOUND_MS);
+      await eventually(
+        async () => (await selectedSub())?.title === "Two.ja.srt",
+        "Two's Japanese sidecar chosen",
+        EVENT_BOUND_MS,
+      );
       assert.equal(await channel.command(["sub-add", oneCopies[0]!, "auto", "One.ja.srt", "ja"]), 0);
       await eventually(async () => (await copiesOfOne()) === 1, "the late copy of One listed");
       const services = page.context.services!;
@@ -174,15 +221,25 @@ describe("the page's track choice on the real engine", () => {
     const snacks: string[] = [];
     const stop = rig.container.listen(snackBarProvider, (message) => void (message && snacks.push(message.text)));
     const first = page.trackChoice.onSecondarySubtitleChanged(english);
-    const [refusedToggle, refusedSwap] = await Promise.all([page.trackChoice.onToggleDualSubtitle(), page.trackChoice.onSwapSubtitles(), page.trackChoice.toggleDualSubtitleShortcut()]);
+    const [refusedToggle, refusedSwap] = await Promise.all([
+      page.trackChoice.onToggleDualSubtitle(),
+      page.trackChoice.onSwapSubtitles(),
+      page.trackChoice.toggleDualSubtitleShortcut(),
+    ]);
     assert.deepEqual([await first, refusedToggle, refusedSwap], ["selected", "noCandidate", false]);
     assert.deepEqual(snacks, [], "a refused shortcut shows no message");
-    await eventually(async () => (await channel.readOne("secondary-sid")) === String(english.id), "the engine's secondary subtitle");
+    await eventually(
+      async () => (await channel.readOne("secondary-sid")) === String(english.id),
+      "the engine's secondary subtitle",
+    );
     assert.equal(page.trackChoice.dualSubtitleOn, true);
     await page.trackChoice.toggleDualSubtitleShortcut();
     assert.deepEqual(snacks, ["Secondary subtitle hidden"]);
     assert.equal(page.trackChoice.dualSubtitleOn, false);
-    await eventually(async () => ["no", "", null].includes(await channel.readOne("secondary-sid")), "the secondary subtitle off");
+    await eventually(
+      async () => ["no", "", null].includes(await channel.readOne("secondary-sid")),
+      "the secondary subtitle off",
+    );
     stop();
 
     // A swap carries each track's own delay, on engines that delay the secondary apart (0.38 on).
@@ -190,13 +247,22 @@ describe("the page's track choice on the real engine", () => {
     await styles.setDelays(1000, 500);
     assert.equal(await page.trackChoice.onSecondarySubtitleChanged(english), "selected");
     assert.equal(await page.trackChoice.onSwapSubtitles(), true);
-    assert.deepEqual([rig.container.read(subtitleStyleProvider).delayMs, rig.container.read(subtitleStyleProvider).secondaryDelayMs], [1000, 500], "0.35 keeps the delays");
-    const engineSubtitles = Reflect.get(page.context.services!.player, "subtitles") as { mpvVersion: string | undefined };
+    assert.deepEqual(
+      [rig.container.read(subtitleStyleProvider).delayMs, rig.container.read(subtitleStyleProvider).secondaryDelayMs],
+      [1000, 500],
+      "0.35 keeps the delays",
+    );
+    const engineSubtitles = Reflect.get(page.context.services!.player, "subtitles") as {
+      mpvVersion: string | undefined;
+    };
     const version = engineSubtitles.mpvVersion;
     engineSubtitles.mpvVersion = "mpv v0.38.0";
     try {
       assert.equal(await page.trackChoice.onSwapSubtitles(), true);
-      assert.deepEqual([rig.container.read(subtitleStyleProvider).delayMs, rig.container.read(subtitleStyleProvider).secondaryDelayMs], [1500, -500]);
+      assert.deepEqual(
+        [rig.container.read(subtitleStyleProvider).delayMs, rig.container.read(subtitleStyleProvider).secondaryDelayMs],
+        [1500, -500],
+      );
     } finally {
       engineSubtitles.mpvVersion = version;
       await styles.setDelays(0, 0);
@@ -208,7 +274,13 @@ describe("the page's track choice on the real engine", () => {
     await started(page);
     const player = page.context.services!.player;
     await player.pause();
-    await rig.pump(() => rig.container.read(subtitleProvider).tracks.length >= 6 && logged(/auto-select:/).length > 0 && !page.trackChoice.subtitleSwitchBusy, "the automatic choice");
+    await rig.pump(
+      () =>
+        rig.container.read(subtitleProvider).tracks.length >= 6 &&
+        logged(/auto-select:/).length > 0 &&
+        !page.trackChoice.subtitleSwitchBusy,
+      "the automatic choice",
+    );
     const track = (id: string) => rig.container.read(subtitleProvider).tracks.find((entry) => entry.id === id)!;
     await page.trackChoice.onSubtitleChanged(track("3"));
     assert.equal(await page.trackChoice.onSecondarySubtitleChanged(track("1")), "selected");

@@ -4,7 +4,10 @@ import { unawaited } from "../../../../core/utils/unawaited.ts";
 import type { Subscription } from "../../../../core/utils/broadcast.ts";
 import { isPlaybackStartSignal } from "../../../../core/pure/player_startup.ts";
 import { isBitmapSubtitleCodec } from "../../../../domain/player/engine_channel/mpv_track_list.ts";
-import { MpvDecoderCapability, selectBestAudioTrack } from "../../../../domain/player/engine_channel/mpv_decoder_capability.ts";
+import {
+  MpvDecoderCapability,
+  selectBestAudioTrack,
+} from "../../../../domain/player/engine_channel/mpv_decoder_capability.ts";
 import { selectWithStreamingSidecars } from "../../../../domain/subtitles/sidecars/streaming_sidecar_selection.ts";
 import type { SidecarLoad } from "../../../../domain/subtitles/sidecars/streaming_sidecars.ts";
 import { LateSwitchWindow } from "../../../../domain/subtitles/fonts/subtitle_fonts.ts";
@@ -126,7 +129,9 @@ export class TrackChoice {
     const sidecars = this.parts.sidecars;
     subs.setVideoStem(sidecars.playingFileStem());
     const retired = sidecars.retireStreamingSidecars();
-    const load = local ? undefined : sidecars.startStreamingSidecars(item, mediaEpoch, epoch, preferred, autoDual ? secondaryLanguage : undefined);
+    const load = local
+      ? undefined
+      : sidecars.startStreamingSidecars(item, mediaEpoch, epoch, preferred, autoDual ? secondaryLanguage : undefined);
     const strayRemoval = sidecars.removeStraySidecars(retired, mediaEpoch, epoch);
     const current = () => page.isLive && page.generation("subtitlePickEpoch") === epoch;
     if (local) await sidecars.loadLocalSubtitles();
@@ -134,7 +139,10 @@ export class TrackChoice {
     let handle = page.open.playbackHandle ?? item.playbackHandle;
     if (!local && page.open.playbackHandle === undefined && item.sourceId !== undefined && item.path !== undefined) {
       const resolved = await this.parts.resolvePlaybackHandle(item.sourceId, item.path);
-      page.log.info(TAG, `Resolved playback handle: ${resolved ? `ok (${resolved.subtitleTracks.length} subtitle tracks)` : "null"}`);
+      page.log.info(
+        TAG,
+        `Resolved playback handle: ${resolved ? `ok (${resolved.subtitleTracks.length} subtitle tracks)` : "null"}`,
+      );
       if (!page.mounted || !current()) return;
       if (resolved) {
         this.parts.adoptHandle(resolved);
@@ -148,7 +156,10 @@ export class TrackChoice {
       if (defaultId !== undefined && handle.subtitleTracks.length > 0 && current()) {
         const track = handle.subtitleTracks.find((candidate) => candidate.id === defaultId);
         if (track) {
-          page.log.info(TAG, `Using handle default subtitle: ${track.displayTitle ?? "null"} (${track.language ?? "null"}) stream=${track.streamIndex} ff=${track.ffIndex ?? "null"}`);
+          page.log.info(
+            TAG,
+            `Using handle default subtitle: ${track.displayTitle ?? "null"} (${track.language ?? "null"}) stream=${track.streamIndex} ff=${track.ffIndex ?? "null"}`,
+          );
           await subs.selectTrackByServerDefault(track, isSubtitleUsableOnPage);
           return;
         }
@@ -198,7 +209,8 @@ export class TrackChoice {
       if (!this.page.mounted) return;
       const state = player.state;
       this.lateWindow?.onPosition(state.isBuffering, state.isPlaying);
-      if (isPlaybackStartSignal(state.duration.inMicroseconds, state.isBuffering, position.inMicroseconds)) this.parts.sidecars.playbackStarted();
+      if (isPlaybackStartSignal(state.duration.inMicroseconds, state.isBuffering, position.inMicroseconds))
+        this.parts.sidecars.playbackStarted();
     });
   }
 
@@ -218,9 +230,15 @@ export class TrackChoice {
     }
     const capability = await player.decoderCapabilityLoaded();
     if (!current()) return;
-    const pick = selectBestAudioTrack(tracks.tracks.audio, capability ?? MpvDecoderCapability.unknown, this.displayLanguage());
+    const pick = selectBestAudioTrack(
+      tracks.tracks.audio,
+      capability ?? MpvDecoderCapability.unknown,
+      this.displayLanguage(),
+    );
     if (!pick || !pick.differsFromDefault || !current()) return;
-    page.env.debug(`[AudioTrack] Auto-picking ${pick.track.codec ?? "null"} (${pick.track.language ?? "null"}) — reason=${pick.reason}`);
+    page.env.debug(
+      `[AudioTrack] Auto-picking ${pick.track.codec ?? "null"} (${pick.track.language ?? "null"}) — reason=${pick.reason}`,
+    );
     await player.setAudioTrack(pick.track);
   }
 
@@ -249,20 +267,30 @@ export class TrackChoice {
     this.busy = true;
     const debug = page.env.debug;
     try {
-      debug(`[Subtitle] User selected: id=${picked.id}, title=${picked.title}, language=${picked.language ?? "null"}, codec=${picked.codec ?? "null"}`);
+      debug(
+        `[Subtitle] User selected: id=${picked.id}, title=${picked.title}, language=${picked.language ?? "null"}, codec=${picked.codec ?? "null"}`,
+      );
       const before = this.state;
       const track = before.tracks.find((candidate) => candidate.id === picked.id) ?? picked;
       const ownsAll = before.mpvOwnsAllSubtitles;
       const dual = before.hasSecondaryTrack && track.id !== "no";
       const native = subtitleUsesNativeRendering(track, dual, ownsAll, before.simplifyEffects);
-      debug(`[Subtitle] useNativeRendering=${native} (isBitmap=${isBitmapSubtitleCodec(track.codec)}, mpvCanRender=${track.mpvCanRender}, osd=${ownsAll}, dual=${dual})`);
+      debug(
+        `[Subtitle] useNativeRendering=${native} (isBitmap=${isBitmapSubtitleCodec(track.codec)}, mpvCanRender=${track.mpvCanRender}, osd=${ownsAll}, dual=${dual})`,
+      );
       if (track.id === "no") player.noteSubtitleOff();
       else player.useSubtitleFontFor(track.id, track.language, track.title);
       await player.setSubtitleVisibility(native);
       player.noteTrackSwitch();
       await this.subtitles.selectTrackByUser(track);
       const after = this.state;
-      const again = subtitleVisibilityAfterManualSwitch(after.selectedTrack, after.hasSecondaryTrack, ownsAll, native, after.simplifyEffects);
+      const again = subtitleVisibilityAfterManualSwitch(
+        after.selectedTrack,
+        after.hasSecondaryTrack,
+        ownsAll,
+        native,
+        after.simplifyEffects,
+      );
       if (again !== null) await player.setSubtitleVisibility(again);
       const language = track.language ?? "";
       if (track.id !== "no" && language !== "") {
@@ -283,7 +311,9 @@ export class TrackChoice {
   }
 
   /** The secondary pick; `refused` tells a refusal (another action runs) apart from a real "no candidate". */
-  async pickSecondary(track: SubtitleTrackInfo): Promise<{ readonly outcome: SecondarySelectionOutcome; readonly refused: boolean }> {
+  async pickSecondary(
+    track: SubtitleTrackInfo,
+  ): Promise<{ readonly outcome: SecondarySelectionOutcome; readonly refused: boolean }> {
     if (this.busy) return { outcome: "noCandidate", refused: true };
     const page = this.page;
     const player = page.services?.player;
@@ -291,14 +321,18 @@ export class TrackChoice {
     this.busy = true;
     try {
       const { selectedTrack: primaryBefore, secondaryTrack: secondaryBefore } = this.state;
-      const outcome = await changeSecondary(player, this.secondaryId, () => this.subtitles.selectSecondaryTrackByUser(track));
+      const outcome = await changeSecondary(player, this.secondaryId, () =>
+        this.subtitles.selectSecondaryTrackByUser(track),
+      );
       if (page.mounted) {
-        if (outcome === "swapped" && primaryBefore && secondaryBefore) await this.syncDelaysAfterSwap(primaryBefore, secondaryBefore);
+        if (outcome === "swapped" && primaryBefore && secondaryBefore)
+          await this.syncDelaysAfterSwap(primaryBefore, secondaryBefore);
         else if (outcome === "promotedBitmapToPrimary" && primaryBefore) {
           const promoted = this.state.selectedTrack;
           if (promoted) await this.syncDelaysAfterSwap(primaryBefore, promoted);
         }
-        if (outcome === "selected" || outcome === "swapped" || outcome === "promotedBitmapToPrimary") this.dualChoice = true;
+        if (outcome === "selected" || outcome === "swapped" || outcome === "promotedBitmapToPrimary")
+          this.dualChoice = true;
         else if (outcome === "disabled") this.dualChoice = false;
         this.parts.restartHideTimer();
       }
@@ -338,7 +372,9 @@ export class TrackChoice {
     if (!player) return { outcome: "noCandidate", refused: true };
     this.busy = true;
     try {
-      const outcome = await changeSecondary(player, this.secondaryId, () => this.subtitles.toggleDualSubtitle(page.container.read(settingsProvider).secondarySubtitleLanguage));
+      const outcome = await changeSecondary(player, this.secondaryId, () =>
+        this.subtitles.toggleDualSubtitle(page.container.read(settingsProvider).secondarySubtitleLanguage),
+      );
       if (page.mounted) {
         if (outcome === "selected") this.dualChoice = true;
         else if (outcome === "disabled") this.dualChoice = false;
@@ -375,7 +411,12 @@ export class TrackChoice {
     if (!styles) return;
     const style = this.page.container.read(subtitleStyleProvider);
     if (style.delayMs === 0 && style.secondaryDelayMs === 0) return;
-    const swapped = this.subtitles.delayMemory.swapDelays(style.delayMs, style.secondaryDelayMs, oldPrimary.delayKey, newPrimary.delayKey);
+    const swapped = this.subtitles.delayMemory.swapDelays(
+      style.delayMs,
+      style.secondaryDelayMs,
+      oldPrimary.delayKey,
+      newPrimary.delayKey,
+    );
     await styles.setDelays(swapped.primaryDelayMs, swapped.secondaryOffsetMs);
   }
 
@@ -385,7 +426,12 @@ export class TrackChoice {
     const player = page.services?.player;
     if (!page.mounted || !player) return;
     const state = this.state;
-    unawaited(TAG, "the secondary subtitle's visibility", player.setSecondarySubtitleVisibility(state.useNativeSecondaryRendering), page.log);
+    unawaited(
+      TAG,
+      "the secondary subtitle's visibility",
+      player.setSecondarySubtitleVisibility(state.useNativeSecondaryRendering),
+      page.log,
+    );
     const selected = state.selectedTrack;
     if (selected && selected.id !== "no") {
       player.useSubtitleFontFor(selected.id, selected.language, selected.title);
@@ -399,7 +445,12 @@ export class TrackChoice {
 /** The shortcut's message for an outcome; the other outcomes show nothing. */
 export function dualShortcutMessage(
   outcome: SecondarySelectionOutcome,
-  texts: { readonly secondarySubtitleShown: string; readonly secondarySubtitleHidden: string; readonly selectPrimarySubtitleFirst: string; readonly noSecondTextSubtitle: string },
+  texts: {
+    readonly secondarySubtitleShown: string;
+    readonly secondarySubtitleHidden: string;
+    readonly selectPrimarySubtitleFirst: string;
+    readonly noSecondTextSubtitle: string;
+  },
 ): string | undefined {
   switch (outcome) {
     case "selected":
@@ -419,7 +470,11 @@ export function dualShortcutMessage(
  * A change of the secondary subtitle: the shown line is dropped first and, when the change left the
  * engine's line as it was (which the engine never reports again), shown once more afterwards.
  */
-async function changeSecondary<T>(player: PlayerNotifier, secondaryId: () => string | undefined, change: () => Promise<T>): Promise<T> {
+async function changeSecondary<T>(
+  player: PlayerNotifier,
+  secondaryId: () => string | undefined,
+  change: () => Promise<T>,
+): Promise<T> {
   const before = secondaryId();
   player.clearSecondarySubtitleText();
   player.noteTrackSwitch();

@@ -1,4 +1,8 @@
-import type { AudioTrackSheetView, TrackSheetRow, VideoTrackSheetView } from "../../../../core/bridge/contract/player_tracks.ts";
+import type {
+  AudioTrackSheetView,
+  TrackSheetRow,
+  VideoTrackSheetView,
+} from "../../../../core/bridge/contract/player_tracks.ts";
 import { delaySecondsText } from "../../../../core/pure/track_sheet_rules.ts";
 import type { Subscription } from "../../../../core/utils/broadcast.ts";
 import { withTimeout } from "../../../../core/utils/clock.ts";
@@ -19,7 +23,11 @@ const isReal = (track: { readonly id: string }) => track.id !== "auto" && track.
  * The marks of a track sheet: a concrete selection decides; else the engine's current track;
  * else every track flagged default.
  */
-export function trackSelected(track: { readonly id: string; readonly isDefault?: boolean | undefined }, selectedId: string | undefined, resolvedId: string | undefined): boolean {
+export function trackSelected(
+  track: { readonly id: string; readonly isDefault?: boolean | undefined },
+  selectedId: string | undefined,
+  resolvedId: string | undefined,
+): boolean {
   if (selectedId !== undefined && isReal({ id: selectedId })) return track.id === selectedId;
   if (resolvedId !== undefined) return track.id === resolvedId;
   return track.isDefault === true;
@@ -31,7 +39,8 @@ export function audioDetail(track: AudioTrack, t: Translations): string {
   const parts: string[] = [];
   if (track.codec) parts.push(track.codec.toUpperCase());
   parts.push(track.language ? track.language : texts.unknown);
-  if (track.audiochannels !== undefined && track.audiochannels > 0) parts.push(`${track.audiochannels}${texts.channelsSuffix}`);
+  if (track.audiochannels !== undefined && track.audiochannels > 0)
+    parts.push(`${track.audiochannels}${texts.channelsSuffix}`);
   return parts.join(" · ");
 }
 
@@ -100,7 +109,9 @@ abstract class TrackSheet<T extends SheetTrack> {
   /** Reads one engine property through the player's channel, at most 1.5 s; none on any failure. */
   protected async readEngine(name: string): Promise<string | undefined> {
     try {
-      const channel = await this.page.container.read(playbackEnvironmentProvider).mpvChannels.of(this.player.enginePlayer);
+      const channel = await this.page.container
+        .read(playbackEnvironmentProvider)
+        .mpvChannels.of(this.player.enginePlayer);
       return (await withTimeout(this.page.clock, READ_LIMIT_MS, name, channel.readOne(name))) ?? undefined;
     } catch {
       return undefined;
@@ -118,7 +129,9 @@ abstract class TrackSheet<T extends SheetTrack> {
   }
 
   private refreshResolvedSoon(): void {
-    this.refreshResolved().catch((error: unknown) => this.page.log.warning(TAG, "reading the engine's current track", error));
+    this.refreshResolved().catch((error: unknown) =>
+      this.page.log.warning(TAG, "reading the engine's current track", error),
+    );
   }
 
   /** A row's pick: the player switches, then the engine's current track is read again. The sheet stays open. */
@@ -199,7 +212,13 @@ export class AudioTrackSheetState extends TrackSheet<AudioTrack> {
       ),
       emptyText: texts.noAudioTracksAvailable,
       defaultTag: texts.default,
-      delay: { seconds: this.delaySeconds, text: delaySecondsText(this.delaySeconds), title: delay.title, resetLabel: delay.reset, hint: delay.hint },
+      delay: {
+        seconds: this.delaySeconds,
+        text: delaySecondsText(this.delaySeconds),
+        title: delay.title,
+        resetLabel: delay.reset,
+        hint: delay.hint,
+      },
     };
   }
 }

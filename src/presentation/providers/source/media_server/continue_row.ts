@@ -8,7 +8,11 @@ import { episodesBefore, markEpisodesWatched } from "../../../../domain/playback
 import { isInProgress, type SeriesEntry, watchedFraction } from "../../../../domain/playback/series_entry_resolver.ts";
 import { MediaServerSizes } from "../../../theme/media_server_layout.ts";
 import { SeriesEntryLabels } from "../series_entry_labels.ts";
-import { showMarkPreviousWatchedDialog, showWatchNextActionsSheet, type WatchNextAction } from "../watch_next_actions.ts";
+import {
+  showMarkPreviousWatchedDialog,
+  showWatchNextActionsSheet,
+  type WatchNextAction,
+} from "../watch_next_actions.ts";
 import { mediaCardViewOf } from "./media_card_view.ts";
 import { itemPathOf } from "./media_server_page.ts";
 import type { ProviderContainer } from "../../../../core/app/container.ts";
@@ -128,7 +132,9 @@ export class ContinueRow {
     return this.forDisplay().find((row) => row.item.id === rowId);
   }
 
-  async resolve(options: { readonly forceRefresh?: boolean; readonly immediate?: boolean; readonly prioritySeriesId?: string } = {}): Promise<void> {
+  async resolve(
+    options: { readonly forceRefresh?: boolean; readonly immediate?: boolean; readonly prioritySeriesId?: string } = {},
+  ): Promise<void> {
     const generation = ++this.generation;
     const adapter = this.page.adapter;
     const items = [...this.items];
@@ -139,9 +145,12 @@ export class ContinueRow {
       const id = seriesIdOf(item);
       if (id !== undefined && !ids.includes(id)) ids.push(id);
     }
-    if (options.prioritySeriesId !== undefined && !ids.includes(options.prioritySeriesId)) ids.push(options.prioritySeriesId);
+    if (options.prioritySeriesId !== undefined && !ids.includes(options.prioritySeriesId))
+      ids.push(options.prioritySeriesId);
     if (ids.length === 0) return;
-    const entries = await Promise.all(ids.map((id) => adapter.getSeriesEntry(id, { forceRefresh: options.forceRefresh ?? false })));
+    const entries = await Promise.all(
+      ids.map((id) => adapter.getSeriesEntry(id, { forceRefresh: options.forceRefresh ?? false })),
+    );
     if (!this.page.shown || generation !== this.generation) return;
     const byId = new Map(ids.map((id, i) => [id, entries[i]!]));
     const rows: ContinueRowEntry[] = [];
@@ -199,7 +208,10 @@ export class ContinueRow {
     if (seriesId !== undefined) actions.push("playFromStart");
     actions.push("markWatched");
     if (seriesId !== undefined) actions.push("markPreviousWatched", "goToSeries");
-    const chosen = await showWatchNextActionsSheet(this.page.router, actions, { title: target.seriesName ?? target.title, subtitle: SeriesEntryLabels.primaryAction(row.entry, this.page.t) });
+    const chosen = await showWatchNextActionsSheet(this.page.router, actions, {
+      title: target.seriesName ?? target.title,
+      subtitle: SeriesEntryLabels.primaryAction(row.entry, this.page.t),
+    });
     if (!chosen || !this.page.shown) return;
     if (chosen === "play") await this.page.playWithQueue(target);
     else if (chosen === "playFromStart") await this.playFromStart(row);
@@ -228,7 +240,9 @@ export class ContinueRow {
 
   private async forgetResumePosition(item: MediaItem): Promise<void> {
     try {
-      await this.page.container.read(historyProvider.notifier).clearResumePosition(itemPathOf(item), this.page.sourceId);
+      await this.page.container
+        .read(historyProvider.notifier)
+        .clearResumePosition(itemPathOf(item), this.page.sourceId);
     } catch (error) {
       fileLog.warning(TAG, "forgetting a resume position in the history failed", error);
     }
@@ -276,7 +290,11 @@ export class ContinueRow {
     if (!target || entry.episodes.length === 0) return this.page.notice(unresolved);
     const earlier = episodesBefore(entry.episodes, target);
     if (earlier.length === 0) return this.page.notice(this.page.t.watchNext.markPrevious.nothingToMark);
-    const confirmed = await showMarkPreviousWatchedDialog(this.page.router, SeriesEntryLabels.episodeMarker(target, this.page.t), earlier.length);
+    const confirmed = await showMarkPreviousWatchedDialog(
+      this.page.router,
+      SeriesEntryLabels.episodeMarker(target, this.page.t),
+      earlier.length,
+    );
     if (!confirmed || !this.page.shown) return;
     this.setStatus(`0 / ${earlier.length}`);
     const result = await markEpisodesWatched(earlier, adapter, (done, total) => this.setStatus(`${done} / ${total}`));

@@ -57,7 +57,11 @@ export class FavoritesPage extends ListingPage<ListPageView> {
     if (!adapter || !this.shown || generation !== this.generation) return;
     const start = first ? 0 : this.items.length;
     try {
-      const page = await adapter.getFavorites({ limit: MediaServerSizes.favoritesPage, sort: "nameAsc", startIndex: start });
+      const page = await adapter.getFavorites({
+        limit: MediaServerSizes.favoritesPage,
+        sort: "nameAsc",
+        startIndex: start,
+      });
       if (!this.shown || generation !== this.generation) return;
       this.remember(page.items);
       this.items = first ? [...page.items] : [...this.items, ...page.items];
@@ -107,7 +111,17 @@ export class FavoritesPage extends ListingPage<ListPageView> {
   }
 
   override async showQuickActions(item: MediaItem): Promise<void> {
-    await super.showQuickActions(item, this.adapter ? [{ label: this.t.mediaServer.removeFromFavorites, run: () => unawaited(TAG, "removing a favourite", this.remove(item.id)) }] : []);
+    await super.showQuickActions(
+      item,
+      this.adapter
+        ? [
+            {
+              label: this.t.mediaServer.removeFromFavorites,
+              run: () => unawaited(TAG, "removing a favourite", this.remove(item.id)),
+            },
+          ]
+        : [],
+    );
   }
 
   protected override afterPlayer(): void {

@@ -11,12 +11,25 @@ import { mediaServerClockProvider, searchLogFlushProvider, type SearchPage } fro
 
 const ITEMS = "/Users/{userId}/Items";
 /** A request's query value. */
-const param = (request: { readonly query: readonly (readonly [string, string])[] }, key: string) => request.query.find(([k]) => k === key)?.[1] ?? null;
-const idle = (page: { loading: boolean; loadingMore: boolean }) => until("the page to settle", () => !page.loading && !page.loadingMore);
+const param = (request: { readonly query: readonly (readonly [string, string])[] }, key: string) =>
+  request.query.find(([k]) => k === key)?.[1] ?? null;
+const idle = (page: { loading: boolean; loadingMore: boolean }) =>
+  until("the page to settle", () => !page.loading && !page.loadingMore);
 
-function addFilms(rig: MediaServerPagesRig, library: string, count: number, name = (i: number) => `Film ${String(i).padStart(3, "0")}`) {
+function addFilms(
+  rig: MediaServerPagesRig,
+  library: string,
+  count: number,
+  name = (i: number) => `Film ${String(i).padStart(3, "0")}`,
+) {
   return Array.from({ length: count }, (_, i) =>
-    rig.catalog.addMovie({ Name: name(i), ParentId: library, ProductionYear: 2000 + (i % 25), PremiereDate: `${2000 + (i % 25)}-06-01T00:00:00Z`, CommunityRating: 5 + (i % 5) }),
+    rig.catalog.addMovie({
+      Name: name(i),
+      ParentId: library,
+      ProductionYear: 2000 + (i % 25),
+      PremiereDate: `${2000 + (i % 25)}-06-01T00:00:00Z`,
+      CommunityRating: 5 + (i % 5),
+    }),
   );
 }
 
@@ -32,7 +45,9 @@ test("a library pages 50, 50, 20 with the filters as query parameters; a filter 
       await idle(page);
     }
     assert.deepEqual(page.viewForm().grid.sliceSizes, [50, 50, 20]);
-    const listings = rig.fixture.requestsTo(ITEMS).filter((r) => r.query.some(([k, v]) => k === "ParentId" && v === films));
+    const listings = rig.fixture
+      .requestsTo(ITEMS)
+      .filter((r) => r.query.some(([k, v]) => k === "ParentId" && v === films));
     assert.deepEqual(
       listings.map((r) => param(r, "StartIndex")),
       ["0", "50", "100"],
@@ -55,7 +70,10 @@ test("a library pages 50, 50, 20 with the filters as query parameters; a filter 
     assert.match(param(last, "MinPremiereDate") ?? "", /^2010-01-01/);
     assert.match(param(last, "MaxPremiereDate") ?? "", /^2019-12-31/);
     const shown = page.slices.flat();
-    assert.ok(shown.length > 0 && shown.every((item) => (item.communityRating ?? 0) >= 8), "only the newer listing is shown");
+    assert.ok(
+      shown.length > 0 && shown.every((item) => (item.communityRating ?? 0) >= 8),
+      "only the newer listing is shown",
+    );
     assert.equal(page.viewForm().grid.generation, 3);
   } finally {
     await rig.dispose();
@@ -70,8 +88,16 @@ test("a movies library whose page holds only series fetches on; an empty library
     rig.fixture.onRoute(ITEMS, {
       reply: (request) => {
         const start = Number(param(request, "StartIndex"));
-        const make = (i: number, type: string) => ({ Id: `${type}${i}`, Name: `${type} ${i}`, Type: type, ServerId: rig.catalog.serverId });
-        const all = [...Array.from({ length: 50 }, (_, i) => make(i, "Series")), ...Array.from({ length: 10 }, (_, i) => make(i, "Movie"))];
+        const make = (i: number, type: string) => ({
+          Id: `${type}${i}`,
+          Name: `${type} ${i}`,
+          Type: type,
+          ServerId: rig.catalog.serverId,
+        });
+        const all = [
+          ...Array.from({ length: 50 }, (_, i) => make(i, "Series")),
+          ...Array.from({ length: 10 }, (_, i) => make(i, "Movie")),
+        ];
         return { Items: all.slice(start, start + 50), TotalRecordCount: all.length, StartIndex: start };
       },
     });
@@ -116,7 +142,11 @@ test("favourites: a removal refills from 59, a refused one comes back, one durin
     assert.equal(rig.notice(), "Removed from favorites");
 
     rig.fixture.onRoute({ method: "POST", path: "/Users/{userId}/FavoriteItems/{itemId}" }, { status: 500 });
-    rig.fixture.onRoute({ method: "DELETE", path: "/Users/{userId}/FavoriteItems/{itemId}" }, { status: 500 }, { times: 1 });
+    rig.fixture.onRoute(
+      { method: "DELETE", path: "/Users/{userId}/FavoriteItems/{itemId}" },
+      { status: 500 },
+      { times: 1 },
+    );
     const third = page.items[2]!;
     await page.remove(third.id);
     assert.equal(page.items[2]!.id, third.id, "back at its place");
@@ -152,7 +182,9 @@ test("search: one request per typing burst; an older reply never shows, also one
       (gate as { arrived?: () => void }).arrived?.();
     });
   };
-  const rig = await MediaServerPagesRig.create({ overrides: [mediaServerClockProvider.overrideWithValue(clock), searchLogFlushProvider.overrideWithValue(flush)] });
+  const rig = await MediaServerPagesRig.create({
+    overrides: [mediaServerClockProvider.overrideWithValue(clock), searchLogFlushProvider.overrideWithValue(flush)],
+  });
   try {
     const films = rig.catalog.addLibrary({ name: "Films", collectionType: "movies" });
     rig.catalog.addMovie({ Name: "Alpha", ParentId: films });
@@ -188,7 +220,11 @@ test("search: one request per typing burst; an older reply never shows, also one
     slow.open();
     assert.deepEqual(searchCalls.calls[0]?.args[0], "be");
     await searchCalls.settled(0, 'the reply for "be" to reach the page');
-    assert.deepEqual(page.results.map((i) => i.title).sort(), ["Alphabet", "Beta"], 'not the results of "be", which hold Bean');
+    assert.deepEqual(
+      page.results.map((i) => i.title).sort(),
+      ["Alphabet", "Beta"],
+      'not the results of "be", which hold Bean',
+    );
     assert.equal(page.query, "bet");
 
     // A query typed while the log flush of an older search is written takes over.
@@ -234,7 +270,11 @@ test("a collection of 600 members shows 500; without a title it takes the collec
     assert.equal(page.viewForm().items.length, 500);
     assert.equal(page.viewForm().title, "Big set");
     page.openItem(page.items[0]!);
-    assert.equal(rig.router.top.content.kind === "page" && rig.router.top.content.match?.route.name, "source-detail", "a movie opens its detail page");
+    assert.equal(
+      rig.router.top.content.kind === "page" && rig.router.top.content.match?.route.name,
+      "source-detail",
+      "a movie opens its detail page",
+    );
   } finally {
     await rig.dispose();
   }

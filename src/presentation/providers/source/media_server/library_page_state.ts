@@ -1,5 +1,9 @@
 import type { ProviderContainer } from "../../../../core/app/container.ts";
-import type { LibraryFilterView, LibraryPageView, MediaCardView } from "../../../../core/bridge/contract/media_server.ts";
+import type {
+  LibraryFilterView,
+  LibraryPageView,
+  MediaCardView,
+} from "../../../../core/bridge/contract/media_server.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import type { LibraryFilter } from "../../../../domain/capabilities/listing_pages.ts";
 import type { MediaItem } from "../../../../domain/media/media_item.ts";

@@ -12,7 +12,10 @@ export function cardProgressOf(item: MediaItem): number | null {
 }
 
 /** What a poster card shows of `item`; progress only when asked for. No image address leaves the app. */
-export function mediaCardViewOf(item: MediaItem, options: { readonly showProgress?: boolean; readonly badge?: string | undefined } = {}): MediaCardView {
+export function mediaCardViewOf(
+  item: MediaItem,
+  options: { readonly showProgress?: boolean; readonly badge?: string | undefined } = {},
+): MediaCardView {
   return {
     id: item.id,
     kind: item.kind,

@@ -43,12 +43,18 @@ const filterReader: WireReader<LibraryFilterView> = (value) => {
   if (!isJsonObject(value)) throw new Error("a filter is { sort, year, rating }");
   const year = integer(value.year);
   const rating = integer(value.rating);
-  if (year < 0 || year >= YEAR_OPTIONS.length || rating < 0 || rating >= RATING_OPTIONS.length) throw new Error("a filter's year and rating are indices of their entries");
+  if (year < 0 || year >= YEAR_OPTIONS.length || rating < 0 || rating >= RATING_OPTIONS.length)
+    throw new Error("a filter's year and rating are indices of their entries");
   return { sort: oneOf(LIBRARY_SORTS, "a sort")(value.sort), year, rating };
 };
 
 /** Runs `act` on the page of the route when it is of `kind`; a route that has gone does nothing. */
-function onPage<P extends MediaServerPage>(container: ProviderContainer, id: number, kind: abstract new (...args: never[]) => P, act: (page: P) => unknown): void {
+function onPage<P extends MediaServerPage>(
+  container: ProviderContainer,
+  id: number,
+  kind: abstract new (...args: never[]) => P,
+  act: (page: P) => unknown,
+): void {
   const page = container.read(mediaServerPagesProvider).page(id);
   if (!(page instanceof kind)) return;
   const result = act(page);
@@ -56,7 +62,9 @@ function onPage<P extends MediaServerPage>(container: ProviderContainer, id: num
 }
 
 /** Opens (tap) or offers the actions of (long press) an item the page shows. */
-function itemIntents<P extends MediaServerPage & { itemById(id: string): MediaItem | undefined }>(kind: abstract new (...args: never[]) => P) {
+function itemIntents<P extends MediaServerPage & { itemById(id: string): MediaItem | undefined }>(
+  kind: abstract new (...args: never[]) => P,
+) {
   return {
     open: intent([itemId], ({ container, argument }: { container: ProviderContainer; argument: number }, id: string) =>
       onPage(container, argument, kind, (p) => {
@@ -64,11 +72,13 @@ function itemIntents<P extends MediaServerPage & { itemById(id: string): MediaIt
         if (item) p.openItem(item);
       }),
     ),
-    showActions: intent([itemId], ({ container, argument }: { container: ProviderContainer; argument: number }, id: string) =>
-      onPage(container, argument, kind, (p) => {
-        const item = p.itemById(id);
-        return item ? p.showQuickActions(item) : undefined;
-      }),
+    showActions: intent(
+      [itemId],
+      ({ container, argument }: { container: ProviderContainer; argument: number }, id: string) =>
+        onPage(container, argument, kind, (p) => {
+          const item = p.itemById(id);
+          return item ? p.showQuickActions(item) : undefined;
+        }),
     ),
   };
 }
@@ -76,7 +86,10 @@ function itemIntents<P extends MediaServerPage & { itemById(id: string): MediaIt
 const viewOf = (routeId: number) => mediaServerPageViewProvider.of(routeId);
 
 /** The view form of the route's page when the page is of `kind`; null for another page or none. */
-function formOf<P extends MediaServerPage>(view: { readonly page: MediaServerPage | undefined }, kind: abstract new (...args: never[]) => P): { readonly page: P["publishedForm"] | null } {
+function formOf<P extends MediaServerPage>(
+  view: { readonly page: MediaServerPage | undefined },
+  kind: abstract new (...args: never[]) => P,
+): { readonly page: P["publishedForm"] | null } {
   return { page: view.page instanceof kind ? view.page.publishedForm : null };
 }
 
@@ -95,14 +108,30 @@ export const sourceHomeExposure = exposeHolder("sourceHome", {
         return item ? p.playWithQueue(item) : undefined;
       }),
     ),
-    openLibrary: intent([itemId], ({ container, argument }, id) => onPage(container, argument, SourceHomePage, (p) => p.openLibrary(id))),
-    openCollections: intent([], ({ container, argument }) => onPage(container, argument, SourceHomePage, (p) => p.openCollections())),
-    openSearch: intent([], ({ container, argument }) => onPage(container, argument, SourceHomePage, (p) => p.router.open("source-search", { sourceId: p.sourceId }))),
-    openFavorites: intent([], ({ container, argument }) => onPage(container, argument, SourceHomePage, (p) => p.router.open("source-favorites", { sourceId: p.sourceId }))),
-    heroSlide: intent([integer], ({ container, argument }, index) => onPage(container, argument, SourceHomePage, (p) => p.heroSlide(index))),
-    continueFocus: intent([bool], ({ container, argument }, inside) => onPage(container, argument, SourceHomePage, (p) => p.continueRow.focusChanged(inside))),
-    playContinue: intent([itemId], ({ container, argument }, id) => onPage(container, argument, SourceHomePage, (p) => p.continueRow.play(id))),
-    continueActions: intent([itemId], ({ container, argument }, id) => onPage(container, argument, SourceHomePage, (p) => p.continueRow.showActions(id))),
+    openLibrary: intent([itemId], ({ container, argument }, id) =>
+      onPage(container, argument, SourceHomePage, (p) => p.openLibrary(id)),
+    ),
+    openCollections: intent([], ({ container, argument }) =>
+      onPage(container, argument, SourceHomePage, (p) => p.openCollections()),
+    ),
+    openSearch: intent([], ({ container, argument }) =>
+      onPage(container, argument, SourceHomePage, (p) => p.router.open("source-search", { sourceId: p.sourceId })),
+    ),
+    openFavorites: intent([], ({ container, argument }) =>
+      onPage(container, argument, SourceHomePage, (p) => p.router.open("source-favorites", { sourceId: p.sourceId })),
+    ),
+    heroSlide: intent([integer], ({ container, argument }, index) =>
+      onPage(container, argument, SourceHomePage, (p) => p.heroSlide(index)),
+    ),
+    continueFocus: intent([bool], ({ container, argument }, inside) =>
+      onPage(container, argument, SourceHomePage, (p) => p.continueRow.focusChanged(inside)),
+    ),
+    playContinue: intent([itemId], ({ container, argument }, id) =>
+      onPage(container, argument, SourceHomePage, (p) => p.continueRow.play(id)),
+    ),
+    continueActions: intent([itemId], ({ container, argument }, id) =>
+      onPage(container, argument, SourceHomePage, (p) => p.continueRow.showActions(id)),
+    ),
   },
 });
 
@@ -114,8 +143,12 @@ export const sourceLibraryExposure = exposeHolder("sourceLibrary", {
     ...itemIntents(LibraryPage),
     reload: intent([], ({ container, argument }) => onPage(container, argument, LibraryPage, (p) => p.load())),
     nearEnd: intent([], ({ container, argument }) => onPage(container, argument, LibraryPage, (p) => p.nearEnd())),
-    setFilter: intent([filterReader], ({ container, argument }, filter) => onPage(container, argument, LibraryPage, (p) => p.setFilter(filter))),
-    resetFilter: intent([], ({ container, argument }) => onPage(container, argument, LibraryPage, (p) => p.resetFilter())),
+    setFilter: intent([filterReader], ({ container, argument }, filter) =>
+      onPage(container, argument, LibraryPage, (p) => p.setFilter(filter)),
+    ),
+    resetFilter: intent([], ({ container, argument }) =>
+      onPage(container, argument, LibraryPage, (p) => p.resetFilter()),
+    ),
   },
 });
 
@@ -134,7 +167,8 @@ export const gridSliceProvider = family(
     if (items.length === 0 && page.generation === key.generation) {
       // Asked before its page arrived: show it when it does.
       const remove = page.onChange(() => {
-        if (page.slice(key.generation, key.index).length > 0 || page.generation !== key.generation) ref.invalidateSelf();
+        if (page.slice(key.generation, key.index).length > 0 || page.generation !== key.generation)
+          ref.invalidateSelf();
       });
       ref.onDispose(remove);
     }
@@ -160,7 +194,9 @@ export const sourceFavoritesExposure = exposeHolder("sourceFavorites", {
     ...itemIntents(FavoritesPage),
     reload: intent([], ({ container, argument }) => onPage(container, argument, FavoritesPage, (p) => p.load())),
     nearEnd: intent([], ({ container, argument }) => onPage(container, argument, FavoritesPage, (p) => p.nearEnd())),
-    remove: intent([itemId], ({ container, argument }, id) => onPage(container, argument, FavoritesPage, (p) => p.remove(id))),
+    remove: intent([itemId], ({ container, argument }, id) =>
+      onPage(container, argument, FavoritesPage, (p) => p.remove(id)),
+    ),
   },
 });
 
@@ -180,9 +216,15 @@ export const sourceSearchExposure = exposeHolder("sourceSearch", {
   viewForm: (view) => formOf(view, SearchPage),
   intents: {
     ...itemIntents(SearchPage),
-    typed: intent([queryText], ({ container, argument }, query) => onPage(container, argument, SearchPage, (p) => p.typed(query))),
-    submit: intent([queryText], ({ container, argument }, query) => onPage(container, argument, SearchPage, (p) => p.submit(query))),
-    retryAfterCredentials: intent([], ({ container, argument }) => onPage(container, argument, SearchPage, (p) => p.retryAfterCredentials())),
+    typed: intent([queryText], ({ container, argument }, query) =>
+      onPage(container, argument, SearchPage, (p) => p.typed(query)),
+    ),
+    submit: intent([queryText], ({ container, argument }, query) =>
+      onPage(container, argument, SearchPage, (p) => p.submit(query)),
+    ),
+    retryAfterCredentials: intent([], ({ container, argument }) =>
+      onPage(container, argument, SearchPage, (p) => p.retryAfterCredentials()),
+    ),
   },
 });
 
@@ -207,7 +249,8 @@ export const ambientBackdropProvider = family(
     // The scheme in any case ("HTTPS://") is a network picture.
     if (/^https?:\/\//i.test(url)) {
       const picture = ref.watch(blurredPictureProvider.of({ url, width }));
-      if (picture.status === "loading") return { picture: { url: null, loading: true, version: "", generating: false } };
+      if (picture.status === "loading")
+        return { picture: { url: null, loading: true, version: "", generating: false } };
       return { picture: picture.status === "data" ? picture.value : null };
     }
     const picture = ref.watch(mediaThumbnailProvider.of({ mediaRefId: null, thumbnailPath: url }));

@@ -126,7 +126,9 @@ export abstract class MediaServerPage<V extends Json = Json> {
 
   /** Plays what `play` lists of the page's source (origin other), then waits for the player to close; nothing once the page is gone. */
   protected async play(play: { readonly entries: readonly PlayEntry[]; readonly start: number }): Promise<void> {
-    const playing = await this.container.read(playbackLaunchProvider).play({ origin: PlaybackOrigin.other, sourceId: this.sourceId, ...play, wanted: () => this.shown });
+    const playing = await this.container
+      .read(playbackLaunchProvider)
+      .play({ origin: PlaybackOrigin.other, sourceId: this.sourceId, ...play, wanted: () => this.shown });
     if (playing) await this.router.push(playing.route, playing.args);
   }
 
@@ -149,11 +151,20 @@ export abstract class MediaServerPage<V extends Json = Json> {
   }
 
   /** The long press: Play for playable kinds, View Details always, and the page's own extras. */
-  async showQuickActions(item: MediaItem, extras: readonly { readonly label: string; readonly run: () => void }[] = []): Promise<void> {
-    const playable = item.kind === MediaKind.movie || item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel;
+  async showQuickActions(
+    item: MediaItem,
+    extras: readonly { readonly label: string; readonly run: () => void }[] = [],
+  ): Promise<void> {
+    const playable =
+      item.kind === MediaKind.movie || item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel;
     const actions: { run: () => void; label: string; icon: "play" | "info" | "favorite"; destructive: boolean }[] = [];
     if (playable && this.adapter && hasCapability(this.adapter, Streamable)) {
-      actions.push({ run: () => unawaited(TAG, "playing an item", this.playItem(item)), label: this.t.common.play, icon: "play", destructive: false });
+      actions.push({
+        run: () => unawaited(TAG, "playing an item", this.playItem(item)),
+        label: this.t.common.play,
+        icon: "play",
+        destructive: false,
+      });
     }
     actions.push({
       run: () => this.router.open("source-detail", { sourceId: this.sourceId, itemId: item.id }),
@@ -161,7 +172,8 @@ export abstract class MediaServerPage<V extends Json = Json> {
       icon: "info",
       destructive: false,
     });
-    for (const extra of extras) actions.push({ run: extra.run, label: extra.label, icon: "favorite", destructive: true });
+    for (const extra of extras)
+      actions.push({ run: extra.run, label: extra.label, icon: "favorite", destructive: true });
     const chosen = await showDialog(this.router, "media-quick-actions", {
       routeId: this.route.id,
       itemId: item.id,
@@ -180,7 +192,13 @@ export abstract class MediaServerPage<V extends Json = Json> {
       const title =
         item.kind === MediaKind.episode
           ? Formatters.formatEpisodeTitle(
-              { episodeName: item.title, episodeNumber: item.episodeNumber, fallbackTitle: item.title, seasonNumber: item.seasonNumber, seriesName: item.seriesName },
+              {
+                episodeName: item.title,
+                episodeNumber: item.episodeNumber,
+                fallbackTitle: item.title,
+                seasonNumber: item.seasonNumber,
+                seriesName: item.seriesName,
+              },
               this.t,
             )
           : item.title;

@@ -9,7 +9,11 @@ import { SearchPage } from "./search_page_state.ts";
 import { SourceHomePage } from "./source_home_state.ts";
 
 /** The page state of a media-server route: the home, a library, search, favourites or a collection; none for other routes. */
-export function makeMediaServerPage(route: RouteEntry, args: ScreenArguments, container: ProviderContainer): MediaServerPage | undefined {
+export function makeMediaServerPage(
+  route: RouteEntry,
+  args: ScreenArguments,
+  container: ProviderContainer,
+): MediaServerPage | undefined {
   switch (args.route) {
     case "source-browser":
       return new SourceHomePage(route, args.sourceId, container);

@@ -10,7 +10,11 @@ import { makeMediaServerPage } from "./media_server_page_factory.ts";
 import { ownChanges, RouteKeyedPages, RoutePageFollower } from "../../shared/route_keyed_pages.ts";
 
 /** Makes the page state of a media-server route, or none for other routes. */
-export type MediaServerPageFactory = (route: RouteEntry, args: ScreenArguments, container: ProviderContainer) => MediaServerPage | undefined;
+export type MediaServerPageFactory = (
+  route: RouteEntry,
+  args: ScreenArguments,
+  container: ProviderContainer,
+) => MediaServerPage | undefined;
 
 function argumentsOf(route: RouteEntry): ScreenArguments | undefined {
   return route.content.kind === "page" ? route.content.args : undefined;
@@ -43,10 +47,16 @@ export class MediaServerPages extends RouteKeyedPages<MediaServerPage> {
 }
 
 /** Read once at start-up: from then on the router's media-server routes have their page states. */
-export const mediaServerPagesProvider = provider((ref) => new MediaServerPages(ref.container, makeMediaServerPage).followStack(ref), { name: "mediaServerPagesProvider" });
+export const mediaServerPagesProvider = provider(
+  (ref) => new MediaServerPages(ref.container, makeMediaServerPage).followStack(ref),
+  { name: "mediaServerPagesProvider" },
+);
 
 /** The page of a route, published again after each change of its view form; none once the route has gone. */
-export class MediaServerPageViewNotifier extends RoutePageFollower<MediaServerPage, { readonly page: MediaServerPage | undefined }> {
+export class MediaServerPageViewNotifier extends RoutePageFollower<
+  MediaServerPage,
+  { readonly page: MediaServerPage | undefined }
+> {
   private shown: MediaServerPage | undefined;
 
   constructor(routeId: number) {
@@ -66,7 +76,10 @@ export class MediaServerPageViewNotifier extends RoutePageFollower<MediaServerPa
   }
 }
 
-export const mediaServerPageViewProvider = notifierFamily((routeId: number) => new MediaServerPageViewNotifier(routeId), {
-  name: "mediaServerPageViewProvider",
-  autoDispose: true,
-});
+export const mediaServerPageViewProvider = notifierFamily(
+  (routeId: number) => new MediaServerPageViewNotifier(routeId),
+  {
+    name: "mediaServerPageViewProvider",
+    autoDispose: true,
+  },
+);

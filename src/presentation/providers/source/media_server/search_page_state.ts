@@ -15,7 +15,9 @@ const TAG = "SourceSearch";
 export const mediaServerClockProvider = provider<Clock>(() => systemClock, { name: "mediaServerClockProvider" });
 
 /** The search log's flush, which a search waits for before it shows its results. */
-export const searchLogFlushProvider = provider<() => Promise<void>>(() => () => fileLog.flush(), { name: "searchLogFlushProvider" });
+export const searchLogFlushProvider = provider<() => Promise<void>>(() => () => fileLog.flush(), {
+  name: "searchLogFlushProvider",
+});
 
 /**
  * A server's search ("/source/:sourceId/search"): 300 ms after the last keystroke, or at once on
@@ -43,7 +45,13 @@ export class SearchPage extends MediaServerPage<SearchPageView> {
   }
 
   viewForm(): SearchPageView {
-    return { unsupported: this.unsupported, searching: this.searching, query: this.query, failure: this.failure, results: this.results.map((item) => mediaCardViewOf(item)) };
+    return {
+      unsupported: this.unsupported,
+      searching: this.searching,
+      query: this.query,
+      failure: this.failure,
+      results: this.results.map((item) => mediaCardViewOf(item)),
+    };
   }
 
   override dispose(): void {
@@ -62,7 +70,8 @@ export class SearchPage extends MediaServerPage<SearchPageView> {
       fileLog.error(TAG, "_initAdapter failed", error, error instanceof Error ? error.stack : undefined);
       if (!this.shown) return;
       const credential = credentialFailureOf(error, this.sourceId);
-      if (credential) this.failure = { text: null, credential: { sourceId: credential.sourceId, status: credential.status } };
+      if (credential)
+        this.failure = { text: null, credential: { sourceId: credential.sourceId, status: credential.status } };
       else this.unsupported = true;
       this.changed();
     }

@@ -11,7 +11,12 @@ import type { MediaItem } from "../../../../domain/media/media_item.ts";
 import { PosterGrid } from "../../../theme/poster_grid.ts";
 
 /** The widest each use is kept on disk. */
-export const PICTURE_DISK_CAPS: Readonly<Record<ServerPictureUse, number>> = { poster: 480, backdrop: 1920, still: 420, cast: 216 };
+export const PICTURE_DISK_CAPS: Readonly<Record<ServerPictureUse, number>> = {
+  poster: 480,
+  backdrop: 1920,
+  still: 420,
+  cast: 216,
+};
 
 /** The image address of a use: posters fall back to the thumb, backdrops to the thumb and then the poster, stills to the poster. */
 export function pictureUrlOf(images: MediaImageSet, use: ServerPictureUse): string | undefined {
@@ -75,7 +80,9 @@ export const serverPictureProvider = futureFamily(
     const url = images === undefined ? undefined : pictureUrlOf(images, key.use);
     if (url === undefined) return NONE;
     try {
-      const image = await ref.read(vorlanImageCacheProvider).getSingleFile(url, { maxWidth: pictureWidthFor(key.use, key.width) });
+      const image = await ref
+        .read(vorlanImageCacheProvider)
+        .getSingleFile(url, { maxWidth: pictureWidthFor(key.use, key.width) });
       return { url: ref.read(viewFilesProvider).issue(image.file), loading: false, version: "", generating: false };
     } catch {
       return NONE;
@@ -93,8 +100,14 @@ export const serverPictureExposure = exposeHolder("serverPicture", {
     if (width <= 0 || width > 8192) throw new Error("a picture's width is from 1 to 8192 physical pixels");
     const itemId = text(value.itemId);
     if (itemId.length > 256) throw new Error("an item id is at most 256 characters");
-    return { routeId: integer(value.routeId), itemId, use: oneOf(USES, "a picture use")(value.use), width: Math.round(width) };
+    return {
+      routeId: integer(value.routeId),
+      itemId,
+      use: oneOf(USES, "a picture use")(value.use),
+      width: Math.round(width),
+    };
   },
   holder: (key) => serverPictureProvider.of(key),
-  viewForm: (picture) => (picture.status === "data" ? picture.value : { ...NONE, loading: picture.status === "loading" }),
+  viewForm: (picture) =>
+    picture.status === "data" ? picture.value : { ...NONE, loading: picture.status === "loading" },
 });

@@ -26,24 +26,36 @@ test("the home loads in three rounds of requests, not one per library; sections 
     c.addLibrary({ name: "Sets", collectionType: "boxsets" });
     c.addLibrary({ name: "Music", collectionType: "music" });
     const mixed = c.addLibrary({ name: "Mixed", collectionType: "mixed" as never }); // the SDK has no name for mixed libraries
-    for (let i = 0; i < 17; i++) c.addMovie({ Name: `Film ${i}`, ParentId: movies, DateCreated: `2024-01-${String(i + 1).padStart(2, "0")}T00:00:00Z` });
+    for (let i = 0; i < 17; i++)
+      c.addMovie({
+        Name: `Film ${i}`,
+        ParentId: movies,
+        DateCreated: `2024-01-${String(i + 1).padStart(2, "0")}T00:00:00Z`,
+      });
     // 17 latest in the shows library: 10 series and 7 movies
     for (let i = 0; i < 10; i++) c.addSeries({ Name: `Show ${i}`, ParentId: shows });
     for (let i = 0; i < 7; i++) c.addMovie({ Name: `Stray ${i}`, ParentId: shows });
     for (let i = 0; i < 3; i++) c.addSeries({ Name: `Misplaced ${i}`, ParentId: wrongKind });
     c.addMovie({ Name: "Home movie", ParentId: mixed });
     // Each round's answers are held until the test lets them go: the rounds show as requests that are all under way at once.
-    const hasParent = (r: { readonly query: readonly (readonly [string, string])[] }) => r.query.some(([k]) => k === "ParentId");
+    const hasParent = (r: { readonly query: readonly (readonly [string, string])[] }) =>
+      r.query.some(([k]) => k === "ParentId");
     const heroRound = gate();
     const sectionRound = gate();
-    rig.fixture.onRoute({ path: "/Users/{userId}/Items/Latest", where: (r) => !hasParent(r) }, { heldUntil: heroRound.opened });
+    rig.fixture.onRoute(
+      { path: "/Users/{userId}/Items/Latest", where: (r) => !hasParent(r) },
+      { heldUntil: heroRound.opened },
+    );
     rig.fixture.onRoute("/Users/{userId}/Items/Resume", { heldUntil: heroRound.opened });
     rig.fixture.onRoute({ path: "/Users/{userId}/Items/Latest", where: hasParent }, { heldUntil: sectionRound.opened });
     const latest = () => rig.fixture.requestsTo("/Users/{userId}/Items/Latest");
     const perLibrary = () => latest().filter(hasParent);
     const page = homeOf(rig);
     await rig.fixture.waitForRequest("/Users/{userId}/Items/Latest");
-    await until("the continue list's requests beside the hero's", () => rig.fixture.requestsTo("/Users/{userId}/Items/Resume").length === 1);
+    await until(
+      "the continue list's requests beside the hero's",
+      () => rig.fixture.requestsTo("/Users/{userId}/Items/Resume").length === 1,
+    );
     assert.equal(perLibrary().length, 0, "the libraries' latest wait for the hero");
     heroRound.open();
     await until("every kept library's latest at once", () => perLibrary().length === 4);
@@ -78,7 +90,10 @@ test("a slow load that ends after a newer one changes nothing", async () => {
     rig.catalog.addMovie({ Name: "Old", ParentId: movies, DateCreated: "2024-01-01T00:00:00Z" });
     const slow = gate();
     rig.fixture.onRoute({ path: "/Users/{userId}/Items/Latest" }, { heldUntil: slow.opened }, { times: 1 });
-    const recentCalls = SettledCalls.of((await rig.container.read(sourceManagerProvider).getMediaServerAdapter(rig.source.id))!, "getRecentlyAdded");
+    const recentCalls = SettledCalls.of(
+      (await rig.container.read(sourceManagerProvider).getMediaServerAdapter(rig.source.id))!,
+      "getRecentlyAdded",
+    );
     const page = homeOf(rig); // its hero request is the held one
     await rig.fixture.waitForRequest("/Users/{userId}/Items/Latest");
     rig.catalog.addMovie({ Name: "New", ParentId: movies, DateCreated: "2024-06-01T00:00:00Z" });
@@ -136,7 +151,10 @@ test("an episode plays with its season as the queue, at the episode, with the pl
     await loaded(page);
     const third = (await page.adapter!.getEpisodes(show.season))[2]!;
     const playing = page.playWithQueue(third);
-    await until("the player route", () => rig.router.top.content.kind === "page" && rig.router.top.content.match?.route.name === "player");
+    await until(
+      "the player route",
+      () => rig.router.top.content.kind === "page" && rig.router.top.content.match?.route.name === "player",
+    );
     const item = rig.router.top.argumentsOf("player")?.item;
     assert.ok(item);
     assert.ok(item.playbackHandle, "the played episode carries its handle");
@@ -182,7 +200,9 @@ test("the continue row: 12 series resolved of 14, held while focus is inside, ma
       showIds.push(show.series);
       rig.catalog.setUserData(rig.userId, show.episodes[10]!, {
         PlaybackPositionTicks: 5 * 60 * 10_000_000,
-        LastPlayedDate: new Date(rig.home.sources.clock.now().millisecondsSinceEpoch - (i + 1) * 3_600_000).toISOString(),
+        LastPlayedDate: new Date(
+          rig.home.sources.clock.now().millisecondsSinceEpoch - (i + 1) * 3_600_000,
+        ).toISOString(),
       });
     }
     const page = homeOf(rig);
@@ -235,8 +255,14 @@ test("play from start: the series' first episode plays with its resume position 
     const shows = rig.catalog.addLibrary({ name: "Shows", collectionType: "tvshows" });
     const show = addShow(rig, shows, "Harbour", 4);
     const now = rig.home.sources.clock.now().millisecondsSinceEpoch;
-    rig.catalog.setUserData(rig.userId, show.episodes[0]!, { Played: true, LastPlayedDate: new Date(now - 7_200_000).toISOString() });
-    rig.catalog.setUserData(rig.userId, show.episodes[1]!, { PlaybackPositionTicks: 6 * 60 * 10_000_000, LastPlayedDate: new Date(now - 3_600_000).toISOString() });
+    rig.catalog.setUserData(rig.userId, show.episodes[0]!, {
+      Played: true,
+      LastPlayedDate: new Date(now - 7_200_000).toISOString(),
+    });
+    rig.catalog.setUserData(rig.userId, show.episodes[1]!, {
+      PlaybackPositionTicks: 6 * 60 * 10_000_000,
+      LastPlayedDate: new Date(now - 3_600_000).toISOString(),
+    });
     const page = homeOf(rig);
     await loaded(page);
     await until("the row to resolve", () => page.continueRow.rows !== undefined);
@@ -244,9 +270,16 @@ test("play from start: the series' first episode plays with its resume position 
     assert.equal(row.entry?.target?.id, show.episodes[1], "the entry resumes episode 2");
     rig.catalog.setUserData(rig.userId, show.episodes[0]!, { PlaybackPositionTicks: 60 * 10_000_000 });
     const playing = page.continueRow.playFromStart(row);
-    await until("the player route", () => rig.router.top.content.kind === "page" && rig.router.top.content.match?.route.name === "player");
+    await until(
+      "the player route",
+      () => rig.router.top.content.kind === "page" && rig.router.top.content.match?.route.name === "player",
+    );
     assert.equal(rig.router.top.argumentsOf("player")?.item?.title, "Harbour · S01E01 · Episode 1");
-    assert.equal(rig.catalog.userDataOf(rig.userId, show.episodes[0]!).PlaybackPositionTicks, 0, "cleared on the server");
+    assert.equal(
+      rig.catalog.userDataOf(rig.userId, show.episodes[0]!).PlaybackPositionTicks,
+      0,
+      "cleared on the server",
+    );
     assert.deepEqual(
       rig.queue().items.map((i) => i.isWatched),
       [false, false, false, false],

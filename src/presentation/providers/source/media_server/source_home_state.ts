@@ -53,7 +53,10 @@ export function backdropUrlOf(item: MediaItem): string | null {
 }
 
 /** The started episode in its season's queue, in its place (keeping the place's watched mark); alone without a season. */
-function inSeason(season: { readonly entries: readonly PlayEntry[]; readonly start: number } | undefined, started: PlayEntry): { readonly entries: readonly PlayEntry[]; readonly start: number } {
+function inSeason(
+  season: { readonly entries: readonly PlayEntry[]; readonly start: number } | undefined,
+  started: PlayEntry,
+): { readonly entries: readonly PlayEntry[]; readonly start: number } {
   if (!season) return { entries: [started], start: 0 };
   const entries = [...season.entries];
   entries[season.start] = { ...started, isWatched: entries[season.start]!.isWatched ?? false };
@@ -111,7 +114,12 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
       hero: this.heroItems.map(heroSlideOf),
       continueRows: this.continueRow.viewRows(),
       continueStatus: this.continueRow.status,
-      sections: this.sections.map((s) => ({ libraryId: s.libraryId, title: s.title, items: s.items.map((item) => mediaCardViewOf(item)), hasMore: s.hasMore })),
+      sections: this.sections.map((s) => ({
+        libraryId: s.libraryId,
+        title: s.title,
+        items: s.items.map((item) => mediaCardViewOf(item)),
+        hasMore: s.hasMore,
+      })),
       hasCollections: this.collectionsLibrary !== undefined,
       focusHandOff: this.continueRow.handOffs,
     };
@@ -139,13 +147,19 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
       const libraries = await adapter.getLibraries();
       const kept = libraries.filter((library) => getsSection(library.collectionType));
       const collections = libraries.find((library) => library.collectionType === "boxsets");
-      const [hero, continueItems] = await Promise.all([adapter.getRecentlyAdded(MediaServerSizes.heroItems), adapter.getContinueWatching(MediaServerSizes.continueItems)]);
-      const latest = await Promise.all(kept.map((library) => adapter.getRecentlyAdded(MediaServerSizes.sectionRequest, { libraryId: library.id })));
+      const [hero, continueItems] = await Promise.all([
+        adapter.getRecentlyAdded(MediaServerSizes.heroItems),
+        adapter.getContinueWatching(MediaServerSizes.continueItems),
+      ]);
+      const latest = await Promise.all(
+        kept.map((library) => adapter.getRecentlyAdded(MediaServerSizes.sectionRequest, { libraryId: library.id })),
+      );
       if (!current()) return;
       const sections: LibrarySection[] = [];
       kept.forEach((library, i) => {
         const items = filterByLibraryKind(latest[i]!, library.collectionType);
-        if (items.length > 0) sections.push({ libraryId: library.id, title: library.title, items, hasMore: latest[i]!.length > 16 });
+        if (items.length > 0)
+          sections.push({ libraryId: library.id, title: library.title, items, hasMore: latest[i]!.length > 16 });
       });
       this.remember([...hero, ...continueItems, ...sections.flatMap((s) => s.items)]);
       this.heroItems = hero;
@@ -171,8 +185,16 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
 
   openLibrary(libraryId: string, title?: string): void {
     const library = this.sections.find((s) => s.libraryId === libraryId);
-    const name = title ?? library?.title ?? (this.collectionsLibrary?.id === libraryId ? this.collectionsLibrary.title : undefined);
-    this.router.open("source-library", { sourceId: this.sourceId, libraryId, title: name ?? DEFAULT_LIBRARY_TITLE, itemType: undefined });
+    const name =
+      title ??
+      library?.title ??
+      (this.collectionsLibrary?.id === libraryId ? this.collectionsLibrary.title : undefined);
+    this.router.open("source-library", {
+      sourceId: this.sourceId,
+      libraryId,
+      title: name ?? DEFAULT_LIBRARY_TITLE,
+      itemType: undefined,
+    });
   }
 
   openCollections(): void {
@@ -181,7 +203,11 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
 
   /** Any item the page shows, by id. */
   itemById(id: string): MediaItem | undefined {
-    return this.heroItems.find((i) => i.id === id) ?? this.sections.flatMap((s) => s.items).find((i) => i.id === id) ?? this.continueRow.itemById(id);
+    return (
+      this.heroItems.find((i) => i.id === id) ??
+      this.sections.flatMap((s) => s.items).find((i) => i.id === id) ??
+      this.continueRow.itemById(id)
+    );
   }
 
   protected override afterPlayer(): void {
@@ -190,9 +216,16 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
 
   /** An episode's title in the player: its name from the file name or its title, in the episode-title form. */
   episodeTitle(item: MediaItem, seriesName: string | undefined): string {
-    const name = Formatters.extractEpisodeNameFromFilename(item.title) ?? FileExtensions.stripVideoExtension(item.title);
+    const name =
+      Formatters.extractEpisodeNameFromFilename(item.title) ?? FileExtensions.stripVideoExtension(item.title);
     return Formatters.formatEpisodeTitle(
-      { episodeName: name, episodeNumber: item.episodeNumber, fallbackTitle: item.title, seasonNumber: item.seasonNumber, seriesName: item.seriesName ?? seriesName },
+      {
+        episodeName: name,
+        episodeNumber: item.episodeNumber,
+        fallbackTitle: item.title,
+        seasonNumber: item.seasonNumber,
+        seriesName: item.seriesName ?? seriesName,
+      },
       this.t,
     );
   }
@@ -256,7 +289,11 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
    * The season of `episode` as queue entries, with the episode's index; none when it has no season
    * or the season lists nothing (the player then has the episode alone).
    */
-  private async seasonQueue(episode: MediaItem, seriesName: string | undefined, watchedRule: boolean): Promise<{ readonly entries: PlayEntry[]; readonly start: number } | undefined> {
+  private async seasonQueue(
+    episode: MediaItem,
+    seriesName: string | undefined,
+    watchedRule: boolean,
+  ): Promise<{ readonly entries: PlayEntry[]; readonly start: number } | undefined> {
     const adapter = this.adapter;
     if (!adapter || episode.seasonId === undefined) return undefined;
     const episodes = await adapter.getEpisodes(episode.seasonId);

@@ -8,7 +8,10 @@ import { MediaImageSet } from "../../../../domain/media/media_image_set.ts";
 import { MediaItem } from "../../../../domain/media/media_item.ts";
 import { MediaKind } from "../../../../domain/media/media_kind.ts";
 import { episodeFocusIndex, type SeriesEntry } from "../../../../domain/playback/series_entry_resolver.ts";
-import { type CredentialsUnavailableException, credentialFailureOf } from "../../../../domain/sources/credentials_unavailable.ts";
+import {
+  type CredentialsUnavailableException,
+  credentialFailureOf,
+} from "../../../../domain/sources/credentials_unavailable.ts";
 import type { MediaServerCatalog } from "../../../../domain/sources/source_manager.ts";
 import { sourceManagerProvider } from "../../../../domain/sources/source_providers.ts";
 import type { Translations } from "../../../../generated/translations.ts";
@@ -285,7 +288,8 @@ export class DetailPageState {
       this.seriesEntry = entry;
       this.changed();
     }
-    if (this.isOpen && this.selectedSeasonId !== undefined) await this.loadEpisodes(this.selectedSeasonId, { preserveView: true });
+    if (this.isOpen && this.selectedSeasonId !== undefined)
+      await this.loadEpisodes(this.selectedSeasonId, { preserveView: true });
   }
 
   // The primary press of a series
@@ -395,12 +399,29 @@ export function castPictures(item: MediaItem): MediaItem[] {
   return item.people.flatMap((person, index) =>
     person.imageUrl === undefined
       ? []
-      : [new MediaItem({ sourceId: item.sourceId, id: `cast:${index}`, title: person.name, kind: MediaKind.unknown, images: new MediaImageSet({ posterUrl: person.imageUrl }) })],
+      : [
+          new MediaItem({
+            sourceId: item.sourceId,
+            id: `cast:${index}`,
+            title: person.name,
+            kind: MediaKind.unknown,
+            images: new MediaImageSet({ posterUrl: person.imageUrl }),
+          }),
+        ],
   );
 }
 
 /** "episodes of season … failed to load: …", marked when a newer load or a closed page had made it moot. */
-export function logEpisodeLoadFailure(log: DetailLog, tag: string, seasonId: string, error: unknown, superseded: boolean): void {
+export function logEpisodeLoadFailure(
+  log: DetailLog,
+  tag: string,
+  seasonId: string,
+  error: unknown,
+  superseded: boolean,
+): void {
   const description = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  log.warning(tag, `episodes of season ${seasonId} failed to load: ${shownErrorText(description)}${superseded ? " (superseded)" : ""}`);
+  log.warning(
+    tag,
+    `episodes of season ${seasonId} failed to load: ${shownErrorText(description)}${superseded ? " (superseded)" : ""}`,
+  );
 }

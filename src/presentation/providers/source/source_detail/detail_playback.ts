@@ -91,7 +91,10 @@ export class DetailPlayback implements DetailPlayer {
       const found = source.findIndex((e) => e.id === episode.id);
       // The chosen episode plays through its handle; its neighbours are resolved when the player gets there. Without it in the list, it plays alone.
       const keepMarks = !options.fromStart && !episode.isPlayed;
-      const queued = found < 0 ? [playing] : source.map((e, i) => (i === found ? playing : this.queuedEntry(e, keepMarks && e.isPlayed)));
+      const queued =
+        found < 0
+          ? [playing]
+          : source.map((e, i) => (i === found ? playing : this.queuedEntry(e, keepMarks && e.isPlayed)));
       if (!(await this.playEntries(queued, Math.max(0, found)))) return;
       if (portrait) page.clearPendingPrimaryPress();
       if (!page.isOpen || page.selectedSeasonId === undefined) return;
@@ -107,7 +110,9 @@ export class DetailPlayback implements DetailPlayer {
   /** Plays the entries of the page's source from `start` and waits for the player to close; false when the page closed first. */
   private async playEntries(entries: readonly PlayEntry[], start: number): Promise<boolean> {
     const page = this.page;
-    const playing = await page.container.read(playbackLaunchProvider).play({ origin: PlaybackOrigin.other, sourceId: page.sourceId, entries, start, wanted: () => page.isOpen });
+    const playing = await page.container
+      .read(playbackLaunchProvider)
+      .play({ origin: PlaybackOrigin.other, sourceId: page.sourceId, entries, start, wanted: () => page.isOpen });
     if (!playing) return false;
     await this.router.push(playing.route, playing.args);
     return true;
@@ -166,12 +171,18 @@ export class DetailPlayback implements DetailPlayer {
     const hasAdapter = page.adapter !== undefined;
     const actions: WatchNextAction[] = [WatchNextAction.play, WatchNextAction.playFromStart];
     if (hasAdapter) {
-      actions.push(episode.isPlayed ? WatchNextAction.markUnwatched : WatchNextAction.markWatched, WatchNextAction.markPreviousWatched);
+      actions.push(
+        episode.isPlayed ? WatchNextAction.markUnwatched : WatchNextAction.markWatched,
+        WatchNextAction.markPreviousWatched,
+      );
       if (isInProgress(episode)) actions.push(WatchNextAction.clearResume);
     }
     const t = page.t;
     const subtitle = page.form === "portrait" ? episodeSubtitle(episode) : episodeTitle(episode, t);
-    const chosen = await showWatchNextActionsSheet(this.router, actions, { title: SeriesEntryLabels.episodeMarker(episode, t), subtitle });
+    const chosen = await showWatchNextActionsSheet(this.router, actions, {
+      title: SeriesEntryLabels.episodeMarker(episode, t),
+      subtitle,
+    });
     if (chosen === undefined || !page.isOpen) return;
     switch (chosen) {
       case WatchNextAction.play:
@@ -232,10 +243,18 @@ export class DetailPlayback implements DetailPlayer {
     const adapter = page.adapter;
     const portrait = page.form === "portrait";
     if (!adapter || (portrait && page.markTotal >= 1)) return;
-    const source = portrait ? (page.seriesEntry?.episodes.length ? page.seriesEntry.episodes : (page.episodes ?? [])) : page.episodePool;
+    const source = portrait
+      ? page.seriesEntry?.episodes.length
+        ? page.seriesEntry.episodes
+        : (page.episodes ?? [])
+      : page.episodePool;
     const candidates = episodesBefore(source, episode);
     if (candidates.length === 0) return page.notify(page.t.watchNext.markPrevious.nothingToMark);
-    const confirmed = await showMarkPreviousWatchedDialog(this.router, SeriesEntryLabels.episodeMarker(episode, page.t), candidates.length);
+    const confirmed = await showMarkPreviousWatchedDialog(
+      this.router,
+      SeriesEntryLabels.episodeMarker(episode, page.t),
+      candidates.length,
+    );
     if (!confirmed || !page.isOpen) return;
     const progress = (marked: number, total: number) => {
       if (!page.isOpen) return;
@@ -256,7 +275,10 @@ export class DetailPlayback implements DetailPlayer {
       page.changed();
     }
     const n = result.marked;
-    const text = n === result.total ? page.t.watchNext.markPrevious.done({ count: n }) : page.t.watchNext.markPrevious.partial({ marked: n, total: result.total });
+    const text =
+      n === result.total
+        ? page.t.watchNext.markPrevious.done({ count: n })
+        : page.t.watchNext.markPrevious.partial({ marked: n, total: result.total });
     page.notify(text);
     await page.refreshWatchState();
   }
@@ -311,7 +333,11 @@ export class DetailPlayback implements DetailPlayer {
   async downloadItem(): Promise<void> {
     const page = this.page;
     const item = page.item;
-    if (!item || !(item.kind === MediaKind.movie || item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel)) return;
+    if (
+      !item ||
+      !(item.kind === MediaKind.movie || item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel)
+    )
+      return;
     try {
       const request: DownloadRequest = {
         sourceId: page.sourceId,
@@ -389,5 +415,7 @@ export class DetailPlayback implements DetailPlayer {
 }
 
 function downloadStatusView(status: string): "pending" | "downloading" | "paused" | "completed" | "failed" {
-  return status === "downloading" || status === "paused" || status === "completed" || status === "failed" ? status : "pending";
+  return status === "downloading" || status === "paused" || status === "completed" || status === "failed"
+    ? status
+    : "pending";
 }

@@ -34,7 +34,8 @@ export function seasonForTarget(seasons: readonly MediaItem[], target: MediaItem
     const byId = seasons.find((season) => season.id === target.seasonId);
     if (byId) return byId;
   }
-  if (target.seasonNumber !== undefined) return seasons.find((season) => seasonNumberOf(season) === target.seasonNumber);
+  if (target.seasonNumber !== undefined)
+    return seasons.find((season) => seasonNumberOf(season) === target.seasonNumber);
   return undefined;
 }
 
@@ -58,5 +59,8 @@ export function episodeTitle(episode: MediaItem, t: Translations): string {
 }
 
 export function episodeMetadata(episode: MediaItem, seasonCount: number | undefined): PlayerMetadata {
-  return MediaItemPlayerMetadata.toPlayerMetadata(episode, { totalSeasons: seasonCount ?? 1, episodeName: episodeSubtitle(episode) });
+  return MediaItemPlayerMetadata.toPlayerMetadata(episode, {
+    totalSeasons: seasonCount ?? 1,
+    episodeName: episodeSubtitle(episode),
+  });
 }

@@ -1,6 +1,10 @@
 import { notifierFamily, type ProviderContainer } from "../../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../../core/app/view_exposure.ts";
-import type { DetailEpisodeView, DetailPageView, EpisodeLoadFailureView } from "../../../../core/bridge/contract/source_detail.ts";
+import type {
+  DetailEpisodeView,
+  DetailPageView,
+  EpisodeLoadFailureView,
+} from "../../../../core/bridge/contract/source_detail.ts";
 import { bool, integer, nullable, oneOf, saying, text } from "../../../../core/bridge/wire_readers.ts";
 import { HttpError } from "../../../../core/http/http_client.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
@@ -35,7 +39,8 @@ export function episodeLoadFailureOf(error: unknown): EpisodeLoadFailureView {
 function isCertificateFailure(error: HttpError): boolean {
   for (let cause: unknown = error.cause, depth = 0; cause && depth < 5; depth++) {
     const code = (cause as { code?: unknown }).code;
-    if (typeof code === "string" && /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME_MISMATCH|ERR_TLS/i.test(code)) return true;
+    if (typeof code === "string" && /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME_MISMATCH|ERR_TLS/i.test(code))
+      return true;
     cause = (cause as { cause?: unknown }).cause;
   }
   return false;
@@ -67,8 +72,13 @@ export function detailPageViewOf(state: DetailPageState): DetailPageView {
   const isSeries = state.isSeries;
   const phase = state.isLoading ? "loading" : state.error !== undefined ? "error" : item ? "content" : "loading";
   let primaryLabel: string;
-  if (isSeries) primaryLabel = state.form === "portrait" && state.pendingPrimaryPress ? state.t.common.play : SeriesEntryLabels.primaryAction(entry, t);
-  else if (state.form === "landscape" && item && (item.resumePosition?.inMicroseconds ?? 0) > 0 && !item.isPlayed) primaryLabel = t.mediaServer.continueWatching;
+  if (isSeries)
+    primaryLabel =
+      state.form === "portrait" && state.pendingPrimaryPress
+        ? state.t.common.play
+        : SeriesEntryLabels.primaryAction(entry, t);
+  else if (state.form === "landscape" && item && (item.resumePosition?.inMicroseconds ?? 0) > 0 && !item.isPlayed)
+    primaryLabel = t.mediaServer.continueWatching;
   else primaryLabel = state.t.common.play;
   let note: DetailPageView["note"] = null;
   if (state.form === "portrait" && isSeries) {
@@ -83,7 +93,9 @@ export function detailPageViewOf(state: DetailPageState): DetailPageView {
     form: state.form,
     phase,
     errorLine: state.error === undefined ? null : `${state.t.common.error}: ${state.error}`,
-    credentialFailure: state.credentialFailure ? { sourceId: state.credentialFailure.sourceId, status: state.credentialFailure.status } : null,
+    credentialFailure: state.credentialFailure
+      ? { sourceId: state.credentialFailure.sourceId, status: state.credentialFailure.status }
+      : null,
     item: item
       ? {
           id: item.id,
@@ -107,7 +119,10 @@ export function detailPageViewOf(state: DetailPageState): DetailPageView {
     favoriteBusy: state.favoriteBusy,
     seasons: state.seasons ? state.seasons.map((s) => ({ id: s.id, title: s.title })) : null,
     selectedSeasonId: state.selectedSeasonId ?? null,
-    episodesError: state.episodesError !== undefined && state.episodes === undefined && (isSeries || state.form === "portrait") ? episodeLoadFailureOf(state.episodesError) : null,
+    episodesError:
+      state.episodesError !== undefined && state.episodes === undefined && (isSeries || state.form === "portrait")
+        ? episodeLoadFailureOf(state.episodesError)
+        : null,
     retryingEpisodes: state.retryingEpisodes,
     primaryLabel,
     showsPlayFromStart: isSeries && entry !== undefined && SeriesEntryLabels.showsPlayFromStart(entry),
@@ -131,7 +146,11 @@ class DetailPageViewNotifier extends RoutePageFollower<DetailPage, { readonly pa
   }
 }
 
-type EpisodesView = { readonly generation: number; readonly preserved: boolean; readonly episodes: readonly DetailEpisodeView[] | null };
+type EpisodesView = {
+  readonly generation: number;
+  readonly preserved: boolean;
+  readonly episodes: readonly DetailEpisodeView[] | null;
+};
 
 class DetailEpisodesNotifier extends RoutePageFollower<DetailPage, EpisodesView> {
   private shown: readonly MediaItem[] | undefined;
@@ -149,7 +168,11 @@ class DetailEpisodesNotifier extends RoutePageFollower<DetailPage, EpisodesView>
       this.views = list ? list.map(episodeViewOf) : null;
     }
     const generation = state?.episodeGeneration ?? 0;
-    return { generation, preserved: state !== undefined && state.preservedGeneration === generation, episodes: this.views };
+    return {
+      generation,
+      preserved: state !== undefined && state.preservedGeneration === generation,
+      episodes: this.views,
+    };
   }
 
   private last: EpisodesView | undefined;
@@ -158,12 +181,23 @@ class DetailEpisodesNotifier extends RoutePageFollower<DetailPage, EpisodesView>
   protected override differs(next: EpisodesView): boolean {
     const last = this.last;
     this.last = next;
-    return last === undefined || last.generation !== next.generation || last.preserved !== next.preserved || last.episodes !== next.episodes;
+    return (
+      last === undefined ||
+      last.generation !== next.generation ||
+      last.preserved !== next.preserved ||
+      last.episodes !== next.episodes
+    );
   }
 }
 
-export const sourceDetailViewProvider = notifierFamily((routeId: number) => new DetailPageViewNotifier(routeId), { name: "sourceDetailViewProvider", autoDispose: true });
-export const sourceDetailEpisodesProvider = notifierFamily((routeId: number) => new DetailEpisodesNotifier(routeId), { name: "sourceDetailEpisodesProvider", autoDispose: true });
+export const sourceDetailViewProvider = notifierFamily((routeId: number) => new DetailPageViewNotifier(routeId), {
+  name: "sourceDetailViewProvider",
+  autoDispose: true,
+});
+export const sourceDetailEpisodesProvider = notifierFamily((routeId: number) => new DetailEpisodesNotifier(routeId), {
+  name: "sourceDetailEpisodesProvider",
+  autoDispose: true,
+});
 
 const routeIdReader = saying(integer, "a detail page is watched with its route's id");
 const form = oneOf(["portrait", "landscape"] as const, "a detail page's form");
@@ -190,7 +224,9 @@ export const sourceDetailExposure = exposeHolder("sourceDetail", {
   holder: (routeId) => sourceDetailViewProvider.of(routeId),
   viewForm: (view) => view,
   intents: {
-    layout: intent([form], ({ container, argument }, chosen) => container.read(sourceDetailPagesProvider).layout(argument, chosen)),
+    layout: intent([form], ({ container, argument }, chosen) =>
+      container.read(sourceDetailPagesProvider).layout(argument, chosen),
+    ),
     retry: intent([], ({ container, argument }) => {
       const { state } = detail(container, argument);
       run(state, "loading the item", () => state.loadDetails());
@@ -204,7 +240,9 @@ export const sourceDetailExposure = exposeHolder("sourceDetail", {
     errorViewFocus: intent([bool], ({ container, argument }, inside) => {
       detail(container, argument).state.focusInErrorView = inside;
     }),
-    focusClaimMet: intent([saying(integer, "a claim's serial")], ({ container, argument }, serial) => detail(container, argument).state.focusClaimMet(serial)),
+    focusClaimMet: intent([saying(integer, "a claim's serial")], ({ container, argument }, serial) =>
+      detail(container, argument).state.focusClaimMet(serial),
+    ),
     episodeFocus: intent([focusIndex], ({ container, argument }, index) => {
       detail(container, argument).state.focusedEpisodeIndex = index ?? undefined;
     }),

@@ -3,7 +3,13 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { HomeHarness } from "../../../../../test/support/home_harness.ts";
-import { addMovie, addSeries, type SeasonSpec, setWatched, type SeriesFixture } from "../../../../../test/support/media_server/detail_catalog.ts";
+import {
+  addMovie,
+  addSeries,
+  type SeasonSpec,
+  setWatched,
+  type SeriesFixture,
+} from "../../../../../test/support/media_server/detail_catalog.ts";
 import { makeTestMedia, type TestMedia } from "../../../../../test/support/media_maker.ts";
 import { RecordingLog } from "../../../../../test/support/recording_log.ts";
 import { until, EVENT_BOUND_MS } from "../../../../../test/support/wait.ts";
@@ -44,8 +50,17 @@ async function rig(options: { dialect?: "emby" | "jellyfin"; seasons?: readonly 
   await home.manager.addSource(source);
   const log = new RecordingLog();
   const data = home.sources.folders.data;
-  const folders = { data, cache: path.join(data, "..", "cache"), temporary: home.sources.folders.temporary, config: path.join(data, "..", "config"), state: path.join(data, "..", "state") };
-  const container = home.container([sourceDetailEnvironmentProvider.overrideWithValue({ clock: home.sources.clock, log }), appFoldersProvider.overrideWithValue(folders)]);
+  const folders = {
+    data,
+    cache: path.join(data, "..", "cache"),
+    temporary: home.sources.folders.temporary,
+    config: path.join(data, "..", "config"),
+    state: path.join(data, "..", "state"),
+  };
+  const container = home.container([
+    sourceDetailEnvironmentProvider.overrideWithValue({ clock: home.sources.clock, log }),
+    appFoldersProvider.overrideWithValue(folders),
+  ]);
   const router = container.read(routerProvider.notifier);
   const pages = container.read(sourceDetailPagesProvider);
   const snacks: string[] = [];
@@ -78,7 +93,10 @@ async function rig(options: { dialect?: "emby" | "jellyfin"; seasons?: readonly 
 
   /** Waits for the player route and closes it, as the user leaving the player does. */
   async function closePlayer(): Promise<PlayerMediaItem> {
-    await until(() => router.top.content.kind === "page" && router.top.content.match?.route.name === "player", "the player route");
+    await until(
+      () => router.top.content.kind === "page" && router.top.content.match?.route.name === "player",
+      "the player route",
+    );
     const item = router.top.argumentsOf("player")?.item;
     router.pop();
     return item!;
@@ -120,19 +138,38 @@ async function rig(options: { dialect?: "emby" | "jellyfin"; seasons?: readonly 
 }
 
 const season = (id: string, seasonNumber?: number, episodeNumber?: number) =>
-  new MediaItem({ sourceId: "s", id, title: id, kind: "season", ...(seasonNumber !== undefined && { seasonNumber }), ...(episodeNumber !== undefined && { episodeNumber }) });
+  new MediaItem({
+    sourceId: "s",
+    id,
+    title: id,
+    kind: "season",
+    ...(seasonNumber !== undefined && { seasonNumber }),
+    ...(episodeNumber !== undefined && { episodeNumber }),
+  });
 
 describe("seasons", () => {
   test("order: numbered by number, then specials, then unnumbered, ties in the server's order; the target's season by id, else number", () => {
-    const listed = [season("zero", 0), season("two", 2), season("none"), season("one", 1), season("minus", -1), season("one-b", undefined, 1)];
+    const listed = [
+      season("zero", 0),
+      season("two", 2),
+      season("none"),
+      season("one", 1),
+      season("minus", -1),
+      season("one-b", undefined, 1),
+    ];
     assert.deepEqual(
       orderSeasons(listed).map((s) => s.id),
       ["minus", "one", "one-b", "two", "zero", "none"],
     );
     const ordered = orderSeasons(listed);
-    const episode = (fields: { seasonId?: string; seasonNumber?: number }) => new MediaItem({ sourceId: "s", id: "e", title: "e", kind: "episode", ...fields });
+    const episode = (fields: { seasonId?: string; seasonNumber?: number }) =>
+      new MediaItem({ sourceId: "s", id: "e", title: "e", kind: "episode", ...fields });
     assert.equal(seasonForTarget(ordered, episode({ seasonId: "two", seasonNumber: 1 }))?.id, "two");
-    assert.equal(seasonForTarget(ordered, episode({ seasonId: "gone", seasonNumber: 1 }))?.id, "one", "an unknown id falls back to the first season of that number");
+    assert.equal(
+      seasonForTarget(ordered, episode({ seasonId: "gone", seasonNumber: 1 }))?.id,
+      "one",
+      "an unknown id falls back to the first season of that number",
+    );
     assert.equal(seasonForTarget(ordered, episode({ seasonId: "gone" })), undefined);
     assert.equal(seasonForTarget(ordered, undefined), undefined);
   });
@@ -149,7 +186,8 @@ describe("seasons", () => {
       });
       try {
         const [specials, second, none, first] = r.series.seasons;
-        for (const id of first!.episodes) setWatched(r.catalog, r.userId, id, { played: true, lastPlayed: "2026-01-01T10:00:00.000Z" });
+        for (const id of first!.episodes)
+          setWatched(r.catalog, r.userId, id, { played: true, lastPlayed: "2026-01-01T10:00:00.000Z" });
         setWatched(r.catalog, r.userId, second!.episodes[0]!, { played: true, lastPlayed: "2026-01-01T11:00:00.000Z" });
         const page = r.open(r.series.seriesId, form);
         await page.loaded();
@@ -181,10 +219,23 @@ describe("seasons", () => {
       const page = r.open(r.series.seriesId);
       await page.loaded();
       await page.episodesLoaded();
-      const bySeason = (id: string) => (request: { query: readonly (readonly [string, string])[] }) => request.query.some(([k, v]) => k === "SeasonId" && v === id);
-      r.server.fixture.onRoute({ path: "/Shows/{seriesId}/Episodes", where: bySeason(s2!.id) }, { delayMs: 300 }, { times: 1 });
-      r.server.fixture.onRoute({ path: "/Shows/{seriesId}/Episodes", where: bySeason(s3!.id) }, { status: 500, text: "busy" }, { times: 1 });
-      r.server.fixture.onRoute({ path: "/Shows/{seriesId}/Episodes", where: bySeason(s1!.id) }, { delayMs: 150 }, { times: 1 });
+      const bySeason = (id: string) => (request: { query: readonly (readonly [string, string])[] }) =>
+        request.query.some(([k, v]) => k === "SeasonId" && v === id);
+      r.server.fixture.onRoute(
+        { path: "/Shows/{seriesId}/Episodes", where: bySeason(s2!.id) },
+        { delayMs: 300 },
+        { times: 1 },
+      );
+      r.server.fixture.onRoute(
+        { path: "/Shows/{seriesId}/Episodes", where: bySeason(s3!.id) },
+        { status: 500, text: "busy" },
+        { times: 1 },
+      );
+      r.server.fixture.onRoute(
+        { path: "/Shows/{seriesId}/Episodes", where: bySeason(s1!.id) },
+        { delayMs: 150 },
+        { times: 1 },
+      );
       const loads = [page.state.loadEpisodes(s2!.id), page.state.loadEpisodes(s3!.id), page.state.loadEpisodes(s1!.id)];
       await Promise.all(loads);
       assert.equal(page.state.selectedSeasonId, s1!.id);
@@ -209,7 +260,11 @@ describe("seasons", () => {
       const episodes = r.series.seasons[0]!.episodes;
       setWatched(r.catalog, r.userId, episodes[0]!, { played: true, lastPlayed: "2026-01-01T10:00:00.000Z" });
       setWatched(r.catalog, r.userId, episodes[1]!, { played: true, lastPlayed: "2026-01-01T11:00:00.000Z" });
-      r.server.fixture.onRoute({ path: "/Shows/{seriesId}/Episodes", where: (q) => q.query.some(([k]) => k === "SeasonId") }, { status: 503, text: "down" }, { times: 1 });
+      r.server.fixture.onRoute(
+        { path: "/Shows/{seriesId}/Episodes", where: (q) => q.query.some(([k]) => k === "SeasonId") },
+        { status: 503, text: "down" },
+        { times: 1 },
+      );
       const page = r.open(r.series.seriesId);
       await page.loaded();
       await page.episodesLoaded();
@@ -223,20 +278,33 @@ describe("seasons", () => {
       assert.equal(page.view().focusClaim?.index, 2, "the third episode is next up");
       page.state.focusClaimMet(page.view().focusClaim!.serial);
       assert.equal(page.view().focusClaim, null);
-      assert.equal(r.server.fixture.requestsTo({ path: "/Shows/{seriesId}/Episodes", where: (q) => q.query.some(([k]) => k === "SeasonId") }).length, 2);
+      assert.equal(
+        r.server.fixture.requestsTo({
+          path: "/Shows/{seriesId}/Episodes",
+          where: (q) => q.query.some(([k]) => k === "SeasonId"),
+        }).length,
+        2,
+      );
     } finally {
       await r.dispose();
     }
   });
 
   test("failure reasons: time-outs, statuses, network; a certificate failure reads as something went wrong", () => {
-    const tls = new HttpError("network", "x", undefined, undefined, { cause: Object.assign(new Error("self-signed"), { code: "DEPTH_ZERO_SELF_SIGNED_CERT" }) });
+    const tls = new HttpError("network", "x", undefined, undefined, {
+      cause: Object.assign(new Error("self-signed"), { code: "DEPTH_ZERO_SELF_SIGNED_CERT" }),
+    });
     const cases: [unknown, unknown][] = [
       [new HttpError("connectTimeout", "x"), { kind: "timeout" }],
       [new HttpError("receiveTimeout", "x"), { kind: "timeout" }],
       [new HttpError("status", "x", 503), { kind: "status", status: 503 }],
       [new HttpError("status", "x"), { kind: "unknown" }],
-      [new HttpError("network", "x", undefined, undefined, { cause: Object.assign(new Error("refused"), { code: "ECONNREFUSED" }) }), { kind: "network" }],
+      [
+        new HttpError("network", "x", undefined, undefined, {
+          cause: Object.assign(new Error("refused"), { code: "ECONNREFUSED" }),
+        }),
+        { kind: "network" },
+      ],
       [tls, { kind: "unknown" }],
       [new HttpError("cancelled", "x"), { kind: "unknown" }],
       [new Error("other"), { kind: "unknown" }],
@@ -262,7 +330,10 @@ describe("seasons", () => {
 
       const page = r.open(r.series.seriesId, "landscape");
       await page.loaded();
-      await until(() => r.container.read(heroBackdropUrlProvider)?.includes(r.series.seriesId) === true, "the series backdrop");
+      await until(
+        () => r.container.read(heroBackdropUrlProvider)?.includes(r.series.seriesId) === true,
+        "the series backdrop",
+      );
       r.container.read(sourceDetailPagesProvider).layout(page.route.id, "portrait"); // a form switch keeps what was behind the page
       await page.loaded();
       r.router.pop();
@@ -281,7 +352,11 @@ describe("playing", () => {
       const episodes = r.series.seasons[0]!.episodes;
       await r.attach(episodes);
       setWatched(r.catalog, r.userId, episodes[0]!, { played: true, lastPlayed: "2026-01-01T10:00:00.000Z" });
-      r.server.fixture.onRoute({ path: "/Shows/{seriesId}/Episodes", where: (q) => !q.query.some(([k]) => k === "SeasonId") }, { delayMs: 300 }, { times: 1 });
+      r.server.fixture.onRoute(
+        { path: "/Shows/{seriesId}/Episodes", where: (q) => !q.query.some(([k]) => k === "SeasonId") },
+        { delayMs: 300 },
+        { times: 1 },
+      );
       const page = r.open(r.series.seriesId);
       await page.loaded();
       page.state.primaryPress();
@@ -290,7 +365,13 @@ describe("playing", () => {
       const played = await r.closePlayer();
       assert.equal(played.path, `/${episodes[1]}`);
       await until(() => !page.state.pendingPrimaryPress, "the pending press to clear");
-      assert.equal(r.router.state.stack.filter((route) => route.content.kind === "page" && route.content.match?.route.name === "player").length, 0, "played once");
+      assert.equal(
+        r.router.state.stack.filter(
+          (route) => route.content.kind === "page" && route.content.match?.route.name === "player",
+        ).length,
+        0,
+        "played once",
+      );
     } finally {
       await r.dispose();
     }
@@ -381,7 +462,11 @@ describe("episode actions", () => {
       const r = await rig({ seasons: [{ number: 1, episodes: 10 }] });
       try {
         const episodes = r.series.seasons[0]!.episodes;
-        for (const n of refused) r.server.fixture.onRoute({ method: "POST", path: new RegExp(`PlayedItems/${episodes[n - 1]}$`) }, { status: 500, text: "no" });
+        for (const n of refused)
+          r.server.fixture.onRoute(
+            { method: "POST", path: new RegExp(`PlayedItems/${episodes[n - 1]}$`) },
+            { status: 500, text: "no" },
+          );
         const page = r.open(r.series.seriesId);
         await page.loaded();
         await page.episodesLoaded();
@@ -399,7 +484,11 @@ describe("episode actions", () => {
         assert.equal(r.snacks.at(-1), expected);
         assert.equal(page.view().note, null);
         const sent = r.server.fixture.requestsTo({ method: "POST", path: /PlayedItems\// }).length;
-        assert.equal(sent, refused.length === 4 ? 8 : 9, refused.length === 4 ? "the 9th is never sent" : "every one is sent");
+        assert.equal(
+          sent,
+          refused.length === 4 ? 8 : 9,
+          refused.length === 4 ? "the 9th is never sent" : "every one is sent",
+        );
       } finally {
         await r.dispose();
       }
@@ -437,7 +526,10 @@ describe("episode actions", () => {
       await page.playback.downloadItem();
       const rows = await r.home.db.downloadDao.getAllDownloads();
       assert.equal(rows.length, 1);
-      assert.ok(["pending", "downloading", "completed", "failed"].includes(rows[0]!.status), "queued, and the manager takes it from there");
+      assert.ok(
+        ["pending", "downloading", "completed", "failed"].includes(rows[0]!.status),
+        "queued, and the manager takes it from there",
+      );
       assert.equal(rows[0]!.sourceType, "emby", "a Jellyfin source's download is filed as emby");
       assert.equal(rows[0]!.sourcePath, `/${r.movieId}`);
       assert.deepEqual(r.snacks.slice(-2), ["Download started", "Download started"]);
@@ -456,7 +548,9 @@ describe("episode actions", () => {
       );
       assert.equal(r.snacks.at(-1), "Download started");
 
-      await r.home.db.customStatement("CREATE TRIGGER refuse BEFORE INSERT ON downloads BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      await r.home.db.customStatement(
+        "CREATE TRIGGER refuse BEFORE INSERT ON downloads BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
       const picking2 = show.playback.downloadEpisodes();
       await until(() => r.router.top.content.kind === "dialog", "the episode picker");
       r.router.pop([1]);

@@ -14,7 +14,10 @@ import { DetailPlayback } from "./detail_playback.ts";
 import { RouteKeyedPages } from "../../shared/route_keyed_pages.ts";
 
 /** The detail pages' clock and log; tests bind a manual clock. */
-export const sourceDetailEnvironmentProvider = provider<DetailPageEnvironment>(() => ({ clock: systemClock, log: fileLog }), { name: "sourceDetailEnvironmentProvider" });
+export const sourceDetailEnvironmentProvider = provider<DetailPageEnvironment>(
+  () => ({ clock: systemClock, log: fileLog }),
+  { name: "sourceDetailEnvironmentProvider" },
+);
 
 /** One "/source/:sourceId/detail/:itemId" route and the state of the form its view shows. */
 export interface DetailPage {
@@ -79,7 +82,15 @@ export class DetailPages extends RouteKeyedPages<DetailPage> {
     // The first form finds the backdrop of the screen below; a new form takes over what the old one kept.
     const heroBefore = previous ? previous.previousHeroBackdrop : this.container.read(heroBackdropUrlProvider);
     previous?.dispose();
-    const state = new DetailPageState(page.route, page.sourceId, page.itemId, form, this.container, this.env, heroBefore);
+    const state = new DetailPageState(
+      page.route,
+      page.sourceId,
+      page.itemId,
+      form,
+      this.container,
+      this.env,
+      heroBefore,
+    );
     const playback = new DetailPlayback(state);
     state.player = playback;
     page.state = state;
@@ -90,6 +101,14 @@ export class DetailPages extends RouteKeyedPages<DetailPage> {
   }
 }
 
-export const sourceDetailPagesProvider = provider((ref) => new DetailPages(ref.container, ref.read(sourceDetailEnvironmentProvider), ref.read(serverPictureBookProvider)).followStack(ref), {
-  name: "sourceDetailPagesProvider",
-});
+export const sourceDetailPagesProvider = provider(
+  (ref) =>
+    new DetailPages(
+      ref.container,
+      ref.read(sourceDetailEnvironmentProvider),
+      ref.read(serverPictureBookProvider),
+    ).followStack(ref),
+  {
+    name: "sourceDetailPagesProvider",
+  },
+);
