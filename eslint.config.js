@@ -3,7 +3,8 @@
 // expected. Types come from the TypeScript projects through typescript-eslint's project service.
 // In the views, hooks are called only at a component's top level and an effect or memo lists what
 // it reads; one that means to run on fewer changes says why where it does. A view never casts its way
-// past the view contract: no `as never`, and no bridge `intent` re-typed.
+// past the view contract: no `as never`, and no bridge `intent` re-typed. A screen's holder asks the
+// source manager for no adapter, but where it lists a source's folders.
 import { defineConfig } from "eslint/config";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
@@ -33,6 +34,29 @@ const CONTRACT_BYPASSES = [
     selector: "MemberExpression[property.name='intent'] > :matches(TSAsExpression, TSTypeAssertion).object",
     message: `No re-typed bridge before \`.intent\`: ${CONTRACT}.`,
   },
+];
+
+/**
+ * A screen's holder never asks the source manager for an adapter: playing, reporting, probing and
+ * refreshing go through the domain's services. Only the holders that list and browse a source's
+ * folders (and act on what they list) ask for one, each for the reason it names.
+ */
+const ADAPTER_CALL = {
+  selector: ":matches(CallExpression[callee.property.name='getAdapter'], CallExpression[callee.name='getAdapter'])",
+  message:
+    "No `getAdapter` in a screen's holder: reach the source through a domain service (the playback launch, the play-session reports, the source probe, the source refresh) or the source manager's listing calls.",
+};
+const ADAPTER_LISTERS = [
+  // A folder's listing, as the browser shows it.
+  "src/presentation/providers/browser/browse_providers.ts",
+  // The move and copy target picker lists folders and makes one.
+  "src/presentation/providers/browser/directory_picker_provider.ts",
+  // Delete, rename, move and copy act on the listed entries.
+  "src/presentation/providers/browser/file_operation_provider.ts",
+  // A delete's confirmation counts a listed folder's entries.
+  "src/presentation/providers/browser/browser_file_actions.ts",
+  // The live player follows its IPTV playlist's revisions on the adapter itself.
+  "src/presentation/providers/live_player/live_playlist_updates.ts",
 ];
 
 export default defineConfig(
@@ -73,9 +97,16 @@ export default defineConfig(
     },
   },
   {
+    files: ["src/presentation/**/*.{ts,tsx}"],
+    // Tests set their sources up through the adapters they check.
+    ignores: ["**/*.test.ts", "**/*.test.tsx", ...ADAPTER_LISTERS],
+    rules: { "no-restricted-syntax": ["error", ADAPTER_CALL] },
+  },
+  {
     files: VIEWS,
     // The browser tests drive the page from Node: they are no views.
     ignores: ["**/*.test.ts", "**/*.test.tsx"],
-    rules: { "no-restricted-syntax": ["error", ...CONTRACT_BYPASSES] },
+    // One list per file: this one replaces the holders' above for the views, so it keeps theirs.
+    rules: { "no-restricted-syntax": ["error", ...CONTRACT_BYPASSES, ADAPTER_CALL] },
   },
 );

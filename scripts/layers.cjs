@@ -75,6 +75,8 @@ const HOLDER_SOURCE_MODULES = [
   // The source manager and its providers.
   "source_providers.ts",
   "source_manager.ts",
+  // A source's cached content fetched again on the user's ask.
+  "source_refresh.ts",
   // What the screens list and show.
   "source_item.ts",
   "browse_notifier.ts",

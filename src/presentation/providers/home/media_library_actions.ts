@@ -17,6 +17,7 @@ import {
 import { ChannelsAcrossGroups } from "../../../domain/sources/m3u8/live_channel.ts";
 import type { MediaLibraryReorderItem } from "../../../domain/sources/source_manager.ts";
 import { sourceManagerProvider, sourcesProvider } from "../../../domain/sources/source_providers.ts";
+import { sourceRefreshProvider } from "../../../domain/sources/source_refresh.ts";
 import { thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { routerProvider } from "../../../router/app_router.ts";
@@ -228,8 +229,7 @@ export async function refreshSource(container: ProviderContainer, source: MediaS
   const t = container.read(translationsProvider);
   const snackBar = container.read(snackBarProvider.notifier);
   try {
-    const adapter = await container.read(sourceManagerProvider).getAdapter(source.id);
-    const result = await adapter.refresh();
+    const result = await container.read(sourceRefreshProvider).refresh(source.id);
     switch (result.outcome) {
       case "updated":
         return snackBar.show(

@@ -10,6 +10,8 @@ import type { PlaybackTracker } from "../../../../domain/analytics/playback_trac
 import type { DownloadManager } from "../../../../domain/download/download_manager.ts";
 import type { HistoryNotifier } from "../../../../domain/history/history_notifier.ts";
 import type { PlaybackResolver } from "../../../../domain/playback/playback_resolver.ts";
+import type { PlaySessionReports } from "../../../../domain/playback/play_session_reports.ts";
+import type { SourceProbe } from "../../../../domain/playback/source_probe.ts";
 import type { PlayerLease, PlayerNotifier } from "../../../../domain/player/player_notifier.ts";
 import type { SourceManager } from "../../../../domain/sources/source_manager.ts";
 import type { PendingReportService } from "../../../../domain/sync/pending_report_service.ts";
@@ -43,6 +45,9 @@ export interface PlayerPageServices {
   readonly player: PlayerNotifier;
   readonly lease: PlayerLease;
   readonly sourceManager: SourceManager | undefined;
+  /** The play-session reports and the source probe, over the source manager; absent without one. */
+  readonly sessionReports: PlaySessionReports | undefined;
+  readonly sourceProbe: SourceProbe | undefined;
   readonly history: HistoryNotifier | undefined;
   readonly thumbnails: ThumbnailService | undefined;
   readonly smbThumbnails: SmbThumbnailService | undefined;

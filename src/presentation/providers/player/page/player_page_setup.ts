@@ -4,6 +4,8 @@ import { downloadManagerProvider } from "../../../../domain/download/download_ma
 import { historyProvider } from "../../../../domain/history/history_notifier.ts";
 import { playbackLaunchProvider } from "../../../../domain/playback/playback_launch.ts";
 import { PlaybackResolver } from "../../../../domain/playback/playback_resolver.ts";
+import { PlaySessionReports } from "../../../../domain/playback/play_session_reports.ts";
+import { SourceProbe } from "../../../../domain/playback/source_probe.ts";
 import { hostPlaybackPlugins, PlaybackIO } from "../../../../domain/player/audio/playback_io.ts";
 import { playbackEnvironmentProvider } from "../../../../domain/player/open/playback_environment.ts";
 import type { PlayerLease, PlayerNotifier } from "../../../../domain/player/player_notifier.ts";
@@ -55,10 +57,13 @@ export function makePlaybackIO(page: PlayerPageContext): PlaybackIO | undefined 
 /** The services of a page that holds the player's lease; the ones the container lacks are absent. */
 export function pageServices(page: PlayerPageContext, player: PlayerNotifier, lease: PlayerLease): PlayerPageServices {
   const container = page.container;
+  const sourceManager = optional(container, sourceManagerProvider);
   const found = {
     player,
     lease,
-    sourceManager: optional(container, sourceManagerProvider),
+    sourceManager,
+    sessionReports: sourceManager && new PlaySessionReports(sourceManager),
+    sourceProbe: sourceManager && new SourceProbe(sourceManager, page.clock),
     history: optional(container, historyProvider.notifier),
     thumbnails: optional(container, thumbnailServiceProvider),
     smbThumbnails: optional(container, smbThumbnailServiceProvider),

@@ -18,7 +18,7 @@ import {
   sessionReportPosition,
   sessionReportPositionText,
 } from "../../../../domain/player/playback_policies.ts";
-import { lastPathSegment, reportItemOf } from "../../../../domain/playback/engine_open.ts";
+import { lastPathSegment } from "../../../../domain/playback/engine_open.ts";
 import { subtitleProvider } from "../../../../domain/player/subtitle_notifier.ts";
 import { type PlayerPageContext, secondsText } from "../context/player_page_context.ts";
 import type { ProgressState } from "./progress_state.ts";
@@ -271,17 +271,18 @@ export class ProgressReports {
     sourceId: string,
   ): Promise<void> {
     const page = this.page;
-    const manager = page.services?.sourceManager;
-    if (!manager) return;
+    const reports = page.services?.sessionReports;
+    if (!reports) return;
     try {
-      const adapter = await manager.getMediaServerAdapter(sourceId);
-      if (!adapter) return;
-      // A save started before the session's stop (a queue switch starts both) finds it stopped by now.
-      if (session !== undefined && !this.sessionOpen(session)) return;
-      page.env.debug(
-        `Syncing progress: path=${path}, progress=${percentText(position, duration)}%, position=${position.inSeconds}s/${duration.inSeconds}s`,
-      );
-      const sent = await adapter.syncProgress(reportItemOf(sourceId, path), position, duration, session);
+      const sent = await reports.syncProgress(sourceId, path, { position, duration }, session, () => {
+        // A save started before the session's stop (a queue switch starts both) finds it stopped by now.
+        if (session !== undefined && !this.sessionOpen(session)) return false;
+        page.env.debug(
+          `Syncing progress: path=${path}, progress=${percentText(position, duration)}%, position=${position.inSeconds}s/${duration.inSeconds}s`,
+        );
+        return true;
+      });
+      if (sent === undefined) return;
       page.env.debug(`Progress sync result: ${sent}`);
       const queue = page.services?.pendingReports;
       if (!queue) return;
@@ -311,10 +312,9 @@ export class ProgressReports {
         await withTimeout(page.clock, STOP_WAIT_MS, "the stop report", this.stopReport).catch(() => undefined);
       if (!page.mounted) return;
       if (this.activeSession?.playSessionId !== session?.playSessionId) return;
-      const manager = page.services?.sourceManager;
-      if (!manager) return;
-      const adapter = await manager.getAdapter(sourceId);
-      await adapter.reportPlaybackStart(reportItemOf(sourceId, path), session);
+      const reports = page.services?.sessionReports;
+      if (!reports) return;
+      await reports.reportStart(sourceId, path, session);
     } catch (error) {
       page.env.debug(`[Player] Failed to report playback start: ${redactFreeText(String(error))}`);
     }
@@ -331,8 +331,8 @@ export class ProgressReports {
     options: { duration?: Duration | undefined; live?: boolean } = {},
   ): void {
     const page = this.page;
-    const manager = page.services?.sourceManager;
-    if (!manager || this.state.stopReported) return;
+    const reports = page.services?.sessionReports;
+    if (!reports || this.state.stopReported) return;
     const active = this.activeSession;
     const decide = this.sessionReportFor(reading, options);
     if (!active) {
@@ -342,13 +342,14 @@ export class ProgressReports {
     this.state.stopReported = true;
     this.stopReport = (async () => {
       try {
-        const adapter = await manager.getAdapter(sourceId);
-        const decided = decide(active ? adapter.positionlessStopIsExact : false);
-        page.log.info(TAG, `Session stop: reading=${secondsText(reading)}s -> ${sessionReportPositionText(decided)}`);
-        const position = decided.kind === "report" ? decided.position : undefined;
-        if (position !== undefined) this.stopInFlight = { sourceId, itemId: lastPathSegment(path), position };
-        if (await adapter.reportPlaybackStop(reportItemOf(sourceId, path), position, active))
-          this.stopInFlight = undefined;
+        const taken = await reports.reportStop(sourceId, path, active, (positionlessStopIsExact) => {
+          const decided = decide(active ? positionlessStopIsExact : false);
+          page.log.info(TAG, `Session stop: reading=${secondsText(reading)}s -> ${sessionReportPositionText(decided)}`);
+          const position = decided.kind === "report" ? decided.position : undefined;
+          if (position !== undefined) this.stopInFlight = { sourceId, itemId: lastPathSegment(path), position };
+          return position;
+        });
+        if (taken) this.stopInFlight = undefined;
       } catch (error) {
         page.env.debug(`[Player] Failed to report playback stop: ${redactFreeText(String(error))}`);
       }

@@ -4,7 +4,7 @@
  * recovery_facts.ts.
  */
 import { backoffDelaySeconds, secondsUntil, trackRecoveryProgress } from "../../../../core/pure/player_startup.ts";
-import { delay, withTimeout } from "../../../../core/utils/clock.ts";
+import { delay } from "../../../../core/utils/clock.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
 import { redactFreeText } from "../../../../core/utils/log_redaction.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
@@ -26,7 +26,6 @@ const TAG = "Player";
 /** Re-opens in a row before the back-off rounds take over. */
 export const MAX_RECOVERY_RUNS = 3;
 const MAX_ROUNDS = 3;
-const PROBE_LIMIT_MS = 4_000;
 const GRACE_MS = 20_000;
 const RESTORED_SECONDS = 5;
 
@@ -332,12 +331,10 @@ export class PlaybackRecovery {
   async probeSource(): Promise<boolean> {
     const page = this.page;
     const sourceId = page.open.item.sourceId;
-    const manager = page.services?.sourceManager;
-    if (page.open.playingLocalCopy || sourceId === undefined || !manager) return true;
+    const probe = page.services?.sourceProbe;
+    if (page.open.playingLocalCopy || sourceId === undefined || !probe) return true;
     try {
-      const adapter = await manager.getAdapter(sourceId);
-      const result = await withTimeout(page.clock, PROBE_LIMIT_MS, "the source probe", adapter.testConnection());
-      return result.ok;
+      return await probe.answers(sourceId);
     } catch (error) {
       page.log.warning(TAG, `Source probe threw: ${redactFreeText(String(error))}`);
       return false;

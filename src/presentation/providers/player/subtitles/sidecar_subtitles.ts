@@ -8,9 +8,6 @@ import { appFoldersProvider } from "../../../../core/app/core_providers.ts";
 import { delay, withTimeout } from "../../../../core/utils/clock.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { redactFreeText, redactUrlForDiagnostics } from "../../../../core/utils/log_redaction.ts";
-import { SourceType } from "../../../../data/models/source_type.ts";
-import { FolderBrowsable } from "../../../../domain/capabilities/capabilities.ts";
-import { hasCapability } from "../../../../domain/capabilities/source_adapter.ts";
 import {
   fileStem,
   sidecarLanguageTag,
@@ -23,6 +20,7 @@ import { playbackEnvironmentProvider } from "../../../../domain/player/open/play
 import type { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import type { PlayerLease, PlayerNotifier } from "../../../../domain/player/player_notifier.ts";
 import { sidecarCopiesRoot } from "../../../../domain/subtitles/sidecars/sidecar_copies.ts";
+import { shareSidecarFolders } from "../../../../domain/subtitles/sidecars/share_sidecar_folders.ts";
 import { removeStraySidecars } from "../../../../domain/subtitles/sidecars/streaming_sidecar_selection.ts";
 import {
   type SidecarLoad,
@@ -163,12 +161,8 @@ export class SidecarSubtitles {
     const { player, lease, sourceManager } = services;
     const current = () => this.sidecarPassCurrent(player, lease, mediaEpoch, epoch);
     try {
-      const source = await sourceManager.getSource(sourceId);
-      if (!source || (source.type !== SourceType.smb && source.type !== SourceType.webdav)) return undefined;
-      if (!current()) return undefined;
-      const adapter = await sourceManager.getAdapter(sourceId);
-      if (!hasCapability(adapter, FolderBrowsable)) return undefined;
-      if (!current()) return undefined;
+      const folders = await shareSidecarFolders(sourceManager, sourceId, current);
+      if (!folders || !current()) return undefined;
       const channel = await page.container.read(playbackEnvironmentProvider).mpvChannels.of(player.enginePlayer);
       if (!current()) return undefined;
       const matcher = page.container.read(subtitleLanguageMatcherProvider);
@@ -184,7 +178,7 @@ export class SidecarSubtitles {
       const load = page.container.read(streamingSidecarLoaderProvider).load({
         sourceId,
         videoPath,
-        folders: adapter,
+        folders,
         // The engine refuses `sub-add` until it has loaded the file.
         add: async (local, title, language) => (
           await fileLoaded,
