@@ -11,6 +11,7 @@ import {
 import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { ElementFocusNode, useFocusEnvironment } from "./tv_focus_provider.tsx";
 import { ensureFocusedVisible, handled, remoteKeyEvent } from "./key_events.ts";
+import { isRightClickLongPress } from "./right_click.ts";
 
 const FOCUS_GAIN_GUARD_MS = 400;
 const LONG_PRESS_MS = 600;
@@ -149,14 +150,9 @@ export function TVFocusable(props: TVFocusableProps) {
     if (at && Math.hypot(event.clientX - at.x, event.clientY - at.y) > LONG_PRESS_SLOP_PX) cancelTouch();
   };
   const onContextMenu = (event: MouseEvent) => {
-    if (!props.onLongPress) return;
-    event.preventDefault();
-    event.stopPropagation();
-    // A finger's long press has its own timer: the browser's menu for it is not a second one.
-    const native = event.nativeEvent as Partial<globalThis.PointerEvent>;
-    if (native.pointerType === "touch" || longPressed.current) return;
+    if (!isRightClickLongPress(event, props.onLongPress !== undefined, longPressed.current)) return;
     cancelTouch();
-    props.onLongPress();
+    props.onLongPress?.();
   };
   const onClick = () => {
     cancelTouch();

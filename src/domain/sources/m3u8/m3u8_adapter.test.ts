@@ -367,3 +367,29 @@ test("a playlist redirected to another origin gets the configured User-Agent and
     await new Promise<void>((resolve) => other.close(() => resolve()));
   }
 });
+
+test("a refresh before anything was loaded in this run counts from the disk copy, or from none without one", async () => {
+  const listOf = (count: number) =>
+    "#EXTM3U\n" + Array.from({ length: count }, (_, i) => `#EXTINF:-1,C${i}\nhttp://h/${i}\n`).join("");
+  let body = listOf(24);
+  answer = (_req, res) => res.writeHead(200).end(body);
+  const { adapter, make } = rig();
+  await adapter.loadPlaylist();
+  await adapter.dispose();
+
+  // The next run: the card's Refresh is the first thing its fresh adapter is asked.
+  for (const [served, expected] of [
+    [24, { outcome: "unchanged", itemsAfter: 24 }],
+    [25, { outcome: "updated", itemsBefore: 24, itemsAfter: 25 }],
+  ] as const) {
+    body = listOf(served);
+    const restarted = make();
+    assert.deepEqual({ ...(await restarted.refresh()) }, expected);
+    await restarted.dispose();
+  }
+
+  // Nothing was ever fetched for this one (a source just added): its first list counts from none.
+  const first = rig().adapter;
+  assert.deepEqual({ ...(await first.refresh()) }, { outcome: "updated", itemsBefore: 0, itemsAfter: 25 });
+  await first.dispose();
+});

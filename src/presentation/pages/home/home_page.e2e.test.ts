@@ -245,6 +245,27 @@ test("deleting the focused source from its menu takes its hero pictures and move
   }
 });
 
+test("a right-click on a source card opens its menu, on a TV-wide and on a desktop window", async () => {
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 1440, height: 1000 },
+  ]) {
+    const s = await openHome(size);
+    try {
+      const nas = s.sources[2]!;
+      await s.page.click(`[data-testid=card-${nas.id}]`, { button: "right" });
+      await s.page.waitForSelector("[data-testid=library-menu] >> text=NAS");
+      await s.page.click("[data-testid=library-menu-edit]");
+      await waitUntil("the edit page", () => {
+        const top = s.router().top.content;
+        return top.kind === "page" && top.location === `/edit-source/${nas.id}`;
+      });
+    } finally {
+      await s.dispose();
+    }
+  }
+});
+
 test("on a touch screen a finger held on a card opens its menu, which stays open when the finger lifts; a tap on the barrier closes it", async () => {
   const s = await openHome({ width: 412, height: 915 });
   const touch = await s.page.context().newCDPSession(s.page);

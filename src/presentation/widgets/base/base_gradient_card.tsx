@@ -19,6 +19,7 @@ import { CardSizes } from "../../theme/ui_constants.ts";
 import { useScreenSize } from "../app_frame.tsx";
 import { NamedIcon } from "../icons.tsx";
 import { handled } from "../key_events.ts";
+import { isRightClickLongPress } from "../right_click.ts";
 import { useFocusEnvironment } from "../tv_focus_provider.tsx";
 import { focusRingShadow } from "../tv_focus_ring.tsx";
 
@@ -44,7 +45,7 @@ export interface BaseGradientCardProps {
   readonly kind?: GradientCardKind;
   /** A tap, or the release of a select key held less than 600 ms. */
   readonly onTap?: () => void;
-  /** A touch long press, or the release of a select key held 600 ms or longer. */
+  /** A touch long press, a right-click, or the release of a select key held 600 ms or longer. */
   readonly onLongPress?: () => void;
   readonly isInSortMode?: boolean;
   readonly isSelected?: boolean;
@@ -152,6 +153,11 @@ export function BaseGradientCard(props: BaseGradientCardProps) {
       }}
       onClick={() => {
         if (!sortMode && !touchLongPress.fired()) props.onTap?.();
+      }}
+      onContextMenu={(event) => {
+        if (!isRightClickLongPress(event, props.onLongPress !== undefined, touchLongPress.fired()) || sortMode) return;
+        touchLongPress.cancel();
+        props.onLongPress?.();
       }}
     >
       <div className="gradient-card-base__clip" style={{ borderRadius: sizes.cornerRadius }}>
