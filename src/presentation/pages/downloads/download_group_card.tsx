@@ -45,7 +45,6 @@ export function DownloadGroupCard({
         className={`download-card${group.hasActive ? " download-card--active" : ""}`}
         data-key={group.key}
         data-type={group.type}
-        onContextMenu={(event) => (event.preventDefault(), onOptions())}
       >
         <div
           className="download-card__poster"

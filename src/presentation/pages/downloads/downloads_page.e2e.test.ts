@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
+import { framesDrawn } from "../../../../test/support/page_waits.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { appFoldersProvider } from "../../../core/app/core_providers.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
@@ -139,6 +140,14 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
     assert.ok(queue.items[0]!.isLocalFile);
     router.pop();
     await page.locator("[data-testid=downloads-page][data-state=list]").waitFor();
+
+    // A right-click: the same options, once.
+    await cards.nth(1).click({ button: "right" });
+    await menu.first().waitFor();
+    await framesDrawn(page, 3);
+    assert.equal(await menu.count(), 1, "one menu for one right-click");
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
 
     await cards.nth(1).focus();
     await holdSelect(page, 599);
