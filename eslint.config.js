@@ -4,7 +4,8 @@
 // In the views, hooks are called only at a component's top level and an effect or memo lists what
 // it reads; one that means to run on fewer changes says why where it does. A view never casts its way
 // past the view contract: no `as never`, and no bridge `intent` re-typed. A screen's holder asks the
-// source manager for no adapter, but where it lists a source's folders.
+// source manager for no adapter, but where it lists a source's folders, and never for a media
+// server's: its screens read the server's catalog.
 import { defineConfig } from "eslint/config";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
@@ -45,6 +46,13 @@ const ADAPTER_CALL = {
   selector: ":matches(CallExpression[callee.property.name='getAdapter'], CallExpression[callee.name='getAdapter'])",
   message:
     "No `getAdapter` in a screen's holder: reach the source through a domain service (the playback launch, the play-session reports, the source probe, the source refresh) or the source manager's listing calls.",
+};
+/** A media server's screens have its catalog; what plays, reports and resumes is the domain's. */
+const MEDIA_SERVER_ADAPTER_CALL = {
+  selector:
+    ":matches(CallExpression[callee.property.name='getMediaServerAdapter'], CallExpression[callee.name='getMediaServerAdapter'])",
+  message:
+    "No `getMediaServerAdapter` in a screen's holder: read the server through the source manager's `getMediaServerCatalog`, or reach it through a domain service (the playback launch, the play-session reports).",
 };
 const ADAPTER_LISTERS = [
   // A folder's listing, as the browser shows it.
@@ -100,13 +108,18 @@ export default defineConfig(
     files: ["src/presentation/**/*.{ts,tsx}"],
     // Tests set their sources up through the adapters they check.
     ignores: ["**/*.test.ts", "**/*.test.tsx", ...ADAPTER_LISTERS],
-    rules: { "no-restricted-syntax": ["error", ADAPTER_CALL] },
+    rules: { "no-restricted-syntax": ["error", ADAPTER_CALL, MEDIA_SERVER_ADAPTER_CALL] },
+  },
+  {
+    // The listers list through the plain adapter; none of them needs a media server's.
+    files: ADAPTER_LISTERS,
+    rules: { "no-restricted-syntax": ["error", MEDIA_SERVER_ADAPTER_CALL] },
   },
   {
     files: VIEWS,
     // The browser tests drive the page from Node: they are no views.
     ignores: ["**/*.test.ts", "**/*.test.tsx"],
     // One list per file: this one replaces the holders' above for the views, so it keeps theirs.
-    rules: { "no-restricted-syntax": ["error", ...CONTRACT_BYPASSES, ADAPTER_CALL] },
+    rules: { "no-restricted-syntax": ["error", ...CONTRACT_BYPASSES, ADAPTER_CALL, MEDIA_SERVER_ADAPTER_CALL] },
   },
 );

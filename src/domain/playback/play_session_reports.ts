@@ -1,12 +1,19 @@
 import type { Duration } from "../../core/utils/duration.ts";
+import type { PlaybackProgress } from "../media/playback_progress.ts";
 import type { PlaybackSession } from "../media/playback_session.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { reportItemOf } from "./engine_open.ts";
 
+/** A media server's saved progress of a file, asked: none when the server fails or holds none. */
+export interface ServerProgressRequest {
+  readonly answer: Promise<PlaybackProgress | undefined>;
+}
+
 /**
- * What the player tells a playing file's source about its play session: the start, the progress
- * between and the stop. Only media servers give them effect; the player decides when and with
- * which position, this sends them to the source's adapter.
+ * What the player tells a playing file's source about its play session (the start, the progress
+ * between and the stop) and where a media server saved the file's last one. Only media servers
+ * give them effect; the player decides when and with which position, this sends them to the
+ * source's adapter.
  */
 export class PlaySessionReports {
   constructor(private readonly sources: Pick<SourceManager, "getAdapter" | "getMediaServerAdapter">) {}
@@ -46,5 +53,15 @@ export class PlaySessionReports {
     const adapter = await this.sources.getMediaServerAdapter(sourceId);
     if (!adapter || !proceed()) return undefined;
     return adapter.syncProgress(reportItemOf(sourceId, path), progress.position, progress.duration, session);
+  }
+
+  /**
+   * Asks a media server for its saved progress of the file once the server's adapter is there;
+   * none for another kind of source; fails as the source manager fails to give the adapter.
+   */
+  async askServerProgress(sourceId: string, path: string): Promise<ServerProgressRequest | undefined> {
+    const adapter = await this.sources.getMediaServerAdapter(sourceId);
+    if (!adapter) return undefined;
+    return { answer: adapter.getProgress(reportItemOf(sourceId, path)).catch(() => undefined) };
   }
 }

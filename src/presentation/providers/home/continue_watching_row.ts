@@ -160,7 +160,7 @@ export class ContinueWatchingRowNotifier extends Notifier<{ readonly entries: re
         const sources = this.ref.read(sourceManagerProvider);
         const source = await sources.getSource(sourceId);
         if (source?.type === SourceType.emby || source?.type === SourceType.jellyfin)
-          await (await sources.getMediaServerAdapter(sourceId))?.setPlayed(path.split("/").at(-1) ?? "", true);
+          await (await sources.getMediaServerCatalog(sourceId))?.setPlayed(path.split("/").at(-1) ?? "", true);
       } catch {
         // The local mark below is what the row follows; the server catches up on its next play report.
       }

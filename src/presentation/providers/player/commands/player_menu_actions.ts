@@ -60,10 +60,10 @@ export class PlayerMenuActions {
     if (this.page.mounted) this.page.container.read(snackBarProvider.notifier).show(text, tone);
   }
 
-  private async mediaServerAdapter() {
+  private async mediaServerCatalog() {
     const { sourceId } = this.item;
     if (sourceId === undefined || this.serverItemId === undefined) return undefined;
-    return this.page.services?.sourceManager?.getMediaServerAdapter(sourceId);
+    return this.page.services?.sourceManager?.getMediaServerCatalog(sourceId);
   }
 
   get isLiked(): boolean {
@@ -87,9 +87,9 @@ export class PlayerMenuActions {
     const itemId = this.serverItemId;
     if (sourceId === undefined || itemId === undefined) return;
     try {
-      const adapter = await page.services?.sourceManager?.getMediaServerAdapter(sourceId);
-      if (!adapter) return;
-      const details = await adapter.getItemDetails(itemId);
+      const catalog = await page.services?.sourceManager?.getMediaServerCatalog(sourceId);
+      if (!catalog) return;
+      const details = await catalog.getItemDetails(itemId);
       if (!page.mounted || this.serverItemId !== itemId) return;
       this.played = details.isPlayed;
       this.liked = details.isFavorite;
@@ -105,7 +105,7 @@ export class PlayerMenuActions {
     const { sourceId, path } = item;
     if (sourceId === undefined || path === undefined) return;
     try {
-      if (await this.mediaServerAdapter()) return;
+      if (await this.mediaServerCatalog()) return;
       const liked = await this.page.container.read(playlistManagerProvider.notifier).isLiked(path, sourceId);
       if (!this.page.mounted || this.item !== item) return;
       this.liked = liked;
@@ -121,12 +121,12 @@ export class PlayerMenuActions {
     const { sourceId, path } = item;
     if (sourceId === undefined || path === undefined) return;
     const page = this.page;
-    const adapter = await this.mediaServerAdapter().catch(() => undefined);
-    if (adapter) {
+    const catalog = await this.mediaServerCatalog().catch(() => undefined);
+    if (catalog) {
       const liked = !this.liked;
       this.liked = liked;
       page.changed();
-      const done = await adapter.setFavorite(this.serverItemId!, liked);
+      const done = await catalog.setFavorite(this.serverItemId!, liked);
       if (!page.mounted || done) return;
       if (this.item === item) {
         this.liked = !liked;
@@ -219,10 +219,10 @@ export class PlayerMenuActions {
   /** Marks the item watched or unwatched on its server; watched also finishes it in the history. */
   async toggleServerWatched(): Promise<void> {
     const { sourceId, path } = this.item;
-    const adapter = await this.mediaServerAdapter().catch(() => undefined);
-    if (sourceId === undefined || !adapter) return;
+    const catalog = await this.mediaServerCatalog().catch(() => undefined);
+    if (sourceId === undefined || !catalog) return;
     const played = !(this.played ?? false);
-    const done = await adapter.setPlayed(this.serverItemId!, played);
+    const done = await catalog.setPlayed(this.serverItemId!, played);
     if (!this.page.isLive) return;
     if (!done) return this.show(this.t.player.actionFailed, "error");
     this.played = played;
@@ -234,7 +234,7 @@ export class PlayerMenuActions {
         this.page.env.debug(`[Player] markAsFinished after markWatched failed: ${String(error)}`);
       }
     }
-    adapter.invalidateSeriesEntry();
+    catalog.invalidateSeriesEntry();
     this.show(played ? this.t.player.markedAsWatched : this.t.player.markedAsUnwatched);
   }
 

@@ -8,7 +8,6 @@ import type { PlaybackProgress } from "../../../../domain/media/playback_progres
 import { decideResume } from "../../../../domain/sync/resume_decision.ts";
 import { resumePlaybackProvider } from "../../settings/settings_provider.ts";
 import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
-import { reportItemOf } from "../../../../domain/playback/engine_open.ts";
 import { type PlayerPageContext, secondsText } from "../context/player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 import type { ProgressState } from "./progress_state.ts";
@@ -143,16 +142,16 @@ export class ResumePosition {
     }
     if (page.open.playingLocalCopy) return;
 
-    let adapter;
+    let request;
     try {
-      adapter = await page.services?.sourceManager?.getMediaServerAdapter(sourceId);
+      request = await page.services?.sessionReports?.askServerProgress(sourceId, path);
     } catch (error) {
       return log.error(TAG, "Failed to get server progress", error);
     }
-    if (!adapter) return;
+    if (!request) return;
 
     const epoch = page.generation("progressEpoch");
-    const asked = adapter.getProgress(reportItemOf(sourceId, path)).catch(() => undefined);
+    const asked = request.answer;
     unawaited(
       TAG,
       "noting the server's progress",
