@@ -16,6 +16,13 @@ import { RunView } from "./view_lending.ts";
  * while the app process starts, and handed over to it.
  */
 const RESTART_EXIT_CODE = 75;
+/**
+ * The app takes and frees large buffers on its threads all through a play. glibc raises its mmap
+ * threshold to the largest block freed, after which such buffers come from the threads' heaps,
+ * which fragment and grow as long as the play lasts; a fixed threshold keeps them mapped on their
+ * own and returned when freed. A value set in the environment is kept.
+ */
+const MALLOC_TUNING = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024) };
 /** A signal waits this long at most for an app process still loading to have its handlers in place. */
 const SIGNAL_HOLD_MS = 2_000;
 
@@ -67,7 +74,7 @@ for (;;) {
   const run = superviseRun({
     command: process.execPath,
     args: appArguments,
-    env: { ...process.env, [VIEW_CHANNEL_VARIABLE]: "1" },
+    env: { ...MALLOC_TUNING, ...process.env, [VIEW_CHANNEL_VARIABLE]: "1" },
     journal: exitJournal(),
     exitCodes: APP_EXIT_CODES,
   });
