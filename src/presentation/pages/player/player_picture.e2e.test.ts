@@ -185,13 +185,17 @@ for (const clip of CLIPS) {
       `${clip.name}'s last frame drawn and every frame sent answered`,
       pictureProgress,
     );
-    const painted = [...answered].filter(([number, shown]) => shown && rendered.has(number)).map(([number]) => number);
+    // The page's stamps and the app's answers come on their own ways: a frame may be stamped before its answer is heard.
+    const paintedNow = () =>
+      [...answered].filter(([number, shown]) => shown && rendered.has(number)).map(([number]) => number);
+    const stampedNow = async () => (await paints(page)).filter((p) => rendered.has(p.stamp));
     await untilProgressing(
-      async () => (await paints(page)).filter((p) => rendered.has(p.stamp)).length >= painted.length,
+      async () => (await stampedNow()).length === paintedNow().length,
       `the page's stamps of ${clip.name}'s painted frames`,
       pictureProgress,
     );
-    const stamped = (await paints(page)).filter((p) => rendered.has(p.stamp));
+    const painted = paintedNow();
+    const stamped = await stampedNow();
     const shownNow = (await page.evaluate("window.vorlanShownNow()")) as number | undefined;
 
     // Each of the clip's frames ends one way, the best its drawings had.
