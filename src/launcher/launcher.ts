@@ -17,12 +17,14 @@ import { RunView } from "./view_lending.ts";
  */
 const RESTART_EXIT_CODE = 75;
 /**
- * The app takes and frees large buffers on its threads all through a play. glibc raises its mmap
- * threshold to the largest block freed, after which such buffers come from the threads' heaps,
- * which fragment and grow as long as the play lasts; a fixed threshold keeps them mapped on their
- * own and returned when freed. A value set in the environment is kept.
+ * The app takes and frees buffers on many threads all through a play (the engine's, the decoder's,
+ * the bridge's). glibc raises its mmap threshold to the largest block freed, after which large
+ * buffers come from the threads' heaps; and it gives each busy thread a heap of its own (up to
+ * eight per core), whose freed space stays resident. A fixed threshold keeps large buffers mapped
+ * on their own and returned when freed, and four heaps keep the free space few heaps hold. A
+ * value set in the environment is kept.
  */
-const MALLOC_TUNING = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024) };
+const MALLOC_TUNING = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024), MALLOC_ARENA_MAX: "4" };
 /** A signal waits this long at most for an app process still loading to have its handlers in place. */
 const SIGNAL_HOLD_MS = 2_000;
 
