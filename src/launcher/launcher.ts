@@ -8,6 +8,7 @@ import { APP_EXIT_CODES } from "../main/exit_codes.ts";
 import { superviseRun } from "./app_supervisor.ts";
 import { VIEW_CHANNEL_VARIABLE } from "../main/view_channel.ts";
 import { RunView } from "./view_lending.ts";
+import { withMallocTuning } from "./malloc_tuning.ts";
 
 /**
  * Starts the app process and outlives it: journals how each run ended where the diagnostics read
@@ -16,15 +17,6 @@ import { RunView } from "./view_lending.ts";
  * while the app process starts, and handed over to it.
  */
 const RESTART_EXIT_CODE = 75;
-/**
- * The app takes and frees buffers on many threads all through a play (the engine's, the decoder's,
- * the bridge's). glibc raises its mmap threshold to the largest block freed, after which large
- * buffers come from the threads' heaps; and it gives each busy thread a heap of its own (up to
- * eight per core), whose freed space stays resident. A fixed threshold keeps large buffers mapped
- * on their own and returned when freed, and four heaps keep the free space few heaps hold. A
- * value set in the environment is kept.
- */
-const MALLOC_TUNING = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024), MALLOC_ARENA_MAX: "4" };
 /** A signal waits this long at most for an app process still loading to have its handlers in place. */
 const SIGNAL_HOLD_MS = 2_000;
 
@@ -76,7 +68,7 @@ for (;;) {
   const run = superviseRun({
     command: process.execPath,
     args: appArguments,
-    env: { ...MALLOC_TUNING, ...process.env, [VIEW_CHANNEL_VARIABLE]: "1" },
+    env: { ...withMallocTuning(process.env), [VIEW_CHANNEL_VARIABLE]: "1" },
     journal: exitJournal(),
     exitCodes: APP_EXIT_CODES,
   });

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { withMallocTuning } from "../../src/launcher/malloc_tuning.ts";
 import { tiedToTest } from "./ports.ts";
 
 export interface ChildEnd {
@@ -19,7 +20,9 @@ export function runTestChild(
   options: { timeoutMs: number; withErrors?: boolean; boundFrom?: RegExp },
 ): Promise<ChildEnd> {
   return new Promise((resolve, reject) => {
+    // A child measures what the app costs, so its allocator is tuned as the launcher tunes the app's.
     const proc = spawn(...tiedToTest(process.execPath, ["--import", "tsx", file, ...args]), {
+      env: withMallocTuning(process.env),
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";

@@ -63,10 +63,12 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
     );
     assert.equal(state.context.open.openPhase, "started", JSON.stringify(state.context.open.openFailure));
 
-    const reads = (await apache.requests()).filter((line) => line.startsWith("GET /basic/Clips/a.mkv"));
-    assert.ok(
-      reads.some((line) => / 20[06] Basic$/.test(line)),
-      `the engine read the file with the login: ${reads.join(" | ")}`,
+    // The server logs a read once it is answered whole, which may come after the open settled.
+    const readsOf = async (file: string) =>
+      (await apache.requests()).filter((line) => line.startsWith(`GET /basic/Clips/${file}`));
+    const readWithLogin = async (file: string) => (await readsOf(file)).some((line) => / 20[06] Basic$/.test(line));
+    await until(() => readWithLogin("a.mkv"), "the server's log of the file read with the login").catch(async () =>
+      assert.fail(`the engine read the file with the login: ${(await readsOf("a.mkv")).join(" | ")}`),
     );
     const queue = rig.container.read(playQueueProvider);
     assert.deepEqual(
@@ -76,16 +78,11 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
 
     // The queued file carries only its path: the switch must get the source's login for it.
     await state.switching.playNext();
-    const readsOfNext = async () =>
-      (await apache.requests()).filter((line) => line.startsWith("GET /basic/Clips/b.mkv"));
-    const readWithLogin = async () => (await readsOfNext()).some((line) => / 20[06] Basic$/.test(line));
-    for (const deadline = Date.now() + EVENT_BOUND_MS; Date.now() < deadline && !(await readWithLogin());)
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(state.context.open.openPhase, "started", JSON.stringify(state.context.open.openFailure));
-    assert.ok(
-      await readWithLogin(),
-      `the engine read the next file with the login: ${(await readsOfNext()).join(" | ")}`,
+    const readsOfNext = () => readsOf("b.mkv");
+    await until(() => readWithLogin("b.mkv"), "the server's log of the next file read with the login").catch(async () =>
+      assert.fail(`the engine read the next file with the login: ${(await readsOfNext()).join(" | ")}`),
     );
+    assert.equal(state.context.open.openPhase, "started", JSON.stringify(state.context.open.openFailure));
     assert.equal(state.context.open.item.path, "/Clips/b.mkv");
     const played = rig.playback.notifier.latestPosition;
     await until(
@@ -105,9 +102,12 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
       rig.log.lines.slice(mark).some((line) => line.includes("Playback recovery successful")),
       rig.log.lines.slice(mark).join("\n"),
     );
-    assert.ok(
-      (await readsOfNext()).slice(before).some((line) => / 20[06] Basic$/.test(line)),
-      `the recovery read the file with the login: ${(await readsOfNext()).slice(before).join(" | ")}`,
+    const readsSinceRecovery = async () => (await readsOfNext()).slice(before);
+    await until(
+      async () => (await readsSinceRecovery()).some((line) => / 20[06] Basic$/.test(line)),
+      "the server's log of the recovery's read with the login",
+    ).catch(async () =>
+      assert.fail(`the recovery read the file with the login: ${(await readsSinceRecovery()).join(" | ")}`),
     );
 
     const secrets = [
