@@ -22,6 +22,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { PageSocket } from "../test/support/plain_chromium.ts";
+import { figure } from "./figures.ts";
 import { addLocalFolder, PictureApp, playFile } from "./picture_app.ts";
 import {
   cpuBetween,
@@ -342,6 +343,11 @@ try {
       console.log(
         `    cpu: app ${played.appCores.toFixed(2)} + Chromium ${played.chromiumCores.toFixed(2)} = ${sum.toFixed(2)} cores beside the decode floor ${floor.toFixed(2)} (${(sum / floor).toFixed(2)}×); memory at the start and the end: app RSS ${mib(played.memory.app[0])} → ${mib(played.memory.app[1])}, Chromium PSS ${mib(played.memory.chromium[0])} → ${mib(played.memory.chromium[1])}`,
       );
+      const named = `${clip.name} in a box of ${shown.name}`;
+      const zero = clip.goal ? { atMost: 0 } : undefined;
+      figure(`${named}: frames lost of ${played.expected}`, Math.max(0, played.expected - played.painted), "", zero);
+      figure(`${named}: gaps over 1.5 frame intervals`, played.gaps, "", zero);
+      figure(`${named}: app + Chromium CPU / the decode floor`, sum / floor, "×");
       if (played.keys instanceof Error) {
         console.log(`    key → the app's answer on the page: ${played.keys.message} (goal missed)`);
       } else {
@@ -349,6 +355,7 @@ try {
         console.log(
           `    key → the app's answer on the page: median ${keys[Math.floor(keys.length / 2)]!.toFixed(0)} ms, longest ${keys.at(-1)!.toFixed(0)} ms of ${keys.length} (goal 100 ms)`,
         );
+        figure(`${named}: key → the app's answer on the page, longest`, keys.at(-1)!, "ms", { atMost: 100 });
       }
       if (SHOW_THREADS)
         for (const [name, cores] of played.threads.slice(0, 14))
@@ -359,7 +366,8 @@ try {
     const { figures, samples, load } = await soak(folder, SOAK_S);
     const first = samples[0]!;
     const last = samples.at(-1)!;
-    const change = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
+    const growth = (a: number, b: number) => ((b - a) / a) * 100;
+    const change = (a: number, b: number) => `${growth(a, b).toFixed(1)} %`;
     console.log(
       `  ${SOAK_S} s of 1080p30 at 1920x1080: painted ${figures.painted} of ${figures.expected}, ${lostLine(figures)}; longest gap ${figures.longestGapMs.toFixed(0)} ms, ${figures.gaps} over 1.5 intervals; load ${load[0].toFixed(1)} → ${load[1].toFixed(1)}  (${verdict(figures.painted >= figures.expected, load)}: none lost)`,
     );
@@ -369,6 +377,14 @@ try {
     console.log(
       `    minute ${last.minute} against minute 1: app ${change(first.app, last.app)}, Chromium ${change(first.chromium, last.chromium)} (goal: within 10 %)`,
     );
+    const soaked = `${SOAK_S} s of 1080p30 at 1920x1080`;
+    figure(`${soaked}: frames lost of ${figures.expected}`, Math.max(0, figures.expected - figures.painted), "", {
+      atMost: 0,
+    });
+    figure(`${soaked}: app RSS, minute ${last.minute} over minute 1`, growth(first.app, last.app), "%", { atMost: 10 });
+    figure(`${soaked}: Chromium PSS, minute ${last.minute} over minute 1`, growth(first.chromium, last.chromium), "%", {
+      atMost: 10,
+    });
   }
   const after = await machineLoad();
   console.log(`  machine load at the end ${after.load1.toFixed(1)} (${(after.busyShare * 100).toFixed(0)} % busy)`);
