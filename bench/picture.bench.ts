@@ -16,6 +16,8 @@
 // from the key to the page showing the app's answer has a goal of 100 ms whatever the picture costs.
 // PICTURE_SOAK_S plays 1080p30 that long at 1920x1080 and prints its lost frames and its memory
 // each minute (the goal: none lost in ten minutes, memory within 10 %).
+//
+// bench bound: 1500 s (the eight cases take about 11 minutes on a quiet machine; a ten-minute soak beside them fits)
 import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
