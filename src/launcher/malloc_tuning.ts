@@ -4,7 +4,8 @@
  * buffers come from the threads' heaps; and it gives each busy thread a heap of its own (up to
  * eight per core, more of them when a busy machine holds a thread inside the allocator), whose
  * freed space stays resident. A fixed threshold keeps large buffers mapped on their own and
- * returned when freed, and four heaps keep the free space few heaps hold.
+ * returned when freed, and with four heaps the space one thread frees is taken again by the others
+ * rather than held apart.
  */
 const MALLOC_TUNING: Readonly<Record<string, string>> = {
   MALLOC_MMAP_THRESHOLD_: String(1024 * 1024),
