@@ -1,30 +1,11 @@
+import type { ApkUpdateErrorName, ApkUpdateStatusName } from "../../core/bridge/contract/update.ts";
 import type { AndroidUpdateInfo } from "./android_update_info.ts";
 
+/** The updater's status and error, named once with the view contract that carries them to the screens. */
+export type ApkUpdateStatus = ApkUpdateStatusName;
+export type ApkUpdateError = ApkUpdateErrorName;
+
 /** What the APK updater publishes: one immutable state, replaced on every change. */
-
-export type ApkUpdateStatus =
-  | "idle"
-  | "checking"
-  | "available"
-  | "downloading"
-  | "verifying"
-  | "readyToInstall"
-  | "awaitingPermission"
-  | "redownloading"
-  | "error"
-  | "upToDate";
-
-export type ApkUpdateError =
-  | "none"
-  | "offline"
-  | "serverUnavailable"
-  | "invalidManifest"
-  | "integrityFailed"
-  | "downloadFailed"
-  | "installFailed"
-  | "withdrawn"
-  | "unavailable";
-
 export interface ApkUpdateState {
   readonly status: ApkUpdateStatus;
   readonly updateInfo: AndroidUpdateInfo | undefined;
