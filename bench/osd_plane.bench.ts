@@ -4,12 +4,10 @@
 // write on the engine double of the OSD output), against the same open with `osd_plane_enabled`
 // false (probe and decision, no grant), alternating in one run: the goal is at most 1.1 times. Then
 // `planRoute` per call beside a bare `decideFlag`.
-import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { promisify } from "node:util";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { MpvChannels } from "../src/domain/player/engine_channel/mpv_channel.ts";
 import { playerProvider } from "../src/domain/player/player_notifier.ts";
@@ -23,11 +21,11 @@ import { JsonPreferencesStore } from "../src/host/linux/json_preferences_store.t
 import { removeEngineScratch } from "../test/support/engine_support.ts";
 import { OsdEngineDouble } from "../test/support/osd_engine_double.ts";
 import { RecordingLog } from "../test/support/recording_log.ts";
+import { makePatternClip } from "../test/support/media_maker.ts";
 import { startVideoPlayback } from "../test/support/video_support.ts";
 import { timePerCall } from "./timing.ts";
 import { figure } from "./figures.ts";
 
-const run = promisify(execFile);
 const ROUNDS = 12;
 const GOAL = 1.1;
 
@@ -38,23 +36,7 @@ const median = (values: readonly number[]) => {
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-osd-bench-"));
 const clip = path.join(folder, "clip1080.mp4");
-await run("ffmpeg", [
-  "-hide_banner",
-  "-loglevel",
-  "error",
-  "-y",
-  "-f",
-  "lavfi",
-  "-i",
-  "testsrc2=size=1920x1080:rate=30:duration=8",
-  "-c:v",
-  "libx264",
-  "-preset",
-  "ultrafast",
-  "-g",
-  "30",
-  clip,
-]);
+await makePatternClip(clip, { width: 1920, height: 1080, rate: 30, seconds: 8 });
 
 const channels = new HostChannelRegistry();
 const device = new DeviceHost({ env: {} });

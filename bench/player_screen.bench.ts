@@ -18,18 +18,16 @@ import type { FrameTiming } from "../src/domain/player/diagnostics/playback_diag
 import type { NativePlayer } from "../src/engine_wrapper/player/native_player.ts";
 import { CHROMIUM, launchBrowser } from "../test/support/browser.ts";
 import { PlainChromium } from "../test/support/plain_chromium.ts";
+import { makePatternClip } from "../test/support/media_maker.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../test/support/player_page_views.ts";
 import { needLibmpv, rawEngineInChild } from "./raw_engine.ts";
 import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
 import { medianTrace, openTraceLines } from "./open_trace_report.ts";
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
 import { figure, needCommands } from "./figures.ts";
 import { within } from "./timing.ts";
 
 const RUNS = 15;
-const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const epochNow = () => performance.timeOrigin + performance.now();
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -218,23 +216,7 @@ try {
 
   // 3. A 1080p30 file with the controls up and the panel polling, in a Chromium without DevTools.
   const file = path.join(home, "1080p30.mkv");
-  await run("ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc2=size=1920x1080:rate=30:duration=30",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-g",
-    "30",
-    file,
-  ]);
+  await makePatternClip(file, { width: 1920, height: 1080, rate: 30, seconds: 30 });
   await browser.close();
   const chromium = await PlainChromium.start(binding.pageUrl, { width: 1280, height: 720 });
   try {

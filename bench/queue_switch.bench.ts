@@ -12,9 +12,8 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { performance } from "node:perf_hooks";
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
 import { ensureViewBundle } from "../scripts/build_views.ts";
+import { makePatternClip } from "../test/support/media_maker.ts";
 import { deviceUtilsProvider } from "../src/core/app/core_providers.ts";
 import { DeviceUtils } from "../src/core/utils/device_utils.ts";
 import { Duration } from "../src/core/utils/duration.ts";
@@ -42,7 +41,6 @@ import { isPicture } from "./shown_picture.ts";
 const switchTraces: (readonly OpenTraceStep[])[] = [];
 
 const RUNS = 8;
-const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -60,30 +58,7 @@ async function waitFor(done: () => boolean, what: string, timeoutMs = 20_000): P
 }
 
 async function make1080p(file: string, seconds: number): Promise<string> {
-  await run("ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=440:duration=${seconds}`,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-g",
-    "30",
-    "-c:a",
-    "aac",
-    "-shortest",
-    file,
-  ]);
+  await makePatternClip(file, { width: 1920, height: 1080, rate: 30, seconds, tone: true });
   return file;
 }
 

@@ -2,18 +2,16 @@
 // plain headless Chromium) to the first painted frame, in a fresh app, beside the floor: the mpv
 // command line playing the same file as the app does (the picture decoded, the sound on the app's
 // audio outputs) from its process's start to its first video frame shown.
-import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import type { PageSocket } from "../test/support/plain_chromium.ts";
+import { makePatternClip } from "../test/support/media_maker.ts";
 import { addLocalFolder, PictureApp } from "./picture_app.ts";
 import { figure } from "./figures.ts";
 import { mpvMissing, mpvUntil } from "./mpv_command_line.ts";
 import { PAGE_IS_PICTURE } from "./shown_picture.ts";
 
-const run = promisify(execFile);
 const FRESH_RUNS = 3;
 const CLI_RUNS = 7;
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -71,30 +69,7 @@ async function cliFloor(file: string): Promise<number[] | string> {
 const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-tap-bench-"));
 try {
   const file = path.join(folder, "hd.mkv");
-  await run("ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc2=size=1920x1080:rate=30:duration=30",
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=440:duration=30",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-g",
-    "30",
-    "-c:a",
-    "aac",
-    "-shortest",
-    file,
-  ]);
+  await makePatternClip(file, { width: 1920, height: 1080, rate: 30, seconds: 30, tone: true });
   const cli = await cliFloor(file);
   // Each run is a fresh app on a fresh home: the first tap of a new user.
   const fresh: number[] = [];

@@ -6,12 +6,11 @@
 // same socket to the same page). Then the open time: the open call to the first painted frame,
 // beside raw libmpv's loadfile to its first rendered frame. The goal: 1080p30 and 720p60 with no
 // frame lost, latency within 1.2 times the floor.
-import { execFile, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { promisify } from "node:util";
 import koffi from "koffi";
 import { TEXTURE_FRAME_HEADER_BYTES } from "../src/core/bridge/texture_frame_header.ts";
 import { Media } from "../src/engine_wrapper/models/media.ts";
@@ -21,6 +20,7 @@ import { decodeMpvEvent } from "../src/engine_wrapper/player/mpv_event.ts";
 import { SoftwareRenderer } from "../src/engine_wrapper/video/software_renderer.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../test/support/engine_support.ts";
+import { makePatternClip } from "../test/support/media_maker.ts";
 import { startVideoPlayback, type VideoPlayback } from "../test/support/video_support.ts";
 import {
   epochNow,
@@ -34,7 +34,6 @@ import {
 } from "./texture_paint.ts";
 import { figure } from "./figures.ts";
 
-const run = promisify(execFile);
 const SIZES = [
   [640, 360],
   [1280, 720],
@@ -46,23 +45,7 @@ const OPENS = 10;
 async function makeClip(folder: string, width: number, height: number, rate: number): Promise<string> {
   const file = path.join(folder, `testsrc2-${width}x${height}-${rate}.mkv`);
   const seconds = SETTLE_S + MEASURE_S + 3;
-  await run("ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc2=size=${width}x${height}:rate=${rate}:duration=${seconds}`,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-g",
-    String(rate),
-    file,
-  ]);
+  await makePatternClip(file, { width, height, rate, seconds });
   return file;
 }
 

@@ -446,6 +446,34 @@ export function makeTimeCodedClip(file: string, options: { rate: number; seconds
   return makeNumberedClip(file, { width: 640, height: 360, ...options, barTop: TIME_CODE_TOP, references: true });
 }
 
+/**
+ * A moving test pattern (`testsrc2`) at `width` by `height`, `rate` frames a second for `seconds`,
+ * in x264 at its fastest with a key frame each second; with `tone`, a 440 Hz AAC track beside it.
+ */
+export async function makePatternClip(
+  file: string,
+  options: { width: number; height: number; rate: number; seconds: number; tone?: boolean },
+): Promise<string> {
+  const { width, height, rate, seconds } = options;
+  const tone = options.tone ? ["-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`] : [];
+  await ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=${width}x${height}:rate=${rate}:duration=${seconds}`,
+    ...tone,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    String(rate),
+    ...(options.tone ? ["-c:a", "aac", "-shortest"] : []),
+    file,
+  ]);
+  return file;
+}
+
 /** A video of `seconds` at a small size and frame rate (quick to make), in `folder`. */
 export async function makeLongClip(folder: string, seconds: number): Promise<string> {
   const clip = path.join(folder, `long_${seconds}s.mkv`);
