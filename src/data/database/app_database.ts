@@ -184,12 +184,12 @@ export class AppDatabase implements DatabaseAccess {
     return Number(result.numAffectedRows ?? 0n);
   }
 
-  /** Watches a query: rows now, and again after every write to a table it reads. */
   /** Calls `listener` after each write (statement or transaction) that changed one of `tables`; returns the unsubscribe call. */
   onTablesChanged(tables: Iterable<string>, listener: () => void): () => void {
     return this.updates.listen(tables, () => listener());
   }
 
+  /** Watches a query: rows now, and again after every write to a table it reads. */
   watch<R, T>(query: Compilable<R>, map: (rows: R[]) => T): Watch<T> {
     const compiled = query.compile();
     return this.watchRaw(tablesIn(compiled.query) as TableName[], async () =>

@@ -42,7 +42,6 @@ import { SourceRepository, type SourceRepositoryLog } from "./source_repository.
 const TAG = "SourceManager";
 const SAVED_LOGIN_CHECK_MS = 3_000;
 
-/** One entry of the home grid's combined list of sources and playlists. */
 /**
  * What a media server's screens ask of it through the manager: its listings, its series entries
  * and the marks a user sets. What plays is the playback launch's, not the screens'.

@@ -89,12 +89,12 @@ export class Initializer {
     return Initializer.pumps.size;
   }
 
-  /** The engine as other threads reach it; undefined once it is destroyed (or for a foreign handle). */
   /** Events of the engine at `handle` handed to this thread and not yet handled (a bounded few). */
   static unhandledEvents(handle: MpvHandle): number {
     return Initializer.pumps.get(handle)?.unhandledCount ?? 0;
   }
 
+  /** The engine as other threads reach it; undefined once it is destroyed (or for a foreign handle). */
   static sharedEngine(handle: MpvHandle): SharedEngine | undefined {
     return Initializer.shared.get(handle);
   }

@@ -1,4 +1,3 @@
-/** The engine's log levels, by the engine's own names. */
 /** The engine wrapper's name: the engine's title and the errors' word for it. */
 export const WRAPPER_NAME = "Vorlan EngineKit";
 
@@ -7,6 +6,7 @@ export function engineKitNotInitialised(): Error {
   return new Error(`EngineKit.ensureInitialized must be called before using any API from ${WRAPPER_NAME}.`);
 }
 
+/** The engine's log levels, by the engine's own names. */
 export type MPVLogLevel = "error" | "warn" | "info" | "v" | "debug" | "trace";
 
 /** What an engine player is created with. */

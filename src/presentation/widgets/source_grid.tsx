@@ -16,7 +16,6 @@ import { ElementFocusNode, useFocusEnvironment } from "./tv_focus_provider.tsx";
 const sortModeList = () => import("./sort_mode_list.tsx");
 const SortModeList = loadsLater(sortModeList, (module) => module.SortModeList);
 
-/** Loads the sort mode's list ahead of its first use. */
 /** The sort mode's module, for loading in the background. */
 export const sortModeListModule: () => Promise<unknown> = sortModeList;
 

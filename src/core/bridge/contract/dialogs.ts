@@ -159,7 +159,6 @@ export interface DialogContract {
     readonly args: { readonly changelog: string; readonly version: string };
     readonly result: null;
   };
-  /** A question with Cancel (focused first) and a confirming action; true only when confirmed. */
   /** The player's batch download sheet: the queue's items with their download states; the result is the picked rows, ascending. */
   readonly "queue-download": {
     readonly args: {

@@ -60,7 +60,6 @@ const TagSelectorSheet = loadsLater(later.tagSelector, (m) => m.TagSelectorSheet
 const TagEditorDialog = loadsLater(later.tagEditor, (m) => m.TagEditorDialog);
 const HistoryEntrySheet = loadsLater(later.historySheet, (m) => m.HistoryEntrySheet);
 
-/** Loads the code of every dialog that loads with its first use. */
 /** The dialogs' modules, for loading in the background. */
 export const dialogModules: readonly (() => Promise<unknown>)[] = Object.values(later);
 
