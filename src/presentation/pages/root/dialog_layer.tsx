@@ -6,6 +6,7 @@ import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { loadsLater } from "../../widgets/loads_later.tsx";
 import { PageErrorBoundary } from "../../widgets/page_error_boundary.tsx";
+import { useFocusReturnOnClose } from "../../widgets/page_focus_return.ts";
 import { ExitConfirmDialog } from "../../widgets/exit_confirm_dialog.tsx";
 import { LiveOpenDialog } from "../../widgets/live_open_dialog.tsx";
 import { CustomHeadersDialog } from "../../widgets/source/custom_headers_dialog.tsx";
@@ -122,19 +123,7 @@ function barrierStyle(dialog: DialogView): CSSProperties | undefined {
 
 /** When a dialog closes, focus goes back to the control that had it when the dialog opened. */
 function FocusReturn({ children }: { children: ReactNode }) {
-  const opener = useRef<Element | null>(null);
-  opener.current ??= document.activeElement;
-  useEffect(
-    () => () => {
-      const back = opener.current;
-      requestAnimationFrame(() => {
-        const now = document.activeElement;
-        if (back instanceof HTMLElement && back.isConnected && (!now || now === document.body || !now.isConnected))
-          back.focus({ preventScroll: true });
-      });
-    },
-    [],
-  );
+  useFocusReturnOnClose();
   return <>{children}</>;
 }
 
