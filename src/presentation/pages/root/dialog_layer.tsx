@@ -280,21 +280,13 @@ function KeyboardDialog({
   );
 }
 
-const SNACK_BAR_MS = 4000;
-
-/** The floating message at the bottom of the window, each shown for its own time or four seconds. */
+/** The floating message at the bottom of the window, while the app shows it (it ends each one when its time is up). */
 export function SnackBarHost() {
   const bridge = useBridge();
   const snackBar = useHolder("snackBar");
   const message = snackBar.status === "ready" ? snackBar.value.message : null;
-  const [hidden, setHidden] = useState<number | undefined>(undefined);
-  useEffect(() => {
-    if (!message) return;
-    const timer = window.setTimeout(() => setHidden(message.id), message.durationMs ?? SNACK_BAR_MS);
-    return () => window.clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- one timer per message
-  }, [message?.id]);
-  if (!message || hidden === message.id) return null;
+  const [acted, setActed] = useState<number | undefined>(undefined);
+  if (!message || acted === message.id) return null;
   return (
     <div className="snack-bar" role="status" data-testid="snack-bar" data-tone={message.tone} key={message.id}>
       {message.text}
@@ -303,7 +295,7 @@ export function SnackBarHost() {
           type="button"
           className="snack-bar__action"
           onClick={() => {
-            setHidden(message.id);
+            setActed(message.id);
             void bridge.intent("snackBar", "act", [message.id]).catch(() => {});
           }}
         >
