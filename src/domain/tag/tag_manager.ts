@@ -8,6 +8,7 @@ import { unawaited } from "../../core/utils/unawaited.ts";
 import type { AppDatabase } from "../../data/database/app_database.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import type { TagHeatmapData } from "../../data/database/daos/tag_dao.ts";
+import type { Watch } from "../../data/database/table_updates.ts";
 import { tagsTable } from "../../data/database/tables/tags_table.ts";
 import { type TagHeatmapItem, TagModel } from "./tag_model.ts";
 
@@ -99,6 +100,15 @@ export class TagManager extends Notifier<TagManagerState> {
   /** Every tagged file once, the one tagged last first. */
   getAllTaggedMediaIds(): Promise<string[]> {
     return this.database.tagDao.getAllTaggedMediaIds();
+  }
+
+  /**
+   * The files carrying every (or any) of the tags, or with no tags given every tagged file, read
+   * now and again after every change of which files carry which tags.
+   */
+  watchTaggedMedia(tagIds: readonly string[], matchAll: boolean): Watch<string[]> {
+    const dao = this.database.tagDao;
+    return tagIds.length === 0 ? dao.watchAllTaggedMediaIds() : dao.watchMediaIdsByTags(tagIds, matchAll);
   }
 
   /** How many media files carry at least one tag. */

@@ -2,6 +2,7 @@ import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 
 import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { useFocusEnvironment } from "./tv_focus_provider.tsx";
 import { handled, remoteKeyEvent } from "./key_events.ts";
+import { firstFocusMark } from "./page_focus_return.ts";
 
 const LONG_PRESS_MS = 600;
 
@@ -62,6 +63,7 @@ export function FocusableListTile(props: FocusableListTileProps) {
       aria-disabled={enabled ? undefined : "true"}
       data-focusable={enabled ? "" : undefined}
       data-ring={ring ? "" : undefined}
+      {...firstFocusMark(props.autofocus && enabled)}
       data-testid={props.testId}
       onFocus={() => {
         setFocused(true);

@@ -10,14 +10,54 @@ const ROUTE_ID_ATTRIBUTE = "data-route-id";
  */
 const RESTORES_OWN_FOCUS_ATTRIBUTE = "data-restores-own-focus";
 
+/** Carried by the control a page gives the focus to first (its autofocus), wherever it is in the page. */
+const FIRST_FOCUS_ATTRIBUTE = "data-first-focus";
+
+/** The mark of a control that takes the focus first (`autofocus`): a page coming back with nothing to give back gives it that. */
+export function firstFocusMark(autofocus: boolean | undefined): { readonly [FIRST_FOCUS_ATTRIBUTE]?: "" } {
+  return autofocus ? { [FIRST_FOCUS_ATTRIBUTE]: "" } : {};
+}
+
 const usable = (element: HTMLElement, page: Element) =>
   element.isConnected && page.contains(element) && !element.closest("[inert]") && element.getClientRects().length > 0;
+
+/** Whether nothing that can take keys holds the focus: it is on the body, on a removed element or under an inert layer. */
+function focusLost(): boolean {
+  const now = document.activeElement;
+  return !(now instanceof HTMLElement) || now === document.body || !now.isConnected || now.closest("[inert]") !== null;
+}
+
+/** The control a page gives the focus to when it has none to give back: its first-focus control, else its first. */
+function firstFocusOf(page: Element): HTMLElement | undefined {
+  const marked = page.querySelector<HTMLElement>(`[${FIRST_FOCUS_ATTRIBUTE}]`);
+  return marked && usable(marked, page) ? marked : focusablesIn(page)[0];
+}
+
+/**
+ * A view drawn over the page (a dialog) gives the focus, when it closes, back to the control that
+ * had it when it opened, unless something else has taken it meanwhile.
+ */
+export function useFocusReturnOnClose(): void {
+  const opener = useRef<Element | null>(null);
+  opener.current ??= document.activeElement;
+  useEffect(
+    () => () => {
+      const back = opener.current;
+      requestAnimationFrame(() => {
+        if (back instanceof HTMLElement && back.isConnected && focusLost()) back.focus({ preventScroll: true });
+      });
+    },
+    [],
+  );
+}
 
 /**
  * Every page remembers the control it had the focus on last; when the page is the top route again
  * with nothing over it (a page above it closed, a dialog over it went), that control takes the
- * focus back, or the page's first control when it has gone. A page that took the focus itself
- * meanwhile (an autofocus) keeps it: the return waits a frame for it.
+ * focus back, or, when it has gone or the page never had the focus in this window (it was already
+ * covered when the window opened on a route further in), the control the page gives the focus
+ * first. A page that took the focus itself meanwhile (an autofocus) keeps it: the return waits a
+ * frame for it.
  */
 export function usePageFocusReturn(
   layer: RefObject<HTMLElement | null>,
@@ -25,8 +65,9 @@ export function usePageFocusReturn(
   activeId: number | undefined,
 ): void {
   const lastFocused = useRef(new Map<number, HTMLElement>());
-  /** Pages that have been the top route: only a return restores, a new page focuses what it wants. */
+  /** Pages that have been shown: only a return restores, a new page focuses what it wants. */
   const seen = useRef(new Set<number>());
+  const opened = useRef(false);
   useEffect(() => {
     const onFocusIn = (event: FocusEvent) => {
       if (!(event.target instanceof HTMLElement)) return;
@@ -41,6 +82,11 @@ export function usePageFocusReturn(
   useEffect(() => {
     for (const id of lastFocused.current.keys()) if (!pageIds.includes(id)) lastFocused.current.delete(id);
     for (const id of seen.current) if (!pageIds.includes(id)) seen.current.delete(id);
+    // The pages under the one the window opened on were shown before it: the user comes back to them.
+    if (!opened.current && pageIds.length > 0) {
+      opened.current = true;
+      for (const id of pageIds) if (id !== activeId) seen.current.add(id);
+    }
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `ids` is the list's identity
   }, [ids]);
 
@@ -55,10 +101,9 @@ export function usePageFocusReturn(
     const frame = requestAnimationFrame(() => {
       const page = layer.current?.querySelector(`[${ROUTE_ID_ATTRIBUTE}="${activeId}"]`);
       if (!page || page.closest("[inert]") || page.querySelector(`[${RESTORES_OWN_FOCUS_ATTRIBUTE}]`)) return;
-      const now = document.activeElement;
-      if (now instanceof HTMLElement && now !== document.body && now.isConnected && !now.closest("[inert]")) return;
+      if (!focusLost()) return;
       const left = lastFocused.current.get(activeId);
-      const target = left && usable(left, page) ? left : focusablesIn(page)[0];
+      const target = left && usable(left, page) ? left : firstFocusOf(page);
       target?.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);

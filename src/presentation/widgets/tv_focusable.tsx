@@ -12,6 +12,7 @@ import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { ElementFocusNode, useFocusEnvironment } from "./tv_focus_provider.tsx";
 import { ensureFocusedVisible, handled, remoteKeyEvent } from "./key_events.ts";
 import { isRightClickLongPress } from "./right_click.ts";
+import { firstFocusMark } from "./page_focus_return.ts";
 
 const FOCUS_GAIN_GUARD_MS = 400;
 const LONG_PRESS_MS = 600;
@@ -186,6 +187,7 @@ export function TVFocusable(props: TVFocusableProps) {
       className={`tv-focusable${props.className ? ` ${props.className}` : ""}`}
       data-focusable={canFocus ? "" : undefined}
       data-focused={focused ? "" : undefined}
+      {...firstFocusMark(props.autofocus && canFocus)}
       data-testid={props.testId}
       role="button"
       aria-label={props.label}

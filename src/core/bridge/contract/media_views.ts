@@ -31,7 +31,10 @@ export interface MediaViewsContract {
     };
     readonly intents: Record<never, never>;
   };
-  /** The floating message at the bottom of the window; a new id for every message, shown for its own time or four seconds. */
+  /**
+   * The floating message at the bottom of the window; a new id for every message. The app ends each
+   * one when its time is up (null then), so a window opened later never shows an old one.
+   */
   readonly snackBar: {
     readonly argument: undefined;
     readonly view: {
@@ -39,7 +42,6 @@ export interface MediaViewsContract {
         readonly id: number;
         readonly text: string;
         readonly tone: "info" | "error";
-        readonly durationMs: number | null;
         /** The label of its one action ("Undo"); null without one. */
         readonly actionLabel: string | null;
       } | null;

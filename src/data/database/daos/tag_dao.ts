@@ -123,9 +123,19 @@ export class TagDao {
     return rows.map((row) => String(row.media_ref_id));
   }
 
+  /** The same files, read again after every change of the tags' links (a tag deleted takes its links). */
+  watchMediaIdsByTags(tagIds: readonly string[], matchAll: boolean): Watch<string[]> {
+    return this.db.watchRaw(["media_tags"], () => this.getMediaIdsByTags(tagIds, matchAll));
+  }
+
   /** Every tagged file, the one tagged last first. */
   async getAllTaggedMediaIds(): Promise<string[]> {
     return (await this.db.customSelect(ALL_TAGGED_MEDIA)).map((row) => String(row.media_ref_id));
+  }
+
+  /** The same files, read again after every change of the tags' links. */
+  watchAllTaggedMediaIds(): Watch<string[]> {
+    return this.db.watchRaw(["media_tags"], () => this.getAllTaggedMediaIds());
   }
 
   async getTotalTaggedMediaCount(): Promise<number> {

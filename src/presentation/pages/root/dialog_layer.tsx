@@ -6,6 +6,7 @@ import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { loadsLater } from "../../widgets/loads_later.tsx";
 import { PageErrorBoundary } from "../../widgets/page_error_boundary.tsx";
+import { useFocusReturnOnClose } from "../../widgets/page_focus_return.ts";
 import { ExitConfirmDialog } from "../../widgets/exit_confirm_dialog.tsx";
 import { LiveOpenDialog } from "../../widgets/live_open_dialog.tsx";
 import { CustomHeadersDialog } from "../../widgets/source/custom_headers_dialog.tsx";
@@ -121,19 +122,7 @@ function barrierStyle(dialog: DialogView): CSSProperties | undefined {
 
 /** When a dialog closes, focus goes back to the control that had it when the dialog opened. */
 function FocusReturn({ children }: { children: ReactNode }) {
-  const opener = useRef<Element | null>(null);
-  opener.current ??= document.activeElement;
-  useEffect(
-    () => () => {
-      const back = opener.current;
-      requestAnimationFrame(() => {
-        const now = document.activeElement;
-        if (back instanceof HTMLElement && back.isConnected && (!now || now === document.body || !now.isConnected))
-          back.focus({ preventScroll: true });
-      });
-    },
-    [],
-  );
+  useFocusReturnOnClose();
   return <>{children}</>;
 }
 
@@ -290,21 +279,13 @@ function KeyboardDialog({
   );
 }
 
-const SNACK_BAR_MS = 4000;
-
-/** The floating message at the bottom of the window, each shown for its own time or four seconds. */
+/** The floating message at the bottom of the window, while the app shows it (it ends each one when its time is up). */
 export function SnackBarHost() {
   const bridge = useBridge();
   const snackBar = useHolder("snackBar");
   const message = snackBar.status === "ready" ? snackBar.value.message : null;
-  const [hidden, setHidden] = useState<number | undefined>(undefined);
-  useEffect(() => {
-    if (!message) return;
-    const timer = window.setTimeout(() => setHidden(message.id), message.durationMs ?? SNACK_BAR_MS);
-    return () => window.clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- one timer per message
-  }, [message?.id]);
-  if (!message || hidden === message.id) return null;
+  const [acted, setActed] = useState<number | undefined>(undefined);
+  if (!message || acted === message.id) return null;
   return (
     <div className="snack-bar" role="status" data-testid="snack-bar" data-tone={message.tone} key={message.id}>
       {message.text}
@@ -313,7 +294,7 @@ export function SnackBarHost() {
           type="button"
           className="snack-bar__action"
           onClick={() => {
-            setHidden(message.id);
+            setActed(message.id);
             void bridge.intent("snackBar", "act", [message.id]).catch(() => {});
           }}
         >

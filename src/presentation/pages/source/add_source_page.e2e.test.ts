@@ -263,7 +263,7 @@ test("a server that answers with no length and a byte a second is given up at th
   }
 });
 
-test("a server the scan found opens its form prefilled and connects by itself; a playlist is created from its tile", async () => {
+test("a server the scan found opens its form prefilled and connects by itself, and has the focus back after it; a playlist is created from its tile", async () => {
   let origin: URL | undefined;
   const s = await openAddSource({
     size: { width: 800, height: 1100 },
@@ -294,6 +294,8 @@ test("a server the scan found opens its form prefilled and connects by itself; a
     assert.equal(await page.getAttribute("[data-testid=protocol-http]", "data-chosen"), "");
     await page.click("[data-testid=form-cancel]");
     await page.waitForSelector('[data-testid=add-source-page][data-view="discovery"]');
+    // Back in the list, the card that opened the form has the focus again.
+    await page.waitForFunction((selector) => document.activeElement?.matches(selector) === true, card);
 
     await page.click("[data-testid=source-type-playlist]");
     await page.waitForSelector("[data-testid=text-input-dialog] >> text=Create Playlist");

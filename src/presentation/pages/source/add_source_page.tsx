@@ -46,6 +46,8 @@ type Chosen =
   | { readonly kind: "type"; readonly typeId: string; readonly request: SourceFormRequestView }
   | { readonly kind: "server"; readonly server: DiscoveredServerView; readonly request: SourceFormRequestView };
 
+const serverKey = (server: DiscoveredServerView) => `${server.type}-${server.host}`;
+
 export interface AddSourcePageProps {
   readonly routeId: number;
   readonly t: Translations;
@@ -64,6 +66,12 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
   const screen = useScreenSize();
   const tier = layoutTierOf({ isTV, screenWidth: screen.width });
   const [chosen, setChosen] = useState<Chosen | undefined>(undefined);
+  /** The form opened last: back in the list, the tile or card that opened it has the focus again. */
+  const [lastForm, setLastForm] = useState<Chosen | undefined>(undefined);
+  const open = (next: Chosen) => {
+    setLastForm(next);
+    setChosen(next);
+  };
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -89,11 +97,11 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
 
   const chooseType = async (typeId: string) => {
     const request = await bridge.intent("addSource", "formFor", [typeId]).catch(() => undefined);
-    if (request && mounted.current) setChosen({ kind: "type", typeId, request });
+    if (request && mounted.current) open({ kind: "type", typeId, request });
   };
   const chooseServer = async (server: DiscoveredServerView) => {
     const request = await bridge.intent("addSource", "formForServer", [server.host, server.type]).catch(() => null);
-    if (request && mounted.current) setChosen({ kind: "server", server, request });
+    if (request && mounted.current) open({ kind: "server", server, request });
   };
   const createPlaylist = () => void bridge.intent("addSource", "createPlaylist", [routeId]).catch(() => {});
 
@@ -105,6 +113,11 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
       ? page.value.discovery
       : { servers: [], isScanning: false, progress: 0, networkPrefixes: [] };
   const side = { tv: 48, wide: 32, phone: 20 }[tier];
+  // The first tile takes the focus, unless the list is back from a form whose opener is still shown.
+  const openerServer = lastForm?.kind === "server" ? serverKey(lastForm.server) : undefined;
+  const serverOpenedIt = discovery.servers.some((server) => serverKey(server) === openerServer);
+  const typeTakesFocus = (typeId: string, first: boolean) =>
+    lastForm?.kind === "type" ? lastForm.typeId === typeId : first && !serverOpenedIt;
   return (
     <div className="add-source-page" data-testid="add-source-page" data-view={chosen ? chosen.kind : "discovery"}>
       <div className="app-bar">
@@ -175,8 +188,9 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
             ) : (
               discovery.servers.map((server) => (
                 <DiscoveredServerCard
-                  key={`${server.type}-${server.host}`}
+                  key={serverKey(server)}
                   server={server}
+                  autofocus={serverKey(server) === openerServer}
                   onTap={() => {
                     chooseServer(server).catch(() => {});
                   }}
@@ -195,7 +209,7 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
                       type={typeId}
                       title={name}
                       description={description}
-                      autofocus={i === 0}
+                      autofocus={typeTakesFocus(typeId, i === 0)}
                       onTap={() => {
                         chooseType(typeId).catch(() => {});
                       }}

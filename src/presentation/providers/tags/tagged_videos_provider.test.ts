@@ -87,6 +87,34 @@ describe("the tagged-videos page's filter over a real database", () => {
     stop();
   });
 
+  test("the list follows the tags: files tagged or untagged elsewhere, a selected tag deleted leaves the selection with its files", async () => {
+    const tags = container.read(tagManagerProvider.notifier);
+    const [a, b] = [await tags.createTag("A", "#EF4444"), await tags.createTag("B", "#3B82F6")];
+    await tags.setMediaTags("s1:/a.mkv", [a.id]);
+    await tags.setMediaTags("s1:/b.mkv", [b.id]);
+    await tags.setMediaTags("s1:/ab.mkv", [a.id, b.id]);
+    const stop = container.listen(taggedVideosViewProvider.of(routeId), () => {});
+    const filter = container.read(tagFilterProvider.of(routeId).notifier);
+    await filter.toggleTagSelection(a.id);
+    await filter.toggleTagSelection(b.id);
+    await filter.setMatchAll(false);
+    const titles = () => view().videos.map((video) => video.title);
+    assert.deepEqual(titles(), ["ab.mkv", "b.mkv", "a.mkv"]);
+
+    await tags.setMediaTags("s1:/c.mkv", [b.id]);
+    await until(() => titles().includes("c.mkv"), "a file tagged elsewhere in the list");
+    await tags.setMediaTags("s1:/a.mkv", []);
+    await until(() => !titles().includes("a.mkv"), "a file untagged elsewhere gone from the list");
+
+    await tags.deleteTag(b.id);
+    await until(() => view().selectedCount === 1, "the deleted tag gone from the selection");
+    await until(() => view().resultCount === 1, "the deleted tag's files gone from the list");
+    assert.deepEqual([view().selected.map((tag) => tag.name), titles()], [["A"], ["ab.mkv"]]);
+    await filter.setMatchAll(true);
+    assert.deepEqual(titles(), ["ab.mkv"], "ALL of what is left: A alone");
+    stop();
+  });
+
   test("a filter takes at most MAX_SELECTED_TAGS ids: one more is refused and changes nothing", async () => {
     const stop = container.listen(taggedVideosViewProvider.of(routeId), () => {});
     const filter = container.read(tagFilterProvider.of(routeId).notifier);

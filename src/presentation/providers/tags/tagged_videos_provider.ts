@@ -6,8 +6,14 @@ import { family, Notifier, notifierFamily } from "../../../core/app/container.ts
 import type { TaggedVideoView } from "../../../core/bridge/contract/tags.ts";
 import { Formatters } from "../../../core/utils/formatters.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
+import type { Subscription } from "../../../data/database/table_updates.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
-import { tagById, tagHeatmapProvider, tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
+import {
+  tagById,
+  tagHeatmapProvider,
+  tagManagerProvider,
+  type TagManagerState,
+} from "../../../domain/tag/tag_manager.ts";
 import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
 
 const TAG = "TaggedVideos";
@@ -28,21 +34,21 @@ export interface TagFilterState {
 
 /**
  * The filter of one visit of the tagged-videos page: it starts unfiltered and goes with the page.
- * Every change queries again at once; only the latest query's answer is published.
+ * Its list follows the tags: the query of the selection runs at every change of the filter and
+ * again whenever files gain or lose tags (a tag deleted on the management page takes its files
+ * with it), and a selected tag that is deleted leaves the selection.
  */
 export class TagFilterNotifier extends Notifier<TagFilterState> {
-  private alive = true;
-  private latest = 0;
+  /** The query of the selection now shown. */
+  private following: Subscription | undefined;
+  /** Settles the change waiting for that query's first answer. */
+  private answered: (() => void) | undefined;
 
   build(): TagFilterState {
-    this.alive = true;
-    this.ref.onDispose(() => (this.alive = false));
+    this.ref.onDispose(() => this.stopFollowing());
+    this.ref.listen(tagManagerProvider, (tags, before) => this.dropDeletedTags(tags, before));
     // The first query runs at once: the state it starts from already says so.
-    unawaited(
-      TAG,
-      "listing the tagged videos",
-      this.run(() => this.ref.read(tagManagerProvider.notifier).getAllTaggedMediaIds(), { first: true }),
-    );
+    unawaited(TAG, "listing the tagged videos", this.follow([], true));
     return {
       selectedTagIds: [],
       matchAll: true,
@@ -53,29 +59,62 @@ export class TagFilterNotifier extends Notifier<TagFilterState> {
     };
   }
 
-  private async run(query: () => Promise<string[]>, options: { first?: boolean } = {}): Promise<void> {
-    const request = ++this.latest;
-    if (!options.first) this.state = { ...this.state, isLoading: true, error: undefined };
-    try {
-      const ids = await query();
-      if (!this.alive || request !== this.latest) return;
-      this.state = { ...this.state, filteredMediaIds: ids, isLoading: false };
-      if (ids.length > 0)
-        unawaited(TAG, "asking for thumbnails", this.ref.read(smbThumbnailServiceProvider).enqueueMediaRefItems(ids));
-    } catch (error) {
-      if (!this.alive || request !== this.latest) return;
-      this.state = { ...this.state, isLoading: false, error: error instanceof Error ? error.message : String(error) };
-    }
+  /** Follows the files of `selection` (every tagged file when it is empty); resolves at its first answer or when it is replaced. */
+  private follow(selection: readonly string[], matchAll: boolean): Promise<void> {
+    this.stopFollowing();
+    const query = this.ref.read(tagManagerProvider.notifier).watchTaggedMedia(selection, matchAll);
+    return new Promise((resolve) => {
+      this.answered = resolve;
+      const answer = () => {
+        if (this.answered === resolve) this.answered = undefined;
+        resolve();
+      };
+      this.following = query.subscribe(
+        (ids) => {
+          this.publish(ids);
+          answer();
+        },
+        (error) => {
+          this.state = {
+            ...this.state,
+            isLoading: false,
+            error: error instanceof Error ? error.message : String(error),
+          };
+          answer();
+        },
+      );
+    });
   }
 
-  private loadAllTaggedMedia(): Promise<void> {
-    return this.run(() => this.ref.read(tagManagerProvider.notifier).getAllTaggedMediaIds());
+  private stopFollowing(): void {
+    this.following?.unsubscribe();
+    this.following = undefined;
+    this.answered?.();
+    this.answered = undefined;
   }
 
+  private publish(ids: string[]): void {
+    const before = new Set(this.state.filteredMediaIds);
+    this.state = { ...this.state, filteredMediaIds: ids, isLoading: false, error: undefined };
+    const added = ids.filter((id) => !before.has(id));
+    if (added.length > 0)
+      unawaited(TAG, "asking for thumbnails", this.ref.read(smbThumbnailServiceProvider).enqueueMediaRefItems(added));
+  }
+
+  /** Queries the selection as it is now, showing the loading view meanwhile. */
   private applyFilter(): Promise<void> {
-    const { selectedTagIds, matchAll } = this.state;
-    if (selectedTagIds.length === 0) return this.loadAllTaggedMedia();
-    return this.run(() => this.ref.read(tagManagerProvider.notifier).filterMediaByTags(selectedTagIds, matchAll));
+    this.state = { ...this.state, isLoading: true, error: undefined };
+    return this.follow(this.state.selectedTagIds, this.state.matchAll);
+  }
+
+  /** A selected tag the published list had and has no more was deleted: the filter is the tags its chips show. */
+  private dropDeletedTags(tags: TagManagerState, before: TagManagerState | undefined): void {
+    if (!before) return;
+    const { selectedTagIds } = this.state;
+    const kept = selectedTagIds.filter((id) => tagById(tags, id) !== undefined || tagById(before, id) === undefined);
+    if (kept.length === selectedTagIds.length) return;
+    this.state = { ...this.state, selectedTagIds: kept };
+    unawaited(TAG, "following the tags left in the filter", this.applyFilter());
   }
 
   /** Pull to refresh and Retry: the same query again; completes when it has ended. */
@@ -85,7 +124,7 @@ export class TagFilterNotifier extends Notifier<TagFilterState> {
 
   clearAllTags(): Promise<void> {
     this.state = { ...this.state, selectedTagIds: [] };
-    return this.loadAllTaggedMedia();
+    return this.applyFilter();
   }
 
   /** A new id beyond `MAX_SELECTED_TAGS` is refused with an error and changes nothing. */

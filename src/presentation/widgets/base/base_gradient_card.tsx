@@ -19,6 +19,7 @@ import { CardSizes } from "../../theme/ui_constants.ts";
 import { useScreenSize } from "../app_frame.tsx";
 import { NamedIcon } from "../icons.tsx";
 import { handled } from "../key_events.ts";
+import { firstFocusMark } from "../page_focus_return.ts";
 import { isRightClickLongPress } from "../right_click.ts";
 import { useFocusEnvironment } from "../tv_focus_provider.tsx";
 import { focusRingShadow } from "../tv_focus_ring.tsx";
@@ -112,6 +113,7 @@ export function BaseGradientCard(props: BaseGradientCardProps) {
       data-active={isActive ? "" : undefined}
       data-ring={ring ? "" : undefined}
       data-sort-mode={sortMode ? "" : undefined}
+      {...firstFocusMark(props.autofocus)}
       data-testid={props.testId}
       style={{
         borderRadius: sizes.cornerRadius,

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { DiscoveredServerView } from "../../../core/bridge/contract/source_setup.ts";
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
@@ -65,8 +65,19 @@ export function StatusIndicator({ online, size }: { online: boolean; size: numbe
   );
 }
 
-/** A server the LAN scan found; it acts on the select key-down and never takes the first focus. */
-export function DiscoveredServerCard({ server, onTap }: { server: DiscoveredServerView; onTap: () => void }) {
+/**
+ * A server the LAN scan found; it acts on the select key-down. It never takes the first focus: it
+ * takes the focus (`autofocus`) only back from the form it opened.
+ */
+export function DiscoveredServerCard({
+  server,
+  onTap,
+  autofocus = false,
+}: {
+  server: DiscoveredServerView;
+  onTap: () => void;
+  autofocus?: boolean;
+}) {
   const { tier, pick } = useTier();
   const brand = SOURCE_BRANDS[server.type];
   const [start, end] = brand.gradientColors;
@@ -75,6 +86,10 @@ export function DiscoveredServerCard({ server, onTap }: { server: DiscoveredServ
   const [hovered, setHovered] = useState(false);
   const active = focused || hovered;
   const logoSide = pick(48, 56, 64);
+  useEffect(() => {
+    if (autofocus) ref.current?.focus({ preventScroll: false });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the focus is taken once, when first shown
+  }, []);
   const onKeyDown = (event: KeyboardEvent) => {
     if (!TVRemoteKeys.isSelectKey(logicalKeyOf(event)) || event.repeat) return;
     handled(event);

@@ -3,6 +3,7 @@ import { createPortal } from "react-dom";
 import { logicalKeyOf, TVRemoteKeys } from "../../../../domain/tv_focus/tv_remote_keys.ts";
 import { handled } from "../../../widgets/key_events.ts";
 import type { ScreenSize } from "../../../widgets/app_frame.tsx";
+import { useFocusReturnOnClose } from "../../../widgets/page_focus_return.ts";
 import "./credential_settings.css";
 
 /** The credential dialogs' size limits: at most 460 wide, and at most the smaller of 560 and 90 % of the screen's height. */
@@ -21,9 +22,11 @@ export interface CredentialDialogFrameProps {
 
 /**
  * A modal dialog over everything, in its own focus scope: drawn as the last child of the app's
- * frame, so the remote's focus stays inside it; back and a press beside it dismiss it.
+ * frame, so the remote's focus stays inside it; back and a press beside it dismiss it. When it
+ * closes, the control that opened it has the focus again.
  */
 export function CredentialDialogFrame({ label, screen, onDismiss, testId, children }: CredentialDialogFrameProps) {
+  useFocusReturnOnClose();
   const onKeyDown = (event: KeyboardEvent) => {
     if (!TVRemoteKeys.isBackKey(logicalKeyOf(event))) return;
     handled(event);

@@ -2,6 +2,7 @@ import { type KeyboardEvent, type Ref, useEffect, useImperativeHandle, useRef, u
 import { TVRemoteKeys } from "../../../../domain/tv_focus/tv_remote_keys.ts";
 import { NamedIcon } from "../../../widgets/icons.tsx";
 import { handled, remoteKeyEvent } from "../../../widgets/key_events.ts";
+import { firstFocusMark } from "../../../widgets/page_focus_return.ts";
 import { useFocusEnvironment } from "../../../widgets/tv_focus_provider.tsx";
 import "../../../theme/cinema_pill.css";
 
@@ -69,6 +70,7 @@ export function CinemaPillButton({
       data-primary={primary ? "" : undefined}
       data-tv-focus={focused && isTV ? "" : undefined}
       data-pressed={pressed ? "" : undefined}
+      {...firstFocusMark(autofocus)}
       data-testid={testId}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}

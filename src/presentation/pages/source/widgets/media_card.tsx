@@ -10,6 +10,7 @@ import { useHolder } from "../../../../ui/use_holder.ts";
 import { PosterGrid } from "../../../theme/poster_grid.ts";
 import { NamedIcon } from "../../../widgets/icons.tsx";
 import { handled, remoteKeyEvent } from "../../../widgets/key_events.ts";
+import { firstFocusMark } from "../../../widgets/page_focus_return.ts";
 import { useFocusEnvironment } from "../../../widgets/tv_focus_provider.tsx";
 import "../../../theme/media_server.css";
 
@@ -183,6 +184,7 @@ export function MediaCard({ card, routeId, width, onTap, onLongPress, autofocus,
       data-item-id={card.id}
       data-focused={focused ? "" : undefined}
       data-highlighted={highlighted ? "" : undefined}
+      {...firstFocusMark(autofocus)}
       role="button"
       aria-label={card.title}
       tabIndex={0}
