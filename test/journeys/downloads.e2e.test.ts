@@ -11,6 +11,7 @@ import { addDenShare } from "../support/journey_sources.ts";
 import { JourneyApp, PHONE_SCREEN } from "../support/journey_app.ts";
 import { openFromHome, PlayerJourney } from "../support/player_journey.ts";
 import { type Smbd, startSmbd } from "../support/smbd.ts";
+import { textsOutOfTheirBoxes } from "../support/text_overflow.ts";
 import { until } from "../support/wait.ts";
 
 const run = promisify(execFile);
@@ -181,9 +182,34 @@ test("on a small home a 350 MB share file plays without filling it; its download
     await page.getByRole("button", { name: /^Downloads/ }).click();
     await page.getByTestId("download-group-card").click();
     const row = page.getByTestId("download-row");
-    await row.getByText("The device is out of storage space", { exact: false }).waitFor({ timeout: TRANSFER_BOUND_MS });
+    const reason = row.getByText("The device is out of storage space", { exact: false });
+    await reason.waitFor({ timeout: TRANSFER_BOUND_MS });
     const free = statfsSync(home);
     assert.ok(free.bavail * free.bsize < 8 * 1024 * 1024, "the home is full");
+    // The whole reason is shown, on as many lines as it takes.
+    assert.equal(
+      await reason.innerText(),
+      "The device is out of storage space. The download goes on by itself once space is free.",
+    );
+    assert.ok(await reason.evaluate((text) => text.scrollWidth <= text.clientWidth), "the reason is not cut short");
+    assert.deepEqual(await textsOutOfTheirBoxes(page), []);
+
+    // Its card counts the bytes it wrote of the whole file.
+    await page.getByTestId("download-folder-back").click();
+    const card = page.getByTestId("download-group-card");
+    let subtitle = "";
+    await until(async () => {
+      subtitle = await card.getByTestId("download-group-subtitle").innerText();
+      return / \/ /.test(subtitle);
+    }, "the card's size to say what was written of the file");
+    const written = /^1 videos · (\d+\.\d) MB \/ 329\.7 MB$/.exec(subtitle);
+    assert.ok(written && Number(written[1]) > 1, `the card's size: ${subtitle}`);
+    const percent = Number((await card.getByTestId("download-group-percent").innerText()).replace("%", ""));
+    assert.ok(
+      percent > 0 && Math.abs(percent - (Number(written[1]) / 329.7) * 100) <= 1,
+      `the card's ${percent} % follows its ${written[1]} MB of 329.7 MB`,
+    );
+    await card.click();
 
     // Room again: the download goes on from its bytes and completes.
     await run("mount", ["-o", "remount,size=1g", home]);

@@ -598,6 +598,13 @@ test("a full disk stops downloads with their own error, also one that starts on 
       items.map(async (item) => (await fs.stat(tempPathOf(item.localPath)).catch(() => undefined))?.size ?? 0),
     );
     assert.ok(kept[0]! > 0 || kept[1]! > 0, `kept ${kept.join(", ")}`);
+    // What a stopped transfer wrote stays shown, of the size its server gave.
+    for (const [n, id] of ids.entries()) {
+      if (kept[n] === 0) continue;
+      const shown = manager.state.downloadedBytesMap.get(id) ?? 0;
+      assert.ok(shown > 0 && shown <= kept[n]!, `${names[n]} shows ${shown} of the ${kept[n]} bytes it kept`);
+      assert.equal(manager.state.expectedBytesMap.get(id), contents[n]!.length);
+    }
     // Still stopped, however long, while there is no room.
     await clock.advance(SPACE_CHECK_EVERY_MS * 3);
     assert.ok(ids.every((id) => statusOf(manager.state, id) === "failed"));

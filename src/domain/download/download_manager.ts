@@ -20,6 +20,7 @@ import {
   withHeldStatuses,
   withoutProgress,
   withProgress,
+  withStoppedTransfer,
   withTableDownloads,
 } from "./download_manager_state.ts";
 import { DownloadProgressPacer } from "./download_progress.ts";
@@ -201,7 +202,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   private onDownloadProgress(id: string, bytes: number, total: number, fraction: number): void {
     if (this.disposed) return;
     const { speed, save } = this.pacer.report(id, bytes, fraction, this.nowMs());
-    this.state = withProgress(this.state, id, { fraction, bytes, speed });
+    this.state = withProgress(this.state, id, { fraction, bytes, total, speed });
     if (save) {
       void this.dao.updateProgress(id, bytes, fraction).catch(() => {});
       if (total > 0) void this.dao.updateFileSize(id, total).catch(() => {});
@@ -211,6 +212,20 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   private forgetProgress(id: string): void {
     this.pacer.forget(id);
     this.state = withoutProgress(this.state, id);
+  }
+
+  /**
+   * A stopped transfer's bytes stay shown, and are stored as far as the table takes them (a full
+   * disk may refuse): what the pacer last wrote can be seconds old.
+   */
+  private keepStoppedProgress(id: string): void {
+    this.pacer.forget(id);
+    this.state = withStoppedTransfer(this.state, id);
+    const bytes = this.state.downloadedBytesMap.get(id);
+    const total = this.state.expectedBytesMap.get(id);
+    if (bytes === undefined) return;
+    void this.dao.updateProgress(id, bytes, this.state.progressMap.get(id) ?? 0).catch(() => {});
+    if (total !== undefined) void this.dao.updateFileSize(id, total).catch(() => {});
   }
 
   private onDownloadComplete(id: string): void {
@@ -232,7 +247,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   private async onDownloadError(id: string, message: string, outOfSpace: boolean): Promise<void> {
     if (this.disposed) return;
     const written = this.table.writeStatus(id, "failed", message);
-    this.forgetProgress(id);
+    this.keepStoppedProgress(id);
     if (!outOfSpace) {
       this.pendingRequests.delete(id);
       await written;
@@ -320,6 +335,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   async retryDownload(id: string): Promise<void> {
     const item = this.itemOf(id);
     this.table.forget(id);
+    this.forgetProgress(id);
     await this.service.cleanupTempFile(item.localPath);
     await this.dao.updateStatus(id, "pending");
     await this.dao.updateProgress(id, 0, 0);
@@ -331,6 +347,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     this.requestStop(id);
     this.table.forget(id);
     this.service.cancelDownload(id);
+    this.forgetProgress(id);
     await this.service.cleanupTempFile(item.localPath);
     await this.dao.deleteDownload(id);
     this.pendingRequests.delete(id);
@@ -342,6 +359,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     this.requestStop(id);
     this.table.forget(id);
     this.service.cancelDownload(id);
+    this.forgetProgress(id);
     await this.storage.deleteFile(item.localPath);
     await this.dao.deleteDownload(id);
     this.pendingRequests.delete(id);
@@ -361,6 +379,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
       this.service.cancelDownload(item.id);
     }
     this.table.forgetAll();
+    for (const item of this.state.downloads) this.forgetProgress(item.id);
     await this.storage.clearAllDownloads();
     await this.dao.deleteAllDownloads();
     this.pendingRequests.clear();
@@ -425,6 +444,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
           this.service.cancelDownload(id);
         }
         this.table.forget(id);
+        this.forgetProgress(id);
         await this.storage.deleteFile(item.localPath);
         await this.dao.deleteDownload(id);
         this.pendingRequests.delete(id);

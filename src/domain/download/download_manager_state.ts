@@ -10,7 +10,10 @@ export class DownloadManagerState {
   /** Downloads whose status is downloading; the credential sweeper counts the app as busy while it is above 0. */
   readonly activeCount: number;
   readonly progressMap: ReadonlyMap<string, number>;
+  /** The bytes each transfer has written, kept once it stops until it goes. */
   readonly downloadedBytesMap: ReadonlyMap<string, number>;
+  /** The whole size each transfer learnt from its server. */
+  readonly expectedBytesMap: ReadonlyMap<string, number>;
   /** Bytes per second. */
   readonly speedMap: ReadonlyMap<string, number>;
   /** Ids under a running batch pause or resume: their shown statuses are the operation's. */
@@ -21,6 +24,7 @@ export class DownloadManagerState {
     this.activeCount = fields.activeCount ?? 0;
     this.progressMap = fields.progressMap ?? new Map();
     this.downloadedBytesMap = fields.downloadedBytesMap ?? new Map();
+    this.expectedBytesMap = fields.expectedBytesMap ?? new Map();
     this.speedMap = fields.speedMap ?? new Map();
     this.pendingOperationIds = fields.pendingOperationIds ?? new Set();
   }
@@ -53,31 +57,58 @@ export function withTableDownloads(
   return current.copyWith({ downloads, activeCount: downloads.filter((item) => item.status === "downloading").length });
 }
 
+/** `total` is 0 while the server has not said how large the file is. */
 export function withProgress(
   state: DownloadManagerState,
   id: string,
-  progress: { readonly fraction: number; readonly bytes: number; readonly speed: number },
+  progress: { readonly fraction: number; readonly bytes: number; readonly total: number; readonly speed: number },
 ): DownloadManagerState {
   return state.copyWith({
     progressMap: new Map(state.progressMap).set(id, progress.fraction),
     downloadedBytesMap: new Map(state.downloadedBytesMap).set(id, progress.bytes),
+    ...(progress.total > 0 && { expectedBytesMap: new Map(state.expectedBytesMap).set(id, progress.total) }),
     speedMap: new Map(state.speedMap).set(id, progress.speed),
   });
 }
 
+function without<V>(map: ReadonlyMap<string, V>, id: string): ReadonlyMap<string, V> {
+  if (!map.has(id)) return map;
+  const copy = new Map(map);
+  copy.delete(id);
+  return copy;
+}
+
 /** The state without the download's live progress; the same state when it has none. */
 export function withoutProgress(state: DownloadManagerState, id: string): DownloadManagerState {
-  if (!state.progressMap.has(id) && !state.downloadedBytesMap.has(id) && !state.speedMap.has(id)) return state;
-  const without = <V>(map: ReadonlyMap<string, V>) => {
-    const copy = new Map(map);
-    copy.delete(id);
-    return copy;
-  };
+  const maps = [state.progressMap, state.downloadedBytesMap, state.expectedBytesMap, state.speedMap];
+  if (!maps.some((map) => map.has(id))) return state;
   return state.copyWith({
-    progressMap: without(state.progressMap),
-    downloadedBytesMap: without(state.downloadedBytesMap),
-    speedMap: without(state.speedMap),
+    progressMap: without(state.progressMap, id),
+    downloadedBytesMap: without(state.downloadedBytesMap, id),
+    expectedBytesMap: without(state.expectedBytesMap, id),
+    speedMap: without(state.speedMap, id),
   });
+}
+
+/** A transfer that stopped keeps what it wrote and learnt; only its speed goes. */
+export function withStoppedTransfer(state: DownloadManagerState, id: string): DownloadManagerState {
+  return state.speedMap.has(id) ? state.copyWith({ speedMap: without(state.speedMap, id) }) : state;
+}
+
+/** What a download holds and will hold, in bytes: live while its transfer reports, else as stored. */
+export interface DownloadBytes {
+  readonly written: number;
+  /** None while its size is not known. */
+  readonly expected: number | null;
+}
+
+export function downloadBytesOf(state: DownloadManagerState, item: DownloadItem): DownloadBytes {
+  const learnt = state.expectedBytesMap.get(item.id) ?? item.fileSize;
+  if (item.status === "completed") {
+    const size = learnt ?? (item.downloadedSize > 0 ? item.downloadedSize : null);
+    return { written: size ?? 0, expected: size };
+  }
+  return { written: state.downloadedBytesMap.get(item.id) ?? item.downloadedSize, expected: learnt };
 }
 
 /** The ids shown with the batch's status at once, shielded from the table's emissions until `releasedFromBatch`. */

@@ -121,12 +121,15 @@ export class DownloadService {
     this.cancelTokens.set(id, token);
     this.pauseFlags.set(id, false);
     let sink: FileSink | undefined;
+    let offset = 0;
+    /** The whole size, as far as known: a failed transfer reports it last, with what its temp file kept. */
+    let total = 0;
     try {
       await this.storage.ensureDirectoryExists(localPath);
       const tempPath = tempPathOf(localPath);
-      let offset = (await fs.stat(tempPath).catch(() => undefined))?.size ?? 0;
+      offset = (await fs.stat(tempPath).catch(() => undefined))?.size ?? 0;
       const head = await this.head(target, token.signal);
-      let total = head.total;
+      total = head.total;
       const stored = await fs.readFile(validatorPathOf(localPath), "utf8").catch(() => undefined);
       // The file changed on the server since these bytes came: they would splice two versions.
       if (offset > 0 && stored !== undefined && head.validator !== undefined && stored !== head.validator) offset = 0;
@@ -207,6 +210,9 @@ export class DownloadService {
       }
       if (this.pauseFlags.get(id) && isCancellation(error)) return false;
       this.forget(id, token);
+      // What reached the disk: written chunks may still have been buffered when it filled.
+      const kept = (await fs.stat(tempPathOf(localPath)).catch(() => undefined))?.size ?? 0;
+      if (kept > 0 || offset > 0) this.onProgress?.(id, kept, total, total > 0 ? kept / total : 0);
       const outOfSpace = isOutOfSpace(error);
       this.onError?.(
         id,

@@ -2,7 +2,7 @@ import { Duration } from "../../core/utils/duration.ts";
 import { lineNo, ratioText, secs, via } from "./failover_log.ts";
 import { probeFailed } from "./failover_probes.ts";
 import type { AttemptState, FailoverState, LineState } from "./failover_state.ts";
-import { lineHostForLog } from "./line_health.ts";
+import { lineHostForLog, PENALTY_KINDS } from "./line_health.ts";
 import { pickNextLine, pickStartLine, type LinePick } from "./line_picker.ts";
 import type { LiveEvent, LiveFailSignal } from "./live_events.ts";
 import { connectDeadline } from "./live_failover_policy.ts";
@@ -246,6 +246,7 @@ export function checkStable(s: FailoverState, now: Duration, out: LiveEvent[]): 
   s.deadRounds = 0;
   s.backoffs = 0;
   s.health.resetStrikes(url);
+  s.liftPenalty(state, PENALTY_KINDS);
   const manualLine = s.isManualLine(url);
   const decodes = !s.health.isUndecodable(url);
   if (decodes) noteRemembered(s, url, manualLine);

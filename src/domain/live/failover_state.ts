@@ -186,6 +186,12 @@ export class FailoverState {
     if (items.length > 0) this.log(`${this.head("commit")} [${items.join(", ")}]`);
   }
 
+  /** Ends the attempt's line's penalty of one of `kinds`, saying so. */
+  liftPenalty(state: AttemptState, kinds: readonly PenaltyKind[]): void {
+    const lifted = this.health.liftPenalty(state.attempt.url, kinds);
+    if (lifted) this.log(`${this.head("lift")} line=${this.lineOf(state)} kind=${lifted.kind} (it plays again)`);
+  }
+
   coolingSummary(): string {
     const items: string[] = [];
     const now = this.clock();

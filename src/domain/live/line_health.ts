@@ -93,7 +93,18 @@ export class LineHealthRegistry {
     return Duration.min(base.times(Math.max(1, strikes)), this.policy.maxPenalty);
   }
 
-  /** Forgets the strikes; a penalty given stays until it expires. */
+  /**
+   * The line played again: a penalty of one of `kinds` ends now (its strikes stay until it plays
+   * stably), so what the screens show follows what plays. The penalty lifted, if any.
+   */
+  liftPenalty(url: string, kinds: readonly PenaltyKind[]): Penalty | undefined {
+    const penalty = this.penaltyOf(url);
+    if (penalty === undefined || !kinds.includes(penalty.kind)) return undefined;
+    this.penalties.delete(url);
+    return penalty;
+  }
+
+  /** Forgets the strikes; a penalty given stays until it expires or the line plays again. */
   resetStrikes(url: string): void {
     this.strikes.delete(url);
   }

@@ -163,6 +163,38 @@ describe("live failover controller", () => {
     assert.deepEqual(texts(s.tickUntilDecision("stalled")), ["SwitchLine(1→LiveAttempt(#3, line 2), dropped)"]);
   });
 
+  it("a dropped line that plays again is no longer shown as dropped, and keeps its strikes until it plays stably", () => {
+    const [one, two] = ["http://a/1", "http://b/2"] as const;
+    const r = rig([one, two]);
+    /** Plays the attempt's line until it drops for good: the first decision that is not a reopen. */
+    const dropsFor = (first: LiveAttempt): LiveEvent => {
+      let attempt = first;
+      for (;;) {
+        r.open(attempt);
+        r.controller.onLevel("moving");
+        r.play(3);
+        r.controller.onLevel("halted");
+        const last = decision(r.tickUntilDecision("halted"));
+        if (last.type !== "ReopenSameLine") return last;
+        r.advance(delayOf(last)!);
+        attempt = attemptOf(last);
+      }
+    };
+    const toTwo = dropsFor(r.tune());
+    assert.equal(liveEventText(toTwo), "SwitchLine(1→LiveAttempt(#4, line 2), dropped)");
+    r.open(attemptOf(toTwo));
+    r.controller.onLevel("moving");
+    assert.equal(r.controller.penaltyFor(one)?.kind, "dropped", "line 1 cools while line 2 plays");
+    // Line 1 is back: picked by hand, it plays.
+    const picked = r.tune(0, true);
+    r.open(picked);
+    assert.deepEqual(texts(r.controller.onLevel("moving")), ["FirstFrame(manualLine: true)"]);
+    assert.equal(r.controller.penaltyFor(one), undefined, "the line playing is not shown as dropped");
+    assert.match(r.log.at(-1)!, /^lift {3}ch=.* line=1\/2 kind=dropped \(it plays again\)$/);
+    // Its strikes stay until it plays stably: dropped again now, it would cool twice as long.
+    assert.equal(r.health.penalize(one, "dropped").duration.inSeconds, 120);
+  });
+
   it("drops a line at once whose reopen would start inside what it showed", () => {
     const r = rig(["http://a/1", "http://b/2"]);
     const first = r.tune();
@@ -285,11 +317,17 @@ describe("live failover controller", () => {
         back ? "SwitchLine(2→LiveAttempt(#3, line 1), backToBetter)" : "StayOnLine(announce: true)",
         `stalls of ${stall} s`,
       );
-      if (back)
-        assert.match(
-          r.log.at(-1)!,
-          /reason=backToBetter ratio=0\.30 .* best=0\.\d\d .*\(no more stall switching this tune\)$/,
-        );
+      if (!back) continue;
+      assert.match(
+        r.log.at(-1)!,
+        /reason=backToBetter ratio=0\.30 .* best=0\.\d\d .*\(no more stall switching this tune\)$/,
+      );
+      // Back on line 1, still cooling for its stalls: once it has played stably it no longer shows as stalling.
+      r.open(attemptOf(decision(events)));
+      r.controller.onLevel("moving");
+      assert.equal(r.controller.penaltyFor("http://a/1")?.kind, "poor");
+      assert.ok(texts(r.play(30)).includes("LineStable(manualLine: false)"));
+      assert.equal(r.controller.penaltyFor("http://a/1"), undefined);
     }
   });
 

@@ -418,6 +418,8 @@ export class LiveFailoverController {
       `${s.head("first")} line=${s.lineOf(state)} after=${secs(now.minus(state.openedAt))} attempt=${state.attempt.number}`,
     );
     s.commitPending(url);
+    // A picture again: the line is reachable and no longer dropped; whether it stalls less waits for its play.
+    s.liftPenalty(state, ["dropped", "unreachable"]);
     const manualLine = s.isManualLine(url);
     if (manualLine && !s.health.isUndecodable(url)) s.rememberedUrl = url;
     out.push({ type: "FirstFrame", manualLine });

@@ -19,5 +19,14 @@ export interface RenderPlan {
   readonly blank?: boolean;
 }
 
-export declare function renderPlan(width: number, height: number, props: Readonly<Record<string, string | undefined>>, shown?: { readonly width: number; readonly height: number }): RenderPlan;
+export declare function renderPlan(
+  width: number,
+  height: number,
+  props: Readonly<Record<string, string | undefined>>,
+  shown?: { readonly width: number; readonly height: number },
+): RenderPlan;
 export declare function samePlan(a: RenderPlan | undefined, b: RenderPlan | undefined): boolean;
+export declare function pictureInFrame(
+  plan: RenderPlan,
+  props: Readonly<Record<string, string | undefined>>,
+): RenderArea | undefined;

@@ -68,6 +68,19 @@ function plainPlacement(props) {
   );
 }
 
+/** A video's picture fitted into `width` by `height`, centred, its aspect kept. */
+function letterbox(width, height, videoWidth, videoHeight) {
+  const fitsWidth = width / height <= videoWidth / videoHeight;
+  const shownWidth = fitsWidth ? width : Math.round((height * videoWidth) / videoHeight);
+  const shownHeight = fitsWidth ? Math.round((width * videoHeight) / videoWidth) : height;
+  return {
+    left: Math.round((width - shownWidth) / 2),
+    top: Math.round((height - shownHeight) / 2),
+    width: shownWidth,
+    height: shownHeight,
+  };
+}
+
 /**
  * The size the view shows `area` of a `width` by `height` surface at, when the view said how large
  * it shows the surface (`shown`, device pixels; 0 by 0 when it did not); else the area's own.
@@ -101,18 +114,7 @@ export function renderPlan(width, height, props, shown) {
     return { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: false, blank: true };
   if (!known || drawsSubtitleTrack(props) || !plainPlacement(props))
     return { width, height, area: whole, scaled: !unscaled(width, height) };
-  let area = whole;
-  if (props.keepaspect !== "no") {
-    const fitsWidth = width / height <= videoWidth / videoHeight;
-    const shownWidth = fitsWidth ? width : Math.round((height * videoWidth) / videoHeight);
-    const shownHeight = fitsWidth ? Math.round((width * videoHeight) / videoWidth) : height;
-    area = {
-      left: Math.round((width - shownWidth) / 2),
-      top: Math.round((height - shownHeight) / 2),
-      width: shownWidth,
-      height: shownHeight,
-    };
-  }
+  const area = props.keepaspect === "no" ? whole : letterbox(width, height, videoWidth, videoHeight);
   // No more pixels than the view shows of the area, nor than the surface has for it (a canvas the
   // degrade ladder shrank draws the picture smaller too).
   const seen = shownSizeOf(area, width, height, shown);
@@ -136,4 +138,20 @@ export function samePlan(a, b) {
     a.area.width === b.area.width &&
     a.area.height === b.area.height
   );
+}
+
+/**
+ * Where the engine's picture lies in a frame drawn by `plan`. The software renderer clears what lies
+ * around the picture to transparent black (the RGBA frame keeps that alpha), which the page's opaque
+ * canvas shows as a hole, so the rest of the frame is made opaque. Undefined when the engine places
+ * the picture itself (a zoom, a pan, another placement) or the video's size is not known: all of the
+ * frame is made opaque then.
+ */
+export function pictureInFrame(plan, props) {
+  const { width, height } = plan;
+  const videoWidth = Number(props.dwidth);
+  const videoHeight = Number(props.dheight);
+  if (!(videoWidth >= 1 && videoHeight >= 1) || !plainPlacement(props)) return undefined;
+  if (props.keepaspect === "no") return { left: 0, top: 0, width, height };
+  return letterbox(width, height, videoWidth, videoHeight);
 }

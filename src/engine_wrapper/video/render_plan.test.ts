@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { BLANK_SIZE, renderPlan } from "./render_plan.mjs";
+import { BLANK_SIZE, pictureInFrame, renderPlan } from "./render_plan.mjs";
 
 /** The engine's values for a playing 1280x720 clip with nothing drawn over it. */
 const PLAIN = {
@@ -223,4 +223,18 @@ test("on a surface not sized yet the whole surface is drawn", () => {
     scaled: true,
   });
   assert.equal(renderPlan(0, 0, PLAIN).width, 0, "a surface of no size draws nothing");
+});
+
+test("the picture's place in a drawn frame is where the engine centres it; a placement of the engine's own leaves it unknown", () => {
+  const subtitled = { ...PLAIN, sid: "1" };
+  const cases: [string, Record<string, string | undefined>, ReturnType<typeof pictureInFrame>][] = [
+    ["a 720p picture with a subtitle on a 16:10 surface", subtitled, { left: 0, top: 60, width: 1920, height: 1080 }],
+    ["stretched", { ...subtitled, keepaspect: "no" }, { left: 0, top: 0, width: 1920, height: 1200 }],
+    ["zoomed", { ...subtitled, "video-zoom": "-0.500000" }, undefined],
+    ["no video", { ...subtitled, dwidth: undefined, dheight: undefined }, undefined],
+  ];
+  for (const [what, props, picture] of cases)
+    assert.deepEqual(pictureInFrame(renderPlan(1920, 1200, props), props), picture, what);
+  // A frame of the picture alone is all picture.
+  assert.deepEqual(pictureInFrame(renderPlan(1920, 1200, PLAIN), PLAIN), { left: 0, top: 0, width: 1280, height: 720 });
 });

@@ -10,7 +10,7 @@
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import koffi from "koffi";
 import { enterGate, leaveGate } from "../player/engine_gate.mjs";
-import { PLAN_PROPERTIES, renderPlan, samePlan } from "./render_plan.mjs";
+import { PLAN_PROPERTIES, pictureInFrame, renderPlan, samePlan } from "./render_plan.mjs";
 import { renderWake } from "./render_wake.mjs";
 
 // The control cells the main thread writes: see software_renderer.ts.
@@ -160,6 +160,30 @@ function setOption(client, name, value) {
 function fillBlack(pixels) {
   pixels.fill(0);
   for (let alpha = 3; alpha < pixels.length; alpha += 4) pixels[alpha] = 255;
+}
+
+/** Pixels of rounding between where the picture is reckoned to lie and where the engine put it. */
+const PICTURE_EDGE = 2;
+
+/**
+ * Opaque alpha on the frame's pixels around `picture` (a rectangle of the frame), or on all of them
+ * without one: the engine leaves them transparent, and the picture's own pixels are opaque already.
+ */
+function opaqueAround(pixels, rowBytes, width, height, picture) {
+  const opaque = (row, from, to) => {
+    for (let at = row * rowBytes + from * 4 + 3, end = row * rowBytes + to * 4; at < end; at += 4) pixels[at] = 255;
+  };
+  const top = picture ? Math.max(0, picture.top + PICTURE_EDGE) : height;
+  const bottom = picture ? Math.min(height, picture.top + picture.height - PICTURE_EDGE) : height;
+  const left = picture ? Math.max(0, picture.left + PICTURE_EDGE) : width;
+  const right = picture ? Math.min(width, picture.left + picture.width - PICTURE_EDGE) : width;
+  for (let row = 0; row < height; row++) {
+    if (row < top || row >= bottom) opaque(row, 0, width);
+    else {
+      opaque(row, 0, left);
+      opaque(row, right, width);
+    }
+  }
 }
 
 /** Buffers handed back by the main thread, by byte length. */
@@ -380,6 +404,14 @@ function loop(context, client) {
       const startedAt = performance.now();
       const code = contextRender(context, plan.blank ? skipParams : renderParams);
       const renderedAt = performance.now();
+      if (code >= 0 && !plan.blank)
+        opaqueAround(
+          new Uint8Array(buffer, pixels, rowBytes * height),
+          rowBytes,
+          width,
+          height,
+          pictureInFrame(plan, props),
+        );
       if (code < 0) {
         parentPort.postMessage({ kind: "renderFailed", code });
       } else if (!plan.blank && leavingFile()) {

@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { promises as fs } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
 import { runTestChild } from "../../../test/support/test_child.ts";
@@ -272,6 +274,46 @@ test("the first picture after a seek, at the new position, is marked as such, an
         );
     }
     assert.equal(pictures.filter((picture) => picture.afterSeek).length, 2, "none marked before or between the seeks");
+  } finally {
+    await renderer.dispose();
+    await player.dispose();
+  }
+});
+
+test("every frame sent is opaque, also around the picture where the whole surface is drawn: with a subtitle and with a zoom", async () => {
+  const subtitle = path.join(media.folder, "line.srt");
+  await fs.writeFile(subtitle, "1\n00:00:00,000 --> 00:00:06,000\nA LINE\n");
+  const frames: { width: number; clear: number }[] = [];
+  const { player, renderer } = await renderingPlayer((frame, release) => {
+    let clear = 0;
+    for (let row = 0; row < frame.height; row++) {
+      const start = TEXTURE_FRAME_HEADER_BYTES + row * frame.stride;
+      for (let i = start + 3; i < start + frame.width * 4; i += 4) if (frame.bytes[i] !== 255) clear++;
+    }
+    frames.push({ width: frame.width, clear });
+    release();
+  });
+  try {
+    // The 4:3 clip on the 16:9 surface: bands left and right of it.
+    await player.open(new Media(media.testsrc));
+    await until(() => frames.some((frame) => frame.width === 320), "the picture alone");
+    for (const [what, change] of [
+      ["a subtitle", ["sub-add", subtitle, "select"]],
+      ["a zoom", ["set", "video-zoom", "-0.5"]],
+    ] as const) {
+      const from = frames.length;
+      assert.equal(await player.platform.command([...change]), 0, what);
+      await until(
+        () => frames.slice(from).filter((frame) => frame.width === 1280).length >= 3,
+        `the whole surface drawn with ${what}`,
+      );
+      const seen = frames.slice(from).filter((frame) => frame.width === 1280);
+      assert.deepEqual(
+        seen.filter((frame) => frame.clear > 0),
+        [],
+        `with ${what} no pixel is left transparent`,
+      );
+    }
   } finally {
     await renderer.dispose();
     await player.dispose();

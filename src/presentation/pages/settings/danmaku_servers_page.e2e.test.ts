@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { focusSettled } from "../../../../test/support/page_waits.ts";
+import { textsOutOfTheirBoxes } from "../../../../test/support/text_overflow.ts";
 import { VaultFixture } from "../../../../test/support/vault_fixture.ts";
 import { until, EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
@@ -148,5 +149,38 @@ test("the two built-ins toggle and nothing more; a server is added with a masked
     assert.equal((await secretsOf(mine!.id)).length, 0);
   } finally {
     await page.close();
+  }
+});
+
+test("on a 412×915 phone a server's long address stays in its column, clear of the row's switch", async () => {
+  const id = await repo.insert({
+    name: "My own danmaku server with a name long enough to wrap",
+    baseUrl: "https://danmaku-mirror.example-provider.net:8443/some/deep/path/for/comments/api/v2",
+    headerName: "",
+    headerValue: "",
+  });
+  const page = await openPage(browser, views.binding.pageUrl, { width: 412, height: 915 });
+  page.setDefaultTimeout(EVENT_BOUND_MS);
+  try {
+    const row = page.getByTestId(`danmaku-server-tile-${id}`);
+    await row.waitFor();
+    assert.deepEqual(await textsOutOfTheirBoxes(page), []);
+    const text = await row.locator(".list-tile__text").boundingBox();
+    const trailing = await row.locator(".list-tile__trailing").boundingBox();
+    for (const line of await row.locator(".list-tile__title, .list-tile__subtitle").all()) {
+      const box = await line.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const { left, right } = range.getBoundingClientRect();
+        return { left, right };
+      });
+      assert.ok(
+        box.right <= trailing!.x && box.right <= text!.x + text!.width + 1,
+        `${await line.innerText()} ends before the switch`,
+      );
+    }
+  } finally {
+    await page.close();
+    await repo.delete(id);
   }
 });

@@ -3,6 +3,7 @@ import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
+import sharp from "sharp";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { makePdf } from "../../../../test/support/pdf_maker.ts";
 import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
@@ -31,6 +32,15 @@ after(async () => {
   await browser?.close();
   await smb?.stop();
 });
+
+/** The relative luminance of an sRGB colour, as contrast ratios reckon it. */
+function luminance(red: number, green: number, blue: number): number {
+  const linear = (value: number) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(red) + 0.7152 * linear(green) + 0.0722 * linear(blue);
+}
 
 const waitForText = (app: { page: import("playwright-core").Page }, selector: string, text: string) =>
   app.page.waitForFunction(([s, t]) => document.querySelector(s)?.textContent === t, [selector, text] as const);
@@ -154,6 +164,36 @@ describe("PDF viewer in Chromium", () => {
       await until(() => app.clock.pendingTimers === 1, "the bars' time-out again");
       await app.clock.advance(3_000);
       await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`);
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  test("over a white page that fills the screen the top bar's back arrow and title still stand out", async () => {
+    // The pages are 612 × 792 points: at that size a page covers the whole screen, under the bar too.
+    const size = { width: 612, height: 792 };
+    const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "pdf-viewer", {
+      size,
+    });
+    try {
+      app.router().goToBrowser(app.source.id);
+      await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='two.pdf']");
+      await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-page][data-rendered-page='1']`);
+      const bar = app.page.locator(`${app.viewer} [data-testid=viewer-top-bar]`);
+      await until(() => bar.evaluate((element) => getComputedStyle(element).opacity === "1"), "the bar fully shown");
+      const back = (await bar.getByRole("button", { name: "Back" }).boundingBox())!;
+      const title = (await bar.locator(".viewer-title").boundingBox())!;
+      // Behind the arrow: the button's own fill near its edge; behind the title: the bar past its short text.
+      const behind = [
+        { what: "the back arrow", x: back.x + 6, y: back.y + back.height / 2, least: 3 },
+        { what: "the title", x: title.x + title.width - 4, y: title.y + title.height / 2, least: 4.5 },
+      ];
+      for (const { what, x, y, least } of behind) {
+        const png = await app.page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
+        const [red, green, blue] = await sharp(png).removeAlpha().raw().toBuffer();
+        const contrast = 1.05 / (luminance(red!, green!, blue!) + 0.05);
+        assert.ok(contrast >= least, `white on ${red},${green},${blue} behind ${what}: ${contrast.toFixed(2)}:1`);
+      }
     } finally {
       await app.dispose();
     }

@@ -5,6 +5,7 @@ import type {
   DownloadTint,
 } from "../../../core/bridge/contract/downloads.ts";
 import { type DownloadGroup, DownloadGroups, type FolderEntry } from "../../../domain/download/download_grouping.ts";
+import { downloadBytesOf } from "../../../domain/download/download_manager_state.ts";
 import {
   type DownloadItem,
   formatDownloadBytes,
@@ -25,27 +26,48 @@ export function controlOf(items: readonly DownloadItem[], state: DownloadManager
   return active ? "pause" : "resume";
 }
 
+/**
+ * How far a group is: the bytes written over the bytes expected once every size is known; until
+ * then each download counts alike (a finished one 1, a running or paused one its fraction).
+ */
+function groupProgress(
+  items: readonly DownloadItem[],
+  state: DownloadManagerState,
+): { fraction: number; size: string } {
+  const bytes = items.map((item) => downloadBytesOf(state, item));
+  const written = bytes.reduce((sum, known) => sum + known.written, 0);
+  if (items.length > 0 && bytes.every((known) => known.expected !== null && known.expected > 0)) {
+    const expected = bytes.reduce((sum, known) => sum + known.expected!, 0);
+    const done = items.every((item) => item.status === "completed");
+    return {
+      fraction: Math.min(1, written / expected),
+      size: done ? formatDownloadBytes(expected) : `${formatDownloadBytes(written)} / ${formatDownloadBytes(expected)}`,
+    };
+  }
+  let sum = 0;
+  for (const item of items) {
+    if (item.status === "completed") sum += 1;
+    else if (item.status === "downloading") sum += state.progressMap.get(item.id) ?? 0;
+    else if (item.status === "paused") sum += item.progress;
+  }
+  // A size not known counts what is written of it.
+  const size = bytes.reduce((total, known) => total + (known.expected ?? known.written), 0);
+  return { fraction: items.length === 0 ? 0 : sum / items.length, size: formatDownloadBytes(size) };
+}
+
 export function groupView(group: DownloadGroup, state: DownloadManagerState): DownloadGroupView {
   const items = group.items;
   let completed = 0;
   let active = 0;
   let paused = 0;
   let failed = 0;
-  let sum = 0;
   for (const item of items) {
-    if (item.status === "completed") {
-      completed++;
-      sum += 1;
-    } else if (item.status === "downloading") {
-      active++;
-      sum += state.progressMap.get(item.id) ?? 0;
-    } else if (item.status === "pending") active++;
-    else if (item.status === "paused") {
-      paused++;
-      sum += item.progress;
-    } else failed++;
+    if (item.status === "completed") completed++;
+    else if (isActiveDownload(item)) active++;
+    else if (item.status === "paused") paused++;
+    else failed++;
   }
-  const fraction = items.length === 0 ? 0 : sum / items.length;
+  const { fraction, size } = groupProgress(items, state);
   const allCompleted = completed === items.length;
   const tint: DownloadTint = allCompleted
     ? "green"
@@ -54,7 +76,6 @@ export function groupView(group: DownloadGroup, state: DownloadManagerState): Do
       : failed > 0 && active === 0 && paused === 0
         ? "red"
         : "blue";
-  const size = DownloadGroups.formattedTotalSize(group);
   const subtitle =
     group.type === "embySeries"
       ? `${DownloadGroups.progressText(group)} episodes · ${size}`
@@ -103,12 +124,12 @@ function statusLabel(item: DownloadItem): string {
 export function fileRowView(stored: DownloadItem, state: DownloadManagerState): DownloadEntryView {
   const progress = state.progressMap.get(stored.id) ?? stored.progress;
   const item = { ...stored, progress };
-  const downloaded = state.downloadedBytesMap.get(item.id) ?? item.downloadedSize;
+  const bytes = downloadBytesOf(state, item);
   const speed = state.speedMap.get(item.id) ?? 0;
   const statusText =
     item.status === "completed"
-      ? item.fileSize !== null
-        ? formatDownloadBytes(item.fileSize)
+      ? bytes.expected !== null
+        ? formatDownloadBytes(bytes.expected)
         : "Completed"
       : item.status === "paused"
         ? `${Math.round(item.progress * 100)}%`
@@ -126,7 +147,7 @@ export function fileRowView(stored: DownloadItem, state: DownloadManagerState): 
     progress: Math.min(1, Math.max(0, item.progress)),
     label: statusLabel(item),
     bytesText:
-      item.fileSize !== null ? `${formatDownloadBytes(downloaded)} / ${formatDownloadBytes(item.fileSize)}` : null,
+      bytes.expected !== null ? `${formatDownloadBytes(bytes.written)} / ${formatDownloadBytes(bytes.expected)}` : null,
     speedText: item.status === "downloading" && speed > 0 ? formatDownloadSpeed(speed) : null,
   };
 }
