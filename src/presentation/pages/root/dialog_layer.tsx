@@ -36,6 +36,7 @@ const later = {
   tagEditor: () => import("../../widgets/tag/tag_editor_dialog.tsx"),
   danmakuSettings: () => import("../player/widgets/danmaku_settings_sheet.tsx"),
   historySheet: () => import("../history/history_entry_sheet.tsx"),
+  playlistOptions: () => import("../playlists/playlist_options_sheet.tsx"),
 } as const;
 const DirectoryPickerPage = loadsLater(later.directoryPicker, (m) => m.DirectoryPickerPage);
 const MediaQuickActionsSheet = loadsLater(later.quickActions, (m) => m.MediaQuickActionsSheet);
@@ -59,6 +60,7 @@ const WatchNextActionsSheet = loadsLater(later.watchNext, (m) => m.WatchNextActi
 const TagSelectorSheet = loadsLater(later.tagSelector, (m) => m.TagSelectorSheet);
 const TagEditorDialog = loadsLater(later.tagEditor, (m) => m.TagEditorDialog);
 const HistoryEntrySheet = loadsLater(later.historySheet, (m) => m.HistoryEntrySheet);
+const PlaylistOptionsSheet = loadsLater(later.playlistOptions, (m) => m.PlaylistOptionsSheet);
 
 /** Loads the code of every dialog that loads with its first use. */
 /** The dialogs' modules, for loading in the background. */
@@ -93,6 +95,11 @@ export function DialogLayer({
           style={barrierStyle(dialog)}
           onPointerDown={(event) => {
             pressedBarrier.current = event.target === event.currentTarget ? event.currentTarget : null;
+          }}
+          // A press on the barrier (the release of the held finger that opened a sheet among them)
+          // leaves the focus where the dialog put it.
+          onMouseDown={(event) => {
+            if (event.target === event.currentTarget) event.preventDefault();
           }}
           onClick={(event) => {
             const pressed = pressedBarrier.current === event.currentTarget;
@@ -217,6 +224,9 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   ),
   "history-entry-menu": ({ dialog, t, pop }) => (
     <HistoryEntrySheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />
+  ),
+  "playlist-options": ({ dialog, t, pop }) => (
+    <PlaylistOptionsSheet args={dialog.args} t={t} onChoose={(option) => pop(option)} onClose={() => pop()} />
   ),
   "iptv-opening": ({ dialog, t, pop }) => (
     <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />
