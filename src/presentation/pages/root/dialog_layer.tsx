@@ -187,7 +187,7 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
     <EpisodeSelectSheet args={dialog.args} t={t} onDone={(picked) => pop(picked)} />
   ),
   "queue-download": ({ dialog, t, pop }) => (
-    <QueueDownloadSheet args={dialog.args} t={t} onDone={(picked) => pop(picked)} />
+    <QueueDownloadSheet routeId={dialog.id} args={dialog.args} t={t} onDone={(picked) => pop(picked)} />
   ),
   "media-quick-actions": ({ dialog, pop }) => (
     <MediaQuickActionsSheet args={dialog.args} onChoose={(index) => pop(index)} />
