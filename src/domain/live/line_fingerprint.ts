@@ -54,11 +54,7 @@ export async function lineFingerprintFor(
     await prefs.setString(prefKey, Buffer.from(fresh.sealed).toString("base64"));
     return keyedLineFingerprint(fresh.key);
   } catch (error) {
-    log.warning(
-      TAG,
-      "no key for the remembered lines: lines of one address are told apart by their login-free form",
-      error,
-    );
+    log.warning(TAG, "no key for the remembered lines: they are told apart by their address without its login", error);
     return undefined;
   }
 }
