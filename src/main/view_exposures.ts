@@ -13,6 +13,7 @@ import { credentialSettingsExposure } from "../presentation/providers/settings/c
 import { danmakuServersExposure } from "../presentation/providers/settings/danmaku_servers_provider.ts";
 import { danmakuSearchExposure } from "../presentation/providers/player/danmaku/danmaku_search_sheet.ts";
 import { playerDownloadDialogExposure } from "../presentation/providers/player/dialogs/player_download_dialogs.ts";
+import { queueDownloadPictureExposure } from "../presentation/providers/downloads/queue_download_pictures.ts";
 import { danmakuCommentsExposure } from "../presentation/providers/player/danmaku/danmaku_comments_exposure.ts";
 import { danmakuSettingsExposure } from "../presentation/providers/player/danmaku/danmaku_settings_sheet.ts";
 import { browserPageExposure } from "../presentation/providers/browser/browser_page_exposure.ts";
@@ -136,6 +137,7 @@ export const appExposures = {
   favoritesPage: favoritesPageExposure,
   downloadsPage: downloadsPageExposure,
   playerDownloadDialog: playerDownloadDialogExposure,
+  queueDownloadPicture: queueDownloadPictureExposure,
   downloadFolder: downloadFolderExposure,
   mediaLibrary: mediaLibraryExposure,
   sortMode: sortModeExposure,

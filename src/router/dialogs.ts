@@ -4,6 +4,7 @@ import {
   type DialogResult,
   HISTORY_ENTRY_ACTIONS,
   PLAYER_SETTINGS_LINKS,
+  PLAYLIST_OPTIONS,
 } from "../core/bridge/contract/dialogs.ts";
 import type { RouterNotifier } from "./app_router.ts";
 import { DirectoryPickerResult } from "../presentation/providers/browser/directory_picker_result.ts";
@@ -88,6 +89,7 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
       : undefined,
   "text-input": (value) => (typeof value === "string" && value.length <= 1000 ? value : undefined),
   "history-entry-menu": oneOf(HISTORY_ENTRY_ACTIONS),
+  "playlist-options": oneOf(PLAYLIST_OPTIONS),
   "player-downloading": () => null,
   "player-downloaded": () => null,
   "iptv-opening": () => null,

@@ -59,6 +59,20 @@ function playlistText(extra: readonly string[] = [], withHunan = true): string {
   ].join("\n");
 }
 
+/** Adds the IPTV source of a playlist through its form (Test Playlist first, `tested` then shown too) and opens it. */
+async function addAndOpenIptv(app: JourneyApp, url: string, name: string, tested?: string): Promise<void> {
+  const page = app.page;
+  await page.getByText("Add Source", { exact: true }).click();
+  await page.getByRole("button", { name: /^IPTV/ }).click();
+  await app.typeInto(page.getByPlaceholder(URL_HINT), url);
+  await app.typeInto(page.getByPlaceholder("My IPTV Playlist"), name);
+  await page.getByRole("button", { name: "Test Playlist" }).click();
+  await page.getByText("Playlist loaded successfully!").waitFor();
+  if (tested !== undefined) await page.getByText(tested, { exact: true }).waitFor();
+  await page.getByRole("button", { name: "Save" }).click();
+  await page.getByRole("button", { name: new RegExp(`^${name}`) }).click();
+}
+
 async function writePlaylist(): Promise<string> {
   const now = Date.now();
   const guide = xmltvDocument(
@@ -82,14 +96,7 @@ test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to t
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
     const page = app.page;
-    await page.getByText("Add Source", { exact: true }).click();
-    await page.getByRole("button", { name: /^IPTV/ }).click();
-    await app.typeInto(page.getByPlaceholder(URL_HINT), playlistUrl);
-    await app.typeInto(page.getByPlaceholder("My IPTV Playlist"), "Loopback TV");
-    await page.getByRole("button", { name: "Test Playlist" }).click();
-    await page.getByText("Playlist loaded successfully!").waitFor();
-    await page.getByRole("button", { name: "Save" }).click();
-    await page.getByRole("button", { name: /^Loopback TV/ }).click();
+    await addAndOpenIptv(app, playlistUrl, "Loopback TV");
 
     const live = page.getByTestId("live-player-page");
     const picture = screenPart(TV_SCREEN, 0.3, 0.3, 0.7, 0.7);
@@ -183,6 +190,52 @@ test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to t
   }
 });
 
+test("a channel whose two lines differ only in their login: the second, picked by hand, is where the page starts again after a restart, and no file keeps either login", async () => {
+  const logins = ["pw-first-6d0c", "pw-second-b37a"];
+  const [first, second] = logins.map((password, i) => `${lines[2]!.url}?username=viewer${i}&password=${password}`);
+  await fs.writeFile(
+    path.join(apache.root, "logins.m3u"),
+    [
+      "#EXTM3U",
+      `#EXTINF:-1 group-title="卫视",Jade TV`,
+      first,
+      `#EXTINF:-1 group-title="卫视",Jade TV`,
+      second,
+      "",
+    ].join("\n"),
+  );
+  const asked = (password: string) => lines[2]!.requests.filter((request) => request.includes(password)).length;
+  let app = await JourneyApp.start(browser, { screen: TV_SCREEN });
+  try {
+    const page = app.page;
+    await addAndOpenIptv(app, `${apache.origin}/logins.m3u`, "Login TV");
+    const live = page.getByTestId("live-player-page");
+    const picture = screenPart(TV_SCREEN, 0.3, 0.3, 0.7, 0.7);
+    await live.getByTestId("live-line-badge").getByText("Source 1/2", { exact: true }).waitFor({ timeout: 60_000 });
+    await untilPictureMoves(page, picture);
+    await page.keyboard.press("ArrowRight");
+    await live.getByTestId("live-line-badge").getByText("Source 2/2", { exact: true }).waitFor();
+    const secondBefore = asked(logins[1]!);
+    await until(() => asked(logins[1]!) > secondBefore, "the second login's line asked for");
+    await untilPictureMoves(page, picture);
+    await app.quit();
+
+    app = await app.startAgain();
+    const firstBefore = asked(logins[0]!);
+    const secondAgain = asked(logins[1]!);
+    await app.page.getByRole("button", { name: /^Login TV/ }).click();
+    const again = app.page.getByTestId("live-player-page");
+    await again.getByTestId("live-line-badge").getByText("Source 2/2", { exact: true }).waitFor({ timeout: 60_000 });
+    await until(() => asked(logins[1]!) > secondAgain, "the second login's line asked for after the restart");
+    await untilPictureMoves(app.page, picture);
+    assert.equal(asked(logins[0]!), firstBefore, "the first login's line is not tried first");
+    await app.quit();
+    assert.deepEqual(filesHolding(app.home, { "the first login": logins[0]!, "the second login": logins[1]! }), []);
+  } finally {
+    await app.dispose();
+  }
+});
+
 test("a TXT channel list on a TV: Test counts its HLS, MPEG-TS, text-file and udp lines as channels; the .ts channel plays, and the line that serves a text file stops under the unrecognised-format text without retrying", async () => {
   await fs.writeFile(
     path.join(apache.root, "notes.txt"),
@@ -200,15 +253,7 @@ test("a TXT channel list on a TV: Test counts its HLS, MPEG-TS, text-file and ud
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
     const page = app.page;
-    await page.getByText("Add Source", { exact: true }).click();
-    await page.getByRole("button", { name: /^IPTV/ }).click();
-    await app.typeInto(page.getByPlaceholder(URL_HINT), `${apache.origin}/list.txt`);
-    await app.typeInto(page.getByPlaceholder("My IPTV Playlist"), "TXT TV");
-    await page.getByRole("button", { name: "Test Playlist" }).click();
-    await page.getByText("Playlist loaded successfully!").waitFor();
-    await page.getByText("Channels: 4", { exact: true }).waitFor();
-    await page.getByRole("button", { name: "Save" }).click();
-    await page.getByRole("button", { name: /^TXT TV/ }).click();
+    await addAndOpenIptv(app, `${apache.origin}/list.txt`, "TXT TV", "Channels: 4");
 
     const live = page.getByTestId("live-player-page");
     const picture = screenPart(TV_SCREEN, 0.3, 0.3, 0.7, 0.7);

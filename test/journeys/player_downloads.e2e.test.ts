@@ -3,6 +3,7 @@ import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
 import { launchBrowser } from "../support/browser.ts";
 import { JourneyApp, TV_SCREEN } from "../support/journey_app.ts";
 import { BodyGate, type MediaServerFixture, startMediaServerFixture } from "../support/media_server/fixture_server.ts";
@@ -18,6 +19,13 @@ const USER = "ann";
 const PASSWORD = "Journey-pw1";
 const SOURCE_NAME = "Journey Server";
 const FILM = "Journey Film";
+const SHOW = "Journey Show";
+/** Each episode's still: a colour of its own, so a row shows whose picture it is. */
+const STILLS = [
+  { r: 220, g: 40, b: 40 },
+  { r: 40, g: 200, b: 60 },
+  { r: 40, g: 80, b: 230 },
+];
 
 let browser: Browser;
 let server: MediaServerFixture;
@@ -36,6 +44,17 @@ before(async () => {
     ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }),
   });
   await catalog.attachMedia(film, { file: clips.first });
+  const season = catalog.addSeason(
+    catalog.addSeries({ Name: SHOW, ParentId: catalog.addLibrary({ name: "Shows", collectionType: "tvshows" }) }),
+    1,
+  );
+  for (const [i, episode] of catalog.addEpisodes(season, STILLS.length).entries()) {
+    await catalog.attachMedia(episode, { file: i % 2 === 0 ? clips.first : clips.second });
+    const still = await sharp({ create: { width: 320, height: 180, channels: 3, background: STILLS[i]! } })
+      .png()
+      .toBuffer();
+    catalog.setImage(episode, "Primary", still);
+  }
   browser = await launchBrowser();
 });
 after(async () => {
@@ -52,6 +71,15 @@ const byDownload = (request: RecordedRequest) =>
 function filmFilesIn(home: string): string[] {
   return (readdirSync(home, { recursive: true }) as string[]).filter(
     (file) => path.basename(file).startsWith(FILM) && statSync(path.join(home, file)).isFile(),
+  );
+}
+
+/** The journey's server, added through the add-source page. */
+function addJourneyServer(app: JourneyApp): Promise<void> {
+  return addMediaServer(
+    app.page,
+    { type: "emby", address: server.baseUrl, user: USER, password: PASSWORD, name: SOURCE_NAME },
+    app.typeInto.bind(app),
   );
 }
 
@@ -127,11 +155,7 @@ test("the player's download dialogs on a TV: a transfer followed live, paused, r
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
     const page = app.page;
-    await addMediaServer(
-      page,
-      { type: "emby", address: server.baseUrl, user: USER, password: PASSWORD, name: SOURCE_NAME },
-      app.typeInto.bind(app),
-    );
+    await addJourneyServer(app);
     await playFromServerHome(page, SOURCE_NAME, FILM);
     const player = new PlayerJourney(app);
     await player.shows(FILM);
@@ -213,5 +237,54 @@ test("the player's download dialogs on a TV: a transfer followed live, paused, r
   } finally {
     await app.dispose();
     server.clearRouteBehaviours();
+  }
+});
+
+test("the batch download sheet of a season's queue on a TV: each episode's row shows its own still", async () => {
+  const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
+  try {
+    const page = app.page;
+    await addJourneyServer(app);
+    await playFromServerHome(page, SOURCE_NAME, SHOW, /^Play · E01/);
+    const player = new PlayerJourney(app);
+    await player.shows(`${SHOW} · S01E01 · Episode 1`);
+    await new DownloadDialogs(page, player).tapDownload();
+    const sheet = page.getByTestId("queue-download-sheet");
+    await sheet.waitFor();
+    const stills = sheet.getByTestId("queue-download-still");
+    await page.waitForFunction(
+      () => {
+        const shown = [...document.querySelectorAll<HTMLImageElement>("[data-testid=queue-download-still]")];
+        return shown.length === 3 && shown.every((still) => still.complete && still.naturalWidth > 0);
+      },
+      undefined,
+      { timeout: EVENT_BOUND_MS },
+    );
+    // Each row's picture is its episode's, filling the 48 by 36 box.
+    const colours = await stills.evaluateAll((shown) =>
+      (shown as HTMLImageElement[]).map((still) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = canvas.height = 1;
+        const context = canvas.getContext("2d")!;
+        context.drawImage(still, still.naturalWidth / 2, still.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+        const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+        const box = still.getBoundingClientRect();
+        const decoded = Math.round(still.naturalWidth / window.devicePixelRatio);
+        return { r, g, b, width: Math.round(box.width), height: Math.round(box.height), decoded };
+      }),
+    );
+    for (const [i, colour] of colours.entries()) {
+      const want = STILLS[i]!;
+      assert.ok(
+        Math.abs(colour.r! - want.r) < 12 && Math.abs(colour.g! - want.g) < 12 && Math.abs(colour.b! - want.b) < 12,
+        `row ${i + 1} shows ${JSON.stringify(colour)}, not its episode's still`,
+      );
+      assert.deepEqual([colour.width, colour.height, colour.decoded], [48, 36, 48], "kept as wide as the row shows it");
+    }
+    assert.equal(await sheet.getByTestId("queue-download-picture").count(), 3, "no film box beside the stills");
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+  } finally {
+    await app.dispose();
   }
 });

@@ -24,6 +24,7 @@ test("now is the running programme that started last, next the earliest to come,
   const cases: [string, EpgProgramme[], number, EpgProgramme | undefined, EpgProgramme | undefined][] = [
     ["overlap: the later start is now", [a, b], at(20, 45), b, undefined],
     ["an end is not current, a start is", [a, c], at(21, 0), c, undefined],
+    ["at its end, with nothing after it, a programme is over", [a], at(21, 0), undefined, undefined],
     ["equal starts: the first is next", [a, c, c2], at(20, 10), a, c],
     ["a gap: no now, the first after it next", [a, late], at(22, 0), undefined, late],
     ["everything over", [a], at(22, 0), undefined, undefined],

@@ -11,6 +11,8 @@ export const PreferenceKeys = {
   iptvLastGroupName: (sourceId: string) => `iptv_last_group_name_${sourceId}`,
   /** JSON of a live source's per-channel line memory; removed when empty. */
   iptvLineMemory: (sourceId: string) => `iptv_line_memory_${sourceId}`,
+  /** The key that tells a live source's remembered lines apart, sealed by the credential vault (Base64). */
+  iptvLineKey: (sourceId: string) => `iptv_line_key_${sourceId}`,
   /** The older form of the remembered line index, read once and moved into the line memory. */
   iptvLastSourceIndex: (sourceId: string) => `iptv_last_source_index_${sourceId}`,
   /** JSON of the update channels' saved veto for a target. */

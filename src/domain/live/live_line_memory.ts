@@ -9,6 +9,7 @@ import {
 } from "../../core/utils/ordered_json.ts";
 import { PreferenceKeys } from "../../data/preferences/preference_keys.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
+import type { LineFingerprint } from "./line_fingerprint.ts";
 import { LiveFailoverPolicy } from "./live_failover_policy.ts";
 
 /** 8.64e15 ms either side of the epoch is what a date can hold. */
@@ -17,31 +18,42 @@ const MAX_TIME_MS = 8_640_000_000_000_000;
 /**
  * A line as the memory keeps it: its address without the login it may carry (a provider's user
  * and password in its path or query, as in the playlist's own address), which the preferences
- * store must not hold in the clear. The line is found again among the channel's by this form.
+ * store must not hold in the clear. Lines that differ only in their login share this form; the
+ * entry's keyed digest of the whole address tells them apart.
  */
 const keptForm = (url: string): string => redactUrlForDiagnostics(url);
 
 export class LineMemoryEntry {
   constructor(
-    /** The line's address as kept (`keptForm`). */
+    /** The line's address as kept (`keptForm`); an older version's entry may hold it whole. */
     readonly url: string,
     readonly rememberedAt: DateTime,
     /** The user picked the line by hand. */
     readonly manual: boolean,
+    /** The keyed digest of the whole address; none when it was kept without a key. */
+    readonly digest?: string,
   ) {
     Object.freeze(this);
   }
 
-  toJson(): { u: string; t: number; m: boolean } {
-    return { u: this.url, t: this.rememberedAt.millisecondsSinceEpoch, m: this.manual };
+  toJson(): { u: string; t: number; m: boolean; d?: string } {
+    const json = { u: this.url, t: this.rememberedAt.millisecondsSinceEpoch, m: this.manual };
+    return this.digest === undefined ? json : { ...json, d: this.digest };
   }
 
   static fromJson(value: JsonValue | undefined): LineMemoryEntry | undefined {
     if (!isOrderedObject(value)) return undefined;
     const u = value.get("u");
     const t = value.get("t");
+    const d = value.get("d");
     if (typeof u !== "string" || u === "" || !isJsonInteger(t) || Math.abs(t.value) > MAX_TIME_MS) return undefined;
-    return new LineMemoryEntry(u, DateTime.fromMillisecondsSinceEpoch(t.value), value.get("m") === true);
+    const rememberedAt = DateTime.fromMillisecondsSinceEpoch(t.value);
+    return new LineMemoryEntry(
+      u,
+      rememberedAt,
+      value.get("m") === true,
+      typeof d === "string" && d !== "" ? d : undefined,
+    );
   }
 
   toString(): string {
@@ -58,6 +70,8 @@ export class LiveLineMemory {
     private readonly prefs: PreferencesStore,
     private readonly sourceId: string,
     private readonly now: () => DateTime,
+    /** The source's keyed digest; without it lines are told apart by their kept form alone. */
+    private readonly fingerprint?: LineFingerprint,
     private readonly policy: LiveFailoverPolicy = LiveFailoverPolicy,
   ) {}
 
@@ -65,18 +79,21 @@ export class LiveLineMemory {
     return PreferenceKeys.iptvLineMemory(this.sourceId);
   }
 
-  /** The remembered line when it is still among `urls` and, unless picked by hand, fresh. */
+  /**
+   * The remembered line when it is still among `urls` and, unless picked by hand, fresh: the line
+   * of that very address, else the first of its kept form (its token changed since).
+   */
   recall(channelName: string, urls: readonly string[]): string | undefined {
     const entry = this.read().get(channelName);
     if (entry === undefined || (!entry.manual && this.expired(entry))) return undefined;
     const kept = keptForm(entry.url);
-    return urls.find((url) => keptForm(url) === kept);
+    return urls.find((url) => this.isLine(entry, url)) ?? urls.find((url) => keptForm(url) === kept);
   }
 
   /** Whether the line remembered for the channel is `url`. */
   remembers(channelName: string, url: string): boolean {
     const entry = this.read().get(channelName);
-    return entry !== undefined && keptForm(entry.url) === keptForm(url);
+    return entry !== undefined && this.names(entry, url);
   }
 
   remember(channelName: string, manual: boolean, url: string, urls: readonly string[]): Promise<void> {
@@ -84,9 +101,9 @@ export class LiveLineMemory {
     const old = map.get(channelName);
     map.delete(channelName);
     // An automatic report on a hand-picked line keeps it hand-picked.
-    const keepManual = !manual && old !== undefined && old.manual && keptForm(old.url) === keptForm(url);
+    const keepManual = !manual && old !== undefined && old.manual && this.names(old, url);
     if (manual || keepManual || urls.length === 0 || urls[0] !== url) {
-      map.set(channelName, new LineMemoryEntry(keptForm(url), this.now(), manual || keepManual));
+      map.set(channelName, this.entryOf(url, manual || keepManual));
       this.trim(map);
       return this.write(map);
     }
@@ -111,11 +128,28 @@ export class LiveLineMemory {
     const index = this.prefs.getInt(legacyKey);
     const map = this.read();
     if (index !== undefined && index > 0 && index < urls.length && !map.has(channelName)) {
-      map.set(channelName, new LineMemoryEntry(keptForm(urls[index]!), this.now(), false));
+      map.set(channelName, this.entryOf(urls[index]!, false));
       this.trim(map);
       await this.write(map);
     }
     await this.prefs.remove(legacyKey);
+  }
+
+  private entryOf(url: string, manual: boolean): LineMemoryEntry {
+    return new LineMemoryEntry(keptForm(url), this.now(), manual, this.fingerprint?.of(url));
+  }
+
+  /** `url` is the entry's very line: by its digest when it has one, else by the address it holds. */
+  private isLine(entry: LineMemoryEntry, url: string): boolean {
+    if (entry.digest === undefined) return entry.url === url;
+    return this.fingerprint !== undefined && this.fingerprint.of(url) === entry.digest;
+  }
+
+  /** `url` is the entry's line as far as can be told: by the digest when there is one to compare, else by the kept form. */
+  private names(entry: LineMemoryEntry, url: string): boolean {
+    if (this.isLine(entry, url)) return true;
+    if (entry.digest !== undefined && this.fingerprint !== undefined) return false;
+    return keptForm(entry.url) === keptForm(url);
   }
 
   private expired(entry: LineMemoryEntry): boolean {
@@ -156,10 +190,15 @@ export class LiveLineMemory {
   private write(map: Map<string, LineMemoryEntry>): Promise<void> {
     if (map.size === 0) return this.prefs.remove(this.key);
     // Written by hand: an object would move channel names that look like numbers to the front.
-    // An older version's entry, kept with its login, is written as kept now.
     const members = [...map].map(
-      ([name, entry]) => `${JSON.stringify(name)}:${JSON.stringify({ ...entry.toJson(), u: keptForm(entry.url) })}`,
+      ([name, entry]) => `${JSON.stringify(name)}:${JSON.stringify(this.kept(entry).toJson())}`,
     );
     return this.prefs.setString(this.key, `{"v":1,"lines":{${members.join(",")}}}`);
+  }
+
+  /** An older version's entry kept the address with its login: it is written as kept now, with its digest. */
+  private kept(entry: LineMemoryEntry): LineMemoryEntry {
+    if (keptForm(entry.url) === entry.url) return entry;
+    return new LineMemoryEntry(keptForm(entry.url), entry.rememberedAt, entry.manual, this.fingerprint?.of(entry.url));
   }
 }

@@ -34,6 +34,8 @@ export interface FixtureSession {
 export interface StoredItem {
   readonly dto: BaseItemDto & { Id: string; Name: string };
   media?: AttachedMedia;
+  /** Pictures of its own by image type ("primary"); the others are a one-pixel PNG. */
+  images?: Record<string, { readonly bytes: Buffer; readonly contentType: string }>;
 }
 
 export interface ExternalSubtitle {
@@ -198,6 +200,13 @@ export class FixtureCatalog {
   /** `count` episodes numbered from `first`; their ids in order. */
   addEpisodes(seasonId: string, count: number, first = 1): string[] {
     return Array.from({ length: count }, (_, i) => this.addEpisode(seasonId, first + i));
+  }
+
+  /** Gives an item a picture of its own for an image type, with a tag so its listings offer it. */
+  setImage(itemId: string, imageType: string, bytes: Buffer, contentType = "image/png"): void {
+    const item = this.required(itemId);
+    item.images = { ...item.images, [imageType.toLowerCase()]: { bytes, contentType } };
+    item.dto.ImageTags = { ...item.dto.ImageTags, [imageType]: `own-${itemId}-${imageType}` };
   }
 
   /** Gives an item a playable file (probed with ffprobe); returns its media source id (Jellyfin's is the item id, Emby's its own). */

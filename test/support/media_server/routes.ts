@@ -383,8 +383,13 @@ function image(context: RouteContext): RouteResult {
     Object.keys(tags).some((key) => key.toLowerCase() === type.toLowerCase()) ||
     (type.toLowerCase() === "backdrop" && (item?.dto.BackdropImageTags?.length ?? 0) > 0);
   if (!has) return notFound;
-  context.raw.response.writeHead(200, { "content-type": "image/png", "content-length": PIXEL_PNG.length });
-  context.raw.response.end(context.request.method === "HEAD" ? undefined : PIXEL_PNG);
+  const own = item?.images?.[type.toLowerCase()];
+  const bytes = own?.bytes ?? PIXEL_PNG;
+  context.raw.response.writeHead(200, {
+    "content-type": own?.contentType ?? "image/png",
+    "content-length": bytes.length,
+  });
+  context.raw.response.end(context.request.method === "HEAD" ? undefined : bytes);
   return "sent";
 }
 

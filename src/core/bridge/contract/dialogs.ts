@@ -168,6 +168,8 @@ export interface DialogContract {
         readonly title: string;
         readonly status: "pending" | "downloading" | "paused" | "completed" | "failed" | null;
         readonly progress: number | null;
+        /** The item has a thumbnail: its picture is the "queueDownloadPicture" holder of the sheet's route and the row. */
+        readonly hasPicture: boolean;
       }[];
     };
     readonly result: readonly number[];
@@ -334,6 +336,11 @@ export interface DialogContract {
     readonly args: { readonly title: string };
     readonly result: null;
   };
+  /** A playlist card's options sheet: the playlist's name over Rename and Delete; the result is the chosen action. */
+  readonly "playlist-options": {
+    readonly args: { readonly title: string };
+    readonly result: PlaylistOption;
+  };
   /** A held history card's bottom sheet: the entry's title over Add Tags and Delete; the result is the chosen action. */
   readonly "history-entry-menu": {
     readonly args: { readonly title: string };
@@ -356,6 +363,9 @@ export const PLAYER_SETTINGS_LINKS = ["audioTrack", "videoTrack", "subtitleStyle
 export type PlayerSettingsLink = (typeof PLAYER_SETTINGS_LINKS)[number];
 
 export type MediaLibraryMenuAction = "edit" | "refresh" | "delete";
+
+export const PLAYLIST_OPTIONS = ["rename", "delete"] as const;
+export type PlaylistOption = (typeof PLAYLIST_OPTIONS)[number];
 
 export const HISTORY_ENTRY_ACTIONS = ["tags", "delete"] as const;
 export type HistoryEntryAction = (typeof HISTORY_ENTRY_ACTIONS)[number];

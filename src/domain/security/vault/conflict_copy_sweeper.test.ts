@@ -140,3 +140,19 @@ test("copies that cannot be listed keep the sweep pending and the retired keys k
   assert.equal(await none.holdsKeys(), false);
   assert.deepEqual(fx.log.lines, []);
 });
+
+test("a copy whose secrets need the device key waits while the live device key is unavailable, and keeps the sweep pending", async () => {
+  const copy = await legacyCopy(); // its media-server token is sealed under a device key
+  await vault.writeKey("portable");
+  const { kid } = await vault.writeKey("device");
+  fx.keystore.set("unavailable", { methods: ["read"], kids: [kid] });
+  vault = fx.vault(); // the next run finds the device key locked away
+  fx.log.clear();
+  const before = digest(copy);
+  assert.equal(
+    String(await sweeperOver(async () => [copy]).run()),
+    "ConflictCopiesSweep(found: 1, swept: 0, upToDate: 0, skipped: 0, pending: true)",
+  );
+  assert.deepEqual(fx.log.matching(/live library/), ["INFO waiting for the device key of the live library"]);
+  assert.equal(digest(copy), before, "a waiting copy is not written to");
+});

@@ -1,71 +1,15 @@
-import { randomBytes } from "node:crypto";
 import type { CredentialVault } from "../../security/vault/credential_vault.ts";
-import { SealedSecret, SecretLocator, SecretScope } from "../../security/vault/secret_envelope.ts";
+import { DATA_KEY_BYTES, type SealedDataKeys, vaultSealedDataKeys } from "../../security/vault/sealed_data_keys.ts";
 
 /**
  * The data keys of the playlist copies on disk. A copy holds whatever its list holds (a
  * provider's logins in its stream addresses among it), so each is encrypted with a key of its
  * own, and that key is kept only sealed by the credential vault.
  */
-export interface PlaylistCacheKeys {
-  /** A fresh key for a copy of `owner`'s playlist, and its sealed form to store beside the copy; fails when the vault cannot seal. */
-  newKey(owner: string): Promise<{ readonly key: Uint8Array; readonly sealed: Uint8Array }>;
-  /** The key of a sealed form; none when it cannot be opened (the vault failed, the key is gone). */
-  openKey(owner: string, sealed: Uint8Array): Promise<Uint8Array | undefined>;
-}
+export type PlaylistCacheKeys = SealedDataKeys;
 
-export const PLAYLIST_KEY_BYTES = 32;
-/** The vault's field name for these keys: the authenticated data ties a sealed key to its source. */
-const FIELD = "playlistCacheKey";
+export const PLAYLIST_KEY_BYTES = DATA_KEY_BYTES;
 
-/** A sealed secret as bytes: version, key id, nonce and ciphertext. */
-function encodeSealed(sealed: SealedSecret): Uint8Array {
-  const kid = Buffer.from(sealed.kid, "utf8");
-  if (kid.byteLength > 255 || sealed.nonce.byteLength > 255) throw new Error("a sealed key does not fit its form");
-  return Buffer.concat([
-    Uint8Array.of(sealed.v, kid.byteLength),
-    kid,
-    Uint8Array.of(sealed.nonce.byteLength),
-    sealed.nonce,
-    sealed.ct,
-  ]);
-}
-
-function decodeSealed(bytes: Uint8Array): SealedSecret | undefined {
-  if (bytes.byteLength < 3) return undefined;
-  const kidEnd = 2 + bytes[1]!;
-  if (kidEnd >= bytes.byteLength) return undefined;
-  const nonceEnd = kidEnd + 1 + bytes[kidEnd]!;
-  if (nonceEnd > bytes.byteLength) return undefined;
-  return new SealedSecret(
-    bytes[0]!,
-    Buffer.from(bytes.subarray(2, kidEnd)).toString("utf8"),
-    bytes.subarray(kidEnd + 1, nonceEnd),
-    bytes.subarray(nonceEnd),
-  );
-}
-
-/** Keys sealed with the vault's device key: a copy is for this device only. */
 export function vaultPlaylistCacheKeys(vault: CredentialVault): PlaylistCacheKeys {
-  return {
-    async newKey(owner) {
-      const writeKey = await vault.writeKey("device");
-      const key = randomBytes(PLAYLIST_KEY_BYTES);
-      return {
-        key,
-        sealed: encodeSealed(
-          writeKey.seal(new SecretLocator(SecretScope.source, owner, FIELD), key.toString("base64")),
-        ),
-      };
-    },
-    async openKey(owner, sealed) {
-      const secret = decodeSealed(sealed);
-      if (!secret) return undefined;
-      await vault.open();
-      const opened = vault.read(secret, new SecretLocator(SecretScope.source, owner, FIELD));
-      if (opened.kind !== "ok" || typeof opened.value !== "string") return undefined;
-      const key = Buffer.from(opened.value, "base64");
-      return key.byteLength === PLAYLIST_KEY_BYTES ? key : undefined;
-    },
-  };
+  return vaultSealedDataKeys(vault, "playlistCacheKey");
 }

@@ -304,10 +304,15 @@ test("the batch sheet of the play queue: the current item picked, From Current, 
         status: "completed",
       }),
     );
+    // Only the second has a thumbnail, on a server that is not there.
     const items = ["a", "b", "c", "d", "e"].map((name) =>
       PlayerMediaItem.ofSource(
         { sourceId: source.id, path: `/${name}.mkv` },
-        { title: name.toUpperCase(), metadata: { episodeNumber: 2, fileSize: "not a number" } },
+        {
+          title: name.toUpperCase(),
+          metadata: { episodeNumber: 2, fileSize: "not a number" },
+          ...(name === "b" ? { thumbnailUrl: "http://127.0.0.1:9/b.png" } : {}),
+        },
       ),
     );
     views.container
@@ -318,6 +323,14 @@ test("the batch sheet of the play queue: the current item picked, From Current, 
     await sheet.waitFor();
     assert.match(await sheet.innerText(), /Batch Download[\s\S]*Box/);
     assert.equal(await page.getByTestId("queue-download-count").innerText(), "1 selected");
+    const rowsShown = page.getByTestId("queue-download-row");
+    assert.deepEqual(
+      await rowsShown.evaluateAll((rows) =>
+        rows.map((row) => (row.querySelector("[data-testid=queue-download-picture]") ? "box" : "none")),
+      ),
+      ["none", "box", "none", "none", "none"],
+      "a row without a thumbnail has no picture; one whose picture cannot be had shows the film box",
+    );
     await page.getByTestId("queue-download-row").nth(0).click(); // downloaded: not a pick
     await page.getByTestId("queue-download-row").nth(1).click();
     await page.getByTestId("queue-download-from-current").click();

@@ -5,7 +5,7 @@ import { dragRowOnto } from "../../../../test/support/row_drag.ts";
 import { openPage, startViews, tvHostDevice } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
-import { focusSettled, keyHeldDown } from "../../../../test/support/page_waits.ts";
+import { focusSettled, framesDrawn, keyHeldDown } from "../../../../test/support/page_waits.ts";
 import { type SmbTestServer, startSmbTestServer } from "../../../../test/support/smb_sources.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { Duration } from "../../../core/utils/duration.ts";
@@ -131,17 +131,22 @@ describe("the playlist pages in Chromium", () => {
       );
       assert.deepEqual(await cardNames(s.page), ["Late night", "Road trip"]);
 
-      // Rename: the same name with spaces around it writes nothing, a new one is stored.
-      const options = async (name: string, entry: string) => {
+      // Rename: a blank name keeps the dialog open, the same name with spaces around it writes nothing, a new one is stored.
+      const options = async (name: string, entry: "rename" | "delete") => {
         await hold(
           s.page,
           s.page.locator(`${top} [data-testid=playlists-card][aria-label="${name}"]`),
-          "[data-testid=tv-menu]",
+          "[data-testid=playlist-options-sheet]",
         );
-        await s.page.click(`[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text=${entry}`);
+        await s.page.getByTestId(`playlist-options-${entry}`).click();
+        await s.page.getByTestId("playlist-options-sheet").waitFor({ state: "detached" });
       };
       const before = s.container.read(playlistManagerProvider).playlists.find((p) => p.name === "Road trip")!.updatedAt;
-      await options("Road trip", "Rename");
+      await options("Road trip", "rename");
+      await field.fill("   ");
+      await s.page.getByRole("button", { name: "Rename", exact: true }).click();
+      await framesDrawn(s.page, 2);
+      assert.equal(await field.count(), 1, "a blank name keeps the dialog open");
       await field.fill(" Road trip ");
       await s.page.getByRole("button", { name: "Rename", exact: true }).click();
       await field.waitFor({ state: "detached" });
@@ -149,12 +154,12 @@ describe("the playlist pages in Chromium", () => {
         s.container.read(playlistManagerProvider).playlists.find((p) => p.name === "Road trip")!.updatedAt,
         before,
       );
-      await options("Road trip", "Rename");
+      await options("Road trip", "rename");
       await field.fill("Coast");
       await s.page.getByRole("button", { name: "Rename", exact: true }).click();
       await s.page.waitForSelector(`${top} [data-testid=playlists-card][aria-label=Coast]`);
 
-      await options("Coast", "Delete");
+      await options("Coast", "delete");
       await s.page.waitForSelector('text=Are you sure you want to delete "Coast"?');
       await s.page.getByRole("button", { name: "Delete", exact: true }).click();
       await s.page.waitForSelector("[data-testid=snack-bar] >> text=Coast deleted");
@@ -162,6 +167,69 @@ describe("the playlist pages in Chromium", () => {
         (selector) => document.querySelectorAll(selector).length === 1,
         `${top} [data-testid=playlists-card]`,
       );
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  test("a card's options sheet: a held finger, a held select key or a right-click opens it on Rename; it closes by a drag down, Back or a tap beside it", async () => {
+    const s = await openPlaylistPages({ width: 900, height: 1200 }, false);
+    try {
+      await s.listOf("Road trip", ["one.mkv"]);
+      s.router().openLocation("/playlists");
+      const card = s.page.locator(`${top} [data-testid=playlists-card][aria-label="Road trip"]`);
+      const sheet = s.page.getByTestId("playlist-options-sheet");
+      const closed = () => sheet.waitFor({ state: "detached" });
+      await card.waitFor();
+
+      // A finger: held on the card, then the sheet dragged down by its handle.
+      await hold(s.page, card, "[data-testid=playlist-options-sheet]");
+      assert.equal(await sheet.getAttribute("aria-label"), "Road trip");
+      assert.match(await sheet.innerText(), /^Road trip\nRename\nDelete$/);
+      await focusSettled(s.page, "[data-testid=playlist-options-rename]");
+      const look = await sheet.evaluate((element) => {
+        const style = getComputedStyle(element);
+        const title = element.querySelector("[data-testid=playlist-options-delete] .list-tile__title");
+        return [
+          style.borderTopLeftRadius,
+          style.borderTopRightRadius,
+          style.backdropFilter,
+          title ? getComputedStyle(title).color : null,
+        ];
+      });
+      assert.deepEqual(look, ["24px", "24px", "blur(20px)", "rgb(239, 68, 68)"]);
+      const grab = await s.page.getByTestId("playlist-options-grab").boundingBox();
+      const touch = await s.page.context().newCDPSession(s.page);
+      const at = (dy: number) => [{ x: grab!.x + grab!.width / 2, y: grab!.y + 10 + dy }];
+      await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+      for (const dy of [20, 60, 120, 200])
+        await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(dy) });
+      await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await touch.detach();
+      await closed();
+
+      // The remote: the select key held on the card; down to Delete, and Back closes the sheet.
+      await card.focus();
+      await focusSettled(s.page);
+      await keyHeldDown(s.page, "Enter", 900);
+      await s.page.keyboard.up("Enter");
+      await sheet.waitFor();
+      await focusSettled(s.page, "[data-testid=playlist-options-rename]");
+      await s.page.keyboard.press("ArrowDown");
+      await focusSettled(s.page, "[data-testid=playlist-options-delete]");
+      await s.page.keyboard.press("Escape");
+      await closed();
+
+      // The mouse: a right-click; a click beside the sheet closes it, one on Rename opens the rename dialog.
+      await card.click({ button: "right" });
+      await sheet.waitFor();
+      await s.page.mouse.click(450, 100);
+      await closed();
+      await card.click({ button: "right" });
+      await s.page.getByTestId("playlist-options-rename").click();
+      await closed();
+      await s.page.locator("[data-testid=text-input-dialog] input").waitFor();
+      assert.equal(await s.page.locator("[data-testid=text-input-dialog] input").inputValue(), "Road trip");
     } finally {
       await s.dispose();
     }

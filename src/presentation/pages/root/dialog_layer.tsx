@@ -37,6 +37,7 @@ const later = {
   tagEditor: () => import("../../widgets/tag/tag_editor_dialog.tsx"),
   danmakuSettings: () => import("../player/widgets/danmaku_settings_sheet.tsx"),
   historySheet: () => import("../history/history_entry_sheet.tsx"),
+  playlistOptions: () => import("../playlists/playlist_options_sheet.tsx"),
 } as const;
 const DirectoryPickerPage = loadsLater(later.directoryPicker, (m) => m.DirectoryPickerPage);
 const MediaQuickActionsSheet = loadsLater(later.quickActions, (m) => m.MediaQuickActionsSheet);
@@ -60,6 +61,7 @@ const WatchNextActionsSheet = loadsLater(later.watchNext, (m) => m.WatchNextActi
 const TagSelectorSheet = loadsLater(later.tagSelector, (m) => m.TagSelectorSheet);
 const TagEditorDialog = loadsLater(later.tagEditor, (m) => m.TagEditorDialog);
 const HistoryEntrySheet = loadsLater(later.historySheet, (m) => m.HistoryEntrySheet);
+const PlaylistOptionsSheet = loadsLater(later.playlistOptions, (m) => m.PlaylistOptionsSheet);
 
 /** The dialogs' modules, for loading in the background. */
 export const dialogModules: readonly (() => Promise<unknown>)[] = Object.values(later);
@@ -93,6 +95,11 @@ export function DialogLayer({
           style={barrierStyle(dialog)}
           onPointerDown={(event) => {
             pressedBarrier.current = event.target === event.currentTarget ? event.currentTarget : null;
+          }}
+          // A press on the barrier (the release of the held finger that opened a sheet among them)
+          // leaves the focus where the dialog put it.
+          onMouseDown={(event) => {
+            if (event.target === event.currentTarget) event.preventDefault();
           }}
           onClick={(event) => {
             const pressed = pressedBarrier.current === event.currentTarget;
@@ -168,7 +175,7 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
     <EpisodeSelectSheet args={dialog.args} t={t} onDone={(picked) => pop(picked)} />
   ),
   "queue-download": ({ dialog, t, pop }) => (
-    <QueueDownloadSheet args={dialog.args} t={t} onDone={(picked) => pop(picked)} />
+    <QueueDownloadSheet routeId={dialog.id} args={dialog.args} t={t} onDone={(picked) => pop(picked)} />
   ),
   "media-quick-actions": ({ dialog, pop }) => (
     <MediaQuickActionsSheet args={dialog.args} onChoose={(index) => pop(index)} />
@@ -205,6 +212,9 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   ),
   "history-entry-menu": ({ dialog, t, pop }) => (
     <HistoryEntrySheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />
+  ),
+  "playlist-options": ({ dialog, t, pop }) => (
+    <PlaylistOptionsSheet args={dialog.args} t={t} onChoose={(option) => pop(option)} onClose={() => pop()} />
   ),
   "iptv-opening": ({ dialog, t, pop }) => (
     <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />

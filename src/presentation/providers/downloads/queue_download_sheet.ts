@@ -6,7 +6,8 @@ import type { PlayerMediaItem } from "../../../domain/player/open/player_media_i
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { routerProvider } from "../../../router/app_router.ts";
-import { showDialog } from "../../../router/dialogs.ts";
+import { openDialog } from "../../../router/dialogs.ts";
+import { queueSheetPicturesProvider } from "./queue_download_pictures.ts";
 
 const TAG = "QueueDownload";
 
@@ -52,17 +53,29 @@ export async function showQueueDownloadSheet(container: ProviderContainer): Prom
       item.sourceId !== undefined && item.path !== undefined
         ? downloads.find((download) => download.sourceId === item.sourceId && download.sourcePath === item.path)
         : undefined;
-    return { title: item.title, status: found?.status ?? null, progress: found?.progress ?? null };
+    return {
+      title: item.title,
+      status: found?.status ?? null,
+      progress: found?.progress ?? null,
+      hasPicture: item.thumbnailUrl !== undefined && item.thumbnailUrl !== "",
+    };
   });
   const subtitle =
     queue.directoryPath !== undefined
       ? (queue.directoryPath.split("/").at(-1) ?? "")
       : (queue.items[0]!.subtitle ?? null);
-  const picked = await showDialog(container.read(routerProvider.notifier), "queue-download", {
+  const sheet = openDialog(container.read(routerProvider.notifier), "queue-download", {
     currentIndex: queue.currentIndex,
     subtitle,
     items,
   });
+  // The rows' pictures are asked for by the sheet's route and their index while it is open.
+  const pictures = container.read(queueSheetPicturesProvider);
+  pictures.remember(
+    sheet.route.id,
+    queue.items.map((item) => item.thumbnailUrl),
+  );
+  const picked = await sheet.result.finally(() => pictures.forget(sheet.route.id));
   if (!picked || picked.length === 0) return;
   const chosen = picked.map((index) => queue.items[index]!);
   unawaited(TAG, "queueing the picked items", async () => {

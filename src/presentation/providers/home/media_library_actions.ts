@@ -286,8 +286,12 @@ async function showPlaylistMenu(container: ProviderContainer, playlist: Playlist
   else if (action === "delete") await confirmDeletePlaylist(container, playlist);
 }
 
-/** "Rename Playlist": a changed name that is not blank is stored. */
-export async function showRenameDialog(container: ProviderContainer, playlist: PlaylistModel): Promise<void> {
+/** "Rename Playlist": a changed name that is not blank is stored; a blank one closes the dialog, or with `refuseBlank` keeps it open. */
+export async function showRenameDialog(
+  container: ProviderContainer,
+  playlist: PlaylistModel,
+  options: { refuseBlank?: boolean } = {},
+): Promise<void> {
   const t = container.read(translationsProvider);
   const text = await showDialog(container.read(routerProvider.notifier), "text-input", {
     title: t.playlist.renamePlaylist,
@@ -296,7 +300,7 @@ export async function showRenameDialog(container: ProviderContainer, playlist: P
     initialText: playlist.name,
     cancelLabel: t.common.cancel,
     confirmLabel: t.common.rename,
-    refuseBlank: false,
+    refuseBlank: options.refuseBlank ?? false,
     submitConfirms: true,
   });
   const name = text?.trim() ?? "";

@@ -15,6 +15,7 @@ import { AudioSessionActions, type MediaCommand } from "../../../domain/audio_se
 import { liveUserIntentOf, resolveLiveCommand } from "../../../domain/audio_session/media_commands.ts";
 import { lineAuthority, liveLineHealthProvider } from "../../../domain/live/line_health.ts";
 import { LiveFailoverController } from "../../../domain/live/live_failover_controller.ts";
+import { lineFingerprintFor, liveLineKeysProvider } from "../../../domain/live/line_fingerprint.ts";
 import { LiveLineMemory } from "../../../domain/live/live_line_memory.ts";
 import { playbackEnvironmentProvider } from "../../../domain/player/open/playback_environment.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
@@ -108,7 +109,12 @@ export class LivePlayerPage {
     s.lease = player.acquire();
     s.prefs = optional(s.container, sharedPreferencesProvider);
     const sourceId = s.args.sourceId;
-    if (sourceId !== undefined && s.prefs) s.lineMemory = new LiveLineMemory(s.prefs, sourceId, () => s.clock.now());
+    if (sourceId !== undefined && s.prefs) {
+      const keys = optional(s.container, liveLineKeysProvider);
+      const fingerprint = keys && (await lineFingerprintFor(s.prefs, keys, sourceId, s.log));
+      if (!s.mounted) return;
+      s.lineMemory = new LiveLineMemory(s.prefs, sourceId, () => s.clock.now(), fingerprint);
+    }
     s.autoSwitchSeconds = s.prefs?.getInt(AUTO_SWITCH_KEY) ?? DEFAULT_AUTO_SWITCH;
     await this.loadLastChannel();
     if (!s.mounted) return;

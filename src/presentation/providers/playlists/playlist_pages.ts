@@ -91,20 +91,15 @@ export async function createPlaylistFromPlaylistsPage(container: ProviderContain
   if (page.attached) container.read(snackBarProvider.notifier).show(t.playlist.created({ name }));
 }
 
-/** A card's options: Rename, Delete. */
+/** A card's options sheet: Rename (a blank name keeps the dialog open) or Delete, each after the sheet closed. */
 export async function showPlaylistOptions(container: ProviderContainer, playlistId: string): Promise<void> {
   const playlist = playlistOf(container, playlistId);
   if (!playlist) return;
   const t = container.read(translationsProvider);
-  const chosen = await showTVMenu(
-    container.read(routerProvider.notifier),
-    [
-      { value: "rename" as const, label: t.common.rename, icon: "edit" },
-      { value: "delete" as const, label: t.common.delete, icon: "delete", color: RED },
-    ],
-    { title: playlist.name },
-  );
-  if (chosen === "rename") await showRenameDialog(container, playlist);
+  const chosen = await showDialog(container.read(routerProvider.notifier), "playlist-options", {
+    title: playlist.name,
+  });
+  if (chosen === "rename") await showRenameDialog(container, playlist, { refuseBlank: true });
   if (chosen === "delete") await confirmDeletePlaylist(container, playlist, { title: t.playlist.deletePlaylist });
 }
 

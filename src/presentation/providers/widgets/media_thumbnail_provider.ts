@@ -43,9 +43,15 @@ interface Picture {
 
 const NO_PICTURE: Picture = { url: null, version: "" };
 
-/** One thumbnail path resolved to an issued picture URL; `generation` is the app's thumbnail counter when it was asked. */
+/**
+ * One thumbnail path resolved to an issued picture URL; `generation` is the app's thumbnail counter
+ * when it was asked; a network picture is kept at most `maxWidth` wide (else `PICTURE_MAX_WIDTH`).
+ */
 export const pictureProvider = futureFamily(
-  async (ref, key: { readonly path: string; readonly generation: number }): Promise<Picture> => {
+  async (
+    ref,
+    key: { readonly path: string; readonly generation: number; readonly maxWidth?: number },
+  ): Promise<Picture> => {
     const source = thumbnailSourceOf(key.path);
     const files = ref.read(viewFilesProvider);
     if (source.kind === "none") return NO_PICTURE;
@@ -53,7 +59,7 @@ export const pictureProvider = futureFamily(
       try {
         const image = await ref
           .read(vorlanImageCacheProvider)
-          .getSingleFile(source.url, { maxWidth: PICTURE_MAX_WIDTH });
+          .getSingleFile(source.url, { maxWidth: key.maxWidth ?? PICTURE_MAX_WIDTH });
         return { url: files.issue(image.file), version: "" };
       } catch {
         return NO_PICTURE; // a failing server shows the placeholder
@@ -75,6 +81,8 @@ export const pictureProvider = futureFamily(
 export interface MediaThumbnailKey {
   readonly mediaRefId: string | null;
   readonly thumbnailPath: string | null;
+  /** How wide a network picture is kept, for a view that shows it small; the app's own choice, never a view's. */
+  readonly maxWidth?: number;
 }
 
 /** A media item's picture: its stored thumbnail while the file exists, else `thumbnailPath`; and whether one is being made. */
@@ -85,7 +93,9 @@ export const mediaThumbnailProvider = family(
     const generating = key.mediaRefId === null ? false : ref.watch(isThumbnailGeneratingProvider.of(key.mediaRefId));
     if (!chosen || thumbnailSourceOf(chosen).kind === "none")
       return { url: null, loading: false, version: "", generating };
-    const picture = ref.watch(pictureProvider.of({ path: chosen, generation: thumbnailImageVersion }));
+    const picture = ref.watch(
+      pictureProvider.of({ path: chosen, generation: thumbnailImageVersion, maxWidth: key.maxWidth }),
+    );
     if (picture.status === "data")
       return { url: picture.value.url, loading: false, version: picture.value.version, generating };
     const network = thumbnailSourceOf(chosen).kind === "network";

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { useHolder } from "../../../ui/use_holder.ts";
 import type { DialogArgs } from "../../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { NamedIcon } from "../icons.tsx";
@@ -16,10 +17,12 @@ const GREEN = "#10B981";
  * picked when it can be; Select All and From Current pick in bulk; Download hands the picked rows back.
  */
 export function QueueDownloadSheet({
+  routeId,
   args,
   t,
   onDone,
 }: {
+  routeId: number;
   args: DialogArgs<"queue-download">;
   t: Translations;
   onDone: (picked: number[] | undefined) => void;
@@ -118,9 +121,7 @@ export function QueueDownloadSheet({
               <span className="queue-download-row__lead" style={{ color: color ?? "rgba(255,255,255,0.5)" }}>
                 {isCurrent ? <NamedIcon name="play" size={20} color={BLUE} /> : i + 1}
               </span>
-              <div className="queue-download-row__picture">
-                <NamedIcon name="movie" size={20} color="rgba(255,255,255,0.54)" />
-              </div>
+              {item.hasPicture && <RowPicture routeId={routeId} index={i} />}
               <span
                 className="queue-download-row__title"
                 style={{ color: color ?? "#fff", fontWeight: color ? 600 : 400 }}
@@ -173,6 +174,23 @@ export function QueueDownloadSheet({
           </div>
         </TVFocusable>
       </div>
+    </div>
+  );
+}
+
+/** A row's picture, 48 by 36 and cropped to fill, fetched as wide as it shows; the film box while it cannot be had. */
+function RowPicture({ routeId, index }: { routeId: number; index: number }) {
+  const width = Math.round(window.devicePixelRatio * 48);
+  const picture = useHolder("queueDownloadPicture", { routeId, index, width });
+  const url = picture.status === "ready" ? picture.value.url : null;
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <div className="queue-download-row__picture" data-testid="queue-download-picture">
+      {url !== null && failed !== url ? (
+        <img src={url} alt="" draggable={false} data-testid="queue-download-still" onError={() => setFailed(url)} />
+      ) : (
+        <NamedIcon name="movie" size={20} color="rgba(255,255,255,0.54)" />
+      )}
     </div>
   );
 }
