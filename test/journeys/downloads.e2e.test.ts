@@ -213,7 +213,11 @@ test("on a small home a 350 MB share file plays without filling it; its download
 
     // Room again: the download goes on from its bytes and completes.
     await run("mount", ["-o", "remount,size=1g", home]);
-    await row.getByText("329.7 MB").waitFor({ timeout: TRANSFER_BOUND_MS });
+    // Its status, not the running "written / whole" line, which names the whole size too.
+    await row
+      .getByTestId("download-status")
+      .getByText("329.7 MB", { exact: true })
+      .waitFor({ timeout: TRANSFER_BOUND_MS });
     await sameBytes(
       path.join(home, "data", "Downloads", "SMB", "Den Share", "Huge", "Huge.mkv"),
       path.join(share(), "Huge", "Huge.mkv"),
