@@ -1,4 +1,4 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
@@ -148,4 +148,10 @@ export function udpPortsBound(): Set<number> {
     }
   }
   return ports;
+}
+
+/** The TCP and UDP sockets of process `pid` on local port `port` (listening, bound or connected), as `ss` lists them. */
+export function socketsOn(port: number, pid = process.pid): string[] {
+  const table = execFileSync("ss", ["-Hanptu", `sport = :${port}`], { encoding: "utf8" });
+  return table.split("\n").filter((line) => line.includes(`pid=${pid},`));
 }
