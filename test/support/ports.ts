@@ -155,3 +155,15 @@ export function socketsOn(port: number, pid = process.pid): string[] {
   const table = execFileSync("ss", ["-Hanptu", `sport = :${port}`], { encoding: "utf8" });
   return table.split("\n").filter((line) => line.includes(`pid=${pid},`));
 }
+
+/** The local TCP ports process `pid` listens on, as `ss` lists them. */
+export function listeningPortsOf(pid: number): Set<number> {
+  const table = execFileSync("ss", ["-Hltnp"], { encoding: "utf8" });
+  const ports = new Set<number>();
+  for (const line of table.split("\n")) {
+    if (!line.includes(`pid=${pid},`)) continue;
+    const local = line.trim().split(/\s+/)[3];
+    if (local) ports.add(Number(local.slice(local.lastIndexOf(":") + 1)));
+  }
+  return ports;
+}
