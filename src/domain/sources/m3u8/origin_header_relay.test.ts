@@ -156,16 +156,17 @@ describe("a line with secret headers, opened through the relay on the real engin
     );
   });
 
-  test("another user on this machine gets nothing from the relay's port, also by closing its connection once the request is out", async () => {
+  test("another user on this machine, who can see the relay's port but not its token, gets nothing from it, also by closing its connection once the request is out", async () => {
     const engine = await relay.route(`http://127.0.0.1:${port}/mixed/index.m3u8`, HEADERS);
-    const { port: relayPort, pathname } = new URL(engine.url);
+    const relayPort = new URL(engine.url).port;
     seen.length = 0;
-    // The same request from a process of the nobody user: its connection closes unanswered. Then
-    // the request written and the connection closed at once, 200 times: a closed socket is listed
-    // as one of user 0 until it is gone.
+    // From a process of the nobody user: the origin's path, and one under a made-up token. Then
+    // such a request written and the connection closed at once, 200 times.
+    const guessed = `/relay/${"A".repeat(43)}/mixed/index.m3u8`;
     const script = `const http = require("node:http"); const net = require("node:net");
-      http.get(${JSON.stringify(engine.url)}, (r) => { console.log("answered " + r.statusCode); r.resume(); }).on("error", (e) => { console.log("refused " + e.code); flood(200); });
-      function flood(left) { if (left === 0) return; const s = net.connect(${relayPort}, "127.0.0.1", () => { s.write("GET ${pathname} HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n"); s.destroy(); }); s.on("error", () => {}); s.on("close", () => flood(left - 1)); }`;
+      const ask = (path, next) => http.get("http://127.0.0.1:${relayPort}" + path, (r) => { console.log(path + " answered " + r.statusCode); r.resume(); r.on("end", next); }).on("error", (e) => { console.log(path + " refused " + e.code); next(); });
+      ask("/mixed/index.m3u8", () => ask("${guessed}", () => flood(200)));
+      function flood(left) { if (left === 0) return; const s = net.connect(${relayPort}, "127.0.0.1", () => { s.write("GET ${guessed} HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n"); s.destroy(); }); s.on("error", () => {}); s.on("close", () => flood(left - 1)); }`;
     const child = spawn(process.execPath, ["-e", script], {
       uid: 65534,
       gid: 65534,
@@ -173,19 +174,14 @@ describe("a line with secret headers, opened through the relay on the real engin
     });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    // The app's loop is busy now and then, as a playing app's is.
-    const busy = setInterval(() => {
-      for (const until = performance.now() + 20; performance.now() < until;);
-    }, 25);
     await new Promise((resolve) => child.once("exit", resolve));
-    clearInterval(busy);
-    // This process's own request: every connection before it has been let in or refused by then.
+    // This process's own request, the engine's address: every connection before it has been answered by then.
     await (await fetch(engine.url)).text();
-    assert.match(out, /^refused /);
+    assert.deepEqual(out.trim().split("\n"), ["/mixed/index.m3u8 answered 404", `${guessed} answered 404`]);
     assert.deepEqual(
       seen.map((request) => request.path),
       ["/mixed/index.m3u8"],
-      "nothing but this process's own request reached the IPTV host",
+      "nothing but the engine's address reached the IPTV host",
     );
   });
 
@@ -264,7 +260,7 @@ describe("what a relay serves", () => {
   };
 
   test("only its own addresses: an absolute-form, authority-form or asterisk-form request, another token or none is refused, and the origin hears of none", async () => {
-    const own = new OriginHeaderRelay({ log, admits: () => true, limits: { headersTimeoutMs: 300 } });
+    const own = new OriginHeaderRelay({ log, limits: { headersTimeoutMs: 300 } });
     try {
       const engine = await own.route(`http://127.0.0.1:${port}/hls/index.m3u8`, SECRET);
       const url = new URL(engine.url);
@@ -324,7 +320,7 @@ function portFree(port: number): Promise<boolean> {
 describe("relays past the limit of 32", () => {
   test("the oldest is put aside: its addresses serve nothing again, its port stays taken for its hold, and its origin gets a new relay; none is put aside while it starts", async () => {
     const clock = new ManualClock();
-    const many = new OriginHeaderRelay({ log: { info: () => {}, warning: () => {} }, admits: () => true, clock });
+    const many = new OriginHeaderRelay({ log: { info: () => {}, warning: () => {} }, clock });
     const evicted: string[] = [];
     many.evictions.listen((base) => evicted.push(base));
     const line = `http://127.0.0.1:${port}/hls/index.m3u8`;
@@ -366,7 +362,7 @@ describe("relays past the limit of 32", () => {
 });
 
 describe("a relay's bounds over a long stream", () => {
-  const streamRelay = new OriginHeaderRelay({ log: { info: () => {}, warning: () => {} }, admits: () => true });
+  const streamRelay = new OriginHeaderRelay({ log: { info: () => {}, warning: () => {} } });
   const chunk = Buffer.alloc(64 * 1024, 7);
   let origin: http.Server;
   let originPort: number;
@@ -396,7 +392,6 @@ describe("a relay's bounds over a long stream", () => {
     const clock = new ManualClock();
     const radioRelay = new OriginHeaderRelay({
       log: { info: () => {}, warning: () => {} },
-      admits: () => true,
       createHttp: (options) => createHttpClient({ ...options, clock }),
     });
     let more: () => void = () => {};

@@ -1,4 +1,3 @@
-import type { Socket } from "node:net";
 import { provider } from "../../../core/app/container.ts";
 import { createHttpClient, type HttpClient, type HttpClientOptions } from "../../../core/http/http_client.ts";
 import { Broadcast, type Stream } from "../../../core/utils/broadcast.ts";
@@ -6,7 +5,6 @@ import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/c
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from "../../../core/utils/listener_guard.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { isOwnUsersConnection } from "../../../host/loopback_peer.ts";
 import { splitLineHeaders } from "./line_headers.ts";
 import { type HeaderRelayLog, OriginRelay, type OriginRelayContext, RELAY_TAG } from "./origin_relay.ts";
 import type { TextMap } from "./text_map.ts";
@@ -30,8 +28,6 @@ export interface EngineRequest {
 export interface HeaderRelayOptions {
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
   readonly log?: HeaderRelayLog;
-  /** Who may use a relay's addresses; by default only processes of this user. */
-  readonly admits?: (socket: Socket) => boolean | Promise<boolean>;
   readonly clock?: Clock;
   readonly limits?: Partial<ListenerLimits>;
 }
@@ -73,7 +69,6 @@ export class OriginHeaderRelay implements HeaderRelay {
       log: options.log ?? fileLog,
       clock: options.clock ?? systemClock,
       limits: { ...DEFAULT_LISTENER_LIMITS, ...options.limits },
-      admits: options.admits ?? isOwnUsersConnection,
     };
   }
 

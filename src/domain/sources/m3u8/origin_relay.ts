@@ -43,15 +43,13 @@ export interface OriginRelayContext {
   readonly log: HeaderRelayLog;
   readonly clock: Clock;
   readonly limits: ListenerLimits;
-  /** Whether a connection that showed the token comes from a process of this app's user. */
-  readonly admits: (socket: Socket) => boolean | Promise<boolean>;
 }
 
 /**
  * One origin's relay: a loopback port whose requests, on addresses with its token, go to that
- * origin with its secret headers. Every local user can reach the port, so connections that have
- * not shown the token are held to the listener guard's limits (a flood of them never crowds out
- * the engine's), and one that showed it is served only when it is this user's. Once retired it
+ * origin with its secret headers. Every local user can reach the port, but only the engine is
+ * handed the token: connections that have not shown it are held to the listener guard's limits,
+ * so a flood of them never crowds out the engine's, and get nothing. Once retired it
  * serves nothing again and hands out no address, but keeps its port until closed, so no other
  * process takes the port while the engine may still hold addresses on it.
  */
@@ -60,8 +58,6 @@ export class OriginRelay {
   private server: http.Server | undefined;
   private guard: ListenerGuard | undefined;
   private readonly sockets = new Set<Socket>();
-  /** Each connection that showed the token: whether it is this user's, asked once. */
-  private readonly owners = new WeakMap<Socket, Promise<boolean>>();
   private listening: Promise<string> | undefined;
   private listened: string | undefined;
   private retired = false;
@@ -115,17 +111,6 @@ export class OriginRelay {
     });
   }
 
-  private ownUsers(socket: Socket): Promise<boolean> {
-    let owned = this.owners.get(socket);
-    if (!owned) {
-      owned = Promise.resolve(socket)
-        .then((peer) => this.context.admits(peer))
-        .catch(() => false);
-      this.owners.set(socket, owned);
-    }
-    return owned;
-  }
-
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const socket = request.socket;
     if (this.retired) return void socket.destroy();
@@ -138,8 +123,7 @@ export class OriginRelay {
       return void response.end();
     }
     this.guard?.trust(socket);
-    if (!(await this.ownUsers(socket)) || this.retired) return void socket.destroy();
-    const base = (await this.base())!;
+    const base = this.listened!;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       if (value === undefined || HOP_BY_HOP.has(name)) continue;
