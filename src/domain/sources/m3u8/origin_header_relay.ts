@@ -73,8 +73,8 @@ export class OriginHeaderRelay implements HeaderRelay {
   }
 
   /**
-   * The base of each relay put aside (for the 33rd origin, or at the end): its addresses serve
-   * nothing any more, and a line playing through one opens again to get a new relay's.
+   * The base of each relay put aside for the 33rd origin: its addresses serve nothing any more,
+   * and a line playing through one opens again to get a new relay's.
    */
   get evictions(): Stream<string> {
     return this.evicted.stream;
@@ -98,7 +98,7 @@ export class OriginHeaderRelay implements HeaderRelay {
       if (base !== undefined)
         return { url: `${base}${target.pathname}${target.search}${target.hash}`, headers: shared };
     }
-    throw new Error("The stream's relay was closed while it started; open the line again");
+    throw new Error("The stream's relay has closed; open the line again");
   }
 
   /**
@@ -119,6 +119,7 @@ export class OriginHeaderRelay implements HeaderRelay {
     return relay;
   }
 
+  /** Puts aside a relay that listens: it serves nothing again, and its port goes after the hold. */
   private retire(relay: OriginRelay): void {
     const base = relay.listeningBase;
     relay.retire();
@@ -127,7 +128,6 @@ export class OriginHeaderRelay implements HeaderRelay {
       if (this.retired.size <= MAX_RELAYS) break;
       this.closeRetired(oldest);
     }
-    // One that had not listened yet handed out nothing.
     if (base !== undefined) this.evicted.add(base);
   }
 
