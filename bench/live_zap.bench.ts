@@ -2,13 +2,9 @@
 // live HLS and on MPEG-TS over HTTP, beside raw libmpv's loadfile to the first playback restart of
 // the same stream in the same run (target: at most 1.3×); then the failover from a line answering
 // 403 to the next line's first frame, beside a bare open of that line. Medians.
-import { spawn } from "node:child_process";
-import path from "node:path";
-import { createInterface } from "node:readline";
 import { liveLineHealthProvider } from "../src/domain/live/line_health.ts";
 import { liveChannel, LivePageRig } from "../test/support/live_page_rig.ts";
-import { tiedToTest } from "../test/support/ports.ts";
-import { firstFrameOf, headlessZap, WatchedLog } from "./headless_live_zap.ts";
+import { firstFrameOf, headlessZap, WatchedLog, withChildLines } from "./headless_live_zap.ts";
 import { rawOpens } from "./raw_engine.ts";
 import { figure } from "./figures.ts";
 
@@ -21,14 +17,7 @@ function median(values: number[]): number {
 }
 const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
 
-const child = spawn(
-  ...tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "live_lines_child.ts")]),
-  { stdio: ["pipe", "pipe", "inherit"] },
-);
-const urls = await new Promise<{ hls: string; ts: string; forbidden: string }>((resolve) =>
-  createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line))),
-);
-try {
+await withChildLines(async (urls) => {
   const rawHls = median(rawOpens(urls.hls, RUNS));
   const rawTs = median(rawOpens(urls.ts, RUNS));
 
@@ -67,8 +56,4 @@ try {
   } finally {
     await rig.dispose();
   }
-} finally {
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.stdin!.end();
-  await exited;
-}
+});

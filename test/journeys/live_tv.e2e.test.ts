@@ -7,6 +7,8 @@ import { launchBrowser } from "../support/browser.ts";
 import { type ApacheGuides, startApacheGuides } from "../support/guide_servers.ts";
 import { filesHolding, JourneyApp, screenPart, TV_SCREEN, untilPictureMoves } from "../support/journey_app.ts";
 import { LineServer, LiveHlsStream } from "../support/live_lines.ts";
+import { createLocalUser, type Flood, startFlood } from "../support/connection_flood.ts";
+import { listeningPortsOf } from "../support/ports.ts";
 import { until } from "../support/wait.ts";
 import { xmltvDocument } from "../support/xmltv_maker.ts";
 
@@ -274,6 +276,79 @@ test("a TXT channel list on a TV: Test counts its HLS, MPEG-TS, text-file and ud
     assert.equal(await panel.getByTestId("live-blocking-title").textContent(), "This channel is not responding");
     assert.equal(await live.getByTestId("live-reconnect").count(), 0, "no reconnect caption: nothing is retried");
   } finally {
+    await app.dispose();
+  }
+});
+
+test("channels behind a login cookie on a TV: while another user floods the relay's port with connections (512, then 2,000 at once), zapping away and back brings each picture with its cookie, and no log line holds the relay's token", async () => {
+  const cookie = "sid=member-7781";
+  const list = [
+    "#EXTM3U",
+    `#EXTINF:-1 group-title="会员",Member-1`,
+    `#EXTVLCOPT:http-cookie=${cookie}`,
+    lines[0]!.url,
+    `#EXTINF:-1 group-title="会员",Member-2`,
+    `#EXTVLCOPT:http-cookie=${cookie}`,
+    lines[1]!.url,
+    "",
+  ].join("\n");
+  await fs.writeFile(path.join(apache.root, "members.m3u"), list);
+  const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
+  const other = await createLocalUser();
+  const floods: Flood[] = [];
+  try {
+    const page = app.page;
+    await page.getByText("Add Source", { exact: true }).click();
+    await page.getByRole("button", { name: /^IPTV/ }).click();
+    await app.typeInto(page.getByPlaceholder(URL_HINT), `${apache.origin}/members.m3u`);
+    await app.typeInto(page.getByPlaceholder("My IPTV Playlist"), "Member TV");
+    await page.getByRole("button", { name: "Test Playlist" }).click();
+    await page.getByText("Playlist loaded successfully!").waitFor();
+    await page.getByRole("button", { name: "Save" }).click();
+    const appPid = app.appProcesses().app;
+    const listenersBefore = listeningPortsOf(appPid);
+    await page.getByRole("button", { name: /^Member TV/ }).click();
+
+    const live = page.getByTestId("live-player-page");
+    const picture = screenPart(TV_SCREEN, 0.3, 0.3, 0.7, 0.7);
+    await live.getByTestId("live-channel-name").getByText("Member-1", { exact: true }).waitFor({ timeout: 60_000 });
+    await untilPictureMoves(page, picture);
+    assert.equal(lines[0]!.requestHeaders.at(-1)!.cookie, cookie);
+    const relayPorts = [...listeningPortsOf(appPid)].filter((port) => !listenersBefore.has(port));
+    assert.equal(relayPorts.length, 1, `the app's new listeners: ${relayPorts.join(", ")}`);
+
+    for (const count of ["512", "2000"]) {
+      const flood = startFlood(
+        ["idle", String(relayPorts[0]), count],
+        (line) => Number(/opened (\d+)/.exec(line)?.[1]) >= Number(count) * 2,
+        { user: other.name },
+      );
+      floods.push(flood);
+      await flood.started;
+    }
+    const secondBefore = lines[1]!.requests.length;
+    await page.keyboard.press("ArrowDown");
+    await live.getByTestId("live-channel-name").getByText("Member-2", { exact: true }).waitFor();
+    await until(() => lines[1]!.requests.length > secondBefore, "the second channel's line asked for");
+    await untilPictureMoves(page, picture);
+    assert.equal(lines[1]!.requestHeaders.at(-1)!.cookie, cookie);
+    // Back on the channel whose relay the flood is aimed at.
+    const firstBefore = lines[0]!.requests.length;
+    await page.keyboard.press("ArrowUp");
+    await live.getByTestId("live-channel-name").getByText("Member-1", { exact: true }).waitFor();
+    await until(() => lines[0]!.requests.length > firstBefore + 2, "the first channel's line asked for again");
+    await untilPictureMoves(page, picture);
+    assert.equal(lines[0]!.requestHeaders.at(-1)!.cookie, cookie);
+    assert.ok(
+      floods.every((flood) => flood.child.exitCode === null),
+      "the flood went on meanwhile",
+    );
+    for (const flood of floods) await flood.stop();
+    await app.quit();
+    assert.doesNotMatch(app.log(), /relay\/[A-Za-z0-9_-]{43}/);
+  } finally {
+    for (const flood of floods) await flood.stop();
+    await other.remove();
     await app.dispose();
   }
 });

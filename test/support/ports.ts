@@ -1,4 +1,4 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
@@ -146,6 +146,24 @@ export function udpPortsBound(): Set<number> {
       const local = line.trim().split(/\s+/)[1];
       if (local) ports.add(Number.parseInt(local.slice(local.lastIndexOf(":") + 1), 16));
     }
+  }
+  return ports;
+}
+
+/** The TCP and UDP sockets of process `pid` on local port `port` (listening, bound or connected), as `ss` lists them. */
+export function socketsOn(port: number, pid = process.pid): string[] {
+  const table = execFileSync("ss", ["-Hanptu", `sport = :${port}`], { encoding: "utf8" });
+  return table.split("\n").filter((line) => line.includes(`pid=${pid},`));
+}
+
+/** The local TCP ports process `pid` listens on, as `ss` lists them. */
+export function listeningPortsOf(pid: number): Set<number> {
+  const table = execFileSync("ss", ["-Hltnp"], { encoding: "utf8" });
+  const ports = new Set<number>();
+  for (const line of table.split("\n")) {
+    if (!line.includes(`pid=${pid},`)) continue;
+    const local = line.trim().split(/\s+/)[3];
+    if (local) ports.add(Number(local.slice(local.lastIndexOf(":") + 1)));
   }
   return ports;
 }

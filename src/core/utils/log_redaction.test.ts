@@ -97,6 +97,32 @@ const proxyCases: Case[] = [
   ["remote http://nas.lan/stream/c21iOi8vbmFzL3NoYXJl.mkv", "remote http://nas.lan/stream/c21iOi8vbmFzL3NoYXJl.mkv"],
 ];
 
+/** A header relay's token: 43 characters of base64url. */
+const RELAY_TOKEN = "q3Zk7-xYbN0_TWfa9LrGm1pVsJcH5eUoKdI2AtQyB8w";
+
+const relayCases: Case[] = [
+  // The token goes; what the origin is asked for stays, its panel login masked as on the origin.
+  [
+    `open http://127.0.0.1:41000/relay/${RELAY_TOKEN}/hls/index.m3u8?quality=hd`,
+    "open http://127.0.0.1:41000/relay/<redacted>/hls/index.m3u8?quality=hd",
+  ],
+  [
+    `open http://127.0.0.1:41000/relay/${RELAY_TOKEN}/live/bob/secret/1.ts`,
+    "open http://127.0.0.1:41000/relay/<redacted>/live/<redacted>/<redacted>/1.ts",
+  ],
+  [`root http://localhost:41000/relay/${RELAY_TOKEN}`, "root http://localhost:41000/relay/<redacted>"],
+  [
+    `wrapped lavf://http%3A%2F%2F127.0.0.1%3A41000%2Frelay%2F${RELAY_TOKEN}%2Fa.m3u8`,
+    "wrapped lavf://http%3A%2F%2F127.0.0.1%3A41000%2Frelay%2F<redacted>%2Fa.m3u8",
+  ],
+  [
+    `json {"url":"http:\\/\\/127.0.0.1:1\\/relay\\/${RELAY_TOKEN}\\/a"}`,
+    `json {"url":"http:\\/\\/127.0.0.1:1\\/relay\\/<redacted>\\/a"}`,
+  ],
+  [`GET /relay/${RELAY_TOKEN}/a.ts HTTP/1.1`, "GET /relay/<redacted>/a.ts HTTP/1.1"],
+  ["short /relay/q3Zk7-xYbN0 stays", "short /relay/q3Zk7-xYbN0 stays"],
+];
+
 const namedValueCases: Case[] = [
   ["password: hunter2", "password: <redacted>"],
   ["login failed (pwd=hunter2)", "login failed (pwd=<redacted>"],
@@ -364,6 +390,7 @@ const allCases = [
   ...mediaServerCases,
   ...iptvCases,
   ...proxyCases,
+  ...relayCases,
   ...namedValueCases,
   ...SECRET_QUERY_FORMS,
   ...urlShapeCases,
@@ -375,6 +402,13 @@ describe("redactFreeText", () => {
   test("media-server tokens in URLs and headers", () => checkAll(mediaServerCases));
   test("IPTV credentials in user info, panel paths and queries", () => checkAll(iptvCases));
   test("local SMB proxy stream URLs and bare stream paths", () => checkAll(proxyCases));
+  test("the header relay's token, in its addresses wherever they stand", () => {
+    checkAll(relayCases);
+    assert.equal(
+      redactUrlForDiagnostics(`http://127.0.0.1:41000/relay/${RELAY_TOKEN}/live/bob/secret/1.ts`),
+      "http://127.0.0.1:41000/relay/<redacted>/live/<redacted>/<redacted>/1.ts",
+    );
+  });
   test("named secret values", () => checkAll(namedValueCases));
   test("a secret is found by its name in every form of a query", () => checkAll(SECRET_QUERY_FORMS));
   test("URL shapes: pair order, punctuation, header suffixes, unreadable URLs", () => checkAll(urlShapeCases));

@@ -314,16 +314,17 @@ function mayHoldWordOutside(text: string, kept: readonly number[], wordsFrom: nu
   return namedValueWordsEverywhere.test(text);
 }
 
-// A stream address's token after "stream/", its "/" written plain, percent-encoded or JSON-escaped.
-const streamToken = /(stream(?:\/|%2F|\\\/))[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/gi;
+// A local stream or relay address's token after "stream/" or "relay/", its "/" written plain,
+// percent-encoded or JSON-escaped.
+const streamToken = /((?:stream|relay)(?:\/|%2F|\\\/))[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/gi;
 
 /**
- * Masks the token of a local stream address wherever the address stands: inside another URL (a
- * "lavf://" or "edl://" wrapper), percent-encoded in a pair's value, JSON-escaped. The whole
- * address goes as "<proxy>" where it stands alone.
+ * Masks the token of a local stream or relay address wherever the address stands: inside another
+ * URL (a "lavf://" or "edl://" wrapper), percent-encoded in a pair's value, JSON-escaped. A
+ * stream's whole address goes as "<proxy>" where it stands alone.
  */
 export function maskStreamTokens(text: string): string {
-  if (!text.includes("tream")) return text;
+  if (!text.includes("tream") && !text.includes("elay")) return text;
   return text.replace(streamToken, `$1${REDACTED}`);
 }
 

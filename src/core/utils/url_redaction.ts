@@ -1,7 +1,8 @@
 /**
  * Cleans one URL: drops its user info, its secret query and fragment pairs and path parameters,
- * masks the user name and password segments of IPTV panel paths, and stands "<proxy>" for the
- * local SMB proxy's stream paths (they encode a share path). Pure functions of their text.
+ * masks the user name and password segments of IPTV panel paths and the token of the local header
+ * relay's paths, and stands "<proxy>" for the local SMB proxy's stream paths (they encode a share
+ * path). Pure functions of their text.
  */
 import { emptyUriSpans, readUriSpans } from "./lenient_uri.ts";
 import { maskXtreamPath } from "./panel_path_redaction.ts";
@@ -14,6 +15,8 @@ export const URL_MARKER = "<url>";
 export const PROXY_MARKER = "<proxy>";
 const encodedMask = /%3Credacted%3E/gi;
 const maskedSmbProxyPath = /^\/stream\/(?:<redacted>|%3Credacted%3E)(?:\.[A-Za-z0-9]{1,5})?$/i;
+/** The local header relay's path head: its token, then the origin's own path. */
+const relayPathHead = /^\/relay\/[A-Za-z0-9_-]{43}(?=[/?#]|$)/;
 
 /**
  * Drops the user info and the secret query and fragment pairs of a URL; the path stays.
@@ -70,7 +73,9 @@ function rewrite(text: string, maskPanelPaths: boolean): string | undefined {
     originalFragment !== undefined && originalFragment.includes("=") ? dropSecretPairs(originalFragment) : undefined;
   const hasQuery = (query ?? originalQuery ?? "") !== "";
   const parameterless = dropSecretPathParameters(originalPath);
-  const path = (maskPanelPaths ? maskXtreamPath(parameterless ?? originalPath, hasQuery) : undefined) ?? parameterless;
+  const path = maskPanelPaths
+    ? (maskLoopbackPath(parameterless ?? originalPath, hasQuery) ?? parameterless)
+    : parameterless;
   const hasUserInfo = authorityStart >= 0 && userInfoEnd > authorityStart;
   if (query === undefined && fragment === undefined && path === undefined && !hasUserInfo) return undefined;
   let out = text.slice(0, authorityStart < 0 ? pathStart : authorityStart);
@@ -85,6 +90,17 @@ function rewrite(text: string, maskPanelPaths: boolean): string | undefined {
   const keptFragment = cleanedPart(fragment, originalFragment);
   if (keptFragment !== undefined) out += `#${keptFragment}`;
   return out;
+}
+
+/**
+ * A loopback path with its secrets masked (a relay's token, then the origin's panel path behind
+ * it, or a panel path of its own), or undefined when it holds none.
+ */
+function maskLoopbackPath(path: string, hasQuery: boolean): string | undefined {
+  const relay = relayPathHead.exec(path);
+  if (!relay) return maskXtreamPath(path, hasQuery);
+  const rest = path.slice(relay[0].length);
+  return `/relay/${REDACTED}${(rest === "" ? undefined : maskXtreamPath(rest, hasQuery)) ?? rest}`;
 }
 
 /** An emptied part is left out (no bare "?" or "#"); an untouched one stays as it was. */

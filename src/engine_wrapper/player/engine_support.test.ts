@@ -21,7 +21,7 @@ import { EngineKitRuntime, NativeLibrary } from "./native_library.ts";
 import { engineSeconds } from "./engine_requests.ts";
 import { NativePlayer } from "./native_player.ts";
 import { PlayerConfiguration } from "./player_configuration.ts";
-import { engineInternalScheme, listeningUriReason, sanitizeEngineUri } from "./uri_classifier.ts";
+import { engineInternalScheme, sanitizeEngineUri } from "./uri_classifier.ts";
 import { Duration } from "../../core/utils/duration.ts";
 
 describe("engine library loading", () => {
@@ -82,35 +82,6 @@ describe("resources the engine receives", () => {
       assert.ok(engineInternalScheme(uri), uri);
     for (const uri of ["http://h/a", "rtp://239.1.1.1:5000", "udp://@:1234", "/tmp/fd://x", "smb://nas/a.mkv"])
       assert.equal(engineInternalScheme(uri), undefined, uri);
-  });
-
-  test("streams that would make the engine listen on this device's network are told apart from ones it connects to", () => {
-    const listening = [
-      "srt://0.0.0.0:19001?mode=listener",
-      "srt://198.51.100.7:19001?latency=200&mode=LISTENER",
-      "srt://198.51.100.7:19001?mode%3Dx&mode=server",
-      "udp://@:1234",
-      "udp://:1234",
-      "rtp://0.0.0.0:5004",
-      "udp://0:1234",
-      "http://[::]:8080/live.m3u8",
-      "rtmp://user:pass@0.0.0.0/live",
-      "tcp://198.51.100.7:9000?listen=1",
-    ];
-    for (const uri of listening) assert.ok(listeningUriReason(uri), uri);
-    const connecting = [
-      "srt://198.51.100.7:19001?mode=caller",
-      "srt://198.51.100.7:19001?mode=rendezvous",
-      "udp://@239.1.1.1:1234",
-      "rtp://239.0.0.1:5004",
-      "http://127.0.0.1:8080/live.m3u8",
-      "http://[::1]:8080/live.m3u8",
-      "https://h/live.m3u8?listen=0",
-      "file:///tmp/a.mkv",
-      "/tmp/a.mkv",
-      "http://10.0.0.1/0.0.0.0/index.m3u8",
-    ];
-    for (const uri of connecting) assert.equal(listeningUriReason(uri), undefined, uri);
   });
 
   test("seek positions have four decimals from whole milliseconds", () => {

@@ -9,7 +9,8 @@ import { Initializer } from "./initializer.ts";
 import type { MpvHandle } from "./mpv_binding.ts";
 import type { EngineEventTarget, NativePlayerEvents } from "./native_player_events.ts";
 import type { SeekLanding } from "./seek_landing.ts";
-import { refuseEngineInternal, refuseListening, sanitizeEngineUri } from "./uri_classifier.ts";
+import { refuseListening } from "./listening_uri.ts";
+import { refuseEngineInternal, sanitizeEngineUri } from "./uri_classifier.ts";
 
 /** The player the transport drives: its state, its event sources and what the engine may change of them. */
 export interface EngineTransportTarget extends EngineEventTarget {

@@ -3,7 +3,8 @@ import { Media } from "../models/media.ts";
 import { type MpvBinding, MpvFormat, type MpvHandle } from "./mpv_binding.ts";
 import { encodeStringArrayNode, readPlainProperty, whileReachable, withStringMapNode } from "./mpv_node.ts";
 import { demuxerLavfOptions } from "./player_configuration.ts";
-import { isLocalResource, listeningUriReason } from "./uri_classifier.ts";
+import { listeningUriReason } from "./listening_uri.ts";
+import { isLocalResource } from "./uri_classifier.ts";
 import { engineSeconds } from "./engine_requests.ts";
 
 const TAG = "EngineKit";

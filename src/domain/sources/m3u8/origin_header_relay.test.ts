@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
+import { createLocalUser, type Flood, startFlood } from "../../../../test/support/connection_flood.ts";
 import { makeTestPlayer, nextMatching, removeEngineScratch } from "../../../../test/support/engine_support.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { until } from "../../../../test/support/wait.ts";
@@ -155,16 +156,17 @@ describe("a line with secret headers, opened through the relay on the real engin
     );
   });
 
-  test("another user on this machine gets nothing from the relay's port, also by closing its connection once the request is out", async () => {
+  test("another user on this machine, who can see the relay's port but not its token, gets nothing from it, also by closing its connection once the request is out", async () => {
     const engine = await relay.route(`http://127.0.0.1:${port}/mixed/index.m3u8`, HEADERS);
-    const { port: relayPort, pathname } = new URL(engine.url);
+    const relayPort = new URL(engine.url).port;
     seen.length = 0;
-    // The same request from a process of the nobody user: its connection closes unanswered. Then
-    // the request written and the connection closed at once, 200 times: a closed socket is listed
-    // as one of user 0 until it is gone.
+    // From a process of the nobody user: the origin's path, and one under a made-up token. Then
+    // such a request written and the connection closed at once, 200 times.
+    const guessed = `/relay/${"A".repeat(43)}/mixed/index.m3u8`;
     const script = `const http = require("node:http"); const net = require("node:net");
-      http.get(${JSON.stringify(engine.url)}, (r) => { console.log("answered " + r.statusCode); r.resume(); }).on("error", (e) => { console.log("refused " + e.code); flood(200); });
-      function flood(left) { if (left === 0) return; const s = net.connect(${relayPort}, "127.0.0.1", () => { s.write("GET ${pathname} HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n"); s.destroy(); }); s.on("error", () => {}); s.on("close", () => flood(left - 1)); }`;
+      const ask = (path, next) => http.get("http://127.0.0.1:${relayPort}" + path, (r) => { console.log(path + " answered " + r.statusCode); r.resume(); r.on("end", next); }).on("error", (e) => { console.log(path + " refused " + e.code); next(); });
+      ask("/mixed/index.m3u8", () => ask("${guessed}", () => flood(200)));
+      function flood(left) { if (left === 0) return; const s = net.connect(${relayPort}, "127.0.0.1", () => { s.write("GET ${guessed} HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n"); s.destroy(); }); s.on("error", () => {}); s.on("close", () => flood(left - 1)); }`;
     const child = spawn(process.execPath, ["-e", script], {
       uid: 65534,
       gid: 65534,
@@ -172,25 +174,195 @@ describe("a line with secret headers, opened through the relay on the real engin
     });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    // The app's loop is busy now and then, as a playing app's is.
-    const busy = setInterval(() => {
-      for (const until = performance.now() + 20; performance.now() < until;);
-    }, 25);
     await new Promise((resolve) => child.once("exit", resolve));
-    clearInterval(busy);
-    // This process's own request: every connection before it has been let in or refused by then.
+    // This process's own request, the engine's address: every connection before it has been answered by then.
     await (await fetch(engine.url)).text();
-    assert.match(out, /^refused /);
+    assert.deepEqual(out.trim().split("\n"), ["/mixed/index.m3u8 answered 404", `${guessed} answered 404`]);
     assert.deepEqual(
       seen.map((request) => request.path),
-      [pathname],
-      "nothing but this process's own request reached the IPTV host",
+      ["/mixed/index.m3u8"],
+      "nothing but the engine's address reached the IPTV host",
     );
+  });
+
+  test("another user's flood of connections on the relay's port (512, then 2,000 at once) keeps neither the engine nor this process from the line", async () => {
+    const engine = await relay.route(`http://127.0.0.1:${port}/hls/index.m3u8`, HEADERS);
+    const relayPort = new URL(engine.url).port;
+    const other = await createLocalUser();
+    const floods: Flood[] = [];
+    try {
+      for (const count of ["512", "2000"]) {
+        const flood = startFlood(
+          ["idle", relayPort, count],
+          (line) => Number(/opened (\d+)/.exec(line)?.[1]) >= Number(count) * 2,
+          {
+            user: other.name,
+          },
+        );
+        floods.push(flood);
+        // Its first connections were closed and opened again: the flood is on.
+        await flood.started;
+      }
+      // This process's own fresh connections, one after another: each is served.
+      const answers: string[] = [];
+      for (let i = 0; i < 20; i++) answers.push(await statusOnFreshConnection(engine.url));
+      assert.deepEqual(
+        answers,
+        answers.map(() => "200"),
+      );
+      // The engine's open of the line, with its own connections, plays.
+      const requests = await play(`http://127.0.0.1:${port}/hls/index.m3u8`, (made) =>
+        made.some((r) => r.path.endsWith(".ts")),
+      );
+      assert.ok(
+        requests.every((r) => r.cookie === SECRET.Cookie),
+        JSON.stringify(requests),
+      );
+      assert.ok(
+        floods.every((flood) => flood.child.exitCode === null),
+        "the flood went on meanwhile",
+      );
+    } finally {
+      for (const flood of floods) await flood.stop();
+      await other.remove();
+    }
+  });
+});
+
+/** A GET of `url` on a connection of its own: the answer's status, or the error's code. */
+function statusOnFreshConnection(url: string): Promise<string> {
+  return new Promise((resolve) => {
+    http
+      .get(url, { agent: false }, (answer) => {
+        answer.resume();
+        answer.on("end", () => resolve(String(answer.statusCode)));
+      })
+      .on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+}
+
+/** What the relay answers a raw request with: its status line, or "closed" when it closed without one. */
+function rawAnswer(relayPort: number, request: string): Promise<string> {
+  return new Promise((resolve) => {
+    let answer = "";
+    const socket = net.connect(relayPort, "127.0.0.1", () => socket.write(request));
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(answer === "" ? "closed" : answer.split("\r\n")[0]!));
+  });
+}
+
+describe("what a relay serves", () => {
+  const lines: string[] = [];
+  const log = {
+    info: (_tag: string, line: string) => lines.push(line),
+    warning: (_tag: string, line: string) => lines.push(line),
+  };
+
+  test("only its own addresses: an absolute-form, authority-form or asterisk-form request, another token or none is refused, and the origin hears of none", async () => {
+    const own = new OriginHeaderRelay({ log, limits: { headersTimeoutMs: 300 } });
+    try {
+      const engine = await own.route(`http://127.0.0.1:${port}/hls/index.m3u8`, SECRET);
+      const url = new URL(engine.url);
+      const relayPort = Number(url.port);
+      const token = url.pathname.split("/")[2]!;
+      const other = `127.0.0.2:${port}`;
+      const cases: [string, string][] = [
+        [`GET http://${other}/hls/index.m3u8 HTTP/1.1\r\nHost: ${other}\r\n\r\n`, "HTTP/1.1 400 Bad Request"],
+        [`GET http://127.0.0.1:${relayPort}${url.pathname} HTTP/1.1\r\nHost: x\r\n\r\n`, "HTTP/1.1 400 Bad Request"],
+        [`CONNECT ${other} HTTP/1.1\r\nHost: ${other}\r\n\r\n`, "closed"],
+        [`GET ${other} HTTP/1.1\r\nHost: ${other}\r\n\r\n`, "HTTP/1.1 400 Bad Request"],
+        [`OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n`, "HTTP/1.1 400 Bad Request"],
+        [`GET /hls/index.m3u8 HTTP/1.1\r\nHost: x\r\n\r\n`, "HTTP/1.1 404 Not Found"],
+        [`GET /relay/${token.slice(0, -1)}x/hls/index.m3u8 HTTP/1.1\r\nHost: x\r\n\r\n`, "HTTP/1.1 404 Not Found"],
+        [`GET /relay/${token}x/hls/index.m3u8 HTTP/1.1\r\nHost: x\r\n\r\n`, "HTTP/1.1 404 Not Found"],
+        // A request line never finished is closed at the deadline.
+        [`GET /relay/${token}/hls/ind`, "HTTP/1.1 408 Request Timeout"],
+      ];
+      seen.length = 0;
+      const answers: string[] = [];
+      for (const [request] of cases) answers.push(await rawAnswer(relayPort, request));
+      assert.deepEqual(
+        answers,
+        cases.map(([, expected]) => expected),
+      );
+      assert.deepEqual(
+        seen.map((r) => r.path),
+        [],
+        "no request reached the IPTV host",
+      );
+      // Its own address, even with a path that looks like another host's, stays on the origin.
+      assert.equal(
+        await rawAnswer(relayPort, `GET /relay/${token}//${other}/hls/index.m3u8 HTTP/1.1\r\nHost: x\r\n\r\n`),
+        "HTTP/1.1 200 OK",
+      );
+      assert.deepEqual(
+        seen.map((r) => [r.host, r.path]),
+        [["127.0.0.1", `//${other}/hls/index.m3u8`]],
+      );
+      assert.equal(await statusOnFreshConnection(engine.url), "200");
+      assert.ok(lines.length > 0 && lines.every((line) => !line.includes(token)), lines.join("\n"));
+    } finally {
+      await own.dispose();
+    }
+  });
+});
+
+/** Whether another process could take the loopback port now. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
+describe("relays past the limit of 32", () => {
+  test("the oldest is put aside: its addresses serve nothing again, its port stays taken for its hold, and its origin gets a new relay; none is put aside while it starts", async () => {
+    const clock = new ManualClock();
+    const many = new OriginHeaderRelay({ log: { info: () => {}, warning: () => {} }, clock });
+    const evicted: string[] = [];
+    many.evictions.listen((base) => evicted.push(base));
+    const line = `http://127.0.0.1:${port}/hls/index.m3u8`;
+    const cookie = (n: number) => ({ Cookie: `n=${n}` });
+    try {
+      // 33 origins (one host with 33 logins) asked for at once: each address handed out serves.
+      const first = await Promise.all(Array.from({ length: 33 }, (_, n) => many.route(line, cookie(n))));
+      const statuses = await Promise.all(first.map((engine) => statusOnFreshConnection(engine.url)));
+      assert.deepEqual(
+        statuses,
+        statuses.map(() => "200"),
+      );
+      assert.deepEqual(evicted, []);
+      // The 34th puts aside the two used longest ago.
+      seen.length = 0;
+      const newest = await many.route(line, cookie(33));
+      assert.deepEqual(
+        evicted.map((base) => first.findIndex((engine) => engine.url.startsWith(`${base}/`))),
+        [0, 1],
+      );
+      assert.equal(await statusOnFreshConnection(newest.url), "200");
+      const oldPort = Number(new URL(first[0]!.url).port);
+      assert.notEqual(await statusOnFreshConnection(first[0]!.url), "200");
+      assert.equal(await portFree(oldPort), false, "no other process takes the port meanwhile");
+      // Its origin asked for again: a new relay, with other addresses, and the login it was routed with.
+      const again = await many.route(line, cookie(0));
+      assert.notEqual(new URL(again.url).pathname, new URL(first[0]!.url).pathname);
+      assert.equal(await statusOnFreshConnection(again.url), "200");
+      assert.deepEqual(
+        seen.map((r) => r.cookie),
+        ["n=33", "n=0"],
+      );
+      await clock.advance(30_000);
+      await until(() => portFree(oldPort), "the port of the relay put aside let go after its hold");
+    } finally {
+      await many.dispose();
+    }
   });
 });
 
 describe("a relay's bounds over a long stream", () => {
-  const streamRelay = new OriginHeaderRelay({ log: { info: () => {}, warning: () => {} }, admits: () => true });
+  const streamRelay = new OriginHeaderRelay({ log: { info: () => {}, warning: () => {} } });
   const chunk = Buffer.alloc(64 * 1024, 7);
   let origin: http.Server;
   let originPort: number;
@@ -220,7 +392,6 @@ describe("a relay's bounds over a long stream", () => {
     const clock = new ManualClock();
     const radioRelay = new OriginHeaderRelay({
       log: { info: () => {}, warning: () => {} },
-      admits: () => true,
       createHttp: (options) => createHttpClient({ ...options, clock }),
     });
     let more: () => void = () => {};

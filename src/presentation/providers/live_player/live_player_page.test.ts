@@ -12,6 +12,7 @@ import { XmltvEpgSource } from "../../../domain/epg/xmltv_epg_source.ts";
 import { LineHealthRegistry, liveLineHealthProvider } from "../../../domain/live/line_health.ts";
 import { XmltvGuideCache } from "../../../domain/epg/xmltv_guide_cache.ts";
 import { LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
+import { OriginHeaderRelay, originHeaderRelayProvider } from "../../../domain/sources/m3u8/origin_header_relay.ts";
 import { startPrivateSessionBus } from "../../../../test/support/dbus_session.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../../test/support/xmltv_maker.ts";
@@ -489,6 +490,36 @@ describe("the live page on the real engine", () => {
         await rig.dispose();
         await home.close();
         await elsewhere.close();
+      }
+    },
+  );
+
+  it(
+    "a line whose relay is put aside (for the 33rd origin) opens again through a new relay, and no failure is counted against it",
+    { timeout: 90_000 },
+    async () => {
+      const relay = new OriginHeaderRelay({ log: { info() {}, warning() {} } });
+      const rig = await LivePageRig.start({ overrides: [originHeaderRelayProvider.overrideWithValue(relay)] });
+      const line = await LineServer.start(stream);
+      try {
+        const page = rig.open([liveChannel("R", [new LiveSource(line.url, undefined, { Cookie: "sid=7" })])]);
+        const firsts = () => rig.lineLog.filter((entry) => /^first {2}ch="R"/.test(entry)).length;
+        await until(() => firsts() === 1, "the line's first picture", LONG);
+        const before = page.s.opened!.engine;
+        // Lines of 32 other origins (one host, other logins): the page's relay is the one used longest ago.
+        for (let n = 0; n < 32; n++) await relay.route(line.url, { Cookie: `other=${n}` });
+        await until(() => firsts() === 2, "the line's picture through the new relay", LONG);
+        const after = page.s.opened!.engine;
+        assert.notEqual(new URL(after).pathname.split("/")[2], new URL(before).pathname.split("/")[2]);
+        assert.equal(line.requestHeaders.at(-1)!.cookie, "sid=7");
+        assert.deepEqual(
+          rig.lineLog.filter((entry) => /^fail /.test(entry)),
+          [],
+        );
+      } finally {
+        await rig.dispose();
+        await relay.dispose();
+        await line.close();
       }
     },
   );

@@ -9,6 +9,8 @@ import {
   sameUndecodable,
   type VideoUndecodable,
 } from "../../../domain/player/verdicts/video_verdicts.ts";
+import { originHeaderRelayProvider } from "../../../domain/sources/m3u8/origin_header_relay.ts";
+import { optional } from "../player/context/optional_holders.ts";
 import type { LiveNotices } from "./live_notices.ts";
 import { type LivePageState, TAG } from "./live_page_state.ts";
 import type { LiveTuning } from "./live_tuning.ts";
@@ -65,6 +67,14 @@ export class LiveSignals {
         this.tuning.execute(s.controller.onPlayerError(text));
       }),
     );
+    // Addresses of a relay put aside serve nothing: a line playing through one opens again.
+    const relay = optional(s.container, originHeaderRelayProvider);
+    if (relay)
+      this.subscriptions.push(
+        relay.evictions.listen((base) => {
+          if (s.mounted && s.opened?.engine.startsWith(`${base}/`)) this.tuning.reopenThroughNewRelay();
+        }),
+      );
     let fileEnd = player.state.fileEndError;
     let verdict: VideoUndecodable | undefined = player.state.videoUndecodable;
     let playing = player.state.isPlaying;

@@ -178,6 +178,15 @@ export class LiveTuning {
     if (s.player) unawaited(TAG, "stopping the dead channel", s.player.stop({ lease: s.lease }), s.log);
   }
 
+  /** The relay the line plays through was put aside: the channel opens again on its line, through a new relay. */
+  reopenThroughNewRelay(): void {
+    const s = this.s;
+    if (!s.mounted || s.paused) return;
+    s.log.info(TAG, "the line's relay was put aside: opening the line again through a new one");
+    s.manualLine = s.controller.hud.manual;
+    unawaited(TAG, "reopening the line", this.playCurrentChannel(), s.log);
+  }
+
   pauseLive(): void {
     const s = this.s;
     if (s.paused) return;
