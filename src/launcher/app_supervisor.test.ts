@@ -11,6 +11,7 @@ import { LAST_SEEN_EXIT_KEY } from "../domain/diagnostics/exit_history_store.ts"
 import { readExitRecords } from "../host/linux/exit_records.ts";
 import { APP_EXIT_CODES } from "../main/exit_codes.ts";
 import { superviseRun } from "./app_supervisor.ts";
+import { describeRunEnd } from "./run_end.ts";
 
 const CHILD = path.join(import.meta.dirname, "../../test/support/dying_child.ts");
 
@@ -37,7 +38,7 @@ async function runChild(journal: string, ending: string): Promise<number> {
     exitCodes: APP_EXIT_CODES,
     log: () => {},
   });
-  return run.exited;
+  return (await run.exited).code;
 }
 
 test("one run per way of dying, then one start captures them all into records and the watermark", async () => {
@@ -93,7 +94,7 @@ test("a run that stalls and recovers goes on, and its inspector is closed again"
     exitCodes: APP_EXIT_CODES,
     log: () => {},
   });
-  assert.equal(await run.exited, 0);
+  assert.equal((await run.exited).code, 0);
   assert.equal(await fs.readFile(report, "utf8"), "closed");
 });
 
@@ -135,6 +136,40 @@ test("pings that came while the launcher's own loop was held are no stall: the r
     const until = Date.now() + 7_000;
     while (Date.now() < until);
   });
-  assert.equal(await run.exited, 0);
+  assert.equal((await run.exited).code, 0);
   assert.doesNotMatch(stderr, /Debugger listening/);
+});
+
+test("the audio libraries' lines are kept off the terminal and told with an unclean end, with when, why and where its record is", async () => {
+  const journal = path.join(tempDir("vorlan-quiet-audio-"), "exit_records");
+  const lines = [
+    "[W][02573.738476] pw.conf      | [          conf.c:  939 try_load_conf()] can't load config client.conf: No such file or directory",
+    "ALSA lib pcm.c:2666:(snd_pcm_open_noupdate) Unknown PCM default",
+    "a failure of the app's own",
+  ];
+  let terminal = "";
+  const run = superviseRun({
+    command: process.execPath,
+    args: ["-e", `for (const line of ${JSON.stringify(lines)}) console.error(line); process.exitCode = 3;`],
+    env: process.env,
+    journal,
+    exitCodes: APP_EXIT_CODES,
+    log: () => {},
+    terminal: (text) => (terminal += text),
+  });
+  const end = await run.exited;
+  assert.equal(terminal, "a failure of the app's own\n");
+  assert.deepEqual([end.code, end.clean, end.heldLines], [3, false, lines.slice(0, 2)]);
+  const [record] = await readExitRecords(journal);
+  const told = describeRunEnd(end).split("\n");
+  assert.deepEqual(told.slice(0, 3), [
+    "The audio libraries said meanwhile:",
+    ...lines.slice(0, 2).map((l) => `  ${l}`),
+  ]);
+  assert.match(
+    told[3]!,
+    new RegExp(
+      `^Vorlan launcher: the app process \\(pid ${record!.pid}\\) ended at \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d: exit code 3\\. Its exit record: ${journal}/exit_${record!.timestampMs}_${record!.pid}\\.json\\. Start Vorlan again to go on\\.$`,
+    ),
+  );
 });

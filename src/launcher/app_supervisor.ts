@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { Readable } from "node:stream";
 import type { StalledFrame } from "../host/linux/stall_dump.ts";
+import { causeOf, type RunEnd } from "./run_end.ts";
 
 const RSS_SAMPLE_MS = 250;
 const WATCH_MS = 250;
@@ -24,6 +25,16 @@ const INSPECTOR_CHATTER = [
   /^Waiting for the debugger to disconnect\.\.\.\s*$/,
 ];
 
+/**
+ * The audio libraries' own lines, which the engine's probe of the sound outputs prints at every
+ * start on a machine without a sound server or card (PipeWire's log and ALSA's error lines). They
+ * are held back, and told only when the run ends uncleanly; the app says itself when it plays
+ * without sound.
+ */
+const AUDIO_LIBRARY_LINES = [/^\[[TDIWE]\]\[\d+\.\d+\] [\w.-]+ +\| /, /^ALSA lib /];
+/** Audio-library lines kept for a run's unclean end; the oldest go beyond this. */
+const HELD_LINES = 200;
+
 export interface SupervisedApp {
   /** The node program and its arguments (the app's entry last). */
   readonly command: string;
@@ -39,12 +50,14 @@ export interface SupervisedApp {
     readonly outOfDescriptors: number;
   };
   readonly log?: (line: string) => void;
+  /** Where the app's stderr is passed on: the launcher's own. */
+  readonly terminal?: (text: string) => void;
 }
 
 export interface SupervisedRun {
   readonly child: ChildProcess;
-  /** The launcher's exit code for the run, once its exit is journalled. */
-  readonly exited: Promise<number>;
+  /** How the run ended, once its exit is journalled. */
+  readonly exited: Promise<RunEnd>;
 }
 
 /**
@@ -78,9 +91,17 @@ export function superviseRun(app: SupervisedApp): SupervisedRun {
     if (!stackAsked || stalledStack || url === undefined) return;
     stalledStack = stacks.then((module) => module.readStalledStack(url, STACK_READ_MS)).catch(() => undefined);
   };
-  forwardStderr(child.stderr, (url) => {
-    inspectorUrl = url;
-    readStack();
+  const heldLines: string[] = [];
+  forwardStderr(child.stderr, {
+    terminal: app.terminal ?? ((text) => process.stderr.write(text)),
+    onInspector: (url) => {
+      inspectorUrl = url;
+      readStack();
+    },
+    hold: (line) => {
+      heldLines.push(line);
+      if (heldLines.length > HELD_LINES) heldLines.shift();
+    },
   });
   const sampler = setInterval(() => {
     rssKb = readRssKb(child.pid) ?? rssKb;
@@ -111,21 +132,31 @@ export function superviseRun(app: SupervisedApp): SupervisedRun {
   // Judged after the pending input is read (I/O callbacks run before immediates): pings that came
   // while the launcher's own loop was held are no silence of the app.
   const watchdog = setInterval(() => setImmediate(judgeSilence), WATCH_MS);
-  const exited = new Promise<number>((resolve) => {
+  const exited = new Promise<RunEnd>((resolve) => {
     const stopWatching = () => {
       clearInterval(sampler);
       clearInterval(watchdog);
     };
+    const unrecorded = (code: number, description: string): RunEnd => ({
+      code,
+      clean: false,
+      pid: child.pid ?? 0,
+      atMs: Date.now(),
+      description,
+      recordFile: undefined,
+      traceFile: undefined,
+      heldLines,
+    });
     child.on("error", (error) => {
       stopWatching();
       log(`could not start the app: ${error.message}`);
-      resolve(1);
+      resolve(unrecorded(1, `it could not start: ${error.message}`));
     });
     child.on("exit", (code, signal) => {
       stopWatching();
       Promise.all([recorder, app.journal, frozen ? stalledStack : undefined])
-        .then(([recording, journal, stack]) =>
-          recording.journalExit({
+        .then(async ([recording, journal, stack]): Promise<RunEnd> => {
+          const journalled = await recording.journalExit({
             journal,
             code,
             signal,
@@ -134,26 +165,50 @@ export function superviseRun(app: SupervisedApp): SupervisedRun {
             frozen,
             stack,
             exitCodes: app.exitCodes,
-          }),
-        )
+          });
+          const { record } = journalled;
+          return {
+            code: journalled.code,
+            clean: record.reasonName === "EXIT_SELF" && record.status === 0,
+            pid: record.pid,
+            atMs: record.timestampMs,
+            description: causeOf(record.description, code, signal, frozen),
+            recordFile: journalled.recordFile,
+            traceFile: journalled.traceFile,
+            // A run killed from outside did not end by anything they said.
+            heldLines: record.reasonName === "SIGNALED" ? [] : heldLines,
+          };
+        })
         .catch((error: unknown) => {
           log(`could not record the exit: ${String(error)}`);
-          return signal ? 128 : (code ?? 1);
+          const end = unrecorded(signal ? 128 : (code ?? 1), signal ? `killed by ${signal}` : `exit code ${code}`);
+          return { ...end, clean: code === 0 && !signal };
         })
-        .then(resolve, () => resolve(1));
+        .then(resolve, () => resolve(unrecorded(1, "its end could not be told")));
     });
   });
   return { child, exited };
 }
 
-/** Passes the app's stderr on, line by line, but for the inspector's own lines, whose address is told to `onInspector`. */
-function forwardStderr(stderr: Readable | null, onInspector: (url: string) => void): void {
+/**
+ * Passes the app's stderr on, line by line, but for the inspector's own lines, whose address is
+ * told to `onInspector`, and the audio libraries' lines, which go to `hold`.
+ */
+function forwardStderr(
+  stderr: Readable | null,
+  to: {
+    readonly terminal: (text: string) => void;
+    readonly onInspector: (url: string) => void;
+    readonly hold: (line: string) => void;
+  },
+): void {
   if (!stderr) return;
   let pending = "";
   const pass = (line: string) => {
     const inspector = INSPECTOR_LINE.exec(line);
-    if (inspector) onInspector(inspector[1]!);
-    if (!INSPECTOR_CHATTER.some((pattern) => pattern.test(line))) process.stderr.write(`${line}\n`);
+    if (inspector) to.onInspector(inspector[1]!);
+    if (AUDIO_LIBRARY_LINES.some((pattern) => pattern.test(line))) to.hold(line);
+    else if (!INSPECTOR_CHATTER.some((pattern) => pattern.test(line))) to.terminal(`${line}\n`);
   };
   stderr.setEncoding("utf8");
   stderr.on("data", (chunk: string) => {
@@ -162,7 +217,7 @@ function forwardStderr(stderr: Readable | null, onInspector: (url: string) => vo
     for (const line of lines) pass(line);
   });
   stderr.on("end", () => {
-    if (pending !== "") process.stderr.write(pending);
+    if (pending !== "") pass(pending);
     pending = "";
   });
   stderr.on("error", () => {});

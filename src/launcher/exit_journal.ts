@@ -8,6 +8,7 @@ import {
   writeExitRecord,
 } from "../host/linux/exit_records.ts";
 import { type StalledFrame, stallDumpOf } from "../host/linux/stall_dump.ts";
+import type { ExitRecord } from "../host/exit_record.ts";
 
 export interface EndedRun {
   readonly journal: string;
@@ -22,8 +23,17 @@ export interface EndedRun {
   readonly exitCodes: AppExitCodes;
 }
 
-/** Journals one run's end (a frozen run with its thread dump when the report came) and gives the launcher's exit code for it. */
-export async function journalExit(run: EndedRun): Promise<number> {
+/** A run's end as journalled: the launcher's exit code for it, the record and where it was written. */
+export interface JournalledExit {
+  readonly code: number;
+  readonly record: ExitRecord;
+  readonly recordFile: string;
+  /** The frozen run's thread dump, when one was written. */
+  readonly traceFile: string | undefined;
+}
+
+/** Journals one run's end (a frozen run with its thread dump when the report came). */
+export async function journalExit(run: EndedRun): Promise<JournalledExit> {
   const timestampMs = Date.now();
   const exit = run.frozen
     ? { reasonName: "ANR" as const, status: 9, description: "the event loop stopped answering for 10 s" }
@@ -36,7 +46,12 @@ export async function journalExit(run: EndedRun): Promise<number> {
   };
   await fs.mkdir(run.journal, { recursive: true, mode: 0o700 });
   // The dump first: a record that says it has one finds it.
-  if (dump !== undefined) await writePrivateFile(traceFileOf(run.journal, record), dump);
-  await writeExitRecord(run.journal, record);
-  return run.signal ? 128 + record.status : run.frozen ? 128 + 9 : (run.code ?? 1);
+  let traceFile: string | undefined;
+  if (dump !== undefined) {
+    traceFile = traceFileOf(run.journal, record);
+    await writePrivateFile(traceFile, dump);
+  }
+  const recordFile = await writeExitRecord(run.journal, record);
+  const code = run.signal ? 128 + record.status : run.frozen ? 128 + 9 : (run.code ?? 1);
+  return { code, record, recordFile, traceFile };
 }

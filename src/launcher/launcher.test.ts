@@ -40,7 +40,7 @@ async function startApp(home: string, env: NodeJS.ProcessEnv = {}) {
   const appPid = Number(/Vorlan is up \(pid (\d+)/.exec(readFileSync(logFile, "utf8"))![1]);
   // Printed when no window was opened (VORLAN_BROWSER=none).
   const pageUrl = () => /Vorlan is ready: open (\S+)/.exec(stdout)?.[1];
-  return { proc, exited, logFile, appPid, pageUrl };
+  return { proc, exited, logFile, appPid, pageUrl, stderr: () => stderr };
 }
 
 /** A stand-in browser in `dir` that notes its pid and waits to be ended: whether a run's window is left behind. */
@@ -93,10 +93,11 @@ function connectError(port: number): Promise<string | undefined> {
 test("the app comes up, stops cleanly on SIGTERM or a terminal's SIGHUP with its log flushed, and the exit is recorded", async () => {
   for (const signal of ["SIGTERM", "SIGHUP"] as const) {
     const home = tempDir();
-    const { proc, exited, logFile, appPid } = await startApp(home);
+    const { proc, exited, logFile, appPid, stderr } = await startApp(home);
     proc.kill(signal);
     const { code } = await exited;
     assert.equal(code, 0, signal);
+    assert.doesNotMatch(stderr(), /app process .* ended/, "a clean stop needs no word");
     const log = readFileSync(logFile, "utf8");
     assert.match(log, /\[INFO\] \[FileLogService\] Log service initialized\n/);
     assert.match(log, new RegExp(`\\[INFO\\] \\[Startup\\] Shutting down: ${signal}\\n`));
@@ -180,7 +181,7 @@ test("the page's address, out before the app process has loaded, serves the page
 test("an app killed from outside is recorded as signalled, leaves no window running, and the launcher exits with it", async () => {
   const home = tempDir();
   const window = standInWindow(tempDir());
-  const { exited, appPid } = await startApp(home, { VORLAN_BROWSER: window.program });
+  const { exited, appPid, stderr } = await startApp(home, { VORLAN_BROWSER: window.program });
   await until(() => window.pid() !== undefined, "the window to start");
   process.kill(appPid, "SIGKILL");
   const { code } = await exited;
@@ -190,17 +191,28 @@ test("an app killed from outside is recorded as signalled, leaves no window runn
   assert.equal(record?.reasonName, "SIGNALED");
   assert.equal(record?.reason, 2);
   assert.equal(record?.status, 9);
+  // The window went with the run: the terminal says what happened, and where the record is.
+  const said = new RegExp(
+    `^Vorlan launcher: the app process \\(pid ${appPid}\\) ended at \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d: killed by SIGKILL\\. Its exit record: (\\S+)\\. Start Vorlan again to go on\\.$`,
+    "m",
+  ).exec(stderr());
+  assert.ok(said, stderr());
+  assert.equal(JSON.parse(readFileSync(said[1]!, "utf8")).pid, appPid);
 });
 
 test("an app that stops answering is ended by the watchdog, journalled as frozen, and leaves no window running", async () => {
   const home = tempDir();
   const window = standInWindow(tempDir());
-  const { exited, appPid } = await startApp(home, { VORLAN_BROWSER: window.program });
+  const { exited, appPid, stderr } = await startApp(home, { VORLAN_BROWSER: window.program });
   await until(() => window.pid() !== undefined, "the window to start");
   // A stopped process neither pings nor opens its inspector: ended at 10 s, without a thread dump.
   process.kill(appPid, "SIGSTOP");
   const { code } = await exited;
   assert.equal(code, 128 + 9);
+  assert.match(
+    stderr(),
+    /ended at .*: the event loop stopped answering for 10 s, so the launcher ended it\. Its exit record: /,
+  );
   await until(() => !running(window.pid()!), "the frozen run's window to end");
   const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
   assert.deepEqual([record?.pid, record?.reasonName, record?.reason, record?.hasTrace], [appPid, "ANR", 6, false]);

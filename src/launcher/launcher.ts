@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { APP_EXIT_CODES } from "../main/exit_codes.ts";
 import { superviseRun } from "./app_supervisor.ts";
+import { describeRunEnd } from "./run_end.ts";
 import { VIEW_CHANNEL_VARIABLE } from "../main/view_channel.ts";
 import { RunView } from "./view_lending.ts";
 import { withMallocTuning } from "./malloc_tuning.ts";
@@ -75,8 +76,10 @@ for (;;) {
   view.lendTo(run.child);
   current = { child: run.child, view };
   for (const signal of pending.splice(0)) forward(signal);
-  const code = await run.exited;
+  const end = await run.exited;
   current = undefined;
-  if (code === RESTART_EXIT_CODE && !stopRequested) continue;
-  process.exit(code);
+  if (end.code === RESTART_EXIT_CODE && !stopRequested) continue;
+  // The terminal that started it is often the only place left to say so: the run's window closed with it.
+  if (!end.clean) console.error(describeRunEnd(end));
+  process.exit(end.code);
 }

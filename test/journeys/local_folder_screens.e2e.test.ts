@@ -18,11 +18,13 @@ import { makeJourneyClips, makeTimeCodedClip } from "../support/media_maker.ts";
 import { focusSettled } from "../support/page_waits.ts";
 import { PlayerJourney, timeCodeShown } from "../support/player_journey.ts";
 import { tempDir } from "../support/temp_dir.ts";
-import { EVENT_BOUND_MS } from "../support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../support/wait.ts";
 import { textsOutOfTheirBoxes } from "../support/text_overflow.ts";
 
 const PHONE: JourneyScreen = { name: "phone", device: "phone", width: 390, height: 844, touch: true };
 const RATE = 25;
+/** Logged once the player's engine has loaded, after the sound outputs were probed. */
+const ENGINE_LOADED = /\[Decoder\] lib mpv=/;
 
 let browser: Browser;
 const root = tempDir("vorlan-journey-screens-");
@@ -261,15 +263,34 @@ test("on a 390x844 phone no text of the home, a folder, the player or the histor
   }
 });
 
-test("the app process killed under an open page: the page says so within the bridge's heartbeat and offers nothing", async () => {
+test("the app process killed under an open page: the page says so within the bridge's heartbeat and offers nothing, and the terminal says when and why it ended", async () => {
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
     const page = app.page;
+    // A page load asks for nothing the app does not have, and names the window's icon.
+    const missing: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
+    await page.reload();
     await page.getByText("Add Source", { exact: true }).waitFor();
+    await app.logged(ENGINE_LOADED, "the engine to load");
+    assert.deepEqual(missing, []);
+    const iconAddress = await page.evaluate(() => document.querySelector<HTMLLinkElement>("link[rel=icon]")?.href);
+    assert.ok(iconAddress, "the page names its icon");
+    const icon = await page.request.get(iconAddress);
+    assert.deepEqual([icon.status(), icon.headers()["content-type"]], [200, "image/svg+xml"]);
+    assert.doesNotMatch(app.printed, /pw\.conf|ALSA lib/, "the audio libraries' probe says nothing at a healthy start");
+
     app.killAppUnderPage();
     const notice = page.getByRole("alertdialog", { name: "Vorlan has stopped" });
     await notice.waitFor({ timeout: APP_SILENCE_MS });
-    await notice.getByText("Nothing in this window works until Vorlan is started again.").waitFor();
+    await notice.getByText("This window can't start it again. Start Vorlan again to go on.").waitFor();
+    await until(() => /Start Vorlan again to go on\.\n/.test(app.printed), "the launcher's word on the end");
+    assert.match(
+      app.printed,
+      /\nVorlan launcher: the app process \(pid \d+\) ended at [\d: -]+: killed by SIGKILL\. Its exit record: \S+\/state\/exit_records\/exit_\d+_\d+\.json\. /,
+    );
     assert.equal(await notice.getByRole("button").count(), 0, "nothing to press on the notice");
     for (const key of ["Tab", "ArrowDown", "Enter"]) await page.keyboard.press(key);
     assert.equal(await focused(page), null, "no control of the screens under the notice takes the focus");

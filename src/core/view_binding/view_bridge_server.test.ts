@@ -132,7 +132,7 @@ function rawRequest(port: number, request: string): Promise<string> {
   });
 }
 
-test("a request target that is not a plain path is refused, and the server goes on serving", async () => {
+test("a request target that is not a plain path is refused, and the server goes on serving, the icon's usual address too", async () => {
   const { server, app } = await startServer();
   const host = `Host: 127.0.0.1:${server.port}\r\n`;
   const upgrade =
@@ -158,6 +158,9 @@ test("a request target that is not a plain path is refused, and the server goes 
     const page = await fetch(server.pageUrl);
     assert.equal(page.status, 200);
     await page.arrayBuffer();
+    // Asked for by browsers on every page load: answered, with no icon, rather than a 404.
+    const icon = await fetch(new URL("/favicon.ico", server.origin));
+    assert.deepEqual([icon.status, icon.headers.get("content-type")], [204, "image/x-icon"]);
   } finally {
     await server.close();
     app.dispose();

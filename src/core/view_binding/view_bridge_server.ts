@@ -347,6 +347,12 @@ export class ViewBridgeServer {
       res.end(req.method === "HEAD" ? undefined : indexHtml);
       return;
     }
+    if (url.pathname === "/favicon.ico") {
+      // The page names its icon; a browser that asks here anyway gets no icon rather than an error.
+      res.writeHead(204, { ...headers, "Content-Type": "image/x-icon", "Cache-Control": "max-age=86400" });
+      res.end();
+      return;
+    }
     if (url.pathname.startsWith("/assets/")) {
       const asset = this.bundle.asset(url.pathname.slice("/assets/".length));
       if (!asset) return refuse(404);

@@ -333,6 +333,31 @@ describe("SMB adapter against smbd", () => {
     await share.dispose();
   });
 
+  test("a file a paused player still reads moves: the stream server lets go of the share first, as before a deletion", async () => {
+    // Sparse and far larger than the socket buffers, so the answer stays in progress while nothing reads it.
+    await write(media_("Media", "Playing", "big.mkv"), "start");
+    await fs.truncate(media_("Media", "Playing", "big.mkv"), 256 << 20);
+    const share = adapter({ share: "Media" });
+    const player = new Agent();
+    const answer = await request(await share.getPlaybackUrl("/Playing/big.mkv"), { dispatcher: player });
+    try {
+      await answer.body[Symbol.asyncIterator]().next();
+      const since = calls.length;
+      // Until the paused player's socket is full its answer still reads, and may open the file again.
+      await until(
+        async () => (await share.moveItem("/Playing/big.mkv", "/Playing/renamed.mkv")).success,
+        "the move of the file being read",
+        EVENT_BOUND_MS,
+      );
+      assert.equal(methods(since)[0], "releaseStreamConnection");
+      assert.deepEqual(await fs.readdir(media_("Media", "Playing")), ["renamed.mkv"]);
+    } finally {
+      answer.body.destroy();
+      await player.close();
+      await share.dispose();
+    }
+  });
+
   test("a copy that outlives its time fails, and the worker stops it without leaving a partial copy", async () => {
     await write(media_("Media", "Big", "big.bin"), randomBytes(48 * 1024 * 1024));
     const impatientHost = new SmbClientHost(fileLog, { budgetsMs: { copy: 1 } });

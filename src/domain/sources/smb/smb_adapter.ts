@@ -333,6 +333,9 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
         say(`[SmbAdapter] Cross-share ${kind} not supported`);
         return FileOperationResult.failure(`Cannot ${kind} between different shares`);
       }
+      // As before a deletion: a file the player or a thumbnail still reads is open, and the server refuses to move it.
+      if (kind === "move")
+        await this.deps.channel.releaseStreamConnection(this.config.host, this.config.port, from.share);
       const id = await this.ensureLiveConnection(from.share);
       say(`[SmbAdapter] ${verb} connectionId=${id ?? "null"}`);
       if (id === undefined) return FileOperationResult.failure("Failed to connect to SMB server");

@@ -155,9 +155,10 @@ describe("against smbd", () => {
       ] as const)
         assert.ok((await read(url, start, end, player)).equals(clip.subarray(start, end + 1)), `${start}-${end}`);
 
-      // A file shorter than the size its answer was begun with ends the answer early, never with a gap.
+      // A file cut short while its answer reads it ends the answer early, never with a gap.
+      const long = patternBytes(32 << 20);
       const short = path.join(smbd.shareFolder("Media"), "short.mkv");
-      await fs.writeFile(short, clip);
+      await fs.writeFile(short, long);
       const reply = (await host.handle("getStreamUrl", {
         host: smbd.host,
         port: smbd.port,
@@ -166,19 +167,51 @@ describe("against smbd", () => {
         username: smbd.username,
         password: smbd.password,
       })) as { url: string };
-      assert.ok(
-        (await read(reply.url, 0, 9, player)).equals(clip.subarray(0, 10)),
-        "the file is open on the server's side",
-      );
-      await fs.truncate(short, 3 << 20);
       const cut = await request(reply.url, { dispatcher: player });
-      const got: Buffer[] = [];
+      const chunks = cut.body[Symbol.asyncIterator]();
+      const got = [(await chunks.next()).value as Buffer];
+      await fs.truncate(short, 3 << 20);
       await (async () => {
-        for await (const chunk of cut.body) got.push(chunk as Buffer);
+        for (let next = await chunks.next(); !next.done; next = await chunks.next()) got.push(next.value as Buffer);
       })().catch(() => {});
       const received = Buffer.concat(got);
-      assert.ok(received.length < clip.length, `${received.length} bytes of a file cut to ${3 << 20}`);
-      assert.ok(received.equals(clip.subarray(0, received.length)), "what came is the file's start, without a gap");
+      assert.ok(received.length < long.length, `${received.length} bytes of a file cut to ${3 << 20}`);
+      assert.ok(received.equals(long.subarray(0, received.length)), "what came is the file's start, without a gap");
+    } finally {
+      await player.close();
+      await host.dispose();
+    }
+  });
+
+  test("a file is held open on the server only while an answer reads it, not by the player's idle connection", async () => {
+    const name = "held.mkv";
+    // Sparse and far larger than the socket buffers, so an answer left unread stays in progress.
+    await fs.writeFile(path.join(smbd.shareFolder("Media"), name), clip.subarray(0, 1 << 20));
+    await fs.truncate(path.join(smbd.shareFolder("Media"), name), 256 << 20);
+    const host = new SmbClientHost(quiet);
+    const player = new Agent();
+    /** Another client's rename there and back, which the server refuses while anyone holds the file open. */
+    const renamedByOthers = async () =>
+      !/NT_STATUS/.test(await smbd.smbclient("Media", [`rename ${name} moved.mkv`, `rename moved.mkv ${name}`]));
+    try {
+      const reply = (await host.handle("getStreamUrl", {
+        host: smbd.host,
+        port: smbd.port,
+        share: "Media",
+        path: `/${name}`,
+        username: smbd.username,
+        password: smbd.password,
+      })) as { url: string };
+      assert.deepEqual(await read(reply.url, 0, 99, player), clip.subarray(0, 100));
+      await until(renamedByOthers, "the file to be let go once its answer ended");
+      assert.equal(host.streamServer.playerConnections, 1, "the player's connection stays open");
+
+      const whole = await request(reply.url, { dispatcher: player });
+      const first = (await whole.body[Symbol.asyncIterator]().next()).value as Buffer;
+      assert.ok(first.equals(clip.subarray(0, first.length)));
+      assert.equal(await renamedByOthers(), false, "held while its answer reads it");
+      whole.body.destroy();
+      await until(renamedByOthers, "the file to be let go once its answer was given up");
     } finally {
       await player.close();
       await host.dispose();

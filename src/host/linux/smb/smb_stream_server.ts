@@ -30,6 +30,12 @@ interface StreamTarget {
   readonly path: string;
 }
 
+/** One answer's reads of its file; the reader's handle on the file lives as long as the answer. */
+interface StreamRead {
+  readonly target: StreamTarget;
+  readonly stream: number;
+}
+
 export interface SmbStreamLog {
   info(tag: string, message: string): void;
   warning(tag: string, message: string, error?: unknown): void;
@@ -68,6 +74,7 @@ export class SmbStreamServer {
   private readonly tokensByTarget = new Map<string, string>();
   private readonly loginKeys = new Map<string, string>();
   private readonly spareBuffers: ArrayBuffer[] = [];
+  private nextStream = 1;
   /** The start in flight: a second server would listen on past every stop. */
   private starting: Promise<number> | undefined;
   /** The stop in flight: a start waits for it, so it gets the port back. */
@@ -266,24 +273,40 @@ export class SmbStreamServer {
       response.writeHead(404).end();
       return;
     }
-    this.serve(target, request, response).catch((error: unknown) => {
-      if (!response.headersSent) {
-        const status = error instanceof SmbHostError && error.code === "not_found" ? 404 : 502;
-        response.writeHead(status).end();
-      } else {
-        response.destroy();
-      }
-      if (!(error instanceof SmbHostError && error.code === "not_found")) this.log.warning(TAG, "a read failed", error);
-    });
+    const stream: StreamRead = { target, stream: this.nextStream++ };
+    this.serve(stream, request, response)
+      .catch((error: unknown) => {
+        if (!response.headersSent) {
+          const status = error instanceof SmbHostError && error.code === "not_found" ? 404 : 502;
+          response.writeHead(status).end();
+        } else {
+          response.destroy();
+        }
+        if (!(error instanceof SmbHostError && error.code === "not_found"))
+          this.log.warning(TAG, "a read failed", error);
+      })
+      .finally(() => this.endStream(stream));
+  }
+
+  /**
+   * Closes the file the answer's reads opened, so a file nothing reads is not held open on the
+   * server (which refuses to move or delete an open file). It queues behind the answer's own reads.
+   */
+  private endStream({ stream }: StreamRead): void {
+    if (!this.reader.isRunning) return;
+    this.reader
+      .call({ op: "endStream", stream }, READ_TIMEOUT_MS)
+      .catch((error: unknown) => this.log.warning(TAG, "closing a stream's file failed", error));
   }
 
   /** A read into a buffer of the pool (or a new one), which `recycle` takes back once its bytes are sent. */
-  private read(target: StreamTarget, offset: number, length: number): Promise<SmbReadResult> {
+  private read({ target, stream }: StreamRead, offset: number, length: number): Promise<SmbReadResult> {
     const request = {
       op: "read",
       key: target.loginKey,
       share: target.share,
       path: target.path,
+      stream,
       offset,
       length,
     } as const;
@@ -297,10 +320,10 @@ export class SmbStreamServer {
     if (buffer.byteLength === READ_BYTES && this.spareBuffers.length < SPARE_BUFFERS) this.spareBuffers.push(buffer);
   }
 
-  private async serve(target: StreamTarget, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private async serve(stream: StreamRead, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const head = request.method === "HEAD";
     const rangeHeader = request.headers.range;
-    const first = await this.read(target, 0, 0);
+    const first = await this.read(stream, 0, 0);
     const size = first.size;
     const range = rangeHeader === undefined ? undefined : parseRange(rangeHeader, size);
     if (range === "unsatisfiable") {
@@ -330,7 +353,7 @@ export class SmbStreamServer {
     const askNext = () => {
       while (!closed && reads.length < READS_AHEAD && asked <= end) {
         const wanted = Math.min(asked === start ? FIRST_READ_BYTES : READ_BYTES, end + 1 - asked);
-        const answer = this.read(target, asked, wanted);
+        const answer = this.read(stream, asked, wanted);
         answer.catch(() => {});
         reads.push({ at: asked, answer });
         asked += wanted;

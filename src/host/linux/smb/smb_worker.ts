@@ -21,7 +21,10 @@ import type {
 const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 /** One server-side copy step; the library lock is held for its length. */
 const SPLICE_CHUNK_BYTES = 8 * 1024 * 1024;
-/** Files kept open for the stream server's reads. */
+/**
+ * Streams with a file open at once; beyond it the least recently read one's file is closed, and
+ * opened again at that stream's next read.
+ */
 const OPEN_FILES = 16;
 
 const ERRNO = {
@@ -46,6 +49,7 @@ interface Login {
   context: SmbContext | undefined;
 }
 
+/** The file one stream of the stream server reads, open from its first read to its end. */
 interface OpenFile {
   readonly key: string;
   readonly share: string;
@@ -56,7 +60,8 @@ interface OpenFile {
 const start = workerData as SmbWorkerStart;
 const library = new LibSmbClient(new LibraryLock(start.libraryLock, threadId));
 const logins = new Map<string, Login>();
-const openFiles = new Map<string, OpenFile>();
+/** By stream, least recently read first. */
+const openFiles = new Map<number, OpenFile>();
 let currentRequest = 0;
 
 function loginOf(key: string): Login {
@@ -303,23 +308,21 @@ function run(request: SmbWorkerRequest): unknown {
       return true;
     }
     case "read":
-      return read(request.key, request.share, request.path, request.offset, request.length, request.into);
+      return read(request);
+    case "endStream": {
+      const open = openFiles.get(request.stream);
+      if (open) closeFilesWhere((file) => file === open);
+      return true;
+    }
   }
 }
 
-function read(
-  key: string,
-  share: string,
-  path: string,
-  offset: number,
-  length: number,
-  into: ArrayBuffer | undefined,
-): SmbReadResult {
+function read(request: Extract<SmbWorkerRequest, { op: "read" }>): SmbReadResult {
+  const { key, share, path, stream, offset, length, into } = request;
   const { context, host } = contextOf(key);
-  const name = `${key}\0${share}\0${path}`;
-  let open = openFiles.get(name);
+  let open = openFiles.get(stream);
   if (open) {
-    openFiles.delete(name);
+    openFiles.delete(stream);
   } else {
     const address = smbAddress(host, share, path);
     const facts = library.stat(context, address);
@@ -328,7 +331,7 @@ function read(
     const oldest = openFiles.size >= OPEN_FILES ? openFiles.values().next().value : undefined;
     if (oldest) closeFilesWhere((file) => file === oldest);
   }
-  openFiles.set(name, open); // most recent last
+  openFiles.set(stream, open); // most recent last
   const wanted = Math.max(0, Math.min(length, open.size - offset));
   const bytes = into !== undefined && into.byteLength >= wanted ? into : new ArrayBuffer(wanted);
   let count: number;

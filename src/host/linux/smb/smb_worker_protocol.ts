@@ -45,16 +45,20 @@ export type SmbWorkerRequest =
   | ({ readonly op: "delete" } & ShareRequest)
   | ({ readonly op: "copy" | "move"; readonly to: string } & ShareRequest)
   /**
-   * Up to `length` bytes from `offset` (fewer only at the end); the file stays open for the next
-   * read. `into`, when it holds `length` bytes, is read into and handed back, so a caller can keep
+   * Up to `length` bytes from `offset` (fewer only at the end). The file is opened for the caller's
+   * `stream` at its first read and stays open for that stream's next reads until "endStream".
+   * `into`, when it holds `length` bytes, is read into and handed back, so a caller can keep
    * reusing its buffers.
    */
   | ({
       readonly op: "read";
+      readonly stream: number;
       readonly offset: number;
       readonly length: number;
       readonly into?: ArrayBuffer;
-    } & ShareRequest);
+    } & ShareRequest)
+  /** Closes the file one stream's reads opened: a file held open keeps the server from moving or deleting it. */
+  | { readonly op: "endStream"; readonly stream: number };
 
 export interface SmbWorkerFailure {
   readonly message: string;
