@@ -63,8 +63,10 @@ try {
         await read(browserSettingsProvider.notifier).setGridView(true);
         await page.waitForSelector(`[data-route=browser] .browser-tile--grid`);
         await shot("browser-tiles");
-        read(selectionProvider.notifier).enterSelectionMode("/Sintel.mp4", app.source.id);
-        await page.click("[data-route=browser] [data-testid=selection-move]");
+        read(selectionProvider.notifier).enterSelectionMode("/Sintel.mp4", app.source.id, "/");
+        await page.waitForSelector("[data-route=browser] [data-testid=batch-toolbar][data-shown]");
+        await shot("browser-selection");
+        await page.click("[data-route=browser] [data-testid=batch-move]");
         await page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
         await shot("folder-picker");
         await page.click("[data-testid=picker-cancel]");

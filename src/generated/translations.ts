@@ -203,6 +203,17 @@ export const StringsZh = {
   },
 };
 
+/** The texts of the browser's selection bars, which read English in both languages. */
+const SELECTION_BAR_TEXTS = {
+  selectionCancel: "Cancel",
+  selectedCount: "{count} selected",
+  selectAll: "Select All",
+  deselectAll: "Deselect All",
+  batchDelete: "Delete",
+  batchMove: "Move",
+  batchCopy: "Copy",
+} as const;
+
 const englishTexts = {
   app: {
     version: "Version {version}",
@@ -1025,11 +1036,7 @@ const englishTexts = {
     sort: "Sort",
     smbOnly: "This feature is only available for SMB sources",
     folderEmpty: "This folder is empty",
-    selectedCount: "{count} selected",
-    selectAll: "All",
-    playFolder: "Play folder",
-    listLayout: "List",
-    gridLayout: "Grid",
+    ...SELECTION_BAR_TEXTS,
     sourceAdded: 'Source "{name}" added successfully',
   },
   viewer: {
@@ -2511,11 +2518,7 @@ const chineseTexts = {
     sort: "排序",
     smbOnly: "此功能仅适用于 SMB 来源",
     folderEmpty: "此文件夹为空",
-    selectedCount: "已选择 {count} 项",
-    selectAll: "全选",
-    playFolder: "播放文件夹",
-    listLayout: "列表",
-    gridLayout: "网格",
+    ...SELECTION_BAR_TEXTS,
     sourceAdded: "来源 “{name}” 添加成功",
   },
   viewer: {

@@ -246,12 +246,18 @@ export class JourneyApp {
     }
   }
 
-  /** Types `text` into a text field as the screen takes it: on a TV through its own keyboard, elsewhere into the field. */
+  /**
+   * Types `text` into a text field in place of what it holds, as the screen takes it: on a TV
+   * through its own keyboard (Backspace first for each character it holds then), elsewhere into the field.
+   */
   async typeInto(field: Locator, text: string): Promise<void> {
     if (this.options.screen.device !== "tv") return field.fill(text);
     await field.click();
     const done = this.page.getByRole("button", { name: "Done" });
     await done.waitFor();
+    // Read once the keyboard is open: a field may fill in its default as it opens.
+    const held = (await field.inputValue()).length;
+    for (let i = 0; i < held; i++) await this.page.keyboard.press("Backspace");
     await this.typeKeys(text);
     await done.click();
   }

@@ -39,6 +39,11 @@ export function textsOutOfTheirBoxes(page: Page): Promise<TextOverflow[]> {
         const clips = s.overflowX !== "visible";
         if (clips && s.textOverflow === "ellipsis") horizontal = false;
         if (s.webkitLineClamp && s.webkitLineClamp !== "none") vertical = false;
+        // Inside a scrolling list a text may lie beyond the list's edge on the axis it scrolls (a
+        // sideways-scrolling row of crumbs, say), and beyond every box around the list.
+        const scrolls = (v) => v === "auto" || v === "scroll";
+        if (scrolls(s.overflowY)) vertical = false;
+        if (scrolls(s.overflowX) && !scrolls(s.overflowY)) horizontal = false;
         const inline = s.display.startsWith("inline") || s.display === "contents";
         if (!inline) {
           const r = box.getBoundingClientRect();
@@ -48,10 +53,6 @@ export function textsOutOfTheirBoxes(page: Page): Promise<TextOverflow[]> {
             break;
           }
         }
-        // Inside a scrolling list a text may lie beyond the list's edge on the axis it scrolls.
-        const scrolls = (v) => v === "auto" || v === "scroll";
-        if (scrolls(s.overflowY)) vertical = false;
-        if (scrolls(s.overflowX) && !scrolls(s.overflowY)) horizontal = false;
         if (!horizontal && !vertical) break;
       }
     }

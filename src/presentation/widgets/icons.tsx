@@ -404,10 +404,25 @@ const paths: Record<string, React.ReactNode> = {
   moreVert: <path d="M12 5.5v.01M12 12v.01M12 18.5v.01" />,
   cloudOff: <path d="M3 3l18 18M9.5 6.2A6 6 0 0 1 17.7 10 4 4 0 0 1 20 16.9M17 18H7a5 5 0 0 1-1.7-9.7" />,
   hourglass: <path d="M7 3h10M7 21h10M8 3c0 5 8 5 8 9s-8 4-8 9M16 3c0 5-8 5-8 9s8 4 8 9" />,
+  home: <path d="M4 11l8-7 8 7v8a1 1 0 0 1-1 1h-5v-6h-4v6H5a1 1 0 0 1-1-1z" />,
+  sortByAlpha: <path d="M3 17l3.5-10L10 17M4.2 13.5h4.6M13 7h6l-6 10h6M16 3.5l1.5 1.5M16 20.5l1.5-1.5" />,
+  calendar: (
+    <>
+      <rect x="4" y="5" width="16" height="15" rx="2" />
+      <path d="M4 10h16M8 3v4M16 3v4" />
+    </>
+  ),
+  filter: <path d="M4 5h16l-6 7.5V19l-4-2v-4.5z" />,
+  filterOff: <path d="M8.5 5H20l-4.3 5.4M13.8 14.3V19l-4-2v-4.5L4 5M3 3l18 18" />,
+  bookmarkAdd: <path d="M13 4H7a1 1 0 0 0-1 1v15l6-4 6 4v-7M18 3v6M15 6h6" />,
+  moveToFolder: (
+    <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2zM9 13h6M13 10.5l2.5 2.5-2.5 2.5" />
+  ),
+  playCircleFilled: <path fillRule="evenodd" d="M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18zM10 8.5v7l6-3.5z" />,
 };
 
 /** Icons drawn filled rather than outlined. */
-const FILLED = new Set(["play", "heart"]);
+const FILLED = new Set(["play", "heart", "playCircleFilled"]);
 
 export function NamedIcon({ name, ...p }: IconProps & { name: string }) {
   if (FILLED.has(name)) {

@@ -78,12 +78,13 @@ export interface BrowserContract {
   readonly selection: {
     readonly argument: undefined;
     readonly view: {
-      readonly isSelectionMode: boolean;
+      /** The folder the selection was made in; null outside selection mode. Only that folder's page shows it. */
+      readonly folder: { readonly sourceId: string; readonly path: string } | null;
       readonly selectedPaths: readonly string[];
-      readonly sourceId: string | null;
     };
     readonly intents: {
-      enterSelectionMode(path: string, sourceId: string): void;
+      /** Selection mode in `folder`, the folder the page shows, with the entry at `path` selected. */
+      enterSelectionMode(path: string, sourceId: string, folder: string): void;
       toggleSelection(path: string): void;
       /** Replaces the selection with these paths, in order. */
       selectAll(paths: readonly string[]): void;
@@ -155,7 +156,7 @@ export interface BrowserContract {
       deleteSelection(): void;
       /** A frame with entries was drawn: the folder is handed to thumbnail making once per page. */
       listingDrawn(): void;
-      /** A tick the selection bar's buttons give on a touch; the host performs (or here records) it. */
+      /** A tick the selection bars' buttons give (the top bar's on a touch); the host performs (or here records) it. */
       haptic(kind: "lightImpact" | "mediumImpact" | "selectionClick"): void;
     };
   };

@@ -33,6 +33,15 @@ export const MENU_ICONS = [
   "checkCircle",
   "keyboard",
   "globe",
+  "sortByAlpha",
+  "calendar",
+  "storage",
+  "refresh",
+  "eye",
+  "eyeOff",
+  "filter",
+  "filterOff",
+  "bookmarkAdd",
 ] as const;
 export type MenuIcon = (typeof MENU_ICONS)[number];
 

@@ -23,6 +23,7 @@ import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { LIKED_PLAYLIST_ID } from "../../../data/database/migrations.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
+import { browserFileOperationProvider } from "../../providers/browser/browser_file_actions.ts";
 import { fileOperationProvider } from "../../providers/browser/file_operation_provider.ts";
 import { selectionProvider } from "../../providers/browser/selection_provider.ts";
 
@@ -135,6 +136,8 @@ async function openBrowser(
 
 /** A finger's tap on the middle of `selector`, as a touch screen sends it. */
 async function tapByTouch(page: Page, selector: string): Promise<void> {
+  // Only once it stands still: a bar sliding in moves it from under the finger.
+  await page.locator(selector).hover({ trial: true });
   const box = (await page.locator(selector).boundingBox())!;
   const touch = await page.context().newCDPSession(page);
   try {
@@ -162,14 +165,16 @@ describe("folder browser in Chromium against smbd", () => {
       );
 
       // Selection: two files, then Copy through the picker, which starts at the share and makes a folder.
-      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/a.mkv", b.source.id);
+      b.container
+        .read(selectionProvider.notifier)
+        .enterSelectionMode("/share1/Movies/a.mkv", b.source.id, "/share1/Movies");
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="b.mkv"]`);
       await b.page.waitForFunction(
         () => document.querySelector("[data-testid=selection-count]")?.textContent === "2 selected",
       );
-      await b.page.click(`${b.top} [data-testid=selection-copy]`);
+      await b.page.click(`${b.top} [data-testid=batch-copy]`);
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
-      assert.deepEqual(b.haptics.requests, [], "a mouse press gives no tick");
+      assert.deepEqual(b.haptics.requests, ["lightImpact"], "every press of Copy ticks, a mouse's too");
       assert.equal(await b.page.textContent("[data-testid=picker-confirm]"), "Copy 2 items here");
       assert.deepEqual(await b.page.$$eval("[data-testid=picker-crumb]", (c) => c.map((x) => x.textContent)), [
         "share1",
@@ -216,10 +221,12 @@ describe("folder browser in Chromium against smbd", () => {
       assert.equal(b.container.read(selectionProvider).isSelectionMode, false);
 
       // A folder that lists as empty but holds a dot-file is not called empty.
-      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/Extras", b.source.id);
-      await tapByTouch(b.page, `${b.top} [data-testid=selection-delete]`);
+      b.container
+        .read(selectionProvider.notifier)
+        .enterSelectionMode("/share1/Movies/Extras", b.source.id, "/share1/Movies");
+      await tapByTouch(b.page, `${b.top} [data-testid=batch-delete]`);
       await b.page.waitForSelector("[data-dialog=confirm]");
-      assert.deepEqual(b.haptics.requests, ["mediumImpact"], "a finger's tap on Delete ticks harder");
+      assert.deepEqual(b.haptics.requests, ["lightImpact", "mediumImpact"], "Delete ticks harder");
       assert.match((await b.page.textContent("[data-dialog=confirm]")) ?? "", /This folder may not be empty/);
       await b.page.click("[data-dialog=confirm] >> text=Cancel");
       await b.page.waitForSelector("[data-dialog=confirm]", { state: "detached" });
@@ -264,6 +271,72 @@ describe("folder browser in Chromium against smbd", () => {
       await b.waitForEntries(["Zone", ".early.mkv", "a.mkv", "c.mp3", "b.mkv"]);
       await choose("browser-more", "Hide hidden files");
       await b.waitForEntries(["Zone", "a.mkv", "c.mp3", "b.mkv"]);
+    } finally {
+      await b.dispose();
+    }
+  });
+
+  test("the bars: the top bar's order with Refresh in its More menu, the current crumb skipped; Select All then Deselect All, the top selection bar ticking on a finger's tap only", async () => {
+    const b = await openBrowser();
+    try {
+      b.router().goToBrowser(b.source.id, "/share1/Sorted");
+      await b.waitForEntries(["Zone", "a.mkv", "b.mkv", "c.mp3"]);
+      const barControls = await b.page.$$eval(`${b.top} [data-testid=browser-bar] [data-testid]`, (controls) =>
+        controls.map((c) => c.getAttribute("data-testid")).filter((id) => !id!.endsWith("-face")),
+      );
+      assert.deepEqual(barControls, [
+        "browser-back",
+        "browser-title",
+        "browser-home",
+        "browser-play-folder",
+        "browser-view",
+        "browser-sort",
+        "browser-more",
+      ]);
+      assert.equal(await b.page.getAttribute(`${b.top} [data-testid=browser-play-folder]`, "aria-label"), "Play");
+      await b.page.click(`${b.top} [data-testid=browser-more]`);
+      assert.deepEqual(
+        await b.page.$$eval("[data-testid=tv-menu] [data-testid^=tv-menu-row-]", (rows) =>
+          rows.map((r) => r.textContent),
+        ),
+        ["Refresh", "Show hidden files", "Show all files", "Save as Source"],
+      );
+      await b.page.click("[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text=Refresh");
+      await b.page.waitForSelector("[data-testid=tv-menu]", { state: "detached" });
+      // The folder shown is the last crumb: no stop for the remote, nothing for a tap.
+      const current = `${b.top} [data-testid=browser-crumb][data-current]`;
+      assert.equal(await b.page.textContent(current), "Sorted");
+      assert.deepEqual(
+        await b.page.$eval(current, (crumb) => [crumb.getAttribute("tabindex"), crumb.hasAttribute("data-focusable")]),
+        [null, false],
+      );
+      await b.page.click(current);
+      assert.equal(b.router().state.stack.length, 2);
+
+      const select = (name: string) =>
+        b.container
+          .read(selectionProvider.notifier)
+          .enterSelectionMode(`/share1/Sorted/${name}`, b.source.id, "/share1/Sorted");
+      select("a.mkv");
+      await b.page.waitForSelector(`${b.top} [data-testid=batch-toolbar][data-shown]`);
+      assert.equal(await b.page.$(`${b.top} [data-testid=browser-crumbs]`), null, "no crumbs while selecting");
+      const selectionBar = () =>
+        b.page.$$eval(`${b.top} [data-testid=selection-bar] > *`, (parts) => parts.map((p) => p.textContent));
+      assert.deepEqual(await selectionBar(), ["Cancel", "1 selected", "Select All"]);
+      await tapByTouch(b.page, `${b.top} [data-testid=selection-all]`);
+      await b.page.waitForFunction(
+        () => document.querySelector("[data-testid=selection-count]")?.textContent === "4 selected",
+      );
+      assert.deepEqual(await selectionBar(), ["Cancel", "4 selected", "Deselect All"]);
+      await b.page.click(`${b.top} [data-testid=selection-all]`);
+      await b.page.waitForSelector(`${b.top} [data-testid=browser-bar]`);
+      assert.equal(await b.page.$(`${b.top} [data-testid=batch-toolbar]`), null);
+      select("b.mkv");
+      await focusAndSettle(b.page, `${b.top} [data-testid=selection-cancel]`);
+      await b.page.keyboard.press("Enter");
+      await b.page.waitForSelector(`${b.top} [data-testid=browser-bar]`);
+      assert.deepEqual(b.haptics.requests, ["mediumImpact"], "a finger's Select All ticks; a mouse or a key does not");
+      assert.equal(b.container.read(selectionProvider).isSelectionMode, false);
     } finally {
       await b.dispose();
     }
@@ -381,6 +454,11 @@ describe("folder browser in Chromium against smbd", () => {
         origin: PlaybackOrigin.browser,
       });
       await b.page.waitForSelector(`${b.top} [data-testid=browser-entry][aria-label="ep3.mkv"] [data-last-played]`);
+      assert.equal(
+        await b.page.getAttribute(`${b.top} [data-testid=browser-play-folder]`, "aria-label"),
+        "Resume playback",
+      );
+      await b.page.waitForSelector(`${b.top} [data-testid=browser-play-folder-face][data-highlighted]`);
       const resumed = await played("[data-testid=browser-play-folder]");
       assert.deepEqual([resumed.paths, resumed.current], [videos, videos[2]]);
     } finally {
@@ -394,13 +472,15 @@ describe("folder browser in Chromium against smbd", () => {
     try {
       b.router().goToBrowser(b.source.id, "/share1/Batch");
       await b.waitForEntries(["Dest", "x1.mkv", "x2.mkv", "x3.mkv"]);
-      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Batch/x1.mkv", b.source.id);
+      b.container
+        .read(selectionProvider.notifier)
+        .enterSelectionMode("/share1/Batch/x1.mkv", b.source.id, "/share1/Batch");
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="x2.mkv"]`);
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="Dest"]`);
       await b.page.waitForFunction(
         () => document.querySelector("[data-testid=selection-count]")?.textContent === "3 selected",
       );
-      await b.page.click(`${b.top} [data-testid=selection-move]`);
+      await b.page.click(`${b.top} [data-testid=batch-move]`);
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
       assert.equal(await b.page.textContent("[data-testid=picker-confirm]"), "Move 3 items here");
       await b.page.click("[data-testid=picker-row][aria-label=Batch]");
@@ -417,7 +497,7 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.waitForSelector("[data-testid=directory-picker]", { state: "detached" });
 
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="Dest"]`); // out of the selection
-      await b.page.click(`${b.top} [data-testid=selection-move]`);
+      await b.page.click(`${b.top} [data-testid=batch-move]`);
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
       await b.page.click("[data-testid=picker-row][aria-label=Batch]");
       await b.page.waitForSelector("[data-testid=picker-row][aria-label=Dest]");
@@ -437,12 +517,14 @@ describe("folder browser in Chromium against smbd", () => {
 
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="Dest"]`);
       await b.waitForEntries(["x1.mkv", "x2.mkv"]);
-      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Batch/Dest/x1.mkv", b.source.id);
+      b.container
+        .read(selectionProvider.notifier)
+        .enterSelectionMode("/share1/Batch/Dest/x1.mkv", b.source.id, "/share1/Batch/Dest");
       await b.page.click(`${b.top} [data-testid=selection-all]`);
       await b.page.waitForFunction(
         () => document.querySelector("[data-testid=selection-count]")?.textContent === "2 selected",
       );
-      await b.page.click(`${b.top} [data-testid=selection-delete]`);
+      await b.page.click(`${b.top} [data-testid=batch-delete]`);
       await b.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");
       await b.page.waitForFunction(
         () => document.querySelector("[data-testid=snack-bar]")?.textContent === "2 items deleted",
@@ -462,8 +544,10 @@ describe("folder browser in Chromium against smbd", () => {
     try {
       b.router().goToBrowser(b.source.id, "/share1/Movies");
       await b.page.waitForSelector(`${b.top} [data-testid=browser-entry][aria-label="a.mkv"]`); // the first test adds a folder here
-      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/a.mkv", b.source.id);
-      await b.page.click(`${b.top} [data-testid=selection-copy]`);
+      b.container
+        .read(selectionProvider.notifier)
+        .enterSelectionMode("/share1/Movies/a.mkv", b.source.id, "/share1/Movies");
+      await b.page.click(`${b.top} [data-testid=batch-copy]`);
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
       const at = (where: string) =>
         b.page
@@ -499,8 +583,10 @@ describe("folder browser in Chromium against smbd", () => {
     try {
       b.router().goToBrowser(b.source.id, "/share1/Long");
       await b.waitForEntries(["Into", "huge.mkv", "small.mkv"]);
-      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Long/huge.mkv", b.source.id);
-      await b.page.click(`${b.top} [data-testid=selection-copy]`);
+      b.container
+        .read(selectionProvider.notifier)
+        .enterSelectionMode("/share1/Long/huge.mkv", b.source.id, "/share1/Long");
+      await b.page.click(`${b.top} [data-testid=batch-copy]`);
       await b.page.click("[data-testid=picker-row][aria-label=Long]");
       await b.page.click("[data-testid=picker-row][aria-label=Into]");
       await b.page.waitForFunction(
@@ -508,8 +594,13 @@ describe("folder browser in Chromium against smbd", () => {
       );
       await b.page.click("[data-testid=picker-confirm]");
       await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`);
-      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Long/small.mkv", b.source.id);
-      await b.page.click(`${b.top} [data-testid=selection-move]`);
+      // One item: the headline alone, with the item's name under it and in what a screen reader says.
+      assert.equal(await b.page.textContent(`${b.top} [data-testid=operation-strip-headline]`), "Copying…");
+      await b.page.waitForSelector(`${b.top} [role=status][aria-label="Copying…, huge.mkv"]`);
+      b.container
+        .read(selectionProvider.notifier)
+        .enterSelectionMode("/share1/Long/small.mkv", b.source.id, "/share1/Long");
+      await b.page.click(`${b.top} [data-testid=batch-move]`);
       await b.page.waitForSelector("[data-testid=snack-bar] >> text=Wait for the current file operation to finish");
       assert.equal(await b.page.$("[data-testid=directory-picker]"), null, "no picker opened");
       assert.equal(
@@ -535,8 +626,9 @@ describe("folder browser in Chromium against smbd", () => {
     const release = smb.holdCopies();
     try {
       b.router().goToBrowser(b.source.id, "/share1/Strip");
-      await b.page.waitForSelector(`${b.top} [data-testid=browser-entry][aria-label="s06.mkv"]`);
-      await b.page.focus(`${b.top} [data-testid=browser-entry][aria-label="s06.mkv"]`);
+      // Far enough down to be scrolled to the bottom edge.
+      await b.page.waitForSelector(`${b.top} [data-testid=browser-entry][aria-label="s09.mkv"]`);
+      await b.page.focus(`${b.top} [data-testid=browser-entry][aria-label="s09.mkv"]`);
       /** How far the focused row's bottom edge is above the listing's, and its centre above the listing's centre. */
       const rowGaps = () =>
         b.page.$eval(`${b.top} [data-testid=browser-content]`, (scroller) => {
@@ -557,9 +649,12 @@ describe("folder browser in Chromium against smbd", () => {
         scroller.scrollTop += row.bottom - scroller.getBoundingClientRect().bottom;
       });
       assert.ok(Math.abs((await rowGaps()).bottom) < 1);
+      // Announced as the browser's own operations are: the strip shows for those only.
+      b.container.read(browserFileOperationProvider.notifier).set("copy");
       const copy = b.container
         .read(fileOperationProvider.notifier)
-        .copyItems(b.source.id, ["/share1/Strip/zz_big.mkv"], "/share1/Strip/Into");
+        .copyItems(b.source.id, ["/share1/Strip/zz_big.mkv"], "/share1/Strip/Into")
+        .finally(() => b.container.read(browserFileOperationProvider.notifier).set(null));
       await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`);
       // The strip slides in over the row, then the row scrolls back into view; the copy's answer is held meanwhile.
       await untilRow("the row back in view", (gaps) => gaps.bottom >= -0.5);
@@ -609,8 +704,18 @@ describe("folder browser in Chromium against smbd", () => {
           assert.equal(await b.page.textContent(`${b.top} [data-testid=browser-title]`), "Movies");
           const box = await b.page.locator(`${b.top} [data-testid=browser-entry]`).first().boundingBox();
           assert.ok(box && box.x >= 0 && box.x + box.width <= size.width, "rows fit the window");
-          b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/a.mkv", b.source.id);
-          await b.page.click(`${b.top} [data-testid=selection-move]`);
+          b.container
+            .read(selectionProvider.notifier)
+            .enterSelectionMode("/share1/Movies/a.mkv", b.source.id, "/share1/Movies");
+          // The selection bars read English in both languages.
+          await b.page.waitForSelector(`${b.top} [data-testid=batch-toolbar][data-shown]`);
+          assert.deepEqual(
+            await b.page.$$eval(`${b.top} [data-testid=selection-bar] > *, ${b.top} .batch-action`, (parts) =>
+              parts.map((p) => p.textContent),
+            ),
+            ["Cancel", "1 selected", "Select All", "Delete", "Move", "Copy"],
+          );
+          await b.page.click(`${b.top} [data-testid=batch-move]`);
           await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
           assert.equal(
             await b.page.textContent("[data-testid=picker-confirm]"),

@@ -7,6 +7,7 @@ import {
   nextRevealStep,
 } from "../../../core/pure/browser_reveal.ts";
 import { ensureFocusedVisible } from "../../widgets/key_events.ts";
+import { focusablesIn } from "../../widgets/tv_focus_scope.tsx";
 
 /** The attribute every entry's cell carries: its path. */
 export const ENTRY_PATH_ATTRIBUTE = "data-entry-path";
@@ -15,10 +16,22 @@ const RETURN_MAX_FRAMES = 120;
 const SETTLE_FRAMES = 12;
 const STRIP_SLIDE_MS = 240;
 
+/**
+ * What a reveal may take the focus from: nothing when a row has it ("idle rows"), anything
+ * ("always"), or only nowhere, so that a control chosen meanwhile keeps it ("nowhere").
+ */
+type Claim = "idleRows" | "always" | "nowhere";
+
 export interface RowFocusInput {
   readonly scroller: RefObject<HTMLDivElement | null>;
+  /** The whole page: its first control takes the focus when there is no row to take it. */
+  readonly page: RefObject<HTMLDivElement | null>;
   /** The listing's entry paths in order; empty while nothing is drawn. */
   readonly paths: readonly string[];
+  /** The folder was listed and holds nothing. */
+  readonly empty: boolean;
+  /** The page is in selection mode (its bars differ). */
+  readonly selecting: boolean;
   readonly isGrid: boolean;
   readonly lastPlayedPath: string | null;
   /** The page is the top route with nothing over it. */
@@ -32,7 +45,10 @@ export interface RowFocusInput {
  * focused), focus after coming back from a route pushed over the page (the next file the player
  * went on to, or the row focused before), and the focused row kept in view when the operation
  * strip slides in, and Home and End. Rows are built lazily, so a reveal jumps to an estimate and
- * closes in by the measured pitch, one jump per frame.
+ * closes in by the measured pitch, one jump per frame. When the focus is left nowhere (its row
+ * moved or deleted, its bar gone with the selection, a dialog closed over no control), it goes
+ * to the row focused last (or the one now at its place), or to the page's first control when the
+ * folder is empty.
  */
 export function useBrowserRowFocus(input: RowFocusInput): void {
   const latest = useRef(input);
@@ -42,7 +58,11 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
     covered: false,
     lastPlayedAtPush: null as string | null,
     focusedAtPush: null as string | null,
-    pending: null as { path: string; force: boolean } | null,
+    pending: null as { path: string; claim: Claim } | null,
+    /** The row that had the focus last, and its place in the listing then. */
+    lastFocused: null as { path: string; index: number } | null,
+    /** Reveals started and not yet ended: they give the focus themselves. */
+    revealing: 0,
     disposed: false,
     frames: new Set<number>(),
   });
@@ -65,8 +85,14 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
     if (!root || !active || !root.contains(active)) return null;
     return active.closest(`[${ENTRY_PATH_ATTRIBUTE}]`)?.getAttribute(ENTRY_PATH_ATTRIBUTE) ?? null;
   };
-  const focusRow = (cell: HTMLElement, force: boolean) => {
-    if (!force && focusedRowPath() !== null) return;
+  /** The focus is on no control: the body, a removed element, or a page made inert. */
+  const focusLost = (): boolean => {
+    const now = document.activeElement;
+    return now === null || now === document.body || !now.isConnected || now.closest("[inert]") !== null;
+  };
+  const focusRow = (cell: HTMLElement, claim: Claim) => {
+    if (claim === "idleRows" && focusedRowPath() !== null) return;
+    if (claim === "nowhere" && !focusLost()) return;
     if (!latest.current.active) return;
     const scroller = latest.current.scroller.current;
     const keep = scroller?.scrollTop;
@@ -115,20 +141,20 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
       settle(path, frames + 1);
     });
 
-  const revealRow = (paths: readonly string[], path: string, attempt: number, force: boolean) =>
+  const revealRow = (paths: readonly string[], path: string, attempt: number, claim: Claim) =>
     frame(() => {
       const scroller = latest.current.scroller.current;
-      if (!scroller) return;
+      if (!scroller || (claim === "nowhere" && !focusLost())) return revealEnded();
       if (!latest.current.active) {
-        state.current.pending = { path, force };
-        return;
+        state.current.pending = { path, claim };
+        return revealEnded();
       }
       const cell = cellOf(path);
       if (cell) {
         align(scroller, cell);
-        focusRow(cell, force);
+        focusRow(cell, claim);
         settle(path, 0);
-        return;
+        return revealEnded();
       }
       const rows = builtRows(paths);
       const step = nextRevealStep(
@@ -140,27 +166,32 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
       );
       if (step.kind === "giveUp") {
         const nearest = step.focusIndex === undefined ? null : cellOf(paths[step.focusIndex]!);
-        if (nearest) focusRow(nearest, force);
-        return;
+        if (nearest) focusRow(nearest, claim);
+        return revealEnded();
       }
       jumpTo(scroller, step.offset);
-      revealRow(paths, path, attempt + 1, force);
+      revealRow(paths, path, attempt + 1, claim);
     });
 
-  const startReveal = (path: string, force: boolean) =>
+  const revealEnded = () => {
+    state.current.revealing = Math.max(0, state.current.revealing - 1);
+  };
+  const startReveal = (path: string, claim: Claim) => {
+    state.current.revealing++;
     frame(() => {
       const { scroller, paths, isGrid, active } = latest.current;
-      if (!scroller.current) return;
+      if (!scroller.current || (claim === "nowhere" && !focusLost())) return revealEnded();
       if (!active) {
-        state.current.pending = { path, force };
-        return;
+        state.current.pending = { path, claim };
+        return revealEnded();
       }
       const index = paths.indexOf(path);
-      if (index < 0) return;
+      if (index < 0) return revealEnded();
       if (index > 0 && !cellOf(path))
         jumpTo(scroller.current, estimateOffset(index, isGrid, scroller.current.clientWidth));
-      revealRow(paths, path, 0, force);
+      revealRow(paths, path, 0, claim);
     });
+  };
 
   const fullyVisible = (path: string): boolean => {
     const cell = cellOf(path);
@@ -180,18 +211,18 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
         return;
       }
       if (s.pending) {
-        const { path, force } = s.pending;
+        const { path, claim } = s.pending;
         s.pending = null;
-        startReveal(path, force);
+        startReveal(path, claim);
         return;
       }
       const { lastPlayedPath: lp, paths } = latest.current;
       const fr = focusedRowPath();
       const focusUnchanged = fr === null || fr === s.focusedAtPush;
       if (lp !== null && lp === fr && fullyVisible(lp)) return;
-      if (lp !== null && lp !== s.lastPlayedAtPush && paths.includes(lp) && focusUnchanged) startReveal(lp, true);
+      if (lp !== null && lp !== s.lastPlayedAtPush && paths.includes(lp) && focusUnchanged) startReveal(lp, "always");
       else if (fr === null && s.focusedAtPush !== null && paths.includes(s.focusedAtPush))
-        startReveal(s.focusedAtPush, true);
+        startReveal(s.focusedAtPush, "always");
     });
 
   // The opening reveal: once, at the first drawing of a non-empty listing.
@@ -201,7 +232,7 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
     if (!firstDrawn || s.revealDone) return;
     s.revealDone = true;
     const lp = latest.current.lastPlayedPath;
-    if (lp !== null && latest.current.paths.includes(lp)) startReveal(lp, false);
+    if (lp !== null && latest.current.paths.includes(lp)) startReveal(lp, "idleRows");
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the reveal reads the latest input; it runs at the first drawn listing
   }, [firstDrawn]);
 
@@ -240,7 +271,7 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
       if (!active || paths.length === 0 || !(event.target instanceof Node) || !scroller.current?.contains(event.target))
         return;
       event.preventDefault();
-      startReveal(event.key === "Home" ? paths[0]! : paths[paths.length - 1]!, true);
+      startReveal(event.key === "Home" ? paths[0]! : paths[paths.length - 1]!, "always");
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
@@ -260,6 +291,47 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
     }, STRIP_SLIDE_MS);
     return () => window.clearTimeout(timer);
   }, [input.operating]);
+
+  // The row focused last is where the focus goes back when it is left nowhere.
+  useEffect(() => {
+    const root = input.scroller.current;
+    if (!root) return;
+    const onFocusIn = () => {
+      const path = focusedRowPath();
+      if (path !== null) state.current.lastFocused = { path, index: latest.current.paths.indexOf(path) };
+    };
+    root.addEventListener("focusin", onFocusIn);
+    return () => root.removeEventListener("focusin", onFocusIn);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the scroller lives as long as the page
+  }, []);
+  const keepFocus = () =>
+    frame(() => {
+      const s = state.current;
+      const { active: shown, paths, lastPlayedPath, page } = latest.current;
+      if (!shown || s.revealing > 0 || !focusLost()) return;
+      if (paths.length === 0) {
+        if (latest.current.empty && page.current) focusablesIn(page.current)[0]?.focus({ preventScroll: true });
+        return;
+      }
+      const last = s.lastFocused;
+      const target =
+        last === null
+          ? lastPlayedPath !== null && paths.includes(lastPlayedPath)
+            ? lastPlayedPath
+            : paths[0]!
+          : paths.includes(last.path)
+            ? last.path
+            : paths[Math.min(Math.max(last.index, 0), paths.length - 1)]!;
+      startReveal(target, "nowhere");
+    });
+  // Focus is left nowhere by what changes the page: another listing (rows moved or deleted), the
+  // bars swapped with selection mode, the page on top again, an empty folder. Scrolling alone
+  // never pulls the focus back.
+  const listed = input.paths.join("\n");
+  useEffect(() => {
+    keepFocus();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs on each of these changes
+  }, [listed, input.selecting, input.active, input.empty]);
 
   useEffect(
     () => () => {

@@ -78,6 +78,7 @@ export function DirectoryPickerPage({ routeId, args, t, onCancel }: DirectoryPic
       role="dialog"
       aria-label={title}
       data-focus-scope=""
+      data-tv={isTV ? "" : undefined}
       data-testid="directory-picker"
     >
       <div className="directory-picker__bar">

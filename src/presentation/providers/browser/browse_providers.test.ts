@@ -17,6 +17,7 @@ import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import type { BrowseResult } from "../../../domain/sources/browse_notifier.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
+import { routerProvider } from "../../../router/app_router.ts";
 import { folderListingExposure, selectionExposure } from "./browser_exposures.ts";
 import { browserSettingsProvider, BrowserSettingsKeys } from "./browser_settings_provider.ts";
 import { lastPlayedInDirectoryProvider, singlePathBrowseProvider, splitListingKey } from "./browse_providers.ts";
@@ -211,38 +212,40 @@ describe("browser holders", () => {
     stop();
   });
 
-  test("the selection", async () => {
+  test("the selection: made in one folder, replaced by select-all, ended by its last toggle and by its folder's page closing", async () => {
     const { container } = await containerWith();
+    const router = container.read(routerProvider.notifier);
     const notifier = container.read(selectionProvider.notifier);
     const view = () => selectionExposure.viewForm(container.read(selectionProvider), undefined) as Json;
+    const none = { folder: null, selectedPaths: [] };
     notifier.toggleSelection("/x");
+    assert.deepEqual(view(), none, "nothing outside selection mode");
+    router.goToBrowser("src", "/Movies");
+    notifier.enterSelectionMode("/Movies/z.mkv", "src", "/Movies");
+    notifier.selectAll([{ path: "/Movies/a" }, { path: "/Movies/b" }]);
+    notifier.toggleSelection("/Movies/c");
     assert.deepEqual(
       view(),
-      { isSelectionMode: false, selectedPaths: [], sourceId: null },
-      "nothing outside selection mode",
-    );
-    notifier.enterSelectionMode("/Other/z.mkv", "src");
-    notifier.selectAll([{ path: "/a" }, { path: "/b" }]);
-    notifier.toggleSelection("/c");
-    assert.deepEqual(
-      view(),
-      { isSelectionMode: true, selectedPaths: ["/a", "/b", "/c"], sourceId: "src" },
-      "selectAll replaced the other folder's path",
+      { folder: { sourceId: "src", path: "/Movies" }, selectedPaths: ["/Movies/a", "/Movies/b", "/Movies/c"] },
+      "selectAll replaced the earlier path",
     );
     assert.deepEqual(
       [
-        notifier.isAllSelected([{ path: "/a" }, { path: "/c" }]),
-        notifier.isAllSelected([{ path: "/d" }]),
+        notifier.isAllSelected([{ path: "/Movies/a" }, { path: "/Movies/c" }]),
+        notifier.isAllSelected([{ path: "/Movies/d" }]),
         notifier.isAllSelected([]),
       ],
       [true, false, false],
     );
-    for (const path of ["/a", "/b", "/c"]) notifier.toggleSelection(path);
-    assert.deepEqual(
-      view(),
-      { isSelectionMode: false, selectedPaths: [], sourceId: null },
-      "the last toggle ends selection mode",
-    );
+    for (const path of ["/Movies/a", "/Movies/b", "/Movies/c"]) notifier.toggleSelection(path);
+    assert.deepEqual(view(), none, "the last toggle ends selection mode");
+
+    notifier.enterSelectionMode("/Movies/a", "src", "/Movies");
+    router.goToBrowser("src", "/Movies/Sub");
+    router.pop();
+    assert.equal(container.read(selectionProvider).isIn("src", "/Movies"), true, "a page above came and went");
+    router.pop();
+    assert.deepEqual(view(), none, "its folder's page closed");
   });
 
   test("file operations on a source without them answer so, and the state ends idle with that error", async () => {

@@ -72,13 +72,12 @@ export const lastPlayedInDirectoryExposure = exposeHolder("lastPlayedInDirectory
 export const selectionExposure = exposeHolder("selection", {
   holder: selectionProvider,
   viewForm: (selection) => ({
-    isSelectionMode: selection.isSelectionMode,
+    folder: selection.folder ? { sourceId: selection.folder.sourceId, path: selection.folder.path } : null,
     selectedPaths: [...selection.selectedPaths],
-    sourceId: selection.sourceId ?? null,
   }),
   intents: {
-    enterSelectionMode: intent([text, text], ({ container }, path, sourceId) =>
-      container.read(selectionProvider.notifier).enterSelectionMode(path, sourceId),
+    enterSelectionMode: intent([text, text, text], ({ container }, path, sourceId, folder) =>
+      container.read(selectionProvider.notifier).enterSelectionMode(path, sourceId, folder),
     ),
     toggleSelection: intent([text], ({ container }, path) =>
       container.read(selectionProvider.notifier).toggleSelection(path),

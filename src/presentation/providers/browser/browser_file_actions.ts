@@ -87,9 +87,11 @@ async function runFileOperation(
 const isShown = (container: ProviderContainer, page: BrowserPageRef) =>
   container.read(routerProvider.notifier).top === page.route;
 
+/** The page's entries selected in its folder; none when the selection is another folder's. */
 function selectedEntries(container: ProviderContainer, page: BrowserPageRef): SourceItem[] {
-  const selected = container.read(selectionProvider).selectedPaths;
-  return currentListing(container, page).filter((item) => selected.has(item.path));
+  const selection = container.read(selectionProvider);
+  if (!selection.isIn(page.sourceId, page.path)) return [];
+  return currentListing(container, page).filter((item) => selection.isSelected(item.path));
 }
 
 /** Copies or moves the selected entries into a folder chosen in the picker. */
@@ -306,7 +308,7 @@ export async function showItemOptions(container: ProviderContainer, routeId: num
     case "addTags":
       return void (await showTagSelectorSheet(container, mediaRefId(page.sourceId, entry.path), entry.name));
     case "select":
-      return container.read(selectionProvider.notifier).enterSelectionMode(entry.path, page.sourceId);
+      return container.read(selectionProvider.notifier).enterSelectionMode(entry.path, page.sourceId, page.path);
     case "copy":
     case "move":
       if (refuseWhileBusy(container)) return;
