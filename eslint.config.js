@@ -5,8 +5,8 @@
 // it reads; one that means to run on fewer changes says why where it does. A view never casts its way
 // past the view contract: no `as never`, and no bridge `intent` re-typed. A screen's holder asks the
 // source manager for no adapter, but where it lists a source's folders, and never for a media
-// server's: its screens read the server's catalog. Outside the tests, the app's sources round only
-// through the shared rounding helper.
+// server's: its screens read the server's catalog. Outside the tests and two plain-JavaScript files
+// of the render worker, the app's sources round only through the shared rounding helper.
 import { defineConfig } from "eslint/config";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
@@ -74,6 +74,13 @@ const ADAPTER_LISTERS = [
  * benchmarks and build scripts print figures for developers and keep the plain calls.
  */
 const ROUNDING = "src/core/pure/rounding.ts";
+/** Plain JavaScript the render worker runs as it is, so it cannot import the helper; its numbers are never negative. */
+const ROUNDING_EXEMPT = [
+  // The picture's drawn size and offset inside the surface.
+  "src/engine_wrapper/video/render_plan.mjs",
+  // A wake-up's nanoseconds from the milliseconds the worker waits.
+  "src/engine_wrapper/video/render_wake.mjs",
+];
 const ROUNDING_CALLS = [
   {
     object: "Math",
@@ -142,8 +149,8 @@ export default defineConfig(
     rules: { "no-restricted-syntax": ["error", ...CONTRACT_BYPASSES, ADAPTER_CALL, MEDIA_SERVER_ADAPTER_CALL] },
   },
   {
-    files: ["src/**/*.{ts,tsx}"],
-    ignores: ["**/*.test.ts", "**/*.test.tsx", ROUNDING],
+    files: ["src/**/*.{ts,tsx,mjs}"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", ROUNDING, ...ROUNDING_EXEMPT],
     rules: { "no-restricted-properties": ["error", ...ROUNDING_CALLS] },
   },
 );
