@@ -5,7 +5,8 @@
 // it reads; one that means to run on fewer changes says why where it does. A view never casts its way
 // past the view contract: no `as never`, and no bridge `intent` re-typed. A screen's holder asks the
 // source manager for no adapter, but where it lists a source's folders, and never for a media
-// server's: its screens read the server's catalog.
+// server's: its screens read the server's catalog. Outside the tests and two plain-JavaScript files
+// of the render worker, the app's sources round only through the shared rounding helper.
 import { defineConfig } from "eslint/config";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
@@ -67,6 +68,31 @@ const ADAPTER_LISTERS = [
   "src/presentation/providers/live_player/live_playlist_updates.ts",
 ];
 
+/**
+ * The app's numbers round through `src/core/pure/rounding.ts`, halves away from zero: `Math.round`
+ * sends -2.5 to -2 and `toFixed` decides on a fraction's binary value (1.005 gives "1.00"). Tests,
+ * benchmarks and build scripts print figures for developers and keep the plain calls.
+ */
+const ROUNDING = "src/core/pure/rounding.ts";
+/** Plain JavaScript the render worker runs as it is, so it cannot import the helper; its numbers are never negative. */
+const ROUNDING_EXEMPT = [
+  // The picture's drawn size and offset inside the surface.
+  "src/engine_wrapper/video/render_plan.mjs",
+  // A wake-up's nanoseconds from the milliseconds the worker waits.
+  "src/engine_wrapper/video/render_wake.mjs",
+];
+const ROUNDING_CALLS = [
+  {
+    object: "Math",
+    property: "round",
+    message: `No \`Math.round\`: use \`roundHalfAwayFromZero\` of ${ROUNDING}, which sends halves away from zero.`,
+  },
+  {
+    property: "toFixed",
+    message: `No \`toFixed\`: use \`toFixedHalfAwayFromZero\` (or \`percentHalfAwayFromZero\`) of ${ROUNDING}, which decide on the decimal text.`,
+  },
+];
+
 export default defineConfig(
   { ignores: ["dist/**", "node_modules/**"] },
   {
@@ -121,5 +147,10 @@ export default defineConfig(
     ignores: ["**/*.test.ts", "**/*.test.tsx"],
     // One list per file: this one replaces the holders' above for the views, so it keeps theirs.
     rules: { "no-restricted-syntax": ["error", ...CONTRACT_BYPASSES, ADAPTER_CALL, MEDIA_SERVER_ADAPTER_CALL] },
+  },
+  {
+    files: ["src/**/*.{ts,tsx,mjs}"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", ROUNDING, ...ROUNDING_EXEMPT],
+    rules: { "no-restricted-properties": ["error", ...ROUNDING_CALLS] },
   },
 );

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { Readable } from "node:stream";
 import type { StalledFrame } from "../host/linux/stall_dump.ts";
+import { roundHalfAwayFromZero } from "../core/pure/rounding.ts";
 import { causeOf, type RunEnd } from "./run_end.ts";
 
 const RSS_SAMPLE_MS = 250;
@@ -121,7 +122,7 @@ export function superviseRun(app: SupervisedApp): SupervisedRun {
     const silentMs = Date.now() - lastPing;
     if (silentMs >= STALL_KILL_MS) {
       frozen = true;
-      log(`the app did not answer for ${Math.round(silentMs / 1000)} s: ending it`);
+      log(`the app did not answer for ${roundHalfAwayFromZero(silentMs / 1000)} s: ending it`);
       child.kill("SIGKILL");
     } else if (silentMs >= STALL_REPORT_MS && !stackAsked) {
       stackAsked = true;

@@ -1,5 +1,6 @@
 import type { BridgeAddress } from "./bridge_client.ts";
 import type { TexturePaintReport, TextureWorkerCommand } from "./texture_worker_protocol.ts";
+import { roundHalfAwayFromZero } from "../core/pure/rounding.ts";
 
 /**
  * A painter's worker connected ahead, its frame stream open, while a video view waits for its
@@ -104,7 +105,7 @@ export class TexturePainter {
     // The app draws the picture no larger than it is shown: the box's size in device pixels, as laid out (before a quarter turn).
     this.shownResizes = new ResizeObserver((entries) => {
       const size = entries.at(-1)?.devicePixelContentBoxSize?.[0];
-      if (size) this.showAt(Math.round(size.inlineSize), Math.round(size.blockSize));
+      if (size) this.showAt(roundHalfAwayFromZero(size.inlineSize), roundHalfAwayFromZero(size.blockSize));
     });
     this.shownResizes.observe(this.box, { box: "device-pixel-content-box" });
   }
@@ -168,7 +169,7 @@ export class TexturePainter {
     // Its box on screen, after every transform (a quarter turn swaps its sides).
     const shown = canvas.getBoundingClientRect();
     const [across, down] = [shown.width * devicePixelRatio, shown.height * devicePixelRatio];
-    const whole = (factor: number) => factor >= 1.99 && Math.abs(factor - Math.round(factor)) < 0.01;
+    const whole = (factor: number) => factor >= 1.99 && Math.abs(factor - roundHalfAwayFromZero(factor)) < 0.01;
     const { width, height } = this.frameSize;
     const repeat = (whole(across / width) && whole(down / height)) || (whole(across / height) && whole(down / width));
     const rendering = repeat ? "pixelated" : "auto";

@@ -15,6 +15,7 @@ import {
   readCapped,
   withoutCredentials,
 } from "./http_body.ts";
+import { roundHalfAwayFromZero } from "../pure/rounding.ts";
 
 type Undici = typeof import("undici");
 /** undici loads with the first request: it is large, and nothing is fetched before the first frame. */
@@ -229,7 +230,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       for (const interceptor of settings.onResponse ?? []) result = await interceptor(result, prepared);
       options.log?.debug(
         tag,
-        `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} -> ${result.status} (${Math.round(performance.now() - started)} ms)`,
+        `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} -> ${result.status} (${roundHalfAwayFromZero(performance.now() - started)} ms)`,
       );
       if (!prepared.acceptAnyStatus && (result.status >= 400 || (result.status >= 300 && result.status !== 304))) {
         throw new HttpError(
@@ -344,7 +345,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const status = opened.answer.statusCode;
       options.log?.debug(
         tag,
-        `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} -> ${status} (${Math.round(performance.now() - started)} ms, streamed)`,
+        `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} -> ${status} (${roundHalfAwayFromZero(performance.now() - started)} ms, streamed)`,
       );
       if (!prepared.acceptAnyStatus && (status >= 400 || (status >= 300 && status !== 304))) {
         dropBody(opened.answer.body);
@@ -479,7 +480,7 @@ function toHttpError(error: unknown, req: HttpRequest, deadline: RequestDeadline
   if (allowedMs !== undefined && !req.signal?.aborted) {
     return new HttpError(
       "deadline",
-      `${redactUrlForDiagnostics(req.url)} did not finish answering within ${Math.round(allowedMs / 1000)} s`,
+      `${redactUrlForDiagnostics(req.url)} did not finish answering within ${roundHalfAwayFromZero(allowedMs / 1000)} s`,
       undefined,
       undefined,
       { cause: error },

@@ -1,4 +1,5 @@
 import { type Clock, type TimerHandle } from "../utils/clock.ts";
+import { roundHalfAwayFromZero } from "../pure/rounding.ts";
 
 /**
  * Without a deadline of the caller's, a request may take 2 minutes, and one second more for every
@@ -60,6 +61,6 @@ export class RequestDeadline {
     if (left >= 1) return this.arm(left);
     this.timer = undefined;
     this.expiredAfterMs = allowed;
-    this.controller.abort(new Error(`the request did not finish within ${Math.round(allowed)} ms`));
+    this.controller.abort(new Error(`the request did not finish within ${roundHalfAwayFromZero(allowed)} ms`));
   }
 }

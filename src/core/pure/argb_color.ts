@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from "./rounding.ts";
+import { roundHalfAwayFromZero, roundToDecimals } from "./rounding.ts";
 
 /**
  * A colour as a 32-bit ARGB number (0 to 0xFFFFFFFF). Channels are taken with arithmetic, never
@@ -39,7 +39,7 @@ export function cssColor(color: Argb): string {
   const a = alphaOf(color);
   if (a === 255)
     return `#${[redOf(color), greenOf(color), blueOf(color)].map((v) => v.toString(16).padStart(2, "0")).join("")}`;
-  const alpha = Math.round((a / 255) * 1000) / 1000; // CSS only; nothing compares these
+  const alpha = roundToDecimals(a / 255, 3); // CSS only; nothing compares these
   return `rgba(${redOf(color)}, ${greenOf(color)}, ${blueOf(color)}, ${alpha})`;
 }
 

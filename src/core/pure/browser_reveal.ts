@@ -3,6 +3,8 @@
  * before it is built, and how a reveal closes in on a row that is not built yet.
  */
 
+import { roundHalfAwayFromZero } from "./rounding.ts";
+
 const GRID_MARGIN = 16;
 const GRID_GAP = 16;
 const GRID_TILE_MAX = 180;
@@ -73,7 +75,7 @@ export function measureBuiltRows(rows: readonly BuiltRow[], count: number): Buil
     first = Math.min(first, row.index);
     last = Math.max(last, row.index);
     if (row.top === undefined) continue;
-    tops.push(Math.round(row.top));
+    tops.push(roundHalfAwayFromZero(row.top));
     firstHeight ??= row.height;
   }
   if (tops.length === 0) return { first, last, pitch: undefined };

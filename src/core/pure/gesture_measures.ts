@@ -3,6 +3,8 @@
  * a swipe, a press or a pinch of a given size comes to, with the feedback texts the view shows.
  */
 
+import { roundHalfAwayFromZero } from "./rounding.ts";
+
 /** How far a finger moves before a swipe is decided. */
 export const DECIDE_DISTANCE = 10;
 /** A finger that moves this far is no tap or long press (the toolkit's touch slop). */
@@ -37,7 +39,7 @@ export function levelAfter(action: "volume" | "brightness", start: number, start
 
 /** The tenth a level is in, halves away from zero. */
 export function hapticStep(value: number): number {
-  return Math.sign(value) * Math.floor(Math.abs(value / 0.1) + 0.5);
+  return roundHalfAwayFromZero(value / 0.1);
 }
 
 /** What a double tap at x does: previous in the left 30 %, next in the right 30 %, else play/pause. */

@@ -4,8 +4,10 @@ import {
   capHudValue,
   formatHudAudioOut,
   formatHudBitrate,
+  formatHudFps,
   formatHudInputRate,
   formatHudMpvSize,
+  formatHudSeconds,
   hudColumns,
 } from "./hud_format.ts";
 
@@ -17,6 +19,11 @@ test("bitrates, input rates and sizes read as the panel shows them", () => {
     [formatHudBitrate("0"), ""],
     [formatHudBitrate(""), ""],
     [formatHudBitrate("n/a"), ""],
+    // Halves go away from zero on the decimal text: 1.45, 29.45 and 0.15 lie just below in binary.
+    [formatHudBitrate("1450000"), "1.5 Mbps"],
+    [formatHudBitrate("1500"), "2 kbps"],
+    [formatHudFps("29.45"), "29.5"],
+    [formatHudSeconds("0.15"), "0.2s"],
     [formatHudInputRate("0"), "0 kbps"],
     [formatHudInputRate("187500"), "1.5 Mbps"],
     [formatHudInputRate("125000"), "1.0 Mbps"],

@@ -3,6 +3,8 @@
  * rows fall into columns. Pure, so the page holder and the view use one set of rules.
  */
 
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "./rounding.ts";
+
 /** One row a caller adds above the panel's own; `warn` draws the value in amber. */
 export interface HudRow {
   readonly label: string;
@@ -36,8 +38,8 @@ function real(text: string): number {
 export function formatHudBitrate(text: string): string {
   const value = real(text);
   if (!(value > 0)) return "";
-  if (value >= 1_000_000) return `${(value / 1_000_000).toFixed(1)} Mbps`;
-  return `${Math.round(value / 1000)} kbps`;
+  if (value >= 1_000_000) return `${toFixedHalfAwayFromZero(value / 1_000_000, 1)} Mbps`;
+  return `${roundHalfAwayFromZero(value / 1000)} kbps`;
 }
 
 /** Bytes per second of network input; 0 reads "0 kbps". */
@@ -50,12 +52,12 @@ export function formatHudInputRate(text: string): string {
 
 export function formatHudFps(text: string): string {
   const value = real(text);
-  return value > 0 ? value.toFixed(1) : "";
+  return value > 0 ? toFixedHalfAwayFromZero(value, 1) : "";
 }
 
 export function formatHudSeconds(text: string): string {
   const value = real(text);
-  return Number.isNaN(value) || value < 0 ? "" : `${value.toFixed(1)}s`;
+  return Number.isNaN(value) || value < 0 ? "" : `${toFixedHalfAwayFromZero(value, 1)}s`;
 }
 
 export function formatHudHwdec(text: string): string {

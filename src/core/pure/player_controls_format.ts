@@ -1,4 +1,4 @@
-import { toFixedHalfAwayFromZero } from "./rounding.ts";
+import { percentHalfAwayFromZero, roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "./rounding.ts";
 
 /**
  * The on-screen controls' texts and sizes: times, speed, danmaku counts, the centre row's scale
@@ -35,7 +35,7 @@ export function formatRemaining(durationMs: number, progress: number): string {
 
 /** The speed in its shortest form with at least one decimal, then "x": 1.0x, 1.25x, 2.0x. */
 export function speedText(speed: number): string {
-  return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
+  return `${Number.isInteger(speed) ? oneDecimal(speed) : String(speed)}x`;
 }
 
 const oneDecimal = (n: number) => toFixedHalfAwayFromZero(n, 1);
@@ -51,7 +51,7 @@ export function danmakuCountText(count: number): string {
 /** The centre row's sizes for a width: scaled by W / 424 with previous and next, else W / 288, within 0.65..1. */
 export function centerRowSizes(width: number, withNeighbours: boolean) {
   const scale = Math.min(Math.max(width / (withNeighbours ? 424 : 288), 0.65), 1);
-  const sized = (base: number) => Math.round(base * scale);
+  const sized = (base: number) => roundHalfAwayFromZero(base * scale);
   return {
     scale,
     playDiameter: sized(80),
@@ -85,7 +85,7 @@ export function centerRowInsets(
 /** The position a tap or drag at `x` of a bar `width` wide picks, in whole milliseconds. */
 export function seekBarPositionMs(x: number, width: number, durationMs: number): number {
   const fraction = width > 0 ? Math.min(Math.max(x / width, 0), 1) : 0;
-  return Math.round(Math.trunc(durationMs) * fraction);
+  return roundHalfAwayFromZero(Math.trunc(durationMs) * fraction);
 }
 
 /** The thumb's left edge for a progress (clamped) on a bar `width` wide: its 12 px circle centred on the played end. */
@@ -95,8 +95,7 @@ export function seekThumbLeft(progress: number, width: number): number {
 
 /** The subtitle style's summary line: "100% · 6% · 0.0s", "+1.5s", "-0.5s". */
 export function subtitleStyleSummary(fontScale: number, verticalPosition: number, delayMs: number): string {
-  // Rounded on the share's decimal text: 0.285 × 100 is 28.4999… in binary.
-  const percent = (share: number) => `${Math.round(Number(toFixedHalfAwayFromZero(share, 2)) * 100)}%`;
+  const percent = (share: number) => `${percentHalfAwayFromZero(share, 0)}%`;
   const delay = delayMs === 0 ? "0.0s" : `${delayMs > 0 ? "+" : ""}${toFixedHalfAwayFromZero(delayMs / 1000, 1)}s`;
   return `${percent(fontScale)} · ${percent(verticalPosition)} · ${delay}`;
 }

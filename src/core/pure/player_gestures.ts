@@ -325,7 +325,7 @@ export class GestureRecognizer {
         } else {
           this.action = start.x < this.inputs.width / 2 ? "brightness" : "volume";
           this.startValue = this.action === "brightness" ? this.brightness : this.inputs.volume;
-          this.lastHapticStep = Math.round(this.startValue / 0.1);
+          this.lastHapticStep = hapticStep(this.startValue);
         }
         this.callbacks.gestureStart();
         this.callbacks.haptic("lightImpact");

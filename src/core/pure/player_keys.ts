@@ -6,6 +6,7 @@ import {
   logicalKeyOf,
 } from "../../domain/tv_focus/tv_remote_keys.ts";
 import type { StartupOverlay } from "./player_startup.ts";
+import { toFixedHalfAwayFromZero } from "./rounding.ts";
 
 /**
  * The player screen's keys: which keys the page takes, and what a key does in each state of the
@@ -397,6 +398,6 @@ export function speedStepUp(speed: number): number {
 /** "0.75x", "2.0x", and the normal speed as "1x (Normal)"-style text from the caller's word. */
 export function speedLabel(speed: number, normalWord: string): string {
   if (speed === 1) return `1x (${normalWord})`;
-  const text = Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
+  const text = Number.isInteger(speed) ? toFixedHalfAwayFromZero(speed, 1) : String(speed);
   return `${text}x`;
 }

@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "./rounding.ts";
+import {
+  percentHalfAwayFromZero,
+  roundHalfAwayFromZero,
+  roundToDecimals,
+  toFixedHalfAwayFromZero,
+} from "./rounding.ts";
 
 test("roundHalfAwayFromZero sends halves away from zero", () => {
   const cases: [number, number][] = [
@@ -13,6 +18,11 @@ test("roundHalfAwayFromZero sends halves away from zero", () => {
     [0, 0],
     [-0.2, 0],
     [1e21, 1e21],
+    // Just below a half, and odd integers past 2^52, where adding 0.5 would round the sum itself.
+    [0.49999999999999994, 0],
+    [-0.49999999999999994, 0],
+    [2 ** 52 + 1, 2 ** 52 + 1],
+    [-(2 ** 52 + 1), -(2 ** 52 + 1)],
   ];
   for (const [input, expected] of cases) assert.equal(roundHalfAwayFromZero(input), expected, `${input}`);
   assert.ok(Object.is(roundHalfAwayFromZero(-0.2), 0), "no negative zero");
@@ -36,4 +46,28 @@ test("toFixedHalfAwayFromZero decides on the decimal digits people read", () => 
   for (const [value, digits, expected] of cases)
     assert.equal(toFixedHalfAwayFromZero(value, digits), expected, `${value}@${digits}`);
   assert.throws(() => toFixedHalfAwayFromZero(1, -1), RangeError);
+});
+
+test("roundToDecimals and percentHalfAwayFromZero decide on the decimal text too", () => {
+  const decimals: [number, number, number][] = [
+    [1.005, 2, 1.01],
+    [0.12345, 4, 0.1235],
+    [-0.0005, 3, -0.001],
+    [-0.0004, 3, 0],
+  ];
+  for (const [value, digits, expected] of decimals) assert.equal(roundToDecimals(value, digits), expected, `${value}`);
+  assert.ok(Object.is(roundToDecimals(-0.0004, 3), 0), "no negative zero");
+  const percents: [number, number, string][] = [
+    [0.285, 0, "29"], // 0.285 × 100 is 28.499999999999996
+    [0.4565, 1, "45.7"], // and 0.4565 × 100 is 45.65 just below the half
+    [1, 1, "100.0"],
+    [0, 0, "0"],
+    [0.05, 0, "5"],
+    [-0.125, 1, "-12.5"],
+    [-0.0125, 0, "-1"],
+    [1e-7, 2, "0.00"],
+    [12.3456, 1, "1234.6"],
+  ];
+  for (const [fraction, digits, expected] of percents)
+    assert.equal(percentHalfAwayFromZero(fraction, digits), expected, `${fraction}@${digits}`);
 });

@@ -9,7 +9,10 @@
 /** Rounds to the nearest integer, halves away from zero (2.5 → 3, -2.5 → -3). */
 export function roundHalfAwayFromZero(value: number): number {
   if (!Number.isFinite(value)) return value;
-  const rounded = Math.sign(value) * Math.floor(Math.abs(value) + 0.5);
+  const magnitude = Math.abs(value);
+  const whole = Math.floor(magnitude);
+  // The difference is exact, where adding 0.5 would carry 0.49999999999999994 up to 1.
+  const rounded = Math.sign(value) * (magnitude - whole >= 0.5 ? whole + 1 : whole);
   return rounded === 0 ? 0 : rounded; // no negative zero
 }
 
@@ -19,12 +22,32 @@ export function roundHalfAwayFromZero(value: number): number {
  * 1.005 gives "1.01" as a person reading the number expects, not "1.00" as `toFixed` does.
  */
 export function toFixedHalfAwayFromZero(value: number, digits: number): string {
+  return fixedText(value, digits, 0);
+}
+
+/** `value` brought to `digits` decimals as a number, decided as `toFixedHalfAwayFromZero` does. */
+export function roundToDecimals(value: number, digits: number): number {
+  return Number(toFixedHalfAwayFromZero(value, digits));
+}
+
+/**
+ * A fraction as per cent with exactly `digits` decimals, halves away from zero, decided on the
+ * fraction's own decimal text: 0.285 gives "29", where 0.285 × 100 is 28.4999… in binary.
+ */
+export function percentHalfAwayFromZero(fraction: number, digits: number): string {
+  return fixedText(fraction, digits, 2);
+}
+
+/** The decimal text of `value` × 10^`shift` with `digits` decimals, the point moved in the digits. */
+function fixedText(value: number, digits: number, shift: number): string {
   if (!Number.isInteger(digits) || digits < 0 || digits > 20) {
     throw new RangeError(`digits must be an integer from 0 to 20, got ${digits}`);
   }
   if (!Number.isFinite(value)) return String(value);
   const negative = value < 0;
-  const [intPart, fracPart] = decimalDigits(Math.abs(value));
+  const [wholeDigits, fractionDigits] = decimalDigits(Math.abs(value));
+  const intPart = wholeDigits + fractionDigits.slice(0, shift).padEnd(shift, "0");
+  const fracPart = fractionDigits.slice(shift);
   let scaled = BigInt(intPart + fracPart.padEnd(digits, "0").slice(0, digits));
   const next = fracPart.charCodeAt(digits);
   if (!Number.isNaN(next) && next >= 0x35 /* "5" */) scaled += 1n;

@@ -4,6 +4,8 @@
  * small closed sets.
  */
 
+import { roundHalfAwayFromZero } from "./rounding.ts";
+
 export function normalizeProcAbi(abi: string): string {
   const text = abi.toLowerCase();
   if (text === "") return "unknown";
@@ -47,7 +49,7 @@ export function ramMbBucket(totalRamMb: number | undefined): number {
 export function rssMb(rssKb: number | undefined): number | undefined {
   if (rssKb === undefined) return undefined;
   const mb = rssKb / 1024;
-  return Math.sign(mb) * Math.round(Math.abs(mb));
+  return roundHalfAwayFromZero(mb);
 }
 
 /** The process-arms log keeps the last eight starts. */

@@ -1,6 +1,6 @@
 import type { ApkUpdateErrorName, ApkUpdateView, UpdateContract } from "../bridge/contract/update.ts";
 import type { Translations } from "../../generated/translations.ts";
-import { toFixedHalfAwayFromZero } from "./rounding.ts";
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "./rounding.ts";
 
 /** What the update dialog shows for each state: its title, icon, body and actions. */
 
@@ -15,7 +15,7 @@ export function formatUpdateBytes(bytes: number): string {
     value /= 1024;
     unit++;
   }
-  const number = unit > 0 && value < 100 ? toFixedHalfAwayFromZero(value, 1) : String(Math.round(value));
+  const number = unit > 0 && value < 100 ? toFixedHalfAwayFromZero(value, 1) : String(roundHalfAwayFromZero(value));
   return `${number} ${UNITS[unit]}`;
 }
 
@@ -211,9 +211,9 @@ export function updateProgressTexts(
   if (total <= 0 && received > 0) parts.push(formatUpdateBytes(received));
   if (total > 0) parts.push(`${formatUpdateBytes(received)} / ${formatUpdateBytes(total)}`);
   if (rate > 1) {
-    parts.push(`${formatUpdateBytes(Math.round(rate))}/s`);
+    parts.push(`${formatUpdateBytes(roundHalfAwayFromZero(rate))}/s`);
     if (total > 0 && received < total)
-      parts.push(u.secondsLeft({ seconds: String(Math.round((total - received) / rate)) }));
+      parts.push(u.secondsLeft({ seconds: String(roundHalfAwayFromZero((total - received) / rate)) }));
   }
   return {
     label,

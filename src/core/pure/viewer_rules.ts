@@ -1,12 +1,14 @@
 /** Sizes and steps of the full-screen viewers. */
 
+import { roundHalfAwayFromZero } from "./rounding.ts";
+
 export const GALLERY_MIN_ZOOM = 1;
 export const GALLERY_MAX_ZOOM = 5;
 export const GALLERY_ZOOM_STEP = 1.4;
 
 /** The gallery's decode width: the screen's longer side in device pixels, held in 1080..4096. */
 export function galleryDecodeWidth(width: number, height: number, devicePixelRatio: number): number {
-  return Math.round(Math.min(4096, Math.max(1080, Math.max(width, height) * devicePixelRatio)));
+  return roundHalfAwayFromZero(Math.min(4096, Math.max(1080, Math.max(width, height) * devicePixelRatio)));
 }
 
 /** A zoom step from `scale` by `factor`, held in 1..5. */

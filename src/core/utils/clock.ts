@@ -4,6 +4,7 @@
  * guard.
  */
 import { DateTime } from "./date_time.ts";
+import { roundHalfAwayFromZero } from "../pure/rounding.ts";
 
 /** A pending timer; `cancel` is safe to call more than once. */
 export interface TimerHandle {
@@ -80,7 +81,8 @@ function wrap(handle: NodeJS.Timeout, clear: (h: NodeJS.Timeout) => void): Timer
 }
 
 export const systemClock: Clock = {
-  now: () => DateTime.fromMicrosecondsSinceEpoch(Math.round((performance.timeOrigin + performance.now()) * 1_000)),
+  now: () =>
+    DateTime.fromMicrosecondsSinceEpoch(roundHalfAwayFromZero((performance.timeOrigin + performance.now()) * 1_000)),
   monotonicMs: () => performance.now(),
   setTimeout: (callback, delayMs) => wrap(setTimeout(callback, Math.max(0, delayMs)), clearTimeout),
   setInterval: (callback, periodMs) => wrap(setInterval(callback, Math.max(1, periodMs)), clearInterval),

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from "./clock.ts";
+import { roundHalfAwayFromZero } from "../pure/rounding.ts";
 
 /** Why a guarded listener turned a connection away. */
 export type RefusalKind =
@@ -79,7 +80,7 @@ export class RefusalLog {
       ...(credentials ? [`${credentials} with a wrong token, origin or host`] : []),
       ...(shed ? [`${shed} unauthenticated ones closed over the limit of ${this.untrustedLimit}`] : []),
     ];
-    const seconds = Math.round(this.windowMs / 1000);
+    const seconds = roundHalfAwayFromZero(this.windowMs / 1000);
     this.log.warning(
       this.tag,
       `Refused ${credentials + shed} more ${this.noun}(s) within ${seconds} s: ${parts.join(", ")}`,

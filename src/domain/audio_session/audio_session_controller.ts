@@ -22,6 +22,7 @@ import {
   type PolicyDecision,
   sameDuration,
 } from "./audio_session_records.ts";
+import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 const TAG = "AudioSession";
 const TRANSPORT_DEBOUNCE_MS = 100;
@@ -92,7 +93,7 @@ export function shouldReportTransport(
     return true;
   const expected =
     previous.status === "playing"
-      ? previous.position.plus(Duration.microseconds(Math.round(elapsed.inMicroseconds * previous.speed)))
+      ? previous.position.plus(Duration.microseconds(roundHalfAwayFromZero(elapsed.inMicroseconds * previous.speed)))
       : previous.position;
   return Math.abs(next.position.inMicroseconds - expected.inMicroseconds) >= DRIFT.inMicroseconds;
 }

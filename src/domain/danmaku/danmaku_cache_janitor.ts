@@ -1,6 +1,7 @@
 import { type Clock, systemClock, type TimerHandle } from "../../core/utils/clock.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
+import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 const TAG = "Danmaku";
 const DELAY_MS = 30_000;
@@ -55,7 +56,7 @@ export class DanmakuCacheJanitor {
       if (count > 0)
         this.log.info(
           TAG,
-          `Deleted ${count} expired danmaku cache(s) in ${Math.round(this.clock.monotonicMs() - started)}ms`,
+          `Deleted ${count} expired danmaku cache(s) in ${roundHalfAwayFromZero(this.clock.monotonicMs() - started)}ms`,
         );
       return count;
     } catch (error) {

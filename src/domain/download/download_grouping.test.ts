@@ -246,6 +246,7 @@ test("sizes and speeds read as the rows and cards show them", () => {
   const speeds: [number, string][] = [
     [1023.6, "1024 B/s"],
     [1024, "1.0 KB/s"],
+    [1484.8, "1.5 KB/s"], // 1.45 KB/s, just below the half in binary
     [5 * 1_048_576, "5.0 MB/s"],
   ];
   for (const [speed, text] of speeds) assert.equal(formatDownloadSpeed(speed), text);

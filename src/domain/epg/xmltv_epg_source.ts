@@ -10,6 +10,7 @@ import { transferablesOfTexts } from "../../core/utils/text_set.ts";
 import { XmltvGuideIndex, type XmltvIndexData, type XmltvScopeFilter } from "./xmltv_guide_index.ts";
 import type { IndexBuildLimits } from "./xmltv_index_build.ts";
 import { type XmltvResponseHeaders, xmltvResponseHeadersFrom } from "./xmltv_freshness.ts";
+import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 const TAG = "XmltvEpgSource";
 const WORKER_MODULE = new URL("./xmltv_index_worker.ts", import.meta.url);
@@ -232,7 +233,10 @@ export function buildInBackground(
     });
     let settled = false;
     const deadline = (bounds.clock ?? systemClock).setTimeout(
-      () => settle(() => reject(new Error(`the guide's build took longer than ${Math.round(deadlineMs / 1000)} s`))),
+      () =>
+        settle(() =>
+          reject(new Error(`the guide's build took longer than ${roundHalfAwayFromZero(deadlineMs / 1000)} s`)),
+        ),
       deadlineMs,
     );
     const settle = (finish: () => void) => {

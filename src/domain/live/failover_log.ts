@@ -1,5 +1,6 @@
 import type { Duration } from "../../core/utils/duration.ts";
 import type { LinePick } from "./line_picker.ts";
+import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 /** The channel as the log writes it: in double quotes, its own quotes as apostrophes, line breaks as one blank. */
 export function q(text: string): string {
@@ -13,7 +14,7 @@ export function clip(text: string): string {
 /** Whole seconds as "12s", else one decimal as "2.5s". */
 export function secs(duration: Duration): string {
   const ms = duration.inMilliseconds;
-  return ms % 1000 === 0 ? `${ms / 1000}s` : `${(ms / 1000).toFixed(1)}s`;
+  return ms % 1000 === 0 ? `${ms / 1000}s` : `${toFixedHalfAwayFromZero(ms / 1000, 1)}s`;
 }
 
 /** A verb padded to seven characters, then the channel: every decision line starts so. */
@@ -43,4 +44,4 @@ export function via(pick: LinePick, now: Duration): string {
   return "";
 }
 
-export const ratioText = (ratio: number) => ratio.toFixed(2);
+export const ratioText = (ratio: number) => toFixedHalfAwayFromZero(ratio, 2);

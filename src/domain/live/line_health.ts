@@ -3,6 +3,7 @@ import { provider } from "../../core/app/container.ts";
 import { systemClock } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { LiveFailoverPolicy } from "./live_failover_policy.ts";
+import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 /** Why a line cools, in order of preference among cooling lines (least bad first). */
 export const PENALTY_KINDS = ["poor", "dropped", "unreachable"] as const;
@@ -25,7 +26,7 @@ export class Penalty {
   }
 
   toString(): string {
-    const ratio = this.stallRatio === undefined ? "" : `, ratio: ${this.stallRatio.toFixed(2)}`;
+    const ratio = this.stallRatio === undefined ? "" : `, ratio: ${toFixedHalfAwayFromZero(this.stallRatio, 2)}`;
     return `Penalty(${this.kind}, expiresAt: ${this.expiresAt.inMilliseconds}ms, strikes: ${this.strikes}${ratio})`;
   }
 }

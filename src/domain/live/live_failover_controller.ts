@@ -13,6 +13,7 @@ import type { LinePickVia } from "./line_picker.ts";
 import type { LiveAttempt, LiveCoolingEntry, LiveEvent, LiveHudSnapshot } from "./live_events.ts";
 import type { PlaybackLevel } from "./live_first_frame_guard.ts";
 import { QoeSample } from "./live_qoe_window.ts";
+import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 const EMPTY_HUD: LiveHudSnapshot = Object.freeze({
   lineIndex: undefined,
@@ -190,7 +191,7 @@ export class LiveFailoverController {
       return [];
     const upTo = s.lineStates.get(state.attempt.url)?.shownUpTo;
     s.log(
-      `${s.head("stale")} line=${s.lineOf(state)} start=${startClock.toFixed(1)}s shown=${upTo?.toFixed(1) ?? "?"}s (nothing new since the drop)`,
+      `${s.head("stale")} line=${s.lineOf(state)} start=${toFixedHalfAwayFromZero(startClock, 1)}s shown=${upTo === undefined ? "?" : toFixedHalfAwayFromZero(upTo, 1)}s (nothing new since the drop)`,
     );
     return fail(s, "stale", s.clock());
   }

@@ -1,5 +1,6 @@
 import { Duration } from "../../core/utils/duration.ts";
 import { LiveFailoverPolicy } from "./live_failover_policy.ts";
+import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 interface Span {
   start: Duration;
@@ -23,7 +24,7 @@ export class QoeSample {
   }
 
   toString(): string {
-    return `QoeSample(observed: ${this.observed.inMilliseconds}ms, stalled: ${this.stalled.inMilliseconds}ms, events: ${this.events}, ratio: ${this.ratio.toFixed(3)})`;
+    return `QoeSample(observed: ${this.observed.inMilliseconds}ms, stalled: ${this.stalled.inMilliseconds}ms, events: ${this.events}, ratio: ${toFixedHalfAwayFromZero(this.ratio, 3)})`;
   }
 }
 

@@ -25,6 +25,7 @@ import { ThumbnailScheduler } from "./thumbnail_scheduler.ts";
 import type { ThumbnailSelfHeal } from "./thumbnail_self_heal.ts";
 import { IsolateThumbnailWorker } from "./thumbnail_worker_handle.ts";
 import { JOBS_PER_ENGINE } from "./thumbnail_worker_protocol.ts";
+import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 const TAG = "Thumbnail";
 const REDIRECT_HOPS = 5;
@@ -175,7 +176,7 @@ export class MpvThumbnailGenerator {
     const started = this.clock.monotonicMs();
     const answer = (status: GrabStatus, detail?: string): MpvThumbnailOutcome => ({
       status,
-      elapsedMs: Math.round(this.clock.monotonicMs() - started),
+      elapsedMs: roundHalfAwayFromZero(this.clock.monotonicMs() - started),
       ...(detail === undefined ? {} : { detail }),
     });
     const libraryPath = this.libraryPath();

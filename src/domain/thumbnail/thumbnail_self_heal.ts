@@ -11,6 +11,7 @@ import {
   ThumbnailMarker,
   ThumbnailSelfHealState,
 } from "./thumbnail_self_heal_verdict.ts";
+import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 const TAG = "Thumbnail";
 const MARKER_PREFIX = "thumb_engine_inflight_";
@@ -180,7 +181,7 @@ export class ThumbnailSelfHeal {
       if (stored.build === build && stored.deferredSinceMs > 0 && stored.deferredPid > 0)
         times.push(stored.deferredSinceMs);
       const evidence = times.length > 0 && readable ? await this.options.readExitEvidence(times) : undefined;
-      const nowMs = Math.round(this.clock.now().microsecondsSinceEpoch / 1000);
+      const nowMs = roundHalfAwayFromZero(this.clock.now().microsecondsSinceEpoch / 1000);
       const decision = decideThumbnailSelfHeal(stored, build, evidence, readable, marker, nowMs);
       await this.options.store.write(decision.state);
       this.state = decision.state;

@@ -14,6 +14,7 @@ import {
   thumbnailMarkerContent,
 } from "./thumbnail_job.ts";
 import type { MpvWorkerConfig, ThumbnailWorkerBoot, ToWorker } from "./thumbnail_worker_protocol.ts";
+import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 type EngineFactory = (libraryPath: string) => HeadlessEngine | undefined;
 
@@ -93,7 +94,7 @@ class ThumbnailWorkerSide {
         grab = { ...grab, status: "encodeFailed" };
         rmSync(`${job.output}.tmp`, { force: true });
       }
-      encodeMs = Math.round(performance.now() - started);
+      encodeMs = roundHalfAwayFromZero(performance.now() - started);
     }
     if (grab.engineStuck || this.jobsOnEngine >= this.config.jobsPerEngine) this.destroyEngine();
     return jobResultToMap({ grab, written, handleSerial: serial, encodeMs, failedOptions });

@@ -16,6 +16,7 @@ import { extractSystemThumbnail } from "./system_thumbnail.ts";
 import { ThumbnailPathHelper } from "./thumbnail_path_helper.ts";
 import type { ThumbnailRunGate } from "./thumbnail_run_gate.ts";
 import { ThumbnailBackend, ThumbnailStats } from "./thumbnail_stats.ts";
+import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 export { ThumbnailBackend } from "./thumbnail_stats.ts";
 
@@ -304,7 +305,7 @@ export class VideoFrameThumbnailGenerator {
     const system = await extractSystemThumbnail(this.options.extractor, this.clock, request.url, output);
     this.stats.record(
       ThumbnailBackend.system,
-      Math.round(this.clock.monotonicMs() - started),
+      roundHalfAwayFromZero(this.clock.monotonicMs() - started),
       system.ok ? "ok(native)" : "failed",
       request.sourceKind,
       system.ok,

@@ -4,6 +4,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { ensurePrivateFolder, writePrivateFile } from "../../core/utils/private_files.ts";
 import type { FrameExtractor, FrameExtractRequest } from "../frame_extractor.ts";
+import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 const PROTOCOLS = "file,http,https,tcp,tls,crypto";
 const STDERR_KEPT = 2_000;
@@ -39,7 +40,7 @@ export class FfmpegFrameExtractor implements FrameExtractor {
         "-protocol_whitelist",
         PROTOCOLS,
         "-ss",
-        (Math.max(0, request.timeMs) / 1000).toFixed(3),
+        toFixedHalfAwayFromZero(Math.max(0, request.timeMs) / 1000, 3),
         ...input,
         "-map",
         "0:v:0",

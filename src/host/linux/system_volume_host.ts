@@ -3,6 +3,7 @@ import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { SYSTEM_VOLUME_CHANNEL, SYSTEM_VOLUME_EVENTS_CHANNEL } from "../channel_names.ts";
 import { argumentMap, type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
+import { roundHalfAwayFromZero, roundToDecimals, toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 /**
  * The system volume on this host: the sound server's default output, through PipeWire's wpctl
@@ -44,7 +45,7 @@ export function parseWpctlVolume(text: string): number {
 export function parsePactlVolume(text: string): number {
   const raws = [...text.matchAll(/:\s*(\d+)\s*\/\s*\d+%/g)].map((m) => Number(m[1]));
   if (raws.length === 0) throw new Error(`pactl answered no volume: ${text.trim()}`);
-  return Math.round((raws.reduce((a, b) => a + b, 0) / raws.length / PULSE_NORM) * 10_000) / 10_000;
+  return roundToDecimals(raws.reduce((a, b) => a + b, 0) / raws.length / PULSE_NORM, 4);
 }
 
 function wpctl(env: NodeJS.ProcessEnv): SoundServer {
@@ -53,7 +54,7 @@ function wpctl(env: NodeJS.ProcessEnv): SoundServer {
     name: "wpctl",
     getVolume: get,
     setVolume: async (volume) =>
-      void (await run(env, "wpctl", ["set-volume", "@DEFAULT_AUDIO_SINK@", volume.toFixed(4)])),
+      void (await run(env, "wpctl", ["set-volume", "@DEFAULT_AUDIO_SINK@", toFixedHalfAwayFromZero(volume, 4)])),
     follow: (onChange) => {
       // wpctl has no event stream: the volume is compared every half second while someone listens.
       let last: number | undefined;
@@ -76,7 +77,11 @@ function pactl(env: NodeJS.ProcessEnv, log: Log): SoundServer {
     name: "pactl",
     getVolume: async () => parsePactlVolume(await run(env, "pactl", ["get-sink-volume", "@DEFAULT_SINK@"])),
     setVolume: async (volume) =>
-      void (await run(env, "pactl", ["set-sink-volume", "@DEFAULT_SINK@", String(Math.round(volume * PULSE_NORM))])),
+      void (await run(env, "pactl", [
+        "set-sink-volume",
+        "@DEFAULT_SINK@",
+        String(roundHalfAwayFromZero(volume * PULSE_NORM)),
+      ])),
     follow: (onChange) => {
       // Tied to this process: the kernel ends the listener when the app dies, even by SIGKILL,
       // where nothing of ours runs to end it and it would wait for events for ever.

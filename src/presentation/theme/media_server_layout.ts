@@ -1,4 +1,4 @@
-import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 /** Sizes, texts and filter vocabularies of the media-server pages, read by both runtimes. */
 
@@ -75,7 +75,7 @@ export function backdropBlur(longestSide: number, intensity: "hero" | "page", tv
 
 /** The width a blurred backdrop is decoded at: 256 logical pixels. */
 export function blurredBackdropWidth(devicePixelRatio: number): number {
-  return Math.round(devicePixelRatio * 256);
+  return roundHalfAwayFromZero(devicePixelRatio * 256);
 }
 
 // The library filter's vocabulary; indices travel between the views and the app.

@@ -8,6 +8,7 @@ import {
   type ShadeBox,
   shadeBoxes,
 } from "../theme/ambient_glows.ts";
+import { percentHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import "../theme/ambient_background.css";
 
 /**
@@ -16,12 +17,12 @@ import "../theme/ambient_background.css";
  */
 const discLook = (disc: GlowDisc): CSSProperties => {
   const side = disc.size + 2 * disc.blur;
-  const solid = Math.max(0, (disc.size / 2 - disc.blur) / (side / 2)) * 100;
+  const solid = Math.max(0, (disc.size / 2 - disc.blur) / (side / 2));
   return {
     width: side,
     height: side,
     margin: -disc.blur,
-    background: `radial-gradient(circle closest-side, ${disc.color} ${solid.toFixed(1)}%, transparent 100%)`,
+    background: `radial-gradient(circle closest-side, ${disc.color} ${percentHalfAwayFromZero(solid, 1)}%, transparent 100%)`,
     opacity: disc.opacity,
   };
 };

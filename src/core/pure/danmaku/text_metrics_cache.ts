@@ -3,6 +3,8 @@
  * layout is what placing a comment costs. Pure: no Node API, no DOM (the measurer is given).
  */
 
+import { roundHalfAwayFromZero } from "../rounding.ts";
+
 export interface TextSize {
   readonly width: number;
   readonly height: number;
@@ -45,5 +47,5 @@ export class TextMetricsCache {
 }
 
 function keyOf(text: string, fontSize: number): string {
-  return `${fontSize.toFixed(1)}|${text}`;
+  return `${roundHalfAwayFromZero(fontSize * 10)}|${text}`; // tenths of a pixel
 }

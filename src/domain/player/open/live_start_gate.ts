@@ -1,4 +1,5 @@
 import type { PlaybackLog } from "../engine_channel/playback_log.ts";
+import { toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 const TAG = "PlayerService";
 /**
@@ -7,6 +8,8 @@ const TAG = "PlayerService";
  * replay, which starts at least a segment back.
  */
 const NEXT_FOOTAGE_SLACK_S = 0.25;
+/** Seconds as the log writes them: three decimals. */
+const secondsText = (value: number) => toFixedHalfAwayFromZero(value, 3);
 
 /** A span of a live stream's own clock (seconds) whose footage a line already showed. */
 export interface ShownFootage {
@@ -76,13 +79,13 @@ export class LiveStartGate {
     if (start === undefined || start < from || start > to - NEXT_FOOTAGE_SLACK_S) {
       this.host.log.info(
         TAG,
-        `live start: ${start === undefined ? "unknown" : `${start.toFixed(3)} s`}, not inside what the line showed (${from.toFixed(3)} to ${to.toFixed(3)} s)`,
+        `live start: ${start === undefined ? "unknown" : `${secondsText(start)} s`}, not inside what the line showed (${secondsText(from)} to ${secondsText(to)} s)`,
       );
       return;
     }
     this.host.log.info(
       TAG,
-      `live start: ${start.toFixed(3)} s, inside what the line already showed (${from.toFixed(3)} to ${to.toFixed(3)} s): ending the file before its first picture`,
+      `live start: ${secondsText(start)} s, inside what the line already showed (${secondsText(from)} to ${secondsText(to)} s): ending the file before its first picture`,
     );
     if (!this.host.isCurrent(armed.generation)) return;
     const code = await this.host.command(["stop"]);

@@ -33,6 +33,7 @@ import {
   type SubtitlePlacement,
 } from "./osd_plane_geometry.ts";
 import { OsdPlaneStatics } from "./osd_plane_statics.ts";
+import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 export { OsdHost, OsdRoute } from "./osd_route.ts";
 export type { OsdSwitchView } from "./osd_plane_startup.ts";
@@ -178,7 +179,7 @@ export class OsdPlane extends OsdPlaneStatics {
       if (target.width <= 0 || target.height <= 0) break;
       let grant: OsdSurfaceGrant | undefined;
       try {
-        grant = await provider.attach(Math.round(target.width), Math.round(target.height));
+        grant = await provider.attach(roundHalfAwayFromZero(target.width), roundHalfAwayFromZero(target.height));
       } catch (error) {
         log().warning(OSD_TAG, `route ${label} attach threw: ${String(error)}`);
       }
@@ -332,7 +333,7 @@ export class OsdPlane extends OsdPlaneStatics {
     const label = osdRouteLabel(route);
     let grant: OsdSurfaceGrant | undefined;
     try {
-      grant = await provider.attach(Math.round(target.width), Math.round(target.height));
+      grant = await provider.attach(roundHalfAwayFromZero(target.width), roundHalfAwayFromZero(target.height));
     } catch (error) {
       log().warning(OSD_TAG, `route ${label} re-grant threw: ${String(error)}`);
     }
@@ -351,7 +352,7 @@ export class OsdPlane extends OsdPlaneStatics {
     }
     log().warning(
       OSD_TAG,
-      `route ${label}: no ${Math.round(target.width)}x${Math.round(target.height)} buffer for the new window; keeping the old one`,
+      `route ${label}: no ${roundHalfAwayFromZero(target.width)}x${roundHalfAwayFromZero(target.height)} buffer for the new window; keeping the old one`,
     );
     await this.unparkQuietly(provider);
   }

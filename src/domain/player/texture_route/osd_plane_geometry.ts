@@ -1,5 +1,5 @@
 import type { Rect } from "../../../core/pure/video_geometry.ts";
-import { toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import { mpvSubPosArg } from "../../subtitles/style/subtitle_style.ts";
 import { OsdEngineProperty } from "./osd_engine_probe.ts";
 
@@ -16,7 +16,7 @@ export interface SubtitlePlacement {
   readonly subPos: number;
 }
 
-const roundToEven = (x: number) => Math.max(2, 2 * Math.round(x / 2));
+const roundToEven = (x: number) => Math.max(2, 2 * roundHalfAwayFromZero(x / 2));
 
 /** The window scaled so its longer side fits `cap`, both sides even; zero for an empty window. */
 export function clampOsdBufferSize(size: OsdSize, cap: number): OsdSize {
@@ -48,9 +48,9 @@ export function clampOsdVideoRect(rect: Rect, buffer: OsdSize): Rect {
 
 /** "WxH+L+T", as the engine's OSD output reads its picture rectangle. */
 export function formatOsdVideoRect(rect: Rect): string {
-  const w = Math.max(1, Math.round(rect.right - rect.left));
-  const h = Math.max(1, Math.round(rect.bottom - rect.top));
-  return `${w}x${h}+${Math.round(rect.left)}+${Math.round(rect.top)}`;
+  const w = Math.max(1, roundHalfAwayFromZero(rect.right - rect.left));
+  const h = Math.max(1, roundHalfAwayFromZero(rect.bottom - rect.top));
+  return `${w}x${h}+${roundHalfAwayFromZero(rect.left)}+${roundHalfAwayFromZero(rect.top)}`;
 }
 
 export function osdPlacementWrites(

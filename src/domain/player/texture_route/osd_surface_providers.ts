@@ -3,6 +3,7 @@ import { TimeoutError } from "../../../core/utils/clock.ts";
 import { DEVICE_CHANNEL } from "../../../host/channel_names.ts";
 import type { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { OsdRoute } from "./osd_route.ts";
+import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 /** How long a grant may take before the surface counts as not granted. */
 export const OSD_GRANT_TIMEOUT_MS = 2_000;
@@ -68,7 +69,7 @@ export class OsdTextureLayerState {
 
   toString(): string {
     const backend = this.backend === undefined ? "" : `, ${this.backend}`;
-    return `OsdTextureLayerState(tex ${this.textureId}, ${Math.round(this.width)}x${Math.round(this.height)}, ${this.shown ? "shown" : "parked"}${backend})`;
+    return `OsdTextureLayerState(tex ${this.textureId}, ${roundHalfAwayFromZero(this.width)}x${roundHalfAwayFromZero(this.height)}, ${this.shown ? "shown" : "parked"}${backend})`;
   }
 }
 

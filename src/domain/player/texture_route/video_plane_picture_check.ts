@@ -8,6 +8,7 @@ import { VideoPlane } from "./video_plane.ts";
 import type { VideoPlaneController, VideoPlaneEngine } from "./video_plane_controller.ts";
 import { videoPlaneEmbedWithoutTrackWrites } from "./video_plane_writes.ts";
 import { gpuSwitchCleanup, type PictureCheckGate, VideoPlaneGpuSwitch } from "./video_plane_gpu_switch.ts";
+import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 const TAG = "VideoPlane";
 const FIRST_WAIT_MS = 1_000;
@@ -265,10 +266,10 @@ export class VideoPlanePictureCheck {
     const rect = this.plane.lastRect;
     if (rect)
       await this.plane.setRect(
-        Math.round(rect.left),
-        Math.round(rect.top),
-        Math.round(rect.right - rect.left),
-        Math.round(rect.bottom - rect.top),
+        roundHalfAwayFromZero(rect.left),
+        roundHalfAwayFromZero(rect.top),
+        roundHalfAwayFromZero(rect.right - rect.left),
+        roundHalfAwayFromZero(rect.bottom - rect.top),
       );
   }
 

@@ -18,6 +18,7 @@ import { OpenCancelToken } from "./open_cancel_token.ts";
 import { PlaylistCharset } from "./playlist_charset.ts";
 import type { TextMap } from "./text_map.ts";
 import type { PlaylistFetchProgress } from "./playlist_status_records.ts";
+import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 export { OpenCancelToken } from "./open_cancel_token.ts";
 
@@ -150,7 +151,7 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
       complete(watch.fallback ?? failed("timeout"));
     };
     const watch = new LoadWatch(this.deps.clock, onProgress, (ms) =>
-      giveUp(`no progress for ${Math.round(ms / 1000)}s`),
+      giveUp(`no progress for ${roundHalfAwayFromZero(ms / 1000)}s`),
     );
     const deadline = this.deps.clock.setTimeout(() => giveUp("deadline of 300s"), DEADLINE_MS);
     const stopCancel = cancel.onCancel(() => complete(failed("cancelled")));
@@ -185,7 +186,7 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
 
   private async loadPlaylist(source: MediaSource, watch: LoadWatch): Promise<LiveOpenResult> {
     const started = this.deps.clock.monotonicMs();
-    const elapsed = () => Math.round(this.deps.clock.monotonicMs() - started);
+    const elapsed = () => roundHalfAwayFromZero(this.deps.clock.monotonicMs() - started);
     try {
       const adapter = await this.sources.getAdapter(source.id);
       if (!(adapter instanceof M3u8Adapter)) throw new Error(`The source ${source.id} has no IPTV adapter`);

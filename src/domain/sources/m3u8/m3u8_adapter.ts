@@ -50,6 +50,7 @@ import {
   sameStatus,
   UNKNOWN_PLAYLIST_STATUS,
 } from "./playlist_status_records.ts";
+import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 const TAG = "M3u8Adapter";
 const RETRY_AFTER_FAILURE_MS = 300_000;
@@ -171,7 +172,7 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
         this.debug("Memory copy is due for a check; revalidating");
         unawaited(TAG, "revalidating the playlist", this.revalidateIfStale());
       }
-      this.debug(`Using cached playlist (${Math.round(this.clock.monotonicMs() - started)}ms)`);
+      this.debug(`Using cached playlist (${roundHalfAwayFromZero(this.clock.monotonicMs() - started)}ms)`);
       return this.current;
     }
     if (!forceRefresh && !this.config.isLocal) {
@@ -179,7 +180,7 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
       if (served) {
         if (this.isStale) unawaited(TAG, "revalidating the playlist", this.revalidateIfStale());
         this.debug(
-          `Served ${served.channelCount} channels from disk (${Math.round(this.clock.monotonicMs() - started)}ms)`,
+          `Served ${served.channelCount} channels from disk (${roundHalfAwayFromZero(this.clock.monotonicMs() - started)}ms)`,
         );
         return served;
       }
@@ -277,7 +278,9 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     }
     const received = body.received;
     this.setProgress({ received, total, done: true });
-    this.debug(`Network fetch complete: ${answer.status} (${Math.round(this.clock.monotonicMs() - started)}ms)`);
+    this.debug(
+      `Network fetch complete: ${answer.status} (${roundHalfAwayFromZero(this.clock.monotonicMs() - started)}ms)`,
+    );
     const now = this.clock.now();
     if (answer.status === 304) {
       if (!held) throw new Error("304 Not Modified without a cached copy");
@@ -296,7 +299,9 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
       return { playlist: kept, changed: false };
     }
     const parsed = await this.parseOrKeep(text);
-    this.debug(`Parse complete: ${parsed.channelCount} channels (${Math.round(this.clock.monotonicMs() - started)}ms)`);
+    this.debug(
+      `Parse complete: ${parsed.channelCount} channels (${roundHalfAwayFromZero(this.clock.monotonicMs() - started)}ms)`,
+    );
     if (parsed.channelCount === 0) return { playlist: parsed, changed: false };
     const meta = new PlaylistCacheMeta({
       fetchedAt: now,
@@ -322,7 +327,7 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
         throw new Error(`Playlist file not found: ${file}`);
       throw error;
     }
-    this.debug(`File read complete (${Math.round(this.clock.monotonicMs() - started)}ms)`);
+    this.debug(`File read complete (${roundHalfAwayFromZero(this.clock.monotonicMs() - started)}ms)`);
     const text = await runInSlices(PlaylistCharset.toUtf8(bytes));
     const hash = await runInSlices(hashOf(text));
     const now = this.clock.now();

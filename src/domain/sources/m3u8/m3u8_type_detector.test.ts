@@ -82,6 +82,7 @@ test("a master's variants: whole attribute names, highest first, resolved agains
 
 test("labels and final URLs", () => {
   assert.equal(new HlsVariant("http://x", 1_234_567).displayLabel, "1.2Mbps");
+  assert.equal(new HlsVariant("http://x", 1_450_000).displayLabel, "1.5Mbps"); // 1.45 lies just below in binary
   assert.equal(new HlsVariant("http://x", 2_500_000, "720").displayLabel, "720p 2.5Mbps");
   assert.equal(M3u8TypeDetector.finalUrlAfterRedirects("http://h/a", []), "http://h/a");
   assert.equal(M3u8TypeDetector.finalUrlAfterRedirects("http://h/a", ["http://o/b", "c"]), "http://o/c");

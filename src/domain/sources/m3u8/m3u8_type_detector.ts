@@ -4,6 +4,7 @@ import { keepingSink, M3u8Parser, txtEntry } from "./m3u8_parser.ts";
 import type { ChannelSink } from "./playlist_entries.ts";
 import { byteLines } from "./playlist_lines.ts";
 import type { M3u8Playlist } from "./playlist_records.ts";
+import { toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 export type M3u8ContentType = "iptvPlaylist" | "hlsMasterPlaylist" | "hlsMediaPlaylist" | "unknown";
 
@@ -21,7 +22,7 @@ export class HlsVariant {
 
   /** "720p 2.5Mbps", or "2.5Mbps" without a resolution. */
   get displayLabel(): string {
-    const rate = `${(this.bandwidth / 1_000_000).toFixed(1)}Mbps`;
+    const rate = `${toFixedHalfAwayFromZero(this.bandwidth / 1_000_000, 1)}Mbps`;
     if (this.resolution === undefined) return rate;
     const x = this.resolution.lastIndexOf("x");
     return `${x >= 0 ? this.resolution.slice(x + 1) : this.resolution}p ${rate}`;

@@ -27,6 +27,7 @@ import type { SmbChannel } from "./smb_channel.ts";
 import { effectivePath, hasShare, operationPath, parentPath, parseSharePath, toUserPath } from "./smb_paths.ts";
 import { SmbListResult } from "./smb_results.ts";
 import { SmbStreamFailure, SmbStreamUnavailableException } from "./smb_stream_unavailable.ts";
+import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 const TAG = "SmbAdapter";
 /** A deletion the server refused as busy waits this long before its one retry. */
@@ -171,7 +172,7 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
   private async getStreamUrlWithRetry(share: string, sharePath: string): Promise<string> {
     const { log, channel, clock } = this.deps;
     const started = clock.monotonicMs();
-    const since = (from: number) => Math.round(clock.monotonicMs() - from);
+    const since = (from: number) => roundHalfAwayFromZero(clock.monotonicMs() - from);
     log.info(TAG, `getStreamUrl started for: ${share}/${sharePath}`);
     const healthStarted = clock.monotonicMs();
     const health = await channel.ensureServerHealthy();

@@ -19,6 +19,7 @@ import {
   type StreamServerRestart,
   type StreamServerStatus,
 } from "./smb_results.ts";
+import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 export * from "./smb_results.ts";
 
@@ -208,7 +209,7 @@ export class SmbChannel {
     login: SmbServerLogin & { readonly share: string; readonly path: string },
   ): Promise<SmbStreamUrlResult> {
     const started = this.clock.monotonicMs();
-    const since = (from: number) => Math.round(this.clock.monotonicMs() - from);
+    const since = (from: number) => roundHalfAwayFromZero(this.clock.monotonicMs() - from);
     this.log.debug(TAG, `getStreamUrl started for ${login.host}:${login.port}/${login.share}${login.path}`);
     const statusStarted = this.clock.monotonicMs();
     const status = await this.getStreamServerStatus();
@@ -303,7 +304,7 @@ export class SmbChannel {
     if (last !== undefined) {
       const ago = this.clock.monotonicMs() - last;
       if (ago < RESTART_SKIP_WINDOW_MS) {
-        this.console(`[SmbChannel] restartStreamServer: skipped (restarted ${Math.round(ago)}ms ago)`);
+        this.console(`[SmbChannel] restartStreamServer: skipped (restarted ${roundHalfAwayFromZero(ago)}ms ago)`);
         return Promise.resolve({ success: true, skipped: true });
       }
     }

@@ -19,6 +19,7 @@ import { FileTooLargeException } from "../source_bytes_errors.ts";
 import { parseMultistatus, type WebDavEntryData } from "./webdav_reply_parser.ts";
 import { WebDavLogin } from "./webdav_login.ts";
 import { workerFileFor } from "../../../core/utils/typescript_worker.ts";
+import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 /** Replies this long or longer are parsed on a one-shot worker. */
 export const INLINE_PARSE_LIMIT_CHARS = 262_144;
@@ -345,7 +346,7 @@ export class WebDavClient {
         settle(() =>
           reject(
             new WebDavException(
-              `Reading the folder listing took longer than ${Math.round(this.parseDeadlineMs / 1000)} s; it was stopped`,
+              `Reading the folder listing took longer than ${roundHalfAwayFromZero(this.parseDeadlineMs / 1000)} s; it was stopped`,
             ),
           ),
         );

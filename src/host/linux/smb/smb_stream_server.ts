@@ -5,6 +5,7 @@ import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/c
 import { DEFAULT_LISTENER_LIMITS, ListenerGuard, type ListenerLimits } from "../../../core/utils/listener_guard.ts";
 import { SmbHostError, SmbWorkerClient } from "./smb_worker_client.ts";
 import type { SmbReadResult, SmbServerSpec } from "./smb_worker_protocol.ts";
+import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 /** The first read of an answer is small, so the player's first byte comes soon; the rest go in larger reads. */
 const FIRST_READ_BYTES = 256 * 1024;
@@ -242,7 +243,7 @@ export class SmbStreamServer {
     this.idleTimer = this.clock.setTimeout(() => {
       this.idleTimer = undefined;
       if (this.players.size > 0 || !this.isRunning) return;
-      this.log.info(TAG, `stopping: nothing has read from it for ${Math.round(this.idleStopMs / 1000)} s`);
+      this.log.info(TAG, `stopping: nothing has read from it for ${roundHalfAwayFromZero(this.idleStopMs / 1000)} s`);
       this.stop().catch((error: unknown) => this.log.warning(TAG, "stopping the idle server failed", error));
     }, this.idleStopMs);
     this.idleTimer.unref();

@@ -9,6 +9,7 @@ import type {
   SmbWorkerStart,
 } from "./smb_worker_protocol.ts";
 import { workerFileFor } from "../../../core/utils/typescript_worker.ts";
+import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 /** The worker's module: TypeScript from the sources, which the boot file loads, or the compiled file of the app build. */
 const WORKER_MODULE = new URL("./smb_worker.ts", import.meta.url);
@@ -96,7 +97,7 @@ export class SmbWorkerClient {
             if (this.pending.size === 0) this.worker?.unref();
             reject(
               new SmbHostError(
-                `The SMB server did not finish ${describe(request)} within ${Math.round(timeoutMs / 1000)} s`,
+                `The SMB server did not finish ${describe(request)} within ${roundHalfAwayFromZero(timeoutMs / 1000)} s`,
                 "timeout",
               ),
             );

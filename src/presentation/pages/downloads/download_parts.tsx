@@ -1,4 +1,5 @@
 import type { DownloadControlView, DownloadTint } from "../../../core/bridge/contract/downloads.ts";
+import { toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 
@@ -32,7 +33,7 @@ export function DownloadBar({
       className="download-bar"
       style={{ height, background: `${color}26` }}
       data-testid={testId}
-      data-fraction={fraction.toFixed(3)}
+      data-fraction={toFixedHalfAwayFromZero(fraction, 3)}
     >
       <div
         className="download-bar__fill"

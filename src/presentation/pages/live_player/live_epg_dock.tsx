@@ -1,6 +1,7 @@
 import type { LiveProgrammeView } from "../../../core/bridge/contract/live_player.ts";
 import { EpgProgramme } from "../../../core/pure/epg_programme.ts";
 import type { Translations } from "../../../generated/translations.ts";
+import { toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 export interface LiveEpgDockProps {
   readonly t: Translations;
@@ -86,7 +87,7 @@ export function LiveEpgDock({ t, channelName, now, next, momentMs }: LiveEpgDock
               <div style={{ alignSelf: "stretch", height: 3, borderRadius: 2, background: "rgba(255,255,255,0.24)" }}>
                 <div
                   data-testid="epg-progress"
-                  data-progress={progress.toFixed(3)}
+                  data-progress={toFixedHalfAwayFromZero(progress, 3)}
                   style={{ width: `${progress * 100}%`, height: "100%", borderRadius: 2, background: "#fff" }}
                 />
               </div>

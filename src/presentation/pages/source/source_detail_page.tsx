@@ -9,6 +9,7 @@ import { SourceDetailLandscape } from "./source_detail_landscape.tsx";
 import { SourceDetailPortrait } from "./source_detail_portrait.tsx";
 import type { DetailIntent } from "./source_detail_form.ts";
 import { DetailErrorState, DetailSpinner } from "./widgets/detail_parts.tsx";
+import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import "../../theme/source_detail.css";
 
 /**
@@ -24,7 +25,10 @@ export function SourceDetailPage({ routeId, t, onBack }: { routeId: number; t: T
     send("layout", form);
   }, [send, form]);
   const detail = useHolder("sourceDetail", routeId);
-  const backdrop = useHolder("ambientBackdrop", Math.max(1, Math.round(size.width * (window.devicePixelRatio || 1))));
+  const backdrop = useHolder(
+    "ambientBackdrop",
+    Math.max(1, roundHalfAwayFromZero(size.width * (window.devicePixelRatio || 1))),
+  );
   const page = detail.status === "ready" ? detail.value.page : null;
   const intent: DetailIntent = send;
   let body;

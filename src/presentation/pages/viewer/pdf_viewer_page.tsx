@@ -18,6 +18,7 @@ import {
   ViewerCircleButton,
   ViewerScaffold,
 } from "./fullscreen_viewer_frame.tsx";
+import { percentHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 const SWIPE_PX = 48;
 /** A page change slides the pages by one screen width. */
@@ -265,7 +266,7 @@ function ProgressRing({ progress }: { readonly progress: number | null }) {
       className="pdf-progress"
       viewBox="0 0 44 44"
       role="progressbar"
-      aria-valuenow={Math.round(progress * 100)}
+      aria-valuenow={Number(percentHalfAwayFromZero(progress, 0))}
       data-testid="pdf-progress"
     >
       <circle cx="22" cy="22" r={r} fill="none" stroke="rgba(255,255,255,0.25)" strokeWidth="3" />

@@ -96,3 +96,18 @@ test("a stopped download's row shows the bytes it wrote of the size its server g
   const row = fileRowView(stopped, state);
   assert.equal(row.kind === "file" && row.bytesText, "25.0 MB / 330.0 MB");
 });
+
+test("a row's percentage sends a half away from zero, as its decimal text reads", () => {
+  // 0.4565 × 100 and 0.285 × 100 fall just below their halves in binary.
+  const cases: [DownloadItem["status"], number, string][] = [
+    ["downloading", 0.4565, "45.7%"],
+    ["downloading", 0.99999, "100.0%"],
+    ["paused", 0.285, "29%"],
+    ["paused", 0.004, "0%"],
+  ];
+  for (const [status, progress, text] of cases) {
+    const item = download("Half.mkv", { status, progress });
+    const row = fileRowView(item, new DownloadManagerState({ downloads: [item] }));
+    assert.equal(row.kind === "file" && row.statusText, text, `${status} ${progress}`);
+  }
+});

@@ -13,6 +13,7 @@ import {
   isActiveDownload,
 } from "../../../domain/download/download_records.ts";
 import type { DownloadManagerState } from "../../../domain/download/download_manager.ts";
+import { percentHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import { Formatters } from "../../../core/utils/formatters.ts";
 
 /** The view forms of the download screens, from the manager's state. */
@@ -110,7 +111,7 @@ function statusLabel(item: DownloadItem): string {
     case "pending":
       return "Waiting...";
     case "downloading":
-      return `${(item.progress * 100).toFixed(1)}%`;
+      return `${percentHalfAwayFromZero(item.progress, 1)}%`;
     case "paused":
       return "Paused";
     case "completed":
@@ -132,7 +133,7 @@ export function fileRowView(stored: DownloadItem, state: DownloadManagerState): 
         ? formatDownloadBytes(bytes.expected)
         : "Completed"
       : item.status === "paused"
-        ? `${Math.round(item.progress * 100)}%`
+        ? `${percentHalfAwayFromZero(item.progress, 0)}%`
         : item.status === "failed"
           ? (item.error ?? "Failed")
           : statusLabel(item);

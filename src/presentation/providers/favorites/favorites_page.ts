@@ -35,6 +35,7 @@ import { playListedEntry } from "../shared/listed_playback.ts";
 import { showTagSelectorSheet } from "../widgets/tag_selector_sheet.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { showTVMenu } from "../widgets/tv_menu.ts";
+import { percentHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
 const TAG = "FavoritesPage";
 const GRID_VIEW_KEY = "favorites_is_grid_view";
@@ -100,7 +101,7 @@ export function changesRenderedState(
   if (!items) return true;
   const shown = (row: PlayHistory | undefined) => {
     const progress = progressOf(row);
-    return `${progress === undefined ? "-" : Math.round(progress * 100)}/${isWatched(row)}`;
+    return `${progress === undefined ? "-" : percentHalfAwayFromZero(progress, 0)}/${isWatched(row)}`;
   };
   if (items.some((item) => shown(before.get(item.mediaRefId)) !== shown(after.get(item.mediaRefId)))) return true;
   const last = (history: HistoryMap) => mostRecentlyPlayedIn(items, history, (item) => item.mediaRefId);

@@ -10,6 +10,7 @@ import { TextController } from "../text_controller.ts";
 import { TVFocusable } from "../tv_focusable.tsx";
 import { SelectReleaseControl } from "./select_release_control.tsx";
 import { TagChip } from "./tag_chip.tsx";
+import { percentHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import "../../theme/tag_views.css";
 
 /** The sheet's height as a share of the window: it opens at 0.6 and drags between 0.4 and 0.9. */
@@ -126,7 +127,7 @@ export function TagSelectorSheet({
       aria-label={t.tag.addTags}
       data-focus-scope=""
       data-testid="tag-selector-sheet"
-      style={{ height: `${Math.round(share * 100)}vh` }}
+      style={{ height: `${percentHalfAwayFromZero(share, 0)}vh` }}
     >
       <div
         className="tag-sheet__handle-area"

@@ -7,6 +7,7 @@ import {
 import { DanmakuComment } from "../../../../core/pure/danmaku/danmaku_records.ts";
 import { useHolder } from "../../../../ui/use_holder.ts";
 import { bitmapPictures, measureText, paintFrame } from "./danmaku_pictures.ts";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 /** A paint at a clock time, or null where the clock was anchored again; with the page's time in ms. */
 export type DanmakuPaintSample = readonly [clockTime: number | null, atMs: number];
@@ -69,7 +70,7 @@ export function DanmakuOverlay({ view, onPaintSamples }: DanmakuOverlayProps) {
   useLayoutEffect(() => {
     const at = () => performance.now();
     const overlay = new DanmakuOverlayEngine<ImageBitmap>(
-      { elapsedMicros: () => Math.round(at() * 1000) },
+      { elapsedMicros: () => roundHalfAwayFromZero(at() * 1000) },
       measureText,
       bitmapPictures(() => window.devicePixelRatio || 1),
       {

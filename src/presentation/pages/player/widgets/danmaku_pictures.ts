@@ -9,6 +9,7 @@ import type {
   DanmakuPictures,
 } from "../../../../core/pure/danmaku/danmaku_overlay_engine.ts";
 import type { TextMeasurer } from "../../../../core/pure/danmaku/text_metrics_cache.ts";
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 const FONT_FAMILY = "sans-serif";
 
@@ -86,8 +87,8 @@ export function paintFrame(
   }
   const width = frame.frame.right - frame.frame.left;
   const height = frame.frame.bottom - frame.frame.top;
-  const pixelWidth = Math.max(1, Math.round(width * ratio));
-  const pixelHeight = Math.max(1, Math.round(height * ratio));
+  const pixelWidth = Math.max(1, roundHalfAwayFromZero(width * ratio));
+  const pixelHeight = Math.max(1, roundHalfAwayFromZero(height * ratio));
   if (target.width !== pixelWidth || target.height !== pixelHeight) {
     target.width = pixelWidth;
     target.height = pixelHeight;
@@ -105,5 +106,5 @@ export function paintFrame(
   const live =
     overlay.liveComments("scroll").length + overlay.liveComments("top").length + overlay.liveComments("bottom").length;
   target.dataset.painted = String(live);
-  target.dataset.clock = overlay.clockNow.toFixed(3);
+  target.dataset.clock = toFixedHalfAwayFromZero(overlay.clockNow, 3);
 }

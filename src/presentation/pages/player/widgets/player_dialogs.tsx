@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { DialogArgs } from "../../../../core/bridge/contract/dialogs.ts";
+import { percentHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 import { downloadPercent } from "../../../../core/pure/download_formats.ts";
 import { useHolder, useIntents } from "../../../../ui/use_holder.ts";
 import { NamedIcon } from "../../../widgets/icons.tsx";
@@ -195,7 +196,7 @@ export function PlayerDownloadingDialog({
         role="progressbar"
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={Math.round(progress * 1000) / 10}
+        aria-valuenow={Number(percentHalfAwayFromZero(progress, 1))}
         data-testid="player-download-bar"
       >
         <div className="player-download__fill" style={{ width: `${progress * 100}%` }} />

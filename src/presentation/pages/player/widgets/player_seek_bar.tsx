@@ -1,5 +1,6 @@
 import { useRef } from "react";
 import { formatClock, seekBarPositionMs, seekThumbLeft } from "../../../../core/pure/player_controls_format.ts";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 export interface PlayerSeekBarProps {
   readonly progress: number;
@@ -42,8 +43,8 @@ export function PlayerSeekBar({
       role="slider"
       aria-label={label}
       aria-valuemin={0}
-      aria-valuemax={Math.round(durationMs / 1000)}
-      aria-valuenow={Math.round((played * durationMs) / 1000)}
+      aria-valuemax={roundHalfAwayFromZero(durationMs / 1000)}
+      aria-valuenow={roundHalfAwayFromZero((played * durationMs) / 1000)}
       aria-valuetext={`${formatClock(played * durationMs)} / ${formatClock(durationMs)}`}
       style={{
         position: "relative",

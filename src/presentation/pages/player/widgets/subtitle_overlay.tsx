@@ -10,6 +10,7 @@ import {
   paintOverflow,
   secondaryText,
 } from "../../../../core/pure/subtitle_overlay_layout.ts";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 const HOLD_MS = 1500;
 const MAX_IMAGE_SIDE = 4096;
@@ -133,7 +134,7 @@ function SubtitleBlock({
     onMeasured?.(textHeight);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the key holds everything drawn
   }, [key]);
-  const snap = (value: number) => Math.round(value * dpr) / dpr;
+  const snap = (value: number) => roundHalfAwayFromZero(value * dpr) / dpr;
   const position = box
     ? {
         left: snap(left - box.overflow),

@@ -7,6 +7,7 @@ import { STYLE_RANGES, steppedStyleValue } from "../../../../core/pure/track_she
 import { NamedIcon } from "../../../widgets/icons.tsx";
 import { TVFocusable } from "../../../widgets/tv_focusable.tsx";
 import { SheetFrame, type SliderRange, SteppedSlider, useSheets } from "./track_sheet_parts.tsx";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 import "./track_sheets.css";
 
 /** One style setting: its heading with the value, the slider, and its chips. */
@@ -178,7 +179,7 @@ export function SubtitleStyleSheet({ args }: { args: DialogArgs<"player-subtitle
           icon="refresh"
           view={{ label: delay.label, value: delay.valueMs, text: delay.text }}
           range={STYLE_RANGES.delayMs}
-          onChange={(ms) => number("setSubtitleDelay", Math.round(ms))}
+          onChange={(ms) => number("setSubtitleDelay", roundHalfAwayFromZero(ms))}
           testId="style-delay"
           chips={
             <>

@@ -14,6 +14,8 @@ import { NamedIcon } from "../../../widgets/icons.tsx";
 import { ensureFocusedVisible, handled, remoteKeyEvent } from "../../../widgets/key_events.ts";
 import { useFocusEnvironment } from "../../../widgets/tv_focus_provider.tsx";
 import { CinemaPillButton } from "./cinema_pill_button.tsx";
+import { ratingText } from "../../../theme/media_server_layout.ts";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 /** The reason line under the error view's title. */
 export function episodeLoadFailureReason(failure: EpisodeLoadFailureView, t: Translations): string {
@@ -95,7 +97,7 @@ export function DetailPicture({
   className: string;
   placeholder?: ReactNode;
 }) {
-  const physical = Math.max(1, Math.round(width * (window.devicePixelRatio || 1)));
+  const physical = Math.max(1, roundHalfAwayFromZero(width * (window.devicePixelRatio || 1)));
   const picture = useHolder("serverPicture", { routeId, itemId, use, width: physical });
   const url = picture.status === "ready" ? picture.value.url : null;
   const [failed, setFailed] = useState<string | null>(null);
@@ -140,7 +142,7 @@ export function DetailMetaLine({ item, withGenres }: { item: DetailItemView; wit
   if (item.communityRating !== null)
     parts.push(
       <span key="rating" className="detail-meta__rating">
-        <span className="detail-meta__star">★</span> {item.communityRating.toFixed(1)}
+        <span className="detail-meta__star">★</span> {ratingText(item.communityRating)}
       </span>,
     );
   if (item.durationSeconds !== null) parts.push(<span key="runtime">{formatRuntime(item.durationSeconds)}</span>);

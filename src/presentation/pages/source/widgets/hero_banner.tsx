@@ -8,6 +8,7 @@ import { useFocusEnvironment } from "../../../widgets/tv_focus_provider.tsx";
 import { CinemaLineIndicator } from "./cinema_controls.tsx";
 import { CinemaPillButton } from "./cinema_pill_button.tsx";
 import { ServerPicture } from "./media_card.tsx";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 export interface SourceHeroBannerProps {
   readonly routeId: number;
@@ -118,7 +119,7 @@ export function SourceHeroBanner(props: SourceHeroBannerProps) {
   const onSwipe = () => {
     const root = slidesRef.current;
     if (!root || root.clientWidth === 0) return;
-    const settled = Math.round(root.scrollLeft / root.clientWidth);
+    const settled = roundHalfAwayFromZero(root.scrollLeft / root.clientWidth);
     if (settled !== index && Math.abs(root.scrollLeft - settled * root.clientWidth) < 2) setIndex(settled);
   };
   if (slides.length === 0) return null;

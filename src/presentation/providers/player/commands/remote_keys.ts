@@ -24,6 +24,7 @@ import { certificateSlotOf, errorOverlayShown, overlayFacts } from "../recovery/
 import type { OnceLog, PlayerPageContext } from "../context/player_page_context.ts";
 import type { PlayerSettings } from "./player_settings.ts";
 import type { SeekAndControls } from "../controls/seek_and_controls.ts";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 const TAG = "Player";
 
@@ -111,7 +112,9 @@ export class RemoteKeys {
       unawaited(
         TAG,
         "a digit key's seek",
-        controls.userSeekTo(Duration.microseconds(Math.round((duration.inMicroseconds * action.seekToTenths) / 10))),
+        controls.userSeekTo(
+          Duration.microseconds(roundHalfAwayFromZero((duration.inMicroseconds * action.seekToTenths) / 10)),
+        ),
         this.page.log,
       );
       controls.showControlsBriefly();

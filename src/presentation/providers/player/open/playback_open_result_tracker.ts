@@ -11,6 +11,7 @@ import {
 } from "../../../../domain/analytics/playback_open_result.ts";
 import { ReleaseAnalytics } from "../../../../domain/analytics/release_analytics.ts";
 import { PlaybackOpenEngineFacts } from "../../../../domain/player/engine_channel/playback_open_facts.ts";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 /** A refused picture as the report needs it. */
 export interface RefusedVideoReportFacts {
@@ -76,7 +77,9 @@ export class PlaybackOpenResultTracker {
   started(): void {
     const attempt = this.current;
     if (!attempt || attempt.reported || attempt.timeToFirstFrame !== undefined) return;
-    attempt.timeToFirstFrame = Duration.milliseconds(Math.max(0, Math.round(this.nowMs - attempt.startedAtMs)));
+    attempt.timeToFirstFrame = Duration.milliseconds(
+      Math.max(0, roundHalfAwayFromZero(this.nowMs - attempt.startedAtMs)),
+    );
     if (this.settle(attempt)) return;
     attempt.settleTimer = this.readers.clock.setTimeout(() => {
       if (attempt.reported) return;

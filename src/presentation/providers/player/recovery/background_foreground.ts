@@ -11,6 +11,7 @@ import type { RecoveryState } from "./recovery_state.ts";
 import type { SurfaceGuardOpener } from "../context/player_page_environment.ts";
 import type { ProgressReports } from "../progress/progress_reports.ts";
 import type { SeekAndControls } from "../controls/seek_and_controls.ts";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 const TAG = "Player";
 
@@ -98,7 +99,7 @@ export class BackgroundForeground {
       return;
     }
     this.state.recoveryCount = 0;
-    const awayUs = Math.round((page.clock.monotonicMs() - this.state.pausedAtMs) * 1000);
+    const awayUs = roundHalfAwayFromZero((page.clock.monotonicMs() - this.state.pausedAtMs) * 1000);
     const state = this.player?.state;
     page.log.info(TAG, `App resumed - backgroundDuration: ${Math.trunc(awayUs / 1_000_000)}s, timeout: 60s`);
     page.log.info(

@@ -10,6 +10,7 @@ import {
 import type { Clock } from "../../../../core/utils/clock.ts";
 import type { TextureFrameCounts } from "../../../../host/video_output.ts";
 import type { EngineReading } from "./playback_stats_model.ts";
+import { toFixedHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 /** The engine properties the panel reads in one batch each second. */
 export const HUD_ENGINE_PROPERTIES = [
@@ -122,7 +123,7 @@ export class HudEngineReadings {
     this.lastVoDrops = vo;
     this.lastDecoderDrops = decoder;
     this.lastPicture = picture;
-    const perSecond = (now: number, before: number) => `${((now - before) / seconds).toFixed(1)}/s`;
+    const perSecond = (now: number, before: number) => `${toFixedHalfAwayFromZero((now - before) / seconds, 1)}/s`;
     const engine =
       previousVo < 0 || vo < previousVo || decoder < previousDecoder || seconds <= 0
         ? "vo —  · dec —"

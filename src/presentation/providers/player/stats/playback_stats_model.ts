@@ -5,6 +5,7 @@ import {
   type DiagnosticsSnapshot,
   isDanmakuUndersampled,
 } from "../../../../domain/player/diagnostics/playback_diagnostics.ts";
+import { percentHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 /** What the panel's rows show; a new model goes to the view only when it differs from the last. */
 export interface PlaybackStatsModel {
@@ -158,25 +159,27 @@ function timingFields(s: DiagnosticsSnapshot): TimingFields {
   const intervals = s.danmakuIntervals;
   const mean = s.danmakuIntervalMs;
   const fps = s.framesPerSecond;
+  const one = (value: number) => toFixedHalfAwayFromZero(value, 1);
+  const whole = (value: number) => toFixedHalfAwayFromZero(value, 0);
   return {
     danmakuPainted: s.danmakuPaints >= 1,
     danmakuJitter:
       intervals >= DANMAKU_ENOUGH && mean > 0
-        ? `${s.danmakuIntervalStdDevMs.toFixed(2)}ms (${((s.danmakuIntervalStdDevMs / mean) * 100).toFixed(0)}%)`
+        ? `${toFixedHalfAwayFromZero(s.danmakuIntervalStdDevMs, 2)}ms (${percentHalfAwayFromZero(s.danmakuIntervalStdDevMs / mean, 0)}%)`
         : "",
-    danmakuRate: intervals >= 1 && mean > 0 ? `${(1000 / mean).toFixed(0)} fps` : "",
+    danmakuRate: intervals >= 1 && mean > 0 ? `${whole(1000 / mean)} fps` : "",
     danmakuSamples: intervals,
     danmakuEnoughSamples: intervals >= DANMAKU_ENOUGH,
     danmakuUndersampled: isDanmakuUndersampled(s),
     danmakuFiltered: s.danmakuGaps,
-    uiFrames: `${fps.toFixed(1)} Hz`,
-    build: fps > 0 ? `${s.buildP50Ms.toFixed(1)}/${s.buildP95Ms.toFixed(1)}/σ${s.buildStdDevMs.toFixed(1)}ms` : "",
-    raster: fps > 0 ? `${s.rasterP50Ms.toFixed(1)}/${s.rasterP95Ms.toFixed(1)}ms` : "",
+    uiFrames: `${one(fps)} Hz`,
+    build: fps > 0 ? `${one(s.buildP50Ms)}/${one(s.buildP95Ms)}/σ${one(s.buildStdDevMs)}ms` : "",
+    raster: fps > 0 ? `${one(s.rasterP50Ms)}/${one(s.rasterP95Ms)}ms` : "",
     rasterSplit:
       s.rasterIdleFrames >= 5 && s.rasterBuiltFrames >= 5
-        ? `tex ${s.rasterIdleP50Ms.toFixed(1)} / all ${s.rasterBuiltP50Ms.toFixed(1)}ms (+${(s.rasterBuiltP50Ms - s.rasterIdleP50Ms).toFixed(1)})`
+        ? `tex ${one(s.rasterIdleP50Ms)} / all ${one(s.rasterBuiltP50Ms)}ms (+${one(s.rasterBuiltP50Ms - s.rasterIdleP50Ms)})`
         : "",
-    positionEvents: `${s.positionReportsPerSecond.toFixed(0)} → ${s.positionPublishesPerSecond.toFixed(0)} Hz`,
+    positionEvents: `${whole(s.positionReportsPerSecond)} → ${whole(s.positionPublishesPerSecond)} Hz`,
   };
 }
 

@@ -26,6 +26,7 @@ import {
   staleStatsModel,
   statsRows,
 } from "./playback_stats_model.ts";
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 const TAG = "PlaybackStats";
 const POLL_MS = 1_000;
@@ -251,7 +252,7 @@ function codecOf(
 
 function surfaceText(surface: { width: number; height: number; devicePixelRatio: number } | undefined): string {
   if (!surface) return "";
-  return `${Math.round(surface.width)}×${Math.round(surface.height)} @${surface.devicePixelRatio.toFixed(1)}`;
+  return `${roundHalfAwayFromZero(surface.width)}×${roundHalfAwayFromZero(surface.height)} @${toFixedHalfAwayFromZero(surface.devicePixelRatio, 1)}`;
 }
 
 const positiveInteger = (value: unknown): number | undefined =>
@@ -265,7 +266,7 @@ function displayText(info: Record<string, unknown>): string {
   if (w !== undefined && h !== undefined) parts.push(`mode ${w}×${h}`);
   if (text(info.vendorDisplaySize) !== "") parts.push(`vendor ${text(info.vendorDisplaySize)}`);
   const rate = info.refreshRate;
-  if (typeof rate === "number" && rate > 0) parts.push(`${rate.toFixed(0)}Hz`);
+  if (typeof rate === "number" && rate > 0) parts.push(`${toFixedHalfAwayFromZero(rate, 0)}Hz`);
   if (text(info.supportedSizes) !== "") parts.push(`can ${text(info.supportedSizes)}`);
   return parts.join(" · ");
 }

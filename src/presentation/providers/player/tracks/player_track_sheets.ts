@@ -22,6 +22,7 @@ import { SubtitleTrackDialogState, serverTracksForLabels } from "../subtitles/su
 import type { TrackChoice } from "./track_choice.ts";
 import { AudioTrackSheetState, VideoTrackSheetState } from "./track_sheets.ts";
 import { danmakuCommentsShown } from "../danmaku/player_danmaku.ts";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 type TrackDialog = Extract<
   DialogName,
@@ -186,7 +187,7 @@ export class PlayerTrackSheets {
     const open = this.style;
     const styles = this.styles;
     if (!open || !styles) return Promise.resolve();
-    const whole = Math.round(ms);
+    const whole = roundHalfAwayFromZero(ms);
     return open.sheet.delayTargetIsSecondary(this.styleFacts(open.supportsSecondaryDelay))
       ? styles.setSecondaryDelayMs(whole)
       : styles.setDelayMs(whole);

@@ -11,6 +11,7 @@ import type { AudioTrack, VideoTrack } from "../../../../engine_wrapper/models/t
 import { playbackEnvironmentProvider } from "../../../../domain/player/open/playback_environment.ts";
 import type { PlayerNotifier } from "../../../../domain/player/player_notifier.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 const READ_LIMIT_MS = 1_500;
 const TAG = "Player";
@@ -49,7 +50,8 @@ export function videoDetail(track: VideoTrack): string | null {
   const parts: string[] = [];
   if (track.codec) parts.push(track.codec.toUpperCase());
   if (track.w !== undefined && track.h !== undefined) parts.push(`${track.w}×${track.h}`);
-  if (track.bitrate !== undefined && track.bitrate > 0) parts.push(`${Math.round(track.bitrate / 1000)} kbps`);
+  if (track.bitrate !== undefined && track.bitrate > 0)
+    parts.push(`${roundHalfAwayFromZero(track.bitrate / 1000)} kbps`);
   return parts.length === 0 ? null : parts.join(" · ");
 }
 

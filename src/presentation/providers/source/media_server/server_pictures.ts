@@ -9,6 +9,7 @@ import { vorlanImageCacheProvider } from "../../../../core/utils/vorlan_image_ca
 import type { MediaImageSet } from "../../../../domain/media/media_image_set.ts";
 import type { MediaItem } from "../../../../domain/media/media_item.ts";
 import { PosterGrid } from "../../../theme/poster_grid.ts";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 /** The widest each use is kept on disk. */
 export const PICTURE_DISK_CAPS: Readonly<Record<ServerPictureUse, number>> = {
@@ -104,7 +105,7 @@ export const serverPictureExposure = exposeHolder("serverPicture", {
       routeId: integer(value.routeId),
       itemId,
       use: oneOf(USES, "a picture use")(value.use),
-      width: Math.round(width),
+      width: roundHalfAwayFromZero(width),
     };
   },
   holder: (key) => serverPictureProvider.of(key),
