@@ -10,7 +10,7 @@ import {
   type VideoUndecodable,
 } from "../../../domain/player/verdicts/video_verdicts.ts";
 import type { LiveNotices } from "./live_notices.ts";
-import { type LivePageState, TAG } from "./live_page_state.ts";
+import { type LivePageState, TAG, urlsOf } from "./live_page_state.ts";
 import type { LiveTuning } from "./live_tuning.ts";
 
 const MONITOR_MS = 1_000;
@@ -163,7 +163,7 @@ export class LiveSignals {
   private forgetLineIfRemembered(url: string): void {
     const s = this.s;
     const channel = s.currentChannel;
-    if (!s.lineMemory || !channel || !s.lineMemory.remembers(channel.name, url)) return;
+    if (!s.lineMemory || !channel || !s.lineMemory.remembers(channel.name, url, urlsOf(channel))) return;
     void s.lineMemory
       .forget(channel.name)
       .catch((error: unknown) => s.log.warning(TAG, "forgetting the line failed", error));
