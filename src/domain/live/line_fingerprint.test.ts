@@ -38,7 +38,7 @@ test("two lines that differ only in their login or token are recalled apart afte
   const again = await memoryOver(reopened);
   assert.deepEqual([again.recall("Login", logins), again.recall("Token", tokens)], [logins[1], tokens[1]]);
   assert.deepEqual(
-    [again.remembers("Login", logins[0]!), again.remembers("Login", logins[1]!)],
+    [again.remembers("Login", logins[0]!, logins), again.remembers("Login", logins[1]!, logins)],
     [false, true],
     "an undecodable first line does not make the second one forgotten",
   );
@@ -71,4 +71,21 @@ test("while the vault cannot seal a key there is none, and the stored one is lef
   assert.equal(await lineFingerprintFor(prefs, vaultLineKeys(fx.vault()), "src1", fx.log), undefined);
   assert.equal(prefs.getString("iptv_line_key_src1"), stored);
   assert.match(fx.log.lines.at(-1)!, /no key for the remembered lines/);
+});
+
+test("a line whose token changed since it was remembered is the line recalled, remembered and kept hand-picked", async () => {
+  const prefs = await tempPreferencesFolder("vorlan-line-key-").open();
+  const memory = await memoryOver(prefs);
+  const before = ["http://one.lan/c.m3u8?token=tk-5d20", "http://two.lan/c.m3u8?token=tk-e841"];
+  const after = ["http://one.lan/c.m3u8?token=tk-0a11", "http://two.lan/c.m3u8?token=tk-0b22"];
+  await memory.remember("Rotated", true, before[1]!, before);
+  assert.equal(memory.recall("Rotated", after), after[1]);
+  assert.deepEqual(
+    [memory.remembers("Rotated", after[0]!, after), memory.remembers("Rotated", after[1]!, after)],
+    [false, true],
+    "the line recalled is the one an undecodable picture makes forgotten",
+  );
+  await memory.remember("Rotated", false, after[1]!, after);
+  assert.equal(memory.entryFor("Rotated")?.manual, true, "its stable play keeps it hand-picked");
+  assert.equal(memory.recall("Rotated", after), after[1]);
 });

@@ -66,8 +66,8 @@ describe("line memory", () => {
       ["Panel", "User", "Query"].map((name) => memory.recall(name, [urls[0]!, ...logged])),
       logged,
     );
-    assert.equal(memory.remembers("User", logged[1]!), true);
-    assert.equal(memory.remembers("User", logged[0]!), false);
+    assert.equal(memory.remembers("User", logged[1]!, logged), true);
+    assert.equal(memory.remembers("User", logged[0]!, logged), false);
     // An older version kept the address as it was; the next write keeps it without its login.
     await prefs.setString(
       KEY,

@@ -79,29 +79,27 @@ export class LiveLineMemory {
     return PreferenceKeys.iptvLineMemory(this.sourceId);
   }
 
-  /**
-   * The remembered line when it is still among `urls` and, unless picked by hand, fresh: the line
-   * of that very address, else the first of its kept form (its token changed since).
-   */
+  /** The remembered line when it is still among `urls` and, unless picked by hand, fresh. */
   recall(channelName: string, urls: readonly string[]): string | undefined {
     const entry = this.read().get(channelName);
     if (entry === undefined || (!entry.manual && this.expired(entry))) return undefined;
-    const kept = keptForm(entry.url);
-    return urls.find((url) => this.isLine(entry, url)) ?? urls.find((url) => keptForm(url) === kept);
+    return this.lineAmong(entry, urls);
   }
 
-  /** Whether the line remembered for the channel is `url`. */
-  remembers(channelName: string, url: string): boolean {
+  /** Whether the line remembered for the channel is `url`, among the channel's `urls` as `recall` finds it. */
+  remembers(channelName: string, url: string, urls: readonly string[]): boolean {
     const entry = this.read().get(channelName);
-    return entry !== undefined && this.names(entry, url);
+    return entry !== undefined && this.lineAmong(entry, urls) === url;
   }
 
   remember(channelName: string, manual: boolean, url: string, urls: readonly string[]): Promise<void> {
     const map = this.read();
     const old = map.get(channelName);
     map.delete(channelName);
-    // An automatic report on a hand-picked line keeps it hand-picked.
-    const keepManual = !manual && old !== undefined && old.manual && this.names(old, url);
+    // An automatic report on a hand-picked line keeps it hand-picked (a line not among `urls` is
+    // compared alone).
+    const keepManual =
+      !manual && old !== undefined && old.manual && this.lineAmong(old, urls.includes(url) ? urls : [url]) === url;
     if (manual || keepManual || urls.length === 0 || urls[0] !== url) {
       map.set(channelName, this.entryOf(url, manual || keepManual));
       this.trim(map);
@@ -145,11 +143,10 @@ export class LiveLineMemory {
     return this.fingerprint !== undefined && this.fingerprint.of(url) === entry.digest;
   }
 
-  /** `url` is the entry's line as far as can be told: by the digest when there is one to compare, else by the kept form. */
-  private names(entry: LineMemoryEntry, url: string): boolean {
-    if (this.isLine(entry, url)) return true;
-    if (entry.digest !== undefined && this.fingerprint !== undefined) return false;
-    return keptForm(entry.url) === keptForm(url);
+  /** The entry's line among `urls`: that very address, else the first of its kept form (its token changed since). */
+  private lineAmong(entry: LineMemoryEntry, urls: readonly string[]): string | undefined {
+    const kept = keptForm(entry.url);
+    return urls.find((url) => this.isLine(entry, url)) ?? urls.find((url) => keptForm(url) === kept);
   }
 
   private expired(entry: LineMemoryEntry): boolean {

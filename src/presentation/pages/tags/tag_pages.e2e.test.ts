@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
 import { openPage, startViews, tvHostDevice } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
@@ -81,6 +82,14 @@ describe("the tag pages in Chromium", () => {
         /two\.mkv[\s\S]*lost\.mkv[\s\S]*one\.mkv/,
         "the file tagged last first",
       );
+      // Drawn over the page's backdrop, not under it: some of its pixels are as light as its text.
+      const line = await sharp(await s.page.locator(`${top} [data-testid=tagged-results-line]`).screenshot())
+        .removeAlpha()
+        .raw()
+        .toBuffer();
+      let light = 0;
+      for (let i = 0; i < line.length; i += 3) if (Math.min(line[i]!, line[i + 1]!, line[i + 2]!) > 110) light++;
+      assert.ok(light > 20, `the results line shows on the screen (${light} light pixels)`);
 
       // The heat map: A on three files, B on one; B joins the filter under ALL, and no file has both.
       await s.page.click(`${top} [data-testid=tag-filter-header]`);

@@ -12,7 +12,7 @@ import {
 import { originHeaderRelayProvider } from "../../../domain/sources/m3u8/origin_header_relay.ts";
 import { optional } from "../player/context/optional_holders.ts";
 import type { LiveNotices } from "./live_notices.ts";
-import { type LivePageState, TAG } from "./live_page_state.ts";
+import { type LivePageState, TAG, urlsOf } from "./live_page_state.ts";
 import type { LiveTuning } from "./live_tuning.ts";
 
 const MONITOR_MS = 1_000;
@@ -173,7 +173,7 @@ export class LiveSignals {
   private forgetLineIfRemembered(url: string): void {
     const s = this.s;
     const channel = s.currentChannel;
-    if (!s.lineMemory || !channel || !s.lineMemory.remembers(channel.name, url)) return;
+    if (!s.lineMemory || !channel || !s.lineMemory.remembers(channel.name, url, urlsOf(channel))) return;
     void s.lineMemory
       .forget(channel.name)
       .catch((error: unknown) => s.log.warning(TAG, "forgetting the line failed", error));
