@@ -3,6 +3,7 @@ import { exposeHolder } from "../../../core/app/view_exposure.ts";
 import type { PictureView } from "../../../core/bridge/contract/media_views.ts";
 import { finiteNumber, integer } from "../../../core/bridge/wire_readers.ts";
 import { isJsonObject } from "../../../core/pure/json_values.ts";
+import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import { mediaThumbnailProvider } from "../widgets/media_thumbnail_provider.ts";
 
 /**
@@ -55,7 +56,7 @@ export const queueDownloadPictureExposure = exposeHolder("queueDownloadPicture",
     if (width <= 0 || width > 1024) throw new Error("a row's picture is from 1 to 1024 physical pixels wide");
     const index = integer(value.index);
     if (index < 0) throw new Error("a row's index is not negative");
-    return { routeId: integer(value.routeId), index, width: Math.round(width) };
+    return { routeId: integer(value.routeId), index, width: roundHalfAwayFromZero(width) };
   },
   holder: (key) => queueDownloadPictureProvider.of(key),
   viewForm: (picture) => picture,
