@@ -189,13 +189,22 @@ for (const clip of CLIPS) {
     const paintedNow = () =>
       [...answered].filter(([number, shown]) => shown && rendered.has(number)).map(([number]) => number);
     const stampedNow = async () => (await paints(page)).filter((p) => rendered.has(p.stamp));
+    // The engine may still redraw after the end: both lists are read in one turn of the wait, the app's answers
+    // around the page's stamps, so a frame drawn between the two reads is waited out rather than compared.
+    let painted: number[] = [];
+    let stamped: Awaited<ReturnType<typeof stampedNow>> = [];
     await untilProgressing(
-      async () => (await stampedNow()).length === paintedNow().length,
+      async () => {
+        const before = paintedNow();
+        const stamps = await stampedNow();
+        if (paintedNow().length !== before.length || stamps.length !== before.length) return false;
+        painted = before;
+        stamped = stamps;
+        return true;
+      },
       `the page's stamps of ${clip.name}'s painted frames`,
       pictureProgress,
     );
-    const painted = paintedNow();
-    const stamped = await stampedNow();
     const shownNow = (await page.evaluate("window.vorlanShownNow()")) as number | undefined;
 
     // Each of the clip's frames ends one way, the best its drawings had.
