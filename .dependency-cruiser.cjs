@@ -64,8 +64,8 @@ const UNLISTED_PLAYER_FOLDERS = PLAYER_FOLDERS.filter((folder) =>
   )
   .filter((folder) => !PLAYER_FOLDERS.includes(folder));
 
-/** What a part of the player page says of its state, for the others to read. */
-const PART_FACTS = `^${escape(PLAYER_PAGE)}[a-z_]+/[a-z_]+_facts\\.ts$`;
+/** What a part of the player page says of its state, for the others to read: beside the context. */
+const PART_FACTS = `^${escape(PLAYER_PAGE)}context/[a-z_]+_facts\\.ts$`;
 
 module.exports = {
   forbidden: [
@@ -145,12 +145,12 @@ module.exports = {
     },
     ...PLAYER_PAGE_PARTS.map(({ part, uses, why }) => ({
       name: `player page: ${part} uses only ${[part, ...uses].join(", ")}`,
-      comment: `${part}/ (${why}) imports of the player page only ${[part, ...uses].join(", ")} and the parts' facts`,
+      comment: `${part}/ (${why}) imports of the player page only ${[part, ...uses].join(", ")}`,
       severity: "error",
       from: { path: `^${escape(PLAYER_PAGE + part)}/`, pathNot: TESTS },
       to: {
         path: `^${escape(PLAYER_PAGE)}`,
-        pathNot: [...[part, ...uses].map((used) => `^${escape(PLAYER_PAGE + used)}/`), PART_FACTS].join("|"),
+        pathNot: [part, ...uses].map((used) => `^${escape(PLAYER_PAGE + used)}/`).join("|"),
       },
     })),
     ...PLAYER_PAGE_PARTS.filter(({ state }) => state).map(({ part, state }) => ({

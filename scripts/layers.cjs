@@ -122,10 +122,10 @@ const PLAYER_PAGE = "src/presentation/providers/player/";
  * The player page's parts, each a folder of PLAYER_PAGE, and the parts each may use besides
  * itself: a part lower in the list never imports one above it. A part that keeps state owns it
  * (`state`): only its own modules write it, and of the others only the page, which makes the
- * parts, imports it. The others read it through the part's facts (`<part>_facts.ts`), which every
- * part may import and which import nothing of the player page. Where a lower part needs a higher
- * one, it names what it needs in an interface of its own (the open's recovery resets) and the page
- * hands the higher part in.
+ * parts, imports it. The others read it through the part's facts (`context/<part>_facts.ts`),
+ * which lie beside the context that hands them out and import nothing of the player page. Where a
+ * lower part needs a higher one, it names what it needs in an interface of its own (the open's
+ * recovery resets) and the page hands the higher part in.
  */
 const PLAYER_PAGE_PARTS = [
   { part: "context", uses: [], why: "what every part is made with and reads" },

@@ -1,6 +1,6 @@
 /**
  * The player page's progress (this folder): the saved and reported position, the resume and the
- * exit still. Owns progress_state.ts; the others read progress_facts.ts.
+ * exit still. Owns progress_state.ts; the others read context/progress_facts.ts.
  */
 import { toFixedHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 import type { TimerHandle } from "../../../../core/utils/clock.ts";
