@@ -5,7 +5,7 @@
 // it reads; one that means to run on fewer changes says why where it does. A view never casts its way
 // past the view contract: no `as never`, and no bridge `intent` re-typed. A screen's holder asks the
 // source manager for no adapter, but where it lists a source's folders, and never for a media
-// server's: its screens read the server's catalog.
+// server's: its screens read the server's catalog. The player page names no part before it makes it.
 import { defineConfig } from "eslint/config";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
@@ -94,6 +94,17 @@ export default defineConfig(
       ],
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/await-thenable": "error",
+    },
+  },
+  {
+    // The player page makes its parts bottom first: no part is named before it is made, one made
+    // later only through its late part.
+    files: ["src/presentation/providers/player/page/player_page_parts.ts"],
+    rules: {
+      "@typescript-eslint/no-use-before-define": [
+        "error",
+        { functions: false, classes: true, variables: true, typedefs: false, ignoreTypeReferences: true },
+      ],
     },
   },
   {
