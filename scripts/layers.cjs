@@ -117,6 +117,8 @@ const HOLDER_SOURCE_MODULES = [
 const PLAY_ITEM = "src/domain/player/open/player_media_item.ts";
 const RESOLVER = "src/domain/playback/playback_resolver.ts";
 const PLAYER_PAGE = "src/presentation/providers/player/";
+/** The parts' facts, `<part>_facts.ts`, lie beside the context that hands them out. */
+const PART_FACTS_FOLDER = `${PLAYER_PAGE}context/`;
 
 /**
  * The player page's parts, each a folder of PLAYER_PAGE, and the parts each may use besides
@@ -258,6 +260,7 @@ module.exports = {
   RESOLVER,
   PLAYER_PAGE,
   PLAYER_PAGE_PARTS,
+  PART_FACTS_FOLDER,
   FOLDER_REFUSALS,
   PLAYER_LAYERS,
 };
