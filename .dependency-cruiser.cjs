@@ -2,9 +2,9 @@
  * The dependency check: the layer table of scripts/layers.cjs and the player's layers in it, no
  * circle between modules, no import that does not resolve, and what the page and pure modules may
  * load. Tests, test support, benchmarks and scripts may import any layer; the page's own test
- * views are views.
+ * views are views, and the view build is a layer. scripts/dependency_rules.test.ts breaks every
+ * rule here once, on fixtures, so none can stop holding unnoticed.
  */
-const { readdirSync } = require("node:fs");
 const {
   LAYERS,
   PAGE_PACKAGES,
@@ -13,12 +13,18 @@ const {
   RESOLVER,
   PLAYER_PAGE,
   PLAYER_PAGE_PARTS,
+  PART_FACTS_FOLDER,
   FOLDER_REFUSALS,
   PLAYER_LAYERS,
 } = require("./scripts/layers.cjs");
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-const TESTS = "\\.test\\.tsx?$|^test/support/(?!view_fixture/)|^bench/|^scripts/";
+const LAYER_FOLDERS = LAYERS.flatMap((layer) => layer.folders);
+/** What of scripts/ a layer holds (the view build): the rest of it is tooling. */
+const LAYER_SCRIPTS = LAYER_FOLDERS.filter((folder) => folder.startsWith("scripts/")).map((folder) =>
+  escape(folder.slice("scripts/".length)),
+);
+const TESTS = `\\.test\\.tsx?$|^test/support/(?!view_fixture/)|^bench/|^scripts/${LAYER_SCRIPTS.length ? `(?!${LAYER_SCRIPTS.join("|")})` : ""}`;
 const PACKAGES = ["npm", "npm-dev", "npm-optional", "npm-peer", "npm-no-pkg", "npm-unknown"];
 
 /** A pattern for the files of one layer of `table`: its folders, less the folders of layers listed before it. */
@@ -53,19 +59,32 @@ function playerReach(name) {
 }
 
 const PLAYER_FOLDERS = PLAYER_LAYERS.flatMap((layer) => layer.folders);
-/** The folders on disk right inside a player folder that holds listed ones, which no layer lists. */
-const UNLISTED_PLAYER_FOLDERS = PLAYER_FOLDERS.filter((folder) =>
-  PLAYER_FOLDERS.some((other) => other !== folder && other.startsWith(folder)),
-)
-  .flatMap((parent) =>
-    readdirSync(`${__dirname}/${parent}`, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => `${parent}${entry.name}/`),
+/** Files in a folder that no player layer lists, inside a player folder that holds listed ones. */
+const UNLISTED_PLAYER_FOLDER = PLAYER_FOLDERS.map((parent) => ({
+  parent,
+  listed: PLAYER_FOLDERS.filter((other) => other !== parent && other.startsWith(parent)),
+}))
+  .filter(({ listed }) => listed.length > 0)
+  .map(
+    ({ parent, listed }) =>
+      `^${escape(parent)}(?!${listed.map((f) => escape(f.slice(parent.length))).join("|")})[^/]+/`,
   )
-  .filter((folder) => !PLAYER_FOLDERS.includes(folder));
+  .join("|");
 
-/** What a part of the player page says of its state, for the others to read. */
-const PART_FACTS = `^${escape(PLAYER_PAGE)}[a-z_]+/[a-z_]+_facts\\.ts$`;
+/** What a part of the player page says of its state, for the others to read: beside the context. */
+const PART_FACTS = `^${escape(PART_FACTS_FOLDER)}[a-z_]+_facts\\.ts$`;
+
+/**
+ * A rule on every module `path` matches, one without imports too: a rule on imports never sees a
+ * module that has none, so this one asks each module for an import that none can have.
+ */
+const everyModule = ({ name, comment, path, pathNot }) => ({
+  name,
+  comment,
+  severity: "error",
+  module: { path, pathNot },
+  to: { path: "^$" },
+});
 
 module.exports = {
   forbidden: [
@@ -100,7 +119,8 @@ module.exports = {
       from: { path: folders.map((folder) => `^${escape(folder)}`).join("|"), pathNot: TESTS },
       to: { path: refuses.map((folder) => `^${escape(folder)}`).join("|") },
     })),
-    ...PLAYER_LAYERS.map(({ name }) => ({
+    // The top layer reaches every other: no import of it is refused.
+    ...PLAYER_LAYERS.filter(({ name }) => playerReach(name).size < PLAYER_LAYERS.length).map(({ name }) => ({
       name: `player layer: ${name}`,
       comment: `${name} may import of the player's and the subtitles' folders only ${[...playerReach(name)].join(", ")}`,
       severity: "error",
@@ -109,14 +129,6 @@ module.exports = {
         path: PLAYER_FOLDERS.map((folder) => `^${escape(folder)}`).join("|"),
         pathNot: [...playerReach(name)].map((reached) => layerPath(reached, PLAYER_LAYERS)).join("|"),
       },
-    })),
-    ...UNLISTED_PLAYER_FOLDERS.map((folder) => ({
-      name: `player layer: ${folder} is in no player layer`,
-      comment:
-        "every folder of the player and the subtitles has its place in the player's layers of scripts/layers.cjs",
-      severity: "error",
-      from: { path: `^${escape(folder)}`, pathNot: TESTS },
-      to: {},
     })),
     {
       name: "presentation holders reach the sources through the source manager",
@@ -145,12 +157,12 @@ module.exports = {
     },
     ...PLAYER_PAGE_PARTS.map(({ part, uses, why }) => ({
       name: `player page: ${part} uses only ${[part, ...uses].join(", ")}`,
-      comment: `${part}/ (${why}) imports of the player page only ${[part, ...uses].join(", ")} and the parts' facts`,
+      comment: `${part}/ (${why}) imports of the player page only ${[part, ...uses].join(", ")}`,
       severity: "error",
       from: { path: `^${escape(PLAYER_PAGE + part)}/`, pathNot: TESTS },
       to: {
         path: `^${escape(PLAYER_PAGE)}`,
-        pathNot: [...[part, ...uses].map((used) => `^${escape(PLAYER_PAGE + used)}/`), PART_FACTS].join("|"),
+        pathNot: [part, ...uses].map((used) => `^${escape(PLAYER_PAGE + used)}/`).join("|"),
       },
     })),
     ...PLAYER_PAGE_PARTS.filter(({ state }) => state).map(({ part, state }) => ({
@@ -160,16 +172,6 @@ module.exports = {
       from: { path: "^src/", pathNot: `${TESTS}|^${escape(PLAYER_PAGE + part)}/|^${escape(PLAYER_PAGE)}page/` },
       to: { path: `^${escape(`${PLAYER_PAGE}${part}/${state}`)}$` },
     })),
-    {
-      name: "player page: every module lies in a listed part",
-      comment: "a folder of the player page is a part of scripts/layers.cjs, which says what it may use",
-      severity: "error",
-      from: {
-        path: `^${escape(PLAYER_PAGE)}(?!(${PLAYER_PAGE_PARTS.map(({ part }) => escape(part)).join("|")})/)`,
-        pathNot: TESTS,
-      },
-      to: {},
-    },
     {
       name: "player page: facts import nothing of the page",
       comment: "a part's facts are read by every part: they name domain types only",
@@ -196,6 +198,26 @@ module.exports = {
       to: { dependencyTypes: ["core", ...PACKAGES] },
     },
     { name: "not-to-unresolvable", severity: "error", from: {}, to: { couldNotResolve: true } },
+  ],
+  required: [
+    everyModule({
+      name: "layer: every module lies in a layer",
+      comment: "a folder of src/ is in a layer of scripts/layers.cjs, which says what it may import",
+      path: "^src/",
+      pathNot: `${LAYER_FOLDERS.map((folder) => `^${escape(folder)}`).join("|")}|${TESTS}`,
+    }),
+    everyModule({
+      name: "player layer: every folder of the player and the subtitles is a player layer",
+      comment: "a folder of the player and the subtitles has its place in the player's layers of scripts/layers.cjs",
+      path: UNLISTED_PLAYER_FOLDER,
+      pathNot: TESTS,
+    }),
+    everyModule({
+      name: "player page: every module lies in a listed part",
+      comment: "a folder of the player page is a part of scripts/layers.cjs, which says what it may use",
+      path: `^${escape(PLAYER_PAGE)}(?!(${PLAYER_PAGE_PARTS.map(({ part }) => escape(part)).join("|")})/)`,
+      pathNot: TESTS,
+    }),
   ],
   options: {
     doNotFollow: { path: "node_modules" },

@@ -6,10 +6,18 @@
 // past the view contract: no `as never`, and no bridge `intent` re-typed. A screen's holder asks the
 // source manager for no adapter, but where it lists a source's folders, and never for a media
 // server's: its screens read the server's catalog. Outside the tests and two plain-JavaScript files
-// of the render worker, the app's sources round only through the shared rounding helper.
+// of the render worker, the app's sources round only through the shared rounding helper. The player
+// page names no part before it makes it, and no part casts its way to another's facts.
+// scripts/lint_rules.test.ts breaks each of these rules once, on fixtures, so none can stop holding
+// unnoticed.
 import { defineConfig } from "eslint/config";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
+import layers from "./scripts/layers.cjs";
+import lintRules from "./scripts/lint_rules.js";
+
+const { PLAYER_PAGE, PART_FACTS_FOLDER } = layers;
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 const VIEWS = [
   "src/ui/**/*.{ts,tsx}",
@@ -120,6 +128,35 @@ export default defineConfig(
       ],
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/await-thenable": "error",
+    },
+  },
+  {
+    // The player page makes its parts bottom first: no part is named before it is made, one made
+    // later only through its late part.
+    files: ["src/presentation/providers/player/page/player_page_parts.ts"],
+    rules: {
+      "@typescript-eslint/no-use-before-define": [
+        "error",
+        { functions: false, classes: true, variables: true, typedefs: false, ignoreTypeReferences: true },
+      ],
+    },
+  },
+  {
+    // A part's facts are read-only to every part but their own: no cast lets another part write
+    // them, and no part silences the compiler's refusal of a write.
+    files: [`${PLAYER_PAGE}**/*.ts`],
+    plugins: { vorlan: lintRules },
+    rules: { "vorlan/no-facts-cast": ["error", { facts: `/${escapeRegExp(PART_FACTS_FOLDER)}[a-z_]+_facts\\.ts$` }] },
+  },
+  {
+    files: [`${PLAYER_PAGE}**/*.ts`],
+    // A test may check that the compiler refuses a call.
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "@typescript-eslint/ban-ts-comment": [
+        "error",
+        { "ts-expect-error": true, "ts-ignore": true, "ts-nocheck": true, "ts-check": false },
+      ],
     },
   },
   {

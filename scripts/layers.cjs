@@ -117,15 +117,17 @@ const HOLDER_SOURCE_MODULES = [
 const PLAY_ITEM = "src/domain/player/open/player_media_item.ts";
 const RESOLVER = "src/domain/playback/playback_resolver.ts";
 const PLAYER_PAGE = "src/presentation/providers/player/";
+/** The parts' facts, `<part>_facts.ts`, lie beside the context that hands them out. */
+const PART_FACTS_FOLDER = `${PLAYER_PAGE}context/`;
 
 /**
  * The player page's parts, each a folder of PLAYER_PAGE, and the parts each may use besides
  * itself: a part lower in the list never imports one above it. A part that keeps state owns it
  * (`state`): only its own modules write it, and of the others only the page, which makes the
- * parts, imports it. The others read it through the part's facts (`<part>_facts.ts`), which every
- * part may import and which import nothing of the player page. Where a lower part needs a higher
- * one, it names what it needs in an interface of its own (the open's recovery resets) and the page
- * hands the higher part in.
+ * parts, imports it. The others read it through the part's facts (`context/<part>_facts.ts`),
+ * which lie beside the context that hands them out and import nothing of the player page. Where a
+ * lower part needs a higher one, it names what it needs in an interface of its own (the open's
+ * recovery resets) and the page hands the higher part in.
  */
 const PLAYER_PAGE_PARTS = [
   { part: "context", uses: [], why: "what every part is made with and reads" },
@@ -258,6 +260,7 @@ module.exports = {
   RESOLVER,
   PLAYER_PAGE,
   PLAYER_PAGE_PARTS,
+  PART_FACTS_FOLDER,
   FOLDER_REFUSALS,
   PLAYER_LAYERS,
 };

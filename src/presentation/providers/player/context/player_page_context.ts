@@ -1,6 +1,7 @@
 /**
  * What every part of the player page is made with and reads (this folder): the context, the page's
- * environment, translations and the holders that may be absent.
+ * environment, translations, the holders that may be absent, and the facts each part that keeps
+ * state says of it (`*_facts.ts`).
  */
 import type { ProviderContainer } from "../../../../core/app/container.ts";
 import type { Clock } from "../../../../core/utils/clock.ts";
@@ -18,10 +19,10 @@ import type { PendingReportService } from "../../../../domain/sync/pending_repor
 import type { SmbThumbnailService } from "../../../../domain/thumbnail/smb_thumbnail_service.ts";
 import type { ThumbnailService } from "../../../../domain/thumbnail/thumbnail_service.ts";
 import type { RouteEntry } from "../../../../router/route_entry.ts";
-import type { ControlsFacts } from "../controls/controls_facts.ts";
-import type { ProgressFacts } from "../progress/progress_facts.ts";
-import type { RecoveryFacts } from "../recovery/recovery_facts.ts";
-import type { OpenFacts } from "../open/open_facts.ts";
+import type { ControlsFacts } from "./controls_facts.ts";
+import type { ProgressFacts } from "./progress_facts.ts";
+import type { RecoveryFacts } from "./recovery_facts.ts";
+import type { OpenFacts } from "./open_facts.ts";
 import type { PlayerPageEnvironment } from "./player_page_environment.ts";
 
 /** What each part says of its own state, for the others to read; only the part that owns a state writes it. */

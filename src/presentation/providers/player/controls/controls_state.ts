@@ -1,4 +1,4 @@
-import type { ControlsFacts } from "./controls_facts.ts";
+import type { ControlsFacts } from "../context/controls_facts.ts";
 
 /** The controls' state: written by the controls alone; the other parts read it as `ControlsFacts`. */
 export class ControlsState implements ControlsFacts {

@@ -1,6 +1,6 @@
 /**
  * The player page's controls (this folder): showing and hiding them, seeking, gestures and the
- * intro and credits buttons. Owns controls_state.ts; the others read controls_facts.ts.
+ * intro and credits buttons. Owns controls_state.ts; the others read context/controls_facts.ts.
  */
 import { speedBoostLabel } from "../../../../core/pure/player_startup.ts";
 import type { Subscription } from "../../../../core/utils/broadcast.ts";

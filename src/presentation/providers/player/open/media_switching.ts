@@ -39,14 +39,14 @@ export interface MediaSwitchParts {
   readonly controls: SeekAndControls;
   /** The system media session learns of the new item. */
   readonly syncAudioSession: () => void;
-  readonly skip: () => { clearMarkers(): void };
+  readonly skip: { clearMarkers(): void };
   /** The automatic subtitle and audio choice for the new file (which also takes its skip markers). */
   readonly chooseTracks: () => void;
   readonly cancelStreamingSidecars: () => void;
   readonly once: OnceLog;
   readonly openResult: PlaybackOpenResultTracker;
   /** The old item's comments go as the switch begins; the new item's load once it opened. */
-  readonly danmaku: () => { clear(): void; load(): Promise<void> };
+  readonly danmaku: { clear(): void; load(): Promise<void> };
   /** The item's like and watched marks: the old item's go as the switch begins; the new item's like comes from the liked list, a server item's marks with its user data. */
   readonly marks: { forgetMarks(): void; loadLikeStatus(): Promise<void>; loadServerMarks(): Promise<void> };
 }
@@ -220,8 +220,8 @@ export class MediaSwitching {
       const subtitles = readOptional(() => page.container.read(subtitleProvider.notifier));
       subtitles?.reset();
       this.parts.cancelStreamingSidecars();
-      this.parts.danmaku().clear();
-      this.parts.skip().clearMarkers();
+      this.parts.danmaku.clear();
+      this.parts.skip.clearMarkers();
       if (services && subtitles) {
         subtitles.attachPlayer(services.player.enginePlayer, services.player);
         subtitles.setSimplifyEffects(services.player.state.subtitleEffectsSimplified);
@@ -292,7 +292,7 @@ export class MediaSwitching {
       unawaited("Resume", "loading the server's marks", this.parts.marks.loadServerMarks(), page.log);
       unawaited("Resume", "resuming", resume.resumeFromSavedPosition(), page.log);
       this.parts.chooseTracks();
-      unawaited("Danmaku", "loading danmaku", this.parts.danmaku().load(), page.log);
+      unawaited("Danmaku", "loading danmaku", this.parts.danmaku.load(), page.log);
     } finally {
       this.endSwitch(token);
     }

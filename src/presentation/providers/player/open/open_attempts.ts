@@ -1,6 +1,6 @@
 /**
  * The player page's open (this folder): opening an item, switching to another, adopting a stream
- * and telling failures apart. Owns open_state.ts; the others read open_facts.ts.
+ * and telling failures apart. Owns open_state.ts; the others read context/open_facts.ts.
  */
 import { openTrace } from "../../../../core/utils/open_trace.ts";
 import { isPlaybackStartSignal, type PlayerOpenPhase } from "../../../../core/pure/player_startup.ts";

@@ -7,7 +7,7 @@ import type { PlayerMediaItem } from "../../../../domain/player/open/player_medi
 import type { FileEndError } from "../../../../domain/player/file_end_watch.ts";
 import type { UnsupportedVideo, VideoRouteChange } from "../../../../domain/player/verdicts/video_route.ts";
 import type { VideoUndecodable } from "../../../../domain/player/verdicts/video_verdicts.ts";
-import type { OpenFacts, SourceTlsPolicy } from "./open_facts.ts";
+import type { OpenFacts, SourceTlsPolicy } from "../context/open_facts.ts";
 
 /**
  * The open's state: the attempt, its failure, the queue switch and the stream that was opened.

@@ -3,7 +3,7 @@ import type { Translations } from "../../../../generated/translations.ts";
 import { PlaybackTracker } from "../../../../domain/analytics/playback_tracker.ts";
 import { PlaybackResolver } from "../../../../domain/playback/playback_resolver.ts";
 import type { RouteEntry } from "../../../../router/route_entry.ts";
-import type { ControlsFacts } from "../controls/controls_facts.ts";
+import type { ControlsFacts } from "../context/controls_facts.ts";
 import type {
   Generation,
   GenerationToken,
@@ -12,9 +12,9 @@ import type {
   PlayerPageServices,
 } from "../context/player_page_context.ts";
 import type { PlayerPageEnvironment } from "../context/player_page_environment.ts";
-import type { OpenFacts } from "../open/open_facts.ts";
-import type { ProgressFacts } from "../progress/progress_facts.ts";
-import type { RecoveryFacts } from "../recovery/recovery_facts.ts";
+import type { OpenFacts } from "../context/open_facts.ts";
+import type { ProgressFacts } from "../context/progress_facts.ts";
+import type { RecoveryFacts } from "../context/recovery_facts.ts";
 
 /**
  * The context of one player page as the page state holds it: the parts read it as

@@ -27,6 +27,7 @@ import type { PlayerPageEnvironment } from "../context/player_page_environment.t
 import { optional } from "../context/optional_holders.ts";
 import { translationsFor } from "../context/page_translations.ts";
 import { makePlaybackIO, NO_SURFACE_GUARD } from "./player_page_setup.ts";
+import { assertAllMade, LatePart } from "./late_part.ts";
 import { PlayerSettings } from "../commands/player_settings.ts";
 import { playerSheets } from "../tracks/player_sheets.ts";
 import { PlayerStatsPanel } from "../stats/player_stats_panel.ts";
@@ -110,7 +111,12 @@ export function newPlayerPageStates(item: PlayerMediaItem, clock: Clock): Player
   };
 }
 
-/** Makes the page's parts, each with its own state, and the open's report they share. */
+/**
+ * Makes the page's parts, each with its own state, and the open's report they share: bottom part
+ * first, so a part is handed the parts it needs as it is made. A part that needs one made after it
+ * (a lower part that calls a higher one, or two that call each other) reaches it through a late
+ * part, named here before any part is made and set as soon as that part is.
+ */
 export function assemblePlayerPageParts(
   page: PlayerPageContext,
   states: PlayerPageStates,
@@ -119,6 +125,74 @@ export function assemblePlayerPageParts(
   once: OnceLog,
   hooks: PlayerPageHooks,
 ): PlayerPageParts {
+  const later = {
+    // The skip buttons move through the queue; the switch clears their markers.
+    switching: new LatePart<MediaSwitching>("media switching"),
+    // The track choice resolves and adopts a stream's handle; the attempts choose the tracks.
+    attempts: new LatePart<OpenAttempts>("open attempts"),
+    // The recovery watches the buffer again after a re-open; the interruptions ask it to recover.
+    interruptions: new LatePart<PlaybackInterruptions>("playback interruptions"),
+    // The switch forgets and loads the item's marks; the menu's delete switches to the next item.
+    menu: new LatePart<PlayerMenuActions>("menu actions"),
+    // The switch tells the media session of the new item; the events follow the switch's ends.
+    events: new LatePart<PlaybackEvents>("playback events"),
+  };
+
+  const dialogs = new PlayerDialogs(page);
+  const picture = new PictureGeometry(page);
+  const undecodableNotice = new VideoUndecodableNotice(env.clock, () => hooks.notify());
+  const statsPanel = new PlayerStatsPanel(page, {
+    translations: () => page.translations ?? translationsFor("en"),
+    surface: () => hooks.space(),
+    onChange: () => hooks.notify(),
+  });
+
+  const progress = new ProgressReports(page, states.progress);
+  const resume = new ResumePosition(page, states.progress, progress);
+  const exitStills = new ExitStills(page, progress);
+
+  const osdNotice = new OsdFallbackNotice({
+    clock: env.clock,
+    log: env.log,
+    preferences: async () => optional(container, sharedPreferencesProvider),
+    fallbackVerdictIdFor: (host) => OsdPlane.fallbackVerdictIdFor(host),
+    imageBlockChanges: OsdPlane.imageBlockChanges,
+    changed: () => hooks.notify(),
+  });
+  const danmaku = new PlayerDanmaku(page, picture, dialogs);
+  const sidecars = new SidecarSubtitles(page);
+  const placements = new SubtitlePlacements(page, picture);
+
+  // The controls come before the tracks, whose picks restart the controls' hide timer.
+  const controls = new SeekAndControls(page, states.controls, progress, picture, makePlaybackIO(page));
+  const skip = new SkipButtons(page, {
+    controls: controls,
+    switching: {
+      get canNavigateQueue() {
+        return later.switching.get().canNavigateQueue;
+      },
+      playNext: (byViewer) => later.switching.get().playNext(byViewer),
+      playNextAuto: () => later.switching.get().playNextAuto(),
+    },
+  });
+
+  const trackChoice = new TrackChoice(page, {
+    sidecars: sidecars,
+    restartHideTimer: () => controls.startHideControlsTimer(),
+    resolvePlaybackHandle: (sourceId, path) => later.attempts.get().resolvePlaybackHandle(sourceId, path),
+    adoptHandle: (handle) => {
+      later.attempts.get().adoptHandle(handle);
+      unawaited(TAG, "reporting the playback start", progress.reportEmbyPlaybackStart(), page.log);
+    },
+    applyMarkersFromHandle: (handle) => skip.applyMarkersFromHandle(handle),
+  });
+  const chooseTracks = (cause: "open" | "recovery" | "reload") => trackChoice.chooseTracks(cause);
+  const trackSheets = new PlayerTrackSheets(page, {
+    dialogs: dialogs,
+    trackChoice: trackChoice,
+    translations: () => page.translations ?? translationsFor("en"),
+  });
+
   const openResult = new PlaybackOpenResultTracker({
     clock: page.clock,
     pictureCheck: () => (page.holdsPlayer ? page.services!.player.pictureCheck : "pending"),
@@ -131,34 +205,43 @@ export function assemblePlayerPageParts(
     ...(env.reportOpenResult ? { reporter: env.reportOpenResult } : {}),
   });
   const failures = new OpenFailures(page, states.open, states.recovery, openResult);
-  const progress = new ProgressReports(page, states.progress, () => watches.subtitleAtEnd);
-  const resume = new ResumePosition(page, states.progress, progress);
-  const exitStills = new ExitStills(page, progress);
-  const picture = new PictureGeometry(page);
-  const controls = new SeekAndControls(page, states.controls, progress, picture, makePlaybackIO(page));
-  const sidecars = new SidecarSubtitles(page);
-  const trackChoice = new TrackChoice(page, {
-    sidecars: sidecars,
-    restartHideTimer: () => controls.startHideControlsTimer(),
-    resolvePlaybackHandle: (sourceId, path) => attempts.resolvePlaybackHandle(sourceId, path),
-    adoptHandle: (handle) => {
-      attempts.adoptHandle(handle);
-      unawaited(TAG, "reporting the playback start", progress.reportEmbyPlaybackStart(), page.log);
-    },
-    applyMarkersFromHandle: (handle) => skip.applyMarkersFromHandle(handle),
-  });
-  const chooseTracks = (cause: "open" | "recovery" | "reload") => trackChoice.chooseTracks(cause);
-  const attempts = new OpenAttempts(page, states.open, {
-    failures: failures,
-    progress: progress,
-    resume: resume,
-    controls: controls,
-    recovery: states.recovery,
-    once: once,
-    openResult,
-    chooseTracks,
-    requestDanmaku: () => danmaku.requestOnce(),
-  });
+  const attempts = later.attempts.set(
+    new OpenAttempts(page, states.open, {
+      failures: failures,
+      progress: progress,
+      resume: resume,
+      controls: controls,
+      recovery: states.recovery,
+      once: once,
+      openResult,
+      chooseTracks,
+      requestDanmaku: () => danmaku.requestOnce(),
+    }),
+  );
+  const switching = later.switching.set(
+    new MediaSwitching(page, states.open, {
+      attempts: attempts,
+      failures: failures,
+      progress: progress,
+      resume: resume,
+      exitStills: exitStills,
+      recovery: states.recovery,
+      controls: controls,
+      syncAudioSession: () => later.events.get().syncAudioSession(),
+      skip: skip,
+      chooseTracks: () => trackChoice.chooseTracks("open"),
+      cancelStreamingSidecars: () => sidecars.cancelStreamingSidecars(),
+      once: once,
+      openResult,
+      danmaku: danmaku,
+      marks: {
+        forgetMarks: () => later.menu.get().forgetMarks(),
+        loadLikeStatus: () => later.menu.get().loadLikeStatus(),
+        loadServerMarks: () => later.menu.get().loadServerMarks(),
+      },
+    }),
+  );
+
   const certificate = new CertificateRejection(page, states.recovery, failures, chooseTracks);
   const recovery = new PlaybackRecovery(page, states.recovery, {
     failures: failures,
@@ -168,58 +251,23 @@ export function assemblePlayerPageParts(
     tlsPolicyFor: (item) => attempts.tlsPolicyFor(item),
     stream: attempts,
     openResult,
-    startBufferStallCheck: () => interruptions.startBufferStallCheck(),
+    startBufferStallCheck: () => later.interruptions.get().startBufferStallCheck(),
     chooseTracks,
   });
-  const interruptions = new PlaybackInterruptions(page, states.recovery, {
-    recovery,
-    certificate,
-    videoCompleted: () => unawaited(TAG, "the end of the item", switching.onVideoCompleted(), page.log),
-  });
+  const interruptions = later.interruptions.set(
+    new PlaybackInterruptions(page, states.recovery, {
+      recovery,
+      certificate,
+      videoCompleted: () => unawaited(TAG, "the end of the item", switching.onVideoCompleted(), page.log),
+    }),
+  );
   const lifecycle = new BackgroundForeground(page, states.recovery, {
     recovery: recovery,
     progress: progress,
     controls: controls,
     guard: env.surfaceGuard ?? NO_SURFACE_GUARD,
   });
-  const switching = new MediaSwitching(page, states.open, {
-    attempts: attempts,
-    failures: failures,
-    progress: progress,
-    resume: resume,
-    exitStills: exitStills,
-    recovery: states.recovery,
-    controls: controls,
-    syncAudioSession: () => events.syncAudioSession(),
-    skip: () => skip,
-    chooseTracks: () => trackChoice.chooseTracks("open"),
-    cancelStreamingSidecars: () => sidecars.cancelStreamingSidecars(),
-    once: once,
-    openResult,
-    danmaku: () => danmaku,
-    marks: {
-      forgetMarks: () => menu.forgetMarks(),
-      loadLikeStatus: () => menu.loadLikeStatus(),
-      loadServerMarks: () => menu.loadServerMarks(),
-    },
-  });
-  const skip = new SkipButtons(page, { controls: controls, switching: switching });
-  const undecodableNotice = new VideoUndecodableNotice(env.clock, () => hooks.notify());
-  const osdNotice = new OsdFallbackNotice({
-    clock: env.clock,
-    log: env.log,
-    preferences: async () => optional(container, sharedPreferencesProvider),
-    fallbackVerdictIdFor: (host) => OsdPlane.fallbackVerdictIdFor(host),
-    imageBlockChanges: OsdPlane.imageBlockChanges,
-    changed: () => hooks.notify(),
-  });
-  const dialogs = new PlayerDialogs(page);
-  const danmaku = new PlayerDanmaku(page, picture, dialogs);
-  const trackSheets = new PlayerTrackSheets(page, {
-    dialogs: dialogs,
-    trackChoice: trackChoice,
-    translations: () => page.translations ?? translationsFor("en"),
-  });
+
   const settings = new PlayerSettings(page, {
     dialogs: dialogs,
     picture: picture,
@@ -232,13 +280,9 @@ export function assemblePlayerPageParts(
     },
     sheetRows: (shown) => new SettingsSheetRows(page, once, shown),
   });
-  const placements = new SubtitlePlacements(page, picture);
-  const statsPanel = new PlayerStatsPanel(page, {
-    translations: () => page.translations ?? translationsFor("en"),
-    surface: () => hooks.space(),
-    onChange: () => hooks.notify(),
-  });
-  const menu = new PlayerMenuActions(page, { dialogs, switching, closePlayer: () => hooks.closePlayer() });
+  const menu = later.menu.set(
+    new PlayerMenuActions(page, { dialogs, switching, closePlayer: () => hooks.closePlayer() }),
+  );
   const keys = new RemoteKeys(page, {
     menu,
     settings: settings,
@@ -255,19 +299,23 @@ export function assemblePlayerPageParts(
       unawaited("Subtitle", "the dual-subtitle shortcut", trackChoice.toggleDualSubtitleShortcut(), page.log),
     openDanmakuSettings: () => unawaited("Danmaku", "the danmaku settings sheet", danmaku.openSettings(), page.log),
   });
-  const events = new PlaybackEvents(page, {
-    onMediaCommand: (command) => keys.onMediaCommand(command),
-    failures: failures,
-    recovery: recovery,
-    interruptions: interruptions,
-    certificate: certificate,
-    attempts: attempts,
-    once: once,
-    openResult,
-    switching: switching,
-    skip: skip,
-  });
-  const watches = new ScreenWatches(page, () => events.syncAudioSession(), trackChoice);
+
+  const events = later.events.set(
+    new PlaybackEvents(page, {
+      onMediaCommand: (command) => keys.onMediaCommand(command),
+      failures: failures,
+      recovery: recovery,
+      interruptions: interruptions,
+      certificate: certificate,
+      attempts: attempts,
+      once: once,
+      openResult,
+      switching: switching,
+      skip: skip,
+    }),
+  );
+  const watches = new ScreenWatches(page, () => events.syncAudioSession(), trackChoice, progress);
+  assertAllMade(later);
   return {
     openResult,
     failures,

@@ -13,7 +13,7 @@ import {
   type VideoUndecodable,
 } from "../../../../domain/player/verdicts/video_verdicts.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
-import { type SubtitleAtEnd, subtitleAtEndOf } from "../progress/progress_reports.ts";
+import { type ProgressReports, subtitleAtEndOf } from "../progress/progress_reports.ts";
 import type { TrackChoice } from "../tracks/track_choice.ts";
 
 const TAG = "Player";
@@ -34,8 +34,8 @@ type Seen<T> = T | typeof unset;
  * the media session learns whether the queue has a next and a previous item and whether the file
  * can be sought; the subtitle service follows the player's effect and secondary-delay facts and
  * the primary line; who draws the subtitles follows the subtitle choice, however it was made; the
- * player takes a new subtitle style; a picture verdict is logged; a no-picture hint shows 10 s at
- * the bottom.
+ * player takes a new subtitle style; the progress keeps the subtitle in use for the playback's
+ * end; a picture verdict is logged; a no-picture hint shows 10 s at the bottom.
  */
 export class ScreenWatches {
   private sessionKey: Seen<string> = unset;
@@ -48,23 +48,19 @@ export class ScreenWatches {
   private noPicture: Seen<NoPictureOutput | undefined> = unset;
   private hintTimer: TimerHandle | undefined;
   private hint: NoPictureOutput | undefined;
-  private seenSubtitle: SubtitleAtEnd | undefined;
 
   constructor(
     private readonly page: PlayerPageContext,
     private readonly syncAudioSession: () => void,
     /** Who draws the subtitles, unless a user's subtitle action runs (it syncs at its end). */
     private readonly trackChoice: Pick<TrackChoice, "syncSubtitleRendering" | "subtitleSwitchBusy">,
+    /** The playback's end reports the subtitle in use as the builds last saw it. */
+    private readonly progress: Pick<ProgressReports, "noteSubtitleInUse">,
   ) {}
 
   /** The no-picture hint on screen now. */
   get noPictureHint(): NoPictureOutput | undefined {
     return this.hint;
-  }
-
-  /** The subtitle in use as the builds last saw it, for the texture-subtitle fields of the playback's end. */
-  get subtitleAtEnd(): SubtitleAtEnd | undefined {
-    return this.seenSubtitle;
   }
 
   /** On every build. */
@@ -90,7 +86,7 @@ export class ScreenWatches {
     }
     this.secondaryDelay = state.supportsSecondarySubtitleDelay;
     const subtitleState = page.container.read(subtitleProvider);
-    this.seenSubtitle = subtitleAtEndOf(subtitleState);
+    this.progress.noteSubtitleInUse(subtitleAtEndOf(subtitleState));
     const choice = subtitleChoiceKey(subtitleState);
     if (changed(this.subtitleChoice, choice)) syncRendering = true;
     this.subtitleChoice = choice;

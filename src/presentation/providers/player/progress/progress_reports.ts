@@ -1,6 +1,6 @@
 /**
  * The player page's progress (this folder): the saved and reported position, the resume and the
- * exit still. Owns progress_state.ts; the others read progress_facts.ts.
+ * exit still. Owns progress_state.ts; the others read context/progress_facts.ts.
  */
 import { toFixedHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 import type { TimerHandle } from "../../../../core/utils/clock.ts";
@@ -60,13 +60,18 @@ export class ProgressReports {
   private stopReport: Promise<void> | undefined;
   /** The position a stop report carries until the server took it. */
   private stopInFlight: { readonly sourceId: string; readonly itemId: string; readonly position: Duration } | undefined;
+  /** The subtitle in use as the page's builds last saw it; none before the first build. */
+  private subtitleSeen: SubtitleAtEnd | undefined;
 
   constructor(
     private readonly page: PlayerPageContext,
     private readonly state: ProgressState,
-    /** The subtitle in use as the page's builds last saw it; none before the first build. */
-    private readonly subtitleSeen: () => SubtitleAtEnd | undefined,
   ) {}
+
+  /** A build saw the subtitle in use: the playback's end reports it. */
+  noteSubtitleInUse(subtitle: SubtitleAtEnd): void {
+    this.subtitleSeen = subtitle;
+  }
 
   // ---- the gates
 
@@ -417,7 +422,7 @@ export class ProgressReports {
     const player = page.services?.player;
     // A page no build has seen yet takes the subtitle in use now.
     const subtitle =
-      this.subtitleSeen() ??
+      this.subtitleSeen ??
       (page.container.exists(subtitleProvider) ? subtitleAtEndOf(page.container.read(subtitleProvider)) : undefined);
     if (!player || !subtitle || !page.holdsPlayer) return undefined;
     try {

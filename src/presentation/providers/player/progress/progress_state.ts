@@ -1,5 +1,5 @@
 import type { Duration } from "../../../../core/utils/duration.ts";
-import type { ProgressFacts } from "./progress_facts.ts";
+import type { ProgressFacts } from "../context/progress_facts.ts";
 
 /** The progress's state: written by the progress reports and the resume alone; the other parts read it as `ProgressFacts`. */
 export class ProgressState implements ProgressFacts {

@@ -1,7 +1,7 @@
 /**
  * Bringing a broken stream back (this folder): interruptions, certificate refusals, failure
  * overlays and the return from the background. Owns recovery_state.ts; the others read
- * recovery_facts.ts.
+ * context/recovery_facts.ts.
  */
 import { backoffDelaySeconds, secondsUntil, trackRecoveryProgress } from "../../../../core/pure/player_startup.ts";
 import { delay } from "../../../../core/utils/clock.ts";

@@ -5,7 +5,7 @@ import type { DateTime } from "../../../../core/utils/date_time.ts";
 import type { PlaybackTlsFailure } from "../../../../domain/player/open/playback_tls.ts";
 import type { TlsProbeResult } from "../../../../domain/security/tls_certificate_probe.ts";
 import type { RecoveryResets } from "../open/recovery_resets.ts";
-import type { RecoveryFacts } from "./recovery_facts.ts";
+import type { RecoveryFacts } from "../context/recovery_facts.ts";
 
 /**
  * The recovery's state: the re-opens and back-off rounds, the held certificate failure, the
