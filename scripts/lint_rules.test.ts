@@ -114,6 +114,17 @@ const REFUSED: readonly Refused[] = [
     file: page("tracks/part_cast.ts"),
     code: `${CONTEXT}export class Part {\n  constructor(private readonly page: PlayerPageContext) {}\n  fail(): void {\n    (this as unknown as { page: { open: { openPhase: string } } }).page.open.openPhase = "failed";\n  }\n}\nexport const part = new Part(page);\n`,
   },
+  // A number rounded past the shared helper, by either of the two ways that round halves their own way.
+  {
+    rule: "no-restricted-properties",
+    file: "src/core/pure/size_text.ts",
+    code: `export const size = (bytes: number) => Math.round(bytes / 1024);\n`,
+  },
+  {
+    rule: "no-restricted-properties",
+    file: "src/presentation/pages/downloads/percent_text.tsx",
+    code: `export const percent = (done: number) => (done * 100).toFixed(1);\n`,
+  },
   {
     rule: "@typescript-eslint/ban-ts-comment",
     file: page("tracks/silenced_write.ts"),
