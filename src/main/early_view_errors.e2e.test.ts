@@ -32,7 +32,8 @@ test("errors a page raises while the usage-report client is still starting are r
           throw new Error(`early failure ${n}`);
         });
     });
-    await app.logged(/(\[ViewError\] Uncaught Error: early failure \d[\s\S]*){9}/, "the nine errors in the log");
+    const logged = () => app.log().match(/\[ViewError\] Uncaught Error: early failure \d/g)?.length ?? 0;
+    await until(() => logged() === 9, "the nine errors in the log");
     assert.equal(fixture.to("/api/v1/error").length, 0, "nothing is reported before the client runs");
 
     fixture.answers.delete("/api/v1/heartbeat");
