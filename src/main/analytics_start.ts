@@ -50,9 +50,12 @@ function configureAnalytics(context: StartupContext): void {
   });
 }
 
-/** The usage-report client, with the analytics configured first; security reports raised meanwhile go once it has started, or are dropped. */
+/**
+ * The usage-report client, with the analytics configured first; security reports and view errors
+ * raised meanwhile go once it has started, or are dropped.
+ */
 export async function startUsageReports(context: StartupContext, binding: ViewBinding): Promise<void> {
-  const { host, securityAnalytics } = context;
+  const { host, securityAnalytics, earlyViewErrors } = context;
   configureAnalytics(context);
   try {
     await SuroStatus.init(StatsConfig.config(context.endpoints), {
@@ -63,12 +66,17 @@ export async function startUsageReports(context: StartupContext, binding: ViewBi
       appVersion: host.appVersion,
       lifecycle: binding.lifecycle,
       views: binding,
+      earlyViewErrors,
     });
   } catch (error) {
     securityAnalytics.giveUp();
+    earlyViewErrors.drop();
     throw error;
   }
   if (SuroStatus.isInitialized)
     unawaited("SecurityAnalytics", "sending the security reports raised at start", () => securityAnalytics.drain());
-  else securityAnalytics.giveUp();
+  else {
+    securityAnalytics.giveUp();
+    earlyViewErrors.drop();
+  }
 }

@@ -19,6 +19,7 @@ import {
   ThumbnailSelfHeal,
   ThumbnailSelfHealHost,
 } from "../domain/thumbnail/thumbnail_self_heal.ts";
+import { EarlyViewErrors } from "../usage_report/early_view_errors.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { EngineStart } from "./engine_start.ts";
@@ -59,6 +60,8 @@ export interface StartupContext extends TrustAndFlags {
   readonly announce?: (line: string) => void;
   /** The view bindings, when the process entry started them before start-up's modules loaded. */
   readonly viewBindings?: Promise<ViewBinding>;
+  /** The views' errors raised before the usage-report client has started, kept for it. */
+  readonly earlyViewErrors: EarlyViewErrors;
 }
 
 export interface StartupSettings {
@@ -149,6 +152,12 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
       supportFolder: () => storage.userDocumentsDirectory(),
     }),
     engine: new EngineStart({ env }, () => host.engineHelperLibrary()),
+    earlyViewErrors: new EarlyViewErrors((count, capacity) =>
+      fileLog.warning(
+        "ErrorTracker",
+        `${count} view errors raised before usage reports started were not reported: only the first ${capacity} wait for them`,
+      ),
+    ),
     ...(settings.bundleDir === undefined ? {} : { bundleDir: settings.bundleDir }),
     ...(settings.announce === undefined ? {} : { announce: settings.announce }),
     ...(settings.early ? { viewBindings: settings.early.viewBindings } : {}),

@@ -259,6 +259,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
   return {
     initViewBindings: async () => {
       const binding = await (context.viewBindings ?? startViewBindings(context));
+      context.earlyViewErrors.holdFrom(binding);
       binding.expose(Object.values(appExposures));
       return binding;
     },

@@ -4,6 +4,8 @@ import { test } from "node:test";
 import { startBridgeServer } from "../../test/support/bridge_server_harness.ts";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
+import { until } from "../../test/support/wait.ts";
+import { EarlyViewErrors, type ViewErrorSource } from "./early_view_errors.ts";
 import { classifyError, ErrorTracker } from "./error_tracker.ts";
 import type { ErrorRequest } from "./suro_records.ts";
 
@@ -135,4 +137,38 @@ test("the view bridge's page token is scrubbed from error reports in every form 
   } finally {
     await bridge.stop();
   }
+});
+
+test("view errors raised before the tracker starts wait for it, the first few of them, and are reported once", async () => {
+  const views: ViewErrorSource = { onViewError: undefined };
+  const logged: string[] = [];
+  views.onViewError = (details) => logged.push(details.message);
+  const dropped: [number, number][] = [];
+  const early = new EarlyViewErrors((count, capacity) => dropped.push([count, capacity]), 4);
+  early.holdFrom(views);
+  for (let n = 1; n <= 6; n++)
+    views.onViewError({ message: `Error: early ${n}`, ...(n === 1 ? { library: "widgets" } : {}) });
+
+  const sent: ErrorRequest[] = [];
+  const tracker = trackerInto(sent, { views, earlyViewErrors: early });
+  assert.equal(sent.length, 0, "nothing goes before the tracker runs");
+  tracker.start();
+  views.onViewError({ message: "Error: after the start" });
+  await until(() => sent.length === 5, "the held errors and the later one");
+  assert.deepEqual(
+    sent.map((report) => report.message),
+    ["Error: early 1", "Error: early 2", "Error: early 3", "Error: early 4", "Error: after the start"],
+  );
+  assert.equal(sent[0]!.extraData!.category, "ui", "a held render error keeps its kind");
+  assert.deepEqual(dropped, [[2, 4]]);
+  assert.equal(logged.length, 7, "every error still reaches the hook installed before");
+
+  // With no client to take them, holding stops and nothing is kept.
+  const idle = new EarlyViewErrors();
+  const other: ViewErrorSource = { onViewError: undefined };
+  idle.holdFrom(other);
+  other.onViewError!({ message: "Error: reports are off" });
+  idle.drop();
+  other.onViewError!({ message: "Error: later" });
+  assert.deepEqual(idle.take(), { errors: [], dropped: 0 });
 });

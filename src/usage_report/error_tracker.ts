@@ -18,7 +18,7 @@ export interface ViewError {
 }
 
 /** What the view bridge passes on: the page's render errors come as "widgets". */
-type ViewErrorFromBridge = Pick<ViewError, "message" | "stack" | "context"> & { readonly library?: "widgets" };
+export type ViewErrorFromBridge = Pick<ViewError, "message" | "stack" | "context"> & { readonly library?: "widgets" };
 
 export interface ErrorTrackerParts {
   readonly appKey: string;
@@ -32,6 +32,8 @@ export interface ErrorTrackerParts {
   /** Where the hooks go: the process, and the views' error reports. */
   readonly process?: NodeJS.Process;
   readonly views?: { onViewError: ((details: ViewErrorFromBridge) => void) | undefined };
+  /** The views' errors raised before the tracker started: reported as it starts. */
+  readonly earlyViewErrors?: { take(): { readonly errors: readonly ViewErrorFromBridge[] } };
 }
 
 const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENOTFOUND"]);
@@ -113,6 +115,9 @@ export class ErrorTracker {
         previous?.(details);
       };
     }
+    // Taken in the same turn the hook goes in, so none is reported twice or lost between the two.
+    for (const details of this.parts.earlyViewErrors?.take().errors ?? [])
+      this.reportViewError(details).catch(() => {});
   }
 
   /** An error nothing caught; answers whether the service took the report. */

@@ -6,6 +6,7 @@ import type { AppLifecycle } from "../core/view_binding/app_lifecycle.ts";
 import type { ConnectivitySource } from "../host/network_interfaces.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
 import { DeviceIdStore, DeviceInfoCollector, readMachineFacts, StateFolderBinding } from "./device_identity.ts";
+import type { EarlyViewErrors } from "./early_view_errors.ts";
 import { ErrorTracker, type ErrorTrackerParts } from "./error_tracker.ts";
 import { HeartbeatManager } from "./heartbeat_manager.ts";
 import { replayQueuedItem } from "./offline_replay.ts";
@@ -27,6 +28,8 @@ export interface SuroStatusHost {
   readonly appVersion: string;
   readonly lifecycle?: Pick<AppLifecycle, "addListener">;
   readonly views?: ErrorTrackerParts["views"];
+  /** The views' errors raised before the client started, for its error tracker. */
+  readonly earlyViewErrors?: EarlyViewErrors;
   readonly process?: NodeJS.Process;
   readonly http?: HttpClient;
 }
@@ -94,6 +97,7 @@ export class SuroStatus {
       osVersion: async () => (await machine).osVersion,
       ...(host.process ? { process: host.process } : {}),
       ...(host.views ? { views: host.views } : {}),
+      ...(host.earlyViewErrors ? { earlyViewErrors: host.earlyViewErrors } : {}),
     });
     this.queue = new OfflineStorageManager({
       preferences: host.preferences,

@@ -121,8 +121,8 @@ export class UsageReportFixture {
   /** Requests that passed every check, in arrival order. */
   readonly requests: UsageRequest[] = [];
   readonly violations: string[] = [];
-  /** What an endpoint answers a valid request; absent: an acceptance. */
-  readonly answers = new Map<UsageEndpoint, (request: UsageRequest) => FixtureAnswer>();
+  /** What an endpoint answers a valid request (when the promise settles, if one); absent: an acceptance. */
+  readonly answers = new Map<UsageEndpoint, (request: UsageRequest) => FixtureAnswer | Promise<FixtureAnswer>>();
   private waiters: (() => void)[] = [];
 
   private constructor(
@@ -172,8 +172,13 @@ export class UsageReportFixture {
       } else {
         const valid = { path, body: problem };
         this.requests.push(valid);
-        const answer = this.answers.get(path)?.(valid) ?? ACCEPTED[path];
-        response.writeHead(answer.status, { "Content-Type": "application/json" }).end(answer.body ?? "");
+        Promise.resolve(this.answers.get(path)?.(valid) ?? ACCEPTED[path]).then(
+          (answer) => {
+            if (!response.destroyed)
+              response.writeHead(answer.status, { "Content-Type": "application/json" }).end(answer.body ?? "");
+          },
+          () => response.destroy(),
+        );
       }
       for (const wake of this.waiters.splice(0)) wake();
     });

@@ -6,7 +6,13 @@ import { roundHalfAwayFromZero } from "../pure/rounding.ts";
  * 8 KiB of its answer that came in: a large body over a slow link still finishes, while a server
  * that sends a byte a second cannot hold a request for ever.
  */
-export const DEFAULT_DEADLINE = { baseMs: 120_000, bytesPerSecond: 8 * 1024 } as const;
+export const DEFAULT_DEADLINE: DeadlineGrowth = { baseMs: 120_000, bytesPerSecond: 8 * 1024 };
+
+/** A deadline of `baseMs`, and a second more for every `bytesPerSecond` bytes that came in. */
+export interface DeadlineGrowth {
+  readonly baseMs: number;
+  readonly bytesPerSecond: number;
+}
 
 /** The time one request has, redirects and body included; its signal aborts the request when the time is up. */
 export class RequestDeadline {
@@ -16,10 +22,11 @@ export class RequestDeadline {
   private timer: TimerHandle | undefined;
   private expiredAfterMs: number | undefined;
 
-  /** `fixedMs`: the caller's deadline (infinite: none); undefined, the default one that grows with the answer. */
+  /** `fixedMs`: the caller's deadline (infinite: none); undefined, one that grows with the answer as `growth` says. */
   constructor(
     private readonly clock: Clock,
     private readonly fixedMs: number | undefined,
+    private readonly growth: DeadlineGrowth = DEFAULT_DEADLINE,
   ) {
     this.startedMs = clock.monotonicMs();
     this.arm(this.allowedMs);
@@ -46,7 +53,7 @@ export class RequestDeadline {
   }
 
   private get allowedMs(): number {
-    return this.fixedMs ?? DEFAULT_DEADLINE.baseMs + (this.received / DEFAULT_DEADLINE.bytesPerSecond) * 1000;
+    return this.fixedMs ?? this.growth.baseMs + (this.received / this.growth.bytesPerSecond) * 1000;
   }
 
   private arm(ms: number): void {

@@ -1,15 +1,19 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { after, before, test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { until } from "../../../test/support/wait.ts";
+import { guideChannelNames, gzippedGuide } from "../../../test/support/guide_stream.ts";
 import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../test/support/xmltv_maker.ts";
+import { ChannelNameNormalizer } from "../../core/pure/channel_name_normalizer.ts";
 import { createHttpClient } from "../../core/http/http_client.ts";
 import { XmltvEpgSource } from "./xmltv_epg_source.ts";
+import { XmltvScopeFilter } from "./xmltv_guide_index.ts";
 
 const NOW = Date.now();
 const guide = gzipLayers(
@@ -31,6 +35,13 @@ before(async () => {
         }
         res.writeHead(200, { etag: '"g1"', "content-type": "application/gzip", age: "30" });
         return res.end(guide);
+      case "/big.xml.gz":
+        // Thousands of channels, gzip'd as it streams, as a provider's full guide is served.
+        res.writeHead(200, { "content-type": "application/gzip" });
+        return void pipeline(
+          gzippedGuide({ channels: 3_000, days: 1, fromMs: NOW - 3_600_000, slotMinutes: 30, descriptionWords: 20 }, 1),
+          res,
+        ).catch(() => {});
       case "/always-304":
         res.writeHead(304);
         return res.end();
@@ -52,7 +63,8 @@ before(async () => {
       case "/endless": {
         // Valid-looking bytes for as long as the client reads them.
         res.writeHead(200, { "content-type": "application/xml" });
-        const block = Buffer.alloc(64 * 1024, "<!-- more of the guide -->");
+        res.write('<?xml version="1.0"?><tv>');
+        const block = Buffer.from("<!-- more of the guide -->".repeat(2_500));
         const more = () => {
           while (!res.destroyed && res.write(block));
           if (!res.destroyed) res.once("drain", more);
@@ -83,38 +95,30 @@ after(() => {
   server.close();
 });
 
-function rig(
-  options: { receiveTimeoutMs?: number; maxFileBytes?: number; freeBytes?: number; clock?: ManualClock } = {},
-) {
-  const folder = tempDir("vorlan-xmltv-source-");
+function rig(options: { receiveTimeoutMs?: number; clock?: ManualClock; folder?: string } = {}) {
+  const folder = options.folder ?? tempDir("vorlan-xmltv-source-");
   const warnings: string[] = [];
   const debug: string[] = [];
   const source = new XmltvEpgSource({
     temporaryFolder: () => folder,
     log: { warning: (_tag, message) => warnings.push(message), debug: (_tag, message) => debug.push(message) },
-    ...(options.maxFileBytes === undefined ? {} : { maxFileBytes: options.maxFileBytes }),
-    ...(options.freeBytes === undefined ? {} : { freeBytes: async () => options.freeBytes }),
     ...(options.clock === undefined ? {} : { clock: options.clock }),
     ...(options.receiveTimeoutMs === undefined
       ? {}
-      : {
-          http: createHttpClient({
-            receiveTimeoutMs: options.receiveTimeoutMs,
-            maxBodyBytes: options.maxFileBytes ?? 1 << 30,
-          }),
-        }),
+      : { http: createHttpClient({ receiveTimeoutMs: options.receiveTimeoutMs }) }),
   });
-  const load = (url: string, extra: { etag?: string; signal?: AbortSignal } = {}) =>
+  const load = (url: string, extra: { etag?: string; signal?: AbortSignal; filter?: XmltvScopeFilter } = {}) =>
     source.load({
       url: `${origin}${url}`,
       signal: extra.signal ?? new AbortController().signal,
       etag: extra.etag,
       nowMs: NOW,
+      filter: extra.filter,
     });
   return { folder, warnings, debug, source, load };
 }
 
-test("a guide downloads as sent, builds, and leaves no file; a conditional reload is 304, an unconditional 304 a failure", async () => {
+test("a guide streams as sent into its build and leaves no file; a conditional reload is 304, an unconditional 304 a failure", async () => {
   const { folder, warnings, debug, source, load } = rig();
   // Leftovers of an earlier run go with the first load; other files stay.
   writeFileSync(path.join(folder, "xmltv-1-0.download"), "old");
@@ -148,7 +152,26 @@ test("a guide downloads as sent, builds, and leaves no file; a conditional reloa
   }
 });
 
-test("a bad status, a cut document, a body shorter than announced, a stall and a guide over the cap all fail with a warning and no file", async () => {
+test("a guide of thousands of channels streams into its scoped build with nothing stored, so a disk that takes no file refuses no guide", async () => {
+  // The temporary folder cannot even be made: below a file.
+  const blocker = path.join(tempDir("vorlan-xmltv-full-"), "a-file");
+  writeFileSync(blocker, "");
+  const { warnings, source, load } = rig({ folder: path.join(blocker, "tmp") });
+  try {
+    const names = Array.from({ length: 100 }, (_, n) => guideChannelNames(n * 30)[0]);
+    const loaded = await load("/big.xml.gz", { filter: XmltvScopeFilter.of([], names.map(ChannelNameNormalizer.key)) });
+    assert.deepEqual(warnings, []);
+    assert.equal(loaded.kind, "loaded");
+    if (loaded.kind === "loaded") {
+      assert.equal(loaded.index.channelIds.size, 100);
+      assert.ok(loaded.index.nowNextAt(names[99]!, undefined, NOW).now, "the last channel's programme on now");
+    }
+  } finally {
+    await source.close();
+  }
+});
+
+test("a bad status, a cut document, a body shorter than announced and a stall all fail with a warning and no file", async () => {
   const { folder, warnings, source, load } = rig({ receiveTimeoutMs: 300 });
   try {
     for (const url of ["/broken", "/cut", "/short", "/stall"])
@@ -160,39 +183,28 @@ test("a bad status, a cut document, a body shorter than announced, a stall and a
   } finally {
     await source.close();
   }
-  const capped = rig({ maxFileBytes: 200 });
-  try {
-    assert.deepEqual(await capped.load("/guide.xml.gz"), { kind: "failed" });
-    assert.match(capped.warnings[0]!, /larger than 200 bytes/);
-    assert.deepEqual(readdirSync(capped.folder), []);
-  } finally {
-    await capped.source.close();
-  }
 });
 
-test("a cancelled download leaves no file and logs no warning", async () => {
-  const { folder, warnings, source, load } = rig();
+test("a cancelled download logs no warning", async () => {
+  const { warnings, source, load } = rig();
   try {
     const cancel = new AbortController();
+    const asked = seen.length;
     const loading = load("/stall", { signal: cancel.signal });
-    await until(
-      () => existsSync(folder) && readdirSync(folder).some((name) => name.endsWith(".download")),
-      "the download file",
-    );
+    await until(() => seen.length > asked, "the guide's request");
     cancel.abort(new Error("XMLTV guide cache cleared"));
     assert.deepEqual(await loading, { kind: "failed" });
-    assert.deepEqual(readdirSync(folder), []);
     assert.deepEqual(warnings, []);
   } finally {
     await source.close();
   }
 });
 
-test("an endless guide is cut at the disk's bound, a share of the free space, and a trickle at the deadline every fetch has", async () => {
-  const { folder, warnings, source, load } = rig({ freeBytes: 4 * 1024 * 1024 });
+test("an endless guide is cut once it shows it holds no programme, and a trickle at the deadline every fetch has", async () => {
+  const { folder, warnings, source, load } = rig();
   try {
     assert.deepEqual(await load("/endless"), { kind: "failed" });
-    assert.match(warnings[0]!, /larger than 1048576 bytes, the most this device's free space allows/);
+    assert.match(warnings[0]!, /: more than 16 MiB of the guide's XML in a row hold no channel or programme$/);
     assert.deepEqual(readdirSync(folder), []);
   } finally {
     await source.close();
@@ -200,17 +212,15 @@ test("an endless guide is cut at the disk's bound, a share of the free space, an
   const clock = new ManualClock();
   const slow = rig({ clock });
   try {
-    const loading = slow.load("/trickle");
-    await until(
-      () => existsSync(slow.folder) && readdirSync(slow.folder).some((name) => name.endsWith(".download")),
-      "the download file",
-    );
+    const asked = seen.length;
+    let ended = false;
+    const loading = slow.load("/trickle").finally(() => (ended = true));
+    await until(() => seen.length > asked, "the guide's request");
     await clock.advance(119_000);
-    assert.deepEqual(readdirSync(slow.folder).length, 1, "still downloading before the deadline");
+    assert.equal(ended, false, "still downloading before the deadline");
     await clock.advance(2_000);
     assert.deepEqual(await loading, { kind: "failed" });
     assert.match(slow.warnings[0]!, /did not finish answering within 120 s/);
-    assert.deepEqual(readdirSync(slow.folder), []);
   } finally {
     await slow.source.close();
   }

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { utimesSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -12,7 +12,8 @@ import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../test/suppo
 import { DateTime } from "../../core/utils/date_time.ts";
 import { packTexts, type PackedTexts } from "../../core/utils/text_set.ts";
 import { keyOnWorker, type NameKeyer, XmltvChannelScope } from "./xmltv_channel_scope.ts";
-import { buildInBackground, XmltvEpgSource } from "./xmltv_epg_source.ts";
+import { buildInBackground } from "./xmltv_background_build.ts";
+import { XmltvEpgSource } from "./xmltv_epg_source.ts";
 import { guideBackoffMs, XmltvGuideCache } from "./xmltv_guide_cache.ts";
 
 const START = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -198,17 +199,16 @@ test("a registered playlist scopes the index; a look-up of a channel it does not
   }
 });
 
-test("clear during a download cancels it without a warning or a file, and keeps the registered channels", async () => {
+test("clear during a download cancels it without a warning, and keeps the registered channels", async () => {
   mode = "stall";
-  const { folder, warnings, cache } = rig();
+  const { warnings, cache, builds } = rig();
   const url = `${origin}/stalling.xml.gz`;
   try {
     cache.addChannels(url, [{ name: "BBC One", tvgId: "bbc1" }]);
     const lookup = cache.guideFor(url, "BBC One", undefined);
-    await until(() => existsSync(folder) && readdirSync(folder).length === 1, "the download file");
+    await until(() => builds() === 1, "the download streaming into its build");
     cache.clear();
     assert.equal(await lookup, undefined);
-    await until(() => readdirSync(folder).length === 0, "the file's removal");
     assert.deepEqual(warnings, []);
     mode = "ok";
     const index = await cache.guideFor(url, "BBC One", undefined);

@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { closeSync, constants, openSync, writeFileSync } from "node:fs";
+import { closeSync, constants, createWriteStream, openSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
+import { guideChannelNames, guideXmlChunks, gzippedGuide } from "../../../test/support/guide_stream.ts";
 import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../test/support/xmltv_maker.ts";
 import { EpgNowNext } from "../../core/pure/epg_programme.ts";
-import { buildInBackground } from "./xmltv_epg_source.ts";
+import { buildInBackground } from "./xmltv_background_build.ts";
 import { XmltvGuideIndex, XmltvScopeFilter } from "./xmltv_guide_index.ts";
 import { buildIndexFromBytes } from "./xmltv_index_build.ts";
 import { parseXmltvTimestamp } from "./xmltv_parser.ts";
@@ -33,7 +36,7 @@ const onWorker = async (bytes: Uint8Array, filter?: XmltvScopeFilter, heapMb?: n
   const file = path.join(dir, `guide-${fileCount++}.xml`);
   writeFileSync(file, bytes);
   return buildInBackground(
-    { path: file, nowMs: NOW, filter },
+    { source: { kind: "file", path: file }, nowMs: NOW, filter },
     new AbortController().signal,
     heapMb === undefined ? {} : { heapMb },
   );
@@ -194,40 +197,110 @@ test("a guide that unpacks into more channels than the build's heap holds fails 
   await assert.rejects(onWorker(bomb, undefined, 16), /needed more than 16 MB/);
 });
 
-test("a guide that unpacks into more XML than a build takes in, holds more programmes than it keeps, or builds too long fails, not the app", async () => {
-  const programmes = hourlyProgrammes("news", NOW - HOUR, 40, "News");
-  const xml = xmltvDocument([{ id: "news", names: ["News"] }], programmes);
-  const gzipped = gzipLayers(xml, 1);
-  await assert.rejects(
-    buildIndexFromBytes(chunked(gzipped, 4096), NOW, undefined, { maxXmlBytes: 2_000, maxProgrammes: 1_000 }),
-    /unpacks into more than 2000 bytes of XML/,
-  );
-  await assert.rejects(
-    buildIndexFromBytes(chunked(gzipped, 4096), NOW, undefined, { maxXmlBytes: 1 << 20, maxProgrammes: 10 }),
-    /more than 10 programmes/,
-  );
-  assert.ok(
-    await buildIndexFromBytes(chunked(gzipped, 4096), NOW, undefined, { maxXmlBytes: 1 << 20, maxProgrammes: 49 }),
-  );
-  // The worker takes the request's limits.
+test("a bomb or an endless guide is refused for what it does, each with its reason, while a big real one is not", async () => {
+  const MIB = 1024 * 1024;
+  const head = '<?xml version="1.0"?><tv><channel id="a"><display-name>A</display-name></channel>';
+  const programme = (title: string, desc = "") =>
+    `<programme channel="a" start="20260110120000 +0000" stop="20260110130000 +0000"><title>${title}</title>${desc}</programme>`;
+  const repeated = (unit: string, bytes: number) => unit.repeat(Math.ceil(bytes / unit.length));
+  const cases: [string, () => Uint8Array, RegExp][] = [
+    ["gzip'd zeros", () => gzipLayers(Buffer.alloc(64 * MIB), 1), /disallowed character/],
+    [
+      "valid XML text that holds no programme, gzip'd twice",
+      () => gzipLayers(head + repeated("<x> </x>\n", 40 * MIB), 2),
+      /^GuideRefusedError: more than 16 MiB of the guide's XML in a row hold no channel or programme$/,
+    ],
+    [
+      "programmes that unpack from almost nothing",
+      () => gzipLayers(head + repeated(programme("Again", `<desc>${"the same ".repeat(2_000)}</desc>`), 40 * MIB), 1),
+      /^GuideRefusedError: the guide unpacks into more than 200 times its size \(32 MiB of XML from 0 MiB\), which no guide does: a compression bomb$/,
+    ],
+    [
+      "a programme in every 100 KiB of padding",
+      () => Buffer.from(head + repeated(programme("Padded", `<!--${" ".repeat(100 * 1024)}-->`), 40 * MIB)),
+      /^GuideRefusedError: the guide's XML holds less than one channel or programme in every 64 KiB \(\d+ in 32 MiB\)$/,
+    ],
+    [
+      "one channel's programme again and again",
+      () => gzipLayers(head + repeated(programme("Loop"), 20 * MIB), 1),
+      /^GuideRefusedError: a channel of the guide lists more than 100000 programmes: a guide that repeats without end$/,
+    ],
+  ];
+  for (const [name, bytes, reason] of cases)
+    await assert.rejects(buildIndexFromBytes(chunked(bytes(), 64 * 1024), NOW, undefined), reason, name);
+
+  // A guide of a few thousand channels packs like real ones and passes every rule past the ratio's start.
+  const real = gzippedGuide({ channels: 600, days: 2, fromMs: NOW - 2 * HOUR, slotMinutes: 30, descriptionWords: 60 });
+  const index = new XmltvGuideIndex((await buildIndexFromBytes(real, NOW, undefined))!);
+  assert.equal(index.channelIds.size, 600);
+  assert.equal(index.nowNextAt(guideChannelNames(599)[0], undefined, NOW).now?.endMs, NOW + HOUR / 2);
+
+  // The worker takes the request's limits; the whole guide's count is one of them.
   const file = path.join(dir, `guide-${fileCount++}.xml.gz`);
-  writeFileSync(file, gzipped);
+  writeFileSync(
+    file,
+    gzipLayers(xmltvDocument([{ id: "news", names: ["News"] }], hourlyProgrammes("news", NOW, 40)), 1),
+  );
   await assert.rejects(
     buildInBackground(
-      { path: file, nowMs: NOW, filter: undefined, limits: { maxXmlBytes: 2_000, maxProgrammes: 1_000 } },
+      { source: { kind: "file", path: file }, nowMs: NOW, filter: undefined, limits: { maxProgrammes: 30 } },
       new AbortController().signal,
     ),
-    /more than 2000 bytes/,
+    /^Error: the guide lists more than 30 programmes, more than any guide: one without an end$/,
   );
+  await assert.rejects(
+    buildIndexFromBytes(chunked(readFileSync(file), 4096), NOW, undefined, { maxWindowProgrammes: 10 }),
+    /more than 10 programmes for the next two days/,
+  );
+});
 
+test("a build keeps no more than it indexes: a guide whose window fills thousands of chunks builds in a small heap", async () => {
+  // Each kept title and channel is a text of its own: one cut from its chunk would hold the whole chunk.
+  const file = path.join(dir, `guide-${fileCount++}.xml`);
+  const shape = { channels: 500, days: 2, fromMs: NOW - 2 * HOUR, slotMinutes: 30, descriptionWords: 120 };
+  await pipeline(Readable.from(guideXmlChunks(shape)), createWriteStream(file));
+  const index = await buildInBackground(
+    { source: { kind: "file", path: file }, nowMs: NOW, filter: undefined },
+    new AbortController().signal,
+    { heapMb: 24 },
+  );
+  assert.equal(index?.channelIds.size, 500);
+});
+
+test("a streamed guide goes to its build a few MiB ahead of its reading at most, and stops when the build does", async () => {
+  const MIB = 1024 * 1024;
+  let pulled = 0;
+  // White space for ever: the build reads 16 MiB of it before it refuses the guide.
+  async function* endless(): AsyncGenerator<Uint8Array> {
+    yield Buffer.from('<?xml version="1.0"?><tv>');
+    for (;;) {
+      if (++pulled > 64) throw new Error("the stream was taken far ahead of its build");
+      yield Buffer.alloc(MIB, " ");
+    }
+  }
+  await assert.rejects(
+    buildInBackground(
+      { source: { kind: "stream", chunks: endless() }, nowMs: NOW, filter: undefined },
+      new AbortController().signal,
+    ),
+    /more than 16 MiB of the guide's XML in a row hold no channel or programme/,
+  );
+  assert.ok(pulled >= 16 && pulled <= 16 + 4 + 2, `${pulled} MiB were taken from the stream`);
+});
+
+test("a build that reads nothing is ended at its deadline", async () => {
   // A build that never ends (its file a pipe nobody writes) is ended at its deadline.
   const pipe = path.join(dir, "never.xml");
   execFileSync("mkfifo", [pipe]);
   const clock = new ManualClock();
-  const building = buildInBackground({ path: pipe, nowMs: NOW, filter: undefined }, new AbortController().signal, {
-    clock,
-    deadlineMs: 60_000,
-  });
+  const building = buildInBackground(
+    { source: { kind: "file", path: pipe }, nowMs: NOW, filter: undefined },
+    new AbortController().signal,
+    {
+      clock,
+      deadlineMs: 60_000,
+    },
+  );
   const ended = assert.rejects(building, /took longer than 60 s/);
   await clock.advance(60_000);
   await ended;

@@ -1,22 +1,21 @@
 import { createReadStream } from "node:fs";
 import { ChannelNameNormalizer } from "../../core/pure/channel_name_normalizer.ts";
 import type { XmltvIndexData, XmltvScopeFilter } from "./xmltv_guide_index.ts";
-import { type XmltvChannel, XmltvFormatError, scanXmltv } from "./xmltv_parser.ts";
+import { GUIDE_WATCH_LIMITS, GuideRefusedError, GuideWatch, type GuideWatchLimits } from "./xmltv_guide_watch.ts";
+import { type XmltvChannel, scanXmltv } from "./xmltv_parser.ts";
 
 /** The window kept: from an hour before the build to 48 hours after it. */
 export const WINDOW_BEFORE_S = 3_600;
 export const WINDOW_AFTER_S = 172_800;
 const INT32_MAX = 2_147_483_647;
 
-/** What one build may take in: guides beyond these fail rather than take the device's time and memory. */
-export interface IndexBuildLimits {
-  /** XML after the gzip layers are removed. */
-  readonly maxXmlBytes: number;
+/** What tells a hostile guide while it is read, and how much of it one build keeps. */
+export interface IndexBuildLimits extends GuideWatchLimits {
   /** Programmes kept in the window, over all channels. */
-  readonly maxProgrammes: number;
+  readonly maxWindowProgrammes: number;
 }
 
-export const DEFAULT_BUILD_LIMITS: IndexBuildLimits = { maxXmlBytes: 1024 * 1024 * 1024, maxProgrammes: 2_000_000 };
+export const DEFAULT_BUILD_LIMITS: IndexBuildLimits = { ...GUIDE_WATCH_LIMITS, maxWindowProgrammes: 2_000_000 };
 
 class ScheduleBuilder {
   readonly starts: number[] = [];
@@ -33,8 +32,9 @@ export async function buildIndexFromBytes(
   bytes: AsyncIterable<Uint8Array>,
   nowMs: number,
   filter: XmltvScopeFilter | undefined,
-  limits: IndexBuildLimits = DEFAULT_BUILD_LIMITS,
+  given: Partial<IndexBuildLimits> = {},
 ): Promise<XmltvIndexData | undefined> {
+  const limits = { ...DEFAULT_BUILD_LIMITS, ...given };
   const base = Math.floor((nowMs - WINDOW_BEFORE_S * 1000) / 1000);
   const span = Math.floor((nowMs + WINDOW_AFTER_S * 1000) / 1000) - base;
   const declared = new Set<string>();
@@ -62,9 +62,9 @@ export async function buildIndexFromBytes(
       if (e <= 0 || s >= span) return;
       // A programme before its channel's element stays until the channel is known.
       if (filter && declared.has(id) && !admittedIds.has(id)) return;
-      if (++kept > limits.maxProgrammes)
-        throw new XmltvFormatError(
-          `the guide holds more than ${limits.maxProgrammes} programmes for the next two days`,
+      if (++kept > limits.maxWindowProgrammes)
+        throw new GuideRefusedError(
+          `the guide holds more than ${limits.maxWindowProgrammes} programmes for the next two days`,
         );
       let ref = titleRefs.get(title);
       if (ref === undefined) {
@@ -78,7 +78,7 @@ export async function buildIndexFromBytes(
       builder.stops.push(Math.min(e, INT32_MAX));
       builder.titles.push(ref);
     },
-    limits.maxXmlBytes,
+    new GuideWatch(limits),
   );
   if (declared.size === 0) return undefined;
 
@@ -155,7 +155,7 @@ export function buildIndexFromFile(
   file: string,
   nowMs: number,
   filter: XmltvScopeFilter | undefined,
-  limits: IndexBuildLimits = DEFAULT_BUILD_LIMITS,
+  limits: Partial<IndexBuildLimits> = {},
 ): Promise<XmltvIndexData | undefined> {
   return buildIndexFromBytes(createReadStream(file, { highWaterMark: 256 * 1024 }), nowMs, filter, limits);
 }

@@ -1,6 +1,8 @@
 import { Readable, pipeline } from "node:stream";
 import { createGunzip } from "node:zlib";
 import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { countedChunks } from "../../core/utils/counted_chunks.ts";
+import { GuideWatch } from "./xmltv_guide_watch.ts";
 
 /** A channel element of a guide: its id and its trimmed, non-empty display names in document order. */
 export interface XmltvChannel {
@@ -38,6 +40,14 @@ export function parseXmltvTimestamp(text: string | undefined): number | undefine
   const sign = zone.startsWith("-") ? -1 : 1;
   const offsetMinutes = Number(zone.slice(1, 3)) * 60 + Number(zone.slice(3, 5));
   return wall - sign * offsetMinutes * 60_000;
+}
+
+/**
+ * A copy of `text` that holds nothing else: a text cut from a parsed chunk keeps the whole chunk
+ * alive, so a title kept from each of thousands of chunks would hold them all.
+ */
+function ownText(text: string): string {
+  return (" " + text).slice(1);
 }
 
 /** Reads `source` until it has two bytes (or ends): the gzip magic needs both, and a stream may deliver one first. */
@@ -81,15 +91,15 @@ export function maybeGunzip(source: AsyncIterable<Uint8Array>, layers = 2): Asyn
 
 /**
  * Scans a guide's bytes (gzip'd up to twice, UTF-8 with malformed bytes replaced) as a stream of
- * XML events, reporting each channel and each programme with times, a channel and a title.
- * Descriptions are skipped. A document that ends inside an element fails: that is a cut download.
+ * XML events, reporting each channel and each programme with times, a channel and a title; the
+ * texts reported are copies of their own. Descriptions are skipped. A document that ends inside an
+ * element fails: that is a cut download. The watch refuses a bomb or an endless guide as it reads.
  */
 export async function scanXmltv(
   bytes: AsyncIterable<Uint8Array>,
   onChannel: (channel: XmltvChannel) => void,
   onProgramme: XmltvProgrammeCallback,
-  /** The most XML the bytes may unpack into: a small gzip can hold gigabytes of valid guide. */
-  maxXmlBytes = Number.POSITIVE_INFINITY,
+  watch: GuideWatch = new GuideWatch(),
 ): Promise<void> {
   const parser = new SaxesParser({ xmlns: false, position: false });
   let open = 0;
@@ -109,8 +119,12 @@ export async function scanXmltv(
     buffer = "";
     capturing = undefined;
     if (text === "") return;
-    if (kind === "display-name") displayNames?.push(text);
-    else title ??= text;
+    if (kind === "display-name") displayNames?.push(ownText(text));
+    else title ??= ownText(text);
+  };
+  const reportChannel = (channel: XmltvChannel) => {
+    watch.channel();
+    onChannel(channel);
   };
   const append = (text: string) => {
     if (capturing !== undefined && text !== "") buffer += text;
@@ -121,9 +135,10 @@ export async function scanXmltv(
     switch (tag.name) {
       case "channel":
         channelId = tag.attributes.id;
+        if (channelId) channelId = ownText(channelId);
         displayNames = [];
         if (tag.isSelfClosing) {
-          if (channelId) onChannel({ id: channelId, displayNames: Object.freeze([]) });
+          if (channelId) reportChannel({ id: channelId, displayNames: Object.freeze([]) });
           channelId = undefined;
           displayNames = undefined;
         }
@@ -156,14 +171,17 @@ export async function scanXmltv(
         break;
       case "channel":
         flush();
-        if (channelId) onChannel({ id: channelId, displayNames: Object.freeze(displayNames ?? []) });
+        if (channelId) reportChannel({ id: channelId, displayNames: Object.freeze(displayNames ?? []) });
         channelId = undefined;
         displayNames = undefined;
         break;
       case "programme":
         flush();
-        if (programmeChannel && start !== undefined && stop !== undefined && start < stop && title !== undefined)
-          onProgramme(programmeChannel, start, stop, title);
+        if (programmeChannel && start !== undefined && stop !== undefined && start < stop && title !== undefined) {
+          const id = ownText(programmeChannel);
+          watch.programme(id);
+          onProgramme(id, start, stop, title);
+        }
         programmeChannel = undefined;
         start = undefined;
         stop = undefined;
@@ -173,11 +191,11 @@ export async function scanXmltv(
   });
 
   const decoder = new TextDecoder("utf-8", { fatal: false });
-  let unpacked = 0;
-  for await (const chunk of maybeGunzip(bytes, 2)) {
-    unpacked += chunk.byteLength;
-    if (unpacked > maxXmlBytes)
-      throw new XmltvFormatError(`the guide unpacks into more than ${maxXmlBytes} bytes of XML`);
+  for await (const chunk of maybeGunzip(
+    countedChunks(bytes, (count) => watch.packedBytes(count)),
+    2,
+  )) {
+    watch.xmlBytes(chunk.byteLength);
     const text = decoder.decode(chunk, { stream: true });
     if (text !== "") parser.write(text);
   }

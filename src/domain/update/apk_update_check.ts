@@ -10,7 +10,6 @@ import {
   encodeUpdateSource,
   type SavedVeto,
   type UpdateChannel,
-  type UpdateChannelsOutcome,
   type UpdateSource,
   updateSourceFallbackOf,
   UPDATE_SOURCE_KEY,
@@ -18,8 +17,15 @@ import {
 import { selectWithLegacy } from "./update_selection.ts";
 
 const LEGACY_TIMEOUT_MS = 20_000;
-/** Channels outcomes that mean the host did not answer, rather than answered with something unusable. */
-const UNREACHABLE_OUTCOMES: ReadonlySet<UpdateChannelsOutcome> = new Set(["httpError", "networkError"]);
+
+/**
+ * Whether the host did not answer, rather than answered with something unusable: a failed request,
+ * or no document. A document served without its signature is invalid update information.
+ */
+function hostUnreachable(fetch: UpdateChannelsFetch | undefined): boolean {
+  if (!fetch || fetch.outcome === "networkError") return true;
+  return fetch.outcome === "httpError" && fetch.refusedFile === "document";
+}
 
 /** A check that ended without an answer, with what the dialog shows. */
 class CheckFailure extends Error {
@@ -176,9 +182,7 @@ export class ApkUpdateCheck {
         TAG,
         `channels file not used (${reason}); the unsigned old manifest is not read when signing keys are set, so nothing is offered`,
       );
-      throw new CheckFailure(
-        !fetch || UNREACHABLE_OUTCOMES.has(fetch.outcome) ? "serverUnavailable" : "invalidManifest",
-      );
+      throw new CheckFailure(hostUnreachable(fetch) ? "serverUnavailable" : "invalidManifest");
     }
     if (fetch) {
       this.deps.log.info(TAG, `channels file not used (${reason}); reading the old manifest`);

@@ -138,6 +138,11 @@ describe("update checks", () => {
         () => publisher.publish(publisher.document(8), new FlagSigner()),
         "invalidManifest",
       ],
+      [
+        "a document served without its signature",
+        () => (publisher.publish(publisher.document(8)), host.routes.delete("/Vorlan/android/channels.json.sig")),
+        "invalidManifest",
+      ],
       ["no document at all", () => host.routes.delete("/Vorlan/android/channels.json"), "serverUnavailable"],
     ];
     for (const [name, serve, errorType] of cases) {

@@ -85,6 +85,10 @@ describe("update channels client against an HTTPS host", () => {
       arrange();
       assert.equal((await client.fetch()).outcome, outcome, name);
     }
+    host.routes.delete(SIG);
+    assert.equal((await client.fetch()).refusedFile, "signature", "a missing signature names its file");
+    host.routes.delete(DOC);
+    assert.equal((await client.fetch()).refusedFile, "document", "a missing document names its file");
     publisher.publish(bytes(JSON.stringify({ schema: 2, target: "staging", rev: 1 })));
     const wrong = await client.fetch();
     assert.deepEqual([wrong.outcome, wrong.detail], ["wrongTarget", "target staging is not this file (production)"]);

@@ -18,6 +18,9 @@ import type { UpdateChannelsOutcome } from "./update_records.ts";
 const TAG = "UpdateChannels";
 export const CHECK_FETCH_TIMEOUT_MS = 30_000;
 
+/** Which of the two files an `httpError` or `tooLarge` answer came from. */
+export type UpdateChannelsFile = "document" | "signature";
+
 export class UpdateChannelsFetch {
   constructor(
     readonly outcome: UpdateChannelsOutcome,
@@ -26,7 +29,13 @@ export class UpdateChannelsFetch {
     readonly keyId?: string,
     /** The parser's error text of a refused document. */
     readonly detail?: string,
+    /** The file that was refused: a signature missing beside a served document is invalid update information, not an unreachable host. */
+    readonly refusedFile?: UpdateChannelsFile,
   ) {}
+
+  static refused(outcome: "httpError" | "tooLarge", file: UpdateChannelsFile): UpdateChannelsFetch {
+    return new UpdateChannelsFetch(outcome, undefined, undefined, undefined, file);
+  }
 }
 
 /** Whether the veto of the last accepted document still judges the legacy manifest after this outcome. */
@@ -85,16 +94,16 @@ export class UpdateChannelsClient {
         DOCUMENT_CAP_BYTES,
         options,
       );
-      if (body.overCap) return new UpdateChannelsFetch("tooLarge");
-      if (body.statusCode !== 200) return new UpdateChannelsFetch("httpError");
+      if (body.overCap) return UpdateChannelsFetch.refused("tooLarge", "document");
+      if (body.statusCode !== 200) return UpdateChannelsFetch.refused("httpError", "document");
       const signature = await getCapped(
         this.deps.http,
         this.deps.target.signatureUrl(this.deps.host),
         SIGNATURE_CAP_BYTES,
         options,
       );
-      if (signature.overCap) return new UpdateChannelsFetch("tooLarge");
-      if (signature.statusCode !== 200) return new UpdateChannelsFetch("httpError");
+      if (signature.overCap) return UpdateChannelsFetch.refused("tooLarge", "signature");
+      if (signature.statusCode !== 200) return UpdateChannelsFetch.refused("httpError", "signature");
       let key: TrustedKey | undefined;
       try {
         key = await (this.deps.verify ?? verifyDetached)(body.body, signature.body, this.trustedKeys);
