@@ -8,7 +8,7 @@ import { openPage, startViews } from "../test/support/app_view_harness.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { HomeHarness } from "../test/support/home_harness.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
-import { EmbyConfig } from "../src/data/models/source_config/emby_config.ts";
+import { EmbyConfig } from "../src/sources/media_server/data/emby_config.ts";
 import { LocalConfig } from "../src/data/models/source_config/local_config.ts";
 import { SmbConfig } from "../src/data/models/source_config/smb_config.ts";
 import { playlistManagerProvider } from "../src/domain/playlist/playlist_manager.ts";

@@ -119,7 +119,7 @@ const HOLDER_SOURCE_MODULES = [
   "src/domain/sources/local/local_directory_access.ts",
   "src/domain/sources/m3u8/playlist_check.ts",
   "src/domain/sources/m3u8/playlist_name.ts",
-  "src/domain/sources/emby/emby_api_client.ts",
+  "src/sources/media_server/domain/emby/emby_api_client.ts",
   "src/domain/sources/jellyfin/jellyfin_api_client.ts",
   // Live TV's channels and lines, a playlist's opening and freshness, and the SMB channel's state the player waits on.
   "src/domain/sources/m3u8/live_channel.ts",

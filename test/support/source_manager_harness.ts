@@ -2,7 +2,7 @@ import path from "node:path";
 import type { AppDatabase, AppDatabaseOptions } from "../../src/data/database/app_database.ts";
 import type { AppFolders } from "../../src/host/app_folders.ts";
 import { MediaSource } from "../../src/data/models/media_source.ts";
-import { EmbyConfig } from "../../src/data/models/source_config/emby_config.ts";
+import { EmbyConfig } from "../../src/sources/media_server/data/emby_config.ts";
 import { JellyfinConfig } from "../../src/data/models/source_config/jellyfin_config.ts";
 import { LocalConfig } from "../../src/data/models/source_config/local_config.ts";
 import type { CredentialVault } from "../../src/domain/security/vault/credential_vault.ts";

@@ -30,7 +30,7 @@ import { type Capability, ConnectionResult, SourceAdapter } from "../capabilitie
 import { PlaybackHandle } from "../media/playback_handle.ts";
 import { registerBuiltInDescriptors } from "./descriptors/built_in_descriptors.ts";
 import type { LocalAdapter } from "./local/local_adapter.ts";
-import { UnsafeStreamAddressError } from "./media_server/stream_address.ts";
+import { UnsafeStreamAddressError } from "../../sources/media_server/domain/stream_address.ts";
 import { SourceRegistry } from "./registry/source_registry.ts";
 import {
   CHUNK_SIZE_BYTES,

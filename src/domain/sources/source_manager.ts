@@ -24,16 +24,19 @@ import {
   smbAdapterFor,
   webDavAdapterFor,
 } from "./descriptors/built_in_descriptors.ts";
-import type { SavedLoginObserver } from "./emby/saved_login.ts";
+import type { SavedLoginObserver } from "../../sources/media_server/domain/emby/saved_login.ts";
 import { LocalAdapter } from "./local/local_adapter.ts";
 import type { HeaderRelay } from "./m3u8/origin_header_relay.ts";
 import type { PlaylistCacheKeys } from "./m3u8/playlist_cache_keys.ts";
 import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
-import { EmbyAdapter } from "./media_server/emby_adapter.ts";
+import { EmbyAdapter } from "../../sources/media_server/domain/emby_adapter.ts";
 import { JellyfinAdapter } from "./media_server/jellyfin_adapter.ts";
-import { MediaServerLoginReleases } from "./media_server/login_releases.ts";
-import { MediaServerAdapterBase } from "./media_server/media_server_adapter_base.ts";
-import { MediaServerLogin, MediaServerSessionRevoker } from "./media_server/media_server_session_revoker.ts";
+import { MediaServerLoginReleases } from "../../sources/media_server/domain/login_releases.ts";
+import { MediaServerAdapterBase } from "../../sources/media_server/domain/media_server_adapter_base.ts";
+import {
+  MediaServerLogin,
+  MediaServerSessionRevoker,
+} from "../../sources/media_server/domain/media_server_session_revoker.ts";
 import type { AdapterContext } from "./registry/source_descriptor.ts";
 import type { SourceRegistry } from "./registry/source_registry.ts";
 import type { SmbChannel } from "./smb/smb_channel.ts";

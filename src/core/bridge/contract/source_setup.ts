@@ -1,4 +1,4 @@
-import type { MediaServerUrlIssue } from "../../pure/media_server_address.ts";
+import type { MediaServerUrlIssue } from "../../../sources/media_server/pure/media_server_address.ts";
 
 /** The forms of the source types, by the name their descriptor gives; the page maps each to its view. */
 export type SourceFormName =

@@ -6,7 +6,7 @@ import {
   mediaServerFieldsJson,
   readMediaServerFields,
   withMediaServerDefaults,
-} from "./emby_config.ts";
+} from "../../../sources/media_server/data/emby_config.ts";
 import { ConfigRecord, defineConfigCodec } from "./source_config_codec.ts";
 
 /** The settings of a Jellyfin server: Emby's eight fields and two of its own. */

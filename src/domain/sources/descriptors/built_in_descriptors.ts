@@ -3,7 +3,7 @@
  * kind and how its adapter is made.
  */
 import type { MediaSource } from "../../../data/models/media_source.ts";
-import { EmbyConfigCodec } from "../../../data/models/source_config/emby_config.ts";
+import { EmbyConfigCodec } from "../../../sources/media_server/data/emby_config.ts";
 import { JellyfinConfigCodec } from "../../../data/models/source_config/jellyfin_config.ts";
 import { LocalConfigCodec } from "../../../data/models/source_config/local_config.ts";
 import { M3u8ConfigCodec } from "../../../data/models/source_config/m3u8_config.ts";
@@ -14,9 +14,9 @@ import { LocalAdapter } from "../local/local_adapter.ts";
 import { M3u8Adapter } from "../m3u8/m3u8_adapter.ts";
 import { SmbAdapter } from "../smb/smb_adapter.ts";
 import { WebDavAdapter } from "../webdav/webdav_adapter.ts";
-import { EmbyAdapter } from "../media_server/emby_adapter.ts";
+import { EmbyAdapter } from "../../../sources/media_server/domain/emby_adapter.ts";
 import { JellyfinAdapter } from "../media_server/jellyfin_adapter.ts";
-import type { MediaServerAdapterDependencies } from "../media_server/media_server_playback_operations.ts";
+import type { MediaServerAdapterDependencies } from "../../../sources/media_server/domain/media_server_playback_operations.ts";
 import {
   type AdapterContext,
   type DescriptorRegistration,

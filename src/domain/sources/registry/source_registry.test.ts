@@ -9,7 +9,7 @@ import { configCodecOf } from "../../../data/models/source_config/source_configs
 import { SourceType } from "../../../data/models/source_type.ts";
 import { ConnectionResult, SourceAdapter } from "../../capabilities/source_adapter.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
-import type { EmbyAdapter } from "../media_server/emby_adapter.ts";
+import type { EmbyAdapter } from "../../../sources/media_server/domain/emby_adapter.ts";
 import type { AdapterContext, SourceFormArguments } from "./source_descriptor.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { FolderBrowsable } from "../../capabilities/capabilities.ts";

@@ -15,7 +15,7 @@ import { LIKED_PLAYLIST_ID } from "../../../data/database/migrations.ts";
 import { mediaRefId } from "../../../data/models/media_ref_id.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
-import { EmbyConfig } from "../../../data/models/source_config/emby_config.ts";
+import { EmbyConfig } from "../../../sources/media_server/data/emby_config.ts";
 import { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";

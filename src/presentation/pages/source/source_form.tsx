@@ -2,7 +2,7 @@ import type { SourceFormRequestView } from "../../../core/bridge/contract/source
 import type { Translations } from "../../../generated/translations.ts";
 import { LocalSourceForm } from "./local_source_form.tsx";
 import { M3u8SourceForm } from "./m3u8_source_form.tsx";
-import { MediaServerSourceForm } from "./media_server_source_form.tsx";
+import { MediaServerSourceForm } from "../../../sources/media_server/views/media_server_source_form.tsx";
 import { SmbSourceForm } from "./smb_source_form.tsx";
 import { WebDavSourceForm } from "./webdav_source_form.tsx";
 

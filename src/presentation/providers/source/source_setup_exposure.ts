@@ -23,7 +23,10 @@ import { sourceRegistryProvider } from "../../../domain/sources/registry/source_
 import { routerProvider } from "../../../router/app_router.ts";
 import { editSourceProvider } from "./edit_source_provider.ts";
 import { localFormProvider, localFormView } from "./local_form_provider.ts";
-import { mediaServerFormProvider, mediaServerFormView } from "./media_server_form_provider.ts";
+import {
+  mediaServerFormProvider,
+  mediaServerFormView,
+} from "../../../sources/media_server/holders/media_server_form_provider.ts";
 import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
 import { smbFormProvider, smbFormView } from "./smb_form_provider.ts";
 import { askNewPlaylistName } from "../playlists/playlist_pages.ts";
