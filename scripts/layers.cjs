@@ -120,7 +120,7 @@ const HOLDER_SOURCE_MODULES = [
   "src/domain/sources/m3u8/playlist_check.ts",
   "src/domain/sources/m3u8/playlist_name.ts",
   "src/sources/media_server/domain/emby/emby_api_client.ts",
-  "src/domain/sources/jellyfin/jellyfin_api_client.ts",
+  "src/sources/media_server/domain/jellyfin/jellyfin_api_client.ts",
   // Live TV's channels and lines, a playlist's opening and freshness, and the SMB channel's state the player waits on.
   "src/domain/sources/m3u8/live_channel.ts",
   "src/domain/sources/m3u8/live_channel_aggregator.ts",

@@ -6,7 +6,7 @@ import { DateTime } from "../../core/utils/date_time.ts";
 import { CredentialStatus } from "./credential_status.ts";
 import { MediaSource } from "./media_source.ts";
 import { EmbyConfig } from "../../sources/media_server/data/emby_config.ts";
-import { JellyfinConfig } from "./source_config/jellyfin_config.ts";
+import { JellyfinConfig } from "../../sources/media_server/data/jellyfin_config.ts";
 import { LocalConfig } from "./source_config/local_config.ts";
 import { SmbConfig } from "./source_config/smb_config.ts";
 import { SourceCategory, SourceType } from "./source_type.ts";

@@ -23,7 +23,7 @@ import { MediaServerLoginRejected } from "../../sources/media_server/domain/emby
 import { LocalAdapter } from "./local/local_adapter.ts";
 import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
 import { EmbyAdapter } from "../../sources/media_server/domain/emby_adapter.ts";
-import { JellyfinAdapter } from "./media_server/jellyfin_adapter.ts";
+import { JellyfinAdapter } from "../../sources/media_server/domain/jellyfin_adapter.ts";
 import type { AdapterContext } from "./registry/source_descriptor.ts";
 import { SourceRegistry } from "./registry/source_registry.ts";
 import { SourceRepository } from "./source_repository.ts";

@@ -30,7 +30,7 @@ import type { HeaderRelay } from "./m3u8/origin_header_relay.ts";
 import type { PlaylistCacheKeys } from "./m3u8/playlist_cache_keys.ts";
 import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
 import { EmbyAdapter } from "../../sources/media_server/domain/emby_adapter.ts";
-import { JellyfinAdapter } from "./media_server/jellyfin_adapter.ts";
+import { JellyfinAdapter } from "../../sources/media_server/domain/jellyfin_adapter.ts";
 import { MediaServerLoginReleases } from "../../sources/media_server/domain/login_releases.ts";
 import { MediaServerAdapterBase } from "../../sources/media_server/domain/media_server_adapter_base.ts";
 import {

@@ -1,11 +1,11 @@
 import { MediaSource } from "../../../src/data/models/media_source.ts";
 import { EmbyConfig } from "../../../src/sources/media_server/data/emby_config.ts";
-import { JellyfinConfig, type JellyfinConfigFields } from "../../../src/data/models/source_config/jellyfin_config.ts";
+import { JellyfinConfig, type JellyfinConfigFields } from "../../../src/sources/media_server/data/jellyfin_config.ts";
 import { EmbyApiClient } from "../../../src/sources/media_server/domain/emby/emby_api_client.ts";
 import type { SavedLoginObserver } from "../../../src/sources/media_server/domain/emby/saved_login.ts";
-import { JellyfinApiClient } from "../../../src/domain/sources/jellyfin/jellyfin_api_client.ts";
+import { JellyfinApiClient } from "../../../src/sources/media_server/domain/jellyfin/jellyfin_api_client.ts";
 import { EmbyAdapter } from "../../../src/sources/media_server/domain/emby_adapter.ts";
-import { JellyfinAdapter } from "../../../src/domain/sources/media_server/jellyfin_adapter.ts";
+import { JellyfinAdapter } from "../../../src/sources/media_server/domain/jellyfin_adapter.ts";
 import type { MediaServerAdapterBase } from "../../../src/sources/media_server/domain/media_server_adapter_base.ts";
 import type { MediaServerAdapterDependencies } from "../../../src/sources/media_server/domain/media_server_playback_operations.ts";
 import { ManualClock } from "../manual_clock.ts";

@@ -4,7 +4,7 @@
  */
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { EmbyConfigCodec } from "../../../sources/media_server/data/emby_config.ts";
-import { JellyfinConfigCodec } from "../../../data/models/source_config/jellyfin_config.ts";
+import { JellyfinConfigCodec } from "../../../sources/media_server/data/jellyfin_config.ts";
 import { LocalConfigCodec } from "../../../data/models/source_config/local_config.ts";
 import { M3u8ConfigCodec } from "../../../data/models/source_config/m3u8_config.ts";
 import { SmbConfigCodec } from "../../../data/models/source_config/smb_config.ts";
@@ -15,7 +15,7 @@ import { M3u8Adapter } from "../m3u8/m3u8_adapter.ts";
 import { SmbAdapter } from "../smb/smb_adapter.ts";
 import { WebDavAdapter } from "../webdav/webdav_adapter.ts";
 import { EmbyAdapter } from "../../../sources/media_server/domain/emby_adapter.ts";
-import { JellyfinAdapter } from "../media_server/jellyfin_adapter.ts";
+import { JellyfinAdapter } from "../../../sources/media_server/domain/jellyfin_adapter.ts";
 import type { MediaServerAdapterDependencies } from "../../../sources/media_server/domain/media_server_playback_operations.ts";
 import {
   type AdapterContext,

@@ -16,7 +16,7 @@ import { mediaRefId } from "../../../data/models/media_ref_id.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { EmbyConfig } from "../../../sources/media_server/data/emby_config.ts";
-import { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
+import { JellyfinConfig } from "../../../sources/media_server/data/jellyfin_config.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
 import { appExposures } from "../../../main/view_exposures.ts";

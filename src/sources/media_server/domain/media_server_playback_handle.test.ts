@@ -5,10 +5,10 @@ import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { EmbyPlaybackInfo } from "../data/records/emby_playback_info.ts";
 import { EmbyConfig } from "../data/emby_config.ts";
-import { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
+import { JellyfinConfig } from "../data/jellyfin_config.ts";
 import { MediaItem } from "../../../domain/media/media_item.ts";
 import { EmbyApiClient } from "./emby/emby_api_client.ts";
-import { JellyfinApiClient } from "../../../domain/sources/jellyfin/jellyfin_api_client.ts";
+import { JellyfinApiClient } from "./jellyfin/jellyfin_api_client.ts";
 import { buildMediaServerPlaybackHandle } from "./media_server_playback_handle.ts";
 
 const BASE = "http://media.test:8096/emby";

@@ -1,12 +1,12 @@
 import { HttpError } from "../../../core/http/http_client.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { EmbyConfig } from "../data/emby_config.ts";
-import { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
+import { JellyfinConfig } from "../data/jellyfin_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { typeName } from "../../../keystore/guarded_device_key_store.ts";
 import { EmbyApiClient, LOGOUT_TIMEOUT_MS, type MediaServerClientOptions } from "./emby/emby_api_client.ts";
 import { mediaServerFailureKind } from "./emby/media_server_failure.ts";
-import { JellyfinApiClient } from "../../../domain/sources/jellyfin/jellyfin_api_client.ts";
+import { JellyfinApiClient } from "./jellyfin/jellyfin_api_client.ts";
 
 const TAG = "MediaServerSession";
 

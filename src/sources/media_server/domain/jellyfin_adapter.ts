@@ -1,10 +1,10 @@
-import { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
+import { JellyfinConfig } from "../data/jellyfin_config.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
-import type { MediaItem } from "../../media/media_item.ts";
-import { JellyfinApiClient } from "../jellyfin/jellyfin_api_client.ts";
-import { type ContinueWatchingSources, mergedRow } from "../../../sources/media_server/domain/continue_watching_row.ts";
-import { MediaServerAdapterBase } from "../../../sources/media_server/domain/media_server_adapter_base.ts";
-import type { MediaServerAdapterDependencies } from "../../../sources/media_server/domain/media_server_playback_operations.ts";
+import type { MediaItem } from "../../../domain/media/media_item.ts";
+import { JellyfinApiClient } from "./jellyfin/jellyfin_api_client.ts";
+import { type ContinueWatchingSources, mergedRow } from "./continue_watching_row.ts";
+import { MediaServerAdapterBase } from "./media_server_adapter_base.ts";
+import type { MediaServerAdapterDependencies } from "./media_server_playback_operations.ts";
 
 /** The adapter of a Jellyfin source. */
 export class JellyfinAdapter extends MediaServerAdapterBase<JellyfinConfig> {

@@ -1,4 +1,4 @@
-import { ConfigReader, type ConfigMap } from "./config_reader.ts";
+import { ConfigReader, type ConfigMap } from "../../../data/models/source_config/config_reader.ts";
 import {
   type EmbyConfigFields,
   MEDIA_SERVER_SECRETS,
@@ -6,8 +6,8 @@ import {
   mediaServerFieldsJson,
   readMediaServerFields,
   withMediaServerDefaults,
-} from "../../../sources/media_server/data/emby_config.ts";
-import { ConfigRecord, defineConfigCodec } from "./source_config_codec.ts";
+} from "./emby_config.ts";
+import { ConfigRecord, defineConfigCodec } from "../../../data/models/source_config/source_config_codec.ts";
 
 /** The settings of a Jellyfin server: Emby's eight fields and two of its own. */
 export interface JellyfinConfigFields extends EmbyConfigFields {

@@ -1,4 +1,4 @@
-import { mediaBrowserAuthorization } from "../../../sources/media_server/domain/emby/media_browser_authorization.ts";
+import { mediaBrowserAuthorization } from "../emby/media_browser_authorization.ts";
 
 /** Jellyfin's authorisation headers: "Authorization", and the same value in "X-Emby-Authorization" for servers that still want it. */
 export class JellyfinAuthHeaderBuilder {

@@ -2,13 +2,10 @@
  * Jellyfin's REST API (this folder): the Emby client where the two agree, what Jellyfin does
  * differently, and its authorization header.
  */
-import { EmbyConfig } from "../../../sources/media_server/data/emby_config.ts";
-import type { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
-import {
-  EmbyApiClient,
-  type MediaServerClientOptions,
-} from "../../../sources/media_server/domain/emby/emby_api_client.ts";
-import { embySubtitleFormatSegment } from "../../../sources/media_server/domain/emby/emby_playback_requests.ts";
+import { EmbyConfig } from "../../data/emby_config.ts";
+import type { JellyfinConfig } from "../../data/jellyfin_config.ts";
+import { EmbyApiClient, type MediaServerClientOptions } from "../emby/emby_api_client.ts";
+import { embySubtitleFormatSegment } from "../emby/emby_playback_requests.ts";
 import { JellyfinAuthHeaderBuilder } from "./jellyfin_auth_header_builder.ts";
 
 /**
