@@ -21,13 +21,13 @@ import { startApacheDav, type ApacheDav } from "../test/support/webdav_servers.t
 import { systemClock } from "../src/core/utils/clock.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
 import { SmbConfig } from "../src/data/models/source_config/smb_config.ts";
-import { WebdavConfig } from "../src/data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../src/sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../src/data/models/source_type.ts";
 import { SmbAdapter } from "../src/domain/sources/smb/smb_adapter.ts";
 import { SmbChannel } from "../src/domain/sources/smb/smb_channel.ts";
-import { WebDavAdapter } from "../src/domain/sources/webdav/webdav_adapter.ts";
-import { PROPFIND_BODY } from "../src/domain/sources/webdav/webdav_client.ts";
-import { parseMultistatus } from "../src/domain/sources/webdav/webdav_reply_parser.ts";
+import { WebDavAdapter } from "../src/sources/webdav/domain/webdav_adapter.ts";
+import { PROPFIND_BODY } from "../src/sources/webdav/domain/webdav_client.ts";
+import { parseMultistatus } from "../src/sources/webdav/domain/webdav_reply_parser.ts";
 import { HostChannelRegistry } from "../src/host/host_channels.ts";
 import { SmbClientHost } from "../src/host/linux/smb/smb_client_host.ts";
 import { median, medianMs } from "./timing.ts";

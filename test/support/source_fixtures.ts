@@ -5,7 +5,7 @@ import { JellyfinConfig } from "../../src/sources/media_server/data/jellyfin_con
 import { LocalConfig } from "../../src/data/models/source_config/local_config.ts";
 import { M3u8Config } from "../../src/data/models/source_config/m3u8_config.ts";
 import { SmbConfig } from "../../src/data/models/source_config/smb_config.ts";
-import { WebdavConfig } from "../../src/data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../../src/sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../src/data/models/source_type.ts";
 
 /**

@@ -8,7 +8,7 @@ import { LocalConfig, LocalConfigCodec } from "./local_config.ts";
 import { M3u8Config, M3u8ConfigCodec } from "./m3u8_config.ts";
 import { SmbConfig, SmbConfigCodec } from "./smb_config.ts";
 import type { SourceConfigCodec } from "./source_config_codec.ts";
-import { WebdavConfig, WebdavConfigCodec } from "./webdav_config.ts";
+import { WebdavConfig, WebdavConfigCodec } from "../../../sources/webdav/data/webdav_config.ts";
 
 describe("config readers", () => {
   test("defaults fill absent and null keys", () => {

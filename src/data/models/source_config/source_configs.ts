@@ -10,7 +10,7 @@ import { type LocalConfig, LocalConfigCodec } from "./local_config.ts";
 import { type M3u8Config, M3u8ConfigCodec } from "./m3u8_config.ts";
 import { type SmbConfig, SmbConfigCodec } from "./smb_config.ts";
 import type { SourceConfigCodec } from "./source_config_codec.ts";
-import { type WebdavConfig, WebdavConfigCodec } from "./webdav_config.ts";
+import { type WebdavConfig, WebdavConfigCodec } from "../../../sources/webdav/data/webdav_config.ts";
 
 /** Any of the six config records. */
 export type SourceConfig = EmbyConfig | JellyfinConfig | SmbConfig | WebdavConfig | M3u8Config | LocalConfig;

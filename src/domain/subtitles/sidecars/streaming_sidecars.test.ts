@@ -18,7 +18,7 @@ import { type ApacheDav, startApacheDav } from "../../../../test/support/webdav_
 import { systemClock } from "../../../core/utils/clock.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { SmbConfig } from "../../../data/models/source_config/smb_config.ts";
-import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { SMB_CHANNEL } from "../../../host/channel_names.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
@@ -27,7 +27,7 @@ import type { FolderBrowsable } from "../../capabilities/capabilities.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
 import { SmbAdapter } from "../../sources/smb/smb_adapter.ts";
 import { SmbChannel } from "../../sources/smb/smb_channel.ts";
-import { WebDavAdapter } from "../../sources/webdav/webdav_adapter.ts";
+import { WebDavAdapter } from "../../../sources/webdav/domain/webdav_adapter.ts";
 import { readMpvTrackListWith } from "../../player/engine_channel/mpv_track_list.ts";
 import { hash16, sidecarCopiesRoot } from "./sidecar_copies.ts";
 import { removeStraySidecars } from "./streaming_sidecar_selection.ts";

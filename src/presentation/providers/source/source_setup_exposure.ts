@@ -31,7 +31,7 @@ import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
 import { smbFormProvider, smbFormView } from "./smb_form_provider.ts";
 import { askNewPlaylistName } from "../playlists/playlist_pages.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
-import { webDavFormProvider, webDavFormView } from "./webdav_form_provider.ts";
+import { webDavFormProvider, webDavFormView } from "../../../sources/webdav/holders/webdav_form_provider.ts";
 
 /** The source types the add page offers a tile for, in its order; WebDAV sources are not added there. */
 const ADD_SOURCE_TYPES: ReadonlySet<string> = new Set(["smb", "emby", "jellyfin", "m3u8", "local"]);

@@ -13,9 +13,9 @@ import {
 } from "../../../core/http/http_client.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
-import type { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
-import { fileChunkSink, transferInChunks } from "../chunked_http_transfer.ts";
-import { FileTooLargeException } from "../source_bytes_errors.ts";
+import type { WebdavConfig } from "../data/webdav_config.ts";
+import { fileChunkSink, transferInChunks } from "../../../domain/sources/chunked_http_transfer.ts";
+import { FileTooLargeException } from "../../../domain/sources/source_bytes_errors.ts";
 import { parseMultistatus, type WebDavEntryData } from "./webdav_reply_parser.ts";
 import { WebDavLogin } from "./webdav_login.ts";
 import { workerFileFor } from "../../../core/utils/typescript_worker.ts";

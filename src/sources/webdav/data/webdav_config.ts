@@ -1,6 +1,6 @@
 import { ArgumentError } from "../../../core/utils/argument_error.ts";
-import { ConfigReader, type ConfigMap } from "./config_reader.ts";
-import { ConfigRecord, defineConfigCodec } from "./source_config_codec.ts";
+import { ConfigReader, type ConfigMap } from "../../../data/models/source_config/config_reader.ts";
+import { ConfigRecord, defineConfigCodec } from "../../../data/models/source_config/source_config_codec.ts";
 
 /** How WebDAV requests are authorised; the wire names are stored. */
 export type WebDavAuthType = "none" | "basic" | "digest" | "bearer";

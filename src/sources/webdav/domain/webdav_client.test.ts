@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { startMisbehavingPeer } from "../../../../test/support/misbehaving_peer.ts";
-import { WebdavConfig, type WebdavConfigFields } from "../../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig, type WebdavConfigFields } from "../data/webdav_config.ts";
 import { WebDavClient, WebDavException } from "./webdav_client.ts";
 
 const client = (fields: Partial<WebdavConfigFields>) =>

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { WebDavAuthTypeView, WebDavFormView } from "../../../core/bridge/contract/source_setup.ts";
 import { credentialFieldHint } from "../../../core/pure/credential_texts.ts";
-import { webDavUrlIssue } from "../../../core/pure/webdav_form_fields.ts";
+import { webDavUrlIssue } from "../pure/webdav_form_fields.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import {
@@ -10,12 +10,16 @@ import {
   PremiumFormCard,
   PremiumTextField,
   SectionHeader,
-} from "../../widgets/source/source_form_kit.tsx";
-import { StoredSecretField, useStoredSecret } from "../../widgets/source/stored_secret_field.tsx";
-import { TextController } from "../../widgets/text_controller.ts";
-import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
-import { TVFocusable } from "../../widgets/tv_focusable.tsx";
-import { type FileShareFormProps, FormFooter, useFileShareFormArgument } from "./file_share_form_parts.tsx";
+} from "../../../presentation/widgets/source/source_form_kit.tsx";
+import { StoredSecretField, useStoredSecret } from "../../../presentation/widgets/source/stored_secret_field.tsx";
+import { TextController } from "../../../presentation/widgets/text_controller.ts";
+import { useFocusEnvironment } from "../../../presentation/widgets/tv_focus_provider.tsx";
+import { TVFocusable } from "../../../presentation/widgets/tv_focusable.tsx";
+import {
+  type FileShareFormProps,
+  FormFooter,
+  useFileShareFormArgument,
+} from "../../../presentation/pages/source/file_share_form_parts.tsx";
 
 const ACCENT = "#22C55E";
 const ACCENT_ARGB = 0xff22c55e;

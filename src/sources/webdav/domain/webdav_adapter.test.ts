@@ -8,7 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { WebdavConfig, type WebdavConfigFields } from "../../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig, type WebdavConfigFields } from "../data/webdav_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { removeEngineScratch, until } from "../../../../test/support/engine_support.ts";
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
@@ -25,9 +25,9 @@ import {
   startRcloneDav,
   type WebDavServer,
 } from "../../../../test/support/webdav_servers.ts";
-import { MediaItem } from "../../media/media_item.ts";
-import { MediaKind } from "../../media/media_kind.ts";
-import { FileTooLargeException, SourceBytesLoader } from "../source_bytes_loader.ts";
+import { MediaItem } from "../../../domain/media/media_item.ts";
+import { MediaKind } from "../../../domain/media/media_kind.ts";
+import { FileTooLargeException, SourceBytesLoader } from "../../../domain/sources/source_bytes_loader.ts";
 import { WebDavAdapter } from "./webdav_adapter.ts";
 import { INLINE_PARSE_LIMIT_CHARS, PROPFIND_BODY_LIMIT_BYTES, WebDavClient, WebDavException } from "./webdav_client.ts";
 import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";

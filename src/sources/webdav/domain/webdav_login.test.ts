@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { WebdavConfig, type WebdavConfigFields } from "../../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig, type WebdavConfigFields } from "../data/webdav_config.ts";
 import { WebDavLogin } from "./webdav_login.ts";
 
 const login = (fields: Partial<WebdavConfigFields>) =>

@@ -6,12 +6,20 @@ import type {
   WebDavFormView,
 } from "../../../core/bridge/contract/source_setup.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
-import { prefilledWebDavUrl, webDavSourceName, webDavUrlIssue } from "../../../core/pure/webdav_form_fields.ts";
+import { prefilledWebDavUrl, webDavSourceName, webDavUrlIssue } from "../pure/webdav_form_fields.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../data/webdav_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
-import { type EditedSource, fileShareFormCommon, secretView } from "./edited_source.ts";
-import { FileShareFormNotifier, type FileShareFormStateBase, optional } from "./file_share_form_notifier.ts";
+import {
+  type EditedSource,
+  fileShareFormCommon,
+  secretView,
+} from "../../../presentation/providers/source/edited_source.ts";
+import {
+  FileShareFormNotifier,
+  type FileShareFormStateBase,
+  optional,
+} from "../../../presentation/providers/source/file_share_form_notifier.ts";
 
 interface WebDavFormState extends FileShareFormStateBase {
   readonly fields: WebDavFormView["fields"];

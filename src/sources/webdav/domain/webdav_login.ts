@@ -1,5 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse } from "../../../core/http/http_client.ts";
-import type { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
+import type { WebdavConfig } from "../data/webdav_config.ts";
 import { DigestSession, parseDigestChallenge } from "./http_digest.ts";
 
 /** A user name and password as a login sends them. */

@@ -12,9 +12,9 @@ import {
   startApacheDav,
 } from "../../../../test/support/webdav_servers.ts";
 import type { FileShareFormArgument, WebDavFormValues } from "../../../core/bridge/contract/source_setup.ts";
-import { prefilledWebDavUrl, webDavSourceName, webDavUrlIssue } from "../../../core/pure/webdav_form_fields.ts";
+import { prefilledWebDavUrl, webDavSourceName, webDavUrlIssue } from "../pure/webdav_form_fields.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../data/webdav_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { webDavFormProvider, webDavFormView } from "./webdav_form_provider.ts";
 

@@ -5,18 +5,23 @@
 import type { HttpClient, HttpClientOptions } from "../../../core/http/http_client.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
-import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
-import { ByteReadable, FolderBrowsable, Streamable, SubtitleProvider } from "../../capabilities/capabilities.ts";
-import { type Capability, ConnectionResult } from "../../capabilities/source_adapter.ts";
-import type { MediaItem } from "../../media/media_item.ts";
-import { PlaybackHandle } from "../../media/playback_handle.ts";
+import { WebdavConfig } from "../data/webdav_config.ts";
+import {
+  ByteReadable,
+  FolderBrowsable,
+  Streamable,
+  SubtitleProvider,
+} from "../../../domain/capabilities/capabilities.ts";
+import { type Capability, ConnectionResult } from "../../../domain/capabilities/source_adapter.ts";
+import type { MediaItem } from "../../../domain/media/media_item.ts";
+import { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import {
   type CollectedFolder,
   FileSystemAdapterBase,
   parentOfUserPath,
   plainFileSystemItem,
-} from "../file_system/file_system_adapter_base.ts";
-import { SourceItem } from "../source_item.ts";
+} from "../../../domain/sources/file_system/file_system_adapter_base.ts";
+import { SourceItem } from "../../../domain/sources/source_item.ts";
 import { type DownloadProgress, WebDavClient, type WebDavEntry } from "./webdav_client.ts";
 
 const CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([
