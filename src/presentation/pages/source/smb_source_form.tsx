@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { type FileShareFormProps, FormFooter, useFileShareFormArgument } from "./file_share_form_parts.tsx";
 import type { FileShareFormArgument, SmbFormView } from "../../../core/bridge/contract/source_setup.ts";
 import { credentialFieldHint } from "../../../core/pure/credential_texts.ts";
-import { parsePlatformInteger } from "../../../sources/media_server/pure/media_server_form_fields.ts";
+import { parsePlatformInteger } from "../../../core/pure/platform_integer.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import {

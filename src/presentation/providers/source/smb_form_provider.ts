@@ -5,7 +5,7 @@ import type {
   SmbFormView,
   StoredSecretView,
 } from "../../../core/bridge/contract/source_setup.ts";
-import { readPlatformInteger } from "../../../sources/media_server/pure/media_server_form_fields.ts";
+import { readPlatformInteger } from "../../../core/pure/platform_integer.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { DEFAULT_SMB_PORT, SmbConfig } from "../../../data/models/source_config/smb_config.ts";
 import { NetworkDiscoveryService } from "../../../domain/network_discovery/network_discovery_service.ts";

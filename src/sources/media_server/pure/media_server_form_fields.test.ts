@@ -6,7 +6,6 @@ import {
   mediaServerAddressFromForm,
   mediaServerPortHelper,
   mediaServerUrlToStore,
-  parsePlatformInteger,
   portAfterProtocolChange,
   validateMediaServerHostField,
   validateMediaServerPortField,
@@ -149,7 +148,7 @@ test("a stored URL keeps its exact text while it denotes the fields' address", (
   assert.deepEqual([address.scheme, address.hostFieldText, address.port], ["https", "host.lan/emby", 443]);
 });
 
-test("a protocol switch moves only the old default port; whole numbers as the platform reads them", () => {
+test("a protocol switch moves only the old default port", () => {
   const switches: [port: string, wasHttps: boolean, nowHttps: boolean, after: string][] = [
     ["8096", false, true, "8920"],
     ["8920", true, false, "8096"],
@@ -161,16 +160,4 @@ test("a protocol switch moves only the old default port; whole numbers as the pl
   ];
   for (const [port, was, now, after] of switches)
     assert.equal(portAfterProtocolChange(port, was, now), after, `${port} ${was}→${now}`);
-  const numbers: [text: string, value: number | undefined][] = [
-    ["42", 42],
-    [" -7 ", -7],
-    ["0x1f", 31],
-    ["-0X10", -16],
-    ["1e3", undefined],
-    ["4.0", undefined],
-    ["", undefined],
-    ["0x", undefined],
-    ["++1", undefined],
-  ];
-  for (const [text, value] of numbers) assert.equal(parsePlatformInteger(text), value, JSON.stringify(text));
 });

@@ -1,4 +1,5 @@
 import type { Translations } from "../../../generated/translations.ts";
+import { parsePlatformInteger } from "../../../core/pure/platform_integer.ts";
 import { MediaServerAddress, type MediaServerUrlIssue } from "./media_server_address.ts";
 
 /**
@@ -15,24 +16,6 @@ export const EXAMPLE_SERVER_HOST = "media.example.com";
 
 export function defaultPortFor(useHttps: boolean): number {
   return useHttps ? MEDIA_SERVER_DEFAULT_PORTS.https : MEDIA_SERVER_DEFAULT_PORTS.http;
-}
-
-/**
- * A whole number as the platform's integer parser reads text: blanks around it ignored, an
- * optional sign, then decimal digits or hexadecimal digits after "0x". Anything else is none.
- */
-export function parsePlatformInteger(text: string): number | undefined {
-  const match = /^([+-]?)(?:0[xX]([0-9A-Fa-f]+)|([0-9]+))$/.exec(text.trim());
-  if (!match) return undefined;
-  const magnitude = match[2] !== undefined ? parseInt(match[2], 16) : parseInt(match[3]!, 10);
-  return match[1] === "-" ? -magnitude : magnitude;
-}
-
-/** The platform's integer reader: `parsePlatformInteger`, throwing where that gives none. */
-export function readPlatformInteger(text: string): number {
-  const value = parsePlatformInteger(text);
-  if (value === undefined) throw new Error(`Invalid number: "${text}"`);
-  return value;
 }
 
 /** The address of the fields; throws the parser's `MediaServerUrlException` for a bad host text. */
