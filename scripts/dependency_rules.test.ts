@@ -17,7 +17,8 @@ const config = require("../.dependency-cruiser.cjs") as {
   required: IRequiredRuleType[];
   options: Record<string, unknown>;
 };
-const { PLAY_ITEM, RESOLVER, PLAYER_PAGE } = require("./layers.cjs") as {
+const { HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE } = require("./layers.cjs") as {
+  HOLDER_SOURCE_MODULES: readonly string[];
   PLAY_ITEM: string;
   RESOLVER: string;
   PLAYER_PAGE: string;
@@ -82,7 +83,7 @@ const REFUSED_IMPORTS: readonly Refused[] = [
   [
     "presentation holders reach the sources through the source manager",
     "src/presentation/providers/browser/adapter_reader.ts",
-    "src/domain/sources/smb/smb_adapter.ts",
+    "src/domain/sources/file_system/file_system_adapter_base.ts",
     "type-only",
   ],
   [
@@ -145,6 +146,11 @@ const SOUND_IMPORTS: readonly Import[] = [
   [kind("views/pure_reader.tsx"), kind("pure/kind_fields.ts")],
   [kind("holders/data_reader.ts"), kind("data/kind_config.ts")],
   [kind("holders/manager_reader.ts"), "src/domain/sources/source_manager.ts", "type-only"],
+  // A module of a kind's domain code that the holders may import.
+  [
+    "src/presentation/providers/source/kind_reader.ts",
+    HOLDER_SOURCE_MODULES.find((file) => file.startsWith("src/sources/"))!,
+  ],
   [kind("domain/data_reader.ts"), kind("data/kind_config.ts")],
   ["src/presentation/providers/home/item_namer.ts", PLAY_ITEM, "type-only"],
   [page("open/resolver_reader.ts"), RESOLVER],

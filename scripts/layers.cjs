@@ -106,14 +106,14 @@ const HOLDER_SOURCE_MODULES = [
   "src/domain/sources/browse_notifier.ts",
   "src/domain/sources/source_bytes_loader.ts",
   "src/domain/sources/thumbnail_url_provider.ts",
-  "src/domain/sources/smb/thumbnail_completion_provider.ts",
+  "src/sources/smb/domain/thumbnail_completion_provider.ts",
   // The failures a screen tells apart.
   "src/domain/sources/credentials_unavailable.ts",
-  "src/domain/sources/smb/smb_stream_unavailable.ts",
+  "src/sources/smb/domain/smb_stream_unavailable.ts",
   // The browser's operations on listed entries.
   "src/domain/sources/file_system/file_operations.ts",
   "src/domain/sources/file_system/listed_entry_count.ts",
-  "src/domain/sources/smb/smb_folder_abilities.ts",
+  "src/sources/smb/domain/smb_folder_abilities.ts",
   // The source forms: the kinds there are, a folder's access, a playlist's check and name, a server's sign-in before its source exists.
   "src/domain/sources/registry/source_registry.ts",
   "src/domain/sources/local/local_directory_access.ts",
@@ -128,7 +128,7 @@ const HOLDER_SOURCE_MODULES = [
   "src/domain/sources/m3u8/origin_header_relay.ts",
   "src/domain/sources/m3u8/live_open_loader.ts",
   "src/domain/sources/m3u8/playlist_status.ts",
-  "src/domain/sources/smb/smb_channel.ts",
+  "src/sources/smb/domain/smb_channel.ts",
   // The live player follows its playlist's revisions, status and refresh on the adapter itself: the one adapter a holder names.
   "src/domain/sources/m3u8/m3u8_adapter.ts",
 ];

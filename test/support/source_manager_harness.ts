@@ -9,7 +9,7 @@ import type { CredentialVault } from "../../src/domain/security/vault/credential
 import { vaultPlaylistCacheKeys } from "../../src/domain/sources/m3u8/playlist_cache_keys.ts";
 import { PlaylistDiskCache } from "../../src/domain/sources/m3u8/playlist_disk_cache.ts";
 import { SourceRegistry } from "../../src/domain/sources/registry/source_registry.ts";
-import type { SmbChannel } from "../../src/domain/sources/smb/smb_channel.ts";
+import type { SmbChannel } from "../../src/sources/smb/domain/smb_channel.ts";
 import { SourceManager } from "../../src/domain/sources/source_manager.ts";
 import { SourceRepository } from "../../src/domain/sources/source_repository.ts";
 import type { FixtureUser, ServerDialect } from "./media_server/catalog.ts";

@@ -9,7 +9,7 @@ import { LIKED_PLAYLIST_ID } from "../../data/database/migrations.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { EmbyConfig } from "../../sources/media_server/data/emby_config.ts";
 import { JellyfinConfig } from "../../sources/media_server/data/jellyfin_config.ts";
-import { SmbConfig } from "../../data/models/source_config/smb_config.ts";
+import { SmbConfig } from "../../sources/smb/data/smb_config.ts";
 import { migrateLocalServerFavoritesToServer } from "./favorites_migration.ts";
 import { playlistManagerProvider } from "./playlist_manager.ts";
 

@@ -39,7 +39,7 @@ import {
 } from "../../sources/media_server/domain/media_server_session_revoker.ts";
 import type { AdapterContext } from "./registry/source_descriptor.ts";
 import type { SourceRegistry } from "./registry/source_registry.ts";
-import type { SmbChannel } from "./smb/smb_channel.ts";
+import type { SmbChannel } from "../../sources/smb/domain/smb_channel.ts";
 import { SourceRepository, type SourceRepositoryLog } from "./source_repository.ts";
 
 const TAG = "SourceManager";

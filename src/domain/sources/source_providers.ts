@@ -9,7 +9,7 @@ import { vaultPlaylistCacheKeys } from "./m3u8/playlist_cache_keys.ts";
 import { sourceRegistryProvider } from "./registry/source_registry.ts";
 import { SourceBytesLoader } from "./source_bytes_loader.ts";
 import { SourceManager } from "./source_manager.ts";
-import { smbChannelProvider } from "./smb/smb_channel.ts";
+import { smbChannelProvider } from "../../sources/smb/domain/smb_channel.ts";
 import { sourceRepositoryProvider } from "./source_repository_provider.ts";
 
 /** The app's source manager over the one database and repository; its adapters are disposed with it. */

@@ -12,7 +12,7 @@ import { MediaSource } from "../../data/models/media_source.ts";
 import { LocalConfig } from "../../data/models/source_config/local_config.ts";
 import { M3u8Config } from "../../data/models/source_config/m3u8_config.ts";
 import { configCodecOf, decodeConfigOfType } from "../../data/models/source_config/source_configs.ts";
-import { SmbConfig } from "../../data/models/source_config/smb_config.ts";
+import { SmbConfig } from "../../sources/smb/data/smb_config.ts";
 import { WebdavConfig } from "../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../data/models/source_type.ts";
 import type { CredentialVault } from "../security/vault/credential_vault.ts";

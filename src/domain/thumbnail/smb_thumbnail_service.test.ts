@@ -9,7 +9,7 @@ import { SourceManagerHarness, localSource } from "../../../test/support/source_
 import { startSmbTestServer } from "../../../test/support/smb_sources.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { SmbClientHost } from "../../host/linux/smb/smb_client_host.ts";
-import { SmbChannel } from "../sources/smb/smb_channel.ts";
+import { SmbChannel } from "../../sources/smb/domain/smb_channel.ts";
 import { DAV_PASSWORD, DAV_USER, startApacheDav, startRcloneDav } from "../../../test/support/webdav_servers.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { WebdavConfig } from "../../sources/webdav/data/webdav_config.ts";

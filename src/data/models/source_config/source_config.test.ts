@@ -6,7 +6,7 @@ import { EmbyConfig, EmbyConfigCodec } from "../../../sources/media_server/data/
 import { JellyfinConfig, JellyfinConfigCodec } from "../../../sources/media_server/data/jellyfin_config.ts";
 import { LocalConfig, LocalConfigCodec } from "./local_config.ts";
 import { M3u8Config, M3u8ConfigCodec } from "./m3u8_config.ts";
-import { SmbConfig, SmbConfigCodec } from "./smb_config.ts";
+import { SmbConfig, SmbConfigCodec } from "../../../sources/smb/data/smb_config.ts";
 import type { SourceConfigCodec } from "./source_config_codec.ts";
 import { WebdavConfig, WebdavConfigCodec } from "../../../sources/webdav/data/webdav_config.ts";
 

@@ -8,7 +8,7 @@ import { type EmbyConfig, EmbyConfigCodec } from "../../../sources/media_server/
 import { type JellyfinConfig, JellyfinConfigCodec } from "../../../sources/media_server/data/jellyfin_config.ts";
 import { type LocalConfig, LocalConfigCodec } from "./local_config.ts";
 import { type M3u8Config, M3u8ConfigCodec } from "./m3u8_config.ts";
-import { type SmbConfig, SmbConfigCodec } from "./smb_config.ts";
+import { type SmbConfig, SmbConfigCodec } from "../../../sources/smb/data/smb_config.ts";
 import type { SourceConfigCodec } from "./source_config_codec.ts";
 import { type WebdavConfig, WebdavConfigCodec } from "../../../sources/webdav/data/webdav_config.ts";
 

@@ -7,12 +7,12 @@ import { EmbyConfigCodec } from "../../../sources/media_server/data/emby_config.
 import { JellyfinConfigCodec } from "../../../sources/media_server/data/jellyfin_config.ts";
 import { LocalConfigCodec } from "../../../data/models/source_config/local_config.ts";
 import { M3u8ConfigCodec } from "../../../data/models/source_config/m3u8_config.ts";
-import { SmbConfigCodec } from "../../../data/models/source_config/smb_config.ts";
+import { SmbConfigCodec } from "../../../sources/smb/data/smb_config.ts";
 import { WebdavConfigCodec } from "../../../sources/webdav/data/webdav_config.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
 import { LocalAdapter } from "../local/local_adapter.ts";
 import { M3u8Adapter } from "../m3u8/m3u8_adapter.ts";
-import { SmbAdapter } from "../smb/smb_adapter.ts";
+import { SmbAdapter } from "../../../sources/smb/domain/smb_adapter.ts";
 import { WebDavAdapter } from "../../../sources/webdav/domain/webdav_adapter.ts";
 import { EmbyAdapter } from "../../../sources/media_server/domain/emby_adapter.ts";
 import { JellyfinAdapter } from "../../../sources/media_server/domain/jellyfin_adapter.ts";

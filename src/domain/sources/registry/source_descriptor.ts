@@ -6,7 +6,7 @@ import type { SourceConfigCodec } from "../../../data/models/source_config/sourc
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
 import type { PlaylistDiskCache } from "../m3u8/playlist_disk_cache.ts";
 import type { HeaderRelay } from "../m3u8/origin_header_relay.ts";
-import type { SmbChannel } from "../smb/smb_channel.ts";
+import type { SmbChannel } from "../../../sources/smb/domain/smb_channel.ts";
 
 /** The family a type belongs to; it classifies descriptors only. */
 export type SourceGroup = "mediaServer" | "fileSystem" | "liveStream" | "local";

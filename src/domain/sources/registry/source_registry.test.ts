@@ -4,7 +4,7 @@ import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { sourcesOfEveryType } from "../../../../test/support/source_fixtures.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { LocalConfig, LocalConfigCodec } from "../../../data/models/source_config/local_config.ts";
-import { SmbConfig } from "../../../data/models/source_config/smb_config.ts";
+import { SmbConfig } from "../../../sources/smb/data/smb_config.ts";
 import { configCodecOf } from "../../../data/models/source_config/source_configs.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { ConnectionResult, SourceAdapter } from "../../capabilities/source_adapter.ts";
@@ -15,7 +15,7 @@ import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { FolderBrowsable } from "../../capabilities/capabilities.ts";
 import { hasCapability } from "../../capabilities/source_adapter.ts";
 import { PlaylistDiskCache } from "../m3u8/playlist_disk_cache.ts";
-import { SmbChannel } from "../smb/smb_channel.ts";
+import { SmbChannel } from "../../../sources/smb/domain/smb_channel.ts";
 import { SourceRegistry } from "./source_registry.ts";
 
 const clock = new ManualClock();

@@ -28,7 +28,7 @@ import {
   mediaServerFormView,
 } from "../../../sources/media_server/holders/media_server_form_provider.ts";
 import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
-import { smbFormProvider, smbFormView } from "./smb_form_provider.ts";
+import { smbFormProvider, smbFormView } from "../../../sources/smb/holders/smb_form_provider.ts";
 import { askNewPlaylistName } from "../playlists/playlist_pages.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { webDavFormProvider, webDavFormView } from "../../../sources/webdav/holders/webdav_form_provider.ts";

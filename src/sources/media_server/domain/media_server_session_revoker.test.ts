@@ -7,7 +7,7 @@ import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { EmbyConfig } from "../data/emby_config.ts";
 import { JellyfinConfig } from "../data/jellyfin_config.ts";
-import { SmbConfig } from "../../../data/models/source_config/smb_config.ts";
+import { SmbConfig } from "../../smb/data/smb_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { MediaServerLogin, MediaServerSessionRevoker, serverForLog } from "./media_server_session_revoker.ts";
 

@@ -7,10 +7,18 @@ import type {
 } from "../../../core/bridge/contract/source_setup.ts";
 import { readPlatformInteger } from "../../../core/pure/platform_integer.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { DEFAULT_SMB_PORT, SmbConfig } from "../../../data/models/source_config/smb_config.ts";
+import { DEFAULT_SMB_PORT, SmbConfig } from "../data/smb_config.ts";
 import { NetworkDiscoveryService } from "../../../domain/network_discovery/network_discovery_service.ts";
-import { type EditedSource, fileShareFormCommon, secretView } from "./edited_source.ts";
-import { FileShareFormNotifier, type FileShareFormStateBase, optional } from "./file_share_form_notifier.ts";
+import {
+  type EditedSource,
+  fileShareFormCommon,
+  secretView,
+} from "../../../presentation/providers/source/edited_source.ts";
+import {
+  FileShareFormNotifier,
+  type FileShareFormStateBase,
+  optional,
+} from "../../../presentation/providers/source/file_share_form_notifier.ts";
 
 interface SmbFormState extends FileShareFormStateBase {
   readonly fields: SmbFormView["fields"];

@@ -5,15 +5,15 @@
 import { type Clock, delay } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
-import { SmbConfig } from "../../../data/models/source_config/smb_config.ts";
-import { ConnectionResult } from "../../capabilities/source_adapter.ts";
-import type { MediaItem } from "../../media/media_item.ts";
-import { PlaybackHandle } from "../../media/playback_handle.ts";
+import { SmbConfig } from "../data/smb_config.ts";
+import { ConnectionResult } from "../../../domain/capabilities/source_adapter.ts";
+import type { MediaItem } from "../../../domain/media/media_item.ts";
+import { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import {
   type CollectedFolder,
   FileSystemAdapterBase,
   parsedFileSystemItem,
-} from "../file_system/file_system_adapter_base.ts";
+} from "../../../domain/sources/file_system/file_system_adapter_base.ts";
 import {
   type ConflictResolution,
   deleteItemsOneByOne,
@@ -21,8 +21,8 @@ import {
   type FileOperationProgress,
   FileOperationResult,
   transferItems,
-} from "../file_system/file_operations.ts";
-import { SourceItem } from "../source_item.ts";
+} from "../../../domain/sources/file_system/file_operations.ts";
+import { SourceItem } from "../../../domain/sources/source_item.ts";
 import type { SmbChannel } from "./smb_channel.ts";
 import { effectivePath, hasShare, operationPath, parentPath, parseSharePath, toUserPath } from "./smb_paths.ts";
 import { SmbListResult } from "./smb_results.ts";

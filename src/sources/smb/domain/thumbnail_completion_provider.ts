@@ -1,7 +1,7 @@
 import { family, provider } from "../../../core/app/container.ts";
 import type { Stream } from "../../../core/utils/broadcast.ts";
-import { smbThumbnailServiceProvider } from "../../thumbnail/smb_thumbnail_provider.ts";
-import { invalidateThumbnailUrl } from "../thumbnail_url_provider.ts";
+import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
+import { invalidateThumbnailUrl } from "../../../domain/sources/thumbnail_url_provider.ts";
 
 /**
  * Read once at start-up and kept for the run: every finished SMB thumbnail makes the views of its

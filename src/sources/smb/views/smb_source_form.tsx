@@ -1,5 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import { type FileShareFormProps, FormFooter, useFileShareFormArgument } from "./file_share_form_parts.tsx";
+import {
+  type FileShareFormProps,
+  FormFooter,
+  useFileShareFormArgument,
+} from "../../../presentation/pages/source/file_share_form_parts.tsx";
 import type { FileShareFormArgument, SmbFormView } from "../../../core/bridge/contract/source_setup.ts";
 import { credentialFieldHint } from "../../../core/pure/credential_texts.ts";
 import { parsePlatformInteger } from "../../../core/pure/platform_integer.ts";
@@ -11,10 +15,10 @@ import {
   PremiumFormCard,
   PremiumTextField,
   SectionHeader,
-} from "../../widgets/source/source_form_kit.tsx";
-import { StoredSecretField, useStoredSecret } from "../../widgets/source/stored_secret_field.tsx";
-import { TextController } from "../../widgets/text_controller.ts";
-import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
+} from "../../../presentation/widgets/source/source_form_kit.tsx";
+import { StoredSecretField, useStoredSecret } from "../../../presentation/widgets/source/stored_secret_field.tsx";
+import { TextController } from "../../../presentation/widgets/text_controller.ts";
+import { useFocusEnvironment } from "../../../presentation/widgets/tv_focus_provider.tsx";
 
 const ACCENT = "#3B82F6";
 const ACCENT_ARGB = 0xff3b82f6;

@@ -1,5 +1,5 @@
-import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
-import type { SingleItemFileOperations } from "../file_system/file_operations.ts";
+import type { SourceAdapter } from "../../../domain/capabilities/source_adapter.ts";
+import type { SingleItemFileOperations } from "../../../domain/sources/file_system/file_operations.ts";
 import { SmbAdapter } from "./smb_adapter.ts";
 
 /** Whether the source's root lists its server's shares: an SMB source saved without a share. */
