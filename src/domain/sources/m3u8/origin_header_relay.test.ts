@@ -233,7 +233,7 @@ describe("a line with secret headers, opened through the relay on the real engin
 });
 
 describe("a line on https with secret headers, through the relay on the real engine", () => {
-  test("segments its playlist lists on another host relative to it (//host/...) are asked for there over TLS, never in the clear", async () => {
+  test("segments its playlist lists on another host relative to it (//host/...) are asked for there over TLS, never in the clear, also from a playlist served as plain text at an address without an extension", async () => {
     const ca = await TestCertificateAuthority.create();
     const leaf = await ca.issue("hosts", { subjectAltName: "IP:127.0.0.1,IP:127.0.0.2" });
     const tls = { cert: await fs.readFile(leaf.certFile), key: await fs.readFile(leaf.keyFile) };
@@ -242,9 +242,10 @@ describe("a line on https with secret headers, through the relay on the real eng
     let cdnPort = 0;
     const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
       asked.push(`${req.socket.localAddress} ${req.url}`);
-      if (req.url === "/live/index.m3u8")
+      const type = { "/live/index.m3u8": "application/vnd.apple.mpegurl", "/play?ch=1": "text/plain" }[req.url ?? ""];
+      if (type !== undefined)
         return res
-          .writeHead(200, { "content-type": "application/vnd.apple.mpegurl" })
+          .writeHead(200, { "content-type": type })
           .end(playlist.replace(/^(.+\.ts)$/gm, `//127.0.0.2:${cdnPort}/hls/$1`));
       fs.readFile(path.join(media.hlsFolder, path.basename(req.url ?? ""))).then(
         (body) => res.writeHead(200, { "content-type": "video/mp2t" }).end(body),
@@ -264,13 +265,20 @@ describe("a line on https with secret headers, through the relay on the real eng
       createHttp: (options) => createHttpClient({ ...options, dispatcher: new Agent({ connect: { ca: ca.ca.pem } }) }),
     });
     try {
-      const line = `https://127.0.0.1:${(origin.address() as AddressInfo).port}/live/index.m3u8`;
-      const engine = await trusting.route(line, HEADERS);
-      await player.open(new Media(engine.url, engine.headers));
-      const segments = () => asked.filter((a) => a.startsWith("127.0.0.2 ")).length;
-      await until(() => segments() >= 2 || inTheClear.length > 0, "segments asked for on the other host");
-      assert.deepEqual(inTheClear, [], "nothing was asked for in the clear");
-      assert.ok(segments() >= 2, JSON.stringify(asked));
+      for (const address of ["/live/index.m3u8", "/play?ch=1"]) {
+        asked.length = 0;
+        const line = `https://127.0.0.1:${(origin.address() as AddressInfo).port}${address}`;
+        const engine = await trusting.route(line, HEADERS);
+        await player.open(new Media(engine.url, engine.headers));
+        const segments = () => asked.filter((a) => a.startsWith("127.0.0.2 ")).length;
+        await until(
+          () => segments() >= 2 || inTheClear.length > 0,
+          `segments of ${address} asked for on the other host`,
+        );
+        assert.deepEqual(inTheClear, [], `nothing of ${address} was asked for in the clear`);
+        assert.ok(segments() >= 2, JSON.stringify(asked));
+        await player.stop();
+      }
     } finally {
       await player.stop();
       await trusting.dispose();
