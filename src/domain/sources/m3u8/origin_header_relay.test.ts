@@ -2,14 +2,17 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
+import { Agent } from "undici";
 import { createLocalUser, type Flood, startFlood } from "../../../../test/support/connection_flood.ts";
 import { makeTestPlayer, nextMatching, removeEngineScratch } from "../../../../test/support/engine_support.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
+import { TestCertificateAuthority } from "../../../../test/support/test_certificates.ts";
 import { createHttpClient } from "../../../core/http/http_client.ts";
 import { Media } from "../../../engine_wrapper/models/media.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
@@ -225,6 +228,64 @@ describe("a line with secret headers, opened through the relay on the real engin
     } finally {
       for (const flood of floods) await flood.stop();
       await other.remove();
+    }
+  });
+});
+
+describe("a line on https with secret headers, through the relay on the real engine", () => {
+  test("segments its playlist lists on another host relative to it (//host/...) are asked for there over TLS, never in the clear, also from a playlist served as plain text at an address without an extension", async () => {
+    const ca = await TestCertificateAuthority.create();
+    const leaf = await ca.issue("hosts", { subjectAltName: "IP:127.0.0.1,IP:127.0.0.2" });
+    const tls = { cert: await fs.readFile(leaf.certFile), key: await fs.readFile(leaf.keyFile) };
+    const playlist = await fs.readFile(media.hlsPlaylist, "utf8");
+    const asked: string[] = [];
+    let cdnPort = 0;
+    const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      asked.push(`${req.socket.localAddress} ${req.url}`);
+      const type = { "/live/index.m3u8": "application/vnd.apple.mpegurl", "/play?ch=1": "text/plain" }[req.url ?? ""];
+      if (type !== undefined)
+        return res
+          .writeHead(200, { "content-type": type })
+          .end(playlist.replace(/^(.+\.ts)$/gm, `//127.0.0.2:${cdnPort}/hls/$1`));
+      fs.readFile(path.join(media.hlsFolder, path.basename(req.url ?? ""))).then(
+        (body) => res.writeHead(200, { "content-type": "video/mp2t" }).end(body),
+        () => res.writeHead(404).end(),
+      );
+    };
+    const origin = https.createServer(tls, serve);
+    const cdn = https.createServer(tls, serve);
+    // What the other host's TLS could not read: a request sent to it in the clear.
+    const inTheClear: string[] = [];
+    cdn.on("tlsClientError", (error: Error) => inTheClear.push(error.message));
+    await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => cdn.listen(0, "127.0.0.2", resolve));
+    cdnPort = (cdn.address() as AddressInfo).port;
+    const trusting = new OriginHeaderRelay({
+      log: { info: () => {}, warning: () => {} },
+      createHttp: (options) => createHttpClient({ ...options, dispatcher: new Agent({ connect: { ca: ca.ca.pem } }) }),
+    });
+    try {
+      for (const address of ["/live/index.m3u8", "/play?ch=1"]) {
+        asked.length = 0;
+        const line = `https://127.0.0.1:${(origin.address() as AddressInfo).port}${address}`;
+        const engine = await trusting.route(line, HEADERS);
+        await player.open(new Media(engine.url, engine.headers));
+        const segments = () => asked.filter((a) => a.startsWith("127.0.0.2 ")).length;
+        await until(
+          () => segments() >= 2 || inTheClear.length > 0,
+          `segments of ${address} asked for on the other host`,
+        );
+        assert.deepEqual(inTheClear, [], `nothing of ${address} was asked for in the clear`);
+        assert.ok(segments() >= 2, JSON.stringify(asked));
+        await player.stop();
+      }
+    } finally {
+      await player.stop();
+      await trusting.dispose();
+      for (const server of [origin, cdn]) {
+        server.closeAllConnections();
+        server.close();
+      }
     }
   });
 });

@@ -156,17 +156,31 @@ export class OriginRelay {
     for (const [name, value] of Object.entries(answer.headers)) if (!HOP_BY_HOP.has(name)) out[name] = value;
     const location = answer.headers.location;
     if (location !== undefined) out.location = this.relayedLocation(location, target, base);
-    const type = (answer.headers["content-type"] ?? "").toLowerCase();
-    const listing = type.includes("mpegurl") || /\.m3u8?$/i.test(target.pathname);
-    if (!listing || request.method === "HEAD") {
+    if (request.method === "HEAD") {
       response.writeHead(answer.status, out);
-      return this.pipe(answer, response);
+      return this.pipe(answer.body, answer, response);
+    }
+    const type = (answer.headers["content-type"] ?? "").toLowerCase();
+    const named = type.includes("mpegurl") || /\.m3u8?$/i.test(target.pathname);
+    // Served under another type (text/plain, an address without an extension), a playlist is
+    // still read as one by the engine: its first bytes tell.
+    let head: Head;
+    try {
+      head = await readHead(answer.body, named ? 0 : PLAYLIST_MARK.byteLength + UTF8_BOM.byteLength);
+    } catch (error) {
+      if (!aborted.signal.aborted) this.context.log.info(RELAY_TAG, `${shown()} failed: ${describe(error)}`);
+      answer.cancel();
+      return void response.writeHead(502).end();
+    }
+    if (!named && !startsAsPlaylist(head.chunks)) {
+      response.writeHead(answer.status, out);
+      return this.pipe(head.body, answer, response);
     }
     // A playlist's addresses on the origin come back through the relay; other hosts get no secret.
     const chunks: Uint8Array[] = [];
     let size = 0;
     try {
-      for await (const chunk of answer.body) {
+      for await (const chunk of head.body) {
         size += chunk.byteLength;
         if (size > MAX_REWRITTEN_BYTES) throw new Error(`a playlist of more than ${MAX_REWRITTEN_BYTES} bytes`);
         chunks.push(chunk);
@@ -193,9 +207,13 @@ export class OriginRelay {
     }
   }
 
-  private async pipe(answer: HttpStreamResponse, response: ServerResponse): Promise<void> {
+  private async pipe(
+    body: AsyncIterable<Uint8Array>,
+    answer: HttpStreamResponse,
+    response: ServerResponse,
+  ): Promise<void> {
     try {
-      for await (const chunk of answer.body) {
+      for await (const chunk of body) {
         if (!response.write(chunk)) await drainedOrClosed(response);
         if (response.destroyed) return answer.cancel();
       }
@@ -223,6 +241,44 @@ export class OriginRelay {
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const PLAYLIST_MARK = Buffer.from("#EXTM3U");
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/** An answer's first chunks, read ahead, and its whole body from the start again. */
+interface Head {
+  readonly chunks: readonly Uint8Array[];
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+/** Reads chunks of `body` until `bytes` have come or it ended. */
+async function readHead(body: AsyncIterable<Uint8Array>, bytes: number): Promise<Head> {
+  const reader = body[Symbol.asyncIterator]();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let ended = false;
+  while (size < bytes && !ended) {
+    const next = await reader.next();
+    if (next.done) ended = true;
+    else {
+      chunks.push(next.value);
+      size += next.value.byteLength;
+    }
+  }
+  async function* again(): AsyncGenerator<Uint8Array> {
+    yield* chunks;
+    if (ended) return;
+    for (let next = await reader.next(); !next.done; next = await reader.next()) yield next.value;
+  }
+  return { chunks, body: again() };
+}
+
+/** Whether a body begins as an M3U playlist does, after a byte-order mark if it has one. */
+function startsAsPlaylist(chunks: readonly Uint8Array[]): boolean {
+  const start = Buffer.concat(chunks);
+  const text = start.subarray(0, UTF8_BOM.byteLength).equals(UTF8_BOM) ? start.subarray(UTF8_BOM.byteLength) : start;
+  return text.subarray(0, PLAYLIST_MARK.byteLength).equals(PLAYLIST_MARK);
+}
 
 /** Settles once the response can take more, or has closed; leaves no listener behind (a live stream waits so for hours). */
 function drainedOrClosed(response: ServerResponse): Promise<void> {

@@ -48,10 +48,15 @@ export function relayedAddress(absolute: URL, origin: string, base: string): str
 // A tag's URI attributes: URI, and the X-...-URI kin of interstitials.
 const URI_ATTRIBUTE = /\b([A-Z0-9-]*URI)="([^"]*)"/g;
 
+/** A reference that names its own scheme ("https://...", "data:..."), which no base changes. */
+const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
 /**
  * An HLS or M3U playlist with each address on the origin (absolute, root-relative or relative to
  * the playlist) made one of the relay's, so the engine asks the relay for it with the token; an
- * address elsewhere stays as it is, and gets no secret.
+ * address elsewhere gets no secret. One written relative to the playlist ("//cdn/x.ts") is written
+ * whole: the engine would resolve it against the relay's plain http address, and an https line's
+ * segments would go in the clear.
  */
 export function relayedPlaylist(text: string, playlist: URL, origin: string, base: string): string {
   const relay = (reference: string): string => {
@@ -61,7 +66,7 @@ export function relayedPlaylist(text: string, playlist: URL, origin: string, bas
     } catch {
       return reference;
     }
-    return relayedAddress(absolute, origin, base) ?? reference;
+    return relayedAddress(absolute, origin, base) ?? (HAS_SCHEME.test(reference) ? reference : absolute.href);
   };
   return text
     .split("\n")
