@@ -42,10 +42,10 @@ import {
   addSourceExposure,
   editSourceExposure,
   localFormExposure,
-  mediaServerFormExposure,
-  smbFormExposure,
-  webDavFormExposure,
 } from "../presentation/providers/source/source_setup_exposure.ts";
+import { mediaServerFormExposure } from "../sources/media_server/holders/media_server_form_exposure.ts";
+import { smbFormExposure } from "../sources/smb/holders/smb_form_exposure.ts";
+import { webDavFormExposure } from "../sources/webdav/holders/webdav_form_exposure.ts";
 import { mediaTagsExposure } from "../presentation/providers/widgets/media_tags_exposure.ts";
 import { tagEditorExposure } from "../presentation/providers/widgets/tag_editor_dialog.ts";
 import { tagSelectorExposure } from "../presentation/providers/widgets/tag_selector_sheet.ts";
