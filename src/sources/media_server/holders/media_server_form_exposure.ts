@@ -1,7 +1,7 @@
 /** The media servers' sign-in form as the views watch it: its argument and intents, read off the wire. */
 import type { ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { MediaServerFormArgument } from "../../../core/bridge/contract/source_setup.ts";
+import type { MediaServerFormArgument } from "../pure/media_server_form_contract.ts";
 import { bool, oneOf, type WireReader } from "../../../core/bridge/wire_readers.ts";
 import { isJsonObject } from "../../../core/pure/json_values.ts";
 import {

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import type { RecordedRequest } from "../../../../test/support/media_server/routing.ts";
 import { sourceFormRig } from "../../../../test/support/source_form_rig.ts";
 import { TestCertificateAuthority } from "../../../../test/support/test_certificates.ts";
-import type { MediaServerFormArgument } from "../../../core/bridge/contract/source_setup.ts";
+import type { MediaServerFormArgument } from "../pure/media_server_form_contract.ts";
 import { JellyfinConfig } from "../data/jellyfin_config.ts";
 import { mediaServerFormProvider, mediaServerFormView } from "./media_server_form_provider.ts";
 import { until } from "../../../../test/support/wait.ts";

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { Notifier, notifierFamily } from "../../../core/app/container.ts";
-import type { MediaServerFormArgument, MediaServerFormView } from "../../../core/bridge/contract/source_setup.ts";
+import type { MediaServerFormArgument, MediaServerFormView } from "../pure/media_server_form_contract.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { credentialSaveErrorText } from "../../../core/pure/credential_texts.ts";
 import { MediaServerAddress, type MediaServerUrlIssue } from "../pure/media_server_address.ts";

@@ -1,9 +1,6 @@
 import { type KeyboardEvent, type RefObject, useEffect, useMemo, useRef, useState } from "react";
-import type {
-  MediaServerFormArgument,
-  MediaServerFormName,
-  SourceFormRequestView,
-} from "../../../core/bridge/contract/source_setup.ts";
+import type { SourceFormRequestView } from "../../../core/bridge/contract/source_setup.ts";
+import type { MediaServerFormArgument, MediaServerFormName } from "../pure/media_server_form_contract.ts";
 import {
   EXAMPLE_SERVER_HOST,
   mediaServerPortHelper,

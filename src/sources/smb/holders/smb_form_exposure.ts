@@ -1,7 +1,8 @@
 /** The SMB form as the views watch it: its argument and intents, read off the wire. */
 import type { ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { FileShareFormArgument, SmbFormValues } from "../../../core/bridge/contract/source_setup.ts";
+import type { FileShareFormArgument } from "../../../core/bridge/contract/source_setup.ts";
+import type { SmbFormValues } from "../pure/smb_form_contract.ts";
 import { bool, type WireReader } from "../../../core/bridge/wire_readers.ts";
 import { isJsonObject } from "../../../core/pure/json_values.ts";
 import {

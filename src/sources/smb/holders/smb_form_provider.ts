@@ -1,10 +1,6 @@
 import { notifierFamily } from "../../../core/app/container.ts";
-import type {
-  FileShareFormArgument,
-  SmbFormValues,
-  SmbFormView,
-  StoredSecretView,
-} from "../../../core/bridge/contract/source_setup.ts";
+import type { FileShareFormArgument, StoredSecretView } from "../../../core/bridge/contract/source_setup.ts";
+import type { SmbFormValues, SmbFormView } from "../pure/smb_form_contract.ts";
 import { readPlatformInteger } from "../../../core/pure/platform_integer.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { DEFAULT_SMB_PORT, SmbConfig } from "../data/smb_config.ts";

@@ -4,7 +4,8 @@ import {
   FormFooter,
   useFileShareFormArgument,
 } from "../../../presentation/pages/source/file_share_form_parts.tsx";
-import type { FileShareFormArgument, SmbFormView } from "../../../core/bridge/contract/source_setup.ts";
+import type { FileShareFormArgument } from "../../../core/bridge/contract/source_setup.ts";
+import type { SmbFormView } from "../pure/smb_form_contract.ts";
 import { credentialFieldHint } from "../../../core/pure/credential_texts.ts";
 import { parsePlatformInteger } from "../../../core/pure/platform_integer.ts";
 import type { Translations } from "../../../generated/translations.ts";

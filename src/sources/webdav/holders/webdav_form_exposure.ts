@@ -1,6 +1,6 @@
 /** The WebDAV form as the views watch it: its argument and intents, read off the wire. */
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { WebDavFormValues } from "../../../core/bridge/contract/source_setup.ts";
+import type { WebDavFormValues } from "../pure/webdav_form_contract.ts";
 import { bool, oneOf, type WireReader } from "../../../core/bridge/wire_readers.ts";
 import { isJsonObject } from "../../../core/pure/json_values.ts";
 import {

@@ -11,7 +11,8 @@ import {
   DAV_USER,
   startApacheDav,
 } from "../../../../test/support/webdav_servers.ts";
-import type { FileShareFormArgument, WebDavFormValues } from "../../../core/bridge/contract/source_setup.ts";
+import type { FileShareFormArgument } from "../../../core/bridge/contract/source_setup.ts";
+import type { WebDavFormValues } from "../pure/webdav_form_contract.ts";
 import { prefilledWebDavUrl, webDavSourceName, webDavUrlIssue } from "../pure/webdav_form_fields.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { WebdavConfig } from "../data/webdav_config.ts";

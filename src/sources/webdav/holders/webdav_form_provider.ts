@@ -1,10 +1,6 @@
 import { notifierFamily } from "../../../core/app/container.ts";
-import type {
-  FileShareFormArgument,
-  StoredSecretView,
-  WebDavFormValues,
-  WebDavFormView,
-} from "../../../core/bridge/contract/source_setup.ts";
+import type { FileShareFormArgument, StoredSecretView } from "../../../core/bridge/contract/source_setup.ts";
+import type { WebDavFormValues, WebDavFormView } from "../pure/webdav_form_contract.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { prefilledWebDavUrl, webDavSourceName, webDavUrlIssue } from "../pure/webdav_form_fields.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";

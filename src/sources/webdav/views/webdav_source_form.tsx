@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { WebDavAuthTypeView, WebDavFormView } from "../../../core/bridge/contract/source_setup.ts";
+import type { WebDavAuthTypeView, WebDavFormView } from "../pure/webdav_form_contract.ts";
 import { credentialFieldHint } from "../../../core/pure/credential_texts.ts";
 import { webDavUrlIssue } from "../pure/webdav_form_fields.ts";
 import type { Translations } from "../../../generated/translations.ts";
