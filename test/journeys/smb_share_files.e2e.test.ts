@@ -106,14 +106,13 @@ test("an SMB folder on a TV by its remote: a selection ends with its folder, Sel
     await page.getByRole("button", { name: "Move 2 items here" }).waitFor();
     await focusSettled(page);
     const first = await focused(page);
-    assert.equal(first, "Phone", "the first folder has the focus");
+    // It opens at the top folder the browser is in, with its first folder focused.
+    assert.equal(first, "Nothing", "the first folder has the focus");
     const row = (await page.evaluate(
       `(() => { const row = document.activeElement.getBoundingClientRect(); const icon = document.activeElement.querySelector("svg").getBoundingClientRect(); return { left: row.left, right: row.right, iconLeft: icon.left }; })()`,
     )) as { left: number; right: number; iconLeft: number };
     assert.ok(row.left >= 0 && row.right <= TV_SCREEN.width, `the focused row fits the screen: ${JSON.stringify(row)}`);
     assert.ok(row.iconLeft > row.left, "its folder icon shows");
-    await moveFocusTo(page, "ArrowDown", "Tv");
-    await press(page, "Enter");
     await page.getByText("/Tv", { exact: true }).waitFor();
     await moveFocusTo(page, "ArrowDown", "Sub");
     await press(page, "Enter");
