@@ -132,7 +132,9 @@ test("an SMB folder on a TV by its remote: a selection ends with its folder, Sel
     await moveFocusTo(page, "ArrowDown", "Move");
     await moveFocusTo(page, "ArrowLeft", "Delete");
     await press(page, "Enter");
-    await page.getByRole("alertdialog", { name: 'Delete "c.mp3"?' }).waitFor();
+    const question = page.getByRole("alertdialog", { name: "Delete 1 items?" });
+    await question.getByText("The following items will be permanently deleted:").waitFor();
+    await question.getByText("• c.mp3").waitFor();
     assert.equal(await focused(page), "Cancel");
     await moveFocusTo(page, "ArrowRight", "Delete");
     await press(page, "Enter");
