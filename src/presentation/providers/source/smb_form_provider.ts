@@ -8,9 +8,9 @@ import type {
 import { readPlatformInteger } from "../../../core/pure/media_server_form_fields.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { DEFAULT_SMB_PORT, SmbConfig } from "../../../data/models/source_config/smb_config.ts";
-import { NetworkDiscoveryService } from "../../../domain/network_discovery/network_discovery_service.ts";
 import { type EditedSource, fileShareFormCommon, secretView } from "./edited_source.ts";
 import { FileShareFormNotifier, type FileShareFormStateBase, optional } from "./file_share_form_notifier.ts";
+import { hostNameResolverProvider } from "./network_discovery_provider.ts";
 
 interface SmbFormState extends FileShareFormStateBase {
   readonly fields: SmbFormView["fields"];
@@ -29,11 +29,8 @@ const IPV4_TEXT = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
  * its connection test passed.
  */
 export class SmbFormNotifier extends FileShareFormNotifier<SmbFormState> {
-  private discovery: NetworkDiscoveryService | undefined;
-
-  protected override onDisposed(): void {
-    this.discovery?.dispose();
-  }
+  /** Lookups still running: the spinner shows until the last one ends. */
+  private lookups = 0;
 
   protected emptyState(): SmbFormState {
     return {
@@ -83,13 +80,13 @@ export class SmbFormNotifier extends FileShareFormNotifier<SmbFormState> {
   async lookupHost(hostText: string, nameText: string): Promise<string | null> {
     const host = hostText.trim();
     if (host === "" || (nameText !== "" && !IPV4_TEXT.test(nameText)) || !IPV4_TEXT.test(host)) return null;
+    this.lookups++;
     this.set({ hostLookup: true });
     try {
-      this.discovery ??= new NetworkDiscoveryService({ listInterfaces: () => ({}) });
-      const name = await this.discovery.resolveHostname(host);
+      const name = await this.ref.read(hostNameResolverProvider)(host);
       return !this.disposed && name !== host ? name : null;
     } finally {
-      this.set({ hostLookup: false });
+      this.set({ hostLookup: --this.lookups > 0 });
     }
   }
 
