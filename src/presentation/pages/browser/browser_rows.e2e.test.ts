@@ -258,3 +258,36 @@ test("a folder drawn under another page, its last played file deleted meanwhile:
     await home.dispose();
   }
 });
+
+test("on a phone, crumbs wider than the screen show their end: the folder shown is in view", async () => {
+  const deep = path.join("A rather long folder name", "Another long folder name", "2020");
+  const folder = tempDir("vorlan-browser-rows-deep-");
+  await fs.mkdir(path.join(folder, deep), { recursive: true });
+  await fs.writeFile(path.join(folder, deep, "a.mkv"), "x");
+  const home = await HomeHarness.create();
+  const source = localSource(folder, home.sources.clock);
+  await home.sources.manager.addSource(source);
+  const preferences = await tempPreferences("vorlan-browser-rows-prefs-");
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]),
+  );
+  views.binding.showScreen({ screen: "app", locale: "en" });
+  const page = await openPage(browser, views.binding.pageUrl, { width: 412, height: 915 });
+  try {
+    await page.waitForSelector("[data-testid=source-grid]");
+    views.container.read(routerProvider.notifier).goToBrowser(source.id, `/${deep}`);
+    await page.waitForSelector(`${TOP} [data-entry-path]`);
+    const { row, crumb, scrolls } = await page.$eval(`${TOP} [data-testid=browser-crumbs]`, (crumbs) => ({
+      row: crumbs.getBoundingClientRect().toJSON() as DOMRect,
+      crumb: crumbs.querySelector("[data-current]")!.getBoundingClientRect().toJSON() as DOMRect,
+      scrolls: crumbs.scrollWidth > crumbs.clientWidth,
+    }));
+    assert.ok(scrolls, "the crumbs are wider than the screen");
+    assert.ok(crumb.left >= row.left && crumb.right <= row.right, JSON.stringify({ row, crumb }));
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});
