@@ -13,7 +13,6 @@ import { credentialSettingsExposure } from "../presentation/providers/settings/c
 import { danmakuServersExposure } from "../presentation/providers/settings/danmaku_servers_provider.ts";
 import { danmakuSearchExposure } from "../presentation/providers/player/danmaku/danmaku_search_sheet.ts";
 import { playerDownloadDialogExposure } from "../presentation/providers/player/dialogs/player_download_dialogs.ts";
-import { queueDownloadPictureExposure } from "../presentation/providers/downloads/queue_download_pictures.ts";
 import { danmakuCommentsExposure } from "../presentation/providers/player/danmaku/danmaku_comments_exposure.ts";
 import { danmakuSettingsExposure } from "../presentation/providers/player/danmaku/danmaku_settings_sheet.ts";
 import { browserPageExposure } from "../presentation/providers/browser/browser_page_exposure.ts";
@@ -52,6 +51,7 @@ import { tagSelectorExposure } from "../presentation/providers/widgets/tag_selec
 import { tagManagementExposure } from "../presentation/providers/tags/tag_management_provider.ts";
 import { taggedVideosExposure } from "../presentation/providers/tags/tagged_videos_exposure.ts";
 import { mediaThumbnailExposure } from "../presentation/providers/widgets/media_thumbnail_provider.ts";
+import { queueSheetPictureExposure } from "../presentation/providers/widgets/queue_sheet_pictures.ts";
 import { playerExposure } from "../presentation/providers/player/page/player_exposure.ts";
 import { playerPageExposure } from "../presentation/providers/player/page/player_pages.ts";
 import { playQueueExposure } from "../presentation/providers/player/page/play_queue_exposure.ts";
@@ -126,6 +126,7 @@ export const appExposures = {
   storageFailure: storageFailureExposure,
   videoSurface: videoSurfaceExposure,
   mediaThumbnail: mediaThumbnailExposure,
+  queueSheetPicture: queueSheetPictureExposure,
   mediaTags: mediaTagsExposure,
   snackBar: snackBarExposure,
   tvTextInput: tvTextInputExposure,
@@ -137,7 +138,6 @@ export const appExposures = {
   favoritesPage: favoritesPageExposure,
   downloadsPage: downloadsPageExposure,
   playerDownloadDialog: playerDownloadDialogExposure,
-  queueDownloadPicture: queueDownloadPictureExposure,
   downloadFolder: downloadFolderExposure,
   mediaLibrary: mediaLibraryExposure,
   sortMode: sortModeExposure,

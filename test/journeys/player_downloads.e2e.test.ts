@@ -240,7 +240,43 @@ test("the player's download dialogs on a TV: a transfer followed live, paused, r
   }
 });
 
-test("the batch download sheet of a season's queue on a TV: each episode's row shows its own still", async () => {
+/** Each of `selector`'s pictures once all `count` are decoded: the colour at its centre, its shown size and its decoded width. */
+async function picturesShown(page: Page, selector: string, count: number) {
+  await page.waitForFunction(
+    ([selector, count]) => {
+      const shown = [...document.querySelectorAll<HTMLImageElement>(selector as string)];
+      return shown.length === count && shown.every((still) => still.complete && still.naturalWidth > 0);
+    },
+    [selector, count] as const,
+    { timeout: EVENT_BOUND_MS },
+  );
+  return page.locator(selector).evaluateAll((shown) =>
+    (shown as HTMLImageElement[]).map((still) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 1;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(still, still.naturalWidth / 2, still.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+      const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+      const box = still.getBoundingClientRect();
+      const decoded = Math.round(still.naturalWidth / window.devicePixelRatio);
+      return { r, g, b, width: Math.round(box.width), height: Math.round(box.height), decoded };
+    }),
+  );
+}
+
+/** Each row shows its own episode's still, filling the 48 by 36 box, kept as wide as the row shows it. */
+function assertEpisodeStills(shown: Awaited<ReturnType<typeof picturesShown>>, sheet: string): void {
+  for (const [i, colour] of shown.entries()) {
+    const want = STILLS[i]!;
+    assert.ok(
+      Math.abs(colour.r! - want.r) < 12 && Math.abs(colour.g! - want.g) < 12 && Math.abs(colour.b! - want.b) < 12,
+      `${sheet}: row ${i + 1} shows ${JSON.stringify(colour)}, not its episode's still`,
+    );
+    assert.deepEqual([colour.width, colour.height, colour.decoded], [48, 36, 48], `${sheet}: row ${i + 1}'s size`);
+  }
+}
+
+test("the batch download sheet and the play queue of a season on a TV: each episode's row shows its own still", async () => {
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
     const page = app.page;
@@ -251,39 +287,21 @@ test("the batch download sheet of a season's queue on a TV: each episode's row s
     await new DownloadDialogs(page, player).tapDownload();
     const sheet = page.getByTestId("queue-download-sheet");
     await sheet.waitFor();
-    const stills = sheet.getByTestId("queue-download-still");
-    await page.waitForFunction(
-      () => {
-        const shown = [...document.querySelectorAll<HTMLImageElement>("[data-testid=queue-download-still]")];
-        return shown.length === 3 && shown.every((still) => still.complete && still.naturalWidth > 0);
-      },
-      undefined,
-      { timeout: EVENT_BOUND_MS },
-    );
-    // Each row's picture is its episode's, filling the 48 by 36 box.
-    const colours = await stills.evaluateAll((shown) =>
-      (shown as HTMLImageElement[]).map((still) => {
-        const canvas = document.createElement("canvas");
-        canvas.width = canvas.height = 1;
-        const context = canvas.getContext("2d")!;
-        context.drawImage(still, still.naturalWidth / 2, still.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
-        const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
-        const box = still.getBoundingClientRect();
-        const decoded = Math.round(still.naturalWidth / window.devicePixelRatio);
-        return { r, g, b, width: Math.round(box.width), height: Math.round(box.height), decoded };
-      }),
-    );
-    for (const [i, colour] of colours.entries()) {
-      const want = STILLS[i]!;
-      assert.ok(
-        Math.abs(colour.r! - want.r) < 12 && Math.abs(colour.g! - want.g) < 12 && Math.abs(colour.b! - want.b) < 12,
-        `row ${i + 1} shows ${JSON.stringify(colour)}, not its episode's still`,
-      );
-      assert.deepEqual([colour.width, colour.height, colour.decoded], [48, 36, 48], "kept as wide as the row shows it");
-    }
+    assertEpisodeStills(await picturesShown(page, "[data-testid=queue-download-still]", 3), "batch download");
     assert.equal(await sheet.getByTestId("queue-download-picture").count(), 3, "no film box beside the stills");
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
+
+    await player.showControls();
+    await page.getByRole("button", { name: "Play Queue 1 / 3" }).click();
+    const queue = page.getByTestId("player-queue-sheet");
+    await queue.waitFor();
+    assertEpisodeStills(
+      await picturesShown(page, "[data-testid=player-queue-sheet] [data-testid=thumbnail-picture]", 3),
+      "play queue",
+    );
+    await page.keyboard.press("Escape");
+    await queue.waitFor({ state: "detached" });
   } finally {
     await app.dispose();
   }

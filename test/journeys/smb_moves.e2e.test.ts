@@ -57,8 +57,8 @@ test("on a phone, a share's file just played and one whose picture was just made
       await app.longPress(browserRow(page, name), page.getByRole("button", { name: "Move", exact: true }));
       await page.getByRole("button", { name: "Move", exact: true }).click();
       const picker = page.getByTestId("directory-picker");
-      // The picker opens at the share's top.
-      await picker.getByRole("button", { name: "Movies" }).click();
+      // The picker opens at the top folder the browser is in, which it never leaves.
+      await page.getByTestId("picker-path").getByText("/Movies", { exact: true }).waitFor();
       await picker.getByRole("button", { name: "Seen" }).click();
       await page.getByTestId("picker-path").getByText("/Movies/Seen").waitFor();
       await picker.getByRole("button", { name: "Move 1 item here" }).click();

@@ -106,14 +106,13 @@ test("an SMB folder on a TV by its remote: a selection ends with its folder, Sel
     await page.getByRole("button", { name: "Move 2 items here" }).waitFor();
     await focusSettled(page);
     const first = await focused(page);
-    assert.equal(first, "Phone", "the first folder has the focus");
+    // It opens at the top folder the browser is in, with its first folder focused.
+    assert.equal(first, "Nothing", "the first folder has the focus");
     const row = (await page.evaluate(
       `(() => { const row = document.activeElement.getBoundingClientRect(); const icon = document.activeElement.querySelector("svg").getBoundingClientRect(); return { left: row.left, right: row.right, iconLeft: icon.left }; })()`,
     )) as { left: number; right: number; iconLeft: number };
     assert.ok(row.left >= 0 && row.right <= TV_SCREEN.width, `the focused row fits the screen: ${JSON.stringify(row)}`);
     assert.ok(row.iconLeft > row.left, "its folder icon shows");
-    await moveFocusTo(page, "ArrowDown", "Tv");
-    await press(page, "Enter");
     await page.getByText("/Tv", { exact: true }).waitFor();
     await moveFocusTo(page, "ArrowDown", "Sub");
     await press(page, "Enter");
@@ -133,7 +132,9 @@ test("an SMB folder on a TV by its remote: a selection ends with its folder, Sel
     await moveFocusTo(page, "ArrowDown", "Move");
     await moveFocusTo(page, "ArrowLeft", "Delete");
     await press(page, "Enter");
-    await page.getByRole("alertdialog", { name: 'Delete "c.mp3"?' }).waitFor();
+    const question = page.getByRole("alertdialog", { name: "Delete 1 items?" });
+    await question.getByText("The following items will be permanently deleted:").waitFor();
+    await question.getByText("• c.mp3").waitFor();
     assert.equal(await focused(page), "Cancel");
     await moveFocusTo(page, "ArrowRight", "Delete");
     await press(page, "Enter");

@@ -12,6 +12,7 @@ import { SourceRegistry } from "../../src/domain/sources/registry/source_registr
 import type { SmbChannel } from "../../src/sources/smb/domain/smb_channel.ts";
 import { SourceManager } from "../../src/domain/sources/source_manager.ts";
 import { SourceRepository } from "../../src/domain/sources/source_repository.ts";
+import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
 import type { FixtureUser, ServerDialect } from "./media_server/catalog.ts";
 import {
   type MediaServerFixture,
@@ -59,6 +60,8 @@ export class SourceManagerHarness {
 
   private constructor(
     readonly fx: VaultFixture,
+    /** The preferences store of the manager, in the fixture's folder. */
+    readonly preferences: JsonPreferencesStore,
     private readonly options: SourceManagerHarnessOptions,
   ) {
     this.folders = { data: path.join(fx.folder.root, "data"), temporary: path.join(fx.folder.root, "cache", "tmp") };
@@ -72,7 +75,9 @@ export class SourceManagerHarness {
   }
 
   static async create(options: SourceManagerHarnessOptions = {}): Promise<SourceManagerHarness> {
-    return new SourceManagerHarness(await VaultFixture.create(options.database), options);
+    const fx = await VaultFixture.create(options.database);
+    const preferences = await JsonPreferencesStore.open(path.join(fx.folder.root, "config", "preferences.json"));
+    return new SourceManagerHarness(fx, preferences, options);
   }
 
   get clock() {
@@ -102,6 +107,7 @@ export class SourceManagerHarness {
       debugConsole: (line) => void this.debugLines.push(line),
       folders: this.folders,
       playlistKeys: vaultPlaylistCacheKeys(this.vault),
+      preferences: this.preferences,
       ...(this.options.smbChannel ? { smbChannel: () => this.options.smbChannel! } : {}),
     });
     this.disposers.push(() => manager.disposeAll());
@@ -146,6 +152,7 @@ export class SourceManagerHarness {
     await this.manager.releasesSettled();
     this.repository.dispose();
     await Promise.all(this.servers.map((server) => server.close()));
+    await this.preferences.flushed();
     await this.fx.dispose();
   }
 }

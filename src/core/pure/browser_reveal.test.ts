@@ -14,6 +14,9 @@ test("grid columns and the estimated offset of an entry not built yet", () => {
 test("built rows are measured by the pitch of their tops, per entry", () => {
   const list = [4, 5, 6].map((index) => ({ index, top: 100 + (index - 4) * 92.4, height: 84 }));
   assert.deepEqual(measureBuiltRows(list, 300), { first: 4, last: 6, pitch: 92 });
+  // Scrolled by a half pixel, one row's top above the screen: its pitch is still 92.
+  const halves = [4, 5, 6].map((index) => ({ index, top: -45.5 + (index - 4) * 92, height: 84 }));
+  assert.deepEqual(measureBuiltRows(halves, 300), { first: 4, last: 6, pitch: 92 });
   // A grid of 3 columns: two rows 228 px apart, so 76 px per entry.
   const grid = [0, 1, 2, 3, 4, 5].map((index) => ({ index, top: 16 + Math.floor(index / 3) * 228, height: 212 }));
   assert.deepEqual(measureBuiltRows(grid, 30), { first: 0, last: 5, pitch: 76 });

@@ -69,16 +69,20 @@ export interface BuiltRowsMeasure {
 export function measureBuiltRows(rows: readonly BuiltRow[], count: number): BuiltRowsMeasure {
   let first = count;
   let last = -1;
-  const tops: number[] = [];
+  const laidOut: number[] = [];
   let firstHeight: number | undefined;
   for (const row of rows) {
     first = Math.min(first, row.index);
     last = Math.max(last, row.index);
     if (row.top === undefined) continue;
-    tops.push(roundHalfAwayFromZero(row.top));
+    laidOut.push(row.top);
     firstHeight ??= row.height;
   }
-  if (tops.length === 0) return { first, last, pitch: undefined };
+  if (laidOut.length === 0) return { first, last, pitch: undefined };
+  // Rounded from the highest top: tops above the screen are negative, and a half rounded away
+  // from zero on both sides of it would put a pixel into the pitch.
+  const highest = Math.min(...laidOut);
+  const tops = laidOut.map((top) => roundHalfAwayFromZero(top - highest));
   const distinct = [...new Set(tops)].sort((a, b) => a - b);
   const rowPitch = distinct.length > 1 ? distinct[1]! - distinct[0]! : (firstHeight ?? 0) + GRID_GAP;
   const perRow = Math.min(1000, Math.max(1, tops.filter((top) => top === distinct[0]).length));

@@ -55,6 +55,11 @@ export interface ScanObserver {
 }
 
 /** What the add-source screen's holder scans with; tests hand in their own. */
+/** The display name of a host: its NetBIOS name, else its reverse-DNS name, else the address itself. */
+export async function resolveHostname(ip: string, debug: (line: string) => void): Promise<string> {
+  return (await getNetbiosName(ip, debug)) || (await getHostnameByReverseDns(ip)) || ip;
+}
+
 export interface ServerDiscovery {
   /** Starts a scan; the returned cancel stops it (nothing is reported after it). */
   discoverServers(callbacks: ScanCallbacks, observer: ScanObserver): () => void;
@@ -212,8 +217,8 @@ export class NetworkDiscoveryService implements ServerDiscovery {
   }
 
   /** The display name of a host: its NetBIOS name, else its reverse-DNS name, else the address itself. */
-  async resolveHostname(ip: string): Promise<string> {
-    return (await getNetbiosName(ip, this.debug)) || (await getHostnameByReverseDns(ip)) || ip;
+  resolveHostname(ip: string): Promise<string> {
+    return resolveHostname(ip, this.debug);
   }
 
   dispose(): void {

@@ -14,6 +14,7 @@ import {
 import { HttpError } from "../../core/http/http_client.ts";
 import { playlistsTable } from "../../data/database/tables/playlists_table.ts";
 import type { MediaSource } from "../../data/models/media_source.ts";
+import { PreferenceKeys } from "../../data/preferences/preference_keys.ts";
 import type { SourceAdapter } from "../capabilities/source_adapter.ts";
 import { hash16, SIDECAR_COPIES_FOLDER } from "../subtitles/sidecars/sidecar_copies.ts";
 import { SecretScope } from "../security/vault/secret_envelope.ts";
@@ -278,7 +279,7 @@ describe("logging a login out when no source holds it", () => {
 });
 
 describe("deleting a source", () => {
-  test("a failed row deletion keeps the source with its secrets, history and reports; a deletion removes them with its copies", async () => {
+  test("a failed row deletion keeps the source with its secrets, history and reports; a deletion removes them with its copies and its sealed line key", async () => {
     const emby = await h.server("emby");
     const source = emby.source();
     const other = localSource("/media", h.clock);
@@ -309,8 +310,15 @@ describe("deleting a source", () => {
     mkdirSync(path.join(sidecars, "folder"), { recursive: true });
     writeFileSync(path.join(sidecars, "folder", "a.srt"), "1");
 
+    // The sealed key of a source's remembered lines is one of its secrets; another source's stays.
+    for (const id of [source.id, other.id]) await h.preferences.setString(PreferenceKeys.iptvLineKey(id), "c2VhbGVk");
+    const lineKeys = () =>
+      [source.id, other.id].filter((id) => h.preferences.getString(PreferenceKeys.iptvLineKey(id)) !== undefined)
+        .length;
+
     const stored = async () => ({
       row: (await h.db.sourceDao.getSourceById(source.id)) !== undefined,
+      lineKeys: lineKeys(),
       secrets: (await h.db.vaultDao.secretsOf(SecretScope.source, [source.id])).length,
       history: (await h.db.historyDao.getAllHistories()).map((row) => row.mediaRefId).sort(),
       reports: (await h.db.pendingReportDao.getAll()).length,
@@ -319,6 +327,7 @@ describe("deleting a source", () => {
     const before = await stored();
     assert.deepEqual(before, {
       row: true,
+      lineKeys: 2,
       secrets: 1,
       history: [`${other.id}:film`, `${source.id}:movie-1`, `${source.id}:movie-2`].sort(),
       reports: 1,
@@ -333,7 +342,14 @@ describe("deleting a source", () => {
 
     await h.db.customStatement("DROP TRIGGER refuse_delete");
     await h.manager.deleteSource(source.id);
-    assert.deepEqual(await stored(), { row: false, secrets: 0, history: [`${other.id}:film`], reports: 0, copies: 0 });
+    assert.deepEqual(await stored(), {
+      row: false,
+      lineKeys: 1,
+      secrets: 0,
+      history: [`${other.id}:film`],
+      reports: 0,
+      copies: 0,
+    });
     await assert.rejects(h.manager.getAdapter(source.id), { message: `Source not found: ${source.id}` });
   });
 });

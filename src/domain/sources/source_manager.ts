@@ -12,7 +12,9 @@ import type { SortOrderChange } from "../../data/database/daos/source_dao.ts";
 import { CredentialStatus } from "../../data/models/credential_status.ts";
 import type { MediaSource } from "../../data/models/media_source.ts";
 import { SourceCategory } from "../../data/models/source_type.ts";
+import { PreferenceKeys } from "../../data/preferences/preference_keys.ts";
 import type { AppFolders } from "../../host/app_folders.ts";
+import type { PreferencesStore } from "../../host/preferences_store.ts";
 import { typeName } from "../../keystore/guarded_device_key_store.ts";
 import type { ConnectionResult, SourceAdapter } from "../capabilities/source_adapter.ts";
 import { purgeSidecarCopies } from "../subtitles/sidecars/sidecar_copies.ts";
@@ -84,6 +86,8 @@ export interface SourceManagerDependencies {
   readonly playlistKeys?: PlaylistCacheKeys;
   /** What IPTV adapters open a line with secret headers through. */
   readonly headerRelay?: HeaderRelay;
+  /** The preferences store, where a live source keeps the sealed key of its remembered lines. */
+  readonly preferences?: Pick<PreferencesStore, "remove">;
 }
 
 /**
@@ -264,8 +268,8 @@ export class SourceManager {
 
   /**
    * Removes the source with its sealed secrets, watch history and queued reports in one
-   * transaction, so a failure keeps all of them; then its cached adapter, playlist and sidecar
-   * copies. Its login is logged out when no other source uses it.
+   * transaction, so a failure keeps all of them; then the sealed key of its remembered lines, its
+   * cached adapter, playlist and sidecar copies. Its login is logged out when no other source uses it.
    */
   deleteSource(id: string): Promise<void> {
     return this.writes.track(this.remove(id));
@@ -277,6 +281,8 @@ export class SourceManager {
       await this.db.historyDao.deleteHistoryBySourceId(id);
       await this.db.pendingReportDao.removeForSource(id);
     });
+    // A sealed secret of the source, kept in the preferences: it goes with the vault's.
+    await this.deps.preferences?.remove(PreferenceKeys.iptvLineKey(id));
     await this.playlistCache.clear(id);
     await purgeSidecarCopies(this.deps.folders.temporary, id, this.deps.log);
     this.repository.clearLoginRejected(id);

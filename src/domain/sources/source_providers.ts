@@ -1,5 +1,5 @@
 import { provider, streamProvider } from "../../core/app/container.ts";
-import { appFoldersProvider } from "../../core/app/core_providers.ts";
+import { appFoldersProvider, sharedPreferencesProvider } from "../../core/app/core_providers.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
@@ -26,6 +26,7 @@ export const sourceManagerProvider = provider(
       smbChannel: () => ref.read(smbChannelProvider),
       playlistKeys: vaultPlaylistCacheKeys(ref.watch(credentialVaultProvider)),
       headerRelay: ref.watch(originHeaderRelayProvider),
+      preferences: ref.watch(sharedPreferencesProvider),
     });
     ref.onDispose(() => unawaited("SourceManager", "disposing the adapters", () => manager.disposeAll()));
     return manager;

@@ -177,7 +177,7 @@ export interface DialogContract {
         readonly title: string;
         readonly status: "pending" | "downloading" | "paused" | "completed" | "failed" | null;
         readonly progress: number | null;
-        /** The item has a thumbnail: its picture is the "queueDownloadPicture" holder of the sheet's route and the row. */
+        /** The item has a thumbnail: its picture is the "queueSheetPicture" holder of the sheet's route and the row. */
         readonly hasPicture: boolean;
       }[];
     };

@@ -1,5 +1,3 @@
-import type { PictureView } from "./media_views.ts";
-
 /** How a group's or a row's bar is coloured. */
 export type DownloadTint = "green" | "orange" | "red" | "blue" | "grey";
 
@@ -64,12 +62,6 @@ export type DownloadEntryView =
     };
 
 export interface DownloadsContract {
-  /** A row's picture in an open batch download sheet, by the sheet's route and the row's index, at `width` physical pixels. */
-  readonly queueDownloadPicture: {
-    readonly argument: { readonly routeId: number; readonly index: number; readonly width: number };
-    readonly view: PictureView;
-    readonly intents: Record<never, never>;
-  };
   /** The player's open download dialog, by its route's id: the download of its file as it is now, or the one it opened with once gone. */
   readonly playerDownloadDialog: {
     readonly argument: number;

@@ -19,6 +19,15 @@ export interface MediaViewsContract {
     readonly view: PictureView;
     readonly intents: Record<never, never>;
   };
+  /**
+   * A row's picture in an open queue sheet (the play queue or its batch download), by the sheet's
+   * route and the row's index, at `width` physical pixels.
+   */
+  readonly queueSheetPicture: {
+    readonly argument: { readonly routeId: number; readonly index: number; readonly width: number };
+    readonly view: PictureView;
+    readonly intents: Record<never, never>;
+  };
   /** A video's tags by name, while loading or failed an empty list. */
   readonly mediaTags: {
     readonly argument: string;

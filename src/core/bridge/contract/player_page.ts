@@ -216,12 +216,9 @@ export type PlayerPageView = {
 };
 
 /** One queued item as the queue sheet shows it. */
+/** A queued item's row; its picture is the "queueSheetPicture" holder of the sheet's route and the row. */
 export type PlayQueueItemView = {
   readonly title: string;
-  /** The source id, ":" and the path (or the URL's name without a path); the thumbnail looks it up. */
-  readonly mediaRefId: string;
-  /** A network thumbnail without credentials in it; null: the stored thumbnail or none. */
-  readonly thumbnailPath: string | null;
 };
 
 export type RepeatModeName = "off" | "one" | "all";

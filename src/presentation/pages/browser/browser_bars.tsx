@@ -1,4 +1,4 @@
-import { Fragment } from "react";
+import { Fragment, useLayoutEffect, useRef } from "react";
 import type { BrowserSortOrderView } from "../../../core/bridge/contract/browser.ts";
 import type { TVMenuEntry } from "../../../core/bridge/contract/dialogs.ts";
 import { formatBrowserTitle } from "../../../core/pure/browser_bar_text.ts";
@@ -186,8 +186,14 @@ export function BrowserBreadcrumb(props: {
   readonly items: readonly BreadcrumbItem[];
   readonly onNavigate: (path: string) => void;
 }) {
+  // A path wider than the screen shows its end: the folder shown, and the crumbs nearest it.
+  const row = useRef<HTMLDivElement>(null);
+  const shownPath = props.items.at(-1)?.path;
+  useLayoutEffect(() => {
+    if (row.current) row.current.scrollLeft = row.current.scrollWidth;
+  }, [shownPath]);
   return (
-    <div className="browser-crumbs" data-testid="browser-crumbs">
+    <div className="browser-crumbs" ref={row} data-testid="browser-crumbs">
       {props.items.map((crumb, i) => {
         const current = i === props.items.length - 1;
         const content = (

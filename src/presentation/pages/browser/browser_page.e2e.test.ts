@@ -4,7 +4,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
-import { focusAndSettle, keyHeldDown } from "../../../../test/support/page_waits.ts";
+import { focusAndSettle, focusSettled, keyHeldDown } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
@@ -150,7 +150,7 @@ async function tapByTouch(page: Page, selector: string): Promise<void> {
 }
 
 describe("folder browser in Chromium against smbd", () => {
-  test("folders open as pages of their own, crumbs pop back; a batch copy into a folder made in the picker lists both folders again; a dot-file folder gets the cautious delete text", async () => {
+  test("folders open as pages of their own, crumbs pop back; a batch copy into a folder made in the picker lists both folders again; a delete asks a batch of one as a batch, a file from its options by its name and a dot-file folder with the cautious text", async () => {
     const b = await openBrowser();
     try {
       b.router().goToBrowser(b.source.id);
@@ -220,18 +220,46 @@ describe("folder browser in Chromium against smbd", () => {
       );
       assert.equal(b.container.read(selectionProvider).isSelectionMode, false);
 
-      // A folder that lists as empty but holds a dot-file is not called empty.
+      /** The question a delete asks, as its title and text; then Cancel, which deletes nothing. */
+      const askedThenCancel = async (): Promise<[string, string]> => {
+        await b.page.waitForSelector("[data-dialog=confirm]");
+        const asked = await b.page.$eval("[data-dialog=confirm] .confirm-card", (card) => [
+          card.querySelector(".confirm-card__title")!.textContent!,
+          (card.querySelector(".confirm-card__message") as HTMLElement).innerText,
+        ]);
+        await b.page.click("[data-dialog=confirm] >> text=Cancel");
+        await b.page.waitForSelector("[data-dialog=confirm]", { state: "detached" });
+        return asked as [string, string];
+      };
+      // A batch of one asks as a batch does; one entry's delete from its options asks by its name.
       b.container
         .read(selectionProvider.notifier)
-        .enterSelectionMode("/share1/Movies/Extras", b.source.id, "/share1/Movies");
+        .enterSelectionMode("/share1/Movies/a.mkv", b.source.id, "/share1/Movies");
       await tapByTouch(b.page, `${b.top} [data-testid=batch-delete]`);
-      await b.page.waitForSelector("[data-dialog=confirm]");
+      assert.deepEqual(await askedThenCancel(), [
+        "Delete 1 items?",
+        "This action cannot be undone. The following items will be permanently deleted:\n• a.mkv",
+      ]);
       assert.deepEqual(b.haptics.requests, ["lightImpact", "mediumImpact"], "Delete ticks harder");
-      assert.match((await b.page.textContent("[data-dialog=confirm]")) ?? "", /This folder may not be empty/);
-      await b.page.click("[data-dialog=confirm] >> text=Cancel");
-      await b.page.waitForSelector("[data-dialog=confirm]", { state: "detached" });
-      assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "Extras", ".info.nfo")));
       b.container.read(selectionProvider.notifier).exitSelectionMode();
+      const deleteFromOptions = async (name: string) => {
+        const row = `${b.top} [data-testid=browser-entry][aria-label="${name}"]`;
+        await focusSettled(b.page); // the closed dialog has given the focus back
+        await focusAndSettle(b.page, row);
+        await focusSettled(b.page, row);
+        await keyHeldDown(b.page, "Enter", 700);
+        await b.page.keyboard.up("Enter");
+        await b.page.click('[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text="Delete"');
+        return askedThenCancel();
+      };
+      assert.deepEqual(await deleteFromOptions("a.mkv"), ['Delete "a.mkv"?', "This action cannot be undone."]);
+      // A folder that lists as empty but holds a dot-file is not called empty.
+      assert.deepEqual(await deleteFromOptions("Extras"), [
+        'Delete "Extras"?',
+        "This folder may not be empty. All of its contents will be permanently deleted. This action cannot be undone.",
+      ]);
+      assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "Extras", ".info.nfo")));
+      assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "a.mkv")));
 
       // The Movies crumb from a deeper page pops back to it.
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label=Dest]`);

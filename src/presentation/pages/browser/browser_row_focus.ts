@@ -149,6 +149,7 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
         state.current.pending = { path, claim };
         return revealEnded();
       }
+      if (!latest.current.paths.includes(path)) return revealGone();
       const cell = cellOf(path);
       if (cell) {
         align(scroller, cell);
@@ -176,6 +177,11 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
   const revealEnded = () => {
     state.current.revealing = Math.max(0, state.current.revealing - 1);
   };
+  /** The row left the listing under the reveal (moved or deleted): a focus it left nowhere goes where a lost one goes. */
+  const revealGone = () => {
+    revealEnded();
+    keepFocus();
+  };
   const startReveal = (path: string, claim: Claim) => {
     state.current.revealing++;
     frame(() => {
@@ -186,7 +192,7 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
         return revealEnded();
       }
       const index = paths.indexOf(path);
-      if (index < 0) return revealEnded();
+      if (index < 0) return revealGone();
       if (index > 0 && !cellOf(path))
         jumpTo(scroller.current, estimateOffset(index, isGrid, scroller.current.clientWidth));
       revealRow(paths, path, 0, claim);

@@ -19,6 +19,7 @@ import { LocalConfig } from "../../../data/models/source_config/local_config.ts"
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { gridColumns } from "../../../core/pure/browser_reveal.ts";
+import { singlePathBrowseProvider } from "../../providers/browser/browse_providers.ts";
 import { browserSettingsProvider } from "../../providers/browser/browser_settings_provider.ts";
 
 // 300 clips and a folder of three more; the names sort in their numbers' order. A second folder holds 5,000.
@@ -208,6 +209,82 @@ test("a folder of 5,000 files opens from its card with its first rows, and End d
       { timeout: 30_000 },
     );
     assert.equal((await geometry(page)).scrollTop, 0);
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});
+
+test("a folder drawn under another page, its last played file deleted meanwhile: back on top, the focus is on a row, not nowhere", async () => {
+  const folder = tempDir("vorlan-browser-rows-parked-");
+  for (const name of ["p1.mkv", "p2.mkv", "p3.mkv", "p4.mkv"]) await fs.writeFile(path.join(folder, name), "x");
+  const home = await HomeHarness.create();
+  const source = localSource(folder, home.sources.clock);
+  await home.sources.manager.addSource(source);
+  await home.db.historyDao.upsertHistoryWithOrigin({
+    mediaRefId: `${source.id}:/p3.mkv`,
+    positionMs: 1,
+    totalMs: 10,
+    finished: false,
+    lastPlayed: DateTime.utc(2026, 1, 1),
+    origin: PlaybackOrigin.browser,
+  });
+  const preferences = await tempPreferences("vorlan-browser-rows-prefs-");
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]),
+  );
+  views.binding.showScreen({ screen: "app", locale: "en" });
+  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
+  try {
+    await page.waitForSelector("[data-testid=source-grid]");
+    const router = () => views.container.read(routerProvider.notifier);
+    // Covered before its listing comes: the reveal of the last played row waits for the page's return.
+    router().goToBrowser(source.id);
+    router().openLocation(`/edit-source/${source.id}`);
+    await page.waitForSelector('[data-route=browser][data-covered] [data-entry-path="/p3.mkv"]', { state: "attached" });
+    await framesDrawn(page, 4);
+    await fs.rm(path.join(folder, "p3.mkv"));
+    views.container.invalidate(singlePathBrowseProvider.of(`${source.id}:/`));
+    await page.waitForSelector('[data-route=browser] [data-entry-path="/p3.mkv"]', { state: "detached" });
+    router().pop();
+    await page.waitForFunction(
+      () => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === "/p1.mkv",
+    );
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});
+
+test("on a phone, crumbs wider than the screen show their end: the folder shown is in view", async () => {
+  const deep = path.join("A rather long folder name", "Another long folder name", "2020");
+  const folder = tempDir("vorlan-browser-rows-deep-");
+  await fs.mkdir(path.join(folder, deep), { recursive: true });
+  await fs.writeFile(path.join(folder, deep, "a.mkv"), "x");
+  const home = await HomeHarness.create();
+  const source = localSource(folder, home.sources.clock);
+  await home.sources.manager.addSource(source);
+  const preferences = await tempPreferences("vorlan-browser-rows-prefs-");
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]),
+  );
+  views.binding.showScreen({ screen: "app", locale: "en" });
+  const page = await openPage(browser, views.binding.pageUrl, { width: 412, height: 915 });
+  try {
+    await page.waitForSelector("[data-testid=source-grid]");
+    views.container.read(routerProvider.notifier).goToBrowser(source.id, `/${deep}`);
+    await page.waitForSelector(`${TOP} [data-entry-path]`);
+    const { row, crumb, scrolls } = await page.$eval(`${TOP} [data-testid=browser-crumbs]`, (crumbs) => ({
+      row: crumbs.getBoundingClientRect().toJSON() as DOMRect,
+      crumb: crumbs.querySelector("[data-current]")!.getBoundingClientRect().toJSON() as DOMRect,
+      scrolls: crumbs.scrollWidth > crumbs.clientWidth,
+    }));
+    assert.ok(scrolls, "the crumbs are wider than the screen");
+    assert.ok(crumb.left >= row.left && crumb.right <= row.right, JSON.stringify({ row, crumb }));
   } finally {
     await page.close();
     await views.dispose();

@@ -232,7 +232,9 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   "player-settings": ({ dialog, t, pop }) => (
     <PlayerSettingsSheet args={dialog.args} t={t} onLink={(link) => pop(link)} />
   ),
-  "player-queue": ({ t, pop }) => <PlayQueueSheet t={t} onItemSelected={(index) => pop(index)} onClose={() => pop()} />,
+  "player-queue": ({ dialog, t, pop }) => (
+    <PlayQueueSheet routeId={dialog.id} t={t} onItemSelected={(index) => pop(index)} onClose={() => pop()} />
+  ),
   "player-shortcuts": ({ dialog, pop }) => <PlayerShortcutsDialog args={dialog.args} onClose={() => pop(null)} />,
   "player-audio-tracks": ({ dialog }) => <AudioTrackSheet args={dialog.args} />,
   "player-video-tracks": ({ dialog }) => <VideoTrackSheet args={dialog.args} />,

@@ -24,6 +24,7 @@ import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { registerFolderPickerChannel } from "../../../host/linux/folder_picker_host.ts";
 import { registerPermissionsChannel } from "../../../host/linux/permissions_host.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
+import { hostNameResolverProvider } from "../../providers/source/network_discovery_provider.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 
 let browser: Browser;
@@ -221,5 +222,56 @@ test("the SMB form's Advanced Settings opens and closes under a pointer held a f
       await views.dispose();
       await home.dispose();
     }
+  }
+});
+
+test("the SMB form's host-name lookup fills an empty name, never one typed while it ran, and only the newest lookup counts", async () => {
+  const answers = new Map<string, (name: string) => void>();
+  const resolver = (ip: string) => new Promise<string>((resolve) => answers.set(ip, resolve));
+  const home = await HomeHarness.create();
+  const views = await startViews(
+    Object.values(appExposures),
+    home.overrides([hostNameResolverProvider.overrideWithValue(resolver)]),
+  );
+  views.binding.showScreen({ screen: "app", locale: "en" });
+  const page = await openPage(browser, views.binding.pageUrl, { width: 390, height: 844 });
+  try {
+    await page.waitForSelector("[data-testid=source-grid]");
+    views.container.read(routerProvider.notifier).openLocation("/add-source");
+    await page.click("[data-testid=source-type-smb]");
+    const host = page.getByPlaceholder("e.g., 192.168.1.100");
+    const name = page.getByPlaceholder("Default: server name");
+    const spinner = page.locator("[data-testid=host-lookup]");
+    await page.getByRole("button", { name: "Advanced Settings" }).press("Enter");
+    /** Types `ip` as the host and ends its editing, which asks for its name. */
+    const lookUp = async (ip: string) => {
+      await host.fill(ip);
+      await host.press("Enter");
+      await until(() => answers.has(ip), `the lookup of ${ip}`);
+    };
+
+    // A name typed while the lookup runs is the user's: the late answer leaves it.
+    await lookUp("10.0.0.5");
+    await spinner.waitFor();
+    await name.fill("My NAS");
+    answers.get("10.0.0.5")!("NAS-BOX");
+    await spinner.waitFor({ state: "detached" });
+    assert.equal(await name.inputValue(), "My NAS");
+
+    // With the name left empty the answer fills it, but only the newest host's answer.
+    await name.fill("");
+    await lookUp("10.0.0.6");
+    await lookUp("10.0.0.7");
+    answers.get("10.0.0.7")!("SEVEN");
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>("input[placeholder='Default: server name']")?.value === "SEVEN",
+    );
+    answers.get("10.0.0.6")!("SIX");
+    await spinner.waitFor({ state: "detached" });
+    assert.equal(await name.inputValue(), "SEVEN");
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
   }
 });

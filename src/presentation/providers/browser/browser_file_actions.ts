@@ -144,27 +144,32 @@ async function transfer(
   );
 }
 
-/** The message of a deletion: a folder's count of entries, or the cautious text when it may hold more than the listing shows. */
-async function deleteMessage(
-  container: ProviderContainer,
-  page: BrowserPageRef,
-  entries: readonly SourceItem[],
-): Promise<string> {
-  const t = container.read(translationsProvider);
+interface DeleteQuestion {
+  readonly title: string;
+  readonly message: string;
+}
+
+/** A batch delete asks by its count and names the first five entries, whatever the count. */
+function batchDeleteQuestion(t: Translations, entries: readonly SourceItem[]): DeleteQuestion {
   const f = t.fileOperations;
-  if (entries.length === 1 && entries[0]!.type !== MediaType.folder)
-    return t.viewer.deleteMessage({ name: entries[0]!.name });
-  if (entries.length === 1) {
-    const count = await folderCount(container, page.sourceId, entries[0]!.path);
-    return count === "maybe"
-      ? f.deleteFolderMaybeNotEmpty
-      : count > 0
-        ? f.deleteFolderMessage({ count })
-        : f.cannotBeUndone;
-  }
   const lines = entries.slice(0, 5).map((entry) => `• ${entry.name}`);
   if (entries.length > 5) lines.push(f.andMore({ count: entries.length - 5 }));
-  return [f.deleteManyMessage, ...lines].join("\n");
+  return { title: f.deleteManyTitle({ count: entries.length }), message: [f.deleteManyMessage, ...lines].join("\n") };
+}
+
+/** One entry's delete asks by its name; a folder says how much goes with it, or that it may hold more than it lists. */
+async function entryDeleteQuestion(
+  container: ProviderContainer,
+  page: BrowserPageRef,
+  entry: SourceItem,
+): Promise<DeleteQuestion> {
+  const f = container.read(translationsProvider).fileOperations;
+  const title = f.deleteOneTitle({ name: entry.name });
+  if (entry.type !== MediaType.folder) return { title, message: f.cannotBeUndone };
+  const count = await folderCount(container, page.sourceId, entry.path);
+  const message =
+    count === "maybe" ? f.deleteFolderMaybeNotEmpty : count > 0 ? f.deleteFolderMessage({ count }) : f.cannotBeUndone;
+  return { title, message };
 }
 
 /** How many entries a folder holds as the browser lists them; "maybe" when its source cannot tell. */
@@ -179,18 +184,12 @@ async function folderCount(container: ProviderContainer, sourceId: string, path:
 async function confirmDelete(
   container: ProviderContainer,
   page: BrowserPageRef,
-  entries: readonly SourceItem[],
+  question: DeleteQuestion,
 ): Promise<boolean> {
-  const t = container.read(translationsProvider);
-  const title =
-    entries.length === 1
-      ? t.fileOperations.deleteOneTitle({ name: entries[0]!.name })
-      : t.fileOperations.deleteManyTitle({ count: entries.length });
-  const message = await deleteMessage(container, page, entries);
   if (!isShown(container, page)) return false;
+  const t = container.read(translationsProvider);
   const answer = await showDialog(container.read(routerProvider.notifier), "confirm", {
-    title,
-    message,
+    ...question,
     cancelLabel: t.common.cancel,
     confirmLabel: t.common.delete,
     barrierOpacity: null,
@@ -203,7 +202,8 @@ export async function deleteSelection(container: ProviderContainer, routeId: num
   const page = browserPageOf(container, routeId);
   const entries = selectedEntries(container, page);
   if (!entries.length || refuseWhileBusy(container)) return;
-  if (!(await confirmDelete(container, page, entries))) return;
+  const question = batchDeleteQuestion(container.read(translationsProvider), entries);
+  if (!(await confirmDelete(container, page, question))) return;
   const paths = entries.map((entry) => entry.path);
   container.read(selectionProvider.notifier).exitSelectionMode();
   const files = container.read(fileOperationProvider.notifier);
@@ -315,7 +315,7 @@ export async function showItemOptions(container: ProviderContainer, routeId: num
       return transfer(container, page, [entry], choice, choice === "move" ? new Set([entry.path]) : new Set(), false);
     case "delete": {
       if (refuseWhileBusy(container)) return;
-      if (!(await confirmDelete(container, page, [entry]))) return;
+      if (!(await confirmDelete(container, page, await entryDeleteQuestion(container, page, entry)))) return;
       const files = container.read(fileOperationProvider.notifier);
       return runFileOperation(container, page, "delete", () => files.deleteItem(entry.path, page.sourceId));
     }

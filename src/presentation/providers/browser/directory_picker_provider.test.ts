@@ -126,15 +126,31 @@ describe("directory picker", () => {
     assert.equal(await again.result, undefined);
   });
 
-  test("a source with its share configured starts at / (its first segment is a folder); new folders: refused names, blank, made and listed", async () => {
+  test("a source with its share configured: the first folder of the browser's is the root; from / every folder opens; new folders: refused names, blank, made and listed", async () => {
     const source = smb.source(h.clock, { share: "share1" });
     await h.manager.addSource(source);
     const container = pickerContainer();
-    const picker = await openPicker(container, {
+    const inFolder = await openPicker(container, {
       sourceId: source.id,
       operation: "copy",
       itemCount: 1,
       initialPath: "/Movies/2020",
+    });
+    assert.deepEqual(
+      [inFolder.view().currentPath, inFolder.view().rootShare, inFolder.names(), inFolder.view().canNavigateUp],
+      ["/Movies", "Movies", ["2020", "Kids"], false],
+    );
+    await inFolder.call("up");
+    assert.equal(inFolder.view().currentPath, "/Movies");
+    await assert.rejects(inFolder.call("open", "/Music"), /not a folder this picker shows/);
+    container.read(routerProvider.notifier).pop();
+    assert.equal(await inFolder.result, undefined);
+
+    const picker = await openPicker(container, {
+      sourceId: source.id,
+      operation: "copy",
+      itemCount: 1,
+      initialPath: "/",
     });
     assert.deepEqual(
       [picker.view().currentPath, picker.view().rootShare, picker.names()],
@@ -179,13 +195,12 @@ describe("directory picker", () => {
       itemCount: 3,
       initialPath: "/Shows",
     });
-    assert.deepEqual([picker.view().currentPath, picker.names()], ["/", ["Shows"]]);
+    assert.deepEqual([picker.view().currentPath, picker.view().rootShare, picker.names()], ["/Shows", "Shows", []]);
     const made = picker.call("newFolder");
     await answerNameDialog(container, "x");
     await made;
     assert.equal(snack(container), "This source can't create folders");
 
-    await picker.call("open", "/Shows");
     await fs.rm(path.join(disk, "Shows"), { recursive: true });
     await picker.call("retry");
     assert.equal(picker.view().currentPath, "/Shows");

@@ -8,7 +8,7 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { FolderBrowsable } from "../../../domain/capabilities/capabilities.ts";
 import { SortOrder } from "../../../domain/capabilities/listing_pages.ts";
 import { hasCapability } from "../../../domain/capabilities/source_adapter.ts";
-import { folderMakerOf, listsServerShares } from "../../../sources/smb/domain/smb_folder_abilities.ts";
+import { folderMakerOf } from "../../../sources/smb/domain/smb_folder_abilities.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { openDialog, showDialog } from "../../../router/dialogs.ts";
@@ -81,13 +81,8 @@ export class DirectoryPickerNotifier extends Notifier<DirectoryPickerState> {
     this.container = container;
     this.route = route;
     this.params = params;
-    const adapter = await this.adapter().catch(() => undefined);
-    if (!this.isOpen) return;
-    // Only a source that lists its server's shares has a share as its first segment; elsewhere
-    // that segment is a folder, and its siblings must stay reachable.
-    const listsShares = adapter !== undefined && listsServerShares(adapter);
-    const first = segmentsOf(params.initialPath ?? "")[0];
-    const rootShare = listsShares ? first : undefined;
+    // The first segment of the browser's folder is the root the picker never leaves.
+    const rootShare = segmentsOf(params.initialPath ?? "")[0];
     this.state = { ...this.state, rootShare };
     await this.list(pickerRootPath(rootShare));
   }

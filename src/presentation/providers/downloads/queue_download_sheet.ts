@@ -7,7 +7,7 @@ import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { openDialog } from "../../../router/dialogs.ts";
-import { queueSheetPicturesProvider } from "./queue_download_pictures.ts";
+import { showQueueRowPictures } from "../widgets/queue_sheet_pictures.ts";
 
 const TAG = "QueueDownload";
 
@@ -69,13 +69,14 @@ export async function showQueueDownloadSheet(container: ProviderContainer): Prom
     subtitle,
     items,
   });
-  // The rows' pictures are asked for by the sheet's route and their index while it is open.
-  const pictures = container.read(queueSheetPicturesProvider);
-  pictures.remember(
-    sheet.route.id,
-    queue.items.map((item) => item.thumbnailUrl),
-  );
-  const picked = await sheet.result.finally(() => pictures.forget(sheet.route.id));
+  // The rows' pictures are asked for by the sheet's route and their index while it is open: each
+  // item's own thumbnail, as the queue was when the sheet opened.
+  const endPictures = showQueueRowPictures(container, sheet.route.id, {
+    items: queue.items,
+    storedFirst: false,
+    followQueue: false,
+  });
+  const picked = await sheet.result.finally(endPictures);
   if (!picked || picked.length === 0) return;
   const chosen = picked.map((index) => queue.items[index]!);
   unawaited(TAG, "queueing the picked items", async () => {

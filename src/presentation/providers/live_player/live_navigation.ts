@@ -2,6 +2,7 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { pickStartLine } from "../../../domain/live/line_picker.ts";
 import type { LiveChannel } from "../../../domain/sources/m3u8/live_channel.ts";
 import { type LivePageState, TAG, urlsOf } from "./live_page_state.ts";
+import type { LiveNotices } from "./live_notices.ts";
 import type { LiveTuning } from "./live_tuning.ts";
 
 const TUNE_DELAY_MS = 350;
@@ -11,6 +12,7 @@ export class LiveNavigation {
   constructor(
     private readonly s: LivePageState,
     private readonly tuning: LiveTuning,
+    private readonly notices: LiveNotices,
   ) {}
 
   private tuneNow(): void {
@@ -28,6 +30,7 @@ export class LiveNavigation {
   }
 
   private userTuned(): void {
+    this.notices.endLineNotice();
     this.tuning.resetRecoveryState();
     this.s.paused = false;
     this.s.controller.endTune("retune");

@@ -13,8 +13,10 @@ import { TaggedLog } from "../../../../test/support/player_support.ts";
 import { liveChannel } from "../../../../test/support/live_page_rig.ts";
 import { LiveChannelGroup, LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
 import { translationsFor } from "../player/context/page_translations.ts";
+import { LiveNavigation } from "./live_navigation.ts";
 import { lineLabel, liveFailoverNotice, LiveNotices } from "./live_notices.ts";
 import { LivePageState } from "./live_page_state.ts";
+import { LiveTuning } from "./live_tuning.ts";
 
 const switchTo = (
   lineIndex: number,
@@ -62,11 +64,12 @@ describe("live notices", () => {
     }
   });
 
-  it("show a notice for 6 s, and a newer one for its own 6 s", async () => {
+  /** The page's state over `channels` on a clock the test moves. */
+  const pageState = (channels = [channel]) => {
     const clock = new ManualClock();
     const health = new LineHealthRegistry(() => Duration.milliseconds(clock.monotonicMs()));
     const route = RouteEntry.at("/live-player");
-    const args = { ...livePlayerArguments(undefined), channelGroups: [new LiveChannelGroup("Live", [channel])] };
+    const args = { ...livePlayerArguments(undefined), channelGroups: [new LiveChannelGroup("Live", channels)] };
     const env = {
       clock,
       log: new TaggedLog(),
@@ -83,6 +86,11 @@ describe("live notices", () => {
       new LiveFailoverController(health.clock, health, () => {}),
       () => {},
     );
+    return { clock, state };
+  };
+
+  it("show a notice for 6 s, and a newer one for its own 6 s", async () => {
+    const { clock, state } = pageState();
     const notices = new LiveNotices(state);
     notices.showNotice("first");
     await clock.advance(4_000);
@@ -94,5 +102,24 @@ describe("live notices", () => {
     notices.showControlsBriefly();
     await clock.advance(5_000);
     assert.equal(state.controlsVisible, false);
+  });
+
+  it("end a notice of the page's own line once the user tunes a line or a channel by hand; other notices stay", () => {
+    const { state } = pageState([channel, liveChannel("Sport", ["http://d/1"])]);
+    const notices = new LiveNotices(state);
+    const navigation = new LiveNavigation(state, new LiveTuning(state, notices), notices);
+    state.lineIndex = 1;
+    notices.announce(switchTo(1, "unreachable"));
+    assert.equal(state.notice, "Switched to Backup: the previous line could not connect");
+    navigation.selectSourceKeepMenu(0);
+    assert.equal(state.notice, undefined, "line 1 picked by hand");
+
+    notices.announce({ type: "StayOnLine", announce: true });
+    navigation.nextChannel();
+    assert.equal(state.notice, undefined, "another channel");
+
+    notices.showNotice("Channel list updated");
+    navigation.previousChannel();
+    assert.equal(state.notice, "Channel list updated");
   });
 });

@@ -44,6 +44,9 @@ export function lineLabel(channel: LiveChannel | undefined, index: number, t: Tr
 
 /** The page's notices, programme guide, media-session metadata, controls and last channel. */
 export class LiveNotices {
+  /** The shown notice tells of a line the page itself switched to or stayed on. */
+  private ofPagesLine = false;
+
   constructor(private readonly s: LivePageState) {}
 
   announce(event: LiveEvent): void {
@@ -52,7 +55,9 @@ export class LiveNotices {
     const text = liveFailoverNotice(this.s.translations, event, this.s.lineIndex, (i) =>
       lineLabel(channel, i, this.s.translations),
     );
-    if (text !== undefined) this.showNotice(text);
+    if (text === undefined) return;
+    this.showNotice(text);
+    this.ofPagesLine = true;
   }
 
   /** A newer notice replaces the shown one and has its own 6 s. */
@@ -60,6 +65,7 @@ export class LiveNotices {
     const s = this.s;
     s.noticeTimer?.cancel();
     s.notice = text;
+    this.ofPagesLine = false;
     s.changed();
     s.noticeTimer = s.clock.setTimeout(() => {
       s.noticeTimer = undefined;
@@ -67,6 +73,17 @@ export class LiveNotices {
       s.notice = undefined;
       s.changed();
     }, NOTICE_MS);
+  }
+
+  /** The user tuned a line or channel by hand: what the page said of its own line no longer holds. */
+  endLineNotice(): void {
+    const s = this.s;
+    if (!this.ofPagesLine || s.notice === undefined) return;
+    s.noticeTimer?.cancel();
+    s.noticeTimer = undefined;
+    s.notice = undefined;
+    this.ofPagesLine = false;
+    s.changed();
   }
 
   guideKeyOf(channel: LiveChannel): GuideKey {

@@ -60,7 +60,7 @@ export class LivePlayerPage {
     this.notices = new LiveNotices(this.s);
     this.tuning = new LiveTuning(this.s, this.notices);
     this.signals = new LiveSignals(this.s, this.tuning, this.notices);
-    this.navigation = new LiveNavigation(this.s, this.tuning);
+    this.navigation = new LiveNavigation(this.s, this.tuning, this.notices);
     this.screen = new LiveScreen(this.s, this.notices, this.navigation, this.signals);
     this.playlist = new LivePlaylistUpdates(this.s, this.notices);
     this.enterFullscreen();

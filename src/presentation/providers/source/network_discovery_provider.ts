@@ -4,6 +4,7 @@ import {
   type DiscoveredServer,
   type InterfaceLister,
   NetworkDiscoveryService,
+  resolveHostname,
   type ServerDiscovery,
 } from "../../../domain/network_discovery/network_discovery_service.ts";
 
@@ -41,6 +42,12 @@ export const networkInterfacesProvider = provider<InterfaceLister>(
 export const serverDiscoveryProvider = provider<ServerDiscovery>(
   (ref) => new NetworkDiscoveryService({ listInterfaces: ref.read(networkInterfacesProvider) }),
   { name: "serverDiscoveryProvider" },
+);
+
+/** What names a host the SMB form was given by its address: NetBIOS, else reverse DNS, else the address itself. */
+export const hostNameResolverProvider = provider<(ip: string) => Promise<string>>(
+  () => (ip) => resolveHostname(ip, (line) => console.debug(line)),
+  { name: "hostNameResolverProvider" },
 );
 
 /**

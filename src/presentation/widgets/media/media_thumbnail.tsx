@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
+import type { PictureView } from "../../../core/bridge/contract/media_views.ts";
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import { useHolder } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../icons.tsx";
@@ -63,8 +64,17 @@ export function MediaThumbnail(props: MediaThumbnailProps) {
     mediaRefId: props.mediaRefId,
     thumbnailPath: props.thumbnailPath ?? null,
   });
-  const view =
-    picture.status === "ready" ? picture.value : { url: null, loading: false, version: "", generating: false };
+  return <MediaThumbnailFrame {...props} picture={picture.status === "ready" ? picture.value : NO_PICTURE} />;
+}
+
+export const NO_PICTURE: PictureView = { url: null, loading: false, version: "", generating: false };
+
+/** How a media thumbnail looks, for a picture its holder gives. */
+export type MediaThumbnailLooks = Omit<MediaThumbnailProps, "mediaRefId" | "thumbnailPath">;
+
+/** The looks of `MediaThumbnail` around a picture found elsewhere. */
+export function MediaThumbnailFrame(props: MediaThumbnailLooks & { readonly picture: PictureView }) {
+  const view = props.picture;
   const progress = props.progress ?? 0;
   const color = props.progressColor ?? 0xff3b82f6;
   const fill =

@@ -182,7 +182,7 @@ export function QueueDownloadSheet({
 /** A row's picture, 48 by 36 and cropped to fill, fetched as wide as it shows; the film box while it cannot be had. */
 function RowPicture({ routeId, index }: { routeId: number; index: number }) {
   const width = roundHalfAwayFromZero(window.devicePixelRatio * 48);
-  const picture = useHolder("queueDownloadPicture", { routeId, index, width });
+  const picture = useHolder("queueSheetPicture", { routeId, index, width });
   const url = picture.status === "ready" ? picture.value.url : null;
   const [failed, setFailed] = useState<string | null>(null);
   return (

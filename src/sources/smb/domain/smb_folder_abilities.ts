@@ -2,11 +2,6 @@ import type { SourceAdapter } from "../../../domain/capabilities/source_adapter.
 import type { SingleItemFileOperations } from "../../../domain/sources/file_system/file_operations.ts";
 import { SmbAdapter } from "./smb_adapter.ts";
 
-/** Whether the source's root lists its server's shares: an SMB source saved without a share. */
-export function listsServerShares(adapter: SourceAdapter): boolean {
-  return adapter instanceof SmbAdapter && !adapter.config.share;
-}
-
 /** What makes a folder on the source for the folder picker; only SMB sources have it. */
 export function folderMakerOf(adapter: SourceAdapter): Pick<SingleItemFileOperations, "createDirectory"> | undefined {
   return adapter instanceof SmbAdapter ? adapter : undefined;

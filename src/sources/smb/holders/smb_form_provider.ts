@@ -4,7 +4,6 @@ import type { SmbFormValues, SmbFormView } from "../pure/smb_form_contract.ts";
 import { readPlatformInteger } from "../../../core/pure/platform_integer.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { DEFAULT_SMB_PORT, SmbConfig } from "../data/smb_config.ts";
-import { NetworkDiscoveryService } from "../../../domain/network_discovery/network_discovery_service.ts";
 import {
   type EditedSource,
   fileShareFormCommon,
@@ -15,6 +14,7 @@ import {
   type FileShareFormStateBase,
   optional,
 } from "../../../presentation/providers/source/file_share_form_notifier.ts";
+import { hostNameResolverProvider } from "../../../presentation/providers/source/network_discovery_provider.ts";
 
 interface SmbFormState extends FileShareFormStateBase {
   readonly fields: SmbFormView["fields"];
@@ -33,11 +33,8 @@ const IPV4_TEXT = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
  * its connection test passed.
  */
 export class SmbFormNotifier extends FileShareFormNotifier<SmbFormState> {
-  private discovery: NetworkDiscoveryService | undefined;
-
-  protected override onDisposed(): void {
-    this.discovery?.dispose();
-  }
+  /** Lookups still running: the spinner shows until the last one ends. */
+  private lookups = 0;
 
   protected emptyState(): SmbFormState {
     return {
@@ -87,13 +84,13 @@ export class SmbFormNotifier extends FileShareFormNotifier<SmbFormState> {
   async lookupHost(hostText: string, nameText: string): Promise<string | null> {
     const host = hostText.trim();
     if (host === "" || (nameText !== "" && !IPV4_TEXT.test(nameText)) || !IPV4_TEXT.test(host)) return null;
+    this.lookups++;
     this.set({ hostLookup: true });
     try {
-      this.discovery ??= new NetworkDiscoveryService({ listInterfaces: () => ({}) });
-      const name = await this.discovery.resolveHostname(host);
+      const name = await this.ref.read(hostNameResolverProvider)(host);
       return !this.disposed && name !== host ? name : null;
     } finally {
-      this.set({ hostLookup: false });
+      this.set({ hostLookup: --this.lookups > 0 });
     }
   }
 

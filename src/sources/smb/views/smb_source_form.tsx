@@ -76,11 +76,15 @@ function SmbFields({
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
 
+  const lookupsAsked = useRef(0);
   const lookUp = async () => {
-    const name = await bridge
-      .intent("smbForm", "lookupHost", [fields.host.text, fields.name.text], argument)
-      .catch(() => null);
-    if (name !== null && mounted.current) fields.name.text = name;
+    const host = fields.host.text;
+    const name = fields.name.text;
+    const asked = ++lookupsAsked.current;
+    const found = await bridge.intent("smbForm", "lookupHost", [host, name], argument).catch(() => null);
+    // The answer names the host as it was: a name typed meanwhile, another host or a newer lookup wins.
+    const stale = asked !== lookupsAsked.current || fields.host.text !== host || fields.name.text !== name;
+    if (found !== null && mounted.current && !stale) fields.name.text = found;
   };
   const validate = (): boolean => {
     if (isTV) return true; // a TV's fields are checked only while they are edited

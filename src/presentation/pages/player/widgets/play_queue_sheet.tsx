@@ -3,10 +3,11 @@ import type { PlayQueueItemView } from "../../../../core/bridge/contract/player_
 import type { Translations } from "../../../../generated/translations.ts";
 import { TVRemoteKeys } from "../../../../domain/tv_focus/tv_remote_keys.ts";
 import { useHolder } from "../../../../ui/use_holder.ts";
-import { MediaThumbnail } from "../../../widgets/media/media_thumbnail.tsx";
+import { MediaThumbnailFrame, NO_PICTURE } from "../../../widgets/media/media_thumbnail.tsx";
 import { remoteKeyEvent } from "../../../widgets/key_events.ts";
 import { PlayerIcon } from "./player_icons.tsx";
 import "./player_sheets.css";
+import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
 
 const ROW_HEIGHT = 64;
 const BLUE = "#3B82F6";
@@ -17,6 +18,8 @@ export function queueStartOffset(currentIndex: number): number {
 }
 
 export interface PlayQueueSheetProps {
+  /** The sheet's dialog route: its rows' pictures are asked for by it. */
+  readonly routeId: number;
   readonly t: Translations;
   /** A row other than the current one was picked: the sheet closes with it. */
   readonly onItemSelected: (index: number) => void;
@@ -28,7 +31,7 @@ export interface PlayQueueSheetProps {
  * The play queue sliding up over the player: every queued item with the current one marked,
  * scrolled so it is in view. Picking closes the sheet and, for another item, tells the page.
  */
-export function PlayQueueSheet({ t, onItemSelected, onClose }: PlayQueueSheetProps) {
+export function PlayQueueSheet({ routeId, t, onItemSelected, onClose }: PlayQueueSheetProps) {
   const queue = useHolder("playQueue");
   const view = queue.status === "ready" ? queue.value : undefined;
   const list = useRef<HTMLDivElement>(null);
@@ -97,6 +100,7 @@ export function PlayQueueSheet({ t, onItemSelected, onClose }: PlayQueueSheetPro
         {view?.items.map((item, index) => (
           <QueueRow
             key={index}
+            routeId={routeId}
             item={item}
             index={index}
             current={index === view.currentIndex}
@@ -109,11 +113,13 @@ export function PlayQueueSheet({ t, onItemSelected, onClose }: PlayQueueSheetPro
 }
 
 function QueueRow({
+  routeId,
   item,
   index,
   current,
   onPick,
 }: {
+  routeId: number;
   item: PlayQueueItemView;
   index: number;
   current: boolean;
@@ -158,14 +164,7 @@ function QueueRow({
         {current ? <PlayerIcon name="play" size={20} color={BLUE} /> : index + 1}
       </div>
       <div style={{ width: 12 }} />
-      <MediaThumbnail
-        mediaRefId={item.mediaRefId}
-        {...(item.thumbnailPath === null ? {} : { thumbnailPath: item.thumbnailPath })}
-        width={48}
-        height={36}
-        borderRadius={4}
-        showPlayButton={false}
-      />
+      <RowPicture routeId={routeId} index={index} />
       <div style={{ width: 12 }} />
       <span
         style={{
@@ -182,5 +181,20 @@ function QueueRow({
         {item.title}
       </span>
     </div>
+  );
+}
+
+/** A row's thumbnail, 48 by 36, fetched as wide as it shows. */
+function RowPicture({ routeId, index }: { routeId: number; index: number }) {
+  const width = roundHalfAwayFromZero(window.devicePixelRatio * 48);
+  const picture = useHolder("queueSheetPicture", { routeId, index, width });
+  return (
+    <MediaThumbnailFrame
+      picture={picture.status === "ready" ? picture.value : NO_PICTURE}
+      width={48}
+      height={36}
+      borderRadius={4}
+      showPlayButton={false}
+    />
   );
 }

@@ -13,6 +13,8 @@ import type { PlayerMediaItem } from "../../../../domain/player/open/player_medi
 import { subtitleProvider } from "../../../../domain/player/subtitle_notifier.ts";
 import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
+import { showQueueRowPictures } from "../../widgets/queue_sheet_pictures.ts";
+import type { RouteEntry } from "../../../../router/route_entry.ts";
 import type { ExitStills } from "../progress/exit_stills.ts";
 import type { OpenAttempts } from "./open_attempts.ts";
 import type { OpenFailures } from "./open_failures.ts";
@@ -100,11 +102,29 @@ export class MediaSwitching {
     await this.switchToMediaItem(item, true);
   }
 
-  /** The queue sheet over the page; a picked row plays (the page takes the keys back when it closes). */
+  /**
+   * The queue sheet over the page, its rows' pictures following the queue while it is open; a
+   * picked row plays (the page takes the keys back when it closes).
+   */
   async showPlayQueue(dialogs: {
-    show(dialog: "player-queue", args: { playerRouteId: number }): Promise<number | undefined>;
+    show(
+      dialog: "player-queue",
+      args: { playerRouteId: number },
+      options: { opened: (route: RouteEntry) => void },
+    ): Promise<number | undefined>;
   }): Promise<void> {
-    const picked = await dialogs.show("player-queue", { playerRouteId: this.page.route.id });
+    const container = this.page.container;
+    let endPictures = () => {};
+    const opened = (route: RouteEntry) => {
+      endPictures = showQueueRowPictures(container, route.id, {
+        items: container.read(playQueueProvider).items,
+        storedFirst: true,
+        followQueue: true,
+      });
+    };
+    const picked = await dialogs
+      .show("player-queue", { playerRouteId: this.page.route.id }, { opened })
+      .finally(() => endPictures());
     if (picked !== undefined && picked !== this.page.container.read(playQueueProvider).currentIndex)
       await this.playAtIndex(picked);
   }
