@@ -9,7 +9,7 @@ import { launchBrowser } from "../test/support/browser.ts";
 import { HomeHarness } from "../test/support/home_harness.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
 import { EmbyConfig } from "../src/sources/media_server/data/emby_config.ts";
-import { LocalConfig } from "../src/data/models/source_config/local_config.ts";
+import { LocalConfig } from "../src/sources/local/data/local_config.ts";
 import { SmbConfig } from "../src/sources/smb/data/smb_config.ts";
 import { playlistManagerProvider } from "../src/domain/playlist/playlist_manager.ts";
 import { appExposures } from "../src/main/view_exposures.ts";

@@ -116,7 +116,7 @@ const HOLDER_SOURCE_MODULES = [
   "src/sources/smb/domain/smb_folder_abilities.ts",
   // The source forms: the kinds there are, a folder's access, a playlist's check and name, a server's sign-in before its source exists.
   "src/domain/sources/registry/source_registry.ts",
-  "src/domain/sources/local/local_directory_access.ts",
+  "src/sources/local/domain/local_directory_access.ts",
   "src/domain/sources/m3u8/playlist_check.ts",
   "src/domain/sources/m3u8/playlist_name.ts",
   "src/sources/media_server/domain/emby/emby_api_client.ts",

@@ -4,7 +4,7 @@ import type { AppFolders } from "../../src/host/app_folders.ts";
 import { MediaSource } from "../../src/data/models/media_source.ts";
 import { EmbyConfig } from "../../src/sources/media_server/data/emby_config.ts";
 import { JellyfinConfig } from "../../src/sources/media_server/data/jellyfin_config.ts";
-import { LocalConfig } from "../../src/data/models/source_config/local_config.ts";
+import { LocalConfig } from "../../src/sources/local/data/local_config.ts";
 import type { CredentialVault } from "../../src/domain/security/vault/credential_vault.ts";
 import { vaultPlaylistCacheKeys } from "../../src/domain/sources/m3u8/playlist_cache_keys.ts";
 import { PlaylistDiskCache } from "../../src/domain/sources/m3u8/playlist_disk_cache.ts";

@@ -7,7 +7,7 @@ import { CredentialStatus } from "./credential_status.ts";
 import { MediaSource } from "./media_source.ts";
 import { EmbyConfig } from "../../sources/media_server/data/emby_config.ts";
 import { JellyfinConfig } from "../../sources/media_server/data/jellyfin_config.ts";
-import { LocalConfig } from "./source_config/local_config.ts";
+import { LocalConfig } from "../../sources/local/data/local_config.ts";
 import { SmbConfig } from "../../sources/smb/data/smb_config.ts";
 import { SourceCategory, SourceType } from "./source_type.ts";
 

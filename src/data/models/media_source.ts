@@ -15,7 +15,7 @@ import type { ConfigRecord, ConfigRecordClass } from "./source_config/source_con
 import { configCodecOf, decodeConfigOfType } from "./source_config/source_configs.ts";
 import type { EmbyConfig } from "../../sources/media_server/data/emby_config.ts";
 import type { JellyfinConfig } from "../../sources/media_server/data/jellyfin_config.ts";
-import type { LocalConfig } from "./source_config/local_config.ts";
+import type { LocalConfig } from "../../sources/local/data/local_config.ts";
 import type { M3u8Config } from "./source_config/m3u8_config.ts";
 import type { SmbConfig } from "../../sources/smb/data/smb_config.ts";
 import { SourceType } from "./source_type.ts";

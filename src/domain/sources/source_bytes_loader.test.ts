@@ -29,7 +29,7 @@ import { ByteReadable, Streamable } from "../capabilities/capabilities.ts";
 import { type Capability, ConnectionResult, SourceAdapter } from "../capabilities/source_adapter.ts";
 import { PlaybackHandle } from "../media/playback_handle.ts";
 import { registerBuiltInDescriptors } from "./descriptors/built_in_descriptors.ts";
-import type { LocalAdapter } from "./local/local_adapter.ts";
+import type { LocalAdapter } from "../../sources/local/domain/local_adapter.ts";
 import { UnsafeStreamAddressError } from "../../sources/media_server/domain/stream_address.ts";
 import { SourceRegistry } from "./registry/source_registry.ts";
 import {

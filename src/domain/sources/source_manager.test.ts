@@ -21,7 +21,7 @@ import { SecretScope } from "../security/vault/secret_envelope.ts";
 import { CredentialsUnavailableException, credentialFailureOf } from "./credentials_unavailable.ts";
 import { registerBuiltInDescriptors } from "./descriptors/built_in_descriptors.ts";
 import { MediaServerLoginRejected } from "../../sources/media_server/domain/emby/media_server_failure.ts";
-import { LocalAdapter } from "./local/local_adapter.ts";
+import { LocalAdapter } from "../../sources/local/domain/local_adapter.ts";
 import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
 import { EmbyAdapter } from "../../sources/media_server/domain/emby_adapter.ts";
 import { JellyfinAdapter } from "../../sources/media_server/domain/jellyfin_adapter.ts";

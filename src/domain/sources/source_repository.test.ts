@@ -9,7 +9,7 @@ import { VaultFixture } from "../../../test/support/vault_fixture.ts";
 import { sourcesTable } from "../../data/database/tables/sources_table.ts";
 import type { CredentialStatus } from "../../data/models/credential_status.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
-import { LocalConfig } from "../../data/models/source_config/local_config.ts";
+import { LocalConfig } from "../../sources/local/data/local_config.ts";
 import { M3u8Config } from "../../data/models/source_config/m3u8_config.ts";
 import { configCodecOf, decodeConfigOfType } from "../../data/models/source_config/source_configs.ts";
 import { SmbConfig } from "../../sources/smb/data/smb_config.ts";

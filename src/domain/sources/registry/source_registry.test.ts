@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { sourcesOfEveryType } from "../../../../test/support/source_fixtures.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { LocalConfig, LocalConfigCodec } from "../../../data/models/source_config/local_config.ts";
+import { LocalConfig, LocalConfigCodec } from "../../../sources/local/data/local_config.ts";
 import { SmbConfig } from "../../../sources/smb/data/smb_config.ts";
 import { configCodecOf } from "../../../data/models/source_config/source_configs.ts";
 import { SourceType } from "../../../data/models/source_type.ts";

@@ -1,6 +1,6 @@
 import type { SourceFormRequestView } from "../../../core/bridge/contract/source_setup.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { LocalSourceForm } from "./local_source_form.tsx";
+import { LocalSourceForm } from "../../../sources/local/views/local_source_form.tsx";
 import { M3u8SourceForm } from "./m3u8_source_form.tsx";
 import { MediaServerSourceForm } from "../../../sources/media_server/views/media_server_source_form.tsx";
 import { SmbSourceForm } from "../../../sources/smb/views/smb_source_form.tsx";

@@ -19,7 +19,7 @@ import { playlistManagerProvider } from "../../../domain/playlist/playlist_manag
 import { sourceRegistryProvider } from "../../../domain/sources/registry/source_registry.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { editSourceProvider } from "./edit_source_provider.ts";
-import { localFormProvider, localFormView } from "./local_form_provider.ts";
+import { localFormProvider, localFormView } from "../../../sources/local/holders/local_form_provider.ts";
 import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
 import { askNewPlaylistName } from "../playlists/playlist_pages.ts";
 import { fileShareFormArgument, formFieldText, shortText } from "./source_form_wire.ts";

@@ -8,13 +8,17 @@ import type {
 } from "../../../core/bridge/contract/source_setup.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
-import { localDirectoryAccessProvider } from "../../../domain/sources/local/local_directory_access.ts";
+import { LocalConfig } from "../data/local_config.ts";
+import { localDirectoryAccessProvider } from "../domain/local_directory_access.ts";
 import { appSettingsPageProvider } from "../../../core/app/core_providers.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { showDialog } from "../../../router/dialogs.ts";
-import { type EditedSource, fileShareFormCommon } from "./edited_source.ts";
-import { FileShareFormNotifier, type FileShareFormStateBase, optional } from "./file_share_form_notifier.ts";
+import { type EditedSource, fileShareFormCommon } from "../../../presentation/providers/source/edited_source.ts";
+import {
+  FileShareFormNotifier,
+  type FileShareFormStateBase,
+  optional,
+} from "../../../presentation/providers/source/file_share_form_notifier.ts";
 
 interface LocalFormState extends FileShareFormStateBase {
   readonly fields: LocalFormValues;

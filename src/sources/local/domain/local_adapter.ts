@@ -8,17 +8,17 @@ import { pathToFileURL } from "node:url";
 import { mapBounded } from "../../../core/utils/bounded_map.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
-import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
-import { ConnectionResult } from "../../capabilities/source_adapter.ts";
-import type { MediaItem } from "../../media/media_item.ts";
-import { PlaybackHandle } from "../../media/playback_handle.ts";
+import { LocalConfig } from "../data/local_config.ts";
+import { ConnectionResult } from "../../../domain/capabilities/source_adapter.ts";
+import type { MediaItem } from "../../../domain/media/media_item.ts";
+import { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import {
   type CollectedFolder,
   FileSystemAdapterBase,
   parentOfUserPath,
   parsedFileSystemItem,
-} from "../file_system/file_system_adapter_base.ts";
-import { SourceItem } from "../source_item.ts";
+} from "../../../domain/sources/file_system/file_system_adapter_base.ts";
+import { SourceItem } from "../../../domain/sources/source_item.ts";
 import { type ReadFolder, sharedFolderReader } from "./folder_reader.ts";
 
 export const ACCESS_DENIED = "Access denied: path outside root directory";

@@ -7,12 +7,12 @@ import { after, before, describe, test } from "node:test";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
+import { LocalConfig } from "../data/local_config.ts";
 import { removeEngineScratch, until } from "../../../../test/support/engine_support.ts";
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
 import { startTestPlayback } from "../../../../test/support/player_support.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { MediaKind } from "../../media/media_kind.ts";
+import { MediaKind } from "../../../domain/media/media_kind.ts";
 import { ACCESS_DENIED, LocalAdapter } from "./local_adapter.ts";
 import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 

@@ -9,11 +9,8 @@ import { until } from "../../../../test/support/wait.ts";
 import type { DialogArgs } from "../../../core/bridge/contract/dialogs.ts";
 import type { FileShareFormArgument } from "../../../core/bridge/contract/source_setup.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
-import {
-  localDirectoryAccessOver,
-  localDirectoryAccessProvider,
-} from "../../../domain/sources/local/local_directory_access.ts";
+import { LocalConfig } from "../data/local_config.ts";
+import { localDirectoryAccessOver, localDirectoryAccessProvider } from "../domain/local_directory_access.ts";
 import { appSettingsPageProvider } from "../../../core/app/core_providers.ts";
 import { AppSettingsPage } from "../../../host/app_settings.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";

@@ -1,19 +1,23 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { FolderPickNoteView, LocalFormView } from "../../../core/bridge/contract/source_setup.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { DialogActionRole } from "../../theme/tv_role_palette.ts";
+import { DialogActionRole } from "../../../presentation/theme/tv_role_palette.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
-import { NamedIcon } from "../../widgets/icons.tsx";
-import { PremiumFormButton } from "../../widgets/source/source_form_buttons.tsx";
+import { NamedIcon } from "../../../presentation/widgets/icons.tsx";
+import { PremiumFormButton } from "../../../presentation/widgets/source/source_form_buttons.tsx";
 import {
   PremiumFormCard,
   PremiumTextField,
   SectionHeader,
   TestResultCard,
-} from "../../widgets/source/source_form_kit.tsx";
-import { TextController } from "../../widgets/text_controller.ts";
-import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
-import { type FileShareFormProps, FormFooter, useFileShareFormArgument } from "./file_share_form_parts.tsx";
+} from "../../../presentation/widgets/source/source_form_kit.tsx";
+import { TextController } from "../../../presentation/widgets/text_controller.ts";
+import { useFocusEnvironment } from "../../../presentation/widgets/tv_focus_provider.tsx";
+import {
+  type FileShareFormProps,
+  FormFooter,
+  useFileShareFormArgument,
+} from "../../../presentation/pages/source/file_share_form_parts.tsx";
 
 const ACCENT = "#6366F1";
 const ACCENT_ARGB = 0xff6366f1;

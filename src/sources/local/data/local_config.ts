@@ -1,5 +1,5 @@
-import { ConfigReader, type ConfigMap } from "./config_reader.ts";
-import { ConfigRecord, defineConfigCodec } from "./source_config_codec.ts";
+import { ConfigReader, type ConfigMap } from "../../../data/models/source_config/config_reader.ts";
+import { ConfigRecord, defineConfigCodec } from "../../../data/models/source_config/source_config_codec.ts";
 
 /** A folder on the device. */
 export interface LocalConfigFields {
