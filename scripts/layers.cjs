@@ -117,20 +117,20 @@ const HOLDER_SOURCE_MODULES = [
   // The source forms: the kinds there are, a folder's access, a playlist's check and name, a server's sign-in before its source exists.
   "src/domain/sources/registry/source_registry.ts",
   "src/sources/local/domain/local_directory_access.ts",
-  "src/domain/sources/m3u8/playlist_check.ts",
-  "src/domain/sources/m3u8/playlist_name.ts",
+  "src/sources/m3u8/domain/playlist_check.ts",
+  "src/sources/m3u8/domain/playlist_name.ts",
   "src/sources/media_server/domain/emby/emby_api_client.ts",
   "src/sources/media_server/domain/jellyfin/jellyfin_api_client.ts",
   // Live TV's channels and lines, a playlist's opening and freshness, and the SMB channel's state the player waits on.
-  "src/domain/sources/m3u8/live_channel.ts",
-  "src/domain/sources/m3u8/live_channel_aggregator.ts",
-  "src/domain/sources/m3u8/line_headers.ts",
-  "src/domain/sources/m3u8/origin_header_relay.ts",
-  "src/domain/sources/m3u8/live_open_loader.ts",
-  "src/domain/sources/m3u8/playlist_status.ts",
+  "src/sources/m3u8/domain/live_channel.ts",
+  "src/sources/m3u8/domain/live_channel_aggregator.ts",
+  "src/sources/m3u8/domain/line_headers.ts",
+  "src/sources/m3u8/domain/origin_header_relay.ts",
+  "src/sources/m3u8/domain/live_open_loader.ts",
+  "src/sources/m3u8/domain/playlist_status.ts",
   "src/sources/smb/domain/smb_channel.ts",
   // The live player follows its playlist's revisions, status and refresh on the adapter itself: the one adapter a holder names.
-  "src/domain/sources/m3u8/m3u8_adapter.ts",
+  "src/sources/m3u8/domain/m3u8_adapter.ts",
 ];
 
 /**

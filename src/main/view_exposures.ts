@@ -36,7 +36,7 @@ import {
   liveChannelListExposure,
   livePlayerPageExposure,
 } from "../presentation/providers/live_player/live_player_pages.ts";
-import { m3u8FormExposure } from "../presentation/providers/source/m3u8_form_exposure.ts";
+import { m3u8FormExposure } from "../sources/m3u8/holders/m3u8_form_exposure.ts";
 import {
   addSourceExposure,
   editSourceExposure,

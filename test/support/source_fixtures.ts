@@ -3,7 +3,7 @@ import { MediaSource } from "../../src/data/models/media_source.ts";
 import { EmbyConfig } from "../../src/sources/media_server/data/emby_config.ts";
 import { JellyfinConfig } from "../../src/sources/media_server/data/jellyfin_config.ts";
 import { LocalConfig } from "../../src/sources/local/data/local_config.ts";
-import { M3u8Config } from "../../src/data/models/source_config/m3u8_config.ts";
+import { M3u8Config } from "../../src/sources/m3u8/data/m3u8_config.ts";
 import { SmbConfig } from "../../src/sources/smb/data/smb_config.ts";
 import { WebdavConfig } from "../../src/sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../src/data/models/source_type.ts";

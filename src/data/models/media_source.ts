@@ -16,7 +16,7 @@ import { configCodecOf, decodeConfigOfType } from "./source_config/source_config
 import type { EmbyConfig } from "../../sources/media_server/data/emby_config.ts";
 import type { JellyfinConfig } from "../../sources/media_server/data/jellyfin_config.ts";
 import type { LocalConfig } from "../../sources/local/data/local_config.ts";
-import type { M3u8Config } from "./source_config/m3u8_config.ts";
+import type { M3u8Config } from "../../sources/m3u8/data/m3u8_config.ts";
 import type { SmbConfig } from "../../sources/smb/data/smb_config.ts";
 import { SourceType } from "./source_type.ts";
 

@@ -22,7 +22,7 @@ import { CredentialsUnavailableException, credentialFailureOf } from "./credenti
 import { registerBuiltInDescriptors } from "./descriptors/built_in_descriptors.ts";
 import { MediaServerLoginRejected } from "../../sources/media_server/domain/emby/media_server_failure.ts";
 import { LocalAdapter } from "../../sources/local/domain/local_adapter.ts";
-import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
+import { PlaylistDiskCache } from "../../sources/m3u8/domain/playlist_disk_cache.ts";
 import { EmbyAdapter } from "../../sources/media_server/domain/emby_adapter.ts";
 import { JellyfinAdapter } from "../../sources/media_server/domain/jellyfin_adapter.ts";
 import type { AdapterContext } from "./registry/source_descriptor.ts";

@@ -21,9 +21,9 @@ import { purgeSidecarCopies } from "../subtitles/sidecars/sidecar_copies.ts";
 import { CredentialsUnavailableException } from "./credentials_unavailable.ts";
 import { builtInAdapter } from "./descriptors/built_in_descriptors.ts";
 import type { SavedLoginObserver } from "../../sources/media_server/domain/emby/saved_login.ts";
-import type { HeaderRelay } from "./m3u8/origin_header_relay.ts";
-import type { PlaylistCacheKeys } from "./m3u8/playlist_cache_keys.ts";
-import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
+import type { HeaderRelay } from "../../sources/m3u8/domain/origin_header_relay.ts";
+import type { PlaylistCacheKeys } from "../../sources/m3u8/domain/playlist_cache_keys.ts";
+import { PlaylistDiskCache } from "../../sources/m3u8/domain/playlist_disk_cache.ts";
 import { MediaServerLoginReleases } from "../../sources/media_server/domain/login_releases.ts";
 import { MediaServerAdapterBase } from "../../sources/media_server/domain/media_server_adapter_base.ts";
 import {

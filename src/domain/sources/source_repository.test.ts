@@ -10,7 +10,7 @@ import { sourcesTable } from "../../data/database/tables/sources_table.ts";
 import type { CredentialStatus } from "../../data/models/credential_status.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { LocalConfig } from "../../sources/local/data/local_config.ts";
-import { M3u8Config } from "../../data/models/source_config/m3u8_config.ts";
+import { M3u8Config } from "../../sources/m3u8/data/m3u8_config.ts";
 import { configCodecOf, decodeConfigOfType } from "../../data/models/source_config/source_configs.ts";
 import { SmbConfig } from "../../sources/smb/data/smb_config.ts";
 import { WebdavConfig } from "../../sources/webdav/data/webdav_config.ts";

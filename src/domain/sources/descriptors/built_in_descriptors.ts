@@ -5,13 +5,13 @@
  */
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { LocalConfigCodec } from "../../../sources/local/data/local_config.ts";
-import { M3u8ConfigCodec } from "../../../data/models/source_config/m3u8_config.ts";
+import { M3u8ConfigCodec } from "../../../sources/m3u8/data/m3u8_config.ts";
 import { embyDescriptor, jellyfinDescriptor } from "../../../sources/media_server/domain/media_server_descriptors.ts";
 import { smbDescriptor } from "../../../sources/smb/domain/smb_descriptor.ts";
 import { webDavDescriptor } from "../../../sources/webdav/domain/webdav_descriptor.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
 import { LocalAdapter } from "../../../sources/local/domain/local_adapter.ts";
-import { M3u8Adapter } from "../m3u8/m3u8_adapter.ts";
+import { M3u8Adapter } from "../../../sources/m3u8/domain/m3u8_adapter.ts";
 import {
   type AdapterContext,
   type DescriptorRegistration,

@@ -14,7 +14,7 @@ import type { AdapterContext, SourceFormArguments } from "./source_descriptor.ts
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { FolderBrowsable } from "../../capabilities/capabilities.ts";
 import { hasCapability } from "../../capabilities/source_adapter.ts";
-import { PlaylistDiskCache } from "../m3u8/playlist_disk_cache.ts";
+import { PlaylistDiskCache } from "../../../sources/m3u8/domain/playlist_disk_cache.ts";
 import { SmbChannel } from "../../../sources/smb/domain/smb_channel.ts";
 import { SourceRegistry } from "./source_registry.ts";
 

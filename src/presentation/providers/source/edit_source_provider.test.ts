@@ -4,7 +4,7 @@ import { sourceFormRig } from "../../../../test/support/source_form_rig.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { credentialFormBannerText } from "../../../core/pure/credential_texts.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
+import { M3u8Config } from "../../../sources/m3u8/data/m3u8_config.ts";
 import { WebdavConfig } from "../../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { Translations } from "../../../generated/translations.ts";

@@ -7,11 +7,11 @@ import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { LIST_NAME, PlaylistServer } from "../../../../test/support/iptv_servers.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
+import { M3u8Config } from "../data/m3u8_config.ts";
 import { SourceRepository } from "../../../domain/sources/source_repository.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
-import { playlistTestTimeoutsProvider } from "../../providers/source/m3u8_form_provider.ts";
+import { playlistTestTimeoutsProvider } from "../holders/m3u8_form_provider.ts";
 
 let browser: Browser;
 let lists: PlaylistServer;

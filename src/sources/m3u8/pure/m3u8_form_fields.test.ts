@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { StringsZh, Translations } from "../../generated/translations.ts";
+import { StringsZh, Translations } from "../../../generated/translations.ts";
 import {
   headersFromRows,
   playlistUrlIssue,

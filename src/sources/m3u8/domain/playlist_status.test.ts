@@ -5,8 +5,8 @@ import { until } from "../../../../test/support/wait.ts";
 import { ProviderContainer } from "../../../core/app/container.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
-import { sourceManagerProvider } from "../source_providers.ts";
+import { M3u8Config } from "../data/m3u8_config.ts";
+import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { PlaylistCacheMeta } from "./playlist_disk_cache.ts";
 import { playlistStatusProvider } from "./playlist_status.ts";
 

@@ -3,7 +3,7 @@ import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { FileShareFormArgument } from "../../../core/bridge/contract/source_setup.ts";
 import { text, type WireReader } from "../../../core/bridge/wire_readers.ts";
 import { m3u8FormProvider, m3u8FormView } from "./m3u8_form_provider.ts";
-import { fileShareFormArgument } from "./source_form_wire.ts";
+import { fileShareFormArgument } from "../../../presentation/providers/source/source_form_wire.ts";
 
 const fieldText: WireReader<string> = (value) => {
   const s = text(value);

@@ -1,7 +1,7 @@
 import { Notifier, notifierFamily } from "../../../core/app/container.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
-import { sourceManagerProvider } from "../source_providers.ts";
+import { M3u8Config } from "../data/m3u8_config.ts";
+import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 
 export {
   copyStatus,

@@ -15,20 +15,23 @@ import {
   playlistUrlMessage,
   REFRESH_INTERVAL_CHOICES,
   refreshIntervalLabel,
-} from "../../../core/pure/m3u8_form_fields.ts";
+} from "../pure/m3u8_form_fields.ts";
 import { redactUrlForDiagnostics } from "../../../core/utils/log_redaction.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
-import { playlistNameFromUrl } from "../../../domain/sources/m3u8/playlist_name.ts";
-import { checkPlaylist, type PlaylistCheck } from "../../../domain/sources/m3u8/playlist_check.ts";
+import { M3u8Config } from "../data/m3u8_config.ts";
+import { playlistNameFromUrl } from "../domain/playlist_name.ts";
+import { checkPlaylist, type PlaylistCheck } from "../domain/playlist_check.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { showDialog } from "../../../router/dialogs.ts";
-import { shownErrorText } from "../shared/shown_error_text.ts";
-import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
-import { showTVMenu } from "../widgets/tv_menu.ts";
-import type { EditedSource } from "./edited_source.ts";
-import { FileShareFormNotifier, type FileShareFormStateBase } from "./file_share_form_notifier.ts";
+import { shownErrorText } from "../../../presentation/providers/shared/shown_error_text.ts";
+import { snackBarProvider } from "../../../presentation/providers/widgets/snack_bar_provider.ts";
+import { showTVMenu } from "../../../presentation/providers/widgets/tv_menu.ts";
+import type { EditedSource } from "../../../presentation/providers/source/edited_source.ts";
+import {
+  FileShareFormNotifier,
+  type FileShareFormStateBase,
+} from "../../../presentation/providers/source/file_share_form_notifier.ts";
 
 /** How long a Test may take to connect, and to wait between bytes. */
 export interface PlaylistTestTimeouts {

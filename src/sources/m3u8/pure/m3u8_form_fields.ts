@@ -3,7 +3,7 @@
  * the holder and the view use the same rules.
  */
 
-import type { Translations } from "../../generated/translations.ts";
+import type { Translations } from "../../../generated/translations.ts";
 
 /** Why a playlist URL is refused; none when it is usable. */
 export type PlaylistUrlIssue = "required" | "scheme";

@@ -1,5 +1,9 @@
-import type { CredentialVault } from "../../security/vault/credential_vault.ts";
-import { DATA_KEY_BYTES, type SealedDataKeys, vaultSealedDataKeys } from "../../security/vault/sealed_data_keys.ts";
+import type { CredentialVault } from "../../../domain/security/vault/credential_vault.ts";
+import {
+  DATA_KEY_BYTES,
+  type SealedDataKeys,
+  vaultSealedDataKeys,
+} from "../../../domain/security/vault/sealed_data_keys.ts";
 
 /**
  * The data keys of the playlist copies on disk. A copy holds whatever its list holds (a

@@ -2,15 +2,22 @@ import { useEffect, useMemo, useRef } from "react";
 import type { FormSetText, M3u8FormView, M3u8TestResultView } from "../../../core/bridge/contract/source_setup.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
-import { DialogActionRole } from "../../theme/tv_role_palette.ts";
-import { UIConstants } from "../../theme/ui_constants.ts";
-import { useScreenSize } from "../../widgets/app_frame.tsx";
-import { NamedIcon } from "../../widgets/icons.tsx";
-import { ActionButtonRow, PremiumFormButton } from "../../widgets/source/source_form_buttons.tsx";
-import { ExpandableSection, PremiumFormCard, PremiumTextField } from "../../widgets/source/source_form_kit.tsx";
-import { TextController } from "../../widgets/text_controller.ts";
-import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
-import { type FileShareFormProps, useFileShareFormArgument } from "./file_share_form_parts.tsx";
+import { DialogActionRole } from "../../../presentation/theme/tv_role_palette.ts";
+import { UIConstants } from "../../../presentation/theme/ui_constants.ts";
+import { useScreenSize } from "../../../presentation/widgets/app_frame.tsx";
+import { NamedIcon } from "../../../presentation/widgets/icons.tsx";
+import { ActionButtonRow, PremiumFormButton } from "../../../presentation/widgets/source/source_form_buttons.tsx";
+import {
+  ExpandableSection,
+  PremiumFormCard,
+  PremiumTextField,
+} from "../../../presentation/widgets/source/source_form_kit.tsx";
+import { TextController } from "../../../presentation/widgets/text_controller.ts";
+import { useFocusEnvironment } from "../../../presentation/widgets/tv_focus_provider.tsx";
+import {
+  type FileShareFormProps,
+  useFileShareFormArgument,
+} from "../../../presentation/pages/source/file_share_form_parts.tsx";
 
 const ACCENT = "#06B6D4";
 const URL_HINT = "https://example.com/live/playlist.m3u8";

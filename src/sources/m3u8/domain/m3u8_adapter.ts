@@ -19,18 +19,18 @@ import { runInSlices, type SlicedWork } from "../../../core/utils/sliced_work.ts
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { ObservableValue } from "../../../core/utils/observable_value.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
-import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
-import { FolderBrowsable, Streamable } from "../../capabilities/capabilities.ts";
-import type { FolderPage, SortOrder } from "../../capabilities/listing_pages.ts";
+import { M3u8Config } from "../data/m3u8_config.ts";
+import { FolderBrowsable, Streamable } from "../../../domain/capabilities/capabilities.ts";
+import type { FolderPage, SortOrder } from "../../../domain/capabilities/listing_pages.ts";
 import {
   type Capability,
   ConnectionResult,
   RefreshOutcome,
   type RefreshResult,
   SourceAdapter,
-} from "../../capabilities/source_adapter.ts";
-import type { MediaItem } from "../../media/media_item.ts";
-import { PlaybackHandle } from "../../media/playback_handle.ts";
+} from "../../../domain/capabilities/source_adapter.ts";
+import type { MediaItem } from "../../../domain/media/media_item.ts";
+import { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { configuredHeaders, headersForLine, secretHeaderNames } from "./line_headers.ts";
 import { announcedSize, BodyBytes } from "./body_bytes.ts";
 import { channelForPath, channelItem, groupItem, sortedItems } from "./m3u8_browsing.ts";

@@ -1,6 +1,6 @@
 import { redactUrlForDiagnostics } from "../../../core/utils/log_redaction.ts";
-import { ConfigReader, type ConfigMap } from "./config_reader.ts";
-import { ConfigRecord, defineConfigCodec } from "./source_config_codec.ts";
+import { ConfigReader, type ConfigMap } from "../../../data/models/source_config/config_reader.ts";
+import { ConfigRecord, defineConfigCodec } from "../../../data/models/source_config/source_config_codec.ts";
 
 /** An IPTV playlist or a single direct stream. */
 export interface M3u8ConfigFields {

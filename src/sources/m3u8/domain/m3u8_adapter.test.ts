@@ -11,7 +11,7 @@ import { memoryPlaylistKeys } from "../../../../test/support/playlist_keys.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { M3u8Config, type M3u8ConfigFields } from "../../../data/models/source_config/m3u8_config.ts";
+import { M3u8Config, type M3u8ConfigFields } from "../data/m3u8_config.ts";
 import { M3u8Adapter } from "./m3u8_adapter.ts";
 import { PLAYLIST_CACHE_FOLDER, PlaylistCacheMeta, PlaylistDiskCache } from "./playlist_disk_cache.ts";
 

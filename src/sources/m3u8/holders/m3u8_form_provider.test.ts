@@ -19,10 +19,10 @@ import type { FileShareFormArgument, HeaderRowResult } from "../../../core/bridg
 import { makerEndpointsProvider, NO_MAKER_ENDPOINTS } from "../../../core/config/maker_endpoints.ts";
 import type { Override } from "../../../core/app/container.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
+import { M3u8Config } from "../data/m3u8_config.ts";
 import { SourceRepository } from "../../../domain/sources/source_repository.ts";
 import { routerProvider } from "../../../router/app_router.ts";
-import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
+import { snackBarProvider } from "../../../presentation/providers/widgets/snack_bar_provider.ts";
 import { m3u8FormProvider, m3u8FormView, playlistTestTimeoutsProvider } from "./m3u8_form_provider.ts";
 
 let lists: PlaylistServer;

@@ -1,7 +1,7 @@
 import { Duration } from "../../../core/utils/duration.ts";
-import type { SortOrder } from "../../capabilities/listing_pages.ts";
-import { MediaItem } from "../../media/media_item.ts";
-import { MediaKind } from "../../media/media_kind.ts";
+import type { SortOrder } from "../../../domain/capabilities/listing_pages.ts";
+import { MediaItem } from "../../../domain/media/media_item.ts";
+import { MediaKind } from "../../../domain/media/media_kind.ts";
 import { channelIdOf, type M3u8Channel, type M3u8Playlist } from "./playlist_records.ts";
 
 /** A group as a folder: "/" and its name. */

@@ -10,7 +10,7 @@ import { SourceManagerHarness } from "../../../../test/support/source_manager_ha
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { M3u8Config, type M3u8ConfigFields } from "../../../data/models/source_config/m3u8_config.ts";
+import { M3u8Config, type M3u8ConfigFields } from "../data/m3u8_config.ts";
 import {
   type LiveOpenLabels,
   type LiveOpenProgress,
