@@ -32,6 +32,8 @@ import type { TagsContract } from "./contract/tags.ts";
 import type { UpdateContract } from "./contract/update.ts";
 import type { VideoContract } from "./contract/video.ts";
 import type { ViewerContract } from "./contract/viewer.ts";
+import type { LocalFormContract } from "../../sources/local/pure/local_form_contract.ts";
+import type { M3u8FormContract } from "../../sources/m3u8/pure/m3u8_form_contract.ts";
 import type { MediaServerFormContract } from "../../sources/media_server/pure/media_server_form_contract.ts";
 import type { SmbFormContract } from "../../sources/smb/pure/smb_form_contract.ts";
 import type { WebDavFormContract } from "../../sources/webdav/pure/webdav_form_contract.ts";
@@ -57,6 +59,8 @@ export type ViewContract = ShellContract &
   PlaylistsContract &
   DownloadsContract &
   SourceSetupContract &
+  LocalFormContract &
+  M3u8FormContract &
   MediaServerFormContract &
   SmbFormContract &
   WebDavFormContract &

@@ -54,52 +54,6 @@ export type FileShareFormCommon = {
 /** A secret field's value on Save: `null` keeps the stored secret (the field was not touched), a text replaces it ("" removes it). */
 export type SecretFieldValue = string | null;
 
-/** The note under Browse after a pick that failed, or came back empty on a TV. */
-export type FolderPickNoteView =
-  { readonly kind: "failed"; readonly failure: "noPicker" | "noPath" | "other" } | { readonly kind: "perhapsNoPicker" };
-
-export type LocalFormValues = { readonly name: string; readonly path: string };
-
-export type LocalFormView = FileShareFormCommon & {
-  readonly fields: LocalFormValues;
-  readonly pickNote: FolderPickNoteView | null;
-};
-
-/** A field's text as the form last set it; the view takes it when `revision` changes. */
-export type FormSetText = { readonly text: string; readonly revision: number };
-
-/** The outcome of an IPTV form's Test: the line, and what was found. */
-export type M3u8TestResultView = {
-  readonly success: boolean;
-  readonly message: string;
-  /** A channel list: its counts, name and first group names. */
-  readonly list: {
-    readonly channels: number;
-    readonly groups: number;
-    readonly name: string | null;
-    readonly firstGroups: readonly string[];
-    readonly moreGroups: number;
-  } | null;
-  readonly directStream: boolean;
-};
-
-/**
- * The IPTV playlist form. A stored URL reaches it without its login, and stored headers only by
- * name: their values stay in the app.
- */
-export type M3u8FormView = {
-  readonly fields: { readonly name: FormSetText; readonly url: FormSetText; readonly userAgent: FormSetText };
-  readonly urlError: string | null;
-  readonly isEdit: boolean;
-  readonly isSaving: boolean;
-  readonly isTesting: boolean;
-  readonly result: M3u8TestResultView | null;
-  readonly intervalLabel: string;
-  readonly headerNames: readonly string[];
-  /** A demo stream is configured. */
-  readonly canTryDemo: boolean;
-};
-
 /** One row of the headers dialog as it opens: a stored row shows its name and a mask. */
 export type HeaderRowView = { readonly name: string };
 
@@ -145,32 +99,6 @@ export interface SourceSetupContract {
       formForServer(host: string, type: string): SourceFormRequestView | null;
       /** Asks for a name, creates the playlist and closes the page (the route given). */
       createPlaylist(pageRouteId: number): void;
-    };
-  };
-  readonly localForm: {
-    readonly argument: FileShareFormArgument;
-    readonly view: LocalFormView;
-    readonly intents: {
-      /** Asks for storage access, then the system picker; a picked folder comes back in `fields` (the name taken from it when `name` is empty). */
-      browse(name: string): void;
-      /** True when the folder exists and the source was stored; the page then closes the form. */
-      save(values: LocalFormValues): boolean;
-    };
-  };
-  readonly m3u8Form: {
-    readonly argument: FileShareFormArgument;
-    readonly view: M3u8FormView;
-    readonly intents: {
-      /** The user's own edits of the fields (text the form set is not sent back). */
-      setUrl(text: string): void;
-      setName(text: string): void;
-      setUserAgent(text: string): void;
-      tryDemo(): void;
-      test(): void;
-      pickInterval(): void;
-      editHeaders(): void;
-      /** True when the source was stored; the page then closes the form. */
-      save(): boolean;
     };
   };
   readonly editSource: {

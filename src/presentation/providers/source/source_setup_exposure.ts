@@ -1,28 +1,21 @@
 /**
- * The source screens' app side (this folder): the add and edit forms, their saves and connection
- * tests, LAN discovery and watch-next actions; the media-server pages and detail page are in the
- * folders below.
+ * The source screens' app side (this folder): the add and edit pages, the saves and connection
+ * tests the forms share, LAN discovery and watch-next actions; each kind's form lies in its folder
+ * (src/sources/<kind>/holders/), the media-server pages and detail page in the folders below.
  */
 import { type ProviderContainer, provider } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type {
-  EditSourceView,
-  FileShareFormArgument,
-  LocalFormValues,
-  SourceFormRequestView,
-} from "../../../core/bridge/contract/source_setup.ts";
-import { isJsonObject } from "../../../core/pure/json_values.ts";
-import { integer, type WireReader } from "../../../core/bridge/wire_readers.ts";
+import type { EditSourceView, SourceFormRequestView } from "../../../core/bridge/contract/source_setup.ts";
+import { integer } from "../../../core/bridge/wire_readers.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
 import { sourceRegistryProvider } from "../../../domain/sources/registry/source_registry.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { editSourceProvider } from "./edit_source_provider.ts";
-import { localFormProvider, localFormView } from "../../../sources/local/holders/local_form_provider.ts";
 import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
 import { askNewPlaylistName } from "../playlists/playlist_pages.ts";
-import { fileShareFormArgument, formFieldText, shortText } from "./source_form_wire.ts";
+import { shortText } from "./source_form_wire.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 
 /** The source types the add page offers a tile for, in its order; WebDAV sources are not added there. */
@@ -105,24 +98,6 @@ export const addSourceExposure = exposeHolder("addSource", {
       formForServer(container, host, type),
     ),
     createPlaylist: intent([integer], ({ container }, routeId) => createPlaylistFromAddPage(container, routeId)),
-  },
-});
-
-const localFormValues: WireReader<LocalFormValues> = (value) => {
-  if (!isJsonObject(value)) throw new Error("a local-folder form saves its field values");
-  return { name: formFieldText(value.name), path: formFieldText(value.path) };
-};
-
-const localFormOf = (container: ProviderContainer, argument: FileShareFormArgument) =>
-  container.read(localFormProvider.of(argument).notifier);
-
-export const localFormExposure = exposeHolder("localForm", {
-  argument: fileShareFormArgument,
-  holder: (argument) => localFormProvider.of(argument),
-  viewForm: (state) => localFormView(state),
-  intents: {
-    browse: intent([formFieldText], ({ container, argument }, name) => localFormOf(container, argument).browse(name)),
-    save: intent([localFormValues], ({ container, argument }, values) => localFormOf(container, argument).save(values)),
   },
 });
 

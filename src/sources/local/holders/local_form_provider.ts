@@ -1,11 +1,7 @@
 import { promises as fs } from "node:fs";
 import { notifierFamily } from "../../../core/app/container.ts";
-import type {
-  FileShareFormArgument,
-  FolderPickNoteView,
-  LocalFormValues,
-  LocalFormView,
-} from "../../../core/bridge/contract/source_setup.ts";
+import type { FileShareFormArgument } from "../../../core/bridge/contract/source_setup.ts";
+import type { FolderPickNoteView, LocalFormValues, LocalFormView } from "../pure/local_form_contract.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { LocalConfig } from "../data/local_config.ts";

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { FolderPickNoteView, LocalFormView } from "../../../core/bridge/contract/source_setup.ts";
+import type { FolderPickNoteView, LocalFormView } from "../pure/local_form_contract.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { DialogActionRole } from "../../../presentation/theme/tv_role_palette.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";

@@ -1,11 +1,6 @@
 import { notifierFamily, provider } from "../../../core/app/container.ts";
-import type {
-  FileShareFormArgument,
-  FormSetText,
-  HeaderRowResult,
-  M3u8FormView,
-  M3u8TestResultView,
-} from "../../../core/bridge/contract/source_setup.ts";
+import type { FileShareFormArgument, HeaderRowResult } from "../../../core/bridge/contract/source_setup.ts";
+import type { FormSetText, M3u8FormView, M3u8TestResultView } from "../pure/m3u8_form_contract.ts";
 import { makerEndpointsProvider } from "../../../core/config/maker_endpoints.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import {

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from "react";
-import type { FormSetText, M3u8FormView, M3u8TestResultView } from "../../../core/bridge/contract/source_setup.ts";
+import type { FormSetText, M3u8FormView, M3u8TestResultView } from "../pure/m3u8_form_contract.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { DialogActionRole } from "../../../presentation/theme/tv_role_palette.ts";
