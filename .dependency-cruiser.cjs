@@ -8,6 +8,7 @@
 const {
   LAYERS,
   folderPattern,
+  SOURCE_KINDS,
   PAGE_PACKAGES,
   SOURCES_DOMAIN,
   HOLDER_SOURCE_MODULES,
@@ -132,6 +133,13 @@ module.exports = {
         pathNot: [...playerReach(name)].map((reached) => layerPath(reached, PLAYER_LAYERS)).join("|"),
       },
     })),
+    {
+      name: "sources: a kind imports no other kind",
+      comment: `a source kind's folder (${SOURCE_KINDS}<kind>/) imports nothing of another kind's: what kinds share lies outside ${SOURCE_KINDS}`,
+      severity: "error",
+      from: { path: `^${escape(SOURCE_KINDS)}([^/]+)/`, pathNot: TESTS },
+      to: { path: `^${escape(SOURCE_KINDS)}`, pathNot: `^${escape(SOURCE_KINDS)}$1/` },
+    },
     {
       name: "presentation holders reach the sources through the source manager",
       comment:

@@ -65,6 +65,11 @@ const REFUSED_IMPORTS: readonly Refused[] = [
   ["layer: domain", kind("domain/holder_reader.ts"), kind("holders/kind_form_provider.ts")],
   ["layer: views import no Node API", kind("views/node_reader.tsx"), "node:fs"],
   ["layer: pure imports no Node API and no package", kind("pure/package_reader.ts"), "react"],
+  [
+    "sources: a kind imports no other kind",
+    kind("domain/other_reader.ts"),
+    "src/sources/other/domain/other_adapter.ts",
+  ],
   // The player's layers, each reaching for one it may not import.
   ["player layer: engine channel", player("engine_channel/timings.ts"), player("diagnostics/timings.ts")],
   ["player layer: playback diagnostics", player("diagnostics/channel.ts"), player("engine_channel/channel.ts")],

@@ -1,9 +1,11 @@
 /**
  * A source kind's folder, src/sources/<kind>/ (docs/architecture/source_kinds.md), holds the kind's
  * modules in one subfolder for each layer they belong to, so each layer's rules hold in it as they
- * do elsewhere: `views/`, `pure/`, `holders/` (presentation holders), `domain/` and `data/`.
+ * do elsewhere: `views/`, `pure/`, `holders/` (presentation holders), `domain/` and `data/`. A kind
+ * imports nothing of another: what kinds share lies outside this folder.
  */
-const kind = (layerFolder) => `src/sources/*/${layerFolder}/`;
+const SOURCE_KINDS = "src/sources/";
+const kind = (layerFolder) => `${SOURCE_KINDS}*/${layerFolder}/`;
 
 /** A folder of the tables as a pattern of the paths in it: a `*` stands for any one folder name. */
 const folderPattern = (folder) =>
@@ -279,6 +281,7 @@ const PAGE_PACKAGES = [
 module.exports = {
   LAYERS,
   folderPattern,
+  SOURCE_KINDS,
   PAGE_PACKAGES,
   SOURCES_DOMAIN,
   HOLDER_SOURCE_MODULES,
