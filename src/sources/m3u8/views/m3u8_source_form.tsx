@@ -17,7 +17,7 @@ import { useFocusEnvironment } from "../../../presentation/widgets/tv_focus_prov
 import {
   type FileShareFormProps,
   useFileShareFormArgument,
-} from "../../../presentation/pages/source/file_share_form_parts.tsx";
+} from "../../../presentation/widgets/source/file_share_form_kit.tsx";
 
 const ACCENT = "#06B6D4";
 const URL_HINT = "https://example.com/live/playlist.m3u8";
