@@ -60,7 +60,7 @@ export class PolledConnectivity implements ConnectivitySource {
     return () => {
       this.listeners.delete(listener);
       if (this.listeners.size === 0) {
-        this.timer?.cancel();
+        this.timer?.dispose();
         this.timer = undefined;
       }
     };

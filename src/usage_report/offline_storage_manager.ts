@@ -119,7 +119,7 @@ export class OfflineStorageManager {
   dispose(): void {
     this.stopWatching?.();
     this.stopWatching = undefined;
-    this.retryTimer?.cancel();
+    this.retryTimer?.dispose();
     this.retryTimer = undefined;
   }
 
@@ -156,7 +156,7 @@ export class OfflineStorageManager {
 
   private connectivityChanged(states: readonly ConnectionState[]): void {
     if (states.includes("none") || this.queue.length === 0) return;
-    this.retryTimer?.cancel();
+    this.retryTimer?.dispose();
     this.retryTimer = this.options.clock.setTimeout(() => {
       this.retryTimer = undefined;
       this.processQueue().catch(() => {});

@@ -134,8 +134,8 @@ export class BridgeConnection implements TextureViewer {
 
   dispose(): void {
     this.closed = true;
-    this.heartbeat?.cancel();
-    this.stallTimer?.cancel();
+    this.heartbeat?.dispose();
+    this.stallTimer?.dispose();
     this.host.textures?.leave(this);
     this.frames?.close();
     this.frames = undefined;
@@ -426,7 +426,7 @@ export class BridgeConnection implements TextureViewer {
   /** Whether what waits is under the high-water mark again; a stall watched till now is over then. */
   private drained(): boolean {
     if (this.closed || this.behind()) return false;
-    this.stallTimer?.cancel();
+    this.stallTimer?.dispose();
     this.stallTimer = undefined;
     return true;
   }

@@ -195,7 +195,7 @@ export class ViewBinding {
   async dispose(): Promise<void> {
     // Closing the server drops every view; that is not a window going away, so no grace timer follows.
     this.disposed = true;
-    this.graceTimer?.cancel();
+    this.graceTimer?.dispose();
     this.stopProbes();
     this.frames.dispose();
     this.clipboard.attach(undefined);
@@ -285,7 +285,7 @@ export class ViewBinding {
     this.frames.viewsChanged();
     if (count > 0) {
       this.everConnected = true;
-      this.graceTimer?.cancel();
+      this.graceTimer?.dispose();
       this.graceTimer = undefined;
       this.stopProbes();
       this.lifecycle.reportViews(this.server.visibilities());
@@ -300,13 +300,13 @@ export class ViewBinding {
     const probes = this.clock.setInterval(() => descriptors.probe(), DESCRIPTOR_PROBE_MS).unref();
     this.graceTimer = this.clock.setTimeout(() => {
       this.graceTimer = undefined;
-      probes.cancel();
+      probes.dispose();
       if (this.server.connectionCount > 0) return;
       const ranOut = descriptors.probe() || descriptors.count > exhaustedBefore;
       const refusedMeanwhile = (this.server.lastRefusalMs ?? -Infinity) >= lostAtMs;
       this.detach(ranOut ? "viewsLostOutOfDescriptors" : refusedMeanwhile ? "viewsLostWhileRefusing" : "viewsGone");
     }, this.options.detachGraceMs);
-    this.stopProbes = () => probes.cancel();
+    this.stopProbes = () => probes.dispose();
   }
 
   private detach(cause: DetachCause): void {

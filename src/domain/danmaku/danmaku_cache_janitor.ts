@@ -30,7 +30,7 @@ export class DanmakuCacheJanitor {
     DanmakuCacheJanitor.active = this;
     this.addPostFrameCallback(() => {
       if (DanmakuCacheJanitor.active !== this) return;
-      this.timer?.cancel();
+      this.timer?.dispose();
       this.timer = this.clock
         .setTimeout(() => {
           this.timer = undefined;
@@ -42,7 +42,7 @@ export class DanmakuCacheJanitor {
   }
 
   cancel(): void {
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = undefined;
     if (DanmakuCacheJanitor.active === this) DanmakuCacheJanitor.active = undefined;
   }

@@ -103,7 +103,7 @@ export class MpvPropertyReader {
     return new Promise((resolve) => {
       let timer: TimerHandle | undefined;
       const finish = (result: ReadonlyMap<string, string> | null) => {
-        timer?.cancel();
+        timer?.dispose();
         if (this.pending?.id === id) this.pending = undefined;
         resolve(result);
       };

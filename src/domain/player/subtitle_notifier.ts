@@ -314,7 +314,7 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
       const answer = (value: boolean) => {
         if (answered) return;
         answered = true;
-        timer.cancel();
+        timer.dispose();
         subscription.cancel();
         resolve(value);
       };

@@ -208,7 +208,7 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
         }, SYNC_HISTORY_INTERVAL_MS);
         return;
       }
-      this.debounce?.cancel();
+      this.debounce?.dispose();
       this.debounce = this.clock.setTimeout(() => {
         this.debounce = undefined;
         this.runIfEnabled();
@@ -231,8 +231,8 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
   }
 
   private detachTriggers(): void {
-    this.debounce?.cancel();
-    this.historyTimer?.cancel();
+    this.debounce?.dispose();
+    this.historyTimer?.dispose();
     this.debounce = this.historyTimer = undefined;
     this.detachTables?.();
     this.detachTables = undefined;
@@ -342,8 +342,8 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
 
   onAppPaused(): void {
     if (this.disposed || !this.state.enabled) return;
-    this.debounce?.cancel();
-    this.historyTimer?.cancel();
+    this.debounce?.dispose();
+    this.historyTimer?.dispose();
     this.debounce = this.historyTimer = undefined;
     unawaited(TAG, "a sync run", this.syncNow());
   }

@@ -210,7 +210,7 @@ export class VideoFrameThumbnailGenerator {
     try {
       return await this.runStill(still, request);
     } finally {
-      timer.cancel();
+      timer.dispose();
       if (this.stills.get(request.key) === still) this.stills.delete(request.key);
     }
   }

@@ -1,3 +1,4 @@
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import type { Stream } from "../../../core/utils/broadcast.ts";
 import type { ObservableValue } from "../../../core/utils/observable_value.ts";
 import { DEVICE_CHANNEL } from "../../../host/channel_names.ts";
@@ -131,14 +132,14 @@ export class OsdPlaneStatics {
   static async engineSupportResolved(): Promise<boolean | undefined> {
     if (OsdRouteState.probeResolved) return OsdRouteState.engineSupported;
     const clock = OsdPlaneProcess.env.clock;
-    let timer: { cancel(): void } | undefined;
+    let timer: Disposable | undefined;
     const late = new Promise<undefined>(
       (resolve) => (timer = clock.setTimeout(() => resolve(undefined), RESOLVED_WITHIN_MS)),
     );
     try {
       return await Promise.race([OsdRouteState.firstProbeAnswer, late]);
     } finally {
-      timer?.cancel();
+      timer?.dispose();
     }
   }
 

@@ -138,7 +138,7 @@ export class OsdPlaneWatches {
   // ---- texture sampling (route B′)
 
   startSampling(): void {
-    this.samplingTimer?.cancel();
+    this.samplingTimer?.dispose();
     this.samplingTimer = undefined;
     this.samplingGeneration = this.plane.generation;
     OsdPlaneWatches.samplingWatches.add(this);
@@ -156,7 +156,7 @@ export class OsdPlaneWatches {
 
   stopSampling(): void {
     this.samplingGeneration = 0;
-    this.samplingTimer?.cancel();
+    this.samplingTimer?.dispose();
     this.samplingTimer = undefined;
     OsdPlaneWatches.samplingWatches.delete(this);
     if (OsdPlaneWatches.samplingWatches.size === 0 && OsdPlaneWatches.lifecycleRemoval) {
@@ -189,7 +189,7 @@ export class OsdPlaneWatches {
   private rearm(): void {
     if (!this.samplingCurrent()) return this.stopSampling();
     if (!this.onScreen) {
-      this.samplingTimer?.cancel();
+      this.samplingTimer?.dispose();
       this.samplingTimer = undefined;
       return;
     }

@@ -98,7 +98,7 @@ export class EngineLoadWatch {
     return new Promise((resolve) => {
       let timer: TimerHandle | undefined;
       const done = () => {
-        timer?.cancel();
+        timer?.dispose();
         if (this.wake === done) this.wake = undefined;
         resolve();
       };

@@ -139,7 +139,7 @@ export class CredentialVault {
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.retryTimer?.cancel();
+    this.retryTimer?.dispose();
     this.retryTimer = undefined;
     this.protectedDataSubscription?.cancel();
     this.protectedDataSubscription = undefined;
@@ -224,7 +224,7 @@ export class CredentialVault {
     if (this.disposed || this.phase === "opening") return;
     const waiting = [...this.table.keys.values()].some((e) => e.health === "unavailable");
     if (!waiting && this.phase !== "failed") {
-      this.retryTimer?.cancel();
+      this.retryTimer?.dispose();
       this.retryTimer = undefined;
       return;
     }
@@ -386,7 +386,7 @@ export class CredentialVault {
         const rememberedOrphans = this.table.orphanSecretKids;
         const rememberedHolders = [...this.table.keys.values()].filter((e) => e.secretRows > 0).length;
         this.table.clear();
-        this.retryTimer?.cancel();
+        this.retryTimer?.dispose();
         this.retryTimer = undefined;
         if (this.phase === "failed") this.phase = "open";
         let deleted = 0;

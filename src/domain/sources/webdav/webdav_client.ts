@@ -338,7 +338,7 @@ export class WebDavClient {
       const settle = (finish: () => void) => {
         if (settled) return;
         settled = true;
-        timer.cancel();
+        timer.dispose();
         finish();
       };
       const timer = this.clock.setTimeout(() => {

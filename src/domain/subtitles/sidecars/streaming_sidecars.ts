@@ -459,7 +459,7 @@ function waitAny(clock: Clock, ms: number, signals: readonly Promise<unknown>[])
     for (const signal of signals) {
       signal.then(
         () => {
-          timer.cancel();
+          timer.dispose();
           resolve();
         },
         () => undefined,

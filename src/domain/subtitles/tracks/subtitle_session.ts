@@ -172,7 +172,7 @@ export class SubtitleSession {
   }
 
   cancelWatchdog(): void {
-    this.mpvLoadWatchdog?.cancel();
+    this.mpvLoadWatchdog?.dispose();
     this.mpvLoadWatchdog = undefined;
   }
 

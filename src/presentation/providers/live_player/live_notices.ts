@@ -58,7 +58,7 @@ export class LiveNotices {
   /** A newer notice replaces the shown one and has its own 6 s. */
   showNotice(text: string): void {
     const s = this.s;
-    s.noticeTimer?.cancel();
+    s.noticeTimer?.dispose();
     s.notice = text;
     s.changed();
     s.noticeTimer = s.clock.setTimeout(() => {
@@ -99,7 +99,7 @@ export class LiveNotices {
 
   private startEpgTicker(): void {
     const s = this.s;
-    s.epgTicker?.cancel();
+    s.epgTicker?.dispose();
     s.epgTicker = undefined;
     if (!s.nowNext.isNotEmpty) return;
     s.epgTicker = s.clock.setInterval(() => {
@@ -161,7 +161,7 @@ export class LiveNotices {
 
   startControlsHideTimer(): void {
     const s = this.s;
-    s.controlsHideTimer?.cancel();
+    s.controlsHideTimer?.dispose();
     s.controlsHideTimer = s.clock.setTimeout(() => {
       s.controlsHideTimer = undefined;
       if (!s.mounted || s.overlay === "channelList" || s.overlay === "sourceSwitcher") return;

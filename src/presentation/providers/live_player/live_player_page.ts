@@ -237,7 +237,7 @@ export class LivePlayerPage {
     const s = this.s;
     if (!s.mounted) return;
     for (const timer of [s.controlsHideTimer, s.monitorTimer, s.tuneTimer, s.retryTimer, s.epgTicker, s.noticeTimer])
-      timer?.cancel();
+      timer?.dispose();
     this.signals.cancel();
     this.screen.dispose();
     this.playlist.dispose();

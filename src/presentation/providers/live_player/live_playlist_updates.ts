@@ -65,7 +65,7 @@ export class LivePlaylistUpdates {
     });
     this.stopStatus = adapter.status.addListener(() => s.mounted && s.changed());
     unawaited(TAG, "applying the playlist", this.applyLatest(false), s.log);
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = s.clock.setInterval(
       () => unawaited(TAG, "checking the playlist", adapter.revalidateIfStale(), s.log),
       REVALIDATE_MS,
@@ -183,7 +183,7 @@ export class LivePlaylistUpdates {
   dispose(): void {
     this.subscription?.cancel();
     this.stopStatus?.();
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = undefined;
   }
 }

@@ -159,7 +159,7 @@ export class LiveScreen {
       return this.navigation.resumeLive();
     }
     if (s.controlsVisible && folded) {
-      s.controlsHideTimer?.cancel();
+      s.controlsHideTimer?.dispose();
       s.controlsHideTimer = undefined;
       s.controlsVisible = false;
       s.changed();

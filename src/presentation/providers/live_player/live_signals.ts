@@ -106,7 +106,7 @@ export class LiveSignals {
 
   startMonitor(): void {
     const s = this.s;
-    s.monitorTimer?.cancel();
+    s.monitorTimer?.dispose();
     s.monitorTimer = s.clock.setInterval(() => {
       if (!s.mounted) return;
       s.moment = s.clock.now().millisecondsSinceEpoch;

@@ -1,5 +1,6 @@
 import { provider } from "../../../core/app/container.ts";
 import type { SparkleRowsView, UpdateRowsView } from "../../../core/bridge/contract/settings.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { betaChannelAvailableProvider } from "../../../domain/update/apk_update_dependencies.ts";
 import { type ApkUpdateNotifier, apkUpdateProvider } from "../../../domain/update/apk_update_notifier.ts";
@@ -125,7 +126,7 @@ export function sparkleUpdateRows(channel: SparkleChannel, clock: Clock): Sparkl
   const listeners = new Set<() => void>();
   let state: SparkleRowsView = { canCheck: true, autoCheck: true, lastChecked: null };
   let shown = true;
-  let reload: { cancel(): void } | undefined;
+  let reload: Disposable | undefined;
   const set = (next: Partial<SparkleRowsView>) => {
     if (!shown) return;
     state = { ...state, ...next };
@@ -149,7 +150,7 @@ export function sparkleUpdateRows(channel: SparkleChannel, clock: Clock): Sparkl
     checkNow: async () => {
       await channel.checkForUpdates();
       if (!shown) return;
-      reload?.cancel();
+      reload?.dispose();
       reload = clock.setTimeout(() => void load().catch(() => {}), SPARKLE_RELOAD_AFTER_CHECK_MS);
     },
     setAutoCheck: async (value) => {
@@ -158,7 +159,7 @@ export function sparkleUpdateRows(channel: SparkleChannel, clock: Clock): Sparkl
     },
     dispose: () => {
       shown = false;
-      reload?.cancel();
+      reload?.dispose();
       listeners.clear();
     },
   };

@@ -94,17 +94,17 @@ export class SeekAndControls {
   }
 
   startHideControlsTimer(): void {
-    this.hideTimer?.cancel();
+    this.hideTimer?.dispose();
     this.hideTimer = this.page.clock.setTimeout(() => this.hideByTimer(), HIDE_AFTER_MS);
   }
 
   cancelHideControlsTimer(): void {
-    this.hideTimer?.cancel();
+    this.hideTimer?.dispose();
     this.hideTimer = undefined;
   }
 
   cancelSeekBarTimer(): void {
-    this.seekBarTimer?.cancel();
+    this.seekBarTimer?.dispose();
     this.seekBarTimer = undefined;
   }
 

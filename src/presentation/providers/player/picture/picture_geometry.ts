@@ -190,7 +190,7 @@ export class PictureGeometry {
   }
 
   private cancelFlush(): void {
-    this.flushTimer?.cancel();
+    this.flushTimer?.dispose();
     this.flushTimer = undefined;
   }
 

@@ -298,7 +298,7 @@ export class ResumePosition {
       result,
       stop: () => {
         subscription.cancel();
-        timer.cancel();
+        timer.dispose();
       },
     };
   }

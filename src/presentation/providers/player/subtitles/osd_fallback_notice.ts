@@ -118,7 +118,7 @@ export class OsdFallbackNotice {
   dispose(): void {
     this.mounted = false;
     this.blockChanges?.cancel();
-    this.hideTimer?.cancel();
+    this.hideTimer?.dispose();
     this.hideTimer = undefined;
   }
 
@@ -169,7 +169,7 @@ export class OsdFallbackNotice {
   private show(message: OsdNoticeMessage): void {
     this.message = message;
     this.deps.changed();
-    this.hideTimer?.cancel();
+    this.hideTimer?.dispose();
     this.hideTimer = this.deps.clock.setTimeout(() => {
       this.hideTimer = undefined;
       if (!this.mounted) return;
@@ -180,7 +180,7 @@ export class OsdFallbackNotice {
   }
 
   private dismiss(): void {
-    this.hideTimer?.cancel();
+    this.hideTimer?.dispose();
     this.hideTimer = undefined;
     this.message = undefined;
     this.deps.changed();

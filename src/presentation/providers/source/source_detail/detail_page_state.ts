@@ -135,7 +135,7 @@ export class DetailPageState {
   dispose(): void {
     if (!this.alive) return;
     this.alive = false;
-    this.statusTimer?.cancel();
+    this.statusTimer?.dispose();
     this.statusTimer = undefined;
     this.listeners.clear();
     const previous = this.previousHeroBackdrop;
@@ -368,7 +368,7 @@ export class DetailPageState {
 
   showStatus(text: string, transient = true): void {
     if (!this.isOpen) return;
-    this.statusTimer?.cancel();
+    this.statusTimer?.dispose();
     this.statusTimer = undefined;
     this.statusText = text;
     this.changed();
