@@ -78,7 +78,7 @@ async function wrapperRuns(url: string): Promise<number[]> {
     const first = new Promise<number>((resolve) => {
       const subscription = player.stream.position.listen((position) => {
         if (position.inMicroseconds <= 0) return;
-        subscription.cancel();
+        subscription.dispose();
         resolve(performance.now() - t0);
       });
     });

@@ -168,17 +168,17 @@ async function fill(sourceId: string, memory: { afterFifty?: number; peak: numbe
     await new Promise<void>((resolve) => {
       const watch = service.stateChanges.listen((state) => {
         if (!state.isRunning || done >= CLIPS) {
-          watch.cancel();
+          watch.dispose();
           resolve();
         }
       });
       if (!service.state.isRunning) {
-        watch.cancel();
+        watch.dispose();
         resolve();
       }
     });
   }
-  subscription.cancel();
+  subscription.dispose();
   return performance.now() - started;
 }
 

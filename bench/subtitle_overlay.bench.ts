@@ -163,7 +163,7 @@ async function sambaFigures(): Promise<void> {
       const firstFrame = new Promise<number>((resolve) => {
         const subscription = player.stream.position.listen((position) => {
           if (position.inMicroseconds <= 0) return;
-          subscription.cancel();
+          subscription.dispose();
           resolve(performance.now() - t0);
         });
       });

@@ -153,7 +153,7 @@ export class PlayerPageRig {
       frameTimings: {
         listen: (listener) => {
           const subscription = frameTimings.stream.listen(listener);
-          return () => subscription.cancel();
+          return () => subscription.dispose();
         },
       },
       log,

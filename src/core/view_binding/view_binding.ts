@@ -109,7 +109,7 @@ export class ViewBinding {
   readonly frameTimings = {
     listen: (listener: (frames: readonly (readonly [number, number, number, number])[]) => void): (() => void) => {
       const subscription = this.frameTimingsSource.stream.listen(listener);
-      return () => subscription.cancel();
+      return () => subscription.dispose();
     },
   };
   readonly container: ProviderContainer;

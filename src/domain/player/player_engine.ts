@@ -1,8 +1,8 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { OsdPlane } from "./texture_route/osd_plane.ts";
 import type { Stream } from "../../core/utils/broadcast.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
-import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import { PlayerConfiguration, WRAPPER_NAME } from "../../engine_wrapper/player/player_configuration.ts";
 import type { VideoController } from "../../engine_wrapper/video/video_controller.ts";
@@ -77,7 +77,7 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
   protected channelPromise!: Promise<MpvChannel | undefined>;
   protected channel: MpvChannel | undefined;
   protected channelLive: boolean | undefined;
-  protected readonly subscriptions: StreamSubscription[] = [];
+  protected readonly subscriptions: Disposable[] = [];
   protected readonly ownership = new PlayerOwnership();
   protected transport!: PlayerTransport;
   protected reports!: PlayerEngineReports;
@@ -445,7 +445,7 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
   /** Ends the notifier: streams close and the engine player is disposed in the background. */
   dispose(): void {
     if (this.disposed) return;
-    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     this.tracksView.dispose();
     this.verdicts.dispose();
     this.disposed = true;

@@ -157,7 +157,7 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
       s.followedSource = source;
       const subscription = selection.listen((value) => this.onMpvSelection(value), {
         onError: () => {
-          subscription.cancel();
+          subscription.dispose();
           this.stopFollowing(source);
         },
       });
@@ -315,7 +315,7 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
         if (answered) return;
         answered = true;
         timer.dispose();
-        subscription.cancel();
+        subscription.dispose();
         resolve(value);
       };
       const timer = this.env.clock.setTimeout(() => answer(false), SIDECARS_LISTED_WAIT_MS);

@@ -26,6 +26,6 @@ export function wireThumbnailGate(
   const subscription = player.engagementChanges.listen(() => update());
   return () => {
     removeListener();
-    subscription.cancel();
+    subscription.dispose();
   };
 }

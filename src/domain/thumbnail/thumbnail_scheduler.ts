@@ -1,6 +1,6 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { type Clock, systemClock, type TimerHandle, withTimeout } from "../../core/utils/clock.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
-import type { Subscription } from "../../core/utils/broadcast.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { type GrabStatus, parseGrabStatus, type WireMap } from "./grab_result.ts";
 import { statusOnlyResult } from "./thumbnail_job.ts";
@@ -76,7 +76,7 @@ export class ThumbnailScheduler {
   private wedges = 0;
   private disabled = false;
   private disposed = false;
-  private readonly gateSubscription: Subscription;
+  private readonly gateSubscription: Disposable;
   private readonly clock: Clock;
   private readonly log: Pick<FileLogService, "warning">;
 
@@ -121,7 +121,7 @@ export class ThumbnailScheduler {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.gateSubscription.cancel();
+    this.gateSubscription.dispose();
     for (const job of this.queue.splice(0)) job.finishWith("cancelled");
     const shutdowns: Promise<void>[] = [];
     for (const slot of this.slots.splice(0)) {

@@ -1,9 +1,9 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { SerialLock } from "../../core/utils/serial_lock.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { ENGINEKIT_VIDEO_CHANNEL } from "../../host/channel_names.ts";
 import { type HostChannelRegistry, MethodChannel } from "../../host/host_channels.ts";
-import type { StreamSubscription } from "../models/event_source.ts";
 import type { NativePlayer } from "../player/native_player.ts";
 import type { Player } from "../player/player.ts";
 import type { MpvOffThreadReads } from "./mpv_off_thread_reads.ts";
@@ -188,7 +188,7 @@ export class AndroidVideoController extends PlatformVideoController {
   private readonly turn: TextureTurnTracker;
   private readonly reports: VideoReportFollower;
   fixedPixels: VideoOutputPixels | undefined;
-  private readonly videoParamsSubscription: StreamSubscription;
+  private readonly videoParamsSubscription: Disposable;
   private readonly removeWidListener: () => void;
 
   constructor(
@@ -316,7 +316,7 @@ export class AndroidVideoController extends PlatformVideoController {
     super.dispose();
     this.removeWidListener();
     this.wid.dispose();
-    this.videoParamsSubscription.cancel();
+    this.videoParamsSubscription.dispose();
   }
 
   /** Run by the player's disposal: ends the controller, leaves the map, then the host lets go of the surface. */

@@ -1,5 +1,5 @@
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { delay, type TimerHandle } from "../../../core/utils/clock.ts";
-import type { Subscription } from "../../../core/utils/broadcast.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { isOsdSurfaceFailure, judgeTextureSampling, nativeTextureState, textureStateText } from "./osd_engine_probe.ts";
 import { OsdPlaneProcess, OSD_TAG } from "./osd_plane_process.ts";
@@ -12,7 +12,7 @@ export const TEXTURE_SAMPLING_GRACE_MS = 3_000;
 export interface EngineLogLines {
   listen(
     onData: (line: { readonly prefix: string; readonly level: string; readonly text: string }) => void,
-  ): Subscription | { cancel(): void };
+  ): Disposable;
 }
 
 /** What the watches see of their plane. */
@@ -40,7 +40,7 @@ export class OsdPlaneWatches {
   private static readonly drawingLayers = new Set<unknown>();
   private static readonly samplingWatches = new Set<OsdPlaneWatches>();
   private static lifecycleRemoval: (() => void) | undefined;
-  private logSubscription: { cancel(): void } | undefined;
+  private logSubscription: Disposable | undefined;
   private countedGeneration: number | undefined;
   private samplingGeneration = 0;
   private samplingTimer: TimerHandle | undefined;
@@ -130,7 +130,7 @@ export class OsdPlaneWatches {
   }
 
   dispose(): void {
-    this.logSubscription?.cancel();
+    this.logSubscription?.dispose();
     this.logSubscription = undefined;
     this.stopSampling();
   }

@@ -153,7 +153,7 @@ export class PlayerTextureRoute {
     if (this.driver.capable) {
       this.removals.push(deps.textureSwitch.addListener(() => this.onTextureLibassChanged()));
       const reverts = deps.textureSwitch.reverts.listen((reason) => deps.reportRevert(reason));
-      this.removals.push(() => reverts.cancel());
+      this.removals.push(() => reverts.dispose());
       const removeLifecycle = this.session.follow(deps.lifecycle);
       if (removeLifecycle) this.removals.push(removeLifecycle);
       this.ladder.startMonitor();

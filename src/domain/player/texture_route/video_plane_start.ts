@@ -1,4 +1,5 @@
 import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -164,7 +165,7 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
       });
     }
     let removeLifecycle: (() => void) | undefined;
-    let params: { cancel(): void } | undefined;
+    let params: Disposable | undefined;
     const bootstrap = async () => {
       try {
         await controller.bootstrap();
@@ -195,7 +196,7 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
         pictureCheck?.fileLeaving();
       },
       dispose: async () => {
-        params?.cancel();
+        params?.dispose();
         removeLifecycle?.();
         verdicts?.setWatchers([]);
         await controller.dispose();

@@ -237,7 +237,7 @@ describe("the load watch", () => {
 
 describe("the load error hold", () => {
   test("holds the judged open's lines, publishes others, drops a refused file's; ends once for its own watch", () => {
-    const noEvents = { listen: () => ({ cancel() {} }) };
+    const noEvents = { listen: () => ({ dispose() {} }) };
     const hold = new LoadErrorHold();
     let current = 5;
     const isCurrent = (generation: number) => generation === current;

@@ -105,7 +105,7 @@ export const credentialSweeperProvider = provider(
     const subscription = vault.statusChanges.listen((status) => triggers.onVaultStatus(status));
     const removeLifecycleListener = lifecycle.addListener((state) => triggers.onLifecycleState(state));
     ref.onDispose(() => {
-      subscription.cancel();
+      subscription.dispose();
       removeLifecycleListener();
     });
     return sweeper;

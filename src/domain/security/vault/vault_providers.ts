@@ -44,7 +44,7 @@ export class VaultStatusNotifier extends Notifier<VaultStatus> {
     const subscription = vault.statusChanges.listen((status) => {
       this.state = status;
     });
-    this.ref.onDispose(() => subscription.cancel());
+    this.ref.onDispose(() => subscription.dispose());
     unawaited(TAG, "opening", () => vault.open());
     return vault.status;
   }

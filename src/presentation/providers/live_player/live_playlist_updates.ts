@@ -1,6 +1,6 @@
 import type { LivePlaylistView } from "../../../core/bridge/contract/live_player.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import type { TimerHandle } from "../../../core/utils/clock.ts";
-import type { Subscription } from "../../../core/utils/broadcast.ts";
 import { runInSlices } from "../../../core/utils/sliced_work.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { RefreshOutcome } from "../../../domain/capabilities/source_adapter.ts";
@@ -31,7 +31,7 @@ export class LivePlaylistUpdates {
   /** The revision being applied. */
   private applying: Promise<void> | undefined;
   private refreshing = false;
-  private subscription: Subscription | undefined;
+  private subscription: Disposable | undefined;
   private stopStatus: (() => void) | undefined;
   private timer: TimerHandle | undefined;
 
@@ -181,7 +181,7 @@ export class LivePlaylistUpdates {
   }
 
   dispose(): void {
-    this.subscription?.cancel();
+    this.subscription?.dispose();
     this.stopStatus?.();
     this.timer?.dispose();
     this.timer = undefined;

@@ -1,4 +1,4 @@
-import type { Subscription } from "../../../core/utils/broadcast.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { errorNamesOtherLine } from "../../../domain/live/line_health.ts";
 import type { PlaybackLevel } from "../../../domain/live/live_first_frame_guard.ts";
 import { lineStatusOf, type LineStatusView } from "../../../domain/live/live_status.ts";
@@ -19,7 +19,7 @@ const MONITOR_MS = 1_000;
 
 /** The player's signals into the controller, and the one-second monitor. */
 export class LiveSignals {
-  private readonly subscriptions: (Subscription | undefined)[] = [];
+  private readonly subscriptions: (Disposable | undefined)[] = [];
   private stops: (() => void)[] = [];
   /** Each line's shown health while the line switcher is open. */
   lineStatuses: readonly (LineStatusView | undefined)[] = [];
@@ -220,7 +220,7 @@ export class LiveSignals {
   }
 
   cancel(): void {
-    for (const subscription of this.subscriptions.splice(0)) subscription?.cancel();
+    for (const subscription of this.subscriptions.splice(0)) subscription?.dispose();
     for (const stop of this.stops.splice(0)) stop();
   }
 }

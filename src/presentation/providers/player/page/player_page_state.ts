@@ -1,8 +1,8 @@
+import type { Disposable } from "../../../../core/pure/disposable.ts";
 import { openTrace } from "../../../../core/utils/open_trace.ts";
 import type { ProviderContainer } from "../../../../core/app/container.ts";
 import { deviceUtilsProvider } from "../../../../core/app/core_providers.ts";
 import type { PlayerPageView } from "../../../../core/bridge/contract/player_page.ts";
-import type { Subscription } from "../../../../core/utils/broadcast.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import type { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { playerProvider } from "../../../../domain/player/player_notifier.ts";
@@ -83,7 +83,7 @@ export class PlayerPageState {
   readonly osdNotice: OsdFallbackNotice;
   readonly sidecars: SidecarSubtitles;
   readonly trackChoice: TrackChoice;
-  private trackPositions: Subscription | undefined;
+  private trackPositions: Disposable | undefined;
   readonly dialogs: PlayerDialogs;
   readonly trackSheets: PlayerTrackSheets;
   readonly settings: PlayerSettings;
@@ -203,7 +203,7 @@ export class PlayerPageState {
     unawaited("Like", "loading the like", this.menu.loadLikeStatus(), this.log);
     this.events.setupCompletionListener();
     this.events.setupPositionListener();
-    this.trackPositions?.cancel();
+    this.trackPositions?.dispose();
     this.trackPositions = this.trackChoice.followPositions();
     this.events.setupBufferingMonitor();
     this.events.setupPlayingListener();
@@ -335,7 +335,7 @@ export class PlayerPageState {
     this.progress.stopHistorySaveTimer();
     this.controls.cancelSeekBarTimer();
     this.events.detach();
-    this.trackPositions?.cancel();
+    this.trackPositions?.dispose();
     this.trackPositions = undefined;
   }
 

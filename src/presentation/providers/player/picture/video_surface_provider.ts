@@ -66,7 +66,7 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
       s.subtitle.listen(() => this.update()),
     ];
     this.removals.push(() => {
-      for (const subscription of subscriptions) subscription.cancel();
+      for (const subscription of subscriptions) subscription.dispose();
     });
     this.removals.push(controller.notifier.addListener(() => this.follow(controller.notifier.value)));
     this.follow(controller.notifier.value, false);

@@ -297,7 +297,7 @@ export class ResumePosition {
     return {
       result,
       stop: () => {
-        subscription.cancel();
+        subscription.dispose();
         timer.dispose();
       },
     };
