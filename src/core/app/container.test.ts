@@ -191,7 +191,7 @@ test("a stream family follows its source until its last listener leaves", async 
       subscribe(next: (value: number) => void) {
         subscribers.add(next);
         queueMicrotask(() => next(start));
-        return { unsubscribe: () => void subscribers.delete(next) };
+        return { dispose: () => void subscribers.delete(next) };
       },
     }),
     { autoDispose: true },

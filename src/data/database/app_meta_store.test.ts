@@ -29,7 +29,7 @@ test("watching a key gives none first, then the written value", async () => {
   await until(() => values.length >= 1, "the first value");
   await store.write(AppMetaKeys.credentialsMigratedAt, "2024-05-01T10:00:00.000Z");
   await until(() => values.length >= 2, "the second value");
-  subscription.unsubscribe();
+  subscription.dispose();
   assert.deepEqual(values, [undefined, "2024-05-01T10:00:00.000Z"]);
 });
 

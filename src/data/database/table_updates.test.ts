@@ -24,6 +24,6 @@ test("an ordered watch keeps delivering after a subscriber's callbacks threw", a
   for (let i = 0; i < 5 && delivered.length < 1; i++) await turn();
   updates.notify(["sources"]);
   for (let i = 0; i < 5 && delivered.length < 2; i++) await turn();
-  subscription.unsubscribe();
+  subscription.dispose();
   assert.deepEqual(delivered, ["read 1", "read 2"]);
 });

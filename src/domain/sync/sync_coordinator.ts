@@ -170,7 +170,7 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
       },
       () => {},
     );
-    this.ref.onDispose(() => subscription.unsubscribe());
+    this.ref.onDispose(() => subscription.dispose());
     try {
       const stored = Number.parseInt((await this.db.syncDao.readKv(KV.lastSyncAt)) ?? "", 10);
       const pending = await this.db.syncDao.countOutbox();
@@ -222,11 +222,11 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
         queueMicrotask(judge);
       }
     };
-    const offHistory = this.db.onTablesChanged([HISTORY_TABLE], mark("history"));
-    const offOther = this.db.onTablesChanged(OTHER_LIBRARY_TABLES, mark("other"));
+    const historyListening = this.db.onTablesChanged([HISTORY_TABLE], mark("history"));
+    const otherListening = this.db.onTablesChanged(OTHER_LIBRARY_TABLES, mark("other"));
     this.detachTables = () => {
-      offHistory();
-      offOther();
+      historyListening.dispose();
+      otherListening.dispose();
     };
   }
 
