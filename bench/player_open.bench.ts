@@ -55,7 +55,7 @@ async function playerRuns(url: string, pauseMs = 200): Promise<number[]> {
       const remove = container.listen(playerProvider, (state) => {
         if (state.position.inMicroseconds <= 0) restarted = true;
         if (!restarted || state.position.inMicroseconds <= 0) return;
-        remove();
+        remove.dispose();
         resolve(performance.now() - t0);
       });
     });

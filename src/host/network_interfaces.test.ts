@@ -27,6 +27,6 @@ test("connections are read from the interfaces that have an outside address, and
   await clock.advance(5_000);
   assert.deepEqual(heard, [["ethernet"]]);
   assert.deepEqual(await connectivity.check(), ["ethernet"]);
-  stop();
+  stop.dispose();
   assert.equal(clock.pendingTimers, 0, "the poll stops with its last listener");
 });

@@ -70,12 +70,12 @@ test("a family member leaves its family once no container keeps it", async () =>
   const eight = line.of(8);
   assert.equal(line.of(7), kept, "a member in use is the same holder for the same argument");
   const stillWatched = second.listen(kept, () => {});
-  for (const stop of stops) stop();
+  for (const stop of stops) stop.dispose();
   await tick();
   assert.equal(line.peek(7), kept, "another container still keeps member 7");
   assert.equal(line.peek(8), undefined, "a disposed member left the family");
   assert.notEqual(line.of(8), eight, "asking again makes a new member");
-  stillWatched();
+  stillWatched.dispose();
   await tick();
   assert.equal(line.peek(7), undefined);
 
@@ -116,10 +116,10 @@ test("auto-dispose holders go with their last listener, and their signal and cle
   const container = new ProviderContainer();
   const stopA = container.listen(ticker, () => {});
   const stopB = container.listen(ticker, () => {});
-  stopA();
+  stopA.dispose();
   await tick();
   assert.deepEqual(events, ["built"]);
-  stopB();
+  stopB.dispose();
   await tick();
   assert.deepEqual(events, ["built", "disposed"]);
   assert.equal(signal?.aborted, true);
@@ -202,7 +202,7 @@ test("a stream family follows its source until its last listener leaves", async 
   assert.equal(await container.future(numbers.of(5)), 5);
   for (const next of subscribers) next(6);
   assert.deepEqual(seen.at(-1), { status: "data", value: 6 });
-  stop();
+  stop.dispose();
   await tick();
   assert.equal(subscribers.size, 0, "unsubscribed with its last listener");
 });

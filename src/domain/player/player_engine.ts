@@ -94,8 +94,8 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
   protected volume!: EngineVolume;
   protected effects!: PlayerSubtitleEffects;
   protected subtitles!: PlayerSubtitles;
-  protected removeEffectsListener: (() => void) | undefined;
-  protected removeLifecycleListener: (() => void) | undefined;
+  protected effectsFollowing: Disposable | undefined;
+  protected lifecycleListening: Disposable | undefined;
   protected verdicts!: PlayerVideoVerdicts;
   protected initWrites: Promise<boolean> = Promise.resolve(false);
   protected disposed = false;
@@ -309,7 +309,7 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
     });
     // The OSD plan or what blocks image subtitles on it changed: the engine's capability did too.
     this.subscriptions.push(OsdPlane.imageBlockChanges.listen(() => this.events.changes.add()));
-    this.removeEffectsListener = this.effects.follow({
+    this.effectsFollowing = this.effects.follow({
       channel: () => this.channelPromise,
       isAlive: () => !this.disposed,
       publishSimplified: (simplified) => {
@@ -319,7 +319,7 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
     });
     const audio = this.audioOutput.start(this.ref.read(appLifecycleProvider));
     this.reports.useHwdecAbFormat(hwdecAbRequestedFormat(audio.writes));
-    this.removeLifecycleListener = audio.stop;
+    this.lifecycleListening = audio.lifecycleListening;
     const silent = new SilentOutputWatch({
       channel: () => this.channelPromise,
       log: this.log,
@@ -451,9 +451,9 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
     this.disposed = true;
     this.events.close();
     this.tls.close();
-    this.removeEffectsListener?.();
+    this.effectsFollowing?.dispose();
     const outputEnded = this.output.dispose();
-    this.removeLifecycleListener?.();
+    this.lifecycleListening?.dispose();
     if (this.audioOutput.audiotrackOn)
       unawaited("AudioOutput", "ending the AudioTrack session", this.audioOutput.sync({ ending: true }), this.log);
     // The plane takes the engine off its surface before the engine goes.

@@ -189,7 +189,7 @@ export class AndroidVideoController extends PlatformVideoController {
   private readonly reports: VideoReportFollower;
   fixedPixels: VideoOutputPixels | undefined;
   private readonly videoParamsSubscription: Disposable;
-  private readonly removeWidListener: () => void;
+  private readonly widListening: Disposable;
 
   constructor(
     player: Player,
@@ -235,7 +235,7 @@ export class AndroidVideoController extends PlatformVideoController {
       markFirstFrame: () => this.firstFrameRendered.resolve(),
       print,
     });
-    this.removeWidListener = this.wid.addListener(() => this.widChanged());
+    this.widListening = this.wid.addListener(() => this.widChanged());
     this.videoParamsSubscription = player.stream.videoParams.listen((params) =>
       unawaited(
         "EngineKit",
@@ -314,7 +314,7 @@ export class AndroidVideoController extends PlatformVideoController {
   disposeLocal(): void {
     this.turn.dispose();
     super.dispose();
-    this.removeWidListener();
+    this.widListening.dispose();
     this.wid.dispose();
     this.videoParamsSubscription.dispose();
   }

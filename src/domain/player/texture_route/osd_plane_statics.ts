@@ -76,11 +76,11 @@ export class OsdPlaneStatics {
     noteTextureHostWired();
   }
 
-  static addDevHudHandler(handler: (on: boolean) => void): () => void {
+  static addDevHudHandler(handler: (on: boolean) => void): Disposable {
     return OsdDevHandlers.add("hud", handler);
   }
 
-  static addDevDanmakuHandler(handler: () => number): () => void {
+  static addDevDanmakuHandler(handler: () => number): Disposable {
     return OsdDevHandlers.add("danmaku", handler);
   }
 
@@ -171,7 +171,7 @@ export class OsdPlaneStatics {
     return OsdPlaneProcess.requestReattach();
   }
 
-  static addReattachHandler(handler: () => Promise<void>): () => void {
+  static addReattachHandler(handler: () => Promise<void>): Disposable {
     return OsdPlaneProcess.addReattachHandler(handler);
   }
 

@@ -39,7 +39,7 @@ const log = () => OsdPlaneProcess.env.log;
 export class OsdPlaneWatches {
   private static readonly drawingLayers = new Set<unknown>();
   private static readonly samplingWatches = new Set<OsdPlaneWatches>();
-  private static lifecycleRemoval: (() => void) | undefined;
+  private static lifecycleListening: Disposable | undefined;
   private logSubscription: Disposable | undefined;
   private countedGeneration: number | undefined;
   private samplingGeneration = 0;
@@ -142,11 +142,11 @@ export class OsdPlaneWatches {
     this.samplingTimer = undefined;
     this.samplingGeneration = this.plane.generation;
     OsdPlaneWatches.samplingWatches.add(this);
-    if (!OsdPlaneWatches.lifecycleRemoval) {
+    if (!OsdPlaneWatches.lifecycleListening) {
       try {
         const lifecycle = OsdPlaneProcess.env.lifecycle;
         if (!lifecycle) throw new Error("the app reports no lifecycle");
-        OsdPlaneWatches.lifecycleRemoval = lifecycle.addListener(() => OsdPlaneWatches.rearmAll());
+        OsdPlaneWatches.lifecycleListening = lifecycle.addListener(() => OsdPlaneWatches.rearmAll());
       } catch (error) {
         log().warning(OSD_TAG, `route B\u2032: no lifecycle to follow: ${String(error)}`);
       }
@@ -159,13 +159,13 @@ export class OsdPlaneWatches {
     this.samplingTimer?.dispose();
     this.samplingTimer = undefined;
     OsdPlaneWatches.samplingWatches.delete(this);
-    if (OsdPlaneWatches.samplingWatches.size === 0 && OsdPlaneWatches.lifecycleRemoval) {
+    if (OsdPlaneWatches.samplingWatches.size === 0 && OsdPlaneWatches.lifecycleListening) {
       try {
-        OsdPlaneWatches.lifecycleRemoval();
+        OsdPlaneWatches.lifecycleListening.dispose();
       } catch {
         // the lifecycle is going away anyway
       }
-      OsdPlaneWatches.lifecycleRemoval = undefined;
+      OsdPlaneWatches.lifecycleListening = undefined;
     }
   }
 

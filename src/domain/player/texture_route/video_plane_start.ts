@@ -164,7 +164,7 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
         },
       });
     }
-    let removeLifecycle: (() => void) | undefined;
+    let lifecycleListening: Disposable | undefined;
     let params: Disposable | undefined;
     const bootstrap = async () => {
       try {
@@ -179,7 +179,7 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
       // The video's size may have come while the plane was being set up, and it comes only once a file.
       const known = deps.player.state.videoParams;
       if ((known.dw ?? 0) > 0 && (known.dh ?? 0) > 0) lifecycle.onVideoParams(known);
-      removeLifecycle = deps.lifecycle.addListener((state) => lifecycle.onLifecycle(state));
+      lifecycleListening = deps.lifecycle.addListener((state) => lifecycle.onLifecycle(state));
     };
     unawaited(TAG, "bootstrapping the video plane", bootstrap());
     const started: StartedVideoPlane = {
@@ -197,7 +197,7 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
       },
       dispose: async () => {
         params?.dispose();
-        removeLifecycle?.();
+        lifecycleListening?.dispose();
         verdicts?.setWatchers([]);
         await controller.dispose();
         await close();

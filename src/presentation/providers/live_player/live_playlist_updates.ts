@@ -1,5 +1,5 @@
 import type { LivePlaylistView } from "../../../core/bridge/contract/live_player.ts";
-import type { Disposable } from "../../../core/pure/disposable.ts";
+import { DisposableStore } from "../../../core/pure/disposable.ts";
 import type { TimerHandle } from "../../../core/utils/clock.ts";
 import { runInSlices } from "../../../core/utils/sliced_work.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -31,8 +31,7 @@ export class LivePlaylistUpdates {
   /** The revision being applied. */
   private applying: Promise<void> | undefined;
   private refreshing = false;
-  private subscription: Disposable | undefined;
-  private stopStatus: (() => void) | undefined;
+  private readonly listenings = new DisposableStore();
   private timer: TimerHandle | undefined;
 
   constructor(
@@ -60,10 +59,12 @@ export class LivePlaylistUpdates {
     if (!(adapter instanceof M3u8Adapter) || adapter.config.isDirectStream || !s.mounted) return;
     this.adapter = adapter;
     this.revision = s.args.playlistRevision ?? adapter.playlistRevision;
-    this.subscription = adapter.playlistUpdates.listen(() => {
-      if (s.mounted) unawaited(TAG, "applying the playlist", this.applyLatest(!this.refreshing), s.log);
-    });
-    this.stopStatus = adapter.status.addListener(() => s.mounted && s.changed());
+    this.listenings.add(
+      adapter.playlistUpdates.listen(() => {
+        if (s.mounted) unawaited(TAG, "applying the playlist", this.applyLatest(!this.refreshing), s.log);
+      }),
+    );
+    this.listenings.add(adapter.status.addListener(() => s.mounted && s.changed()));
     unawaited(TAG, "applying the playlist", this.applyLatest(false), s.log);
     this.timer?.dispose();
     this.timer = s.clock.setInterval(
@@ -181,8 +182,7 @@ export class LivePlaylistUpdates {
   }
 
   dispose(): void {
-    this.subscription?.dispose();
-    this.stopStatus?.();
+    this.listenings.clear();
     this.timer?.dispose();
     this.timer = undefined;
   }

@@ -130,13 +130,13 @@ export class PlaybackEvents {
   setupFailureListeners(): void {
     const player = this.player;
     let lastFileEnd: FileEndError | undefined = player?.state.fileEndError;
-    const stop = this.page.container.listen(playerProvider, (state) => {
+    const fileEnds = this.page.container.listen(playerProvider, (state) => {
       const error = state.fileEndError;
       if (error === lastFileEnd || (error !== undefined && error.equals(lastFileEnd))) return;
       lastFileEnd = error;
       if (error !== undefined) this.parts.failures.onFileEnded(error);
     });
-    this.subscribe("fileEnd", { dispose: stop });
+    this.subscribe("fileEnd", fileEnds);
     this.subscribe(
       "tls",
       player?.onTlsFailure.listen((failure) => this.parts.certificate.onTlsFailure(failure)),

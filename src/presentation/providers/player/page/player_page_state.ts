@@ -1,4 +1,4 @@
-import type { Disposable } from "../../../../core/pure/disposable.ts";
+import { type Disposable, toDisposable } from "../../../../core/pure/disposable.ts";
 import { openTrace } from "../../../../core/utils/open_trace.ts";
 import type { ProviderContainer } from "../../../../core/app/container.ts";
 import { deviceUtilsProvider } from "../../../../core/app/core_providers.ts";
@@ -91,7 +91,7 @@ export class PlayerPageState {
   readonly placements: SubtitlePlacements;
   private readonly watches: ScreenWatches;
   private readonly parts: PlayerPageParts;
-  private removeLifecycleListener: (() => void) | undefined;
+  private lifecycleListening: Disposable | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
   private sessionFinalized = false;
@@ -192,7 +192,7 @@ export class PlayerPageState {
     const style = optional(container, subtitleStyleProvider);
     if (style) unawaited(TAG, "applying the subtitle style", player.applySubtitleStyle(style), this.log);
     this.events.setupFailureListeners();
-    this.removeLifecycleListener = container
+    this.lifecycleListening = container
       .read(appLifecycleProvider)
       .addListener((state) => this.lifecycle.didChangeAppLifecycleState(state));
     this.events.setupVideoRouteListener();
@@ -329,8 +329,8 @@ export class PlayerPageState {
   }
 
   private detachFromPlayer(): void {
-    this.removeLifecycleListener?.();
-    this.removeLifecycleListener = undefined;
+    this.lifecycleListening?.dispose();
+    this.lifecycleListening = undefined;
     this.recovery.cancelTimers();
     this.progress.stopHistorySaveTimer();
     this.controls.cancelSeekBarTimer();
@@ -418,9 +418,9 @@ export class PlayerPageState {
     return statusStripsSuppressed(this.context);
   }
 
-  onChange(listener: () => void): () => void {
+  onChange(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   private notify(): void {
