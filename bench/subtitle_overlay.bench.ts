@@ -180,7 +180,7 @@ async function sambaFigures(): Promise<void> {
       const listed = load.listed.then(() => performance.now() - t0);
       await player.open(new Media(await adapter.getPlaybackUrl("/Media/Films/Movie.mkv")));
       const [l, f] = await Promise.all([listed, firstFrame]);
-      load.cancel();
+      load.dispose();
       await bytes.dispose();
       if (round > 0) {
         listedTimes.push(l);

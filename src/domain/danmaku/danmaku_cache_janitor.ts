@@ -26,7 +26,7 @@ export class DanmakuCacheJanitor {
   }
 
   scheduleAfterFirstFrame(): void {
-    DanmakuCacheJanitor.active?.cancel();
+    DanmakuCacheJanitor.active?.dispose();
     DanmakuCacheJanitor.active = this;
     this.addPostFrameCallback(() => {
       if (DanmakuCacheJanitor.active !== this) return;
@@ -41,7 +41,7 @@ export class DanmakuCacheJanitor {
     });
   }
 
-  cancel(): void {
+  dispose(): void {
     this.timer?.dispose();
     this.timer = undefined;
     if (DanmakuCacheJanitor.active === this) DanmakuCacheJanitor.active = undefined;

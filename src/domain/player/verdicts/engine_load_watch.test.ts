@@ -230,7 +230,7 @@ describe("the load watch", () => {
 
     const cancelled = watchRig(() => loading);
     await cancelled.clock.advance(0);
-    cancelled.watch.cancel();
+    cancelled.watch.dispose();
     assert.equal(await cancelled.done, undefined);
   });
 });

@@ -60,11 +60,11 @@ export class EngineLoadWatch {
     try {
       return await this.poll(stillCurrent, read);
     } finally {
-      this.cancel();
+      this.dispose();
     }
   }
 
-  cancel(): void {
+  dispose(): void {
     if (this.cancelled) return;
     this.cancelled = true;
     this.poke();
@@ -154,7 +154,7 @@ export class LoadErrorHold {
   }
 
   begin(watch: EngineLoadWatch, generation: number): void {
-    if (this.watch !== undefined && this.watch !== watch) this.watch.cancel();
+    if (this.watch !== undefined && this.watch !== watch) this.watch.dispose();
     this.watch = watch;
     this.heldGeneration = generation;
     this.held = [];

@@ -126,7 +126,7 @@ export class SidecarLoad {
     );
   }
 
-  cancel(): void {
+  dispose(): void {
     this.cancelledFlag = true;
     this.downloadToken?.abort(new Error("sidecar load cancelled"));
     this.cancelSignal.fire();
