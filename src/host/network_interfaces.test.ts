@@ -2,6 +2,9 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { connectionStates, type InterfaceAddress, PolledConnectivity } from "./network_interfaces.ts";
+import { failOnLeakedDisposables } from "../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 const loopback: InterfaceAddress = { address: "127.0.0.1", family: "IPv4", internal: true };
 const lan: InterfaceAddress = { address: "192.168.1.20", family: "IPv4", internal: false };

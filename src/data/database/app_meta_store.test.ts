@@ -4,6 +4,9 @@ import { openLibraryDatabase } from "../../../test/support/library_database.ts";
 import { PreferenceKeys } from "../preferences/preference_keys.ts";
 import { AppMetaKeys, AppMetaStore, parseVacuumAttempts } from "./app_meta_store.ts";
 import { until } from "../../../test/support/wait.ts";
+import { failOnLeakedDisposables } from "../../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 const { db } = await openLibraryDatabase();
 

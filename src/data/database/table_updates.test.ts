@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { mapWatchInOrder, TableUpdates, watchQuery } from "./table_updates.ts";
+import { failOnLeakedDisposables } from "../../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 

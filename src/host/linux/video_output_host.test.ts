@@ -6,6 +6,9 @@ import { ENGINEKIT_VIDEO_CHANNEL } from "../channel_names.ts";
 import { HostChannelRegistry } from "../host_channels.ts";
 import type { SurfaceRenderer } from "../video_output.ts";
 import { VideoOutputHost } from "./video_output_host.ts";
+import { failOnLeakedDisposables } from "../../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 test("a renderer that finishes starting after the host closed is ended, and its creation fails", async () => {
   const channels = new HostChannelRegistry();
