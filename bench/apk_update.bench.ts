@@ -87,7 +87,7 @@ try {
   await notifier.downloadApk();
   const appMs = performance.now() - started;
   clearInterval(sampler);
-  stop();
+  stop.dispose();
   const state = container.read(apkUpdateProvider);
   if (state.status !== "readyToInstall") throw new Error(`the download ended ${state.status} (${state.errorType})`);
   container.dispose();

@@ -108,7 +108,7 @@ try {
         const found = state.downloads.find((download) => download.id === item.id);
         if (found?.status === "completed") resolve();
         if (found?.status === "failed") reject(new Error(`the transfer failed: ${found.error}`));
-        if (found?.status === "completed" || found?.status === "failed") queueMicrotask(stop);
+        if (found?.status === "completed" || found?.status === "failed") queueMicrotask(() => stop.dispose());
       });
     });
     const ms = performance.now() - started;

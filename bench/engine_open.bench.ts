@@ -53,7 +53,7 @@ async function wrapperRuns(
         const subscription = player.stream.buffering.listen((buffering) => {
           if (buffering) sawStart ||= openTrace.first("engine: file started") !== undefined;
           else if (sawStart) {
-            subscription.cancel();
+            subscription.dispose();
             openTrace.mark("core running (buffering cleared)");
             resolve(performance.now() - t0);
           }

@@ -72,7 +72,7 @@ async function library(sources: number, playlists: number) {
       for (let i = 0; i < 200 && views.container.read(mediaLibraryViewProvider).status !== "data"; i++)
         await new Promise((r) => setTimeout(r, 10));
       const bytes = Buffer.byteLength(JSON.stringify(views.container.read(mediaLibraryViewProvider)));
-      keep();
+      keep.dispose();
       return bytes;
     },
     async dispose() {

@@ -53,7 +53,7 @@ try {
   }
   const watched = (performance.now() - start) / WRITES;
   const reads = statements.filter((sql) => sql.startsWith("select"));
-  subscription.unsubscribe();
+  subscription.dispose();
   if (delivered !== HISTORY_ROWS) throw new Error(`the watch delivered ${delivered} rows, not ${HISTORY_ROWS}`);
   start = performance.now();
   for (let i = 0; i < 20; i++) await history.getAllHistories();

@@ -136,7 +136,7 @@ async function headlessZaps(
         }
       }
     } finally {
-      subscription.cancel();
+      subscription.dispose();
       openTrace.disable();
     }
     return { times, trace: medianTrace(traces) };

@@ -62,7 +62,7 @@ async function openOnce(osdOn: boolean): Promise<number> {
     const remove = playback.container.listen(playerProvider, (state) => {
       if (state.position.inMicroseconds <= 0) restarted = true;
       if (!restarted || state.position.inMicroseconds <= 0) return;
-      remove();
+      remove.dispose();
       resolve(performance.now() - t0);
     });
   });

@@ -54,7 +54,7 @@ async function playerRuns(url: string, policy: PlaybackTlsPolicy, caPem: string)
     const first = new Promise<number>((resolve) => {
       const subscription = playback.player().stream.position.listen((position) => {
         if (position.inMicroseconds <= 0) return;
-        subscription.cancel();
+        subscription.dispose();
         resolve(performance.now() - t0);
       });
     });

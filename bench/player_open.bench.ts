@@ -55,7 +55,7 @@ async function playerRuns(url: string, pauseMs = 200): Promise<number[]> {
       const remove = container.listen(playerProvider, (state) => {
         if (state.position.inMicroseconds <= 0) restarted = true;
         if (!restarted || state.position.inMicroseconds <= 0) return;
-        remove();
+        remove.dispose();
         resolve(performance.now() - t0);
       });
     });
@@ -78,7 +78,7 @@ async function wrapperRuns(url: string): Promise<number[]> {
     const first = new Promise<number>((resolve) => {
       const subscription = player.stream.position.listen((position) => {
         if (position.inMicroseconds <= 0) return;
-        subscription.cancel();
+        subscription.dispose();
         resolve(performance.now() - t0);
       });
     });

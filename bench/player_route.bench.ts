@@ -58,7 +58,7 @@ async function routeToPicture(rig: PlayerPageRig): Promise<number[]> {
     const painted = new Promise<number>((resolve) => {
       const subscription = textures.shown.listen((frame) => {
         if (!frame.painted || !isPicture(frame) || frame.renderedAtMs < pushedAt) return;
-        subscription.cancel();
+        subscription.dispose();
         openTrace.mark("first frame rendered", frame.renderedAtMs);
         openTrace.mark("first frame painted", frame.renderedAtMs + frame.latencyMs);
         resolve(frame.renderedAtMs + frame.latencyMs - pushedAt);
@@ -96,7 +96,7 @@ async function openToStart(rig: PlayerPageRig): Promise<number[]> {
     const started = new Promise<number>((resolve) => {
       const subscription = notifier.enginePlayer.stream.position.listen((position: Duration) => {
         if (position.inMicroseconds <= 0) return;
-        subscription.cancel();
+        subscription.dispose();
         resolve(performance.now() - calledAt);
       });
     });

@@ -142,7 +142,7 @@ try {
     const painted = new Promise<number>((resolve) => {
       const subscription = textures.shown.listen((frame) => {
         if (!frame.painted || arrivedAt === undefined || frame.renderedAtMs < arrivedAt) return;
-        subscription.cancel();
+        subscription.dispose();
         openTrace.mark("first picture at the target rendered", frame.renderedAtMs);
         openTrace.mark("first picture at the target painted", frame.renderedAtMs + frame.latencyMs);
         resolve(frame.renderedAtMs + frame.latencyMs);
@@ -150,7 +150,7 @@ try {
     });
     await page.keyboard.press(key);
     const at = await within(painted, 15_000, `picture at ${target} s after the seek key`);
-    positions.cancel();
+    positions.dispose();
     const keyAt = await page.evaluate(() => (window as unknown as { keyAt: number }).keyAt);
     openTrace.mark("seek key pressed", keyAt);
     if (arrivedAt !== undefined) openTrace.mark("player: first position at the target", arrivedAt);
@@ -243,8 +243,8 @@ try {
       await rig.clock.advance(1_000); // the panel polls on the page's clock
       busy.controls.showControlsBriefly();
     }
-    timings.cancel();
-    shown.cancel();
+    timings.dispose();
+    shown.dispose();
     const longTasks = await (async () => {
       const socket = await chromium.page();
       try {

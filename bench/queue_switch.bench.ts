@@ -71,7 +71,7 @@ function nextPaint(
   return new Promise((resolve) => {
     const subscription = rig.video!.textures.shown.listen((frame) => {
       if (!frame.painted || !isPicture(frame) || frame.renderedAtMs < since || !ready(frame.renderedAtMs)) return;
-      subscription.cancel();
+      subscription.dispose();
       resolve(frame.renderedAtMs + frame.latencyMs - since);
     });
   });
@@ -144,7 +144,7 @@ async function openToStart(rig: PlayerPageRig, url: string): Promise<number[]> {
     const started = new Promise<number>((resolve) => {
       const subscription = notifier.enginePlayer.stream.position.listen((position: Duration) => {
         if (position.inMicroseconds <= 0) return;
-        subscription.cancel();
+        subscription.dispose();
         resolve(performance.now() - calledAt);
       });
     });
@@ -189,7 +189,7 @@ async function dragSeekToPicture(rig: PlayerPageRig, items: readonly PlayerMedia
       const painted = new Promise<number>((resolve) => {
         const subscription = textures.shown.listen((frame) => {
           if (!frame.painted || seekPicture === undefined || frame.frame < seekPicture) return;
-          subscription.cancel();
+          subscription.dispose();
           resolve(frame.renderedAtMs + frame.latencyMs - calledAt);
         });
       });
@@ -200,7 +200,7 @@ async function dragSeekToPicture(rig: PlayerPageRig, items: readonly PlayerMedia
     }
   } finally {
     textures.publish = publish;
-    watch.cancel();
+    watch.dispose();
   }
   await page.controls.onGestureEnd();
   await closeAll(rig);

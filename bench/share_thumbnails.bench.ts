@@ -17,6 +17,7 @@ import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
+import { nothingToDispose } from "../src/core/pure/disposable.ts";
 import { FolderBrowsable } from "../src/domain/capabilities/capabilities.ts";
 import { hasCapability } from "../src/domain/capabilities/source_adapter.ts";
 import { MediaItemToSourceItem } from "../src/domain/media/media_item_x.ts";
@@ -135,7 +136,7 @@ const service = new SmbThumbnailService({
   database: harness.db,
   sources: harness.manager,
   generator: rig.frames,
-  foregroundWatch: () => ForegroundWatch.app({ addListener: () => () => {} }),
+  foregroundWatch: () => ForegroundWatch.app({ addListener: () => nothingToDispose }),
   debugConsole: () => {},
   log: quiet,
 });
@@ -168,17 +169,17 @@ async function fill(sourceId: string, memory: { afterFifty?: number; peak: numbe
     await new Promise<void>((resolve) => {
       const watch = service.stateChanges.listen((state) => {
         if (!state.isRunning || done >= CLIPS) {
-          watch.cancel();
+          watch.dispose();
           resolve();
         }
       });
       if (!service.state.isRunning) {
-        watch.cancel();
+        watch.dispose();
         resolve();
       }
     });
   }
-  subscription.cancel();
+  subscription.dispose();
   return performance.now() - started;
 }
 

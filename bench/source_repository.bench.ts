@@ -40,7 +40,7 @@ async function afterChange<T>(
     times.push(performance.now() - start);
     queries = statements.length;
   }
-  subscription.unsubscribe();
+  subscription.dispose();
   times.sort((a, b) => a - b);
   return { median: times[Math.floor(ROUNDS / 2)]!, p90: times[Math.floor(ROUNDS * 0.9)]!, queries };
 }

@@ -163,7 +163,7 @@ async function sambaFigures(): Promise<void> {
       const firstFrame = new Promise<number>((resolve) => {
         const subscription = player.stream.position.listen((position) => {
           if (position.inMicroseconds <= 0) return;
-          subscription.cancel();
+          subscription.dispose();
           resolve(performance.now() - t0);
         });
       });
@@ -180,7 +180,7 @@ async function sambaFigures(): Promise<void> {
       const listed = load.listed.then(() => performance.now() - t0);
       await player.open(new Media(await adapter.getPlaybackUrl("/Media/Films/Movie.mkv")));
       const [l, f] = await Promise.all([listed, firstFrame]);
-      load.cancel();
+      load.dispose();
       await bytes.dispose();
       if (round > 0) {
         listedTimes.push(l);

@@ -104,7 +104,7 @@ async function openToPaint(video: VideoPlayback, clip: string): Promise<number> 
         if (!frame.painted) return;
         // A frame rendered before the call is the old file's.
         if (frame.renderedAtMs < calledAt) return;
-        subscription.cancel();
+        subscription.dispose();
         resolve(frame.renderedAtMs + frame.latencyMs - calledAt);
       });
     });

@@ -47,7 +47,7 @@ export async function measure(video: VideoPlayback, rate: number): Promise<Figur
   // Frames on their way when the window closed are answered soon after.
   await sleep(300);
   const after = video.textures.counts(textureId)!;
-  subscription.cancel();
+  subscription.dispose();
   const inWindow = shown.filter((frame) => frame.renderedAtMs >= from && frame.renderedAtMs < to);
   const painted = inWindow.filter((frame) => frame.painted);
   const latencies = painted.map((frame) => frame.latencyMs);

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { nothingToDispose } from "../src/core/pure/disposable.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { Media } from "../src/engine_wrapper/models/media.ts";
 import { MpvChannels } from "../src/domain/player/engine_channel/mpv_channel.ts";
@@ -48,7 +49,7 @@ device.surfaces.grantScript = (method, width, height, grant) => {
   made.push(window);
   return { ...answer, wid: window };
 };
-const noLifecycle = { addListener: () => () => {} };
+const noLifecycle = { addListener: () => nothingToDispose };
 
 /** A fresh engine whose GPU output opens on Xvfb (Mesa's software EGL). */
 async function engine() {

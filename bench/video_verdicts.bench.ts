@@ -41,7 +41,7 @@ async function playerRefusals(file: string): Promise<number[]> {
     const t0 = performance.now();
     const refused = new Promise<number>((resolve) => {
       const subscription = notifier.onVideoRouteChange.listen(() => {
-        subscription.cancel();
+        subscription.dispose();
         resolve(performance.now() - t0);
       });
     });
@@ -72,13 +72,13 @@ async function playerVerdicts(file: string): Promise<{ line: number[]; settled: 
     const settlement = new Promise<number>((resolve) => {
       const subscription = notifier.onPlaybackError.listen((text) => {
         if (text !== VERDICT_LINE) return;
-        subscription.cancel();
+        subscription.dispose();
         resolve(performance.now() - t0);
       });
     });
     await notifier.open(file, lease, "bench", "notApplicable");
     const settledAt = await settlement;
-    fromEngine.cancel();
+    fromEngine.dispose();
     if (i > 0) {
       line.push(lineAt);
       settled.push(settledAt);

@@ -4,6 +4,7 @@
  * for looking at them. Usage: node --import tsx scripts/source_form_screenshots.ts <folder>
  */
 import path from "node:path";
+import { nothingToDispose } from "../src/core/pure/disposable.ts";
 import { openPage, startViews } from "../test/support/app_view_harness.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { HomeHarness } from "../test/support/home_harness.ts";
@@ -33,7 +34,7 @@ const discovery: ServerDiscovery = {
     callbacks.onProgress(254, 254);
     for (const server of found) observer.server(server);
     observer.done();
-    return () => {};
+    return nothingToDispose;
   },
   cancelScan() {},
   dispose() {},

@@ -3,6 +3,7 @@
  * preferences, platform, orientation, exit records. Here the native side is in-process Linux code
  * (host/linux/), which only start-up constructs.
  */
+import { type Disposable, toDisposable } from "../core/pure/disposable.ts";
 import { type Clock, systemClock, withTimeout } from "../core/utils/clock.ts";
 
 /**
@@ -46,12 +47,12 @@ export class HostChannelRegistry {
 
   constructor(private readonly clock: Clock = systemClock) {}
 
-  /** Installs the host side of a channel; returns the removal. */
-  register(channel: string, handler: MethodHandler): () => void {
+  /** Installs the host side of a channel; disposing it removes it. */
+  register(channel: string, handler: MethodHandler): Disposable {
     this.handlers.set(channel, handler);
-    return () => {
+    return toDisposable(() => {
       if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
+    });
   }
 
   has(channel: string): boolean {
@@ -75,12 +76,12 @@ export class HostChannelRegistry {
     return (await answer) ?? undefined;
   }
 
-  /** Installs the app's side of a channel, which answers the calls the host makes; returns the removal. */
-  setAppHandler(channel: string, handler: MethodHandler): () => void {
+  /** Installs the app's side of a channel, which answers the calls the host makes; disposing it removes it. */
+  setAppHandler(channel: string, handler: MethodHandler): Disposable {
     this.appHandlers.set(channel, handler);
-    return () => {
+    return toDisposable(() => {
       if (this.appHandlers.get(channel) === handler) this.appHandlers.delete(channel);
-    };
+    });
   }
 
   /** The host side's way to call the app; fails with `MissingPluginError` when the app installed no handler. */
@@ -90,12 +91,12 @@ export class HostChannelRegistry {
     return await handler(method, args);
   }
 
-  /** Subscribes to a host event channel (host to app); returns the cancellation. */
-  listen(channel: string, listener: EventListener): () => void {
+  /** Subscribes to a host event channel (host to app), until disposed. */
+  listen(channel: string, listener: EventListener): Disposable {
     let set = this.eventListeners.get(channel);
     if (!set) this.eventListeners.set(channel, (set = new Set()));
     set.add(listener);
-    return () => set.delete(listener);
+    return toDisposable(() => set.delete(listener));
   }
 
   /** The host side's way to send an event to the app. */
@@ -115,8 +116,8 @@ export class MethodChannel {
     return this.registry.invoke<T>(this.name, method, args, timeoutMs);
   }
 
-  /** Answers the calls the host makes on this channel; returns the removal. */
-  setMethodCallHandler(handler: MethodHandler): () => void {
+  /** Answers the calls the host makes on this channel; disposing it removes it. */
+  setMethodCallHandler(handler: MethodHandler): Disposable {
     return this.registry.setAppHandler(this.name, handler);
   }
 }

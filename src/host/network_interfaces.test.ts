@@ -2,6 +2,9 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { connectionStates, type InterfaceAddress, PolledConnectivity } from "./network_interfaces.ts";
+import { failOnLeakedDisposables } from "../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 const loopback: InterfaceAddress = { address: "127.0.0.1", family: "IPv4", internal: true };
 const lan: InterfaceAddress = { address: "192.168.1.20", family: "IPv4", internal: false };
@@ -27,6 +30,6 @@ test("connections are read from the interfaces that have an outside address, and
   await clock.advance(5_000);
   assert.deepEqual(heard, [["ethernet"]]);
   assert.deepEqual(await connectivity.check(), ["ethernet"]);
-  stop();
+  stop.dispose();
   assert.equal(clock.pendingTimers, 0, "the poll stops with its last listener");
 });

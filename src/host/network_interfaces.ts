@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from "../core/pure/disposable.ts";
 import type { Clock, TimerHandle } from "../core/utils/clock.ts";
 
 /** One address of a network interface, as the platform lists them (Node's `os.networkInterfaces()`). */
@@ -26,8 +27,8 @@ export function connectionStates(lister: InterfaceLister): ConnectionState[] {
 /** What a client asks of connectivity: the state now, and each change of it. */
 export interface ConnectivitySource {
   check(): Promise<readonly ConnectionState[]>;
-  /** Calls `listener` with the new states whenever they change; answers the unsubscription. */
-  onChange(listener: (states: readonly ConnectionState[]) => void): () => void;
+  /** Calls `listener` with the new states whenever they change, until disposed. */
+  onChange(listener: (states: readonly ConnectionState[]) => void): Disposable;
 }
 
 const POLL_MS = 5_000;
@@ -51,19 +52,19 @@ export class PolledConnectivity implements ConnectivitySource {
     return Promise.resolve(connectionStates(this.lister));
   }
 
-  onChange(listener: (states: readonly ConnectionState[]) => void): () => void {
+  onChange(listener: (states: readonly ConnectionState[]) => void): Disposable {
     this.listeners.add(listener);
     if (!this.timer) {
       this.last = connectionStates(this.lister).join();
       this.timer = this.clock.setInterval(() => this.poll(), this.pollMs).unref();
     }
-    return () => {
+    return toDisposable(() => {
       this.listeners.delete(listener);
       if (this.listeners.size === 0) {
-        this.timer?.cancel();
+        this.timer?.dispose();
         this.timer = undefined;
       }
-    };
+    });
   }
 
   private poll(): void {

@@ -3,6 +3,7 @@
  * surface exists: something that draws an engine's picture at a size, and somewhere to send the
  * frames so the views can paint them. Start-up hands both to the host.
  */
+import type { Disposable } from "../core/pure/disposable.ts";
 
 /** Where on a surface of `surfaceWidth` by `surfaceHeight` pixels a frame goes. */
 export interface SurfaceArea {
@@ -77,8 +78,8 @@ export interface TextureShownSize {
 
 /** Where a texture's frames go: the views that show it. */
 export interface TextureFrameSink {
-  /** Tells `listener` every change of the size a texture is shown at; returns its removal. */
-  onShownSize(listener: (size: TextureShownSize) => void): () => void;
+  /** Tells `listener` every change of the size a texture is shown at, until disposed. */
+  onShownSize(listener: (size: TextureShownSize) => void): Disposable;
   publish(frame: SurfaceFrame & { readonly textureId: number }, release: () => void): void;
   /** The texture is gone. */
   forget(textureId: number): void;

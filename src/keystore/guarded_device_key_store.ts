@@ -1,3 +1,4 @@
+import type { Disposable } from "../core/pure/disposable.ts";
 import { ArgumentError } from "../core/utils/argument_error.ts";
 import type { Stream } from "../core/utils/broadcast.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
@@ -86,7 +87,7 @@ export class GuardedDeviceKeyStore implements KeyStore {
   }
 
   private async guard<T>(call: () => Promise<T>, timeoutMs: number, failure: (error: KeyStoreError) => T): Promise<T> {
-    let timer: { cancel(): void } | undefined;
+    let timer: Disposable | undefined;
     const timedOut = new Promise<typeof TIMED_OUT>((resolve) => {
       timer = this.clock.setTimeout(() => resolve(TIMED_OUT), timeoutMs);
     });
@@ -99,7 +100,7 @@ export class GuardedDeviceKeyStore implements KeyStore {
       if (isProgrammingError(error)) throw error;
       return failure(new KeyStoreError("other", { detail: typeName(error) }));
     } finally {
-      timer?.cancel();
+      timer?.dispose();
     }
   }
 }

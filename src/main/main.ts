@@ -4,6 +4,7 @@
  */
 import { appContainer, setAppContainer } from "../core/app/app_providers.ts";
 import type { ProviderContainer } from "../core/app/container.ts";
+import type { Disposable } from "../core/pure/disposable.ts";
 import { type Clock, withTimeout } from "../core/utils/clock.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
@@ -187,17 +188,17 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   const locale = s.pickLocale(preferences);
   await s.markVideoPlaneStage(RUN_APP_STAGE);
   s.registerAfterFirstFrameMarks(binding);
-  const stopRootView = s.startRootView(binding, container);
+  const rootView = s.startRootView(binding, container);
   binding.showScreen({ screen: "app", locale });
 
   fileLog.info(TAG, `Vorlan is up (pid ${process.pid}, data in ${await context.storage.userDocumentsDirectory()})`);
   await fileLog.flush();
 
-  let removeDetachedListener = () => {};
+  let detachListening: Disposable | undefined;
   const detached = new Promise<DetachCause>((resolve) => {
-    removeDetachedListener = binding.lifecycle.addListener((state) => {
+    detachListening = binding.lifecycle.addListener((state) => {
       if (state !== "detached") return;
-      removeDetachedListener();
+      detachListening?.dispose();
       const cause = binding.detachCause ?? "viewsGone";
       if (cause === "viewsLostWhileRefusing")
         fileLog.warning(TAG, "Detached: every view was lost while the bridge was refusing connections");
@@ -224,8 +225,8 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
       stopping ??= (async () => {
         fileLog.info(TAG, `Shutting down: ${reason}`);
         const trace = new StepTrace();
-        removeDetachedListener();
-        stopRootView();
+        detachListening?.dispose();
+        rootView.dispose();
         // A playing page saves and reports where it stopped while the player, the network and the database are all still there.
         if (container.exists(playerPagesProvider)) await container.read(playerPagesProvider).closeForExit();
         trace.step("player pages");

@@ -1,3 +1,4 @@
+import { type Disposable, DisposableStore, toDisposable } from "../core/pure/disposable.ts";
 import { migrateLocalServerFavoritesToServer } from "../domain/playlist/favorites_migration.ts";
 import { playlistManagerProvider } from "../domain/playlist/playlist_manager.ts";
 import { sourceManagerProvider } from "../domain/sources/source_providers.ts";
@@ -157,7 +158,7 @@ export interface StartupServices {
   pickLocale(preferences: PreferencesStore): string;
   registerAfterFirstFrameMarks(binding: ViewBinding): void;
   /** Returns the root view's stop (its lifecycle listeners removed); it also stops when the app is detached. */
-  startRootView(binding: ViewBinding, container: ProviderContainer): () => void;
+  startRootView(binding: ViewBinding, container: ProviderContainer): Disposable;
 }
 
 /** Start-up's hold on the storage-failure screen until `storage` has a usable database location. */
@@ -469,20 +470,17 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       const warmHome = [appExposures.mediaLibrary, appExposures.sortMode, appExposures.home].map((exposure) =>
         container.listen(exposure.holderFor(undefined), () => {}),
       );
-      binding.frames.addSettledCallback(() => warmHome.forEach((release) => release()));
-      const removeDetachListener = binding.lifecycle.addListener((state) => {
-        if (state === "detached") stop();
-      });
-      // The views follow a language chosen in the settings.
-      const removeLocaleListener = locale.subscribe((current) =>
-        binding.showScreen({ screen: "app", locale: current.languageTag }),
+      binding.frames.addSettledCallback(() => warmHome.forEach((listening) => listening.dispose()));
+      const rootView = new DisposableStore();
+      rootView.add(toDisposable(() => app.dispose()));
+      rootView.add(
+        binding.lifecycle.addListener((state) => {
+          if (state === "detached") rootView.dispose();
+        }),
       );
-      const stop = () => {
-        removeLocaleListener();
-        removeDetachListener();
-        app.dispose();
-      };
-      return stop;
+      // The views follow a language chosen in the settings.
+      rootView.add(locale.subscribe((current) => binding.showScreen({ screen: "app", locale: current.languageTag })));
+      return rootView;
     },
   };
 }

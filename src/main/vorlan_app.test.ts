@@ -5,6 +5,7 @@ import { tempPreferences } from "../../test/support/temp_preferences.ts";
 import { Notifier, ProviderContainer } from "../core/app/container.ts";
 import { hostPlatformProvider, sharedPreferencesProvider } from "../core/app/core_providers.ts";
 import { Changelog } from "../core/config/changelog.ts";
+import { nothingToDispose } from "../core/pure/disposable.ts";
 import { type PlayerNotifier, playerProvider } from "../domain/player/player_notifier.ts";
 import { PlayerState } from "../domain/player/player_state.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
@@ -72,7 +73,7 @@ async function setUp(
     log,
     onLifecycle: (listener) => {
       emit = listener;
-      return () => {};
+      return nothingToDispose;
     },
     afterFirstFrame: (task) => (firstFrame = task),
     smb: {

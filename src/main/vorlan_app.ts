@@ -1,6 +1,7 @@
 import type { ProviderContainer } from "../core/app/container.ts";
 import { sharedPreferencesProvider } from "../core/app/core_providers.ts";
 import type { Changelog } from "../core/config/changelog.ts";
+import type { Disposable } from "../core/pure/disposable.ts";
 import type { Clock } from "../core/utils/clock.ts";
 import type { FileLogService } from "../core/utils/file_log_service.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
@@ -47,8 +48,8 @@ export interface VorlanAppDependencies {
   readonly container: ProviderContainer;
   readonly clock: Clock;
   readonly log: Pick<FileLogService, "debug" | "info" | "warning">;
-  /** Registers a lifecycle listener; returns its removal. */
-  readonly onLifecycle: (listener: (state: AppLifecycleState) => void) => () => void;
+  /** Registers a lifecycle listener, until disposed. */
+  readonly onLifecycle: (listener: (state: AppLifecycleState) => void) => Disposable;
   /** Runs a task after the view's first frame. */
   readonly afterFirstFrame: (task: () => void) => void;
   readonly smb: Pick<SmbChannel, "restartStreamServer" | "clearCachedConnections">;
@@ -73,10 +74,10 @@ export class VorlanApp {
   private lastState: AppLifecycleState | undefined;
   private launchCheckDone = false;
   private mounted = true;
-  private readonly removeListener: () => void;
+  private readonly lifecycleListening: Disposable;
 
   constructor(private readonly deps: VorlanAppDependencies) {
-    this.removeListener = deps.onLifecycle((state) => this.onLifecycleChanged(state));
+    this.lifecycleListening = deps.onLifecycle((state) => this.onLifecycleChanged(state));
     deps.afterFirstFrame(() => this.afterFirstFrame());
   }
 
@@ -96,7 +97,7 @@ export class VorlanApp {
 
   dispose(): void {
     this.mounted = false;
-    this.removeListener();
+    this.lifecycleListening.dispose();
   }
 
   private get container(): ProviderContainer | undefined {

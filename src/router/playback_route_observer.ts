@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from "../core/pure/disposable.ts";
 import type { RouteEntry } from "./route_entry.ts";
 import type { NavigatorObserver } from "./route_observers.ts";
 
@@ -16,9 +17,9 @@ export class BooleanNotifier {
     for (const listener of [...this.listeners]) listener(next);
   }
 
-  addListener(listener: (value: boolean) => void): () => void {
+  addListener(listener: (value: boolean) => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 }
 

@@ -180,10 +180,10 @@ test("the page's client tells whether its screens are at rest: watches not answe
   await until(() => seen.length === 1, "the root's answer");
   assert.equal(client.unanswered, 0);
   assert.equal(client.traffic, atWatch + 1);
-  const stop = client.watch("router", [], () => {});
+  const watching = client.watch("router", [], () => {});
   assert.equal(client.unanswered, 1);
   assert.equal(client.traffic, atWatch + 2);
-  stop();
+  watching.dispose();
   assert.equal(client.unanswered, 0, "a watch let go waits for nothing");
   client.close();
 });
@@ -191,7 +191,7 @@ test("the page's client tells whether its screens are at rest: watches not answe
 test("the page's client tells when its app is gone (its socket closed) and back (a new one open), and a heartbeat is no holder traffic", async () => {
   const { client, seen, watched, made } = await pageClient(async () => {});
   const told: string[] = [];
-  const stop = client.onAppPresence((state) => told.push(state));
+  const listening = client.onAppPresence((state) => told.push(state));
   const first = await watched();
   const traffic = client.traffic;
   first.socket.send(JSON.stringify({ type: "heartbeat" }));
@@ -202,6 +202,6 @@ test("the page's client tells when its app is gone (its socket closed) and back 
   await until(() => told.includes("gone"), "the app gone");
   await until(() => made().length === 2 && told.at(-1) === "present", "the app back on a new socket");
   assert.deepEqual(told, ["present", "gone", "present"]);
-  stop();
+  listening.dispose();
   client.close();
 });

@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from "../core/pure/disposable.ts";
 import { type BridgeAddress, bridgeAddressOf } from "./bridge_address.ts";
 import {
   type AppToView,
@@ -185,11 +186,11 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     return this.presence.stateAt(performance.now());
   }
 
-  /** Tells `listener` each change of `appPresence`, until the returned call. */
-  onAppPresence(listener: (state: AppPresenceState) => void): () => void {
+  /** Tells `listener` each change of `appPresence`, until disposed. */
+  onAppPresence(listener: (state: AppPresenceState) => void): Disposable {
     this.presenceListeners.add(listener);
     this.presenceTimer ??= setInterval(() => this.tellPresence(), BRIDGE_HEARTBEAT_MS);
-    return () => void this.presenceListeners.delete(listener);
+    return toDisposable(() => void this.presenceListeners.delete(listener));
   }
 
   private tellPresence(): void {
@@ -211,24 +212,24 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     return count;
   }
 
-  /** Watches a holder with its argument, if it takes one; `onSnapshot` gets its view form now and after every change. */
+  /** Watches a holder with its argument, if it takes one, until disposed; `onSnapshot` gets its view form now and after every change. */
   watch<N extends HolderName<C>>(
     holder: N,
     argument: ArgumentTuple<C[N]>,
     onSnapshot: SnapshotListener<C[N]["view"]>,
     onError: WatchErrorListener = () => {},
-  ): () => void {
+  ): Disposable {
     const sub = this.nextId++;
     const arg: Json | undefined = argument[0];
     // Snapshots of this watch carry the holder's view form, as the app side declared it.
     const watch: Watch = { sub, holder, arg, onSnapshot: onSnapshot as SnapshotListener, onError, held: undefined };
     this.watches.set(sub, watch);
     this.send({ type: "watch", sub, holder, ...(arg === undefined ? {} : { arg }) });
-    return () => {
+    return toDisposable(() => {
       if (this.watches.get(watch.sub) !== watch) return;
       this.watches.delete(watch.sub);
       this.send({ type: "unwatch", sub: watch.sub });
-    };
+    });
   }
 
   /** Calls an intent of a holder (of the member `argument` picks); resolves with its result or rejects with its error. */
@@ -257,17 +258,17 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     if (this.socket?.readyState === WebSocket.OPEN) this.askForFrameStream();
   }
 
-  /** Receives a texture's frames until the returned cancellation; one listener per texture. */
-  watchTexture(texture: number, onFrame: TextureFrameListener): () => void {
+  /** Receives a texture's frames until disposed; one listener per texture. */
+  watchTexture(texture: number, onFrame: TextureFrameListener): Disposable {
     this.textures.set(texture, onFrame);
     if (this.framesOpen) this.sendTextureWatch(texture);
     else if (this.socket?.readyState === WebSocket.OPEN) this.askForFrameStream();
-    return () => {
+    return toDisposable(() => {
       if (this.textures.get(texture) !== onFrame) return;
       this.textures.delete(texture);
       this.shownSizes.delete(texture);
       if (this.framesOpen) this.sendNow({ type: "textureUnwatch", texture });
-    };
+    });
   }
 
   /** The size a watched texture is shown at, in device pixels: the app draws its picture no larger. */

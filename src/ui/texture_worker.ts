@@ -5,6 +5,7 @@
  * answered, shown or dropped as late, so the app sends the next.
  */
 import type { TextureFrameHeader } from "../core/bridge/texture_frame_header.ts";
+import type { Disposable } from "../core/pure/disposable.ts";
 import { BridgeClient } from "./bridge_client.ts";
 import { FramePacer, type PacedFrame, paintsOnArrival, REFRESH_MS } from "./frame_pacer.ts";
 import type { TexturePaintReport, TextureWorkerCommand } from "./texture_worker_protocol.ts";
@@ -28,7 +29,7 @@ interface Queued extends PacedFrame {
 class CanvasPainter {
   private readonly pacer = new FramePacer<Queued>();
   private readonly context: OffscreenCanvasRenderingContext2D;
-  private readonly stopWatching: () => void;
+  private readonly watching: Disposable;
   private scheduled = false;
   private stopped = false;
   /** When the last frame was painted (epoch milliseconds). */
@@ -47,7 +48,7 @@ class CanvasPainter {
     const context = canvas.getContext("2d", { alpha: false });
     if (!context) throw new Error("the texture's canvas gave no 2D context");
     this.context = context;
-    this.stopWatching = bridge.watchTexture(texture, (header, pixels, release) => {
+    this.watching = bridge.watchTexture(texture, (header, pixels, release) => {
       const arrivedAtMs = epochNow();
       this.pacer.push({ header, pixels, release, renderedAtMs: header.renderedAtMs, arrivedAtMs });
       // A frame that is due as it arrives, with nothing before it and no paint this refresh but the
@@ -67,7 +68,7 @@ class CanvasPainter {
 
   stop(): void {
     this.stopped = true;
-    this.stopWatching();
+    this.watching.dispose();
     for (const frame of this.pacer.clear()) this.answer(frame, false);
   }
 

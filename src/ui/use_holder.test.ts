@@ -15,7 +15,7 @@ function standInClient() {
     watch(holder: string, _argument: unknown, onSnapshot: SnapshotListener) {
       const sub = next++;
       watches.set(sub, { holder, onSnapshot });
-      return () => watches.delete(sub);
+      return { dispose: () => void watches.delete(sub) };
     },
   };
   const answer = (holder: string, value: Json) => {

@@ -71,7 +71,7 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
     const values = ahead.get(bridge) ?? new Map<string, Json>();
     ahead.set(bridge, values);
     const key = aheadKey(holder, JSON.stringify(argument[0] ?? null));
-    const stop = bridge.watch(
+    const watching = bridge.watch(
       holder,
       argument,
       (value) => {
@@ -82,7 +82,7 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
       () => values.delete(key),
     );
     return () => {
-      stop();
+      watching.dispose();
       values.delete(key);
     };
   }
@@ -107,7 +107,7 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
       const stopFollowing = followAhead(bridge, aheadKey(holder, argKey), (value) =>
         setView({ status: "ready", value: value as C[N]["view"], rev: 0 }),
       );
-      const stop = bridge.watch(
+      const watching = bridge.watch(
         holder,
         argument,
         (value, rev) => {
@@ -121,7 +121,7 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
       );
       return () => {
         stopFollowing();
-        stop();
+        watching.dispose();
       };
       // eslint-disable-next-line react-hooks/exhaustive-deps -- the argument is compared by its JSON text
     }, [bridge, holder, argKey]);

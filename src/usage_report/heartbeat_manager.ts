@@ -105,7 +105,7 @@ export class HeartbeatManager {
   }
 
   private stopTicking(): void {
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = undefined;
   }
 

@@ -5,6 +5,7 @@ import { ManualClock } from "../../test/support/manual_clock.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
 import { UsageReportFixture } from "../../test/support/usage_report_fixture.ts";
 import { until } from "../../test/support/wait.ts";
+import { type Disposable, toDisposable } from "../core/pure/disposable.ts";
 import type { ConnectionState, ConnectivitySource } from "../host/network_interfaces.ts";
 import { JsonPreferencesStore } from "../host/linux/json_preferences_store.ts";
 import { replayQueuedItem } from "./offline_replay.ts";
@@ -23,9 +24,9 @@ class SetConnectivity implements ConnectivitySource {
   check(): Promise<readonly ConnectionState[]> {
     return Promise.resolve(this.states);
   }
-  onChange(listener: (states: readonly ConnectionState[]) => void): () => void {
+  onChange(listener: (states: readonly ConnectionState[]) => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
   change(states: ConnectionState[]): void {
     this.states = states;

@@ -1,3 +1,4 @@
+import type { Disposable } from "../core/pure/disposable.ts";
 import type { Clock, TimerHandle } from "../core/utils/clock.ts";
 import type { ConnectionState, ConnectivitySource } from "../host/network_interfaces.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
@@ -48,7 +49,7 @@ export class OfflineStorageManager {
   private queue: OfflineQueueItem[] = [];
   private retryTimer: TimerHandle | undefined;
   private running = false;
-  private stopWatching: (() => void) | undefined;
+  private connectivityWatch: Disposable | undefined;
   private lastSave: Promise<void> = Promise.resolve();
   processor: QueueProcessor | undefined;
 
@@ -71,7 +72,7 @@ export class OfflineStorageManager {
     this.preferences = preferences;
     while (this.queue.length > MAX_QUEUED) this.queue.shift();
     if (this.queue.length > 0) await this.save();
-    this.stopWatching ??= this.options.connectivity.onChange((states) => this.connectivityChanged(states));
+    this.connectivityWatch ??= this.options.connectivity.onChange((states) => this.connectivityChanged(states));
   }
 
   queueEvent(request: EventRequest): Promise<void> {
@@ -117,9 +118,9 @@ export class OfflineStorageManager {
 
   /** Stops watching connectivity and drops a pending retry. */
   dispose(): void {
-    this.stopWatching?.();
-    this.stopWatching = undefined;
-    this.retryTimer?.cancel();
+    this.connectivityWatch?.dispose();
+    this.connectivityWatch = undefined;
+    this.retryTimer?.dispose();
     this.retryTimer = undefined;
   }
 
@@ -156,7 +157,7 @@ export class OfflineStorageManager {
 
   private connectivityChanged(states: readonly ConnectionState[]): void {
     if (states.includes("none") || this.queue.length === 0) return;
-    this.retryTimer?.cancel();
+    this.retryTimer?.dispose();
     this.retryTimer = this.options.clock.setTimeout(() => {
       this.retryTimer = undefined;
       this.processQueue().catch(() => {});

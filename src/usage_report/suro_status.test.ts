@@ -10,6 +10,7 @@ import { tempDir } from "../../test/support/temp_dir.ts";
 import { runTestChild } from "../../test/support/test_child.ts";
 import { UsageReportFixture } from "../../test/support/usage_report_fixture.ts";
 import { EVENT_BOUND_MS, until } from "../../test/support/wait.ts";
+import { nothingToDispose } from "../core/pure/disposable.ts";
 import { JsonPreferencesStore } from "../host/linux/json_preferences_store.ts";
 import { OFFLINE_QUEUE_KEY } from "./offline_storage_manager.ts";
 import { SuroStatus } from "./suro_status.ts";
@@ -42,7 +43,7 @@ describe("the usage-report client", () => {
         clock,
         preferences: () => JsonPreferencesStore.open(path.join(home, "preferences.json")),
         stateFolder: path.join(home, "state"),
-        connectivity: { check: () => Promise.resolve(["wifi"]), onChange: () => () => {} },
+        connectivity: { check: () => Promise.resolve(["wifi"]), onChange: () => nothingToDispose },
         appVersion: "1.0.0",
       },
     );

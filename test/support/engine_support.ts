@@ -1,6 +1,7 @@
 import { promises as fs, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Disposable } from "../../src/core/pure/disposable.ts";
 import type { BroadcastStream } from "../../src/engine_wrapper/models/event_source.ts";
 import { linuxEngineAndroidHelper } from "../../src/host/linux/engine_android_helper.ts";
 import { AndroidHelper } from "../../src/engine_wrapper/player/android_helper.ts";
@@ -60,14 +61,14 @@ export function nextMatching<T>(
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      subscription.cancel();
+      subscription.dispose();
       reject(new Error(`No ${what} within ${timeoutMs} ms`));
     }, timeoutMs);
     const subscription = stream.listen(
       (value) => {
         if (!matches(value)) return;
         clearTimeout(timer);
-        subscription.cancel();
+        subscription.dispose();
         resolve(value);
       },
       () => {
@@ -78,11 +79,11 @@ export function nextMatching<T>(
   });
 }
 
-/** Collects a stream's events until `cancel`. */
-export function collect<T>(stream: BroadcastStream<T>): { values: T[]; cancel(): void } {
+/** Collects a stream's events until disposed. */
+export function collect<T>(stream: BroadcastStream<T>): { values: T[] } & Disposable {
   const values: T[] = [];
-  const subscription = stream.listen((value) => values.push(value));
-  return { values, cancel: () => subscription.cancel() };
+  const listening = stream.listen((value) => values.push(value));
+  return { values, dispose: () => listening.dispose() };
 }
 
 /** Retries `read` until it gives `expected`; the engine applies some writes on its next turn. */

@@ -1,3 +1,4 @@
+import type { Disposable } from "../../src/core/pure/disposable.ts";
 import type { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { FileKeystoreHost } from "../../src/host/linux/keystore_host.ts";
 import { KEYSTORE_CHANNEL } from "../../src/host/channel_names.ts";
@@ -33,7 +34,7 @@ export class KeystoreChannelDouble {
     return new KeystoreChannelDouble(new FileKeystoreHost(folder));
   }
 
-  register(channels: HostChannelRegistry): () => void {
+  register(channels: HostChannelRegistry): Disposable {
     return channels.register(KEYSTORE_CHANNEL, (method, args) => this.handle(method, args));
   }
 

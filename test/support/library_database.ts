@@ -71,7 +71,7 @@ export function recordWatch<T>(watch: Watch<T>) {
   return {
     values,
     errors,
-    stop: () => subscription.unsubscribe(),
+    stop: () => subscription.dispose(),
     settleOn,
     async settle(atLeast = 1): Promise<T[]> {
       await settleOn((delivered) => delivered.length >= atLeast, `${atLeast} deliveries of the watch`);

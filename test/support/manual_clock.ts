@@ -1,3 +1,4 @@
+import { markDisposed, trackDisposable } from "../../src/core/pure/disposable.ts";
 import type { Clock, TimerHandle } from "../../src/core/utils/clock.ts";
 import { DateTime } from "../../src/core/utils/date_time.ts";
 
@@ -6,6 +7,7 @@ interface PendingTimer {
   dueMs: number;
   periodMs: number | undefined;
   callback: () => void;
+  readonly handle: TimerHandle;
 }
 
 /**
@@ -53,8 +55,10 @@ export class ManualClock implements Clock {
       const next = this.timers.filter((t) => t.dueMs <= target).sort((a, b) => a.dueMs - b.dueMs || a.id - b.id)[0];
       if (!next) break;
       this.nowMs = Math.max(this.nowMs, next.dueMs);
-      if (next.periodMs === undefined) this.timers = this.timers.filter((t) => t !== next);
-      else next.dueMs += next.periodMs;
+      if (next.periodMs === undefined) {
+        this.timers = this.timers.filter((t) => t !== next);
+        markDisposed(next.handle);
+      } else next.dueMs += next.periodMs;
       next.callback();
       await settle();
     }
@@ -63,15 +67,14 @@ export class ManualClock implements Clock {
   }
 
   private add(callback: () => void, delayMs: number, periodMs: number | undefined): TimerHandle {
-    const timer: PendingTimer = { id: this.nextId++, dueMs: this.nowMs + delayMs, periodMs, callback };
-    this.timers.push(timer);
-    const handle: TimerHandle = {
-      cancel: () => {
-        this.timers = this.timers.filter((t) => t !== timer);
-      },
-      unref: () => handle,
+    const dispose = () => {
+      markDisposed(handle);
+      this.timers = this.timers.filter((t) => t !== timer);
     };
-    return handle;
+    const handle: TimerHandle = { dispose, cancel: dispose, unref: () => handle };
+    const timer: PendingTimer = { id: this.nextId++, dueMs: this.nowMs + delayMs, periodMs, callback, handle };
+    this.timers.push(timer);
+    return trackDisposable(handle);
   }
 }
 

@@ -151,10 +151,7 @@ export class PlayerPageRig {
     const playback = await startTestPlayback({
       hostChannels,
       frameTimings: {
-        listen: (listener) => {
-          const subscription = frameTimings.stream.listen(listener);
-          return () => subscription.cancel();
-        },
+        listen: (listener) => frameTimings.stream.listen(listener),
       },
       log,
       ...(options.highPerfVideoMode === undefined ? {} : { highPerfVideoMode: options.highPerfVideoMode }),

@@ -2,6 +2,7 @@ import path from "node:path";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
 import type { AppLifecycleEvents } from "../../src/core/app/app_lifecycle_provider.ts";
 import { deviceUtilsProvider } from "../../src/core/app/core_providers.ts";
+import type { Disposable } from "../../src/core/pure/disposable.ts";
 import { DeviceUtils } from "../../src/core/utils/device_utils.ts";
 import { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
@@ -24,7 +25,7 @@ export class LateLifecycle implements AppLifecycleEvents {
   get state() {
     return this.binding?.lifecycle.state;
   }
-  addListener(listener: Parameters<AppLifecycleEvents["addListener"]>[0]): () => void {
+  addListener(listener: Parameters<AppLifecycleEvents["addListener"]>[0]): Disposable {
     if (!this.binding) throw new Error("the views are not served yet");
     return this.binding.lifecycle.addListener(listener);
   }

@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { mkdtempSync } from "node:fs";
+import { nothingToDispose } from "../../src/core/pure/disposable.ts";
 import { removeTempDir } from "./temp_dir.ts";
 import { ProviderContainer, type Override } from "../../src/core/app/container.ts";
 import { hostChannelsProvider, sharedPreferencesProvider } from "../../src/core/app/core_providers.ts";
@@ -249,7 +250,7 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     device: { supportsHighPerfVideoMode: options.highPerfVideoMode ?? true },
     platform: "android",
     lifecycleState: () => "resumed",
-    frameTimings: options.frameTimings ?? { listen: () => () => {} },
+    frameTimings: options.frameTimings ?? { listen: () => nothingToDispose },
     focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),
     ...(options.videoPlaneHost ? { videoPlaneHost: options.videoPlaneHost } : {}),
     ...(options.video

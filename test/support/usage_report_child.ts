@@ -1,5 +1,6 @@
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { nothingToDispose } from "../../src/core/pure/disposable.ts";
 import type { ConnectivitySource } from "../../src/host/network_interfaces.ts";
 import { fileLog } from "../../src/core/utils/file_log_service.ts";
 import { FileLogLocations } from "../../src/core/utils/log_files.ts";
@@ -19,7 +20,7 @@ const [baseUrl, appKey, home, command] = process.argv.slice(2) as [string, strin
 const offline = process.env.USAGE_CHILD_OFFLINE === "1";
 const online: ConnectivitySource = {
   check: () => Promise.resolve(offline ? ["none"] : ["ethernet"]),
-  onChange: () => () => {},
+  onChange: () => nothingToDispose,
 };
 let preferences: Promise<JsonPreferencesStore> | undefined;
 

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { nothingToDispose } from "../../src/core/pure/disposable.ts";
 import type { Clock } from "../../src/core/utils/clock.ts";
 import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
 import { SuroStatus } from "../../src/usage_report/suro_status.ts";
@@ -27,7 +28,7 @@ export async function startUsageClient(
       ...(clock ? { clock } : {}),
       preferences: () => preferences,
       stateFolder: path.join(home, "client-state"),
-      connectivity: { check: () => Promise.resolve(["wifi"]), onChange: () => () => {} },
+      connectivity: { check: () => Promise.resolve(["wifi"]), onChange: () => nothingToDispose },
       appVersion: "1.0.0",
     },
   );

@@ -2,6 +2,7 @@
  * Holders of asynchronous values: a future's build or a stream's values, each shown as loading
  * (with the last value, if any), a value, or an error.
  */
+import type { Disposable } from "../pure/disposable.ts";
 import { cellOf, Family, Holder, type HolderCell, type HolderOptions, type Ref } from "./holders.ts";
 
 /** The value of an asynchronous holder: loading (with the last value, if any), a value, or an error. */
@@ -24,7 +25,7 @@ export function futureFamily<T, A>(
 
 /** What a stream holder follows: a source of values (a database watch) that it subscribes to while it lives. */
 export interface StreamSource<T> {
-  subscribe(next: (value: T) => void, error?: (error: unknown) => void): { unsubscribe(): void };
+  subscribe(next: (value: T) => void, error?: (error: unknown) => void): Disposable;
 }
 
 /** A family of holders that follow a stream: loading until its first value, then each value (or its error). */
@@ -52,7 +53,7 @@ function startStream<T>(ref: Ref, source: StreamSource<T>): AsyncValue<T> {
   );
   ref.onDispose(() => {
     settle();
-    subscription.unsubscribe();
+    subscription.dispose();
   });
   // Read again (after an invalidation), a stream shows its last value as `previous` until the next one.
   return last === undefined ? { status: "loading" } : { status: "loading", previous: last };

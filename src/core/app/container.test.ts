@@ -11,8 +11,11 @@ import {
   ProviderContainer,
   streamFamily,
 } from "./container.ts";
+import { failOnLeakedDisposables } from "../../../test/support/leak_check.ts";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+failOnLeakedDisposables();
 
 class Counter extends Notifier<number> {
   build(): number {
@@ -43,6 +46,7 @@ test("holders are built lazily, once, and rebuilt when a watched holder changes"
   await tick();
   assert.deepEqual(seen, [6], "changes made in one task reach listeners once, coalesced");
   assert.equal(container.read(doubled), 6);
+  container.dispose();
 });
 
 test("families keep one holder per argument and invalidation rebuilds their members", () => {
@@ -70,12 +74,12 @@ test("a family member leaves its family once no container keeps it", async () =>
   const eight = line.of(8);
   assert.equal(line.of(7), kept, "a member in use is the same holder for the same argument");
   const stillWatched = second.listen(kept, () => {});
-  for (const stop of stops) stop();
+  for (const stop of stops) stop.dispose();
   await tick();
   assert.equal(line.peek(7), kept, "another container still keeps member 7");
   assert.equal(line.peek(8), undefined, "a disposed member left the family");
   assert.notEqual(line.of(8), eight, "asking again makes a new member");
-  stillWatched();
+  stillWatched.dispose();
   await tick();
   assert.equal(line.peek(7), undefined);
 
@@ -116,10 +120,10 @@ test("auto-dispose holders go with their last listener, and their signal and cle
   const container = new ProviderContainer();
   const stopA = container.listen(ticker, () => {});
   const stopB = container.listen(ticker, () => {});
-  stopA();
+  stopA.dispose();
   await tick();
   assert.deepEqual(events, ["built"]);
-  stopB();
+  stopB.dispose();
   await tick();
   assert.deepEqual(events, ["built", "disposed"]);
   assert.equal(signal?.aborted, true);
@@ -156,6 +160,7 @@ test("a future holder loads, settles, and a rebuild cancels the stale result", a
     !states.some((s) => s.status === "data" && s.value.startsWith("stale")),
     "the cancelled build never published",
   );
+  container.dispose();
 });
 
 test("a watcher rebuilt by its auto-dispose future keeps that future: it loads once and settles", async () => {
@@ -168,6 +173,7 @@ test("a watcher rebuilt by its auto-dispose future keeps that future: it loads o
   for (let i = 0; i < 10; i++) await tick();
   assert.equal(loads, 1, "the rebuild did not start the future again");
   assert.deepEqual(seen, [{ status: "data", value: "thumb of a" }]);
+  container.dispose();
 });
 
 test("a holder that only others watch keeps its auto-dispose future across the rebuild: one level deeper it still loads once", async () => {
@@ -182,6 +188,7 @@ test("a holder that only others watch keeps its auto-dispose future across the r
   assert.equal(loads, 1, "the future was not disposed and started again");
   assert.ok(builds <= 3, `the page settled (${builds} builds)`);
   assert.deepEqual(container.read(page), { status: "data", value: "thumb of a" });
+  container.dispose();
 });
 
 test("a stream family follows its source until its last listener leaves", async () => {
@@ -191,7 +198,7 @@ test("a stream family follows its source until its last listener leaves", async 
       subscribe(next: (value: number) => void) {
         subscribers.add(next);
         queueMicrotask(() => next(start));
-        return { unsubscribe: () => void subscribers.delete(next) };
+        return { dispose: () => void subscribers.delete(next) };
       },
     }),
     { autoDispose: true },
@@ -202,7 +209,7 @@ test("a stream family follows its source until its last listener leaves", async 
   assert.equal(await container.future(numbers.of(5)), 5);
   for (const next of subscribers) next(6);
   assert.deepEqual(seen.at(-1), { status: "data", value: 6 });
-  stop();
+  stop.dispose();
   await tick();
   assert.equal(subscribers.size, 0, "unsubscribed with its last listener");
 });
@@ -219,4 +226,5 @@ test("a listener's failure is reported and does not stop the others", () => {
   container.read(counter.notifier).increment();
   assert.deepEqual(seen, [1]);
   assert.equal(errors.length, 1);
+  container.dispose();
 });

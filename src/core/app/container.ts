@@ -9,6 +9,13 @@
  * listeners. Holders are kept for the whole run unless declared `autoDispose`: those are disposed,
  * with their signal aborted, once their last listener and dependent have left.
  */
+import {
+  type CallableDisposable,
+  callableDisposable,
+  type Disposable,
+  markDisposed,
+  toDisposable,
+} from "../pure/disposable.ts";
 import type { AsyncValue } from "./async_holders.ts";
 import {
   type CellValue,
@@ -63,6 +70,8 @@ class Element<T> {
   notifier: Notifier<unknown> | undefined;
   pending: Promise<unknown> | undefined;
   readonly listeners = new Set<Listener<T>>();
+  /** The listenings handed out for `listeners`: they end with the element. */
+  readonly listenings = new Set<Disposable>();
   /** Elements that watch this one. */
   readonly dependents = new Set<AnyElement>();
   /** Elements this one watches in its current build. */
@@ -175,6 +184,8 @@ class Element<T> {
     this.tearDownBuild();
     this.disposed = true;
     this.listeners.clear();
+    for (const listening of this.listenings) markDisposed(listening);
+    this.listenings.clear();
     this.holder._elementDisposed();
   }
 }
@@ -203,11 +214,11 @@ class RefImpl implements Ref {
   }
 
   listen<T>(holder: Holder<T>, listener: Listener<T>): void {
-    this.element.addCleanup(this.container.listen(holder, listener));
+    this.onDispose(this.container.listen(holder, listener));
   }
 
-  onDispose(callback: () => void): void {
-    this.element.addCleanup(callback);
+  onDispose(release: (() => void) | Disposable): void {
+    this.element.addCleanup(typeof release === "function" ? release : () => release.dispose());
   }
 
   invalidateSelf(): void {
@@ -265,15 +276,15 @@ export class ProviderContainer {
         await Promise.resolve();
       }
     } finally {
-      keep();
+      keep.dispose();
     }
   }
 
   /**
-   * Calls `listener` on every change, and at once with the current value when `fireImmediately`.
-   * Returns the cancellation; an auto-dispose holder goes when its last listener leaves.
+   * Calls `listener` on every change, and at once with the current value when `fireImmediately`,
+   * until the listening is disposed; an auto-dispose holder goes when its last listener leaves.
    */
-  listen<T>(holder: Holder<T>, listener: Listener<T>, options: { fireImmediately?: boolean } = {}): () => void {
+  listen<T>(holder: Holder<T>, listener: Listener<T>, options: { fireImmediately?: boolean } = {}): CallableDisposable {
     this.assertAlive();
     const element = this.elementFor(holder);
     element.listeners.add(listener);
@@ -284,14 +295,15 @@ export class ProviderContainer {
     } catch {
       failed = true;
     }
-    if (options.fireImmediately && !failed) listener(value as T, undefined);
-    let active = true;
-    return () => {
-      if (!active) return;
-      active = false;
+    const listening = toDisposable(() => {
       element.listeners.delete(listener);
+      element.listenings.delete(listening);
       this.maybeAutoDispose(element);
-    };
+    });
+    element.listenings.add(listening);
+    if (options.fireImmediately && !failed) listener(value as T, undefined);
+    // Callable as well, while the live-TV folders still call it so.
+    return callableDisposable(listening);
   }
 
   /** Throws the holder's value away (all members, for a family); watchers get a rebuilt one. */

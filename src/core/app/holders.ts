@@ -4,6 +4,8 @@
  * (`container.ts`) makes, keeps and rebuilds its value, and its `Ref` adds the container itself.
  */
 
+import type { Disposable } from "../pure/disposable.ts";
+
 export type Listener<T> = (next: T, previous: T | undefined) => void;
 
 /** What a holder's build receives: the way to other holders and to its own lifetime. */
@@ -14,8 +16,8 @@ export interface Ref {
   read<T>(holder: Readable<T>): T;
   /** Calls `listener` on every change of another holder while this build lives. */
   listen<T>(holder: Holder<T>, listener: Listener<T>): void;
-  /** Runs when this build is thrown away (rebuild, invalidation or disposal). */
-  onDispose(callback: () => void): void;
+  /** Runs `release`, or disposes it, when this build is thrown away (rebuild, invalidation or disposal). */
+  onDispose(release: (() => void) | Disposable): void;
   /** Aborted when this build is thrown away; hand it to cancellable work. */
   readonly signal: AbortSignal;
   /** Throws the current build away; the next read builds again. */

@@ -48,7 +48,7 @@ export class RequestDeadline {
 
   /** The request ended; its time no longer runs. */
   end(): void {
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = undefined;
   }
 

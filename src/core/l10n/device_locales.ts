@@ -1,3 +1,5 @@
+import { type Disposable, toDisposable } from "../pure/disposable.ts";
+
 /**
  * The device's preferred locales, first choice first, as language tags ("zh-CN", "en"), with a
  * notice when the list changes. On this host they come from the environment; a view can hand in
@@ -5,8 +7,8 @@
  */
 export interface DeviceLocales {
   preferred(): readonly string[];
-  /** Calls `listener` after each change of the list; returns the unsubscribe call. */
-  onChange(listener: () => void): () => void;
+  /** Calls `listener` after each change of the list, until disposed. */
+  onChange(listener: () => void): Disposable;
 }
 
 /** A list that whoever knows the device's languages sets, and that tells its listeners. */
@@ -29,9 +31,9 @@ export class DeviceLocaleList implements DeviceLocales {
     for (const listener of [...this.listeners]) listener();
   }
 
-  onChange(listener: () => void): () => void {
+  onChange(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 }
 

@@ -1,4 +1,5 @@
 import type { PreferencesStore } from "../../host/preferences_store.ts";
+import { type Disposable, toDisposable } from "../pure/disposable.ts";
 import { AppLocale, SELECTABLE_LOCALES, type SelectableLocale, systemLocaleToAppLocale } from "./app_locale.ts";
 import type { DeviceLocales } from "./device_locales.ts";
 import { APP_LOCALE_KEY, type LocaleSettings, SYSTEM_LOCALE_CHOICE } from "./locale_settings.ts";
@@ -50,10 +51,10 @@ export class LocaleNotifier {
     this.publish({ locale, followsSystem: true });
   }
 
-  /** Calls `listener` after each change of the state; returns the unsubscribe call. */
-  subscribe(listener: (state: LocaleState) => void): () => void {
+  /** Calls `listener` after each change of the state, until disposed. */
+  subscribe(listener: (state: LocaleState) => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   private initialState(): LocaleState {

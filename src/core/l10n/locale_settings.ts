@@ -1,5 +1,6 @@
 import type { Translations } from "../../generated/translations.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
+import { type Disposable, toDisposable } from "../pure/disposable.ts";
 import { AppLocale, matchSupportedLocale, parseLocaleTag } from "./app_locale.ts";
 import type { DeviceLocales } from "./device_locales.ts";
 
@@ -83,10 +84,10 @@ export class LocaleSettings {
     return this.setLocaleRaw(stored);
   }
 
-  /** Calls `listener` after each change of the current table; returns the unsubscribe call. */
-  subscribe(listener: LocaleListener): () => void {
+  /** Calls `listener` after each change of the current table, until disposed. */
+  subscribe(listener: LocaleListener): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   private deviceLocale(): AppLocale {

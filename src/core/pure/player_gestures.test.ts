@@ -15,7 +15,7 @@ class Timers {
   setTimeout(task: () => void, ms: number) {
     const entry = { at: this.now + ms, task, live: true };
     this.tasks.push(entry);
-    return { cancel: () => void (entry.live = false) };
+    return { dispose: () => void (entry.live = false) };
   }
   nowMs() {
     return this.now;

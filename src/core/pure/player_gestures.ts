@@ -4,6 +4,7 @@
  * downs, moves and ups. The view feeds it Pointer Events and applies what it reports.
  */
 
+import type { Disposable } from "./disposable.ts";
 import {
   BOTTOM_EXCLUSION,
   clamp01,
@@ -63,7 +64,7 @@ export interface GestureCallbacks {
 }
 
 export interface GestureTimers {
-  setTimeout(task: () => void, ms: number): { cancel(): void };
+  setTimeout(task: () => void, ms: number): Disposable;
   nowMs(): number;
 }
 
@@ -102,12 +103,12 @@ export class GestureRecognizer {
   brightness: number;
   scale: number;
   // Taps and presses.
-  private lastTap: { x: number; y: number; atMs: number; timer: { cancel(): void } } | undefined;
-  private longPressTimer: { cancel(): void } | undefined;
+  private lastTap: { x: number; y: number; atMs: number; timer: Disposable } | undefined;
+  private longPressTimer: Disposable | undefined;
   private longPressing = false;
   private boostReported = false;
   private feedbackShown: GestureFeedback | undefined;
-  private hideTimer: { cancel(): void } | undefined;
+  private hideTimer: Disposable | undefined;
   private disposed = false;
 
   constructor(
@@ -129,7 +130,7 @@ export class GestureRecognizer {
       this.zooming = false;
       if (this.action === "seek") this.action = "none";
       if (this.feedbackShown?.kind === "seek") {
-        this.hideTimer?.cancel();
+        this.hideTimer?.dispose();
         this.setFeedback(undefined);
       }
     }
@@ -208,8 +209,8 @@ export class GestureRecognizer {
     this.longPressing = false;
     this.reportBoostEnd();
     this.disposed = true;
-    this.hideTimer?.cancel();
-    this.lastTap?.timer.cancel();
+    this.hideTimer?.dispose();
+    this.lastTap?.timer.dispose();
     this.cancelLongPress();
     this.pointers.clear();
   }
@@ -224,12 +225,12 @@ export class GestureRecognizer {
       now - last.atMs <= DOUBLE_TAP_MS &&
       Math.hypot(pointer.downX - last.x, pointer.downY - last.y) <= DOUBLE_TAP_SLOP
     ) {
-      last.timer.cancel();
+      last.timer.dispose();
       this.lastTap = undefined;
       this.doubleTapped(pointer.downX);
       return;
     }
-    last?.timer.cancel();
+    last?.timer.dispose();
     // A single tap waits out the double-tap window.
     const timer = this.timers.setTimeout(() => {
       this.lastTap = undefined;
@@ -249,7 +250,7 @@ export class GestureRecognizer {
   // ---- the long press
 
   private cancelLongPress(): void {
-    this.longPressTimer?.cancel();
+    this.longPressTimer?.dispose();
     this.longPressTimer = undefined;
   }
 
@@ -258,7 +259,7 @@ export class GestureRecognizer {
     const pointer = this.pointers.get(id);
     if (!pointer || this.pointers.size !== 1 || pointer.moved || this.disposed) return;
     this.longPressing = true;
-    this.lastTap?.timer.cancel();
+    this.lastTap?.timer.dispose();
     this.lastTap = undefined;
     if (!longPressQualifies(pointer.downX, pointer.downY, this.inputs.width, this.inputs.height)) return;
     this.boostReported = true;
@@ -373,7 +374,7 @@ export class GestureRecognizer {
     this.action = "none";
     this.startFocal = undefined;
     this.decided = false;
-    this.hideTimer?.cancel();
+    this.hideTimer?.dispose();
     this.hideTimer = this.timers.setTimeout(() => {
       if (!this.disposed) this.setFeedback(undefined);
     }, FEEDBACK_HIDE_MS);
@@ -388,7 +389,7 @@ export class GestureRecognizer {
   }
 
   private showFeedback(feedback: GestureFeedback): void {
-    this.hideTimer?.cancel();
+    this.hideTimer?.dispose();
     this.hideTimer = undefined;
     this.setFeedback(feedback);
   }

@@ -1,20 +1,16 @@
-/** A listener's handle; cancelling twice is harmless. */
-export interface Subscription {
-  cancel(): void;
-}
+import { type Disposable, markDisposed, nothingToDispose, toDisposable } from "../pure/disposable.ts";
 
 /** Events added after a listener subscribed reach it, in order, synchronously; no replay. */
 export interface Stream<T> {
-  listen(
-    onData: (value: T) => void,
-    options?: { onError?: (error: unknown) => void; onDone?: () => void },
-  ): Subscription;
+  listen(onData: (value: T) => void, options?: { onError?: (error: unknown) => void; onDone?: () => void }): Disposable;
 }
 
 interface Listener<T> {
   onData: (value: T) => void;
   onError?: (error: unknown) => void;
   onDone?: () => void;
+  /** Its listening, which ends with the broadcast too. */
+  listening?: Disposable;
 }
 
 /**
@@ -56,7 +52,10 @@ export class Broadcast<T> {
     this.closed = true;
     const listeners = [...this.listeners];
     this.listeners.clear();
-    for (const listener of listeners) listener.onDone?.();
+    for (const listener of listeners) {
+      if (listener.listening) markDisposed(listener.listening);
+      listener.onDone?.();
+    }
   }
 
   get stream(): Stream<T> {
@@ -64,11 +63,12 @@ export class Broadcast<T> {
       listen: (onData, options = {}) => {
         if (this.closed) {
           options.onDone?.();
-          return { cancel: () => {} };
+          return nothingToDispose;
         }
         const entry: Listener<T> = { onData, ...options };
         this.listeners.add(entry);
-        return { cancel: () => void this.listeners.delete(entry) };
+        entry.listening = toDisposable(() => void this.listeners.delete(entry));
+        return entry.listening;
       },
     };
   }

@@ -3,14 +3,16 @@
  * private files and folders, lazily loaded packages, the image cache and the loopback listener
  * guard.
  */
+import { type Disposable, markDisposed, trackDisposable } from "../pure/disposable.ts";
 import { DateTime } from "./date_time.ts";
 import { roundHalfAwayFromZero } from "../pure/rounding.ts";
 
-/** A pending timer; `cancel` is safe to call more than once. */
-export interface TimerHandle {
-  cancel(): void;
+/** A pending timer: disposing clears it, and a timeout that has run is done by itself. */
+export interface TimerHandle extends Disposable {
   /** Lets the process end while this timer is pending (a no-op for test clocks). */
   unref(): TimerHandle;
+  /** @deprecated The older name of `dispose`, kept until the last callers have moved. */
+  cancel(): void;
 }
 
 /**
@@ -31,7 +33,7 @@ export function delay(clock: Clock, ms: number, signal?: AbortSignal): Promise<v
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
     const onAbort = () => {
-      timer.cancel();
+      timer.dispose();
       reject(signal?.reason);
     };
     const timer = clock.setTimeout(() => {
@@ -58,32 +60,46 @@ export function withTimeout<T>(clock: Clock, ms: number, what: string, operation
     const timer = clock.setTimeout(() => reject(new TimeoutError(what, ms)), ms);
     operation.then(
       (value) => {
-        timer.cancel();
+        timer.dispose();
         resolve(value);
       },
       (error: unknown) => {
-        timer.cancel();
+        timer.dispose();
         reject(error);
       },
     );
   });
 }
 
-function wrap(handle: NodeJS.Timeout, clear: (h: NodeJS.Timeout) => void): TimerHandle {
+function systemTimer(callback: () => void, ms: number, repeats: boolean): TimerHandle {
+  const handle = repeats
+    ? setInterval(callback, Math.max(1, ms))
+    : setTimeout(
+        () => {
+          markDisposed(timer);
+          callback();
+        },
+        Math.max(0, ms),
+      );
+  const dispose = () => {
+    markDisposed(timer);
+    clearTimeout(handle);
+  };
   const timer: TimerHandle = {
-    cancel: () => clear(handle),
+    dispose,
+    cancel: dispose,
     unref: () => {
       handle.unref();
       return timer;
     },
   };
-  return timer;
+  return trackDisposable(timer);
 }
 
 export const systemClock: Clock = {
   now: () =>
     DateTime.fromMicrosecondsSinceEpoch(roundHalfAwayFromZero((performance.timeOrigin + performance.now()) * 1_000)),
   monotonicMs: () => performance.now(),
-  setTimeout: (callback, delayMs) => wrap(setTimeout(callback, Math.max(0, delayMs)), clearTimeout),
-  setInterval: (callback, periodMs) => wrap(setInterval(callback, Math.max(1, periodMs)), clearInterval),
+  setTimeout: (callback, delayMs) => systemTimer(callback, delayMs, false),
+  setInterval: (callback, periodMs) => systemTimer(callback, periodMs, true),
 };

@@ -135,7 +135,7 @@ export class FileLogService {
       await BackupExclusion.exclude(locations.logs);
       const purged = await purgeEarlierLogFiles(locations, this.deps.preferences, this.report);
       this.currentFile = await openCurrentLog(locations.logs);
-      this.timer?.cancel();
+      this.timer?.dispose();
       // A flush reports its own failures.
       this.timer = this.deps.clock.setInterval(() => void this.flush().catch(() => {}), FLUSH_EVERY_MS).unref();
       this.info(TAG, "Log service initialized");
@@ -149,7 +149,7 @@ export class FileLogService {
 
   /** Stops the periodic flush (the process is ending; call `flush` after). */
   stopTimer(): void {
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = undefined;
   }
 

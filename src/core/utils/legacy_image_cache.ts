@@ -30,10 +30,10 @@ export class LegacyImageCache {
     clock: Clock = systemClock,
   ): void {
     LegacyImageCache.folders = folders;
-    LegacyImageCache.timer?.cancel();
+    LegacyImageCache.timer?.dispose();
     LegacyImageCache.timer = undefined;
     addPostFrameCallback(() => {
-      LegacyImageCache.timer?.cancel();
+      LegacyImageCache.timer?.dispose();
       LegacyImageCache.timer = clock
         .setTimeout(() => {
           LegacyImageCache.timer = undefined;

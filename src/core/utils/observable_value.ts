@@ -1,3 +1,5 @@
+import { type CallableDisposable, callableDisposable, toDisposable } from "../pure/disposable.ts";
+
 /**
  * A value that tells its listeners of every assignment (also of an equal value), synchronously
  * and in order. A listener that throws is reported to `onListenerError`; the others still hear.
@@ -29,8 +31,9 @@ export class ObservableValue<T> {
   }
 
   /** Returns the removal. */
-  addListener(listener: (value: T) => void): () => void {
+  /** Callable as well, while the live-TV folders still call it so. */
+  addListener(listener: (value: T) => void): CallableDisposable {
     this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return callableDisposable(toDisposable(() => void this.listeners.delete(listener)));
   }
 }

@@ -57,7 +57,7 @@ export class RefusalLog {
   /** Writes the summary of the open window now; the server is closing, so later refusals are not logged. */
   close(): void {
     this.closed = true;
-    this.window?.cancel();
+    this.window?.dispose();
     this.window = undefined;
     this.summarize();
   }

@@ -139,7 +139,7 @@ export class VorlanImageCacheManager {
   }
 
   async dispose(): Promise<void> {
-    this.cleanupTimer?.cancel();
+    this.cleanupTimer?.dispose();
     await this.http.close();
     await this.options.repository.close();
   }

@@ -1,4 +1,5 @@
 import type { ViewVisibility } from "../bridge/bridge_protocol.ts";
+import { type Disposable, toDisposable } from "../pure/disposable.ts";
 
 /**
  * The app's lifecycle on this host, from what the views report: a visible and focused page is
@@ -28,9 +29,9 @@ export class AppLifecycle {
     return this.listeners.size;
   }
 
-  addListener(listener: LifecycleListener): () => void {
+  addListener(listener: LifecycleListener): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   /** The combined state of every connected view: the most awake one decides. */

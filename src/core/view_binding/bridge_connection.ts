@@ -11,6 +11,7 @@ import {
 import { diffSnapshot } from "../bridge/snapshot_patch.ts";
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder } from "../app/view_exposure.ts";
+import type { Disposable } from "../pure/disposable.ts";
 import type { Clock, TimerHandle } from "../utils/clock.ts";
 import { nextTurn } from "../utils/sliced_work.ts";
 import { isLarge, jsonPieces } from "./json_pieces.ts";
@@ -58,11 +59,11 @@ export interface FrameSink {
 
 const TAG = "ViewBridge";
 
-interface Subscription {
+interface HolderWatch {
   readonly exposure: ExposedHolder;
   readonly argument: unknown;
   container: ProviderContainer | undefined;
-  cancel: (() => void) | undefined;
+  listening: Disposable | undefined;
   rev: number;
   latest: { value: unknown } | undefined;
   /** The view form as last sent, which the view holds: the next snapshot goes as its edits. */
@@ -81,7 +82,7 @@ export type ConnectionKind = "view" | "picture";
  */
 export class BridgeConnection implements TextureViewer {
   visibility: ViewVisibility = { visible: true, focused: true };
-  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly subscriptions = new Map<number, HolderWatch>();
   private readonly dirty = new Set<number>();
   private flushScheduled = false;
   private closed = false;
@@ -134,12 +135,12 @@ export class BridgeConnection implements TextureViewer {
 
   dispose(): void {
     this.closed = true;
-    this.heartbeat?.cancel();
-    this.stallTimer?.cancel();
+    this.heartbeat?.dispose();
+    this.stallTimer?.dispose();
     this.host.textures?.leave(this);
     this.frames?.close();
     this.frames = undefined;
-    for (const subscription of this.subscriptions.values()) subscription.cancel?.();
+    for (const subscription of this.subscriptions.values()) subscription.listening?.dispose();
     this.subscriptions.clear();
     this.dirty.clear();
   }
@@ -200,7 +201,7 @@ export class BridgeConnection implements TextureViewer {
         return this.watch(message.sub, message.holder, message.arg);
       case "unwatch": {
         const subscription = this.subscriptions.get(message.sub);
-        subscription?.cancel?.();
+        subscription?.listening?.dispose();
         this.subscriptions.delete(message.sub);
         this.dirty.delete(message.sub);
         return;
@@ -262,11 +263,11 @@ export class BridgeConnection implements TextureViewer {
     } catch (error) {
       return this.send({ type: "watchFailed", sub, message: messageOf(error) });
     }
-    const subscription: Subscription = {
+    const subscription: HolderWatch = {
       exposure,
       argument,
       container: undefined,
-      cancel: undefined,
+      listening: undefined,
       rev: 0,
       latest: undefined,
       sent: undefined,
@@ -277,23 +278,23 @@ export class BridgeConnection implements TextureViewer {
   }
 
   /** Listens in the container the holder lives in now; waits quietly while it does not exist yet. */
-  private subscribe(sub: number, subscription: Subscription): void {
+  private subscribe(sub: number, subscription: HolderWatch): void {
     const container = this.host.containerFor(subscription.exposure.scope);
-    if (container === subscription.container && subscription.cancel) return;
-    subscription.cancel?.();
-    subscription.cancel = undefined;
+    if (container === subscription.container && subscription.listening) return;
+    subscription.listening?.dispose();
+    subscription.listening = undefined;
     subscription.container = container;
     if (!container || container.isDisposed) return;
     try {
       const holder = subscription.exposure.holderFor(subscription.argument);
-      subscription.cancel = container.listen(holder, (value) => this.changed(sub, subscription, value));
+      subscription.listening = container.listen(holder, (value) => this.changed(sub, subscription, value));
       this.changed(sub, subscription, container.read(holder));
     } catch (error) {
       this.send({ type: "watchFailed", sub, message: messageOf(error) });
     }
   }
 
-  private changed(sub: number, subscription: Subscription, value: unknown): void {
+  private changed(sub: number, subscription: HolderWatch, value: unknown): void {
     subscription.latest = { value };
     this.dirty.add(sub);
     this.scheduleFlush();
@@ -426,7 +427,7 @@ export class BridgeConnection implements TextureViewer {
   /** Whether what waits is under the high-water mark again; a stall watched till now is over then. */
   private drained(): boolean {
     if (this.closed || this.behind()) return false;
-    this.stallTimer?.cancel();
+    this.stallTimer?.dispose();
     this.stallTimer = undefined;
     return true;
   }

@@ -2,6 +2,9 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { FrameScheduler } from "./frame_scheduler.ts";
+import { failOnLeakedDisposables } from "../../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 test("after-frame tasks run once, in order, on the view's frame or after the bound when no view is there", async () => {
   const clock = new ManualClock();

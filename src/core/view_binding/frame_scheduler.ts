@@ -60,7 +60,7 @@ export class FrameScheduler {
       const run = () => {
         if (done) return;
         done = true;
-        bound.cancel();
+        bound.dispose();
         callback();
       };
       const bound = this.clock
@@ -95,7 +95,7 @@ export class FrameScheduler {
   /** A view connected or left; the bound only runs while none is there. */
   viewsChanged(): void {
     if (this.viewConnected()) {
-      this.fallback?.cancel();
+      this.fallback?.dispose();
       this.fallback = undefined;
     } else {
       this.armFallback();
@@ -104,7 +104,7 @@ export class FrameScheduler {
 
   dispose(): void {
     this.disposed = true;
-    this.fallback?.cancel();
+    this.fallback?.dispose();
     this.pending = [];
   }
 
@@ -125,7 +125,7 @@ export class FrameScheduler {
   }
 
   private runPending(): void {
-    this.fallback?.cancel();
+    this.fallback?.dispose();
     this.fallback = undefined;
     this.frameAsked = false;
     const callbacks = this.pending;

@@ -9,6 +9,9 @@ import {
   TextureFrameTransport,
   type TextureViewer,
 } from "./texture_frame_transport.ts";
+import { failOnLeakedDisposables } from "../../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 /** A view's frame stream that records what it was sent; writes finish when the test says. */
 class RecordingViewer implements TextureViewer {
@@ -92,7 +95,7 @@ describe("texture frames", () => {
     released.length = 0;
     const transport = new TextureFrameTransport();
     const latencies: number[] = [];
-    transport.shown.listen((shown) => latencies.push(shown.latencyMs));
+    const shownListening = transport.shown.listen((shown) => latencies.push(shown.latencyMs));
     transport.publish(...frame(1));
     transport.publish(...frame(2));
     assert.deepEqual(released, [1]);
@@ -108,12 +111,15 @@ describe("texture frames", () => {
     const other = new RecordingViewer(3);
     transport.watch(other, 1);
     assert.deepEqual(other.received, [], "a forgotten texture has no frame to give");
+    shownListening.dispose();
   });
 
   test("the size a texture is shown at is the largest any view watching it says, told on change, and none once no view says", () => {
     const transport = new TextureFrameTransport();
     const told: string[] = [];
-    transport.onShownSize(({ textureId, width, height }) => told.push(`${textureId}:${width}x${height}`));
+    const sizeListening = transport.onShownSize(({ textureId, width, height }) =>
+      told.push(`${textureId}:${width}x${height}`),
+    );
     const [small, large, other] = [new RecordingViewer(1), new RecordingViewer(2), new RecordingViewer(3)];
     transport.shownAt(small, 1, 640, 360); // not watching: not counted
     for (const view of [small, large]) transport.watch(view, 1);
@@ -125,6 +131,7 @@ describe("texture frames", () => {
     transport.leave(large);
     transport.shownAt(small, 1, 0, 0);
     assert.deepEqual(told, ["1:640x360", "1:1666x937", "2:1920x1080", "1:960x540", "1:0x0"]);
+    sizeListening.dispose();
   });
 
   test("the header carries the frame's facts and where it goes; headers that are not a frame's and bad answers are refused", () => {

@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from "../pure/disposable.ts";
 import { openTrace } from "../utils/open_trace.ts";
 import { TEXTURE_FRAME_HEADER_BYTES, writeTextureFrameHeader } from "../bridge/texture_frame_header.ts";
 import type { SurfaceFrame, TextureFrameCounts, TextureFrameSink, TextureShownSize } from "../../host/video_output.ts";
@@ -88,9 +89,9 @@ export class TextureFrameTransport implements TextureFrameSink {
   /** Every frame a view answered, for the statistics and the benchmark. */
   readonly shown: Stream<ShownFrame> = this.shownSource.stream;
 
-  onShownSize(listener: (size: TextureShownSize) => void): () => void {
+  onShownSize(listener: (size: TextureShownSize) => void): Disposable {
     this.shownSizeListeners.add(listener);
-    return () => this.shownSizeListeners.delete(listener);
+    return toDisposable(() => this.shownSizeListeners.delete(listener));
   }
 
   /** The view shows the texture at this size in device pixels (0 by 0: none now); only a view that watches it counts. */

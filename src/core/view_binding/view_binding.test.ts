@@ -7,6 +7,9 @@ import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS, until } from "../../../test/support/wait.ts";
 import { ViewBinding } from "./view_binding.ts";
+import { failOnLeakedDisposables } from "../../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 test("after-frame tasks wait for a frame of a screen, not of the placeholder a view shows before start-up names one", async () => {
   const home = tempDir();
@@ -65,6 +68,7 @@ test("after-frame tasks wait for a frame of a screen, not of the placeholder a v
     assert.equal(replies.filter((reply) => reply.includes("drawFrame")).length, 1);
   } finally {
     ws.close();
+    await until(() => server.connectionCount === 0, "the view's connection to end");
     await binding.dispose();
   }
 });

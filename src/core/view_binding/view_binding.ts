@@ -2,6 +2,7 @@
  * The view binding (this folder): the loopback server and bridge the views connect to, the browser
  * window, the lifecycle that follows the views, drawn frames and the picture's frame transport.
  */
+import type { Disposable } from "../pure/disposable.ts";
 import { Broadcast } from "../utils/broadcast.ts";
 import { Notifier, notifierProvider, type Override, ProviderContainer } from "../app/container.ts";
 import { exposeHolder, type ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
@@ -107,10 +108,8 @@ export class ViewBinding {
   private readonly frameTimingsSource = new Broadcast<readonly (readonly [number, number, number, number])[]>();
   /** The frame timings the page measures while something asked for them (the statistics panel). */
   readonly frameTimings = {
-    listen: (listener: (frames: readonly (readonly [number, number, number, number])[]) => void): (() => void) => {
-      const subscription = this.frameTimingsSource.stream.listen(listener);
-      return () => subscription.cancel();
-    },
+    listen: (listener: (frames: readonly (readonly [number, number, number, number])[]) => void): Disposable =>
+      this.frameTimingsSource.stream.listen(listener),
   };
   readonly container: ProviderContainer;
   /** The system clipboard, which the views own. */
@@ -125,7 +124,7 @@ export class ViewBinding {
   private window: OpenedWindow | undefined;
   private graceTimer: TimerHandle | undefined;
   /** Ends the descriptor probes of a grace period. */
-  private stopProbes = () => {};
+  private probes: Disposable | undefined;
   private disposed = false;
   private everConnected = false;
   private readonly clock: Clock;
@@ -195,8 +194,8 @@ export class ViewBinding {
   async dispose(): Promise<void> {
     // Closing the server drops every view; that is not a window going away, so no grace timer follows.
     this.disposed = true;
-    this.graceTimer?.cancel();
-    this.stopProbes();
+    this.graceTimer?.dispose();
+    this.probes?.dispose();
     this.frames.dispose();
     this.clipboard.attach(undefined);
     this.window?.close();
@@ -285,9 +284,9 @@ export class ViewBinding {
     this.frames.viewsChanged();
     if (count > 0) {
       this.everConnected = true;
-      this.graceTimer?.cancel();
+      this.graceTimer?.dispose();
       this.graceTimer = undefined;
-      this.stopProbes();
+      this.probes?.dispose();
       this.lifecycle.reportViews(this.server.visibilities());
       return;
     }
@@ -298,15 +297,15 @@ export class ViewBinding {
     const exhaustedBefore = descriptors.count;
     // A view cannot get back in while no descriptor is left, and the server never hears of it: look now and then.
     const probes = this.clock.setInterval(() => descriptors.probe(), DESCRIPTOR_PROBE_MS).unref();
+    this.probes = probes;
     this.graceTimer = this.clock.setTimeout(() => {
       this.graceTimer = undefined;
-      probes.cancel();
+      probes.dispose();
       if (this.server.connectionCount > 0) return;
       const ranOut = descriptors.probe() || descriptors.count > exhaustedBefore;
       const refusedMeanwhile = (this.server.lastRefusalMs ?? -Infinity) >= lostAtMs;
       this.detach(ranOut ? "viewsLostOutOfDescriptors" : refusedMeanwhile ? "viewsLostWhileRefusing" : "viewsGone");
     }, this.options.detachGraceMs);
-    this.stopProbes = () => probes.cancel();
   }
 
   private detach(cause: DetachCause): void {

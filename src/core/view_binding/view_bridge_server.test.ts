@@ -17,6 +17,9 @@ import { DEFAULT_LISTENER_LIMITS } from "../utils/listener_guard.ts";
 import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle.ts";
 import { ViewBridgeServer } from "./view_bridge_server.ts";
 import { ViewListener } from "./view_listener.ts";
+import { failOnLeakedDisposables } from "../../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 const greetings = family((_ref, who: string) => ({ text: `hello ${who}`, secret: "never shown" }));
 const echoes = family((_ref, arg: Json | undefined) => arg ?? null);
@@ -113,6 +116,7 @@ test("a family member is watched with its argument; the view form is all that cr
     );
   } finally {
     view.ws.close();
+    await until(() => server.connectionCount === 0, "the view's connection to end");
     await server.close();
     app.dispose();
   }
@@ -191,6 +195,7 @@ test("requests that come on the socket bound before the server loaded wait for i
     assert.equal((await fetch(server.pageUrl)).status, 200, "later requests are the server's own");
     const view = await connect(server);
     view.ws.close();
+    await until(() => server.connectionCount === 0, "the view's connection to end");
   } finally {
     await server.close();
   }
@@ -247,7 +252,7 @@ test("a server that cannot take the early socket over leaves it to be closed", a
 test("lifecycle from the views: the most awake view decides, and states change one step at a time", () => {
   const lifecycle = new AppLifecycle();
   const seen: AppLifecycleState[] = [];
-  lifecycle.addListener((state) => seen.push(state));
+  const listening = lifecycle.addListener((state) => seen.push(state));
   lifecycle.reportViews([{ visible: true, focused: true }]);
   lifecycle.reportViews([{ visible: true, focused: false }]);
   lifecycle.reportViews([{ visible: false, focused: false }]);
@@ -270,4 +275,5 @@ test("lifecycle from the views: the most awake view decides, and states change o
     "paused",
     "detached",
   ]);
+  listening.dispose();
 });

@@ -14,6 +14,9 @@ import { AppDatabase } from "./app_database.ts";
 import { DatabaseClosedError, UnsupportedConflictCopyException } from "./sqlite_worker_client.ts";
 import { firstValue } from "./table_updates.ts";
 import { TransactionRolledBackError } from "./worker_dialect.ts";
+import { failOnLeakedDisposables } from "../../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 const folder = await DatabaseTestFolder.temporary();
 

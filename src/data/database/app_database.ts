@@ -6,6 +6,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import path from "node:path";
 import { type Compilable, Kysely } from "kysely";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { ensurePrivateFolder, preparePrivateDatabase } from "../../core/utils/private_files.ts";
@@ -184,8 +185,8 @@ export class AppDatabase implements DatabaseAccess {
     return Number(result.numAffectedRows ?? 0n);
   }
 
-  /** Calls `listener` after each write (statement or transaction) that changed one of `tables`; returns the unsubscribe call. */
-  onTablesChanged(tables: Iterable<string>, listener: () => void): () => void {
+  /** Calls `listener` after each write (statement or transaction) that changed one of `tables`, until disposed. */
+  onTablesChanged(tables: Iterable<string>, listener: () => void): Disposable {
     return this.updates.listen(tables, () => listener());
   }
 

@@ -4,6 +4,9 @@ import { openLibraryDatabase } from "../../../test/support/library_database.ts";
 import { PreferenceKeys } from "../preferences/preference_keys.ts";
 import { AppMetaKeys, AppMetaStore, parseVacuumAttempts } from "./app_meta_store.ts";
 import { until } from "../../../test/support/wait.ts";
+import { failOnLeakedDisposables } from "../../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 const { db } = await openLibraryDatabase();
 
@@ -29,7 +32,7 @@ test("watching a key gives none first, then the written value", async () => {
   await until(() => values.length >= 1, "the first value");
   await store.write(AppMetaKeys.credentialsMigratedAt, "2024-05-01T10:00:00.000Z");
   await until(() => values.length >= 2, "the second value");
-  subscription.unsubscribe();
+  subscription.dispose();
   assert.deepEqual(values, [undefined, "2024-05-01T10:00:00.000Z"]);
 });
 

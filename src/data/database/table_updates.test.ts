@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { mapWatchInOrder, TableUpdates, watchQuery } from "./table_updates.ts";
+import { failOnLeakedDisposables } from "../../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -24,6 +27,6 @@ test("an ordered watch keeps delivering after a subscriber's callbacks threw", a
   for (let i = 0; i < 5 && delivered.length < 1; i++) await turn();
   updates.notify(["sources"]);
   for (let i = 0; i < 5 && delivered.length < 2; i++) await turn();
-  subscription.unsubscribe();
+  subscription.dispose();
   assert.deepEqual(delivered, ["read 1", "read 2"]);
 });

@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from "../../core/pure/disposable.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 
 const TAG = "AppDatabase";
@@ -21,10 +22,10 @@ export class TableUpdates {
     readonly onChange: (rows: RowChanges) => void;
   }>();
 
-  listen(tables: Iterable<string>, onChange: (rows: RowChanges) => void): () => void {
+  listen(tables: Iterable<string>, onChange: (rows: RowChanges) => void): Disposable {
     const entry = { tables: new Set(tables), onChange };
     this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    return toDisposable(() => this.listeners.delete(entry));
   }
 
   /** `rows` names the changed rows of those tables whose writes all named theirs. */
@@ -39,13 +40,9 @@ export class TableUpdates {
   }
 }
 
-export interface Subscription {
-  unsubscribe(): void;
-}
-
 /** An observable query result: the current value on subscribe, then a new one after each change. */
 export interface Watch<T> {
-  subscribe(next: (value: T) => void, error?: (error: unknown) => void): Subscription;
+  subscribe(next: (value: T) => void, error?: (error: unknown) => void): Disposable;
   /** Derives a watch whose values are mapped. */
   map<U>(transform: (value: T) => U): Watch<U>;
 }
@@ -81,21 +78,18 @@ export function watchQuery<T>(updates: TableUpdates, tables: Iterable<string>, r
         running = false;
       }
     };
-    const stop = updates.listen(read, () => unawaited(TAG, "a watch's read", refresh()));
+    const listening = updates.listen(read, () => unawaited(TAG, "a watch's read", refresh()));
     setImmediate(() => unawaited(TAG, "a watch's first read", refresh()));
-    return () => {
+    return toDisposable(() => {
       active = false;
-      stop();
-    };
+      listening.dispose();
+    });
   });
 }
 
-function makeWatch<T>(start: (next: (value: T) => void, error?: (error: unknown) => void) => () => void): Watch<T> {
+function makeWatch<T>(start: (next: (value: T) => void, error?: (error: unknown) => void) => Disposable): Watch<T> {
   return {
-    subscribe(next, error) {
-      const stop = start(next, error);
-      return { unsubscribe: stop };
-    },
+    subscribe: start,
     map<U>(transform: (value: T) => U): Watch<U> {
       return makeWatch<U>((next, error) =>
         start((value) => {
@@ -160,7 +154,7 @@ export function watchRowsByKey<R>(
         running = false;
       }
     };
-    const stop = updates.listen([table], (changes) => {
+    const listening = updates.listen([table], (changes) => {
       const keys = changes.get(table);
       if (!keys || pending === "all") pending = "all";
       else {
@@ -170,10 +164,10 @@ export function watchRowsByKey<R>(
       unawaited(TAG, "a watch's read", refresh());
     });
     setImmediate(() => unawaited(TAG, "a watch's first read", refresh()));
-    return () => {
+    return toDisposable(() => {
       active = false;
-      stop();
-    };
+      listening.dispose();
+    });
   });
 }
 
@@ -214,10 +208,10 @@ export function mapWatchInOrder<T, U>(watch: Watch<T>, transform: (value: T) => 
         if (active) error?.(failure);
       },
     );
-    return () => {
+    return toDisposable(() => {
       active = false;
-      subscription.unsubscribe();
-    };
+      subscription.dispose();
+    });
   });
 }
 
@@ -225,21 +219,21 @@ export function mapWatchInOrder<T, U>(watch: Watch<T>, transform: (value: T) => 
 export function firstValue<T>(watch: Watch<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     let done = false;
-    let subscription: Subscription | undefined;
+    let subscription: Disposable | undefined;
     subscription = watch.subscribe(
       (value) => {
         if (done) return;
         done = true;
-        subscription?.unsubscribe();
+        subscription?.dispose();
         resolve(value);
       },
       (error) => {
         if (done) return;
         done = true;
-        subscription?.unsubscribe();
+        subscription?.dispose();
         reject(error);
       },
     );
-    if (done) subscription.unsubscribe();
+    if (done) subscription.dispose();
   });
 }

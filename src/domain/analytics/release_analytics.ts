@@ -146,11 +146,11 @@ export class ReleaseAnalytics {
       const timer = this.deps.clock.setTimeout(() => resolve(false), SDK_WAIT_MS).unref();
       this.started.then(
         (started) => {
-          timer.cancel();
+          timer.dispose();
           resolve(started);
         },
         (error: unknown) => {
-          timer.cancel();
+          timer.dispose();
           reject(error instanceof Error ? error : new Error(String(error)));
         },
       );

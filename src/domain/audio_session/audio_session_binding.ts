@@ -1,11 +1,11 @@
-import type { Subscription } from "../../core/utils/broadcast.ts";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import type { AudioSessionController, AudioSessionLease } from "./audio_session_controller.ts";
 import type { AudioSessionActions, AudioSessionMetadata, MediaCommand } from "./audio_session_records.ts";
 
 /** A player screen's hold on the audio session; it never throws for a missing lease. */
 export class AudioSessionBinding {
   private lease: AudioSessionLease | undefined;
-  private subscription: Subscription | undefined;
+  private subscription: Disposable | undefined;
   private lastMetadata: AudioSessionMetadata | undefined;
   private lastActions: AudioSessionActions | undefined;
   private detached = false;
@@ -38,7 +38,7 @@ export class AudioSessionBinding {
 
   detach(): void {
     this.detached = true;
-    this.subscription?.cancel();
+    this.subscription?.dispose();
     this.subscription = undefined;
   }
 

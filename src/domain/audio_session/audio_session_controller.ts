@@ -224,7 +224,7 @@ export class ChannelAudioSessionController implements AudioSessionController {
     if (lease !== this.lease) return;
     this.lease = undefined;
     lease.source.close();
-    this.debounce?.cancel();
+    this.debounce?.dispose();
     this.debounce = undefined;
     this.lastSent = undefined;
     this.apply(this.policy.reset());

@@ -28,7 +28,7 @@ test("one janitor at a time, 30 s after the next frame; a later one cancels the 
   const cancelled = janitor("cancelled");
   cancelled.scheduleAfterFirstFrame();
   for (const frame of frames.splice(0)) frame();
-  cancelled.cancel();
+  cancelled.dispose();
   await clock.advance(60_000);
   assert.deepEqual(swept, ["later"]);
 

@@ -27,11 +27,11 @@ export class DanmakuCacheJanitor {
   }
 
   scheduleAfterFirstFrame(): void {
-    DanmakuCacheJanitor.active?.cancel();
+    DanmakuCacheJanitor.active?.dispose();
     DanmakuCacheJanitor.active = this;
     this.addPostFrameCallback(() => {
       if (DanmakuCacheJanitor.active !== this) return;
-      this.timer?.cancel();
+      this.timer?.dispose();
       this.timer = this.clock
         .setTimeout(() => {
           this.timer = undefined;
@@ -42,8 +42,8 @@ export class DanmakuCacheJanitor {
     });
   }
 
-  cancel(): void {
-    this.timer?.cancel();
+  dispose(): void {
+    this.timer?.dispose();
     this.timer = undefined;
     if (DanmakuCacheJanitor.active === this) DanmakuCacheJanitor.active = undefined;
   }

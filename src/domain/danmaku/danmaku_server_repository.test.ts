@@ -394,7 +394,7 @@ test("the watched list follows the vault: pending while it opens, then the value
     fx.keystore.reset();
     await until(() => seen.at(-1) === "ok tok-1", "the list read again once the vault opened");
   } finally {
-    subscription.unsubscribe();
+    subscription.dispose();
     afterRestart.dispose();
   }
 });

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { provider } from "../../core/app/container.ts";
 import { makerEndpointsProvider } from "../../core/config/maker_endpoints.ts";
-import type { Subscription } from "../../core/utils/broadcast.ts";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { type Clock, withTimeout } from "../../core/utils/clock.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
@@ -104,7 +104,7 @@ export class DanmakuServerRepository {
   private readonly log: Pick<FileLogService, "info" | "log">;
   private readonly appMeta: AppMetaStore;
   private readonly tokens: BuiltinDanmakuTokens;
-  private vaultSubscription: Subscription | undefined;
+  private vaultSubscription: Disposable | undefined;
 
   constructor(
     private readonly db: AppDatabase,
@@ -271,7 +271,7 @@ export class DanmakuServerRepository {
   }
 
   dispose(): void {
-    this.vaultSubscription?.cancel();
+    this.vaultSubscription?.dispose();
     this.vaultSubscription = undefined;
   }
 

@@ -210,7 +210,7 @@ export class ShareSession {
   stop(): Promise<void> {
     if (!this.active) return Promise.resolve();
     this.active = false;
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = undefined;
     this.archive = undefined;
     this.guard.close();

@@ -1,10 +1,10 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { redactFreeText } from "../../core/utils/log_redaction.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
-import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
 import type { PlayerLog } from "../../engine_wrapper/models/player_log.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import { ensurePrivateFolder } from "../../core/utils/private_files.ts";
@@ -139,7 +139,7 @@ export class MpvLogSessions {
  * Copies the engine's log lines: every line into the current session file, redacted; warnings
  * and errors also into the app's log, a line repeated within 1 s folded into a count.
  */
-export function wireMpvLogStream(player: Player, sessions: MpvLogSessions, clock: Clock, log: Log): StreamSubscription {
+export function wireMpvLogStream(player: Player, sessions: MpvLogSessions, clock: Clock, log: Log): Disposable {
   const collapser = new MpvLogCollapser();
   return player.stream.log.listen((entry: PlayerLog) => {
     sessions.append(`${clock.now().toLocal().toIso8601String()} [${entry.prefix}] ${entry.level}: ${entry.text}`);

@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import type { Clock, TimerHandle } from "../../core/utils/clock.ts";
 import { workerReady } from "../../core/utils/worker_ready.ts";
 import { EngineKit, type EngineKitRuntime } from "../../engine_wrapper/player/native_library.ts";
@@ -31,7 +32,7 @@ export class MpvPropertyReader {
   private poisoned = false;
   private closed = false;
   private stale = 0;
-  private readonly forgetRelease: () => void;
+  private readonly releaseListening: Disposable;
 
   private constructor(
     private readonly worker: Worker,
@@ -43,7 +44,7 @@ export class MpvPropertyReader {
     worker.on("message", (message: unknown) => this.onMessage(message));
     // After the listener: adding a message listener holds the process again.
     worker.unref();
-    this.forgetRelease = engine.onRelease(() => this.close());
+    this.releaseListening = engine.onRelease(() => this.close());
   }
 
   /**
@@ -103,7 +104,7 @@ export class MpvPropertyReader {
     return new Promise((resolve) => {
       let timer: TimerHandle | undefined;
       const finish = (result: ReadonlyMap<string, string> | null) => {
-        timer?.cancel();
+        timer?.dispose();
         if (this.pending?.id === id) this.pending = undefined;
         resolve(result);
       };
@@ -139,7 +140,7 @@ export class MpvPropertyReader {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.forgetRelease();
+    this.releaseListening.dispose();
     // The worker ends itself at its next message: terminated inside an engine call, it would
     // never leave the engine's gate.
     Atomics.store(this.stop, 0, 1);

@@ -14,6 +14,7 @@ import { type ApacheDav, DAV_PASSWORD, DAV_USER, startApacheDav } from "../../..
 import { type Override, ProviderContainer } from "../../core/app/container.ts";
 import { appFoldersProvider } from "../../core/app/core_providers.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { downloadsTable } from "../../data/database/tables/downloads_table.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
@@ -90,23 +91,23 @@ function stateWhere(
 ): Promise<DownloadManagerState> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    let stop = () => {};
+    let listening: Disposable | undefined;
     const timer = setTimeout(() => {
-      stop();
+      listening?.dispose();
       reject(new Error(`no download state where ${what} within ${EVENT_BOUND_MS} ms`));
     }, EVENT_BOUND_MS);
-    stop = container.listen(
+    listening = container.listen(
       downloadManagerProvider,
       (state) => {
         if (settled || !holds(state)) return;
         settled = true;
         clearTimeout(timer);
-        queueMicrotask(() => stop());
+        queueMicrotask(() => listening?.dispose());
         resolve(state);
       },
       { fireImmediately: true },
     );
-    if (settled) stop();
+    if (settled) listening.dispose();
   });
 }
 

@@ -5,11 +5,11 @@
 import { Notifier, notifierProvider } from "../../core/app/container.ts";
 import { appFoldersProvider } from "../../core/app/core_providers.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import type { DownloadDao } from "../../data/database/daos/download_dao.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
-import type { Subscription } from "../../data/database/table_updates.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
 import { storeNewDownload } from "./download_additions.ts";
@@ -53,7 +53,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   private storage!: DownloadStorage;
   private dao!: DownloadDao;
   private clock!: Clock;
-  private subscription: Subscription | undefined;
+  private subscription: Disposable | undefined;
   private disposed = false;
   /** Ids handed to a transfer, until `downloadFile` has returned: none runs twice. */
   private readonly handedOver = new Set<string>();
@@ -483,7 +483,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   private async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.subscription?.unsubscribe();
+    this.subscription?.dispose();
     this.table.dispose();
     await this.service.dispose();
   }

@@ -74,7 +74,7 @@ export class DownloadSpaceWait {
   }
 
   private disarm(): void {
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = undefined;
   }
 

@@ -3,6 +3,7 @@
  * and media servers.
  */
 import { createHttpClient, type HttpClient } from "../../core/http/http_client.ts";
+import { type Disposable, toDisposable } from "../../core/pure/disposable.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
@@ -62,7 +63,7 @@ export async function resolveHostname(ip: string, debug: (line: string) => void)
 
 export interface ServerDiscovery {
   /** Starts a scan; the returned cancel stops it (nothing is reported after it). */
-  discoverServers(callbacks: ScanCallbacks, observer: ScanObserver): () => void;
+  discoverServers(callbacks: ScanCallbacks, observer: ScanObserver): Disposable;
   cancelScan(): void;
   dispose(): void;
 }
@@ -178,7 +179,7 @@ export class NetworkDiscoveryService implements ServerDiscovery {
     });
   }
 
-  discoverServers(callbacks: ScanCallbacks, observer: ScanObserver): () => void {
+  discoverServers(callbacks: ScanCallbacks, observer: ScanObserver): Disposable {
     this.cancelled = false;
     let listening = true;
     const run = async () => {
@@ -207,9 +208,9 @@ export class NetworkDiscoveryService implements ServerDiscovery {
       if (listening) observer.done();
     };
     run().catch((error: unknown) => listening && observer.failed(error));
-    return () => {
+    return toDisposable(() => {
       listening = false;
-    };
+    });
   }
 
   cancelScan(): void {

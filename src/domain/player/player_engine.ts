@@ -1,8 +1,8 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { OsdPlane } from "./texture_route/osd_plane.ts";
 import type { Stream } from "../../core/utils/broadcast.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
-import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import { PlayerConfiguration, WRAPPER_NAME } from "../../engine_wrapper/player/player_configuration.ts";
 import type { VideoController } from "../../engine_wrapper/video/video_controller.ts";
@@ -77,7 +77,7 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
   protected channelPromise!: Promise<MpvChannel | undefined>;
   protected channel: MpvChannel | undefined;
   protected channelLive: boolean | undefined;
-  protected readonly subscriptions: StreamSubscription[] = [];
+  protected readonly subscriptions: Disposable[] = [];
   protected readonly ownership = new PlayerOwnership();
   protected transport!: PlayerTransport;
   protected reports!: PlayerEngineReports;
@@ -94,8 +94,8 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
   protected volume!: EngineVolume;
   protected effects!: PlayerSubtitleEffects;
   protected subtitles!: PlayerSubtitles;
-  protected removeEffectsListener: (() => void) | undefined;
-  protected removeLifecycleListener: (() => void) | undefined;
+  protected effectsFollowing: Disposable | undefined;
+  protected lifecycleListening: Disposable | undefined;
   protected verdicts!: PlayerVideoVerdicts;
   protected initWrites: Promise<boolean> = Promise.resolve(false);
   protected disposed = false;
@@ -309,7 +309,7 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
     });
     // The OSD plan or what blocks image subtitles on it changed: the engine's capability did too.
     this.subscriptions.push(OsdPlane.imageBlockChanges.listen(() => this.events.changes.add()));
-    this.removeEffectsListener = this.effects.follow({
+    this.effectsFollowing = this.effects.follow({
       channel: () => this.channelPromise,
       isAlive: () => !this.disposed,
       publishSimplified: (simplified) => {
@@ -319,7 +319,7 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
     });
     const audio = this.audioOutput.start(this.ref.read(appLifecycleProvider));
     this.reports.useHwdecAbFormat(hwdecAbRequestedFormat(audio.writes));
-    this.removeLifecycleListener = audio.stop;
+    this.lifecycleListening = audio.lifecycleListening;
     const silent = new SilentOutputWatch({
       channel: () => this.channelPromise,
       log: this.log,
@@ -445,15 +445,15 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
   /** Ends the notifier: streams close and the engine player is disposed in the background. */
   dispose(): void {
     if (this.disposed) return;
-    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     this.tracksView.dispose();
     this.verdicts.dispose();
     this.disposed = true;
     this.events.close();
     this.tls.close();
-    this.removeEffectsListener?.();
+    this.effectsFollowing?.dispose();
     const outputEnded = this.output.dispose();
-    this.removeLifecycleListener?.();
+    this.lifecycleListening?.dispose();
     if (this.audioOutput.audiotrackOn)
       unawaited("AudioOutput", "ending the AudioTrack session", this.audioOutput.sync({ ending: true }), this.log);
     // The plane takes the engine off its surface before the engine goes.

@@ -1,9 +1,9 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { delay } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { redactFreeText } from "../../core/utils/log_redaction.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
-import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
 import type { PlayerStream } from "../../engine_wrapper/models/player_stream.ts";
 import { isScreenshotFailureLine } from "../thumbnail/screenshot_lines.ts";
 import { FileEndError } from "./file_end_watch.ts";
@@ -102,7 +102,7 @@ export class PlayerEngineReports {
     this.speed.reset(this.host.clock.monotonicMs());
   }
 
-  listen(s: PlayerStream): StreamSubscription[] {
+  listen(s: PlayerStream): Disposable[] {
     const { state, publish, reportTransport } = this.host;
     return [
       s.playing.listen((flag) => {

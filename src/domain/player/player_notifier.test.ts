@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { systemClock } from "../../core/utils/clock.ts";
 import { openTrace } from "../../core/utils/open_trace.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
@@ -98,7 +99,7 @@ function recordStates(playback: TestPlayback): PlayerState[] {
 }
 
 function next<T>(
-  stream: { listen(onData: (value: T) => void): { cancel(): void } },
+  stream: { listen(onData: (value: T) => void): Disposable },
   what: string,
   timeoutMs = EVENT_BOUND_MS,
 ): Promise<T> {
@@ -106,7 +107,7 @@ function next<T>(
     const timer = setTimeout(() => reject(new Error(`no ${what} within ${timeoutMs} ms`)), timeoutMs);
     const subscription = stream.listen((value) => {
       clearTimeout(timer);
-      subscription.cancel();
+      subscription.dispose();
       resolve(value);
     });
   });

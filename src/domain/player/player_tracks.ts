@@ -1,7 +1,7 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
-import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
 import { AudioTrack, SubtitleTrack, Track, type Tracks, VideoTrack } from "../../engine_wrapper/models/tracks.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import {
@@ -73,7 +73,7 @@ export type PlayingFileReader = () => Promise<MpvPlayingFile | undefined>;
 export class PlayerTracks {
   private static readonly views = new WeakMap<Player, PlayerTracks>();
 
-  private readonly subscriptions: StreamSubscription[];
+  private readonly subscriptions: Disposable[];
   private readonly tracksSource: Broadcast<Tracks>;
   private readonly trackSource: Broadcast<Track>;
   private incomingTracks: Tracks;
@@ -145,7 +145,7 @@ export class PlayerTracks {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const subscription of this.subscriptions) subscription.cancel();
+    for (const subscription of this.subscriptions) subscription.dispose();
     this.tracksSource.close();
     this.trackSource.close();
   }

@@ -122,7 +122,7 @@ export class PlayerVideoRoute {
   /** Cancels a watch whose open was dropped, with the lines it held. */
   stopJudging(watch: EngineLoadWatch | undefined): void {
     if (!watch) return;
-    watch.cancel();
+    watch.dispose();
     this.loadErrors.end(watch);
   }
 

@@ -57,7 +57,7 @@ async function startVerdictRig(): Promise<VerdictRig> {
         listen: (onData: (line: string) => void) => {
           const fromEngine = real.error.listen(onData);
           const fromTest = injected.stream.listen(onData);
-          return { cancel: () => (fromEngine.cancel(), fromTest.cancel()) };
+          return { dispose: () => (fromEngine.dispose(), fromTest.dispose()) };
         },
       };
       const stream = Object.assign(Object.create(Object.getPrototypeOf(real) as object) as object, real, { error });

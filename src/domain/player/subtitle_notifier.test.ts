@@ -83,7 +83,7 @@ async function quiet(subs: SubtitleNotifier): Promise<void> {
   try {
     await until(() => Date.now() - last >= 200, "a quiet subtitle state");
   } finally {
-    subscription.cancel();
+    subscription.dispose();
   }
 }
 

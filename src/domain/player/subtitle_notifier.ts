@@ -157,7 +157,7 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
       s.followedSource = source;
       const subscription = selection.listen((value) => this.onMpvSelection(value), {
         onError: () => {
-          subscription.cancel();
+          subscription.dispose();
           this.stopFollowing(source);
         },
       });
@@ -314,8 +314,8 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
       const answer = (value: boolean) => {
         if (answered) return;
         answered = true;
-        timer.cancel();
-        subscription.cancel();
+        timer.dispose();
+        subscription.dispose();
         resolve(value);
       };
       const timer = this.env.clock.setTimeout(() => answer(false), SIDECARS_LISTED_WAIT_MS);

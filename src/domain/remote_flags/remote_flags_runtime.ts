@@ -46,7 +46,7 @@ function within(clock: Clock, ms: number, operation: Promise<unknown>): Promise<
   return new Promise((resolve) => {
     let timer: TimerHandle | undefined = clock.setTimeout(() => resolve(false), ms);
     const finish = () => {
-      timer?.cancel();
+      timer?.dispose();
       timer = undefined;
       resolve(true);
     };

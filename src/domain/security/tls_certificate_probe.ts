@@ -99,7 +99,7 @@ function handshake(host: string, port: number, deps: TlsProbeDependencies): Prom
     const finish = (answer: "trusted" | Presented | undefined) => {
       if (done) return;
       done = true;
-      timer.cancel();
+      timer.dispose();
       socket?.destroy();
       resolve(answer);
     };

@@ -109,7 +109,7 @@ test("a source's notifier starts at the root, lists it with folders and files to
   const adapter = (await h.manager.getAdapter(tv.id)) as TreeAdapter;
   assert.deepEqual(adapter.listed.at(-1), { path: "/", options: { sortOrder: "sizeDesc", showHidden: true } });
   assert.equal(await notifier.getPlaybackUrl("/News/ch1"), "http://tv.lan/News/ch1");
-  stop();
+  stop.dispose();
 });
 
 test("after an edit of the source the notifier browses through the source's new adapter, not the disposed one", async () => {
@@ -128,7 +128,7 @@ test("after an edit of the source the notifier browses through the source's new 
     ((await h.manager.getAdapter(tv.id)) as TreeAdapter).listed.map((l) => l.path),
     ["/News"],
   );
-  stop();
+  stop.dispose();
 });
 
 test("a media server cannot list folders: its notifier keeps the start state, silently; without init there is no playback address", async () => {

@@ -1,5 +1,5 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { type Clock, TimeoutError, withTimeout } from "../../core/utils/clock.ts";
-import type { Subscription } from "../../core/utils/broadcast.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import type { AppDatabase } from "../../data/database/app_database.ts";
@@ -92,7 +92,7 @@ export class SourceRepository {
   private readonly log: SourceRepositoryLog;
   private readonly appMeta: AppMetaStore;
   private readonly loginRejected = new Set<string>();
-  private vaultSubscription: Subscription | undefined;
+  private vaultSubscription: Disposable | undefined;
 
   constructor(
     private readonly db: AppDatabase,
@@ -304,7 +304,7 @@ export class SourceRepository {
   }
 
   dispose(): void {
-    this.vaultSubscription?.cancel();
+    this.vaultSubscription?.dispose();
     this.vaultSubscription = undefined;
   }
 

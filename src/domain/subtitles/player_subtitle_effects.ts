@@ -1,3 +1,4 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { SerialLock } from "../../core/utils/serial_lock.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import type { EngineOverrides } from "../remote_flags/rule_matching.ts";
@@ -56,12 +57,12 @@ export class PlayerSubtitleEffects {
     return this.turns.run(action);
   }
 
-  /** Each change of the user's choice queues a turn that puts the new decision on the playing file; returns the unsubscribe call. */
+  /** Each change of the user's choice queues a turn that puts the new decision on the playing file, until disposed. */
   follow(live: {
     readonly channel: () => Promise<LiveEffectsChannel | undefined>;
     readonly isAlive: () => boolean;
     readonly publishSimplified: (simplified: boolean) => void;
-  }): () => void {
+  }): Disposable {
     return this.effectsSwitch.onChange(() => {
       if (!live.isAlive()) return;
       this.turn(() => this.applyLive(live)).catch((error: unknown) =>

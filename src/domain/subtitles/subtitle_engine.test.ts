@@ -48,7 +48,7 @@ before(async () => {
 });
 
 after(async () => {
-  log.cancel();
+  log.dispose();
   await player.dispose();
   await removeEngineScratch();
 });

@@ -170,7 +170,7 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
       },
       () => {},
     );
-    this.ref.onDispose(() => subscription.unsubscribe());
+    this.ref.onDispose(() => subscription.dispose());
     try {
       const stored = Number.parseInt((await this.db.syncDao.readKv(KV.lastSyncAt)) ?? "", 10);
       const pending = await this.db.syncDao.countOutbox();
@@ -208,7 +208,7 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
         }, SYNC_HISTORY_INTERVAL_MS);
         return;
       }
-      this.debounce?.cancel();
+      this.debounce?.dispose();
       this.debounce = this.clock.setTimeout(() => {
         this.debounce = undefined;
         this.runIfEnabled();
@@ -222,17 +222,17 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
         queueMicrotask(judge);
       }
     };
-    const offHistory = this.db.onTablesChanged([HISTORY_TABLE], mark("history"));
-    const offOther = this.db.onTablesChanged(OTHER_LIBRARY_TABLES, mark("other"));
+    const historyListening = this.db.onTablesChanged([HISTORY_TABLE], mark("history"));
+    const otherListening = this.db.onTablesChanged(OTHER_LIBRARY_TABLES, mark("other"));
     this.detachTables = () => {
-      offHistory();
-      offOther();
+      historyListening.dispose();
+      otherListening.dispose();
     };
   }
 
   private detachTriggers(): void {
-    this.debounce?.cancel();
-    this.historyTimer?.cancel();
+    this.debounce?.dispose();
+    this.historyTimer?.dispose();
     this.debounce = this.historyTimer = undefined;
     this.detachTables?.();
     this.detachTables = undefined;
@@ -342,8 +342,8 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
 
   onAppPaused(): void {
     if (this.disposed || !this.state.enabled) return;
-    this.debounce?.cancel();
-    this.historyTimer?.cancel();
+    this.debounce?.dispose();
+    this.historyTimer?.dispose();
     this.debounce = this.historyTimer = undefined;
     unawaited(TAG, "a sync run", this.syncNow());
   }

@@ -81,7 +81,7 @@ describe("TagManager over a real database", () => {
     );
     assert.equal(container.read(tagProvider.of(a.id)), undefined, "the tag's holder follows the list");
     assert.equal(container.read(tagProvider.of("no-such-id")), undefined);
-    watched();
+    watched.dispose();
   });
 
   test("filtering: ALL and ANY, the one tagged last first, one tag the same either way", async () => {
@@ -166,7 +166,7 @@ describe("TagManager over a real database", () => {
       () => JSON.stringify(heatmap()) === JSON.stringify(["B=1", "C=0"]),
       "a deleted tag leaves the heat map",
     );
-    stop();
+    stop.dispose();
     assert.ok(seen.length > 0);
   });
 });

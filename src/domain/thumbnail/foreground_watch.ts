@@ -1,4 +1,5 @@
 import type { AppLifecycleEvents } from "../../core/app/app_lifecycle_provider.ts";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import type { AppLifecycleState } from "../../core/view_binding/app_lifecycle.ts";
 
 const AWAY: ReadonlySet<AppLifecycleState | undefined> = new Set(["hidden", "paused", "detached"]);
@@ -7,12 +8,12 @@ const AWAY: ReadonlySet<AppLifecycleState | undefined> = new Set(["hidden", "pau
 export class ForegroundWatch {
   readonly signal: Promise<void>;
   private leave!: () => void;
-  private readonly removeListener: () => void;
+  private readonly lifecycleListening: Disposable;
 
   constructor(lifecycle: AppLifecycleEvents) {
     this.signal = new Promise<void>((resolve) => (this.leave = resolve));
     if (AWAY.has(lifecycle.state)) this.leave();
-    this.removeListener = lifecycle.addListener((state) => {
+    this.lifecycleListening = lifecycle.addListener((state) => {
       if (AWAY.has(state)) this.leave();
     });
   }
@@ -23,6 +24,6 @@ export class ForegroundWatch {
   }
 
   dispose(): void {
-    this.removeListener();
+    this.lifecycleListening.dispose();
   }
 }

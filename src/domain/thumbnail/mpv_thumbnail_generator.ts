@@ -281,7 +281,7 @@ export class MpvThumbnailGenerator {
         await new Promise<void>((resolve) => {
           const subscription = gate.openChanges.listen((open) => open && done(), { onDone: () => done() });
           const done = () => {
-            subscription.cancel();
+            subscription.dispose();
             this.disposeWaiters.delete(done);
             wake = undefined;
             resolve();

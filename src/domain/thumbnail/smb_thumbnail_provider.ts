@@ -1,6 +1,7 @@
 import { appLifecycleProvider } from "../../core/app/app_lifecycle_provider.ts";
 import { provider } from "../../core/app/container.ts";
 import { appStorageProvider } from "../../core/app/core_providers.ts";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { NativePlayer } from "../../engine_wrapper/player/native_player.ts";
@@ -39,11 +40,11 @@ export const smbThumbnailServiceProvider = provider(
     const gate = new ThumbnailRunGate();
     const player = () => container.read(playerProvider.notifier);
     const engineLoad = () => container.read(playbackEnvironmentProvider).engineLoad;
-    let unwire: (() => void) | undefined;
+    let wiring: Disposable | undefined;
     let disposed = false;
     const wire = () => {
       if (!disposed)
-        unwire = wireThumbnailGate(gate, player(), (listener) =>
+        wiring = wireThumbnailGate(gate, player(), (listener) =>
           container.listen(playerProvider, (state) => listener(state.currentMediaUrl), { fireImmediately: true }),
         );
     };
@@ -87,7 +88,7 @@ export const smbThumbnailServiceProvider = provider(
     });
     ref.onDispose(() => {
       disposed = true;
-      unwire?.();
+      wiring?.dispose();
       gate.dispose();
       service.dispose();
     });

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { type Disposable, toDisposable } from "../../core/pure/disposable.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import type { AppLifecycleState } from "../../core/view_binding/app_lifecycle.ts";
 import { NativeLibrary } from "../../engine_wrapper/player/native_library.ts";
@@ -51,9 +52,9 @@ after(async () => {
 class Lifecycle {
   state: AppLifecycleState | undefined = "resumed";
   private readonly listeners = new Set<(state: AppLifecycleState, previous: AppLifecycleState | undefined) => void>();
-  addListener(listener: (state: AppLifecycleState, previous: AppLifecycleState | undefined) => void): () => void {
+  addListener(listener: (state: AppLifecycleState, previous: AppLifecycleState | undefined) => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
   get listenerCount(): number {
     return this.listeners.size;
@@ -329,7 +330,7 @@ describe("thumbnails on an SMB share", () => {
     );
 
     hostStopped = true;
-    unregister();
+    unregister.dispose();
     await host.dispose();
     s.lines.length = 0;
     await s.service.enqueueMediaRefItems([key("/Films/late.mp4")]);

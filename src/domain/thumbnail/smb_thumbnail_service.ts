@@ -78,7 +78,7 @@ function waitOrStop(clock: Clock, ms: number, stop: Promise<void>): Promise<void
     const timer = clock.setTimeout(resolve, ms);
     stop.then(
       () => {
-        timer.cancel();
+        timer.dispose();
         resolve();
       },
       () => resolve(),

@@ -64,11 +64,11 @@ function oneTry(
     const timer = clock.setTimeout(() => resolve(undefined), budgetMs);
     extractor.extractFrame({ ...request, signal: stop.signal }).then(
       (bytes) => {
-        timer.cancel();
+        timer.dispose();
         resolve(bytes);
       },
       (error: unknown) => {
-        timer.cancel();
+        timer.dispose();
         reject(error);
       },
     );

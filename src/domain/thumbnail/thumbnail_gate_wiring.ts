@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from "../../core/pure/disposable.ts";
 import type { Stream } from "../../core/utils/broadcast.ts";
 import type { ThumbnailRunGate } from "./thumbnail_run_gate.ts";
 
@@ -9,23 +10,23 @@ export interface GatedPlayer {
 
 /**
  * Closes the gate while the player has a file (its current media URL) or is engaged (a lease, an
- * open, a switch). `listenState` calls back at once with the current URL and on every change, and
- * returns its removal. Returns the unwiring.
+ * open, a switch). `listenState` calls back at once with the current URL and on every change until
+ * its listening is disposed. Disposing the wiring unwires it.
  */
 export function wireThumbnailGate(
   gate: ThumbnailRunGate,
   player: GatedPlayer,
-  listenState: (listener: (mediaUrl: string | undefined) => void) => () => void,
-): () => void {
+  listenState: (listener: (mediaUrl: string | undefined) => void) => Disposable,
+): Disposable {
   let hasMedia = false;
   const update = () => gate.setPlaybackActive(hasMedia || player.isEngagedNow);
-  const removeListener = listenState((mediaUrl) => {
+  const stateListening = listenState((mediaUrl) => {
     hasMedia = mediaUrl !== undefined;
     update();
   });
   const subscription = player.engagementChanges.listen(() => update());
-  return () => {
-    removeListener();
-    subscription.cancel();
-  };
+  return toDisposable(() => {
+    stateListening.dispose();
+    subscription.dispose();
+  });
 }

@@ -1,6 +1,6 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { type Clock, systemClock, type TimerHandle, withTimeout } from "../../core/utils/clock.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
-import type { Subscription } from "../../core/utils/broadcast.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { type GrabStatus, parseGrabStatus, type WireMap } from "./grab_result.ts";
 import { statusOnlyResult } from "./thumbnail_job.ts";
@@ -76,7 +76,7 @@ export class ThumbnailScheduler {
   private wedges = 0;
   private disabled = false;
   private disposed = false;
-  private readonly gateSubscription: Subscription;
+  private readonly gateSubscription: Disposable;
   private readonly clock: Clock;
   private readonly log: Pick<FileLogService, "warning">;
 
@@ -121,12 +121,12 @@ export class ThumbnailScheduler {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.gateSubscription.cancel();
+    this.gateSubscription.dispose();
     for (const job of this.queue.splice(0)) job.finishWith("cancelled");
     const shutdowns: Promise<void>[] = [];
     for (const slot of this.slots.splice(0)) {
-      slot.idleTimer?.cancel();
-      slot.wedgeTimer?.cancel();
+      slot.idleTimer?.dispose();
+      slot.wedgeTimer?.dispose();
       const job = slot.job;
       if (job) {
         if (job.serial !== undefined) slot.worker?.cancelJob(job.serial);
@@ -156,7 +156,7 @@ export class ThumbnailScheduler {
   }
 
   private async start(slot: Slot, job: Job): Promise<void> {
-    slot.idleTimer?.cancel();
+    slot.idleTimer?.dispose();
     slot.idleTimer = undefined;
     if (!slot.worker) {
       try {
@@ -208,7 +208,7 @@ export class ThumbnailScheduler {
     worker.onExitNotice(() => {
       if (slot.worker !== worker) return;
       slot.worker = undefined;
-      slot.idleTimer?.cancel();
+      slot.idleTimer?.dispose();
       slot.idleTimer = undefined;
       this.removeSlot(slot);
     });
@@ -233,7 +233,7 @@ export class ThumbnailScheduler {
 
   private onResult(slot: Slot, job: Job, serial: number, result: ResultMap): void {
     if (slot.job !== job || job.serial !== serial) return;
-    slot.wedgeTimer?.cancel();
+    slot.wedgeTimer?.dispose();
     slot.wedgeTimer = undefined;
     slot.job = undefined;
     job.serial = undefined;
@@ -257,7 +257,7 @@ export class ThumbnailScheduler {
   }
 
   private armIdle(slot: Slot): void {
-    slot.idleTimer?.cancel();
+    slot.idleTimer?.dispose();
     slot.idleTimer = undefined;
     if (!slot.worker) {
       this.removeSlot(slot);
@@ -279,7 +279,7 @@ export class ThumbnailScheduler {
     slot.worker = undefined;
     slot.job = undefined;
     slot.wedgeTimer = undefined;
-    slot.idleTimer?.cancel();
+    slot.idleTimer?.dispose();
     slot.idleTimer = undefined;
     this.removeSlot(slot);
     worker?.abandon();
@@ -297,7 +297,7 @@ export class ThumbnailScheduler {
     for (const job of this.queue.splice(0)) job.finishWith("engineUnavailable");
     for (const slot of [...this.slots]) {
       if (slot.job !== undefined) continue;
-      slot.idleTimer?.cancel();
+      slot.idleTimer?.dispose();
       slot.idleTimer = undefined;
       const worker = slot.worker;
       slot.worker = undefined;

@@ -127,7 +127,7 @@ export class IsolateThumbnailWorker {
       timer = this.clock.setTimeout(() => resolve(true), BYE_WAIT_MS);
     });
     const late = await Promise.race([bye.then(() => false), timedOut]);
-    timer?.cancel();
+    timer?.dispose();
     if (late) this.dropMarker("shutdown timed out");
     this.failAll("cancelled");
     this.end();

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import type { AppStorage } from "../../core/utils/app_storage.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import type { Duration } from "../../core/utils/duration.ts";
@@ -211,7 +212,7 @@ export class VideoFrameThumbnailGenerator {
     try {
       return await this.runStill(still, request);
     } finally {
-      timer.cancel();
+      timer.dispose();
       if (this.stills.get(request.key) === still) this.stills.delete(request.key);
     }
   }
@@ -242,14 +243,14 @@ export class VideoFrameThumbnailGenerator {
     if (still.stopped) return { outcome: still.reason! };
     const gate = this.options.gate;
     if (!gate.isOpen) {
-      let subscription: { cancel(): void } | undefined;
+      let subscription: Disposable | undefined;
       await Promise.race([
         new Promise<void>(
           (resolve) => (subscription = gate.openChanges.listen((open) => open && resolve(), { onDone: resolve })),
         ),
         still.whenStopped(),
       ]);
-      subscription?.cancel();
+      subscription?.dispose();
       if (still.stopped) return { outcome: still.reason! };
     }
     let input: StillInput | undefined;

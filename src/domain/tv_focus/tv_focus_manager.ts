@@ -2,6 +2,7 @@
  * TV remote and focus rules (this folder): keys, press timing, text editing and the geometric focus
  * traversal the views use. Pure: no Node API, no DOM.
  */
+import { type Disposable, toDisposable } from "../../core/pure/disposable.ts";
 
 /** What the manager needs of a focus node. */
 export interface FocusNodeLike {
@@ -84,11 +85,11 @@ export class TVFocusManager<Node extends FocusNodeLike = FocusNodeLike> {
     if (this.current === node) this.current = undefined;
   }
 
-  addFocusListener(listener: FocusListener<Node>): () => void {
+  addFocusListener(listener: FocusListener<Node>): Disposable {
     this.focusListeners.push(listener);
-    return () => {
+    return toDisposable(() => {
       this.focusListeners = this.focusListeners.filter((l) => l !== listener);
-    };
+    });
   }
 
   get currentContext(): TVFocusContext | undefined {

@@ -1,19 +1,23 @@
+import { type Disposable, markDisposed, nothingToDispose, toDisposable } from "../../core/pure/disposable.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
-
-export interface StreamSubscription {
-  cancel(): void;
-}
 
 /** Events added after a listener subscribed reach it, in order, synchronously. */
 export interface BroadcastStream<T> {
-  listen(onData: (value: T) => void, onDone?: () => void): StreamSubscription;
+  listen(onData: (value: T) => void, onDone?: () => void): Disposable;
 }
 
 type Equality<T> = (a: T, b: T) => boolean;
 
+interface SourceListener<T> {
+  onData: (value: T) => void;
+  onDone?: () => void;
+  /** Its listening, which ends with the source too. */
+  listening?: Disposable;
+}
+
 /** A source of events that any number of listeners share; closing ends every listener. */
 export class EventSource<T> {
-  private readonly listeners = new Set<{ onData: (value: T) => void; onDone?: () => void }>();
+  private readonly listeners = new Set<SourceListener<T>>();
   private closed = false;
 
   constructor(private readonly name: string) {}
@@ -45,6 +49,7 @@ export class EventSource<T> {
     this.listeners.clear();
     // A failing listener must not stop the others, nor the dispose that closes the sources.
     for (const listener of listeners) {
+      if (listener.listening) markDisposed(listener.listening);
       try {
         listener.onDone?.();
       } catch (error) {
@@ -64,10 +69,10 @@ export class EventSource<T> {
       listen: (onData, onDone) => {
         if (this.closed) {
           onDone?.();
-          return { cancel: () => undefined };
+          return nothingToDispose;
         }
         let last: { value: T } | undefined;
-        const entry = {
+        const entry: SourceListener<T> = {
           onData: (value: T) => {
             if (equals && last && equals(last.value, value)) return;
             last = { value };
@@ -76,7 +81,8 @@ export class EventSource<T> {
           onDone,
         };
         this.listeners.add(entry);
-        return { cancel: () => void this.listeners.delete(entry) };
+        entry.listening = toDisposable(() => void this.listeners.delete(entry));
+        return entry.listening;
       },
     };
   }

@@ -158,7 +158,7 @@ export class Initializer {
       }
       Initializer.pumps.clear();
       for (const pending of [...Initializer.pendingDestroys.values()]) {
-        pending.timer.cancel();
+        pending.timer.dispose();
         pending.destroyNow();
       }
     });

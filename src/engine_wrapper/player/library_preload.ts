@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { koffi } from "../../core/utils/lazy_packages.ts";
 import { enterNativeCall } from "../../core/utils/stranded_threads.ts";
 
@@ -38,10 +39,10 @@ export interface LibraryPreload {
 /** Opens the first library of `names` that opens on a worker thread, with koffi already loaded here so the main thread never waits for the loader on its own account. */
 export function preloadLibrary(names: readonly string[]): LibraryPreload {
   let worker: Worker;
-  let leave = () => {};
+  let inNativeCall: Disposable | undefined;
   try {
     koffi();
-    leave = enterNativeCall();
+    inNativeCall = enterNativeCall();
     worker = new Worker(WORKER_SOURCE, {
       eval: true,
       execArgv: [],
@@ -50,7 +51,7 @@ export function preloadLibrary(names: readonly string[]): LibraryPreload {
     });
   } catch {
     // The main thread's own open reports what is wrong.
-    leave();
+    inNativeCall?.dispose();
     return { opened: Promise.resolve(null), release: () => Promise.resolve() };
   }
   worker.unref();
@@ -59,7 +60,7 @@ export function preloadLibrary(names: readonly string[]): LibraryPreload {
     worker.once("message", (name: string | null) => resolve(name));
     worker.once("error", () => resolve(null));
     worker.once("exit", () => resolve(null));
-  }).finally(leave);
+  }).finally(() => inNativeCall?.dispose());
   let running = true;
   const ended = new Promise<void>((resolve) =>
     worker.once("exit", () => {
@@ -74,7 +75,8 @@ export function preloadLibrary(names: readonly string[]): LibraryPreload {
       // Held until it has ended: a worker still letting the library go as the process exits can crash it.
       worker.ref();
       // Letting the library go is a native call too: an exit meanwhile must not tear the worker down.
-      worker.once("exit", enterNativeCall());
+      const releasing = enterNativeCall();
+      worker.once("exit", () => releasing.dispose());
       worker.postMessage("release");
       return ended;
     },

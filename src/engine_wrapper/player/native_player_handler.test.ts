@@ -38,7 +38,7 @@ describe("engine event handler", () => {
     await flag("pause", false);
     assert.deepEqual(playing.values, [true]);
     native.isPlayingStateChangeAllowed = false;
-    playing.cancel();
+    playing.dispose();
   });
 
   test("buffering: the first idle core after a pause is not buffering, the next is; an active core clears it", async () => {
@@ -69,7 +69,7 @@ describe("engine event handler", () => {
     assert.equal(native.state.completed, true);
     assert.equal(native.state.playing, false);
     native.isPlayingStateChangeAllowed = false;
-    completed.cancel();
+    completed.dispose();
   });
 
   test("times are truncated to whole microseconds; speed leaves the rate alone; a negative playlist position changes nothing", async () => {
@@ -78,7 +78,7 @@ describe("engine event handler", () => {
     const rates = collect(player.stream.rate);
     await feed(events.property("speed", MpvFormat.double, { double: 3 }));
     assert.deepEqual(rates.values, []);
-    rates.cancel();
+    rates.dispose();
     const playlist = native.state.playlist;
     await feed(events.property("playlist-playing-pos", MpvFormat.int64, { int64: -1 }));
     assert.equal(native.state.playlist, playlist);
@@ -157,7 +157,7 @@ describe("engine event handler", () => {
     await params([["dw", { int64: 640 }]]);
     assert.deepEqual([native.state.width, native.state.height], [1920, 1080]);
     assert.equal(videoParams.values.length, 2, "equal video parameters are all delivered");
-    videoParams.cancel();
+    videoParams.dispose();
   });
 
   test("audio bitrate: absent without an entry, first engine value kept per network URI, ignored for local FLAC", async () => {
@@ -193,8 +193,8 @@ describe("engine event handler", () => {
     assert.deepEqual(errors.values, [...cases.filter((c) => c[3]).map((c) => c[2]), "Errors when loading file"]);
     const last = logs.values.at(-1)!;
     assert.deepEqual([last.prefix, last.level, last.text], ["cplayer", "error", "Errors when loading file"]);
-    logs.cancel();
-    errors.cancel();
+    logs.dispose();
+    errors.dispose();
   });
 
   test("a failed event adds an error line; a reply nobody waits for changes nothing", async () => {
@@ -204,6 +204,6 @@ describe("engine event handler", () => {
     const before = native.state;
     await feed(events.event(MpvEventId.commandReply, 0n, { replyUserdata: 987_654n }));
     assert.equal(native.state, before);
-    logs.cancel();
+    logs.dispose();
   });
 });

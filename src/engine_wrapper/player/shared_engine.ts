@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from "../../core/pure/disposable.ts";
 import { closeGate, type EngineGate, newEngineGate, waitGateDrained, waitGateDrainedAsync } from "./engine_gate.mjs";
 import type { MpvHandle } from "./mpv_binding.ts";
 
@@ -32,13 +33,13 @@ export class SharedEngine {
    * it asks its worker to leave the engine). Already released: runs it at once. Returns the
    * function that takes it back.
    */
-  onRelease(release: () => void): () => void {
+  onRelease(release: () => void): Disposable {
     if (this.released) {
       release();
-      return () => {};
+      return toDisposable(() => {});
     }
     this.releases.add(release);
-    return () => this.releases.delete(release);
+    return toDisposable(() => this.releases.delete(release));
   }
 
   /** The engine is about to be told to leave its file for another. */

@@ -1,9 +1,9 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { SerialLock } from "../../core/utils/serial_lock.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { ENGINEKIT_VIDEO_CHANNEL } from "../../host/channel_names.ts";
 import { type HostChannelRegistry, MethodChannel } from "../../host/host_channels.ts";
-import type { StreamSubscription } from "../models/event_source.ts";
 import type { NativePlayer } from "../player/native_player.ts";
 import type { Player } from "../player/player.ts";
 import type { MpvOffThreadReads } from "./mpv_off_thread_reads.ts";
@@ -188,8 +188,8 @@ export class AndroidVideoController extends PlatformVideoController {
   private readonly turn: TextureTurnTracker;
   private readonly reports: VideoReportFollower;
   fixedPixels: VideoOutputPixels | undefined;
-  private readonly videoParamsSubscription: StreamSubscription;
-  private readonly removeWidListener: () => void;
+  private readonly videoParamsSubscription: Disposable;
+  private readonly widListening: Disposable;
 
   constructor(
     player: Player,
@@ -235,7 +235,7 @@ export class AndroidVideoController extends PlatformVideoController {
       markFirstFrame: () => this.firstFrameRendered.resolve(),
       print,
     });
-    this.removeWidListener = this.wid.addListener(() => this.widChanged());
+    this.widListening = this.wid.addListener(() => this.widChanged());
     this.videoParamsSubscription = player.stream.videoParams.listen((params) =>
       unawaited(
         "EngineKit",
@@ -314,9 +314,9 @@ export class AndroidVideoController extends PlatformVideoController {
   disposeLocal(): void {
     this.turn.dispose();
     super.dispose();
-    this.removeWidListener();
+    this.widListening.dispose();
     this.wid.dispose();
-    this.videoParamsSubscription.cancel();
+    this.videoParamsSubscription.dispose();
   }
 
   /** Run by the player's disposal: ends the controller, leaves the map, then the host lets go of the surface. */

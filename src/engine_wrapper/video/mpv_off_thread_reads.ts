@@ -77,7 +77,7 @@ export class MpvOffThreadReads {
     this.pump();
     const timer = this.options.clock.setTimeout(() => request.answer.resolve(null), limitMs);
     const answer = await request.answer.promise;
-    timer.cancel();
+    timer.dispose();
     return answer;
   }
 
@@ -132,20 +132,20 @@ class ReadHelper {
     this.inFlight = request;
     this.inFlightId = this.nextId++;
     this.worker?.postMessage([this.inFlightId, ...request.message]);
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = this.owner.options.clock.setTimeout(() => this.stuck(), ABANDON_AFTER_MS);
   }
 
   private onMessage(message: unknown): void {
     if (message === "ready") {
-      this.timer?.cancel();
+      this.timer?.dispose();
       this.ready = true;
       return this.owner.pump();
     }
     if (!Array.isArray(message) || message.length !== 2 || message[0] !== this.inFlightId || !this.inFlight) return;
     const request = this.inFlight;
     this.inFlight = undefined;
-    this.timer?.cancel();
+    this.timer?.dispose();
     request.answer.resolve(message[1]);
     if (this.owner.setAside === this) {
       this.dispose();
@@ -178,7 +178,7 @@ class ReadHelper {
   /** Only ever called when the worker is outside the engine: before its start, or just after an answer. */
   private dispose(): void {
     this.disposed = true;
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.worker?.terminate().catch(() => undefined);
   }
 }

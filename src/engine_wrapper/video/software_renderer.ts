@@ -1,3 +1,4 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { openTrace } from "../../core/utils/open_trace.ts";
 import { Worker } from "node:worker_threads";
 import type { SurfaceArea, SurfaceFrame } from "../../host/video_output.ts";
@@ -59,7 +60,7 @@ export class SoftwareRenderer {
   private readonly stopped: Promise<void>;
   private stopping = false;
   private renderFailures = 0;
-  private readonly forgetRelease: () => void;
+  private readonly releaseListening: Disposable;
 
   private constructor(
     private readonly worker: Worker,
@@ -70,7 +71,7 @@ export class SoftwareRenderer {
     private readonly options: SoftwareRendererOptions,
   ) {
     this.stopped = new Promise((resolve) => worker.once("exit", () => resolve()));
-    this.forgetRelease = engine.onRelease(() => this.requestStop());
+    this.releaseListening = engine.onRelease(() => this.requestStop());
   }
 
   /** Starts the renderer; fails when the engine is going away or refuses a render context. */
@@ -107,7 +108,7 @@ export class SoftwareRenderer {
       worker.once("exit", started.onExit);
     })
       .catch(async (error: unknown) => {
-        renderer.forgetRelease();
+        renderer.releaseListening.dispose();
         await worker.terminate();
         throw error;
       })
@@ -144,7 +145,7 @@ export class SoftwareRenderer {
 
   /** Frees the render context and ends the worker. */
   async dispose(): Promise<void> {
-    this.forgetRelease();
+    this.releaseListening.dispose();
     this.requestStop();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), STOP_WAIT_MS)));

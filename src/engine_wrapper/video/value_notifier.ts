@@ -1,3 +1,5 @@
+import { type Disposable, toDisposable } from "../../core/pure/disposable.ts";
+
 /**
  * A value holder that tells its listeners, synchronously, whenever its value changes to a
  * different one (equal values, by `equals`, tell nobody). After `dispose` it keeps its value and
@@ -38,10 +40,10 @@ export class ValueNotifier<T> {
   }
 
   /** Returns the removal. */
-  addListener(listener: () => void): () => void {
-    if (this.disposed) return () => {};
+  addListener(listener: () => void): Disposable {
+    if (this.disposed) return toDisposable(() => {});
     this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return toDisposable(() => void this.listeners.delete(listener));
   }
 
   dispose(): void {

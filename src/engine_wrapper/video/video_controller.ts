@@ -60,7 +60,7 @@ export class VideoController {
         controller.rect.addListener(() => (this.rect.value = controller.rect.value)),
       ];
       this.player.platform.releaseCallbacks.push(async () => {
-        for (const remove of removals) remove();
+        for (const listening of removals) listening.dispose();
       });
     } catch (error) {
       this.platform.reject(error);

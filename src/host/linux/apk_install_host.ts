@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { writeAtomically } from "../../core/utils/atomic_file.ts";
 import { sha256OfFile } from "../../core/utils/file_digest.ts";
 import { APK_INSTALL_CHANNEL } from "../channel_names.ts";
@@ -24,7 +25,7 @@ export interface ApkInstallHostOptions {
  * (the last few only) and answers true as if the installer had started. The install permission
  * starts refused when the setting names it and is granted once its screen is asked for.
  */
-export function registerApkInstallChannel(channels: HostChannelRegistry, options: ApkInstallHostOptions): () => void {
+export function registerApkInstallChannel(channels: HostChannelRegistry, options: ApkInstallHostOptions): Disposable {
   let allowed = !options.refused;
   let said = false;
   const record = async (entry: Record<string, unknown>) => {

@@ -1,3 +1,4 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { loadDbusSessionBus } from "../../core/utils/lazy_packages.ts";
@@ -83,7 +84,7 @@ export class LinuxAudioSessionHost {
     canSeek: false,
   };
   private bus: SessionBus | undefined;
-  private removal: (() => void) | undefined;
+  private registration: Disposable | undefined;
   private readonly clock: Pick<Clock, "monotonicMs">;
   /** The bus name once it is ours. */
   busName: string | undefined;
@@ -96,7 +97,7 @@ export class LinuxAudioSessionHost {
     options: { sessionBusAddress: string | undefined; pid: number; clock?: Pick<Clock, "monotonicMs"> },
   ) {
     this.clock = options.clock ?? systemClock;
-    this.removal = channels.register(CHANNEL, (method, args) => this.handle(method, args));
+    this.registration = channels.register(CHANNEL, (method, args) => this.handle(method, args));
     this.published = this.publish(options.sessionBusAddress, options.pid);
   }
 
@@ -177,7 +178,7 @@ export class LinuxAudioSessionHost {
     }
     try {
       const bus = await sessionBus({ busAddress: address });
-      if (!this.removal) {
+      if (!this.registration) {
         // Disposed while the library loaded.
         bus.connection.end();
         return false;
@@ -378,8 +379,8 @@ export class LinuxAudioSessionHost {
   }
 
   dispose(): void {
-    this.removal?.();
-    this.removal = undefined;
+    this.registration?.dispose();
+    this.registration = undefined;
     this.closeBus();
   }
 }

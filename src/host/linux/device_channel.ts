@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
 import { DEVICE_CHANNEL } from "../channel_names.ts";
 import type { PreferencesStore } from "../preferences_store.ts";
@@ -53,7 +54,7 @@ export class DeviceHost {
     });
   }
 
-  register(channels: HostChannelRegistry): () => void {
+  register(channels: HostChannelRegistry): Disposable {
     this.surfaces.bind(channels);
     return channels.register(DEVICE_CHANNEL, (method, args) => this.handle(method, args));
   }

@@ -1,4 +1,5 @@
 import { promises as fs } from "node:fs";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { abiOfArch } from "../../core/pure/process_abi.ts";
 import { DIAGNOSTICS_CHANNEL } from "../channel_names.ts";
 import { type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
@@ -29,7 +30,7 @@ const numberArg = (args: unknown, key: string): number | undefined => {
  * "getExitTrace" the thread dump the launcher's watchdog kept for a frozen run: this host has no
  * native-crash tombstone, so a native crash never has a trace.
  */
-export function registerDiagnosticsChannel(channels: HostChannelRegistry, options: DiagnosticsHostOptions): () => void {
+export function registerDiagnosticsChannel(channels: HostChannelRegistry, options: DiagnosticsHostOptions): Disposable {
   const { arch, journal, cjkFonts = listCjkFonts } = options;
   const abi = abiOfArch(arch);
   return channels.register(DIAGNOSTICS_CHANNEL, async (method, args) => {

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { FOLDER_PICKER_CHANNEL } from "../channel_names.ts";
 import { type HostChannelRegistry, MissingPluginError, PlatformError } from "../host_channels.ts";
 
@@ -17,7 +18,7 @@ const TAG = "FolderPicker";
 export function registerFolderPickerChannel(
   channels: HostChannelRegistry,
   options: { env: NodeJS.ProcessEnv; log: FolderPickerLog },
-): () => void {
+): Disposable {
   let active = false;
   let said = false;
   return channels.register(FOLDER_PICKER_CHANNEL, async (method) => {

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { SerialLock } from "../../core/utils/serial_lock.ts";
 import { argumentMap, type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
 import type { HostPlatform } from "../platform.ts";
@@ -39,7 +40,7 @@ export class FileKeystoreHost {
     private readonly platform: HostPlatform = "android",
   ) {}
 
-  register(channels: HostChannelRegistry): () => void {
+  register(channels: HostChannelRegistry): Disposable {
     return channels.register(KEYSTORE_CHANNEL, (method, args) => this.handle(method, args));
   }
 
@@ -183,7 +184,7 @@ export function registerKeystoreChannel(
   channels: HostChannelRegistry,
   stateFolder: string,
   platform?: HostPlatform,
-): () => void {
+): Disposable {
   return new FileKeystoreHost(path.join(stateFolder, "keystore"), platform).register(channels);
 }
 

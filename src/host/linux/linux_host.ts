@@ -3,6 +3,7 @@
  * stand-ins, which say so in the log, for the Android and Apple services this machine lacks. Only
  * start-up makes it.
  */
+import { DisposableStore } from "../../core/pure/disposable.ts";
 import { INSTALL_PACKAGES_PERMISSION, registerApkInstallChannel } from "./apk_install_host.ts";
 import { networkInterfaces } from "node:os";
 import { DeviceLocaleList, localesFromEnvironment } from "../../core/l10n/device_locales.ts";
@@ -69,7 +70,7 @@ export class LinuxHost {
   readonly appRoot = APP_ROOT;
   /** The device's network interfaces, for the LAN scan. */
   readonly networkInterfaces: InterfaceLister = () => networkInterfaces();
-  private readonly removals: (() => void)[];
+  private readonly registrations = new DisposableStore();
 
   private constructor(env: NodeJS.ProcessEnv) {
     this.folders = appFoldersFromEnvironment(env);
@@ -83,7 +84,7 @@ export class LinuxHost {
       log: fileLog,
     });
     this.deviceLocales = new DeviceLocaleList(localesFromEnvironment(env));
-    this.removals = [
+    for (const registration of [
       this.device.register(this.channels),
       registerStorageChannel(this.channels),
       registerKeystoreChannel(this.channels, this.folders.state, this.platform),
@@ -99,10 +100,11 @@ export class LinuxHost {
         refused: refusedPermissionsFromEnvironment(env).has(INSTALL_PACKAGES_PERMISSION),
         log: fileLog,
       }),
-    ];
+    ])
+      this.registrations.add(registration);
     // Only the Apple platforms' code paths ask for crash payloads.
     if (this.platform !== "android")
-      this.removals.push(registerMetricKitChannel(this.channels, metricKitFolder(this.folders.state)));
+      this.registrations.add(registerMetricKitChannel(this.channels, metricKitFolder(this.folders.state)));
     this.audioSession = new LinuxAudioSessionHost(this.channels, fileLog, {
       sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS,
       pid: process.pid,
@@ -126,7 +128,7 @@ export class LinuxHost {
   installVideoOutput(video: LinuxHostVideo): VideoOutputHost {
     if (!this.videoOutputHost) {
       this.videoOutputHost = new VideoOutputHost(this.channels, { ...video, log: fileLog });
-      this.removals.push(this.videoOutputHost.register());
+      this.registrations.add(this.videoOutputHost.register());
     }
     return this.videoOutputHost;
   }
@@ -147,7 +149,7 @@ export class LinuxHost {
   }
 
   dispose(): void {
-    for (const remove of this.removals) remove();
+    this.registrations.dispose();
     this.audioSession.dispose();
     unawaited("SmbClientHost", "stopping the SMB workers and the stream server", () => this.smb.dispose());
   }

@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { METRICKIT_CHANNEL } from "../channel_names.ts";
 import type { HostChannelRegistry } from "../host_channels.ts";
@@ -20,7 +21,7 @@ export function metricKitFolder(stateFolder: string): string {
  * reports from any system: "pending" answers the payload files someone put in the folder, oldest
  * name first, and "ack" deletes the one named. The log says so once, at the first call.
  */
-export function registerMetricKitChannel(channels: HostChannelRegistry, folder: string): () => void {
+export function registerMetricKitChannel(channels: HostChannelRegistry, folder: string): Disposable {
   let told = false;
   return channels.register(METRICKIT_CHANNEL, async (method, args) => {
     if (!told) {

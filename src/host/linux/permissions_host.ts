@@ -1,3 +1,4 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { PERMISSIONS_CHANNEL } from "../channel_names.ts";
 import { argumentMap, type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
 
@@ -27,7 +28,7 @@ export function registerPermissionsChannel(
   channels: HostChannelRegistry,
   log: PermissionsLog,
   refused: ReadonlySet<string> = new Set(),
-): () => void {
+): Disposable {
   let said = false;
   return channels.register(PERMISSIONS_CHANNEL, (method, args) => {
     if (method !== "status" && method !== "request") throw new MissingPluginError(PERMISSIONS_CHANNEL, method);

@@ -1,3 +1,4 @@
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { SCREEN_BRIGHTNESS_CHANNEL } from "../channel_names.ts";
 import { argumentMap, type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
 
@@ -12,7 +13,7 @@ const SYSTEM_BRIGHTNESS = 1.0;
 export function registerScreenBrightnessChannel(
   channels: HostChannelRegistry,
   log: { info(tag: string, message: string): void },
-): () => void {
+): Disposable {
   let application: number | undefined;
   let told = false;
   return channels.register(SCREEN_BRIGHTNESS_CHANNEL, (method, args) => {

@@ -5,6 +5,9 @@ import { after, before, test } from "node:test";
 import { SoundServer } from "../../../test/support/journey_app.ts";
 import { stopProcess, tiedToTest } from "../../../test/support/ports.ts";
 import { EVENT_BOUND_MS, until } from "../../../test/support/wait.ts";
+import { failOnLeakedDisposables } from "../../../test/support/leak_check.ts";
+
+failOnLeakedDisposables();
 
 let sound: SoundServer;
 before(async () => {

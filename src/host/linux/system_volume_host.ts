@@ -1,6 +1,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
+import { type Disposable, toDisposable } from "../../core/pure/disposable.ts";
 import { SYSTEM_VOLUME_CHANNEL, SYSTEM_VOLUME_EVENTS_CHANNEL } from "../channel_names.ts";
 import { argumentMap, type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
 import { roundHalfAwayFromZero, roundToDecimals, toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
@@ -20,8 +21,8 @@ export interface SoundServer {
   readonly name: "wpctl" | "pactl";
   getVolume(): Promise<number>;
   setVolume(volume: number): Promise<void>;
-  /** Calls `onChange` after the server announced a change; the returned function stops it. */
-  follow(onChange: () => void): () => void;
+  /** Calls `onChange` after the server announced a change, until the following is disposed. */
+  follow(onChange: () => void): Disposable;
 }
 
 type Log = { info(tag: string, message: string): void; warning(tag: string, message: string): void };
@@ -67,7 +68,7 @@ function wpctl(env: NodeJS.ProcessEnv): SoundServer {
           () => undefined,
         );
       }, WPCTL_POLL_MS);
-      return () => clearInterval(timer);
+      return toDisposable(() => clearInterval(timer));
     },
   };
 }
@@ -96,7 +97,7 @@ function pactl(env: NodeJS.ProcessEnv, log: Log): SoundServer {
       createInterface({ input: child.stdout! }).on("line", (line) => {
         if (/^Event 'change' on (sink|server)/.test(line)) onChange();
       });
-      return () => child.kill();
+      return toDisposable(() => child.kill());
     },
   };
 }
@@ -114,15 +115,15 @@ export async function findSoundServer(env: NodeJS.ProcessEnv, log: Log): Promise
   return undefined;
 }
 
-/** Installs the channel; the returned function removes it and stops following the server. */
+/** Installs the channel; disposing it removes it and stops following the server. */
 export function registerSystemVolumeChannel(
   channels: HostChannelRegistry,
   options: { env: NodeJS.ProcessEnv; log: Log },
-): () => void {
+): Disposable {
   const { env, log } = options;
   let server: Promise<SoundServer | undefined> | undefined;
   let standIn = 1.0;
-  let stopFollowing: (() => void) | undefined;
+  let following: Disposable | undefined;
   const found = () => {
     server ??= findSoundServer(env, log).then((s) => {
       if (s) log.info(TAG, `the system volume is the sound server's default output (${s.name})`);
@@ -139,7 +140,7 @@ export function registerSystemVolumeChannel(
     const s = await found();
     if (s) channels.emit(SYSTEM_VOLUME_EVENTS_CHANNEL, await s.getVolume());
   };
-  const remove = channels.register(SYSTEM_VOLUME_CHANNEL, async (method, args) => {
+  const registration = channels.register(SYSTEM_VOLUME_CHANNEL, async (method, args) => {
     switch (method) {
       case "getVolume": {
         const s = await found();
@@ -159,20 +160,20 @@ export function registerSystemVolumeChannel(
         return null;
       case "startListening": {
         const s = await found();
-        if (s && !stopFollowing) stopFollowing = s.follow(() => void announce().catch(() => undefined));
+        if (s && !following) following = s.follow(() => void announce().catch(() => undefined));
         return null;
       }
       case "stopListening":
-        stopFollowing?.();
-        stopFollowing = undefined;
+        following?.dispose();
+        following = undefined;
         return null;
       default:
         throw new MissingPluginError(SYSTEM_VOLUME_CHANNEL, method);
     }
   });
-  return () => {
-    stopFollowing?.();
-    stopFollowing = undefined;
-    remove();
-  };
+  return toDisposable(() => {
+    following?.dispose();
+    following = undefined;
+    registration.dispose();
+  });
 }

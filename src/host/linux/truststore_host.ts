@@ -1,5 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { promises as fs } from "node:fs";
+import type { Disposable } from "../../core/pure/disposable.ts";
 import { decodeBase64Strict } from "../../core/utils/base64_strict.ts";
 import { TRUSTSTORE_CHANNEL } from "../channel_names.ts";
 import { type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
@@ -28,7 +29,7 @@ const BLOCK = /-----BEGIN CERTIFICATE-----\r?\n([\s\S]*?)-----END CERTIFICATE---
 export function registerTruststoreChannel(
   channels: HostChannelRegistry,
   file: TrustAnchorFile = debianCaCertificates,
-): () => void {
+): Disposable {
   return channels.register(TRUSTSTORE_CHANNEL, async (method) => {
     if (method !== "getTrustAnchors") throw new MissingPluginError(TRUSTSTORE_CHANNEL, method);
     let text: string;

@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from "../../core/pure/disposable.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { ENGINEKIT_VIDEO_CHANNEL as CHANNEL } from "../channel_names.ts";
@@ -48,21 +49,21 @@ export class VideoOutputHost {
     private readonly options: VideoOutputHostOptions,
   ) {}
 
-  /** Installs the channel; returns its removal, which also disposes every surface. */
-  register(): () => void {
-    const remove = this.channels.register(CHANNEL, (method, args) => this.handle(method, args));
+  /** Installs the channel; disposing it removes it and every surface. */
+  register(): Disposable {
+    const registration = this.channels.register(CHANNEL, (method, args) => this.handle(method, args));
     // The views say how large they show each texture: its renderer draws the picture no larger.
-    const stopFollowing = this.options.frames.onShownSize(({ textureId, width, height }) => {
+    const shownSizeListening = this.options.frames.onShownSize(({ textureId, width, height }) => {
       for (const surface of this.surfaces.values())
         if (surface.textureId === textureId && !surface.disposed) surface.renderer.setShownSize(width, height);
     });
-    return () => {
-      remove();
-      stopFollowing();
+    return toDisposable(() => {
+      registration.dispose();
+      shownSizeListening.dispose();
       this.closed = true;
       for (const handle of new Set([...this.surfaces.keys(), ...this.creating.keys()]))
         unawaited(TAG, "disposing a surface", this.dispose(handle), this.options.log);
-    };
+    });
   }
 
   /** The size the engine was told to draw at: the surface's render size from now on. */

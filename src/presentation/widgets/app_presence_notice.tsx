@@ -11,7 +11,8 @@ function useAppPresence(): AppPresenceState {
   const [state, setState] = useState(() => bridge.appPresence);
   useEffect(() => {
     setState(bridge.appPresence);
-    return bridge.onAppPresence(setState);
+    const listening = bridge.onAppPresence(setState);
+    return () => listening.dispose();
   }, [bridge]);
   return state;
 }

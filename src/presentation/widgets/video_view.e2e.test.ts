@@ -173,7 +173,7 @@ describe("the player's picture in Chromium", () => {
     await showsFrame(page, media, media.testsrc, 1);
     await video.notifier.seek(Duration.milliseconds(3_200));
     await showsFrame(page, media, media.testsrc, 3.2);
-    subscription.cancel();
+    subscription.dispose();
 
     const [one, other] = await Promise.all([media.frameAt(media.testsrc, 1), media.frameAt(media.testsrc, 3.2)]);
     assert.ok(

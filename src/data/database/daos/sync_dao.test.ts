@@ -120,7 +120,7 @@ describe("queue, state and conflicts", () => {
     await until(() => lists.length >= 1, "the first list");
     assert.equal(await db.syncDao.acknowledgeAllConflicts(), 3);
     await until(() => lists.length >= 2, "the second list");
-    subscription.unsubscribe();
+    subscription.dispose();
     assert.deepEqual(lists, [["new", "old"], []]);
   });
 

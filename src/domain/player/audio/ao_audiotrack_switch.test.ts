@@ -9,6 +9,7 @@ import { startTestPlayback, TaggedLog, testAudioOutputSwitch } from "../../../..
 import { exitHistoryOver } from "../../../../test/support/exit_history.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
+import { toDisposable } from "../../../core/pure/disposable.ts";
 import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { FlagDecision, FlagReason } from "../../remote_flags/flag_decision.ts";
@@ -116,7 +117,7 @@ describe("the session mark", () => {
       },
       addListener: (listener: (next: AppLifecycleState, previous: AppLifecycleState | undefined) => void) => {
         listeners.add(listener);
-        return () => void listeners.delete(listener);
+        return toDisposable(() => void listeners.delete(listener));
       },
     };
     const move = async (next: AppLifecycleState) => {

@@ -108,7 +108,7 @@ export class AoAudiotrackSwitch {
   }
 
   private cancelLiveTimer(): void {
-    this.liveTimer?.cancel();
+    this.liveTimer?.dispose();
     this.liveTimer = undefined;
   }
 

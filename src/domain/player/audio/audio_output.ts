@@ -2,6 +2,7 @@
  * The player's audio (this folder): the audio output and its self-heal, the volume, and the watch
  * for a silent output.
  */
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { type Clock, withTimeout } from "../../../core/utils/clock.ts";
 import type { FlagDecision } from "../../remote_flags/flag_decision.ts";
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
@@ -57,20 +58,23 @@ export class PlayerAudioOutput {
   }
 
   /** The set-up applied and the app's lifecycle followed; gives the init writes and the removal of the lifecycle listener. */
-  start(lifecycle: AppLifecycleEvents): { writes: readonly EngineInitWrite[]; stop: (() => void) | undefined } {
+  start(lifecycle: AppLifecycleEvents): {
+    writes: readonly EngineInitWrite[];
+    lifecycleListening: Disposable | undefined;
+  } {
     const { log } = this.deps;
     const writes = this.setUp(isForeground(lifecycle.state));
     for (const write of writes) unawaited(TAG, `init write ${write.key}`, this.deps.applyInitWrite(write), log);
     try {
       return {
         writes,
-        stop: lifecycle.addListener((state) =>
+        lifecycleListening: lifecycle.addListener((state) =>
           unawaited("AudioOutput", "following the app's lifecycle", this.onLifecycle(isForeground(state)), log),
         ),
       };
     } catch (error) {
       log.warning("AudioOutput", `no lifecycle to follow: ${String(error)}`);
-      return { writes, stop: undefined };
+      return { writes, lifecycleListening: undefined };
     }
   }
 

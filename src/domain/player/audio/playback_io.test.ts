@@ -30,7 +30,7 @@ function standInHost(env: NodeJS.ProcessEnv = { PATH: process.env.PATH, PULSE_SE
     channels,
     log,
     plugins: hostPlaybackPlugins(channels),
-    remove: () => removals.forEach((remove) => remove()),
+    remove: () => removals.forEach((remove) => remove.dispose()),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { toFixedHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import { Broadcast, type Stream } from "../../../core/utils/broadcast.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
@@ -43,7 +44,7 @@ export interface SystemVolumePlugin {
   /** Shows or hides the system's own volume panel on hardware key presses. */
   showSystemUI(show: boolean): Promise<void>;
   /** Starts the host's change events; the returned cancellation ends this listener. */
-  addListener(listener: (volume: number) => void): Promise<() => void>;
+  addListener(listener: (volume: number) => void): Promise<Disposable>;
   /** Stops the host's change events for every listener. */
   removeListener(): Promise<void>;
 }
@@ -79,16 +80,16 @@ export function hostPlaybackPlugins(channels: HostChannelRegistry): {
       setVolume: async (volume) => void (await call(SYSTEM_VOLUME_CHANNEL, "setVolume", { volume })),
       showSystemUI: async (show) => void (await call(SYSTEM_VOLUME_CHANNEL, "showSystemUI", { show })),
       addListener: async (listener) => {
-        const cancel = channels.listen(SYSTEM_VOLUME_EVENTS_CHANNEL, (event) => {
+        const listening = channels.listen(SYSTEM_VOLUME_EVENTS_CHANNEL, (event) => {
           if (typeof event === "number" && Number.isFinite(event)) listener(event);
         });
         try {
           await call(SYSTEM_VOLUME_CHANNEL, "startListening");
         } catch (error) {
-          cancel();
+          listening.dispose();
           throw error;
         }
-        return cancel;
+        return listening;
       },
       removeListener: async () => void (await call(SYSTEM_VOLUME_CHANNEL, "stopListening")),
     },
@@ -174,7 +175,7 @@ class MobilePlaybackIO implements PlaybackIO {
   private initialized = false;
   private disposed = false;
   private disposing: Promise<void> | undefined;
-  private cancelListener: (() => void) | undefined;
+  private volumeListening: Disposable | undefined;
   private lastOwnSetMs = Number.NEGATIVE_INFINITY;
   private lastEmitMs = Number.NEGATIVE_INFINITY;
   private lastEmitted: number | undefined;
@@ -203,9 +204,9 @@ class MobilePlaybackIO implements PlaybackIO {
         .catch((error: unknown) => debug(`[PlaybackIO] updateShowSystemUI(false) failed: ${String(error)}`));
     if (!this.isOwner) return;
     try {
-      const cancel = await volume.addListener((value) => this.onPluginVolumeEvent(value));
-      if (this.disposed) cancel();
-      else this.cancelListener = cancel;
+      const listening = await volume.addListener((value) => this.onPluginVolumeEvent(value));
+      if (this.disposed) listening.dispose();
+      else this.volumeListening = listening;
     } catch (error) {
       debug(`[PlaybackIO] volume addListener failed: ${String(error)}`);
     }
@@ -288,10 +289,10 @@ class MobilePlaybackIO implements PlaybackIO {
         .catch(() => undefined);
     await Promise.all([
       restore,
-      quietly(() => this.cancelListener?.()),
+      quietly(() => this.volumeListening?.dispose()),
       ...(stillOwner ? [quietly(() => volume.removeListener()), quietly(() => volume.showSystemUI(true))] : []),
     ]);
-    this.cancelListener = undefined;
+    this.volumeListening = undefined;
     this.values.close();
   }
 

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { toDisposable } from "../../../core/pure/disposable.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { type FrameTiming, PlaybackDiagnostics } from "./playback_diagnostics.ts";
@@ -17,7 +18,7 @@ function setUp() {
   let deliver: (frames: readonly FrameTiming[]) => void = () => {};
   const diagnostics = new PlaybackDiagnostics(
     clock,
-    { listen: (listener) => ((deliver = listener), () => (deliver = () => {})) },
+    { listen: (listener) => ((deliver = listener), toDisposable(() => (deliver = () => {}))) },
     () => frame,
   );
   return {

@@ -2,6 +2,7 @@
  * The player's own diagnostics (this folder): frame timings while a file plays, and screenshots
  * taken on a one-shot worker inside the engine's gate.
  */
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 
 /** One drawn frame's build and raster phases, in milliseconds of the page's clock. */
@@ -15,7 +16,7 @@ export interface FrameTiming {
 /** Where frame timings come from (the page measures them and sends them as view events). */
 export interface FrameTimingSource {
   /** Returns the removal. */
-  listen(listener: (frames: readonly FrameTiming[]) => void): () => void;
+  listen(listener: (frames: readonly FrameTiming[]) => void): Disposable;
 }
 
 export interface SampleSummary {
@@ -125,7 +126,7 @@ export class PlaybackDiagnostics {
   private lastFrameId = 0;
   private positionReports = 0;
   private positionPublishes = 0;
-  private removeTimings: (() => void) | undefined;
+  private timingsListening: Disposable | undefined;
 
   constructor(
     private readonly clock: Clock,
@@ -145,7 +146,7 @@ export class PlaybackDiagnostics {
       this.running = true;
       this.resetCounters();
       this.windowStartMs = this.clock.monotonicMs();
-      this.removeTimings = this.timings.listen((frames) => this.onTimings(frames));
+      this.timingsListening = this.timings.listen((frames) => this.onTimings(frames));
     }
     return token;
   }
@@ -154,8 +155,8 @@ export class PlaybackDiagnostics {
     if (!this.running || token !== this.owner) return;
     this.owner = undefined;
     this.running = false;
-    this.removeTimings?.();
-    this.removeTimings = undefined;
+    this.timingsListening?.dispose();
+    this.timingsListening = undefined;
     this.resetCounters();
   }
 

@@ -223,7 +223,7 @@ describe("engine channel on the real engine", () => {
     await until(() => events.length === 1, "the first file's start");
     await channel.command(["loadfile", junk]);
     await until(() => events.length === 4, "the second file's end");
-    subscription.cancel();
+    subscription.dispose();
     const first = /START_FILE\((\d+)\)/.exec(events[0]!)![1]!;
     const second = String(BigInt(first) + 1n);
     assert.deepEqual(events, [

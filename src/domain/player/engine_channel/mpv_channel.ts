@@ -265,7 +265,7 @@ export class MpvChannel {
     return new Promise((resolve) => {
       const timer = this.clock.setTimeout(resolve, ms);
       wake.promise.then(() => {
-        timer.cancel();
+        timer.dispose();
         resolve();
       }, resolve);
     });
@@ -309,7 +309,7 @@ export class MpvChannel {
         resolve(MPV_NO_REPLY);
       }, this.replyTimeout.inMilliseconds);
       reply.promise.then((code) => {
-        timer.cancel();
+        timer.dispose();
         resolve(code);
       }, resolve);
     });

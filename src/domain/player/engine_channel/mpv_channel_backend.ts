@@ -167,7 +167,7 @@ export async function startFfiBackend(
     }
   };
   // Heard from the start: an engine released (the process exiting) before the pump is online still finds it told to stop.
-  const forgetRelease = engine.onRelease(() => {
+  const releaseListening = engine.onRelease(() => {
     Atomics.store(control, STOP, 1);
     withinGate(clientGate, () => binding.wakeup(client), undefined);
     events.onClosed();
@@ -185,7 +185,7 @@ export async function startFfiBackend(
       name: "engine-channel-replies",
     });
   } catch (error) {
-    forgetRelease();
+    releaseListening.dispose();
     abandon();
     throw error;
   }
@@ -195,7 +195,7 @@ export async function startFfiBackend(
       worker.once("error", reject);
     });
   } catch (error) {
-    forgetRelease();
+    releaseListening.dispose();
     await worker.terminate();
     abandon();
     throw error;
@@ -203,7 +203,7 @@ export async function startFfiBackend(
   worker.on("error", (error) => deps.log.error(TAG, "The reply pump failed", error));
   worker.on("exit", () => {
     abandon();
-    forgetRelease();
+    releaseListening.dispose();
     events.onClosed();
   });
   worker.on("message", (message: unknown) => {
@@ -216,7 +216,7 @@ export async function startFfiBackend(
       case "reply":
         return events.onReply(decoded.id, decoded.error);
       case "closed":
-        forgetRelease();
+        releaseListening.dispose();
         return events.onClosed();
     }
   });

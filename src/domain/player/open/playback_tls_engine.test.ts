@@ -186,7 +186,7 @@ describe("playback TLS on the real engine", () => {
       await until(() => caFile !== undefined && existsSync(caFile), "the bundle written back");
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.deepEqual(failures, []);
-      logs.cancel();
+      logs.dispose();
     } finally {
       await playback.dispose();
     }

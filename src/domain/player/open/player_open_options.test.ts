@@ -223,7 +223,7 @@ describe("engine options of an open, on the real engine", () => {
         "the refused local segment",
         EVENT_BOUND_MS,
       );
-      logs.cancel();
+      logs.dispose();
     } finally {
       await playback.dispose();
     }

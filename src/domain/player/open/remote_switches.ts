@@ -1,3 +1,4 @@
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -24,12 +25,12 @@ export interface RemoteSwitchesDependencies {
  */
 export class RemoteSwitches {
   private static installed: RemoteFlagsRuntime | undefined;
-  private static disposer: (() => void) | undefined;
+  private static flagListening: Disposable | undefined;
 
   /** Once per process at start-up (a second install replaces the first's listener); never fails. */
   static async install(runtime: RemoteFlagsRuntime, deps: RemoteSwitchesDependencies): Promise<void> {
     const startMs = Math.trunc(deps.clock.now().microsecondsSinceEpoch / 1_000);
-    RemoteSwitches.disposer?.();
+    RemoteSwitches.flagListening?.dispose();
     RemoteSwitches.installed = runtime;
     runtime.onDecision = (flag, decision, flagsRev) => {
       try {
@@ -48,7 +49,7 @@ export class RemoteSwitches {
       deps.arms.save(armsKey(new Map([[RemoteFlag.videoPlane, VideoPlane._flagDecision.on]])), startMs),
       deps.log,
     );
-    RemoteSwitches.disposer = runtime.changes.addListener(() =>
+    RemoteSwitches.flagListening = runtime.changes.addListener(() =>
       unawaited(TAG, "keeping the video plane's remote flag", RemoteSwitches.persistVideoPlane(runtime), deps.log),
     );
     try {

@@ -7,6 +7,7 @@ import { OsdEngineDouble } from "../../../../test/support/osd_engine_double.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
+import { toDisposable } from "../../../core/pure/disposable.ts";
 import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { DeviceHost } from "../../../host/linux/device_channel.ts";
@@ -46,7 +47,7 @@ async function rig(options: { window?: { width: number; height: number }; tv?: b
     state: "resumed" as AppLifecycleState,
     addListener: (listener: (state: AppLifecycleState, previous: AppLifecycleState | undefined) => void) => (
       listeners.add(listener),
-      () => void listeners.delete(listener)
+      toDisposable(() => void listeners.delete(listener))
     ),
     move(next: AppLifecycleState) {
       const previous = this.state;

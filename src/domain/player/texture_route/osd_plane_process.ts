@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from "../../../core/pure/disposable.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { fileLog, type FileLogService } from "../../../core/utils/file_log_service.ts";
 import { ObservableValue } from "../../../core/utils/observable_value.ts";
@@ -88,11 +89,11 @@ export class OsdPlaneProcess {
     return new OsdSelfHealStore(keys, preferences, env.log);
   }
 
-  static addReattachHandler(handler: () => Promise<void>): () => void {
+  static addReattachHandler(handler: () => Promise<void>): Disposable {
     OsdPlaneProcess.reattachHandlers.push(handler);
-    return () => {
+    return toDisposable(() => {
       OsdPlaneProcess.reattachHandlers = OsdPlaneProcess.reattachHandlers.filter((h) => h !== handler);
-    };
+    });
   }
 
   /** Asks every page to re-attach; true only when one of them did. */

@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from "../../../core/pure/disposable.ts";
 import {
   decideOsdStartup,
   OsdSelfHealStore,
@@ -166,12 +167,12 @@ export class OsdDevHandlers {
   static hud: ((on: boolean) => void)[] = [];
   static danmaku: (() => number)[] = [];
 
-  static add<T>(list: "hud" | "danmaku", handler: T): () => void {
+  static add<T>(list: "hud" | "danmaku", handler: T): Disposable {
     (OsdDevHandlers[list] as T[]).push(handler);
-    return () => {
+    return toDisposable(() => {
       (OsdDevHandlers as unknown as Record<string, T[]>)[list] = (OsdDevHandlers[list] as T[]).filter(
         (h) => h !== handler,
       );
-    };
+    });
   }
 }

@@ -1,3 +1,4 @@
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import type { Stream } from "../../../core/utils/broadcast.ts";
 import type { ObservableValue } from "../../../core/utils/observable_value.ts";
 import { DEVICE_CHANNEL } from "../../../host/channel_names.ts";
@@ -75,11 +76,11 @@ export class OsdPlaneStatics {
     noteTextureHostWired();
   }
 
-  static addDevHudHandler(handler: (on: boolean) => void): () => void {
+  static addDevHudHandler(handler: (on: boolean) => void): Disposable {
     return OsdDevHandlers.add("hud", handler);
   }
 
-  static addDevDanmakuHandler(handler: () => number): () => void {
+  static addDevDanmakuHandler(handler: () => number): Disposable {
     return OsdDevHandlers.add("danmaku", handler);
   }
 
@@ -131,14 +132,14 @@ export class OsdPlaneStatics {
   static async engineSupportResolved(): Promise<boolean | undefined> {
     if (OsdRouteState.probeResolved) return OsdRouteState.engineSupported;
     const clock = OsdPlaneProcess.env.clock;
-    let timer: { cancel(): void } | undefined;
+    let timer: Disposable | undefined;
     const late = new Promise<undefined>(
       (resolve) => (timer = clock.setTimeout(() => resolve(undefined), RESOLVED_WITHIN_MS)),
     );
     try {
       return await Promise.race([OsdRouteState.firstProbeAnswer, late]);
     } finally {
-      timer?.cancel();
+      timer?.dispose();
     }
   }
 
@@ -170,7 +171,7 @@ export class OsdPlaneStatics {
     return OsdPlaneProcess.requestReattach();
   }
 
-  static addReattachHandler(handler: () => Promise<void>): () => void {
+  static addReattachHandler(handler: () => Promise<void>): Disposable {
     return OsdPlaneProcess.addReattachHandler(handler);
   }
 

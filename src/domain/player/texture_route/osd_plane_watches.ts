@@ -1,5 +1,5 @@
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { delay, type TimerHandle } from "../../../core/utils/clock.ts";
-import type { Subscription } from "../../../core/utils/broadcast.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { isOsdSurfaceFailure, judgeTextureSampling, nativeTextureState, textureStateText } from "./osd_engine_probe.ts";
 import { OsdPlaneProcess, OSD_TAG } from "./osd_plane_process.ts";
@@ -12,7 +12,7 @@ export const TEXTURE_SAMPLING_GRACE_MS = 3_000;
 export interface EngineLogLines {
   listen(
     onData: (line: { readonly prefix: string; readonly level: string; readonly text: string }) => void,
-  ): Subscription | { cancel(): void };
+  ): Disposable;
 }
 
 /** What the watches see of their plane. */
@@ -39,8 +39,8 @@ const log = () => OsdPlaneProcess.env.log;
 export class OsdPlaneWatches {
   private static readonly drawingLayers = new Set<unknown>();
   private static readonly samplingWatches = new Set<OsdPlaneWatches>();
-  private static lifecycleRemoval: (() => void) | undefined;
-  private logSubscription: { cancel(): void } | undefined;
+  private static lifecycleListening: Disposable | undefined;
+  private logSubscription: Disposable | undefined;
   private countedGeneration: number | undefined;
   private samplingGeneration = 0;
   private samplingTimer: TimerHandle | undefined;
@@ -130,7 +130,7 @@ export class OsdPlaneWatches {
   }
 
   dispose(): void {
-    this.logSubscription?.cancel();
+    this.logSubscription?.dispose();
     this.logSubscription = undefined;
     this.stopSampling();
   }
@@ -138,15 +138,15 @@ export class OsdPlaneWatches {
   // ---- texture sampling (route B′)
 
   startSampling(): void {
-    this.samplingTimer?.cancel();
+    this.samplingTimer?.dispose();
     this.samplingTimer = undefined;
     this.samplingGeneration = this.plane.generation;
     OsdPlaneWatches.samplingWatches.add(this);
-    if (!OsdPlaneWatches.lifecycleRemoval) {
+    if (!OsdPlaneWatches.lifecycleListening) {
       try {
         const lifecycle = OsdPlaneProcess.env.lifecycle;
         if (!lifecycle) throw new Error("the app reports no lifecycle");
-        OsdPlaneWatches.lifecycleRemoval = lifecycle.addListener(() => OsdPlaneWatches.rearmAll());
+        OsdPlaneWatches.lifecycleListening = lifecycle.addListener(() => OsdPlaneWatches.rearmAll());
       } catch (error) {
         log().warning(OSD_TAG, `route B\u2032: no lifecycle to follow: ${String(error)}`);
       }
@@ -156,16 +156,16 @@ export class OsdPlaneWatches {
 
   stopSampling(): void {
     this.samplingGeneration = 0;
-    this.samplingTimer?.cancel();
+    this.samplingTimer?.dispose();
     this.samplingTimer = undefined;
     OsdPlaneWatches.samplingWatches.delete(this);
-    if (OsdPlaneWatches.samplingWatches.size === 0 && OsdPlaneWatches.lifecycleRemoval) {
+    if (OsdPlaneWatches.samplingWatches.size === 0 && OsdPlaneWatches.lifecycleListening) {
       try {
-        OsdPlaneWatches.lifecycleRemoval();
+        OsdPlaneWatches.lifecycleListening.dispose();
       } catch {
         // the lifecycle is going away anyway
       }
-      OsdPlaneWatches.lifecycleRemoval = undefined;
+      OsdPlaneWatches.lifecycleListening = undefined;
     }
   }
 
@@ -189,7 +189,7 @@ export class OsdPlaneWatches {
   private rearm(): void {
     if (!this.samplingCurrent()) return this.stopSampling();
     if (!this.onScreen) {
-      this.samplingTimer?.cancel();
+      this.samplingTimer?.dispose();
       this.samplingTimer = undefined;
       return;
     }

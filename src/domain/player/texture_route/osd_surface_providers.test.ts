@@ -66,7 +66,7 @@ test("route B′: a grant publishes the layer parked, park and unpark flip it on
   await provider.park();
   device.surfaces.grantScript = (_m, _w, _h, g) => ({ ...g(), textureId: undefined });
   assert.equal(await provider.attach(1280, 576), undefined);
-  remove();
+  remove.dispose();
   assert.deepEqual(seen, [
     "OsdTextureLayerState(tex 29441, 1280x576, parked, surface_texture)",
     "OsdTextureLayerState(tex 29441, 1280x576, shown, surface_texture)",

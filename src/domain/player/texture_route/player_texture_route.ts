@@ -3,6 +3,7 @@
  * ladder, and the Android video and OSD planes. On this host there is no plane: the picture always
  * takes the texture route, drawn by the software renderer.
  */
+import { DisposableStore } from "../../../core/pure/disposable.ts";
 import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import type { Rect } from "../../../core/pure/video_geometry.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -57,7 +58,7 @@ export class PlayerTextureRoute {
   private readonly session: TextureT1Session;
   private decidedOnce = false;
   private engineVersion = "";
-  private readonly removals: (() => void)[] = [];
+  private readonly listenings = new DisposableStore();
   private osdVideoRect: Rect | undefined;
   /** The texture OSD and the vo=gpu recovery; none on the GPU output or without their inputs. */
   voUsers: TextureVoUsers | undefined;
@@ -151,11 +152,10 @@ export class PlayerTextureRoute {
       if (this.path === "textureEmbed") this.startTextureVoUsers(controller);
     }
     if (this.driver.capable) {
-      this.removals.push(deps.textureSwitch.addListener(() => this.onTextureLibassChanged()));
-      const reverts = deps.textureSwitch.reverts.listen((reason) => deps.reportRevert(reason));
-      this.removals.push(() => reverts.cancel());
-      const removeLifecycle = this.session.follow(deps.lifecycle);
-      if (removeLifecycle) this.removals.push(removeLifecycle);
+      this.listenings.add(deps.textureSwitch.addListener(() => this.onTextureLibassChanged()));
+      this.listenings.add(deps.textureSwitch.reverts.listen((reason) => deps.reportRevert(reason)));
+      const following = this.session.follow(deps.lifecycle);
+      if (following) this.listenings.add(following);
       this.ladder.startMonitor();
     }
     unawaited(CANVAS_TAG, "reading the engine version", this.readEngineVersion(), deps.log);
@@ -281,7 +281,7 @@ export class PlayerTextureRoute {
   }
 
   dispose(): void {
-    for (const remove of this.removals.splice(0)) remove();
+    this.listenings.clear();
     this.voUsers?.dispose();
     this.ladder.dispose();
     this.session.end();
@@ -363,7 +363,7 @@ export class PlayerTextureRoute {
       const rect = controller.rect.value;
       if (rect) this.driver.noteTextureSize(roundHalfAwayFromZero(rect.width), roundHalfAwayFromZero(rect.height));
     };
-    this.removals.push(controller.rect.addListener(follow));
+    this.listenings.add(controller.rect.addListener(follow));
   }
 
   /** Below the high-performance mode: the texture OSD and the vo=gpu recovery over the embedded output. */

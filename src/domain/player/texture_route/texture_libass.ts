@@ -1,5 +1,6 @@
 import { readAppHolder } from "../../../core/app/app_providers.ts";
 import { provider } from "../../../core/app/container.ts";
+import { type Disposable, toDisposable } from "../../../core/pure/disposable.ts";
 import { Broadcast, type Stream } from "../../../core/utils/broadcast.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
@@ -184,10 +185,10 @@ export class TextureLibassSwitch {
     return this.revertSource.stream;
   }
 
-  /** Told on the user's choice and on a committed `viewkit` level; returns the removal. */
-  addListener(listener: () => void): () => void {
+  /** Told on the user's choice and on a committed `viewkit` level; disposing it removes it. */
+  addListener(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   /** Once per process; every caller gets the same operation. Never fails. */

@@ -6,6 +6,7 @@ import { OsdEngineDouble } from "../../../../test/support/osd_engine_double.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
+import { nothingToDispose } from "../../../core/pure/disposable.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { SerialLock } from "../../../core/utils/serial_lock.ts";
@@ -72,7 +73,7 @@ async function rig(options: { double?: boolean; currentVo?: string; surface?: nu
     host: OsdHost.texture,
   });
   const usingOsd: boolean[] = [];
-  const lifecycle = { addListener: () => () => {} };
+  const lifecycle = { addListener: () => nothingToDispose };
   const osd = new TextureOsd({
     backend,
     plane,

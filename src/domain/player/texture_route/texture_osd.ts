@@ -1,4 +1,5 @@
 import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
+import { type Disposable, DisposableStore } from "../../../core/pure/disposable.ts";
 import type { Rect } from "../../../core/pure/video_geometry.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { pollCurrentVo } from "./current_vo_poll.ts";
@@ -71,7 +72,7 @@ export interface TextureOsdDeps {
   readonly plane: TextureOsdPlane;
   /** The OSD plane's process-wide parts: the font status, the re-attach handlers and the app's foreground. */
   readonly setFontStatus: (family: string | undefined) => void;
-  readonly addReattachHandler: (handler: () => Promise<void>) => () => void;
+  readonly addReattachHandler: (handler: () => Promise<void>) => Disposable;
   readonly planeInForeground: () => boolean;
   readonly lifecycle: Pick<AppLifecycleEvents, "addListener">;
   /** True while the vo=gpu recovery has switched this file, or is switching it. */
@@ -106,7 +107,7 @@ export class TextureOsd {
   private decideGeneration = 0;
   private confirmGeneration = 0;
   private queue: Promise<void> = Promise.resolve();
-  private readonly removals: (() => void)[] = [];
+  private readonly listenings = new DisposableStore();
   private readonly pollMs: number;
   private readonly confirmLimitMs: number;
   private readonly wrongAnswerLimit: number;
@@ -117,10 +118,10 @@ export class TextureOsd {
     this.wrongAnswerLimit = deps.wrongAnswerLimit ?? 6;
     this.rect = deps.videoRect;
     this.lastSurface = deps.backend.surface;
-    this.removals.push(deps.backend.onSurfaceChanged(() => this.onSurfaceChanged()));
-    this.removals.push(deps.addReattachHandler(() => this.reattach()));
+    this.listenings.add(deps.backend.onSurfaceChanged(() => this.onSurfaceChanged()));
+    this.listenings.add(deps.addReattachHandler(() => this.reattach()));
     try {
-      this.removals.push(deps.lifecycle.addListener((state) => this.didChangeAppLifecycleState(state)));
+      this.listenings.add(deps.lifecycle.addListener((state) => this.didChangeAppLifecycleState(state)));
     } catch (error) {
       deps.log.warning(TAG, `no lifecycle to follow: ${String(error)}`);
     }
@@ -218,7 +219,7 @@ export class TextureOsd {
     this.decideGeneration++;
     this.confirmGeneration++;
     this.state = TextureOsdState.off;
-    for (const remove of this.removals.splice(0)) remove();
+    this.listenings.clear();
     const { plane } = this.deps;
     if (plane.active) {
       plane.beginRelease();

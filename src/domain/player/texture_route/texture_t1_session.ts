@@ -1,4 +1,5 @@
 import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { type Clock, withTimeout } from "../../../core/utils/clock.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { TextureLibassSwitch } from "./texture_libass.ts";
@@ -44,8 +45,8 @@ export class TextureT1Session {
     return textureSwitch.setSessionLive(live);
   }
 
-  /** Follows the app's lifecycle; the remover is returned, none when there is no lifecycle to follow. */
-  follow(lifecycle: AppLifecycleEvents): (() => void) | undefined {
+  /** Follows the app's lifecycle until the following is disposed; none when there is no lifecycle to follow. */
+  follow(lifecycle: AppLifecycleEvents): Disposable | undefined {
     try {
       this.foregroundNow = lifecycle.state === undefined || lifecycle.state === "resumed";
       return lifecycle.addListener((state) => this.onLifecycle(state === "resumed"));

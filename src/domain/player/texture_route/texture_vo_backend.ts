@@ -1,3 +1,4 @@
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import type { SerialLock } from "../../../core/utils/serial_lock.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
 import { AndroidVideoController } from "../../../engine_wrapper/video/android_video_controller.ts";
@@ -85,8 +86,8 @@ export class EngineKitTextureVoBackend {
     return this.controller.wid.value ?? 0;
   }
 
-  /** Follows the surface handle; returns the removal. */
-  onSurfaceChanged(listener: () => void): () => void {
+  /** Follows the surface handle; disposing it removes it. */
+  onSurfaceChanged(listener: () => void): Disposable {
     return this.controller.wid.addListener(listener);
   }
 }

@@ -1,3 +1,4 @@
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { type Clock, delay } from "../../../core/utils/clock.ts";
 import type { PlaybackLog } from "../engine_channel/playback_log.ts";
 import { classifyHwdecReadings, type HwdecReading, HwdecState } from "../engine_channel/mpv_decoder_capability.ts";
@@ -73,13 +74,13 @@ export class TextureVoFallback {
   private breadcrumb = false;
   private readonly vo: string;
   private readonly hwdec: string;
-  private readonly removeSurfaceListener: () => void;
+  private readonly surfaceListening: Disposable;
   private running: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: TextureVoFallbackDeps) {
     this.vo = deps.vo ?? "mediacodec_embed";
     this.hwdec = deps.hwdec ?? "mediacodec";
-    this.removeSurfaceListener = deps.backend.onSurfaceChanged(() => this.onSurfaceChanged());
+    this.surfaceListening = deps.backend.onSurfaceChanged(() => this.onSurfaceChanged());
     this.lastSurface = deps.backend.surface;
     if (deps.attempts.diedInSwitch) {
       this.off = true;
@@ -113,7 +114,7 @@ export class TextureVoFallback {
     this.disposed = true;
     this.surfaceGeneration++;
     this.deps.gate.recheck();
-    this.removeSurfaceListener();
+    this.surfaceListening.dispose();
   }
 
   /** Settles once the check or switch started last has ended (tests). */

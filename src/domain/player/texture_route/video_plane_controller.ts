@@ -1,3 +1,4 @@
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import type { Rect } from "../../../core/pure/video_geometry.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
@@ -69,7 +70,7 @@ export class VideoPlaneController {
   private attachesInFlight = 0;
   private voLock: Promise<unknown> = Promise.resolve();
   private lossQueue: Promise<unknown> = Promise.resolve();
-  private lossSubscription: { cancel(): void } | undefined;
+  private lossSubscription: Disposable | undefined;
   private disposed = false;
 
   constructor(private readonly deps: VideoPlaneControllerDeps) {}
@@ -142,7 +143,7 @@ export class VideoPlaneController {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.deps.recheck();
-    this.lossSubscription?.cancel();
+    this.lossSubscription?.dispose();
     this.lossSubscription = undefined;
     await this.detach();
   }

@@ -4,6 +4,7 @@ import { makeTestPlayer, removeEngineScratch } from "../../../../test/support/en
 import { makeTestMedia } from "../../../../test/support/media_maker.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { until } from "../../../../test/support/wait.ts";
+import { toDisposable } from "../../../core/pure/disposable.ts";
 import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
@@ -28,7 +29,7 @@ function planeRig() {
   const lifecycle = {
     addListener: (listener: (typeof listeners)[number]) => (
       listeners.push(listener),
-      () => listeners.splice(listeners.indexOf(listener), 1)
+      toDisposable(() => listeners.splice(listeners.indexOf(listener), 1))
     ),
   };
   // The player's verdicts as the plane reaches them: this engine's "hwdec" reads "no", so every check ends unknown.

@@ -1,4 +1,5 @@
 import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -163,8 +164,8 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
         },
       });
     }
-    let removeLifecycle: (() => void) | undefined;
-    let params: { cancel(): void } | undefined;
+    let lifecycleListening: Disposable | undefined;
+    let params: Disposable | undefined;
     const bootstrap = async () => {
       try {
         await controller.bootstrap();
@@ -178,7 +179,7 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
       // The video's size may have come while the plane was being set up, and it comes only once a file.
       const known = deps.player.state.videoParams;
       if ((known.dw ?? 0) > 0 && (known.dh ?? 0) > 0) lifecycle.onVideoParams(known);
-      removeLifecycle = deps.lifecycle.addListener((state) => lifecycle.onLifecycle(state));
+      lifecycleListening = deps.lifecycle.addListener((state) => lifecycle.onLifecycle(state));
     };
     unawaited(TAG, "bootstrapping the video plane", bootstrap());
     const started: StartedVideoPlane = {
@@ -195,8 +196,8 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
         pictureCheck?.fileLeaving();
       },
       dispose: async () => {
-        params?.cancel();
-        removeLifecycle?.();
+        params?.dispose();
+        lifecycleListening?.dispose();
         verdicts?.setWatchers([]);
         await controller.dispose();
         await close();

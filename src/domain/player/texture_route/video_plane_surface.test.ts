@@ -7,6 +7,7 @@ import { buildSurfaceGuardStub, surfaceGuardStubControls } from "../../../../tes
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { grantXWindows, type PrivateDisplay, startXvfb, xWindows } from "../../../../test/support/xvfb.ts";
+import { toDisposable } from "../../../core/pure/disposable.ts";
 import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
@@ -56,7 +57,7 @@ test("under Xvfb: the engine draws with vo=gpu on the X window the host grants, 
   const lifecycle = {
     addListener: (listener: (typeof listeners)[number]) => {
       listeners.push(listener);
-      return () => void listeners.splice(listeners.indexOf(listener), 1);
+      return toDisposable(() => void listeners.splice(listeners.indexOf(listener), 1));
     },
   };
   const plane = startVideoPlane({

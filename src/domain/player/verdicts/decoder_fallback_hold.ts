@@ -59,8 +59,8 @@ class AttemptWindow {
   }
 
   stopTimers(): void {
-    this.expiryTimer?.cancel();
-    this.quietTimer?.cancel();
+    this.expiryTimer?.dispose();
+    this.quietTimer?.dispose();
   }
 }
 
@@ -134,7 +134,7 @@ export class DecoderFallbackHold {
 
   private heard(window: AttemptWindow): void {
     window.quiet = false;
-    window.quietTimer?.cancel();
+    window.quietTimer?.dispose();
     window.quietTimer = this.inputs.clock.setTimeout(() => {
       window.quiet = true;
     }, QUIET_MS);

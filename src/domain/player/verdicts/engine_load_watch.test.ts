@@ -230,14 +230,14 @@ describe("the load watch", () => {
 
     const cancelled = watchRig(() => loading);
     await cancelled.clock.advance(0);
-    cancelled.watch.cancel();
+    cancelled.watch.dispose();
     assert.equal(await cancelled.done, undefined);
   });
 });
 
 describe("the load error hold", () => {
   test("holds the judged open's lines, publishes others, drops a refused file's; ends once for its own watch", () => {
-    const noEvents = { listen: () => ({ cancel() {} }) };
+    const noEvents = { listen: () => ({ dispose() {} }) };
     const hold = new LoadErrorHold();
     let current = 5;
     const isCurrent = (generation: number) => generation === current;

@@ -2,6 +2,7 @@
  * Waiting for the engine's load report of an open, holding that open's error lines until its
  * route verdict, and the pause the engine's decoders need after a stop.
  */
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import type { MpvFileEvent } from "../engine_channel/mpv_file_event.ts";
 import { EngineLoadReport, parseEngineLoad } from "./video_route.ts";
@@ -20,14 +21,14 @@ export const LOAD_REPORT_PROPERTIES = ["file-format", "track-list", "idle-active
 
 /** Anything that can be listened to and the listening cancelled. */
 export interface Listenable<T> {
-  listen(onData: (value: T) => void): { cancel(): void };
+  listen(onData: (value: T) => void): Disposable;
 }
 
 export type PropertiesRead = (names: readonly string[]) => Promise<ReadonlyMap<string, string> | null | undefined>;
 
 /** One judged open's wait for the engine's load report; it ends once, cancelled or answered. */
 export class EngineLoadWatch {
-  private readonly subscriptions: { cancel(): void }[] = [];
+  private readonly subscriptions: Disposable[] = [];
   private cancelled = false;
   private unrecognized = false;
   private ended = false;
@@ -59,15 +60,15 @@ export class EngineLoadWatch {
     try {
       return await this.poll(stillCurrent, read);
     } finally {
-      this.cancel();
+      this.dispose();
     }
   }
 
-  cancel(): void {
+  dispose(): void {
     if (this.cancelled) return;
     this.cancelled = true;
     this.poke();
-    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
   }
 
   private async poll(stillCurrent: () => boolean, read: PropertiesRead): Promise<EngineLoadReport | undefined> {
@@ -98,7 +99,7 @@ export class EngineLoadWatch {
     return new Promise((resolve) => {
       let timer: TimerHandle | undefined;
       const done = () => {
-        timer?.cancel();
+        timer?.dispose();
         if (this.wake === done) this.wake = undefined;
         resolve();
       };
@@ -153,7 +154,7 @@ export class LoadErrorHold {
   }
 
   begin(watch: EngineLoadWatch, generation: number): void {
-    if (this.watch !== undefined && this.watch !== watch) this.watch.cancel();
+    if (this.watch !== undefined && this.watch !== watch) this.watch.dispose();
     this.watch = watch;
     this.heldGeneration = generation;
     this.held = [];

@@ -56,7 +56,7 @@ export class UndecodableVideoGate {
           await Promise.race([this.wake.promise, timeUp]);
         }
       } finally {
-        timer?.cancel();
+        timer?.dispose();
       }
     }
     if (gone()) return UndecodableJudgement.fileGone;

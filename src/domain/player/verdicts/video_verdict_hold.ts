@@ -33,8 +33,8 @@ class VerdictWindow {
   capTimer: TimerHandle | undefined;
   constructor(readonly generation: number) {}
   stopTimers(): void {
-    this.quietTimer?.cancel();
-    this.capTimer?.cancel();
+    this.quietTimer?.dispose();
+    this.capTimer?.dispose();
   }
 }
 
@@ -85,7 +85,7 @@ export class VideoVerdictHold {
       this.open = window = opened;
     }
     window.groups.push({ lines: [...released, line], framesMark: this.frames, errorMark });
-    window.quietTimer?.cancel();
+    window.quietTimer?.dispose();
     const quiet = window;
     window.quietTimer = this.inputs.clock.setTimeout(() => this.judgeLater(quiet), QUIET_MS);
     this.notify();

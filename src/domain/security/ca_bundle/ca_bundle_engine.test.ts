@@ -88,7 +88,7 @@ test("libmpv verifies an https clip against the bundle: plays with the test CA a
         );
         assert.equal(player.state.duration.inMicroseconds, 0);
       }
-      logs.cancel();
+      logs.dispose();
     } finally {
       await player.dispose();
     }

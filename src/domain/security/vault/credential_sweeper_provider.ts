@@ -103,10 +103,10 @@ export const credentialSweeperProvider = provider(
     });
     const triggers = new CredentialSweepTriggers(sweeper);
     const subscription = vault.statusChanges.listen((status) => triggers.onVaultStatus(status));
-    const removeLifecycleListener = lifecycle.addListener((state) => triggers.onLifecycleState(state));
+    const lifecycleListening = lifecycle.addListener((state) => triggers.onLifecycleState(state));
     ref.onDispose(() => {
-      subscription.cancel();
-      removeLifecycleListener();
+      subscription.dispose();
+      lifecycleListening.dispose();
     });
     return sweeper;
   },

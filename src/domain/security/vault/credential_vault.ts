@@ -2,7 +2,8 @@
  * The credential vault (this folder): saved secrets sealed under keys the device keystore holds,
  * their maintenance, and the sweeper that seals what older versions kept in the clear.
  */
-import { Broadcast, type Stream, type Subscription } from "../../../core/utils/broadcast.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
+import { Broadcast, type Stream } from "../../../core/utils/broadcast.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { SerialLock } from "../../../core/utils/serial_lock.ts";
@@ -83,7 +84,7 @@ export class CredentialVault {
   private retrying: Promise<void> | undefined;
   private retryTimer: TimerHandle | undefined;
   private automaticRetries = 0;
-  private protectedDataSubscription: Subscription | undefined;
+  private protectedDataSubscription: Disposable | undefined;
   private disposed = false;
   private lastStatus: VaultStatus = VaultStatus.initial;
   private readonly table: VaultKeyTable;
@@ -139,9 +140,9 @@ export class CredentialVault {
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.retryTimer?.cancel();
+    this.retryTimer?.dispose();
     this.retryTimer = undefined;
-    this.protectedDataSubscription?.cancel();
+    this.protectedDataSubscription?.dispose();
     this.protectedDataSubscription = undefined;
     this.statuses.close();
   }
@@ -224,7 +225,7 @@ export class CredentialVault {
     if (this.disposed || this.phase === "opening") return;
     const waiting = [...this.table.keys.values()].some((e) => e.health === "unavailable");
     if (!waiting && this.phase !== "failed") {
-      this.retryTimer?.cancel();
+      this.retryTimer?.dispose();
       this.retryTimer = undefined;
       return;
     }
@@ -386,7 +387,7 @@ export class CredentialVault {
         const rememberedOrphans = this.table.orphanSecretKids;
         const rememberedHolders = [...this.table.keys.values()].filter((e) => e.secretRows > 0).length;
         this.table.clear();
-        this.retryTimer?.cancel();
+        this.retryTimer?.dispose();
         this.retryTimer = undefined;
         if (this.phase === "failed") this.phase = "open";
         let deleted = 0;

@@ -4,6 +4,7 @@ import { VaultFixture } from "../../../../test/support/vault_fixture.ts";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../../../core/app/container.ts";
 import { hostChannelsProvider } from "../../../core/app/core_providers.ts";
+import { toDisposable } from "../../../core/pure/disposable.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
@@ -24,7 +25,7 @@ function lifecycle() {
   const events: AppLifecycleEvents = {
     addListener: (listener) => {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return toDisposable(() => listeners.delete(listener));
     },
   };
   return { events, listeners, emit: (state: AppLifecycleState) => listeners.forEach((l) => l(state, undefined)) };

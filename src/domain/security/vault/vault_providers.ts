@@ -25,11 +25,11 @@ export const credentialVaultProvider = provider(
     const store =
       ref.watch(keystoreFaultInjectorProvider) ?? platformDeviceKeyStore({ channels: ref.watch(hostChannelsProvider) });
     const vault = new CredentialVault(database.vaultDao, store);
-    const removeListener = ref.watch(appLifecycleProvider).addListener((state) => {
+    const lifecycleListening = ref.watch(appLifecycleProvider).addListener((state) => {
       if (state === "resumed") unawaited(TAG, "the retry on resume", () => vault.retry());
     });
     ref.onDispose(() => {
-      removeListener();
+      lifecycleListening.dispose();
       unawaited(TAG, "disposing the vault", () => vault.dispose());
     });
     return vault;
@@ -44,7 +44,7 @@ export class VaultStatusNotifier extends Notifier<VaultStatus> {
     const subscription = vault.statusChanges.listen((status) => {
       this.state = status;
     });
-    this.ref.onDispose(() => subscription.cancel());
+    this.ref.onDispose(() => subscription.dispose());
     unawaited(TAG, "opening", () => vault.open());
     return vault.status;
   }

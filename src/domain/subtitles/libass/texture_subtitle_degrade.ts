@@ -314,7 +314,7 @@ export class TextureSubtitleMonitor {
   }
 
   dispose(): void {
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = undefined;
   }
 

@@ -259,7 +259,7 @@ test("a cancelled load ends its download: no part file stays and nothing more is
     };
     await until(async () => (await parts()).length > 0, "a part file while the download hangs");
     assert.equal((await parts()).length, 1, "one part file while the download hangs");
-    load.cancel();
+    load.dispose();
     await load.done;
     assert.deepEqual(await parts(), []);
     assert.deepEqual(added, []);

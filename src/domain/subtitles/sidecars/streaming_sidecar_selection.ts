@@ -35,11 +35,11 @@ function within<T>(clock: Clock, ms: number, operation: Promise<T>): Promise<T |
     const timer = clock.setTimeout(() => resolve(timedOut), Math.max(0, ms));
     operation.then(
       (value) => {
-        timer.cancel();
+        timer.dispose();
         resolve(value);
       },
       (error: unknown) => {
-        timer.cancel();
+        timer.dispose();
         reject(error);
       },
     );

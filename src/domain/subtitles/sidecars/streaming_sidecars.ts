@@ -126,7 +126,7 @@ export class SidecarLoad {
     );
   }
 
-  cancel(): void {
+  dispose(): void {
     this.cancelledFlag = true;
     this.downloadToken?.abort(new Error("sidecar load cancelled"));
     this.cancelSignal.fire();
@@ -459,7 +459,7 @@ function waitAny(clock: Clock, ms: number, signals: readonly Promise<unknown>[])
     for (const signal of signals) {
       signal.then(
         () => {
-          timer.cancel();
+          timer.dispose();
           resolve();
         },
         () => undefined,

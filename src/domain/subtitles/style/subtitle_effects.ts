@@ -1,6 +1,7 @@
 import { readAppHolder } from "../../../core/app/app_providers.ts";
 import { provider } from "../../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import { type Disposable, toDisposable } from "../../../core/pure/disposable.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
@@ -163,10 +164,10 @@ export class SubtitleEffectsSwitch {
     }
   }
 
-  /** Calls `listener` after each change of the user's choice; returns the unsubscribe call. */
-  onChange(listener: () => void): () => void {
+  /** Calls `listener` after each change of the user's choice, until disposed. */
+  onChange(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   get decision(): FlagDecision {

@@ -67,7 +67,7 @@ export class MpvSubtitleSelectionFeed {
       listen: (_onData, options = {}) => {
         options.onError?.(failure);
         options.onDone?.();
-        return { cancel: () => {} };
+        return { dispose: () => {} };
       },
     };
   }

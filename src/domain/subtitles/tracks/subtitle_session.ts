@@ -1,4 +1,5 @@
-import type { Stream, Subscription } from "../../../core/utils/broadcast.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
+import type { Stream } from "../../../core/utils/broadcast.ts";
 import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import { sidecarIsPartial, sidecarTail } from "../../media/sidecar_match.ts";
 import { BilingualTextSniffer, TrackDelayMemory } from "./dual_subtitle.ts";
@@ -98,7 +99,7 @@ export interface SubtitleSessionHost {
 export class SubtitleSession {
   source: SubtitleSource | undefined;
   player: SubtitlePlayer | undefined;
-  subscriptions: Subscription[] = [];
+  subscriptions: Disposable[] = [];
   requestedId: string | undefined;
   pendingAutoSelect: Ranking | undefined;
   lastAutoSelect: Ranking | undefined;
@@ -154,7 +155,7 @@ export class SubtitleSession {
   // ---- resets shared by attach, reopen and reset
 
   cancelSubscriptions(): void {
-    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
   }
 
   clearUserPick(): void {
@@ -172,7 +173,7 @@ export class SubtitleSession {
   }
 
   cancelWatchdog(): void {
-    this.mpvLoadWatchdog?.cancel();
+    this.mpvLoadWatchdog?.dispose();
     this.mpvLoadWatchdog = undefined;
   }
 

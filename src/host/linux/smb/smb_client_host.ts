@@ -3,6 +3,7 @@
  * one process-wide lock around the library, and the loopback stream server the player reads share
  * files from.
  */
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { SMB_CHANNEL } from "../../channel_names.ts";
 import { argumentMap, type HostChannelRegistry, MissingPluginError, PlatformError } from "../../host_channels.ts";
 import { SmbStreamServer, type SmbStreamLog, type SmbStreamServerOptions } from "./smb_stream_server.ts";
@@ -57,7 +58,7 @@ export class SmbClientHost {
     this.budgets = { ...SMB_HOST_BUDGETS_MS, ...options.budgetsMs };
   }
 
-  register(channels: HostChannelRegistry): () => void {
+  register(channels: HostChannelRegistry): Disposable {
     return channels.register(SMB_CHANNEL, (method, args) => this.handle(method, args));
   }
 

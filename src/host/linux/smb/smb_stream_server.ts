@@ -204,7 +204,7 @@ export class SmbStreamServer {
     await this.starting?.catch(() => {});
     const server = this.server;
     this.server = undefined;
-    this.idleTimer?.cancel();
+    this.idleTimer?.dispose();
     this.idleTimer = undefined;
     this.guard?.close();
     this.guard = undefined;
@@ -239,7 +239,7 @@ export class SmbStreamServer {
 
   /** Stops the server once no player has read from it for the idle time. */
   private armIdleStop(): void {
-    this.idleTimer?.cancel();
+    this.idleTimer?.dispose();
     this.idleTimer = this.clock.setTimeout(() => {
       this.idleTimer = undefined;
       if (this.players.size > 0 || !this.isRunning) return;
@@ -254,7 +254,7 @@ export class SmbStreamServer {
     this.guard?.trust(socket);
     if (this.players.has(socket)) return;
     this.players.add(socket);
-    this.idleTimer?.cancel();
+    this.idleTimer?.dispose();
     this.idleTimer = undefined;
     socket.once("close", () => {
       this.players.delete(socket);

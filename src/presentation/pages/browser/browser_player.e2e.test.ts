@@ -107,7 +107,7 @@ test("on a TV, a clip selected in the browser plays with its folder as the queue
         30_000,
       );
     } finally {
-      keep();
+      keep.dispose();
     }
 
     rig.router.pop();

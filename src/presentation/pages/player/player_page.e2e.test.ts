@@ -318,7 +318,7 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
   await framesDrawn(page, 60);
   const later = batches.flat().filter((frame) => frame.buildStart > goneAt);
   assert.deepEqual(later, [], "no frame timings once the panel is gone");
-  subscription.cancel();
+  subscription.dispose();
   state.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to leave");
   await page.close();

@@ -12,6 +12,7 @@ import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { TestCertificateAuthority } from "../../../../test/support/test_certificates.ts";
 import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { Override } from "../../../core/app/container.ts";
+import { nothingToDispose } from "../../../core/pure/disposable.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { JellyfinConfig } from "../../../sources/media_server/data/jellyfin_config.ts";
 import { DiscoveredServer, type ServerDiscovery } from "../../../domain/network_discovery/network_discovery_service.ts";
@@ -35,7 +36,7 @@ function scripted(servers: readonly DiscoveredServer[]): ServerDiscovery {
       callbacks.onProgress(254, 254);
       for (const server of servers) observer.server(server);
       observer.done();
-      return () => {};
+      return nothingToDispose;
     },
     cancelScan() {},
     dispose() {},

@@ -9,6 +9,7 @@ import { until } from "../../../../test/support/wait.ts";
 import { type AsyncValue, ProviderContainer } from "../../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
@@ -48,7 +49,7 @@ async function watchUntil<T>(
   holder: Parameters<ProviderContainer["listen"]>[0],
   done: (value: T) => boolean,
   what: string,
-): Promise<{ value: T; stop: () => void }> {
+): Promise<{ value: T; stop: Disposable }> {
   const stop = container.listen(holder, () => {});
   await until(() => done(container.read(holder) as T), what);
   return { value: container.read(holder) as T, stop };
@@ -182,7 +183,7 @@ describe("browser holders", () => {
       (folderListingExposure.viewForm(refused.value, emby.id) as { error: { message: string } }).error.message,
       `Error: Adapter EmbyAdapter for source "${emby.id}" does not implement FolderBrowsable; BrowserPage cannot render it. Update the adapter to extend FileSystemAdapterBase or implement FolderBrowsable directly.`,
     );
-    for (const watch of [first, reloaded, colons, rootListing, refreshed, refused]) watch.stop();
+    for (const watch of [first, reloaded, colons, rootListing, refreshed, refused]) watch.stop.dispose();
   });
 
   test("the last file played from the browser directly inside a folder", async () => {
@@ -209,7 +210,7 @@ describe("browser holders", () => {
       return v.status === "data" && v.value !== undefined;
     }, "the played file");
     assert.deepEqual(container.read(holder), { status: "data", value: "/Movies/a.mkv" });
-    stop();
+    stop.dispose();
   });
 
   test("the selection: made in one folder, replaced by select-all, ended by its last toggle and by its folder's page closing", async () => {

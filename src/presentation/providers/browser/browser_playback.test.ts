@@ -124,6 +124,6 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
     const logged = redactFreeText([...rig.log.lines, ...rig.playback.log.lines].join("\n"));
     for (const secret of secrets) assert.ok(!logged.includes(secret), `the log carries ${secret}`);
   } finally {
-    keep();
+    keep.dispose();
   }
 });

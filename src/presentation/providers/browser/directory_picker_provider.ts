@@ -221,7 +221,7 @@ export async function showDirectoryPicker(
     const result = await dialog.result;
     return result instanceof DirectoryPickerResult ? result : undefined;
   } finally {
-    keep();
+    keep.dispose();
   }
 }
 

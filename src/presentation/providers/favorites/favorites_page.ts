@@ -14,6 +14,7 @@ import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { FavoriteEntryView } from "../../../core/bridge/contract/playlists.ts";
 import { integer, text, type WireReader } from "../../../core/bridge/wire_readers.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { parseMediaRefId } from "../../../core/pure/media_ref_path.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { Formatters } from "../../../core/utils/formatters.ts";
@@ -21,7 +22,6 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { LIKED_PLAYLIST_ID } from "../../../data/database/migrations.ts";
 import type { PlayHistory } from "../../../data/database/tables/play_histories_table.ts";
-import type { Subscription } from "../../../data/database/table_updates.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
@@ -115,7 +115,7 @@ export function changesRenderedState(
 export class FavoritesPageNotifier extends Notifier<FavoritesState> {
   private alive = true;
   private playPending = false;
-  private subscription: Subscription | undefined;
+  private subscription: Disposable | undefined;
   /** The newest history, also when it changed nothing shown. */
   private history: HistoryMap = new Map();
 
@@ -127,7 +127,7 @@ export class FavoritesPageNotifier extends Notifier<FavoritesState> {
     this.alive = true;
     this.ref.onDispose(() => {
       this.alive = false;
-      this.subscription?.unsubscribe();
+      this.subscription?.dispose();
     });
     unawaited(TAG, "loading the favourites", () => this.load());
     return { items: undefined, servers: [], loading: true, history: new Map(), jumpTarget: undefined };
@@ -174,7 +174,7 @@ export class FavoritesPageNotifier extends Notifier<FavoritesState> {
   }
 
   private watchHistory(ids: readonly string[]): void {
-    this.subscription?.unsubscribe();
+    this.subscription?.dispose();
     this.subscription = this.ref
       .read(databaseProvider)
       .historyDao.watchHistoriesByRefIds(ids)

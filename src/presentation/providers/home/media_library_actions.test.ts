@@ -115,7 +115,7 @@ test("moves sent one right after another, or at once, each start from the order 
       [0, 1, 2, 3, 4, 5, 6],
       "positions stay one per entry",
     );
-    stopWatching();
+    stopWatching.dispose();
   } finally {
     await home.dispose();
   }
@@ -311,7 +311,7 @@ test("an IPTV card opens the live player with the playlist's merged channels, an
       [["News", [["One", 2]]]],
     );
     await until(() => container.read(status).channelCount === 2, "the card's freshness");
-    keep();
+    keep.dispose();
   } finally {
     server.closeAllConnections();
     server.close();

@@ -177,7 +177,7 @@ export async function navigateToIptvPlayer(container: ProviderContainer, source:
         return snackBar.show(`${texts.loadingFailedPrefix}${shownErrorText(result.error)}`);
     }
   } finally {
-    keepProgress();
+    keepProgress.dispose();
   }
 }
 

@@ -22,7 +22,7 @@ export class LiveNavigation {
   /** Presses less than 350 ms apart tune once, after the last. */
   scheduleTune(): void {
     const s = this.s;
-    s.tuneTimer?.cancel();
+    s.tuneTimer?.dispose();
     s.tuneTimer = s.clock.setTimeout(() => {
       s.tuneTimer = undefined;
       if (s.mounted) this.tuneNow();

@@ -63,7 +63,7 @@ export class LiveNotices {
   /** A newer notice replaces the shown one and has its own 6 s. */
   showNotice(text: string): void {
     const s = this.s;
-    s.noticeTimer?.cancel();
+    s.noticeTimer?.dispose();
     s.notice = text;
     this.ofPagesLine = false;
     s.changed();
@@ -116,7 +116,7 @@ export class LiveNotices {
 
   private startEpgTicker(): void {
     const s = this.s;
-    s.epgTicker?.cancel();
+    s.epgTicker?.dispose();
     s.epgTicker = undefined;
     if (!s.nowNext.isNotEmpty) return;
     s.epgTicker = s.clock.setInterval(() => {
@@ -178,7 +178,7 @@ export class LiveNotices {
 
   startControlsHideTimer(): void {
     const s = this.s;
-    s.controlsHideTimer?.cancel();
+    s.controlsHideTimer?.dispose();
     s.controlsHideTimer = s.clock.setTimeout(() => {
       s.controlsHideTimer = undefined;
       if (!s.mounted || s.overlay === "channelList" || s.overlay === "sourceSwitcher") return;

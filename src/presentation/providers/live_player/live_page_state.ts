@@ -1,5 +1,6 @@
 import type { ProviderContainer } from "../../../core/app/container.ts";
 import type { LiveChannelListWire } from "../../../core/bridge/contract/live_player.ts";
+import { type Disposable, toDisposable } from "../../../core/pure/disposable.ts";
 import { packChannelListSteps } from "../../../core/pure/live_channel_list.ts";
 import { runInSlices } from "../../../core/utils/sliced_work.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -119,9 +120,9 @@ export class LivePageState {
   private readonly listListeners = new Set<() => void>();
 
   /** Hears each new channel list once it is packed. */
-  onChannelListChange(listener: () => void): () => void {
+  onChannelListChange(listener: () => void): Disposable {
     this.listListeners.add(listener);
-    return () => this.listListeners.delete(listener);
+    return toDisposable(() => this.listListeners.delete(listener));
   }
 
   /** Packs a new list of groups' channel list, a slice at a time; undefined when a newer list or the page's end came first. */

@@ -219,7 +219,7 @@ describe("the live page on the real engine", () => {
         const back = shown.findIndex((at, i) => i > 0 && at < Math.max(...shown.slice(0, i)) - 0.05);
         assert.equal(back, -1, `line 1's picture went back to ${shown[back]} s: ${shown.join(" ")}`);
       } finally {
-        positions.cancel();
+        positions.dispose();
         await rig.dispose();
         await first.close();
         await second.close();

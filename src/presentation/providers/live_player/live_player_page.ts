@@ -6,6 +6,7 @@ import type { ProviderContainer } from "../../../core/app/container.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import type { LivePlayerPageView } from "../../../core/bridge/contract/live_player.ts";
+import { type Disposable, toDisposable } from "../../../core/pure/disposable.ts";
 import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { PreferenceKeys } from "../../../data/preferences/preference_keys.ts";
@@ -49,7 +50,7 @@ export class LivePlayerPage {
   readonly screen: LiveScreen;
   readonly playlist: LivePlaylistUpdates;
   private readonly listeners = new Set<() => void>();
-  private removeLifecycle: (() => void) | undefined;
+  private lifecycleListening: Disposable | undefined;
   private started = false;
   private releasing: Promise<void> | undefined;
 
@@ -65,15 +66,15 @@ export class LivePlayerPage {
     this.playlist = new LivePlaylistUpdates(this.s, this.notices);
     this.enterFullscreen();
     this.notices.startControlsHideTimer();
-    this.removeLifecycle = container
+    this.lifecycleListening = container
       .read(appLifecycleProvider)
       .addListener((state) => this.didChangeAppLifecycleState(state));
     env.afterNextFrame(() => this.firstFrameDrawn());
   }
 
-  onChange(listener: () => void): () => void {
+  onChange(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   private notify(): void {
@@ -237,13 +238,13 @@ export class LivePlayerPage {
     const s = this.s;
     if (!s.mounted) return;
     for (const timer of [s.controlsHideTimer, s.monitorTimer, s.tuneTimer, s.retryTimer, s.epgTicker, s.noticeTimer])
-      timer?.cancel();
-    this.signals.cancel();
+      timer?.dispose();
+    this.signals.dispose();
     this.screen.dispose();
     this.playlist.dispose();
     unawaited(TAG, "releasing the player", this.release(), s.log);
     s.controller.endTune();
-    this.removeLifecycle?.();
+    this.lifecycleListening?.dispose();
     this.notices.saveLastChannel();
     s.mounted = false;
     this.leaveFullscreen();

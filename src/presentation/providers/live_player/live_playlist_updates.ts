@@ -1,6 +1,6 @@
 import type { LivePlaylistView } from "../../../core/bridge/contract/live_player.ts";
+import { DisposableStore } from "../../../core/pure/disposable.ts";
 import type { TimerHandle } from "../../../core/utils/clock.ts";
-import type { Subscription } from "../../../core/utils/broadcast.ts";
 import { runInSlices } from "../../../core/utils/sliced_work.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { RefreshOutcome } from "../../../domain/capabilities/source_adapter.ts";
@@ -31,8 +31,7 @@ export class LivePlaylistUpdates {
   /** The revision being applied. */
   private applying: Promise<void> | undefined;
   private refreshing = false;
-  private subscription: Subscription | undefined;
-  private stopStatus: (() => void) | undefined;
+  private readonly listenings = new DisposableStore();
   private timer: TimerHandle | undefined;
 
   constructor(
@@ -60,12 +59,14 @@ export class LivePlaylistUpdates {
     if (!(adapter instanceof M3u8Adapter) || adapter.config.isDirectStream || !s.mounted) return;
     this.adapter = adapter;
     this.revision = s.args.playlistRevision ?? adapter.playlistRevision;
-    this.subscription = adapter.playlistUpdates.listen(() => {
-      if (s.mounted) unawaited(TAG, "applying the playlist", this.applyLatest(!this.refreshing), s.log);
-    });
-    this.stopStatus = adapter.status.addListener(() => s.mounted && s.changed());
+    this.listenings.add(
+      adapter.playlistUpdates.listen(() => {
+        if (s.mounted) unawaited(TAG, "applying the playlist", this.applyLatest(!this.refreshing), s.log);
+      }),
+    );
+    this.listenings.add(adapter.status.addListener(() => s.mounted && s.changed()));
     unawaited(TAG, "applying the playlist", this.applyLatest(false), s.log);
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = s.clock.setInterval(
       () => unawaited(TAG, "checking the playlist", adapter.revalidateIfStale(), s.log),
       REVALIDATE_MS,
@@ -181,9 +182,8 @@ export class LivePlaylistUpdates {
   }
 
   dispose(): void {
-    this.subscription?.cancel();
-    this.stopStatus?.();
-    this.timer?.cancel();
+    this.listenings.clear();
+    this.timer?.dispose();
     this.timer = undefined;
   }
 }

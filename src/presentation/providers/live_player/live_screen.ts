@@ -1,5 +1,6 @@
 import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
 import type { PlaybackStatsView } from "../../../core/bridge/contract/player_page.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import type { HudRow } from "../../../core/pure/hud_format.ts";
 import { liveReconnectText } from "../../../core/pure/live_line_texts.ts";
 import { type LiveScreenOwner, liveScreenOwner } from "../../../core/pure/live_page_keys.ts";
@@ -35,7 +36,7 @@ const shownOfPlayer = (p: PlayerState) =>
 export class LiveScreen {
   showStats = false;
   private stats: PlaybackStatsOverlay | undefined;
-  private stopPlayerWatch: (() => void) | undefined;
+  private playerWatch: Disposable | undefined;
   private readonly undecodableNotice: VideoUndecodableNotice;
 
   constructor(
@@ -67,8 +68,8 @@ export class LiveScreen {
   watchPlayer(): void {
     const s = this.s;
     let shown = s.player ? shownOfPlayer(s.player.state) : "";
-    this.stopPlayerWatch?.();
-    this.stopPlayerWatch = s.container.listen(playerProvider, (state) => {
+    this.playerWatch?.dispose();
+    this.playerWatch = s.container.listen(playerProvider, (state) => {
       const next = shownOfPlayer(state);
       if (next === shown || !s.mounted) return;
       shown = next;
@@ -159,7 +160,7 @@ export class LiveScreen {
       return this.navigation.resumeLive();
     }
     if (s.controlsVisible && folded) {
-      s.controlsHideTimer?.cancel();
+      s.controlsHideTimer?.dispose();
       s.controlsHideTimer = undefined;
       s.controlsVisible = false;
       s.changed();
@@ -248,7 +249,7 @@ export class LiveScreen {
   dispose(): void {
     this.disposeStats();
     this.undecodableNotice.dispose();
-    this.stopPlayerWatch?.();
-    this.stopPlayerWatch = undefined;
+    this.playerWatch?.dispose();
+    this.playerWatch = undefined;
   }
 }

@@ -1,4 +1,4 @@
-import type { Subscription } from "../../../core/utils/broadcast.ts";
+import { type Disposable, DisposableStore } from "../../../core/pure/disposable.ts";
 import { errorNamesOtherLine } from "../../../domain/live/line_health.ts";
 import type { PlaybackLevel } from "../../../domain/live/live_first_frame_guard.ts";
 import { lineStatusOf, type LineStatusView } from "../../../domain/live/live_status.ts";
@@ -19,8 +19,7 @@ const MONITOR_MS = 1_000;
 
 /** The player's signals into the controller, and the one-second monitor. */
 export class LiveSignals {
-  private readonly subscriptions: (Subscription | undefined)[] = [];
-  private stops: (() => void)[] = [];
+  private readonly listenings = new DisposableStore();
   /** Each line's shown health while the line switcher is open. */
   lineStatuses: readonly (LineStatusView | undefined)[] = [];
 
@@ -41,14 +40,15 @@ export class LiveSignals {
   }
 
   setup(): void {
-    this.cancel();
+    this.listenings.clear();
     const s = this.s;
     const player = s.player;
     if (!player) return;
-    this.subscriptions.push(
-      player.onPlayRefused.listen(() => this.onPlayRefused()),
-      player.onEnded.listen(() => s.mounted && this.handleStreamDied()),
-      player.onInterrupted.listen(() => s.mounted && this.handleStreamDied()),
+    const listen = (listening: Disposable) => this.listenings.add(listening);
+    listen(player.onPlayRefused.listen(() => this.onPlayRefused()));
+    listen(player.onEnded.listen(() => s.mounted && this.handleStreamDied()));
+    listen(player.onInterrupted.listen(() => s.mounted && this.handleStreamDied()));
+    listen(
       player.onStaleStart.listen((stale) => {
         const attempt = s.controller.currentAttempt;
         // Not gated by the open in flight: the engine may judge the file before the open returns.
@@ -56,6 +56,8 @@ export class LiveSignals {
           return;
         this.tuning.execute(s.controller.onStaleStart(attempt.number, stale.startClock));
       }),
+    );
+    listen(
       player.onPlaybackError.listen((text) => {
         // After the controller's last word the panel keeps the reason it gave.
         if (!s.mounted || this.inputsGated || s.gaveUp || s.streamEnded) return;
@@ -70,7 +72,7 @@ export class LiveSignals {
     // Addresses of a relay put aside serve nothing: a line playing through one opens again.
     const relay = optional(s.container, originHeaderRelayProvider);
     if (relay)
-      this.subscriptions.push(
+      listen(
         relay.evictions.listen((base) => {
           if (s.mounted && s.opened?.engine.startsWith(`${base}/`)) this.tuning.reopenThroughNewRelay();
         }),
@@ -79,7 +81,7 @@ export class LiveSignals {
     let verdict: VideoUndecodable | undefined = player.state.videoUndecodable;
     let playing = player.state.isPlaying;
     let buffering = player.state.isBuffering;
-    this.stops.push(
+    listen(
       s.container.listen(playerProvider, (state) => {
         if (!s.mounted) return;
         if (
@@ -106,7 +108,7 @@ export class LiveSignals {
 
   startMonitor(): void {
     const s = this.s;
-    s.monitorTimer?.cancel();
+    s.monitorTimer?.dispose();
     s.monitorTimer = s.clock.setInterval(() => {
       if (!s.mounted) return;
       s.moment = s.clock.now().millisecondsSinceEpoch;
@@ -219,8 +221,7 @@ export class LiveSignals {
     s.changed();
   }
 
-  cancel(): void {
-    for (const subscription of this.subscriptions.splice(0)) subscription?.cancel();
-    for (const stop of this.stops.splice(0)) stop();
+  dispose(): void {
+    this.listenings.clear();
   }
 }

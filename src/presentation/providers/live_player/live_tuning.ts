@@ -18,7 +18,7 @@ export class LiveTuning {
   /** A fresh tune without a continuation; with one, opens that attempt of the running tune. */
   async playCurrentChannel(continuation?: LiveAttempt): Promise<void> {
     const s = this.s;
-    s.tuneTimer?.cancel();
+    s.tuneTimer?.dispose();
     s.tuneTimer = undefined;
     const channel = s.currentChannel;
     if (!channel || channel.sources.length === 0) {
@@ -129,7 +129,7 @@ export class LiveTuning {
           this.wait(event.attempt, event.delay.inMilliseconds, "inPlace");
           break;
         case "SwitchLine":
-          s.retryTimer?.cancel();
+          s.retryTimer?.dispose();
           s.retryTimer = undefined;
           s.retryWait = "none";
           s.lineIndex = event.attempt.lineIndex;
@@ -146,7 +146,7 @@ export class LiveTuning {
     s.retryWait = wait;
     s.pendingAttempt = attempt;
     s.changed();
-    s.retryTimer?.cancel();
+    s.retryTimer?.dispose();
     s.retryTimer = s.clock.setTimeout(() => {
       s.retryTimer = undefined;
       this.continueAfter(attempt);
@@ -191,9 +191,9 @@ export class LiveTuning {
     const s = this.s;
     if (s.paused) return;
     const manualAtPause = s.controller.hud.manual;
-    s.tuneTimer?.cancel();
+    s.tuneTimer?.dispose();
     s.tuneTimer = undefined;
-    s.retryTimer?.cancel();
+    s.retryTimer?.dispose();
     s.retryTimer = undefined;
     s.controller.endTune("paused");
     this.notices.saveLastChannel();
@@ -210,7 +210,7 @@ export class LiveTuning {
 
   resetRecoveryState(): void {
     const s = this.s;
-    s.retryTimer?.cancel();
+    s.retryTimer?.dispose();
     s.retryTimer = undefined;
     s.retryWait = "none";
     s.pendingAttempt = undefined;

@@ -63,7 +63,7 @@ test("the diagnostics dialog's update source follows each check of the real upda
       "the dialog's holder is updated in place, so a running share goes on",
     );
     assert.ok(seen.length >= 2);
-    stop();
+    stop.dispose();
   } finally {
     container.dispose();
   }

@@ -39,11 +39,11 @@ export class DiagnosticsDialogNotifier extends Notifier<DiagnosticsDialogView> {
   private generation = 0;
 
   build(): DiagnosticsDialogView {
-    const removeListener = this.ref.watch(appLifecycleProvider).addListener((state) => {
+    const listening = this.ref.watch(appLifecycleProvider).addListener((state) => {
       if (state === "paused" || state === "hidden" || state === "detached") this.stopShare();
     });
     this.ref.onDispose(() => {
-      removeListener();
+      listening.dispose();
       this.stopShare();
     });
     let flags: DiagnosticsDialogView["remoteFlags"] = { state: "unavailable", rev: 0, remoteDecisions: 0 };

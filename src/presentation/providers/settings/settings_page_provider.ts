@@ -75,7 +75,7 @@ const thumbnailCacheBytesProvider = provider<number>(
       local.stateChanges.listen(() => ref.invalidateSelf()),
       network.stateChanges.listen(() => ref.invalidateSelf()),
     ];
-    ref.onDispose(() => subscriptions.forEach((s) => s.cancel()));
+    ref.onDispose(() => subscriptions.forEach((s) => s.dispose()));
     return local.state.cacheSize + network.state.cacheSize;
   },
   { name: "thumbnailCacheBytesProvider" },

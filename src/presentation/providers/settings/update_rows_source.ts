@@ -1,5 +1,6 @@
 import { provider } from "../../../core/app/container.ts";
 import type { SparkleRowsView, UpdateRowsView } from "../../../core/bridge/contract/settings.ts";
+import { type Disposable, toDisposable } from "../../../core/pure/disposable.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { betaChannelAvailableProvider } from "../../../domain/update/apk_update_dependencies.ts";
 import { type ApkUpdateNotifier, apkUpdateProvider } from "../../../domain/update/apk_update_notifier.ts";
@@ -11,8 +12,8 @@ import { showUpdateDialog } from "../update/update_prompts.ts";
 /** What the update rows read and do. */
 export interface UpdateRowsSource {
   state(): UpdateRowsView;
-  /** Calls `listener` after each change of `state`; returns the unsubscribe call. */
-  subscribe(listener: () => void): () => void;
+  /** Calls `listener` after each change of `state`, until disposed. */
+  subscribe(listener: () => void): Disposable;
   /** A check that no throttle holds back; its answer opens the update dialog. */
   checkNow(): Promise<void>;
   setAutoCheck(value: boolean): Promise<void>;
@@ -57,7 +58,7 @@ export function apkUpdateRows({
     },
     subscribe: (listener) => {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return toDisposable(() => listeners.delete(listener));
     },
     updaterChanged: changed,
     checkNow: async () => {
@@ -111,7 +112,7 @@ export const SPARKLE_RELOAD_AFTER_CHECK_MS = 2000;
 /** What the desktop updater's rows read and do. */
 export interface SparkleRowsSource {
   state(): SparkleRowsView;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   /** Asks the updater for its three facts again. */
   load(): Promise<void>;
   checkNow(): Promise<void>;
@@ -125,7 +126,7 @@ export function sparkleUpdateRows(channel: SparkleChannel, clock: Clock): Sparkl
   const listeners = new Set<() => void>();
   let state: SparkleRowsView = { canCheck: true, autoCheck: true, lastChecked: null };
   let shown = true;
-  let reload: { cancel(): void } | undefined;
+  let reload: Disposable | undefined;
   const set = (next: Partial<SparkleRowsView>) => {
     if (!shown) return;
     state = { ...state, ...next };
@@ -143,13 +144,13 @@ export function sparkleUpdateRows(channel: SparkleChannel, clock: Clock): Sparkl
     state: () => state,
     subscribe: (listener) => {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return toDisposable(() => listeners.delete(listener));
     },
     load,
     checkNow: async () => {
       await channel.checkForUpdates();
       if (!shown) return;
-      reload?.cancel();
+      reload?.dispose();
       reload = clock.setTimeout(() => void load().catch(() => {}), SPARKLE_RELOAD_AFTER_CHECK_MS);
     },
     setAutoCheck: async (value) => {
@@ -158,7 +159,7 @@ export function sparkleUpdateRows(channel: SparkleChannel, clock: Clock): Sparkl
     },
     dispose: () => {
       shown = false;
-      reload?.cancel();
+      reload?.dispose();
       listeners.clear();
     },
   };

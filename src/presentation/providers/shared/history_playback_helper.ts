@@ -129,7 +129,7 @@ async function folderOf(
   const { container } = caller;
   const browsing = browseNotifierProvider.of(sourceId);
   // The source's browsing is dropped when nobody follows it: held for the whole listing, it is the one the browser shows.
-  const release = container.listen(browsing, () => {});
+  const holding = container.listen(browsing, () => {});
   try {
     const browse = container.read(browsing.notifier);
     await browse.init({ updateLastAccess: false });
@@ -146,7 +146,7 @@ async function folderOf(
       SourceItem.fromFile(path.split(/[/\\]/).at(-1) ?? path, path, { parentPath: parent });
     return { ...folderEntriesOf(current, listing, parent), folder: parent };
   } finally {
-    release();
+    holding.dispose();
   }
 }
 

@@ -3,6 +3,7 @@
  * playback, shown error texts and the hero backdrop.
  */
 import { type Holder, type Listener, Notifier, type Ref } from "../../../core/app/container.ts";
+import { type Disposable, toDisposable } from "../../../core/pure/disposable.ts";
 import { routerProvider, type RouterState } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 
@@ -55,9 +56,9 @@ export abstract class RouteKeyedPages<P> {
     for (const page of made) this.started(page);
   }
 
-  onChange(listener: () => void): () => void {
+  onChange(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   protected notify(): void {
@@ -80,17 +81,17 @@ export abstract class RouteKeyedPages<P> {
 
 /** A page that tells its own changes. */
 export interface ChangingPage {
-  onChange(listener: () => void): () => void;
+  onChange(listener: () => void): Disposable;
 }
 
 /** The own changes of a page that tells them. */
-export const ownChanges = (page: ChangingPage, listener: () => void): (() => void) => page.onChange(listener);
+export const ownChanges = (page: ChangingPage, listener: () => void): Disposable => page.onChange(listener);
 
 export interface RoutePageFollowing<P> {
   /** Holders whose changes make the value again. */
   readonly watched?: readonly Holder<unknown>[];
   /** How the page tells its own changes, when it does; the pages' changes are always heard. */
-  readonly pageChanges?: (page: P, listener: () => void) => () => void;
+  readonly pageChanges?: (page: P, listener: () => void) => Disposable;
 }
 
 /**
@@ -114,20 +115,20 @@ export abstract class RoutePageFollower<P, T> extends Notifier<T> {
   build(): T {
     const pages = this.ref.read(this.pagesHolder);
     const changes = this.following.pageChanges;
-    let removePage: (() => void) | undefined;
+    let pageListening: Disposable | undefined;
     const followPage = () => {
-      removePage?.();
+      pageListening?.dispose();
       const page = pages.page(this.routeId);
-      removePage = page !== undefined && changes ? changes(page, () => this.update()) : undefined;
+      pageListening = page !== undefined && changes ? changes(page, () => this.update()) : undefined;
     };
-    const removePages = pages.onChange(() => {
+    const pagesListening = pages.onChange(() => {
       followPage();
       this.update();
     });
     for (const holder of this.following.watched ?? []) this.ref.listen(holder, () => this.update());
     this.ref.onDispose(() => {
-      removePages();
-      removePage?.();
+      pagesListening.dispose();
+      pageListening?.dispose();
     });
     followPage();
     return this.current();

@@ -196,7 +196,7 @@ test("a stored thumbnail gets an issued URL; a rewritten file a new one; an outs
         }
         throw new Error("the thumbnail never settled");
       } finally {
-        stop();
+        stop.dispose();
       }
     };
     const key = { mediaRefId: "nas:/e1.mkv", thumbnailPath: null };

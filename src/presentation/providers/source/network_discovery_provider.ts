@@ -1,4 +1,5 @@
 import { Notifier, notifierProvider, provider } from "../../../core/app/container.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 import {
   type DiscoveredServer,
@@ -56,7 +57,7 @@ export const hostNameResolverProvider = provider<(ip: string) => Promise<string>
  */
 export class NetworkDiscoveryNotifier extends Notifier<NetworkDiscoveryState> {
   private service!: ServerDiscovery;
-  private cancel: (() => void) | undefined;
+  private scan: Disposable | undefined;
   private disposed = false;
 
   build(): NetworkDiscoveryState {
@@ -64,8 +65,8 @@ export class NetworkDiscoveryNotifier extends Notifier<NetworkDiscoveryState> {
     this.ref.onDispose(() => {
       this.disposed = true;
       this.service.cancelScan();
-      this.cancel?.();
-      this.cancel = undefined;
+      this.scan?.dispose();
+      this.scan = undefined;
       this.service.dispose();
     });
     return INITIAL;
@@ -79,7 +80,7 @@ export class NetworkDiscoveryNotifier extends Notifier<NetworkDiscoveryState> {
     if (this.disposed || this.state.isScanning) return;
     this.update({ servers: [], progress: 0, networkPrefixes: [], isScanning: true });
     try {
-      this.cancel = this.service.discoverServers(
+      this.scan = this.service.discoverServers(
         {
           onNetworkPrefixes: (prefixes) => this.update({ networkPrefixes: [...prefixes] }),
           onProgress: (probed, total) =>
@@ -91,11 +92,11 @@ export class NetworkDiscoveryNotifier extends Notifier<NetworkDiscoveryState> {
             this.update({ servers: [...this.state.servers, server] });
           },
           done: () => {
-            this.cancel = undefined;
+            this.scan = undefined;
             this.update({ isScanning: false, progress: 100 });
           },
           failed: (error) => {
-            this.cancel = undefined;
+            this.scan = undefined;
             this.update({ isScanning: false, error: error instanceof Error ? error.message : String(error) });
           },
         },
@@ -108,8 +109,8 @@ export class NetworkDiscoveryNotifier extends Notifier<NetworkDiscoveryState> {
   /** Stops the running scan; the flag turns off in the next turn, so a start in this turn is still refused. */
   stopScan(): void {
     this.service.cancelScan();
-    this.cancel?.();
-    this.cancel = undefined;
+    this.scan?.dispose();
+    this.scan = undefined;
     setImmediate(() => {
       if (!this.disposed && this.state.isScanning) this.state = { ...this.state, isScanning: false, error: undefined };
     });

@@ -84,7 +84,7 @@ describe("the tagged-videos page's filter over a real database", () => {
     );
     await filter.clearAllTags();
     assert.deepEqual([view().status, view().selectedCount], ["list", 0]);
-    stop();
+    stop.dispose();
   });
 
   test("the list follows the tags: files tagged or untagged elsewhere, a selected tag deleted leaves the selection with its files", async () => {
@@ -112,7 +112,7 @@ describe("the tagged-videos page's filter over a real database", () => {
     assert.deepEqual([view().selected.map((tag) => tag.name), titles()], [["A"], ["ab.mkv"]]);
     await filter.setMatchAll(true);
     assert.deepEqual(titles(), ["ab.mkv"], "ALL of what is left: A alone");
-    stop();
+    stop.dispose();
   });
 
   test("a filter takes at most MAX_SELECTED_TAGS ids: one more is refused and changes nothing", async () => {
@@ -124,7 +124,7 @@ describe("the tagged-videos page's filter over a real database", () => {
     await filter.toggleTagSelection("t0");
     await filter.toggleTagSelection("one-more");
     assert.equal(view().selectedCount, MAX_SELECTED_TAGS, "a removal makes room");
-    stop();
+    stop.dispose();
   });
 
   test("a failing query shows the error view, and refresh brings the list back", async () => {
@@ -144,7 +144,7 @@ describe("the tagged-videos page's filter over a real database", () => {
     }
     await filter.refresh();
     assert.equal(view().status, "list");
-    stop();
+    stop.dispose();
   });
 
   test("names of a media reference id", () => {

@@ -4,9 +4,9 @@
  */
 import { family, Notifier, notifierFamily } from "../../../core/app/container.ts";
 import type { TaggedVideoView } from "../../../core/bridge/contract/tags.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { Formatters } from "../../../core/utils/formatters.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import type { Subscription } from "../../../data/database/table_updates.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
 import {
   tagById,
@@ -40,7 +40,7 @@ export interface TagFilterState {
  */
 export class TagFilterNotifier extends Notifier<TagFilterState> {
   /** The query of the selection now shown. */
-  private following: Subscription | undefined;
+  private following: Disposable | undefined;
   /** Settles the change waiting for that query's first answer. */
   private answered: (() => void) | undefined;
 
@@ -87,7 +87,7 @@ export class TagFilterNotifier extends Notifier<TagFilterState> {
   }
 
   private stopFollowing(): void {
-    this.following?.unsubscribe();
+    this.following?.dispose();
     this.following = undefined;
     this.answered?.();
     this.answered = undefined;

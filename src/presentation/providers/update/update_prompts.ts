@@ -2,6 +2,7 @@
  * The update prompts' app side (this folder): when a prompt may show by itself, and the update
  * dialog's view form.
  */
+import { type Disposable, nothingToDispose } from "../../../core/pure/disposable.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { ApkUpdateNotifier } from "../../../domain/update/apk_update_notifier.ts";
 import { type ApkUpdateState, hasOfferStatus } from "../../../domain/update/apk_update_state.ts";
@@ -26,7 +27,7 @@ export interface UpdatePromptHost {
 
 let promptCount = 0;
 let held: (() => ApkUpdateState) | undefined;
-let stopListening: (() => void) | undefined;
+let playbackListening: Disposable | undefined;
 
 /** Whether an update prompt is on screen. */
 export function updatePromptOnScreen(): boolean {
@@ -65,10 +66,10 @@ function holdPrompt(readState: () => ApkUpdateState, host: UpdatePromptHost): vo
   const wasHeld = held !== undefined;
   held = readState;
   if (wasHeld) return;
-  stopListening = host.playbackChanges.addListener(() => {
+  playbackListening = host.playbackChanges.addListener(() => {
     if (host.playbackOpen()) return;
-    stopListening?.();
-    stopListening = undefined;
+    playbackListening?.dispose();
+    playbackListening = undefined;
     host.clock.setTimeout(() => {
       const reader = held;
       held = undefined;
@@ -110,7 +111,7 @@ export function showUpdateDialog(router: RouterNotifier, clock: Clock): void {
     {
       clock,
       playbackOpen: () => false,
-      playbackChanges: { addListener: () => () => {} },
+      playbackChanges: { addListener: () => nothingToDispose },
       show: (kind) => showUpdateRoute(router, kind),
     },
     "dialog",

@@ -50,7 +50,7 @@ export class ViewerBarsNotifier extends Notifier<ViewerBarsState> {
   }
 
   private cancelTimer(): void {
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = undefined;
   }
 }

@@ -42,12 +42,12 @@ export class SnackBarNotifier extends Notifier<SnackBarMessage | null> {
   private ending: TimerHandle | undefined;
 
   build(): SnackBarMessage | null {
-    this.ref.onDispose(() => this.ending?.cancel());
+    this.ref.onDispose(() => this.ending?.dispose());
     return null;
   }
 
   show(text: string, tone: SnackBarTone = "info", durationMs: number | null = null, action?: SnackBarAction): void {
-    this.ending?.cancel();
+    this.ending?.dispose();
     const id = this.nextId++;
     this.action = action;
     this.state = { id, text, tone, durationMs, actionLabel: action?.label ?? null };
@@ -65,7 +65,7 @@ export class SnackBarNotifier extends Notifier<SnackBarMessage | null> {
 
   /** The message now showing goes at once. */
   hide(): void {
-    this.ending?.cancel();
+    this.ending?.dispose();
     this.ending = undefined;
     this.action = undefined;
     this.state = null;

@@ -65,7 +65,7 @@ test("a load its view left is cancelled and leaves no copy; a kept one is decode
   const r = rig();
   const stop = r.container.listen(sourceImageProvider.of(r.key("/old.png")), () => {});
   await until(() => r.reads.length >= 1, "read 1");
-  stop(); // the view moved on to another path while the read ran
+  stop.dispose(); // the view moved on to another path while the read ran
   await until(() => r.reads[0]!.signal.aborted, "the read's abort");
   assert.equal(r.reads[0]!.signal.aborted, true);
   r.reads[0]!.answer(await png(200));
@@ -80,7 +80,7 @@ test("a load its view left is cancelled and leaves no copy; a kept one is decode
   assert.deepEqual(await r.copies(), [path.basename(issued.file)], "only the shown picture has a copy");
   const meta = await sharp(issued.file).metadata();
   assert.deepEqual([meta.width, meta.format, meta.hasAlpha], [50, "png", true]);
-  keep();
+  keep.dispose();
   await until(() => r.files.lookup(url) === undefined && !existsSync(issued.file), "the copy to go");
   assert.equal(r.files.lookup(url), undefined);
   assert.equal(existsSync(issued.file), false);
@@ -99,14 +99,14 @@ test("a file over the limit fails; a retry loads again and fails again; bytes th
   assert.equal(r.reads.length, 2);
   r.reads[1]!.answer(await png(200));
   await assert.rejects(r.container.future(limited), FileTooLargeException);
-  keep();
+  keep.dispose();
 
   const broken = sourceImageProvider.of(r.key("/broken.jpg"));
   const keepBroken = r.container.listen(broken, () => {});
   await until(() => r.reads.length >= 3, "read 3");
   r.reads[2]!.answer(new TextEncoder().encode("not a picture"));
   await assert.rejects(r.container.future(broken));
-  keepBroken();
+  keepBroken.dispose();
   assert.deepEqual(await r.copies(), []);
 });
 

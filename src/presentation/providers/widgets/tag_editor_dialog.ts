@@ -96,7 +96,7 @@ export async function showTagEditor(container: ProviderContainer, options: TagEd
     await dialog.result;
     return saved;
   } finally {
-    keep();
+    keep.dispose();
   }
 }
 

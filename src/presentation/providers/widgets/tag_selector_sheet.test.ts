@@ -92,7 +92,7 @@ describe("the tag selector sheet over a real library", () => {
         assert.equal(openSheet(), undefined, `${name} opens nothing for an id the page does not show`);
       }
     } finally {
-      keep();
+      keep.dispose();
     }
   });
 });

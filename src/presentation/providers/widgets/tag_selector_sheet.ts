@@ -179,7 +179,7 @@ export async function showTagSelectorSheet(
     unawaited(TAG, "reading the file's tags", container.read(sheet.notifier).attach(mediaRefId, dialog.route));
     return await dialog.result;
   } finally {
-    keep();
+    keep.dispose();
   }
 }
 

@@ -51,7 +51,7 @@ async function setUp(
     return {
       form: rig.container.read(holder.notifier),
       view: () => m3u8FormView(rig.container.read(holder)),
-      close: () => stop(),
+      close: () => stop.dispose(),
     };
   };
   /** Answers the dialog on top as the view does: pops it with `result`, or dismisses it. */

@@ -80,7 +80,7 @@ export async function mergedRow(sources: ContinueWatchingSources, limit: number)
       limit,
     );
   } finally {
-    timer?.cancel();
+    timer?.dispose();
     // A side request still running stops; its cancellation is not logged.
     cancel.abort();
   }

@@ -157,7 +157,7 @@ test("every sign-in the form drops is logged out once (Change User, an address e
     await form.connect();
     await form.login("ann", "secret-pw");
     dropped.push(...newTokens());
-    close(); // leaving the form
+    close.dispose(); // leaving the form
 
     // A second form signs in and saves; leaving it right after does not log the saved login out.
     const second = s.open(argument("JellyfinSourceForm"));
@@ -166,7 +166,7 @@ test("every sign-in the form drops is logged out once (Change User, an address e
     await second.form.login("ann", "secret-pw");
     const [saved] = newTokens();
     const saving = second.form.save("Den");
-    second.close(); // the form goes while the save runs
+    second.close.dispose(); // the form goes while the save runs
     assert.ok(await saving);
 
     await until(() => server.logoutTokens().length >= dropped.length, `${dropped.length} logouts`);

@@ -12,7 +12,7 @@ export const thumbnailCompletionProvider = provider(
   (ref): Stream<string> => {
     const stream = ref.watch(smbThumbnailServiceProvider).onThumbnailCompleted;
     const subscription = stream.listen((key) => queueMicrotask(() => invalidateThumbnailUrl(key)));
-    ref.onDispose(() => subscription.cancel());
+    ref.onDispose(() => subscription.dispose());
     return stream;
   },
   { name: "thumbnailCompletionProvider" },
@@ -26,7 +26,7 @@ export const isThumbnailGeneratingProvider = family(
     const subscription = service.stateChanges.listen(() => {
       if (service.isGenerating(mediaRefId) !== generating) ref.invalidateSelf();
     });
-    ref.onDispose(() => subscription.cancel());
+    ref.onDispose(() => subscription.dispose());
     return generating;
   },
   { name: "isThumbnailGeneratingProvider", autoDispose: true },

@@ -339,7 +339,7 @@ export class WebDavClient {
       const settle = (finish: () => void) => {
         if (settled) return;
         settled = true;
-        timer.cancel();
+        timer.dispose();
         finish();
       };
       const timer = this.clock.setTimeout(() => {

@@ -140,7 +140,7 @@ test("a movie without its year logs why it has no danmaku; turning danmaku on mi
   rig.container.read(danmakuEnabledProvider.notifier).set(false);
   rig.container.read(danmakuEnabledProvider.notifier).set(true);
   assert.equal(loads, 1, "one load: the second switch found comments there");
-  stop();
+  stop.dispose();
   assert.equal(rig.container.read(danmakuDisplayConfigProvider).maxScrolling, 100);
 });
 

@@ -24,7 +24,7 @@ export interface PlayerGestureDetectorProps {
 const browserTimers = {
   setTimeout: (task: () => void, ms: number) => {
     const id = window.setTimeout(task, ms);
-    return { cancel: () => window.clearTimeout(id) };
+    return { dispose: () => window.clearTimeout(id) };
   },
   nowMs: () => performance.now(),
 };

@@ -2,8 +2,8 @@
  * The player page's controls (this folder): showing and hiding them, seeking, gestures and the
  * intro and credits buttons. Owns controls_state.ts; the others read context/controls_facts.ts.
  */
+import type { Disposable } from "../../../../core/pure/disposable.ts";
 import { speedBoostLabel } from "../../../../core/pure/player_startup.ts";
-import type { Subscription } from "../../../../core/utils/broadcast.ts";
 import type { TimerHandle } from "../../../../core/utils/clock.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
@@ -30,7 +30,7 @@ const BOOST_MAX = 4.0;
 export class SeekAndControls {
   private hideTimer: TimerHandle | undefined;
   private seekBarTimer: TimerHandle | undefined;
-  private volumeSubscription: Subscription | undefined;
+  private volumeSubscription: Disposable | undefined;
 
   constructor(
     private readonly page: PlayerPageContext,
@@ -94,17 +94,17 @@ export class SeekAndControls {
   }
 
   startHideControlsTimer(): void {
-    this.hideTimer?.cancel();
+    this.hideTimer?.dispose();
     this.hideTimer = this.page.clock.setTimeout(() => this.hideByTimer(), HIDE_AFTER_MS);
   }
 
   cancelHideControlsTimer(): void {
-    this.hideTimer?.cancel();
+    this.hideTimer?.dispose();
     this.hideTimer = undefined;
   }
 
   cancelSeekBarTimer(): void {
-    this.seekBarTimer?.cancel();
+    this.seekBarTimer?.dispose();
     this.seekBarTimer = undefined;
   }
 
@@ -383,7 +383,7 @@ export class SeekAndControls {
   }
 
   cancelVolumeSubscription(): void {
-    this.volumeSubscription?.cancel();
+    this.volumeSubscription?.dispose();
     this.volumeSubscription = undefined;
   }
 

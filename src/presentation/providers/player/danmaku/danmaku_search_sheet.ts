@@ -83,7 +83,7 @@ export async function showDanmakuSearchSheet(
     if (keyword.trim() !== "") unawaited(TAG, "the first search", notifier.search(keyword));
     await dialog.result;
   } finally {
-    keep();
+    keep.dispose();
   }
 }
 

@@ -120,7 +120,7 @@ export async function showDanmakuSettingsSheet(container: ProviderContainer, ite
     container.read(sheet.notifier).attach(item, dialog.route);
     await dialog.result;
   } finally {
-    keep();
+    keep.dispose();
   }
 }
 

@@ -6,6 +6,7 @@ import { provider, type ProviderContainer } from "../../../../core/app/container
 import type { PlayerDanmakuView } from "../../../../core/bridge/contract/player_page.ts";
 import type { DanmakuBandView } from "../../../../core/pure/danmaku/danmaku_display_area.ts";
 import { danmakuDisplayFieldsOf } from "../../../../core/pure/danmaku/danmaku_kinds.ts";
+import { type Disposable, DisposableStore } from "../../../../core/pure/disposable.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { mediaRefId } from "../../../../data/models/media_ref_id.ts";
 import { danmakuProvider } from "../../../../domain/danmaku/danmaku_notifier.ts";
@@ -69,7 +70,7 @@ export function danmakuMediaRefIdOf(item: PlayerMediaItem): string | undefined {
 export class PlayerDanmaku {
   /** The page's first open asked once. */
   private requested = false;
-  private readonly removeListeners: (() => void)[] = [];
+  private readonly listenings = new DisposableStore();
   private scriptKey: AssScriptKey | undefined;
   private scriptLayout: AssScriptLayout | undefined;
   private scriptRead: AbortController | undefined;
@@ -187,7 +188,7 @@ export class PlayerDanmaku {
   }
 
   dispose(): void {
-    for (const remove of this.removeListeners.splice(0)) remove();
+    this.listenings.clear();
     this.scriptRead?.abort();
     this.scriptRead = undefined;
     // The comments belong to the item that stops playing here.
@@ -202,9 +203,9 @@ export class PlayerDanmaku {
     const changed = () => {
       if (page.mounted) page.changed();
     };
-    const listen = (add: () => () => void) => {
-      const remove = readOptional(add);
-      if (remove) this.removeListeners.push(remove);
+    const listen = (add: () => Disposable) => {
+      const listening = readOptional(add);
+      if (listening) this.listenings.add(listening);
     };
     listen(() => container.listen(danmakuProvider, changed));
     listen(() => container.listen(danmakuDisplayConfigProvider, changed));

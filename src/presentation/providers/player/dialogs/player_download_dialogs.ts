@@ -1,6 +1,7 @@
 import { Notifier, notifierFamily, type ProviderContainer } from "../../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../../core/app/view_exposure.ts";
 import { integer, type WireReader } from "../../../../core/bridge/wire_readers.ts";
+import type { Disposable } from "../../../../core/pure/disposable.ts";
 import { downloadManagerProvider, type DownloadManagerState } from "../../../../domain/download/download_manager.ts";
 import type { DownloadItem } from "../../../../domain/download/download_records.ts";
 import { routerProvider } from "../../../../router/app_router.ts";
@@ -122,17 +123,17 @@ export async function showPlayerDownloadDialog(
   dialogs: PlayerDialogs,
   download: DownloadItem,
 ): Promise<void> {
-  let release: (() => void) | undefined;
+  let holding: Disposable | undefined;
   const opened = (route: RouteEntry) => {
     const holder = playerDownloadDialogProvider.of(route.id);
-    release = container.listen(holder, () => {});
+    holding = container.listen(holder, () => {});
     container.read(holder.notifier).attach(download, route);
   };
   try {
     if (download.status === "completed") await dialogs.show("player-downloaded", { title: download.title }, { opened });
     else await dialogs.show("player-downloading", { title: download.title, progress: download.progress }, { opened });
   } finally {
-    release?.();
+    holding?.dispose();
   }
 }
 

@@ -113,7 +113,7 @@ export class PlaybackOpenResultTracker {
     const attempt = this.current;
     this.current = undefined;
     if (!attempt) return;
-    attempt.settleTimer?.cancel();
+    attempt.settleTimer?.dispose();
     if (attempt.reported) return;
     if (attempt.timeToFirstFrame === undefined) {
       if (this.nowMs - attempt.startedAtMs >= ABANDON_AFTER_MS) this.report(attempt, "abandoned");
@@ -149,7 +149,7 @@ export class PlaybackOpenResultTracker {
 
   private report(attempt: Attempt, result: PlaybackOpenResult, codec?: string): void {
     attempt.reported = true;
-    attempt.settleTimer?.cancel();
+    attempt.settleTimer?.dispose();
     let output: ReturnType<OpenResultReaders["outputFacts"]> = { tlsMode: undefined, outputPath: undefined };
     if (attempt.playerOpening) {
       try {

@@ -1,5 +1,5 @@
+import type { Disposable } from "../../../../core/pure/disposable.ts";
 import { videoRouteChangeAction } from "../../../../core/pure/player_startup.ts";
-import type { Subscription } from "../../../../core/utils/broadcast.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { audioSessionControllerProvider } from "../../../../domain/audio_session/audio_session_providers.ts";
@@ -40,7 +40,7 @@ export interface PlaybackEventParts {
  * player, not one file: open attempts keep them.
  */
 export class PlaybackEvents {
-  private readonly subscriptions = new Map<string, Subscription>();
+  private readonly subscriptions = new Map<string, Disposable>();
   private audioSession: AudioSessionBinding | undefined;
 
   constructor(
@@ -48,8 +48,8 @@ export class PlaybackEvents {
     private readonly parts: PlaybackEventParts,
   ) {}
 
-  private subscribe(name: string, subscription: Subscription | undefined): void {
-    this.subscriptions.get(name)?.cancel();
+  private subscribe(name: string, subscription: Disposable | undefined): void {
+    this.subscriptions.get(name)?.dispose();
     if (subscription) this.subscriptions.set(name, subscription);
     else this.subscriptions.delete(name);
   }
@@ -130,13 +130,13 @@ export class PlaybackEvents {
   setupFailureListeners(): void {
     const player = this.player;
     let lastFileEnd: FileEndError | undefined = player?.state.fileEndError;
-    const stop = this.page.container.listen(playerProvider, (state) => {
+    const fileEnds = this.page.container.listen(playerProvider, (state) => {
       const error = state.fileEndError;
       if (error === lastFileEnd || (error !== undefined && error.equals(lastFileEnd))) return;
       lastFileEnd = error;
       if (error !== undefined) this.parts.failures.onFileEnded(error);
     });
-    this.subscribe("fileEnd", { cancel: stop });
+    this.subscribe("fileEnd", fileEnds);
     this.subscribe(
       "tls",
       player?.onTlsFailure.listen((failure) => this.parts.certificate.onTlsFailure(failure)),
@@ -164,7 +164,7 @@ export class PlaybackEvents {
 
   /** Every subscription of the player, the media session's commands and the volume stream stop. */
   detach(): void {
-    for (const subscription of this.subscriptions.values()) subscription.cancel();
+    for (const subscription of this.subscriptions.values()) subscription.dispose();
     this.subscriptions.clear();
     this.audioSession?.detach();
   }

@@ -101,7 +101,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     const page = rig.open(await rig.item({ withHandle: false }));
     await started(page);
     await settled(page);
-    watching.cancel();
+    watching.dispose();
     const first = positions.find((p) => p > 0);
     assert.ok(
       first !== undefined && first >= 24_900,

@@ -1,8 +1,8 @@
+import { type Disposable, toDisposable } from "../../../../core/pure/disposable.ts";
 import { openTrace } from "../../../../core/utils/open_trace.ts";
 import type { ProviderContainer } from "../../../../core/app/container.ts";
 import { deviceUtilsProvider } from "../../../../core/app/core_providers.ts";
 import type { PlayerPageView } from "../../../../core/bridge/contract/player_page.ts";
-import type { Subscription } from "../../../../core/utils/broadcast.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import type { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { playerProvider } from "../../../../domain/player/player_notifier.ts";
@@ -83,7 +83,7 @@ export class PlayerPageState {
   readonly osdNotice: OsdFallbackNotice;
   readonly sidecars: SidecarSubtitles;
   readonly trackChoice: TrackChoice;
-  private trackPositions: Subscription | undefined;
+  private trackPositions: Disposable | undefined;
   readonly dialogs: PlayerDialogs;
   readonly trackSheets: PlayerTrackSheets;
   readonly settings: PlayerSettings;
@@ -91,7 +91,7 @@ export class PlayerPageState {
   readonly placements: SubtitlePlacements;
   private readonly watches: ScreenWatches;
   private readonly parts: PlayerPageParts;
-  private removeLifecycleListener: (() => void) | undefined;
+  private lifecycleListening: Disposable | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
   private sessionFinalized = false;
@@ -192,7 +192,7 @@ export class PlayerPageState {
     const style = optional(container, subtitleStyleProvider);
     if (style) unawaited(TAG, "applying the subtitle style", player.applySubtitleStyle(style), this.log);
     this.events.setupFailureListeners();
-    this.removeLifecycleListener = container
+    this.lifecycleListening = container
       .read(appLifecycleProvider)
       .addListener((state) => this.lifecycle.didChangeAppLifecycleState(state));
     this.events.setupVideoRouteListener();
@@ -203,7 +203,7 @@ export class PlayerPageState {
     unawaited("Like", "loading the like", this.menu.loadLikeStatus(), this.log);
     this.events.setupCompletionListener();
     this.events.setupPositionListener();
-    this.trackPositions?.cancel();
+    this.trackPositions?.dispose();
     this.trackPositions = this.trackChoice.followPositions();
     this.events.setupBufferingMonitor();
     this.events.setupPlayingListener();
@@ -329,13 +329,13 @@ export class PlayerPageState {
   }
 
   private detachFromPlayer(): void {
-    this.removeLifecycleListener?.();
-    this.removeLifecycleListener = undefined;
+    this.lifecycleListening?.dispose();
+    this.lifecycleListening = undefined;
     this.recovery.cancelTimers();
     this.progress.stopHistorySaveTimer();
     this.controls.cancelSeekBarTimer();
     this.events.detach();
-    this.trackPositions?.cancel();
+    this.trackPositions?.dispose();
     this.trackPositions = undefined;
   }
 
@@ -418,9 +418,9 @@ export class PlayerPageState {
     return statusStripsSuppressed(this.context);
   }
 
-  onChange(listener: () => void): () => void {
+  onChange(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   private notify(): void {

@@ -117,7 +117,7 @@ export class ScreenWatches {
     if (this.noPicture !== unset && this.noPicture === undefined && noPicture !== undefined) {
       page.log.info(TAG, `showing no-picture hint (${noPictureOutputText(noPicture)})`);
       this.hint = noPicture;
-      this.hintTimer?.cancel();
+      this.hintTimer?.dispose();
       this.hintTimer = page.clock.setTimeout(() => {
         this.hintTimer = undefined;
         this.hint = undefined;
@@ -128,7 +128,7 @@ export class ScreenWatches {
   }
 
   dispose(): void {
-    this.hintTimer?.cancel();
+    this.hintTimer?.dispose();
     this.hintTimer = undefined;
   }
 }

@@ -3,6 +3,7 @@
  * and the picture's notices.
  */
 import type { PictureView } from "../../../../core/bridge/contract/player_page.ts";
+import type { Disposable } from "../../../../core/pure/disposable.ts";
 import {
   boxFitOf,
   fitAspectOf,
@@ -60,7 +61,7 @@ export class PictureGeometry {
   private flushTimer: TimerHandle | undefined;
   private videoGeometry: MpvVideoGeometry | undefined;
   private watched: VideoController | undefined;
-  private removeWatch: (() => void) | undefined;
+  private rectListening: Disposable | undefined;
   private textureSize: Size | undefined;
   private textureOsdVideoRect: Rect | undefined;
 
@@ -145,10 +146,10 @@ export class PictureGeometry {
 
   private watchTextureRect(controller: VideoController | undefined): void {
     if (controller === this.watched) return;
-    this.removeWatch?.();
+    this.rectListening?.dispose();
     this.watched = controller;
     this.textureSize = textureSizeOf(controller);
-    this.removeWatch = controller?.rect.addListener(() => {
+    this.rectListening = controller?.rect.addListener(() => {
       const size = textureSizeOf(controller);
       if (!this.page.mounted || sameSize(size, this.textureSize)) return;
       this.textureSize = size;
@@ -190,7 +191,7 @@ export class PictureGeometry {
   }
 
   private cancelFlush(): void {
-    this.flushTimer?.cancel();
+    this.flushTimer?.dispose();
     this.flushTimer = undefined;
   }
 
@@ -263,8 +264,8 @@ export class PictureGeometry {
 
   dispose(): void {
     this.cancelFlush();
-    this.removeWatch?.();
-    this.removeWatch = undefined;
+    this.rectListening?.dispose();
+    this.rectListening = undefined;
   }
 }
 

@@ -54,7 +54,7 @@ export class VideoUndecodableNotice {
   }
 
   private cancel(): void {
-    this.hideTimer?.cancel();
+    this.hideTimer?.dispose();
     this.hideTimer = undefined;
   }
 

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { appLifecycleProvider, type AppLifecycleEvents } from "../../../../core/app/app_lifecycle_provider.ts";
+import { type Disposable, toDisposable } from "../../../../core/pure/disposable.ts";
 import type { AppLifecycleState } from "../../../../core/view_binding/app_lifecycle.ts";
 import type { VideoSurfaceView } from "../../../../core/bridge/contract/video.ts";
 import { removeEngineScratch, until } from "../../../../../test/support/engine_support.ts";
@@ -15,9 +16,9 @@ after(removeEngineScratch);
 class Lifecycle implements AppLifecycleEvents {
   private readonly listeners = new Set<(state: AppLifecycleState, previous: AppLifecycleState | undefined) => void>();
   state: AppLifecycleState | undefined = "resumed";
-  addListener(listener: (state: AppLifecycleState, previous: AppLifecycleState | undefined) => void): () => void {
+  addListener(listener: (state: AppLifecycleState, previous: AppLifecycleState | undefined) => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
   go(state: AppLifecycleState): void {
     const previous = this.state;
@@ -75,7 +76,7 @@ test("while a view shows the picture: its texture, size and playing flag follow 
     lifecycle.go("detached");
     assert.equal(pauses, 1, "a paused player is not paused again");
 
-    stop();
+    stop.dispose();
     await Promise.resolve();
     assert.equal(playback.container.exists(videoSurfaceProvider), false, "the holder ends with its last view");
     await playback.notifier.play();

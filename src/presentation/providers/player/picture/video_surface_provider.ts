@@ -4,6 +4,7 @@ import { deviceUtilsProvider } from "../../../../core/app/core_providers.ts";
 import { exposeHolder, intent } from "../../../../core/app/view_exposure.ts";
 import { bool } from "../../../../core/bridge/wire_readers.ts";
 import type { VideoSurfaceView } from "../../../../core/bridge/contract/video.ts";
+import { DisposableStore } from "../../../../core/pure/disposable.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { playbackEnvironmentProvider } from "../../../../domain/player/open/playback_environment.ts";
 import { videoControllerProvider } from "../../../../domain/player/player_notifier.ts";
@@ -34,7 +35,7 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
   private platform: AndroidVideoController | undefined;
   private width = 0;
   private height = 0;
-  private readonly removals: (() => void)[] = [];
+  private readonly listenings = new DisposableStore();
   private rebuildsOnEngineLoad = false;
 
   build(): VideoSurfaceView {
@@ -59,26 +60,19 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
     this.width = player.state.width ?? 0;
     this.height = player.state.height ?? 0;
     const s = player.stream;
-    const subscriptions = [
-      s.width.listen((width) => this.update(() => (this.width = width ?? 0))),
-      s.height.listen((height) => this.update(() => (this.height = height ?? 0))),
-      s.playing.listen(() => this.update()),
-      s.subtitle.listen(() => this.update()),
-    ];
-    this.removals.push(() => {
-      for (const subscription of subscriptions) subscription.cancel();
-    });
-    this.removals.push(controller.notifier.addListener(() => this.follow(controller.notifier.value)));
+    this.listenings.add(s.width.listen((width) => this.update(() => (this.width = width ?? 0))));
+    this.listenings.add(s.height.listen((height) => this.update(() => (this.height = height ?? 0))));
+    this.listenings.add(s.playing.listen(() => this.update()));
+    this.listenings.add(s.subtitle.listen(() => this.update()));
+    this.listenings.add(controller.notifier.addListener(() => this.follow(controller.notifier.value)));
     this.follow(controller.notifier.value, false);
-    this.removals.push(
+    this.listenings.add(
       this.ref.read(appLifecycleProvider).addListener((state) => {
         if ((state === "paused" || state === "detached") && player.state.playing)
           unawaited(TAG, "pausing in the background", player.pause());
       }),
     );
-    this.ref.onDispose(() => {
-      for (const remove of this.removals.splice(0)) remove();
-    });
+    this.ref.onDispose(() => this.listenings.clear());
     return this.view();
   }
 
@@ -86,7 +80,7 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
     if (!platform || platform === this.platform) return;
     this.platform = platform;
     for (const value of [platform.id, platform.rect, platform.textureTurns])
-      this.removals.push(value.addListener(() => this.update()));
+      this.listenings.add(value.addListener(() => this.update()));
     if (publish) this.update();
   }
 

@@ -176,7 +176,7 @@ export class ProgressReports {
 
   /** Every 10 s: a save with what `alongSave` keeps beside it, then the watch-time heartbeat. */
   startHistorySaveTimer(alongSave: () => void = () => {}): void {
-    this.saveTimer?.cancel();
+    this.saveTimer?.dispose();
     this.savedAtEnd = undefined;
     this.saveTimer = this.page.clock.setInterval(() => {
       if (!this.endAlreadySaved()) {
@@ -203,7 +203,7 @@ export class ProgressReports {
   }
 
   stopHistorySaveTimer(): void {
-    this.saveTimer?.cancel();
+    this.saveTimer?.dispose();
     this.saveTimer = undefined;
   }
 

@@ -297,8 +297,8 @@ export class ResumePosition {
     return {
       result,
       stop: () => {
-        subscription.cancel();
-        timer.cancel();
+        subscription.dispose();
+        timer.dispose();
       },
     };
   }

@@ -45,7 +45,7 @@ export class PlaybackInterruptions {
 
   startBufferStallCheck(): void {
     const page = this.page;
-    this.state.timers.stall?.cancel();
+    this.state.timers.stall?.dispose();
     this.state.bufferGrewAtMs = this.nowMs();
     this.state.timers.stall = page.clock.setInterval(
       () => unawaited(TAG, "the stall check", this.checkStall(), page.log),
@@ -54,7 +54,7 @@ export class PlaybackInterruptions {
   }
 
   cancelBufferStallCheck(): void {
-    this.state.timers.stall?.cancel();
+    this.state.timers.stall?.dispose();
     this.state.timers.stall = undefined;
   }
 

@@ -305,7 +305,7 @@ export class PlaybackRecovery {
   private async probeAndRetry(): Promise<void> {
     const page = this.page;
     if (!page.mounted) return;
-    this.state.timers.countdown?.cancel();
+    this.state.timers.countdown?.dispose();
     this.state.timers.countdown = undefined;
     this.state.probing = true;
     this.state.retryAt = undefined;
@@ -357,8 +357,8 @@ export class PlaybackRecovery {
     const page = this.page;
     if (this.state.tlsFailure !== undefined) return;
     if (this.state.recoveryPhase === "none" && this.state.probeRound === 0 && this.state.retryAt === undefined) return;
-    this.state.timers.backoff?.cancel();
-    this.state.timers.countdown?.cancel();
+    this.state.timers.backoff?.dispose();
+    this.state.timers.countdown?.dispose();
     this.state.timers.backoff = this.state.timers.countdown = undefined;
     this.state.probeRound = 0;
     this.state.recoveryCount = 0;

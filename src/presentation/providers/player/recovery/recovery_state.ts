@@ -59,7 +59,7 @@ export class RecoveryState implements RecoveryFacts, RecoveryResets {
 
   cancelTimers(): void {
     for (const name of ["backoff", "countdown", "stall"] as const) {
-      this.timers[name]?.cancel();
+      this.timers[name]?.dispose();
       this.timers[name] = undefined;
     }
   }

@@ -111,7 +111,7 @@ export class PlaybackStatsOverlay {
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    this.pollTimer?.cancel();
+    this.pollTimer?.dispose();
     if (this.diagnosticsToken) this.sources.diagnostics?.stop(this.diagnosticsToken);
     this.diagnosticsToken = undefined;
     const reader = this.reader;

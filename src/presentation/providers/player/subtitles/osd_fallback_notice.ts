@@ -1,4 +1,5 @@
-import type { Stream, Subscription } from "../../../../core/utils/broadcast.ts";
+import type { Disposable } from "../../../../core/pure/disposable.ts";
+import type { Stream } from "../../../../core/utils/broadcast.ts";
 import type { Clock, TimerHandle } from "../../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
@@ -82,7 +83,7 @@ export class OsdFallbackNotice {
   private inputs: OsdFallbackInputs | undefined;
   private inputsKey = "";
 
-  private readonly blockChanges: Subscription | undefined;
+  private readonly blockChanges: Disposable | undefined;
 
   constructor(private readonly deps: OsdFallbackNoticeDeps) {
     unawaited(TAG, "reading the told subtitle fallback", () => this.load(), deps.log);
@@ -117,8 +118,8 @@ export class OsdFallbackNotice {
 
   dispose(): void {
     this.mounted = false;
-    this.blockChanges?.cancel();
-    this.hideTimer?.cancel();
+    this.blockChanges?.dispose();
+    this.hideTimer?.dispose();
     this.hideTimer = undefined;
   }
 
@@ -169,7 +170,7 @@ export class OsdFallbackNotice {
   private show(message: OsdNoticeMessage): void {
     this.message = message;
     this.deps.changed();
-    this.hideTimer?.cancel();
+    this.hideTimer?.dispose();
     this.hideTimer = this.deps.clock.setTimeout(() => {
       this.hideTimer = undefined;
       if (!this.mounted) return;
@@ -180,7 +181,7 @@ export class OsdFallbackNotice {
   }
 
   private dismiss(): void {
-    this.hideTimer?.cancel();
+    this.hideTimer?.dispose();
     this.hideTimer = undefined;
     this.message = undefined;
     this.deps.changed();

@@ -215,14 +215,14 @@ export class SidecarSubtitles {
 
   retireStreamingSidecars(): SidecarLoad | undefined {
     const old = this.currentLoad;
-    old?.cancel();
+    old?.dispose();
     this.currentLoad = undefined;
     this.startGate = undefined;
     return old;
   }
 
   cancelStreamingSidecars(): void {
-    this.currentLoad?.cancel();
+    this.currentLoad?.dispose();
   }
 
   /** The partial flags of the copies added so far, for the matcher. */

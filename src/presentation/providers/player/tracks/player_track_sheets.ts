@@ -122,11 +122,11 @@ export class PlayerTrackSheets {
     );
     this.subtitles?.close();
     this.subtitles = dialog;
-    const stopFollowing = page.container.listen(subtitleProvider, () => page.changed());
+    const following = page.container.listen(subtitleProvider, () => page.changed());
     try {
       await this.show("player-subtitle-tracks", (route) => (this.subtitleRoute = route));
     } finally {
-      stopFollowing();
+      following.dispose();
       dialog.close();
       if (this.subtitles === dialog) {
         this.subtitles = undefined;
@@ -143,14 +143,14 @@ export class PlayerTrackSheets {
     const open = { sheet: new SubtitleStyleSheetState(), supportsSecondaryDelay };
     this.style = open;
     // A rebuild of the page applies a changed style to the player (its screen watches).
-    const stops = [
+    const listenings = [
       page.container.listen(subtitleStyleProvider, () => page.changed()),
       page.container.listen(subtitleProvider, () => page.changed()),
     ];
     try {
       await this.show("player-subtitle-style");
     } finally {
-      for (const stop of stops) stop();
+      for (const listening of listenings) listening.dispose();
       if (this.style === open) this.style = undefined;
       page.changed();
     }

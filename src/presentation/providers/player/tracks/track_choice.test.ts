@@ -240,7 +240,7 @@ describe("the page's track choice on the real engine", () => {
       async () => ["no", "", null].includes(await channel.readOne("secondary-sid")),
       "the secondary subtitle off",
     );
-    stop();
+    stop.dispose();
 
     // A swap carries each track's own delay, on engines that delay the secondary apart (0.38 on).
     const styles = rig.container.read(subtitleStyleProvider.notifier);

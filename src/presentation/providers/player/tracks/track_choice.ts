@@ -1,7 +1,7 @@
 import { translationsProvider } from "../../../../core/l10n/translations_provider.ts";
+import type { Disposable } from "../../../../core/pure/disposable.ts";
 import { delay, withTimeout } from "../../../../core/utils/clock.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
-import type { Subscription } from "../../../../core/utils/broadcast.ts";
 import { isPlaybackStartSignal } from "../../../../core/pure/player_startup.ts";
 import { isBitmapSubtitleCodec } from "../../../../domain/player/engine_channel/mpv_track_list.ts";
 import {
@@ -203,7 +203,7 @@ export class TrackChoice {
   }
 
   /** Position reports open the late-switch window and, at the start of playback, let the rest of the sidecars come. */
-  followPositions(): Subscription | undefined {
+  followPositions(): Disposable | undefined {
     const player = this.page.services?.player;
     return player?.enginePlayer.stream.position.listen((position) => {
       if (!this.page.mounted) return;

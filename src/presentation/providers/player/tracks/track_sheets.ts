@@ -3,8 +3,8 @@ import type {
   TrackSheetRow,
   VideoTrackSheetView,
 } from "../../../../core/bridge/contract/player_tracks.ts";
+import type { Disposable } from "../../../../core/pure/disposable.ts";
 import { delaySecondsText } from "../../../../core/pure/track_sheet_rules.ts";
-import type { Subscription } from "../../../../core/utils/broadcast.ts";
 import { withTimeout } from "../../../../core/utils/clock.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import type { AudioTrack, VideoTrack } from "../../../../engine_wrapper/models/tracks.ts";
@@ -65,7 +65,7 @@ abstract class TrackSheet<T extends SheetTrack> {
   selected: T | undefined;
   resolvedId: string | undefined;
   protected shown = true;
-  private readonly subscriptions: Subscription[] = [];
+  private readonly subscriptions: Disposable[] = [];
 
   constructor(
     protected readonly page: PlayerPageContext,
@@ -160,7 +160,7 @@ abstract class TrackSheet<T extends SheetTrack> {
 
   close(): void {
     this.shown = false;
-    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
   }
 }
 

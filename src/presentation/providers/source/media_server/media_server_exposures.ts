@@ -166,11 +166,11 @@ export const gridSliceProvider = family(
     const items = page.slice(key.generation, key.index);
     if (items.length === 0 && page.generation === key.generation) {
       // Asked before its page arrived: show it when it does.
-      const remove = page.onChange(() => {
+      const listening = page.onChange(() => {
         if (page.slice(key.generation, key.index).length > 0 || page.generation !== key.generation)
           ref.invalidateSelf();
       });
-      ref.onDispose(remove);
+      ref.onDispose(listening);
     }
     return { items };
   },

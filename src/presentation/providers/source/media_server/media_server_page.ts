@@ -2,6 +2,7 @@ import type { ProviderContainer } from "../../../../core/app/container.ts";
 import type { Json } from "../../../../core/bridge/bridge_protocol.ts";
 import type { PageFailureView } from "../../../../core/bridge/contract/media_server.ts";
 import { translationsProvider } from "../../../../core/l10n/translations_provider.ts";
+import { type Disposable, toDisposable } from "../../../../core/pure/disposable.ts";
 import { Formatters } from "../../../../core/utils/formatters.ts";
 import { PlaybackOrigin } from "../../../../data/models/playback_origin.ts";
 import { fileLog } from "../../../../core/utils/file_log_service.ts";
@@ -97,9 +98,9 @@ export abstract class MediaServerPage<V extends Json = Json> {
     return this.container.read(routerProvider.notifier);
   }
 
-  onChange(listener: () => void): () => void {
+  onChange(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   protected changed(): void {

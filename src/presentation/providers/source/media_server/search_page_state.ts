@@ -55,7 +55,7 @@ export class SearchPage extends MediaServerPage<SearchPageView> {
   }
 
   override dispose(): void {
-    this.debounce?.cancel();
+    this.debounce?.dispose();
     this.debounce = undefined;
     super.dispose();
   }
@@ -78,7 +78,7 @@ export class SearchPage extends MediaServerPage<SearchPageView> {
   }
 
   typed(text: string): void {
-    this.debounce?.cancel();
+    this.debounce?.dispose();
     this.debounce = undefined;
     if (text !== "") {
       this.debounce = this.clock.setTimeout(() => {
@@ -94,7 +94,7 @@ export class SearchPage extends MediaServerPage<SearchPageView> {
   }
 
   submit(text: string): void {
-    this.debounce?.cancel();
+    this.debounce?.dispose();
     this.debounce = undefined;
     unawaited(TAG, "searching", this.search(text));
   }

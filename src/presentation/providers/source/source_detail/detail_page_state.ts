@@ -1,6 +1,7 @@
 import type { ProviderContainer } from "../../../../core/app/container.ts";
 import type { DetailForm } from "../../../../core/bridge/contract/source_detail.ts";
 import { translationsProvider } from "../../../../core/l10n/translations_provider.ts";
+import { type Disposable, toDisposable } from "../../../../core/pure/disposable.ts";
 import type { Clock, TimerHandle } from "../../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
@@ -117,9 +118,9 @@ export class DetailPageState {
     return this.item?.kind === MediaKind.series;
   }
 
-  onChange(listener: () => void): () => void {
+  onChange(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   changed(): void {
@@ -135,7 +136,7 @@ export class DetailPageState {
   dispose(): void {
     if (!this.alive) return;
     this.alive = false;
-    this.statusTimer?.cancel();
+    this.statusTimer?.dispose();
     this.statusTimer = undefined;
     this.listeners.clear();
     const previous = this.previousHeroBackdrop;
@@ -368,7 +369,7 @@ export class DetailPageState {
 
   showStatus(text: string, transient = true): void {
     if (!this.isOpen) return;
-    this.statusTimer?.cancel();
+    this.statusTimer?.dispose();
     this.statusTimer = undefined;
     this.statusText = text;
     this.changed();

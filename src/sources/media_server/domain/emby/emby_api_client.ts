@@ -126,7 +126,7 @@ export class EmbyApiClient {
     try {
       await this.send({ method: "POST", path: "/Sessions/Logout" }, controller.signal);
     } finally {
-      timer.cancel();
+      timer.dispose();
     }
   }
 
