@@ -7,7 +7,10 @@
  */
 const {
   LAYERS,
+  folderPattern,
+  SOURCE_KINDS,
   PAGE_PACKAGES,
+  SOURCES_DOMAIN,
   HOLDER_SOURCE_MODULES,
   PLAY_ITEM,
   RESOLVER,
@@ -35,8 +38,8 @@ function layerPath(name, table = LAYERS) {
     .map((folder) => {
       const nested = earlier
         .filter((other) => other.startsWith(folder))
-        .map((other) => escape(other.slice(folder.length)));
-      return `^${escape(folder)}${nested.length ? `(?!${nested.join("|")})` : ""}`;
+        .map((other) => folderPattern(other.slice(folder.length)).slice(1));
+      return `${folderPattern(folder)}${nested.length ? `(?!${nested.join("|")})` : ""}`;
     })
     .join("|");
 }
@@ -131,14 +134,21 @@ module.exports = {
       },
     })),
     {
+      name: "sources: a kind imports no other kind",
+      comment: `a source kind's folder (${SOURCE_KINDS}<kind>/) imports nothing of another kind's: what kinds share lies outside ${SOURCE_KINDS}`,
+      severity: "error",
+      from: { path: `^${escape(SOURCE_KINDS)}([^/]+)/`, pathNot: TESTS },
+      to: { path: `^${escape(SOURCE_KINDS)}`, pathNot: `^${escape(SOURCE_KINDS)}$1/` },
+    },
+    {
       name: "presentation holders reach the sources through the source manager",
       comment:
-        "a screen's holders import of src/domain/sources/ only the modules scripts/layers.cjs names, type-only imports too: no adapter",
+        "a screen's holders import of the sources' domain code only the modules scripts/layers.cjs names, type-only imports too: no adapter",
       severity: "error",
       from: fromLayer("presentation holders"),
       to: {
-        path: "^src/domain/sources/",
-        pathNot: HOLDER_SOURCE_MODULES.map((file) => `^src/domain/sources/${escape(file)}$`).join("|"),
+        path: SOURCES_DOMAIN.map(folderPattern).join("|"),
+        pathNot: HOLDER_SOURCE_MODULES.map((file) => `^${escape(file)}$`).join("|"),
       },
     },
     {
@@ -204,7 +214,7 @@ module.exports = {
       name: "layer: every module lies in a layer",
       comment: "a folder of src/ is in a layer of scripts/layers.cjs, which says what it may import",
       path: "^src/",
-      pathNot: `${LAYER_FOLDERS.map((folder) => `^${escape(folder)}`).join("|")}|${TESTS}`,
+      pathNot: `${LAYER_FOLDERS.map(folderPattern).join("|")}|${TESTS}`,
     }),
     everyModule({
       name: "player layer: every folder of the player and the subtitles is a player layer",

@@ -23,6 +23,8 @@ const VIEWS = [
   "src/ui/**/*.{ts,tsx}",
   "src/presentation/pages/**/*.{ts,tsx}",
   "src/presentation/widgets/**/*.{ts,tsx}",
+  // A source kind's views (scripts/layers.cjs).
+  "src/sources/*/views/**/*.{ts,tsx}",
   "test/support/view_fixture/**/*.{ts,tsx}",
 ];
 
@@ -168,7 +170,8 @@ export default defineConfig(
     },
   },
   {
-    files: ["src/presentation/**/*.{ts,tsx}"],
+    // The screens' code, and a source kind's holders (scripts/layers.cjs).
+    files: ["src/presentation/**/*.{ts,tsx}", "src/sources/*/holders/**/*.{ts,tsx}"],
     // Tests set their sources up through the adapters they check.
     ignores: ["**/*.test.ts", "**/*.test.tsx", ...ADAPTER_LISTERS],
     rules: { "no-restricted-syntax": ["error", ADAPTER_CALL, MEDIA_SERVER_ADAPTER_CALL] },

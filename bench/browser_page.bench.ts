@@ -29,7 +29,7 @@ import { appFoldersProvider, sharedPreferencesProvider, viewFilesProvider } from
 import { DateTime } from "../src/core/utils/date_time.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
 import { PlaybackOrigin } from "../src/data/models/playback_origin.ts";
-import { LocalConfig } from "../src/data/models/source_config/local_config.ts";
+import { LocalConfig } from "../src/sources/local/data/local_config.ts";
 import type { FileSystemAdapterBase } from "../src/domain/sources/file_system/file_system_adapter_base.ts";
 import { JsonPreferencesStore } from "../src/host/linux/json_preferences_store.ts";
 import { appExposures } from "../src/main/view_exposures.ts";

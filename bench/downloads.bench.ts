@@ -25,7 +25,7 @@ import { translationsProvider } from "../src/core/l10n/translations_provider.ts"
 import { systemClock } from "../src/core/utils/clock.ts";
 import { databaseProvider } from "../src/data/database/database_provider.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
-import { WebdavConfig } from "../src/data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../src/sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../src/data/models/source_type.ts";
 import { downloadManagerProvider, type DownloadRequest } from "../src/domain/download/download_manager.ts";
 import { sourceManagerProvider } from "../src/domain/sources/source_providers.ts";

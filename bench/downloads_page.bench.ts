@@ -14,7 +14,7 @@ import { appFoldersProvider } from "../src/core/app/core_providers.ts";
 import { DateTime } from "../src/core/utils/date_time.ts";
 import { downloadsTable } from "../src/data/database/tables/downloads_table.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
-import { WebdavConfig } from "../src/data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../src/sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../src/data/models/source_type.ts";
 import { downloadManagerProvider } from "../src/domain/download/download_manager.ts";
 import { appExposures } from "../src/main/view_exposures.ts";

@@ -10,7 +10,7 @@ import { openPage, startViews } from "../test/support/app_view_harness.ts";
 import { CHROMIUM, launchBrowser } from "../test/support/browser.ts";
 import { HomeHarness } from "../test/support/home_harness.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
-import { checkPlaylist } from "../src/domain/sources/m3u8/playlist_check.ts";
+import { checkPlaylist } from "../src/sources/m3u8/domain/playlist_check.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
 import { figure, needCommands } from "./figures.ts";

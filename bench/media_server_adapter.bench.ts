@@ -15,15 +15,15 @@ import { addFilmLibrary } from "../test/support/media_server/film_library.ts";
 import { createHttpClient } from "../src/core/http/http_client.ts";
 import { DateTime } from "../src/core/utils/date_time.ts";
 import { Duration } from "../src/core/utils/duration.ts";
-import { EmbyItemsResult } from "../src/data/models/emby/emby_item.ts";
+import { EmbyItemsResult } from "../src/sources/media_server/data/records/emby_item.ts";
 import { MediaItem } from "../src/domain/media/media_item.ts";
-import { libraryItemsRequest } from "../src/domain/sources/emby/emby_library_requests.ts";
+import { libraryItemsRequest } from "../src/sources/media_server/domain/emby/emby_library_requests.ts";
 import {
   mergeResumeAndNextUp,
   seriesActivityOf,
   seriesOnlyOpenedIn,
-} from "../src/domain/sources/media_server/continue_watching_merge.ts";
-import { EmbyItemToMediaItem } from "../src/domain/sources/media_server/emby_item_to_media_item.ts";
+} from "../src/sources/media_server/domain/continue_watching_merge.ts";
+import { EmbyItemToMediaItem } from "../src/sources/media_server/domain/emby_item_to_media_item.ts";
 import { medianMs, timePerCall } from "./timing.ts";
 import { figure } from "./figures.ts";
 

@@ -11,7 +11,7 @@ import { startKit } from "../test/support/kit_views.ts";
 import { addFilmLibrary } from "../test/support/media_server/film_library.ts";
 import { openServerViews, SIZES } from "../test/support/media_server_views.ts";
 import { fileLog } from "../src/core/utils/file_log_service.ts";
-import { MediaServerAdapterBase } from "../src/domain/sources/media_server/media_server_adapter_base.ts";
+import { MediaServerAdapterBase } from "../src/sources/media_server/domain/media_server_adapter_base.ts";
 import { figure } from "./figures.ts";
 import { median, medianMs } from "./timing.ts";
 

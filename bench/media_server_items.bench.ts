@@ -12,8 +12,8 @@
 import { startClientHarness } from "../test/support/media_server/client_harness.ts";
 import { addFilmLibrary } from "../test/support/media_server/film_library.ts";
 import { createHttpClient } from "../src/core/http/http_client.ts";
-import { EmbyItemsResult } from "../src/data/models/emby/emby_item.ts";
-import { libraryItemsRequest, itemsRequest } from "../src/domain/sources/emby/emby_library_requests.ts";
+import { EmbyItemsResult } from "../src/sources/media_server/data/records/emby_item.ts";
+import { libraryItemsRequest, itemsRequest } from "../src/sources/media_server/domain/emby/emby_library_requests.ts";
 import { profiled } from "./cpu_profile.ts";
 import { figure } from "./figures.ts";
 

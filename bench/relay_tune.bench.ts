@@ -2,7 +2,7 @@
 // tune on the live page (pick → the controller's first frame) beside the same line opened
 // directly (no secret header), alternating in one run, each tune from the same start channel, on
 // loopback live HLS and on MPEG-TS over HTTP (target: at most 1.1×). Medians.
-import { LiveSource } from "../src/domain/sources/m3u8/live_channel.ts";
+import { LiveSource } from "../src/sources/m3u8/domain/live_channel.ts";
 import { liveChannel, LivePageRig } from "../test/support/live_page_rig.ts";
 import { figure } from "./figures.ts";
 import { firstFrameOf, headlessZap, WatchedLog, withChildLines } from "./headless_live_zap.ts";

@@ -21,7 +21,7 @@ import { nothingToDispose } from "../src/core/pure/disposable.ts";
 import { FolderBrowsable } from "../src/domain/capabilities/capabilities.ts";
 import { hasCapability } from "../src/domain/capabilities/source_adapter.ts";
 import { MediaItemToSourceItem } from "../src/domain/media/media_item_x.ts";
-import { SmbChannel } from "../src/domain/sources/smb/smb_channel.ts";
+import { SmbChannel } from "../src/sources/smb/domain/smb_channel.ts";
 import type { SourceItem } from "../src/domain/sources/source_item.ts";
 import { DEFAULT_GRAB_DEADLINES } from "../src/domain/thumbnail/frame_grabber.ts";
 import { ForegroundWatch } from "../src/domain/thumbnail/foreground_watch.ts";
@@ -38,7 +38,7 @@ import { localSource, SourceManagerHarness } from "../test/support/source_manage
 import { tempDir } from "../test/support/temp_dir.ts";
 import { makeThumbnailRig } from "../test/support/thumbnail_rig.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
-import { SmbConfig } from "../src/data/models/source_config/smb_config.ts";
+import { SmbConfig } from "../src/sources/smb/data/smb_config.ts";
 import { figure } from "./figures.ts";
 
 const run = promisify(execFile);

@@ -4,7 +4,7 @@
 // repository's re-hydration sends.
 import { VaultFixture } from "../test/support/vault_fixture.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
-import { WebdavConfig } from "../src/data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../src/sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../src/data/models/source_type.ts";
 import type { Watch } from "../src/data/database/table_updates.ts";
 import { SourceRegistry } from "../src/domain/sources/registry/source_registry.ts";

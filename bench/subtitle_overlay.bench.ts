@@ -20,7 +20,7 @@ import { makeTrackClip, writeSrt } from "../test/support/track_media.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 import { sidecarCopiesRoot } from "../src/domain/subtitles/sidecars/sidecar_copies.ts";
 import { StreamingSidecarLoader } from "../src/domain/subtitles/sidecars/streaming_sidecars.ts";
-import { SmbAdapter } from "../src/domain/sources/smb/smb_adapter.ts";
+import { SmbAdapter } from "../src/sources/smb/domain/smb_adapter.ts";
 import { SourceBytesLoader } from "../src/domain/sources/source_bytes_loader.ts";
 import { Media } from "../src/engine_wrapper/models/media.ts";
 import { RecordingLog } from "../test/support/recording_log.ts";

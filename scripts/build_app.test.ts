@@ -21,8 +21,9 @@ import { ROOT } from "./build_views.ts";
 
 type LazyPackages = typeof import("../src/core/utils/lazy_packages.ts");
 
-const { LAYERS } = createRequire(import.meta.url)("./layers.cjs") as {
+const { LAYERS, folderPattern } = createRequire(import.meta.url)("./layers.cjs") as {
   LAYERS: readonly { name: string; folders: readonly string[] }[];
+  folderPattern: (folder: string) => string;
 };
 
 async function listening(server: Server): Promise<string> {
@@ -102,13 +103,15 @@ test("every package the build loads on first use answers its real exports from d
 });
 
 test("the app process imports a package on first use only through lazy_packages.ts", () => {
-  const views = LAYERS.find((layer) => layer.name === "views")!.folders;
+  const views = LAYERS.find((layer) => layer.name === "views")!.folders.map(
+    (folder) => new RegExp(folderPattern(folder)),
+  );
   const own = path.join("src", "core", "utils", "lazy_packages.ts");
   const offenders: string[] = [];
   for (const entry of readdirSync(path.join(ROOT, "src"), { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !/\.(ts|mts|mjs)$/.test(entry.name) || /\.test\.ts$/.test(entry.name)) continue;
     const file = path.relative(ROOT, path.join(entry.parentPath, entry.name));
-    if (file === own || views.some((folder) => `${file.split(path.sep).join("/")}`.startsWith(folder))) continue;
+    if (file === own || views.some((folder) => folder.test(file.split(path.sep).join("/")))) continue;
     for (const match of readFileSync(path.join(ROOT, file), "utf8").matchAll(
       /(?<!typeof )\bimport\(\s*["']([^"'.][^"']*)["']\s*\)/g,
     ))

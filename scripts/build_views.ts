@@ -20,9 +20,22 @@ interface Layer {
 }
 const { LAYERS } = createRequire(import.meta.url)("./layers.cjs") as { LAYERS: readonly Layer[] };
 
+/** The folders a layer's folder names: itself, or for one with a `*` each folder there is at its place. */
+function foldersOf(folder: string): string[] {
+  const [before, after, ...more] = folder.split("*");
+  if (after === undefined) return [folder];
+  if (more.length) throw new Error(`scripts/layers.cjs: ${folder} has more than one "*"`);
+  const parent = path.join(ROOT, before!);
+  if (!existsSync(parent)) return [];
+  return readdirSync(parent, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => `${before}${entry.name}${after}`)
+    .sort();
+}
+
 /** The folders a bundle's code can come from: the page's and the pure ones (anything else is a layer error). */
-const BUNDLE_FOLDERS = LAYERS.filter((layer) => layer.name === "views" || layer.name === "pure").flatMap(
-  (layer) => layer.folders,
+const BUNDLE_FOLDERS = LAYERS.filter((layer) => layer.name === "views" || layer.name === "pure").flatMap((layer) =>
+  layer.folders.flatMap(foldersOf),
 );
 
 export interface ViewBundleOptions {

@@ -17,7 +17,8 @@ const config = require("../.dependency-cruiser.cjs") as {
   required: IRequiredRuleType[];
   options: Record<string, unknown>;
 };
-const { PLAY_ITEM, RESOLVER, PLAYER_PAGE } = require("./layers.cjs") as {
+const { HOLDER_SOURCE_MODULES, PLAY_ITEM, RESOLVER, PLAYER_PAGE } = require("./layers.cjs") as {
+  HOLDER_SOURCE_MODULES: readonly string[];
   PLAY_ITEM: string;
   RESOLVER: string;
   PLAYER_PAGE: string;
@@ -26,6 +27,8 @@ const { PLAY_ITEM, RESOLVER, PLAYER_PAGE } = require("./layers.cjs") as {
 const page = (file: string) => `${PLAYER_PAGE}${file}`;
 const player = (file: string) => `src/domain/player/${file}`;
 const subtitles = (file: string) => `src/domain/subtitles/${file}`;
+/** A file of a source kind's folder. */
+const kind = (file: string) => `src/sources/kind/${file}`;
 
 /** How an import is made: by type only, of a file that is not there, or of one that imports its importer back. */
 type How = "type-only" | "absent" | "back";
@@ -54,6 +57,19 @@ const REFUSED_IMPORTS: readonly Refused[] = [
   ["layer: views load only the page's packages", "src/ui/package_reader.tsx", "undici"],
   ["layer: pure imports no Node API and no package", "src/core/pure/node_reader.ts", "node:path"],
   ["layer: pure imports no Node API and no package", "src/core/pure/package_reader.ts", "react"],
+  // A source kind's subfolders, each its layer: the same rules, from inside a kind's folder.
+  ["layer: views", kind("views/domain_reader.tsx"), kind("domain/kind_adapter.ts")],
+  ["layer: pure", kind("pure/data_reader.ts"), kind("data/kind_config.ts")],
+  ["layer: presentation holders", kind("holders/view_reader.ts"), kind("views/kind_form.tsx")],
+  ["layer: data", kind("data/domain_reader.ts"), kind("domain/kind_adapter.ts")],
+  ["layer: domain", kind("domain/holder_reader.ts"), kind("holders/kind_form_provider.ts")],
+  ["layer: views import no Node API", kind("views/node_reader.tsx"), "node:fs"],
+  ["layer: pure imports no Node API and no package", kind("pure/package_reader.ts"), "react"],
+  [
+    "sources: a kind imports no other kind",
+    kind("domain/other_reader.ts"),
+    "src/sources/other/domain/other_adapter.ts",
+  ],
   // The player's layers, each reaching for one it may not import.
   ["player layer: engine channel", player("engine_channel/timings.ts"), player("diagnostics/timings.ts")],
   ["player layer: playback diagnostics", player("diagnostics/channel.ts"), player("engine_channel/channel.ts")],
@@ -72,7 +88,13 @@ const REFUSED_IMPORTS: readonly Refused[] = [
   [
     "presentation holders reach the sources through the source manager",
     "src/presentation/providers/browser/adapter_reader.ts",
-    "src/domain/sources/smb/smb_adapter.ts",
+    "src/domain/sources/file_system/file_system_adapter_base.ts",
+    "type-only",
+  ],
+  [
+    "presentation holders reach the sources through the source manager",
+    kind("holders/adapter_reader.ts"),
+    kind("domain/kind_adapter.ts"),
     "type-only",
   ],
   ["presentation holders build no play item", "src/presentation/providers/home/item_maker.ts", PLAY_ITEM],
@@ -109,6 +131,9 @@ const REFUSED_IMPORTS: readonly Refused[] = [
 /** A file without imports that a rule holds all the same. */
 const MISPLACED_MODULES: readonly (readonly [rule: string, module: string])[] = [
   ["layer: every module lies in a layer", "src/elsewhere/loose.ts"],
+  // A kind's module outside the subfolders of its layers.
+  ["layer: every module lies in a layer", kind("loose.ts")],
+  ["layer: every module lies in a layer", kind("extra/loose.ts")],
   ["player layer: every folder of the player and the subtitles is a player layer", player("extra/loose.ts")],
   ["player layer: every folder of the player and the subtitles is a player layer", subtitles("extra/loose.ts")],
   ["player page: every module lies in a listed part", page("loose.ts")],
@@ -123,13 +148,28 @@ const SOUND_IMPORTS: readonly Import[] = [
   [player("open/route.ts"), player("texture_route/route.ts")],
   [subtitles("tracks/fonts.ts"), subtitles("fonts/fonts.ts")],
   ["src/presentation/providers/home/manager_reader.ts", "src/domain/sources/source_manager.ts", "type-only"],
+  [kind("views/pure_reader.tsx"), kind("pure/kind_fields.ts")],
+  [kind("holders/data_reader.ts"), kind("data/kind_config.ts")],
+  [kind("holders/manager_reader.ts"), "src/domain/sources/source_manager.ts", "type-only"],
+  // A module of a kind's domain code that the holders may import.
+  [
+    "src/presentation/providers/source/kind_reader.ts",
+    HOLDER_SOURCE_MODULES.find((file) => file.startsWith("src/sources/"))!,
+  ],
+  [kind("domain/data_reader.ts"), kind("data/kind_config.ts")],
   ["src/presentation/providers/home/item_namer.ts", PLAY_ITEM, "type-only"],
   [page("open/resolver_reader.ts"), RESOLVER],
   [page("open/controls.ts"), page("controls/seek_and_controls.ts")],
   [page("tracks/open_facts_reader.ts"), page("context/open_facts.ts")],
   [page("page/open_state_maker.ts"), page("open/open_state.ts")],
 ];
-const SOUND_MODULES = ["src/core/loose.ts", player("queue/loose.ts"), page("controls/loose.ts")];
+const SOUND_MODULES = [
+  "src/core/loose.ts",
+  player("queue/loose.ts"),
+  page("controls/loose.ts"),
+  kind("pure/loose.ts"),
+  kind("domain/inner/loose.ts"),
+];
 
 const inTree = (file: string) => /^(src|scripts)\//.test(file);
 

@@ -1,4 +1,20 @@
 /**
+ * A source kind's folder, src/sources/<kind>/ (docs/architecture/source_kinds.md), holds the kind's
+ * modules in one subfolder for each layer they belong to, so each layer's rules hold in it as they
+ * do elsewhere: `views/`, `pure/`, `holders/` (presentation holders), `domain/` and `data/`. A kind
+ * imports nothing of another: what kinds share lies outside this folder.
+ */
+const SOURCE_KINDS = "src/sources/";
+const kind = (layerFolder) => `${SOURCE_KINDS}*/${layerFolder}/`;
+
+/** A folder of the tables as a pattern of the paths in it: a `*` stands for any one folder name. */
+const folderPattern = (folder) =>
+  `^${folder
+    .split("*")
+    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"))
+    .join("[^/]+")}`;
+
+/**
  * The app's layers: which folders each holds and which layers it may import besides itself
  * (docs/architecture/README.md). The dependency check (.dependency-cruiser.cjs) enforces the table,
  * the view build hashes the page's and the pure folders, and the page's and pure TypeScript
@@ -9,7 +25,13 @@
 const LAYERS = [
   {
     name: "views",
-    folders: ["src/ui/", "src/presentation/pages/", "src/presentation/widgets/", "test/support/view_fixture/"],
+    folders: [
+      "src/ui/",
+      "src/presentation/pages/",
+      "src/presentation/widgets/",
+      kind("views"),
+      "test/support/view_fixture/",
+    ],
     mayImport: ["pure"],
   },
   {
@@ -21,6 +43,7 @@ const LAYERS = [
       "src/generated/",
       "src/presentation/theme/",
       "src/domain/tv_focus/",
+      kind("pure"),
     ],
     mayImport: [],
   },
@@ -41,7 +64,7 @@ const LAYERS = [
   },
   {
     name: "presentation holders",
-    folders: ["src/presentation/providers/", "src/router/"],
+    folders: ["src/presentation/providers/", "src/router/", kind("holders")],
     mayImport: ["domain", "data", "engine wrapper", "core", "host API", "pure"],
   },
   {
@@ -53,19 +76,22 @@ const LAYERS = [
   // The channel registry keeps its time-outs with the core's clock.
   { name: "host API", folders: ["src/host/"], mayImport: ["core", "pure"], refuses: ["src/core/app/"] },
   { name: "engine wrapper", folders: ["src/engine_wrapper/"], mayImport: ["core", "host API", "pure"] },
-  { name: "data", folders: ["src/data/"], mayImport: ["core", "host API", "pure"] },
+  { name: "data", folders: ["src/data/", kind("data")], mayImport: ["core", "host API", "pure"] },
   { name: "core", folders: ["src/core/"], mayImport: ["host API", "pure"] },
   {
     name: "domain",
-    folders: ["src/domain/", "src/keystore/", "src/usage_report/"],
+    folders: ["src/domain/", "src/keystore/", "src/usage_report/", kind("domain")],
     mayImport: ["data", "engine wrapper", "core", "host API", "pure"],
   },
   // Start-up builds the views' bundle when it is missing or stale (`npm start` on a fresh checkout).
   { name: "view build", folders: ["scripts/build_views.ts"], mayImport: [] },
 ];
 
+/** The sources' domain code: the kind-neutral part, and each kind's own. */
+const SOURCES_DOMAIN = ["src/domain/sources/", kind("domain")];
+
 /**
- * All that a screen's holders may import of the sources (src/domain/sources/), by its file there;
+ * All that a screen's holders may import of the sources' domain code (SOURCES_DOMAIN), by file;
  * type-only imports count too. They reach a source through the source manager, whose listing calls
  * (its sources, a folder's listing, a media server's catalog) they use, and they know the records,
  * failures and services of what they show. No adapter, adapter base, play session or address:
@@ -73,40 +99,40 @@ const LAYERS = [
  */
 const HOLDER_SOURCE_MODULES = [
   // The source manager and its providers.
-  "source_providers.ts",
-  "source_manager.ts",
+  "src/domain/sources/source_providers.ts",
+  "src/domain/sources/source_manager.ts",
   // A source's cached content fetched again on the user's ask.
-  "source_refresh.ts",
+  "src/domain/sources/source_refresh.ts",
   // What the screens list and show.
-  "source_item.ts",
-  "browse_notifier.ts",
-  "source_bytes_loader.ts",
-  "thumbnail_url_provider.ts",
-  "smb/thumbnail_completion_provider.ts",
+  "src/domain/sources/source_item.ts",
+  "src/domain/sources/browse_notifier.ts",
+  "src/domain/sources/source_bytes_loader.ts",
+  "src/domain/sources/thumbnail_url_provider.ts",
+  "src/sources/smb/domain/thumbnail_completion_provider.ts",
   // The failures a screen tells apart.
-  "credentials_unavailable.ts",
-  "smb/smb_stream_unavailable.ts",
+  "src/domain/sources/credentials_unavailable.ts",
+  "src/sources/smb/domain/smb_stream_unavailable.ts",
   // The browser's operations on listed entries.
-  "file_system/file_operations.ts",
-  "file_system/listed_entry_count.ts",
-  "smb/smb_folder_abilities.ts",
+  "src/domain/sources/file_system/file_operations.ts",
+  "src/domain/sources/file_system/listed_entry_count.ts",
+  "src/sources/smb/domain/smb_folder_abilities.ts",
   // The source forms: the kinds there are, a folder's access, a playlist's check and name, a server's sign-in before its source exists.
-  "registry/source_registry.ts",
-  "local/local_directory_access.ts",
-  "m3u8/playlist_check.ts",
-  "m3u8/playlist_name.ts",
-  "emby/emby_api_client.ts",
-  "jellyfin/jellyfin_api_client.ts",
+  "src/domain/sources/registry/source_registry.ts",
+  "src/sources/local/domain/local_directory_access.ts",
+  "src/sources/m3u8/domain/playlist_check.ts",
+  "src/sources/m3u8/domain/playlist_name.ts",
+  "src/sources/media_server/domain/emby/emby_api_client.ts",
+  "src/sources/media_server/domain/jellyfin/jellyfin_api_client.ts",
   // Live TV's channels and lines, a playlist's opening and freshness, and the SMB channel's state the player waits on.
-  "m3u8/live_channel.ts",
-  "m3u8/live_channel_aggregator.ts",
-  "m3u8/line_headers.ts",
-  "m3u8/origin_header_relay.ts",
-  "m3u8/live_open_loader.ts",
-  "m3u8/playlist_status.ts",
-  "smb/smb_channel.ts",
+  "src/sources/m3u8/domain/live_channel.ts",
+  "src/sources/m3u8/domain/live_channel_aggregator.ts",
+  "src/sources/m3u8/domain/line_headers.ts",
+  "src/sources/m3u8/domain/origin_header_relay.ts",
+  "src/sources/m3u8/domain/live_open_loader.ts",
+  "src/sources/m3u8/domain/playlist_status.ts",
+  "src/sources/smb/domain/smb_channel.ts",
   // The live player follows its playlist's revisions, status and refresh on the adapter itself: the one adapter a holder names.
-  "m3u8/m3u8_adapter.ts",
+  "src/sources/m3u8/domain/m3u8_adapter.ts",
 ];
 
 /**
@@ -254,7 +280,10 @@ const PAGE_PACKAGES = [
 
 module.exports = {
   LAYERS,
+  folderPattern,
+  SOURCE_KINDS,
   PAGE_PACKAGES,
+  SOURCES_DOMAIN,
   HOLDER_SOURCE_MODULES,
   PLAY_ITEM,
   RESOLVER,

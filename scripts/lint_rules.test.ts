@@ -62,6 +62,19 @@ const REFUSED: readonly Refused[] = [
     file: "src/presentation/widgets/bridge_cast.ts",
     code: `${BRIDGE}(bridge as { intent(name: string): void }).intent("anything");\n`,
   },
+  // A source kind's views and holders, held as the screens' are (scripts/layers.cjs).
+  {
+    rule: "no-restricted-syntax",
+    says: "No `as never` in a view",
+    file: "src/sources/kind/views/never_cast.tsx",
+    code: `declare const value: unknown;\nexport const never = value as never;\n`,
+  },
+  {
+    rule: "no-restricted-syntax",
+    says: "No `getAdapter`",
+    file: "src/sources/kind/holders/kind_form_provider.ts",
+    code: ADAPTER,
+  },
   // A screen asking the source manager for an adapter: in a view, a holder and a lister.
   { rule: "no-restricted-syntax", says: "No `getAdapter`", file: "src/presentation/pages/home/view.ts", code: ADAPTER },
   {

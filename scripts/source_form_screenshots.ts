@@ -9,7 +9,7 @@ import { openPage, startViews } from "../test/support/app_view_harness.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { HomeHarness } from "../test/support/home_harness.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
-import { WebdavConfig } from "../src/data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../src/sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../src/data/models/source_type.ts";
 import { DiscoveredServer, type ServerDiscovery } from "../src/domain/network_discovery/network_discovery_service.ts";
 import { appExposures } from "../src/main/view_exposures.ts";

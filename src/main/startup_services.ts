@@ -72,8 +72,8 @@ import { probeServerCertificate } from "../domain/security/tls_certificate_probe
 import { runCredentialSweepAfterFirstFrame } from "../domain/security/vault/credential_sweeper_provider.ts";
 import { credentialVaultProvider } from "../domain/security/vault/vault_providers.ts";
 import { SourceRegistry } from "../domain/sources/registry/source_registry.ts";
-import { smbChannelProvider } from "../domain/sources/smb/smb_channel.ts";
-import { thumbnailCompletionProvider } from "../domain/sources/smb/thumbnail_completion_provider.ts";
+import { smbChannelProvider } from "../sources/smb/domain/smb_channel.ts";
+import { thumbnailCompletionProvider } from "../sources/smb/domain/thumbnail_completion_provider.ts";
 import { SourceBytesLoader } from "../domain/sources/source_bytes_loader.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { downloadManagerProvider } from "../domain/download/download_manager.ts";

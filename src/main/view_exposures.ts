@@ -36,15 +36,12 @@ import {
   liveChannelListExposure,
   livePlayerPageExposure,
 } from "../presentation/providers/live_player/live_player_pages.ts";
-import { m3u8FormExposure } from "../presentation/providers/source/m3u8_form_exposure.ts";
-import {
-  addSourceExposure,
-  editSourceExposure,
-  localFormExposure,
-  mediaServerFormExposure,
-  smbFormExposure,
-  webDavFormExposure,
-} from "../presentation/providers/source/source_setup_exposure.ts";
+import { m3u8FormExposure } from "../sources/m3u8/holders/m3u8_form_exposure.ts";
+import { addSourceExposure, editSourceExposure } from "../presentation/providers/source/source_setup_exposure.ts";
+import { localFormExposure } from "../sources/local/holders/local_form_exposure.ts";
+import { mediaServerFormExposure } from "../sources/media_server/holders/media_server_form_exposure.ts";
+import { smbFormExposure } from "../sources/smb/holders/smb_form_exposure.ts";
+import { webDavFormExposure } from "../sources/webdav/holders/webdav_form_exposure.ts";
 import { mediaTagsExposure } from "../presentation/providers/widgets/media_tags_exposure.ts";
 import { tagEditorExposure } from "../presentation/providers/widgets/tag_editor_dialog.ts";
 import { tagSelectorExposure } from "../presentation/providers/widgets/tag_selector_sheet.ts";

@@ -5,7 +5,7 @@ import type { Disposable } from "../core/pure/disposable.ts";
 import type { Clock } from "../core/utils/clock.ts";
 import type { FileLogService } from "../core/utils/file_log_service.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
-import type { SmbChannel } from "../domain/sources/smb/smb_channel.ts";
+import type { SmbChannel } from "../sources/smb/domain/smb_channel.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { syncCoordinatorProvider } from "../domain/sync/sync_coordinator.ts";

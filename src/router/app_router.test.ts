@@ -4,7 +4,7 @@ import { notifierProvider, ProviderContainer } from "../core/app/container.ts";
 import type { Json } from "../core/bridge/bridge_protocol.ts";
 import type { JsonMap } from "../core/bridge/contract/holder_contract.ts";
 import { tvMenuArgs } from "../core/bridge/contract/dialogs.ts";
-import { LiveChannel, LiveChannelGroup, LiveSource } from "../domain/sources/m3u8/live_channel.ts";
+import { LiveChannel, LiveChannelGroup, LiveSource } from "../sources/m3u8/domain/live_channel.ts";
 import { SourceItem } from "../domain/sources/source_item.ts";
 import { PlayerMediaItem } from "../domain/player/open/player_media_item.ts";
 import { PdfViewerArgs } from "../presentation/providers/viewer/pdf_viewer_args.ts";

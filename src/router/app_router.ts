@@ -8,7 +8,7 @@ import { playbackRouteObserver } from "./playback_route_observer.ts";
 import { RouteEntry } from "./route_entry.ts";
 import { analyticsObserver, appRouteObserver, type NavigatorObserver } from "./route_observers.ts";
 import type { JsonMap } from "../core/bridge/contract/holder_contract.ts";
-import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel.ts";
+import type { LiveChannelGroup } from "../sources/m3u8/domain/live_channel.ts";
 import type { RouteArgumentsTuple, RouteTo } from "./route_arguments.ts";
 import { analyticsPageName, INITIAL_LOCATION, type RouteName } from "./route_table.ts";
 

@@ -7,7 +7,7 @@ import {
   text as textReader,
   type WireReader,
 } from "../core/bridge/wire_readers.ts";
-import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel.ts";
+import type { LiveChannelGroup } from "../sources/m3u8/domain/live_channel.ts";
 import type { PlayerMediaItem } from "../domain/player/open/player_media_item.ts";
 import type { ImageViewerArgs } from "../presentation/providers/viewer/image_viewer_args.ts";
 import type { PdfViewerArgs } from "../presentation/providers/viewer/pdf_viewer_args.ts";

@@ -1,6 +1,6 @@
 import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
 import type { Override } from "../../src/core/app/container.ts";
-import { LiveChannel, LiveChannelGroup, LiveSource } from "../../src/domain/sources/m3u8/live_channel.ts";
+import { LiveChannel, LiveChannelGroup, LiveSource } from "../../src/sources/m3u8/domain/live_channel.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { LinuxAudioSessionHost } from "../../src/host/linux/audio_session_host.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";

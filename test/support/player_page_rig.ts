@@ -11,7 +11,7 @@ import type { PlaybackEvent } from "../../src/domain/analytics/playback_tracker.
 import { PlaybackHandle } from "../../src/domain/media/playback_handle.ts";
 import { PlayerMediaItem } from "../../src/domain/player/open/player_media_item.ts";
 import { playQueueProvider } from "../../src/domain/player/queue/play_queue.ts";
-import { MediaServerAdapterBase } from "../../src/domain/sources/media_server/media_server_adapter_base.ts";
+import { MediaServerAdapterBase } from "../../src/sources/media_server/domain/media_server_adapter_base.ts";
 import { sourceManagerProvider } from "../../src/domain/sources/source_providers.ts";
 import { ThumbnailPathHelper } from "../../src/domain/thumbnail/thumbnail_path_helper.ts";
 import type { AppFolders } from "../../src/host/app_folders.ts";

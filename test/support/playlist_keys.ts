@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { PLAYLIST_KEY_BYTES, type PlaylistCacheKeys } from "../../src/domain/sources/m3u8/playlist_cache_keys.ts";
+import { PLAYLIST_KEY_BYTES, type PlaylistCacheKeys } from "../../src/sources/m3u8/domain/playlist_cache_keys.ts";
 
 /**
  * Keys for the playlist copies held in this process, for tests about the copies rather than the

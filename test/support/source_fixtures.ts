@@ -1,11 +1,11 @@
 import type { Clock } from "../../src/core/utils/clock.ts";
 import { MediaSource } from "../../src/data/models/media_source.ts";
-import { EmbyConfig } from "../../src/data/models/source_config/emby_config.ts";
-import { JellyfinConfig } from "../../src/data/models/source_config/jellyfin_config.ts";
-import { LocalConfig } from "../../src/data/models/source_config/local_config.ts";
-import { M3u8Config } from "../../src/data/models/source_config/m3u8_config.ts";
-import { SmbConfig } from "../../src/data/models/source_config/smb_config.ts";
-import { WebdavConfig } from "../../src/data/models/source_config/webdav_config.ts";
+import { EmbyConfig } from "../../src/sources/media_server/data/emby_config.ts";
+import { JellyfinConfig } from "../../src/sources/media_server/data/jellyfin_config.ts";
+import { LocalConfig } from "../../src/sources/local/data/local_config.ts";
+import { M3u8Config } from "../../src/sources/m3u8/data/m3u8_config.ts";
+import { SmbConfig } from "../../src/sources/smb/data/smb_config.ts";
+import { WebdavConfig } from "../../src/sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../src/data/models/source_type.ts";
 
 /**

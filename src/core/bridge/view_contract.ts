@@ -32,11 +32,16 @@ import type { TagsContract } from "./contract/tags.ts";
 import type { UpdateContract } from "./contract/update.ts";
 import type { VideoContract } from "./contract/video.ts";
 import type { ViewerContract } from "./contract/viewer.ts";
+import type { LocalFormContract } from "../../sources/local/pure/local_form_contract.ts";
+import type { M3u8FormContract } from "../../sources/m3u8/pure/m3u8_form_contract.ts";
+import type { MediaServerFormContract } from "../../sources/media_server/pure/media_server_form_contract.ts";
+import type { SmbFormContract } from "../../sources/smb/pure/smb_form_contract.ts";
+import type { WebDavFormContract } from "../../sources/webdav/pure/webdav_form_contract.ts";
 
 /**
  * Every holder the views may watch, declared once for both sides: the app's `exposeHolder` is
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
- * per file in contract/, merged here.
+ * per file in contract/, and a source kind's form in its folder's pure/, merged here.
  */
 export type ViewContract = ShellContract &
   RouterContract &
@@ -54,6 +59,11 @@ export type ViewContract = ShellContract &
   PlaylistsContract &
   DownloadsContract &
   SourceSetupContract &
+  LocalFormContract &
+  M3u8FormContract &
+  MediaServerFormContract &
+  SmbFormContract &
+  WebDavFormContract &
   BrowserContract &
   VideoContract &
   PlayerPageContract &

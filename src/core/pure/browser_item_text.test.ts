@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { SmbConfig } from "../../data/models/source_config/smb_config.ts";
+import { SmbConfig } from "../../sources/smb/data/smb_config.ts";
 import { folderSourceOf } from "../../presentation/providers/browser/browser_page_actions.ts";
 import { formatRelativeDate, formatRunningTime } from "./browser_item_text.ts";
 

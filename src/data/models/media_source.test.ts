@@ -5,10 +5,10 @@ import { SECRET_PATTERN, sourcesOfEveryType } from "../../../test/support/source
 import { DateTime } from "../../core/utils/date_time.ts";
 import { CredentialStatus } from "./credential_status.ts";
 import { MediaSource } from "./media_source.ts";
-import { EmbyConfig } from "./source_config/emby_config.ts";
-import { JellyfinConfig } from "./source_config/jellyfin_config.ts";
-import { LocalConfig } from "./source_config/local_config.ts";
-import { SmbConfig } from "./source_config/smb_config.ts";
+import { EmbyConfig } from "../../sources/media_server/data/emby_config.ts";
+import { JellyfinConfig } from "../../sources/media_server/data/jellyfin_config.ts";
+import { LocalConfig } from "../../sources/local/data/local_config.ts";
+import { SmbConfig } from "../../sources/smb/data/smb_config.ts";
 import { SourceCategory, SourceType } from "./source_type.ts";
 
 const clock = new ManualClock(DateTime.local(2026, 3, 4, 5, 6, 7, 89));

@@ -13,11 +13,11 @@ import { redactConfigMap } from "./source_config/config_redaction.ts";
 import type { ConfigMap } from "./source_config/config_reader.ts";
 import type { ConfigRecord, ConfigRecordClass } from "./source_config/source_config_codec.ts";
 import { configCodecOf, decodeConfigOfType } from "./source_config/source_configs.ts";
-import type { EmbyConfig } from "./source_config/emby_config.ts";
-import type { JellyfinConfig } from "./source_config/jellyfin_config.ts";
-import type { LocalConfig } from "./source_config/local_config.ts";
-import type { M3u8Config } from "./source_config/m3u8_config.ts";
-import type { SmbConfig } from "./source_config/smb_config.ts";
+import type { EmbyConfig } from "../../sources/media_server/data/emby_config.ts";
+import type { JellyfinConfig } from "../../sources/media_server/data/jellyfin_config.ts";
+import type { LocalConfig } from "../../sources/local/data/local_config.ts";
+import type { M3u8Config } from "../../sources/m3u8/data/m3u8_config.ts";
+import type { SmbConfig } from "../../sources/smb/data/smb_config.ts";
 import { SourceType } from "./source_type.ts";
 
 export interface MediaSourceFields {

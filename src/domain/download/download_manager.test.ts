@@ -18,7 +18,7 @@ import type { Disposable } from "../../core/pure/disposable.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { downloadsTable } from "../../data/database/tables/downloads_table.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
-import { WebdavConfig, type WebdavConfigFields } from "../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig, type WebdavConfigFields } from "../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../data/models/source_type.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { FileLogLocations } from "../../core/utils/log_files.ts";

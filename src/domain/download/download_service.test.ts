@@ -16,9 +16,9 @@ import { runTestChild } from "../../../test/support/test_child.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { tiedToTest } from "../../../test/support/ports.ts";
 import { until } from "../../../test/support/wait.ts";
-import { WebdavConfig } from "../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../../sources/webdav/data/webdav_config.ts";
 import { Translations } from "../../generated/translations.ts";
-import { WebDavClient } from "../sources/webdav/webdav_client.ts";
+import { WebDavClient } from "../../sources/webdav/domain/webdav_client.ts";
 import { DownloadService } from "./download_service.ts";
 import { DownloadStorage, tempPathOf, validatorPathOf } from "./download_storage.ts";
 

@@ -1,7 +1,7 @@
 import { hasCapability } from "../capabilities/source_adapter.ts";
 import { Streamable } from "../capabilities/capabilities.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
-import { WebDavAdapter } from "../sources/webdav/webdav_adapter.ts";
+import { WebDavAdapter } from "../../sources/webdav/domain/webdav_adapter.ts";
 import type { DownloadItem } from "./download_records.ts";
 import type { DownloadTarget } from "./download_service.ts";
 import type { DownloadTrace } from "./download_storage.ts";

@@ -5,8 +5,8 @@ import { createHttpClient, type HttpClient, type HttpHeaders } from "../../core/
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { PRIVATE_FILE_MODE, ensurePrivateFolder } from "../../core/utils/private_files.ts";
 import { fileStem, sidecarTail } from "../media/sidecar_match.ts";
-import { MediaServerAdapterBase } from "../sources/media_server/media_server_adapter_base.ts";
-import { SmbAdapter } from "../sources/smb/smb_adapter.ts";
+import { MediaServerAdapterBase } from "../../sources/media_server/domain/media_server_adapter_base.ts";
+import { SmbAdapter } from "../../sources/smb/domain/smb_adapter.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { SourceItem } from "../sources/source_item.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";

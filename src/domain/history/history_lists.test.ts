@@ -10,7 +10,7 @@ import { Duration } from "../../core/utils/duration.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { PlaybackOrigin } from "../../data/models/playback_origin.ts";
-import { EmbyConfig } from "../../data/models/source_config/emby_config.ts";
+import { EmbyConfig } from "../../sources/media_server/data/emby_config.ts";
 import { StringsZh, Translations } from "../../generated/translations.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";

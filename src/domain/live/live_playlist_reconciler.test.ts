@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { LiveChannel, LiveChannelGroup, LiveSource } from "../sources/m3u8/live_channel.ts";
+import { LiveChannel, LiveChannelGroup, LiveSource } from "../../sources/m3u8/domain/live_channel.ts";
 import { reconcilePlaylist } from "./live_playlist_reconciler.ts";
 
 const channel = (name: string, group: string, urls: readonly string[]) =>

@@ -1,4 +1,8 @@
-import { ChannelsAcrossGroups, type LiveChannel, type LiveChannelGroup } from "../sources/m3u8/live_channel.ts";
+import {
+  ChannelsAcrossGroups,
+  type LiveChannel,
+  type LiveChannelGroup,
+} from "../../sources/m3u8/domain/live_channel.ts";
 
 export interface LivePlaylistReconciliation {
   readonly groupIndex: number;

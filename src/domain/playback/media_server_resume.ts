@@ -1,12 +1,12 @@
 import { FileExtensions } from "../../core/utils/file_extensions.ts";
 import { Formatters } from "../../core/utils/formatters.ts";
 import { PlaybackOrigin } from "../../data/models/playback_origin.ts";
-import { EmbyItemType, type EmbyItem } from "../../data/models/emby/emby_item.ts";
+import { EmbyItemType, type EmbyItem } from "../../sources/media_server/data/records/emby_item.ts";
 import type { Translations } from "../../generated/translations.ts";
 import type { HistoryItem } from "../history/history_item.ts";
 import type { MediaItem } from "../media/media_item.ts";
 import { MediaItemPlayerMetadata, MediaItemToSourceItem } from "../media/media_item_x.ts";
-import type { MediaServerAdapterBase } from "../sources/media_server/media_server_adapter_base.ts";
+import type { MediaServerAdapterBase } from "../../sources/media_server/domain/media_server_adapter_base.ts";
 import type { SourceItem } from "../sources/source_item.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { EpisodeTitleResolver } from "./episode_title_resolver.ts";

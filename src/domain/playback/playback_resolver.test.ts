@@ -22,7 +22,7 @@ import { Duration } from "../../core/utils/duration.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { downloadsTable } from "../../data/database/tables/downloads_table.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
-import { WebdavConfig, type WebdavConfigFields } from "../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig, type WebdavConfigFields } from "../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../data/models/source_type.ts";
 import { downloadManagerProvider } from "../download/download_manager.ts";
 import { PlayerMediaItem } from "../player/open/player_media_item.ts";

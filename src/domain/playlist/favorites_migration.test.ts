@@ -7,9 +7,9 @@ import { ProviderContainer } from "../../core/app/container.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { LIKED_PLAYLIST_ID } from "../../data/database/migrations.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
-import { EmbyConfig } from "../../data/models/source_config/emby_config.ts";
-import { JellyfinConfig } from "../../data/models/source_config/jellyfin_config.ts";
-import { SmbConfig } from "../../data/models/source_config/smb_config.ts";
+import { EmbyConfig } from "../../sources/media_server/data/emby_config.ts";
+import { JellyfinConfig } from "../../sources/media_server/data/jellyfin_config.ts";
+import { SmbConfig } from "../../sources/smb/data/smb_config.ts";
 import { migrateLocalServerFavoritesToServer } from "./favorites_migration.ts";
 import { playlistManagerProvider } from "./playlist_manager.ts";
 

@@ -4,7 +4,7 @@ import { SourceManagerHarness } from "../../../test/support/source_manager_harne
 import { until } from "../../../test/support/wait.ts";
 import { ProviderContainer } from "../../core/app/container.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
-import { M3u8Config } from "../../data/models/source_config/m3u8_config.ts";
+import { M3u8Config } from "../../sources/m3u8/data/m3u8_config.ts";
 import { FolderBrowsable, Streamable } from "../capabilities/capabilities.ts";
 import type { FolderPage } from "../capabilities/listing_pages.ts";
 import { type Capability, ConnectionResult, SourceAdapter } from "../capabilities/source_adapter.ts";

@@ -1,6 +1,6 @@
 import { HttpError } from "../../core/http/http_client.ts";
 import { CredentialStatus } from "../../data/models/credential_status.ts";
-import { MediaServerLoginRejected } from "./emby/media_server_failure.ts";
+import { MediaServerLoginRejected } from "../../sources/media_server/domain/emby/media_server_failure.ts";
 
 /** The saved secrets of a source cannot be used now: the vault is unavailable, a secret needs re-entry, or the server refused the login. */
 export class CredentialsUnavailableException extends Error {

@@ -4,7 +4,7 @@ import { VaultFixture } from "../../../test/support/vault_fixture.ts";
 import { until } from "../../../test/support/wait.ts";
 import { AppMetaStore } from "../../data/database/app_meta_store.ts";
 import { sourcesTable } from "../../data/database/tables/sources_table.ts";
-import { M3u8Config } from "../../data/models/source_config/m3u8_config.ts";
+import { M3u8Config } from "../../sources/m3u8/data/m3u8_config.ts";
 import type { CredentialVault } from "../security/vault/credential_vault.ts";
 import { SourceRegistry } from "./registry/source_registry.ts";
 import { SourceRepository } from "./source_repository.ts";

@@ -24,13 +24,13 @@ import { localSource, type MediaServer, SourceManagerHarness } from "../../../te
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
-import { M3u8Config } from "../../data/models/source_config/m3u8_config.ts";
+import { M3u8Config } from "../../sources/m3u8/data/m3u8_config.ts";
 import { ByteReadable, Streamable } from "../capabilities/capabilities.ts";
 import { type Capability, ConnectionResult, SourceAdapter } from "../capabilities/source_adapter.ts";
 import { PlaybackHandle } from "../media/playback_handle.ts";
 import { registerBuiltInDescriptors } from "./descriptors/built_in_descriptors.ts";
-import type { LocalAdapter } from "./local/local_adapter.ts";
-import { UnsafeStreamAddressError } from "./media_server/stream_address.ts";
+import type { LocalAdapter } from "../../sources/local/domain/local_adapter.ts";
+import { UnsafeStreamAddressError } from "../../sources/media_server/domain/stream_address.ts";
 import { SourceRegistry } from "./registry/source_registry.ts";
 import {
   CHUNK_SIZE_BYTES,

@@ -12,7 +12,7 @@ import { MediaKind } from "../media/media_kind.ts";
 import type { PlaybackHandle } from "../media/playback_handle.ts";
 import { ByteCache } from "./byte_cache.ts";
 import { type ChunkSink, fileChunkSink, transferInChunks } from "./chunked_http_transfer.ts";
-import { LocalAdapter } from "./local/local_adapter.ts";
+import { LocalAdapter } from "../../sources/local/domain/local_adapter.ts";
 import { FileTooLargeException, UnsupportedSourceException } from "./source_bytes_errors.ts";
 import type { SourceManager } from "./source_manager.ts";
 

@@ -20,11 +20,11 @@ import { hash16, SIDECAR_COPIES_FOLDER } from "../subtitles/sidecars/sidecar_cop
 import { SecretScope } from "../security/vault/secret_envelope.ts";
 import { CredentialsUnavailableException, credentialFailureOf } from "./credentials_unavailable.ts";
 import { registerBuiltInDescriptors } from "./descriptors/built_in_descriptors.ts";
-import { MediaServerLoginRejected } from "./emby/media_server_failure.ts";
-import { LocalAdapter } from "./local/local_adapter.ts";
-import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
-import { EmbyAdapter } from "./media_server/emby_adapter.ts";
-import { JellyfinAdapter } from "./media_server/jellyfin_adapter.ts";
+import { MediaServerLoginRejected } from "../../sources/media_server/domain/emby/media_server_failure.ts";
+import { LocalAdapter } from "../../sources/local/domain/local_adapter.ts";
+import { PlaylistDiskCache } from "../../sources/m3u8/domain/playlist_disk_cache.ts";
+import { EmbyAdapter } from "../../sources/media_server/domain/emby_adapter.ts";
+import { JellyfinAdapter } from "../../sources/media_server/domain/jellyfin_adapter.ts";
 import type { AdapterContext } from "./registry/source_descriptor.ts";
 import { SourceRegistry } from "./registry/source_registry.ts";
 import { SourceRepository } from "./source_repository.ts";

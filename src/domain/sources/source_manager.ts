@@ -11,7 +11,7 @@ import type { AppDatabase } from "../../data/database/app_database.ts";
 import type { SortOrderChange } from "../../data/database/daos/source_dao.ts";
 import { CredentialStatus } from "../../data/models/credential_status.ts";
 import type { MediaSource } from "../../data/models/media_source.ts";
-import { SourceCategory, SourceType } from "../../data/models/source_type.ts";
+import { SourceCategory } from "../../data/models/source_type.ts";
 import { PreferenceKeys } from "../../data/preferences/preference_keys.ts";
 import type { AppFolders } from "../../host/app_folders.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
@@ -19,26 +19,20 @@ import { typeName } from "../../keystore/guarded_device_key_store.ts";
 import type { ConnectionResult, SourceAdapter } from "../capabilities/source_adapter.ts";
 import { purgeSidecarCopies } from "../subtitles/sidecars/sidecar_copies.ts";
 import { CredentialsUnavailableException } from "./credentials_unavailable.ts";
+import { builtInAdapter } from "./descriptors/built_in_descriptors.ts";
+import type { SavedLoginObserver } from "../../sources/media_server/domain/emby/saved_login.ts";
+import type { HeaderRelay } from "../../sources/m3u8/domain/origin_header_relay.ts";
+import type { PlaylistCacheKeys } from "../../sources/m3u8/domain/playlist_cache_keys.ts";
+import { PlaylistDiskCache } from "../../sources/m3u8/domain/playlist_disk_cache.ts";
+import { MediaServerLoginReleases } from "../../sources/media_server/domain/login_releases.ts";
+import { MediaServerAdapterBase } from "../../sources/media_server/domain/media_server_adapter_base.ts";
 import {
-  m3u8AdapterFor,
-  mediaServerDependencies,
-  NoAdapterYetError,
-  smbAdapterFor,
-  webDavAdapterFor,
-} from "./descriptors/built_in_descriptors.ts";
-import type { SavedLoginObserver } from "./emby/saved_login.ts";
-import { LocalAdapter } from "./local/local_adapter.ts";
-import type { HeaderRelay } from "./m3u8/origin_header_relay.ts";
-import type { PlaylistCacheKeys } from "./m3u8/playlist_cache_keys.ts";
-import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
-import { EmbyAdapter } from "./media_server/emby_adapter.ts";
-import { JellyfinAdapter } from "./media_server/jellyfin_adapter.ts";
-import { MediaServerLoginReleases } from "./media_server/login_releases.ts";
-import { MediaServerAdapterBase } from "./media_server/media_server_adapter_base.ts";
-import { MediaServerLogin, MediaServerSessionRevoker } from "./media_server/media_server_session_revoker.ts";
+  MediaServerLogin,
+  MediaServerSessionRevoker,
+} from "../../sources/media_server/domain/media_server_session_revoker.ts";
 import type { AdapterContext } from "./registry/source_descriptor.ts";
 import type { SourceRegistry } from "./registry/source_registry.ts";
-import type { SmbChannel } from "./smb/smb_channel.ts";
+import type { SmbChannel } from "../../sources/smb/domain/smb_channel.ts";
 import { SourceRepository, type SourceRepositoryLog } from "./source_repository.ts";
 
 const TAG = "SourceManager";
@@ -403,7 +397,7 @@ export class SourceManager {
       debugConsole(`[SourceManager] registry createAdapter failed for ${source.type.name}: ${String(error)}`);
       debugConsole(error instanceof Error && error.stack ? error.stack : String(error));
       debugConsole("falling back to legacy switch");
-      return legacyCreateAdapter(source, context);
+      return builtInAdapter(source, context);
     }
   }
 
@@ -427,24 +421,4 @@ function adapterBlockedBy(status: CredentialStatus): CredentialStatus | undefine
     return CredentialStatus.unavailable;
   if (status === CredentialStatus.needsReentry) return CredentialStatus.needsReentry;
   return undefined;
-}
-
-/** The adapter built by type, for when the registry fails. */
-function legacyCreateAdapter(source: MediaSource, context: AdapterContext): SourceAdapter {
-  switch (source.type) {
-    case SourceType.emby:
-      return new EmbyAdapter(source, mediaServerDependencies(context));
-    case SourceType.jellyfin:
-      return new JellyfinAdapter(source, mediaServerDependencies(context));
-    case SourceType.smb:
-      return smbAdapterFor(source, context);
-    case SourceType.webdav:
-      return webDavAdapterFor(source, context);
-    case SourceType.local:
-      return new LocalAdapter(source);
-    case SourceType.m3u8:
-      return m3u8AdapterFor(source, context);
-    default:
-      throw new NoAdapterYetError(source.type.displayName);
-  }
 }

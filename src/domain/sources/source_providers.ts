@@ -4,12 +4,12 @@ import { fileLog } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { credentialVaultProvider } from "../security/vault/vault_providers.ts";
-import { originHeaderRelayProvider } from "./m3u8/origin_header_relay.ts";
-import { vaultPlaylistCacheKeys } from "./m3u8/playlist_cache_keys.ts";
+import { originHeaderRelayProvider } from "../../sources/m3u8/domain/origin_header_relay.ts";
+import { vaultPlaylistCacheKeys } from "../../sources/m3u8/domain/playlist_cache_keys.ts";
 import { sourceRegistryProvider } from "./registry/source_registry.ts";
 import { SourceBytesLoader } from "./source_bytes_loader.ts";
 import { SourceManager } from "./source_manager.ts";
-import { smbChannelProvider } from "./smb/smb_channel.ts";
+import { smbChannelProvider } from "../../sources/smb/domain/smb_channel.ts";
 import { sourceRepositoryProvider } from "./source_repository_provider.ts";
 
 /** The app's source manager over the one database and repository; its adapters are disposed with it. */

@@ -4,8 +4,8 @@ import { DateTime } from "../../core/utils/date_time.ts";
 import { sourcesTable } from "../../data/database/tables/sources_table.ts";
 import { credentialSecretsTable } from "../../data/database/tables/vault_tables.ts";
 import type { CredentialStatus } from "../../data/models/credential_status.ts";
-import { LocalConfigCodec } from "../../data/models/source_config/local_config.ts";
-import { WebdavConfigCodec } from "../../data/models/source_config/webdav_config.ts";
+import { LocalConfigCodec } from "../../sources/local/data/local_config.ts";
+import { WebdavConfigCodec } from "../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../data/models/source_type.ts";
 import {
   SecretReadLost,

@@ -6,7 +6,7 @@ import { databaseProvider } from "../../data/database/database_provider.ts";
 import type { PendingReportDao } from "../../data/database/daos/pending_report_dao.ts";
 import type { PendingPlaybackReport } from "../../data/database/tables/pending_playback_reports_table.ts";
 import { credentialFailureOf } from "../sources/credentials_unavailable.ts";
-import { MediaServerAdapterBase } from "../sources/media_server/media_server_adapter_base.ts";
+import { MediaServerAdapterBase } from "../../sources/media_server/domain/media_server_adapter_base.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
 

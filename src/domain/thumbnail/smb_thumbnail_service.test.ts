@@ -10,10 +10,10 @@ import { SourceManagerHarness, localSource } from "../../../test/support/source_
 import { startSmbTestServer } from "../../../test/support/smb_sources.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { SmbClientHost } from "../../host/linux/smb/smb_client_host.ts";
-import { SmbChannel } from "../sources/smb/smb_channel.ts";
+import { SmbChannel } from "../../sources/smb/domain/smb_channel.ts";
 import { DAV_PASSWORD, DAV_USER, startApacheDav, startRcloneDav } from "../../../test/support/webdav_servers.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
-import { WebdavConfig } from "../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../data/models/source_type.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { makeThumbnailMedia, type ThumbnailMedia } from "../../../test/support/thumbnail_media.ts";

@@ -13,7 +13,7 @@ import { Streamable } from "../capabilities/capabilities.ts";
 import { MediaItem } from "../media/media_item.ts";
 import { MediaKind } from "../media/media_kind.ts";
 import { playbackTlsPolicyFor } from "../player/open/playback_tls.ts";
-import { SmbStreamFailure, SmbStreamUnavailableException } from "../sources/smb/smb_stream_unavailable.ts";
+import { SmbStreamFailure, SmbStreamUnavailableException } from "../../sources/smb/domain/smb_stream_unavailable.ts";
 import { MediaType, type SourceItem } from "../sources/source_item.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import type { ForegroundWatch } from "./foreground_watch.ts";

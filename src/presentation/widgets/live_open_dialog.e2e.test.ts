@@ -8,7 +8,7 @@ import { launchBrowser } from "../../../test/support/browser.ts";
 import { HomeHarness } from "../../../test/support/home_harness.ts";
 import { until } from "../../../test/support/wait.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
-import { M3u8Config } from "../../data/models/source_config/m3u8_config.ts";
+import { M3u8Config } from "../../sources/m3u8/data/m3u8_config.ts";
 import { appExposures } from "../../main/view_exposures.ts";
 import { routerProvider } from "../../router/app_router.ts";
 import { REVEAL_AFTER_MS } from "./live_open_dialog.tsx";

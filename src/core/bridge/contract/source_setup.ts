@@ -1,5 +1,3 @@
-import type { MediaServerUrlIssue } from "../../pure/media_server_address.ts";
-
 /** The forms of the source types, by the name their descriptor gives; the page maps each to its view. */
 export type SourceFormName =
   "EmbySourceForm" | "JellyfinSourceForm" | "SmbSourceForm" | "WebDavSourceForm" | "M3u8SourceForm" | "LocalSourceForm";
@@ -20,50 +18,6 @@ export type DiscoveredServerView = {
   readonly type: "smb" | "emby" | "jellyfin";
   readonly name: string;
   readonly serverInfo: string | null;
-};
-
-export type MediaServerFormName = "EmbySourceForm" | "JellyfinSourceForm";
-
-/** One media-server form as the page shows it; `instance` tells two showings apart (each gets its own sign-in). */
-export type MediaServerFormArgument = {
-  readonly instance: string;
-  readonly form: MediaServerFormName;
-  readonly existingSourceId: string | null;
-  readonly prefilledHost: string | null;
-  readonly prefilledPort: number | null;
-  readonly prefilledIsHttps: boolean | null;
-  readonly prefilledName: string | null;
-};
-
-/**
- * A media-server form's state. The password and the access token never appear here: the password
- * crosses the bridge only as the login's argument.
- */
-export type MediaServerFormView = {
-  readonly step: "address" | "credentials" | "signedIn";
-  /** Field texts the form set itself (a stored source, a found server, a protocol switch, a picked user); the view applies them when `revision` changes. */
-  readonly fields: {
-    readonly host: string;
-    readonly port: string;
-    readonly username: string;
-    readonly displayName: string;
-    readonly revision: number;
-  };
-  readonly useHttps: boolean;
-  readonly legacyAuthHeader: boolean;
-  readonly isConnecting: boolean;
-  readonly isBusy: boolean;
-  /** The checks of the last Connect. */
-  readonly hostIssue: MediaServerUrlIssue | null;
-  readonly portInvalid: boolean;
-  /** The result card. */
-  readonly status: { readonly success: boolean; readonly text: string } | null;
-  /** Null until connected; then the server's public users (maybe none). */
-  readonly publicUsers: readonly { readonly id: string; readonly name: string }[] | null;
-  readonly selectedUserId: string | null;
-  /** The user of the login in hand. */
-  readonly signedInAs: string | null;
-  readonly isEdit: boolean;
 };
 
 /** One file-share form as the page shows it: `instance` tells two showings apart. */
@@ -99,103 +53,6 @@ export type FileShareFormCommon = {
 
 /** A secret field's value on Save: `null` keeps the stored secret (the field was not touched), a text replaces it ("" removes it). */
 export type SecretFieldValue = string | null;
-
-export type SmbFormValues = {
-  readonly name: string;
-  readonly host: string;
-  readonly share: string;
-  readonly username: string;
-  readonly password: SecretFieldValue;
-  readonly port: string;
-  readonly anonymous: boolean;
-};
-
-export type SmbFormView = FileShareFormCommon & {
-  readonly fields: {
-    readonly name: string;
-    readonly host: string;
-    readonly share: string;
-    readonly username: string;
-    readonly port: string;
-  };
-  readonly anonymous: boolean;
-  readonly advancedOpen: boolean;
-  readonly password: StoredSecretView;
-  readonly hostLookup: boolean;
-};
-
-export type WebDavAuthTypeView = "none" | "basic" | "digest" | "bearer";
-
-export type WebDavFormValues = {
-  readonly name: string;
-  readonly serverUrl: string;
-  readonly basePath: string;
-  readonly username: string;
-  readonly password: SecretFieldValue;
-  readonly bearerToken: SecretFieldValue;
-  readonly authType: WebDavAuthTypeView;
-  readonly verifyCert: boolean;
-};
-
-export type WebDavFormView = FileShareFormCommon & {
-  readonly fields: {
-    readonly name: string;
-    readonly serverUrl: string;
-    readonly basePath: string;
-    readonly username: string;
-  };
-  readonly authType: WebDavAuthTypeView;
-  readonly verifyCert: boolean;
-  readonly advancedOpen: boolean;
-  readonly password: StoredSecretView;
-  readonly bearerToken: StoredSecretView;
-};
-
-/** The note under Browse after a pick that failed, or came back empty on a TV. */
-export type FolderPickNoteView =
-  { readonly kind: "failed"; readonly failure: "noPicker" | "noPath" | "other" } | { readonly kind: "perhapsNoPicker" };
-
-export type LocalFormValues = { readonly name: string; readonly path: string };
-
-export type LocalFormView = FileShareFormCommon & {
-  readonly fields: LocalFormValues;
-  readonly pickNote: FolderPickNoteView | null;
-};
-
-/** A field's text as the form last set it; the view takes it when `revision` changes. */
-export type FormSetText = { readonly text: string; readonly revision: number };
-
-/** The outcome of an IPTV form's Test: the line, and what was found. */
-export type M3u8TestResultView = {
-  readonly success: boolean;
-  readonly message: string;
-  /** A channel list: its counts, name and first group names. */
-  readonly list: {
-    readonly channels: number;
-    readonly groups: number;
-    readonly name: string | null;
-    readonly firstGroups: readonly string[];
-    readonly moreGroups: number;
-  } | null;
-  readonly directStream: boolean;
-};
-
-/**
- * The IPTV playlist form. A stored URL reaches it without its login, and stored headers only by
- * name: their values stay in the app.
- */
-export type M3u8FormView = {
-  readonly fields: { readonly name: FormSetText; readonly url: FormSetText; readonly userAgent: FormSetText };
-  readonly urlError: string | null;
-  readonly isEdit: boolean;
-  readonly isSaving: boolean;
-  readonly isTesting: boolean;
-  readonly result: M3u8TestResultView | null;
-  readonly intervalLabel: string;
-  readonly headerNames: readonly string[];
-  /** A demo stream is configured. */
-  readonly canTryDemo: boolean;
-};
 
 /** One row of the headers dialog as it opens: a stored row shows its name and a mask. */
 export type HeaderRowView = { readonly name: string };
@@ -244,71 +101,10 @@ export interface SourceSetupContract {
       createPlaylist(pageRouteId: number): void;
     };
   };
-  readonly smbForm: {
-    readonly argument: FileShareFormArgument;
-    readonly view: SmbFormView;
-    readonly intents: {
-      /** The host-name lookup of a typed IPv4 host: the name to put in the name field, or null to leave it. */
-      lookupHost(host: string, name: string): string | null;
-      /** True when the source was tested and stored; the page then closes the form. */
-      save(values: SmbFormValues): boolean;
-    };
-  };
-  readonly webDavForm: {
-    readonly argument: FileShareFormArgument;
-    readonly view: WebDavFormView;
-    readonly intents: {
-      /** True when the source was tested and stored; the page then closes the form. */
-      save(values: WebDavFormValues): boolean;
-    };
-  };
-  readonly localForm: {
-    readonly argument: FileShareFormArgument;
-    readonly view: LocalFormView;
-    readonly intents: {
-      /** Asks for storage access, then the system picker; a picked folder comes back in `fields` (the name taken from it when `name` is empty). */
-      browse(name: string): void;
-      /** True when the folder exists and the source was stored; the page then closes the form. */
-      save(values: LocalFormValues): boolean;
-    };
-  };
-  readonly m3u8Form: {
-    readonly argument: FileShareFormArgument;
-    readonly view: M3u8FormView;
-    readonly intents: {
-      /** The user's own edits of the fields (text the form set is not sent back). */
-      setUrl(text: string): void;
-      setName(text: string): void;
-      setUserAgent(text: string): void;
-      tryDemo(): void;
-      test(): void;
-      pickInterval(): void;
-      editHeaders(): void;
-      /** True when the source was stored; the page then closes the form. */
-      save(): boolean;
-    };
-  };
   readonly editSource: {
     /** The source id of the route. */
     readonly argument: string;
     readonly view: EditSourceView;
     readonly intents: Record<never, never>;
-  };
-  readonly mediaServerForm: {
-    readonly argument: MediaServerFormArgument;
-    readonly view: MediaServerFormView;
-    readonly intents: {
-      setHost(text: string): void;
-      setPort(text: string): void;
-      /** A protocol tile was activated (also the chosen one). */
-      chooseProtocol(useHttps: boolean): void;
-      setLegacyAuthHeader(on: boolean): void;
-      connect(): void;
-      pickUser(userId: string): void;
-      login(username: string, password: string): void;
-      changeUser(): void;
-      /** True when the source was stored; the page then closes the form. */
-      save(displayName: string): boolean;
-    };
   };
 }

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ArgumentError } from "../../../core/utils/argument_error.ts";
 import type { ConfigMap } from "./config_reader.ts";
-import { EmbyConfig, EmbyConfigCodec } from "./emby_config.ts";
-import { JellyfinConfig, JellyfinConfigCodec } from "./jellyfin_config.ts";
-import { LocalConfig, LocalConfigCodec } from "./local_config.ts";
-import { M3u8Config, M3u8ConfigCodec } from "./m3u8_config.ts";
-import { SmbConfig, SmbConfigCodec } from "./smb_config.ts";
+import { EmbyConfig, EmbyConfigCodec } from "../../../sources/media_server/data/emby_config.ts";
+import { JellyfinConfig, JellyfinConfigCodec } from "../../../sources/media_server/data/jellyfin_config.ts";
+import { LocalConfig, LocalConfigCodec } from "../../../sources/local/data/local_config.ts";
+import { M3u8Config, M3u8ConfigCodec } from "../../../sources/m3u8/data/m3u8_config.ts";
+import { SmbConfig, SmbConfigCodec } from "../../../sources/smb/data/smb_config.ts";
 import type { SourceConfigCodec } from "./source_config_codec.ts";
-import { WebdavConfig, WebdavConfigCodec } from "./webdav_config.ts";
+import { WebdavConfig, WebdavConfigCodec } from "../../../sources/webdav/data/webdav_config.ts";
 
 describe("config readers", () => {
   test("defaults fill absent and null keys", () => {

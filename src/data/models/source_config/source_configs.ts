@@ -4,13 +4,13 @@
  */
 import type { SourceType } from "../source_type.ts";
 import type { ConfigMap } from "./config_reader.ts";
-import { type EmbyConfig, EmbyConfigCodec } from "./emby_config.ts";
-import { type JellyfinConfig, JellyfinConfigCodec } from "./jellyfin_config.ts";
-import { type LocalConfig, LocalConfigCodec } from "./local_config.ts";
-import { type M3u8Config, M3u8ConfigCodec } from "./m3u8_config.ts";
-import { type SmbConfig, SmbConfigCodec } from "./smb_config.ts";
+import { type EmbyConfig, EmbyConfigCodec } from "../../../sources/media_server/data/emby_config.ts";
+import { type JellyfinConfig, JellyfinConfigCodec } from "../../../sources/media_server/data/jellyfin_config.ts";
+import { type LocalConfig, LocalConfigCodec } from "../../../sources/local/data/local_config.ts";
+import { type M3u8Config, M3u8ConfigCodec } from "../../../sources/m3u8/data/m3u8_config.ts";
+import { type SmbConfig, SmbConfigCodec } from "../../../sources/smb/data/smb_config.ts";
 import type { SourceConfigCodec } from "./source_config_codec.ts";
-import { type WebdavConfig, WebdavConfigCodec } from "./webdav_config.ts";
+import { type WebdavConfig, WebdavConfigCodec } from "../../../sources/webdav/data/webdav_config.ts";
 
 /** Any of the six config records. */
 export type SourceConfig = EmbyConfig | JellyfinConfig | SmbConfig | WebdavConfig | M3u8Config | LocalConfig;

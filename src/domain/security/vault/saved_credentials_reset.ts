@@ -1,7 +1,7 @@
 import { provider } from "../../../core/app/container.ts";
 import { fileLog, type FileLogService } from "../../../core/utils/file_log_service.ts";
 import { typeName } from "../../../keystore/guarded_device_key_store.ts";
-import type { MediaServerLogin } from "../../sources/media_server/media_server_session_revoker.ts";
+import type { MediaServerLogin } from "../../../sources/media_server/domain/media_server_session_revoker.ts";
 import type { SourceManager } from "../../sources/source_manager.ts";
 import { sourceManagerProvider } from "../../sources/source_providers.ts";
 import type { CredentialVault } from "./credential_vault.ts";

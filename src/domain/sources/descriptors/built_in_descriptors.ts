@@ -1,40 +1,16 @@
 /**
- * The built-in source kinds (this folder), registered with the source registry at start-up: each
- * kind and how its adapter is made.
+ * The built-in source kinds (this folder), registered with the source registry at start-up in the
+ * order of `BUILT_IN_DESCRIPTORS`. Each kind's descriptor lies in its own folder,
+ * src/sources/<kind>/domain/ (docs/architecture/source_kinds.md).
  */
 import type { MediaSource } from "../../../data/models/media_source.ts";
-import { EmbyConfigCodec } from "../../../data/models/source_config/emby_config.ts";
-import { JellyfinConfigCodec } from "../../../data/models/source_config/jellyfin_config.ts";
-import { LocalConfigCodec } from "../../../data/models/source_config/local_config.ts";
-import { M3u8ConfigCodec } from "../../../data/models/source_config/m3u8_config.ts";
-import { SmbConfigCodec } from "../../../data/models/source_config/smb_config.ts";
-import { WebdavConfigCodec } from "../../../data/models/source_config/webdav_config.ts";
+import { localDescriptor } from "../../../sources/local/domain/local_descriptor.ts";
+import { m3u8Descriptor } from "../../../sources/m3u8/domain/m3u8_descriptor.ts";
+import { embyDescriptor, jellyfinDescriptor } from "../../../sources/media_server/domain/media_server_descriptors.ts";
+import { smbDescriptor } from "../../../sources/smb/domain/smb_descriptor.ts";
+import { webDavDescriptor } from "../../../sources/webdav/domain/webdav_descriptor.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
-import { LocalAdapter } from "../local/local_adapter.ts";
-import { M3u8Adapter } from "../m3u8/m3u8_adapter.ts";
-import { SmbAdapter } from "../smb/smb_adapter.ts";
-import { WebDavAdapter } from "../webdav/webdav_adapter.ts";
-import { EmbyAdapter } from "../media_server/emby_adapter.ts";
-import { JellyfinAdapter } from "../media_server/jellyfin_adapter.ts";
-import type { MediaServerAdapterDependencies } from "../media_server/media_server_playback_operations.ts";
-import {
-  type AdapterContext,
-  type DescriptorRegistration,
-  SourceGroup,
-  sourceFormBuilder,
-} from "../registry/source_descriptor.ts";
-
-/** What a media-server adapter and its client take from the context. */
-export function mediaServerDependencies(context: AdapterContext): MediaServerAdapterDependencies {
-  const { clock, log, debugConsole, loginObserver, createHttp } = context;
-  return {
-    clock,
-    log,
-    debugConsole,
-    ...(loginObserver ? { loginObserver } : {}),
-    ...(createHttp ? { createHttp } : {}),
-  };
-}
+import type { AdapterContext, DescriptorRegistration, SourceDescriptor } from "../registry/source_descriptor.ts";
 
 /** Until a type's adapter is part of the app, opening a source of it fails and says so. */
 export class NoAdapterYetError extends Error {
@@ -44,102 +20,23 @@ export class NoAdapterYetError extends Error {
   }
 }
 
-/** An SMB source's adapter, over the host's SMB client the context names. */
-export function smbAdapterFor(source: MediaSource, context: AdapterContext): SmbAdapter {
-  if (!context.smbChannel)
-    throw new Error("SMB sources need the host's SMB client, and none was given to the source manager");
-  const { clock, log, debugConsole } = context;
-  return new SmbAdapter(source, { channel: context.smbChannel(), clock, log, debugConsole });
-}
+/** The six built-in kinds, in the order the registry lists them (the add page's tiles follow it). */
+export const BUILT_IN_DESCRIPTORS: readonly SourceDescriptor[] = [
+  embyDescriptor,
+  jellyfinDescriptor,
+  smbDescriptor,
+  webDavDescriptor,
+  m3u8Descriptor,
+  localDescriptor,
+];
 
-/** A WebDAV source's adapter, with its client made by the context's HTTP factory. */
-export function webDavAdapterFor(source: MediaSource, context: AdapterContext): WebDavAdapter {
-  return new WebDavAdapter(source, {
-    ...(context.createHttp ? { createHttp: context.createHttp } : {}),
-    clock: context.clock,
-  });
-}
-
-/** An IPTV source's adapter, over the manager's playlist copies. */
-export function m3u8AdapterFor(source: MediaSource, context: AdapterContext): M3u8Adapter {
-  if (!context.playlistCache)
-    throw new Error("IPTV sources need the playlist cache, and none was given to the source manager");
-  const { clock, log, createHttp, headerRelay } = context;
-  return new M3u8Adapter(source, {
-    cache: context.playlistCache,
-    clock,
-    log,
-    ...(createHttp ? { createHttp } : {}),
-    ...(headerRelay ? { headerRelay } : {}),
-  });
-}
-
-export function registerEmbyDescriptor(registry: DescriptorRegistration): void {
-  registry.register({
-    typeId: "emby",
-    codec: EmbyConfigCodec,
-    adapterFactory: (source, context) => new EmbyAdapter(source, mediaServerDependencies(context)),
-    formBuilder: sourceFormBuilder("EmbySourceForm", ["host", "port", "https", "name"]),
-    group: SourceGroup.mediaServer,
-  });
-}
-
-export function registerJellyfinDescriptor(registry: DescriptorRegistration): void {
-  registry.register({
-    typeId: "jellyfin",
-    codec: JellyfinConfigCodec,
-    adapterFactory: (source, context) => new JellyfinAdapter(source, mediaServerDependencies(context)),
-    formBuilder: sourceFormBuilder("JellyfinSourceForm", ["host", "port", "https", "name"]),
-    group: SourceGroup.mediaServer,
-  });
-}
-
-export function registerSmbDescriptor(registry: DescriptorRegistration): void {
-  registry.register({
-    typeId: "smb",
-    codec: SmbConfigCodec,
-    adapterFactory: smbAdapterFor,
-    formBuilder: sourceFormBuilder("SmbSourceForm", ["host", "port", "name"]),
-    group: SourceGroup.fileSystem,
-  });
-}
-
-export function registerWebDavDescriptor(registry: DescriptorRegistration): void {
-  registry.register({
-    typeId: "webdav",
-    codec: WebdavConfigCodec,
-    adapterFactory: webDavAdapterFor,
-    formBuilder: sourceFormBuilder("WebDavSourceForm", ["host", "port", "https", "name"]),
-    group: SourceGroup.fileSystem,
-  });
-}
-
-export function registerM3u8Descriptor(registry: DescriptorRegistration): void {
-  registry.register({
-    typeId: "m3u8",
-    codec: M3u8ConfigCodec,
-    adapterFactory: m3u8AdapterFor,
-    formBuilder: sourceFormBuilder("M3u8SourceForm", []),
-    group: SourceGroup.liveStream,
-  });
-}
-
-export function registerLocalDescriptor(registry: DescriptorRegistration): void {
-  registry.register({
-    typeId: "local",
-    codec: LocalConfigCodec,
-    adapterFactory: (source) => new LocalAdapter(source),
-    formBuilder: sourceFormBuilder("LocalSourceForm", []),
-    group: SourceGroup.local,
-  });
-}
-
-/** The six built-in types, in this order. */
 export function registerBuiltInDescriptors(registry: DescriptorRegistration): void {
-  registerEmbyDescriptor(registry);
-  registerJellyfinDescriptor(registry);
-  registerSmbDescriptor(registry);
-  registerWebDavDescriptor(registry);
-  registerM3u8Descriptor(registry);
-  registerLocalDescriptor(registry);
+  for (const descriptor of BUILT_IN_DESCRIPTORS) registry.register(descriptor);
+}
+
+/** A source's adapter as its built-in kind makes it, past the registry (the source manager's fallback). */
+export function builtInAdapter(source: MediaSource, context: AdapterContext): SourceAdapter {
+  const descriptor = BUILT_IN_DESCRIPTORS.find((candidate) => candidate.typeId === source.type.name);
+  if (!descriptor) throw new NoAdapterYetError(source.type.displayName);
+  return descriptor.adapterFactory(source, context);
 }

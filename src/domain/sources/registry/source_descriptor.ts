@@ -4,9 +4,9 @@ import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import type { SourceConfigCodec } from "../../../data/models/source_config/source_config_codec.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
-import type { PlaylistDiskCache } from "../m3u8/playlist_disk_cache.ts";
-import type { HeaderRelay } from "../m3u8/origin_header_relay.ts";
-import type { SmbChannel } from "../smb/smb_channel.ts";
+import type { PlaylistDiskCache } from "../../../sources/m3u8/domain/playlist_disk_cache.ts";
+import type { HeaderRelay } from "../../../sources/m3u8/domain/origin_header_relay.ts";
+import type { SmbChannel } from "../../../sources/smb/domain/smb_channel.ts";
 
 /** The family a type belongs to; it classifies descriptors only. */
 export type SourceGroup = "mediaServer" | "fileSystem" | "liveStream" | "local";

@@ -15,7 +15,7 @@ import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { browserLocation } from "../../../router/route_table.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { SmbConfig } from "../../../data/models/source_config/smb_config.ts";
+import { SmbConfig } from "../../../sources/smb/data/smb_config.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";

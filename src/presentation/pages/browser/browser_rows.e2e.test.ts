@@ -15,7 +15,7 @@ import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
+import { LocalConfig } from "../../../sources/local/data/local_config.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { gridColumns } from "../../../core/pure/browser_reveal.ts";

@@ -12,7 +12,7 @@ import { appFoldersProvider } from "../../../core/app/core_providers.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { downloadsTable } from "../../../data/database/tables/downloads_table.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";

@@ -14,7 +14,7 @@ import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { Override } from "../../../core/app/container.ts";
 import { nothingToDispose } from "../../../core/pure/disposable.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
-import { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
+import { JellyfinConfig } from "../../../sources/media_server/data/jellyfin_config.ts";
 import { DiscoveredServer, type ServerDiscovery } from "../../../domain/network_discovery/network_discovery_service.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";

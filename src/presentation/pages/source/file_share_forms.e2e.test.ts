@@ -9,15 +9,15 @@ import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { type ApacheDav, DAV_PASSWORD, DAV_USER, startApacheDav } from "../../../../test/support/webdav_servers.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
+import { LocalConfig } from "../../../sources/local/data/local_config.ts";
 import {
   localDirectoryAccessOver,
   localDirectoryAccessProvider,
-} from "../../../domain/sources/local/local_directory_access.ts";
+} from "../../../sources/local/domain/local_directory_access.ts";
 import { appSettingsPageProvider } from "../../../core/app/core_providers.ts";
 import { AppSettingsPage } from "../../../host/app_settings.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";

@@ -1,10 +1,10 @@
 import type { SourceFormRequestView } from "../../../core/bridge/contract/source_setup.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { LocalSourceForm } from "./local_source_form.tsx";
-import { M3u8SourceForm } from "./m3u8_source_form.tsx";
-import { MediaServerSourceForm } from "./media_server_source_form.tsx";
-import { SmbSourceForm } from "./smb_source_form.tsx";
-import { WebDavSourceForm } from "./webdav_source_form.tsx";
+import { LocalSourceForm } from "../../../sources/local/views/local_source_form.tsx";
+import { M3u8SourceForm } from "../../../sources/m3u8/views/m3u8_source_form.tsx";
+import { MediaServerSourceForm } from "../../../sources/media_server/views/media_server_source_form.tsx";
+import { SmbSourceForm } from "../../../sources/smb/views/smb_source_form.tsx";
+import { WebDavSourceForm } from "../../../sources/webdav/views/webdav_source_form.tsx";
 
 /** The form a descriptor names, by its name. */
 export function SourceForm({

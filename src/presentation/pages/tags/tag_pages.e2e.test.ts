@@ -10,7 +10,7 @@ import { type SmbTestServer, startSmbTestServer } from "../../../../test/support
 import { until } from "../../../../test/support/wait.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { mediaRefId } from "../../../data/models/media_ref_id.ts";
-import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
+import { M3u8Config } from "../../../sources/m3u8/data/m3u8_config.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
 import { appExposures } from "../../../main/view_exposures.ts";

@@ -9,7 +9,7 @@ import { makePdf } from "../../../../test/support/pdf_maker.ts";
 import { openViewerApp } from "../../../../test/support/viewer_app.ts";
 import { type ApacheDav, DAV_PASSWORD, DAV_USER, startApacheDav } from "../../../../test/support/webdav_servers.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { until } from "../../../../test/support/wait.ts";
 

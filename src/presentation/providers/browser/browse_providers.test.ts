@@ -13,7 +13,7 @@ import type { Disposable } from "../../../core/pure/disposable.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { EmbyConfig } from "../../../data/models/source_config/emby_config.ts";
+import { EmbyConfig } from "../../../sources/media_server/data/emby_config.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import type { BrowseResult } from "../../../domain/sources/browse_notifier.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";

@@ -9,7 +9,7 @@ import { redactFreeText } from "../../../core/utils/log_redaction.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { Translations } from "../../../generated/translations.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { listingKey, singlePathBrowseProvider } from "./browse_providers.ts";

@@ -8,7 +8,7 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { FolderBrowsable } from "../../../domain/capabilities/capabilities.ts";
 import { SortOrder } from "../../../domain/capabilities/listing_pages.ts";
 import { hasCapability } from "../../../domain/capabilities/source_adapter.ts";
-import { folderMakerOf } from "../../../domain/sources/smb/smb_folder_abilities.ts";
+import { folderMakerOf } from "../../../sources/smb/domain/smb_folder_abilities.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { openDialog, showDialog } from "../../../router/dialogs.ts";

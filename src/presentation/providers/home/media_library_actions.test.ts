@@ -7,16 +7,16 @@ import { test } from "node:test";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import type { ProviderContainer } from "../../../core/app/container.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
-import { playlistStatusProvider } from "../../../domain/sources/m3u8/playlist_status.ts";
+import { M3u8Config } from "../../../sources/m3u8/data/m3u8_config.ts";
+import { playlistStatusProvider } from "../../../sources/m3u8/domain/playlist_status.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
 import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
-import { LiveChannel, LiveChannelGroup, LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
+import { LiveChannel, LiveChannelGroup, LiveSource } from "../../../sources/m3u8/domain/live_channel.ts";
 import {
   type LiveOpenLoader,
   liveOpenLoaderProvider,
   type LiveOpenResult,
-} from "../../../domain/sources/m3u8/live_open_loader.ts";
+} from "../../../sources/m3u8/domain/live_open_loader.ts";
 import { ThumbnailService, thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";

@@ -7,14 +7,14 @@ import type { AppDatabase } from "../../../data/database/app_database.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { epgServiceProvider } from "../../../domain/epg/epg_service.ts";
-import { playlistStatusProvider } from "../../../domain/sources/m3u8/playlist_status.ts";
+import { playlistStatusProvider } from "../../../sources/m3u8/domain/playlist_status.ts";
 import { type PlaylistModel, playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
 import {
   type LiveOpenProgress,
   liveOpenLoaderProvider,
   OpenCancelToken,
-} from "../../../domain/sources/m3u8/live_open_loader.ts";
-import { ChannelsAcrossGroups } from "../../../domain/sources/m3u8/live_channel.ts";
+} from "../../../sources/m3u8/domain/live_open_loader.ts";
+import { ChannelsAcrossGroups } from "../../../sources/m3u8/domain/live_channel.ts";
 import type { MediaLibraryReorderItem } from "../../../domain/sources/source_manager.ts";
 import { sourceManagerProvider, sourcesProvider } from "../../../domain/sources/source_providers.ts";
 import { sourceRefreshProvider } from "../../../domain/sources/source_refresh.ts";

@@ -7,7 +7,7 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { totalDownloadCountProvider } from "../../../domain/download/download_counts.ts";
-import { playlistStatusProvider } from "../../../domain/sources/m3u8/playlist_status.ts";
+import { playlistStatusProvider } from "../../../sources/m3u8/domain/playlist_status.ts";
 import {
   applyReorder,
   liveOpenProgressProvider,

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { ProviderContainer } from "../../../core/app/container.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
+import { LocalConfig } from "../../../sources/local/data/local_config.ts";
 import { PlaylistModel } from "../../../domain/playlist/playlist_manager.ts";
 import { type MediaLibraryInputs, mediaLibraryItemsOf } from "./media_library_provider.ts";
 import { SortModeState, isMediaLibrarySortModeProvider, sortModeProvider } from "./sort_mode_provider.ts";

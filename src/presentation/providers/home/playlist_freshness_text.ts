@@ -1,6 +1,6 @@
 import type { Clock } from "../../../core/utils/clock.ts";
 import { Formatters } from "../../../core/utils/formatters.ts";
-import type { PlaylistStatus } from "../../../domain/sources/m3u8/playlist_status.ts";
+import type { PlaylistStatus } from "../../../sources/m3u8/domain/playlist_status.ts";
 import type { Translations } from "../../../generated/translations.ts";
 
 /** The two freshness lines of an IPTV playlist: when it was last fetched, and since when its content is unchanged. */

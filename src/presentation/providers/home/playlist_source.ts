@@ -1,5 +1,5 @@
 import type { MediaSource } from "../../../data/models/media_source.ts";
-import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
+import { M3u8Config } from "../../../sources/m3u8/data/m3u8_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 
 /** An IPTV source read from a playlist (not a single stream): its card and menu show how fresh the playlist is. */

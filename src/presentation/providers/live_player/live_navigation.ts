@@ -1,6 +1,6 @@
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { pickStartLine } from "../../../domain/live/line_picker.ts";
-import type { LiveChannel } from "../../../domain/sources/m3u8/live_channel.ts";
+import type { LiveChannel } from "../../../sources/m3u8/domain/live_channel.ts";
 import { type LivePageState, TAG, urlsOf } from "./live_page_state.ts";
 import type { LiveNotices } from "./live_notices.ts";
 import type { LiveTuning } from "./live_tuning.ts";

@@ -11,7 +11,7 @@ import { RouteEntry } from "../../../router/route_entry.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { TaggedLog } from "../../../../test/support/player_support.ts";
 import { liveChannel } from "../../../../test/support/live_page_rig.ts";
-import { LiveChannelGroup, LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
+import { LiveChannelGroup, LiveSource } from "../../../sources/m3u8/domain/live_channel.ts";
 import { translationsFor } from "../player/context/page_translations.ts";
 import { LiveNavigation } from "./live_navigation.ts";
 import { lineLabel, liveFailoverNotice, LiveNotices } from "./live_notices.ts";

@@ -6,7 +6,7 @@ import { PreferenceKeys } from "../../../data/preferences/preference_keys.ts";
 import { liveSessionMetadata } from "../../../domain/audio_session/media_commands.ts";
 import { epgServiceProvider } from "../../../domain/epg/epg_service.ts";
 import type { LiveEvent } from "../../../domain/live/live_events.ts";
-import type { LiveChannel } from "../../../domain/sources/m3u8/live_channel.ts";
+import type { LiveChannel } from "../../../sources/m3u8/domain/live_channel.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { optional } from "../player/context/optional_holders.ts";
 import { type GuideKey, type LivePageState, sameGuideKey, TAG } from "./live_page_state.ts";

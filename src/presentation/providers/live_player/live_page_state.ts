@@ -20,7 +20,7 @@ import {
   ChannelsAcrossGroups,
   type LiveChannel,
   type LiveChannelGroup,
-} from "../../../domain/sources/m3u8/live_channel.ts";
+} from "../../../sources/m3u8/domain/live_channel.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
 import type { LivePlayerArguments } from "../../../router/route_arguments.ts";

@@ -11,8 +11,8 @@ import { EpgService, epgServiceProvider } from "../../../domain/epg/epg_service.
 import { XmltvEpgSource } from "../../../domain/epg/xmltv_epg_source.ts";
 import { LineHealthRegistry, liveLineHealthProvider } from "../../../domain/live/line_health.ts";
 import { XmltvGuideCache } from "../../../domain/epg/xmltv_guide_cache.ts";
-import { LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
-import { OriginHeaderRelay, originHeaderRelayProvider } from "../../../domain/sources/m3u8/origin_header_relay.ts";
+import { LiveSource } from "../../../sources/m3u8/domain/live_channel.ts";
+import { OriginHeaderRelay, originHeaderRelayProvider } from "../../../sources/m3u8/domain/origin_header_relay.ts";
 import { startPrivateSessionBus } from "../../../../test/support/dbus_session.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../../test/support/xmltv_maker.ts";

@@ -9,7 +9,7 @@ import {
   sameUndecodable,
   type VideoUndecodable,
 } from "../../../domain/player/verdicts/video_verdicts.ts";
-import { originHeaderRelayProvider } from "../../../domain/sources/m3u8/origin_header_relay.ts";
+import { originHeaderRelayProvider } from "../../../sources/m3u8/domain/origin_header_relay.ts";
 import { optional } from "../player/context/optional_holders.ts";
 import type { LiveNotices } from "./live_notices.ts";
 import { type LivePageState, TAG, urlsOf } from "./live_page_state.ts";

@@ -1,9 +1,9 @@
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { LiveAttempt, LiveEvent } from "../../../domain/live/live_events.ts";
 import { PlaybackTlsPolicy } from "../../../domain/player/open/playback_tls.ts";
-import type { LiveChannel } from "../../../domain/sources/m3u8/live_channel.ts";
-import { headersForLine } from "../../../domain/sources/m3u8/line_headers.ts";
-import { originHeaderRelayProvider } from "../../../domain/sources/m3u8/origin_header_relay.ts";
+import type { LiveChannel } from "../../../sources/m3u8/domain/live_channel.ts";
+import { headersForLine } from "../../../sources/m3u8/domain/line_headers.ts";
+import { originHeaderRelayProvider } from "../../../sources/m3u8/domain/origin_header_relay.ts";
 import { optional } from "../player/context/optional_holders.ts";
 import type { LiveNotices } from "./live_notices.ts";
 import { type LivePageState, TAG, urlsOf } from "./live_page_state.ts";

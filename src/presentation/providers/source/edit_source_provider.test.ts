@@ -4,12 +4,12 @@ import { sourceFormRig } from "../../../../test/support/source_form_rig.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { credentialFormBannerText } from "../../../core/pure/credential_texts.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
-import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
-import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
+import { M3u8Config } from "../../../sources/m3u8/data/m3u8_config.ts";
+import { WebdavConfig } from "../../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { Translations } from "../../../generated/translations.ts";
 import { editSourceProvider } from "./edit_source_provider.ts";
-import { webDavFormProvider, webDavFormView } from "./webdav_form_provider.ts";
+import { webDavFormProvider, webDavFormView } from "../../../sources/webdav/holders/webdav_form_provider.ts";
 
 test("the edit page: a stale link, each type's form, and a source whose saved password can't be read gets its banner and re-entry hint", async () => {
   const s = await sourceFormRig();

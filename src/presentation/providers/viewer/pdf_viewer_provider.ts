@@ -7,7 +7,7 @@ import { translationsProvider } from "../../../core/l10n/translations_provider.t
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { SmbStreamUnavailableException } from "../../../domain/sources/smb/smb_stream_unavailable.ts";
+import { SmbStreamUnavailableException } from "../../../sources/smb/domain/smb_stream_unavailable.ts";
 import {
   FileTooLargeException,
   type PreviewFile,

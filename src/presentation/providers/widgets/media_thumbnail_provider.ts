@@ -8,7 +8,7 @@ import { FileExtensions } from "../../../core/utils/file_extensions.ts";
 import { fileInside } from "../../../core/utils/file_inside.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { vorlanImageCacheProvider } from "../../../core/utils/vorlan_image_cache_manager.ts";
-import { isThumbnailGeneratingProvider } from "../../../domain/sources/smb/thumbnail_completion_provider.ts";
+import { isThumbnailGeneratingProvider } from "../../../sources/smb/domain/thumbnail_completion_provider.ts";
 import { thumbnailImageVersion, thumbnailUrlProvider } from "../../../domain/sources/thumbnail_url_provider.ts";
 import { ThumbnailPathHelper } from "../../../domain/thumbnail/thumbnail_path_helper.ts";
 

@@ -1,6 +1,7 @@
 /**
- * Source form widgets (this folder): the form kit and buttons, stored-secret fields, custom headers
- * and the add-source cards and logos.
+ * Source form widgets (this folder): the form kit and buttons, the file-share forms' kit
+ * (`file_share_form_kit.tsx`), stored-secret fields, custom headers and the add-source cards and
+ * logos.
  */
 import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";

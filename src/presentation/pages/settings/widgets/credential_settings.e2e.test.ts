@@ -6,7 +6,7 @@ import { focusedLabel, showScene, startCredentialViews } from "../../../../../te
 import { until } from "../../../../../test/support/wait.ts";
 import { AppMetaStore } from "../../../../data/database/app_meta_store.ts";
 import { MediaSource } from "../../../../data/models/media_source.ts";
-import { SmbConfig } from "../../../../data/models/source_config/smb_config.ts";
+import { SmbConfig } from "../../../../sources/smb/data/smb_config.ts";
 import { CREDENTIALS_NOTICE_ACK_KEY } from "../../../providers/settings/credential_settings_provider.ts";
 
 let browser: Browser;

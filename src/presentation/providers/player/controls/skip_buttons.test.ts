@@ -7,7 +7,7 @@ import { MediaMarker, MediaMarkerKind } from "../../../../domain/media/media_mar
 import { PlaybackHandle } from "../../../../domain/media/playback_handle.ts";
 import { playQueueProvider } from "../../../../domain/player/queue/play_queue.ts";
 import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
-import { MediaServerAdapterBase } from "../../../../domain/sources/media_server/media_server_adapter_base.ts";
+import { MediaServerAdapterBase } from "../../../../sources/media_server/domain/media_server_adapter_base.ts";
 import { settingsProvider } from "../../settings/settings_provider.ts";
 import { skipControllerProvider } from "./skip_controller_provider.ts";
 import type { PlayerPageState } from "../page/player_page_state.ts";

@@ -20,7 +20,7 @@ import { credentialFailureOf } from "../../../../domain/sources/credentials_unav
 import {
   SmbStreamFailure,
   SmbStreamUnavailableException,
-} from "../../../../domain/sources/smb/smb_stream_unavailable.ts";
+} from "../../../../sources/smb/domain/smb_stream_unavailable.ts";
 import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
 import type { PlayerPageContext } from "../context/player_page_context.ts";
 import type { OpenState } from "./open_state.ts";

@@ -2,7 +2,7 @@ import { playerErrorText } from "../../../../core/pure/player_failure_texts.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import type { PlaybackEndSignal } from "../../../../domain/player/player_state.ts";
-import { smbChannelProvider } from "../../../../domain/sources/smb/smb_channel.ts";
+import { smbChannelProvider } from "../../../../sources/smb/domain/smb_channel.ts";
 import { snackBarProvider } from "../../widgets/snack_bar_provider.ts";
 import type { CertificateRejection } from "./certificate_rejection.ts";
 import { MAX_RECOVERY_RUNS, type PlaybackRecovery } from "./playback_recovery.ts";

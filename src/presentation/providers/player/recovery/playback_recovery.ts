@@ -12,7 +12,7 @@ import { openHeadersOf } from "../../../../domain/playback/engine_open.ts";
 import type { PlaybackTlsPolicy } from "../../../../domain/player/open/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { subtitleProvider } from "../../../../domain/player/subtitle_notifier.ts";
-import { smbChannelProvider } from "../../../../domain/sources/smb/smb_channel.ts";
+import { smbChannelProvider } from "../../../../sources/smb/domain/smb_channel.ts";
 import type { CertificateRejection } from "./certificate_rejection.ts";
 import type { OpenFailures } from "../open/open_failures.ts";
 import type { PlaybackOpenResultTracker } from "../open/playback_open_result_tracker.ts";

@@ -12,10 +12,10 @@ import { deviceLocalesProvider, sharedPreferencesProvider } from "../../../../co
 import { DeviceLocaleList } from "../../../../core/l10n/device_locales.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
 import { MediaSource } from "../../../../data/models/media_source.ts";
-import { WebdavConfig } from "../../../../data/models/source_config/webdav_config.ts";
+import { WebdavConfig } from "../../../../sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../../../../data/models/source_type.ts";
 import { MediaSubtitleTrack } from "../../../../domain/media/media_track.ts";
-import { MediaServerAdapterBase } from "../../../../domain/sources/media_server/media_server_adapter_base.ts";
+import { MediaServerAdapterBase } from "../../../../sources/media_server/domain/media_server_adapter_base.ts";
 import type { MpvChannel } from "../../../../domain/player/engine_channel/mpv_channel.ts";
 import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { subtitleProvider } from "../../../../domain/player/subtitle_notifier.ts";
