@@ -6,12 +6,13 @@ import type { HttpClient, HttpClientOptions } from "../../../core/http/http_clie
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
-import { ByteReadable, FolderBrowsable, Streamable, SubtitleProvider } from "../../capabilities/capabilities.ts";
+import { ByteReadable } from "../../capabilities/capabilities.ts";
 import { type Capability, ConnectionResult } from "../../capabilities/source_adapter.ts";
 import type { MediaItem } from "../../media/media_item.ts";
 import { PlaybackHandle } from "../../media/playback_handle.ts";
 import {
   type CollectedFolder,
+  FILE_SYSTEM_CAPABILITIES,
   FileSystemAdapterBase,
   parentOfUserPath,
   plainFileSystemItem,
@@ -19,12 +20,7 @@ import {
 import { SourceItem } from "../source_item.ts";
 import { type DownloadProgress, WebDavClient, type WebDavEntry } from "./webdav_client.ts";
 
-const CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([
-  FolderBrowsable,
-  Streamable,
-  SubtitleProvider,
-  ByteReadable,
-] as Capability<unknown>[]);
+const CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([...FILE_SYSTEM_CAPABILITIES, ByteReadable]);
 
 export interface WebDavAdapterDependencies {
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
