@@ -2,7 +2,7 @@
  * The folder browser's app side (this folder): the listing, its settings, selection, file
  * operations, the page's actions and its exposures, and the folder picker's holder.
  */
-import { futureFamily, streamFamily } from "../../../core/app/container.ts";
+import { futureFamily, type ProviderContainer, streamFamily } from "../../../core/app/container.ts";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { FolderBrowsable, FolderEntryListable } from "../../../domain/capabilities/capabilities.ts";
@@ -11,6 +11,7 @@ import type { MediaItem } from "../../../domain/media/media_item.ts";
 import { BrowseResult, notFolderBrowsable } from "../../../domain/sources/browse_notifier.ts";
 import { MediaType, SourceItem } from "../../../domain/sources/source_item.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
+import { routerProvider } from "../../../router/app_router.ts";
 import { browserSettingsProvider } from "./browser_settings_provider.ts";
 
 /** A listing key: the source id, ":" and a folder path (which may itself hold colons); without ":" the root. */
@@ -74,6 +75,19 @@ export const singlePathBrowseProvider = futureFamily(
   },
   { name: "singlePathBrowseProvider", autoDispose: true },
 );
+
+/**
+ * Opens a folder's browser page and starts its listing as the route is pushed, so the page's
+ * first watch finds the listing under way rather than starting it. The listing is held while the
+ * route is on the stack, as the page's own watch holds it.
+ */
+export function openBrowserPage(container: ProviderContainer, sourceId: string, path = "/"): void {
+  const router = container.read(routerProvider.notifier);
+  router.goToBrowser(sourceId, path);
+  const route = router.top;
+  const release = container.listen(singlePathBrowseProvider.of(listingKey(sourceId, path)), () => {});
+  route.result.then(release, release);
+}
 
 /** The path of the file of one folder last played from the browser, live from the watch history; none when there is none. */
 export const lastPlayedInDirectoryProvider = streamFamily(
