@@ -85,6 +85,15 @@ export class FolderReader {
     }
   };
 
+  /** Starts every worker that is not running, so a first large folder does not wait for them. */
+  start(): void {
+    for (let index = 0; index < this.threads.length; index++) {
+      const thread = this.started(index);
+      if (thread.pending.size === 0) thread.worker.unref();
+    }
+    if (this.reading === 0) this.idle();
+  }
+
   /** Stops the workers; reads they owed fail. */
   async stop(): Promise<void> {
     this.idleTimer?.cancel();
@@ -130,6 +139,7 @@ export class FolderReader {
   }
 
   private idle(): void {
+    this.idleTimer?.cancel();
     this.idleTimer = this.clock
       .setTimeout(() => {
         this.idleTimer = undefined;
