@@ -8,8 +8,8 @@ import type { Json } from "../bridge/json.ts";
 
 /** A message whose text would be longer than about this goes in pieces. */
 export const LARGE_CHARS = 512 * 1024;
-/** About how long each piece is. */
-export const PIECE_CHARS = 128 * 1024;
+/** About how long each piece is: a few milliseconds of writing, and few pieces to wait for. */
+export const PIECE_CHARS = 512 * 1024;
 
 /** A value whose JSON text is about this long or shorter is written by one `JSON.stringify`, which is many times faster than walking it. */
 const WHOLE_CHARS = 2 * 1024;
