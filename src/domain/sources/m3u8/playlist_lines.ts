@@ -1,7 +1,8 @@
 /**
  * A playlist's lines as the grammar reads them: split at "\n", "\r\n" or "\r", trimmed of white
- * space (and a byte-order mark), empty ones left out. From text, or from UTF-8 bytes one line at a
- * time, so a large list is never held as one string (a string cut from it would keep all of it).
+ * space (and a byte-order mark), empty ones left out, each cut as it is reached. From text, or from
+ * UTF-8 bytes one line at a time, so a large list is never held as one string (a string cut from it
+ * would keep all of it).
  */
 
 export function trimLine(line: string): string {
@@ -12,16 +13,31 @@ export function trimLine(line: string): string {
   return s;
 }
 
-const SPLIT_LINES = /\r\n|\r|\n/;
-
-/** The non-empty trimmed lines of a text. */
-export function textLines(text: string): string[] {
-  const out: string[] = [];
-  for (const raw of text.includes("\r") ? text.split(SPLIT_LINES) : text.split("\n")) {
-    const line = trimLine(raw);
-    if (line !== "") out.push(line);
+/**
+ * The non-empty trimmed lines of a text, each cut as it is reached: a long list's lines are let go
+ * as they are read rather than all held to its end (where the garbage collector copied each).
+ */
+export function* textLines(text: string): Generator<string, void, void> {
+  const length = text.length;
+  // Where the next "\r" is, found again only once passed: one scan of the text in all.
+  let cr = text.indexOf("\r");
+  let pos = 0;
+  while (pos < length) {
+    let lf = text.indexOf("\n", pos);
+    if (lf < 0) lf = length;
+    if (cr >= 0 && cr < pos) cr = text.indexOf("\r", pos);
+    let end = lf;
+    let next = lf + 1;
+    if (cr >= 0 && cr < lf) {
+      end = cr;
+      next = cr + 1 === lf ? lf + 1 : cr + 1;
+    }
+    if (end > pos) {
+      const line = trimLine(text.slice(pos, end));
+      if (line !== "") yield line;
+    }
+    pos = next;
   }
-  return out;
 }
 
 const LF = 0x0a;
