@@ -1,5 +1,6 @@
 import { migrateLocalServerFavoritesToServer } from "../domain/playlist/favorites_migration.ts";
 import { playlistManagerProvider } from "../domain/playlist/playlist_manager.ts";
+import { readyHttpLibrary } from "../core/http/http_client.ts";
 import { sourceManagerProvider, sourcesProvider } from "../domain/sources/source_providers.ts";
 import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
@@ -160,6 +161,8 @@ export interface StartupServices {
    * what their first tap needs (a local folder's readers, a share's connection).
    */
   readyShownSources(container: ProviderContainer, binding: ViewBinding, vaultOpening: Promise<void>): void;
+  /** Once the views are at rest, the HTTP library: the first request does not wait for its load. */
+  readyHttpLibrary(binding: ViewBinding): void;
   waitForRemoteFlags(): Promise<boolean>;
   warmUpPlayer(container: ProviderContainer): Promise<void>;
   pickLocale(preferences: PreferencesStore): string;
@@ -449,6 +452,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           );
         }),
       ),
+    readyHttpLibrary: (binding) =>
+      binding.frames.addSettledCallback(() => unawaited("Http", "loading the HTTP library", readyHttpLibrary())),
     waitForRemoteFlags: () => remoteFlags.ready(),
     warmUpPlayer: (container) => container.read(playerProvider.notifier).warmUp(),
     pickLocale: (preferences) => locale.applyStoredChoice(preferences).languageTag,
