@@ -259,6 +259,30 @@ export class SmbChannel {
     }
   }
 
+  /**
+   * Readies the stream server's reads of a share (the server, its reader, a connection to the share)
+   * before a file of it is opened; never fails: the answer says whether it was.
+   */
+  async readyStream(login: SmbServerLogin & { readonly share: string }): Promise<boolean> {
+    try {
+      const reply = await this.invoke(
+        "readyStream",
+        {
+          host: login.host,
+          port: login.port,
+          share: login.share,
+          username: login.username ?? null,
+          password: login.password ?? null,
+        },
+        TIMEOUTS_MS.connect,
+      );
+      return reply !== undefined && optionalBool(reply, "success");
+    } catch (error) {
+      this.console(`[SmbChannel] readyStream failed: ${String(error)}`);
+      return false;
+    }
+  }
+
   async getStreamServerStatus(): Promise<StreamServerStatus> {
     try {
       const reply = await this.invoke("getStreamServerStatus", {}, TIMEOUTS_MS.streamServer);
