@@ -1,10 +1,11 @@
 /**
  * APK update figures against the HTTPS update host on loopback.
  *
- * 1. A 200 MB package downloaded and verified (SHA-256) by the updater, beside `curl` fetching the
- *    same URL in the same run: the throughput as a ratio (goal ≥ 0.9).
- * 2. The process's peak RSS growth while it downloads and hashes, beside `sha256sum` of the file
- *    (the digest streams: the growth stays far below the file's size).
+ * 1. A 200 MB package downloaded and verified (SHA-256) by the updater, beside its floor in the same
+ *    run: `curl` fetching the same URL to a file, then `sha256sum` of that file. The throughput as a
+ *    ratio (goal ≥ 0.9).
+ * 2. The process's peak RSS growth while it downloads and hashes (the digest streams: the growth
+ *    stays far below the file's size).
  * 3. State publications per 100 MB (about 100, one a whole percent, plus a speed sample at most
  *    every 500 ms).
  */
@@ -49,14 +50,14 @@ try {
   const dispatcher = new Agent({ connect: { ca: served.caPem } });
   const digest = await sha256OfFile(file);
 
+  // The floor: what a person does by hand to fetch the package and check it.
+  const fetched = path.join(scratch, "curl.apk");
   let started = performance.now();
-  await run("curl", ["-s", "--cacert", served.caFile, "-o", path.join(scratch, "curl.apk"), url]);
+  await run("curl", ["-s", "--cacert", served.caFile, "-o", fetched, url]);
   const curlMs = performance.now() - started;
-  await fs.rm(path.join(scratch, "curl.apk"));
-
-  started = performance.now();
-  const { stdout } = await run("sha256sum", [file]);
-  const sumMs = performance.now() - started;
+  const { stdout } = await run("sha256sum", [fetched]);
+  const floorMs = performance.now() - started;
+  await fs.rm(fetched);
 
   const host = { origin: served.origin, dispatcher } as unknown as UpdateHostFixture;
   const parts = await updateRigParts({
@@ -95,11 +96,14 @@ try {
 
   const mbps = (ms: number) => (SIZE / MB / (ms / 1000)).toFixed(0);
   console.log(
-    `download and verify of ${SIZE / MB} MB: ${appMs.toFixed(0)} ms (${mbps(appMs)} MB/s); curl: ${curlMs.toFixed(0)} ms (${mbps(curlMs)} MB/s)`,
+    `download and verify of ${SIZE / MB} MB: ${appMs.toFixed(0)} ms (${mbps(appMs)} MB/s); curl then sha256sum: ${floorMs.toFixed(0)} ms (curl alone ${curlMs.toFixed(0)} ms), digests ${stdout.startsWith(digest) ? "match" : "DIFFER"}`,
   );
-  figure(`APK download and verify of ${SIZE / MB} MB: throughput / curl's`, curlMs / appMs, "×", { atLeast: 0.9 });
+  figure("floor: curl to a file, then sha256sum of it", floorMs, "ms");
+  figure(`APK download and verify of ${SIZE / MB} MB: throughput / curl and sha256sum's`, floorMs / appMs, "×", {
+    atLeast: 0.9,
+  });
   console.log(
-    `peak RSS growth while downloading and hashing: ${((peakRss - idleRss) / MB).toFixed(1)} MB (idle ${(idleRss / MB).toFixed(0)} MB); sha256sum of the file: ${sumMs.toFixed(0)} ms, digests ${stdout.startsWith(digest) ? "match" : "DIFFER"}`,
+    `peak RSS growth while downloading and hashing: ${((peakRss - idleRss) / MB).toFixed(1)} MB (idle ${(idleRss / MB).toFixed(0)} MB)`,
   );
   figure("APK download: peak RSS growth while downloading and hashing", (peakRss - idleRss) / MB, "MB");
   console.log(

@@ -164,10 +164,10 @@ const router = () => views.container.read(routerProvider.notifier);
 // The adapter's own listing, timed where the listing holder calls it.
 const adapter = (await home.manager.getAdapter(local.id)) as FileSystemAdapterBase;
 const listed: { start: number; end: number }[] = [];
-const browse = adapter.browseFolder.bind(adapter);
-adapter.browseFolder = async (...args) => {
+const listEntries = adapter.listFolderEntries.bind(adapter);
+adapter.listFolderEntries = async (...args) => {
   const start = Date.now();
-  const page = await browse(...args);
+  const page = await listEntries(...args);
   listed.push({ start, end: Date.now() });
   return page;
 };

@@ -1,4 +1,4 @@
-// The ~51k-entry M3U list the IPTV benchmarks fetch and parse.
+// The ~51k-entry M3U lists the IPTV benchmarks fetch and parse.
 
 export const ENTRIES = 51_000;
 const GROUPS = ["央视", "卫视", "News", "Sports", "Movies", "Kids", "Music", "Documentary", "地方", "港澳台"];
@@ -21,4 +21,33 @@ export function makeList(): string {
     );
   }
   return `${lines.join("\n")}\n`;
+}
+
+const CATCH_UP_GROUPS = [
+  "UK | Entertainment",
+  "UK | Sport",
+  "US | News",
+  "DE | Kino",
+  "FR | Jeunesse",
+  "体育",
+  "电影",
+  "ES | Fútbol",
+];
+
+/**
+ * A list of another shape, as catch-up providers publish them: CR LF line ends, seven attributes on
+ * every entry (guide id and name, logo, channel number, catch-up mode, days and source) and long
+ * URLs with a login and a token, no headers.
+ */
+export function makeCatchUpList(): string {
+  const lines = ['#EXTM3U url-tvg="http://epg.example/guide.xml.gz" tvg-shift="0"'];
+  for (let i = 0; i < ENTRIES; i++) {
+    const group = CATCH_UP_GROUPS[(i * 7) % CATCH_UP_GROUPS.length]!;
+    const title = `${group.slice(0, 2)}: Channel ${i} FHD`;
+    lines.push(
+      `#EXTINF:0 tvg-id="chan.${i}.example" tvg-name="${title}" tvg-logo="https://images.example-cdn.net/logos/${i % 997}/${(i * 31) % 1000}.png" tvg-chno="${i + 1}" catchup="default" catchup-days="7" catchup-source="?utc={utc}&lutc={lutc}" group-title="${group}",${title}`,
+      `http://line.example-provider.tv:8080/live/user${i % 17}/p4ss${i % 23}/${100_000 + i}.ts?token=${(i * 2_654_435_761) % 4_294_967_296}`,
+    );
+  }
+  return `${lines.join("\r\n")}\r\n`;
 }

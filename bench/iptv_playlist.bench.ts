@@ -1,8 +1,8 @@
-// IPTV playlists: parsing one ~51k-entry M3U against @iptv/playlist and iptv-playlist-parser, the
-// whole live open of that list from loopback beside a bare undici GET of its bytes, the open from
-// the disk copy beside reading the file, and the memory and longest event-loop turn of the form's
-// Test, the live open and the guide registration of a 600,000-entry provider's list and of a
-// million short entries.
+// IPTV playlists: parsing two ~51k-entry M3U lists of different shapes against @iptv/playlist and
+// iptv-playlist-parser, the whole live open of the first from loopback beside a bare undici GET of
+// its bytes, the open from the disk copy beside reading the file, and the memory and longest
+// event-loop turn of the form's Test, the live open and the guide registration of a 600,000-entry
+// provider's list and of a million short entries.
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
@@ -25,36 +25,43 @@ import { memoryPlaylistKeys } from "../test/support/playlist_keys.ts";
 import { providerList, shortEntryList } from "../test/support/iptv_lists.ts";
 import { largeListFigures, startListServer } from "../test/support/large_list_figures.ts";
 import { figure } from "./figures.ts";
-import { ENTRIES, makeList } from "./iptv_list_maker.ts";
+import { ENTRIES, makeCatchUpList, makeList } from "./iptv_list_maker.ts";
 
 const best = (times: number[]) => Math.min(...times);
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 
 const text = makeList();
 const mb = Buffer.byteLength(text) / 1024 / 1024;
-const ours: number[] = [];
-const iptvPlaylist: number[] = [];
-const parserPeer: number[] = [];
-for (let round = 0; round < 7; round++) {
-  let start = performance.now();
-  const parsed = M3u8Parser.parse(text, "Bench");
-  ours.push(performance.now() - start);
-  if (parsed.channelCount !== ENTRIES) throw new Error(`parsed ${parsed.channelCount} of ${ENTRIES} entries`);
-  start = performance.now();
-  const theirs = parseM3U(text);
-  iptvPlaylist.push(performance.now() - start);
-  if (theirs.channels.length !== ENTRIES) throw new Error(`@iptv/playlist parsed ${theirs.channels.length}`);
-  start = performance.now();
-  const other = (iptvPlaylistParser as { parse(text: string): { items: unknown[] } }).parse(text);
-  parserPeer.push(performance.now() - start);
-  if (other.items.length !== ENTRIES) throw new Error(`iptv-playlist-parser parsed ${other.items.length}`);
+// Each list parsed by ours and by both peers in turn, the best of 7 each.
+for (const [what, list] of [
+  ["the bench's list", text],
+  ["a catch-up provider's list", makeCatchUpList()],
+] as const) {
+  const ours: number[] = [];
+  const iptvPlaylist: number[] = [];
+  const parserPeer: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    let start = performance.now();
+    const parsed = M3u8Parser.parse(list, "Bench");
+    ours.push(performance.now() - start);
+    if (parsed.channelCount !== ENTRIES) throw new Error(`parsed ${parsed.channelCount} of ${ENTRIES} entries`);
+    start = performance.now();
+    const theirs = parseM3U(list);
+    iptvPlaylist.push(performance.now() - start);
+    if (theirs.channels.length !== ENTRIES) throw new Error(`@iptv/playlist parsed ${theirs.channels.length}`);
+    start = performance.now();
+    const other = (iptvPlaylistParser as { parse(text: string): { items: unknown[] } }).parse(list);
+    parserPeer.push(performance.now() - start);
+    if (other.items.length !== ENTRIES) throw new Error(`iptv-playlist-parser parsed ${other.items.length}`);
+  }
+  const fastestPeer = Math.min(best(iptvPlaylist), best(parserPeer));
+  console.log(
+    `M3U parse, ${what}, ${ENTRIES} entries (${(Buffer.byteLength(list) / 1024 / 1024).toFixed(1)} MB): M3u8Parser ${ms(best(ours))}; @iptv/playlist ${ms(best(iptvPlaylist))}; iptv-playlist-parser ${ms(best(parserPeer))}`,
+  );
+  figure(`M3U parse of ${ENTRIES} entries, ${what}: the fastest peer's time / ours`, fastestPeer / best(ours), "×", {
+    atLeast: 2,
+  });
 }
-const fastestPeer = Math.min(best(iptvPlaylist), best(parserPeer));
-const ratio = fastestPeer / best(ours);
-console.log(
-  `M3U parse, ${ENTRIES} entries (${mb.toFixed(1)} MB): M3u8Parser ${ms(best(ours))}; @iptv/playlist ${ms(best(iptvPlaylist))}; iptv-playlist-parser ${ms(best(parserPeer))}`,
-);
-figure(`M3U parse of ${ENTRIES} entries: the fastest peer's time / ours`, ratio, "×", { atLeast: 2 });
 
 // The whole open: the adapter's download, decode, parse and disk copy, then the merge into channels.
 const bytes = Buffer.from(text, "utf8");

@@ -11,6 +11,7 @@ import { CHROMIUM } from "../test/support/browser.ts";
 import { LineServer, LiveHlsStream } from "../test/support/live_lines.ts";
 import { addIptvPlaylist, PictureApp } from "./picture_app.ts";
 import { figure, needCommands } from "./figures.ts";
+import { expectPaintedSize, recordPaintedSizes } from "./painted_size_recorder.ts";
 import { median } from "./timing.ts";
 
 const RUNS = 3;
@@ -19,19 +20,6 @@ const GOAL = 2;
 /** Line 1 plays this long before its encoder dies. */
 const PLAY_MS = 6_000;
 const SIZES = { first: "160x120", second: "192x144" } as const;
-
-/** The page notes when it first paints a frame of the size it waits for, in epoch milliseconds. */
-const RECORDER = `(() => {
-  const watch = (window.vorlanFailover = { want: undefined, painted: undefined });
-  new MutationObserver((records) => {
-    for (const record of records) {
-      if (watch.want !== undefined && watch.painted === undefined && record.target.dataset.frameSize === watch.want) watch.painted = performance.timeOrigin + performance.now();
-    }
-  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
-  return true;
-})()`;
-const expectPicture = (size: string) =>
-  `(() => { Object.assign(window.vorlanFailover, { want: ${JSON.stringify(size)}, painted: undefined }); return true; })()`;
 
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
@@ -63,16 +51,16 @@ async function failover(second: LineServer): Promise<number> {
   const app = await PictureApp.start({ width: 1280, height: 720 });
   try {
     const page = await app.chromium.page();
-    await page.evaluate(RECORDER);
-    await page.evaluate(expectPicture(SIZES.first));
+    await recordPaintedSizes(page);
+    await expectPaintedSize(page, SIZES.first);
     await addIptvPlaylist(page, playlist.url);
-    await page.until("window.vorlanFailover.painted !== undefined", "line 1's picture", 60_000);
+    await page.until("window.vorlanPainted.painted !== undefined", "line 1's picture", 60_000);
     await sleep(PLAY_MS);
-    await page.evaluate(expectPicture(SIZES.second));
+    await expectPaintedSize(page, SIZES.second);
     const killedAt = Date.now();
     await dying.kill();
-    await page.until("window.vorlanFailover.painted !== undefined", "line 2's picture", 90_000);
-    const painted = await page.evaluate<number>("window.vorlanFailover.painted");
+    await page.until("window.vorlanPainted.painted !== undefined", "line 2's picture", 90_000);
+    const painted = await page.evaluate<number>("window.vorlanPainted.painted");
     await page.close();
     return painted - killedAt;
   } finally {

@@ -28,6 +28,7 @@ import { addIptvPlaylist, PictureApp } from "./picture_app.ts";
 import { median } from "./timing.ts";
 import { enableEngineLog, engineLogWanted, engineStepLines } from "./live_zap_engine_log.ts";
 import { figure } from "./figures.ts";
+import { expectPaintedSize, recordPaintedSizes } from "./painted_size_recorder.ts";
 
 const RUNS = 9;
 /** A zap waits this long for more presses before it tunes. */
@@ -69,21 +70,6 @@ async function atPhase(channel: Channel, offsetMs: number): Promise<void> {
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
-
-/** The page notes each ArrowDown and the first painted frame of the size it waits for, in epoch milliseconds. */
-const RECORDER = `(() => {
-  const zap = (window.vorlanZap = { keyAt: undefined, want: undefined, painted: undefined });
-  addEventListener("keydown", (event) => { if (event.key === "ArrowDown" && zap.keyAt === undefined) zap.keyAt = performance.timeOrigin + event.timeStamp; }, { capture: true });
-  new MutationObserver((records) => {
-    for (const record of records) {
-      if (zap.want !== undefined && zap.painted === undefined && record.target.dataset.frameSize === zap.want) zap.painted = performance.timeOrigin + performance.now();
-    }
-  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
-  return true;
-})()`;
-
-const expectPicture = (size: string) =>
-  `(() => { Object.assign(window.vorlanZap, { keyAt: undefined, want: ${JSON.stringify(size)}, painted: undefined }); return true; })()`;
 
 /**
  * The headless zaps' times, and the median one's trace of the player's steps. With `picture`, the
@@ -232,22 +218,20 @@ async function appZaps(
   const app = await PictureApp.start({ width: 1280, height: 720 }, engineLogWanted ? enableEngineLog : undefined);
   try {
     const page = await app.chromium.page();
-    // The socket can come before the document has a body to watch.
-    await page.until("document.body !== null", "the page's body");
-    await page.evaluate(RECORDER);
-    await page.evaluate(expectPicture(channels[0]!.size));
+    await recordPaintedSizes(page);
+    await expectPaintedSize(page, channels[0]!.size);
     await addIptvPlaylist(page, playlist);
-    await page.until("window.vorlanZap.painted !== undefined", "the first channel's picture", 60_000);
+    await page.until("window.vorlanPainted.painted !== undefined", "the first channel's picture", 60_000);
     const zaps: AppZap[] = [];
     for (let i = 0; i <= RUNS; i++) {
       await sleep(SETTLE_MS);
       const next = channels[(i + 1) % channels.length]!;
-      await page.evaluate(expectPicture(next.size));
+      await expectPaintedSize(page, next.size);
       // The tune comes the debounce after the key.
       await atPhase(channels[i % channels.length]!, phaseOf(i) - DEBOUNCE_MS);
       await page.press("ArrowDown");
-      await page.until("window.vorlanZap.painted !== undefined", `${next.name}'s picture`, 30_000);
-      const { keyAt, painted } = await page.evaluate<{ keyAt: number; painted: number }>("window.vorlanZap");
+      await page.until("window.vorlanPainted.painted !== undefined", `${next.name}'s picture`, 30_000);
+      const { keyAt, painted } = await page.evaluate<{ keyAt: number; painted: number }>("window.vorlanPainted");
       if (i > 0) zaps.push({ keyAt, paintedAt: painted, channel: next.name });
     }
     await page.close();

@@ -5,8 +5,8 @@
  *   times. For scale, a bare Node starting a second bare Node: what a Node launcher costs before
  *   the app does anything;
  * - a cold start to the root view's first frame, beside the floor of a bare `node -e ''` plus a
- *   bare headless Chromium start to a blank frame; goal: within 1.5 times; and to the home grid
- *   painted (its add card laid out, one frame later); goal: within 1.8 times. The browser starts
+ *   bare headless Chromium start to a blank frame; goal: within 1.3 times; and to the home grid
+ *   painted (its add card laid out, one frame later); goal: within 1.5 times. The browser starts
  *   when the address is printed, as the app starts its window then, and loads the page at once;
  * - the same, the app process started directly (no launcher), and the first frame in a browser
  *   already running;
@@ -238,13 +238,13 @@ figure(
   "through the launcher: cold start → the root view's frame / bare Node plus bare Chromium",
   of(launcherRuns, "frame") / floor,
   "×",
-  { atMost: 1.5 },
+  { atMost: 1.3 },
 );
 figure(
   "through the launcher: cold start → the home grid painted / bare Node plus bare Chromium",
   of(launcherRuns, "grid") / floor,
   "×",
-  { atMost: 1.8 },
+  { atMost: 1.5 },
 );
 figure(
   "SIGTERM → the launcher's exit, the player warming up, slowest",

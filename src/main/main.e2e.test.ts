@@ -131,6 +131,8 @@ const ORDER = [
   "openCredentialVault",
   "watchThumbnailCompletions",
   "startDownloads",
+  "readyShownSources",
+  "readyHttpLibrary",
   "pickLocale",
   "markVideoPlaneStage(runApp)",
   "registerAfterFirstFrameMarks",
@@ -194,6 +196,10 @@ function startupTests(load: () => Promise<StartupSurface>): void {
           "settled:openCredentialVault",
           // Downloads cut off by the last run go on once the first screens are up.
           "settled:startDownloads",
+          // The home screen's first sources ready what their first tap needs.
+          "settled:readyShownSources",
+          // And the HTTP library loads, so a first request does not wait for it.
+          "settled:readyHttpLibrary",
           // The home screen's holders, built ahead of the view's watches, are let go to the view's own.
           "settled:startRootView",
           // The player the warm-up made creates its video controller after the next drawn frame.

@@ -178,6 +178,8 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   const vaultOpening = s.openCredentialVault(container, binding);
   s.watchThumbnailCompletions(container);
   s.startDownloads(container, binding, vaultOpening);
+  s.readyShownSources(container, binding, vaultOpening);
+  s.readyHttpLibrary(binding);
   setImmediate(() =>
     unawaited("PlayerService", "warming the player up", async () => {
       await Promise.all([s.waitForRemoteFlags(), audioOutputLoaded.catch(() => undefined), engineReady]);

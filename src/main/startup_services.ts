@@ -1,7 +1,9 @@
 import { type Disposable, DisposableStore, toDisposable } from "../core/pure/disposable.ts";
+import { roundHalfAwayFromZero } from "../core/pure/rounding.ts";
 import { migrateLocalServerFavoritesToServer } from "../domain/playlist/favorites_migration.ts";
 import { playlistManagerProvider } from "../domain/playlist/playlist_manager.ts";
-import { sourceManagerProvider } from "../domain/sources/source_providers.ts";
+import { readyHttpLibrary } from "../core/http/http_client.ts";
+import { sourceManagerProvider, sourcesProvider } from "../domain/sources/source_providers.ts";
 import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
@@ -102,6 +104,9 @@ import { VorlanApp } from "./vorlan_app.ts";
 import { apkUpdateEnvironmentProvider } from "../domain/update/apk_update_dependencies.ts";
 import { showUpdateRoute } from "../presentation/providers/update/update_prompts.ts";
 
+/** The home screen's sources readied at start, in its order: the first ones are those on the screen. */
+const READIED_SOURCES = 8;
+
 /**
  * What start-up calls, one entry per step, so a test can trace the order with services that
  * record their calls. The defaults are the app's real services.
@@ -153,6 +158,13 @@ export interface StartupServices {
    * cut off go back to the queue and run (a share's download link needs its saved login).
    */
   startDownloads(container: ProviderContainer, binding: ViewBinding, vaultOpening: Promise<void>): void;
+  /**
+   * Once the views are at rest and the vault is open, the first sources of the home screen ready
+   * what their first tap needs (a local folder's readers, a share's connection).
+   */
+  readyShownSources(container: ProviderContainer, binding: ViewBinding, vaultOpening: Promise<void>): void;
+  /** Once the views are at rest, the HTTP library: the first request does not wait for its load. */
+  readyHttpLibrary(binding: ViewBinding): void;
   waitForRemoteFlags(): Promise<boolean>;
   warmUpPlayer(container: ProviderContainer): Promise<void>;
   pickLocale(preferences: PreferencesStore): string;
@@ -430,6 +442,21 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           }
         }),
       ),
+    readyShownSources: (container, binding, vaultOpening) =>
+      binding.frames.addSettledCallback(() =>
+        unawaited("Sources", "readying the home screen's sources", async () => {
+          await vaultOpening;
+          const started = clock.monotonicMs();
+          const shown = (await container.future(sourcesProvider)).slice(0, READIED_SOURCES);
+          const readied = await container.read(sourceManagerProvider).readySources(shown.map(({ source }) => source));
+          fileLog.info(
+            "Sources",
+            `${readied} of the home screen's first ${shown.length} sources readied (${roundHalfAwayFromZero(clock.monotonicMs() - started)} ms)`,
+          );
+        }),
+      ),
+    readyHttpLibrary: (binding) =>
+      binding.frames.addSettledCallback(() => unawaited("Http", "loading the HTTP library", readyHttpLibrary())),
     waitForRemoteFlags: () => remoteFlags.ready(),
     warmUpPlayer: (container) => container.read(playerProvider.notifier).warmUp(),
     pickLocale: (preferences) => locale.applyStoredChoice(preferences).languageTag,

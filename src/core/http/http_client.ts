@@ -27,6 +27,15 @@ function loadUndici(): Promise<Undici> {
 }
 
 /**
+ * Loads the HTTP library ahead of the first request (start-up does, once the first screens are at
+ * rest): its load is a long turn of the loop, which a user's first request, a download say, then
+ * does not wait for.
+ */
+export async function readyHttpLibrary(): Promise<void> {
+  await loadUndici();
+}
+
+/**
  * The one way the app talks HTTP. Every client (media servers, WebDAV, playlists, guides, danmaku,
  * usage reports, updates, the image cache) is made by `createHttpClient` with its base URL, its
  * time-outs and its interceptors. Bodies are never decompressed behind the caller's back (byte

@@ -3,6 +3,9 @@ import { test } from "node:test";
 import type { Json } from "../bridge/json.ts";
 import { isLarge, jsonPieces, LARGE_CHARS, PIECE_CHARS } from "./json_pieces.ts";
 
+const records = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ path: `/clip ${i}.mkv`, size: i, modifiedAt: null, metadata: {} }));
+
 test("a message in pieces reads back as the message, long texts cut anywhere, surrogate pairs included", () => {
   // A pair straddling the cut at PIECE_CHARS, quotes, backslashes, control characters and a lone surrogate.
   const long = `${"a".repeat(PIECE_CHARS - 1)}😀"\\\n\u0001${"名".repeat(PIECE_CHARS)}\ud800`;
@@ -25,6 +28,8 @@ test("a message in pieces reads back as the message, long texts cut anywhere, su
       },
     ],
     ["small values", [null, true, 0, -1.5, "", "x", [], {}, { a: [1, { b: "c" }] }]],
+    // Runs of small records written together, broken by a long text and a record holding one.
+    ["a long list", [...records(3000), long, ...records(10), { names: long }, ...records(3000), null]],
   ];
   for (const [what, value] of cases) {
     const pieces = [...jsonPieces(value)];

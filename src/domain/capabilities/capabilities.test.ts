@@ -37,7 +37,7 @@ describe("source adapter contract", () => {
   test("each capability is told apart at run time; narrowing gives its operations", async () => {
     const adapter: SourceAdapter = new FolderAdapter();
     const tokens = Object.values(capabilities) as Capability<unknown>[];
-    assert.equal(tokens.length, 15);
+    assert.equal(tokens.length, 16);
     const held = tokens.filter((token) => hasCapability(adapter, token)).map((token) => token.name);
     assert.deepEqual(held, ["FolderBrowsable", "Streamable", "SubtitleProvider"]);
     assert.equal(hasCapability(adapter, Thumbnailable), false);

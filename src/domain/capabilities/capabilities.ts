@@ -10,7 +10,7 @@ import type { PlaybackProgress } from "../media/playback_progress.ts";
 import type { PlaybackSession } from "../media/playback_session.ts";
 import type { SeriesEntry } from "../playback/series_entry_resolver.ts";
 import type { SourceItem } from "../sources/source_item.ts";
-import type { FolderPage, LibraryFilter, LibraryPage, LibrarySort, SortOrder } from "./listing_pages.ts";
+import type { FolderEntries, FolderPage, LibraryFilter, LibraryPage, LibrarySort, SortOrder } from "./listing_pages.ts";
 import { capability } from "./source_adapter.ts";
 
 /** Lists folders: SMB, WebDAV, local folders and IPTV (channel groups as folders). */
@@ -21,6 +21,19 @@ export interface FolderBrowsable {
   ): Promise<FolderPage>;
 }
 export const FolderBrowsable = capability<FolderBrowsable>("FolderBrowsable", ["browseFolder"]);
+
+/**
+ * Lists a folder's entries as listed, shown and ordered as `browseFolder` gives them, without
+ * making media items of them: a screen that shows only names, sizes and times need not parse a
+ * name. SMB, WebDAV and local folders.
+ */
+export interface FolderEntryListable {
+  listFolderEntries(
+    path: string,
+    options?: { readonly showHidden?: boolean; readonly sortOrder?: SortOrder },
+  ): Promise<FolderEntries>;
+}
+export const FolderEntryListable = capability<FolderEntryListable>("FolderEntryListable", ["listFolderEntries"]);
 
 /** Plays: every adapter. */
 export interface Streamable {

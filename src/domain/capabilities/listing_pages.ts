@@ -1,5 +1,6 @@
 import type { MediaItem } from "../media/media_item.ts";
 import type { MediaKind } from "../media/media_kind.ts";
+import type { SourceItem } from "../sources/source_item.ts";
 
 /** The order of folder listings. */
 export type SortOrder = "nameAsc" | "nameDesc" | "dateAsc" | "dateDesc" | "sizeAsc" | "sizeDesc";
@@ -33,6 +34,14 @@ export interface FolderPage {
   readonly totalCount: number;
   /** Folder adapters list a folder whole and answer false. */
   readonly hasMore: boolean;
+}
+
+/** One listed folder's entries, filtered and sorted as its page's items are. */
+export interface FolderEntries {
+  /** "/" for the root. */
+  readonly path: string;
+  readonly parentPath: string | undefined;
+  readonly entries: readonly SourceItem[];
 }
 
 /** One page of a media-server listing. */

@@ -81,6 +81,15 @@ export abstract class SourceAdapter {
 
   abstract dispose(): Promise<void>;
 
+  /**
+   * Readies what a first listing or open of the source needs (its workers, its connection) before
+   * a user asks, so the first tap does not wait for them; nothing by default. A failure changes
+   * nothing: the first use does that work as it always did.
+   */
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Never fails; only media servers give it effect. */
   reportPlaybackStart(_item: MediaItem, _session: PlaybackSession | undefined): Promise<void> {
     return Promise.resolve();

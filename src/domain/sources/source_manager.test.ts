@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { settle } from "../../../test/support/manual_clock.ts";
 import { freePort } from "../../../test/support/ports.ts";
+import { tempDir } from "../../../test/support/temp_dir.ts";
 import { until } from "../../../test/support/wait.ts";
 import {
   localSource,
@@ -98,6 +99,16 @@ describe("adapters", () => {
     const after = await h.manager.getAdapter(source.id);
     assert.notEqual(after, a);
     assert.equal(registry.made, 2);
+  });
+
+  test("readying: each source readies its adapter, made and kept; one whose folder or row is missing is left to its first use", async () => {
+    const folder = tempDir("vorlan-readied-");
+    const readied = localSource(folder, h.clock);
+    const gone = localSource(path.join(folder, "Gone"), h.clock);
+    for (const source of [readied, gone]) await h.manager.addSource(source);
+    const unsaved = localSource(folder, h.clock);
+    assert.equal(await h.manager.readySources([readied, gone, unsaved]), 1);
+    assert.ok((await h.manager.getAdapter(readied.id)) instanceof LocalAdapter);
   });
 
   test("an update while a creation reads the source makes the creation start again from the updated source", async () => {

@@ -166,6 +166,24 @@ export class SourceManager {
     return creation;
   }
 
+  /**
+   * Readies the sources one after another: what their first listing or open needs is there before
+   * a user taps one. A source that cannot be readied (its login unavailable, its server away) is
+   * left to its first use; the answer is how many were.
+   */
+  async readySources(sources: readonly MediaSource[]): Promise<number> {
+    let readied = 0;
+    for (const source of sources) {
+      try {
+        await (await this.getAdapter(source.id)).ready();
+        readied++;
+      } catch (error) {
+        this.deps.debugConsole(`[SourceManager] Source ${source.id} was not readied: ${String(error)}`);
+      }
+    }
+    return readied;
+  }
+
   /** The source's adapter when it is a media server's, else none; fails as `getAdapter` fails. */
   async getMediaServerAdapter(id: string): Promise<MediaServerAdapterBase | undefined> {
     const adapter = await this.getAdapter(id);

@@ -3,8 +3,8 @@
  * operations on listed entries.
  */
 import { DateTime } from "../../../core/utils/date_time.ts";
-import { FolderBrowsable, Streamable, SubtitleProvider } from "../../capabilities/capabilities.ts";
-import { type FolderPage, SortOrder } from "../../capabilities/listing_pages.ts";
+import { FolderBrowsable, FolderEntryListable, Streamable, SubtitleProvider } from "../../capabilities/capabilities.ts";
+import { type FolderEntries, type FolderPage, SortOrder } from "../../capabilities/listing_pages.ts";
 import { type Capability, SourceAdapter } from "../../capabilities/source_adapter.ts";
 import { FilenameParser } from "../../media/filename_parser.ts";
 import { MediaItem } from "../../media/media_item.ts";
@@ -19,8 +19,9 @@ export interface CollectedFolder {
   readonly parentPath: string | undefined;
 }
 
-const FILE_SYSTEM_CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([
+export const FILE_SYSTEM_CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([
   FolderBrowsable,
+  FolderEntryListable,
   Streamable,
   SubtitleProvider,
 ] as Capability<unknown>[]);
@@ -44,7 +45,7 @@ const SHOWN_TYPES: ReadonlySet<MediaType> = new Set([
  */
 export abstract class FileSystemAdapterBase
   extends SourceAdapter
-  implements FolderBrowsable, Streamable, SubtitleProvider
+  implements FolderBrowsable, FolderEntryListable, Streamable, SubtitleProvider
 {
   override get capabilities(): readonly Capability<unknown>[] {
     return FILE_SYSTEM_CAPABILITIES;
@@ -55,12 +56,21 @@ export abstract class FileSystemAdapterBase
     path: string,
     options: { readonly showHidden?: boolean; readonly sortOrder?: SortOrder } = {},
   ): Promise<FolderPage> {
+    const { path: listed, parentPath, entries } = await this.listFolderEntries(path, options);
+    const items = entries.map((entry) => this.toMediaItem(entry));
+    return { path: listed, parentPath, items, totalCount: items.length, hasMore: false };
+  }
+
+  /** The entries `browseFolder` makes its items of, in its order. */
+  async listFolderEntries(
+    path: string,
+    options: { readonly showHidden?: boolean; readonly sortOrder?: SortOrder } = {},
+  ): Promise<FolderEntries> {
     const { showHidden = false, sortOrder = SortOrder.nameAsc } = options;
     const listed = path === "" || path === "/" ? "/" : path;
     const { entries, parentPath } = await this.collectItems(listed);
     const visible = showHidden ? entries : entries.filter((entry) => !isHiddenName(entry.name));
-    const items = this.sortItems(this.filterMedia(visible), sortOrder).map((entry) => this.toMediaItem(entry));
-    return { path: listed, parentPath, items, totalCount: items.length, hasMore: false };
+    return { path: listed, parentPath, entries: this.sortItems(this.filterMedia(visible), sortOrder) };
   }
 
   /** Whether the folder holds any entry at all: hidden and non-media ones count too. */

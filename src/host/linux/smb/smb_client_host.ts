@@ -137,6 +137,13 @@ export class SmbClientHost {
         });
       case "getStreamUrl":
         return this.streamUrl(args());
+      case "readyStream": {
+        const map = args();
+        return this.streamServer.ready(serverOf(map), text(map, "share")).then(
+          () => ({ success: true }),
+          (error: unknown) => failure(error),
+        );
+      }
       case "getStreamServerStatus":
         return Promise.resolve({
           isRunning: this.streamServer.isRunning,

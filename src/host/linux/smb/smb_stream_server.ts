@@ -16,6 +16,8 @@ const READS_AHEAD = 2;
 const SPARE_BUFFERS = 8;
 const READ_TIMEOUT_MS = 30_000;
 const PING_TIMEOUT_MS = 3_000;
+/** A share readied ahead logs in and reads its top folder within this. */
+const READY_TIMEOUT_MS = 30_000;
 /** Addresses handed out and still served; the oldest is forgotten beyond this. */
 const MAX_STREAMS = 512;
 const TOKEN_PATH = /^\/stream\/([A-Za-z0-9_-]{43})(?:\.[A-Za-z0-9]{1,5})?$/;
@@ -164,6 +166,17 @@ export class SmbStreamServer {
     // The player that asked gets the whole wait to connect.
     if (this.players.size === 0) this.armIdleStop();
     return `http://127.0.0.1:${port}/stream/${token}${extensionOf(path)}`;
+  }
+
+  /**
+   * Readies the reads of one share before any address of it is asked for: the server listening,
+   * its reader started with the library loaded, and the login's connection to the share open, so
+   * a first address and its first bytes wait for none of them. The idle stop still applies.
+   */
+  async ready(server: SmbServerSpec, share: string): Promise<void> {
+    await this.start();
+    const key = await this.loginKeyOf(server);
+    await this.reader.call({ op: "verify", key, share }, READY_TIMEOUT_MS);
   }
 
   /** Lets go of the reads' connection to one share of one server (before a deletion there). */

@@ -21,7 +21,12 @@ import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store
 import { routerProvider } from "../../../router/app_router.ts";
 import { folderListingExposure, selectionExposure } from "./browser_exposures.ts";
 import { browserSettingsProvider, BrowserSettingsKeys } from "./browser_settings_provider.ts";
-import { lastPlayedInDirectoryProvider, singlePathBrowseProvider, splitListingKey } from "./browse_providers.ts";
+import {
+  lastPlayedInDirectoryProvider,
+  openBrowserPage,
+  singlePathBrowseProvider,
+  splitListingKey,
+} from "./browse_providers.ts";
 import { fileOperationProvider } from "./file_operation_provider.ts";
 import { selectionProvider } from "./selection_provider.ts";
 
@@ -184,6 +189,19 @@ describe("browser holders", () => {
       `Error: Adapter EmbyAdapter for source "${emby.id}" does not implement FolderBrowsable; BrowserPage cannot render it. Update the adapter to extend FileSystemAdapterBase or implement FolderBrowsable directly.`,
     );
     for (const watch of [first, reloaded, colons, rootListing, refreshed, refused]) watch.stop.dispose();
+  });
+
+  test("a folder's page starts its listing as it opens, before a view watches it, and lets it go as it closes", async () => {
+    const disk = localSource(root, h.clock);
+    await h.manager.addSource(disk);
+    const { container } = await containerWith();
+    const router = container.read(routerProvider.notifier);
+    const listing = singlePathBrowseProvider.of(`${disk.id}:/Movies`);
+    openBrowserPage(container, disk.id, "/Movies");
+    assert.equal(router.top.argumentsOf("browser")?.path, "/Movies");
+    await until(() => container.read(listing).status === "data", "the listing, with no view watching it");
+    router.pop();
+    await until(() => !container.exists(listing), "the listing let go once its page closed");
   });
 
   test("the last file played from the browser directly inside a folder", async () => {

@@ -2,14 +2,16 @@
  * The folder browser's app side (this folder): the listing, its settings, selection, file
  * operations, the page's actions and its exposures, and the folder picker's holder.
  */
-import { futureFamily, streamFamily } from "../../../core/app/container.ts";
+import { futureFamily, type ProviderContainer, streamFamily } from "../../../core/app/container.ts";
+import type { DateTime } from "../../../core/utils/date_time.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
-import { FolderBrowsable } from "../../../domain/capabilities/capabilities.ts";
+import { FolderBrowsable, FolderEntryListable } from "../../../domain/capabilities/capabilities.ts";
 import { hasCapability } from "../../../domain/capabilities/source_adapter.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
 import { BrowseResult, notFolderBrowsable } from "../../../domain/sources/browse_notifier.ts";
 import { MediaType, SourceItem } from "../../../domain/sources/source_item.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
+import { routerProvider } from "../../../router/app_router.ts";
 import { browserSettingsProvider } from "./browser_settings_provider.ts";
 
 /** A listing key: the source id, ":" and a folder path (which may itself hold colons); without ":" the root. */
@@ -30,17 +32,26 @@ export function deriveParent(path: string): string {
 }
 
 /** A listed item as the browser's entry; a file's kind comes from its title's extension. */
-export function mediaItemToSourceItem(item: MediaItem): SourceItem {
-  const path = item.path ?? item.id;
+function mediaItemToSourceItem(item: MediaItem): SourceItem {
+  return browserEntry(item.path ?? item.id, item.title, item.isFolder, item.sizeBytes, item.modifiedAt);
+}
+
+/** A listed entry as the browser's entry: the same as its media item's, without parsing its name. */
+function folderEntryToSourceItem(entry: SourceItem): SourceItem {
+  return browserEntry(entry.path, entry.name, entry.type === MediaType.folder, entry.size, entry.modifiedAt);
+}
+
+function browserEntry(
+  path: string,
+  name: string,
+  isFolder: boolean,
+  size: number | undefined,
+  modifiedAt: DateTime | undefined,
+): SourceItem {
   const parentPath = deriveParent(path);
-  const modifiedAt = item.modifiedAt ? { modifiedAt: item.modifiedAt } : {};
-  if (item.isFolder)
-    return new SourceItem({ id: path, name: item.title, path, parentPath, type: MediaType.folder, ...modifiedAt });
-  return SourceItem.fromFile(item.title, path, {
-    parentPath,
-    ...(item.sizeBytes !== undefined ? { size: item.sizeBytes } : {}),
-    ...modifiedAt,
-  });
+  const modified = modifiedAt ? { modifiedAt } : {};
+  if (isFolder) return new SourceItem({ id: path, name, path, parentPath, type: MediaType.folder, ...modified });
+  return SourceItem.fromFile(name, path, { parentPath, ...(size !== undefined ? { size } : {}), ...modified });
 }
 
 /**
@@ -53,12 +64,30 @@ export const singlePathBrowseProvider = futureFamily(
     const { sourceId, path } = splitListingKey(key);
     const settings = ref.watch(browserSettingsProvider);
     const adapter = await ref.watch(sourceManagerProvider).getAdapter(sourceId);
+    const options = { sortOrder: settings.sortOrder, showHidden: settings.showHidden };
+    if (hasCapability(adapter, FolderEntryListable)) {
+      const listed = await adapter.listFolderEntries(path, options);
+      return new BrowseResult(listed.path, listed.entries.map(folderEntryToSourceItem));
+    }
     if (!hasCapability(adapter, FolderBrowsable)) throw notFolderBrowsable(adapter, sourceId);
-    const page = await adapter.browseFolder(path, { sortOrder: settings.sortOrder, showHidden: settings.showHidden });
+    const page = await adapter.browseFolder(path, options);
     return new BrowseResult(page.path, page.items.map(mediaItemToSourceItem));
   },
   { name: "singlePathBrowseProvider", autoDispose: true },
 );
+
+/**
+ * Opens a folder's browser page and starts its listing as the route is pushed, so the page's
+ * first watch finds the listing under way rather than starting it. The listing is held while the
+ * route is on the stack, as the page's own watch holds it.
+ */
+export function openBrowserPage(container: ProviderContainer, sourceId: string, path = "/"): void {
+  const router = container.read(routerProvider.notifier);
+  router.goToBrowser(sourceId, path);
+  const route = router.top;
+  const release = container.listen(singlePathBrowseProvider.of(listingKey(sourceId, path)), () => {});
+  route.result.then(release, release);
+}
 
 /** The path of the file of one folder last played from the browser, live from the watch history; none when there is none. */
 export const lastPlayedInDirectoryProvider = streamFamily(

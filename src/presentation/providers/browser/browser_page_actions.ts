@@ -17,7 +17,12 @@ import { sourceManagerProvider, sourcesProvider } from "../../../domain/sources/
 import { routerProvider } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
-import { lastPlayedInDirectoryProvider, listingKey, singlePathBrowseProvider } from "./browse_providers.ts";
+import {
+  lastPlayedInDirectoryProvider,
+  listingKey,
+  openBrowserPage,
+  singlePathBrowseProvider,
+} from "./browse_providers.ts";
 import { ImageViewerArgs } from "../viewer/image_viewer_args.ts";
 import { PdfViewerArgs } from "../viewer/pdf_viewer_args.ts";
 import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
@@ -60,7 +65,7 @@ export async function tapEntry(container: ProviderContainer, routeId: number, en
   const router = container.read(routerProvider.notifier);
   switch (entry.type) {
     case MediaType.folder:
-      router.goToBrowser(page.sourceId, entry.path);
+      openBrowserPage(container, page.sourceId, entry.path);
       return;
     case MediaType.image: {
       const images = items.filter((item) => item.type === MediaType.image);

@@ -21,6 +21,7 @@ import { sourceRefreshProvider } from "../../../domain/sources/source_refresh.ts
 import { thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { routerProvider } from "../../../router/app_router.ts";
+import { openBrowserPage } from "../browser/browse_providers.ts";
 import { openDialog, showDialog } from "../../../router/dialogs.ts";
 import {
   inGridOrder,
@@ -80,7 +81,7 @@ export function navigateToSource(container: ProviderContainer, source: MediaSour
       unawaited("SourceGrid", "opening an IPTV source", () => navigateToIptvPlayer(container, source));
       return;
     default:
-      return router.goToBrowser(source.id);
+      return openBrowserPage(container, source.id);
   }
 }
 

@@ -19,7 +19,7 @@ import {
   parsedFileSystemItem,
 } from "../../../domain/sources/file_system/file_system_adapter_base.ts";
 import { SourceItem } from "../../../domain/sources/source_item.ts";
-import { type ReadFolder, sharedFolderReader } from "./folder_reader.ts";
+import { type FolderReader, sharedFolderReader } from "./folder_reader.ts";
 
 export const ACCESS_DENIED = "Access denied: path outside root directory";
 /** Links of one listing resolved at once. */
@@ -38,13 +38,13 @@ export class LocalAdapter extends FileSystemAdapterBase {
   readonly bookmarkData: string | undefined;
 
   /**
-   * `readFolder` lists a folder's children with their own status (a worker thread by default, so a
-   * large folder costs the main thread one message, not a callback per child).
+   * `reader` lists a folder's children with their own status (on worker threads by default, so a
+   * large folder costs the main thread a few messages, not a callback per child).
    */
   constructor(
     readonly source: MediaSource,
     private readonly debugConsole: (line: string) => void = (line) => console.debug(line),
-    private readonly readFolder: ReadFolder = sharedFolderReader.read,
+    private readonly reader: Pick<FolderReader, "read" | "start"> = sharedFolderReader,
   ) {
     super();
     const config = source.getTypedConfig(LocalConfig);
@@ -56,7 +56,7 @@ export class LocalAdapter extends FileSystemAdapterBase {
     const listed = userPath === "" || userPath === "/" ? "/" : userPath;
     await this.accessStep();
     const folder = await this.resolveInRoot(listed === "/" ? "" : listed);
-    const children = await this.readFolder(folder).catch((error: unknown) => {
+    const children = await this.reader.read(folder).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error("Directory not found");
       throw error;
     });
@@ -93,6 +93,12 @@ export class LocalAdapter extends FileSystemAdapterBase {
       });
     }
     return { entries: entries.filter((entry) => entry !== undefined), parentPath: parentOfUserPath(listed) };
+  }
+
+  /** The reader's workers started, and the root listed once: the first folder opened finds them running and their code warm. */
+  override async ready(): Promise<void> {
+    this.reader.start();
+    await this.listFolderEntries("/");
   }
 
   protected toMediaItem(entry: SourceItem): MediaItem {

@@ -22,11 +22,16 @@ export interface ExtinfData {
 }
 
 function firstCommaOutsideQuotes(text: string, from: number): number {
-  let quoted = false;
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 34) quoted = !quoted;
-    else if (c === 44 && !quoted) return i;
+  // From quote to quote by `indexOf`: a long line's attributes are mostly quoted values.
+  let comma = text.indexOf(",", from);
+  let at = from;
+  while (comma >= 0) {
+    const open = text.indexOf('"', at);
+    if (open < 0 || comma < open) return comma;
+    const close = text.indexOf('"', open + 1);
+    if (close < 0) return -1; // an unclosed quote runs to the line's end
+    at = close + 1;
+    if (comma < at) comma = text.indexOf(",", at);
   }
   return -1;
 }
@@ -118,13 +123,37 @@ function leadingInteger(text: string, from: number, end: number): number {
 const quotedKeys: string[] = [];
 const stretches: number[] = [];
 
-/** The key of `text` from `start` to `end`, lower-cased; the four common ones without a copy of their own. */
+/** Attribute keys lists often use, by length: found in place, they need no copy of their own, nor a look-up as a new text. */
+const KNOWN_KEYS = new Map<number, string[]>();
+for (const key of [
+  "tvg-id",
+  "tvg-name",
+  "tvg-logo",
+  "group-title",
+  "tvg-chno",
+  "tvg-shift",
+  "tvg-country",
+  "tvg-language",
+  "tvg-type",
+  "tvg-url",
+  "tvg-rec",
+  "catchup",
+  "catchup-days",
+  "catchup-source",
+  "catchup-type",
+  "timeshift",
+  "radio",
+  ...Object.keys(HEADER_ALIASES),
+]) {
+  const same = KNOWN_KEYS.get(key.length) ?? [];
+  same.push(key);
+  KNOWN_KEYS.set(key.length, same);
+}
+
+/** The key of `text` from `start` to `end`, lower-cased; a known one without a copy of its own. */
 function keyAt(text: string, start: number, end: number): string {
-  const length = end - start;
-  if (length === 6 && text.startsWith("tvg-id", start)) return "tvg-id";
-  if (length === 8 && text.startsWith("tvg-name", start)) return "tvg-name";
-  if (length === 8 && text.startsWith("tvg-logo", start)) return "tvg-logo";
-  if (length === 11 && text.startsWith("group-title", start)) return "group-title";
+  const known = KNOWN_KEYS.get(end - start);
+  if (known !== undefined) for (const key of known) if (text.startsWith(key, start)) return key;
   return lowerKey(text.slice(start, end));
 }
 
@@ -160,32 +189,40 @@ export function parseExtinf(line: string): ExtinfData {
     quotedKeys.length = 0;
     stretches.length = 0;
     let stretchStart = 8;
-    let at = line.indexOf('="', 8);
+    // Whether the stretch since the last quoted attribute holds an "=" of its own (an unquoted pair, say).
+    let unquoted = false;
+    let at = firstEq;
     while (at >= 0 && at < end) {
+      if (line.charCodeAt(at + 1) !== 34 /* " */) {
+        unquoted = true;
+        at = line.indexOf("=", at + 1);
+        continue;
+      }
       let start = at;
       while (start > stretchStart && isKeyChar(line.charCodeAt(start - 1))) start--;
       if (start === at) {
-        at = line.indexOf('="', at + 1);
+        unquoted = true;
+        at = line.indexOf("=", at + 1);
         continue;
       }
       const close = line.indexOf('"', at + 2);
-      if (close < 0 || close >= end) break;
+      if (close < 0 || close >= end) {
+        unquoted = true;
+        break;
+      }
       const key = keyAt(line, start, at);
       quotedKeys.push(key);
       applyAttribute(data, key, line.slice(at + 2, close));
-      stretches.push(stretchStart, start);
+      if (unquoted) stretches.push(stretchStart, start);
+      unquoted = false;
       stretchStart = close + 1;
-      at = line.indexOf('="', stretchStart);
+      at = line.indexOf("=", stretchStart);
     }
-    stretches.push(stretchStart, end);
+    if (unquoted) stretches.push(stretchStart, end);
     let seen: Set<string> | undefined;
     for (let k = 0; k < stretches.length; k += 2) {
-      const from = stretches[k]!;
-      const to = stretches[k + 1]!;
-      const eq = line.indexOf("=", from);
-      if (eq < 0 || eq >= to) continue;
       seen ??= new Set(quotedKeys);
-      scanUnquoted(data, line, from, to, seen);
+      scanUnquoted(data, line, stretches[k]!, stretches[k + 1]!, seen);
     }
   }
   if (name === undefined || name === "")

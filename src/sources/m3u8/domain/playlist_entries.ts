@@ -4,9 +4,11 @@
  * than millions of objects and strings, so it costs about its own size and the garbage collector
  * never walks it. Entries are read back field by field, or as `M3u8Channel` records on demand.
  *
- * A record: the group's index (varint), a flags byte, the duration (float64) when it is not -1,
- * the length + 1 of each of the six texts (varint, 0 for none), the texts' bytes, then each map
- * present as a pair count and its keys and values, each a length and its bytes.
+ * A record: its header, then its bytes. The header: the group's index (varint), a flags byte, the
+ * duration (float64) when it is not -1, the length + 1 of each of the six texts (varint, 0 for
+ * none), then each map present as a pair count and the length of each key and value (varints).
+ * The bytes: the texts', then each map's keys and values, in the header's order. An entry's bytes
+ * are written by one call, and their lengths counted only when they are not all ASCII.
  */
 import { EMPTY_MAP, type TextMap } from "./text_map.ts";
 
@@ -40,14 +42,10 @@ const TVG_ID = 3;
 const TVG_NAME = 4;
 const LINE_LABEL = 5;
 const TEXTS = 6;
-
-const textBytes = (text: string | undefined) => (text === undefined ? 0 : Buffer.byteLength(text, "utf8"));
-
-function mapBytes(map: TextMap): number {
-  let bytes = 5;
-  for (const key in map) bytes += 10 + Buffer.byteLength(key, "utf8") + Buffer.byteLength(map[key]!, "utf8");
-  return bytes;
-}
+/** The most a header takes but for its maps: the group's index, the flags, the duration, the texts' lengths. */
+const HEADER_BYTES = 5 + 1 + 8 + TEXTS * 5;
+/** The most one map's pair count or one key's or value's length takes. */
+const VARINT_BYTES = 5;
 
 function pairCount(map: TextMap): number {
   let count = 0;
@@ -80,10 +78,14 @@ function readVarint(chunk: Buffer, at: number): number {
   return value;
 }
 
-/** The texts of the record being read: set by `locateTexts`, read at once (reading is synchronous). */
+/** The record being read: set by `locateTexts`, read at once (reading is synchronous). */
 const textStarts = new Array<number>(TEXTS).fill(0);
 const textLengths = new Array<number>(TEXTS).fill(0);
-let textsEnd = 0;
+/** Where each map's pair count is in the header, and where its keys' and values' bytes begin. */
+let extrasMetaAt = 0;
+let extrasBytesAt = 0;
+let headersMetaAt = 0;
+let headersBytesAt = 0;
 let recordFlags = 0;
 let recordDuration = -1;
 
@@ -119,12 +121,12 @@ export class PlaylistEntries {
     return this.#chunks[Math.floor(this.#addresses[index]! / CHUNK_BYTES)]!;
   }
 
-  /** Reads the record's header; its texts' places land in `textStarts` and `textLengths`. */
+  /** Reads the record's header; its texts' places land in `textStarts` and `textLengths`, its maps' in the `…At`s. */
   #locateTexts(index: number): Buffer {
     const address = this.#addresses[index]!;
     const chunk = this.#chunks[Math.floor(address / CHUNK_BYTES)]!;
-    let at = readVarint(chunk, address % CHUNK_BYTES);
-    at = varintEnd;
+    readVarint(chunk, address % CHUNK_BYTES);
+    let at = varintEnd;
     recordFlags = chunk[at++]!;
     if (recordFlags & HAS_DURATION) {
       recordDuration = chunk.readDoubleLE(at);
@@ -135,11 +137,20 @@ export class PlaylistEntries {
       lengths[i] = readVarint(chunk, at) - 1;
       at = varintEnd;
     }
+    extrasMetaAt = at;
+    const extrasBytes = recordFlags & HAS_EXTRAS ? skipMapMeta(chunk, at) : 0;
+    if (recordFlags & HAS_EXTRAS) at = varintEnd;
+    headersMetaAt = at;
+    if (recordFlags & HAS_HEADERS) {
+      skipMapMeta(chunk, at);
+      at = varintEnd;
+    }
     for (let i = 0; i < TEXTS; i++) {
       textStarts[i] = at;
       if (lengths[i]! > 0) at += lengths[i]!;
     }
-    textsEnd = at;
+    extrasBytesAt = at;
+    headersBytesAt = at + extrasBytes;
     return chunk;
   }
 
@@ -192,15 +203,12 @@ export class PlaylistEntries {
 
   extrasOf(index: number): TextMap {
     const chunk = this.#locateTexts(index);
-    return recordFlags & HAS_EXTRAS ? readMap(chunk, textsEnd) : EMPTY_MAP;
+    return recordFlags & HAS_EXTRAS ? readMap(chunk, extrasMetaAt, extrasBytesAt) : EMPTY_MAP;
   }
 
   headersOf(index: number): TextMap {
     const chunk = this.#locateTexts(index);
-    if (!(recordFlags & HAS_HEADERS)) return EMPTY_MAP;
-    let at = textsEnd;
-    if (recordFlags & HAS_EXTRAS) at = skipMap(chunk, at);
-    return readMap(chunk, at);
+    return recordFlags & HAS_HEADERS ? readMap(chunk, headersMetaAt, headersBytesAt) : EMPTY_MAP;
   }
 
   hasHeaders(index: number): boolean {
@@ -260,41 +268,34 @@ export class PlaylistEntries {
   }
 }
 
-function readMap(chunk: Buffer, at: number): TextMap {
-  const count = readVarint(chunk, at);
-  at = varintEnd;
+/** A map whose pair count and lengths are in the header at `metaAt` and whose keys' and values' bytes start at `bytesAt`. */
+function readMap(chunk: Buffer, metaAt: number, bytesAt: number): TextMap {
+  const count = readVarint(chunk, metaAt);
+  let at = varintEnd;
   const map: Record<string, string> = {};
   for (let i = 0; i < count; i++) {
     const keyLength = readVarint(chunk, at);
-    const key = chunk.toString("utf8", varintEnd, varintEnd + keyLength);
-    at = varintEnd + keyLength;
-    const valueLength = readVarint(chunk, at);
-    map[key] = chunk.toString("utf8", varintEnd, varintEnd + valueLength);
-    at = varintEnd + valueLength;
+    const valueLength = readVarint(chunk, varintEnd);
+    at = varintEnd;
+    const key = chunk.toString("utf8", bytesAt, bytesAt + keyLength);
+    bytesAt += keyLength;
+    map[key] = chunk.toString("utf8", bytesAt, bytesAt + valueLength);
+    bytesAt += valueLength;
   }
   return Object.freeze(map);
 }
 
-function skipMap(chunk: Buffer, at: number): number {
+/** Reads past a map's pair count and lengths (`varintEnd` is where they end); the bytes of its keys and values. */
+function skipMapMeta(chunk: Buffer, at: number): number {
   const count = readVarint(chunk, at);
   at = varintEnd;
+  let bytes = 0;
   for (let i = 0; i < count * 2; i++) {
-    const length = readVarint(chunk, at);
-    at = varintEnd + length;
+    bytes += readVarint(chunk, at);
+    at = varintEnd;
   }
-  return at;
-}
-
-function writeMap(chunk: Buffer, at: number, map: TextMap): number {
-  at = writeVarint(chunk, at, pairCount(map));
-  for (const key in map) {
-    const value = map[key]!;
-    at = writeVarint(chunk, at, Buffer.byteLength(key, "utf8"));
-    at += chunk.write(key, at, "utf8");
-    at = writeVarint(chunk, at, Buffer.byteLength(value, "utf8"));
-    at += chunk.write(value, at, "utf8");
-  }
-  return at;
+  varintEnd = at;
+  return bytes;
 }
 
 const hasPairs = (map: TextMap) => {
@@ -302,9 +303,11 @@ const hasPairs = (map: TextMap) => {
   return false;
 };
 
-/** The texts of the entry being added and their UTF-8 sizes, in record order (adding is synchronous). */
-const addedTexts = new Array<string | undefined>(TEXTS).fill(undefined);
-const addedSizes = new Array<number>(TEXTS).fill(0);
+/** The texts of the entry being added, then its maps' keys and values, and their UTF-8 sizes (adding is synchronous). */
+const addedPieces: string[] = [];
+const pieceSizes: number[] = [];
+/** Where a header is written again once its entry's pieces were measured. */
+let header = Buffer.allocUnsafe(256);
 
 /** Where the parser puts the entries it emits: all of them, packed, or (a Test's sink) only a count. */
 export interface ChannelSink {
@@ -347,25 +350,42 @@ export class PlaylistEntriesBuilder implements ChannelSink {
     }
     const withExtras = hasPairs(extras);
     const withHeaders = hasPairs(headers);
-    const texts = addedTexts;
-    texts[NAME] = name;
-    texts[URL_TEXT] = url;
-    texts[LOGO] = logo;
-    texts[TVG_ID] = tvgId;
-    texts[TVG_NAME] = tvgName;
-    texts[LINE_LABEL] = lineLabel;
-    let most = 5 + 1 + 8 + TEXTS * 5 + (withExtras ? mapBytes(extras) : 0) + (withHeaders ? mapBytes(headers) : 0);
-    for (let i = 0; i < TEXTS; i++) most += addedSizes[i] = textBytes(texts[i]);
-    const chunk = this.room(most);
-    let at = writeVarint(chunk, this.position, groupAt);
     const flags =
       (duration === -1 ? 0 : HAS_DURATION) | (withExtras ? HAS_EXTRAS : 0) | (withHeaders ? HAS_HEADERS : 0);
-    chunk[at++] = flags;
-    if (flags & HAS_DURATION) at = chunk.writeDoubleLE(duration, at);
-    for (let i = 0; i < TEXTS; i++) at = writeVarint(chunk, at, texts[i] === undefined ? 0 : addedSizes[i]! + 1);
-    for (let i = 0; i < TEXTS; i++) if (addedSizes[i]! > 0) at += chunk.write(texts[i]!, at, "utf8");
-    if (withExtras) at = writeMap(chunk, at, extras);
-    if (withHeaders) at = writeMap(chunk, at, headers);
+    // The entry's pieces joined, for one write: its texts (an absent one is no piece), then its maps' keys and values.
+    const pieces = addedPieces;
+    pieces.length = 0;
+    pieces.push(name, url);
+    if (logo !== undefined) pieces.push(logo);
+    if (tvgId !== undefined) pieces.push(tvgId);
+    if (tvgName !== undefined) pieces.push(tvgName);
+    if (lineLabel !== undefined) pieces.push(lineLabel);
+    if (withExtras) pushPairs(pieces, extras);
+    if (withHeaders) pushPairs(pieces, headers);
+    const sizes = pieceSizes;
+    sizes.length = pieces.length;
+    let joined = "";
+    for (let i = 0; i < pieces.length; i++) {
+      joined += pieces[i]!;
+      sizes[i] = pieces[i]!.length;
+    }
+    const metaBytes = (2 + pieces.length) * VARINT_BYTES;
+    const chunk = this.room(HEADER_BYTES + metaBytes + joined.length * 3);
+    // The header is written with each piece's bytes taken as its characters, as ASCII's are; when the write
+    // says otherwise, the pieces are measured and the header written again (the bytes moved, if it changed size).
+    const start = this.position;
+    const present = { logo, tvgId, tvgName, lineLabel, extras, headers };
+    const guessed = writeHeader(chunk, start, groupAt, flags, duration, present);
+    const written = chunk.write(joined, guessed, "utf8");
+    let at = guessed + written;
+    if (written !== joined.length) {
+      for (let i = 0; i < pieces.length; i++) sizes[i] = Buffer.byteLength(pieces[i]!, "utf8");
+      if (header.byteLength < HEADER_BYTES + metaBytes) header = Buffer.allocUnsafe(2 * (HEADER_BYTES + metaBytes));
+      const length = writeHeader(header, 0, groupAt, flags, duration, present);
+      if (start + length !== guessed) chunk.copyWithin(start + length, guessed, at);
+      header.copy(chunk, start, 0, length);
+      at = start + length + written;
+    }
     if (this.count === this.addresses.length) {
       const grown = new Uint32Array(this.addresses.length * 2);
       grown.set(this.addresses);
@@ -395,6 +415,47 @@ export class PlaylistEntriesBuilder implements ChannelSink {
     const addresses = this.count === this.addresses.length ? this.addresses : this.addresses.slice(0, this.count);
     return new PlaylistEntries([...this.chunks], addresses, this.count, [...this.groupNames]);
   }
+}
+
+/** The texts and maps of the entry being added, for its header. */
+interface PresentFields {
+  readonly logo: string | undefined;
+  readonly tvgId: string | undefined;
+  readonly tvgName: string | undefined;
+  readonly lineLabel: string | undefined;
+  readonly extras: TextMap;
+  readonly headers: TextMap;
+}
+
+function pushPairs(pieces: string[], map: TextMap): void {
+  for (const key in map) pieces.push(key, map[key]!);
+}
+
+/** A record's header at `at` in `target`, its lengths from `pieceSizes`; where it ends. */
+function writeHeader(
+  target: Buffer,
+  at: number,
+  groupAt: number,
+  flags: number,
+  duration: number,
+  present: PresentFields,
+): number {
+  const sizes = pieceSizes;
+  at = writeVarint(target, at, groupAt);
+  target[at++] = flags;
+  if (flags & HAS_DURATION) at = target.writeDoubleLE(duration, at);
+  at = writeVarint(target, at, sizes[0]! + 1);
+  at = writeVarint(target, at, sizes[1]! + 1);
+  let piece = 2;
+  for (const text of [present.logo, present.tvgId, present.tvgName, present.lineLabel])
+    at = writeVarint(target, at, text === undefined ? 0 : sizes[piece++]! + 1);
+  for (let map = 0; map < 2; map++) {
+    if (!(flags & (map === 0 ? HAS_EXTRAS : HAS_HEADERS))) continue;
+    const pairs = pairCount(map === 0 ? present.extras : present.headers);
+    at = writeVarint(target, at, pairs);
+    for (let i = 0; i < 2 * pairs; i++) at = writeVarint(target, at, sizes[piece++]!);
+  }
+  return at;
 }
 
 /** A flat string of its own: a cut string of 13 characters or more keeps the string it was cut from. */

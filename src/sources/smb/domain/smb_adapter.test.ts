@@ -235,6 +235,21 @@ describe("SMB adapter against smbd", () => {
     await share.dispose();
   });
 
+  test("a share readied ahead: its connection open and the stream server listening before a file is asked for; a wrong login is no share readied", async () => {
+    await host.streamServer.stop();
+    const share = adapter({ share: "Media", startPath: "/Films" });
+    await share.ready();
+    assert.deepEqual([share.isConnected, host.streamServer.isRunning], [true, true]);
+    const url = await share.getPlaybackUrl("/A.mkv");
+    const answer = await fetch(url, { headers: { Range: "bytes=0-9999" } });
+    assert.deepEqual(Buffer.from(await answer.arrayBuffer()), (await fs.readFile(media.clip)).subarray(0, 10_000));
+    await share.dispose();
+    const refused = adapter({ share: "Media", password: "not-the-password" });
+    await assert.rejects(refused.ready());
+    assert.equal(refused.isConnected, false);
+    await refused.dispose();
+  });
+
   test("copies and moves never overwrite: an existing target is skipped, and refused by the host when asked directly", async () => {
     await write(media_("Media", "Dest", "A.mkv"), "the file already there");
     const whole = adapter({ share: "Media" });

@@ -151,6 +151,20 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
     return again === undefined ? result : this.deps.channel.listDirectory(again, sharePath);
   }
 
+  /**
+   * With a configured share: a connection to it for the listings, and the stream server's reads of
+   * it readied, so the first folder and the first file opened wait for neither.
+   */
+  override async ready(): Promise<void> {
+    if (!hasShare(this.config)) return;
+    const share = this.config.share!;
+    const { host, port, username, password } = this.config;
+    await Promise.all([
+      this.connectToShare(share),
+      this.deps.channel.readyStream({ host, port, username, password, share }),
+    ]);
+  }
+
   protected toMediaItem(entry: SourceItem): MediaItem {
     return parsedFileSystemItem(this.source.id, entry);
   }

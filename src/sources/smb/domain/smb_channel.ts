@@ -87,14 +87,7 @@ export class SmbChannel {
     const connectionId = this.newConnectionId();
     return this.resultOf(
       "connect",
-      {
-        connectionId,
-        host: login.host,
-        port: login.port,
-        share: login.share,
-        username: login.username ?? null,
-        password: login.password ?? null,
-      },
+      { connectionId, ...loginArguments(login, { share: login.share }) },
       TIMEOUTS_MS.connect,
       (reply) =>
         optionalBool(reply, "success")
@@ -132,7 +125,7 @@ export class SmbChannel {
   async listShares(login: SmbServerLogin): Promise<SmbSharesResult> {
     return this.resultOf(
       "listShares",
-      { host: login.host, port: login.port, username: login.username ?? null, password: login.password ?? null },
+      loginArguments(login),
       TIMEOUTS_MS.listing,
       (reply) => {
         if (!optionalBool(reply, "success")) return new SmbSharesResult(false, [], optionalText(reply, "error"));
@@ -158,13 +151,7 @@ export class SmbChannel {
   async testConnection(login: SmbServerLogin & { readonly share: string }): Promise<SmbConnectionResult> {
     return this.resultOf(
       "testConnection",
-      {
-        host: login.host,
-        port: login.port,
-        share: login.share,
-        username: login.username ?? null,
-        password: login.password ?? null,
-      },
+      loginArguments(login, { share: login.share }),
       TIMEOUTS_MS.connect,
       (reply) => {
         const info = reply.serverInfo;
@@ -222,14 +209,7 @@ export class SmbChannel {
     try {
       const reply = await this.invoke(
         "getStreamUrl",
-        {
-          host: login.host,
-          port: login.port,
-          share: login.share,
-          path: login.path,
-          username: login.username ?? null,
-          password: login.password ?? null,
-        },
+        loginArguments(login, { share: login.share, path: login.path }),
         TIMEOUTS_MS.streamServer,
       );
       this.log.debug(TAG, `Native getStreamUrl returned (${since(callStarted)}ms)`);
@@ -258,6 +238,23 @@ export class SmbChannel {
       }
       return new SmbStreamUrlResult(false, undefined, failureText(error));
     }
+  }
+
+  /**
+   * Readies the stream server's reads of a share (the server, its reader, a connection to the share)
+   * before a file of it is opened; never fails: the answer says whether it was.
+   */
+  readyStream(login: SmbServerLogin & { readonly share: string }): Promise<boolean> {
+    return this.resultOf(
+      "readyStream",
+      loginArguments(login, { share: login.share }),
+      TIMEOUTS_MS.connect,
+      (reply) => optionalBool(reply, "success"),
+      (error) => {
+        this.console(`[SmbChannel] readyStream failed: ${error}`);
+        return false;
+      },
+    );
   }
 
   async getStreamServerStatus(): Promise<StreamServerStatus> {
@@ -481,3 +478,14 @@ export function parseDate(value: unknown): DateTime | undefined {
 export const smbChannelProvider = provider((ref) => new SmbChannel(ref.watch(hostChannelsProvider)), {
   name: "smbChannelProvider",
 });
+
+/** A login as the host's methods take it, `within` between its address and its user (an absent user name or password is null). */
+function loginArguments(login: SmbServerLogin, within: Reply = {}): Reply {
+  return {
+    host: login.host,
+    port: login.port,
+    ...within,
+    username: login.username ?? null,
+    password: login.password ?? null,
+  };
+}

@@ -6,17 +6,13 @@ import type { HttpClient, HttpClientOptions } from "../../../core/http/http_clie
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { WebdavConfig } from "../data/webdav_config.ts";
-import {
-  ByteReadable,
-  FolderBrowsable,
-  Streamable,
-  SubtitleProvider,
-} from "../../../domain/capabilities/capabilities.ts";
+import { ByteReadable } from "../../../domain/capabilities/capabilities.ts";
 import { type Capability, ConnectionResult } from "../../../domain/capabilities/source_adapter.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
 import { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import {
   type CollectedFolder,
+  FILE_SYSTEM_CAPABILITIES,
   FileSystemAdapterBase,
   parentOfUserPath,
   plainFileSystemItem,
@@ -24,12 +20,7 @@ import {
 import { SourceItem } from "../../../domain/sources/source_item.ts";
 import { type DownloadProgress, WebDavClient, type WebDavEntry } from "./webdav_client.ts";
 
-const CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([
-  FolderBrowsable,
-  Streamable,
-  SubtitleProvider,
-  ByteReadable,
-] as Capability<unknown>[]);
+const CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([...FILE_SYSTEM_CAPABILITIES, ByteReadable]);
 
 export interface WebDavAdapterDependencies {
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
