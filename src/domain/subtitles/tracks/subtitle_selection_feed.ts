@@ -9,7 +9,7 @@ import type { PlaybackLog } from "../../player/engine_channel/playback_log.ts";
 const TAG = "Subtitle";
 
 /** The channel operations the feed uses; the engine channel, or a test's double of it. */
-export type SelectionChannel = Pick<MpvChannel, "observeValue" | "readOne">;
+export type SelectionChannel = Pick<MpvChannel, "observeValue" | "read">;
 
 /**
  * Follows what the engine really shows as primary and secondary subtitle (`sid`, `secondary-sid`)
@@ -21,6 +21,7 @@ export class MpvSubtitleSelectionFeed {
 
   private readonly primary: Broadcast<string>;
   private readonly secondary: Broadcast<string>;
+  private readonly writes = new Map<string, SelectionWrites>();
   private secondaryObserved = false;
   private startError: unknown;
   private started = false;
@@ -92,6 +93,20 @@ export class MpvSubtitleSelectionFeed {
     return this.readFiltered("secondary-sid");
   }
 
+  /** Runs the app's write of `sid` or `secondary-sid`; the property's reports wait for it. */
+  writing<T>(name: "sid" | "secondary-sid", write: () => Promise<T>): Promise<T> {
+    return this.writesTo(name).track(write);
+  }
+
+  private writesTo(name: string): SelectionWrites {
+    let writes = this.writes.get(name);
+    if (!writes) {
+      writes = new SelectionWrites();
+      this.writes.set(name, writes);
+    }
+    return writes;
+  }
+
   private ensureSecondaryObserved(): void {
     if (this.secondaryObserved) return;
     this.secondaryObserved = true;
@@ -102,41 +117,73 @@ export class MpvSubtitleSelectionFeed {
 
   private async observe(name: string, target: Broadcast<string>): Promise<void> {
     const channel = await this.channel();
-    const observed = channel.observeValue(name, async (raw) => {
-      let value: string | undefined;
-      try {
-        value = await this.selection(channel, raw);
-      } catch {
-        return false; // read again after the channel's back-off
+    const writes = this.writesTo(name);
+    // The change's value is read again once the app's own writes settled, and offered only when
+    // none began meanwhile: a value read before a write never lands after it.
+    const observed = channel.observeValue(name, async () => {
+      for (;;) {
+        await writes.settled();
+        const mark = writes.mark;
+        let value: string | undefined;
+        try {
+          value = await this.readSelection(channel, name);
+        } catch {
+          return false; // read again after the channel's back-off
+        }
+        if (!writes.unchangedSince(mark)) continue;
+        if (value !== undefined) target.add(value);
+        return true;
       }
-      if (value !== undefined) target.add(value);
-      return true;
     });
     if (!observed) throw new Error(`mpv did not let ${name} be observed`);
   }
 
   private async readFiltered(name: string): Promise<string | undefined> {
     try {
-      const channel = await this.channel();
-      return await this.selection(channel, await readOrFail(channel, name));
+      return await this.readSelection(await this.channel(), name);
     } catch {
       return undefined;
     }
   }
 
   /** "no" or a track id of the loaded file; none for "auto", an empty value or no file. */
-  private async selection(channel: SelectionChannel, raw: string): Promise<string | undefined> {
-    const value = raw.trim();
+  private async readSelection(channel: SelectionChannel, name: string): Promise<string | undefined> {
+    const values = await channel.read([name, "chapters"]);
+    if (values === null) throw new Error(`mpv did not answer a read of ${name}`);
+    const value = (values.get(name) ?? "").trim();
     if (value === "" || value === "auto") return undefined;
-    const chapters = (await readOrFail(channel, "chapters")).trim();
-    return chapters === "" ? undefined : value;
+    return (values.get("chapters") ?? "").trim() === "" ? undefined : value;
   }
 }
 
-async function readOrFail(channel: SelectionChannel, name: string): Promise<string> {
-  const value = await channel.readOne(name);
-  if (value === null) throw new Error(`mpv did not answer a read of ${name}`);
-  return value;
+/** The app's writes of one selection property: how many began, and those not settled yet. */
+class SelectionWrites {
+  private begun = 0;
+  private readonly pending = new Set<Promise<unknown>>();
+
+  async track<T>(write: () => Promise<T>): Promise<T> {
+    this.begun++;
+    const written = write();
+    this.pending.add(written);
+    try {
+      return await written;
+    } finally {
+      this.pending.delete(written);
+    }
+  }
+
+  get mark(): number {
+    return this.begun;
+  }
+
+  /** No write began since `mark` was taken, and none is still on its way. */
+  unchangedSince(mark: number): boolean {
+    return this.begun === mark && this.pending.size === 0;
+  }
+
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
 }
 
 function errorText(error: unknown): string {
@@ -199,11 +246,15 @@ export class EngineKitSubtitleSource implements SubtitleSource {
     return this.feed?.readSecondary();
   }
   setSubtitleTrack(track: SubtitleTrack): Promise<void> {
-    return this.player.setSubtitleTrack(track);
+    const write = () => this.player.setSubtitleTrack(track);
+    return this.feed ? this.feed.writing("sid", write) : write();
   }
   async setSecondarySubtitleTrackId(id: string): Promise<void> {
-    if (!this.feed) return;
-    const code = await (await this.channels.of(this.player)).set("secondary-sid", id);
+    const feed = this.feed;
+    if (!feed) return;
+    const code = await feed.writing("secondary-sid", async () =>
+      (await this.channels.of(this.player)).set("secondary-sid", id),
+    );
     if (code !== 0) this.log.warning(TAG, `mpv secondary-sid=${id} failed: ${code}`);
   }
   readTrackList(): Promise<MpvTrackEntry[]> {

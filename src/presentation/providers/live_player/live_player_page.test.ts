@@ -433,6 +433,39 @@ describe("the live page on the real engine", () => {
   );
 
   it(
+    "a refused line whose open answers only after the engine's error and the file's end: the Retry panel still names the line without its login",
+    { timeout: 60_000 },
+    async () => {
+      const rig = await LivePageRig.start();
+      const line = await LineServer.start(stream);
+      try {
+        line.mode = "refuse";
+        await rig.preferences.setInt("iptv_auto_switch_timeout", 0);
+        // A busy machine: the engine fails the line before the page hears back from its open.
+        const player = rig.playback.notifier;
+        const open = player.open.bind(player);
+        player.open = async (...args) => {
+          const outcome = await open(...args);
+          await until(() => player.state.fileEndError !== undefined, "the engine ending the refused line");
+          return outcome;
+        };
+        const url = new URL(line.url);
+        url.username = "viewer";
+        url.password = "pw-5521";
+        const page = rig.open([liveChannel("H", [url.toString()])]);
+        await rig.untilLine(/^act {4}ch="H" idle \(auto-switch off\)$/, "the idle channel");
+        const view = page.viewForm();
+        assert.equal(view.owner, "blockingRecovery");
+        assert.match(view.errorText, new RegExp(`^Failed to open http://127\\.0\\.0\\.1:${url.port}/live\\.m3u8`));
+        assert.equal(/pw-5521|viewer/.test(view.errorText), false, view.errorText);
+      } finally {
+        await rig.dispose();
+        await line.close();
+      }
+    },
+  );
+
+  it(
     "feeds a failed open to the controller: a refused https line ends idle with switching off, not connecting for ever",
     { timeout: 60_000 },
     async () => {

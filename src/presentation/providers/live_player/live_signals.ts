@@ -59,12 +59,20 @@ export class LiveSignals {
     );
     listen(
       player.onPlaybackError.listen((text) => {
-        // After the controller's last word the panel keeps the reason it gave.
-        if (!s.mounted || this.inputsGated || s.gaveUp || s.streamEnded) return;
+        if (!s.mounted || this.inputsGated) return;
         // The engine's own line for a format it could not read comes beside the file's end: the panel keeps the open failure's text.
         if (s.fileEndHandled && player.state.fileEndError?.code === FILE_END_UNKNOWN_FORMAT) return;
         const attempt = s.controller.currentAttempt;
         if (attempt && errorNamesOtherLine(text, attempt.url)) return;
+        // After the controller's last word the panel keeps the reason it gave. The engine reports a
+        // file's end apart from its error lines, so the end may come first: its line is then the reason.
+        if (s.gaveUp || s.streamEnded) {
+          if (s.lastError === undefined) {
+            s.lastError = text;
+            s.changed();
+          }
+          return;
+        }
         s.lastError = text;
         this.tuning.execute(s.controller.onPlayerError(text));
       }),

@@ -174,6 +174,9 @@ export class LiveTuning {
   private stopAfterTerminal(): void {
     const s = this.s;
     s.retryWait = "none";
+    // The stop clears the player's own error: an engine line the page heard nothing of while its
+    // open was on its way stays the panel's reason.
+    s.lastError ??= s.player?.state.error;
     s.changed();
     if (s.player) unawaited(TAG, "stopping the dead channel", s.player.stop({ lease: s.lease }), s.log);
   }
