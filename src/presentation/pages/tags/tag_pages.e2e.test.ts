@@ -283,6 +283,25 @@ describe("the tag pages in Chromium", () => {
         (selector) => document.querySelectorAll(selector).length === 2,
         `${top} [data-testid=tag-manage-row]`,
       );
+      // The deleted row's focus goes to the row now at its place, the last row's to the one before it.
+      const rows = () =>
+        s.page.$$eval(`${top} [data-testid=tag-manage-row]`, (all) => all.map((row) => row.getAttribute("aria-label")));
+      const [first, last] = (await rows()) as [string, string];
+      await focusSettled(s.page, `${top} [data-testid=tag-manage-row][aria-label=${first}]`);
+      await s.page.focus(`${top} [data-testid=tag-manage-row][aria-label=${last}]`);
+      await focusSettled(s.page);
+      await s.page.keyboard.press("Enter");
+      await s.page.click("[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text=Delete");
+      await focusSettled(s.page, "[data-dialog=confirm] [data-testid=confirm-cancel]");
+      await s.page.keyboard.press("ArrowRight");
+      await focusSettled(s.page, "[data-dialog=confirm] [data-testid=confirm-ok]");
+      await s.page.keyboard.press("Enter");
+      await s.page.waitForSelector("[data-dialog=confirm]", { state: "detached" });
+      await s.page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 1,
+        `${top} [data-testid=tag-manage-row]`,
+      );
+      await focusSettled(s.page, `${top} [data-testid=tag-manage-row][aria-label=${first}]`);
     } finally {
       await s.dispose();
     }
