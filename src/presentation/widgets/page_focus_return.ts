@@ -63,8 +63,12 @@ export function usePageFocusReturn(
   layer: RefObject<HTMLElement | null>,
   pageIds: readonly number[],
   activeId: number | undefined,
+  /** A remote drives the pages: a focused control that goes hands the focus to the one now at its place. */
+  keepsFocusInPlace = false,
 ): void {
   const lastFocused = useRef(new Map<number, HTMLElement>());
+  /** Where the page's last focused control stood among its controls when it took the focus. */
+  const lastPlace = useRef(new Map<number, number>());
   /** Pages that have been shown: only a return restores, a new page focuses what it wants. */
   const seen = useRef(new Set<number>());
   const opened = useRef(false);
@@ -72,7 +76,10 @@ export function usePageFocusReturn(
     const onFocusIn = (event: FocusEvent) => {
       if (!(event.target instanceof HTMLElement)) return;
       const page = event.target.closest(`[${ROUTE_ID_ATTRIBUTE}]`);
-      if (page) lastFocused.current.set(Number(page.getAttribute(ROUTE_ID_ATTRIBUTE)), event.target);
+      if (!page) return;
+      const id = Number(page.getAttribute(ROUTE_ID_ATTRIBUTE));
+      lastFocused.current.set(id, event.target);
+      lastPlace.current.set(id, focusablesIn(page).indexOf(event.target));
     };
     document.addEventListener("focusin", onFocusIn);
     return () => document.removeEventListener("focusin", onFocusIn);
@@ -81,6 +88,7 @@ export function usePageFocusReturn(
   const ids = pageIds.join(",");
   useEffect(() => {
     for (const id of lastFocused.current.keys()) if (!pageIds.includes(id)) lastFocused.current.delete(id);
+    for (const id of lastPlace.current.keys()) if (!pageIds.includes(id)) lastPlace.current.delete(id);
     for (const id of seen.current) if (!pageIds.includes(id)) seen.current.delete(id);
     // The pages under the one the window opened on were shown before it: the user comes back to them.
     if (!opened.current && pageIds.length > 0) {
@@ -108,4 +116,33 @@ export function usePageFocusReturn(
     });
     return () => cancelAnimationFrame(frame);
   }, [layer, activeId]);
+
+  // A focused control that goes (its row deleted, a dialog's choice removing it): two frames on, so
+  // the page's own choice (an autofocus) comes first, the control now at its place takes the focus.
+  const active = useRef(activeId);
+  active.current = activeId;
+  useEffect(() => {
+    if (!keepsFocusInPlace) return;
+    let frame: number | undefined;
+    const inPlace = () => {
+      frame = undefined;
+      const id = active.current;
+      const left = id === undefined ? undefined : lastFocused.current.get(id);
+      if (id === undefined || !left || left.isConnected || !focusLost()) return;
+      const page = layer.current?.querySelector(`[${ROUTE_ID_ATTRIBUTE}="${id}"]`);
+      if (!page || page.closest("[inert]") || page.querySelector(`[${RESTORES_OWN_FOCUS_ATTRIBUTE}]`)) return;
+      const controls = focusablesIn(page);
+      const place = Math.min(lastPlace.current.get(id) ?? 0, controls.length - 1);
+      (controls[place] ?? firstFocusOf(page))?.focus({ preventScroll: true });
+    };
+    const observer = new MutationObserver(() => {
+      frame ??= requestAnimationFrame(() => (frame = requestAnimationFrame(inPlace)));
+    });
+    // The whole document: the pages' layer is drawn only once there is a route.
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => {
+      observer.disconnect();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [layer, keepsFocusInPlace]);
 }

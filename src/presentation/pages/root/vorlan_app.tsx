@@ -224,6 +224,7 @@ function RouteStack({
     layer,
     pages.map((p) => p.id),
     dialogs.length === 0 ? topPage?.id : undefined,
+    isTV,
   );
   const firstIds = useRef<Set<number> | undefined>(undefined);
   firstIds.current ??= new Set(pages.map((p) => p.id)); // the pages there at start appear without a transition

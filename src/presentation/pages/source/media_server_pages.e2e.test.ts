@@ -88,6 +88,22 @@ test("the home by remote on a TV: the hero pages and plays, the chrome and See A
     assert.equal(await s.focused(), "chrome-back");
     await page.keyboard.press("ArrowDown");
     assert.equal(await s.focused(), "hero");
+    // Down from the hero reaches the cards under it, row by row, and Up climbs back to the hero.
+    const focusedSection = () =>
+      page.evaluate(
+        () =>
+          document.activeElement
+            ?.closest("[data-testid^=section-], [data-testid=continue-row]")
+            ?.getAttribute("data-testid") ?? null,
+      );
+    await page.keyboard.press("ArrowDown");
+    assert.match((await s.focused()) ?? "", /^media-card-/, "a card under the hero");
+    const firstRow = await focusedSection();
+    await page.keyboard.press("ArrowDown");
+    assert.match((await s.focused()) ?? "", /^media-card-/);
+    assert.notEqual(await focusedSection(), firstRow, "the next row");
+    for (let i = 0; i < 4 && (await s.focused()) !== "hero"; i++) await page.keyboard.press("ArrowUp");
+    assert.equal(await s.focused(), "hero");
 
     // Focus inside the continue row holds its updates back; a long select press opens its actions.
     const home = s.views.container.read(mediaServerPagesProvider).page(s.router().top.id) as SourceHomePage;

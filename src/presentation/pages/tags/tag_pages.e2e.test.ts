@@ -154,6 +154,50 @@ describe("the tag pages in Chromium", () => {
     }
   });
 
+  test("on a TV the first row has the focus at start; a tag picked in the filter by the remote keeps the focus on its chip while the list narrows", async () => {
+    const s = await openTagPages();
+    try {
+      const ref = (name: string) => mediaRefId(s.source.id, `/share1/Tagged/${name}`);
+      const a = await s.tags.createTag("A", "#EF4444");
+      const b = await s.tags.createTag("B", "#3B82F6");
+      await s.tags.setMediaTags(ref("one.mkv"), [a.id, b.id]);
+      await s.tags.setMediaTags(ref("two.mkv"), [b.id]);
+      await s.tags.setMediaTags(ref("three.mkv"), [b.id]);
+
+      s.router().openLocation("/tags");
+      await statusIs(s.page, "list");
+      const focusedRow = () =>
+        s.page.evaluate(() => document.activeElement?.closest("[data-index]")?.textContent ?? "not a row");
+      await focusSettled(s.page, `${top} [data-testid=tagged-card] [data-focusable]`);
+      assert.match(await focusedRow(), /^three\.mkv/, "the first row has the focus at start");
+
+      await s.page.keyboard.press("ArrowUp");
+      await focusSettled(s.page, `${top} [data-testid=tag-filter-header]`);
+      await s.page.keyboard.press("Enter");
+      await s.page.waitForSelector(`${top} [data-testid=tag-filter-panel]`);
+      await s.page.locator(`${top} [data-testid=tag-filter-chip][aria-label=A]`).focus();
+      await focusSettled(s.page);
+      await s.page.keyboard.press("Enter");
+      await s.page.waitForFunction(
+        (selector) => document.querySelector(selector)?.textContent === "Showing 1 video",
+        `${top} [data-testid=tagged-results-line]`,
+      );
+      await focusSettled(s.page);
+      const chipFocused = () =>
+        s.page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "not a chip");
+      assert.equal(await chipFocused(), "A", "the chip picked keeps the focus");
+      // The next chip is one press away, and picking it too keeps the focus there.
+      await s.page.keyboard.press("ArrowLeft");
+      await focusSettled(s.page, `${top} [data-testid=tag-filter-chip][aria-label=B]`);
+      await s.page.keyboard.press("Enter");
+      await s.page.waitForSelector(`${top} [data-testid=tag-filter-mode-chip] >> text=ALL`);
+      await focusSettled(s.page);
+      assert.equal(await chipFocused(), "B");
+    } finally {
+      await s.dispose();
+    }
+  });
+
   test("an IPTV entry's stored path is never opened as a file: its adapter answers, and its failure shows after Failed to play", async () => {
     const s = await openTagPages();
     try {
@@ -239,6 +283,25 @@ describe("the tag pages in Chromium", () => {
         (selector) => document.querySelectorAll(selector).length === 2,
         `${top} [data-testid=tag-manage-row]`,
       );
+      // The deleted row's focus goes to the row now at its place, the last row's to the one before it.
+      const rows = () =>
+        s.page.$$eval(`${top} [data-testid=tag-manage-row]`, (all) => all.map((row) => row.getAttribute("aria-label")));
+      const [first, last] = (await rows()) as [string, string];
+      await focusSettled(s.page, `${top} [data-testid=tag-manage-row][aria-label=${first}]`);
+      await s.page.focus(`${top} [data-testid=tag-manage-row][aria-label=${last}]`);
+      await focusSettled(s.page);
+      await s.page.keyboard.press("Enter");
+      await s.page.click("[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text=Delete");
+      await focusSettled(s.page, "[data-dialog=confirm] [data-testid=confirm-cancel]");
+      await s.page.keyboard.press("ArrowRight");
+      await focusSettled(s.page, "[data-dialog=confirm] [data-testid=confirm-ok]");
+      await s.page.keyboard.press("Enter");
+      await s.page.waitForSelector("[data-dialog=confirm]", { state: "detached" });
+      await s.page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 1,
+        `${top} [data-testid=tag-manage-row]`,
+      );
+      await focusSettled(s.page, `${top} [data-testid=tag-manage-row][aria-label=${first}]`);
     } finally {
       await s.dispose();
     }

@@ -70,6 +70,14 @@ export function TaggedVideosPage({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per visit
   }, []);
 
+  // The first row takes the focus when the page first lists its files; a listing for another
+  // filter leaves the focus where the user is (on the chip just picked).
+  const listedOnce = useRef(false);
+  const focusFirstRow = !listedOnce.current;
+  useEffect(() => {
+    if (view.status === "list") listedOnce.current = true;
+  }, [view.status]);
+
   const filtered = view.selectedCount > 0;
   return (
     <CollectionPage
@@ -127,7 +135,13 @@ export function TaggedVideosPage({
         ),
       )}
     >
-      <ResultList view={view} onPlay={play} onEditTags={editTags} onRefresh={() => call("refresh")} />
+      <ResultList
+        view={view}
+        focusFirstRow={focusFirstRow}
+        onPlay={play}
+        onEditTags={editTags}
+        onRefresh={() => call("refresh")}
+      />
     </CollectionPage>
   );
 }
@@ -253,11 +267,13 @@ function TagFilterBar({ view, t, call }: { view: PageView; t: Translations; call
 /** The result rows, built only near the view; a pull from the top refreshes. */
 function ResultList({
   view,
+  focusFirstRow,
   onPlay,
   onEditTags,
   onRefresh,
 }: {
   view: PageView;
+  focusFirstRow: boolean;
   onPlay: (id: string) => void;
   onEditTags: (id: string) => void;
   onRefresh: () => void;
@@ -314,6 +330,7 @@ function ResultList({
             key={row.key}
             video={videos[row.index]!}
             index={row.index}
+            takesFocus={focusFirstRow && row.index === 0}
             start={row.start}
             measure={virtualizer.measureElement}
             onPlay={onPlay}
@@ -328,6 +345,8 @@ function ResultList({
 interface ResultRowProps {
   readonly video: TaggedVideo;
   readonly index: number;
+  /** The row takes the focus as it is shown. */
+  readonly takesFocus: boolean;
   readonly start: number;
   readonly measure: (element: HTMLDivElement | null) => void;
   readonly onPlay: (id: string) => void;
@@ -335,7 +354,15 @@ interface ResultRowProps {
 }
 
 /** One result row: the list re-renders on every scrolled frame, a row only when it moves or its entry changes. */
-const ResultRow = memo(function ResultRow({ video, index, start, measure, onPlay, onEditTags }: ResultRowProps) {
+const ResultRow = memo(function ResultRow({
+  video,
+  index,
+  takesFocus,
+  start,
+  measure,
+  onPlay,
+  onEditTags,
+}: ResultRowProps) {
   return (
     <div
       ref={measure}
@@ -353,7 +380,7 @@ const ResultRow = memo(function ResultRow({ video, index, start, measure, onPlay
         })}
         showPlayButton
         blurBehind={false}
-        autofocus={index === 0}
+        autofocus={takesFocus}
         onTap={() => onPlay(video.mediaRefId)}
         onLongPress={() => onEditTags(video.mediaRefId)}
       />

@@ -169,6 +169,8 @@ export function ViewerCircleButton({
       type="button"
       className="viewer-circle-button"
       aria-label={label}
+      // The remote's left and right move between the bar's buttons.
+      data-focusable=""
       onClick={(event) => {
         event.stopPropagation();
         onPress();

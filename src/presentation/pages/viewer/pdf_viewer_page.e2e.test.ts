@@ -9,6 +9,7 @@ import { makePdf } from "../../../../test/support/pdf_maker.ts";
 import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { openViewerApp } from "../../../../test/support/viewer_app.ts";
 import { ImageViewerArgs } from "../../providers/viewer/image_viewer_args.ts";
 import { until, EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
@@ -157,6 +158,16 @@ describe("PDF viewer in Chromium", () => {
       await until(() => app.clock.pendingTimers === 0, "the bars kept up");
       await app.clock.advance(3_500);
       assert.equal(await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"), "false");
+      // Right and left move between the bar's buttons; Delete asks first, and Cancel gives the focus back to it.
+      await app.page.keyboard.press("ArrowRight");
+      assert.equal(await focused(), "Delete");
+      await app.page.keyboard.press("Enter");
+      await focusSettled(app.page, "[data-dialog=confirm] [data-testid=confirm-cancel]");
+      await app.page.keyboard.press("Enter");
+      await app.page.waitForSelector("[data-dialog=confirm]", { state: "detached" });
+      await app.page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Delete");
+      await app.page.keyboard.press("ArrowLeft");
+      assert.equal(await focused(), "Back");
       await app.page.keyboard.press("ArrowDown");
       assert.equal(await focused(), "viewer-body");
       await app.page.keyboard.press("ArrowRight");

@@ -131,6 +131,8 @@ export function SourceHeroBanner(props: SourceHeroBannerProps) {
       data-testid="hero"
       data-index={index}
       data-tv-focus={focused && isTV ? "" : undefined}
+      // One stop of the remote's arrows: Down leaves it for the rows under it.
+      data-focusable=""
       tabIndex={0}
       style={{ height }}
       onFocus={(e) => e.target === e.currentTarget && setFocused(true)}

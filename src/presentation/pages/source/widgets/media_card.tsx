@@ -187,6 +187,8 @@ export function MediaCard({ card, routeId, width, onTap, onLongPress, autofocus,
       {...firstFocusMark(autofocus)}
       role="button"
       aria-label={card.title}
+      // A stop of the remote's arrows, as every control.
+      data-focusable=""
       tabIndex={0}
       style={{ width }}
       onFocus={() => {
