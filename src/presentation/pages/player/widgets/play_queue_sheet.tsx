@@ -136,10 +136,16 @@ function QueueRow({
       ref={ref}
       tabIndex={0}
       role="button"
+      // The remote's Up and Down walk the rows.
+      data-focusable=""
       data-testid={`player-queue-row-${index}`}
       data-current={current ? "true" : undefined}
       onClick={onPick}
-      onFocus={() => setFocused(true)}
+      onFocus={() => {
+        setFocused(true);
+        // A row the remote moved to is scrolled in; one already in view stays where it is.
+        ref.current?.scrollIntoView({ block: "nearest" });
+      }}
       onBlur={() => setFocused(false)}
       onKeyDown={(event) => {
         if (!TVRemoteKeys.isSelectKey(remoteKeyEvent(event.nativeEvent, "down").key)) return;

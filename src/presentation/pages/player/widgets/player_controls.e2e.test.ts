@@ -215,6 +215,17 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
       Math.min(576, scroll.max),
       "one row above the current one, within what the list can scroll",
     );
+    // The remote's Up and Down walk the rows, and the list keeps the focused one in view.
+    const focusedRow = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
+    await page.keyboard.press("ArrowDown");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "player-queue-row-11");
+    for (let i = 0; i < 12 && (await focusedRow()) !== "player-queue-row-3"; i++) await page.keyboard.press("ArrowUp");
+    assert.equal(await focusedRow(), "player-queue-row-3");
+    await page.waitForFunction(() => {
+      const row = document.querySelector("[data-testid=player-queue-row-3]")!.getBoundingClientRect();
+      const list = document.querySelector("[data-testid=player-queue-list]")!.getBoundingClientRect();
+      return row.top >= list.top - 1 && row.bottom <= list.bottom + 1;
+    });
     await page.click("[data-testid=player-queue-row-2]");
     await page.waitForSelector("[data-testid=player-queue-sheet]", { state: "detached" });
     await until(

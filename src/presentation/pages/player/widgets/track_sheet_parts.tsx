@@ -138,6 +138,8 @@ export function SteppedSlider({
   return (
     <div
       className="delay-slider"
+      // Left and right are the slider's; up and down move on to the controls around it.
+      data-focusable=""
       tabIndex={0}
       ref={box}
       onKeyDown={onKeyDown}

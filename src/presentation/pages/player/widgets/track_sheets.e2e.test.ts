@@ -176,6 +176,12 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
     "audio-delay-slider",
     "left and right never leave the slider",
   );
+  // Down goes on to the chips under the slider, not back to the top of the sheet.
+  await page.keyboard.press("ArrowDown");
+  assert.match(
+    (await page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid"))) ?? "",
+    /^audio-delay-chip-/,
+  );
   await page.keyboard.press("Escape");
   await closed;
   await page.waitForSelector("[data-testid=audio-track-sheet]", { state: "detached" });
