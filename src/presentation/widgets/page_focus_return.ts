@@ -33,6 +33,12 @@ function firstFocusOf(page: Element): HTMLElement | undefined {
   return marked && usable(marked, page) ? marked : focusablesIn(page)[0];
 }
 
+/** The page's control now at `place` among its controls (the last one when fewer are left). */
+function controlAtPlace(page: Element, place: number | undefined): HTMLElement | undefined {
+  const controls = focusablesIn(page);
+  return controls[Math.min(place ?? 0, controls.length - 1)] ?? firstFocusOf(page);
+}
+
 /**
  * A view drawn over the page (a dialog) gives the focus, when it closes, back to the control that
  * had it when it opened, unless something else has taken it meanwhile.
@@ -111,11 +117,17 @@ export function usePageFocusReturn(
       if (!page || page.closest("[inert]") || page.querySelector(`[${RESTORES_OWN_FOCUS_ATTRIBUTE}]`)) return;
       if (!focusLost()) return;
       const left = lastFocused.current.get(activeId);
-      const target = left && usable(left, page) ? left : firstFocusOf(page);
+      // With a remote, a control that went meanwhile (a dialog's choice removed it) hands on to the one at its place.
+      const target =
+        left && usable(left, page)
+          ? left
+          : keepsFocusInPlace && left && !left.isConnected
+            ? controlAtPlace(page, lastPlace.current.get(activeId))
+            : firstFocusOf(page);
       target?.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
-  }, [layer, activeId]);
+  }, [layer, activeId, keepsFocusInPlace]);
 
   // A focused control that goes (its row deleted, a dialog's choice removing it): two frames on, so
   // the page's own choice (an autofocus) comes first, the control now at its place takes the focus.
@@ -131,9 +143,7 @@ export function usePageFocusReturn(
       if (id === undefined || !left || left.isConnected || !focusLost()) return;
       const page = layer.current?.querySelector(`[${ROUTE_ID_ATTRIBUTE}="${id}"]`);
       if (!page || page.closest("[inert]") || page.querySelector(`[${RESTORES_OWN_FOCUS_ATTRIBUTE}]`)) return;
-      const controls = focusablesIn(page);
-      const place = Math.min(lastPlace.current.get(id) ?? 0, controls.length - 1);
-      (controls[place] ?? firstFocusOf(page))?.focus({ preventScroll: true });
+      controlAtPlace(page, lastPlace.current.get(id))?.focus({ preventScroll: true });
     };
     const observer = new MutationObserver(() => {
       frame ??= requestAnimationFrame(() => (frame = requestAnimationFrame(inPlace)));

@@ -398,14 +398,15 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     await page.controls.userSeekForward(5);
     assert.equal(page.context.progress.resumeTarget, undefined, "the floor went with the user's seek");
     await rig.pump(() => page.context.progress.resumeSettled, "the resume to settle");
+    // The engine may have the duration before the resume first looks: then the seek lands in the settle before the
+    // resume's own, and the resume learns of it when that settle ends.
+    await rig.pump(
+      () => logged(/SeekAndVerify: superseded or leaving (during wait|before the seek)/).length > 0,
+      "the user's seek to end the resume",
+    );
     await until(() => position() >= 34, "the seek measured from the pending target");
     assert.ok(position() < 38, `at ${position()}`);
     assert.deepEqual(logged(/SeekAndVerify: attempt/), [], "the resume never sought");
-    // The engine may have the duration before the resume first looks: then the seek lands in the settle before the resume's own.
-    assert.ok(
-      logged(/SeekAndVerify: superseded or leaving (during wait|before the seek)/).length > 0,
-      "the user's seek ended the resume",
-    );
     page.closePlayer();
   });
 
