@@ -18,7 +18,7 @@ import {
 import { roundHalfAwayFromZero } from "../pure/rounding.ts";
 
 type Undici = typeof import("undici");
-/** undici loads with the first request: it is large, and nothing is fetched before the first frame. */
+/** undici loads once the first screens are at rest, or with a request made before then: it is large, and nothing is fetched before the first frame. */
 let undici: Undici | undefined;
 let undiciLoading: Promise<Undici> | undefined;
 function loadUndici(): Promise<Undici> {

@@ -55,14 +55,14 @@ export interface ScanObserver {
   failed(error: unknown): void;
 }
 
-/** What the add-source screen's holder scans with; tests hand in their own. */
 /** The display name of a host: its NetBIOS name, else its reverse-DNS name, else the address itself. */
 export async function resolveHostname(ip: string, debug: (line: string) => void): Promise<string> {
   return (await getNetbiosName(ip, debug)) || (await getHostnameByReverseDns(ip)) || ip;
 }
 
+/** What the add-source screen's holder scans with; tests hand in their own. */
 export interface ServerDiscovery {
-  /** Starts a scan; the returned cancel stops it (nothing is reported after it). */
+  /** Starts a scan; disposing what it returns stops it (nothing is reported after it). */
   discoverServers(callbacks: ScanCallbacks, observer: ScanObserver): Disposable;
   cancelScan(): void;
   dispose(): void;

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { settle } from "../../../test/support/manual_clock.ts";
@@ -362,6 +362,30 @@ describe("deleting a source", () => {
       copies: 0,
     });
     await assert.rejects(h.manager.getAdapter(source.id), { message: `Source not found: ${source.id}` });
+  });
+
+  test("a line key the preferences cannot let go of (a full disk, say) still ends in a deletion done: its login logged out, its copies removed", async () => {
+    const emby = await h.server("emby");
+    const source = emby.source();
+    await h.manager.addSource(source);
+    await h.preferences.setString(PreferenceKeys.iptvLineKey(source.id), "c2VhbGVk");
+    const sidecars = path.join(h.folders.temporary, SIDECAR_COPIES_FOLDER, hash16(source.id));
+    mkdirSync(sidecars, { recursive: true });
+    // The preferences' folder turns into a file: no write of them can land.
+    const config = path.join(h.fx.folder.root, "config");
+    rmSync(config, { recursive: true });
+    writeFileSync(config, "");
+    try {
+      await h.manager.deleteSource(source.id);
+      await h.manager.releasesSettled();
+    } finally {
+      rmSync(config);
+      mkdirSync(config);
+    }
+    assert.equal(await h.db.sourceDao.getSourceById(source.id), undefined);
+    assert.deepEqual(emby.logoutTokens(), [source.config["accessToken"]]);
+    assert.equal(existsSync(sidecars), false);
+    assert.equal(logLines(/line key/).length, 1);
   });
 });
 

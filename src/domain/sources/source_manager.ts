@@ -299,8 +299,11 @@ export class SourceManager {
       await this.db.historyDao.deleteHistoryBySourceId(id);
       await this.db.pendingReportDao.removeForSource(id);
     });
-    // A sealed secret of the source, kept in the preferences: it goes with the vault's.
-    await this.deps.preferences?.remove(PreferenceKeys.iptvLineKey(id));
+    // A sealed secret of the source, kept in the preferences: it goes with the vault's. Sealed, it
+    // harms nothing if kept, so a failed write ends the deletion no sooner than the copies' do.
+    await this.deps.preferences?.remove(PreferenceKeys.iptvLineKey(id)).catch((error: unknown) => {
+      this.deps.log.warning(TAG, `removing the deleted source's line key failed: ${typeName(error)}`);
+    });
     await this.playlistCache.clear(id);
     await purgeSidecarCopies(this.deps.folders.temporary, id, this.deps.log);
     this.repository.clearLoginRejected(id);

@@ -250,6 +250,41 @@ describe("SMB adapter against smbd", () => {
     await refused.dispose();
   });
 
+  test("a first folder opened while the share is readied shares its connection; one closed meanwhile keeps none open", async () => {
+    const connects = (since: number) => methods(since).filter((method) => method === "connect").length;
+    const disconnects = (since: number) => methods(since).filter((method) => method === "disconnect").length;
+    let since = calls.length;
+    const share = adapter({ share: "Media", startPath: "/Films" });
+    const [, page] = await Promise.all([share.ready(), share.browseFolder("/")]);
+    assert.ok(page.items.length > 0);
+    assert.equal(connects(since), 1, "the tap waits for the readying's connection instead of opening its own");
+    await share.dispose();
+    assert.equal(disconnects(since), 1);
+
+    since = calls.length;
+    // The host's connect answers only once the adapter was disposed.
+    let answer!: () => void;
+    const disposed = new Promise<void>((resolve) => (answer = resolve));
+    const held = Object.create(channel) as SmbChannel;
+    held.connect = async (login) => {
+      const result = await channel.connect(login);
+      await disposed;
+      return result;
+    };
+    const closed = new SmbAdapter(adapter({ share: "Media" }).source, {
+      channel: held,
+      clock: systemClock,
+      log: fileLog,
+      debugConsole: (line) => consoleLines.push(line),
+    });
+    const readying = closed.ready();
+    await until(() => connects(since) === 1, "the readying's connect asked", EVENT_BOUND_MS);
+    await closed.dispose();
+    answer();
+    await assert.rejects(readying, /closed while it connected/);
+    assert.deepEqual([closed.isConnected, connects(since), disconnects(since)], [false, 1, 1]);
+  });
+
   test("copies and moves never overwrite: an existing target is skipped, and refused by the host when asked directly", async () => {
     await write(media_("Media", "Dest", "A.mkv"), "the file already there");
     const whole = adapter({ share: "Media" });

@@ -51,6 +51,9 @@ type Connection = { readonly id: string; readonly share: string };
 export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAdapter {
   readonly config: SmbConfig;
   private connection: Connection | undefined;
+  private connecting: { readonly share: string; readonly done: Promise<void> } | undefined;
+  /** Raised by every dispose: a connect that was running then is closed when it answers. */
+  private disposals = 0;
 
   constructor(
     readonly source: MediaSource,
@@ -66,17 +69,44 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
 
   // Connections
 
-  /** Opens a connection to the share unless one is open (another share's is closed first). */
-  async connectToShare(share: string, forceReconnect = false): Promise<void> {
+  /**
+   * Opens a connection to the share unless one is open (another share's is closed first). Calls
+   * run one after another, and one for the share being connected to waits for that connect, so a
+   * folder opened while the share is readied does not open a second connection.
+   */
+  connectToShare(share: string, forceReconnect = false): Promise<void> {
+    const pending = this.connecting;
+    if (pending && !forceReconnect && pending.share === share) return pending.done;
+    const done = (async () => {
+      await pending?.done.catch(() => {});
+      await this.openConnection(share, forceReconnect);
+    })();
+    const connecting = { share, done };
+    this.connecting = connecting;
+    done
+      .finally(() => {
+        if (this.connecting === connecting) this.connecting = undefined;
+      })
+      .catch(() => {});
+    return done;
+  }
+
+  private async openConnection(share: string, forceReconnect: boolean): Promise<void> {
     const open = this.connection;
     if (open && (forceReconnect || open.share !== share)) {
       await this.deps.channel.disconnect(open.id);
       this.connection = undefined;
     }
     if (this.connection?.share === share) return;
+    const disposals = this.disposals;
     const { host, port, username, password } = this.config;
     const result = await this.deps.channel.connect({ host, port, share, username, password });
     if (!result.success || result.connectionId === undefined) throw new Error(result.error ?? "Failed to connect");
+    if (disposals !== this.disposals) {
+      // Disposed while it connected: nothing would close this connection later.
+      await this.deps.channel.disconnect(result.connectionId);
+      throw new Error("The SMB source was closed while it connected");
+    }
     this.connection = { id: result.connectionId, share };
   }
 
@@ -244,6 +274,7 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
   }
 
   async dispose(): Promise<void> {
+    this.disposals++;
     const open = this.connection;
     this.connection = undefined;
     if (open) await this.deps.channel.disconnect(open.id);
