@@ -244,9 +244,12 @@ describe("SMB adapter against smbd", () => {
     const answer = await fetch(url, { headers: { Range: "bytes=0-9999" } });
     assert.deepEqual(Buffer.from(await answer.arrayBuffer()), (await fs.readFile(media.clip)).subarray(0, 10_000));
     await share.dispose();
+    // One refused login per readying: a server that locks an account after a few is not sent a second.
+    const since = calls.length;
     const refused = adapter({ share: "Media", password: "not-the-password" });
     await assert.rejects(refused.ready());
     assert.equal(refused.isConnected, false);
+    assert.deepEqual(methods(since), ["connect"]);
     await refused.dispose();
   });
 

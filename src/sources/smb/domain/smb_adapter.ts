@@ -183,16 +183,15 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
 
   /**
    * With a configured share: a connection to it for the listings, and the stream server's reads of
-   * it readied, so the first folder and the first file opened wait for neither.
+   * it readied, so the first folder and the first file opened wait for neither. The stream's login
+   * follows the listings' success: a refused one is tried once, not twice.
    */
   override async ready(): Promise<void> {
     if (!hasShare(this.config)) return;
     const share = this.config.share!;
     const { host, port, username, password } = this.config;
-    await Promise.all([
-      this.connectToShare(share),
-      this.deps.channel.readyStream({ host, port, username, password, share }),
-    ]);
+    await this.connectToShare(share);
+    await this.deps.channel.readyStream({ host, port, username, password, share });
   }
 
   protected toMediaItem(entry: SourceItem): MediaItem {
