@@ -88,13 +88,13 @@ class LoadWatch {
 
   waiting(firstByte: boolean): void {
     if (this.stopped) return;
-    this.timer?.cancel();
+    this.timer?.dispose();
     const ms = firstByte ? FIRST_BYTE_MS : BETWEEN_BYTES_MS;
     this.timer = this.clock.setTimeout(() => this.onStall(ms), ms);
   }
 
   idle(): void {
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = undefined;
   }
 
@@ -168,7 +168,7 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
       },
     );
     const outcome = await result;
-    deadline.cancel();
+    deadline.dispose();
     watch.stop();
     stopCancel();
     if (!finished) watch.inner.cancel();
