@@ -202,12 +202,12 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
           });
       };
       follow(adapter.fetchProgress.value);
-      const stopFollowing = adapter.fetchProgress.addListener(follow);
+      const following = adapter.fetchProgress.addListener(follow);
       let groups: readonly string[];
       try {
         groups = await adapter.getGroups();
       } finally {
-        stopFollowing();
+        following.dispose();
         watch.idle();
       }
       const playlist = adapter.playlist;
