@@ -68,7 +68,7 @@ export async function probeDirectStream(
     ...(headers ? { headers, credentialHeaders: secretHeaderNames(headers) } : {}),
   });
   const controller = new AbortController();
-  const stopCancel = token.onCancel(() => controller.abort(new TimeoutError("Direct-stream probe abandoned", 0)));
+  const cancelling = token.onCancel(() => controller.abort(new TimeoutError("Direct-stream probe abandoned", 0)));
   let answer: HttpStreamResponse | undefined;
   let capTimer: TimerHandle | undefined;
   try {
@@ -134,7 +134,7 @@ export async function probeDirectStream(
   } finally {
     watch.idle();
     capTimer?.dispose();
-    stopCancel();
+    cancelling.dispose();
     answer?.cancel();
     controller.abort(new Error("Direct-stream probe finished"));
     await http.close();

@@ -154,7 +154,7 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
       giveUp(`no progress for ${roundHalfAwayFromZero(ms / 1000)}s`),
     );
     const deadline = this.deps.clock.setTimeout(() => giveUp("deadline of 300s"), DEADLINE_MS);
-    const stopCancel = cancel.onCancel(() => complete(failed("cancelled")));
+    const cancelling = cancel.onCancel(() => complete(failed("cancelled")));
     let finished = false;
     this.run(source, labels, watch).then(
       (value) => {
@@ -170,7 +170,7 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
     const outcome = await result;
     deadline.dispose();
     watch.stop();
-    stopCancel();
+    cancelling.dispose();
     if (!finished) watch.inner.cancel();
     return outcome;
   }
