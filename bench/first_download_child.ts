@@ -59,11 +59,11 @@ try {
   });
   if (!item) throw new Error("the download was not queued");
   await new Promise<void>((resolve, reject) => {
-    const stop = container.listen(downloadManagerProvider, (state) => {
+    const listening = container.listen(downloadManagerProvider, (state) => {
       const found = state.downloads.find((download) => download.id === item.id);
       if (found?.status === "completed") resolve();
       if (found?.status === "failed") reject(new Error(`the transfer failed: ${found.error}`));
-      if (found?.status === "completed" || found?.status === "failed") queueMicrotask(stop);
+      if (found?.status === "completed" || found?.status === "failed") queueMicrotask(() => listening.dispose());
     });
   });
   const ms = performance.now() - started;

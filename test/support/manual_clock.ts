@@ -71,7 +71,7 @@ export class ManualClock implements Clock {
       markDisposed(handle);
       this.timers = this.timers.filter((t) => t !== timer);
     };
-    const handle: TimerHandle = { dispose, cancel: dispose, unref: () => handle };
+    const handle: TimerHandle = { dispose, unref: () => handle };
     const timer: PendingTimer = { id: this.nextId++, dueMs: this.nowMs + delayMs, periodMs, callback, handle };
     this.timers.push(timer);
     return trackDisposable(handle);

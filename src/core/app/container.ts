@@ -9,13 +9,7 @@
  * listeners. Holders are kept for the whole run unless declared `autoDispose`: those are disposed,
  * with their signal aborted, once their last listener and dependent have left.
  */
-import {
-  type CallableDisposable,
-  callableDisposable,
-  type Disposable,
-  markDisposed,
-  toDisposable,
-} from "../pure/disposable.ts";
+import { type Disposable, markDisposed, toDisposable } from "../pure/disposable.ts";
 import type { AsyncValue } from "./async_holders.ts";
 import {
   type CellValue,
@@ -284,7 +278,7 @@ export class ProviderContainer {
    * Calls `listener` on every change, and at once with the current value when `fireImmediately`,
    * until the listening is disposed; an auto-dispose holder goes when its last listener leaves.
    */
-  listen<T>(holder: Holder<T>, listener: Listener<T>, options: { fireImmediately?: boolean } = {}): CallableDisposable {
+  listen<T>(holder: Holder<T>, listener: Listener<T>, options: { fireImmediately?: boolean } = {}): Disposable {
     this.assertAlive();
     const element = this.elementFor(holder);
     element.listeners.add(listener);
@@ -302,8 +296,7 @@ export class ProviderContainer {
     });
     element.listenings.add(listening);
     if (options.fireImmediately && !failed) listener(value as T, undefined);
-    // Callable as well, while the live-TV folders still call it so.
-    return callableDisposable(listening);
+    return listening;
   }
 
   /** Throws the holder's value away (all members, for a family); watchers get a rebuilt one. */

@@ -24,17 +24,6 @@ export function toDisposable(release: () => void): Disposable {
   return trackDisposable(disposable);
 }
 
-/**
- * A disposable that can still be called as the remover it replaced.
- * @deprecated Only for callers in folders not moved to `dispose` yet; call `dispose`.
- */
-export type CallableDisposable = Disposable & (() => void);
-
-/** @deprecated See `CallableDisposable`. */
-export function callableDisposable(disposable: Disposable): CallableDisposable {
-  return Object.assign(() => disposable.dispose(), { dispose: () => disposable.dispose() });
-}
-
 /** What a call returns when there is nothing to hold (a stream that has already ended, say). */
 export const nothingToDispose: Disposable = Object.freeze({ dispose: () => {} });
 

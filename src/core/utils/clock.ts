@@ -11,8 +11,6 @@ import { roundHalfAwayFromZero } from "../pure/rounding.ts";
 export interface TimerHandle extends Disposable {
   /** Lets the process end while this timer is pending (a no-op for test clocks). */
   unref(): TimerHandle;
-  /** @deprecated The older name of `dispose`, kept until the last callers have moved. */
-  cancel(): void;
 }
 
 /**
@@ -81,13 +79,11 @@ function systemTimer(callback: () => void, ms: number, repeats: boolean): TimerH
         },
         Math.max(0, ms),
       );
-  const dispose = () => {
-    markDisposed(timer);
-    clearTimeout(handle);
-  };
   const timer: TimerHandle = {
-    dispose,
-    cancel: dispose,
+    dispose: () => {
+      markDisposed(timer);
+      clearTimeout(handle);
+    },
     unref: () => {
       handle.unref();
       return timer;

@@ -1,4 +1,4 @@
-import { type CallableDisposable, callableDisposable, toDisposable } from "../pure/disposable.ts";
+import { type Disposable, toDisposable } from "../pure/disposable.ts";
 
 /**
  * A value that tells its listeners of every assignment (also of an equal value), synchronously
@@ -30,10 +30,9 @@ export class ObservableValue<T> {
     }
   }
 
-  /** Returns the removal. */
-  /** Callable as well, while the live-TV folders still call it so. */
-  addListener(listener: (value: T) => void): CallableDisposable {
+  /** Calls `listener` on every assignment until the returned listening is disposed. */
+  addListener(listener: (value: T) => void): Disposable {
     this.listeners.add(listener);
-    return callableDisposable(toDisposable(() => void this.listeners.delete(listener)));
+    return toDisposable(() => void this.listeners.delete(listener));
   }
 }

@@ -85,7 +85,8 @@ export function openBrowserPage(container: ProviderContainer, sourceId: string, 
   const router = container.read(routerProvider.notifier);
   router.goToBrowser(sourceId, path);
   const route = router.top;
-  const release = container.listen(singlePathBrowseProvider.of(listingKey(sourceId, path)), () => {});
+  const listing = container.listen(singlePathBrowseProvider.of(listingKey(sourceId, path)), () => {});
+  const release = () => listing.dispose();
   route.result.then(release, release);
 }
 

@@ -71,12 +71,12 @@ export async function showQueueDownloadSheet(container: ProviderContainer): Prom
   });
   // The rows' pictures are asked for by the sheet's route and their index while it is open: each
   // item's own thumbnail, as the queue was when the sheet opened.
-  const endPictures = showQueueRowPictures(container, sheet.route.id, {
+  const pictures = showQueueRowPictures(container, sheet.route.id, {
     items: queue.items,
     storedFirst: false,
     followQueue: false,
   });
-  const picked = await sheet.result.finally(endPictures);
+  const picked = await sheet.result.finally(() => pictures.dispose());
   if (!picked || picked.length === 0) return;
   const chosen = picked.map((index) => queue.items[index]!);
   unawaited(TAG, "queueing the picked items", async () => {

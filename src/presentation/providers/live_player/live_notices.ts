@@ -79,7 +79,7 @@ export class LiveNotices {
   endLineNotice(): void {
     const s = this.s;
     if (!this.ofPagesLine || s.notice === undefined) return;
-    s.noticeTimer?.cancel();
+    s.noticeTimer?.dispose();
     s.noticeTimer = undefined;
     s.notice = undefined;
     this.ofPagesLine = false;

@@ -28,12 +28,12 @@ test("a queue sheet's rows find their pictures in the app, by the sheet and the 
     assert.deepEqual(view.items, [{ title: "Ep 1" }, { title: "A" }]);
 
     const rows = (routeId: number) => container.read(queueSheetPicturesProvider).get(routeId);
-    const endQueue = showQueueRowPictures(container, 7, {
+    const queuePictures = showQueueRowPictures(container, 7, {
       items: container.read(playQueueProvider).items,
       storedFirst: true,
       followQueue: true,
     });
-    const endDownload = showQueueRowPictures(container, 8, {
+    const downloadPictures = showQueueRowPictures(container, 8, {
       items: container.read(playQueueProvider).items,
       storedFirst: false,
       followQueue: false,
@@ -50,8 +50,8 @@ test("a queue sheet's rows find their pictures in the app, by the sheet and the 
     queue.setQueue(0, [episode(2)]);
     assert.deepEqual(rows(7), [{ thumbnail: undefined, mediaRefId: "src:/Items/2" }], "the open play queue follows");
     assert.equal(rows(8)?.length, 2, "the download sheet keeps the queue it opened with");
-    endQueue();
-    endDownload();
+    queuePictures.dispose();
+    downloadPictures.dispose();
     assert.deepEqual([rows(7), rows(8)], [undefined, undefined]);
     queue.setQueue(0, [episode(3)]);
     assert.equal(rows(7), undefined, "a closed sheet no longer follows the queue");

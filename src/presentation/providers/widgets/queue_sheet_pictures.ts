@@ -2,6 +2,7 @@ import { family, Notifier, notifierProvider, type ProviderContainer } from "../.
 import { exposeHolder } from "../../../core/app/view_exposure.ts";
 import type { PictureView } from "../../../core/bridge/contract/media_views.ts";
 import { finiteNumber, integer } from "../../../core/bridge/wire_readers.ts";
+import { type Disposable, nothingToDispose, toDisposable } from "../../../core/pure/disposable.ts";
 import { isJsonObject } from "../../../core/pure/json_values.ts";
 import { mediaRefId } from "../../../data/models/media_ref_id.ts";
 import type { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
@@ -54,14 +55,14 @@ export function queueRowPicture(item: PlayerMediaItem, storedFirst: boolean): Qu
 }
 
 /**
- * Gives the rows of the queue sheet on `routeId` their pictures until the returned end: those of
+ * Gives the rows of the queue sheet on `routeId` their pictures until disposed: those of
  * `items` as they are now, or with `followQueue` those of the play queue as it changes.
  */
 export function showQueueRowPictures(
   container: ProviderContainer,
   routeId: number,
   rows: { readonly items: readonly PlayerMediaItem[]; readonly storedFirst: boolean; readonly followQueue: boolean },
-): () => void {
+): Disposable {
   const book = container.read(queueSheetPicturesProvider.notifier);
   const remember = (items: readonly PlayerMediaItem[]) =>
     book.remember(
@@ -69,11 +70,13 @@ export function showQueueRowPictures(
       items.map((item) => queueRowPicture(item, rows.storedFirst)),
     );
   remember(rows.items);
-  const stop = rows.followQueue ? container.listen(playQueueProvider, (queue) => remember(queue.items)) : () => {};
-  return () => {
-    stop();
+  const following = rows.followQueue
+    ? container.listen(playQueueProvider, (queue) => remember(queue.items))
+    : nothingToDispose;
+  return toDisposable(() => {
+    following.dispose();
     book.forget(routeId);
-  };
+  });
 }
 
 export interface QueuePictureKey {

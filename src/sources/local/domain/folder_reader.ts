@@ -68,7 +68,7 @@ export class FolderReader {
 
   readonly read: ReadFolder = async (folder) => {
     this.reading++;
-    this.idleTimer?.cancel();
+    this.idleTimer?.dispose();
     this.idleTimer = undefined;
     try {
       const first = await this.ask(0, { folder, ...(this.threads.length > 1 ? { splitAbove: SPLIT_ABOVE } : {}) });
@@ -96,7 +96,7 @@ export class FolderReader {
 
   /** Stops the workers; reads they owed fail. */
   async stop(): Promise<void> {
-    this.idleTimer?.cancel();
+    this.idleTimer?.dispose();
     this.idleTimer = undefined;
     const running = this.threads.filter((thread) => thread !== undefined);
     for (const thread of running) this.forget(thread, new Error("the folder reader was stopped"));
@@ -139,7 +139,7 @@ export class FolderReader {
   }
 
   private idle(): void {
-    this.idleTimer?.cancel();
+    this.idleTimer?.dispose();
     this.idleTimer = this.clock
       .setTimeout(() => {
         this.idleTimer = undefined;

@@ -4,7 +4,7 @@ import {
   type HttpClientOptions,
   type HttpStreamResponse,
 } from "../../../core/http/http_client.ts";
-import { type Clock, TimeoutError } from "../../../core/utils/clock.ts";
+import { type Clock, TimeoutError, type TimerHandle } from "../../../core/utils/clock.ts";
 import { secretHeaderNames } from "./line_headers.ts";
 import type { OpenCancelToken } from "./open_cancel_token.ts";
 import type { TextMap } from "./text_map.ts";
@@ -68,9 +68,9 @@ export async function probeDirectStream(
     ...(headers ? { headers, credentialHeaders: secretHeaderNames(headers) } : {}),
   });
   const controller = new AbortController();
-  const stopCancel = token.onCancel(() => controller.abort(new TimeoutError("Direct-stream probe abandoned", 0)));
+  const cancelling = token.onCancel(() => controller.abort(new TimeoutError("Direct-stream probe abandoned", 0)));
   let answer: HttpStreamResponse | undefined;
-  let capTimer: { cancel(): void } | undefined;
+  let capTimer: TimerHandle | undefined;
   try {
     return await new Promise<ProbeAnswer>((resolve, reject) => {
       let armed = true;
@@ -82,7 +82,7 @@ export async function probeDirectStream(
       const textMode = () => {
         if (!armed) return;
         armed = false;
-        capTimer?.cancel();
+        capTimer?.dispose();
         watch.waiting(true);
       };
       controller.signal.addEventListener("abort", () => reject(controller.signal.reason), { once: true });
@@ -133,8 +133,8 @@ export async function probeDirectStream(
     });
   } finally {
     watch.idle();
-    capTimer?.cancel();
-    stopCancel();
+    capTimer?.dispose();
+    cancelling.dispose();
     answer?.cancel();
     controller.abort(new Error("Direct-stream probe finished"));
     await http.close();

@@ -88,13 +88,13 @@ class LoadWatch {
 
   waiting(firstByte: boolean): void {
     if (this.stopped) return;
-    this.timer?.cancel();
+    this.timer?.dispose();
     const ms = firstByte ? FIRST_BYTE_MS : BETWEEN_BYTES_MS;
     this.timer = this.clock.setTimeout(() => this.onStall(ms), ms);
   }
 
   idle(): void {
-    this.timer?.cancel();
+    this.timer?.dispose();
     this.timer = undefined;
   }
 
@@ -154,7 +154,7 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
       giveUp(`no progress for ${roundHalfAwayFromZero(ms / 1000)}s`),
     );
     const deadline = this.deps.clock.setTimeout(() => giveUp("deadline of 300s"), DEADLINE_MS);
-    const stopCancel = cancel.onCancel(() => complete(failed("cancelled")));
+    const cancelling = cancel.onCancel(() => complete(failed("cancelled")));
     let finished = false;
     this.run(source, labels, watch).then(
       (value) => {
@@ -168,9 +168,9 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
       },
     );
     const outcome = await result;
-    deadline.cancel();
+    deadline.dispose();
     watch.stop();
-    stopCancel();
+    cancelling.dispose();
     if (!finished) watch.inner.cancel();
     return outcome;
   }
@@ -202,12 +202,12 @@ export class SourceLiveOpenLoader implements LiveOpenLoader {
           });
       };
       follow(adapter.fetchProgress.value);
-      const stopFollowing = adapter.fetchProgress.addListener(follow);
+      const following = adapter.fetchProgress.addListener(follow);
       let groups: readonly string[];
       try {
         groups = await adapter.getGroups();
       } finally {
-        stopFollowing();
+        following.dispose();
         watch.idle();
       }
       const playlist = adapter.playlist;

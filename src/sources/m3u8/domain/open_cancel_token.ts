@@ -1,7 +1,10 @@
+import { type Disposable, nothingToDispose, toDisposable } from "../../../core/pure/disposable.ts";
+
 /** A one-shot cancellation shared by the opener and the loader. */
 export class OpenCancelToken {
   private cancelledFlag = false;
-  private readonly listeners = new Set<() => void>();
+  /** Each waiting listener by its registration; a cancel ends every registration as it runs them. */
+  private readonly listeners = new Map<Disposable, () => void>();
   private controller: AbortController | undefined;
 
   get isCancelled(): boolean {
@@ -11,7 +14,10 @@ export class OpenCancelToken {
   cancel(): void {
     if (this.cancelledFlag) return;
     this.cancelledFlag = true;
-    for (const listener of [...this.listeners]) listener();
+    for (const [registration, listener] of [...this.listeners]) {
+      registration.dispose();
+      listener();
+    }
     this.listeners.clear();
   }
 
@@ -19,18 +25,22 @@ export class OpenCancelToken {
   get signal(): AbortSignal {
     if (!this.controller) {
       const controller = (this.controller = new AbortController());
-      this.onCancel(() => controller.abort(new Error("the open was cancelled")));
+      const abort = () => controller.abort(new Error("the open was cancelled"));
+      // The token's own listener, held as long as the token: no registration to hand back.
+      if (this.cancelledFlag) abort();
+      else this.listeners.set(nothingToDispose, abort);
     }
     return this.controller.signal;
   }
 
-  /** Runs `listener` once the token is cancelled (at once when it is); returns the removal. */
-  onCancel(listener: () => void): () => void {
+  /** Runs `listener` once the token is cancelled (at once when it is), unless disposed before. */
+  onCancel(listener: () => void): Disposable {
     if (this.cancelledFlag) {
       listener();
-      return () => {};
+      return nothingToDispose;
     }
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const registration = toDisposable(() => void this.listeners.delete(registration));
+    this.listeners.set(registration, listener);
+    return registration;
   }
 }

@@ -132,7 +132,7 @@ export class OriginHeaderRelay implements HeaderRelay {
   }
 
   private closeRetired(relay: OriginRelay): void {
-    this.retired.get(relay)?.cancel();
+    this.retired.get(relay)?.dispose();
     this.retired.delete(relay);
     unawaited(RELAY_TAG, "closing a relay", relay.close());
   }
@@ -140,7 +140,7 @@ export class OriginHeaderRelay implements HeaderRelay {
   async dispose(): Promise<void> {
     this.disposed = true;
     const relays = [...this.relays.values(), ...this.retired.keys()];
-    for (const timer of this.retired.values()) timer.cancel();
+    for (const timer of this.retired.values()) timer.dispose();
     this.relays.clear();
     this.retired.clear();
     this.evicted.close();

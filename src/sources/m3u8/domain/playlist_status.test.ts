@@ -37,8 +37,8 @@ test("the status holder shows the disk copy's times before any load; a direct st
         new PlaylistCacheMeta({ fetchedAt: fetched, contentChangedAt: changed, channelCount: 3 }),
       );
     const key = (s: MediaSource) => playlistStatusProvider.of({ sourceId: s.id, updatedAt: s.updatedAt.toJSON() });
-    const stopList = container.listen(key(list), () => {});
-    const stopDirect = container.listen(key(direct), () => {});
+    const listList = container.listen(key(list), () => {});
+    const listDirect = container.listen(key(direct), () => {});
     await until(() => container.read(key(list)).channelCount === 3, "the disk copy's status");
     const status = container.read(key(list));
     assert.ok(status.fetchedAt!.isAtSameMomentAs(fetched));
@@ -47,8 +47,8 @@ test("the status holder shows the disk copy's times before any load; a direct st
     const adapter = (await harness.manager.getAdapter(list.id)) as unknown as { playlist: unknown };
     assert.equal(adapter.playlist, undefined, "no playlist was loaded for it");
     assert.equal(container.read(key(direct)).fetchedAt, undefined);
-    stopList();
-    stopDirect();
+    listList.dispose();
+    listDirect.dispose();
   } finally {
     container.dispose();
     await harness.dispose();

@@ -1,4 +1,5 @@
 import { Notifier, notifierFamily } from "../../../core/app/container.ts";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { M3u8Config } from "../data/m3u8_config.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
@@ -26,11 +27,11 @@ class PlaylistStatusNotifier extends Notifier<PlaylistStatus> {
 
   build(): PlaylistStatus {
     const manager = this.ref.watch(sourceManagerProvider);
-    let stop: (() => void) | undefined;
+    let following: Disposable | undefined;
     let ended = false;
     this.ref.onDispose(() => {
       ended = true;
-      stop?.();
+      following?.dispose();
     });
     unawaited("PlaylistStatus", "following the playlist status", async () => {
       try {
@@ -41,7 +42,7 @@ class PlaylistStatusNotifier extends Notifier<PlaylistStatus> {
         await adapter.primeStatus();
         if (ended || adapter.isDisposed) return;
         this.state = adapter.status.value;
-        stop = adapter.status.addListener((value) => {
+        following = adapter.status.addListener((value) => {
           if (!ended) this.state = value;
         });
       } catch {

@@ -1,3 +1,4 @@
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 
 /** What is known of an IPTV playlist's fetches. */
@@ -74,7 +75,7 @@ export interface PlaylistStatusSource {
   readonly isDisposed: boolean;
   readonly status: {
     readonly value: PlaylistStatus;
-    addListener(listener: (value: PlaylistStatus) => void): () => void;
+    addListener(listener: (value: PlaylistStatus) => void): Disposable;
   };
   primeStatus(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { type Disposable, nothingToDispose } from "../../../../core/pure/disposable.ts";
 import { withTimeout } from "../../../../core/utils/clock.ts";
 import { openTrace } from "../../../../core/utils/open_trace.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
@@ -114,9 +115,9 @@ export class MediaSwitching {
     ): Promise<number | undefined>;
   }): Promise<void> {
     const container = this.page.container;
-    let endPictures = () => {};
+    let pictures: Disposable = nothingToDispose;
     const opened = (route: RouteEntry) => {
-      endPictures = showQueueRowPictures(container, route.id, {
+      pictures = showQueueRowPictures(container, route.id, {
         items: container.read(playQueueProvider).items,
         storedFirst: true,
         followQueue: true,
@@ -124,7 +125,7 @@ export class MediaSwitching {
     };
     const picked = await dialogs
       .show("player-queue", { playerRouteId: this.page.route.id }, { opened })
-      .finally(() => endPictures());
+      .finally(() => pictures.dispose());
     if (picked !== undefined && picked !== this.page.container.read(playQueueProvider).currentIndex)
       await this.playAtIndex(picked);
   }
