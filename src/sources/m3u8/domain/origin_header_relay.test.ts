@@ -254,9 +254,12 @@ describe("a line on https with secret headers, through the relay on the real eng
     };
     const origin = https.createServer(tls, serve);
     const cdn = https.createServer(tls, serve);
-    // What the other host's TLS could not read: a request sent to it in the clear.
+    // What the other host's TLS could not read: a request sent to it in the clear. A handshake the engine's stop
+    // cuts short ("socket hang up") is not one.
     const inTheClear: string[] = [];
-    cdn.on("tlsClientError", (error: Error) => inTheClear.push(error.message));
+    cdn.on("tlsClientError", (error: NodeJS.ErrnoException) => {
+      if (error.code !== "ECONNRESET") inTheClear.push(error.message);
+    });
     await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
     await new Promise<void>((resolve) => cdn.listen(0, "127.0.0.2", resolve));
     cdnPort = (cdn.address() as AddressInfo).port;
