@@ -8,6 +8,7 @@ import { tempDir } from "../../../../../test/support/temp_dir.ts";
 import { makeTrackClip } from "../../../../../test/support/track_media.ts";
 import { focusSettled } from "../../../../../test/support/page_waits.ts";
 import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
+import { dragSheetDown } from "../../../../../test/support/sheet_drag.ts";
 import { deviceLocalesProvider } from "../../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../../core/l10n/device_locales.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
@@ -184,6 +185,12 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
   );
   await page.keyboard.press("Escape");
   await closed;
+  await page.waitForSelector("[data-testid=audio-track-sheet]", { state: "detached" });
+  // Dragged down by its handle, it closes too.
+  const again = state.trackSheets.showAudioTracks();
+  await page.waitForSelector("[data-testid=audio-track-sheet]");
+  await dragSheetDown(page, "[data-testid=audio-track-sheet-grab]");
+  await again;
   await page.waitForSelector("[data-testid=audio-track-sheet]", { state: "detached" });
   rig.router.goLocation("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
