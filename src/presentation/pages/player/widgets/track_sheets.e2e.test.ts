@@ -149,6 +149,11 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
   const state = await openPlayer(page);
   const closed = state.trackSheets.showAudioTracks();
   await page.waitForSelector("[data-testid=audio-track-sheet] [data-testid=audio-track-3]");
+  // A bottom sheet: once slid up, it stands on the window's bottom edge, with no strip of the player below it.
+  await page.waitForFunction(() => {
+    const sheet = document.querySelector("[data-testid=audio-track-sheet]")!;
+    return sheet.getAnimations().length === 0 && Math.abs(sheet.getBoundingClientRect().bottom - innerHeight) < 1;
+  });
   const engineAid = async () => (await channel.readOne("aid")) ?? "";
   await eventually(
     async () =>
