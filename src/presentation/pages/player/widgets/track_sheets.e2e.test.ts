@@ -305,10 +305,23 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
 test("in Chromium: the style sheet by remote: the font slider steps by 5 % and stops at 50 % keeping the focus, the sheet stays above the resting subtitles", async () => {
   const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
   const state = await openPlayer(page);
+  // The slider focused as the sheet slides up scrolls into view within the sheet: the screen under it never moves.
+  await page.evaluate(() => {
+    const frame = document.querySelector(".app-frame")!;
+    frame.addEventListener("scroll", () => frame.setAttribute("data-scrolled-to", String(frame.scrollTop)));
+  });
   const closed = state.trackSheets.showSubtitleStyle(false);
   await page.waitForSelector("[data-testid=subtitle-style-sheet]");
   const value = () => page.textContent("[data-testid=style-font-value]");
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "style-font-slider");
+  await page.waitForFunction(
+    () => document.querySelector("[data-testid=subtitle-style-sheet-space]")!.getAnimations().length === 0,
+  );
+  assert.equal(
+    await page.getAttribute(".app-frame", "data-scrolled-to"),
+    null,
+    "the screen under the sheet never scrolled",
+  );
   await page.keyboard.press("ArrowRight");
   await page.waitForFunction(() => document.querySelector("[data-testid=style-font-value]")?.textContent === "105%");
   for (let press = 0; press < 12; press++) await page.keyboard.press("ArrowLeft");
