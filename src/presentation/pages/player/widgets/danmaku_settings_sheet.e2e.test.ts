@@ -6,7 +6,7 @@ import { DanmakuApiFixture } from "../../../../../test/support/danmaku_api_fixtu
 import { focusSettled } from "../../../../../test/support/page_waits.ts";
 import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
 import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
-import { dragSheetDown } from "../../../../../test/support/sheet_drag.ts";
+import { dragSheetDown } from "../../../../../test/support/bottom_sheets.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
 import { danmakuProvider } from "../../../../domain/danmaku/danmaku_notifier.ts";
 import { danmakuDisplayConfigProvider, danmakuEnabledProvider } from "../../../../domain/danmaku/danmaku_settings.ts";

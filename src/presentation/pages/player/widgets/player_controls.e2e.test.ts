@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../../../../../test/support/browser.ts";
+import { opacityAtFirstFrame } from "../../../../../test/support/bottom_sheets.ts";
 import { makeClip, PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../../test/support/temp_dir.ts";
@@ -19,24 +20,6 @@ import type { PlayerPageState } from "../../../providers/player/page/player_page
 
 const W = 960;
 const H = 540;
-
-/**
- * How opaque the queue sheet shows at the first frame it is drawn in: its own opacity times its
- * ancestors', sampled from now on at every frame until it appears.
- */
-function sheetOpacityAtFirstFrame(page: Page): Promise<number> {
-  // A script of its own: the test's compiler names a function made in it, which the page knows nothing of.
-  return page.evaluate(`new Promise((resolve) => {
-    const look = () => {
-      const sheet = document.querySelector("[data-testid=player-queue-sheet]");
-      if (!sheet) return void requestAnimationFrame(look);
-      let opacity = 1;
-      for (let node = sheet; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
-      resolve(opacity);
-    };
-    requestAnimationFrame(look);
-  })`);
-}
 
 describe("the player's controls and gestures in Chromium, over a queue on the real engine", () => {
   let browser: Browser;
@@ -233,7 +216,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
         }),
     );
     assert.ok(covered.length >= 2, "the bottom controls stand before the sheet opens");
-    const firstFrame = sheetOpacityAtFirstFrame(page);
+    const firstFrame = opacityAtFirstFrame(page, "[data-testid=player-queue-sheet]");
     const chip = (await page.locator("[data-testid=player-queue-chip]").boundingBox())!;
     await touch("touchStart", [[chip.x + chip.width / 2, chip.y + chip.height / 2]]);
     await touch("touchEnd", []);

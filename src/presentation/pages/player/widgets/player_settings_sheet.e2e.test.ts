@@ -6,7 +6,7 @@ import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
-import { dragSheetDown } from "../../../../../test/support/sheet_drag.ts";
+import { dragSheetDown } from "../../../../../test/support/bottom_sheets.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
 import { playQueueProvider } from "../../../../domain/player/queue/play_queue.ts";
 

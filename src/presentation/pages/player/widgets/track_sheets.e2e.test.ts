@@ -8,7 +8,7 @@ import { tempDir } from "../../../../../test/support/temp_dir.ts";
 import { makeTrackClip } from "../../../../../test/support/track_media.ts";
 import { focusSettled } from "../../../../../test/support/page_waits.ts";
 import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
-import { dragSheetDown } from "../../../../../test/support/sheet_drag.ts";
+import { dragSheetDown } from "../../../../../test/support/bottom_sheets.ts";
 import { deviceLocalesProvider } from "../../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../../core/l10n/device_locales.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";

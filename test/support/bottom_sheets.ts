@@ -1,3 +1,7 @@
+/**
+ * What a user meets of a bottom sheet: how opaque it shows at its first frame, and a drag down by
+ * its handle.
+ */
 import type { Page } from "playwright-core";
 
 /**
@@ -21,4 +25,22 @@ export async function dragSheetDown(page: Page, grab: string, by = 300): Promise
   await page.mouse.down();
   await page.mouse.move(x, y + by, { steps: 12 });
   await page.mouse.up();
+}
+
+/**
+ * How opaque the sheet matched by `selector` shows at the first frame it is drawn in: its own
+ * opacity times its ancestors', sampled from now on at every frame until it appears.
+ */
+export function opacityAtFirstFrame(page: Page, selector: string): Promise<number> {
+  // A script of its own: the test's compiler names a function made in it, which the page knows nothing of.
+  return page.evaluate(`new Promise((resolve) => {
+    const look = () => {
+      const sheet = document.querySelector(${JSON.stringify(selector)});
+      if (!sheet) return void requestAnimationFrame(look);
+      let opacity = 1;
+      for (let node = sheet; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+      resolve(opacity);
+    };
+    requestAnimationFrame(look);
+  })`);
 }
