@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
+import { opacityAtFirstFrame } from "../support/bottom_sheets.ts";
 import { addDenShare } from "../support/journey_sources.ts";
 import { JourneyApp, type JourneyScreen, SoundServer } from "../support/journey_app.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
@@ -94,8 +95,27 @@ test("a clip left half-way on an SMB share waits on the home's continue-watching
     await player.paused();
     const back = await player.positionReaches(left - 1);
     assert.ok(back <= left + 3, `the clip resumes where it was left at ${left} s: ${back} s`);
-    // Its folder is the queue: the next file follows.
-    await page.keyboard.press("n");
+    // Its folder is the queue. Its sheet lies over the controls from its first frame, and takes the
+    // taps on its rows: a tap on Clip B's plays it.
+    await player.showControls();
+    const firstFrame = opacityAtFirstFrame(page, "[data-testid=player-queue-sheet]");
+    await page.getByRole("button", { name: "Play Queue 1 / 2" }).tap();
+    assert.equal(await firstFrame, 1, "the sheet is opaque from its first frame: no control shows through it");
+    const next = page.getByTestId("player-queue-row-1");
+    await next.getByText("Clip B.mkv").waitFor();
+    await page.waitForFunction(
+      () => document.querySelector("[data-testid=player-queue-sheet]")?.getAnimations().length === 0,
+    );
+    const box = (await next.boundingBox())!;
+    assert.equal(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest("[data-testid]")?.getAttribute("data-testid"),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      ),
+      "player-queue-row-1",
+      "a tap at Clip B's row lands on the row",
+    );
+    await next.tap();
     await player.shows("Clip B.mkv");
     assert.doesNotMatch(await page.innerText("body"), /Failed to play/);
   } finally {

@@ -206,7 +206,7 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   "tag-editor": ({ dialog, t, pop }) => (
     <TagEditorDialog routeId={dialog.id} args={dialog.args} t={t} onCancel={() => pop()} />
   ),
-  "danmaku-settings": ({ dialog, t }) => <DanmakuSettingsSheet routeId={dialog.id} t={t} />,
+  "danmaku-settings": ({ dialog, t, pop }) => <DanmakuSettingsSheet routeId={dialog.id} t={t} onClose={() => pop()} />,
   "custom-headers": ({ dialog, t, pop }) => (
     <CustomHeadersDialog args={dialog.args} t={t} onDone={(rows) => pop(rows)} onCancel={() => pop()} />
   ),
@@ -230,16 +230,16 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
     <PlayerGestureGuideDialog args={dialog.args} onClose={() => pop(null)} />
   ),
   "player-settings": ({ dialog, t, pop }) => (
-    <PlayerSettingsSheet args={dialog.args} t={t} onLink={(link) => pop(link)} />
+    <PlayerSettingsSheet args={dialog.args} t={t} onLink={(link) => pop(link)} onClose={() => pop()} />
   ),
   "player-queue": ({ dialog, t, pop }) => (
     <PlayQueueSheet routeId={dialog.id} t={t} onItemSelected={(index) => pop(index)} onClose={() => pop()} />
   ),
   "player-shortcuts": ({ dialog, pop }) => <PlayerShortcutsDialog args={dialog.args} onClose={() => pop(null)} />,
-  "player-audio-tracks": ({ dialog }) => <AudioTrackSheet args={dialog.args} />,
-  "player-video-tracks": ({ dialog }) => <VideoTrackSheet args={dialog.args} />,
+  "player-audio-tracks": ({ dialog, pop }) => <AudioTrackSheet args={dialog.args} onClose={() => pop()} />,
+  "player-video-tracks": ({ dialog, pop }) => <VideoTrackSheet args={dialog.args} onClose={() => pop()} />,
   "player-subtitle-tracks": ({ dialog }) => <SubtitleTrackDialog args={dialog.args} />,
-  "player-subtitle-style": ({ dialog }) => <SubtitleStyleSheet args={dialog.args} />,
+  "player-subtitle-style": ({ dialog, pop }) => <SubtitleStyleSheet args={dialog.args} onClose={() => pop()} />,
   // Only the picker's own Confirm gives a result (the app's); the view's pop is a cancel.
   "directory-picker": ({ dialog, t, pop }) => (
     <DirectoryPickerPage routeId={dialog.id} args={dialog.args} t={t} onCancel={() => pop()} />

@@ -6,6 +6,7 @@ import { DanmakuApiFixture } from "../../../../../test/support/danmaku_api_fixtu
 import { focusSettled } from "../../../../../test/support/page_waits.ts";
 import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
 import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
+import { dragSheetDown } from "../../../../../test/support/bottom_sheets.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
 import { danmakuProvider } from "../../../../domain/danmaku/danmaku_notifier.ts";
 import { danmakuDisplayConfigProvider, danmakuEnabledProvider } from "../../../../domain/danmaku/danmaku_settings.ts";
@@ -48,6 +49,11 @@ test("in Chromium: the sheet's chips, area options and sliders act at once, the 
     await until(() => state.context.open.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     await until(() => rig.container.read(danmakuProvider).matchResult !== undefined, "the match", EVENT_BOUND_MS);
 
+    // Dragged down by its handle it closes; it opens again as it was.
+    state.keys.runAction("openDanmakuSettings");
+    await page.waitForSelector("[data-testid=danmaku-settings-sheet]");
+    await dragSheetDown(page, "[data-testid=danmaku-settings-grab]");
+    await page.waitForSelector("[data-testid=danmaku-settings-sheet]", { state: "detached" });
     state.keys.runAction("openDanmakuSettings");
     await page.waitForSelector("[data-testid=danmaku-settings-sheet]");
     assert.equal(await page.textContent("[data-testid=danmaku-match]"), `${SERIES} - 第2话`);

@@ -16,7 +16,9 @@ import { NamedIcon } from "../../../widgets/icons.tsx";
 import { handled } from "../../../widgets/key_events.ts";
 import { useFocusEnvironment } from "../../../widgets/tv_focus_provider.tsx";
 import { TVFocusable } from "../../../widgets/tv_focusable.tsx";
+import { useDragDownToClose } from "../../../widgets/sheet_drag.ts";
 import "./danmaku_settings_sheet.css";
+import "./player_sheets.css";
 
 type Send = HolderIntents<DanmakuContract["danmakuSettings"]>["send"];
 
@@ -25,8 +27,18 @@ type Send = HolderIntents<DanmakuContract["danmakuSettings"]>["send"];
  * subtitles, opacity, size and speed, the current match with its actions, and the load's log.
  * Every control acts at once; texts from the servers are shown only as text.
  */
-export function DanmakuSettingsSheet({ routeId, t }: { routeId: number; t: Translations }) {
+export function DanmakuSettingsSheet({
+  routeId,
+  t,
+  onClose,
+}: {
+  routeId: number;
+  t: Translations;
+  /** Dragged down by its handle far enough: the sheet closes. */
+  onClose: () => void;
+}) {
   const holder = useHolder("danmakuSettings", routeId);
+  const { sheet, grab } = useDragDownToClose(onClose);
   const { send } = useIntents("danmakuSettings", routeId);
   if (holder.status !== "ready") return null;
   const view = holder.value;
@@ -56,13 +68,16 @@ export function DanmakuSettingsSheet({ routeId, t }: { routeId: number; t: Trans
   );
   return (
     <div
+      ref={sheet}
       className="danmaku-settings-sheet"
       role="dialog"
       aria-label={s.title}
       data-focus-scope=""
       data-testid="danmaku-settings-sheet"
     >
-      <div className="danmaku-settings-sheet__handle" />
+      <div className="player-sheet-grab" data-testid="danmaku-settings-grab" {...grab}>
+        <div className="danmaku-settings-sheet__handle" />
+      </div>
       <TVFocusable
         onSelect={() => send("setEnabled", !view.enabled)}
         autofocus

@@ -5,6 +5,7 @@ import { TVRemoteKeys } from "../../../../domain/tv_focus/tv_remote_keys.ts";
 import { useHolder } from "../../../../ui/use_holder.ts";
 import { MediaThumbnailFrame, NO_PICTURE } from "../../../widgets/media/media_thumbnail.tsx";
 import { remoteKeyEvent } from "../../../widgets/key_events.ts";
+import { useDragDownToClose } from "../../../widgets/sheet_drag.ts";
 import { PlayerIcon } from "./player_icons.tsx";
 import "./player_sheets.css";
 import { roundHalfAwayFromZero } from "../../../../core/pure/rounding.ts";
@@ -54,12 +55,14 @@ export function PlayQueueSheet({ routeId, t, onItemSelected, onClose }: PlayQueu
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the sheet scrolls once, to the queue as it was when it opened
   }, [view !== undefined]);
 
+  const { sheet, grab } = useDragDownToClose(onClose);
   const pick = (index: number) => {
     if (view && index !== view.currentIndex) onItemSelected(index);
     else onClose();
   };
   return (
     <div
+      ref={sheet}
       data-testid="player-queue-sheet"
       role="dialog"
       aria-label={t.player.playQueue}
@@ -75,25 +78,26 @@ export function PlayQueueSheet({ routeId, t, onItemSelected, onClose }: PlayQueu
         color: "#fff",
       }}
     >
-      <div
-        style={{
-          alignSelf: "center",
-          width: 36,
-          height: 4,
-          marginTop: 12,
-          borderRadius: 2,
-          background: "rgba(255,255,255,0.3)",
-        }}
-      />
-      <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 16px" }}>
-        <PlayerIcon name="playlist" size={24} color="#fff" />
-        <span style={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{t.player.playQueue}</span>
-        {view && (
-          <span
-            data-testid="player-queue-count"
-            style={{ color: "rgba(255,255,255,0.7)" }}
-          >{`${view.currentIndex + 1} / ${view.items.length}`}</span>
-        )}
+      <div className="player-sheet-grab" data-testid="player-queue-grab" {...grab}>
+        <div
+          style={{
+            margin: "12px auto 0",
+            width: 36,
+            height: 4,
+            borderRadius: 2,
+            background: "rgba(255,255,255,0.3)",
+          }}
+        />
+        <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 16px" }}>
+          <PlayerIcon name="playlist" size={24} color="#fff" />
+          <span style={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{t.player.playQueue}</span>
+          {view && (
+            <span
+              data-testid="player-queue-count"
+              style={{ color: "rgba(255,255,255,0.7)" }}
+            >{`${view.currentIndex + 1} / ${view.items.length}`}</span>
+          )}
+        </div>
       </div>
       <div style={{ height: 1, background: "rgba(255,255,255,0.24)" }} />
       <div ref={list} data-testid="player-queue-list" style={{ overflowY: "auto", padding: "8px 0", minHeight: 0 }}>
@@ -143,8 +147,7 @@ function QueueRow({
       onClick={onPick}
       onFocus={() => {
         setFocused(true);
-        // A row the remote moved to is scrolled in; one already in view stays where it is.
-        ref.current?.scrollIntoView({ block: "nearest" });
+        if (ref.current) scrollRowIntoList(ref.current);
       }}
       onBlur={() => setFocused(false)}
       onKeyDown={(event) => {
@@ -188,6 +191,20 @@ function QueueRow({
       </span>
     </div>
   );
+}
+
+/**
+ * A row the remote moved to is scrolled into its list; one already in view stays where it is. Only
+ * the list scrolls: while the sheet slides up, its rows lie below the window, and a scroll into view
+ * would move the whole screen up under it.
+ */
+function scrollRowIntoList(row: HTMLElement): void {
+  const list = row.parentElement;
+  if (!list) return;
+  const r = row.getBoundingClientRect();
+  const l = list.getBoundingClientRect();
+  if (r.top < l.top) list.scrollTop -= l.top - r.top;
+  else if (r.bottom > l.bottom) list.scrollTop += r.bottom - l.bottom;
 }
 
 /** A row's thumbnail, 48 by 36, fetched as wide as it shows. */

@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../../../../../test/support/browser.ts";
+import { opacityAtFirstFrame } from "../../../../../test/support/bottom_sheets.ts";
 import { makeClip, PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../../test/support/temp_dir.ts";
@@ -14,6 +15,7 @@ import { PlayerMediaItem } from "../../../../domain/player/open/player_media_ite
 import { Duration } from "../../../../core/utils/duration.ts";
 import { skipControllerProvider } from "../../../providers/player/controls/skip_controller_provider.ts";
 import { playerProvider } from "../../../../domain/player/player_notifier.ts";
+import { snackBarProvider } from "../../../providers/widgets/snack_bar_provider.ts";
 import type { PlayerPageState } from "../../../providers/player/page/player_page_state.ts";
 
 const W = 960;
@@ -191,7 +193,8 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     );
   });
 
-  test("the queue sheet opens with the current row in view and focused, and a pick jumps to that item", async () => {
+  test("on a phone the queue sheet lies over every control from its first frame, a drag down closes it, and it opens with the current row in view and focused; a pick jumps to that item", async () => {
+    await page.setViewportSize({ width: 412, height: 915 });
     rig.router.goLocation("/");
     await until(() => rig.pages.all.length === 0, "the first page to go");
     const long = Array.from({ length: 12 }, (_, i) => items[i % 4]!.withFields({ title: `Item ${i + 1}` }));
@@ -202,6 +205,68 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
       EVENT_BOUND_MS,
     );
     state = rig.pages.all[0]!;
+    await page.waitForSelector("[data-testid=player-queue-chip]");
+    // Where the bottom row's controls and the seek bar stand, before the sheet covers them.
+    const covered = await page.$$eval(
+      "[data-testid=player-seek-bar], [data-testid=player-speed], [data-testid=player-settings], [data-testid=player-like]",
+      (controls) =>
+        controls.map((control) => {
+          const box = control.getBoundingClientRect();
+          return { name: control.getAttribute("data-testid")!, x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }),
+    );
+    assert.ok(covered.length >= 2, "the bottom controls stand before the sheet opens");
+    const firstFrame = opacityAtFirstFrame(page, "[data-testid=player-queue-sheet]");
+    const chip = (await page.locator("[data-testid=player-queue-chip]").boundingBox())!;
+    await touch("touchStart", [[chip.x + chip.width / 2, chip.y + chip.height / 2]]);
+    await touch("touchEnd", []);
+    assert.equal(await firstFrame, 1, "the sheet is opaque from its first frame: no control shows through it");
+    // Once it has slid up: a message shown meanwhile lies over some rows; the rows still take the taps,
+    // and no control under the sheet does.
+    await page.waitForFunction(
+      () => document.querySelector("[data-testid=player-queue-sheet]")?.getAnimations().length === 0,
+    );
+    const snackBar = rig.container.read(snackBarProvider.notifier);
+    snackBar.show("A message over the sheet", "info", 600_000);
+    await page.waitForSelector("[data-testid=snack-bar]");
+    const hits = await page.evaluate(
+      (points) => {
+        const sheet = document.querySelector("[data-testid=player-queue-sheet]")!;
+        const list = document.querySelector("[data-testid=player-queue-list]")!.getBoundingClientRect();
+        const rows = [...document.querySelectorAll("[data-testid^=player-queue-row-]")].flatMap((row) => {
+          const box = row.getBoundingClientRect();
+          const y = box.y + box.height / 2;
+          if (y < list.top || y > list.bottom) return [];
+          const hit = document.elementFromPoint(box.x + box.width / 2, y);
+          return [
+            { row: row.getAttribute("data-testid")!, hit: hit?.closest("[data-testid]")?.getAttribute("data-testid") },
+          ];
+        });
+        const controls = points.map(({ name, x, y }) => ({
+          name,
+          inSheet: sheet.contains(document.elementFromPoint(x, y)),
+        }));
+        return { rows, controls };
+      },
+      covered.filter((control) => control.y > 915 * 0.5),
+    );
+    assert.ok(hits.rows.length >= 5, `the sheet shows its rows (${hits.rows.length})`);
+    for (const { row, hit } of hits.rows) assert.equal(hit, row, `a tap at ${row} lands on the row`);
+    assert.ok(hits.controls.length > 0, "some controls lie under the sheet");
+    for (const { name, inSheet } of hits.controls) assert.ok(inSheet, `the sheet lies over ${name}`);
+    snackBar.hide();
+    await page.waitForSelector("[data-testid=snack-bar]", { state: "detached" });
+
+    // Dragged down by its handle, it goes; it opens again as it was.
+    const grab = (await page.locator("[data-testid=player-queue-grab]").boundingBox())!;
+    const x = grab.x + grab.width / 2;
+    await drag([[x, grab.y + 10]], [[x, grab.y + 400]]);
+    await touch("touchEnd", []);
+    await page.waitForSelector("[data-testid=player-queue-sheet]", { state: "detached" });
+    if (!(await page.$("[data-testid=player-queue-chip]"))) {
+      await touch("touchStart", [[206, 250]]);
+      await touch("touchEnd", []);
+    }
     await page.click("[data-testid=player-queue-chip]");
     await page.waitForSelector("[data-testid=player-queue-sheet]");
     assert.equal(await page.textContent("[data-testid=player-queue-count]"), "11 / 12");

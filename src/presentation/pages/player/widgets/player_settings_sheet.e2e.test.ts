@@ -6,6 +6,7 @@ import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
+import { dragSheetDown } from "../../../../../test/support/bottom_sheets.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
 import { playQueueProvider } from "../../../../domain/player/queue/play_queue.ts";
 
@@ -72,6 +73,15 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
   await until(
     () => rig.router.state.stack.length === 2 && state.settings.openRows === undefined,
     "back to close the sheet, not the player",
+  );
+  // Dragged down by its handle, it closes too, and the player stays.
+  await page.click("[data-testid=player-settings]");
+  await page.waitForSelector("[data-testid=player-settings-sheet]");
+  await dragSheetDown(page, "[data-testid=player-settings-grab]");
+  await page.waitForSelector("[data-testid=player-settings-sheet]", { state: "detached" });
+  await until(
+    () => rig.router.state.stack.length === 2 && state.settings.openRows === undefined,
+    "the drag to close the sheet, not the player",
   );
   state.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to leave");

@@ -6,6 +6,7 @@ import { VIDEO_FIT_MODES, type VideoFitMode } from "../../../../core/pure/video_
 import type { Translations } from "../../../../generated/translations.ts";
 import { TVFocusable } from "../../../widgets/tv_focusable.tsx";
 import { PlayerIcon } from "./player_icons.tsx";
+import { useDragDownToClose } from "../../../widgets/sheet_drag.ts";
 import "./player_sheets.css";
 
 const AMBER = "#f59e0b";
@@ -181,11 +182,15 @@ export function PlayerSettingsSheet({
   args,
   t,
   onLink,
+  onClose,
 }: {
   args: DialogArgs<"player-settings">;
   t: Translations;
   onLink: (link: PlayerSettingsLink) => void;
+  /** Dragged down far enough: the sheet closes with no link. */
+  onClose: () => void;
 }) {
+  const { sheet, grab } = useDragDownToClose(onClose);
   const bridge = useBridge();
   const routeId = args.playerRouteId;
   const page = useHolder("playerPage", routeId);
@@ -221,6 +226,7 @@ export function PlayerSettingsSheet({
   };
   return (
     <div
+      ref={sheet}
       data-testid="player-settings-sheet"
       role="dialog"
       aria-label={p.playbackSettings}
@@ -236,19 +242,20 @@ export function PlayerSettingsSheet({
         color: "#fff",
       }}
     >
-      <div
-        style={{
-          alignSelf: "center",
-          width: 36,
-          height: 4,
-          marginTop: 10,
-          borderRadius: 2,
-          background: "rgba(255,255,255,0.3)",
-        }}
-      />
-      <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "12px 20px" }}>
-        <PlayerIcon name="tune" size={22} color={AMBER} />
-        <span style={{ fontSize: 16, fontWeight: 600 }}>{p.playbackSettings}</span>
+      <div className="player-sheet-grab" data-testid="player-settings-grab" {...grab}>
+        <div
+          style={{
+            margin: "10px auto 0",
+            width: 36,
+            height: 4,
+            borderRadius: 2,
+            background: "rgba(255,255,255,0.3)",
+          }}
+        />
+        <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "12px 20px" }}>
+          <PlayerIcon name="tune" size={22} color={AMBER} />
+          <span style={{ fontSize: 16, fontWeight: 600 }}>{p.playbackSettings}</span>
+        </div>
       </div>
       <div style={{ overflowY: "auto", padding: "0 20px 20px" }}>
         {args.audioTrack && (

@@ -84,7 +84,13 @@ function Chip({
   );
 }
 
-export function SubtitleStyleSheet({ args }: { args: DialogArgs<"player-subtitle-style"> }) {
+export function SubtitleStyleSheet({
+  args,
+  onClose,
+}: {
+  args: DialogArgs<"player-subtitle-style">;
+  onClose: () => void;
+}) {
   const { view, number, style, target, layout, color } = useSheets(args.playerRouteId);
   const [height, setHeight] = useState(() => window.innerHeight);
   useEffect(() => {
@@ -99,7 +105,7 @@ export function SubtitleStyleSheet({ args }: { args: DialogArgs<"player-subtitle
   const step = (ms: number) => number("setSubtitleDelay", Math.min(10_000, Math.max(-10_000, ms)));
   return (
     <div className="style-sheet-space" style={{ paddingBottom: reserve }} data-testid="subtitle-style-sheet-space">
-      <SheetFrame icon="subtitles" title={sheet.title} testId="subtitle-style-sheet">
+      <SheetFrame icon="subtitles" title={sheet.title} testId="subtitle-style-sheet" onClose={onClose}>
         <StyleControl
           icon="subtitles"
           view={sheet.fontScale}

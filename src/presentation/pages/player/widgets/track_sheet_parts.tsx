@@ -6,6 +6,8 @@ import type {
 } from "../../../../core/bridge/contract/player_tracks.ts";
 import { useBridge, useHolder } from "../../../../ui/use_holder.ts";
 import { NamedIcon } from "../../../widgets/icons.tsx";
+import { useDragDownToClose } from "../../../widgets/sheet_drag.ts";
+import "./player_sheets.css";
 
 /** What the track sheets and the subtitle style sheet share: their holder, their frame and their sliders. */
 
@@ -40,27 +42,35 @@ export function useSheets(playerRouteId: number) {
   };
 }
 
-/** The bottom sheet's frame: 80 px free above it, a dark panel with a handle, its title row. */
+/**
+ * The bottom sheet's frame: 80 px free above it, a dark panel with a handle, its title row. The
+ * handle and the title drag it down to close it.
+ */
 export function SheetFrame({
   icon,
   title,
   trailing,
   testId,
+  onClose,
   children,
 }: {
   icon: string;
   title: string;
   trailing?: ReactNode;
   testId: string;
+  onClose: () => void;
   children: ReactNode;
 }) {
+  const { sheet, grab } = useDragDownToClose(onClose);
   return (
-    <div className="track-sheet" role="dialog" aria-label={title} data-focus-scope="" data-testid={testId}>
-      <div className="track-sheet__handle" />
-      <div className="track-sheet__title">
-        <NamedIcon name={icon} size={20} color="#FFC107" />
-        <span>{title}</span>
-        {trailing !== undefined && <span className="track-sheet__count">{trailing}</span>}
+    <div ref={sheet} className="track-sheet" role="dialog" aria-label={title} data-focus-scope="" data-testid={testId}>
+      <div className="player-sheet-grab" data-testid={`${testId}-grab`} {...grab}>
+        <div className="track-sheet__handle" />
+        <div className="track-sheet__title">
+          <NamedIcon name={icon} size={20} color="#FFC107" />
+          <span>{title}</span>
+          {trailing !== undefined && <span className="track-sheet__count">{trailing}</span>}
+        </div>
       </div>
       <div className="track-sheet__body">{children}</div>
     </div>

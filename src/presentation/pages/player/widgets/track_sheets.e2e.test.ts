@@ -8,6 +8,7 @@ import { tempDir } from "../../../../../test/support/temp_dir.ts";
 import { makeTrackClip } from "../../../../../test/support/track_media.ts";
 import { focusSettled } from "../../../../../test/support/page_waits.ts";
 import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
+import { dragSheetDown } from "../../../../../test/support/bottom_sheets.ts";
 import { deviceLocalesProvider } from "../../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../../core/l10n/device_locales.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
@@ -148,6 +149,11 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
   const state = await openPlayer(page);
   const closed = state.trackSheets.showAudioTracks();
   await page.waitForSelector("[data-testid=audio-track-sheet] [data-testid=audio-track-3]");
+  // A bottom sheet: once slid up, it stands on the window's bottom edge, with no strip of the player below it.
+  await page.waitForFunction(() => {
+    const sheet = document.querySelector("[data-testid=audio-track-sheet]")!;
+    return sheet.getAnimations().length === 0 && Math.abs(sheet.getBoundingClientRect().bottom - innerHeight) < 1;
+  });
   const engineAid = async () => (await channel.readOne("aid")) ?? "";
   await eventually(
     async () =>
@@ -184,6 +190,12 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
   );
   await page.keyboard.press("Escape");
   await closed;
+  await page.waitForSelector("[data-testid=audio-track-sheet]", { state: "detached" });
+  // Dragged down by its handle, it closes too.
+  const again = state.trackSheets.showAudioTracks();
+  await page.waitForSelector("[data-testid=audio-track-sheet]");
+  await dragSheetDown(page, "[data-testid=audio-track-sheet-grab]");
+  await again;
   await page.waitForSelector("[data-testid=audio-track-sheet]", { state: "detached" });
   rig.router.goLocation("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
@@ -293,10 +305,23 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
 test("in Chromium: the style sheet by remote: the font slider steps by 5 % and stops at 50 % keeping the focus, the sheet stays above the resting subtitles", async () => {
   const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
   const state = await openPlayer(page);
+  // The slider focused as the sheet slides up scrolls into view within the sheet: the screen under it never moves.
+  await page.evaluate(() => {
+    const frame = document.querySelector(".app-frame")!;
+    frame.addEventListener("scroll", () => frame.setAttribute("data-scrolled-to", String(frame.scrollTop)));
+  });
   const closed = state.trackSheets.showSubtitleStyle(false);
   await page.waitForSelector("[data-testid=subtitle-style-sheet]");
   const value = () => page.textContent("[data-testid=style-font-value]");
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "style-font-slider");
+  await page.waitForFunction(
+    () => document.querySelector("[data-testid=subtitle-style-sheet-space]")!.getAnimations().length === 0,
+  );
+  assert.equal(
+    await page.getAttribute(".app-frame", "data-scrolled-to"),
+    null,
+    "the screen under the sheet never scrolled",
+  );
   await page.keyboard.press("ArrowRight");
   await page.waitForFunction(() => document.querySelector("[data-testid=style-font-value]")?.textContent === "105%");
   for (let press = 0; press < 12; press++) await page.keyboard.press("ArrowLeft");

@@ -71,12 +71,18 @@ export function TrackTag({ label, color }: { label: string; color: string }) {
   );
 }
 
-export function AudioTrackSheet({ args }: { args: DialogArgs<"player-audio-tracks"> }) {
+export function AudioTrackSheet({ args, onClose }: { args: DialogArgs<"player-audio-tracks">; onClose: () => void }) {
   const { view, pick, delay } = useSheets(args.playerRouteId);
   const sheet = view?.audio;
   if (!sheet) return null;
   return (
-    <SheetFrame icon="musicNote" title={sheet.title} trailing={sheet.count} testId="audio-track-sheet">
+    <SheetFrame
+      icon="musicNote"
+      title={sheet.title}
+      trailing={sheet.count}
+      testId="audio-track-sheet"
+      onClose={onClose}
+    >
       {sheet.rows.length === 0 ? (
         <div className="track-sheet__empty">{sheet.emptyText}</div>
       ) : (
@@ -131,12 +137,12 @@ export function AudioTrackSheet({ args }: { args: DialogArgs<"player-audio-track
   );
 }
 
-export function VideoTrackSheet({ args }: { args: DialogArgs<"player-video-tracks"> }) {
+export function VideoTrackSheet({ args, onClose }: { args: DialogArgs<"player-video-tracks">; onClose: () => void }) {
   const { view, pick } = useSheets(args.playerRouteId);
   const sheet = view?.video;
   if (!sheet) return null;
   return (
-    <SheetFrame icon="movie" title={sheet.title} testId="video-track-sheet">
+    <SheetFrame icon="movie" title={sheet.title} testId="video-track-sheet" onClose={onClose}>
       {sheet.rows.length === 0 ? (
         <div className="track-sheet__empty">{sheet.emptyText}</div>
       ) : (
