@@ -5,7 +5,9 @@
  * more than 20 ms of processor time in half a second), to its first rows painted (the frame after
  * they are in the page). Against the floor of reading that folder the plain fast way
  * (`readdirSync` and an `lstatSync` of every entry, on this thread), taken before each run: medians
- * of 5, ratio; goal within 3×. The folder's later taps in one run are in browser_page.bench.ts.
+ * of 5, ratio; goal within 3×. Beside it, the trace of the median tap: the listing's watch, its
+ * snapshot's parse on the page, the rows in the page and painted. The folder's later taps in one run
+ * are in browser_page.bench.ts.
  */
 import { lstatSync, promises as fs, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -19,10 +21,27 @@ import { median, medianMs } from "./timing.ts";
 const RUNS = 5;
 const ENTRIES = 5_000;
 
-/** On the page, in wall-clock time: the tap, the first rows in the page and the frame after; `__painted` settles with that frame. */
+/**
+ * On the page, in wall-clock time: the tap, the listing's watch sent, its snapshot's parse (the
+ * one large text the page parses), the first rows in the page and the frame after; `__painted`
+ * settles with that frame.
+ */
 const PROBE = `(() => {
   const w = window;
   w.__marks = {};
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === "string" && data.includes('"folderListing"') && data.includes('"watch"')) w.__marks.watch ??= Date.now();
+    return send.call(this, data);
+  };
+  const parse = JSON.parse;
+  JSON.parse = function (text, reviver) {
+    if (typeof text !== "string" || text.length < 100000 || w.__marks.parsed !== undefined) return parse.call(this, text, reviver);
+    const started = Date.now();
+    const value = parse.call(this, text, reviver);
+    Object.assign(w.__marks, { parsing: started, parsed: Date.now() });
+    return value;
+  };
   w.__painted = new Promise((resolve) => {
     document.addEventListener("pointerup", () => (w.__marks.tap ??= Date.now()), true);
     const observer = new MutationObserver(() => {
@@ -38,6 +57,15 @@ const PROBE = `(() => {
 const folder = path.join(tempDir("vorlan-first-folder-"), "Big");
 await fs.mkdir(folder);
 for (let i = 1; i <= ENTRIES; i++) await fs.writeFile(path.join(folder, `clip ${String(i).padStart(4, "0")}.mkv`), "");
+
+/** One tap's marks, in milliseconds from the tap. */
+interface Tap {
+  readonly watch: number;
+  readonly parsing: number;
+  readonly parsed: number;
+  readonly rows: number;
+  readonly painted: number;
+}
 
 /** Until the app process has used at most two clock ticks of processor time in the last half second. */
 async function untilIdle(pid: number): Promise<void> {
@@ -67,7 +95,7 @@ let app = await JourneyApp.start(browser, { screen: TV_SCREEN });
 try {
   await addLocalFolder(app, folder);
   await app.quit();
-  const taps: { rows: number; painted: number }[] = [];
+  const taps: Tap[] = [];
   const floors: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     floors.push(await directRead());
@@ -79,14 +107,24 @@ try {
     await app.page.evaluate(PROBE);
     await card.click();
     await app.page.evaluate("window.__painted");
-    const marks = (await app.page.evaluate("window.__marks")) as { tap: number; rows: number; painted: number };
-    taps.push({ rows: marks.rows - marks.tap, painted: marks.painted - marks.tap });
+    const marks = (await app.page.evaluate("window.__marks")) as Record<keyof Tap | "tap", number>;
+    taps.push({
+      watch: marks.watch - marks.tap,
+      parsing: marks.parsing - marks.tap,
+      parsed: marks.parsed - marks.tap,
+      rows: marks.rows - marks.tap,
+      painted: marks.painted - marks.tap,
+    });
     await app.quit();
   }
   const tapMs = median(taps.map((tap) => tap.painted));
   const floor = median(floors);
   console.log(
     `${ENTRIES} files, the first tap of a run: first rows painted ${tapMs} ms (runs ${taps.map((tap) => tap.painted).join(", ")}; rows in the page ${taps.map((tap) => tap.rows).join(", ")})`,
+  );
+  const t = [...taps].sort((a, b) => a.painted - b.painted)[Math.floor(taps.length / 2)]!;
+  console.log(
+    `  trace of the median tap: the page watches the listing +${t.watch} ms, parses its snapshot +${t.parsing} to +${t.parsed} ms, rows in the page +${t.rows} ms, painted +${t.painted} ms`,
   );
   figure(`${ENTRIES} files in a local folder, a run's first tap → first rows painted`, tapMs, "ms");
   figure("floor: readdirSync and an lstatSync of every entry", floor, "ms");

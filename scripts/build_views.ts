@@ -38,6 +38,21 @@ const BUNDLE_FOLDERS = LAYERS.filter((layer) => layer.name === "views" || layer.
   layer.folders.flatMap(foldersOf),
 );
 
+/**
+ * The modules whose chunks the browser compiles whole as they load (in the background, once the
+ * first screens are at rest): the folder browser, a home card's first tap, and the list
+ * virtualizer it draws with, so that tap's first rows wait for no function's compile. Any other
+ * lazy page compiles each function at its first call.
+ */
+const COMPILED_AS_LOADED = [
+  path.join(ROOT, "src", "presentation", "pages", "browser") + path.sep,
+  path.join(ROOT, "node_modules", "@tanstack") + path.sep,
+];
+/** V8's hint, on a script's first line, that every function in it runs soon: compile them all now. */
+const COMPILE_ALL_HINT = "//# allFunctionsCalledOnLoad";
+
+const isCompiledAsLoaded = (id: string) => COMPILED_AS_LOADED.some((folder) => id.startsWith(folder));
+
 export interface ViewBundleOptions {
   /** The page: an index.html next to the entry module. */
   readonly html: string;
@@ -104,7 +119,10 @@ export async function ensureViewBundle(options: ViewBundleOptions = APP_VIEWS): 
         input: options.html,
         // What the page runs at its start comes in one file: split in the chunks the lazy screens
         // share, it was dozens, fetched six at a time over the browser's connections to the app.
-        output: { codeSplitting: { groups: [{ name: "first_screen", tags: ["$initial"] }] } },
+        output: {
+          codeSplitting: { groups: [{ name: "first_screen", tags: ["$initial"] }] },
+          postBanner: (chunk) => (chunk.moduleIds.some(isCompiledAsLoaded) ? COMPILE_ALL_HINT : ""),
+        },
       },
     },
   });

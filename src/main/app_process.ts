@@ -1,4 +1,5 @@
 import { fileLog } from "../core/utils/file_log_service.ts";
+import { SqliteWorkerClient } from "../data/database/sqlite_worker_client.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
 import type { DetachCause } from "../core/view_binding/view_binding.ts";
 import { INIT_FAILURE_EXIT_CODE, OUT_OF_DESCRIPTORS_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "./error_hooks.ts";
@@ -28,6 +29,8 @@ export async function runApp(view: Promise<EarlyView>, heldSignals: readonly Nod
   /** The view bindings start with only the modules they need, and the rest of start-up loads (and compiles) while the browser starts. */
   async function start(): Promise<RunningApp> {
     const early = startEarly({ env: process.env, view });
+    // The database's thread loads SQLite while start-up's modules load; it opens the file later.
+    SqliteWorkerClient.startAhead();
     await early.viewBindings.catch(() => {}); // a failure is start-up's to report, in its first step
     const { main } = await import("./main.ts");
     return main({ early });

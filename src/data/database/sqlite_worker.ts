@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort } from "node:worker_threads";
 import type {
   WorkerError,
   WorkerReply,
@@ -23,8 +23,10 @@ class UnsupportedVersion extends Error {
   }
 }
 
-const start = workerData as WorkerStartData;
 const port = parentPort!;
+// SQLite is loaded by now; the file to open comes as the first message, which may be a while
+// (a worker started ahead waits here for start-up to know its file).
+const start = await new Promise<WorkerStartData>((resolve) => port.once("message", resolve));
 let db: Database.Database;
 
 /** Sets SQLite's process-wide temporary folder (here, so the main thread never loads SQLite); the error's type name when it fails. */

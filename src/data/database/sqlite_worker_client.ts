@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type {
   ConnectionSetup,
+  WorkerBootData,
   WorkerError,
   WorkerReply,
   WorkerRequest,
@@ -12,6 +13,13 @@ import { workerFileFor } from "../../core/utils/typescript_worker.ts";
 /** The worker's module: TypeScript from the sources, which the boot file loads, or the compiled file of the app build. */
 const WORKER_MODULE = new URL("./sqlite_worker.ts", import.meta.url);
 const WORKER_FILE = workerFileFor(WORKER_MODULE);
+
+/** A worker started ahead (`SqliteWorkerClient.startAhead`), not yet given a file; none once it is taken or has ended. */
+let spare: Worker | undefined;
+
+function spawnWorker(): Worker {
+  return new Worker(WORKER_FILE, { workerData: { file: WORKER_MODULE.href } satisfies WorkerBootData });
+}
 
 /** An error SQLite reported, with its extended code ("SQLITE_CONSTRAINT_PRIMARYKEY", ...). */
 export class SqliteError extends Error {
@@ -89,17 +97,36 @@ export class SqliteWorkerClient {
   }
 
   /**
+   * Starts a worker now, so the next `start` finds its thread up and SQLite loaded (start-up calls
+   * this before its own modules load, while the file's place is not known yet). It holds no file
+   * and keeps no process alive; one that ends before it is taken is replaced by a new one then.
+   */
+  static startAhead(): void {
+    if (spare) return;
+    const worker = spawnWorker();
+    worker.unref();
+    const forget = () => {
+      if (spare === worker) spare = undefined;
+    };
+    worker.once("exit", forget);
+    worker.once("error", forget);
+    spare = worker;
+  }
+
+  /**
    * Starts the worker and waits until it has opened the file and set the connection up; with
    * `temporaryDirectory`, it first sets SQLite's process-wide folder of temporary files.
    */
   static start(databaseFile: string, setup: ConnectionSetup, temporaryDirectory?: string): Promise<SqliteWorkerClient> {
     const data: WorkerStartData = {
-      file: WORKER_MODULE.href,
       databaseFile,
       setup,
       ...(temporaryDirectory === undefined ? {} : { temporaryDirectory }),
     };
-    const worker = new Worker(WORKER_FILE, { workerData: data });
+    const worker = spare ?? spawnWorker();
+    spare = undefined;
+    worker.ref(); // until it has answered
+    worker.postMessage(data);
     return new Promise((resolve, reject) => {
       const onExit = (code: number) =>
         reject(new DatabaseClosedError(`the database worker exited before it opened the file (code ${code})`));

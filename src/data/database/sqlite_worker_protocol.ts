@@ -2,9 +2,14 @@
 
 export type ConnectionSetup = "appDatabase" | "conflictCopy";
 
-export interface WorkerStartData {
+/** What a worker is started with, before it knows its file. */
+export interface WorkerBootData {
   /** The worker module the boot file imports. */
   readonly file: string;
+}
+
+/** The worker's first message: the file it opens and how. */
+export interface WorkerStartData {
   readonly databaseFile: string;
   readonly setup: ConnectionSetup;
   /** SQLite's process-wide folder of temporary files, set by this worker before it opens its file. */
