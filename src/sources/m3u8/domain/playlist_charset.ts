@@ -27,9 +27,9 @@ function webDecoder(name: string): ((bytes: Uint8Array) => string) | undefined {
   }
 }
 
-function decoderFor(name: string): ((bytes: Uint8Array) => string) | undefined {
-  if (name === "gbk") return webDecoder("gbk");
-  if (
+/** Charsets iconv-lite decodes as announced where the web decoder would read them otherwise (latin1 as windows-1252) or not at all. */
+function iconvFirst(name: string): boolean {
+  return (
     name.startsWith("utf-32") ||
     name.startsWith("utf32") ||
     name.startsWith("ibm") ||
@@ -37,7 +37,12 @@ function decoderFor(name: string): ((bytes: Uint8Array) => string) | undefined {
     name.includes("8859-1") ||
     name === "latin1" ||
     name === "l1"
-  ) {
+  );
+}
+
+function decoderFor(name: string): ((bytes: Uint8Array) => string) | undefined {
+  if (name === "gbk") return webDecoder("gbk");
+  if (iconvFirst(name)) {
     return iconvDecoder(name) ?? webDecoder(name);
   }
   return webDecoder(name) ?? iconvDecoder(name);
@@ -127,15 +132,7 @@ function iconvChunks(name: string): ChunkDecoder | undefined {
 
 function chunkDecoderFor(name: string): ChunkDecoder | undefined {
   if (name === "gbk") return webChunks("gbk", true);
-  if (
-    name.startsWith("utf-32") ||
-    name.startsWith("utf32") ||
-    name.startsWith("ibm") ||
-    name.startsWith("cp") ||
-    name.includes("8859-1") ||
-    name === "latin1" ||
-    name === "l1"
-  ) {
+  if (iconvFirst(name)) {
     return iconvChunks(name) ?? webChunks(name, true);
   }
   return webChunks(name, true) ?? iconvChunks(name);
