@@ -18,18 +18,13 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { startNginx } from "../test/support/nginx.ts";
 import { startSmbTestServer } from "../test/support/smb_sources.ts";
+import { downloadManagerContainer } from "./download_manager_container.ts";
 import { SourceManagerHarness } from "../test/support/source_manager_harness.ts";
-import { ProviderContainer } from "../src/core/app/container.ts";
-import { appFoldersProvider } from "../src/core/app/core_providers.ts";
-import { translationsProvider } from "../src/core/l10n/translations_provider.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
-import { databaseProvider } from "../src/data/database/database_provider.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
 import { WebdavConfig } from "../src/sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../src/data/models/source_type.ts";
 import { downloadManagerProvider, type DownloadRequest } from "../src/domain/download/download_manager.ts";
-import { sourceManagerProvider } from "../src/domain/sources/source_providers.ts";
-import { Translations } from "../src/generated/translations.ts";
 import { figure, needCommands } from "./figures.ts";
 
 const run = promisify(execFile);
@@ -70,20 +65,7 @@ try {
   );
   await h.manager.addSource(smbSource);
   await h.manager.addSource(webdav);
-  const container = new ProviderContainer({
-    overrides: [
-      databaseProvider.overrideWithValue(h.db),
-      sourceManagerProvider.overrideWithValue(h.manager),
-      appFoldersProvider.overrideWithValue({
-        ...h.folders,
-        data: scratch,
-        cache: scratch,
-        state: scratch,
-        config: scratch,
-      }),
-      translationsProvider.overrideWithValue(Translations.build()),
-    ],
-  });
+  const container = downloadManagerContainer(h, scratch);
   const dao = h.db.downloadDao;
   let writes = 0;
   const updateProgress = dao.updateProgress.bind(dao);

@@ -8,19 +8,14 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { downloadManagerContainer } from "./download_manager_container.ts";
 import { SourceManagerHarness } from "../test/support/source_manager_harness.ts";
-import { ProviderContainer } from "../src/core/app/container.ts";
-import { appFoldersProvider } from "../src/core/app/core_providers.ts";
 import { readyHttpLibrary } from "../src/core/http/http_client.ts";
-import { translationsProvider } from "../src/core/l10n/translations_provider.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
-import { databaseProvider } from "../src/data/database/database_provider.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
 import { WebdavConfig } from "../src/sources/webdav/data/webdav_config.ts";
 import { SourceType } from "../src/data/models/source_type.ts";
 import { downloadManagerProvider } from "../src/domain/download/download_manager.ts";
-import { sourceManagerProvider } from "../src/domain/sources/source_providers.ts";
-import { Translations } from "../src/generated/translations.ts";
 
 const [origin, file] = process.argv.slice(2) as [string, string];
 const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-first-download-"));
@@ -32,20 +27,7 @@ const source = MediaSource.create(
   systemClock,
 );
 await h.manager.addSource(source);
-const container = new ProviderContainer({
-  overrides: [
-    databaseProvider.overrideWithValue(h.db),
-    sourceManagerProvider.overrideWithValue(h.manager),
-    appFoldersProvider.overrideWithValue({
-      ...h.folders,
-      data: scratch,
-      cache: scratch,
-      state: scratch,
-      config: scratch,
-    }),
-    translationsProvider.overrideWithValue(Translations.build()),
-  ],
-});
+const container = downloadManagerContainer(h, scratch);
 try {
   // What start-up does once the first screens are at rest: the manager starts, the HTTP library loads.
   const manager = container.read(downloadManagerProvider.notifier);
