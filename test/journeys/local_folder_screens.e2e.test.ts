@@ -242,6 +242,8 @@ test("on a 390x844 phone no text of the home, a folder, the player or the histor
     await entry.click();
     const player = new PlayerJourney(app);
     await player.shows(longFile);
+    // A clip paused before it played has no position to keep: it earns no continue-watching card.
+    await player.positionReaches(1);
     await page.keyboard.press("k");
     await player.paused();
     await fits("the player");

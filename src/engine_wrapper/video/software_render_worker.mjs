@@ -241,8 +241,8 @@ let awaitingNewFrame = true;
  */
 let firstPicturePending = true;
 /**
- * The engine began a seek and no picture was sent since: the next one is the first at the new
- * position, which the page shows at once, in place of any it showed this refresh.
+ * The engine began a seek and no picture of the new position was sent since: the next new frame
+ * is the first at it, which the page shows at once, in place of any it showed this refresh.
  */
 let seekedSincePicture = false;
 /** The file is loaded and the engine's video output set up for it since: no earlier file's frame is left in it. */
@@ -401,6 +401,8 @@ function loop(context, client) {
         param(skipParams, 1, PARAM_END, 0n);
         fillBlack(new Uint8Array(buffer, pixels, rowBytes * height));
       }
+      // Only a frame decoded at the new position marks the landing: a redraw of the kept one is still the old.
+      const landing = !plan.blank && due && seekedSincePicture && dueFrameIsNew(context);
       const startedAt = performance.now();
       const code = contextRender(context, plan.blank ? skipParams : renderParams);
       const renderedAt = performance.now();
@@ -421,8 +423,8 @@ function loop(context, client) {
       } else {
         outstanding++;
         sentBlank = plan.blank ? plan : undefined;
-        const afterSeek = !plan.blank && seekedSincePicture;
-        if (!plan.blank) firstPicturePending = seekedSincePicture = false;
+        if (!plan.blank) firstPicturePending = false;
+        if (landing) seekedSincePicture = false;
         parentPort.postMessage(
           {
             kind: "frame",
@@ -434,7 +436,7 @@ function loop(context, client) {
             surfaceHeight,
             area: plan.area,
             blank: plan.blank === true,
-            afterSeek,
+            afterSeek: landing,
             renderedAtMs: performance.timeOrigin + renderedAt,
             renderMs: renderedAt - startedAt,
             buffer,
