@@ -28,6 +28,8 @@ export interface SourceItemFields {
   metadata?: Readonly<Record<string, unknown>>;
 }
 
+const NO_METADATA: Readonly<Record<string, unknown>> = Object.freeze({});
+
 /** One entry of an older-style file or folder listing. */
 export class SourceItem {
   readonly id: string;
@@ -55,7 +57,7 @@ export class SourceItem {
     this.modifiedAt = fields.modifiedAt;
     this.duration = fields.duration;
     this.thumbnailUrl = fields.thumbnailUrl;
-    this.metadata = Object.freeze({ ...(fields.metadata ?? {}) });
+    this.metadata = fields.metadata ? Object.freeze({ ...fields.metadata }) : NO_METADATA;
     Object.freeze(this);
   }
 

@@ -30,6 +30,14 @@ export type SourceItemView = {
   readonly metadata: JsonMap;
 };
 
+/**
+ * A listing's entries in order: every one, or while a large folder's rest is on its way its first
+ * ones and how many there are in all (what acts on the whole list waits for it).
+ */
+export type ListingRowsView =
+  | { readonly whole: true; readonly items: readonly SourceItemView[] }
+  | { readonly whole: false; readonly firstItems: readonly SourceItemView[]; readonly count: number };
+
 export type FileOperationTypeView = "copy" | "move" | "delete" | "rename" | "createDirectory";
 
 export type FileOperationResultView = {
@@ -60,7 +68,7 @@ export interface BrowserContract {
       /** The listed folder ("/" for the root); null until the first listing. */
       readonly path: string | null;
       /** While a reload runs, the last listing's entries. */
-      readonly items: readonly SourceItemView[];
+      readonly rows: ListingRowsView;
       /** The failure's text, and the saved-login state when the failure is one (the credential views then). */
       readonly error: { readonly message: string; readonly credentialStatus: CredentialStatusView | null } | null;
     };

@@ -119,10 +119,21 @@ export function filterMedia(items: readonly SourceItem[]): SourceItem[] {
 
 /** Folders first, then the rest, each part by the order's comparison; equal entries in no defined order. */
 export function sortItems(items: readonly SourceItem[], sortOrder: SortOrder): SourceItem[] {
-  const compare = COMPARATORS[sortOrder];
-  const folders = items.filter((item) => item.type === MediaType.folder).sort(compare);
-  const others = items.filter((item) => item.type !== MediaType.folder).sort(compare);
+  const sorted = (part: SourceItem[]) =>
+    sortOrder === "nameAsc" || sortOrder === "nameDesc"
+      ? byNameKey(part, sortOrder === "nameDesc")
+      : part.sort(COMPARATORS[sortOrder]);
+  const folders = sorted(items.filter((item) => item.type === MediaType.folder));
+  const others = sorted(items.filter((item) => item.type !== MediaType.folder));
   return [...folders, ...others];
+}
+
+/** By name as `byName` compares, each name lowered once rather than at every comparison. */
+function byNameKey(items: readonly SourceItem[], descending: boolean): SourceItem[] {
+  const keyed = items.map((item) => ({ key: item.name.toLowerCase(), item }));
+  const direction = descending ? -1 : 1;
+  keyed.sort((a, b) => (a.key < b.key ? -direction : a.key > b.key ? direction : 0));
+  return keyed.map(({ item }) => item);
 }
 
 /** The subtitle entries of a listing that belong to one video, less those of a sibling video with a longer stem. */

@@ -69,10 +69,17 @@ export function BrowserPage({
   const selecting = selection?.folder?.sourceId === sourceId && selection.folder.path === path;
   const selected = new Set(selecting ? selection.selectedPaths : []);
   const view = listing.status === "ready" ? listing.value : undefined;
-  const items = view?.items ?? [];
-  const allSelected = selecting && items.length > 0 && items.every((item) => selected.has(item.path));
-  const hasVideo = items.some((item) => item.type === "video");
-  const drawnFolder = view?.status === "data" && items.length > 0 ? view.path : null;
+  const rows = view?.rows;
+  // A large folder's first rows come ahead of the rest: they are drawn, with room for all its rows,
+  // while what acts on the whole list (select all, the row focus, thumbnails) waits for `whole`.
+  const shown = rows === undefined ? [] : rows.whole ? rows.items : rows.firstItems;
+  const whole = rows?.whole === true ? rows.items : undefined;
+  const count = rows === undefined ? 0 : rows.whole ? rows.items.length : rows.count;
+  const allSelected =
+    selecting && whole !== undefined && whole.length > 0 && whole.every((item) => selected.has(item.path));
+  // A video among the first rows is one of the folder's; playing from the folder waits for the whole on the app's side.
+  const hasVideo = shown.some((item) => item.type === "video");
+  const drawnFolder = view?.status === "data" && whole !== undefined && whole.length > 0 ? view.path : null;
   useEffect(() => {
     if (drawnFolder === null) return;
     const frame = requestAnimationFrame(() => page("listingDrawn"));
@@ -111,15 +118,15 @@ export function BrowserPage({
   const drawn =
     view !== undefined &&
     view.status !== "error" &&
-    items.length > 0 &&
+    count > 0 &&
     lastPlayed.status === "ready" &&
     !(view.status === "loading" && view.path === null);
-  const rowCount = drawn ? (grid ? Math.ceil(items.length / columns) : items.length) : 0;
+  const rowCount = drawn ? (grid ? Math.ceil(count / columns) : count) : 0;
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => (grid ? gridRowHeight(width) : LIST_ROW_PITCH),
-    getItemKey: (index) => (grid ? `row-${index}` : items[index]!.path),
+    getItemKey: (index) => (grid ? `row-${index}` : (shown[index]?.path ?? `row-${index}`)),
     gap: grid ? GRID_GAP : 0,
     paddingStart: grid ? 16 : 4,
     paddingEnd: grid ? 64 : 80,
@@ -131,19 +138,22 @@ export function BrowserPage({
   useBrowserRowFocus({
     scroller,
     page: pageRef,
-    paths: drawn ? items.map((item) => item.path) : [],
-    empty: listed && items.length === 0,
+    paths: drawn && whole !== undefined ? whole.map((item) => item.path) : [],
+    restComing: drawn && whole === undefined,
+    empty: listed && count === 0,
     selecting,
     isGrid: grid,
     lastPlayedPath: lastPath,
     active,
     operating: announced !== null,
   });
-  // The first focus goes to the last played entry (or the first), once: a row built again later takes none.
+  // The first focus goes to the last played entry (or the first), once: a row built again later takes
+  // none. Among the first rows only, the last played one may be further down: then it waits for the whole.
   const initialFocus = useRef<string | null | undefined>(undefined);
-  if (drawn && initialFocus.current === undefined)
-    initialFocus.current =
-      lastPath !== null && items.some((item) => item.path === lastPath) ? lastPath : items[0]!.path;
+  if (drawn && initialFocus.current === undefined) {
+    if (lastPath !== null && shown.some((item) => item.path === lastPath)) initialFocus.current = lastPath;
+    else if (lastPath === null || whole !== undefined) initialFocus.current = shown[0]!.path;
+  }
   return (
     // Its rows give the focus back themselves when the page is on top again (useBrowserRowFocus).
     <div
@@ -159,14 +169,16 @@ export function BrowserPage({
           selectedCount={selected.size}
           isAllSelected={allSelected}
           onCancel={() => selectionIntent("exitSelectionMode")}
-          onSelectAll={() =>
-            allSelected
-              ? selectionIntent("exitSelectionMode")
-              : selectionIntent(
-                  "selectAll",
-                  items.map((item) => item.path),
-                )
-          }
+          onSelectAll={() => {
+            // Until the whole listing is here, "all" is not known.
+            if (whole === undefined) return;
+            if (allSelected) selectionIntent("exitSelectionMode");
+            else
+              selectionIntent(
+                "selectAll",
+                whole.map((item) => item.path),
+              );
+          }}
           tick={tick}
           t={t}
         />
@@ -231,7 +243,7 @@ export function BrowserPage({
               <NamedIcon name="refresh" size={18} /> {t.common.retry}
             </TVFocusable>
           </div>
-        ) : items.length === 0 ? (
+        ) : count === 0 ? (
           <div className="browser-page__centre" data-testid="browser-empty">
             <NamedIcon name="folderOpen" size={64} color="var(--color-text-muted)" />
             <div className="browser-page__detail">{t.browser.folderEmpty}</div>
@@ -245,19 +257,23 @@ export function BrowserPage({
             data-testid="browser-entries"
             data-rows={rowCount}
           >
-            {virtualizer.getVirtualItems().map((row) => (
-              <div
-                key={row.key}
-                className="browser-page__row"
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                style={{
-                  transform: `translateY(${row.start}px)`,
-                  ...(grid ? { gridTemplateColumns: `repeat(${columns}, minmax(0, 180px))` } : {}),
-                }}
-              >
-                {(grid ? items.slice(row.index * columns, (row.index + 1) * columns) : [items[row.index]!]).map(
-                  (item) => (
+            {virtualizer.getVirtualItems().map((row) => {
+              const cells = grid
+                ? shown.slice(row.index * columns, (row.index + 1) * columns)
+                : shown.slice(row.index, row.index + 1);
+              return (
+                <div
+                  key={row.key}
+                  className="browser-page__row"
+                  data-index={row.index}
+                  // A row past the first rows, still on its way, keeps its estimated height.
+                  ref={cells.length > 0 ? virtualizer.measureElement : undefined}
+                  style={{
+                    transform: `translateY(${row.start}px)`,
+                    ...(grid ? { gridTemplateColumns: `repeat(${columns}, minmax(0, 180px))` } : {}),
+                  }}
+                >
+                  {cells.map((item) => (
                     <div
                       key={item.path}
                       className="browser-page__cell"
@@ -277,10 +293,10 @@ export function BrowserPage({
                         onLongPress={() => onLongPress(item)}
                       />
                     </div>
-                  ),
-                )}
-              </div>
-            ))}
+                  ))}
+                </div>
+              );
+            })}
           </div>
         )}
         {showBackToTop && (

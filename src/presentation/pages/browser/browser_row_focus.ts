@@ -26,8 +26,10 @@ export interface RowFocusInput {
   readonly scroller: RefObject<HTMLDivElement | null>;
   /** The whole page: its first control takes the focus when there is no row to take it. */
   readonly page: RefObject<HTMLDivElement | null>;
-  /** The listing's entry paths in order; empty while nothing is drawn. */
+  /** The listing's entry paths in order; empty while nothing is drawn, or only a large folder's first rows. */
   readonly paths: readonly string[];
+  /** A large folder's first rows are drawn and the rest is on its way: Home and End wait for it. */
+  readonly restComing: boolean;
   /** The folder was listed and holds nothing. */
   readonly empty: boolean;
   /** The page is in selection mode (its bars differ). */
@@ -65,6 +67,8 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
     revealing: 0,
     disposed: false,
     frames: new Set<number>(),
+    /** Home or End pressed before the whole listing was here. */
+    endAsked: null as "Home" | "End" | null,
   });
 
   const frame = (run: () => void) => {
@@ -273,9 +277,14 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
         event.defaultPrevented
       )
         return;
-      const { paths, active, scroller } = latest.current;
-      if (!active || paths.length === 0 || !(event.target instanceof Node) || !scroller.current?.contains(event.target))
+      const { paths, active, scroller, restComing } = latest.current;
+      if (!active || !(event.target instanceof Node) || !scroller.current?.contains(event.target)) return;
+      if (paths.length === 0 && restComing) {
+        event.preventDefault();
+        state.current.endAsked = event.key;
         return;
+      }
+      if (paths.length === 0) return;
       event.preventDefault();
       startReveal(event.key === "Home" ? paths[0]! : paths[paths.length - 1]!, "always");
     };
@@ -335,6 +344,12 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
   // never pulls the focus back.
   const listed = input.paths.join("\n");
   useEffect(() => {
+    const asked = state.current.endAsked;
+    const { paths } = latest.current;
+    if (asked !== null && paths.length > 0) {
+      state.current.endAsked = null;
+      startReveal(asked === "Home" ? paths[0]! : paths[paths.length - 1]!, "always");
+    }
     keepFocus();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- runs on each of these changes
   }, [listed, input.selecting, input.active, input.empty]);

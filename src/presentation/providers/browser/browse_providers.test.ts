@@ -15,17 +15,20 @@ import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { EmbyConfig } from "../../../sources/media_server/data/emby_config.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
-import type { BrowseResult } from "../../../domain/sources/browse_notifier.ts";
+import { BrowseResult } from "../../../domain/sources/browse_notifier.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { folderListingExposure, selectionExposure } from "./browser_exposures.ts";
 import { browserSettingsProvider, BrowserSettingsKeys } from "./browser_settings_provider.ts";
 import {
+  FIRST_ROWS,
   lastPlayedInDirectoryProvider,
+  ListingHead,
   openBrowserPage,
   singlePathBrowseProvider,
   splitListingKey,
+  wholeListing,
 } from "./browse_providers.ts";
 import { fileOperationProvider } from "./file_operation_provider.ts";
 import { selectionProvider } from "./selection_provider.ts";
@@ -166,11 +169,11 @@ describe("browser holders", () => {
       "the refreshed listing",
     );
     const view = folderListingExposure.viewForm(refreshed.value, key) as {
-      items: { name: string; modifiedAt: string | null }[];
+      rows: { items: { name: string; modifiedAt: string | null }[] };
       error: unknown;
     };
-    assert.equal(view.items[1]!.name, "c.mkv");
-    assert.match(view.items[1]!.modifiedAt ?? "", /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}$/);
+    assert.equal(view.rows.items[1]!.name, "c.mkv");
+    assert.match(view.rows.items[1]!.modifiedAt ?? "", /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}$/);
 
     const emby = MediaSource.emby(
       "Emby",
@@ -189,6 +192,45 @@ describe("browser holders", () => {
       `Error: Adapter EmbyAdapter for source "${emby.id}" does not implement FolderBrowsable; BrowserPage cannot render it. Update the adapter to extend FileSystemAdapterBase or implement FolderBrowsable directly.`,
     );
     for (const watch of [first, reloaded, colons, rootListing, refreshed, refused]) watch.stop.dispose();
+  });
+
+  test("a large folder's first sorted rows come ahead of the whole listing, and what acts on the list waits for the whole", async () => {
+    const folder = path.join(root, "Large");
+    await fs.mkdir(path.join(folder, "zz sub"), { recursive: true });
+    const files = FIRST_ROWS + 50;
+    for (let i = files; i >= 1; i--)
+      await fs.writeFile(path.join(folder, `clip ${String(i).padStart(4, "0")}.mkv`), "");
+    const disk = localSource(root, h.clock);
+    await h.manager.addSource(disk);
+    const { container } = await containerWith();
+    const key = `${disk.id}:/Large`;
+    const seen: (ListingHead | BrowseResult)[] = [];
+    let heldAtHead: Promise<BrowseResult | undefined> | undefined;
+    let headView: Json | undefined;
+    const watching = container.listen(singlePathBrowseProvider.of(key), (listing) => {
+      if (listing.status !== "data") return;
+      seen.push(listing.value);
+      if (!(listing.value instanceof ListingHead)) return;
+      heldAtHead = wholeListing(container, key);
+      headView = folderListingExposure.viewForm(listing, key);
+    });
+    await until(() => seen.at(-1) instanceof BrowseResult, "the whole listing");
+    watching.dispose();
+    const [head, whole] = seen as [ListingHead, BrowseResult];
+    assert.equal(seen.length, 2);
+    assert.ok(head instanceof ListingHead);
+    assert.equal(whole.items.length, files + 1);
+    assert.equal(whole.items[0]!.path, "/Large/zz sub");
+    assert.deepEqual(
+      [head.count, head.firstRows.map((item) => item.path)],
+      [files + 1, whole.items.slice(0, FIRST_ROWS).map((item) => item.path)],
+    );
+    const rows = (headView as { rows: { whole: boolean; firstItems: { path: string }[]; count: number } }).rows;
+    assert.deepEqual(
+      [rows.whole, rows.count, rows.firstItems.map((item) => item.path)],
+      [false, files + 1, head.firstRows.map((item) => item.path)],
+    );
+    assert.equal(await heldAtHead, whole, "asked while only the head was there, the listing answers with the whole");
   });
 
   test("a folder's page starts its listing as it opens, before a view watches it, and lets it go as it closes", async () => {

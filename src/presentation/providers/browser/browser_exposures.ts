@@ -4,16 +4,22 @@ import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import {
   BROWSER_SORT_ORDERS,
   type FileOperationResultView,
+  type ListingRowsView,
   type SourceItemView,
 } from "../../../core/bridge/contract/browser.ts";
 import type { JsonMap } from "../../../core/bridge/contract/holder_contract.ts";
 import { bool, oneOf, saying, text, textList } from "../../../core/bridge/wire_readers.ts";
 import { redactFreeText } from "../../../core/utils/log_redaction.ts";
-import type { BrowseResult } from "../../../domain/sources/browse_notifier.ts";
 import { credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
 import type { FileOperationResult } from "../../../domain/sources/file_system/file_operations.ts";
 import type { SourceItem } from "../../../domain/sources/source_item.ts";
-import { lastPlayedInDirectoryProvider, singlePathBrowseProvider, splitListingKey } from "./browse_providers.ts";
+import {
+  type FolderListing,
+  lastPlayedInDirectoryProvider,
+  ListingHead,
+  singlePathBrowseProvider,
+  splitListingKey,
+} from "./browse_providers.ts";
 import { browserSettingsProvider } from "./browser_settings_provider.ts";
 import { fileOperationProvider } from "./file_operation_provider.ts";
 import { selectionProvider } from "./selection_provider.ts";
@@ -39,11 +45,11 @@ export const browserSettingsExposure = exposeHolder("browserSettings", {
   },
 });
 
-/** One folder's entries; while a reload runs, the last ones; a failure as its text and, for a saved-login failure, the login's state. */
+/** One folder's entries (a large folder's first ones ahead of the rest); while a reload runs, the last ones; a failure as its text and, for a saved-login failure, the login's state. */
 export const folderListingExposure = exposeHolder("folderListing", {
   holder: (key) => singlePathBrowseProvider.of(key),
   argument: listingKey,
-  viewForm: (listing: AsyncValue<BrowseResult>, key) => {
+  viewForm: (listing: AsyncValue<FolderListing>, key) => {
     const shown =
       listing.status === "data" ? listing.value : listing.status === "loading" ? listing.previous : undefined;
     const failure =
@@ -51,7 +57,7 @@ export const folderListingExposure = exposeHolder("folderListing", {
     return {
       status: listing.status,
       path: shown?.path ?? null,
-      items: (shown?.items ?? []).map(sourceItemView),
+      rows: rowsView(shown),
       error:
         listing.status === "error"
           ? { message: redactFreeText(String(listing.error)), credentialStatus: failure?.status ?? null }
@@ -127,6 +133,12 @@ function resultView(result: FileOperationResult): FileOperationResultView {
     successCount: result.successCount,
     failedCount: result.failedCount,
   };
+}
+
+function rowsView(shown: FolderListing | undefined): ListingRowsView {
+  if (shown instanceof ListingHead)
+    return { whole: false, firstItems: shown.firstRows.map(sourceItemView), count: shown.count };
+  return { whole: true, items: (shown?.items ?? []).map(sourceItemView) };
 }
 
 function sourceItemView(item: SourceItem): SourceItemView {

@@ -88,10 +88,10 @@ const isShown = (container: ProviderContainer, page: BrowserPageRef) =>
   container.read(routerProvider.notifier).top === page.route;
 
 /** The page's entries selected in its folder; none when the selection is another folder's. */
-function selectedEntries(container: ProviderContainer, page: BrowserPageRef): SourceItem[] {
+async function selectedEntries(container: ProviderContainer, page: BrowserPageRef): Promise<SourceItem[]> {
   const selection = container.read(selectionProvider);
   if (!selection.isIn(page.sourceId, page.path)) return [];
-  return currentListing(container, page).filter((item) => selection.isSelected(item.path));
+  return (await currentListing(container, page)).filter((item) => selection.isSelected(item.path));
 }
 
 /** Copies or moves the selected entries into a folder chosen in the picker. */
@@ -101,7 +101,7 @@ export async function transferSelection(
   operation: "copy" | "move",
 ): Promise<void> {
   const page = browserPageOf(container, routeId);
-  const entries = selectedEntries(container, page);
+  const entries = await selectedEntries(container, page);
   if (!entries.length || refuseWhileBusy(container)) return;
   await transfer(
     container,
@@ -200,7 +200,7 @@ async function confirmDelete(
 /** Deletes the selected entries after the question. */
 export async function deleteSelection(container: ProviderContainer, routeId: number): Promise<void> {
   const page = browserPageOf(container, routeId);
-  const entries = selectedEntries(container, page);
+  const entries = await selectedEntries(container, page);
   if (!entries.length || refuseWhileBusy(container)) return;
   const question = batchDeleteQuestion(container.read(translationsProvider), entries);
   if (!(await confirmDelete(container, page, question))) return;
@@ -258,7 +258,7 @@ async function setFavorite(
 /** The options of one entry (a long press): for a video or song play, add to playlist, favourite and tags; then select, copy, move, delete. */
 export async function showItemOptions(container: ProviderContainer, routeId: number, entryPath: string): Promise<void> {
   const page = browserPageOf(container, routeId);
-  const entry = currentListing(container, page).find((item) => item.path === entryPath);
+  const entry = (await currentListing(container, page)).find((item) => item.path === entryPath);
   if (!entry) throw new Error(`${entryPath} is not listed on this page`);
   const t = container.read(translationsProvider);
   const playable = entry.type === MediaType.video || entry.type === MediaType.audio;

@@ -10,7 +10,7 @@ import { SmbConfig } from "../../../sources/smb/data/smb_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { folderEntriesOf } from "../../../domain/playback/play_entry.ts";
 import { playbackLaunchProvider, type PlayerRoute } from "../../../domain/playback/playback_launch.ts";
-import type { BrowseResult } from "../../../domain/sources/browse_notifier.ts";
+import { BrowseResult } from "../../../domain/sources/browse_notifier.ts";
 import { SmbStreamUnavailableException } from "../../../sources/smb/domain/smb_stream_unavailable.ts";
 import { MediaType, type SourceItem } from "../../../domain/sources/source_item.ts";
 import { sourceManagerProvider, sourcesProvider } from "../../../domain/sources/source_providers.ts";
@@ -22,6 +22,7 @@ import {
   listingKey,
   openBrowserPage,
   singlePathBrowseProvider,
+  wholeListing,
 } from "./browse_providers.ts";
 import { ImageViewerArgs } from "../viewer/image_viewer_args.ts";
 import { PdfViewerArgs } from "../viewer/pdf_viewer_args.ts";
@@ -45,12 +46,12 @@ export function browserPageOf(container: ProviderContainer, routeId: number): Br
   return { route, sourceId: args.sourceId, path: args.path };
 }
 
-/** The page's listing as it stands (the view watches it, so it is there). */
-export function currentListing(container: ProviderContainer, page: BrowserPageRef): readonly SourceItem[] {
-  const listing = container.read(singlePathBrowseProvider.of(listingKey(page.sourceId, page.path)));
-  const result: BrowseResult | undefined =
-    listing.status === "data" ? listing.value : listing.status === "loading" ? listing.previous : undefined;
-  return result?.items ?? [];
+/** The page's whole listing as it stands (the view watches it, so it is there); a large folder's once its rest is. */
+export async function currentListing(
+  container: ProviderContainer,
+  page: BrowserPageRef,
+): Promise<readonly SourceItem[]> {
+  return (await wholeListing(container, listingKey(page.sourceId, page.path)))?.items ?? [];
 }
 
 const isShown = (container: ProviderContainer, page: BrowserPageRef) =>
@@ -59,7 +60,7 @@ const isShown = (container: ProviderContainer, page: BrowserPageRef) =>
 /** A tap on an entry of the page, named by its path: a folder opens, an image or PDF shows, a video or song plays. */
 export async function tapEntry(container: ProviderContainer, routeId: number, entryPath: string): Promise<void> {
   const page = browserPageOf(container, routeId);
-  const items = currentListing(container, page);
+  const items = await currentListing(container, page);
   const entry = items.find((item) => item.path === entryPath);
   if (!entry) throw new Error(`${entryPath} is not listed on this page`);
   const router = container.read(routerProvider.notifier);
@@ -136,7 +137,7 @@ export async function playEntry(
 /** The play-from-folder button: the folder's last played video, else its first. */
 export async function playFromDirectory(container: ProviderContainer, routeId: number): Promise<void> {
   const page = browserPageOf(container, routeId);
-  const items = currentListing(container, page);
+  const items = await currentListing(container, page);
   const videos = items.filter((item) => item.type === MediaType.video);
   if (!videos.length) return;
   const played = container.read(lastPlayedInDirectoryProvider.of(listingKey(page.sourceId, page.path)));
@@ -225,7 +226,7 @@ const thumbnailsQueuedFor = new WeakMap<RouteEntry, string>();
 export function queueThumbnails(container: ProviderContainer, routeId: number): void {
   const page = browserPageOf(container, routeId);
   const listing = container.read(singlePathBrowseProvider.of(listingKey(page.sourceId, page.path)));
-  const result = listing.status === "data" ? listing.value : undefined;
+  const result = listing.status === "data" && listing.value instanceof BrowseResult ? listing.value : undefined;
   if (!result?.items.length || thumbnailsQueuedFor.get(page.route) === result.path) return;
   thumbnailsQueuedFor.set(page.route, result.path);
   unawaited(
