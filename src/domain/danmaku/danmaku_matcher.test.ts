@@ -30,6 +30,10 @@ test("anime scores: title, season, year, kind and extras", () => {
     // hit title, type, item kind, season, keyword, year, score
     ["Sky Garden Season 2 (2019)", "tvseries", "episode", 2, "Sky Garden", 2019, 77.89],
     ["Sky Garden", "tvseries", "episode", 2, "Sky Garden", 2019, 50],
+    // A later season than the catalogue holds: the seasonless title loses only 10, another season 30.
+    ["Sky Garden", "tvseries", "episode", 3, "Sky Garden", undefined, 50],
+    ["Sky Garden Season 2", "tvseries", "episode", 3, "Sky Garden", undefined, 30 + (15 * 10) / 19 - 30 + 10],
+    ["Sky Garden: Dawn", "movie", "episode", 3, "Sky Garden", undefined, 30 + (15 * 10) / 16 - 10 - 10],
     ["Sky Garden Special", "tvseries", "episode", undefined, "Sky Garden", undefined, 33.33],
     ["Sky Garden 合集", "tvseries", undefined, undefined, "Sky Garden 合集", undefined, 25],
     ["Sky Garden OVA", "ova", "episode", undefined, "Sky Garden OVA", undefined, 40],
@@ -127,6 +131,28 @@ test("an episode is picked past both thresholds, with the log lines a user reads
     "[series] Top anime: Sky Garden (60.0) | Sky Garden 合集 (26.5)",
     "[series] Picked: Sky Garden → 第2话 The Storm (combined=123.3, ep=63.3)",
   ]);
+
+  // Its season 3 is not in the catalogue, yet the seasonless title's episode 2 clears both
+  // thresholds (50 + 30): a missing later season reads as the first one's episode of that number.
+  const laterSeason = recording({
+    search: [
+      anime("Sky Garden", "tvseries", [
+        [21, "第1话"],
+        [22, "第2话"],
+      ]),
+      anime("Sky Garden Season 2", "tvseries", [[32, "第2话"]]),
+    ],
+  });
+  assert.deepEqual(
+    await matchByMetadata(laterSeason.context, "Sky Garden S03E02", {
+      embyType: "episode",
+      seriesName: "Sky Garden",
+      seasonNumber: 3,
+      episodeNumber: 2,
+    }),
+    new DanmakuMatchResult(22, "Sky Garden", "第2话"),
+  );
+  assert.equal(laterSeason.lines.at(-1), "[series] Picked: Sky Garden → 第2话 (combined=80.0, ep=30.0)");
 
   const weak = recording({ search: [anime("Sky Garden", "tvseries", [[11, "Dawn"]])] });
   assert.equal(
