@@ -143,6 +143,11 @@ const namedValueCases: Case[] = [
   ['token="abc', 'token="<redacted>"'],
   ["token=", "token=<redacted>"],
   ["mpv http-header-fields: Authorization: Bearer abc,X-Emby-Token: abc", "mpv http-header-fields=<redacted>"],
+  // No address, no "=" or ":" straight after the name: what tells most lines apart lets these through too.
+  ['the "token" : "abc" was refused', 'the "token" : "<redacted>" was refused'],
+  ["mpv http-header-fields Authorization Bearer abc", "mpv http-header-fields=<redacted>"],
+  ["open /LIVE/bob/secret/1.ts failed", "open /LIVE/<redacted>/<redacted>/1.ts failed"],
+  [`cached "Stream\\/${RELAY_TOKEN}"`, 'cached "Stream\\/<redacted>"'],
   [
     "first line token=a\nsecond line ok\r\npassword: b",
     "first line token=<redacted>\nsecond line ok\r\npassword: <redacted>",

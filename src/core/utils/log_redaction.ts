@@ -51,6 +51,7 @@ const kodiHeaderPipe = /\|(?=[a-zA-Z][a-zA-Z0-9\-]{0,63}=)/;
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function redactFreeText(text: string): string {
   try {
+    if (!mayNeedCleaning.test(text)) return text;
     return maskStreamTokens(maskPercentEncodedSecretNames(cleanFreeText(text)));
   } catch (error) {
     return standInForUncleanable(text, error);
@@ -67,6 +68,13 @@ export function standInForUncleanable(text: string, error: unknown): string {
   if (!(error instanceof RangeError) || !/call stack/i.test(error.message)) throw error;
   return `<a text of ${text.length} characters too long to clean>`;
 }
+
+// A text holding none of these is left as it is by every step, and most log lines are told so by
+// this one scan: a location head ("://", "stream/" or "/live/" and its kin), a ":" or "=" after a
+// letter that ends a named-value word (quote and blanks between), a "-" (the engine's header
+// option), a "%" (an encoded pair name or stream token), and "stream/" or "relay/" (a stream token).
+const mayNeedCleaning =
+  /[:=%\-](?<=[nsdew51htya](?:\\?["'])?\s*[:=]|[%\-]|:(?=\/\/))|(?:stream|relay)\\?\/|\/(?:live|movie|series|timeshift|playlist|hlsr)\//i;
 
 function cleanFreeText(text: string): string {
   anythingToClean.lastIndex = 0;
@@ -317,6 +325,8 @@ function mayHoldWordOutside(text: string, kept: readonly number[], wordsFrom: nu
 // A local stream or relay address's token after "stream/" or "relay/", its "/" written plain,
 // percent-encoded or JSON-escaped.
 const streamToken = /((?:stream|relay)(?:\/|%2F|\\\/))[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/gi;
+// What every token holds, found by one scan: most texts hold no "stream/" or "relay/".
+const mayHoldStreamToken = /(?:tream|elay)(?:\/|%2F|\\\/)/i;
 
 /**
  * Masks the token of a local stream or relay address wherever the address stands: inside another
@@ -324,7 +334,7 @@ const streamToken = /((?:stream|relay)(?:\/|%2F|\\\/))[A-Za-z0-9_-]{43}(?![A-Za-
  * stream's whole address goes as "<proxy>" where it stands alone.
  */
 export function maskStreamTokens(text: string): string {
-  if (!text.includes("tream") && !text.includes("elay")) return text;
+  if (!mayHoldStreamToken.test(text) || (!text.includes("tream") && !text.includes("elay"))) return text;
   return text.replace(streamToken, `$1${REDACTED}`);
 }
 
