@@ -120,6 +120,7 @@ const relayCases: Case[] = [
     `json {"url":"http:\\/\\/127.0.0.1:1\\/relay\\/<redacted>\\/a"}`,
   ],
   [`GET /relay/${RELAY_TOKEN}/a.ts HTTP/1.1`, "GET /relay/<redacted>/a.ts HTTP/1.1"],
+  [`GET /RELAY/${RELAY_TOKEN}/a.ts HTTP/1.1`, "GET /RELAY/<redacted>/a.ts HTTP/1.1"],
   ["short /relay/q3Zk7-xYbN0 stays", "short /relay/q3Zk7-xYbN0 stays"],
 ];
 

@@ -334,7 +334,7 @@ const mayHoldStreamToken = /(?:tream|elay)(?:\/|%2F|\\\/)/i;
  * stream's whole address goes as "<proxy>" where it stands alone.
  */
 export function maskStreamTokens(text: string): string {
-  if (!mayHoldStreamToken.test(text) || (!text.includes("tream") && !text.includes("elay"))) return text;
+  if (!mayHoldStreamToken.test(text)) return text;
   return text.replace(streamToken, `$1${REDACTED}`);
 }
 
