@@ -346,6 +346,11 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
   useEffect(() => {
     const asked = state.current.endAsked;
     const { paths } = latest.current;
+    // The row focused last takes its place in each listing that holds it: one focused while only a
+    // large folder's first rows were drawn had none, and a row gone keeps the place it had.
+    const last = state.current.lastFocused;
+    const place = last === null ? -1 : paths.indexOf(last.path);
+    if (last !== null && place >= 0) state.current.lastFocused = { path: last.path, index: place };
     if (asked !== null && paths.length > 0) {
       state.current.endAsked = null;
       startReveal(asked === "Home" ? paths[0]! : paths[paths.length - 1]!, "always");

@@ -216,14 +216,13 @@ test("a folder of 5,000 files opens from its card with its first rows, and End d
   }
 });
 
-test("a folder drawn under another page, its last played file deleted meanwhile: back on top, the focus is on a row, not nowhere", async () => {
-  const folder = tempDir("vorlan-browser-rows-parked-");
-  for (const name of ["p1.mkv", "p2.mkv", "p3.mkv", "p4.mkv"]) await fs.writeFile(path.join(folder, name), "x");
+/** A TV page's views over FOLDER as a local source, its file PLAYED the folder's last played; disposed by `close`. */
+async function openWithPlayed(folder: string, played: string) {
   const home = await HomeHarness.create();
   const source = localSource(folder, home.sources.clock);
   await home.sources.manager.addSource(source);
   await home.db.historyDao.upsertHistoryWithOrigin({
-    mediaRefId: `${source.id}:/p3.mkv`,
+    mediaRefId: `${source.id}:/${played}`,
     positionMs: 1,
     totalMs: 10,
     finished: false,
@@ -237,6 +236,18 @@ test("a folder drawn under another page, its last played file deleted meanwhile:
   );
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
+  const close = async () => {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  };
+  return { source, views, page, close };
+}
+
+test("a folder drawn under another page, its last played file deleted meanwhile: back on top, the focus is on a row, not nowhere", async () => {
+  const folder = tempDir("vorlan-browser-rows-parked-");
+  for (const name of ["p1.mkv", "p2.mkv", "p3.mkv", "p4.mkv"]) await fs.writeFile(path.join(folder, name), "x");
+  const { source, views, page, close } = await openWithPlayed(folder, "p3.mkv");
   try {
     await page.waitForSelector("[data-testid=source-grid]");
     const router = () => views.container.read(routerProvider.notifier);
@@ -253,9 +264,29 @@ test("a folder drawn under another page, its last played file deleted meanwhile:
       () => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === "/p1.mkv",
     );
   } finally {
-    await page.close();
-    await views.dispose();
-    await home.dispose();
+    await close();
+  }
+});
+
+test("a folder of more than 200 entries, its last played file among the first rows deleted with the focus on it: the focus goes to the row now at its place", async () => {
+  const folder = tempDir("vorlan-browser-rows-head-");
+  for (let n = 1; n <= 300; n++) await fs.writeFile(path.join(folder, clip(n)), "x");
+  const { source, views, page, close } = await openWithPlayed(folder, clip(5));
+  try {
+    await page.waitForSelector("[data-testid=source-grid]");
+    views.container.read(routerProvider.notifier).goToBrowser(source.id);
+    await page.waitForFunction(
+      (want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want,
+      `/${clip(5)}`,
+    );
+    await framesDrawn(page, 20);
+    await fs.rm(path.join(folder, clip(5)));
+    views.container.invalidate(singlePathBrowseProvider.of(`${source.id}:/`));
+    await page.waitForSelector(`[data-entry-path="/${clip(5)}"]`, { state: "detached" });
+    await page.waitForFunction(() => document.activeElement?.closest("[data-entry-path]") !== null);
+    assert.equal(await focusedEntry(page), `/${clip(6)}`);
+  } finally {
+    await close();
   }
 });
 
