@@ -270,6 +270,8 @@ function drainEvents(client) {
     if (id === EVENT_START_FILE || id === EVENT_END_FILE) {
       awaitingNewFrame = true;
       firstPicturePending = true;
+      // A seek whose landing was never drawn ends with its file: the next file's first frame is no landing.
+      seekedSincePicture = false;
       fileLoaded = false;
       outputReadyForFile = false;
       switchesAtFileEvent = Atomics.load(fileSwitches, 0);

@@ -323,6 +323,10 @@ describe("folder browser in Chromium against smbd", () => {
       ]);
       assert.equal(await b.page.getAttribute(`${b.top} [data-testid=browser-play-folder]`, "aria-label"), "Play");
       await b.page.click(`${b.top} [data-testid=browser-more]`);
+      // The menu's rows are read once it has drawn its last one.
+      await b.page
+        .locator("[data-testid=tv-menu] [data-testid^=tv-menu-row-]", { hasText: "Save as Source" })
+        .waitFor();
       assert.deepEqual(
         await b.page.$$eval("[data-testid=tv-menu] [data-testid^=tv-menu-row-]", (rows) =>
           rows.map((r) => r.textContent),
