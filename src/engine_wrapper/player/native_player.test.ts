@@ -244,6 +244,8 @@ describe("engine player on the real engine", () => {
         "the second file's first position",
       );
       await player.open(new Media(media.flac));
+      // The old file's stop clears the state, but not the playlist this open set.
+      assert.equal(player.state.playlist.medias[0]?.uri, media.flac, "the new playlist once the open returns");
       await started;
       const stopAt = positions.values.findIndex((v) => v.inMicroseconds === 0);
       assert.ok(stopAt >= 0, "the stop published position zero");

@@ -262,6 +262,9 @@ export class NativePlayerEvents {
         rate: old.rate,
         audioDevice: old.audioDevice,
         audioDevices: old.audioDevices,
+        // An open's stop keeps the playlist that open set: the engine may never report its position
+        // again (the old file and the new one both at entry 0).
+        ...(open ? { playlist: old.playlist } : {}),
       }),
     );
     if (!notify) return;
