@@ -133,6 +133,7 @@ const ORDER = [
   "startDownloads",
   "readyShownSources",
   "readyHttpLibrary",
+  "readyImageLibrary",
   "pickLocale",
   "markVideoPlaneStage(runApp)",
   "registerAfterFirstFrameMarks",
@@ -200,6 +201,8 @@ function startupTests(load: () => Promise<StartupSurface>): void {
           "settled:readyShownSources",
           // And the HTTP library loads, so a first request does not wait for it.
           "settled:readyHttpLibrary",
+          // And the image library, so the first still kept while a video plays does not hold its frames back.
+          "settled:readyImageLibrary",
           // The home screen's holders, built ahead of the view's watches, are let go to the view's own.
           "settled:startRootView",
           // The player the warm-up made creates its video controller after the next drawn frame.

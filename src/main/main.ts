@@ -180,6 +180,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   s.startDownloads(container, binding, vaultOpening);
   s.readyShownSources(container, binding, vaultOpening);
   s.readyHttpLibrary(binding);
+  s.readyImageLibrary(binding);
   setImmediate(() =>
     unawaited("PlayerService", "warming the player up", async () => {
       await Promise.all([s.waitForRemoteFlags(), audioOutputLoaded.catch(() => undefined), engineReady]);

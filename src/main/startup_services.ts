@@ -26,6 +26,7 @@ import type { AppStorageMigrationReport } from "../core/utils/app_storage.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { FileLogLocations } from "../core/utils/log_files.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
+import { loadSharp } from "../core/utils/lazy_packages.ts";
 import { LegacyImageCache } from "../core/utils/legacy_image_cache.ts";
 import { VorlanImageCacheManager, vorlanImageCacheProvider } from "../core/utils/vorlan_image_cache_manager.ts";
 import { ViewBinding } from "../core/view_binding/view_binding.ts";
@@ -165,6 +166,11 @@ export interface StartupServices {
   readyShownSources(container: ProviderContainer, binding: ViewBinding, vaultOpening: Promise<void>): void;
   /** Once the views are at rest, the HTTP library: the first request does not wait for its load. */
   readyHttpLibrary(binding: ViewBinding): void;
+  /**
+   * Once the views are at rest, the image library: its load is a long turn of the loop, which would
+   * otherwise fall on the first still kept while a video plays and hold back its frames.
+   */
+  readyImageLibrary(binding: ViewBinding): void;
   waitForRemoteFlags(): Promise<boolean>;
   warmUpPlayer(container: ProviderContainer): Promise<void>;
   pickLocale(preferences: PreferencesStore): string;
@@ -457,6 +463,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       ),
     readyHttpLibrary: (binding) =>
       binding.frames.addSettledCallback(() => unawaited("Http", "loading the HTTP library", readyHttpLibrary())),
+    readyImageLibrary: (binding) =>
+      binding.frames.addSettledCallback(() => unawaited("Images", "loading the image library", loadSharp())),
     waitForRemoteFlags: () => remoteFlags.ready(),
     warmUpPlayer: (container) => container.read(playerProvider.notifier).warmUp(),
     pickLocale: (preferences) => locale.applyStoredChoice(preferences).languageTag,
