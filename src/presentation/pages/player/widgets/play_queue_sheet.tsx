@@ -79,15 +79,7 @@ export function PlayQueueSheet({ routeId, t, onItemSelected, onClose }: PlayQueu
       }}
     >
       <div className="player-sheet-grab" data-testid="player-queue-grab" {...grab}>
-        <div
-          style={{
-            margin: "12px auto 0",
-            width: 36,
-            height: 4,
-            borderRadius: 2,
-            background: "rgba(255,255,255,0.3)",
-          }}
-        />
+        <div className="player-sheet-grab__bar" style={{ marginTop: 12 }} />
         <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 16px" }}>
           <PlayerIcon name="playlist" size={24} color="#fff" />
           <span style={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{t.player.playQueue}</span>

@@ -243,15 +243,7 @@ export function PlayerSettingsSheet({
       }}
     >
       <div className="player-sheet-grab" data-testid="player-settings-grab" {...grab}>
-        <div
-          style={{
-            margin: "10px auto 0",
-            width: 36,
-            height: 4,
-            borderRadius: 2,
-            background: "rgba(255,255,255,0.3)",
-          }}
-        />
+        <div className="player-sheet-grab__bar" style={{ marginTop: 10 }} />
         <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "12px 20px" }}>
           <PlayerIcon name="tune" size={22} color={AMBER} />
           <span style={{ fontSize: 16, fontWeight: 600 }}>{p.playbackSettings}</span>
