@@ -24,6 +24,10 @@ if ((${#files[@]} == 0)); then
 fi
 # One test file at a time per core but one (each file starts its own servers, engines and browsers;
 # ports, namespaces and folders are per process, so files never collide). A test that hangs fails
-# after ten minutes instead of holding the run, and a file's helpers end with it.
+# after ten minutes instead of holding the run, and a file's helpers end with it. The TAP stream is
+# followed by a list of what failed, so a log's last lines name it.
 cores=$(nproc)
-exec node --import tsx --test --test-concurrency="$((cores > 1 ? cores - 1 : 1))" --test-timeout=600000 "${files[@]}"
+exec node --import tsx --test --test-concurrency="$((cores > 1 ? cores - 1 : 1))" --test-timeout=600000 \
+  --test-reporter=tap --test-reporter-destination=stdout \
+  --test-reporter=./scripts/failed_tests_reporter.mjs --test-reporter-destination=stdout \
+  "${files[@]}"
