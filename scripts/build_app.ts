@@ -9,14 +9,19 @@
  * Two rules tie the compiled code to the source tree:
  * - `new URL("./x.ts", import.meta.url)` names a TypeScript module the code starts on its own (a
  *   worker, a process): it is built as an entry of its own and the address names the compiled file;
+ *   the rest of the app process, which its entry loads once the window is on its way, is built as
+ *   one CommonJS bundle (`app_process.cjs`) with V8's code cache made for it, so a start does not
+ *   spend its first hundred milliseconds compiling it;
  * - every other `import.meta.url` keeps meaning the source file's address, so files found beside
  *   the sources (assets, plain JavaScript workers, the app's root) are found from the build too.
  */
+import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, promises as fs, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Plugin } from "esbuild";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import type { BuildOptions, Metafile, Plugin } from "esbuild";
 import { APP_VIEWS, ensureViewBundle, ROOT } from "./build_views.ts";
 import { ensurePackageLicenses } from "./package_licenses.ts";
 
@@ -36,6 +41,8 @@ export const APP_BUILD: AppBuildOptions = {
     launcher: path.join(ROOT, "src", "launcher", "launcher.ts"),
     // The packages the app loads on first use: an entry, so a test of the build loads them as the app does.
     lazy_packages: path.join(ROOT, "src", "core", "utils", "lazy_packages.ts"),
+    // What writes a bundle's code cache and loads it: an entry, so it runs from the build in a plain Node.
+    code_cached_bundle: path.join(ROOT, "src", "main", "code_cached_bundle.ts"),
   },
   outRoot: path.join(ROOT, "dist"),
   prefix: "app-",
@@ -51,6 +58,10 @@ const MAPPED_STACKS = path.join(SOURCES, "core", "utils", "mapped_stacks.ts");
 /** A string literal address of a TypeScript module relative to the file that names it. */
 const STARTED_MODULE = /new URL\(\s*(["'])(\.{1,2}\/[^"']+\.ts)\1\s*,\s*import\.meta\.url\s*\)/g;
 const UNSUPPORTED_META = /import\.meta\.(dirname|filename|resolve)\b/;
+/** Modules started by address that are built as one CommonJS bundle each, run with a code cache (src/main/code_cached_bundle.ts). */
+const CODE_CACHED = new Set([path.join(SOURCES, "main", "app_process.ts")]);
+/** What a bundle's `import.meta.url` reads: its own file's address. */
+const BUNDLE_URL = "__vorlanBundleUrl";
 
 const isSource = (file: string) => /\.(ts|tsx|mjs|js)$/.test(file) && !/\.test\.tsx?$/.test(file);
 
@@ -98,7 +109,8 @@ function inputHash(files: readonly string[], entries: ReadonlyMap<string, string
   for (const file of inputs) {
     hash.update(path.relative(ROOT, file)).update("\0").update(readFileSync(file)).update("\0");
   }
-  hash.update(viewsFolder);
+  // The code cache holds the V8 of the Node that built it.
+  hash.update(viewsFolder).update("\0").update(process.versions.v8);
   return hash.digest("hex").slice(0, 16);
 }
 
@@ -108,10 +120,18 @@ function inputHash(files: readonly string[], entries: ReadonlyMap<string, string
  * is found from any chunk.
  */
 function sourceAddresses(outRoot: string, started: ReadonlyMap<string, string>): Plugin {
-  const outputOf = new Map([...started].map(([name, file]) => [file, `./${name}.js`]));
+  const outputOf = new Map(
+    [...started].map(([name, file]) => [file, `./${name}.${CODE_CACHED.has(file) ? "cjs" : "js"}`]),
+  );
   return {
     name: "source-addresses",
     setup(build) {
+      // A bundle is loaded by address; a module's own `import()` of it (run from the sources) names the bundle.
+      build.onResolve({ filter: /\.ts$/ }, (args) => {
+        const file = path.resolve(args.resolveDir, args.path);
+        if (!CODE_CACHED.has(file) || build.initialOptions.format === "cjs") return undefined;
+        return { path: outputOf.get(file)!, external: true };
+      });
       build.onLoad({ filter: /\.(ts|tsx|mjs|js)$/ }, async (args) => {
         if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
         const text = await fs.readFile(args.path, "utf8");
@@ -155,14 +175,10 @@ async function build(
   await fs.mkdir(options.outRoot, { recursive: true });
   const scratch = path.join(options.outRoot, `.build-${process.pid}-${randomBytes(4).toString("hex")}`);
   const esbuild = await import("esbuild");
-  await esbuild.build({
-    entryPoints: Object.fromEntries(entries),
+  const common: BuildOptions = {
     outdir: scratch,
     entryNames: "[name]",
-    chunkNames: "chunk-[hash]",
     bundle: true,
-    splitting: true,
-    format: "esm",
     platform: "node",
     target: "node20",
     external: EXTERNAL,
@@ -172,13 +188,39 @@ async function build(
     sourcesContent: false,
     legalComments: "none",
     logLevel: "warning",
+    plugins: [sourceAddresses(options.outRoot, entries)],
+  };
+  const bundled = [...entries].filter(([, file]) => CODE_CACHED.has(file));
+  await esbuild.build({
+    ...common,
+    entryPoints: Object.fromEntries([...entries].filter(([, file]) => !CODE_CACHED.has(file))),
+    chunkNames: "chunk-[hash]",
+    splitting: true,
+    format: "esm",
     // Packages written as CommonJS require Node's modules: give the bundle a require of its own.
     banner: {
       js: `import { createRequire as __vorlanRequire } from "node:module"; const require = __vorlanRequire(import.meta.url);`,
     },
     define: { VORLAN_BUILT_VIEWS: JSON.stringify(viewsFolder) },
-    plugins: [sourceAddresses(options.outRoot, entries)],
   });
+  if (bundled.length > 0) {
+    const result = await esbuild.build({
+      ...common,
+      entryPoints: Object.fromEntries(bundled),
+      format: "cjs",
+      outExtension: { ".js": ".cjs" },
+      // Less to read and compile at start; text in ASCII reads without decoding.
+      charset: "ascii",
+      minifyWhitespace: true,
+      // A package the bundle leaves out (one with native parts) is required where it was imported on demand.
+      supported: { "dynamic-import": false },
+      metafile: true,
+      banner: { js: `var ${BUNDLE_URL} = require("node:url").pathToFileURL(__filename).href;` },
+      define: { VORLAN_BUILT_VIEWS: JSON.stringify(viewsFolder), "import.meta.url": BUNDLE_URL },
+    });
+    refuseDynamicImports(result.metafile!);
+    for (const [name] of bundled) await writeCodeCacheOf(scratch, target, `${name}.cjs`);
+  }
   await fs.writeFile(
     path.join(scratch, "manifest.json"),
     `${JSON.stringify({ views: viewsFolder, entries: [...entries.keys()].sort() }, null, 2)}\n`,
@@ -190,6 +232,35 @@ async function build(
     if (!existsSync(path.join(target, "manifest.json"))) throw error; // else another builder won the race
   }
   await pruneOld(options, target);
+}
+
+/** A bundle is run as a script, which has no loader for `import()`: each must have been bundled in. */
+function refuseDynamicImports(metafile: Metafile): void {
+  const left = Object.entries(metafile.outputs).flatMap(([output, { imports }]) =>
+    imports.filter((entry) => entry.kind === "dynamic-import").map((entry) => `${output}: import("${entry.path}")`),
+  );
+  if (left.length > 0) throw new Error(`a code-cached bundle cannot import on demand: ${left.join(", ")}`);
+}
+
+/**
+ * The code cache of the bundle `name` in the build being made in `scratch`, for the place it will
+ * be loaded from (`target`), made by the build's own writer in a Node started as the app's is (no
+ * flags of its own), so V8 takes it at start.
+ */
+async function writeCodeCacheOf(scratch: string, target: string, name: string): Promise<void> {
+  const writer = pathToFileURL(path.join(scratch, "code_cached_bundle.js")).href;
+  await promisify(execFile)(
+    process.execPath,
+    [
+      "--input-type=module",
+      "-e",
+      // Its modules' code has run: timers or handles it left must not keep the build waiting.
+      `await (await import(${JSON.stringify(writer)})).writeCodeCache(process.argv[1], process.argv[2]); process.exit(0);`,
+      path.join(scratch, name),
+      path.join(target, name),
+    ],
+    { cwd: ROOT },
+  );
 }
 
 /** Points `link` at `target` in one step: a new link renamed over the old one. */

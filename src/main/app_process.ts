@@ -4,6 +4,7 @@ import { unawaited } from "../core/utils/unawaited.ts";
 import type { DetachCause } from "../core/view_binding/view_binding.ts";
 import { INIT_FAILURE_EXIT_CODE, OUT_OF_DESCRIPTORS_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "./error_hooks.ts";
 import type { RunningApp } from "./main.ts";
+import type { CodeCacheUse } from "./code_cached_bundle.ts";
 import { exitApp } from "./process_exit.ts";
 import { startEarly } from "./view_bindings_start.ts";
 import type { EarlyView } from "./view_early.ts";
@@ -11,6 +12,11 @@ import { startWatchdogPing } from "./watchdog_ping.ts";
 
 /** How long a signal waits for a start-up that is still running (it may be waiting for the user). */
 const STARTING_STOP_WAIT_MS = 5_000;
+
+/** Start-up's modules, loaded and their code run, nothing started: the build runs this to make the code cache that serves a start. */
+export function loadStartModules(): Promise<typeof import("./main.ts")> {
+  return import("./main.ts");
+}
 
 /** Views lost to a flood of connections, or for want of descriptors, are no close by the user: the launcher records them apart. */
 function detachExitCode(cause: DetachCause): number {
@@ -20,10 +26,20 @@ function detachExitCode(cause: DetachCause): number {
 
 /**
  * The app process once its window is on its way (`view`): starts the services, then stays up until
- * SIGINT, SIGTERM (those in `heldSignals` came earlier) or the last window closing.
+ * SIGINT, SIGTERM (those in `heldSignals` came earlier) or the last window closing. `codeCache`
+ * says whether the build's code cache served this process's compile.
  */
-export async function runApp(view: Promise<EarlyView>, heldSignals: readonly NodeJS.Signals[]): Promise<void> {
+export async function runApp(
+  view: Promise<EarlyView>,
+  heldSignals: readonly NodeJS.Signals[],
+  codeCache: CodeCacheUse = "absent",
+): Promise<void> {
   startWatchdogPing(process.env);
+  if (codeCache === "refused")
+    fileLog.info(
+      "Startup",
+      "The build's code cache does not fit this Node or its V8 flags: the app was compiled as it loaded, which slows its start",
+    );
   const keepAlive = setInterval(() => {}, 1 << 30);
 
   /** The view bindings start with only the modules they need, and the rest of start-up loads (and compiles) while the browser starts. */
@@ -32,7 +48,7 @@ export async function runApp(view: Promise<EarlyView>, heldSignals: readonly Nod
     // The database's thread loads SQLite while start-up's modules load; it opens the file later.
     SqliteWorkerClient.startAhead();
     await early.viewBindings.catch(() => {}); // a failure is start-up's to report, in its first step
-    const { main } = await import("./main.ts");
+    const { main } = await loadStartModules();
     return main({ early });
   }
 

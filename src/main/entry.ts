@@ -1,3 +1,5 @@
+import { fileURLToPath } from "node:url";
+import { loadCodeCachedBundle } from "./code_cached_bundle.ts";
 import { launcherView } from "./launcher_view.ts";
 import { startViewEarly } from "./view_early.ts";
 
@@ -18,9 +20,15 @@ process.on("SIGHUP", hold);
 // The launcher holds its signals until this process says it can take them: it does so here.
 const view = launcherView(process.env) ?? startViewEarly(process.env);
 view.catch(() => {}); // a failure is start-up's to report, in its first step
-const { runApp } = await import("./app_process.ts");
+// The rest of the app: the TypeScript module from the sources, or in the build one CommonJS bundle
+// run with the code cache the build made for it, so the start does not wait for its compile.
+const appModule = new URL("./app_process.ts", import.meta.url);
+const loaded = appModule.pathname.endsWith(".ts")
+  ? { exports: await import("./app_process.ts"), codeCache: "absent" as const }
+  : loadCodeCachedBundle(fileURLToPath(appModule));
+const { runApp } = loaded.exports as typeof import("./app_process.ts");
 // The app's handlers are in place before these go: a signal caught meanwhile reaches one or the other.
-const running = runApp(view, heldSignals);
+const running = runApp(view, heldSignals, loaded.codeCache);
 process.off("SIGINT", hold);
 process.off("SIGTERM", hold);
 process.off("SIGHUP", hold);

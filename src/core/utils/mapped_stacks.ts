@@ -22,7 +22,7 @@ function mapOf(file: string): SourceMap | null {
   let map = maps.get(file);
   if (map === undefined) {
     map = null;
-    if (file.endsWith(".js")) {
+    if (/\.c?js$/.test(file)) {
       try {
         map = new SourceMap(
           JSON.parse(readFileSync(`${file}.map`, "utf8")) as ConstructorParameters<typeof SourceMap>[0],
