@@ -21,7 +21,7 @@ import { existsSync, promises as fs, readdirSync, readFileSync, statSync } from 
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import type { BuildOptions, Metafile, Plugin } from "esbuild";
+import type { BuildOptions, Plugin } from "esbuild";
 import { APP_VIEWS, ensureViewBundle, ROOT } from "./build_views.ts";
 import { ensurePackageLicenses } from "./package_licenses.ts";
 
@@ -109,8 +109,8 @@ function inputHash(files: readonly string[], entries: ReadonlyMap<string, string
   for (const file of inputs) {
     hash.update(path.relative(ROOT, file)).update("\0").update(readFileSync(file)).update("\0");
   }
-  // The code cache holds the V8 of the Node that built it.
-  hash.update(viewsFolder).update("\0").update(process.versions.v8);
+  // The code cache holds the V8 of the Node that built it, and the place its bundle is loaded from.
+  hash.update(viewsFolder).update("\0").update(process.versions.v8).update("\0").update(ROOT);
   return hash.digest("hex").slice(0, 16);
 }
 
@@ -204,7 +204,7 @@ async function build(
     define: { VORLAN_BUILT_VIEWS: JSON.stringify(viewsFolder) },
   });
   if (bundled.length > 0) {
-    const result = await esbuild.build({
+    await esbuild.build({
       ...common,
       entryPoints: Object.fromEntries(bundled),
       format: "cjs",
@@ -212,13 +212,13 @@ async function build(
       // Less to read and compile at start; text in ASCII reads without decoding.
       charset: "ascii",
       minifyWhitespace: true,
-      // A package the bundle leaves out (one with native parts) is required where it was imported on demand.
+      // Every `import()` becomes a `require`: a script has no loader for it, and a package the bundle
+      // leaves out (one with native parts) is CommonJS.
       supported: { "dynamic-import": false },
-      metafile: true,
-      banner: { js: `var ${BUNDLE_URL} = require("node:url").pathToFileURL(__filename).href;` },
+      // Strict as the modules it is made of: the directive must come first, before esbuild's own.
+      banner: { js: `"use strict"; var ${BUNDLE_URL} = require("node:url").pathToFileURL(__filename).href;` },
       define: { VORLAN_BUILT_VIEWS: JSON.stringify(viewsFolder), "import.meta.url": BUNDLE_URL },
     });
-    refuseDynamicImports(result.metafile!);
     for (const [name] of bundled) await writeCodeCacheOf(scratch, target, `${name}.cjs`);
   }
   await fs.writeFile(
@@ -232,14 +232,6 @@ async function build(
     if (!existsSync(path.join(target, "manifest.json"))) throw error; // else another builder won the race
   }
   await pruneOld(options, target);
-}
-
-/** A bundle is run as a script, which has no loader for `import()`: each must have been bundled in. */
-function refuseDynamicImports(metafile: Metafile): void {
-  const left = Object.entries(metafile.outputs).flatMap(([output, { imports }]) =>
-    imports.filter((entry) => entry.kind === "dynamic-import").map((entry) => `${output}: import("${entry.path}")`),
-  );
-  if (left.length > 0) throw new Error(`a code-cached bundle cannot import on demand: ${left.join(", ")}`);
 }
 
 /**
@@ -259,8 +251,14 @@ async function writeCodeCacheOf(scratch: string, target: string, name: string): 
       path.join(scratch, name),
       path.join(target, name),
     ],
-    { cwd: ROOT },
+    // V8 flags of the builder's own (NODE_OPTIONS) would make a cache a plain start refuses.
+    { cwd: ROOT, env: withoutNodeOptions(process.env) },
   );
+}
+
+function withoutNodeOptions(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { NODE_OPTIONS: _left, ...rest } = env;
+  return rest;
 }
 
 /** Points `link` at `target` in one step: a new link renamed over the old one. */

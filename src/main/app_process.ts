@@ -38,7 +38,7 @@ export async function runApp(
   if (codeCache === "refused")
     fileLog.info(
       "Startup",
-      "The build's code cache does not fit this Node or its V8 flags: the app was compiled as it loaded, which slows its start",
+      "The build's code cache was made for another app folder, Node or V8 flags (NODE_OPTIONS, say): the app was compiled as it loaded, which slows its start; `npm run setup` makes the cache again for a moved folder or a new Node",
     );
   const keepAlive = setInterval(() => {}, 1 << 30);
 

@@ -53,13 +53,16 @@ test("a bundle runs as a CommonJS module with its code cache, and the same witho
   loads("refused");
 });
 
-test("the build's app bundle is taken with its code cache by a Node started as the app's is", async () => {
+test("the build's app bundle runs strict, with its code cache taken by a Node started as the app's is", async () => {
   const build = await ensureAppBuild();
   const loader = pathToFileURL(path.join(build, "code_cached_bundle.js")).href;
   const script = `
     const { loadCodeCachedBundle } = await import(${JSON.stringify(loader)});
     const loaded = loadCodeCachedBundle(process.argv[1]);
-    console.log(loaded.codeCache, typeof loaded.exports.runApp);
+    // Strict as the modules it is made of: a strict function's caller cannot be read.
+    let mode = "sloppy";
+    try { void loaded.exports.runApp.caller; } catch { mode = "strict"; }
+    console.log(loaded.codeCache, typeof loaded.exports.runApp, mode);
     process.exit(0);`;
   const { stdout } = await promisify(execFile)(process.execPath, [
     "--enable-source-maps",
@@ -68,5 +71,5 @@ test("the build's app bundle is taken with its code cache by a Node started as t
     script,
     path.join(build, "app_process.cjs"),
   ]);
-  assert.equal(stdout.trim(), "used function");
+  assert.equal(stdout.trim(), "used function strict");
 });

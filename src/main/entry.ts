@@ -18,8 +18,11 @@ process.on("SIGTERM", hold);
 process.on("SIGHUP", hold);
 
 // The launcher holds its signals until this process says it can take them: it does so here.
-const view = launcherView(process.env) ?? startViewEarly(process.env);
+const fromLauncher = launcherView(process.env);
+const view = fromLauncher ?? startViewEarly(process.env);
 view.catch(() => {}); // a failure is start-up's to report, in its first step
+// A window started here is on its way before the app's load holds the thread (the launcher starts its own).
+if (!fromLauncher) await view.then((early) => early.window).catch(() => {});
 // The rest of the app: the TypeScript module from the sources, or in the build one CommonJS bundle
 // run with the code cache the build made for it, so the start does not wait for its compile.
 const appModule = new URL("./app_process.ts", import.meta.url);
