@@ -1,49 +1,11 @@
-import { lstatSync, readdirSync } from "node:fs";
-import path from "node:path";
 import { parentPort } from "node:worker_threads";
-import type { FolderReaderReply, FolderReaderRequest, RawFolderEntry } from "./folder_reader.ts";
+import type { FolderReaderRequest } from "./folder_reader.ts";
+import { answerFolderRequest } from "./folder_listing.ts";
 
 /**
- * Lists folders for the main thread: the children of one folder, each with what its own
- * (unfollowed) status says. The calls wait on the file system here, one after another, so the
- * main thread gets the whole folder in one message instead of a callback for every child. A
- * folder of more than `splitAbove` children comes back as its names, for the reader to share
- * their status calls out among its workers; a request with names reads only their status.
+ * Lists folders for the main thread. The calls wait on the file system here, one after another,
+ * so the main thread gets the whole folder in one message instead of a callback for every child.
  */
 parentPort!.on("message", (request: FolderReaderRequest) => {
-  parentPort!.postMessage(answer(request));
+  parentPort!.postMessage(answerFolderRequest(request));
 });
-
-function answer({ id, folder, names, splitAbove }: FolderReaderRequest): FolderReaderReply {
-  try {
-    if (names) return { id, entries: statusOf(folder, names) };
-    const children = readdirSync(folder);
-    if (splitAbove !== undefined && children.length > splitAbove) return { id, names: children };
-    return { id, entries: statusOf(folder, children) };
-  } catch (error) {
-    const failure = error as NodeJS.ErrnoException;
-    return { id, error: { code: failure.code ?? null, message: failure.message ?? String(error) } };
-  }
-}
-
-function statusOf(folder: string, names: readonly string[]): RawFolderEntry[] {
-  const entries: RawFolderEntry[] = [];
-  for (const name of names) {
-    let status;
-    try {
-      status = lstatSync(path.join(folder, name), { throwIfNoEntry: false });
-    } catch {
-      status = undefined;
-    }
-    if (!status) continue; // gone meanwhile, or unreadable
-    const kind = status.isSymbolicLink()
-      ? "link"
-      : status.isDirectory()
-        ? "folder"
-        : status.isFile()
-          ? "file"
-          : "other";
-    entries.push([name, kind, status.size, status.mtimeMs]);
-  }
-  return entries;
-}
