@@ -1,6 +1,8 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import type { Disposable } from "../../../core/pure/disposable.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
+import { enterNativeCall, strandThread } from "../../../core/utils/stranded_threads.ts";
 import { workerFileFor } from "../../../core/utils/typescript_worker.ts";
 
 /** One child of a folder: its name, its kind by its own status (a link is not followed), its size in bytes and its modification time in epoch milliseconds. */
@@ -29,20 +31,32 @@ export type FolderReaderReply =
 export type ReadFolder = (folder: string) => Promise<readonly RawFolderEntry[]>;
 
 const WORKER_MODULE = new URL("./folder_reader_worker.ts", import.meta.url);
-const WORKER_FILE = workerFileFor(WORKER_MODULE);
 /** A reader with nothing to do stops after this long; the next listing starts it again. */
 const IDLE_STOP_MS = 300_000;
 /** A folder of more children than this has their status read by every worker, a share each. */
 const SPLIT_ABOVE = 1_000;
 /** Status calls of one folder run on at most this many threads: past it, the disk and the kernel's locks decide. */
 const MOST_THREADS = 4;
+/**
+ * A worker that owes answers and gives none for this long is taken to be stuck in the kernel on a
+ * hung disk or network mount: a disk spinning up takes seconds, a folder of thousands of children
+ * tens of milliseconds.
+ */
+const ANSWER_WAIT_MS = 30_000;
+/** Workers given up while stuck stay stranded until their call comes back; past this many, reads wait for one to. */
+const MOST_STUCK_THREADS = 8;
 
 type Answer = Exclude<FolderReaderReply, { readonly error: unknown }>;
 
-/** One worker of the reader and the requests it owes. */
+/** One worker of the reader and the requests it owes, the oldest (the one it is on) first. */
 interface ReaderThread {
   readonly worker: Worker;
-  readonly pending: Map<number, { resolve: (reply: Answer) => void; reject: (error: Error) => void }>;
+  readonly pending: Map<
+    number,
+    { readonly folder: string; resolve: (reply: Answer) => void; reject: (error: Error) => void }
+  >;
+  /** While it owes answers: the time-out of its next one, and the mark that keeps the exit from joining it. */
+  owing: { readonly timer: TimerHandle; readonly call: Disposable } | undefined;
 }
 
 /**
@@ -50,23 +64,31 @@ interface ReaderThread {
  * worker lists the folder; the status of a large folder's children is read by all of them at once,
  * a share each, since each call waits on the kernel. A failure of the file system comes back as an
  * error with its code ("ENOENT", ...); a worker that died fails what it owed and the next read
- * starts a new one.
+ * starts a new one. A worker that gives no answer for `ANSWER_WAIT_MS` fails what it owed with
+ * "ETIMEDOUT" and is given up, stranded (a thread inside a system call cannot be stopped) until
+ * that call comes back; meanwhile the folder it is stuck in fails at once.
  */
 export class FolderReader {
   private readonly threads: (ReaderThread | undefined)[];
   private nextId = 1;
   private reading = 0;
   private idleTimer: TimerHandle | undefined;
+  /** Workers given up while stuck, by the folder each is stuck in, until they end. */
+  private readonly stuck = new Map<ReaderThread, string>();
 
   /** `threads`: the workers that read one folder's status at once (one reads small folders alone). */
   constructor(
     private readonly clock: Clock = systemClock,
     threads = Math.max(1, Math.min(MOST_THREADS, availableParallelism() - 1)),
+    private readonly workerModule: URL = WORKER_MODULE,
   ) {
     this.threads = Array.from({ length: threads }, () => undefined);
   }
 
   readonly read: ReadFolder = async (folder) => {
+    const stuckIn = [...this.stuck.values()];
+    if (stuckIn.includes(folder)) throw notAnswering(folder);
+    if (stuckIn.length >= MOST_STUCK_THREADS) throw tooManyStuck(folder, stuckIn.length);
     this.reading++;
     this.idleTimer?.dispose();
     this.idleTimer = undefined;
@@ -94,21 +116,29 @@ export class FolderReader {
     if (this.reading === 0) this.idle();
   }
 
-  /** Stops the workers; reads they owed fail. */
+  /** Stops the workers; reads they owed fail. One still owing answers is given up, not waited for: it may be stuck. */
   async stop(): Promise<void> {
     this.idleTimer?.dispose();
     this.idleTimer = undefined;
     const running = this.threads.filter((thread) => thread !== undefined);
-    for (const thread of running) this.forget(thread, new Error("the folder reader was stopped"));
-    await Promise.all(running.map((thread) => thread.worker.terminate()));
+    const idle = running.filter((thread) => thread.owing === undefined);
+    const stopped = new Error("the folder reader was stopped");
+    for (const thread of running) {
+      if (thread.owing) this.giveUp(thread, () => stopped);
+      else this.forget(thread, stopped);
+    }
+    await Promise.all(idle.map((thread) => thread.worker.terminate()));
   }
 
   private ask(index: number, request: Omit<FolderReaderRequest, "id">): Promise<Answer> {
     const thread = this.started(index);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      thread.pending.set(id, { resolve, reject });
-      thread.worker.ref();
+      thread.pending.set(id, { folder: request.folder, resolve, reject });
+      if (!thread.owing) {
+        thread.worker.ref();
+        thread.owing = { timer: this.answerTimer(thread), call: enterNativeCall() };
+      }
       thread.worker.postMessage({ id, ...request } satisfies FolderReaderRequest);
     });
   }
@@ -117,14 +147,15 @@ export class FolderReader {
     const running = this.threads[index];
     if (running) return running;
     const thread: ReaderThread = {
-      worker: new Worker(WORKER_FILE, { workerData: { file: WORKER_MODULE.href } }),
+      worker: new Worker(workerFileFor(this.workerModule), { workerData: { file: this.workerModule.href } }),
       pending: new Map(),
+      owing: undefined,
     };
     thread.worker.on("message", (reply: FolderReaderReply) => {
       const waiter = thread.pending.get(reply.id);
       if (!waiter) return;
       thread.pending.delete(reply.id);
-      if (thread.pending.size === 0) thread.worker.unref();
+      this.settleOwing(thread);
       if (!("error" in reply)) return waiter.resolve(reply);
       waiter.reject(
         Object.assign(new Error(reply.error.message), reply.error.code === null ? {} : { code: reply.error.code }),
@@ -153,13 +184,79 @@ export class FolderReader {
       .unref();
   }
 
+  /** The time-out of a worker's next answer: past it, the worker is taken to be stuck in the folder it is on. */
+  private answerTimer(thread: ReaderThread): TimerHandle {
+    return this.clock
+      .setTimeout(() => {
+        const [current] = thread.pending.values();
+        if (!current || !this.threads.includes(thread)) return;
+        this.stuck.set(thread, current.folder);
+        this.giveUp(thread, notAnswering);
+      }, ANSWER_WAIT_MS)
+      .unref();
+  }
+
+  /** After an answer: the next one's time-out starts again, or, with nothing owed, the worker may rest. */
+  private settleOwing(thread: ReaderThread): void {
+    if (!thread.owing) return;
+    thread.owing.timer.dispose();
+    if (thread.pending.size > 0) {
+      thread.owing = { ...thread.owing, timer: this.answerTimer(thread) };
+      return;
+    }
+    thread.owing.call.dispose();
+    thread.owing = undefined;
+    thread.worker.unref();
+  }
+
+  /**
+   * Fails what the worker owed, each read with `failure`, and lets it go without waiting: a thread
+   * inside a system call does not stop when terminated, so it stays stranded, and the exit does not
+   * join it, until it ends.
+   */
+  private giveUp(thread: ReaderThread, failure: (folder: string) => Error): void {
+    const index = this.threads.indexOf(thread);
+    if (index < 0) return;
+    this.threads[index] = undefined;
+    const stranded = strandThread();
+    thread.worker.once("exit", () => {
+      stranded.dispose();
+      this.stuck.delete(thread);
+    });
+    const owed = [...thread.pending.values()];
+    thread.pending.clear();
+    this.settleOwing(thread);
+    thread.worker.terminate().catch(() => {});
+    for (const waiter of owed) waiter.reject(failure(waiter.folder));
+  }
+
   private forget(thread: ReaderThread, error: Error): void {
     const index = this.threads.indexOf(thread);
     if (index < 0) return;
     this.threads[index] = undefined;
     for (const waiter of thread.pending.values()) waiter.reject(error);
     thread.pending.clear();
+    this.settleOwing(thread);
   }
+}
+
+function notAnswering(folder: string): Error {
+  const seconds = ANSWER_WAIT_MS / 1_000;
+  return Object.assign(
+    new Error(
+      `The folder "${folder}" did not answer within ${seconds} s: the disk or network mount it is on may be hung`,
+    ),
+    { code: "ETIMEDOUT" },
+  );
+}
+
+function tooManyStuck(folder: string, stuck: number): Error {
+  return Object.assign(
+    new Error(
+      `The folder "${folder}" was not read: ${stuck} earlier reads are stuck on a disk or network mount that does not answer`,
+    ),
+    { code: "ETIMEDOUT" },
+  );
 }
 
 /** The process's folder reader, for adapters not given one. */
