@@ -53,6 +53,11 @@ export class EngineStart implements EngineLoad {
     return this.kit;
   }
 
+  /** The load started now rather than at rest, for a player asked for sooner; a failure is start-up's to report, as at rest. */
+  loadNow(): void {
+    this.initialize().catch(() => {});
+  }
+
   get loaded(): boolean {
     return this.players !== undefined;
   }

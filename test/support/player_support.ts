@@ -243,7 +243,7 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
       return made;
     },
     // The test engine kit is loaded before any test plays.
-    engineLoad: { loaded: true, whenLoaded: Promise.resolve() },
+    engineLoad: { loaded: true, whenLoaded: Promise.resolve(), loadNow: () => {} },
     engineLog: options.engineLog,
     isTv: options.isTv ?? (() => false),
     // This machine's own verdict: it takes the high-performance mode, whose output carries the T1 canvas.

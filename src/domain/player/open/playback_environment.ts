@@ -20,6 +20,8 @@ export interface EngineLoad {
   readonly loaded: boolean;
   /** Settles once it has loaded; never when the load failed (the app then ends). */
   readonly whenLoaded: Promise<void>;
+  /** Starts the load now, where it has not started: a player is wanted before the first screens are at rest. */
+  loadNow(): void;
 }
 
 /** What the player and the audio session are made with; start-up binds it in the container. */

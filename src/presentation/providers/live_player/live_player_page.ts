@@ -101,7 +101,8 @@ export class LivePlayerPage {
     if (!s.mounted) return;
     const { engineLoad } = s.container.read(playbackEnvironmentProvider);
     if (!engineLoad.loaded) {
-      // A page opened while the engine still loads starts once it has.
+      // A page opened while the engine still loads (or before the first screens were at rest, which load it now) starts once it has.
+      engineLoad.loadNow();
       await engineLoad.whenLoaded;
       if (!s.mounted) return;
     }

@@ -177,7 +177,8 @@ export class PlayerPageState {
     const container = page.container;
     const { engineLoad } = container.read(playbackEnvironmentProvider);
     if (!engineLoad.loaded) {
-      // Until then the page says that it connects.
+      // Until then the page says that it connects; a page opened before the first screens are at rest loads it now.
+      engineLoad.loadNow();
       await engineLoad.whenLoaded;
       if (!page.mounted || page.closing) return;
     }
