@@ -15,7 +15,7 @@ const BUNDLE = `"use strict";
 const path = require("node:path");
 exports.name = path.basename(__filename);
 exports.trailer = /预告|片尾/.source;
-exports.loadStartModules = async () => { exports.startModulesLoaded = (exports.startModulesLoaded ?? 0) + 1; };
+exports.loadStartModules = async () => { globalThis.vorlanStartModulesLoaded = (globalThis.vorlanStartModulesLoaded ?? 0) + 1; };
 `;
 
 test("a bundle runs as a CommonJS module with its code cache, and the same without one or with one that does not fit", async () => {
@@ -28,6 +28,8 @@ test("a bundle runs as a CommonJS module with its code cache, and the same witho
   };
   loads("absent");
   await writeCodeCache(bundle);
+  // The cache is taken once what the bundle loads at start has run too.
+  assert.equal((globalThis as { vorlanStartModulesLoaded?: number }).vorlanStartModulesLoaded, 1);
   loads("used");
   // A cache made for the bundle in another place: its stacks would name that place.
   const elsewhere = path.join(tempDir("vorlan-code-cache-"), "bundle.cjs");

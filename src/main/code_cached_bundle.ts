@@ -81,7 +81,7 @@ export function loadCodeCachedBundle(bundle: string): LoadedBundle {
 }
 
 /** What a bundle may export for its code cache: loads the modules it loads on demand at start, starting nothing. */
-export interface WarmableBundle {
+interface WarmableBundle {
   readonly loadStartModules?: () => Promise<unknown>;
 }
 
