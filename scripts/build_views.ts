@@ -117,10 +117,23 @@ export async function ensureViewBundle(options: ViewBundleOptions = APP_VIEWS): 
       modulePreload: { polyfill: false },
       rollupOptions: {
         input: options.html,
-        // What the page runs at its start comes in one file: split in the chunks the lazy screens
-        // share, it was dozens, fetched six at a time over the browser's connections to the app.
+        // What the page runs at its start comes in three files: split in the chunks the lazy
+        // screens share, it was dozens, fetched six at a time over the browser's connections to
+        // the app; in one file, the browser parsed all of it on one thread before running any. In
+        // three (React's renderer, the texts, the rest) it parses them side by side.
         output: {
-          codeSplitting: { groups: [{ name: "first_screen", tags: ["$initial"] }] },
+          codeSplitting: {
+            groups: [
+              {
+                name: "react_dom",
+                test: /node_modules[\\/](react-dom|scheduler)[\\/]/,
+                tags: ["$initial"],
+                priority: 3,
+              },
+              { name: "texts", test: /src[\\/]generated[\\/]translations\.ts$/, tags: ["$initial"], priority: 2 },
+              { name: "first_screen", tags: ["$initial"], priority: 1 },
+            ],
+          },
           postBanner: (chunk) => (chunk.moduleIds.some(isCompiledAsLoaded) ? COMPILE_ALL_HINT : ""),
         },
       },
