@@ -4,8 +4,8 @@
 // and 2160p30 clips, each shown in a box of 1920x1080 and of 3840x2160 device pixels (the whole
 // viewport; PICTURE_SHOWN names others, "1920x937:1920x1080" a viewport on a screen of its own),
 // it prints the frames painted and lost (due but never painted: dropped late by the page, lost in
-// the app's window of frames in flight, or never drawn), the longest gap between paints and the
-// gaps over 1.5 frame intervals; the CPU of the app and of Chromium beside the decode floor of the
+// the app's window of frames in flight, or never drawn), the longest gap between paints (as the
+// painter's worker drew them) and the gaps over 1.5 frame intervals; the CPU of the app and of Chromium beside the decode floor of the
 // same clip in the same run (`ffmpeg -i clip -f rawvideo -pix_fmt rgba -`); the resident memory of
 // both at the start and the end; and the machine's load with each case. Goals, on a quiet machine
 // (load under 4): no frame lost and no gap over 1.5 intervals for 1080p30, 720p60 and 1080p60;
@@ -177,6 +177,9 @@ function currentLoad(): number {
 
 /** What the paints of a window of `seconds` at `rate` frames a second tell: painted, lost and how, and the gaps. */
 function paintFigures(paints: readonly [number, number, number][], rate: number, seconds: number) {
+  // A paint without its time would make every gap pass.
+  if (paints.some(([, at]) => !Number.isFinite(at)))
+    throw new Error("a painted frame carried no paint time (data-painted-at)");
   const interval = 1000 / rate;
   let gaps = 0;
   let longestGapMs = 0;

@@ -97,15 +97,16 @@ export async function addIptvPlaylist(page: PageSocket, playlistUrl: string): Pr
 }
 
 /**
- * Plays a file of the open folder; the page then records every painted frame (its number, when, and
- * how many frames the painter had dropped as late by then) in `window.vorlanPaints`, and resolves
- * once the first is painted.
+ * Plays a file of the open folder; the page then records every painted frame (its number, when the
+ * painter's worker drew it, and how many frames the painter had dropped as late by then) in
+ * `window.vorlanPaints`, and resolves once the first is painted. The time is the worker's own: the
+ * page hears of a paint only when its main thread is free, which once made a 17 ms step read as 35.
  */
 export async function playFile(page: PageSocket, name: string): Promise<void> {
   await page.evaluate(`(() => {
     const paints = (window.vorlanPaints = []);
     new MutationObserver((records) => {
-      for (const record of records) if (record.attributeName === "data-frame") paints.push([Number(record.target.dataset.frame), performance.now(), Number(record.target.dataset.droppedLate ?? 0)]);
+      for (const record of records) if (record.attributeName === "data-frame") paints.push([Number(record.target.dataset.frame), Number(record.target.dataset.paintedAt) - performance.timeOrigin, Number(record.target.dataset.droppedLate ?? 0)]);
     }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
     return true;
   })()`);

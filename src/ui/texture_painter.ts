@@ -148,6 +148,7 @@ export class TexturePainter {
     canvas.dataset.frame = String(report.frame);
     canvas.dataset.frameSize = `${report.width}x${report.height}`;
     canvas.dataset.droppedLate = String(report.droppedLate);
+    canvas.dataset.paintedAt = String(report.paintedAtMs);
     if (report.width !== this.frameSize.width || report.height !== this.frameSize.height) {
       this.frameSize = { width: report.width, height: report.height };
       this.chooseScaling();

@@ -131,6 +131,7 @@ class CanvasPainter {
 
   private shown(frame: Queued): void {
     const { header } = frame;
+    const paintedAtMs = epochNow();
     this.lastPaintWasBlank = header.blank === true;
     this.answer(frame, true);
     scope.postMessage({
@@ -142,6 +143,7 @@ class CanvasPainter {
       surfaceHeight: header.surfaceHeight,
       area: header.area,
       droppedLate: this.droppedLate,
+      paintedAtMs,
     });
   }
 

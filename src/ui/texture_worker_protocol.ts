@@ -27,4 +27,6 @@ export interface TexturePaintReport {
   readonly area: TextureFrameArea;
   /** Frames this painter has dropped as late so far. */
   readonly droppedLate: number;
+  /** When the worker drew it, in epoch milliseconds: the page hears of it only when its own thread is free. */
+  readonly paintedAtMs: number;
 }

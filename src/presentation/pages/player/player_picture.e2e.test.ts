@@ -96,8 +96,9 @@ async function openPage(t: TestContext): Promise<Page> {
 }
 
 /**
- * Records in the page every painted frame's stamp (`data-frame`) and the painter's count of frames
- * dropped as late by then (`data-dropped-late`), and gives it a reading of the clip frame its
+ * Records in the page every painted frame's stamp (`data-frame`), when the worker drew it
+ * (`data-painted-at`) and the painter's count of frames dropped as late by then
+ * (`data-dropped-late`), and gives it a reading of the clip frame its
  * picture shows now (from the number blocks of a `videoWidth` wide clip, scaled as the frame is).
  */
 async function recordPaints(page: Page, videoWidth: number): Promise<void> {
@@ -126,7 +127,7 @@ async function recordPaints(page: Page, videoWidth: number): Promise<void> {
     window.vorlanRecorder = new MutationObserver((records) => {
       // Only the page on top: one that leaves may still show the picture for its transition.
       for (const record of records) {
-        if (record.attributeName === "data-frame" && !record.target.closest("[data-leave]")) paints.push({ stamp: Number(record.target.dataset.frame), late: Number(record.target.dataset.droppedLate) });
+        if (record.attributeName === "data-frame" && !record.target.closest("[data-leave]")) paints.push({ stamp: Number(record.target.dataset.frame), late: Number(record.target.dataset.droppedLate), at: Number(record.target.dataset.paintedAt) });
       }
     });
     window.vorlanRecorder.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
@@ -134,7 +135,12 @@ async function recordPaints(page: Page, videoWidth: number): Promise<void> {
 }
 
 const paints = async (page: Page) =>
-  (await page.evaluate("window.vorlanPaints")) as { readonly stamp: number; readonly late: number }[];
+  (await page.evaluate("window.vorlanPaints")) as {
+    readonly stamp: number;
+    readonly late: number;
+    /** When the painter's worker drew it, in epoch milliseconds. */
+    readonly at: number;
+  }[];
 
 /** Opens the file on a player page, which the test leaves again whatever its end. */
 async function play(t: TestContext, name: string): Promise<PlayerPageState> {
@@ -206,6 +212,12 @@ for (const clip of CLIPS) {
       pictureProgress,
     );
     const shownNow = (await page.evaluate("window.vorlanShownNow()")) as number | undefined;
+    // Each paint says when the worker drew it, in the order drawn and no later than now.
+    const drawnBy = Date.now();
+    assert.ok(
+      stamped.every((p, i) => Number.isFinite(p.at) && p.at <= drawnBy + 1 && (i === 0 || p.at >= stamped[i - 1]!.at)),
+      `${clip.name}: paint times ${stamped.map((p) => p.at).join(" ")}`,
+    );
 
     // Each of the clip's frames ends one way, the best its drawings had.
     const fate = new Map<number, "painted" | "late" | "lost">();
