@@ -212,10 +212,10 @@ for (const clip of CLIPS) {
       pictureProgress,
     );
     const shownNow = (await page.evaluate("window.vorlanShownNow()")) as number | undefined;
-    // Each paint says when the worker drew it, in the order drawn and no later than now.
-    const drawnBy = Date.now();
+    // Each paint says when the worker drew it, in the order drawn. (Not checked against this process's clock:
+    // the worker's is its own monotonic time on the wall clock of its start, which a clock slewed meanwhile leaves.)
     assert.ok(
-      stamped.every((p, i) => Number.isFinite(p.at) && p.at <= drawnBy + 1 && (i === 0 || p.at >= stamped[i - 1]!.at)),
+      stamped.every((p, i) => Number.isFinite(p.at) && (i === 0 || p.at >= stamped[i - 1]!.at)),
       `${clip.name}: paint times ${stamped.map((p) => p.at).join(" ")}`,
     );
 

@@ -43,7 +43,7 @@ const MOST_THREADS = 4;
  * tens of milliseconds.
  */
 const ANSWER_WAIT_MS = 30_000;
-/** Workers given up while stuck stay stranded until their call comes back; past this many, reads wait for one to. */
+/** Workers given up while stuck stay stranded until their call comes back; with this many stuck, reads fail at once until one does. */
 const MOST_STUCK_THREADS = 8;
 
 type Answer = Exclude<FolderReaderReply, { readonly error: unknown }>;
