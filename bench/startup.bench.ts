@@ -7,7 +7,9 @@
  * - a cold start to the root view's first frame, beside the floor of a bare `node -e ''` plus a
  *   bare headless Chromium start to a blank frame; goal: within 1.3 times; and to the home grid
  *   painted (its add card laid out, one frame later); goal: within 1.5 times. The browser starts
- *   when the address is printed, as the app starts its window then, and loads the page at once;
+ *   when the address is printed, as the app starts its window then, and loads the page at once.
+ *   Both browsers are driven from the browser's side only (`pipe_browser.ts`): the page runs with
+ *   no DevTools agent, as in the app's own window;
  * - the same, the app process started directly (no launcher), and the first frame in a browser
  *   already running;
  * - a trace of the median cold start: the address, the page's first watch, the first frame, the
@@ -21,11 +23,10 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
 import { ensureAppBuild } from "../scripts/build_app.ts";
-import { launchBrowser } from "../test/support/browser.ts";
 import { announcedPageUrl } from "../test/support/page_address.ts";
 import { figure } from "./figures.ts";
+import { launchPipeBrowser, type PipeBrowser } from "./pipe_browser.ts";
 
 const RUNS = 7;
 
@@ -36,25 +37,32 @@ function median(values: number[]): number {
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const now = () => performance.timeOrigin + performance.now();
 
-/** On the page, in epoch milliseconds: the first watch sent, the frame after the root screen is in the page, the frame after the home grid's add card is laid out. */
+/**
+ * On the page, in epoch milliseconds: the first watch sent, the frame after the root screen is in
+ * the page, the frame after the home grid's add card is laid out; `window.__marks` settles with
+ * them, so nothing of the harness runs in the page until then.
+ */
 const PROBE = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  window.__marks = {};
+  const marks = {};
+  let settle;
+  window.__marks = new Promise((resolve) => (settle = resolve));
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
-    if (window.__marks.watch === undefined && typeof data === "string" && data.includes('"watch"')) window.__marks.watch = now();
+    if (marks.watch === undefined && typeof data === "string" && data.includes('"watch"')) marks.watch = now();
     return send.call(this, data);
   };
+  const settled = () => marks.frame !== undefined && marks.grid !== undefined && settle(marks);
   const check = () => {
-    if (window.__marks.screenSeen === undefined && document.querySelector("[data-screen='app']")) {
-      window.__marks.screenSeen = now();
-      requestAnimationFrame(() => requestAnimationFrame(() => (window.__marks.frame = now())));
+    if (marks.screenSeen === undefined && document.querySelector("[data-screen='app']")) {
+      marks.screenSeen = now();
+      requestAnimationFrame(() => requestAnimationFrame(() => ((marks.frame = now()), settled())));
     }
-    if (window.__marks.gridSeen === undefined && document.querySelector("[data-testid=source-grid] [data-testid=add-source-card]")) {
-      window.__marks.gridSeen = now();
-      requestAnimationFrame(() => (window.__marks.grid = now()));
+    if (marks.gridSeen === undefined && document.querySelector("[data-testid=source-grid] [data-testid=add-source-card]")) {
+      marks.gridSeen = now();
+      requestAnimationFrame(() => ((marks.grid = now()), settled()));
     }
-    return window.__marks.screenSeen !== undefined && window.__marks.gridSeen !== undefined;
+    return marks.screenSeen !== undefined && marks.gridSeen !== undefined;
   };
   new MutationObserver((_, observer) => check() && observer.disconnect()).observe(document, { childList: true, subtree: true });
 })()`;
@@ -85,10 +93,9 @@ async function nodeStartingNode(): Promise<number> {
 
 async function bareChromium(): Promise<number> {
   const started = performance.now();
-  const browser = await launchBrowser();
-  const page = await browser.newPage();
-  await page.goto("about:blank");
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  const browser = await launchPipeBrowser();
+  const page = await browser.openPage("about:blank");
+  await page.evaluate("new Promise((resolve) => requestAnimationFrame(resolve))");
   const elapsed = performance.now() - started;
   await browser.close();
   return elapsed;
@@ -122,7 +129,7 @@ function logged(home: string, text: string): { at: number; rest: string } {
 }
 
 /** The app (through the launcher, or its process alone) from its start to the page's address, first frame and home grid, in `browser` (running, or started when the address is printed). */
-async function startApp(build: string, program: "launcher" | "entry", browser: Browser | "cold"): Promise<Start> {
+async function startApp(build: string, program: "launcher" | "entry", browser: PipeBrowser | "cold"): Promise<Start> {
   const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-bench-"));
   const started = now();
   const app = spawn(process.execPath, ["--enable-source-maps", path.join(build, `${program}.js`)], {
@@ -133,19 +140,12 @@ async function startApp(build: string, program: "launcher" | "entry", browser: B
   try {
     const url = await announcedPageUrl(app);
     const up = now() - started;
-    const window = browser === "cold" ? await launchBrowser() : browser;
-    const context = await window.newContext();
-    await context.addInitScript(PROBE);
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => {
-      const marks = (window as unknown as { __marks: Partial<Marks> }).__marks;
-      return marks.frame !== undefined && marks.grid !== undefined;
-    });
-    const marks = (await page.evaluate("window.__marks")) as Marks;
+    const window = browser === "cold" ? await launchPipeBrowser() : browser;
+    const page = await window.openPage(url, PROBE);
+    const marks = await page.evaluate<Marks>("window.__marks");
     // The engine loads once the view is at rest: the signal comes while the player warms up.
     await engineMapped(app.pid!, program);
-    await context.close();
+    await page.close();
     const signalled = now();
     app.kill("SIGTERM");
     const code = await exited;
@@ -201,7 +201,7 @@ for (let i = 0; i < RUNS; i++) {
   launcherRuns.push(await startApp(build, "launcher", "cold"));
   entryRuns.push(await startApp(build, "entry", "cold"));
 }
-const browser = await launchBrowser();
+const browser = await launchPipeBrowser();
 const warmRuns: number[] = [];
 for (let i = 0; i < RUNS; i++) warmRuns.push((await startApp(build, "launcher", browser)).frame);
 await browser.close();
