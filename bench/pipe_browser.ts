@@ -4,7 +4,9 @@
  * stack whenever the page makes a stack trace (a socket or a fetch started from script does): in a
  * cold start that re-parses the page's first code, 20 ms or more that the app's own window (no
  * DevTools) never spends. A page opened here has only the Page agent, for its load and the probe
- * script.
+ * script. (`test/support/plain_chromium.ts` starts a browser at one page and reaches it with no
+ * agent at all; a cold start's probe must be in the page before its first script, so pages here
+ * open in contexts of their own, the probe set before they load.)
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
