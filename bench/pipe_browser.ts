@@ -1,8 +1,7 @@
 /**
  * Chromium driven over its DevTools pipe from the browser's side only. A page Playwright opens has
- * DevTools' Runtime agent on, and with it V8 collects the source positions of every frame on the
- * stack whenever the page makes a stack trace (a socket or a fetch started from script does): in a
- * cold start that re-parses the page's first code, 20 ms or more that the app's own window (no
+ * DevTools' Runtime agent on, and with it V8 collects source positions while the page's first
+ * code runs: at a cold start it re-parses that code, 20 ms or more that the app's own window (no
  * DevTools) never spends. A page opened here has only the Page agent, for its load and the probe
  * script. (`test/support/plain_chromium.ts` starts a browser at one page and reaches it with no
  * agent at all; a cold start's probe must be in the page before its first script, so pages here
