@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { systemClock, withTimeout } from "../src/core/utils/clock.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 
 interface Reply {
@@ -140,17 +141,17 @@ class PipeChannel {
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(this.closed);
     const id = this.nextId++;
-    return bounded(`the browser's answer to ${method}`, (resolve, reject) => {
+    const answer = new Promise<Record<string, unknown>>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
-      return () => this.waiting.delete(id);
     });
+    return withTimeout(systemClock, ANSWER_BOUND_MS, `the browser's answer to ${method}`, answer);
   }
 
   /** The next event `method` of `sessionId`. */
   next(method: string, sessionId: string): Promise<void> {
     if (this.closed) return Promise.reject(this.closed);
-    return bounded(`the browser's ${method}`, (resolve, reject) => {
+    const event = new Promise<void>((resolve, reject) => {
       const listener = {
         take: (reply: Reply) => {
           if (reply.method !== method || reply.sessionId !== sessionId) return;
@@ -160,8 +161,8 @@ class PipeChannel {
         reject,
       };
       this.listeners.add(listener);
-      return () => this.listeners.delete(listener);
     });
+    return withTimeout(systemClock, ANSWER_BOUND_MS, `the browser's ${method}`, event);
   }
 
   private dispatch(reply: Reply): void {
@@ -174,24 +175,4 @@ class PipeChannel {
     if (reply.error) waiter?.reject(new Error(reply.error.message));
     else waiter?.resolve(reply.result ?? {});
   }
-}
-
-/** A promise `start` settles, rejected when it has not within the bound; `start` answers how to forget it then. */
-function bounded<T>(what: string, start: (resolve: (value: T) => void, reject: (error: Error) => void) => () => void) {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      forget();
-      reject(new Error(`${what} did not come within ${ANSWER_BOUND_MS / 1000} s`));
-    }, ANSWER_BOUND_MS);
-    const forget = start(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
