@@ -17,7 +17,7 @@ import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { FoldSplitLayout, useLaptopFold } from "../../widgets/fold_layout.tsx";
 import { PlayerOverlaySlot } from "./widgets/player_overlays.tsx";
 import { PlayerControls, type PlayerControlsActions } from "./widgets/player_controls.tsx";
-import { PlayerGestureDetector } from "./widgets/player_gesture_detector.tsx";
+import { PlayerGestureDetector, type PlayerGestureDetectorProps } from "./widgets/player_gesture_detector.tsx";
 import { PlayerSeekBar } from "./widgets/player_seek_bar.tsx";
 import { SkipButtons } from "./widgets/skip_button.tsx";
 import { SwitchingCard } from "./widgets/switching_card.tsx";
@@ -481,6 +481,38 @@ function controlsActions(view: PlayerPageView, call: PageCall): PlayerControlsAc
 const HOVER_KEEPS_MS = 1_000;
 const HOVER_SHOWS_MS = 250;
 
+type GestureInputsOfPage = PlayerGestureDetectorProps["inputs"];
+
+/** Nothing the layer's gestures may do before the page's view has come. */
+const NO_GESTURES: GestureInputsOfPage = {
+  volume: 0,
+  brightness: 0,
+  scale: 1,
+  positionMs: 0,
+  durationMs: 0,
+  gesturesEnabled: false,
+  seekEnabled: false,
+  speedBoostEnabled: false,
+  hasPrevious: false,
+  hasNext: false,
+};
+
+function gestureInputs(view: PlayerPageView): GestureInputsOfPage {
+  const c = view.controls;
+  return {
+    volume: view.volume,
+    brightness: view.brightness,
+    scale: view.zoomScale,
+    positionMs: c.positionMs,
+    durationMs: c.durationMs,
+    gesturesEnabled: c.gesturesEnabled,
+    seekEnabled: c.seekEnabled,
+    speedBoostEnabled: c.speedBoostEnabled,
+    hasPrevious: c.hasPrevious,
+    hasNext: c.hasNext,
+  };
+}
+
 /** The gesture layer over the page's stack, its callbacks the page's intents. */
 function Gestures({
   view,
@@ -494,45 +526,35 @@ function Gestures({
   children: React.ReactNode;
 }) {
   const lastHover = useRef(-Infinity);
-  if (!view) return <>{children}</>;
-  const c = view.controls;
+  // The detector is there before the page's view too, doing nothing: the layers under it keep their
+  // place when the view comes, so a picture already playing goes on rather than starting over.
+  const send: PageCall = view ? call : () => {};
   const hover = () => {
     const now = performance.now();
     if (now - lastHover.current < (controlsShown ? HOVER_KEEPS_MS : HOVER_SHOWS_MS)) return;
     lastHover.current = now;
-    call("pointerMoved");
+    send("pointerMoved");
   };
   return (
     <PlayerGestureDetector
-      inputs={{
-        volume: view.volume,
-        brightness: view.brightness,
-        scale: view.zoomScale,
-        positionMs: c.positionMs,
-        durationMs: c.durationMs,
-        gesturesEnabled: c.gesturesEnabled,
-        seekEnabled: c.seekEnabled,
-        speedBoostEnabled: c.speedBoostEnabled,
-        hasPrevious: c.hasPrevious,
-        hasNext: c.hasNext,
-      }}
-      speedBoostLabel={view.speedBoostLabel}
+      inputs={view ? gestureInputs(view) : NO_GESTURES}
+      speedBoostLabel={view?.speedBoostLabel ?? null}
       controlsShown={controlsShown}
       onHover={hover}
       callbacks={{
-        tap: (shown) => call("tap", shown),
-        doubleTap: () => call("doubleTap"),
-        previous: () => call("playPrevious"),
-        next: () => call("playNext"),
-        seek: (ms) => call("gestureSeek", ms),
-        volume: (v) => call("volumeChange", v),
-        brightness: (v) => call("brightnessChange", v),
-        scale: (v) => call("scaleChange", v),
-        gestureStart: () => call("gestureStart"),
-        gestureEnd: () => call("gestureEnd"),
-        speedBoostStart: () => call("longPressStart"),
-        speedBoostEnd: () => call("longPressEnd"),
-        haptic: (kind) => call("haptic", kind),
+        tap: (shown) => send("tap", shown),
+        doubleTap: () => send("doubleTap"),
+        previous: () => send("playPrevious"),
+        next: () => send("playNext"),
+        seek: (ms) => send("gestureSeek", ms),
+        volume: (v) => send("volumeChange", v),
+        brightness: (v) => send("brightnessChange", v),
+        scale: (v) => send("scaleChange", v),
+        gestureStart: () => send("gestureStart"),
+        gestureEnd: () => send("gestureEnd"),
+        speedBoostStart: () => send("longPressStart"),
+        speedBoostEnd: () => send("longPressEnd"),
+        haptic: (kind) => send("haptic", kind),
       }}
     >
       {children}

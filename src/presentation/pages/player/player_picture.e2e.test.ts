@@ -10,6 +10,7 @@ import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
+import { BRIDGE_SOCKET_PATH } from "../../../core/bridge/bridge_protocol.ts";
 import { TEXTURE_FRAME_HEADER_BYTES } from "../../../core/bridge/texture_frame_header.ts";
 import type { TextureFrame } from "../../../core/view_binding/texture_frame_transport.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
@@ -81,8 +82,8 @@ function clipFrameOf(frame: TextureFrame, videoWidth: number): number | undefine
   return n;
 }
 
-/** A page of its own for one test, gone with it whatever its end. */
-async function openPage(t: TestContext): Promise<Page> {
+/** A page of its own for one test, gone with it whatever its end; `ready` runs before it loads. */
+async function openPage(t: TestContext, ready: (page: Page) => Promise<void> = async () => {}): Promise<Page> {
   // Whatever the test before left, this one starts with no player page and no picture on the app's side.
   await until(
     () => rig.pages.all.length === 0 && binding.server.pictureCount === 0,
@@ -90,6 +91,7 @@ async function openPage(t: TestContext): Promise<Page> {
   );
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   t.after(() => page.close());
+  await ready(page);
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   return page;
@@ -141,6 +143,40 @@ const paints = async (page: Page) =>
     /** When the painter's worker drew it, in epoch milliseconds. */
     readonly at: number;
   }[];
+
+/**
+ * Holds back the app's answers to the page's watches of `holder` on its socket until the returned
+ * release is called (all else passes at once), as a busy app may answer that holder last.
+ */
+async function holdAnswersOf(page: Page, holder: string): Promise<() => void> {
+  const watches = new Set<number>();
+  const held: string[] = [];
+  let holding = true;
+  let toPage: ((message: string) => void) | undefined;
+  await page.routeWebSocket(
+    (url) => url.pathname === BRIDGE_SOCKET_PATH,
+    (socket) => {
+      const app = socket.connectToServer();
+      toPage = (message) => socket.send(message);
+      socket.onMessage((message) => {
+        if (typeof message === "string") {
+          const sent = JSON.parse(message) as { type?: string; sub?: number; holder?: string };
+          if (sent.type === "watch" && sent.holder === holder && sent.sub !== undefined) watches.add(sent.sub);
+        }
+        app.send(message);
+      });
+      app.onMessage((message) => {
+        const sub = typeof message === "string" ? (JSON.parse(message) as { sub?: number }).sub : undefined;
+        if (holding && sub !== undefined && watches.has(sub)) held.push(message as string);
+        else socket.send(message);
+      });
+    },
+  );
+  return () => {
+    holding = false;
+    for (const message of held.splice(0)) toPage?.(message);
+  };
+}
 
 /** Opens the file on a player page, which the test leaves again whatever its end. */
 async function play(t: TestContext, name: string): Promise<PlayerPageState> {
@@ -210,7 +246,17 @@ for (const clip of CLIPS) {
       },
       `the page's stamps of ${clip.name}'s painted frames`,
       pictureProgress,
-    );
+    ).catch(async (error: unknown) => {
+      // Which frames the two sides disagree on tells where one was lost.
+      const stampList = (await stampedNow()).map((p) => p.stamp);
+      const stamps = new Set(stampList);
+      const counted = new Set(paintedNow());
+      const unstamped = [...counted].filter((n) => !stamps.has(n));
+      const uncounted = [...stamps].filter((n) => !counted.has(n));
+      throw new Error(
+        `${String(error)}; ${stampList.length} stamps of ${stamps.size} frames, ${counted.size} painted; painted but not stamped: ${unstamped.join(" ")}; stamped but not painted: ${uncounted.join(" ")}`,
+      );
+    });
     const shownNow = (await page.evaluate("window.vorlanShownNow()")) as number | undefined;
     // Each paint says when the worker drew it, in the order drawn. (Not checked against this process's clock:
     // the worker's is its own monotonic time on the wall clock of its start, which a clock slewed meanwhile leaves.)
@@ -272,6 +318,38 @@ for (const clip of CLIPS) {
     await leave(state);
   });
 }
+
+test("in Chromium: a picture that plays before the player page's own view has come keeps its canvas and its painter when the view comes", async (t) => {
+  let release = () => {};
+  const page = await openPage(t, async (p) => void (release = await holdAnswersOf(p, "playerPage")));
+  t.after(() => release());
+  await recordPaints(page, 1280);
+  const state = await play(t, "long");
+  const painted = async () => (await paints(page)).length;
+  await untilProgressing(async () => (await painted()) >= 3, "three frames painted", pictureProgress);
+  const viewCame = async () => (await page.getAttribute("[data-testid=player-page]", "data-remote-focus")) !== null;
+  assert.equal(await viewCame(), false, "the player page's view is still held back");
+  await page.evaluate(() => {
+    const marked = window as unknown as { vorlanPlayingCanvas?: Element | null };
+    marked.vorlanPlayingCanvas = document.querySelector("canvas.vorlan-video-texture");
+  });
+  const before = await painted();
+  const socketsBefore = binding.server.pictureCount;
+
+  release();
+  await untilProgressing(viewCame, "the player page's view", pictureProgress);
+  await untilProgressing(async () => (await painted()) >= before + 3, "three more frames painted", pictureProgress);
+  const same = await page.evaluate(() => {
+    const marked = window as unknown as { vorlanPlayingCanvas?: Element | null };
+    return (
+      marked.vorlanPlayingCanvas !== null &&
+      document.querySelector("canvas.vorlan-video-texture") === marked.vorlanPlayingCanvas
+    );
+  });
+  assert.equal(same, true, "the canvas that showed the picture before the view came still shows it");
+  assert.deepEqual([socketsBefore, binding.server.pictureCount], [1, 1], "one picture connection all along");
+  await leave(state);
+});
 
 test("in Chromium: a 1080p picture on a display-sized canvas larger than its box is drawn at the box's size in device pixels", async (t) => {
   await until(
