@@ -61,8 +61,7 @@ test("a clip left half-way on an SMB share waits on the home's continue-watching
 
     // Back to the home: the player, the folder and the share's root close one by one.
     const row = page.getByTestId("continue-watching");
-    await player.showControls();
-    await page.getByTestId("player-back").click();
+    await player.leave();
     // Back on a page, the focus returns to the entry it opened; the back key goes once it has settled there.
     await page.getByRole("button", { name: "Clip B.mkv" }).waitFor();
     await focusSettled(page);

@@ -9,6 +9,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import { addDenShare } from "../support/journey_sources.ts";
 import { JourneyApp, PHONE_SCREEN } from "../support/journey_app.ts";
+import { backKeyUntil } from "../support/page_waits.ts";
 import { openFromHome, PlayerJourney } from "../support/player_journey.ts";
 import { type Smbd, startSmbd } from "../support/smbd.ts";
 import { textsOutOfTheirBoxes } from "../support/text_overflow.ts";
@@ -70,22 +71,10 @@ async function playerMenu(app: JourneyApp): Promise<void> {
   }, "the player's More button");
 }
 
-/** Back from the player until `shown` is on the screen, confirming the player's exit. */
+/** Back from the player, then page after page by the back key, until `shown` is on the screen. */
 async function backTo(app: JourneyApp, shown: string): Promise<void> {
-  const page = app.page;
-  const target = page.getByRole("button", { name: new RegExp(`^${shown}`) });
-  const exit = page.getByRole("button", { name: "Exit", exact: true });
-  await until(async () => {
-    if (await target.isVisible()) return true;
-    if (await exit.isVisible()) await exit.click();
-    else await page.keyboard.press("Escape");
-    await target
-      .or(exit)
-      .first()
-      .waitFor({ timeout: 1_000 })
-      .catch(() => {});
-    return false;
-  }, `${shown} on the screen`);
+  await new PlayerJourney(app).leave();
+  await backKeyUntil(app.page, app.page.getByRole("button", { name: new RegExp(`^${shown}`) }));
 }
 
 async function sameBytes(a: string, b: string): Promise<void> {
@@ -140,9 +129,16 @@ test("downloads from a share cut off by the app's kill go on after a restart tha
     // One card per folder of the share, named after it.
     await page.getByRole("button", { name: /^Downloads/ }).click();
     const cards = page.getByTestId("download-group-card");
-    await until(async () => (await cards.count()) === 2, "two cards");
-    const [big, movies] = await cards.allInnerTexts();
-    assert.match(big!, /^Big\n2 videos · 1\.93 GB\n/);
+    // The files are in place a moment before the cards hear that their downloads are done.
+    const doneBig = /^Big\n2 videos · 1\.93 GB\n/;
+    let texts: string[] = [];
+    await until(async () => {
+      texts = await cards.allInnerTexts();
+      return texts.length === 2 && doneBig.test(texts[0]!);
+    }, "two cards, the Big one's downloads done").catch((error: unknown) => {
+      throw new Error(`${String(error)}: ${JSON.stringify(texts)}`);
+    });
+    const [, movies] = texts;
     assert.match(movies!, /^Movies\n1 videos · /);
     await app.quit();
   } finally {

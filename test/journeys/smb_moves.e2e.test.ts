@@ -10,7 +10,6 @@ import { JourneyApp, PHONE_SCREEN } from "../support/journey_app.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
 import { openFromHome, PlayerJourney } from "../support/player_journey.ts";
 import { type Smbd, startSmbd } from "../support/smbd.ts";
-import { until } from "../support/wait.ts";
 
 let browser: Browser;
 let smbd: Smbd;
@@ -37,20 +36,9 @@ test("on a phone, a share's file just played and one whose picture was just made
     const player = new PlayerJourney(app);
     await player.shows("Clip A.mkv");
     await player.pictureMoves();
-    // Back, and the player's exit confirmed: the folder again.
-    const folderRow = browserRow(page, "Seen");
-    const exit = page.getByRole("button", { name: "Exit", exact: true });
-    await until(async () => {
-      if (await folderRow.isVisible()) return true;
-      if (await exit.isVisible()) await exit.click();
-      else await page.keyboard.press("Escape");
-      await folderRow
-        .or(exit)
-        .first()
-        .waitFor({ timeout: 1_000 })
-        .catch(() => {});
-      return false;
-    }, "the folder again after Back");
+    // Back: the folder again.
+    await player.leave();
+    await browserRow(page, "Seen").waitFor();
 
     // Clip A was played, Clip B only read for its picture.
     for (const name of ["Clip A.mkv", "Clip B.mkv"]) {

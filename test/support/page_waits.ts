@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 /** A control ignores a select key for this long after it gained the focus (the page's own rule). */
 const FOCUS_GAIN_GUARD_MS = 400;
@@ -67,4 +67,39 @@ export async function keyHeldDown(page: Page, key: string, heldMs: number): Prom
   await page.evaluate(
     `Promise.race([window.__vorlanKeyHeld, new Promise((_, reject) => setTimeout(() => reject(new Error("the page never saw the key go down")), ${SETTLE_BOUND_MS}))])`,
   );
+}
+
+/** What a back key changes: the page on top, the folder it shows, the dialogs over it. */
+const BACK_KEY_STATE = `(() => {
+  const top = [...document.querySelectorAll(".route-page:not([data-covered]):not([data-leave])")].at(-1);
+  const folder = top?.querySelector("[data-testid=browser-page]")?.getAttribute("data-path");
+  return [top?.getAttribute("data-route-id"), folder, document.querySelectorAll("[role=dialog]").length].join("|");
+})`;
+const MOST_BACK_PRESSES = 10;
+
+/**
+ * Presses the back key page after page until `shown` is on the screen, as a user does: each press
+ * once the focus has settled (a page takes its back key from then), the next once the screen has
+ * answered the last one (another page or folder on top, a dialog closed).
+ */
+export async function backKeyUntil(page: Page, shown: Locator): Promise<void> {
+  for (let presses = 0; !(await shown.isVisible()); presses++) {
+    if (presses === MOST_BACK_PRESSES)
+      throw new Error(`${MOST_BACK_PRESSES} presses of the back key did not reach ${String(shown)}`);
+    await focusSettled(page);
+    const before = (await page.evaluate(`${BACK_KEY_STATE}()`)) as string;
+    await page.keyboard.press("Escape");
+    // A script of its own, as above; the page's policy allows no script made from text, which a
+    // string given to waitForFunction would be.
+    await page.evaluate(`new Promise((resolve, reject) => {
+      const state = ${BACK_KEY_STATE};
+      const started = performance.now();
+      const look = () => {
+        if (state() !== ${JSON.stringify(before)}) resolve();
+        else if (performance.now() - started > ${SETTLE_BOUND_MS}) reject(new Error("the back key was not answered within ${SETTLE_BOUND_MS / 1000} s"));
+        else setTimeout(look, 20);
+      };
+      look();
+    })`);
+  }
 }

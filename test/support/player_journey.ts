@@ -96,6 +96,13 @@ export class PlayerJourney {
     await this.page.keyboard.press("ArrowDown");
   }
 
+  /** Leaves the player by the back button of its controls (its back key would hide them first, then ask). */
+  async leave(): Promise<void> {
+    await this.showControls();
+    await this.page.getByTestId("player-back").click();
+    await this.page.getByTestId("player-page").waitFor({ state: "detached" });
+  }
+
   /**
    * The player plays `title`: its controls (which it shows only once playback has started) are up,
    * with the title in front. The listing under the player names the file too, but it is inert. Until
