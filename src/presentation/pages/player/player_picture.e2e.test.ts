@@ -347,7 +347,11 @@ test("in Chromium: a picture that plays before the player page's own view has co
     );
   });
   assert.equal(same, true, "the canvas that showed the picture before the view came still shows it");
-  assert.deepEqual([socketsBefore, binding.server.pictureCount], [1, 1], "one picture connection all along");
+  assert.deepEqual(
+    [socketsBefore, binding.server.pictureCount],
+    [1, 1],
+    "one picture connection before the view came and after",
+  );
   await leave(state);
 });
 
