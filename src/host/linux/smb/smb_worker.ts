@@ -1,13 +1,12 @@
-import { parentPort, threadId, workerData } from "node:worker_threads";
+import { threadId, workerData } from "node:worker_threads";
 import { LibraryLock } from "./library_lock.ts";
+import { serveRequests, stopAsked } from "./smb_worker_loop.ts";
 import { LibSmbClient, type NativePointer, SmbCallError, type SmbContext, smbAddress } from "./libsmbclient.ts";
 import type {
   SmbReadResult,
   SmbListedEntry,
   SmbServerSpec,
   SmbWorkerFailure,
-  SmbWorkerReady,
-  SmbWorkerReply,
   SmbWorkerRequest,
   SmbWorkerStart,
 } from "./smb_worker_protocol.ts";
@@ -15,7 +14,8 @@ import type {
 /**
  * One thread of SMB calls: the requests of its host side, one at a time, each blocking this thread
  * (and only this one) for as long as the server takes. Recursive work checks between entries and
- * chunks whether its caller gave up, and then stops and removes what it had made.
+ * chunks whether its caller gave up or the host stopped the thread, and then stops and removes what
+ * it had made.
  */
 
 const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -96,7 +96,8 @@ function endContext(login: Login, key: string): void {
 }
 
 function checkCancelled(): void {
-  if (Atomics.load(start.cancel, 0) === currentRequest) throw new Cancelled();
+  if (currentRequest === UNCANCELLABLE) return;
+  if (Atomics.load(start.cancel, 0) === currentRequest || stopAsked(start.stop)) throw new Cancelled();
 }
 
 function joinPath(folder: string, name: string): string {
@@ -385,18 +386,19 @@ function codeOf(errno: number): string {
   }
 }
 
-parentPort!.on("message", (message: { id: number; request: SmbWorkerRequest }) => {
-  currentRequest = message.id;
-  let reply: SmbWorkerReply;
-  const transfer: ArrayBuffer[] = [];
-  try {
-    const value = run(message.request);
-    if (message.request.op === "read") transfer.push((value as { bytes: ArrayBuffer }).bytes);
-    reply = { id: message.id, ok: true, value };
-  } catch (error) {
-    reply = { id: message.id, ok: false, error: failureOf(error) };
-  }
-  currentRequest = 0;
-  parentPort!.postMessage(reply, transfer);
+serveRequests({
+  stop: start.stop,
+  run: (id, request) => {
+    currentRequest = id;
+    try {
+      const value = run(request);
+      return { value, transfer: request.op === "read" ? [(value as SmbReadResult).bytes] : [] };
+    } finally {
+      currentRequest = 0;
+    }
+  },
+  failureOf,
+  end: () => {
+    for (const [key, login] of logins) tryQuietly(() => endContext(login, key), true);
+  },
 });
-parentPort!.postMessage({ ready: true } satisfies SmbWorkerReady);

@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { runTestChild } from "../../../../test/support/test_child.ts";
 import { SmbWorkerClient } from "./smb_worker_client.ts";
 
 test("a call's time-out counts from the thread's start, so a thread slow to load is not taken for a slow server", async () => {
@@ -27,4 +29,17 @@ test("a call's time-out counts from the thread's start, so a thread slow to load
   } finally {
     await client.terminate();
   }
+});
+
+test("a worker stopped while it runs inside a native library's callback ends once out of it, and the process lives on", async () => {
+  // Ended from outside there, the thread took the whole process with it: the child's own end is what is checked.
+  const child = fileURLToPath(new URL("../../../../test/support/smb_worker_stop_child.ts", import.meta.url));
+  const { code, signal, out } = await runTestChild(child, [], {
+    timeoutMs: 30_000,
+    withErrors: true,
+    boundFrom: /^stopping$/m,
+  });
+  assert.deepEqual([code, signal], [0, null], out);
+  assert.match(out, /^call: The SMB worker was stopped$/m);
+  assert.match(out, /^lived$/m);
 });

@@ -7,6 +7,7 @@ import type {
   SmbWorkerReply,
   SmbWorkerRequest,
   SmbWorkerStart,
+  SmbWorkerStop,
 } from "./smb_worker_protocol.ts";
 import { workerFileFor } from "../../../core/utils/typescript_worker.ts";
 import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
@@ -15,6 +16,8 @@ import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 const WORKER_MODULE = new URL("./smb_worker.ts", import.meta.url);
 /** How long a new thread may take to load its modules and the library before its calls fail. */
 const BOOT_TIMEOUT_MS = 60_000;
+/** How long past a call's own time-out a stopped thread may take to end itself before it is ended from outside. */
+const STOP_GRACE_MS = 2_000;
 
 /** A failed SMB call, with the host's short code ("busy", "not_found", "timeout", ...). */
 export class SmbHostError extends Error {
@@ -50,6 +53,8 @@ interface Pending {
 export class SmbWorkerClient {
   private worker: Worker | undefined;
   private readonly cancel = new Int32Array(new SharedArrayBuffer(4));
+  /** The current thread's stop slot; each thread has its own. */
+  private stopSlot = new Int32Array(new SharedArrayBuffer(4));
   private readonly pending = new Map<number, Pending>();
   private readonly filed = new Map<string, SmbServerSpec>();
   private nextId = 1;
@@ -111,19 +116,34 @@ export class SmbWorkerClient {
     });
   }
 
-  /** Ends the thread; calls in flight fail. A later call starts a new one. */
+  /**
+   * Ends the thread; calls in flight fail at once. The thread ends itself once it is out of the
+   * library (after the call it is in, which the library's own time-out bounds); only a thread still
+   * there well past that is ended from outside. A later call starts a new one.
+   */
   async terminate(): Promise<void> {
     const worker = this.worker;
     if (!worker) return;
     this.worker = undefined;
     this.failAll(new SmbHostError("The SMB worker was stopped", "unknown"));
-    await worker.terminate();
+    const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+    Atomics.store(this.stopSlot, 0, 1);
+    worker.postMessage({ stop: true } satisfies SmbWorkerStop);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>(
+      (resolve) => (timer = setTimeout(() => resolve(true), this.callTimeoutMs + STOP_GRACE_MS)),
+    );
+    const stuck = await Promise.race([exited.then(() => false), late]);
+    clearTimeout(timer);
+    if (stuck) await worker.terminate();
   }
 
   private start(): Worker {
+    this.stopSlot = new Int32Array(new SharedArrayBuffer(4));
     const data: SmbWorkerStart = {
       file: this.module.href,
       cancel: this.cancel,
+      stop: this.stopSlot,
       libraryLock: LIBRARY_LOCK,
       callTimeoutMs: this.callTimeoutMs,
     };

@@ -70,6 +70,11 @@ export type SmbWorkerReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: SmbWorkerFailure };
 
+/** The host's last message to a thread, sent after it set the stop slot: it wakes a thread waiting for work. */
+export interface SmbWorkerStop {
+  readonly stop: true;
+}
+
 /** The worker's first message: its modules and the library are loaded, and it takes requests. */
 export interface SmbWorkerReady {
   readonly ready: true;
@@ -80,6 +85,8 @@ export interface SmbWorkerStart {
   readonly file: string;
   /** Slot 0 holds the id of a request its caller gave up on; long work checks it between steps. */
   readonly cancel: Int32Array;
+  /** Slot 0 is set once the host stops the thread: it ends by itself as soon as it is out of the library. */
+  readonly stop: Int32Array;
   /** The process-wide lock every call into the library holds (the library is not thread-safe). */
   readonly libraryLock: Int32Array;
   /** The library's own time-out for each call to a server. */
