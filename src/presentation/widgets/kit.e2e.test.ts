@@ -165,6 +165,8 @@ test("the TV keyboard types an address, deletes whole characters, submits on Don
     assert.equal(await value(page, "field-name", "abc"), "abc", "Back keeps what was typed");
     assert.ok(!(await text(page, "submitted"))?.includes("name"), "a dismissed keyboard submits nothing");
 
+    // The focus goes back to the field once the keyboard has gone; an arrow pressed before that moves nothing.
+    await until(async () => (await focused(page)) === "field-name", "the focus back on the name field");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=tv-keyboard]");
