@@ -9,6 +9,7 @@ import type {
   SmbWorkerStart,
   SmbWorkerStop,
 } from "./smb_worker_protocol.ts";
+import { systemClock, withTimeout } from "../../../core/utils/clock.ts";
 import { workerFileFor } from "../../../core/utils/typescript_worker.ts";
 import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
 
@@ -129,13 +130,9 @@ export class SmbWorkerClient {
     const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
     Atomics.store(this.stopSlot, 0, 1);
     worker.postMessage({ stop: true } satisfies SmbWorkerStop);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<boolean>(
-      (resolve) => (timer = setTimeout(() => resolve(true), this.callTimeoutMs + STOP_GRACE_MS)),
+    await withTimeout(systemClock, this.callTimeoutMs + STOP_GRACE_MS, "the stopped SMB worker's end", exited).catch(
+      () => worker.terminate(),
     );
-    const stuck = await Promise.race([exited.then(() => false), late]);
-    clearTimeout(timer);
-    if (stuck) await worker.terminate();
   }
 
   private start(): Worker {
