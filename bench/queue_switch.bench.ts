@@ -161,8 +161,9 @@ let longestPaintWaitMs = 0;
 
 /**
  * A drag seek's update to the seek's first picture at its target painted: the render worker marks
- * the first frame since the engine began a seek, which for the player's exact seeks is the frame at
- * the target (a later frame counts, should that one be lost).
+ * the seek's landing, which for the player's exact seeks ends with the frame at the target (before it
+ * at times one of the old position). So the landing is the last frame marked before an unmarked one,
+ * and the time is that frame's paint (a later frame's counts, should that one be lost).
  */
 async function dragSeekToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem[]): Promise<number[]> {
   const page = await openQueue(rig, items);
@@ -171,9 +172,15 @@ async function dragSeekToPicture(rig: PlayerPageRig, items: readonly PlayerMedia
   await sleep(500);
   const textures = rig.video!.textures;
   let seekPicture: number | undefined;
+  let landed = false;
+  let onLanding = () => {};
   const publish = textures.publish.bind(textures);
   textures.publish = (frame, release) => {
-    if (frame.afterSeek) seekPicture ??= frame.number;
+    if (frame.afterSeek) seekPicture = frame.number;
+    else if (seekPicture !== undefined && !landed) {
+      landed = true;
+      onLanding();
+    }
     publish(frame, release);
   };
   const watch = textures.shown.listen((frame) => {
@@ -185,12 +192,21 @@ async function dragSeekToPicture(rig: PlayerPageRig, items: readonly PlayerMedia
     for (let i = 0; i <= RUNS; i++) {
       const target = Duration.seconds(5 + ((i * 7) % 20));
       seekPicture = undefined;
+      landed = false;
       const calledAt = epochNow();
+      const paints: { readonly frame: number; readonly atMs: number }[] = [];
       const painted = new Promise<number>((resolve) => {
-        const subscription = textures.shown.listen((frame) => {
-          if (!frame.painted || seekPicture === undefined || frame.frame < seekPicture) return;
+        const settle = () => {
+          const shown = landed ? paints.find((paint) => paint.frame >= seekPicture!) : undefined;
+          if (!shown) return;
           subscription.dispose();
-          resolve(frame.renderedAtMs + frame.latencyMs - calledAt);
+          resolve(shown.atMs - calledAt);
+        };
+        onLanding = settle;
+        const subscription = textures.shown.listen((frame) => {
+          if (!frame.painted) return;
+          paints.push({ frame: frame.frame, atMs: frame.renderedAtMs + frame.latencyMs });
+          settle();
         });
       });
       await page.controls.onGestureSeek(target);

@@ -29,7 +29,10 @@ export interface SurfaceFrame {
   readonly area: SurfaceArea;
   /** Black, standing in while the engine has no picture (between files, before the first one). */
   readonly blank?: boolean;
-  /** The first picture since the engine began a seek: the view shows it at once. */
+  /**
+   * A picture of a seek's landing: the first at the new position, or one of the old position the
+   * engine hands over just before it. The view shows it at once.
+   */
   readonly afterSeek?: boolean;
   /** When the render ended, in epoch milliseconds with a fraction. */
   readonly renderedAtMs: number;

@@ -83,7 +83,7 @@ export const REFRESH_MS = 1000 / 60;
  * once (the next file's first picture would otherwise wait up to a refresh behind it). A frame
  * that starts over never waits: the black stand-in (the file it stands in for has ended, and a
  * next file's first picture that came while it waited would wait behind it for a second refresh)
- * and the first picture after a seek (what was shown this refresh is the old position's).
+ * and a seek's landing (what was shown this refresh is the old position's).
  */
 export function paintsOnArrival(
   waiting: number,

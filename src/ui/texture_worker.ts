@@ -52,8 +52,8 @@ class CanvasPainter {
       const arrivedAtMs = epochNow();
       this.pacer.push({ header, pixels, release, renderedAtMs: header.renderedAtMs, arrivedAtMs });
       // A frame that is due as it arrives, with nothing before it and no paint this refresh but the
-      // black stand-in (the first picture, the one after a pause), or the stand-in itself, or the
-      // first picture after a seek, is painted now, not an animation frame later.
+      // black stand-in (the first picture, the one after a pause), or the stand-in itself, or a
+      // picture of a seek's landing, is painted now, not an animation frame later.
       const startsOver = header.blank === true || header.afterSeek === true;
       if (
         paintsOnArrival(this.pacer.size, arrivedAtMs - this.paintedAtMs, this.lastPaintWasBlank, startsOver) &&

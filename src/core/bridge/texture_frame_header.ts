@@ -18,7 +18,7 @@ const KIND_TEXTURE_FRAME = 1;
 const VERSION = 2;
 /** The frame is black, standing in while the engine has no picture. */
 const FLAG_BLANK = 1;
-/** The first picture since the engine began a seek. */
+/** A picture of a seek's landing. */
 const FLAG_AFTER_SEEK = 2;
 /** No frame or surface is wider or taller than this (8K and a margin). */
 const MAX_SIDE = 16_384;
@@ -42,7 +42,10 @@ export interface TextureFrameHeader {
   readonly area: TextureFrameArea;
   /** Black, standing in while the engine has no picture: any size of black shows the same. */
   readonly blank?: boolean;
-  /** The first picture since the engine began a seek: it replaces at once whatever was shown before it. */
+  /**
+   * A picture of a seek's landing: the first at the new position, or one of the old position the
+   * engine hands over just before it. It replaces at once whatever was shown before it.
+   */
   readonly afterSeek?: boolean;
 }
 

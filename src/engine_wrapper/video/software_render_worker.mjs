@@ -41,6 +41,7 @@ const EVENT_END_FILE = 7;
 const EVENT_FILE_LOADED = 8;
 const EVENT_VIDEO_RECONFIG = 17;
 const EVENT_SEEK = 20;
+const EVENT_PLAYBACK_RESTART = 21;
 const EVENT_PROPERTY_CHANGE = 22;
 const FORMAT_STRING = 1;
 const ALIGN = 64;
@@ -241,10 +242,13 @@ let awaitingNewFrame = true;
  */
 let firstPicturePending = true;
 /**
- * The engine began a seek and no picture of the new position was sent since: the next new frame
- * is the first at it, which the page shows at once, in place of any it showed this refresh.
+ * The engine began a seek and has not restarted playback since. The new frames it hands over
+ * meanwhile are the seek's landing, which the page shows at once, in place of any it showed this
+ * refresh: the first at the new position (the engine restarts only once that one is drawn), and
+ * before it, at times, one of the old position that its video output had already taken when the
+ * seek reset it (nothing the engine reports tells the two apart).
  */
-let seekedSincePicture = false;
+let landingSeek = false;
 /** The file is loaded and the engine's video output set up for it since: no earlier file's frame is left in it. */
 let outputReadyForFile = false;
 let fileLoaded = false;
@@ -271,13 +275,14 @@ function drainEvents(client) {
       awaitingNewFrame = true;
       firstPicturePending = true;
       // A seek whose landing was never drawn ends with its file: the next file's first frame is no landing.
-      seekedSincePicture = false;
+      landingSeek = false;
       fileLoaded = false;
       outputReadyForFile = false;
       switchesAtFileEvent = Atomics.load(fileSwitches, 0);
     }
     if (id === EVENT_FILE_LOADED) fileLoaded = true;
-    if (id === EVENT_SEEK) seekedSincePicture = true;
+    if (id === EVENT_SEEK) landingSeek = true;
+    if (id === EVENT_PLAYBACK_RESTART) landingSeek = false;
     if (id === EVENT_VIDEO_RECONFIG && fileLoaded) outputReadyForFile = true;
     if (id !== EVENT_PROPERTY_CHANGE) continue;
     const data = koffi.decode(event, 16, "void *");
@@ -404,7 +409,7 @@ function loop(context, client) {
         fillBlack(new Uint8Array(buffer, pixels, rowBytes * height));
       }
       // Only a frame decoded at the new position marks the landing: a redraw of the kept one is still the old.
-      const landing = !plan.blank && due && seekedSincePicture && dueFrameIsNew(context);
+      const landing = !plan.blank && due && landingSeek && dueFrameIsNew(context);
       const startedAt = performance.now();
       const code = contextRender(context, plan.blank ? skipParams : renderParams);
       const renderedAt = performance.now();
@@ -426,7 +431,6 @@ function loop(context, client) {
         outstanding++;
         sentBlank = plan.blank ? plan : undefined;
         if (!plan.blank) firstPicturePending = false;
-        if (landing) seekedSincePicture = false;
         parentPort.postMessage(
           {
             kind: "frame",

@@ -233,47 +233,115 @@ test("once the engine is told to leave its file for another, no more of that fil
   }
 });
 
-test("the first picture after a seek, at the new position, is marked as such, and no other", async () => {
-  const clips = await makeSwitchClips(media.folder);
-  const pictures: { colour: string; afterSeek: boolean; renderedAtMs: number }[] = [];
-  const { player, renderer } = await renderingPlayer((frame, release) => {
+type SeekPicture = { readonly colour: string; readonly afterSeek: boolean; readonly renderedAtMs: number };
+
+/**
+ * The pictures sent since a seek back to the red first frame: the red one, its first, must be marked
+ * and be the last marked; before it only the one picture of the old position the engine may have had
+ * under way when the seek began can be. Says where that red picture is, if the engine drew it.
+ */
+function checkLanding(since: readonly SeekPicture[], seekedAt: number, what: string): number {
+  const all = since.map((picture) => `${picture.colour}${picture.afterSeek ? "*" : ""}`).join(", ");
+  const landing = since.findIndex((picture) => picture.colour === "red");
+  const marked = since.flatMap((picture, at) => (picture.afterSeek ? [at] : []));
+  if (landing < 0) {
+    assert.ok(marked.length <= 1, `${what}: no new position drawn, at most the old one marked: ${all}`);
+    return landing;
+  }
+  assert.ok(since[landing]!.afterSeek, `${what}: the new position's first picture marked: ${all}`);
+  assert.ok(since[landing]!.renderedAtMs > seekedAt, `${what}: drawn after the seek`);
+  assert.ok(
+    marked.every((at) => at === landing || at === landing - 1),
+    `${what}: marked only the landing and the one picture just before it: ${all}`,
+  );
+  return landing;
+}
+
+function seekPictures(pictures: SeekPicture[], onHeld?: (release: () => void) => boolean) {
+  return (frame: RenderedFrame, release: () => void) => {
     pictures.push({
       colour: frame.blank ? "blank" : colourOf(frame),
       afterSeek: frame.afterSeek === true,
       renderedAtMs: frame.renderedAtMs,
     });
-    release();
-  });
+    if (!onHeld?.(release)) release();
+  };
+}
+
+test("a seek's landing picture is marked, playing and paused, and no picture before the seek or after the landing", async () => {
+  const clips = await makeSwitchClips(media.folder);
+  const pictures: SeekPicture[] = [];
+  const { player, renderer } = await renderingPlayer(seekPictures(pictures));
   try {
     await player.open(new Media(clips.redFirst));
     await until(
       () => pictures.filter((picture) => picture.colour === "blue").length >= 3,
       "the file playing on in blue",
     );
+    assert.ok(!pictures.some((picture) => picture.afterSeek), "none marked before a seek");
+    const landings: number[] = [];
     for (const paused of [false, true]) {
+      const what = paused ? "paused" : "playing";
       if (paused) await player.pause();
       const seekedAt = performance.timeOrigin + performance.now();
       const from = pictures.length;
-      // Back to the red first frame: the picture that shows it is the one marked.
+      // Back to the red first frame: the picture that shows it is the landing.
       await player.seek(Duration.zero);
-      await until(
-        () => pictures.slice(from).some((picture) => picture.afterSeek),
-        `the picture after the seek${paused ? " while paused" : ""}`,
-      );
-      const marked = pictures.slice(from).filter((picture) => picture.afterSeek);
-      assert.deepEqual(
-        marked.map((picture) => picture.colour),
-        ["red"],
-        `one marked picture, the new position's: ${pictures.slice(from).map((picture) => picture.colour)}`,
-      );
-      assert.ok(marked[0]!.renderedAtMs > seekedAt, "drawn after the seek");
+      await until(() => pictures.slice(from).some((picture) => picture.colour === "red"), `the landing, ${what}`);
+      const landing = from + checkLanding(pictures.slice(from), seekedAt, what);
+      landings.push(landing);
       if (!paused)
         await until(
-          () => pictures.slice(from).filter((picture) => picture.colour === "blue").length >= 2,
+          () => pictures.slice(landing).filter((picture) => picture.colour === "blue").length >= 2,
           "the file playing on after the seek",
         );
     }
-    assert.equal(pictures.filter((picture) => picture.afterSeek).length, 2, "none marked before or between the seeks");
+    const stray = pictures.flatMap((picture, at) =>
+      picture.afterSeek && !landings.some((landing) => at === landing || at === landing - 1) ? [at] : [],
+    );
+    assert.deepEqual(stray, [], "none marked but the landings and the picture just before each");
+  } finally {
+    await renderer.dispose();
+    await player.dispose();
+  }
+});
+
+// The view holds every frame it was sent, so the renderer takes none: the engine's video output keeps
+// a drawn frame of the old position waiting for it when the seek begins, taken once the view lets go.
+test("a picture of the old position the engine had drawn when a seek began does not take the landing's mark from the new position's first", async () => {
+  const clips = await makeSwitchClips(media.folder);
+  const pictures: SeekPicture[] = [];
+  const held: (() => void)[] = [];
+  let holding = false;
+  const { player, renderer } = await renderingPlayer(
+    seekPictures(pictures, (release) => holding && held.push(release) > 0),
+  );
+  try {
+    const engine = player.platform;
+    let seeking: (() => void) | undefined;
+    await engine.observeProperty("seeking", async (value) => {
+      if (value === "yes") seeking?.();
+    });
+    await player.open(new Media(clips.redFirst));
+    await until(
+      () => pictures.filter((picture) => picture.colour === "blue").length >= 3,
+      "the file playing on in blue",
+    );
+    holding = true;
+    await until(() => held.length >= 8, "the renderer's frames all held by the view");
+    const began = new Promise<void>((resolve) => (seeking = resolve));
+    const seekedAt = performance.timeOrigin + performance.now();
+    const from = pictures.length;
+    await player.seek(Duration.zero);
+    await began;
+    holding = false;
+    for (const release of held.splice(0)) release();
+    // The engine drops a frame its renderer leaves untaken for 0.2 s: on a slow turn the landing too.
+    await until(
+      () => pictures.slice(from).filter((picture) => picture.colour === "blue").length >= 3,
+      "the file playing on after the seek",
+    );
+    checkLanding(pictures.slice(from), seekedAt, "held");
   } finally {
     await renderer.dispose();
     await player.dispose();
