@@ -408,7 +408,7 @@ function loop(context, client) {
         param(skipParams, 1, PARAM_END, 0n);
         fillBlack(new Uint8Array(buffer, pixels, rowBytes * height));
       }
-      // Only a frame decoded at the new position marks the landing: a redraw of the kept one is still the old.
+      // Only a frame the engine decoded can be of the landing: a redraw of the kept one is the old position's.
       const landing = !plan.blank && due && landingSeek && dueFrameIsNew(context);
       const startedAt = performance.now();
       const code = contextRender(context, plan.blank ? skipParams : renderParams);
